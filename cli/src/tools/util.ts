@@ -1,0 +1,37 @@
+import type { ToolApprovalDecision, ToolResult } from "../types.js";
+
+/** Thrown by a tool for anything the model can correct; its message becomes the error text unchanged. */
+export class ToolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ToolError";
+  }
+}
+
+export const MAX_OUTPUT = 30000;
+
+export function ok(output: string): ToolResult {
+  return { output, isError: false };
+}
+
+export function fail(output: string): ToolResult {
+  return { output, isError: true };
+}
+
+/** Keeps the first and last halves of an over-long text with a note of what was left out. */
+export function clip(text: string, max = MAX_OUTPUT): string {
+  if (text.length <= max) return text;
+  const half = Math.floor(max / 2);
+  const omitted = text.length - max;
+  return `${text.slice(0, half)}\n… [${omitted} characters omitted] …\n${text.slice(text.length - half)}`;
+}
+
+export function decide(d: ToolApprovalDecision): { allow: boolean; content?: string } {
+  if (typeof d === "boolean") return { allow: d };
+  if (d && typeof d === "object") {
+    const out: { allow: boolean; content?: string } = { allow: d.allow === true };
+    if (out.allow && typeof d.content === "string") out.content = d.content;
+    return out;
+  }
+  return { allow: false };
+}
