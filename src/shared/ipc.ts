@@ -1,0 +1,223 @@
+// The one table of bridge operations and pushed events, read by the core and by the page-side bridge.
+// Both sides derive every channel name from it; nothing else may invent one.
+
+export const COMPUTER_USE_IPC_METHODS = [
+  "status",
+  "permissions",
+  "requestPermission",
+  "displays",
+  "windows",
+  "start",
+  "respondStart",
+  "respondApproval",
+  "answer",
+  "pause",
+  "resume",
+  "stop",
+  "pending",
+  "thumbnail",
+  "exportLog",
+  "openLogFolder",
+] as const;
+
+export const API_METHODS = {
+  app: ["info", "openExternal", "openLicense"],
+  window: ["minimize", "toggleMaximize", "close"],
+  shell: ["show", "webNav", "openWeb"],
+  settings: ["get", "set"],
+  auth: ["state", "startDeviceLogin", "cancelDeviceLogin", "pasteKey", "signOut"],
+  account: ["summary", "feedback", "plans"],
+  projects: ["list", "pick", "open", "openDefault", "remove"],
+  files: ["list", "read", "reveal", "search"],
+  git: ["status", "diff"],
+  tasks: [
+    "list",
+    "create",
+    "send",
+    "stop",
+    "clearQueue",
+    "messages",
+    "setModel",
+    "setMode",
+    "setTeam",
+    "commands",
+    "compact",
+    "checkpoints",
+    "restore",
+    "diff",
+    "merge",
+    "discard",
+    "rename",
+    "answer",
+    "fileUrl",
+    "openFolder",
+  ],
+  approvals: ["pending", "respond"],
+  models: ["list"],
+  council: ["estimate", "run"],
+  team: ["list", "plan", "regenerate", "update", "approve", "cancel", "pause", "resume", "step", "stepMessages", "suggest"],
+  terminal: ["create", "write", "resize", "kill"],
+  quickAsk: ["ask", "openInApp", "hide"],
+  updates: ["status", "check", "install"],
+  computerUse: COMPUTER_USE_IPC_METHODS,
+  computerThread: ["list", "send", "clear"],
+  github: [
+    "state",
+    "startDeviceLogin",
+    "cancelDeviceLogin",
+    "setToken",
+    "useGhCli",
+    "signOut",
+    "draftPullRequest",
+    "createPullRequest",
+    "declineDraft",
+    "status",
+    "push",
+    "sendComments",
+  ],
+  mcp: ["list", "add", "update", "remove", "setEnabled", "test", "setPolicy"],
+} as const;
+
+export type ApiMethods = typeof API_METHODS;
+export type ApiGroup = keyof ApiMethods;
+export type ApiOperation<G extends ApiGroup> = ApiMethods[G][number];
+
+export const API_GROUPS = Object.keys(API_METHODS) as ApiGroup[];
+
+/** Groups answered by the Code workspace; all fail together when it could not start. */
+export const WORKSPACE_GROUPS = [
+  "projects",
+  "files",
+  "git",
+  "tasks",
+  "approvals",
+  "models",
+  "council",
+  "team",
+  "terminal",
+] as const satisfies readonly ApiGroup[];
+
+/** The pull-request operations of the github group, served by the workspace. */
+export const PULL_REQUEST_OPERATIONS = [
+  "draftPullRequest",
+  "createPullRequest",
+  "declineDraft",
+  "status",
+  "push",
+  "sendComments",
+] as const satisfies readonly ApiOperation<"github">[];
+
+export function channelOf(group: string, operation: string): string {
+  return `${group}:${operation}`;
+}
+
+/** Every operation channel, in table order. */
+export function allChannels(): string[] {
+  const out: string[] = [];
+  for (const group of API_GROUPS) {
+    for (const op of API_METHODS[group]) out.push(channelOf(group, op));
+  }
+  return out;
+}
+
+/** All pushed events travel on this one channel as [event name, payload]. */
+export const EVENT_CHANNEL = "tindrel:event";
+
+export const EVENTS = {
+  taskUpdated: "task:updated",
+  taskMessage: "task:message",
+  taskMessageUpdate: "task:message-update",
+  taskReset: "task:reset",
+  agentOutput: "task:agent-output",
+  approvalRequest: "approval:request",
+  approvalResolved: "approval:resolved",
+  teamUpdated: "team:updated",
+  teamStepMessage: "team:step-message",
+  projectsChanged: "projects:changed",
+  terminalData: "terminal:data",
+  terminalExit: "terminal:exit",
+  settingsChanged: "settings:changed",
+  authChanged: "auth:changed",
+  authDevice: "auth:device",
+  updateStatus: "updates:status",
+  windowState: "window:state",
+  shellNavigate: "shell:navigate",
+  githubChanged: "github:changed",
+  githubDevice: "github:device",
+  mcpChanged: "mcp:changed",
+  computerUseState: "computer-use:state",
+  computerUseProgress: "computer-use:progress",
+  computerUseLog: "computer-use:log",
+  computerUseApproval: "computer-use:approval",
+  computerUseAsk: "computer-use:ask",
+  computerUseStartConfirm: "computer-use:start-confirm",
+  computerUseSettled: "computer-use:settled",
+  computerUseEnded: "computer-use:ended",
+  computerUseAgent: "computer-use:agent",
+  computerThreadChanged: "computer-thread:changed",
+} as const;
+
+export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
+export const EVENT_NAMES: readonly EventName[] = Object.values(EVENTS);
+
+/** The prefix the transport puts before a rejected call's error; the UI strips exactly this. */
+export function remoteErrorPrefix(channel: string): string {
+  return `Error invoking remote method '${channel}': `;
+}
+
+export const UNTRUSTED_SENDER = "Untrusted IPC sender.";
+
+export const SHELL_VIEWS = ["chat", "code", "studio", "computer", "library"] as const;
+export type ShellView = (typeof SHELL_VIEWS)[number];
+export const WEB_VIEWS = ["chat", "studio", "library"] as const satisfies readonly ShellView[];
+
+export function isShellView(value: unknown): value is ShellView {
+  return typeof value === "string" && (SHELL_VIEWS as readonly string[]).includes(value);
+}
+
+export const TASK_APPROVAL_MODES = ["ask", "auto-edit", "plan", "full-auto"] as const;
+export type TaskApprovalMode = (typeof TASK_APPROVAL_MODES)[number];
+
+export const TEAM_ROLES = [
+  "architect",
+  "backend",
+  "frontend",
+  "tests",
+  "docs",
+  "devops",
+  "reviewer",
+  "computer",
+  "general",
+] as const;
+export type TeamRole = (typeof TEAM_ROLES)[number];
+
+export const TEAM_PREFERENCES = ["auto", "team", "single"] as const;
+export type TeamPreference = (typeof TEAM_PREFERENCES)[number];
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  arch: string;
+  isPackaged: boolean;
+  devOverrides: boolean;
+}
+
+export interface WindowStateEvent {
+  maximized: boolean;
+  focused: boolean;
+}
+
+export interface ShellNavigateEvent {
+  view: ShellView;
+  path?: string;
+}
+
+/** The page-side bridge object's shape, derived from the table. */
+export type BridgeGroups = {
+  readonly [G in ApiGroup]: { readonly [O in ApiOperation<G>]: (...args: unknown[]) => Promise<unknown> };
+};
+
+export interface TindrelBridge extends BridgeGroups {
+  on(event: string, listener: (payload: unknown) => void): () => void;
+  pathForFile(file: unknown): string;
+}
