@@ -139,7 +139,7 @@ export const EVENTS = {
   settingsChanged: "settings:changed",
   authChanged: "auth:changed",
   authDevice: "auth:device",
-  updateStatus: "updates:status",
+  updateStatus: "update:status",
   windowState: "window:state",
   shellNavigate: "shell:navigate",
   githubChanged: "github:changed",
