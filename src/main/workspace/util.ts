@@ -1,0 +1,136 @@
+// Small helpers shared by every workspace service: input checks for values that arrive from the UI,
+// ids and hashes, text clipping, path display and atomic state-file writes.
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import path from "node:path";
+
+/** Something the UI sent that cannot be accepted; the message is shown to the person unchanged. */
+export class InputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "InputError";
+  }
+}
+
+const ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
+
+export function checkId(value: unknown, what = "id"): string {
+  if (typeof value !== "string" || !ID_RE.test(value)) throw new InputError(`Invalid ${what}.`);
+  return value;
+}
+
+export function checkString(
+  value: unknown,
+  what: string,
+  max: number,
+  opts: { allowEmpty?: boolean } = {},
+): string {
+  if (typeof value !== "string") throw new InputError(`${what} must be a string.`);
+  if (!opts.allowEmpty && value.trim() === "") throw new InputError(`${what} must not be empty.`);
+  if (value.length > max) throw new InputError(`${what} is too long (max ${max} characters).`);
+  if (value.includes("\0")) throw new InputError(`${what} must not contain NUL characters.`);
+  return value;
+}
+
+export function checkInt(value: unknown, what: string, min: number, max: number): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
+    throw new InputError(`${what} must be an integer between ${min} and ${max}.`);
+  }
+  return value;
+}
+
+export function newId(): string {
+  return randomBytes(5).toString("hex");
+}
+
+export function sha256(data: string | Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+export function shortHash(text: string): string {
+  return sha256(text).slice(0, 12);
+}
+
+/** SHA-256 of a file's bytes, streamed so that large files are never held in memory. */
+export function fileSha256(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    const stream = createReadStream(file);
+    stream.on("data", (chunk) => hash.update(chunk));
+    stream.on("error", reject);
+    stream.on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export function clipTail(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `… [${text.length - max} characters omitted]\n${text.slice(text.length - max)}`;
+}
+
+export function clipHead(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max)}\n… [${text.length - max} characters omitted]`;
+}
+
+export function toRel(root: string, abs: string): string {
+  return path.relative(root, abs).split(path.sep).join("/");
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+function foldsCase(platform: NodeJS.Platform): boolean {
+  return platform === "win32" || platform === "darwin";
+}
+
+export function samePath(a: string, b: string): boolean {
+  const x = path.resolve(a);
+  const y = path.resolve(b);
+  return foldsCase(process.platform) ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
+/** The folder as shown on cards: the home folder written as "~". */
+export function displayFolder(
+  abs: string,
+  home: string = homedir(),
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const p = platform === "win32" ? path.win32 : path.posix;
+  const a = p.resolve(abs);
+  const h = p.resolve(home);
+  const fold = foldsCase(platform);
+  const eq = (x: string, y: string) => (fold ? x.toLowerCase() === y.toLowerCase() : x === y);
+  if (eq(a, h)) return "~";
+  const withSep = h.endsWith(p.sep) ? h : h + p.sep;
+  if (a.length > withSep.length && eq(a.slice(0, withSep.length), withSep)) {
+    return "~" + p.sep + a.slice(withSep.length);
+  }
+  return a;
+}
+
+/** Writes a whole file through a temporary sibling and a rename, so a crash never leaves it half-written. */
+export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${randomBytes(3).toString("hex")}.tmp`;
+  try {
+    writeFileSync(tmp, data);
+    renameSync(tmp, file);
+  } catch (err) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the original error matters more
+    }
+    throw err;
+  }
+}
