@@ -1,0 +1,429 @@
+// The person's preferences: one flat record in "settings.json". Patches from the UI are checked key by
+// key before anything changes; the stored file is read leniently so one bad value never costs the rest.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { DEFAULT_API_BASE_URL, DEFAULT_UPDATE_URL, DEFAULT_WEB_URL } from "../shared/defaults.js";
+
+// The 30 UI languages in their fixed order. TODO: take LOCALES from the localisation module once it lands.
+const LOCALES = [
+  "en", "tr", "zh", "hi", "es", "ar", "fr", "bn", "pt", "id", "ur", "ru", "de", "ja", "mr",
+  "vi", "te", "sw", "ha", "pa", "tl", "ta", "fa", "ko", "am", "th", "jv", "it", "gu", "kn",
+] as const;
+
+export const THEMES = ["system", "light", "dark"] as const;
+export type Theme = (typeof THEMES)[number];
+export type Effort = "low" | "medium" | "high";
+export type ComputerUseApprovalMode = "sensitive" | "every_action";
+export type ServiceUrlKind = "web" | "api" | "update";
+
+export const DEFAULT_QUICK_ASK_SHORTCUT = "CommandOrControl+Shift+Space";
+
+export interface Blocklist {
+  processNames: string[];
+  titlePatterns: string[];
+  domains: string[];
+}
+
+export interface Settings {
+  theme: Theme;
+  locale: string;
+  webUrl: string;
+  apiBaseUrl: string;
+  updateUrl: string;
+  autoUpdate: boolean;
+  quickAskShortcut: string;
+  defaultModel: string;
+  defaultEffort: Effort;
+  shell: string;
+  notifications: boolean;
+  followups: boolean;
+  closeToTray: boolean;
+  computerUseEnabled: boolean;
+  computerUseApprovalMode: ComputerUseApprovalMode;
+  computerUseBlocklist: Blocklist;
+}
+
+export type SettingsKey = keyof Settings;
+export type SettingsPatch = Partial<Settings>;
+export type SettingsOverrides = Partial<Pick<Settings, "webUrl" | "apiBaseUrl" | "updateUrl">>;
+export type SettingsChange = (next: Settings, prev: Settings) => void;
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SettingsError";
+  }
+}
+
+const SETTING_KEYS: readonly SettingsKey[] = [
+  "theme",
+  "locale",
+  "webUrl",
+  "apiBaseUrl",
+  "updateUrl",
+  "autoUpdate",
+  "quickAskShortcut",
+  "defaultModel",
+  "defaultEffort",
+  "shell",
+  "notifications",
+  "followups",
+  "closeToTray",
+  "computerUseEnabled",
+  "computerUseApprovalMode",
+  "computerUseBlocklist",
+];
+
+export function defaultSettings(platform: NodeJS.Platform | string, _systemLocale?: string): Settings {
+  // The default language is always English, whatever the system says.
+  return {
+    theme: "dark",
+    locale: "en",
+    webUrl: DEFAULT_WEB_URL,
+    apiBaseUrl: DEFAULT_API_BASE_URL,
+    updateUrl: DEFAULT_UPDATE_URL,
+    autoUpdate: true,
+    quickAskShortcut: DEFAULT_QUICK_ASK_SHORTCUT,
+    defaultModel: "tindrel-auto",
+    defaultEffort: "medium",
+    shell: "",
+    notifications: true,
+    followups: true,
+    closeToTray: platform === "win32",
+    computerUseEnabled: false,
+    computerUseApprovalMode: "sensitive",
+    computerUseBlocklist: { processNames: [], titlePatterns: [], domains: [] },
+  };
+}
+
+// ---- service URLs ----
+
+export function isLocalHost(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return h === "localhost" || h === "127.0.0.1" || h === "[::1]" || h.endsWith(".localhost");
+}
+
+export function normalizeServiceUrl(raw: unknown, kind: ServiceUrlKind): string | null {
+  if (typeof raw !== "string" || raw.length > 500) return null;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    return null;
+  }
+  if (url.username !== "" || url.password !== "") return null;
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLocalHost(url.hostname))) return null;
+  if (kind === "web") {
+    // An empty "?" or "#" still counts as a query or fragment: the href keeps them.
+    if (url.pathname !== "/" && url.pathname !== "") return null;
+    if (url.href.includes("?") || url.href.includes("#")) return null;
+    return url.origin;
+  }
+  const base = url.origin + url.pathname.replace(/\/+$/, "");
+  return kind === "update" ? base + "/" : base;
+}
+
+// ---- accelerators ----
+
+export const MODIFIERS = [
+  "command",
+  "cmd",
+  "control",
+  "ctrl",
+  "commandorcontrol",
+  "cmdorctrl",
+  "alt",
+  "option",
+  "altgr",
+  "shift",
+  "super",
+  "meta",
+] as const;
+
+export const NAMED_KEYS = [
+  "plus",
+  "space",
+  "tab",
+  "capslock",
+  "numlock",
+  "scrolllock",
+  "backspace",
+  "delete",
+  "insert",
+  "return",
+  "enter",
+  "up",
+  "down",
+  "left",
+  "right",
+  "home",
+  "end",
+  "pageup",
+  "pagedown",
+  "escape",
+  "esc",
+  "printscreen",
+  "num0",
+  "num1",
+  "num2",
+  "num3",
+  "num4",
+  "num5",
+  "num6",
+  "num7",
+  "num8",
+  "num9",
+  "numdec",
+  "numadd",
+  "numsub",
+  "nummult",
+  "numdiv",
+] as const;
+
+const MODIFIER_SET: ReadonlySet<string> = new Set(MODIFIERS);
+const NAMED_KEY_SET: ReadonlySet<string> = new Set(NAMED_KEYS);
+const PUNCTUATION_KEYS: ReadonlySet<string> = new Set(")!@#$%^&*(:;<=>?~{}|`'\",./\\[]_-".split(""));
+
+export function isSaneAccelerator(text: unknown): boolean {
+  if (typeof text !== "string") return false;
+  if (text === "") return true;
+  if (text.length > 60) return false;
+  const parts = text.split("+");
+  if (parts.length < 2 || parts.some((p) => p === "")) return false;
+  const seen = new Set<string>();
+  for (const part of parts.slice(0, -1)) {
+    const m = part.toLowerCase();
+    if (!MODIFIER_SET.has(m) || seen.has(m)) return false;
+    seen.add(m);
+  }
+  const key = parts[parts.length - 1]!;
+  const lower = key.toLowerCase();
+  if (MODIFIER_SET.has(lower)) return false;
+  if (/^[A-Za-z0-9]$/.test(key)) return true;
+  if (/^[fF]([1-9]|1[0-9]|2[0-4])$/.test(key)) return true;
+  if (NAMED_KEY_SET.has(lower)) return true;
+  return key.length === 1 && PUNCTUATION_KEYS.has(key);
+}
+
+// ---- block list ----
+
+const BLOCKLIST_FIELDS = ["processNames", "titlePatterns", "domains"] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function validateBlocklist(value: unknown, bad: (reason: string) => Error): Blocklist {
+  if (!isRecord(value)) throw bad("expected { processNames, titlePatterns, domains }.");
+  for (const field of Object.keys(value)) {
+    if (!(BLOCKLIST_FIELDS as readonly string[]).includes(field)) throw bad(`unknown field ${field}.`);
+  }
+  const out: Blocklist = { processNames: [], titlePatterns: [], domains: [] };
+  for (const field of BLOCKLIST_FIELDS) {
+    const list = value[field] ?? [];
+    const ok =
+      Array.isArray(list) &&
+      list.length <= 200 &&
+      list.every((e) => typeof e === "string" && e.trim() !== "" && e.length <= 200 && !/[\0\r\n]/.test(e));
+    if (!ok) throw bad(`${field} must be a list of up to 200 short strings.`);
+    const seen = new Set<string>();
+    for (const entry of list as string[]) {
+      let v = entry.trim();
+      if (field === "processNames") v = v.toLowerCase().replace(/\.exe$/, "");
+      else if (field === "domains") v = v.toLowerCase();
+      if (seen.has(v)) continue;
+      seen.add(v);
+      out[field].push(v);
+    }
+  }
+  return out;
+}
+
+// ---- patches ----
+
+const BOOLEAN_KEYS: ReadonlySet<string> = new Set([
+  "autoUpdate",
+  "notifications",
+  "followups",
+  "closeToTray",
+  "computerUseEnabled",
+]);
+
+function validateValue(key: SettingsKey, value: unknown): unknown {
+  const bad = (reason: string) => new SettingsError(`Invalid setting "${key}": ${reason}`);
+  if (BOOLEAN_KEYS.has(key)) {
+    if (typeof value !== "boolean") throw bad("expected true or false.");
+    return value;
+  }
+  switch (key) {
+    case "theme":
+      if (!(THEMES as readonly unknown[]).includes(value)) throw bad("expected system, light or dark.");
+      return value;
+    case "locale":
+      if (!(LOCALES as readonly unknown[]).includes(value)) throw bad(`expected one of ${LOCALES.join(", ")}.`);
+      return value;
+    case "defaultEffort":
+      if (value !== "low" && value !== "medium" && value !== "high") throw bad("expected low, medium or high.");
+      return value;
+    case "webUrl": {
+      const url = normalizeServiceUrl(value, "web");
+      if (url === null) throw bad(`expected an https origin such as ${DEFAULT_WEB_URL} (http only for localhost).`);
+      return url;
+    }
+    case "apiBaseUrl":
+    case "updateUrl": {
+      const url = normalizeServiceUrl(value, key === "apiBaseUrl" ? "api" : "update");
+      if (url === null) throw bad("expected an https URL (http only for localhost).");
+      return url;
+    }
+    case "quickAskShortcut":
+      if (!isSaneAccelerator(value)) throw bad("expected a shortcut like CommandOrControl+Shift+Space.");
+      return value;
+    case "defaultModel":
+      if (typeof value !== "string" || !/^[A-Za-z0-9._:/@-]{1,120}$/.test(value)) throw bad("expected a model id.");
+      return value;
+    case "shell":
+      if (typeof value !== "string" || value.length > 500 || /[\0\r\n]/.test(value)) {
+        throw bad("expected a shell path or empty.");
+      }
+      return value.trim();
+    case "computerUseApprovalMode":
+      if (value !== "sensitive" && value !== "every_action") throw bad("expected sensitive or every_action.");
+      return value;
+    case "computerUseBlocklist":
+      return validateBlocklist(value, bad);
+    default:
+      throw new SettingsError(`Unknown setting "${String(key)}".`);
+  }
+}
+
+export function validatePatch(patch: unknown): SettingsPatch {
+  if (!isRecord(patch)) throw new SettingsError("Settings patch must be an object.");
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(patch)) {
+    if (!(SETTING_KEYS as readonly string[]).includes(key)) throw new SettingsError(`Unknown setting "${key}".`);
+    out[key] = validateValue(key as SettingsKey, value);
+  }
+  return out as SettingsPatch;
+}
+
+/** Lays the valid values of a stored record over the defaults; bad values and unknown keys are dropped. */
+export function mergeStored(defaults: Settings, stored: unknown): Settings {
+  const out = structuredClone(defaults);
+  if (!isRecord(stored)) return out;
+  for (const key of SETTING_KEYS) {
+    if (!Object.prototype.hasOwnProperty.call(stored, key)) continue;
+    try {
+      Object.assign(out, validatePatch({ [key]: stored[key] }));
+    } catch {
+      // one bad value keeps its default
+    }
+  }
+  return out;
+}
+
+// ---- the store ----
+
+type ReadOutcome = { kind: "ok"; value: Settings } | { kind: "missing" } | { kind: "unreadable"; error: unknown };
+
+export interface SettingsStoreOptions {
+  log?: (line: string) => void;
+}
+
+export class SettingsStore {
+  readonly file: string;
+  readonly defaults: Settings;
+  readonly overrides: SettingsOverrides;
+  private readonly onChange: SettingsChange;
+  private readonly log: (line: string) => void;
+  private stored: Settings;
+  // After a transient read failure the file still holds the person's settings; read it again before
+  // the first save so that save does not replace them with defaults.
+  private rereadBeforeSave = false;
+
+  constructor(
+    file: string,
+    defaults: Settings,
+    overrides: SettingsOverrides = {},
+    onChange: SettingsChange = () => {},
+    options: SettingsStoreOptions = {},
+  ) {
+    this.file = file;
+    this.defaults = structuredClone(defaults);
+    this.overrides = { ...overrides };
+    this.onChange = onChange;
+    this.log = options.log ?? ((line) => console.warn(line));
+    const first = this.read();
+    if (first.kind === "ok") {
+      this.stored = first.value;
+    } else {
+      this.stored = structuredClone(this.defaults);
+      if (first.kind === "unreadable") {
+        this.rereadBeforeSave = true;
+        this.log(`[settings] could not read ${file}, using defaults for now: ${errorText(first.error)}`);
+      }
+    }
+  }
+
+  private read(): ReadOutcome {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file, "utf8");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
+      return { kind: "unreadable", error: err };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Only a file that cannot be parsed is set aside; the defaults take its place.
+      try {
+        fs.renameSync(this.file, this.file + ".corrupt");
+      } catch {
+        // a failed rename is not worth failing start-up over
+      }
+      return { kind: "missing" };
+    }
+    return { kind: "ok", value: mergeStored(this.defaults, parsed) };
+  }
+
+  get(): Settings {
+    return structuredClone({ ...this.stored, ...this.overrides });
+  }
+
+  apply(patch: SettingsPatch): Settings {
+    const prev = this.get();
+    let base = this.stored;
+    if (this.rereadBeforeSave) {
+      const again = this.read();
+      if (again.kind === "ok") base = again.value;
+    }
+    const next: Settings = structuredClone({ ...base, ...patch });
+    this.write(next);
+    this.stored = next;
+    this.rereadBeforeSave = false;
+    const after = this.get();
+    this.onChange(after, prev);
+    return after;
+  }
+
+  set(patch: unknown): Settings {
+    return this.apply(validatePatch(patch));
+  }
+
+  save(): void {
+    this.write(this.stored);
+  }
+
+  private write(record: Settings): void {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    const tmp = this.file + ".tmp";
+    fs.writeFileSync(tmp, JSON.stringify(record, null, 2), "utf8");
+    fs.renameSync(tmp, this.file);
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
