@@ -3,12 +3,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { DEFAULT_API_BASE_URL, DEFAULT_UPDATE_URL, DEFAULT_WEB_URL } from "../shared/defaults.js";
+import { LOCALES } from "../shared/locales.js";
 
-// The 30 UI languages in their fixed order. TODO: take LOCALES from the localisation module once it lands.
-const LOCALES = [
-  "en", "tr", "zh", "hi", "es", "ar", "fr", "bn", "pt", "id", "ur", "ru", "de", "ja", "mr",
-  "vi", "te", "sw", "ha", "pa", "tl", "ta", "fa", "ko", "am", "th", "jv", "it", "gu", "kn",
-] as const;
 
 export const THEMES = ["system", "light", "dark"] as const;
 export type Theme = (typeof THEMES)[number];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApprovalCenter, checkResponse } from "./approvals.js";
-import { WORKSPACE_EVENTS, type ApprovalResponse } from "./types.js";
+import { EVENTS, type ApprovalResponse } from "./types.js";
 
 function center(onAsk?: () => void) {
   const events: [string, any][] = [];
@@ -42,12 +42,12 @@ describe("ApprovalCenter", () => {
     const { id, answer } = c.ask(write);
     expect(id).toMatch(/^[0-9a-f]{10}$/);
     expect(Object.keys(events[0][1])[0]).toBe("id");
-    expect(events).toEqual([[WORKSPACE_EVENTS.approvalRequest, { id, ...write }]]);
+    expect(events).toEqual([[EVENTS.approvalRequest, { id, ...write }]]);
     expect(c.pending().map((a) => a.id)).toEqual([id]);
 
     c.respond(id, { action: "allow", hunks: [1, 1] });
     expect(await answer).toEqual({ action: "allow", hunks: [1] });
-    expect(events[1]).toEqual([WORKSPACE_EVENTS.approvalResolved, { id, taskId: "t1" }]);
+    expect(events[1]).toEqual([EVENTS.approvalResolved, { id, taskId: "t1" }]);
     expect(c.pending()).toEqual([]);
 
     expect(() => c.respond(id, { action: "deny" })).toThrow("This approval is no longer pending.");
@@ -89,7 +89,7 @@ describe("ApprovalCenter", () => {
     expect(await memberB.answer).toEqual(denied);
     expect(c.pending().map((a) => a.id)).toEqual([other.id]);
 
-    const resolved = events.filter(([e]) => e === WORKSPACE_EVENTS.approvalResolved).map(([, p]) => p.id);
+    const resolved = events.filter(([e]) => e === EVENTS.approvalResolved).map(([, p]) => p.id);
     expect(resolved).toEqual([memberA.id, own.id, memberB.id]);
 
     c.cancelAll();

@@ -1,5 +1,5 @@
 // Every approval question that waits for the person, across all tasks and team members.
-import { WORKSPACE_EVENTS, type ApprovalResponse, type Emit, type TaskApproval } from "./types.js";
+import { EVENTS, type ApprovalResponse, type Emit, type TaskApproval } from "./types.js";
 import { checkId, InputError, newId } from "./util.js";
 
 export const MAX_HUNKS = 10000;
@@ -60,7 +60,7 @@ export class ApprovalCenter {
       settle = resolve;
     });
     this.open.set(id, { approval, settle });
-    this.emit(WORKSPACE_EVENTS.approvalRequest, approval);
+    this.emit(EVENTS.approvalRequest, approval);
     if (this.onAsk) {
       try {
         this.onAsk(approval);
@@ -105,6 +105,6 @@ export class ApprovalCenter {
     if (!o) return;
     this.open.delete(id);
     o.settle(response);
-    this.emit(WORKSPACE_EVENTS.approvalResolved, { id, taskId: o.approval.taskId });
+    this.emit(EVENTS.approvalResolved, { id, taskId: o.approval.taskId });
   }
 }

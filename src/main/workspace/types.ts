@@ -3,12 +3,7 @@
 /** The core's event sender to the UI windows. */
 export type Emit = (event: string, payload: unknown) => void;
 
-/** Names of the events the workspace services in this folder push. */
-export const WORKSPACE_EVENTS = {
-  approvalRequest: "approval:request",
-  approvalResolved: "approval:resolved",
-  projectsChanged: "projects:changed",
-} as const;
+export { EVENTS } from "../../shared/ipc.js";
 
 export interface DiffHunk {
   index: number;

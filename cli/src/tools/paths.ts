@@ -1,0 +1,120 @@
+// The one place where a path named by the model or the UI is confined to a root folder,
+// and the guard that keeps writes out of a repository's .git folder.
+import { lstatSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { ToolError } from "./util.js";
+
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The real path of `abs`; for a path that does not exist yet, the real path of its nearest existing
+ * ancestor with the missing names appended. A dangling link is followed to where it points, so that
+ * a file created through it is judged by where it would land.
+ */
+export function realPathOrParent(abs: string, hops = 0): string {
+  const tail: string[] = [];
+  let cur = abs;
+  for (;;) {
+    try {
+      const real = realpathSync.native(cur);
+      return tail.length > 0 ? join(real, ...tail) : real;
+    } catch {
+      // fall through: missing, dangling link, or unreadable
+    }
+    let isLink = false;
+    try {
+      isLink = lstatSync(cur).isSymbolicLink();
+    } catch {
+      isLink = false;
+    }
+    if (isLink && hops < MAX_LINK_HOPS) {
+      try {
+        const target = readlinkSync(cur);
+        const from = realPathOrParent(dirname(cur), hops + 1);
+        return realPathOrParent(join(resolve(from, target), ...tail), hops + 1);
+      } catch {
+        // unreadable link: judge by its own place
+      }
+    }
+    const parent = dirname(cur);
+    if (parent === cur) return abs;
+    tail.unshift(basename(cur));
+    cur = parent;
+  }
+}
+
+/** Whether `abs` lies outside `root` (the root itself and names like "..foo" are inside). */
+export function outside(root: string, abs: string): boolean {
+  const r = relative(root, abs);
+  return r === ".." || r.startsWith(".." + sep) || isAbsolute(r);
+}
+
+/** `abs` relative to `root` with "/" separators; "." for the root itself. */
+export function rel(root: string, abs: string): string {
+  const r = relative(root, abs);
+  if (r === "") return ".";
+  return sep === "/" ? r : r.split(sep).join("/");
+}
+
+export function resolveInRoot(root: string, path: unknown): string {
+  if (typeof path !== "string" || path.trim() === "") throw new ToolError("`path` must be a non-empty string.");
+  if (path.includes("\0")) throw new ToolError("`path` must not contain NUL characters.");
+  const base = resolve(root);
+  const candidate = resolve(base, path);
+  if (outside(base, candidate)) throw new ToolError(`Path ${path} is outside the workspace (${root}).`);
+  if (outside(realPathOrParent(base), realPathOrParent(candidate))) {
+    throw new ToolError(`Path ${path} resolves (through a link) outside the workspace (${root}).`);
+  }
+  return candidate;
+}
+
+function normalSegment(seg: string): string {
+  let s = seg.toLowerCase();
+  const colon = s.indexOf(":");
+  if (colon >= 0) s = s.slice(0, colon);
+  return s.replace(/[. ]+$/, "");
+}
+
+function hasGitSegment(relPath: string): boolean {
+  return relPath.split(/[\\/]/).some((seg) => normalSegment(seg) === ".git");
+}
+
+/** Whether `abs` names something inside a .git folder at any depth, lexically or through links. */
+export function isGitPath(root: string, abs: string): boolean {
+  const base = resolve(root);
+  if (hasGitSegment(relative(base, resolve(abs)))) return true;
+  return hasGitSegment(relative(realPathOrParent(base), realPathOrParent(resolve(abs))));
+}
+
+/** Whether `abs` is a hard link to the repository's config or one of its hooks. */
+export function linkedIntoGit(root: string, abs: string): boolean {
+  try {
+    const st = statSync(abs);
+    if (!st.isFile() || st.nlink < 2) return false;
+    const same = (p: string) => {
+      try {
+        const o = statSync(p);
+        return o.dev === st.dev && o.ino === st.ino;
+      } catch {
+        return false;
+      }
+    };
+    const git = join(resolve(root), ".git");
+    if (same(join(git, "config"))) return true;
+    let hooks: string[] = [];
+    try {
+      hooks = readdirSync(join(git, "hooks"));
+    } catch {
+      hooks = [];
+    }
+    return hooks.some((h) => same(join(git, "hooks", h)));
+  } catch {
+    return false;
+  }
+}
+
+export function assertWritable(root: string, abs: string, shown: string): void {
+  if (isGitPath(root, abs) || linkedIntoGit(root, abs)) {
+    throw new ToolError(`Writing inside .git is not allowed (${shown}).`);
+  }
+}

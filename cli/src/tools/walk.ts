@@ -1,0 +1,268 @@
+// The shared project walk: .gitignore-aware, skips bulky folders, never follows links,
+// and stops at a time and file budget so that no tool can hold the core for long.
+import { readFileSync } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { join, relative, resolve, sep } from "node:path";
+import type { ToolContext } from "../types.js";
+import {
+  charClass,
+  compileNode,
+  folders,
+  ignoresCase,
+  literal,
+  notSlash,
+  starAny,
+  starInName,
+  type Matcher,
+  type PatternNode,
+} from "./match.js";
+
+export const SKIP_DIRS: ReadonlySet<string> = new Set([
+  ".git",
+  "node_modules",
+  "dist",
+  "build",
+  ".next",
+  ".venv",
+  "venv",
+  "__pycache__",
+  "target",
+  ".turbo",
+  "coverage",
+]);
+
+export const SCAN_TIME_MS = 10000;
+export const SCAN_MAX_FILES = 50000;
+
+export interface WalkState {
+  truncated: string;
+  files: number;
+  started: number;
+  timeMs: number;
+  maxFiles: number;
+  signal?: AbortSignal;
+}
+
+export interface IgnoreRule {
+  pattern: Matcher;
+  anchored: boolean;
+  negate: boolean;
+  dirOnly: boolean;
+}
+
+export interface IgnoreScope {
+  dir: string;
+  rules: IgnoreRule[];
+}
+
+/** Locale-aware name order for walks and listings. */
+export const collator = new Intl.Collator(undefined);
+
+export function newWalk(ctx: Pick<ToolContext, "scanLimits" | "signal">): WalkState {
+  return {
+    truncated: "",
+    files: 0,
+    started: Date.now(),
+    timeMs: ctx.scanLimits?.timeMs ?? SCAN_TIME_MS,
+    maxFiles: ctx.scanLimits?.maxFiles ?? SCAN_MAX_FILES,
+    signal: ctx.signal,
+  };
+}
+
+export function budgetText(ms: number): string {
+  return ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`;
+}
+
+export function walkSpent(w: WalkState): boolean {
+  if (w.truncated) return true;
+  if (w.signal?.aborted) w.truncated = "it was stopped by the user";
+  else if (Date.now() - w.started > w.timeMs) w.truncated = `the ${budgetText(w.timeMs)} time budget ran out`;
+  else if (w.files >= w.maxFiles) w.truncated = `it reached the ${w.maxFiles}-file limit`;
+  return w.truncated !== "";
+}
+
+export function truncationNote(w: WalkState): string {
+  if (!w.truncated) return "";
+  return `… (incomplete: the scan stopped after ${w.files} files because ${w.truncated}; results are partial, narrow the path or pattern)`;
+}
+
+/** Translates the body of one ignore line (after its markers were removed). */
+export function ignorePatternNode(body: string, ignoreCase: boolean): PatternNode {
+  const items: PatternNode[] = [];
+  let i = 0;
+  while (i < body.length) {
+    const ch = body[i];
+    if (ch === "\\") {
+      if (i + 1 < body.length) {
+        items.push(literal(body[i + 1], ignoreCase));
+        i += 2;
+      } else {
+        items.push(literal("\\", ignoreCase));
+        i += 1;
+      }
+    } else if (ch === "*") {
+      let j = i;
+      while (body[j] === "*") j++;
+      const run = j - i;
+      const segStart = i === 0 || body[i - 1] === "/";
+      if (run === 2 && segStart && j === body.length) {
+        items.push(starAny);
+      } else if (run === 2 && segStart && body[j] === "/") {
+        items.push(folders);
+        j += 1;
+      } else {
+        items.push(starInName);
+      }
+      i = j;
+    } else if (ch === "?") {
+      items.push(notSlash);
+      i += 1;
+    } else if (ch === "[") {
+      const end = body.indexOf("]", i + 2);
+      if (end < 0) {
+        items.push(literal(ch, ignoreCase));
+        i += 1;
+      } else {
+        items.push(charClass(body.slice(i + 1, end), ignoreCase));
+        i = end + 1;
+      }
+    } else {
+      items.push(literal(ch, ignoreCase));
+      i += 1;
+    }
+  }
+  return { t: "seq", items };
+}
+
+function isBlank(ch: string | undefined): boolean {
+  return ch === " " || ch === "\t";
+}
+
+export function parseGitignore(text: string, platform: NodeJS.Platform = process.platform): IgnoreRule[] {
+  const ic = ignoresCase(platform);
+  const rules: IgnoreRule[] = [];
+  for (const raw of text.split("\n")) {
+    let line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+    if (line === "" || line.startsWith("#")) continue;
+    let end = line.length;
+    while (end > 0 && isBlank(line[end - 1])) {
+      if (end >= 2 && line[end - 2] === "\\") break;
+      end--;
+    }
+    line = line.slice(0, end);
+    let negate = false;
+    if (line.startsWith("!")) {
+      negate = true;
+      line = line.slice(1);
+    } else if (line.startsWith("\\!") || line.startsWith("\\#")) {
+      line = line.slice(1);
+    }
+    let dirOnly = false;
+    while (line.endsWith("/")) {
+      dirOnly = true;
+      line = line.slice(0, -1);
+    }
+    const anchored = line.includes("/");
+    line = line.replace(/^\/+/, "");
+    if (line === "") continue;
+    rules.push({ pattern: compileNode(ignorePatternNode(line, ic)), anchored, negate, dirOnly });
+  }
+  return rules;
+}
+
+export function readRules(file: string): IgnoreRule[] {
+  try {
+    return parseGitignore(readFileSync(file, "utf8"));
+  } catch {
+    return [];
+  }
+}
+
+function ruleMatches(rule: IgnoreRule, path: string): boolean {
+  if (rule.pattern.test(path)) return true;
+  if (rule.anchored) return false;
+  for (let i = path.indexOf("/"); i >= 0; i = path.indexOf("/", i + 1)) {
+    if (rule.pattern.test(path.slice(i + 1))) return true;
+  }
+  return false;
+}
+
+export function isIgnored(stack: readonly IgnoreScope[], relPath: string, isDir: boolean): boolean {
+  let ignored = false;
+  for (const scope of stack) {
+    let sub = relPath;
+    if (scope.dir !== "") {
+      if (!relPath.startsWith(scope.dir + "/")) continue;
+      sub = relPath.slice(scope.dir.length + 1);
+    }
+    for (const rule of scope.rules) {
+      if (rule.dirOnly && !isDir) continue;
+      if (ruleMatches(rule, sub)) ignored = !rule.negate;
+    }
+  }
+  return ignored;
+}
+
+const YIELD_EVERY = 256;
+
+function toSlash(p: string): string {
+  return sep === "/" ? p : p.split(sep).join("/");
+}
+
+/** Absolute paths of the files under `base`, depth first, names in locale order. */
+export async function* walkFiles(root: string, base: string, w: WalkState): AsyncGenerator<string> {
+  const absRoot = resolve(root);
+  const absBase = resolve(base);
+  const stack: IgnoreScope[] = [];
+  const exclude = readRules(join(absRoot, ".git", "info", "exclude"));
+  if (exclude.length > 0) stack.push({ dir: "", rules: exclude });
+
+  const fromRoot = toSlash(relative(absRoot, absBase));
+  if (fromRoot !== "" && !fromRoot.startsWith("..")) {
+    const parts = fromRoot.split("/");
+    for (let k = 0; k < parts.length; k++) {
+      const dir = parts.slice(0, k).join("/");
+      const rules = readRules(join(absRoot, ...parts.slice(0, k), ".gitignore"));
+      if (rules.length > 0) stack.push({ dir, rules });
+    }
+  }
+
+  let seen = 0;
+  async function* visit(abs: string, relDir: string): AsyncGenerator<string> {
+    if (walkSpent(w)) return;
+    let entries;
+    try {
+      entries = await readdir(abs, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    let pushed = false;
+    if (entries.some((e) => e.name === ".gitignore" && e.isFile())) {
+      const rules = readRules(join(abs, ".gitignore"));
+      if (rules.length > 0) {
+        stack.push({ dir: relDir, rules });
+        pushed = true;
+      }
+    }
+    entries.sort((a, b) => collator.compare(a.name, b.name));
+    try {
+      for (const e of entries) {
+        if (walkSpent(w)) return;
+        if (++seen % YIELD_EVERY === 0) await new Promise<void>((r) => setImmediate(r));
+        const childRel = relDir === "" ? e.name : `${relDir}/${e.name}`;
+        if (e.isDirectory()) {
+          if (SKIP_DIRS.has(e.name) || isIgnored(stack, childRel, true)) continue;
+          yield* visit(join(abs, e.name), childRel);
+        } else if (e.isFile()) {
+          if (isIgnored(stack, childRel, false)) continue;
+          w.files++;
+          yield join(abs, e.name);
+        }
+      }
+    } finally {
+      if (pushed) stack.pop();
+    }
+  }
+
+  yield* visit(absBase, fromRoot.startsWith("..") ? "" : fromRoot);
+}

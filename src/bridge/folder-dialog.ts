@@ -1,0 +1,141 @@
+// The folder picker the browser host draws over the tab. The host lists folders and checks the
+// choice; this only draws the list and reports what the person did.
+
+export interface FolderDialog {
+  readonly id: number;
+  receive(msg: { op: string; path?: string; parent?: string | null; entries?: { name: string; path: string }[]; error?: string }): void;
+  close(): void;
+}
+
+type Send = (op: "list" | "choose" | "cancel" | "mkdir", body: Record<string, unknown>) => void;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, text?: string) {
+  const node = document.createElement(tag);
+  Object.assign(node.style, style);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+const button = (label: string, testId: string) => {
+  const b = el("button", { padding: "6px 14px", marginLeft: "8px", cursor: "pointer" }, label);
+  b.type = "button";
+  b.dataset.testid = testId;
+  return b;
+};
+
+export function showFolderDialog(
+  msg: { id: number; title?: string; allowCreate?: boolean },
+  send: Send,
+  onClosed: () => void,
+): FolderDialog {
+  let current = "";
+  let closed = false;
+
+  const backdrop = el("div", {
+    position: "fixed",
+    inset: "0",
+    background: "rgba(0,0,0,0.55)",
+    zIndex: "2147483647",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    font: "14px system-ui, sans-serif",
+  });
+  backdrop.dataset.testid = "folder-dialog";
+  backdrop.setAttribute("role", "dialog");
+  backdrop.setAttribute("aria-modal", "true");
+  const box = el("div", {
+    background: "#1b1c20",
+    color: "#e6e6e3",
+    width: "min(640px, 92vw)",
+    maxHeight: "80vh",
+    display: "flex",
+    flexDirection: "column",
+    borderRadius: "10px",
+    padding: "16px",
+    boxShadow: "0 10px 40px rgba(0,0,0,0.5)",
+  });
+  const title = el("div", { fontWeight: "600", marginBottom: "10px" }, msg.title || "Choose a folder");
+  const pathRow = el("div", { display: "flex", marginBottom: "8px" });
+  const pathInput = el("input", { flex: "1", padding: "6px", font: "inherit" });
+  pathInput.dataset.testid = "folder-path";
+  pathInput.setAttribute("aria-label", "Folder");
+  const go = button("Go", "folder-go");
+  pathRow.append(pathInput, go);
+  const list = el("ul", { listStyle: "none", margin: "0", padding: "0", overflowY: "auto", flex: "1", minHeight: "200px", border: "1px solid #333", borderRadius: "6px" });
+  list.dataset.testid = "folder-list";
+  const error = el("div", { color: "#ff8a80", minHeight: "1.4em", margin: "6px 0" });
+  error.dataset.testid = "folder-error";
+  const actions = el("div", { display: "flex", justifyContent: "flex-end", alignItems: "center", marginTop: "8px" });
+  const newName = el("input", { flex: "1", padding: "6px", font: "inherit", display: msg.allowCreate ? "" : "none" });
+  newName.placeholder = "New folder name";
+  newName.dataset.testid = "folder-new-name";
+  const create = button("Create folder", "folder-create");
+  if (!msg.allowCreate) create.style.display = "none";
+  const cancel = button("Cancel", "folder-cancel");
+  const choose = button("Choose", "folder-choose");
+  actions.append(newName, create, cancel, choose);
+  box.append(title, pathRow, list, error, actions);
+  backdrop.append(box);
+  document.body.append(backdrop);
+
+  const list_ = (path: string) => send("list", { path });
+  go.onclick = () => list_(pathInput.value);
+  pathInput.onkeydown = (e) => {
+    if (e.key === "Enter") list_(pathInput.value);
+  };
+  cancel.onclick = () => {
+    send("cancel", {});
+    close();
+  };
+  choose.onclick = () => send("choose", { path: current });
+  create.onclick = () => send("mkdir", { path: current, name: newName.value });
+  backdrop.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") {
+      send("cancel", {});
+      close();
+    }
+  });
+
+  function row(name: string, path: string) {
+    const li = el("li", { padding: "6px 10px", cursor: "pointer", borderBottom: "1px solid #2a2b30" }, name);
+    li.dataset.path = path;
+    li.dataset.testid = "folder-entry";
+    li.tabIndex = 0;
+    li.onclick = () => list_(path);
+    li.onkeydown = (e) => {
+      if (e.key === "Enter") list_(path);
+    };
+    return li;
+  }
+
+  function close() {
+    if (closed) return;
+    closed = true;
+    backdrop.remove();
+    onClosed();
+  }
+
+  list_("");
+  pathInput.focus();
+
+  return {
+    id: msg.id,
+    receive(m) {
+      if (m.op === "entries") {
+        current = m.path ?? "";
+        pathInput.value = current;
+        error.textContent = "";
+        newName.value = "";
+        list.replaceChildren();
+        if (m.parent) list.append(row("..", m.parent));
+        for (const e of m.entries ?? []) list.append(row(e.name, e.path));
+      } else if (m.op === "error") {
+        error.textContent = m.error ?? "";
+      } else if (m.op === "close") {
+        close();
+      }
+    },
+    close,
+  };
+}

@@ -1,0 +1,233 @@
+// The page's end of the browser host's socket: authenticates with the run's secret, carries calls
+// and pushed messages, and does for the host what only a page can (notifications, the folder
+// picker drawn over the tab, focus and colour-scheme reports).
+import { showFolderDialog, type FolderDialog } from "./folder-dialog.js";
+
+export const SECRET_KEY = "tindrel.secret";
+export const TOKEN_KEY = "tindrel.windowToken";
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+export interface HostLink {
+  call(channel: string, args: unknown[]): Promise<unknown>;
+  onPush(listener: (channel: string, payload: unknown) => void): void;
+}
+
+function routeOf(): string {
+  const h = location.hash.replace(/^#/, "");
+  return h.startsWith("/") ? h.split("?")[0]! : "/";
+}
+
+function darkScheme(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-color-scheme: dark)").matches;
+}
+
+function screenInfo() {
+  const s = screen as Screen & { availLeft?: number; availTop?: number };
+  return {
+    width: s.width,
+    height: s.height,
+    availLeft: s.availLeft ?? 0,
+    availTop: s.availTop ?? 0,
+    availWidth: s.availWidth,
+    availHeight: s.availHeight,
+    scale: devicePixelRatio || 1,
+  };
+}
+
+function bounds() {
+  return { x: screenX, y: screenY, width: outerWidth || innerWidth, height: outerHeight || innerHeight };
+}
+
+export function connectHost(): HostLink {
+  const pending = new Map<number, Pending>();
+  const queue: string[] = [];
+  const pushListeners: Array<(channel: string, payload: unknown) => void> = [];
+  const notifications = new Map<number, Notification>();
+  let dialog: FolderDialog | null = null;
+  let nextId = 1;
+  let ws: WebSocket | null = null;
+  let open = false;
+  let closedForGood = false;
+  let retry = 0;
+
+  const send = (msg: unknown) => {
+    const text = JSON.stringify(msg);
+    if (ws && open) ws.send(text);
+    else queue.push(text);
+  };
+
+  const state = (extra: Record<string, unknown> = {}) =>
+    send({
+      t: "state",
+      focused: document.hasFocus(),
+      visible: document.visibilityState !== "hidden",
+      dark: darkScheme(),
+      fullScreen: !!document.fullscreenElement,
+      bounds: bounds(),
+      screen: screenInfo(),
+      ...extra,
+    });
+
+  const hello = () => {
+    let secret: string | null = null;
+    let token: string | null = null;
+    try {
+      secret = sessionStorage.getItem(SECRET_KEY);
+      token = sessionStorage.getItem(TOKEN_KEY);
+    } catch {
+      /* storage blocked: the host will refuse every call */
+    }
+    const main = window.top === window;
+    const msg = {
+      t: "hello",
+      // Child frames never present the run's secret.
+      secret: main ? secret : null,
+      token,
+      route: routeOf(),
+      url: location.href,
+      mainFrame: main,
+      focused: document.hasFocus(),
+      visible: document.visibilityState !== "hidden",
+      dark: darkScheme(),
+      bounds: bounds(),
+      screen: screenInfo(),
+      notifications: typeof Notification === "function" ? Notification.permission : "unsupported",
+    };
+    ws!.send(JSON.stringify(msg));
+  };
+
+  const fail = (id: number, message: string) => {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    p.reject(new Error(message));
+  };
+
+  const onMessage = (raw: string) => {
+    let msg: any;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    switch (msg?.t) {
+      case "result": {
+        const p = pending.get(msg.id);
+        if (!p) return;
+        pending.delete(msg.id);
+        if (msg.ok) p.resolve(msg.value);
+        else p.reject(new Error(String(msg.error)));
+        return;
+      }
+      case "push":
+        for (const l of pushListeners) l(msg.channel, msg.payload);
+        return;
+      case "notify":
+        showNotification(msg);
+        return;
+      case "notify-close":
+        notifications.get(msg.id)?.close();
+        return;
+      case "dialog":
+        if (msg.op === "open") {
+          dialog?.close();
+          dialog = showFolderDialog(msg, (op, body) => send({ t: "dialog", id: msg.id, op, ...body }), () => {
+            dialog = null;
+          });
+        } else if (dialog && dialog.id === msg.id) {
+          dialog.receive(msg);
+        }
+        return;
+      case "window":
+        if (msg.op === "focus") window.focus();
+        else if (msg.op === "theme") document.documentElement.dataset.themeSource = String(msg.source);
+        else if (msg.op === "closed") {
+          closedForGood = true;
+          document.title = "Tindrel (closed)";
+        }
+        return;
+    }
+  };
+
+  const showNotification = async (msg: { id: number; title: string; body: string; silent: boolean }) => {
+    const report = (ev: string) => send({ t: "notification", id: msg.id, ev });
+    try {
+      if (typeof Notification !== "function") return report("failed");
+      let perm = Notification.permission;
+      if (perm === "default") perm = await Notification.requestPermission();
+      if (perm !== "granted") return report("failed");
+      const n = new Notification(msg.title, { body: msg.body, silent: msg.silent });
+      notifications.set(msg.id, n);
+      n.onclick = () => {
+        window.focus();
+        report("click");
+        n.close();
+      };
+      n.onclose = () => {
+        notifications.delete(msg.id);
+        report("close");
+      };
+      n.onerror = () => {
+        notifications.delete(msg.id);
+        report("failed");
+      };
+      report("shown");
+    } catch {
+      report("failed");
+    }
+  };
+
+  const connect = () => {
+    const proto = location.protocol === "https:" ? "wss:" : "ws:";
+    ws = new WebSocket(`${proto}//${location.host}/bridge`);
+    ws.onopen = () => {
+      open = true;
+      retry = 0;
+      hello();
+      for (const text of queue.splice(0)) ws!.send(text);
+    };
+    ws.onmessage = (e) => onMessage(typeof e.data === "string" ? e.data : "");
+    ws.onclose = () => {
+      const wasOpen = open;
+      open = false;
+      ws = null;
+      // Calls in flight cannot be answered by a new socket.
+      for (const id of [...pending.keys()]) fail(id, "The connection to Tindrel was lost.");
+      dialog?.close();
+      dialog = null;
+      if (closedForGood) return;
+      retry = wasOpen ? 0 : retry + 1;
+      setTimeout(connect, Math.min(5000, 200 * 2 ** Math.min(retry, 5)));
+    };
+  };
+
+  addEventListener("focus", () => state({ focused: true }));
+  addEventListener("blur", () => state({ focused: false }));
+  document.addEventListener("visibilitychange", () => state());
+  document.addEventListener("fullscreenchange", () => state());
+  addEventListener("resize", () => state());
+  if (typeof matchMedia === "function") {
+    matchMedia("(prefers-color-scheme: dark)").addEventListener("change", () => state());
+  }
+
+  connect();
+
+  return {
+    call(channel, args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        try {
+          send({ t: "call", id, channel, args });
+        } catch (err) {
+          pending.delete(id);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+    },
+    onPush(listener) {
+      pushListeners.push(listener);
+    },
+  };
+}

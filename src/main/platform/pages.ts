@@ -1,0 +1,95 @@
+// What the browser host serves: the launch page, the application page with its headers, and the
+// scripts, bundled on first request from the sources.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+
+export interface PageSources {
+  /** The application's one HTML page. */
+  html: string;
+  /** URL path → TypeScript entry bundled for the browser. */
+  scripts: Record<string, string>;
+  /** URL path → static file (styles, images). */
+  files: Record<string, string>;
+}
+
+/** The built UI when it exists, else the placeholder page. */
+export function defaultPageSources(appRoot: string): PageSources {
+  const bridge = join(appRoot, "src/bridge/index.ts");
+  const launch = join(appRoot, "src/bridge/launch.ts");
+  const uiHtml = join(appRoot, "src/renderer/index.html");
+  const uiEntry = ["main.tsx", "main.ts"].map((f) => join(appRoot, "src/renderer/src", f)).find((f) => existsSync(f));
+  const placeholder = join(appRoot, "src/renderer/placeholder");
+  const useUi = existsSync(uiHtml) && uiEntry !== undefined;
+  return {
+    html: useUi ? uiHtml : join(placeholder, "index.html"),
+    scripts: {
+      "/bridge.js": bridge,
+      "/launch.js": launch,
+      "/app.js": useUi ? uiEntry! : join(placeholder, "main.ts"),
+    },
+    files: useUi ? {} : { "/app.css": join(placeholder, "app.css") },
+  };
+}
+
+export const LAUNCH_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Tindrel</title>
+<meta name="referrer" content="no-referrer">
+<script src="/launch.js"></script></head>
+<body>Starting Tindrel…</body></html>
+`;
+
+export function pageHeaders(origin: string, wsOrigins: string[]): Record<string, string> {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${wsOrigins.join(" ")}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join("; ");
+  void origin;
+  return {
+    "content-security-policy": csp,
+    "x-frame-options": "SAMEORIGIN",
+    "referrer-policy": "no-referrer",
+    "x-content-type-options": "nosniff",
+    "cross-origin-opener-policy": "same-origin",
+    "cache-control": "no-store",
+  };
+}
+
+const bundles = new Map<string, Promise<string>>();
+
+/** Bundles a TypeScript entry for the browser; cached for the life of the host. */
+export function bundleScript(entry: string): Promise<string> {
+  let p = bundles.get(entry);
+  if (!p) {
+    p = (async () => {
+      const esbuild = await import("esbuild");
+      const out = await esbuild.build({
+        entryPoints: [entry],
+        bundle: true,
+        write: false,
+        format: "iife",
+        platform: "browser",
+        target: "es2022",
+        sourcemap: "inline",
+        logLevel: "silent",
+        jsx: "automatic",
+      });
+      return out.outputFiles[0]!.text;
+    })();
+    bundles.set(entry, p);
+    p.catch(() => bundles.delete(entry));
+  }
+  return p;
+}
+
+export function readPage(file: string): string {
+  return readFileSync(file, "utf8");
+}

@@ -1,0 +1,338 @@
+// The desktop frame as the core sees it. Every facility of the frame goes through this interface,
+// so the core never knows whether it runs in a native frame or behind the browser host.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  workArea: Rect;
+  bounds: Rect;
+  scaleFactor: number;
+}
+
+export type Unsubscribe = () => void;
+
+/** An event that a listener may cancel (window close, application quit). */
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+// ---------- Application life cycle ----------
+
+export type AppEvent =
+  | "before-quit"
+  | "will-quit"
+  | "window-all-closed"
+  | "activate"
+  | "second-instance"
+  | "open-url";
+
+export interface PlatformApp {
+  /** Resolves once the frame can create windows. */
+  whenReady(): Promise<void>;
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  /** System locale, such as "en-US". */
+  getLocale(): string;
+  getPath(name: "userData" | "home" | "temp" | "exe"): string;
+  setPath(name: "userData", value: string): void;
+  /** Folder of the application's own files (the repository root in development). */
+  getAppPath(): string;
+  /** Asks to quit: "before-quit" listeners may cancel it. */
+  quit(): void;
+  /** Ends the process at once with the code, without quit events. */
+  exit(code: number): void;
+  /** False when another instance holds the lock; that instance has been handed `argv`. */
+  requestSingleInstanceLock(argv: string[]): Promise<boolean>;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  isDefaultProtocolClient(scheme: string): boolean;
+  setAppUserModelId(id: string): void;
+  enableSandbox(): void;
+  on(event: "before-quit" | "will-quit", listener: (e: Cancellable) => void): Unsubscribe;
+  on(event: "second-instance", listener: (argv: string[]) => void): Unsubscribe;
+  on(event: "open-url", listener: (e: Cancellable, url: string) => void): Unsubscribe;
+  on(event: "window-all-closed" | "activate", listener: () => void): Unsubscribe;
+}
+
+// ---------- Windows and their pages ----------
+
+export type WindowEvent =
+  | "close"
+  | "closed"
+  | "maximize"
+  | "unmaximize"
+  | "minimize"
+  | "restore"
+  | "focus"
+  | "blur"
+  | "show"
+  | "hide"
+  | "enter-full-screen"
+  | "leave-full-screen"
+  | "resize"
+  | "move"
+  | "ready-to-show";
+
+export interface WindowOptions {
+  bounds: Rect;
+  minWidth: number;
+  minHeight: number;
+  show: boolean;
+  title: string;
+  backgroundColor: string;
+  icon?: string;
+  /** "hidden-inset" (macOS), "overlay" (Windows caption buttons), "frameless" (others). */
+  titleBar: "hidden-inset" | "overlay" | "frameless";
+  trafficLightPosition?: { x: number; y: number };
+  titleBarOverlay?: TitleBarOverlay;
+  devTools: boolean;
+  /** Which application window this is; the browser host serves them all from one page. */
+  role: "main" | "quick-ask" | "indicator";
+}
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export type PageEvent = "did-finish-load" | "destroyed";
+
+/** The page shown in a window; the bridge's notion of a sender. */
+export interface AppPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** The URL of the page's main frame. */
+  getURL(): string;
+  /** Pushes one message to the page; never throws for a closed page. */
+  send(channel: string, payload: unknown): void;
+  on(event: PageEvent, listener: () => void): Unsubscribe;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly role: WindowOptions["role"];
+  readonly page: AppPage;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isMaximizable(): boolean;
+  isFullScreen(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  setFullScreen(on: boolean): void;
+  setAlwaysOnTop(on: boolean): void;
+  moveTop(): void;
+  flashFrame(on: boolean): void;
+  getBounds(): Rect;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  setMenuBarVisibility(visible: boolean): void;
+  /** Loads the application's page at the hash route ("/", "/quick", "/indicator"). */
+  loadRoute(route: string): void;
+  /** Asks to close: "close" listeners may cancel. */
+  close(): void;
+  destroy(): void;
+  on(event: "close", listener: (e: Cancellable) => void): Unsubscribe;
+  on(event: Exclude<WindowEvent, "close">, listener: () => void): Unsubscribe;
+}
+
+export interface PlatformWindows {
+  create(options: WindowOptions): AppWindow;
+  all(): AppWindow[];
+  fromPage(page: AppPage): AppWindow | null;
+}
+
+// ---------- Bridge transport ----------
+
+/** Who sent a bridge call, as the transport can tell. */
+export interface BridgeSender {
+  page: AppPage;
+  /** The call came from the page's main frame. */
+  mainFrame: boolean;
+  /** URL of the frame that sent the call. */
+  frameUrl: string;
+}
+
+export type BridgeHandler = (sender: BridgeSender, args: unknown[]) => Promise<unknown>;
+
+export interface BridgeTransport {
+  /** Answers calls on one channel; a rejection reaches the page as the remote-method error form. */
+  handle(channel: string, handler: BridgeHandler): void;
+  removeHandler(channel: string): void;
+  /** Whether a URL is one of the application's own pages. */
+  isAppPageUrl(url: string): boolean;
+}
+
+// ---------- Dialogs, opener, theme, screens ----------
+
+export interface PickFolderOptions {
+  title?: string;
+  /** Offer a way to create a folder inside the dialog. */
+  allowCreate?: boolean;
+}
+
+export interface PlatformDialogs {
+  /** An open-folder dialog over the window; the real path chosen, or null when cancelled. */
+  pickFolder(window: AppWindow | null, options?: PickFolderOptions): Promise<string | null>;
+  /** A blocking error box; used when start-up fails. */
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface PlatformOpener {
+  /** Opens an http(s) URL in the person's browser; true when the system was asked. */
+  openExternal(url: string): Promise<boolean>;
+  /** Opens a file or folder with the system; the error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+export type ThemeSource = "system" | "light" | "dark";
+
+export interface PlatformTheme {
+  themeSource: ThemeSource;
+  /** The frame's current dark-or-light answer (the source, else the system's scheme). */
+  shouldUseDarkColors(): boolean;
+  on(event: "updated", listener: () => void): Unsubscribe;
+}
+
+export interface PlatformScreens {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayMatching(rect: Rect): Display;
+}
+
+// ---------- Tray, menu, shortcuts ----------
+
+export interface MenuItem {
+  label?: string;
+  type?: "normal" | "separator";
+  accelerator?: string;
+  click?: () => void;
+  role?: string;
+  submenu?: MenuItem[];
+}
+
+export interface PlatformTrayIcon {
+  setContextMenu(items: MenuItem[]): void;
+  setToolTip(text: string): void;
+  on(event: "click", listener: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface PlatformTray {
+  /** Throws when the system has no tray. */
+  create(icon: string): PlatformTrayIcon;
+}
+
+export interface PlatformMenu {
+  setApplicationMenu(items: MenuItem[] | null): void;
+}
+
+export interface PlatformShortcuts {
+  /** False when the system refused the accelerator. Throws for an invalid accelerator. */
+  register(accelerator: string, handler: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+// ---------- Notifications ----------
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent: boolean;
+  icon?: string;
+}
+
+export interface PlatformNotification {
+  show(): void;
+  close(): void;
+  on(event: "click" | "close" | "failed", listener: () => void): Unsubscribe;
+}
+
+export interface PlatformNotifications {
+  isSupported(): boolean;
+  create(options: NotificationOptions): PlatformNotification;
+}
+
+// ---------- Encrypted storage ----------
+
+/** The operating system's encrypted string storage. */
+export interface EncryptedStorage {
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  /** Linux only: the selected backend; "basic_text" counts as no encryption. */
+  getSelectedStorageBackend(): string | null;
+  encryptString(text: string): Promise<Buffer>;
+  decryptString(data: Buffer): Promise<{ result: string; shouldReEncrypt: boolean }>;
+}
+
+// ---------- Update facility ----------
+
+export type UpdateFacilityEvent =
+  | "checking-for-update"
+  | "update-available"
+  | "update-not-available"
+  | "download-progress"
+  | "update-downloaded"
+  | "error";
+
+export interface PlatformUpdates {
+  readonly supported: boolean;
+  setFeedURL(url: string): void;
+  checkForUpdates(): Promise<void>;
+  quitAndInstall(): void;
+  on(event: UpdateFacilityEvent, listener: (info?: unknown) => void): Unsubscribe;
+}
+
+// ---------- Images and network ----------
+
+export interface PlatformImages {
+  /**
+   * Decodes an image and encodes it as JPEG, scaled down to `maxWidth` when wider.
+   * Null when it cannot be decoded, is empty, or the frame cannot re-encode.
+   */
+  reencodeJpeg(data: Buffer, maxWidth: number, quality: number): Promise<Buffer | null>;
+}
+
+export interface PlatformNet {
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+// ---------- The whole frame ----------
+
+export interface Platform {
+  readonly name: string;
+  /** Operating system platform name, such as "linux". */
+  readonly os: NodeJS.Platform;
+  readonly arch: string;
+  app: PlatformApp;
+  windows: PlatformWindows;
+  bridge: BridgeTransport;
+  dialogs: PlatformDialogs;
+  opener: PlatformOpener;
+  theme: PlatformTheme;
+  screens: PlatformScreens;
+  tray: PlatformTray;
+  menu: PlatformMenu;
+  shortcuts: PlatformShortcuts;
+  notifications: PlatformNotifications;
+  encryption: EncryptedStorage;
+  updates: PlatformUpdates;
+  images: PlatformImages;
+  net: PlatformNet;
+}

@@ -1,0 +1,3 @@
+import type { Dictionary } from "../keys.js";
+
+export const ha: Dictionary = {};

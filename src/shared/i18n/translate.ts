@@ -1,0 +1,63 @@
+import { dictionaries, en } from "./dictionaries.js";
+import type { MessageKey } from "./keys.js";
+
+export type MessageValues = Readonly<Record<string, string | number>>;
+/** A key of the catalogue, or one built at run time from a prefix and a record's value. */
+export type CatalogueKey = MessageKey | (string & {});
+export type Translator = (key: CatalogueKey, values?: MessageValues) => string;
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+function ownText(table: object | undefined, key: string): string | undefined {
+  if (table === undefined || !Object.prototype.hasOwnProperty.call(table, key)) return undefined;
+  const text = (table as Record<string, unknown>)[key];
+  return typeof text === "string" ? text : undefined;
+}
+
+function tableOf(code: string): object | undefined {
+  return Object.prototype.hasOwnProperty.call(dictionaries, code)
+    ? (dictionaries as Record<string, object>)[code]
+    : undefined;
+}
+
+function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
+/** Fills {name} placeholders in one left-to-right pass; inserted text is never scanned again. */
+export function fillPlaceholders(text: string, values: MessageValues): string {
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    if (!Object.prototype.hasOwnProperty.call(values, name)) return whole;
+    const value: unknown = values[name];
+    if (typeof value === "string") return value;
+    if (typeof value === "number") return String(value);
+    return whole;
+  });
+}
+
+/**
+ * The key's text in the language, else in English, else the key itself, with the
+ * values filled in. Never throws.
+ */
+export function translate(code: string, key: CatalogueKey, values?: MessageValues): string {
+  const name = asText(key);
+  let text = name;
+  try {
+    const lang = typeof code === "string" ? code : "";
+    text = ownText(tableOf(lang), name) ?? ownText(en, name) ?? name;
+    if (values === undefined || values === null || typeof values !== "object") return text;
+    return fillPlaceholders(text, values);
+  } catch {
+    return text;
+  }
+}
+
+/** A lookup bound to one language. */
+export function bindTranslator(code: string): Translator {
+  return (key, values) => translate(code, key, values);
+}
