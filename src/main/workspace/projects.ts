@@ -1,0 +1,164 @@
+// The list of project folders opened in the Code view, kept in projects.json of the data folder.
+import { mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import path from "node:path";
+import { repoInfo } from "./git.js";
+import { EVENTS, type Emit, type ProjectInfo, type ProjectRecord } from "./types.js";
+import { checkId, InputError, nowIso, samePath, shortHash, writeFileAtomic } from "./util.js";
+
+export type { ProjectInfo, ProjectRecord } from "./types.js";
+
+export const MAX_PROJECTS = 200;
+export const PROJECTS_FILE = "projects.json";
+const MAX_FOLDER_PATH = 4096;
+const ID_RULE = /^[A-Za-z0-9_-]{1,80}$/;
+
+/** The same folder always gets the same id, whatever link or letter case led to it. */
+export function projectId(realPath: string, platform: NodeJS.Platform = process.platform): string {
+  const fold = platform === "win32" || platform === "darwin";
+  return shortHash(fold ? realPath.toLowerCase() : realPath);
+}
+
+function realOrSelf(p: string): string {
+  try {
+    return realpathSync.native(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+/** The real path of a folder that may be opened as a project; whole drives and the home folder are refused. */
+function checkProjectFolder(absPath: unknown): string {
+  if (typeof absPath !== "string" || absPath.trim() === "") {
+    throw new InputError("Folder path must be a non-empty string.");
+  }
+  if (absPath.length > MAX_FOLDER_PATH || absPath.includes("\0")) throw new InputError("Invalid folder path.");
+  if (!path.isAbsolute(absPath)) throw new InputError("Folder path must be absolute.");
+  let real: string;
+  try {
+    real = realpathSync.native(absPath);
+  } catch {
+    throw new InputError(`Folder not found: ${absPath}`);
+  }
+  let isDir = false;
+  try {
+    isDir = statSync(real).isDirectory();
+  } catch {
+    throw new InputError(`Folder not found: ${absPath}`);
+  }
+  if (!isDir) throw new InputError(`Not a folder: ${absPath}`);
+  if (path.parse(real).root === real || path.dirname(real) === real) {
+    throw new InputError("Opening a whole drive is not allowed; pick a project folder.");
+  }
+  if (samePath(real, realOrSelf(homedir()))) {
+    throw new InputError("Opening your whole home folder is not allowed; pick a project folder.");
+  }
+  return real;
+}
+
+function loadRecords(file: string): ProjectRecord[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return [];
+  }
+  const list = (parsed as { projects?: unknown } | null)?.projects;
+  if (!Array.isArray(list)) return [];
+  const out: ProjectRecord[] = [];
+  for (const r of list) {
+    if (!r || typeof r !== "object") continue;
+    const { id, path: p, addedAt } = r as Record<string, unknown>;
+    if (typeof id !== "string" || !ID_RULE.test(id)) continue;
+    if (typeof p !== "string" || !path.isAbsolute(p)) continue;
+    out.push({ id, path: p, addedAt: typeof addedAt === "string" ? addedAt : "" });
+  }
+  return out;
+}
+
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export class ProjectStore {
+  readonly file: string;
+  private records: ProjectRecord[];
+
+  constructor(
+    userDataDir: string,
+    private readonly emit: Emit,
+    private readonly defaultDir?: string | null,
+  ) {
+    this.file = path.join(userDataDir, PROJECTS_FILE);
+    this.records = loadRecords(this.file);
+  }
+
+  /** The folder of a known project that still exists. */
+  root(projectId: unknown): string {
+    const id = checkId(projectId, "project id");
+    const rec = this.records.find((r) => r.id === id);
+    if (!rec) throw new InputError("Unknown project.");
+    if (!isFolder(rec.path)) throw new InputError(`The project folder no longer exists: ${rec.path}`);
+    return rec.path;
+  }
+
+  has(projectId: string): boolean {
+    return this.records.some((r) => r.id === projectId);
+  }
+
+  async info(record: ProjectRecord): Promise<ProjectInfo> {
+    const repo = isFolder(record.path) ? await repoInfo(record.path) : null;
+    const info: ProjectInfo = {
+      id: record.id,
+      path: record.path,
+      name: path.basename(record.path),
+      isGit: repo !== null,
+      branch: repo?.branch ?? null,
+    };
+    if (this.defaultDir && samePath(record.path, this.defaultDir)) info.isDefault = true;
+    return info;
+  }
+
+  list(): Promise<ProjectInfo[]> {
+    return Promise.all(this.records.map((r) => this.info(r)));
+  }
+
+  async open(absPath: unknown): Promise<ProjectInfo> {
+    const real = checkProjectFolder(absPath);
+    const id = projectId(real);
+    const known = this.records.find((r) => r.id === id);
+    const rec: ProjectRecord = known ?? { id, path: real, addedAt: nowIso() };
+    const next = [rec, ...this.records.filter((r) => r.id !== id)].slice(0, MAX_PROJECTS);
+    this.save(next);
+    await this.changed();
+    return this.info(rec);
+  }
+
+  async openDefault(): Promise<ProjectInfo> {
+    if (!this.defaultDir) throw new InputError("There is no default workspace folder.");
+    mkdirSync(this.defaultDir, { recursive: true });
+    return this.open(this.defaultDir);
+  }
+
+  async remove(projectId: unknown): Promise<void> {
+    const id = checkId(projectId, "project id");
+    const next = this.records.filter((r) => r.id !== id);
+    if (next.length === this.records.length) return;
+    this.save(next);
+    await this.changed();
+  }
+
+  async changed(): Promise<void> {
+    this.emit(EVENTS.projectsChanged, await this.list());
+  }
+
+  /** The list in memory changes only once the file holds it. */
+  private save(next: ProjectRecord[]): void {
+    writeFileAtomic(this.file, JSON.stringify({ version: 1, projects: next }, null, 2));
+    this.records = next;
+  }
+}
