@@ -173,7 +173,8 @@ export class StreamAccumulator {
       this.pieces.push(delta.content);
       emit?.({ text: delta.content, model });
     }
-    const reasoning = delta.reasoning_content ?? delta.reasoning;
+    const reasoning =
+      typeof delta.reasoning_content === "string" && delta.reasoning_content !== "" ? delta.reasoning_content : delta.reasoning;
     if (typeof reasoning === "string" && reasoning !== "") emit?.({ reasoning, model });
     if (Array.isArray(delta.tool_calls)) {
       delta.tool_calls.forEach((tc: unknown, n: number) => {

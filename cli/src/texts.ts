@@ -14,6 +14,11 @@ export function nonJsonText(path: string): string {
   return `Unexpected non-JSON response from ${path}.`;
 }
 
+/** The key goes only over https, or plain http to this machine. */
+export function insecureBaseText(host: string): string {
+  return `Refusing to send the API key to ${host} over plain http; use an https address (http only for localhost).`;
+}
+
 export const NO_MODELS_DATA = "Unexpected /models response (no `data` array).";
 export const NO_CHOICES = "Unexpected /chat/completions response (no choices).";
 

@@ -139,6 +139,8 @@ export interface WebSearchHit {
 
 /** Answer of the service's web search; the client's parser fixes its exact fields. */
 export interface WebSearchResult {
+  /** The query the service ran; the client always sets it. */
+  query?: string;
   results: WebSearchHit[];
   credits?: number | null;
   [key: string]: unknown;
