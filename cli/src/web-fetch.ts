@@ -74,6 +74,32 @@ export function checkUrl(text: string): URL {
   return url;
 }
 
+/** The host of a parsed address as the connection uses it (IPv6 without brackets). */
+function bareHost(url: URL): string {
+  const h = url.hostname;
+  return h.startsWith("[") && h.endsWith("]") ? h.slice(1, -1) : h;
+}
+
+/** Names that always mean this machine, whatever the resolver says. */
+function isLoopbackName(host: string): boolean {
+  const h = (host.endsWith(".") ? host.slice(0, -1) : host).toLowerCase();
+  return h === "localhost" || h.endsWith(".localhost");
+}
+
+/**
+ * Refuses, before anything is sent or resolved, a host that is a private address literal or a
+ * loopback name; returns the host as the connection uses it.
+ */
+export function refuseLiteralHost(url: URL, isPrivate: ((address: string) => boolean) | undefined = undefined): string {
+  const check = typeof isPrivate === "function" ? isPrivate : isPrivateAddress;
+  const host = bareHost(url);
+  if (host === "") throw new WebFetchError(`Not a valid URL: ${url.href.slice(0, 200)}`);
+  if ((net.isIP(host) && check(host)) || isLoopbackName(host)) {
+    throw new WebFetchError(`Refused: ${host} is a private, loopback or link-local address.`);
+  }
+  return host;
+}
+
 // ---------------------------------------------------------------------------
 // Address classification
 
@@ -102,7 +128,7 @@ function ipv6Groups(text: string): number[] | null {
     if (!net.isIPv4(last)) return null;
     const p = last.split(".").map(Number);
     tail.push((p[0]! << 8) | p[1]!, (p[2]! << 8) | p[3]!);
-    s = s.slice(0, lastColon + 1) + "0";
+    s = s.slice(0, lastColon + 1) + "0:0";
   }
   const halves = s.split("::");
   if (halves.length > 2) return null;
@@ -117,7 +143,7 @@ function ipv6Groups(text: string): number[] | null {
   } else {
     groups = head;
   }
-  if (tail.length) groups.splice(groups.length - 1, 1, ...tail);
+  if (tail.length) groups.splice(groups.length - 2, 2, ...tail);
   if (groups.length !== 8 || groups.some((g) => !Number.isInteger(g) || g < 0 || g > 0xffff)) return null;
   return groups;
 }
@@ -305,6 +331,13 @@ export function htmlToText(html: string): string {
   tokens = dropElements(tokens, new Set(["script", "style", "noscript", "svg", "template", "iframe", "head"]));
   tokens = dropElements(tokens, new Set(["nav", "footer"]));
 
+  // Index of the next closing </a> from each position, so that unclosed links stay linear.
+  const nextLinkClose = new Array<number>(tokens.length + 1).fill(-1);
+  for (let k = tokens.length - 1; k >= 0; k--) {
+    const t = tokens[k]!;
+    nextLinkClose[k] = t.kind === "tag" && t.name === "a" && t.close ? k : nextLinkClose[k + 1]!;
+  }
+
   let out = "";
   for (let k = 0; k < tokens.length; k++) {
     const t = tokens[k]!;
@@ -315,14 +348,7 @@ export function htmlToText(html: string): string {
     const { name, close } = t;
     if (name === "a" && !close) {
       const href = attr(t.raw, "href");
-      let end = -1;
-      for (let j = k + 1; j < tokens.length; j++) {
-        const u = tokens[j]!;
-        if (u.kind === "tag" && u.name === "a" && u.close) {
-          end = j;
-          break;
-        }
-      }
+      const end = nextLinkClose[k + 1]!;
       if (end >= 0) {
         const content = tokens
           .slice(k + 1, end)
@@ -355,7 +381,7 @@ export function htmlToText(html: string): string {
     .trim();
   if (title) {
     const decoded = decodeEntities(title);
-    if (!text.startsWith(title) && !text.startsWith(decoded)) text = `${decoded}\n\n${text}`;
+    if (!text.startsWith(title)) text = `${decoded}\n\n${text}`;
   }
   return text;
 }
@@ -368,6 +394,23 @@ function charsetOf(contentType: string): string {
   return m ? m[1]! : "utf-8";
 }
 
+// Node's decoder for windows-1252 (also behind "latin1", "ascii" and "iso-8859-1") reads
+// 0x80-0x9f as control characters; the Encoding standard maps most of them to printable ones.
+const CP1252_HIGH =
+  "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f" +
+  "\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+
+function decodeWindows1252(body: Buffer): string {
+  let out = "";
+  for (let i = 0; i < body.length; i += 8192) {
+    const piece = body.subarray(i, i + 8192);
+    let s = "";
+    for (const b of piece) s += b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80]! : String.fromCharCode(b);
+    out += s;
+  }
+  return out;
+}
+
 function decodeBody(body: Buffer, contentType: string): string {
   let decoder: TextDecoder;
   try {
@@ -375,6 +418,7 @@ function decodeBody(body: Buffer, contentType: string): string {
   } catch {
     decoder = new TextDecoder("utf-8");
   }
+  if (decoder.encoding === "windows-1252") return decodeWindows1252(body);
   return decoder.decode(body);
 }
 
@@ -409,18 +453,20 @@ function getOnce(
 ): Promise<Hop> {
   const isPrivate = typeof opts.isPrivate === "function" ? opts.isPrivate : isPrivateAddress;
   const resolver = typeof opts.lookup === "function" ? opts.lookup : systemLookup;
-  let host = url.hostname;
-  if (host.startsWith("[") && host.endsWith("]")) host = host.slice(1, -1);
-  if (net.isIP(host) && isPrivate(host)) {
-    return Promise.reject(new WebFetchError(`Refused: ${host} is a private, loopback or link-local address.`));
+  let host: string;
+  try {
+    host = refuseLiteralHost(url, opts.isPrivate);
+  } catch (err) {
+    return Promise.reject(err);
   }
-  if (host === "") return Promise.reject(new WebFetchError(`Not a valid URL: ${url.href.slice(0, 200)}`));
 
   const state: RequestState = { lookupError: null };
   // Every connection goes through this hook, so only checked addresses are ever dialled.
   const lookup = (hostname: string, options: unknown, callback: LookupCallback) => {
     const wantAll = typeof options === "object" && options !== null && (options as { all?: boolean }).all === true;
-    resolver(hostname).then(
+    Promise.resolve()
+      .then(() => resolver(hostname))
+      .then(
       (addresses) => {
         const list = Array.isArray(addresses) ? addresses : [];
         if (list.length === 0) {
@@ -589,6 +635,8 @@ export async function fetchReadable(urlText: string, options: WebFetchOptions = 
           throw new WebFetchError(`Not a valid URL: ${hop.location.slice(0, 200)}`);
         }
         const next = checkUrl(nextText);
+        // A private target is refused before the caller is asked to allow its host.
+        refuseLiteralHost(next, options.isPrivate);
         if (options.onRedirect) {
           pause();
           let allowed: boolean;

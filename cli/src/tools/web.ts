@@ -1,6 +1,7 @@
 // The to-do checklist, web search and web fetch tools: read-only tools that touch no file.
 import type { Todo, TodoStatus, ToolApprovalRequest, ToolContext, ToolResult, WebSearchResult } from "../types.js";
-import { checkUrl, fetchReadable, WebFetchError, type WebFetchOptions } from "../web-fetch.js";
+import { isApiError } from "../api-error.js";
+import { checkUrl, fetchReadable, refuseLiteralHost, WebFetchError, type WebFetchOptions } from "../web-fetch.js";
 import { clip, decide, fail, ok, ToolError } from "./util.js";
 
 export const TODO_STATUSES: readonly TodoStatus[] = ["pending", "in_progress", "completed"];
@@ -48,10 +49,6 @@ export function formatSearchResults(answer: WebSearchResult): string {
     return lines.join("\n");
   });
   return `Results for "${query}":\n\n${items.join("\n\n")}\n\nRead a page with web_fetch.`;
-}
-
-function isApiError(err: unknown): err is Error {
-  return err instanceof Error && err.name === "ApiError";
 }
 
 export async function webSearchTool(ctx: ToolContext, args: Record<string, unknown>): Promise<ToolResult> {
@@ -105,9 +102,11 @@ export async function webFetchTool(ctx: ToolContext, args: Record<string, unknow
   } catch {
     throw new ToolError("web_fetch: `url` is not a valid URL.");
   }
-  // Scheme and credentials are refused before anyone is asked about the host.
+  const base = (ctx.webFetch ?? {}) as WebFetchOptions;
+  // Addresses the fetch would refuse anyway (another scheme, credentials, a private address
+  // literal) are refused before anyone is asked about the host, so nothing is approved for them.
   try {
-    checkUrl(text);
+    refuseLiteralHost(checkUrl(text), base.isPrivate);
   } catch (err) {
     if (err instanceof WebFetchError) return fail(`web_fetch: ${err.message}`);
     throw err;
@@ -116,7 +115,6 @@ export async function webFetchTool(ctx: ToolContext, args: Record<string, unknow
   if (!(await allowHost(ctx, host, url.href))) {
     return fail(`The user did not allow fetching from ${host}. Do not retry it; continue without it or ask the user.`);
   }
-  const base = (ctx.webFetch ?? {}) as WebFetchOptions;
   const options: WebFetchOptions = {
     ...base,
     signal: ctx.signal,
