@@ -239,7 +239,7 @@ export interface AgentClient {
   ): Promise<ChatResult>;
   webSearch?(
     query: string,
-    options?: { maxResults?: number; news?: boolean },
+    options?: { maxResults?: number; news?: boolean; model?: string },
     signal?: AbortSignal,
   ): Promise<WebSearchResult>;
 }
