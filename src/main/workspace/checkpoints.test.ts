@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { removeTempDirs, tempDir } from "../../../test/workspace/git-fixture.js";
@@ -181,7 +181,7 @@ describe("Checkpoints backups that fail", () => {
   });
 
   it("backupBinary copies the file, records creation when there is none, and leaves nothing behind on failure", async () => {
-    const { cp, backups, abs, root } = setup();
+    const { cp, backups, abs } = setup();
     const big = Buffer.alloc(100000, 7);
     writeFileSync(abs("v.mp4"), big);
     cp.beginTurn(1, "", 0);
@@ -201,17 +201,16 @@ describe("Checkpoints backups that fail", () => {
     expect(readFileSync(abs("v.mp4")).equals(big)).toBe(true);
     expect(existsSync(abs("made.png"))).toBe(false);
 
-    if (process.getuid?.() !== 0) {
-      writeFileSync(abs("locked.bin"), "x");
-      chmodSync(abs("locked.bin"), 0o000);
-      cp.beginTurn(2, "", 0);
-      await expect(cp.backupBinary(abs("locked.bin"))).rejects.toThrow();
-      expect(cp.turns[0].files).toEqual([]);
-      expect(readdirSync(backups)).toEqual([]);
-      expect(cp.sequence).toBe(1);
-      chmodSync(abs("locked.bin"), 0o600);
-    }
-    expect(root).toBeTruthy();
+    // the backups folder cannot be made: nothing is recorded and no temporary file stays
+    const other = setup();
+    mkdirSync(path.dirname(other.backups), { recursive: true });
+    writeFileSync(other.backups, "not a folder");
+    writeFileSync(other.abs("x.bin"), "x");
+    other.cp.beginTurn(1, "", 0);
+    await expect(other.cp.backupBinary(other.abs("x.bin"))).rejects.toThrow();
+    expect(other.cp.turns[0].files).toEqual([]);
+    expect(other.cp.sequence).toBe(0);
+    expect(readdirSync(path.dirname(other.backups))).toEqual(["backups"]);
   });
 });
 
