@@ -1,0 +1,185 @@
+import { describe, expect, it } from "vitest";
+import { ApiError } from "./api-error.js";
+import { dataOf, sseData, StreamAccumulator, streamErrorStatus } from "./api-sse.js";
+import type { StreamDelta } from "./types.js";
+
+function bodyOf(pieces: Uint8Array[]): ReadableStream<Uint8Array> {
+  let i = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(ctl) {
+      if (i < pieces.length) ctl.enqueue(pieces[i++]);
+      else ctl.close();
+    },
+  });
+}
+
+async function payloads(pieces: Uint8Array[]): Promise<string[]> {
+  const out: string[] = [];
+  for await (const p of sseData(bodyOf(pieces))) out.push(p);
+  return out;
+}
+
+/** What a streamed call makes of a body: the accumulator fed the way chatStream feeds it. */
+async function assemble(pieces: Uint8Array[]) {
+  const deltas: StreamDelta[] = [];
+  const acc = new StreamAccumulator("asked-model", (d) => deltas.push(d));
+  for await (const p of sseData(bodyOf(pieces))) {
+    if (p === "[DONE]") break;
+    let chunk: unknown;
+    try {
+      chunk = JSON.parse(p);
+    } catch {
+      continue;
+    }
+    if (typeof chunk === "object" && chunk !== null && !Array.isArray(chunk)) acc.push(chunk as Record<string, unknown>);
+  }
+  return { result: acc.result(), deltas };
+}
+
+const enc = new TextEncoder();
+const chunk = (delta: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ model: "m-1", choices: [{ index: 0, delta }], ...extra });
+
+// Multi-byte text (2-, 3- and 4-byte characters), CR LF and lone CR line ends, a comment line,
+// an event name, a split name and argument pieces.
+const BODY = [
+  `: keep-alive\r\n\r\n`,
+  `event: message\r\ndata: ${chunk({ content: "héllo " })}\r\n\r\n`,
+  `data: ${chunk({ reasoning_content: "thinking → 思考" })}\r\r`,
+  // One payload over two data lines: a CR LF split between reads must not end the event early.
+  `data: {"model":"m-1",\r\ndata: "choices":[{"index":0,"delta":{"content":"wörld 🎉"}}]}\r\n\r\n`,
+  `data: ${chunk({ tool_calls: [{ index: 0, id: "c1", function: { name: "read_", arguments: "" } }] })}\r\n\r\n`,
+  `data: ${chunk({ tool_calls: [{ index: 0, function: { name: "file", arguments: '{"path":' } }] })}\r\n\r\n`,
+  `data: ${chunk({ tool_calls: [{ index: 0, function: { arguments: '"ä.txt"}' } }] }, {})}\r\n\r\n`,
+  `data: ${JSON.stringify({ model: "m-1", choices: [{ index: 0, delta: {}, finish_reason: "tool_calls" }] })}\r\n\r\n`,
+  `data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 12, completion_tokens: 7 }, tindrel: { credits_charged: 1500 } })}\r\n\r\n`,
+  `data: [DONE]\r\n\r\n`,
+].join("");
+
+describe("sseData", () => {
+  it("gives the same result and deltas for every two-piece split of one body", async () => {
+    const bytes = enc.encode(BODY);
+    const whole = await assemble([bytes]);
+    expect(whole.result).toEqual({
+      message: {
+        role: "assistant",
+        content: "héllo wörld 🎉",
+        tool_calls: [{ id: "c1", type: "function", function: { name: "read_file", arguments: '{"path":"ä.txt"}' } }],
+      },
+      finishReason: "tool_calls",
+      model: "m-1",
+      usage: { inputTokens: 12, outputTokens: 7 },
+      credits: 0.0015,
+    });
+    expect(whole.deltas).toEqual([
+      { text: "héllo ", model: "m-1" },
+      { reasoning: "thinking → 思考", model: "m-1" },
+      { text: "wörld 🎉", model: "m-1" },
+      { toolName: "read_", model: "m-1" },
+      { toolName: "read_file", toolArgs: '{"path":', model: "m-1" },
+      { toolName: "read_file", toolArgs: '"ä.txt"}', model: "m-1" },
+    ]);
+    for (let k = 1; k < bytes.length; k++) {
+      const split = await assemble([bytes.subarray(0, k), bytes.subarray(k)]);
+      expect(split, `split at byte ${k}`).toEqual(whole);
+    }
+    expect(await assemble([...bytes].map((b) => Uint8Array.of(b)))).toEqual(whole);
+  });
+
+  it("reads events by the line rules", async () => {
+    const cases: Array<[string, string[]]> = [
+      ["data: a\ndata:b\n\n", ["a\nb"]],
+      ["data:  two spaces\n\n", [" two spaces"]],
+      ["id: 1\nevent: x\n\n", []],
+      ["data: a\r\n\r\ndata: b\r\rdata: c\n\n", ["a", "b", "c"]],
+      ["data: last without blank line", ["last without blank line"]],
+      ["data: a\n\n\n\ndata: b\n", ["a", "b"]],
+      ["datax: no\n\n", []],
+    ];
+    for (const [body, want] of cases) expect(await payloads([enc.encode(body)]), JSON.stringify(body)).toEqual(want);
+    expect(await payloads([])).toEqual([]);
+    expect(dataOf("event: e\ndata: one\ndata:two")).toBe("one\ntwo");
+    expect(dataOf(": comment")).toBeUndefined();
+  });
+
+  it("releases the body when reading stops early", async () => {
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(ctl) {
+        ctl.enqueue(enc.encode("data: [DONE]\n\ndata: more\n\n"));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    for await (const p of sseData(body)) if (p === "[DONE]") break;
+    expect(cancelled).toBe(true);
+    expect(body.locked).toBe(false);
+  });
+});
+
+describe("StreamAccumulator", () => {
+  it("places tool calls by index, else by position, and drops slots without a name", () => {
+    const deltas: StreamDelta[] = [];
+    const acc = new StreamAccumulator("asked", (d) => deltas.push(d));
+    acc.push({ choices: [{ delta: { tool_calls: [{ index: 200, function: { name: "b", arguments: { x: 1 } } }, "junk", { index: 200, id: "z", function: { name: "c" } }] } }] });
+    acc.push({ choices: [{ delta: { tool_calls: [{ index: 5, function: { arguments: "{}" } }] } }] });
+    acc.push({ choices: [{ delta: { tool_calls: [{ index: 0, function: { arguments: "{}" } }] } }] });
+    const r = acc.result();
+    expect(r.message).toEqual({
+      role: "assistant",
+      content: null,
+      tool_calls: [
+        { id: "call_0", type: "function", function: { name: "b", arguments: '{"x":1}{}' } },
+        { id: "z", type: "function", function: { name: "c", arguments: "" } },
+      ],
+    });
+    expect(r.model).toBe("asked");
+    // Object arguments are kept but not reported; a piece before any name reports the empty name.
+    expect(deltas).toEqual([
+      { toolName: "b", model: "asked" },
+      { toolName: "c", model: "asked" },
+      { toolName: "", toolArgs: "{}", model: "asked" },
+      { toolName: "b", toolArgs: "{}", model: "asked" },
+    ]);
+  });
+
+  it("reports with the model of the same chunk and keeps the last finish, usage and credits", () => {
+    const deltas: StreamDelta[] = [];
+    const acc = new StreamAccumulator("asked", (d) => deltas.push(d));
+    acc.push({ model: "routed", choices: [{ delta: { content: "a", reasoning: "r" }, finish_reason: "length" }] });
+    acc.push({ model: "", choices: [{ delta: { content: "" }, finish_reason: "" }], usage: { prompt_tokens: "x" } });
+    acc.push({ tindrel: { credits_charged: "lots" } });
+    expect(deltas).toEqual([
+      { text: "a", model: "routed" },
+      { reasoning: "r", model: "routed" },
+    ]);
+    expect(acc.result()).toEqual({
+      message: { role: "assistant", content: "a" },
+      finishReason: "length",
+      model: "routed",
+      usage: { inputTokens: 0, outputTokens: 0 },
+      credits: null,
+    });
+  });
+
+  it.each<[Record<string, unknown>, number, string]>([
+    [{ message: "slow", type: "rate_limit_error" }, 429, "slow Rate limited."],
+    [{ message: "who", status: 401, type: "rate_limit_error" }, 401, "who Run `tindrel login` with a valid key."],
+    [{ message: "x", status: 200, type: "not_found_error" }, 404, "x"],
+    [{ message: "", status: 499.5 }, 502, "The stream reported an error."],
+    [{ message: "p", code: "plan_required", type: "permission_error" }, 403, "p This model or feature is not on your plan; `tindrel models` lists the models you can use."],
+    [{ message: "broke", status: 402 }, 402, "broke Your workspace is out of credits; top up at https://tindrel.com/app/billing."],
+  ])("turns the error event %j into an ApiError", (error, status, message) => {
+    expect(streamErrorStatus(error)).toBe(status);
+    const acc = new StreamAccumulator("m");
+    let thrown: unknown;
+    try {
+      acc.push({ error });
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(ApiError);
+    expect(thrown).toMatchObject({ name: "ApiError", status, message, code: error.code });
+  });
+});
