@@ -67,3 +67,47 @@ export function writeFiles(dir: string, files: Record<string, string | Buffer>):
     writeFileSync(abs, content);
   }
 }
+
+/**
+ * One repository in every state the git views must read: modified, staged, deleted, renamed,
+ * untracked and conflicted files, paths with blanks and non-ASCII letters, a binary change,
+ * and a subfolder "sub" to open as a project of its own.
+ */
+export function makeMixedRepo(): string {
+  const dir = makeRepo({
+    "mod.txt": "one\ntwo\nthree\n",
+    "staged.txt": "s\n",
+    "del.txt": "d\n",
+    "old name.txt": "rename me\nplease\n",
+    "conf.txt": "base\n",
+    "café.txt": "c\n",
+    "bin.dat": Buffer.from([0, 1, 2, 3]),
+    "sub/in.txt": "in\n",
+    "sub/other.txt": "other\n",
+  });
+  sh(dir, ["checkout", "-q", "-b", "other"]);
+  writeFiles(dir, { "conf.txt": "theirs\n" });
+  sh(dir, ["commit", "-q", "-am", "theirs"]);
+  sh(dir, ["checkout", "-q", "main"]);
+  writeFiles(dir, { "conf.txt": "ours\n" });
+  sh(dir, ["commit", "-q", "-am", "ours"]);
+  try {
+    sh(dir, ["merge", "-q", "other"]);
+  } catch {
+    // the conflict is the point
+  }
+  writeFiles(dir, {
+    "mod.txt": "one\nTWO\nthree\n",
+    "staged.txt": "s2\n",
+    "café.txt": "c2\n",
+    "bin.dat": Buffer.from([0, 9, 9]),
+    "un tracked.txt": "u\n",
+    "empty.txt": "",
+    "sub/in.txt": "in2\n",
+    "sub/new.txt": "n\n",
+  });
+  sh(dir, ["add", "staged.txt"]);
+  sh(dir, ["rm", "-q", "del.txt"]);
+  sh(dir, ["mv", "old name.txt", "new name.txt"]);
+  return dir;
+}
