@@ -1,10 +1,10 @@
 // read_file, list_files, write_file and edit_file. The write tools check everything before they
 // ask, write nothing on a refusal, and confine the path again at the moment of writing.
-import { existsSync, statSync } from "node:fs";
+import { constants as fsConstants, existsSync, statSync } from "node:fs";
 import { mkdir, open, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { ToolContext, ToolResult } from "../types.js";
-import { assertWritable, rel, resolveInRoot } from "./paths.js";
+import { assertWritable, realPathOrParent, rel, resolveInRoot } from "./paths.js";
 import { clip, decide, ok, ToolError } from "./util.js";
 import { newWalk, truncationNote, walkFiles } from "./walk.js";
 
@@ -140,16 +140,18 @@ export function changePreview(before: string | null | undefined, after: string, 
 
 /** Confines the path once more right before writing: a link may have been swapped in meanwhile. */
 function confineForWrite(ctx: ToolContext, shown: string, abs: string): void {
-  const again = resolveInRoot(ctx.root, shown);
-  if (again !== abs) throw new ToolError(`Path ${shown} changed while waiting for approval; nothing was written.`);
+  resolveInRoot(ctx.root, shown);
   assertWritable(ctx.root, abs, shown);
 }
+
+const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
 
 async function writeConfined(ctx: ToolContext, shown: string, abs: string, text: string): Promise<void> {
   confineForWrite(ctx, shown, abs);
   await mkdir(dirname(abs), { recursive: true });
   confineForWrite(ctx, shown, abs);
-  await writeFile(abs, text, "utf8");
+  // Write to where the checked path really lands, refusing a link swapped in at the last moment.
+  await writeFile(realPathOrParent(abs), text, { encoding: "utf8", flag: WRITE_FLAGS });
 }
 
 export async function writeFileTool(ctx: ToolContext, args: Args): Promise<ToolResult> {

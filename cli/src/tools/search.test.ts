@@ -1,0 +1,154 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ToolContext } from "../types.js";
+import { globTool } from "./glob.js";
+import { searchTool } from "./search.js";
+
+let root: string;
+
+function put(p: string, data: string | Buffer, mtimeSec?: number): void {
+  const abs = join(root, p);
+  mkdirSync(dirname(abs), { recursive: true });
+  writeFileSync(abs, data);
+  if (mtimeSec !== undefined) utimesSync(abs, mtimeSec, mtimeSec);
+}
+
+function ctx(extra: Partial<ToolContext> = {}): ToolContext {
+  return { root, approve: async () => true, ...extra };
+}
+
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), "tindrel-search-")));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe("search", () => {
+  it("reports path, line number and text, in walk order", async () => {
+    put("b.ts", "const foo = 1;\nbar\nfoo()\n");
+    put("a/x.ts", "nothing\nFOO here\n");
+    put(".gitignore", "ignored.ts\n");
+    put("ignored.ts", "foo\n");
+    put("node_modules/m/i.js", "foo\n");
+    expect(await searchTool(ctx(), { pattern: "foo" })).toBe("b.ts:1: const foo = 1;\nb.ts:3: foo()");
+    expect(await searchTool(ctx(), { pattern: "fo+", ignore_case: true })).toBe(
+      "a/x.ts:2: FOO here\nb.ts:1: const foo = 1;\nb.ts:3: foo()",
+    );
+    expect(await searchTool(ctx(), { pattern: "foo", path: "a" })).toBe("(no matches)");
+  });
+
+  it("tests the CR before a line break as part of the line", async () => {
+    put("w.txt", "foo\r\nbar\r\n");
+    expect(await searchTool(ctx(), { pattern: "foo$" })).toBe("(no matches)");
+    expect(await searchTool(ctx(), { pattern: "foo\\s*$" })).toBe("w.txt:1: foo");
+  });
+
+  it("tests only the first 2000 characters of a line and shows at most 300", async () => {
+    put("long.txt", "a".repeat(1990) + "needle" + "b".repeat(10) + "\n" + "x".repeat(2000) + "late\n");
+    const out = await searchTool(ctx(), { pattern: "needle|late" });
+    expect(out).toBe(`long.txt:1: ${"a".repeat(300)}`);
+  });
+
+  it("skips large and binary files, noting the large ones", async () => {
+    put("log.txt", "match\n".repeat(400000));
+    put("bin.dat", Buffer.concat([Buffer.from("match\n"), Buffer.from([0, 1, 2])]));
+    put("ok.txt", "match\n");
+    expect(await searchTool(ctx(), { pattern: "match" })).toBe("ok.txt:1: match\n(1 file over 1 MB not searched)");
+    put("log2.txt", "match\n".repeat(400000));
+    expect(await searchTool(ctx(), { pattern: "match" })).toContain("(2 files over 1 MB not searched)");
+    expect(await searchTool(ctx(), { pattern: "match", path: "bin.dat" })).toBe("(no matches)");
+  });
+
+  it("stops at the 200th match with only that note", async () => {
+    put("big.txt", "hit\n".repeat(300000));
+    put("many.txt", "hit\n".repeat(250));
+    const lines = (await searchTool(ctx(), { pattern: "hit" })).split("\n");
+    expect(lines).toHaveLength(201);
+    expect(lines[199]).toBe("many.txt:200: hit");
+    expect(lines[200]).toBe("… (stopped at 200 matches)");
+  });
+
+  it("counts matches over several files and batches in order", async () => {
+    for (let i = 0; i < 150; i++) put(`f${String(i).padStart(3, "0")}.txt`, "x\nhit\n");
+    const lines = (await searchTool(ctx(), { pattern: "hit" })).split("\n");
+    expect(lines).toHaveLength(150);
+    expect(lines[0]).toBe("f000.txt:2: hit");
+    expect(lines[149]).toBe("f149.txt:2: hit");
+  });
+
+  it.each([
+    [{}, "`pattern` is required."],
+    [{ pattern: "" }, "`pattern` is required."],
+    [{ pattern: "(" }, "Invalid regular expression: /(/: Unterminated group"],
+    [{ pattern: "x", path: "nope" }, "Not found: nope"],
+    [{ pattern: "x", path: "../up" }, "is outside the workspace"],
+  ])("refuses %j", async (args, text) => {
+    await expect(searchTool(ctx(), args)).rejects.toThrow(text);
+  });
+
+  it("ends a catastrophic pattern at the time budget with the budget note", async () => {
+    put("a.txt", "a".repeat(1999) + "!\n");
+    put("z.txt", "aaaa\n");
+    const out = await searchTool(ctx({ scanLimits: { timeMs: 300 } }), { pattern: "(a+)+$" });
+    expect(out).toMatch(/^\(no matches\)\n… \(incomplete: the scan stopped after \d files because the 300 ms time budget ran out;/);
+  });
+
+  it("stops when the turn is cancelled", async () => {
+    put("a.txt", "a".repeat(1999) + "!\n");
+    const ac = new AbortController();
+    const pending = searchTool(ctx({ signal: ac.signal }), { pattern: "(a+)+$" });
+    setTimeout(() => ac.abort(), 50);
+    expect(await pending).toContain("because it was stopped by the user;");
+  });
+
+  it("stops at the walk's file limit with its note", async () => {
+    for (let i = 0; i < 10; i++) put(`f${i}.txt`, "hit\n");
+    const out = (await searchTool(ctx({ scanLimits: { maxFiles: 4 } }), { pattern: "hit" })).split("\n");
+    expect(out.slice(0, 4)).toEqual(["f0.txt:1: hit", "f1.txt:1: hit", "f2.txt:1: hit", "f3.txt:1: hit"]);
+    expect(out[4]).toContain("after 4 files because it reached the 4-file limit;");
+  });
+});
+
+describe("glob", () => {
+  it("lists hits newest first, equal times by path", async () => {
+    put("a.json", "", 1000);
+    put("x/y/b.yml", "", 3000);
+    put("c.yml", "", 2000);
+    put("d.json", "", 2000);
+    put("e.txt", "", 5000);
+    expect(await globTool(ctx(), { pattern: "**/*.{json,yml}" })).toBe("x/y/b.yml\nc.yml\nd.json\na.json");
+    expect(await globTool(ctx(), { pattern: " *.yml " })).toBe("c.yml");
+    expect(await globTool(ctx(), { pattern: "y\\*.yml", path: "x" })).toBe("x/y/b.yml");
+    expect(await globTool(ctx(), { pattern: "*.md" })).toBe("(no files match)");
+  });
+
+  it("lists at most 200 paths", async () => {
+    for (let i = 0; i < 250; i++) put(`f/${String(i).padStart(3, "0")}.txt`, "", 10000 + i);
+    const lines = (await globTool(ctx(), { pattern: "**/*.txt" })).split("\n");
+    expect(lines).toHaveLength(201);
+    expect(lines[0]).toBe("f/249.txt");
+    expect(lines[200]).toBe("… (50 more; narrow the pattern)");
+  });
+
+  it.each([
+    [{}, "`pattern` is required."],
+    [{ pattern: "  " }, "`pattern` is required."],
+    [{ pattern: "../*" }, "`pattern` must be relative and stay inside the workspace (no leading / or ..)."],
+    [{ pattern: "/etc/*" }, "`pattern` must be relative"],
+    [{ pattern: "\\x" }, "`pattern` must be relative"],
+    [{ pattern: "C:/x" }, "`pattern` must be relative"],
+    [{ pattern: "a\\..\\b" }, "`pattern` must be relative"],
+    [{ pattern: "*", path: "nope" }, "Folder not found: nope"],
+    [{ pattern: "*", path: "file.txt" }, "Folder not found: file.txt"],
+  ])("refuses %j", async (args, text) => {
+    put("file.txt", "");
+    await expect(globTool(ctx(), args)).rejects.toThrow(text);
+  });
+
+  it("adds the walk's note", async () => {
+    for (let i = 0; i < 6; i++) put(`f${i}.txt`, "");
+    const out = await globTool(ctx({ scanLimits: { maxFiles: 2 } }), { pattern: "*.md" });
+    expect(out).toMatch(/^\(no files match\)\n… \(incomplete: the scan stopped after 2 files because it reached the 2-file limit;/);
+  });
+});
