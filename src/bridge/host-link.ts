@@ -120,6 +120,11 @@ export function connectHost(): HostLink {
         else p.reject(new Error(String(msg.error)));
         return;
       }
+      case "welcome":
+        // Lets the page say why nothing works when it was opened without the launch address.
+        document.documentElement.dataset.bridge = msg.trusted ? "trusted" : "untrusted";
+        dispatchEvent(new CustomEvent("tindrel:bridge", { detail: { trusted: !!msg.trusted } }));
+        return;
       case "push":
         for (const l of pushListeners) l(msg.channel, msg.payload);
         return;

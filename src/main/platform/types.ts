@@ -1,5 +1,6 @@
 // The desktop frame as the core sees it. Every facility of the frame goes through this interface,
 // so the core never knows whether it runs in a native frame or behind the browser host.
+import type { SafeStorage } from "./safe-storage.js";
 
 export interface Rect {
   x: number;
@@ -272,14 +273,8 @@ export interface PlatformNotifications {
 
 // ---------- Encrypted storage ----------
 
-/** The operating system's encrypted string storage. */
-export interface EncryptedStorage {
-  isAsyncEncryptionAvailable(): Promise<boolean>;
-  /** Linux only: the selected backend; "basic_text" counts as no encryption. */
-  getSelectedStorageBackend(): string | null;
-  encryptString(text: string): Promise<Buffer>;
-  decryptString(data: Buffer): Promise<{ result: string; shouldReEncrypt: boolean }>;
-}
+/** The operating system's encrypted string storage (the key store and secret store seal with it). */
+export type EncryptedStorage = SafeStorage;
 
 // ---------- Update facility ----------
 

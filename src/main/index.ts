@@ -1,0 +1,19 @@
+// The core's entry: starts the browser host, runs the application in it, then prints where it is and
+// opens it in a browser when one can be found.
+import { readEnv } from "./env.js";
+import { APP_ROOT } from "./paths.js";
+import { createBrowserHost } from "./platform/browser-host.js";
+import { runApp } from "./start.js";
+
+const env = readEnv(process.env);
+const argv = process.argv.slice(2);
+const host = await createBrowserHost({ appRoot: APP_ROOT });
+const app = await runApp({ platform: host, env, argv });
+if (app) {
+  const url = host.launchUrl();
+  console.log(`[host] Tindrel is running: ${url}`);
+  console.log(`TINDREL_HOST_READY ${JSON.stringify({ url })}`);
+  const mayOpen = !env.e2e && !argv.includes("--no-open");
+  host.allowOpening(mayOpen);
+  if (mayOpen) host.openTab();
+}

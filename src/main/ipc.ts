@@ -1,0 +1,103 @@
+// The core's end of the UI bridge: one handler per operation of the shared table, answered only for
+// the main frames of the application's own pages, with service errors turned into the person's
+// language, and events pushed to every trusted window.
+import { AsyncLocalStorage } from "node:async_hooks";
+import { isApiError } from "../../cli/src/api-error.js";
+import { apiErrorKind } from "../shared/api-errors.js";
+import { translate } from "../shared/i18n/translate.js";
+import { API_GROUPS, API_METHODS, EVENT_CHANNEL, UNTRUSTED_SENDER, channelOf } from "../shared/ipc.js";
+import type { AppPage, BridgeSender, BridgeTransport, PlatformWindows } from "./platform/types.js";
+
+export type Handler = (...args: any[]) => unknown;
+export type HandlerGroup = Record<string, Handler | unknown>;
+export type HandlerTable = Partial<Record<string, HandlerGroup>>;
+
+/** The catalogue text of a known service error kind, else null (the error passes unchanged). */
+export type ErrorTextFn = (error: unknown, locale: string) => string | null;
+
+export const defaultErrorText: ErrorTextFn = (error, locale) => {
+  if (!isApiError(error)) return null;
+  const kind = apiErrorKind(error);
+  return kind === null ? null : translate(locale, `apiError.${kind}`);
+};
+
+export class UiBridge {
+  private readonly trusted = new Set<number>();
+  private readonly senders = new AsyncLocalStorage<AppPage>();
+  private errorLocale: () => string = () => "en";
+
+  constructor(
+    private readonly transport: BridgeTransport,
+    private readonly windows: PlatformWindows,
+    private readonly errorText: ErrorTextFn = defaultErrorText,
+    private readonly log: (...args: unknown[]) => void = console.error,
+  ) {}
+
+  trustWebContents(page: AppPage): void {
+    if (page.isDestroyed()) return;
+    this.trusted.add(page.id);
+    page.on("destroyed", () => this.trusted.delete(page.id));
+  }
+
+  isTrusted(page: AppPage): boolean {
+    return this.trusted.has(page.id) && !page.isDestroyed();
+  }
+
+  currentSender(): AppPage | null {
+    return this.senders.getStore() ?? null;
+  }
+
+  setErrorLocale(reader: () => string): void {
+    this.errorLocale = reader;
+  }
+
+  /** Registers every operation of the table; throws at the first one without a handler. */
+  registerApi(handlers: HandlerTable): void {
+    const resolved: Array<[string, HandlerGroup, Handler]> = [];
+    for (const group of API_GROUPS) {
+      const object = handlers[group];
+      for (const op of API_METHODS[group]) {
+        const fn = object ? (object as Record<string, unknown>)[op] : undefined;
+        if (typeof fn !== "function") throw new Error(`IPC handler missing: ${group}.${op}`);
+        resolved.push([channelOf(group, op), object!, fn as Handler]);
+      }
+    }
+    for (const [channel, receiver, fn] of resolved) {
+      this.transport.removeHandler(channel);
+      this.transport.handle(channel, (sender, args) => this.run(sender, receiver, fn, args));
+    }
+  }
+
+  private async run(sender: BridgeSender, receiver: HandlerGroup, fn: Handler, args: unknown[]): Promise<unknown> {
+    if (!this.isTrusted(sender.page) || !sender.mainFrame || !this.transport.isAppPageUrl(sender.frameUrl)) {
+      throw new Error(UNTRUSTED_SENDER);
+    }
+    try {
+      return await this.senders.run(sender.page, () => fn.apply(receiver, args));
+    } catch (err) {
+      let locale = "en";
+      try {
+        locale = this.errorLocale();
+      } catch {
+        /* the default language will do */
+      }
+      const text = this.errorText(err, locale);
+      if (text !== null) throw new Error(text);
+      throw err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
+  /** Pushes one event to every trusted window, in call order. */
+  emit(event: string, payload: unknown): void {
+    for (const win of this.windows.all()) {
+      try {
+        if (win.isDestroyed()) continue;
+        const page = win.page;
+        if (page.isDestroyed() || !this.trusted.has(page.id)) continue;
+        page.send(EVENT_CHANNEL, [event, payload]);
+      } catch (err) {
+        this.log("[ipc] event could not be sent:", err);
+      }
+    }
+  }
+}
