@@ -157,7 +157,17 @@ export async function startServer(defaults: RouteModule | null, opts: StartOptio
             continue;
           }
           const ok = res.write(p);
-          if (!ok) await new Promise<void>((r) => { res.once("drain", r); res.once("close", r); });
+          if (!ok) {
+            await new Promise<void>((r) => {
+              const go = () => {
+                res.off("drain", go);
+                res.off("close", go);
+                r();
+              };
+              res.on("drain", go);
+              res.on("close", go);
+            });
+          }
         }
         if (res.destroyed) return;
         if (reply.end === "reset") {

@@ -1,0 +1,66 @@
+// A long streamed answer through chatStream from the fake service: parse time and retained memory.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { TindrelClient } from "../cli/src/api.js";
+import type { ChatRequest, ChatResult } from "../cli/src/types.js";
+import { sseBody, splitBytes, startFakeService, stream } from "../test/fake-service/index.js";
+
+const CHUNKS = 200_000;
+const PIECE = "streamed words of text, "; // 24 characters of answer text per chunk, about 100 bytes per event
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+function heap(): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+
+let kept: ChatResult | null = null;
+
+// Kept apart so that no frame of the caller holds the result once `kept` is dropped.
+async function timedRun(client: TindrelClient, request: ChatRequest): Promise<{ ms: number; deltas: number; answer: number }> {
+  let deltas = 0;
+  const t0 = performance.now();
+  kept = await client.chatStream(request, () => {
+    deltas++;
+  });
+  const ms = performance.now() - t0;
+  const content = kept.message.content;
+  return { ms, deltas, answer: typeof content === "string" ? content.length : 0 };
+}
+
+export default async function bench(): Promise<void> {
+  const text = PIECE.repeat(CHUNKS);
+  const chunks: unknown[] = [];
+  for (let i = 0; i < CHUNKS; i++) chunks.push({ model: "fake-model", choices: [{ index: 0, delta: { content: PIECE } }] });
+  chunks.push({ choices: [], usage: { prompt_tokens: 1000, completion_tokens: CHUNKS }, tindrel: { credits_charged: 1_000_000 } });
+  const body = Buffer.from(sseBody(chunks), "utf8");
+  const pieces = splitBytes(body, 64 * 1024);
+  const service = await startFakeService();
+  try {
+    const client = new TindrelClient({ baseUrl: service.baseUrl, apiKey: "tdl_bench" });
+    const request = { model: "fake-model", messages: [{ role: "user" as const, content: "go" }] };
+    // One warm-up run, so the figures are not the JIT's.
+    service.script("POST", "chat/completions", stream(pieces));
+    await timedRun(client, request);
+    kept = null;
+
+    service.script("POST", "chat/completions", stream(pieces));
+    const before = heap();
+    const { ms, deltas, answer } = await timedRun(client, request);
+    if (answer !== text.length || deltas !== CHUNKS) throw new Error("the streamed answer came back incomplete");
+    // What the result holds: the heap with it, less the heap once it is dropped.
+    const withResult = heap();
+    kept = null;
+    const after = heap();
+    const retained = withResult - after;
+    console.log(`chatStream ${chunks.length} chunks (${mb(body.length)} MB): ${ms.toFixed(0)} ms (${deltas} deltas)`);
+    console.log(`retained after parse: ${mb(retained)} MB for an answer text of ${mb(answer)} MB (one byte per character); left over after dropping it: ${mb(after - before)} MB`);
+  } finally {
+    await service.close();
+  }
+}
