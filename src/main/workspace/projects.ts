@@ -11,6 +11,7 @@ export type { ProjectInfo, ProjectRecord } from "./types.js";
 export const MAX_PROJECTS = 200;
 export const PROJECTS_FILE = "projects.json";
 const MAX_FOLDER_PATH = 4096;
+const LIST_PARALLEL = 8;
 const ID_RULE = /^[A-Za-z0-9_-]{1,80}$/;
 
 /** The same folder always gets the same id, whatever link or letter case led to it. */
@@ -123,8 +124,19 @@ export class ProjectStore {
     return info;
   }
 
-  list(): Promise<ProjectInfo[]> {
-    return Promise.all(this.records.map((r) => this.info(r)));
+  async list(): Promise<ProjectInfo[]> {
+    // each look runs several git processes: a few projects at a time, not all 200 at once
+    const records = [...this.records];
+    const out: ProjectInfo[] = new Array(records.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < records.length) {
+        const i = next++;
+        out[i] = await this.info(records[i]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LIST_PARALLEL, records.length) }, worker));
+    return out;
   }
 
   async open(absPath: unknown): Promise<ProjectInfo> {
