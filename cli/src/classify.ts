@@ -1,0 +1,888 @@
+// Command classification from the text alone: deny (never run by the agent), ask (a person must
+// approve, in every mode) or safe (the approval mode decides). Nothing here runs the command; the
+// rules are deliberately rough and work on PowerShell, cmd and POSIX command lines alike. For POSIX
+// shells the line is also read the way sh reads it, so that quoting tricks cannot hide a command.
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { posix, win32 } from "node:path";
+import { READ_ONLY_FLAGS } from "./read-only.js";
+
+export type RiskLevel = "deny" | "ask" | "safe";
+
+export interface CommandRisk {
+  level: RiskLevel;
+  reason?: string;
+}
+
+export interface ClassifyOptions {
+  /** The work folder; absent skips the outside-path check. */
+  root?: string;
+  /** The person's home folder (default: the system's). */
+  home?: string;
+  platform?: NodeJS.Platform;
+  /** Nesting level of shell invocations. */
+  depth?: number;
+  /** The shell that will run the command; decides whether POSIX quoting rules apply. */
+  shell?: string;
+}
+
+export const SCAN_REASON =
+  "searches the whole drive or home folder; stay in the work folder and ask the user where the files are";
+export const REASON_ROOT_DELETE = "recursively deletes a root or home folder";
+export const REASON_RECURSIVE_DELETE = "deletes files recursively";
+export const REASON_DOT_GIT = "touches the repository's .git folder";
+export const REASON_EXEC_PATH = "points git at programs for this command";
+export const REASON_TOO_DEEP = "nests shell commands deeper than can be checked";
+export const REASON_HIDDEN_QUOTING = "uses shell escapes or quoting that can hide what it runs";
+export const REASON_EXPANSION = "builds what it runs from shell expansions or command substitution";
+export const REASON_EVAL = "evaluates text as a shell command";
+
+export function gitSettingReason(name: string): string {
+  return `sets a git setting for this command (${name}) that can run a program`;
+}
+
+export function outsideReason(path: string): string {
+  const shown = path.length > 60 ? `${path.slice(0, 57)}…` : path;
+  return `reaches outside the work folder (${shown})`;
+}
+
+const MAX_DEPTH = 3;
+
+// ---------------------------------------------------------------- tokens, segments, flattening
+
+const TOKEN_RE = /"[^"]*"|'[^']*'|\S+/g;
+const QUOTED_RE = /"[^"]*"|'[^']*'/g;
+
+export function tokens(segment: string): string[] {
+  return segment.match(TOKEN_RE) ?? [];
+}
+
+/** One leading and one trailing quote character removed. */
+export function unquote(token: string): string {
+  let t = token;
+  if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
+  if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
+  return t;
+}
+
+/** Simple commands: cut at ; | & and line breaks outside quotes. */
+export function segments(command: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  let quote = "";
+  for (let i = 0; i < command.length; i++) {
+    const c = command[i];
+    if (quote) {
+      if (c === quote) quote = "";
+    } else if (c === '"' || c === "'") {
+      quote = c;
+    } else if (c === ";" || c === "|" || c === "&" || c === "\n") {
+      out.push(command.slice(start, i));
+      start = i + 1;
+    }
+  }
+  out.push(command.slice(start));
+  return out.map((s) => s.trim()).filter((s) => s !== "");
+}
+
+export function flatten(command: string): string {
+  return command.replace(QUOTED_RE, '""').replace(/\s+/g, " ");
+}
+
+/** Pieces of a flattened command up to the next ; & or | (a "simple command" for the pattern tables). */
+function simplePieces(flat: string, cut: RegExp = /[;&|]/): string[] {
+  return flat.split(cut);
+}
+
+/** True when `start` matches in a simple command and `after` matches later in the same one. */
+function inSame(flat: string, start: RegExp, after: RegExp, cut?: RegExp): boolean {
+  for (const piece of simplePieces(flat, cut)) {
+    const m = start.exec(piece);
+    if (m && after.test(piece.slice(m.index + m[0].length))) return true;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------- pattern tables
+
+const DISK_DEV = "(?:sd|nvme|hd|disk|mmcblk)";
+
+interface Row {
+  test: (flat: string) => boolean;
+  reason: string;
+}
+
+function re(source: RegExp): (flat: string) => boolean {
+  return (flat) => source.test(flat);
+}
+
+export const DENY_PATTERNS: Row[] = [
+  { test: re(/:\(\)\s*\{\s*:\s*\|\s*:\s*&\s*\}\s*;\s*:/), reason: "fork bomb" },
+  { test: re(/\bmkfs\b/i), reason: "formats a filesystem" },
+  { test: re(/\bformat(?:\.com)?\s+[a-z]:/i), reason: "formats a drive" },
+  { test: re(/\bformat-volume\b/i), reason: "formats a volume" },
+  { test: re(/\b(?:clear-disk|initialize-disk)\b/i), reason: "wipes a disk" },
+  { test: re(/\bdiskpart\b/i), reason: "edits disk partitions" },
+  {
+    test: (flat) => inSame(flat, /\bdd\b/i, new RegExp(`(?<![A-Za-z0-9_])of=/dev/${DISK_DEV}`, "i")),
+    reason: "overwrites a disk device",
+  },
+  { test: re(new RegExp(`>\\s*/dev/${DISK_DEV}`, "i")), reason: "overwrites a disk device" },
+  { test: re(/\bcipher\s+\/w(?![A-Za-z0-9_])/i), reason: "wipes free disk space" },
+  {
+    test: (flat) =>
+      inSame(flat, /\bwinget\b/i, /\s--accept-(?:package|source)-agreements\b/i) ||
+      inSame(flat, /\b(?:chocolatey|choco)\s+(?:install|upgrade)\b/i, /\s(?:-y|--yes|--confirm|--accept-license)\b/i),
+    reason: "accepts software licences on the user's behalf; the user installs it themselves if they want it",
+  },
+];
+
+export const ASK_PATTERNS: Row[] = [
+  {
+    test: (flat) => inSame(flat, /\bgit\s+push\b/i, /\s(?:(?:--force-with-lease|--force|-f)\b|\+\S)/i),
+    reason: "force-pushes",
+  },
+  { test: re(/\bgit\s+push\b/i), reason: "pushes to a remote" },
+  { test: re(/\bgit\s+reset\s+--hard\b/i), reason: "discards uncommitted work" },
+  { test: (flat) => inSame(flat, /\bgit\s+clean\b/i, /\s-(?=[a-z]*f)[a-z]+/i), reason: "deletes untracked files" },
+  { test: re(/\bgit\s+(?:checkout|restore)\s+(?:--\s+)?\.(?:\s|$)/i), reason: "discards uncommitted work" },
+  { test: re(/\bgit\s+branch\s+(?:-D|--delete\s+--force)\b/), reason: "deletes a branch" },
+  { test: re(/\bgit\s+(?:filter-branch|filter-repo)\b/i), reason: "rewrites history" },
+  {
+    test: (flat) =>
+      /\bgit\s+(?:update-ref|symbolic-ref|replace)\b/.test(flat) ||
+      inSame(flat, /\bgit\s+branch\b/, /\s(?:-f|--force|-M|-C)(?:\s|$)/) ||
+      /\bgit\s+tag\s+(?:-d|--delete)\b/.test(flat),
+    reason: "changes branches or tags of the main repository",
+  },
+  {
+    test: (flat) =>
+      /\bgit\s+stash\s+(?:clear|drop)\b|\bgit\s+reflog\s+(?:expire|delete)\b|\bgit\s+prune\b/i.test(flat) ||
+      inSame(flat, /\bgit\s+gc\b/i, /--prune/i),
+    reason: "deletes recoverable work",
+  },
+  { test: re(/\bgit\s+remote\s+(?:add|set-url|remove|rm|rename)\b/i), reason: "changes where the repository pushes" },
+  {
+    test: re(/\bgit\s+maintenance\s+(?:start|register|run|unregister|stop)\b/i),
+    reason: "schedules background git tasks on this computer",
+  },
+  { test: (flat) => inSame(flat, /\bxargs\b/i, /\bgit\b/i), reason: "runs git with arguments it reads from input" },
+  {
+    test: (flat) => {
+      for (const piece of simplePieces(flat)) {
+        const m = /\bgit\s+config\b/i.exec(piece);
+        if (!m) continue;
+        const rest = piece.slice(m.index + m[0].length);
+        if (/\s(?:--get|--get-all|--get-regexp|--list|-l)\b/i.test(rest)) continue;
+        if (/\s[A-Za-z0-9_.-]+\s+\S/.test(rest)) return true;
+      }
+      return false;
+    },
+    reason: "changes git settings (they can name programs git runs)",
+  },
+  {
+    test: re(/\b(?:npm|pnpm|yarn|cargo)\s+publish\b|\btwine\s+upload\b|\bgh\s+release\s+create\b/i),
+    reason: "publishes a package",
+  },
+  {
+    test: (flat) => /\b(?:sudo|doas|runas)\b/i.test(flat) || inSame(flat, /\bstart-process\b/i, /-verb\s+runas\b/i),
+    reason: "runs with elevated rights",
+  },
+  {
+    test: re(/\b(?:shutdown|reboot|halt|poweroff|stop-computer|restart-computer)\b/i),
+    reason: "shuts the machine down",
+  },
+  {
+    test: (flat) =>
+      inSame(flat, /\b(?:curl|wget)\b/i, /\|\s*(?:sudo\s+)?(?:sh|bash|zsh|dash)\b/i, /[;&]/) ||
+      inSame(
+        flat,
+        /\b(?:iwr|irm|invoke-webrequest|invoke-restmethod)\b/i,
+        /\|\s*(?:iex|invoke-expression)\b/i,
+        /[;&]/,
+      ),
+    reason: "runs a script from the internet",
+  },
+  { test: re(/\b(?:chmod|chown)\s+(?:-[a-z]*r(?![a-z])|--recursive\b)/i), reason: "changes permissions recursively" },
+  { test: re(/\b(?:drop\s+(?:database|table|schema)|truncate\s+table)\b/i), reason: "drops database data" },
+  { test: re(/\breg\s+delete\b|\bremove-itemproperty\b|\bset-executionpolicy\b/i), reason: "changes system settings" },
+  {
+    test: re(
+      /\b(?:winget|choco|scoop|brew|apt-get|apt|dnf|yum|pacman|zypper|snap)\s+(?:install|upgrade)\b|\b(?:install-package|install-module)\b/i,
+    ),
+    reason: "installs software on this computer",
+  },
+  {
+    test: (flat) =>
+      /\b(?:killall|kill)\s+(?:-9\s+)?(?<![A-Za-z0-9_-])-?1\b/i.test(flat) ||
+      inSame(flat, /\btaskkill\b/i, /\/im\s+(?:explorer|csrss|winlogon|svchost)\b/i),
+    reason: "kills system processes",
+  },
+];
+
+function firstRow(rows: Row[], text: string): string | undefined {
+  for (const row of rows) if (row.test(text)) return row.reason;
+  return undefined;
+}
+
+// ---------------------------------------------------------------- roots, deletes, scans
+
+const ROOT_TARGET = new RegExp(
+  "^([\"']?)(?:" +
+    [
+      "/|/\\*|\\\\",
+      "[a-z]:[\\\\/]?\\*?",
+      "~[\\\\/]?\\*?",
+      "\\$home[\\\\/]?\\*?",
+      "\\$env:(?:userprofile|homedrive|systemdrive)[\\\\/]?\\*?",
+      "%(?:userprofile|systemdrive)%[\\\\/]?",
+      "/(?:bin|boot|dev|etc|lib|usr|var|system|windows)/?",
+      "[a-z]:[\\\\/](?:windows|program files)[\\\\/]?",
+    ].join("|") +
+    ")\\1$",
+  "i",
+);
+
+export function isRootTarget(target: string): boolean {
+  return ROOT_TARGET.test(target);
+}
+
+const WRAPPERS = new Set(["sudo", "doas", "nohup", "nice", "time", "command", "exec", "env"]);
+const DELETE_PROGRAMS = new Set(["rm", "rmdir", "rd", "del", "erase", "ri", "remove-item", "rimraf"]);
+const SLASH_FLAG_DELETERS = new Set(["rd", "rmdir", "del", "erase"]);
+
+function programName(token: string): string {
+  return token.toLowerCase().replace(/\.exe$/, "");
+}
+
+/** Null when the segment is no recursive delete, else its targets (quotes kept). */
+export function recursiveDelete(segment: string): string[] | null {
+  const toks = tokens(segment);
+  let i = 0;
+  while (i < toks.length && (WRAPPERS.has(toks[i].toLowerCase()) || toks[i].toLowerCase() === "busybox")) i++;
+  if (i >= toks.length) return null;
+  const program = programName(toks[i]);
+  if (!DELETE_PROGRAMS.has(program)) return null;
+  const flags: string[] = [];
+  const targets: string[] = [];
+  for (const arg of toks.slice(i + 1)) {
+    if (arg.startsWith("-") || (SLASH_FLAG_DELETERS.has(program) && /^\/[A-Za-z]$/.test(arg))) flags.push(arg);
+    else targets.push(arg);
+  }
+  const recursive =
+    program === "rimraf" ||
+    flags.some((f) => /^-(?=[A-Za-z]{1,4}$)[A-Za-z]*r/i.test(f) || /^(?:--recursive|-rec|-recu|-recur|-recurs|-recurse|\/s)$/i.test(f));
+  return recursive ? targets : null;
+}
+
+export const COMPUTED_ROOT =
+  /get-psdrive|psdrive|\.root(?![A-Za-z0-9_])|getlogicaldrives|driveinfo|\$env:(?:systemdrive|homedrive|userprofile|home|onedrive)|\$home(?![A-Za-z0-9_])|getfolderpath/i;
+
+const SCAN_SHELLS = new Set(["cmd", "powershell", "pwsh", "bash", "sh", "zsh"]);
+const SHELL_SWITCHES = new Set(["/c", "/k", "-c", "-command", "-noprofile", "-noninteractive", "-nologo"]);
+const PATTERN_SWITCHES = new Set([
+  "-filter", "-include", "-exclude", "-name", "-iname", "-type", "-pattern", "-depth", "-erroraction", "-ea",
+  "-g", "-glob", "-maxdepth", "-mindepth", "-e", "-regex",
+]);
+const RECURSE_WORDS = /^-(?:rec|recu|recur|recurs|recurse)$/i;
+
+function scanRecurses(program: string, args: string[]): boolean {
+  switch (program) {
+    case "get-childitem":
+    case "gci":
+    case "ls":
+    case "dir":
+      return args.some(
+        (a) =>
+          RECURSE_WORDS.test(a) ||
+          /^-[A-Za-z]*R[A-Za-z]*$/.test(a) ||
+          /^-depth$/i.test(a) ||
+          (program === "dir" && /^\/s$/i.test(a)),
+      );
+    case "find":
+    case "tree":
+    case "rg":
+    case "fd":
+    case "du":
+      return true;
+    case "grep":
+      return args.some((a) => /^-[A-Za-z]*[rR][A-Za-z]*$/.test(a) || a === "--recursive");
+    case "findstr":
+    case "where":
+      return args.some((a) => /^\/[sr]$/i.test(a));
+    default:
+      return false;
+  }
+}
+
+function isHome(path: string, home: string): boolean {
+  const strip = (p: string) => p.replace(/[\\/]+$/, "").toLowerCase();
+  return strip(path) === strip(home);
+}
+
+export function wholeDiskScan(segment: string, home: string): boolean {
+  const toks = tokens(segment);
+  let i = 0;
+  for (;;) {
+    if (i >= toks.length) return false;
+    const t = toks[i].toLowerCase();
+    if (WRAPPERS.has(t)) {
+      i++;
+      continue;
+    }
+    const shell = t.replace(/\.exe$/, "");
+    if (SCAN_SHELLS.has(shell) && i + 1 < toks.length && SHELL_SWITCHES.has(toks[i + 1].toLowerCase())) {
+      i++;
+      while (i < toks.length) {
+        const s = toks[i].toLowerCase();
+        if (SHELL_SWITCHES.has(s) || s === "-executionpolicy" || s === "bypass") i++;
+        else break;
+      }
+      continue;
+    }
+    break;
+  }
+  const program = programName(toks[i]);
+  const args = toks.slice(i + 1);
+  if (!scanRecurses(program, args)) return false;
+  const targets: string[] = [];
+  for (let k = 0; k < args.length; k++) {
+    const a = args[k];
+    const lower = a.toLowerCase();
+    if (PATTERN_SWITCHES.has(lower)) {
+      k++;
+      continue;
+    }
+    if (lower === "-path" || lower === "-literalpath") continue;
+    if (a.startsWith("-") || /^\/[A-Za-z]$/.test(a)) continue;
+    targets.push(a);
+  }
+  return targets.some((t) => {
+    if (COMPUTED_ROOT.test(t)) return true;
+    if (isRootTarget(t)) return true;
+    const u = unquote(t);
+    if (isRootTarget(u)) return true;
+    const stripped = u.replace(/[\\/]\*?$/, "");
+    if (stripped !== u && isRootTarget(stripped)) return true;
+    if (/^(?:[A-Za-z]:|\/)/.test(stripped) && isHome(stripped, home)) return true;
+    return false;
+  });
+}
+
+export function dotnetDiskScan(command: string): boolean {
+  if (!/alldirectories/i.test(command)) return false;
+  if (COMPUTED_ROOT.test(command)) return true;
+  return /"\s*(?:[a-z]:[\\/]?|[\\/]|~[\\/]?)\s*"|'\s*(?:[a-z]:[\\/]?|[\\/]|~[\\/]?)\s*'/i.test(command);
+}
+
+// ---------------------------------------------------------------- git
+
+const GIT_FLAGS = new Set([
+  "-p", "-P", "--paginate", "--no-pager", "--bare", "--no-replace-objects", "--no-lazy-fetch",
+  "--no-optional-locks", "--literal-pathspecs", "--glob-pathspecs", "--noglob-pathspecs", "--icase-pathspecs",
+  "--no-advice",
+]);
+const GIT_VALUE_OPTIONS = new Set([
+  "-C", "-c", "--git-dir", "--work-tree", "--namespace", "--super-prefix", "--config-env", "--exec-path",
+  "--list-cmds", "--attr-source",
+]);
+const HARMLESS_SETTINGS = new Set([
+  "core.quotepath", "core.autocrlf", "core.safecrlf", "core.longpaths", "core.ignorecase", "core.abbrev",
+  "user.name", "user.email", "format.pretty", "format.date", "init.defaultbranch", "commit.gpgsign",
+  "tag.gpgsign", "push.default", "pull.rebase", "merge.ff", "diff.renames", "diff.algorithm", "diff.colormoved",
+  "diff.nopager", "diff.mnemonicprefix", "column.ui", "grep.linenumber", "status.short", "blame.date",
+]);
+
+export function isHarmlessGitSetting(name: string): boolean {
+  const n = name.toLowerCase();
+  return /^(?:color|advice|log|i18n)\./.test(n) || HARMLESS_SETTINGS.has(n);
+}
+
+export type GitSegment = { ask: string } | { normalised: string } | null;
+
+export function gitCommand(segment: string): GitSegment {
+  const toks = tokens(segment).map(unquote);
+  let i = 0;
+  while (i < toks.length && (WRAPPERS.has(toks[i].toLowerCase()) || toks[i] === "&")) i++;
+  if (i >= toks.length || !/^(?:.*[\\/])?git(?:\.exe)?$/i.test(toks[i])) return null;
+  i++;
+  while (i < toks.length) {
+    const t = toks[i];
+    if (GIT_FLAGS.has(t)) {
+      i++;
+      continue;
+    }
+    const eq = t.startsWith("--") ? t.indexOf("=") : -1;
+    const name = eq > 0 ? t.slice(0, eq) : t;
+    if (!GIT_VALUE_OPTIONS.has(name)) break;
+    let value: string | undefined;
+    if (eq > 0) {
+      value = t.slice(eq + 1);
+      i++;
+    } else {
+      value = toks[i + 1];
+      i += 2;
+    }
+    if (name === "-c") {
+      const setting = (value ?? "").split("=")[0];
+      if (!isHarmlessGitSetting(setting)) return { ask: gitSettingReason(setting) };
+    }
+    if (name === "--config-env" || name === "--exec-path") return { ask: REASON_EXEC_PATH };
+  }
+  return { normalised: flatten(["git", ...toks.slice(i)].join(" ")) };
+}
+
+const DOT_GIT_PATH =
+  /(?:^|[\s"'=:<>/\\(,@])(?:\.git|git~\d+)[.\s]*(?:::[^/\\\s"']+)?(?=[/\\\s"')<>|;&,]|$)/i;
+
+export function touchesDotGit(segment: string): boolean {
+  return DOT_GIT_PATH.test(segment);
+}
+
+// ---------------------------------------------------------------- paths outside the work folder
+
+const WRITE_WORDS = new Set([
+  "rm", "del", "erase", "rd", "rmdir", "ri", "remove-item", "rimraf", "unlink", "shred", "truncate", "mv", "move",
+  "move-item", "mi", "cp", "copy", "copy-item", "cpi", "xcopy", "robocopy", "rename-item", "rni", "ren", "rename",
+  "set-content", "sc", "add-content", "ac", "out-file", "clear-content", "clc", "set-item", "si", "new-item", "ni",
+  "mkdir", "md", "touch", "tee", "tee-object", "ln", "install", "chmod", "chown", "chgrp", "icacls", "takeown",
+  "attrib", "dd", "sed", "rsync", "scp", "tar", "unzip", "expand-archive", "compress-archive", "set-acl",
+  "new-itemproperty", "set-itemproperty", "remove-itemproperty", "fc-cache",
+]);
+const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
+const PROGRAM_PREFIX = new Set(["&", "command", "exec", "env", "nice", "time"]);
+
+export function mayWrite(command: string): boolean {
+  if (command.replace(QUOTED_RE, "").includes(">")) return true;
+  return segments(command).some((s) => tokens(s).some((t) => WRITE_WORDS.has(programName(unquote(t)))));
+}
+
+export function segmentProgram(segment: string): string {
+  const toks = tokens(segment).map(unquote);
+  let i = 0;
+  while (i < toks.length && PROGRAM_PREFIX.has(toks[i].toLowerCase())) i++;
+  if (i >= toks.length) return "";
+  return programName(toks[i].replace(/^.*[\\/]/, ""));
+}
+
+export function inFontFolder(path: string, platform: NodeJS.Platform): boolean {
+  if (platform === "win32") {
+    const p = path.toLowerCase();
+    const f = "c:\\windows\\fonts";
+    return p === f || p.startsWith(`${f}\\`);
+  }
+  const folders = ["/System/Library/Fonts", "/Library/Fonts", "/usr/share/fonts", "/usr/local/share/fonts"];
+  const fold = platform === "darwin";
+  const p = fold ? path.toLowerCase() : path;
+  return folders.some((f0) => {
+    const f = fold ? f0.toLowerCase() : f0;
+    return p === f || p.startsWith(`${f}/`);
+  });
+}
+
+/** Whether a `\name…` path names something that exists at the root of the work folder's drive. */
+export function driveRootFolder(text: string, root: string): boolean {
+  const m = /^\\([^\\/]*)/.exec(text);
+  if (!m || m[1] === "" || /[*?"<>|]/.test(m[1])) return false;
+  try {
+    const driveRoot = win32.parse(win32.resolve(root)).root;
+    return existsSync(win32.join(driveRoot, m[1]));
+  } catch {
+    return false;
+  }
+}
+
+const PROVIDER_RE =
+  /(?:^|[\\/])(?:filesystem|registry|environment|variable|function|alias|certificate|wsman)::|^(?:env|variable|function|alias|hkcu|hklm|hkcr|hku|hkcc|registry|cert|wsman|temp):/i;
+const HOME_RE = /^(?:~|\$home|\$env:userprofile|%userprofile%)(?=[\\/]|$)/i;
+
+export function outsidePaths(
+  command: string,
+  root: string,
+  home: string = homedir(),
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  const win = platform === "win32";
+  const P = win ? win32 : posix;
+  const base = P.resolve(root);
+  const inside = (p: string) => {
+    const a = win ? p.toLowerCase() : p;
+    const b = win ? base.toLowerCase() : base;
+    const rel = P.relative(b, a);
+    return rel === "" || (!rel.startsWith("..") && !P.isAbsolute(rel));
+  };
+  const fromHome = (rest: string) => P.resolve(home, "." + (win ? rest : rest.replace(/\\/g, "/")));
+  const writes = mayWrite(command);
+  const found: string[] = [];
+  const add = (text: string) => {
+    if (!found.includes(text)) found.push(text);
+  };
+
+  for (const segment of segments(command)) {
+    const program = segmentProgram(segment);
+    const reader = !writes && (Object.hasOwn(READ_ONLY_FLAGS, program) || FONT_READERS.has(program));
+    const check = (text: string, abs: string, literalFont = false) => {
+      if (!writes && (reader || literalFont) && inFontFolder(abs, platform)) return;
+      if (!inside(abs)) add(text);
+    };
+
+    for (const token of tokens(segment)) {
+      const quoted = token.length >= 2 && (token[0] === '"' || token[0] === "'") && token.endsWith(token[0]);
+      let t = unquote(token);
+      const opt = /^--?[A-Za-z][A-Za-z0-9_-]*[=:]/.exec(t);
+      if (opt) t = unquote(t.slice(opt[0].length));
+      else if (t.startsWith("-")) continue;
+      if (t === "") continue;
+      if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) continue;
+      if (/^(?:\/dev\/null|nul|\$null)$/i.test(t)) continue;
+      if (win && /^\/(?:[A-Za-z]{1,2}|\?)$/.test(t)) continue;
+      if (quoted && /\s/.test(t) && !/^(?:~|\$|%|[A-Za-z]:[\\/]|\\\\|\/)/.test(t)) continue;
+
+      if (PROVIDER_RE.test(t)) {
+        add(t);
+      } else if (HOME_RE.test(t)) {
+        const rest = t.replace(HOME_RE, "");
+        check(t, fromHome(rest));
+      } else if (/^(?:\$env:|%[^%]+%)/i.test(t)) {
+        add(t);
+      } else if (/^\$[A-Za-z_]/.test(t)) {
+        continue;
+      } else if (win && /^[A-Za-z]:/.test(t)) {
+        check(t, P.resolve(base, t));
+      } else if (t.startsWith("\\\\") || t.startsWith("//")) {
+        add(t);
+      } else if (win && t.startsWith("\\")) {
+        if (!quoted || driveRootFolder(t, root)) add(t);
+      } else if (t.startsWith("/")) {
+        if (win) {
+          const m = /^\/([A-Za-z])(?=\/|$)/.exec(t);
+          if (m) check(t, P.resolve(`${m[1]}:/${t.slice(2)}`));
+          else add(t);
+        } else {
+          check(t, P.resolve(t));
+        }
+      } else if (/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t)) {
+        check(t, P.resolve(base, t));
+      }
+    }
+
+    const LITERAL_RE = /"([^"'\r\n]*)"|'([^"'\r\n]*)'/g;
+    for (let m = LITERAL_RE.exec(segment); m; m = LITERAL_RE.exec(segment)) {
+      const lit = (m[1] ?? m[2]).trim();
+      if (lit === "" || found.includes(lit)) continue;
+      const before = segment.slice(0, m.index);
+      const fontOption = /(?:fontfile|fontsdir)=\\?$/.test(before);
+      if (/^~(?=[\\/]|$)/.test(lit)) check(lit, fromHome(lit.slice(1)), fontOption);
+      else if (win && /^[A-Za-z]:[\\/]/.test(lit)) check(lit, P.resolve(lit), fontOption);
+      else if (lit.startsWith("\\\\") || lit.startsWith("//")) add(lit);
+      else if (win && /^\\./.test(lit)) {
+        if (driveRootFolder(lit, root)) add(lit);
+      } else if (!win && lit.startsWith("/")) check(lit, P.resolve(lit), fontOption);
+    }
+  }
+  return found;
+}
+
+// ---------------------------------------------------------------- how sh reads the line
+
+const POSIX_RESERVED = new Set(["!", "{", "}", "if", "then", "else", "elif", "fi", "do", "done", "while", "until"]);
+const SAFE_BARE = /^[^\s"'`;&|<>()$\\]+$/;
+
+export interface PosixView {
+  /** The line as sh would split it, each word dequoted and quoted again in the classifier's dialect. */
+  rendition: string;
+  /** Why the text alone cannot show what sh runs, or null. */
+  opaque: string | null;
+}
+
+export function isPosixShell(shell: string | undefined, platform: NodeJS.Platform): boolean {
+  const name = (shell && shell.trim() !== "" ? shell : platform === "win32" ? "powershell" : "sh")
+    .replace(/^.*[\\/]/, "")
+    .toLowerCase()
+    .replace(/\.exe$/, "");
+  return !(name === "powershell" || name === "pwsh" || name === "cmd");
+}
+
+/** Reads a command line with sh's quoting rules (not its whole grammar). */
+export function posixView(command: string): PosixView {
+  const out: string[] = [];
+  let hidden = false; // escapes or quotes glued inside a word
+  let expands = false; // $..., `...`, $(...)
+  let evaluates = false;
+  let atCommandStart = true;
+
+  let word = "";
+  let inWord = false;
+  let quotedParts = 0;
+  let bareParts = false;
+  let prefixBeforeQuote = ""; // unquoted text before the first quote, for the name=value form
+  let trailingBare = false; // unquoted text after a quote
+
+  const render = (value: string) => {
+    if (value === "") return '""';
+    if (SAFE_BARE.test(value)) return value;
+    if (!value.includes('"')) return `"${value}"`;
+    if (!value.includes("'")) return `'${value}'`;
+    return `"${value.replace(/"/g, "'")}"`;
+  };
+
+  const endWord = () => {
+    if (!inWord) return;
+    const mixed = quotedParts > 0 && (bareParts || quotedParts > 1);
+    if (mixed) {
+      // `--name="a b"` and `NAME='x'` are the common, harmless form of a quote inside a word
+      const assignment = quotedParts === 1 && /^[A-Za-z0-9_./-]*=$/.test(prefixBeforeQuote) && !trailingBare;
+      if (!assignment) hidden = true;
+    }
+    if (atCommandStart && quotedParts === 0 && POSIX_RESERVED.has(word)) {
+      out.push(";");
+    } else if (atCommandStart && /^[A-Za-z_][A-Za-z0-9_]*=/.test(quotedParts === 0 ? word : prefixBeforeQuote)) {
+      // an assignment before the program is not the program
+    } else {
+      if (atCommandStart && word === "eval") evaluates = true;
+      out.push(render(word));
+      atCommandStart = false;
+    }
+    word = "";
+    inWord = false;
+    quotedParts = 0;
+    bareParts = false;
+    trailingBare = false;
+    prefixBeforeQuote = "";
+  };
+  const bare = (s: string) => {
+    word += s;
+    inWord = true;
+    bareParts = true;
+    if (quotedParts === 0) prefixBeforeQuote += s;
+    else trailingBare = true;
+  };
+
+  // Reads an expansion starting at `$` or a backtick; returns the index after it.
+  const expansion = (i: number): number => {
+    expands = true;
+    const c = command[i];
+    if (c === "`") {
+      let j = i + 1;
+      while (j < command.length && command[j] !== "`") j += command[j] === "\\" ? 2 : 1;
+      return Math.min(j + 1, command.length);
+    }
+    const n = command[i + 1];
+    if (n === "(" || n === "{") {
+      const close = n === "(" ? ")" : "}";
+      let level = 0;
+      let j = i + 1;
+      for (; j < command.length; j++) {
+        if (command[j] === n) level++;
+        else if (command[j] === close && --level === 0) break;
+      }
+      return Math.min(j + 1, command.length);
+    }
+    let j = i + 1;
+    if (/[@*#?$!0-9-]/.test(n ?? "")) return j + 1;
+    while (j < command.length && /[A-Za-z0-9_]/.test(command[j])) j++;
+    return j;
+  };
+  const startsExpansion = (i: number) =>
+    command[i] === "`" || (command[i] === "$" && /[A-Za-z_{(@*#?$!0-9-]/.test(command[i + 1] ?? ""));
+
+  let i = 0;
+  while (i < command.length) {
+    const c = command[i];
+    if (c === "\\") {
+      hidden = true;
+      if (command[i + 1] === "\n") {
+        i += 2;
+        continue;
+      }
+      bare(command[i + 1] ?? "");
+      i += 2;
+    } else if (c === "'") {
+      const end = command.indexOf("'", i + 1);
+      const stop = end < 0 ? command.length : end;
+      word += command.slice(i + 1, stop);
+      inWord = true;
+      quotedParts++;
+      i = stop + 1;
+    } else if (c === '"' || (c === "$" && command[i + 1] === '"')) {
+      if (c === "$") {
+        hidden = true;
+        i++;
+      }
+      let j = i + 1;
+      let value = "";
+      while (j < command.length && command[j] !== '"') {
+        if (command[j] === "\\" && /[$`"\\\n]/.test(command[j + 1] ?? "")) {
+          hidden = true;
+          value += command[j + 1] === "\n" ? "" : command[j + 1];
+          j += 2;
+        } else if (startsExpansion(j)) {
+          const k = expansion(j);
+          value += command.slice(j, k);
+          j = k;
+        } else {
+          value += command[j];
+          j++;
+        }
+      }
+      word += value;
+      inWord = true;
+      quotedParts++;
+      i = j + 1;
+    } else if (c === "$" && command[i + 1] === "'") {
+      // ANSI-C quoting: any character can be spelled in escapes
+      hidden = true;
+      let j = i + 2;
+      while (j < command.length && command[j] !== "'") j += command[j] === "\\" ? 2 : 1;
+      word += command.slice(i + 2, Math.min(j, command.length));
+      inWord = true;
+      quotedParts++;
+      i = j + 1;
+    } else if (startsExpansion(i)) {
+      const k = expansion(i);
+      bare(command.slice(i, k));
+      i = k;
+    } else if (c === " " || c === "\t" || c === "\r") {
+      endWord();
+      i++;
+    } else if (c === ";" || c === "&" || c === "|" || c === "\n" || c === "(" || c === ")") {
+      endWord();
+      out.push(c === "(" || c === ")" || c === "\n" ? ";" : c);
+      atCommandStart = true;
+      i++;
+    } else if (c === "<" || c === ">") {
+      endWord();
+      out.push(c);
+      i++;
+    } else {
+      bare(c);
+      i++;
+    }
+  }
+  endWord();
+
+  const opaque = expands ? REASON_EXPANSION : evaluates ? REASON_EVAL : hidden ? REASON_HIDDEN_QUOTING : null;
+  return { rendition: out.join(" "), opaque };
+}
+
+// ---------------------------------------------------------------- the classifier
+
+const NESTED_SHELL_ARG = /\s(?:-command|-c|\/c)\s+(?:"([^"]*)"|'([^']*)')/gi;
+const SHELL_WORD = /(?:^|[^A-Za-z0-9_])(sh|bash|zsh|dash|pwsh|powershell|cmd)(?:\.exe)?(?![A-Za-z0-9_])/i;
+const IEX_ARG = /\b(?:iex|invoke-expression)(?:\s+-command)?\s+(?:"([^"]*)"|'([^']*)')/gi;
+
+interface Nested {
+  text: string;
+  shell: string;
+}
+
+function nestedCommands(command: string): Nested[] {
+  const found: { at: number; n: Nested }[] = [];
+  NESTED_SHELL_ARG.lastIndex = 0;
+  for (let m = NESTED_SHELL_ARG.exec(command); m; m = NESTED_SHELL_ARG.exec(command)) {
+    let s = m.index;
+    while (s > 0 && !"'\"|;&".includes(command[s - 1])) s--;
+    const shell = SHELL_WORD.exec(command.slice(s, m.index));
+    if (shell) found.push({ at: m.index, n: { text: m[1] ?? m[2], shell: shell[1].toLowerCase() } });
+  }
+  IEX_ARG.lastIndex = 0;
+  for (let m = IEX_ARG.exec(command); m; m = IEX_ARG.exec(command)) {
+    found.push({ at: m.index, n: { text: m[1] ?? m[2], shell: "powershell" } });
+  }
+  return found.sort((a, b) => a.at - b.at).map((f) => f.n);
+}
+
+class Verdict {
+  level: RiskLevel = "safe";
+  reason?: string;
+  add(level: RiskLevel, reason: string | undefined): void {
+    if (level === "deny") {
+      this.level = "deny";
+      this.reason = reason;
+    } else if (level === "ask" && this.level === "safe") {
+      this.level = "ask";
+      this.reason = reason;
+    }
+  }
+  result(): CommandRisk {
+    return this.level === "safe" ? { level: "safe" } : { level: this.level, reason: this.reason };
+  }
+}
+
+function normaliseOptions(options: ClassifyOptions | number | undefined): ClassifyOptions {
+  if (typeof options === "number") return { depth: options };
+  return options ?? {};
+}
+
+export function classifyCommand(command: string, options?: ClassifyOptions | number): CommandRisk {
+  const opts = normaliseOptions(options);
+  const platform = opts.platform ?? process.platform;
+  const home = opts.home ?? homedir();
+  const depth = opts.depth ?? 0;
+  const plain = classifyText(command, opts, platform, home, depth);
+  if (!isPosixShell(opts.shell, platform)) return plain;
+
+  // What sh would run: the same rules on sh's own reading of the line, and at least ask when the
+  // text cannot show it.
+  const view = posixView(command);
+  const verdict = new Verdict();
+  verdict.add(plain.level, plain.reason);
+  if (verdict.level !== "deny" && view.rendition.trim() !== "") {
+    const seen = classifyText(view.rendition, opts, platform, home, depth);
+    verdict.add(seen.level, seen.reason);
+  }
+  if (verdict.level !== "deny" && view.opaque) verdict.add("ask", view.opaque);
+  return verdict.result();
+}
+
+function classifyText(
+  command: string,
+  opts: ClassifyOptions,
+  platform: NodeJS.Platform,
+  home: string,
+  depth: number,
+): CommandRisk {
+  const verdict = new Verdict();
+
+  const nested = nestedCommands(command);
+  if (depth < MAX_DEPTH) {
+    for (const n of nested) {
+      const r = classifyCommand(n.text, { ...opts, platform, home, depth: depth + 1, shell: n.shell });
+      verdict.add(r.level, r.reason);
+    }
+  } else if (nested.length > 0) {
+    verdict.add("ask", REASON_TOO_DEEP);
+  }
+
+  const flat = flatten(command);
+  for (const row of DENY_PATTERNS) if (row.test(flat)) verdict.add("deny", row.reason);
+
+  for (const segment of segments(command)) {
+    const targets = recursiveDelete(segment);
+    if (targets) {
+      if (targets.length === 0 || targets.some(isRootTarget)) verdict.add("deny", REASON_ROOT_DELETE);
+      else verdict.add("ask", REASON_RECURSIVE_DELETE);
+    }
+    if (wholeDiskScan(segment, home)) verdict.add("deny", SCAN_REASON);
+    const git = gitCommand(segment);
+    if (git && "ask" in git) verdict.add("ask", git.ask);
+    else if (git) {
+      const reason = firstRow(ASK_PATTERNS, git.normalised);
+      if (reason) verdict.add("ask", reason);
+    }
+    if (touchesDotGit(segment)) verdict.add("ask", REASON_DOT_GIT);
+  }
+
+  if (dotnetDiskScan(command)) verdict.add("deny", SCAN_REASON);
+  if (verdict.level === "deny") return verdict.result();
+
+  if (verdict.level === "safe") {
+    const reason = firstRow(ASK_PATTERNS, flat);
+    if (reason) return { level: "ask", reason };
+  }
+  if (verdict.level === "safe" && opts.root !== undefined) {
+    const outside = outsidePaths(command, opts.root, home, platform);
+    if (outside.length > 0) return { level: "ask", reason: outsideReason(outside[0]) };
+  }
+  return verdict.result();
+}

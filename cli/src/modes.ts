@@ -1,0 +1,67 @@
+// What an approval mode does with a tool's request: allow at once, deny at once, or ask the person.
+import { classifyCommand } from "./classify.js";
+import { isReadOnlyCommand } from "./read-only.js";
+import type { ToolApprovalRequest } from "./types.js";
+
+export const APPROVAL_MODES = ["ask", "auto-edit", "plan", "full-auto"] as const;
+export type ApprovalMode = (typeof APPROVAL_MODES)[number];
+
+export interface ModeDecision {
+  decision: "allow" | "ask" | "deny";
+  reason?: string;
+}
+
+export const PLAN_READ_ONLY = "plan mode is read-only";
+export const ALWAYS_ASKS = "always asks";
+export const READ_ONLY_REASON = "read-only";
+/** The read-only reason the host gives the tool context while plan mode is on. */
+export const PLAN_MODE_TOOLS_REASON = "plan mode; the user switches mode to make changes";
+
+export const PLAN_MODE_PROMPT = [
+  "",
+  "PLAN MODE is on: you can only read, search, glob and fetch; you cannot write files or run commands.",
+  "Explore what you need, then answer with a concrete, numbered implementation plan: which files change and how, and how to verify the result.",
+  "Do not try to make the changes: the user will switch to another mode to carry out the plan.",
+].join("\n");
+
+export interface DecideOptions {
+  home?: string;
+  platform?: NodeJS.Platform;
+}
+
+export function decideByMode(
+  given: ApprovalMode | string,
+  request: ToolApprovalRequest,
+  options: DecideOptions = {},
+): ModeDecision {
+  // An unknown mode is treated as the most careful one that still lets work go on.
+  const mode: ApprovalMode = (APPROVAL_MODES as readonly string[]).includes(given) ? (given as ApprovalMode) : "ask";
+  const plan = mode === "plan";
+  if (request.force) return plan ? { decision: "deny", reason: PLAN_READ_ONLY } : { decision: "ask", reason: ALWAYS_ASKS };
+
+  if (request.kind === "command") {
+    const command = request.command ?? "";
+    const cwd = request.cwd !== undefined && request.cwd !== "" ? request.cwd : undefined;
+    const risk = classifyCommand(command, {
+      root: cwd,
+      home: options.home,
+      platform: options.platform,
+      shell: request.shell,
+    });
+    if (risk.level === "deny") return { decision: "deny", reason: risk.reason };
+    if (risk.level === "ask") return { decision: "ask", reason: risk.reason };
+    if (plan) return { decision: "deny", reason: PLAN_READ_ONLY };
+    if (
+      cwd !== undefined &&
+      !request.background &&
+      isReadOnlyCommand(command, cwd, { home: options.home, platform: options.platform, shell: request.shell })
+    ) {
+      return { decision: "allow", reason: READ_ONLY_REASON };
+    }
+    return mode === "full-auto" ? { decision: "allow" } : { decision: "ask" };
+  }
+
+  if (plan) return { decision: "deny", reason: PLAN_READ_ONLY };
+  if (request.kind === "write") return mode === "ask" ? { decision: "ask" } : { decision: "allow" };
+  return mode === "full-auto" ? { decision: "allow" } : { decision: "ask" };
+}

@@ -1,0 +1,177 @@
+// Whether a command only reads inside the work folder, so that it may run without an approval card:
+// a strict allowlist of programs and flags, nothing that evaluates code or redirects output, and
+// finally the classifier, which must find nothing at all.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { classifyCommand, segments, tokens, unquote } from "./classify.js";
+import { gitDirs } from "./git-guard.js";
+
+export interface ReadOnlyOptions {
+  home?: string;
+  platform?: NodeJS.Platform;
+  /** The shell that will run the command (decides the quoting rules the classifier applies). */
+  shell?: string;
+}
+
+type FlagRule = RegExp | null;
+
+const PS_PARAM = /^-[A-Za-z]+(?::\S+)?$/;
+const opt = (names: string) => `--(?:${names})(?:=.*)?`;
+
+const psParam: Record<string, FlagRule> = {};
+for (const p of [
+  "get-childitem", "gci", "get-content", "gc", "get-item", "gi", "test-path", "resolve-path", "rvpa", "split-path",
+  "join-path", "select-string", "sls", "measure-object", "measure", "select-object", "select", "sort-object",
+  "format-table", "ft", "format-list", "fl", "out-string", "get-filehash", "get-location", "gl", "get-date",
+  "get-command", "gcm", "where-object",
+]) {
+  psParam[p] = PS_PARAM;
+}
+
+/** Read-only programs and the pattern every flag must match (null: any flags). */
+export const READ_ONLY_FLAGS: Record<string, FlagRule> = {
+  ...psParam,
+  echo: null,
+  "write-output": null,
+  "write-host": null,
+  pwd: null,
+  type: null,
+  ls: new RegExp(
+    `^(?:-[A-Za-z1]+|${opt("all|almost-all|long|human-readable|recursive|reverse|color|sort|time|classify|directory")})$`,
+  ),
+  dir: /^(?:\/[a-z]|\/[ao]:?[a-z-]+|-[a-z]+)$/i,
+  cat: /^-[AbeEnstTuv]+$/,
+  head: /^(?:-[nc]?\d*|-[qv]+|--(?:lines|bytes)(?:=\d+)?)$/,
+  tail: /^(?:-[nc]?\d*|-[qv]+|--(?:lines|bytes)(?:=\d+)?)$/,
+  wc: /^-[clmwL]+$/,
+  stat: /^-[cfLt]+$/,
+  file: /^-[bLhiz]+$/,
+  du: /^(?:-[ahsckmd0-9]+|--max-depth=\d+)$/,
+  which: /^-a$/,
+  where: /^\/[rqtf]$/i,
+  grep: new RegExp(
+    `^(?:-[A-Za-z]+|-[ABCm]\\d+|${opt(
+      "include|exclude|exclude-dir|color|colour|line-number|ignore-case|recursive|files-with-matches|count|word-regexp|invert-match|fixed-strings|extended-regexp|context|before-context|after-context",
+    )})$`,
+  ),
+  findstr: /^\/[a-z]+$/i,
+  rg: new RegExp(
+    `^(?:-[inlcwvFSsuLHN0x]+|-[egtTmABCMj].*|${opt(
+      "glob|iglob|type|type-not|files|hidden|no-ignore|ignore-case|smart-case|line-number|count|files-with-matches|word-regexp|fixed-strings|max-count|context|before-context|after-context|json|no-heading|heading|color|max-depth|follow|sort",
+    )})$`,
+  ),
+  tree: new RegExp(`^(?:-[adfhsDCniFJl]+|-[LIP]|${opt("dirsfirst|noreport|charset")}|/[FA])$`, "i"),
+  find: /^-(?:name|iname|path|ipath|wholename|type|maxdepth|mindepth|size|mtime|mmin|newer|print|print0|empty|not|o|or|a|and|L|P|H|regex|iregex|readable|perm|user|group)$/,
+  sort: new RegExp(
+    `^(?:-[bdfginrRuz]+|-[kt].*|${opt("reverse|numeric-sort|unique|ignore-case|key|field-separator")}|-(?:Descending|Unique|Property|CaseSensitive|Stable|Culture)(?::.*)?)$`,
+  ),
+};
+
+export const GIT_READ = new Set([
+  "status", "log", "diff", "show", "rev-parse", "ls-files", "blame", "describe", "shortlog", "show-ref", "cat-file",
+  "grep",
+]);
+const GIT_UNSAFE_PREFIXES = [
+  "-O", "--open-files-in-pager", "--output", "--ext-diff", "--textconv", "--exec-path", "--config-env", "--git-dir",
+  "--work-tree", "--upload-pack", "--receive-pack", "--no-index",
+];
+export const VERSION_OK = new Set([
+  "node", "npm", "npx", "pnpm", "yarn", "bun", "deno", "python", "python3", "py", "pip", "pip3", "git", "go", "cargo",
+  "rustc", "java", "javac", "dotnet", "tsc", "ruby", "php",
+]);
+const VERSION_ARGS = new Set(["--version", "-version", "-v", "-V"]);
+const SLASH_FLAG_PROGRAMS = new Set(["dir", "where", "findstr", "tree"]);
+
+/** Blanks single-quoted stretches (double-quoted ones stay, as a shell still expands inside them). */
+function blankSingleQuoted(command: string): string {
+  return command.replace(/"[^"]*"|'[^']*'/g, (m) => (m.startsWith("'") ? " ".repeat(m.length) : m));
+}
+
+// Settings of a repository's own config that make reading git commands run programs.
+const RUNS_PROGRAM =
+  /^(?:core\.(?:fsmonitor|pager|hookspath|gitproxy|alternaterefscommand)|pager\..+|diff\.external|diff\..+\.(?:command|textconv)|filter\..+\.(?:clean|smudge|process)|gpg\.program|gpg\..+\.program|include\.path|includeif\..+\.path)$/;
+
+/** Setting names of a git config file ("section.sub.key", section and key in lower case). */
+export function gitConfigKeys(text: string): string[] {
+  const keys: string[] = [];
+  let section = "";
+  for (const raw of text.split(/\r?\n/)) {
+    let line = raw.trim();
+    if (line === "" || line.startsWith("#") || line.startsWith(";")) continue;
+    const head = /^\[\s*([A-Za-z0-9.-]+)(?:\s+"((?:[^"\\]|\\.)*)")?\s*\]\s*(.*)$/.exec(line);
+    if (head) {
+      const [name, ...rest] = head[1].split(".");
+      const sub = head[2] !== undefined ? head[2] : rest.join(".");
+      section = name.toLowerCase() + (sub !== "" ? `.${head[2] !== undefined ? sub : sub.toLowerCase()}` : "");
+      line = head[3].trim();
+      if (line === "" || line.startsWith("#") || line.startsWith(";")) continue;
+    }
+    const key = /^([A-Za-z][A-Za-z0-9-]*)/.exec(line);
+    if (key && section) keys.push(`${section}.${key[1].toLowerCase()}`);
+  }
+  return keys;
+}
+
+/** Whether the repository's own config files (or hooks a status refresh runs) can make git run a program. */
+export function repoGitRunsPrograms(root: string): boolean {
+  let dirs;
+  try {
+    dirs = gitDirs(root);
+  } catch {
+    return false;
+  }
+  if (!dirs) return false;
+  const files = [join(dirs.common, "config"), join(dirs.own, "config"), join(dirs.own, "config.worktree")];
+  if (dirs.own !== dirs.common) files.push(join(dirs.common, "config.worktree"));
+  for (const f of new Set(files)) {
+    let text: string;
+    try {
+      text = readFileSync(f, "utf8");
+    } catch {
+      continue;
+    }
+    if (gitConfigKeys(text).some((k) => RUNS_PROGRAM.test(k.toLowerCase()))) return true;
+  }
+  // Refreshing the index can run this hook.
+  return existsSync(join(dirs.common, "hooks", "post-index-change"));
+}
+
+function gitReads(args: string[]): boolean {
+  const sub = args.find((a) => !a.startsWith("-"));
+  if (sub === undefined || !GIT_READ.has(sub.toLowerCase())) return false;
+  return !args.some((a) => a === "-c" || a === "-C" || GIT_UNSAFE_PREFIXES.some((p) => a.startsWith(p)));
+}
+
+export function isReadOnlyCommand(command: string, root: string, options: ReadOnlyOptions = {}): boolean {
+  const checked = blankSingleQuoted(command);
+  if (/[$`(){}[\]<>%@\r\n]/.test(checked)) return false;
+  if (/\b(?:invoke-expression|invoke-item|iex|start-process)\b/i.test(checked)) return false;
+
+  const segs = segments(command);
+  if (segs.length === 0) return false;
+  let usesGit = false;
+  for (const seg of segs) {
+    const toks = tokens(seg).map(unquote);
+    if (toks.length === 0) return false;
+    const program = toks[0].toLowerCase().replace(/\.exe$/, "");
+    const args = toks.slice(1);
+    if (args.length === 1 && VERSION_ARGS.has(args[0]) && VERSION_OK.has(program)) continue;
+    if (program === "git") {
+      if (!gitReads(args)) return false;
+      usesGit = true;
+      continue;
+    }
+    if (!Object.hasOwn(READ_ONLY_FLAGS, program)) return false;
+    const rule = READ_ONLY_FLAGS[program];
+    if (rule) {
+      const slash = SLASH_FLAG_PROGRAMS.has(program);
+      for (const a of args) {
+        const isFlag = a.startsWith("-") || (slash && /^\/[A-Za-z]/.test(a) && a.length <= 4);
+        if (isFlag && !rule.test(a)) return false;
+      }
+    }
+  }
+  if (usesGit && repoGitRunsPrograms(root)) return false;
+  const risk = classifyCommand(command, { root, home: options.home, platform: options.platform, shell: options.shell });
+  return risk.level === "safe";
+}
