@@ -1,0 +1,140 @@
+// What the task manager takes from the agent engine, gathered behind one record so that a task
+// manager can be built with any of them replaced (tests, hosts without some engine part).
+import type {
+  AgentOptions,
+  ChatMessage,
+  CompactResult,
+  ContentPart,
+  ContextUsage,
+  ToolApprovalRequest,
+  ToolContext,
+  TurnSummary,
+} from "../../../cli/src/types.js";
+import { Agent } from "../../../cli/src/agent.js";
+import { systemPrompt } from "../../../cli/src/prompt.js";
+import type { TaskApprovalMode } from "../../shared/ipc.js";
+import * as commandChanges from "./command-changes.js";
+import type { MessageImage } from "./task-types.js";
+import type { CheckpointEntry, CheckpointTurn, CommandChange, Content, RestoreResult, SnapshotRepo } from "./types.js";
+
+/** The engine agent as a task drives it. */
+export interface TaskAgent {
+  model: string;
+  effort?: string;
+  systemSuffix: string;
+  lastModel: string | null;
+  runTurn(content: string | ContentPart[], signal?: AbortSignal): Promise<TurnSummary>;
+  history(): ChatMessage[];
+  load(history: ChatMessage[]): void;
+  compact(signal?: AbortSignal): Promise<CompactResult | null | undefined>;
+  contextUsage(): ContextUsage;
+  contextWindow(): Promise<number>;
+}
+
+export interface ModeDecision {
+  decision: "allow" | "ask" | "deny";
+  reason?: string;
+}
+
+export interface CustomCommandInfo {
+  name: string;
+  description: string;
+  source: string;
+  [field: string]: unknown;
+}
+
+export interface MentionResult {
+  content: string | ContentPart[];
+  files: string[];
+  images: string[];
+  notices: string[];
+}
+
+export interface EngineLinks {
+  createAgent(opts: AgentOptions): TaskAgent;
+  decideByMode(mode: TaskApprovalMode, request: ToolApprovalRequest): ModeDecision;
+  planModePrompt: string;
+  systemPrompt(root: string, shell?: string): string;
+  instructionsBlock(root: string, configDir?: string): Promise<string> | string;
+  parseSlashCommand(text: string): { name: string; args: string } | null;
+  loadCustomCommands(root: string, configDir: string | undefined, reserved: readonly string[]): CustomCommandInfo[];
+  expandCustomCommand(command: CustomCommandInfo, args: string): string;
+  findMentions(text: string): string[];
+  expandMentions(text: string, root: string, opts: { vision: boolean }, images: MessageImage[]): Promise<MentionResult> | MentionResult;
+  disposeProcesses(ctx: ToolContext): Promise<void> | void;
+  disposeAllProcesses(): Promise<void> | void;
+}
+
+/** The message content with pasted images as image parts (plain text when there are none). */
+export function userContent(text: string, images: readonly MessageImage[] = []): string | ContentPart[] {
+  if (images.length === 0) return text;
+  return [
+    { type: "text", text },
+    ...images.map((i): ContentPart => ({ type: "image_url", image_url: { url: `data:${i.mime};base64,${i.data}` } })),
+  ];
+}
+
+// Stand-ins until every engine part is linked here: conservative answers that never let an
+// action through without the person (every request asks, plan mode refuses).
+export const STAND_IN_ENGINE: EngineLinks = {
+  createAgent: (opts) => new Agent(opts),
+  decideByMode(mode, request) {
+    if (mode === "plan") return { decision: "deny", reason: "plan mode is read-only" };
+    if (request.force) return { decision: "ask", reason: "always asks" };
+    if (mode === "full-auto") return { decision: "allow" };
+    if (request.kind === "write" && mode === "auto-edit") return { decision: "allow" };
+    return { decision: "ask" };
+  },
+  planModePrompt:
+    "\nPLAN MODE is on: you can only read, search, glob and fetch; you cannot write files or run commands.\nExplore what you need, then answer with a concrete, numbered implementation plan: which files change and how, and how to verify the result.\nDo not try to make the changes: the user will switch to another mode to carry the plan out.",
+  systemPrompt: (root, shell) => systemPrompt(root, shell),
+  instructionsBlock: () => "",
+  parseSlashCommand(text) {
+    const m = /^\/([a-z0-9][a-z0-9_-]{0,63})(?:\s+([\s\S]*))?$/i.exec(text.trim());
+    return m ? { name: m[1].toLowerCase(), args: (m[2] ?? "").trim() } : null;
+  },
+  loadCustomCommands: () => [],
+  expandCustomCommand: (_c, args) => args,
+  findMentions: () => [],
+  expandMentions: (text, _root, opts, images) => ({
+    content: userContent(text, opts.vision ? images : []),
+    files: [],
+    images: [],
+    notices: images.length && !opts.vision ? ["The selected model cannot see images; the pasted images were not attached."] : [],
+  }),
+  disposeProcesses: () => undefined,
+  disposeAllProcesses: () => undefined,
+};
+
+/** A task's checkpoint store as the task manager uses it. */
+export interface CheckpointsLike {
+  readonly turns: CheckpointTurn[];
+  readonly sequence: number;
+  load(turns: CheckpointTurn[], sequence: number): void;
+  beginTurn(turn: number, label: string, historyMark: number): void;
+  endTurn(turn: number): void;
+  record(abs: string, before: Content, written: Content): void;
+  changedFiles(): string[];
+  firstChanges(): { rel: string; backup: string | null; binary: boolean }[];
+  list(): CheckpointEntry[];
+  historyMark(afterTurn: number): number | null | undefined;
+  restore(turn: number, opts?: { dropTurns?: boolean }): Promise<RestoreResult>;
+}
+
+/** Git snapshots of a work folder, for the changes shell commands make. */
+export interface SnapshotLinks {
+  snapshotRepo(root: string, index: string): Promise<SnapshotRepo | null>;
+  snapshot(repo: SnapshotRepo): Promise<string>;
+  changesBetween(
+    repo: SnapshotRepo,
+    root: string,
+    from: string,
+    to: string,
+  ): Promise<{ changes: CommandChange[]; tooBig: string[] } | null>;
+}
+
+export const SNAPSHOTS: SnapshotLinks = {
+  snapshotRepo: commandChanges.snapshotRepo,
+  snapshot: commandChanges.snapshot,
+  changesBetween: commandChanges.changesBetween,
+};

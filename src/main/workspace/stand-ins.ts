@@ -1,0 +1,86 @@
+// Small stand-ins for the services a task manager drives that are not part of this build yet:
+// the team manager, pull requests and the media runners. Each answers the way a missing
+// service is allowed to: no team run is ever active, and their tools report "not available".
+import type { ExtraTool, ToolResult } from "../../../cli/src/types.js";
+import type { TaskRecord } from "./task-types.js";
+import { InputError } from "./util.js";
+
+export type TeamPhase = "planning" | "review" | "running" | "paused" | "integrating";
+
+/** What the task manager calls of its team manager. */
+export interface TeamManagerLike {
+  restore(rec: TaskRecord): void;
+  syncAfterLoad(taskId: string): void;
+  /** The phase of the task's latest team run while it is active, else null. */
+  active(taskId: string): TeamPhase | null;
+  plan(taskId: string, job: string): Promise<unknown>;
+  /** Cancels a planning run, pauses a running one. */
+  pause(taskId: string): Promise<void> | void;
+  discardTask(taskId: string): Promise<void> | void;
+  dispose(): Promise<void>;
+}
+
+export const TEAMS_UNAVAILABLE = "Agent teams are not available in this build.";
+export const PULLS_UNAVAILABLE = "Pull requests are not available in this build.";
+
+export class TeamStandIn implements TeamManagerLike {
+  restore(rec: TaskRecord): void {
+    if (!Array.isArray(rec.teams)) rec.teams = [];
+  }
+  syncAfterLoad(): void {}
+  active(): TeamPhase | null {
+    return null;
+  }
+  async plan(): Promise<unknown> {
+    throw new InputError(TEAMS_UNAVAILABLE);
+  }
+  pause(): void {}
+  discardTask(): void {}
+  async dispose(): Promise<void> {}
+}
+
+/** What the task manager calls of its pull-request service. */
+export interface PullRequestsLike {
+  agentTool(taskId: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolResult>;
+}
+
+export class PullRequestsStandIn implements PullRequestsLike {
+  async agentTool(): Promise<ToolResult> {
+    return { output: PULLS_UNAVAILABLE, isError: true };
+  }
+}
+
+/** The media runners behind the task's own tools; a runner answers a tool result and never throws. */
+export type MediaRunner = (taskId: string, args: Record<string, unknown>) => Promise<ToolResult>;
+
+export interface MediaRunners {
+  generateImage: MediaRunner;
+  generateVideo: MediaRunner;
+  openPreview: MediaRunner;
+  viewPage: MediaRunner;
+  listLibrary: MediaRunner;
+  downloadFromLibrary: MediaRunner;
+  probeMedia: MediaRunner;
+  assembleVideo: MediaRunner;
+}
+
+function unavailable(tool: string): MediaRunner {
+  return async () => ({ output: `${tool} is not available in this build.`, isError: true });
+}
+
+export const MEDIA_STAND_INS: MediaRunners = {
+  generateImage: unavailable("generate_image"),
+  generateVideo: unavailable("generate_video"),
+  openPreview: unavailable("open_preview"),
+  viewPage: unavailable("view_page"),
+  listLibrary: unavailable("list_library"),
+  downloadFromLibrary: unavailable("download_from_library"),
+  probeMedia: unavailable("probe_media"),
+  assembleVideo: unavailable("assemble_video"),
+};
+
+/** The computer-use runner behind the agents' computer tool. */
+export interface ComputerRunnerLike {
+  enabled(): boolean;
+  tool?: ExtraTool;
+}

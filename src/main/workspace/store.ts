@@ -1,0 +1,140 @@
+// Task records on disk: one compact JSON file per task under <data>/tasks/<id>/task.json.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import type { TaskRecord } from "./task-types.js";
+import type { CheckpointTurn } from "./types.js";
+import { writeFileAtomic } from "./util.js";
+
+const ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
+const BACKUP_RE = /^[0-9]{1,15}\.bak$/;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === "object" && !Array.isArray(v);
+}
+
+/** Whether `child` is `parent` or lies below it, by the platform's path rules. */
+export function within(parent: string, child: string): boolean {
+  const rel = path.relative(path.resolve(parent), path.resolve(child));
+  return rel === "" || (!rel.startsWith(`..${path.sep}`) && rel !== ".." && !path.isAbsolute(rel));
+}
+
+/** A relative "/"-separated path that stays inside whatever root it is joined to. */
+export function safeRel(rel: unknown): rel is string {
+  if (typeof rel !== "string" || rel === "" || rel.includes("\0")) return false;
+  if (path.isAbsolute(rel) || path.win32.isAbsolute(rel) || /^[A-Za-z]:/.test(rel)) return false;
+  return !rel.split(/[\\/]/).some((seg) => seg === "..");
+}
+
+export class TaskStore {
+  readonly tasksDir: string;
+  readonly worktreesDir: string;
+
+  constructor(
+    readonly dataDir: string,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {
+    this.tasksDir = path.join(dataDir, "tasks");
+    this.worktreesDir = path.join(dataDir, "worktrees");
+  }
+
+  taskDir(id: string): string {
+    return path.join(this.tasksDir, id);
+  }
+
+  backupsDir(id: string): string {
+    return path.join(this.taskDir(id), "backups");
+  }
+
+  worktreeDir(id: string): string {
+    return path.join(this.worktreesDir, id);
+  }
+
+  /** Writes the record; failures go to the caller. */
+  save(rec: TaskRecord): void {
+    writeFileAtomic(path.join(this.taskDir(rec.info.id), "task.json"), JSON.stringify(rec));
+  }
+
+  /** Every readable record, oldest first; an unreadable or foreign one hides only that task. */
+  loadAll(): TaskRecord[] {
+    let names: string[];
+    try {
+      names = readdirSync(this.tasksDir);
+    } catch {
+      return [];
+    }
+    const out: TaskRecord[] = [];
+    for (const name of names) {
+      if (!ID_RE.test(name)) continue;
+      const dir = this.taskDir(name);
+      try {
+        if (!statSync(dir).isDirectory()) continue;
+      } catch {
+        continue;
+      }
+      let raw: unknown;
+      try {
+        raw = JSON.parse(readFileSync(path.join(dir, "task.json"), "utf8"));
+      } catch {
+        continue;
+      }
+      const rec = this.accept(name, raw);
+      if (rec) out.push(rec);
+    }
+    out.sort((a, b) => {
+      const x = String(a.info.createdAt ?? "");
+      const y = String(b.info.createdAt ?? "");
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    return out;
+  }
+
+  private accept(name: string, raw: unknown): TaskRecord | null {
+    if (!isObject(raw) || raw.version !== 1 || !isObject(raw.info)) return null;
+    if (raw.info.id !== name || typeof raw.root !== "string") return null;
+    const rec = raw as unknown as TaskRecord;
+    if (!Array.isArray(rec.history)) rec.history = [];
+    if (!Array.isArray(rec.messages)) rec.messages = [];
+    if (!Array.isArray(rec.turns)) rec.turns = [];
+    if (typeof rec.backupSeq !== "number" || !Number.isFinite(rec.backupSeq)) rec.backupSeq = 0;
+    if (typeof rec.msgSeq !== "number" || !Number.isFinite(rec.msgSeq)) rec.msgSeq = 0;
+    if (rec.worktreePath === undefined) rec.worktreePath = null;
+    if (rec.baseCommit === undefined) rec.baseCommit = null;
+    if (!this.confined(name, rec)) {
+      this.log(`[workspace] task ${name} skipped: its folders lie outside their roots`);
+      return null;
+    }
+    rec.turns = this.cleanTurns(name, rec.turns);
+    return rec;
+  }
+
+  // Folders read back from disk are written and deleted through later (worktree removal,
+  // restore), so a record that points elsewhere is not trusted.
+  private confined(id: string, rec: TaskRecord): boolean {
+    if (typeof rec.projectPath !== "string" || !path.isAbsolute(rec.projectPath)) return false;
+    if (!path.isAbsolute(rec.root)) return false;
+    if (rec.worktreePath === null) return path.resolve(rec.root) === path.resolve(rec.projectPath);
+    if (typeof rec.worktreePath !== "string") return false;
+    if (path.resolve(rec.worktreePath) !== path.resolve(this.worktreeDir(id))) return false;
+    return within(rec.worktreePath, rec.root);
+  }
+
+  private cleanTurns(id: string, turns: unknown[]): CheckpointTurn[] {
+    const out: CheckpointTurn[] = [];
+    let dropped = 0;
+    for (const t of turns) {
+      if (!isObject(t) || typeof t.turn !== "number") {
+        dropped++;
+        continue;
+      }
+      const files = Array.isArray(t.files) ? t.files : [];
+      const kept = files.filter(
+        (f) =>
+          isObject(f) && safeRel(f.rel) && (f.backup === null || f.backup === undefined || (typeof f.backup === "string" && BACKUP_RE.test(f.backup))),
+      );
+      dropped += files.length - kept.length;
+      out.push({ ...(t as unknown as CheckpointTurn), files: kept as unknown as CheckpointTurn["files"] });
+    }
+    if (dropped > 0) this.log(`[workspace] task ${id}: ${dropped} checkpoint entries outside the task's folders were dropped`);
+    return out;
+  }
+}
