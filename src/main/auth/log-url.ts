@@ -12,6 +12,6 @@ export function redactUrl(url: unknown): string {
     return u.href;
   } catch {
     // Not parseable: keep only what precedes anything that could be a query or credentials.
-    return text.replace(/[?#].*$/s, "").replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, "$1").slice(0, 200);
+    return text.replace(/[?#].*$/s, "").replace(/^((?:[a-z][a-z0-9+.-]*:)?\/\/)[^/@]*@/i, "$1").slice(0, 200);
   }
 }
