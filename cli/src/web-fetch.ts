@@ -7,9 +7,7 @@ import dns from "node:dns";
 import net from "node:net";
 import zlib from "node:zlib";
 import type { Readable } from "node:stream";
-
-// Sent in the user agent; kept equal to the version the service client reports.
-const ENGINE_VERSION = "0.1.0";
+import { VERSION } from "./api.js";
 
 export const MAX_REDIRECTS = 5;
 export const DEFAULT_TIMEOUT_MS = 15000;
@@ -467,31 +465,31 @@ function getOnce(
     Promise.resolve()
       .then(() => resolver(hostname))
       .then(
-      (addresses) => {
-        const list = Array.isArray(addresses) ? addresses : [];
-        if (list.length === 0) {
-          state.lookupError = new WebFetchError(`${hostname} did not resolve.`);
-          callback(state.lookupError, wantAll ? [] : "", 4);
-          return;
-        }
-        const bad = list.find((a) => !a || typeof a.address !== "string" || !net.isIP(a.address) || isPrivate(a.address));
-        if (bad) {
-          const shown = bad && typeof bad.address === "string" ? bad.address : String(bad);
-          state.lookupError = new WebFetchError(
-            `Refused: ${hostname} resolves to ${shown}, a private, loopback or link-local address.`,
-          );
-          callback(state.lookupError, wantAll ? [] : "", 4);
-          return;
-        }
-        const clean = list.map((a) => ({ address: a.address, family: net.isIP(a.address) }));
-        if (wantAll) callback(null, clean);
-        else callback(null, clean[0]!.address, clean[0]!.family);
-      },
-      (err: unknown) => {
-        const e = err instanceof Error ? err : new Error(String(err));
-        callback(e as NodeJS.ErrnoException, wantAll ? [] : "", 4);
-      },
-    );
+        (addresses) => {
+          const list = Array.isArray(addresses) ? addresses : [];
+          if (list.length === 0) {
+            state.lookupError = new WebFetchError(`${hostname} did not resolve.`);
+            callback(state.lookupError, wantAll ? [] : "", 4);
+            return;
+          }
+          const bad = list.find((a) => !a || typeof a.address !== "string" || !net.isIP(a.address) || isPrivate(a.address));
+          if (bad) {
+            const shown = bad && typeof bad.address === "string" ? bad.address : String(bad);
+            state.lookupError = new WebFetchError(
+              `Refused: ${hostname} resolves to ${shown}, a private, loopback or link-local address.`,
+            );
+            callback(state.lookupError, wantAll ? [] : "", 4);
+            return;
+          }
+          const clean = list.map((a) => ({ address: a.address, family: net.isIP(a.address) }));
+          if (wantAll) callback(null, clean);
+          else callback(null, clean[0]!.address, clean[0]!.family);
+        },
+        (err: unknown) => {
+          const e = err instanceof Error ? err : new Error(String(err));
+          callback(e as NodeJS.ErrnoException, wantAll ? [] : "", 4);
+        },
+      );
   };
 
   return new Promise<Hop>((resolve, reject) => {
@@ -511,7 +509,7 @@ function getOnce(
         path: `${url.pathname}${url.search}`,
         method: "GET",
         headers: {
-          "user-agent": `tindrel-cli/${ENGINE_VERSION} (web_fetch)`,
+          "user-agent": `tindrel-cli/${VERSION} (web_fetch)`,
           accept: ACCEPT,
           "accept-encoding": "gzip, deflate, br",
         },

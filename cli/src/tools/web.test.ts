@@ -1,7 +1,10 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startFakeService, httpError, type FakeService } from "../../../test/fake-service/index.js";
 import { ApiError } from "../api-error.js";
+import { TindrelClient } from "../api.js";
 import type { Todo, ToolApprovalRequest, ToolContext, WebSearchResult } from "../types.js";
 import { isPrivateAddress, type LookupAddress } from "../web-fetch.js";
 import { ToolError } from "./util.js";
@@ -129,6 +132,36 @@ describe("web_search", () => {
   });
 });
 
+describe("web_search through the service client", () => {
+  let service: FakeService;
+  let ctx: ToolContext;
+  beforeAll(async () => {
+    service = await startFakeService();
+    const client = new TindrelClient({ baseUrl: service.baseUrl, apiKey: "tdl_test" });
+    ctx = context({ webSearch: (q, o, s) => client.webSearch(q, o, s) });
+  });
+  afterAll(() => service.close());
+
+  it("asks the service for at most ten results and lists what it echoes", async () => {
+    const result = await webSearchTool(ctx, { query: "  cats  ", max_results: 50 });
+    expect(service.requestsTo("POST", "web/search").at(-1)!.json).toEqual({ query: "cats", max_results: 10 });
+    expect(result.output.split("\n")[0]).toBe('Results for "cats":');
+  });
+
+  it("refuses a 401-character query before any request", async () => {
+    const before = service.requestsTo("POST", "web/search").length;
+    await expect(webSearchTool(ctx, { query: "q".repeat(401) })).rejects.toThrow("`query` must be at most 400 characters.");
+    expect(service.requestsTo("POST", "web/search")).toHaveLength(before);
+  });
+
+  it("reports the service's refusal", async () => {
+    service.script("POST", "web/search", httpError(402, { message: "No credits left", code: "out_of_credits" }));
+    const result = await webSearchTool(ctx, { query: "cats" });
+    expect(result.isError).toBe(true);
+    expect(result.output).toMatch(/^web_search: No credits left \(HTTP 402\)\./);
+  });
+});
+
 describe("web_fetch", () => {
   let server: http.Server;
   let port: number;
@@ -150,6 +183,11 @@ describe("web_fetch", () => {
       if (path === "/missing") return void res.writeHead(404, { "content-type": "text/plain" }).end("gone");
       if (path === "/empty") return void res.writeHead(200, { "content-type": "text/plain" }).end();
       if (path === "/untyped") return void res.writeHead(200).end("raw");
+      if (path === "/gzip") {
+        res.writeHead(200, { "content-type": "text/html; charset=windows-1252", "content-encoding": "gzip" });
+        return void res.end(zlib.gzipSync(Buffer.from([0x3c, 0x70, 0x3e, 0x43, 0x61, 0x66, 0xe9, 0x3c, 0x2f, 0x70, 0x3e])));
+      }
+      if (path === "/big") return void res.writeHead(200, { "content-type": "text/plain" }).end(Buffer.alloc(3 * 1024 * 1024, 0x7a));
       res.writeHead(200, { "content-type": "text/html" }).end(`<p>page of ${host}</p>`);
     });
     server.on("connection", () => connections++);
@@ -246,6 +284,8 @@ describe("web_fetch", () => {
     ["/missing", true, "Status: 404\nContent-Type: text/plain\n\ngone"],
     ["/empty", false, "Status: 200\nContent-Type: text/plain\n\n(empty body)"],
     ["/untyped", false, "Status: 200\nContent-Type: unknown\n\nraw"],
+    ["/gzip", false, "Status: 200\nContent-Type: text/html; charset=windows-1252\n\nCafé"],
+    ["/big", false, `Status: 200\nContent-Type: text/plain\n(truncated)\n\n${"z".repeat(30000)}`],
   ])("reports %s", async (path, isError, tail) => {
     const ctx = context({ webFetch, approvedHosts: new Set(["docs.test"]) });
     const result = await webFetchTool(ctx, { url: `http://docs.test:${port}${path}` });
