@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ApiError } from "../../../cli/src/api-error.js";
+import { translate } from "../../shared/i18n/translate.js";
+import { API_GROUPS, API_METHODS, EVENT_CHANNEL } from "../../shared/ipc.js";
+import { BridgeClient, post, redeem } from "../../../test/e2e/bridge-client.js";
+import { GitError } from "../workspace/git.js";
+import { UiBridge, type HandlerTable } from "../ipc.js";
+import { createBrowserHost, type BrowserHost } from "./browser-host.js";
+import type { AppWindow } from "./types.js";
+
+const ROOT = join(import.meta.dirname, "..", "..", "..");
+
+function fullTable(overrides: HandlerTable = {}): HandlerTable {
+  const table: HandlerTable = {};
+  for (const g of API_GROUPS) {
+    const ops: Record<string, () => unknown> = {};
+    for (const op of API_METHODS[g]) ops[op] = () => `${g}.${op}`;
+    table[g] = { ...ops, ...(overrides[g] ?? {}) };
+  }
+  return table;
+}
+
+let host: BrowserHost;
+let win: AppWindow;
+let bridge: UiBridge;
+let logs: string[];
+let locale: string;
+const clients: BridgeClient[] = [];
+
+async function trustedClient(route = "/"): Promise<BridgeClient> {
+  const secret = await redeem(host.launchUrl());
+  const c = await BridgeClient.open(host.origin);
+  clients.push(c);
+  c.hello({ secret, route, url: `${host.origin}/#${route}` });
+  expect(await c.welcomed()).toBe(true);
+  return c;
+}
+
+beforeEach(async () => {
+  logs = [];
+  locale = "en";
+  host = await createBrowserHost({ appRoot: ROOT, signals: false, exit: () => {}, log: (l) => logs.push(l), maxFrameBytes: 64 * 1024 });
+  win = host.windows.create({ role: "main", bounds: { x: 0, y: 0, width: 1280, height: 820 }, minWidth: 760, minHeight: 520, show: false, title: "Tindrel", backgroundColor: "#000", titleBar: "frameless", devTools: false });
+  bridge = new UiBridge(host.bridge, host.windows);
+  bridge.trustWebContents(win.page);
+  bridge.setErrorLocale(() => locale);
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await host.close();
+});
+
+describe("sender check", () => {
+  it("refuses a socket with a wrong Origin or Host", async () => {
+    await expect(BridgeClient.open(host.origin, { origin: "http://127.0.0.1:1" })).rejects.toThrow(/refused 403/);
+    await expect(BridgeClient.open(host.origin, { origin: `http://localhost:${host.port}` })).rejects.toThrow(/refused 403/);
+    await expect(BridgeClient.open(host.origin, { origin: `${host.origin}.evil.test` })).rejects.toThrow(/refused 403/);
+    await expect(BridgeClient.open(host.origin, { host: `evil.test:${host.port}` })).rejects.toThrow(/refused 421/);
+  });
+
+  it("answers every call with the untrusted text until a right secret was presented", async () => {
+    bridge.registerApi(fullTable());
+    const none = await BridgeClient.open(host.origin);
+    clients.push(none);
+    const wrong = await BridgeClient.open(host.origin);
+    clients.push(wrong);
+    wrong.hello({ secret: "A".repeat(43), url: `${host.origin}/` });
+    expect(await wrong.welcomed()).toBe(false);
+    for (const c of [none, wrong]) {
+      expect(await c.call("app:info")).toEqual({ ok: false, error: "Error invoking remote method 'app:info': Error: Untrusted IPC sender." });
+    }
+    bridge.emit("task:updated", { id: "x" });
+    const good = await trustedClient();
+    expect((await good.call("app:info")).value).toBe("app.info");
+    expect(none.pushes).toEqual([]);
+    expect(wrong.pushes).toEqual([]);
+  });
+
+  it("refuses a frame that is not the main frame or not the application page", async () => {
+    bridge.registerApi(fullTable());
+    const secret = await redeem(host.launchUrl());
+    const child = await BridgeClient.open(host.origin);
+    const elsewhere = await BridgeClient.open(host.origin);
+    clients.push(child, elsewhere);
+    child.hello({ secret, mainFrame: false, url: `${host.origin}/` });
+    elsewhere.hello({ secret, url: `${host.origin}/launch` });
+    await child.welcomed();
+    await elsewhere.welcomed();
+    for (const c of [child, elsewhere]) expect((await c.call("app:info")).error).toMatch(/Untrusted IPC sender\.$/);
+  });
+
+  it("a launch ticket works once, and only from the application's origin", async () => {
+    const url = host.launchUrl();
+    const ticket = new URL(url).hash.slice(3);
+    expect((await post(`${host.origin}/launch/redeem`, { ticket }, { origin: "http://127.0.0.1:9" })).status).toBe(403);
+    await redeem(url);
+    await expect(redeem(url)).rejects.toThrow(/403/);
+  });
+
+  it("hands a second start's arguments over only with the lock's token", async () => {
+    const res = await post(`${host.origin}/_instance`, { argv: ["x"] }, { "x-tindrel-instance": "guess" });
+    expect(res.status).toBe(403);
+  });
+});
+
+describe("calls and errors", () => {
+  it("registration stops at the first missing handler, naming it", () => {
+    const table = fullTable();
+    delete (table.tasks as Record<string, unknown>).send;
+    expect(() => bridge.registerApi(table)).toThrow("IPC handler missing: tasks.send");
+    expect(() => bridge.registerApi({ ...fullTable(), mcp: undefined })).toThrow("IPC handler missing: mcp.list");
+  });
+
+  it("passes arguments in order with the group as receiver and knows the caller across awaits", async () => {
+    bridge.registerApi(
+      fullTable({
+        settings: {
+          marker: "group",
+          async set(this: { marker: string }, a: unknown, b: unknown) {
+            await new Promise((r) => setTimeout(r, 5));
+            return { receiver: this.marker, args: [a, b], sender: bridge.currentSender()?.id };
+          },
+        },
+      }),
+    );
+    const c = await trustedClient();
+    expect((await c.call("settings:set", 1, { x: [2] })).value).toEqual({ receiver: "group", args: [1, { x: [2] }], sender: win.page.id });
+    expect(bridge.currentSender()).toBeNull();
+  });
+
+  it("translates known service errors in the current language and passes others unchanged", async () => {
+    bridge.registerApi(
+      fullTable({
+        account: {
+          summary: () => {
+            throw new ApiError("402 Payment Required", 402);
+          },
+          feedback: () => {
+            throw new GitError("fatal: not a git repository", 128, "fatal: not a git repository");
+          },
+          plans: () => {
+            throw new ApiError("weird", 418);
+          },
+        },
+      }),
+    );
+    const c = await trustedClient();
+    locale = "de";
+    const prefix = (ch: string) => `Error invoking remote method '${ch}': Error: `;
+    expect((await c.call("account:summary")).error).toBe(prefix("account:summary") + translate("de", "apiError.out_of_credits"));
+    expect((await c.call("account:feedback")).error).toBe(prefix("account:feedback") + "fatal: not a git repository");
+    expect((await c.call("account:plans")).error).toBe(prefix("account:plans") + "weird");
+  });
+
+  it("a malformed frame or unknown channel fails only that call", async () => {
+    bridge.registerApi(fullTable());
+    const c = await trustedClient();
+    c.send("{not json");
+    c.send({ t: "call", id: 99, channel: "app:info", args: "nope" });
+    expect((await c.call("nope:nothing")).error).toBe("Error invoking remote method 'nope:nothing': Error: No handler registered for 'nope:nothing'");
+    expect((await c.call("app:info")).value).toBe("app.info");
+    expect(c.received("result").find((r) => r.id === 99).error).toMatch(/Malformed bridge call\.$/);
+    expect(logs).toContain("[platform] malformed bridge frame ignored");
+  });
+
+  it("an oversized frame closes that socket with a log line and the host serves on", async () => {
+    bridge.registerApi(fullTable());
+    const big = await trustedClient();
+    big.send({ t: "call", id: 1, channel: "app:info", args: ["x".repeat(70 * 1024)] });
+    expect((await big.closed).code).toBe(1009);
+    expect(logs.some((l) => /bridge socket closed: a frame was larger than 65536 bytes/.test(l))).toBe(true);
+    const next = await trustedClient();
+    expect((await next.call("app:info")).ok).toBe(true);
+  });
+});
+
+describe("events", () => {
+  it("reach every tab of a trusted window in emit order, and no untrusted window", async () => {
+    const other = host.windows.create({ role: "indicator", bounds: { x: 0, y: 0, width: 10, height: 10 }, minWidth: 1, minHeight: 1, show: false, title: "", backgroundColor: "#000", titleBar: "frameless", devTools: false });
+    const a = await trustedClient();
+    const b = await trustedClient();
+    const ind = await trustedClient("/indicator");
+    for (let i = 0; i < 50; i++) bridge.emit("task:message", { i });
+    await new Promise((r) => setTimeout(r, 50));
+    for (const c of [a, b]) expect(c.pushes.map(([, p]) => (p as { i: number }).i)).toEqual([...Array(50).keys()]);
+    expect(ind.pushes).toEqual([]);
+    expect(other.isDestroyed()).toBe(false);
+    void EVENT_CHANNEL;
+  });
+
+  it("stops sending to a window once it is destroyed", async () => {
+    const a = await trustedClient();
+    win.destroy();
+    bridge.emit("task:updated", {});
+    expect((await a.closed).code).toBe(4001);
+    expect(a.pushes).toEqual([]);
+  });
+});
+
+describe("pages", () => {
+  it("serves the application page with its security headers and the bridge script first", async () => {
+    const res = await fetch(`${host.origin}/`);
+    const csp = res.headers.get("content-security-policy") ?? "";
+    for (const part of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'"]) expect(csp).toContain(part);
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(res.headers.get("x-frame-options")).toBeTruthy();
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    const html = await res.text();
+    expect(html.indexOf("/bridge.js")).toBeGreaterThan(-1);
+    expect(html.indexOf("/bridge.js")).toBeLessThan(html.indexOf("/app.js"));
+  });
+});
+
+describe("folder picker", () => {
+  it("answers the real folder chosen, nothing on cancel, and nothing when the tab goes away", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "picker-"));
+    try {
+      const c = await trustedClient();
+      const waitDialog = async (op: string) => {
+        for (;;) {
+          const m = c.received("dialog").find((d) => d.op === op && !d.seen);
+          if (m) {
+            m.seen = true;
+            return m;
+          }
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      };
+      const first = host.dialogs.pickFolder(win);
+      const open = await waitDialog("open");
+      c.send({ t: "dialog", id: open.id, op: "mkdir", path: dir, name: "made" });
+      const listed = await waitDialog("entries");
+      expect(listed.path).toBe(join(dir, "made"));
+      c.send({ t: "dialog", id: open.id, op: "choose", path: `${dir}/made/../made` });
+      expect(await first).toBe(join(dir, "made"));
+
+      const second = host.dialogs.pickFolder(win);
+      const open2 = await waitDialog("open");
+      c.send({ t: "dialog", id: open2.id, op: "choose", path: join(dir, "missing") });
+      expect((await waitDialog("error")).error).toMatch(/cannot be opened/);
+      c.send({ t: "dialog", id: open2.id, op: "cancel" });
+      expect(await second).toBeNull();
+
+      const third = host.dialogs.pickFolder(win);
+      await waitDialog("open");
+      c.close();
+      expect(await third).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
