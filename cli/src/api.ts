@@ -73,8 +73,9 @@ export type CallSignal = AbortSignal | { signal?: AbortSignal } | undefined;
 
 function signalOf(s: CallSignal): AbortSignal | undefined {
   if (!s) return undefined;
-  if (s instanceof AbortSignal) return s;
-  return s.signal;
+  // Told apart by shape, so that a signal of another realm is not mistaken for an options object.
+  if ("aborted" in s && typeof (s as AbortSignal).addEventListener === "function") return s as AbortSignal;
+  return (s as { signal?: AbortSignal }).signal;
 }
 
 export interface StopHandle {

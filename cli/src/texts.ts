@@ -1,4 +1,7 @@
-// Fixed texts of the service client that other code, the UI and tests match. Keep them word for word.
+// Fixed texts of the engine that other code, the UI and tests match. Keep them word for word.
+// One section per part of the engine; later sections are appended at the end.
+
+// --- Service client ---
 
 export const NO_API_KEY = "No API key. Run `tindrel login` or set TINDREL_API_KEY.";
 
