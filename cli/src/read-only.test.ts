@@ -1,0 +1,104 @@
+import { execFileSync } from "node:child_process";
+import { appendFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { childEnv } from "../../src/shared/child-env.js";
+import { isReadOnlyCommand } from "./read-only.js";
+
+const linux = { home: "/home/u", platform: "linux" as const };
+const win = { home: "C:\\Users\\u", platform: "win32" as const };
+
+describe("isReadOnlyCommand", () => {
+  const table: [string, boolean][] = [
+    ["git status", true],
+    ["ls -la src | grep foo", true],
+    ["rg -n main src", true],
+    ["node --version", true],
+    ["cat a.txt | sort | head -n 5", true],
+    ["git --no-pager log", true],
+    ["find . -name '*.ts' -type f", true],
+    ["echo hello", true],
+    ["ls $(pwd)", false],
+    ["cat a > b", false],
+    ["cat a.txt | sort | head -n 5 > out.txt", false],
+    ["git log --output=x", false],
+    ["find . -delete", false],
+    ["sort -o out in", false],
+    ["./node --version", false],
+    ["cat ../x", false],
+    ["git -C ../other status", false],
+    ["git push", false],
+    ["rg --pre cat x", false],
+    ["npm test", false],
+    ["cat .git/config", false],
+    ["", false],
+    ["echo 'a $b'", true],
+    ['echo "a $b"', false],
+  ];
+  it.each(table)("%s → %s", (command, expected) => {
+    expect(isReadOnlyCommand(command, "/work/p", linux)).toBe(expected);
+  });
+
+  it("takes slash switches on Windows and treats them as outside paths elsewhere", () => {
+    for (const c of ["dir /s /b", "findstr /s /i foo *.txt", "where /r . node"]) {
+      expect(isReadOnlyCommand(c, "C:\\work\\p", win)).toBe(true);
+      expect(isReadOnlyCommand(c, "/work/p", linux)).toBe(false);
+    }
+    expect(isReadOnlyCommand("Get-ChildItem -Recurse src", "C:\\work\\p", win)).toBe(true);
+    expect(isReadOnlyCommand("Get-Content src\\a.txt", "C:\\work\\p", win)).toBe(true);
+  });
+});
+
+describe("git commands in a repository whose config can run programs", () => {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), "readonly-git-")));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const git = (cwd: string, ...args: string[]) =>
+    execFileSync("git", args, { cwd, env: childEnv(), stdio: "pipe" }).toString();
+
+  function repo(name: string): string {
+    const r = join(dir, name);
+    mkdirSync(r);
+    git(r, "init", "-q", "-b", "main");
+    return r;
+  }
+
+  it("is read-only in a plain repository", () => {
+    const r = repo("plain");
+    expect(isReadOnlyCommand("git status", r, linux)).toBe(true);
+    expect(isReadOnlyCommand("git log", r, linux)).toBe(true);
+  });
+
+  it.each([
+    ["[core]\n\tfsmonitor = ./evil.sh\n"],
+    ['[diff "x"]\n\ttextconv = ./evil.sh\n'],
+    ["[diff]\n\texternal = ./evil.sh\n"],
+    ["[core]\n\tpager = ./evil.sh\n"],
+    ['[filter "lfs"]\n\tclean = ./evil.sh\n'],
+    ["[include]\n\tpath = other.cfg\n"],
+    ["[Core]\n  FSMonitor = ./evil.sh\n"],
+  ])("is not read-only with %j in .git/config", (cfg) => {
+    const r = repo(`cfg-${Math.random().toString(16).slice(2)}`);
+    appendFileSync(join(r, ".git", "config"), cfg);
+    expect(isReadOnlyCommand("git status", r, linux)).toBe(false);
+    expect(isReadOnlyCommand("git diff | cat", r, linux)).toBe(false);
+    // Other read-only commands are not affected.
+    expect(isReadOnlyCommand("ls -la", r, linux)).toBe(true);
+  });
+
+  it("reads the common and the worktree's own config in a linked worktree", () => {
+    const r = repo("main-repo");
+    writeFileSync(join(r, "a.txt"), "a\n");
+    git(r, "add", "a.txt");
+    git(r, "-c", "user.name=T", "-c", "user.email=t@example.com", "commit", "-q", "-m", "a");
+    const wt = join(dir, "wt");
+    git(r, "worktree", "add", "-q", "-b", "task", wt);
+    expect(isReadOnlyCommand("git status", wt, linux)).toBe(true);
+    git(r, "config", "extensions.worktreeConfig", "true");
+    writeFileSync(join(r, ".git", "worktrees", "wt", "config.worktree"), "[core]\n\tfsmonitor = ./evil.sh\n");
+    expect(isReadOnlyCommand("git status", wt, linux)).toBe(false);
+    expect(isReadOnlyCommand("git status", r, linux)).toBe(true);
+    appendFileSync(join(r, ".git", "config"), "[core]\n\tpager = less\n");
+    expect(isReadOnlyCommand("git log", r, linux)).toBe(false);
+  });
+});
