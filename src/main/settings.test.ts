@@ -287,6 +287,10 @@ describe("SettingsStore", () => {
     expect(fs.existsSync(file + ".corrupt")).toBe(false);
     expect(fs.statSync(file).isDirectory()).toBe(true);
 
+    // While it stays unreadable nothing is saved over it.
+    expect(() => store.set({ followups: false })).toThrow(/^Settings could not be saved: .* cannot be read/);
+    expect(store.get()).toEqual(defaults);
+
     // The trouble passes: the person's file is readable again and the next save keeps its values.
     fs.rmdirSync(file);
     writeFile(JSON.stringify({ theme: "light", notifications: false }));

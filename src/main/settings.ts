@@ -394,6 +394,10 @@ export class SettingsStore {
     if (this.rereadBeforeSave) {
       const again = this.read();
       if (again.kind === "ok") base = again.value;
+      // Still unreadable: saving now would replace the person's file with defaults.
+      if (again.kind === "unreadable") {
+        throw new SettingsError(`Settings could not be saved: ${this.file} cannot be read (${errorText(again.error)}).`);
+      }
     }
     const next: Settings = structuredClone({ ...base, ...patch });
     this.write(next);
