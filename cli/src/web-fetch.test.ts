@@ -202,6 +202,14 @@ describe("address checks refuse every spelling before a connection is made", () 
     expect(trap.connections).toBe(before);
   });
 
+  it("has no switch that turns the check off", async () => {
+    const before = trap.connections;
+    const options = { allowPrivate: true, isPrivate: false } as unknown as WebFetchOptions;
+    const err = await fetchReadable(`http://127.0.0.2:${trap.port}/`, options).catch((e) => e);
+    expect(err).toEqual(new WebFetchError("Refused: 127.0.0.2 is a private, loopback or link-local address."));
+    expect(trap.connections).toBe(before);
+  });
+
   it.each([
     ["inside.test", "10.1.2.3"],
     ["mixed.test", "192.168.4.5"],

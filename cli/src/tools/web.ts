@@ -69,6 +69,14 @@ export async function webSearchTool(ctx: ToolContext, args: Record<string, unkno
   }
 }
 
+/** The host and the UI match this opening of the approval title to show it localised. */
+export const FETCH_TITLE_PREFIX = "Fetch a page from ";
+export const FETCH_RISK = "sends a request to a web host this task has not used yet";
+
+export function hostRefusedText(host: string): string {
+  return `The user did not allow fetching from ${host}. Do not retry it; continue without it or ask the user.`;
+}
+
 function hostOf(url: URL): string {
   const h = url.hostname.toLowerCase();
   return h.endsWith(".") ? h.slice(0, -1) : h;
@@ -82,9 +90,9 @@ async function allowHost(ctx: ToolContext, host: string, url: string, redirectFr
   lines.push(`Once allowed, ${host} can be fetched for the rest of this task.`);
   const request: ToolApprovalRequest = {
     kind: "mcp",
-    title: `Fetch a page from ${host}`,
+    title: `${FETCH_TITLE_PREFIX}${host}`,
     detail: lines.join("\n"),
-    risk: "sends a request to a web host this task has not used yet",
+    risk: FETCH_RISK,
     force: true,
   };
   const answer = decide(await ctx.approve(request));
@@ -113,7 +121,7 @@ export async function webFetchTool(ctx: ToolContext, args: Record<string, unknow
   }
   const host = hostOf(url);
   if (!(await allowHost(ctx, host, url.href))) {
-    return fail(`The user did not allow fetching from ${host}. Do not retry it; continue without it or ask the user.`);
+    return fail(hostRefusedText(host));
   }
   const options: WebFetchOptions = {
     ...base,
