@@ -24,7 +24,7 @@ export const EMPTY_SUMMARY = "The model returned an empty summary; the history w
 export const TOOL_RESULT_CHARS = 4000;
 export const TOOL_ARGS_CHARS = 500;
 /** Share of the context window the transcript of a summary request may fill, so the request fits. */
-export const TRANSCRIPT_SHARE = 0.5;
+export const TRANSCRIPT_SHARE = 0.9;
 
 export function summaryMessage(summary: string): ChatMessage {
   return { role: "user", content: `${SUMMARY_HEADING}\n\n${summary}` };
@@ -76,17 +76,21 @@ export const TRANSCRIPT_CUT_NOTE = "[The earlier part of the conversation was le
  */
 export function compactTranscript(history: readonly ChatMessage[], maxChars = Infinity): string {
   const blocks = history.map(block);
-  let total = blocks.reduce((n, b) => n + b.length, 0) + Math.max(0, blocks.length - 1) * 2;
-  if (total <= maxChars) return blocks.join("\n\n");
-  let first = 0;
-  while (first < blocks.length - 1 && total > maxChars) {
-    total -= blocks[first].length + 2;
-    first++;
+  const whole = blocks.join("\n\n");
+  if (whole.length <= maxChars) return whole;
+  // Keep the newest blocks that fit whole, then the end of the next older one in the room left.
+  let room = Math.max(0, maxChars - TRANSCRIPT_CUT_NOTE.length - 2);
+  const kept: string[] = [];
+  for (let i = blocks.length - 1; i >= 0; i--) {
+    const cost = blocks[i].length + (kept.length > 0 ? 2 : 0);
+    if (cost <= room) {
+      kept.unshift(blocks[i]);
+      room -= cost;
+      continue;
+    }
+    const part = room - (kept.length > 0 ? 2 : 0);
+    if (part > 0) kept.unshift(blocks[i].slice(blocks[i].length - part));
+    break;
   }
-  const kept = blocks.slice(first);
-  const note = TRANSCRIPT_CUT_NOTE;
-  const room = Math.max(0, maxChars - note.length - 2);
-  let text = kept.join("\n\n");
-  if (text.length > room) text = text.slice(text.length - room);
-  return `${note}\n\n${text}`;
+  return [TRANSCRIPT_CUT_NOTE, ...kept].join("\n\n");
 }
