@@ -82,3 +82,8 @@ export const accountRoutes: RouteModule = (s) => {
   });
   s.route("GET", PLANS, () => FAKE_PLANS);
 };
+
+/** The reply after a pause, for scripting slow answers: service.script("POST", DEVICE_POLL, after(200, pollPending())). */
+export function after(delayMs: number, reply: Reply): () => Promise<Reply> {
+  return () => new Promise((resolve) => setTimeout(() => resolve(reply), delayMs));
+}

@@ -4,6 +4,7 @@ import {
   DEVICE_POLL,
   DEVICE_START,
   accountRoutes,
+  after,
   deviceStartBody,
   pollApproved,
   pollPending,
@@ -172,7 +173,7 @@ describe("pollDeviceLogin", () => {
   });
 
   it("tolerates five transient failures in a row, then ends on the sixth", async () => {
-    const transient = [httpError(500, { message: "oops" }), reset(), httpError(503, "<html>"), reset(), httpError(502, {})];
+    const transient = [httpError(500, { message: "oops" }), reset(), after(20, httpError(503, "<html>")), reset(), httpError(502, {})];
     service.script("POST", DEVICE_POLL, ...transient, pollPending(), ...transient, httpError(500, { message: "last" }));
     const outcome = await poll(fakeClock());
     expect(outcome).toEqual({ status: "error", message: "Server error (last)." });
