@@ -110,6 +110,24 @@ describe("device sign-in", () => {
     expect((await auth()).state()).toMatchObject({ signedIn: true, source: "device" });
   });
 
+  it("polls at the clamped interval of the start answer until the clamped lifetime ends", async () => {
+    service.script("POST", DEVICE_START, json(deviceStartBody(service.url, { interval: 120, expires_in: 7200 })));
+    let t = 0;
+    const waits: number[] = [];
+    const a = await auth({
+      now: () => t,
+      sleep: async (ms) => {
+        waits.push(ms);
+        t += ms;
+      },
+    });
+    expect((await a.startDeviceLogin()).expiresIn).toBe(3600);
+    await until(() => events.length === 2);
+    expect(events[1]).toEqual({ device: { status: "expired" } });
+    expect(waits).toEqual(Array.from({ length: 60 }, () => 60_000));
+    expect(service.requestsTo("POST", DEVICE_POLL)).toHaveLength(59);
+  });
+
   it("never stores a key of the wrong shape", async () => {
     service.script("POST", DEVICE_POLL, pollApproved("sk-not-ours"));
     const a = await auth();
