@@ -212,6 +212,13 @@ type Token =
 
 const RAW_TEXT = new Set(["script", "style", "title"]);
 
+function isLetter(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+}
+
+const TAG_NAME = /^<\/?([A-Za-z][A-Za-z0-9-]*)/;
+const HEADING = /^h([1-6])$/;
+
 /** Splits HTML into text and tags in one linear pass; comments are dropped. */
 function tokenize(html: string): Token[] {
   const out: Token[] = [];
@@ -233,7 +240,6 @@ function tokenize(html: string): Token[] {
       continue;
     }
     const next = html.charCodeAt(lt + 1);
-    const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
     const startsTag = isLetter(next) || (next === 47 /* / */ && isLetter(html.charCodeAt(lt + 2))) || next === 33 /* ! */;
     if (!startsTag || noMoreGt) {
       i = lt + 1;
@@ -248,7 +254,7 @@ function tokenize(html: string): Token[] {
     pushText(lt);
     const raw = html.slice(lt, gt + 1);
     const close = raw[1] === "/";
-    const m = /^<\/?([A-Za-z][A-Za-z0-9-]*)/.exec(raw);
+    const m = TAG_NAME.exec(raw);
     const name = m ? m[1]!.toLowerCase() : "!";
     out.push({ kind: "tag", name, close, selfClose: raw.endsWith("/>"), raw });
     i = gt + 1;
@@ -348,11 +354,12 @@ export function htmlToText(html: string): string {
       const href = attr(t.raw, "href");
       const end = nextLinkClose[k + 1]!;
       if (end >= 0) {
-        const content = tokens
-          .slice(k + 1, end)
-          .map((u) => (u.kind === "text" ? u.raw : ""))
-          .join("")
-          .trim();
+        let content = "";
+        for (let j = k + 1; j < end; j++) {
+          const u = tokens[j]!;
+          if (u.kind === "text") content += u.raw;
+        }
+        content = content.trim();
         if (href !== null && /^https?:\/\//i.test(href)) {
           out += content === "" || content === href ? href : `${content} (${href})`;
         } else {
@@ -362,7 +369,7 @@ export function htmlToText(html: string): string {
       }
       continue;
     }
-    const h = /^h([1-6])$/.exec(name);
+    const h = name.length === 2 && name[0] === "h" ? HEADING.exec(name) : null;
     if (h) out += close ? "\n\n" : `\n\n${"#".repeat(Number(h[1]))} `;
     else if (name === "li" && !close) out += "\n- ";
     else if ((name === "br" || name === "hr") && !close) out += "\n";
