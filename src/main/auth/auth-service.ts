@@ -1,6 +1,7 @@
 // The one holder of the service key: device sign-in, pasted keys, sign-out with revocation, the
 // engine client for the rest of the core, and the one-time web session for the web views.
 import { TindrelClient, isApiError } from "../../../cli/src/api.js";
+import { checkApiKeyShape, maskKey } from "../../../cli/src/config.js";
 import {
   DeviceLoginError,
   defaultSleep,
@@ -12,7 +13,6 @@ import {
   type PollOutcome,
   type SleepFn,
 } from "./device-login.js";
-import { checkApiKeyShape, maskKey } from "./key-shape.js";
 import type { KeySource, KeyStoreLike, StoredKey } from "./keystore.js";
 import { redactUrl } from "./log-url.js";
 import { isWebAppUrl, webUrlFor } from "./web-app-url.js";
@@ -175,7 +175,7 @@ export class AuthService {
     if (this.running !== run) return;
     this.running = null;
     if (outcome.status === "approved") {
-      if (checkApiKeyShape(outcome.apiKey) !== null) {
+      if (checkApiKeyShape(outcome.apiKey) !== undefined) {
         this.pushDevice({ status: "error", message: "The server sent a key in an unexpected format." });
         return;
       }
@@ -223,7 +223,7 @@ export class AuthService {
     if (typeof text !== "string" || text.length > MAX_PASTED) return { ok: false, error: "Paste a Tindrel API key." };
     const key = text.trim();
     const warning = checkApiKeyShape(key);
-    if (warning !== null) return { ok: false, error: warning.replaceAll("`", "") };
+    if (warning !== undefined) return { ok: false, error: warning.replaceAll("`", "") };
     try {
       const { apiBaseUrl } = this.deps.getSettings();
       const check = new TindrelClient({

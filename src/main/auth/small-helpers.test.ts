@@ -1,30 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { checkApiKeyShape, maskKey } from "./key-shape.js";
 import { redactUrl } from "./log-url.js";
 import { isWebAppUrl, webOrigins, webUrlFor } from "./web-app-url.js";
-
-describe("key shape and mask", () => {
-  it.each([
-    ["", "The API key is empty."],
-    [" \t", "The API key is empty."],
-    ["tdl_a b", "The API key contains spaces."],
-    ["sk-1", "Tindrel API keys start with `tdl_` (Developer → API keys)."],
-    [" tdl_x", "Tindrel API keys start with `tdl_` (Developer → API keys)."],
-    ["tdl_x", null],
-  ])("checkApiKeyShape(%j)", (key, warning) => {
-    expect(checkApiKeyShape(key)).toBe(warning);
-  });
-
-  it.each([
-    [null, "(none)"],
-    ["", "(none)"],
-    ["tdl_12345", "tdl_…"],
-    ["tdl_123456", "tdl_…"],
-    ["tdl_1234abcd", "tdl_…abcd"],
-  ])("maskKey(%j)", (key, shown) => {
-    expect(maskKey(key)).toBe(shown);
-  });
-});
 
 describe("web app addresses", () => {
   it.each([
