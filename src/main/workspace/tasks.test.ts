@@ -1,0 +1,451 @@
+// The task manager with a scripted agent in place of the engine's, so each behaviour can be driven
+// exactly: approvals, questions, live output, saving, loading and the turn's outcome.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AgentOptions, ChatMessage, ContentPart, ToolApprovalRequest, TurnSummary } from "../../../cli/src/types.js";
+import { removeTempDirs, tempDir } from "../../../test/workspace/git-fixture.js";
+import { ApprovalCenter } from "./approvals.js";
+import type { ModeDecision, TaskAgent } from "./engine-links.js";
+import { commandOutput, finishCommand, startCommand, streamText, toolSummary } from "./live-output.js";
+import { ModelCatalog } from "./models.js";
+import { slugOf, TaskManager, type TaskManagerDeps, type TaskRuntime } from "./tasks.js";
+import type { TaskRecord } from "./task-types.js";
+
+type Script = (a: FakeAgent, content: string | ContentPart[], signal?: AbortSignal) => Promise<Partial<TurnSummary>>;
+
+class FakeAgent implements TaskAgent {
+  model: string;
+  effort?: string;
+  systemSuffix = "";
+  lastModel: string | null = null;
+  messages: ChatMessage[] = [];
+  constructor(
+    readonly opts: AgentOptions,
+    private readonly script: () => Script,
+  ) {
+    this.model = opts.model;
+  }
+  async runTurn(content: string | ContentPart[], signal?: AbortSignal): Promise<TurnSummary> {
+    this.messages.push({ role: "user", content });
+    const r = await this.script()(this, content, signal);
+    return { steps: 1, toolCalls: 0, inputTokens: 0, outputTokens: 0, credits: null, models: [], finalText: "", stopped: "done", ...r };
+  }
+  history() {
+    return this.messages;
+  }
+  load(h: ChatMessage[]) {
+    this.messages = [...h];
+  }
+  async compact() {
+    return null;
+  }
+  contextUsage() {
+    return { tokens: 10, measured: false };
+  }
+  async contextWindow() {
+    return 1000;
+  }
+}
+
+interface Env {
+  m: TaskManager;
+  events: { event: string; payload: any }[];
+  notes: { title: string; body: string }[];
+  logs: string[];
+  approvals: ApprovalCenter;
+  dir: string;
+  data: string;
+  setScript(s: Script): void;
+  agent(): FakeAgent;
+}
+
+let mode: (req: ToolApprovalRequest, m: string) => ModeDecision = () => ({ decision: "ask" });
+
+function env(over: Partial<TaskManagerDeps> = {}, data = tempDir("tdl-data-")): Env {
+  const dir = tempDir("tdl-proj-");
+  const events: Env["events"] = [];
+  const notes: Env["notes"] = [];
+  const logs: string[] = [];
+  let script: Script = async () => ({ finalText: "ok" });
+  let last: FakeAgent | null = null;
+  const emit = (event: string, payload: unknown) => events.push({ event, payload: structuredClone(payload) });
+  const approvals = new ApprovalCenter(emit);
+  const client = { chat: async () => ({}), listModels: async () => [] } as never;
+  const m = new TaskManager({
+    emit,
+    userDataDir: data,
+    getSettings: () => ({ locale: "en", followups: false }),
+    getClient: () => client,
+    notify: (n) => notes.push(n),
+    projectRoot: () => dir,
+    approvals,
+    models: new ModelCatalog(),
+    log: (l) => logs.push(l),
+    engine: {
+      createAgent: (opts) => (last = new FakeAgent(opts, () => script)),
+      decideByMode: (mo, req) => mode(req, mo),
+    },
+    ...over,
+  });
+  return {
+    m,
+    events,
+    notes,
+    logs,
+    approvals,
+    dir,
+    data,
+    setScript: (s) => (script = s),
+    agent: () => last!,
+  };
+}
+
+/** Runs one turn whose script is `body`, and gives the runtime entry while the turn is inside it. */
+async function inTurn(e: Env, body: (t: TaskRuntime, a: FakeAgent) => Promise<void>, extra: Record<string, unknown> = {}) {
+  let failure: unknown = null;
+  e.setScript(async (a) => {
+    const t = [...e.m.tasks.values()].at(-1)!;
+    try {
+      await body(t, a);
+    } catch (err) {
+      failure = err;
+    }
+    return { finalText: "fine" };
+  });
+  const info = await e.m.create({ projectId: "p1", prompt: "Do it", worktree: false, ...extra });
+  await e.m.get(info.id).running;
+  if (failure) throw failure;
+  return e.m.get(info.id);
+}
+
+beforeEach(() => {
+  mode = () => ({ decision: "ask" });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  removeTempDirs();
+});
+
+describe("approvals", () => {
+  it("refuses writes inside any .git folder and what the mode denies, without a card", async () => {
+    const e = env();
+    mode = (req) => (req.kind === "write" && req.title.startsWith("Edit") ? { decision: "deny", reason: "plan mode is read-only" } : { decision: "allow" });
+    const t = await inTurn(e, async (t) => {
+      expect(await e.m.approve(t, { kind: "write", title: "Create sub/.GIT/config", detail: "", path: "sub/.GIT/config", after: "x" })).toBe(false);
+      expect(await e.m.approve(t, { kind: "write", title: "Edit a.txt", detail: "", path: "a.txt", before: "", after: "x" })).toBe(false);
+      mode = () => ({ decision: "deny" });
+      expect(await e.m.approve(t, { kind: "command", title: "Run command", detail: "", command: "rm -rf /\nmore" })).toBe(false);
+    });
+    expect(t.rec.messages.filter((x) => x.kind === "notice").map((x) => x.text)).toEqual([
+      "Blocked a write inside .git (sub/.GIT/config).",
+      "Blocked (plan mode is read-only): Edit a.txt",
+      "Blocked: rm -rf /",
+    ]);
+    expect(e.events.some((x) => x.event === "approval:request")).toBe(false);
+    expect(e.notes.filter((n) => n.title.includes("approval"))).toEqual([]);
+  });
+
+  it("remembers 'always' per exact command, never for a risky one, and keeps chosen hunks", async () => {
+    const e = env();
+    const answers: unknown[] = [];
+    const answerNext = (response: object) => {
+      const iv = setInterval(() => {
+        const open = e.approvals.pending();
+        if (open.length) {
+          clearInterval(iv);
+          e.approvals.respond(open[0].id, response);
+        }
+      }, 1);
+    };
+    const before = "a\nb\nc\nd\ne\nf\ng\nh\ni\nj\nk\nl\nm\nn\no\np\nq\nr\n";
+    const after = "A\nb\nc\nd\ne\nf\ng\nh\nI\nj\nk\nl\nm\nn\no\np\nq\nR\n";
+    const t = await inTurn(e, async (t) => {
+      const cmd = { kind: "command" as const, title: "Run command", detail: "", command: "npm test", cwd: e.dir };
+      answerNext({ action: "always" });
+      answers.push(await e.m.approve(t, cmd));
+      answers.push(await e.m.approve(t, cmd));
+      answerNext({ action: "deny" });
+      answers.push(await e.m.approve(t, { ...cmd, command: "npm test " }));
+      const risky = { ...cmd, command: "git push", risk: "pushes to a remote" };
+      answerNext({ action: "always" });
+      answers.push(await e.m.approve(t, risky));
+      answerNext({ action: "allow" });
+      answers.push(await e.m.approve(t, risky));
+      const write = { kind: "write" as const, title: "Edit f.txt", detail: "", path: "f.txt", before, after };
+      answerNext({ action: "allow", hunks: [0, 2] });
+      answers.push(await e.m.approve(t, write));
+      answerNext({ action: "allow", hunks: [7] });
+      answers.push(await e.m.approve(t, write));
+      answerNext({ action: "allow", hunks: [0, 1, 2] });
+      answers.push(await e.m.approve(t, write));
+    });
+    expect(answers.slice(0, 5)).toEqual([true, true, false, true, true]);
+    const cards = e.events.filter((x) => x.event === "approval:request").map((x) => x.payload);
+    expect(cards.map((c) => c.command ?? c.path)).toEqual(["npm test", "npm test ", "git push", "git push", "f.txt", "f.txt", "f.txt"]);
+    expect(cards[2].risk).toBe("pushes to a remote");
+    expect(cards[4].diff.hunks.length).toBe(3);
+    // hunks 0 and 2 of three: the first and the last line changed, the middle one kept
+    expect(answers[5]).toEqual({ allow: true, content: before.replace("a\n", "A\n").replace("r\n", "R\n") });
+    expect(answers[6]).toBe(false);
+    expect(answers[7]).toBe(true);
+    const states = t.rec.messages.filter((x) => x.kind === "approval").map((x) => x.state);
+    expect(states).toEqual(["allowed", "denied", "allowed", "allowed", "partial", "denied", "allowed"]);
+    expect(e.notes[0]).toEqual({ title: "Task needs your approval", body: "Do it: Run command", taskId: t.rec.info.id });
+  });
+
+  it("a stop denies the open card and cancels the open question; the turn ends idle", async () => {
+    const e = env();
+    e.setScript(async (a) => {
+      const t = [...e.m.tasks.values()][0];
+      const pending = e.m.askUser(t, { question: "Sure?", options: ["Yes", "No"] });
+      const card = e.m.approve(t, { kind: "mcp", title: "Start task: x", detail: "", force: true });
+      const [q, c] = await Promise.all([pending, card]);
+      a.messages.push({ role: "tool", content: q.output });
+      expect(c).toBe(false);
+      throw new Error("aborted");
+    });
+    const { id } = await e.m.create({ projectId: "p1", prompt: "Ask", worktree: false });
+    await vi.waitFor(() => expect(e.m.list()[0].status).toBe("awaiting-approval"));
+    expect(e.approvals.pending()[0].noAlways).toBe(true);
+    await e.m.stop(id);
+    const t = e.m.get(id);
+    expect(t.rec.info.status).toBe("idle");
+    expect(t.rec.messages.find((x) => x.kind === "question")).toMatchObject({ state: "cancelled" });
+    expect(t.rec.messages.find((x) => x.kind === "approval")).toMatchObject({ state: "denied" });
+    expect(t.rec.history.at(-1)).toMatchObject({ content: "The task was stopped before the user answered." });
+    expect(t.rec.messages.at(-1)).toMatchObject({ kind: "turn-end", stopped: "stopped" });
+    expect(e.notes.filter((n) => n.title !== "Task has a question for you" && n.title !== "Task needs your approval")).toEqual([]);
+  });
+});
+
+describe("live output", () => {
+  it("keeps the end of long output, reads exit codes and background ids, and frames the raw stream", async () => {
+    const e = env();
+    const t = await inTurn(e, async (t) => {
+      startCommand(e.m, t, { command: "make\nall", cwd: "/w", shell: "bash" });
+      commandOutput(e.m, t, "x".repeat(19991) + "tail\nend\n");
+      const open = t.command!.msg;
+      expect(String(open.output).startsWith("… [4000 characters omitted]\n")).toBe(true);
+      expect(String(open.output).endsWith("tail\nend\n")).toBe(true);
+      finishCommand(e.m, t, { output: "exit code -1\nlast lines", isError: true });
+      startCommand(e.m, t, { command: "serve", cwd: "/w", shell: "bash" });
+      finishCommand(e.m, t, { output: "Started in the background as sh2 (pid 42).\nready", isError: false });
+      startCommand(e.m, t, { command: "slow", cwd: "/w", shell: "bash" });
+      finishCommand(e.m, t, { output: "exit code ?\ntimed out", isError: true });
+    });
+    const cmds = t.rec.messages.filter((x) => x.kind === "command");
+    expect(cmds[0]).toMatchObject({ command: "make\nall", exitCode: -1, output: "last lines" });
+    expect(cmds[1]).toMatchObject({ exitCode: null, background: "sh2", output: "Started in the background as sh2 (pid 42).\nready" });
+    expect(cmds[2]).toMatchObject({ exitCode: null, output: "exit code ?\ntimed out" });
+    const raw = e.events.filter((x) => x.event === "task:agent-output").map((x) => x.payload.data).join("");
+    expect(raw).toContain("\r\n$ make\r\nall   (/w, bash)\r\n");
+    expect(raw).toContain("tail\r\nend\r\n");
+    expect(raw).toContain("\r\n[exit code -1]\r\n");
+    expect(raw).toContain("\r\n[running in the background as sh2]\r\n");
+    expect(raw).toContain("\r\n[exit code ?]\r\n");
+    expect(raw).toContain("x".repeat(19991) + "tail");
+  });
+
+  it("sends one update for deltas that arrive within 100 ms", async () => {
+    const e = env();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const t = await inTurn(e, async (t) => {
+      streamText(e.m, t, "Hel", "m1");
+      streamText(e.m, t, "lo", "m1");
+      vi.advanceTimersByTime(100);
+      streamText(e.m, t, "!", "m1");
+    });
+    const updates = e.events.filter((x) => x.event === "task:message-update" && x.payload.message.kind === "assistant");
+    expect(updates[0].payload.message).toMatchObject({ text: "Hello", streaming: true });
+    expect(updates.at(-1)!.payload.message).toMatchObject({ text: "Hello!", streaming: false });
+    expect(t.stream).toBeNull();
+  });
+
+  it.each([
+    ["read_file", {}, false, "Read ."],
+    ["list_files", { path: "src" }, false, "Listed src"],
+    ["search", { pattern: "foo\nbar", path: "." }, false, 'Searched for "foo"'],
+    ["search", { pattern: "x", path: "lib" }, false, 'Searched for "x" in lib'],
+    ["glob", { pattern: "**/*.ts", path: "a" }, false, "Found files matching **/*.ts in a"],
+    ["write_file", { path: "a.txt" }, true, "Did not write a.txt"],
+    ["edit_file", { path: "a.txt" }, false, "Edited a.txt"],
+    ["run_command", { command: "npm test\n--watch" }, true, "Did not run: npm test"],
+    ["command_output", { id: "sh1" }, false, "Checked background command sh1"],
+    ["kill_command", { id: "sh1" }, true, "Could not stop background command sh1"],
+    ["web_search", { query: "vitest" }, false, 'Searched the web for "vitest"'],
+    ["web_fetch", { url: "https://a.b/c" }, true, "Could not fetch https://a.b/c"],
+    ["todo_write", {}, false, "Updated the checklist (1/2 done)"],
+    ["list_tasks", {}, false, "Child tasks"],
+    ["mystery", {}, false, "mystery"],
+  ])("summarises %s %j", (name, args, isError, summary) => {
+    const extra = new Map([["list_tasks", { label: "Child tasks" } as never]]);
+    const todos = [{ status: "completed" }, { status: "pending" }];
+    expect(toolSummary(name, args, { output: "", isError }, extra, todos)).toBe(summary);
+  });
+});
+
+describe("turn outcome", () => {
+  it("pauses at the step limit with a notification and gives commands an environment without secrets", async () => {
+    const e = env();
+    process.env.TINDREL_API_KEY = "tdl_secret";
+    process.env.GITHUB_TOKEN = "ghp_secret";
+    let seenEnv: NodeJS.ProcessEnv | undefined;
+    e.setScript(async (a) => {
+      seenEnv = a.opts.tools.env;
+      return { stopped: "max_steps" };
+    });
+    try {
+      const { id } = await e.m.create({ projectId: "p1", prompt: "Big job", worktree: false });
+      await e.m.get(id).running;
+      expect(e.m.list()[0]).toMatchObject({ status: "idle" });
+      expect(e.notes.at(-1)).toEqual({
+        title: "Task paused",
+        body: "Big job: reached the step limit. Open it and press Continue.",
+        taskId: id,
+      });
+      expect(seenEnv?.TINDREL_API_KEY).toBeUndefined();
+      expect(seenEnv?.GITHUB_TOKEN).toBeUndefined();
+      expect(seenEnv?.PATH).toBe(process.env.PATH);
+    } finally {
+      delete process.env.TINDREL_API_KEY;
+      delete process.env.GITHUB_TOKEN;
+    }
+  });
+
+  it("starts the next waiting message after a finished turn, without notifying in between", async () => {
+    const e = env();
+    const seen: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    e.setScript(async (_a, content) => {
+      seen.push(String(content));
+      if (seen.length === 1) await gate;
+      return { finalText: `answer ${seen.length}` };
+    });
+    const { id } = await e.m.create({ projectId: "p1", prompt: "one", worktree: false });
+    await e.m.send(id, "two");
+    await e.m.send(id, "three");
+    release();
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    while (e.m.get(id).running) await e.m.get(id).running;
+    expect(seen).toEqual(["one", "two", "three"]);
+    expect(e.notes.map((n) => n.body)).toEqual(["Do it: answer 3".replace("Do it", "one")]);
+  });
+
+  it("a failing turn never throws to the caller and becomes an error entry", async () => {
+    const e = env();
+    e.setScript(async () => {
+      throw new TypeError("kaput\nstack");
+    });
+    const info = await e.m.create({ projectId: "p1", prompt: "x", worktree: false });
+    await e.m.get(info.id).running;
+    expect(e.m.list()[0]).toMatchObject({ status: "error", error: "The agent failed: kaput\nstack" });
+    expect(e.notes.at(-1)).toMatchObject({ title: "Task failed", body: "x: The agent failed: kaput" });
+  });
+});
+
+describe("records", () => {
+  it("logs a failed save, keeps working and writes again at the next save", async () => {
+    const e = env();
+    const info = await e.m.create({ projectId: "p1", worktree: false });
+    const file = path.join(e.data, "tasks", info.id, "task.json");
+    rmSync(file);
+    mkdirSync(file);
+    e.m.rename(info.id, "Renamed");
+    expect(e.logs.some((l) => l.startsWith(`[workspace] could not save task ${info.id}`))).toBe(true);
+    expect(e.m.list()[0].title).toBe("Renamed");
+    rmSync(file, { recursive: true });
+    e.m.rename(info.id, "Again");
+    expect(JSON.parse(readFileSync(file, "utf8")).info.title).toBe("Again");
+  });
+
+  it("caps the saved transcript at 1500 messages while ids keep counting", async () => {
+    const e = env();
+    const info = await e.m.create({ projectId: "p1", worktree: false });
+    const t = e.m.get(info.id);
+    for (let i = 0; i < 1501; i++) e.m.notice(t, `n${i}`);
+    e.m.saveNow(t);
+    expect(t.rec.messages).toHaveLength(1500);
+    expect(t.rec.messages[0]).toMatchObject({ id: "m2", text: "n1" });
+    expect(e.m.notice(t, "next").id).toBe("m1502");
+  });
+
+  it("loads records as a restart leaves them", () => {
+    const data = tempDir("tdl-data-");
+    const dir = tempDir("tdl-proj-");
+    const rec = {
+      version: 1,
+      info: {
+        id: "abc1234567",
+        projectId: "p1",
+        title: "T",
+        mode: "local",
+        status: "running",
+        approvalMode: "full-auto",
+        todos: "x",
+        createdAt: "2026-01-01T00:00:00.000Z",
+        updatedAt: "2026-01-01T00:00:00.000Z",
+        folder: "stale",
+        turns: 1,
+        changedFiles: [],
+        childIds: [],
+      },
+      root: dir,
+      projectPath: dir,
+      worktreePath: null,
+      baseCommit: null,
+      history: [],
+      messages: [
+        { id: "m1", kind: "assistant", turn: 1, text: "half", streaming: true },
+        { id: "m2", kind: "approval", turn: 1, state: "pending", title: "Run command", approvalId: "x" },
+        { id: "m3", kind: "computer", turn: 1, state: "running" },
+        { id: "m4", kind: "pr", turn: 1, state: "creating" },
+      ],
+      turns: [],
+      backupSeq: 0,
+      msgSeq: 4,
+    };
+    mkdirSync(path.join(data, "tasks", rec.info.id), { recursive: true });
+    writeFileSync(path.join(data, "tasks", rec.info.id, "task.json"), JSON.stringify(rec));
+    const e = env({}, data);
+    const info = e.m.list()[0];
+    expect(info).toMatchObject({ status: "idle", approvalMode: "ask", todos: [] });
+    expect(info.folder).not.toBe("stale");
+    expect(e.m.messages(rec.info.id).map((x) => x.streaming ?? x.state)).toEqual([false, "denied", "stopped", "failed"]);
+    expect((e.m.get(rec.info.id).rec as TaskRecord).teams).toEqual([]);
+  });
+
+  it("sets the team switch and refuses bad settings with the fixed texts", async () => {
+    const e = env();
+    const { id } = await e.m.create({ projectId: "p1", worktree: false });
+    const t = e.m.get(id);
+    expect(e.m.setTeam(id, "team").team).toEqual({ preference: "team", decision: { mode: "team", source: "user", reasons: [] } });
+    expect(e.m.setTeam(id, "auto").team).toEqual({ preference: "auto", decision: null });
+    t.rec.info.team = { preference: "auto", decision: { mode: "team", source: "rules", reasons: ["parts"] } };
+    expect(e.m.setTeam(id, "auto").team?.decision?.source).toBe("rules");
+    expect(() => e.m.setTeam(id, "both")).toThrow("Invalid team setting.");
+    expect(() => e.m.setMode(id, "full-auto")).toThrow("Confirm the warning first");
+    expect(e.m.setMode(id, "full-auto", { confirmLocalFullAuto: true }).approvalMode).toBe("full-auto");
+    expect(() => e.m.setModel(id, "bad model")).toThrow("Invalid model id.");
+    expect(() => e.m.get("no.such")).toThrow("Invalid task id.");
+    expect(() => e.m.get("nosuch")).toThrow("Unknown task.");
+    await expect(e.m.create({ projectId: "p1", worktree: false, images: [{ mime: "image/gif", data: "" }], prompt: "x" })).rejects.toThrow(
+      "Images must be PNG, JPEG or WebP.",
+    );
+    await expect(e.m.create({ projectId: "p1", worktree: false, images: [{ mime: "image/png", data: "AAAA" }] })).rejects.toThrow(
+      "Add a message to go with the images.",
+    );
+    await expect(e.m.create({ projectId: "p1", worktree: "yes" })).rejects.toThrow("`worktree` must be true or false.");
+  });
+
+  it.each([
+    ["Réparer: l'écran!!", "reparer-l-ecran"],
+    ["日本語のタイトル", "task"],
+    ["a".repeat(29) + " b c", "a".repeat(29)],
+    ["--Fix   the BUG--", "fix-the-bug"],
+  ])("slug of %s", (title, slug) => {
+    expect(slugOf(title)).toBe(slug);
+  });
+});
