@@ -9,11 +9,4 @@ const env = readEnv(process.env);
 const argv = process.argv.slice(2);
 const host = await createBrowserHost({ appRoot: APP_ROOT });
 const app = await runApp({ platform: host, env, argv });
-if (app) {
-  const url = host.launchUrl();
-  console.log(`[host] Tindrel is running: ${url}`);
-  console.log(`TINDREL_HOST_READY ${JSON.stringify({ url })}`);
-  const mayOpen = !env.e2e && !argv.includes("--no-open");
-  host.allowOpening(mayOpen);
-  if (mayOpen) host.openTab();
-}
+if (app) host.announce(!env.e2e && !argv.includes("--no-open"));

@@ -29,7 +29,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Do not wait for the ready line (start-up failures). */
   expectFailure?: boolean;
-  dataDir?: string;
+  /** Runs before the host starts, with the temporary folder and the data folder's path. */
+  prepare?: (dir: string, dataDir: string) => void;
 }
 
 export function chromiumPath(): string {
@@ -44,7 +45,8 @@ export function launchBrowser(): Promise<Browser> {
 
 export async function startHost(opts: StartOptions = {}): Promise<HostProcess> {
   const dir = mkdtempSync(join(tmpdir(), "tindrel-e2e-"));
-  const dataDir = opts.dataDir ?? join(dir, "data");
+  const dataDir = join(dir, "data");
+  opts.prepare?.(dir, dataDir);
   const child = spawn(process.execPath, ["--import", "tsx", opts.entry ?? ENTRY, "--no-open"], {
     cwd: ROOT,
     env: {

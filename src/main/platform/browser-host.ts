@@ -709,15 +709,24 @@ export class BrowserHost implements Platform {
   }
 
   /** Opens the application in a browser tab when allowed; else prints where to find it. */
-  openTab(): boolean {
+  openTab(print = true): boolean {
     const url = this.launchUrl();
     if (this.openAllowed && hasDisplay()) {
       const chromium = findOnPath(["chromium", "chromium-browser", "google-chrome"]);
       if (chromium && this.spawnDetached(chromium, [`--app=${url}`])) return true;
       if (this.openWithSystem(url)) return true;
     }
-    this.log(`[host] Open Tindrel at: ${url}`);
+    if (print) this.log(`[host] Open Tindrel at: ${url}`);
     return false;
+  }
+
+  /** Says where the application runs (once for people, once for test harnesses) and opens it when allowed. */
+  announce(open: boolean): void {
+    const url = this.launchUrl();
+    this.log(`[host] Tindrel is running: ${url}`);
+    this.log(`TINDREL_HOST_READY ${JSON.stringify({ url })}`);
+    this.allowOpening(open);
+    if (open) this.openTab(false);
   }
 
   private spawnDetached(cmd: string, args: string[]): boolean {

@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { translate } from "../../src/shared/i18n/translate.js";
+import { API_METHODS } from "../../src/shared/ipc.js";
+import { startPageServer, type PageServer } from "../page-server.js";
+import { BridgeClient } from "./bridge-client.js";
+import { FIXTURE_ENTRY, launchBrowser, startHost, type HostProcess } from "./harness.js";
+
+// Records notifications instead of showing them, so a test can see and click them.
+const RECORD_NOTIFICATIONS = `
+  window.__notes = [];
+  class RecordedNotification {
+    static permission = "granted";
+    static requestPermission() { return Promise.resolve("granted"); }
+    constructor(title, options) { this.title = title; this.body = options && options.body; window.__notes.push(this); }
+    close() { if (this.onclose) this.onclose(); }
+  }
+  window.Notification = RecordedNotification;
+`;
+
+let host: HostProcess;
+let browser: Browser;
+let page: Page;
+let work: string;
+
+async function openApp(h: HostProcess): Promise<Page> {
+  const p = await browser.newPage();
+  await p.addInitScript(RECORD_NOTIFICATIONS);
+  await p.goto(h.url);
+  await p.waitForSelector("html[data-ready=true]");
+  return p;
+}
+
+const call = (p: Page, group: string, op: string, ...args: unknown[]) =>
+  p.evaluate(
+    ([g, o, a]) =>
+      ((window as any).tindrel[g as string][o as string](...(a as unknown[])) as Promise<unknown>).then(
+        (value) => ({ ok: true, value }),
+        (e: Error) => ({ ok: false, error: e.message }),
+      ),
+    [group, op, args] as const,
+  );
+
+beforeAll(async () => {
+  work = realpathSync(mkdtempSync(join(tmpdir(), "tindrel-e2e-work-")));
+  [host, browser] = await Promise.all([startHost({ entry: FIXTURE_ENTRY, env: { E2E_FIXTURE: "road" } }), launchBrowser()]);
+  page = await openApp(host);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe("the page and its bridge", () => {
+  it("exposes a frozen bridge with every group of the table, and app.info answers its record", async () => {
+    const shape = await page.evaluate(() => {
+      const t = (window as any).tindrel;
+      const groups: Record<string, string[]> = {};
+      for (const k of Object.keys(t)) if (typeof t[k] === "object") groups[k] = Object.keys(t[k]);
+      return { groups, frozen: Object.isFrozen(t) && Object.isFrozen(t.tasks), on: typeof t.on, invoke: typeof t.invoke };
+    });
+    expect(shape.groups).toEqual(Object.fromEntries(Object.entries(API_METHODS).map(([g, ops]) => [g, [...ops]])));
+    expect(shape).toMatchObject({ frozen: true, on: "function", invoke: "undefined" });
+    const info = await call(page, "app", "info");
+    expect(info).toEqual({ ok: true, value: { version: expect.any(String), platform: process.platform, arch: process.arch, isPackaged: false, devOverrides: true } });
+    await expect.poll(() => page.getByTestId("app-name").textContent()).toBe("Tindrel");
+    await expect.poll(() => page.getByTestId("auth-state").textContent()).toBe("Signed out");
+  });
+
+  it("a listener that throws does not stop the others", async () => {
+    const got = await page.evaluate(async () => {
+      const t = (window as any).tindrel;
+      const seen: string[] = [];
+      const offA = t.on("projects:changed", () => {
+        throw new Error("boom");
+      });
+      const offB = t.on("projects:changed", () => seen.push("b"));
+      await t.projects.remove("nothing-here");
+      await t.projects.openDefault();
+      offA();
+      offA();
+      offB();
+      return seen;
+    });
+    expect(got).toEqual(["b"]);
+    await expect(page.evaluate(() => (window as any).tindrel.on("x", 5))).rejects.toThrow(/listener must be a function/);
+  });
+
+  it("a raw client with a wrong Origin gets no socket; without the secret every call is refused", async () => {
+    await expect(BridgeClient.open(host.origin, { origin: "http://127.0.0.1:9" })).rejects.toThrow(/403/);
+    const c = await BridgeClient.open(host.origin);
+    c.hello({ secret: "not-it", url: `${host.origin}/` });
+    expect(await c.call("app:info")).toEqual({ ok: false, error: "Error invoking remote method 'app:info': Error: Untrusted IPC sender." });
+    c.close();
+  });
+
+  it("a page of another local origin cannot reach the bridge or the secret", async () => {
+    let server: PageServer | null = null;
+    try {
+      server = await startPageServer();
+      const target = host.origin;
+      server.route("/evil", (_req, res) => {
+        res.writeHead(200, { "content-type": "text/html" });
+        res.end(`<script>
+          window.result = new Promise((done) => {
+            const out = {};
+            const ws = new WebSocket("${target.replace("http", "ws")}/bridge");
+            ws.onopen = () => { out.ws = "open"; };
+            ws.onclose = () => {
+              out.ws = out.ws || "refused";
+              fetch("${target}/launch/redeem", { method: "POST", body: "{}" })
+                .then((r) => { out.redeem = r.status; }, () => { out.redeem = "blocked"; })
+                .then(() => done(out));
+            };
+          });
+        </script>`);
+      });
+      const evil = await browser.newPage();
+      await evil.goto(`http://127.0.0.1:${server.port}/evil`);
+      const out = await evil.evaluate(() => (window as any).result);
+      expect(out.ws).toBe("refused");
+      expect(out.redeem).not.toBe(200);
+      await evil.close();
+    } finally {
+      await server?.close();
+    }
+  });
+
+  it("rejects in the remote-method form, translates service errors, passes git errors unchanged", async () => {
+    expect(await call(page, "settings", "set", { locale: "de" })).toMatchObject({ ok: true });
+    expect(await call(page, "account", "summary")).toEqual({ ok: false, error: `Error invoking remote method 'account:summary': Error: ${translate("de", "apiError.out_of_credits")}` });
+    expect(await call(page, "account", "feedback")).toEqual({ ok: false, error: "Error invoking remote method 'account:feedback': Error: fatal: not a git repository (or any of the parent directories): .git" });
+    expect(await call(page, "settings", "set", { locale: "klingon" })).toMatchObject({ ok: false, error: expect.stringMatching(/^Error invoking remote method 'settings:set': Error: /) });
+    expect(await call(page, "settings", "set", { locale: "en" })).toMatchObject({ ok: true });
+  });
+});
+
+describe("the road of one message", () => {
+  it("opens a project, creates a task, sends a message; events arrive in emit order; notified only when unfocused", async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__events = [];
+      for (const ev of ["projects:changed", "task:updated", "task:message", "task:message-update", "shell:navigate"]) {
+        w.tindrel.on(ev, (p: unknown) => w.__events.push([ev, p]));
+      }
+    });
+    const opened = (await call(page, "projects", "open", work)) as { ok: boolean; value: { id: string; path: string } };
+    expect(opened.value.path).toBe(work);
+    await expect.poll(() => page.getByTestId("project").filter({ hasText: work }).count()).toBe(1);
+
+    await page.evaluate(() => dispatchEvent(new Event("focus")));
+    expect((await call(page, "tasks", "create", opened.value.id, "hello")).ok).toBe(true);
+    expect((await call(page, "tasks", "send", "a1b2c3d4e5", "first")).ok).toBe(true);
+    expect(await page.evaluate(() => (window as any).__notes.length)).toBe(0);
+
+    await page.evaluate(() => dispatchEvent(new Event("blur")));
+    expect((await call(page, "tasks", "send", "a1b2c3d4e5", "second")).ok).toBe(true);
+    await page.waitForFunction(() => (window as any).__notes.length === 1);
+    expect(await page.evaluate(() => ({ title: (window as any).__notes[0].title, body: (window as any).__notes[0].body }))).toEqual({ title: "Task finished", body: "First task" });
+
+    const events = (await page.evaluate(() => (window as any).__events)) as Array<[string, any]>;
+    const names = events.map(([e]) => e);
+    expect(names[0]).toBe("projects:changed");
+    const turn = ["task:message", ...Array(20).fill("task:message-update"), "task:message", "task:updated"];
+    expect(names.slice(1)).toEqual(["task:updated", "task:message", ...turn, ...turn]);
+    expect(events.filter(([e]) => e === "task:message-update").slice(0, 20).map(([, p]) => p.text)).toEqual([...Array(20).keys()].map((i) => `part ${i}`));
+
+    await page.evaluate(() => (window as any).__notes[0].onclick());
+    await page.waitForFunction(() => (window as any).__events.some(([e]: [string]) => e === "shell:navigate"));
+    const nav = (await page.evaluate(() => (window as any).__events.filter(([e]: [string]) => e === "shell:navigate"))) as Array<[string, unknown]>;
+    expect(nav.at(-1)![1]).toEqual({ view: "code", path: "task/a1b2c3d4e5" });
+  });
+});
+
+describe("folder picker", () => {
+  it("answers the real folder chosen in the page, and nothing on Cancel", async () => {
+    const real = join(work, "real-folder");
+    mkdirSync(real);
+    symlinkSync(real, join(work, "link"));
+    await page.getByTestId("open-folder").click();
+    await page.getByTestId("folder-dialog").waitFor();
+    await page.getByTestId("folder-path").fill(work);
+    await page.getByTestId("folder-go").click();
+    await expect.poll(() => page.getByTestId("folder-entry").filter({ hasText: "real-folder" }).count()).toBe(1);
+    await page.getByTestId("folder-path").fill(join(work, "link"));
+    await page.getByTestId("folder-go").click();
+    await expect.poll(() => page.getByTestId("folder-path").inputValue()).toBe(real);
+    await page.getByTestId("folder-choose").click();
+    await expect.poll(() => page.getByTestId("folder-dialog").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("project").filter({ hasText: real }).count()).toBe(1);
+
+    await page.getByTestId("open-folder").click();
+    await page.getByTestId("folder-dialog").waitFor();
+    await page.getByTestId("folder-cancel").click();
+    await expect.poll(() => page.getByTestId("message").textContent()).toBe("No folder chosen.");
+    await expect.poll(() => page.getByTestId("project").count()).toBe(3);
+  });
+});

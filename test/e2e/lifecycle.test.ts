@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { writeFileSync } from "node:fs";
+import { BridgeClient, redeem } from "./bridge-client.js";
+import { FIXTURE_ENTRY, startHost, waitForOutput, type HostProcess } from "./harness.js";
+
+const hosts: HostProcess[] = [];
+afterEach(async () => {
+  for (const h of hosts.splice(0)) await h.stop();
+});
+
+async function started(fixture: string): Promise<HostProcess> {
+  const h = await startHost({ entry: FIXTURE_ENTRY, env: { E2E_FIXTURE: fixture } });
+  hosts.push(h);
+  return h;
+}
+
+async function client(h: HostProcess): Promise<BridgeClient> {
+  const secret = await redeem(h.url);
+  const c = await BridgeClient.open(h.origin);
+  c.hello({ secret, url: `${h.origin}/` });
+  await c.welcomed();
+  return c;
+}
+
+const SHUTDOWN_STEPS = [
+  "[shutdown] quitting",
+  "[shutdown] computer use disposed",
+  "[shutdown] device sign-in cancelled",
+  "[shutdown] updater disposed",
+  "[shutdown] shortcuts released",
+  "[shutdown] workspace",
+  "[shutdown] GitHub sign-in cancelled",
+  "[shutdown] MCP servers closed",
+  "[shutdown] quick ask destroyed",
+  "[shutdown] done",
+];
+
+function shutdownLines(out: string): string[] {
+  return out.split("\n").filter((l) => l.startsWith("[shutdown]"));
+}
+
+describe("start-up failures", () => {
+  it("a workspace that fails to start fails every workspace operation with its cause; the rest works", async () => {
+    const h = await started("workspace-throws");
+    const c = await client(h);
+    expect(await c.call("projects:list")).toEqual({ ok: false, error: "Error invoking remote method 'projects:list': Error: The Code workspace could not start: the disk is on fire" });
+    expect((await c.call("github:push", "t1")).error).toMatch(/Error: The Code workspace could not start: the disk is on fire$/);
+    expect((await c.call("app:info")).ok).toBe(true);
+    expect(h.output()).toContain("[workspace] failed to start:");
+    c.close();
+  });
+
+  it.each([
+    ["a missing handler", { fixture: "missing-handler", unusable: false }, /IPC handler missing: tasks\.send/],
+    ["an unusable data folder", { fixture: "", unusable: true }, /The data folder .* cannot be used/],
+  ])("%s shows the start-failure box and exits with code 1", async (_name, c, text) => {
+    const h = await startHost({
+      entry: FIXTURE_ENTRY,
+      env: { E2E_FIXTURE: c.fixture },
+      expectFailure: true,
+      prepare: (_dir, dataDir) => {
+        if (c.unusable) writeFileSync(dataDir, "a file where the data folder should be");
+      },
+    });
+    hosts.push(h);
+    expect(await h.exited).toBe(1);
+    const out = h.output();
+    expect(out).toMatch(/^Tindrel could not start$/m);
+    expect(out).toMatch(text);
+    expect(out).not.toContain("TINDREL_HOST_READY");
+  });
+});
+
+describe("shutdown", () => {
+  it("runs its steps once and in order on SIGTERM", async () => {
+    const h = await started("");
+    h.child.kill("SIGTERM");
+    expect(await h.exited).toBe(0);
+    const lines = shutdownLines(h.output());
+    expect(lines.map((l) => (l.startsWith("[shutdown] workspace") ? "[shutdown] workspace" : l))).toEqual(SHUTDOWN_STEPS);
+    expect(lines[5]).toBe("[shutdown] workspace disposed");
+  });
+
+  it("ends within about 5.5 s when the workspace never finishes disposing", async () => {
+    const h = await started("workspace-hangs");
+    const c = await client(h);
+    const began = Date.now();
+    h.child.kill("SIGTERM");
+    await waitForOutput(h, /\[shutdown\] quitting/);
+    expect(await h.exited).toBe(0);
+    const took = Date.now() - began;
+    expect(took).toBeGreaterThanOrEqual(5000);
+    expect(took).toBeLessThan(7500);
+    const lines = shutdownLines(h.output());
+    expect(lines[5]).toBe("[shutdown] workspace still disposing; going on");
+    expect(lines).toHaveLength(SHUTDOWN_STEPS.length);
+    expect((await c.closed).code).not.toBe(0);
+  });
+});
