@@ -101,6 +101,16 @@ describe("computeFileDiff and applyHunks", () => {
     expect(applyHunks(before, after, [2, 0])).toBe(before.replace("line 2\n", "LINE 2\n").replace("line 28\n", "LINE 28\n"));
   });
 
+  it("keeps scattered edits of a long file in hunks of their own", () => {
+    const lines = Array.from({ length: 40000 }, (_, i) => `line ${i}`);
+    const before = lines.join("\n") + "\n";
+    const after = lines.map((l, i) => (i % 20 === 7 ? `${l} changed` : l)).join("\n") + "\n";
+    const d = computeFileDiff("long.txt", before, after);
+    expect(d.hunks).toHaveLength(2000);
+    expect([d.additions, d.deletions]).toEqual([2000, 2000]);
+    expect(applyHunks(before, after, [1999])).toBe(before.replace("line 39987\n", "line 39987 changed\n"));
+  });
+
   it("marks new, deleted, unchanged and unterminated files like git", () => {
     expect(computeFileDiff("n", null, "a\nb\n")).toEqual({
       rel: "n",

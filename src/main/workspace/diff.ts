@@ -25,73 +25,143 @@ function splitLines(text: string): string[] {
   return out;
 }
 
-// Bound on the work of the diff search: beyond it the changed middle is shown as one replacement.
+// Bound on the work of one diff search: beyond it that changed region is shown as one replacement.
 const DIFF_WORK = 50_000_000;
 
-function lineOps(a: string[], b: string[]): Op[] {
-  let start = 0;
-  while (start < a.length && start < b.length && a[start] === b[start]) start++;
-  let endA = a.length;
-  let endB = b.length;
-  while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) {
-    endA--;
-    endB--;
+/** A run of `n` ops of one kind. */
+type Run = { t: Op["t"]; n: number };
+
+/** Edit script of one region by a bounded Myers search, or null when the bound is reached. */
+function myers(a: number[], b: number[], a0: number, a1: number, b0: number, b1: number): Run[] | null {
+  const na = a.slice(a0, a1);
+  const nb = b.slice(b0, b1);
+  const maxEditLength = Math.max(200, Math.floor(DIFF_WORK / (na.length + nb.length)));
+  const changes = diffArrays(na, nb, { maxEditLength });
+  if (!changes) return null;
+  return changes.map((c): Run => ({ t: c.removed ? "-" : c.added ? "+" : " ", n: c.count ?? c.value.length }));
+}
+
+/**
+ * Lines that occur exactly once on each side of a region, paired up and cut to their longest
+ * increasing run: they anchor the diff, so scattered edits in a long file stay apart and cheap.
+ */
+function anchors(a: number[], b: number[], a0: number, a1: number, b0: number, b1: number): [number, number][] {
+  const countA = new Map<number, number>();
+  const posB = new Map<number, number>();
+  for (let i = a0; i < a1; i++) countA.set(a[i], (countA.get(a[i]) ?? 0) + 1);
+  for (let j = b0; j < b1; j++) {
+    if (!countA.has(b[j])) continue;
+    posB.set(b[j], posB.has(b[j]) ? -1 : j);
   }
-  const ops: Op[] = [];
-  for (let i = 0; i < start; i++) ops.push({ t: " ", line: a[i] });
-  const midA = a.slice(start, endA);
-  const midB = b.slice(start, endB);
-  let middle: Op[] | null = null;
-  if (midA.length === 0 || midB.length === 0) {
-    middle = [...midA.map((line) => ({ t: "-" as const, line })), ...midB.map((line) => ({ t: "+" as const, line }))];
-  } else {
-    // Compare small integers rather than long strings.
-    const ids = new Map<string, number>();
-    const idOf = (s: string) => {
-      let v = ids.get(s);
-      if (v === undefined) {
-        v = ids.size;
-        ids.set(s, v);
-      }
-      return v;
-    };
-    const na = midA.map(idOf);
-    const nb = midB.map(idOf);
-    const maxEditLength = Math.max(200, Math.floor(DIFF_WORK / (na.length + nb.length)));
-    const changes = diffArrays(na, nb, { maxEditLength });
-    if (changes) {
-      middle = [];
-      let ia = 0;
-      let ib = 0;
-      let dels: Op[] = [];
-      let adds: Op[] = [];
-      const flush = () => {
-        middle!.push(...dels, ...adds);
-        dels = [];
-        adds = [];
-      };
-      for (const c of changes) {
-        const n = c.count ?? c.value.length;
-        if (c.removed) {
-          for (let k = 0; k < n; k++) dels.push({ t: "-", line: midA[ia++] });
-        } else if (c.added) {
-          for (let k = 0; k < n; k++) adds.push({ t: "+", line: midB[ib++] });
-        } else {
-          flush();
-          for (let k = 0; k < n; k++) {
-            middle.push({ t: " ", line: midA[ia++] });
-            ib++;
-          }
+  const pairs: [number, number][] = [];
+  for (let i = a0; i < a1; i++) {
+    const j = posB.get(a[i]);
+    if (countA.get(a[i]) === 1 && j !== undefined && j >= 0) pairs.push([i, j]);
+  }
+  if (pairs.length === 0) return pairs;
+  // longest increasing run of b positions (patience sorting)
+  const tails: number[] = [];
+  const prev = new Int32Array(pairs.length).fill(-1);
+  for (let k = 0; k < pairs.length; k++) {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (pairs[tails[mid]][1] < pairs[k][1]) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[k] = tails[lo - 1];
+    tails[lo] = k;
+  }
+  const out: [number, number][] = [];
+  for (let k = tails[tails.length - 1]; k >= 0; k = prev[k]) out.push(pairs[k]);
+  return out.reverse();
+}
+
+/** The edit script of two line lists; within a change, removed lines come before added ones. */
+function lineOps(linesA: string[], linesB: string[]): Op[] {
+  // compare small integers rather than long strings
+  const ids = new Map<string, number>();
+  const idOf = (s: string) => {
+    let v = ids.get(s);
+    if (v === undefined) {
+      v = ids.size;
+      ids.set(s, v);
+    }
+    return v;
+  };
+  const a = linesA.map(idOf);
+  const b = linesB.map(idOf);
+  const runs: Run[] = [];
+  const emit = (t: Op["t"], n: number) => {
+    if (n > 0) runs.push({ t, n });
+  };
+  // an explicit stack keeps deeply nested regions off the call stack
+  type Work = { a0: number; a1: number; b0: number; b1: number } | { same: number };
+  const stack: Work[] = [{ a0: 0, a1: a.length, b0: 0, b1: b.length }];
+  while (stack.length) {
+    const w = stack.pop()!;
+    if ("same" in w) {
+      emit(" ", w.same);
+      continue;
+    }
+    let { a0, a1, b0, b1 } = w;
+    let head = 0;
+    while (a0 < a1 && b0 < b1 && a[a0] === b[b0]) a0++, b0++, head++;
+    let tail = 0;
+    while (a1 > a0 && b1 > b0 && a[a1 - 1] === b[b1 - 1]) a1--, b1--, tail++;
+    emit(" ", head);
+    const later: Work[] = [];
+    if (a0 === a1 || b0 === b1) {
+      emit("-", a1 - a0);
+      emit("+", b1 - b0);
+    } else {
+      const anchor = anchors(a, b, a0, a1, b0, b1);
+      if (anchor.length > 0) {
+        let pa = a0;
+        let pb = b0;
+        for (const [i, j] of anchor) {
+          later.push({ a0: pa, a1: i, b0: pb, b1: j }, { same: 1 });
+          pa = i + 1;
+          pb = j + 1;
+        }
+        later.push({ a0: pa, a1, b0: pb, b1 });
+      } else {
+        const script = myers(a, b, a0, a1, b0, b1);
+        if (script) for (const r of script) emit(r.t, r.n);
+        else {
+          emit("-", a1 - a0);
+          emit("+", b1 - b0);
         }
       }
+    }
+    later.push({ same: tail });
+    for (let k = later.length - 1; k >= 0; k--) stack.push(later[k]);
+  }
+  // lay the runs out as ops, each change with its removed lines first
+  const ops: Op[] = [];
+  let ia = 0;
+  let ib = 0;
+  let dels: Op[] = [];
+  let adds: Op[] = [];
+  const flush = () => {
+    for (const o of dels) ops.push(o);
+    for (const o of adds) ops.push(o);
+    dels = [];
+    adds = [];
+  };
+  for (const r of runs) {
+    if (r.t === "-") for (let k = 0; k < r.n; k++) dels.push({ t: "-", line: linesA[ia++] });
+    else if (r.t === "+") for (let k = 0; k < r.n; k++) adds.push({ t: "+", line: linesB[ib++] });
+    else {
       flush();
+      for (let k = 0; k < r.n; k++) {
+        ops.push({ t: " ", line: linesA[ia++] });
+        ib++;
+      }
     }
   }
-  if (!middle) {
-    middle = [...midA.map((line) => ({ t: "-" as const, line })), ...midB.map((line) => ({ t: "+" as const, line }))];
-  }
-  ops.push(...middle);
-  for (let i = endA; i < a.length; i++) ops.push({ t: " ", line: a[i] });
+  flush();
   return ops;
 }
 
