@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -44,8 +45,9 @@ describe("findInstructions", () => {
     expect(findInstructions(path.join(tmp, "work"), path.join(tmp, "work")).map((f) => f.content)).toEqual(["once"]);
   });
 
-  it("skips a folder named like an instruction file", () => {
+  it("skips a folder or a named pipe named like an instruction file", () => {
     mkdirSync(path.join(tmp, "w/TINDREL.md"), { recursive: true });
+    execFileSync("mkfifo", [path.join(tmp, "w/AGENTS.md")]);
     expect(findInstructions(path.join(tmp, "w"))).toEqual([]);
   });
 

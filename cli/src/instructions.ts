@@ -1,6 +1,6 @@
 // Standing instructions for coding agents, gathered from the person's own file and from the work
 // folder and every folder above it into one block of the system prompt.
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 
 export const INSTRUCTION_FILES = ["TINDREL.md", "AGENTS.md", "CLAUDE.md"] as const;
@@ -25,6 +25,8 @@ export interface InstructionFile {
 function readBounded(file: string, room: number): string | null {
   let fd: number;
   try {
+    // Checked before opening: opening a named pipe would wait for a writer.
+    if (!statSync(file).isFile()) return null;
     fd = openSync(file, "r");
   } catch {
     return null;
