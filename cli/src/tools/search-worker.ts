@@ -39,6 +39,7 @@ const needle = d.literal === null ? null : Buffer.from(d.literal, "utf8");
 let lines = 0;
 let total = 0;
 let stopped = null;
+let scratch = Buffer.allocUnsafe(1 << 16);
 
 function spent() {
   return Date.now() - d.started > d.timeMs;
@@ -60,7 +61,25 @@ function searchFile(abs, rel) {
       out.big = true;
       return out;
     }
-    buf = fs.readFileSync(fd);
+    // One reused buffer: most files are read with a single call, without a fresh allocation.
+    const want = st.size + 1;
+    if (scratch.length < want) scratch = Buffer.allocUnsafe(Math.max(want, scratch.length * 2));
+    let got = 0;
+    for (;;) {
+      const n = fs.readSync(fd, scratch, got, scratch.length - got, got);
+      if (n === 0) break;
+      got += n;
+      if (got === scratch.length) {
+        if (got > d.maxBytes) {
+          out.big = true;
+          return out;
+        }
+        const bigger = Buffer.allocUnsafe(scratch.length * 2);
+        scratch.copy(bigger, 0, 0, got);
+        scratch = bigger;
+      }
+    }
+    buf = scratch.subarray(0, got);
   } catch {
     return out;
   } finally {
