@@ -97,3 +97,21 @@ describe("shutdown", () => {
     expect((await c.closed).code).not.toBe(0);
   });
 });
+
+describe("single instance", () => {
+  it("a second start hands its arguments to the first and quits; without a link the first shows its window", async () => {
+    const first = await startHost({ env: { TINDREL_E2E: "" } });
+    hosts.push(first);
+    const second = await startHost({ env: { TINDREL_E2E: "", TINDREL_USER_DATA_DIR: first.dataDir }, expectFailure: true });
+    hosts.push(second);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain("[host] Tindrel is already running; handed over to it.");
+    expect(second.output()).not.toContain("TINDREL_HOST_READY");
+    // No tab is open and nothing may be opened here, so showing the window prints a fresh address.
+    const [, again] = await waitForOutput(first, /\[host\] Open Tindrel at: (\S+)/);
+    expect(again).not.toBe(first.url);
+    const c = await client({ ...first, url: again! });
+    expect((await c.call("app:info")).ok).toBe(true);
+    c.close();
+  });
+});
