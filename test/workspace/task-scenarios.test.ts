@@ -108,6 +108,40 @@ describe("a message runs a full turn", () => {
     expect(h.manager.get(id).rec.history).toEqual([]);
   });
 
+  it("shows a command's output live, tracks the files it changed and restores them", async () => {
+    const { h, dir } = await setUp();
+    h.service.script(
+      "POST",
+      "chat/completions",
+      sse({ toolCalls: [{ id: "r1", name: "run_command", arguments: { command: "echo one; echo two > made.txt" } }] }),
+      sse({ text: "Made it." }),
+    );
+    const { id } = await h.manager.create({
+      projectId: "p1",
+      prompt: "Run it",
+      worktree: false,
+      approvalMode: "full-auto",
+      confirmLocalFullAuto: true,
+    });
+    const info = await h.waitStatus(id, "done");
+    const cmd = h.manager.messages(id).find((m) => m.kind === "command")!;
+    expect(cmd).toMatchObject({ command: "echo one; echo two > made.txt", cwd: dir, exitCode: 0 });
+    expect(String(cmd.output)).toContain("one");
+    const raw = h.events
+      .filter((e) => e.event === "task:agent-output" && e.payload.taskId === id)
+      .map((e) => e.payload.data)
+      .join("");
+    expect(raw).toMatch(new RegExp(`^\\r\\n\\$ echo one; echo two > made\\.txt   \\(${dir.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}, [^)]+\\)\\r\\n`));
+    expect(raw).toContain("one\r\n");
+    expect(raw.endsWith("\r\n[exit code 0]\r\n")).toBe(true);
+    expect(h.manager.messages(id).some((m) => m.kind === "tool")).toBe(false);
+    expect(info.changedFiles).toEqual(["made.txt"]);
+    await h.manager.get(id).running;
+    const r = await h.manager.restore(id, 0);
+    expect(r.message).toBe("Restored checkpoint 0: 1 file(s) put back.");
+    expect(existsSync(path.join(dir, "made.txt"))).toBe(false);
+  });
+
   it("stops at a question until the person answers", async () => {
     const { h } = await setUp();
     h.service.script(

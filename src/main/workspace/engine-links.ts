@@ -11,7 +11,12 @@ import type {
   TurnSummary,
 } from "../../../cli/src/types.js";
 import { Agent } from "../../../cli/src/agent.js";
+import { expandCustomCommand, loadCustomCommands, parseSlashCommand } from "../../../cli/src/commands.js";
+import { instructionsBlock } from "../../../cli/src/instructions.js";
+import { expandMentions, findMentions } from "../../../cli/src/mentions.js";
+import { decideByMode, PLAN_MODE_PROMPT } from "../../../cli/src/modes.js";
 import { systemPrompt } from "../../../cli/src/prompt.js";
+import { disposeAllProcesses, disposeProcesses } from "../../../cli/src/tools/shell.js";
 import type { TaskApprovalMode } from "../../shared/ipc.js";
 import * as commandChanges from "./command-changes.js";
 import type { MessageImage } from "./task-types.js";
@@ -57,7 +62,11 @@ export interface EngineLinks {
   systemPrompt(root: string, shell?: string): string;
   instructionsBlock(root: string, configDir?: string): Promise<string> | string;
   parseSlashCommand(text: string): { name: string; args: string } | null;
-  loadCustomCommands(root: string, configDir: string | undefined, reserved: readonly string[]): CustomCommandInfo[];
+  loadCustomCommands(
+    root: string,
+    configDir: string | undefined,
+    reserved: readonly string[],
+  ): Promise<CustomCommandInfo[]> | CustomCommandInfo[];
   expandCustomCommand(command: CustomCommandInfo, args: string): string;
   findMentions(text: string): string[];
   expandMentions(text: string, root: string, opts: { vision: boolean }, images: MessageImage[]): Promise<MentionResult> | MentionResult;
@@ -74,36 +83,24 @@ export function userContent(text: string, images: readonly MessageImage[] = []):
   ];
 }
 
-// Stand-ins until every engine part is linked here: conservative answers that never let an
-// action through without the person (every request asks, plan mode refuses).
-export const STAND_IN_ENGINE: EngineLinks = {
+/** The engine's own parts, as the desktop uses them. */
+export const DEFAULT_ENGINE: EngineLinks = {
   createAgent: (opts) => new Agent(opts),
-  decideByMode(mode, request) {
-    if (mode === "plan") return { decision: "deny", reason: "plan mode is read-only" };
-    if (request.force) return { decision: "ask", reason: "always asks" };
-    if (mode === "full-auto") return { decision: "allow" };
-    if (request.kind === "write" && mode === "auto-edit") return { decision: "allow" };
-    return { decision: "ask" };
-  },
-  planModePrompt:
-    "\nPLAN MODE is on: you can only read, search, glob and fetch; you cannot write files or run commands.\nExplore what you need, then answer with a concrete, numbered implementation plan: which files change and how, and how to verify the result.\nDo not try to make the changes: the user will switch to another mode to carry the plan out.",
+  decideByMode: (mode, request) => decideByMode(mode, request),
+  planModePrompt: PLAN_MODE_PROMPT,
   systemPrompt: (root, shell) => systemPrompt(root, shell),
-  instructionsBlock: () => "",
-  parseSlashCommand(text) {
-    const m = /^\/([a-z0-9][a-z0-9_-]{0,63})(?:\s+([\s\S]*))?$/i.exec(text.trim());
-    return m ? { name: m[1].toLowerCase(), args: (m[2] ?? "").trim() } : null;
+  instructionsBlock: (root, configDir) => instructionsBlock(root, configDir),
+  parseSlashCommand,
+  loadCustomCommands: (root, configDir, reserved) => loadCustomCommands(root, configDir, reserved) as unknown as Promise<CustomCommandInfo[]>,
+  expandCustomCommand: (command, args) => expandCustomCommand({ body: String(command.body ?? "") }, args),
+  findMentions,
+  expandMentions: (text, root, opts, images) => expandMentions(text, root, opts, images),
+  disposeProcesses: async (ctx) => {
+    await disposeProcesses(ctx);
   },
-  loadCustomCommands: () => [],
-  expandCustomCommand: (_c, args) => args,
-  findMentions: () => [],
-  expandMentions: (text, _root, opts, images) => ({
-    content: userContent(text, opts.vision ? images : []),
-    files: [],
-    images: [],
-    notices: images.length && !opts.vision ? ["The selected model cannot see images; the pasted images were not attached."] : [],
-  }),
-  disposeProcesses: () => undefined,
-  disposeAllProcesses: () => undefined,
+  disposeAllProcesses: async () => {
+    await disposeAllProcesses();
+  },
 };
 
 /** A task's checkpoint store as the task manager uses it. */

@@ -5,7 +5,7 @@ import type { AgentClient, ApiModel, ExtraTool, ToolCall, ToolContext } from "..
 import { TASK_APPROVAL_MODES, TEAM_PREFERENCES, type TaskApprovalMode, type TeamPreference } from "../../shared/ipc.js";
 import type { ApprovalCenter } from "./approvals.js";
 import { ensureAgent } from "./agent-wiring.js";
-import { STAND_IN_ENGINE, type CheckpointsLike, type EngineLinks, type SnapshotLinks, type TaskAgent } from "./engine-links.js";
+import { DEFAULT_ENGINE, type CheckpointsLike, type EngineLinks, type SnapshotLinks, type TaskAgent } from "./engine-links.js";
 import type { Listing } from "./folder-listing.js";
 import { git, repoInfo } from "./git.js";
 import { AUTO_MODEL, type ModelCatalog } from "./models.js";
@@ -223,7 +223,7 @@ export class TaskManager {
   constructor(readonly deps: TaskManagerDeps) {
     this.log = deps.log ?? ((line) => console.warn(line));
     this.store = new TaskStore(deps.userDataDir, this.log);
-    this.engine = { ...STAND_IN_ENGINE, ...(deps.engine ?? {}) };
+    this.engine = { ...DEFAULT_ENGINE, ...(deps.engine ?? {}) };
     this.ffmpeg = deps.ffmpeg ?? (deps.ffmpegPath ? { current: () => deps.ffmpegPath ?? null } : null);
     this.team = deps.team ?? new TeamStandIn();
     this.pulls = deps.pulls ?? new PullRequestsStandIn();
@@ -746,11 +746,10 @@ export class TaskManager {
     settle(text);
   }
 
-  commands(taskId: unknown): { name: string; description: string; source: string }[] {
+  async commands(taskId: unknown): Promise<{ name: string; description: string; source: string }[]> {
     const t = this.get(taskId);
     try {
-      return this.engine
-        .loadCustomCommands(t.rec.root, this.deps.cliConfigDir, BUILTIN_COMMANDS)
+      return (await this.engine.loadCustomCommands(t.rec.root, this.deps.cliConfigDir, BUILTIN_COMMANDS))
         .filter((c) => !(BUILTIN_COMMANDS as readonly string[]).includes(c.name))
         .map((c) => ({ name: c.name, description: c.description, source: c.source }));
     } catch {

@@ -92,9 +92,9 @@ export async function prepareInput(m: TaskManager, t: TaskRuntime, client: TaskC
   let text = input.text;
   const slash = m.engine.parseSlashCommand(text);
   if (slash && !(BUILTIN_COMMANDS as readonly string[]).includes(slash.name)) {
-    const found = m.engine
-      .loadCustomCommands(t.rec.root, m.deps.cliConfigDir, BUILTIN_COMMANDS)
-      .find((c) => c.name === slash.name);
+    const found = (await m.engine.loadCustomCommands(t.rec.root, m.deps.cliConfigDir, BUILTIN_COMMANDS)).find(
+      (c) => c.name === slash.name,
+    );
     if (found) text = m.engine.expandCustomCommand(found, slash.args);
   }
   if (m.engine.findMentions(text).length === 0 && input.images.length === 0) {
