@@ -232,6 +232,28 @@ describe("cancellation and failures keep the history valid", () => {
     expect(agent.messages).toEqual(before);
   });
 
+  it("answers every call when cancelled after the answer arrived, before its tools", async () => {
+    const ac = new AbortController();
+    service.script(
+      "POST",
+      "chat/completions",
+      sse({
+        toolCalls: [
+          { id: "c1", name: "read_file", arguments: { path: "a.txt" } },
+          { id: "c2", name: "glob", arguments: { pattern: "*" } },
+        ],
+      }),
+    );
+    const ran: string[] = [];
+    const agent = agentWith({ events: { onStep: () => ac.abort(), onToolCall: (c) => ran.push(c.id) } });
+    await expect(agent.runTurn("go", ac.signal)).rejects.toBeTruthy();
+    expect(ran).toEqual([]);
+    expect(agent.history().slice(2)).toEqual([
+      { role: "tool", tool_call_id: "c1", content: INTERRUPTED },
+      { role: "tool", tool_call_id: "c2", content: INTERRUPTED },
+    ]);
+  });
+
   it("answers the calls that never ran when cancelled while a call runs", async () => {
     const ac = new AbortController();
     const stop = hostTool("stopper", async () => {

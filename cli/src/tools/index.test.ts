@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ExtraTool, ToolApprovalRequest, ToolContext, ToolResult } from "../types.js";
 import { executeTool, READ_ONLY_TOOLS, TOOL_SPECS, toolSpecsFor } from "./index.js";
+import { disposeProcesses } from "./shell.js";
 
 let root: string;
 let asked: ToolApprovalRequest[];
@@ -157,6 +158,20 @@ describe("executeTool", () => {
     expect(r.output).toBe(
       "Unknown tool nope. Available: read_file, list_files, search, glob, todo_write, web_fetch, write_file, edit_file, run_command, command_output, kill_command, host_tool.",
     );
+  });
+
+  it("runs run_command in the background only for the JSON value true", async () => {
+    const c = ctx({ approve: async () => true });
+    try {
+      const fg = await executeTool("run_command", JSON.stringify({ command: "echo hi", background: "true" }), c);
+      expect(fg.output).toMatch(/^exit code 0/);
+      const bg = await executeTool("run_command", JSON.stringify({ command: "sleep 30", background: true }), c);
+      const id = /^Started in the background as (sh\d+)/.exec(bg.output)?.[1];
+      expect(id).toBeTruthy();
+      expect((await executeTool("kill_command", JSON.stringify({ id }), c)).isError).toBe(false);
+    } finally {
+      await disposeProcesses(c);
+    }
   });
 
   it("refuses web_search without a search function", async () => {

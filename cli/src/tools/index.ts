@@ -17,6 +17,12 @@ export { SKIP_DIRS } from "./walk.js";
 
 type Args = Record<string, unknown>;
 
+/** Openings of result texts that the host and the UI recognise. */
+export const DECLINED_PREFIX = "The user declined";
+export const INVALID_JSON_PREFIX = "Invalid JSON arguments";
+export const READ_ONLY_MARK = "is not available: the session is read-only";
+
+
 function extraTools(ctx: ToolContext): Map<string, ExtraTool> {
   return ctx.extraTools ?? new Map();
 }
@@ -68,7 +74,7 @@ async function runExtra(extra: ExtraTool, args: Args, ctx: ToolContext): Promise
     detail: clip(JSON.stringify(args, null, 2), 2000),
     ...(policy === "ask" ? { force: true } : {}),
   });
-  if (!decide(decision).allow) return fail(`The user declined ${extra.label}.`);
+  if (!decide(decision).allow) return fail(`${DECLINED_PREFIX} ${extra.label}.`);
   return extra.call(args);
 }
 
@@ -111,11 +117,11 @@ function messageOf(err: unknown): string {
 export async function executeTool(name: string, rawArgs: string, ctx: ToolContext): Promise<ToolResult> {
   try {
     const args = parseArgs(typeof rawArgs === "string" ? rawArgs : "");
-    if (args === null) return fail(`Invalid JSON arguments for ${name}: ${String(rawArgs).slice(0, 200)}`);
+    if (args === null) return fail(`${INVALID_JSON_PREFIX} for ${name}: ${String(rawArgs).slice(0, 200)}`);
     const extras = extraTools(ctx);
     if (ctx.readOnly === true && !isReadOnlyTool(name, extras)) {
       const reason = ctx.readOnlyReason || "--read-only";
-      return fail(`${name} is not available: the session is read-only (${reason}). Describe the change instead.`);
+      return fail(`${name} ${READ_ONLY_MARK} (${reason}). Describe the change instead.`);
     }
     const refusal = ctx.gate?.(name);
     if (typeof refusal === "string" && refusal !== "") return fail(refusal);
