@@ -2,9 +2,7 @@
 // the main frames of the application's own pages, with service errors turned into the person's
 // language, and events pushed to every trusted window.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { isApiError } from "../../cli/src/api-error.js";
-import { apiErrorKind } from "../shared/api-errors.js";
-import { translate } from "../shared/i18n/translate.js";
+import { apiErrorText, errorLocale, setErrorLocale } from "./i18n.js";
 import { API_GROUPS, API_METHODS, EVENT_CHANNEL, UNTRUSTED_SENDER, channelOf } from "../shared/ipc.js";
 import type { AppPage, BridgeSender, BridgeTransport, PlatformWindows } from "./platform/types.js";
 
@@ -15,16 +13,11 @@ export type HandlerTable = Partial<Record<string, HandlerGroup>>;
 /** The catalogue text of a known service error kind, else null (the error passes unchanged). */
 export type ErrorTextFn = (error: unknown, locale: string) => string | null;
 
-export const defaultErrorText: ErrorTextFn = (error, locale) => {
-  if (!isApiError(error)) return null;
-  const kind = apiErrorKind(error);
-  return kind === null ? null : translate(locale, `apiError.${kind}`);
-};
+export const defaultErrorText: ErrorTextFn = apiErrorText;
 
 export class UiBridge {
   private readonly trusted = new Set<number>();
   private readonly senders = new AsyncLocalStorage<AppPage>();
-  private errorLocale: () => string = () => "en";
 
   constructor(
     private readonly transport: BridgeTransport,
@@ -47,8 +40,9 @@ export class UiBridge {
     return this.senders.getStore() ?? null;
   }
 
+  /** The language of translated service errors; the core's other error texts follow it too. */
   setErrorLocale(reader: () => string): void {
-    this.errorLocale = reader;
+    setErrorLocale(reader);
   }
 
   /** Registers every operation of the table; throws at the first one without a handler. */
@@ -75,13 +69,7 @@ export class UiBridge {
     try {
       return await this.senders.run(sender.page, () => fn.apply(receiver, args));
     } catch (err) {
-      let locale = "en";
-      try {
-        locale = this.errorLocale();
-      } catch {
-        /* the default language will do */
-      }
-      const text = this.errorText(err, locale);
+      const text = this.errorText(err, errorLocale());
       if (text !== null) throw new Error(text);
       throw err instanceof Error ? err : new Error(String(err));
     }

@@ -2,16 +2,18 @@
 // and one orderly shutdown for quit and update alike. Steps whose subsystem comes later are
 // stand-ins that log and do nothing.
 import { accessSync, appendFileSync, constants as fsConstants, mkdirSync } from "node:fs";
+import { hostname } from "node:os";
 import { join, resolve } from "node:path";
 import { EVENTS, WEB_VIEWS, isShellView, type AppInfo, type ShellView } from "../shared/ipc.js";
 import { localeFrom } from "../shared/locales.js";
+import { AccountService } from "./account.js";
+import { AuthService } from "./auth/auth-service.js";
 import { KeyStore } from "./auth/keystore.js";
 import { readEnv, type Env } from "./env.js";
 import {
   createCodeWorkspace,
   defaultProjectFolder,
   failingGroups,
-  standInAuth,
   unavailableWorkspace,
   type CreateWorkspace,
   type Handlers,
@@ -182,8 +184,19 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     const keys = new KeyStore(join(userData, "credentials.bin"), platform.encryption, { platform: platform.os });
     await keys.init();
 
-    // 5. sign-in (stand-in until the sign-in service exists)
-    const auth = standInAuth(keys, env.apiKey);
+    // 5. sign-in
+    const auth = new AuthService({
+      keystore: keys,
+      getSettings,
+      onState: (s) => {
+        emit(EVENTS.authChanged, s);
+        log.log("[webviews] sign-in changed (web views come later)");
+      },
+      onDevice: (status) => emit(EVENTS.authDevice, status),
+      openExternal,
+      envKey: env.apiKey,
+      deviceName: hostname(),
+    });
 
     // 6-8. secret store, GitHub, MCP: come later
     log.log("[start] secret store, GitHub and MCP: not part of this build yet");
@@ -257,7 +270,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         emit,
         userDataDir: userData,
         getSettings,
-        getClient: () => null,
+        getClient: () => auth.getClient(),
         notify: ({ title, body, taskId }) => {
           notifier.show({ title, body, onClick: () => goto("code", taskId ? { path: `task/${taskId}` } : {}) });
         },
@@ -294,6 +307,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     }
 
     // 16. account and the shell handlers
+    const account = new AccountService({ apiBaseUrl: () => getSettings().apiBaseUrl, apiKey: () => auth.apiKey() });
     const info = (): AppInfo => ({
       version: platform.app.getVersion(),
       platform: platform.os,
@@ -349,8 +363,18 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         get: async () => getSettings(),
         set: async (patch: unknown) => settings.apply(validatePatch(patch)),
       },
-      auth,
-      ...failingGroups(["account"], "The account is not part of this build yet."),
+      auth: {
+        state: () => auth.state(),
+        startDeviceLogin: () => auth.startDeviceLogin(),
+        cancelDeviceLogin: () => auth.cancelDeviceLogin(),
+        pasteKey: (text: unknown) => auth.pasteKey(text),
+        signOut: () => auth.signOut(),
+      },
+      account: {
+        summary: (refresh: unknown) => account.summary(refresh === true),
+        feedback: (body: unknown) => account.feedback(body),
+        plans: () => account.fetchPlans(getSettings().webUrl),
+      },
       quickAsk: {
         ...failingGroups(["quickAsk"], "Quick ask is not part of this build yet.").quickAsk,
         hide: async () => {},
@@ -440,6 +464,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         quitting = true;
         log.log("[shutdown] quitting");
         log.log("[shutdown] computer use disposed");
+        auth.cancelDeviceLogin(false);
         log.log("[shutdown] device sign-in cancelled");
         log.log("[shutdown] updater disposed");
         if (!env.e2e) platform.shortcuts.unregisterAll();

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { translate } from "../../src/shared/i18n/translate.js";
 import { API_METHODS } from "../../src/shared/ipc.js";
+import { startFakeService, type FakeService } from "../fake-service/index.js";
 import { startPageServer, type PageServer } from "../page-server.js";
 import { BridgeClient } from "./bridge-client.js";
 import { FIXTURE_ENTRY, launchBrowser, startHost, type HostProcess } from "./harness.js";
@@ -25,6 +26,7 @@ let host: HostProcess;
 let browser: Browser;
 let page: Page;
 let work: string;
+let service: FakeService;
 
 async function openApp(h: HostProcess): Promise<Page> {
   const p = await browser.newPage();
@@ -46,13 +48,18 @@ const call = (p: Page, group: string, op: string, ...args: unknown[]) =>
 
 beforeAll(async () => {
   work = realpathSync(mkdtempSync(join(tmpdir(), "tindrel-e2e-work-")));
-  [host, browser] = await Promise.all([startHost({ entry: FIXTURE_ENTRY, env: { E2E_FIXTURE: "road" } }), launchBrowser()]);
+  service = await startFakeService();
+  [host, browser] = await Promise.all([
+    startHost({ entry: FIXTURE_ENTRY, env: { E2E_FIXTURE: "road", TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url } }),
+    launchBrowser(),
+  ]);
   page = await openApp(host);
 });
 
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
+  await service?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -69,6 +76,15 @@ describe("the page and its bridge", () => {
     const info = await call(page, "app", "info");
     expect(info).toEqual({ ok: true, value: { version: expect.any(String), platform: process.platform, arch: process.arch, isPackaged: false, devOverrides: true } });
     await expect.poll(() => page.getByTestId("app-name").textContent()).toBe("Tindrel");
+    await expect.poll(() => page.getByTestId("auth-state").textContent()).toBe("Signed out");
+  });
+
+  it("shows the sign-in state through the bridge and follows its event", async () => {
+    const pasted = (await call(page, "auth", "pasteKey", "tdl_e2e_0123456789abcdef")) as { ok: boolean; value: any };
+    expect(pasted.value).toMatchObject({ ok: true, state: { signedIn: true, maskedKey: "tdl_…cdef", source: "paste" } });
+    expect(service.requestsTo("GET", "models")[0]!.headers.authorization).toBe("Bearer tdl_e2e_0123456789abcdef");
+    await expect.poll(() => page.getByTestId("auth-state").textContent()).toBe("Signed in (tdl_…cdef)");
+    expect((await call(page, "auth", "signOut")).ok).toBe(true);
     await expect.poll(() => page.getByTestId("auth-state").textContent()).toBe("Signed out");
   });
 
