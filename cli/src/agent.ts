@@ -228,7 +228,9 @@ export class Agent {
           c.function.arguments = "{}";
         }
       });
-      const answer: ChatMessage = { role: "assistant", content: result.message.content ?? null };
+      let content = result.message.content ?? null;
+      if (calls.length > 0 && content === "") content = null; // a message that only calls tools has no text
+      const answer: ChatMessage = { role: "assistant", content };
       if (calls.length > 0) answer.tool_calls = calls;
       this.messages.push(answer);
       this.usageMark = this.messages.length;

@@ -6,7 +6,7 @@ import type { ToolContext } from "../types.js";
 import { globToRegExp } from "./match.js";
 import { rel, resolveInRoot } from "./paths.js";
 import { ToolError } from "./util.js";
-import { collator, newWalk, truncationNote, walkFiles } from "./walk.js";
+import { compareNames, newWalk, truncationNote, walkFiles } from "./walk.js";
 
 export { globToRegExp } from "./match.js";
 
@@ -54,7 +54,7 @@ export async function globTool(ctx: ToolContext, args: Args): Promise<string> {
   }
   const note = truncationNote(w);
   if (hits.length === 0) return note ? `(no files match)\n${note}` : "(no files match)";
-  hits.sort((a, b) => b.mtime - a.mtime || collator.compare(a.path, b.path));
+  hits.sort((a, b) => b.mtime - a.mtime || compareNames(a.path, b.path));
   const out = hits.slice(0, GLOB_MAX).map((h) => h.path);
   if (hits.length > GLOB_MAX) out.push(`… (${hits.length - GLOB_MAX} more; narrow the pattern)`);
   if (note) out.push(note);

@@ -58,6 +58,11 @@ export interface IgnoreScope {
 /** Locale-aware name order for walks and listings. */
 export const collator = new Intl.Collator(undefined);
 
+/** The collator's order; V8's localeCompare has a much faster path for everyday names. */
+export function compareNames(a: string, b: string): number {
+  return a.localeCompare(b);
+}
+
 export function newWalk(ctx: Pick<ToolContext, "scanLimits" | "signal">): WalkState {
   return {
     truncated: "",
@@ -244,7 +249,7 @@ export async function* walkFiles(root: string, base: string, w: WalkState): Asyn
         pushed = true;
       }
     }
-    entries.sort((a, b) => collator.compare(a.name, b.name));
+    entries.sort((a, b) => compareNames(a.name, b.name));
     try {
       for (const e of entries) {
         if (walkSpent(w)) return;
