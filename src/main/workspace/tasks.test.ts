@@ -449,3 +449,84 @@ describe("records", () => {
     expect(slugOf(title)).toBe(slug);
   });
 });
+
+describe("looking back", () => {
+  it("diffs a local task against the first backups and restores around the person's own edits", async () => {
+    const e = env();
+    const big = Buffer.alloc(6 * 1024 * 1024, 7);
+    writeFileSync(path.join(e.dir, "big.bin"), big);
+    writeFileSync(path.join(e.dir, "a.txt"), "one\n");
+    writeFileSync(path.join(e.dir, "b.txt"), "keep\n");
+    e.setScript(async (a) => {
+      const rec = a.opts.tools.recordChange!;
+      const at = (n: string) => path.join(e.dir, n);
+      writeFileSync(at("a.txt"), "two\n");
+      rec(at("a.txt"), "one\n", "two\n");
+      writeFileSync(at("tmp.txt"), "t");
+      rec(at("tmp.txt"), null, "t");
+      rmSync(at("tmp.txt"));
+      rec(at("tmp.txt"), "t", null);
+      rec(at("big.bin"), big, big);
+      writeFileSync(at("nul.txt"), "a\0b");
+      rec(at("nul.txt"), null, "a\0b");
+      writeFileSync(at("b.txt"), "agent\n");
+      rec(at("b.txt"), "keep\n", "agent\n");
+      return { finalText: "done" };
+    });
+    const { id } = await e.m.create({ projectId: "p1", prompt: "Edit", worktree: false });
+    await e.m.get(id).running;
+    const d = await e.m.diff(id);
+    expect(d.map((x) => [x.rel, x.status, x.binary])).toEqual([
+      ["a.txt", "modified", false],
+      ["b.txt", "modified", false],
+      ["nul.txt", "added", true],
+    ]);
+    expect(d[0].hunks[0].lines).toEqual(["-one", "+two"]);
+    expect(e.m.checkpoints(id).map((c) => c.turn)).toEqual([0, 1]);
+
+    writeFileSync(path.join(e.dir, "b.txt"), "person\n");
+    const r = await e.m.restore(id, 0);
+    expect(r.ok).toBe(false);
+    expect(r.conflicts).toEqual(["b.txt"]);
+    expect(r.message).toBe("Restored checkpoint 0: 4 file(s) put back; skipped 1 changed outside the agent (b.txt).");
+    expect(readFileSync(path.join(e.dir, "a.txt"), "utf8")).toBe("one\n");
+    expect(readFileSync(path.join(e.dir, "b.txt"), "utf8")).toBe("person\n");
+    expect(e.m.get(id).rec.history).toEqual([]);
+    await expect(e.m.restore(id, 0.5)).rejects.toThrow("Turn must be an integer between 0 and 0.");
+  });
+
+  it("gives media files of the work folder as data URLs and nothing for anything else", async () => {
+    const e = env();
+    const { id } = await e.m.create({ projectId: "p1", worktree: false });
+    writeFileSync(path.join(e.dir, "a.png"), Buffer.from([1, 2, 3]));
+    writeFileSync(path.join(e.dir, "a.gif"), "x");
+    mkdirSync(path.join(e.dir, ".git"), { recursive: true });
+    writeFileSync(path.join(e.dir, ".git", "x.png"), "x");
+    expect(await e.m.imageDataUrl(id, "a.png")).toBe("data:image/png;base64,AQID");
+    for (const rel of ["a.gif", "../a.png", ".git/x.png", "missing.png"]) expect(await e.m.imageDataUrl(id, rel)).toBeNull();
+    await expect(e.m.imageDataUrl(id, 5)).rejects.toThrow("path must be a string.");
+  });
+});
+
+describe("engine events", () => {
+  it("reports automatic compaction with the share of the window and lowers checkpoint marks", async () => {
+    const e = env();
+    const t = await inTurn(e, async (t, a) => {
+      a.messages.push({ role: "assistant", content: "x" }, { role: "user", content: "y" });
+      a.opts.events!.onCompact!({ auto: true, beforeMessages: 12, tokensBefore: 80000, window: 100000, model: "gpt-fake", credits: 0.25 });
+      a.opts.events!.onCompact!({ auto: true, beforeMessages: 4, tokensBefore: 90000, window: 100000, model: "gpt-fake", credits: null });
+      a.opts.events!.onCompactError!(new Error("quota\nmore"));
+      t.checkpoints.turns[0].historyMark = 99;
+      a.opts.events!.onCompact!({ auto: true, beforeMessages: 2, tokensBefore: 1, window: 3, model: "m", credits: null });
+    });
+    expect(t.rec.messages.filter((x) => x.kind === "notice").map((x) => x.text)).toEqual([
+      "The context was 80% full; compacted 12 messages into a summary automatically (gpt-fake).",
+      "The context was 90% full; compacted 4 messages into a summary automatically (gpt-fake).",
+      "Could not compact the conversation automatically: quota",
+      "The context was 33% full; compacted 2 messages into a summary automatically (m).",
+    ]);
+    expect(t.checkpoints.turns[0].historyMark).toBe(3);
+    expect(t.rec.info.lastTurnCredits).toBe(0.25);
+    expect(t.rec.info.credits).toBe(0.25);
+  });
+});

@@ -21,6 +21,7 @@ import {
   type TeamManagerLike,
 } from "./stand-ins.js";
 import { TaskStore } from "./store.js";
+import { pullRequestView, teamHost, type PullRequestTaskView, type TeamHost } from "./task-hosts.js";
 import {
   BUILTIN_COMMANDS,
   DEFAULT_EFFORT,
@@ -104,9 +105,11 @@ export interface TaskManagerDeps {
   engine?: Partial<EngineLinks>;
   checkpoints?: (root: string, backupsDir: string) => CheckpointsLike;
   snapshots?: SnapshotLinks;
-  team?: TeamManagerLike;
+  /** The team manager, made with the task manager's callbacks. */
+  team?: (host: TeamHost) => TeamManagerLike;
   teamCheck?: TeamCheck;
-  pulls?: PullRequestsLike;
+  /** The pull-request service, made with the task manager's view of its tasks. */
+  pulls?: (view: PullRequestTaskView) => PullRequestsLike;
   /** The coordinator tools of a task without a parent. */
   coordinatorTools?: (t: TaskRuntime) => Map<string, ExtraTool>;
   /** Makes ffmpeg available for the task (downloading it when needed); answers its path. */
@@ -225,8 +228,8 @@ export class TaskManager {
     this.store = new TaskStore(deps.userDataDir, this.log);
     this.engine = { ...DEFAULT_ENGINE, ...(deps.engine ?? {}) };
     this.ffmpeg = deps.ffmpeg ?? (deps.ffmpegPath ? { current: () => deps.ffmpegPath ?? null } : null);
-    this.team = deps.team ?? new TeamStandIn();
-    this.pulls = deps.pulls ?? new PullRequestsStandIn();
+    this.team = deps.team ? deps.team(teamHost(this)) : new TeamStandIn();
+    this.pulls = deps.pulls ? deps.pulls(pullRequestView(this)) : new PullRequestsStandIn();
     this.media = { ...MEDIA_STAND_INS, ...(deps.media ?? {}) };
     this.teamCheck = deps.teamCheck ?? TEAM_CHECK_STAND_IN;
     if (deps.ffmpegFor) this.ffmpegFor = deps.ffmpegFor;
