@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -5,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChangeContent, ToolApprovalDecision, ToolApprovalRequest, ToolContext } from "../types.js";
 import { changePreview, editFileTool, listFilesTool, normalizeEdits, readFileTool, writeFileTool } from "./files.js";
 import { executeTool } from "./index.js";
+import { searchTool } from "./search.js";
 
 let base: string;
 let root: string;
@@ -78,6 +80,18 @@ describe("read_file", () => {
     mkdirSync(join(root, "dir"));
     put("pic.png", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]));
     await expect(readFileTool(ctx(), { path: p })).rejects.toThrow(text);
+  });
+});
+
+describe("files that are not regular", () => {
+  it("are refused without being opened, so a pipe cannot block the tools", async () => {
+    execFileSync("mkfifo", [join(root, "pipe")]);
+    const text = "pipe is not a regular file (a pipe, socket or device), so it was not opened.";
+    await expect(readFileTool(ctx(), { path: "pipe" })).rejects.toThrow(text);
+    await expect(writeFileTool(ctx(), { path: "pipe", content: "x" })).rejects.toThrow(text);
+    await expect(editFileTool(ctx(), { path: "pipe", old_string: "a", new_string: "b" })).rejects.toThrow(text);
+    expect(await searchTool(ctx(), { pattern: "x", path: "pipe" })).toBe("(no matches)");
+    expect(asked).toEqual([]);
   });
 });
 

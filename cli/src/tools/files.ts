@@ -15,6 +15,10 @@ const MAX_EDITS = 100;
 
 type Args = Record<string, unknown>;
 
+export function notRegularText(shown: string): string {
+  return `${shown} is not a regular file (a pipe, socket or device), so it was not opened.`;
+}
+
 export function isProbablyBinary(buf: Uint8Array): boolean {
   return buf.subarray(0, BINARY_SNIFF_BYTES).includes(0);
 }
@@ -51,6 +55,8 @@ export async function readFileTool(ctx: ToolContext, args: Args): Promise<string
     throw new ToolError(`File not found: ${shown}`);
   }
   if (st.isDirectory()) throw new ToolError(`${shown} is a folder; use list_files.`);
+  // A pipe or device would block the read for as long as nobody writes to it.
+  if (!st.isFile()) throw new ToolError(notRegularText(shown));
   const fh = await open(abs, "r");
   let buf: Buffer;
   try {
@@ -163,7 +169,9 @@ export async function writeFileTool(ctx: ToolContext, args: Args): Promise<ToolR
   const r = rel(ctx.root, abs);
   let before: string | null = null;
   if (existsSync(abs)) {
-    if (statSync(abs).isDirectory()) throw new ToolError(`${shown} is a folder; it cannot be written as a file.`);
+    const st = statSync(abs);
+    if (st.isDirectory()) throw new ToolError(`${shown} is a folder; it cannot be written as a file.`);
+    if (!st.isFile()) throw new ToolError(notRegularText(shown));
     before = await readText(abs, shown);
   }
   const d = decide(
@@ -252,6 +260,7 @@ export async function editFileTool(ctx: ToolContext, args: Args): Promise<ToolRe
     throw new ToolError(`File not found: ${shown}`);
   }
   if (st.isDirectory()) throw new ToolError(`File not found: ${shown}`);
+  if (!st.isFile()) throw new ToolError(notRegularText(shown));
   assertWritable(ctx.root, abs, shown);
   const before = await readText(abs, shown);
   const r = rel(ctx.root, abs);

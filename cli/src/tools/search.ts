@@ -76,6 +76,10 @@ async function* oneFile(abs: string, w: WalkState): AsyncGenerator<string> {
   yield abs;
 }
 
+async function* noFile(w: WalkState): AsyncGenerator<string> {
+  w.files++;
+}
+
 export async function searchTool(ctx: ToolContext, args: Args): Promise<string> {
   const pattern = args.pattern;
   if (typeof pattern !== "string" || pattern === "") throw new ToolError("`pattern` is required.");
@@ -96,7 +100,8 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
   }
 
   const w = newWalk(ctx);
-  const files = st.isDirectory() ? walkFiles(ctx.root, abs, w) : oneFile(abs, w);
+  // Only regular files are opened: a pipe would block the matching thread until the budget ends.
+  const files = st.isDirectory() ? walkFiles(ctx.root, abs, w) : st.isFile() ? oneFile(abs, w) : noFile(w);
   const matches: string[] = [];
   let big = 0;
   let hitLimit = false;
