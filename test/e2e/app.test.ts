@@ -50,7 +50,7 @@ beforeAll(async () => {
   work = realpathSync(mkdtempSync(join(tmpdir(), "tindrel-e2e-work-")));
   service = await startFakeService();
   [host, browser] = await Promise.all([
-    startHost({ entry: FIXTURE_ENTRY, env: { E2E_FIXTURE: "road", TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url } }),
+    startHost({ entry: FIXTURE_ENTRY, env: { E2E_FIXTURE: "errors", TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url } }),
     launchBrowser(),
   ]);
   page = await openApp(host);
@@ -158,38 +158,52 @@ describe("the page and its bridge", () => {
 
 describe("the road of one message", () => {
   it("opens a project, creates a task, sends a message; events arrive in emit order; notified only when unfocused", async () => {
+    expect((await call(page, "auth", "pasteKey", "tdl_e2e_0123456789abcdef")).ok).toBe(true);
     await page.evaluate(() => {
       const w = window as any;
       w.__events = [];
-      for (const ev of ["projects:changed", "task:updated", "task:message", "task:message-update", "shell:navigate"]) {
+      for (const ev of ["projects:changed", "task:updated", "task:message", "task:message-update", "task:agent-output", "approval:request", "approval:resolved", "shell:navigate"]) {
         w.tindrel.on(ev, (p: unknown) => w.__events.push([ev, p]));
       }
     });
+    const emitted = () => host.output().split("\n").filter((l) => l.startsWith("E2E_EMIT ")).map((l) => l.slice(9));
+    const before = emitted().length;
     const opened = (await call(page, "projects", "open", work)) as { ok: boolean; value: { id: string; path: string } };
     expect(opened.value.path).toBe(work);
     await expect.poll(() => page.getByTestId("project").filter({ hasText: work }).count()).toBe(1);
 
+    const idle = (n: number) =>
+      page.waitForFunction((count) => (window as any).__events.filter(([e, p]: [string, any]) => e === "task:updated" && p.status !== "running").length >= count, n);
     await page.evaluate(() => dispatchEvent(new Event("focus")));
-    expect((await call(page, "tasks", "create", opened.value.id, "hello")).ok).toBe(true);
-    expect((await call(page, "tasks", "send", "a1b2c3d4e5", "first")).ok).toBe(true);
+    const created = (await call(page, "tasks", "create", { projectId: opened.value.id, prompt: "hello", worktree: false })) as { ok: boolean; value: any };
+    expect(created).toMatchObject({ ok: true, value: { status: "running", turns: 1 } });
+    await idle(1);
     expect(await page.evaluate(() => (window as any).__notes.length)).toBe(0);
 
     await page.evaluate(() => dispatchEvent(new Event("blur")));
-    expect((await call(page, "tasks", "send", "a1b2c3d4e5", "second")).ok).toBe(true);
+    expect((await call(page, "tasks", "send", created.value.id, "second")).ok).toBe(true);
+    await idle(2);
     await page.waitForFunction(() => (window as any).__notes.length === 1);
-    expect(await page.evaluate(() => ({ title: (window as any).__notes[0].title, body: (window as any).__notes[0].body }))).toEqual({ title: "Task finished", body: "First task" });
+    const note = await page.evaluate(() => ({ title: (window as any).__notes[0].title, body: (window as any).__notes[0].body }));
+    expect(note.title).toBe("Task finished");
 
-    const events = (await page.evaluate(() => (window as any).__events)) as Array<[string, any]>;
-    const names = events.map(([e]) => e);
-    expect(names[0]).toBe("projects:changed");
-    const turn = ["task:message", ...Array(20).fill("task:message-update"), "task:message", "task:updated"];
-    expect(names.slice(1)).toEqual(["task:updated", "task:message", ...turn, ...turn]);
-    expect(events.filter(([e]) => e === "task:message-update").slice(0, 20).map(([, p]) => p.text)).toEqual([...Array(20).keys()].map((i) => `part ${i}`));
+    const received = ((await page.evaluate(() => (window as any).__events)) as Array<[string, any]>).map(([e]) => e).filter((e) => e !== "shell:navigate");
+    await expect.poll(() => emitted().length - before).toBeGreaterThanOrEqual(received.length);
+    expect(received).toEqual(emitted().slice(before, before + received.length));
+    const messages = (await call(page, "tasks", "messages", created.value.id)) as { value: Array<{ kind: string }> };
+    expect(messages.value.map((m) => m.kind).filter((k) => k === "user" || k === "assistant")).toEqual(["user", "assistant", "user", "assistant"]);
 
     await page.evaluate(() => (window as any).__notes[0].onclick());
     await page.waitForFunction(() => (window as any).__events.some(([e]: [string]) => e === "shell:navigate"));
     const nav = (await page.evaluate(() => (window as any).__events.filter(([e]: [string]) => e === "shell:navigate"))) as Array<[string, unknown]>;
-    expect(nav.at(-1)![1]).toEqual({ view: "code", path: "task/a1b2c3d4e5" });
+    expect(nav.at(-1)![1]).toEqual({ view: "code", path: `task/${created.value.id}` });
+  });
+
+  it("a service error of a workspace operation reaches the page in the current language", async () => {
+    expect((await call(page, "auth", "signOut")).ok).toBe(true);
+    expect((await call(page, "settings", "set", { locale: "fr" })).ok).toBe(true);
+    expect(await call(page, "models", "list")).toEqual({ ok: false, error: `Error invoking remote method 'models:list': Error: ${translate("fr", "apiError.no_key")}` });
+    expect((await call(page, "settings", "set", { locale: "en" })).ok).toBe(true);
   });
 });
 
