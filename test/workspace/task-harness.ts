@@ -53,7 +53,7 @@ export async function startHarness(opts: { deps?: Partial<TaskManagerDeps>; sett
       }
     }
   };
-  const client = new TindrelClient({ baseUrl: service.baseUrl, apiKey: "tdl_test" }) as unknown as TaskClient;
+  const client: TaskClient = new TindrelClient({ baseUrl: service.baseUrl, apiKey: "tdl_test" });
   const approvals = new ApprovalCenter(emit);
   const models = new ModelCatalog();
   const projects = new Map<string, string>();

@@ -156,7 +156,7 @@ export async function compact(m: TaskManager, t: TaskRuntime): Promise<TaskActio
     result = await agent.compact();
   } catch (err) {
     // the engine leaves the history as it was; the record is not touched either
-    return { ok: false, message: m.errText(err, errorMessage(err)) };
+    return { ok: false, message: errorMessage(err) };
   }
   if (!result) return { ok: false, message: "Nothing to compact yet." };
   if (typeof result.credits === "number" && Number.isFinite(result.credits)) t.rec.info.credits += result.credits;

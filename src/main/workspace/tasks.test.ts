@@ -354,11 +354,14 @@ describe("records", () => {
     rmSync(file);
     mkdirSync(file);
     e.m.rename(info.id, "Renamed");
+    e.m.rename(info.id, "Renamed twice");
     expect(e.logs.some((l) => l.startsWith(`[workspace] could not save task ${info.id}`))).toBe(true);
-    expect(e.m.list()[0].title).toBe("Renamed");
+    expect(e.m.list()[0].title).toBe("Renamed twice");
     rmSync(file, { recursive: true });
     e.m.rename(info.id, "Again");
     expect(JSON.parse(readFileSync(file, "utf8")).info.title).toBe("Again");
+    expect(e.logs.filter((l) => l.includes("could not save"))).toHaveLength(1);
+    expect(e.logs.at(-1)).toBe(`[workspace] task ${info.id} saved again after an earlier failure`);
   });
 
   it("caps the saved transcript at 1500 messages while ids keep counting", async () => {

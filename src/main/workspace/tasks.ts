@@ -410,9 +410,11 @@ export class TaskManager {
       this.store.save(t.rec);
       if (this.failedSaves.delete(id)) this.log(`[workspace] task ${id} saved again after an earlier failure`);
     } catch (err) {
-      // The task goes on in memory; every later save tries again.
-      if (!this.failedSaves.has(id)) this.failedSaves.add(id);
-      this.log(`[workspace] could not save task ${id}: ${errorMessage(err)}`);
+      // The task goes on in memory and every later save tries again; one line per run of failures.
+      if (!this.failedSaves.has(id)) {
+        this.failedSaves.add(id);
+        this.log(`[workspace] could not save task ${id} (will retry at the next save): ${errorMessage(err)}`);
+      }
     }
   }
 
