@@ -6,7 +6,7 @@
 //
 // The key comes from TINDREL_API_KEY, from --key-file, or from --key (which shows it to every
 // process that can list command lines, so prefer the other two).
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_API_BASE_URL } from "../../src/shared/defaults.js";
@@ -82,6 +82,15 @@ async function main(): Promise<void> {
     if (!Number.isInteger(maxSteps) || maxSteps < 1) fail("--max-steps takes a whole number of at least 1.");
   }
 
+  const root = resolve(values.folder ?? process.cwd());
+  let isFolder = false;
+  try {
+    isFolder = statSync(root).isDirectory();
+  } catch {
+    isFolder = false;
+  }
+  if (!isFolder) fail(`Folder not found: ${root}`);
+
   const client = new TindrelClient({ baseUrl: values.base ?? DEFAULT_API_BASE_URL, apiKey: key });
   let models: Promise<ApiModel[]> | null = null;
   const listModels = () => {
@@ -97,7 +106,7 @@ async function main(): Promise<void> {
   process.once("SIGTERM", () => turn.abort(new Error("Stopped.")));
 
   const tools: ToolContext = {
-    root: resolve(values.folder ?? process.cwd()),
+    root,
     shell: values.shell,
     env: childEnv(),
     signal: turn.signal,
