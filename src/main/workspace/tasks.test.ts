@@ -9,6 +9,7 @@ import { ApprovalCenter } from "./approvals.js";
 import type { ModeDecision, TaskAgent } from "./engine-links.js";
 import { commandOutput, finishCommand, startCommand, streamText, toolSummary } from "./live-output.js";
 import { ModelCatalog } from "./models.js";
+import { snapAfterCommand } from "./restore.js";
 import { slugOf, TaskManager, type TaskManagerDeps, type TaskRuntime } from "./tasks.js";
 import type { TaskRecord } from "./task-types.js";
 
@@ -531,5 +532,48 @@ describe("engine events", () => {
     expect(t.checkpoints.turns[0].historyMark).toBe(3);
     expect(t.rec.info.lastTurnCredits).toBe(0.25);
     expect(t.rec.info.credits).toBe(0.25);
+  });
+});
+
+describe("command tracking", () => {
+  it("records what commands changed, and says when it cannot", async () => {
+    let round = 0;
+    const snapshots = {
+      snapshotRepo: async () => ({ top: "/r", prefix: "", index: "/i" }),
+      snapshot: async () => `tree${round++}`,
+      changesBetween: async (_r: unknown, root: string, from: string) => {
+        if (from === "tree0") return { changes: [{ abs: path.join(root, "made.txt"), before: null, after: "m" }], tooBig: [] };
+        if (from === "tree1") return null;
+        if (from === "tree2") {
+          const big = Array.from({ length: 7 }, (_, i) => path.join(root, `v${i}.log`));
+          return { changes: [], tooBig: big };
+        }
+        throw new Error("index.lock exists\nmore");
+      },
+    };
+    const e = env({ snapshots });
+    const t = await inTurn(e, async (t) => {
+      for (let i = 0; i < 5; i++) snapAfterCommand(e.m, t);
+      await t.snap.chain;
+    });
+    expect(t.rec.info.changedFiles).toEqual(["made.txt"]);
+    expect(t.rec.messages.filter((x) => x.kind === "notice").map((x) => x.text)).toEqual([
+      "A command changed more than 500 files; those changes are not in Changes and Restore cannot undo them.",
+      "A command changed 7 file(s) over 5 MB (v0.log, v1.log, v2.log, v3.log, v4.log and 2 more); they are too big to back up, so Restore cannot undo them.",
+      "Stopped tracking command changes in this task: index.lock exists",
+    ]);
+    expect(t.snap.off).toBe(true);
+  });
+
+  it("tracks nothing and says nothing outside git", async () => {
+    const e = env();
+    const t = await inTurn(e, async (t) => {
+      writeFileSync(path.join(e.dir, "x.txt"), "x");
+      snapAfterCommand(e.m, t);
+      await t.snap.chain;
+    });
+    expect(t.snap.repo).toBeNull();
+    expect(t.rec.messages.some((x) => x.kind === "notice")).toBe(false);
+    expect(t.rec.info.changedFiles).toEqual([]);
   });
 });
