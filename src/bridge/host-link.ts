@@ -147,6 +147,9 @@ export function connectHost(): HostLink {
       case "window":
         if (msg.op === "focus") window.focus();
         else if (msg.op === "theme") document.documentElement.dataset.themeSource = String(msg.source);
+        else if (msg.op === "background" && typeof msg.color === "string" && /^#[0-9a-f]{3,8}$/i.test(msg.color)) {
+          document.documentElement.style.setProperty("--tindrel-window-background", msg.color);
+        } else if (msg.op === "flash") flash(msg.on === true);
         else if (msg.op === "closed") {
           closedForGood = true;
           document.title = "Tindrel (closed)";
@@ -154,6 +157,36 @@ export function connectHost(): HostLink {
         return;
     }
   };
+
+  // A tab cannot flash its window; its title blinks instead until the person looks at it.
+  let flashTimer: ReturnType<typeof setInterval> | null = null;
+  let plainTitle = "";
+  const flash = (on: boolean) => {
+    if (flashTimer) {
+      clearInterval(flashTimer);
+      flashTimer = null;
+      document.title = plainTitle;
+    }
+    if (!on || document.hasFocus()) return;
+    plainTitle = document.title;
+    let lit = false;
+    flashTimer = setInterval(() => {
+      lit = !lit;
+      document.title = lit ? `● ${plainTitle}` : plainTitle;
+    }, 800);
+  };
+  addEventListener("focus", () => flash(false));
+
+  // Browsers ask for the notification permission only after a gesture of the person.
+  const askPermission = () => {
+    removeEventListener("pointerdown", askPermission, true);
+    removeEventListener("keydown", askPermission, true);
+    if (typeof Notification === "function" && Notification.permission === "default") {
+      void Notification.requestPermission().then((permission) => state({ notifications: permission }));
+    }
+  };
+  addEventListener("pointerdown", askPermission, true);
+  addEventListener("keydown", askPermission, true);
 
   const showNotification = async (msg: { id: number; title: string; body: string; silent: boolean }) => {
     const report = (ev: string) => send({ t: "notification", id: msg.id, ev });

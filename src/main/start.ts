@@ -27,7 +27,6 @@ import { loadWindowState } from "./window-state.js";
 import { applyTitleBarColors, createMainWindow, themeColors, type MainWindow } from "./windows.js";
 
 export const WORKSPACE_DISPOSE_MS = 5000;
-export const QUICK_ASK_PREPARE_MS = 1500;
 export const APP_USER_MODEL_ID = "com.tindrel.desktop";
 export const PROTOCOL = "tindrel";
 

@@ -207,6 +207,22 @@ describe("the road of one message", () => {
   });
 });
 
+describe("theme", () => {
+  it("follows the page's colour scheme when the theme is the system's, and the setting otherwise", async () => {
+    const background = () => page.evaluate(() => document.documentElement.style.getPropertyValue("--tindrel-window-background"));
+    expect((await call(page, "settings", "set", { theme: "system" })).ok).toBe(true);
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(background).toBe("#f7f6f3");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(background).toBe("#050608");
+    expect((await call(page, "settings", "set", { theme: "light" })).ok).toBe(true);
+    await expect.poll(background).toBe("#f7f6f3");
+    expect(await page.evaluate(() => document.documentElement.dataset.themeSource)).toBe("light");
+    expect((await call(page, "settings", "set", { theme: "dark" })).ok).toBe(true);
+    await expect.poll(background).toBe("#050608");
+  });
+});
+
 describe("folder picker", () => {
   it("answers the real folder chosen in the page, and nothing on Cancel", async () => {
     const real = join(work, "real-folder");

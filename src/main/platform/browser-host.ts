@@ -1027,6 +1027,7 @@ export class BrowserHost implements Platform {
     if (b) conn.bounds = b;
     const s = readScreen(msg.screen);
     if (s) conn.screen = s;
+    if (typeof msg.notifications === "string" && conn.helloed) conn.notifications = msg.notifications;
     if (conn.focused) conn.lastActive = Date.now();
     if (!conn.authed) return;
     if (typeof msg.dark === "boolean" && msg.dark !== this.systemDark) {
