@@ -54,24 +54,30 @@ function ownTools(m: TaskManager, t: TaskRuntime, client: TaskClient, images: un
   const tools = new Map<string, ExtraTool>();
   const add = (name: string, tool: Omit<ExtraTool, "spec"> & { spec?: ExtraTool["spec"] }) =>
     tools.set(name, { spec: tool.spec ?? spec(name, tool.label), ...tool } as ExtraTool);
+  // A media tool without its runner in this build is simply not offered.
+  const runner = (name: keyof typeof media, label: string, flag: "readOnly" | "selfApproved", tool: string) => {
+    const run = media[name];
+    if (run) add(tool, { label, [flag]: true, call: (a) => run(id, a) });
+  };
   add("ask_user", { spec: ASK_USER_SPEC, label: "Question", readOnly: true, call: (args) => m.askUser(t, args) });
-  if (images.length) add("generate_image", { label: "Generate image", selfApproved: true, call: (a) => media.generateImage(id, a) });
-  if (videos.length) add("generate_video", { label: "Generate video", selfApproved: true, call: (a) => media.generateVideo(id, a) });
-  add("open_preview", { label: "Preview", readOnly: true, call: (a) => media.openPreview(id, a) });
-  if (m.deps.capturePage) add("view_page", { label: "View page", readOnly: true, call: (a) => media.viewPage(id, a) });
+  if (images.length) runner("generateImage", "Generate image", "selfApproved", "generate_image");
+  if (videos.length) runner("generateVideo", "Generate video", "selfApproved", "generate_video");
+  runner("openPreview", "Preview", "readOnly", "open_preview");
+  if (m.deps.capturePage) runner("viewPage", "View page", "readOnly", "view_page");
   if (typeof client.listLibrary === "function") {
-    add("list_library", { label: "Library", readOnly: true, call: (a) => media.listLibrary(id, a) });
-    add("download_from_library", { label: "Download from Library", selfApproved: true, call: (a) => media.downloadFromLibrary(id, a) });
+    runner("listLibrary", "Library", "readOnly", "list_library");
+    runner("downloadFromLibrary", "Download from Library", "selfApproved", "download_from_library");
   }
   if (m.ffmpeg) {
-    add("probe_media", { label: "Media info", readOnly: true, call: (a) => media.probeMedia(id, a) });
-    add("assemble_video", { label: "Assemble video", selfApproved: true, call: (a) => media.assembleVideo(id, a) });
+    runner("probeMedia", "Media info", "readOnly", "probe_media");
+    runner("assembleVideo", "Assemble video", "selfApproved", "assemble_video");
   }
-  if (t.rec.info.mode === "worktree") {
+  const pulls = m.pulls;
+  if (t.rec.info.mode === "worktree" && pulls) {
     add("create_pull_request", {
       label: "Pull request",
       selfApproved: true,
-      call: (a) => m.pulls.agentTool(id, a, t.abort?.signal),
+      call: (a) => pulls.agentTool(id, a, t.abort?.signal),
     });
   }
   return tools;

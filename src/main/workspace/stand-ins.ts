@@ -1,6 +1,6 @@
-// Small stand-ins for the services a task manager drives that are not part of this build yet:
-// the team manager, pull requests and the media runners. Each answers the way a missing
-// service is allowed to: no team run is ever active, and their tools report "not available".
+// The services a task manager drives that are not part of this build yet, behind the interfaces
+// the task manager calls: the team manager (a stand-in with no active runs that refuses to plan),
+// pull requests, media runners and computer use (absent: their tools are not offered).
 import type { ExtraTool, ToolResult } from "../../../cli/src/types.js";
 import type { TaskRecord } from "./task-types.js";
 import { InputError } from "./util.js";
@@ -21,7 +21,6 @@ export interface TeamManagerLike {
 }
 
 export const TEAMS_UNAVAILABLE = "Agent teams are not available in this build.";
-export const PULLS_UNAVAILABLE = "Pull requests are not available in this build.";
 
 export class TeamStandIn implements TeamManagerLike {
   restore(rec: TaskRecord): void {
@@ -44,11 +43,6 @@ export interface PullRequestsLike {
   agentTool(taskId: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolResult>;
 }
 
-export class PullRequestsStandIn implements PullRequestsLike {
-  async agentTool(): Promise<ToolResult> {
-    return { output: PULLS_UNAVAILABLE, isError: true };
-  }
-}
 
 /** The media runners behind the task's own tools; a runner answers a tool result and never throws. */
 export type MediaRunner = (taskId: string, args: Record<string, unknown>) => Promise<ToolResult>;
@@ -63,21 +57,6 @@ export interface MediaRunners {
   probeMedia: MediaRunner;
   assembleVideo: MediaRunner;
 }
-
-function unavailable(tool: string): MediaRunner {
-  return async () => ({ output: `${tool} is not available in this build.`, isError: true });
-}
-
-export const MEDIA_STAND_INS: MediaRunners = {
-  generateImage: unavailable("generate_image"),
-  generateVideo: unavailable("generate_video"),
-  openPreview: unavailable("open_preview"),
-  viewPage: unavailable("view_page"),
-  listLibrary: unavailable("list_library"),
-  downloadFromLibrary: unavailable("download_from_library"),
-  probeMedia: unavailable("probe_media"),
-  assembleVideo: unavailable("assemble_video"),
-};
 
 /** The computer-use runner behind the agents' computer tool. */
 export interface ComputerRunnerLike {

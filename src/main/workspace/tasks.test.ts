@@ -577,3 +577,28 @@ describe("command tracking", () => {
     expect(t.rec.info.changedFiles).toEqual([]);
   });
 });
+
+describe("the task's own tools", () => {
+  it("are offered by what the service, the workspace and the task have", async () => {
+    const run = async () => ({ output: "ran", isError: false });
+    let computerOn = false;
+    const e = env({
+      getClient: () =>
+        ({ chat: async () => ({}), listModels: async () => [], listImageModels: async () => [{ id: "img" }], listVideoModels: async () => [] }) as never,
+      media: { generateImage: run, generateVideo: run, openPreview: run, viewPage: run },
+      coordinatorTools: () => new Map([["list_tasks", { label: "Child tasks", readOnly: true } as never], ["start_task", { label: "Start task" } as never]]),
+      computer: () => ({ enabled: () => computerOn, tool: { label: "Computer use" } as never }),
+    });
+    const seen: string[][] = [];
+    await inTurn(e, async (t, a) => {
+      seen.push([...a.opts.tools.extraTools!.keys()]);
+      computerOn = true;
+      t.rec.info.approvalMode = "plan";
+      seen.push([...a.opts.tools.extraTools!.keys()]);
+      expect(a.opts.tools.readOnly).toBe(true);
+      expect(a.opts.tools.extraTools!.get("ask_user")!.spec.function.name).toBe("ask_user");
+    });
+    expect(seen[0]).toEqual(["ask_user", "generate_image", "open_preview", "list_tasks", "start_task"]);
+    expect(seen[1]).toEqual(["ask_user", "generate_image", "open_preview", "use_computer"]);
+  });
+});

@@ -12,8 +12,6 @@ import { AUTO_MODEL, type ModelCatalog } from "./models.js";
 import { askUser, approve } from "./task-approvals.js";
 import { checkImages, checkpointsOf, compact, diff, imageDataUrl, restore, type SnapState } from "./restore.js";
 import {
-  MEDIA_STAND_INS,
-  PullRequestsStandIn,
   TeamStandIn,
   type ComputerRunnerLike,
   type MediaRunners,
@@ -214,8 +212,9 @@ export class TaskManager {
   readonly store: TaskStore;
   readonly engine: EngineLinks;
   readonly team: TeamManagerLike;
-  readonly pulls: PullRequestsLike;
-  readonly media: MediaRunners;
+  /** Null while this build has no pull-request service. */
+  readonly pulls: PullRequestsLike | null;
+  readonly media: Partial<MediaRunners>;
   readonly teamCheck: TeamCheck;
   readonly ffmpegFor?: (t: TaskRuntime) => Promise<string>;
   readonly ffmpeg: FfmpegSource | null;
@@ -229,8 +228,8 @@ export class TaskManager {
     this.engine = { ...DEFAULT_ENGINE, ...(deps.engine ?? {}) };
     this.ffmpeg = deps.ffmpeg ?? (deps.ffmpegPath ? { current: () => deps.ffmpegPath ?? null } : null);
     this.team = deps.team ? deps.team(teamHost(this)) : new TeamStandIn();
-    this.pulls = deps.pulls ? deps.pulls(pullRequestView(this)) : new PullRequestsStandIn();
-    this.media = { ...MEDIA_STAND_INS, ...(deps.media ?? {}) };
+    this.pulls = deps.pulls ? deps.pulls(pullRequestView(this)) : null;
+    this.media = { ...(deps.media ?? {}) };
     this.teamCheck = deps.teamCheck ?? TEAM_CHECK_STAND_IN;
     if (deps.ffmpegFor) this.ffmpegFor = deps.ffmpegFor;
     for (const rec of this.store.loadAll()) {
