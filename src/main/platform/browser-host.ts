@@ -481,7 +481,17 @@ export class BrowserHost implements Platform {
     this.log = options.log ?? ((line) => console.log(line));
     this.exitFn = options.exit ?? ((code) => process.exit(code));
     this.pages = options.pages ?? defaultPageSources(options.appRoot);
-    this.encryption = options.encryption ?? unavailableSafeStorage;
+    const storage = options.encryption ?? unavailableSafeStorage;
+    this.encryption = {
+      ...storage,
+      isEncryptionAvailable: async () => {
+        const available = await storage.isEncryptionAvailable();
+        if (!available) this.degraded("encryption", "encrypted storage is not available: the service key is kept in memory for this session");
+        return available;
+      },
+      encryptString: (text) => storage.encryptString(text),
+      decryptString: (data) => storage.decryptString(data),
+    };
     this.version = (() => {
       try {
         return String(JSON.parse(readFileSync(join(options.appRoot, "package.json"), "utf8")).version ?? "0.0.0");
