@@ -8,6 +8,7 @@ import { EVENTS, WEB_VIEWS, isShellView, type AppInfo, type ShellView } from "..
 import { localeFrom } from "../shared/locales.js";
 import { AccountService } from "./account.js";
 import { AuthService } from "./auth/auth-service.js";
+import { webUrlFor } from "./auth/web-app-url.js";
 import { KeyStore } from "./auth/keystore.js";
 import { readEnv, type Env } from "./env.js";
 import {
@@ -376,6 +377,12 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       },
       quickAsk: {
         ...failingGroups(["quickAsk"], "Quick ask is not part of this build yet.").quickAsk,
+        openInApp: async (text: unknown) => {
+          if (typeof text !== "string") throw new Error("Expected text.");
+          const question = text.trim().slice(0, 4000);
+          const base = webUrlFor(getSettings().webUrl, "/app");
+          goto("chat", { url: question ? `${base}?q=${encodeURIComponent(question)}` : base, force: true });
+        },
         hide: async () => {},
       },
       updates: {

@@ -207,10 +207,29 @@ describe("the road of one message", () => {
   });
 });
 
+describe("views", () => {
+  it("quick ask's open-in-app checks its text and switches to the chat view", async () => {
+    expect(await call(page, "quickAsk", "openInApp", 5)).toEqual({ ok: false, error: "Error invoking remote method 'quickAsk:openInApp': Error: Expected text." });
+    const nav = await page.evaluate(async () => {
+      const t = (window as any).tindrel;
+      const seen: unknown[] = [];
+      const off = t.on("shell:navigate", (p: unknown) => seen.push(p));
+      await t.quickAsk.openInApp("  what is this?  ");
+      await t.shell.show("library");
+      off();
+      return seen;
+    });
+    expect(nav).toEqual([{ view: "chat" }]);
+    expect(await call(page, "shell", "show", "settings")).toEqual({ ok: false, error: "Error invoking remote method 'shell:show': Error: Unknown view." });
+  });
+});
+
 describe("theme", () => {
   it("follows the page's colour scheme when the theme is the system's, and the setting otherwise", async () => {
     const background = () => page.evaluate(() => document.documentElement.style.getPropertyValue("--tindrel-window-background"));
+    const changed = page.evaluate(() => new Promise((done) => (window as any).tindrel.on("settings:changed", done)));
     expect((await call(page, "settings", "set", { theme: "system" })).ok).toBe(true);
+    expect(await changed).toMatchObject({ theme: "system", locale: "en", notifications: true });
     await page.emulateMedia({ colorScheme: "light" });
     await expect.poll(background).toBe("#f7f6f3");
     await page.emulateMedia({ colorScheme: "dark" });
