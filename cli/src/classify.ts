@@ -96,6 +96,7 @@ function simplePieces(flat: string, cut: RegExp = /[;&|]/): string[] {
 
 /** True when `start` matches in a simple command and `after` matches later in the same one. */
 function inSame(flat: string, start: RegExp, after: RegExp, cut?: RegExp): boolean {
+  if (!start.test(flat)) return false;
   for (const piece of simplePieces(flat, cut)) {
     const m = start.exec(piece);
     if (m && after.test(piece.slice(m.index + m[0].length))) return true;
@@ -220,7 +221,13 @@ export const ASK_PATTERNS: Row[] = [
   },
 ];
 
+// Every row of a table needs one of these words, so a text without any of them skips the table.
+const DENY_ANY = /:\(\)|mkfs|format|clear-disk|initialize-disk|diskpart|dd|\/dev\/|cipher|winget|choco/i;
+const ASK_ANY =
+  /git|publish|twine|gh|sudo|doas|runas|start-process|shutdown|reboot|halt|poweroff|stop-computer|restart-computer|curl|wget|iwr|irm|invoke-|chmod|chown|drop|truncate|reg|remove-itemproperty|set-executionpolicy|winget|choco|scoop|brew|apt|dnf|yum|pacman|zypper|snap|install-|kill/i;
+
 function firstRow(rows: Row[], text: string): string | undefined {
+  if (!ASK_ANY.test(text)) return undefined;
   for (const row of rows) if (row.test(text)) return row.reason;
   return undefined;
 }
@@ -256,8 +263,7 @@ function programName(token: string): string {
 }
 
 /** Null when the segment is no recursive delete, else its targets (quotes kept). */
-export function recursiveDelete(segment: string): string[] | null {
-  const toks = tokens(segment);
+export function recursiveDelete(segment: string, toks: string[] = tokens(segment)): string[] | null {
   let i = 0;
   while (i < toks.length && (WRAPPERS.has(toks[i].toLowerCase()) || toks[i].toLowerCase() === "busybox")) i++;
   if (i >= toks.length) return null;
@@ -320,8 +326,7 @@ function isHome(path: string, home: string): boolean {
   return strip(path) === strip(home);
 }
 
-export function wholeDiskScan(segment: string, home: string): boolean {
-  const toks = tokens(segment);
+export function wholeDiskScan(segment: string, home: string, toks: string[] = tokens(segment)): boolean {
   let i = 0;
   for (;;) {
     if (i >= toks.length) return false;
@@ -400,8 +405,8 @@ export function isHarmlessGitSetting(name: string): boolean {
 
 export type GitSegment = { ask: string } | { normalised: string } | null;
 
-export function gitCommand(segment: string): GitSegment {
-  const toks = tokens(segment).map(unquote);
+export function gitCommand(segment: string, written: string[] = tokens(segment)): GitSegment {
+  const toks = written.map(unquote);
   let i = 0;
   while (i < toks.length && (WRAPPERS.has(toks[i].toLowerCase()) || toks[i] === "&")) i++;
   if (i >= toks.length || !/^(?:.*[\\/])?git(?:\.exe)?$/i.test(toks[i])) return null;
@@ -452,17 +457,16 @@ const WRITE_WORDS = new Set([
 const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
 const PROGRAM_PREFIX = new Set(["&", "command", "exec", "env", "nice", "time"]);
 
-export function mayWrite(command: string): boolean {
+export function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
   if (command.replace(QUOTED_RE, "").includes(">")) return true;
-  return segments(command).some((s) => tokens(s).some((t) => WRITE_WORDS.has(programName(unquote(t)))));
+  return segTokens.some((toks) => toks.some((t) => WRITE_WORDS.has(programName(unquote(t)))));
 }
 
-export function segmentProgram(segment: string): string {
-  const toks = tokens(segment).map(unquote);
+export function segmentProgram(segment: string, toks: string[] = tokens(segment)): string {
   let i = 0;
-  while (i < toks.length && PROGRAM_PREFIX.has(toks[i].toLowerCase())) i++;
+  while (i < toks.length && PROGRAM_PREFIX.has(unquote(toks[i]).toLowerCase())) i++;
   if (i >= toks.length) return "";
-  return programName(toks[i].replace(/^.*[\\/]/, ""));
+  return programName(unquote(toks[i]).replace(/^.*[\\/]/, ""));
 }
 
 export function inFontFolder(path: string, platform: NodeJS.Platform): boolean {
@@ -496,91 +500,135 @@ const PROVIDER_RE =
   /(?:^|[\\/])(?:filesystem|registry|environment|variable|function|alias|certificate|wsman)::|^(?:env|variable|function|alias|hkcu|hklm|hkcr|hku|hkcc|registry|cert|wsman|temp):/i;
 const HOME_RE = /^(?:~|\$home|\$env:userprofile|%userprofile%)(?=[\\/]|$)/i;
 
+let lastRoot: { P: typeof posix; root: string; base: string } | undefined;
+
+/** The resolved work folder; nested commands ask for the same one many times. */
+function resolvedRoot(P: typeof posix, root: string): string {
+  if (!P.isAbsolute(root)) return P.resolve(root);
+  if (lastRoot?.P !== P || lastRoot.root !== root) lastRoot = { P, root, base: P.resolve(root) };
+  return lastRoot.base;
+}
+
+class OutsideScan {
+  readonly win: boolean;
+  readonly P: typeof posix;
+  readonly base: string;
+  readonly baseCompared: string;
+  readonly found: string[] = [];
+  readonly seen = new Set<string>();
+  reader = false;
+
+  constructor(
+    root: string,
+    readonly home: string,
+    readonly platform: NodeJS.Platform,
+    readonly writes: boolean,
+  ) {
+    this.win = platform === "win32";
+    this.P = this.win ? win32 : posix;
+    this.base = resolvedRoot(this.P, root);
+    this.baseCompared = this.win ? this.base.toLowerCase() : this.base;
+  }
+
+  inside(p: string): boolean {
+    const rel = this.P.relative(this.baseCompared, this.win ? p.toLowerCase() : p);
+    return rel === "" || (!rel.startsWith("..") && !this.P.isAbsolute(rel));
+  }
+
+  fromHome(rest: string): string {
+    return this.P.resolve(this.home, "." + (this.win ? rest : rest.replace(/\\/g, "/")));
+  }
+
+  add(text: string): void {
+    if (!this.seen.has(text)) {
+      this.seen.add(text);
+      this.found.push(text);
+    }
+  }
+
+  check(text: string, abs: string, literalFont = false): void {
+    if (!this.writes && (this.reader || literalFont) && inFontFolder(abs, this.platform)) return;
+    if (!this.inside(abs)) this.add(text);
+  }
+
+  token(token: string, root: string): void {
+    const win = this.win;
+    const P = this.P;
+    const quoted = token.length >= 2 && (token[0] === '"' || token[0] === "'") && token.endsWith(token[0]);
+    let t = unquote(token);
+    const opt = /^--?[A-Za-z][A-Za-z0-9_-]*[=:]/.exec(t);
+    if (opt) t = unquote(t.slice(opt[0].length));
+    else if (t.startsWith("-")) return;
+    if (t === "") return;
+    if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) return;
+    if (/^(?:\/dev\/null|nul|\$null)$/i.test(t)) return;
+    if (win && /^\/(?:[A-Za-z]{1,2}|\?)$/.test(t)) return;
+    if (quoted && /\s/.test(t) && !/^(?:~|\$|%|[A-Za-z]:[\\/]|\\\\|\/)/.test(t)) return;
+
+    if (PROVIDER_RE.test(t)) {
+      this.add(t);
+    } else if (HOME_RE.test(t)) {
+      this.check(t, this.fromHome(t.replace(HOME_RE, "")));
+    } else if (/^(?:\$env:|%[^%]+%)/i.test(t)) {
+      this.add(t);
+    } else if (/^\$[A-Za-z_]/.test(t)) {
+      return;
+    } else if (win && /^[A-Za-z]:/.test(t)) {
+      this.check(t, P.resolve(this.base, t));
+    } else if (t.startsWith("\\\\") || t.startsWith("//")) {
+      this.add(t);
+    } else if (win && t.startsWith("\\")) {
+      if (!quoted || driveRootFolder(t, root)) this.add(t);
+    } else if (t.startsWith("/")) {
+      if (win) {
+        const m = /^\/([A-Za-z])(?=\/|$)/.exec(t);
+        if (m) this.check(t, P.resolve(`${m[1]}:/${t.slice(2)}`));
+        else this.add(t);
+      } else {
+        this.check(t, P.resolve(t));
+      }
+    } else if (/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t)) {
+      this.check(t, P.resolve(this.base, t));
+    }
+  }
+
+  literals(segment: string, root: string): void {
+    if (!segment.includes('"') && !segment.includes("'")) return;
+    const win = this.win;
+    const P = this.P;
+    const LITERAL_RE = /"([^"'\r\n]*)"|'([^"'\r\n]*)'/g;
+    for (let m = LITERAL_RE.exec(segment); m; m = LITERAL_RE.exec(segment)) {
+      const lit = (m[1] ?? m[2]).trim();
+      if (lit === "" || this.seen.has(lit)) continue;
+      const fontOption = /(?:fontfile|fontsdir)=\\?$/.test(segment.slice(Math.max(0, m.index - 10), m.index));
+      if (/^~(?=[\\/]|$)/.test(lit)) this.check(lit, this.fromHome(lit.slice(1)), fontOption);
+      else if (win && /^[A-Za-z]:[\\/]/.test(lit)) this.check(lit, P.resolve(lit), fontOption);
+      else if (lit.startsWith("\\\\") || lit.startsWith("//")) this.add(lit);
+      else if (win && /^\\./.test(lit)) {
+        if (driveRootFolder(lit, root)) this.add(lit);
+      } else if (!win && lit.startsWith("/")) this.check(lit, P.resolve(lit), fontOption);
+    }
+  }
+}
+
 export function outsidePaths(
   command: string,
   root: string,
   home: string = homedir(),
   platform: NodeJS.Platform = process.platform,
+  split?: { segs: string[]; segTokens: string[][] },
 ): string[] {
-  const win = platform === "win32";
-  const P = win ? win32 : posix;
-  const base = P.resolve(root);
-  const inside = (p: string) => {
-    const a = win ? p.toLowerCase() : p;
-    const b = win ? base.toLowerCase() : base;
-    const rel = P.relative(b, a);
-    return rel === "" || (!rel.startsWith("..") && !P.isAbsolute(rel));
-  };
-  const fromHome = (rest: string) => P.resolve(home, "." + (win ? rest : rest.replace(/\\/g, "/")));
-  const writes = mayWrite(command);
-  const found: string[] = [];
-  const add = (text: string) => {
-    if (!found.includes(text)) found.push(text);
-  };
-
-  for (const segment of segments(command)) {
-    const program = segmentProgram(segment);
-    const reader = !writes && (Object.hasOwn(READ_ONLY_FLAGS, program) || FONT_READERS.has(program));
-    const check = (text: string, abs: string, literalFont = false) => {
-      if (!writes && (reader || literalFont) && inFontFolder(abs, platform)) return;
-      if (!inside(abs)) add(text);
-    };
-
-    for (const token of tokens(segment)) {
-      const quoted = token.length >= 2 && (token[0] === '"' || token[0] === "'") && token.endsWith(token[0]);
-      let t = unquote(token);
-      const opt = /^--?[A-Za-z][A-Za-z0-9_-]*[=:]/.exec(t);
-      if (opt) t = unquote(t.slice(opt[0].length));
-      else if (t.startsWith("-")) continue;
-      if (t === "") continue;
-      if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) continue;
-      if (/^(?:\/dev\/null|nul|\$null)$/i.test(t)) continue;
-      if (win && /^\/(?:[A-Za-z]{1,2}|\?)$/.test(t)) continue;
-      if (quoted && /\s/.test(t) && !/^(?:~|\$|%|[A-Za-z]:[\\/]|\\\\|\/)/.test(t)) continue;
-
-      if (PROVIDER_RE.test(t)) {
-        add(t);
-      } else if (HOME_RE.test(t)) {
-        const rest = t.replace(HOME_RE, "");
-        check(t, fromHome(rest));
-      } else if (/^(?:\$env:|%[^%]+%)/i.test(t)) {
-        add(t);
-      } else if (/^\$[A-Za-z_]/.test(t)) {
-        continue;
-      } else if (win && /^[A-Za-z]:/.test(t)) {
-        check(t, P.resolve(base, t));
-      } else if (t.startsWith("\\\\") || t.startsWith("//")) {
-        add(t);
-      } else if (win && t.startsWith("\\")) {
-        if (!quoted || driveRootFolder(t, root)) add(t);
-      } else if (t.startsWith("/")) {
-        if (win) {
-          const m = /^\/([A-Za-z])(?=\/|$)/.exec(t);
-          if (m) check(t, P.resolve(`${m[1]}:/${t.slice(2)}`));
-          else add(t);
-        } else {
-          check(t, P.resolve(t));
-        }
-      } else if (/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t)) {
-        check(t, P.resolve(base, t));
-      }
-    }
-
-    const LITERAL_RE = /"([^"'\r\n]*)"|'([^"'\r\n]*)'/g;
-    for (let m = LITERAL_RE.exec(segment); m; m = LITERAL_RE.exec(segment)) {
-      const lit = (m[1] ?? m[2]).trim();
-      if (lit === "" || found.includes(lit)) continue;
-      const before = segment.slice(0, m.index);
-      const fontOption = /(?:fontfile|fontsdir)=\\?$/.test(before);
-      if (/^~(?=[\\/]|$)/.test(lit)) check(lit, fromHome(lit.slice(1)), fontOption);
-      else if (win && /^[A-Za-z]:[\\/]/.test(lit)) check(lit, P.resolve(lit), fontOption);
-      else if (lit.startsWith("\\\\") || lit.startsWith("//")) add(lit);
-      else if (win && /^\\./.test(lit)) {
-        if (driveRootFolder(lit, root)) add(lit);
-      } else if (!win && lit.startsWith("/")) check(lit, P.resolve(lit), fontOption);
-    }
+  const segs = split?.segs ?? segments(command);
+  const segTokens = split?.segTokens ?? segs.map((s) => tokens(s));
+  const writes = mayWrite(command, segTokens);
+  const scan = new OutsideScan(root, home, platform, writes);
+  for (let k = 0; k < segs.length; k++) {
+    const program = segmentProgram(segs[k], segTokens[k]);
+    scan.reader = !writes && (Object.hasOwn(READ_ONLY_FLAGS, program) || FONT_READERS.has(program));
+    for (const token of segTokens[k]) scan.token(token, root);
+    scan.literals(segs[k], root);
   }
-  return found;
+  return scan.found;
 }
 
 // ---------------------------------------------------------------- how sh reads the line
@@ -593,6 +641,8 @@ export interface PosixView {
   rendition: string;
   /** Why the text alone cannot show what sh runs, or null. */
   opaque: string | null;
+  /** Whether sh's reading differs from the text as written (otherwise the rendition adds nothing). */
+  differs: boolean;
 }
 
 export function isPosixShell(shell: string | undefined, platform: NodeJS.Platform): boolean {
@@ -603,66 +653,93 @@ export function isPosixShell(shell: string | undefined, platform: NodeJS.Platfor
   return !(name === "powershell" || name === "pwsh" || name === "cmd");
 }
 
-/** Reads a command line with sh's quoting rules (not its whole grammar). */
-export function posixView(command: string): PosixView {
-  const out: string[] = [];
-  let hidden = false; // escapes or quotes glued inside a word
-  let expands = false; // $..., `...`, $(...)
-  let evaluates = false;
-  let atCommandStart = true;
+class PosixReader {
+  private readonly out: string[] = [];
+  private hidden = false; // escapes or quotes glued inside a word
+  private expands = false; // $..., `...`, $(...)
+  private evaluates = false;
+  private atCommandStart = true;
+  private differs = false;
 
-  let word = "";
-  let inWord = false;
-  let quotedParts = 0;
-  let bareParts = false;
-  let prefixBeforeQuote = ""; // unquoted text before the first quote, for the name=value form
-  let trailingBare = false; // unquoted text after a quote
+  private word = "";
+  private wordStart = 0;
+  private inWord = false;
+  private quotedParts = 0;
+  private bareParts = false;
+  private prefixBeforeQuote = ""; // unquoted text before the first quote, for the name=value form
+  private trailingBare = false; // unquoted text after a quote
+  private quoteChar = "";
 
-  const render = (value: string) => {
+  constructor(private readonly command: string) {}
+
+  private render(value: string): string {
+    // A word that is one quoted stretch keeps its quotes, so plain lines read back unchanged.
+    if (this.quotedParts === 1 && !this.bareParts && this.quoteChar !== "" && !value.includes(this.quoteChar)) {
+      return `${this.quoteChar}${value}${this.quoteChar}`;
+    }
     if (value === "") return '""';
     if (SAFE_BARE.test(value)) return value;
     if (!value.includes('"')) return `"${value}"`;
     if (!value.includes("'")) return `'${value}'`;
     return `"${value.replace(/"/g, "'")}"`;
-  };
+  }
 
-  const endWord = () => {
-    if (!inWord) return;
-    const mixed = quotedParts > 0 && (bareParts || quotedParts > 1);
-    if (mixed) {
+  private endWord(end: number): void {
+    if (!this.inWord) return;
+    const { word, quotedParts } = this;
+    if (quotedParts > 0 && (this.bareParts || quotedParts > 1)) {
       // `--name="a b"` and `NAME='x'` are the common, harmless form of a quote inside a word
-      const assignment = quotedParts === 1 && /^[A-Za-z0-9_./-]*=$/.test(prefixBeforeQuote) && !trailingBare;
-      if (!assignment) hidden = true;
+      const assignment =
+        quotedParts === 1 && /^[A-Za-z0-9_./-]*=$/.test(this.prefixBeforeQuote) && !this.trailingBare;
+      if (!assignment) this.hidden = true;
     }
-    if (atCommandStart && quotedParts === 0 && POSIX_RESERVED.has(word)) {
-      out.push(";");
-    } else if (atCommandStart && /^[A-Za-z_][A-Za-z0-9_]*=/.test(quotedParts === 0 ? word : prefixBeforeQuote)) {
+    if (this.atCommandStart && quotedParts === 0 && POSIX_RESERVED.has(word)) {
+      this.out.push(";");
+      this.differs = true;
+    } else if (this.atCommandStart && /^[A-Za-z_][A-Za-z0-9_]*=/.test(quotedParts === 0 ? word : this.prefixBeforeQuote)) {
       // an assignment before the program is not the program
+      this.differs = true;
     } else {
-      if (atCommandStart && word === "eval") evaluates = true;
-      out.push(render(word));
-      atCommandStart = false;
+      if (this.atCommandStart && word === "eval") this.evaluates = true;
+      const shown = this.render(word);
+      if (shown !== this.command.slice(this.wordStart, end)) this.differs = true;
+      this.out.push(shown);
+      this.atCommandStart = false;
     }
-    word = "";
-    inWord = false;
-    quotedParts = 0;
-    bareParts = false;
-    trailingBare = false;
-    prefixBeforeQuote = "";
-  };
-  const bare = (s: string) => {
-    word += s;
-    inWord = true;
-    bareParts = true;
-    if (quotedParts === 0) prefixBeforeQuote += s;
-    else trailingBare = true;
-  };
+    this.word = "";
+    this.inWord = false;
+    this.quotedParts = 0;
+    this.bareParts = false;
+    this.trailingBare = false;
+    this.prefixBeforeQuote = "";
+    this.quoteChar = "";
+  }
 
-  // Reads an expansion starting at `$` or a backtick; returns the index after it.
-  const expansion = (i: number): number => {
-    expands = true;
-    const c = command[i];
-    if (c === "`") {
+  private bare(s: string): void {
+    this.word += s;
+    this.inWord = true;
+    this.bareParts = true;
+    if (this.quotedParts === 0) this.prefixBeforeQuote += s;
+    else this.trailingBare = true;
+  }
+
+  private quoted(value: string, quote: string): void {
+    this.word += value;
+    this.inWord = true;
+    this.quotedParts++;
+    this.quoteChar = quote;
+  }
+
+  private startsExpansion(i: number): boolean {
+    const c = this.command;
+    return c[i] === "`" || (c[i] === "$" && /[A-Za-z_{(@*#?$!0-9-]/.test(c[i + 1] ?? ""));
+  }
+
+  /** Reads an expansion starting at `$` or a backtick; returns the index after it. */
+  private expansion(i: number): number {
+    this.expands = true;
+    const command = this.command;
+    if (command[i] === "`") {
       let j = i + 1;
       while (j < command.length && command[j] !== "`") j += command[j] === "\\" ? 2 : 1;
       return Math.min(j + 1, command.length);
@@ -682,87 +759,94 @@ export function posixView(command: string): PosixView {
     if (/[@*#?$!0-9-]/.test(n ?? "")) return j + 1;
     while (j < command.length && /[A-Za-z0-9_]/.test(command[j])) j++;
     return j;
-  };
-  const startsExpansion = (i: number) =>
-    command[i] === "`" || (command[i] === "$" && /[A-Za-z_{(@*#?$!0-9-]/.test(command[i + 1] ?? ""));
+  }
 
-  let i = 0;
-  while (i < command.length) {
-    const c = command[i];
-    if (c === "\\") {
-      hidden = true;
-      if (command[i + 1] === "\n") {
+  read(): PosixView {
+    const command = this.command;
+    let i = 0;
+    while (i < command.length) {
+      const c = command[i];
+      if (!this.inWord) this.wordStart = i;
+      if (c === "\\") {
+        this.hidden = true;
+        if (command[i + 1] === "\n") {
+          i += 2;
+          continue;
+        }
+        this.bare(command[i + 1] ?? "");
         i += 2;
-        continue;
-      }
-      bare(command[i + 1] ?? "");
-      i += 2;
-    } else if (c === "'") {
-      const end = command.indexOf("'", i + 1);
-      const stop = end < 0 ? command.length : end;
-      word += command.slice(i + 1, stop);
-      inWord = true;
-      quotedParts++;
-      i = stop + 1;
-    } else if (c === '"' || (c === "$" && command[i + 1] === '"')) {
-      if (c === "$") {
-        hidden = true;
+      } else if (c === "'") {
+        const end = command.indexOf("'", i + 1);
+        const stop = end < 0 ? command.length : end;
+        this.quoted(command.slice(i + 1, stop), "'");
+        i = stop + 1;
+      } else if (c === '"' || (c === "$" && command[i + 1] === '"')) {
+        if (c === "$") {
+          this.hidden = true;
+          i++;
+        }
+        let j = i + 1;
+        let value = "";
+        while (j < command.length && command[j] !== '"') {
+          if (command[j] === "\\" && /[$`"\\\n]/.test(command[j + 1] ?? "")) {
+            this.hidden = true;
+            value += command[j + 1] === "\n" ? "" : command[j + 1];
+            j += 2;
+          } else if (this.startsExpansion(j)) {
+            const k = this.expansion(j);
+            value += command.slice(j, k);
+            j = k;
+          } else {
+            value += command[j];
+            j++;
+          }
+        }
+        this.quoted(value, c === '"' ? '"' : "");
+        i = j + 1;
+      } else if (c === "$" && command[i + 1] === "'") {
+        // ANSI-C quoting: any character can be spelled in escapes
+        this.hidden = true;
+        let j = i + 2;
+        while (j < command.length && command[j] !== "'") j += command[j] === "\\" ? 2 : 1;
+        this.quoted(command.slice(i + 2, Math.min(j, command.length)), "");
+        i = j + 1;
+      } else if (this.startsExpansion(i)) {
+        const k = this.expansion(i);
+        this.bare(command.slice(i, k));
+        i = k;
+      } else if (c === " " || c === "\t" || c === "\r") {
+        this.endWord(i);
+        i++;
+      } else if (c === ";" || c === "&" || c === "|" || c === "\n" || c === "(" || c === ")") {
+        this.endWord(i);
+        if (c === "(" || c === ")") this.differs = true;
+        this.out.push(c === "(" || c === ")" || c === "\n" ? ";" : c);
+        this.atCommandStart = true;
+        i++;
+      } else if (c === "<" || c === ">") {
+        this.endWord(i);
+        this.out.push(c);
+        i++;
+      } else {
+        this.bare(c);
         i++;
       }
-      let j = i + 1;
-      let value = "";
-      while (j < command.length && command[j] !== '"') {
-        if (command[j] === "\\" && /[$`"\\\n]/.test(command[j + 1] ?? "")) {
-          hidden = true;
-          value += command[j + 1] === "\n" ? "" : command[j + 1];
-          j += 2;
-        } else if (startsExpansion(j)) {
-          const k = expansion(j);
-          value += command.slice(j, k);
-          j = k;
-        } else {
-          value += command[j];
-          j++;
-        }
-      }
-      word += value;
-      inWord = true;
-      quotedParts++;
-      i = j + 1;
-    } else if (c === "$" && command[i + 1] === "'") {
-      // ANSI-C quoting: any character can be spelled in escapes
-      hidden = true;
-      let j = i + 2;
-      while (j < command.length && command[j] !== "'") j += command[j] === "\\" ? 2 : 1;
-      word += command.slice(i + 2, Math.min(j, command.length));
-      inWord = true;
-      quotedParts++;
-      i = j + 1;
-    } else if (startsExpansion(i)) {
-      const k = expansion(i);
-      bare(command.slice(i, k));
-      i = k;
-    } else if (c === " " || c === "\t" || c === "\r") {
-      endWord();
-      i++;
-    } else if (c === ";" || c === "&" || c === "|" || c === "\n" || c === "(" || c === ")") {
-      endWord();
-      out.push(c === "(" || c === ")" || c === "\n" ? ";" : c);
-      atCommandStart = true;
-      i++;
-    } else if (c === "<" || c === ">") {
-      endWord();
-      out.push(c);
-      i++;
-    } else {
-      bare(c);
-      i++;
     }
+    this.endWord(command.length);
+    const opaque = this.expands
+      ? REASON_EXPANSION
+      : this.evaluates
+        ? REASON_EVAL
+        : this.hidden
+          ? REASON_HIDDEN_QUOTING
+          : null;
+    return { rendition: this.out.join(" "), opaque, differs: this.differs };
   }
-  endWord();
+}
 
-  const opaque = expands ? REASON_EXPANSION : evaluates ? REASON_EVAL : hidden ? REASON_HIDDEN_QUOTING : null;
-  return { rendition: out.join(" "), opaque };
+/** Reads a command line with sh's quoting rules (not its whole grammar). */
+export function posixView(command: string): PosixView {
+  return new PosixReader(command).read();
 }
 
 // ---------------------------------------------------------------- the classifier
@@ -815,11 +899,17 @@ function normaliseOptions(options: ClassifyOptions | number | undefined): Classi
 }
 
 export function classifyCommand(command: string, options?: ClassifyOptions | number): CommandRisk {
-  const opts = normaliseOptions(options);
+  return classifyWith(command, normaliseOptions(options), new Map());
+}
+
+/** Nested texts already judged within one classification, by depth, shell and text. */
+type NestedCache = Map<string, CommandRisk>;
+
+function classifyWith(command: string, opts: ClassifyOptions, cache: NestedCache): CommandRisk {
   const platform = opts.platform ?? process.platform;
   const home = opts.home ?? homedir();
   const depth = opts.depth ?? 0;
-  const plain = classifyText(command, opts, platform, home, depth);
+  const plain = classifyText(command, opts, platform, home, depth, cache);
   if (!isPosixShell(opts.shell, platform)) return plain;
 
   // What sh would run: the same rules on sh's own reading of the line, and at least ask when the
@@ -827,8 +917,8 @@ export function classifyCommand(command: string, options?: ClassifyOptions | num
   const view = posixView(command);
   const verdict = new Verdict();
   verdict.add(plain.level, plain.reason);
-  if (verdict.level !== "deny" && view.rendition.trim() !== "") {
-    const seen = classifyText(view.rendition, opts, platform, home, depth);
+  if (verdict.level !== "deny" && view.differs) {
+    const seen = classifyText(view.rendition, opts, platform, home, depth, cache);
     verdict.add(seen.level, seen.reason);
   }
   if (verdict.level !== "deny" && view.opaque) verdict.add("ask", view.opaque);
@@ -841,13 +931,19 @@ function classifyText(
   platform: NodeJS.Platform,
   home: string,
   depth: number,
+  cache: NestedCache,
 ): CommandRisk {
   const verdict = new Verdict();
 
   const nested = nestedCommands(command);
   if (depth < MAX_DEPTH) {
     for (const n of nested) {
-      const r = classifyCommand(n.text, { ...opts, platform, home, depth: depth + 1, shell: n.shell });
+      const key = `${depth + 1}\0${n.shell}\0${n.text}`;
+      let r = cache.get(key);
+      if (!r) {
+        r = classifyWith(n.text, { ...opts, platform, home, depth: depth + 1, shell: n.shell }, cache);
+        cache.set(key, r);
+      }
       verdict.add(r.level, r.reason);
     }
   } else if (nested.length > 0) {
@@ -855,16 +951,20 @@ function classifyText(
   }
 
   const flat = flatten(command);
-  for (const row of DENY_PATTERNS) if (row.test(flat)) verdict.add("deny", row.reason);
+  if (DENY_ANY.test(flat)) for (const row of DENY_PATTERNS) if (row.test(flat)) verdict.add("deny", row.reason);
 
-  for (const segment of segments(command)) {
-    const targets = recursiveDelete(segment);
+  const segs = segments(command);
+  const segTokens = segs.map((s) => tokens(s));
+  for (let k = 0; k < segs.length; k++) {
+    const segment = segs[k];
+    const toks = segTokens[k];
+    const targets = recursiveDelete(segment, toks);
     if (targets) {
       if (targets.length === 0 || targets.some(isRootTarget)) verdict.add("deny", REASON_ROOT_DELETE);
       else verdict.add("ask", REASON_RECURSIVE_DELETE);
     }
-    if (wholeDiskScan(segment, home)) verdict.add("deny", SCAN_REASON);
-    const git = gitCommand(segment);
+    if (wholeDiskScan(segment, home, toks)) verdict.add("deny", SCAN_REASON);
+    const git = gitCommand(segment, toks);
     if (git && "ask" in git) verdict.add("ask", git.ask);
     else if (git) {
       const reason = firstRow(ASK_PATTERNS, git.normalised);
@@ -881,7 +981,7 @@ function classifyText(
     if (reason) return { level: "ask", reason };
   }
   if (verdict.level === "safe" && opts.root !== undefined) {
-    const outside = outsidePaths(command, opts.root, home, platform);
+    const outside = outsidePaths(command, opts.root, home, platform, { segs, segTokens });
     if (outside.length > 0) return { level: "ask", reason: outsideReason(outside[0]) };
   }
   return verdict.result();
