@@ -602,3 +602,24 @@ describe("the task's own tools", () => {
     expect(seen[1]).toEqual(["ask_user", "generate_image", "open_preview", "use_computer"]);
   });
 });
+
+describe("shutdown", () => {
+  it("cancels running turns, waits for them and leaves complete records", async () => {
+    const e = env();
+    e.setScript(
+      (_a, _c, signal) =>
+        new Promise((_, reject) => {
+          if (signal!.aborted) reject(signal!.reason);
+          signal!.addEventListener("abort", () => reject(signal!.reason), { once: true });
+        }),
+    );
+    const { id } = await e.m.create({ projectId: "p1", prompt: "Forever", worktree: false });
+    await e.m.send(id, "waiting");
+    await e.m.dispose();
+    const saved = JSON.parse(readFileSync(path.join(e.data, "tasks", id, "task.json"), "utf8")) as TaskRecord;
+    expect(saved.info).toMatchObject({ status: "idle", queued: [] });
+    expect(saved.messages.at(-1)).toMatchObject({ kind: "turn-end", stopped: "stopped" });
+    expect(saved.turns[0].endedAt).toBeTruthy();
+    expect(e.m.get(id).running).toBeNull();
+  });
+});
