@@ -5,7 +5,7 @@ import { accessSync, appendFileSync, constants as fsConstants, mkdirSync } from 
 import { hostname } from "node:os";
 import { join, resolve } from "node:path";
 import { EVENTS, WEB_VIEWS, isShellView, type AppInfo, type ShellView } from "../shared/ipc.js";
-import { localeFrom } from "../shared/locales.js";
+import { startFailure } from "../shared/i18n/strings.js";
 import { AccountService } from "./account.js";
 import { AuthService } from "./auth/auth-service.js";
 import { webUrlFor } from "./auth/web-app-url.js";
@@ -30,14 +30,6 @@ import { applyTitleBarColors, createMainWindow, themeColors, type MainWindow } f
 export const WORKSPACE_DISPOSE_MS = 5000;
 export const APP_USER_MODEL_ID = "com.tindrel.desktop";
 export const PROTOCOL = "tindrel";
-
-// The core's own start-failure title, until the core's string table carries it for every language.
-const BOOT_FAILED: Readonly<Record<string, string>> = { en: "Tindrel could not start" };
-
-export function startFailureTitle(saved: string | undefined, systemLocale: string): string {
-  const lang = saved ?? localeFrom(systemLocale);
-  return BOOT_FAILED[lang] ?? BOOT_FAILED.en!;
-}
 
 export interface RunOptions {
   platform: Platform;
@@ -127,7 +119,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     return await start();
   } catch (err) {
     log.error("[start] failed:", err);
-    const title = startFailureTitle(savedLocale, platform.app.getLocale());
+    const title = startFailure(savedLocale, platform.app.getLocale()).title;
     const content = err instanceof Error ? (err.stack ?? err.message) : String(err);
     platform.dialogs.showErrorBox(title, content);
     platform.app.exit(1);

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { mainStrings } from "../../src/shared/i18n/strings.js";
 import { BridgeClient, redeem } from "./bridge-client.js";
 import { FIXTURE_ENTRY, startHost, waitForOutput, type HostProcess } from "./harness.js";
 
@@ -51,21 +53,28 @@ describe("start-up failures", () => {
   });
 
   it.each([
-    ["a missing handler", { fixture: "missing-handler", unusable: false }, /IPC handler missing: tasks\.send/],
-    ["an unusable data folder", { fixture: "", unusable: true }, /The data folder .* cannot be used/],
-  ])("%s shows the start-failure box and exits with code 1", async (_name, c, text) => {
+    // Settings were read: the saved language.
+    ["a missing handler", "missing-handler", false, "de", /IPC handler missing: tasks\.send/],
+    // Before settings: the system's language.
+    ["an unusable data folder", "", true, "fr", /The data folder .* cannot be used/],
+  ])("%s shows the start-failure box in the right language and exits with code 1", async (_name, fixture, unusable, lang, text) => {
     const h = await startHost({
       entry: FIXTURE_ENTRY,
-      env: { E2E_FIXTURE: c.fixture },
+      env: { E2E_FIXTURE: fixture, LANG: "fr_FR.UTF-8" },
       expectFailure: true,
       prepare: (_dir, dataDir) => {
-        if (c.unusable) writeFileSync(dataDir, "a file where the data folder should be");
+        if (unusable) writeFileSync(dataDir, "a file where the data folder should be");
+        else {
+          mkdirSync(dataDir, { recursive: true });
+          writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ locale: "de" }));
+        }
       },
     });
     hosts.push(h);
     expect(await h.exited).toBe(1);
     const out = h.output();
-    expect(out).toMatch(/^Tindrel could not start$/m);
+    const title = mainStrings(lang).boot.failed;
+    expect(out.split("\n")).toContain(title);
     expect(out).toMatch(text);
     expect(out).not.toContain("TINDREL_HOST_READY");
   });
