@@ -244,6 +244,22 @@ describe("snapshots", () => {
     expect(snap.branch).toBe("refs/heads/main");
   });
 
+  it("undoes a hooks folder replaced by a link to another folder", async () => {
+    const r = repo();
+    const elsewhere = join(dir, `hooks-${n}`);
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, "pre-commit"), "#!/bin/sh\n");
+    const before = (await snapshotGitState(r)) as GitStateSnapshot;
+    const ctx = context(r, false);
+    const result = await runCommandTool(ctx, { command: `mv .git/hooks .git/hooks.old && ln -s ${elsewhere} .git/hooks` });
+    expect(result.output).toContain("[undone: this command changed hooks, hooks/");
+    const after = (await snapshotGitState(r)) as GitStateSnapshot;
+    expect([...after.files.keys()].filter((k) => k.startsWith("hooks"))).toEqual(
+      [...before.files.keys()].filter((k) => k.startsWith("hooks")),
+    );
+    expect(read(join(elsewhere, "pre-commit"))).toBe("#!/bin/sh\n");
+  });
+
   it("restores a file that a command replaced by a link without writing through it", async () => {
     const r = repo();
     const target = join(dir, `victim-${n}`);

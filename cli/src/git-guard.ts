@@ -205,13 +205,27 @@ export async function snapshotGitState(root: string): Promise<GitStateSnapshot |
   if (dirs.own !== dirs.common) {
     await readEntry(join(dirs.own, "config.worktree"), `${OWN_PREFIX}config.worktree`, snap, budget);
   }
-  await walk(join(dirs.common, "hooks"), "hooks/", snap, budget);
-  await walk(join(dirs.common, "info"), "info/", snap, budget);
+  await walkTop(join(dirs.common, "hooks"), "hooks", snap, budget);
+  await walkTop(join(dirs.common, "info"), "info", snap, budget);
   await readEntry(join(dirs.common, "packed-refs"), "packed-refs", snap, budget);
-  await walk(join(dirs.common, "refs"), "refs/", snap, budget);
-  await walk(join(dirs.common, "logs", "refs"), "logs/refs/", snap, budget);
+  await walkTop(join(dirs.common, "refs"), "refs", snap, budget);
+  await walkTop(join(dirs.common, "logs", "refs"), "logs/refs", snap, budget);
   return snap;
 }
+
+/** A guarded folder that is itself a link is recorded as that link, never followed. */
+async function walkTop(dir: string, key: string, snap: GitStateSnapshot, budget: Budget): Promise<void> {
+  let st;
+  try {
+    st = await lstat(dir);
+  } catch {
+    return;
+  }
+  if (st.isDirectory()) await walk(dir, `${key}/`, snap, budget);
+  else await readEntry(dir, key, snap, budget);
+}
+
+const GUARDED_FOLDERS = new Set(["hooks", "info", "refs", "logs/refs"]);
 
 function sameEntry(a: SnapshotEntry | undefined, b: SnapshotEntry | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
@@ -240,6 +254,7 @@ export function guardedChanges(before: GitStateSnapshot, after: GitStateSnapshot
     if (
       key === "config" ||
       key === "packed-refs" ||
+      GUARDED_FOLDERS.has(key) ||
       key === `${OWN_PREFIX}config.worktree` ||
       key.startsWith("hooks/") ||
       key.startsWith("info/")
