@@ -55,13 +55,17 @@ function ownTools(m: TaskManager, t: TaskRuntime, client: TaskClient, images: un
   const add = (name: string, tool: Omit<ExtraTool, "spec"> & { spec?: ExtraTool["spec"] }) =>
     tools.set(name, { spec: tool.spec ?? spec(name, tool.label), ...tool } as ExtraTool);
   // A media tool without its runner in this build is simply not offered.
-  const runner = (name: keyof typeof media, label: string, flag: "readOnly" | "selfApproved", tool: string) => {
-    const run = media[name];
-    if (run) add(tool, { label, [flag]: true, call: (a) => run(id, a) });
+  const runner = (name: keyof typeof media, label: string, flag: "readOnly" | "selfApproved", tool: string, models: unknown[] = []) => {
+    const entry = media[name];
+    if (!entry) return;
+    const run = typeof entry === "function" ? entry : entry.run;
+    const given = typeof entry === "function" ? undefined : entry.spec;
+    const toolSpec = typeof given === "function" ? given(models) : given;
+    add(tool, { ...(toolSpec ? { spec: toolSpec } : {}), label, [flag]: true, call: (a) => run(id, a) });
   };
   add("ask_user", { spec: ASK_USER_SPEC, label: "Question", readOnly: true, call: (args) => m.askUser(t, args) });
-  if (images.length) runner("generateImage", "Generate image", "selfApproved", "generate_image");
-  if (videos.length) runner("generateVideo", "Generate video", "selfApproved", "generate_video");
+  if (images.length) runner("generateImage", "Generate image", "selfApproved", "generate_image", images);
+  if (videos.length) runner("generateVideo", "Generate video", "selfApproved", "generate_video", videos);
   runner("openPreview", "Preview", "readOnly", "open_preview");
   if (m.deps.capturePage) runner("viewPage", "View page", "readOnly", "view_page");
   if (typeof client.listLibrary === "function") {

@@ -1,7 +1,7 @@
 // The services a task manager drives that are not part of this build yet, behind the interfaces
 // the task manager calls: the team manager (a stand-in with no active runs that refuses to plan),
 // pull requests, media runners and computer use (absent: their tools are not offered).
-import type { ExtraTool, ToolResult } from "../../../cli/src/types.js";
+import type { ExtraTool, ToolResult, ToolSpec } from "../../../cli/src/types.js";
 import type { TaskRecord } from "./task-types.js";
 import { InputError } from "./util.js";
 
@@ -44,18 +44,24 @@ export interface PullRequestsLike {
 }
 
 
-/** The media runners behind the task's own tools; a runner answers a tool result and never throws. */
+/** A media runner: the task's id and the tool's arguments in, a tool result out; it never throws. */
 export type MediaRunner = (taskId: string, args: Record<string, unknown>) => Promise<ToolResult>;
 
+/** A runner with the definition offered to the model (built from the model list for generation tools). */
+export interface MediaTool {
+  run: MediaRunner;
+  spec: ToolSpec | ((models: unknown[]) => ToolSpec);
+}
+
 export interface MediaRunners {
-  generateImage: MediaRunner;
-  generateVideo: MediaRunner;
-  openPreview: MediaRunner;
-  viewPage: MediaRunner;
-  listLibrary: MediaRunner;
-  downloadFromLibrary: MediaRunner;
-  probeMedia: MediaRunner;
-  assembleVideo: MediaRunner;
+  generateImage: MediaTool | MediaRunner;
+  generateVideo: MediaTool | MediaRunner;
+  openPreview: MediaTool | MediaRunner;
+  viewPage: MediaTool | MediaRunner;
+  listLibrary: MediaTool | MediaRunner;
+  downloadFromLibrary: MediaTool | MediaRunner;
+  probeMedia: MediaTool | MediaRunner;
+  assembleVideo: MediaTool | MediaRunner;
 }
 
 /** The computer-use runner behind the agents' computer tool. */
