@@ -107,6 +107,16 @@ describe("the page and its bridge", () => {
     await expect(page.evaluate(() => (window as any).tindrel.on("x", 5))).rejects.toThrow(/listener must be a function/);
   });
 
+  it("the launch address works once; a tab without the secret is told where to go", async () => {
+    expect(new URL(page.url()).hash).toBe("#/");
+    const again = await browser.newPage();
+    await again.goto(host.url);
+    await expect.poll(() => again.textContent("body")).toContain("This launch link has expired.");
+    await again.goto(`${host.origin}/`);
+    await expect.poll(() => again.getByTestId("bridge-state").textContent()).toBe("This tab is not connected to Tindrel. Open the address Tindrel printed when it started.");
+    await again.close();
+  });
+
   it("a raw client with a wrong Origin gets no socket; without the secret every call is refused", async () => {
     await expect(BridgeClient.open(host.origin, { origin: "http://127.0.0.1:9" })).rejects.toThrow(/403/);
     const c = await BridgeClient.open(host.origin);
