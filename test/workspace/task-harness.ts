@@ -12,6 +12,8 @@ import { tempDir } from "./git-fixture.js";
 export interface Recorded {
   event: string;
   payload: any;
+  /** performance.now() when the event was pushed. */
+  at: number;
 }
 
 export interface Harness {
@@ -43,9 +45,9 @@ export async function startHarness(opts: { deps?: Partial<TaskManagerDeps>; sett
   const waiters: { pred: (e: Recorded) => boolean; resolve: (e: Recorded) => void }[] = [];
   const print = !!process.env.TINDREL_HARNESS_PRINT;
   const emit = (event: string, payload: unknown) => {
-    const rec = { event, payload: structuredClone(payload) };
+    const rec = { event, payload: structuredClone(payload), at: performance.now() };
     events.push(rec);
-    if (print) process.stdout.write(`${JSON.stringify(rec)}\n`);
+    if (print) process.stdout.write(`${JSON.stringify({ event, payload: rec.payload })}\n`);
     for (const w of [...waiters]) {
       if (w.pred(rec)) {
         waiters.splice(waiters.indexOf(w), 1);

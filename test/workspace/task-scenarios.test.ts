@@ -142,6 +142,21 @@ describe("a message runs a full turn", () => {
     expect(existsSync(path.join(dir, "made.txt"))).toBe(false);
   });
 
+  it("pushes a streamed answer at most every 100 ms", async () => {
+    const { h } = await setUp();
+    h.service.script("POST", "chat/completions", sse({ text: "word ".repeat(40) }, { textPiece: 5, delayMs: 15 }));
+    const { id } = await h.manager.create({ projectId: "p1", prompt: "Talk", worktree: false });
+    await h.waitStatus(id, "done");
+    const live = h.events.filter(
+      (e) => e.event === "task:message-update" && e.payload.message.kind === "assistant" && e.payload.message.streaming === true,
+    );
+    expect(live.length).toBeGreaterThan(1);
+    for (let i = 1; i < live.length; i++) expect(live[i].at - live[i - 1].at).toBeGreaterThanOrEqual(95);
+    const texts = live.map((e) => String(e.payload.message.text).length);
+    expect([...texts].sort((a, b) => a - b)).toEqual(texts);
+    expect(h.manager.messages(id).find((m) => m.kind === "assistant")).toMatchObject({ text: "word ".repeat(40).trim(), streaming: false });
+  });
+
   it("stops at a question until the person answers", async () => {
     const { h } = await setUp();
     h.service.script(
