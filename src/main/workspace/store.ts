@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { TaskRecord } from "./task-types.js";
 import type { CheckpointTurn } from "./types.js";
-import { writeFileAtomic } from "./util.js";
+import { samePath, writeFileAtomic } from "./util.js";
 
 const ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
 const BACKUP_RE = /^[0-9]{1,15}\.bak$/;
@@ -112,9 +112,9 @@ export class TaskStore {
   private confined(id: string, rec: TaskRecord): boolean {
     if (typeof rec.projectPath !== "string" || !path.isAbsolute(rec.projectPath)) return false;
     if (!path.isAbsolute(rec.root)) return false;
-    if (rec.worktreePath === null) return path.resolve(rec.root) === path.resolve(rec.projectPath);
+    if (rec.worktreePath === null) return samePath(rec.root, rec.projectPath);
     if (typeof rec.worktreePath !== "string") return false;
-    if (path.resolve(rec.worktreePath) !== path.resolve(this.worktreeDir(id))) return false;
+    if (!samePath(rec.worktreePath, this.worktreeDir(id))) return false;
     return within(rec.worktreePath, rec.root);
   }
 
