@@ -322,8 +322,9 @@ function scanRecurses(program: string, args: string[]): boolean {
 }
 
 function isHome(path: string, home: string): boolean {
-  const strip = (p: string) => p.replace(/[\\/]+$/, "").toLowerCase();
-  return strip(path) === strip(home);
+  const P = /^[A-Za-z]:/.test(path) || /^[A-Za-z]:/.test(home) ? win32 : posix;
+  const norm = (p: string) => P.resolve(p).replace(/[\\/]+$/, "").toLowerCase();
+  return norm(path) === norm(home);
 }
 
 export function wholeDiskScan(segment: string, home: string, toks: string[] = tokens(segment)): boolean {

@@ -129,6 +129,19 @@ describe("run_command in real shells", () => {
     expect(liveInGroup(pgid)).toEqual([]);
   });
 
+  it("gives up on a tree that keeps the output open after the kill", async () => {
+    // The escaped process leaves the group, so the group kill cannot reach it; it holds the pipe.
+    const r = await runCommandTool(context(), { command: "setsid sh -c 'echo esc $$; exec sleep 100' & sleep 100", timeout_ms: 200 });
+    const escaped = Number(/esc (\d+)/.exec(r.output)?.[1]);
+    try {
+      expect(r.isError).toBe(true);
+      expect(r.output.startsWith("exit code ?\n")).toBe(true);
+      expect(r.output.endsWith("[timed out after 200 ms]")).toBe(true);
+    } finally {
+      if (escaped > 0) process.kill(escaped, "SIGKILL");
+    }
+  });
+
   it("treats a negative or fractional time-out as absent", async () => {
     expect(await runCommandTool(context(), { command: "sleep 0.2; echo ok", timeout_ms: -1 })).toEqual({ output: "exit code 0\nok", isError: false });
     expect(await runCommandTool(context(), { command: "sleep 0.2; echo ok", timeout_ms: 0.5 })).toEqual({ output: "exit code 0\nok", isError: false });
