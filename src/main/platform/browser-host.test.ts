@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ApiError } from "../../../cli/src/api-error.js";
@@ -245,6 +245,12 @@ describe("folder picker", () => {
       expect((await waitDialog("error")).error).toMatch(/cannot be opened/);
       c.send({ t: "dialog", id: open2.id, op: "cancel" });
       expect(await second).toBeNull();
+
+      const saving = host.dialogs.saveFile(win, { defaultName: "../log.zip" });
+      const open3 = await waitDialog("open");
+      expect(open3.title).toBe("Choose where to save log.zip");
+      c.send({ t: "dialog", id: open3.id, op: "choose", path: dir });
+      expect(await saving).toBe(join(realpathSync(dir), "log.zip"));
 
       const third = host.dialogs.pickFolder(win);
       await waitDialog("open");

@@ -8,7 +8,7 @@ import { accessSync, constants as fsConstants, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { homedir, tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { basename, delimiter, join, resolve } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { childEnv } from "../../shared/child-env.js";
 import { UNTRUSTED_SENDER, remoteErrorPrefix } from "../../shared/ipc.js";
@@ -587,6 +587,13 @@ export class BrowserHost implements Platform {
 
     this.dialogs = {
       pickFolder: (win, opts) => this.pickFolder(win, opts),
+      // The tab's picker chooses the folder; the file keeps the offered name.
+      saveFile: async (win, opts) => {
+        const name = basename(String(opts.defaultName ?? "")).trim();
+        if (!name || name === "." || name === "..") return null;
+        const folder = await this.pickFolder(win, { title: opts.title ?? `Choose where to save ${name}`, allowCreate: true });
+        return folder ? join(folder, name) : null;
+      },
       showErrorBox: (title, content) => {
         process.stderr.write(`${title}\n${content}\n`);
       },

@@ -187,9 +187,17 @@ export interface PickFolderOptions {
   allowCreate?: boolean;
 }
 
+export interface SaveFileOptions {
+  title?: string;
+  /** The file name offered. */
+  defaultName: string;
+}
+
 export interface PlatformDialogs {
   /** An open-folder dialog over the window; the real path chosen, or null when cancelled. */
   pickFolder(window: AppWindow | null, options?: PickFolderOptions): Promise<string | null>;
+  /** A save dialog over the window; the path to write, or null when cancelled. */
+  saveFile(window: AppWindow | null, options: SaveFileOptions): Promise<string | null>;
   /** A blocking error box; used when start-up fails. */
   showErrorBox(title: string, content: string): void;
 }
