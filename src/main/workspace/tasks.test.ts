@@ -62,6 +62,7 @@ interface Env {
 }
 
 let mode: (req: ToolApprovalRequest, m: string) => ModeDecision = () => ({ decision: "ask" });
+const managers: TaskManager[] = [];
 
 function env(over: Partial<TaskManagerDeps> = {}, data = tempDir("tdl-data-")): Env {
   const dir = tempDir("tdl-proj-");
@@ -89,6 +90,7 @@ function env(over: Partial<TaskManagerDeps> = {}, data = tempDir("tdl-data-")): 
     },
     ...over,
   });
+  managers.push(m);
   return {
     m,
     events,
@@ -126,6 +128,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  // pending saves would otherwise write into the removed folders
+  for (const m of managers.splice(0)) await m.dispose();
   removeTempDirs();
 });
 
