@@ -199,7 +199,13 @@ describe("POSIX quoting cannot hide a command", () => {
   });
 
   it("leaves ordinary quoting alone", () => {
-    for (const c of ['git commit -m "fix the build"', "grep -n 'a b' src", 'npm test -- --grep="two words"', "echo hi > out.txt"]) {
+    for (const c of [
+      'git commit -m "fix the build"',
+      "grep -n 'a b' src",
+      'npm test -- --grep="two words"',
+      "echo hi > out.txt",
+      "npm test # it's the usual run",
+    ]) {
       expect(classifyCommand(c, linux)).toEqual(safe);
     }
   });
@@ -212,6 +218,8 @@ describe("POSIX quoting cannot hide a command", () => {
   });
 
   it("reads words the way sh does", () => {
-    expect(posixView(`a'b c'"d" e\\ f; g`).rendition).toBe('"ab cd" "e f" ; g');
+    expect(posixView(`a'b c'"d" e\\ f; g # h`).rendition).toBe('"ab cd" "e f" ; g');
+    // A comment hides nothing from the rules: what it says is still judged on the text as written.
+    expect(classifyCommand("ls # ; rm -rf /", linux)).toEqual(deny(REASON_ROOT_DELETE));
   });
 });

@@ -768,7 +768,12 @@ class PosixReader {
     while (i < command.length) {
       const c = command[i];
       if (!this.inWord) this.wordStart = i;
-      if (c === "\\") {
+      if (c === "#" && !this.inWord) {
+        // a comment runs nothing; it ends at the line break
+        const nl = command.indexOf("\n", i);
+        this.differs = true;
+        i = nl < 0 ? command.length : nl;
+      } else if (c === "\\") {
         this.hidden = true;
         if (command[i + 1] === "\n") {
           i += 2;
