@@ -152,7 +152,7 @@ export async function mergeBranch(
 // One merge or discard per task at a time; a second one waits and then sees the first one's outcome.
 const busy = new WeakMap<TaskRuntime, Promise<unknown>>();
 
-function serial<T>(t: TaskRuntime, run: () => Promise<T>): Promise<T> {
+export function withTaskLock<T>(t: TaskRuntime, run: () => Promise<T>): Promise<T> {
   const before = busy.get(t) ?? Promise.resolve();
   const next = before.then(run, run);
   busy.set(
@@ -169,7 +169,7 @@ export async function merge(m: TaskManager, taskId: unknown, commitMessage?: unk
     commitMessage === undefined || commitMessage === null || commitMessage === ""
       ? null
       : checkString(commitMessage, "Commit message", MAX_COMMIT_MESSAGE);
-  return serial(t, async () => {
+  return withTaskLock(t, async () => {
     const info = t.rec.info;
     if (info.mode !== "worktree") {
       return fail("Only worktree tasks can be merged; a local task already works in the project folder.");
@@ -187,7 +187,7 @@ export async function merge(m: TaskManager, taskId: unknown, commitMessage?: unk
 /** The tasks group's discard: the worktree and branch go, or a local task's files are put back. */
 export async function discard(m: TaskManager, taskId: unknown): Promise<void> {
   const t = m.get(taskId);
-  await serial(t, async () => {
+  await withTaskLock(t, async () => {
     const info = t.rec.info;
     if (info.status === "merged" || info.status === "discarded") return;
     try {

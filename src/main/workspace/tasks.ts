@@ -43,6 +43,8 @@ import {
 } from "./task-types.js";
 import { apiErrorTextFor, uiT } from "./task-texts.js";
 import { addMessage, closeUnfinished, copyMessage, notice, updateMessage } from "./transcript.js";
+import { repairLinks } from "./coordinator.js";
+import { repairImageCredits } from "./repair.js";
 import { startTurn } from "./turn-runner.js";
 import { EVENTS, type Emit } from "./types.js";
 import { checkId, checkString, displayFolder, errorMessage, InputError, newId, nowIso } from "./util.js";
@@ -239,6 +241,11 @@ export class TaskManager {
         this.log(`[workspace] task ${rec.info.id} could not be loaded: ${errorMessage(err)}`);
       }
     }
+    const linked = new Map([...this.tasks].map(([id, t]) => [id, t.rec.info]));
+    for (const id of repairLinks(linked)) {
+      const t = this.tasks.get(id);
+      if (t) this.saveNow(t);
+    }
     for (const id of this.tasks.keys()) {
       try {
         this.team.syncAfterLoad(id);
@@ -306,6 +313,13 @@ export class TaskManager {
     if (!Array.isArray(info.childIds)) info.childIds = [];
     info.folder = displayFolder(rec.root);
     closeUnfinished(rec.messages);
+    if (repairImageCredits(rec)) {
+      try {
+        this.store.save(rec);
+      } catch {
+        // the repaired figures are saved with the task's next change
+      }
+    }
     this.wrap(rec);
   }
 

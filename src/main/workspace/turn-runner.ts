@@ -34,9 +34,9 @@ export const DESKTOP_NOTES = [
   "Video editing: the application provides ffmpeg (downloaded once on first use, then on the command path; ffprobe is not provided: use probe_media or ffmpeg -i instead); make clips with voice-over, captions and an end card with assemble_video, which fits the cut to the voice-over, handles fonts and Windows paths and shows one approval card; never install software yourself (no winget, choco or brew); when something is missing or the ffmpeg download fails, tell the user.",
 ].join("\n");
 
-/** Role notes of coordinating and child tasks; filled in once parent and child tasks are offered. */
-export const COORDINATOR_NOTES = "";
-export const CHILD_NOTES = "";
+/** Role notes of coordinating and child tasks. */
+import { CHILD_NOTES, COORDINATOR_NOTES } from "./coordinator.js";
+export { CHILD_NOTES, COORDINATOR_NOTES };
 
 export interface TurnInput {
   text: string;
