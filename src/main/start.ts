@@ -377,11 +377,12 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         },
         hide: async () => {},
       },
+      // Until the updater exists: this build is never an installed one, so it never checks.
       updates: {
-        status: async () => ({ state: "disabled", reason: "Updates are not part of this build yet." }),
-        check: async () => ({ state: "disabled", reason: "Updates are not part of this build yet." }),
+        status: async () => ({ state: "disabled", reason: "Updates are only checked in installed builds." }),
+        check: async () => ({ state: "disabled", reason: "Updates are only checked in installed builds." }),
         install: async () => {
-          throw new Error("Updates are not part of this build yet.");
+          throw new Error("No update has been downloaded yet.");
         },
       },
     };
