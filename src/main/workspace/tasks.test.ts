@@ -10,6 +10,7 @@ import type { ModeDecision, TaskAgent } from "./engine-links.js";
 import { commandOutput, finishCommand, startCommand, streamText, toolSummary } from "./live-output.js";
 import { ModelCatalog } from "./models.js";
 import { snapAfterCommand } from "./restore.js";
+import { pullRequestView, REMEMBER_REPLY, teamHost } from "./task-hosts.js";
 import { slugOf, TaskManager, type TaskManagerDeps, type TaskRuntime } from "./tasks.js";
 import type { TaskRecord } from "./task-types.js";
 
@@ -625,5 +626,25 @@ describe("shutdown", () => {
     expect(saved.messages.at(-1)).toMatchObject({ kind: "turn-end", stopped: "stopped" });
     expect(saved.turns[0].endedAt).toBeTruthy();
     expect(e.m.get(id).running).toBeNull();
+  });
+});
+
+describe("callbacks of the team manager and pull requests", () => {
+  it("change the task only through the task manager", async () => {
+    const e = env();
+    const { id } = await e.m.create({ projectId: "p1", worktree: false });
+    const host = teamHost(e.m);
+    expect(host.beginChanges(id, "Team work")).toBe(1);
+    host.recordChange(id, path.join(e.dir, "t.txt"), null, "t");
+    host.endChanges(id, 1);
+    host.remember(id, "The team did X.");
+    host.charge(id, 1.5);
+    const view = pullRequestView(e.m);
+    view.setPr(id, { repo: "o/r", number: 3, url: "u", title: "T", state: "open", draft: false, base: "main", head: "h" });
+    const info = e.m.list()[0];
+    expect(info).toMatchObject({ turns: 1, changedFiles: ["t.txt"], credits: 1.5, pr: { number: 3 } });
+    expect(e.m.get(id).rec.history.map((x) => x.content)).toEqual(["The team did X.", REMEMBER_REPLY]);
+    expect(view.task(id)).toMatchObject({ alive: false, running: false, turn: 1, lastReply: "", parentPr: null });
+    expect(() => host.rec("nosuch")).toThrow("Unknown task.");
   });
 });
