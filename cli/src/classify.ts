@@ -259,7 +259,8 @@ const DELETE_PROGRAMS = new Set(["rm", "rmdir", "rd", "del", "erase", "ri", "rem
 const SLASH_FLAG_DELETERS = new Set(["rd", "rmdir", "del", "erase"]);
 
 function programName(token: string): string {
-  return token.toLowerCase().replace(/\.exe$/, "");
+  const lower = token.toLowerCase();
+  return lower.endsWith(".exe") ? lower.slice(0, -4) : lower;
 }
 
 /** Null when the segment is no recursive delete, else its targets (quotes kept). */
@@ -553,6 +554,8 @@ class OutsideScan {
   }
 
   token(token: string, root: string): void {
+    // Every kind of path below needs one of these characters.
+    if (!/[\\/~$%:.]/.test(token)) return;
     const win = this.win;
     const P = this.P;
     const quoted = token.length >= 2 && (token[0] === '"' || token[0] === "'") && token.endsWith(token[0]);
