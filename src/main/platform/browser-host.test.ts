@@ -99,6 +99,7 @@ describe("sender check", () => {
     expect((await post(`${host.origin}/launch/redeem`, { ticket }, { origin: "http://127.0.0.1:9" })).status).toBe(403);
     await redeem(url);
     await expect(redeem(url)).rejects.toThrow(/403/);
+    await expect(redeem(host.launchUrl(0))).rejects.toThrow(/403/);
   });
 
   it("hands a second start's arguments over only with the lock's token", async () => {

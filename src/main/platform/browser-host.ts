@@ -49,6 +49,7 @@ import type {
 
 export const DEFAULT_MAX_FRAME_BYTES = 32 * 1024 * 1024;
 const BRIDGE_PATH = "/bridge";
+const BROWSER_TICKET_MS = 120_000;
 
 export interface BrowserHostOptions {
   /** The application's own folder (the repository root in development). */
@@ -447,7 +448,8 @@ export class BrowserHost implements Platform {
   readonly port: number;
   readonly origin: string;
   private readonly secret = randomBytes(32).toString("base64url");
-  private readonly tickets = new Set<string>();
+  /** One-time launch tickets and when they stop working (Infinity: until used). */
+  private readonly tickets = new Map<string, number>();
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly conns = new Map<number, Connection>();
   private readonly wins = new Map<number, HostWindow>();
@@ -713,10 +715,16 @@ export class BrowserHost implements Platform {
 
   // ---------- launch and opening ----------
 
-  /** A launch address carrying a one-time ticket; the run's secret itself is never printed. */
-  launchUrl(): string {
+  /**
+   * A launch address carrying a one-time ticket that the launch page trades for the run's secret,
+   * so the secret itself is never printed nor put on a browser's command line. A ticket handed to
+   * a browser lives only briefly, since other local users may read command lines.
+   */
+  launchUrl(ttlMs = Infinity): string {
+    const now = Date.now();
+    for (const [t, until] of this.tickets) if (until <= now) this.tickets.delete(t);
     const ticket = randomBytes(24).toString("base64url");
-    this.tickets.add(ticket);
+    this.tickets.set(ticket, now + ttlMs);
     return `${this.origin}/launch#t=${ticket}`;
   }
 
@@ -727,13 +735,13 @@ export class BrowserHost implements Platform {
 
   /** Opens the application in a browser tab when allowed; else prints where to find it. */
   openTab(print = true): boolean {
-    const url = this.launchUrl();
     if (this.openAllowed && hasDisplay()) {
+      const url = this.launchUrl(BROWSER_TICKET_MS);
       const chromium = findOnPath(["chromium", "chromium-browser", "google-chrome"]);
       if (chromium && this.spawnDetached(chromium, [`--app=${url}`])) return true;
       if (this.openWithSystem(url)) return true;
     }
-    if (print) this.log(`[host] Open Tindrel at: ${url}`);
+    if (print) this.log(`[host] Open Tindrel at: ${this.launchUrl()}`);
     return false;
   }
 
@@ -924,7 +932,8 @@ export class BrowserHost implements Platform {
     if (req.headers.origin !== this.origin) return answer(403, { error: "Refused." });
     const body = (await this.readBody(req, 4096)) as { ticket?: unknown } | null;
     const ticket = body && typeof body.ticket === "string" ? body.ticket : "";
-    if (!ticket || !this.tickets.has(ticket)) return answer(403, { error: "This launch link has expired." });
+    const until = ticket ? this.tickets.get(ticket) : undefined;
+    if (until === undefined || until <= Date.now()) return answer(403, { error: "This launch link has expired." });
     this.tickets.delete(ticket);
     answer(200, { secret: this.secret });
   }
