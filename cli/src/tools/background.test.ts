@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { ToolApprovalRequest, ToolContext, ToolResult } from "../types.js";
 import { commandOutputTool, killCommandTool, runBackgroundTool } from "./background.js";
-import { disposeProcesses } from "./shell.js";
+import { disposeAllProcesses, disposeProcesses } from "./shell.js";
 import { ToolError } from "./util.js";
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), "background-")));
@@ -141,6 +141,19 @@ describe("background commands", () => {
     expect(alive(pid)).toBe(false);
     expect(await toolError(commandOutputTool(ctx, { id: "sh1" }))).toBe("No background command sh1. None was started in this session.");
     expect((await runBackgroundTool(ctx, { command: "sleep 100" })).output).toMatch(/^Started in the background as sh3 /);
+  });
+
+  it("disposeAllProcesses ends the commands of every context", async () => {
+    const a = context();
+    const b = context();
+    const pids = [];
+    for (const ctx of [a, b]) {
+      const r = await runBackgroundTool(ctx, { command: "sleep 100" });
+      pids.push(Number(/pid (\d+)/.exec(r.output)?.[1]));
+    }
+    expect(await disposeAllProcesses()).toBeGreaterThanOrEqual(2);
+    expect(pids.map(alive)).toEqual([false, false]);
+    expect((await commandOutputTool(a, { id: "sh1" })).output).toMatch(/^sh1 exited by signal SIGTERM: sleep 100\n/);
   });
 
   it("refuses a denied command and reports a shell that cannot start", async () => {
