@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ApiError } from "../../../cli/src/api-error.js";
@@ -214,6 +214,28 @@ describe("pages", () => {
     const html = await res.text();
     expect(html.indexOf("/bridge.js")).toBeGreaterThan(-1);
     expect(html.indexOf("/bridge.js")).toBeLessThan(html.indexOf("/app.js"));
+  });
+});
+
+describe("bundled scripts", () => {
+  it("serves a script's bundle and the styles it imports beside it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pages-"));
+    writeFileSync(join(dir, "main.ts"), 'import "./look.css";\nconst n: number = 41;\nconsole.log("answer", n + 1);\n');
+    writeFileSync(join(dir, "look.css"), "body { color: rebeccapurple; }\n");
+    writeFileSync(join(dir, "index.html"), "<!doctype html><html><head></head><body></body></html>");
+    const own = await createBrowserHost({ appRoot: dir, signals: false, exit: () => {}, log: () => {}, pages: { html: join(dir, "index.html"), scripts: { "/app.js": join(dir, "main.ts") }, files: {} } });
+    try {
+      const js = await fetch(`${own.origin}/app.js`);
+      expect(js.headers.get("content-type")).toMatch(/javascript/);
+      expect(await js.text()).toContain("n + 1");
+      const css = await fetch(`${own.origin}/app.css`);
+      expect(css.headers.get("content-type")).toMatch(/text\/css/);
+      expect(await css.text()).toContain("rebeccapurple");
+      expect((await fetch(`${own.origin}/other.css`)).status).toBe(404);
+    } finally {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

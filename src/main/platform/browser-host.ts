@@ -874,11 +874,18 @@ export class BrowserHost implements Platform {
       return;
     }
     const script = this.pages.scripts[path];
-    if (script) {
-      bundleScript(script).then(
-        (code) => {
-          res.writeHead(200, { "content-type": "text/javascript; charset=utf-8", "x-content-type-options": "nosniff", "cache-control": "no-store" });
-          res.end(code);
+    // Styles imported by a script are served beside it, under the same name ending in ".css".
+    const styled = path.endsWith(".css") && !this.pages.files[path] ? this.pages.scripts[path.replace(/\.css$/, ".js")] : undefined;
+    if (script || styled) {
+      bundleScript((script ?? styled)!).then(
+        (bundle) => {
+          if (styled && bundle.css === null) return plain(404, "Not found.");
+          res.writeHead(200, {
+            "content-type": styled ? "text/css; charset=utf-8" : "text/javascript; charset=utf-8",
+            "x-content-type-options": "nosniff",
+            "cache-control": "no-store",
+          });
+          res.end(styled ? bundle.css : bundle.js);
         },
         (err) => {
           this.log(`[platform] ${path} could not be built: ${(err as Error).message}`);

@@ -63,10 +63,16 @@ export function pageHeaders(origin: string, wsOrigins: string[]): Record<string,
   };
 }
 
-const bundles = new Map<string, Promise<string>>();
+export interface Bundle {
+  js: string;
+  /** Styles the entry imports, when it imports any. */
+  css: string | null;
+}
+
+const bundles = new Map<string, Promise<Bundle>>();
 
 /** Bundles a TypeScript entry for the browser; cached for the life of the host. */
-export function bundleScript(entry: string): Promise<string> {
+export function bundleScript(entry: string): Promise<Bundle> {
   let p = bundles.get(entry);
   if (!p) {
     p = (async () => {
@@ -75,14 +81,18 @@ export function bundleScript(entry: string): Promise<string> {
         entryPoints: [entry],
         bundle: true,
         write: false,
+        outdir: "bundle",
         format: "iife",
         platform: "browser",
         target: "es2022",
         sourcemap: "inline",
         logLevel: "silent",
         jsx: "automatic",
+        loader: { ".png": "dataurl", ".svg": "dataurl", ".woff": "dataurl", ".woff2": "dataurl" },
       });
-      return out.outputFiles[0]!.text;
+      const js = out.outputFiles.find((f) => f.path.endsWith(".js"));
+      const css = out.outputFiles.find((f) => f.path.endsWith(".css"));
+      return { js: js?.text ?? "", css: css?.text ?? null };
     })();
     bundles.set(entry, p);
     p.catch(() => bundles.delete(entry));
