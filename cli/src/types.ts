@@ -167,6 +167,8 @@ export interface ToolContext {
   approve: (request: ToolApprovalRequest) => Promise<ToolApprovalDecision>;
   approvedHosts?: Set<string>;
   guardGitState?: boolean;
+  /** Called before a file tool overwrites a file; a throw stops the write (the old content would be lost). */
+  beforeChange?: (path: string, before: ChangeContent) => void;
   recordChange?: (path: string, before: ChangeContent, after: ChangeContent) => void;
   onCommandStart?: (info: CommandStart) => void;
   onCommandOutput?: (chunk: string) => void;

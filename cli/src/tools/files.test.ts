@@ -157,6 +157,23 @@ describe("write_file", () => {
     expect(recorded).toEqual([]);
   });
 
+  it("changes nothing when the host cannot keep the old content first", async () => {
+    put("a.txt", "old\n");
+    const refuse = ctx({
+      beforeChange: () => {
+        throw new Error("disk full");
+      },
+    });
+    await expect(writeFileTool(refuse, { path: "a.txt", content: "new\n" })).rejects.toThrow(
+      "Could not keep a backup of a.txt, so it was not changed: disk full",
+    );
+    await expect(
+      editFileTool(refuse, { path: "a.txt", old_string: "old", new_string: "new" }),
+    ).rejects.toThrow("so it was not changed");
+    expect(readFileSync(join(root, "a.txt"), "utf8")).toBe("old\n");
+    expect(recorded).toEqual([]);
+  });
+
   it("refuses a file that is not UTF-8 and leaves its bytes alone", async () => {
     const latin1 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]);
     put("l1.txt", latin1);

@@ -160,6 +160,16 @@ async function writeConfined(ctx: ToolContext, shown: string, abs: string, text:
   await writeFile(realPathOrParent(abs), text, { encoding: "utf8", flag: WRITE_FLAGS });
 }
 
+/** Lets the host keep the old content first; if it cannot, nothing is written. */
+function keepBefore(ctx: ToolContext, abs: string, before: string | null): void {
+  if (!ctx.beforeChange) return;
+  try {
+    ctx.beforeChange(abs, before);
+  } catch (e) {
+    throw new ToolError(`Could not keep a backup of ${rel(ctx.root, abs)}, so it was not changed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 export async function writeFileTool(ctx: ToolContext, args: Args): Promise<ToolResult> {
   const shown = args.path as string;
   const abs = resolveInRoot(ctx.root, args.path);
@@ -186,6 +196,7 @@ export async function writeFileTool(ctx: ToolContext, args: Args): Promise<ToolR
   );
   if (!d.allow) throw new ToolError(`The user declined writing ${r}.`);
   const written = d.content ?? content;
+  keepBefore(ctx, abs, before);
   await writeConfined(ctx, shown, abs, written);
   ctx.recordChange?.(abs, before, written);
   let msg = `${before === null ? "Created" : "Wrote"} ${r} (${lineCount(written)} lines).`;
@@ -313,6 +324,7 @@ export async function editFileTool(ctx: ToolContext, args: Args): Promise<ToolRe
   );
   if (!d.allow) throw new ToolError(`The user declined the edit to ${r}.`);
   const written = d.content ?? text;
+  keepBefore(ctx, abs, before);
   await writeConfined(ctx, shown, abs, written);
   ctx.recordChange?.(abs, before, written);
   const word = replacements > 1 ? "replacements" : "replacement";

@@ -135,6 +135,7 @@ function toolContext(m: TaskManager, t: TaskRuntime): ToolContext {
       return answer;
     },
     approvedHosts: t.always.hosts,
+    beforeChange: (abs, before) => t.checkpoints.backupBefore(abs, before),
     recordChange: (abs, before, after) => {
       t.checkpoints.record(abs, before, after);
       m.updated(t, { save: "now" });

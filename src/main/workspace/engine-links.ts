@@ -110,6 +110,8 @@ export interface CheckpointsLike {
   load(turns: CheckpointTurn[], sequence: number): void;
   beginTurn(turn: number, label: string, historyMark: number): void;
   endTurn(turn: number): void;
+  /** Keeps the old content before a write; throws when it cannot, so the write does not happen. */
+  backupBefore(abs: string, before: Content): void;
   record(abs: string, before: Content, written: Content): void;
   changedFiles(): string[];
   firstChanges(): { rel: string; backup: string | null; binary: boolean }[];
