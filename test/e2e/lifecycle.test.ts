@@ -90,6 +90,16 @@ describe("shutdown", () => {
     expect(lines[5]).toBe("[shutdown] workspace disposed");
   });
 
+  it("closing the main window from its page quits in order (no tray here)", async () => {
+    const h = await started("");
+    const c = await client(h);
+    const closing = c.call("window:minimize").then(() => c.call("window:toggleMaximize")).then(() => c.call("window:close"));
+    expect((await c.closed).code).toBe(4001);
+    void closing;
+    expect(await h.exited).toBe(0);
+    expect(shutdownLines(h.output()).at(-1)).toBe("[shutdown] done");
+  });
+
   it("ends within about 5.5 s when the workspace never finishes disposing", async () => {
     const h = await started("workspace-hangs");
     const c = await client(h);
