@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -119,4 +120,28 @@ describe(".git protection", () => {
       expect(() => assertWritable(root, resolveInRoot(root, p), p)).not.toThrow();
     },
   );
+});
+
+describe(".git protection in a linked worktree", () => {
+  it("refuses a hard link to the common git folder's config", () => {
+    const base = realpathSync(mkdtempSync(join(tmpdir(), "tindrel-wt-")));
+    try {
+      const git = (cwd: string, ...args: string[]) =>
+        execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", ...args], { cwd, stdio: "pipe" });
+      const main = join(base, "main");
+      mkdirSync(main);
+      git(main, "init", "-q");
+      writeFileSync(join(main, "a.txt"), "a\n");
+      git(main, "add", ".");
+      git(main, "commit", "-qm", "one");
+      const wt = join(base, "wt");
+      git(main, "worktree", "add", "-q", wt);
+      linkSync(join(main, ".git", "config"), join(wt, "config-copy"));
+      const abs = resolveInRoot(wt, "config-copy");
+      expect(linkedIntoGit(wt, abs)).toBe(true);
+      expect(() => assertWritable(wt, abs, "config-copy")).toThrow("Writing inside .git is not allowed");
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,8 +1,9 @@
 // The one place where a path named by the model or the UI is confined to a root folder,
 // and the guard that keeps writes out of a repository's .git folder.
-import { lstatSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { lstatSync, readlinkSync, realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { ToolError } from "./util.js";
+import { linkedIntoGitDirs } from "../git-guard.js";
 
 const MAX_LINK_HOPS = 40;
 
@@ -87,30 +88,9 @@ export function isGitPath(root: string, abs: string): boolean {
 }
 
 /** Whether `abs` is a hard link to the repository's config or one of its hooks. */
+/** A hard link to the config or a hook of the own or the common git folder (worktrees included). */
 export function linkedIntoGit(root: string, abs: string): boolean {
-  try {
-    const st = statSync(abs);
-    if (!st.isFile() || st.nlink < 2) return false;
-    const same = (p: string) => {
-      try {
-        const o = statSync(p);
-        return o.dev === st.dev && o.ino === st.ino;
-      } catch {
-        return false;
-      }
-    };
-    const git = join(resolve(root), ".git");
-    if (same(join(git, "config"))) return true;
-    let hooks: string[] = [];
-    try {
-      hooks = readdirSync(join(git, "hooks"));
-    } catch {
-      hooks = [];
-    }
-    return hooks.some((h) => same(join(git, "hooks", h)));
-  } catch {
-    return false;
-  }
+  return linkedIntoGitDirs(root, abs);
 }
 
 export function assertWritable(root: string, abs: string, shown: string): void {
