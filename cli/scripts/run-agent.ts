@@ -1,5 +1,5 @@
 // Development host: drives one agent turn in a folder and prints every event as one JSON line,
-// then the turn's summary. Until the desktop shell lands, `npm start` runs this.
+// then the turn's summary.
 //
 //   npx tsx cli/scripts/run-agent.ts --base http://127.0.0.1:8787/api/v1 --model tindrel-auto --folder ./project \
 //     --approve yes "Add a README"
