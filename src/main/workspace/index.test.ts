@@ -1,0 +1,255 @@
+// The assembled workspace: its operation table against the bridge's, signed-out behaviour, the
+// routing of files, git, terminals, council and MCP, and shutdown.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TindrelClient } from "../../../cli/src/api.js";
+import { API_METHODS, PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS } from "../../shared/ipc.js";
+import { hang, startFakeService, type FakeService } from "../../../test/fake-service/index.js";
+import { isolateGit, makeRepo, removeTempDirs, tempDir } from "../../../test/workspace/git-fixture.js";
+import { createWorkspace, type Workspace, type WorkspaceDeps, type WorkspaceInternals } from "./index.js";
+import type { TaskClient } from "./tasks.js";
+
+interface Ev {
+  event: string;
+  payload: any;
+}
+
+let ws: Workspace | null = null;
+let service: FakeService | null = null;
+const savedConfigDir = process.env.TINDREL_CONFIG_DIR;
+
+beforeEach(() => {
+  isolateGit();
+  process.env.TINDREL_CONFIG_DIR = tempDir("tdl-cfg-");
+});
+
+afterEach(async () => {
+  await ws?.dispose();
+  ws = null;
+  await service?.close();
+  service = null;
+  if (savedConfigDir === undefined) delete process.env.TINDREL_CONFIG_DIR;
+  else process.env.TINDREL_CONFIG_DIR = savedConfigDir;
+  removeTempDirs();
+});
+
+async function build(opts: { signedIn?: boolean; deps?: Partial<WorkspaceDeps>; internals?: WorkspaceInternals } = {}) {
+  service = await startFakeService();
+  const client = new TindrelClient({ baseUrl: service.baseUrl, apiKey: "tdl_test" }) as unknown as TaskClient;
+  const events: Ev[] = [];
+  const waiters: { pred: (e: Ev) => boolean; resolve: (e: Ev) => void }[] = [];
+  const emit = (event: string, payload: unknown) => {
+    const e = { event, payload: structuredClone(payload) };
+    events.push(e);
+    for (const w of [...waiters]) if (w.pred(e)) (waiters.splice(waiters.indexOf(w), 1), w.resolve(e));
+  };
+  const waitFor = (pred: (e: Ev) => boolean) =>
+    new Promise<Ev>((resolve) => {
+      const seen = events.find(pred);
+      if (seen) resolve(seen);
+      else waiters.push({ pred, resolve });
+    });
+  const revealed: string[] = [];
+  const state = { signedIn: opts.signedIn ?? true, picked: null as string | null, logs: [] as string[] };
+  const data = tempDir("tdl-data-");
+  ws = createWorkspace(
+    {
+      emit,
+      userDataDir: data,
+      getSettings: () => ({ locale: "en", shell: "/bin/sh", followups: false }),
+      getClient: () => (state.signedIn ? client : null),
+      notify: () => {},
+      pickFolder: async () => state.picked,
+      revealPath: (abs) => void revealed.push(abs),
+      defaultProjectDir: path.join(data, "Tindrel"),
+      ...(opts.deps ?? {}),
+    },
+    { log: (line) => void state.logs.push(line), ...(opts.internals ?? {}) },
+  );
+  return { ws, events, waitFor, revealed, state, data };
+}
+
+describe("the operation table", () => {
+  it("offers exactly the bridge's workspace operations, group by group, and the pull-request operations", async () => {
+    const { ws } = await build();
+    expect(Object.keys(ws.handlers).sort()).toEqual([...WORKSPACE_GROUPS].sort());
+    for (const group of WORKSPACE_GROUPS) {
+      expect(Object.keys(ws.handlers[group]).sort(), group).toEqual([...API_METHODS[group]].sort());
+      for (const op of API_METHODS[group]) expect(typeof ws.handlers[group][op], `${group}.${op}`).toBe("function");
+    }
+    expect(Object.keys(ws.pulls).sort()).toEqual([...PULL_REQUEST_OPERATIONS].sort());
+  });
+});
+
+describe("signed out", () => {
+  it("refuses what needs the service and still serves projects, files, git and terminals", async () => {
+    const { ws, waitFor } = await build({ signedIn: false });
+    const h = ws.handlers;
+    await expect(h.models.list()).rejects.toThrow("Sign in to use the agent.");
+    const repo = makeRepo({ "a.txt": "one\n", "src/b.ts": "b\n" });
+    const project = (await h.projects.open(repo)) as { id: string; isGit: boolean; branch: string };
+    expect(project).toMatchObject({ isGit: true, branch: "main" });
+    const task = (await h.tasks.create({ projectId: project.id, worktree: false })) as { id: string };
+    await expect(h.council.estimate(task.id)).rejects.toThrow("Sign in to use the agent.");
+    await expect(h.council.run(task.id)).rejects.toThrow("Sign in to use the agent.");
+
+    expect((await h.files.list(project.id, "")) as unknown[]).toHaveLength(2);
+    expect(await h.files.read(project.id, "a.txt")).toMatchObject({ content: "one\n" });
+    expect(await h.files.search(project.id, "bts", 10)).toEqual(["src/b.ts"]);
+    writeFileSync(path.join(repo, "a.txt"), "two\n");
+    expect(await h.git.status(project.id)).toMatchObject({ isGit: true, files: [{ rel: "a.txt", status: "modified" }] });
+    expect(((await h.git.diff(project.id, "")) as { rel: string }[]).map((d) => d.rel)).toEqual(["a.txt"]);
+
+    const id = (await h.terminal.create({ projectId: project.id, cols: 80, rows: 24 })) as string;
+    h.terminal.write(id, "echo hi-$((40+2)); exit\n");
+    await waitFor((e) => e.event === "terminal:exit" && e.payload.termId === id);
+  });
+});
+
+describe("routing", () => {
+  it("answers nothing when the picker is cancelled, reveals inside the project, and checks paths of git diffs", async () => {
+    const { ws, events, revealed, state } = await build();
+    const h = ws.handlers;
+    expect(await h.projects.pick()).toBeNull();
+    expect(await h.projects.list()).toEqual([]);
+    expect(events.some((e) => e.event === "projects:changed")).toBe(false);
+    const repo = makeRepo({ "a.txt": "one\n", "*.txt": "star\n", "sub/c.txt": "c\n" });
+    state.picked = repo;
+    const project = (await h.projects.pick()) as { id: string };
+    expect((await h.projects.list()) as unknown[]).toHaveLength(1);
+
+    await h.files.reveal(project.id, "sub/c.txt");
+    expect(revealed).toEqual([path.join(repo, "sub/c.txt")]);
+    expect(() => h.files.reveal(project.id, "../x")).toThrow("Path must not contain `..`.");
+
+    writeFileSync(path.join(repo, "a.txt"), "changed\n");
+    writeFileSync(path.join(repo, "*.txt"), "changed star\n");
+    writeFileSync(path.join(repo, "sub/c.txt"), "changed c\n");
+    const rels = async (p: unknown) => ((await h.git.diff(project.id, p)) as { rel: string }[]).map((d) => d.rel);
+    expect(await rels("")).toEqual(["*.txt", "a.txt", "sub/c.txt"]);
+    expect(await rels("sub")).toEqual(["c.txt"].map((f) => `sub/${f}`));
+    expect(await rels("*.txt")).toEqual(["*.txt"]);
+    expect(() => h.git.diff(project.id, "sub/../a.txt")).toThrow("Path must not contain `..`.");
+  });
+
+  it("searches a worktree task's folder while it lives and the project folder after a discard", async () => {
+    const { ws } = await build();
+    const h = ws.handlers;
+    const repo = makeRepo({ "main.txt": "m\n" });
+    const project = (await h.projects.open(repo)) as { id: string };
+    const task = (await h.tasks.create({ projectId: project.id, worktree: true })) as { id: string; worktreePath: string };
+    writeFileSync(path.join(task.worktreePath, "only-in-worktree.txt"), "w\n");
+    expect(await h.files.search("ignored", "onlyin", 5, task.id)).toEqual(["only-in-worktree.txt"]);
+    expect(await h.files.search(project.id, "onlyin", 5)).toEqual([]);
+    await h.tasks.discard(task.id);
+    // the index of the project folder is a new root text, so no stale cache answers
+    expect(await h.files.search("ignored", "main", 5, task.id)).toEqual(["main.txt"]);
+  });
+
+  it("checks terminal options and the task's project", async () => {
+    const { ws } = await build();
+    const h = ws.handlers;
+    const a = (await h.projects.open(makeRepo({ "a.txt": "a" }))) as { id: string };
+    const b = (await h.projects.open(makeRepo({ "b.txt": "b" }))) as { id: string };
+    const task = (await h.tasks.create({ projectId: b.id, worktree: false })) as { id: string };
+    expect(() => h.terminal.create("projectId")).toThrow("Invalid terminal options.");
+    expect(() => h.terminal.create({ projectId: "../x", cols: 80, rows: 24 })).toThrow("Invalid project id.");
+    expect(() => h.terminal.create({ projectId: a.id, taskId: task.id, cols: 80, rows: 24 })).toThrow(
+      "The task belongs to another project.",
+    );
+    await expect(h.terminal.create({ projectId: b.id, taskId: task.id, cols: 0, rows: 24 })).rejects.toThrow(
+      "cols must be an integer between 1 and 1000.",
+    );
+  });
+
+  it("charges a council run to the task with its notice", async () => {
+    const { ws } = await build({
+      internals: {
+        council: {
+          plan: async () => ({ reviewers: 3 }),
+          toEstimate: (plan) => ({ plan }),
+          run: async () => ({ outcomes: [{ ok: true }, { ok: false }, { ok: true }], credits: 1.5 }),
+        },
+      },
+    });
+    const h = ws.handlers;
+    const project = (await h.projects.open(makeRepo({ "a.txt": "a" }))) as { id: string };
+    const task = (await h.tasks.create({ projectId: project.id, worktree: false })) as { id: string };
+    expect(await h.council.estimate(task.id)).toEqual({ plan: { reviewers: 3 } });
+    await h.council.run(task.id);
+    const t = ws.tasks.tasks.get(task.id)!;
+    expect(t.rec.info.credits).toBe(1.5);
+    expect(t.rec.messages.at(-1)).toMatchObject({ kind: "notice", text: "Council review: 2 of 3 reviewers answered, 1.50 credits." });
+  });
+
+  it("fails team, council and pull-request operations of missing subsystems with a sentence", async () => {
+    const { ws } = await build();
+    const h = ws.handlers;
+    const project = (await h.projects.open(makeRepo({ "a.txt": "a" }))) as { id: string };
+    const task = (await h.tasks.create({ projectId: project.id, worktree: false })) as { id: string };
+    expect(await h.team.list(task.id)).toEqual([]);
+    expect(await h.team.suggest("build three apps")).toMatchObject({ suggest: false, reasons: [] });
+    expect(() => h.team.approve(task.id)).toThrow("Agent teams are not available in this build.");
+    await expect(h.council.run(task.id)).rejects.toThrow("Council review is not available in this build.");
+    expect(() => ws.pulls.status(task.id, false)).toThrow("Pull requests are not available in this build.");
+  });
+});
+
+describe("MCP servers of the command-line configuration", () => {
+  it("are read once; without any, no connection is ever tried", async () => {
+    let connects = 0;
+    const { ws } = await build({ internals: { connectMcp: async () => (connects++, { tools: new Map(), close: () => {} }) } });
+    const source = ws.tasks.deps.mcpTools!;
+    expect(await source()).toBeNull();
+    expect(await source()).toBeNull();
+    expect(connects).toBe(0);
+  });
+
+  it("connect once and are closed at dispose", async () => {
+    const dir = process.env.TINDREL_CONFIG_DIR!;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, "config.json"), JSON.stringify({ mcpServers: { local: { command: "true" } } }));
+    let connects = 0;
+    let closed = 0;
+    const tool = { spec: { type: "function" as const, function: { name: "mcp_x" } }, label: "x", call: async () => ({ output: "", isError: false }) };
+    const { ws } = await build({
+      internals: {
+        connectMcp: async (servers) => {
+          connects++;
+          expect(Object.keys(servers)).toEqual(["local"]);
+          return { tools: new Map([["mcp_x", tool]]), close: () => void closed++ };
+        },
+      },
+    });
+    const source = ws.tasks.deps.mcpTools!;
+    expect([...((await source()) as Map<string, unknown>).keys()]).toEqual(["mcp_x"]);
+    await source();
+    expect(connects).toBe(1);
+    await ws.dispose();
+    expect(closed).toBe(1);
+  });
+});
+
+describe("dispose", () => {
+  it("kills terminals, cancels running turns as closing and saves the records", async () => {
+    const { ws, waitFor, data } = await build();
+    const h = ws.handlers;
+    const project = (await h.projects.open(makeRepo({ "a.txt": "a" }))) as { id: string };
+    const term = (await h.terminal.create({ projectId: project.id, cols: 80, rows: 24 })) as string;
+    service!.script("POST", "chat/completions", hang());
+    const task = (await h.tasks.create({ projectId: project.id, worktree: false, prompt: "Think long" })) as { id: string };
+    await service!.waitFor((r) => r.path.endsWith("/chat/completions"));
+    const t = ws.tasks.tasks.get(task.id)!;
+    const signal = t.abort!.signal;
+    await ws.dispose();
+    expect(ws.terminals.count()).toBe(0);
+    await waitFor((e) => e.event === "terminal:exit" && e.payload.termId === term);
+    expect(signal.aborted).toBe(true);
+    expect((signal.reason as Error).message).toBe("Tindrel is closing.");
+    const saved = JSON.parse(readFileSync(path.join(data, "tasks", task.id, "task.json"), "utf8"));
+    expect(saved.info.status).not.toBe("running");
+    expect(saved.info.turns).toBe(1);
+    await ws.dispose();
+  });
+});

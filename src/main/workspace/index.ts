@@ -1,0 +1,392 @@
+// The Code workspace core, built once at start-up from what the desktop shell hands it: the
+// project store, approvals, the model catalogue, terminals and the task manager, and the map from
+// every workspace operation of the bridge to the service that answers it.
+import { homedir } from "node:os";
+import path from "node:path";
+import { configDir, configFile, readConfig, type McpServerConfig } from "../../../cli/src/config.js";
+import type { ExtraTool } from "../../../cli/src/types.js";
+import { ApprovalCenter } from "./approvals.js";
+import { coordinatorTools, type PackageEstimate } from "./coordinator.js";
+import { listDir, readFile, revealTarget, searchFiles } from "./files.js";
+import { status, workingDiff } from "./git.js";
+import { discard, merge } from "./merge.js";
+import { ModelCatalog } from "./models.js";
+import { ProjectStore } from "./projects.js";
+import { resolveRel } from "./sandbox.js";
+import { TEAMS_UNAVAILABLE, type ComputerRunnerLike } from "./stand-ins.js";
+import { TaskManager, isObject, type FfmpegSource, type TaskClient, type TaskManagerDeps, type TaskSettings } from "./tasks.js";
+import { TerminalManager, defaultShell, type LoadPty } from "./terminals.js";
+import type { Emit } from "./types.js";
+import { checkId, errorMessage, InputError, toRel } from "./util.js";
+
+export const SIGN_IN = "Sign in to use the agent.";
+export const COUNCIL_UNAVAILABLE = "Council review is not available in this build.";
+export const PULLS_UNAVAILABLE = "Pull requests are not available in this build.";
+
+/** The MCP server manager of the servers set up in Settings. */
+export interface McpManagerLike {
+  ensure(): Promise<void>;
+  tools(): Map<string, ExtraTool>;
+}
+
+/** A running connection to the command-line tool's MCP servers. */
+export interface McpConnection {
+  tools: Map<string, ExtraTool>;
+  close(): Promise<void> | void;
+}
+
+export interface WorkspaceDeps {
+  emit: Emit;
+  userDataDir: string;
+  getSettings(): TaskSettings;
+  getClient(): TaskClient | null;
+  notify(n: { title: string; body: string; taskId: string }): void;
+  pickFolder(): Promise<string | null | undefined>;
+  revealPath(abs: string): void;
+  openFolder?(abs: string): Promise<boolean> | boolean;
+  raiseForInput?(): void;
+  ffmpeg?: FfmpegSource | null;
+  ffmpegPath?: string;
+  defaultProjectDir?: string;
+  computer?(): ComputerRunnerLike | null | undefined;
+  openPreview?(target: string): Promise<boolean> | boolean;
+  capturePage?: unknown;
+  mcp?: McpManagerLike | null;
+  github?: unknown;
+  encodeImage?(data: Buffer, extension: string): Promise<Buffer | null> | Buffer | null;
+}
+
+/** The council's planner and runner, handed in by the team and council subsystem. */
+export interface CouncilLinks {
+  plan(client: TaskClient, models: ModelCatalog, target: { root: string; base: string }): Promise<unknown>;
+  toEstimate(plan: unknown): unknown;
+  run(
+    client: TaskClient,
+    plan: unknown,
+    signal?: AbortSignal,
+  ): Promise<{ outcomes: { ok: boolean }[]; credits: number; [field: string]: unknown }>;
+}
+
+export interface WorkspaceInternals {
+  loadPty?: LoadPty;
+  maxSteps?: number;
+  /** Connects the command-line tool's MCP servers (the MCP client). */
+  connectMcp?: (servers: Record<string, McpServerConfig>) => Promise<McpConnection>;
+  council?: CouncilLinks;
+  estimate?: PackageEstimate;
+  /** Further task-manager parts (team manager, pull requests, media runners, engine links). */
+  tasks?: Partial<TaskManagerDeps>;
+  log?: (line: string) => void;
+}
+
+export type Handler = (...args: any[]) => unknown;
+export type HandlerGroup = Record<string, Handler>;
+
+export interface Workspace {
+  handlers: Record<"projects" | "files" | "git" | "tasks" | "approvals" | "models" | "council" | "team" | "terminal", HandlerGroup>;
+  pulls: HandlerGroup;
+  dispose(): Promise<void>;
+  /** The services inside, for the shell's own use and for tests. */
+  readonly tasks: TaskManager;
+  readonly projects: ProjectStore;
+  readonly terminals: TerminalManager;
+  readonly approvals: ApprovalCenter;
+}
+
+const present = (v: unknown) => v !== undefined && v !== null;
+
+export function createWorkspace(deps: WorkspaceDeps, internals: WorkspaceInternals = {}): Workspace {
+  const log = internals.log ?? ((line: string) => console.warn(line));
+  const cliDir = configDir();
+  const defaultDir = deps.defaultProjectDir ?? path.join(homedir(), "Tindrel");
+  const projects = new ProjectStore(deps.userDataDir, deps.emit, defaultDir);
+  const approvals = new ApprovalCenter(deps.emit, () => {
+    try {
+      deps.raiseForInput?.();
+    } catch {
+      // bringing the window forward is a courtesy
+    }
+  });
+  const models = new ModelCatalog();
+  const terminals = new TerminalManager(deps.emit, internals.loadPty);
+
+  // The command-line tool's MCP servers are read and connected once, on first need.
+  let cliMcp: Promise<McpConnection | null> | null = null;
+  const cliConnection = (): Promise<McpConnection | null> => {
+    if (!cliMcp) {
+      cliMcp = (async () => {
+        try {
+          const servers = readConfig(configFile()).mcpServers ?? {};
+          if (Object.keys(servers).length === 0) return null;
+          if (!internals.connectMcp) {
+            log("[workspace] the command-line tool's MCP servers are not connected: no MCP client in this build");
+            return null;
+          }
+          return await internals.connectMcp(servers);
+        } catch (err) {
+          log(`[workspace] MCP servers of the command-line configuration could not be connected: ${errorMessage(err)}`);
+          return null;
+        }
+      })();
+    }
+    return cliMcp;
+  };
+  const mcpTools = async (): Promise<Map<string, ExtraTool> | null> => {
+    const manager = deps.mcp;
+    if (manager) {
+      try {
+        await manager.ensure();
+      } catch {
+        // each server keeps its own failure
+      }
+      const tools = manager.tools();
+      return tools.size ? tools : null;
+    }
+    const conn = await cliConnection();
+    return conn && conn.tools.size ? conn.tools : null;
+  };
+
+  const box: { m?: TaskManager } = {};
+  const m = new TaskManager({
+    emit: deps.emit,
+    userDataDir: deps.userDataDir,
+    getSettings: deps.getSettings,
+    getClient: deps.getClient,
+    notify: deps.notify,
+    projectRoot: (id) => projects.root(id),
+    approvals,
+    models,
+    mcpTools,
+    ...(deps.mcp ? { mcpSnapshot: () => deps.mcp!.tools() } : {}),
+    ...(deps.github !== undefined ? { github: deps.github } : {}),
+    cliConfigDir: cliDir,
+    ...(internals.maxSteps !== undefined ? { maxSteps: internals.maxSteps } : {}),
+    computer: () => {
+      try {
+        return deps.computer?.() ?? null;
+      } catch {
+        return null;
+      }
+    },
+    ...(deps.capturePage !== undefined ? { capturePage: deps.capturePage } : {}),
+    ...(deps.ffmpeg ? { ffmpeg: deps.ffmpeg } : {}),
+    ...(deps.ffmpegPath ? { ffmpegPath: deps.ffmpegPath } : {}),
+    ...(deps.raiseForInput ? { raiseForInput: deps.raiseForInput } : {}),
+    coordinatorTools: (t) => coordinatorTools(box.m!, t, internals.estimate ? { estimate: internals.estimate } : {}),
+    log,
+    ...(internals.tasks ?? {}),
+  });
+  box.m = m;
+
+  const client = (): TaskClient => {
+    let c: TaskClient | null = null;
+    try {
+      c = deps.getClient();
+    } catch {
+      c = null;
+    }
+    if (!c) throw new InputError(SIGN_IN);
+    return c;
+  };
+
+  const projectsGroup: HandlerGroup = {
+    list: () => projects.list(),
+    pick: async () => {
+      const chosen = await deps.pickFolder();
+      return chosen ? projects.open(chosen) : null;
+    },
+    open: (abs: unknown) => projects.open(abs),
+    openDefault: () => projects.openDefault(),
+    remove: (id: unknown) => projects.remove(id),
+  };
+
+  const files: HandlerGroup = {
+    list: (projectId: unknown, rel: unknown) => listDir(projects.root(projectId), rel ?? ""),
+    read: (projectId: unknown, rel: unknown) => readFile(projects.root(projectId), rel),
+    reveal: (projectId: unknown, rel: unknown) => {
+      deps.revealPath(revealTarget(projects.root(projectId), rel ?? ""));
+    },
+    search: (projectId: unknown, query: unknown, limit: unknown, taskId: unknown) => {
+      const root = present(taskId) ? m.cwdOf(taskId) : projects.root(projectId);
+      return searchFiles(root, query, limit ?? undefined);
+    },
+  };
+
+  const gitGroup: HandlerGroup = {
+    status: (projectId: unknown) => status(projects.root(projectId)),
+    diff: (projectId: unknown, rel: unknown) => {
+      const root = projects.root(projectId);
+      if (!present(rel) || rel === "") return workingDiff(root);
+      const abs = resolveRel(root, rel, { allowRoot: true });
+      // a literal pathspec: a name that looks like git's pathspec magic or a glob means only itself
+      return workingDiff(root, { rel: `:(literal)${toRel(path.resolve(root), abs) || "."}` });
+    },
+  };
+
+  const tasks: HandlerGroup = {
+    list: (projectId: unknown) => m.list(projectId),
+    create: (input: unknown) => m.create(input),
+    send: (taskId: unknown, text: unknown, opts: unknown) => m.send(taskId, text, opts),
+    stop: (taskId: unknown) => m.stop(taskId),
+    clearQueue: (taskId: unknown) => m.clearQueue(taskId),
+    messages: (taskId: unknown) => m.messages(taskId),
+    setModel: (taskId: unknown, model: unknown, effort: unknown) => m.setModel(taskId, model, effort),
+    setMode: (taskId: unknown, mode: unknown, opts: unknown) => m.setMode(taskId, mode, opts),
+    setTeam: (taskId: unknown, preference: unknown) => m.setTeam(taskId, preference),
+    commands: (taskId: unknown) => m.commands(taskId),
+    compact: (taskId: unknown) => m.compact(taskId),
+    checkpoints: (taskId: unknown) => m.checkpoints(taskId),
+    restore: (taskId: unknown, turn: unknown) => m.restore(taskId, turn),
+    diff: (taskId: unknown) => m.diff(taskId),
+    merge: (taskId: unknown, message: unknown) => merge(m, taskId, message),
+    discard: (taskId: unknown) => discard(m, taskId),
+    rename: (taskId: unknown, title: unknown) => m.rename(taskId, title),
+    answer: (taskId: unknown, messageId: unknown, answer: unknown) => m.answer(taskId, messageId, answer),
+    fileUrl: (taskId: unknown, rel: unknown) => m.imageDataUrl(taskId, rel),
+    openFolder: async (taskId: unknown) => {
+      const folder = m.cwdOf(taskId);
+      if (deps.openFolder) return await deps.openFolder(folder);
+      deps.revealPath(folder);
+      return true;
+    },
+  };
+
+  const approvalsGroup: HandlerGroup = {
+    pending: () => approvals.pending(),
+    respond: (id: unknown, response: unknown) => approvals.respond(id, response),
+  };
+
+  const modelsGroup: HandlerGroup = {
+    list: async () => models.list(client()),
+  };
+
+  const councilPlan = async (taskId: unknown) => {
+    const c = client();
+    const target = m.reviewTarget(taskId);
+    if (!internals.council) throw new InputError(COUNCIL_UNAVAILABLE);
+    return { c, plan: await internals.council.plan(c, models, target), council: internals.council };
+  };
+  const council: HandlerGroup = {
+    estimate: async (taskId: unknown) => {
+      const { plan, council: links } = await councilPlan(taskId);
+      return links.toEstimate(plan);
+    },
+    run: async (taskId: unknown) => {
+      const { c, plan, council: links } = await councilPlan(taskId);
+      const report = await links.run(c, plan);
+      const answered = report.outcomes.filter((o) => o.ok).length;
+      const credits = Number.isFinite(report.credits) ? report.credits : 0;
+      m.addCredits(
+        checkId(taskId, "task id"),
+        credits,
+        `Council review: ${answered} of ${report.outcomes.length} reviewers answered, ${credits.toFixed(2)} credits.`,
+      );
+      return report;
+    },
+  };
+
+  // The team manager's operations where it offers them; the stand-in has none of them.
+  const teamOp = (name: string, fallback?: (...args: unknown[]) => unknown): Handler => {
+    return (...args: unknown[]) => {
+      const op = (m.team as unknown as Record<string, unknown>)[name];
+      if (typeof op === "function") return (op as Handler).apply(m.team, args);
+      if (fallback) return fallback(...args);
+      throw new InputError(TEAMS_UNAVAILABLE);
+    };
+  };
+  const team: HandlerGroup = {
+    list: teamOp("list", (taskId) => {
+      m.get(taskId);
+      return [];
+    }),
+    plan: (taskId: unknown, job: unknown) => m.planTeam(taskId, job),
+    regenerate: teamOp("regenerate"),
+    update: teamOp("update"),
+    approve: teamOp("approve"),
+    cancel: teamOp("cancel"),
+    pause: teamOp("pause"),
+    resume: teamOp("resume"),
+    step: teamOp("stepAction"),
+    stepMessages: teamOp("stepMessages"),
+    suggest: teamOp("suggest", () => ({ suggest: false, reasons: [], override: null, coupled: false })),
+  };
+
+  const terminal: HandlerGroup = {
+    create: (options: unknown) => {
+      if (!isObject(options)) throw new InputError("Invalid terminal options.");
+      const projectId = checkId(options.projectId, "project id");
+      let cwd = projects.root(projectId);
+      if (present(options.taskId)) {
+        if (m.projectIdOf(options.taskId) !== projectId) throw new InputError("The task belongs to another project.");
+        cwd = m.cwdOf(options.taskId);
+      }
+      const configured = m.settings().shell;
+      const shell = typeof configured === "string" && configured.trim() ? configured : defaultShell();
+      return terminals.create({ cwd, shell, cols: options.cols, rows: options.rows });
+    },
+    write: (termId: unknown, data: unknown) => terminals.write(termId, data),
+    resize: (termId: unknown, cols: unknown, rows: unknown) => terminals.resize(termId, cols, rows),
+    kill: (termId: unknown) => terminals.kill(termId),
+  };
+
+  // The pull-request service's operations where it offers them.
+  const pullOp = (name: string): Handler => {
+    return (...args: unknown[]) => {
+      const service = m.pulls as unknown as Record<string, unknown> | null;
+      const op = service?.[name];
+      if (typeof op === "function") return (op as Handler).apply(service, args);
+      throw new InputError(PULLS_UNAVAILABLE);
+    };
+  };
+  const pulls: HandlerGroup = {
+    draftPullRequest: pullOp("draftForUser"),
+    createPullRequest: pullOp("create"),
+    declineDraft: pullOp("decline"),
+    status: pullOp("status"),
+    push: pullOp("push"),
+    sendComments: pullOp("sendComments"),
+  };
+
+  let disposing: Promise<void> | null = null;
+  const dispose = (): Promise<void> => {
+    if (!disposing) {
+      disposing = (async () => {
+        terminals.disposeAll();
+        try {
+          await m.dispose();
+        } catch (err) {
+          log(`[workspace] task shutdown failed: ${errorMessage(err)}`);
+        }
+        if (cliMcp) {
+          try {
+            const conn = await cliMcp;
+            await conn?.close();
+          } catch {
+            // closing is best effort at shutdown
+          }
+        }
+      })();
+    }
+    return disposing;
+  };
+
+  return {
+    handlers: {
+      projects: projectsGroup,
+      files,
+      git: gitGroup,
+      tasks,
+      approvals: approvalsGroup,
+      models: modelsGroup,
+      council,
+      team,
+      terminal,
+    },
+    pulls,
+    dispose,
+    tasks: m,
+    projects,
+    terminals,
+    approvals,
+  };
+}
