@@ -14,7 +14,9 @@ import {
   ownershipConflict,
   parseStartArgs,
   parseWaitArgs,
+  toolListTasks,
   toolMergeTask,
+  toolSendToTask,
   toolStartTask,
   toolStopTask,
   toolWaitForTasks,
@@ -323,5 +325,36 @@ describe("the tools called directly", () => {
       isError: true,
     });
     leaveTurn(p);
+  });
+
+  it("send and list report what the child does, queued messages included", async () => {
+    const { h } = await setUp();
+    const m = h.manager;
+    const parent = await m.create({ projectId: "p1", worktree: false });
+    const p = m.tasks.get(parent.id)!;
+    expect(toolListTasks(m, p)).toEqual({ output: "This task has no child tasks yet (start one with start_task).", isError: false });
+    const c = await m.create({ projectId: "p1", worktree: false, title: "Helper" }, { parentId: parent.id });
+    expect(await toolSendToTask(m, p, { id: c.id, message: "Do the first part" })).toEqual({
+      output: "Sent to Helper; it is working on it.",
+      isError: false,
+    });
+    expect(await toolSendToTask(m, p, { id: c.id, message: "  " })).toEqual({ output: "send_to_task needs a message.", isError: true });
+    expect(await toolSendToTask(m, p, { id: c.id, message: "Then the second" })).toEqual({
+      output: "Queued for Helper; it reads it when its current work ends.",
+      isError: false,
+    });
+    expect(toolListTasks(m, p).output).toContain(" \u00b7 1 message(s) queued");
+    await h.waitFor(
+      (e) => e.event === "task:updated" && e.payload.id === c.id && e.payload.status === "done" && e.payload.queued.length === 0 && e.payload.turns === 2,
+      "two turns",
+    );
+    await m.tasks.get(c.id)!.running;
+    const listed = toolListTasks(m, p).output;
+    expect(listed).toBe(
+      `- ${c.id} "Helper": done \u00b7 project folder \u00b7 0 file(s) changed \u00b7 0.00 credits\n  Last message: Hello from the fake Tindrel service.\nChild tasks spent 0.00 credits in all.`,
+    );
+    const reports = p.rec.messages.filter((x) => x.kind === "notice" && String(x.text).startsWith('Child task "Helper" finished'));
+    expect(reports).toHaveLength(1);
+    expect(p.rec.info.status).toBe("idle");
   });
 });

@@ -147,6 +147,24 @@ describe("routing", () => {
     expect(await h.files.search("ignored", "main", 5, task.id)).toEqual(["main.txt"]);
   });
 
+  it("opens a task's folder with the system, or shows it in the file manager without an opener", async () => {
+    const opened: string[] = [];
+    const { ws, revealed } = await build({ deps: { openFolder: async (abs) => (opened.push(abs), false) } });
+    const project = (await ws.handlers.projects.open(makeRepo({ "a.txt": "a" }))) as { id: string; path: string };
+    const task = (await ws.handlers.tasks.create({ projectId: project.id, worktree: true })) as { id: string; worktreePath: string };
+    expect(await ws.handlers.tasks.openFolder(task.id)).toBe(false);
+    expect(opened).toEqual([task.worktreePath]);
+    await ws.dispose();
+    await service!.close();
+    service = null;
+    const second = await build();
+    const p2 = (await second.ws.handlers.projects.open(makeRepo({ "b.txt": "b" }))) as { id: string; path: string };
+    const local = (await second.ws.handlers.tasks.create({ projectId: p2.id, worktree: false })) as { id: string };
+    expect(await second.ws.handlers.tasks.openFolder(local.id)).toBe(true);
+    expect(second.revealed).toEqual([p2.path]);
+    expect(revealed).toEqual([]);
+  });
+
   it("checks terminal options and the task's project", async () => {
     const { ws } = await build();
     const h = ws.handlers;
