@@ -93,7 +93,7 @@ export interface Workspace {
   readonly approvals: ApprovalCenter;
 }
 
-const present = (v: unknown) => v !== undefined && v !== null;
+const present = (v: unknown) => v !== undefined && v !== null && v !== "";
 
 export function createWorkspace(deps: WorkspaceDeps, internals: WorkspaceInternals = {}): Workspace {
   const log = internals.log ?? ((line: string) => console.warn(line));
