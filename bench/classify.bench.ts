@@ -50,6 +50,8 @@ const SHAPES: [string, string][] = [
   ["dots and blanks", `cat .git${fill(". ")}x`],
   ["expansions", `echo ${fill("$(a) ${b} `c` ")}`],
   ["flags", `ls ${fill("-aaaaaaaaaaaaaaaaaaaaa ")}`],
+  ["one word of tildes", `ls ${fill("~")}`],
+  ["one word of braces", `echo ${fill("{a,")}`],
 ];
 
 export default async function main(): Promise<void> {

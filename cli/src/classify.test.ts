@@ -14,6 +14,7 @@ import {
   SCAN_REASON,
   segments,
 } from "./classify.js";
+import { isReadOnlyCommand } from "./read-only.js";
 
 const linux: ClassifyOptions = { home: "/home/u", platform: "linux" };
 const win: ClassifyOptions = { home: "C:\\Users\\u", platform: "win32" };
@@ -190,6 +191,22 @@ describe("POSIX quoting cannot hide a command", () => {
     const risk = classifyCommand(command, linux);
     expect(risk.level).not.toBe("safe");
     expect(classifyCommand(command, { ...linux, root: dir }).level).not.toBe("safe");
+  });
+
+  it("asks about bash's brace expansion and tildes that name other folders", () => {
+    const bash = (c: string) =>
+      spawnSync("bash", ["-c", `rm() { echo "RAN rm $*"; }; cat() { echo "RAN cat $*"; }; ${c}`], { cwd: dir, encoding: "utf8" }).stdout.trim();
+    // bash runs what the text does not show …
+    expect(bash("{rm,-rf,/}")).toBe("RAN rm -rf /");
+    expect(bash("cat ~root/.profile")).toMatch(/^RAN cat \/\S*\/\.profile$/);
+    for (const c of ["{rm,-rf,/}", "{rm,-rf,/tm{p,}}", "cat ~root/.profile", "ls ~-", "X=~root cat a"]) {
+      expect(classifyCommand(c, { ...linux, root: dir, shell: "bash" }).level).toBe("ask");
+      expect(isReadOnlyCommand(c, dir, { ...linux, shell: "bash" })).toBe(false);
+    }
+    // … while braces and tildes that expand nothing stay as they were.
+    for (const c of ["find . -name x -exec echo {} +", "awk '{print $1,$2}' a.txt", "echo 'x~y'"]) {
+      expect(classifyCommand(c, { ...linux, root: dir, shell: "bash" })).toEqual(safe);
+    }
   });
 
   it("still denies the delete once sh's quoting is read", () => {

@@ -673,6 +673,8 @@ class PosixReader {
   private prefixBeforeQuote = ""; // unquoted text before the first quote, for the name=value form
   private trailingBare = false; // unquoted text after a quote
   private quoteChar = "";
+  private bareText = ""; // the word's unquoted characters, for brace expansion
+  private lastBare = ""; // the word's last character when it was unquoted
 
   constructor(private readonly command: string) {}
 
@@ -691,6 +693,10 @@ class PosixReader {
   private endWord(end: number): void {
     if (!this.inWord) return;
     const { word, quotedParts } = this;
+    // bash and zsh turn `{rm,-rf,/}` into three words
+    if (this.bareText.includes("{") && (this.bareText.match(/\{[^{}]*\}/g) ?? []).some((b) => /,|\.\./.test(b))) {
+      this.expands = true;
+    }
     if (quotedParts > 0 && (this.bareParts || quotedParts > 1)) {
       // `--name="a b"` and `NAME='x'` are the common, harmless form of a quote inside a word
       const assignment =
@@ -717,12 +723,16 @@ class PosixReader {
     this.trailingBare = false;
     this.prefixBeforeQuote = "";
     this.quoteChar = "";
+    this.bareText = "";
+    this.lastBare = "";
   }
 
   private bare(s: string): void {
     this.word += s;
     this.inWord = true;
     this.bareParts = true;
+    this.bareText += s;
+    this.lastBare = s.slice(-1);
     if (this.quotedParts === 0) this.prefixBeforeQuote += s;
     else this.trailingBare = true;
   }
@@ -732,6 +742,7 @@ class PosixReader {
     this.inWord = true;
     this.quotedParts++;
     this.quoteChar = quote;
+    this.lastBare = "";
   }
 
   private startsExpansion(i: number): boolean {
@@ -837,6 +848,10 @@ class PosixReader {
         this.out.push(c);
         i++;
       } else {
+        // `~name`, `~+` and `~-` at a word's start name other folders (another user's home, $PWD, $OLDPWD)
+        if (c === "~" && (!this.inWord || this.lastBare === "=" || this.lastBare === ":") && !/^(?:[/\s;&|<>()]|$)/.test(command[i + 1] ?? "")) {
+          this.expands = true;
+        }
         this.bare(c);
         i++;
       }
