@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sse } from "../../../test/fake-service/index.js";
 import type { FakeRequest } from "../../../test/fake-service/index.js";
-import { isolateGit, makeRepo, removeTempDirs, sh } from "../../../test/workspace/git-fixture.js";
+import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../test/workspace/git-fixture.js";
 import { startHarness, type Harness } from "../../../test/workspace/task-harness.js";
 import {
   CHILD_NOTES,
@@ -356,5 +356,22 @@ describe("the tools called directly", () => {
     const reports = p.rec.messages.filter((x) => x.kind === "notice" && String(x.text).startsWith('Child task "Helper" finished'));
     expect(reports).toHaveLength(1);
     expect(p.rec.info.status).toBe("idle");
+  });
+
+  it("a worktree child in a folder without git fails with the hint to work in the project folder", async () => {
+    const { h } = await setUp();
+    const m = h.manager;
+    h.projects.set("plain", tempDir("tdl-plain-"));
+    const parent = await m.create({ projectId: "plain", worktree: false, approvalMode: "full-auto", confirmLocalFullAuto: true });
+    const p = m.tasks.get(parent.id)!;
+    inTurn(p);
+    const r = await toolStartTask(m, p, { title: "Part", prompt: "Do it" });
+    leaveTurn(p);
+    expect(r).toEqual({
+      output:
+        "Could not start the task: Parallel (worktree) tasks need a git repository. Call start_task again with worktree false; the child then works in the project folder next to you, so give it separate files.",
+      isError: true,
+    });
+    expect(p.rec.info.childIds).toEqual([]);
   });
 });
