@@ -94,6 +94,31 @@ describe("command change snapshots", () => {
     expect(r?.changes.map((c) => c.abs).sort()).toEqual([path.join(root, "in.txt"), path.join(root, "sub", "new.txt")]);
   });
 
+  it("keeps tracking a task folder below the top while a file outside it is in conflict", async () => {
+    const dir = makeRepo({ "top.txt": "a\n", "app/in.txt": "i\n" });
+    sh(dir, ["checkout", "-q", "-b", "other"]);
+    writeFiles(dir, { "top.txt": "b\n" });
+    sh(dir, ["commit", "-qam", "other"]);
+    sh(dir, ["checkout", "-q", "main"]);
+    writeFiles(dir, { "top.txt": "c\n" });
+    sh(dir, ["commit", "-qam", "main"]);
+    try {
+      sh(dir, ["merge", "-q", "other"]);
+    } catch {
+      // the conflict is the point
+    }
+    const statusBefore = sh(dir, ["status", "--porcelain=v2"]);
+    expect(statusBefore).toMatch(/^u .* top\.txt$/m);
+    const root = path.join(dir, "app");
+    const repo = await tracked(root);
+    const base = await snapshot(repo);
+    writeFiles(dir, { "app/in.txt": "changed\n" });
+    const r = await changesBetween(repo, root, base, await snapshot(repo));
+    expect(r?.changes).toEqual([{ abs: path.join(root, "in.txt"), before: "i\n", after: "changed\n" }]);
+    writeFiles(dir, { "app/in.txt": "i\n" });
+    expect(sh(dir, ["status", "--porcelain=v2"])).toBe(statusBefore);
+  });
+
   it("works in a repository without commits or index", async () => {
     const dir = makeRepo();
     const repo = await tracked(dir);

@@ -51,10 +51,36 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
       env,
       timeoutMs: SNAPSHOT_TIMEOUT_MS,
     });
-    return (await git(repo.top, ["write-tree"], { env, timeoutMs: SNAPSHOT_TIMEOUT_MS })).trim();
+    const writeTree = async () => (await git(repo.top, ["write-tree"], { env, timeoutMs: SNAPSHOT_TIMEOUT_MS })).trim();
+    try {
+      return await writeTree();
+    } catch (err) {
+      if (!(await dropUnmergedOutside(repo, env))) throw err;
+      return await writeTree();
+    }
   } finally {
     rmSync(repo.index, { force: true });
   }
+}
+
+/**
+ * A conflict in progress outside the task folder leaves unmerged entries that no tree can hold. They
+ * lie outside every comparison of the folder, so the scratch index leaves them out. Answers whether
+ * there were any.
+ */
+async function dropUnmergedOutside(repo: SnapshotRepo, env: Record<string, string>): Promise<boolean> {
+  if (repo.prefix === "") return false;
+  const listed = await gitTry(repo.top, ["ls-files", "-u", "-z"], { env, timeoutMs: SNAPSHOT_TIMEOUT_MS });
+  const outside = new Set<string>();
+  for (const record of (listed ?? "").split("\0")) {
+    const tab = record.indexOf("\t");
+    if (tab < 0) continue;
+    const p = record.slice(tab + 1);
+    if (!p.startsWith(repo.prefix)) outside.add(p);
+  }
+  if (outside.size === 0) return false;
+  await git(repo.top, ["update-index", "-z", "--force-remove", "--stdin"], { env, input: [...outside].join("\0") + "\0" });
+  return true;
 }
 
 /** Text when the bytes are valid UTF-8 without NUL characters, else the bytes themselves. */
