@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { translate } from "../../src/shared/i18n/translate.js";
 import { API_METHODS } from "../../src/shared/ipc.js";
-import { startFakeService, type FakeService } from "../fake-service/index.js";
+import { httpError, startFakeService, type FakeService } from "../fake-service/index.js";
 import { startPageServer, type PageServer } from "../page-server.js";
 import { BridgeClient } from "./bridge-client.js";
 import { FIXTURE_ENTRY, launchBrowser, startHost, type HostProcess } from "./harness.js";
@@ -211,9 +211,18 @@ describe("the road of one message", () => {
 
   it("a service error of a workspace operation reaches the page in the current language", async () => {
     expect((await call(page, "auth", "signOut")).ok).toBe(true);
+    expect((await call(page, "auth", "pasteKey", "tdl_e2e_ratelimited0000")).ok).toBe(true);
     expect((await call(page, "settings", "set", { locale: "fr" })).ok).toBe(true);
-    expect(await call(page, "models", "list")).toEqual({ ok: false, error: `Error invoking remote method 'models:list': Error: ${translate("fr", "apiError.no_key")}` });
-    expect((await call(page, "settings", "set", { locale: "en" })).ok).toBe(true);
+    try {
+      service.script("GET", "models", httpError(429, { message: "slow down", code: "rate_limited" }));
+      expect(await call(page, "models", "list")).toEqual({
+        ok: false,
+        error: `Error invoking remote method 'models:list': Error: ${translate("fr", "apiError.rate_limited")}`,
+      });
+    } finally {
+      expect((await call(page, "settings", "set", { locale: "en" })).ok).toBe(true);
+      expect((await call(page, "auth", "signOut")).ok).toBe(true);
+    }
   });
 });
 
