@@ -340,6 +340,45 @@ describe("turn outcome", () => {
     expect(e.notes.map((n) => n.body)).toEqual(["Do it: answer 3".replace("Do it", "one")]);
   });
 
+  it("refuses with the idle check's texts and a refused operation changes nothing", async () => {
+    const e = env();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    e.setScript(async () => (await gate, { finalText: "ok" }));
+    const before = e.m.list().length;
+    for (const [input, text] of [
+      [null, "Invalid task."],
+      [{ projectId: "p1", worktree: false, approvalMode: "yolo" }, "Invalid approval mode."],
+      [{ projectId: "p1", worktree: false, effort: "max" }, "Invalid effort."],
+      [{ projectId: "p1", worktree: false, model: "a b" }, "Invalid model id."],
+      [{ projectId: "p1", worktree: false, images: [{ mime: "image/png", data: "AAAA" }], prompt: "x", team: true }, "A team plan reads text only; send the images in a message instead."],
+    ] as const) {
+      await expect(e.m.create(input)).rejects.toThrow(text);
+    }
+    expect(e.m.list()).toHaveLength(before);
+
+    const { id } = await e.m.create({ projectId: "p1", prompt: "Long", worktree: false });
+    const t = e.m.get(id);
+    const shown = () => JSON.stringify([t.rec.messages, t.rec.history, t.rec.info.turns, t.rec.info.status]);
+    let seen = shown();
+    await expect(e.m.compact(id)).rejects.toThrow("The task is still running; stop it first.");
+    await expect(e.m.restore(id, 0)).rejects.toThrow("The task is still running; stop it first.");
+    expect(shown()).toBe(seen);
+    release();
+    await t.running;
+    expect(await e.m.compact(id)).toEqual({ ok: false, message: "Nothing to compact yet." });
+
+    for (const status of ["merged", "discarded"] as const) {
+      e.m.setStatus(t, status);
+      seen = shown();
+      const text = `This task was ${status}; start a new task.`;
+      await expect(e.m.send(id, "more")).rejects.toThrow(text);
+      await expect(e.m.compact(id)).rejects.toThrow(text);
+      await expect(e.m.restore(id, 0)).rejects.toThrow(text);
+      expect(shown()).toBe(seen);
+    }
+  });
+
   it("a failing turn never throws to the caller and becomes an error entry", async () => {
     const e = env();
     e.setScript(async () => {
