@@ -55,6 +55,27 @@ export async function restore(m: TaskManager, t: TaskRuntime, turnValue: unknown
   m.assertIdle(t);
   const turn = turnValue;
   if (turn === info.turns) return { ok: true, message: "Already at this checkpoint.", conflicts: [] };
+  return holding(t, () => restoreTo(m, t, turn));
+}
+
+/**
+ * Runs a look-back operation in the place of a turn: a message sent meanwhile waits for it, and
+ * another turn, restore or compaction is refused until it ends.
+ */
+function holding<T>(t: TaskRuntime, work: () => Promise<T>): Promise<T> {
+  const done = work();
+  const held: Promise<void> = done.then(
+    () => undefined,
+    () => undefined,
+  ).then(() => {
+    if (t.running === held) t.running = null;
+  });
+  t.running = held;
+  return done;
+}
+
+async function restoreTo(m: TaskManager, t: TaskRuntime, turn: number): Promise<TaskActionResult> {
+  const info = t.rec.info;
   const mark = t.checkpoints.historyMark(turn);
   const result = await t.checkpoints.restore(turn, { dropTurns: true });
   if (typeof mark === "number") {
@@ -142,6 +163,10 @@ export async function diff(m: TaskManager, t: TaskRuntime): Promise<FileDiff[]> 
 
 export async function compact(m: TaskManager, t: TaskRuntime): Promise<TaskActionResult> {
   m.assertIdle(t);
+  return holding(t, () => compactNow(m, t));
+}
+
+async function compactNow(m: TaskManager, t: TaskRuntime): Promise<TaskActionResult> {
   const client = m.client();
   if (!client) return { ok: false, message: "Sign in to use the agent." };
   let agent;

@@ -379,6 +379,41 @@ describe("turn outcome", () => {
     }
   });
 
+  it("a message sent during a compaction or a restore waits for it", async () => {
+    const e = env();
+    const { id } = await e.m.create({ projectId: "p1", prompt: "first", worktree: false });
+    const t = e.m.get(id);
+    await t.running;
+    const a = e.agent();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    a.compact = async () => {
+      await gate;
+      const beforeMessages = a.messages.length;
+      a.messages = [{ role: "user", content: "summary" }];
+      return { beforeMessages, model: "m", credits: 0 } as never;
+    };
+    const compacting = e.m.compact(id);
+    await new Promise((r) => setTimeout(r, 10));
+    const sending = e.m.send(id, "second");
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    expect((await compacting).ok).toBe(true);
+    await sending;
+    while (t.running) await t.running;
+    expect(t.rec.history.map((x) => x.content)).toEqual(["summary", "second"]);
+
+    // a restore that is still putting files back holds the next message the same way
+    const restoring = e.m.restore(id, 1);
+    const next = e.m.send(id, "third");
+    const r = await restoring;
+    await next;
+    while (t.running) await t.running;
+    expect(r.ok).toBe(true);
+    expect(t.rec.info.turns).toBe(2);
+    expect(t.rec.messages.filter((x) => x.kind === "user").map((x) => x.text)).toEqual(["first", "third"]);
+  });
+
   it("a failing turn never throws to the caller and becomes an error entry", async () => {
     const e = env();
     e.setScript(async () => {
