@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from "vitest";
+import { escapeHtml, languageFromPath, tokenizeCode } from "./highlight.js";
+import { renderMarkdownHtml } from "./markdown.js";
+
+const render = (src: string) => {
+  const div = document.createElement("div");
+  div.innerHTML = renderMarkdownHtml(src, "Copy");
+  return div;
+};
+
+describe("Markdown rendering", () => {
+  it("code blocks get a label, highlighting and a copy button", () => {
+    const fenced = render("```SQL title=x\nSELECT 1\n```");
+    expect(fenced.querySelector(".tdl-codeblock-head span")!.textContent).toBe("SQL");
+    expect(fenced.querySelector("button.tdl-copy[data-copy='1']")!.textContent).toBe("Copy");
+    expect(fenced.querySelector("pre.tdl-code code .t-k")!.textContent).toBe("SELECT");
+    const bare = render("```\nconst a = 1\n```");
+    expect(bare.querySelector(".tdl-codeblock-head span")!.textContent).toBe("text");
+    expect(bare.querySelector("pre.tdl-code code span")).toBeNull();
+    const indented = render("para\n\n    const a = 1\n");
+    expect(indented.querySelector(".tdl-codeblock-head span")!.textContent).toBe("text");
+    const open = render("before\n```js\nlet x = 1");
+    expect(open.querySelector("pre.tdl-code")!.textContent).toBe("let x = 1");
+  });
+
+  it("raw HTML shows as text and nothing unsafe survives", () => {
+    const d = render('<script>alert(1)</script>\n\nhi <b>bold</b> <img src=x onerror=alert(1)>');
+    expect(d.querySelector("script, b, img")).toBeNull();
+    expect(d.textContent).toContain("<script>alert(1)</script>");
+    expect(d.textContent).toContain("<b>bold</b>");
+  });
+
+  it("keeps only web and mail links and https or data images", () => {
+    const d = render(
+      "[a](https://x.io) [b](javascript:alert(1)) [c](mailto:a@b.c) [d](file:///etc/passwd)\n\n" +
+        "![i](https://x.io/a.png) ![j](http://x.io/a.png) ![k](data:image/png;base64,AAAA) ![l](local.png)",
+    );
+    const links = [...d.querySelectorAll("a")].map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("rel")]);
+    expect(links).toEqual([
+      ["a", "https://x.io", "noopener noreferrer"],
+      ["b", null, "noopener noreferrer"],
+      ["c", "mailto:a@b.c", "noopener noreferrer"],
+      ["d", null, "noopener noreferrer"],
+    ]);
+    expect([...d.querySelectorAll("img")].map((i) => i.getAttribute("src"))).toEqual([
+      "https://x.io/a.png",
+      null,
+      "data:image/png;base64,AAAA",
+      null,
+    ]);
+  });
+
+  it("GitHub extras render, task boxes go, single newlines stay in one paragraph, the copy text is replaced", () => {
+    const d = render("- [x] done\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n~~gone~~\n\none\ntwo\n\nsay {{copy}}");
+    expect(d.querySelector("input")).toBeNull();
+    expect(d.querySelector("table td")!.textContent).toBe("1");
+    expect(d.querySelector("del")!.textContent).toBe("gone");
+    const paras = [...d.querySelectorAll("p")].map((p) => p.innerHTML);
+    expect(paras).toContain("one\ntwo");
+    expect(d.textContent).toContain("say Copy");
+  });
+});
+
+describe("tokenizer", () => {
+  const classes = (code: string, lang: string) => tokenizeCode(code, lang).map((t) => [t.cls, t.text]);
+  it.each([
+    ["SELECT COUNT(*) FROM t", "sql", [["t-k", "SELECT"], [null, " "], ["t-f", "COUNT"], ["t-p", "("], ["t-p", "*"], ["t-p", ")"], [null, " "], ["t-k", "FROM"], [null, " "], [null, "t"]]],
+    ["values(1) -- c", "sql", [["t-k", "values"], ["t-p", "("], ["t-n", "1"], ["t-p", ")"], [null, " "], ["t-c", "-- c"]]],
+    ["i-- # x", "js", [[null, "i"], [null, "-"], ["t-p", "-"], [null, " "], [null, "#"], [null, " "], [null, "x"]]],
+    ["0x1F 3.14", "js", [[null, "0"], [null, "x1F"], [null, " "], ["t-n", "3.14"]]],
+    ["x = 'it\\'s' // c", "py", [[null, "x"], [null, " "], ["t-p", "="], [null, " "], ["t-s", "'it\\'s'"], [null, " "], ["t-c", "// c"]]],
+    ["#include", "c", [[null, "#"], [null, "include"]]],
+  ])("%s (%s)", (code, lang, want) => {
+    expect(classes(code, lang)).toEqual(want);
+  });
+
+  it("joins back to the input, falls back to plain text, and maps extensions", () => {
+    const code = 'fn main() { let s = "a\nb"; }';
+    expect(tokenizeCode(code, "rust").map((t) => t.text).join("")).toBe(code);
+    expect(tokenizeCode("", "js")).toEqual([]);
+    expect(tokenizeCode("", "nope")).toEqual([{ cls: null, text: "" }]);
+    expect(tokenizeCode("a".repeat(200001), "js")).toHaveLength(1);
+    expect(tokenizeCode("a ".repeat(100000), "js").length).toBeGreaterThan(1);
+    expect(["x.mjs", "a.YML", "r.md", "m.RS", "Makefile"].map(languageFromPath)).toEqual(["js", "yaml", "", "rs", "makefile"]);
+    expect(escapeHtml(`&amp; <a href="x">'`)).toBe("&amp;amp; &lt;a href=&quot;x&quot;&gt;&#39;");
+  });
+});
