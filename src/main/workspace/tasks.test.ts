@@ -438,6 +438,9 @@ describe("records", () => {
     expect(e.logs.some((l) => l.startsWith(`[workspace] could not save task ${info.id}`))).toBe(true);
     expect(e.m.list()[0].title).toBe("Renamed twice");
     rmSync(file, { recursive: true });
+    // shutting down retries it even without a further change
+    await e.m.dispose();
+    expect(JSON.parse(readFileSync(file, "utf8")).info.title).toBe("Renamed twice");
     e.m.rename(info.id, "Again");
     expect(JSON.parse(readFileSync(file, "utf8")).info.title).toBe("Again");
     expect(e.logs.filter((l) => l.includes("could not save"))).toHaveLength(1);

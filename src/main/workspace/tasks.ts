@@ -861,7 +861,8 @@ export class TaskManager {
         clearTimeout(t.toolTimer);
         t.toolTimer = null;
       }
-      if (t.saveTimer || t.cancelled) this.saveNow(t);
+      // a record whose last save failed gets its last chance here
+      if (t.saveTimer || t.cancelled || this.failedSaves.has(t.rec.info.id)) this.saveNow(t);
     }
   }
 }
