@@ -1,0 +1,385 @@
+// The window's one app state: replaced on every change, read through selectors. Beside it, the
+// agent command output per task and the terminal output per terminal, which stay out of the state
+// so that streaming text never re-renders the screens that read it.
+import { useSyncExternalStore } from "react";
+import type { ShellView } from "../../shared/ipc.js";
+import { rendererBridge } from "./bridge.js";
+import type {
+  AccountSummary,
+  AgentModelInfo,
+  AppInfo,
+  AuthState,
+  DeviceLoginStatus,
+  ProjectInfo,
+  Settings,
+  StepMessage,
+  TaskApproval,
+  TaskInfo,
+  TeamState,
+  TranscriptMessage,
+  UpdateStatus,
+  WindowState,
+} from "./types.js";
+
+export type RightTab = "changes" | "files" | "git" | "checkpoints" | "council";
+export type SettingsSectionId = "github" | "mcp" | "computer";
+
+export interface UiState {
+  settingsOpen: boolean;
+  settingsSection: SettingsSectionId | null;
+  paletteOpen: boolean;
+  feedbackOpen: boolean;
+  terminalOpen: boolean;
+  rightPanelOpen: boolean;
+  rightTab: RightTab;
+  collapsedProjects: Record<string, boolean>;
+  composerFocus: number;
+  composerPrefill: { taskId: string; text: string; at: number } | null;
+  modelMenu: number;
+  councilKick: number;
+  upgradeOpen: boolean;
+}
+
+export interface AppState {
+  ready: boolean;
+  info: AppInfo | null;
+  settings: Settings | null;
+  auth: AuthState | null;
+  account: AccountSummary | null;
+  device: DeviceLoginStatus | null;
+  projects: ProjectInfo[];
+  tasks: Record<string, TaskInfo>;
+  messages: Record<string, TranscriptMessage[]>;
+  approvals: Record<string, TaskApproval>;
+  teams: Record<string, TeamState>;
+  teamSteps: Record<string, StepMessage[]>;
+  models: AgentModelInfo[];
+  update: UpdateStatus;
+  view: ShellView;
+  selectedProjectId: string | null;
+  selectedTaskId: string | null;
+  windowState: WindowState;
+  ui: UiState;
+}
+
+export const UI_STORAGE_KEY = "tdl-desktop-ui";
+export const AGENT_OUTPUT_LIMIT = 400000;
+
+const RIGHT_TABS: readonly RightTab[] = ["changes", "files", "git", "checkpoints", "council"];
+
+type StoredUi = Partial<Pick<UiState, "terminalOpen" | "rightPanelOpen" | "rightTab" | "collapsedProjects">>;
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The persisted UI record; anything unreadable counts as empty, a field of the wrong type as missing. */
+export function readStoredUi(): StoredUi {
+  try {
+    const raw = storage()?.getItem(UI_STORAGE_KEY);
+    if (!raw) return {};
+    const parsed: unknown = JSON.parse(raw);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
+    const rec = parsed as Record<string, unknown>;
+    const out: StoredUi = {};
+    if (typeof rec.terminalOpen === "boolean") out.terminalOpen = rec.terminalOpen;
+    if (typeof rec.rightPanelOpen === "boolean") out.rightPanelOpen = rec.rightPanelOpen;
+    if (typeof rec.rightTab === "string" && (RIGHT_TABS as readonly string[]).includes(rec.rightTab)) {
+      out.rightTab = rec.rightTab as RightTab;
+    }
+    const collapsed = rec.collapsedProjects;
+    if (typeof collapsed === "object" && collapsed !== null && !Array.isArray(collapsed)) {
+      const map: Record<string, boolean> = {};
+      for (const [k, v] of Object.entries(collapsed)) if (typeof v === "boolean") map[k] = v;
+      out.collapsedProjects = map;
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+function initialUi(stored: StoredUi): UiState {
+  return {
+    settingsOpen: false,
+    settingsSection: null,
+    paletteOpen: false,
+    feedbackOpen: false,
+    terminalOpen: stored.terminalOpen ?? false,
+    rightPanelOpen: stored.rightPanelOpen ?? true,
+    rightTab: stored.rightTab ?? "changes",
+    collapsedProjects: stored.collapsedProjects ?? {},
+    composerFocus: 0,
+    composerPrefill: null,
+    modelMenu: 0,
+    councilKick: 0,
+    upgradeOpen: false,
+  };
+}
+
+export function initialAppState(stored: StoredUi = {}): AppState {
+  return {
+    ready: false,
+    info: null,
+    settings: null,
+    auth: null,
+    account: null,
+    device: null,
+    projects: [],
+    tasks: {},
+    messages: {},
+    approvals: {},
+    teams: {},
+    teamSteps: {},
+    models: [],
+    update: { state: "idle" },
+    view: "code",
+    selectedProjectId: null,
+    selectedTaskId: null,
+    windowState: { maximized: false, focused: true },
+    ui: initialUi(stored),
+  };
+}
+
+let state: AppState = initialAppState(readStoredUi());
+const listeners = new Set<() => void>();
+
+/** The store's current value, for code outside components. */
+export const appStore = {
+  get: (): AppState => state,
+  set: (patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)): void => setAppState(patch),
+  subscribe: (listener: () => void): (() => void) => subscribeAppStore(listener),
+};
+
+export function getAppState(): AppState {
+  return state;
+}
+
+export function setAppState(patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)): void {
+  const part = typeof patch === "function" ? patch(state) : patch;
+  state = { ...state, ...part };
+  for (const l of [...listeners]) l();
+}
+
+export function subscribeAppStore(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Reads one value of the store; the component re-renders when it changes by identity. */
+export function useStore<T>(selector: (s: AppState) => T): T {
+  return useSyncExternalStore(
+    subscribeAppStore,
+    () => selector(state),
+    () => selector(state),
+  );
+}
+
+export function setUi(patch: Partial<UiState>): void {
+  setAppState((s) => ({ ui: { ...s.ui, ...patch } }));
+  const ui = state.ui;
+  try {
+    storage()?.setItem(
+      UI_STORAGE_KEY,
+      JSON.stringify({
+        terminalOpen: ui.terminalOpen,
+        rightPanelOpen: ui.rightPanelOpen,
+        rightTab: ui.rightTab,
+        collapsedProjects: ui.collapsedProjects,
+      }),
+    );
+  } catch {
+    // storage full or unavailable: the choice lasts for this page only
+  }
+}
+
+export function tasksForProject(tasks: Record<string, TaskInfo>, projectId: string | null): TaskInfo[] {
+  return Object.values(tasks)
+    .filter((t) => t.projectId === projectId)
+    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+}
+
+export function approvalsForTask(s: AppState, taskId: string): TaskApproval[] {
+  return Object.values(s.approvals).filter((a) => a.taskId === taskId);
+}
+
+export function upsertTask(task: TaskInfo): void {
+  setAppState((s) => ({ tasks: { ...s.tasks, [task.id]: task } }));
+}
+
+function withMessage<M extends { id: string }>(list: M[], message: M): M[] {
+  const at = list.findIndex((m) => m.id === message.id);
+  if (at < 0) return [...list, message];
+  const next = list.slice();
+  next[at] = message;
+  return next;
+}
+
+export function upsertMessage(taskId: string, message: TranscriptMessage): void {
+  setAppState((s) => {
+    const list = s.messages[taskId];
+    if (!list) return {};
+    return { messages: { ...s.messages, [taskId]: withMessage(list, message) } };
+  });
+}
+
+export function upsertTeam(team: TeamState): void {
+  setAppState((s) => {
+    const old = s.teams[team.id];
+    if (old && old.rev > team.rev) return {};
+    return { teams: { ...s.teams, [team.id]: team } };
+  });
+}
+
+export function teamStepKey(teamId: string, stepId: string): string {
+  return `${teamId}:${stepId}`;
+}
+
+export function upsertTeamStepMessage(teamId: string, stepId: string, message: StepMessage): void {
+  const key = teamStepKey(teamId, stepId);
+  setAppState((s) => {
+    const list = s.teamSteps[key];
+    if (!list) return {};
+    return { teamSteps: { ...s.teamSteps, [key]: withMessage(list, message) } };
+  });
+}
+
+export function setTaskMessages(taskId: string, list: TranscriptMessage[]): void {
+  setAppState((s) => ({ messages: { ...s.messages, [taskId]: list } }));
+}
+
+// Agent command output per task.
+const agentOutput = new Map<string, string>();
+const agentListeners = new Map<string, Set<(text: string) => void>>();
+
+export function appendAgentOutput(taskId: string, text: string): void {
+  let next = (agentOutput.get(taskId) ?? "") + text;
+  if (next.length > AGENT_OUTPUT_LIMIT) next = next.slice(next.length - AGENT_OUTPUT_LIMIT);
+  agentOutput.set(taskId, next);
+  for (const l of [...(agentListeners.get(taskId) ?? [])]) l(text);
+}
+
+export function agentOutputOf(taskId: string): string {
+  return agentOutput.get(taskId) ?? "";
+}
+
+export function subscribeAgentOutput(taskId: string, listener: (text: string) => void): () => void {
+  let set = agentListeners.get(taskId);
+  if (!set) {
+    set = new Set();
+    agentListeners.set(taskId, set);
+  }
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+// Terminal output: kept whole until the terminal's one consumer attaches.
+interface TerminalStream {
+  pending: string;
+  consumer: ((data: string) => void) | null;
+}
+const terminals = new Map<string, TerminalStream>();
+
+function terminalOf(termId: string): TerminalStream {
+  let t = terminals.get(termId);
+  if (!t) {
+    t = { pending: "", consumer: null };
+    terminals.set(termId, t);
+  }
+  return t;
+}
+
+export function pushTerminalOutput(termId: string, data: string): void {
+  const t = terminalOf(termId);
+  if (t.consumer) t.consumer(data);
+  else t.pending += data;
+}
+
+export function attachTerminalOutput(termId: string, consumer: (data: string) => void): () => void {
+  const t = terminalOf(termId);
+  if (t.pending) {
+    const held = t.pending;
+    t.pending = "";
+    consumer(held);
+  }
+  t.consumer = consumer;
+  return () => {
+    if (t.consumer === consumer) t.consumer = null;
+  };
+}
+
+export async function refreshAccount(force = false): Promise<void> {
+  try {
+    const summary = (await rendererBridge.account.summary(force)) as AccountSummary | null;
+    setAppState({ account: summary ?? null });
+  } catch {
+    setAppState({ account: null });
+  }
+}
+
+let accountTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** One forced refresh 2 seconds after the last call of a burst. */
+export function scheduleAccountRefresh(): void {
+  if (accountTimer !== null) clearTimeout(accountTimer);
+  accountTimer = setTimeout(() => {
+    accountTimer = null;
+    void refreshAccount(true);
+  }, 2000);
+}
+
+export async function loadWorkspace(): Promise<void> {
+  const [projects, tasks, approvals, models] = await Promise.all([
+    rendererBridge.projects.list() as Promise<ProjectInfo[]>,
+    rendererBridge.tasks.list() as Promise<TaskInfo[]>,
+    rendererBridge.approvals.pending() as Promise<TaskApproval[]>,
+    (rendererBridge.models.list() as Promise<AgentModelInfo[]>).catch(() => [] as AgentModelInfo[]),
+  ]);
+  setAppState((s) => ({
+    projects,
+    tasks: Object.fromEntries(tasks.map((t) => [t.id, t])),
+    approvals: Object.fromEntries(approvals.map((a) => [a.id, a])),
+    models: Array.isArray(models) ? models : [],
+    selectedProjectId: s.selectedProjectId ?? projects[0]?.id ?? null,
+  }));
+}
+
+export async function showView(view: ShellView): Promise<unknown> {
+  setAppState({ view });
+  return await rendererBridge.shell.show(view);
+}
+
+/** Leaves a web view for the Code view: the web views lie over the page's content area. */
+export function ensureNativeView(): void {
+  const v = state.view;
+  if (v !== "code" && v !== "computer") showView("code").catch(() => {});
+}
+
+export async function loadMessages(taskId: string): Promise<void> {
+  if (state.messages[taskId]) return;
+  setTaskMessages(taskId, []);
+  const answer = (await rendererBridge.tasks.messages(taskId)) as TranscriptMessage[];
+  const live = getAppState().messages[taskId] ?? [];
+  const liveById = new Map(live.map((m) => [m.id, m]));
+  const answered = new Set(answer.map((m) => m.id));
+  const merged = [...answer.map((m) => liveById.get(m.id) ?? m), ...live.filter((m) => !answered.has(m.id))];
+  setTaskMessages(taskId, merged);
+}
+
+/** Back to the start values; for tests only. */
+export function resetAppStoreForTests(): void {
+  state = initialAppState(readStoredUi());
+  agentOutput.clear();
+  agentListeners.clear();
+  terminals.clear();
+  if (accountTimer !== null) clearTimeout(accountTimer);
+  accountTimer = null;
+}
