@@ -83,7 +83,11 @@ describe("a message runs a full turn", () => {
 
     // follow-up suggestions arrive after the turn and add their charge
     const withFollowups = await h.waitMessage(id, (m) => m.kind === "turn-end" && Array.isArray(m.followups));
-    expect(withFollowups.followups).toEqual(["Add tests for this", "Explain the change", "Refine: "]);
+    expect(withFollowups.followups).toEqual([
+      { text: "Add tests for this", edit: false },
+      { text: "Explain the change", edit: false },
+      { text: "Refine: ", edit: true },
+    ]);
 
     h.manager.saveNow(h.manager.get(id));
     const file = path.join(h.data, "tasks", id, "task.json");

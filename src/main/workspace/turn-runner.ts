@@ -283,11 +283,12 @@ export async function loadFollowups(
       if (t.rec.info.turns === end.turn) t.rec.info.lastTurnCredits = end.credits as number;
       changed = true;
     }
-    const texts = (Array.isArray(result?.followups) ? result.followups : [])
-      .map((f) => (typeof f === "string" ? f : f?.text))
-      .filter((x): x is string => typeof x === "string" && x.trim() !== "");
-    if (texts.length >= 2) {
-      end.followups = texts;
+    // the UI needs each suggestion's edit flag: a text the person completes before sending
+    const suggestions = (Array.isArray(result?.followups) ? result.followups : [])
+      .map((f) => (typeof f === "string" ? { text: f, edit: false } : { text: f?.text, edit: f?.edit === true }))
+      .filter((x): x is { text: string; edit: boolean } => typeof x.text === "string" && x.text.trim() !== "");
+    if (suggestions.length >= 2) {
+      end.followups = suggestions;
       changed = true;
     }
     if (changed) {
