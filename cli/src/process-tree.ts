@@ -13,6 +13,17 @@ export function exited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
+/** The child exited, but processes it started still hold its output pipes open. */
+function leftOthers(child: ChildProcess): boolean {
+  return exited(child) && [child.stdout, child.stderr].some((s) => !!s && !s.closed);
+}
+
+/** Whether killing the child's tree still has something to do. */
+export function treeAlive(child: ChildProcess): boolean {
+  if (child.pid === undefined) return false;
+  return !exited(child) || (process.platform !== "win32" && leftOthers(child));
+}
+
 let hookInstalled = false;
 
 /** Kills every live child with its tree, synchronously, when the core process exits. */
@@ -41,7 +52,8 @@ export function track(child: ChildProcess): void {
   installExitHook();
   liveChildren.add(child);
   const forget = () => liveChildren.delete(child);
-  child.once("exit", forget);
+  // kept until its pipes close: what it started may outlive it in its process group
+  child.once("close", forget);
   child.once("error", () => {
     if (child.pid === undefined || exited(child)) forget();
   });
@@ -63,6 +75,14 @@ function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // the group is gone
+  }
+}
+
 function unrefTimer(ms: number, fn: () => void): NodeJS.Timeout {
   const t = setTimeout(fn, ms);
   t.unref();
@@ -74,7 +94,13 @@ function unrefTimer(ms: number, fn: () => void): NodeJS.Timeout {
  * `graceMs` + 5000 ms, whichever comes first; none of the timers keeps the core alive.
  */
 export function killProcessTree(child: ChildProcess, graceMs = KILL_GRACE_MS): Promise<void> {
-  if (child.pid === undefined || exited(child)) return Promise.resolve();
+  if (!treeAlive(child)) return Promise.resolve();
+  if (exited(child)) {
+    // The leader is gone but its group still holds the pipes: end the group, nothing to wait for.
+    signalGroup(child.pid as number, "SIGTERM");
+    unrefTimer(graceMs, () => signalGroup(child.pid as number, "SIGKILL"));
+    return Promise.resolve();
+  }
   return new Promise<void>((resolveWait) => {
     let done = false;
     const finish = () => {

@@ -143,6 +143,17 @@ describe("background commands", () => {
     expect((await runBackgroundTool(ctx, { command: "sleep 100" })).output).toMatch(/^Started in the background as sh3 /);
   });
 
+  it("disposal ends what a background command left running after its shell ended", async () => {
+    const ctx = context({ backgroundWaitMs: 5000 });
+    const r = await runBackgroundTool(ctx, { command: "sleep 100 & echo child $!" });
+    expect(r.output).toMatch(/^exit code 0\nchild \d+\n\[sh1 finished within the first seconds\]$/);
+    const child = Number(/child (\d+)/.exec(r.output)?.[1]);
+    expect(alive(child)).toBe(true);
+    await disposeProcesses(ctx);
+    for (let i = 0; i < 40 && alive(child); i++) await new Promise((res) => setTimeout(res, 50));
+    expect(alive(child)).toBe(false);
+  });
+
   it("disposeAllProcesses ends the commands of every context", async () => {
     const a = context();
     const b = context();

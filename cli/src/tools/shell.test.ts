@@ -129,6 +129,14 @@ describe("run_command in real shells", () => {
     expect(liveInGroup(pgid)).toEqual([]);
   });
 
+  it("kills what the shell left running when it ended before the time-out", async () => {
+    const r = await runCommandTool(context(), { command: "sleep 60 & echo pg $$", timeout_ms: 300 });
+    expect(r.isError).toBe(true);
+    expect(r.output.startsWith("exit code ?\n")).toBe(true);
+    expect(r.output.endsWith("[timed out after 300 ms]")).toBe(true);
+    expect(liveInGroup(Number(/pg (\d+)/.exec(r.output)?.[1]))).toEqual([]);
+  });
+
   it("gives up on a tree that keeps the output open after the kill", async () => {
     // The escaped process leaves the group, so the group kill cannot reach it; it holds the pipe.
     const r = await runCommandTool(context(), { command: "setsid sh -c 'echo esc $$; exec sleep 100' & sleep 100", timeout_ms: 200 });

@@ -6,7 +6,7 @@ import { StringDecoder } from "node:string_decoder";
 import { childEnv } from "../../../src/shared/child-env.js";
 import { classifyCommand } from "../classify.js";
 import { applyGitState, guardedChanges, type GitStateSnapshot, snapshotGitState } from "../git-guard.js";
-import { exited, killProcessTree, liveChildren, track } from "../process-tree.js";
+import { killProcessTree, liveChildren, track, treeAlive } from "../process-tree.js";
 import type { ToolApprovalRequest, ToolContext, ToolResult } from "../types.js";
 import { clip, decide, fail, MAX_OUTPUT } from "./util.js";
 
@@ -261,7 +261,8 @@ function runChild(ctx: ToolContext, child: ChildProcess, timeoutMs: number): Pro
     child.once("close", (code: number | null) => {
       add(decoders[0].end());
       add(decoders[1].end());
-      deliver({ code, output });
+      // after a time-out or a stop the command did not finish, whatever its shell reported
+      deliver({ code: killed ? null : code, output });
     });
 
     if (ctx.signal?.aborted) onAbort();
@@ -370,8 +371,8 @@ export async function guardGitChanges(
 export async function disposeProcesses(ctx: ToolContext): Promise<number> {
   const reg = registryFor(ctx);
   const running = [
-    ...[...reg.background.values()].filter((b) => b.error === undefined && !exited(b.child)).map((b) => b.child),
-    ...[...reg.foreground].filter((c) => !exited(c)),
+    ...[...reg.background.values()].filter((b) => b.error === undefined && treeAlive(b.child)).map((b) => b.child),
+    ...[...reg.foreground].filter(treeAlive),
   ];
   reg.background.clear();
   await Promise.all(running.map((c) => killProcessTree(c)));
@@ -380,7 +381,7 @@ export async function disposeProcesses(ctx: ToolContext): Promise<number> {
 
 /** Kills every live child of every context; resolves with how many were running. */
 export async function disposeAllProcesses(): Promise<number> {
-  const running = [...liveChildren].filter((c) => !exited(c));
+  const running = [...liveChildren].filter(treeAlive);
   await Promise.all(running.map((c) => killProcessTree(c)));
   return running.length;
 }
