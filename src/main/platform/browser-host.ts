@@ -39,11 +39,14 @@ import type {
   PlatformTray,
   PlatformTrayIcon,
   PlatformUpdates,
+  PlatformWeb,
   PlatformWindows,
   Rect,
   ThemeSource,
   TitleBarOverlay,
   Unsubscribe,
+  WebSession,
+  WebView,
   WindowOptions,
 } from "./types.js";
 
@@ -356,6 +359,13 @@ class HostWindow implements AppWindow {
   getBounds(): Rect {
     return { ...(this.state.bounds ?? this.options.bounds) };
   }
+  // A tab is placed by the browser; the placement is only remembered.
+  setBounds(bounds: Rect) {
+    if (!this.state.bounds || this.connections().length === 0) this.state.bounds = { ...bounds };
+  }
+  isDevToolsOpened() {
+    return false;
+  }
   setBackgroundColor(color: string) {
     for (const c of this.connections()) c.send({ t: "window", op: "background", color });
   }
@@ -437,6 +447,7 @@ export class BrowserHost implements Platform {
   readonly notifications: PlatformNotifications;
   readonly encryption: SafeStorage;
   readonly updates: PlatformUpdates;
+  readonly web: PlatformWeb;
   readonly images = {
     reencodeJpeg: async (): Promise<Buffer | null> => {
       this.degraded("images", "image re-encoding is not available in the browser host");
@@ -624,6 +635,9 @@ export class BrowserHost implements Platform {
     };
 
     this.screens = {
+      // A page learns the pointer only inside itself: the tab's screen stands for the pointer's.
+      getCursorScreenPoint: () => ({ x: this.display().workArea.x, y: this.display().workArea.y }),
+      getDisplayNearestPoint: () => this.display(),
       getAllDisplays: () => [this.display()],
       getPrimaryDisplay: () => this.display(),
       getDisplayMatching: () => this.display(),
@@ -636,6 +650,7 @@ export class BrowserHost implements Platform {
     };
 
     this.shortcuts = {
+      available: false,
       register: () => {
         this.degraded("shortcuts", "global shortcuts are not available in the browser host");
         return false;
@@ -647,6 +662,31 @@ export class BrowserHost implements Platform {
     this.notifications = {
       isSupported: () => this.notificationTarget() !== null,
       create: (opts) => new HostNotification(this.nextNotif++, opts, this),
+    };
+
+    // No embedded web engine: the web app is shown by the person's browser, where the core can
+    // neither guard navigation nor answer permissions; the application page has its own headers.
+    const noEngine = () => this.degraded("web", "no embedded web engine: the web app opens in the person's browser");
+    this.web = {
+      embedded: false,
+      hardenEveryPage: () => {},
+      guardNavigation: () => {},
+      session: (): WebSession => ({
+        setPermissionHandlers: () => {
+          noEngine();
+        },
+        getUserAgent: () => "",
+        setUserAgent: () => {},
+        clearCookies: async () => {},
+      }),
+      createView: (): WebView => {
+        noEngine();
+        throw new Error("the browser host cannot embed web pages");
+      },
+      contentSize: (win) => {
+        const b = win.getBounds();
+        return { width: b.width, height: b.height };
+      },
     };
 
     const updatesEvents = new EventEmitter();

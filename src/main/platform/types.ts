@@ -95,6 +95,17 @@ export interface WindowOptions {
   devTools: boolean;
   /** Which application window this is; the browser host serves them all from one page. */
   role: "main" | "quick-ask" | "indicator";
+  /** Floating windows (quick ask): fixed size, no task-bar entry, above other windows. */
+  transparent?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  alwaysOnTop?: "floating";
+  /** macOS: a panel visible on every workspace, full-screen ones included. */
+  panel?: boolean;
 }
 
 export interface TitleBarOverlay {
@@ -103,7 +114,8 @@ export interface TitleBarOverlay {
   height: number;
 }
 
-export type PageEvent = "did-finish-load" | "destroyed";
+/** "escape": the frame consumed a press of the Escape key in the page. */
+export type PageEvent = "did-finish-load" | "destroyed" | "escape";
 
 /** The page shown in a window; the bridge's notion of a sender. */
 export interface AppPage {
@@ -140,6 +152,8 @@ export interface AppWindow {
   moveTop(): void;
   flashFrame(on: boolean): void;
   getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  isDevToolsOpened(): boolean;
   setBackgroundColor(color: string): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   setMenuBarVisibility(visible: boolean): void;
@@ -220,6 +234,9 @@ export interface PlatformTheme {
 }
 
 export interface PlatformScreens {
+  /** Where the mouse pointer is, in screen coordinates. */
+  getCursorScreenPoint(): { x: number; y: number };
+  getDisplayNearestPoint(point: { x: number; y: number }): Display;
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
   getDisplayMatching(rect: Rect): Display;
@@ -253,6 +270,8 @@ export interface PlatformMenu {
 }
 
 export interface PlatformShortcuts {
+  /** False when the frame has no system-wide shortcuts at all (bindings are then kept but never fire). */
+  readonly available?: boolean;
   /** False when the system refused the accelerator. Throws for an invalid accelerator. */
   register(accelerator: string, handler: () => void): boolean;
   unregister(accelerator: string): void;
@@ -294,12 +313,153 @@ export type UpdateFacilityEvent =
   | "update-downloaded"
   | "error";
 
+export interface UpdateFacilityLogger {
+  info(message: unknown): void;
+  warn(message: unknown): void;
+  error(message: unknown): void;
+  debug(message: unknown): void;
+}
+
+export interface UpdateFacilityOptions {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  logger: UpdateFacilityLogger;
+}
+
+/**
+ * The frame's auto-update facility. A downloaded release is verified against the feed's checksum
+ * (and the platform's code signature where there is one) before it may be installed.
+ */
 export interface PlatformUpdates {
   readonly supported: boolean;
+  /** The switches and the logger; set once, when the updater first loads the facility. */
+  configure?(options: UpdateFacilityOptions): void;
+  /** The base address of a generic update feed. */
   setFeedURL(url: string): void;
   checkForUpdates(): Promise<void>;
-  quitAndInstall(): void;
+  quitAndInstall(isSilent?: boolean, forceRunAfter?: boolean): void;
+  /** "update-available" and "update-downloaded" carry {version}; "download-progress" {percent}; "error" an Error. */
   on(event: UpdateFacilityEvent, listener: (info?: unknown) => void): Unsubscribe;
+}
+
+// ---------- Embedded web engine ----------
+
+/** A navigation the page is about to make; cancelling it stops it. */
+export interface NavigationRequest {
+  url: string;
+  preventDefault(): void;
+}
+
+export interface PermissionRequest {
+  permission: string;
+  /** The requesting URL, when the engine names one. */
+  requestingUrl?: string;
+  /** The URL of the page that asked. */
+  pageUrl: string;
+  /** Media types a media request lists ("audio", "video"). */
+  mediaTypes?: string[];
+}
+
+export interface PermissionCheck {
+  permission: string;
+  requestingUrl?: string;
+  requestingOrigin: string;
+  /** The single media type a media check names. */
+  mediaType?: string;
+}
+
+export interface PermissionHandlers {
+  request(req: PermissionRequest): boolean;
+  check(check: PermissionCheck): boolean;
+  /** USB, serial, HID and similar device access. */
+  device(): boolean;
+  /** Screen and window capture: the source to share, or null to refuse. */
+  displayMedia(): null;
+}
+
+export interface WebSession {
+  setPermissionHandlers(handlers: PermissionHandlers): void;
+  getUserAgent(): string;
+  setUserAgent(agent: string): void;
+  clearCookies(): Promise<void>;
+}
+
+export interface LoadOptions {
+  method?: "GET" | "POST";
+  /** A form body (already encoded). */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  mainFrame: boolean;
+}
+
+/** Who sent a message of the web-view bridge. */
+export interface WebFrame {
+  mainFrame: boolean;
+  url: string;
+}
+
+/** The page of a web view. */
+export interface WebContents {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getURL(): string;
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
+  reload(): void;
+  canGoBack(): boolean;
+  goBack(): void;
+  canGoForward(): boolean;
+  goForward(): void;
+  on(event: "will-navigate" | "will-redirect", listener: (req: NavigationRequest) => void): Unsubscribe;
+  /** A request for a new window; the engine never opens one. */
+  on(event: "window-open", listener: (url: string) => void): Unsubscribe;
+  on(event: "did-fail-load", listener: (failure: LoadFailure) => void): Unsubscribe;
+  on(event: "did-navigate", listener: (url: string) => void): Unsubscribe;
+  /** The page's process ended; "clean-exit" when it ended normally. */
+  on(event: "render-process-gone", listener: (reason: string) => void): Unsubscribe;
+  on(event: "ipc-message", listener: (frame: WebFrame, channel: string, payload: unknown) => void): Unsubscribe;
+}
+
+export interface WebViewOptions {
+  partition: string;
+  /** Script that runs before every page, in an isolated context. */
+  preload: string;
+  devTools: boolean;
+  spellcheck: boolean;
+  backgroundColor: string;
+}
+
+export interface WebView {
+  readonly contents: WebContents;
+  setBounds(bounds: Rect): void;
+  setVisible(visible: boolean): void;
+  setBackgroundColor(color: string): void;
+  focus(): void;
+  /** Removes the view from its window and closes its page. */
+  close(): void;
+}
+
+export interface PlatformWeb {
+  /** False when the frame cannot embed remote pages (the web app then opens in the person's browser). */
+  readonly embedded: boolean;
+  /**
+   * Installed once, before any page exists: embedded web-view elements are refused on every page and
+   * every new-window request is refused, its URL handed to `windowOpen`.
+   */
+  hardenEveryPage(windowOpen: (url: string) => void): void;
+  /** Every navigation and redirect of an application page is offered to the listener first. */
+  guardNavigation(page: AppPage, listener: (req: NavigationRequest, redirect: boolean) => void): void;
+  /** The default session (null) or a named partition. */
+  session(partition: string | null): WebSession;
+  createView(window: AppWindow, options: WebViewOptions): WebView;
+  /** The content area of a window, in its own coordinates. */
+  contentSize(window: AppWindow): { width: number; height: number };
 }
 
 // ---------- Images and network ----------
@@ -336,6 +496,7 @@ export interface Platform {
   notifications: PlatformNotifications;
   encryption: EncryptedStorage;
   updates: PlatformUpdates;
+  web: PlatformWeb;
   images: PlatformImages;
   net: PlatformNet;
 }

@@ -1,0 +1,53 @@
+// The one way the application opens anything in the person's browser: every URL passes the same
+// test, failures are logged and answered as false, and end-to-end runs only write the URL down.
+import { appendFileSync } from "node:fs";
+import { isSafeExternalUrl, type ExternalUrlOptions } from "./security.js";
+
+export type ExternalOpener = (url: string, options?: ExternalUrlOptions) => Promise<boolean>;
+
+export interface ExternalOpenerOptions {
+  e2e: boolean;
+  logFile?: string | null;
+  openExternal: (url: string) => Promise<boolean | void>;
+  log?: (line: string) => void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Appends one line to the end-to-end log; logs and swallows a failure. */
+export function appendExternalLog(logFile: string, line: string, log: (line: string) => void): void {
+  try {
+    appendFileSync(logFile, line + "\n", "utf8");
+  } catch (err) {
+    log(`[external] could not write ${logFile}: ${messageOf(err)}`);
+  }
+}
+
+export function createExternalOpener(options: ExternalOpenerOptions): ExternalOpener {
+  const log = options.log ?? ((line: string) => console.log(line));
+  return async (url, opts = {}) => {
+    const text = typeof url === "string" ? url : String(url);
+    if (!isSafeExternalUrl(text, { allowMailto: opts.allowMailto === true })) {
+      log(`[external] blocked: ${text.slice(0, 200)}`);
+      return false;
+    }
+    if (options.e2e) {
+      if (options.logFile) appendExternalLog(options.logFile, text, log);
+      else log(`[external] (e2e) ${text}`);
+      return true;
+    }
+    try {
+      const opened = await options.openExternal(text);
+      if (opened === false) {
+        log("[external] failed: the system could not open the link");
+        return false;
+      }
+      return true;
+    } catch (err) {
+      log(`[external] failed: ${messageOf(err)}`);
+      return false;
+    }
+  };
+}

@@ -1,0 +1,112 @@
+// Every system-wide shortcut of the application is bound here, so that no two features can take
+// each other's keys. A system binding always runs the handler its entry holds at the time.
+import type { PlatformShortcuts } from "./platform/types.js";
+
+export interface RegisterResult {
+  ok: boolean;
+  error?: string;
+}
+
+interface Entry {
+  accelerator: string;
+  handler: () => void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class ShortcutRegistry {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly system: PlatformShortcuts) {}
+
+  /** Whether the frame delivers global key presses at all. */
+  get systemWide(): boolean {
+    return this.system.available !== false;
+  }
+
+  accelerator(id: string): string | undefined {
+    return this.entries.get(id)?.accelerator;
+  }
+
+  register(id: string, accelerator: string, handler: () => void): RegisterResult {
+    const current = this.entries.get(id);
+    if (current && current.accelerator === accelerator) {
+      current.handler = handler;
+      return { ok: true };
+    }
+    if (accelerator === "") {
+      this.unregister(id);
+      return { ok: true };
+    }
+    const wanted = accelerator.toLowerCase();
+    for (const [other, entry] of this.entries) {
+      if (other !== id && entry.accelerator.toLowerCase() === wanted) {
+        return { ok: false, error: `${accelerator} is already used by Tindrel (${other}).` };
+      }
+    }
+    if (current) this.release(current.accelerator);
+    const entry: Entry = { accelerator, handler };
+    let error = `${accelerator} is in use by another app.`;
+    let ok = false;
+    try {
+      ok = this.bind(accelerator, id);
+    } catch (err) {
+      error = `${accelerator} is not a valid shortcut (${messageOf(err)}).`;
+    }
+    if (ok) {
+      this.entries.set(id, entry);
+      return { ok: true };
+    }
+    if (current) {
+      let back = false;
+      try {
+        back = this.bind(current.accelerator, id);
+      } catch {
+        back = false;
+      }
+      if (!back) this.entries.delete(id);
+    }
+    return { ok: false, error };
+  }
+
+  unregister(id: string): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.entries.delete(id);
+    this.release(entry.accelerator);
+  }
+
+  unregisterAll(): void {
+    this.entries.clear();
+    try {
+      this.system.unregisterAll();
+    } catch {
+      // released with the process anyway
+    }
+  }
+
+  /** Runs a registered handler as if its keys were pressed; false for an unknown id. */
+  trigger(id: string): boolean {
+    const entry = this.entries.get(id);
+    if (!entry) return false;
+    entry.handler();
+    return true;
+  }
+
+  private bind(accelerator: string, id: string): boolean {
+    // Without system-wide shortcuts the binding is kept (so conflicts are still found) but never fires.
+    if (!this.systemWide) return true;
+    return this.system.register(accelerator, () => this.entries.get(id)?.handler());
+  }
+
+  private release(accelerator: string): void {
+    if (!this.systemWide) return;
+    try {
+      this.system.unregister(accelerator);
+    } catch {
+      // a binding the system already dropped
+    }
+  }
+}

@@ -1,0 +1,220 @@
+// Keeps an installed application current: checks the update feed 10 seconds after it is configured
+// and every 6 hours, lets the facility download in the background, and installs on request. Every
+// failure becomes a published status; the updater never stops the application.
+import type { PlatformUpdates, UpdateFacilityLogger } from "./platform/types.js";
+
+export type UpdateStatus =
+  | { state: "idle" }
+  | { state: "checking" }
+  | { state: "available"; version: string }
+  | { state: "not-available" }
+  | { state: "downloading"; percent: number }
+  | { state: "ready"; version: string }
+  | { state: "error"; message: string }
+  | { state: "disabled"; reason: string };
+
+export const FIRST_CHECK_MS = 10_000;
+export const EVERY_MS = 21_600_000;
+export const NO_DOWNLOAD = "No update has been downloaded yet.";
+export const UNREACHABLE = "Couldn't reach the update server. Tindrel will try again later.";
+
+export interface UpdaterConfig {
+  autoUpdate: boolean;
+  updateUrl: string;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const systemTimers: Timers = {
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
+  setInterval: (fn, ms) => {
+    const t = setInterval(fn, ms);
+    t.unref?.();
+    return t;
+  },
+  clear: (h) => {
+    clearTimeout(h as ReturnType<typeof setTimeout>);
+    clearInterval(h as ReturnType<typeof setInterval>);
+  },
+};
+
+export interface UpdaterDeps {
+  isPackaged: boolean;
+  envDisabled: boolean;
+  getConfig(): UpdaterConfig;
+  onStatus(status: UpdateStatus): void;
+  beforeInstall(): Promise<void>;
+  /** Loads the frame's auto-update facility; called at most once, and only when updates are enabled. */
+  loadFacility(): PlatformUpdates;
+  timers?: Timers;
+  log?: (line: string) => void;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === "string" ? err : String(err);
+}
+
+/** The status for a failure of the facility: a feed without a release counts as up to date. */
+export function statusForError(err: unknown): UpdateStatus {
+  const message = messageOf(err);
+  if (/(^|\D)404(\D|$)/.test(message) || /Cannot find.*latest.*\.yml/is.test(message)) return { state: "not-available" };
+  if (/ENOTFOUND|ECONNREFUSED|ETIMEDOUT|ECONNRESET|net::ERR_/i.test(message)) return { state: "error", message: UNREACHABLE };
+  return { state: "error", message: (message.split(/\r?\n/)[0] ?? "").slice(0, 300) };
+}
+
+function versionOf(info: unknown): string {
+  const v = (info as { version?: unknown } | null | undefined)?.version;
+  return typeof v === "string" ? v : String(v ?? "");
+}
+
+export class Updater {
+  private status: UpdateStatus = { state: "idle" };
+  private facility: PlatformUpdates | null = null;
+  private timers: unknown[] = [];
+  private feedUrl = "";
+  private busy = false;
+  private readyVersion: string | null = null;
+  private readonly clock: Timers;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly deps: UpdaterDeps) {
+    this.clock = deps.timers ?? systemTimers;
+    this.log = deps.log ?? ((line) => console.warn(line));
+  }
+
+  get current(): UpdateStatus {
+    return this.status;
+  }
+
+  private disabledReason(): string | null {
+    if (!this.deps.isPackaged) return "Updates are only checked in installed builds.";
+    if (this.deps.envDisabled) return "Updates are disabled (TINDREL_DISABLE_UPDATES).";
+    if (!this.deps.getConfig().autoUpdate) return "Automatic updates are turned off in Settings.";
+    return null;
+  }
+
+  private set(next: UpdateStatus): void {
+    const status: UpdateStatus =
+      this.readyVersion !== null && next.state !== "ready" && next.state !== "disabled" ? { state: "ready", version: this.readyVersion } : next;
+    this.status = status;
+    try {
+      this.deps.onStatus(status);
+    } catch (err) {
+      this.log(`[updater] status could not be sent: ${messageOf(err)}`);
+    }
+  }
+
+  private load(): PlatformUpdates {
+    if (this.facility) return this.facility;
+    const f = this.deps.loadFacility();
+    const logger: UpdateFacilityLogger = {
+      info: () => {},
+      debug: () => {},
+      warn: (m) => this.log(`[updater] ${messageOf(m)}`),
+      error: (m) => this.log(`[updater] ${messageOf(m)}`),
+    };
+    f.configure?.({ autoDownload: true, autoInstallOnAppQuit: true, allowPrerelease: false, logger });
+    f.on("checking-for-update", () => this.set({ state: "checking" }));
+    f.on("update-available", (info) => this.set({ state: "available", version: versionOf(info) }));
+    f.on("update-not-available", () => this.set({ state: "not-available" }));
+    f.on("download-progress", (info) => {
+      const raw = Number((info as { percent?: unknown } | undefined)?.percent);
+      const percent = Number.isFinite(raw) ? Math.min(100, Math.max(0, Math.round(raw))) : 0;
+      this.set({ state: "downloading", percent });
+    });
+    f.on("update-downloaded", (info) => {
+      this.readyVersion = versionOf(info);
+      this.set({ state: "ready", version: this.readyVersion });
+    });
+    f.on("error", (err) => this.set(statusForError(err)));
+    this.facility = f;
+    return f;
+  }
+
+  private clearTimers(): void {
+    for (const t of this.timers) this.clock.clear(t);
+    this.timers = [];
+  }
+
+  configure(): void {
+    const reason = this.disabledReason();
+    this.clearTimers();
+    if (reason !== null) {
+      this.set({ state: "disabled", reason });
+      return;
+    }
+    try {
+      const f = this.load();
+      const url = this.deps.getConfig().updateUrl;
+      if (url !== this.feedUrl) {
+        f.setFeedURL(url);
+        this.feedUrl = url;
+      }
+      if (this.status.state === "disabled") this.set({ state: "idle" });
+      this.timers.push(this.clock.setTimeout(() => void this.check(), FIRST_CHECK_MS));
+      this.timers.push(this.clock.setInterval(() => void this.check(), EVERY_MS));
+    } catch (err) {
+      this.set({ state: "error", message: `Updater unavailable: ${messageOf(err)}` });
+    }
+  }
+
+  async check(): Promise<UpdateStatus> {
+    const reason = this.disabledReason();
+    if (reason !== null) {
+      this.set({ state: "disabled", reason });
+      return this.status;
+    }
+    if (this.busy) return this.status;
+    this.busy = true;
+    try {
+      await this.load().checkForUpdates();
+    } catch (err) {
+      this.set(statusForError(err));
+    } finally {
+      this.busy = false;
+    }
+    return this.status;
+  }
+
+  async install(): Promise<void> {
+    if (this.status.state !== "ready" || !this.facility) throw new Error(NO_DOWNLOAD);
+    try {
+      await this.deps.beforeInstall();
+    } catch (err) {
+      this.log(`[updater] beforeInstall failed: ${messageOf(err)}`);
+    }
+    this.facility.quitAndInstall(true, true);
+  }
+
+  dispose(): void {
+    this.clearTimers();
+  }
+}
+
+/** The tray's sentence for the state a manual check reached. */
+export function updateCheckText(status: UpdateStatus): string {
+  switch (status.state) {
+    case "not-available":
+      return "You're on the latest version.";
+    case "disabled":
+      return status.reason;
+    case "error":
+      return status.message;
+    case "available":
+    case "downloading":
+      return "An update is downloading.";
+    case "ready":
+      return `Version ${status.version} is ready. Restart Tindrel to install it.`;
+    default:
+      return "Checking for updates…";
+  }
+}
