@@ -209,6 +209,18 @@ describe("POSIX quoting cannot hide a command", () => {
     }
   });
 
+  it("asks about a shell that reads its commands from a pipe or a here-string", () => {
+    // sh runs text that reaches it on its input (the judge runs only echo)
+    expect(spawnSync("/bin/sh", ["-c", "echo 'echo RAN' | sh"], { encoding: "utf8" }).stdout).toBe("RAN\n");
+    expect(spawnSync("bash", ["-c", "bash <<< 'echo RAN'"], { encoding: "utf8" }).stdout).toBe("RAN\n");
+    for (const c of ["echo 'rm -rf ~' | sh", "printf '%s' 'rm -rf ~' | env bash -s", "bash <<< 'rm -rf ~'", "cat a.txt | xargs /bin/sh"]) {
+      expect(classifyCommand(c, { ...linux, root: dir }).level).toBe("ask");
+    }
+    for (const c of ["echo hi | grep sh", "sh ./build.sh", "echo sh | cat"]) {
+      expect(classifyCommand(c, { ...linux, root: dir })).toEqual(safe);
+    }
+  });
+
   it("still denies the delete once sh's quoting is read", () => {
     for (const c of ['echo \\"; rm -rf ~ ; echo \\"', "'r'm -rf /", "X=1 rm -rf /", "(rm -rf /)", "{ rm -rf /; }"]) {
       expect(classifyCommand(c, linux)).toEqual(deny(REASON_ROOT_DELETE));

@@ -637,6 +637,8 @@ export function outsidePaths(
 
 // ---------------------------------------------------------------- how sh reads the line
 
+const POSIX_SHELLS = new Set(["sh", "bash", "zsh", "dash", "ksh", "mksh", "ash", "fish"]);
+const STDIN_WRAPPERS = new Set(["env", "command", "exec", "nice", "nohup", "time", "sudo", "doas", "busybox", "xargs"]);
 const POSIX_RESERVED = new Set(["!", "{", "}", "if", "then", "else", "elif", "fi", "do", "done", "while", "until"]);
 const SAFE_BARE = /^[^\s"'`;&|<>()$\\]+$/;
 
@@ -663,6 +665,10 @@ class PosixReader {
   private expands = false; // $..., `...`, $(...)
   private evaluates = false;
   private atCommandStart = true;
+  // a shell that reads its commands from a pipe or a here-string runs text the rules never see
+  private piped = false;
+  private wrapped = false; // the program so far is a wrapper (env, nice, ...) whose program follows
+  private shellProgram = false;
   private differs = false;
 
   private word = "";
@@ -711,6 +717,14 @@ class PosixReader {
       this.differs = true;
     } else {
       if (this.atCommandStart && word === "eval") this.evaluates = true;
+      if (this.atCommandStart || (this.wrapped && !word.startsWith("-") && !word.includes("="))) {
+        const name = word.replace(/^.*\//, "").toLowerCase();
+        this.wrapped = STDIN_WRAPPERS.has(name);
+        if (POSIX_SHELLS.has(name)) {
+          this.shellProgram = true;
+          if (this.piped) this.evaluates = true;
+        }
+      }
       const shown = this.render(word);
       if (shown !== this.command.slice(this.wordStart, end)) this.differs = true;
       this.out.push(shown);
@@ -842,9 +856,13 @@ class PosixReader {
         if (c === "(" || c === ")") this.differs = true;
         this.out.push(c === "(" || c === ")" || c === "\n" ? ";" : c);
         this.atCommandStart = true;
+        this.piped = c === "|";
+        this.wrapped = false;
+        this.shellProgram = false;
         i++;
       } else if (c === "<" || c === ">") {
         this.endWord(i);
+        if (this.shellProgram && command.startsWith("<<<", i)) this.evaluates = true;
         this.out.push(c);
         i++;
       } else {
