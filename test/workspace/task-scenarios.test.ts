@@ -305,5 +305,14 @@ describe("worktree tasks", () => {
       "Full auto in the project folder",
     );
     expect(h.manager.list()).toEqual([]);
+
+    // git itself refuses: its message is the refusal and nothing is registered or saved
+    const repo = homeRepo();
+    writeFileSync(path.join(repo, ".git", "worktrees"), "in the way\n");
+    h.projects.set("blocked", repo);
+    await expect(h.manager.create({ projectId: "blocked", worktree: true, prompt: "Go" })).rejects.toThrow(/worktrees/);
+    expect(h.manager.list()).toEqual([]);
+    expect(existsSync(path.join(h.data, "tasks"))).toBe(false);
+    expect(h.service.requestsTo("POST", "chat/completions")).toHaveLength(0);
   });
 });
