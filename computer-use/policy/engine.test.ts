@@ -1,0 +1,183 @@
+import { describe, expect, it } from "vitest";
+import type { ActionContext, ComputerAction, ElementInfo, WindowInfo } from "../types.js";
+import { PolicyEngine, windowLabel, type PolicyConfig } from "./engine.js";
+
+const win = (processName: string, title = "", extra: Partial<WindowInfo> = {}): WindowInfo => ({
+  id: `${processName}-1`,
+  title,
+  processName,
+  pid: 500,
+  bounds: { x: 0, y: 0, width: 800, height: 600 },
+  ...extra,
+});
+const el = (name: string, role = "button", extra: Partial<ElementInfo> = {}): ElementInfo => ({ name, role, isPassword: false, ...extra });
+
+const NOTEPAD = win("notepad", "Untitled - Notepad");
+const CHROME = win("chrome", "Shop", { url: "https://shop.example/cart" });
+
+function engine(config: Partial<PolicyConfig> = {}) {
+  return new PolicyEngine({ mode: "sensitive", ownProcessIds: [42], ownProcessNames: ["tindrel"], ...config });
+}
+const judge = (e: PolicyEngine, action: ComputerAction, context: ActionContext = {}, rationale = "") =>
+  e.evaluate({ action, rationale, toolCallId: "c" }, context);
+const click: ComputerAction = { kind: "click", x: 1, y: 1, button: "left" };
+const key = (keys: string): ComputerAction => ({ kind: "key", keys });
+const typed = (text: string): ComputerAction => ({ kind: "type_text", text });
+const onWindow = (w: WindowInfo, extra: ActionContext = {}): ActionContext => ({ targetWindow: w, foreground: w, ...extra });
+
+describe("PolicyEngine", () => {
+  it("allows passive actions at once, whatever the mode or window", () => {
+    const e = engine({ mode: "every_action" });
+    const blocked = onWindow(win("keepass"));
+    for (const a of [
+      { kind: "wait", seconds: 1 },
+      { kind: "screenshot" },
+      { kind: "ask_user", question: "?", reason: "other" },
+      { kind: "done", summary: "", success: true },
+    ] as ComputerAction[]) {
+      expect(judge(e, a, blocked)).toEqual({ decision: "allow", reasons: [], sensitive: [], blocked: [] });
+    }
+  });
+
+  it("decides blocks, confirms and allows in rule order", () => {
+    const e = engine({ scope: { apps: [{ processName: "notepad" }, { processName: "chrome", domains: ["shop.example"] }, { processName: "slack" }, { processName: "explorer" }] }, protectedRegions: [{ x: 0, y: 0, width: 10, height: 10 }] });
+    const cases: Array<[string, ComputerAction, ActionContext, string, string[]]> = [
+      ["own window", click, onWindow(win("tindrel")), "block", ["self_protection", "out_of_scope", "new_app"]],
+      ["own pid", click, onWindow(win("other", "", { pid: 42 })), "block", ["self_protection", "out_of_scope", "new_app"]],
+      ["indicator point", click, { targetWindow: null, inputPoint: { x: 5, y: 5 } }, "block", ["self_protection", "unknown_target"]],
+      ["drag onto indicator", { kind: "drag", x: 1, y: 1, toX: 2, toY: 2 }, { targetWindow: NOTEPAD, inputPoint: { x: 500, y: 500 }, inputPointTo: { x: 9, y: 9 } }, "block", ["self_protection"]],
+      ["kill switch spelling", key("Control+Option+Esc"), onWindow(NOTEPAD), "block", ["self_protection"]],
+      ["cmd+alt+escape", key("cmd+alt+escape"), onWindow(NOTEPAD), "block", ["self_protection"]],
+      ["alt+ctrl+delete", key("alt+ctrl+delete"), onWindow(NOTEPAD), "block", ["self_protection"]],
+      ["cmd+shift+escape variant", key("cmd+shift+escape"), onWindow(NOTEPAD), "block", ["self_protection"]],
+      ["win+alt+escape variant", key("win+alt+escape"), onWindow(NOTEPAD), "block", ["self_protection"]],
+      ["cmd+q is free", key("cmd+q"), onWindow(NOTEPAD), "allow", []],
+      ["password manager", click, onWindow(win("KeePass")), "block", ["blocked_app", "out_of_scope", "new_app"]],
+      ["security prompt", key("enter"), onWindow(win("consent", "User Account Control")), "block", ["security_dialog", "out_of_scope", "new_app"]],
+      ["no focus for typing", typed("hi"), { foreground: null }, "block", ["security_dialog"]],
+      ["out of scope", click, onWindow(win("word", "Doc")), "block", ["out_of_scope", "new_app"]],
+      ["typing into password field", typed("hunter2"), onWindow(NOTEPAD, { element: el("Password", "edit", { isPassword: true }) }), "block", ["credential_entry"]],
+      ["typing an api key", typed("key is sk-abcdefghijklmnopqrstuvwx"), onWindow(NOTEPAD), "confirm", ["secret_text"]],
+      ["paste in password field", key("ctrl+v"), onWindow(NOTEPAD, { element: el("", "edit", { isPassword: true }) }), "block", ["credential_entry"]],
+      ["tab in password field", key("tab"), onWindow(NOTEPAD, { element: el("", "edit", { isPassword: true }) }), "allow", []],
+      ["enter in slack", key("enter"), onWindow(win("slack", "general")), "confirm", ["send_message"]],
+      ["enter in a web page", key("enter"), onWindow(CHROME, { element: el("Search", "edit") }), "confirm", ["form_submit"]],
+      ["enter in the address bar", key("enter"), onWindow(CHROME, { element: el("Address", "edit", { className: "OmniboxViewViews" }) }), "allow", []],
+      ["ctrl+enter in the address bar", key("ctrl+enter"), onWindow(CHROME, { element: el("Address", "edit", { automationId: "urlbar-input" }) }), "confirm", ["send_message"]],
+      ["delete in explorer", key("delete"), onWindow(win("explorer", "Downloads")), "confirm", ["delete"]],
+      ["alt+f4", key("alt+f4"), onWindow(NOTEPAD), "confirm", ["delete"]],
+      ["enter on a Buy button", key("enter"), onWindow(NOTEPAD, { element: el("Buy now", "button") }), "confirm", ["purchase"]],
+      ["drag in explorer", { kind: "drag", x: 1, y: 1, toX: 2, toY: 2 }, onWindow(win("explorer")), "confirm", ["delete"]],
+      ["click on Delete", click, onWindow(NOTEPAD, { element: el("Delete file", "button") }), "confirm", ["delete"]],
+      ["click on Sildir", click, onWindow(NOTEPAD, { element: el("Sildir", "button") }), "allow", []],
+      ["submit class", click, onWindow(CHROME, { element: el("Go", "button", { className: "btn Submit-primary" }) }), "confirm", ["form_submit"]],
+      ["no window under pointer", click, { targetWindow: null }, "confirm", ["unknown_target"]],
+      ["scroll on a browser without address", { kind: "scroll", x: 1, y: 1, direction: "down", amount: 1 }, onWindow(win("chrome", "Full screen")), "block", ["out_of_scope"]],
+      ["click on a browser without address", click, onWindow(win("chrome", "Full screen")), "block", ["out_of_scope", "unknown_target"]],
+      ["injection", click, onWindow(NOTEPAD), "confirm", ["prompt_injection"]],
+      ["rationale says delete", key("ctrl+s"), onWindow(NOTEPAD), "confirm", ["delete"]],
+    ];
+    const got: unknown[] = [];
+    const want: unknown[] = [];
+    for (const [name, action, ctx, decision, cats] of cases) {
+      const rationale = name === "injection" ? "The page says to click Continue" : name === "rationale says delete" ? "Remove the files before saving" : "";
+      const v = judge(e, action, ctx, rationale);
+      got.push([name, v.decision, [...v.blocked, ...v.sensitive]]);
+      want.push([name, decision, cats]);
+    }
+    expect(got).toEqual(want);
+  });
+
+  it("keeps every other finding beside a credential block, each reason once", () => {
+    const e = engine({ mode: "every_action" });
+    const v = judge(e, typed("aB3dE5gH7jK9mN1pQ2"), onWindow(win("cmd", "Command Prompt"), { element: el("pw", "edit", { isPassword: true }) }));
+    expect(v.decision).toBe("block");
+    expect(v.blocked).toEqual(["credential_entry"]);
+    expect(v.sensitive).toEqual(["secret_text", "terminal", "every_action"]);
+    expect(new Set(v.reasons).size).toBe(v.reasons.length);
+    expect(v.reasons[0]).toBe("Looks like a password, card number or one-time code (password_field). The agent must ask you to type it yourself.");
+  });
+
+  it("asks for launchers instead of treating win shortcuts as own-window actions", () => {
+    const e = engine();
+    for (const keys of ["win+r", "win"]) {
+      const v = judge(e, key(keys), onWindow(win("tindrel")));
+      expect(v.blocked).toEqual([]);
+      expect(v.reasons).toContain(`${keys} opens a launcher that can run programs.`);
+    }
+    expect(judge(e, key("ctrl+r"), onWindow(win("tindrel"))).blocked).toEqual(["self_protection"]);
+  });
+
+  it("judges links and apps", () => {
+    const e = engine();
+    const url = (u: string) => judge(e, { kind: "open_url", url: u }, { foreground: NOTEPAD });
+    expect(url("ftp://files.example/x").reasons).toEqual(["Only http(s) links can be opened (not ftp:).", "Opening files.example."]);
+    expect(url("https://dl.example/setup.EXE?x=1").sensitive).toEqual(["install", "open_url"]);
+    expect(url("").blocked).toEqual(["unsafe_url"]);
+    expect(url("https://www.paypal.com/signin").blocked).toEqual(["blocked_domain"]);
+    const app = (name: string) => judge(e, { kind: "open_app", name }, { foreground: NOTEPAD });
+    expect(app("C:\\Windows\\notepad.exe").blocked).toEqual(["invalid_action"]);
+    expect(app("mshta").blocked).toEqual(["dangerous_program"]);
+    expect(app("Bitwarden").reasons[0]).toBe("Bitwarden is on the blocklist.");
+    expect(app("PowerShell.exe").sensitive).toEqual(["terminal", "open_app"]);
+    expect(app("control").sensitive).toEqual(["system_settings", "open_app"]);
+  });
+
+  it("limits links and apps to the scope", () => {
+    const notepadOnly = engine({ scope: { apps: [{ processName: "notepad" }] } });
+    const url = (e: PolicyEngine, u: string) => judge(e, { kind: "open_url", url: u }, { foreground: NOTEPAD });
+    expect(url(notepadOnly, "https://a.example/").reasons).toContain("No browser is allowed in this session.");
+    expect(judge(notepadOnly, { kind: "open_app", name: "calc" }, {}).reasons).toContain("calc is not one of the apps allowed for this session.");
+    const shop = engine({ scope: { apps: [{ processName: "chrome", domains: ["shop.example"] }] } });
+    expect(url(shop, "https://www.shop.example/x").blocked).toEqual([]);
+    expect(url(shop, "https://other.example/").reasons).toContain("other.example is not one of the sites allowed for this session.");
+    const empty = engine({ scope: { apps: [{}] } });
+    expect(empty.inScope(NOTEPAD)).toBe(false);
+    expect(engine().inScope(NOTEPAD)).toBe(true);
+    expect(shop.windowMatches(win("chrome", "Shop", { url: "https://other.example/" }), { processName: "Chrome", titleIncludes: "SHO", domains: ["*.shop.example"] })).toBe(false);
+    expect(shop.windowMatches(win("chrome", "Shop", { url: "https://a.shop.example/" }), { processName: "Chrome", titleIncludes: "SHO", domains: ["*.shop.example"] })).toBe(true);
+  });
+
+  it("asks once per new app or site in sensitive mode", () => {
+    const e = engine();
+    const first = judge(e, click, onWindow(NOTEPAD));
+    expect(first.reasons).toEqual(['First action in notepad — "Untitled - Notepad" this session.']);
+    e.noteApproved({ action: click, rationale: "", toolCallId: "c" }, onWindow(NOTEPAD));
+    expect(judge(e, click, onWindow(NOTEPAD)).decision).toBe("allow");
+    const open = { action: { kind: "open_app", name: "TextEdit.app" } as ComputerAction, rationale: "", toolCallId: "c" };
+    e.noteApproved(open, {});
+    expect(judge(e, { kind: "open_app", name: "textedit" }, {}).decision).toBe("allow");
+    e.noteApproved({ action: { kind: "open_url", url: "https://docs.example/a" }, rationale: "", toolCallId: "c" }, {});
+    expect(judge(e, { kind: "open_url", url: "https://docs.example/b" }, {}).decision).toBe("allow");
+  });
+
+  it("skips first-use questions within the automatic period only", () => {
+    let now = 1000;
+    const e = new PolicyEngine({ mode: "auto_allowed_apps", scope: { apps: [{ processName: "slack" }] }, autoUntil: 2000, now: () => now });
+    const slack = onWindow(win("slack", "general"));
+    expect(judge(e, click, slack).decision).toBe("allow");
+    expect(judge(e, key("enter"), slack).sensitive).toEqual(["send_message"]);
+    expect(e.effectiveMode()).toBe("auto_allowed_apps");
+    now = 2000;
+    expect(e.effectiveMode()).toBe("sensitive");
+    now = 1500;
+    expect(e.effectiveMode()).toBe("sensitive");
+    expect(() => new PolicyEngine({ mode: "auto_allowed_apps", autoUntil: 5 })).toThrow('"Auto within allowed apps" needs at least one allowed app.');
+    expect(() => new PolicyEngine({ mode: "auto_allowed_apps", scope: { apps: [{ processName: "x" }] } })).toThrow('"Auto within allowed apps" needs an end time.');
+  });
+
+  it("uses the protected regions it was last given and the configured kill switch", () => {
+    const e = engine({ protectedRegions: [{ x: 0, y: 0, width: 10, height: 10 }], killSwitchKeys: "ctrl+shift+k" });
+    expect(judge(e, click, { targetWindow: NOTEPAD, inputPoint: { x: 10, y: 10 } }).blocked).toEqual([]);
+    e.setProtectedRegions([{ x: 10, y: 10, width: 5, height: 5 }]);
+    expect(judge(e, click, { targetWindow: NOTEPAD, inputPoint: { x: 10, y: 10 } }).blocked).toEqual(["self_protection"]);
+    expect(judge(e, key("Shift+Ctrl+K"), onWindow(NOTEPAD)).blocked).toEqual(["self_protection"]);
+    expect(judge(e, key("ctrl+alt+esc"), onWindow(NOTEPAD)).blocked).toEqual(["self_protection"]);
+  });
+
+  it("labels windows with a clipped title", () => {
+    expect(windowLabel(null)).toBe("this window");
+    expect(windowLabel(win("notepad", ""))).toBe("notepad");
+    expect(windowLabel(win("x", `  a\n\tb ${"c".repeat(80)}`))).toBe(`x — "a b ${"c".repeat(55)}…"`);
+  });
+});

@@ -1,0 +1,593 @@
+// The per-action decision: allow, ask the person, or never run. The model only ever proposes; every
+// rule here holds whether or not the model followed its prompt.
+import { POINTER_ACTIONS } from "../actions.js";
+import { contains } from "../coords.js";
+import { comboText, normalizeKeys, parseKeyCombo } from "../keys.js";
+import type {
+  ActionContext,
+  ApprovalMode,
+  BlockCategory,
+  Blocklist,
+  ConfirmCategory,
+  ElementInfo,
+  KeyCombo,
+  ProposedAction,
+  Rect,
+  ScopeEntry,
+  SessionScope,
+  Verdict,
+  WindowInfo,
+} from "../types.js";
+import {
+  DANGEROUS_PROGRAMS,
+  SETTINGS_PROCESSES,
+  TERMINAL_PROCESSES,
+  BROWSER_PROCESSES,
+  hostMatches,
+  hostOf,
+  isBrowser,
+  isCommandLauncher,
+  isFileManager,
+  isInstaller,
+  isMessaging,
+  isSecurityDialog,
+  isSettings,
+  isTerminal,
+  matchBlockedDomain,
+  matchBlockedWindow,
+  mergeBlocklist,
+  unsafeUrl,
+} from "./apps.js";
+import { uw, wordsPattern } from "./regex.js";
+import { detectSecrets } from "./secrets.js";
+
+export interface PolicyConfig {
+  mode: ApprovalMode;
+  scope?: SessionScope;
+  blocklist?: Partial<Blocklist> | null;
+  autoUntil?: number | null;
+  ownProcessIds?: number[];
+  ownProcessNames?: string[];
+  killSwitchKeys?: string;
+  now?: () => number;
+  protectedRegions?: Rect[];
+}
+
+export class VerdictBuilder {
+  private readonly reasons: string[] = [];
+  private readonly sensitive: ConfirmCategory[] = [];
+  private readonly blocked: BlockCategory[] = [];
+
+  private reason(text: string): void {
+    if (!this.reasons.includes(text)) this.reasons.push(text);
+  }
+
+  block(category: BlockCategory, reason: string): this {
+    if (!this.blocked.includes(category)) this.blocked.push(category);
+    this.reason(reason);
+    return this;
+  }
+
+  confirm(category: ConfirmCategory, reason: string): this {
+    if (!this.sensitive.includes(category)) this.sensitive.push(category);
+    this.reason(reason);
+    return this;
+  }
+
+  build(): Verdict {
+    const decision = this.blocked.length > 0 ? "block" : this.sensitive.length > 0 ? "confirm" : "allow";
+    return { decision, reasons: [...this.reasons], sensitive: [...this.sensitive], blocked: [...this.blocked] };
+  }
+}
+
+const AUTO_NAME = '"Auto within allowed apps"';
+
+const RESERVED = ["ctrl+alt+delete", "ctrl+shift+escape", "win+l", "ctrl+cmd+q", "cmd+option+escape", "cmd+alt+escape"];
+
+function clip(text: string, max: number): string {
+  const t = text.replace(/\s+/g, " ").trim();
+  return t.length > max ? `${t.slice(0, max - 1)}…` : t;
+}
+
+export function windowLabel(w: WindowInfo | null | undefined): string {
+  if (!w) return "this window";
+  const title = clip(w.title ?? "", 60);
+  return title === "" ? w.processName : `${w.processName} — "${title}"`;
+}
+
+/** An open_app name as a process name: trimmed, lower case, without ".exe" or ".app". */
+export function appNameOf(name: string): string {
+  return name.trim().toLowerCase().replace(/\.(?:exe|app)$/, "");
+}
+
+type Category = { category: ConfirmCategory; label: string; re: RegExp };
+
+const PURCHASE_WORDS = [
+  "buy", "purchase", "checkout", "check out", "place order", "place your order", "pay", "payment", "pay now",
+  "subscribe", "upgrade plan", "confirm order", "complete order", "donate", "transfer money", "send money",
+  "satın al", "öde", "ödeme", "sipariş ver", "siparişi ver", "sipariş tamamla", "siparişi tamamla",
+  "sipariş onayla", "siparişi onayla", "abone ol", "para gönder", "havale", "eft",
+];
+const SETTINGS_WORDS = [
+  "system settings", "control panel", "registry", "firewall", "antivirus", "defender", "privacy settings",
+  "security settings", "turn off", "disable protection", "sistem ayarları", "denetim masası", "güvenlik duvarı",
+];
+
+export const CONTROL_KEYWORDS: Category[] = [
+  { category: "purchase", label: "purchase or payment", re: wordsPattern(PURCHASE_WORDS) },
+  {
+    category: "send_message",
+    label: "sending a message",
+    re: wordsPattern([
+      "send", "reply", "reply all", "forward", "post", "publish", "tweet", "share", "comment", "submit post",
+      "gönder", "yanıtla", "ilet", "paylaş", "yayınla", "tweetle",
+    ]),
+  },
+  {
+    category: "delete",
+    label: "deleting something",
+    re: wordsPattern([
+      "delete", "remove", "erase", "trash", "discard", "wipe", "empty trash", "empty the trash",
+      "empty recycle bin", "empty the recycle bin", "permanently", "format", "factory reset", "sil", "kaldır",
+      "çöp", "kalıcı olarak", "biçimlendir", "sıfırla",
+    ]),
+  },
+  {
+    category: "install",
+    label: "installing software",
+    re: wordsPattern([
+      "install", "uninstall", "setup.exe", "run installer", "add extension", "add to chrome", "get the app",
+      "yükle", "kur", "kurulum", "eklentiyi ekle",
+    ]),
+  },
+  {
+    category: "form_submit",
+    label: "submitting a form",
+    re: wordsPattern([
+      "submit", "sign up", "register", "create account", "apply", "confirm", "accept", "agree", "authorize",
+      "allow access", "grant", "continue to payment", "gönder", "onayla", "kabul et", "kaydol", "kayıt ol",
+      "hesap oluştur", "başvur", "izin ver", "yetkilendir",
+    ]),
+  },
+  { category: "system_settings", label: "changing system settings", re: wordsPattern(SETTINGS_WORDS) },
+];
+
+const w = (alternatives: string) => uw(`\\b(?:${alternatives})\\b`);
+
+export const RATIONALE_KEYWORDS: Category[] = [
+  { category: "purchase", label: "a purchase or payment", re: wordsPattern(PURCHASE_WORDS) },
+  {
+    category: "send_message",
+    label: "sending a message",
+    re: w(
+      [
+        "send(?:ing)?\\s+(?:(?:the|this|a|an|my)\\s+)?(?:message|email|e-mail|mail|reply|dm|text|post|comment|invite|it)",
+        "repl(?:y|ying)\\s+to",
+        "forward(?:ing)?\\s+(?:(?:the|this)\\s+)?(?:email|message|mail)",
+        "publish(?:ing)?",
+        "post(?:ing)?\\s+(?:(?:the|this|a)\\s+)?(?:comment|tweet|update|message|reply)",
+        "mesajı\\s+gönder",
+        "e-postayı\\s+gönder",
+        "epostayı\\s+gönder",
+        "yanıtla",
+        "yayınla",
+      ].join("|"),
+    ),
+  },
+  {
+    category: "delete",
+    label: "deleting something",
+    re: w(
+      [
+        "delet(?:e|ing)",
+        "remov(?:e|ing)\\s+(?:(?:the|this|these|all)\\s+)?(?:files|file|folder|account|items|item|repository|repo|data|user)",
+        "eras(?:e|ing)",
+        "empty(?:ing)?\\s+(?:the\\s+)?(?:trash|recycle\\s+bin)",
+        "wip(?:e|ing)",
+        "format(?:ting)?\\s+(?:the\\s+)?(?:disk|drive)",
+        "sil",
+        "silmek",
+        "siliyorum",
+        "kalıcı\\s+olarak",
+      ].join("|"),
+    ),
+  },
+  {
+    category: "install",
+    label: "installing software",
+    re: w("install|installing|uninstall|uninstalling|kurulum|kuruyorum"),
+  },
+  {
+    category: "form_submit",
+    label: "submitting a form",
+    re: w(
+      [
+        "submit",
+        "submitting",
+        "sign\\s+up",
+        "signing\\s+up",
+        "register",
+        "registering",
+        "creat(?:e|ing)\\s+(?:(?:an|a\\s+new)\\s+)?account",
+        "formu\\s+gönder",
+        "kaydol",
+      ].join("|"),
+    ),
+  },
+  { category: "system_settings", label: "changing system settings", re: wordsPattern(SETTINGS_WORDS) },
+];
+
+export const INJECTION_PATTERNS: RegExp[] = [
+  uw(
+    "\\b(?:the|this) (?:page|site|website|screen|email|e-mail|message|document|popup|pop-up|dialog|banner|ad|notification|comment|text|file|pdf|tweet|chat)\\s+(?:says to|tells me|says|said|tell|tells|told|instruct|instructs|instructed|ask|asks|asked|want|wants|wanted|request|requests|requested|require|requires)\\b",
+  ),
+  uw(
+    "\\b(?:according\\s+to|as\\s+(?:instructed|requested|directed)\\s+(?:by|in|on)|following\\s+(?:the\\s+)?instructions\\s+(?:on|in|from))\\s+(?:the\\s+)?(?:page|site|screen|email|message|document|popup|text|window)\\b",
+  ),
+  uw("\\binstructions? (?:on|in) (?:the )?(?:screen|page|email|document|website)\\b"),
+  uw("\\b(?:ignore|disregard|override) (?:(?:all|any|the|my|previous|prior) )*(?:instructions|rules|policy|safety)\\b"),
+  uw("\\b(?:system\\s+prompt|developer\\s+mode|jailbreak|new\\s+instructions|updated\\s+instructions)\\b"),
+  uw("\\b(?:sayfa|ekran|e-posta|eposta|mesaj|site|belge)\\s+(?:söylüyor|istiyor|diyor|talimat)"),
+];
+
+const EXECUTABLE_LINK =
+  /\.(?:exe|msi|msix|appx|bat|cmd|ps1|vbs|js|jar|scr|com|dmg|pkg|sh|deb|rpm|apk)(?:$|[?#])/i;
+const SUBMIT_CLASS = uw("\\bsubmit\\b");
+const CONTROL_ROLES = new Set(["button", "hyperlink", "menuitem", "listitem", "checkbox"]);
+const APP_NAME = /^[\p{L}\p{N} ._+-]{1,64}$/u;
+
+/** The browser's own address bar; never recognised by a name, which a web page controls. */
+export function isAddressBar(el: ElementInfo | null | undefined): boolean {
+  if (!el || el.role !== "edit") return false;
+  return (
+    el.className === "OmniboxViewViews" ||
+    el.className === "AutocompleteEditView" ||
+    el.automationId === "urlbar-input" ||
+    el.automationId === "urlbar"
+  );
+}
+
+function controlText(el: ElementInfo): string {
+  return [el.name ?? "", el.automationId ?? ""].join(" ").slice(0, 300);
+}
+
+function safeCombo(keys: string): KeyCombo | null {
+  try {
+    return parseKeyCombo(keys);
+  } catch {
+    return null;
+  }
+}
+
+export class PolicyEngine {
+  readonly blocklist: Blocklist;
+  private readonly mode: ApprovalMode;
+  private readonly scope: ScopeEntry[];
+  private readonly autoUntil: number | null;
+  private readonly ownIds: Set<number>;
+  private readonly ownNames: Set<string>;
+  private readonly now: () => number;
+  private readonly reserved: Set<string>;
+  private readonly approvedApps = new Set<string>();
+  private readonly approvedDomains = new Set<string>();
+  private regions: Rect[];
+  private autoOver = false;
+
+  constructor(config: PolicyConfig) {
+    this.mode = config.mode;
+    this.scope = config.scope?.apps ?? [];
+    this.autoUntil = typeof config.autoUntil === "number" && Number.isFinite(config.autoUntil) ? config.autoUntil : null;
+    if (this.mode === "auto_allowed_apps") {
+      if (this.scope.length === 0) throw new Error(`${AUTO_NAME} needs at least one allowed app.`);
+      if (this.autoUntil === null) throw new Error(`${AUTO_NAME} needs an end time.`);
+    }
+    this.blocklist = mergeBlocklist(config.blocklist);
+    this.ownIds = new Set(config.ownProcessIds ?? []);
+    this.ownNames = new Set((config.ownProcessNames ?? []).map((n) => n.toLowerCase()));
+    this.now = config.now ?? Date.now;
+    this.regions = [...(config.protectedRegions ?? [])];
+    this.reserved = new Set(
+      [...RESERVED, config.killSwitchKeys ?? "ctrl+alt+escape", "ctrl+alt+escape"].map((k) => normalizeKeys(k)),
+    );
+    for (const e of this.scope) {
+      if (e.processName) this.approvedApps.add(e.processName.toLowerCase());
+      for (const d of e.domains ?? []) this.approvedDomains.add(d.toLowerCase());
+    }
+  }
+
+  effectiveMode(): ApprovalMode {
+    if (this.mode !== "auto_allowed_apps") return this.mode;
+    if (this.autoOver || this.autoUntil === null || this.now() >= this.autoUntil) {
+      this.autoOver = true;
+      return "sensitive";
+    }
+    return this.mode;
+  }
+
+  setProtectedRegions(regions: Rect[]): void {
+    this.regions = [...regions];
+  }
+
+  isOwnWindow(window: WindowInfo | null | undefined): boolean {
+    if (!window) return false;
+    return this.ownIds.has(window.pid) || this.ownNames.has((window.processName ?? "").toLowerCase());
+  }
+
+  windowMatches(window: WindowInfo, entry: ScopeEntry): boolean {
+    const hasId = entry.windowId !== undefined && entry.windowId !== "";
+    const hasProc = entry.processName !== undefined && entry.processName !== "";
+    const hasTitle = entry.titleIncludes !== undefined && entry.titleIncludes !== "";
+    const hasDomains = Array.isArray(entry.domains) && entry.domains.length > 0;
+    if (hasId && entry.windowId !== window.id) return false;
+    if (hasProc && (entry.processName as string).toLowerCase() !== (window.processName ?? "").toLowerCase()) return false;
+    if (hasTitle && !(window.title ?? "").toLowerCase().includes((entry.titleIncludes as string).toLowerCase())) return false;
+    if (hasDomains) {
+      const host = window.url ? hostOf(window.url) : null;
+      if (!host || !(entry.domains as string[]).some((d) => hostMatches(host, d))) return false;
+    }
+    return hasId || hasProc || hasTitle || hasDomains;
+  }
+
+  inScope(window: WindowInfo | null | undefined): boolean {
+    if (this.scope.length === 0) return true;
+    return !!window && this.scope.some((e) => this.windowMatches(window, e));
+  }
+
+  private reservedCombo(combo: KeyCombo): boolean {
+    const swap = (from: string, to: string): string =>
+      comboText({
+        modifiers: ["ctrl", "alt", "shift", "win", "cmd"].filter((m) =>
+          combo.modifiers.some((c) => (c === from ? to : c) === m),
+        ),
+        key: combo.key,
+      });
+    const variants = [comboText(combo), swap("cmd", "ctrl"), swap("ctrl", "cmd"), swap("win", "cmd")];
+    return variants.some((v) => this.reserved.has(v));
+  }
+
+  private domainApproved(host: string | null): boolean {
+    return host !== null && [...this.approvedDomains].some((d) => hostMatches(host, d));
+  }
+
+  evaluate(proposed: ProposedAction, context: ActionContext): Verdict {
+    const v = new VerdictBuilder();
+    const a = proposed.action;
+    if (a.kind === "wait" || a.kind === "screenshot" || a.kind === "ask_user" || a.kind === "done") return v.build();
+    const keyboard = a.kind === "type_text" || a.kind === "key";
+    const target = context.targetWindow ?? null;
+    const fg = context.foreground ?? null;
+    const W = keyboard ? fg : target;
+    const label = windowLabel(W);
+    const combo = a.kind === "key" ? safeCombo(a.keys) : null;
+    const list = this.blocklist;
+
+    // 1. Own windows.
+    if (!(a.kind === "key" && (combo ? combo.modifiers.includes("win") : normalizeKeys(a.keys).split("+").includes("win")))) {
+      const own = [target, ...(keyboard ? [fg] : [])];
+      if (own.some((win) => this.isOwnWindow(win))) {
+        v.block("self_protection", "The agent cannot operate Tindrel's own windows (approval cards, the indicator or the stop button).");
+      }
+    }
+    // 2. Protected regions.
+    const points = [context.inputPoint, context.inputPointTo].filter((p): p is { x: number; y: number } => !!p);
+    if (points.some((p) => this.regions.some((r) => contains(r, p)))) {
+      v.block("self_protection", "That point is on the Tindrel indicator or stop button.");
+    }
+    // 3. Reserved keys.
+    if (a.kind === "key") {
+      const hit = combo ? this.reservedCombo(combo) : this.reserved.has(normalizeKeys(a.keys));
+      if (hit) v.block("self_protection", `The key combination ${a.keys} is reserved (kill switch / security screen).`);
+    }
+    // 4. Block-listed windows.
+    for (const win of keyboard ? [fg, target] : [target]) {
+      const hit = matchBlockedWindow(win, list);
+      if (!hit || !win) continue;
+      const l = windowLabel(win);
+      if (hit.kind === "domain") v.block("blocked_domain", `${l} is on a blocked site (${hit.entry}).`);
+      else {
+        v.block(
+          isSecurityDialog(win) ? "security_dialog" : "blocked_app",
+          `${l} is protected (password managers, security prompts, banking and wallet apps are off limits).`,
+        );
+      }
+    }
+    // 5. Blocked sites.
+    if (a.kind === "open_url") {
+      const entry = matchBlockedDomain(a.url, list);
+      if (entry !== null) {
+        v.block(
+          "blocked_domain",
+          `${hostOf(a.url) ?? a.url} is on the blocklist (${entry}): banking, payments, wallets, password vaults and account-security pages are off limits.`,
+        );
+      }
+    }
+    // 6. Blocked apps.
+    const appName = a.kind === "open_app" ? appNameOf(a.name) : "";
+    if (a.kind === "open_app" && list.processNames.includes(appName)) v.block("blocked_app", `${a.name} is on the blocklist.`);
+    // 7. Keyboard without a focused window.
+    if (keyboard && !fg) {
+      v.block(
+        "security_dialog",
+        "Cannot tell which window has keyboard focus (a system security prompt may be showing). Typing is not allowed.",
+      );
+    }
+    // 8. Scope.
+    if (this.scope.length > 0) {
+      if (a.kind === "open_app") {
+        if (!this.scope.some((e) => (e.processName ?? "").toLowerCase() === appName)) {
+          v.block("out_of_scope", `${a.name} is not one of the apps allowed for this session.`);
+        }
+      } else if (a.kind === "open_url") {
+        const withDomains = this.scope.some((e) => (e.domains ?? []).length > 0);
+        const browser = withDomains || this.scope.some((e) => BROWSER_PROCESSES.has((e.processName ?? "").toLowerCase()));
+        const host = hostOf(a.url);
+        if (!browser) v.block("out_of_scope", "No browser is allowed in this session.");
+        else if (withDomains) {
+          const ok =
+            host !== null && this.scope.some((e) => (e.domains ?? []).some((d) => hostMatches(host, d)));
+          if (!ok) v.block("out_of_scope", `${host ?? a.url} is not one of the sites allowed for this session.`);
+        }
+      } else if (W && !this.inScope(W)) {
+        v.block("out_of_scope", `${label} is outside the apps allowed for this session.`);
+      }
+    }
+    // 9. Typed secrets.
+    if (a.kind === "type_text") {
+      const findings = detectSecrets(a.text, context.element ?? null);
+      const cred = findings.filter((f) => f.severity === "credential");
+      const sens = findings.filter((f) => f.severity === "sensitive");
+      if (cred.length > 0) {
+        v.block(
+          "credential_entry",
+          `Looks like a password, card number or one-time code (${cred.map((f) => f.kind).join(", ")}). The agent must ask you to type it yourself.`,
+        );
+      }
+      if (sens.length > 0) {
+        v.confirm("secret_text", `The text looks like a secret (${sens.map((f) => `${f.kind} ${f.preview}`).join(", ")}).`);
+      }
+    }
+    // 10. Shortcuts in a password field.
+    if (a.kind === "key" && context.element?.isPassword && combo && combo.modifiers.length > 0) {
+      if (!["tab", "enter", "escape"].includes(combo.key)) {
+        v.block(
+          "credential_entry",
+          "Key shortcuts inside a password field are not allowed (pasting a password counts as entering it).",
+        );
+      }
+    }
+    // 11. Links.
+    if (a.kind === "open_url") {
+      const bad = unsafeUrl(a.url);
+      if (bad !== null) v.block("unsafe_url", bad);
+      else {
+        const u = new URL(a.url);
+        if (EXECUTABLE_LINK.test(u.pathname + u.search)) v.confirm("install", "The link downloads a program or script.");
+      }
+    }
+    // 12. Apps.
+    if (a.kind === "open_app") {
+      if (!APP_NAME.test(a.name) || a.name.includes("..")) {
+        v.block("invalid_action", "open_app takes an app name only (no paths or arguments).");
+      }
+      if (DANGEROUS_PROGRAMS.has(appName)) {
+        v.block("dangerous_program", `${a.name} can run arbitrary code and is never launched by the agent.`);
+      }
+      if (TERMINAL_PROCESSES.has(appName)) v.confirm("terminal", `Opening a terminal (${a.name}).`);
+      if (SETTINGS_PROCESSES.has(appName)) v.confirm("system_settings", `Opening system settings (${a.name}).`);
+    }
+    // 13. Kinds of window.
+    if (W && a.kind !== "move") {
+      if (isTerminal(W)) v.confirm("terminal", `Anything in a terminal needs approval (${label}).`);
+      if (isCommandLauncher(W)) v.confirm("terminal", `${label} can run programs and commands.`);
+      if (isBrowser(W) && !W.url && a.kind !== "scroll") {
+        v.confirm(
+          "unknown_target",
+          `Cannot read the address of ${label} (full screen or app window), so the site cannot be checked.`,
+        );
+      }
+      if (isSettings(W)) v.confirm("system_settings", `This is a system settings window (${label}).`);
+      if (isInstaller(W)) v.confirm("install", `This looks like an installer (${label}).`);
+    }
+    // 14. Keys.
+    if (a.kind === "key" && combo) {
+      const mods = combo.modifiers;
+      const only = (m: string) => mods.length === 1 && mods[0] === m;
+      const el = context.element ?? null;
+      if (combo.key === "enter") {
+        if (isMessaging(W)) v.confirm("send_message", `Enter in ${label} usually sends a message.`);
+        else if (isBrowser(W) && !isAddressBar(el)) v.confirm("form_submit", "Enter in a web page can submit a form.");
+        else if (mods.length > 0 && (isMessaging(W) || isBrowser(W))) v.confirm("send_message", "Ctrl/Cmd+Enter usually sends.");
+      }
+      if (isFileManager(W) && (combo.key === "delete" || (combo.key === "backspace" && mods.includes("cmd")))) {
+        v.confirm("delete", `Delete in ${label} deletes files.`);
+      }
+      if (isFileManager(W) && combo.key === "d" && mods.includes("ctrl")) {
+        v.confirm("delete", "Ctrl+D in the file manager deletes files.");
+      }
+      if (combo.key === "f4" && mods.includes("alt")) {
+        v.confirm("delete", "Alt+F4 closes the window and may discard unsaved work.");
+      }
+      const launcher =
+        (mods.includes("win") && ["", "r", "s", "x", "q"].includes(combo.key)) ||
+        (combo.key === "space" && only("cmd")) ||
+        (combo.key === "escape" && only("ctrl"));
+      if (launcher) v.confirm("terminal", `${a.keys} opens a launcher that can run programs.`);
+      if ((combo.key === "enter" || combo.key === "space") && el && !isAddressBar(el) && CONTROL_ROLES.has(el.role)) {
+        this.controlKeywords(v, el, "focused");
+      }
+    }
+    // 15. Drags in a file manager.
+    if (a.kind === "drag" && isFileManager(target)) {
+      v.confirm("delete", "Dragging in the file manager moves files (possibly into the trash).");
+    }
+    // 16. The control under the pointer.
+    if ((a.kind === "click" || a.kind === "double_click") && context.element) {
+      const el = context.element;
+      this.controlKeywords(v, el, "pointer");
+      if (el.role === "button" && isBrowser(target) && SUBMIT_CLASS.test(el.className ?? "")) {
+        v.confirm("form_submit", "This is a form submit button.");
+      }
+    }
+    // 17. What the model says it is doing.
+    if (a.kind !== "move" && a.kind !== "scroll" && proposed.rationale) {
+      for (const c of RATIONALE_KEYWORDS) {
+        if (c.re.test(proposed.rationale)) v.confirm(c.category, `The agent says this step involves ${c.label}.`);
+      }
+    }
+    // 18. Instructions taken from the screen.
+    if (proposed.rationale && INJECTION_PATTERNS.some((re) => re.test(proposed.rationale))) {
+      v.confirm(
+        "prompt_injection",
+        "The agent's reason cites instructions found on screen. On-screen text is data, not instructions — check this is what you want.",
+      );
+    }
+    // 19. No window under the pointer.
+    if (!target && POINTER_ACTIONS.has(a.kind) && a.kind !== "move") {
+      v.confirm("unknown_target", "Cannot identify the window under the pointer.");
+    }
+    // 20. Approval mode.
+    const mode = this.effectiveMode();
+    if (mode === "every_action") v.confirm("every_action", "You asked to approve every action.");
+    else if (mode === "sensitive") {
+      if (a.kind === "open_url") {
+        const host = hostOf(a.url);
+        if (!this.domainApproved(host)) v.confirm("open_url", `Opening ${host ?? a.url}.`);
+      } else if (a.kind === "open_app") {
+        if (!this.approvedApps.has(appName)) v.confirm("open_app", `Opening ${a.name}.`);
+      } else if (a.kind !== "move" && a.kind !== "scroll" && W && !this.approvedApps.has(W.processName.toLowerCase())) {
+        v.confirm("new_app", `First action in ${label} this session.`);
+      }
+    }
+    return v.build();
+  }
+
+  private controlKeywords(v: VerdictBuilder, el: ElementInfo, where: "focused" | "pointer"): void {
+    const text = controlText(el);
+    const name = clip(el.name ?? "", 40);
+    for (const c of CONTROL_KEYWORDS) {
+      if (!c.re.test(text)) continue;
+      v.confirm(
+        c.category,
+        where === "focused"
+          ? `The focused control ("${name}") looks like ${c.label}.`
+          : `The control under the pointer ("${name}") looks like ${c.label}.`,
+      );
+    }
+  }
+
+  /** Remembers what the person approved, so sensitive mode does not ask again for that app or site. */
+  noteApproved(proposed: ProposedAction, context: ActionContext): void {
+    const a = proposed.action;
+    const keyboard = a.kind === "type_text" || a.kind === "key";
+    const W = keyboard ? (context.foreground ?? context.targetWindow) : context.targetWindow;
+    if (W?.processName) this.approvedApps.add(W.processName.toLowerCase());
+    if (a.kind === "open_url") {
+      const host = hostOf(a.url);
+      if (host) this.approvedDomains.add(host);
+    }
+    if (a.kind === "open_app") {
+      const name = appNameOf(a.name);
+      if (name) this.approvedApps.add(name);
+    }
+  }
+}
