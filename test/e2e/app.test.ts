@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { translate } from "../../src/shared/i18n/translate.js";
 import { API_METHODS } from "../../src/shared/ipc.js";
-import { httpError, startFakeService, type FakeService } from "../fake-service/index.js";
+import { DEFAULT_MODELS, httpError, json, startFakeService, type FakeService } from "../fake-service/index.js";
 import { startPageServer, type PageServer } from "../page-server.js";
 import { BridgeClient } from "./bridge-client.js";
 import { FIXTURE_ENTRY, launchBrowser, startHost, type HostProcess } from "./harness.js";
@@ -32,7 +32,7 @@ async function openApp(h: HostProcess): Promise<Page> {
   const p = await browser.newPage();
   await p.addInitScript(RECORD_NOTIFICATIONS);
   await p.goto(h.url);
-  await p.waitForSelector("html[data-ready=true]");
+  await p.waitForSelector("[data-testid=sign-in], [data-testid=code-view]");
   return p;
 }
 
@@ -75,17 +75,17 @@ describe("the page and its bridge", () => {
     expect(shape).toMatchObject({ frozen: true, on: "function", invoke: "undefined" });
     const info = await call(page, "app", "info");
     expect(info).toEqual({ ok: true, value: { version: "0.6.19", platform: process.platform, arch: process.arch, isPackaged: false, devOverrides: true } });
-    await expect.poll(() => page.getByTestId("app-name").textContent()).toBe("Tindrel");
-    await expect.poll(() => page.getByTestId("auth-state").textContent()).toBe("Signed out");
+    await expect.poll(() => page.getByRole("img", { name: "Tindrel" }).count()).toBe(1);
+    await expect.poll(() => page.getByTestId("sign-in").count()).toBe(1);
   });
 
   it("shows the sign-in state through the bridge and follows its event", async () => {
     const pasted = (await call(page, "auth", "pasteKey", "tdl_e2e_0123456789abcdef")) as { ok: boolean; value: any };
     expect(pasted.value).toMatchObject({ ok: true, state: { signedIn: true, maskedKey: "tdl_…cdef", source: "paste" } });
     expect(service.requestsTo("GET", "models")[0]!.headers.authorization).toBe("Bearer tdl_e2e_0123456789abcdef");
-    await expect.poll(() => page.getByTestId("auth-state").textContent()).toBe("Signed in (tdl_…cdef)");
+    await expect.poll(() => page.getByTestId("code-view").count()).toBe(1);
     expect((await call(page, "auth", "signOut")).ok).toBe(true);
-    await expect.poll(() => page.getByTestId("auth-state").textContent()).toBe("Signed out");
+    await expect.poll(() => page.getByTestId("sign-in").count()).toBe(1);
   });
 
   it("a listener that throws does not stop the others", async () => {
@@ -113,7 +113,7 @@ describe("the page and its bridge", () => {
     await again.goto(host.url);
     await expect.poll(() => again.textContent("body")).toContain("This launch link has expired.");
     await again.goto(`${host.origin}/`);
-    await expect.poll(() => again.getByTestId("bridge-state").textContent()).toBe("This tab is not connected to Tindrel. Open the address Tindrel printed when it started.");
+    await expect.poll(() => again.getByTestId("toast").textContent()).toBe("Tindrel could not startUntrusted IPC sender.");
     await again.close();
   });
 
@@ -180,7 +180,8 @@ describe("the road of one message", () => {
     const before = emitted().length;
     const opened = (await call(page, "projects", "open", work)) as { ok: boolean; value: { id: string; path: string } };
     expect(opened.value.path).toBe(work);
-    await expect.poll(() => page.getByTestId("project").filter({ hasText: work }).count()).toBe(1);
+    const listed = (await call(page, "projects", "list")) as { value: Array<{ path: string }> };
+    expect(listed.value.filter((p) => p.path === work)).toHaveLength(1);
 
     const idle = (n: number) =>
       page.waitForFunction((count) => (window as any).__events.filter(([e, p]: [string, any]) => e === "task:updated" && p.status !== "running").length >= count, n);
@@ -211,10 +212,12 @@ describe("the road of one message", () => {
 
   it("a service error of a workspace operation reaches the page in the current language", async () => {
     expect((await call(page, "auth", "signOut")).ok).toBe(true);
+    // The key check reads the list; the page's own read after the sign-in meets the limit too.
+    const limited = httpError(429, { message: "slow down", code: "rate_limited" });
+    service.script("GET", "models", json({ object: "list", data: DEFAULT_MODELS }), limited, limited);
     expect((await call(page, "auth", "pasteKey", "tdl_e2e_ratelimited0000")).ok).toBe(true);
     expect((await call(page, "settings", "set", { locale: "fr" })).ok).toBe(true);
     try {
-      service.script("GET", "models", httpError(429, { message: "slow down", code: "rate_limited" }));
       expect(await call(page, "models", "list")).toEqual({
         ok: false,
         error: `Error invoking remote method 'models:list': Error: ${translate("fr", "apiError.rate_limited")}`,
@@ -266,7 +269,7 @@ describe("folder picker", () => {
     const real = join(work, "real-folder");
     mkdirSync(real);
     symlinkSync(real, join(work, "link"));
-    await page.getByTestId("open-folder").click();
+    const picked = call(page, "projects", "pick");
     await page.getByTestId("folder-dialog").waitFor();
     await page.getByTestId("folder-path").fill(work);
     await page.getByTestId("folder-go").click();
@@ -276,12 +279,13 @@ describe("folder picker", () => {
     await expect.poll(() => page.getByTestId("folder-path").inputValue()).toBe(real);
     await page.getByTestId("folder-choose").click();
     await expect.poll(() => page.getByTestId("folder-dialog").count()).toBe(0);
-    await expect.poll(() => page.getByTestId("project").filter({ hasText: real }).count()).toBe(1);
+    expect(await picked).toMatchObject({ ok: true, value: { path: real } });
 
-    await page.getByTestId("open-folder").click();
+    const cancelled = call(page, "projects", "pick");
     await page.getByTestId("folder-dialog").waitFor();
     await page.getByTestId("folder-cancel").click();
-    await expect.poll(() => page.getByTestId("message").textContent()).toBe("No folder chosen.");
-    await expect.poll(() => page.getByTestId("project").count()).toBe(3);
+    expect(await cancelled).toEqual({ ok: true, value: null });
+    const listed = (await call(page, "projects", "list")) as { value: Array<{ path: string }> };
+    expect(listed.value).toHaveLength(3);
   });
 });

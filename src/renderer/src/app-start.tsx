@@ -1,0 +1,227 @@
+// The page's entry: which window this is, its root screen, the first reads that fill the store and
+// the event subscriptions that keep it current for the life of the page.
+import { createRoot } from "react-dom/client";
+import { EVENTS, type ShellNavigateEvent } from "../../shared/ipc.js";
+import { startFailure } from "../../shared/i18n/strings.js";
+import { dirOf, intlLocale } from "../../shared/locales.js";
+import { rendererBridge } from "./bridge.js";
+import { MainWindow } from "./shell/main-window.js";
+import { EmptyWindow } from "./shell/empty-window.js";
+import {
+  appendAgentOutput,
+  getAppState,
+  loadMessages,
+  loadWorkspace,
+  pushTerminalOutput,
+  refreshAccount,
+  scheduleAccountRefresh,
+  setAppState,
+  setTaskMessages,
+  upsertMessage,
+  upsertTask,
+  upsertTeam,
+  upsertTeamStepMessage,
+} from "./store.js";
+import { toastError } from "./toasts.js";
+import type {
+  AppInfo,
+  AuthState,
+  DeviceLoginStatus,
+  ProjectInfo,
+  Settings,
+  StepMessage,
+  TaskApproval,
+  TaskInfo,
+  TeamState,
+  TranscriptMessage,
+  UpdateStatus,
+  WindowState,
+} from "./types.js";
+
+export type WindowKind = "main" | "quick" | "indicator";
+
+export function windowKindOf(hash: string): WindowKind {
+  if (hash.startsWith("#/quick")) return "quick";
+  if (hash.startsWith("#/indicator")) return "indicator";
+  return "main";
+}
+
+const DARK_QUERY = "(prefers-color-scheme: dark)";
+
+function systemPrefersDark(): boolean {
+  try {
+    return typeof matchMedia === "function" && matchMedia(DARK_QUERY).matches;
+  } catch {
+    return false;
+  }
+}
+
+/** Theme, language and writing direction on the page's root element. */
+export function applyAppearance(settings: Settings | null): void {
+  const root = document.documentElement;
+  const theme = settings?.theme ?? "dark";
+  root.dataset.theme = theme === "system" ? (systemPrefersDark() ? "dark" : "light") : theme === "light" ? "light" : "dark";
+  const locale = settings?.locale || "en";
+  root.lang = intlLocale(locale);
+  root.dir = dirOf(locale);
+}
+
+// A change of the system's colour scheme matters while the theme follows it.
+try {
+  if (typeof matchMedia === "function") {
+    matchMedia(DARK_QUERY).addEventListener("change", () => applyAppearance(getAppState().settings));
+  }
+} catch {
+  // no media queries here: the theme stays as the settings say
+}
+
+export interface AccountPollerOptions {
+  refresh: (force: boolean) => Promise<unknown>;
+  isSignedIn: () => boolean;
+  win: Window;
+  doc: Document;
+  intervalMs?: number;
+  minGapMs?: number;
+  now?: () => number;
+}
+
+/** Refreshes the account while visible, at once on focus or when shown again, never twice within the gap. */
+export function startAccountRefreshPoller(options: AccountPollerOptions): () => void {
+  const { refresh, isSignedIn, win, doc, intervalMs = 60000, minGapMs = 2000, now = () => Date.now() } = options;
+  let last = -Infinity;
+  let stopped = false;
+  const trigger = (force: boolean) => {
+    if (stopped || !isSignedIn()) return;
+    const at = now();
+    if (at - last < minGapMs) return;
+    last = at;
+    try {
+      refresh(force).catch(() => {});
+    } catch {
+      // a refresh that throws counts as one that failed
+    }
+  };
+  const timer = setInterval(() => {
+    if (doc.visibilityState === "visible") trigger(false);
+  }, intervalMs);
+  const onFocus = () => trigger(true);
+  const onVisibility = () => {
+    if (doc.visibilityState === "visible") trigger(true);
+  };
+  win.addEventListener("focus", onFocus);
+  doc.addEventListener("visibilitychange", onVisibility);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+    win.removeEventListener("focus", onFocus);
+    doc.removeEventListener("visibilitychange", onVisibility);
+  };
+}
+
+const TASK_PATH = /^task\/([A-Za-z0-9_-]{1,80})$/;
+
+function on<T>(event: string, listener: (payload: T) => void): void {
+  rendererBridge.on(event, listener as (payload: unknown) => void);
+}
+
+/** Fills the store from the core's first answers and follows its events. */
+export async function bootstrapRenderer(kind: WindowKind): Promise<void> {
+  const [info, settings, auth] = (await Promise.all([
+    rendererBridge.app.info(),
+    rendererBridge.settings.get(),
+    rendererBridge.auth.state(),
+  ])) as [AppInfo, Settings, AuthState];
+  document.documentElement.dataset.platform = info.platform;
+  applyAppearance(settings);
+  setAppState({ info, settings, auth });
+
+  on<Settings>(EVENTS.settingsChanged, (next) => {
+    setAppState({ settings: next });
+    applyAppearance(next);
+  });
+  on<AuthState>(EVENTS.authChanged, (next) => {
+    setAppState({ auth: next, account: null });
+    if (!next?.signedIn) return;
+    void refreshAccount(true);
+    if (kind === "main") loadWorkspace().catch(() => {});
+  });
+  on<WindowState>(EVENTS.windowState, (next) => setAppState({ windowState: next }));
+
+  if (kind === "main") {
+    on<DeviceLoginStatus>(EVENTS.authDevice, (device) => setAppState({ device }));
+    on<ProjectInfo[]>(EVENTS.projectsChanged, (projects) =>
+      setAppState((s) => ({
+        projects,
+        selectedProjectId: projects.some((p) => p.id === s.selectedProjectId) ? s.selectedProjectId : (projects[0]?.id ?? null),
+      })),
+    );
+    on<TaskInfo>(EVENTS.taskUpdated, (task) => {
+      const before = getAppState().tasks[task.id];
+      upsertTask(task);
+      if (before && before.credits !== task.credits) scheduleAccountRefresh();
+    });
+    if (auth.signedIn) void refreshAccount(false);
+    startAccountRefreshPoller({
+      refresh: refreshAccount,
+      isSignedIn: () => getAppState().auth?.signedIn === true,
+      win: window,
+      doc: document,
+    });
+    const onMessage = (p: { taskId: string; message: TranscriptMessage }) => upsertMessage(p.taskId, p.message);
+    on(EVENTS.taskMessage, onMessage);
+    on(EVENTS.taskMessageUpdate, onMessage);
+    on<{ taskId: string }>(EVENTS.taskReset, ({ taskId }) => {
+      (rendererBridge.tasks.messages(taskId) as Promise<TranscriptMessage[]>).then(
+        (list) => setTaskMessages(taskId, list),
+        () => {},
+      );
+    });
+    on<TaskApproval>(EVENTS.approvalRequest, (a) => setAppState((s) => ({ approvals: { ...s.approvals, [a.id]: a } })));
+    on<{ id: string }>(EVENTS.approvalResolved, ({ id }) =>
+      setAppState((s) => {
+        if (!(id in s.approvals)) return {};
+        const approvals = { ...s.approvals };
+        delete approvals[id];
+        return { approvals };
+      }),
+    );
+    on<{ taskId: string; data: string }>(EVENTS.agentOutput, (p) => appendAgentOutput(p.taskId, p.data));
+    on<TeamState>(EVENTS.teamUpdated, upsertTeam);
+    on<{ teamId: string; stepId: string; message: StepMessage }>(EVENTS.teamStepMessage, (p) =>
+      upsertTeamStepMessage(p.teamId, p.stepId, p.message),
+    );
+    on<{ termId: string; data: string }>(EVENTS.terminalData, (p) => pushTerminalOutput(p.termId, p.data));
+    on<UpdateStatus>(EVENTS.updateStatus, (update) => setAppState({ update }));
+    on<ShellNavigateEvent>(EVENTS.shellNavigate, (nav) => {
+      setAppState({ view: nav.view });
+      if (nav.view !== "code" || typeof nav.path !== "string") return;
+      const m = TASK_PATH.exec(nav.path);
+      const task = m ? getAppState().tasks[m[1]!] : undefined;
+      if (!task) return;
+      setAppState({ selectedTaskId: task.id, selectedProjectId: task.projectId });
+      loadMessages(task.id).catch(() => {});
+    });
+    (rendererBridge.updates.status() as Promise<UpdateStatus>).then(
+      (update) => setAppState({ update }),
+      () => {},
+    );
+    if (auth.signedIn) await loadWorkspace();
+  }
+  setAppState({ ready: true });
+}
+
+function showStartFailure(err: unknown): void {
+  console.error("[renderer] start failed:", err);
+  const failure = startFailure(getAppState().settings?.locale ?? null, typeof navigator === "undefined" ? undefined : navigator.language);
+  document.documentElement.lang = failure.lang;
+  document.documentElement.dir = failure.dir;
+  toastError(failure.title, err);
+}
+
+export function mountApp(): void {
+  const kind = windowKindOf(location.hash);
+  document.documentElement.dataset.window = kind;
+  const container = document.getElementById("root");
+  if (container) createRoot(container).render(kind === "main" ? <MainWindow /> : <EmptyWindow kind={kind} />);
+  bootstrapRenderer(kind).catch(showStartFailure);
+}

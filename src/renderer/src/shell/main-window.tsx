@@ -1,0 +1,40 @@
+// The root screen of the main window: the title bar, the current view's content, and what can open
+// over any view.
+import { Spinner } from "../kit/index.js";
+import { SignInScreen } from "../sign-in-screen.js";
+import { useStore } from "../store.js";
+import { ToastViewport } from "../toasts.js";
+import { CodeView } from "./code-view.js";
+import { isWebView } from "./nav-items.js";
+import { TitleBar } from "./title-bar.js";
+import { WebViewPlaceholder } from "./web-view-placeholder.js";
+
+function Content() {
+  const ready = useStore((s) => s.ready);
+  const view = useStore((s) => s.view);
+  const signedIn = useStore((s) => s.auth?.signedIn === true);
+  if (!ready) {
+    return (
+      <div className="tdl-center" data-testid="app-loading">
+        <Spinner size={18} />
+      </div>
+    );
+  }
+  if (view === "code") return <CodeView />;
+  if (view === "computer") return <div className="tdl-computer-view" data-testid="computer-view" />;
+  if (!signedIn) return <SignInScreen />;
+  if (isWebView(view)) return <WebViewPlaceholder view={view} />;
+  return null;
+}
+
+export function MainWindow() {
+  return (
+    <div className="tdl-main-window">
+      <TitleBar />
+      <main className="tdl-content" data-testid="content">
+        <Content />
+      </main>
+      <ToastViewport />
+    </div>
+  );
+}

@@ -1,0 +1,183 @@
+// The screen a signed-out person sees: the device-code sign-in in the browser, or a pasted key.
+// The core polls the service and pushes the device flow's progress; the screen keeps no timers.
+import { useEffect, useState, type FormEvent } from "react";
+import { API_KEY_PREFIX } from "../../shared/defaults.js";
+import { cleanErrorText, rendererBridge } from "./bridge.js";
+import { CopyButton } from "./copy-button.js";
+import { useT } from "./i18n/index.js";
+import { Button, IconExternal, Spinner, TextInput } from "./kit/index.js";
+import { ProductMark } from "./shell/product-mark.js";
+import { setAppState, useStore } from "./store.js";
+import type { DeviceLoginStart, KeySignInResult } from "./types.js";
+
+export function withoutScheme(url: string): string {
+  return url.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, "");
+}
+
+export function SignInScreen() {
+  const t = useT();
+  const device = useStore((s) => s.device);
+  const [start, setStart] = useState<DeviceLoginStart | null>(null);
+  const [starting, setStarting] = useState(false);
+  const [deviceMessage, setDeviceMessage] = useState<string | null>(null);
+  const [key, setKey] = useState("");
+  const [keyMessage, setKeyMessage] = useState<string | null>(null);
+  const [verifying, setVerifying] = useState(false);
+
+  useEffect(() => {
+    if (!start || !device) return;
+    switch (device.status) {
+      case "expired":
+        setDeviceMessage(t("auth.expired"));
+        setStart(null);
+        break;
+      case "denied":
+        setDeviceMessage(t("auth.denied"));
+        setStart(null);
+        break;
+      case "error":
+        setDeviceMessage(device.message);
+        setStart(null);
+        break;
+      case "cancelled":
+        setStart(null);
+        break;
+      default:
+        break;
+    }
+    // the language changing must not replay a status
+  }, [device, start]);
+
+  const pending = device?.status === "pending" ? device : null;
+  const code = pending?.userCode ?? start?.userCode;
+  const address = pending?.verificationUrl ?? start?.verificationUrl;
+
+  const startDevice = async () => {
+    setStarting(true);
+    setDeviceMessage(null);
+    setAppState({ device: null });
+    try {
+      setStart((await rendererBridge.auth.startDeviceLogin()) as DeviceLoginStart);
+    } catch (err) {
+      setDeviceMessage(cleanErrorText(err));
+    } finally {
+      setStarting(false);
+    }
+  };
+
+  const cancelDevice = async () => {
+    try {
+      await rendererBridge.auth.cancelDeviceLogin();
+    } catch {
+      // the flow ends with the screen either way
+    }
+    setStart(null);
+  };
+
+  const submitKey = async (e: FormEvent) => {
+    e.preventDefault();
+    const trimmed = key.trim();
+    if (trimmed === "" || verifying) return;
+    setVerifying(true);
+    setKeyMessage(null);
+    try {
+      const result = (await rendererBridge.auth.pasteKey(trimmed)) as KeySignInResult;
+      if (result.ok) {
+        setKey("");
+        setAppState({ auth: result.state });
+      } else {
+        setKeyMessage(result.error);
+      }
+    } catch (err) {
+      setKeyMessage(cleanErrorText(err));
+    } finally {
+      setVerifying(false);
+    }
+  };
+
+  return (
+    <div className="tdl-signin" data-testid="sign-in">
+      <div className="tdl-signin-col">
+        <ProductMark size={34} />
+        <h1 className="tdl-signin-title">{t("auth.title")}</h1>
+        <p className="tdl-signin-body">{t("auth.body")}</p>
+
+        {start && code ? (
+          <div className="tdl-signin-card" data-testid="device-card">
+            <div className="tdl-signin-caption">{t("auth.codeLabel")}</div>
+            <div className="tdl-signin-code-row">
+              <span className="tdl-signin-code" data-testid="device-code">
+                {code}
+              </span>
+              <CopyButton text={code} />
+            </div>
+            {address && (
+              <button
+                type="button"
+                className="tdl-link-btn"
+                data-testid="device-address"
+                onClick={() => {
+                  try {
+                    rendererBridge.app.openExternal(address).catch(() => {});
+                  } catch {
+                    // no bridge: nothing to open with
+                  }
+                }}
+              >
+                <span>{withoutScheme(address)}</span>
+                <IconExternal size={13} />
+              </button>
+            )}
+            <div className="tdl-signin-status" role="status" data-testid="device-status">
+              <Spinner size={12} />
+              <span>{device?.status === "approved" ? t("auth.approved") : t("auth.waiting")}</span>
+            </div>
+            <Button variant="ghost" size="sm" onClick={() => void cancelDevice()} data-testid="device-cancel">
+              {t("common.cancel")}
+            </Button>
+          </div>
+        ) : (
+          <Button variant="primary" size="lg" block loading={starting} onClick={() => void startDevice()} data-testid="sign-in-browser">
+            {t("auth.browser")}
+          </Button>
+        )}
+        {deviceMessage && (
+          <p className="tdl-danger-text" role="alert" data-testid="device-message">
+            {deviceMessage}
+          </p>
+        )}
+
+        <hr className="tdl-separator" />
+        <form className="tdl-signin-key" onSubmit={(e) => void submitKey(e)}>
+          <label htmlFor="tdl-signin-key" className="tdl-field-label">
+            {t("auth.pasteInstead")}
+          </label>
+          <div className="tdl-signin-key-row">
+            <TextInput
+              id="tdl-signin-key"
+              type="password"
+              autoComplete="off"
+              spellCheck={false}
+              className="tdl-mono"
+              placeholder={`${API_KEY_PREFIX}…`}
+              aria-invalid={keyMessage ? true : undefined}
+              value={key}
+              onChange={(e) => setKey(e.target.value)}
+              data-testid="key-input"
+            />
+            <Button type="submit" variant="secondary" loading={verifying} disabled={key.trim() === ""} data-testid="key-submit">
+              {t("auth.signIn")}
+            </Button>
+          </div>
+          {keyMessage ? (
+            <p className="tdl-danger-text" role="alert" data-testid="key-message">
+              {keyMessage}
+            </p>
+          ) : (
+            <p className="tdl-hint">{t("auth.keyHint")}</p>
+          )}
+        </form>
+      </div>
+    </div>
+  );
+}
