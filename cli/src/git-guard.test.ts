@@ -90,6 +90,15 @@ describe("the git-state guard around a command", () => {
     expect(ctx.requests.filter((q) => q.force)).toEqual([]);
   });
 
+  it("undoes a new config.worktree of the main worktree", async () => {
+    const r = repo();
+    git(r, "config", "extensions.worktreeConfig", "true");
+    const ctx = context(r, false);
+    const result = await runCommandTool(ctx, { command: "git config --worktree core.fsmonitor ./x" });
+    expect(result.output).toContain("[undone: this command changed @own/config.worktree in the repository's git folder");
+    expect(read(join(r, ".git", "config.worktree"))).toBeNull();
+  });
+
   it("lets a tag kept only in packed-refs be overwritten by a new loose ref", async () => {
     const r = repo();
     git(r, "pack-refs", "--all");

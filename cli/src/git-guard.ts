@@ -202,9 +202,8 @@ export async function snapshotGitState(root: string): Promise<GitStateSnapshot |
   const budget: Budget = { files: 0, bytes: 0 };
   // The files that can name programs come first, so a bound only ever cuts refs and logs.
   await readEntry(join(dirs.common, "config"), "config", snap, budget);
-  if (dirs.own !== dirs.common) {
-    await readEntry(join(dirs.own, "config.worktree"), `${OWN_PREFIX}config.worktree`, snap, budget);
-  }
+  // The main worktree reads its own config.worktree too, once the repository turns worktree config on.
+  await readEntry(join(dirs.own, "config.worktree"), `${OWN_PREFIX}config.worktree`, snap, budget);
   await walkTop(join(dirs.common, "hooks"), "hooks", snap, budget);
   await walkTop(join(dirs.common, "info"), "info", snap, budget);
   await readEntry(join(dirs.common, "packed-refs"), "packed-refs", snap, budget);
