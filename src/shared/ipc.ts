@@ -221,3 +221,9 @@ export interface TindrelBridge extends BridgeGroups {
   on(event: string, listener: (payload: unknown) => void): () => void;
   pathForFile(file: unknown): string;
 }
+
+/** The two one-way messages of the web-view bridge (web app pages to the core). */
+export const WEB_BRIDGE_CHANNELS = {
+  notify: "tindrel-web:notify",
+  openCode: "tindrel-web:open-code",
+} as const;
