@@ -216,7 +216,7 @@ describe("POSIX quoting cannot hide a command", () => {
     for (const c of ["echo 'rm -rf ~' | sh", "printf '%s' 'rm -rf ~' | env bash -s", "bash <<< 'rm -rf ~'", "cat a.txt | xargs /bin/sh"]) {
       expect(classifyCommand(c, { ...linux, root: dir }).level).toBe("ask");
     }
-    for (const c of ["echo hi | grep sh", "sh ./build.sh", "echo sh | cat"]) {
+    for (const c of ["echo hi | grep sh", "sh ./build.sh", "echo sh | cat", "ls | xargs -I{} sh -c 'echo {}'"]) {
       expect(classifyCommand(c, { ...linux, root: dir })).toEqual(safe);
     }
   });

@@ -669,6 +669,7 @@ class PosixReader {
   private piped = false;
   private wrapped = false; // the program so far is a wrapper (env, nice, ...) whose program follows
   private shellProgram = false;
+  private stdinShell = false; // a piped shell that has not (yet) been given its commands with -c
   private differs = false;
 
   private word = "";
@@ -722,8 +723,11 @@ class PosixReader {
         this.wrapped = STDIN_WRAPPERS.has(name);
         if (POSIX_SHELLS.has(name)) {
           this.shellProgram = true;
-          if (this.piped) this.evaluates = true;
+          this.stdinShell = this.piped;
         }
+      } else if (this.stdinShell && /^-[A-Za-z]*c[A-Za-z]*$/.test(word)) {
+        // `... | xargs sh -c '...'`: the commands are the visible -c text, the input is data
+        this.stdinShell = false;
       }
       const shown = this.render(word);
       if (shown !== this.command.slice(this.wordStart, end)) this.differs = true;
@@ -856,9 +860,11 @@ class PosixReader {
         if (c === "(" || c === ")") this.differs = true;
         this.out.push(c === "(" || c === ")" || c === "\n" ? ";" : c);
         this.atCommandStart = true;
+        if (this.stdinShell) this.evaluates = true;
         this.piped = c === "|";
         this.wrapped = false;
         this.shellProgram = false;
+        this.stdinShell = false;
         i++;
       } else if (c === "<" || c === ">") {
         this.endWord(i);
@@ -875,6 +881,7 @@ class PosixReader {
       }
     }
     this.endWord(command.length);
+    if (this.stdinShell) this.evaluates = true;
     const opaque = this.expands
       ? REASON_EXPANSION
       : this.evaluates
