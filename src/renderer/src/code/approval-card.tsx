@@ -1,0 +1,199 @@
+// A request of the agent waiting for the person: allow, always allow or deny, and for a file write
+// which hunks to apply.
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { approvalTitle } from "../../../shared/i18n/patterns.js";
+import { Badge, Button, modKeyLabel, rendererBridge, setAppState, toastError, useT } from "./seam.js";
+import { CodeBlock } from "./code-block.js";
+import { DiffModeToggle, DiffStat, FileDiffBody, readDiffMode, saveDiffMode, type DiffMode } from "./diff-view.js";
+import { IconPencil, IconTerminal, IconTool, IconWarning } from "./icons.js";
+import type { ApprovalResponse, TaskApproval } from "./types.js";
+
+let lastApprovalAction = Number.NEGATIVE_INFINITY;
+const clock = () => (typeof performance !== "undefined" ? performance.now() : Date.now());
+
+/** Records an approval action; the approval-mode menu ignores an opening click for a while after it. */
+export function noteApprovalAction(now: number = clock()): void {
+  lastApprovalAction = now;
+}
+
+export function approvalActionWasRecent(windowMs = 700, now: number = clock()): boolean {
+  return now - lastApprovalAction < windowMs;
+}
+
+export function ApprovalKindIcon({ kind, size = 14 }: { kind: string; size?: number }) {
+  if (kind === "write") return <IconPencil size={size} />;
+  if (kind === "command") return <IconTerminal size={size} />;
+  return <IconTool size={size} />;
+}
+
+export function ApprovalCard({ approval }: { approval: TaskApproval }) {
+  const t = useT();
+  const ref = useRef<HTMLDivElement | null>(null);
+  const busyRef = useRef(false);
+  const [busy, setBusy] = useState<ApprovalResponse["action"] | null>(null);
+  const [mode, setMode] = useState<DiffMode>(() => readDiffMode());
+  const hunks = approval.diff?.hunks ?? [];
+  const [selected, setSelected] = useState<Set<number>>(() => new Set(hunks.map((h) => h.index)));
+  const partial = hunks.length > 0 && selected.size < hunks.length;
+  const noneSelected = hunks.length > 0 && selected.size === 0;
+  const title = approvalTitle(approval.title, t);
+
+  useEffect(() => {
+    const active = document.activeElement;
+    const typing = active instanceof HTMLTextAreaElement || (active instanceof HTMLInputElement && active.type !== "checkbox");
+    if (!typing) ref.current?.focus({ preventScroll: true });
+  }, []);
+
+  const respond = async (requested: ApprovalResponse["action"]) => {
+    if (busyRef.current) return;
+    noteApprovalAction();
+    const action = requested !== "deny" && noneSelected ? "deny" : requested;
+    busyRef.current = true;
+    setBusy(action);
+    const response: ApprovalResponse = { action };
+    if (approval.kind === "write" && action !== "deny" && partial) response.hunks = [...selected].sort((a, b) => a - b);
+    try {
+      await rendererBridge.approvals.respond(approval.id, response);
+      setAppState((s) => {
+        if (!(approval.id in s.approvals)) return {};
+        const next = { ...s.approvals };
+        delete next[approval.id];
+        return { approvals: next };
+      });
+    } catch (err) {
+      toastError(t("error.approval"), err);
+      busyRef.current = false;
+      setBusy(null);
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      void respond("allow");
+    } else if (e.key === "Escape") {
+      e.preventDefault();
+      e.stopPropagation();
+      void respond("deny");
+    }
+  };
+
+  const toggle = (index: number) =>
+    setSelected((s) => {
+      const next = new Set(s);
+      if (next.has(index)) next.delete(index);
+      else next.add(index);
+      return next;
+    });
+
+  const alwaysLabel =
+    approval.kind === "write" ? t("approval.alwaysWrites") : approval.kind === "command" ? t("approval.alwaysCommand") : t("approval.alwaysTool");
+  const detail = approval.detail ?? "";
+
+  return (
+    <div ref={ref} className="tdl-approval" tabIndex={-1} role="group" aria-label={title} data-testid="approval-card" onKeyDown={onKeyDown}>
+      <div className="tdl-approval-head">
+        <span className="tdl-warning">
+          <ApprovalKindIcon kind={approval.kind} size={16} />
+        </span>
+        <div className="tdl-approval-titles">
+          <div className="tdl-approval-title tdl-ellipsis">{title}</div>
+          {approval.kind !== "write" && detail !== "" && <div className="tdl-dim tdl-ellipsis">{detail}</div>}
+          {approval.kind !== "command" && approval.folder && (
+            <div className="tdl-dim tdl-ellipsis tdl-small" title={approval.folder}>
+              {t("command.in", { cwd: approval.folder })}
+            </div>
+          )}
+        </div>
+        <Badge tone="warning">{t("approval.needed")}</Badge>
+      </div>
+      {approval.kind === "write" ? (
+        <div className="tdl-approval-body">
+          <div className="tdl-approval-bar">
+            <span className="tdl-mono tdl-ellipsis" title={approval.path ?? approval.diff?.rel}>
+              {approval.path ?? approval.diff?.rel}
+            </span>
+            {approval.isNewFile && <Badge tone="success">{t("diff.newFile")}</Badge>}
+            {approval.diff && <DiffStat additions={approval.diff.additions} deletions={approval.diff.deletions} />}
+            <DiffModeToggle
+              mode={mode}
+              onChange={(m) => {
+                setMode(m);
+                saveDiffMode(m);
+              }}
+            />
+          </div>
+          <div className="tdl-approval-scroll">
+            {approval.diff ? (
+              hunks.length > 0 ? (
+                <FileDiffBody diff={approval.diff} mode={mode} accepted={selected} onToggle={toggle} />
+              ) : (
+                <FileDiffBody diff={approval.diff} mode={mode} />
+              )
+            ) : (
+              <pre className="tdl-pre">{detail}</pre>
+            )}
+          </div>
+        </div>
+      ) : approval.kind === "command" ? (
+        <div className="tdl-approval-body">
+          <CodeBlock
+            code={approval.command || detail}
+            language={/powershell|pwsh/i.test(approval.shell ?? "") ? "powershell" : "bash"}
+            title={approval.shell || t("command.shell")}
+            wrap
+          />
+          <div className="tdl-mono tdl-dim tdl-small tdl-ellipsis" title={approval.cwd ?? ""}>
+            {t("command.in", { cwd: approval.cwd ?? "" })}
+          </div>
+        </div>
+      ) : (
+        <pre className="tdl-pre tdl-approval-detail">{detail}</pre>
+      )}
+      {approval.risk && (
+        <div className="tdl-approval-risk" role="alert">
+          <IconWarning size={14} />
+          {t("approval.risk", { reason: approval.risk })}
+        </div>
+      )}
+      <div className="tdl-approval-actions">
+        <Button
+          variant="primary"
+          size="sm"
+          data-testid="approval-allow"
+          disabled={busy !== null || noneSelected}
+          loading={busy === "allow"}
+          onClick={() => void respond("allow")}
+        >
+          {partial ? t("approval.allowSome", { n: selected.size, total: hunks.length }) : t("approval.allow")}
+          <span className="tdl-keyhint">{`${modKeyLabel()} ↵`}</span>
+        </Button>
+        {!approval.risk && !approval.noAlways && (
+          <Button
+            variant="secondary"
+            size="sm"
+            data-testid="approval-always"
+            disabled={busy !== null}
+            loading={busy === "always"}
+            title={approval.kind === "write" ? t("approval.alwaysWritesHint") : undefined}
+            onClick={() => void respond("always")}
+          >
+            {alwaysLabel}
+          </Button>
+        )}
+        <Button
+          variant="ghost"
+          size="sm"
+          className="tdl-danger"
+          data-testid="approval-deny"
+          disabled={busy !== null}
+          loading={busy === "deny"}
+          onClick={() => void respond("deny")}
+        >
+          {t("approval.deny")}
+          <span className="tdl-keyhint">Esc</span>
+        </Button>
+      </div>
+    </div>
+  );
+}

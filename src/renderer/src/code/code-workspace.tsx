@@ -1,0 +1,167 @@
+// The frame of the Code view: sidebar, conversation column, right panel and terminal dock, with
+// remembered pane sizes and a drawer for narrow windows.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { SignInScreen } from "../sign-in-screen.js";
+import { IconSidebar } from "./icons.js";
+import { ProjectSidebar } from "./sidebar.js";
+import { StartScreen } from "./start-screen.js";
+import { cx, getAppState, ResizeHandle, selectTask, setUi, usePaneSize, useStore, useT } from "./seam.js";
+import { TaskView } from "./task-view.js";
+import type { ProjectInfo, TaskInfo } from "./types.js";
+
+export const DRAWER_BREAKPOINT_PX = 900;
+export const MIN_CONVERSATION_PX = 520;
+
+export function useWindowWidth(): number {
+  const [w, setW] = useState(() => (typeof window === "undefined" ? 1280 : window.innerWidth));
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener("resize", on);
+    return () => window.removeEventListener("resize", on);
+  }, []);
+  return w;
+}
+
+export interface CodeWorkspaceSlots {
+  /** The right panel's content for the current project and task. */
+  rightPanel?: (project: ProjectInfo, task: TaskInfo) => ReactNode;
+  /** The terminal dock's content; `visible` is false while the dock is hidden. */
+  terminal?: (project: ProjectInfo, task: TaskInfo | null, visible: boolean) => ReactNode;
+}
+
+export function CodeWorkspace({ rightPanel, terminal }: CodeWorkspaceSlots = {}) {
+  const signedIn = useStore((s) => s.auth?.signedIn === true);
+  if (!signedIn) return <SignInScreen />;
+  return <Workspace {...(rightPanel ? { rightPanel } : {})} {...(terminal ? { terminal } : {})} />;
+}
+
+function Workspace({ rightPanel, terminal }: CodeWorkspaceSlots) {
+  const t = useT();
+  const projects = useStore((s) => s.projects);
+  const selectedProjectId = useStore((s) => s.selectedProjectId);
+  const selectedTaskId = useStore((s) => s.selectedTaskId);
+  const task = useStore((s) => (s.selectedTaskId ? s.tasks[s.selectedTaskId] : undefined)) ?? null;
+  const rightPanelOpen = useStore((s) => s.ui.rightPanelOpen);
+  const terminalOpen = useStore((s) => s.ui.terminalOpen);
+  const project = projects.find((p) => p.id === selectedProjectId) ?? projects[0] ?? null;
+  const width = useWindowWidth();
+  const sidebar = usePaneSize("sidebar", 264, 200, 420);
+  const panel = usePaneSize("right", 400, 300, 820);
+  const dock = usePaneSize("terminal", 240, 120, 640);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [terminalShown, setTerminalShown] = useState(terminalOpen);
+  const dragStart = useRef(0);
+  const narrow = width < DRAWER_BREAKPOINT_PX;
+  const crowded = width - (narrow ? 0 : sidebar.size) - panel.size < MIN_CONVERSATION_PX;
+  const previousCrowded = useRef(crowded);
+  const taskId = task?.id ?? null;
+
+  useEffect(() => {
+    if (terminalOpen) setTerminalShown(true);
+  }, [terminalOpen]);
+  useEffect(() => {
+    if (!narrow) setDrawerOpen(false);
+  }, [narrow]);
+  useEffect(() => {
+    setDrawerOpen(false);
+    if (taskId) selectTask(taskId);
+  }, [taskId]);
+  useLayoutEffect(() => {
+    if (crowded && !previousCrowded.current && getAppState().ui.rightPanelOpen) setUi({ rightPanelOpen: false });
+    previousCrowded.current = crowded;
+  }, [crowded]);
+
+  const showPanel = project !== null && task !== null && rightPanelOpen;
+  const floatWidth = Math.min(panel.size, Math.max(300, width - 120));
+  const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
+
+  const side = (
+    <ProjectSidebar />
+  );
+  const conversation = (
+    <main className={cx("tdl-conversation", narrow && "tdl-conversation-narrow")} aria-label={t("chat.region")}>
+      {narrow && (
+        <button
+          type="button"
+          className="tdl-drawer-toggle"
+          aria-label={drawerOpen ? t("layout.hideTasks") : t("layout.showTasks")}
+          title={drawerOpen ? t("layout.hideTasks") : t("layout.showTasks")}
+          aria-expanded={drawerOpen}
+          onClick={() => setDrawerOpen(!drawerOpen)}
+        >
+          <IconSidebar size={15} />
+        </button>
+      )}
+      {task ? <TaskView key={task.id} task={task} /> : <StartScreen project={projects.length === 0 ? null : project} />}
+    </main>
+  );
+  const panelContent = showPanel ? (rightPanel?.(project!, task!) ?? null) : null;
+
+  return (
+    <div className="tdl-workspace" data-testid="code-workspace" data-selected-task={selectedTaskId ?? ""}>
+      {!narrow && (
+        <>
+          <div className="tdl-side-col" style={{ width: sidebar.size }}>
+            {side}
+          </div>
+          <ResizeHandle
+            orientation="vertical"
+            label={t("layout.resizeSidebar")}
+            onDrag={(offset, phase) => {
+              if (phase === "start") dragStart.current = sidebar.size;
+              else sidebar.setSize(clamp(dragStart.current + offset, 200, 420));
+            }}
+          />
+        </>
+      )}
+      <div className="tdl-main-col">
+        <div className="tdl-main-row">
+          {conversation}
+          {showPanel && crowded && (
+            <aside className="tdl-right tdl-right-float" style={{ width: floatWidth }} aria-label={t("panel.label")} data-testid="right-panel">
+              {panelContent}
+            </aside>
+          )}
+          {showPanel && !crowded && (
+            <>
+              <ResizeHandle
+                orientation="vertical"
+                label={t("layout.resizePanel")}
+                onDrag={(offset, phase) => {
+                  if (phase === "start") dragStart.current = panel.size;
+                  else panel.setSize(clamp(dragStart.current - offset, 300, 820));
+                }}
+              />
+              <aside className="tdl-right" style={{ width: panel.size }} aria-label={t("panel.label")} data-testid="right-panel">
+                {panelContent}
+              </aside>
+            </>
+          )}
+        </div>
+        {terminalShown && project !== null && (
+          <div className="tdl-dock" hidden={!terminalOpen}>
+            <ResizeHandle
+              orientation="horizontal"
+              label={t("layout.resizeTerminal")}
+              onDrag={(offset, phase) => {
+                if (phase === "start") dragStart.current = dock.size;
+                else dock.setSize(clamp(dragStart.current - offset, 120, 640));
+              }}
+            />
+            <div className="tdl-dock-body" style={{ height: dock.size }}>
+              {terminal?.(project, task, terminalOpen) ?? null}
+            </div>
+          </div>
+        )}
+      </div>
+      {narrow && drawerOpen && (
+        <>
+          <div className="tdl-backdrop" onClick={() => setDrawerOpen(false)} />
+          <div className="tdl-drawer" style={{ width: Math.min(sidebar.size, 320) }}>
+            {side}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,568 @@
+// The foot of a task view: where the person writes to the task's agent, runs slash commands,
+// mentions files, queues messages and stops the task.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { sendToTask } from "./seam.js";
+import { IconFile, IconQueue, IconSend, IconStop, IconUsers } from "./icons.js";
+import { ApprovalModeMenu, ContextMeter, useApprovalModeChange } from "./mode-menu.js";
+import {
+  cx,
+  formatCredits,
+  getAppState,
+  modelDisplayName,
+  rendererBridge,
+  setUi,
+  pushToast,
+  toastError,
+  upsertTask,
+  upsertTeam,
+  useConfirm,
+  useLocale,
+  useStore,
+  useT,
+} from "./seam.js";
+import { TaskFolderButton } from "./task-folder.js";
+import type { CheckpointEntry, CustomCommand, TaskActionResult, TaskInfo, TeamState } from "./types.js";
+
+export interface SlashCommand {
+  command: string;
+  description: string;
+  custom: boolean;
+  builtin?: BuiltinCommand;
+  name?: string;
+}
+
+export type BuiltinCommand = "compact" | "undo" | "review" | "model" | "mode" | "team";
+
+export const BUILTIN_COMMANDS: { command: `/${BuiltinCommand}`; key: string; id: BuiltinCommand }[] = [
+  { command: "/compact", key: "slash.compact", id: "compact" },
+  { command: "/undo", key: "slash.undo", id: "undo" },
+  { command: "/review", key: "slash.review", id: "review" },
+  { command: "/model", key: "slash.model", id: "model" },
+  { command: "/mode", key: "mode.cycle", id: "mode" },
+  { command: "/team", key: "team.toggleHint", id: "team" },
+];
+
+export function composerCommands(custom: readonly CustomCommand[], t: (k: string) => string): SlashCommand[] {
+  return [
+    ...BUILTIN_COMMANDS.map((b) => ({ command: b.command, description: t(b.key), custom: false, builtin: b.id })),
+    ...custom.map((c) => ({ command: `/${c.name}`, description: c.description || t("slash.custom"), custom: true, name: c.name })),
+  ];
+}
+
+/** The slash entries a text asks for: a single word starting with "/". */
+export function slashMatches(text: string, commands: readonly SlashCommand[]): SlashCommand[] {
+  if (!/^\/\S*$/.test(text)) return [];
+  const lower = text.toLowerCase();
+  return commands.filter((c) => c.command.startsWith(lower));
+}
+
+export function mentionAtCaret(text: string, caret: number): { at: number; query: string } | null {
+  const before = text.slice(0, caret);
+  const m = /(^|\s)@([^\s@"]+)$/.exec(before);
+  if (!m) return null;
+  const at = before.length - m[2]!.length - 1;
+  return { at, query: m[2]! };
+}
+
+export function insertMention(text: string, at: number, caret: number, path: string): { text: string; caret: number } {
+  const token = /\s/.test(path) ? `@"${path}" ` : `@${path} `;
+  return { text: text.slice(0, at) + token + text.slice(caret), caret: at + token.length };
+}
+
+const TEAM_BUSY = new Set(["planning", "running", "paused", "integrating"]);
+
+function latestTeamPhase(teams: Record<string, TeamState>, taskId: string): string | null {
+  let best: TeamState | null = null;
+  for (const team of Object.values(teams)) {
+    if (team.taskId === taskId && (best === null || team.createdAt > best.createdAt)) best = team;
+  }
+  return best?.phase ?? null;
+}
+
+/** Whether the core suggests a team plan for the text, asked 350 ms after the last change. */
+export function useTeamSuggestion(text: string, enabled: boolean): boolean {
+  const [answer, setAnswer] = useState<{ text: string; suggest: boolean } | null>(null);
+  const trimmed = text.trim();
+  const long = trimmed.length >= 20;
+  useEffect(() => {
+    if (!enabled || !long) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      Promise.resolve(rendererBridge.team.suggest(trimmed))
+        .then((r) => {
+          if (live) setAnswer({ text: trimmed, suggest: Boolean((r as { suggest?: unknown } | null)?.suggest) });
+        })
+        .catch(() => {
+          if (live) setAnswer({ text: trimmed, suggest: false });
+        });
+    }, 350);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [trimmed, enabled, long]);
+  return enabled && long && answer !== null && answer.suggest;
+}
+
+export function Composer({ task }: { task: TaskInfo }) {
+  const t = useT();
+  const locale = useLocale();
+  const models = useStore((s) => s.models);
+  const teams = useStore((s) => s.teams);
+  const focusCounter = useStore((s) => s.ui.composerFocus);
+  const modelMenu = useStore((s) => s.ui.modelMenu);
+  const prefill = useStore((s) => s.ui.composerPrefill);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const [text, setText] = useState("");
+  const [caret, setCaret] = useState(0);
+  const [slashIndex, setSlashIndex] = useState(0);
+  const [custom, setCustom] = useState<CustomCommand[]>([]);
+  const [results, setResults] = useState<string[]>([]);
+  const [mentionIndex, setMentionIndex] = useState(0);
+  const [dismissedAt, setDismissedAt] = useState<number | null>(null);
+  const [teamMode, setTeamMode] = useState(false);
+  const [suggestDismissed, setSuggestDismissed] = useState(false);
+  const [confirm, confirmElement] = useConfirm();
+  const { change: changeMode, cycle: cycleMode, element: modeConfirm } = useApprovalModeChange(task);
+  const loadSeq = useRef(0);
+  const pendingCaret = useRef<number | null>(null);
+
+  const busy = task.status === "running" || task.status === "awaiting-approval";
+  const closed = task.status === "merged" || task.status === "discarded";
+  const phase = latestTeamPhase(teams, task.id);
+  const teamBusy = phase !== null && TEAM_BUSY.has(phase);
+
+  // A new task id starts afresh (the view is recreated per task, but the effects also cover a reuse).
+  useEffect(() => {
+    setTeamMode(false);
+    setSuggestDismissed(false);
+    field.current?.focus();
+  }, [task.id]);
+
+  const focusSeen = useRef(focusCounter);
+  useEffect(() => {
+    if (focusCounter !== focusSeen.current) {
+      focusSeen.current = focusCounter;
+      field.current?.focus();
+    }
+  }, [focusCounter]);
+
+  useEffect(() => {
+    if (prefill && prefill.taskId === task.id) {
+      setText(prefill.text);
+      pendingCaret.current = prefill.text.length;
+      field.current?.focus();
+    }
+  }, [prefill, task.id]);
+
+  const loadCommands = useCallback(() => {
+    const seq = ++loadSeq.current;
+    Promise.resolve(rendererBridge.tasks.commands(task.id))
+      .then((list) => {
+        if (seq === loadSeq.current) setCustom(Array.isArray(list) ? (list as CustomCommand[]) : []);
+      })
+      .catch(() => {
+        if (seq === loadSeq.current) setCustom([]);
+      });
+  }, [task.id]);
+  useEffect(() => {
+    loadCommands();
+    return () => {
+      loadSeq.current++;
+    };
+  }, [loadCommands]);
+  const isSlash = text === "/";
+  const firstSlash = useRef(true);
+  useEffect(() => {
+    if (firstSlash.current) {
+      firstSlash.current = false;
+      return;
+    }
+    loadCommands();
+  }, [isSlash, loadCommands]);
+
+  // The field grows with its content up to 260 px.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = `${Math.min(260, Math.max(44, el.scrollHeight))}px`;
+    if (pendingCaret.current !== null) {
+      el.setSelectionRange(pendingCaret.current, pendingCaret.current);
+      setCaret(pendingCaret.current);
+      pendingCaret.current = null;
+    }
+  }, [text]);
+
+  const commands = composerCommands(custom, t);
+  const matches = slashMatches(text, commands);
+  const mention = mentionAtCaret(text, caret);
+  const mentionActive = mention !== null && mention.at !== dismissedAt;
+  const mentionKey = mentionActive ? `${mention.at}:${mention.query}` : "";
+  useEffect(() => {
+    if (!mentionActive || !mention) {
+      setResults([]);
+      return;
+    }
+    let live = true;
+    const timer = setTimeout(() => {
+      Promise.resolve(rendererBridge.files.search(task.projectId, mention.query, 12, task.id))
+        .then((r) => {
+          if (!live) return;
+          setResults(Array.isArray(r) ? (r as string[]) : []);
+          setMentionIndex(0);
+        })
+        .catch(() => {
+          if (live) setResults([]);
+        });
+    }, 80);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [mentionKey, task.projectId, task.id]);
+  const mentionMenu = mentionActive && results.length > 0 && matches.length === 0;
+
+  const edit = (value: string, at: number) => {
+    setText(value);
+    setCaret(at);
+    setSlashIndex(0);
+    setDismissedAt(null);
+  };
+
+  const pickMention = (path: string) => {
+    if (!mention) return;
+    const next = insertMention(text, mention.at, caret, path);
+    setText(next.text);
+    pendingCaret.current = next.caret;
+    setResults([]);
+    field.current?.focus();
+  };
+
+  const undoLastTurn = async () => {
+    let list: CheckpointEntry[];
+    try {
+      list = (await rendererBridge.tasks.checkpoints(task.id)) as CheckpointEntry[];
+    } catch (err) {
+      toastError(t("error.restore"), err);
+      return;
+    }
+    const target = list.filter((c) => c.turn < task.turns).sort((a, b) => b.turn - a.turn)[0];
+    if (!target) {
+      pushToast({ title: t("slash.nothingToUndo"), tone: "warning" });
+      return;
+    }
+    const files = target.files ?? [];
+    confirm({
+      title: t("slash.undoTitle"),
+      body: (
+        <>
+          <p>{t("checkpoint.restoreBody", { label: target.label })}</p>
+          {files.length > 0 && <p className="tdl-mono tdl-small">{files.slice(0, 8).join(", ") + (files.length > 8 ? " …" : "")}</p>}
+        </>
+      ),
+      confirmLabel: t("checkpoint.restore"),
+      danger: true,
+      onConfirm: async () => {
+        try {
+          const r = (await rendererBridge.tasks.restore(task.id, target.turn)) as TaskActionResult;
+          pushToast({
+            title: r.message || t("checkpoint.restored"),
+            ...(r.conflicts && r.conflicts.length > 0 ? { description: t("checkpoint.conflicts", { files: r.conflicts.join(", ") }) } : {}),
+            tone: r.ok ? "success" : "warning",
+          });
+        } catch (err) {
+          toastError(t("error.restore"), err);
+        }
+      },
+    });
+  };
+
+  const runCommand = (c: SlashCommand) => {
+    if (c.custom) {
+      const value = `/${c.name} `;
+      setText(value);
+      pendingCaret.current = value.length;
+      return;
+    }
+    switch (c.builtin) {
+      case "compact":
+        Promise.resolve(rendererBridge.tasks.compact(task.id)).then(
+          (r) => {
+            const res = r as { ok: boolean; message?: string };
+            pushToast({ title: res.message || t("slash.compacted"), tone: res.ok ? "success" : "warning" });
+          },
+          (err) => toastError(t("error.compact"), err),
+        );
+        break;
+      case "undo":
+        void undoLastTurn();
+        break;
+      case "review": {
+        const ui = getAppState().ui;
+        setUi({ rightPanelOpen: true, rightTab: "council", councilKick: ui.councilKick + 1 });
+        break;
+      }
+      case "model":
+        setUi({ modelMenu: getAppState().ui.modelMenu + 1 });
+        break;
+      case "mode":
+        cycleMode();
+        break;
+      case "team":
+        setTeamMode(true);
+        break;
+    }
+  };
+
+  const submit = async () => {
+    const message = text.trim();
+    if (message === "") return;
+    const builtin = commands.find((c) => !c.custom && c.command === message.toLowerCase());
+    if (builtin) {
+      setText("");
+      runCommand(builtin);
+      return;
+    }
+    if (closed) return;
+    if (busy && (teamMode || teamBusy)) return;
+    if (teamMode) {
+      setText("");
+      try {
+        const team = (await rendererBridge.team.plan(task.id, message)) as TeamState;
+        upsertTeam(team);
+        setTeamMode(false);
+      } catch (err) {
+        toastError(t("team.error"), err);
+        setText(message);
+      }
+      return;
+    }
+    setText("");
+    const ok = await sendToTask(task.id, message);
+    if (!ok) setText((now) => (now === "" ? message : now));
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    const composing = e.nativeEvent.isComposing;
+    const handled = () => e.preventDefault();
+    if (e.key === "Tab" && e.shiftKey && matches.length === 0 && !mentionMenu) {
+      handled();
+      cycleMode();
+    } else if ((e.key === "ArrowDown" || e.key === "ArrowUp") && mentionMenu) {
+      handled();
+      setMentionIndex((i) => (i + (e.key === "ArrowDown" ? 1 : -1) + results.length) % results.length);
+    } else if (((e.key === "Enter" && !e.shiftKey) || e.key === "Tab") && mentionMenu) {
+      handled();
+      pickMention(results[mentionIndex % results.length]!);
+    } else if (e.key === "Escape" && mentionMenu && mention) {
+      handled();
+      setDismissedAt(mention.at);
+    } else if ((e.key === "ArrowDown" || e.key === "ArrowUp") && matches.length > 0) {
+      handled();
+      setSlashIndex((i) => i + (e.key === "ArrowDown" ? 1 : matches.length - 1));
+    } else if (e.key === "Tab" && matches.length > 0) {
+      handled();
+      const c = matches[slashIndex % matches.length]!;
+      setText(c.command);
+      pendingCaret.current = c.command.length;
+    } else if (e.key === "Enter" && !e.shiftKey && !composing) {
+      handled();
+      const c = matches.length > 0 ? matches[slashIndex % matches.length]! : null;
+      if (c && text !== c.command) {
+        setText("");
+        runCommand(c);
+      } else void submit();
+    } else if (e.key === "Escape" && busy) {
+      handled();
+      Promise.resolve(rendererBridge.tasks.stop(task.id)).catch(() => {});
+    }
+  };
+
+  const placeholder = closed
+    ? t("composer.closed")
+    : phase === "review"
+      ? t("team.composerReview")
+      : teamBusy
+        ? t("team.composerBusy")
+        : task.status === "awaiting-approval"
+          ? t("composer.placeholderAwaiting")
+          : task.status === "running"
+            ? t("composer.placeholderRunning")
+            : teamMode
+              ? t("team.composerPlaceholder")
+              : t("composer.placeholder");
+
+  const suggestion = useTeamSuggestion(text, !teamMode && !suggestDismissed && !busy && !closed);
+  const queued = task.queued ?? [];
+  const blank = text.trim() === "";
+  const showCredits = typeof task.lastTurnCredits === "number" && task.lastTurnCredits !== task.credits;
+  const modelName = modelDisplayName(models, task.model);
+  void modelMenu;
+
+  let menu: ReactNode = null;
+  if (matches.length > 0) {
+    const hi = slashIndex % matches.length;
+    menu = (
+      <div className="tdl-popmenu" role="listbox" aria-label={t("slash.title")} data-testid="slash-menu">
+        {matches.map((c, i) => (
+          <div
+            key={c.command}
+            role="option"
+            aria-selected={i === hi}
+            className={cx("tdl-popmenu-row", i === hi && "tdl-hi")}
+            onPointerDown={(e) => {
+              e.preventDefault();
+              setText("");
+              runCommand(c);
+            }}
+          >
+            <span className="tdl-mono">{c.command}</span>
+            <span className="tdl-dim tdl-ellipsis tdl-grow">{c.description}</span>
+            {c.custom && <span className="tdl-tag tdl-tag-neutral">{t("slash.custom")}</span>}
+          </div>
+        ))}
+      </div>
+    );
+  } else if (mentionMenu) {
+    const hi = mentionIndex % results.length;
+    menu = (
+      <div className="tdl-popmenu" role="listbox" aria-label={t("mention.title")} data-testid="mention-menu">
+        {results.map((p, i) => (
+          <div
+            key={p}
+            role="option"
+            aria-selected={i === hi}
+            className={cx("tdl-popmenu-row", i === hi && "tdl-hi")}
+            onPointerDown={(e) => {
+              e.preventDefault();
+              pickMention(p);
+            }}
+          >
+            <IconFile size={12} />
+            <span>{p.slice(p.lastIndexOf("/") + 1)}</span>
+            <span className="tdl-dim tdl-ellipsis tdl-grow">{p}</span>
+          </div>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className="tdl-composer tdl-column" data-testid="composer">
+      {menu}
+      <div className={cx("tdl-composer-box", teamMode && "tdl-team-ring")}>
+        {suggestion && (
+          <div className="tdl-suggest" role="status">
+            <span className="tdl-grow">{t("team.suggest")}</span>
+            <button type="button" className="tdl-chip" onClick={() => setSuggestDismissed(true)}>
+              {t("team.suggestDismiss")}
+            </button>
+            <button type="button" className="tdl-chip tdl-accent" onClick={() => setTeamMode(true)}>
+              {t("team.suggestAction")}
+            </button>
+          </div>
+        )}
+        {queued.length > 0 && (
+          <div className="tdl-queue" data-testid="queue">
+            <div className="tdl-queue-head">
+              <IconQueue size={12} />
+              <span className="tdl-grow">{t("composer.queued", { n: queued.length })}</span>
+              <button
+                type="button"
+                className="tdl-chip"
+                onClick={() =>
+                  Promise.resolve(rendererBridge.tasks.clearQueue(task.id)).then(
+                    (r) => upsertTask(r as TaskInfo),
+                    () => {},
+                  )
+                }
+              >
+                {t("composer.queueClear")}
+              </button>
+            </div>
+            {queued.map((q, i) => (
+              <div key={i} className="tdl-ellipsis tdl-dim tdl-small">
+                {q}
+              </div>
+            ))}
+          </div>
+        )}
+        <textarea
+          ref={field}
+          className="tdl-composer-field"
+          rows={1}
+          aria-label={t("composer.label")}
+          placeholder={placeholder}
+          disabled={closed}
+          value={text}
+          data-testid="composer-input"
+          onChange={(e) => edit(e.target.value, e.target.selectionStart ?? e.target.value.length)}
+          onSelect={(e) => setCaret(e.currentTarget.selectionStart ?? 0)}
+          onClick={(e) => setCaret(e.currentTarget.selectionStart ?? 0)}
+          onKeyDown={onKeyDown}
+        />
+        <div className="tdl-toolbar">
+          <button
+            type="button"
+            className={cx("tdl-chip", teamMode && "tdl-accent")}
+            aria-pressed={teamMode}
+            disabled={closed || busy}
+            title={teamMode ? t("team.toggleOn") : t("team.toggleHint")}
+            onClick={() => setTeamMode((v) => !v)}
+          >
+            <IconUsers size={13} />
+            {t("team.toggle")}
+          </button>
+          <span className="tdl-chip tdl-static" title={task.model} data-testid="composer-model">
+            {modelName}
+          </span>
+          <ApprovalModeMenu task={task} t={t} onChoose={changeMode} disabled={closed} />
+          <span className="tdl-grow" />
+          <ContextMeter task={task} />
+          {showCredits && (
+            <span className="tdl-small tdl-dim tdl-credits-text" title={t("credits.sessionHint")}>
+              {`${formatCredits(task.lastTurnCredits, locale)} / ${t("credits.session", { n: formatCredits(task.credits, locale) })}`}
+            </span>
+          )}
+          {busy && !blank && !teamBusy && (
+            <button type="button" className="tdl-round" aria-label={t("composer.queue")} title={`${t("composer.queue")} (Enter)`} onClick={() => void submit()}>
+              <IconQueue size={14} />
+            </button>
+          )}
+          {busy ? (
+            <button
+              type="button"
+              className="tdl-round tdl-round-stop"
+              aria-label={t("composer.stop")}
+              title={`${t("composer.stop")} (Esc)`}
+              data-testid="composer-stop"
+              onClick={() => Promise.resolve(rendererBridge.tasks.stop(task.id)).catch(() => {})}
+            >
+              <IconStop size={14} />
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="tdl-round tdl-round-send"
+              aria-label={t("composer.send")}
+              title={`${t("composer.send")} (Enter)`}
+              data-testid="composer-send"
+              disabled={blank || closed}
+              onClick={() => void submit()}
+            >
+              <IconSend size={14} />
+            </button>
+          )}
+        </div>
+      </div>
+      <div className="tdl-composer-foot">
+        <TaskFolderButton task={task} max={60} className="tdl-half" />
+        <span className="tdl-dim tdl-small">{`${t("composer.hint")} · ${t("mode.cycle")}`}</span>
+      </div>
+      {confirmElement}
+      {modeConfirm}
+    </div>
+  );
+}

@@ -1,0 +1,40 @@
+import { IconFolder } from "./icons.js";
+import { cx, rendererBridge, toastError, useT } from "./seam.js";
+import type { TaskInfo } from "./types.js";
+
+export function shortenPath(path: string, max: number): string {
+  if (path.length <= max) return path;
+  const sep = path.includes("\\") ? "\\" : "/";
+  const parts = path.split(sep);
+  if (parts.length < 3) return path;
+  const head = parts[0]!;
+  let tail = parts[parts.length - 1]!;
+  for (let i = parts.length - 2; i >= 1; i--) {
+    const next = `${parts[i]}${sep}${tail}`;
+    if (`${head}${sep}…${sep}${next}`.length > max) break;
+    tail = next;
+  }
+  const out = `${head}${sep}…${sep}${tail}`;
+  return out.length < path.length ? out : path;
+}
+
+export function TaskFolderButton({ task, max = 48, className }: { task: TaskInfo; max?: number; className?: string }) {
+  const t = useT();
+  const folder = task.folder || task.worktreePath || "";
+  if (!folder) return null;
+  const label = `${t("folder.open")}: ${folder}`;
+  const open = () => {
+    Promise.resolve(rendererBridge.tasks.openFolder(task.id)).then(
+      (ok) => {
+        if (ok === false) toastError(t("folder.open"), new Error(folder));
+      },
+      (err) => toastError(t("folder.open"), err),
+    );
+  };
+  return (
+    <button type="button" className={cx("tdl-folder-btn", className)} title={label} aria-label={label} onClick={open} data-testid="task-folder">
+      <IconFolder size={13} />
+      <span className="tdl-mono tdl-ellipsis">{shortenPath(folder, max)}</span>
+    </button>
+  );
+}

@@ -1,0 +1,214 @@
+// The conversation column of a selected task: header, transcript, checklist and composer.
+import { useEffect, useRef, useState } from "react";
+import { TEAM_PREFERENCES, type TeamPreference } from "../../../shared/ipc.js";
+import { Composer } from "./composer.js";
+import { IconCheck, IconCheckCircle, IconChevronDown, IconChevronRight, IconCircle, IconPanel, IconTerminal, IconUser, IconUsers } from "./icons.js";
+import { cx, getAppState, IconButton, modKeyLabel, MenuItem, Popover, rendererBridge, setUi, Spinner, toastError, upsertTask, useStore, useT } from "./seam.js";
+import { TASK_STATUS_KEYS, TaskModeBadge, TaskStatusIcon } from "./task-status.js";
+import { TaskFolderButton } from "./task-folder.js";
+import { TaskTranscript } from "./transcript.js";
+import type { TaskInfo } from "./types.js";
+
+export function TaskView({ task }: { task: TaskInfo }) {
+  return (
+    <div className="tdl-task-view" data-testid="task-view" data-task-id={task.id}>
+      <TaskHeader task={task} />
+      <TaskTranscript task={task} />
+      <TodoPanel task={task} />
+      <Composer task={task} />
+    </div>
+  );
+}
+
+function useWindowWidth(): number {
+  const [w, setW] = useState(() => (typeof window === "undefined" ? 1280 : window.innerWidth));
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener("resize", on);
+    return () => window.removeEventListener("resize", on);
+  }, []);
+  return w;
+}
+
+export function TaskHeader({ task }: { task: TaskInfo }) {
+  const t = useT();
+  const width = useWindowWidth();
+  const terminalOpen = useStore((s) => s.ui.terminalOpen);
+  const panelOpen = useStore((s) => s.ui.rightPanelOpen);
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState(task.title);
+  const done = useRef(false);
+  const commit = async () => {
+    if (done.current) return;
+    done.current = true;
+    setEditing(false);
+    const title = draft.trim();
+    if (title === "" || title === task.title) {
+      setDraft(task.title);
+      return;
+    }
+    try {
+      upsertTask((await rendererBridge.tasks.rename(task.id, title)) as TaskInfo);
+    } catch (err) {
+      toastError(t("error.rename"), err);
+      setDraft(task.title);
+    }
+  };
+  const mod = modKeyLabel();
+  return (
+    <header className={cx("tdl-task-header", task.status === "running" && "tdl-running-rail")} data-testid="task-header">
+      <TaskStatusIcon status={task.status} />
+      {editing ? (
+        <input
+          className="tdl-title-input"
+          aria-label={t("task.rename")}
+          autoFocus
+          value={draft}
+          onChange={(e) => setDraft(e.target.value)}
+          onBlur={() => void commit()}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              void commit();
+            } else if (e.key === "Escape") {
+              e.preventDefault();
+              done.current = true;
+              setDraft(task.title);
+              setEditing(false);
+            }
+          }}
+        />
+      ) : (
+        <h2
+          className="tdl-task-title tdl-ellipsis"
+          title={t("task.renameHint")}
+          data-testid="task-title"
+          onDoubleClick={() => {
+            done.current = false;
+            setDraft(task.title);
+            setEditing(true);
+          }}
+        >
+          {task.title}
+        </h2>
+      )}
+      {width >= 1024 && <span className="tdl-dim tdl-small tdl-nowrap" data-testid="task-status">{t(TASK_STATUS_KEYS[task.status] ?? "status.idle")}</span>}
+      <span className="tdl-divider" />
+      <TaskModeBadge task={task} />
+      <TaskFolderButton task={task} max={48} className="tdl-max-360" />
+      <TeamModeSwitch task={task} />
+      <span className="tdl-grow" />
+      <IconButton
+        label={`${t("terminal.toggle")} (${mod}+\`)`}
+        active={terminalOpen}
+        onClick={() => setUi({ terminalOpen: !getAppState().ui.terminalOpen })}
+      >
+        <IconTerminal size={15} />
+      </IconButton>
+      <IconButton
+        label={`${t("panel.toggle")} (${mod}+B)`}
+        active={panelOpen}
+        onClick={() => setUi({ rightPanelOpen: !getAppState().ui.rightPanelOpen })}
+      >
+        <IconPanel size={15} />
+      </IconButton>
+    </header>
+  );
+}
+
+export function TodoPanel({ task }: { task: TaskInfo }) {
+  const t = useT();
+  const todos = task.todos ?? [];
+  const done = todos.filter((x) => x.status === "completed").length;
+  const allDone = todos.length > 0 && done === todos.length;
+  const busy = task.status === "running" || task.status === "awaiting-approval";
+  const [open, setOpen] = useState(busy && !allDone);
+  useEffect(() => setOpen(busy && !allDone), [busy, allDone]);
+  if (todos.length === 0) return null;
+  return (
+    <section className="tdl-todo tdl-column" aria-label={t("todo.title")} data-testid="todo-panel">
+      <button type="button" className="tdl-todo-head" aria-expanded={open} onClick={() => setOpen(!open)}>
+        {open ? <IconChevronDown size={12} /> : <IconChevronRight size={12} />}
+        <span>{t("todo.title")}</span>
+        <span className="tdl-dim tdl-small">{t("todo.progress", { done, total: todos.length })}</span>
+      </button>
+      {open && (
+        <ul className="tdl-todo-list">
+          {todos.map((item, i) => (
+            <li key={i} className={cx("tdl-todo-item", item.status === "completed" && "tdl-todo-done")}>
+              {item.status === "completed" ? (
+                <IconCheckCircle size={13} className="tdl-success" />
+              ) : item.status === "in_progress" && busy ? (
+                <Spinner size={12} className="tdl-accent" />
+              ) : (
+                <IconCircle size={13} className="tdl-dim" />
+              )}
+              <span>{item.content}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+const TEAM_SWITCH_OPTIONS: Record<TeamPreference, string> = {
+  auto: "teamSwitch.optAuto",
+  team: "teamSwitch.optTeam",
+  single: "teamSwitch.optSingle",
+};
+
+export function TeamModeSwitch({ task }: { task: TaskInfo }) {
+  const t = useT();
+  const [open, setOpen] = useState(false);
+  if (task.parentId) return null;
+  const preference: TeamPreference = task.team?.preference ?? "auto";
+  const decision = task.team?.decision ?? null;
+  const effective = preference === "auto" ? (decision?.mode ?? "single") : preference;
+  const source = preference === "auto" && decision?.source !== "message" ? t("teamSwitch.auto") : t("teamSwitch.yours");
+  const reason = effective === "team" ? t("teamSwitch.whyTeam") : t("teamSwitch.whySingle");
+  const choose = async (p: TeamPreference) => {
+    setOpen(false);
+    if (p === preference) return;
+    try {
+      upsertTask((await rendererBridge.tasks.setTeam(task.id, p)) as TaskInfo);
+    } catch (err) {
+      toastError(t("error.setTeam"), err);
+    }
+  };
+  return (
+    <Popover
+      open={open}
+      onClose={() => setOpen(false)}
+      side="bottom"
+      className="tdl-menu-300"
+      trigger={
+        <button
+          type="button"
+          className={cx("tdl-chip", effective === "team" ? "tdl-accent" : "tdl-dim")}
+          title={`${reason} ${t("teamSwitch.hint")}`}
+          aria-haspopup="menu"
+          aria-expanded={open}
+          onClick={() => setOpen(!open)}
+        >
+          {effective === "team" ? <IconUsers size={13} /> : <IconUser size={13} />}
+          {`${effective === "team" ? t("teamSwitch.team") : t("teamSwitch.single")} · ${source}`}
+          <IconChevronDown size={12} />
+        </button>
+      }
+    >
+      <div role="menu">
+        <div className="tdl-menu-note tdl-small">
+          <div>{reason}</div>
+          <div className="tdl-dim">{t("teamSwitch.hint")}</div>
+        </div>
+        {TEAM_PREFERENCES.map((p) => (
+          <MenuItem key={p} active={p === preference} onSelect={() => void choose(p)}>
+            <span className="tdl-grow">{t(TEAM_SWITCH_OPTIONS[p])}</span>
+            {p === preference && <IconCheck size={13} />}
+          </MenuItem>
+        ))}
+      </div>
+    </Popover>
+  );
+}
