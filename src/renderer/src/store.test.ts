@@ -1,0 +1,209 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cleanErrorText, rendererBridge } from "./bridge.js";
+import {
+  AGENT_OUTPUT_LIMIT,
+  UI_STORAGE_KEY,
+  agentOutputOf,
+  appendAgentOutput,
+  attachTerminalOutput,
+  getAppState,
+  loadMessages,
+  loadWorkspace,
+  pushTerminalOutput,
+  readStoredUi,
+  resetAppStoreForTests,
+  scheduleAccountRefresh,
+  setAppState,
+  setUi,
+  subscribeAgentOutput,
+  subscribeAppStore,
+  tasksForProject,
+  upsertMessage,
+  upsertTeam,
+} from "./store.js";
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from "./testing/fake-bridge.js";
+import type { TaskInfo, TeamState, TranscriptMessage } from "./types.js";
+
+let bridge: FakeBridge;
+beforeEach(() => {
+  localStorage.clear();
+  resetAppStoreForTests();
+  bridge = installFakeBridge();
+});
+afterEach(() => {
+  removeFakeBridge();
+  vi.useRealTimers();
+});
+
+const msg = (id: string, text = id): TranscriptMessage => ({ id, kind: "notice", turn: 1, text });
+const task = (id: string, createdAt: string, projectId = "p1"): TaskInfo => ({ id, projectId, createdAt, credits: 0 }) as TaskInfo;
+
+describe("the bridge wrapper", () => {
+  it.each([
+    ["Error invoking remote method 'tasks:send': Error: Unknown task.", "Unknown task."],
+    ["Error invoking remote method 'a:b':Error:   Up to 5 messages can wait.", "Up to 5 messages can wait."],
+    ["Error invoking remote method 'a:b': plain", "plain"],
+    ["Unknown task.", "Unknown task."],
+    ["x Error invoking remote method 'a:b': Error: y", "x Error invoking remote method 'a:b': Error: y"],
+  ])("cleans %j to %j", (message, clean) => {
+    expect(cleanErrorText(new Error(message))).toBe(clean);
+  });
+
+  it("turns values that are not errors into text", () => {
+    expect(cleanErrorText(42)).toBe("42");
+    expect(cleanErrorText({ message: "Error invoking remote method 'x:y': Error: inner" })).toBe("inner");
+  });
+
+  it("reads the bridge object at every use and names its absence", () => {
+    removeFakeBridge();
+    expect(() => rendererBridge.tasks).toThrow("window.tindrel is not available");
+    const again = installFakeBridge();
+    expect(rendererBridge.tasks).toBe(again.ops.tasks);
+  });
+});
+
+describe("state and UI record", () => {
+  it("replaces the state on every change and tells listeners even for an empty patch", () => {
+    const seen: number[] = [];
+    const off = subscribeAppStore(() => seen.push(1));
+    const before = getAppState();
+    setAppState({});
+    setAppState((s) => ({ view: s.view === "code" ? "chat" : "code" }));
+    off();
+    setAppState({ view: "library" });
+    expect(seen).toHaveLength(2);
+    expect(getAppState()).not.toBe(before);
+    expect(before.view).toBe("code");
+  });
+
+  it("persists exactly the four kept fields on every UI change", () => {
+    setUi({ paletteOpen: true });
+    expect(JSON.parse(localStorage.getItem(UI_STORAGE_KEY)!)).toEqual({ terminalOpen: false, rightPanelOpen: true, rightTab: "changes", collapsedProjects: {} });
+    setUi({ rightTab: "git", collapsedProjects: { p1: true } });
+    expect(readStoredUi()).toEqual({ rightTab: "git", rightPanelOpen: true, terminalOpen: false, collapsedProjects: { p1: true } });
+  });
+
+  it.each([["not json"], ["[1,2]"], ['"text"'], ["null"]])("an unreadable record %j gives the initial values", (raw) => {
+    localStorage.setItem(UI_STORAGE_KEY, raw);
+    resetAppStoreForTests();
+    expect(getAppState().ui).toMatchObject({ terminalOpen: false, rightPanelOpen: true, rightTab: "changes", collapsedProjects: {} });
+  });
+
+  it("takes the stored fields and defaults the missing or mistyped ones", () => {
+    localStorage.setItem(UI_STORAGE_KEY, JSON.stringify({ terminalOpen: true, rightTab: "nowhere", rightPanelOpen: "yes" }));
+    resetAppStoreForTests();
+    expect(getAppState().ui).toMatchObject({ terminalOpen: true, rightPanelOpen: true, rightTab: "changes" });
+  });
+
+  it("orders a project's tasks newest first", () => {
+    const tasks = { a: task("a", "2026-01-01T00:00:00Z"), b: task("b", "2026-02-01T00:00:00Z"), c: task("c", "2026-03-01T00:00:00Z", "p2") };
+    expect(tasksForProject(tasks, "p1").map((t) => t.id)).toEqual(["b", "a"]);
+  });
+});
+
+describe("transcripts and teams", () => {
+  it("drops a live message of a task whose transcript was never loaded; the later read holds it", async () => {
+    upsertMessage("t1", msg("m1"));
+    expect(getAppState().messages.t1).toBeUndefined();
+    bridge.answer("tasks:messages", [msg("m1")]);
+    await loadMessages("t1");
+    expect(getAppState().messages.t1).toEqual([msg("m1")]);
+  });
+
+  it("keeps a message that arrived while reading once, preferring the live version", async () => {
+    let release!: (list: TranscriptMessage[]) => void;
+    bridge.answer("tasks:messages", () => new Promise((ok) => (release = ok)));
+    const loading = loadMessages("t1");
+    upsertMessage("t1", msg("m2", "live m2"));
+    upsertMessage("t1", msg("m4", "live m4"));
+    release([msg("m1"), msg("m2", "old m2"), msg("m3")]);
+    await loading;
+    expect(getAppState().messages.t1!.map((m) => m.text)).toEqual(["m1", "live m2", "m3", "live m4"]);
+    await loadMessages("t1");
+    expect(bridge.calls("tasks:messages")).toHaveLength(1);
+  });
+
+  it("a failed read leaves the list loaded and is not repeated", async () => {
+    bridge.fail("tasks:messages", "Unknown task.");
+    await expect(loadMessages("t1")).rejects.toThrow(/Unknown task/);
+    expect(getAppState().messages.t1).toEqual([]);
+    await loadMessages("t1");
+    expect(bridge.calls("tasks:messages")).toHaveLength(1);
+  });
+
+  it("keeps a team with a higher revision and takes an equal one", () => {
+    const team = (rev: number, phase: TeamState["phase"]): TeamState => ({ id: "tm", taskId: "t", phase, createdAt: "", rev });
+    upsertTeam(team(5, "running"));
+    upsertTeam(team(4, "planning"));
+    expect(getAppState().teams.tm!.phase).toBe("running");
+    upsertTeam(team(5, "paused"));
+    expect(getAppState().teams.tm!.phase).toBe("paused");
+  });
+});
+
+describe("output streams", () => {
+  it("keeps the last 400000 characters of agent output and hands listeners each new piece", () => {
+    const got: string[] = [];
+    subscribeAgentOutput("t1", (s) => got.push(s));
+    const piece = "x".repeat(AGENT_OUTPUT_LIMIT) + "y";
+    appendAgentOutput("t1", piece);
+    expect(agentOutputOf("t1")).toHaveLength(AGENT_OUTPUT_LIMIT);
+    expect(agentOutputOf("t1").endsWith("y")).toBe(true);
+    expect(got).toEqual([piece]);
+    expect(agentOutputOf("other")).toBe("");
+  });
+
+  it("hands held terminal output to the first consumer in one call; an old detach does not undo a new attach", () => {
+    pushTerminalOutput("k", "a");
+    pushTerminalOutput("k", "b");
+    const first: string[] = [];
+    const detachFirst = attachTerminalOutput("k", (d) => first.push(d));
+    pushTerminalOutput("k", "c");
+    const second: string[] = [];
+    attachTerminalOutput("k", (d) => second.push(d));
+    detachFirst();
+    pushTerminalOutput("k", "d");
+    expect(first).toEqual(["ab", "c"]);
+    expect(second).toEqual(["d"]);
+  });
+});
+
+describe("reads from the core", () => {
+  it("keeps a selected project that is no longer listed, else selects the first; a failed model list is empty", async () => {
+    bridge.answer("projects:list", [{ id: "p1" }, { id: "p2" }]);
+    bridge.answer("tasks:list", [task("t1", "x")]);
+    bridge.answer("approvals:pending", [{ id: "a1", taskId: "t1" }]);
+    bridge.fail("models:list", "Sign in to use the agent.");
+    await loadWorkspace();
+    expect(getAppState()).toMatchObject({ selectedProjectId: "p1", models: [], tasks: { t1: { id: "t1" } }, approvals: { a1: { id: "a1" } } });
+    setAppState({ selectedProjectId: "gone" });
+    await loadWorkspace();
+    expect(getAppState().selectedProjectId).toBe("gone");
+    setAppState({ selectedProjectId: null });
+    bridge.answer("projects:list", []);
+    await loadWorkspace();
+    expect(getAppState().selectedProjectId).toBeNull();
+  });
+
+  it("any other failed read rejects and changes nothing", async () => {
+    bridge.answer("projects:list", [{ id: "p1" }]);
+    bridge.fail("tasks:list", "The Code workspace could not start: boom");
+    bridge.answer("approvals:pending", []);
+    await expect(loadWorkspace()).rejects.toThrow(/could not start/);
+    expect(getAppState().projects).toEqual([]);
+  });
+
+  it("a burst of scheduled refreshes gives one forced read 2 seconds after the last", async () => {
+    vi.useFakeTimers();
+    bridge.answer("account:summary", { credits: { available: 3, reserved: 0 } });
+    scheduleAccountRefresh();
+    await vi.advanceTimersByTimeAsync(1500);
+    scheduleAccountRefresh();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(bridge.calls("account:summary")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bridge.calls("account:summary")).toEqual([[true]]);
+    expect(getAppState().account).toMatchObject({ credits: { available: 3 } });
+  });
+});
