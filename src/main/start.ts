@@ -1,14 +1,13 @@
 // The application's life: module start, `start` in its fixed order, the shell's own bridge handlers,
 // and one orderly shutdown for quit and update alike. Steps whose subsystem comes later are
 // stand-ins that log and do nothing.
-import { accessSync, appendFileSync, constants as fsConstants, mkdirSync } from "node:fs";
+import { accessSync, constants as fsConstants, mkdirSync } from "node:fs";
 import { hostname } from "node:os";
 import { join, resolve } from "node:path";
-import { EVENTS, WEB_VIEWS, isShellView, type AppInfo, type ShellView } from "../shared/ipc.js";
+import { EVENTS, isShellView, type AppInfo, type ShellView } from "../shared/ipc.js";
 import { startFailure } from "../shared/i18n/strings.js";
 import { AccountService } from "./account.js";
 import { AuthService } from "./auth/auth-service.js";
-import { webUrlFor } from "./auth/web-app-url.js";
 import { KeyStore } from "./auth/keystore.js";
 import { readEnv, type Env } from "./env.js";
 import {
@@ -21,8 +20,21 @@ import {
   type WorkspaceResult,
 } from "./host/stand-ins.js";
 import { UiBridge, type HandlerTable } from "./ipc.js";
-import { Notifier } from "./notifications.js";
-import type { AppWindow, Platform } from "./platform/types.js";
+import { findDeepLinkArg, parseDeepLink } from "./deep-links.js";
+import { appendExternalLog, createExternalOpener } from "./external.js";
+import { installGlobalHardening, installPermissionHandlers, lockAppNavigation } from "./hardening.js";
+import { openLicense } from "./licences.js";
+import { buildMenu } from "./menu.js";
+import { Notifier, webLimiter } from "./notifications.js";
+import { APP_ROOT, resourcePath } from "./paths.js";
+import type { AppPage, AppWindow, Platform, PlatformTrayIcon } from "./platform/types.js";
+import { QuickAsk, markQuitting } from "./quick-ask.js";
+import { isWebView, resolveWebPath, webUrlFor } from "./security.js";
+import { ShortcutRegistry } from "./shortcuts.js";
+import { createTray, updateTrayMenu, type TrayActions } from "./tray.js";
+import { Updater, updateCheckText } from "./updater.js";
+import { installWebBridgeHandlers } from "./web-bridge.js";
+import { NAV_ACTIONS, WebViews, type NavAction } from "./webviews.js";
 import { SettingsStore, defaultSettings, validatePatch, type Settings } from "./settings.js";
 import { loadWindowState } from "./window-state.js";
 import { applyTitleBarColors, createMainWindow, themeColors, type MainWindow } from "./windows.js";
@@ -30,6 +42,11 @@ import { applyTitleBarColors, createMainWindow, themeColors, type MainWindow } f
 export const WORKSPACE_DISPOSE_MS = 5000;
 export const APP_USER_MODEL_ID = "com.tindrel.desktop";
 export const PROTOCOL = "tindrel";
+export const QUICK_ASK_SHORTCUT_ID = "quick-ask";
+export const QUICK_ASK_PREPARE_MS = 1500;
+/** The web-view bridge script that runs before every page of the web views. */
+export const WEB_BRIDGE_SCRIPT = join(APP_ROOT, "src", "bridge", "web.ts");
+export const NOT_A_WEB_PATH = "That is not a page of the Tindrel web app.";
 
 export interface RunOptions {
   platform: Platform;
@@ -48,16 +65,17 @@ export interface RunningApp {
   bridge: UiBridge;
   settings: SettingsStore;
   mainWindow: MainWindow;
+  webViews: WebViews;
+  quickAsk: QuickAsk;
+  updater: Updater;
+  /** Every global shortcut of the application is bound through it. */
+  shortcuts: ShortcutRegistry;
   shutdown(): Promise<void>;
   goto(view: ShellView, opts?: { url?: string; path?: string; force?: boolean }): void;
 }
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function firstDeepLink(argv: string[]): string | null {
-  return argv.find((a) => typeof a === "string" && a.toLowerCase().startsWith(`${PROTOCOL}:`)) ?? null;
 }
 
 /**
@@ -76,22 +94,19 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
   platform.app.enableSandbox();
   if (platform.os === "win32") platform.app.setAppUserModelId(APP_USER_MODEL_ID);
 
+  const logLine = (line: string) => log.log(line);
   const externalLog = (line: string) => {
-    if (!env.externalLog) return;
-    try {
-      appendFileSync(env.externalLog, line + "\n");
-    } catch (err) {
-      log.warn("[external] could not write the external log:", errorText(err));
-    }
+    if (env.externalLog) appendExternalLog(env.externalLog, line, logLine);
   };
   // The one way out to the person's browser; end-to-end runs only write down what would open.
-  const openExternal = async (url: string): Promise<boolean> => {
-    if (env.e2e) {
-      externalLog(url);
-      return true;
-    }
-    return platform.opener.openExternal(url);
-  };
+  const openExternal = createExternalOpener({
+    e2e: env.e2e,
+    logFile: env.externalLog,
+    openExternal: (url) => platform.opener.openExternal(url),
+    log: logLine,
+  });
+  installGlobalHardening(platform.web, openExternal);
+  const isAppPage = (url: string) => platform.bridge.isAppPageUrl(url);
 
   const pendingLinks: string[] = [];
   let handleLink = (raw: string) => void pendingLinks.push(raw);
@@ -108,8 +123,11 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       return null;
     }
   }
-  const link = firstDeepLink(argv);
+  const link = findDeepLinkArg(argv);
   if (link) pendingLinks.push(link);
+  if (platform.app.isPackaged && !env.e2e && !platform.app.isDefaultProtocolClient(PROTOCOL)) {
+    platform.app.setAsDefaultProtocolClient(PROTOCOL);
+  }
 
   await platform.app.whenReady();
 
@@ -152,11 +170,20 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     if (env.apiBaseUrl) overrides.apiBaseUrl = env.apiBaseUrl;
     if (env.updateUrl) overrides.updateUrl = env.updateUrl;
     let mainWindow: MainWindow | null = null;
+    // Made later in the sequence; a settings change before then has nothing to reach.
+    let webViews: WebViews | null = null;
+    let updater: Updater | null = null;
+    let tray: PlatformTrayIcon | null = null;
+    let trayActions: TrayActions | null = null;
+    const shortcuts = new ShortcutRegistry(platform.shortcuts);
     const onSettingsChanged = (next: Settings, prev: Settings) => {
       emit(EVENTS.settingsChanged, next);
       if (next.theme !== prev.theme) platform.theme.themeSource = next.theme;
-      if (next.webUrl !== prev.webUrl) log.log("[webviews] web address changed (web views come later)");
-      if (next.updateUrl !== prev.updateUrl || next.autoUpdate !== prev.autoUpdate) log.log("[updater] settings changed (updater comes later)");
+      if (next.webUrl !== prev.webUrl) webViews?.reset();
+      if (next.updateUrl !== prev.updateUrl || next.autoUpdate !== prev.autoUpdate) updater?.configure();
+      if (tray && trayActions && (next.locale !== prev.locale || next.quickAskShortcut !== prev.quickAskShortcut)) {
+        updateTrayMenu(tray, trayActions, next.locale, next.quickAskShortcut);
+      }
     };
     const settings = new SettingsStore(
       join(userData, "settings.json"),
@@ -169,8 +196,9 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     platform.theme.themeSource = getSettings().theme;
     const colors = () => themeColors(platform.theme.shouldUseDarkColors());
 
-    // 3. web permission rules: come with the web views
-    log.log("[start] web permission rules: not part of this build yet");
+    // 3. web permission rules
+    const webSession = installPermissionHandlers(platform.web, () => getSettings().webUrl);
+    webSession.setUserAgent(`${webSession.getUserAgent()} TindrelDesktop/${platform.app.getVersion()}`);
 
     // 4. key store
     const keys = new KeyStore(join(userData, "credentials.bin"), platform.encryption, { platform: platform.os });
@@ -182,7 +210,16 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       getSettings,
       onState: (s) => {
         emit(EVENTS.authChanged, s);
-        log.log("[webviews] sign-in changed (web views come later)");
+        const views = webViews;
+        if (!views) return;
+        views.show(views.visible);
+        if (s.signedIn) views.resetHandoff();
+        else {
+          void webSession
+            .clearCookies()
+            .catch((err) => log.warn("[webviews] cookies could not be cleared:", errorText(err)))
+            .then(() => views.reset());
+        }
       },
       onDevice: (status) => emit(EVENTS.authDevice, status),
       openExternal,
@@ -199,6 +236,8 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     mainWindow = createMainWindow(platform, colors(), state, stateFile, devTools);
     const win: AppWindow = mainWindow.window;
     bridge.trustWebContents(win.page);
+    const lockPage = (page: AppPage) => lockAppNavigation(platform.web, page, openExternal, isAppPage);
+    lockPage(win.page);
 
     const showMain = () => {
       if (win.isDestroyed()) return;
@@ -206,10 +245,27 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       win.show();
       win.focus();
     };
+    // 10. web views
+    const views = new WebViews({
+      window: win,
+      engine: platform.web,
+      preload: WEB_BRIDGE_SCRIPT,
+      getWebUrl: () => getSettings().webUrl,
+      getLocale: () => getSettings().locale,
+      getBackground: () => colors().background,
+      isDark: () => platform.theme.shouldUseDarkColors(),
+      openExternal,
+      devTools,
+      webHandoff: () => auth.webHandoff(),
+      isSignedIn: () => auth.state().signedIn,
+    });
+    webViews = views;
+
     let visibleView: ShellView = env.e2e ? "code" : state.lastView;
     const goto = (view: ShellView, opts: { url?: string; path?: string; force?: boolean } = {}) => {
       showMain();
-      if (opts.url && (WEB_VIEWS as readonly string[]).includes(view)) log.log(`[webviews] would open ${view}`);
+      if (opts.url && isWebView(view)) views.navigate(view, opts.url, opts.force === true);
+      views.show(view);
       visibleView = view;
       mainWindow!.rememberView(view);
       emit(EVENTS.shellNavigate, opts.path !== undefined ? { view, path: opts.path } : { view });
@@ -228,9 +284,6 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       });
     };
 
-    // 10. web views: come later
-    log.log("[start] web views: not part of this build yet");
-
     // 11. notifier
     const notifier = new Notifier({
       enabled: () => getSettings().notifications,
@@ -238,19 +291,58 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       notifications: platform.notifications,
     });
 
-    // 12-14. quick ask, updater, deep-link routing
-    log.log("[start] quick ask and updater: not part of this build yet");
+    // 12. quick ask
+    const quickAsk = new QuickAsk({
+      platform,
+      getSettings,
+      getClient: () => auth.getClient(),
+      devTools,
+      trust: (page) => bridge.trustWebContents(page),
+      lockNavigation: lockPage,
+    });
+
+    // 13. updater
+    const updates = new Updater({
+      isPackaged: platform.app.isPackaged,
+      envDisabled: env.disableUpdates,
+      getConfig: () => getSettings(),
+      onStatus: (status) => emit(EVENTS.updateStatus, status),
+      beforeInstall: async () => {
+        await shutdown();
+        shutdownDone = true;
+      },
+      loadFacility: () => platform.updates,
+    });
+    updater = updates;
+
+    // 14. deep-link routing
     const runLink = (raw: string) => {
-      log.log("[deeplink] links are not part of this build yet; showing the window");
-      void raw;
-      showMain();
+      const action = parseDeepLink(raw, getSettings().webUrl);
+      switch (action.kind) {
+        case "web": {
+          const u = new URL(action.url);
+          goto(action.view, { url: action.url, path: u.pathname + u.search });
+          return;
+        }
+        case "code":
+          goto("code", action.path !== undefined ? { path: action.path } : {});
+          return;
+        case "computer":
+          goto("computer");
+          return;
+        case "quick-ask":
+          quickAsk.show();
+          return;
+        default:
+          showMain();
+      }
     };
     handleLink = (raw) => {
       if (ready) runLink(raw);
       else pendingLinks.push(raw);
     };
     platform.app.on("second-instance", (args) => {
-      const l = firstDeepLink(args);
+      const l = findDeepLinkArg(args);
       if (l) handleLink(l);
       else showMain();
     });
@@ -318,12 +410,22 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
           if (typeof url !== "string" || !/^https?:\/\//i.test(url)) throw new Error("Only http(s) links can be opened.");
           if (!(await openExternal(url))) throw new Error("The link could not be opened.");
         },
-        openLicense: async () => {
-          throw new Error("Licence notices are not part of this build yet.");
-        },
+        openLicense: (kind: unknown) =>
+          openLicense(kind, {
+            packaged: platform.app.isPackaged,
+            resourcesPath: resourcePath(),
+            execPath: platform.app.getPath("exe"),
+            appPath: platform.app.getAppPath(),
+            e2e: env.e2e,
+            externalLog: env.externalLog,
+            openExternal,
+            openPath: (path) => platform.opener.openPath(path),
+            log: logLine,
+          }),
       },
       window: {
         minimize: async () => {
+          if (quickAsk.isWindow(bridge.currentSender())) return quickAsk.hide();
           const w = callerWindow();
           if (w) w.minimize();
         },
@@ -334,6 +436,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
           else w.maximize();
         },
         close: async () => {
+          if (quickAsk.isWindow(bridge.currentSender())) return quickAsk.hide();
           const w = callerWindow();
           if (w) w.close();
         },
@@ -341,19 +444,31 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       shell: {
         show: async (view: unknown) => {
           if (!isShellView(view)) throw new Error("Unknown view.");
+          views.show(view);
           visibleView = view;
           mainWindow!.rememberView(view);
         },
         webNav: async (action: unknown) => {
-          if (!["back", "forward", "reload", "home"].includes(action as string)) throw new Error("Unknown navigation action.");
+          if (!(NAV_ACTIONS as readonly unknown[]).includes(action)) throw new Error("Unknown navigation action.");
+          views.nav(action as NavAction);
         },
-        openWeb: async () => {
-          throw new Error("The web app views are not part of this build yet.");
+        openWeb: async (path: unknown) => {
+          const url = resolveWebPath(path, getSettings().webUrl);
+          if (url === null) throw new Error(NOT_A_WEB_PATH);
+          goto("chat", { url, force: true });
         },
       },
       settings: {
         get: async () => getSettings(),
-        set: async (patch: unknown) => settings.apply(validatePatch(patch)),
+        set: async (patch: unknown) => {
+          const valid = validatePatch(patch);
+          const accel = (valid as Partial<Settings>).quickAskShortcut;
+          if (typeof accel === "string" && accel !== getSettings().quickAskShortcut && !env.e2e) {
+            const bound = shortcuts.register(QUICK_ASK_SHORTCUT_ID, accel, () => quickAsk.toggle());
+            if (!bound.ok) throw new Error(bound.error);
+          }
+          return settings.apply(valid);
+        },
       },
       auth: {
         state: () => auth.state(),
@@ -368,22 +483,20 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         plans: () => account.fetchPlans(getSettings().webUrl),
       },
       quickAsk: {
-        ...failingGroups(["quickAsk"], "Quick ask is not part of this build yet.").quickAsk,
+        ask: (text: unknown) => quickAsk.ask(text),
         openInApp: async (text: unknown) => {
           if (typeof text !== "string") throw new Error("Expected text.");
+          quickAsk.hide();
           const question = text.trim().slice(0, 4000);
           const base = webUrlFor(getSettings().webUrl, "/app");
           goto("chat", { url: question ? `${base}?q=${encodeURIComponent(question)}` : base, force: true });
         },
-        hide: async () => {},
+        hide: async () => quickAsk.hide(),
       },
-      // Until the updater exists: this build is never an installed one, so it never checks.
       updates: {
-        status: async () => ({ state: "disabled", reason: "Updates are only checked in installed builds." }),
-        check: async () => ({ state: "disabled", reason: "Updates are only checked in installed builds." }),
-        install: async () => {
-          throw new Error("No update has been downloaded yet.");
-        },
+        status: async () => updates.current,
+        check: () => updates.check(),
+        install: () => updates.install(),
       },
     };
 
@@ -406,7 +519,14 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     if (options.adjustHandlers) table = options.adjustHandlers(table);
     bridge.registerApi(table);
 
-    // 19. web-view bridge: comes with the web views
+    // 19. web-view bridge
+    installWebBridgeHandlers({
+      views,
+      getWebUrl: () => getSettings().webUrl,
+      notify: (request) => notifier.show(request),
+      limiter: webLimiter,
+      goto,
+    });
 
     // 20. window events
     const pushWindowState = () => {
@@ -418,7 +538,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     }
     win.on("close", (e) => {
       if (quitting) return;
-      if (platform.os === "darwin") {
+      if (platform.os === "darwin" || (tray !== null && getSettings().closeToTray)) {
         e.preventDefault();
         if (win.isFullScreen()) {
           const off = win.on("leave-full-screen", () => {
@@ -434,6 +554,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     });
 
     // 21. first view and page loads
+    views.show(visibleView);
     win.page.on("did-finish-load", () => {
       emit(EVENTS.shellNavigate, { view: visibleView });
       pushWindowState();
@@ -444,12 +565,59 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     });
 
     // 22. theme
-    platform.theme.on("updated", () => applyTitleBarColors(platform, win, colors()));
+    platform.theme.on("updated", () => {
+      applyTitleBarColors(platform, win, colors());
+      views.setBackground(colors().background);
+    });
 
-    // 23-25. menu, tray, shortcut, updater schedule
-    platform.menu.setApplicationMenu(null);
+    // 23. menu
+    buildMenu(platform, devTools);
     if (platform.os !== "darwin") win.setMenuBarVisibility(false);
-    if (!env.e2e) log.log("[tray] the tray and the quick-ask shortcut are not part of this build yet");
+
+    // 24. tray, quick-ask shortcut, quick-ask window made ahead of time
+    if (!env.e2e) {
+      const actions: TrayActions = {
+        open: showMain,
+        quickAsk: () => quickAsk.show(),
+        newChat: () => goto("chat", { url: webUrlFor(getSettings().webUrl, "/app"), force: true }),
+        code: () => goto("code"),
+        checkUpdates: () => {
+          void updates.check().then((status) => {
+            notifier.show({ title: "Tindrel updates", body: updateCheckText(status), force: true });
+          });
+        },
+        quit: () => platform.app.quit(),
+      };
+      trayActions = actions;
+      try {
+        tray = createTray(platform, (name) => resourcePath(name), actions, getSettings().locale, getSettings().quickAskShortcut);
+      } catch (err) {
+        log.warn("[tray] unavailable:", errorText(err));
+        tray = null;
+      }
+      const bound = shortcuts.register(QUICK_ASK_SHORTCUT_ID, getSettings().quickAskShortcut, () => quickAsk.toggle());
+      if (!bound.ok) {
+        log.warn(`[shortcut] ${bound.error}`);
+        notifier.show({ title: "Quick ask shortcut unavailable", body: `${bound.error} Choose another one in Settings.`, force: true });
+      }
+      const prepareLater = () => {
+        const t = setTimeout(() => {
+          try {
+            quickAsk.prepare();
+          } catch (err) {
+            log.warn("[quick-ask] window could not be prepared:", errorText(err));
+          }
+        }, QUICK_ASK_PREPARE_MS);
+        t.unref?.();
+      };
+      const off = win.on("ready-to-show", () => {
+        off();
+        prepareLater();
+      });
+    }
+
+    // 25. updater schedule
+    updates.configure();
 
     // 26. application events
     platform.app.on("activate", showMain);
@@ -461,12 +629,14 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       if (shutdownPromise) return shutdownPromise;
       shutdownPromise = (async () => {
         quitting = true;
+        markQuitting();
         log.log("[shutdown] quitting");
         log.log("[shutdown] computer use disposed");
         auth.cancelDeviceLogin(false);
         log.log("[shutdown] device sign-in cancelled");
+        updates.dispose();
         log.log("[shutdown] updater disposed");
-        if (!env.e2e) platform.shortcuts.unregisterAll();
+        if (!env.e2e) shortcuts.unregisterAll();
         log.log("[shutdown] shortcuts released");
         if (workspace) {
           let timer: ReturnType<typeof setTimeout> | undefined;
@@ -484,7 +654,10 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         }
         log.log("[shutdown] GitHub sign-in cancelled");
         log.log("[shutdown] MCP servers closed");
+        quickAsk.destroy();
         log.log("[shutdown] quick ask destroyed");
+        tray?.destroy();
+        tray = null;
         log.log("[shutdown] done");
       })();
       return shutdownPromise;
@@ -492,6 +665,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
 
     platform.app.on("before-quit", (e) => {
       quitting = true;
+      markQuitting();
       if (shutdownDone) return;
       e.preventDefault();
       void shutdown().finally(() => {
@@ -500,6 +674,6 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       });
     });
 
-    return { bridge, settings, mainWindow, shutdown, goto };
+    return { bridge, settings, mainWindow, webViews: views, quickAsk, updater: updates, shortcuts, shutdown, goto };
   }
 }
