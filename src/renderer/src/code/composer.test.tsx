@@ -1,0 +1,159 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetAppStoreForTests, setAppState } from "../store.js";
+import { toastStore } from "../toasts.js";
+import type { TaskInfo } from "../types.js";
+import { Composer, mentionAtCaret } from "./composer.js";
+import { flush, installBridge, key, mount, typeInto, unmountAll, type Op } from "./test-helpers.js";
+
+let ops: Record<string, Record<string, Op>>;
+const task = (over: Partial<TaskInfo> = {}): TaskInfo =>
+  ({
+    id: "t1",
+    projectId: "p1",
+    title: "T",
+    mode: "local",
+    folder: "~/p",
+    status: "idle",
+    model: "tindrel-auto",
+    effort: "medium",
+    credits: 0,
+    context: { tokens: 0, window: null, measured: false },
+    turns: 1,
+    approvalMode: "ask",
+    todos: [],
+    queued: [],
+    changedFiles: [],
+    childIds: [],
+    pr: null,
+    createdAt: "2026-01-01T00:00:00Z",
+    updatedAt: "2026-01-01T00:00:00Z",
+    ...over,
+  }) as TaskInfo;
+
+beforeEach(() => {
+  resetAppStoreForTests();
+  ops = installBridge();
+  ops.tasks!.commands!.mockResolvedValue([{ name: "fix", description: "Fix it", source: "project" }]);
+  ops.tasks!.compact!.mockResolvedValue({ ok: true, message: "Compacted 3 messages into a summary (m)." });
+  ops.tasks!.setMode!.mockImplementation(async (_id, mode) => task({ approvalMode: mode as TaskInfo["approvalMode"] }));
+});
+afterEach(unmountAll);
+
+async function setup(t: TaskInfo = task()) {
+  setAppState({ tasks: { [t.id]: t } });
+  const root = mount(<Composer task={t} />);
+  await flush();
+  const field = root.querySelector("textarea")!;
+  return { root, field, write: (s: string) => typeInto(field, s) };
+}
+
+describe("composer keys", () => {
+  it.each(["/comp", "/COMPACT"])("%s and Enter runs /compact and clears the field", async (text) => {
+    const { field, write } = await setup();
+    write(text);
+    key(field, "Enter");
+    await flush();
+    expect(ops.tasks!.compact).toHaveBeenCalledWith("t1");
+    expect(ops.tasks!.send).not.toHaveBeenCalled();
+    expect(field.value).toBe("");
+  });
+
+  it("a custom command completes on Enter and is sent on the next; typed whole it is sent at once", async () => {
+    const { field, write } = await setup();
+    write("/fi");
+    key(field, "Enter");
+    await flush();
+    expect(field.value).toBe("/fix ");
+    expect(ops.tasks!.send).not.toHaveBeenCalled();
+    key(field, "Enter");
+    await flush();
+    expect(ops.tasks!.send).toHaveBeenCalledWith("t1", "/fix", undefined);
+    write("/fix");
+    key(field, "Enter");
+    await flush();
+    expect(ops.tasks!.send).toHaveBeenLastCalledWith("t1", "/fix", undefined);
+  });
+
+  it("a slash word that matches nothing is an ordinary message; a refused send returns the text", async () => {
+    const { field, write } = await setup();
+    ops.tasks!.send!.mockRejectedValueOnce(new Error("Up to 5 messages can wait while the agent works."));
+    write("/nothing here");
+    key(field, "Enter");
+    await flush();
+    expect(ops.tasks!.send).toHaveBeenCalledWith("t1", "/nothing here", undefined);
+    expect(field.value).toBe("/nothing here");
+  });
+
+  it.each([
+    ["local", "plan", "ask"],
+    ["local", "full-auto", "ask"],
+    ["worktree", "plan", "full-auto"],
+    ["worktree", "full-auto", "ask"],
+  ] as const)("Shift+Tab on a %s task in %s switches to %s", async (mode, from, to) => {
+    const { field } = await setup(task({ mode, approvalMode: from }));
+    const e = key(field, "Tab", { shiftKey: true });
+    await flush();
+    expect(e.defaultPrevented).toBe(true);
+    expect(ops.tasks!.setMode).toHaveBeenCalledWith("t1", to);
+  });
+
+  it("Escape stops a running task, does nothing on an idle one; Enter queues while it runs", async () => {
+    const idle = await setup();
+    key(idle.field, "Escape");
+    expect(ops.tasks!.stop).not.toHaveBeenCalled();
+    unmountAll();
+    const running = await setup(task({ status: "running" }));
+    key(running.field, "Escape");
+    expect(ops.tasks!.stop).toHaveBeenCalledWith("t1");
+    running.write("later please");
+    key(running.field, "Enter");
+    await flush();
+    expect(ops.tasks!.send).toHaveBeenCalledWith("t1", "later please", undefined);
+    expect(running.field.value).toBe("");
+  });
+
+  it("mentions search after 80 ms, pick with Enter, quote paths with spaces, and Escape hides the menu", async () => {
+    ops.files!.search!.mockResolvedValue(["src/main.ts", "src/my file.ts"]);
+    const { root, field, write } = await setup();
+    write("see @src/ma");
+    await flush(120);
+    expect(ops.files!.search).toHaveBeenCalledWith("p1", "src/ma", 12, "t1");
+    expect(root.querySelectorAll('[data-testid="mention-menu"] [role="option"]')).toHaveLength(2);
+    key(field, "Enter");
+    await flush();
+    expect(field.value).toBe("see @src/main.ts ");
+    expect(ops.tasks!.send).not.toHaveBeenCalled();
+
+    write("@src");
+    await flush(120);
+    key(field, "ArrowDown");
+    key(field, "Tab");
+    await flush();
+    expect(field.value).toBe('@"src/my file.ts" ');
+
+    write("x @s");
+    await flush(120);
+    key(field, "Escape");
+    await flush();
+    expect(root.querySelector('[data-testid="mention-menu"]')).toBeNull();
+  });
+
+  it("finds a mention only after a blank or at the start", () => {
+    expect(mentionAtCaret("mail@host", 9)).toBeNull();
+    expect(mentionAtCaret("a @src/x", 8)).toEqual({ at: 2, query: "src/x" });
+    expect(mentionAtCaret('a @"x', 5)).toBeNull();
+    expect(mentionAtCaret("@", 1)).toBeNull();
+  });
+
+  it("/undo without a finished turn says there is nothing to undo", async () => {
+    ops.tasks!.checkpoints!.mockResolvedValue([{ turn: 0, label: "Before the first turn", files: [] }]);
+    const { field, write } = await setup(task({ turns: 0 }));
+    write("/undo");
+    key(field, "Enter");
+    await flush();
+    expect(ops.tasks!.checkpoints).toHaveBeenCalledWith("t1");
+    expect(ops.tasks!.restore).not.toHaveBeenCalled();
+    expect(toastStore.toasts.at(-1)).toMatchObject({ title: "Nothing to undo yet", tone: "warning" });
+  });
+});
