@@ -75,7 +75,8 @@ export interface CouncilPlan {
   synthesizer: ApiModel | null;
 }
 
-export interface CouncilResult {
+// A type alias, so that it can stand where a record of named fields is expected.
+export type CouncilResult = {
   outcomes: {
     model: string;
     family: string;
@@ -90,7 +91,7 @@ export interface CouncilResult {
   synthesis: { model: string; text: string } | null;
   synthesisError?: string;
   credits: number;
-}
+};
 
 export interface EstimateLine {
   model: string;
@@ -193,7 +194,16 @@ export function synthesisPrompt(diff: ReviewDiff, reviews: readonly AnsweredRevi
   return `${reviewerPrompt(diff)}\n\nReviews:\n${JSON.stringify(list, null, 2)}`;
 }
 
-const FENCED_RE = /```(?:json)?([\s\S]*?)```/i;
+
+/** The content of the first fenced block: three backticks, an optional "json", up to the next three backticks. */
+function firstFence(text: string): string | null {
+  const open = text.indexOf("```");
+  if (open < 0) return null;
+  let start = open + 3;
+  if (text.slice(start, start + 4).toLowerCase() === "json") start += 4;
+  const close = text.indexOf("```", start);
+  return close < 0 ? null : text.slice(start, close);
+}
 const present = (v: unknown) => v !== undefined && v !== null && String(v) !== "";
 
 function toFinding(e: Record<string, unknown>): Finding {
@@ -216,8 +226,8 @@ function toFinding(e: Record<string, unknown>): Finding {
 export function parseReview(text: string): Review {
   const t = typeof text === "string" ? text : "";
   const candidates: string[] = [];
-  const fence = FENCED_RE.exec(t);
-  if (fence) candidates.push(fence[1]);
+  const fence = firstFence(t);
+  if (fence !== null) candidates.push(fence);
   const open = t.indexOf("{");
   const close = t.lastIndexOf("}");
   if (open >= 0 && close > open) candidates.push(t.slice(open, close + 1));
@@ -415,7 +425,7 @@ export async function runCouncil(options: RunCouncilOptions): Promise<RawCouncil
 
 export async function planCouncil<C extends CouncilClient>(
   client: C,
-  models: { all(client: C): Promise<ApiModel[]> },
+  models: { all(client: NoInfer<C>): Promise<ApiModel[]> },
   target: { root: string; base: string },
 ): Promise<CouncilPlan> {
   let diff: ReviewDiff;

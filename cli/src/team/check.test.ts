@@ -74,7 +74,7 @@ describe("looksLikeTeamJob", () => {
 
 describe("list items, units and enumerations", () => {
   it.each([
-    ["line items", "Do:\n1. first thing\r\n2) second thing\n- ab\n* third one\n• fourth", ["first thing", "second thing", "third one", "fourth"]],
+    ["line items", "Do:\n1. first thing\r\n2) second thing\n- ab\n-    ab\n* third one\n• fourth", ["first thing", "second thing", "third one", "fourth"]],
     ["an inline sequence", "Tasks: 1. alpha, 2. beta; 3) gamma. 5. skip", ["alpha", "beta", "gamma. 5. skip"]],
     ["a sequence that must start at 1", "2. beta 3. gamma", []],
     ["one line item falls back to inline", "- one 1. alpha 2. beta", ["alpha", "beta"]],

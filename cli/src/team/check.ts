@@ -219,7 +219,7 @@ export function listItems(text: string): string[] {
   const lineItems: string[] = [];
   for (const raw of t.split("\n")) {
     const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
-    const m = /^\s*(?:\d+[.)]|[-*•])\s+(.{3,})$/su.exec(line);
+    const m = /^\s*(?:\d+[.)]|[-*•])\s+(\S.{2,})$/su.exec(line);
     if (m) lineItems.push(m[1].slice(0, MAX_ITEM).trim());
   }
   if (lineItems.length >= 2) return lineItems;

@@ -70,6 +70,8 @@ describe("parseTeamPlan", () => {
     expect(plan.steps[0]).toMatchObject({ deliverables: ["one"], files: ["a.ts"] });
     expect(extractJson('pre {"a": 1} post')).toEqual({ a: 1 });
     expect(extractJson("[1,2]")).toBeUndefined();
+    expect(extractJson('```json\n{"open": true}')).toEqual({ open: true });
+    expect(extractJson('```\nnot json\n``` then {"b": 2}')).toEqual({ b: 2 });
   });
 
   it("cuts long texts without notice", () => {

@@ -149,13 +149,22 @@ export function slugId(text: string): string {
     .slice(0, 24);
 }
 
-const FENCE_RE = /```(?:json)?([\s\S]*?)```/i;
+
+/** The content of the first fenced block: three backticks, an optional "json", up to the next three backticks. */
+function firstFence(text: string): string | null {
+  const open = text.indexOf("```");
+  if (open < 0) return null;
+  let start = open + 3;
+  if (text.slice(start, start + 4).toLowerCase() === "json") start += 4;
+  const close = text.indexOf("```", start);
+  return close < 0 ? null : text.slice(start, close);
+}
 
 export function extractJson(text: string): unknown {
   const t = String(text);
   const candidates: string[] = [];
-  const fence = FENCE_RE.exec(t);
-  if (fence) candidates.push(fence[1]);
+  const fence = firstFence(t);
+  if (fence !== null) candidates.push(fence);
   const open = t.indexOf("{");
   const close = t.lastIndexOf("}");
   if (open >= 0 && close > open) candidates.push(t.slice(open, close + 1));
