@@ -1,0 +1,127 @@
+// Deep links reach the running application from its command line and from a second start, and run
+// only once the main window's page has loaded.
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { BridgeClient, redeem } from "./bridge-client.js";
+import { ROOT, startHost, type HostProcess } from "./harness.js";
+
+const ENTRY = join(ROOT, "src/main/index.ts");
+const WEB = "http://127.0.0.1:9"; // never fetched: the web app only opens in the person's browser
+
+const hosts: HostProcess[] = [];
+const dirs: string[] = [];
+const stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const s of stops.splice(0)) await s();
+  for (const h of hosts.splice(0)) await h.stop();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function client(h: HostProcess): Promise<BridgeClient> {
+  const secret = await redeem(h.url);
+  const c = await BridgeClient.open(h.origin);
+  c.hello({ secret, url: `${h.origin}/` });
+  await c.welcomed();
+  return c;
+}
+
+/** A start of the application with extra arguments, as the system hands a link to it. */
+function launch(args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, "--no-open", ...args], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? "", TINDREL_DISABLE_UPDATES: "1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout!.on("data", (d) => (out += d));
+  child.stderr!.on("data", (d) => (out += d));
+  const exited = new Promise<number | string>((ok) => child.on("exit", (code, signal) => ok(code ?? signal ?? -1)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGKILL");
+      await exited;
+    }
+  };
+  return { child, exited, stop, output: () => out };
+}
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tindrel-links-"));
+  dirs.push(dir);
+  return dir;
+}
+
+const navigations = (c: BridgeClient) => c.pushes.filter(([e]) => e === "shell:navigate").map(([, p]) => p);
+
+async function until<T>(fn: () => T | undefined | false, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe("deep links", () => {
+  it("a link on the command line waits for the page, then opens its web view in the browser", async () => {
+    const dir = tempDir();
+    const log = join(dir, "external.log");
+    const run = launch(["tindrel://app/projects/42?tab=files"], {
+      TINDREL_E2E: "1",
+      HOME: dir,
+      TINDREL_CONFIG_DIR: join(dir, "cli-config"),
+      TINDREL_USER_DATA_DIR: join(dir, "data"),
+      TINDREL_WEB_URL: WEB,
+      TINDREL_E2E_EXTERNAL_LOG: log,
+    });
+    stops.push(run.stop);
+    const url = await until(() => /TINDREL_HOST_READY (\{.*\})/.exec(run.output())?.[1]);
+    const launchUrl = JSON.parse(url).url as string;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(existsSync(log)).toBe(false);
+    const secret = await redeem(launchUrl);
+    const c = await BridgeClient.open(new URL(launchUrl).origin);
+    c.hello({ secret, url: `${new URL(launchUrl).origin}/` });
+    await c.welcomed();
+    await until(() => navigations(c).length >= 2);
+    expect(navigations(c)).toEqual([{ view: "code" }, { view: "chat", path: "/app/projects/42?tab=files" }]);
+    await until(() => existsSync(log));
+    expect(readFileSync(log, "utf8")).toBe(`${WEB}/app/projects/42?tab=files\n`);
+    c.close();
+  });
+
+  it("a second start hands its link to the first, which routes it, and quits", async () => {
+    const first = await startHost({ env: { TINDREL_E2E: "", TINDREL_WEB_URL: WEB } });
+    hosts.push(first);
+    const c = await client(first);
+    await until(() => navigations(c).length > 0);
+    const env = { HOME: first.dir, TINDREL_USER_DATA_DIR: first.dataDir, TINDREL_WEB_URL: WEB };
+
+    const second = launch(["tindrel://CODE/task/abc123"], env);
+    stops.push(second.stop);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain("[host] Tindrel is already running; handed over to it.");
+    await until(() => navigations(c).some((n: any) => n.path === "task/abc123"));
+    expect(navigations(c).at(-1)).toEqual({ view: "code", path: "task/abc123" });
+
+    expect(await launch(["tindrel://app/projects/42?tab=files"], env).exited).toBe(0);
+    await until(() => navigations(c).some((n: any) => n.view === "chat"));
+    expect(navigations(c).at(-1)).toEqual({ view: "chat", path: "/app/projects/42?tab=files" });
+
+    expect(await launch(["tindrel://computer"], env).exited).toBe(0);
+    await until(() => navigations(c).some((n: any) => n.view === "computer"));
+
+    // A link to nowhere only brings the window forward: no navigation.
+    const before = navigations(c).length;
+    const focused = () => c.received("window").filter((m) => m.op === "focus").length;
+    const focusBefore = focused();
+    expect(await launch(["tindrel://nowhere/at/all"], env).exited).toBe(0);
+    await until(() => focused() > focusBefore);
+    expect(navigations(c)).toHaveLength(before);
+    c.close();
+  });
+});
