@@ -32,7 +32,7 @@ async function openApp(h: HostProcess): Promise<Page> {
   const p = await browser.newPage();
   await p.addInitScript(RECORD_NOTIFICATIONS);
   await p.goto(h.url);
-  await p.waitForSelector("[data-testid=sign-in], [data-testid=code-view]");
+  await p.waitForSelector("[data-testid=code-view]");
   return p;
 }
 
@@ -83,7 +83,7 @@ describe("the page and its bridge", () => {
     const pasted = (await call(page, "auth", "pasteKey", "tdl_e2e_0123456789abcdef")) as { ok: boolean; value: any };
     expect(pasted.value).toMatchObject({ ok: true, state: { signedIn: true, maskedKey: "tdl_…cdef", source: "paste" } });
     expect(service.requestsTo("GET", "models")[0]!.headers.authorization).toBe("Bearer tdl_e2e_0123456789abcdef");
-    await expect.poll(() => page.getByTestId("code-view").count()).toBe(1);
+    await expect.poll(() => page.getByTestId("sign-in").count()).toBe(0);
     expect((await call(page, "auth", "signOut")).ok).toBe(true);
     await expect.poll(() => page.getByTestId("sign-in").count()).toBe(1);
   });

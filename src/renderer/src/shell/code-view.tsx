@@ -1,9 +1,10 @@
-import { SignInScreen } from "../sign-in-screen.js";
-import { useStore } from "../store.js";
+import { CodeWorkspace } from "../code/index.js";
 
-/** The Code view: the sign-in screen while signed out, else the Code workspace. */
+/** The Code view; the workspace itself shows the sign-in screen while signed out. */
 export function CodeView() {
-  const signedIn = useStore((s) => s.auth?.signedIn === true);
-  if (!signedIn) return <SignInScreen />;
-  return <div className="tdl-code-view" data-testid="code-view" />;
+  return (
+    <div className="tdl-code-view" data-testid="code-view">
+      <CodeWorkspace />
+    </div>
+  );
 }
