@@ -203,8 +203,8 @@ export class ComputerUseClient implements ChatBackend {
     const micro = typeof t.credits_charged === "number" && Number.isFinite(t.credits_charged) ? t.credits_charged : null;
     const usage = isObject(b.usage)
       ? {
-          inputTokens: typeof b.usage.prompt_tokens === "number" ? b.usage.prompt_tokens : 0,
-          outputTokens: typeof b.usage.completion_tokens === "number" ? b.usage.completion_tokens : 0,
+          inputTokens: finite(b.usage.prompt_tokens) ?? 0,
+          outputTokens: finite(b.usage.completion_tokens) ?? 0,
         }
       : null;
     return {
