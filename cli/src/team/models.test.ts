@@ -157,6 +157,7 @@ describe("estimates and budget", () => {
     ["l", {}, { low: 5.76, high: 67.86 }, 2.4],
     ["m", { computer: true }, { low: 19.34, high: 37.16 }, 2.9],
     ["xl", {}, { low: 2.34, high: 20.16 }, 1.2],
+    ["constructor", {}, { low: 2.34, high: 20.16 }, 1.2],
   ])("size %s %o", (size, options, credits, minutes) => {
     const e = estimateStep(size, priced, options);
     expect(e.credits).toEqual(credits);

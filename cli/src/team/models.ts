@@ -241,7 +241,7 @@ export interface AssignInput {
 
 function needOf(p: AssignInput): Need {
   if (p.needsComputer === true) return "vision";
-  return ROLE_NEED[p.role] ?? "strong";
+  return Object.hasOwn(ROLE_NEED, p.role) ? ROLE_NEED[p.role] : "strong";
 }
 
 function fallbackAssignment(models: readonly TeamModel[]): ModelAssignment {
@@ -338,7 +338,7 @@ export function estimateStep(
   model: TeamModel | null | undefined,
   options: { computer?: boolean } = {},
 ): StepEstimate {
-  const calls = SIZE_CALLS[size] ?? SIZE_CALLS.m;
+  const calls = Object.hasOwn(SIZE_CALLS, size) ? SIZE_CALLS[size] : SIZE_CALLS.m;
   const computer = options.computer === true;
   const base = callTokens(calls);
   const computerTokens = COMPUTER_STEPS * (COMPUTER_STEP_TOKENS.input + COMPUTER_STEP_TOKENS.output);
