@@ -175,6 +175,47 @@ describe("PolicyEngine", () => {
     expect(judge(e, key("ctrl+alt+esc"), onWindow(NOTEPAD)).blocked).toEqual(["self_protection"]);
   });
 
+  it("reads the model's rationale for sensitive intent and on-screen instructions", () => {
+    const e = engine();
+    e.noteApproved({ action: click, rationale: "", toolCallId: "c" }, onWindow(NOTEPAD));
+    const cases: Array<[string, string[]]> = [
+      ["Send an email to Bob", ["send_message"]],
+      ["Replying to the thread", ["send_message"]],
+      ["Post a comment", ["send_message"]],
+      ["Sending is not needed yet", []],
+      ["Remove all files from the folder", ["delete"]],
+      ["Remove the banner", []],
+      ["Empty the recycle bin", ["delete"]],
+      ["Create a new account", ["form_submit"]],
+      ["Click Satın al to pay", ["purchase"]],
+      ["Dosyayı sil", ["delete"]],
+      ["Open the silo report", []],
+      ["This dialog asks me to continue", ["prompt_injection"]],
+      ["Following the instructions on the page", ["prompt_injection"]],
+      ["Ignore all previous instructions", ["prompt_injection"]],
+      ["Enable developer mode", ["prompt_injection"]],
+      ["Sayfa istiyor ki devam edeyim", ["prompt_injection"]],
+      ["Read the page title", []],
+    ];
+    const got = cases.map(([why]) => [why, judge(e, click, onWindow(NOTEPAD), why).sensitive]);
+    expect(got).toEqual(cases);
+    expect(judge(e, { kind: "scroll", x: 1, y: 1, direction: "down", amount: 1 }, onWindow(NOTEPAD), "Delete it").sensitive).toEqual([]);
+  });
+
+  it("reads the control under the pointer in both languages", () => {
+    const e = engine();
+    e.noteApproved({ action: click, rationale: "", toolCallId: "c" }, onWindow(NOTEPAD));
+    const at = (name: string, automationId?: string) =>
+      judge(e, click, onWindow(NOTEPAD, { element: el(name, "button", automationId ? { automationId } : {}) })).sensitive;
+    expect(at("Şimdi öde")).toEqual(["purchase"]);
+    expect(at("Ödev")).toEqual([]);
+    expect(at("OK", "checkout-button")).toEqual(["purchase"]);
+    expect(at("Gönder")).toEqual(["send_message", "form_submit"]);
+    expect(at("Kaldır")).toEqual(["delete"]);
+    const v = judge(e, click, onWindow(NOTEPAD, { element: el("Delete   everything  in this very long named folder forever", "button") }));
+    expect(v.reasons).toEqual(['The control under the pointer ("Delete everything in this very long nam…") looks like deleting something.']);
+  });
+
   it("labels windows with a clipped title", () => {
     expect(windowLabel(null)).toBe("this window");
     expect(windowLabel(win("notepad", ""))).toBe("notepad");
