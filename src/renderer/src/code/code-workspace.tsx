@@ -71,7 +71,8 @@ function Workspace({ rightPanel, terminal }: CodeWorkspaceSlots) {
     previousCrowded.current = crowded;
   }, [crowded]);
 
-  const showPanel = project !== null && task !== null && rightPanelOpen;
+  // Nothing is drawn for the panel until a screen supplies its content.
+  const showPanel = project !== null && task !== null && rightPanelOpen && rightPanel !== undefined;
   const floatWidth = Math.min(panel.size, Math.max(300, width - 120));
   const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
 

@@ -1,0 +1,89 @@
+// The main road of the Code view in a real browser against the real host and the fake service:
+// open a folder, start a task with a prompt, watch the answer stream, allow a write, see the file.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { sse, startFakeService, type FakeService } from "../fake-service/index.js";
+import { launchBrowser, startHost, type HostProcess } from "./harness.js";
+
+let host: HostProcess;
+let browser: Browser;
+let page: Page;
+let service: FakeService;
+let work: string;
+
+beforeAll(async () => {
+  work = realpathSync(mkdtempSync(join(tmpdir(), "tindrel-e2e-code-")));
+  service = await startFakeService();
+  [host, browser] = await Promise.all([
+    startHost({ env: { TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url } }),
+    launchBrowser(),
+  ]);
+  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await page.goto(host.url);
+  await page.getByTestId("title-bar").waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await service?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe("the Code view's main road", () => {
+  it("opens a folder, starts a task, streams the answer, allows a write and shows the file written", async () => {
+    const signedIn = await page.evaluate(() => (window as any).tindrel.auth.pasteKey("tdl_e2e_0123456789abcdef"));
+    expect(signedIn).toMatchObject({ ok: true });
+    await page.getByTestId("code-workspace").waitFor();
+
+    // The folder dialog is drawn by the host over the page.
+    await page.getByTestId("open-folder").click();
+    await page.getByTestId("folder-dialog").waitFor();
+    await page.getByTestId("folder-path").fill(work);
+    await page.getByTestId("folder-go").click();
+    await expect.poll(() => page.getByTestId("folder-path").inputValue()).toBe(work);
+    await page.getByTestId("folder-choose").click();
+    const folderName = work.split("/").pop()!;
+    await expect.poll(() => page.getByTestId("project").filter({ hasText: folderName }).count()).toBe(1);
+
+    service.script(
+      "POST",
+      "chat/completions",
+      sse({ toolCalls: [{ id: "c1", name: "write_file", arguments: { path: "hello.txt", content: "Hello from the agent\n" } }], credits: 0.01 }),
+      sse({ text: "I wrote **hello.txt** for you.", credits: 0.02 }, { textPiece: 3, delayMs: 60 }),
+    );
+    await page.getByTestId("start-prompt").fill("Write a greeting into hello.txt");
+    await page.getByTestId("start-prompt").press("Enter");
+
+    await page.getByTestId("task-view").waitFor();
+    await expect.poll(() => page.getByTestId("user-message").textContent()).toBe("Write a greeting into hello.txt");
+
+    const card = page.getByTestId("approval-card");
+    await card.waitFor();
+    await expect.poll(() => card.getAttribute("aria-label")).toBe("Create hello.txt");
+    expect(existsSync(join(work, "hello.txt"))).toBe(false);
+    const streaming = page.waitForSelector('[data-testid="assistant-message"][data-streaming="true"]', { timeout: 15000 });
+    await card.getByTestId("approval-allow").click();
+    await streaming;
+
+    await expect.poll(() => page.getByTestId("approval-card").count()).toBe(0);
+    await expect.poll(() => (existsSync(join(work, "hello.txt")) ? readFileSync(join(work, "hello.txt"), "utf8") : null)).toBe(
+      "Hello from the agent\n",
+    );
+    const answer = page.getByTestId("assistant-message").last();
+    await expect.poll(async () => (await answer.locator(".tdl-prose").textContent())?.trim()).toBe("I wrote hello.txt for you.");
+    await expect.poll(() => answer.locator("strong").textContent()).toBe("hello.txt");
+    await expect.poll(() => page.getByTestId("activity-row").filter({ hasText: "Created hello.txt" }).count()).toBe(1);
+    await expect.poll(() => page.getByTestId("turn-end").count()).toBe(1);
+    await expect.poll(() => page.getByTestId("task-status").textContent()).toBe("Done");
+    await expect.poll(() => page.getByTestId("task-row").count()).toBe(1);
+
+    // The streamed reply arrived in pieces: the core asked the service for a stream.
+    const chats = service.requestsTo("POST", "chat/completions");
+    expect(chats.length).toBeGreaterThanOrEqual(2);
+    expect((chats[0]!.json as { stream?: boolean }).stream).toBe(true);
+  });
+});
