@@ -1,0 +1,120 @@
+// The application's page against the real host and the fake service: title bar and views, the
+// sign-in screen's two ways in, and settings reaching the page's root.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { DEVICE_POLL, DEVICE_START, FAKE_USER_CODE, accountRoutes, deviceStartBody, pollExpired, pollPending, pollApproved } from "../fake-service/account-routes.js";
+import { json, startFakeService, type FakeService } from "../fake-service/index.js";
+import { launchBrowser, startHost, type HostProcess } from "./harness.js";
+
+let host: HostProcess;
+let browser: Browser;
+let service: FakeService;
+let page: Page;
+
+const call = (p: Page, group: string, op: string, ...args: unknown[]) =>
+  p.evaluate(
+    ([g, o, a]) =>
+      ((window as any).tindrel[g as string][o as string](...(a as unknown[])) as Promise<unknown>).then(
+        (value) => ({ ok: true, value }),
+        (e: Error) => ({ ok: false, error: e.message }),
+      ),
+    [group, op, args] as const,
+  );
+
+const visible = (id: string) => page.getByTestId(id).count();
+
+beforeAll(async () => {
+  service = await startFakeService({ modules: [accountRoutes] });
+  [host, browser] = await Promise.all([
+    startHost({ env: { TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url } }),
+    launchBrowser(),
+  ]);
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(host.url);
+  await page.getByTestId("sign-in").waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await service?.close();
+});
+
+afterEach(async () => {
+  service.clear();
+  await call(page, "auth", "signOut");
+  await expect.poll(() => visible("sign-in")).toBe(1);
+});
+
+describe("title bar and views", () => {
+  it("signed out, every view but Computer asks for sign-in; the current view is marked", async () => {
+    await expect.poll(() => page.getByRole("img", { name: "Tindrel" }).count()).toBe(1);
+    await page.getByTestId("nav-chat").click();
+    await expect.poll(() => page.getByTestId("nav-chat").getAttribute("aria-current")).toBe("page");
+    expect(await visible("sign-in")).toBe(1);
+    expect(await page.getByRole("button", { name: "Reload" }).count()).toBe(1);
+
+    await page.getByTestId("nav-computer").click();
+    await expect.poll(() => visible("computer-view")).toBe(1);
+    expect(await visible("sign-in")).toBe(0);
+    expect(await page.getByRole("button", { name: "Reload" }).count()).toBe(0);
+
+    await page.getByTestId("nav-code").click();
+    await expect.poll(() => visible("sign-in")).toBe(1);
+  });
+
+  it("signed in, a web view shows its placeholder until the core covers it", async () => {
+    expect((await call(page, "auth", "pasteKey", "tdl_e2e_0123456789abcdef")).ok).toBe(true);
+    await expect.poll(() => visible("sign-in")).toBe(0);
+    await page.getByTestId("nav-studio").click();
+    await expect.poll(() => page.getByTestId("webview-placeholder").textContent()).toBe("Opening Studio…");
+    await page.getByTestId("nav-code").click();
+    await expect.poll(() => visible("webview-placeholder")).toBe(0);
+  });
+
+  it("the settings' language and theme reach the page's root at once; the title bar stays left to right", async () => {
+    const root = () => page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir, theme: document.documentElement.dataset.theme }));
+    try {
+      expect((await call(page, "settings", "set", { locale: "ar", theme: "light" })).ok).toBe(true);
+      await expect.poll(root).toEqual({ lang: "ar", dir: "rtl", theme: "light" });
+      expect(await page.getByTestId("title-bar").getAttribute("dir")).toBe("ltr");
+    } finally {
+      expect((await call(page, "settings", "set", { locale: "en", theme: "dark" })).ok).toBe(true);
+    }
+    await expect.poll(root).toEqual({ lang: "en", dir: "ltr", theme: "dark" });
+  });
+});
+
+describe("sign-in screen", () => {
+  it("a refused key keeps the field and shows the core's sentence; an accepted one opens the workspace and reads the account", async () => {
+    await page.getByTestId("key-input").fill("tdl_ with spaces");
+    await page.getByTestId("key-submit").click();
+    await expect.poll(() => page.getByTestId("key-message").textContent()).toBe("The API key contains spaces.");
+    expect(await page.getByTestId("key-input").inputValue()).toBe("tdl_ with spaces");
+
+    const accountReads = service.requestsTo("GET", "account").length;
+    await page.getByTestId("key-input").fill("  tdl_e2e_0123456789abcdef ");
+    await page.getByTestId("key-input").press("Enter");
+    await expect.poll(() => visible("sign-in")).toBe(0);
+    await expect.poll(() => service.requestsTo("GET", "account").length).toBeGreaterThan(accountReads);
+    expect(service.requestsTo("GET", "models").at(-1)!.headers.authorization).toBe("Bearer tdl_e2e_0123456789abcdef");
+  });
+
+  it("the device sign-in shows the code and its address, and signs in when the browser approves", async () => {
+    service.script("POST", DEVICE_START, json(deviceStartBody(service.url, { interval: 1 })));
+    service.script("POST", DEVICE_POLL, pollPending(), pollApproved());
+    await page.getByTestId("sign-in-browser").click();
+    await expect.poll(() => page.getByTestId("device-code").textContent()).toBe(FAKE_USER_CODE);
+    expect(await page.getByTestId("device-address").textContent()).toBe(`${new URL(service.url).host}/app/desktop/link?code=${FAKE_USER_CODE}`);
+    await expect.poll(() => visible("sign-in"), { timeout: 15000 }).toBe(0);
+  });
+
+  it("an expired code brings back the start button with its message", async () => {
+    service.script("POST", DEVICE_START, json(deviceStartBody(service.url, { interval: 1 })));
+    service.script("POST", DEVICE_POLL, pollExpired());
+    await page.getByTestId("sign-in-browser").click();
+    await expect.poll(() => page.getByTestId("device-message").textContent(), { timeout: 15000 }).toBe("The code expired. Start again.");
+    expect(await visible("device-card")).toBe(0);
+    expect(await visible("sign-in-browser")).toBe(1);
+  });
+});
