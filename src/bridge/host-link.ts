@@ -5,6 +5,76 @@ import { showFolderDialog, type FolderDialog } from "./folder-dialog.js";
 
 export const SECRET_KEY = "tindrel.secret";
 export const TOKEN_KEY = "tindrel.windowToken";
+/** An overlay frame (quick ask, the indicator) carries its window's token in its frame name. */
+export const OVERLAY_NAME_PREFIX = "tindrel-overlay:";
+
+function overlayToken(): string | null {
+  try {
+    return window.top !== window && window.name.startsWith(OVERLAY_NAME_PREFIX) ? window.name.slice(OVERLAY_NAME_PREFIX.length) : null;
+  } catch {
+    return null;
+  }
+}
+
+interface OverlayMessage {
+  op: "prepare" | "show" | "hide" | "remove";
+  id: number;
+  role: string;
+  route: string;
+  token: string;
+  width: number;
+  height: number;
+}
+
+/** The main tab draws the core's floating windows as frames over itself. */
+function overlays() {
+  const frames = new Map<number, HTMLIFrameElement>();
+  const make = (msg: OverlayMessage): HTMLIFrameElement => {
+    let f = frames.get(msg.id);
+    if (f && f.isConnected) return f;
+    f = document.createElement("iframe");
+    f.name = OVERLAY_NAME_PREFIX + msg.token;
+    f.dataset.overlay = msg.role;
+    f.title = msg.role === "quick-ask" ? "Tindrel Quick Ask" : "Tindrel";
+    f.setAttribute("allowtransparency", "true");
+    const w = Math.max(1, Math.floor(msg.width)) || 680;
+    const h = Math.max(1, Math.floor(msg.height)) || 460;
+    Object.assign(f.style, {
+      position: "fixed",
+      left: `calc(50% - ${w / 2}px)`,
+      top: `calc(50% - ${h / 2}px)`,
+      width: `${w}px`,
+      height: `${h}px`,
+      maxWidth: "100vw",
+      maxHeight: "100vh",
+      border: "0",
+      background: "transparent",
+      colorScheme: "normal",
+      zIndex: "2147483000",
+      display: "none",
+    });
+    f.src = `/#${msg.route.startsWith("/") ? msg.route : "/"}`;
+    document.body.appendChild(f);
+    frames.set(msg.id, f);
+    return f;
+  };
+  return (msg: OverlayMessage) => {
+    if (typeof msg.id !== "number" || typeof msg.token !== "string" || typeof msg.route !== "string") return;
+    if (msg.op === "remove") {
+      frames.get(msg.id)?.remove();
+      frames.delete(msg.id);
+      return;
+    }
+    const f = make(msg);
+    if (msg.op === "show") {
+      f.style.display = "block";
+      f.focus();
+      f.contentWindow?.focus();
+    } else if (msg.op === "hide") {
+      f.style.display = "none";
+    }
+  };
+}
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -45,6 +115,7 @@ export function connectHost(): HostLink {
   const pushListeners: Array<(channel: string, payload: unknown) => void> = [];
   const notifications = new Map<number, Notification>();
   let dialog: FolderDialog | null = null;
+  const overlay = overlays();
   let nextId = 1;
   let ws: WebSocket | null = null;
   let open = false;
@@ -74,7 +145,7 @@ export function connectHost(): HostLink {
     let token: string | null = null;
     try {
       secret = sessionStorage.getItem(SECRET_KEY);
-      token = sessionStorage.getItem(TOKEN_KEY);
+      token = overlayToken() ?? sessionStorage.getItem(TOKEN_KEY);
     } catch {
       /* storage blocked: the host will refuse every call */
     }
@@ -143,6 +214,9 @@ export function connectHost(): HostLink {
         } else if (dialog && dialog.id === msg.id) {
           dialog.receive(msg);
         }
+        return;
+      case "overlay":
+        if (window.top === window) overlay(msg as OverlayMessage);
         return;
       case "window":
         if (msg.op === "focus") window.focus();
@@ -239,6 +313,20 @@ export function connectHost(): HostLink {
       setTimeout(connect, Math.min(5000, 200 * 2 ** Math.min(retry, 5)));
     };
   };
+
+  // In an overlay frame the core hides the window on Escape, as a native floating window does.
+  if (overlayToken() !== null) {
+    addEventListener(
+      "keydown",
+      (e) => {
+        if (e.key !== "Escape") return;
+        e.preventDefault();
+        e.stopPropagation();
+        send({ t: "escape" });
+      },
+      true,
+    );
+  }
 
   addEventListener("focus", () => state({ focused: true }));
   addEventListener("blur", () => state({ focused: false }));

@@ -5,8 +5,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
 import { BridgeClient, redeem } from "./bridge-client.js";
-import { ROOT, startHost, type HostProcess } from "./harness.js";
+import { ROOT, launchBrowser, startHost, type HostProcess } from "./harness.js";
 
 const ENTRY = join(ROOT, "src/main/index.ts");
 const WEB = "http://127.0.0.1:9"; // never fetched: the web app only opens in the person's browser
@@ -14,7 +15,10 @@ const WEB = "http://127.0.0.1:9"; // never fetched: the web app only opens in th
 const hosts: HostProcess[] = [];
 const dirs: string[] = [];
 const stops: (() => Promise<void>)[] = [];
+let browser: Browser | null = null;
 afterEach(async () => {
+  await browser?.close();
+  browser = null;
   for (const s of stops.splice(0)) await s();
   for (const h of hosts.splice(0)) await h.stop();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -123,5 +127,33 @@ describe("deep links", () => {
     await until(() => focused() > focusBefore);
     expect(navigations(c)).toHaveLength(before);
     c.close();
+  });
+
+  it("a quick-ask link shows quick ask as a trusted frame over the tab, which Escape hides", async () => {
+    const dir = tempDir();
+    const run = launch(["tindrel:quick"], {
+      TINDREL_E2E: "1",
+      HOME: dir,
+      TINDREL_CONFIG_DIR: join(dir, "cli-config"),
+      TINDREL_USER_DATA_DIR: join(dir, "data"),
+      TINDREL_WEB_URL: WEB,
+    });
+    stops.push(run.stop);
+    const ready = await until(() => /TINDREL_HOST_READY (\{.*\})/.exec(run.output())?.[1]);
+    browser = await launchBrowser();
+    const page = await browser.newPage();
+    await page.goto(JSON.parse(ready).url as string);
+    const frameEl = page.locator("iframe[data-overlay=quick-ask]");
+    await frameEl.waitFor({ state: "visible" });
+    const frame = page.frames().find((f) => f.name().startsWith("tindrel-overlay:"))!;
+    await frame.waitForFunction(() => document.documentElement.dataset.bridge === "trusted");
+    expect(await frame.evaluate(() => (window as any).tindrel.app.info().then((i: { version: string }) => i.version))).toBe("0.6.19");
+    await frame.locator("body").press("Escape");
+    await frameEl.waitFor({ state: "hidden" });
+    // Closing it from its own page hides it too; the frame stays for the next time.
+    await frame.evaluate(() => (window as any).tindrel.window.close());
+    expect(await frameEl.count()).toBe(1);
+    // The window operations acted on quick ask, not on the main window.
+    expect(await page.evaluate(() => document.documentElement.dataset.bridge)).toBe("trusted");
   });
 });

@@ -247,6 +247,8 @@ class HostWindow implements AppWindow {
   private shownOnce = false;
   private state = { focused: false, visible: false, fullScreen: false, bounds: null as Rect | null };
   route = "/";
+  /** Quick ask and the indicator are frames drawn over the main tab; shown is the host's word. */
+  overlayShown = false;
 
   constructor(
     readonly id: number,
@@ -283,8 +285,9 @@ class HostWindow implements AppWindow {
   refresh(): void {
     if (this.destroyed) return;
     const conns = this.connections();
-    const focused = conns.some((c) => c.focused && c.visible);
-    const visible = conns.some((c) => c.visible);
+    const overlay = this.role !== "main";
+    const visible = overlay ? this.overlayShown : conns.some((c) => c.visible);
+    const focused = conns.some((c) => c.focused && (overlay ? this.overlayShown : c.visible));
     const fullScreen = conns.some((c) => c.fullScreen);
     const p = this.primary();
     const bounds = p?.bounds ?? this.state.bounds;
@@ -323,14 +326,24 @@ class HostWindow implements AppWindow {
   }
   show() {
     if (this.destroyed) return;
-    if (this.connections().length === 0 && this.role === "main") this.host.openTab();
+    if (this.role !== "main") {
+      this.overlayShown = this.host.overlay(this, "show");
+      this.refresh();
+      return;
+    }
+    if (this.connections().length === 0) this.host.openTab();
     else this.focus();
   }
   showInactive() {
     if (this.destroyed) return;
     if (this.connections().length === 0 && this.role === "main") this.host.openTab();
   }
-  hide() {}
+  hide() {
+    if (this.destroyed || this.role === "main" || !this.overlayShown) return;
+    this.overlayShown = false;
+    this.host.overlay(this, "hide");
+    this.refresh();
+  }
   focus() {
     for (const c of this.connections()) c.send({ t: "window", op: "focus" });
   }
@@ -373,6 +386,7 @@ class HostWindow implements AppWindow {
   setMenuBarVisibility() {}
   loadRoute(route: string) {
     this.route = route;
+    if (this.role !== "main") this.host.overlay(this, "prepare");
   }
   close() {
     if (this.destroyed) return;
@@ -383,6 +397,7 @@ class HostWindow implements AppWindow {
   destroy() {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.role !== "main") this.host.overlay(this, "remove");
     for (const c of this.connections()) {
       c.send({ t: "window", op: "closed" });
       c.window = null;
@@ -1032,6 +1047,32 @@ export class BrowserHost implements Platform {
     conn.lastActive = Date.now();
     conn.send({ t: "window", op: "theme", source: this.themeSource });
     win.attached(conn);
+    // A main tab that (re)connects draws the overlay frames the core has made.
+    if (win.role === "main" && conn.mainFrame) {
+      for (const w of this.wins.values()) {
+        if (w.role === "main" || w.isDestroyed()) continue;
+        conn.send(this.overlayMessage(w, "prepare"));
+        if (w.overlayShown) conn.send(this.overlayMessage(w, "show"));
+      }
+    }
+  }
+
+  private overlayMessage(win: HostWindow, op: "prepare" | "show" | "hide" | "remove") {
+    const { width, height } = win.options.bounds;
+    return { t: "overlay", op, id: win.id, role: win.role, route: win.route, token: win.token, width, height };
+  }
+
+  /** Tells the main tabs to prepare, show, hide or remove an overlay frame; false when no tab can show it. */
+  overlay(win: HostWindow, op: "prepare" | "show" | "hide" | "remove"): boolean {
+    const main = [...this.wins.values()].find((w) => w.role === "main" && !w.isDestroyed());
+    const tabs = main ? main.connections().filter((c) => c.mainFrame) : [];
+    if (tabs.length === 0) {
+      if (op === "show") this.degraded("overlay", "no tab is connected: quick ask and the indicator cannot be shown");
+      return false;
+    }
+    const msg = this.overlayMessage(win, op);
+    for (const c of tabs) c.send(msg);
+    return true;
   }
 
   private onFrame(conn: Connection, text: string): void {
@@ -1059,6 +1100,10 @@ export class BrowserHost implements Platform {
       }
       case "dialog":
         return void this.onDialog(conn, msg);
+      case "escape":
+        // An overlay frame consumed the Escape key.
+        if (conn.authed && conn.window && conn.window.role !== "main") conn.window.page.fire("escape");
+        return;
       default:
         return;
     }
