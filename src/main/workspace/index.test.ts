@@ -201,7 +201,7 @@ describe("routing", () => {
     expect(t.rec.messages.at(-1)).toMatchObject({ kind: "notice", text: "Council review: 2 of 3 reviewers answered, 1.50 credits." });
   });
 
-  it("fails team, council and pull-request operations of missing subsystems with a sentence", async () => {
+  it("fails team and pull-request operations of missing subsystems with a sentence; the council is the engine's", async () => {
     const { ws } = await build();
     const h = ws.handlers;
     const project = (await h.projects.open(makeRepo({ "a.txt": "a" }))) as { id: string };
@@ -209,7 +209,7 @@ describe("routing", () => {
     expect(await h.team.list(task.id)).toEqual([]);
     expect(await h.team.suggest("build three apps")).toMatchObject({ suggest: false, reasons: [] });
     expect(() => h.team.approve(task.id)).toThrow("Agent teams are not available in this build.");
-    await expect(h.council.run(task.id)).rejects.toThrow("Council review is not available in this build.");
+    await expect(h.council.estimate(task.id)).rejects.toThrow("There are no changes to review.");
     expect(() => ws.pulls.status(task.id, false)).toThrow("Pull requests are not available in this build.");
   });
 });

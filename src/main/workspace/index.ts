@@ -5,6 +5,8 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { configDir, configFile, readConfig, type McpServerConfig } from "../../../cli/src/config.js";
 import type { ExtraTool } from "../../../cli/src/types.js";
+import { teamDecisionFor, teamTurnContext } from "../../../cli/src/team/check.js";
+import { planCouncil, runPlannedCouncil, toEstimate, type CouncilPlan } from "../../../cli/src/review/council.js";
 import { ApprovalCenter } from "./approvals.js";
 import { coordinatorTools, type PackageEstimate } from "./coordinator.js";
 import { listDir, readFile, revealTarget, searchFiles } from "./files.js";
@@ -67,6 +69,13 @@ export interface CouncilLinks {
   ): Promise<{ outcomes: { ok: boolean }[]; credits: number; [field: string]: unknown }>;
 }
 
+/** The engine's council review, used unless a test hands in its own. */
+const ENGINE_COUNCIL: CouncilLinks = {
+  plan: (client, models, target) => planCouncil(client, models, target),
+  toEstimate: (plan) => toEstimate(plan as CouncilPlan),
+  run: (client, plan, signal) => runPlannedCouncil(client, plan as CouncilPlan, signal),
+};
+
 export interface WorkspaceInternals {
   loadPty?: LoadPty;
   maxSteps?: number;
@@ -95,7 +104,8 @@ export interface Workspace {
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== "";
 
-export function createWorkspace(deps: WorkspaceDeps, internals: WorkspaceInternals = {}): Workspace {
+export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals = {}): Workspace {
+  const internals: WorkspaceInternals = { council: ENGINE_COUNCIL, ...given };
   const log = internals.log ?? ((line: string) => console.warn(line));
   const cliDir = configDir();
   const defaultDir = deps.defaultProjectDir ?? path.join(homedir(), "Tindrel");
@@ -174,6 +184,7 @@ export function createWorkspace(deps: WorkspaceDeps, internals: WorkspaceInterna
     ...(deps.raiseForInput ? { raiseForInput: deps.raiseForInput } : {}),
     coordinatorTools: (t) => coordinatorTools(box.m!, t, internals.estimate ? { estimate: internals.estimate } : {}),
     log,
+    teamCheck: { decisionFor: teamDecisionFor, turnContext: teamTurnContext },
     ...(internals.tasks ?? {}),
   });
   box.m = m;
