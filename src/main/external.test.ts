@@ -23,7 +23,8 @@ describe("external opener", () => {
     expect(await open("file:///etc/passwd")).toBe(false);
     expect(await open("mailto:a@b.c")).toBe(false);
     expect(await open("mailto:a@b.c", { allowMailto: true })).toBe(true);
-    expect(lines[0]).toBe(`[external] blocked: ${url.slice(0, 200)}`);
+    expect(lines[0]).toBe(`[external] blocked: ${`http://example.com/${"x".repeat(300)}`.slice(0, 200)}`);
+    expect(lines.join("\n")).not.toContain("pw");
     expect(opened).toEqual(["mailto:a@b.c"]);
   });
 

@@ -1,6 +1,7 @@
 // The one way the application opens anything in the person's browser: every URL passes the same
 // test, failures are logged and answered as false, and end-to-end runs only write the URL down.
 import { appendFileSync } from "node:fs";
+import { redactUrl } from "./auth/log-url.js";
 import { isSafeExternalUrl, type ExternalUrlOptions } from "./security.js";
 
 export type ExternalOpener = (url: string, options?: ExternalUrlOptions) => Promise<boolean>;
@@ -30,12 +31,13 @@ export function createExternalOpener(options: ExternalOpenerOptions): ExternalOp
   return async (url, opts = {}) => {
     const text = typeof url === "string" ? url : String(url);
     if (!isSafeExternalUrl(text, { allowMailto: opts.allowMailto === true })) {
-      log(`[external] blocked: ${text.slice(0, 200)}`);
+      // Credentials and queries never reach the log.
+      log(`[external] blocked: ${redactUrl(text).slice(0, 200)}`);
       return false;
     }
     if (options.e2e) {
       if (options.logFile) appendExternalLog(options.logFile, text, log);
-      else log(`[external] (e2e) ${text}`);
+      else log(`[external] (e2e) ${redactUrl(text)}`);
       return true;
     }
     try {

@@ -60,7 +60,8 @@ describe("shell operations", () => {
     expect(lines).toContain("https://example.com/docs");
     expect(lines.slice(-2)).toEqual([GPL3_URL, FFMPEG_SOURCE_URL]);
     expect(lines.some((l) => l.includes("user:pw"))).toBe(false);
-    expect(host.output()).toContain("[external] blocked: https://user:pw@example.com/");
+    expect(host.output()).toContain("[external] blocked: https://example.com/");
+    expect(host.output()).not.toContain("user:pw");
   });
 
   it("answers the updater's state of a build that is not installed", async () => {
