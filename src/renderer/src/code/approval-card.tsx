@@ -91,7 +91,7 @@ export function ApprovalCard({ approval }: { approval: TaskApproval }) {
   const detail = approval.detail ?? "";
 
   return (
-    <div ref={ref} className="tdl-approval" tabIndex={-1} role="group" aria-label={title} data-testid="approval-card" onKeyDown={onKeyDown}>
+    <div ref={ref} className="tdl-approval" tabIndex={0} role="group" aria-label={title} data-testid="approval-card" onKeyDown={onKeyDown}>
       <div className="tdl-approval-head">
         <span className="tdl-warning">
           <ApprovalKindIcon kind={approval.kind} size={16} />

@@ -46,6 +46,10 @@ describe("sidebar helpers", () => {
     const now = Date.parse("2026-03-20T12:00:00Z");
     expect(formatTimeAgo(new Date(now - secs * 1000).toISOString(), locale, now)).toBe(want);
   });
+
+  it("an unreadable time gives no age instead of failing", () => {
+    expect(formatTimeAgo("soon", "en")).toBe("");
+  });
 });
 
 describe("header, transcript and meter helpers", () => {

@@ -177,7 +177,7 @@ export function ContextMeter({ task, wide = true }: { task: TaskInfo; wide?: boo
           />
         )}
       </svg>
-      {wide && <span className="tdl-small">{known ? `${used} / ${total}` : used}</span>}
+      {wide && <span className="tdl-small tdl-meter-count">{known ? `${used} / ${total}` : used}</span>}
     </span>
   );
 }

@@ -79,7 +79,9 @@ export function buildTaskTree(visible: readonly TaskInfo[]): { task: TaskInfo; c
 }
 
 export function formatTimeAgo(timestamp: string, locale: string, now = Date.now()): string {
-  const secs = Math.max(0, (now - new Date(timestamp).getTime()) / 1000);
+  const at = new Date(timestamp).getTime();
+  if (Number.isNaN(at)) return "";
+  const secs = Math.max(0, (now - at) / 1000);
   const tr = locale.startsWith("tr");
   const narrow = (n: number, unit: "minute" | "hour" | "day" | "week", trSuffix: string) => {
     if (tr) return `${n}${trSuffix}`;

@@ -1,0 +1,111 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetAppStoreForTests, setAppState, useStore } from "../store.js";
+import type { TaskApproval, TaskInfo, TranscriptMessage } from "../types.js";
+import { Markdown } from "./markdown-view.js";
+import { clickOn, flush, installBridge, mount, unmountAll, type Op } from "./test-helpers.js";
+import { CONTINUE_PROMPT, TaskTranscript } from "./transcript.js";
+
+let ops: Record<string, Record<string, Op>>;
+const task = (over: Partial<TaskInfo> = {}): TaskInfo => ({ id: "t1", projectId: "p1", status: "idle", title: "T", ...over }) as TaskInfo;
+let n = 0;
+const m = (kind: string, fields: Record<string, unknown> = {}): TranscriptMessage => ({ id: `m${++n}`, kind, turn: 1, ...fields });
+
+beforeEach(() => {
+  resetAppStoreForTests();
+  ops = installBridge();
+});
+afterEach(unmountAll);
+
+function Live() {
+  const t = useStore((s) => s.tasks.t1!);
+  return <TaskTranscript task={t} />;
+}
+
+function show(t: TaskInfo, list: TranscriptMessage[] | undefined, approvals: Record<string, TaskApproval> = {}) {
+  setAppState({ tasks: { [t.id]: t }, approvals, ...(list ? { messages: { [t.id]: list } } : {}) });
+  return mount(<TaskTranscript task={t} />);
+}
+const text = (root: HTMLElement) => root.querySelector('[data-testid="transcript"]')!.textContent;
+
+describe("transcript states", () => {
+  it.each([
+    ["not loaded", task(), undefined, ""],
+    ["loaded empty", task(), [], "Send the first message to start this task."],
+    ["running empty", task({ status: "running" }), [], "Working…"],
+    ["writing a tool", task({ status: "running", pendingTool: { name: "write_file", chars: 1500 } }), [], "Writing write_file · 1.5k chars…"],
+    ["running command", task({ status: "running" }), [m("command", { command: "make", exitCode: null, output: "" })], "Running a command: make$ makeCopyWaiting for output…"],
+    ["awaiting approval", task({ status: "awaiting-approval" }), [], "Send the first message to start this task."],
+  ])("%s", (_name, t, list, want) => {
+    const root = show(t, list as TranscriptMessage[] | undefined);
+    expect(text(root)).toBe(want);
+    expect(root.querySelector(".tdl-spinner") !== null).toBe(list === undefined || want.startsWith("Running"));
+  });
+
+  it("an approval without its message yet stands at the end; a team member's never shows here", () => {
+    const a = { id: "ap1", taskId: "t1", kind: "command", title: "Run command", detail: "ls", command: "ls" } as TaskApproval;
+    const member = { ...a, id: "ap2", stepId: "s1" } as TaskApproval;
+    const root = show(task({ status: "awaiting-approval" }), [m("user", { text: "go" })], { ap1: a, ap2: member });
+    expect(root.querySelectorAll('[data-testid="approval-card"]')).toHaveLength(1);
+    expect(root.querySelector('[data-testid="transcript"] .tdl-column')!.lastElementChild!.getAttribute("data-testid")).toBe("approval-card");
+  });
+
+  it("a paused last turn of an idle task offers Continue, which sends the fixed text; a stopped one does not", async () => {
+    const paused = m("turn-end", { credits: 0.5, estimated: true, steps: 100, models: [], stopped: "max_steps" });
+    const root = show(task(), [m("user", { text: "go" }), paused]);
+    expect(root.textContent).toContain("~0.5 cr");
+    expect(root.textContent).toContain("Paused at the step limit");
+    clickOn([...root.querySelectorAll("button")].find((b) => b.textContent === "Continue")!);
+    await flush();
+    expect(ops.tasks!.send).toHaveBeenCalledWith("t1", CONTINUE_PROMPT, undefined);
+    unmountAll();
+    const stopped = show(task(), [m("turn-end", { credits: null, steps: 1, models: [], stopped: "stopped" })]);
+    expect(stopped.textContent).toContain("Credits not reported");
+    expect(stopped.textContent).toContain("Stopped by you");
+    expect([...stopped.querySelectorAll("button")].some((b) => b.textContent === "Continue")).toBe(false);
+  });
+
+  it("the group of a running turn is open and closes by itself when the turn ends, unless something failed", () => {
+    const reads = [m("tool", { name: "read_file", summary: "Read a", ok: true, output: "" }), m("tool", { name: "read_file", summary: "Read b", ok: true, output: "" })];
+    setAppState({ tasks: { t1: task({ status: "running" }) }, messages: { t1: reads } });
+    const root = mount(<Live />);
+    const toggle = () => root.querySelector(".tdl-act-toggle")!;
+    expect(toggle().getAttribute("aria-expanded")).toBe("true");
+    expect(toggle().textContent).toBe("2 steps · 2 files read");
+    act(() => setAppState({ tasks: { t1: task() } }));
+    expect(toggle().getAttribute("aria-expanded")).toBe("false");
+    unmountAll();
+    const failed = show(task(), [...reads, m("tool", { name: "read_file", summary: "Read c", ok: false, output: "read_file failed: ENOENT" })]);
+    const t = failed.querySelector(".tdl-act-toggle")!;
+    expect(t.getAttribute("aria-expanded")).toBe("true");
+    clickOn(t);
+    expect(t.getAttribute("aria-expanded")).toBe("false");
+  });
+});
+
+describe("Markdown clicks", () => {
+  it("web links go to the system browser, other links open nothing, copy buttons copy their block", async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    setAppState({});
+    const root = mount(<Markdown source={"[web](https://x.io) [mail](mailto:a@b.c)\n\n```sh\necho hi\n```"} />);
+    const [web, mail] = [...root.querySelectorAll("a")];
+    const click = (el: Element) => {
+      const e = new MouseEvent("click", { bubbles: true, cancelable: true });
+      act(() => {
+        el.dispatchEvent(e);
+      });
+      return e;
+    };
+    expect(click(web!).defaultPrevented).toBe(true);
+    expect(ops.app!.openExternal).toHaveBeenCalledWith("https://x.io");
+    expect(click(mail!).defaultPrevented).toBe(true);
+    expect(ops.app!.openExternal).toHaveBeenCalledTimes(1);
+    const copy = root.querySelector("button[data-copy]")!;
+    click(copy);
+    await flush();
+    expect(writeText).toHaveBeenCalledWith("echo hi");
+    expect(copy.textContent).toBe("Copied");
+  });
+});
