@@ -2,7 +2,7 @@
 import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, click, render, type } from "../testing/render.js";
-import { Button, Dialog, IconButton, Popover, ResizeHandle, SegmentedControl, Switch, TextInput, usePaneSize, type PaneSize } from "./index.js";
+import { Button, Dialog, IconButton, Popover, ResizeHandle, SegmentedControl, Switch, TextInput, useDismissOnOutside, usePaneSize, type PaneSize } from "./index.js";
 
 beforeEach(() => localStorage.clear());
 afterEach(() => cleanup());
@@ -117,6 +117,40 @@ describe("popover", () => {
     expect(view.byTestId("inside")).toBeNull();
     expect(onKey).not.toHaveBeenCalled();
     expect(onWindowKey).not.toHaveBeenCalled();
+  });
+});
+
+describe("outside watch", () => {
+  it("takes an element as well as a ref, calls the latest callback, and never dismisses a press without an element", () => {
+    const box = document.createElement("div");
+    document.body.append(box);
+    const first = vi.fn();
+    const later = vi.fn();
+    const unattached = vi.fn();
+    let swap!: () => void;
+    function Host() {
+      const [cb, setCb] = useState(() => first);
+      swap = () => setCb(() => later);
+      useDismissOnOutside(box, true, cb);
+      useDismissOnOutside(null, true, unattached);
+      return null;
+    }
+    render(<Host />);
+    const press = (target: Element) =>
+      act(() => {
+        target.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+      });
+    press(box);
+    expect(first).not.toHaveBeenCalled();
+    act(() => swap());
+    press(document.body);
+    act(() => {
+      document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    expect(first).not.toHaveBeenCalled();
+    expect(later).toHaveBeenCalledTimes(2);
+    expect(unattached).toHaveBeenCalledTimes(1);
+    box.remove();
   });
 });
 

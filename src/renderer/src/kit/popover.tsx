@@ -7,7 +7,7 @@ import { cx } from "./cx.js";
  * goes no further, so neither the focused element nor the window's shortcuts act on it.
  */
 export function useDismissOnOutside(
-  element: RefObject<HTMLElement | null>,
+  element: RefObject<HTMLElement | null> | HTMLElement | null,
   active: boolean,
   onDismiss: () => void,
 ): void {
@@ -16,7 +16,7 @@ export function useDismissOnOutside(
   useEffect(() => {
     if (!active) return;
     const onPress = (e: Event) => {
-      const el = element.current;
+      const el = element instanceof HTMLElement ? element : element?.current;
       if (!el) return;
       if (e.target instanceof Node && el.contains(e.target)) return;
       latest.current();
