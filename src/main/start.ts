@@ -175,6 +175,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     let updater: Updater | null = null;
     let tray: PlatformTrayIcon | null = null;
     let trayActions: TrayActions | null = null;
+    let prepareTimer: ReturnType<typeof setTimeout> | undefined;
     const shortcuts = new ShortcutRegistry(platform.shortcuts);
     const onSettingsChanged = (next: Settings, prev: Settings) => {
       emit(EVENTS.settingsChanged, next);
@@ -601,14 +602,15 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         notifier.show({ title: "Quick ask shortcut unavailable", body: `${bound.error} Choose another one in Settings.`, force: true });
       }
       const prepareLater = () => {
-        const t = setTimeout(() => {
+        prepareTimer = setTimeout(() => {
+          if (quitting) return;
           try {
             quickAsk.prepare();
           } catch (err) {
             log.warn("[quick-ask] window could not be prepared:", errorText(err));
           }
         }, QUICK_ASK_PREPARE_MS);
-        t.unref?.();
+        prepareTimer.unref?.();
       };
       const off = win.on("ready-to-show", () => {
         off();
@@ -654,6 +656,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         }
         log.log("[shutdown] GitHub sign-in cancelled");
         log.log("[shutdown] MCP servers closed");
+        clearTimeout(prepareTimer);
         quickAsk.destroy();
         log.log("[shutdown] quick ask destroyed");
         tray?.destroy();
