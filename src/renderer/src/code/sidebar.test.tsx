@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetAppStoreForTests, setAppState, setUi } from "../store.js";
+import type { ProjectInfo, TaskInfo } from "../types.js";
+import { ProjectSidebar } from "./sidebar.js";
+import { clickOn, flush, installBridge, key, mount, typeInto, unmountAll, type Op } from "./test-helpers.js";
+
+let ops: Record<string, Record<string, Op>>;
+const project = { id: "p1", name: "app", path: "/w/app", isGit: true, branch: "main" } as ProjectInfo;
+const task = (id: string, over: Partial<TaskInfo> = {}): TaskInfo =>
+  ({ id, projectId: "p1", title: `Task ${id}`, status: "idle", mode: "local", credits: 0, createdAt: `2026-01-0${id.length}T00:00:00Z`, updatedAt: "2026-01-01T00:00:00Z", ...over }) as TaskInfo;
+
+beforeEach(() => {
+  resetAppStoreForTests();
+  ops = installBridge();
+});
+afterEach(unmountAll);
+
+function show(tasks: TaskInfo[]) {
+  setAppState({ projects: [project], tasks: Object.fromEntries(tasks.map((t) => [t.id, t])) });
+  return mount(<ProjectSidebar />);
+}
+const rows = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>("[data-nav-item]")];
+
+describe("project and task sidebar", () => {
+  it("arrow keys move between items and stop at the ends; keys from a text field are left alone", () => {
+    const root = show([task("a"), task("bb")]);
+    const nav = root.querySelector("nav")!;
+    const items = rows(root);
+    items[0]!.focus();
+    key(items[0]!, "ArrowUp");
+    expect(document.activeElement).toBe(items[0]);
+    key(items[0]!, "ArrowDown");
+    expect(document.activeElement).toBe(items[1]);
+    key(items[1]!, "End");
+    expect(document.activeElement).toBe(items[2]);
+    key(items[2]!, "ArrowDown");
+    expect(document.activeElement).toBe(items[2]);
+    key(items[2]!, "F2");
+    const input = nav.querySelector("input")!;
+    expect(document.activeElement).toBe(input);
+    const e = key(input, "ArrowUp");
+    expect(e.defaultPrevented).toBe(false);
+    expect(document.activeElement).toBe(input);
+  });
+
+  it.each([["Task a"], ["   "]])("renaming to %j makes no call", async (title) => {
+    const root = show([task("a")]);
+    key(rows(root)[1]!, "F2");
+    const input = root.querySelector("input")!;
+    typeInto(input, title);
+    key(input, "Enter");
+    await flush();
+    expect(ops.tasks!.rename).not.toHaveBeenCalled();
+  });
+
+  it("a changed title is trimmed and sent", async () => {
+    ops.tasks!.rename!.mockResolvedValue(task("a", { title: "Better" }));
+    const root = show([task("a")]);
+    key(rows(root)[1]!, "F2");
+    const input = root.querySelector("input")!;
+    typeInto(input, "  Better ");
+    key(input, "Enter");
+    await flush();
+    expect(ops.tasks!.rename).toHaveBeenCalledWith("a", "Better");
+    expect(root.textContent).toContain("Better");
+  });
+
+  it.each([
+    ["a local task", task("a"), "absent"],
+    ["a merged worktree task", task("a", { mode: "worktree", status: "merged" }), "absent"],
+    ["a running worktree task", task("a", { mode: "worktree", status: "running" }), "disabled"],
+    ["an idle worktree task", task("a", { mode: "worktree" }), "enabled"],
+  ])("the discard entry of %s is %s", (_name, t, want) => {
+    const root = show([t]);
+    clickOn(root.querySelector('[data-testid="task-row"] button[aria-label="Task actions"]'));
+    const entry = [...root.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')].find((b) => b.textContent === "Discard task");
+    expect(entry === undefined ? "absent" : entry.disabled ? "disabled" : "enabled").toBe(want);
+  });
+
+  it("a collapsed project counts its running and waiting tasks; a pending approval marks a running task", () => {
+    setAppState({ approvals: { ap: { id: "ap", taskId: "a", kind: "write", title: "Create x" } } });
+    const root = show([task("a", { status: "running" }), task("bb", { status: "running" }), task("ccc", { status: "awaiting-approval" }), task("dddd")]);
+    expect(root.querySelector('[data-task-id="a"] button')!.getAttribute("aria-label")).toBe("Task a, Needs your approval");
+    act(() => setUi({ collapsedProjects: { p1: true } }));
+    expect(root.querySelector(".tdl-count-badge")!.textContent).toBe("3");
+  });
+});
