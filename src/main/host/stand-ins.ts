@@ -1,5 +1,5 @@
-// Stand-ins for the parts of the core that later work brings (web views,
-// quick ask, updater, GitHub, MCP, computer use). Each answers what it safely can and
+// Stand-ins for the parts of the core that later work brings (GitHub, MCP, computer use). Each
+// answers what it safely can and
 // fails every other operation with a sentence that says what is missing, so the bridge is complete.
 import { join } from "node:path";
 import { API_METHODS, PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS, type ApiGroup } from "../../shared/ipc.js";
