@@ -47,6 +47,8 @@ describe("shell operations", () => {
     expect(await c.call("shell:webNav", "sideways")).toEqual(fails("shell:webNav", "Unknown navigation action."));
     expect((await c.call("shell:webNav", "reload")).ok).toBe(true);
     expect(logged()).toContain(`${service.url}/app/library/item-1`);
+    // The host has no web engine to embed pages in, and says so once.
+    expect(host.output().split("\n").filter((l) => l.startsWith("[platform] no embedded web engine"))).toHaveLength(1);
   });
 
   it("opens links only of http(s), and licence notices by kind", async () => {
