@@ -246,6 +246,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       win.show();
       win.focus();
     };
+
     // 10. web views
     const views = new WebViews({
       window: win,
