@@ -61,7 +61,10 @@ function ownTools(m: TaskManager, t: TaskRuntime, client: TaskClient, images: un
     const run = typeof entry === "function" ? entry : entry.run;
     const given = typeof entry === "function" ? undefined : entry.spec;
     const toolSpec = typeof given === "function" ? given(models) : given;
-    add(tool, { ...(toolSpec ? { spec: toolSpec } : {}), label, [flag]: true, call: (a) => run(id, a) });
+    // the generation runners also get the model list their definition was built from
+    const call = (a: Record<string, unknown>) =>
+      (run as (id: string, a: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>)(id, a, models);
+    add(tool, { ...(toolSpec ? { spec: toolSpec } : {}), label, [flag]: true, call });
   };
   add("ask_user", { spec: ASK_USER_SPEC, label: "Question", readOnly: true, call: (args) => m.askUser(t, args) });
   if (images.length) runner("generateImage", "Generate image", "selfApproved", "generate_image", images);

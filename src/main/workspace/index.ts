@@ -12,6 +12,7 @@ import { coordinatorTools, type PackageEstimate } from "./coordinator.js";
 import { listDir, readFile, revealTarget, searchFiles } from "./files.js";
 import { status, workingDiff } from "./git.js";
 import { discard, merge } from "./merge.js";
+import { createMediaRunners, ffmpegFor, type CapturePage } from "./media-tools.js";
 import { ModelCatalog } from "./models.js";
 import { ProjectStore } from "./projects.js";
 import { resolveRel } from "./sandbox.js";
@@ -183,6 +184,12 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     ...(deps.ffmpegPath ? { ffmpegPath: deps.ffmpegPath } : {}),
     ...(deps.raiseForInput ? { raiseForInput: deps.raiseForInput } : {}),
     coordinatorTools: (t) => coordinatorTools(box.m!, t, internals.estimate ? { estimate: internals.estimate } : {}),
+    media: createMediaRunners(() => box.m!, {
+      ...(deps.encodeImage ? { encodeImage: deps.encodeImage } : {}),
+      ...(deps.openPreview ? { openPreview: deps.openPreview } : {}),
+      ...(typeof deps.capturePage === "function" ? { capturePage: deps.capturePage as CapturePage } : {}),
+    }),
+    ffmpegFor: (t) => ffmpegFor(box.m!, t),
     log,
     teamCheck: { decisionFor: teamDecisionFor, turnContext: teamTurnContext },
     ...(internals.tasks ?? {}),
