@@ -574,7 +574,10 @@ export async function probeMedia(ffmpeg: string, abs: string, signal?: AbortSign
     timeoutMs: PROBE_TIMEOUT_MS,
     ...(signal ? { signal } : {}),
   });
-  return parseFfmpegInfo(r.stderr);
+  const info = parseFfmpegInfo(r.stderr);
+  // read as an image sequence, a still reports the length of one frame
+  if (DEMUXER[extOf(abs)] === "image2") info.seconds = null;
+  return info;
 }
 
 export async function prepareAssemble(ffmpeg: string, request: AssembleRequest, signal?: AbortSignal): Promise<CutPlan> {
