@@ -80,7 +80,7 @@ function Workspace({ rightPanel, terminal }: CodeWorkspaceSlots) {
     <ProjectSidebar />
   );
   const conversation = (
-    <main className={cx("tdl-conversation", narrow && "tdl-conversation-narrow")} aria-label={t("chat.region")}>
+    <section className={cx("tdl-conversation", narrow && "tdl-conversation-narrow")} aria-label={t("chat.region")}>
       {narrow && (
         <button
           type="button"
@@ -94,7 +94,7 @@ function Workspace({ rightPanel, terminal }: CodeWorkspaceSlots) {
         </button>
       )}
       {task ? <TaskView key={task.id} task={task} /> : <StartScreen project={projects.length === 0 ? null : project} />}
-    </main>
+    </section>
   );
   const panelContent = showPanel ? (rightPanel?.(project!, task!) ?? null) : null;
 
