@@ -1,0 +1,245 @@
+// The Changes tab: the task's diff with its totals, and the task's way out (merge, discard, pull request).
+import { useState } from "react";
+import { IconChevronRight } from "../code/icons.js";
+import { DiffModeToggle, DiffStat, FileDiffBody, readDiffMode, saveDiffMode, type DiffMode } from "../diff/index.js";
+import { IconReload } from "../kit/index.js";
+import { useAsyncResource, useDebouncedValue } from "./hooks.js";
+import { PanelEmpty, PanelHeader, taskBusy } from "./parts.js";
+import {
+  Badge,
+  Button,
+  cleanErrorText,
+  cx,
+  IconButton,
+  pushToast,
+  rendererBridge,
+  Spinner,
+  TextInput,
+  toastError,
+  useConfirm,
+  useT,
+  type FileDiff,
+  type TaskInfo,
+} from "./seam.js";
+
+interface TaskActionResult {
+  ok: boolean;
+  message: string;
+  conflicts?: string[];
+  commit?: string;
+}
+
+/** The key whose change, 400 ms after a burst, reloads the task's diff. */
+export function diffReloadKey(task: Pick<TaskInfo, "changedFiles" | "turns" | "status">): string {
+  return `${task.changedFiles.join("|")}:${task.turns}:${task.status}`;
+}
+
+/** More files than this start with every card closed. */
+export const OPEN_CARDS_LIMIT = 12;
+
+export function ChangesPanel({ task }: { task: TaskInfo }) {
+  const t = useT();
+  const [mode, setMode] = useState<DiffMode>(() => readDiffMode());
+  const [message, setMessage] = useState("");
+  const [drafting, setDrafting] = useState(false);
+  const [confirm, confirmElement] = useConfirm();
+  const key = useDebouncedValue(diffReloadKey(task), 400);
+  const diff = useAsyncResource(() => rendererBridge.tasks.diff(task.id) as Promise<FileDiff[]>, [task.id, key]);
+
+  const files = diff.data ?? [];
+  const additions = files.reduce((n, f) => n + (f.additions || 0), 0);
+  const deletions = files.reduce((n, f) => n + (f.deletions || 0), 0);
+  const busy = taskBusy(task.status);
+  const hasFiles = diff.data !== null && files.length > 0;
+
+  const merge = () =>
+    confirm({
+      title: t("changes.mergeTitle", { branch: task.branch ?? "" }),
+      body: t("changes.mergeBody"),
+      confirmLabel: t("changes.merge"),
+      onConfirm: async () => {
+        const text = message.trim();
+        try {
+          const r = (await (text ? rendererBridge.tasks.merge(task.id, text) : rendererBridge.tasks.merge(task.id))) as TaskActionResult;
+          pushToast({
+            title: r.ok ? t("changes.merged") : t("changes.mergeFailed"),
+            description: r.commit ? `${r.message} (${r.commit.slice(0, 8)})` : r.message,
+            tone: r.ok ? "success" : "danger",
+          });
+          if (r.ok) setMessage("");
+        } catch (err) {
+          toastError(t("changes.mergeFailed"), err);
+        }
+      },
+    });
+
+  const discard = () => {
+    if (task.mode === "worktree") {
+      confirm({
+        title: t("changes.discardTitle"),
+        body: t("changes.discardBody"),
+        confirmLabel: t("changes.discard"),
+        danger: true,
+        onConfirm: async () => {
+          try {
+            await rendererBridge.tasks.discard(task.id);
+            pushToast({ title: t("changes.discarded"), tone: "success" });
+          } catch (err) {
+            toastError(t("changes.discardFailed"), err);
+          }
+          diff.reload();
+        },
+      });
+      return;
+    }
+    confirm({
+      title: t("changes.discardLocalTitle"),
+      body: t("changes.discardLocalBody"),
+      confirmLabel: t("changes.discardAll"),
+      danger: true,
+      onConfirm: async () => {
+        try {
+          const r = (await rendererBridge.tasks.restore(task.id, 0)) as TaskActionResult;
+          const conflicts = r.conflicts ?? [];
+          pushToast({
+            title: r.ok ? t("changes.discarded") : r.message,
+            ...(conflicts.length > 0 ? { description: t("checkpoint.conflicts", { files: conflicts.join(", ") }) } : {}),
+            tone: r.ok ? "success" : "warning",
+          });
+        } catch (err) {
+          toastError(t("changes.discardFailed"), err);
+        }
+        diff.reload();
+      },
+    });
+  };
+
+  const draft = async () => {
+    if (drafting) return;
+    setDrafting(true);
+    try {
+      await rendererBridge.github.draftPullRequest(task.id);
+      pushToast({ title: t("pr.drafted"), description: t("pr.draftedHint"), tone: "success" });
+    } catch (err) {
+      toastError(t("pr.draftFailed"), err);
+    } finally {
+      setDrafting(false);
+    }
+  };
+
+  const openPr = async (url: string) => {
+    try {
+      await rendererBridge.app.openExternal(url);
+    } catch (err) {
+      toastError(t("pr.openFailed"), err);
+    }
+  };
+
+  let body;
+  if (diff.error) body = <PanelEmpty>{cleanErrorText(diff.error)}</PanelEmpty>;
+  else if (diff.data === null) body = null;
+  else if (files.length === 0) body = <PanelEmpty>{t("changes.none")}</PanelEmpty>;
+  else body = <DiffList diffs={files} mode={mode} />;
+
+  let footer;
+  if (task.status === "merged" || task.status === "discarded") {
+    footer = <div className="tdl-dim">{task.status === "merged" ? t("changes.alreadyMerged") : t("changes.alreadyDiscarded")}</div>;
+  } else if (task.mode === "worktree") {
+    const pr = task.pr;
+    footer = (
+      <>
+        <TextInput
+          value={message}
+          placeholder={t("changes.commitPlaceholder")}
+          aria-label={t("changes.commitMessage")}
+          data-testid="commit-message"
+          onChange={(e) => setMessage(e.target.value)}
+        />
+        <div className="tdl-changes-row">
+          <Button variant="primary" size="sm" data-testid="task-merge" disabled={busy || !hasFiles} onClick={merge}>
+            {t("changes.mergeInto")}
+          </Button>
+          <Button variant="ghost" size="sm" className="tdl-danger-text" data-testid="task-discard" disabled={busy} onClick={discard}>
+            {t("changes.discard")}
+          </Button>
+        </div>
+        {pr && pr.state === "open" ? (
+          <Button variant="secondary" size="sm" block data-testid="task-pr-open" onClick={() => void openPr(pr.url)}>
+            {t("pr.viewOnGitHub", { n: pr.number })}
+          </Button>
+        ) : (
+          <Button variant="secondary" size="sm" block data-testid="task-pr" loading={drafting} disabled={busy || drafting || !hasFiles} onClick={() => void draft()}>
+            {t("pr.open")}
+          </Button>
+        )}
+      </>
+    );
+  } else {
+    footer = (
+      <Button variant="ghost" size="sm" className="tdl-danger-text" data-testid="task-discard" disabled={busy || !hasFiles} onClick={discard}>
+        {t("changes.discardAll")}
+      </Button>
+    );
+  }
+
+  return (
+    <div className="tdl-tab" data-testid="changes-panel">
+      <PanelHeader>
+        <span data-testid="changes-count-label">{diff.data !== null ? t("changes.files", { n: files.length }) : t("common.loading")}</span>
+        {files.length > 0 && <DiffStat additions={additions} deletions={deletions} />}
+        <span className="tdl-grow" />
+        <DiffModeToggle
+          mode={mode}
+          onChange={(next) => {
+            setMode(next);
+            saveDiffMode(next);
+          }}
+        />
+        <IconButton label={t("common.refresh")} size="sm" onClick={diff.reload}>
+          {diff.loading ? <Spinner size={12} /> : <IconReload size={14} />}
+        </IconButton>
+      </PanelHeader>
+      <div className="tdl-tab-body">{body}</div>
+      <div className="tdl-changes-foot">{footer}</div>
+      {confirmElement}
+    </div>
+  );
+}
+
+export function DiffList({ diffs, mode, defaultOpen = true }: { diffs: FileDiff[]; mode: DiffMode; defaultOpen?: boolean }) {
+  const open = defaultOpen && diffs.length <= OPEN_CARDS_LIMIT;
+  return (
+    <div className="tdl-difflist">
+      {diffs.map((d) => (
+        <DiffFileCard key={d.rel} diff={d} mode={mode} defaultOpen={open} />
+      ))}
+    </div>
+  );
+}
+
+export function DiffFileCard({ diff, mode, defaultOpen }: { diff: FileDiff; mode: DiffMode; defaultOpen: boolean }) {
+  const t = useT();
+  const [open, setOpen] = useState(defaultOpen);
+  const cut = diff.rel.lastIndexOf("/");
+  const folder = cut >= 0 ? diff.rel.slice(0, cut + 1) : "";
+  const name = cut >= 0 ? diff.rel.slice(cut + 1) : diff.rel;
+  return (
+    <div className="tdl-diffcard" data-testid="diff-file" data-path={diff.rel}>
+      <button type="button" className="tdl-diffcard-head" aria-expanded={open} title={diff.rel} onClick={() => setOpen(!open)}>
+        <IconChevronRight size={12} className={cx("tdl-chev", open && "tdl-chev-open")} />
+        <span className="tdl-diffcard-path tdl-mono">
+          <span className="tdl-dim">{folder}</span>
+          {name}
+        </span>
+        {diff.status === "added" && <Badge tone="success" size="xs">{t("diff.newFile")}</Badge>}
+        {diff.status === "deleted" && <Badge tone="danger" size="xs">{t("diff.deleted")}</Badge>}
+        <DiffStat additions={diff.additions} deletions={diff.deletions} />
+      </button>
+      {open && (
+        <div className="tdl-diffcard-body">
+          <FileDiffBody diff={diff} mode={mode} />
+        </div>
+      )}
+    </div>
+  );
+}

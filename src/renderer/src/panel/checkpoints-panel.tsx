@@ -1,0 +1,110 @@
+// The Checkpoints tab: the points the task's files can go back to, newest first.
+import { useState } from "react";
+import { IconReload, IconWarning } from "../kit/index.js";
+import { useAsyncResource } from "./hooks.js";
+import { PanelEmpty, PanelHeader, taskBusy } from "./parts.js";
+import { Button, cleanErrorText, cx, formatTimestamp, IconButton, pushToast, rendererBridge, Spinner, toastError, useConfirm, useLocale, useT, type TaskInfo } from "./seam.js";
+
+export interface CheckpointEntry {
+  turn: number;
+  label: string;
+  at?: string;
+  files: string[];
+}
+
+interface RestoreResult {
+  ok: boolean;
+  message: string;
+  conflicts?: string[];
+}
+
+export function CheckpointsPanel({ task }: { task: TaskInfo }) {
+  const t = useT();
+  const locale = useLocale();
+  const [confirm, confirmElement] = useConfirm();
+  const [conflicts, setConflicts] = useState<string[]>([]);
+  const list = useAsyncResource(() => rendererBridge.tasks.checkpoints(task.id) as Promise<CheckpointEntry[]>, [task.id, task.turns]);
+  const busy = taskBusy(task.status);
+  const entries = [...(list.data ?? [])].sort((a, b) => b.turn - a.turn);
+
+  const restore = (entry: CheckpointEntry) =>
+    confirm({
+      title: t("checkpoint.restoreTitle"),
+      body: t("checkpoint.restoreBody", { label: entry.label }),
+      confirmLabel: t("checkpoint.restore"),
+      danger: true,
+      onConfirm: async () => {
+        try {
+          const r = (await rendererBridge.tasks.restore(task.id, entry.turn)) as RestoreResult;
+          setConflicts(r.conflicts ?? []);
+          pushToast({ title: r.message || t("checkpoint.restored"), tone: r.ok ? "success" : "warning" });
+          list.reload();
+        } catch (err) {
+          toastError(t("error.restore"), err);
+        }
+      },
+    });
+
+  let body;
+  if (list.error) body = <PanelEmpty>{cleanErrorText(list.error)}</PanelEmpty>;
+  else if (list.data === null) body = null;
+  else if (entries.length === 0) body = <PanelEmpty>{t("checkpoint.none")}</PanelEmpty>;
+  else
+    body = (
+      <ol className="tdl-timeline">
+        {entries.map((e, i) => (
+          <li key={e.turn} className="tdl-cp" data-testid="checkpoint-item" data-turn={e.turn}>
+            <span className="tdl-cp-rail" aria-hidden="true">
+              <span className={cx("tdl-cp-dot", i === 0 && "tdl-cp-dot-new")} />
+              {i < entries.length - 1 && <span className="tdl-cp-line" />}
+            </span>
+            <div className="tdl-cp-main">
+              <div className="tdl-cp-top">
+                <span className="tdl-ellipsis tdl-grow">{e.label}</span>
+                {e.at && <span className="tdl-dim tdl-small">{formatTimestamp(e.at, locale)}</span>}
+              </div>
+              <div className="tdl-dim tdl-small">
+                {e.turn === 0 ? t("checkpoint.start") : t("checkpoint.afterTurn", { n: e.turn })}
+                {" · "}
+                {e.files.length > 0 ? t("checkpoint.files", { n: e.files.length }) : t("checkpoint.noFiles")}
+              </div>
+              {e.files.length > 0 && (
+                <div className="tdl-mono tdl-small tdl-ellipsis" title={e.files.join("\n")}>
+                  {e.files.join(", ")}
+                </div>
+              )}
+              <Button size="xs" variant="secondary" className="tdl-cp-restore" data-testid="checkpoint-restore" disabled={busy} onClick={() => restore(e)}>
+                {t("checkpoint.restore")}
+              </Button>
+            </div>
+          </li>
+        ))}
+      </ol>
+    );
+
+  return (
+    <div className="tdl-tab" data-testid="checkpoints-panel">
+      <PanelHeader>
+        <span className="tdl-dim tdl-grow tdl-ellipsis">{t("checkpoint.hint")}</span>
+        <IconButton label={t("common.refresh")} size="sm" onClick={list.reload}>
+          {list.loading ? <Spinner size={12} /> : <IconReload size={14} />}
+        </IconButton>
+      </PanelHeader>
+      {conflicts.length > 0 && (
+        <div className="tdl-cp-conflicts" role="alert" data-testid="checkpoint-conflicts">
+          <div className="tdl-cp-conflicts-title">
+            <IconWarning size={14} />
+            {t("checkpoint.conflictsTitle")}
+          </div>
+          {conflicts.map((p) => (
+            <div key={p} className="tdl-mono tdl-small">
+              {p}
+            </div>
+          ))}
+        </div>
+      )}
+      <div className="tdl-tab-body">{body}</div>
+      {confirmElement}
+    </div>
+  );
+}

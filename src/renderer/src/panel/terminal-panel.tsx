@@ -1,0 +1,126 @@
+// The terminal dock: the Agent tab replaying the task's command output, then the person's terminals.
+import { useEffect, useRef, useState } from "react";
+import { EVENTS } from "../../../shared/ipc.js";
+import { IconTerminal, IconX } from "../code/icons.js";
+import { IconChevronDown, IconPlus } from "../kit/index.js";
+import { cx, IconButton, pushTerminalOutput, rendererBridge, setUi, toastError, useT, type ProjectInfo, type TaskInfo } from "./seam.js";
+import { TerminalView } from "./terminal-view.js";
+
+interface TerminalRecord {
+  id: string;
+  title: string;
+  exitCode: number | null;
+}
+
+/** The title of a new terminal: the worktree task's branch (else the project's name) and a number. */
+export function terminalTitle(project: ProjectInfo, task: TaskInfo | null, count: number): string {
+  const base = task && task.mode === "worktree" ? task.branch || project.name : project.name;
+  return `${base} ${count + 1}`;
+}
+
+export function TerminalPanel({ project, task, visible }: { project: ProjectInfo; task: TaskInfo | null; visible: boolean }) {
+  const t = useT();
+  const [terms, setTerms] = useState<TerminalRecord[]>([]);
+  const [active, setActive] = useState<string>("agent");
+  const [creating, setCreating] = useState(false);
+  const creatingRef = useRef(false);
+  const termsRef = useRef(terms);
+  termsRef.current = terms;
+  const tRef = useRef(t);
+  tRef.current = t;
+
+  useEffect(() => {
+    const off = rendererBridge.on(EVENTS.terminalExit, (payload) => {
+      const { termId, exitCode } = (payload ?? {}) as { termId?: string; exitCode?: number };
+      if (typeof termId !== "string" || !termsRef.current.some((r) => r.id === termId)) return;
+      const code = typeof exitCode === "number" ? exitCode : -1;
+      setTerms((list) => list.map((r) => (r.id === termId ? { ...r, exitCode: code } : r)));
+      pushTerminalOutput(termId, `\r\n\x1b[2m[${tRef.current("terminal.exited", { code })}]\x1b[0m\r\n`);
+    });
+    return () => {
+      off();
+      for (const r of termsRef.current) rendererBridge.terminal.kill(r.id).catch(() => {});
+    };
+  }, []);
+
+  const create = async () => {
+    if (creatingRef.current) return;
+    creatingRef.current = true;
+    setCreating(true);
+    const count = termsRef.current.length;
+    const worktree = task !== null && task.mode === "worktree";
+    try {
+      const id = (await rendererBridge.terminal.create({
+        projectId: project.id,
+        ...(worktree ? { taskId: task.id } : {}),
+        cols: 100,
+        rows: 24,
+      })) as string;
+      setTerms((list) => [...list, { id, title: terminalTitle(project, task, count), exitCode: null }]);
+      setActive(id);
+    } catch (err) {
+      toastError(t("terminal.createFailed"), err);
+    } finally {
+      creatingRef.current = false;
+      setCreating(false);
+    }
+  };
+
+  const close = (id: string) => {
+    rendererBridge.terminal.kill(id).catch(() => {});
+    const rest = termsRef.current.filter((r) => r.id !== id);
+    setTerms(rest);
+    if (active === id) setActive(rest.length > 0 ? rest[rest.length - 1]!.id : "agent");
+  };
+
+  const agentSelected = active === "agent" || !terms.some((r) => r.id === active);
+
+  return (
+    <div className="tdl-term" data-testid="terminal-panel">
+      <div className="tdl-term-strip">
+        <div role="tablist" aria-label={t("terminal.title")} className="tdl-term-tabs">
+          <button
+            type="button"
+            role="tab"
+            aria-selected={agentSelected}
+            className={cx("tdl-term-tab", agentSelected && "tdl-selected")}
+            data-testid="terminal-tab-agent"
+            onClick={() => setActive("agent")}
+          >
+            <IconTerminal size={12} />
+            {t("terminal.agent")}
+          </button>
+          {terms.map((r) => {
+            const selected = !agentSelected && active === r.id;
+            return (
+              <span key={r.id} className={cx("tdl-term-tab", selected && "tdl-selected", r.exitCode !== null && "tdl-term-exited")} data-testid="terminal-tab" data-term={r.id} data-exited={r.exitCode !== null ? "true" : undefined}>
+                <button type="button" role="tab" aria-selected={selected} className="tdl-term-tab-label" onClick={() => setActive(r.id)}>
+                  {r.title}
+                </button>
+                <IconButton label={t("terminal.close")} size="xs" data-testid="terminal-close" onClick={() => close(r.id)}>
+                  <IconX size={11} />
+                </IconButton>
+              </span>
+            );
+          })}
+          <IconButton label={t("terminal.new")} size="xs" data-testid="terminal-new" disabled={creating} onClick={() => void create()}>
+            <IconPlus size={13} />
+          </IconButton>
+        </div>
+        <IconButton label={t("terminal.hide")} size="xs" onClick={() => setUi({ terminalOpen: false })}>
+          <IconChevronDown size={13} />
+        </IconButton>
+      </div>
+      <div className="tdl-term-body">
+        {task ? (
+          <TerminalView key={`agent:${task.id}`} source={{ kind: "agent", taskId: task.id }} visible={visible && agentSelected} />
+        ) : (
+          agentSelected && <div className="tdl-dim tdl-pad">{t("terminal.agentNone")}</div>
+        )}
+        {terms.map((r) => (
+          <TerminalView key={r.id} source={{ kind: "user", termId: r.id }} visible={visible && !agentSelected && active === r.id} />
+        ))}
+      </div>
+    </div>
+  );
+}
