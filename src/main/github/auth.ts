@@ -1,0 +1,395 @@
+// The person's connection to GitHub: where the token comes from (environment, the GitHub CLI's
+// login, the OAuth device flow or a pasted token), whose account it is, and the state Settings shows.
+// Device and pasted tokens live in the secret store; the CLI's token is asked for at each use.
+import { execFile } from "node:child_process";
+import { childEnv } from "../../shared/child-env.js";
+import type { SecretStore } from "../secrets.js";
+import { DEFAULT_API_BASE, DEFAULT_WEB_HOST, DEFAULT_WEB_ORIGIN, GitHubApi, GitHubError, USER_AGENT, checkBase, type FetchLike } from "./api.js";
+
+export const GITHUB_SCOPES = "repo workflow";
+export const DEFAULT_INTERVAL = 5;
+export const DEFAULT_EXPIRES = 900;
+export const MAX_POLL_FAILURES = 5;
+export const OAUTH_TIMEOUT_MS = 20000;
+export const GH_TIMEOUT_MS = 10000;
+export const TOKEN_RE = /^[A-Za-z0-9_-]{20,255}$/;
+
+export const KEY_TOKEN = "github.token";
+export const KEY_SOURCE = "github.source";
+
+export const GH_LOGGED_OUT = "The GitHub CLI is not logged in any more.";
+export const GH_MISSING = "The GitHub CLI (gh) is not installed or not logged in. Run `gh auth login` first.";
+export const NOT_A_TOKEN = "That does not look like a GitHub token (ghp_… or github_pat_…).";
+export const NO_CLIENT_ID = "Signing in with GitHub is not set up in this build; paste a token or use the GitHub CLI.";
+export const API_GH_GONE = "The GitHub CLI is not logged in any more. Run `gh auth login`, or connect GitHub in Settings.";
+export const API_NOT_CONNECTED = "Connect GitHub in Settings to open pull requests.";
+
+export type GitHubSource = "env" | "gh" | "device" | "token";
+
+export interface GitHubState {
+  connected: boolean;
+  login: string | null;
+  source: GitHubSource | null;
+  ghAvailable: boolean;
+  deviceFlowAvailable: boolean;
+  keychainAvailable: boolean;
+  error: string | null;
+}
+
+export type GitHubDeviceStatus =
+  | { status: "pending"; userCode: string; verificationUrl: string }
+  | { status: "approved"; login: string }
+  | { status: "cancelled" }
+  | { status: "expired" }
+  | { status: "denied" }
+  | { status: "error"; message: string };
+
+export type WaitFn = (ms: number, signal: AbortSignal) => Promise<void>;
+
+export interface GitHubAuthOptions {
+  secrets: SecretStore;
+  apiBase?: string | null;
+  oauthBase?: string | null;
+  clientId?: string | null;
+  envToken?: string | null;
+  readGh?: () => Promise<string | null>;
+  openExternal?: (url: string) => unknown;
+  onState?: (state: GitHubState) => void;
+  onDevice?: (status: GitHubDeviceStatus) => void;
+  fetch?: FetchLike;
+  /** The pause between polls; it must end early, without failing, when the signal fires. */
+  wait?: WaitFn;
+  now?: () => number;
+}
+
+/** The GitHub CLI's token for the public host, or null (not installed, logged out, odd output, time-out). */
+export function readGhToken(program = "gh"): Promise<string | null> {
+  return new Promise((resolve) => {
+    try {
+      execFile(
+        program,
+        ["auth", "token", "--hostname", DEFAULT_WEB_HOST],
+        { env: childEnv(process.env), timeout: GH_TIMEOUT_MS, windowsHide: true, encoding: "utf8" },
+        (err, stdout) => {
+          const token = String(stdout ?? "").trim();
+          resolve(!err && TOKEN_RE.test(token) ? token : null);
+        },
+      );
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+const defaultWait: WaitFn = (ms, signal) =>
+  new Promise<void>((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done);
+  });
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+interface DeviceFlow {
+  controller: AbortController;
+}
+
+export class GitHubAuth {
+  readonly apiBase: string;
+  readonly oauthBase: string;
+  fetch: FetchLike;
+  private readonly secrets: SecretStore;
+  private readonly clientId: string | null;
+  private readonly envToken: string | null;
+  private readonly readGh: () => Promise<string | null>;
+  private readonly openExternal: (url: string) => unknown;
+  private readonly onState: (state: GitHubState) => void;
+  private readonly onDevice: (status: GitHubDeviceStatus) => void;
+  private readonly wait: WaitFn;
+  private readonly now: () => number;
+  private login: string | null = null;
+  private error: string | null = null;
+  private ghAvailable = false;
+  private device: DeviceFlow | null = null;
+
+  constructor(options: GitHubAuthOptions) {
+    this.secrets = options.secrets;
+    this.apiBase = checkBase(options.apiBase || DEFAULT_API_BASE);
+    this.oauthBase = checkBase(options.oauthBase || DEFAULT_WEB_ORIGIN);
+    this.clientId = options.clientId || null;
+    this.envToken = options.envToken?.trim() || null;
+    this.readGh = options.readGh ?? (() => readGhToken());
+    this.openExternal = options.openExternal ?? (() => false);
+    this.onState = options.onState ?? (() => {});
+    this.onDevice = options.onDevice ?? (() => {});
+    this.fetch = options.fetch ?? ((u, i) => fetch(u, i));
+    this.wait = options.wait ?? defaultWait;
+    this.now = options.now ?? Date.now;
+  }
+
+  get source(): GitHubSource | null {
+    if (this.envToken) return "env";
+    const stored = this.secrets.get(KEY_SOURCE);
+    if (stored === "gh") return "gh";
+    if ((stored === "device" || stored === "token") && this.secrets.get(KEY_TOKEN)) return stored;
+    return null;
+  }
+
+  async token(): Promise<string | null> {
+    switch (this.source) {
+      case "env":
+        return this.envToken;
+      case "gh":
+        return await this.ghToken();
+      case "device":
+      case "token":
+        return this.secrets.get(KEY_TOKEN);
+      default:
+        return null;
+    }
+  }
+
+  async api(): Promise<GitHubApi> {
+    let token: string | null = null;
+    try {
+      token = await this.token();
+    } catch {
+      token = null;
+    }
+    if (!token) throw new Error(this.source === "gh" ? API_GH_GONE : API_NOT_CONNECTED);
+    return this.client(token);
+  }
+
+  state(): GitHubState {
+    const source = this.source;
+    return {
+      connected: source !== null && this.error === null,
+      login: source ? this.login : null,
+      source,
+      ghAvailable: this.ghAvailable,
+      deviceFlowAvailable: this.clientId !== null,
+      keychainAvailable: this.secrets.available,
+      error: source ? this.error : null,
+    };
+  }
+
+  async refresh(): Promise<GitHubState> {
+    this.ghAvailable = (await this.ghToken()) !== null;
+    const source = this.source;
+    let token: string | null = null;
+    try {
+      token = await this.token();
+    } catch {
+      token = null;
+    }
+    if (!source) {
+      this.login = null;
+      this.error = null;
+    } else if (!token) {
+      this.error = GH_LOGGED_OUT;
+    } else {
+      try {
+        this.login = (await this.client(token).user()).login;
+        this.error = null;
+      } catch (err) {
+        // only a rejected token is the connection's fault; an unreachable GitHub is not
+        this.error = err instanceof GitHubError && err.status === 401 ? err.message : null;
+      }
+    }
+    return this.changed();
+  }
+
+  async setToken(text: unknown): Promise<{ ok: true; state: GitHubState } | { ok: false; error: string }> {
+    const token = typeof text === "string" ? text.trim() : "";
+    if (!TOKEN_RE.test(token)) return { ok: false, error: NOT_A_TOKEN };
+    let login: string;
+    try {
+      login = (await this.client(token).user()).login;
+    } catch (err) {
+      return { ok: false, error: reason(err) };
+    }
+    await this.store(token, "token", login);
+    return { ok: true, state: this.state() };
+  }
+
+  async useGhCli(): Promise<GitHubState> {
+    const token = await this.ghToken();
+    if (!token) throw new Error(GH_MISSING);
+    const { login } = await this.client(token).user();
+    await this.secrets.update({ [KEY_SOURCE]: "gh" }, [KEY_TOKEN]);
+    this.login = login;
+    this.error = null;
+    this.ghAvailable = true;
+    return this.changed();
+  }
+
+  async signOut(): Promise<GitHubState> {
+    this.cancelDeviceLogin();
+    await this.secrets.delete(KEY_TOKEN, KEY_SOURCE);
+    this.login = null;
+    this.error = null;
+    return this.changed();
+  }
+
+  async startDeviceLogin(): Promise<{ userCode: string; verificationUrl: string; expiresIn: number }> {
+    if (!this.clientId) throw new Error(NO_CLIENT_ID);
+    this.cancelDeviceLogin();
+    const answer = await this.post("/login/device/code", { client_id: this.clientId, scope: GITHUB_SCOPES });
+    const deviceCode = answer.device_code;
+    const userCode = answer.user_code;
+    if (typeof deviceCode !== "string" || typeof userCode !== "string") {
+      const detail = typeof answer.error_description === "string" ? `: ${answer.error_description}` : "";
+      throw new Error(`GitHub did not start the sign-in${detail}.`);
+    }
+    let verificationUrl = `${this.oauthBase}/login/device`;
+    if (typeof answer.verification_uri === "string") {
+      try {
+        if (new URL(answer.verification_uri).origin === new URL(this.oauthBase).origin) verificationUrl = answer.verification_uri;
+      } catch {
+        // not a URL: keep our own
+      }
+    }
+    const positive = (v: unknown, fallback: number) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : fallback);
+    const expiresIn = positive(answer.expires_in, DEFAULT_EXPIRES);
+    const interval = positive(answer.interval, DEFAULT_INTERVAL);
+    // a second start while this one was asking replaced it: cancel the older one
+    this.cancelDeviceLogin();
+    const flow: DeviceFlow = { controller: new AbortController() };
+    this.device = flow;
+    this.onDevice({ status: "pending", userCode, verificationUrl });
+    try {
+      await this.openExternal(verificationUrl);
+    } catch {
+      // the code and address are on screen as well
+    }
+    void this.poll(flow, deviceCode, interval, this.now() + expiresIn * 1000);
+    return { userCode, verificationUrl, expiresIn };
+  }
+
+  cancelDeviceLogin(): void {
+    const flow = this.device;
+    if (!flow) return;
+    this.device = null;
+    flow.controller.abort();
+    this.onDevice({ status: "cancelled" });
+  }
+
+  private async poll(flow: DeviceFlow, deviceCode: string, firstInterval: number, deadline: number): Promise<void> {
+    let interval = firstInterval;
+    let failures = 0;
+    const live = () => this.device === flow && !flow.controller.signal.aborted;
+    for (;;) {
+      await this.wait(interval * 1000, flow.controller.signal);
+      if (!live()) return;
+      if (this.now() > deadline) return this.endDevice(flow, { status: "expired" });
+      let answer: Record<string, unknown>;
+      try {
+        answer = await this.post("/login/oauth/access_token", {
+          client_id: this.clientId,
+          device_code: deviceCode,
+          grant_type: "urn:ietf:params:oauth:grant-type:device_code",
+        });
+        failures = 0;
+      } catch (err) {
+        if (!live()) return;
+        failures += 1;
+        if (failures >= MAX_POLL_FAILURES) return this.endDevice(flow, { status: "error", message: reason(err) });
+        continue;
+      }
+      if (!live()) return;
+      const token = answer.access_token;
+      if (typeof token === "string" && token !== "") {
+        let login: string;
+        try {
+          login = (await this.client(token).user()).login;
+        } catch (err) {
+          return this.endDevice(flow, { status: "error", message: reason(err) });
+        }
+        if (!live()) return;
+        await this.store(token, "device", login);
+        return this.endDevice(flow, { status: "approved", login });
+      }
+      switch (answer.error) {
+        case "authorization_pending":
+          continue;
+        case "slow_down": {
+          const named = answer.interval;
+          interval = typeof named === "number" && named > interval ? named : interval + 5;
+          continue;
+        }
+        case "expired_token":
+          return this.endDevice(flow, { status: "expired" });
+        case "access_denied":
+          return this.endDevice(flow, { status: "denied" });
+        default: {
+          const message =
+            (typeof answer.error_description === "string" && answer.error_description) ||
+            (typeof answer.error === "string" && answer.error) ||
+            "GitHub sign-in failed.";
+          return this.endDevice(flow, { status: "error", message });
+        }
+      }
+    }
+  }
+
+  private endDevice(flow: DeviceFlow, status: GitHubDeviceStatus): void {
+    if (this.device !== flow) return;
+    this.device = null;
+    this.onDevice(status);
+  }
+
+  private async post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const res = await this.fetch(this.oauthBase + path, {
+      method: "POST",
+      headers: { accept: "application/json", "content-type": "application/json", "user-agent": USER_AGENT },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(OAUTH_TIMEOUT_MS),
+    });
+    let parsed: Record<string, unknown> = {};
+    try {
+      const value: unknown = JSON.parse(await res.text());
+      if (isObj(value)) parsed = value;
+    } catch {
+      parsed = {};
+    }
+    if ((res.status < 200 || res.status > 299) && parsed.error === undefined) {
+      throw new Error(`GitHub sign-in failed (HTTP ${res.status}).`);
+    }
+    return parsed;
+  }
+
+  private async store(token: string, source: "device" | "token", login: string): Promise<void> {
+    await this.secrets.update({ [KEY_TOKEN]: token, [KEY_SOURCE]: source });
+    this.login = login;
+    this.error = null;
+    this.changed();
+  }
+
+  private async ghToken(): Promise<string | null> {
+    try {
+      return await this.readGh();
+    } catch {
+      return null;
+    }
+  }
+
+  private client(token: string): GitHubApi {
+    return new GitHubApi(token, this.apiBase, this.fetch);
+  }
+
+  private changed(): GitHubState {
+    const state = this.state();
+    try {
+      this.onState(state);
+    } catch {
+      // a window that cannot take the event does not undo the change
+    }
+    return state;
+  }
+}
