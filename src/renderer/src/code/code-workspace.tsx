@@ -1,6 +1,7 @@
 // The frame of the Code view: sidebar, conversation column, right panel and terminal dock, with
 // remembered pane sizes and a drawer for narrow windows.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { RightPanel, TerminalPanel } from "../panel/index.js";
 import { SignInScreen } from "../sign-in-screen.js";
 import { IconSidebar } from "./icons.js";
 import { ProjectSidebar } from "./sidebar.js";
@@ -22,20 +23,25 @@ export function useWindowWidth(): number {
   return w;
 }
 
+/** What the side areas hold; tests put simpler content in their place. */
 export interface CodeWorkspaceSlots {
-  /** The right panel's content for the current project and task. */
   rightPanel?: (project: ProjectInfo, task: TaskInfo) => ReactNode;
-  /** The terminal dock's content; `visible` is false while the dock is hidden. */
+  /** `visible` is false while the dock is hidden but kept. */
   terminal?: (project: ProjectInfo, task: TaskInfo | null, visible: boolean) => ReactNode;
 }
 
-export function CodeWorkspace({ rightPanel, terminal }: CodeWorkspaceSlots = {}) {
+const defaultRightPanel = (project: ProjectInfo, task: TaskInfo) => <RightPanel project={project} task={task} />;
+const defaultTerminal = (project: ProjectInfo, task: TaskInfo | null, visible: boolean) => (
+  <TerminalPanel project={project} task={task} visible={visible} />
+);
+
+export function CodeWorkspace({ rightPanel = defaultRightPanel, terminal = defaultTerminal }: CodeWorkspaceSlots = {}) {
   const signedIn = useStore((s) => s.auth?.signedIn === true);
   if (!signedIn) return <SignInScreen />;
-  return <Workspace {...(rightPanel ? { rightPanel } : {})} {...(terminal ? { terminal } : {})} />;
+  return <Workspace rightPanel={rightPanel} terminal={terminal} />;
 }
 
-function Workspace({ rightPanel, terminal }: CodeWorkspaceSlots) {
+function Workspace({ rightPanel, terminal }: Required<CodeWorkspaceSlots>) {
   const t = useT();
   const projects = useStore((s) => s.projects);
   const selectedProjectId = useStore((s) => s.selectedProjectId);
@@ -71,8 +77,7 @@ function Workspace({ rightPanel, terminal }: CodeWorkspaceSlots) {
     previousCrowded.current = crowded;
   }, [crowded]);
 
-  // Nothing is drawn for the panel until a screen supplies its content.
-  const showPanel = project !== null && task !== null && rightPanelOpen && rightPanel !== undefined;
+  const showPanel = project !== null && task !== null && rightPanelOpen;
   const floatWidth = Math.min(panel.size, Math.max(300, width - 120));
   const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
 
@@ -96,7 +101,7 @@ function Workspace({ rightPanel, terminal }: CodeWorkspaceSlots) {
       {task ? <TaskView key={task.id} task={task} /> : <StartScreen project={projects.length === 0 ? null : project} />}
     </section>
   );
-  const panelContent = showPanel ? (rightPanel?.(project!, task!) ?? null) : null;
+  const panelContent = showPanel ? rightPanel(project!, task!) : null;
 
   return (
     <div className="tdl-workspace" data-testid="code-workspace" data-selected-task={selectedTaskId ?? ""}>
@@ -150,7 +155,7 @@ function Workspace({ rightPanel, terminal }: CodeWorkspaceSlots) {
               }}
             />
             <div className="tdl-dock-body" style={{ height: dock.size }}>
-              {terminal?.(project, task, terminalOpen) ?? null}
+              {terminal(project, task, terminalOpen)}
             </div>
           </div>
         )}
