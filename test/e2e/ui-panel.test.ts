@@ -1,0 +1,113 @@
+// The right panel and the terminal dock in a real browser against the real host and the fake service:
+// a task writes a file, the Changes tab shows its diff, the Files and Git tabs list the project, and a
+// terminal runs a command in the project folder.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { sse, startFakeService, type FakeService } from "../fake-service/index.js";
+import { launchBrowser, startHost, type HostProcess } from "./harness.js";
+
+let host: HostProcess;
+let browser: Browser;
+let page: Page;
+let service: FakeService;
+let work: string;
+
+beforeAll(async () => {
+  work = realpathSync(mkdtempSync(join(tmpdir(), "tindrel-e2e-panel-")));
+  writeFileSync(join(work, "readme.md"), "# Shop\n");
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: work, stdio: "ignore" });
+  git("init", "-q", "-b", "main");
+  git("add", "readme.md");
+  git("-c", "user.name=E2E", "-c", "user.email=e2e@example.invalid", "commit", "-q", "-m", "start");
+  service = await startFakeService();
+  [host, browser] = await Promise.all([
+    startHost({ env: { TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url } }),
+    launchBrowser(),
+  ]);
+  page = await browser.newPage({ viewport: { width: 1500, height: 950 } });
+  await page.goto(host.url);
+  await page.getByTestId("title-bar").waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await service?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe("the right panel and the terminal dock", () => {
+  it("shows a task's change with its diff, lists the project's files and git status, and runs a terminal", async () => {
+    expect(await page.evaluate(() => (window as any).tindrel.auth.pasteKey("tdl_e2e_0123456789abcdef"))).toMatchObject({ ok: true });
+    await page.getByTestId("code-workspace").waitFor();
+    await page.evaluate((dir) => (window as any).tindrel.projects.open(dir), work);
+    const folderName = work.split("/").pop()!;
+    await expect.poll(() => page.getByTestId("project").filter({ hasText: folderName }).count()).toBe(1);
+
+    service.script(
+      "POST",
+      "chat/completions",
+      sse({ toolCalls: [{ id: "c1", name: "write_file", arguments: { path: "hello.ts", content: "export const hello = 1;\n" } }], credits: 0.01 }),
+      sse({ text: "Done.", credits: 0.01 }),
+    );
+    await page.getByTestId("start-prompt").fill("Write hello.ts");
+    await page.getByTestId("start-prompt").press("Enter");
+    await page.getByTestId("approval-card").getByTestId("approval-allow").click();
+    await expect.poll(() => page.getByTestId("turn-end").count()).toBe(1);
+
+    // Changes: the task's one file, opened, with its added line coloured.
+    const panel = page.getByTestId("right-panel");
+    await panel.getByTestId("panel-changes").click();
+    const card = panel.locator('[data-testid="diff-file"][data-path="hello.ts"]');
+    await card.waitFor();
+    await expect.poll(() => panel.getByTestId("changes-count").textContent()).toBe("1");
+    await expect.poll(() => panel.getByTestId("changes-count-label").textContent()).toBe("Files changed: 1");
+    await expect.poll(() => card.getByTestId("hunk").locator(".tdl-diff-text").first().textContent()).toBe("export const hello = 1;");
+    expect(await card.locator(".t-k").first().textContent()).toBe("export");
+    expect(await card.textContent()).toContain("new file");
+
+    // Files: the root lists both files; opening one shows it read-only.
+    await panel.getByTestId("panel-files").click();
+    const item = panel.locator('[data-testid="file-item"][data-path="hello.ts"]');
+    await item.waitFor();
+    expect(await panel.locator('[data-testid="file-item"]').evaluateAll((els) => els.map((e) => e.getAttribute("data-path")))).toEqual(
+      expect.arrayContaining(["hello.ts", "readme.md"]),
+    );
+    await item.click();
+    await panel.getByTestId("files-viewer").waitFor();
+    expect(await panel.locator(".tdl-codeframe-body").textContent()).toBe("export const hello = 1;\n");
+    await panel.getByTestId("files-back").click();
+    await panel.getByTestId("files-panel").waitFor();
+
+    // Git: the new file is untracked on main; its diff opens in place.
+    await panel.getByTestId("panel-git").click();
+    await expect.poll(() => panel.getByTestId("git-branch").textContent()).toBe("main");
+    const row = panel.locator('[data-testid="git-file"][data-path="hello.ts"]');
+    await row.waitFor();
+    expect(await row.locator(".tdl-git-letter").textContent()).toBe("U");
+    await row.locator("button").first().click();
+    await row.getByTestId("git-diff").getByTestId("hunk").waitFor();
+
+    // Terminal: a shell in the project folder answers a typed command.
+    await page.getByRole("button", { name: /^Toggle terminal/ }).click();
+    const dock = page.getByTestId("terminal-panel");
+    await dock.waitFor();
+    await dock.getByTestId("terminal-new").click();
+    await expect.poll(() => dock.getByTestId("terminal-tab").count()).toBe(1);
+    expect(await dock.getByTestId("terminal-tab").locator('[role="tab"]').textContent()).toBe(`${folderName} 1`);
+    const view = dock.locator('[data-testid="terminal-view"][data-source^="user:"]');
+    await view.waitFor();
+    await view.click();
+    await page.keyboard.type("echo tdl-$((6*7)) && pwd\n");
+    await expect.poll(() => view.locator(".xterm-rows").textContent(), { timeout: 15000 }).toContain("tdl-42");
+    expect(await view.locator(".xterm-rows").textContent()).toContain(work);
+
+    await page.keyboard.type("exit\n");
+    await expect.poll(() => dock.getByTestId("terminal-tab").getAttribute("data-exited"), { timeout: 15000 }).toBe("true");
+    await expect.poll(() => view.locator(".xterm-rows").textContent()).toContain("[process exited with code 0]");
+  });
+});
