@@ -7,6 +7,7 @@ import { dirOf, intlLocale } from "../../shared/locales.js";
 import { rendererBridge } from "./bridge.js";
 import { MainWindow } from "./shell/main-window.js";
 import { EmptyWindow } from "./shell/empty-window.js";
+import { QuickAskWindow } from "./quick-ask/quick-ask-window.js";
 import {
   appendAgentOutput,
   getAppState,
@@ -222,6 +223,6 @@ export function mountApp(): void {
   const kind = windowKindOf(location.hash);
   document.documentElement.dataset.window = kind;
   const container = document.getElementById("root");
-  if (container) createRoot(container).render(kind === "main" ? <MainWindow /> : <EmptyWindow kind={kind} />);
+  if (container) createRoot(container).render(kind === "main" ? <MainWindow /> : kind === "quick" ? <QuickAskWindow /> : <EmptyWindow kind={kind} />);
   bootstrapRenderer(kind).catch(showStartFailure);
 }

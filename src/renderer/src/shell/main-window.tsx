@@ -1,6 +1,12 @@
 // The root screen of the main window: the title bar, the current view's content, and what can open
 // over any view.
+import { AccountChip } from "../account/account-chip.js";
+import { UpgradeSheet } from "../account/upgrade-sheet.js";
+import { FeedbackDialog } from "../feedback/feedback-dialog.js";
 import { Spinner } from "../kit/index.js";
+import { CommandPalette } from "../palette/command-palette.js";
+import { useGlobalShortcuts } from "../palette/shortcuts.js";
+import { SettingsDialog } from "../settings/settings-dialog.js";
 import { SignInScreen } from "../sign-in-screen.js";
 import { useStore } from "../store.js";
 import { ToastViewport } from "../toasts.js";
@@ -21,19 +27,30 @@ function Content() {
     );
   }
   if (view === "code") return <CodeView />;
-  if (view === "computer") return <div className="tdl-computer-view" data-testid="computer-view" />;
+  if (view === "computer") {
+    return (
+      <div className="tdl-computer-view" data-testid="computer-view">
+        <AccountChip className="tdl-computer-chip" />
+      </div>
+    );
+  }
   if (!signedIn) return <SignInScreen />;
   if (isWebView(view)) return <WebViewPlaceholder view={view} />;
   return null;
 }
 
 export function MainWindow() {
+  useGlobalShortcuts();
   return (
     <div className="tdl-main-window">
       <TitleBar />
       <main className="tdl-content" data-testid="content">
         <Content />
       </main>
+      <SettingsDialog />
+      <FeedbackDialog />
+      <UpgradeSheet />
+      <CommandPalette />
       <ToastViewport />
     </div>
   );

@@ -1,0 +1,219 @@
+// The GitHub connection as the core holds it, and the ways to connect: the device sign-in, the
+// GitHub CLI's login, or a pasted personal access token.
+import { useEffect, useState, type ComponentType } from "react";
+import { EVENTS } from "../../../shared/ipc.js";
+import { rendererBridge } from "../bridge.js";
+import { useT } from "../i18n/index.js";
+import { Button, Spinner } from "../kit/index.js";
+import { pushToast, toastError } from "../toasts.js";
+import { IconGitHub, IconSignOut } from "../account/icons.js";
+import type { SettingsRowProps } from "./parts.js";
+
+export interface GitHubState {
+  connected: boolean;
+  login?: string | null;
+  source?: "env" | "gh" | "device" | "token" | null;
+  ghAvailable: boolean;
+  deviceFlowAvailable: boolean;
+  keychainAvailable: boolean;
+  error?: string | null;
+}
+
+export type GitHubDeviceStatus =
+  | { status: "pending"; userCode: string; verificationUrl: string }
+  | { status: "approved"; login: string }
+  | { status: "cancelled" | "expired" | "denied" }
+  | { status: "error"; message: string };
+
+/** The current GitHub connection, read once and kept current by the core's pushes. */
+export function useGitHubState(): GitHubState | null {
+  const [state, setState] = useState<GitHubState | null>(null);
+  useEffect(() => {
+    let live = true;
+    let off: (() => void) | null = null;
+    try {
+      off = rendererBridge.on(EVENTS.githubChanged, (next) => {
+        if (live) setState(next as GitHubState);
+      });
+      (rendererBridge.github.state() as Promise<GitHubState>).then(
+        (answer) => {
+          if (live && answer && typeof answer === "object") setState(answer);
+        },
+        () => {},
+      );
+    } catch {
+      // no bridge: the state stays unknown
+    }
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, []);
+  return state;
+}
+
+type Action = "device" | "gh" | "token" | "out";
+
+export function GitHubConnectionSettings({ Row }: { Row: ComponentType<SettingsRowProps> }) {
+  const t = useT();
+  const state = useGitHubState();
+  const [device, setDevice] = useState<GitHubDeviceStatus | null>(null);
+  const [token, setToken] = useState("");
+  const [running, setRunning] = useState<Action | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    let off: (() => void) | null = null;
+    try {
+      off = rendererBridge.on(EVENTS.githubDevice, (payload) => {
+        if (!live) return;
+        const status = payload as GitHubDeviceStatus;
+        setDevice(status);
+        const ended = t("gh.deviceEnded");
+        if (status.status === "approved") pushToast({ title: t("gh.connectedAs", { login: status.login }), tone: "success" });
+        else if (status.status === "expired") pushToast({ title: ended, description: t("gh.device.expired"), tone: "warning" });
+        else if (status.status === "denied") pushToast({ title: ended, description: t("gh.device.denied"), tone: "warning" });
+        else if (status.status === "error") pushToast({ title: ended, description: status.message, tone: "warning" });
+      });
+    } catch {
+      // no bridge
+    }
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [t]);
+
+  const run = async (action: Action, op: () => Promise<unknown>) => {
+    setRunning(action);
+    try {
+      await op();
+    } catch (err) {
+      toastError(action === "token" ? t("gh.tokenFailed") : t("gh.failed"), err);
+    } finally {
+      setRunning(null);
+    }
+  };
+
+  if (state === null) return <Row label={t("common.loading")} />;
+
+  const hasSource = state.source !== null && state.source !== undefined;
+  const sourceText: Record<string, string> = {
+    device: t("gh.source.device"),
+    token: t("gh.source.token"),
+    gh: t("gh.source.gh"),
+    env: t("gh.source.env"),
+  };
+  const hint = state.error ? state.error : hasSource ? sourceText[state.source!] : t("gh.why");
+  const busy = running !== null;
+
+  const saveToken = () =>
+    run("token", async () => {
+      const answer = (await rendererBridge.github.setToken(token)) as { ok: boolean; error?: string };
+      if (!answer?.ok) throw new Error(answer?.error ?? "");
+      setToken("");
+    });
+
+  return (
+    <>
+      <Row label={state.connected ? t("gh.connectedAs", { login: state.login || "?" }) : t("gh.notConnected")} hint={hint}>
+        {hasSource && (
+          <Button
+            size="sm"
+            variant="ghost"
+            className="tdl-danger-btn"
+            leftIcon={<IconSignOut size={14} />}
+            data-testid="gh-disconnect"
+            disabled={busy}
+            loading={running === "out"}
+            onClick={() => void run("out", () => rendererBridge.github.signOut())}
+          >
+            {t("gh.disconnect")}
+          </Button>
+        )}
+      </Row>
+      {!state.connected && (
+        <>
+          {state.deviceFlowAvailable &&
+            (device?.status === "pending" ? (
+              <Row label={t("gh.signIn")} hint={t("gh.deviceHint")}>
+                <div className="tdl-settings-buttons">
+                  <code className="tdl-gh-code" data-testid="gh-device-code">
+                    {device.userCode}
+                  </code>
+                  <Spinner size={14} />
+                  <Button
+                    size="sm"
+                    variant="ghost"
+                    onClick={() => {
+                      try {
+                        rendererBridge.github.cancelDeviceLogin().catch(() => {});
+                      } catch {
+                        // no bridge
+                      }
+                    }}
+                  >
+                    {t("common.cancel")}
+                  </Button>
+                </div>
+              </Row>
+            ) : (
+              <Row label={t("gh.signIn")} hint={t("gh.signInHint")}>
+                <Button
+                  size="sm"
+                  variant="primary"
+                  leftIcon={<IconGitHub size={14} />}
+                  data-testid="gh-signin"
+                  loading={running === "device"}
+                  disabled={busy}
+                  onClick={() => void run("device", () => rendererBridge.github.startDeviceLogin())}
+                >
+                  {t("gh.signInButton")}
+                </Button>
+              </Row>
+            ))}
+          {state.ghAvailable && (
+            <Row label={t("gh.useCli")} hint={t("gh.useCliHint")}>
+              <Button
+                size="sm"
+                variant="secondary"
+                leftIcon={<IconGitHub size={14} />}
+                data-testid="gh-use-cli"
+                loading={running === "gh"}
+                disabled={busy}
+                onClick={() => void run("gh", () => rendererBridge.github.useGhCli())}
+              >
+                {t("gh.useCliButton")}
+              </Button>
+            </Row>
+          )}
+          <Row label={t("gh.token")} hint={t("gh.tokenHint")} stacked>
+            <form
+              className="tdl-gh-token"
+              onSubmit={(e) => {
+                e.preventDefault();
+                if (!busy && token.trim() !== "") void saveToken();
+              }}
+            >
+              <input
+                type="password"
+                className="tdl-field tdl-input tdl-mono"
+                value={token}
+                autoComplete="off"
+                spellCheck={false}
+                placeholder="github_pat_11A…"
+                aria-label={t("gh.token")}
+                data-testid="gh-token"
+                onChange={(e) => setToken(e.target.value)}
+              />
+              <Button type="submit" size="sm" variant="secondary" data-testid="gh-token-save" loading={running === "token"} disabled={busy || token.trim() === ""}>
+                {t("gh.tokenSave")}
+              </Button>
+            </form>
+          </Row>
+        </>
+      )}
+      {state.keychainAvailable === false && <p className="tdl-settings-warning">{t("gh.noKeychain")}</p>}
+    </>
+  );
+}

@@ -1,0 +1,48 @@
+import { rendererBridge } from "../bridge.js";
+import { useT } from "../i18n/index.js";
+import { Button } from "../kit/index.js";
+import { pushToast, toastError } from "../toasts.js";
+import { SettingsRow, SettingsSection } from "./parts.js";
+
+// The desktop frame and its web engine, with their licence documents.
+const FRAME_COMPONENTS = [
+  { kind: "electron", name: "Electron" },
+  { kind: "chromium", name: "Chromium" },
+] as const;
+
+export function ThirdPartyLicensesSection() {
+  const t = useT();
+  const open = async (kind: string) => {
+    try {
+      const opened = await rendererBridge.app.openLicense(kind);
+      if (opened === false) pushToast({ title: t("about.thirdParty"), tone: "danger" });
+    } catch (err) {
+      toastError(t("about.thirdParty"), err);
+    }
+  };
+  return (
+    <div data-testid="third-party-licenses">
+      <SettingsSection title={t("about.thirdParty")}>
+        <SettingsRow label="FFmpeg 6.1.1 · GNU GPL v3" hint={t("about.ffmpegHint")}>
+          <div className="tdl-settings-buttons">
+            <Button size="xs" variant="ghost" data-testid="license-ffmpeg" onClick={() => void open("ffmpeg")}>
+              {t("about.license")}
+            </Button>
+            <Button size="xs" variant="ghost" data-testid="license-ffmpeg-source" onClick={() => void open("ffmpeg-source")}>
+              {t("about.source")}
+            </Button>
+          </div>
+        </SettingsRow>
+        <SettingsRow label={FRAME_COMPONENTS.map((c) => c.name).join(" · ")}>
+          <div className="tdl-settings-buttons">
+            {FRAME_COMPONENTS.map((c) => (
+              <Button key={c.kind} size="xs" variant="ghost" data-testid={`license-${c.kind}`} onClick={() => void open(c.kind)}>
+                {c.name}
+              </Button>
+            ))}
+          </div>
+        </SettingsRow>
+      </SettingsSection>
+    </div>
+  );
+}
