@@ -201,14 +201,14 @@ describe("routing", () => {
     expect(t.rec.messages.at(-1)).toMatchObject({ kind: "notice", text: "Council review: 2 of 3 reviewers answered, 1.50 credits." });
   });
 
-  it("fails team and pull-request operations of missing subsystems with a sentence; the council is the engine's", async () => {
+  it("answers team operations of a task without a team, fails pull requests of the missing subsystem with a sentence; the council is the engine's", async () => {
     const { ws } = await build();
     const h = ws.handlers;
     const project = (await h.projects.open(makeRepo({ "a.txt": "a" }))) as { id: string };
     const task = (await h.tasks.create({ projectId: project.id, worktree: false })) as { id: string };
     expect(await h.team.list(task.id)).toEqual([]);
     expect(await h.team.suggest("build three apps")).toMatchObject({ suggest: false, reasons: [] });
-    expect(() => h.team.approve(task.id)).toThrow("Agent teams are not available in this build.");
+    await expect(h.team.approve(task.id)).rejects.toThrow("This task has no team plan.");
     await expect(h.council.estimate(task.id)).rejects.toThrow("There are no changes to review.");
     expect(() => ws.pulls.status(task.id, false)).toThrow("Pull requests are not available in this build.");
   });

@@ -15,7 +15,7 @@ export interface TeamManagerLike {
   active(taskId: string): TeamPhase | null;
   plan(taskId: string, job: string): Promise<unknown>;
   /** Cancels a planning run, pauses a running one. */
-  pause(taskId: string): Promise<void> | void;
+  pause(taskId: string): Promise<unknown> | void;
   discardTask(taskId: string): Promise<void> | void;
   dispose(): Promise<void>;
 }

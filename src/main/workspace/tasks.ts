@@ -11,8 +11,8 @@ import { git, repoInfo } from "./git.js";
 import { AUTO_MODEL, type ModelCatalog } from "./models.js";
 import { askUser, approve } from "./task-approvals.js";
 import { checkImages, checkpointsOf, compact, diff, imageDataUrl, restore, type SnapState } from "./restore.js";
+import { TeamManager } from "./team.js";
 import {
-  TeamStandIn,
   type ComputerRunnerLike,
   type MediaRunners,
   type PullRequestsLike,
@@ -229,7 +229,7 @@ export class TaskManager {
     this.store = new TaskStore(deps.userDataDir, this.log);
     this.engine = { ...DEFAULT_ENGINE, ...(deps.engine ?? {}) };
     this.ffmpeg = deps.ffmpeg ?? (deps.ffmpegPath ? { current: () => deps.ffmpegPath ?? null } : null);
-    this.team = deps.team ? deps.team(teamHost(this)) : new TeamStandIn();
+    this.team = deps.team ? deps.team(teamHost(this)) : this.defaultTeam();
     this.pulls = deps.pulls ? deps.pulls(pullRequestView(this)) : null;
     this.media = { ...(deps.media ?? {}) };
     this.teamCheck = deps.teamCheck ?? TEAM_CHECK_STAND_IN;
@@ -253,6 +253,24 @@ export class TaskManager {
         this.log(`[workspace] team state of task ${id} could not be restored: ${errorMessage(err)}`);
       }
     }
+  }
+
+  // The team runs of this manager's tasks, on the same services as the tasks themselves.
+  private defaultTeam(): TeamManagerLike {
+    const d = this.deps;
+    return new TeamManager({
+      emit: d.emit,
+      userDataDir: d.userDataDir,
+      getSettings: d.getSettings,
+      getClient: d.getClient,
+      notify: d.notify,
+      approvals: d.approvals,
+      models: d.models,
+      ...(d.mcpTools ? { mcpTools: d.mcpTools } : {}),
+      ...(d.computer ? { computer: d.computer } : {}),
+      host: teamHost(this),
+      log: this.log,
+    });
   }
 
   // ---- texts --------------------------------------------------------------------------------
