@@ -1,6 +1,7 @@
 // The foot of a task view: where the person writes to the task's agent, runs slash commands,
 // mentions files, queues messages and stops the task.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { FreeQuotaLine } from "../account/free-quota-line.js";
 import { sendToTask } from "./seam.js";
 import { IconFile, IconQueue, IconSend, IconStop, IconUsers } from "./icons.js";
 import { ApprovalModeMenu, ContextMeter, useApprovalModeChange } from "./mode-menu.js";
@@ -561,6 +562,7 @@ export function Composer({ task }: { task: TaskInfo }) {
         <TaskFolderButton task={task} max={60} className="tdl-half" />
         <span className="tdl-dim tdl-small">{`${t("composer.hint")} · ${t("mode.cycle")}`}</span>
       </div>
+      <FreeQuotaLine />
       {confirmElement}
       {modeConfirm}
     </div>

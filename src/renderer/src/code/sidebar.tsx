@@ -1,5 +1,6 @@
 // The start column of the Code view: projects with their task trees.
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { AccountChip } from "../account/account-chip.js";
 import { pickProjectFolder, removeProject, selectTask, startNewTask } from "./seam.js";
 import { IconChevronRight, IconFolder, IconFolderOpen, IconMore, IconPlus } from "./icons.js";
 import {
@@ -179,6 +180,7 @@ export function ProjectSidebar() {
           />
         ))}
       </nav>
+      <AccountChip />
       {confirmElement}
     </div>
   );
