@@ -81,7 +81,10 @@ function ownTools(m: TaskManager, t: TaskRuntime, client: TaskClient, images: un
   }
   const pulls = m.pulls;
   if (t.rec.info.mode === "worktree" && pulls) {
+    // the service may carry its own tool definition
+    const given = (pulls as { spec?: ExtraTool["spec"] }).spec;
     add("create_pull_request", {
+      ...(given ? { spec: given } : {}),
       label: "Pull request",
       selfApproved: true,
       call: (a) => pulls.agentTool(id, a, t.abort?.signal),

@@ -56,6 +56,8 @@ export interface WorkspaceDeps {
   capturePage?: unknown;
   mcp?: McpManagerLike | null;
   github?: unknown;
+  /** The pull-request service, made with the task manager's view of its tasks. */
+  pulls?: TaskManagerDeps["pulls"];
   encodeImage?(data: Buffer, extension: string): Promise<Buffer | null> | Buffer | null;
 }
 
@@ -170,6 +172,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     mcpTools,
     ...(deps.mcp ? { mcpSnapshot: () => deps.mcp!.tools() } : {}),
     ...(deps.github !== undefined ? { github: deps.github } : {}),
+    ...(deps.pulls ? { pulls: deps.pulls } : {}),
     cliConfigDir: cliDir,
     ...(internals.maxSteps !== undefined ? { maxSteps: internals.maxSteps } : {}),
     computer: () => {

@@ -1,0 +1,400 @@
+// Pull requests of worktree tasks: real tasks, real git (a bare repository stands in for GitHub's
+// side of the push, reached through pushInsteadOf), the fake GitHub for the REST calls and the fake
+// service for the model.
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { completion, sse } from "../../../test/fake-service/index.js";
+import { startFakeGitHub, type FakeGitHub } from "../../../test/github/fake-github.js";
+import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../test/workspace/git-fixture.js";
+import { startHarness, type Harness } from "../../../test/workspace/task-harness.js";
+import type { PullRequestTaskView } from "../workspace/task-hosts.js";
+import type { PullRecord } from "../workspace/task-types.js";
+import { GitHubApi, type PullComment } from "./api.js";
+import {
+  BRANCH_RE,
+  NO_CHANGES,
+  PICK_COMMENTS,
+  PR_GONE_WORKTREE,
+  PullRequests,
+  SAME_BRANCH,
+  clip1,
+  commentsPrompt,
+  parseDraftJson,
+  pushEnv,
+  pushFailure,
+  type PullRequestDeps,
+} from "./pulls.js";
+
+const TOKEN = "ghp_pulltokenpulltoken0123";
+const HOST = "github.test";
+let gh: FakeGitHub;
+let harness: Harness | null = null;
+let clock = 1_000_000;
+
+beforeAll(async () => {
+  gh = await startFakeGitHub();
+});
+afterAll(async () => {
+  await gh.close();
+});
+beforeEach(() => {
+  isolateGit();
+  gh.server.clear();
+  gh.tokens.clear();
+  gh.tokens.set(TOKEN, "octo");
+  gh.repos.clear();
+  gh.repos.set("o/r", "trunk");
+  gh.pulls.length = 0;
+  gh.inline.clear();
+  gh.conversation.clear();
+  gh.reviews.clear();
+});
+afterEach(async () => {
+  await harness?.close();
+  harness = null;
+  removeTempDirs();
+});
+
+async function setUp(deps: Partial<PullRequestDeps> = {}) {
+  let pulls!: PullRequests;
+  let taskView!: PullRequestTaskView;
+  const h = await startHarness({
+    deps: {
+      pulls: (view) =>
+        (taskView = view, pulls = new PullRequests(view, {
+          github: () => new GitHubApi(TOKEN, gh.apiBase),
+          token: () => TOKEN,
+          host: HOST,
+          now: () => clock,
+          ...deps,
+        })),
+    },
+  });
+  harness = h;
+  const repo = makeRepo({ "a.txt": "one\n" });
+  const bares = tempDir("tdl-bare-");
+  mkdirSync(path.join(bares, "o"));
+  const bare = path.join(bares, "o", "r.git");
+  sh(bares, ["init", "-q", "--bare", bare]);
+  sh(repo, ["remote", "add", "origin", `https://${HOST}/o/r.git`]);
+  sh(repo, ["config", `url.${bares}/.pushInsteadOf`, `https://${HOST}/`]);
+  sh(repo, ["push", "-q", "origin", "main"]);
+  h.projects.set("p1", repo);
+  return { h, repo, bare, pulls: () => pulls, view: () => taskView };
+}
+
+async function worktreeTask(h: Harness, title = "Add a greeting") {
+  const info = await h.manager.create({ projectId: "p1", worktree: true, title });
+  const t = h.manager.tasks.get(info.id)!;
+  return { id: info.id, wt: t.rec.worktreePath!, branch: info.branch! };
+}
+
+const cards = (h: Harness, id: string) => h.manager.messages(id).filter((m) => m.kind === "pr");
+const notices = (h: Harness, id: string) => h.manager.messages(id).filter((m) => m.kind === "notice").map((m) => m.text);
+const edits = (o: Record<string, unknown> = {}) => ({ title: "Add a greeting", body: "Says hello.", base: "main", draft: false, ...o });
+
+describe("drafts for the person", () => {
+  it("falls back to the title and file list when signed out, and asking twice gives the same card", async () => {
+    const { h, pulls } = await setUp();
+    const local = await h.manager.create({ projectId: "p1", worktree: false, title: "Here" });
+    await expect(pulls().draftForUser(local.id)).rejects.toThrow(PR_GONE_WORKTREE);
+
+    h.signedIn = false;
+    const { id, wt, branch } = await worktreeTask(h, "Add   a\n greeting");
+    writeFileSync(path.join(wt, "hello.txt"), "hi\n");
+    const card = await pulls().draftForUser(id);
+    expect(card).toMatchObject({
+      kind: "pr",
+      state: "draft",
+      origin: "user",
+      draft: { title: "Add a greeting", base: "trunk", head: branch, repo: "o/r", draft: false },
+    });
+    expect((card.draft as { body: string }).body).toBe("## Summary\nAdd   a\n greeting\n\n## Changes\n- `hello.txt`");
+    expect((await pulls().draftForUser(id)).id).toBe(card.id);
+    expect(cards(h, id)).toHaveLength(1);
+  });
+
+  it("asks the task's model over the diff, charges its credits and parses a fenced answer", async () => {
+    const { h, pulls } = await setUp();
+    gh.repos.delete("o/r");
+    const { id, wt } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "hello.txt"), "hi\n");
+    h.service.script(
+      "POST",
+      "chat/completions",
+      completion({ text: '```json\n{"title": "Add hello.txt", "body": "## Summary\\n- greet"}\n```', credits: 0.25, model: "m-answer" }),
+    );
+    const card = await pulls().draftForUser(id);
+    // GitHub does not know the repository: the project's own branch is the base
+    expect(card.draft).toMatchObject({ title: "Add hello.txt", body: "## Summary\n- greet", base: "main" });
+    expect(notices(h, id)).toContain("Drafted the pull request description (m-answer).");
+    expect(h.manager.list()[0].credits).toBeCloseTo(0.25);
+    const sent = h.service.requestsTo("POST", "chat/completions")[0].json as { messages: { role: string; content: string }[]; stream?: boolean };
+    expect(sent.messages.map((m) => m.role)).toEqual(["system", "user"]);
+    expect(sent.messages[1].content).toMatch(/^Task: Add a greeting\n\nThe agent's last report:\n\(none\)\n\nChanged files: hello\.txt\n\nDiff:\n/);
+    expect(sent.messages[1].content).toContain("+hi");
+  });
+});
+
+describe("opening and following a pull request", () => {
+  it("commits, pushes, opens, then serves a cached status, pushes newer work and follows GitHub's state", async () => {
+    const { h, bare, pulls } = await setUp();
+    const { id, wt, branch } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "hello.txt"), "hi\n");
+    const card = await pulls().draftForUser(id);
+    const pr = await pulls().create(id, card.id, edits({ title: "  Add a greeting  ", draft: true }));
+    expect(pr).toMatchObject({ repo: "o/r", number: 1, state: "open", draft: true, base: "main", head: branch });
+    const head = sh(wt, ["rev-parse", "HEAD"]).trim();
+    expect(sh(bare, ["rev-parse", `refs/heads/${branch}`]).trim()).toBe(head);
+    expect(sh(wt, ["log", "-1", "--format=%s"]).trim()).toBe("Add a greeting");
+    expect(gh.pulls[0]).toMatchObject({ title: "Add a greeting", body: "Says hello.", head: branch, base: "main", draft: true });
+    expect(cards(h, id)[0]).toMatchObject({ state: "open", pr: { number: 1 }, draft: { repo: "o/r", title: "Add a greeting" } });
+    expect(h.manager.list()[0].pr).toMatchObject({ number: 1 });
+    expect(notices(h, id)).toContain(`Opened pull request #1 on o/r: ${branch} → main.`);
+    await expect(pulls().draftForUser(id)).rejects.toThrow(`This task already has an open pull request: ${pr.url}`);
+    await expect(pulls().create(id, card.id, edits())).rejects.toThrow("This pull request is already open.");
+
+    gh.pulls[0].headSha = head;
+    gh.checkRuns.set(head, [{ name: "ci", status: "completed", conclusion: "success" }]);
+    gh.inline.set(1, [{ id: 5, user: { login: "ann" }, body: "Rename this", path: "hello.txt", line: 1, created_at: "2026-01-05T11:00:00Z" }]);
+    const first = await pulls().status(id);
+    expect(first).toMatchObject({ headSha: head, checksState: "success", unpushed: false, comments: [{ id: "c5" }] });
+    const requests = gh.apiRequests().length;
+    await pulls().status(id);
+    expect(gh.apiRequests()).toHaveLength(requests);
+    await pulls().status(id, true);
+    expect(gh.apiRequests().length).toBeGreaterThan(requests);
+    const again = gh.apiRequests().length;
+    clock += 10_000;
+    await pulls().status(id);
+    expect(gh.apiRequests().length).toBeGreaterThan(again);
+
+    writeFileSync(path.join(wt, "more.txt"), "more\n");
+    expect((await pulls().status(id, true)).unpushed).toBe(true);
+    expect(await pulls().push(id)).toEqual({ ok: true, message: `Pushed to ${branch}.` });
+    expect(sh(bare, ["log", "-1", "--format=%s", `refs/heads/${branch}`]).trim()).toBe("Update: Add a greeting");
+    expect(notices(h, id)).toContain("Pushed the latest changes to pull request #1.");
+
+    gh.pulls[0].merged = true;
+    gh.pulls[0].state = "closed";
+    gh.pulls[0].title = "Renamed on GitHub";
+    expect((await pulls().status(id)).pr).toMatchObject({ state: "merged", title: "Renamed on GitHub" });
+    expect(h.manager.list()[0].pr).toMatchObject({ state: "merged", title: "Renamed on GitHub" });
+    expect(await pulls().push(id)).toEqual({ ok: false, message: "The pull request is merged." });
+    expect(JSON.stringify(h.manager.messages(id))).not.toContain(TOKEN);
+  });
+
+  it("sends chosen comments to the task as the person's next message", async () => {
+    const { h, pulls } = await setUp();
+    const { id, wt } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "hello.txt"), "hi\n");
+    h.signedIn = false;
+    const card = await pulls().draftForUser(id);
+    await pulls().create(id, card.id, edits());
+    h.signedIn = true;
+    gh.conversation.set(1, [{ id: 7, user: { login: "bob" }, body: "Looks good\nbut test it", created_at: "2026-01-05T12:00:00Z" }]);
+    gh.inline.set(1, [{ id: 8, user: { login: "ann" }, body: "nit", path: "hello.txt", line: 1, created_at: "2026-01-05T11:00:00Z" }]);
+    for (const bad of [[], ["x1"], ["c"], ["c1a"], Array.from({ length: 101 }, (_, i) => `c${i}`), "c1"]) {
+      await expect(pulls().sendComments(id, bad)).rejects.toThrow(PICK_COMMENTS);
+    }
+    await expect(pulls().sendComments(id, ["i999"])).rejects.toThrow("Those comments are no longer on the pull request.");
+    h.service.script("POST", "chat/completions", sse({ text: "On it." }));
+    await pulls().sendComments(id, ["i7", "c8"]);
+    const user = await h.waitMessage(id, (m) => m.kind === "user" && String(m.text).startsWith("Address"));
+    expect(user.text).toBe(
+      [
+        `Address these review comments on pull request #1 (${gh.oauthBase}/o/r/pull/1):`,
+        "",
+        "1. @ann on `hello.txt:1`:",
+        "> nit",
+        "",
+        "2. @bob:",
+        "> Looks good",
+        "> but test it",
+        "",
+        "Make the changes in this task and check them. When you are done, I will push them to the pull request from its card.",
+      ].join("\n"),
+    );
+    await h.waitStatus(id, "done");
+  });
+
+  it("fails the card with the reason and lets it be opened again", async () => {
+    const { h, bare, pulls } = await setUp();
+    h.signedIn = false;
+    const { id, wt, branch } = await worktreeTask(h);
+    const card = await pulls().draftForUser(id);
+
+    await expect(pulls().create(id, card.id, edits())).rejects.toThrow(NO_CHANGES);
+    expect(cards(h, id)[0]).toMatchObject({ state: "failed", error: NO_CHANGES });
+
+    writeFileSync(path.join(wt, "hello.txt"), "hi\n");
+    await expect(pulls().create(id, card.id, edits({ base: branch }))).rejects.toThrow(SAME_BRANCH);
+    expect(sh(bare, ["branch", "--list", branch]).trim()).toBe("");
+
+    for (const [bad, text] of [
+      [null, "Invalid pull request."],
+      [edits({ title: " " }), "Title must not be empty."],
+      [edits({ base: "a..b" }), "Invalid base branch name."],
+      [edits({ body: 5 }), "Description must be a string."],
+    ] as const) {
+      await expect(pulls().create(id, card.id, bad)).rejects.toThrow(text);
+    }
+    expect(cards(h, id)[0]).toMatchObject({ state: "failed", error: SAME_BRANCH });
+    await expect(pulls().create(id, "m999", edits())).rejects.toThrow("Unknown pull request draft.");
+
+    // somebody else pushed to the branch: a non-fast-forward push
+    const other = makeRepo({ "z.txt": "z\n" });
+    sh(other, ["push", "-q", bare, `HEAD:refs/heads/${branch}`]);
+    const err = (await pulls().create(id, card.id, edits()).catch((e: Error) => e)) as Error;
+    expect(err.message).toMatch(new RegExp(`^GitHub rejected the push: the branch ${branch.replace(/[/]/g, "\\/")} has commits that are not in this task\\. \\(`));
+    expect(err.message).not.toContain(TOKEN);
+
+    // a pull request for the branch already on GitHub is adopted
+    sh(bare, ["update-ref", "-d", `refs/heads/${branch}`]);
+    gh.pulls.push({ number: 41, title: "Older", body: "", head: branch, base: "main", draft: false, state: "open", merged: false, headSha: "", owner: "o", name: "r" });
+    expect(await pulls().create(id, card.id, edits())).toMatchObject({ number: 41, title: "Older" });
+    expect(cards(h, id)[0]).toMatchObject({ state: "open" });
+  });
+
+  it("names what is missing: the connection, the remote", async () => {
+    const { h, repo, pulls, view } = await setUp({
+      github: () => {
+        throw new Error("Connect GitHub in Settings to open pull requests.");
+      },
+    });
+    h.signedIn = false;
+    const { id, wt } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "hello.txt"), "hi\n");
+    const card = await pulls().draftForUser(id);
+    expect(card.draft).toMatchObject({ base: "main", repo: "o/r" });
+    await expect(pulls().create(id, card.id, edits())).rejects.toThrow("Connect GitHub in Settings to open pull requests.");
+    await expect(pulls().status(id)).rejects.toThrow("This task has no pull request.");
+
+    sh(repo, ["remote", "set-url", "origin", "https://gitlab.com/o/r.git"]);
+    const bare = new PullRequests(view(), { github: () => new GitHubApi(TOKEN, gh.apiBase), host: HOST });
+    await expect(bare.create(id, card.id, edits())).rejects.toThrow(
+      "The project has no GitHub remote (github.test). Add one with `git remote add origin <url>` first.",
+    );
+    const none = new PullRequests(view(), {});
+    await expect(none.create(id, card.id, edits())).rejects.toThrow("GitHub is not available in this build.");
+    expect(existsSync(wt)).toBe(true);
+  });
+});
+
+describe("the agent's tool", () => {
+  it("drafts a card during a turn, waits for the click and answers with the pull request", async () => {
+    const { h, pulls } = await setUp();
+    h.service.script(
+      "POST",
+      "chat/completions",
+      sse({ toolCalls: [{ id: "p1", name: "create_pull_request", arguments: { title: "Add greeting", body: "## Summary", base: "main", draft: true } }] }),
+      sse({ text: "Opened." }),
+    );
+    const info = await h.manager.create({ projectId: "p1", worktree: true, title: "Greet" });
+    writeFileSync(path.join(h.manager.tasks.get(info.id)!.rec.worktreePath!, "hello.txt"), "hi\n");
+    await h.manager.send(info.id, "Open a pull request");
+    const card = await h.waitMessage(info.id, (m) => m.kind === "pr");
+    expect(card).toMatchObject({ state: "draft", origin: "agent", draft: { title: "Add greeting", base: "main", draft: true } });
+    const tools = (h.service.requestsTo("POST", "chat/completions")[0].json as { tools: { function: { name: string; parameters: { required?: string[] } } }[] }).tools;
+    expect(tools.find((t) => t.function.name === "create_pull_request")?.function.parameters.required).toEqual(["title", "body"]);
+
+    const pr = (await pulls().create(info.id, card.id, edits({ draft: true }))) as PullRecord;
+    await h.waitStatus(info.id, "done");
+    const second = h.service.requestsTo("POST", "chat/completions")[1].json as { messages: { role: string; content: string }[] };
+    expect(second.messages.find((m) => m.role === "tool")?.content).toBe(`The user opened pull request #1: ${pr.url} (${pr.head} → main).`);
+    expect(h.manager.messages(info.id).some((m) => m.kind === "tool")).toBe(false);
+  });
+
+  it("answers declines, refusals and a stop; a stopped card stays a draft", async () => {
+    const { h, pulls } = await setUp();
+    const { id, wt } = await worktreeTask(h);
+    expect(await pulls().agentTool(id, { body: "x" })).toEqual({ output: "create_pull_request needs a title.", isError: true });
+
+    const declined = pulls().agentTool(id, { title: "One", body: "b", base: "../bad" });
+    const c1 = await h.waitMessage(id, (m) => m.kind === "pr");
+    expect(c1.draft).toMatchObject({ base: "trunk" });
+    await pulls().decline(id, c1.id);
+    expect(await declined).toEqual({ output: "The user declined the pull request. Do not propose it again unless they ask.", isError: true });
+    await expect(pulls().decline(id, c1.id)).rejects.toThrow("This draft was dismissed.");
+
+    const stop = new AbortController();
+    const stopped = pulls().agentTool(id, { title: "Two", body: "b" }, stop.signal);
+    const c2 = await h.waitMessage(id, (m) => m.kind === "pr" && m.id !== c1.id);
+    stop.abort();
+    expect(await stopped).toEqual({ output: "Stopped before the user decided; the draft stays in the task for them.", isError: true });
+    expect(cards(h, id).find((m) => m.id === c2.id)).toMatchObject({ state: "draft" });
+    writeFileSync(path.join(wt, "hello.txt"), "hi\n");
+    expect(await pulls().create(id, c2.id, edits())).toMatchObject({ number: 1 });
+
+    expect((await pulls().agentTool(id, { title: "Three", body: "b" })).output).toMatch(/^This task already has an open pull request: .+\. New commits reach it when the user presses Push on its card\.$/);
+    const local = await h.manager.create({ projectId: "p1", worktree: false, title: "Here" });
+    expect(await pulls().agentTool(local.id, { title: "x", body: "" })).toEqual({ output: PR_GONE_WORKTREE, isError: true });
+  });
+});
+
+describe("texts and checks", () => {
+  it("masks the token in push failures and sorts them by kind", () => {
+    const repo = { owner: "o", name: "r" };
+    const b64 = Buffer.from(`x-access-token:${TOKEN}`).toString("base64");
+    const cases: [string, RegExp][] = [
+      [` ! [rejected] HEAD -> b (non-fast-forward) ${TOKEN}`, /^GitHub rejected the push: the branch b has commits that are not in this task\. \(! \[rejected\] HEAD -> b \(non-fast-forward\) \*\*\*\)$/],
+      [`remote: Permission denied to x. header ${b64}`, /^Pushing to o\/r was refused: check that your GitHub connection may push to it\. \(remote: Permission denied to x\. header \*\*\*\)$/],
+      ["fatal: unable to access: The requested URL returned error: 403", /^Pushing to o\/r was refused/],
+      ["fatal: could not resolve host\n  github.test", /^Could not push b: fatal: could not resolve host github\.test$/],
+    ];
+    for (const [message, expected] of cases) expect(pushFailure(message, TOKEN, "b", repo).message).toMatch(expected);
+    expect(pushFailure("x".repeat(500), null, "b", repo).message).toHaveLength("Could not push b: ".length + 400);
+  });
+
+  it("gives git the token header only through the environment", () => {
+    expect(pushEnv(null, HOST)).toEqual({});
+    expect(pushEnv("t0k", HOST)).toEqual({
+      GIT_CONFIG_COUNT: "1",
+      GIT_CONFIG_KEY_0: "http.https://github.test/.extraheader",
+      GIT_CONFIG_VALUE_0: `AUTHORIZATION: basic ${Buffer.from("x-access-token:t0k").toString("base64")}`,
+    });
+  });
+
+  it.each([
+    ['{"title":"T","body":"B"}', { title: "T", body: "B" }],
+    ['Here:\n```json\n{"title": "  A\\n b ", "body": 3}\n```', { title: "A b", body: "" }],
+    ['{"title": "' + "x".repeat(300) + '"}', { title: "x".repeat(255) + "…", body: "" }],
+    ['{"title": " "}', null],
+    ["no braces", null],
+    ["{not json}", null],
+  ])("parseDraftJson %#", (text, expected) => {
+    expect(parseDraftJson(text)).toEqual(expected);
+  });
+
+  it("clips, checks branch names and quotes review comments", () => {
+    expect(clip1("  a \n\t b  ", 10)).toBe("a b");
+    expect(clip1("abcdef", 4)).toBe("abc…");
+    for (const ok of ["main", "release/1.2", "feat_x-y.z"]) expect(BRANCH_RE.test(ok)).toBe(true);
+    for (const bad of ["", "/main", "main/", "a..b", "a b", "x".repeat(201), "naïve"]) expect(BRANCH_RE.test(bad)).toBe(false);
+    const record = { number: 3, url: "https://github.com/o/r/pull/3" } as PullRecord;
+    const c = (o: Partial<PullComment>): PullComment => ({ id: "c1", kind: "inline", author: "ann", body: "", path: null, line: null, url: "", createdAt: "", ...o });
+    expect(
+      commentsPrompt(record, [
+        c({ path: "src/a.ts", line: 12, body: " fix\nthis " }),
+        c({ kind: "review", author: "bob", reviewState: "CHANGES_REQUESTED" }),
+        c({ kind: "review", author: "cy" }),
+        c({ kind: "inline", path: "b.ts" }),
+      ]),
+    ).toBe(
+      [
+        "Address these review comments on pull request #3 (https://github.com/o/r/pull/3):",
+        "",
+        "1. @ann on `src/a.ts:12`:\n> fix\n> this",
+        "",
+        "2. @bob (review: CHANGES_REQUESTED):\n> (no text)",
+        "",
+        "3. @cy (review: comment):\n> (no text)",
+        "",
+        "4. @ann on `b.ts`:\n> (no text)",
+        "",
+        "Make the changes in this task and check them. When you are done, I will push them to the pull request from its card.",
+      ].join("\n"),
+    );
+  });
+});
