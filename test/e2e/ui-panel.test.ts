@@ -66,7 +66,7 @@ describe("the right panel and the terminal dock", () => {
     await card.waitFor();
     await expect.poll(() => panel.getByTestId("changes-count").textContent()).toBe("1");
     await expect.poll(() => panel.getByTestId("changes-count-label").textContent()).toBe("Files changed: 1");
-    await expect.poll(() => card.getByTestId("hunk").locator(".tdl-diff-text").first().textContent()).toBe("export const hello = 1;");
+    await expect.poll(() => card.getByTestId("hunk").locator(".tdl-dv-text").first().textContent()).toBe("export const hello = 1;");
     expect(await card.locator(".t-k").first().textContent()).toBe("export");
     expect(await card.textContent()).toContain("new file");
 

@@ -59,7 +59,7 @@ describe("the file diff view", () => {
     const sel = render(<FileDiffBody diff={file(h)} mode="inline" accepted={new Set()} onToggle={(i) => (flipped = i)} />);
     const hunks = [...sel.container.querySelectorAll('[data-testid="hunk"]')];
     expect(hunks.map((el) => el.getAttribute("data-accepted"))).toEqual(["false", "false"]);
-    expect(hunks.every((el) => el.classList.contains("tdl-hunk-rejected"))).toBe(true);
+    expect(hunks.every((el) => el.classList.contains("tdl-dv-rejected"))).toBe(true);
     const toggles = sel.container.querySelectorAll('[data-testid="hunk-toggle"]');
     expect([...toggles].map((b) => [b.textContent, b.getAttribute("aria-checked")])).toEqual([
       ["Skip", "false"],
@@ -70,13 +70,13 @@ describe("the file diff view", () => {
 
     const plain = render(<FileDiffBody diff={file(h)} mode="inline" />);
     expect(plain.byTestId("hunk-toggle")).toBeNull();
-    expect(plain.container.querySelector(".tdl-hunk-rejected")).toBeNull();
+    expect(plain.container.querySelector(".tdl-dv-rejected")).toBeNull();
     expect(plain.byTestId("hunk")!.hasAttribute("data-accepted")).toBe(false);
   });
 
   it("draws the hunk header and numbered rows inline, markers only for changed lines", () => {
     const r = render(<FileDiffBody diff={file([hunk([" a", "-b", "+c"])])} mode="inline" />);
-    expect(r.container.querySelector(".tdl-hunk-head")!.textContent).toBe("@@ -10,3 +12,3 @@");
+    expect(r.container.querySelector(".tdl-dv-head")!.textContent).toBe("@@ -10,3 +12,3 @@");
     const cells = [...r.container.querySelectorAll("tr")].map((tr) => [...tr.querySelectorAll("td")].map((td) => td.textContent));
     expect(cells).toEqual([
       ["10", "12", "", "a"],
@@ -93,7 +93,9 @@ describe("the file diff view", () => {
       ["", "", "13", "+", "c"],
       ["", "", "\\ note", "", "", "\\ note"],
     ]);
-    expect(rows[1]!.querySelector(".tdl-diff-empty")!.getAttribute("colspan")).toBe("2");
+    expect(rows[1]!.querySelector(".tdl-dv-empty")!.getAttribute("colspan")).toBe("2");
+    expect([...rows[0]!.querySelectorAll(".tdl-dv-num")].map((td) => td.className)).toEqual(["tdl-dv-num tdl-dv-del", "tdl-dv-num tdl-dv-add"]);
+    expect(rows[2]!.querySelector(".tdl-dv-note")).not.toBeNull();
   });
 
   it("colours line text with the file's language", () => {

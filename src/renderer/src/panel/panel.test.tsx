@@ -151,7 +151,7 @@ describe("the Changes tab", () => {
     const r = render(<ChangesPanel task={task({ changedFiles: ["src/lib/a.ts", "b.ts"] })} />);
     await settle();
     expect(q(r.container, "changes-count-label")!.textContent).toBe("Files changed: 2");
-    expect(r.container.querySelector(".tdl-panel-head .tdl-diffstat")!.textContent).toBe("+4 \u22121");
+    expect(r.container.querySelector(".tdl-panel-head .tdl-dv-stat")!.textContent).toBe("+4 \u22121");
     const card = all(r.container, "diff-file")[0]!;
     expect(card.querySelector(".tdl-diffcard-path .tdl-dim")!.textContent).toBe("src/lib/");
     expect(card.textContent).toContain("new file");
