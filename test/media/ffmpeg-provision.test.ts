@@ -264,7 +264,7 @@ describe("the search on the machine", () => {
 });
 
 describe("streamToFile and staticFfmpeg", () => {
-  const body = (chunks: Buffer[]) => new Blob(chunks).stream();
+  const body = (chunks: Buffer[]) => new Blob(chunks.map((c) => new Uint8Array(c))).stream();
   it("writes and hashes the stream", async () => {
     const dest = path.join(temp(), "f.bin");
     expect(await streamToFile(body([Buffer.from("ab"), Buffer.from("c")]), dest)).toEqual({ sha256: sha(Buffer.from("abc")), bytes: 3 });
