@@ -10,6 +10,11 @@ import { AccountService } from "./account.js";
 import { AuthService } from "./auth/auth-service.js";
 import { KeyStore } from "./auth/keystore.js";
 import { readEnv, type Env } from "./env.js";
+import { BUILT_IN_CLIENT_ID, GitHubAuth, readGhToken } from "./github/auth.js";
+import { PullRequests, type PullRequestDeps } from "./github/pulls.js";
+import { webHostOf } from "./github/remote.js";
+import { SecretStore } from "./secrets.js";
+import type { PullRequestTaskView } from "./workspace/task-hosts.js";
 import {
   createCodeWorkspace,
   defaultProjectFolder,
@@ -228,8 +233,36 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       deviceName: hostname(),
     });
 
-    // 6-8. secret store, GitHub, MCP: come later
-    log.log("[start] secret store, GitHub and MCP: not part of this build yet");
+    // 6. secret store
+    const secrets = new SecretStore(join(userData, "secrets.bin"), platform.encryption, platform.os);
+    await secrets.init();
+
+    // 7. GitHub
+    const github = new GitHubAuth({
+      secrets,
+      apiBase: env.githubApiUrl,
+      oauthBase: env.githubOauthUrl,
+      clientId: env.githubClientId ?? BUILT_IN_CLIENT_ID,
+      envToken: env.githubToken,
+      // end-to-end runs never read the developer's own GitHub CLI login
+      readGh: env.e2e ? async () => null : () => readGhToken(),
+      openExternal,
+      onState: (s) => emit(EVENTS.githubChanged, s),
+      onDevice: (s) => emit(EVENTS.githubDevice, s),
+    });
+    void github.refresh();
+    const githubDeps: PullRequestDeps = {
+      github: () => github.api(),
+      token: () => github.token(),
+      host: env.githubWebHost ?? webHostOf(github.apiBase),
+    };
+    const workspaceGitHub = {
+      github: githubDeps,
+      pulls: (view: PullRequestTaskView) => new PullRequests(view, githubDeps),
+    };
+
+    // 8. MCP: comes later
+    log.log("[start] MCP: not part of this build yet");
 
     // 9. main window
     const stateFile = join(userData, "window-state.json");
@@ -371,6 +404,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         },
         raiseForInput,
         ...(env.e2e ? { defaultProjectDir: defaultProjectFolder(userData) } : {}),
+        ...workspaceGitHub,
         computer: () => null,
         openPreview: async (target) => {
           if (/^https?:\/\//i.test(target)) return openExternal(target);
@@ -507,7 +541,14 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       ...failingGroups(["computerUse", "computerThread"], "Computer use is not part of this build yet."),
       ...failingGroups(["mcp"], "MCP servers are not part of this build yet."),
     };
-    const githubOwn = failingGroups(["github"], "GitHub is not part of this build yet.").github as Handlers;
+    const githubOwn: Handlers = {
+      state: async () => github.state(),
+      startDeviceLogin: () => github.startDeviceLogin(),
+      cancelDeviceLogin: async () => github.cancelDeviceLogin(),
+      setToken: (text: unknown) => github.setToken(text),
+      useGhCli: () => github.useGhCli(),
+      signOut: () => github.signOut(),
+    };
 
     // 18. the bridge
     bridge.setErrorLocale(() => getSettings().locale);
@@ -655,6 +696,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
             clearTimeout(timer);
           }
         }
+        github.cancelDeviceLogin();
         log.log("[shutdown] GitHub sign-in cancelled");
         log.log("[shutdown] MCP servers closed");
         clearTimeout(prepareTimer);

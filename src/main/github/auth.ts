@@ -6,6 +6,8 @@ import { childEnv } from "../../shared/child-env.js";
 import type { SecretStore } from "../secrets.js";
 import { DEFAULT_API_BASE, DEFAULT_WEB_HOST, DEFAULT_WEB_ORIGIN, GitHubApi, GitHubError, USER_AGENT, checkBase, type FetchLike } from "./api.js";
 
+/** The client id of the application's own GitHub OAuth app, a build setting; none in this build. */
+export const BUILT_IN_CLIENT_ID: string | null = null;
 export const GITHUB_SCOPES = "repo workflow";
 export const DEFAULT_INTERVAL = 5;
 export const DEFAULT_EXPIRES = 900;
