@@ -1,0 +1,245 @@
+// Whole team runs in worktree mode on real git: snapshot, member worktrees, merges, conflicts,
+// applying to the project folder with the person's own changes, the report and cancel.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hang, sse } from "../fake-service/index.js";
+import { isolateGit, makeRepo, removeTempDirs, sh } from "./git-fixture.js";
+import { startHarness, type Harness } from "./task-harness.js";
+import { commandCall, simplePlan, teamOf, teamRoutes, waitTeam, writeCall, type TeamScript } from "./team-fixture.js";
+
+let harness: Harness | null = null;
+
+beforeEach(() => {
+  isolateGit();
+});
+
+afterEach(async () => {
+  await harness?.close();
+  harness = null;
+  removeTempDirs();
+});
+
+async function setUp(files: Record<string, string>, script: TeamScript, sub = "") {
+  const h = await startHarness();
+  harness = h;
+  const repo = makeRepo(files);
+  const dir = sub ? path.join(repo, sub) : repo;
+  h.projects.set("p1", dir);
+  teamRoutes(h.service, script);
+  const info = await h.manager.create({ projectId: "p1", worktree: false, approvalMode: "full-auto", confirmLocalFullAuto: true });
+  await h.manager.planTeam(info.id, "Build the demo");
+  const st = await waitTeam(h, (s) => s.phase === "review", "review");
+  return { h, repo, dir, taskId: info.id, tm: teamOf(h), teamId: st.id };
+}
+
+const branches = (repo: string) => sh(repo, ["branch", "--list", "tindrel/*"]).trim();
+const worktreeDirs = (h: Harness) => {
+  const w = path.join(h.data, "worktrees");
+  return existsSync(w) ? readdirSync(w).filter((n) => n.startsWith("team-")) : [];
+};
+
+describe("a team run in worktrees", () => {
+  it("snapshots, merges, applies around the person's changes and reports", async () => {
+    let repoDir = "";
+    const { h, repo, taskId, tm, teamId } = await setUp(
+      { "README.md": "# demo\n", "app.txt": "line1\nline2\nline3\nline4\nline5\n" },
+      {
+        plan: simplePlan([
+          { id: "a", title: "Alpha" },
+          { id: "b", title: "Beta", role: "frontend" },
+          { id: "t", title: "Tests", role: "tests", dependsOn: ["a", "b"] },
+        ]),
+        members: {
+          Alpha: [
+            { toolCalls: [writeCall("c1", "alpha.txt", "alpha\n")], credits: 0.01 },
+            { toolCalls: [writeCall("c2", "app.txt", "line1\nline2\nline3\nline4\nLINE5\n")] },
+            { text: "Alpha done.", credits: 0.01 },
+          ],
+          Beta: [
+            () => {
+              // the person works in the project while the team runs
+              writeFileSync(path.join(repoDir, "app.txt"), "LINE1\nline2\nline3\nline4\nline5\n");
+              writeFileSync(path.join(repoDir, "README.md"), "# mine\n");
+              return sse({ toolCalls: [writeCall("c1", "README.md", "# team\n")] });
+            },
+            { toolCalls: [writeCall("c2", "beta.txt", "beta\n")] },
+            { text: "Beta done." },
+          ],
+          Tests: [{ toolCalls: [commandCall("c1", "exit 1 # test")] }, { text: "Tests ran; one failed." }],
+        },
+      },
+    );
+    repoDir = repo;
+    writeFileSync(path.join(repo, "notes.txt"), "untracked\n");
+    const statusBefore = sh(repo, ["status", "--porcelain"]);
+    const head = sh(repo, ["rev-parse", "HEAD"]).trim();
+
+    const approved = await tm.approve(taskId);
+    expect(approved.phase).toBe("running");
+    const base = tm.currentOf(taskId)!.run.git!.base;
+    expect(base).not.toBe(head);
+    expect(sh(repo, ["rev-parse", `${base}^`]).trim()).toBe(head);
+    expect(sh(repo, ["status", "--porcelain"])).toBe(statusBefore);
+
+    const done = await waitTeam(h, (s) => s.phase === "done" || s.phase === "paused", "end of the run");
+    expect(done.phase).toBe("done");
+    const r = done.report!;
+    expect(r.files).toEqual(["alpha.txt", "app.txt", "beta.txt"]);
+    expect(r.conflicts).toEqual(["README.md"]);
+    expect(r.branch).toBe(`tindrel/team-${teamId}`);
+    expect(r.checks).toEqual([{ command: "exit 1 # test", exitCode: 1, step: "Tests" }]);
+    expect(r.openIssues).toEqual([
+      '`exit 1 # test` failed in "Tests" (exit code 1)',
+      `Not applied because they changed in the project meanwhile: README.md (the team's version is on branch tindrel/team-${teamId})`,
+    ]);
+    expect(r.members.map((m) => [m.stepId, m.status, m.files])).toEqual([
+      ["a", "done", ["alpha.txt", "app.txt"]],
+      ["b", "done", ["README.md", "beta.txt"]],
+      ["t", "done", []],
+    ]);
+    expect(readFileSync(path.join(repo, "app.txt"), "utf8")).toBe("LINE1\nline2\nline3\nline4\nLINE5\n");
+    expect(readFileSync(path.join(repo, "alpha.txt"), "utf8")).toBe("alpha\n");
+    expect(readFileSync(path.join(repo, "README.md"), "utf8")).toBe("# mine\n");
+    // the combined branch is kept for the file that was not applied; worktrees are gone
+    expect(branches(repo)).toBe(`tindrel/team-${teamId}`);
+    expect(worktreeDirs(h)).toEqual([]);
+    const t = h.manager.get(taskId);
+    expect(t.rec.info.status).toBe("done");
+    expect(t.rec.info.credits).toBeGreaterThan(0);
+    const remembered = t.rec.history.at(-2);
+    expect(String(remembered?.content)).toContain("[Team run finished] Goal: Build the demo");
+    expect(String(remembered?.content)).toContain("Files changed: alpha.txt, app.txt, beta.txt");
+    // the applied files are one checkpoint turn, which a restore undoes
+    const cp = h.manager.checkpoints(taskId).at(-1)!;
+    expect(cp.label).toContain("Team: Build the demo");
+    const back = await h.manager.restore(taskId, cp.turn - 1);
+    expect(back.ok).toBe(true);
+    expect(existsSync(path.join(repo, "alpha.txt"))).toBe(false);
+    expect(readFileSync(path.join(repo, "app.txt"), "utf8")).toBe("LINE1\nline2\nline3\nline4\nline5\n");
+    // the command's log entry carries its exit code
+    const log = tm.stepMessages(taskId, teamId, "t");
+    expect(log.find((m) => m.kind === "command")).toMatchObject({ command: "exit 1 # test", exitCode: 1 });
+    expect(log.find((m) => m.kind === "turn-end")).toMatchObject({ stopped: "done", steps: 2 });
+  });
+
+  it("finishes a package that changed nothing without a merge, and reports no files", async () => {
+    const { h, repo, taskId, tm } = await setUp({ "README.md": "# demo\n" }, { plan: simplePlan([{ id: "a", title: "Alpha" }]) });
+    const turns = h.manager.get(taskId).rec.info.turns;
+    await tm.approve(taskId);
+    const done = await waitTeam(h, (s) => s.phase === "done", "done");
+    expect(done.report!.files).toEqual([]);
+    expect(done.report!.branch).toBeNull();
+    expect(branches(repo)).toBe("");
+    expect(worktreeDirs(h)).toEqual([]);
+    expect(h.manager.get(taskId).rec.info.turns).toBe(turns);
+    expect(String(h.manager.get(taskId).rec.history.at(-2)?.content)).toContain("Files changed: none");
+  });
+
+  it("works in the same subfolder of every worktree for a task folder below the top", async () => {
+    const { h, dir, taskId, tm, teamId } = await setUp(
+      { "README.md": "# top\n", "pkg/app/main.txt": "old\n" },
+      {
+        plan: simplePlan([{ id: "a", title: "Alpha" }]),
+        members: { Alpha: [{ toolCalls: [writeCall("c1", "main.txt", "new\n")] }, { text: "ok" }] },
+      },
+      "pkg/app",
+    );
+    await tm.approve(taskId);
+    const done = await waitTeam(h, (s) => s.phase === "done", "done");
+    expect(done.steps[0].changedFiles).toEqual(["main.txt"]);
+    expect(done.report!.files).toEqual(["main.txt"]);
+    expect(readFileSync(path.join(dir, "main.txt"), "utf8")).toBe("new\n");
+    expect(tm.stepMessages(taskId, teamId, "a").find((m) => m.kind === "tool")).toMatchObject({ summary: "Wrote main.txt", ok: true });
+  });
+});
+
+describe("merge conflicts", () => {
+  const conflicting = (resolver: TeamScript["resolver"]): TeamScript => ({
+    plan: simplePlan([
+      { id: "a", title: "Alpha" },
+      { id: "b", title: "Beta" },
+    ]),
+    members: {
+      Alpha: [{ toolCalls: [writeCall("c1", "shared.txt", "alpha\n")] }, { text: "ok" }],
+      Beta: [{ toolCalls: [writeCall("c1", "shared.txt", "beta\n")] }, { text: "ok" }],
+    },
+    resolver,
+  });
+
+  it("settles a conflict with the resolver in one merge commit", async () => {
+    const script = conflicting([{ toolCalls: [writeCall("r1", "shared.txt", "alpha and beta\n")] }, { text: "Kept both." }]);
+    script.plan = simplePlan([
+      { id: "a", title: "Alpha" },
+      { id: "b", title: "Beta" },
+      { id: "t", title: "Check", role: "tests", dependsOn: ["a", "b"] },
+    ]);
+    const { h, repo, taskId, tm, teamId } = await setUp({ "shared.txt": "base\n" }, script);
+    await tm.approve(taskId);
+    const done = await waitTeam(h, (s) => s.phase === "done" || s.phase === "paused", "end");
+    expect(done.phase).toBe("done");
+    expect(readFileSync(path.join(repo, "shared.txt"), "utf8")).toBe("alpha and beta\n");
+    const notices = [...tm.stepMessages(taskId, teamId, "a"), ...tm.stepMessages(taskId, teamId, "b")]
+      .filter((m) => m.kind === "notice")
+      .map((m) => m.text);
+    expect(notices).toContain("Resolved merge conflicts in shared.txt.");
+    expect(notices.some((n) => String(n).startsWith("Merging hit conflicts in shared.txt; "))).toBe(true);
+  });
+
+  it("fails the package when markers remain, with no merge left in progress", async () => {
+    const script = conflicting([{ toolCalls: [writeCall("r1", "shared.txt", "<<<<<<< ours\nalpha\n=======\nbeta\n>>>>>>> theirs\n")] }, { text: "Done." }]);
+    const { h, taskId, tm } = await setUp({ "shared.txt": "base\n" }, script);
+    await tm.approve(taskId);
+    const paused = await waitTeam(h, (s) => s.phase === "paused", "blocked pause");
+    expect(paused.pauseReason).toBe("blocked");
+    const failed = paused.steps.find((s) => s.status === "failed")!;
+    expect(failed.error).toBe(
+      "Merging stopped on conflicts in shared.txt. Retry the package to redo it on top of the latest work, or skip it.",
+    );
+    const integ = tm.currentOf(taskId)!.run.git!.integPath;
+    expect(() => sh(integ, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])).toThrow();
+    expect(sh(integ, ["status", "--porcelain"]).trim()).toBe("");
+    expect(h.manager.get(taskId).rec.info.status).toBe("awaiting-approval");
+  });
+});
+
+describe("cancelling an approved team", () => {
+  it("keeps the combined branch once a package was merged and names it", async () => {
+    const { h, repo, taskId, tm, teamId } = await setUp(
+      { "README.md": "# demo\n" },
+      {
+        plan: simplePlan([
+          { id: "a", title: "Alpha" },
+          { id: "t", title: "Tests", role: "tests", dependsOn: ["a"] },
+        ]),
+        members: { Alpha: [{ toolCalls: [writeCall("c1", "alpha.txt", "alpha\n")] }, { text: "ok" }], Tests: [hang()] },
+      },
+    );
+    await tm.approve(taskId);
+    await waitTeam(h, (s) => s.steps[0]?.status === "done" && s.steps[1]?.status === "running", "alpha merged");
+    const st = await tm.cancel(taskId);
+    expect(st.phase).toBe("cancelled");
+    expect(st.steps.map((s) => s.status)).toEqual(["done", "skipped"]);
+    expect(branches(repo)).toBe(`tindrel/team-${teamId}`);
+    expect(worktreeDirs(h)).toEqual([]);
+    expect(h.manager.messages(taskId).at(-1)?.text).toBe(
+      `Team cancelled. The finished packages' work was not applied; it is kept on branch tindrel/team-${teamId}.`,
+    );
+    expect(existsSync(path.join(repo, "alpha.txt"))).toBe(false);
+    expect(h.manager.get(taskId).rec.info.status).toBe("idle");
+  });
+
+  it("deletes the combined branch before any merge", async () => {
+    const { h, repo, taskId, tm } = await setUp(
+      { "README.md": "# demo\n" },
+      { plan: simplePlan([{ id: "a", title: "Alpha" }]), members: { Alpha: [hang()] } },
+    );
+    await tm.approve(taskId);
+    await waitTeam(h, (s) => s.steps[0]?.status === "running", "running");
+    await tm.cancel(taskId);
+    expect(branches(repo)).toBe("");
+    expect(worktreeDirs(h)).toEqual([]);
+    expect(h.manager.messages(taskId).at(-1)?.text).toBe("Team cancelled.");
+  });
+});
+
