@@ -138,10 +138,11 @@ export function FileTreeLevel({ projectId, rel, depth, onOpen, loadingFile }: Le
       </div>
     );
   }
-  if (listing.data.length === 0) return depth === 0 ? <PanelEmpty>{t("files.empty")}</PanelEmpty> : null;
+  const entries = Array.isArray(listing.data) ? listing.data : [];
+  if (entries.length === 0) return depth === 0 ? <PanelEmpty>{t("files.empty")}</PanelEmpty> : null;
   return (
     <div role="group">
-      {sortEntries(listing.data, locale).map((entry) => (
+      {sortEntries(entries, locale).map((entry) => (
         <FileTreeItem key={entry.rel} entry={entry} projectId={projectId} depth={depth} onOpen={onOpen} loadingFile={loadingFile} />
       ))}
     </div>

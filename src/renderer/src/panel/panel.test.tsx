@@ -73,8 +73,10 @@ describe("the panel's tab strip", () => {
     expect(q(r.container, "panel-changes")!.querySelector(".tdl-rpanel-tab-label")).toBeNull();
     expect(q(r.container, "changes-count")!.textContent).toBe("2");
     expect(r.container.querySelector('[role="tabpanel"]')!.getAttribute("data-panel")).toBe("git");
-    click(q(r.container, "panel-files"));
+    bridge.answer("files:list", []);
+    await settle(() => q(r.container, "panel-files")!.click());
     expect(getAppState().ui.rightTab).toBe("files");
+    expect(r.container.querySelector('[role="tabpanel"]')!.textContent).toContain("This folder is empty.");
     expect(JSON.parse(localStorage.getItem("tdl-desktop-ui")!).rightTab).toBe("files");
     click(r.container.querySelector('[aria-label="Hide panel"]'));
     expect(getAppState().ui.rightPanelOpen).toBe(false);
