@@ -16,6 +16,7 @@ const TOOLS = [
   { name: "image" },
   { name: "ask" },
   { name: "pair" },
+  { name: "exit" },
 ];
 const held = [];
 let askedFor = null;
@@ -34,6 +35,9 @@ function call(msg) {
       // asks the client something first; answers once the client has replied
       askedFor = msg.id;
       return write({ jsonrpc: "2.0", id: "srv-1", method: "roots/list", params: {} });
+    case "exit":
+      process.stderr.write("going away\n");
+      return process.exit(3);
     case "pair":
       // two calls answered together in one batch line
       held.push(msg.id);

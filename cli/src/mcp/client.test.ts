@@ -180,7 +180,7 @@ describe("stdio transport", () => {
     const c = client("fx", stdio("tools", { FIXTURE_SECRET: "given" }));
     await c.start();
     const tools = await c.listTools();
-    expect(tools.map((t) => t.name)).toEqual(["echo", "env", "image", "ask", "pair"]);
+    expect(tools.map((t) => t.name)).toEqual(["echo", "env", "image", "ask", "pair", "exit"]);
     expect(await c.callTool("echo", { text: "héllo" })).toEqual({ output: "héllo", isError: false });
     expect(await c.callTool("env", { name: "FIXTURE_SECRET" })).toEqual({ output: "FIXTURE_SECRET=given", isError: false });
     expect((await c.callTool("image", {})).output).toBe("[image image/png not shown]");
@@ -330,9 +330,9 @@ describe("connectMcp", () => {
     try {
       expect(conn.servers).toEqual([
         { name: "alpha", tools: 0, error: expect.stringContaining("exited (code 1)") },
-        { name: "zeta", tools: 5 },
+        { name: "zeta", tools: 6 },
       ]);
-      expect([...conn.tools.keys()]).toEqual(["mcp__zeta__echo", "mcp__zeta__env", "mcp__zeta__image", "mcp__zeta__ask", "mcp__zeta__pair"]);
+      expect([...conn.tools.keys()]).toEqual(["mcp__zeta__echo", "mcp__zeta__env", "mcp__zeta__image", "mcp__zeta__ask", "mcp__zeta__pair", "mcp__zeta__exit"]);
       expect(await conn.tools.get("mcp__zeta__echo")!.call({ text: "via agent" })).toEqual({ output: "via agent", isError: false });
     } finally {
       await conn.close();

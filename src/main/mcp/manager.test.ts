@@ -1,0 +1,371 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { McpClient, McpServerConfig } from "../../../cli/src/mcp/client.js";
+import { createMcpClient } from "../../../cli/src/mcp/client.js";
+import { SecretStore } from "../secrets.js";
+import { CLI_READ_ONLY, McpManager, NOT_CONNECTED, TURNED_OFF, type McpManagerOptions, type McpServerInfo } from "./manager.js";
+
+const FIXTURE = fileURLToPath(new URL("../../../test/mcp/stdio-server.mjs", import.meta.url));
+
+let dir: string;
+let managers: McpManager[];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "tindrel-mcp-"));
+  managers = [];
+});
+afterEach(() => {
+  for (const m of managers) m.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Built {
+  m: McpManager;
+  secrets: SecretStore;
+  events: McpServerInfo[][];
+  cli: Record<string, McpServerConfig>;
+  clock: { t: number };
+  file: string;
+}
+
+function build(over: Partial<McpManagerOptions> & { cli?: Record<string, McpServerConfig> } = {}): Built {
+  const file = join(dir, "mcp.json");
+  const secrets = new SecretStore(join(dir, "secrets.bin"), null);
+  const events: McpServerInfo[][] = [];
+  const clock = { t: Date.parse("2026-01-01T00:00:00Z") };
+  const cli = over.cli ?? {};
+  const m = new McpManager({
+    file,
+    secrets,
+    cliServers: () => cli,
+    onChange: (list) => events.push(list),
+    now: () => clock.t,
+    ...over,
+  });
+  managers.push(m);
+  return { m, secrets, events, cli, clock, file };
+}
+
+const stdioInput = (over: Record<string, unknown> = {}) => ({
+  name: "fixture",
+  transport: "stdio",
+  command: process.execPath,
+  args: [FIXTURE],
+  env: { MCP_FIXTURE: "tools", API_TOKEN: "s3cret" },
+  ...over,
+});
+
+describe("desktop servers", () => {
+  it("adds, edits and removes a server whose secrets never leave the secret store", async () => {
+    const { m, secrets, events, file } = build();
+    const added = await m.add(stdioInput({ cwd: "  " + dir + "  " }));
+    expect(added).toMatchObject({
+      name: "fixture",
+      source: "desktop",
+      enabled: true,
+      transport: "stdio",
+      command: process.execPath,
+      args: [FIXTURE],
+      cwd: dir,
+      url: null,
+      envKeys: ["MCP_FIXTURE", "API_TOKEN"],
+      headerKeys: [],
+      defaultPolicy: "ask",
+      toolPolicies: {},
+      status: { state: "idle", tools: [], error: null, checkedAt: null },
+    });
+    expect(added.id).toMatch(/^[0-9a-f]{10}$/);
+    expect(events).toHaveLength(1);
+    const stored = readFileSync(file, "utf8");
+    expect(stored).not.toContain("s3cret");
+    expect(JSON.stringify(m.list())).not.toContain("s3cret");
+    expect(Object.keys(JSON.parse(stored).servers[0])).toEqual([
+      "id", "name", "transport", "command", "args", "cwd", "url", "envKeys", "headerKeys", "enabled", "defaultPolicy", "toolPolicies",
+    ]);
+    expect(secrets.get(`mcp.${added.id}.env.API_TOKEN`)).toBe("s3cret");
+
+    // the value reaches the program through its environment
+    const tested = await m.test(added.id);
+    expect(tested.status.state).toBe("connected");
+    expect(tested.status.tools.map((t) => t.name)).toContain("env");
+    const env = m.tools().get("mcp__fixture__env")!;
+    expect(await env.call({ name: "API_TOKEN" })).toEqual({ output: "API_TOKEN=s3cret", isError: false });
+
+    // null keeps a stored value, a name left out is deleted, an edit disconnects
+    const edited = await m.update(added.id, stdioInput({ env: { API_TOKEN: null } }));
+    expect(edited.envKeys).toEqual(["API_TOKEN"]);
+    expect(edited.status.state).toBe("idle");
+    expect(secrets.get(`mcp.${added.id}.env.API_TOKEN`)).toBe("s3cret");
+    expect(secrets.get(`mcp.${added.id}.env.MCP_FIXTURE`)).toBeNull();
+    await expect(m.update(added.id, stdioInput({ env: { OTHER: null } }))).rejects.toThrow("Enter a value for OTHER.");
+
+    // a switch to HTTP drops every environment secret
+    const web = await m.update(added.id, { name: "fixture", transport: "http", url: "https://mcp.example/api", headers: { Authorization: "Bearer h" } });
+    expect(web).toMatchObject({ command: null, args: [], cwd: null, url: "https://mcp.example/api", envKeys: [], headerKeys: ["Authorization"] });
+    expect(secrets.keys(`mcp.${added.id}.`)).toEqual([`mcp.${added.id}.header.Authorization`]);
+    await m.update(added.id, { name: "fixture", transport: "sse", url: "https://mcp.example/sse", headers: { Authorization: null } });
+    expect(secrets.get(`mcp.${added.id}.header.Authorization`)).toBe("Bearer h");
+
+    await m.remove(added.id);
+    expect(m.list()).toEqual([]);
+    expect(secrets.keys("")).toEqual([]);
+    expect(JSON.parse(readFileSync(file, "utf8")).servers).toEqual([]);
+    await expect(m.remove(added.id)).rejects.toThrow("Unknown MCP server.");
+  });
+
+  it.each([
+    ["not an object", "x", "Invalid MCP server."],
+    ["bad name", { name: "my server", transport: "stdio", command: "x" }, "Use letters, digits, - and _ for the server name (at most 40)."],
+    ["name not text", { name: 3, transport: "stdio", command: "x" }, "Name must be a string."],
+    ["transport", { name: "a", transport: "ws", command: "x" }, "Pick how to connect: command (stdio), HTTP or SSE."],
+    ["empty command", { name: "a", transport: "stdio", command: " " }, "Command must not be empty."],
+    ["args", { name: "a", transport: "stdio", command: "x", args: "y" }, "Invalid arguments."],
+    ["arg type", { name: "a", transport: "stdio", command: "x", args: [1] }, "Argument must be a string."],
+    ["url", { name: "a", transport: "http", url: "mcp.example" }, "Enter the server's full URL (https://…)."],
+    ["plain http", { name: "a", transport: "http", url: "http://mcp.example/" }, "The URL must use https:// (http:// only for localhost)."],
+    ["credentials", { name: "a", transport: "sse", url: "https://u:p@mcp.example/" }, "Put credentials in a header, not in the URL."],
+    ["env map", { name: "a", transport: "stdio", command: "x", env: ["A"] }, "Invalid environment variables."],
+    ["env name", { name: "a", transport: "stdio", command: "x", env: { "1A": "v" } }, "Invalid environment variables name: 1A"],
+    ["env count", { name: "a", transport: "stdio", command: "x", env: Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`V${i}`, "v"])) }, "Too many environment variables."],
+    ["header name", { name: "a", transport: "http", url: "https://x.example", headers: { "X Key": "v" } }, "Invalid headers name: X Key"],
+    ["header line", { name: "a", transport: "http", url: "https://x.example", headers: { "X-Key": "a\r\nEvil: 1" } }, "Header X-Key must be one line."],
+    ["new null", { name: "a", transport: "http", url: "https://x.example", headers: { "X-Key": null } }, "Enter a value for X-Key."],
+  ])("refuses %s", async (_what, input, message) => {
+    const { m, events, file } = build();
+    await expect(m.add(input)).rejects.toThrow(message);
+    expect(m.list()).toEqual([]);
+    expect(events).toEqual([]);
+    expect(() => readFileSync(file)).toThrow();
+  });
+
+  it("accepts http for the three local hosts", async () => {
+    const { m } = build();
+    for (const [i, host] of ["localhost:8080", "127.0.0.1", "[::1]:9"].entries()) {
+      await expect(m.add({ name: `l${i}`, transport: "http", url: `http://${host}/mcp` })).resolves.toMatchObject({ url: `http://${host}/mcp` });
+    }
+  });
+
+  it("keeps names unique without regard to case, and counts only desktop servers", async () => {
+    const { m } = build({ cli: { Files: { command: "x" }, ...Object.fromEntries(Array.from({ length: 3 }, (_, i) => [`c${i}`, { command: "x" }])) } });
+    await expect(m.add(stdioInput({ name: "files" }))).rejects.toThrow('There is already an MCP server called "files".');
+    const one = await m.add(stdioInput({ name: "one" }));
+    await expect(m.add(stdioInput({ name: "ONE" }))).rejects.toThrow('There is already an MCP server called "ONE".');
+    await expect(m.update(one.id, stdioInput({ name: "One" }))).resolves.toMatchObject({ name: "One" });
+    for (let i = 1; i < 50; i++) await m.add({ name: `s${i}`, transport: "http", url: "https://x.example" });
+    await expect(m.add({ name: "s50", transport: "http", url: "https://x.example" })).rejects.toThrow("At most 50 MCP servers.");
+  });
+
+  it("reads a damaged file as empty and replaces it at the next change", async () => {
+    const file = join(dir, "mcp.json");
+    writeFileSync(file, "{ not json");
+    const { m } = build();
+    expect(m.list()).toEqual([]);
+    expect(readFileSync(file, "utf8")).toBe("{ not json");
+    await m.add(stdioInput());
+    expect(JSON.parse(readFileSync(file, "utf8")).servers).toHaveLength(1);
+  });
+
+  it("cleans what it loads", () => {
+    writeFileSync(
+      join(dir, "mcp.json"),
+      JSON.stringify({
+        version: 1,
+        servers: [
+          { id: "a1", name: "ok", transport: "ftp", command: 5, args: ["x", 2], envKeys: ["GOOD", "bad-name"], enabled: "no", defaultPolicy: "allow", toolPolicies: { t: "allow", u: "maybe" } },
+          { id: "b2", name: "bad name" },
+          "junk",
+        ],
+        cli: { good: { enabled: false, toolPolicies: { x: "allow" } }, "bad name": { enabled: false }, other: 1 },
+      }),
+    );
+    const { m } = build({ cli: { good: { command: "x" } } });
+    expect(m.list().map((s) => [s.id, s.transport, s.command, s.args, s.envKeys, s.enabled, s.defaultPolicy, s.toolPolicies])).toEqual([
+      ["a1", "stdio", null, ["x"], ["GOOD"], true, "allow", { t: "allow" }],
+      ["cli:good", "stdio", "x", [], [], false, "ask", { x: "allow" }],
+    ]);
+  });
+});
+
+describe("command-line servers", () => {
+  it("lists usable entries after the desktop ones, read-only, cached for two seconds", async () => {
+    const calls = { n: 0 };
+    let cli: Record<string, McpServerConfig> = {
+      web: { url: "https://x.example/mcp", headers: { Authorization: "secret" } },
+      Mine: { command: "y" },
+      "bad name": { command: "x" },
+      empty: { command: "" },
+      off: { command: "z", disabled: true },
+    };
+    // a desktop server hides the command-line server of the same name
+    writeFileSync(join(dir, "mcp.json"), JSON.stringify({ version: 1, servers: [{ id: "d1", name: "mine", transport: "http", url: "https://m.example" }] }));
+    const { m, clock } = build({ cliServers: () => (calls.n++, cli) });
+    const list = m.list();
+    expect(list.map((s) => [s.id, s.source, s.enabled, s.transport])).toEqual([
+      ["d1", "desktop", true, "http"],
+      ["cli:web", "cli", true, "http"],
+      ["cli:off", "cli", false, "stdio"],
+    ]);
+    expect(list[1].headerKeys).toEqual(["Authorization"]);
+    expect(JSON.stringify(list)).not.toContain("secret");
+    expect(list[2].status.state).toBe("off");
+    await expect(m.update("cli:web", { name: "web" })).rejects.toThrow(CLI_READ_ONLY);
+    await expect(m.remove("cli:web")).rejects.toThrow(CLI_READ_ONLY);
+
+    // turned on here, it stays on whatever the file says later
+    await m.setEnabled("cli:off", true);
+    cli = { off: { command: "other", disabled: true } };
+    clock.t += 1_000;
+    expect(m.list().map((s) => s.id)).toContain("cli:web");
+    clock.t += 1_000;
+    const later = m.list().find((s) => s.id === "cli:off")!;
+    expect(later).toMatchObject({ enabled: true, command: "other" });
+    expect(m.list().some((s) => s.id === "cli:web")).toBe(false);
+    expect(calls.n).toBeLessThanOrEqual(4);
+
+    // a configuration that cannot be read shows no command-line servers
+    const broken = build({ cliServers: () => { throw new Error("config.json is not valid JSON"); } });
+    await broken.m.add(stdioInput());
+    expect(broken.m.list().map((s) => s.source)).toEqual(["desktop", "desktop"]);
+  });
+});
+
+describe("policies", () => {
+  it("keeps a default and per-tool policies, removing a tool's entry equal to the default", async () => {
+    const { m, file, events } = build({ cli: { tools: { command: "x" } } });
+    const s = await m.add(stdioInput({ defaultPolicy: "allow" }));
+    expect(s.defaultPolicy).toBe("allow");
+    expect((await m.setPolicy(s.id, "echo", "ask")).toolPolicies).toEqual({ echo: "ask" });
+    expect((await m.setPolicy(s.id, null, "ask")).toolPolicies).toEqual({ echo: "ask" });
+    expect((await m.setPolicy(s.id, "echo", "ask")).toolPolicies).toEqual({});
+    expect((await m.setPolicy(s.id, "__proto__", "allow")).toolPolicies).toEqual(JSON.parse('{"__proto__":"allow"}'));
+    expect(m.policy(s.id, "__proto__")).toBe("allow");
+    expect(m.policy(s.id, "constructor")).toBe("ask");
+    expect(m.policy("gone", "x")).toBe("ask");
+
+    const c = await m.setPolicy("cli:tools", "run", "allow");
+    expect(c.toolPolicies).toEqual({ run: "allow" });
+    expect(JSON.parse(readFileSync(file, "utf8")).cli).toEqual({ tools: { enabled: true, defaultPolicy: "ask", toolPolicies: { run: "allow" } } });
+    const before = events.length;
+    await expect(m.setPolicy(s.id, "x", "always")).rejects.toThrow("The policy is ask or allow.");
+    await expect(m.setPolicy(s.id, "", "ask")).rejects.toThrow("Invalid tool name.");
+    await expect(m.setPolicy(s.id, "x".repeat(201), "ask")).rejects.toThrow("Invalid tool name.");
+    await expect(m.setPolicy("cli:nope", null, "ask")).rejects.toThrow("Unknown MCP server.");
+    await expect(m.setEnabled(s.id, "yes")).rejects.toThrow("`enabled` must be true or false.");
+    expect(events.length).toBe(before);
+  });
+});
+
+describe("connections", () => {
+  it("connects at a turn, offers tools with their policy, and stops offering them once turned off", async () => {
+    const { m } = build();
+    const s = await m.add(stdioInput());
+    expect(m.tools().size).toBe(0);
+    await m.ensure();
+    expect(m.info(s.id).status.state).toBe("connected");
+    const tools = m.tools();
+    expect([...tools.keys()]).toContain("mcp__fixture__echo");
+    const echo = tools.get("mcp__fixture__echo")!;
+    expect(echo.label).toBe("MCP fixture: echo");
+    expect(echo.policy!()).toBe("ask");
+    await m.setPolicy(s.id, "echo", "allow");
+    expect(echo.policy!()).toBe("allow");
+    expect(await echo.call({ text: "hi" })).toEqual({ output: "hi", isError: false });
+
+    await m.setEnabled(s.id, false);
+    expect(await echo.call({ text: "hi" })).toEqual({ output: TURNED_OFF, isError: true });
+    expect(m.tools().size).toBe(0);
+    await m.remove(s.id);
+    expect(await echo.call({ text: "hi" })).toEqual({ output: TURNED_OFF, isError: true });
+  });
+
+  it("records a failure and retries it only after a minute, or at once by Test", async () => {
+    let starts = 0;
+    const create = (name: string, config: McpServerConfig) => {
+      starts++;
+      return createMcpClient(name, config);
+    };
+    const { m, clock } = build({ createClient: create });
+    const s = await m.add(stdioInput({ env: { MCP_FIXTURE: "crash" } }));
+    await m.ensure();
+    const failed = m.info(s.id).status;
+    expect(failed).toMatchObject({ state: "error", error: expect.stringContaining("exited (code 1)") });
+    expect(failed.checkedAt).toBe(new Date(clock.t).toISOString());
+    clock.t += 30_000;
+    await m.ensure();
+    expect(starts).toBe(1);
+    clock.t += 31_000;
+    await m.ensure();
+    expect(starts).toBe(2);
+    await m.test(s.id);
+    expect(starts).toBe(3);
+    const result = await m.call(s.id, "echo", {});
+    expect(result.isError).toBe(true);
+    expect(result.output).toMatch(/^The MCP server could not be started: exited \(code 1\)/);
+  });
+
+  it("drops a connection whose program died and connects again at the next call", async () => {
+    const { m } = build();
+    const s = await m.add(stdioInput());
+    await m.test(s.id);
+    const exit = await m.call(s.id, "exit", {});
+    expect(exit).toEqual({ output: "MCP error: exited (code 3): going away", isError: true });
+    expect(m.info(s.id).status.state).toBe("idle");
+    expect(await m.call(s.id, "echo", { text: "back" })).toEqual({ output: "back", isError: false });
+    // an error the server answers keeps the connection
+    expect(await m.call(s.id, "nope", {})).toEqual({ output: "MCP error: Unknown tool: nope", isError: true });
+    expect(m.info(s.id).status.state).toBe("connected");
+  });
+
+  it("discards an attempt superseded by a disconnect, and shares one attempt between callers", async () => {
+    const clients: { closed: boolean; release(): void }[] = [];
+    const create = (name: string): McpClient => {
+      let release = () => {};
+      const gate = new Promise<void>((ok) => (release = ok));
+      const c = {
+        name,
+        closed: false,
+        release: () => release(),
+        start: () => gate,
+        listTools: async () => [{ name: "t" }],
+        callTool: async () => ({ output: "ok", isError: false }),
+        close() {
+          c.closed = true;
+        },
+      };
+      clients.push(c);
+      return c;
+    };
+    const { m, events } = build({ createClient: create });
+    const s = await m.add({ name: "slow", transport: "http", url: "https://x.example" });
+    const first = m.ensure();
+    const second = m.ensure();
+    expect(clients).toHaveLength(1);
+    expect(m.info(s.id).status.state).toBe("connecting");
+    const calling = m.call(s.id, "t", {});
+    await m.update(s.id, { name: "slow", transport: "http", url: "https://y.example" });
+    expect(m.info(s.id).status.state).toBe("idle");
+    const eventsBefore = events.length;
+    clients[0].release();
+    await Promise.all([first, second]);
+    expect(await calling).toEqual({ output: NOT_CONNECTED, isError: true });
+    expect(clients[0].closed).toBe(true);
+    expect(m.info(s.id).status).toMatchObject({ state: "idle", checkedAt: null });
+    expect(m.tools().size).toBe(0);
+    expect(events.length).toBe(eventsBefore);
+
+    // turning on connects at once in the background
+    await m.setEnabled(s.id, false);
+    await m.setEnabled(s.id, true);
+    expect(clients).toHaveLength(2);
+    clients[1].release();
+    await expect.poll(() => m.info(s.id).status.state).toBe("connected");
+
+    m.dispose();
+    expect(clients[1].closed).toBe(true);
+    const after = events.length;
+    expect(m.tools().size).toBe(0);
+    expect(events.length).toBe(after);
+  });
+});

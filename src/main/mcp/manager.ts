@@ -1,0 +1,758 @@
+// The MCP servers coding agents may use: the person's own (kept in mcp.json, their secrets in the
+// secret store) and the command-line tool's (read-only, only turned on or off here). Enabled servers
+// connect when first needed; their tools reach agents with a policy of "ask" or "allow".
+import { readFileSync } from "node:fs";
+import { createMcpClient, mcpConfigUsable, mcpTransport, type McpClient, type McpServerConfig, type McpToolInfo } from "../../../cli/src/mcp/client.js";
+import { mcpExtraTool, mcpToolName } from "../../../cli/src/mcp/tools.js";
+import type { ExtraTool, ToolResult } from "../../../cli/src/types.js";
+import type { SecretStore } from "../secrets.js";
+import { checkString, errorMessage, InputError, newId, writeFileAtomic } from "../workspace/util.js";
+
+export const NAME_RE = /^[A-Za-z0-9_-]{1,40}$/;
+export const ENV_RE = /^[A-Za-z_][A-Za-z0-9_]{0,100}$/;
+export const HEADER_RE = /^[A-Za-z0-9-]{1,100}$/;
+export const MAX_SERVERS = 50;
+export const CLI_PREFIX = "cli:";
+export const CLI_CACHE_MS = 2_000;
+export const RETRY_MS = 60_000;
+
+const MAX_SECRETS = 50;
+const MAX_ERROR = 500;
+const MAX_TOOL_DESCRIPTION = 500;
+
+export const UNKNOWN_SERVER = "Unknown MCP server.";
+export const TURNED_OFF = "This MCP server was turned off in Settings.";
+export const NOT_CONNECTED = "The MCP server is not connected.";
+export const COULD_NOT_START = "The MCP server could not be started: ";
+export const CLI_READ_ONLY = "This server comes from the CLI's config.json; edit it there.";
+// A failed call with one of these in its message means the connection itself is gone.
+const BROKEN = /not running|exited|closed|ECONNREFUSED|fetch failed/i;
+
+export type McpPolicy = "ask" | "allow";
+export type McpState = "idle" | "connecting" | "connected" | "error";
+
+export interface McpServerRecord {
+  id: string;
+  name: string;
+  transport: "stdio" | "http" | "sse";
+  command: string | null;
+  args: string[];
+  cwd: string | null;
+  url: string | null;
+  envKeys: string[];
+  headerKeys: string[];
+  enabled: boolean;
+  defaultPolicy: McpPolicy;
+  toolPolicies: Record<string, McpPolicy>;
+}
+
+export interface McpCliOverride {
+  enabled: boolean;
+  defaultPolicy: McpPolicy;
+  toolPolicies: Record<string, McpPolicy>;
+}
+
+interface McpFile {
+  version: 1;
+  servers: McpServerRecord[];
+  cli: Map<string, McpCliOverride>;
+}
+
+export interface McpServerInfo {
+  id: string;
+  name: string;
+  source: "desktop" | "cli";
+  enabled: boolean;
+  transport: "stdio" | "http" | "sse";
+  command: string | null;
+  args: string[];
+  cwd: string | null;
+  url: string | null;
+  envKeys: string[];
+  headerKeys: string[];
+  defaultPolicy: McpPolicy;
+  toolPolicies: Record<string, McpPolicy>;
+  status: {
+    state: McpState | "off";
+    tools: { name: string; description: string }[];
+    error: string | null;
+    checkedAt: string | null;
+  };
+}
+
+interface Runtime {
+  client: McpClient | null;
+  tools: McpToolInfo[];
+  state: McpState;
+  error: string | null;
+  checkedAt: string | null;
+  connecting: Promise<void> | null;
+  gen: number;
+}
+
+export type McpSecrets = Pick<SecretStore, "get" | "keys" | "update" | "delete">;
+
+export interface McpManagerOptions {
+  /** The MCP server file, mcp.json in the data folder. */
+  file: string;
+  secrets: McpSecrets;
+  /** The command-line tool's `mcpServers` map, read afresh on each call. */
+  cliServers: () => Record<string, McpServerConfig> | undefined;
+  onChange: (servers: McpServerInfo[]) => void;
+  createClient?: (name: string, config: McpServerConfig) => McpClient;
+  now?: () => number;
+}
+
+interface Validated {
+  record: Omit<McpServerRecord, "id" | "toolPolicies">;
+  env: [string, string | null][];
+  headers: [string, string | null][];
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+function cleanPolicies(v: unknown): Record<string, McpPolicy> {
+  if (!isObject(v)) return {};
+  return Object.fromEntries(Object.entries(v).filter(([, p]) => p === "ask" || p === "allow")) as Record<string, McpPolicy>;
+}
+
+function cleanRecord(v: unknown): McpServerRecord | null {
+  if (!isObject(v) || typeof v.id !== "string" || typeof v.name !== "string" || !NAME_RE.test(v.name)) return null;
+  const transport = v.transport === "http" || v.transport === "sse" || v.transport === "stdio" ? v.transport : "stdio";
+  const text = (x: unknown) => (typeof x === "string" ? x : null);
+  const names = (x: unknown, re: RegExp) => (Array.isArray(x) ? x.filter((n): n is string => typeof n === "string" && re.test(n)) : []);
+  return {
+    id: v.id,
+    name: v.name,
+    transport,
+    command: text(v.command),
+    args: Array.isArray(v.args) ? v.args.filter((a): a is string => typeof a === "string") : [],
+    cwd: text(v.cwd),
+    url: text(v.url),
+    envKeys: names(v.envKeys, ENV_RE),
+    headerKeys: names(v.headerKeys, HEADER_RE),
+    enabled: v.enabled !== false,
+    defaultPolicy: v.defaultPolicy === "allow" ? "allow" : "ask",
+    toolPolicies: cleanPolicies(v.toolPolicies),
+  };
+}
+
+function cleanOverride(v: Record<string, unknown>): McpCliOverride {
+  return {
+    enabled: v.enabled !== false,
+    defaultPolicy: v.defaultPolicy === "allow" ? "allow" : "ask",
+    toolPolicies: cleanPolicies(v.toolPolicies),
+  };
+}
+
+const emptyFile = (): McpFile => ({ version: 1, servers: [], cli: new Map() });
+
+function loadFile(file: string): McpFile {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return emptyFile();
+  }
+  if (!isObject(parsed)) return emptyFile();
+  const servers = Array.isArray(parsed.servers)
+    ? parsed.servers.map(cleanRecord).filter((r): r is McpServerRecord => r !== null)
+    : [];
+  const cli = new Map<string, McpCliOverride>();
+  if (isObject(parsed.cli)) {
+    for (const [name, o] of Object.entries(parsed.cli)) {
+      if (NAME_RE.test(name) && isObject(o)) cli.set(name, cleanOverride(o));
+    }
+  }
+  return { version: 1, servers, cli };
+}
+
+function cloneFile(f: McpFile): McpFile {
+  return {
+    version: 1,
+    servers: f.servers.map((s) => ({ ...s, args: [...s.args], envKeys: [...s.envKeys], headerKeys: [...s.headerKeys], toolPolicies: { ...s.toolPolicies } })),
+    cli: new Map([...f.cli].map(([k, o]) => [k, { ...o, toolPolicies: { ...o.toolPolicies } }])),
+  };
+}
+
+function localHttp(url: URL): boolean {
+  return url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1" || url.hostname === "[::1]");
+}
+
+export class McpManager {
+  private readonly opts: McpManagerOptions;
+  private data: McpFile;
+  private readonly runtime = new Map<string, Runtime>();
+  private cliCache: { at: number; map: Record<string, McpServerConfig> } | null = null;
+  private disposed = false;
+  private readonly now: () => number;
+  private readonly create: (name: string, config: McpServerConfig) => McpClient;
+
+  constructor(opts: McpManagerOptions) {
+    this.opts = opts;
+    this.now = opts.now ?? Date.now;
+    this.create = opts.createClient ?? ((name, config) => createMcpClient(name, config));
+    this.data = loadFile(opts.file);
+  }
+
+  // ---- the UI's operations
+
+  list(): McpServerInfo[] {
+    const cli = this.cliEntries();
+    return [
+      ...this.data.servers.map((s) => this.desktopInfo(s)),
+      ...Object.entries(cli).map(([name, entry]) => this.cliInfo(name, entry)),
+    ];
+  }
+
+  async add(input: unknown): Promise<McpServerInfo> {
+    if (this.data.servers.length >= MAX_SERVERS) throw new InputError(`At most ${MAX_SERVERS} MCP servers.`);
+    const v = this.validate(input);
+    let id = newId();
+    while (this.data.servers.some((s) => s.id === id)) id = newId();
+    const record: McpServerRecord = { id, ...v.record, toolPolicies: {} };
+    this.mutate((f) => {
+      f.servers.push(record);
+    });
+    await this.storeSecrets(id, v.env, v.headers);
+    this.changed();
+    return this.info(id);
+  }
+
+  async update(id: unknown, input: unknown): Promise<McpServerInfo> {
+    const existing = this.own(id);
+    const v = this.validate(input, existing);
+    this.mutate((f) => {
+      const i = f.servers.findIndex((s) => s.id === existing.id);
+      f.servers[i] = { id: existing.id, ...v.record, toolPolicies: f.servers[i].toolPolicies };
+    });
+    await this.storeSecrets(existing.id, v.env, v.headers);
+    this.disconnect(existing.id);
+    this.changed();
+    return this.info(existing.id);
+  }
+
+  async remove(id: unknown): Promise<void> {
+    const existing = this.own(id);
+    this.disconnect(existing.id);
+    this.runtime.delete(existing.id);
+    this.mutate((f) => {
+      f.servers = f.servers.filter((s) => s.id !== existing.id);
+    });
+    await this.opts.secrets.delete(...this.opts.secrets.keys(`mcp.${existing.id}.`));
+    this.changed();
+  }
+
+  async setEnabled(id: unknown, enabled: unknown): Promise<McpServerInfo> {
+    if (typeof enabled !== "boolean") throw new InputError("`enabled` must be true or false.");
+    const known = this.checkKnown(id);
+    this.mutate((f) => {
+      this.target(f, known).enabled = enabled;
+    });
+    this.disconnect(known);
+    this.changed();
+    if (enabled) this.connect(known).catch(() => {});
+    return this.info(known);
+  }
+
+  async setPolicy(id: unknown, tool: unknown, policy: unknown): Promise<McpServerInfo> {
+    const known = this.checkKnown(id);
+    if (policy !== "ask" && policy !== "allow") throw new InputError("The policy is ask or allow.");
+    if (tool !== null && (typeof tool !== "string" || tool === "" || tool.length > 200)) {
+      throw new InputError("Invalid tool name.");
+    }
+    this.mutate((f) => {
+      const t = this.target(f, known);
+      if (tool === null) {
+        t.defaultPolicy = policy;
+        return;
+      }
+      const rest = Object.entries(t.toolPolicies).filter(([k]) => k !== tool);
+      t.toolPolicies = Object.fromEntries(policy === t.defaultPolicy ? rest : [...rest, [tool, policy]]);
+    });
+    this.changed();
+    return this.info(known);
+  }
+
+  async test(id: unknown): Promise<McpServerInfo> {
+    const known = this.checkKnown(id);
+    this.disconnect(known);
+    try {
+      await this.connect(known, true);
+    } catch {
+      // the failure is shown on the server
+    }
+    return this.info(known);
+  }
+
+  // ---- the workspace's operations
+
+  /** Connects the enabled servers that need it; never fails. */
+  async ensure(): Promise<void> {
+    const due: Promise<void>[] = [];
+    for (const id of this.ids()) {
+      if (!this.enabled(id)) continue;
+      const rt = this.rt(id);
+      const retry =
+        rt.state === "error" && (rt.checkedAt === null || this.now() - Date.parse(rt.checkedAt) > RETRY_MS);
+      if (rt.state === "idle" || rt.state === "connecting" || retry) due.push(this.connect(id).catch(() => {}));
+    }
+    await Promise.all(due);
+  }
+
+  /** The agent tools of the connected servers, keyed by the name the model sees. */
+  tools(): Map<string, ExtraTool> {
+    const out = new Map<string, ExtraTool>();
+    for (const id of this.ids()) {
+      const rt = this.runtime.get(id);
+      if (!rt?.client || !this.enabled(id)) continue;
+      const name = this.nameOf(id);
+      for (const tool of rt.tools) {
+        const extra = mcpExtraTool(name, tool, (args) => this.call(id, tool.name, args));
+        extra.policy = () => this.policy(id, tool.name);
+        out.set(mcpToolName(name, tool.name), extra);
+      }
+    }
+    return out;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const rt of this.runtime.values()) {
+      rt.gen++;
+      const client = rt.client;
+      rt.client = null;
+      rt.connecting = null;
+      try {
+        client?.close();
+      } catch {
+        // closing is best effort at shutdown
+      }
+    }
+  }
+
+  // ---- internals
+
+  private ids(): string[] {
+    return [...this.data.servers.map((s) => s.id), ...Object.keys(this.cliEntries()).map((n) => CLI_PREFIX + n)];
+  }
+
+  private nameOf(id: string): string {
+    return id.startsWith(CLI_PREFIX) ? id.slice(CLI_PREFIX.length) : (this.data.servers.find((s) => s.id === id)?.name ?? id);
+  }
+
+  private rt(id: string): Runtime {
+    let rt = this.runtime.get(id);
+    if (!rt) {
+      rt = { client: null, tools: [], state: "idle", error: null, checkedAt: null, connecting: null, gen: 0 };
+      this.runtime.set(id, rt);
+    }
+    return rt;
+  }
+
+  private save(f: McpFile): void {
+    const out = {
+      version: 1,
+      servers: f.servers.map((s) => ({
+        id: s.id,
+        name: s.name,
+        transport: s.transport,
+        command: s.command,
+        args: s.args,
+        cwd: s.cwd,
+        url: s.url,
+        envKeys: s.envKeys,
+        headerKeys: s.headerKeys,
+        enabled: s.enabled,
+        defaultPolicy: s.defaultPolicy,
+        toolPolicies: s.toolPolicies,
+      })),
+      cli: Object.fromEntries(f.cli),
+    };
+    writeFileAtomic(this.opts.file, JSON.stringify(out, null, 2) + "\n");
+  }
+
+  /** Changes a copy, saves it, and only then keeps it. */
+  private mutate(change: (f: McpFile) => void): void {
+    const next = cloneFile(this.data);
+    change(next);
+    this.save(next);
+    this.data = next;
+  }
+
+  private changed(): void {
+    if (this.disposed) return;
+    try {
+      this.opts.onChange(this.list());
+    } catch {
+      // a failing listener must not undo the change
+    }
+  }
+
+  private readCli(): Record<string, McpServerConfig> {
+    try {
+      const map = this.opts.cliServers();
+      return isObject(map) ? (map as Record<string, McpServerConfig>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private cliEntries(): Record<string, McpServerConfig> {
+    const now = this.now();
+    if (!this.cliCache || now - this.cliCache.at >= CLI_CACHE_MS || now < this.cliCache.at) {
+      this.cliCache = { at: now, map: this.readCli() };
+    }
+    const desktop = new Set(this.data.servers.map((s) => s.name.toLowerCase()));
+    return Object.fromEntries(
+      Object.entries(this.cliCache.map).filter(
+        ([name, entry]) => NAME_RE.test(name) && mcpConfigUsable(entry) && !desktop.has(name.toLowerCase()),
+      ),
+    );
+  }
+
+  private override(name: string): McpCliOverride | undefined {
+    return this.data.cli.get(name);
+  }
+
+  private desktopInfo(s: McpServerRecord): McpServerInfo {
+    return {
+      id: s.id,
+      name: s.name,
+      source: "desktop",
+      enabled: s.enabled,
+      transport: s.transport,
+      command: s.command,
+      args: [...s.args],
+      cwd: s.cwd,
+      url: s.url,
+      envKeys: [...s.envKeys],
+      headerKeys: [...s.headerKeys],
+      defaultPolicy: s.defaultPolicy,
+      toolPolicies: { ...s.toolPolicies },
+      status: this.status(s.id, s.enabled),
+    };
+  }
+
+  private cliInfo(name: string, entry: McpServerConfig): McpServerInfo {
+    const o = this.override(name);
+    const enabled = o ? o.enabled : entry.disabled !== true;
+    const id = CLI_PREFIX + name;
+    return {
+      id,
+      name,
+      source: "cli",
+      enabled,
+      transport: mcpTransport(entry),
+      command: typeof entry.command === "string" ? entry.command : null,
+      args: Array.isArray(entry.args) ? [...entry.args] : [],
+      cwd: typeof entry.cwd === "string" ? entry.cwd : null,
+      url: typeof entry.url === "string" ? entry.url : null,
+      envKeys: isObject(entry.env) ? Object.keys(entry.env) : [],
+      headerKeys: isObject(entry.headers) ? Object.keys(entry.headers) : [],
+      defaultPolicy: o?.defaultPolicy ?? "ask",
+      toolPolicies: { ...(o?.toolPolicies ?? {}) },
+      status: this.status(id, enabled),
+    };
+  }
+
+  private status(id: string, enabled: boolean): McpServerInfo["status"] {
+    const rt = this.runtime.get(id);
+    return {
+      state: enabled ? (rt?.state ?? "idle") : "off",
+      tools: (rt?.tools ?? []).map((t) => ({
+        name: t.name,
+        description: typeof t.description === "string" ? t.description.slice(0, MAX_TOOL_DESCRIPTION) : "",
+      })),
+      error: rt?.error ?? null,
+      checkedAt: rt?.checkedAt ?? null,
+    };
+  }
+
+  info(id: string): McpServerInfo {
+    if (id.startsWith(CLI_PREFIX)) {
+      const name = id.slice(CLI_PREFIX.length);
+      const entries = this.cliEntries();
+      if (!hasOwn(entries, name)) throw new InputError(UNKNOWN_SERVER);
+      return this.cliInfo(name, entries[name]);
+    }
+    const s = this.data.servers.find((r) => r.id === id);
+    if (!s) throw new InputError(UNKNOWN_SERVER);
+    return this.desktopInfo(s);
+  }
+
+  /** The runnable entry of a server; never sent to the UI. */
+  config(id: string): McpServerConfig {
+    if (id.startsWith(CLI_PREFIX)) {
+      const name = id.slice(CLI_PREFIX.length);
+      const entries = this.cliEntries();
+      if (!hasOwn(entries, name)) throw new Error(UNKNOWN_SERVER);
+      const { disabled: _off, ...entry } = entries[name];
+      return entry;
+    }
+    const s = this.data.servers.find((r) => r.id === id);
+    if (!s) throw new Error(UNKNOWN_SERVER);
+    const secret = (kind: string, name: string) => this.opts.secrets.get(`mcp.${id}.${kind}.${name}`) ?? "";
+    if (s.transport === "stdio") {
+      return {
+        transport: "stdio",
+        command: s.command ?? "",
+        args: [...s.args],
+        env: Object.fromEntries(s.envKeys.map((k) => [k, secret("env", k)])),
+        ...(s.cwd ? { cwd: s.cwd } : {}),
+      };
+    }
+    return {
+      transport: s.transport,
+      url: s.url ?? "",
+      headers: Object.fromEntries(s.headerKeys.map((k) => [k, secret("header", k)])),
+    };
+  }
+
+  private enabled(id: string): boolean {
+    try {
+      return this.info(id).enabled;
+    } catch {
+      return false;
+    }
+  }
+
+  private own(id: unknown): McpServerRecord {
+    if (typeof id === "string" && id.startsWith(CLI_PREFIX)) throw new InputError(CLI_READ_ONLY);
+    const s = typeof id === "string" ? this.data.servers.find((r) => r.id === id) : undefined;
+    if (!s) throw new InputError(UNKNOWN_SERVER);
+    return s;
+  }
+
+  private checkKnown(id: unknown): string {
+    if (typeof id !== "string") throw new InputError(UNKNOWN_SERVER);
+    this.info(id);
+    return id;
+  }
+
+  /** The record or command-line override that holds a known server's settings, in the copy `f`. */
+  private target(f: McpFile, id: string): { enabled: boolean; defaultPolicy: McpPolicy; toolPolicies: Record<string, McpPolicy> } {
+    if (!id.startsWith(CLI_PREFIX)) return f.servers.find((s) => s.id === id)!;
+    const name = id.slice(CLI_PREFIX.length);
+    let o = f.cli.get(name);
+    if (!o) {
+      const view = this.info(id);
+      o = { enabled: view.enabled, defaultPolicy: view.defaultPolicy, toolPolicies: { ...view.toolPolicies } };
+      f.cli.set(name, o);
+    }
+    return o;
+  }
+
+  private validate(input: unknown, existing?: McpServerRecord): Validated {
+    if (!isObject(input)) throw new InputError("Invalid MCP server.");
+    const name = checkString(input.name, "Name", 40).trim();
+    if (!NAME_RE.test(name)) throw new InputError("Use letters, digits, - and _ for the server name (at most 40).");
+    const lower = name.toLowerCase();
+    const keepsOwnName = existing !== undefined && existing.name.toLowerCase() === lower;
+    const taken =
+      this.data.servers.some((s) => s.id !== existing?.id && s.name.toLowerCase() === lower) ||
+      (!keepsOwnName && Object.keys(this.readCli()).some((n) => n.toLowerCase() === lower));
+    if (taken) throw new InputError(`There is already an MCP server called "${name}".`);
+    const transport = input.transport;
+    if (transport !== "stdio" && transport !== "http" && transport !== "sse") {
+      throw new InputError("Pick how to connect: command (stdio), HTTP or SSE.");
+    }
+
+    let command: string | null = null;
+    let args: string[] = [];
+    let cwd: string | null = null;
+    let url: string | null = null;
+    if (transport === "stdio") {
+      command = checkString(input.command, "Command", 1000).trim();
+      if (input.args !== undefined && input.args !== null) {
+        if (!Array.isArray(input.args) || input.args.length > 100) throw new InputError("Invalid arguments.");
+        args = input.args.map((a) => checkString(a, "Argument", 4000, { allowEmpty: true }));
+      }
+      if (input.cwd !== undefined && input.cwd !== null && input.cwd !== "") {
+        cwd = checkString(input.cwd, "Folder", 1000).trim();
+      }
+    } else {
+      const raw = checkString(input.url, "URL", 2000).trim();
+      let parsed: URL;
+      try {
+        parsed = new URL(raw);
+      } catch {
+        throw new InputError("Enter the server's full URL (https://…).");
+      }
+      if (parsed.protocol !== "https:" && !localHttp(parsed)) {
+        throw new InputError("The URL must use https:// (http:// only for localhost).");
+      }
+      if (parsed.username !== "" || parsed.password !== "") {
+        throw new InputError("Put credentials in a header, not in the URL.");
+      }
+      url = raw;
+    }
+
+    // names the server holds a value for; a switch of transport leaves the other kind's names empty
+    const env =
+      transport === "stdio" ? this.checkSecrets(input.env, ENV_RE, "environment variables", new Set(existing?.envKeys), false) : [];
+    const headers =
+      transport !== "stdio" ? this.checkSecrets(input.headers, HEADER_RE, "headers", new Set(existing?.headerKeys), true) : [];
+
+    const enabled = input.enabled === undefined ? (existing?.enabled ?? true) : input.enabled === true;
+    const defaultPolicy: McpPolicy =
+      input.defaultPolicy === undefined ? (existing?.defaultPolicy ?? "ask") : input.defaultPolicy === "allow" ? "allow" : "ask";
+    return {
+      record: {
+        name,
+        transport,
+        command,
+        args,
+        cwd,
+        url,
+        envKeys: env.map(([k]) => k),
+        headerKeys: headers.map(([k]) => k),
+        enabled,
+        defaultPolicy,
+      },
+      env,
+      headers,
+    };
+  }
+
+  private checkSecrets(
+    map: unknown,
+    re: RegExp,
+    what: string,
+    held: Set<string>,
+    oneLine: boolean,
+  ): [string, string | null][] {
+    if (map === undefined || map === null) return [];
+    const proto = isObject(map) ? Object.getPrototypeOf(map) : undefined;
+    if (!isObject(map) || (proto !== Object.prototype && proto !== null)) {
+      throw new InputError(`Invalid ${what}.`);
+    }
+    const entries = Object.entries(map);
+    if (entries.length > MAX_SECRETS) throw new InputError(`Too many ${what}.`);
+    return entries.map(([name, value]) => {
+      if (!re.test(name)) throw new InputError(`Invalid ${what} name: ${name}`);
+      if (value === null) {
+        if (!held.has(name)) throw new InputError(`Enter a value for ${name}.`);
+        return [name, null];
+      }
+      const text = checkString(value, name, 8000, { allowEmpty: true });
+      if (oneLine && /[\r\n]/.test(text)) throw new InputError(`Header ${name} must be one line.`);
+      return [name, text];
+    });
+  }
+
+  private async storeSecrets(id: string, env: [string, string | null][], headers: [string, string | null][]): Promise<void> {
+    const keep = new Set([...env.map(([k]) => `mcp.${id}.env.${k}`), ...headers.map(([k]) => `mcp.${id}.header.${k}`)]);
+    const set: Record<string, string> = {};
+    for (const [k, v] of env) if (v !== null) set[`mcp.${id}.env.${k}`] = v;
+    for (const [k, v] of headers) if (v !== null) set[`mcp.${id}.header.${k}`] = v;
+    const remove = this.opts.secrets.keys(`mcp.${id}.`).filter((k) => !keep.has(k));
+    await this.opts.secrets.update(set, remove);
+  }
+
+  private disconnect(id: string): void {
+    const rt = this.rt(id);
+    rt.gen++;
+    const client = rt.client;
+    rt.client = null;
+    rt.connecting = null;
+    rt.tools = [];
+    rt.state = "idle";
+    rt.error = null;
+    try {
+      client?.close();
+    } catch {
+      // the connection is being thrown away anyway
+    }
+  }
+
+  private connect(id: string, force = false): Promise<void> {
+    const rt = this.rt(id);
+    if (rt.client && !force) return Promise.resolve();
+    if (rt.connecting) return rt.connecting;
+    const gen = rt.gen;
+    let config: McpServerConfig;
+    try {
+      config = this.config(id);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const name = this.nameOf(id);
+    rt.state = "connecting";
+    rt.error = null;
+    this.changed();
+    const attempt = (async () => {
+      let client: McpClient | null = null;
+      try {
+        client = this.create(name, config);
+        await client.start();
+        const tools = await client.listTools();
+        if (rt.gen !== gen || this.disposed) {
+          client.close();
+          return;
+        }
+        rt.client = client;
+        rt.tools = tools;
+        rt.state = "connected";
+      } catch (err) {
+        try {
+          client?.close();
+        } catch {
+          // the failure that matters is the one recorded
+        }
+        if (rt.gen === gen) {
+          rt.client = null;
+          rt.tools = [];
+          rt.state = "error";
+          rt.error = errorMessage(err).slice(0, MAX_ERROR);
+        }
+        throw err;
+      } finally {
+        if (rt.gen === gen) {
+          rt.connecting = null;
+          rt.checkedAt = new Date(this.now()).toISOString();
+          this.changed();
+        }
+      }
+    })();
+    rt.connecting = attempt;
+    return attempt;
+  }
+
+  /** The policy of one tool, read by the engine at every call. */
+  policy(id: string, tool: string): McpPolicy {
+    let view: McpServerInfo;
+    try {
+      view = this.info(id);
+    } catch {
+      return "ask";
+    }
+    return hasOwn(view.toolPolicies, tool) ? view.toolPolicies[tool] : view.defaultPolicy;
+  }
+
+  /** Runs one tool call for an agent; always answers, never fails. */
+  async call(id: string, tool: string, args: Record<string, unknown>): Promise<ToolResult> {
+    if (!this.enabled(id)) return { output: TURNED_OFF, isError: true };
+    const rt = this.rt(id);
+    if (!rt.client) {
+      try {
+        await this.connect(id);
+      } catch (err) {
+        return { output: COULD_NOT_START + errorMessage(err), isError: true };
+      }
+    }
+    const client = rt.client as McpClient | null;
+    if (!client) return { output: NOT_CONNECTED, isError: true };
+    try {
+      return await client.callTool(tool, args);
+    } catch (err) {
+      const message = errorMessage(err);
+      if (BROKEN.test(message) && rt.client === client) this.disconnect(id);
+      return { output: `MCP error: ${message}`, isError: true };
+    }
+  }
+}
