@@ -1,6 +1,6 @@
 // The right panel and the terminal dock in a real browser against the real host and the fake service:
-// a task writes a file, the Changes tab shows its diff, the Files and Git tabs list the project, and a
-// terminal runs a command in the project folder.
+// a task writes a file, the Changes tab shows its diff, the Files and Git tabs list the project, a
+// terminal runs a command in the project folder and the Agent tab replays the task's command.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
@@ -106,6 +106,25 @@ describe("the right panel and the terminal dock", () => {
     await expect.poll(() => view.locator(".xterm-rows").textContent(), { timeout: 15000 }).toContain("tdl-42");
     expect(await view.locator(".xterm-rows").textContent()).toContain(work);
 
+    // Agent: the tab replays the task's own commands.
+    service.script(
+      "POST",
+      "chat/completions",
+      sse({ toolCalls: [{ id: "c2", name: "run_command", arguments: { command: "echo agent-$((5*5))" } }], credits: 0.01 }),
+      sse({ text: "Ran it.", credits: 0.01 }),
+    );
+    await page.getByTestId("composer-input").fill("Run a command");
+    await page.getByTestId("composer-input").press("Enter");
+    await page.getByTestId("approval-card").getByTestId("approval-allow").click();
+    await expect.poll(() => page.getByTestId("turn-end").count()).toBe(2);
+    await dock.getByTestId("terminal-tab-agent").click();
+    const agent = dock.locator('[data-testid="terminal-view"][data-source^="agent:"]');
+    await expect.poll(() => agent.locator(".xterm-rows").textContent(), { timeout: 15000 }).toContain("agent-25");
+    expect(await agent.locator(".xterm-rows").textContent()).toContain("$ echo agent-$((5*5))");
+    await expect.poll(() => agent.locator(".xterm-rows").textContent()).toContain("[exit code 0]");
+
+    await dock.getByTestId("terminal-tab").locator('[role="tab"]').click();
+    await view.click();
     await page.keyboard.type("exit\n");
     await expect.poll(() => dock.getByTestId("terminal-tab").getAttribute("data-exited"), { timeout: 15000 }).toBe("true");
     await expect.poll(() => view.locator(".xterm-rows").textContent()).toContain("[process exited with code 0]");
