@@ -63,7 +63,8 @@ describe("SecretStore", () => {
   });
 
   it("loads only text values of an object, and nothing from a list, foreign bytes or a missing file", async () => {
-    const { storage, file, make } = setUp();
+    const { dir, storage, make } = setUp();
+    const loose = path.join(dir, "loose.bin");
     const cases: [string | Buffer, string[]][] = [
       [await storage.encryptString(JSON.stringify({ a: "x", n: 5, o: { b: 1 } })), ["a"]],
       [await storage.encryptString(JSON.stringify(["a", "b"])), []],
@@ -71,8 +72,8 @@ describe("SecretStore", () => {
       [Buffer.from("sealed somewhere else"), []],
     ];
     for (const [bytes, keys] of cases) {
-      writeFileSync(file.replace("data/secrets.bin", "secrets.bin"), bytes);
-      const s = new SecretStore(file.replace("data/secrets.bin", "secrets.bin"), storage, "linux");
+      writeFileSync(loose, bytes);
+      const s = new SecretStore(loose, storage, "linux");
       await s.init();
       expect(s.keys()).toEqual(keys);
     }

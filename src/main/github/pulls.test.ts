@@ -257,6 +257,24 @@ describe("opening and following a pull request", () => {
     expect(cards(h, id)[0]).toMatchObject({ state: "open" });
   });
 
+  it("commits with the fallback identity when the repository has none", async () => {
+    const { h, repo, pulls } = await setUp();
+    h.signedIn = false;
+    const { id, wt } = await worktreeTask(h);
+    const empty = path.join(tempDir("tdl-noid-"), "gitconfig");
+    writeFileSync(empty, "[init]\n\tdefaultBranch = main\n");
+    const saved = process.env.GIT_CONFIG_GLOBAL;
+    process.env.GIT_CONFIG_GLOBAL = empty;
+    try {
+      writeFileSync(path.join(wt, "hello.txt"), "hi\n");
+      const card = await pulls().draftForUser(id);
+      await pulls().create(id, card.id, edits());
+      expect(sh(repo, ["log", "-1", "--format=%an <%ae>", h.manager.list()[0].branch!]).trim()).toBe("Tindrel <desktop@users.noreply.tindrel.com>");
+    } finally {
+      process.env.GIT_CONFIG_GLOBAL = saved;
+    }
+  });
+
   it("names what is missing: the connection, the remote", async () => {
     const { h, repo, pulls, view } = await setUp({
       github: () => {
