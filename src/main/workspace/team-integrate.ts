@@ -40,8 +40,8 @@ export async function integrate(tm: TeamManager, team: Team): Promise<void> {
     tm.touch(team, true);
     const notDone = st.steps.filter((s) => s.include && s.status !== "done").length;
     let body = tm.t("notify.teamFinishedBody", { goal: lineOf(st.goal, 80), n: files.length });
-    if (notDone) body += ` ${tm.t("notify.teamNotDone", { n: notDone })}`;
-    if (conflicts.length) body += ` ${tm.t("notify.teamNotApplied", { n: conflicts.length })}`;
+    if (notDone) body += tm.t("notify.teamNotDone", { n: notDone });
+    if (conflicts.length) body += tm.t("notify.teamNotApplied", { n: conflicts.length });
     tm.notify(team.taskId, tm.t("notify.teamFinished"), body);
   } catch (err) {
     st.phase = "paused";
