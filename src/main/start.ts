@@ -14,6 +14,8 @@ import { BUILT_IN_CLIENT_ID, GitHubAuth, readGhToken } from "./github/auth.js";
 import { PullRequests, type PullRequestDeps } from "./github/pulls.js";
 import { webHostOf } from "./github/remote.js";
 import { SecretStore } from "./secrets.js";
+import { McpManager } from "./mcp/manager.js";
+import { configFile, readConfig } from "../../cli/src/config.js";
 import type { PullRequestTaskView } from "./workspace/task-hosts.js";
 import {
   createCodeWorkspace,
@@ -29,6 +31,8 @@ import { findDeepLinkArg, parseDeepLink } from "./deep-links.js";
 import { appendExternalLog, createExternalOpener } from "./external.js";
 import { installGlobalHardening, installPermissionHandlers, lockAppNavigation } from "./hardening.js";
 import { openLicense } from "./licences.js";
+import { FfmpegManager } from "./ffmpeg.js";
+import { pageCaptureFor } from "./page-capture.js";
 import { buildMenu } from "./menu.js";
 import { Notifier, webLimiter } from "./notifications.js";
 import { APP_ROOT, resourcePath } from "./paths.js";
@@ -261,8 +265,14 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       pulls: (view: PullRequestTaskView) => new PullRequests(view, githubDeps),
     };
 
-    // 8. MCP: comes later
-    log.log("[start] MCP: not part of this build yet");
+    // 8. MCP servers: the person's own and the command-line tool's, sharing the secret store
+    const mcp = new McpManager({
+      file: join(userData, "mcp.json"),
+      secrets,
+      cliServers: () => readConfig(configFile()).mcpServers ?? {},
+      onChange: (servers) => emit(EVENTS.mcpChanged, servers),
+    });
+    const workspaceMcp = { mcp };
 
     // 9. main window
     const stateFile = join(userData, "window-state.json");
@@ -382,7 +392,19 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       else showMain();
     });
 
-    // 15. the Code workspace
+    // 15. the Code workspace, with one ffmpeg for every task's media tools: found on the machine
+    // or fetched once from the update feed
+    const ffmpeg = new FfmpegManager({
+      dir: join(userData, "ffmpeg"),
+      baseUrl: () => getSettings().updateUrl,
+      packaged: platform.app.isPackaged,
+      appPath: platform.app.getAppPath(),
+      noticesDir: resourcePath("bin"),
+      fetch: (url, init) => platform.net.fetch(url, init as RequestInit),
+      log: logLine,
+    });
+    const capturePage = pageCaptureFor(platform, logLine);
+    const workspaceMedia = { ffmpeg, ...(capturePage ? { capturePage } : {}) };
     const createWorkspace = options.createWorkspace ?? createCodeWorkspace;
     try {
       workspace = await createWorkspace({
@@ -405,7 +427,9 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         raiseForInput,
         ...(env.e2e ? { defaultProjectDir: defaultProjectFolder(userData) } : {}),
         ...workspaceGitHub,
+        ...workspaceMcp,
         computer: () => null,
+        ...workspaceMedia,
         openPreview: async (target) => {
           if (/^https?:\/\//i.test(target)) return openExternal(target);
           if (env.e2e) {
@@ -539,7 +563,15 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     // 17. computer use: comes later
     const integrations: HandlerTable = {
       ...failingGroups(["computerUse", "computerThread"], "Computer use is not part of this build yet."),
-      ...failingGroups(["mcp"], "MCP servers are not part of this build yet."),
+      mcp: {
+        list: async () => mcp.list(),
+        add: (input: unknown) => mcp.add(input),
+        update: (id: unknown, input: unknown) => mcp.update(id, input),
+        remove: (id: unknown) => mcp.remove(id),
+        setEnabled: (id: unknown, enabled: unknown) => mcp.setEnabled(id, enabled),
+        test: (id: unknown) => mcp.test(id),
+        setPolicy: (id: unknown, tool: unknown, policy: unknown) => mcp.setPolicy(id, tool, policy),
+      },
     };
     const githubOwn: Handlers = {
       state: async () => github.state(),
@@ -698,6 +730,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         }
         github.cancelDeviceLogin();
         log.log("[shutdown] GitHub sign-in cancelled");
+        mcp.dispose();
         log.log("[shutdown] MCP servers closed");
         clearTimeout(prepareTimer);
         quickAsk.destroy();
