@@ -1,0 +1,145 @@
+// Applying a team's combined work to the task folder file by file, and the run's report.
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setupGit } from "../../src/main/workspace/team-git.js";
+import { applyToTask, report, reportText } from "../../src/main/workspace/team-integrate.js";
+import { isolateGit, makeRepo, removeTempDirs, sh } from "./git-fixture.js";
+import { startHarness, type Harness } from "./task-harness.js";
+import { simplePlan, teamOf, teamRoutes, waitTeam } from "./team-fixture.js";
+
+let harness: Harness | null = null;
+
+beforeEach(() => {
+  isolateGit();
+});
+
+afterEach(async () => {
+  await harness?.close();
+  harness = null;
+  removeTempDirs();
+});
+
+async function reviewed(files: Record<string, string | Buffer>, plan = simplePlan([{ id: "a", title: "Alpha" }])) {
+  const h = await startHarness();
+  harness = h;
+  const repo = makeRepo(files);
+  h.projects.set("p1", repo);
+  teamRoutes(h.service, { plan });
+  const info = await h.manager.create({ projectId: "p1", worktree: false });
+  await h.manager.planTeam(info.id, "Build the demo");
+  await waitTeam(h, (s) => s.phase === "review");
+  const tm = teamOf(h);
+  return { h, repo, taskId: info.id, tm, team: tm.currentOf(info.id)! };
+}
+
+describe("applying the combined work", () => {
+  it("writes what the person left alone, merges text around their edits and never overwrites their changes", async () => {
+    const lines = (n: number, edit?: [number, string]) =>
+      Array.from({ length: n }, (_, i) => (edit && edit[0] === i ? edit[1] : `l${i}`)).join("\n") + "\n";
+    const { h, repo, taskId, tm, team } = await reviewed({
+      "keep.bin": Buffer.from([0, 1, 2]),
+      "mine.bin": Buffer.from([0, 5]),
+      "gone.txt": "bye\n",
+      "gone2.txt": "bye too\n",
+      "same.txt": lines(12),
+      "clash.txt": "one\ntwo\n",
+      "untouched.txt": "x\n",
+    });
+    const head = sh(repo, ["rev-parse", "HEAD"]).trim();
+    await setupGit(tm, team, repo, head, "");
+    const integ = team.run.git!.integPath;
+    writeFileSync(path.join(integ, "keep.bin"), Buffer.from([0, 9, 9, 9]));
+    writeFileSync(path.join(integ, "mine.bin"), Buffer.from([0, 6]));
+    rmSync(path.join(integ, "gone.txt"));
+    rmSync(path.join(integ, "gone2.txt"));
+    writeFileSync(path.join(integ, "same.txt"), lines(12, [11, "TEAM"]));
+    writeFileSync(path.join(integ, "clash.txt"), "one\nTEAM\n");
+    writeFileSync(path.join(integ, "new.txt"), "new\n");
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    // the person's own changes meanwhile
+    writeFileSync(path.join(repo, "mine.bin"), Buffer.from([0, 7]));
+    writeFileSync(path.join(repo, "gone2.txt"), "changed\n");
+    writeFileSync(path.join(repo, "same.txt"), lines(12, [0, "MINE"]));
+    writeFileSync(path.join(repo, "clash.txt"), "one\nMINE\n");
+
+    const turns = h.manager.get(taskId).rec.info.turns;
+    const out = await applyToTask(tm, team);
+    expect(out.files.sort()).toEqual(["gone.txt", "keep.bin", "new.txt", "same.txt"]);
+    expect(out.conflicts.sort()).toEqual(["clash.txt", "gone2.txt", "mine.bin"]);
+    expect(readFileSync(path.join(repo, "keep.bin"))).toEqual(Buffer.from([0, 9, 9, 9]));
+    expect(readFileSync(path.join(repo, "mine.bin"))).toEqual(Buffer.from([0, 7]));
+    expect(existsSync(path.join(repo, "gone.txt"))).toBe(false);
+    expect(readFileSync(path.join(repo, "gone2.txt"), "utf8")).toBe("changed\n");
+    expect(readFileSync(path.join(repo, "same.txt"), "utf8")).toBe(lines(12, [0, "MINE"]).replace("l11\n", "TEAM\n"));
+    expect(readFileSync(path.join(repo, "clash.txt"), "utf8")).toBe("one\nMINE\n");
+    expect(readFileSync(path.join(repo, "new.txt"), "utf8")).toBe("new\n");
+    // one checkpoint turn, closed, and the scratch folder is gone
+    expect(h.manager.get(taskId).rec.info.turns).toBe(turns + 1);
+    expect(team.run.turn).toBeNull();
+    expect(existsSync(path.join(h.data, "worktrees", `team-${team.run.state.id}-merge`))).toBe(false);
+    // a second pass finds the applied files equal to the team's version and writes nothing new
+    const again = await applyToTask(tm, team);
+    expect(again.files.sort()).toEqual(["gone.txt", "keep.bin", "new.txt", "same.txt"]);
+  });
+});
+
+describe("the report", () => {
+  it("keeps the last 12 checks, names what is open and writes the text for the agent", async () => {
+    const { taskId, team } = await reviewed(
+      { "README.md": "# demo\n" },
+      simplePlan([
+        { id: "a", title: "Alpha" },
+        { id: "b", title: "Beta" },
+        { id: "c", title: "Gamma" },
+        { id: "t", title: "Tests", role: "tests", dependsOn: ["a", "b", "c"] },
+      ]),
+    );
+    void taskId;
+    const st = team.run.state;
+    const [a, b, c, t] = st.steps;
+    a.status = "done";
+    a.summary = "Made alpha.\nMore lines.";
+    a.changedFiles = ["alpha.txt"];
+    b.status = "skipped";
+    c.status = "paused";
+    c.error = "Reached the step limit. Resume to let it continue, or retry.";
+    t.status = "failed";
+    t.error = "The agent failed: boom";
+    st.planner.fallback = true;
+    team.run.messages.t = [
+      { id: "t1", kind: "command", turn: 1, command: "git status", exitCode: 0, output: "" },
+      ...Array.from({ length: 15 }, (_, i) => ({
+        id: `t${i + 2}`,
+        kind: "command",
+        turn: 1,
+        command: `npm test -- part${i}`,
+        exitCode: i < 3 ? 1 : 0,
+        output: "",
+      })),
+    ];
+    const r = report(team, ["alpha.txt"], ["README.md"], "tindrel/team-x");
+    expect(r.checks).toHaveLength(12);
+    expect(r.checks[0]).toEqual({ command: "npm test -- part3", exitCode: 0, step: "Tests" });
+    expect(r.openIssues).toEqual([
+      '"Beta" was skipped',
+      '"Gamma" did not finish: Reached the step limit. Resume to let it continue, or retry.',
+      '"Tests" failed: The agent failed: boom',
+      '`npm test -- part0` failed in "Tests" (exit code 1)',
+      '`npm test -- part1` failed in "Tests" (exit code 1)',
+      '`npm test -- part2` failed in "Tests" (exit code 1)',
+      "Not applied because they changed in the project meanwhile: README.md (the team's version is on branch tindrel/team-x)",
+      "The plan was built from your message because the planner gave no valid plan.",
+    ]);
+    expect(r.members.map((m) => m.status)).toEqual(["done", "skipped", "paused", "failed"]);
+    expect(r.estimate).toBeNull();
+    st.report = r;
+    const text = reportText(team).split("\n");
+    expect(text[0]).toBe("[Team run finished] Goal: Build the demo");
+    expect(text[1]).toBe(`- Alpha (backend, ${a.model}): done — Made alpha.`);
+    expect(text[2]).toBe(`- Beta (backend, ${b.model}): skipped`);
+    expect(text[5]).toBe("Files changed: alpha.txt");
+    expect(text[6]).toMatch(/^Open issues: "Beta" was skipped; "Gamma" did not finish/);
+  });
+});
