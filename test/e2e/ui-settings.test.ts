@@ -1,0 +1,99 @@
+// The settings dialog, the account menu and feedback against the real host and the fake service.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { accountRoutes } from "../fake-service/account-routes.js";
+import { startFakeService, type FakeService } from "../fake-service/index.js";
+import { launchBrowser, startHost, type HostProcess } from "./harness.js";
+
+let host: HostProcess;
+let browser: Browser;
+let service: FakeService;
+let page: Page;
+
+const call = (p: Page, group: string, op: string, ...args: unknown[]) =>
+  p.evaluate(
+    ([g, o, a]) =>
+      ((window as any).tindrel[g as string][o as string](...(a as unknown[])) as Promise<unknown>).then(
+        (value) => ({ ok: true, value }),
+        (e: Error) => ({ ok: false, error: e.message }),
+      ),
+    [group, op, args] as const,
+  );
+
+const storedSettings = async () => ((await call(page, "settings", "get")) as { value?: unknown }).value;
+const root = () => page.evaluate(() => ({ lang: document.documentElement.lang, theme: document.documentElement.dataset.theme }));
+
+beforeAll(async () => {
+  service = await startFakeService({ modules: [accountRoutes] });
+  [host, browser] = await Promise.all([
+    startHost({ env: { TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url } }),
+    launchBrowser(),
+  ]);
+  // Wide enough for the account chip over the Computer view.
+  page = await browser.newPage({ viewport: { width: 1700, height: 900 } });
+  await page.goto(host.url);
+  await page.getByTestId("sign-in").waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await service?.close();
+});
+
+describe("settings dialog", () => {
+  it("opens from the gear; theme and language are written at once and the page follows", async () => {
+    await page.getByTestId("settings-button").click();
+    const dialog = page.getByTestId("settings-dialog");
+    await dialog.waitFor();
+    try {
+      await dialog.getByTestId("settings-theme").getByRole("radio", { name: "Light" }).click();
+      await expect.poll(root).toEqual({ lang: "en", theme: "light" });
+      await dialog.getByTestId("settings-language").selectOption("de");
+      await expect.poll(root).toEqual({ lang: "de", theme: "light" });
+      expect(await dialog.getByTestId("settings-language").inputValue()).toBe("de");
+      expect(await storedSettings()).toMatchObject({ theme: "light", locale: "de" });
+
+      // A refused address keeps the stored one and says why.
+      const web = dialog.getByTestId("settings-webUrl");
+      await web.fill("https://example.com/some/path");
+      await web.press("Enter");
+      await expect.poll(() => page.getByTestId("toast").last().textContent()).toContain('"webUrl"');
+      expect(await storedSettings()).toMatchObject({ webUrl: service.url });
+    } finally {
+      expect((await call(page, "settings", "set", { locale: "en", theme: "dark" })).ok).toBe(true);
+    }
+    await expect.poll(root).toEqual({ lang: "en", theme: "dark" });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("settings-dialog").count()).toBe(0);
+  });
+});
+
+describe("account menu and feedback", () => {
+  it("signed in, the account chip opens the menu with the balance, and feedback reaches the service as a support request", async () => {
+    expect((await call(page, "auth", "pasteKey", "tdl_e2e_0123456789abcdef")).ok).toBe(true);
+    await expect.poll(() => page.getByTestId("sign-in").count()).toBe(0);
+    await page.getByTestId("nav-computer").click();
+    const chip = page.getByTestId("account-chip");
+    await expect.poll(() => chip.getByTestId("account-credits").count()).toBe(1);
+    expect(await chip.textContent()).toContain("Ada's workspace");
+    await chip.getByTestId("account-button").click();
+    const menu = page.getByRole("menu", { name: "Account" });
+    await menu.waitFor();
+    expect(await menu.textContent()).toContain("1.25 held for running requests");
+    await menu.getByTestId("account-feedback").click();
+    await expect.poll(() => menu.count()).toBe(0);
+
+    const dialog = page.getByTestId("feedback-dialog");
+    await dialog.waitFor();
+    await dialog.getByTestId("feedback-text").fill("The diff view is lovely.\nMore please.");
+    await dialog.getByTestId("feedback-send").click();
+    await expect.poll(() => page.getByTestId("toast").last().textContent()).toContain("Thanks, feedback sent");
+    expect(await page.getByTestId("feedback-dialog").count()).toBe(0);
+    const sent = service.requestsTo("POST", "support").at(-1)!.json as { subject: string; body: string };
+    expect(sent.subject).toBe("Desktop: The diff view is lovely.");
+    expect(sent.body.split("\n").slice(0, 4)).toEqual(["The diff view is lovely.", "More please.", "", "---"]);
+    expect(sent.body).toContain("\nView: computer\n");
+    expect(sent.body).not.toContain("tdl_e2e_0123456789abcdef");
+  });
+});
