@@ -9,12 +9,31 @@ export {
   tasksForProject,
   approvalsForTask,
   loadMessages,
+  teamStepKey,
   type AppState,
   type UiState,
 } from "../store.js";
 export { rendererBridge, cleanErrorText } from "../bridge.js";
 export { useT, useLocale, translateNow } from "../i18n/index.js";
-export { Button, IconButton, TextInput, Popover, MenuItem, Spinner, Badge, Dialog, ResizeHandle, usePaneSize, cx } from "../kit/index.js";
+export {
+  Button,
+  IconButton,
+  TextInput,
+  TextArea,
+  Select,
+  Switch,
+  SegmentedControl,
+  Popover,
+  MenuItem,
+  Spinner,
+  SparkMark,
+  Badge,
+  Dialog,
+  ResizeHandle,
+  usePaneSize,
+  cx,
+  type Tone,
+} from "../kit/index.js";
 export { pushToast, toastError, useConfirm, type ConfirmOptions } from "../toasts.js";
 export {
   formatCredits,
@@ -23,7 +42,11 @@ export {
   modKeyLabel,
   modelNameById,
   modelDisplayName,
+  sortModels,
+  AUTO_MODEL,
 } from "../format.js";
+export { openUpgradeSheet } from "../account/plans.js";
+export { useGitHubState, type GitHubState } from "../settings/github-settings.js";
 export {
   startNewTask,
   pickProjectFolder,
