@@ -130,6 +130,24 @@ describe("budget and run control", () => {
     await expect(tm.resume(taskId)).rejects.toThrow("The team is not paused.");
   });
 
+  it("pauses the team when the spend goes over the limit and notifies", async () => {
+    const { h, tm, taskId } = await setUp({
+      plan: simplePlan([{ id: "a", title: "Alpha" }]),
+      members: { Alpha: [{ text: "working", toolCalls: [writeCall("c1", "a.txt", "a\n")], credits: 0.5 }, hang()] },
+    });
+    await tm.approve(taskId);
+    const st = tm.currentOf(taskId)!.run.state;
+    st.approved = { high: 0.2, at: st.createdAt };
+    st.budget.limit = 0.25;
+    const paused = await waitTeam(h, (s) => s.phase === "paused", "budget pause");
+    expect(paused).toMatchObject({ pauseReason: "budget", budget: { state: "over" } });
+    expect(h.notifications.at(-1)).toMatchObject({
+      title: "Agent team paused: over the estimate",
+      body: `Spent ${paused.spent.total.toFixed(2)} of an approved 0.20 credits; continue or stop.`,
+    });
+    await waitTeam(h, (s) => s.steps[0]?.status === "paused", "member paused");
+  });
+
   it("pauses the team when every running package was paused, and a package resume runs it again", async () => {
     const { h, tm, taskId } = await setUp({ plan: two(), members: { Alpha: [hang()], Beta: [hang()] } });
     await tm.approve(taskId);

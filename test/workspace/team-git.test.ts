@@ -203,6 +203,52 @@ describe("merge conflicts", () => {
   });
 });
 
+describe("the resolver in Ask mode", () => {
+  it("asks for each write titled for the package, and a refused write fails the package", async () => {
+    const h = await startHarness();
+    harness = h;
+    const repo = makeRepo({ "shared.txt": "base\n" });
+    h.projects.set("p1", repo);
+    teamRoutes(h.service, {
+      plan: simplePlan([
+        { id: "a", title: "Alpha" },
+        { id: "b", title: "Beta" },
+      ]),
+      members: {
+        Alpha: [{ toolCalls: [writeCall("c1", "shared.txt", "alpha\n")] }, { text: "ok" }],
+        Beta: [{ toolCalls: [writeCall("c1", "shared.txt", "beta\n")] }, { text: "ok" }],
+      },
+      resolver: [{ toolCalls: [writeCall("r1", "shared.txt", "both\n")] }, { text: "Done." }],
+    });
+    const info = await h.manager.create({ projectId: "p1", worktree: false });
+    await h.manager.planTeam(info.id, "Build the demo");
+    await waitTeam(h, (s) => s.phase === "review");
+    const tm = teamOf(h);
+    await tm.approve(info.id);
+    const titles: string[] = [];
+    const answered = new Set<string>();
+    for (;;) {
+      const e = await h.waitFor(
+        (x) =>
+          (x.event === "approval:request" && !answered.has(x.payload.id)) ||
+          (x.event === "team:updated" && x.payload.phase === "paused"),
+        "card or pause",
+      );
+      if (e.event === "team:updated") break;
+      answered.add(e.payload.id);
+      titles.push(e.payload.stepTitle);
+      const resolver = String(e.payload.stepTitle).startsWith("Resolve conflicts: ");
+      h.approvals.respond(e.payload.id, { action: resolver ? "deny" : "allow" });
+    }
+    const resolverCards = titles.filter((t) => t.startsWith("Resolve conflicts: "));
+    expect(resolverCards).toHaveLength(1);
+    expect(["Resolve conflicts: Alpha", "Resolve conflicts: Beta"]).toContain(resolverCards[0]);
+    const st = tm.list(info.id)[0];
+    expect(st.pauseReason).toBe("blocked");
+    expect(st.steps.find((s) => s.status === "failed")?.error).toMatch(/^Merging stopped on conflicts in shared.txt\./);
+  });
+});
+
 describe("cancelling an approved team", () => {
   it("keeps the combined branch once a package was merged and names it", async () => {
     const { h, repo, taskId, tm, teamId } = await setUp(
