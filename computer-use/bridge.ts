@@ -1,0 +1,130 @@
+// The session's questions to the person, carried across to the UI layer: every start confirmation,
+// approval and question gets an id, is announced as an event and waits for an answer with that id.
+// Only an answer naming an open request of the same kind counts; nothing here throws.
+import { randomUUID } from "node:crypto";
+import type { ApprovalAnswer, ApprovalRequest, AskRequest, IndicatorInfo, SessionUi, StartSummary } from "./session.js";
+import type { Rect } from "./types.js";
+
+export type CardKind = "start" | "approval" | "ask";
+
+export const MAX_NOTE = 1000;
+export const MAX_ANSWER = 4000;
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** What the host gives the bridge for the hooks that need no answer from the person. */
+export interface BridgeHost {
+  registerKillSwitch(keys: string, callback: () => void): MaybePromise<boolean>;
+  unregisterKillSwitch(keys: string): MaybePromise<void>;
+  showIndicator(info: IndicatorInfo): MaybePromise<boolean>;
+  hideIndicator(): MaybePromise<void>;
+  isIndicatorVisible(): MaybePromise<boolean>;
+  protectedRegions?(): MaybePromise<Rect[]>;
+}
+
+export type StartCard = StartSummary & { requestId: string };
+
+export interface BridgeEvents {
+  start: StartCard;
+  approval: ApprovalRequest;
+  ask: AskRequest;
+  settled: { id: string; kind: CardKind };
+}
+
+interface Pending {
+  kind: CardKind;
+  sessionId: string;
+  resolve(value: unknown): void;
+}
+
+const REFUSAL: Record<CardKind, unknown> = { start: false, approval: { approved: false }, ask: null };
+
+export class UiBridge {
+  readonly ui: SessionUi;
+  private readonly pending = new Map<string, Pending>();
+  private readonly listeners = new Map<keyof BridgeEvents, Set<(payload: never) => void>>();
+
+  constructor(private readonly host: BridgeHost) {
+    const ui: SessionUi = {
+      confirmStart: (summary) => {
+        const requestId = randomUUID();
+        return this.open<boolean>(requestId, "start", summary.sessionId, () => this.emit("start", { ...summary, requestId }));
+      },
+      requestApproval: (request) =>
+        this.open<ApprovalAnswer>(request.id, "approval", request.sessionId, () => this.emit("approval", request)),
+      askUser: (question) => this.open<string | null>(question.id, "ask", question.sessionId, () => this.emit("ask", question)),
+      registerKillSwitch: (keys, callback) => host.registerKillSwitch(keys, callback),
+      unregisterKillSwitch: (keys) => host.unregisterKillSwitch(keys),
+      showIndicator: (info) => host.showIndicator(info),
+      hideIndicator: () => {
+        this.cancelAll();
+        return host.hideIndicator();
+      },
+      isIndicatorVisible: () => host.isIndicatorVisible(),
+    };
+    if (host.protectedRegions) ui.protectedRegions = () => host.protectedRegions!();
+    this.ui = ui;
+  }
+
+  on<K extends keyof BridgeEvents>(event: K, listener: (payload: BridgeEvents[K]) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as (payload: never) => void);
+    return () => set!.delete(listener as (payload: never) => void);
+  }
+
+  private emit<K extends keyof BridgeEvents>(event: K, payload: BridgeEvents[K]): void {
+    for (const l of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        (l as (p: BridgeEvents[K]) => void)(payload);
+      } catch {
+        // one listener's failure does not keep the others from the event
+      }
+    }
+  }
+
+  private open<T>(id: string, kind: CardKind, sessionId: string, announce: () => void): Promise<T> {
+    return new Promise<T>((resolve) => {
+      this.pending.set(id, { kind, sessionId, resolve: resolve as (value: unknown) => void });
+      announce();
+    });
+  }
+
+  private settle(id: unknown, kind: CardKind, value: unknown): boolean {
+    if (typeof id !== "string") return false;
+    const p = this.pending.get(id);
+    if (!p || p.kind !== kind) return false;
+    this.pending.delete(id);
+    p.resolve(value);
+    this.emit("settled", { id, kind });
+    return true;
+  }
+
+  respondStart(requestId: unknown, confirmed: unknown): boolean {
+    return this.settle(requestId, "start", confirmed === true);
+  }
+
+  respondApproval(id: unknown, answer: unknown): boolean {
+    const a = (typeof answer === "object" && answer !== null ? answer : {}) as { approved?: unknown; note?: unknown };
+    const note = typeof a.note === "string" && a.note !== "" ? a.note.slice(0, MAX_NOTE) : undefined;
+    return this.settle(id, "approval", { approved: a.approved === true, ...(note !== undefined ? { note } : {}) });
+  }
+
+  answer(id: unknown, text: unknown): boolean {
+    return this.settle(id, "ask", typeof text === "string" ? text.slice(0, MAX_ANSWER) : null);
+  }
+
+  pendingIds(): Array<{ id: string; kind: CardKind; sessionId: string }> {
+    return [...this.pending].map(([id, p]) => ({ id, kind: p.kind, sessionId: p.sessionId }));
+  }
+
+  /** Answers one open request with its refusal. */
+  refuse(id: string): boolean {
+    const p = this.pending.get(id);
+    return p ? this.settle(id, p.kind, REFUSAL[p.kind]) : false;
+  }
+
+  cancelAll(): void {
+    for (const id of [...this.pending.keys()]) this.refuse(id);
+  }
+}
