@@ -1,6 +1,6 @@
 // The media tools as a task's agent calls them: a workspace made by createWorkspace, a scripted
 // agent in place of the model, the fake Tindrel service, Debian's ffmpeg and real folders.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -194,6 +194,20 @@ describe("generate_image", () => {
     expect(existsSync(path.join(e.dir, "a"))).toBe(false);
     expect(e.service.requestsTo("POST", "images/generations")).toHaveLength(0);
     expect(e.messages(id, "image")).toMatchObject([{ state: "declined", credits: null }]);
+  });
+
+  it("refuses a path that leaves the folder through a link, before asking", async () => {
+    const e = await setup();
+    const away = temp("tdl-away-");
+    symlinkSync(away, path.join(e.dir, "assets"));
+    let result!: ToolResult;
+    await e.turn(async (tools) => {
+      result = await call(tools, "generate_image", { prompt: "p", path: "assets/hero.png" });
+    });
+    expect(result).toEqual({ output: "The path must be inside the project folder.", isError: true });
+    expect(existsSync(path.join(away, "hero.png"))).toBe(false);
+    expect(e.approvalsAsked).toEqual([]);
+    expect(e.service.requestsTo("POST", "images/generations")).toHaveLength(0);
   });
 
   it("notes bytes of another type and re-encodes a .jpg", async () => {

@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { isGitPath, resolveInRoot } from "../../../cli/src/tools/paths.js";
 import type { ToolResult } from "../../../cli/src/types.js";
 import { DEFAULT_WEB_URL } from "../../shared/defaults.js";
 import {
@@ -131,6 +132,18 @@ async function writeChecked(t: TaskRuntime, abs: string, bytes: Uint8Array): Pro
   cp.recordNew?.(abs, sha256(bytes));
 }
 
+/**
+ * The generation paths are checked lexically; a link inside the folder must not carry the write
+ * outside it or into .git, so the path is confined again with links followed.
+ */
+function escapesRoot(root: string, rel: string): boolean {
+  try {
+    return isGitPath(root, resolveInRoot(root, rel));
+  } catch {
+    return true;
+  }
+}
+
 async function modelName(m: TaskManager, client: TaskClient, id: string): Promise<string> {
   if (id === "auto") return "Auto";
   try {
@@ -152,6 +165,7 @@ export async function generateImage(
 ): Promise<ToolResult> {
   const a = parseImageArgs(t.rec.root, args);
   if ("error" in a) return fail(a.error);
+  if (escapesRoot(t.rec.root, a.rel)) return fail("The path must be inside the project folder.");
   if (t.rec.info.approvalMode === "plan") return fail("generate_image is not available in plan mode.");
   const exists = existsSync(a.abs);
   const shown = await modelName(m, client, a.model);
@@ -242,6 +256,7 @@ export async function generateVideo(
 ): Promise<ToolResult> {
   const a = parseVideoArgs(t.rec.root, args);
   if ("error" in a) return fail(a.error);
+  if (escapesRoot(t.rec.root, a.rel)) return fail("The path must be inside the project folder.");
   if (t.rec.info.approvalMode === "plan") return fail("generate_video is not available in plan mode.");
   const exists = existsSync(a.abs);
   const list = videoModels.filter(
