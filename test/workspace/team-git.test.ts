@@ -4,7 +4,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hang, sse } from "../fake-service/index.js";
-import { isolateGit, makeRepo, removeTempDirs, sh } from "./git-fixture.js";
+import { removeStepWorktree } from "../../src/main/workspace/team-git.js";
+import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "./git-fixture.js";
 import { startHarness, type Harness } from "./task-harness.js";
 import { commandCall, simplePlan, teamOf, teamRoutes, waitTeam, writeCall, type TeamScript } from "./team-fixture.js";
 
@@ -289,3 +290,22 @@ describe("cancelling an approved team", () => {
   });
 });
 
+describe("records read back from disk", () => {
+  it("never deletes a folder outside the team worktrees, nor a branch that is not the team's", async () => {
+    const { h, repo, taskId, tm } = await setUp(
+      { "README.md": "# demo\n" },
+      { plan: simplePlan([{ id: "a", title: "Alpha" }]), members: { Alpha: [hang()] } },
+    );
+    await tm.approve(taskId);
+    await waitTeam(h, (s) => s.steps[0]?.status === "running", "running");
+    const team = tm.currentOf(taskId)!;
+    const outside = tempDir("tdl-outside-");
+    writeFileSync(path.join(outside, "keep.txt"), "keep\n");
+    sh(repo, ["branch", "precious"]);
+    team.run.git!.steps.x = { path: outside, branch: "precious", start: "HEAD" };
+    await removeStepWorktree(tm, team, "x");
+    expect(existsSync(path.join(outside, "keep.txt"))).toBe(true);
+    expect(sh(repo, ["branch", "--list", "precious"]).trim()).toBe("precious");
+    await tm.cancel(taskId);
+  });
+});

@@ -40,6 +40,25 @@ function stepName(tm: TeamManager, team: Team, stepId: string): { path: string; 
   return { path: path.join(worktreesDir(tm), `team-${id}-${sid}`), branch: `tindrel/team-${id}-${sid}` };
 }
 
+const TEAM_BRANCH = /^tindrel\/team-[A-Za-z0-9_-]+$/;
+
+/** A branch name read back from a record, used only when it is one of the team's own. */
+function teamBranch(name: string): string {
+  if (typeof name !== "string" || !TEAM_BRANCH.test(name)) throw new Error(`Not a team branch: ${String(name).slice(0, 90)}`);
+  return name;
+}
+
+/** Folders named in a saved record are removed only when they lie in the team worktrees folder. */
+function removeFolder(tm: TeamManager, folder: string): void {
+  const w = path.resolve(worktreesDir(tm));
+  const p = path.resolve(folder);
+  if (!p.startsWith(w + path.sep)) {
+    tm.log(`[workspace] left a team folder outside the worktrees folder in place: ${p}`);
+    return;
+  }
+  rmSync(p, { recursive: true, force: true });
+}
+
 export function mergeScratch(tm: TeamManager, team: Team): string {
   return path.join(worktreesDir(tm), `team-${safeId(team.run.state.id)}-merge`);
 }
@@ -172,7 +191,9 @@ async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
   if ((await gitTry(cwd, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])) !== null) await gitTry(cwd, ["merge", "--abort"]);
   const config = await identityConfig(cwd);
   try {
-    await git(cwd, ["merge", "--no-ff", "--no-edit", "-m", `Team: merge "${lineOf(step.title, 70)}"`, wt.branch], { config });
+    await git(cwd, ["merge", "--no-ff", "--no-edit", "-m", `Team: merge "${lineOf(step.title, 70)}"`, teamBranch(wt.branch)], {
+      config,
+    });
   } catch (err) {
     const out = await gitTry(cwd, ["diff", "--name-only", "--diff-filter=U", "-z"]);
     const files = (out ?? "").split("\0").filter(Boolean);
@@ -276,9 +297,9 @@ export async function removeStepWorktree(tm: TeamManager, team: Team, stepId: st
   const wt = g?.steps[stepId];
   if (!g || !wt) return;
   await gitTry(g.integPath, ["worktree", "remove", "--force", wt.path]);
-  rmSync(wt.path, { recursive: true, force: true });
+  removeFolder(tm, wt.path);
   await gitTry(g.integPath, ["worktree", "prune"]);
-  await gitTry(g.integPath, ["branch", "-D", wt.branch]);
+  if (TEAM_BRANCH.test(wt.branch)) await gitTry(g.integPath, ["branch", "-D", wt.branch]);
   delete g.steps[stepId];
   tm.host.save(team.taskId, false);
 }
@@ -290,11 +311,11 @@ export async function cleanupGit(tm: TeamManager, team: Team, keep: boolean): Pr
   const head = (await gitTry(g.integPath, ["rev-parse", "HEAD"]))?.trim() || null;
   const root = tm.taskRec(team.taskId).root;
   await gitTry(root, ["worktree", "remove", "--force", g.integPath]);
-  rmSync(g.integPath, { recursive: true, force: true });
+  removeFolder(tm, g.integPath);
   await gitTry(root, ["worktree", "prune"]);
   let kept: string | undefined;
   if (keep && head && head !== g.base) kept = g.integBranch;
-  else await gitTry(root, ["branch", "-D", g.integBranch]);
+  else if (TEAM_BRANCH.test(g.integBranch)) await gitTry(root, ["branch", "-D", g.integBranch]);
   team.run.git = null;
   tm.host.save(team.taskId, true);
   return kept;
