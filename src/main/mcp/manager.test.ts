@@ -366,6 +366,9 @@ describe("connections", () => {
     expect(clients[1].closed).toBe(true);
     const after = events.length;
     expect(m.tools().size).toBe(0);
+    await m.ensure();
+    expect(await m.call(s.id, "t", {})).toEqual({ output: "The MCP server could not be started: the connection was closed", isError: true });
+    expect(clients).toHaveLength(2);
     expect(events.length).toBe(after);
   });
 });

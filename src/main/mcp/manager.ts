@@ -2,7 +2,7 @@
 // secret store) and the command-line tool's (read-only, only turned on or off here). Enabled servers
 // connect when first needed; their tools reach agents with a policy of "ask" or "allow".
 import { readFileSync } from "node:fs";
-import { createMcpClient, mcpConfigUsable, mcpTransport, type McpClient, type McpServerConfig, type McpToolInfo } from "../../../cli/src/mcp/client.js";
+import { CLOSED_TEXT, createMcpClient, mcpConfigUsable, mcpTransport, type McpClient, type McpServerConfig, type McpToolInfo } from "../../../cli/src/mcp/client.js";
 import { mcpExtraTool, mcpToolName } from "../../../cli/src/mcp/tools.js";
 import type { ExtraTool, ToolResult } from "../../../cli/src/types.js";
 import type { SecretStore } from "../secrets.js";
@@ -671,6 +671,8 @@ export class McpManager {
   }
 
   private connect(id: string, force = false): Promise<void> {
+    // after shutdown no program is started again
+    if (this.disposed) return Promise.reject(new Error(CLOSED_TEXT));
     const rt = this.rt(id);
     if (rt.client && !force) return Promise.resolve();
     if (rt.connecting) return rt.connecting;
