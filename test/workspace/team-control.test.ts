@@ -275,3 +275,45 @@ describe("discard and shutdown", () => {
     expect(m.get(taskId).rec.info.status).toBe("awaiting-approval");
   });
 });
+
+describe("computer use by a member", () => {
+  it("runs the session through the runner, keeps its card in the log and charges its credits", async () => {
+    const requests: { task: string; model: string; taskId: string }[] = [];
+    const runner = {
+      enabled: () => true,
+      run: async (req: { task: string; model: string; taskId: string; onUpdate(u: unknown): void }) => {
+        requests.push({ task: req.task, model: req.model, taskId: req.taskId });
+        req.onUpdate({ sessionId: "s1", state: "running", step: 1, maxSteps: 5, credits: 0.1 });
+        return { sessionId: "s1", state: "completed", reason: "done", summary: "Opened it.", success: true, steps: 3, credits: 0.25, durationMs: 1000 };
+      },
+    };
+    const h = await startHarness({ deps: { computer: () => runner as never } });
+    harness = h;
+    h.projects.set("p1", makeRepo({ "README.md": "# demo\n" }));
+    teamRoutes(h.service, {
+      plan: simplePlan([{ id: "c", title: "Look", role: "computer" }]),
+      members: {
+        Look: [{ toolCalls: [{ id: "u1", name: "use_computer", arguments: { task: "Open the app" } }] }, { text: "Seen." }],
+      },
+    });
+    const info = await h.manager.create({ projectId: "p1", worktree: false, approvalMode: "full-auto", confirmLocalFullAuto: true });
+    await h.manager.planTeam(info.id, "Check the app");
+    const review = await waitTeam(h, (s) => s.phase === "review");
+    expect(review.steps[0].needsComputer).toBe(true);
+    const tm = teamOf(h);
+    await tm.approve(info.id);
+    const done = await waitTeam(h, (s) => s.phase === "done", "done");
+    expect(requests).toEqual([{ task: "Open the app", model: "tindrel-auto", taskId: info.id }]);
+    const log = tm.stepMessages(info.id, done.id, "c");
+    expect(log.find((m) => m.kind === "computer")).toMatchObject({
+      sessionId: "s1",
+      state: "done",
+      step: 3,
+      credits: 0.25,
+      summary: "Opened it.",
+      success: true,
+    });
+    expect(log.some((m) => m.kind === "tool" && m.name === "use_computer")).toBe(false);
+    expect(done.steps[0].credits).toBeGreaterThanOrEqual(0.25);
+  });
+});
