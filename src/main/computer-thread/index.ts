@@ -1,0 +1,230 @@
+// The Computer view as a conversation: every message starts a new session, and since the model of a
+// new session has seen none of the earlier ones, its task begins with a short list of the earlier
+// messages and how they ended. Only texts are kept, in one file; screen images stay with the logs.
+import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type { SessionResult } from "../../../computer-use/types.js";
+import { writeFileAtomic } from "../workspace/util.js";
+
+export const MAX_TASK = 4000;
+export const CONTEXT_BUDGET = 1600;
+export const MAX_SUMMARY = 2000;
+export const MAX_ENTRIES = 50;
+export const RECENT = 5;
+export const APP_CLOSED = "The app closed while this was running.";
+export const HEADING = "Earlier in this conversation (context only; the screen may have changed since):";
+
+export interface ThreadResult {
+  state: SessionResult["state"];
+  reason: string;
+  summary: string;
+  success: boolean;
+  steps: number;
+  credits: number;
+  durationMs: number;
+}
+
+export interface ThreadParams {
+  model?: string;
+  approvalMode?: "sensitive" | "every_action" | "auto_allowed_apps";
+  autoMinutes?: number;
+  limits?: { maxSteps?: number; maxDurationMs?: number; maxCredits?: number };
+  scope?: { apps: unknown[]; maskOutsideScope: boolean };
+  displayId?: string;
+}
+
+export interface ThreadEntry {
+  id: string;
+  instruction: string;
+  params: ThreadParams;
+  sessionId: string | null;
+  startedAt: string;
+  result: ThreadResult | null;
+  error?: string;
+}
+
+export type StartThreadSession = (
+  params: Record<string, unknown>,
+  hooks: { onCreated?(sessionId: string): void },
+) => Promise<{ sessionId: string; result: Promise<SessionResult> }>;
+
+export interface ComputerThreadOptions {
+  file: string;
+  startSession: StartThreadSession;
+  changed(entries: ThreadEntry[]): void;
+}
+
+export function clip(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max - 1)}…`;
+}
+
+export function oneLine(text: string): string {
+  return text.replace(/\s+/g, " ").trim();
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/** The start parameters worth keeping with an entry; nothing else is stored. */
+export function sanitizeParams(raw: unknown): ThreadParams {
+  const p = isObject(raw) ? raw : {};
+  const out: ThreadParams = {};
+  if (typeof p.model === "string") out.model = p.model.slice(0, 80);
+  if (p.approvalMode === "sensitive" || p.approvalMode === "every_action" || p.approvalMode === "auto_allowed_apps") {
+    out.approvalMode = p.approvalMode;
+  }
+  if (finite(p.autoMinutes)) out.autoMinutes = p.autoMinutes;
+  if (isObject(p.limits)) {
+    const limits: NonNullable<ThreadParams["limits"]> = {};
+    for (const k of ["maxSteps", "maxDurationMs", "maxCredits"] as const) {
+      const v = p.limits[k];
+      if (finite(v)) limits[k] = v;
+    }
+    out.limits = limits;
+  }
+  if (isObject(p.scope) && Array.isArray(p.scope.apps)) {
+    out.scope = { apps: p.scope.apps.slice(0, 20), maskOutsideScope: p.scope.maskOutsideScope === true };
+  }
+  if (typeof p.displayId === "string") out.displayId = p.displayId.slice(0, 64);
+  return out;
+}
+
+function outcomeLine(e: ThreadEntry): string {
+  let outcome: string;
+  if (e.result) {
+    outcome = e.result.success ? "done" : `not finished (${e.result.reason})`;
+    if (e.result.summary) outcome += `: ${clip(oneLine(e.result.summary), 240)}`;
+  } else {
+    outcome = `could not start: ${clip(e.error ?? "", 120)}`;
+  }
+  return `- "${clip(oneLine(e.instruction), 200)}" → ${outcome}`;
+}
+
+/** The task of a new message: the earlier outcomes that fit the budget, then the instruction. */
+export function buildThreadTask(previous: readonly ThreadEntry[], instruction: string): string {
+  const now = instruction.trim();
+  const recent = previous.filter((e) => e.result || e.error).slice(-RECENT);
+  if (recent.length === 0) return clip(now, MAX_TASK);
+  const tail = `\n\nCurrent instruction:\n${now}`;
+  // 3921 is 4000 less the heading and its line break, which keeps the whole task within 4000.
+  const budget = Math.min(CONTEXT_BUDGET, 3921 - tail.length);
+  if (budget < 200) return clip(now, MAX_TASK);
+  const kept: string[] = [];
+  let used = 0;
+  for (let i = recent.length - 1; i >= 0; i--) {
+    const line = outcomeLine(recent[i]!);
+    if (used + line.length + 1 > budget) break;
+    used += line.length + 1;
+    kept.unshift(line);
+  }
+  if (kept.length === 0) return clip(now, MAX_TASK);
+  return `${HEADING}\n${kept.join("\n")}${tail}`;
+}
+
+function loadEntries(file: string): ThreadEntry[] {
+  try {
+    const data = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    const list = isObject(data) && Array.isArray(data.entries) ? data.entries : [];
+    return list
+      .filter(
+        (e): e is ThreadEntry =>
+          isObject(e) && typeof e.id === "string" && typeof e.instruction === "string" && isObject(e.params),
+      )
+      .slice(-MAX_ENTRIES)
+      .map((e) => (!e.result && !e.error ? { ...e, error: APP_CLOSED } : e));
+  } catch {
+    return [];
+  }
+}
+
+const copy = (e: ThreadEntry): ThreadEntry => JSON.parse(JSON.stringify(e)) as ThreadEntry;
+
+export class ComputerThread {
+  private entries: ThreadEntry[];
+  private running: string | null = null;
+
+  constructor(private readonly options: ComputerThreadOptions) {
+    this.entries = loadEntries(options.file);
+  }
+
+  list(): ThreadEntry[] {
+    return this.entries.map(copy);
+  }
+
+  private save(): void {
+    this.entries = this.entries.slice(-MAX_ENTRIES);
+    try {
+      writeFileAtomic(this.options.file, `${JSON.stringify({ version: 1, entries: this.entries }, null, 2)}\n`);
+    } catch {
+      // the conversation goes on in memory; the next save tries again
+    }
+    try {
+      this.options.changed(this.list());
+    } catch {
+      // a window that cannot be told is told at its next list
+    }
+  }
+
+  async send(raw: unknown): Promise<ThreadEntry> {
+    if (!isObject(raw)) throw new Error("Invalid message.");
+    const { instruction: given, ...rest } = raw;
+    const instruction = typeof given === "string" ? given.trim() : "";
+    if (instruction === "") throw new Error("Describe the task first.");
+    if (instruction.length > MAX_TASK) throw new Error(`The instruction is too long (max ${MAX_TASK} characters).`);
+    const task = buildThreadTask(this.entries, instruction);
+    const entry: ThreadEntry = {
+      id: randomUUID(),
+      instruction,
+      params: sanitizeParams(rest),
+      sessionId: null,
+      startedAt: new Date().toISOString(),
+      result: null,
+    };
+    const started = await this.options.startSession(
+      { ...rest, task },
+      {
+        onCreated: (sessionId) => {
+          entry.sessionId = sessionId;
+        },
+      },
+    );
+    entry.sessionId = started.sessionId;
+    this.entries.push(entry);
+    this.running = entry.id;
+    this.save();
+    const settle = (result: ThreadResult) => {
+      entry.result = result;
+      if (this.running === entry.id) this.running = null;
+      if (this.entries.includes(entry)) this.save();
+    };
+    started.result.then(
+      (r) =>
+        settle({
+          state: r.state,
+          reason: r.reason,
+          summary: clip(r.summary ?? "", MAX_SUMMARY),
+          success: r.success === true,
+          steps: r.steps,
+          credits: r.credits,
+          durationMs: r.durationMs,
+        }),
+      (err) =>
+        settle({
+          state: "failed",
+          reason: "error",
+          summary: clip(err instanceof Error ? err.message : String(err), MAX_SUMMARY),
+          success: false,
+          steps: 0,
+          credits: 0,
+          durationMs: 0,
+        }),
+    );
+    return copy(entry);
+  }
+
+  clear(): void {
+    if (this.running !== null) throw new Error("Stop the running session before starting a new conversation.");
+    this.entries = [];
+    this.save();
+  }
+}

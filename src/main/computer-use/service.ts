@@ -1,0 +1,445 @@
+// The computer-use service of the core: the one session that may run in the whole application, the
+// operations the UI calls (every argument checked and clipped), the events pushed to the windows,
+// the indicator window, the kill switch, driver queries through a probe, thumbnails and the log export.
+import { mkdir } from "node:fs/promises";
+import { UiBridge, type CardKind } from "../../../computer-use/bridge.js";
+import type { ChatBackend, ComputerUseClientOptions } from "../../../computer-use/client.js";
+import {
+  ComputerUseSession,
+  DEFAULT_KILL_SWITCH,
+  PRIVACY_NOTICE,
+  TERMINAL,
+  type SessionProgress,
+  type SessionState,
+} from "../../../computer-use/session.js";
+import type {
+  ApprovalMode,
+  Blocklist,
+  ComputerDriver,
+  DisplayInfo,
+  PermissionState,
+  Rect,
+  ScopeEntry,
+  SessionResult,
+  SessionScope,
+} from "../../../computer-use/types.js";
+import { COMPUTER_USE_IPC_METHODS, EVENTS } from "../../shared/ipc.js";
+
+export const KILL_ID = "computer-use.kill-switch";
+export const KILL_ACCELERATOR = "Control+Alt+Escape";
+export const MAX_TASK = 4000;
+export const INDICATOR_WAIT_MS = 3000;
+export const INDICATOR_SETTLE_MS = 50;
+
+/** The service's operations, in the order of the bridge table. */
+export const COMPUTER_USE_API = COMPUTER_USE_IPC_METHODS;
+
+/** The indicator window as the service needs it. */
+export interface IndicatorWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  getBounds(): Rect;
+  destroy(): void;
+  setContentProtection?(on: boolean): void;
+  on(event: "ready-to-show", listener: () => void): () => void;
+}
+
+export interface ComputerUseDeps {
+  emit(event: string, payload: unknown): void;
+  registerShortcut(id: string, accelerator: string, callback: () => void): { ok: boolean; error?: string };
+  unregisterShortcut(id: string): void;
+  createIndicatorWindow(): IndicatorWindow;
+  toScreenRect(rect: Rect): Rect;
+  isEnabled(): boolean;
+  getApiKey(): string | null | undefined | Promise<string | null | undefined>;
+  getApiBaseUrl(): string;
+  strictPrivacy(): boolean;
+  extraBlocklist(): Partial<Blocklist> | null | undefined;
+  logDir: string;
+  ownProcessIds: number[];
+  ownProcessNames: string[];
+  chooseSavePath(defaultName: string): Promise<string | null | undefined>;
+  openPath(path: string): Promise<unknown> | unknown;
+  macPermissions?(): { accessibility: boolean; screenRecording: boolean };
+  killAccelerator?: string;
+  driverFactory?(): ComputerDriver;
+  backendFactory?(): ChatBackend;
+  /** The system's own driver; this build has none for the system it runs on when absent. */
+  platformDriver?(): ComputerDriver;
+  /** The operating system's platform name; defaults to the running one. */
+  os?: string;
+}
+
+export interface ComputerStartParams {
+  task: string;
+  model: string;
+  approvalMode: ApprovalMode;
+  autoMinutes?: number;
+  scope: SessionScope;
+  limits: { maxSteps?: number; maxDurationMs?: number; maxCredits?: number };
+  displayId?: string;
+}
+
+export type SessionOutcome = SessionResult & { sessionId: string };
+
+export interface ComputerUseStatus {
+  enabled: boolean;
+  platform: "win32" | "darwin" | "unsupported";
+  killSwitch: string;
+  privacyNotice: string;
+  running: { sessionId: string; state: SessionState; task: string; progress: SessionProgress } | null;
+  last: SessionOutcome | null;
+}
+
+export interface PendingCard {
+  kind: CardKind;
+  payload: unknown;
+}
+
+export interface WindowSummary {
+  id: string;
+  title: string;
+  processName: string;
+}
+
+export interface ComputerUseApi {
+  status(): Promise<ComputerUseStatus>;
+  permissions(): Promise<PermissionState>;
+  requestPermission(which: unknown): Promise<void>;
+  displays(): Promise<DisplayInfo[]>;
+  windows(): Promise<WindowSummary[]>;
+  start(params: unknown): Promise<{ sessionId: string }>;
+  respondStart(id: unknown, confirmed: unknown): Promise<boolean>;
+  respondApproval(id: unknown, answer: unknown): Promise<boolean>;
+  answer(id: unknown, text: unknown): Promise<boolean>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  stop(): Promise<void>;
+  pending(): Promise<PendingCard[]>;
+  thumbnail(seq: unknown): Promise<string | null>;
+  exportLog(): Promise<string | null>;
+  openLogFolder(): Promise<void>;
+}
+
+export interface StartHooks {
+  onCreated?(sessionId: string): void;
+}
+
+export interface ComputerUse {
+  api: ComputerUseApi;
+  startSession(params: unknown, hooks?: StartHooks): Promise<{ sessionId: string; result: Promise<SessionOutcome> }>;
+  stopSession(sessionId: string): boolean;
+  dispose(): Promise<void>;
+}
+
+export function unsupportedDriver(platform: string): ComputerDriver {
+  throw new Error(`Computer use is not supported on ${platform}.`);
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+const text = (v: unknown, max: number): string | undefined =>
+  typeof v === "string" && v !== "" ? v.slice(0, max) : undefined;
+
+function cleanScope(raw: unknown): SessionScope {
+  const s = isObject(raw) ? raw : {};
+  const apps: ScopeEntry[] = [];
+  if (Array.isArray(s.apps)) {
+    for (const e of s.apps.slice(0, 20)) {
+      const entry: ScopeEntry = {};
+      const r = isObject(e) ? e : {};
+      const processName = text(r.processName, 64);
+      if (processName) entry.processName = processName.toLowerCase();
+      const titleIncludes = text(r.titleIncludes, 200);
+      if (titleIncludes) entry.titleIncludes = titleIncludes;
+      const windowId = text(r.windowId, 40);
+      if (windowId) entry.windowId = windowId;
+      if (Array.isArray(r.domains)) {
+        const domains = r.domains
+          .slice(0, 20)
+          .filter((d): d is string => typeof d === "string")
+          .map((d) => d.slice(0, 253).toLowerCase())
+          .filter((d) => d !== "");
+        if (domains.length > 0) entry.domains = domains;
+      }
+      apps.push(entry);
+    }
+  }
+  return { apps, maskOutsideScope: s.maskOutsideScope === true };
+}
+
+/** The start parameters as a session may take them; the task must be given. */
+export function cleanParams(raw: unknown): ComputerStartParams {
+  const p = isObject(raw) ? raw : {};
+  const task = typeof p.task === "string" ? p.task.slice(0, MAX_TASK).trim() : "";
+  if (task === "") throw new Error("Describe the task first.");
+  const mode: ApprovalMode =
+    p.approvalMode === "every_action" || p.approvalMode === "auto_allowed_apps" ? p.approvalMode : "sensitive";
+  const l = isObject(p.limits) ? p.limits : {};
+  const limits: ComputerStartParams["limits"] = {};
+  if (finite(l.maxSteps)) limits.maxSteps = l.maxSteps;
+  if (finite(l.maxDurationMs)) limits.maxDurationMs = l.maxDurationMs;
+  if (finite(l.maxCredits)) limits.maxCredits = l.maxCredits;
+  const model = typeof p.model === "string" ? p.model.slice(0, 80) : "";
+  const out: ComputerStartParams = {
+    task,
+    model: model.trim() === "" ? "tindrel-auto" : model,
+    approvalMode: mode,
+    scope: cleanScope(p.scope),
+    limits,
+  };
+  if (finite(p.autoMinutes)) out.autoMinutes = p.autoMinutes;
+  if (typeof p.displayId === "string") out.displayId = p.displayId.slice(0, 64);
+  return out;
+}
+
+export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
+  const os = deps.os ?? process.platform;
+  const accelerator = deps.killAccelerator ?? KILL_ACCELERATOR;
+  let session: ComputerUseSession | null = null;
+  let task = "";
+  let last: SessionOutcome | null = null;
+  let indicator: IndicatorWindow | null = null;
+  let probe: ComputerDriver | null = null;
+  let probeReady: Promise<ComputerDriver> | null = null;
+  const cards = new Map<string, PendingCard>();
+
+  const running = () => session !== null && !TERMINAL.has(session.state);
+  const newDriver = (): ComputerDriver =>
+    deps.driverFactory ? deps.driverFactory() : deps.platformDriver ? deps.platformDriver() : unsupportedDriver(os);
+
+  const indicatorAlive = () => indicator !== null && !indicator.isDestroyed();
+
+  const showIndicator = async (): Promise<boolean> => {
+    try {
+      if (indicatorAlive()) return true;
+      const win = deps.createIndicatorWindow();
+      indicator = win;
+      win.setContentProtection?.(true);
+      if (!win.isVisible()) {
+        await new Promise<void>((resolve) => {
+          let off: () => void = () => {};
+          const limit = setTimeout(() => {
+            off();
+            resolve();
+          }, INDICATOR_WAIT_MS);
+          off = win.on("ready-to-show", () => {
+            off();
+            clearTimeout(limit);
+            setTimeout(resolve, INDICATOR_SETTLE_MS);
+          });
+        });
+      }
+      return !win.isDestroyed() && win.isVisible() && indicator === win;
+    } catch {
+      return false;
+    }
+  };
+
+  const hideIndicator = () => {
+    const win = indicator;
+    indicator = null;
+    try {
+      if (win && !win.isDestroyed()) win.destroy();
+    } catch {
+      // already gone
+    }
+  };
+
+  const bridge = new UiBridge({
+    registerKillSwitch: (_keys, callback) => {
+      try {
+        return deps.registerShortcut(KILL_ID, accelerator, callback).ok === true;
+      } catch {
+        return false;
+      }
+    },
+    unregisterKillSwitch: () => deps.unregisterShortcut(KILL_ID),
+    showIndicator,
+    hideIndicator,
+    isIndicatorVisible: () => {
+      try {
+        return indicatorAlive() && indicator!.isVisible();
+      } catch {
+        return false;
+      }
+    },
+    protectedRegions: () => (indicatorAlive() ? [deps.toScreenRect(indicator!.getBounds())] : []),
+  });
+
+  bridge.on("start", (card) => {
+    cards.set(card.requestId, { kind: "start", payload: card });
+    deps.emit(EVENTS.computerUseStartConfirm, card);
+  });
+  bridge.on("approval", (request) => {
+    cards.set(request.id, { kind: "approval", payload: request });
+    deps.emit(EVENTS.computerUseApproval, request);
+  });
+  bridge.on("ask", (question) => {
+    cards.set(question.id, { kind: "ask", payload: question });
+    deps.emit(EVENTS.computerUseAsk, question);
+  });
+  bridge.on("settled", (settled) => {
+    cards.delete(settled.id);
+    deps.emit(EVENTS.computerUseSettled, settled);
+  });
+
+  const closeProbe = async () => {
+    const p = probeReady;
+    probe = null;
+    probeReady = null;
+    if (!p) return;
+    try {
+      await (await p).close();
+    } catch {
+      // a probe that never started has nothing to close
+    }
+  };
+
+  const getProbe = (): Promise<ComputerDriver> => {
+    if (probeReady) return probeReady;
+    const ready = (async () => {
+      const d = newDriver();
+      probe = d;
+      await d.init();
+      return d;
+    })();
+    probeReady = ready;
+    ready.catch(() => {
+      if (probeReady === ready) {
+        probeReady = null;
+        probe = null;
+      }
+    });
+    return ready;
+  };
+
+  const startSession = async (raw: unknown, hooks: StartHooks = {}) => {
+    if (!deps.isEnabled()) throw new Error("Computer use is turned off in Settings.");
+    if (running()) throw new Error("A computer-use session is already running.");
+    const params = cleanParams(raw);
+    let api: ChatBackend | ComputerUseClientOptions;
+    if (deps.backendFactory) api = deps.backendFactory();
+    else {
+      const key = await deps.getApiKey();
+      if (!key) throw new Error("Sign in to Tindrel first.");
+      api = { baseUrl: deps.getApiBaseUrl(), apiKey: key };
+    }
+    if (running()) throw new Error("A computer-use session is already running.");
+    await closeProbe();
+    const s = new ComputerUseSession({
+      task: params.task,
+      driver: newDriver(),
+      ui: bridge.ui,
+      api,
+      model: params.model,
+      strictPrivacy: deps.strictPrivacy(),
+      approvalMode: params.approvalMode,
+      ...(params.autoMinutes !== undefined ? { autoMinutes: params.autoMinutes } : {}),
+      scope: params.scope,
+      limits: params.limits,
+      blocklist: deps.extraBlocklist() ?? null,
+      ...(params.displayId !== undefined ? { displayId: params.displayId } : {}),
+      logDir: deps.logDir,
+      ownProcessIds: deps.ownProcessIds,
+      ownProcessNames: deps.ownProcessNames,
+      killSwitch: DEFAULT_KILL_SWITCH,
+    });
+    if (running()) throw new Error("A computer-use session is already running.");
+    session = s;
+    task = params.task;
+    const sessionId = s.id;
+    try {
+      hooks.onCreated?.(sessionId);
+    } catch {
+      // the caller's bookkeeping must not stop the session
+    }
+    s.on("state", (e) => deps.emit(EVENTS.computerUseState, { sessionId, ...e }));
+    s.on("progress", (p) => deps.emit(EVENTS.computerUseProgress, { sessionId, ...p }));
+    s.on("log", (entry) => deps.emit(EVENTS.computerUseLog, { sessionId, entry }));
+    s.on("end", (r) => {
+      last = { ...r, sessionId };
+      deps.emit(EVENTS.computerUseEnded, { sessionId, ...r });
+    });
+    const result = s.start().then((r) => ({ ...r, sessionId }));
+    return { sessionId, result };
+  };
+
+  const stopSession = (sessionId: string): boolean => {
+    if (!session || session.id !== sessionId || !running()) return false;
+    session.stop();
+    for (const p of bridge.pendingIds()) if (p.sessionId === sessionId) bridge.refuse(p.id);
+    return true;
+  };
+
+  const api: ComputerUseApi = {
+    status: async () => ({
+      enabled: deps.isEnabled(),
+      platform: os === "win32" || os === "darwin" ? os : "unsupported",
+      killSwitch: os === "darwin" ? "Ctrl+Option+Esc" : "Ctrl+Alt+Esc",
+      privacyNotice: PRIVACY_NOTICE,
+      running: running() ? { sessionId: session!.id, state: session!.state, task, progress: session!.progress() } : null,
+      last,
+    }),
+    permissions: async () => (await getProbe()).permissions(),
+    requestPermission: async (which) => {
+      if (which !== "accessibility" && which !== "screenRecording") throw new Error("Unknown permission.");
+      const d = await getProbe();
+      if (d.requestPermission) await d.requestPermission(which);
+    },
+    displays: async () => (await getProbe()).displays(),
+    windows: async () => {
+      const own = new Set(deps.ownProcessIds);
+      const list = await (await getProbe()).listWindows();
+      return list
+        .filter((w) => (w.title ?? "").trim() !== "" && !own.has(w.pid))
+        .map((w) => ({ id: w.id, title: w.title.slice(0, 200), processName: w.processName }));
+    },
+    start: async (params) => {
+      const { sessionId } = await startSession(params);
+      return { sessionId };
+    },
+    respondStart: async (id, confirmed) => bridge.respondStart(typeof id === "string" ? id.slice(0, 64) : id, confirmed === true),
+    respondApproval: async (id, answer) => {
+      const a = isObject(answer) ? answer : {};
+      const note = typeof a.note === "string" && a.note !== "" ? a.note.slice(0, 1000) : undefined;
+      return bridge.respondApproval(id, { approved: a.approved === true, ...(note !== undefined ? { note } : {}) });
+    },
+    answer: async (id, value) => bridge.answer(id, typeof value === "string" ? value : null),
+    pause: async () => {
+      if (running()) session!.pause("user_request");
+    },
+    resume: async () => {
+      if (running()) await session!.resume();
+    },
+    stop: async () => {
+      if (running()) session!.stop();
+    },
+    pending: async () => [...cards.values()],
+    thumbnail: async (seq) => (session && typeof seq === "number" ? session.log.thumbnailOf(seq) : null),
+    exportLog: async () => {
+      if (!session) return null;
+      const s = session;
+      const path = await deps.chooseSavePath(`tindrel-computer-use-${s.id.slice(0, 8)}.html`);
+      if (!path) return null;
+      await s.log.exportTo(path);
+      return path;
+    },
+    openLogFolder: async () => {
+      const dir = session?.logDir ?? deps.logDir;
+      await mkdir(dir, { recursive: true }).catch(() => {});
+      await deps.openPath(dir);
+    },
+  };
+
+  return {
+    api,
+    startSession,
+    stopSession,
+    dispose: async () => {
+      if (running()) session!.kill();
+      bridge.cancelAll();
+      await closeProbe();
+    },
+  };
+}
