@@ -157,3 +157,26 @@ describe("composer keys", () => {
     expect(toastStore.toasts.at(-1)).toMatchObject({ title: "Nothing to undo yet", tone: "warning" });
   });
 });
+
+describe("composer model choice", () => {
+  it("a model choice keeps the effort, an effort choice keeps the model; failures toast", async () => {
+    setAppState({
+      models: [
+        { id: "tindrel-auto", displayName: "Tindrel Auto", family: "tindrel", contextWindow: null, virtual: true, pricing: null },
+        { id: "m2", displayName: "Model Two", family: "f", contextWindow: null, virtual: false, pricing: null },
+      ],
+    });
+    ops.tasks!.setModel!.mockImplementation(async () => task({ model: "m2" }));
+    const { root } = await setup();
+    (root.querySelector('[data-testid="model-picker"]') as HTMLElement).click();
+    await flush();
+    (root.querySelector('[data-model-id="m2"]') as HTMLElement).click();
+    await flush();
+    expect(ops.tasks!.setModel).toHaveBeenLastCalledWith("t1", "m2");
+    ops.tasks!.setModel!.mockRejectedValueOnce(new Error("Invalid effort."));
+    (root.querySelectorAll('[data-testid="effort-picker"] [role="radio"]')[0] as HTMLElement).click();
+    await flush();
+    expect(ops.tasks!.setModel).toHaveBeenLastCalledWith("t1", "tindrel-auto", "low");
+    expect(toastStore.toasts.at(-1)?.title).toBe("Could not change the model");
+  });
+});

@@ -9,7 +9,6 @@ import {
   cx,
   formatCredits,
   getAppState,
-  modelDisplayName,
   rendererBridge,
   setUi,
   pushToast,
@@ -22,6 +21,9 @@ import {
   useT,
 } from "./seam.js";
 import { TaskFolderButton } from "./task-folder.js";
+import { AttachmentThumbnails, DropOverlay, insertPathMentions, useFileDrop, useImageAttachments } from "./attachments.js";
+import { ModelPicker, type Effort } from "./model-picker.js";
+import { IconWarning } from "./icons.js";
 import type { CheckpointEntry, CustomCommand, TaskActionResult, TaskInfo, TeamState } from "./types.js";
 
 export interface SlashCommand {
@@ -127,6 +129,18 @@ export function Composer({ task }: { task: TaskInfo }) {
   const { change: changeMode, cycle: cycleMode, element: modeConfirm } = useApprovalModeChange(task);
   const loadSeq = useRef(0);
   const pendingCaret = useRef<number | null>(null);
+  const insertPaths = useCallback((paths: string[]) => {
+    const el = field.current;
+    setText((now) => {
+      const at = el ? (el.selectionStart ?? now.length) : now.length;
+      const next = insertPathMentions(now, at, paths);
+      pendingCaret.current = next.caret;
+      return next.text;
+    });
+    requestAnimationFrame(() => field.current?.focus());
+  }, []);
+  const attach = useImageAttachments(t, insertPaths);
+  const drop = useFileDrop((files) => void attach.add(files));
 
   const busy = task.status === "running" || task.status === "awaiting-approval";
   const closed = task.status === "merged" || task.status === "discarded";
@@ -340,9 +354,14 @@ export function Composer({ task }: { task: TaskInfo }) {
       }
       return;
     }
+    const images = attach.images;
     setText("");
-    const ok = await sendToTask(task.id, message);
-    if (!ok) setText((now) => (now === "" ? message : now));
+    attach.clear();
+    const ok = await sendToTask(task.id, message, images.length > 0 ? { images } : undefined);
+    if (!ok) {
+      setText((now) => (now === "" ? message : now));
+      if (images.length > 0) attach.setImages(images);
+    }
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -399,8 +418,18 @@ export function Composer({ task }: { task: TaskInfo }) {
   const queued = task.queued ?? [];
   const blank = text.trim() === "";
   const showCredits = typeof task.lastTurnCredits === "number" && task.lastTurnCredits !== task.credits;
-  const modelName = modelDisplayName(models, task.model);
-  void modelMenu;
+  const listed = models.find((m) => m.id === task.model);
+  const noVision = attach.images.length > 0 && listed !== undefined && listed.vision !== true;
+  const setModel = async (model: string, effort?: Effort) => {
+    try {
+      const next = (await (effort === undefined
+        ? rendererBridge.tasks.setModel(task.id, model)
+        : rendererBridge.tasks.setModel(task.id, model, effort))) as TaskInfo;
+      upsertTask(next);
+    } catch (err) {
+      toastError(t("error.setModel"), err);
+    }
+  };
 
   let menu: ReactNode = null;
   if (matches.length > 0) {
@@ -451,9 +480,16 @@ export function Composer({ task }: { task: TaskInfo }) {
   }
 
   return (
-    <div className="tdl-composer tdl-column" data-testid="composer">
+    <div
+      className="tdl-composer tdl-column"
+      data-testid="composer"
+      onDragOver={closed ? undefined : drop.onDragOver}
+      onDragLeave={closed ? undefined : drop.onDragLeave}
+      onDrop={closed ? undefined : drop.onDrop}
+    >
       {menu}
-      <div className={cx("tdl-composer-box", teamMode && "tdl-team-ring")}>
+      <div className={cx("tdl-composer-box tdl-dropzone", teamMode && "tdl-team-ring", drop.dragging && !closed && "tdl-dragging")}>
+        <DropOverlay dragging={drop.dragging && !closed} kind={drop.kind} t={t} testId="composer-drop" />
         {suggestion && (
           <div className="tdl-suggest" role="status">
             <span className="tdl-grow">{t("team.suggest")}</span>
@@ -490,6 +526,13 @@ export function Composer({ task }: { task: TaskInfo }) {
             ))}
           </div>
         )}
+        <AttachmentThumbnails images={attach.images} onRemove={attach.remove} t={t} testId="composer-images" />
+        {noVision && (
+          <div className="tdl-novision" role="status" data-testid="no-vision">
+            <IconWarning size={12} />
+            {t("attach.noVision", { model: listed?.displayName || task.model })}
+          </div>
+        )}
         <textarea
           ref={field}
           className="tdl-composer-field"
@@ -503,6 +546,7 @@ export function Composer({ task }: { task: TaskInfo }) {
           onSelect={(e) => setCaret(e.currentTarget.selectionStart ?? 0)}
           onClick={(e) => setCaret(e.currentTarget.selectionStart ?? 0)}
           onKeyDown={onKeyDown}
+          onPaste={attach.onPaste}
         />
         <div className="tdl-toolbar">
           <button
@@ -516,9 +560,14 @@ export function Composer({ task }: { task: TaskInfo }) {
             <IconUsers size={13} />
             {t("team.toggle")}
           </button>
-          <span className="tdl-chip tdl-static" title={task.model} data-testid="composer-model">
-            {modelName}
-          </span>
+          <ModelPicker
+            model={task.model}
+            effort={task.effort ?? null}
+            onModel={(id) => void setModel(id)}
+            onEffort={(e) => void setModel(task.model, e)}
+            openSignal={modelMenu}
+            disabled={closed}
+          />
           <ApprovalModeMenu task={task} t={t} onChoose={changeMode} disabled={closed} />
           <span className="tdl-grow" />
           <ContextMeter task={task} />
