@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { McpClient, McpServerConfig } from "../../../cli/src/mcp/client.js";
 import { createMcpClient } from "../../../cli/src/mcp/client.js";
+import { startHttpFixture } from "../../../test/mcp/http-server.js";
 import { SecretStore } from "../secrets.js";
 import { CLI_READ_ONLY, McpManager, NOT_CONNECTED, TURNED_OFF, type McpManagerOptions, type McpServerInfo } from "./manager.js";
 
@@ -222,7 +223,15 @@ describe("command-line servers", () => {
     const later = m.list().find((s) => s.id === "cli:off")!;
     expect(later).toMatchObject({ enabled: true, command: "other" });
     expect(m.list().some((s) => s.id === "cli:web")).toBe(false);
-    expect(calls.n).toBeLessThanOrEqual(4);
+    // within two seconds the list comes from memory, whatever asks for it
+    const reads = calls.n;
+    for (let i = 0; i < 10; i++) m.tools();
+    m.list();
+    m.policy("cli:off", "x");
+    expect(calls.n).toBe(reads);
+    clock.t += 2_000;
+    m.tools();
+    expect(calls.n).toBe(reads + 1);
 
     // a configuration that cannot be read shows no command-line servers
     const broken = build({ cliServers: () => { throw new Error("config.json is not valid JSON"); } });
@@ -278,6 +287,22 @@ describe("connections", () => {
     expect(m.tools().size).toBe(0);
     await m.remove(s.id);
     expect(await echo.call({ text: "hi" })).toEqual({ output: TURNED_OFF, isError: true });
+  });
+
+  it("sends a desktop HTTP server its header secrets", async () => {
+    const f = await startHttpFixture();
+    try {
+      const { m } = build();
+      const s = await m.add({ name: "web", transport: "http", url: `${f.url}/mcp`, headers: { Authorization: "Bearer from-store" } });
+      expect((await m.test(s.id)).status.state).toBe("connected");
+      expect(await m.call(s.id, "echo", { text: "x" })).toEqual({ output: "echo: x", isError: false });
+      const posts = f.requests.filter((r) => r.method === "POST");
+      expect(posts.length).toBeGreaterThan(2);
+      for (const r of posts) expect(r.headers.authorization).toBe("Bearer from-store");
+      m.dispose();
+    } finally {
+      await f.close();
+    }
   });
 
   it("records a failure and retries it only after a minute, or at once by Test", async () => {
