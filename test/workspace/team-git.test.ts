@@ -155,6 +155,30 @@ describe("a team run in worktrees", () => {
   });
 });
 
+describe("commit identity", () => {
+  it("commits as Tindrel when git knows no user", async () => {
+    const { h, repo, taskId, tm } = await setUp(
+      { "README.md": "# demo\n" },
+      {
+        plan: simplePlan([{ id: "a", title: "Alpha" }]),
+        members: { Alpha: [{ toolCalls: [writeCall("c1", "alpha.txt", "alpha\n")] }, { text: "ok" }] },
+      },
+    );
+    const bare = path.join(tempDir("tdl-cfg-"), "gitconfig");
+    writeFileSync(bare, "[init]\n\tdefaultBranch = main\n[commit]\n\tgpgsign = false\n");
+    process.env.GIT_CONFIG_GLOBAL = bare;
+    writeFileSync(path.join(repo, "dirty.txt"), "dirty\n");
+    await tm.approve(taskId);
+    const base = tm.currentOf(taskId)!.run.git!.base;
+    expect(sh(repo, ["log", "-1", "--format=%an <%ae>|%s", base]).trim()).toBe(
+      "Tindrel <desktop@users.noreply.tindrel.com>|Tindrel team: starting point",
+    );
+    const done = await waitTeam(h, (s) => s.phase === "done" || s.phase === "paused", "end");
+    expect(done.phase).toBe("done");
+    expect(readFileSync(path.join(repo, "alpha.txt"), "utf8")).toBe("alpha\n");
+  });
+});
+
 describe("merge conflicts", () => {
   const conflicting = (resolver: TeamScript["resolver"]): TeamScript => ({
     plan: simplePlan([

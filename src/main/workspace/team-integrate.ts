@@ -24,6 +24,8 @@ export async function integrate(tm: TeamManager, team: Team): Promise<void> {
     let branch: string | null = null;
     if (st.isolation === "worktree" && team.run.git) {
       const applied = await applyToTask(tm, team);
+      // a cancel while the files were written cleans up on its own and leaves the run cancelled
+      if ((st.phase as string) === "cancelled") return;
       files = applied.files;
       conflicts = applied.conflicts;
       branch = (await cleanupGit(tm, team, conflicts.length > 0)) ?? null;
