@@ -1,6 +1,6 @@
 // The media tools as a task's agent calls them: a workspace made by createWorkspace, a scripted
 // agent in place of the model, the fake Tindrel service, Debian's ffmpeg and real folders.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -14,6 +14,7 @@ import { createMediaRunners, type CapturePage } from "../../src/main/workspace/m
 import type { TranscriptMessage } from "../../src/main/workspace/task-types.js";
 import { httpError, json, raw, startFakeService, type FakeService } from "../fake-service/index.js";
 import { FFMPEG, makeMedia } from "./ffmpeg-fixture.js";
+import { archive, startFeed } from "./feed-fixture.js";
 
 type Body = (tools: Map<string, ExtraTool>, signal?: AbortSignal) => Promise<void>;
 
@@ -327,6 +328,20 @@ describe("the Library", () => {
     expect(e.approvalsAsked).toEqual([]);
   });
 
+  it("refuses an item announced above 2 GiB without writing anything", async () => {
+    const e = await setup();
+    e.service.script("GET", "library/:id/content", raw("x", { contentType: "video/mp4", headers: { "content-length": String(3 * 1024 ** 3) } }));
+    let result!: ToolResult;
+    await e.turn(
+      async (tools) => {
+        result = await call(tools, "download_from_library", { ids: ["lib_2"] });
+      },
+      { approvalMode: "auto-edit" },
+    );
+    expect(result).toEqual({ output: "Failed:\n- lib_2: 3072 MB is more than the 2048 MB limit.", isError: true });
+    expect(existsSync(path.join(e.dir, "library")) ? readdirSync(path.join(e.dir, "library")) : []).toEqual([]);
+  });
+
   it("says when the server has no Library, and reports failed items one by one", async () => {
     const e = await setup();
     e.service.script("GET", "library", httpError(404, { message: "nope", code: "not_found" }));
@@ -368,6 +383,36 @@ describe("ffmpeg tools", () => {
     expect(out[0].isError).toBe(false);
     expect(out[1]).toEqual({ output: "probe_media needs paths.", isError: true });
   });
+
+  it("fetches ffmpeg once with a download card, then probes with it and puts it on the commands' path", async () => {
+    const feed = await startFeed();
+    cleanups.push(() => feed.close());
+    feed.manifest({ "linux-x64": { archive: archive([{ name: "ffmpeg", data: readFileSync(FFMPEG) }]) } });
+    const data = temp("tdl-ffdir-");
+    const source = new FfmpegManager({ dir: data, baseUrl: () => feed.url, packaged: true, appPath: data, ignoreSystem: true, platform: "linux", arch: "x64", log: () => undefined });
+    const media = makeMedia();
+    cleanups.push(() => media.remove());
+    const e = await setup({ ffmpeg: source });
+    copyFileSync(path.join(media.dir, "clip.mp4"), path.join(e.dir, "clip.mp4"));
+    const out: ToolResult[] = [];
+    const first = await e.turn(async (tools) => {
+      out.push(await call(tools, "probe_media", { paths: ["clip.mp4"] }));
+    });
+    const second = await e.turn(async (tools) => {
+      out.push(await call(tools, "probe_media", { paths: "clip.mp4" }));
+    });
+    expect(out.map((r) => r.output)).toEqual(["clip.mp4: 1s, 64x48, with sound", "clip.mp4: 1s, 64x48, with sound"]);
+    const installed = path.join(data, "7.1-1-linux-x64", "ffmpeg");
+    expect(source.current()).toBe(installed);
+    const [card] = e.messages(first, "download");
+    expect(card).toMatchObject({ what: "ffmpeg", state: "done" });
+    expect(card.received).toBe(card.total);
+    expect(card.total).toBeGreaterThan(0);
+    expect(e.messages(second, "download")).toEqual([]);
+    expect(feed.requests.filter((r) => r.endsWith(".tar.gz"))).toHaveLength(1);
+    const env = e.ws.tasks.get(second).toolCtx!.env!;
+    expect(env.PATH?.split(":")[0]).toBe(path.dirname(installed));
+  }, 30_000);
 
   it("a failed ffmpeg download ends the card as offline and tells the agent why", async () => {
     const data = temp("tdl-ffdir-");
