@@ -158,6 +158,16 @@ describe("download", () => {
     expect(await again.locate()).toBe(bin);
   });
 
+  it.each([
+    [["win32-x64"], "win32-x64"],
+    [["win32-x64", "win32-arm64"], "win32-arm64"],
+  ])("Windows on Arm with builds for %j takes %s", async (keys, taken) => {
+    const a = archive([{ name: "ffmpeg.exe", data: "MZ" }]);
+    feed.manifest(Object.fromEntries(keys.map((k) => [k, { archive: a }])));
+    const { m } = manager({ platform: "win32", arch: "arm64", verify: async () => true });
+    expect(await m.ensure()).toBe(path.join((m as unknown as { opts: FfmpegManagerOptions }).opts.dir, `7.1-1-${taken}`, "ffmpeg.exe"));
+  });
+
   const good = archive();
   const cases: [string, () => void, Partial<FfmpegManagerOptions>, string, RegExp][] = [
     [
