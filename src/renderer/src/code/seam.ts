@@ -46,6 +46,7 @@ export {
   AUTO_MODEL,
 } from "../format.js";
 export { openUpgradeSheet } from "../account/plans.js";
+export { ProductMark } from "../shell/product-mark.js";
 export { useGitHubState, type GitHubState } from "../settings/github-settings.js";
 export {
   startNewTask,

@@ -1,13 +1,24 @@
-// What the conversation column shows when no task is selected: a prompt that starts a new task.
-import { useEffect, useRef, useState } from "react";
-import { createTask, openDefaultProject, pickProjectFolder, selectTask } from "./seam.js";
-import { IconBranch, IconChevronDown, IconFolder, IconFolderOpen, IconSend } from "./icons.js";
-import { cx, formatCredits, formatRelativeTime, MenuItem, Popover, toastError, useLocale, useStore, useT } from "./seam.js";
+// What the conversation column shows when no task is selected: a prompt and the choices a new task
+// needs before its first turn.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { TASK_APPROVAL_MODES, type TaskApprovalMode } from "../../../shared/ipc.js";
+import { createTask, openDefaultProject, pickProjectFolder, ProductMark, selectTask } from "./seam.js";
+import { AttachmentThumbnails, DropOverlay, insertPathMentions, useFileDrop, useImageAttachments } from "./attachments.js";
+import { useTeamSuggestion } from "./composer.js";
+import { IconBranch, IconCheck, IconChevronDown, IconFolder, IconFolderOpen, IconSend, IconUsers } from "./icons.js";
+import { APPROVAL_MODE_INFO } from "./mode-menu.js";
+import { ModelPicker } from "./model-picker.js";
+import { AUTO_MODEL, cx, formatCredits, formatRelativeTime, MenuItem, Popover, toastError, useLocale, useStore, useT } from "./seam.js";
 import { TaskStatusIcon } from "./task-status.js";
 import type { Effort, ProjectInfo } from "../types.js";
 
 export const DEFAULT_PROJECT_ID = "__default__";
-export const AUTO_MODEL = "tindrel-auto";
+export { AUTO_MODEL };
+
+/** The mode a new task starts in: full auto only with its own worktree. */
+export function startMode(mode: TaskApprovalMode, worktree: boolean): TaskApprovalMode {
+  return mode === "full-auto" && !worktree ? "auto-edit" : mode;
+}
 
 export function StartScreen({ project }: { project: ProjectInfo | null }) {
   const t = useT();
@@ -21,9 +32,33 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
   const [worktree, setWorktree] = useState(false);
   const [starting, setStarting] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [model] = useState(() => settings?.defaultModel || AUTO_MODEL);
-  const [effort] = useState<Effort>(() => (settings?.defaultEffort === "low" || settings?.defaultEffort === "high" ? settings.defaultEffort : "medium"));
+  const [model, setModel] = useState(() => settings?.defaultModel || AUTO_MODEL);
+  const [effort, setEffort] = useState<Effort>(() =>
+    settings?.defaultEffort === "low" || settings?.defaultEffort === "high" || settings?.defaultEffort === "medium" ? settings.defaultEffort : "medium",
+  );
+  const [mode, setMode] = useState<TaskApprovalMode>("ask");
+  const [modeOpen, setModeOpen] = useState(false);
+  const [team, setTeam] = useState(false);
+  const [dismissed, setDismissed] = useState(false);
   const field = useRef<HTMLTextAreaElement | null>(null);
+  const insertPaths = useCallback((paths: string[]) => {
+    const el = field.current;
+    let caret = 0;
+    setPrompt((now) => {
+      const next = insertPathMentions(now, el ? (el.selectionStart ?? now.length) : now.length, paths);
+      caret = next.caret;
+      return next.text;
+    });
+    requestAnimationFrame(() => {
+      const f = field.current;
+      if (!f) return;
+      f.focus();
+      f.setSelectionRange(caret, caret);
+    });
+  }, []);
+  const attach = useImageAttachments(t, insertPaths);
+  const drop = useFileDrop((files) => void attach.add(files));
+  const suggestion = useTeamSuggestion(prompt, !team && !dismissed);
 
   useEffect(() => {
     if (project) setFolder(project.id);
@@ -49,8 +84,21 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
     setStarting(true);
     try {
       const projectId = folder === DEFAULT_PROJECT_ID ? (await openDefaultProject()).id : folder;
-      await createTask({ projectId, prompt: text, worktree: worktree && worktreeAllowed, model, effort, approvalMode: "ask" });
+      const ownBranch = worktree && worktreeAllowed;
+      const images = attach.images;
+      await createTask({
+        projectId,
+        prompt: text,
+        worktree: ownBranch,
+        model,
+        effort,
+        approvalMode: startMode(mode, ownBranch),
+        team,
+        ...(images.length > 0 && !team ? { images } : {}),
+      });
       setPrompt("");
+      setTeam(false);
+      attach.clear();
     } catch (err) {
       toastError(t("error.createTask"), err);
     } finally {
@@ -61,17 +109,40 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
   return (
     <div className="tdl-start" data-testid="start-screen">
       <div className="tdl-start-col">
+        <div className="tdl-start-mark">
+          <ProductMark size={28} />
+        </div>
         <h1 className="tdl-start-title">{t("start.title")}</h1>
-        <div className="tdl-start-box">
+        <div
+          className={cx("tdl-start-box tdl-dropzone", drop.dragging && "tdl-dragging", team && "tdl-team-ring")}
+          data-testid="start-box"
+          onDragOver={drop.onDragOver}
+          onDragLeave={drop.onDragLeave}
+          onDrop={drop.onDrop}
+        >
+          <DropOverlay dragging={drop.dragging} kind={drop.kind} t={t} testId="start-drop" />
+          {suggestion && (
+            <div className="tdl-suggest" role="status">
+              <span className="tdl-grow">{t("team.suggest")}</span>
+              <button type="button" className="tdl-chip" onClick={() => setDismissed(true)}>
+                {t("team.suggestDismiss")}
+              </button>
+              <button type="button" className="tdl-chip tdl-accent" onClick={() => setTeam(true)}>
+                {t("team.suggestAction")}
+              </button>
+            </div>
+          )}
+          <AttachmentThumbnails images={attach.images} onRemove={attach.remove} t={t} testId="start-images" />
           <textarea
             ref={field}
             rows={3}
             className="tdl-start-field"
             aria-label={t("start.title")}
-            placeholder={t("start.placeholder")}
+            placeholder={team ? t("team.composerPlaceholder") : t("start.placeholder")}
             value={prompt}
             data-testid="start-prompt"
             onChange={(e) => setPrompt(e.target.value)}
+            onPaste={attach.onPaste}
             onKeyDown={(e) => {
               if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
                 e.preventDefault();
@@ -84,6 +155,7 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
               open={menuOpen}
               onClose={() => setMenuOpen(false)}
               side="bottom"
+              className="tdl-menu-280"
               trigger={
                 <button type="button" className="tdl-chip" data-testid="start-folder" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
                   {noFolder ? <IconFolderOpen size={13} /> : <IconFolder size={13} />}
@@ -100,6 +172,7 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
                       setFolder(DEFAULT_PROJECT_ID);
                     }}
                   >
+                    <IconFolderOpen size={14} />
                     {t("start.noFolder")}
                   </MenuItem>
                 )}
@@ -112,9 +185,11 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
                       setFolder(p.id);
                     }}
                   >
-                    {p.isDefault ? t("start.noFolder") : p.name}
+                    {p.isDefault ? <IconFolderOpen size={14} /> : <IconFolder size={14} />}
+                    <span className="tdl-ellipsis">{p.isDefault ? t("start.noFolder") : p.name}</span>
                   </MenuItem>
                 ))}
+                <div className="tdl-menu-sep" role="separator" />
                 <MenuItem
                   onSelect={() => {
                     setMenuOpen(false);
@@ -127,8 +202,76 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
                 </MenuItem>
               </div>
             </Popover>
+            <ModelPicker model={model} effort={effort} onModel={setModel} onEffort={setEffort} side="bottom" />
+            <Popover
+              open={modeOpen}
+              onClose={() => setModeOpen(false)}
+              side="bottom"
+              className="tdl-menu-300"
+              trigger={
+                <button
+                  type="button"
+                  className="tdl-chip"
+                  data-testid="start-mode"
+                  aria-haspopup="menu"
+                  aria-expanded={modeOpen}
+                  title={t(APPROVAL_MODE_INFO[mode].hint)}
+                  onClick={() => setModeOpen(!modeOpen)}
+                >
+                  {(() => {
+                    const Icon = APPROVAL_MODE_INFO[mode].icon;
+                    return <Icon size={13} />;
+                  })()}
+                  {t(APPROVAL_MODE_INFO[mode].label)}
+                  <IconChevronDown size={12} />
+                </button>
+              }
+            >
+              <div role="menu" aria-label={t("mode.label")}>
+                {TASK_APPROVAL_MODES.filter((x) => x !== "full-auto" || (worktree && worktreeAllowed)).map((x) => {
+                  const info = APPROVAL_MODE_INFO[x];
+                  const Icon = info.icon;
+                  return (
+                    <MenuItem
+                      key={x}
+                      active={x === mode}
+                      data-testid={`start-mode-${x}`}
+                      onSelect={() => {
+                        setModeOpen(false);
+                        setMode(x);
+                      }}
+                    >
+                      <Icon size={14} />
+                      <span className="tdl-menu-text">
+                        <span>{t(info.label)}</span>
+                        <span className="tdl-dim tdl-small">{t(info.hint)}</span>
+                      </span>
+                      {x === mode && <IconCheck size={13} />}
+                    </MenuItem>
+                  );
+                })}
+              </div>
+            </Popover>
+            <button
+              type="button"
+              className={cx("tdl-chip", team && "tdl-accent")}
+              aria-pressed={team}
+              title={t("team.toggleHint")}
+              data-testid="start-team"
+              onClick={() => setTeam(!team)}
+            >
+              <IconUsers size={13} />
+              {t("team.toggle")}
+            </button>
             {worktreeAllowed && (
-              <button type="button" className={cx("tdl-chip", worktree && "tdl-accent")} aria-pressed={worktree} title={t("task.worktreeHint")} onClick={() => setWorktree(!worktree)}>
+              <button
+                type="button"
+                className={cx("tdl-chip", worktree && "tdl-accent")}
+                aria-pressed={worktree}
+                title={t("task.worktreeHint")}
+                data-testid="start-worktree"
+                onClick={() => setWorktree(!worktree)}
+              >
                 <IconBranch size={13} />
                 {t("start.worktree")}
               </button>
