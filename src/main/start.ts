@@ -7,6 +7,8 @@ import { join, resolve } from "node:path";
 import { EVENTS, isShellView, type AppInfo, type ShellView } from "../shared/ipc.js";
 import { startFailure } from "../shared/i18n/strings.js";
 import { AccountService } from "./account.js";
+import type { ComputerAgentRunner } from "../../computer-use/agent-tool.js";
+import { createComputerUseIntegration } from "./computer-use/integration.js";
 import { AuthService } from "./auth/auth-service.js";
 import { KeyStore } from "./auth/keystore.js";
 import { readEnv, type Env } from "./env.js";
@@ -20,7 +22,6 @@ import type { PullRequestTaskView } from "./workspace/task-hosts.js";
 import {
   createCodeWorkspace,
   defaultProjectFolder,
-  failingGroups,
   unavailableWorkspace,
   type CreateWorkspace,
   type Handlers,
@@ -160,6 +161,8 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     let shutdownDone = false;
     let workspaceError = "";
     let workspace: WorkspaceResult | null = null;
+    // Made with computer use, after the workspace that reads it at each tool lookup.
+    let computerRunner: ComputerAgentRunner | null = null;
 
     // 1. data folder
     const userData = platform.app.getPath("userData");
@@ -428,7 +431,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         ...(env.e2e ? { defaultProjectDir: defaultProjectFolder(userData) } : {}),
         ...workspaceGitHub,
         ...workspaceMcp,
-        computer: () => null,
+        computer: () => computerRunner,
         ...workspaceMedia,
         openPreview: async (target) => {
           if (/^https?:\/\//i.test(target)) return openExternal(target);
@@ -560,9 +563,27 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       },
     };
 
-    // 17. computer use: comes later
+    // 17. computer use
+    const computerUse = await createComputerUseIntegration({
+      emit,
+      getSettings,
+      getApiKey: () => auth.apiKey(),
+      userData,
+      openExternal,
+      getMainWindow: () => win,
+      e2e: env.e2e,
+      platform,
+      shortcuts,
+      trust: (page) => bridge.trustWebContents(page),
+      lockNavigation: lockPage,
+      showComputerView: () => goto("computer"),
+      // the test doubles are chosen only in end-to-end runs, never by a setting
+      e2eComputerUse: env.e2e ? (process.env.TINDREL_E2E_COMPUTER_USE ?? null) : null,
+      devTools,
+    });
+    computerRunner = computerUse.agent;
     const integrations: HandlerTable = {
-      ...failingGroups(["computerUse", "computerThread"], "Computer use is not part of this build yet."),
+      ...computerUse.handlers,
       mcp: {
         list: async () => mcp.list(),
         add: (input: unknown) => mcp.add(input),
@@ -707,7 +728,12 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         quitting = true;
         markQuitting();
         log.log("[shutdown] quitting");
-        log.log("[shutdown] computer use disposed");
+        try {
+          await computerUse.dispose();
+          log.log("[shutdown] computer use disposed");
+        } catch (err) {
+          log.error("[shutdown] computer use dispose failed:", errorText(err));
+        }
         auth.cancelDeviceLogin(false);
         log.log("[shutdown] device sign-in cancelled");
         updates.dispose();

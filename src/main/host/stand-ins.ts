@@ -1,4 +1,4 @@
-// Stand-ins for the parts of the core that later work brings (GitHub, MCP, computer use). Each
+// Stand-ins for the parts of the core that later work brings (GitHub, MCP). Each
 // answers what it safely can and
 // fails every other operation with a sentence that says what is missing, so the bridge is complete.
 import { join } from "node:path";
