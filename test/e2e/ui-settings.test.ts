@@ -1,9 +1,14 @@
-// The settings dialog, the account menu and feedback against the real host and the fake service.
+// The settings dialog, the account menu, feedback and quick ask against the real host and the fake
+// service.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { accountRoutes } from "../fake-service/account-routes.js";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
-import { launchBrowser, startHost, type HostProcess } from "./harness.js";
+import { ROOT, launchBrowser, startHost, type HostProcess } from "./harness.js";
 
 let host: HostProcess;
 let browser: Browser;
@@ -95,5 +100,50 @@ describe("account menu and feedback", () => {
     expect(sent.body.split("\n").slice(0, 4)).toEqual(["The diff view is lovely.", "More please.", "", "---"]);
     expect(sent.body).toContain("\nView: computer\n");
     expect(sent.body).not.toContain("tdl_e2e_0123456789abcdef");
+  });
+});
+
+describe("quick ask", () => {
+  it("a quick-ask link shows its window; signed out it asks for a sign-in and still opens the app", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tindrel-quick-"));
+    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src/main/index.ts"), "--no-open", "tindrel:quick"], {
+      cwd: ROOT,
+      env: {
+        PATH: process.env.PATH ?? "",
+        HOME: dir,
+        TINDREL_CONFIG_DIR: join(dir, "cli-config"),
+        TINDREL_USER_DATA_DIR: join(dir, "data"),
+        TINDREL_E2E: "1",
+        TINDREL_DISABLE_UPDATES: "1",
+        TINDREL_API_BASE_URL: service.baseUrl,
+        TINDREL_WEB_URL: service.url,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout!.on("data", (d) => (out += d));
+    child.stderr!.on("data", (d) => (out += d));
+    const exited = new Promise((ok) => child.on("exit", ok));
+    const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await expect.poll(() => /TINDREL_HOST_READY (\{.*\})/.test(out), { timeout: 15000 }).toBe(true);
+      await tab.goto(JSON.parse(/TINDREL_HOST_READY (\{.*\})/.exec(out)![1]!).url as string);
+      const frameEl = tab.locator("iframe[data-overlay=quick-ask]");
+      await frameEl.waitFor({ state: "visible" });
+      const quick = tab.frameLocator("iframe[data-overlay=quick-ask]");
+      const input = quick.getByTestId("quick-input");
+      await expect.poll(() => quick.getByTestId("quick-result").textContent()).toBe("Open Tindrel and sign in, then ask from here.");
+      expect(await input.isDisabled()).toBe(true);
+      expect(await input.getAttribute("placeholder")).toBe("Sign in to Tindrel first");
+      expect(await quick.getByTestId("quick-submit").isDisabled()).toBe(true);
+      await quick.getByTestId("quick-open").click();
+      await frameEl.waitFor({ state: "hidden" });
+      await expect.poll(() => tab.getByTestId("nav-chat").getAttribute("aria-current")).toBe("page");
+    } finally {
+      await tab.close();
+      child.kill("SIGKILL");
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
