@@ -5,6 +5,7 @@ import { groupTranscript } from "./activity.js";
 import { ActivityGroup } from "./activity-group.js";
 import { sendToTask } from "./seam.js";
 import { ApprovalCard, noteApprovalAction } from "./approval-card.js";
+import { ChildTaskCard, GeneratedMediaCard, QuestionCard } from "./cards.js";
 import { IconAlert, IconArrowDown, IconCheckCircle, IconCoins, IconDownload, IconEdit, IconFile, IconImage, IconInfo, IconPlay, IconSend } from "./icons.js";
 import { Markdown } from "./markdown-view.js";
 import { cx, formatCredits, modelDisplayName, modelNameById, setUi, Spinner, useLocale, useStore, useT } from "./seam.js";
@@ -144,6 +145,12 @@ export function MessageView({ m, taskId }: { m: TranscriptMessage; taskId?: stri
       return <NoticeMessage m={m} />;
     case "download":
       return <FfmpegDownloadNotice m={m} />;
+    case "child":
+      return taskId === undefined ? null : <ChildTaskCard m={m} taskId={taskId} />;
+    case "question":
+      return taskId === undefined ? null : <QuestionCard m={m} taskId={taskId} />;
+    case "image":
+      return taskId === undefined ? null : <GeneratedMediaCard m={m} taskId={taskId} />;
     default:
       // cards of other kinds are drawn by their own screens
       return null;
