@@ -3,7 +3,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { Agent } from "../../../cli/src/agent.js";
-import { decideByMode } from "../../../cli/src/modes.js";
 import { resolverBrief } from "../../../cli/src/team/briefs.js";
 import { assignModels } from "../../../cli/src/team/models.js";
 import { mergeOrder } from "../../../cli/src/team/schedule.js";

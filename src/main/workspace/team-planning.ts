@@ -15,7 +15,6 @@ import {
   MAX_PACKAGES,
   MAX_TEAMS,
   SIGNED_OUT,
-  UNKNOWN_STEP,
   lineOf,
   type Team,
   type TeamRun,
@@ -558,4 +557,3 @@ export async function cancel(tm: TeamManager, taskId: unknown): Promise<TeamStat
   return structuredClone(st);
 }
 
-export { UNKNOWN_STEP };

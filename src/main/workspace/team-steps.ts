@@ -1,6 +1,5 @@
 // Member runs of a team: the scheduler, one member's run with its retries, the member agent and its
 // tools, its work log (texts, tool results, commands) and computer use by members.
-
 import { Agent } from "../../../cli/src/agent.js";
 import { isApiError } from "../../../cli/src/api-error.js";
 import { stepBrief } from "../../../cli/src/team/briefs.js";
@@ -151,15 +150,13 @@ async function runStep(tm: TeamManager, team: Team, step: TeamStep, sr: StepRun)
   const agent = await stepAgent(tm, team, step, sr, client, root);
   const st = team.run.state;
   const kept = team.run.history[step.id];
-  let first: string;
+  const first = stepBrief({ goal: st.goal, summary: st.summary, job: st.job }, st.steps, step.id, { isolation: st.isolation });
   let input: string;
   if (Array.isArray(kept) && kept.length) {
     agent.load(kept);
-    first = stepBrief({ goal: st.goal, summary: st.summary, job: st.job }, st.steps, step.id, { isolation: st.isolation });
     input = RESUME_INPUT;
     tm.notice(team, step.id, `Resumed (attempt ${step.attempts}).`);
   } else {
-    first = stepBrief({ goal: st.goal, summary: st.summary, job: st.job }, st.steps, step.id, { isolation: st.isolation });
     input = first;
     tm.stepMsg(team, step.id, { kind: "user", text: first });
   }
