@@ -135,14 +135,6 @@ export function defaultRoutes(s: FakeService): void {
     });
   });
 
-  s.route("GET", "videos/models", () =>
-    json({
-      data: [
-        { id: "video-fake", name: "Video (fake)", provider: "fake", credits_per_second: 0.1, min_seconds: 2, max_seconds: 10, recommended: true },
-      ],
-    }),
-  );
-
   let videoCounter = 0;
   s.route("POST", "videos", (req) => {
     const model = (req.json as { model?: unknown } | undefined)?.model;
@@ -155,6 +147,15 @@ export function defaultRoutes(s: FakeService): void {
   );
 
   s.route("GET", "videos/:id/content", () => raw(FAKE_VIDEO_BYTES, { contentType: "video/mp4" }));
+
+  // After videos/:id, because later routes win and "models" would otherwise read as a job id.
+  s.route("GET", "videos/models", () =>
+    json({
+      data: [
+        { id: "video-fake", name: "Video (fake)", provider: "fake", credits_per_second: 0.1, min_seconds: 2, max_seconds: 10, recommended: true },
+      ],
+    }),
+  );
 
   s.route("GET", "library", () => json({ data: DEFAULT_LIBRARY }));
 

@@ -57,6 +57,8 @@ describe("fake service", () => {
       expect(r.status, `${method} ${p}`).toBe(200);
       await r.arrayBuffer();
     }
+    const videoModels = (await (await fetch(`${s.baseUrl}/videos/models`)).json()) as { data?: { id: string }[] };
+    expect(videoModels.data?.[0]?.id).toBe("video-fake");
     const streamed = await fetch(`${s.baseUrl}/chat/completions`, { method: "POST", body: JSON.stringify({ stream: true }) });
     expect(streamed.headers.get("content-type")).toContain("text/event-stream");
     expect(await streamed.text()).toContain("data: [DONE]");
