@@ -12,7 +12,7 @@ import type { TeamManager } from "./team.js";
 import { approveStep, checkBudgetState } from "./team-control.js";
 import { memberEvents, pump } from "./team-steps.js";
 import { FALLBACK_EMAIL, FALLBACK_NAME } from "./task-hosts.js";
-import { RESOLVER_STEPS, RESOLVER_WATCH_MS, SIGNED_OUT, lineOf, type Team, type TeamStep } from "./team-types.js";
+import { RESOLVER_STEPS, RESOLVER_WATCH_MS, lineOf, type Team, type TeamStep } from "./team-types.js";
 import { childEnv } from "../../shared/child-env.js";
 import { errorMessage, nowIso } from "./util.js";
 
@@ -222,10 +222,7 @@ async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
 
 export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamStep, files: string[]): Promise<boolean> {
   const client = tm.client();
-  if (!client) {
-    tm.notice(team, step.id, SIGNED_OUT);
-    return false;
-  }
+  if (!client) return false;
   const g = team.run.git!;
   const [a] = assignModels([{ role: "architect", needsComputer: false }], tm.modelList ?? []);
   const model = a.model;
