@@ -114,7 +114,10 @@ export function createIndicatorWindow(
   frame.lockNavigation(win.page);
   const off = win.on("ready-to-show", () => {
     off();
-    if (!win.isDestroyed()) win.showInactive();
+    if (win.isDestroyed()) return;
+    win.showInactive();
+    // A frame that cannot show a window without activating it still has to show the indicator.
+    if (!win.isVisible()) win.show();
   });
   loadAppRoute(win, options.route);
   return win;
