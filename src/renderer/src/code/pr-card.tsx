@@ -1,0 +1,463 @@
+// A worktree task's pull request in its transcript: first a draft the person edits and opens with
+// their own click, then a live view of checks and review comments. Nothing is published without it.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { IconAlert, IconArrowRight, IconCheckCircle, IconCircle, IconLink, IconPullRequest, IconRefresh, IconSend, IconUpload, IconWarning } from "./icons.js";
+import {
+  Badge,
+  Button,
+  cleanErrorText,
+  cx,
+  IconButton,
+  pushToast,
+  rendererBridge,
+  setUi,
+  Spinner,
+  Switch,
+  TextArea,
+  TextInput,
+  toastError,
+  useGitHubState,
+  useStore,
+  useT,
+  type Tone,
+} from "./seam.js";
+import type { TranscriptMessage } from "./types.js";
+
+export const PR_POLL_INTERVAL_MS = 30000;
+
+export const PR_STATE_KEYS: Record<string, string> = {
+  draft: "pr.stateDraft",
+  creating: "pr.stateCreating",
+  open: "pr.stateOpen",
+  failed: "pr.stateFailed",
+  declined: "pr.stateDeclined",
+};
+
+interface PullDraft {
+  title: string;
+  body: string;
+  base: string;
+  head: string;
+  repo: string;
+  draft: boolean;
+}
+
+interface PullRecordLite {
+  repo: string;
+  number: number;
+  url: string;
+  title: string;
+  state: "open" | "closed" | "merged";
+  draft: boolean;
+  base: string;
+  head: string;
+}
+
+export interface PullCheck {
+  name: string;
+  state: "success" | "failure" | "pending" | "neutral" | "skipped";
+  url?: string | null;
+}
+
+export interface PullComment {
+  id: string;
+  author: string;
+  body: string;
+  path?: string | null;
+  line?: number | null;
+  reviewState?: string;
+}
+
+export interface PullStatus {
+  pr: PullRecordLite;
+  checks: PullCheck[];
+  checksState: "none" | "failure" | "pending" | "success";
+  comments: PullComment[];
+  unpushed: boolean;
+}
+
+function draftOf(m: TranscriptMessage): PullDraft {
+  const d = (m.draft ?? {}) as Partial<PullDraft>;
+  return {
+    title: typeof d.title === "string" ? d.title : "",
+    body: typeof d.body === "string" ? d.body : "",
+    base: typeof d.base === "string" ? d.base : "",
+    head: typeof d.head === "string" ? d.head : "",
+    repo: typeof d.repo === "string" ? d.repo : "",
+    draft: d.draft === true,
+  };
+}
+
+function recordOf(m: TranscriptMessage): PullRecordLite | null {
+  const pr = m.pr as PullRecordLite | null | undefined;
+  return pr && typeof pr === "object" && typeof pr.number === "number" ? pr : null;
+}
+
+export function CheckStateIcon({ state }: { state: PullCheck["state"] }) {
+  switch (state) {
+    case "success":
+      return <IconCheckCircle size={12} className="tdl-success" />;
+    case "failure":
+      return <IconAlert size={12} className="tdl-danger" />;
+    case "pending":
+      return <IconCircle size={12} className="tdl-warning tdl-spin-slow" />;
+    case "neutral":
+      return <IconCheckCircle size={12} className="tdl-dim" />;
+    default:
+      return <IconCircle size={12} className="tdl-dim" />;
+  }
+}
+
+async function openLink(url: string): Promise<boolean> {
+  try {
+    const r = await rendererBridge.app.openExternal(url);
+    return r !== false;
+  } catch {
+    return false;
+  }
+}
+
+export function PullRequestCard({ m, taskId }: { m: TranscriptMessage; taskId: string }) {
+  const t = useT();
+  const taskPr = useStore((s) => s.tasks[taskId]?.pr ?? null);
+  const state = typeof m.state === "string" ? m.state : "draft";
+  const pr = recordOf(m);
+  const draft = draftOf(m);
+  const live = state === "open" && pr && taskPr && taskPr.number === pr.number && taskPr.state !== "open" ? taskPr.state : null;
+  const badgeText = live === "merged" ? t("pr.stateMerged") : live === "closed" ? t("pr.stateClosed") : t(PR_STATE_KEYS[state] ?? "pr.stateDraft");
+  const tone: Tone =
+    state === "open" ? (live === "merged" ? "accent" : live === "closed" ? "neutral" : "success") : state === "failed" ? "danger" : state === "declined" ? "neutral" : "warning";
+  return (
+    <div className={cx("tdl-card", (state === "draft" || state === "failed") && "tdl-card-accent")} data-testid="pr-card" data-state={state}>
+      <div className="tdl-card-head">
+        <IconPullRequest size={14} />
+        <span className="tdl-dim tdl-small">{t("pr.label")}</span>
+        {pr ? (
+          <button
+            type="button"
+            className="tdl-link-btn tdl-ellipsis tdl-grow"
+            data-testid="pr-link"
+            title={pr.url}
+            onClick={() =>
+              void openLink(pr.url).then((ok) => {
+                if (!ok) toastError(t("pr.openFailed"));
+              })
+            }
+          >
+            {`#${pr.number} ${pr.title}`} <IconLink size={11} />
+          </button>
+        ) : (
+          <span className="tdl-ellipsis tdl-grow tdl-strong">{draft.title}</span>
+        )}
+        <Badge size="xs" tone={tone} data-testid="pr-state">
+          {badgeText}
+        </Badge>
+      </div>
+      {(state === "draft" || state === "failed") && <PullRequestDraftForm m={m} taskId={taskId} />}
+      {state === "creating" && (
+        <div className="tdl-small tdl-dim tdl-row">
+          <Spinner size={12} />
+          {t("pr.creating", { branch: draft.head })}
+        </div>
+      )}
+      {state === "open" && pr && (
+        <>
+          <div className="tdl-mono tdl-small tdl-row">
+            <span>{`${pr.repo} · ${pr.head}`}</span>
+            <IconArrowRight size={11} />
+            <span>{pr.base}</span>
+            {pr.draft && (
+              <Badge size="xs" tone="neutral">
+                {t("pr.draftBadge")}
+              </Badge>
+            )}
+          </div>
+          {live === null && <PullRequestLivePanel taskId={taskId} />}
+        </>
+      )}
+    </div>
+  );
+}
+
+export function PullRequestDraftForm({ m, taskId }: { m: TranscriptMessage; taskId: string }) {
+  const t = useT();
+  const github = useGitHubState();
+  const initial = draftOf(m);
+  const failed = m.state === "failed";
+  const [title, setTitle] = useState(initial.title);
+  const [body, setBody] = useState(initial.body);
+  const [base, setBase] = useState(initial.base);
+  const [asDraft, setAsDraft] = useState(initial.draft);
+  const [action, setAction] = useState<"create" | "decline" | null>(null);
+  // A failed card shown again starts from the draft the core kept, which holds the last edits.
+  const seenFailed = useRef(failed);
+  useEffect(() => {
+    if (failed && !seenFailed.current) {
+      const d = draftOf(m);
+      setTitle(d.title);
+      setBody(d.body);
+      setBase(d.base);
+      setAsDraft(d.draft);
+    }
+    seenFailed.current = failed;
+  }, [failed, m]);
+
+  const connected = github?.connected === true;
+  const canCreate = action === null && connected && title.trim() !== "" && base.trim() !== "";
+  const error = failed && typeof m.error === "string" && m.error !== "" ? m.error : null;
+
+  const create = async () => {
+    if (action !== null || title.trim() === "" || base.trim() === "") return;
+    setAction("create");
+    try {
+      const rec = (await rendererBridge.github.createPullRequest(taskId, m.id, { title: title.trim(), body, base: base.trim(), draft: asDraft })) as PullRecordLite;
+      pushToast({ title: t("pr.created", { n: rec?.number ?? "" }), tone: "success" });
+    } catch (err) {
+      toastError(t("pr.createFailed"), err);
+    } finally {
+      setAction(null);
+    }
+  };
+
+  const decline = async () => {
+    if (action !== null) return;
+    setAction("decline");
+    try {
+      await rendererBridge.github.declineDraft(taskId, m.id);
+      // stays disabled until the core's update turns the card dismissed
+    } catch (err) {
+      toastError(t("pr.createFailed"), err);
+      setAction(null);
+    }
+  };
+
+  return (
+    <div className="tdl-pr-form">
+      <div className="tdl-mono tdl-small tdl-row">
+        <span>{initial.repo || t("pr.noRemote")}</span>
+        <span>{` · ${initial.head}`}</span>
+        <IconArrowRight size={11} />
+        <TextInput className="tdl-pr-base" data-testid="pr-base" aria-label={t("pr.base")} spellCheck={false} value={base} onChange={(e) => setBase(e.target.value)} />
+      </div>
+      <label className="tdl-field-label">
+        <span className="tdl-small tdl-dim">{t("pr.title")}</span>
+        <TextInput data-testid="pr-title" maxLength={256} value={title} onChange={(e) => setTitle(e.target.value)} />
+      </label>
+      <label className="tdl-field-label">
+        <span className="tdl-small tdl-dim">{t("pr.body")}</span>
+        <TextArea data-testid="pr-body" className="tdl-mono" rows={8} value={body} onChange={(e) => setBody(e.target.value)} />
+      </label>
+      <Switch checked={asDraft} onCheckedChange={setAsDraft} label={t("pr.asDraft")} />
+      {error !== null && (
+        <div className="tdl-error-box tdl-selectable" role="alert" data-testid="pr-error">
+          <IconAlert size={13} />
+          <span>{error}</span>
+        </div>
+      )}
+      {github !== null && !connected && (
+        <div className="tdl-row tdl-warning tdl-small" data-testid="pr-connect-hint">
+          <IconWarning size={12} />
+          <span className="tdl-grow">{t("pr.connectFirst")}</span>
+          <Button size="xs" variant="secondary" onClick={() => setUi({ settingsOpen: true, settingsSection: "github" })}>
+            {t("pr.connect")}
+          </Button>
+        </div>
+      )}
+      <div className="tdl-small tdl-dim">{t("pr.publishNote")}</div>
+      <div className="tdl-row tdl-end">
+        <Button variant="ghost" size="sm" data-testid="pr-decline" loading={action === "decline"} disabled={action !== null} onClick={() => void decline()}>
+          {t("pr.dismiss")}
+        </Button>
+        <Button
+          variant="primary"
+          size="sm"
+          data-testid="pr-create"
+          leftIcon={<IconPullRequest size={13} />}
+          loading={action === "create"}
+          disabled={!canCreate}
+          onClick={() => void create()}
+        >
+          {failed ? t("pr.retry") : t("pr.create")}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+export function PullRequestLivePanel({ taskId }: { taskId: string }) {
+  const t = useT();
+  const status = useStore((s) => s.tasks[taskId]?.status);
+  const busy = status === "running" || status === "awaiting-approval";
+  const [info, setInfo] = useState<PullStatus | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [reads, setReads] = useState(0);
+  const [picked, setPicked] = useState<Set<string>>(() => new Set());
+  const [action, setAction] = useState<"push" | "send" | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const read = useCallback(
+    async (refresh: boolean) => {
+      setReads((n) => n + 1);
+      try {
+        const answer = (await rendererBridge.github.status(taskId, refresh)) as PullStatus;
+        if (!alive.current) return;
+        setInfo(answer);
+        setError(null);
+      } catch (err) {
+        if (alive.current) setError(cleanErrorText(err));
+      } finally {
+        if (alive.current) setReads((n) => n - 1);
+      }
+    },
+    [taskId],
+  );
+
+  useEffect(() => {
+    void read(false);
+    const timer = setInterval(() => {
+      if (typeof document !== "undefined" && document.visibilityState === "hidden") return;
+      void read(true);
+    }, PR_POLL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [read]);
+
+  const wasBusy = useRef(busy);
+  const hasInfo = info !== null;
+  useEffect(() => {
+    if (wasBusy.current && !busy && hasInfo) void read(true);
+    wasBusy.current = busy;
+  }, [busy, hasInfo, read]);
+
+  const push = async () => {
+    setAction("push");
+    try {
+      const r = (await rendererBridge.github.push(taskId)) as { ok: boolean; message: string };
+      pushToast({ title: r.ok ? t("pr.pushed") : t("pr.pushFailed"), description: r.message, tone: r.ok ? "success" : "danger" });
+      if (r.ok) await read(true);
+    } catch (err) {
+      toastError(t("pr.pushFailed"), err);
+    } finally {
+      if (alive.current) setAction(null);
+    }
+  };
+
+  const sendComments = async () => {
+    setAction("send");
+    try {
+      await rendererBridge.github.sendComments(taskId, [...picked]);
+      setPicked(new Set());
+      pushToast({ title: t("pr.commentsSent"), tone: "success" });
+    } catch (err) {
+      toastError(t("pr.commentsFailed"), err);
+    } finally {
+      if (alive.current) setAction(null);
+    }
+  };
+
+  const checksTone: Record<PullStatus["checksState"], Tone> = { success: "success", failure: "danger", pending: "warning", none: "neutral" };
+  const comments = info?.comments ?? [];
+  return (
+    <div className="tdl-pr-live" data-testid="pr-live">
+      <div className="tdl-row">
+        <span className="tdl-small">{t("pr.checks")}</span>
+        {info && (
+          <Badge size="xs" tone={checksTone[info.checksState] ?? "neutral"} data-testid="pr-checks-state" data-state={info.checksState}>
+            {t(`pr.checks.${info.checksState}`)}
+          </Badge>
+        )}
+        <span className="tdl-grow" />
+        {info?.unpushed && (
+          <Button size="xs" variant="secondary" data-testid="pr-push" leftIcon={<IconUpload size={12} />} loading={action === "push"} disabled={action !== null || busy} onClick={() => void push()}>
+            {t("pr.push")}
+          </Button>
+        )}
+        <IconButton size="xs" label={t("common.refresh")} onClick={() => void read(true)}>
+          {reads > 0 ? <Spinner size={12} /> : <IconRefresh size={12} />}
+        </IconButton>
+      </div>
+      {error !== null && (
+        <div className="tdl-error-box" role="alert" data-testid="pr-status-error">
+          <IconAlert size={13} />
+          <span>{error}</span>
+        </div>
+      )}
+      {info && info.checks.length > 0 && (
+        <ul className="tdl-pr-checks" data-testid="pr-checks">
+          {info.checks.map((c, i) => (
+            <li key={`${i}:${c.name}`} data-state={c.state} className="tdl-row tdl-small">
+              <CheckStateIcon state={c.state} />
+              {c.url ? (
+                <button type="button" className="tdl-link-btn" onClick={() => void openLink(c.url!)}>
+                  {c.name}
+                </button>
+              ) : (
+                <span>{c.name}</span>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+      <div className="tdl-small">{t("pr.comments", { n: comments.length })}</div>
+      {comments.length > 0 ? (
+        <>
+          <ul className="tdl-pr-comments" data-testid="pr-comments">
+            {comments.map((c) => (
+              <li key={c.id}>
+                <label className="tdl-pr-comment">
+                  <input
+                    type="checkbox"
+                    data-testid="pr-comment-pick"
+                    data-comment-id={c.id}
+                    checked={picked.has(c.id)}
+                    onChange={() =>
+                      setPicked((now) => {
+                        const next = new Set(now);
+                        if (next.has(c.id)) next.delete(c.id);
+                        else next.add(c.id);
+                        return next;
+                      })
+                    }
+                  />
+                  <span className="tdl-grow tdl-pr-comment-text">
+                    <span className="tdl-row tdl-small">
+                      <span className="tdl-strong">{`@${c.author}`}</span>
+                      {c.path && <span className="tdl-mono">{c.line != null ? `${c.path}:${c.line}` : c.path}</span>}
+                      {c.reviewState === "CHANGES_REQUESTED" && (
+                        <Badge size="xs" tone="warning">
+                          {t("pr.changesRequested")}
+                        </Badge>
+                      )}
+                    </span>
+                    <span className="tdl-prewrap tdl-selectable tdl-small">{c.body.trim() === "" ? "—" : c.body}</span>
+                  </span>
+                </label>
+              </li>
+            ))}
+          </ul>
+          <div className="tdl-row">
+            <Button
+              size="sm"
+              variant="secondary"
+              data-testid="pr-send-comments"
+              leftIcon={<IconSend size={12} />}
+              loading={action === "send"}
+              disabled={action !== null || picked.size === 0 || busy}
+              onClick={() => void sendComments()}
+            >
+              {t("pr.sendComments", { n: picked.size })}
+            </Button>
+            {busy && <span className="tdl-small tdl-dim">{t("pr.waitForTask")}</span>}
+          </div>
+        </>
+      ) : (
+        info && <div className="tdl-small tdl-dim">{t("pr.noComments")}</div>
+      )}
+    </div>
+  );
+}
