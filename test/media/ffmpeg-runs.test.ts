@@ -1,5 +1,6 @@
 // Probing and rendering with Debian's ffmpeg on tiny generated clips.
-import { existsSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -13,10 +14,20 @@ import {
 import { FFMPEG, makeMedia, scratchFolders, type MediaFixture } from "./ffmpeg-fixture.js";
 
 let fx: MediaFixture;
+let ownTmp: string;
+const savedTmp = process.env.TMPDIR;
 beforeAll(() => {
+  // Renders in other test files make scratch folders too: count only this file's own.
+  ownTmp = mkdtempSync(path.join(tmpdir(), "tdl-runs-tmp-"));
+  process.env.TMPDIR = ownTmp;
   fx = makeMedia();
 });
-afterAll(() => fx.remove());
+afterAll(() => {
+  fx.remove();
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+  rmSync(ownTmp, { recursive: true, force: true });
+});
 
 const request = (args: Record<string, unknown>) => {
   const r = parseAssembleArgs(fx.dir, args);
