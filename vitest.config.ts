@@ -4,8 +4,9 @@ export default defineConfig({
   test: {
     include: ["cli/**/*.test.ts", "src/**/*.test.ts", "src/**/*.test.tsx", "computer-use/**/*.test.ts", "test/**/*.test.ts"],
     exclude: ["**/node_modules/**"],
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // Generous: end-to-end tests drive real browsers, git and ffmpeg, and a loaded machine slows them.
+    testTimeout: 60000,
+    hookTimeout: 60000,
     pool: "forks",
   },
 });
