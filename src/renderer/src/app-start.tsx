@@ -6,7 +6,7 @@ import { startFailure } from "../../shared/i18n/strings.js";
 import { dirOf, intlLocale } from "../../shared/locales.js";
 import { rendererBridge } from "./bridge.js";
 import { MainWindow } from "./shell/main-window.js";
-import { EmptyWindow } from "./shell/empty-window.js";
+import { ComputerUseIndicatorWindow, loadComputerUseState, subscribeComputerUseEvents } from "./computer/index.js";
 import { QuickAskWindow } from "./quick-ask/quick-ask-window.js";
 import {
   appendAgentOutput,
@@ -147,6 +147,7 @@ export async function bootstrapRenderer(kind: WindowKind): Promise<void> {
     if (kind === "main") loadWorkspace().catch(() => {});
   });
   on<WindowState>(EVENTS.windowState, (next) => setAppState({ windowState: next }));
+  if (kind === "indicator") subscribeComputerUseEvents({ cards: false });
 
   if (kind === "main") {
     on<DeviceLoginStatus>(EVENTS.authDevice, (device) => setAppState({ device }));
@@ -202,6 +203,8 @@ export async function bootstrapRenderer(kind: WindowKind): Promise<void> {
       setAppState({ selectedTaskId: task.id, selectedProjectId: task.projectId });
       loadMessages(task.id).catch(() => {});
     });
+    subscribeComputerUseEvents({ cards: true });
+    loadComputerUseState().catch(() => {});
     (rendererBridge.updates.status() as Promise<UpdateStatus>).then(
       (update) => setAppState({ update }),
       () => {},
@@ -223,6 +226,6 @@ export function mountApp(): void {
   const kind = windowKindOf(location.hash);
   document.documentElement.dataset.window = kind;
   const container = document.getElementById("root");
-  if (container) createRoot(container).render(kind === "main" ? <MainWindow /> : kind === "quick" ? <QuickAskWindow /> : <EmptyWindow kind={kind} />);
+  if (container) createRoot(container).render(kind === "main" ? <MainWindow /> : kind === "quick" ? <QuickAskWindow /> : <ComputerUseIndicatorWindow />);
   bootstrapRenderer(kind).catch(showStartFailure);
 }

@@ -10,6 +10,7 @@ import { toastError } from "../toasts.js";
 import type { Effort, Settings, UpdateStatus } from "../types.js";
 import { IconSignOut } from "../account/icons.js";
 import { signOutAccount } from "../account/sign-out.js";
+import { ComputerUseSettingsSection } from "../computer/index.js";
 import { GitHubConnectionSettings } from "./github-settings.js";
 import { ThirdPartyLicensesSection } from "./licenses.js";
 import { localeNativeNames } from "./locale-names.js";
@@ -75,7 +76,9 @@ function SettingsBody({ settings }: { settings: Settings }) {
         </SettingsSection>
       </div>
       {/* The computer-use section brings its own title and rows. */}
-      <div className="tdl-settings-block tdl-settings-slot" ref={(el) => void (sections.current.computer = el)} data-section="computer" />
+      <div className="tdl-settings-block tdl-settings-slot" ref={(el) => void (sections.current.computer = el)} data-section="computer">
+        <ComputerUseSettingsSection settings={settings} patch={saveSetting} />
+      </div>
       <div className="tdl-settings-block">
         <AppSection settings={settings} />
       </div>

@@ -4,6 +4,7 @@ import { AccountChip } from "../account/account-chip.js";
 import { UpgradeSheet } from "../account/upgrade-sheet.js";
 import { FeedbackDialog } from "../feedback/feedback-dialog.js";
 import { Spinner } from "../kit/index.js";
+import { ComputerUseStartConfirmDialog, ComputerUseView } from "../computer/index.js";
 import { CommandPalette } from "../palette/command-palette.js";
 import { useGlobalShortcuts } from "../palette/shortcuts.js";
 import { SettingsDialog } from "../settings/settings-dialog.js";
@@ -30,6 +31,7 @@ function Content() {
   if (view === "computer") {
     return (
       <div className="tdl-computer-view" data-testid="computer-view">
+        <ComputerUseView />
         <AccountChip className="tdl-computer-chip" />
       </div>
     );
@@ -50,6 +52,7 @@ export function MainWindow() {
       <SettingsDialog />
       <FeedbackDialog />
       <UpgradeSheet />
+      <ComputerUseStartConfirmDialog />
       <CommandPalette />
       <ToastViewport />
     </div>
