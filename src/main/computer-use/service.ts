@@ -102,7 +102,8 @@ export interface WindowSummary {
   processName: string;
 }
 
-export interface ComputerUseApi {
+// A type, not an interface, so that it fits the bridge's handler table as it is.
+export type ComputerUseApi = {
   status(): Promise<ComputerUseStatus>;
   permissions(): Promise<PermissionState>;
   requestPermission(which: unknown): Promise<void>;
@@ -119,7 +120,7 @@ export interface ComputerUseApi {
   thumbnail(seq: unknown): Promise<string | null>;
   exportLog(): Promise<string | null>;
   openLogFolder(): Promise<void>;
-}
+};
 
 export interface StartHooks {
   onCreated?(sessionId: string): void;
@@ -200,7 +201,6 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
   let task = "";
   let last: SessionOutcome | null = null;
   let indicator: IndicatorWindow | null = null;
-  let probe: ComputerDriver | null = null;
   let probeReady: Promise<ComputerDriver> | null = null;
   const cards = new Map<string, PendingCard>();
 
@@ -286,7 +286,6 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
 
   const closeProbe = async () => {
     const p = probeReady;
-    probe = null;
     probeReady = null;
     if (!p) return;
     try {
@@ -300,7 +299,6 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
     if (probeReady) return probeReady;
     const ready = (async () => {
       const d = newDriver();
-      probe = d;
       await d.init();
       return d;
     })();
@@ -308,7 +306,6 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
     ready.catch(() => {
       if (probeReady === ready) {
         probeReady = null;
-        probe = null;
       }
     });
     return ready;
