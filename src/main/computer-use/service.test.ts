@@ -127,6 +127,8 @@ describe("computer-use service", () => {
     const linux = setup([], { backendFactory: undefined, driverFactory: undefined });
     await expect(linux.cu.api.start({ task: "x" })).rejects.toThrow("Computer use is not supported on linux.");
     await expect(linux.cu.api.displays()).rejects.toThrow("Computer use is not supported on linux.");
+    expect(await linux.cu.api.exportLog()).toBeNull();
+    expect(await linux.cu.api.thumbnail(1)).toBeNull();
     const status = await linux.cu.api.status();
     expect(status).toMatchObject({ enabled: true, platform: "unsupported", killSwitch: "Ctrl+Alt+Esc", running: null, last: null });
   });
