@@ -1,8 +1,8 @@
 // The list of project folders opened in the Code view, kept in projects.json of the data folder.
-import { mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
-import { homedir } from "node:os";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { repoInfo } from "./git.js";
+import { checkProjectFolder } from "./sandbox.js";
 import { EVENTS, type Emit, type ProjectInfo, type ProjectRecord } from "./types.js";
 import { checkId, InputError, nowIso, samePath, shortHash, writeFileAtomic } from "./util.js";
 
@@ -10,7 +10,6 @@ export type { ProjectInfo, ProjectRecord } from "./types.js";
 
 export const MAX_PROJECTS = 200;
 export const PROJECTS_FILE = "projects.json";
-const MAX_FOLDER_PATH = 4096;
 const LIST_PARALLEL = 8;
 const ID_RULE = /^[A-Za-z0-9_-]{1,80}$/;
 
@@ -18,43 +17,6 @@ const ID_RULE = /^[A-Za-z0-9_-]{1,80}$/;
 export function projectId(realPath: string, platform: NodeJS.Platform = process.platform): string {
   const fold = platform === "win32" || platform === "darwin";
   return shortHash(fold ? realPath.toLowerCase() : realPath);
-}
-
-function realOrSelf(p: string): string {
-  try {
-    return realpathSync.native(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
-
-/** The real path of a folder that may be opened as a project; whole drives and the home folder are refused. */
-function checkProjectFolder(absPath: unknown): string {
-  if (typeof absPath !== "string" || absPath.trim() === "") {
-    throw new InputError("Folder path must be a non-empty string.");
-  }
-  if (absPath.length > MAX_FOLDER_PATH || absPath.includes("\0")) throw new InputError("Invalid folder path.");
-  if (!path.isAbsolute(absPath)) throw new InputError("Folder path must be absolute.");
-  let real: string;
-  try {
-    real = realpathSync.native(absPath);
-  } catch {
-    throw new InputError(`Folder not found: ${absPath}`);
-  }
-  let isDir = false;
-  try {
-    isDir = statSync(real).isDirectory();
-  } catch {
-    throw new InputError(`Folder not found: ${absPath}`);
-  }
-  if (!isDir) throw new InputError(`Not a folder: ${absPath}`);
-  if (path.parse(real).root === real || path.dirname(real) === real) {
-    throw new InputError("Opening a whole drive is not allowed; pick a project folder.");
-  }
-  if (samePath(real, realOrSelf(homedir()))) {
-    throw new InputError("Opening your whole home folder is not allowed; pick a project folder.");
-  }
-  return real;
 }
 
 function loadRecords(file: string): ProjectRecord[] {
