@@ -1,6 +1,5 @@
 // The application's life: module start, `start` in its fixed order, the shell's own bridge handlers,
-// and one orderly shutdown for quit and update alike. Steps whose subsystem comes later are
-// stand-ins that log and do nothing.
+// and one orderly shutdown for quit and update alike.
 import { accessSync, constants as fsConstants, mkdirSync } from "node:fs";
 import { hostname } from "node:os";
 import { join, resolve } from "node:path";
@@ -62,7 +61,7 @@ export interface RunOptions {
   platform: Platform;
   env?: Env;
   argv?: string[];
-  /** Builds the Code workspace; the stand-in until the workspace assembly exists. */
+  /** Builds the Code workspace; tests hand in their own. */
   createWorkspace?: CreateWorkspace;
   /** Last look at the handler table before registration. */
   adjustHandlers?: (table: HandlerTable) => HandlerTable;
