@@ -245,6 +245,7 @@ export function ComputerUseTaskForm({ status, busy = false, followUp = false, pa
   return (
     <form
       className="tdl-cu-form"
+      noValidate
       data-testid="cu-task-form"
       data-follow-up={followUp ? "true" : undefined}
       onSubmit={(e) => {
