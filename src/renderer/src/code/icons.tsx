@@ -89,3 +89,5 @@ export const IconArrowUp = icon(<><path d="M12 19V5" /><path d="M6 11l6-6 6 6" /
 export const IconSkip = icon(<><path d="M5 5l10 7-10 7z" /><path d="M19 5v14" /></>);
 export const IconSubtask = icon(<><path d="M6 3v12a3 3 0 0 0 3 3h9" /><path d="M15 15l3 3-3 3" /></>);
 export const IconCouncil = icon(<><circle cx="12" cy="7" r="3" /><circle cx="5" cy="15" r="2.5" /><circle cx="19" cy="15" r="2.5" /><path d="M8 21c0-2.5 1.8-4 4-4s4 1.5 4 4" /></>);
+export const IconCode = icon(<><path d="M8 7l-5 5 5 5" /><path d="M16 7l5 5-5 5" /><path d="M14 4l-4 16" /></>);
+export const IconComputerSmall = icon(<><rect x="3" y="4" width="18" height="12" rx="2" /><path d="M8 20h8M12 16v4" /></>);

@@ -7,6 +7,7 @@ import { sendToTask } from "./seam.js";
 import { ApprovalCard, noteApprovalAction } from "./approval-card.js";
 import { ChildTaskCard, GeneratedMediaCard, QuestionCard } from "./cards.js";
 import { PullRequestCard } from "./pr-card.js";
+import { TeamBoard } from "./team-board.js";
 import { IconAlert, IconArrowDown, IconCheckCircle, IconCoins, IconDownload, IconEdit, IconFile, IconImage, IconInfo, IconPlay, IconSend } from "./icons.js";
 import { Markdown } from "./markdown-view.js";
 import { cx, formatCredits, modelDisplayName, modelNameById, setUi, Spinner, useLocale, useStore, useT } from "./seam.js";
@@ -154,6 +155,8 @@ export function MessageView({ m, taskId }: { m: TranscriptMessage; taskId?: stri
       return taskId === undefined ? null : <GeneratedMediaCard m={m} taskId={taskId} />;
     case "pr":
       return taskId === undefined ? null : <PullRequestCard m={m} taskId={taskId} />;
+    case "team":
+      return taskId === undefined || typeof m.teamId !== "string" ? null : <TeamBoard taskId={taskId} teamId={m.teamId} />;
     default:
       // cards of other kinds are drawn by their own screens
       return null;

@@ -1,0 +1,165 @@
+// The agent team's records as the board reads them, and the tables that name and colour them.
+import type { TaskApproval, TeamState as StoredTeam } from "./types.js";
+import type { Tone } from "./seam.js";
+
+export type TeamPhase = StoredTeam["phase"];
+export type StepStatus = "queued" | "running" | "waiting" | "merging" | "done" | "failed" | "paused" | "skipped";
+export type StepAction = "pause" | "resume" | "retry" | "skip";
+
+export interface TeamStep {
+  id: string;
+  title: string;
+  description: string;
+  files: string[];
+  dependsOn: string[];
+  role: string;
+  size: string;
+  model: string;
+  family: string;
+  reason: string;
+  avoidFamily?: string;
+  include: boolean;
+  wave: number;
+  estimate: { credits: { low: number; high: number } | null } | null;
+  status: StepStatus;
+  credits: number;
+  activity: string | null;
+  error: string | null;
+  attempts: number;
+}
+
+export interface TeamReportMember {
+  stepId: string;
+  title: string;
+  role: string;
+  model: string;
+  family: string;
+  status: StepStatus;
+  credits: number;
+  estimate: { low: number; high: number } | null;
+  files: string[];
+  summary: string | null;
+}
+
+export interface TeamRunReport {
+  members: TeamReportMember[];
+  total: number;
+  estimate: { low: number; high: number } | null;
+  files: string[];
+  checks: { command: string; exitCode: number | null; step?: string }[];
+  openIssues: string[];
+  branch: string | null;
+}
+
+export interface TeamRun {
+  id: string;
+  taskId: string;
+  job: string;
+  phase: TeamPhase;
+  planner: {
+    model: string;
+    credits?: number;
+    fallback?: boolean;
+    activity?: string | null;
+    startedAt?: string | null;
+    maxReads?: number;
+    reads?: number;
+    thinking?: string | null;
+    draft?: string[];
+  };
+  goal: string;
+  summary: string;
+  assumptions: string[];
+  risks: string[];
+  notes: string[];
+  steps: TeamStep[];
+  concurrency: number;
+  isolation: "worktree" | "shared";
+  totals: { low: number; high: number; incomplete: boolean; minutes: number; sequentialMinutes: number; steps: number };
+  approved: { high: number | null; at: string } | null;
+  budget: { limit: number | null; state: "ok" | "warn" | "over" };
+  spent: { planning: number; steps: number; integration: number; total: number };
+  pauseReason: "user" | "budget" | "restart" | "blocked" | "credits" | null;
+  error: string | null;
+  report: TeamRunReport | null;
+  createdAt: string;
+  rev: number;
+}
+
+/** The store keeps the core's copy as it came; this reads it with the fields the board needs. */
+export function asRun(team: StoredTeam): TeamRun {
+  const r = team as unknown as Partial<TeamRun> & StoredTeam;
+  return {
+    ...(r as unknown as TeamRun),
+    job: typeof r.job === "string" ? r.job : "",
+    planner: r.planner ?? { model: "" },
+    goal: r.goal ?? "",
+    summary: r.summary ?? "",
+    assumptions: r.assumptions ?? [],
+    risks: r.risks ?? [],
+    notes: r.notes ?? [],
+    steps: Array.isArray(r.steps) ? r.steps : [],
+    concurrency: r.concurrency ?? 1,
+    isolation: r.isolation ?? "shared",
+    totals: r.totals ?? { low: 0, high: 0, incomplete: false, minutes: 0, sequentialMinutes: 0, steps: 0 },
+    approved: r.approved ?? null,
+    budget: r.budget ?? { limit: null, state: "ok" },
+    spent: r.spent ?? { planning: 0, steps: 0, integration: 0, total: 0 },
+    pauseReason: r.pauseReason ?? null,
+    error: r.error ?? null,
+    report: r.report ?? null,
+  };
+}
+
+export const TEAM_PHASE_TONES: Record<TeamPhase, Tone> = {
+  planning: "accent",
+  review: "warning",
+  running: "accent",
+  paused: "warning",
+  integrating: "accent",
+  done: "success",
+  failed: "danger",
+  cancelled: "neutral",
+};
+
+export const TEAM_BUSY_PHASES: readonly TeamPhase[] = ["planning", "running", "integrating"];
+
+export const TEAM_STEP_TONES: Record<StepStatus, Tone> = {
+  queued: "neutral",
+  running: "accent",
+  waiting: "warning",
+  merging: "info",
+  done: "success",
+  failed: "danger",
+  skipped: "neutral",
+  paused: "warning",
+};
+
+export const TEAM_ROLE_CLASSES: Record<string, string> = {
+  architect: "tdl-role-lavender",
+  backend: "tdl-role-accent",
+  frontend: "tdl-role-sky",
+  tests: "tdl-role-mint",
+  docs: "tdl-role-info",
+  devops: "tdl-role-warning",
+  reviewer: "tdl-role-lavender",
+  computer: "tdl-role-sky",
+  general: "tdl-role-neutral",
+};
+
+export const TEAM_SIZES = ["s", "m", "l"] as const;
+
+/** An empty approval map shared by every work log, so no log entry shows as a pending card. */
+export const NO_PENDING_APPROVALS: Record<string, TaskApproval> = Object.freeze({}) as Record<string, TaskApproval>;
+
+/** Whole minutes, halves up, at least 1. */
+export function roundMinutes(minutes: number): number {
+  return Math.max(1, Math.floor(minutes + 0.5));
+}
+
+/** "59 s", "1:01", "62:05". */
+export function elapsedText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  if (s < 60) return `${s} s`;
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
