@@ -1,0 +1,99 @@
+// The Computer view against the real host with the computer-use test doubles: the introduction on a
+// system without a driver, the start confirmation, a finished session in the conversation, a running
+// one with its indicator, and Stop.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { startFakeService, type FakeService } from "../fake-service/index.js";
+import { launchBrowser, startHost, type HostProcess } from "./harness.js";
+
+let host: HostProcess;
+let browser: Browser;
+let service: FakeService;
+let page: Page;
+
+const call = (p: Page, group: string, op: string, ...args: unknown[]) =>
+  p.evaluate(
+    ([g, o, a]) =>
+      ((window as any).tindrel[g as string][o as string](...(a as unknown[])) as Promise<unknown>).then(
+        (value) => ({ ok: true, value }),
+        (e: Error) => ({ ok: false, error: e.message }),
+      ),
+    [group, op, args] as const,
+  );
+
+const text = (id: string) => page.getByTestId(id).first().textContent();
+const count = (id: string) => page.getByTestId(id).count();
+
+beforeAll(async () => {
+  service = await startFakeService();
+  [host, browser] = await Promise.all([
+    startHost({ env: { TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url, TINDREL_E2E_COMPUTER_USE: "fake" } }),
+    launchBrowser(),
+  ]);
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await page.goto(host.url);
+  await page.getByTestId("sign-in").waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await service?.close();
+});
+
+const message = (instruction: string) => ({
+  instruction,
+  model: "gemini-3-flash",
+  approvalMode: "sensitive",
+  scope: { apps: [], maskOutsideScope: false },
+  limits: { maxSteps: 60, maxDurationMs: 15 * 60000, maxCredits: 100 },
+});
+
+describe("Computer view", () => {
+  it("off, it shows the introduction with this system's limit; on, the form says why it cannot start here", async () => {
+    await page.getByTestId("nav-computer").click();
+    await page.getByTestId("cu-disabled-intro").waitFor();
+    expect(await text("cu-unsupported")).toContain("Computer use is available on Windows and macOS only.");
+    expect(await count("cu-enable")).toBe(0);
+    expect(await call(page, "settings", "set", { computerUseEnabled: true })).toMatchObject({ ok: true });
+    await page.getByTestId("cu-task-form").waitFor();
+    expect(await text("cu-blocked")).toBe("Computer use is available on Windows and macOS only.");
+    await page.getByTestId("cu-instruction").fill("Write a list");
+    expect(await page.getByTestId("cu-submit").isDisabled()).toBe(true);
+  });
+
+  it("a message waits for the confirmation, and its finished session shows in the conversation", async () => {
+    const sent = call(page, "computerThread", "send", message("Write hello"));
+    const dialog = page.getByTestId("cu-start-confirm");
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Write hello");
+    expect(await dialog.textContent()).toContain("The whole desktop (the blocklist still applies)");
+    expect(await sent).toMatchObject({ ok: true });
+    await page.getByTestId("cu-confirm-start").click();
+    await page.getByTestId("cu-ended-card").waitFor();
+    expect(await text("cu-ended-card")).toContain("Did: Write hello (context: no)");
+    expect(await text("cu-ended-card")).toContain("Succeeded");
+    expect(await count("cu-start-confirm")).toBe(0);
+    // the form comes back as a follow-up
+    await page.getByTestId("cu-options-toggle").waitFor();
+    expect(await count("cu-thread-new")).toBe(1);
+  });
+
+  it("a running session shows its live panel and the indicator, and Stop ends it", async () => {
+    expect(await call(page, "computerThread", "send", message("Please wait for the text"))).toMatchObject({ ok: true });
+    await page.getByTestId("cu-confirm-start").click();
+    await page.getByTestId("cu-live-session").waitFor();
+    expect(await count("cu-task-form")).toBe(0);
+    expect(await count("cu-thread-new")).toBe(0);
+    const indicator = page.frameLocator("iframe[data-overlay=indicator]");
+    await expect.poll(() => indicator.getByTestId("indicator-window").getAttribute("aria-label"), { timeout: 15000 }).toContain(
+      "Tindrel is controlling your computer",
+    );
+    await page.getByTestId("cu-live-session").getByTestId("cu-stop").click();
+    await page.getByTestId("cu-ended-card").waitFor();
+    expect(await text("cu-ended-card")).toContain("Stopped by you.");
+    // the earlier entry now shows its stored result
+    expect(await text("cu-thread-result")).toContain("Did: Write hello (context: no)");
+    expect((await call(page, "computerUse", "status")) as { value: { running: unknown } }).toMatchObject({ value: { running: null } });
+  });
+});
