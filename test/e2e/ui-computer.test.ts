@@ -1,6 +1,6 @@
 // The Computer view against the real host with the computer-use test doubles: the introduction on a
 // system without a driver, the start confirmation, a finished session in the conversation, a running
-// one with its indicator, and Stop.
+// one with its indicator, and Stop; and the block list of the settings section.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
@@ -95,5 +95,18 @@ describe("Computer view", () => {
     // the earlier entry now shows its stored result
     expect(await text("cu-thread-result")).toContain("Did: Write hello (context: no)");
     expect((await call(page, "computerUse", "status")) as { value: { running: unknown } }).toMatchObject({ value: { running: null } });
+  });
+
+  it("the settings section writes the block list and shows the core's normalised entries", async () => {
+    await page.getByTestId("settings-button").click();
+    const apps = page.getByTestId("settings-computer-apps");
+    await apps.fill("KeePass.exe\n\n  keepass  \nAnyDesk");
+    await page.getByTestId("settings-computer-titles").click();
+    await expect
+      .poll(async () => ((await call(page, "settings", "get")) as { value: { computerUseBlocklist: unknown } }).value.computerUseBlocklist)
+      .toEqual({ processNames: ["keepass", "anydesk"], titlePatterns: [], domains: [] });
+    await expect.poll(() => apps.inputValue()).toBe("keepass\nanydesk");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => count("settings-dialog")).toBe(0);
   });
 });
