@@ -180,3 +180,26 @@ describe("composer model choice", () => {
     expect(toastStore.toasts.at(-1)?.title).toBe("Could not change the model");
   });
 });
+
+describe("composer images", () => {
+  it("pasted images show with the no-vision warning, go with the message, and come back when sending fails", async () => {
+    setAppState({ models: [{ id: "tindrel-auto", displayName: "Tindrel Auto", family: "tindrel", contextWindow: null, virtual: true, pricing: null, vision: false }] });
+    const { root, field, write } = await setup();
+    const png = new File([new Uint8Array(4)], "shot.png", { type: "image/png" });
+    const paste = new Event("paste", { bubbles: true, cancelable: true });
+    Object.defineProperty(paste, "clipboardData", { value: { files: [png] } });
+    field.dispatchEvent(paste);
+    await flush(20);
+    expect(paste.defaultPrevented).toBe(true);
+    expect(root.querySelectorAll('[data-testid="composer-images"] img')).toHaveLength(1);
+    expect(root.querySelector('[data-testid="no-vision"]')!.textContent).toBe("Tindrel Auto can't see images. Pick a model with vision, or remove the images.");
+    expect((root.querySelector('[data-testid="composer-send"]') as HTMLButtonElement).disabled).toBe(true);
+    ops.tasks!.send!.mockRejectedValueOnce(new Error("Images must be 5 MB or smaller."));
+    write("look at this");
+    key(field, "Enter");
+    await flush();
+    expect(ops.tasks!.send).toHaveBeenCalledWith("t1", "look at this", { images: [{ name: "shot.png", mime: "image/png", data: "AAAAAA==" }] });
+    expect(field.value).toBe("look at this");
+    expect(root.querySelectorAll('[data-testid="composer-images"] img')).toHaveLength(1);
+  });
+});
