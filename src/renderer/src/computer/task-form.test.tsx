@@ -236,9 +236,20 @@ describe("the task form", () => {
     render(<ComputerUseTaskForm status={winStatus} />);
     await settle();
     expect((byId("cu-display") as HTMLSelectElement).value).toBe("d2");
+    expect([...byId("cu-display")!.querySelectorAll("option")].map((o) => o.textContent)).toEqual(["d1 · 1920×1080", "d2 · 1920×1080 (primary)"]);
     type(byId("cu-instruction"), "x");
     await settle(() => click(submitButton()));
     expect(sentMessage().displayId).toBe("d2");
+    cleanup();
+
+    bridge.answer("computerUse:displays", [display("d1", false), { ...display("d2", true), label: "Display 2 (primary)" }, { ...display("d3", false), label: "" }]);
+    render(<ComputerUseTaskForm status={winStatus} />);
+    await settle();
+    expect([...byId("cu-display")!.querySelectorAll("option")].map((o) => o.textContent)).toEqual([
+      "d1 · 1920×1080",
+      "Display 2 (primary) · 1920×1080",
+      "3 · 1920×1080",
+    ]);
     cleanup();
 
     bridge.answer("computerUse:displays", [display("d1", true)]);

@@ -120,7 +120,9 @@ export function blockedReasonKey(
 
 function displayText(d: DisplayInfo, index: number, t: Translator): string {
   const base = `${d.label || String(index + 1)} · ${d.bounds.width}×${d.bounds.height}`;
-  return d.primary ? t("cu.form.displayPrimary", { label: base }) : base;
+  // The Windows driver's label already marks the primary display; mark it once.
+  const marked = /\(primary\)$/i.test((d.label ?? "").trim());
+  return d.primary && !marked ? t("cu.form.displayPrimary", { label: base }) : base;
 }
 
 function isMode(v: unknown): v is ComputerApprovalMode {
