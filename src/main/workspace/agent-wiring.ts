@@ -2,6 +2,8 @@
 // extra tools, and the wiring of the engine's events to the transcript and the task's figures.
 import type { AgentEvents, AgentOptions, ExtraTool, ToolContext, ToolResult } from "../../../cli/src/types.js";
 import { childEnv } from "../../shared/child-env.js";
+import { USE_COMPUTER } from "../../../computer-use/agent-tool.js";
+import { computerTool } from "./computer-tool.js";
 import { ASK_USER_SPEC } from "./creative-tools.js";
 import type { TaskAgent } from "./engine-links.js";
 import { commandOutput, finishStream, startCommand, streamText, toolResult } from "./live-output.js";
@@ -105,21 +107,8 @@ export function extraTools(m: TaskManager, t: TaskRuntime): Map<string, ExtraToo
   out = new Map(live ?? t.baseMcp);
   for (const [k, v] of t.ownTools) out.set(k, v);
   if (t.coordinator && t.rec.info.approvalMode === "plan") for (const n of COORDINATOR_TOOLS) out.delete(n);
-  let runner = null;
-  try {
-    runner = m.deps.computer?.() ?? null;
-  } catch {
-    runner = null;
-  }
-  if (runner && runner.tool) {
-    let on = false;
-    try {
-      on = runner.enabled();
-    } catch {
-      on = false;
-    }
-    if (on) out.set("use_computer", runner.tool);
-  }
+  const computer = computerTool(m, t);
+  if (computer) out.set(USE_COMPUTER, computer);
   return out;
 }
 

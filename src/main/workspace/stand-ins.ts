@@ -2,6 +2,7 @@
 // the task manager calls: the team manager (a stand-in with no active runs that refuses to plan),
 // pull requests, media runners and computer use (absent: their tools are not offered).
 import type { ExtraTool, ToolResult, ToolSpec } from "../../../cli/src/types.js";
+import type { ComputerAgentRunner } from "../../../computer-use/agent-tool.js";
 import type { TaskRecord } from "./task-types.js";
 import { InputError } from "./util.js";
 
@@ -64,8 +65,12 @@ export interface MediaRunners {
   assembleVideo: MediaTool | MediaRunner;
 }
 
-/** The computer-use runner behind the agents' computer tool. */
+/**
+ * The computer-use runner behind the agents' computer tool: either a ready-made tool, or the run
+ * from which each task builds its own tool with its transcript and status.
+ */
 export interface ComputerRunnerLike {
   enabled(): boolean;
   tool?: ExtraTool;
+  run?: ComputerAgentRunner["run"];
 }
