@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { translate } from "../../../shared/i18n/translate.js";
 import { mountApp } from "../app-start.js";
 import { translateNow, useT, type Translator } from "../i18n/index.js";
 import { resetAppStoreForTests, setAppState } from "../store.js";
@@ -125,7 +126,8 @@ describe("language", () => {
     act(() => setAppState({ settings: { locale: "en", theme: "light" } as Settings }));
     act(() => setAppState({ settings: { locale: "de" } as Settings }));
     expect(new Set(seen).size).toBe(2);
-    expect(seen.at(-1)!("common.cancel")).toBe("Cancel");
+    expect(seen.at(-1)!("common.cancel")).toBe(translate("de", "common.cancel"));
+    expect(seen[0]!("common.cancel")).toBe("Cancel");
     expect(translateNow("nav.code")).toBe("Code");
   });
 });
