@@ -43,6 +43,11 @@ describe("transcript states", () => {
     expect(root.querySelector(".tdl-spinner") !== null).toBe(list === undefined || want.startsWith("Running"));
   });
 
+  it("draws a computer-use message as its card", () => {
+    const root = show(task(), [m("computer", { state: "done", task: "Open Notepad", summary: "Did: Open Notepad" })]);
+    expect(root.querySelector('[data-testid="computer-task-card"]')?.getAttribute("data-state")).toBe("done");
+  });
+
   it("an approval without its message yet stands at the end; a team member's never shows here", () => {
     const a = { id: "ap1", taskId: "t1", kind: "command", title: "Run command", detail: "ls", command: "ls" } as TaskApproval;
     const member = { ...a, id: "ap2", stepId: "s1" } as TaskApproval;

@@ -8,6 +8,7 @@ import { ApprovalCard, noteApprovalAction } from "./approval-card.js";
 import { ChildTaskCard, GeneratedMediaCard, QuestionCard } from "./cards.js";
 import { PullRequestCard } from "./pr-card.js";
 import { TeamBoard } from "./team-board.js";
+import { ComputerTaskCard, type ComputerMessage } from "../computer/index.js";
 import { IconAlert, IconArrowDown, IconCheckCircle, IconCoins, IconDownload, IconEdit, IconFile, IconImage, IconInfo, IconPlay, IconSend } from "./icons.js";
 import { Markdown } from "./markdown-view.js";
 import { cx, formatCredits, modelDisplayName, modelNameById, setUi, Spinner, useLocale, useStore, useT } from "./seam.js";
@@ -157,6 +158,8 @@ export function MessageView({ m, taskId }: { m: TranscriptMessage; taskId?: stri
       return taskId === undefined ? null : <PullRequestCard m={m} taskId={taskId} />;
     case "team":
       return taskId === undefined || typeof m.teamId !== "string" ? null : <TeamBoard taskId={taskId} teamId={m.teamId} />;
+    case "computer":
+      return <ComputerTaskCard message={m as unknown as ComputerMessage} />;
     default:
       // cards of other kinds are drawn by their own screens
       return null;
