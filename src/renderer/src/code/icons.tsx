@@ -1,52 +1,32 @@
-// Line icons of the Code view, drawn like the kit's on a 24-unit square in the current text colour.
+// Line icons of the Code view, the kit's drawings at a smaller default size plus its own.
 import type { ReactNode } from "react";
+import * as Kit from "../kit/icons.js";
+import { lineIcon, sized } from "../kit/icons.js";
 
-export interface IconProps {
-  size?: number;
-  className?: string;
-}
+export type { IconProps } from "../kit/icons.js";
 
-function icon(paths: ReactNode) {
-  return function Icon({ size = 14, className }: IconProps) {
-    return (
-      <svg
-        className={className}
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        focusable="false"
-      >
-        {paths}
-      </svg>
-    );
-  };
-}
+const icon = (paths: ReactNode) => lineIcon(paths, 14);
+const small = (kitIcon: typeof Kit.IconPlus) => sized(kitIcon, 14);
 
-export const IconChevronRight = icon(<path d="M9 6l6 6-6 6" />);
-export const IconChevronDown = icon(<path d="M6 9l6 6 6-6" />);
-export const IconPlus = icon(<path d="M12 5v14M5 12h14" />);
-export const IconFolder = icon(<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />);
+export const IconChevronRight = small(Kit.IconChevronRight);
+export const IconChevronDown = small(Kit.IconChevronDown);
+export const IconPlus = small(Kit.IconPlus);
+export const IconFolder = small(Kit.IconFolder);
 export const IconFolderOpen = icon(<><path d="M3 7a2 2 0 0 1 2-2h4l2 2h6a2 2 0 0 1 2 2v1" /><path d="M3 19l3-8h15l-3 8z" /></>);
 export const IconMore = icon(<><circle cx="5" cy="12" r="1" /><circle cx="12" cy="12" r="1" /><circle cx="19" cy="12" r="1" /></>);
 export const IconCircle = icon(<circle cx="12" cy="12" r="8" />);
-export const IconCheck = icon(<path d="M5 12.5l4.5 4.5L19 7.5" />);
-export const IconCheckCircle = icon(<><circle cx="12" cy="12" r="9" /><path d="M8 12.5l2.5 2.5L16 9.5" /></>);
-export const IconAlert = icon(<><circle cx="12" cy="12" r="9" /><path d="M12 7v6M12 16.5h.01" /></>);
-export const IconWarning = icon(<><path d="M10.3 3.9L1.8 18a2 2 0 0 0 1.7 3h17a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z" /><path d="M12 9v4M12 17h.01" /></>);
-export const IconInfo = icon(<><circle cx="12" cy="12" r="9" /><path d="M12 11v5M12 8h.01" /></>);
+export const IconCheck = small(Kit.IconCheck);
+export const IconCheckCircle = small(Kit.IconCheckCircle);
+export const IconAlert = small(Kit.IconAlert);
+export const IconWarning = small(Kit.IconWarning);
+export const IconInfo = small(Kit.IconInfo);
 export const IconMerged = icon(<><circle cx="6" cy="6" r="2" /><circle cx="6" cy="18" r="2" /><circle cx="18" cy="12" r="2" /><path d="M6 8v8M8 6c5 0 8 2 8 6" /></>);
 export const IconTrash = icon(<><path d="M4 7h16M10 11v6M14 11v6" /><path d="M6 7l1 12a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-12M9 7V4h6v3" /></>);
 export const IconFile = icon(<><path d="M14 3H6a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V9z" /><path d="M14 3v6h6" /></>);
 export const IconImage = icon(<><rect x="3" y="4" width="18" height="16" rx="2" /><circle cx="9" cy="10" r="2" /><path d="M21 17l-5-5-9 8" /></>);
 export const IconList = icon(<path d="M8 6h13M8 12h13M8 18h13M3 6h.01M3 12h.01M3 18h.01" />);
-export const IconSearch = icon(<><circle cx="11" cy="11" r="7" /><path d="M20 20l-3.5-3.5" /></>);
-export const IconPencil = icon(<><path d="M4 20h4L19 9l-4-4L4 16z" /><path d="M13.5 6.5l4 4" /></>);
+export const IconSearch = small(Kit.IconSearch);
+export const IconPencil = small(Kit.IconPencil);
 export const IconFilePlus = icon(<><path d="M14 3H6a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V9z" /><path d="M12 11v6M9 14h6" /></>);
 export const IconTerminal = icon(<><rect x="3" y="4" width="18" height="16" rx="2" /><path d="M7 9l3 3-3 3M13 15h4" /></>);
 export const IconGlobe = icon(<><circle cx="12" cy="12" r="9" /><path d="M3 12h18M12 3a14 14 0 0 1 0 18M12 3a14 14 0 0 0 0 18" /></>);
@@ -57,7 +37,7 @@ export const IconSend = icon(<><path d="M12 19V5" /><path d="M6 11l6-6 6 6" /></
 export const IconStop = icon(<rect x="7" y="7" width="10" height="10" rx="1.5" />);
 export const IconQueue = icon(<><path d="M4 6h12M4 12h12M4 18h8" /><path d="M18 15v6M15 18h6" /></>);
 export const IconSidebar = icon(<><rect x="3" y="4" width="18" height="16" rx="2" /><path d="M9 4v16" /></>);
-export const IconPanel = icon(<><rect x="3" y="4" width="18" height="16" rx="2" /><path d="M15 4v16" /></>);
+export const IconPanel = small(Kit.IconPanel);
 export const IconBranch = icon(<><circle cx="6" cy="5" r="2" /><circle cx="6" cy="19" r="2" /><circle cx="18" cy="8" r="2" /><path d="M6 7v10M18 10c0 4-6 3-12 7" /></>);
 export const IconUsers = icon(<><circle cx="9" cy="8" r="3" /><path d="M3 20c0-3 3-5 6-5s6 2 6 5" /><circle cx="17" cy="9" r="2.5" /><path d="M16 15c3 0 5 2 5 4.5" /></>);
 export const IconUser = icon(<><circle cx="12" cy="8" r="4" /><path d="M4 21c0-4 4-6 8-6s8 2 8 6" /></>);
@@ -69,15 +49,15 @@ export const IconArrowDown = icon(<><path d="M12 5v14" /><path d="M6 13l6 6 6-6"
 export const IconCoins = icon(<><ellipse cx="12" cy="7" rx="7" ry="3" /><path d="M5 7v5c0 1.7 3.1 3 7 3s7-1.3 7-3V7M5 12v5c0 1.7 3.1 3 7 3s7-1.3 7-3v-5" /></>);
 export const IconPlay = icon(<path d="M7 5l12 7-12 7z" />);
 export const IconMenu = icon(<path d="M4 6h16M4 12h16M4 18h16" />);
-export const IconCopy = icon(<><rect x="9" y="9" width="11" height="11" rx="2" /><path d="M5 15V5a1 1 0 0 1 1-1h10" /></>);
-export const IconX = icon(<path d="M6 6l12 12M18 6L6 18" />);
+export const IconCopy = small(Kit.IconCopy);
+export const IconX = small(Kit.IconClose);
 export const IconColumns = icon(<><rect x="3" y="4" width="18" height="16" rx="2" /><path d="M12 4v16" /></>);
 export const IconRows = icon(<><rect x="3" y="4" width="18" height="16" rx="2" /><path d="M3 12h18" /></>);
-export const IconDownload = icon(<><path d="M12 4v11" /><path d="M7 10l5 5 5-5" /><path d="M5 20h14" /></>);
+export const IconDownload = small(Kit.IconDownload);
 export const IconLock = icon(<><rect x="5" y="11" width="14" height="10" rx="2" /><path d="M8 11V8a4 4 0 0 1 8 0v3" /></>);
 export const IconModel = icon(<><path d="M12 3l8 4.5v9L12 21l-8-4.5v-9z" /><path d="M12 12l8-4.5M12 12v9M12 12L4 7.5" /></>);
 export const IconUpload = icon(<><path d="M12 20V9" /><path d="M7 14l5-5 5 5" /><path d="M5 4h14" /></>);
-export const IconRefresh = icon(<><path d="M20 11a8 8 0 1 0-2.3 5.7" /><path d="M20 4v7h-7" /></>);
+export const IconRefresh = small(Kit.IconReload);
 export const IconLink = icon(<><path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" /><path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" /></>);
 export const IconClock = icon(<><circle cx="12" cy="12" r="9" /><path d="M12 7v5l3 2" /></>);
 export const IconPause = icon(<path d="M8 5v14M16 5v14" />);
@@ -85,9 +65,9 @@ export const IconHelp = icon(<><circle cx="12" cy="12" r="9" /><path d="M9.5 9a2
 export const IconVideo = icon(<><rect x="3" y="6" width="13" height="12" rx="2" /><path d="M16 10l5-3v10l-5-3" /></>);
 export const IconPullRequest = icon(<><circle cx="6" cy="6" r="2" /><circle cx="6" cy="18" r="2" /><circle cx="18" cy="18" r="2" /><path d="M6 8v8M18 16V9a3 3 0 0 0-3-3h-4M13 4l-2 2 2 2" /></>);
 export const IconArrowRight = icon(<><path d="M5 12h14" /><path d="M13 6l6 6-6 6" /></>);
-export const IconArrowUp = icon(<><path d="M12 19V5" /><path d="M6 11l6-6 6 6" /></>);
+export const IconArrowUp = small(Kit.IconArrowUp);
 export const IconSkip = icon(<><path d="M5 5l10 7-10 7z" /><path d="M19 5v14" /></>);
 export const IconSubtask = icon(<><path d="M6 3v12a3 3 0 0 0 3 3h9" /><path d="M15 15l3 3-3 3" /></>);
 export const IconCouncil = icon(<><circle cx="12" cy="7" r="3" /><circle cx="5" cy="15" r="2.5" /><circle cx="19" cy="15" r="2.5" /><path d="M8 21c0-2.5 1.8-4 4-4s4 1.5 4 4" /></>);
-export const IconCode = icon(<><path d="M8 7l-5 5 5 5" /><path d="M16 7l5 5-5 5" /><path d="M14 4l-4 16" /></>);
-export const IconComputerSmall = icon(<><rect x="3" y="4" width="18" height="12" rx="2" /><path d="M8 20h8M12 16v4" /></>);
+export const IconCode = small(Kit.IconCode);
+export const IconComputerSmall = small(Kit.IconComputer);

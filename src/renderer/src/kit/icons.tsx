@@ -1,13 +1,13 @@
 // Line icons of the application, drawn on a 24-unit square in the current text colour.
-import type { ReactNode } from "react";
+import type { ComponentType, ReactNode } from "react";
 
 export interface IconProps {
   size?: number;
   className?: string;
 }
 
-function icon(paths: ReactNode) {
-  return function Icon({ size = 16, className }: IconProps) {
+export function lineIcon(paths: ReactNode, defaultSize = 16) {
+  return function Icon({ size = defaultSize, className }: IconProps) {
     return (
       <svg
         className={className}
@@ -27,6 +27,15 @@ function icon(paths: ReactNode) {
     );
   };
 }
+
+// One drawing, another default size: the Code view and the panel sit in denser rows.
+export function sized(Icon: ComponentType<IconProps>, defaultSize: number) {
+  return function SizedIcon({ size = defaultSize, className }: IconProps) {
+    return <Icon size={size} className={className} />;
+  };
+}
+
+const icon = (paths: ReactNode) => lineIcon(paths);
 
 export const IconChat = icon(<path d="M21 12a8 8 0 0 1-11.6 7.1L4 20l1-4.4A8 8 0 1 1 21 12z" />);
 export const IconCode = icon(<><path d="M8 7l-5 5 5 5" /><path d="M16 7l5 5-5 5" /><path d="M14 4l-4 16" /></>);
@@ -52,3 +61,8 @@ export const IconCheck = icon(<path d="M5 12.5l4.5 4.5L19 7.5" />);
 export const IconChevronDown = icon(<path d="M6 9l6 6 6-6" />);
 export const IconDownload = icon(<><path d="M12 4v11" /><path d="M7 10l5 5 5-5" /><path d="M5 20h14" /></>);
 export const IconPlus = icon(<path d="M12 5v14M5 12h14" />);
+export const IconChevronRight = icon(<path d="M9 6l6 6-6 6" />);
+export const IconArrowUp = icon(<><path d="M12 19V5" /><path d="M6 11l6-6 6 6" /></>);
+export const IconPanel = icon(<><rect x="3" y="4" width="18" height="16" rx="2" /><path d="M15 4v16" /></>);
+export const IconFolder = icon(<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />);
+export const IconPencil = icon(<><path d="M4 20h4L19 9l-4-4L4 16z" /><path d="M13.5 6.5l4 4" /></>);

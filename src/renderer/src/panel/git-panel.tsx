@@ -1,11 +1,10 @@
 // The Git tab: the project folder's status, each changed file opening its diff in place.
 import { useState } from "react";
 import type { CatalogueKey } from "../../../shared/i18n/translate.js";
-import { IconArrowDown, IconBranch, IconChevronRight } from "../code/icons.js";
+import { IconArrowDown, IconArrowUp, IconBranch, IconChevronRight } from "../code/icons.js";
 import { FileDiffBody, readDiffMode } from "../diff/index.js";
 import { IconReload } from "../kit/index.js";
 import { useAsyncResource } from "./hooks.js";
-import { IconArrowUp } from "./icons.js";
 import { PanelEmpty, PanelHeader } from "./parts.js";
 import { cleanErrorText, cx, IconButton, rendererBridge, Spinner, toastError, useT, type FileDiff, type ProjectInfo } from "./seam.js";
 

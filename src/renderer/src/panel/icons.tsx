@@ -1,35 +1,10 @@
 // The few line icons of the panel and the dock that the Code view's set does not have.
 import type { ReactNode } from "react";
+import { lineIcon } from "../kit/icons.js";
 
-export interface IconProps {
-  size?: number;
-  className?: string;
-}
-
-function icon(paths: ReactNode) {
-  return function Icon({ size = 14, className }: IconProps) {
-    return (
-      <svg
-        className={className}
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        focusable="false"
-      >
-        {paths}
-      </svg>
-    );
-  };
-}
+const icon = (paths: ReactNode) => lineIcon(paths, 14);
 
 export const IconDiff = icon(<><path d="M12 3v8M8 7h8" /><path d="M8 17h8" /><rect x="3" y="3" width="18" height="18" rx="2" /></>);
 export const IconHistory = icon(<><path d="M3 12a9 9 0 1 0 3-6.7" /><path d="M3 4v5h5" /><path d="M12 8v4l3 2" /></>);
 export const IconCouncil = icon(<><circle cx="12" cy="6" r="2.5" /><circle cx="5" cy="15" r="2.5" /><circle cx="19" cy="15" r="2.5" /><path d="M12 9v3M7 14l3-2M17 14l-3-2" /></>);
-export const IconArrowUp = icon(<><path d="M12 19V5" /><path d="M6 11l6-6 6 6" /></>);
 export const IconReveal = icon(<><path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" /><path d="M12 11v5M9.5 13.5L12 11l2.5 2.5" /></>);
