@@ -333,7 +333,7 @@ export const tl: Dictionary = {
   "start.title": "Ano ang gagawin natin?",
   "start.placeholder": "Ilarawan ang isang pagbabago, magtanong tungkol sa code, o sabihing \"buksan ang Notepad at…\". Enter para magsimula.",
   "start.noFolder": "Walang folder (Tindrel)",
-  "start.noFolderHint": "Tumatakbo sa iyong Tindrel folder. Kapag naka-on ang paggamit ng kompyuter, maaari ring gumana ang ahente sa iyong mga app.",
+  "start.noFolderHint": "Tumatakbo sa iyong folder ng Tindrel. Kapag naka-on ang paggamit ng kompyuter, maaari ring gumana ang ahente sa iyong mga app.",
   "start.folderHint": "Gumagana sa {name}. Nagtatanong muna ang bawat pagbabago sa file at utos maliban kung pumili ka ng ibang mode.",
   "start.worktree": "Sariling branch",
   "start.recent": "Kamakailan",
