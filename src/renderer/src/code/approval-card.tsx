@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { approvalTitle } from "../../../shared/i18n/patterns.js";
 import { Badge, Button, modKeyLabel, rendererBridge, setAppState, toastError, useT } from "./seam.js";
 import { CodeBlock } from "./code-block.js";
-import { DiffModeToggle, DiffStat, FileDiffBody, readDiffMode, saveDiffMode, type DiffMode } from "./diff-view.js";
+import { DiffModeToggle, DiffStat, FileDiffBody, readDiffMode, saveDiffMode, type DiffMode } from "../diff/index.js";
 import { IconPencil, IconTerminal, IconTool, IconWarning } from "./icons.js";
 import type { ApprovalResponse, TaskApproval } from "./types.js";
 
