@@ -1,5 +1,5 @@
 // The start column of the Code view: projects with their task trees.
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { AccountChip } from "../account/account-chip.js";
 import { pickProjectFolder, removeProject, selectTask, startNewTask } from "./seam.js";
 import { IconChevronRight, IconFolder, IconFolderOpen, IconMore, IconPlus } from "./icons.js";
@@ -19,13 +19,13 @@ import {
   Spinner,
   tasksForProject,
   toastError,
-  upsertTask,
   useConfirm,
   useLocale,
   useStore,
   useT,
 } from "./seam.js";
 import { TASK_STATUS_KEYS } from "./task-status.js";
+import { TaskRenameInput, useTaskRename } from "./task-rename.js";
 import type { ProjectInfo, TaskApproval, TaskInfo } from "./types.js";
 
 /** Hints that tell apart projects of the same name: their nearest parent folders. */
@@ -240,7 +240,7 @@ export function ProjectSection({
             } else if (e.key === "ArrowLeft" && !collapsed) {
               e.preventDefault();
               setCollapsed(true);
-            } else if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey)) {
+            } else if (isMenuKey(e)) {
               e.preventDefault();
               setMenuOpen(true);
             }
@@ -263,51 +263,39 @@ export function ProjectSection({
           <IconButton size="xs" label={t("task.newIn", { name: project.name })} onClick={() => startNewTask(project.id)}>
             <IconPlus size={12} />
           </IconButton>
-          <Popover
-            open={menuOpen}
-            onClose={() => setMenuOpen(false)}
-            side="bottom"
-            align="end"
-            trigger={
-              <IconButton size="xs" label={t("project.more")} aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
-                <IconMore size={12} />
-              </IconButton>
-            }
-          >
-            <div role="menu" aria-label={t("project.more")}>
-              <MenuItem
-                onSelect={() => {
-                  setMenuOpen(false);
-                  startNewTask(project.id);
-                }}
-              >
-                {t("task.new")}
-              </MenuItem>
-              <MenuItem
-                onSelect={() => {
-                  setMenuOpen(false);
-                  Promise.resolve(rendererBridge.files.reveal(project.id, "")).catch(() => {});
-                }}
-              >
-                {t("files.reveal")}
-              </MenuItem>
-              <MenuItem
-                className="tdl-danger"
-                onSelect={() => {
-                  setMenuOpen(false);
-                  confirm({
-                    title: t("project.removeTitle", { name: project.name }),
-                    body: <p>{t("project.removeBody")}</p>,
-                    confirmLabel: t("project.remove"),
-                    danger: true,
-                    onConfirm: onRemove,
-                  });
-                }}
-              >
-                {t("project.remove")}
-              </MenuItem>
-            </div>
-          </Popover>
+          <RowMenu open={menuOpen} onOpenChange={setMenuOpen} label={t("project.more")}>
+            <MenuItem
+              onSelect={() => {
+                setMenuOpen(false);
+                startNewTask(project.id);
+              }}
+            >
+              {t("task.new")}
+            </MenuItem>
+            <MenuItem
+              onSelect={() => {
+                setMenuOpen(false);
+                Promise.resolve(rendererBridge.files.reveal(project.id, "")).catch(() => {});
+              }}
+            >
+              {t("files.reveal")}
+            </MenuItem>
+            <MenuItem
+              className="tdl-danger"
+              onSelect={() => {
+                setMenuOpen(false);
+                confirm({
+                  title: t("project.removeTitle", { name: project.name }),
+                  body: <p>{t("project.removeBody")}</p>,
+                  confirmLabel: t("project.remove"),
+                  danger: true,
+                  onConfirm: onRemove,
+                });
+              }}
+            >
+              {t("project.remove")}
+            </MenuItem>
+          </RowMenu>
         </span>
       </div>
       {!collapsed && (
@@ -380,10 +368,7 @@ export function TaskListItem({
   const selected = useStore((s) => s.selectedTaskId === task.id);
   const parentTitle = useStore((s) => (task.parentId ? s.tasks[task.parentId]?.title : undefined));
   const [menuOpen, setMenuOpen] = useState(false);
-  const [editing, setEditing] = useState(false);
-  const [draft, setDraft] = useState(task.title);
   const rowRef = useRef<HTMLButtonElement | null>(null);
-  const ended = useRef(false);
   const count = pendingCount(approvals, task.id);
   const dot = taskDotState(task, count);
   const state = taskSidebarState(task, count);
@@ -393,28 +378,7 @@ export function TaskListItem({
     return () => clearInterval(id);
   }, []);
   const focusRow = () => requestAnimationFrame(() => rowRef.current?.focus());
-  const startRename = () => {
-    ended.current = false;
-    setDraft(task.title);
-    setEditing(true);
-  };
-  const commit = async () => {
-    if (ended.current) return;
-    ended.current = true;
-    setEditing(false);
-    const title = draft.trim();
-    if (title === "" || title === task.title) {
-      setDraft(task.title);
-      return;
-    }
-    try {
-      upsertTask((await rendererBridge.tasks.rename(task.id, title)) as TaskInfo);
-    } catch (err) {
-      toastError(t("error.rename"), err);
-      setDraft(task.title);
-    }
-    focusRow();
-  };
+  const rename = useTaskRename(task, focusRow);
   const discard = () =>
     confirm({
       title: t("changes.discardTitle"),
@@ -430,30 +394,7 @@ export function TaskListItem({
         }
       },
     });
-  if (editing) {
-    return (
-      <input
-        className="tdl-rename-input"
-        aria-label={t("task.rename")}
-        autoFocus
-        value={draft}
-        onChange={(e) => setDraft(e.target.value)}
-        onBlur={() => void commit()}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") {
-            e.preventDefault();
-            void commit();
-          } else if (e.key === "Escape") {
-            e.preventDefault();
-            ended.current = true;
-            setDraft(task.title);
-            setEditing(false);
-            focusRow();
-          }
-        }}
-      />
-    );
-  }
+  if (rename.editing) return <TaskRenameInput rename={rename} className="tdl-rename-input" />;
   const stateText = dot === "approval" ? t("sidebar.needsApproval") : dot === "running" ? t("sidebar.running") : dot === "error" ? t("sidebar.failed") : null;
   const tooltip = [
     task.title,
@@ -484,8 +425,8 @@ export function TaskListItem({
         onKeyDown={(e) => {
           if (e.key === "F2") {
             e.preventDefault();
-            startRename();
-          } else if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey)) {
+            rename.start();
+          } else if (isMenuKey(e)) {
             e.preventDefault();
             setMenuOpen(true);
           }
@@ -501,49 +442,63 @@ export function TaskListItem({
         </span>
       </button>
       <span className="tdl-row-menu">
-        <Popover
-          open={menuOpen}
-          onClose={() => setMenuOpen(false)}
-          side="bottom"
-          align="end"
-          trigger={
-            <IconButton size="xs" label={t("sidebar.taskMenu")} aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
-              <IconMore size={12} />
-            </IconButton>
-          }
-        >
-          <div role="menu" aria-label={t("sidebar.taskMenu")}>
+        <RowMenu open={menuOpen} onOpenChange={setMenuOpen} label={t("sidebar.taskMenu")}>
+          <MenuItem
+            onSelect={() => {
+              setMenuOpen(false);
+              selectTask(task.id);
+            }}
+          >
+            {t("sidebar.open")}
+          </MenuItem>
+          <MenuItem
+            onSelect={() => {
+              setMenuOpen(false);
+              rename.start();
+            }}
+          >
+            {t("sidebar.rename")}
+          </MenuItem>
+          {task.mode === "worktree" && task.status !== "merged" && task.status !== "discarded" && (
             <MenuItem
+              className="tdl-danger"
+              disabled={task.status === "running" || task.status === "awaiting-approval"}
               onSelect={() => {
                 setMenuOpen(false);
-                selectTask(task.id);
+                discard();
               }}
             >
-              {t("sidebar.open")}
+              {t("sidebar.discard")}
             </MenuItem>
-            <MenuItem
-              onSelect={() => {
-                setMenuOpen(false);
-                startRename();
-              }}
-            >
-              {t("sidebar.rename")}
-            </MenuItem>
-            {task.mode === "worktree" && task.status !== "merged" && task.status !== "discarded" && (
-              <MenuItem
-                className="tdl-danger"
-                disabled={task.status === "running" || task.status === "awaiting-approval"}
-                onSelect={() => {
-                  setMenuOpen(false);
-                  discard();
-                }}
-              >
-                {t("sidebar.discard")}
-              </MenuItem>
-            )}
-          </div>
-        </Popover>
+          )}
+        </RowMenu>
       </span>
     </div>
+  );
+}
+
+/** The key that opens a row's menu from the keyboard, as the context-menu click does with the mouse. */
+function isMenuKey(e: KeyboardEvent): boolean {
+  return e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey);
+}
+
+/** The "more" button at the end of a project or task row and the menu it opens. */
+function RowMenu({ open, onOpenChange, label, children }: { open: boolean; onOpenChange: (open: boolean) => void; label: string; children: ReactNode }) {
+  return (
+    <Popover
+      open={open}
+      onClose={() => onOpenChange(false)}
+      side="bottom"
+      align="end"
+      trigger={
+        <IconButton size="xs" label={label} aria-haspopup="menu" aria-expanded={open} onClick={() => onOpenChange(!open)}>
+          <IconMore size={12} />
+        </IconButton>
+      }
+    >
+      <div role="menu" aria-label={label}>
+        {children}
+      </div>
+    </Popover>
   );
 }

@@ -1,11 +1,12 @@
 // The conversation column of a selected task: header, transcript, checklist and composer.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { TEAM_PREFERENCES, type TeamPreference } from "../../../shared/ipc.js";
 import { Composer } from "./composer.js";
 import { IconCheck, IconCheckCircle, IconChevronDown, IconChevronRight, IconCircle, IconPanel, IconTerminal, IconUser, IconUsers } from "./icons.js";
 import { cx, getAppState, IconButton, modKeyLabel, MenuItem, Popover, rendererBridge, setUi, Spinner, toastError, upsertTask, useStore, useT } from "./seam.js";
 import { TASK_STATUS_KEYS, TaskModeBadge, TaskStatusIcon } from "./task-status.js";
 import { TaskFolderButton } from "./task-folder.js";
+import { TaskRenameInput, useTaskRename } from "./task-rename.js";
 import { TaskTranscript } from "./transcript.js";
 import type { TaskInfo } from "./types.js";
 
@@ -35,59 +36,19 @@ export function TaskHeader({ task }: { task: TaskInfo }) {
   const width = useWindowWidth();
   const terminalOpen = useStore((s) => s.ui.terminalOpen);
   const panelOpen = useStore((s) => s.ui.rightPanelOpen);
-  const [editing, setEditing] = useState(false);
-  const [draft, setDraft] = useState(task.title);
-  const done = useRef(false);
-  const commit = async () => {
-    if (done.current) return;
-    done.current = true;
-    setEditing(false);
-    const title = draft.trim();
-    if (title === "" || title === task.title) {
-      setDraft(task.title);
-      return;
-    }
-    try {
-      upsertTask((await rendererBridge.tasks.rename(task.id, title)) as TaskInfo);
-    } catch (err) {
-      toastError(t("error.rename"), err);
-      setDraft(task.title);
-    }
-  };
+  const rename = useTaskRename(task);
   const mod = modKeyLabel();
   return (
     <header className={cx("tdl-task-header", task.status === "running" && "tdl-running-rail")} data-testid="task-header">
       <TaskStatusIcon status={task.status} />
-      {editing ? (
-        <input
-          className="tdl-title-input"
-          aria-label={t("task.rename")}
-          autoFocus
-          value={draft}
-          onChange={(e) => setDraft(e.target.value)}
-          onBlur={() => void commit()}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.preventDefault();
-              void commit();
-            } else if (e.key === "Escape") {
-              e.preventDefault();
-              done.current = true;
-              setDraft(task.title);
-              setEditing(false);
-            }
-          }}
-        />
+      {rename.editing ? (
+        <TaskRenameInput rename={rename} className="tdl-title-input" />
       ) : (
         <h2
           className="tdl-task-title tdl-ellipsis"
           title={t("task.renameHint")}
           data-testid="task-title"
-          onDoubleClick={() => {
-            done.current = false;
-            setDraft(task.title);
-            setEditing(true);
-          }}
+          onDoubleClick={rename.start}
         >
           {task.title}
         </h2>
