@@ -1,53 +1,32 @@
 // The main road of the Code view in a real browser against the real host and the fake service:
 // open a folder, start a task with a prompt, watch the answer stream, allow a write, see the file.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { sse, startFakeService, type FakeService } from "../fake-service/index.js";
-import { launchBrowser, startHost, type HostProcess } from "./harness.js";
+import type { Page } from "playwright-core";
+import { sse, type FakeService } from "../fake-service/index.js";
+import { openFolderWithDialog, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
 
-let host: HostProcess;
-let browser: Browser;
+let ui: Ui;
 let page: Page;
 let service: FakeService;
 let work: string;
 
 beforeAll(async () => {
-  work = realpathSync(mkdtempSync(join(tmpdir(), "tindrel-e2e-code-")));
-  service = await startFakeService();
-  [host, browser] = await Promise.all([
-    startHost({ env: { TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url } }),
-    launchBrowser(),
-  ]);
-  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.goto(host.url);
-  await page.getByTestId("title-bar").waitFor();
+  ui = await startUi({ work: "code", viewport: { width: 1400, height: 900 }, ready: "title-bar" });
+  ({ page, service, work } = ui);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await service?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => ui?.close());
 
 describe("the Code view's main road", () => {
   it("opens a folder, starts a task, streams the answer, allows a write and shows the file written", async () => {
-    const signedIn = await page.evaluate(() => (window as any).tindrel.auth.pasteKey("tdl_e2e_0123456789abcdef"));
+    const signedIn = await page.evaluate((key) => (window as any).tindrel.auth.pasteKey(key), TEST_KEY);
     expect(signedIn).toMatchObject({ ok: true });
     await page.getByTestId("code-workspace").waitFor();
 
     // The folder dialog is drawn by the host over the page.
-    await page.getByTestId("open-folder").click();
-    await page.getByTestId("folder-dialog").waitFor();
-    await page.getByTestId("folder-path").fill(work);
-    await page.getByTestId("folder-go").click();
-    await expect.poll(() => page.getByTestId("folder-path").inputValue()).toBe(work);
-    await page.getByTestId("folder-choose").click();
-    const folderName = work.split("/").pop()!;
-    await expect.poll(() => page.getByTestId("project").filter({ hasText: folderName }).count()).toBe(1);
+    await openFolderWithDialog(page, work);
 
     service.script(
       "POST",

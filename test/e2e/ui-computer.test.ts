@@ -2,44 +2,21 @@
 // system without a driver, the start confirmation, a finished session in the conversation, a running
 // one with its indicator, and Stop; and the block list of the settings section.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startFakeService, type FakeService } from "../fake-service/index.js";
-import { launchBrowser, startHost, type HostProcess } from "./harness.js";
+import type { Page } from "playwright-core";
+import { call, startUi, type Ui } from "./ui-helpers.js";
 
-let host: HostProcess;
-let browser: Browser;
-let service: FakeService;
+let ui: Ui;
 let page: Page;
-
-const call = (p: Page, group: string, op: string, ...args: unknown[]) =>
-  p.evaluate(
-    ([g, o, a]) =>
-      ((window as any).tindrel[g as string][o as string](...(a as unknown[])) as Promise<unknown>).then(
-        (value) => ({ ok: true, value }),
-        (e: Error) => ({ ok: false, error: e.message }),
-      ),
-    [group, op, args] as const,
-  );
 
 const text = (id: string) => page.getByTestId(id).first().textContent();
 const count = (id: string) => page.getByTestId(id).count();
 
 beforeAll(async () => {
-  service = await startFakeService();
-  [host, browser] = await Promise.all([
-    startHost({ env: { TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url, TINDREL_E2E_COMPUTER_USE: "fake" } }),
-    launchBrowser(),
-  ]);
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(host.url);
-  await page.getByTestId("sign-in").waitFor();
+  ui = await startUi({ viewport: { width: 1280, height: 900 }, ready: "sign-in", env: { TINDREL_E2E_COMPUTER_USE: "fake" } });
+  ({ page } = ui);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await service?.close();
-});
+afterAll(() => ui?.close());
 
 const message = (instruction: string) => ({
   instruction,

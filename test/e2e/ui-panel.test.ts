@@ -3,46 +3,32 @@
 // terminal runs a command in the project folder and the Agent tab replays the task's command.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { sse, startFakeService, type FakeService } from "../fake-service/index.js";
-import { launchBrowser, startHost, type HostProcess } from "./harness.js";
+import type { Page } from "playwright-core";
+import { sse, type FakeService } from "../fake-service/index.js";
+import { startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
 
-let host: HostProcess;
-let browser: Browser;
+let ui: Ui;
 let page: Page;
 let service: FakeService;
 let work: string;
 
 beforeAll(async () => {
-  work = realpathSync(mkdtempSync(join(tmpdir(), "tindrel-e2e-panel-")));
+  ui = await startUi({ work: "panel", viewport: { width: 1500, height: 950 }, ready: "title-bar" });
+  ({ page, service, work } = ui);
   writeFileSync(join(work, "readme.md"), "# Shop\n");
   const git = (...args: string[]) => execFileSync("git", args, { cwd: work, stdio: "ignore" });
   git("init", "-q", "-b", "main");
   git("add", "readme.md");
   git("-c", "user.name=E2E", "-c", "user.email=e2e@example.invalid", "commit", "-q", "-m", "start");
-  service = await startFakeService();
-  [host, browser] = await Promise.all([
-    startHost({ env: { TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url } }),
-    launchBrowser(),
-  ]);
-  page = await browser.newPage({ viewport: { width: 1500, height: 950 } });
-  await page.goto(host.url);
-  await page.getByTestId("title-bar").waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await service?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => ui?.close());
 
 describe("the right panel and the terminal dock", () => {
   it("shows a task's change with its diff, lists the project's files and git status, and runs a terminal", async () => {
-    expect(await page.evaluate(() => (window as any).tindrel.auth.pasteKey("tdl_e2e_0123456789abcdef"))).toMatchObject({ ok: true });
+    expect(await page.evaluate((key) => (window as any).tindrel.auth.pasteKey(key), TEST_KEY)).toMatchObject({ ok: true });
     await page.getByTestId("code-workspace").waitFor();
     await page.evaluate((dir) => (window as any).tindrel.projects.open(dir), work);
     const folderName = work.split("/").pop()!;

@@ -7,44 +7,25 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { accountRoutes } from "../fake-service/account-routes.js";
-import { startFakeService, type FakeService } from "../fake-service/index.js";
-import { ROOT, launchBrowser, startHost, type HostProcess } from "./harness.js";
+import type { FakeService } from "../fake-service/index.js";
+import { ROOT } from "./harness.js";
+import { call, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
 
-let host: HostProcess;
+let ui: Ui;
 let browser: Browser;
 let service: FakeService;
 let page: Page;
-
-const call = (p: Page, group: string, op: string, ...args: unknown[]) =>
-  p.evaluate(
-    ([g, o, a]) =>
-      ((window as any).tindrel[g as string][o as string](...(a as unknown[])) as Promise<unknown>).then(
-        (value) => ({ ok: true, value }),
-        (e: Error) => ({ ok: false, error: e.message }),
-      ),
-    [group, op, args] as const,
-  );
 
 const storedSettings = async () => ((await call(page, "settings", "get")) as { value?: unknown }).value;
 const root = () => page.evaluate(() => ({ lang: document.documentElement.lang, theme: document.documentElement.dataset.theme }));
 
 beforeAll(async () => {
-  service = await startFakeService({ modules: [accountRoutes] });
-  [host, browser] = await Promise.all([
-    startHost({ env: { TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url } }),
-    launchBrowser(),
-  ]);
   // Wide enough for the account chip over the Computer view.
-  page = await browser.newPage({ viewport: { width: 1700, height: 900 } });
-  await page.goto(host.url);
-  await page.getByTestId("sign-in").waitFor();
+  ui = await startUi({ viewport: { width: 1700, height: 900 }, ready: "sign-in", service: { modules: [accountRoutes] } });
+  ({ browser, service, page } = ui);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await service?.close();
-});
+afterAll(() => ui?.close());
 
 describe("settings dialog", () => {
   it("opens from the gear; theme and language are written at once and the page follows", async () => {
@@ -76,7 +57,7 @@ describe("settings dialog", () => {
 
 describe("account menu and feedback", () => {
   it("signed in, the account chip opens the menu with the balance, and feedback reaches the service as a support request", async () => {
-    expect((await call(page, "auth", "pasteKey", "tdl_e2e_0123456789abcdef")).ok).toBe(true);
+    expect((await call(page, "auth", "pasteKey", TEST_KEY)).ok).toBe(true);
     await expect.poll(() => page.getByTestId("sign-in").count()).toBe(0);
     await page.getByTestId("nav-computer").click();
     const chip = page.getByTestId("account-chip");
@@ -99,7 +80,7 @@ describe("account menu and feedback", () => {
     expect(sent.subject).toBe("Desktop: The diff view is lovely.");
     expect(sent.body.split("\n").slice(0, 4)).toEqual(["The diff view is lovely.", "More please.", "", "---"]);
     expect(sent.body).toContain("\nView: computer\n");
-    expect(sent.body).not.toContain("tdl_e2e_0123456789abcdef");
+    expect(sent.body).not.toContain(TEST_KEY);
   });
 });
 

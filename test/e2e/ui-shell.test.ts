@@ -1,44 +1,23 @@
 // The application's page against the real host and the fake service: title bar and views, the
 // sign-in screen's two ways in, and settings reaching the page's root.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { DEVICE_POLL, DEVICE_START, FAKE_USER_CODE, accountRoutes, deviceStartBody, pollExpired, pollPending, pollApproved } from "../fake-service/account-routes.js";
-import { json, startFakeService, type FakeService } from "../fake-service/index.js";
-import { launchBrowser, startHost, type HostProcess } from "./harness.js";
+import { json, type FakeService } from "../fake-service/index.js";
+import { call, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
 
-let host: HostProcess;
-let browser: Browser;
+let ui: Ui;
 let service: FakeService;
 let page: Page;
-
-const call = (p: Page, group: string, op: string, ...args: unknown[]) =>
-  p.evaluate(
-    ([g, o, a]) =>
-      ((window as any).tindrel[g as string][o as string](...(a as unknown[])) as Promise<unknown>).then(
-        (value) => ({ ok: true, value }),
-        (e: Error) => ({ ok: false, error: e.message }),
-      ),
-    [group, op, args] as const,
-  );
 
 const visible = (id: string) => page.getByTestId(id).count();
 
 beforeAll(async () => {
-  service = await startFakeService({ modules: [accountRoutes] });
-  [host, browser] = await Promise.all([
-    startHost({ env: { TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url } }),
-    launchBrowser(),
-  ]);
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(host.url);
-  await page.getByTestId("sign-in").waitFor();
+  ui = await startUi({ viewport: { width: 1280, height: 800 }, ready: "sign-in", service: { modules: [accountRoutes] } });
+  ({ service, page } = ui);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await service?.close();
-});
+afterAll(() => ui?.close());
 
 afterEach(async () => {
   service.clear();
@@ -64,7 +43,7 @@ describe("title bar and views", () => {
   });
 
   it("signed in, a web view shows its placeholder until the core covers it", async () => {
-    expect((await call(page, "auth", "pasteKey", "tdl_e2e_0123456789abcdef")).ok).toBe(true);
+    expect((await call(page, "auth", "pasteKey", TEST_KEY)).ok).toBe(true);
     await expect.poll(() => visible("sign-in")).toBe(0);
     await page.getByTestId("nav-studio").click();
     await expect.poll(() => page.getByTestId("webview-placeholder").textContent()).toBe("Opening Studio…");
