@@ -9,19 +9,10 @@ import { StartScreen } from "./start-screen.js";
 import { cx, getAppState, ResizeHandle, selectTask, setUi, usePaneSize, useStore, useT } from "./seam.js";
 import { TaskView } from "./task-view.js";
 import type { ProjectInfo, TaskInfo } from "./types.js";
+import { useWindowWidth } from "./use-window-width.js";
 
 export const DRAWER_BREAKPOINT_PX = 900;
 export const MIN_CONVERSATION_PX = 520;
-
-export function useWindowWidth(): number {
-  const [w, setW] = useState(() => (typeof window === "undefined" ? 1280 : window.innerWidth));
-  useEffect(() => {
-    const on = () => setW(window.innerWidth);
-    window.addEventListener("resize", on);
-    return () => window.removeEventListener("resize", on);
-  }, []);
-  return w;
-}
 
 /** What the side areas hold; tests put simpler content in their place. */
 export interface CodeWorkspaceSlots {

@@ -21,7 +21,7 @@ import {
   useT,
   type Tone,
 } from "./seam.js";
-import type { TranscriptMessage } from "./types.js";
+import type { PullRecord, TranscriptMessage } from "./types.js";
 
 export const PR_POLL_INTERVAL_MS = 30000;
 
@@ -42,16 +42,8 @@ interface PullDraft {
   draft: boolean;
 }
 
-interface PullRecordLite {
-  repo: string;
-  number: number;
-  url: string;
-  title: string;
-  state: "open" | "closed" | "merged";
-  draft: boolean;
-  base: string;
-  head: string;
-}
+// the card never reads createdAt, and a freshly created record may lack it
+type PullRecordLite = Omit<PullRecord, "createdAt">;
 
 export interface PullCheck {
   name: string;

@@ -9,6 +9,7 @@ import { TaskFolderButton } from "./task-folder.js";
 import { TaskRenameInput, useTaskRename } from "./task-rename.js";
 import { TaskTranscript } from "./transcript.js";
 import type { TaskInfo } from "./types.js";
+import { useWindowWidth } from "./use-window-width.js";
 
 export function TaskView({ task }: { task: TaskInfo }) {
   return (
@@ -19,16 +20,6 @@ export function TaskView({ task }: { task: TaskInfo }) {
       <Composer task={task} />
     </div>
   );
-}
-
-function useWindowWidth(): number {
-  const [w, setW] = useState(() => (typeof window === "undefined" ? 1280 : window.innerWidth));
-  useEffect(() => {
-    const on = () => setW(window.innerWidth);
-    window.addEventListener("resize", on);
-    return () => window.removeEventListener("resize", on);
-  }, []);
-  return w;
 }
 
 export function TaskHeader({ task }: { task: TaskInfo }) {

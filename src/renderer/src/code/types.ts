@@ -5,6 +5,7 @@ export type {
   FileDiff,
   FileHunk,
   ImageAttachment,
+  PullRecord,
   ProjectInfo,
   TaskApproval,
   TaskInfo,
