@@ -42,7 +42,7 @@ interface PullDraft {
   draft: boolean;
 }
 
-// the card never reads createdAt, and a freshly created record may lack it
+// the card reads every field of the record but createdAt
 type PullRecordLite = Omit<PullRecord, "createdAt">;
 
 export interface PullCheck {
