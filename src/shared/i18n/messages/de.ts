@@ -77,7 +77,7 @@ export const de: Dictionary = {
   "account.signedOutLocal": "Nur auf diesem Computer abgemeldet",
   "account.signedOutLocalBody": "Tindrel war nicht erreichbar, um den Schlüssel dieses Geräts zu widerrufen. Entferne das Gerät unter Einstellungen → Geräte auf tindrel.com.",
 
-  "free.line": "Kostenlos Tindrel-1 · heute noch {remaining}/{limit}",
+  "free.line": "Tindrel-1 kostenlos · heute noch {remaining}/{limit}",
   "free.pitch": "Pro schaltet die stärksten Modelle frei, insgesamt {models} Modelle",
   "free.seePlans": "Tarife ansehen",
   "free.zeroTitle": "Die {limit} kostenlosen Fragen für heute sind aufgebraucht",
@@ -573,9 +573,9 @@ export const de: Dictionary = {
   "error.setMode": "Freigabemodus konnte nicht gewechselt werden",
   "error.setTeam": "Team-Einstellung konnte nicht geändert werden",
 
-  "layout.resizeSidebar": "Seitenleiste skalieren",
-  "layout.resizePanel": "Seitenbereich skalieren",
-  "layout.resizeTerminal": "Terminal skalieren",
+  "layout.resizeSidebar": "Größe der Seitenleiste ändern",
+  "layout.resizePanel": "Größe des Seitenbereichs ändern",
+  "layout.resizeTerminal": "Größe des Terminals ändern",
   "layout.showTasks": "Aufgaben anzeigen",
   "layout.hideTasks": "Aufgabenliste ausblenden",
 
@@ -628,7 +628,7 @@ export const de: Dictionary = {
   "git.notRepo": "Dieser Ordner ist kein Git-Repository.",
   "git.diffFailed": "Diff konnte nicht geladen werden",
 
-  "diff.inline": "Zeilenweise",
+  "diff.inline": "Untereinander",
   "diff.sideBySide": "Nebeneinander",
   "diff.newFile": "neue Datei",
   "diff.deleted": "gelöscht",
