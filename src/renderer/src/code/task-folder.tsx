@@ -34,7 +34,8 @@ export function TaskFolderButton({ task, max = 48, className }: { task: TaskInfo
   return (
     <button type="button" className={cx("tdl-folder-btn", className)} title={label} aria-label={label} onClick={open} data-testid="task-folder">
       <IconFolder size={13} />
-      <span className="tdl-mono tdl-ellipsis">{shortenPath(folder, max)}</span>
+      {/* A path reads left to right in every language; unmarked, a right-to-left page mirrors it. */}
+      <span className="tdl-mono tdl-ellipsis" dir="ltr">{shortenPath(folder, max)}</span>
     </button>
   );
 }

@@ -43,7 +43,7 @@ export function TaskModeBadge({ task }: { task: Pick<TaskInfo, "mode" | "branch"
   const t = useT();
   if (task.mode === "worktree") {
     return (
-      <span className="tdl-mode-badge tdl-lavender tdl-mono tdl-ellipsis" title={t("mode.worktreeHint")}>
+      <span className="tdl-mode-badge tdl-lavender tdl-mono tdl-ellipsis" dir="ltr" title={t("mode.worktreeHint")}>
         <IconBranch size={12} />
         {task.branch || t("mode.worktree")}
       </span>

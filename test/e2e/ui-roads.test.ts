@@ -1,0 +1,49 @@
+// Roads a person walks through the whole application, in a real browser against the real host and
+// the fake service, kept for the faults they once showed.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { call, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
+
+let ui: Ui;
+let page: Page;
+
+beforeAll(async () => {
+  ui = await startUi({ work: "roads", viewport: { width: 1400, height: 900 }, ready: "title-bar" });
+  page = ui.page;
+  writeFileSync(join(ui.work, "readme.md"), "# Shop\n");
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: ui.work, stdio: "ignore" });
+  git("init", "-q", "-b", "main");
+  git("add", "readme.md");
+  git("-c", "user.name=E2E", "-c", "user.email=e2e@example.invalid", "commit", "-q", "-m", "start");
+  await call(page, "auth", "pasteKey", TEST_KEY);
+  await page.getByTestId("code-workspace").waitFor();
+  await call(page, "projects", "open", ui.work);
+  await page.getByTestId("project").waitFor();
+});
+
+afterAll(() => ui?.close());
+
+describe("roads through the application", () => {
+  it("in a right-to-left language a worktree task's folder and branch still read left to right", async () => {
+    await page.getByTestId("start-worktree").click();
+    await page.getByTestId("start-prompt").fill("Say hello");
+    await page.getByTestId("start-prompt").press("Enter");
+    await expect.poll(() => page.getByTestId("turn-end").count(), { timeout: 15000 }).toBe(1);
+    const header = page.getByTestId("task-header");
+    const direction = () =>
+      Promise.all([
+        page.getByTestId("task-folder").first().locator(".tdl-mono").evaluate((el) => getComputedStyle(el).direction),
+        header.locator(".tdl-mode-badge").evaluate((el) => getComputedStyle(el).direction),
+      ]);
+    try {
+      expect((await call(page, "settings", "set", { locale: "ar" })).ok).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+      expect(await direction()).toEqual(["ltr", "ltr"]);
+    } finally {
+      expect((await call(page, "settings", "set", { locale: "en" })).ok).toBe(true);
+    }
+  });
+});
