@@ -1,8 +1,30 @@
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useEffect, useId, useRef, type ReactNode, type RefObject } from "react";
 import { useT } from "../i18n/index.js";
 import { IconButton } from "./button.js";
 import { cx } from "./cx.js";
 import { IconClose } from "./icons.js";
+
+/**
+ * Shows a <dialog> as a modal while `open` holds and closes it after; where showModal is missing
+ * (jsdom) the attribute stands in. `onShownChange` hears each change it makes.
+ */
+export function useModalDialog(ref: RefObject<HTMLDialogElement | null>, open: boolean, onShownChange?: (shown: boolean) => void): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    if (open && !el.open) {
+      if (typeof el.showModal === "function") el.showModal();
+      else el.setAttribute("open", "");
+      onShownChange?.(true);
+    } else if (!open && el.open) {
+      if (typeof el.close === "function") el.close();
+      else el.removeAttribute("open");
+      onShownChange?.(false);
+    }
+    // only a change of `open` acts
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+}
 
 export interface DialogProps {
   open: boolean;
@@ -26,17 +48,7 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
   const titleId = useId();
   const descId = useId();
 
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    if (open && !el.open) {
-      if (typeof el.showModal === "function") el.showModal();
-      else el.setAttribute("open", "");
-    } else if (!open && el.open) {
-      if (typeof el.close === "function") el.close();
-      else el.removeAttribute("open");
-    }
-  }, [open]);
+  useModalDialog(ref, open);
 
   const hasDescription = description !== undefined && description !== null && description !== "";
   return (

@@ -2,7 +2,7 @@
 // types. It opens and closes only through the store's `paletteOpen`.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useT } from "../i18n/index.js";
-import { IconSearch, cx } from "../kit/index.js";
+import { IconSearch, cx, useModalDialog } from "../kit/index.js";
 import { setUi, useStore } from "../store.js";
 import { buildPaletteEntries, filterEntries, type PaletteEntry } from "./entries.js";
 import "./palette.css";
@@ -13,19 +13,7 @@ export function CommandPalette() {
   const t = useT();
   const [shown, setShown] = useState(false);
 
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    if (open && !el.open) {
-      if (typeof el.showModal === "function") el.showModal();
-      else el.setAttribute("open", "");
-      setShown(true);
-    } else if (!open && el.open) {
-      if (typeof el.close === "function") el.close();
-      else el.removeAttribute("open");
-      setShown(false);
-    }
-  }, [open]);
+  useModalDialog(ref, open, setShown);
 
   return (
     <dialog
