@@ -411,7 +411,7 @@ export const ru: Dictionary = {
   "chat.region": "Задача",
   "chat.transcript": "Ход задачи",
   "chat.empty": "Отправьте первое сообщение, чтобы начать эту задачу.",
-  "chat.working": "Работаю…",
+  "chat.working": "Работает…",
   "chat.writingTool": "Пишет {name} · символов: {size}…",
   "chat.jumpToLatest": "К последним сообщениям",
 
