@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { sse, type FakeService } from "../fake-service/index.js";
-import { openFolderWithDialog, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
+import { openFolderWithDialog, signInToCode, startUi, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
 let page: Page;
@@ -19,9 +19,7 @@ afterAll(() => ui?.close());
 
 describe("question card", () => {
   it("shows the agent's question with its options and sends the chosen answer back to the agent", async () => {
-    const signedIn = await page.evaluate((key) => (window as any).tindrel.auth.pasteKey(key), TEST_KEY);
-    expect(signedIn).toMatchObject({ ok: true });
-    await page.getByTestId("code-workspace").waitFor();
+    await signInToCode(page);
 
     await openFolderWithDialog(page, work);
 

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { sse, type FakeService } from "../fake-service/index.js";
-import { openFolderWithDialog, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
+import { openFolderWithDialog, signInToCode, startUi, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
 let page: Page;
@@ -21,9 +21,7 @@ afterAll(() => ui?.close());
 
 describe("the Code view's main road", () => {
   it("opens a folder, starts a task, streams the answer, allows a write and shows the file written", async () => {
-    const signedIn = await page.evaluate((key) => (window as any).tindrel.auth.pasteKey(key), TEST_KEY);
-    expect(signedIn).toMatchObject({ ok: true });
-    await page.getByTestId("code-workspace").waitFor();
+    await signInToCode(page);
 
     // The folder dialog is drawn by the host over the page.
     await openFolderWithDialog(page, work);

@@ -72,6 +72,12 @@ export const call = (p: Page, group: string, op: string, ...args: unknown[]) =>
     [group, op, args] as const,
   );
 
+/** Signs in with the test key through the bridge and waits for the Code view it opens on. */
+export async function signInToCode(page: Page): Promise<void> {
+  expect(await page.evaluate((key) => (window as any).tindrel.auth.pasteKey(key), TEST_KEY)).toMatchObject({ ok: true });
+  await page.getByTestId("code-workspace").waitFor();
+}
+
 /** Opens a folder through the folder dialog the host draws over the page, and waits for its project. */
 export async function openFolderWithDialog(page: Page, dir: string): Promise<void> {
   await page.getByTestId("open-folder").click();

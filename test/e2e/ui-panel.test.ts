@@ -7,7 +7,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { sse, type FakeService } from "../fake-service/index.js";
-import { startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
+import { signInToCode, startUi, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
 let page: Page;
@@ -28,8 +28,7 @@ afterAll(() => ui?.close());
 
 describe("the right panel and the terminal dock", () => {
   it("shows a task's change with its diff, lists the project's files and git status, and runs a terminal", async () => {
-    expect(await page.evaluate((key) => (window as any).tindrel.auth.pasteKey(key), TEST_KEY)).toMatchObject({ ok: true });
-    await page.getByTestId("code-workspace").waitFor();
+    await signInToCode(page);
     await page.evaluate((dir) => (window as any).tindrel.projects.open(dir), work);
     const folderName = work.split("/").pop()!;
     await expect.poll(() => page.getByTestId("project").filter({ hasText: folderName }).count()).toBe(1);
