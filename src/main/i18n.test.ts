@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../cli/src/api-error.js";
 import { en } from "../shared/i18n/messages/en.js";
+import { translate } from "../shared/i18n/translate.js";
 import { apiErrorText, errorLocale, mainT, setErrorLocale } from "./i18n.js";
 
 describe("apiErrorText", () => {
@@ -50,7 +51,9 @@ describe("mainT and the error language", () => {
 
   it("mainT is translate bound to one language", () => {
     const t = mainT("de");
-    expect(t("notify.pausedSteps", { title: "Fix" })).toBe("Fix: reached the step limit. Open it and press Continue.");
+    expect(t("notify.pausedSteps", { title: "Fix" })).toBe(translate("de", "notify.pausedSteps", { title: "Fix" }));
+    expect(t("notify.pausedSteps", { title: "Fix" })).not.toBe(translate("en", "notify.pausedSteps", { title: "Fix" }));
+    expect(mainT("en")("notify.pausedSteps", { title: "Fix" })).toBe("Fix: reached the step limit. Open it and press Continue.");
     expect(t("no.such")).toBe("no.such");
   });
 

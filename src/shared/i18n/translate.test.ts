@@ -4,7 +4,7 @@ import { bindTranslator, translate } from "./translate.js";
 describe("translate", () => {
   it.each([
     ["unknown language falls back to English", "xx", "common.cancel", undefined, "Cancel"],
-    ["an empty table falls back to English", "de", "common.cancel", undefined, "Cancel"],
+    ["the chosen language's own text comes first", "de", "common.cancel", undefined, "Abbrechen"],
     ["an unknown key gives the key", "de", "no.such.key", undefined, "no.such.key"],
     ["a built key outside its family gives the key", "en", "team.phase.sleeping", undefined, "team.phase.sleeping"],
     ["no values keep placeholders", "en", "web.loading", undefined, "Opening {view}…"],
