@@ -1002,7 +1002,7 @@ export const hi: Dictionary = {
   "cu.pause.capture_failed": "स्क्रीनशॉट नहीं लिया जा सका।",
   "cu.pause.approval_timeout": "मंज़ूरी अनुरोध का कोई जवाब नहीं मिला।",
   "cu.pause.repeated_blocks": "एजेंट बार-बार ब्लॉक की गई क्रियाएँ आज़माता रहा।",
-  "cu.pause.user_request": "आपने रोका।",
+  "cu.pause.user_request": "आपने विराम दिया।",
   "cu.pause.auto_expired": "अपने आप मंज़ूरी का समय खत्म हो गया।",
   "cu.paused.title": "एजेंट रुका हुआ है",
   "cu.resume": "फिर शुरू करें",
