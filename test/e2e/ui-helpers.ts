@@ -1,6 +1,7 @@
 // Setup shared by the UI end-to-end tests: a fake service, the real host against it and one browser
 // page on the host, and the few page steps several of them take.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect } from "vitest";
@@ -59,6 +60,15 @@ export async function startUi(opts: UiOptions): Promise<Ui> {
     await close();
     throw err;
   }
+}
+
+/** Makes `dir` a git repository on branch main with one commit of a readme. */
+export function initRepoWithReadme(dir: string): void {
+  writeFileSync(join(dir, "readme.md"), "# Shop\n");
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, stdio: "ignore" });
+  git("init", "-q", "-b", "main");
+  git("add", "readme.md");
+  git("-c", "user.name=E2E", "-c", "user.email=e2e@example.invalid", "commit", "-q", "-m", "start");
 }
 
 /** Calls the page's bridge; a rejection comes back as `{ ok: false, error }` instead of throwing. */

@@ -2,12 +2,9 @@
 // a task writes a file, the Changes tab shows its diff, the Files and Git tabs list the project, a
 // terminal runs a command in the project folder and the Agent tab replays the task's command.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { sse, type FakeService } from "../fake-service/index.js";
-import { signInToCode, startUi, type Ui } from "./ui-helpers.js";
+import { initRepoWithReadme, signInToCode, startUi, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
 let page: Page;
@@ -17,11 +14,7 @@ let work: string;
 beforeAll(async () => {
   ui = await startUi({ work: "panel", viewport: { width: 1500, height: 950 }, ready: "title-bar" });
   ({ page, service, work } = ui);
-  writeFileSync(join(work, "readme.md"), "# Shop\n");
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: work, stdio: "ignore" });
-  git("init", "-q", "-b", "main");
-  git("add", "readme.md");
-  git("-c", "user.name=E2E", "-c", "user.email=e2e@example.invalid", "commit", "-q", "-m", "start");
+  initRepoWithReadme(work);
 });
 
 afterAll(() => ui?.close());

@@ -1,11 +1,8 @@
 // Roads a person walks through the whole application, in a real browser against the real host and
 // the fake service, kept for the faults they once showed.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { call, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
+import { call, initRepoWithReadme, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
 let page: Page;
@@ -13,11 +10,7 @@ let page: Page;
 beforeAll(async () => {
   ui = await startUi({ work: "roads", viewport: { width: 1400, height: 900 }, ready: "title-bar" });
   page = ui.page;
-  writeFileSync(join(ui.work, "readme.md"), "# Shop\n");
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: ui.work, stdio: "ignore" });
-  git("init", "-q", "-b", "main");
-  git("add", "readme.md");
-  git("-c", "user.name=E2E", "-c", "user.email=e2e@example.invalid", "commit", "-q", "-m", "start");
+  initRepoWithReadme(ui.work);
   await call(page, "auth", "pasteKey", TEST_KEY);
   await page.getByTestId("code-workspace").waitFor();
   await call(page, "projects", "open", ui.work);
