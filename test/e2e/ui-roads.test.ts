@@ -39,4 +39,18 @@ describe("roads through the application", () => {
       expect((await call(page, "settings", "set", { locale: "en" })).ok).toBe(true);
     }
   });
+
+  it("on a narrow window the composer's send button wraps to the end edge, not under the first chip", async () => {
+    try {
+      await page.setViewportSize({ width: 620, height: 600 });
+      const send = page.getByTestId("composer-send");
+      const box = page.getByTestId("composer").locator(".tdl-composer-box");
+      await expect.poll(async () => {
+        const [b, s] = await Promise.all([box.boundingBox(), send.boundingBox()]);
+        return b && s ? Math.round(b.x + b.width - (s.x + s.width)) : null;
+      }).toBeLessThan(20);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
 });

@@ -569,42 +569,44 @@ export function Composer({ task }: { task: TaskInfo }) {
             disabled={closed}
           />
           <ApprovalModeMenu task={task} t={t} onChoose={changeMode} disabled={closed} />
-          <span className="tdl-grow" />
-          <ContextMeter task={task} />
-          {showCredits && (
-            <span className="tdl-small tdl-dim tdl-credits-text" title={t("credits.sessionHint")}>
-              {`${formatCredits(task.lastTurnCredits, locale)} / ${t("credits.session", { n: formatCredits(task.credits, locale) })}`}
-            </span>
-          )}
-          {busy && !blank && !teamBusy && (
-            <button type="button" className="tdl-round" aria-label={t("composer.queue")} title={`${t("composer.queue")} (Enter)`} onClick={() => void submit()}>
-              <IconQueue size={14} />
-            </button>
-          )}
-          {busy ? (
-            <button
-              type="button"
-              className="tdl-round tdl-round-stop"
-              aria-label={t("composer.stop")}
-              title={`${t("composer.stop")} (Esc)`}
-              data-testid="composer-stop"
-              onClick={() => Promise.resolve(rendererBridge.tasks.stop(task.id)).catch(() => {})}
-            >
-              <IconStop size={14} />
-            </button>
-          ) : (
-            <button
-              type="button"
-              className="tdl-round tdl-round-send"
-              aria-label={t("composer.send")}
-              title={`${t("composer.send")} (Enter)`}
-              data-testid="composer-send"
-              disabled={blank || closed}
-              onClick={() => void submit()}
-            >
-              <IconSend size={14} />
-            </button>
-          )}
+          {/* one group, so that on a narrow composer it wraps as a whole and keeps to the end edge */}
+          <span className="tdl-toolbar-end">
+            <ContextMeter task={task} />
+            {showCredits && (
+              <span className="tdl-small tdl-dim tdl-credits-text" title={t("credits.sessionHint")}>
+                {`${formatCredits(task.lastTurnCredits, locale)} / ${t("credits.session", { n: formatCredits(task.credits, locale) })}`}
+              </span>
+            )}
+            {busy && !blank && !teamBusy && (
+              <button type="button" className="tdl-round" aria-label={t("composer.queue")} title={`${t("composer.queue")} (Enter)`} onClick={() => void submit()}>
+                <IconQueue size={14} />
+              </button>
+            )}
+            {busy ? (
+              <button
+                type="button"
+                className="tdl-round tdl-round-stop"
+                aria-label={t("composer.stop")}
+                title={`${t("composer.stop")} (Esc)`}
+                data-testid="composer-stop"
+                onClick={() => Promise.resolve(rendererBridge.tasks.stop(task.id)).catch(() => {})}
+              >
+                <IconStop size={14} />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="tdl-round tdl-round-send"
+                aria-label={t("composer.send")}
+                title={`${t("composer.send")} (Enter)`}
+                data-testid="composer-send"
+                disabled={blank || closed}
+                onClick={() => void submit()}
+              >
+                <IconSend size={14} />
+              </button>
+            )}
+          </span>
         </div>
       </div>
       <div className="tdl-composer-foot">
