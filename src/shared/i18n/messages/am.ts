@@ -61,7 +61,7 @@ export const am: Dictionary = {
   "auth.expired": "ኮዱ ጊዜው አልፏል። እንደገና ይጀምሩ።",
   "auth.denied": "መግባቱ በአሳሹ ውስጥ ተከልክሏል።",
   "auth.pasteInstead": "በምትኩ የAPI ቁልፍ ይለጥፉ",
-  "auth.keyHint": "ቁልፎች በtdl_ ይጀምራሉ። በtindrel.com ላይ በDeveloper → API keys ስር አንድ ይፍጠሩ።",
+  "auth.keyHint": "ቁልፎች በtdl_ ይጀምራሉ። በtindrel.com ላይ በገንቢ → የAPI ቁልፎች ስር አንድ ይፍጠሩ።",
   "auth.signIn": "ግባ",
   "auth.signedIn": "ገብተዋል",
 
@@ -623,7 +623,7 @@ export const am: Dictionary = {
   "git.renamed": "ስሙ ተቀይሯል",
   "git.untracked": "ያልተከታተለ",
   "git.conflicted": "ግጭት",
-  "git.staged": "staged ተደርጓል",
+  "git.staged": "ለcommit ተዘጋጅቷል",
   "git.clean": "የስራ ዛፉ ንጹህ ነው።",
   "git.notRepo": "ይህ አቃፊ የgit ማከማቻ አይደለም።",
   "git.diffFailed": "diff መጫን አልተቻለም",

@@ -61,7 +61,7 @@ export const ha: Dictionary = {
   "auth.expired": "Lambar ta ƙare. Sake farawa.",
   "auth.denied": "An ƙi shiga a burauza.",
   "auth.pasteInstead": "Liƙa maɓallin API maimakon haka",
-  "auth.keyHint": "Maɓallai suna farawa da tdl_. Ƙirƙiri ɗaya a ƙarƙashin Developer → API keys a tindrel.com.",
+  "auth.keyHint": "Maɓallai suna farawa da tdl_. Ƙirƙiri ɗaya a ƙarƙashin Mai haɓakawa → Maɓallan API a tindrel.com.",
   "auth.signIn": "Shiga",
   "auth.signedIn": "An shiga",
 

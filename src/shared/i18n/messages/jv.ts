@@ -61,7 +61,7 @@ export const jv: Dictionary = {
   "auth.expired": "Kodené wis kedaluwarsa. Wiwiti maneh.",
   "auth.denied": "Mlebu ditolak ing browser.",
   "auth.pasteInstead": "Tempelake kunci API waé",
-  "auth.keyHint": "Kunci diwiwiti karo tdl_. Gawé siji ing Developer → API keys ing tindrel.com.",
+  "auth.keyHint": "Kunci diwiwiti karo tdl_. Gawé siji ing Pangembang → Kunci API ing tindrel.com.",
   "auth.signIn": "Mlebu",
   "auth.signedIn": "Wis mlebu",
 

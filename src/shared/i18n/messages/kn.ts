@@ -61,7 +61,7 @@ export const kn: Dictionary = {
   "auth.expired": "ಕೋಡ್‌ನ ಅವಧಿ ಮುಗಿದಿದೆ. ಮತ್ತೆ ಪ್ರಾರಂಭಿಸಿ.",
   "auth.denied": "ಬ್ರೌಸರ್‌ನಲ್ಲಿ ಸೈನ್ ಇನ್ ನಿರಾಕರಿಸಲಾಗಿದೆ.",
   "auth.pasteInstead": "ಬದಲಿಗೆ API ಕೀ ಅಂಟಿಸಿ",
-  "auth.keyHint": "ಕೀಗಳು tdl_ ನಿಂದ ಪ್ರಾರಂಭವಾಗುತ್ತವೆ. tindrel.com ನಲ್ಲಿ Developer → API keys ಅಡಿಯಲ್ಲಿ ಒಂದನ್ನು ರಚಿಸಿ.",
+  "auth.keyHint": "ಕೀಗಳು tdl_ ನಿಂದ ಪ್ರಾರಂಭವಾಗುತ್ತವೆ. tindrel.com ನಲ್ಲಿ ಡೆವಲಪರ್ → API ಕೀಗಳು ಅಡಿಯಲ್ಲಿ ಒಂದನ್ನು ರಚಿಸಿ.",
   "auth.signIn": "ಸೈನ್ ಇನ್ ಮಾಡಿ",
   "auth.signedIn": "ಸೈನ್ ಇನ್ ಆಗಿದೆ",
 

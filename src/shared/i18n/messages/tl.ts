@@ -61,7 +61,7 @@ export const tl: Dictionary = {
   "auth.expired": "Nag-expire na ang code. Magsimulang muli.",
   "auth.denied": "Tinanggihan ang pag-sign in sa browser.",
   "auth.pasteInstead": "Mag-paste na lang ng API key",
-  "auth.keyHint": "Nagsisimula ang mga key sa tdl_. Gumawa nito sa Developer → API keys sa tindrel.com.",
+  "auth.keyHint": "Nagsisimula ang mga key sa tdl_. Gumawa nito sa Developer → Mga API key sa tindrel.com.",
   "auth.signIn": "Mag-sign in",
   "auth.signedIn": "Naka-sign in",
 
@@ -106,7 +106,7 @@ export const tl: Dictionary = {
   "feedback.how": "Ipapadala ito sa koponan ng Tindrel bilang support request. Kung hindi posible, bubukas ang support form sa tab na Usapan na nakopya na ang iyong mensahe.",
   "feedback.send": "Ipadala",
   "feedback.sentTitle": "Salamat, naipadala ang feedback",
-  "feedback.sent": "Support request na ito ngayon. Darating ang mga sagot sa Support sa tindrel.com.",
+  "feedback.sent": "Support request na ito ngayon. Darating ang mga sagot sa Suporta sa tindrel.com.",
   "feedback.copiedTitle": "Nakopya ang mensahe",
   "feedback.copied": "I-paste ito sa support form sa tab na Usapan (Ctrl+V), saka ipadala.",
   "feedback.copyFailedTitle": "Hindi makopya ang mensahe",
