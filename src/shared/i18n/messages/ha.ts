@@ -970,7 +970,7 @@ export const ha: Dictionary = {
   "cu.cat.install": "Girkawa",
   "cu.cat.terminal": "Tasha",
   "cu.cat.system_settings": "Saitunan tsarin",
-  "cu.cat.secret_text": "Sirri",
+  "cu.cat.secret_text": "Bayanin sirri",
   "cu.cat.prompt_injection": "Yiwuwar prompt injection",
   "cu.cat.new_app": "Sabuwar manhaja",
   "cu.cat.open_url": "Buɗe shafi",

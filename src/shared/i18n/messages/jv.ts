@@ -127,7 +127,7 @@ export const jv: Dictionary = {
 
   "settings.open": "Setelan",
   "settings.title": "Setelan",
-  "settings.appearance": "Tampilan",
+  "settings.appearance": "Rupa",
   "settings.theme": "Téma",
   "settings.themeSystem": "Sistem",
   "settings.themeLight": "Padhang",
@@ -470,7 +470,7 @@ export const jv: Dictionary = {
   "act.search": "Nggolèki \"{q}\"",
   "act.searchIn": "Nggolèki \"{q}\" ing {p}",
   "act.glob": "Nggolèki berkas sing cocog karo {q}",
-  "act.create": "Gawé {p}",
+  "act.create": "Nggawé {p}",
   "act.write": "Nulis {p}",
   "act.edit": "Nyunting {p}",
   "act.createFailed": "Ora bisa gawé {p}",

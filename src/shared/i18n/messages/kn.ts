@@ -667,7 +667,7 @@ export const kn: Dictionary = {
   "council.reviewers": "ಪರಿಶೀಲಕರು",
   "council.approve": "ಅನುಮೋದಿಸುತ್ತದೆ",
   "council.requestChanges": "ಬದಲಾವಣೆಗಳನ್ನು ಕೇಳುತ್ತದೆ",
-  "council.comment": "ಟಿಪ್ಪಣಿಗಳು",
+  "council.comment": "ಟಿಪ್ಪಣಿ ಮಾಡುತ್ತದೆ",
   "council.failed": "ವಿಫಲವಾಗಿದೆ",
   "council.findings": "ಕಂಡುಕೊಂಡವು: {n}",
   "council.agreements": "ಒಪ್ಪಿಗೆಗಳು",
