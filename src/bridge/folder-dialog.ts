@@ -88,7 +88,8 @@ export function showFolderDialog(
     send("cancel", {});
     close();
   };
-  choose.onclick = () => send("choose", { path: current });
+  // The path the field shows is the one chosen, also when it was typed without going there first.
+  choose.onclick = () => send("choose", { path: pathInput.value.trim() || current });
   create.onclick = () => send("mkdir", { path: current, name: newName.value });
   backdrop.addEventListener("keydown", (e) => {
     if (e.key === "Escape") {

@@ -1,6 +1,8 @@
 // Roads a person walks through the whole application, in a real browser against the real host and
 // the fake service, kept for the faults they once showed.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { call, initRepoWithReadme, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
 
@@ -52,5 +54,26 @@ describe("roads through the application", () => {
     } finally {
       await page.setViewportSize({ width: 1400, height: 900 });
     }
+  });
+
+  it("the folder dialog chooses the path typed into its field, and refuses one that does not exist", async () => {
+    const sub = join(ui.work, "shop");
+    mkdirSync(sub);
+    const dialog = page.getByTestId("folder-dialog");
+    await page.getByTestId("open-folder").click();
+    await dialog.waitFor();
+    await page.getByTestId("folder-path").fill(ui.work);
+    await page.getByTestId("folder-go").click();
+    await expect.poll(() => page.getByTestId("folder-entry").filter({ hasText: "shop" }).count()).toBe(1);
+
+    await page.getByTestId("folder-path").fill(join(ui.work, "missing"));
+    await page.getByTestId("folder-choose").click();
+    await expect.poll(() => page.getByTestId("folder-error").textContent()).toBe("This folder cannot be opened: it does not exist.");
+    expect(await dialog.count()).toBe(1);
+
+    await page.getByTestId("folder-path").fill(sub);
+    await page.getByTestId("folder-choose").click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => page.getByTestId("project").filter({ hasText: /^shop/ }).count()).toBe(1);
   });
 });
