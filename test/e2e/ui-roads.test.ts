@@ -42,6 +42,11 @@ describe("roads through the application", () => {
     }
   });
 
+  it("a long task header squeezes the folder's path, never its icon", async () => {
+    const icon = page.getByTestId("task-header").getByTestId("task-folder").locator("svg");
+    await expect.poll(async () => Math.round((await icon.boundingBox())?.width ?? 0)).toBe(13);
+  });
+
   it("on a narrow window the composer's send button wraps to the end edge, not under the first chip", async () => {
     try {
       await page.setViewportSize({ width: 620, height: 600 });
