@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { sse } from "../fake-service/index.js";
 import { call, initRepoWithReadme, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
@@ -37,6 +38,30 @@ describe("roads through the application", () => {
       expect((await call(page, "settings", "set", { locale: "ar" })).ok).toBe(true);
       await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
       expect(await direction()).toEqual(["ltr", "ltr"]);
+    } finally {
+      expect((await call(page, "settings", "set", { locale: "en" })).ok).toBe(true);
+    }
+  });
+
+  it("in a right-to-left language a proposed change and a code block still read left to right", async () => {
+    ui.service.script(
+      "POST",
+      "chat/completions",
+      sse({ toolCalls: [{ id: "w1", name: "write_file", arguments: { path: "readme.md", content: "# Shop!\n" } }] }),
+      sse({ text: "Done:\n\n```ts\nconst x = 1;\n```\n" }),
+    );
+    await page.getByTestId("composer-input").fill("Change the title");
+    await page.getByTestId("composer-input").press("Enter");
+    const card = page.getByTestId("approval-card");
+    await card.waitFor();
+    const direction = (sel: string) => page.locator(sel).first().evaluate((el) => getComputedStyle(el).direction);
+    try {
+      expect((await call(page, "settings", "set", { locale: "ar" })).ok).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+      expect(await direction('[data-testid="approval-card"] .tdl-dv')).toBe("ltr");
+      await card.getByTestId("approval-allow").click();
+      await page.locator(".tdl-prose .tdl-code").waitFor();
+      expect(await direction(".tdl-prose .tdl-code")).toBe("ltr");
     } finally {
       expect((await call(page, "settings", "set", { locale: "en" })).ok).toBe(true);
     }
