@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { ToolResult } from "../../../cli/src/types.js";
+import { LIBRARY_KINDS as KINDS, type LibraryItem, type LibraryKind } from "../../../cli/src/api-parse.js";
 import { resolveInRoot } from "../../../cli/src/tools/paths.js";
 import { probeMedia } from "./assemble.js";
 import { MAX_DOWNLOAD_BYTES, fileSha256, streamToFile } from "./ffmpeg-source.js";
@@ -11,25 +12,10 @@ import { firstLine } from "./task-types.js";
 import type { TaskManager, TaskRuntime } from "./tasks.js";
 import { errorMessage, newId, toRel } from "./util.js";
 
-export const KINDS = ["image", "video", "audio", "document", "text"] as const;
-export type LibraryKind = (typeof KINDS)[number];
+export type { LibraryItem, LibraryKind } from "../../../cli/src/api-parse.js";
 export const LIBRARY_DIR = "library";
 const MAX_IDS = 20;
 const MB = 1048576;
-
-export interface LibraryItem {
-  id: string;
-  kind: LibraryKind;
-  title: string;
-  prompt: string | null;
-  model: string | null;
-  createdAt: string;
-  mime: string | null;
-  sizeBytes: number | null;
-  fileName: string | null;
-  seconds: number | null;
-  aspect: string | null;
-}
 
 export interface LibraryQuery {
   kind?: LibraryKind;
