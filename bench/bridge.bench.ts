@@ -60,7 +60,7 @@ async function idleMemory(): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.goto(host.url);
-    await page.waitForSelector("html[data-ready=true]");
+    await page.waitForSelector("[data-testid=code-view]");
     await new Promise((r) => setTimeout(r, 1500));
     console.log(`host memory with one tab and an idle workspace: ${rssMb(host.child.pid!).toFixed(0)} MB resident (target under 200 MB)`);
   } finally {

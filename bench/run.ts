@@ -10,8 +10,19 @@ const files = readdirSync(here)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
+// One benchmark that fails is reported and the others still run.
+const failed: string[] = [];
 for (const f of files) {
   console.log(`# ${f}`);
-  const mod = await import(pathToFileURL(join(here, f)).href);
-  if (typeof mod.default === "function") await mod.default();
+  try {
+    const mod = await import(pathToFileURL(join(here, f)).href);
+    if (typeof mod.default === "function") await mod.default();
+  } catch (err) {
+    failed.push(f);
+    console.log(`failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  }
+}
+if (failed.length > 0) {
+  console.log(`# failed: ${failed.join(", ")}`);
+  process.exitCode = 1;
 }
