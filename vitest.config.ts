@@ -7,6 +7,8 @@ export default defineConfig({
     // Generous: end-to-end tests drive real browsers, git and ffmpeg, and a loaded machine slows them.
     testTimeout: 60000,
     hookTimeout: 60000,
+    // A page under load can take seconds to show what a poll waits for.
+    expect: { poll: { timeout: 10000 } },
     pool: "forks",
   },
 });

@@ -183,15 +183,21 @@ describe("the road of one message", () => {
     const listed = (await call(page, "projects", "list")) as { value: Array<{ path: string }> };
     expect(listed.value.filter((p) => p.path === work)).toHaveLength(1);
 
+    // Turn n is over once the task reports "done" with n turns; counting every non-running update
+    // would also count the updates a turn sends on its way.
     const idle = (n: number) =>
-      page.waitForFunction((count) => (window as any).__events.filter(([e, p]: [string, any]) => e === "task:updated" && p.status !== "running").length >= count, n);
+      page.waitForFunction((count) => (window as any).__events.some(([e, p]: [string, any]) => e === "task:updated" && p.status === "done" && p.turns === count), n);
     await page.evaluate(() => dispatchEvent(new Event("focus")));
     const created = (await call(page, "tasks", "create", { projectId: opened.value.id, prompt: "hello", worktree: false })) as { ok: boolean; value: any };
     expect(created).toMatchObject({ ok: true, value: { status: "running", turns: 1 } });
     await idle(1);
     expect(await page.evaluate(() => (window as any).__notes.length)).toBe(0);
 
-    await page.evaluate(() => dispatchEvent(new Event("blur")));
+    // Every later report of the page must agree that it lost the focus, not only the blur event.
+    await page.evaluate(() => {
+      document.hasFocus = () => false;
+      dispatchEvent(new Event("blur"));
+    });
     expect((await call(page, "tasks", "send", created.value.id, "second")).ok).toBe(true);
     await idle(2);
     await page.waitForFunction(() => (window as any).__notes.length === 1);
@@ -204,6 +210,9 @@ describe("the road of one message", () => {
     const messages = (await call(page, "tasks", "messages", created.value.id)) as { value: Array<{ kind: string }> };
     expect(messages.value.map((m) => m.kind).filter((k) => k === "user" || k === "assistant")).toEqual(["user", "assistant", "user", "assistant"]);
 
+    await page.evaluate(() => {
+      delete (document as { hasFocus?: unknown }).hasFocus;
+    });
     await page.evaluate(() => (window as any).__notes[0].onclick());
     await page.waitForFunction(() => (window as any).__events.some(([e]: [string]) => e === "shell:navigate"));
     const nav = (await page.evaluate(() => (window as any).__events.filter(([e]: [string]) => e === "shell:navigate"))) as Array<[string, unknown]>;
