@@ -374,13 +374,12 @@ function entryHeaders(config: McpServerConfig): Headers {
   return headers;
 }
 
-/** The Streamable HTTP transport: every message is its own POST. */
-export class McpHttpServer extends McpClientBase {
+/** What the two HTTP transports share: the checked address, the entry's headers, one abort for all. */
+abstract class McpRemoteServer extends McpClientBase {
   readonly url: URL;
-  sessionId: string | null = null;
-  private readonly config: McpServerConfig;
-  private readonly controller = new AbortController();
-  private closed = false;
+  protected readonly config: McpServerConfig;
+  protected readonly controller = new AbortController();
+  protected closed = false;
   fetchFn: FetchFn;
 
   constructor(name: string, config: McpServerConfig, fetchFn: FetchFn = fetch) {
@@ -389,6 +388,11 @@ export class McpHttpServer extends McpClientBase {
     this.url = checkMcpUrl(config.url ?? "");
     this.fetchFn = fetchFn;
   }
+}
+
+/** The Streamable HTTP transport: every message is its own POST. */
+export class McpHttpServer extends McpRemoteServer {
+  sessionId: string | null = null;
 
   protected async open(): Promise<void> {
     // the first request opens the conversation
@@ -437,20 +441,8 @@ export class McpHttpServer extends McpClientBase {
 }
 
 /** The HTTP transport with server-sent events: one GET stream carries every answer. */
-export class McpSseServer extends McpClientBase {
-  readonly url: URL;
+export class McpSseServer extends McpRemoteServer {
   endpoint: URL | null = null;
-  private readonly config: McpServerConfig;
-  private readonly controller = new AbortController();
-  private closed = false;
-  fetchFn: FetchFn;
-
-  constructor(name: string, config: McpServerConfig, fetchFn: FetchFn = fetch) {
-    super(name);
-    this.config = config;
-    this.url = checkMcpUrl(config.url ?? "");
-    this.fetchFn = fetchFn;
-  }
 
   protected async open(): Promise<void> {
     const headers = entryHeaders(this.config);
