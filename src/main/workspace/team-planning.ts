@@ -23,6 +23,27 @@ import {
 } from "./team-types.js";
 import { checkId, checkInt, checkString, clipTail, errorMessage, InputError, newId, nowIso } from "./util.js";
 
+/** The run fields of a package that has not started yet. */
+function unstartedRun(): Pick<
+  TeamStep,
+  "include" | "wave" | "estimate" | "status" | "credits" | "activity" | "error" | "summary" | "changedFiles" | "attempts" | "startedAt" | "finishedAt"
+> {
+  return {
+    include: true,
+    wave: 0,
+    estimate: { credits: null, tokens: 0, minutes: 0 },
+    status: "queued",
+    credits: 0,
+    activity: null,
+    error: null,
+    summary: null,
+    changedFiles: [],
+    attempts: 0,
+    startedAt: null,
+    finishedAt: null,
+  };
+}
+
 export const SHARED_NOTE =
   "This folder is not a git repository with a commit, so the packages run one after another directly in the folder.";
 const NOT_AGAIN = "Only a plan that waits for approval can be made again.";
@@ -239,18 +260,7 @@ async function runPlanning(tm: TeamManager, team: Team, abort: AbortController, 
         reason: a.reason,
         ...(a.avoidFamily ? { avoidFamily: a.avoidFamily } : {}),
         pinned: a.reason === "user",
-        include: true,
-        wave: 0,
-        estimate: { credits: null, tokens: 0, minutes: 0 },
-        status: "queued",
-        credits: 0,
-        activity: null,
-        error: null,
-        summary: null,
-        changedFiles: [],
-        attempts: 0,
-        startedAt: null,
-        finishedAt: null,
+        ...unstartedRun(),
         origin: "planner",
       };
       tm.estimateFor(step);
@@ -441,18 +451,7 @@ function addStep(tm: TeamManager, team: Team, edit: Record<string, unknown>, rev
     family: "",
     reason: "fallback",
     pinned: false,
-    include: true,
-    wave: 0,
-    estimate: { credits: null, tokens: 0, minutes: 0 },
-    status: "queued",
-    credits: 0,
-    activity: null,
-    error: null,
-    summary: null,
-    changedFiles: [],
-    attempts: 0,
-    startedAt: null,
-    finishedAt: null,
+    ...unstartedRun(),
     origin: "user",
   };
   const after = typeof edit.after === "string" ? st.steps.findIndex((x) => x.id === edit.after) : -1;
