@@ -1,6 +1,6 @@
 // What the browser host serves: the launch page, the application page with its headers, and the
 // scripts, bundled on first request from the sources.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
 export interface PageSources {
@@ -12,22 +12,16 @@ export interface PageSources {
   files: Record<string, string>;
 }
 
-/** The built UI when it exists, else the placeholder page. */
+/** The application page, its entry script, the bridge and the launch script. */
 export function defaultPageSources(appRoot: string): PageSources {
-  const bridge = join(appRoot, "src/bridge/index.ts");
-  const launch = join(appRoot, "src/bridge/launch.ts");
-  const uiHtml = join(appRoot, "src/renderer/index.html");
-  const uiEntry = ["main.tsx", "main.ts"].map((f) => join(appRoot, "src/renderer/src", f)).find((f) => existsSync(f));
-  const placeholder = join(appRoot, "src/renderer/placeholder");
-  const useUi = existsSync(uiHtml) && uiEntry !== undefined;
   return {
-    html: useUi ? uiHtml : join(placeholder, "index.html"),
+    html: join(appRoot, "src/renderer/index.html"),
     scripts: {
-      "/bridge.js": bridge,
-      "/launch.js": launch,
-      "/app.js": useUi ? uiEntry! : join(placeholder, "main.ts"),
+      "/bridge.js": join(appRoot, "src/bridge/index.ts"),
+      "/launch.js": join(appRoot, "src/bridge/launch.ts"),
+      "/app.js": join(appRoot, "src/renderer/src/main.tsx"),
     },
-    files: useUi ? {} : { "/app.css": join(placeholder, "app.css") },
+    files: {},
   };
 }
 
