@@ -91,35 +91,47 @@ export async function approve(m: TaskManager, t: TaskRuntime, req: ToolApprovalR
   const answer = await asked.answer;
   waitingEnds(m, t);
 
-  let decision: ToolApprovalDecision = false;
-  let state: "allowed" | "partial" | "denied" = "denied";
-  if (!stopped(t)) {
-    if (answer.action === "always") {
-      if (req.kind === "write") t.always.writes = true;
-      else if (req.kind === "command") {
-        if (req.command && !risky) t.always.commands.add(req.command);
-      } else if (!req.force) t.always.mcp.add(req.title);
-      decision = true;
-      state = "allowed";
-    } else if (answer.action === "allow") {
-      decision = true;
-      state = "allowed";
-      if (req.kind === "write" && Array.isArray(answer.hunks) && card.diff) {
-        const total = card.diff.hunks.length;
-        const kept = answer.hunks.filter((h) => h < total);
-        if (kept.length === 0) {
-          decision = false;
-          state = "denied";
-        } else if (new Set(kept).size < total) {
-          decision = { allow: true, content: applyHunks(req.before ?? "", req.after ?? "", kept) };
-          state = "partial";
-        }
-      }
-    }
-  }
+  const { decision, state } = stopped(t) ? DENIED : settleAnswer(req, answer, card, t.always, risky);
   msg.state = state;
   m.updateMessage(t, msg);
   return decision;
+}
+
+export interface AlwaysAllowed {
+  writes: boolean;
+  commands: Set<string>;
+  mcp: Set<string>;
+}
+
+export type ApprovalOutcome = { decision: ToolApprovalDecision; state: "allowed" | "partial" | "denied" };
+export const DENIED: ApprovalOutcome = { decision: false, state: "denied" };
+
+/** What the person's answer to an approval card means for the tool, remembering "always" answers. */
+export function settleAnswer(
+  req: ToolApprovalRequest,
+  answer: { action: string; hunks?: unknown },
+  card: ApprovalRequest,
+  always: AlwaysAllowed,
+  risky: boolean,
+): ApprovalOutcome {
+  if (answer.action === "always") {
+    if (req.kind === "write") always.writes = true;
+    else if (req.kind === "command") {
+      if (req.command && !risky) always.commands.add(req.command);
+    } else if (!req.force) always.mcp.add(req.title);
+    return { decision: true, state: "allowed" };
+  }
+  if (answer.action !== "allow") return DENIED;
+  if (req.kind === "write" && Array.isArray(answer.hunks) && card.diff) {
+    const total = card.diff.hunks.length;
+    const kept = (answer.hunks as number[]).filter((h) => h < total);
+    if (kept.length === 0) return DENIED;
+    if (new Set(kept).size < total) {
+      const content = applyHunks((req.before as string | null | undefined) ?? "", (req.after as string | null | undefined) ?? "", kept);
+      return { decision: { allow: true, content }, state: "partial" };
+    }
+  }
+  return { decision: true, state: "allowed" };
 }
 
 export async function askUser(m: TaskManager, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {

@@ -4,11 +4,12 @@ import { decideByMode } from "../../../cli/src/modes.js";
 import { budgetCheck, raisedLimit } from "../../../cli/src/team/models.js";
 import type { ToolApprovalDecision, ToolApprovalRequest } from "../../../cli/src/types.js";
 import type { ApprovalRequest } from "./approvals.js";
-import { applyHunks, computeFileDiff } from "./git.js";
+import { computeFileDiff } from "./git.js";
 import type { TeamManager } from "./team.js";
 import { cancel } from "./team-planning.js";
 import { cleanupGit, queueMerge, removeStepWorktree } from "./team-git.js";
 import { pump } from "./team-steps.js";
+import { DENIED, settleAnswer } from "./task-approvals.js";
 import { approvalTitleText } from "./task-texts.js";
 import {
   DETAIL_MAX,
@@ -102,35 +103,7 @@ export async function approveStep(
     tm.sync(team);
     tm.touch(team);
   }
-  let decision: ToolApprovalDecision = false;
-  let state: "allowed" | "partial" | "denied" = "denied";
-  if (!stopped()) {
-    if (answer.action === "always") {
-      if (req.kind === "write") always.writes = true;
-      else if (req.kind === "command") {
-        if (req.command && !risky) always.commands.add(req.command);
-      } else if (!req.force) always.mcp.add(req.title);
-      decision = true;
-      state = "allowed";
-    } else if (answer.action === "allow") {
-      decision = true;
-      state = "allowed";
-      if (req.kind === "write" && Array.isArray(answer.hunks) && card.diff) {
-        const total = card.diff.hunks.length;
-        const kept = answer.hunks.filter((h) => h < total);
-        if (kept.length === 0) {
-          decision = false;
-          state = "denied";
-        } else if (new Set(kept).size < total) {
-          decision = {
-            allow: true,
-            content: applyHunks((req.before as string | null | undefined) ?? "", (req.after as string) ?? "", kept),
-          };
-          state = "partial";
-        }
-      }
-    }
-  }
+  const { decision, state } = stopped() ? DENIED : settleAnswer(req, answer, card, always, risky);
   entry.state = state;
   tm.updateStepMsg(team, step.id, entry);
   return decision;
