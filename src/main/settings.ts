@@ -31,6 +31,8 @@ export interface Settings {
   defaultModel: string;
   defaultEffort: Effort;
   shell: string;
+  /** The Chromium program that renders pages for view_page; empty: the first one on PATH. */
+  chromiumPath: string;
   notifications: boolean;
   followups: boolean;
   closeToTray: boolean;
@@ -62,6 +64,7 @@ const SETTING_KEYS: readonly SettingsKey[] = [
   "defaultModel",
   "defaultEffort",
   "shell",
+  "chromiumPath",
   "notifications",
   "followups",
   "closeToTray",
@@ -83,6 +86,7 @@ export function defaultSettings(platform: NodeJS.Platform | string, _systemLocal
     defaultModel: "tindrel-auto",
     defaultEffort: "medium",
     shell: "",
+    chromiumPath: "",
     notifications: true,
     followups: true,
     closeToTray: platform === "win32",
@@ -281,6 +285,11 @@ function validateValue(key: SettingsKey, value: unknown): unknown {
     case "shell":
       if (typeof value !== "string" || value.length > 500 || /[\0\r\n]/.test(value)) {
         throw bad("expected a shell path or empty.");
+      }
+      return value.trim();
+    case "chromiumPath":
+      if (typeof value !== "string" || value.length > 500 || /[\0\r\n]/.test(value)) {
+        throw bad("expected the path of a Chromium program or empty.");
       }
       return value.trim();
     case "computerUseApprovalMode":

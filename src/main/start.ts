@@ -32,6 +32,7 @@ import { appendExternalLog, createExternalOpener } from "./external.js";
 import { installGlobalHardening, installPermissionHandlers, lockAppNavigation } from "./hardening.js";
 import { openLicense } from "./licences.js";
 import { FfmpegManager } from "./ffmpeg.js";
+import { imageEncoder } from "./image-encoding.js";
 import { pageCaptureFor } from "./page-capture.js";
 import { buildMenu } from "./menu.js";
 import { Notifier, webLimiter } from "./notifications.js";
@@ -405,8 +406,9 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       fetch: (url, init) => platform.net.fetch(url, init as RequestInit),
       log: logLine,
     });
-    const capturePage = pageCaptureFor(platform, logLine);
-    const workspaceMedia = { ffmpeg, ...(capturePage ? { capturePage } : {}) };
+    // The Chromium of the setting, else the first on PATH; a changed setting applies at the next start.
+    const pageCapture = pageCaptureFor(platform, logLine, { chromiumPath: getSettings().chromiumPath });
+    const workspaceMedia = { ffmpeg, ...(pageCapture ? { capturePage: pageCapture.capture } : {}) };
     const createWorkspace = options.createWorkspace ?? createCodeWorkspace;
     try {
       workspace = await createWorkspace({
@@ -440,11 +442,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
           }
           return (await platform.opener.openPath(target)) === "";
         },
-        encodeImage: async (data, extension) => {
-          const ext = extension.toLowerCase();
-          if (ext !== ".jpg" && ext !== ".jpeg") return null;
-          return platform.images.reencodeJpeg(data, 1920, 84);
-        },
+        encodeImage: imageEncoder(platform.images),
       });
     } catch (err) {
       log.error("[workspace] failed to start:", err);
@@ -737,6 +735,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         log.log("[shutdown] device sign-in cancelled");
         updates.dispose();
         log.log("[shutdown] updater disposed");
+        await pageCapture?.close();
         if (!env.e2e) shortcuts.unregisterAll();
         log.log("[shutdown] shortcuts released");
         if (workspace) {

@@ -13,6 +13,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { childEnv } from "../../shared/child-env.js";
 import { UNTRUSTED_SENDER, remoteErrorPrefix } from "../../shared/ipc.js";
 import { chooseFolder, createFolder, listFolders } from "./folder-picker.js";
+import { reencode } from "./image-codec.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { LAUNCH_HTML, bundleScript, defaultPageSources, pageHeaders, readPage, type PageSources } from "./pages.js";
 import { unavailableSafeStorage, type SafeStorage } from "./safe-storage.js";
@@ -30,6 +31,7 @@ import type {
   Platform,
   PlatformApp,
   PlatformDialogs,
+  PlatformImages,
   PlatformNotification,
   PlatformNotifications,
   PlatformOpener,
@@ -463,12 +465,7 @@ export class BrowserHost implements Platform {
   readonly encryption: SafeStorage;
   readonly updates: PlatformUpdates;
   readonly web: PlatformWeb;
-  readonly images = {
-    reencodeJpeg: async (): Promise<Buffer | null> => {
-      this.degraded("images", "image re-encoding is not available in the browser host");
-      return null;
-    },
-  };
+  readonly images: PlatformImages = { reencode };
   readonly net = { fetch: (url: string, init?: RequestInit) => fetch(url, init) };
 
   readonly port: number;

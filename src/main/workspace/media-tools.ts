@@ -47,6 +47,8 @@ export const VIDEO_WAIT_MS = 900000;
 
 export interface PageCaptureRequest {
   target: { kind: "file"; abs: string } | { kind: "url"; url: string };
+  /** The task folder: the only files the page may load. */
+  root?: string;
   viewports: Viewport[];
   maxScreens: number;
 }
@@ -351,6 +353,7 @@ export async function viewPage(
   try {
     r = await capture({
       target: a.target.kind === "file" ? { kind: "file", abs: a.target.abs } : { kind: "url", url: a.target.url },
+      root: t.rec.root,
       viewports: a.viewports,
       maxScreens: a.screens,
     });

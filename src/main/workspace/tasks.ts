@@ -11,6 +11,7 @@ import { git, repoInfo } from "./git.js";
 import { AUTO_MODEL, type ModelCatalog } from "./models.js";
 import { askUser, approve } from "./task-approvals.js";
 import { checkImages, checkpointsOf, compact, diff, imageDataUrl, restore, type SnapState } from "./restore.js";
+import { ffmpegPathDir } from "./ffmpeg-source.js";
 import { TeamManager } from "./team.js";
 import {
   type ComputerRunnerLike,
@@ -299,11 +300,11 @@ export class TaskManager {
     }
   }
 
-  /** The folder of the known ffmpeg program, for the commands' path. */
+  /** A folder holding only the known ffmpeg (and its ffprobe), for the front of the commands' path. */
   ffmpegDir(): string | null {
     try {
       const p = this.ffmpeg?.current();
-      return p ? path.dirname(p) : null;
+      return p ? ffmpegPathDir(p, path.join(this.deps.userDataDir, "ffmpeg-path")) : null;
     } catch {
       return null;
     }
