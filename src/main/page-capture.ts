@@ -3,16 +3,15 @@
 // a fresh in-memory context per capture, one page per viewport, screenshots screen by screen from the
 // top, with the page's console errors and failed requests. Every request the page makes passes the
 // web fetch's address rules; only the task's own preview server may be a loopback address.
-import { accessSync, constants as fsConstants } from "node:fs";
 import * as dns from "node:dns/promises";
 import * as net from "node:net";
-import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media-tools.js";
 import type { Platform } from "./platform/types.js";
 import { isPrivateAddress, refuseLiteralHost, checkUrl } from "../../cli/src/web-fetch.js";
 import { resolveInRoot } from "../../cli/src/tools/paths.js";
+import { findOnPath, isExecutable } from "./platform/find-program.js";
 import { scaleToJpeg } from "./platform/image-codec.js";
 
 export type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media-tools.js";
@@ -66,28 +65,7 @@ const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google
 
 /** The first Chromium-like program on PATH, or null. */
 export function findChromium(pathVar: string = process.env.PATH ?? ""): string | null {
-  for (const dir of pathVar.split(delimiter)) {
-    if (!dir) continue;
-    for (const name of CHROMIUM_NAMES) {
-      const full = join(dir, name);
-      try {
-        accessSync(full, fsConstants.X_OK);
-        return full;
-      } catch {
-        /* not here */
-      }
-    }
-  }
-  return null;
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  return findOnPath(CHROMIUM_NAMES, pathVar);
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
