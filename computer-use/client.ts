@@ -1,6 +1,7 @@
 // The computer-use engine's own small client of the Tindrel service: the model list with its
 // data-policy fields, and one non-streamed chat completion per step.
 import type { ChatMessage, ToolCall } from "../cli/src/types.js";
+import { secretMayGoTo } from "../src/shared/loopback.js";
 
 export type DataPolicy = "self_hosted" | "no_retention" | "provider_retention";
 
@@ -91,8 +92,6 @@ export function parseModel(raw: unknown): ModelInfo | null {
   };
 }
 
-const LOCAL_HTTP = /^http:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d+)?(?:\/|$)/i;
-
 export class ComputerUseClient implements ChatBackend {
   readonly baseUrl: string;
   private readonly apiKey: string;
@@ -104,8 +103,7 @@ export class ComputerUseClient implements ChatBackend {
     const base = (options.baseUrl ?? "").trim().replace(/\/+$/, "");
     let ok = false;
     try {
-      const u = new URL(base);
-      ok = u.protocol === "https:" ? u.hostname !== "" : u.protocol === "http:" && LOCAL_HTTP.test(base);
+      ok = secretMayGoTo(new URL(base));
     } catch {
       ok = false;
     }

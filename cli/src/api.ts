@@ -25,6 +25,7 @@ import {
   type VideoModelInfo,
   type WebSearchAnswer,
 } from "./api-parse.js";
+import { secretMayGoTo } from "../../src/shared/loopback.js";
 import { sseData, StreamAccumulator } from "./api-sse.js";
 import { parseJson, parseModel } from "./models.js";
 import {
@@ -135,13 +136,11 @@ function causeCode(err: unknown): string | undefined {
   return typeof code === "string" && code !== "" ? code : undefined;
 }
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
 /** Plain http only to this machine: the key never travels in the clear. */
 function insecureBase(base: string): string | null {
   try {
     const u = new URL(base);
-    return u.protocol === "http:" && !LOOPBACK.test(u.hostname) ? u.hostname : null;
+    return u.protocol === "http:" && !secretMayGoTo(u) ? u.hostname : null;
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { DEFAULT_API_BASE_URL, DEFAULT_UPDATE_URL, DEFAULT_WEB_URL } from "../shared/defaults.js";
 import { LOCALES } from "../shared/locales.js";
+import { secretMayGoTo } from "../shared/loopback.js";
 
 
 export const THEMES = ["system", "light", "dark"] as const;
@@ -98,10 +99,6 @@ export function defaultSettings(platform: NodeJS.Platform | string, _systemLocal
 
 // ---- service URLs ----
 
-export function isLocalHost(hostname: string): boolean {
-  const h = hostname.toLowerCase();
-  return h === "localhost" || h === "127.0.0.1" || h === "[::1]" || h.endsWith(".localhost");
-}
 
 export function normalizeServiceUrl(raw: unknown, kind: ServiceUrlKind): string | null {
   if (typeof raw !== "string" || raw.length > 500) return null;
@@ -112,7 +109,7 @@ export function normalizeServiceUrl(raw: unknown, kind: ServiceUrlKind): string 
     return null;
   }
   if (url.username !== "" || url.password !== "") return null;
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLocalHost(url.hostname))) return null;
+  if (!secretMayGoTo(url)) return null;
   if (kind === "web") {
     // An empty "?" or "#" still counts as a query or fragment: the href keeps them.
     if (url.pathname !== "/" && url.pathname !== "") return null;

@@ -2,6 +2,7 @@
 // and comments. Plain HTTP; every failure is a GitHubError whose message is meant for the person and
 // never holds the token.
 import type { PullRecord } from "../workspace/task-types.js";
+import { secretMayGoTo } from "../../shared/loopback.js";
 
 export type { PullRecord } from "../workspace/task-types.js";
 
@@ -66,11 +67,6 @@ const str = (v: unknown): string => (typeof v === "string" ? v : "");
 const field = (o: unknown, k: string): unknown => (isObj(o) ? o[k] : undefined);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
-function isLoopback(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
-  return h === "localhost" || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
-}
-
 /** The base without trailing slashes; refuses anything that would send the token in the clear. */
 export function checkBase(base: string): string {
   const trimmed = base.replace(/\/+$/, "");
@@ -80,7 +76,7 @@ export function checkBase(base: string): string {
   } catch {
     throw new Error(`Not a GitHub address: ${trimmed}`);
   }
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url.hostname))) {
+  if (!secretMayGoTo(url)) {
     throw new Error("A GitHub address must use https (http only for localhost).");
   }
   return trimmed;

@@ -7,6 +7,7 @@ import { mcpExtraTool, mcpToolName } from "../../../cli/src/mcp/tools.js";
 import type { ExtraTool, ToolResult } from "../../../cli/src/types.js";
 import type { SecretStore } from "../secrets.js";
 import { checkString, errorMessage, InputError, newId, writeFileAtomic } from "../workspace/util.js";
+import { secretMayGoTo } from "../../shared/loopback.js";
 
 export const NAME_RE = /^[A-Za-z0-9_-]{1,40}$/;
 export const ENV_RE = /^[A-Za-z_][A-Za-z0-9_]{0,100}$/;
@@ -177,10 +178,6 @@ function cloneFile(f: McpFile): McpFile {
     servers: f.servers.map((s) => ({ ...s, args: [...s.args], envKeys: [...s.envKeys], headerKeys: [...s.headerKeys], toolPolicies: { ...s.toolPolicies } })),
     cli: new Map([...f.cli].map(([k, o]) => [k, { ...o, toolPolicies: { ...o.toolPolicies } }])),
   };
-}
-
-function localHttp(url: URL): boolean {
-  return url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1" || url.hostname === "[::1]");
 }
 
 export class McpManager {
@@ -583,7 +580,7 @@ export class McpManager {
       } catch {
         throw new InputError("Enter the server's full URL (https://…).");
       }
-      if (parsed.protocol !== "https:" && !localHttp(parsed)) {
+      if (!secretMayGoTo(parsed)) {
         throw new InputError("The URL must use https:// (http:// only for localhost).");
       }
       if (parsed.username !== "" || parsed.password !== "") {

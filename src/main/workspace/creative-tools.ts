@@ -2,6 +2,7 @@
 // generated-media tools. Each check returns the parsed record or {error} with a sentence for the model.
 import path from "node:path";
 import type { ToolSpec } from "../../../cli/src/types.js";
+import { isLoopbackHost } from "../../shared/loopback.js";
 
 export const ASK_USER = "ask_user";
 export const GENERATE_IMAGE = "generate_image";
@@ -395,7 +396,6 @@ export const ASSEMBLE_VIDEO_SPEC: ToolSpec = fn(
 export type PreviewTarget = { kind: "file"; abs: string; rel: string } | { kind: "url"; url: string };
 export type Viewport = "desktop" | "mobile";
 
-const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 /** The target of open_preview and view_page: a local URL wins over a path. */
 export function parsePreviewArgs(root: string, args: Record<string, unknown>): PreviewTarget | { error: string } {
@@ -407,7 +407,7 @@ export function parsePreviewArgs(root: string, args: Record<string, unknown>): P
     } catch {
       return { error: "That is not a valid URL." };
     }
-    if ((u.protocol !== "http:" && u.protocol !== "https:") || !LOCAL_HOSTS.has(u.hostname)) {
+    if ((u.protocol !== "http:" && u.protocol !== "https:") || !isLoopbackHost(u.hostname)) {
       return { error: "Only local URLs (http://localhost:… or 127.0.0.1) can be previewed." };
     }
     return { kind: "url", url: u.href };
