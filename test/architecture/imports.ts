@@ -5,11 +5,12 @@ import path from "node:path";
 export const ROOT = path.resolve(import.meta.dirname, "../..");
 const SOURCES = ["src", "cli", "computer-use"];
 
-export type Layer = "shared" | "engine" | "computer-use" | "workspace" | "shell" | "platform" | "bridge" | "renderer";
+export type Layer = "shared" | "engine" | "dev-host" | "computer-use" | "workspace" | "shell" | "platform" | "bridge" | "renderer";
 
 export function layerOf(rel: string): Layer | null {
   if (rel.startsWith("src/shared/")) return "shared";
   if (rel.startsWith("cli/src/")) return "engine";
+  if (rel.startsWith("cli/scripts/")) return "dev-host";
   if (rel.startsWith("computer-use/")) return "computer-use";
   if (rel.startsWith("src/main/workspace/")) return "workspace";
   if (rel.startsWith("src/main/platform/")) return "platform";
@@ -23,6 +24,7 @@ export function layerOf(rel: string): Layer | null {
 export const ALLOWED: Record<Layer, Layer[]> = {
   shared: [],
   engine: ["shared"],
+  "dev-host": ["shared", "engine"],
   "computer-use": ["shared", "engine"],
   workspace: ["shared", "engine", "computer-use"],
   shell: ["shared", "engine", "computer-use", "workspace", "platform"],
