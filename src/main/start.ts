@@ -240,7 +240,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     });
 
     // 6. secret store
-    const secrets = new SecretStore(join(userData, "secrets.bin"), platform.encryption, platform.os);
+    const secrets = new SecretStore(join(userData, "secrets.bin"), platform.encryption, platform.os, (line) => log.warn(line));
     await secrets.init();
 
     // 7. GitHub
@@ -273,6 +273,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       secrets,
       cliServers: () => readConfig(configFile()).mcpServers ?? {},
       onChange: (servers) => emit(EVENTS.mcpChanged, servers),
+      log: (line) => log.warn(line),
     });
     const workspaceMcp = { mcp };
 
