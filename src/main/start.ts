@@ -251,7 +251,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       clientId: env.githubClientId ?? BUILT_IN_CLIENT_ID,
       envToken: env.githubToken,
       // end-to-end runs never read the developer's own GitHub CLI login
-      readGh: env.e2e ? async () => null : () => readGhToken(),
+      readGh: env.e2e ? async () => null : (host) => readGhToken(host),
       openExternal,
       onState: (s) => emit(EVENTS.githubChanged, s),
       onDevice: (s) => emit(EVENTS.githubDevice, s),
