@@ -2,6 +2,8 @@
 // side of the push, reached through pushInsteadOf), the fake GitHub for the REST calls and the fake
 // service for the model.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { completion, sse } from "../../../test/fake-service/index.js";
@@ -10,6 +12,7 @@ import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../test
 import { startHarness, type Harness } from "../../../test/workspace/task-harness.js";
 import type { PullRequestTaskView } from "../workspace/task-hosts.js";
 import type { PullRecord } from "../workspace/task-types.js";
+import { git } from "../workspace/git.js";
 import { GitHubApi, type PullComment } from "./api.js";
 import {
   BRANCH_RE,
@@ -359,10 +362,64 @@ describe("texts and checks", () => {
       [` ! [rejected] HEAD -> b (non-fast-forward) ${TOKEN}`, /^GitHub rejected the push: the branch b has commits that are not in this task\. \(! \[rejected\] HEAD -> b \(non-fast-forward\) \*\*\*\)$/],
       [`remote: Permission denied to x. header ${b64}`, /^Pushing to o\/r was refused: check that your GitHub connection may push to it\. \(remote: Permission denied to x\. header \*\*\*\)$/],
       ["fatal: unable to access: The requested URL returned error: 403", /^Pushing to o\/r was refused/],
-      ["fatal: could not resolve host\n  github.test", /^Could not push b: fatal: could not resolve host github\.test$/],
+      ["fatal: could not resolve host\n  github.test", /^Could not reach GitHub to push b: check the network and try again\. \(fatal: could not resolve host github\.test\)$/],
     ];
     for (const [message, expected] of cases) expect(pushFailure(message, TOKEN, "b", repo).message).toMatch(expected);
     expect(pushFailure("x".repeat(500), null, "b", repo).message).toHaveLength("Could not push b: ".length + 400);
+  });
+
+  it("reads real push failures from git's status lines first, then from its errors", async () => {
+    const repo = { owner: "o", name: "r" };
+    const dir = tempDir("tdl-push-");
+    const work = makeRepo({ "a.txt": "one\n" });
+    // a remote whose hook refuses every push, naming the token it was given (it must not show)
+    const hooked = path.join(dir, "hooked.git");
+    sh(dir, ["init", "-q", "--bare", hooked]);
+    writeFileSync(path.join(hooked, "hooks", "pre-receive"), '#!/bin/sh\necho "policy: signed commits only ($PUSH_LEAK)" >&2\nexit 1\n', { mode: 0o755 });
+    // a remote whose branch moved on; the person switched git's advice hints off
+    const moved = path.join(dir, "moved.git");
+    sh(dir, ["init", "-q", "--bare", moved]);
+    sh(work, ["push", "-q", moved, "HEAD:refs/heads/b"]);
+    const other = path.join(dir, "other");
+    sh(dir, ["clone", "-q", "-b", "b", moved, other]);
+    sh(other, ["commit", "-q", "--allow-empty", "-m", "theirs"]);
+    sh(other, ["push", "-q", "origin", "HEAD:b"]);
+    sh(work, ["commit", "-q", "--allow-empty", "-m", "mine"]);
+    sh(work, ["config", "advice.pushUpdateRejected", "false"]);
+    // git's smart HTTP refused before anything is sent
+    const server = createServer((req, res) => {
+      const status = Number(req.url?.split("/")[1]);
+      res.writeHead(status, { "content-type": "text/plain", ...(status === 401 ? { "www-authenticate": 'Basic realm="GitHub"' } : {}) });
+      res.end(status === 403 ? "Permission to o/r.git denied to someone.\n" : "");
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const closed = createServer();
+    await new Promise<void>((ok) => closed.listen(0, "127.0.0.1", ok));
+    const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/o/r.git`;
+    await new Promise<void>((ok) => closed.close(() => ok()));
+    try {
+      const cases: [string, RegExp][] = [
+        [hooked, /^GitHub refused the push of b: pre-receive hook declined\. \(.*remote: policy: signed commits only \(\*\*\*\)/],
+        [moved, /^GitHub rejected the push: the branch b has commits that are not in this task\. \(.*\[rejected\] \((fetch first|non-fast-forward)\)\)$/],
+        [`${base}/401/o/r.git`, /^GitHub did not accept the token for pushing to o\/r: connect GitHub again in Settings\./],
+        [`${base}/403/o/r.git`, /^Pushing to o\/r was refused: check that your GitHub connection may push to it\. \(remote: Permission to o\/r\.git denied/],
+        [`${base}/404/o/r.git`, /^Could not push b: the repository o\/r was not found, or your GitHub connection cannot see it\./],
+        [path.join(dir, "missing.git"), /^Could not push b: the repository o\/r was not found/],
+        [gone, /^Could not reach GitHub to push b: check the network and try again\./],
+      ];
+      for (const [remote, expected] of cases) {
+        const err = await git(work, ["push", "--porcelain", "--", remote, "HEAD:refs/heads/b"], { env: { PUSH_LEAK: TOKEN } }).then(
+          () => null,
+          (e: unknown) => e,
+        );
+        const text = pushFailure(err, TOKEN, "b", repo).message;
+        expect(text, remote).toMatch(expected);
+        expect(text).not.toContain(TOKEN);
+      }
+    } finally {
+      await new Promise<void>((ok) => server.close(() => ok()));
+    }
   });
 
   it("gives git the token header only through the environment", () => {

@@ -3,7 +3,8 @@
 // commits, pushes and opens it. Afterwards the card follows its checks and comments.
 import { collectDiff } from "../../../cli/src/review/diff.js";
 import type { ChatMessage, ToolResult, ToolSpec } from "../../../cli/src/types.js";
-import { git, gitTry, repoInfo } from "../workspace/git.js";
+import { maskValues } from "../../shared/secret-mask.js";
+import { git, GitError, gitTry, repoInfo } from "../workspace/git.js";
 import type { PullRequestsLike } from "../workspace/stand-ins.js";
 import type { PullRequestTaskView, PullTaskState } from "../workspace/task-hosts.js";
 import type { PullRecord, TranscriptMessage } from "../workspace/task-types.js";
@@ -140,22 +141,67 @@ export function commentsPrompt(record: PullRecord, comments: readonly PullCommen
   ].join("\n");
 }
 
-/** The person-facing text of a failed push, with the token masked. */
-export function pushFailure(message: string, token: string | null, branch: string, repo: { owner: string; name: string }): InputError {
-  let masked = message;
-  if (token) {
-    masked = masked.split(token).join("***");
-    masked = masked.split(basicHeader(token)).join("***");
+interface PushRefStatus {
+  /** "rejected", "remote rejected", "remote failure", ... */
+  kind: string;
+  reason: string;
+  line: string;
+}
+
+// "!<TAB>HEAD:refs/heads/b<TAB>[rejected] (fetch first)" from --porcelain, and git's own
+// " ! [remote rejected] HEAD -> b (pre-receive hook declined)" without it
+const PORCELAIN_REF = /^!\t[^\t]*\t\[([^\]]+)\](?:\s*\((.*)\))?\s*$/;
+const HUMAN_REF = /^\s*!\s+\[([^\]]+)\]\s+[^(]*(?:\(([^)]*)\))?/;
+
+function refusedRefs(text: string, pattern: RegExp): PushRefStatus[] {
+  const out: PushRefStatus[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const m = pattern.exec(line);
+    if (m) out.push({ kind: m[1].trim().toLowerCase(), reason: (m[2] ?? "").trim(), line: line.trim() });
   }
-  if (/non-fast-forward|fetch first|rejected/i.test(masked)) {
-    return new InputError(`GitHub rejected the push: the branch ${branch} has commits that are not in this task. (${clip1(masked, 300)})`);
+  return out;
+}
+
+// the lines that only frame a push's answer
+const PUSH_NOISE = /^(To \S.*|Done|error: failed to push some refs.*|hint:.*)$/;
+
+/**
+ * The person-facing text of a failed push, with the token masked. Each ref's status comes from the
+ * porcelain lines on standard output (or git's status lines on standard error); what has no status
+ * line (authentication, permission, a missing repository, the network) is read from standard error.
+ */
+export function pushFailure(err: unknown, token: string | null, branch: string, repo: { owner: string; name: string }): InputError {
+  const secrets = token ? [token, basicHeader(token)] : [];
+  const stdout = maskValues(err instanceof GitError ? err.stdout : "", secrets);
+  const stderr = maskValues(err instanceof GitError && err.stderr.trim() ? err.stderr : typeof err === "string" ? err : errorMessage(err), secrets);
+  const full = `${repo.owner}/${repo.name}`;
+  const said = [...stdout.split(/\r?\n/), ...stderr.split(/\r?\n/)].map((l) => l.trim()).filter((l) => l !== "" && !PUSH_NOISE.test(l));
+  const detail = (max: number) => clip1(said.join("\n").replace(/\t/g, " "), max);
+
+  const refused = [...refusedRefs(stdout, PORCELAIN_REF), ...refusedRefs(stderr, HUMAN_REF)];
+  const first = refused[0];
+  if (first) {
+    if (first.kind === "rejected" && /non-fast-forward|fetch first|stale info/i.test(first.reason)) {
+      return new InputError(`GitHub rejected the push: the branch ${branch} has commits that are not in this task. (${detail(300)})`);
+    }
+    if (first.kind === "remote rejected") {
+      return new InputError(`GitHub refused the push of ${branch}: ${first.reason || "rejected by the server"}. (${detail(300)})`);
+    }
+    return new InputError(`Could not push ${branch}: ${first.kind}${first.reason ? ` (${first.reason})` : ""}. (${detail(300)})`);
   }
-  if (/authentication|could not read username|permission denied|403|401/i.test(masked)) {
-    return new InputError(
-      `Pushing to ${repo.owner}/${repo.name} was refused: check that your GitHub connection may push to it. (${clip1(masked, 300)})`,
-    );
+  if (/could not read username|authentication failed|invalid username or password|returned error: 401|\b401\b/i.test(stderr)) {
+    return new InputError(`GitHub did not accept the token for pushing to ${full}: connect GitHub again in Settings. (${detail(300)})`);
   }
-  return new InputError(`Could not push ${branch}: ${clip1(masked, 400)}`);
+  if (/permission to .* denied|permission denied|returned error: 403|\b403\b|write access .* not granted/i.test(stderr)) {
+    return new InputError(`Pushing to ${full} was refused: check that your GitHub connection may push to it. (${detail(300)})`);
+  }
+  if (/repository .* not found|does not appear to be a git repository|returned error: 404/i.test(stderr)) {
+    return new InputError(`Could not push ${branch}: the repository ${full} was not found, or your GitHub connection cannot see it. (${detail(300)})`);
+  }
+  if (/could not resolve host|failed to connect|couldn't connect|connection (timed out|refused|reset)|operation timed out|unable to access|network is unreachable|timed out after/i.test(stderr)) {
+    return new InputError(`Could not reach GitHub to push ${branch}: check the network and try again. (${detail(300)})`);
+  }
+  return new InputError(`Could not push ${branch}: ${detail(400)}`);
 }
 
 function basicHeader(token: string): string {
@@ -571,7 +617,7 @@ export class PullRequests implements PullRequestsLike {
         timeoutMs: PUSH_TIMEOUT_MS,
       });
     } catch (err) {
-      throw pushFailure(errorMessage(err), token, branch, repo);
+      throw pushFailure(err, token, branch, repo);
     }
   }
 }
