@@ -170,7 +170,21 @@ export class GitHubAuth {
       token = null;
     }
     if (!token) throw new Error(this.source === "gh" ? API_GH_GONE : API_NOT_CONNECTED);
-    return this.client(token);
+    // a token refused by any call needs replacing, as when refresh finds it refused
+    return new GitHubApi(token, this.apiBase, this.fetch, (err) => void this.rejected(token, err));
+  }
+
+  private async rejected(token: string, err: GitHubError): Promise<void> {
+    let current: string | null = null;
+    try {
+      current = await this.token();
+    } catch {
+      current = null;
+    }
+    // the connection changed meanwhile: the old token's refusal says nothing of the new one
+    if (current !== token || this.error === err.message) return;
+    this.error = err.message;
+    this.changed();
   }
 
   state(): GitHubState {

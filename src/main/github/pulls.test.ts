@@ -7,12 +7,15 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { completion, sse } from "../../../test/fake-service/index.js";
-import { startFakeGitHub, type FakeGitHub } from "../../../test/github/fake-github.js";
+import { json } from "../../../test/fake-service/replies.js";
+import { API_PATH, startFakeGitHub, type FakeGitHub } from "../../../test/github/fake-github.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../test/workspace/git-fixture.js";
 import { startHarness, type Harness } from "../../../test/workspace/task-harness.js";
 import type { PullRequestTaskView } from "../workspace/task-hosts.js";
 import type { PullRecord } from "../workspace/task-types.js";
+import { SecretStore } from "../secrets.js";
 import { git } from "../workspace/git.js";
+import { GitHubAuth, type GitHubState } from "./auth.js";
 import { GitHubApi, type PullComment } from "./api.js";
 import {
   BRANCH_RE,
@@ -141,6 +144,45 @@ describe("drafts for the person", () => {
 });
 
 describe("opening and following a pull request", () => {
+  it("after a push, a refused request says what is done, and a 401 marks the connection", async () => {
+    const secrets = new SecretStore(path.join(tempDir("tdl-pr-secrets-"), "secrets.bin"), null);
+    await secrets.init();
+    const states: GitHubState[] = [];
+    const auth = new GitHubAuth({ secrets, apiBase: gh.apiBase, readGh: async () => null, onState: (s) => states.push(s) });
+    expect(await auth.setToken(TOKEN)).toMatchObject({ ok: true });
+    const { h, bare, pulls } = await setUp({ github: () => auth.api(), token: () => auth.token() });
+    const { id, wt, branch } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "hello.txt"), "hi\n");
+    const card = await pulls().draftForUser(id);
+    const done = `The work is committed and the branch ${branch} was pushed to o/r; press Create again to open the pull request.`;
+
+    // the rate limit: the connection itself is fine
+    gh.server.script("POST", `${API_PATH}/repos/o/r/pulls`, json({ message: "API rate limit exceeded for user ID 1." }, { status: 403, headers: { "x-ratelimit-remaining": "0" } }));
+    await expect(pulls().create(id, card.id, edits())).rejects.toThrow(`GitHub's rate limit was reached; try again in a few minutes. ${done}`);
+    expect(sh(bare, ["rev-parse", `refs/heads/${branch}`]).trim()).toBe(sh(wt, ["rev-parse", "HEAD"]).trim());
+    expect(sh(wt, ["status", "--porcelain"]).trim()).toBe("");
+    expect(auth.state()).toMatchObject({ connected: true, error: null });
+
+    // the token was revoked: the card says so and so does the connection
+    gh.tokens.delete(TOKEN);
+    await expect(pulls().create(id, card.id, edits())).rejects.toThrow(/^GitHub rejected the token .* The work is committed and the branch/);
+    expect(cards(h, id)[0]).toMatchObject({ state: "failed", error: expect.stringContaining(done) });
+    await expect.poll(() => auth.state()).toMatchObject({ connected: false, source: "token", error: expect.stringMatching(/^GitHub rejected the token/) });
+    expect(states.at(-1)).toMatchObject({ connected: false });
+
+    // a failure before the push says nothing of a push
+    gh.tokens.set(TOKEN, "octo");
+    await auth.refresh();
+    const other = await worktreeTask(h, "Second");
+    const second = await pulls().draftForUser(other.id);
+    await expect(pulls().create(other.id, second.id, edits())).rejects.toThrow(NO_CHANGES);
+    expect(cards(h, other.id)[0].error).toBe(NO_CHANGES);
+
+    // Create again opens it
+    expect(await pulls().create(id, card.id, edits())).toMatchObject({ number: 1, head: branch });
+    expect(JSON.stringify(states)).not.toContain(TOKEN);
+  });
+
   it("commits, pushes, opens, then serves a cached status, pushes newer work and follows GitHub's state", async () => {
     const { h, bare, pulls } = await setUp();
     const { id, wt, branch } = await worktreeTask(h);

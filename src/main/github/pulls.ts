@@ -59,6 +59,8 @@ export const SAME_BRANCH = "The base branch must differ from the task's branch."
 export const STILL_RUNNING = "The task is still running; stop it or wait for it to finish first.";
 export const PUSH_RUNNING = "A push for this task is already running.";
 export const PICK_COMMENTS = "Pick the comments to send.";
+export const PUSHED_BEFORE_FAILURE = (branch: string, repo: string) =>
+  `The work is committed and the branch ${branch} was pushed to ${repo}; press Create again to open the pull request.`;
 
 export interface PullDraft {
   title: string;
@@ -469,6 +471,7 @@ export class PullRequests implements PullRequestsLike {
       card.state = "creating";
       delete card.error;
       this.view.updateMessage(taskId, card);
+      let pushed: string | null = null;
       try {
         const api = await this.github();
         const repo = await this.repoRef(t.projectPath);
@@ -479,6 +482,7 @@ export class PullRequests implements PullRequestsLike {
         const count = await gitTry(t.worktreePath, ["rev-list", "--count", `${t.baseCommit ?? "HEAD"}..HEAD`]);
         if (count === null || !(Number(count.trim()) > 0)) throw new InputError(NO_CHANGES);
         await this.pushBranch(t.worktreePath, repo, branch);
+        pushed = full;
         let pr: PullRecord;
         try {
           pr = await api.createPull(repo.owner, repo.name, { title, body, head: branch, base, draft: e.draft === true });
@@ -496,7 +500,9 @@ export class PullRequests implements PullRequestsLike {
         this.wake(taskId, card.id, { kind: "opened", pr });
         return pr;
       } catch (err) {
-        const message = errorMessage(err);
+        let message = errorMessage(err);
+        // what already happened stays done: the commit and the branch on GitHub; Create only opens it again
+        if (pushed !== null) message += ` ${PUSHED_BEFORE_FAILURE(branch, pushed)}`;
         card.state = "failed";
         card.error = message;
         this.view.updateMessage(taskId, card);
