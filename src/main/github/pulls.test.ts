@@ -25,6 +25,7 @@ import {
   PullRequests,
   SAME_BRANCH,
   clip1,
+  COMMENTS_ARE_DATA,
   commentsPrompt,
   parseDraftJson,
   pushEnv,
@@ -250,6 +251,7 @@ describe("opening and following a pull request", () => {
     expect(user.text).toBe(
       [
         `Address these review comments on pull request #1 (${gh.oauthBase}/o/r/pull/1):`,
+        COMMENTS_ARE_DATA,
         "",
         "1. @ann on `hello.txt:1`:",
         "> nit",
@@ -501,6 +503,7 @@ describe("texts and checks", () => {
     ).toBe(
       [
         "Address these review comments on pull request #3 (https://github.com/o/r/pull/3):",
+        COMMENTS_ARE_DATA,
         "",
         "1. @ann on `src/a.ts:12`:\n> fix\n> this",
         "",
