@@ -323,6 +323,10 @@ describe("a secret store that could not be opened", () => {
       expect(s).toMatchObject({ connected: false, source: null, error: expect.stringContaining("keyring is locked") });
       expect(await m.auth.setToken(PASTED)).toEqual({ ok: false, error: expect.stringMatching(/^The secrets could not be saved/) });
       await expect(m.auth.signOut()).rejects.toThrow(/could not be saved/);
+      gh.server.script("POST", "/login/oauth/access_token", json({ access_token: DEVICE }));
+      const final = m.final();
+      await m.auth.startDeviceLogin();
+      expect(await final).toEqual({ status: "error", message: expect.stringMatching(/^The secrets could not be saved/) });
       expect(readFileSync(file).equals(sealed)).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });

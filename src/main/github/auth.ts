@@ -338,7 +338,12 @@ export class GitHubAuth {
           return this.endDevice(flow, { status: "error", message: reason(err) });
         }
         if (!live()) return;
-        await this.store(token, "device", login);
+        try {
+          await this.store(token, "device", login);
+        } catch (err) {
+          // the secret store refused to save over a file it could not read
+          return this.endDevice(flow, { status: "error", message: reason(err) });
+        }
         return this.endDevice(flow, { status: "approved", login });
       }
       switch (answer.error) {
