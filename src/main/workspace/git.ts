@@ -18,11 +18,14 @@ export const BINARY_PROBE_BYTES = 8000;
 export class GitError extends Error {
   readonly code: number | null;
   readonly stderr: string;
-  constructor(message: string, code: number | null = null, stderr = "") {
+  /** What git wrote to standard output before failing (a push's per-ref status lines, for one). */
+  readonly stdout: string;
+  constructor(message: string, code: number | null = null, stderr = "", stdout = "") {
     super(message);
     this.name = "GitError";
     this.code = code;
     this.stderr = stderr;
+    this.stdout = stdout;
   }
 }
 
@@ -49,7 +52,7 @@ function gitEnv(extra?: Record<string, string | undefined>): NodeJS.ProcessEnv {
 
 type ExecError = NodeJS.ErrnoException & { code?: string | number; killed?: boolean; signal?: string | null };
 
-function toGitError(err: ExecError, cwd: string, args: string[], stderr: string, timeoutMs: number): GitError {
+function toGitError(err: ExecError, cwd: string, args: string[], stderr: string, timeoutMs: number, stdout = ""): GitError {
   if (err.code === "ENOENT") {
     // A missing working folder makes spawning fail the same way as a missing program.
     if (!existsSync(cwd)) return new GitError(`git could not start: folder not found: ${cwd}`);
@@ -57,13 +60,13 @@ function toGitError(err: ExecError, cwd: string, args: string[], stderr: string,
   }
   const code = typeof err.code === "number" ? err.code : null;
   const trimmed = stderr.trim();
-  if (trimmed) return new GitError(trimmed, code, stderr);
+  if (trimmed) return new GitError(trimmed, code, stderr, stdout);
   let own: string;
   if (err.code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER") own = `git ${args[0] ?? ""} wrote more output than ${MAX_BUFFER} bytes`;
   else if (err.killed && code === null) own = `git ${args[0] ?? ""} timed out after ${Math.round(timeoutMs / 1000)} s`;
   else if (code !== null) own = `git ${args[0] ?? ""} failed (exit code ${code})`;
   else own = err.message;
-  return new GitError(own, code, stderr);
+  return new GitError(own, code, stderr, stdout);
 }
 
 /** Runs git and returns its standard output, or fails with a GitError. */
@@ -83,7 +86,7 @@ export function git(cwd: string, args: string[], opts: GitOptions = {}): Promise
         windowsHide: true,
       },
       (err, stdout, stderr) => {
-        if (err) reject(toGitError(err as ExecError, cwd, args, String(stderr ?? ""), timeoutMs));
+        if (err) reject(toGitError(err as ExecError, cwd, args, String(stderr ?? ""), timeoutMs, String(stdout ?? "")));
         else resolve(stdout);
       },
     );
@@ -121,7 +124,7 @@ function gitWithInput(cwd: string, args: string[], opts: GitOptions): Promise<st
       const stdout = Buffer.concat(out).toString("utf8");
       const stderr = Buffer.concat(errOut).toString("utf8");
       if (code === 0) resolve(stdout);
-      else reject(new GitError(stderr.trim() || `git ${args[0] ?? ""} failed`, code, stderr));
+      else reject(new GitError(stderr.trim() || `git ${args[0] ?? ""} failed`, code, stderr, stdout));
     });
     child.stdin.end(opts.input ?? "");
   });
