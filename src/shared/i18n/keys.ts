@@ -653,6 +653,7 @@ export const CATALOGUE_KEYS = {
     "changes.discardBody",
     "changes.discardLocalTitle",
     "changes.discardLocalBody",
+    "changes.discardLocalKeeps",
     "changes.discarded",
     "changes.discardFailed",
     "changes.alreadyMerged",

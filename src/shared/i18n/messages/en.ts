@@ -605,6 +605,7 @@ export const en: Record<MessageKey, string> = {
   "changes.discardBody": "The branch and its folder are deleted. This cannot be undone.",
   "changes.discardLocalTitle": "Discard all changes of this task?",
   "changes.discardLocalBody": "Files go back to how they were before the first turn.",
+  "changes.discardLocalKeeps": "The conversation is kept, and the task is closed.",
   "changes.discarded": "Changes discarded",
   "changes.discardFailed": "Could not discard the changes",
   "changes.alreadyMerged": "This task was merged.",
