@@ -121,6 +121,7 @@ export const CATALOGUE_KEYS = {
     "feedback.copyFailedTitle",
     "feedback.copyFailed",
     "feedback.failed",
+    "feedback.signedOut",
   ],
   quick: [
     "quick.label",
