@@ -201,6 +201,29 @@ describe("approvals", () => {
     expect(e.notes[0]).toEqual({ title: "Task needs your approval", body: "Do it: Run command", taskId: t.rec.info.id });
   });
 
+  it("'always' on a write keeps the hunks chosen for it and lets later writes run without a card", async () => {
+    const e = env();
+    const before = "a\nb\nc\nd\ne\nf\ng\nh\ni\nj\nk\nl\nm\nn\no\np\nq\nr\n";
+    const after = before.replace("a\n", "A\n").replace("i\n", "I\n").replace("r\n", "R\n");
+    const answers: unknown[] = [];
+    const t = await inTurn(e, async (t) => {
+      const write = { kind: "write" as const, title: "Edit f.txt", detail: "", path: "f.txt", before, after };
+      const iv = setInterval(() => {
+        const open = e.approvals.pending();
+        if (open.length) {
+          clearInterval(iv);
+          e.approvals.respond(open[0].id, { action: "always", hunks: [0, 2] });
+        }
+      }, 1);
+      answers.push(await e.m.approve(t, write));
+      answers.push(await e.m.approve(t, { ...write, path: "g.txt", title: "Edit g.txt" }));
+    });
+    expect(answers[0]).toEqual({ allow: true, content: before.replace("a\n", "A\n").replace("r\n", "R\n") });
+    expect(answers[1]).toBe(true);
+    expect(e.events.filter((x) => x.event === "approval:request")).toHaveLength(1);
+    expect(t.rec.messages.filter((x) => x.kind === "approval").map((x) => x.state)).toEqual(["partial"]);
+  });
+
   it("a stop denies the open card and cancels the open question; the turn ends idle", async () => {
     const e = env();
     e.setScript(async (a) => {
