@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { sse, startFakeService, type FakeService } from "../test/fake-service/index.js";
-import { launchBrowser, startHost, type HostProcess } from "../test/e2e/harness.js";
+import { ROOT, launchBrowser, startHost, type HostProcess } from "../test/e2e/harness.js";
 import { TEST_KEY, initRepoWithReadme } from "../test/e2e/ui-helpers.js";
 import { flat, percentile, under } from "./report.js";
 
@@ -155,13 +155,17 @@ export default async function pageBench(): Promise<void> {
       writeFileSync(join(saved, "tasks", id, "task.json"), JSON.stringify(rec));
     }
 
-    // Start to interactive: from spawning the process to the page drawn and answering.
+    // Start to interactive: from spawning the process the way `npm start` does to the page drawn and answering.
+    const launcher = [join(ROOT, "scripts", "start.mjs")];
+    await (await startHost({ env, nodeArgs: launcher })).stop(); // the core's bundle is built once
     const started = Date.now();
-    host = await startHost({ env, prepare: (_dir, dataDir) => cpSync(saved, dataDir, { recursive: true }) });
+    host = await startHost({ env, nodeArgs: launcher, prepare: (_dir, dataDir) => cpSync(saved, dataDir, { recursive: true }) });
+    const ready = Date.now() - started;
     page = await browser.newPage({ viewport: VIEWPORT });
     await page.goto(host.url);
     await page.getByTestId("sign-in").waitFor();
     await nextFrame(page);
+    console.log(`start: the host was ready after ${ready} ms, the page drawn ${Date.now() - started - ready} ms later`);
     under("start to an interactive window", Date.now() - started, 1000);
     await signIn(page);
 

@@ -1,8 +1,8 @@
 // What the browser host serves: the launch page, the application page with its headers, and the
 // scripts, bundled from the sources once and reused until those change.
-import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { cacheKey, metafileInputs, readCachedBuild, writeCachedBuild } from "./cached-build.mjs";
 
 export interface PageSources {
   /** The application's one HTML page. */
@@ -76,68 +76,10 @@ export interface BundleOptions {
   cacheDir?: string;
 }
 
-interface CacheEntry {
-  /** The inputs of the last build, relative to the entry's folder, with the hash of their contents. */
-  inputs: string[];
-  hash: string;
-  css: boolean;
-}
-
 const bundles = new Map<string, Promise<Bundle>>();
 
-function buildKey(entry: string, production: boolean, esbuildVersion: string): string {
-  return createHash("sha256").update(JSON.stringify([entry, production, esbuildVersion, BUILD_FORMAT])).digest("hex").slice(0, 32);
-}
-
-// Bumped when the options below change in a way the key does not show.
+// Bumped when the build options below change in a way the key does not show.
 const BUILD_FORMAT = 1;
-
-function hashInputs(base: string, inputs: string[]): string | null {
-  const h = createHash("sha256");
-  try {
-    for (const input of inputs) {
-      h.update(input).update("\0");
-      h.update(readFileSync(resolve(base, input))).update("\0");
-    }
-  } catch {
-    return null;
-  }
-  return h.digest("hex");
-}
-
-function readCached(dir: string, key: string, base: string): Bundle | null {
-  try {
-    const entry = JSON.parse(readFileSync(join(dir, `${key}.json`), "utf8")) as CacheEntry;
-    if (!Array.isArray(entry.inputs) || entry.inputs.length === 0 || hashInputs(base, entry.inputs) !== entry.hash) return null;
-    const js = readFileSync(join(dir, `${key}.${entry.hash.slice(0, 16)}.js`), "utf8");
-    const css = entry.css ? readFileSync(join(dir, `${key}.${entry.hash.slice(0, 16)}.css`), "utf8") : null;
-    return { js, css };
-  } catch {
-    return null;
-  }
-}
-
-function writeAtomic(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  writeFileSync(tmp, text);
-  renameSync(tmp, file);
-}
-
-function writeCached(dir: string, key: string, entry: CacheEntry, bundle: Bundle): void {
-  try {
-    mkdirSync(dir, { recursive: true });
-    const stem = join(dir, `${key}.${entry.hash.slice(0, 16)}`);
-    writeAtomic(`${stem}.js`, bundle.js);
-    if (bundle.css !== null) writeAtomic(`${stem}.css`, bundle.css);
-    writeAtomic(join(dir, `${key}.json`), JSON.stringify(entry));
-    // Builds of older sources of this entry are of no further use.
-    for (const name of readdirSync(dir)) {
-      if (name.startsWith(`${key}.`) && !name.startsWith(`${key}.${entry.hash.slice(0, 16)}.`) && name !== `${key}.json`) rmSync(join(dir, name), { force: true });
-    }
-  } catch {
-    // A folder that cannot be written only costs a build on the next start.
-  }
-}
 
 /**
  * Bundles a TypeScript entry for the browser. Kept for the life of the host and, with a cache
@@ -151,10 +93,10 @@ export function bundleScript(entry: string, options: BundleOptions = {}): Promis
     p = (async () => {
       const esbuild = await import("esbuild");
       const base = dirname(entry);
-      const key = buildKey(entry, production, esbuild.version);
+      const key = cacheKey([entry, production, esbuild.version, BUILD_FORMAT]);
       if (options.cacheDir) {
-        const hit = readCached(options.cacheDir, key, base);
-        if (hit) return hit;
+        const hit = readCachedBuild(options.cacheDir, key, base);
+        if (hit?.[".js"]) return { js: readFileSync(hit[".js"], "utf8"), css: hit[".css"] ? readFileSync(hit[".css"], "utf8") : null };
       }
       const out = await esbuild.build({
         entryPoints: [entry],
@@ -177,9 +119,8 @@ export function bundleScript(entry: string, options: BundleOptions = {}): Promis
       const css = out.outputFiles.find((f) => f.path.endsWith(".css"));
       const bundle = { js: js?.text ?? "", css: css?.text ?? null };
       if (options.cacheDir) {
-        const inputs = Object.keys(out.metafile.inputs).filter((i) => !i.includes(":")).sort();
-        const hash = hashInputs(base, inputs);
-        if (hash !== null) writeCached(options.cacheDir, key, { inputs, hash, css: bundle.css !== null }, bundle);
+        // A folder that cannot be written only costs a build on the next start.
+        writeCachedBuild(options.cacheDir, key, base, metafileInputs(out.metafile), bundle.css === null ? { ".js": bundle.js } : { ".js": bundle.js, ".css": bundle.css });
       }
       return bundle;
     })();
