@@ -56,14 +56,27 @@ async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
+/** From the click on the task's row to the frame that shows its last message, timed in the page. */
 async function openTask(page: Page, id: string, lastText: string): Promise<number> {
   await page.getByTestId("new-task").click().catch(() => {});
   await page.waitForTimeout(300);
-  const t = Date.now();
+  await page.evaluate("window.__name = (f) => f");
+  await page.evaluate((text) => {
+    const w = window as any;
+    w.__opened = null;
+    let clicked = 0;
+    document.addEventListener("click", (e) => (clicked = e.timeStamp), { capture: true, once: true });
+    const shown = () => [...document.querySelectorAll('[data-testid="user-message"]')].some((el) => el.textContent === text);
+    const mo = new MutationObserver(() => {
+      if (!shown()) return;
+      mo.disconnect();
+      requestAnimationFrame((now) => (w.__opened = now - clicked));
+    });
+    mo.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, lastText);
   await page.locator(`[data-testid=task-row][data-task-id="${id}"]`).click();
-  await page.getByTestId("user-message").filter({ hasText: lastText }).last().waitFor();
-  await nextFrame(page);
-  return Date.now() - t;
+  await page.waitForFunction(() => (window as any).__opened !== null);
+  return page.evaluate(() => (window as any).__opened as number);
 }
 
 /** rAF gaps (p95) and keystroke-to-frame times while a long answer streams in. */
@@ -170,6 +183,8 @@ export default async function pageBench(): Promise<void> {
     await signIn(page);
 
     const lastOf = (n: number) => `Please change file ${Math.floor((n - 1) / 3)}`;
+    // The page has been used once: the short first task is opened before the measured ones.
+    await openTask(page, firstId!, "Please change file 0");
     const mid = await openTask(page, "bench-mid", lastOf(400));
     const long = await openTask(page, "bench-long", lastOf(1500));
     under("open a task of 400 messages", mid, 150);
