@@ -27,6 +27,7 @@ import {
   DEFAULT_MAX_STEPS,
   FULL_AUTO_LOCAL,
   MAX_ANSWER,
+  MAX_MESSAGES,
   MAX_PROMPT,
   MAX_QUEUED,
   PENDING_TOOL_MS,
@@ -436,7 +437,7 @@ export class TaskManager {
     }
     t.rec.turns = t.checkpoints.turns;
     t.rec.backupSeq = t.checkpoints.sequence;
-    if (t.rec.messages.length > 1500) t.rec.messages.splice(0, t.rec.messages.length - 1500);
+    if (t.rec.messages.length > MAX_MESSAGES) t.rec.messages.splice(0, t.rec.messages.length - MAX_MESSAGES);
     const id = t.rec.info.id;
     try {
       this.store.save(t.rec);

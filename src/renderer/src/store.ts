@@ -3,6 +3,7 @@
 // so that streaming text never re-renders the screens that read it.
 import { useSyncExternalStore } from "react";
 import type { ShellView } from "../../shared/ipc.js";
+import { TRANSCRIPT_MAX_MESSAGES } from "../../shared/defaults.js";
 import { rendererBridge } from "./bridge.js";
 import type {
   AccountSummary,
@@ -213,9 +214,12 @@ export function upsertTask(task: TaskInfo): void {
   setAppState((s) => ({ tasks: { ...s.tasks, [task.id]: task } }));
 }
 
-function withMessage<M extends { id: string }>(list: M[], message: M): M[] {
-  const at = list.findIndex((m) => m.id === message.id);
-  if (at < 0) return [...list, message];
+/** The list with `message` put in place of the one of its id, or added at the end; `max` keeps the newest. */
+function withMessage<M extends { id: string }>(list: M[], message: M, max = Infinity): M[] {
+  // Updates land on the newest messages: look from the end.
+  let at = list.length - 1;
+  while (at >= 0 && list[at]!.id !== message.id) at--;
+  if (at < 0) return list.length >= max ? [...list.slice(list.length - max + 1), message] : [...list, message];
   const next = list.slice();
   next[at] = message;
   return next;
@@ -225,7 +229,7 @@ export function upsertMessage(taskId: string, message: TranscriptMessage): void 
   setAppState((s) => {
     const list = s.messages[taskId];
     if (!list) return {};
-    return { messages: { ...s.messages, [taskId]: withMessage(list, message) } };
+    return { messages: { ...s.messages, [taskId]: withMessage(list, message, TRANSCRIPT_MAX_MESSAGES) } };
   });
 }
 
@@ -251,7 +255,8 @@ export function upsertTeamStepMessage(teamId: string, stepId: string, message: S
 }
 
 export function setTaskMessages(taskId: string, list: TranscriptMessage[]): void {
-  setAppState((s) => ({ messages: { ...s.messages, [taskId]: list } }));
+  const kept = list.length > TRANSCRIPT_MAX_MESSAGES ? list.slice(list.length - TRANSCRIPT_MAX_MESSAGES) : list;
+  setAppState((s) => ({ messages: { ...s.messages, [taskId]: kept } }));
 }
 
 // Agent command output per task.
