@@ -168,7 +168,11 @@ async function runStep(tm: TeamManager, team: Team, step: TeamStep, sr: StepRun)
       break;
     } catch (err) {
       finishCommand(tm, team, step.id);
-      if (sr.abort.signal.aborted || sr.why !== null) return endStopped(team, step, sr, agent.history());
+      if (sr.abort.signal.aborted || sr.why !== null) {
+        // stopped before its first answer, the member keeps its brief so a resume continues it
+        const history = agent.history();
+        return endStopped(team, step, sr, history.length ? history : [{ role: "user", content: input }]);
+      }
       const delay = retryDelay(err, retries);
       if (delay !== null && retries < API_RETRIES) {
         retries++;
