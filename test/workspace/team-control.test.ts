@@ -115,6 +115,22 @@ describe("member approvals", () => {
   });
 });
 
+describe("writes into .git by a running member", () => {
+  it("logs the team's notice when the file tool refuses the write before any approval", async () => {
+    const { h, tm, taskId, teamId } = await setUp({
+      plan: simplePlan([{ id: "a", title: "Alpha" }]),
+      members: { Alpha: [{ toolCalls: [writeCall("c1", ".GIT/config", "[core]\n"), writeCall("c2", "ok.txt", "ok\n")] }, { text: "ok" }] },
+    });
+    await tm.approve(taskId);
+    await waitTeam(h, (s) => s.phase === "done", "done");
+    const log = tm.stepMessages(taskId, teamId, "a");
+    const notices = log.filter((m) => m.kind === "notice").map((m) => m.text);
+    expect(notices).toEqual(["Blocked a write inside .git (.GIT/config)."]);
+    expect(log.find((m) => m.kind === "tool" && m.summary === "Did not write .GIT/config")).toBeTruthy();
+    expect(log.find((m) => m.kind === "tool" && m.summary === "Wrote ok.txt")).toBeTruthy();
+  });
+});
+
 describe("budget and run control", () => {
   it("raises the limit on resume after a budget pause from the spend at that moment", async () => {
     const { tm, taskId } = await setUp({ plan: two() }, { git: false });
