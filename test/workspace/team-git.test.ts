@@ -300,6 +300,47 @@ describe("cancelling an approved team", () => {
     expect(h.manager.get(taskId).rec.info.status).toBe("idle");
   });
 
+  it("ends a resolver that waits on its card: the card is denied, worktrees and branches go, and the notice comes", async () => {
+    const h = await startHarness();
+    harness = h;
+    const repo = makeRepo({ "shared.txt": "base\n" });
+    h.projects.set("p1", repo);
+    teamRoutes(h.service, {
+      plan: simplePlan([
+        { id: "a", title: "Alpha" },
+        { id: "b", title: "Beta" },
+      ]),
+      members: {
+        Alpha: [{ toolCalls: [writeCall("c1", "shared.txt", "alpha\n")] }, { text: "ok" }],
+        Beta: [{ toolCalls: [writeCall("c1", "shared.txt", "beta\n")] }, { text: "ok" }],
+      },
+      resolver: [{ toolCalls: [writeCall("r1", "shared.txt", "both\n")] }, { text: "Done." }],
+    });
+    const info = await h.manager.create({ projectId: "p1", worktree: false });
+    await h.manager.planTeam(info.id, "Build the demo");
+    await waitTeam(h, (s) => s.phase === "review");
+    const tm = teamOf(h);
+    await tm.approve(info.id);
+    const answered = new Set<string>();
+    let resolverCard = false;
+    while (!resolverCard) {
+      const e = await h.waitFor((x) => x.event === "approval:request" && !answered.has(x.payload.id), "card");
+      answered.add(e.payload.id);
+      resolverCard = String(e.payload.stepTitle).startsWith("Resolve conflicts: ");
+      if (!resolverCard) h.approvals.respond(e.payload.id, { action: "allow" });
+    }
+    const started = Date.now();
+    const st = await tm.cancel(info.id);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(st.phase).toBe("cancelled");
+    expect(h.approvals.pending()).toEqual([]);
+    expect(st.steps.map((s) => s.status).filter((x) => x !== "skipped")).toEqual(["done"]);
+    expect(worktreeDirs(h)).toEqual([]);
+    expect(branches(repo)).toBe(`tindrel/team-${st.id}`);
+    expect(h.manager.messages(info.id).at(-1)?.text).toMatch(/^Team cancelled\./);
+    expect(readFileSync(path.join(repo, "shared.txt"), "utf8")).toBe("base\n");
+  });
+
   it("deletes the combined branch before any merge", async () => {
     const { h, repo, taskId, tm } = await setUp(
       { "README.md": "# demo\n" },

@@ -93,8 +93,11 @@ export function linkedIntoGit(root: string, abs: string): boolean {
   return linkedIntoGitDirs(root, abs);
 }
 
+/** The start of the refusal of a write into a .git folder, which hosts match to tell it apart. */
+export const GIT_WRITE_REFUSED = "Writing inside .git is not allowed (";
+
 export function assertWritable(root: string, abs: string, shown: string): void {
   if (isGitPath(root, abs) || linkedIntoGit(root, abs)) {
-    throw new ToolError(`Writing inside .git is not allowed (${shown}).`);
+    throw new ToolError(`${GIT_WRITE_REFUSED}${shown}).`);
   }
 }

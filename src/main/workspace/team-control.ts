@@ -124,9 +124,13 @@ export function checkBudget(tm: TeamManager, team: Team): void {
   if (checkBudgetState(team)) void pauseTeam(tm, team, "budget");
 }
 
-export async function pauseTeam(tm: TeamManager, team: Team, reason: PauseReason): Promise<void> {
+/**
+ * Pauses a running team and stops its members. The stop is remembered until every member has
+ * ended, so an operation that comes meanwhile (resume, a package action) waits for it first.
+ */
+export function pauseTeam(tm: TeamManager, team: Team, reason: PauseReason): Promise<void> {
   const st = team.run.state;
-  if (st.phase !== "running") return;
+  if (st.phase !== "running") return team.live.pausing ?? Promise.resolve();
   st.phase = "paused";
   st.pauseReason = reason;
   tm.sync(team);
@@ -143,7 +147,17 @@ export async function pauseTeam(tm: TeamManager, team: Team, reason: PauseReason
   } else if (reason === "blocked") {
     tm.notify(team.taskId, tm.t("notify.teamNeedsYou"), tm.t("notify.teamBlockedBody"));
   }
-  await abortAll(tm, team, "pause");
+  const before = team.live.pausing;
+  const stopping: Promise<void> = Promise.all([before, abortAll(tm, team, "pause")]).then(() => {
+    if (team.live.pausing === stopping) team.live.pausing = null;
+  });
+  team.live.pausing = stopping;
+  return stopping;
+}
+
+/** Waits until a pause under way has stopped every member. */
+async function settlePause(team: Team): Promise<void> {
+  while (team.live.pausing) await team.live.pausing;
 }
 
 const STOP_TEXT: Record<string, string> = { pause: "Paused.", skip: "Skipped.", retry: "Retrying." };
@@ -179,6 +193,7 @@ export async function pause(tm: TeamManager, taskId: unknown): Promise<TeamState
 
 export async function resume(tm: TeamManager, taskId: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
+  await settlePause(team);
   const st = team.run.state;
   if (st.phase !== "paused") throw new InputError("The team is not paused.");
   if (!tm.client()) throw new InputError(SIGNED_OUT);
@@ -213,6 +228,7 @@ async function resetStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
 
 export async function stepAction(tm: TeamManager, taskId: unknown, stepId: unknown, action: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
+  await settlePause(team);
   const st = team.run.state;
   const step = tm.step(team, stepId);
   if (st.phase !== "running" && st.phase !== "paused") throw new InputError(NOT_RUNNING);

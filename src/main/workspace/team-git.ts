@@ -11,6 +11,7 @@ import { git, gitTry } from "./git.js";
 import type { TeamManager } from "./team.js";
 import { approveStep, checkBudgetState } from "./team-control.js";
 import { memberEvents, pump } from "./team-steps.js";
+import { taskRelative } from "./team-integrate.js";
 import { FALLBACK_EMAIL, FALLBACK_NAME } from "./task-hosts.js";
 import { RESOLVER_STEPS, RESOLVER_WATCH_MS, lineOf, type Team, type TeamStep } from "./team-types.js";
 import { childEnv } from "../../shared/child-env.js";
@@ -141,10 +142,11 @@ export async function commitStep(tm: TeamManager, team: Team, step: TeamStep): P
     await git(wt.path, ["commit", "-q", "-m", message], { config });
   }
   const names = await git(wt.path, ["diff", "--name-only", "-z", "--relative", "--no-renames", wt.start, "HEAD"]);
+  // files outside the task folder are listed with "../" so they never pass for files inside it
   step.changedFiles = names
     .split("\0")
     .filter(Boolean)
-    .map((n) => (g.prefix && n.startsWith(g.prefix) ? n.slice(g.prefix.length) : n));
+    .map((n) => taskRelative(g.prefix, n));
   const head = (await git(wt.path, ["rev-parse", "HEAD"])).trim();
   return head !== wt.start;
 }

@@ -186,6 +186,8 @@ export interface TeamLive {
   always: TeamAlways;
   commands: Map<string, OpenCommand>;
   integrating: boolean;
+  /** A team pause whose members are still stopping. */
+  pausing: Promise<void> | null;
 }
 
 /** A team run found for an operation: its task, its saved record and its live side. */

@@ -119,6 +119,7 @@ export class TeamManager implements TeamManagerLike {
         always: { writes: false, commands: new Set(), mcp: new Set(), hosts: new Set() },
         commands: new Map(),
         integrating: false,
+        pausing: null,
       };
       this.lives.set(teamId, l);
     }
