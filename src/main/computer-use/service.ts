@@ -24,6 +24,7 @@ import type {
   SessionScope,
 } from "../../../computer-use/types.js";
 import { COMPUTER_USE_IPC_METHODS, EVENTS } from "../../shared/ipc.js";
+import { createPlatformDriver } from "./platform-driver.js";
 
 export const KILL_ID = "computer-use.kill-switch";
 export const KILL_ACCELERATOR = "Control+Alt+Escape";
@@ -133,10 +134,6 @@ export interface ComputerUse {
   dispose(): Promise<void>;
 }
 
-export function unsupportedDriver(platform: string): ComputerDriver {
-  throw new Error(`Computer use is not supported on ${platform}.`);
-}
-
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const text = (v: unknown, max: number): string | undefined =>
@@ -205,8 +202,12 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
   const cards = new Map<string, PendingCard>();
 
   const running = () => session !== null && !TERMINAL.has(session.state);
-  const newDriver = (): ComputerDriver =>
-    deps.driverFactory ? deps.driverFactory() : deps.platformDriver ? deps.platformDriver() : unsupportedDriver(os);
+  const newDriver = (): ComputerDriver => {
+    if (deps.driverFactory) return deps.driverFactory();
+    if (deps.platformDriver) return deps.platformDriver();
+    const macPermissions = deps.macPermissions;
+    return createPlatformDriver(macPermissions ? { mac: { permissionsProvider: () => macPermissions() } } : {}, os);
+  };
 
   const indicatorAlive = () => indicator !== null && !indicator.isDestroyed();
 
