@@ -2,7 +2,7 @@
 // operations the UI calls (every argument checked and clipped), the events pushed to the windows,
 // the indicator window, the kill switch, driver queries through a probe, thumbnails and the log export.
 import { mkdir } from "node:fs/promises";
-import { UiBridge, type CardKind } from "../../../computer-use/bridge.js";
+import { EXPIRED_TEXT, UiBridge, type CardKind } from "../../../computer-use/bridge.js";
 import type { ChatBackend, ComputerUseClientOptions } from "../../../computer-use/client.js";
 import {
   ComputerUseSession,
@@ -355,6 +355,8 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
     s.on("state", (e) => deps.emit(EVENTS.computerUseState, { sessionId, ...e }));
     s.on("progress", (p) => deps.emit(EVENTS.computerUseProgress, { sessionId, ...p }));
     s.on("log", (entry) => deps.emit(EVENTS.computerUseLog, { sessionId, entry }));
+    // an approval the session stopped waiting for (its time-out) is withdrawn from the screens
+    s.on("approvalResolved", ({ id }) => bridge.expire(id));
     s.on("end", (r) => {
       last = { ...r, sessionId };
       deps.emit(EVENTS.computerUseEnded, { sessionId, ...r });
@@ -401,6 +403,7 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
     respondApproval: async (id, answer) => {
       const a = isObject(answer) ? answer : {};
       const note = typeof a.note === "string" && a.note !== "" ? a.note.slice(0, 1000) : undefined;
+      if (bridge.hasExpired(id)) throw new Error(EXPIRED_TEXT);
       return bridge.respondApproval(id, { approved: a.approved === true, ...(note !== undefined ? { note } : {}) });
     },
     answer: async (id, value) => bridge.answer(id, typeof value === "string" ? value : null),
