@@ -512,6 +512,15 @@ describe("action handling", () => {
     expect(t.driver.inputCalls()).toEqual([]);
   });
 
+  it("a card number typed in two actions into one field is blocked at the second", async () => {
+    const type = (text: string) => toolCall("type_text", { text, rationale: "fill in the form" });
+    const t = setup([type("4111 1111"), type(" 1111 1111"), done()], { session: { approvalMode: "auto_allowed_apps", scope: { apps: [{ processName: "notepad" }] } } });
+    t.driver.focused = { name: "Card", role: "edit", isPassword: false };
+    await t.session.start();
+    expect(t.driver.inputCalls()).toEqual([{ op: "type", text: "4111 1111", typed: "4111 1111" }]);
+    expect(toolAnswers(t.backend.requests[2]!.messages).at(-1)).toMatch(/^Blocked by Tindrel's safety policy: Looks like a password, card number/);
+  });
+
   it("an invalid tool call is answered with its error", async () => {
     const t = setup([toolCall("click", { x: 5000, y: 1, rationale: "r" }), done()]);
     await t.session.start();

@@ -18,7 +18,7 @@ import {
 import { clamp, intersect, modelSizeFor, modelToInput } from "./coords.js";
 import { ActionLog, describeForLog, redactAction, sessionLogDir, type LogFields } from "./log.js";
 import { matchBlockedWindow } from "./policy/apps.js";
-import { PolicyEngine } from "./policy/engine.js";
+import { PolicyEngine, typedByKeys } from "./policy/engine.js";
 import { detectSecrets } from "./policy/secrets.js";
 import type {
   ActionContext,
@@ -1090,8 +1090,12 @@ export class ComputerUseSession {
         return d.drag(p, ctx.inputPointTo ?? p);
       case "scroll":
         return d.scroll(p, a.direction, a.amount);
-      case "key":
-        return d.pressKeys(a.keys);
+      case "key": {
+        await d.pressKeys(a.keys);
+        const typed = typedByKeys(a.keys);
+        if (typed !== null) this.policy?.noteTyped(ctx.foreground, ctx.element, typed);
+        return;
+      }
       case "open_url":
         return d.openUrl(a.url);
       case "open_app":
@@ -1102,10 +1106,15 @@ export class ComputerUseSession {
           const fg = await d.foregroundWindow();
           if (winId(fg) !== winId(ctx.foreground)) throw new Error("Keyboard focus moved to another window; stopped typing.");
           const field = await d.focusedElement().catch(() => null);
-          if (isCredential(piece, field)) {
+          if (this.policy?.typedSecrets(fg, field, piece).some((f) => f.severity === "credential")) {
             throw new Error("Focus is now on a password or code field; stopped typing. Ask the person to type it.");
           }
-          await d.typeText(piece);
+          try {
+            await d.typeText(piece);
+          } finally {
+            // what reached the field counts, also when typing was cut short
+            this.policy?.noteTyped(fg, field, piece);
+          }
         }
         return;
       default:
