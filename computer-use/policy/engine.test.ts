@@ -130,6 +130,39 @@ describe("PolicyEngine", () => {
     });
   });
 
+  it.each([
+    ["SİL", "delete"],
+    ["Sİl", "delete"],
+    ["KALDIR", "delete"],
+    ["KALICI OLARAK", "delete"],
+    ["SIFIRLA", "delete"],
+    ["ÖDE", "purchase"],
+    ["SATIN AL", "purchase"],
+    ["Satın al", "purchase"],
+    ["SİPARİŞİ TAMAMLA", "purchase"],
+    ["GÖNDER", "send_message"],
+    ["PAYLAŞ", "send_message"],
+    ["İZİN VER", "form_submit"],
+    ["KAYIT OL", "form_submit"],
+    ["YÜKLE", "install"],
+    ["DENETİM MASASI", "system_settings"],
+    ["INSTALL", "install"],
+    ["DELETE", "delete"],
+    ["EMPTY RECYCLE BIN", "delete"],
+  ])("a control named %s asks as %s, whatever the case of its i", (name, category) => {
+    const v = judge(engine({ scope: { apps: [{ processName: "notepad" }] } }), click, onWindow(NOTEPAD, { element: el(name, "button") }));
+    expect(v.sensitive).toContain(category);
+  });
+
+  it("reads Turkish capitals in window titles and the agent's reasons the same way", () => {
+    const e = engine({ scope: { apps: [{ processName: "notepad", titleIncludes: "İRSALİYE" }] } });
+    expect(judge(e, click, onWindow(win("consent", "KULLANICI HESABI DENETİMİ"))).blocked).toContain("security_dialog");
+    expect(judge(e, click, onWindow(win("control", "DENETİM MASASI"))).sensitive).toContain("system_settings");
+    expect(judge(e, click, onWindow(win("notepad", "irsaliye.txt")), "Dosyayı SİL").sensitive).toEqual(["delete"]);
+    expect(judge(e, click, onWindow(win("notepad", "Sildir")), "").blocked).toEqual(["out_of_scope"]);
+    expect(judge(e, click, onWindow(win("notepad", "irsaliye"), { element: el("Sildir", "button") })).sensitive).toEqual([]);
+  });
+
   it.each(["a", "7", "space", "shift+a", "é"])("refuses the key %s in a password field, like typed text there", (keys) => {
     const v = judge(engine(), key(keys), onWindow(NOTEPAD, { element: el("", "edit", { isPassword: true }) }));
     expect(v.blocked).toEqual(["credential_entry"]);

@@ -39,7 +39,7 @@ import {
   mergeBlocklist,
   unsafeUrl,
 } from "./apps.js";
-import { uw, wordsPattern } from "./regex.js";
+import { fold, uw, wordsPattern } from "./regex.js";
 import { detectAddedSecrets } from "./secrets.js";
 
 export interface PolicyConfig {
@@ -344,7 +344,7 @@ export class PolicyEngine {
     const hasDomains = Array.isArray(entry.domains) && entry.domains.length > 0;
     if (hasId && entry.windowId !== window.id) return false;
     if (hasProc && (entry.processName as string).toLowerCase() !== (window.processName ?? "").toLowerCase()) return false;
-    if (hasTitle && !(window.title ?? "").toLowerCase().includes((entry.titleIncludes as string).toLowerCase())) return false;
+    if (hasTitle && !fold(window.title ?? "").includes(fold(entry.titleIncludes as string))) return false;
     if (hasDomains) {
       const host = window.url ? hostOf(window.url) : null;
       if (!host || !(entry.domains as string[]).some((d) => hostMatches(host, d))) return false;
