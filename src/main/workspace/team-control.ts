@@ -202,14 +202,20 @@ export async function resume(tm: TeamManager, taskId: unknown): Promise<TeamStat
     checkBudgetState(team);
   }
   for (const s of st.steps) if (s.status === "paused") s.status = "queued";
-  st.phase = "running";
-  st.pauseReason = null;
-  st.error = null;
-  if (st.steps.some((s) => s.status === "merging")) queueMerge(tm, team);
+  reopen(tm, team);
   tm.sync(team);
   tm.touch(team, true);
   pump(tm, team);
   return structuredClone(st);
+}
+
+/** A paused team runs again; packages left merging (from before a restart) get their merge queued. */
+function reopen(tm: TeamManager, team: Team): void {
+  const st = team.run.state;
+  st.phase = "running";
+  st.pauseReason = null;
+  st.error = null;
+  if (st.steps.some((s) => s.status === "merging")) queueMerge(tm, team);
 }
 
 async function resetStep(tm: TeamManager, team: Team, step: TeamStep): Promise<void> {
@@ -262,9 +268,7 @@ export async function stepAction(tm: TeamManager, taskId: unknown, stepId: unkno
     st.phase === "paused" &&
     (st.pauseReason === "blocked" || st.pauseReason === "restart" || st.pauseReason === "user")
   ) {
-    st.phase = "running";
-    st.pauseReason = null;
-    st.error = null;
+    reopen(tm, team);
   }
   tm.sync(team);
   tm.touch(team, true);
