@@ -180,6 +180,17 @@ export async function abortAll(tm: TeamManager, team: Team, why: Exclude<StopWhy
   await Promise.allSettled(waits);
 }
 
+/**
+ * Ends every part of a run that can wait on the person, for a cancel or a discard: the members,
+ * the conflict resolver and their open cards (denied), then waits for the merge chain to settle.
+ */
+export async function abortRun(tm: TeamManager, team: Team, why: "cancel"): Promise<void> {
+  team.live.resolver?.abort(new Error("Cancelled."));
+  for (const s of team.run.state.steps) tm.deps.approvals.cancelStep(team.taskId, s.id);
+  await abortAll(tm, team, why);
+  await team.live.mergeChain;
+}
+
 // ---- operations ----------------------------------------------------------------------------------
 
 export async function pause(tm: TeamManager, taskId: unknown): Promise<TeamState> {
@@ -289,8 +300,7 @@ export async function discardTask(tm: TeamManager, taskId: string): Promise<void
     team.live.planning = null;
     const wasActive = ["planning", "review", "running", "paused", "integrating"].includes(run.state.phase);
     if (wasActive) run.state.phase = "cancelled";
-    await abortAll(tm, team, "cancel");
-    await team.live.mergeChain;
+    await abortRun(tm, team, "cancel");
     try {
       await cleanupGit(tm, team, false);
     } catch (err) {

@@ -218,6 +218,12 @@ async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
       return;
     }
     const ok = await resolveConflicts(tm, team, step, files);
+    if (!ok && team.run.state.phase === "cancelled") {
+      // the cancel marks the package skipped and cleans up
+      await gitTry(cwd, ["merge", "--abort"]);
+      step.activity = null;
+      return;
+    }
     if (!ok) {
       await gitTry(cwd, ["merge", "--abort"]);
       step.status = "failed";
@@ -236,7 +242,7 @@ async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
 
 export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamStep, files: string[]): Promise<boolean> {
   const client = tm.client();
-  if (!client) return false;
+  if (!client || team.run.state.phase === "cancelled") return false;
   const g = team.run.git!;
   const [a] = assignModels([{ role: "architect", needsComputer: false }], tm.modelList ?? []);
   const model = a.model;
@@ -244,6 +250,7 @@ export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamSt
   step.activity = "Resolving merge conflicts";
   tm.touch(team);
   const abort = new AbortController();
+  team.live.resolver = abort;
   const watch = setInterval(() => {
     if (team.run.state.phase === "cancelled") abort.abort(new Error("Cancelled."));
   }, RESOLVER_WATCH_MS);
@@ -288,6 +295,7 @@ export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamSt
     return false;
   } finally {
     clearInterval(watch);
+    if (team.live.resolver === abort) team.live.resolver = null;
   }
   for (const f of files) {
     const abs = path.join(g.integPath, f);
