@@ -355,6 +355,55 @@ describe("cancelling an approved team", () => {
   });
 });
 
+describe("a package that was merging when Tindrel closed", () => {
+  it.each([
+    ["with its worktree record", "keep", "done"],
+    ["without its record, from its branch", "drop-record", "done"],
+    ["without record or branch", "drop-all", "failed"],
+  ])("is merged %s once a package action lifts the restart pause", async (_name, variant, end) => {
+    const { h, repo, taskId, tm } = await setUp(
+      { "README.md": "# demo\n" },
+      {
+        plan: simplePlan([
+          { id: "a", title: "Alpha" },
+          { id: "b", title: "Beta" },
+        ]),
+        members: { Alpha: [hang()], Beta: [hang()] },
+      },
+    );
+    await tm.approve(taskId);
+    await waitTeam(h, (s) => s.steps.filter((x) => x.status === "running").length === 2, "both running");
+    const wt = tm.currentOf(taskId)!.run.git!.steps.a;
+    writeFileSync(path.join(wt.path, "alpha.txt"), "alpha\n");
+    sh(wt.path, ["add", "-A"]);
+    sh(wt.path, ["commit", "-q", "-m", "alpha"]);
+    await h.manager.dispose();
+    const m = h.restart();
+    const tm2 = m.team as unknown as typeof tm;
+    const team = tm2.currentOf(taskId)!;
+    expect(team.run.state).toMatchObject({ phase: "paused", pauseReason: "restart" });
+    team.run.state.steps[0].status = "merging";
+    if (variant !== "keep") delete team.run.git!.steps.a;
+    if (variant === "drop-all") {
+      sh(repo, ["worktree", "remove", "--force", wt.path]);
+      sh(repo, ["branch", "-D", wt.branch]);
+    }
+    await tm2.stepAction(taskId, "b", "skip");
+    const st = await waitTeam(h, (s) => s.steps[0]?.status === end, `alpha ${end}`);
+    if (end === "done") {
+      const done = await waitTeam(h, (s) => s.phase === "done", "done");
+      expect(done.report!.files).toEqual(["alpha.txt"]);
+      expect(readFileSync(path.join(repo, "alpha.txt"), "utf8")).toBe("alpha\n");
+      expect(branches(repo)).toBe("");
+    } else {
+      expect(st.steps[0].error).toBe(
+        "The package's work was not found: its worktree and branch are gone. Retry the package to redo it, or skip it.",
+      );
+      await waitTeam(h, (s) => s.phase === "paused" && s.pauseReason === "blocked", "blocked");
+    }
+  });
+});
+
 describe("records read back from disk", () => {
   it("never deletes a folder outside the team worktrees, nor a branch that is not the team's", async () => {
     const { h, repo, taskId, tm } = await setUp(

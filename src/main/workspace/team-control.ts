@@ -180,6 +180,17 @@ export async function abortAll(tm: TeamManager, team: Team, why: Exclude<StopWhy
   await Promise.allSettled(waits);
 }
 
+/**
+ * Ends every part of a run that can wait on the person, for a cancel or a discard: the members,
+ * the conflict resolver and their open cards (denied), then waits for the merge chain to settle.
+ */
+export async function abortRun(tm: TeamManager, team: Team, why: "cancel"): Promise<void> {
+  team.live.resolver?.abort(new Error("Cancelled."));
+  for (const s of team.run.state.steps) tm.deps.approvals.cancelStep(team.taskId, s.id);
+  await abortAll(tm, team, why);
+  await team.live.mergeChain;
+}
+
 // ---- operations ----------------------------------------------------------------------------------
 
 export async function pause(tm: TeamManager, taskId: unknown): Promise<TeamState> {
@@ -202,14 +213,20 @@ export async function resume(tm: TeamManager, taskId: unknown): Promise<TeamStat
     checkBudgetState(team);
   }
   for (const s of st.steps) if (s.status === "paused") s.status = "queued";
-  st.phase = "running";
-  st.pauseReason = null;
-  st.error = null;
-  if (st.steps.some((s) => s.status === "merging")) queueMerge(tm, team);
+  reopen(tm, team);
   tm.sync(team);
   tm.touch(team, true);
   pump(tm, team);
   return structuredClone(st);
+}
+
+/** A paused team runs again; packages left merging (from before a restart) get their merge queued. */
+function reopen(tm: TeamManager, team: Team): void {
+  const st = team.run.state;
+  st.phase = "running";
+  st.pauseReason = null;
+  st.error = null;
+  if (st.steps.some((s) => s.status === "merging")) queueMerge(tm, team);
 }
 
 async function resetStep(tm: TeamManager, team: Team, step: TeamStep): Promise<void> {
@@ -262,9 +279,7 @@ export async function stepAction(tm: TeamManager, taskId: unknown, stepId: unkno
     st.phase === "paused" &&
     (st.pauseReason === "blocked" || st.pauseReason === "restart" || st.pauseReason === "user")
   ) {
-    st.phase = "running";
-    st.pauseReason = null;
-    st.error = null;
+    reopen(tm, team);
   }
   tm.sync(team);
   tm.touch(team, true);
@@ -285,8 +300,7 @@ export async function discardTask(tm: TeamManager, taskId: string): Promise<void
     team.live.planning = null;
     const wasActive = ["planning", "review", "running", "paused", "integrating"].includes(run.state.phase);
     if (wasActive) run.state.phase = "cancelled";
-    await abortAll(tm, team, "cancel");
-    await team.live.mergeChain;
+    await abortRun(tm, team, "cancel");
     try {
       await cleanupGit(tm, team, false);
     } catch (err) {

@@ -181,18 +181,30 @@ function finished(step: TeamStep): void {
 
 async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<void> {
   const g = team.run.git;
-  const wt = g?.steps[step.id];
-  if (!g || !wt) {
+  if (!g) {
     finished(step);
     return;
   }
+  if (!g.steps[step.id]) {
+    // without its worktree record the package's branch is found by its name; without either its work is lost
+    const name = stepName(tm, team, step.id);
+    if ((await gitTry(g.integPath, ["rev-parse", "-q", "--verify", `refs/heads/${name.branch}`])) === null) {
+      step.status = "failed";
+      step.activity = null;
+      step.error = "The package's work was not found: its worktree and branch are gone. Retry the package to redo it, or skip it.";
+      tm.stepMsg(team, step.id, { kind: "error", text: step.error });
+      return;
+    }
+    g.steps[step.id] = { path: name.path, branch: name.branch, start: "" };
+  }
+  const branch = teamBranch(g.steps[step.id].branch);
   step.activity = "Merging";
   tm.touch(team);
   const cwd = g.integPath;
   if ((await gitTry(cwd, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])) !== null) await gitTry(cwd, ["merge", "--abort"]);
   const config = await identityConfig(cwd);
   try {
-    await git(cwd, ["merge", "--no-ff", "--no-edit", "-m", `Team: merge "${lineOf(step.title, 70)}"`, teamBranch(wt.branch)], {
+    await git(cwd, ["merge", "--no-ff", "--no-edit", "-m", `Team: merge "${lineOf(step.title, 70)}"`, branch], {
       config,
     });
   } catch (err) {
@@ -206,6 +218,12 @@ async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
       return;
     }
     const ok = await resolveConflicts(tm, team, step, files);
+    if (!ok && team.run.state.phase === "cancelled") {
+      // the cancel marks the package skipped and cleans up
+      await gitTry(cwd, ["merge", "--abort"]);
+      step.activity = null;
+      return;
+    }
     if (!ok) {
       await gitTry(cwd, ["merge", "--abort"]);
       step.status = "failed";
@@ -224,7 +242,7 @@ async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
 
 export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamStep, files: string[]): Promise<boolean> {
   const client = tm.client();
-  if (!client) return false;
+  if (!client || team.run.state.phase === "cancelled") return false;
   const g = team.run.git!;
   const [a] = assignModels([{ role: "architect", needsComputer: false }], tm.modelList ?? []);
   const model = a.model;
@@ -232,6 +250,7 @@ export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamSt
   step.activity = "Resolving merge conflicts";
   tm.touch(team);
   const abort = new AbortController();
+  team.live.resolver = abort;
   const watch = setInterval(() => {
     if (team.run.state.phase === "cancelled") abort.abort(new Error("Cancelled."));
   }, RESOLVER_WATCH_MS);
@@ -276,6 +295,7 @@ export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamSt
     return false;
   } finally {
     clearInterval(watch);
+    if (team.live.resolver === abort) team.live.resolver = null;
   }
   for (const f of files) {
     const abs = path.join(g.integPath, f);

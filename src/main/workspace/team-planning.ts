@@ -5,7 +5,7 @@ import { planTeam } from "../../../cli/src/team/planner.js";
 import { assignModels, pickPlannerModel, round2 } from "../../../cli/src/team/models.js";
 import { repoInfo } from "./git.js";
 import { endPlannerLive, type TeamManager } from "./team.js";
-import { abortAll } from "./team-control.js";
+import { abortRun } from "./team-control.js";
 import { cleanupGit, setupGit } from "./team-git.js";
 import { pump } from "./team-steps.js";
 import {
@@ -543,8 +543,7 @@ export async function cancel(tm: TeamManager, taskId: unknown): Promise<TeamStat
   const approved = st.phase === "running" || st.phase === "paused" || st.phase === "integrating";
   st.phase = "cancelled";
   endPlannerLive(st);
-  await abortAll(tm, team, "cancel");
-  await team.live.mergeChain;
+  await abortRun(tm, team, "cancel");
   for (const s of st.steps) if (s.status !== "done" && s.status !== "failed") s.status = "skipped";
   if (approved) {
     const anyDone = st.steps.some((s) => s.status === "done");

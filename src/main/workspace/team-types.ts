@@ -188,6 +188,8 @@ export interface TeamLive {
   integrating: boolean;
   /** A team pause whose members are still stopping. */
   pausing: Promise<void> | null;
+  /** The running conflict resolver's stop. */
+  resolver: AbortController | null;
 }
 
 /** A team run found for an operation: its task, its saved record and its live side. */

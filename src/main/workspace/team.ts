@@ -120,6 +120,7 @@ export class TeamManager implements TeamManagerLike {
         commands: new Map(),
         integrating: false,
         pausing: null,
+        resolver: null,
       };
       this.lives.set(teamId, l);
     }
