@@ -1,4 +1,5 @@
 // The built-in block list, its merge with the person's own list, and what kind of window a window is.
+import { BROWSER_PROCESS_NAMES } from "../../src/shared/browsers.js";
 import type { Blocklist, BlockHit, WindowInfo } from "../types.js";
 import { fold, foldedRegExp, uw } from "./regex.js";
 
@@ -175,10 +176,7 @@ export const DANGEROUS_PROGRAMS: ReadonlySet<string> = new Set([
   "launchctl", "sudo", "su", "csrutil", "spctl", "tccutil",
 ]);
 
-export const BROWSER_PROCESSES: ReadonlySet<string> = new Set([
-  "chrome", "msedge", "firefox", "brave", "opera", "opera_gx", "vivaldi", "arc", "safari", "chromium",
-  "iexplore", "google chrome", "microsoft edge", "zen", "librewolf", "waterfox", "yandex", "browser",
-]);
+export const BROWSER_PROCESSES: ReadonlySet<string> = new Set(BROWSER_PROCESS_NAMES);
 
 export const MESSAGING_PROCESSES: ReadonlySet<string> = new Set([
   "outlook", "olk", "hxoutlook", "thunderbird", "mail", "spark", "mailspring", "slack", "teams", "ms-teams",
