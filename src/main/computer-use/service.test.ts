@@ -131,6 +131,9 @@ describe("computer-use service", () => {
     expect(await linux.cu.api.thumbnail(1)).toBeNull();
     const status = await linux.cu.api.status();
     expect(status).toMatchObject({ enabled: true, platform: "unsupported", killSwitch: "Ctrl+Alt+Esc", running: null, last: null });
+    // with a driver handed in (the end-to-end doubles) the same system works as a supported one
+    expect((await setup([], { backendFactory: undefined }).cu.api.status()).platform).toBe("win32");
+    expect((await setup([], { os: "darwin" }).cu.api.status()).platform).toBe("darwin");
   });
 
   it("runs one session at a time through its cards, and reports it when it ended", async () => {

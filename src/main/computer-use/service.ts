@@ -202,6 +202,9 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
   const cards = new Map<string, PendingCard>();
 
   const running = () => session !== null && !TERMINAL.has(session.state);
+  // A driver handed in (the end-to-end doubles) makes any system one that computer use runs on.
+  const statusPlatform: ComputerUseStatus["platform"] =
+    os === "win32" || os === "darwin" ? os : deps.driverFactory || deps.platformDriver ? "win32" : "unsupported";
   const newDriver = (): ComputerDriver => {
     if (deps.driverFactory) return deps.driverFactory();
     if (deps.platformDriver) return deps.platformDriver();
@@ -375,7 +378,7 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
   const api: ComputerUseApi = {
     status: async () => ({
       enabled: deps.isEnabled(),
-      platform: os === "win32" || os === "darwin" ? os : "unsupported",
+      platform: statusPlatform,
       killSwitch: os === "darwin" ? "Ctrl+Option+Esc" : "Ctrl+Alt+Esc",
       privacyNotice: PRIVACY_NOTICE,
       running: running() ? { sessionId: session!.id, state: session!.state, task, progress: session!.progress() } : null,
