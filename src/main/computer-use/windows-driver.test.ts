@@ -100,6 +100,16 @@ describe("WindowsDriver start", () => {
     await expect(d.init()).rejects.toBe(err);
   });
 
+  it("a helper that does not compile fails the start with the compiler's message; the next init tries again", async () => {
+    const d = driver("broken");
+    const events: DriverEvent[] = [];
+    d.onEvent((e) => events.push(e));
+    await expect(d.init()).rejects.toThrow("The Windows input helper exited (code 1). Add-Type : c:\\tmp\\x.cs(12) : error CS1525: Unexpected symbol `$'");
+    expect(events.map((e) => e.type)).toEqual(["fatal"]);
+    await expect(d.init()).rejects.toThrow("exited (code 1)");
+    expect(entries().filter((e) => e.start !== undefined)).toHaveLength(2);
+  });
+
   it("a helper that never becomes ready fails the start in time and is killed", async () => {
     const d = driver("silent", { startTimeoutMs: 300 });
     await expect(d.init()).rejects.toThrow("The Windows input helper did not start in time.");
