@@ -20,8 +20,8 @@ function mcs(args: string[]): { ok: boolean; output: string } {
   return { ok: r.status === 0, output: `${r.stdout}${r.stderr}` };
 }
 
-function compileHelper(source: string): { ok: boolean; output: string } {
-  const file = join(dir, "helper.cs");
+function compileHelper(source: string, name: string): { ok: boolean; output: string } {
+  const file = join(dir, `${name}.cs`);
   writeFileSync(file, source);
   return mcs([
     "-r:System.dll",
@@ -29,7 +29,7 @@ function compileHelper(source: string): { ok: boolean; output: string } {
     "-r:WindowsBase.dll",
     "-r:UIAutomationTypes.dll",
     "-r:UIAutomationClient.dll",
-    `-out:${join(dir, "helper.dll")}`,
+    `-out:${join(dir, `${name}.dll`)}`,
     file,
   ]);
 }
@@ -41,13 +41,31 @@ describe("Windows helper source", () => {
     expect(types.output).toBe("");
     const client = mcs(["-r:WindowsBase.dll", "-r:UIAutomationTypes.dll", "-out:UIAutomationClient.dll", join(STUBS, "uiautomation-client.cs")]);
     expect(client.output).toBe("");
-    const helper = compileHelper(WINDOWS_HELPER_SOURCE);
+    const helper = compileHelper(WINDOWS_HELPER_SOURCE, "helper");
     expect(helper.output).toBe("");
     expect(helper.ok).toBe(true);
     // the gate itself: a newer language feature fails
-    const newer = compileHelper(WINDOWS_HELPER_SOURCE.replace('"unknown command"', '$"unknown {1} command"'));
+    const newer = compileHelper(WINDOWS_HELPER_SOURCE.replace('"unknown command"', '$"unknown {1} command"'), "newer");
     expect(newer.ok).toBe(false);
     expect(newer.output).toContain("not part of the C# 5.0 language specification");
+  });
+
+  // The helper's JSON part needs nothing of Windows, so Mono runs it: protocol lines of any length,
+  // escapes and characters outside the Basic Multilingual Plane go through it unchanged.
+  it("reads and writes the protocol's JSON lines whole", () => {
+    const echo = spawnSync("mcs", ["-langversion:5", "-r:helper.dll", "-out:json-echo.exe", resolve(STUBS, "../json-echo.cs")], { cwd: dir, encoding: "utf8" });
+    expect(`${echo.stdout}${echo.stderr}`).toBe("");
+    const lines = [
+      { id: 1, cmd: "type", text: 'a "quoted" \\ back\nslash\ttab \u0001 é € 😀 \u2028' },
+      { id: 2, cmd: "capture", keep: [[0, -1, 2.5, 1e3]], redact: [], format: null, ok: true, no: false, nested: { list: [{}, []] } },
+      { id: 3, ok: true, result: { base64: "A".repeat(3_000_000), thumb: "é€😀".repeat(20000) } },
+    ];
+    const input = [...lines.map((l) => JSON.stringify(l)), "not json", "null", "[1,2]", '  {"id":  4 , "cmd" : "ping"}  '].join("\n");
+    const run = spawnSync("mono", [join(dir, "json-echo.exe")], { cwd: dir, input, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+    expect(run.stderr).toBe("");
+    const out = run.stdout.split("\r\n");
+    expect(out.slice(0, 3).map((l) => JSON.parse(l))).toEqual(lines);
+    expect(out.slice(3, 7)).toEqual(["SKIP", "SKIP", "SKIP", '{"id":4,"cmd":"ping"}']);
   });
 
   it("names the entry point the bootstrap calls and the helper's texts the driver relays", () => {
