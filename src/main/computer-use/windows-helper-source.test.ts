@@ -23,7 +23,10 @@ function mcs(args: string[]): { ok: boolean; output: string } {
 function compileHelper(source: string, name: string): { ok: boolean; output: string } {
   const file = join(dir, `${name}.cs`);
   writeFileSync(file, source);
+  // Add-Type fails on compiler warnings as well, so the gate does too.
   return mcs([
+    "-warnaserror",
+    "-warn:4",
     "-r:System.dll",
     "-r:System.Drawing.dll",
     "-r:WindowsBase.dll",
