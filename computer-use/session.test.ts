@@ -297,6 +297,20 @@ describe("session life cycle", () => {
     },
   );
 
+  it("a pause lifted before the start is through lets the start show the indicator and run", async () => {
+    const t = setup([click(640, 360), done("Typed it.")]);
+    t.ui.confirmStart = () => (t.session.pause(), true);
+    t.ui.registerKillSwitch = async () => {
+      await t.session.resume();
+      return true;
+    };
+    const r = await t.session.start();
+    expect(r).toMatchObject({ state: "completed", success: true });
+    expect(t.calls.shown).toBe(1);
+    expect(t.states.filter((s) => s === "running").length).toBeGreaterThan(0);
+    expect(t.session.log.list().map((e) => e.kind).slice(0, 3)).toEqual(["pause", "resume", "session_start"]);
+  });
+
   it("resume with a hidden indicator that cannot be shown again stays paused", async () => {
     const t = setup([toolCall("wait", { seconds: 0.1, rationale: "r" }), done()]);
     const running = t.session.start();
