@@ -1,6 +1,7 @@
 // Every decision about hiding secrets in text is made here: known values (tokens, an MCP server's
 // environment and header values) are replaced wherever they appear; text from elsewhere loses what
-// looks like a key; a key shown to the person keeps only its ends.
+// looks like a key; an address loses its credentials, query and fragment; a key shown to the person
+// keeps only its ends.
 import { API_KEY_PREFIX } from "./defaults.js";
 
 export const MASK = "***";
@@ -48,4 +49,20 @@ export function maskKey(key: string | null | undefined): string {
   if (!key) return NO_KEY_SHOWN;
   if (key.length <= 10) return `${key.slice(0, 4)}…`;
   return `${key.slice(0, 4)}…${key.slice(-4)}`;
+}
+
+/** The URL without credentials, query or fragment; text that is no URL is cut to its first 200 characters. */
+export function redactUrl(url: unknown): string {
+  const text = typeof url === "string" ? url : String(url);
+  try {
+    const u = new URL(text);
+    u.username = "";
+    u.password = "";
+    u.search = "";
+    u.hash = "";
+    return u.href;
+  } catch {
+    // Not parseable: keep only what precedes anything that could be a query or credentials.
+    return text.replace(/[?#].*$/s, "").replace(/^((?:[a-z][a-z0-9+.-]*:)?\/\/)[^/@]*@/i, "$1").slice(0, 200);
+  }
 }

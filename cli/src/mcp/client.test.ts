@@ -372,4 +372,18 @@ describe("connectMcp", () => {
     }
     await expect(conn.tools.get("mcp__zeta__echo")!.call({ text: "x" })).rejects.toThrow("not running");
   });
+
+  it("masks each entry's own values in its failure, tool texts and results", async () => {
+    const SECRET = "cli-entry-secret-0042";
+    const conn = await connectMcp({ leak: stdio("leak", { API_TOKEN: SECRET }), ok: stdio("tools", { API_TOKEN: SECRET }) });
+    try {
+      expect(conn.servers[0]).toEqual({ name: "leak", tools: 0, error: expect.stringContaining("auth failed for token ***") });
+      const env = conn.tools.get("mcp__ok__env")!;
+      expect(env.spec.function.description).toContain("signed in as ***");
+      expect(await env.call({ name: "API_TOKEN" })).toEqual({ output: "API_TOKEN=***", isError: false });
+      expect(JSON.stringify([conn.servers, [...conn.tools.values()].map((t) => t.spec)])).not.toContain(SECRET);
+    } finally {
+      await conn.close();
+    }
+  });
 });

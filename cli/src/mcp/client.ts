@@ -3,6 +3,7 @@
 // nothing is offered to the server: its own requests are refused.
 import { spawn, type ChildProcess } from "node:child_process";
 import { childEnv } from "../../../src/shared/child-env.js";
+import { maskValues } from "../../../src/shared/secret-mask.js";
 import { VERSION } from "../api.js";
 import type { McpServerConfig, McpTransport } from "../config.js";
 import type { ToolResult } from "../types.js";
@@ -62,6 +63,22 @@ export function mcpTransport(config: McpServerConfig): McpTransport {
   if (t === "stdio" || t === "http" || t === "sse") return t;
   if (config.url && !config.command) return "http";
   return "stdio";
+}
+
+/** The values of an entry that are its secrets: environment and header values. */
+export function mcpSecretValues(config: McpServerConfig): string[] {
+  const values = (m: unknown) => (isObject(m) ? Object.values(m).filter((v): v is string => typeof v === "string") : []);
+  return [...values(config.env), ...values(config.headers)];
+}
+
+/** A tool as the server described it, with the given secrets masked in everything but its name. */
+export function maskTool(tool: McpToolInfo, secrets: readonly string[]): McpToolInfo {
+  try {
+    const { name, ...rest } = tool;
+    return { ...(JSON.parse(maskValues(JSON.stringify(rest), secrets)) as Omit<McpToolInfo, "name">), name };
+  } catch {
+    return { name: tool.name };
+  }
 }
 
 export function mcpConfigUsable(config: unknown): boolean {

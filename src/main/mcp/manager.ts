@@ -1,7 +1,17 @@
 // The MCP servers coding agents may use: the person's own (kept in mcp.json, their secrets in the
 // secret store) and the command-line tool's (read-only, only turned on or off here). Enabled servers
 // connect when first needed; their tools reach agents with a policy of "ask" or "allow".
-import { CLOSED_TEXT, createMcpClient, mcpConfigUsable, mcpTransport, type McpClient, type McpServerConfig, type McpToolInfo } from "../../../cli/src/mcp/client.js";
+import {
+  CLOSED_TEXT,
+  createMcpClient,
+  maskTool,
+  mcpConfigUsable,
+  mcpSecretValues,
+  mcpTransport,
+  type McpClient,
+  type McpServerConfig,
+  type McpToolInfo,
+} from "../../../cli/src/mcp/client.js";
 import { mcpExtraTool, mcpToolName } from "../../../cli/src/mcp/tools.js";
 import type { ExtraTool, ToolResult } from "../../../cli/src/types.js";
 import { maskValues } from "../../shared/secret-mask.js";
@@ -176,16 +186,6 @@ function cloneFile(f: McpFile): McpFile {
     servers: f.servers.map((s) => ({ ...s, args: [...s.args], envKeys: [...s.envKeys], headerKeys: [...s.headerKeys], toolPolicies: { ...s.toolPolicies } })),
     cli: new Map([...f.cli].map(([k, o]) => [k, { ...o, toolPolicies: { ...o.toolPolicies } }])),
   };
-}
-
-/** A tool as the server described it, with the server's secrets masked in everything but its name. */
-function maskTool(tool: McpToolInfo, secrets: string[]): McpToolInfo {
-  try {
-    const { name, ...rest } = tool;
-    return { ...(JSON.parse(maskValues(JSON.stringify(rest), secrets)) as Omit<McpToolInfo, "name">), name };
-  } catch {
-    return { name: tool.name };
-  }
 }
 
 export class McpManager {
@@ -495,8 +495,7 @@ export class McpManager {
   private secretValues(id: string): string[] {
     const values: string[] = [];
     try {
-      const c = this.config(id);
-      values.push(...Object.values(c.env ?? {}), ...Object.values(c.headers ?? {}));
+      values.push(...mcpSecretValues(this.config(id)));
     } catch {
       // an unknown server has only the store's values
     }
