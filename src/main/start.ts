@@ -258,10 +258,11 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       onDevice: (s) => emit(EVENTS.githubDevice, s),
     });
     void github.refresh();
+    const pushHost = env.githubWebHost ?? webHostOf(github.apiBase);
     const githubDeps: PullRequestDeps = {
       github: () => github.api(),
-      token: () => github.token(),
-      host: env.githubWebHost ?? webHostOf(github.apiBase),
+      token: () => github.tokenFor(pushHost),
+      host: pushHost,
     };
     const workspaceGitHub = {
       github: githubDeps,

@@ -295,6 +295,9 @@ describe("readGhToken", () => {
 
     const ok = await make({ readGh: (host) => readGhToken(host, both) });
     expect(await ok.auth.useGhCli()).toMatchObject({ connected: true, source: "gh", login: "clio" });
+    // git pushes to the web host: only that same host gets the CLI's token
+    expect(await ok.auth.tokenFor("127.0.0.1")).toBe(GH);
+    expect(await ok.auth.tokenFor("github.example")).toBeNull();
 
     const asked: string[] = [];
     const secrets = new SecretStore(path.join(tmpdir(), "unused-secrets.bin"), null);

@@ -162,6 +162,12 @@ export class GitHubAuth {
     }
   }
 
+  /** The token to hand to `host`: the GitHub CLI's token only goes to the host it was issued for. */
+  async tokenFor(host: string): Promise<string | null> {
+    if (this.source === "gh" && host.toLowerCase() !== this.ghHost) return null;
+    return this.token();
+  }
+
   async api(): Promise<GitHubApi> {
     let token: string | null = null;
     try {
