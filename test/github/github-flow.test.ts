@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readEnv } from "../../src/main/env.js";
 import { createBrowserHost, type BrowserHost } from "../../src/main/platform/browser-host.js";
 import { runApp, type RunningApp } from "../../src/main/start.js";
-import { BridgeClient, redeem } from "../e2e/bridge-client.js";
+import { BridgeClient, trustedClient } from "../e2e/bridge-client.js";
 import { completion, startFakeService, type FakeService } from "../fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../workspace/git-fixture.js";
 import { startFakeGitHub, type FakeGitHub } from "./fake-github.js";
@@ -27,18 +27,12 @@ const lines: string[] = [];
 const clients: BridgeClient[] = [];
 
 async function client(): Promise<BridgeClient> {
-  const secret = await redeem(host.launchUrl());
-  const c = await BridgeClient.open(host.origin);
+  const c = await trustedClient(host);
   clients.push(c);
-  c.hello({ secret, url: `${host.origin}/` });
-  await c.welcomed();
   return c;
 }
 
-async function until(fn: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(fn()).toBe(true);
-}
+const until = (fn: () => boolean) => expect.poll(fn, { timeout: 5000 }).toBe(true);
 
 /** A project whose GitHub remote pushes to `pushTo` in place of the GitHub host. */
 function project(name: string, pushTo: string): string {
