@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maskValues } from "./secret-mask.js";
+import { maskUrlCredentials, maskValues } from "./secret-mask.js";
 
 describe("maskValues", () => {
   it.each([
@@ -9,4 +9,10 @@ describe("maskValues", () => {
     ["its JSON-escaped form", '{"v":"say \\"hi\\""}', ['say "hi"'], '{"v":"***"}'],
     ["nothing for blanks, short values and non-texts", "exit 1 ok", ["", "  ", "1", null, undefined], "exit 1 ok"],
   ])("masks %s", (_what, text, secrets, out) => expect(maskValues(text, secrets)).toBe(out));
+});
+
+it("drops the credentials of every address in a text", () => {
+  expect(maskUrlCredentials("fatal: unable to access 'https://x-access-token:ghp_abc@github.com/o/r.git/' and ssh://git@h/x")).toBe(
+    "fatal: unable to access 'https://github.com/o/r.git/' and ssh://h/x",
+  );
 });

@@ -42,6 +42,11 @@ export function redactSecrets(text: string): string {
     .replace(LONG_RUN, "…");
 }
 
+/** The text with the user name and password of every address in it removed. */
+export function maskUrlCredentials(text: string): string {
+  return text.replace(/(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/@'"]+@/gi, "$1");
+}
+
 export const NO_KEY_SHOWN = "(none)";
 
 /** A key as shown to the person: never more than its first and last four characters. */

@@ -448,6 +448,7 @@ describe("texts and checks", () => {
         [moved, /^GitHub rejected the push: the branch b has commits that are not in this task\. \(.*\[rejected\] \((fetch first|non-fast-forward)\)\)$/],
         [`${base}/401/o/r.git`, /^GitHub did not accept the token for pushing to o\/r: connect GitHub again in Settings\./],
         [`${base}/403/o/r.git`, /^Pushing to o\/r was refused: check that your GitHub connection may push to it\. \(remote: Permission to o\/r\.git denied/],
+        [`${base.replace("//", "//me:pa55word-of-mine@")}/403/o/r.git`, /^Pushing to o\/r was refused/],
         [`${base}/404/o/r.git`, /^Could not push b: the repository o\/r was not found, or your GitHub connection cannot see it\./],
         [path.join(dir, "missing.git"), /^Could not push b: the repository o\/r was not found/],
         [gone, /^Could not reach GitHub to push b: check the network and try again\./],
@@ -460,6 +461,7 @@ describe("texts and checks", () => {
         const text = pushFailure(err, TOKEN, "b", repo).message;
         expect(text, remote).toMatch(expected);
         expect(text).not.toContain(TOKEN);
+        expect(text).not.toContain("pa55word");
       }
     } finally {
       await new Promise<void>((ok) => server.close(() => ok()));

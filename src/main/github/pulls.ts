@@ -3,7 +3,7 @@
 // commits, pushes and opens it. Afterwards the card follows its checks and comments.
 import { collectDiff } from "../../../cli/src/review/diff.js";
 import type { ChatMessage, ToolResult, ToolSpec } from "../../../cli/src/types.js";
-import { maskValues } from "../../shared/secret-mask.js";
+import { maskUrlCredentials, maskValues } from "../../shared/secret-mask.js";
 import { git, GitError, gitTry, repoInfo } from "../workspace/git.js";
 import type { PullRequestsLike } from "../workspace/stand-ins.js";
 import type { PullRequestTaskView, PullTaskState } from "../workspace/task-hosts.js";
@@ -179,8 +179,10 @@ const PUSH_NOISE = /^(To \S.*|Done|error: failed to push some refs.*|hint:.*)$/;
  */
 export function pushFailure(err: unknown, token: string | null, branch: string, repo: { owner: string; name: string }): InputError {
   const secrets = token ? [token, basicHeader(token)] : [];
-  const stdout = maskValues(err instanceof GitError ? err.stdout : "", secrets);
-  const stderr = maskValues(err instanceof GitError && err.stderr.trim() ? err.stderr : typeof err === "string" ? err : errorMessage(err), secrets);
+  // a remote's address may carry the person's own credentials
+  const masked = (text: string) => maskUrlCredentials(maskValues(text, secrets));
+  const stdout = masked(err instanceof GitError ? err.stdout : "");
+  const stderr = masked(err instanceof GitError && err.stderr.trim() ? err.stderr : typeof err === "string" ? err : errorMessage(err));
   const full = `${repo.owner}/${repo.name}`;
   const said = [...stdout.split(/\r?\n/), ...stderr.split(/\r?\n/)].map((l) => l.trim()).filter((l) => l !== "" && !PUSH_NOISE.test(l));
   const detail = (max: number) => clip1(said.join("\n").replace(/\t/g, " "), max);

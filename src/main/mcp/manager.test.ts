@@ -470,6 +470,7 @@ describe("secrets in what leaves the manager", () => {
     await locked.init();
     let starts = 0;
     const { m } = build({ secrets: locked, createClient: (name, config) => { starts++; return createMcpClient(name, config); } });
+    expect(m.list()[0].status).toMatchObject({ state: "error", error: expect.stringContaining("keyring locked") });
     const tested = await m.test("abc");
     expect(starts).toBe(0);
     expect(tested.status).toMatchObject({ state: "error", error: expect.stringContaining("keyring locked") });

@@ -512,6 +512,9 @@ export class McpManager {
 
   private status(id: string, enabled: boolean): McpServerInfo["status"] {
     const rt = this.runtime.get(id);
+    // a server whose secrets could not be opened says so before anything tries to start it
+    const unread = enabled && (rt?.state ?? "idle") === "idle" ? this.secretsUnread(id) : null;
+    if (unread) return { state: "error", tools: [], error: unread, checkedAt: rt?.checkedAt ?? null };
     return {
       state: enabled ? (rt?.state ?? "idle") : "off",
       tools: (rt?.tools ?? []).map((t) => ({
