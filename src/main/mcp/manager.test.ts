@@ -477,5 +477,7 @@ describe("secrets in what leaves the manager", () => {
     await expect(m.add(stdioInput({ name: "new" }))).rejects.toThrow(/could not be saved/);
     await expect(m.remove("abc")).rejects.toThrow(/could not be saved/);
     expect(m.list().map((x) => x.name)).toEqual(["sealed"]);
+    // a server without secrets does not need the store
+    await expect(m.add({ name: "plain", transport: "http", url: "https://x.example" })).resolves.toMatchObject({ name: "plain" });
   });
 });

@@ -244,7 +244,8 @@ export class McpManager {
     this.reloadIfUnread();
     const existing = this.own(id);
     const v = this.validate(input, existing);
-    await this.opts.secrets.ensureWritable();
+    const secretWork = v.env.length + v.headers.length + existing.envKeys.length + existing.headerKeys.length > 0;
+    if (secretWork) await this.opts.secrets.ensureWritable();
     this.mutate((f) => {
       const i = f.servers.findIndex((s) => s.id === existing.id);
       f.servers[i] = { id: existing.id, ...v.record, toolPolicies: f.servers[i].toolPolicies };
@@ -259,7 +260,7 @@ export class McpManager {
     this.reloadIfUnread();
     const existing = this.own(id);
     // the server's secrets may sit in a file that cannot be read now: keep the server until they can go
-    await this.opts.secrets.ensureWritable();
+    if (existing.envKeys.length + existing.headerKeys.length > 0) await this.opts.secrets.ensureWritable();
     this.disconnect(existing.id);
     this.runtime.delete(existing.id);
     this.mutate((f) => {
