@@ -162,6 +162,7 @@ describe("a pull request against the GitHub stand-in", () => {
     const lockedCard = await ok("github:draftPullRequest", lockedTask.id);
     const refused = await fails("github:createPullRequest", lockedTask.id, lockedCard.id, { ...edits, title: "Try" });
     expect(refused).toMatch(/^Pushing to o\/locked was refused: check that your GitHub connection may push to it\. \(remote: Permission to o\/locked\.git denied to /);
+    expect(refused).toMatch(/The work is committed in the task but was not pushed; press Create again to retry\.$/);
     expect(gh.pulls).toHaveLength(1);
 
     // the token is nowhere in the clear

@@ -59,6 +59,7 @@ export const SAME_BRANCH = "The base branch must differ from the task's branch."
 export const STILL_RUNNING = "The task is still running; stop it or wait for it to finish first.";
 export const PUSH_RUNNING = "A push for this task is already running.";
 export const PICK_COMMENTS = "Pick the comments to send.";
+export const COMMITTED_BEFORE_FAILURE = "The work is committed in the task but was not pushed; press Create again to retry.";
 export const PUSHED_BEFORE_FAILURE = (branch: string, repo: string) =>
   `The work is committed and the branch ${branch} was pushed to ${repo}; press Create again to open the pull request.`;
 
@@ -479,13 +480,14 @@ export class PullRequests implements PullRequestsLike {
       delete card.error;
       this.view.updateMessage(taskId, card);
       let pushed: string | null = null;
+      let committed = false;
       try {
         const api = await this.github();
         const repo = await this.repoRef(t.projectPath);
         const full = `${repo.owner}/${repo.name}`;
         card.draft = { ...(card.draft as PullDraft), repo: full };
         if (base === branch) throw new InputError(SAME_BRANCH);
-        await this.commitAll(t.worktreePath, title);
+        committed = await this.commitAll(t.worktreePath, title);
         const count = await gitTry(t.worktreePath, ["rev-list", "--count", `${t.baseCommit ?? "HEAD"}..HEAD`]);
         if (count === null || !(Number(count.trim()) > 0)) throw new InputError(NO_CHANGES);
         await this.pushBranch(t.worktreePath, repo, branch);
@@ -510,6 +512,7 @@ export class PullRequests implements PullRequestsLike {
         let message = errorMessage(err);
         // what already happened stays done: the commit and the branch on GitHub; Create only opens it again
         if (pushed !== null) message += ` ${PUSHED_BEFORE_FAILURE(branch, pushed)}`;
+        else if (committed) message += ` ${COMMITTED_BEFORE_FAILURE}`;
         card.state = "failed";
         card.error = message;
         this.view.updateMessage(taskId, card);
@@ -579,15 +582,17 @@ export class PullRequests implements PullRequestsLike {
     if (t.running) return { ok: false, message: "The task is still running; push when it has finished." };
     if (this.busy.has(taskId)) return { ok: false, message: PUSH_RUNNING };
     this.busy.add(taskId);
+    let committed = false;
     try {
       const repo = await this.repoRef(t.projectPath);
-      await this.commitAll(t.worktreePath, `Update: ${clip1(t.info.title, 60)}`);
+      committed = await this.commitAll(t.worktreePath, `Update: ${clip1(t.info.title, 60)}`);
       await this.pushBranch(t.worktreePath, repo, t.info.branch);
       this.cache.delete(taskId);
       this.view.notice(taskId, `Pushed the latest changes to pull request #${pr.number}.`);
       return { ok: true, message: `Pushed to ${t.info.branch}.` };
     } catch (err) {
-      return { ok: false, message: errorMessage(err) };
+      const message = errorMessage(err);
+      return { ok: false, message: committed ? `${message} The changes are committed in the task; press Push again to send them.` : message };
     } finally {
       this.busy.delete(taskId);
     }
@@ -612,13 +617,15 @@ export class PullRequests implements PullRequestsLike {
 
   // ---- git ----------------------------------------------------------------------------------------
 
-  private async commitAll(folder: string, message: string): Promise<void> {
+  /** Commits every change; answers whether a commit was made. */
+  private async commitAll(folder: string, message: string): Promise<boolean> {
     await git(folder, ["add", "-A"]);
     const porcelain = await git(folder, ["status", "--porcelain"]);
-    if (porcelain.trim() === "") return;
+    if (porcelain.trim() === "") return false;
     // the identity comes as "-c name=value" pairs; git() takes the values
     const config = (await this.view.identity(folder)).filter((x) => x !== "-c");
     await git(folder, ["commit", "-q", "-m", message], { config });
+    return true;
   }
 
   private async pushBranch(folder: string, repo: RepoRef, branch: string): Promise<void> {
