@@ -289,7 +289,7 @@ describe("readGhToken", () => {
     const both = script(`case "$*" in "auth token --hostname github.com"|"auth token --hostname 127.0.0.1") echo ${GH};; *) exit 1;; esac`);
     const m = await make({ readGh: (host) => readGhToken(host, publicOnly) });
     expect(m.auth.ghHost).toBe("127.0.0.1");
-    await expect(m.auth.useGhCli()).rejects.toThrow(GH_MISSING);
+    await expect(m.auth.useGhCli()).rejects.toThrow(`${GH_MISSING} Only its login to 127.0.0.1 is used here: run \`gh auth login --hostname 127.0.0.1\`.`);
     expect((await m.auth.refresh()).ghAvailable).toBe(false);
     expect(gh.apiRequests().filter((r) => String(r.headers.authorization).includes(GH))).toEqual([]);
 

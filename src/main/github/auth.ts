@@ -252,7 +252,11 @@ export class GitHubAuth {
 
   async useGhCli(): Promise<GitHubState> {
     const token = await this.ghToken();
-    if (!token) throw new Error(GH_MISSING);
+    if (!token) {
+      // its token for another host is never sent here
+      const other = this.ghHost === DEFAULT_WEB_HOST ? "" : ` Only its login to ${this.ghHost} is used here: run \`gh auth login --hostname ${this.ghHost}\`.`;
+      throw new Error(GH_MISSING + other);
+    }
     const { login } = await this.client(token).user();
     await this.secrets.update({ [KEY_SOURCE]: "gh" }, [KEY_TOKEN]);
     this.login = login;
