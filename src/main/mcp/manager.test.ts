@@ -427,10 +427,12 @@ describe("secrets in what leaves the manager", () => {
     const logs: string[] = [];
     const f = await startHttpFixture({ fail: { status: 401, body: `bad key X-Api-Key: hdr-${SECRET}` } });
     try {
-      const { m, events } = build({
+      const { m, events, secrets } = build({
         log: (l) => logs.push(l),
         cli: { clileak: { command: process.execPath, args: [FIXTURE], env: { MCP_FIXTURE: "leak", API_TOKEN: `cli-${SECRET}` } } },
       });
+      // the GitHub connection's token is masked too, the way it was made is not
+      await secrets.update({ "github.token": "ghp_github_token_in_store_01", "github.source": "token" });
       // a stdio server that prints its secret on stderr and exits
       const leak = await m.add(stdioInput({ name: "leak", env: { MCP_FIXTURE: "leak", API_TOKEN: SECRET } }));
       const tested = await m.test(leak.id);
@@ -449,6 +451,7 @@ describe("secrets in what leaves the manager", () => {
       expect(m.tools().get("mcp__ok__env")!.spec.function.description).not.toContain(SECRET);
       expect(await m.call(ok.id, "env", { name: "API_TOKEN" })).toEqual({ output: "API_TOKEN=***", isError: false });
 
+      expect(await m.call(ok.id, "echo", { text: "ghp_github_token_in_store_01 token" })).toEqual({ output: "*** token", isError: false });
       const seen = JSON.stringify([m.list(), events, logs]);
       expect(seen).not.toContain(SECRET);
       expect(readFileSync(join(dir, "mcp.json"), "utf8")).not.toContain(SECRET);

@@ -15,6 +15,7 @@ import {
 import { mcpExtraTool, mcpToolName } from "../../../cli/src/mcp/tools.js";
 import type { ExtraTool, ToolResult } from "../../../cli/src/types.js";
 import { maskValues } from "../../shared/secret-mask.js";
+import { KEY_TOKEN } from "../github/auth.js";
 import type { SecretStore } from "../secrets.js";
 import { StateFile } from "../state-file.js";
 import { checkString, errorMessage, InputError, newId, writeFileAtomic } from "../workspace/util.js";
@@ -492,18 +493,17 @@ export class McpManager {
     };
   }
 
-  /** Every value that is secret for this server: its entry's environment and headers, and the secret store's. */
+  /** Every value that is secret for this server: its entry's environment and header values (from the secret store for a desktop server). */
   private secretValues(id: string): string[] {
     const values: string[] = [];
     try {
       values.push(...mcpSecretValues(this.config(id)));
     } catch {
-      // an unknown server has only the store's values
+      // an unknown server has no values of its own
     }
-    for (const key of this.opts.secrets.keys("")) {
-      const v = this.opts.secrets.get(key);
-      if (v !== null) values.push(v);
-    }
+    // and the GitHub token, the other secret a server might have come across
+    const github = this.opts.secrets.get(KEY_TOKEN);
+    if (github !== null) values.push(github);
     return values;
   }
 
