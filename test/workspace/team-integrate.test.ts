@@ -164,6 +164,27 @@ describe("applying what is not a plain text file", () => {
   });
 });
 
+describe("cancelling while the work is applied", () => {
+  it("waits for the integration under way and leaves the run cancelled with its worktrees gone", async () => {
+    const { h, repo, taskId, tm, team } = await reviewed({ "README.md": "# demo\n" });
+    await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");
+    const integ = team.run.git!.integPath;
+    for (let i = 0; i < 20; i++) writeFileSync(path.join(integ, `f${i}.txt`), `${i}\n`);
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    const st = team.run.state;
+    st.phase = "running";
+    const running = integrate(tm, team);
+    expect(st.phase).toBe("integrating");
+    const after = await tm.cancel(taskId);
+    await running;
+    expect(after.phase).toBe("cancelled");
+    expect(st).toMatchObject({ phase: "cancelled", error: null });
+    expect(existsSync(integ)).toBe(false);
+    expect(h.manager.messages(taskId).at(-1)?.text).toMatch(/^Team cancelled\./);
+  });
+});
+
 describe("the report", () => {
   it("keeps the last 12 checks, names what is open and writes the text for the agent", async () => {
     const { taskId, team } = await reviewed(
