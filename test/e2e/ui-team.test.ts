@@ -2,7 +2,7 @@
 // folder and its file outside the task folder are not applied, and the board's report says so.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { FakeService } from "../fake-service/index.js";
@@ -25,6 +25,7 @@ function repoWithApp(dir: string): string {
   const app = join(dir, "app");
   mkdirSync(app, { recursive: true });
   writeFileSync(join(app, "in.txt"), "inside\n");
+  writeFileSync(join(app, "shared.txt"), "base\n");
   const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, stdio: "ignore" });
   git("init", "-q", "-b", "main");
   git("add", "-A");
@@ -82,5 +83,55 @@ describe("the team board's report", () => {
     } finally {
       clearInterval(allow);
     }
+  });
+
+  it.each([
+    ["a member's write", false],
+    ["the conflict resolver's write", true],
+  ])("cancels while %s waits on its card: the page settles, the card goes and the notice comes", async (_what, resolver) => {
+    const app = join(work, "app");
+    teamRoutes(service, {
+      plan: simplePlan(resolver ? [{ id: "a", title: "Alpha" }, { id: "b", title: "Beta" }] : [{ id: "a", title: "Alpha" }]),
+      members: {
+        Alpha: [{ toolCalls: [writeCall("c1", "shared.txt", "alpha\n")] }, { text: "ok" }],
+        Beta: [{ toolCalls: [writeCall("c1", "shared.txt", "beta\n")] }, { text: "ok" }],
+      },
+      resolver: [{ toolCalls: [writeCall("r1", "shared.txt", "both\n")] }, { text: "Done." }],
+    });
+    const projects = (await call(page, "projects", "list")) as { ok: true; value: { id: string; path: string }[] };
+    const project = projects.value.find((p) => p.path === app)!;
+    const created = (await call(page, "tasks", "create", { projectId: project.id, worktree: false })) as { ok: true; value: { id: string } };
+    const taskId = created.value.id;
+    await page.locator(`[data-testid="task-row"][data-task-id="${taskId}"] button`).first().click();
+    expect(await call(page, "team", "plan", taskId, "Build the demo")).toMatchObject({ ok: true });
+    await page.getByTestId("team-approve").click();
+    // the members' own writes are allowed; the card to cancel at stays
+    const wanted = (c: { stepTitle?: string }) => (resolver ? String(c.stepTitle).startsWith("Resolve conflicts: ") : true);
+    await expect
+      .poll(
+        async () => {
+          const r = (await call(page, "approvals", "pending")) as { value?: { id: string; taskId: string; stepTitle?: string }[] };
+          const cards = (r.value ?? []).filter((c) => c.taskId === taskId);
+          for (const c of cards) if (!wanted(c)) await call(page, "approvals", "respond", c.id, { action: "allow" });
+          return cards.some(wanted);
+        },
+        { timeout: 20000 },
+      )
+      .toBe(true);
+    await page.getByTestId("team-cancel").click();
+    const dialog = page.getByTestId("confirm-dialog");
+    await dialog.waitFor();
+    await page.getByTestId("confirm-ok").click();
+    await dialog.waitFor({ state: "hidden", timeout: 5000 });
+    const pending = (await call(page, "approvals", "pending")) as { value: { taskId: string }[] };
+    expect(pending.value.filter((c) => c.taskId === taskId)).toEqual([]);
+    await expect.poll(() => page.getByTestId("team-phase").textContent()).toMatch(/cancel/i);
+    await expect.poll(() => page.getByText(/^Team cancelled\./).count()).toBeGreaterThan(0);
+    const team = (await call(page, "team", "list", taskId)) as { value: { phase: string; steps: { status: string }[] }[] };
+    const st = team.value.at(-1)!;
+    expect(st.phase).toBe("cancelled");
+    expect(st.steps.some((x) => x.status === "waiting" || x.status === "running")).toBe(false);
+    const w = join(ui.host.dataDir, "worktrees");
+    expect(existsSync(w) ? readdirSync(w).filter((n) => n.startsWith("team-")) : []).toEqual([]);
   });
 });
