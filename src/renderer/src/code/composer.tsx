@@ -25,6 +25,7 @@ import { AttachmentThumbnails, DropOverlay, insertPathMentions, useFileDrop, use
 import { ModelPicker, type Effort } from "./model-picker.js";
 import { IconWarning } from "./icons.js";
 import type { CheckpointEntry, CustomCommand, TaskActionResult, TaskInfo, TeamState } from "./types.js";
+import { asRun, latestTeam } from "./team-model.js";
 
 export interface SlashCommand {
   command: string;
@@ -73,14 +74,6 @@ export function insertMention(text: string, at: number, caret: number, path: str
 }
 
 const TEAM_BUSY = new Set(["planning", "running", "paused", "integrating"]);
-
-function latestTeamPhase(teams: Record<string, TeamState>, taskId: string): string | null {
-  let best: TeamState | null = null;
-  for (const team of Object.values(teams)) {
-    if (team.taskId === taskId && (best === null || team.createdAt > best.createdAt)) best = team;
-  }
-  return best?.phase ?? null;
-}
 
 /** Whether the core suggests a team plan for the text, asked 350 ms after the last change. */
 export function useTeamSuggestion(text: string, enabled: boolean): boolean {
@@ -144,8 +137,12 @@ export function Composer({ task }: { task: TaskInfo }) {
 
   const busy = task.status === "running" || task.status === "awaiting-approval";
   const closed = task.status === "merged" || task.status === "discarded";
-  const phase = latestTeamPhase(teams, task.id);
+  const stored = latestTeam(teams, task.id);
+  const team = stored ? asRun(stored) : null;
+  const phase = stored?.phase ?? null;
   const teamBusy = phase !== null && TEAM_BUSY.has(phase);
+  // a plan in review and a paused team have nothing running that Stop could end
+  const stoppable = busy && phase !== "review" && phase !== "paused";
 
   // A new task id starts afresh (the view is recreated per task, but the effects also cover a reuse).
   useEffect(() => {
@@ -394,7 +391,7 @@ export function Composer({ task }: { task: TaskInfo }) {
         setText("");
         runCommand(c);
       } else void submit();
-    } else if (e.key === "Escape" && busy) {
+    } else if (e.key === "Escape" && stoppable) {
       handled();
       Promise.resolve(rendererBridge.tasks.stop(task.id)).catch(() => {});
     }
@@ -404,8 +401,13 @@ export function Composer({ task }: { task: TaskInfo }) {
     ? t("composer.closed")
     : phase === "review"
       ? t("team.composerReview")
-      : teamBusy
-        ? t("team.composerBusy")
+      : phase === "paused" && team?.pauseReason
+        ? t(`team.pausedBy.${team.pauseReason}`, {
+            spent: formatCredits(team.spent.steps + team.spent.integration, locale),
+            high: formatCredits(team.approved?.high ?? 0, locale),
+          })
+        : teamBusy
+          ? t("team.composerBusy")
         : task.status === "awaiting-approval"
           ? t("composer.placeholderAwaiting")
           : task.status === "running"
@@ -582,7 +584,7 @@ export function Composer({ task }: { task: TaskInfo }) {
                 <IconQueue size={14} />
               </button>
             )}
-            {busy ? (
+            {stoppable ? (
               <button
                 type="button"
                 className="tdl-round tdl-round-stop"
@@ -600,7 +602,7 @@ export function Composer({ task }: { task: TaskInfo }) {
                 aria-label={t("composer.send")}
                 title={`${t("composer.send")} (Enter)`}
                 data-testid="composer-send"
-                disabled={blank || closed}
+                disabled={blank || closed || (busy && teamBusy) || phase === "review"}
                 onClick={() => void submit()}
               >
                 <IconSend size={14} />
