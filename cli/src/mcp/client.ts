@@ -388,7 +388,43 @@ abstract class McpRemoteServer extends McpClientBase {
     this.url = checkMcpUrl(config.url ?? "");
     this.fetchFn = fetchFn;
   }
+
+  /**
+   * One request carrying the entry's headers. Redirects are followed only within the configured
+   * origin: the headers hold the server's secrets and go nowhere else.
+   */
+  protected async fetchHere(target: URL, init: RequestInit): Promise<{ answer: Response; url: URL }> {
+    let url = target;
+    let method = init.method ?? "GET";
+    let body = init.body;
+    for (let hop = 0; ; hop++) {
+      const answer = await this.fetchFn(url, { ...init, method, body, redirect: "manual" });
+      if (!REDIRECTS.has(answer.status)) return { answer, url };
+      answer.body?.cancel().catch(() => {});
+      const location = answer.headers.get("location");
+      let next: URL | null = null;
+      try {
+        next = location ? new URL(location, url) : null;
+      } catch {
+        next = null;
+      }
+      if (next === null) throw new Error(`HTTP ${answer.status}: a redirect without a usable address`);
+      if (next.origin !== this.url.origin) {
+        throw new Error(`the server redirected to ${next.origin}; its headers are only sent to ${this.url.origin}, so the redirect was not followed`);
+      }
+      if (hop >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+      // as fetch does: 303, and 301 or 302 after a POST, continue as a GET without a body
+      if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === "POST")) {
+        method = "GET";
+        body = undefined;
+      }
+      url = next;
+    }
+  }
 }
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
 
 /** The Streamable HTTP transport: every message is its own POST. */
 export class McpHttpServer extends McpRemoteServer {
@@ -405,7 +441,7 @@ export class McpHttpServer extends McpRemoteServer {
     headers.set("accept", "application/json, text/event-stream");
     headers.set("mcp-protocol-version", MCP_PROTOCOL_VERSION);
     if (this.sessionId !== null) headers.set("mcp-session-id", this.sessionId);
-    const answer = await this.fetchFn(this.url, {
+    const { answer } = await this.fetchHere(this.url, {
       method: "POST",
       headers,
       body: JSON.stringify(message),
@@ -431,8 +467,8 @@ export class McpHttpServer extends McpRemoteServer {
     if (this.sessionId !== null && !this.closed) {
       const headers = entryHeaders(this.config);
       headers.set("mcp-session-id", this.sessionId);
-      this.fetchFn(this.url, { method: "DELETE", headers, signal: AbortSignal.timeout(this.initTimeoutMs) })
-        .then((r) => r.body?.cancel())
+      this.fetchHere(this.url, { method: "DELETE", headers, signal: AbortSignal.timeout(this.initTimeoutMs) })
+        .then((r) => r.answer.body?.cancel())
         .catch(() => {});
     }
     this.closed = true;
@@ -448,8 +484,8 @@ export class McpSseServer extends McpRemoteServer {
     const headers = entryHeaders(this.config);
     headers.set("accept", "text/event-stream");
     const seconds = this.initTimeoutMs / 1000;
-    const answer = await this.bounded(
-      this.fetchFn(this.url, { method: "GET", headers, signal: this.controller.signal }),
+    const { answer, url: streamUrl } = await this.bounded(
+      this.fetchHere(this.url, { method: "GET", headers, signal: this.controller.signal }),
       `the event stream did not open within ${seconds}s`,
     );
     if (!answer.ok || !answer.body) throw await httpError(answer);
@@ -465,7 +501,7 @@ export class McpSseServer extends McpRemoteServer {
       if (event === "endpoint") {
         let target: URL;
         try {
-          target = new URL(data.trim(), this.url);
+          target = new URL(data.trim(), streamUrl);
         } catch {
           return;
         }
@@ -504,7 +540,7 @@ export class McpSseServer extends McpRemoteServer {
     if (this.closed || this.endpoint === null) throw new Error("not running");
     const headers = entryHeaders(this.config);
     headers.set("content-type", "application/json");
-    const answer = await this.fetchFn(this.endpoint, {
+    const { answer } = await this.fetchHere(this.endpoint, {
       method: "POST",
       headers,
       body: JSON.stringify(message),
