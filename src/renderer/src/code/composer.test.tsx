@@ -159,6 +159,21 @@ describe("composer keys", () => {
   });
 });
 
+describe("/undo after a team run", () => {
+  it("names the team's run in the dialog", async () => {
+    ops.tasks!.checkpoints!.mockResolvedValue([
+      { turn: 0, label: "Before the first turn", files: ["a.txt"] },
+      { turn: 1, label: "After turn 1: Team: Build the demo", files: [] },
+    ]);
+    const { field, write } = await setup(task({ turns: 1 }));
+    write("/undo");
+    key(field, "Enter");
+    await flush();
+    await flush();
+    expect(document.querySelector('[data-testid="undo-what"]')?.textContent).toBe("Team: Build the demo");
+  });
+});
+
 describe("composer model choice", () => {
   it("a model choice keeps the effort, an effort choice keeps the model; failures toast", async () => {
     setAppState({

@@ -75,6 +75,13 @@ export function insertMention(text: string, at: number, caret: number, path: str
 
 const TEAM_BUSY = new Set(["planning", "running", "paused", "integrating"]);
 
+/** The own label of the turn after `turn` (the core lists it as "After turn <n>: <label>"), or null. */
+export function undoneLabel(list: readonly CheckpointEntry[], turn: number): string | null {
+  const next = list.find((c) => c.turn === turn + 1);
+  const m = next ? /^After turn \d+: (.+)$/s.exec(next.label) : null;
+  return m ? m[1]! : null;
+}
+
 /** Whether the core suggests a team plan for the text, asked 350 ms after the last change. */
 export function useTeamSuggestion(text: string, enabled: boolean): boolean {
   const [answer, setAnswer] = useState<{ text: string; suggest: boolean } | null>(null);
@@ -266,10 +273,17 @@ export function Composer({ task }: { task: TaskInfo }) {
       return;
     }
     const files = target.files ?? [];
+    // what is undone, by its own label ("Team: …" for a team run), so the dialog names more than a turn number
+    const undone = undoneLabel(list, target.turn);
     confirm({
       title: t("slash.undoTitle"),
       body: (
         <>
+          {undone && (
+            <p>
+              <strong data-testid="undo-what">{undone}</strong>
+            </p>
+          )}
           <p>{t("checkpoint.restoreBody", { label: target.label })}</p>
           {files.length > 0 && <p className="tdl-mono tdl-small">{files.slice(0, 8).join(", ") + (files.length > 8 ? " …" : "")}</p>}
         </>
