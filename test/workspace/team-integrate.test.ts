@@ -102,6 +102,8 @@ describe("applying what is not a plain text file", () => {
     symlinkSync("../..", path.join(integ, "sub", "out"));
     symlinkSync("/etc/hostname", path.join(integ, "abs"));
     writeFileSync(path.join(integ, "via-link.txt"), "x\n");
+    mkdirSync(path.join(integ, "made"));
+    writeFileSync(path.join(integ, "made", "in.txt"), "in\n");
     sh(integ, ["add", "-A"]);
     // a submodule entry, as git records a nested repository
     sh(integ, ["update-index", "--add", "--cacheinfo", `160000,${head},vendor`]);
@@ -109,12 +111,13 @@ describe("applying what is not a plain text file", () => {
     // the person changed one Latin-1 file, and their folder has a link out where the team wrote a file
     writeFileSync(path.join(repo, "mine.txt"), Buffer.from("M\xe9\n", "latin1"));
     symlinkSync(path.join(outsideDir, "x.txt"), path.join(repo, "via-link.txt"));
+    writeFileSync(path.join(repo, "made"), "the person's file where the team made a folder\n");
     sh(repo, ["add", "-A"]);
     sh(repo, ["commit", "-q", "-m", "mine"]);
 
     const out = await applyToTask(tm, team);
     expect(out.files.sort()).toEqual(["new-latin.txt", "old.txt", "sub/up", "to-a"]);
-    expect(out.conflicts).toEqual(["mine.txt"]);
+    expect(out.conflicts.sort()).toEqual(["made/in.txt", "mine.txt"]);
     expect(out.notApplied.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
       { path: "abs", why: "link" },
       { path: "sub/out", why: "link" },

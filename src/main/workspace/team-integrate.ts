@@ -237,7 +237,14 @@ export async function applyToTask(
         conflicts.push(c.rel);
         continue;
       }
-      writeEntry(abs, current, next);
+      try {
+        writeEntry(abs, current, next);
+      } catch (err) {
+        // a file where the team needs a folder (or the other way round) is the person's change
+        if (!isPathClash(err)) throw err;
+        conflicts.push(c.rel);
+        continue;
+      }
       if (current?.kind === "file" || next?.kind === "file") {
         tm.host.recordChange(team.taskId, abs, asChange(current, text), asChange(next, text));
       }
@@ -248,6 +255,11 @@ export async function applyToTask(
     closeTurn(tm, team);
   }
   return { files, conflicts, notApplied };
+}
+
+function isPathClash(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return code === "ENOTDIR" || code === "EEXIST" || code === "EISDIR";
 }
 
 /** Puts the entry in place of what is at `abs`; a link there is replaced, never written through. */
