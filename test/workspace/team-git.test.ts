@@ -228,8 +228,8 @@ describe("merge conflicts", () => {
   });
 });
 
-describe("the resolver in Ask mode", () => {
-  it("asks for each write titled for the package, and a refused write fails the package", async () => {
+/** Two packages of a task in Ask mode that both change shared.txt, approved and started. */
+async function conflictingInAskMode() {
     const h = await startHarness();
     harness = h;
     const repo = makeRepo({ "shared.txt": "base\n" });
@@ -250,6 +250,12 @@ describe("the resolver in Ask mode", () => {
     await waitTeam(h, (s) => s.phase === "review");
     const tm = teamOf(h);
     await tm.approve(info.id);
+  return { h, repo, tm, info };
+}
+
+describe("the resolver in Ask mode", () => {
+  it("asks for each write titled for the package, and a refused write fails the package", async () => {
+    const { h, repo, tm, info } = await conflictingInAskMode();
     const titles: string[] = [];
     const answered = new Set<string>();
     for (;;) {
@@ -301,26 +307,7 @@ describe("cancelling an approved team", () => {
   });
 
   it("ends a resolver that waits on its card: the card is denied, worktrees and branches go, and the notice comes", async () => {
-    const h = await startHarness();
-    harness = h;
-    const repo = makeRepo({ "shared.txt": "base\n" });
-    h.projects.set("p1", repo);
-    teamRoutes(h.service, {
-      plan: simplePlan([
-        { id: "a", title: "Alpha" },
-        { id: "b", title: "Beta" },
-      ]),
-      members: {
-        Alpha: [{ toolCalls: [writeCall("c1", "shared.txt", "alpha\n")] }, { text: "ok" }],
-        Beta: [{ toolCalls: [writeCall("c1", "shared.txt", "beta\n")] }, { text: "ok" }],
-      },
-      resolver: [{ toolCalls: [writeCall("r1", "shared.txt", "both\n")] }, { text: "Done." }],
-    });
-    const info = await h.manager.create({ projectId: "p1", worktree: false });
-    await h.manager.planTeam(info.id, "Build the demo");
-    await waitTeam(h, (s) => s.phase === "review");
-    const tm = teamOf(h);
-    await tm.approve(info.id);
+    const { h, repo, tm, info } = await conflictingInAskMode();
     const answered = new Set<string>();
     let resolverCard = false;
     while (!resolverCard) {

@@ -102,6 +102,8 @@ describe("applying what is not a plain text file", () => {
     symlinkSync("../..", path.join(integ, "sub", "out"));
     symlinkSync("/etc/hostname", path.join(integ, "abs"));
     writeFileSync(path.join(integ, "via-link.txt"), "x\n");
+    mkdirSync(path.join(integ, "made"));
+    writeFileSync(path.join(integ, "made", "in.txt"), "in\n");
     sh(integ, ["add", "-A"]);
     // a submodule entry, as git records a nested repository
     sh(integ, ["update-index", "--add", "--cacheinfo", `160000,${head},vendor`]);
@@ -109,12 +111,13 @@ describe("applying what is not a plain text file", () => {
     // the person changed one Latin-1 file, and their folder has a link out where the team wrote a file
     writeFileSync(path.join(repo, "mine.txt"), Buffer.from("M\xe9\n", "latin1"));
     symlinkSync(path.join(outsideDir, "x.txt"), path.join(repo, "via-link.txt"));
+    writeFileSync(path.join(repo, "made"), "the person's file where the team made a folder\n");
     sh(repo, ["add", "-A"]);
     sh(repo, ["commit", "-q", "-m", "mine"]);
 
     const out = await applyToTask(tm, team);
     expect(out.files.sort()).toEqual(["new-latin.txt", "old.txt", "sub/up", "to-a"]);
-    expect(out.conflicts).toEqual(["mine.txt"]);
+    expect(out.conflicts.sort()).toEqual(["made/in.txt", "mine.txt"]);
     expect(out.notApplied.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
       { path: "abs", why: "link" },
       { path: "sub/out", why: "link" },
@@ -161,6 +164,27 @@ describe("applying what is not a plain text file", () => {
     await integrate(tm, team);
     expect(st).toMatchObject({ phase: "paused", pauseReason: "blocked" });
     expect(st.error).toBe("Applying the team's work failed: The disk is full. Resume to try again.");
+  });
+});
+
+describe("cancelling while the work is applied", () => {
+  it("waits for the integration under way and leaves the run cancelled with its worktrees gone", async () => {
+    const { h, repo, taskId, tm, team } = await reviewed({ "README.md": "# demo\n" });
+    await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");
+    const integ = team.run.git!.integPath;
+    for (let i = 0; i < 20; i++) writeFileSync(path.join(integ, `f${i}.txt`), `${i}\n`);
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    const st = team.run.state;
+    st.phase = "running";
+    const running = integrate(tm, team);
+    expect(st.phase).toBe("integrating");
+    const after = await tm.cancel(taskId);
+    await running;
+    expect(after.phase).toBe("cancelled");
+    expect(st).toMatchObject({ phase: "cancelled", error: null });
+    expect(existsSync(integ)).toBe(false);
+    expect(h.manager.messages(taskId).at(-1)?.text).toMatch(/^Team cancelled\./);
   });
 });
 

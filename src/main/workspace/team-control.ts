@@ -182,13 +182,15 @@ export async function abortAll(tm: TeamManager, team: Team, why: Exclude<StopWhy
 
 /**
  * Ends every part of a run that can wait on the person, for a cancel or a discard: the members,
- * the conflict resolver and their open cards (denied), then waits for the merge chain to settle.
+ * the conflict resolver and their open cards (denied), then waits for the merge chain and an
+ * integration under way to settle.
  */
 export async function abortRun(tm: TeamManager, team: Team, why: "cancel"): Promise<void> {
   team.live.resolver?.abort(new Error("Cancelled."));
   for (const s of team.run.state.steps) tm.deps.approvals.cancelStep(team.taskId, s.id);
   await abortAll(tm, team, why);
   await team.live.mergeChain;
+  await team.live.integration;
 }
 
 // ---- operations ----------------------------------------------------------------------------------

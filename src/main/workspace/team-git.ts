@@ -1,6 +1,6 @@
 // The git side of a team run in worktree mode: the snapshot the team starts from, the combined
 // worktree, one worktree per member, members' commits, the merge queue and conflict resolution.
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { Agent } from "../../../cli/src/agent.js";
 import { resolverBrief } from "../../../cli/src/team/briefs.js";
@@ -300,7 +300,9 @@ export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamSt
   for (const f of files) {
     const abs = path.join(g.integPath, f);
     try {
-      if (existsSync(abs) && CONFLICT_MARKER.test(readFileSync(abs, "utf8"))) return false;
+      // only regular files are read: a link is never followed out of the worktree
+      const st = lstatSync(abs, { throwIfNoEntry: false });
+      if (st?.isFile() && CONFLICT_MARKER.test(readFileSync(abs, "utf8"))) return false;
     } catch {
       return false;
     }

@@ -11,10 +11,20 @@ import { resolveRel } from "./sandbox.js";
 import { cents, lineOf, type Team, type TeamRunReport } from "./team-types.js";
 import { errorMessage } from "./util.js";
 
-export async function integrate(tm: TeamManager, team: Team): Promise<void> {
+export function integrate(tm: TeamManager, team: Team): Promise<void> {
   const st = team.run.state;
-  if (team.live.integrating || st.phase !== "running") return;
+  if (team.live.integrating || st.phase !== "running") return team.live.integration ?? Promise.resolve();
   team.live.integrating = true;
+  // a cancel waits for this before it removes the worktrees the files are read from
+  const run = runIntegration(tm, team).finally(() => {
+    if (team.live.integration === run) team.live.integration = null;
+  });
+  team.live.integration = run;
+  return run;
+}
+
+async function runIntegration(tm: TeamManager, team: Team): Promise<void> {
+  const st = team.run.state;
   try {
     st.phase = "integrating";
     tm.sync(team);
@@ -31,6 +41,7 @@ export async function integrate(tm: TeamManager, team: Team): Promise<void> {
       conflicts = applied.conflicts;
       notApplied = applied.notApplied;
       branch = (await cleanupGit(tm, team, conflicts.length + notApplied.length > 0)) ?? null;
+      if ((st.phase as string) === "cancelled") return;
     } else {
       files = [];
       for (const s of st.steps) for (const f of s.changedFiles) if (!files.includes(f)) files.push(f);
@@ -48,6 +59,8 @@ export async function integrate(tm: TeamManager, team: Team): Promise<void> {
     if (conflicts.length + notApplied.length) body += tm.t("notify.teamNotApplied", { n: conflicts.length + notApplied.length });
     tm.notify(team.taskId, tm.t("notify.teamFinished"), body);
   } catch (err) {
+    // a cancel meanwhile leaves the run cancelled
+    if ((st.phase as string) === "cancelled") return;
     st.phase = "paused";
     st.pauseReason = "blocked";
     st.error = `Applying the team's work failed: ${lineOf(errorMessage(err), 300).replace(/\.+$/, "")}. Resume to try again.`;
@@ -224,7 +237,14 @@ export async function applyToTask(
         conflicts.push(c.rel);
         continue;
       }
-      writeEntry(abs, current, next);
+      try {
+        writeEntry(abs, current, next);
+      } catch (err) {
+        // a file where the team needs a folder (or the other way round) is the person's change
+        if (!isPathClash(err)) throw err;
+        conflicts.push(c.rel);
+        continue;
+      }
       if (current?.kind === "file" || next?.kind === "file") {
         tm.host.recordChange(team.taskId, abs, asChange(current, text), asChange(next, text));
       }
@@ -235,6 +255,11 @@ export async function applyToTask(
     closeTurn(tm, team);
   }
   return { files, conflicts, notApplied };
+}
+
+function isPathClash(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return code === "ENOTDIR" || code === "EEXIST" || code === "EISDIR";
 }
 
 /** Puts the entry in place of what is at `abs`; a link there is replaced, never written through. */

@@ -119,6 +119,7 @@ export class TeamManager implements TeamManagerLike {
         always: { writes: false, commands: new Set(), mcp: new Set(), hosts: new Set() },
         commands: new Map(),
         integrating: false,
+        integration: null,
         pausing: null,
         resolver: null,
       };
