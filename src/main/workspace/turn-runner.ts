@@ -15,7 +15,7 @@ import {
   type TranscriptMessage,
 } from "./task-types.js";
 import type { TaskClient, TaskManager, TaskRuntime } from "./tasks.js";
-import { errorMessage } from "./util.js";
+import { displayFolder, errorMessage, folderExists } from "./util.js";
 
 export const DESKTOP_NOTES = [
   "Every file change is reviewed by the user as a diff and may be accepted hunk by hunk; after a write that was only partly accepted, read the file again before going on.",
@@ -138,6 +138,16 @@ export async function runTurn(m: TaskManager, t: TaskRuntime, input: TurnInput, 
   const client = m.client();
   if (!client) {
     const text = m.ui("apiError.no_key");
+    m.addMessage(t, { kind: "user", text: input.text, turn });
+    m.addMessage(t, { kind: "error", text, turn });
+    t.abort = null;
+    m.setStatus(t, "error", text);
+    return;
+  }
+  if (!folderExists(t.rec.root)) {
+    // said plainly rather than as the shell's failure to start in a folder that is gone
+    const text = `The task's folder is missing: ${displayFolder(t.rec.root)}. It was deleted or moved outside Tindrel; discard this task or start a new one.`;
+    m.log(`[workspace] task ${info.id}: its folder ${t.rec.root} is missing`);
     m.addMessage(t, { kind: "user", text: input.text, turn });
     m.addMessage(t, { kind: "error", text, turn });
     t.abort = null;
