@@ -155,6 +155,19 @@ const rows: Row[] = [
     said: /worktree folder .* is not the one this task made/,
   },
   {
+    name: "the worktree folder becomes a link to the person's worktree before the next message",
+    worktree: true,
+    later: swapWorktree,
+    act: async (w, id) => {
+      await w.h.manager.send(id, "run the tests");
+      await w.h.waitStatus(id, "error");
+    },
+    loaded: true,
+    logged: /is no longer the worktree Tindrel made/,
+    said: /is no longer the worktree Tindrel made \(a link was put in its place\), so nothing runs there/,
+    check: (w) => expect(w.h.service.requests.filter((q) => q.path.endsWith("chat/completions"))).toHaveLength(0),
+  },
+  {
     name: "the worktrees folder becomes a link to a folder holding one named like the task",
     worktree: true,
     later: linkWorktrees,
@@ -361,7 +374,7 @@ describe("older and damaged records after a restart", () => {
     const failed = await h.waitStatus(info.id, "error");
     expect(failed.error).toMatch(/^The task's folder is missing: .*worktrees.*; discard this task or start a new one\.$/);
     expect(h.service.requests.filter((q) => q.path.endsWith("chat/completions"))).toHaveLength(0);
-    expect(h.logs.join("\n")).toMatch(/its folder .* is missing/);
+    expect(h.logs.join("\n")).toMatch(/The task's folder is missing/);
   });
 
   it("keeps only the last 1,500 transcript messages from the moment a record loads", async () => {
@@ -432,7 +445,7 @@ describe("tampered team records after a restart", () => {
     expect(h.logs.join("\n")).toMatch(logged);
   });
 
-  it("leaves a package worktree that became a link after the restart, and says so", async () => {
+  async function linkedPackage() {
     const { w, h, taskId } = await teamWorld({ Alpha: [hang()] });
     const tm = teamOf(h);
     await tm.approve(taskId);
@@ -445,6 +458,19 @@ describe("tampered team records after a restart", () => {
     rmSync(stepDir, { recursive: true, force: true });
     sh(w.repo, ["worktree", "prune"]);
     symlinkSync(w.mine, stepDir);
+    return { w, h, taskId, before };
+  }
+
+  it("does not work in a package worktree that became a link after the restart", async () => {
+    const { w, h, taskId, before } = await linkedPackage();
+    await teamOf(h).resume(taskId);
+    const st = await waitTeam(h, (s) => s.steps.find((x) => x.id === "a")?.status === "failed", "package failed");
+    expect(st.steps.find((x) => x.id === "a")!.error).toMatch(/is no longer the one the team made/);
+    expect(canaries(w)).toEqual(before);
+  });
+
+  it("leaves a package worktree that became a link after the restart, and says so", async () => {
+    const { w, h, taskId, before } = await linkedPackage();
     await teamOf(h).cancel(taskId);
     expect(canaries(w)).toEqual(before);
     const said = h.manager.messages(taskId).map((m) => String(m.text ?? ""));

@@ -51,6 +51,7 @@ import { startTurn } from "./turn-runner.js";
 import { EVENTS, type Emit } from "./types.js";
 import { checkId, checkString, displayFolder, errorMessage, folderExists, InputError, newId, nowIso, samePath } from "./util.js";
 import { ownFolder } from "./own-folders.js";
+import { liesInRoot } from "../../../cli/src/tools/paths.js";
 
 export interface TaskSettings {
   defaultModel?: string | null;
@@ -364,6 +365,24 @@ export class TaskManager {
     if (rec.info.mode !== "worktree" || s === "merged" || s === "discarded") return false;
     const own = ownFolder(this.store.dataDir, this.store.worktreeDir(rec.info.id), rec.worktreePath);
     return own !== null && folderExists(own);
+  }
+
+  /**
+   * Why the task cannot work in its folder now, or null: the folder is gone, or a worktree task's
+   * folder is no longer the worktree Tindrel made (a link put in its place).
+   */
+  workFolderProblem(t: TaskRuntime): string | null {
+    const rec = t.rec;
+    if (!folderExists(rec.root)) {
+      return `The task's folder is missing: ${displayFolder(rec.root)}. It was deleted or moved outside Tindrel; discard this task or start a new one.`;
+    }
+    if (rec.info.mode === "worktree") {
+      const own = ownFolder(this.store.dataDir, this.store.worktreeDir(rec.info.id), rec.worktreePath);
+      if (!own || !liesInRoot(own, rec.root)) {
+        return `The task's folder ${displayFolder(rec.root)} is no longer the worktree Tindrel made (a link was put in its place), so nothing runs there; discard this task or start a new one.`;
+      }
+    }
+    return null;
   }
 
   private wrap(rec: TaskRecord): TaskRuntime {

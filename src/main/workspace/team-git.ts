@@ -181,6 +181,10 @@ export async function prepareStepRoot(tm: TeamManager, team: Team, step: TeamSte
     g.steps[step.id] = wt;
     tm.host.save(team.taskId, true);
   }
+  // a kept worktree is worked in only while it is still the team's own folder, not a link put in its place
+  if (!ownFolder(tm.deps.userDataDir, stepName(tm, team, step.id).path, wt.path)) {
+    throw new Error(`The package's worktree ${wt.path} is no longer the one the team made; retry the package to make it again.`);
+  }
   const root = inPrefix(wt.path, g.prefix);
   mkdirSync(root, { recursive: true });
   return root;

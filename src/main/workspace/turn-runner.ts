@@ -15,7 +15,7 @@ import {
   type TranscriptMessage,
 } from "./task-types.js";
 import type { TaskClient, TaskManager, TaskRuntime } from "./tasks.js";
-import { displayFolder, errorMessage, folderExists } from "./util.js";
+import { errorMessage } from "./util.js";
 
 export const DESKTOP_NOTES = [
   "Every file change is reviewed by the user as a diff and may be accepted hunk by hunk; after a write that was only partly accepted, read the file again before going on.",
@@ -144,10 +144,11 @@ export async function runTurn(m: TaskManager, t: TaskRuntime, input: TurnInput, 
     m.setStatus(t, "error", text);
     return;
   }
-  if (!folderExists(t.rec.root)) {
+  const problem = m.workFolderProblem(t);
+  if (problem) {
     // said plainly rather than as the shell's failure to start in a folder that is gone
-    const text = `The task's folder is missing: ${displayFolder(t.rec.root)}. It was deleted or moved outside Tindrel; discard this task or start a new one.`;
-    m.log(`[workspace] task ${info.id}: its folder ${t.rec.root} is missing`);
+    const text = problem;
+    m.log(`[workspace] task ${info.id}: ${problem}`);
     m.addMessage(t, { kind: "user", text: input.text, turn });
     m.addMessage(t, { kind: "error", text, turn });
     t.abort = null;
