@@ -1,6 +1,7 @@
 // Per-task record of every file the agent changed, turn by turn, with a backup of each file's
 // content before its first change in a turn, so the folder can be put back to any earlier turn.
-import { copyFileSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { constants, copyFileSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { assertWritable, liesInRoot, resolveInRoot, unlinkedInRoot } from "../../../cli/src/tools/paths.js";
@@ -318,9 +319,10 @@ export class Checkpoints {
 
 /** Puts a copy of `from` in place of `to`, so that a file with other names (a hard link) is replaced, never written through. */
 function replaceWith(from: string, to: string): void {
-  const tmp = `${to}.${process.pid}.restore.tmp`;
+  const tmp = `${to}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
   try {
-    copyFileSync(from, tmp);
+    // never through something already at the temporary name (a link put there)
+    copyFileSync(from, tmp, constants.COPYFILE_EXCL);
     renameSync(tmp, to);
   } catch (err) {
     rmSync(tmp, { force: true });
