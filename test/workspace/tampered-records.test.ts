@@ -187,6 +187,18 @@ const rows: Row[] = [
     check: (w, id) => expect(readFileSync(path.join(w.outside, id, "keep.txt"), "utf8")).toBe("keep\n"),
   },
   {
+    name: "the task's worktree has the person's release branch checked out at merge",
+    worktree: true,
+    later: (w, id) => {
+      sh(wtOf(w, id), ["checkout", "-q", "release"]);
+      writeFileSync(path.join(wtOf(w, id), "work.txt"), "work\n");
+    },
+    act: (w, id) => merge(w.h.manager, id),
+    loaded: true,
+    logged: /is not on its branch tindrel\//,
+    said: /^The task's worktree is not on its branch tindrel\/.* \(it has release checked out\); nothing was merged\./,
+  },
+  {
     name: "the branch names the person's release branch",
     worktree: true,
     tamper: (w, id) => {
@@ -314,8 +326,12 @@ describe("tampered records after a restart", () => {
     h.restart();
     const logsBefore = h.logs.length;
     row.later?.(w, id);
+    let answer = "";
     const outcome = await (async () => row.act(w, id))().then(
-      () => null,
+      (r) => {
+        answer = String((r as { message?: unknown } | undefined)?.message ?? "");
+        return null;
+      },
       (err: unknown) => err,
     );
     expect(canaries(w)).toEqual(before);
@@ -323,8 +339,8 @@ describe("tampered records after a restart", () => {
     expect(h.manager.list().some((t) => t.id === id)).toBe(row.loaded);
     if (row.loaded) {
       expect(outcome).toBeNull();
-      const notices = h.manager.messages(id).map((m) => String(m.text ?? ""));
-      expect(notices.some((t) => row.said!.test(t))).toBe(true);
+      const said = [answer, ...h.manager.messages(id).map((m) => String(m.text ?? ""))];
+      expect(said.some((t) => row.said!.test(t))).toBe(true);
     } else {
       expect(String(outcome)).toContain("Unknown task.");
     }

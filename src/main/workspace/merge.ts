@@ -109,6 +109,13 @@ export async function mergeBranch(
     return fail(named ? `The branch ${named.slice(0, GIT_LINE_MAX)} is not this task's own branch; nothing was merged.` : "The task has no branch to merge.");
   }
   try {
+    // the work is committed only onto the task's own branch, never onto one checked out in its place
+    const head = (await gitTry(wt, ["symbolic-ref", "-q", "HEAD"]))?.trim();
+    if (head !== `refs/heads/${branch}`) {
+      const text = `The task's worktree is not on its branch ${branch} (it has ${head ? head.replace(/^refs\/heads\//, "").slice(0, GIT_LINE_MAX) : "a detached HEAD"} checked out); nothing was merged. Check out ${branch} in the worktree, then merge again.`;
+      m.log(`[workspace] task ${t.rec.info.id}: ${text}`);
+      return fail(text);
+    }
     await git(wt, ["add", "-A"]);
     const touchedOut = await git(wt, ["diff", "--cached", "--name-only", "-z", "--no-renames", t.rec.baseCommit ?? "HEAD"]);
     const touched = new Set(touchedOut.split("\0").filter(Boolean));
