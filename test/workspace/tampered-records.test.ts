@@ -477,6 +477,17 @@ describe("tampered team records after a restart", () => {
     return { w, h, taskId, before };
   }
 
+  it("commits a package's work only onto its own branch, not onto one its member checked out", async () => {
+    const run = { id: "k1", name: "run_command", arguments: { command: "git checkout -q release && echo x > x.txt" } };
+    const { w, h, taskId } = await teamWorld({ Alpha: [{ toolCalls: [run] }, { text: "Done." }] });
+    const before = canaries(w);
+    await teamOf(h).approve(taskId);
+    const ended = (x?: { status: string }) => x?.status === "failed" || x?.status === "done";
+    const st = await waitTeam(h, (s) => ended(s.steps.find((x) => x.id === "a")), "package ended");
+    expect(canaries(w)).toEqual(before);
+    expect(st.steps.find((x) => x.id === "a")!.error).toMatch(/is not on its branch tindrel\/team-.*-a; nothing was committed/);
+  });
+
   it("does not work in a package worktree that became a link after the restart", async () => {
     const { w, h, taskId, before } = await linkedPackage();
     await teamOf(h).resume(taskId);

@@ -181,19 +181,32 @@ export async function prepareStepRoot(tm: TeamManager, team: Team, step: TeamSte
     g.steps[step.id] = wt;
     tm.host.save(team.taskId, true);
   }
-  // a kept worktree is worked in only while it is still the team's own folder, not a link put in its place
-  if (!ownFolder(tm.deps.userDataDir, stepName(tm, team, step.id).path, wt.path)) {
-    throw new Error(`The package's worktree ${wt.path} is no longer the one the team made; retry the package to make it again.`);
-  }
+  await assertOwnStepWorktree(tm, team, step.id, wt);
   const root = inPrefix(wt.path, g.prefix);
   mkdirSync(root, { recursive: true });
   return root;
+}
+
+/**
+ * A package's worktree is worked and committed in only while it is still the team's own folder (not
+ * a link put in its place) with the package's own branch checked out.
+ */
+async function assertOwnStepWorktree(tm: TeamManager, team: Team, stepId: string, wt: { path: string; branch: string }): Promise<void> {
+  const own = stepName(tm, team, stepId);
+  if (!ownFolder(tm.deps.userDataDir, own.path, wt.path)) {
+    throw new Error(`The package's worktree ${wt.path} is no longer the one the team made; retry the package to make it again.`);
+  }
+  const head = (await gitTry(wt.path, ["symbolic-ref", "-q", "HEAD"]))?.trim();
+  if (wt.branch !== own.branch || head !== `refs/heads/${own.branch}`) {
+    throw new Error(`The package's worktree is not on its branch ${own.branch}; nothing was committed. Retry the package to make it again.`);
+  }
 }
 
 export async function commitStep(tm: TeamManager, team: Team, step: TeamStep): Promise<boolean> {
   const g = team.run.git;
   const wt = g?.steps[step.id];
   if (!g || !wt) return false;
+  await assertOwnStepWorktree(tm, team, step.id, wt);
   await git(wt.path, ["add", "-A"]);
   const status = await git(wt.path, ["status", "--porcelain"]);
   if (status.trim()) {
