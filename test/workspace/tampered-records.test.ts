@@ -488,6 +488,20 @@ describe("tampered team records after a restart", () => {
     expect(st.steps.find((x) => x.id === "a")!.error).toMatch(/is not on its branch tindrel\/team-.*-a; nothing was committed/);
   });
 
+  it("merges nothing into the combined worktree once a member checked out another branch there", async () => {
+    const command = 'for d in ../team-*; do case "$d" in *-a) ;; *) git -C "$d" checkout -q release ;; esac; done; echo x > x.txt';
+    const { w, h, taskId } = await teamWorld({ Alpha: [{ toolCalls: [{ id: "k1", name: "run_command", arguments: { command } }] }, { text: "Done." }] });
+    const before = canaries(w);
+    await teamOf(h).approve(taskId);
+    const ended = (x?: { status: string }) => x?.status === "failed" || x?.status === "done";
+    // the command reaches outside its worktree, so it asks
+    const card = await h.waitFor((e) => e.event === "approval:request", "command card");
+    h.approvals.respond(card.payload.id, { action: "allow" });
+    const st = await waitTeam(h, (s) => ended(s.steps.find((x) => x.id === "a")), "package ended");
+    expect(canaries(w)).toEqual(before);
+    expect(st.steps.find((x) => x.id === "a")!.error).toMatch(/combined worktree is not on its branch tindrel\/team-[^ ]+; nothing was merged/);
+  });
+
   it("does not work in a package worktree that became a link after the restart", async () => {
     const { w, h, taskId, before } = await linkedPackage();
     await teamOf(h).resume(taskId);

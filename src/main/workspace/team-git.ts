@@ -202,6 +202,18 @@ async function assertOwnStepWorktree(tm: TeamManager, team: Team, stepId: string
   }
 }
 
+/** Why nothing may be merged in the combined worktree now, or null: it must be the team's own with its branch checked out. */
+async function integProblem(tm: TeamManager, team: Team): Promise<string | null> {
+  const g = team.run.git!;
+  const own = integName(tm, team);
+  if (!ownFolder(tm.deps.userDataDir, own.path, g.integPath)) return `The team's combined worktree ${g.integPath} is no longer the one the team made; nothing was merged.`;
+  const head = (await gitTry(g.integPath, ["symbolic-ref", "-q", "HEAD"]))?.trim();
+  if (g.integBranch !== own.branch || head !== `refs/heads/${own.branch}`) {
+    return `The team's combined worktree is not on its branch ${own.branch}; nothing was merged. Check the branch out there again, then retry the package.`;
+  }
+  return null;
+}
+
 export async function commitStep(tm: TeamManager, team: Team, step: TeamStep): Promise<boolean> {
   const g = team.run.git;
   const wt = g?.steps[step.id];
@@ -271,6 +283,14 @@ async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
     g.steps[step.id] = { path: name.path, branch: name.branch, start: "" };
   }
   const branch = teamBranch(g.steps[step.id].branch);
+  const wrong = await integProblem(tm, team);
+  if (wrong) {
+    step.status = "failed";
+    step.activity = null;
+    step.error = wrong;
+    tm.stepMsg(team, step.id, { kind: "error", text: wrong });
+    return;
+  }
   step.activity = "Merging";
   tm.touch(team);
   const cwd = g.integPath;
