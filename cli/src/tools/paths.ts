@@ -101,3 +101,25 @@ export function assertWritable(root: string, abs: string, shown: string): void {
     throw new ToolError(`${GIT_WRITE_REFUSED}${shown}).`);
   }
 }
+
+/** Whether `abs` lies inside `root`, by its name and through links: the rule of `resolveInRoot` as a test. */
+export function liesInRoot(root: string, abs: string): boolean {
+  try {
+    resolveInRoot(root, abs);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether `abs` lies strictly below `root` with no link on the way: its real path is the real root
+ * with the same names under it. Folders the application made itself must be this before they are
+ * deleted or written through, whatever a file read back from disk says about them.
+ */
+export function unlinkedInRoot(root: string, abs: string): boolean {
+  const base = resolve(root);
+  const candidate = resolve(abs);
+  if (candidate === base || outside(base, candidate)) return false;
+  return realPathOrParent(candidate) === join(realPathOrParent(base), relative(base, candidate));
+}

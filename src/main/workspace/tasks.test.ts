@@ -518,7 +518,7 @@ describe("records", () => {
     };
     mkdirSync(path.join(data, "tasks", rec.info.id), { recursive: true });
     writeFileSync(path.join(data, "tasks", rec.info.id, "task.json"), JSON.stringify(rec));
-    const e = env({}, data);
+    const e = env({ projectRoot: () => dir }, data);
     const info = e.m.list()[0];
     expect(info).toMatchObject({ status: "idle", approvalMode: "ask", todos: [] });
     expect(info.folder).not.toBe("stale");
