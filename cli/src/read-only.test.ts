@@ -102,3 +102,40 @@ describe("git commands in a repository whose config can run programs", () => {
     expect(isReadOnlyCommand("git log", r, linux)).toBe(false);
   });
 });
+
+describe("git options as git parses them", () => {
+  // git takes any unambiguous prefix of a long option, and -O inside a cluster of short ones
+  it.each([
+    "git grep --ope=sh -l RUN -- evil.sh",
+    "git grep --open=sh -l RUN",
+    "git grep --open-files=sh -l RUN",
+    "git grep -lOsh RUN",
+    "git log --outp=x",
+    "git diff --out=x",
+    "git log --ext -p",
+    "git show --ext-d",
+    "git log --textc -p",
+    "git cat-file --textc HEAD:a.txt",
+    "git cat-file --filt HEAD:a.txt",
+    "git cat-file --filters HEAD:a.txt",
+    "git diff --no-i a b",
+    "git log --exec=x",
+    "git status --work=..",
+    "git log --git-d=x",
+  ])("%s is not read-only", (c) => {
+    expect(isReadOnlyCommand(c, "/work/p", linux)).toBe(false);
+  });
+
+  it.each([
+    "git log --oneline -5",
+    "git diff --stat",
+    "git diff --name-only HEAD",
+    "git --no-pager log",
+    "git log --no-ext-diff -p",
+    "git diff --no-textconv",
+    "git grep -n TODO",
+    "git show HEAD --stat",
+  ])("%s stays read-only", (c) => {
+    expect(isReadOnlyCommand(c, "/work/p", linux)).toBe(true);
+  });
+});

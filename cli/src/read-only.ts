@@ -1,10 +1,10 @@
 // Whether a command only reads inside the work folder, so that it may run without an approval card:
 // a strict allowlist of programs and flags, nothing that evaluates code or redirects output, and
 // finally the classifier, which must find nothing at all.
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { classifyCommand, segments, tokens, unquote } from "./classify.js";
-import { gitDirs } from "./git-guard.js";
+import { repoGitRunsPrograms } from "./git-safety.js";
+
+export { gitConfigKeys, repoGitRunsPrograms } from "./git-safety.js";
 
 export interface ReadOnlyOptions {
   home?: string;
@@ -87,59 +87,26 @@ function blankSingleQuoted(command: string): string {
   return command.replace(/"[^"]*"|'[^']*'/g, (m) => (m.startsWith("'") ? " ".repeat(m.length) : m));
 }
 
-// Settings of a repository's own config that make reading git commands run programs.
-const RUNS_PROGRAM =
-  /^(?:core\.(?:fsmonitor|pager|hookspath|gitproxy|alternaterefscommand)|pager\..+|diff\.external|diff\..+\.(?:command|textconv)|filter\..+\.(?:clean|smudge|process)|gpg\.program|gpg\..+\.program|include\.path|includeif\..+\.path)$/;
+// Git takes any unambiguous prefix of a long option ("--ope" for "--open-files-in-pager"), so an
+// option whose name is a prefix of an unsafe one counts as that option. "--filters" of cat-file
+// runs the repository's filter programs.
+const GIT_UNSAFE_LONG = [...GIT_UNSAFE_PREFIXES.filter((p) => p.startsWith("--")), "--filters"];
 
-/** Setting names of a git config file ("section.sub.key", section and key in lower case). */
-export function gitConfigKeys(text: string): string[] {
-  const keys: string[] = [];
-  let section = "";
-  for (const raw of text.split(/\r?\n/)) {
-    let line = raw.trim();
-    if (line === "" || line.startsWith("#") || line.startsWith(";")) continue;
-    const head = /^\[\s*([A-Za-z0-9.-]+)(?:\s+"((?:[^"\\]|\\.)*)")?\s*\]\s*(.*)$/.exec(line);
-    if (head) {
-      const [name, ...rest] = head[1].split(".");
-      const sub = head[2] !== undefined ? head[2] : rest.join(".");
-      section = name.toLowerCase() + (sub !== "" ? `.${head[2] !== undefined ? sub : sub.toLowerCase()}` : "");
-      line = head[3].trim();
-      if (line === "" || line.startsWith("#") || line.startsWith(";")) continue;
-    }
-    const key = /^([A-Za-z][A-Za-z0-9-]*)/.exec(line);
-    if (key && section) keys.push(`${section}.${key[1].toLowerCase()}`);
+function gitUnsafeArg(a: string): boolean {
+  if (a === "-c" || a === "-C") return true;
+  if (GIT_UNSAFE_PREFIXES.some((p) => a.startsWith(p))) return true;
+  if (a.startsWith("--")) {
+    const name = a.split("=", 1)[0];
+    return name.length > 2 && GIT_UNSAFE_LONG.some((u) => a.startsWith(u) || u.startsWith(name));
   }
-  return keys;
-}
-
-/** Whether the repository's own config files (or hooks a status refresh runs) can make git run a program. */
-export function repoGitRunsPrograms(root: string): boolean {
-  let dirs;
-  try {
-    dirs = gitDirs(root);
-  } catch {
-    return false;
-  }
-  if (!dirs) return false;
-  const files = [join(dirs.common, "config"), join(dirs.own, "config"), join(dirs.own, "config.worktree")];
-  if (dirs.own !== dirs.common) files.push(join(dirs.common, "config.worktree"));
-  for (const f of new Set(files)) {
-    let text: string;
-    try {
-      text = readFileSync(f, "utf8");
-    } catch {
-      continue;
-    }
-    if (gitConfigKeys(text).some((k) => RUNS_PROGRAM.test(k.toLowerCase()))) return true;
-  }
-  // Refreshing the index can run this hook.
-  return existsSync(join(dirs.common, "hooks", "post-index-change"));
+  // a cluster of short options ("-lO") can hold -O, which takes the rest as its program
+  return /^-[^-]*O/.test(a);
 }
 
 function gitReads(args: string[]): boolean {
   const sub = args.find((a) => !a.startsWith("-"));
   if (sub === undefined || !GIT_READ.has(sub.toLowerCase())) return false;
-  return !args.some((a) => a === "-c" || a === "-C" || GIT_UNSAFE_PREFIXES.some((p) => a.startsWith(p)));
+  return !args.some(gitUnsafeArg);
 }
 
 export function isReadOnlyCommand(command: string, root: string, options: ReadOnlyOptions = {}): boolean {

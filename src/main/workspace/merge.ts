@@ -117,11 +117,11 @@ export async function mergeBranch(
 
     if ((await git(wt, ["status", "--porcelain"])).trim()) {
       const text = message ?? `${t.rec.info.title}\n\nMade with Tindrel Desktop.`;
-      await git(wt, ["commit", "-q", "-m", text], { config: await identity(wt) });
+      await git(wt, ["commit", "-q", "-m", text], { config: await identity(wt), hooks: true });
     }
 
     try {
-      await git(target, ["merge", "--no-ff", "--no-edit", branch], { config: await identity(target) });
+      await git(target, ["merge", "--no-ff", "--no-edit", branch], { config: await identity(target), hooks: true });
     } catch (err) {
       const listed = await gitTry(target, ["diff", "--name-only", "--diff-filter=U"]);
       const conflicts = (listed ?? "").split(/\r?\n/).filter(Boolean);
