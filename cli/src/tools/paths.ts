@@ -1,6 +1,6 @@
 // The one place where a path named by the model or the UI is confined to a root folder,
 // and the guard that keeps writes out of a repository's .git folder.
-import { lstatSync, readlinkSync, realpathSync } from "node:fs";
+import { type Dirent, lstatSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { ToolError } from "./util.js";
 import { linkedIntoGitDirs } from "../git-guard.js";
@@ -63,10 +63,124 @@ export function resolveInRoot(root: string, path: unknown): string {
   const base = resolve(root);
   const candidate = resolve(base, path);
   if (outside(base, candidate)) throw new ToolError(`Path ${path} is outside the workspace (${root}).`);
-  if (outside(realPathOrParent(base), realPathOrParent(candidate))) {
+  if (leadsOutside(base, candidate)) {
     throw new ToolError(`Path ${path} resolves (through a link) outside the workspace (${root}).`);
   }
   return candidate;
+}
+
+/** Whether `abs` lands outside the real `root` once every link on its way (at any depth) is followed. */
+export function leadsOutside(root: string, abs: string): boolean {
+  return outside(realPathOrParent(resolve(root)), realPathOrParent(resolve(abs)));
+}
+
+/** An existing regular file that has other names (hard links), which may lie anywhere. */
+export function hardLinked(abs: string): boolean {
+  try {
+    const st = lstatSync(abs);
+    return st.isFile() && st.nlink > 1;
+  } catch {
+    return false;
+  }
+}
+
+export const TREE_SCAN_MAX = 100000;
+
+/**
+ * The first link below `dir` that leads outside `root` (a recursive read of the tree could follow
+ * it), `dir` itself when the tree is too large to look at whole, or null.
+ */
+export function linkOutInTree(root: string, dir: string, max = TREE_SCAN_MAX): string | null {
+  const realRoot = realPathOrParent(resolve(root));
+  const stack = [resolve(dir)];
+  let seen = 0;
+  while (stack.length > 0) {
+    const d = stack.pop() as string;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(d, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      if (++seen > max) return resolve(dir);
+      const p = join(d, e.name);
+      if (e.isSymbolicLink()) {
+        if (outside(realRoot, realPathOrParent(p))) return p;
+      } else if (e.isDirectory()) stack.push(p);
+    }
+  }
+  return null;
+}
+
+const GLOB_CHARS = /[*?[]/;
+const GLOB_MAX = 5000;
+
+function globSegment(seg: string): RegExp {
+  let src = "";
+  for (let i = 0; i < seg.length; i++) {
+    const c = seg[i];
+    if (c === "*") src += "[^/]*";
+    else if (c === "?") src += "[^/]";
+    else if (c === "[") {
+      const end = seg.indexOf("]", i + 2);
+      if (end < 0) src += "\\[";
+      else {
+        let body = seg.slice(i + 1, end);
+        if (body.startsWith("!")) body = "^" + body.slice(1);
+        src += `[${body.replace(/\\/g, "\\\\")}]`;
+        i = end;
+      }
+    } else src += c.replace(/[.+^${}()|\\/]/g, "\\$&");
+  }
+  try {
+    return new RegExp(`^${src}$`, "s");
+  } catch {
+    return /^/;
+  }
+}
+
+/**
+ * Whether a shell pattern (such as `d?cs`) could name something that leads outside `root` through a
+ * link: the pattern is expanded against the folders as a shell would, hidden names included.
+ */
+export function globLeadsOutside(root: string, base: string, pattern: string): boolean {
+  if (!GLOB_CHARS.test(pattern)) return leadsOutside(root, resolve(base, pattern));
+  const segs = pattern.split("/");
+  let current = [pattern.startsWith("/") ? "/" : resolve(base)];
+  if (pattern.startsWith("/")) segs.shift();
+  for (let k = 0; k < segs.length; k++) {
+    const seg = segs[k];
+    if (seg === "" || seg === ".") continue;
+    const next: string[] = [];
+    for (const dir of current) {
+      if (!GLOB_CHARS.test(seg)) {
+        next.push(join(dir, seg));
+        continue;
+      }
+      let names: string[];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        continue;
+      }
+      const re = globSegment(seg);
+      for (const name of names) if (re.test(name)) next.push(join(dir, name));
+    }
+    if (next.length > GLOB_MAX) return true;
+    for (const p of next) if (leadsOutside(root, p)) return true;
+    const last = k === segs.length - 1;
+    current = last
+      ? next
+      : next.filter((p) => {
+          try {
+            return statSync(p).isDirectory();
+          } catch {
+            return false;
+          }
+        });
+  }
+  return false;
 }
 
 function normalSegment(seg: string): string {
