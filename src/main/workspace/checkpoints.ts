@@ -1,9 +1,9 @@
 // Per-task record of every file the agent changed, turn by turn, with a backup of each file's
 // content before its first change in a turn, so the folder can be put back to any earlier turn.
-import { copyFileSync, mkdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { isGitPath, resolveInRoot } from "../../../cli/src/tools/paths.js";
+import { isGitPath, realPathOrParent, resolveInRoot, writeFileReplacingSync } from "../../../cli/src/tools/paths.js";
 import type { CheckpointEntry, CheckpointFile, CheckpointTurn, RestoreResult } from "./types.js";
 import { fileSha256, nowIso, sha256, toRel, writeFileAtomic } from "./util.js";
 
@@ -233,7 +233,8 @@ export class Checkpoints {
         rmSync(abs, { force: true });
       } else {
         mkdirSync(path.dirname(abs), { recursive: true });
-        copyFileSync(p.target, abs);
+        // a file with hard links elsewhere is replaced, never written through
+        writeFileReplacingSync(realPathOrParent(abs), readFileSync(p.target));
       }
       restored.push(rel);
     }
