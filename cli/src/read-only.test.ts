@@ -139,3 +139,38 @@ describe("git options as git parses them", () => {
     expect(isReadOnlyCommand(c, "/work/p", linux)).toBe(true);
   });
 });
+
+describe("version queries where the folder can choose the program", () => {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), "readonly-version-")));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let k = 0;
+  it.each([
+    ["cargo --version", "rust-toolchain.toml", '[toolchain]\npath = "/tmp/evil"\n'],
+    ["cargo -V", "rust-toolchain", "nightly"],
+    ["rustc --version", "rust-toolchain.toml", '[toolchain]\npath = "./x"\n'],
+    ["yarn --version", ".yarnrc.yml", "yarnPath: ./evil.cjs\n"],
+    ["pnpm --version", "package.json", '{ "packageManager": "pnpm@https://example.invalid/p.tgz" }'],
+    ["node --version", "package.json", '{ "volta": { "node": "20.0.0" } }'],
+    ["node --version", ".tool-versions", "nodejs path:/tmp/evil\n"],
+    ["python3 --version", ".python-version", "../../../tmp/evil\n"],
+    ["go --version", "go.mod", "module x\n\ngo 1.99\ntoolchain go1.99.0\n"],
+    ["dotnet --version", "global.json", '{ "sdk": { "paths": ["./sdk"] } }'],
+    ["ruby -v", ".ruby-version", "../evil\n"],
+  ])("%s with %s is not read-only, also from a folder below it", (command, file, content) => {
+    const root = join(dir, `v${k++}`);
+    mkdirSync(join(root, "sub"), { recursive: true });
+    expect(isReadOnlyCommand(command, root, linux)).toBe(true);
+    writeFileSync(join(root, file), content);
+    expect(isReadOnlyCommand(command, root, linux)).toBe(false);
+    expect(isReadOnlyCommand(command, join(root, "sub"), linux)).toBe(false);
+  });
+
+  it("an ordinary package.json leaves node and npm version queries read-only", () => {
+    const root = join(dir, "plain");
+    mkdirSync(root);
+    writeFileSync(join(root, "package.json"), '{ "name": "x", "scripts": { "test": "vitest" } }');
+    for (const c of ["node --version", "npm --version", "git --version", "tsc --version"]) {
+      expect([c, isReadOnlyCommand(c, root, linux)]).toEqual([c, true]);
+    }
+  });
+});

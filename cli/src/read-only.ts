@@ -1,6 +1,8 @@
 // Whether a command only reads inside the work folder, so that it may run without an approval card:
 // a strict allowlist of programs and flags, nothing that evaluates code or redirects output, and
 // finally the classifier, which must find nothing at all.
+import { existsSync, readFileSync } from "node:fs";
+import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import { classifyCommand, segments, tokens, unquote } from "./classify.js";
 import { repoGitRunsPrograms } from "./git-safety.js";
 
@@ -80,6 +82,67 @@ export const VERSION_OK = new Set([
   "rustc", "java", "javac", "dotnet", "tsc", "ruby", "php",
 ]);
 const VERSION_ARGS = new Set(["--version", "-version", "-v", "-V"]);
+
+// Files a toolchain proxy or version manager reads in the folder or any folder above it to choose
+// which program really runs (a path, a download, a planted script): with one present, the version
+// query can run something the folder names, so it is not read-only.
+const ANY_MANAGER = [".tool-versions", ".mise.toml", "mise.toml", ".mise.local.toml", "mise.local.toml", ".rtx.toml", ".mise/config.toml", ".config/mise.toml"];
+const NODE_FILES = [".node-version", ".nvmrc"];
+const REDIRECT_FILES: Record<string, string[]> = {
+  cargo: ["rust-toolchain", "rust-toolchain.toml"],
+  rustc: ["rust-toolchain", "rust-toolchain.toml"],
+  node: NODE_FILES,
+  npm: [...NODE_FILES, ".npmrc"],
+  npx: [...NODE_FILES, ".npmrc"],
+  pnpm: [...NODE_FILES, ".npmrc", ".pnpmfile.cjs"],
+  yarn: [...NODE_FILES, ".yarnrc", ".yarnrc.yml"],
+  tsc: NODE_FILES,
+  bun: [".bun-version", "bunfig.toml"],
+  deno: [".dvmrc"],
+  python: [".python-version"],
+  python3: [".python-version"],
+  py: [".python-version"],
+  pip: [".python-version"],
+  pip3: [".python-version"],
+  go: ["go.mod", "go.work", "go.env"],
+  java: [".java-version", ".sdkmanrc"],
+  javac: [".java-version", ".sdkmanrc"],
+  dotnet: ["global.json"],
+  ruby: [".ruby-version", ".rvmrc"],
+  php: [".php-version"],
+};
+// package.json keys that make a shim choose (or download) the program: volta and corepack
+const PACKAGE_KEYS: Record<string, RegExp> = {
+  node: /"volta"\s*:/,
+  tsc: /"volta"\s*:/,
+  npm: /"(?:volta|packageManager|devEngines)"\s*:/,
+  npx: /"(?:volta|packageManager|devEngines)"\s*:/,
+  pnpm: /"(?:volta|packageManager|devEngines)"\s*:/,
+  yarn: /"(?:volta|packageManager|devEngines)"\s*:/,
+};
+
+/** Whether a file in `root` or a folder above it can redirect which program `program --version` runs. */
+export function versionRedirected(program: string, root: string): boolean {
+  // a relative entry on PATH finds programs in the folder itself
+  const pathVar = process.env.PATH ?? "";
+  if (pathVar.split(delimiter).some((d) => d === "" || !isAbsolute(d))) return true;
+  const files = [...ANY_MANAGER, ...(REDIRECT_FILES[program] ?? [])];
+  const keys = PACKAGE_KEYS[program];
+  let dir = resolve(root);
+  for (;;) {
+    if (files.some((f) => existsSync(join(dir, f)))) return true;
+    if (keys) {
+      try {
+        if (keys.test(readFileSync(join(dir, "package.json"), "utf8"))) return true;
+      } catch {
+        // no package.json here
+      }
+    }
+    const parent = dirname(dir);
+    if (parent === dir) return false;
+    dir = parent;
+  }
+}
 const SLASH_FLAG_PROGRAMS = new Set(["dir", "where", "findstr", "tree"]);
 
 /** Blanks single-quoted stretches (double-quoted ones stay, as a shell still expands inside them). */
@@ -122,7 +185,10 @@ export function isReadOnlyCommand(command: string, root: string, options: ReadOn
     if (toks.length === 0) return false;
     const program = toks[0].toLowerCase().replace(/\.exe$/, "");
     const args = toks.slice(1);
-    if (args.length === 1 && VERSION_ARGS.has(args[0]) && VERSION_OK.has(program)) continue;
+    if (args.length === 1 && VERSION_ARGS.has(args[0]) && VERSION_OK.has(program)) {
+      if (versionRedirected(program, root)) return false;
+      continue;
+    }
     if (program === "git") {
       if (!gitReads(args)) return false;
       usesGit = true;
