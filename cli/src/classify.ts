@@ -6,7 +6,7 @@ import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { READ_ONLY_FLAGS } from "./read-only.js";
-import { globLeadsOutside, hardLinked, leadsOutside, linkOutInTree } from "./tools/paths.js";
+import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker } from "./tools/paths.js";
 
 export type RiskLevel = "deny" | "ask" | "safe";
 
@@ -522,6 +522,7 @@ class OutsideScan {
   reader = false;
   /** Paths are also looked up on disk, links followed (only for the system the core runs on). */
   readonly real: boolean;
+  private leadsOut?: (abs: string) => boolean;
 
   constructor(
     root: string,
@@ -533,7 +534,8 @@ class OutsideScan {
     this.P = this.win ? win32 : posix;
     this.base = resolvedRoot(this.P, root);
     this.baseCompared = this.win ? this.base.toLowerCase() : this.base;
-    this.real = platform === process.platform;
+    // a work folder that does not exist holds no links to follow
+    this.real = platform === process.platform && existsSync(this.base);
   }
 
   inside(p: string): boolean {
@@ -557,7 +559,12 @@ class OutsideScan {
     if (!this.inside(abs)) this.add(text);
     // A path inside by its text can still land outside through a link at any depth, and a write
     // to a file with other names changes them wherever they are.
-    else if (this.real && (leadsOutside(this.base, abs) || (this.writes && hardLinked(abs)))) this.add(text);
+    else if (this.real && (this.leads(abs) || (this.writes && hardLinked(abs)))) this.add(text);
+  }
+
+  leads(abs: string): boolean {
+    this.leadsOut ??= outsideChecker(this.base);
+    return this.leadsOut(abs);
   }
 
   token(token: string, root: string): void {
@@ -625,7 +632,7 @@ class OutsideScan {
       const t = unquote(a);
       if (t === "" || t.startsWith("-") || /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) continue;
       const abs = this.P.resolve(this.base, t.replace(/^~(?=\/|$)/, this.home));
-      if (!this.inside(abs) || leadsOutside(this.base, abs)) continue; // reported as a path already
+      if (!this.inside(abs) || this.leads(abs)) continue; // reported as a path already
       try {
         if (statSync(abs).isDirectory()) dirs.push(abs);
       } catch {

@@ -89,6 +89,21 @@ export function leadsOutside(root: string, abs: string): boolean {
   return outside(realPathOrParent(resolve(root)), realPathOrParent(resolve(abs)));
 }
 
+/** `leadsOutside` for many paths under one root: the root is resolved once, each path once. */
+export function outsideChecker(root: string): (abs: string) => boolean {
+  const realRoot = realPathOrParent(resolve(root));
+  const known = new Map<string, boolean>();
+  return (abs) => {
+    const p = resolve(abs);
+    let v = known.get(p);
+    if (v === undefined) {
+      v = outside(realRoot, realPathOrParent(p));
+      known.set(p, v);
+    }
+    return v;
+  };
+}
+
 /** An existing regular file that has other names (hard links), which may lie anywhere. */
 export function hardLinked(abs: string): boolean {
   try {
@@ -154,6 +169,20 @@ export const TREE_SCAN_MAX = 100000;
  * it), `dir` itself when the tree is too large to look at whole, or null.
  */
 export function linkOutInTree(root: string, dir: string, max = TREE_SCAN_MAX): string | null {
+  // one command is judged several times in a row (tool, mode, read-only check): walk once for them
+  const key = `${resolve(root)}\0${resolve(dir)}\0${max}`;
+  const hit = treeMemo.get(key);
+  if (hit && Date.now() - hit.at < TREE_MEMO_MS) return hit.link;
+  const link = scanTree(root, dir, max);
+  if (treeMemo.size >= 64) treeMemo.clear();
+  treeMemo.set(key, { at: Date.now(), link });
+  return link;
+}
+
+const TREE_MEMO_MS = 1500;
+const treeMemo = new Map<string, { at: number; link: string | null }>();
+
+function scanTree(root: string, dir: string, max: number): string | null {
   const realRoot = realPathOrParent(resolve(root));
   const stack = [resolve(dir)];
   let seen = 0;
