@@ -591,7 +591,17 @@ class OutsideScan {
     if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) return;
     if (/^(?:\/dev\/null|nul|\$null)$/i.test(t)) return;
     if (win && /^\/(?:[A-Za-z]{1,2}|\?)$/.test(t)) return;
-    if (quoted && /\s/.test(t) && !/^(?:~|\$|%|[A-Za-z]:[\\/]|\\\\|\/)/.test(t)) return;
+    // quoted prose is no path, unless it climbs out with ".." segments or hides a line break or
+    // another control character in a name
+    if (
+      quoted &&
+      /\s/.test(t) &&
+      !/^(?:~|\$|%|[A-Za-z]:[\\/]|\\\\|\/)/.test(t) &&
+      !/[\x00-\x08\x0a-\x1f\x7f]/.test(t) &&
+      !/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t)
+    ) {
+      return;
+    }
 
     if (PROVIDER_RE.test(t)) {
       this.add(t);

@@ -160,6 +160,10 @@ const CORPUS: [string, Setup?][] = [
   ["cp a.txt d?cs/"],
   ["echo hi >../outside/x"],
   ["tee docs/t < a.txt"],
+  // names with line breaks and tabs that climb out
+  ["mkdir -p 'x\n' && echo hi > 'x\n/../../outside/y'"],
+  ['mkdir -p "ok\t" && touch "ok\t/../../outside/z"'],
+  ["cat 'a.txt\n'; cat docs/secret"],
   // git reads that run planted programs
   ["git grep --ope=sh -l RUN -- evil.sh", plantEvil],
   ["git grep --open=sh -l RUN -- evil.sh", plantEvil],

@@ -175,6 +175,8 @@ function gitReads(args: string[]): boolean {
 export function isReadOnlyCommand(command: string, root: string, options: ReadOnlyOptions = {}): boolean {
   const checked = blankSingleQuoted(command);
   if (/[$`(){}[\]<>%@\r\n]/.test(checked)) return false;
+  // a line break or another control character names files no reader expects, also inside quotes
+  if (/[\x00-\x08\x0a-\x1f\x7f]/.test(command)) return false;
   if (/\b(?:invoke-expression|invoke-item|iex|start-process)\b/i.test(checked)) return false;
 
   const segs = segments(command);

@@ -75,6 +75,8 @@ export function rel(root: string, abs: string): string {
 export function resolveInRoot(root: string, path: unknown): string {
   if (typeof path !== "string" || path.trim() === "") throw new ToolError("`path` must be a non-empty string.");
   if (path.includes("\0")) throw new ToolError("`path` must not contain NUL characters.");
+  // a line break or another control character in a name misleads every list and approval card that shows it
+  if (/[\x01-\x1f\x7f]/.test(path)) throw new ToolError("`path` must not contain line breaks or other control characters.");
   const base = resolve(root);
   const candidate = resolve(base, path);
   if (outside(base, candidate)) throw new ToolError(`Path ${path} is outside the workspace (${root}).`);
