@@ -7,6 +7,7 @@ import { join, relative, sep } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { childEnv } from "../../../src/shared/child-env.js";
 import { newWalk, walkFiles } from "./walk.js";
+import { rng } from "../../../test/seeded-random.js";
 
 const top = realpathSync(mkdtempSync(join(tmpdir(), "walk-git-")));
 afterAll(() => rmSync(top, { recursive: true, force: true }));
@@ -14,17 +15,6 @@ const home = join(top, "home");
 mkdirSync(home);
 const env = { ...childEnv(), HOME: home, XDG_CONFIG_HOME: home, GIT_CONFIG_NOSYSTEM: "1", GIT_CONFIG_GLOBAL: "/dev/null" };
 const git = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd, env, stdio: "pipe" }).toString();
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FILE_NAMES = ["a", "b", "ab", "a.log", "b.txt", "keep.log", "out", "x y", "#n", "!k", "a1", "c.md", "A", "bb", "\tt"];
 const DIR_NAMES = ["src", "doc", "out", "a", "b", "lib", "deep"];
