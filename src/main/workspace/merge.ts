@@ -49,9 +49,13 @@ export function parsePorcelainV1(text: string): string[] {
   return out;
 }
 
-// A branch read back from a record goes on git's command line; one that looks like an option never does.
-function usableBranch(branch: string | null): branch is string {
-  return typeof branch === "string" && branch !== "" && !branch.startsWith("-");
+// A branch read back from a record goes on git's command line: only the name this task's worktree
+// was created with ("tindrel/<slug>-<id>") is taken, never an option, a revision such as HEAD~3 or
+// another ref.
+function ownBranch(t: TaskRuntime): string | null {
+  const branch = t.rec.info.branch;
+  if (typeof branch !== "string") return null;
+  return /^tindrel\/(?:[a-z0-9-]*-)?[0-9a-f]+$/.test(branch) && branch.endsWith(`-${t.rec.info.id}`) ? branch : null;
 }
 
 /** A worktree folder may be deleted only when it lies inside the data folder's worktrees folder. */
@@ -77,8 +81,8 @@ export async function removeWorktree(m: TaskManager, t: TaskRuntime): Promise<vo
   } else if (wt) {
     m.log(`[workspace] task ${t.rec.info.id}: worktree ${wt} lies outside the worktrees folder and was left alone`);
   }
-  const branch = t.rec.info.branch;
-  if (usableBranch(branch)) await gitTry(project, ["branch", "-D", branch]);
+  const branch = ownBranch(t);
+  if (branch) await gitTry(project, ["branch", "-D", branch]);
 }
 
 function firstGitLine(err: unknown): string {
@@ -95,9 +99,9 @@ export async function mergeBranch(
   targetLabel: string,
 ): Promise<MergeResult> {
   const wt = t.rec.worktreePath;
-  const branch = t.rec.info.branch;
+  const branch = ownBranch(t);
   if (!wt || !existsSync(wt)) return fail("The task's worktree no longer exists.");
-  if (!usableBranch(branch)) return fail("The task has no branch to merge.");
+  if (!branch) return fail("The task has no branch to merge.");
   try {
     await git(wt, ["add", "-A"]);
     const touchedOut = await git(wt, ["diff", "--cached", "--name-only", "-z", "--no-renames", t.rec.baseCommit ?? "HEAD"]);
