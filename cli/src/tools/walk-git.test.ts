@@ -34,6 +34,18 @@ function gitOthers(cwd: string): string[] {
     .sort();
 }
 
+function ignoredByGit(root: string, dir: string): boolean {
+  const parts = dir.split("/");
+  return parts.some((_, k) => {
+    try {
+      execFileSync("git", ["check-ignore", "-q", `${parts.slice(0, k + 1).join("/")}/`], { cwd: root, env, stdio: "pipe" });
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 function randomTree(seed: number): string {
   const r = rng(seed);
   const pick = <T,>(xs: T[]) => xs[Math.floor(r() * xs.length)];
@@ -74,9 +86,16 @@ function randomTree(seed: number): string {
 
 describe("the walk honours ignore files as git does", () => {
   it("on seeded random trees", async () => {
-    for (let seed = 1; seed <= 60; seed++) {
+    for (let seed = 1; seed <= 120; seed++) {
       const root = randomTree(seed);
-      expect([seed, await walked(root)]).toEqual([seed, gitOthers(root)]);
+      const all = gitOthers(root);
+      expect([seed, await walked(root)]).toEqual([seed, all]);
+      // started below the root, the walk still honours the ignore files above it
+      for (const sub of ["src", "a", "doc/src", "b/lib"]) {
+        // a folder named outright is walked even when ignored; compare only those git would enter
+        if (!existsSync(join(root, sub)) || ignoredByGit(root, sub)) continue;
+        expect([seed, sub, await walked(root, join(root, sub))]).toEqual([seed, sub, all.filter((p) => p.startsWith(`${sub}/`))]);
+      }
     }
   });
 
