@@ -68,6 +68,14 @@ describe("git reads in a repository that holds other repositories", () => {
     expect(isReadOnlyCommand("ls -la", r.root, { platform: "linux" })).toBe(true);
   });
 
+  it("a submodule without such settings leaves git reads read-only", () => {
+    const r = withSubmodule(true);
+    git(join(r.root, "vendor"), "config", "--unset", "core.fsmonitor");
+    for (const c of ["git status", "git diff", "git log --oneline"]) {
+      expect([c, isReadOnlyCommand(c, r.root, { platform: "linux" })]).toEqual([c, true]);
+    }
+  });
+
   it("follows include and includeIf targets and a worktree setting", () => {
     for (const [cfg, target] of [
       ["[include]\n\tpath = ../extra.cfg\n", "extra.cfg"],

@@ -3,14 +3,14 @@
 // check whether the agent's own git reads could run something planted in the repository.
 // Every repository git may enter from a folder counts: the repository itself (own and common git
 // folders, worktree config), the files its config includes, and every populated submodule.
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { devNull, homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { gitDirs, type GitDirs } from "./git-guard.js";
 
 /** Settings that make a git command run a program, leave the folder, or reach the network. */
 export const RUNS_PROGRAM =
-  /^(?:core\.(?:fsmonitor|pager|editor|hookspath|gitproxy|sshcommand|askpass|alternaterefscommand|worktree)|sequence\.editor|pager\..+|diff\.external|diff\..+\.(?:command|textconv)|filter\..+\.(?:clean|smudge|process)|merge\..+\.driver|gpg\.program|gpg\..+\.program|credential\.(?:.+\.)?helper|remote\..+\.(?:uploadpack|receivepack|vcs|promisor|proxy)|extensions\.partialclone|uploadpack\.packobjectshook|include\.path|includeif\..+\.path)$/;
+  /^(?:core\.(?:fsmonitor|pager|editor|hookspath|gitproxy|sshcommand|askpass|alternaterefscommand)|sequence\.editor|pager\..+|diff\.external|diff\..+\.(?:command|textconv)|filter\..+\.(?:clean|smudge|process)|merge\..+\.driver|gpg\.program|gpg\..+\.program|credential\.(?:.+\.)?helper|remote\..+\.(?:uploadpack|receivepack|vcs|promisor|proxy)|extensions\.partialclone|uploadpack\.packobjectshook|include\.path|includeif\..+\.path)$/;
 
 export interface ConfigEntry {
   /** "section.sub.key": section and key in lower case, the subsection as written. */
@@ -181,6 +181,8 @@ export interface RepoScan {
   gitFolders: string[];
   /** Something could not be looked at (an unreadable index); the scan may be missing repositories. */
   incomplete: boolean;
+  /** A repository's config points git at a work tree other than the folder it was entered from. */
+  otherWorktree: boolean;
 }
 
 function includeTargets(file: string, entries: ConfigEntry[]): string[] {
@@ -194,18 +196,30 @@ function includeTargets(file: string, entries: ConfigEntry[]): string[] {
   return out;
 }
 
-function addConfig(file: string, scan: RepoScan, seen: Set<string>): void {
+function addConfig(file: string, scan: RepoScan, seen: Set<string>, mine: string[]): void {
   if (seen.has(file) || seen.size > MAX_INCLUDES * MAX_REPOS) return;
   seen.add(file);
   scan.configFiles.push(file);
+  mine.push(file);
   const entries = cached(file, (b) => parseGitConfig(b.toString("utf8")));
   if (!entries) return;
-  for (const t of includeTargets(file, entries)) addConfig(t, scan, seen);
+  for (const t of includeTargets(file, entries)) addConfig(t, scan, seen, mine);
+}
+
+function sameFolder(a: string, b: string): boolean {
+  const real = (p: string) => {
+    try {
+      return realpathSync.native(p);
+    } catch {
+      return resolve(p);
+    }
+  };
+  return real(a) === real(b);
 }
 
 /** Every repository git may enter from `root`, with the config files that apply to each. */
 export function scanRepositories(root: string): RepoScan {
-  const scan: RepoScan = { configFiles: [], gitFolders: [], incomplete: false };
+  const scan: RepoScan = { configFiles: [], gitFolders: [], incomplete: false, otherWorktree: false };
   const seenConfig = new Set<string>();
   const seenRepo = new Set<string>();
   const visit = (dirs: GitDirs, top: string) => {
@@ -217,7 +231,15 @@ export function scanRepositories(root: string): RepoScan {
     for (const g of new Set([dirs.own, dirs.common])) scan.gitFolders.push(g);
     const files = [join(dirs.common, "config"), join(dirs.own, "config"), join(dirs.own, "config.worktree")];
     if (dirs.own !== dirs.common) files.push(join(dirs.common, "config.worktree"));
-    for (const f of new Set(files)) addConfig(f, scan, seenConfig);
+    const mine: string[] = [];
+    for (const f of new Set(files)) addConfig(f, scan, seenConfig, mine);
+    // a submodule's git folder names its work tree; any other one takes git out of the folder
+    for (const f of mine) {
+      for (const e of entriesOf(f)) {
+        if (e.key !== "core.worktree") continue;
+        if (e.value === null || !sameFolder(resolve(dirs.own, e.value), top)) scan.otherWorktree = true;
+      }
+    }
     const index = join(dirs.own, "index");
     if (!existsSync(index)) return;
     const links = cached(index, indexGitlinks);
@@ -264,7 +286,7 @@ function entriesOf(file: string): ConfigEntry[] {
  */
 export function repoGitRunsPrograms(root: string): boolean {
   const scan = scanRepositories(root);
-  if (scan.incomplete) return true;
+  if (scan.incomplete || scan.otherWorktree) return true;
   for (const f of scan.configFiles) if (entriesOf(f).some((e) => runsProgram(e.key))) return true;
   return scan.gitFolders.some((g) => existsSync(join(g, "hooks", "post-index-change")));
 }
