@@ -196,3 +196,15 @@ describe("the core's own git calls", () => {
     expect(safeGitCommand(["status", "-z"])).toEqual(["status", "-z"]);
   });
 });
+
+describe("settings only writes reach", () => {
+  it.each([
+    ['[merge "npm"]\n\tdriver = npx npm-merge-driver %A %O %B\n'],
+    ["[core]\n\teditor = vim\n"],
+    ["[credential]\n\thelper = store\n"],
+  ])("%j leaves git reads read-only", (cfg) => {
+    const r = repo();
+    appendFileSync(join(r.root, ".git", "config"), cfg);
+    expect(isReadOnlyCommand("git status", r.root, { platform: "linux" })).toBe(true);
+  });
+});

@@ -66,6 +66,14 @@ export function runsProgram(key: string): boolean {
   return RUNS_PROGRAM.test(key.toLowerCase());
 }
 
+// Programs only a merge, a commit or a push runs: no read the agent may run without a card reaches them.
+const WRITES_ONLY = /^(?:merge\..+\.driver|core\.editor|sequence\.editor|credential\.(?:.+\.)?helper)$/;
+
+/** Whether a setting makes the git reads of the read-only check run a program. */
+export function readRunsProgram(key: string): boolean {
+  return runsProgram(key) && !WRITES_ONLY.test(key.toLowerCase());
+}
+
 // ---------------------------------------------------------------- the repositories git may enter
 
 const MAX_REPOS = 64;
@@ -287,7 +295,7 @@ function entriesOf(file: string): ConfigEntry[] {
 export function repoGitRunsPrograms(root: string): boolean {
   const scan = scanRepositories(root);
   if (scan.incomplete || scan.otherWorktree) return true;
-  for (const f of scan.configFiles) if (entriesOf(f).some((e) => runsProgram(e.key))) return true;
+  for (const f of scan.configFiles) if (entriesOf(f).some((e) => readRunsProgram(e.key))) return true;
   return scan.gitFolders.some((g) => existsSync(join(g, "hooks", "post-index-change")));
 }
 
