@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { lstatSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { childEnv } from "../../../src/shared/child-env.js";
+import { SAFE_GIT_ENV, safeGitArgs } from "../git-safety.js";
 
 export const MAX_DIFF_CHARS = 120000;
 export const MAX_UNTRACKED_BYTES = 200000;
@@ -41,7 +42,7 @@ export function gitTimeoutText(command: string, ms: number): string {
 }
 
 function runGit(root: string, args: string[], timeoutMs: number): { ok: boolean; out: string; err: string } {
-  const r = spawnSync("git", ["-c", "core.quotePath=off", ...args], {
+  const r = spawnSync("git", safeGitArgs(root, args), {
     cwd: root,
     encoding: "utf8",
     timeout: timeoutMs,
@@ -49,7 +50,7 @@ function runGit(root: string, args: string[], timeoutMs: number): { ok: boolean;
     stdio: ["ignore", "pipe", "pipe"],
     maxBuffer: GIT_OUTPUT_LIMIT,
     windowsHide: true,
-    env: { ...childEnv(), GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0" },
+    env: { ...childEnv(), ...SAFE_GIT_ENV },
   });
   if (r.error) {
     const code = (r.error as NodeJS.ErrnoException).code;

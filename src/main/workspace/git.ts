@@ -4,6 +4,7 @@ import { execFile, spawn } from "node:child_process";
 import { existsSync, lstatSync, openSync, readSync, closeSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { childEnv } from "../../shared/child-env.js";
+import { SAFE_GIT_ENV, safeGitArgs } from "../../../cli/src/git-safety.js";
 import { computeFileDiff, parseUnifiedDiff } from "./diff.js";
 import type { FileDiff, GitFileStatus, GitStatus, RepoInfo } from "./types.js";
 
@@ -36,18 +37,20 @@ export interface GitOptions {
   /** Text written to git's standard input. */
   input?: string;
   timeoutMs?: number;
+  /** The repository's hooks run (a commit or merge the person asked for); every other program stays off. */
+  hooks?: boolean;
 }
 
 const NOT_FOUND = "git was not found on PATH.";
 
-function gitArgs(args: string[], config: string[] = []): string[] {
-  const out = ["-c", "core.quotePath=off"];
-  for (const c of config) out.push("-c", c);
-  return out.concat(args);
+// Every call switches off the programs a repository's settings can name (fsmonitor, hooks,
+// filters, external diffs, ...): opening a received repository must not run its code.
+function gitArgs(cwd: string, args: string[], config: string[] = [], hooks = false): string[] {
+  return safeGitArgs(cwd, args, config, { hooks });
 }
 
 function gitEnv(extra?: Record<string, string | undefined>): NodeJS.ProcessEnv {
-  return { ...childEnv(process.env), GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0", LC_ALL: "C", ...extra };
+  return { ...childEnv(process.env), ...SAFE_GIT_ENV, LC_ALL: "C", ...extra };
 }
 
 type ExecError = NodeJS.ErrnoException & { code?: string | number; killed?: boolean; signal?: string | null };
@@ -76,7 +79,7 @@ export function git(cwd: string, args: string[], opts: GitOptions = {}): Promise
   return new Promise((resolve, reject) => {
     execFile(
       "git",
-      gitArgs(args, opts.config),
+      gitArgs(cwd, args, opts.config, opts.hooks),
       {
         cwd,
         env: gitEnv(opts.env),
@@ -97,7 +100,7 @@ function gitWithInput(cwd: string, args: string[], opts: GitOptions): Promise<st
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn("git", gitArgs(args, opts.config), {
+      child = spawn("git", gitArgs(cwd, args, opts.config, opts.hooks), {
         cwd,
         env: gitEnv(opts.env),
         windowsHide: true,
@@ -144,7 +147,7 @@ export function gitBuffer(cwd: string, args: string[], opts: { timeoutMs?: numbe
   return new Promise((resolve) => {
     execFile(
       "git",
-      gitArgs(args),
+      gitArgs(cwd, args),
       {
         cwd,
         env: gitEnv(),

@@ -134,7 +134,7 @@ export async function mergeBranch(
 
     if ((await git(wt, ["status", "--porcelain"])).trim()) {
       const text = message ?? `${t.rec.info.title}\n\nMade with Tindrel Desktop.`;
-      await git(wt, ["commit", "-q", "-m", text], { config: await identity(wt) });
+      await git(wt, ["commit", "-q", "-m", text], { config: await identity(wt), hooks: true });
     }
 
     try {
@@ -142,6 +142,7 @@ export async function mergeBranch(
       const into = repo.branch && repo.branch !== "main" && repo.branch !== "master" ? ` into ${repo.branch}` : "";
       await git(target, ["merge", "--no-ff", "-m", `Merge branch '${branch}'${into}`, `refs/heads/${branch}`], {
         config: await identity(target),
+        hooks: true,
       });
     } catch (err) {
       const listed = await gitTry(target, ["diff", "--name-only", "--diff-filter=U"]);

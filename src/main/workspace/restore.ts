@@ -2,6 +2,7 @@
 // request, pasted-image checks, media data URLs and the tracking of files that commands change.
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { resolveInRoot } from "../../../cli/src/tools/paths.js";
 import { Checkpoints } from "./checkpoints.js";
 import { SNAPSHOTS, type CheckpointsLike } from "./engine-links.js";
 import { folderListing } from "./folder-listing.js";
@@ -141,7 +142,13 @@ export async function diff(m: TaskManager, t: TaskRuntime): Promise<FileDiff[]> 
   }
   const out: FileDiff[] = [];
   for (const fc of t.checkpoints.firstChanges()) {
-    const abs = path.join(t.rec.root, ...fc.rel.split("/"));
+    // the record comes from disk: its path goes through the one confinement before anything is read
+    let abs: string;
+    try {
+      abs = resolveInRoot(t.rec.root, fc.rel);
+    } catch {
+      continue;
+    }
     const now = await sizeOf(abs);
     const then = fc.backup ? await sizeOf(fc.backup) : null;
     if (fc.binary || (now ?? 0) > MAX_DIFF_TEXT_BYTES || (then ?? 0) > MAX_DIFF_TEXT_BYTES) {

@@ -1,6 +1,7 @@
 // The task manager with a scripted agent in place of the engine's, so each behaviour can be driven
 // exactly: approvals, questions, live output, saving, loading and the turn's outcome.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentOptions, ChatMessage, ContentPart, ToolApprovalRequest, TurnSummary } from "../../../cli/src/types.js";
@@ -614,6 +615,29 @@ describe("looking back", () => {
     expect(await e.m.imageDataUrl(id, "a.png")).toBe("data:image/png;base64,AQID");
     for (const rel of ["a.gif", "../a.png", ".git/x.png", "missing.png"]) expect(await e.m.imageDataUrl(id, rel)).toBeNull();
     await expect(e.m.imageDataUrl(id, 5)).rejects.toThrow("path must be a string.");
+  });
+
+  it("hands out no file that a link carries outside the work folder or into .git", async () => {
+    const e = env();
+    const { id } = await e.m.create({ projectId: "p1", worktree: false });
+    const outside = mkdtempSync(path.join(tmpdir(), "tdl-outside-"));
+    writeFileSync(path.join(outside, "id_rsa"), "PRIVATE KEY");
+    writeFileSync(path.join(outside, "photo.png"), "PRIVATE PHOTO");
+    symlinkSync(path.join(outside, "id_rsa"), path.join(e.dir, "logo.png"));
+    symlinkSync(outside, path.join(e.dir, "assets"));
+    mkdirSync(path.join(e.dir, "sub"));
+    symlinkSync("../assets", path.join(e.dir, "sub", "deep"));
+    mkdirSync(path.join(e.dir, ".git"), { recursive: true });
+    writeFileSync(path.join(e.dir, ".git", "x.png"), "x");
+    symlinkSync(".git", path.join(e.dir, "g"));
+    writeFileSync(path.join(e.dir, "real.png"), Buffer.from([1, 2, 3]));
+    symlinkSync("real.png", path.join(e.dir, "alias.png"));
+    for (const rel of ["logo.png", "assets/photo.png", "sub/deep/photo.png", "g/x.png"]) {
+      expect([rel, await e.m.imageDataUrl(id, rel)]).toEqual([rel, null]);
+    }
+    // a link that stays inside the folder is followed
+    expect(await e.m.imageDataUrl(id, "alias.png")).toBe("data:image/png;base64,AQID");
+    rmSync(outside, { recursive: true, force: true });
   });
 });
 

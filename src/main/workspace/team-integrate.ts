@@ -3,6 +3,7 @@
 import { chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { looksLikeCheck } from "../../../cli/src/team/briefs.js";
+import { writeFileReplacingSync } from "../../../cli/src/tools/paths.js";
 import { git, gitBuffer } from "./git.js";
 import type { TeamManager } from "./team.js";
 import { checkpointLabel } from "./team-planning.js";
@@ -272,7 +273,8 @@ function writeEntry(abs: string, current: Entry, next: Entry): void {
     return;
   }
   if (next.kind !== "file") return;
-  writeFileSync(abs, next.bytes);
+  // a file with hard links elsewhere is replaced, never written through
+  writeFileReplacingSync(abs, next.bytes);
   if (next.exec !== (current?.kind === "file" ? current.exec : false)) chmodSync(abs, next.exec ? 0o755 : 0o644);
 }
 
