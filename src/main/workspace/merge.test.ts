@@ -47,7 +47,7 @@ describe("merge", () => {
     const head = sh(repo, ["rev-parse", "HEAD"]).trim();
     for (const bad of ["HEAD~1", "other", "refs/remotes/origin/main", "--help", "tindrel/x-0000000000", `${branch}~1`, `${branch}/../other`]) {
       t.rec.info.branch = bad;
-      expect([bad, await merge(h.manager, id)]).toEqual([bad, { ok: false, message: "The task has no branch to merge." }]);
+      expect([bad, await merge(h.manager, id)]).toEqual([bad, { ok: false, message: `The branch ${bad} is not this task's own branch; nothing was merged.` }]);
       expect(sh(repo, ["rev-parse", "HEAD"]).trim()).toBe(head);
     }
     t.rec.info.branch = branch;
