@@ -31,6 +31,10 @@ export const CATALOGUE_KEYS = {
     "window.maximize",
     "window.restore",
     "window.close",
+    "window.notRunning",
+    "window.notRunningHint",
+    "window.reconnecting",
+    "window.retry",
   ],
   update: [
     "update.available",

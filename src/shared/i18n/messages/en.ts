@@ -28,6 +28,10 @@ export const en: Record<MessageKey, string> = {
   "window.maximize": "Maximize",
   "window.restore": "Restore",
   "window.close": "Close",
+  "window.notRunning": "Tindrel is not running",
+  "window.notRunningHint": "This page lost its link to the Tindrel core, so nothing here can work. Run npm start again in a terminal: it prints a new address and opens a new page.",
+  "window.reconnecting": "Trying to reconnect…",
+  "window.retry": "Try again",
 
   "update.available": "Update {version} available",
   "update.downloading": "Downloading update",
