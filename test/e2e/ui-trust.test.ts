@@ -1,7 +1,8 @@
 // What a person chose and what the page shows must hold in a real browser against the real host:
 // an answer the parser cannot take, a discard, a partial "always" and a large file to highlight.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { sse, type FakeService } from "../fake-service/index.js";
@@ -11,9 +12,17 @@ let ui: Ui;
 let page: Page;
 let service: FakeService;
 let work: string;
+const logDir = mkdtempSync(join(tmpdir(), "tindrel-e2e-opener-"));
+const openerLog = join(logDir, "external.log");
+const opened = () => (existsSync(openerLog) ? readFileSync(openerLog, "utf8") : "");
 
 beforeAll(async () => {
-  ui = await startUi({ work: "trust", viewport: { width: 1500, height: 950 }, ready: "title-bar" });
+  ui = await startUi({
+    work: "trust",
+    viewport: { width: 1500, height: 950 },
+    ready: "title-bar",
+    env: { TINDREL_E2E_EXTERNAL_LOG: openerLog },
+  });
   ({ page, service, work } = ui);
   initRepoWithReadme(work);
   await signInToCode(page);
@@ -21,7 +30,10 @@ beforeAll(async () => {
   await page.getByTestId("project").waitFor();
 });
 
-afterAll(() => ui?.close());
+afterAll(async () => {
+  await ui?.close();
+  rmSync(logDir, { recursive: true, force: true });
+});
 
 const newTask = async (prompt: string) => {
   await page.getByTestId("new-task").first().click();
@@ -105,5 +117,35 @@ describe("the page keeps what the person chose and shows what happened", () => {
     };
     const plain = await open("plain.ts");
     expect(await open("comments.ts")).toBeLessThan(plain * 4 + 1500);
+  });
+
+  it("links in an answer and in a terminal open only through the core's opener", async () => {
+    service.script("POST", "chat/completions", sse({ text: "See [the docs](https://example.com/docs) or [this](https://user:pw@example.com/x)." }));
+    await newTask("Links please");
+    const answer = page.getByTestId("assistant-message").last();
+    await answer.locator("a", { hasText: "the docs" }).waitFor();
+    // nothing the browser could follow by itself: middle click and "open in new tab" have no address
+    expect(await answer.locator("a[href]").count()).toBe(0);
+    await answer.locator("a", { hasText: "the docs" }).click({ button: "middle" });
+    await expect.poll(opened).toContain("https://example.com/docs");
+    const pages = ui.browser.contexts().flatMap((c) => c.pages()).length;
+    await answer.locator("a", { hasText: "this" }).click({ button: "middle" });
+    await answer.locator("a", { hasText: "this" }).click();
+    expect(ui.browser.contexts().flatMap((c) => c.pages()).length).toBe(pages);
+
+    await page.getByRole("button", { name: /^Toggle terminal/ }).click();
+    const dock = page.getByTestId("terminal-panel");
+    await dock.getByTestId("terminal-new").click();
+    const view = dock.locator('[data-testid="terminal-view"][data-source^="user:"]').last();
+    await view.waitFor();
+    await view.click();
+    await page.keyboard.type("printf '\\033]8;;https://example.com/term\\033\\\\TERMLINK\\033]8;;\\033\\\\\\n'\n");
+    const row = view.locator(".xterm-rows > div", { hasText: /^TERMLINK/ });
+    await row.waitFor({ timeout: 15000 });
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 3, box.y + box.height / 2);
+    await page.mouse.move(box.x + 8, box.y + box.height / 2);
+    await page.mouse.click(box.x + 8, box.y + box.height / 2);
+    await expect.poll(opened).toContain("https://example.com/term");
   });
 });

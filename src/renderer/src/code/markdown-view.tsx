@@ -1,6 +1,15 @@
-import { Component, useMemo, type MouseEvent, type ReactNode } from "react";
+import { Component, useMemo, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { rendererBridge, useLocale, useT } from "./seam.js";
-import { renderMarkdownHtml } from "./markdown.js";
+import { LINK_ATTR, renderMarkdownHtml } from "./markdown.js";
+
+/** Web links go to the core's opener, which applies its own rules; nothing else opens them. */
+function openLink(target: EventTarget | null): boolean {
+  const link = (target as Element | null)?.closest?.(`a[${LINK_ATTR}]`);
+  if (!link) return false;
+  const href = link.getAttribute(LINK_ATTR) ?? "";
+  if (/^https?:/i.test(href)) void Promise.resolve(rendererBridge.app.openExternal(href)).catch(() => {});
+  return true;
+}
 
 /** Model-written Markdown, sanitised; copy buttons copy their block and web links open in the browser. */
 export function Markdown({ source }: { source: string }) {
@@ -61,12 +70,14 @@ function MarkdownBody({ source }: { source: string }) {
       );
       return;
     }
-    const link = target?.closest?.("a[href]") as HTMLAnchorElement | null;
-    if (link) {
-      e.preventDefault();
-      const href = link.getAttribute("href") ?? "";
-      if (/^https?:/i.test(href)) void Promise.resolve(rendererBridge.app.openExternal(href)).catch(() => {});
-    }
+    if (openLink(target)) e.preventDefault();
   };
-  return <div className="tdl-prose" onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
+  // A middle click opens the link the same way; the context menu has no address to offer.
+  const onAuxClick = (e: MouseEvent<HTMLDivElement>) => {
+    if (e.button === 1 && openLink(e.target)) e.preventDefault();
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === "Enter" && openLink(e.target)) e.preventDefault();
+  };
+  return <div className="tdl-prose" onClick={onClick} onAuxClick={onAuxClick} onKeyDown={onKeyDown} dangerouslySetInnerHTML={{ __html: html }} />;
 }

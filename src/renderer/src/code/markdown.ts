@@ -5,6 +5,8 @@ import { Marked, type Tokens } from "marked";
 import { escapeHtml, highlightToHtml } from "./highlight.js";
 
 export const COPY_PLACEHOLDER = "{{copy}}";
+/** Where a rendered link keeps its address. */
+export const LINK_ATTR = "data-href";
 
 // Bounds a model's text must stay within to be parsed as Markdown; a block past them is shown as
 // plain text. The parser recurses once per container level and searches ahead from every
@@ -68,8 +70,17 @@ export function installSanitizerHook(): void {
   DOMPurify.addHook("afterSanitizeAttributes", (node) => {
     const el = node as Element;
     if (el.tagName === "A") {
+      // A link keeps no address the browser could follow on its own (middle click, "open in new
+      // tab"): the address moves to data-href, and the page's handler hands it to the core's opener.
       const href = el.getAttribute("href");
-      if (href !== null && !/^(https?:|mailto:)/i.test(href)) el.removeAttribute("href");
+      el.removeAttribute("href");
+      el.removeAttribute("target");
+      if (href !== null && /^(https?:|mailto:)/i.test(href)) {
+        el.setAttribute(LINK_ATTR, href);
+        el.setAttribute("role", "link");
+        el.setAttribute("tabindex", "0");
+        el.setAttribute("title", href);
+      }
       el.setAttribute("rel", "noopener noreferrer");
     } else if (el.tagName === "IMG") {
       const src = el.getAttribute("src");
