@@ -148,4 +148,52 @@ describe("the page keeps what the person chose and shows what happened", () => {
     await page.mouse.click(box.x + 8, box.y + box.height / 2);
     await expect.poll(opened).toContain("https://example.com/term");
   });
+
+  it("a remote image waits as a placeholder naming its host; loading it goes through the core's address rules", async () => {
+    const src = `${service.url}/x.png?d=secret`;
+    service.script("POST", "chat/completions", sse({ text: `Here: ![chart](${src})` }));
+    await newTask("Show the chart");
+    const holder = page.getByTestId("assistant-message").last().locator("button.tdl-remote-image");
+    await expect.poll(() => holder.textContent()).toContain(`Image from ${new URL(service.url).host}`);
+    expect(await page.locator(".tdl-prose img").count()).toBe(0);
+    await holder.click();
+    // the fake service stands on a loopback address, which the web fetch's rules refuse
+    await expect.poll(() => holder.textContent()).toContain("could not be loaded: Refused");
+    expect(service.requests.filter((r) => r.path.startsWith("/x.png"))).toEqual([]);
+  });
+
+  it("the page's policies allow no remote image hosts and none of the device or capture features", async () => {
+    const res = await fetch(`${new URL(ui.host.url).origin}/`);
+    const csp = res.headers.get("content-security-policy")!;
+    expect(csp).toContain("img-src 'self' data: blob: https://tindrel.com;");
+    expect(csp).not.toMatch(/img-src[^;]*https:(?!\/\/)/);
+    const policy = res.headers.get("permissions-policy")!;
+    for (const f of ["camera", "microphone", "geolocation", "display-capture", "usb", "serial", "payment", "clipboard-read"]) {
+      expect(policy).toContain(`${f}=()`);
+    }
+    const problems: string[] = [];
+    page.on("console", (m) => {
+      if (/permissions.policy|feature policy/i.test(m.text())) problems.push(m.text());
+    });
+    await page.reload();
+    await page.getByTestId("code-workspace").waitFor();
+    const allowed = await page.evaluate(() => {
+      const p = (document as unknown as { featurePolicy?: { allowsFeature(f: string): boolean } }).featurePolicy!;
+      return ["camera", "microphone", "geolocation", "usb", "serial", "payment", "clipboard-read", "clipboard-write"].map((f) => [f, p.allowsFeature(f)]);
+    });
+    expect(Object.fromEntries(allowed)).toEqual({
+      camera: false, microphone: false, geolocation: false, usb: false, serial: false, payment: false, "clipboard-read": false, "clipboard-write": true,
+    });
+    const blocked = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          addEventListener("securitypolicyviolation", (e) => resolve(e.violatedDirective), { once: true });
+          const img = new Image();
+          img.src = "https://example.com/leak.png?d=secret";
+          setTimeout(() => resolve("loaded"), 3000);
+        }),
+    );
+    expect(blocked).toBe("img-src");
+    expect(problems).toEqual([]);
+  });
 });

@@ -451,6 +451,8 @@ export const CATALOGUE_KEYS = {
     "chat.working",
     "chat.writingTool",
     "chat.jumpToLatest",
+    "chat.remoteImage",
+    "chat.remoteImageFailed",
   ],
   question: [
     "question.options",

@@ -31,7 +31,7 @@ describe("Markdown rendering", () => {
     expect(d.textContent).toContain("<b>bold</b>");
   });
 
-  it("keeps only web and mail links, and https or data images", () => {
+  it("keeps only web and mail links; remote images wait behind a placeholder", () => {
     const d = render(
       "[a](https://x.io) [b](javascript:alert(1)) [c](mailto:a@b.c) [d](file:///etc/passwd)\n\n" +
         "![i](https://x.io/a.png) ![j](http://x.io/a.png) ![k](data:image/png;base64,AAAA) ![l](local.png)",
@@ -45,11 +45,11 @@ describe("Markdown rendering", () => {
       ["c", "mailto:a@b.c", "noopener noreferrer"],
       ["d", null, "noopener noreferrer"],
     ]);
-    expect([...d.querySelectorAll("img")].map((i) => i.getAttribute("src"))).toEqual([
-      "https://x.io/a.png",
-      null,
-      "data:image/png;base64,AAAA",
-      null,
+    // remote images wait as placeholders naming their host; only inline data is an image at once
+    expect([...d.querySelectorAll("img")].map((i) => i.getAttribute("src"))).toEqual(["data:image/png;base64,AAAA", null]);
+    expect([...d.querySelectorAll("button.tdl-remote-image")].map((b) => [b.getAttribute("data-remote-src"), b.getAttribute("data-host")])).toEqual([
+      ["https://x.io/a.png", "x.io"],
+      ["http://x.io/a.png", "x.io"],
     ]);
   });
 

@@ -419,6 +419,8 @@ export const en: Record<MessageKey, string> = {
   "chat.working": "Working…",
   "chat.writingTool": "Writing {name} · {size} chars…",
   "chat.jumpToLatest": "Jump to latest",
+  "chat.remoteImage": "Image from {host}: click to load it",
+  "chat.remoteImageFailed": "The image from {host} could not be loaded: {reason}",
 
   "question.options": "Answers",
   "question.other": "Or type your own answer…",
