@@ -74,6 +74,11 @@ describe("the page keeps what the person chose and shows what happened", () => {
     await expect.poll(() => page.getByRole("dialog").textContent()).toContain("The conversation is kept");
     await page.getByTestId("confirm-ok").click();
     await expect.poll(() => existsSync(join(work, "notes.txt"))).toBe(false);
+    // the toast stands beside the panel, never over its action row
+    const toast = page.getByTestId("toast").filter({ hasText: "Changes discarded" });
+    await toast.waitFor();
+    const [t, p] = await Promise.all([toast.boundingBox(), panel.boundingBox()]);
+    expect(t!.x + t!.width).toBeLessThanOrEqual(p!.x);
     await expect.poll(() => page.getByTestId("user-message").first().textContent()).toBe("Write notes");
     expect(await page.getByTestId("assistant-message").count()).toBeGreaterThan(0);
   });
