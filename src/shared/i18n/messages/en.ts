@@ -315,6 +315,7 @@ export const en: Record<MessageKey, string> = {
   "mode.plan": "Plan",
   "mode.fullAuto": "Full auto",
   "mode.askHint": "Approve every file change and command",
+  "mode.askHintReadOnly": "Approve every file change and every command that is not read-only",
   "mode.autoEditHint": "File changes are applied; commands still ask",
   "mode.planHint": "Read-only: the agent explores and presents a plan",
   "mode.fullAutoHint": "Everything runs without asking, including image and video generation that spends credits; dangerous commands still ask",
@@ -340,6 +341,9 @@ export const en: Record<MessageKey, string> = {
   "start.noFolder": "No folder (Tindrel)",
   "start.noFolderHint": "Runs in your Tindrel folder. With computer use on, the agent can also work in your apps.",
   "start.folderHint": "Works in {name}. Every file change and command asks first unless you pick another mode.",
+  "start.folderHintReadOnly": "Works in {name}. File changes and commands that are not read-only ask first unless you pick another mode.",
+  "start.placeholderNoComputer": "Describe a change or ask about the code. Enter to start.",
+  "start.noFolderHintNoComputer": "Runs in your Tindrel folder.",
   "start.worktree": "Own branch",
   "start.recent": "Recent",
 
