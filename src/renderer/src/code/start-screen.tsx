@@ -71,7 +71,7 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
   // The chip names the mode the task will start in: full auto needs its own branch.
   const shownMode = startMode(mode, worktree && worktreeAllowed);
   // Hints that invite computer use only where this system offers it.
-  const computer = useComputerUseStore((s) => s.status !== null && s.status.platform !== "unsupported");
+  const computer = useComputerUseStore((s) => s.status?.platform === "win32" || s.status?.platform === "darwin");
   const labelOf = (id: string) => {
     if (id === DEFAULT_PROJECT_ID) return t("start.noFolder");
     const p = projects.find((x) => x.id === id);
