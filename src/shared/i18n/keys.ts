@@ -380,6 +380,8 @@ export const CATALOGUE_KEYS = {
     "composer.closed",
     "composer.send",
     "composer.stop",
+    "composer.stopTitle",
+    "composer.stopQueued",
     "composer.hint",
   ],
   slash: [

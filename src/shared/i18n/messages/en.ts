@@ -357,6 +357,8 @@ export const en: Record<MessageKey, string> = {
   "composer.closed": "This task is closed.",
   "composer.send": "Send",
   "composer.stop": "Stop",
+  "composer.stopTitle": "Stop the task?",
+  "composer.stopQueued": "Messages waiting in the queue ({n}) are dropped with it.",
   "composer.hint": "Enter to send, Shift+Enter for a new line",
 
   "slash.title": "Commands",
