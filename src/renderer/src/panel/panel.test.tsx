@@ -83,6 +83,15 @@ describe("the panel's tab strip", () => {
     expect(getAppState().ui.rightPanelOpen).toBe(false);
   });
 
+  it("a discarded or merged task shows no count of changed files", async () => {
+    for (const status of ["discarded", "merged"] as const) {
+      const r = render(<RightPanel project={project} task={task({ status, changedFiles: ["a", "b"] })} />);
+      await settle();
+      expect(q(r.container, "changes-count")).toBeNull();
+      r.unmount();
+    }
+  });
+
   it("has no badge without changed files; a task tab without a task asks for one; an unknown tab shows the Council body", async () => {
     const r = render(<RightPanel project={project} task={null} />);
     expect(q(r.container, "changes-count")).toBeNull();
