@@ -201,4 +201,24 @@ describe("the page keeps what the person chose and shows what happened", () => {
     expect(blocked).toBe("img-src");
     expect(problems).toEqual([]);
   });
+
+  it("at 1280 to 1500 px the task header keeps its pieces apart and shows the folder path", async () => {
+    await newTask("Make the checkout page handle expired cards and show a clear message");
+    await page.getByTestId("task-header").waitFor();
+    try {
+      for (const width of [1280, 1400, 1500]) {
+        await page.setViewportSize({ width, height: 900 });
+        await expect.poll(async () => {
+          const boxes = await page.getByTestId("task-header").evaluate((h) =>
+            [...h.children].map((c) => c.getBoundingClientRect()).filter((r) => r.width > 0).map((r) => [r.left, r.right]),
+          );
+          return boxes.every(([, right], i) => i === boxes.length - 1 || right! <= boxes[i + 1]![0]! + 0.5);
+        }).toBe(true);
+        const path = page.getByTestId("task-header").getByTestId("task-folder").locator(".tdl-mono");
+        expect((await path.boundingBox())!.width, `path at ${width} px`).toBeGreaterThan(40);
+      }
+    } finally {
+      await page.setViewportSize({ width: 1500, height: 950 });
+    }
+  });
 });
