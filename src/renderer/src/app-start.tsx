@@ -27,7 +27,8 @@ import {
   upsertTeam,
   upsertTeamStepMessage,
 } from "./store.js";
-import { toastError } from "./toasts.js";
+import { translateNow } from "./i18n/index.js";
+import { pushToast, toastError } from "./toasts.js";
 import type {
   AppInfo,
   AuthState,
@@ -251,8 +252,21 @@ function showStartFailure(err: unknown): void {
   toastError(failure.title, err);
 }
 
+/** A file dropped beside the drop zones would make the tab open it and leave the app: say where to drop. */
+function guardStrayDrops(): void {
+  addEventListener("dragover", (e) => {
+    if (Array.from(e.dataTransfer?.types ?? []).includes("Files")) e.preventDefault();
+  });
+  addEventListener("drop", (e) => {
+    if (!Array.from(e.dataTransfer?.types ?? []).includes("Files") || e.defaultPrevented) return;
+    e.preventDefault();
+    pushToast({ title: translateNow("attach.dropHere"), tone: "warning" });
+  });
+}
+
 export function mountApp(): void {
   const kind = windowKindOf(location.hash);
+  if (kind === "main") guardStrayDrops();
   document.documentElement.dataset.window = kind;
   const container = document.getElementById("root");
   if (container) createRoot(container).render(kind === "main" ? <MainWindow /> : kind === "quick" ? <QuickAskWindow /> : <ComputerUseIndicatorWindow />);

@@ -401,6 +401,8 @@ export const CATALOGUE_KEYS = {
     "attach.tooMany",
     "attach.tooManyRef",
     "attach.noPath",
+    "attach.noPathBrowser",
+    "attach.dropHere",
     "attach.refsAdded",
     "attach.dropImages",
     "attach.dropPaths",

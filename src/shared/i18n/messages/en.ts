@@ -376,6 +376,8 @@ export const en: Record<MessageKey, string> = {
   "attach.tooMany": "At most 20 images per message.",
   "attach.tooManyRef": "A message takes at most 20 images, so {name} is added as a file path instead.",
   "attach.noPath": "{name} couldn't be added: its location on disk isn't known. Save it to a folder and drop it from there.",
+  "attach.noPathBrowser": "{name} was not attached: a browser page is never told where a dropped or pasted file lies on disk. Type its path, or mention it with @ when it is in the project.",
+  "attach.dropHere": "Drop files on the message field to attach them.",
   "attach.refsAdded": "Added as a file path: {names}. The agent opens it from disk with its tools.",
   "attach.dropImages": "Drop to attach the images",
   "attach.dropPaths": "Drop to add the files as paths the agent can open",
