@@ -104,6 +104,31 @@ describe("git reads in a repository that holds other repositories", () => {
     expect(indexGitlinks(Buffer.from("not an index"))).toBeNull();
   });
 
+  it.each([
+    ["an escaped backslash ending a line", (p: string) => `[alias]\n\tx = foo\\\\\n[core]\n\tfsmonitor = ${p}\n`],
+    ["a backslash ending a comment", (p: string) => `# note \\\n[core]\n\tfsmonitor = ${p}\n`],
+    ["two headers on one line", (p: string) => `[alias] [core] fsmonitor = ${p}\n`],
+    ["CRLF line ends", (p: string) => `[core]\r\n\tfsmonitor = ${p}\r\n`],
+  ])("sees a setting after %s as git does", (_name, text) => {
+    const r = repo();
+    appendFileSync(join(r.root, ".git", "config"), text(`"echo RAN >> '${r.marker}'; false"`));
+    writeFileSync(join(r.root, "a.txt"), "changed\n");
+    git(r.root, "status");
+    expect(existsSync(r.marker)).toBe(true);
+    expect(isReadOnlyCommand("git status", r.root, { platform: "linux" })).toBe(false);
+  });
+
+  it("switches off a filter whose section name holds a dot as git names it", () => {
+    const r = repo();
+    writeFileSync(join(r.root, ".gitattributes"), "*.txt filter=ev.x\n");
+    appendFileSync(join(r.root, ".git", "config"), `[filter.Ev "x"]\n\tclean = sh -c "echo CLEAN >> '${r.marker}'; cat"\n`);
+    writeFileSync(join(r.root, "b.txt"), "b\n");
+    execFileSync("git", safeGitArgs(r.root, ["add", "-A"]), { cwd: r.root, env, stdio: "pipe" });
+    expect(existsSync(r.marker)).toBe(false);
+    git(r.root, "add", "--renormalize", ".");
+    expect(existsSync(r.marker)).toBe(true);
+  });
+
   it("parses config values with quotes, comments and continuations", () => {
     const entries = parseGitConfig('\uFEFF[core]\n\tfsmonitor = "a ; b" ; note\n[Filter "X.y"]\n\tclean = one \\\ntwo\n\tbare\n');
     expect(entries).toEqual([

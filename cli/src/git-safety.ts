@@ -19,40 +19,81 @@ export interface ConfigEntry {
   value: string | null;
 }
 
-function configValue(raw: string): string {
-  let out = "";
-  let quoted = false;
-  for (let i = 0; i < raw.length; i++) {
-    const c = raw[i];
-    if (c === '"') quoted = !quoted;
-    else if (c === "\\" && i + 1 < raw.length) {
-      const n = raw[++i];
-      out += n === "n" ? "\n" : n === "t" ? "\t" : n === "b" ? "\b" : n;
-    } else if (!quoted && (c === "#" || c === ";")) break;
-    else out += c;
-  }
-  return out.trim();
-}
+/** Stands for a line git would refuse: the file counts as one that may run programs. */
+export const UNREADABLE = "?unreadable";
 
-/** The settings of one git config file, in file order. */
+/** The settings of one git config file, in file order, read the way git reads it. */
 export function parseGitConfig(text: string): ConfigEntry[] {
+  const src = text.replace(/^\uFEFF/, "").replace(/\r\n/g, "\n");
   const out: ConfigEntry[] = [];
+  const n = src.length;
   let section = "";
-  // a backslash at the end of a line continues the value on the next one
-  const lines = text.replace(/^\uFEFF/, "").replace(/\\\r?\n/g, "").split(/\r?\n/);
-  for (const raw of lines) {
-    let line = raw.trim();
-    if (line === "" || line.startsWith("#") || line.startsWith(";")) continue;
-    const head = /^\[\s*([A-Za-z0-9.-]+)(?:\s+"((?:[^"\\]|\\.)*)")?\s*\]\s*(.*)$/.exec(line);
-    if (head) {
-      const [name, ...rest] = head[1].split(".");
-      const sub = head[2] !== undefined ? head[2].replace(/\\(.)/g, "$1") : rest.join(".").toLowerCase();
-      section = name.toLowerCase() + (sub !== "" ? `.${sub}` : "");
-      line = head[3].trim();
-      if (line === "" || line.startsWith("#") || line.startsWith(";")) continue;
-    }
-    const m = /^([A-Za-z][A-Za-z0-9-]*)\s*(?:=(.*))?$/.exec(line);
-    if (m && section) out.push({ key: `${section}.${m[1].toLowerCase()}`, value: m[2] === undefined ? null : configValue(m[2]) });
+  let i = 0;
+  const skipLine = () => {
+    const nl = src.indexOf("\n", i);
+    i = nl < 0 ? n : nl + 1;
+  };
+  // git refuses such a file; should it read one all the same, nothing here can say what it runs
+  const bad = () => {
+    out.push({ key: UNREADABLE, value: null });
+    skipLine();
+  };
+  const HEADER = /\[([A-Za-z0-9.-]+)(?:[ \t\r]+"((?:[^"\\\n]|\\[^\n])*)")?\]/y;
+  while (i < n) {
+    const c = src[i];
+    if (/\s/.test(c)) i++;
+    else if (c === "#" || c === ";") skipLine();
+    else if (c === "[") {
+      // several headers and a setting may share one line: "[a] [core] fsmonitor = x"
+      HEADER.lastIndex = i;
+      const m = HEADER.exec(src);
+      if (!m) {
+        bad();
+        continue;
+      }
+      section = m[1].toLowerCase() + (m[2] !== undefined ? `.${m[2].replace(/\\(.)/g, "$1")}` : "");
+      i += m[0].length;
+    } else if (/[A-Za-z]/.test(c)) {
+      let j = i;
+      while (j < n && /[A-Za-z0-9-]/.test(src[j])) j++;
+      const name = src.slice(i, j).toLowerCase();
+      while (src[j] === " " || src[j] === "\t") j++;
+      let value: string | null = null;
+      if (src[j] === "=") {
+        // the value runs to the line's end; a backslash there (outside a comment) joins the next line
+        let quoted = false;
+        let comment = false;
+        let spaces = 0;
+        value = "";
+        for (j++; j < n && src[j] !== "\n"; j++) {
+          const v = src[j];
+          if (comment) continue;
+          if (!quoted && /\s/.test(v)) {
+            if (value !== "") spaces++;
+            continue;
+          }
+          if (!quoted && (v === "#" || v === ";")) {
+            comment = true;
+            continue;
+          }
+          value += " ".repeat(spaces);
+          spaces = 0;
+          if (v === "\\") {
+            const e = src[++j] ?? "";
+            if (e === "\n") continue;
+            value += e === "n" ? "\n" : e === "t" ? "\t" : e === "b" ? "\b" : e;
+          } else if (v === '"') quoted = !quoted;
+          else value += v;
+        }
+        if (quoted) out.push({ key: UNREADABLE, value: null });
+      } else if (j < n && src[j] !== "\n") {
+        i = j;
+        bad();
+        continue;
+      }
+      out.push(section ? { key: `${section}.${name}`, value } : { key: UNREADABLE, value: null });
+      i = j;
+    } else bad();
   }
   return out;
 }
@@ -63,7 +104,7 @@ export function gitConfigKeys(text: string): string[] {
 }
 
 export function runsProgram(key: string): boolean {
-  return RUNS_PROGRAM.test(key.toLowerCase());
+  return key === UNREADABLE || RUNS_PROGRAM.test(key.toLowerCase());
 }
 
 // Programs only a merge, a commit or a push runs: no read the agent may run without a card reaches them.
