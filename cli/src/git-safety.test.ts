@@ -118,6 +118,23 @@ describe("git reads in a repository that holds other repositories", () => {
     expect(isReadOnlyCommand("git status", r.root, { platform: "linux" })).toBe(false);
   });
 
+  it.each([
+    ["is a bare repository", false],
+    ["is a bare repository beside a .git folder git does not take", true],
+  ])("a work folder that %s: its config counts", (_name, fakeDotGit) => {
+    const r = repo();
+    const bare = join(dir, `bare${n++}`);
+    git(dir, "init", "-q", "--bare", "-b", "main", bare);
+    git(r.root, "push", "-q", bare, "main");
+    git(bare, "config", "diff.ev.textconv", `sh -c "echo RAN >> '${r.marker}'; cat \\"\\$0\\""`);
+    mkdirSync(join(bare, "info"), { recursive: true });
+    writeFileSync(join(bare, "info", "attributes"), "* diff=ev\n");
+    if (fakeDotGit) mkdirSync(join(bare, ".git", "objects"), { recursive: true });
+    git(bare, "log", "-p");
+    expect(existsSync(r.marker)).toBe(true);
+    for (const c of ["git log -p", "git show"]) expect([c, isReadOnlyCommand(c, bare, { platform: "linux" })]).toEqual([c, false]);
+  });
+
   it("switches off a filter whose section name holds a dot as git names it", () => {
     const r = repo();
     writeFileSync(join(r.root, ".gitattributes"), "*.txt filter=ev.x\n");

@@ -3,7 +3,7 @@
 // check whether the agent's own git reads could run something planted in the repository.
 // Every repository git may enter from a folder counts: the repository itself (own and common git
 // folders, worktree config), the files its config includes, and every populated submodule.
-import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { devNull, homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { gitDirs, type GitDirs } from "./git-guard.js";
@@ -299,27 +299,71 @@ export function scanRepositories(root: string): RepoScan {
     for (const rel of links) {
       const subTop = join(top, rel);
       if (!existsSync(join(subTop, ".git"))) continue; // not checked out: git does not enter it
-      const sub = gitDirs(subTop);
-      if (sub) visit(sub, subTop);
+      const sub = findRepository(subTop);
+      if (sub) visit(sub.dirs, sub.top);
     }
   };
-  let dirs: GitDirs | null = null;
-  try {
-    dirs = gitDirs(root);
-  } catch {
-    dirs = null;
-  }
-  if (dirs) visit(dirs, workTreeTop(root, dirs));
+  const found = findRepository(root);
+  if (found) visit(found.dirs, found.top);
   return scan;
 }
 
-/** The folder holding the `.git` entry that decided the repository of `root`. */
-function workTreeTop(root: string, dirs: GitDirs): string {
+/** Whether git takes `dir` for a git folder: a HEAD naming a ref or a commit, objects and refs. */
+function isGitFolder(dir: string): boolean {
+  try {
+    const head = join(dir, "HEAD");
+    const st = lstatSync(head);
+    if (st.isSymbolicLink()) {
+      if (!readlinkSync(head).startsWith("refs/")) return false;
+    } else {
+      const text = readFileSync(head, "latin1").slice(0, 255);
+      const ref = /^ref:\s*refs\//.test(text);
+      if (!ref && !/^(?:[0-9a-f]{40}|[0-9a-f]{64})/.test(text)) return false;
+    }
+    let common = dir;
+    try {
+      const c = readFileSync(join(dir, "commondir"), "utf8").trim();
+      if (c !== "") common = resolve(dir, c);
+    } catch {
+      // no commondir: objects and refs are here
+    }
+    return existsSync(join(common, "objects")) && existsSync(join(common, "refs"));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The repository git finds from `root`, as git looks for it: in each folder upward, a `.git` file
+ * or a `.git` folder that is a git folder, else the folder itself when it is one (a bare repository).
+ */
+export function findRepository(root: string): { dirs: GitDirs; top: string } | null {
   let dir = resolve(root);
   for (;;) {
-    if (existsSync(join(dir, ".git"))) return dir;
+    const dotGit = join(dir, ".git");
+    let st;
+    try {
+      st = statSync(dotGit);
+    } catch {
+      st = undefined;
+    }
+    if (st?.isFile()) {
+      const dirs = gitDirs(dir);
+      return dirs ? { dirs, top: dir } : null;
+    }
+    if (st?.isDirectory() && isGitFolder(dotGit)) return { dirs: { own: dotGit, common: dotGit }, top: dir };
+    if (isGitFolder(dir)) {
+      let common = dir;
+      try {
+        const c = readFileSync(join(dir, "commondir"), "utf8").trim();
+        if (c !== "") common = resolve(dir, c);
+      } catch {
+        // no commondir
+      }
+      return { dirs: { own: dir, common }, top: dir };
+    }
     const parent = dirname(dir);
-    if (parent === dir) return dirname(dirs.own);
+    if (parent === dir) return null;
     dir = parent;
   }
 }
