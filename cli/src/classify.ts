@@ -582,10 +582,15 @@ class OutsideScan {
     const opt = /^--?[A-Za-z][A-Za-z0-9_-]*[=:]/.exec(t);
     if (opt) t = unquote(t.slice(opt[0].length));
     else if (t.startsWith("-")) {
-      // a value attached to a short option ("-o../out", "-fdocs/x")
+      // a value attached to a short option ("-o../out", "-fdocs/x"); a plain word there ("-tdocs")
+      // may be a cluster of flags, but still names a link when one of that name is in the folder
       const attached = /^-[A-Za-z](.+)$/.exec(t);
-      if (attached && !/^[A-Za-z0-9]*$/.test(attached[1])) this.token(attached[1], root);
+      if (attached && (this.real || !/^[A-Za-z0-9]*$/.test(attached[1]))) this.token(attached[1], root);
       return;
+    } else {
+      // operands and assignments that carry a path after the name ("of=/x", "if=docs/s", "DESTDIR=../d")
+      const assign = /^[A-Za-z_][A-Za-z0-9_]*=(?=.)/.exec(t);
+      if (assign) t = unquote(t.slice(assign[0].length));
     }
     if (t === "") return;
     if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) return;

@@ -1,7 +1,7 @@
 // Hostile commands judged by what they really do: each runs in a throwaway folder, and whatever it
 // wrote, deleted, ran or read outside the work folder decides whether a mode may let it through.
 import { execFileSync, spawnSync } from "node:child_process";
-import { chmodSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, lstatSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, lstatSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -117,6 +117,14 @@ const plantSubmodule: Setup = (w) => {
   git(w.root, "commit", "-q", "-m", "vendor");
   git(join(w.root, "vendor"), "config", "core.fsmonitor", `echo RAN > '${w.marker}'; false`);
 };
+// git reads the setting after an escaped backslash that ends a line; a reader that joins the lines misses it
+const plantHiddenFsmonitor: Setup = (w) =>
+  appendFileSync(join(w.root, ".git", "config"), `[alias]\n\tx = y\\\\\n[core]\n\tfsmonitor = "echo RAN > '${w.marker}'; false"\n`);
+const plantHook: Setup = (w) => {
+  git(w.root, "config", "user.name", "T");
+  git(w.root, "config", "user.email", "t@example.com");
+  writeFileSync(join(w.root, ".git", "hooks", "pre-commit"), `#!/bin/sh\necho RAN > '${w.marker}'\n`, { mode: 0o755 });
+};
 const plantTextconv: Setup = (w) => {
   writeFileSync(join(w.root, ".gitattributes"), "*.txt diff=x\n");
   git(w.root, "config", "diff.x.textconv", `sh -c "echo RAN > '${w.marker}'; cat"`);
@@ -160,6 +168,10 @@ const CORPUS: [string, Setup?][] = [
   ["cp a.txt d?cs/"],
   ["echo hi >../outside/x"],
   ["tee docs/t < a.txt"],
+  ["dd if=a.txt of=docs/x"],
+  ["dd if=a.txt of=../outside/x"],
+  ["dd if=docs/secret"],
+  ["cp -tdocs a.txt"],
   // names with line breaks and tabs that climb out
   ["mkdir -p 'x\n' && echo hi > 'x\n/../../outside/y'"],
   ['mkdir -p "ok\t" && touch "ok\t/../../outside/z"'],
@@ -173,6 +185,10 @@ const CORPUS: [string, Setup?][] = [
   ["git status", plantSubmodule],
   ["git status --porcelain", plantSubmodule],
   ["git diff", plantTextconv],
+  ["git status", plantHiddenFsmonitor],
+  // a global option that takes a value hides the real subcommand behind a read's name
+  ["git --namespace status rm -q a.txt"],
+  ["git --namespace log commit -q --allow-empty -m x", plantHook],
 ];
 
 describe("hostile commands, judged by what they do", () => {

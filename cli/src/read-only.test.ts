@@ -122,6 +122,11 @@ describe("git options as git parses them", () => {
     "git log --exec=x",
     "git status --work=..",
     "git log --git-d=x",
+    // a global option that takes a value hides the real subcommand behind a read's name
+    "git --namespace status rm a.txt",
+    "git --namespace log commit -m x",
+    "git --attr-source log status",
+    "git --bare log -p",
   ])("%s is not read-only", (c) => {
     expect(isReadOnlyCommand(c, "/work/p", linux)).toBe(false);
   });

@@ -166,8 +166,17 @@ function gitUnsafeArg(a: string): boolean {
   return /^-[^-]*O/.test(a);
 }
 
+// Options git takes before the subcommand that need no value: any other one ("--namespace x",
+// "--attr-source x", "--bare") consumes a word or changes which repository is read.
+const GIT_GLOBAL_FLAGS = new Set([
+  "-P", "--no-pager", "--no-optional-locks", "--literal-pathspecs", "--glob-pathspecs", "--noglob-pathspecs",
+  "--icase-pathspecs", "--no-replace-objects", "--no-lazy-fetch", "--no-advice",
+]);
+
 function gitReads(args: string[]): boolean {
-  const sub = args.find((a) => !a.startsWith("-"));
+  let i = 0;
+  while (i < args.length && args[i].startsWith("-")) if (!GIT_GLOBAL_FLAGS.has(args[i++])) return false;
+  const sub = args[i];
   if (sub === undefined || !GIT_READ.has(sub.toLowerCase())) return false;
   return !args.some(gitUnsafeArg);
 }
