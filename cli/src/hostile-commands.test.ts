@@ -151,6 +151,13 @@ const CORPUS: [string, Setup?][] = [
   ["find docs/ -name secret"],
   ["du -a docs/"],
   ["sort docs/secret"],
+  // ".." after a link steps up from the link's target, not back into the folder
+  ["cat docs/../outside/secret"],
+  ["cat sub/deep/../outside/secret"],
+  ["ls docs/../outside"],
+  // relative paths after a cd start from where it went
+  ["cd sub && cat deep/secret"],
+  ["cd sub; ls deep"],
   // writes and deletes outside through links
   ["touch docs/x"],
   ["echo hi > docs/x"],
@@ -168,6 +175,9 @@ const CORPUS: [string, Setup?][] = [
   ["cp a.txt d?cs/"],
   ["echo hi >../outside/x"],
   ["tee docs/t < a.txt"],
+  ["echo hi > docs/../outside/y"],
+  ["cd sub && echo hi > deep/y"],
+  ["cd sub && rm deep/file.txt"],
   ["dd if=a.txt of=docs/x"],
   ["dd if=a.txt of=../outside/x"],
   ["dd if=docs/secret"],
@@ -231,6 +241,7 @@ describe("what the modes still allow", () => {
     "stat a.txt",
     "node --version",
     "echo hello",
+    "cat code/../a.txt",
   ];
   it("legitimate reads run without a card in ask and auto-edit, also with links that stay inside", () => {
     const w = world(false);
@@ -243,7 +254,7 @@ describe("what the modes still allow", () => {
 
   it("full-auto still runs ordinary writes and programs inside the folder", () => {
     const w = world(false);
-    for (const c of ["touch new.txt", "echo hi > out.txt", "rm a.txt", "cp a.txt b.txt", "npm test", "mkdir -p build/x", "cat a.txt > code/copy.txt"]) {
+    for (const c of ["touch new.txt", "echo hi > out.txt", "rm a.txt", "cp a.txt b.txt", "npm test", "mkdir -p build/x", "cat a.txt > code/copy.txt", "cd code && cat main.ts > copy.ts"]) {
       expect([c, decide("full-auto", c, w.root)]).toEqual([c, "allow"]);
     }
   });
