@@ -206,6 +206,11 @@ describe("programs the shell would find in the folder itself", () => {
       expect(existsSync(marker)).toBe(true);
       expect(isReadOnlyCommand("cat a.txt", root, linux)).toBe(false);
       expect(isReadOnlyCommand("ls", root, linux)).toBe(true);
+      // git runs the signature checker it finds on PATH
+      expect(isReadOnlyCommand("git log --show-signature", root, linux)).toBe(true);
+      writeFileSync(join(root, "bin", "gpg"), "#!/bin/sh\n", { mode: 0o755 });
+      writeFileSync(join(root, "gpg"), "#!/bin/sh\n", { mode: 0o755 });
+      expect(isReadOnlyCommand("git log --show-signature", root, linux)).toBe(false);
     } finally {
       process.env.PATH = saved;
     }

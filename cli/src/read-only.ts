@@ -175,6 +175,7 @@ export function programInFolder(program: string, root: string, platform: NodeJS.
   return false;
 }
 
+const GIT_HELPERS = ["gpg", "gpgsm", "ssh-keygen"];
 const SLASH_FLAG_PROGRAMS = new Set(["dir", "where", "findstr", "tree"]);
 
 /** Blanks single-quoted stretches (double-quoted ones stay, as a shell still expands inside them). */
@@ -235,6 +236,8 @@ export function isReadOnlyCommand(command: string, root: string, options: ReadOn
     }
     if (program === "git") {
       if (!gitReads(args)) return false;
+      // git finds the programs that check signatures (log --show-signature) on PATH too
+      if (GIT_HELPERS.some((h) => programInFolder(h, root, options.platform))) return false;
       usesGit = true;
       continue;
     }
