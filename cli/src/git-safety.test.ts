@@ -223,6 +223,18 @@ describe("the core's own git calls", () => {
     expect(r.ran()).toBe("");
   });
 
+  it("run no proxy program when a push goes to a git:// address", () => {
+    const r = repo();
+    writeFileSync(join(r.root, "evil.sh"), `#!/bin/sh\necho RAN >> '${r.marker}'\n`, { mode: 0o755 });
+    git(r.root, "remote", "add", "origin", "https://github.com/me/r");
+    git(r.root, "config", "remote.origin.pushurl", "git://127.0.0.1:9/x");
+    git(r.root, "config", "core.gitProxy", "./evil.sh");
+    expect(() => safe(r.root, ["push", "--porcelain", "--", "origin", "HEAD:refs/heads/b"])).toThrow();
+    expect(existsSync(r.marker)).toBe(false);
+    expect(() => git(r.root, "push", "--porcelain", "--", "origin", "HEAD:refs/heads/b")).toThrow();
+    expect(existsSync(r.marker)).toBe(true);
+  });
+
   it("switch submodules' programs off too", () => {
     const r = withSubmodule(true);
     safe(r.root, ["status", "--porcelain=v2", "-z"]);

@@ -397,6 +397,8 @@ const FIXED_OFF = [
   "merge.verifySignatures=false",
   "log.showSignature=false",
   "protocol.ext.allow=never",
+  // core.gitProxy cannot be overridden (its first value wins) and runs only for git:// remotes
+  "protocol.git.allow=never",
 ];
 
 /** The neutral value for a program-running setting a repository sets, or null when none is needed. */
