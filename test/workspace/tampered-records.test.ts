@@ -393,6 +393,40 @@ describe("older and damaged records after a restart", () => {
     expect(h.logs.join("\n")).toMatch(/The task's folder is missing/);
   });
 
+  // the check reads "a/lnk/.." as "a"; the file system follows lnk first
+  it.each([
+    ["a worktree task's folders", true],
+    ["a local task's folders", false],
+  ])("runs %s spelled through a link and \"..\" in the folder that was checked, not where the link leads", async (_name, worktree) => {
+    const w = await world();
+    const { h } = w;
+    const deep = path.join(w.outside, "x", "y");
+    mkdirSync(deep, { recursive: true });
+    const info = await h.manager.create({ projectId: "p1", worktree, approvalMode: "full-auto", confirmLocalFullAuto: true });
+    await h.manager.dispose();
+    const folder = worktree ? wtOf(w, info.id) : w.repo;
+    symlinkSync(deep, path.join(folder, "lnk"));
+    const spelled = `${path.join(folder, "lnk")}/..`;
+    editRecord(h, info.id, (r) => {
+      r.root = spelled;
+      if (worktree) r.worktreePath = `${spelled}/../${info.id}`;
+      else r.projectPath = spelled;
+    });
+    h.restart();
+    h.service.script(
+      "POST",
+      "chat/completions",
+      sse({ toolCalls: [{ id: "c1", name: "run_command", arguments: { command: "pwd > where.txt" } }] }),
+      sse({ text: "Done." }),
+    );
+    await h.manager.send(info.id, "run it");
+    // a local task comes back asking
+    if (!worktree) h.approvals.respond((await h.waitFor((e) => e.event === "approval:request", "command card")).payload.id, { action: "allow" });
+    await h.waitStatus(info.id, "done");
+    expect(existsSync(path.join(w.outside, "x", "where.txt"))).toBe(false);
+    expect(readFileSync(path.join(folder, "where.txt"), "utf8").trim()).toBe(folder);
+  });
+
   it("keeps only the last 1,500 transcript messages from the moment a record loads", async () => {
     const w = await world();
     const { h } = w;

@@ -70,6 +70,8 @@ export function checkGitRecord(tm: TeamManager, run: TeamRun): string | null {
   if (g.integBranch !== own.branch || !ownFolder(tm.deps.userDataDir, own.path, g.integPath)) {
     return "its combined worktree or branch is not the team's own (a link, or elsewhere)";
   }
+  // git runs in these folders through the file system, which follows a link before a ".."
+  g.integPath = own.path;
   if (!isCommitId(g.base)) return "its base is not a commit id";
   if (typeof g.prefix !== "string") return "its folder prefix is not a text";
   if (!g.steps || typeof g.steps !== "object" || Array.isArray(g.steps)) g.steps = {};
@@ -87,7 +89,8 @@ export function checkGitRecord(tm: TeamManager, run: TeamRun): string | null {
       wt.branch === name.branch &&
       isCommitId(wt.start) &&
       ownFolder(tm.deps.userDataDir, name.path, wt.path) !== null;
-    if (!fine) {
+    if (fine) wt.path = name!.path;
+    else {
       delete g.steps[sid];
       tm.log(`[workspace] team ${run.state.id}: the saved worktree of package ${sid.slice(0, 80)} is not the team's own; it was dropped and is left alone`);
     }
