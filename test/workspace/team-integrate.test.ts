@@ -167,6 +167,44 @@ describe("applying what is not a plain text file", () => {
   });
 });
 
+describe("the scratch folder where text is merged", () => {
+  const cases: [string, (scratch: string, outside: string) => void, boolean][] = [
+    ["is a link to a folder outside", (scratch, outside) => symlinkSync(outside, scratch), false],
+    ["holds a link left from an earlier run", (scratch, outside) => {
+      mkdirSync(scratch);
+      symlinkSync(path.join(outside, "current"), path.join(scratch, "current"));
+    }, true],
+  ];
+  it.each(cases)("%s: nothing is written through it or deleted, and a refusal is said and logged", async (_name, place, applies) => {
+    const lines = (edit?: [number, string]) => Array.from({ length: 8 }, (_, i) => (edit && edit[0] === i ? edit[1] : `l${i}`)).join("\n") + "\n";
+    const { h, repo, tm, team } = await reviewed({ "same.txt": lines() });
+    await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");
+    const integ = team.run.git!.integPath;
+    writeFileSync(path.join(integ, "same.txt"), lines([7, "TEAM"]));
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    writeFileSync(path.join(repo, "same.txt"), lines([0, "MINE"]));
+    const outside = tempDir("tdl-outside-");
+    writeFileSync(path.join(outside, "current"), "keep\n");
+    const scratch = path.join(h.data, "worktrees", `team-${team.run.state.id}-merge`);
+    place(scratch, outside);
+    const st = team.run.state;
+    st.phase = "running";
+    await integrate(tm, team);
+    expect(readFileSync(path.join(outside, "current"), "utf8")).toBe("keep\n");
+    if (applies) {
+      expect(st.phase).toBe("done");
+      expect(readFileSync(path.join(repo, "same.txt"), "utf8")).toBe(lines([0, "MINE"]).replace("l7\n", "TEAM\n"));
+      expect(existsSync(scratch)).toBe(false);
+    } else {
+      expect(lstatSync(scratch).isSymbolicLink()).toBe(true);
+      expect(st).toMatchObject({ phase: "paused", pauseReason: "blocked" });
+      expect(st.error).toMatch(/scratch folder .* is not the one the team made/);
+      expect(h.logs.join("\n")).toMatch(/scratch folder .* is not the one the team made/);
+    }
+  });
+});
+
 describe("cancelling while the work is applied", () => {
   it("waits for the integration under way and leaves the run cancelled with its worktrees gone", async () => {
     const { h, repo, taskId, tm, team } = await reviewed({ "README.md": "# demo\n" });

@@ -8,6 +8,7 @@ import { git, gitBuffer } from "./git.js";
 import type { TeamManager } from "./team.js";
 import { checkpointLabel } from "./team-planning.js";
 import { cleanupGit, mergeScratch } from "./team-git.js";
+import { ownFolder } from "./own-folders.js";
 import { resolveRel } from "./sandbox.js";
 import { cents, lineOf, type Team, type TeamRunReport } from "./team-types.js";
 import { errorMessage } from "./util.js";
@@ -65,6 +66,7 @@ async function runIntegration(tm: TeamManager, team: Team): Promise<void> {
     st.phase = "paused";
     st.pauseReason = "blocked";
     st.error = `Applying the team's work failed: ${lineOf(errorMessage(err), 300).replace(/\.+$/, "")}. Resume to try again.`;
+    tm.log(`[workspace] team ${st.id}: ${st.error}`);
     tm.sync(team);
     tm.touch(team, true);
   } finally {
@@ -205,7 +207,7 @@ export async function applyToTask(
   }
   if (!changes.length) return { files, conflicts, notApplied };
   if (team.run.turn === null) team.run.turn = tm.host.beginChanges(team.taskId, checkpointLabel(team.run.state));
-  const scratch = mergeScratch(tm, team);
+  const scratch: Scratch = { path: mergeScratch(tm, team), dataDir: tm.deps.userDataDir, made: false };
   try {
     for (const c of changes) {
       let abs: string;
@@ -252,7 +254,9 @@ export async function applyToTask(
       files.push(c.rel);
     }
   } finally {
-    rmSync(scratch, { recursive: true, force: true });
+    // a link or anything else put in its place is left alone, never deleted through
+    if (ownFolder(scratch.dataDir, scratch.path, scratch.path)) rmSync(scratch.path, { recursive: true, force: true });
+    else tm.log(`[workspace] team ${team.run.state.id}: ${scratchRefused(scratch.path)}`);
     closeTurn(tm, team);
   }
   return { files, conflicts, notApplied };
@@ -278,14 +282,31 @@ function writeEntry(abs: string, current: Entry, next: Entry): void {
   if (next.exec !== (current?.kind === "file" ? current.exec : false)) chmodSync(abs, next.exec ? 0o755 : 0o644);
 }
 
+/** The folder where text files are merged: the team's own, in the data folder, made afresh at first use. */
+interface Scratch {
+  path: string;
+  dataDir: string;
+  made: boolean;
+}
+
+const scratchRefused = (p: string) => `The team's scratch folder ${p} is not the one the team made (a link, or elsewhere); nothing was written through it or deleted`;
+
 /** The three-way merge of one text file, or undefined when it has conflicts or git fails. */
-async function mergeFile(scratch: string, current: Entry, base: Entry, theirs: Entry): Promise<Entry | undefined> {
+async function mergeFile(scratch: Scratch, current: Entry, base: Entry, theirs: Entry): Promise<Entry | undefined> {
   if (current?.kind !== "file" || base?.kind !== "file" || theirs?.kind !== "file") return undefined;
-  mkdirSync(scratch, { recursive: true });
-  writeFileSync(path.join(scratch, "current"), current.bytes);
-  writeFileSync(path.join(scratch, "base"), base.bytes);
-  writeFileSync(path.join(scratch, "team"), theirs.bytes);
-  const merged = await gitBuffer(scratch, ["merge-file", "-p", "current", "base", "team"]);
+  if (!scratch.made) {
+    if (!ownFolder(scratch.dataDir, scratch.path, scratch.path)) throw new Error(scratchRefused(scratch.path));
+    // whatever an earlier run left there (links included) goes first
+    rmSync(scratch.path, { recursive: true, force: true });
+    mkdirSync(scratch.path);
+    scratch.made = true;
+  }
+  for (const [name, e] of [["current", current], ["base", base], ["team", theirs]] as const) {
+    const p = path.join(scratch.path, name);
+    rmSync(p, { force: true });
+    writeFileSync(p, e.bytes, { flag: "wx" });
+  }
+  const merged = await gitBuffer(scratch.path, ["merge-file", "-p", "current", "base", "team"]);
   return merged === null ? undefined : { kind: "file", bytes: merged, exec: theirs.exec };
 }
 
