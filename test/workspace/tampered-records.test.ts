@@ -444,10 +444,10 @@ describe("older and damaged records after a restart", () => {
 });
 
 describe("tampered team records after a restart", () => {
-  async function teamWorld(members: Record<string, unknown[]>) {
+  async function teamWorld(members: Record<string, unknown[]>, plan = simplePlan([{ id: "a", title: "Alpha" }, { id: "b", title: "Beta", dependsOn: ["a"] }])) {
     const w = await world();
     const { h } = w;
-    teamRoutes(h.service, { plan: simplePlan([{ id: "a", title: "Alpha" }, { id: "b", title: "Beta", dependsOn: ["a"] }]), members: members as never });
+    teamRoutes(h.service, { plan, members: members as never });
     const info = await h.manager.create({ projectId: "p1", worktree: false, approvalMode: "full-auto", confirmLocalFullAuto: true });
     await h.manager.planTeam(info.id, "Build the demo");
     await waitTeam(h, (s) => s.phase === "review", "review");
@@ -469,6 +469,30 @@ describe("tampered team records after a restart", () => {
     await tm.approve(taskId);
     const end = await waitTeam(h, (s) => s.phase === "done" || s.phase === "paused" || s.phase === "failed", "end of the run");
     expect(end.phase).toBe("done");
+  });
+
+  it.each([
+    ["a package the planner named constructor", "constructor", false],
+    ["a saved package whose id became __proto__", "a", true],
+  ])("%s is only a key: it runs, or is refused by name", async (_name, id, edited) => {
+    const member = { Alpha: [{ toolCalls: [write("w1", "n.txt", "n\n")] }, { text: "Done." }] };
+    const { w, h, taskId } = await teamWorld(member, simplePlan([{ id, title: "Alpha" }]));
+    if (edited) {
+      await h.manager.dispose();
+      editTeam(h, taskId, (run) => (run.state.steps[0].id = "__proto__"));
+      h.restart();
+    }
+    await teamOf(h).approve(taskId);
+    const end = await waitTeam(h, (s) => s.phase === "done" || s.phase === "paused" || s.phase === "failed", "end of the run");
+    const step = end.steps[0];
+    if (edited) {
+      // a name no plan gives cannot name a worktree
+      expect([step.status, step.error]).toEqual(["failed", 'Could not prepare the package\'s copy of the project: Unusable package id: "__proto__"']);
+    } else {
+      expect([step.status, step.error]).toEqual(["done", null]);
+      expect(readFileSync(path.join(w.repo, "n.txt"), "utf8")).toBe("n\n");
+      expect(teamOf(h).stepMessages(taskId, end.id, step.id).length).toBeGreaterThan(0);
+    }
   });
 
   const paths: [string, (run: any, w: World) => void, RegExp][] = [
