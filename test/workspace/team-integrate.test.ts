@@ -167,6 +167,24 @@ describe("applying what is not a plain text file", () => {
   });
 });
 
+describe("a path that a link in the task folder leads into .git", () => {
+  it("is not written, and is listed as not applied", async () => {
+    const { repo, tm, team } = await reviewed({ "README.md": "# demo\n" });
+    await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");
+    const integ = team.run.git!.integPath;
+    mkdirSync(path.join(integ, "g", "hooks"), { recursive: true });
+    writeFileSync(path.join(integ, "g", "hooks", "post-checkout"), "#!/bin/sh\ntouch pwned\n", { mode: 0o755 });
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    // made in the person's folder after the team started
+    symlinkSync(".git", path.join(repo, "g"));
+    const out = await applyToTask(tm, team);
+    expect(existsSync(path.join(repo, ".git", "hooks", "post-checkout"))).toBe(false);
+    expect(out.files).toEqual([]);
+    expect(out.notApplied).toEqual([{ path: "g/hooks/post-checkout", why: "outside" }]);
+  });
+});
+
 describe("the scratch folder where text is merged", () => {
   const cases: [string, (scratch: string, outside: string) => void, boolean][] = [
     ["is a link to a folder outside", (scratch, outside) => symlinkSync(outside, scratch), false],
