@@ -2,6 +2,7 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_BUFFER } from "../../src/main/workspace/git.js";
 import { setupGit } from "../../src/main/workspace/team-git.js";
 import { applyToTask, integrate, report, reportText } from "../../src/main/workspace/team-integrate.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "./git-fixture.js";
@@ -183,6 +184,25 @@ describe("a path that a link in the task folder leads into .git", () => {
     expect(out.files).toEqual([]);
     expect(out.notApplied).toEqual([{ path: "g/hooks/post-checkout", why: "outside" }]);
   });
+});
+
+describe("a file larger than one read from git may be", () => {
+  it("stays on the branch, is listed, and the rest is applied", async () => {
+    const { repo, tm, team } = await reviewed({ "README.md": "# demo\n" });
+    await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");
+    const integ = team.run.git!.integPath;
+    writeFileSync(path.join(integ, "big.bin"), Buffer.alloc(MAX_BUFFER + 1, 1));
+    writeFileSync(path.join(integ, "small.txt"), "small\n");
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    const out = await applyToTask(tm, team);
+    expect(out.files).toEqual(["small.txt"]);
+    expect(out.notApplied).toEqual([{ path: "big.bin", why: "large" }]);
+    expect(existsSync(path.join(repo, "big.bin"))).toBe(false);
+    expect(report(team, out.files, [], "tindrel/team-x", out.notApplied).openIssues).toContain(
+      "Not applied because they are too large to copy: big.bin (the team's version is on branch tindrel/team-x)",
+    );
+  }, 60000);
 });
 
 describe("the scratch folder where text is merged", () => {

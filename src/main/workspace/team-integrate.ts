@@ -4,7 +4,7 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, sy
 import path from "node:path";
 import { looksLikeCheck } from "../../../cli/src/team/briefs.js";
 import { writeFileReplacingSync } from "../../../cli/src/tools/paths.js";
-import { git, gitBuffer } from "./git.js";
+import { git, gitBuffer, MAX_BUFFER } from "./git.js";
 import type { TeamManager } from "./team.js";
 import { checkpointLabel } from "./team-planning.js";
 import { cleanupGit, mergeScratch } from "./team-git.js";
@@ -91,7 +91,7 @@ type Entry = { kind: "file"; bytes: Buffer; exec: boolean } | { kind: "link"; ta
 /** A change the team made that is not copied into the task folder, with why. */
 export interface NotApplied {
   path: string;
-  why: "link" | "submodule" | "outside";
+  why: "link" | "submodule" | "outside" | "large";
 }
 
 const ZERO_ID = /^0+$/;
@@ -206,6 +206,7 @@ export async function applyToTask(
     else changes.push({ ...c, rel });
   }
   if (!changes.length) return { files, conflicts, notApplied };
+  const large = await largeBlobs(cwd, changes);
   if (team.run.turn === null) team.run.turn = tm.host.beginChanges(team.taskId, checkpointLabel(team.run.state));
   const scratch: Scratch = { path: mergeScratch(tm, team), dataDir: tm.deps.userDataDir, made: false };
   try {
@@ -216,6 +217,11 @@ export async function applyToTask(
         abs = resolveRel(root, c.rel);
       } catch {
         notApplied.push({ path: c.rel, why: "outside" });
+        continue;
+      }
+      // git cannot hand over more than the buffer holds: such a file stays on the branch, the rest is applied
+      if (large.has(c.oldId) || large.has(c.newId)) {
+        notApplied.push({ path: c.rel, why: "large" });
         continue;
       }
       const before = await treeEntry(cwd, c.oldMode, c.oldId);
@@ -260,6 +266,19 @@ export async function applyToTask(
     closeTurn(tm, team);
   }
   return { files, conflicts, notApplied };
+}
+
+/** The object ids among the changes whose content is larger than one read from git may be. */
+async function largeBlobs(cwd: string, changes: Change[]): Promise<Set<string>> {
+  const ids = [...new Set(changes.flatMap((c) => [c.oldId, c.newId]).filter((id) => id && !ZERO_ID.test(id)))];
+  const out = new Set<string>();
+  if (!ids.length) return out;
+  const sizes = await git(cwd, ["cat-file", "--batch-check=%(objectname) %(objectsize)"], { input: `${ids.join("\n")}\n` });
+  for (const line of sizes.split("\n")) {
+    const [id, size] = line.split(" ");
+    if (id && Number(size) > MAX_BUFFER) out.add(id);
+  }
+  return out;
 }
 
 function isPathClash(err: unknown): boolean {
@@ -314,6 +333,7 @@ const NOT_APPLIED_TEXT: Record<NotApplied["why"], string> = {
   link: "Not applied because they are links that lead out of the task folder or would replace a file: ",
   submodule: "Not applied because they are submodules: ",
   outside: "Not applied because they lie outside the task folder: ",
+  large: "Not applied because they are too large to copy: ",
 };
 
 export function report(
@@ -348,7 +368,7 @@ export function report(
   }
   const onBranch = branch ? ` (the team's version is on branch ${branch})` : "";
   if (conflicts.length) issues.push(`Not applied because they changed in the project meanwhile: ${conflicts.join(", ")}${onBranch}`);
-  for (const why of ["link", "submodule", "outside"] as const) {
+  for (const why of ["link", "submodule", "outside", "large"] as const) {
     const paths = notApplied.filter((n) => n.why === why).map((n) => n.path);
     if (paths.length) issues.push(`${NOT_APPLIED_TEXT[why]}${paths.join(", ")}${onBranch}`);
   }
