@@ -168,6 +168,22 @@ const rows: Row[] = [
     check: (w) => expect(w.h.service.requests.filter((q) => q.path.endsWith("chat/completions"))).toHaveLength(0),
   },
   {
+    name: "the worktree folder becomes another repository's worktree after the restart",
+    worktree: true,
+    later: (w, id) => {
+      rmSync(wtOf(w, id), { recursive: true, force: true });
+      sh(w.repo, ["worktree", "prune"]);
+      const other = makeRepo({ "o.txt": "o\n" });
+      sh(other, ["worktree", "add", "-q", "-b", "theirs", wtOf(w, id)]);
+      writeFileSync(path.join(wtOf(w, id), "theirs.txt"), "keep\n");
+    },
+    act: (w, id) => discard(w.h.manager, id),
+    loaded: true,
+    logged: /is not the one this task made/,
+    said: /is not the one this task made/,
+    check: (w, id) => expect(readFileSync(path.join(wtOf(w, id), "theirs.txt"), "utf8")).toBe("keep\n"),
+  },
+  {
     name: "the worktrees folder becomes a link to a folder holding one named like the task",
     worktree: true,
     later: linkWorktrees,
