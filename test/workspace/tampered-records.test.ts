@@ -3,6 +3,7 @@
 // that reads them: nothing but what the task made is deleted, merged, written or run, and every
 // refusal is said to the person and logged.
 import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hang, sse } from "../fake-service/index.js";
@@ -18,11 +19,24 @@ beforeEach(() => {
   isolateGit();
 });
 
+const mounts: string[] = [];
+
 afterEach(async () => {
   await harness?.close();
   harness = null;
+  for (const m of mounts.splice(0)) spawnSync("umount", [m]);
   removeTempDirs();
 });
+
+/** Whether this machine lets the tests bind one folder onto another (as root on Linux). */
+function canBind(): boolean {
+  if (process.platform !== "linux") return false;
+  const a = tempDir("tdl-bind-");
+  const b = tempDir("tdl-bind-");
+  if (spawnSync("mount", ["--bind", a, b]).status !== 0) return false;
+  spawnSync("umount", [b]);
+  return true;
+}
 
 interface World {
   h: Harness;
@@ -183,6 +197,24 @@ const rows: Row[] = [
     said: /is not the one this task made/,
     check: (w, id) => expect(readFileSync(path.join(wtOf(w, id), "theirs.txt"), "utf8")).toBe("keep\n"),
   },
+  ...(canBind()
+    ? [
+        {
+          name: "the worktree folder becomes a bind mount of the person's worktree after the restart",
+          worktree: true,
+          later: (w: World, id: string) => {
+            rmSync(wtOf(w, id), { recursive: true, force: true });
+            mkdirSync(wtOf(w, id));
+            expect(spawnSync("mount", ["--bind", w.mine, wtOf(w, id)]).status).toBe(0);
+            mounts.push(wtOf(w, id));
+          },
+          act: (w: World, id: string) => discard(w.h.manager, id),
+          loaded: true,
+          logged: /is not the one this task made/,
+          said: /is not the one this task made/,
+        },
+      ]
+    : []),
   {
     name: "the worktrees folder becomes a link to a folder holding one named like the task",
     worktree: true,

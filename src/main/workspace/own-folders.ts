@@ -64,8 +64,9 @@ async function listedWorktree(cwd: string, folder: string): Promise<boolean> {
 }
 
 /**
- * Whether `folder` is a checkout of some repository other than the one of `repo` (its own .git
- * folder, or a .git file naming another repository's worktrees): such a folder is never deleted.
+ * Whether `folder` is a checkout other than a worktree of `repo`'s repository made at this folder:
+ * its own .git folder, a .git file naming another repository's worktrees, or one whose worktree
+ * record points back at another folder (a bind mount of another worktree). Such a folder is never deleted.
  */
 async function otherCheckout(repo: string, folder: string): Promise<boolean> {
   const dotGit = path.join(folder, ".git");
@@ -79,12 +80,18 @@ async function otherCheckout(repo: string, folder: string): Promise<boolean> {
   const common = (await gitTry(repo, ["rev-parse", "--path-format=absolute", "--git-common-dir"]))?.trim();
   const line = /^gitdir:\s*(.+)$/m.exec(readFileSync(dotGit, "utf8"));
   if (!common || !line) return true;
+  const admin = path.resolve(folder, line[1].trim());
+  let back: string;
   try {
-    const own = realpathSync.native(path.resolve(folder, line[1].trim()));
-    return path.dirname(own) !== path.join(realpathSync.native(common), "worktrees");
+    back = readFileSync(path.join(admin, "gitdir"), "utf8").trim();
   } catch {
     // its worktree record is gone: only the repository's own naming counts
-    return path.dirname(path.resolve(folder, line[1].trim())) !== path.join(path.resolve(common), "worktrees");
+    return path.dirname(admin) !== path.join(path.resolve(common), "worktrees");
+  }
+  try {
+    return path.dirname(realpathSync.native(admin)) !== path.join(realpathSync.native(common), "worktrees") || !samePath(realpathSync.native(path.resolve(admin, back)), realpathSync.native(dotGit));
+  } catch {
+    return true;
   }
 }
 
