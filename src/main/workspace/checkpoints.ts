@@ -167,7 +167,9 @@ export class Checkpoints {
     this.seq++;
     try {
       await mkdir(this.backupsDir, { recursive: true });
-      await copyFile(abs, tmp);
+      // never through something left at the temporary name (a link put there)
+      await rm(tmp, { force: true });
+      await copyFile(abs, tmp, constants.COPYFILE_EXCL);
       await rename(tmp, final);
       entry.backup = name;
     } catch (err) {
