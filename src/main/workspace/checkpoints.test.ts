@@ -214,6 +214,17 @@ describe("Checkpoints backups that fail", () => {
     expect(readdirSync(path.dirname(other.backups))).toEqual(["backups"]);
   });
 
+  it.each([1e300, 999999999999999])("numbers backups so that the next load keeps them when the saved sequence is %d", async (sequence) => {
+    const { cp, backups, write } = setup();
+    write("a.txt", "a");
+    cp.load([], sequence);
+    cp.beginTurn(1, "", 0);
+    write("a.txt", "b");
+    const name = cp.turns[0].files[0].backup!;
+    expect(name).toMatch(/^[0-9]{1,15}\.bak$/);
+    expect(readFileSync(path.join(backups, name), "utf8")).toBe("a");
+  });
+
   it("backupBinary never copies through a link left at its temporary name", async () => {
     const { cp, backups, abs } = setup();
     const outside = path.join(tempDir("tdl-cp-out-"), "canary.txt");
