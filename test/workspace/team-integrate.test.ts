@@ -168,6 +168,27 @@ describe("applying what is not a plain text file", () => {
   });
 });
 
+describe("a task folder inside its repository", () => {
+  it("is placed by git, not by the saved record: work outside it is listed, never written inside", async () => {
+    const { h, repo, taskId, tm, team } = await reviewed({ "app/a.txt": "a\n", "top.txt": "t\n" });
+    const app = path.join(repo, "app");
+    h.manager.get(taskId).rec.root = app;
+    await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "app/");
+    const integ = team.run.git!.integPath;
+    writeFileSync(path.join(integ, "app", "in.txt"), "in\n");
+    writeFileSync(path.join(integ, "outside-task.txt"), "out\n");
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    team.run.git!.prefix = "";
+    const out = await applyToTask(tm, team);
+    expect(out.files).toEqual(["in.txt"]);
+    expect(out.notApplied).toEqual([{ path: "../outside-task.txt", why: "outside" }]);
+    expect(readFileSync(path.join(app, "in.txt"), "utf8")).toBe("in\n");
+    expect(existsSync(path.join(app, "outside-task.txt"))).toBe(false);
+    expect(existsSync(path.join(app, "app"))).toBe(false);
+  });
+});
+
 describe("a path that a link in the task folder leads into .git", () => {
   it("is not written, and is listed as not applied", async () => {
     const { repo, tm, team } = await reviewed({ "README.md": "# demo\n" });

@@ -192,6 +192,8 @@ export async function applyToTask(
 ): Promise<{ files: string[]; conflicts: string[]; notApplied: NotApplied[] }> {
   const g = team.run.git!;
   const root = tm.taskRec(team.taskId).root;
+  // where the task folder lies in its repository is asked of git, never taken from the saved record
+  g.prefix = (await git(root, ["rev-parse", "--show-prefix"])).trim();
   const cwd = g.integPath;
   const head = (await git(cwd, ["rev-parse", "HEAD"])).trim();
   const all = await changesOf(cwd, g.base, head);
