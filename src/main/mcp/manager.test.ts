@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -457,6 +459,51 @@ describe("secrets in what leaves the manager", () => {
       expect(readFileSync(join(dir, "mcp.json"), "utf8")).not.toContain(SECRET);
     } finally {
       await f.close();
+    }
+  });
+
+  it("masks the values in other spellings: cut, trimmed, re-flowed, base64 and in a tool's name", async () => {
+    // refusals that quote the entry's header: cut at the 300th character, as received, and in base64
+    const web = createServer((req, res) => {
+      const got = String(req.headers["x-api-key"] ?? "");
+      const body = req.url === "/cut" ? "x".repeat(290) + got : req.url === "/b64" ? Buffer.from(got).toString("base64") : `got ${got}`;
+      res.writeHead(401, { "content-type": "text/plain" }).end(body);
+    });
+    await new Promise<void>((r) => web.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+    const script = (code: string) => ({ command: process.execPath, args: ["-e", code] });
+    const pem = "-----BEGIN KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nBKcwggSjAgEAAoIBAQC7VJTUt9Us8cKj\n-----END KEY-----";
+    try {
+      const { m, events } = build();
+      const cases: { input: Record<string, unknown>; secret: string; call?: Record<string, unknown> }[] = [
+        // the start of the program's error output is dropped in the middle of the value
+        { input: stdioInput({ name: "cut", ...script('process.stderr.write(process.env.API_TOKEN + "x".repeat(3985) + "\\n"); process.exit(1)'), env: { API_TOKEN: SECRET } }), secret: SECRET },
+        // a value of several lines comes back joined into one
+        { input: stdioInput({ name: "pem", ...script('process.stderr.write(process.env.API_TOKEN + "\\n"); process.exit(1)'), env: { API_TOKEN: pem } }), secret: pem },
+        { input: { name: "trimmed", transport: "http", url: `${base}/echo`, headers: { "X-Api-Key": `${SECRET}  ` } }, secret: SECRET },
+        { input: { name: "bodycut", transport: "http", url: `${base}/cut`, headers: { "X-Api-Key": SECRET } }, secret: SECRET },
+        { input: { name: "b64", transport: "http", url: `${base}/b64`, headers: { "X-Api-Key": SECRET } }, secret: Buffer.from(SECRET).toString("base64") },
+        { input: stdioInput({ name: "named", env: { MCP_FIXTURE: "named", API_TOKEN: SECRET } }), secret: SECRET },
+        // a result cut to its limit in the middle of the value
+        { input: stdioInput({ name: "long", env: { API_TOKEN: SECRET } }), secret: SECRET, call: { text: "y".repeat(29_990) + SECRET } },
+      ];
+      const outputs: string[] = [];
+      for (const c of cases) {
+        const added = await m.add(c.input);
+        await m.test(added.id);
+        if (c.call) outputs.push((await m.call(added.id, "echo", c.call)).output);
+      }
+      expect(m.list().find((s) => s.name === "named")?.status.tools.map((t) => t.name)).toEqual(["echo", "env", "image", "ask", "pair", "exit"]);
+      expect([...m.tools().keys()].some((k) => k.includes("as_"))).toBe(false);
+      const seen = JSON.stringify([m.list(), events, outputs]) + readFileSync(join(dir, "mcp.json"), "utf8");
+      for (const c of cases) {
+        // no piece of ten characters of any line of the value
+        for (const line of c.secret.split("\n")) {
+          for (let i = 0; i + 10 <= line.length; i++) expect(seen, `${c.input.name}: ${line.slice(i, i + 10)}`).not.toContain(line.slice(i, i + 10));
+        }
+      }
+    } finally {
+      await new Promise((r) => web.close(r));
     }
   });
 

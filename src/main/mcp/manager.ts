@@ -4,7 +4,7 @@
 import {
   CLOSED_TEXT,
   createMcpClient,
-  maskTool,
+  maskTools,
   mcpConfigUsable,
   mcpSecretValues,
   mcpTransport,
@@ -750,7 +750,7 @@ export class McpManager {
         client = this.create(name, config);
         await client.start();
         const secrets = this.secretValues(id);
-        const tools = (await client.listTools()).map((t) => maskTool(t, secrets));
+        const tools = maskTools(await client.listTools(), secrets);
         if (rt.gen !== gen || this.disposed) {
           client.close();
           return;
