@@ -138,6 +138,8 @@ export class GitHubAuth {
     this.fetch = options.fetch ?? ((u, i) => fetch(u, i));
     this.wait = options.wait ?? defaultWait;
     this.now = options.now ?? Date.now;
+    // a token that was out of reach in a locked secret store may be there now
+    this.secrets.onReload(() => void this.refresh().catch(() => {}));
   }
 
   get source(): GitHubSource | null {

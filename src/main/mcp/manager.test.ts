@@ -530,4 +530,22 @@ describe("secrets in what leaves the manager", () => {
     // a server without secrets does not need the store
     await expect(m.add({ name: "plain", transport: "http", url: "https://x.example" })).resolves.toMatchObject({ name: "plain" });
   });
+
+  it("shows a server waiting for a locked store as ready once another change could read the store", async () => {
+    const { createFileKeySafeStorage } = await import("../platform/safe-storage.js");
+    const storage = createFileKeySafeStorage(join(dir, "key.bin"));
+    const sealedFile = join(dir, "secrets.bin");
+    const before = new SecretStore(sealedFile, storage, "linux", () => {});
+    await before.init();
+    await before.set("mcp.abc.env.API_TOKEN", SECRET);
+    writeFileSync(join(dir, "mcp.json"), JSON.stringify({ version: 1, servers: [{ id: "abc", name: "sealed", command: process.execPath, args: [FIXTURE], envKeys: ["API_TOKEN"] }] }));
+    let locked = true;
+    const store = new SecretStore(sealedFile, { ...storage, decryptString: (b) => (locked ? Promise.reject(new Error("keyring locked")) : storage.decryptString(b)) }, "linux", () => {});
+    await store.init();
+    const { events } = build({ secrets: store });
+    locked = false;
+    // the GitHub connection saves a token
+    await store.set("github.source", "gh");
+    expect(events.at(-1)?.[0].status).toMatchObject({ state: "idle", error: null });
+  });
 });

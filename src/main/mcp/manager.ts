@@ -103,7 +103,7 @@ interface Runtime {
   gen: number;
 }
 
-export type McpSecrets = Pick<SecretStore, "get" | "keys" | "update" | "delete" | "problem" | "ensureWritable">;
+export type McpSecrets = Pick<SecretStore, "get" | "keys" | "update" | "delete" | "problem" | "ensureWritable"> & Partial<Pick<SecretStore, "onReload">>;
 
 export interface McpManagerOptions {
   /** The MCP server file, mcp.json in the data folder. */
@@ -213,6 +213,8 @@ export class McpManager {
     });
     const first = this.state.load();
     this.data = first.kind === "ok" ? first.value : emptyFile();
+    // servers shown as waiting for a locked secret store can start now
+    opts.secrets.onReload?.(() => this.changed());
   }
 
   // ---- the UI's operations
