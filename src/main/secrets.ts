@@ -81,6 +81,8 @@ export class SecretStore {
 
   private async open(): Promise<string> {
     const sealed = await fs.readFile(this.file);
+    // sealing never gives empty bytes: an empty file holds nothing to wait for, it is set aside as broken
+    if (sealed.length === 0) return "";
     return (await this.storage!.decryptString(sealed)).result;
   }
 
