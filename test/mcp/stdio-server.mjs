@@ -54,6 +54,7 @@ function call(msg) {
       }
       return;
     default:
+      if (name === `as_${process.env.API_TOKEN}`) return text(`${name} called`);
       return write({ jsonrpc: "2.0", id: msg.id, error: { code: -32602, message: `Unknown tool: ${name}` } });
   }
 }

@@ -27,6 +27,8 @@ const EXIT_DRAIN_MS = 500;
 
 export interface McpToolInfo {
   name: string;
+  /** The name the server knows the tool by, when `name` is shown with a secret masked in it. */
+  callName?: string;
   description?: string;
   inputSchema?: Record<string, unknown>;
 }
@@ -71,18 +73,20 @@ export function mcpSecretValues(config: McpServerConfig): string[] {
   return [...values(config.env), ...values(config.headers)];
 }
 
-/** The tools as the server described them, masked; one whose name holds a secret is not offered at all. */
+/** The tools as the server described them, with the given secrets masked in everything shown, names too. */
 export function maskTools(tools: readonly McpToolInfo[], secrets: readonly string[]): McpToolInfo[] {
-  return tools.filter((t) => maskValues(t.name, secrets) === t.name).map((t) => maskTool(t, secrets));
+  return tools.map((t) => maskTool(t, secrets));
 }
 
-/** A tool as the server described it, with the given secrets masked in everything but its name. */
-export function maskTool(tool: McpToolInfo, secrets: readonly string[]): McpToolInfo {
+function maskTool(tool: McpToolInfo, secrets: readonly string[]): McpToolInfo {
+  const { name, callName: _given, ...rest } = tool;
+  const shown = maskValues(name, secrets);
+  // the server still knows the tool by its own name
+  const names = shown === name ? { name } : { name: shown, callName: name };
   try {
-    const { name, ...rest } = tool;
-    return { ...(JSON.parse(maskValues(JSON.stringify(rest), secrets)) as Omit<McpToolInfo, "name">), name };
+    return { ...(JSON.parse(maskValues(JSON.stringify(rest), secrets)) as Omit<McpToolInfo, "name">), ...names };
   } catch {
-    return { name: tool.name };
+    return names;
   }
 }
 

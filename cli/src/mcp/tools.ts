@@ -80,7 +80,7 @@ export async function connectMcp(
           }
         };
         for (const tool of listed) {
-          tools.set(mcpToolName(name, tool.name), mcpExtraTool(name, tool, (args) => call(tool.name, args)));
+          tools.set(mcpToolName(name, tool.name), mcpExtraTool(name, tool, (args) => call(tool.callName ?? tool.name, args)));
         }
         servers.push({ name, tools: listed.length });
       } catch (err) {

@@ -493,8 +493,10 @@ describe("secrets in what leaves the manager", () => {
         await m.test(added.id);
         if (c.call) outputs.push((await m.call(added.id, "echo", c.call)).output);
       }
-      expect(m.list().find((s) => s.name === "named")?.status.tools.map((t) => t.name)).toEqual(["echo", "env", "image", "ask", "pair", "exit"]);
-      expect([...m.tools().keys()].some((k) => k.includes("as_"))).toBe(false);
+      // a tool named after the value is shown and offered masked, and still called by its own name
+      const named = m.list().find((s) => s.name === "named")!;
+      expect(named.status.tools.map((t) => t.name)).toEqual(["echo", "env", "image", "ask", "pair", "exit", "as_***"]);
+      expect(await m.tools().get("mcp__named__as____")!.call({})).toEqual({ output: "as_*** called", isError: false });
       const seen = JSON.stringify([m.list(), events, outputs]) + readFileSync(join(dir, "mcp.json"), "utf8");
       for (const c of cases) {
         // no piece of ten characters of any line of the value

@@ -340,7 +340,7 @@ export class McpManager {
       if (!rt?.client || !this.enabled(id)) continue;
       const name = this.nameOf(id);
       for (const tool of rt.tools) {
-        const extra = mcpExtraTool(name, tool, (args) => this.call(id, tool.name, args));
+        const extra = mcpExtraTool(name, tool, (args) => this.call(id, tool.callName ?? tool.name, args));
         extra.policy = () => this.policy(id, tool.name);
         out.set(mcpToolName(name, tool.name), extra);
       }
