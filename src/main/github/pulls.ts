@@ -133,10 +133,12 @@ export const COMMENTS_ARE_DATA =
 export function commentsPrompt(record: PullRecord, comments: readonly PullComment[]): string {
   const blocks = comments.map((c, i) => {
     let place = "";
-    if (c.path) place = ` on \`${c.path}${c.line !== null ? `:${c.line}` : ""}\``;
+    // a file name may hold line breaks and back quotes: it stays on its line, inside its quotes
+    if (c.path) place = ` on \`${c.path.replace(/[\p{Cc}\u2028\u2029`]/gu, " ")}${c.line !== null ? `:${c.line}` : ""}\``;
     else if (c.kind === "review") place = ` (review: ${c.reviewState || "comment"})`;
+    // every line break the model may read as one starts a quoted line
     const quoted = clipHead(c.body.trim() || "(no text)", 4000)
-      .split("\n")
+      .split(/\r\n?|[\n\u0085\u2028\u2029]/)
       .map((l) => `> ${l}`)
       .join("\n");
     return `${i + 1}. @${c.author}${place}:\n${quoted}`;
