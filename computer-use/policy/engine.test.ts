@@ -149,6 +149,12 @@ describe("PolicyEngine", () => {
     ["INSTALL", "install"],
     ["DELETE", "delete"],
     ["EMPTY RECYCLE BIN", "delete"],
+    // the same names spelled with combining marks or full-width letters
+    ["O\u0308DE", "purchase"],
+    ["GO\u0308NDER", "send_message"],
+    ["SI\u0307PARI\u0307S\u0327I\u0307 TAMAMLA", "purchase"],
+    ["ＳİＬ", "delete"],
+    ["ＤＥＬＥＴＥ", "delete"],
   ])("a control named %s asks as %s, whatever the case of its i", (name, category) => {
     const v = judge(engine({ scope: { apps: [{ processName: "notepad" }] } }), click, onWindow(NOTEPAD, { element: el(name, "button") }));
     expect(v.sensitive).toContain(category);
