@@ -33,6 +33,9 @@ export function maskValues(text: string, secrets: Iterable<string | null | undef
     if (typeof value !== "string" || value.trim().length < MIN_SECRET_LENGTH) continue;
     // as sent (headers lose their outer blanks) and as re-flowed into one line or split into lines
     const spellings = new Set([value, value.trim(), value.replace(/\s+/g, " ").trim(), ...value.split(/\r?\n/).map((l) => l.trim())]);
+    // "Bearer <token>": a server that refuses it quotes the token alone
+    const credentials = /^[A-Za-z][A-Za-z0-9-]*[ \t]+(\S[\s\S]*)$/.exec(value.trim())?.[1];
+    if (credentials !== undefined) spellings.add(credentials);
     for (const v of spellings) {
       add(v);
       add(encodeURIComponent(v));

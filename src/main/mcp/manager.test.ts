@@ -466,7 +466,7 @@ describe("secrets in what leaves the manager", () => {
     // refusals that quote the entry's header: cut at the 300th character, as received, and in base64
     const web = createServer((req, res) => {
       const got = String(req.headers["x-api-key"] ?? "");
-      const body = req.url === "/cut" ? "x".repeat(290) + got : req.url === "/b64" ? Buffer.from(got).toString("base64") : `got ${got}`;
+      const body = req.url === "/cut" ? "x".repeat(290) + got : req.url === "/b64" ? Buffer.from(got).toString("base64") : req.url === "/word" ? `bad token ${got.split(" ")[1]}` : `got ${got}`;
       res.writeHead(401, { "content-type": "text/plain" }).end(body);
     });
     await new Promise<void>((r) => web.listen(0, "127.0.0.1", r));
@@ -482,6 +482,7 @@ describe("secrets in what leaves the manager", () => {
         { input: stdioInput({ name: "pem", ...script('process.stderr.write(process.env.API_TOKEN + "\\n"); process.exit(1)'), env: { API_TOKEN: pem } }), secret: pem },
         { input: { name: "trimmed", transport: "http", url: `${base}/echo`, headers: { "X-Api-Key": `${SECRET}  ` } }, secret: SECRET },
         { input: { name: "bodycut", transport: "http", url: `${base}/cut`, headers: { "X-Api-Key": SECRET } }, secret: SECRET },
+        { input: { name: "word", transport: "http", url: `${base}/word`, headers: { "X-Api-Key": `Bearer ${SECRET}` } }, secret: SECRET },
         { input: { name: "b64", transport: "http", url: `${base}/b64`, headers: { "X-Api-Key": SECRET } }, secret: Buffer.from(SECRET).toString("base64") },
         { input: stdioInput({ name: "named", env: { MCP_FIXTURE: "named", API_TOKEN: SECRET } }), secret: SECRET },
         // a result cut to its limit in the middle of the value
