@@ -10,11 +10,13 @@ export const MIN_SECRET_LENGTH = 3;
 
 /** Base64 text of a piece of a longer text encodes a value at one of three offsets: the characters that depend on the value alone. */
 function base64Forms(value: string): string[] {
-  const bytes = Buffer.from(value, "utf8");
+  // (no Buffer: the page uses this module too)
+  let binary = "";
+  for (const byte of new TextEncoder().encode(value)) binary += String.fromCharCode(byte);
   const out: string[] = [];
   for (const [offset, start] of [[0, 0], [1, 2], [2, 3]] as const) {
-    const encoded = Buffer.concat([Buffer.alloc(offset), bytes]).toString("base64");
-    const inner = encoded.slice(start, Math.floor((8 * (offset + bytes.length)) / 6));
+    const encoded = btoa("\0".repeat(offset) + binary);
+    const inner = encoded.slice(start, Math.floor((8 * (offset + binary.length)) / 6));
     // shorter pieces would match ordinary words
     if (inner.length < MIN_BASE64) continue;
     out.push(inner, inner.replace(/\+/g, "-").replace(/\//g, "_"));
