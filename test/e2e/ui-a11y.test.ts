@@ -64,6 +64,8 @@ describe("accessibility of the main screens", () => {
     try {
       expect((await call(page, "settings", "set", { theme: "light" })).ok).toBe(true);
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
+      // colours fade between themes: measure them once the fades are over
+      await page.waitForFunction(() => document.getAnimations().length === 0);
       expect(await findings(page)).toEqual([]);
     } finally {
       await call(page, "settings", "set", { theme: "dark" });
