@@ -1,14 +1,22 @@
-import { useMemo, type MouseEvent } from "react";
+import { useMemo, useRef, type MouseEvent } from "react";
 import { rendererBridge, useLocale, useT } from "./seam.js";
-import { renderMarkdownHtml } from "./markdown.js";
+import { renderGrowing, renderMarkdownCached, type StreamState } from "./markdown-stream.js";
 
-/** Model-written Markdown, sanitised; copy buttons copy their block and web links open in the browser. */
-export function Markdown({ source }: { source: string }) {
+/**
+ * Model-written Markdown, sanitised; copy buttons copy their block and web links open in the browser.
+ * While `streaming`, only the part after the last settled block is rendered again on each update.
+ */
+export function Markdown({ source, streaming = false }: { source: string; streaming?: boolean }) {
   const t = useT();
   const locale = useLocale();
   const copyLabel = t("common.copy");
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const html = useMemo(() => renderMarkdownHtml(source, copyLabel), [source, locale, copyLabel]);
+  const stream = useRef<StreamState & { label: string }>({ prefix: "", html: "", label: copyLabel });
+  const html = useMemo(() => {
+    if (!streaming) return renderMarkdownCached(source, copyLabel);
+    if (stream.current.label !== copyLabel) stream.current = { prefix: "", html: "", label: copyLabel };
+    return renderGrowing(source, copyLabel, stream.current);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [source, streaming, locale, copyLabel]);
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
     const target = e.target as Element | null;
     const copy = target?.closest?.("button[data-copy]") as HTMLButtonElement | null;
