@@ -6,7 +6,7 @@
 export interface SearchWorkerData {
   source: string;
   flags: string;
-  /** A literal whose UTF-8 bytes must occur in a file for any line of it to match; null when unknown. */
+  /** A literal whose UTF-8 bytes every matching line holds; null when unknown. */
   literal: string | null;
   started: number;
   timeMs: number;
@@ -39,7 +39,7 @@ const needle = d.literal === null ? null : Buffer.from(d.literal, "utf8");
 let lines = 0;
 let total = 0;
 let stopped = null;
-let scratch = Buffer.allocUnsafe(1 << 16);
+const scratch = Buffer.allocUnsafe(d.maxBytes + 1);
 
 function spent() {
   return Date.now() - d.started > d.timeMs;
@@ -55,29 +55,19 @@ function searchFile(abs, rel) {
   }
   let buf;
   try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile()) return out;
-    if (st.size > d.maxBytes) {
-      out.big = true;
-      return out;
-    }
-    // One reused buffer: most files are read with a single call, without a fresh allocation.
-    const want = st.size + 1;
-    if (scratch.length < want) scratch = Buffer.allocUnsafe(Math.max(want, scratch.length * 2));
+    // The walk hands on regular files only. One reused buffer one byte larger than the size limit:
+    // most files come in one read, and a read that fills it means a file over the limit.
     let got = 0;
     for (;;) {
-      const n = fs.readSync(fd, scratch, got, scratch.length - got, got);
-      if (n === 0) break;
+      const asked = scratch.length - got;
+      const n = fs.readSync(fd, scratch, got, asked, got);
       got += n;
       if (got === scratch.length) {
-        if (got > d.maxBytes) {
-          out.big = true;
-          return out;
-        }
-        const bigger = Buffer.allocUnsafe(scratch.length * 2);
-        scratch.copy(bigger, 0, 0, got);
-        scratch = bigger;
+        out.big = true;
+        return out;
       }
+      // A regular file gives fewer bytes than asked only at its end: no read more to learn that.
+      if (n < asked) break;
     }
     buf = scratch.subarray(0, got);
   } catch {
@@ -87,6 +77,7 @@ function searchFile(abs, rel) {
   }
   if (needle !== null && buf.indexOf(needle) < 0) return out;
   if (buf.subarray(0, d.sniffBytes).includes(0)) return out;
+  if (needle !== null) return byNeedle(buf, rel, out);
   const text = buf.toString("utf8");
   let start = 0;
   let number = 0;
@@ -113,6 +104,43 @@ function searchFile(abs, rel) {
     }
     if (end === text.length) break;
     start = end + 1;
+  }
+  return out;
+}
+
+// Only the lines that hold the needle's bytes can match: those alone are decoded and tested. No
+// line end is ever part of a multi-byte character, so each line decodes as it does within the file.
+function byNeedle(buf, rel, out) {
+  let number = 1;
+  let counted = 0;
+  let at = buf.indexOf(needle);
+  while (at >= 0) {
+    const start = at === 0 ? 0 : buf.lastIndexOf(10, at - 1) + 1;
+    let end = buf.indexOf(10, at);
+    if (end < 0) end = buf.length;
+    while (counted < start) {
+      counted = buf.indexOf(10, counted) + 1;
+      number++;
+    }
+    lines++;
+    if (lines % d.checkEvery === 0 && spent()) {
+      stopped = "time";
+      return out;
+    }
+    const text = buf.toString("utf8", start, end);
+    const tested = text.length > d.maxLine ? text.slice(0, d.maxLine) : text;
+    if (re.test(tested)) {
+      let shown = tested.endsWith("\r") ? tested.slice(0, -1) : tested;
+      if (shown.length > d.maxShown) shown = shown.slice(0, d.maxShown);
+      out.matches.push(rel + ":" + number + ": " + shown);
+      total++;
+      if (total >= d.maxMatches) {
+        stopped = "matches";
+        return out;
+      }
+    }
+    if (end >= buf.length) break;
+    at = buf.indexOf(needle, end + 1);
   }
   return out;
 }

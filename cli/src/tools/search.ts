@@ -1,6 +1,8 @@
 // The search tool: a regular expression over the project's files. The walk runs here; the matching
 // runs in a worker thread that is terminated at the walk's budget, so no pattern can freeze the core.
 import { stat } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import { resolve, sep } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { ToolContext } from "../types.js";
 import { BINARY_SNIFF_BYTES } from "./files.js";
@@ -16,7 +18,8 @@ export const SEARCH_MAX_SHOWN = 300;
 /** Lines between two looks at the walk's budget. */
 const CHECK_EVERY = 2000;
 const BATCH_FILES = 64;
-const MAX_BATCHES_IN_FLIGHT = 4;
+/** Batches sent ahead of the one whose answer is taken next: enough to keep every thread busy. */
+const MAX_BATCHES_IN_FLIGHT = 32;
 
 type Args = Record<string, unknown>;
 
@@ -29,12 +32,115 @@ function compilerMessage(err: unknown): string {
   return m.startsWith(prefix) ? m.slice(prefix.length) : m;
 }
 
-/** The pattern itself when it has no special characters; a file without its bytes cannot match. */
-function literalOf(pattern: string, ignoreCase: boolean): string | null {
-  if (ignoreCase || /[\\^$.|?*+()[\]{}]/.test(pattern)) return null;
+/** How far a quantifier at `at` lets the atom before it go: absent, optional, or repeated. */
+function quantifier(pattern: string, at: number): { optional: boolean; repeated: boolean; next: number } {
+  let optional = false;
+  let repeated = false;
+  let next = at;
+  const q = pattern[at];
+  if (q === "*" || q === "?") {
+    optional = true;
+    next++;
+  } else if (q === "+") {
+    repeated = true;
+    next++;
+  } else if (q === "{") {
+    const m = /^\{(\d+)(,\d*)?\}/.exec(pattern.slice(at));
+    if (m) {
+      const least = Number(m[1]);
+      optional = least === 0;
+      repeated = !(least === 1 && m[2] === undefined);
+      next += m[0].length;
+    }
+  }
+  if ((optional || repeated) && pattern[next] === "?") next++;
+  return { optional, repeated, next };
+}
+
+/** The index after the group or class that opens at `at`, or -1 when it does not close. */
+function skipBracketed(pattern: string, at: number): number {
+  let depth = 0;
+  let i = at;
+  while (i < pattern.length) {
+    const c = pattern[i];
+    if (c === "\\") i += 2;
+    else if (c === "[") {
+      i++;
+      if (pattern[i] === "^") i++;
+      while (i < pattern.length && pattern[i] !== "]") i += pattern[i] === "\\" ? 2 : 1;
+      i++;
+      if (depth === 0) return i;
+    } else if (c === "(") {
+      depth++;
+      i++;
+    } else if (c === ")") {
+      depth--;
+      i++;
+      if (depth === 0) return i;
+    } else i++;
+  }
+  return -1;
+}
+
+/** The index after an escape with a letter or digit: its hex digits, control letter or group name too. */
+function skipEscape(pattern: string, at: number): number {
+  const k = pattern[at + 1]!;
+  let i = at + 2;
+  if (k === "x" && /^[0-9A-Fa-f]{2}/.test(pattern.slice(i))) i += 2;
+  else if (k === "u" && /^[0-9A-Fa-f]{4}/.test(pattern.slice(i))) i += 4;
+  else if (k === "c" && /^[A-Za-z]/.test(pattern.slice(i))) i += 1;
+  else if (k === "k" && pattern[i] === "<") i = Math.max(i, pattern.indexOf(">", i) + 1);
+  else if (/[0-9]/.test(k)) while (/[0-9]/.test(pattern[i] ?? "")) i++;
+  return i;
+}
+
+/**
+ * A literal that every match of the pattern contains: the longest run of plain characters outside
+ * groups, classes and optional parts, when the pattern has no alternation at its top. A line without
+ * its bytes cannot match. Null when there is none, or for a pattern that ignores case.
+ */
+export function requiredLiteral(pattern: string, ignoreCase: boolean): string | null {
+  if (ignoreCase) return null;
+  const runs: string[] = [];
+  let run = "";
+  const endRun = () => {
+    if (run !== "") runs.push(run);
+    run = "";
+  };
+  let i = 0;
+  while (i < pattern.length) {
+    const c = pattern[i]!;
+    let atom: string | null = null;
+    let next = i + 1;
+    if (c === "\\") {
+      const k = pattern[i + 1];
+      if (k === undefined) return null;
+      if (/[A-Za-z0-9]/.test(k)) next = skipEscape(pattern, i);
+      else {
+        atom = k;
+        next = i + 2;
+      }
+    } else if (c === "[" || c === "(") {
+      next = skipBracketed(pattern, i);
+      if (next < 0) return null;
+    } else if (c === "|" || c === ")") {
+      return null;
+    } else if (!"^$.*+?{".includes(c)) {
+      atom = c;
+    }
+    const q = quantifier(pattern, next);
+    if (atom === null || q.optional) endRun();
+    else {
+      run += atom;
+      if (q.repeated) endRun();
+    }
+    i = q.next;
+  }
+  endRun();
   // Replacement characters can appear from undecodable bytes, and lone surrogates have no bytes.
-  if (pattern.includes("\uFFFD") || Buffer.from(pattern, "utf8").toString("utf8") !== pattern) return null;
-  return pattern;
+  const usable = runs.filter((r) => !r.includes("\uFFFD") && Buffer.from(r, "utf8").toString("utf8") === r);
+  if (usable.length === 0) return null;
+  return usable.reduce((a, b) => (b.length > a.length ? b : a));
 }
 
 class MatchWorker {
@@ -64,6 +170,40 @@ class MatchWorker {
     void this.worker.terminate();
   }
 }
+
+/** Matching threads: a few, each started once there is work for it; a batch goes to the least busy. */
+class MatchPool {
+  private readonly workers: Array<{ worker: MatchWorker; busy: number }> = [];
+
+  constructor(
+    private readonly data: SearchWorkerData,
+    private readonly size: number,
+  ) {}
+
+  send(files: Array<[string, string]>): Promise<BatchAnswer> {
+    let pick = this.workers.find((w) => w.busy === 0);
+    if (!pick && this.workers.length < this.size) {
+      pick = { worker: new MatchWorker(this.data), busy: 0 };
+      this.workers.push(pick);
+    }
+    const slot = pick ?? this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+    slot.busy++;
+    const answer = slot.worker.send(files);
+    answer.then(
+      () => slot.busy--,
+      () => undefined,
+    );
+    return answer;
+  }
+
+  /** Ends every thread; whatever they are still matching is abandoned. */
+  end(): void {
+    for (const w of this.workers) w.worker.end();
+  }
+}
+
+/** Threads that match at once: more only help while the disk and the walk keep up. */
+const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 /** Marks a promise as handled; whoever awaits it still sees its rejection. */
 function quiet<T>(p: Promise<T>): Promise<T> {
@@ -106,10 +246,10 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
   let big = 0;
   let hitLimit = false;
 
-  const worker = new MatchWorker({
+  const worker = new MatchPool({
     source: pattern,
     flags,
-    literal: literalOf(pattern, ignoreCase),
+    literal: requiredLiteral(pattern, ignoreCase),
     started: w.started,
     timeMs: w.timeMs,
     maxBytes: SEARCH_MAX_FILE_BYTES,
@@ -118,7 +258,7 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
     maxShown: SEARCH_MAX_SHOWN,
     sniffBytes: BINARY_SNIFF_BYTES,
     checkEvery: CHECK_EVERY,
-  });
+  }, POOL_SIZE);
   const stopNow = () => {
     if (!walkSpent(w)) w.truncated = `the ${budgetText(w.timeMs)} time budget ran out`;
     worker.end();
@@ -165,8 +305,12 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
 
   try {
     let batch: Array<[string, string]> = [];
+    // The walk's paths lie under the resolved root: their relative form is what follows it.
+    const absRoot = resolve(ctx.root);
+    const under = absRoot.endsWith(sep) ? absRoot : absRoot + sep;
+    const relOf = (file: string) => (sep === "/" && file.startsWith(under) ? file.slice(under.length) : rel(ctx.root, file));
     for await (const file of files) {
-      batch.push([file, rel(ctx.root, file)]);
+      batch.push([file, relOf(file)]);
       if (batch.length >= BATCH_FILES) {
         inFlight.push(quiet(worker.send(batch)));
         batch = [];
