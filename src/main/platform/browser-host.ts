@@ -4,18 +4,21 @@
 import { spawn } from "node:child_process";
 import { randomBytes, createHash, timingSafeEqual } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { accessSync, constants as fsConstants, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { homedir, tmpdir } from "node:os";
-import { basename, delimiter, join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { childEnv } from "../../shared/child-env.js";
 import { UNTRUSTED_SENDER, remoteErrorPrefix } from "../../shared/ipc.js";
 import { chooseFolder, createFolder, listFolders } from "./folder-picker.js";
+import { reencode } from "./image-codec.js";
+import { findOnPath } from "./find-program.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { LAUNCH_HTML, bundleScript, defaultPageSources, pageHeaders, readPage, type BundleOptions, type PageSources } from "./pages.js";
 import { unavailableSafeStorage, type SafeStorage } from "./safe-storage.js";
+import { isLoopbackAddress } from "../../shared/loopback.js";
 import type {
   AppPage,
   AppWindow,
@@ -30,6 +33,7 @@ import type {
   Platform,
   PlatformApp,
   PlatformDialogs,
+  PlatformImages,
   PlatformNotification,
   PlatformNotifications,
   PlatformOpener,
@@ -95,27 +99,7 @@ export function sameSecret(given: unknown, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  const a = address.startsWith("::ffff:") ? address.slice(7) : address;
-  return a === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
-}
 
-function findOnPath(names: string[]): string | null {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    for (const name of names) {
-      const full = join(dir, name);
-      try {
-        accessSync(full, fsConstants.X_OK);
-        return full;
-      } catch {
-        /* not here */
-      }
-    }
-  }
-  return null;
-}
 
 function hasDisplay(): boolean {
   if (process.platform !== "linux") return true;
@@ -463,12 +447,7 @@ export class BrowserHost implements Platform {
   readonly encryption: SafeStorage;
   readonly updates: PlatformUpdates;
   readonly web: PlatformWeb;
-  readonly images = {
-    reencodeJpeg: async (): Promise<Buffer | null> => {
-      this.degraded("images", "image re-encoding is not available in the browser host");
-      return null;
-    },
-  };
+  readonly images: PlatformImages = { reencode };
   readonly net = { fetch: (url: string, init?: RequestInit) => fetch(url, init) };
 
   readonly port: number;

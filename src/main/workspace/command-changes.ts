@@ -1,6 +1,6 @@
 // Finds the files a shell command changed: the task folder's working tree is captured as a git tree
 // before and after, through a scratch index so the person's own index is never touched.
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { git, gitBuffer, gitTry } from "./git.js";
 import type { CommandChange, Content, SnapshotRepo } from "./types.js";
@@ -108,7 +108,13 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
       const tracked = (await excludedTracked(repo.top, real)).filter((p) => p.startsWith(repo.prefix));
       // starting from the real index lets git re-hash only what changed
       copyFileSync(real, repo.index);
-      // Tracked excluded files keep what the index has: git takes them as unchanged.
+      // Git trusts an entry's size and time only when the index is older than them by a whole
+      // second; the copy keeps the real index's age (a second older, to be sure), or a file rewritten
+      // at the same size in the second it was last added would pass as unchanged.
+      const { mtimeMs } = statSync(real);
+      utimesSync(repo.index, new Date(mtimeMs - 1000), new Date(mtimeMs - 1000));
+      // Tracked excluded files keep what the index has: git takes them as unchanged. (Writing the
+      // index marks the entries its age left in doubt, so they are still looked at.)
       if (tracked.length > 0) {
         excluded =
           (await gitTry(repo.top, ["update-index", "-z", "--assume-unchanged", "--stdin"], { env, input: tracked.join("\0") + "\0" })) !== null;

@@ -10,6 +10,7 @@ import {
   getAppState,
   loadMessages,
   loadWorkspace,
+  SELECTION_STORAGE_KEY,
   pushTerminalOutput,
   readStoredUi,
   resetAppStoreForTests,
@@ -185,6 +186,27 @@ describe("reads from the core", () => {
     bridge.answer("projects:list", []);
     await loadWorkspace();
     expect(getAppState().selectedProjectId).toBeNull();
+  });
+
+  it("selects again after a reload the task that was selected, when it still exists", async () => {
+    bridge.answer("projects:list", [{ id: "p1" }, { id: "p2" }]);
+    bridge.answer("tasks:list", [task("t1", "x"), { ...task("t2", "y"), projectId: "p2" }]);
+    bridge.answer("approvals:pending", []);
+    bridge.answer("models:list", []);
+    await loadWorkspace();
+    setAppState({ selectedTaskId: "t2", selectedProjectId: "p2" });
+    resetAppStoreForTests();
+    await loadWorkspace();
+    expect(getAppState()).toMatchObject({ selectedTaskId: "t2", selectedProjectId: "p2" });
+    setAppState({ selectedTaskId: null });
+    resetAppStoreForTests();
+    await loadWorkspace();
+    expect(getAppState()).toMatchObject({ selectedTaskId: null, selectedProjectId: "p1" });
+    sessionStorage.setItem(SELECTION_STORAGE_KEY, "gone");
+    resetAppStoreForTests();
+    await loadWorkspace();
+    expect(getAppState().selectedTaskId).toBeNull();
+    sessionStorage.clear();
   });
 
   it("any other failed read rejects and changes nothing", async () => {

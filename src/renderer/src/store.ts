@@ -163,7 +163,38 @@ export function getAppState(): AppState {
 export function setAppState(patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)): void {
   const part = typeof patch === "function" ? patch(state) : patch;
   state = { ...state, ...part };
+  if ("selectedTaskId" in part) rememberSelection(state.selectedTaskId);
   for (const l of [...listeners]) l();
+}
+
+/** The selected task survives a reload of the page (per tab), once the workspace has been read. */
+export const SELECTION_STORAGE_KEY = "tdl-desktop-selected-task";
+let selectionRead = false;
+
+function tabStorage(): Storage | null {
+  try {
+    return typeof sessionStorage === "undefined" ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+function rememberSelection(taskId: string | null): void {
+  if (!selectionRead) return;
+  try {
+    if (taskId) tabStorage()?.setItem(SELECTION_STORAGE_KEY, taskId);
+    else tabStorage()?.removeItem(SELECTION_STORAGE_KEY);
+  } catch {
+    // without storage the selection lasts for this page only
+  }
+}
+
+function rememberedSelection(): string | null {
+  try {
+    return tabStorage()?.getItem(SELECTION_STORAGE_KEY) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export function subscribeAppStore(listener: () => void): () => void {
@@ -348,13 +379,19 @@ export async function loadWorkspace(): Promise<void> {
     rendererBridge.approvals.pending() as Promise<TaskApproval[]>,
     (rendererBridge.models.list() as Promise<AgentModelInfo[]>).catch(() => [] as AgentModelInfo[]),
   ]);
-  setAppState((s) => ({
-    projects,
-    tasks: Object.fromEntries(tasks.map((t) => [t.id, t])),
-    approvals: Object.fromEntries(approvals.map((a) => [a.id, a])),
-    models: Array.isArray(models) ? models : [],
-    selectedProjectId: s.selectedProjectId ?? projects[0]?.id ?? null,
-  }));
+  const remembered = selectionRead ? null : tasks.find((t) => t.id === rememberedSelection());
+  selectionRead = true;
+  setAppState((s) => {
+    const restore = s.selectedTaskId === null && remembered ? remembered : null;
+    return {
+      projects,
+      tasks: Object.fromEntries(tasks.map((t) => [t.id, t])),
+      approvals: Object.fromEntries(approvals.map((a) => [a.id, a])),
+      models: Array.isArray(models) ? models : [],
+      selectedProjectId: restore ? restore.projectId : (s.selectedProjectId ?? projects[0]?.id ?? null),
+      ...(restore ? { selectedTaskId: restore.id } : {}),
+    };
+  });
 }
 
 export async function showView(view: ShellView): Promise<unknown> {
@@ -382,6 +419,7 @@ export async function loadMessages(taskId: string): Promise<void> {
 /** Back to the start values; for tests only. */
 export function resetAppStoreForTests(): void {
   state = initialAppState(readStoredUi());
+  selectionRead = false;
   agentOutput.clear();
   agentListeners.clear();
   terminals.clear();

@@ -1,4 +1,4 @@
-import { useMemo, useRef, type MouseEvent } from "react";
+import { Component, useMemo, useRef, type MouseEvent, type ReactNode } from "react";
 import { rendererBridge, useLocale, useT } from "./seam.js";
 import { renderGrowing, renderMarkdownCached, type StreamState } from "./markdown-stream.js";
 
@@ -7,6 +7,42 @@ import { renderGrowing, renderMarkdownCached, type StreamState } from "./markdow
  * While `streaming`, only the part after the last settled block is rendered again on each update.
  */
 export function Markdown({ source, streaming = false }: { source: string; streaming?: boolean }) {
+  return (
+    <RawTextBoundary text={source}>
+      <MarkdownBody source={source} streaming={streaming} />
+    </RawTextBoundary>
+  );
+}
+
+interface BoundaryState {
+  failed: boolean;
+  text: string;
+}
+
+/** Shows a message's raw text when drawing it fails, so one message cannot take the page down. */
+export class RawTextBoundary extends Component<{ text: string; children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { failed: false, text: this.props.text };
+
+  static getDerivedStateFromError(): Partial<BoundaryState> {
+    return { failed: true };
+  }
+
+  // A new text (a streamed update) gets a fresh try.
+  static getDerivedStateFromProps(props: { text: string }, state: BoundaryState): Partial<BoundaryState> | null {
+    return props.text === state.text ? null : { failed: false, text: props.text };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="tdl-prose" data-testid="raw-message">
+        <p className="tdl-plain">{this.props.text}</p>
+      </div>
+    );
+  }
+}
+
+function MarkdownBody({ source, streaming }: { source: string; streaming: boolean }) {
   const t = useT();
   const locale = useLocale();
   const copyLabel = t("common.copy");
