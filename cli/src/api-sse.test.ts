@@ -25,15 +25,20 @@ async function assemble(pieces: Uint8Array[]) {
   const acc = new StreamAccumulator("asked-model", (d) => deltas.push(d));
   for await (const p of sseData(bodyOf(pieces))) {
     if (p === "[DONE]") break;
-    let chunk: unknown;
-    try {
-      chunk = JSON.parse(p);
-    } catch {
-      continue;
-    }
-    if (typeof chunk === "object" && chunk !== null && !Array.isArray(chunk)) acc.push(chunk as Record<string, unknown>);
+    pushParsed(acc, p);
   }
   return { result: acc.result(), deltas };
+}
+
+/** A payload parsed whole and pushed when it is a JSON object, as chatStream once did. */
+function pushParsed(acc: StreamAccumulator, p: string): void {
+  let chunk: unknown;
+  try {
+    chunk = JSON.parse(p);
+  } catch {
+    return;
+  }
+  if (typeof chunk === "object" && chunk !== null && !Array.isArray(chunk)) acc.push(chunk as Record<string, unknown>);
 }
 
 const enc = new TextEncoder();
@@ -229,13 +234,7 @@ describe("StreamAccumulator.pushPayload", () => {
     const b = new StreamAccumulator("asked", (d) => slow.push(d));
     for (const p of payloads) {
       a.pushPayload(p);
-      let chunk: unknown;
-      try {
-        chunk = JSON.parse(p);
-      } catch {
-        continue;
-      }
-      if (typeof chunk === "object" && chunk !== null && !Array.isArray(chunk)) b.push(chunk as Record<string, unknown>);
+      pushParsed(b, p);
     }
     expect(fast).toEqual(slow);
     expect(a.result()).toEqual(b.result());

@@ -45,6 +45,25 @@ function spent() {
   return Date.now() - d.started > d.timeMs;
 }
 
+// Tests one line (cut to the line limit) and keeps it when it matches; false once the search must stop.
+function testLine(tested, rel, number, out) {
+  lines++;
+  if (lines % d.checkEvery === 0 && spent()) {
+    stopped = "time";
+    return false;
+  }
+  if (!re.test(tested)) return true;
+  let shown = tested.endsWith("\r") ? tested.slice(0, -1) : tested;
+  if (shown.length > d.maxShown) shown = shown.slice(0, d.maxShown);
+  out.matches.push(rel + ":" + number + ": " + shown);
+  total++;
+  if (total >= d.maxMatches) {
+    stopped = "matches";
+    return false;
+  }
+  return true;
+}
+
 function searchFile(abs, rel) {
   const out = { matches: [], big: false };
   let fd;
@@ -85,23 +104,7 @@ function searchFile(abs, rel) {
     let end = text.indexOf("\n", start);
     if (end < 0) end = text.length;
     number++;
-    lines++;
-    if (lines % d.checkEvery === 0 && spent()) {
-      stopped = "time";
-      return out;
-    }
-    const lineEnd = Math.min(end, start + d.maxLine);
-    const tested = text.slice(start, lineEnd);
-    if (re.test(tested)) {
-      let shown = tested.endsWith("\r") ? tested.slice(0, -1) : tested;
-      if (shown.length > d.maxShown) shown = shown.slice(0, d.maxShown);
-      out.matches.push(rel + ":" + number + ": " + shown);
-      total++;
-      if (total >= d.maxMatches) {
-        stopped = "matches";
-        return out;
-      }
-    }
+    if (!testLine(text.slice(start, Math.min(end, start + d.maxLine)), rel, number, out)) return out;
     if (end === text.length) break;
     start = end + 1;
   }
@@ -122,23 +125,8 @@ function byNeedle(buf, rel, out) {
       counted = buf.indexOf(10, counted) + 1;
       number++;
     }
-    lines++;
-    if (lines % d.checkEvery === 0 && spent()) {
-      stopped = "time";
-      return out;
-    }
     const text = buf.toString("utf8", start, end);
-    const tested = text.length > d.maxLine ? text.slice(0, d.maxLine) : text;
-    if (re.test(tested)) {
-      let shown = tested.endsWith("\r") ? tested.slice(0, -1) : tested;
-      if (shown.length > d.maxShown) shown = shown.slice(0, d.maxShown);
-      out.matches.push(rel + ":" + number + ": " + shown);
-      total++;
-      if (total >= d.maxMatches) {
-        stopped = "matches";
-        return out;
-      }
-    }
+    if (!testLine(text.length > d.maxLine ? text.slice(0, d.maxLine) : text, rel, number, out)) return out;
     if (end >= buf.length) break;
     at = buf.indexOf(needle, end + 1);
   }
