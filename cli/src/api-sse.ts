@@ -9,7 +9,9 @@ const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !
 
 /** Collects the lines of events; one instance per body. */
 class EventParser {
-  private readonly data: string[] = [];
+  // Most events have one data line: it is kept on its own, without an array to fill and empty.
+  private first: string | null = null;
+  private more: string[] | null = null;
 
   /** Feeds one line (without its end); returns a payload when the line ended an event. */
   line(line: string): string | undefined {
@@ -20,15 +22,17 @@ class EventParser {
 
   /** One data line's value. */
   value(v: string): void {
-    this.data.push(v);
+    if (this.first === null) this.first = v;
+    else (this.more ??= []).push(v);
   }
 
   /** An empty line: the event's payload, when it had data. */
   dispatch(): string | undefined {
-    const n = this.data.length;
-    if (n === 0) return undefined;
-    const payload = n === 1 ? this.data[0] : this.data.join("\n");
-    this.data.length = 0;
+    const first = this.first;
+    if (first === null) return undefined;
+    const payload = this.more === null ? first : [first, ...this.more].join("\n");
+    this.first = null;
+    this.more = null;
     return payload;
   }
 
@@ -183,10 +187,11 @@ interface Slot {
 interface TextShape {
   before: string;
   after: string;
-  model: unknown;
-  usage: unknown;
-  tindrel: unknown;
-  finish: unknown;
+  /** What `push` takes from the rest of such a chunk, read once. */
+  model: string | null;
+  usage: Usage | null;
+  credits: number | null;
+  finish: string | null;
 }
 
 const PLAIN_PIECE = /["\\\u0000-\u001f]/;
@@ -205,13 +210,14 @@ function textShape(payload: string, chunk: Obj): TextShape | null {
   if (at < 0 || payload.indexOf(CONTENT_KEY, at + 1) >= 0 || PLAIN_PIECE.test(delta.content)) return null;
   const start = at + CONTENT_KEY.length;
   if (payload.charCodeAt(start + delta.content.length) !== 34 || payload.slice(start, start + delta.content.length) !== delta.content) return null;
+  const finish = choices[0].finish_reason;
   return {
     before: payload.slice(0, start),
     after: payload.slice(start + delta.content.length),
-    model: chunk.model,
-    usage: chunk.usage,
-    tindrel: chunk.tindrel,
-    finish: choices[0].finish_reason,
+    model: typeof chunk.model === "string" && chunk.model !== "" ? chunk.model : null,
+    usage: isObj(chunk.usage) ? readUsage(chunk.usage) : null,
+    credits: isObj(chunk.tindrel) ? microToCredits(chunk.tindrel.credits_charged) : null,
+    finish: typeof finish === "string" && finish !== "" ? finish : null,
   };
 }
 
@@ -247,7 +253,8 @@ export class StreamAccumulator {
     if (
       shape !== null &&
       payload.length >= shape.before.length + shape.after.length &&
-      payload.startsWith(shape.before) &&
+      // lastIndexOf from 0 looks only at the start, several times faster than startsWith here.
+      payload.lastIndexOf(shape.before, 0) === 0 &&
       payload.endsWith(shape.after)
     ) {
       const piece = payload.slice(shape.before.length, payload.length - shape.after.length);
@@ -264,13 +271,10 @@ export class StreamAccumulator {
 
   /** `push` of a chunk of `shape` whose piece is `piece`. */
   private pushText(shape: TextShape, piece: string): void {
-    if (typeof shape.model === "string" && shape.model !== "") this.model = shape.model;
-    if (isObj(shape.usage)) this.usage = readUsage(shape.usage);
-    if (isObj(shape.tindrel)) {
-      const c = microToCredits(shape.tindrel.credits_charged);
-      if (c !== null) this.credits = c;
-    }
-    if (typeof shape.finish === "string" && shape.finish !== "") this.finish = shape.finish;
+    if (shape.model !== null) this.model = shape.model;
+    if (shape.usage !== null) this.usage = { ...shape.usage };
+    if (shape.credits !== null) this.credits = shape.credits;
+    if (shape.finish !== null) this.finish = shape.finish;
     if (piece !== "") {
       this.pieces.push(piece);
       this.onDelta?.({ text: piece, model: this.model });
