@@ -19,7 +19,7 @@ export const SEARCH_MAX_SHOWN = 300;
 const CHECK_EVERY = 2000;
 const BATCH_FILES = 64;
 /** Batches sent ahead of the one whose answer is taken next: enough to keep every thread busy. */
-const MAX_BATCHES_IN_FLIGHT = 32;
+const MAX_BATCHES_IN_FLIGHT = 128;
 
 type Args = Record<string, unknown>;
 
