@@ -32,14 +32,26 @@ export interface BatchAnswer {
 
 export const SEARCH_WORKER_SOURCE = String.raw`
 "use strict";
-const { parentPort, workerData: d } = require("node:worker_threads");
+const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
-const re = new RegExp(d.source, d.flags);
-const needle = d.literal === null ? null : Buffer.from(d.literal, "utf8");
+// One search at a time: a {config} message starts the next, so that a thread can serve several.
+let d = null;
+let re = null;
+let needle = null;
 let lines = 0;
 let total = 0;
 let stopped = null;
-const scratch = Buffer.allocUnsafe(d.maxBytes + 1);
+let scratch = null;
+
+function configure(data) {
+  d = data;
+  re = new RegExp(d.source, d.flags);
+  needle = d.literal === null ? null : Buffer.from(d.literal, "utf8");
+  lines = 0;
+  total = 0;
+  stopped = null;
+  if (scratch === null || scratch.length !== d.maxBytes + 1) scratch = Buffer.allocUnsafe(d.maxBytes + 1);
+}
 
 function spent() {
   return Date.now() - d.started > d.timeMs;
@@ -133,7 +145,12 @@ function byNeedle(buf, rel, out) {
   return out;
 }
 
-parentPort.on("message", (files) => {
+parentPort.on("message", (message) => {
+  if (!Array.isArray(message)) {
+    configure(message.config);
+    return;
+  }
+  const files = message;
   const results = [];
   for (const [abs, rel] of files) {
     if (stopped !== null) break;

@@ -153,6 +153,19 @@ describe("glob", () => {
   });
 });
 
+describe("search after search", () => {
+  it("each search matches only its own pattern, also after one stopped at its limits", async () => {
+    put("a.txt", "alpha one\nbeta two\n" + "hit\n".repeat(250));
+    put("b.txt", "a".repeat(1999) + "!\nalpha three\n");
+    expect(await searchTool(ctx(), { pattern: "alpha" })).toBe("a.txt:1: alpha one\nb.txt:2: alpha three");
+    expect(await searchTool(ctx(), { pattern: "beta" })).toBe("a.txt:2: beta two");
+    expect((await searchTool(ctx(), { pattern: "hit" })).split("\n").at(-1)).toBe("… (stopped at 200 matches)");
+    expect(await searchTool(ctx({ scanLimits: { timeMs: 300 } }), { pattern: "(a+)+$" })).toMatch(/time budget ran out/);
+    // A thread still caught in that pattern is never handed the next search.
+    expect(await searchTool(ctx(), { pattern: "two|three" })).toBe("a.txt:2: beta two\nb.txt:2: alpha three");
+  });
+});
+
 describe("the literal a match must contain", () => {
   it.each([
     ["NEEDLE_MARKER", "NEEDLE_MARKER"],

@@ -148,11 +148,16 @@ class MatchWorker {
   private readonly waiting: Array<{ resolve: (a: BatchAnswer) => void; reject: (e: unknown) => void }> = [];
   private ended: unknown = null;
 
-  constructor(data: SearchWorkerData) {
-    this.worker = new Worker(SEARCH_WORKER_SOURCE, { eval: true, workerData: data });
+  constructor() {
+    this.worker = new Worker(SEARCH_WORKER_SOURCE, { eval: true });
     this.worker.on("message", (answer: BatchAnswer) => this.waiting.shift()?.resolve(answer));
     this.worker.on("error", (err) => this.end(err));
     this.worker.on("exit", () => this.end(new Error("the matching thread ended unexpectedly")));
+  }
+
+  /** Starts a search: what later batches are matched against. */
+  configure(data: SearchWorkerData): void {
+    this.worker.postMessage({ config: data });
   }
 
   send(files: Array<[string, string]>): Promise<BatchAnswer> {
@@ -163,6 +168,17 @@ class MatchWorker {
     });
   }
 
+  /** Alive and with no batch left: it may serve the next search. */
+  idle(): boolean {
+    return this.ended === null && this.waiting.length === 0;
+  }
+
+  /** Whether the thread keeps the process alive (a spare one does not). */
+  hold(on: boolean): void {
+    if (on) this.worker.ref();
+    else this.worker.unref();
+  }
+
   /** Ends the thread; whatever it is still matching is abandoned. */
   end(reason: unknown = STOPPED): void {
     if (this.ended === null) this.ended = reason;
@@ -171,9 +187,36 @@ class MatchWorker {
   }
 }
 
+// Threads of a search that ended cleanly wait a while for the next one: starting a thread costs
+// about as much as matching thousands of files. One that was stopped is never kept.
+const spare: MatchWorker[] = [];
+const SPARE_MS = 30_000;
+let spareTimer: NodeJS.Timeout | null = null;
+
+function takeSpare(): MatchWorker | undefined {
+  const w = spare.pop();
+  w?.hold(true);
+  return w;
+}
+
+function keepSpare(w: MatchWorker): void {
+  if (!w.idle() || spare.length >= POOL_SIZE) {
+    w.end();
+    return;
+  }
+  w.hold(false);
+  spare.push(w);
+  if (spareTimer) clearTimeout(spareTimer);
+  spareTimer = setTimeout(() => {
+    for (const s of spare.splice(0)) s.end();
+  }, SPARE_MS);
+  spareTimer.unref();
+}
+
 /** Matching threads: a few, each started once there is work for it; a batch goes to the least busy. */
 class MatchPool {
   private readonly workers: Array<{ worker: MatchWorker; busy: number }> = [];
+  private stopped = false;
 
   constructor(
     private readonly data: SearchWorkerData,
@@ -183,7 +226,9 @@ class MatchPool {
   send(files: Array<[string, string]>): Promise<BatchAnswer> {
     let pick = this.workers.find((w) => w.busy === 0);
     if (!pick && this.workers.length < this.size) {
-      pick = { worker: new MatchWorker(this.data), busy: 0 };
+      const worker = takeSpare() ?? new MatchWorker();
+      worker.configure(this.data);
+      pick = { worker, busy: 0 };
       this.workers.push(pick);
     }
     const slot = pick ?? this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
@@ -198,7 +243,16 @@ class MatchPool {
 
   /** Ends every thread; whatever they are still matching is abandoned. */
   end(): void {
+    this.stopped = true;
     for (const w of this.workers) w.worker.end();
+  }
+
+  /** The search is over: idle threads of a search that was not stopped wait for the next one. */
+  release(): void {
+    for (const w of this.workers.splice(0)) {
+      if (this.stopped) w.worker.end();
+      else keepSpare(w.worker);
+    }
   }
 }
 
@@ -325,7 +379,7 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
   } finally {
     clearTimeout(timer);
     ctx.signal?.removeEventListener("abort", onAbort);
-    worker.end();
+    worker.release();
   }
 
   if (hitLimit) return [...matches, `… (stopped at ${SEARCH_MAX_MATCHES} matches)`].join("\n");
