@@ -190,7 +190,7 @@ class MatchWorker {
 // Threads of a search that ended cleanly wait a while for the next one: starting a thread costs
 // about as much as matching thousands of files. One that was stopped is never kept.
 const spare: MatchWorker[] = [];
-const SPARE_MS = 30_000;
+const SPARE_MS = 15_000;
 let spareTimer: NodeJS.Timeout | null = null;
 
 function takeSpare(): MatchWorker | undefined {
@@ -257,7 +257,7 @@ class MatchPool {
 }
 
 /** Threads that match at once: more only help while the disk and the walk keep up. */
-const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
+const POOL_SIZE = Math.max(1, Math.min(6, availableParallelism() - 1));
 
 /** Marks a promise as handled; whoever awaits it still sees its rejection. */
 function quiet<T>(p: Promise<T>): Promise<T> {
