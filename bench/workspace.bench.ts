@@ -16,6 +16,9 @@ const ENV_KEYS = ["HOME", "USERPROFILE", "GIT_CONFIG_GLOBAL", "GIT_CONFIG_NOSYST
 function repoWith(count: number, content: (i: number) => string): string {
   const dir = tempDir("tdl-bench-");
   sh(dir, ["init", "-q", "-b", "main"]);
+  // No packing in the background: it would run during the measures and hold the folder when it is removed.
+  sh(dir, ["config", "gc.auto", "0"]);
+  sh(dir, ["config", "maintenance.auto", "false"]);
   for (let i = 0; i < count; i++) {
     const sub = path.join(dir, `d${Math.floor(i / 100)}`);
     if (i % 100 === 0) mkdirSync(sub, { recursive: true });
