@@ -27,6 +27,8 @@ export const SNAPSHOT_EXCLUDE: readonly string[] = EXCLUDED_EXTENSIONS.map(
 const EXCLUDED_NAME = new RegExp(`\\.(${EXCLUDED_EXTENSIONS.join("|")})$`, "i");
 // A rule matches folders too, but the pathspecs leave out files only: a folder named like one is
 // taken back in at once.
+// An excluded path in the verbose output of `add`, which quotes each path it names.
+const EXCLUDED_NAMED = new RegExp(`\\.(${EXCLUDED_EXTENSIONS.join("|")})'`, "i");
 const EXCLUDED_RULES = EXCLUDED_EXTENSIONS.map((ext) => {
   const rule = `*.${[...ext].map((c) => (/[a-z]/.test(c) ? `[${c}${c.toUpperCase()}]` : c)).join("")}`;
   return `${rule}\n!${rule}/`;
@@ -142,14 +144,15 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
       excluded = true;
     }
     await rules;
-    await git(repo.top, ["add", "-A", "--", `:/${repo.prefix}`, ...(excluded ? [] : SNAPSHOT_EXCLUDE)], {
+    // Verbose: each path added is named, so a listing of the index is asked for only when one is excluded.
+    const added = await git(repo.top, ["add", "-A", "-v", "--", `:/${repo.prefix}`, ...(excluded ? [] : SNAPSHOT_EXCLUDE)], {
       env,
       config: [`core.excludesFile=${excludes}`],
       timeoutMs: SNAPSHOT_TIMEOUT_MS,
     });
     // A negation in an ignore file read before ours ("!*.zip") lets an excluded file in: it is taken out
     // again, so that the index holds exactly the excluded files the real one has.
-    if (excluded) await dropExcludedAdded(repo.top, env, keep);
+    if (excluded && EXCLUDED_NAMED.test(added)) await dropExcludedAdded(repo.top, env, keep);
     const writeTree = async () => (await git(repo.top, ["write-tree"], { env, timeoutMs: SNAPSHOT_TIMEOUT_MS })).trim();
     try {
       return await writeTree();
