@@ -1,12 +1,14 @@
-// The search tool against its earlier form: random trees and patterns from a fixed seed, the whole
+// The search and glob tools against their earlier forms: random trees and patterns from a fixed seed, the whole
 // output text compared. Both walk the same way, so only the matching may differ.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { globTool } from "../../cli/src/tools/glob.js";
 import { requiredLiteral, searchTool } from "../../cli/src/tools/search.js";
 import type { ToolContext } from "../../cli/src/types.js";
 import { rng } from "../seeded-random.js";
+import { globTool as oldGlobTool } from "./glob.js";
 import { searchTool as oldSearchTool } from "./search.js";
 
 const top = realpathSync(mkdtempSync(join(tmpdir(), "search-diff-")));
@@ -91,7 +93,7 @@ function pattern(r: () => number): string {
   return p;
 }
 
-async function run(tool: typeof searchTool, ctx: ToolContext, args: Record<string, unknown>): Promise<string> {
+async function run(tool: typeof searchTool | typeof globTool, ctx: ToolContext, args: Record<string, unknown>): Promise<string> {
   try {
     return await tool(ctx, args);
   } catch (err) {
@@ -114,6 +116,13 @@ describe("search matches as before", () => {
         const got = await run(searchTool, ctx, args);
         expect(got, JSON.stringify({ seed: 1700 + t, args })).toBe(want);
         if (/:\d+: /.test(got)) found++;
+      }
+      for (let i = 0; i < 25; i++) {
+        const args: Record<string, unknown> = {
+          pattern: pick(r, ["**/*", "*", "**/*.txt", "src/**", "**/日本*", "*.{md,js}", "**/x.mp4/**", "**/[a-c]*", "**/*\\ *", "?", "**/.*", "deep/**/*.ts"]),
+        };
+        if (r() < 0.3) args.path = pick(r, ["src", "deep", "x.mp4", ".", "linkdir"]);
+        expect(await run(globTool, ctx, args), JSON.stringify({ seed: 1700 + t, args })).toBe(await run(oldGlobTool, ctx, args));
       }
     }
     expect(found).toBeGreaterThan(60);
