@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { DEFAULT_API_BASE_URL, DEFAULT_UPDATE_URL, DEFAULT_WEB_URL } from "../shared/defaults.js";
 import { LOCALES } from "../shared/locales.js";
 import { secretMayGoTo } from "../shared/loopback.js";
+import { StateFile } from "./state-file.js";
 
 
 export const THEMES = ["system", "light", "dark"] as const;
@@ -326,8 +327,6 @@ export function mergeStored(defaults: Settings, stored: unknown): Settings {
 
 // ---- the store ----
 
-type ReadOutcome = { kind: "ok"; value: Settings } | { kind: "missing" } | { kind: "unreadable"; error: unknown };
-
 export interface SettingsStoreOptions {
   log?: (line: string) => void;
 }
@@ -339,9 +338,7 @@ export class SettingsStore {
   private readonly onChange: SettingsChange;
   private readonly log: (line: string) => void;
   private stored: Settings;
-  // After a transient read failure the file still holds the person's settings; read it again before
-  // the first save so that save does not replace them with defaults.
-  private rereadBeforeSave = false;
+  private readonly state: StateFile<Settings>;
 
   constructor(
     file: string,
@@ -355,39 +352,16 @@ export class SettingsStore {
     this.overrides = { ...overrides };
     this.onChange = onChange;
     this.log = options.log ?? ((line) => console.warn(line));
-    const first = this.read();
-    if (first.kind === "ok") {
-      this.stored = first.value;
-    } else {
-      this.stored = structuredClone(this.defaults);
-      if (first.kind === "unreadable") {
-        this.rereadBeforeSave = true;
-        this.log(`[settings] could not read ${file}, using defaults for now: ${errorText(first.error)}`);
-      }
-    }
-  }
-
-  private read(): ReadOutcome {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.file, "utf8");
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
-      return { kind: "unreadable", error: err };
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // Only a file that cannot be parsed is set aside; the defaults take its place.
-      try {
-        fs.renameSync(this.file, this.file + ".corrupt");
-      } catch {
-        // a failed rename is not worth failing start-up over
-      }
-      return { kind: "missing" };
-    }
-    return { kind: "ok", value: mergeStored(this.defaults, parsed) };
+    this.state = new StateFile<Settings>({
+      file,
+      what: "Settings",
+      tag: "settings",
+      parse: (text) => mergeStored(this.defaults, JSON.parse(text)),
+      log: this.log,
+      refuse: (message) => new SettingsError(message),
+    });
+    const first = this.state.load();
+    this.stored = first.kind === "ok" ? first.value : structuredClone(this.defaults);
   }
 
   get(): Settings {
@@ -396,19 +370,11 @@ export class SettingsStore {
 
   apply(patch: SettingsPatch): Settings {
     const prev = this.get();
-    let base = this.stored;
-    if (this.rereadBeforeSave) {
-      const again = this.read();
-      if (again.kind === "ok") base = again.value;
-      // Still unreadable: saving now would replace the person's file with defaults.
-      if (again.kind === "unreadable") {
-        throw new SettingsError(`Settings could not be saved: ${this.file} cannot be read (${errorText(again.error)}).`);
-      }
-    }
+    // After a read that failed the file still holds the person's settings: build on them, or refuse.
+    const base = this.state.beforeSave() ?? this.stored;
     const next: Settings = structuredClone({ ...base, ...patch });
     this.write(next);
     this.stored = next;
-    this.rereadBeforeSave = false;
     const after = this.get();
     this.onChange(after, prev);
     return after;
@@ -428,8 +394,4 @@ export class SettingsStore {
     fs.writeFileSync(tmp, JSON.stringify(record, null, 2), "utf8");
     fs.renameSync(tmp, this.file);
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

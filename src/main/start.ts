@@ -241,7 +241,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     });
 
     // 6. secret store
-    const secrets = new SecretStore(join(userData, "secrets.bin"), platform.encryption, platform.os);
+    const secrets = new SecretStore(join(userData, "secrets.bin"), platform.encryption, platform.os, (line) => log.warn(line));
     await secrets.init();
 
     // 7. GitHub
@@ -252,16 +252,17 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       clientId: env.githubClientId ?? BUILT_IN_CLIENT_ID,
       envToken: env.githubToken,
       // end-to-end runs never read the developer's own GitHub CLI login
-      readGh: env.e2e ? async () => null : () => readGhToken(),
+      readGh: env.e2e ? async () => null : (host) => readGhToken(host),
       openExternal,
       onState: (s) => emit(EVENTS.githubChanged, s),
       onDevice: (s) => emit(EVENTS.githubDevice, s),
     });
     void github.refresh();
+    const pushHost = env.githubWebHost ?? webHostOf(github.apiBase);
     const githubDeps: PullRequestDeps = {
       github: () => github.api(),
-      token: () => github.token(),
-      host: env.githubWebHost ?? webHostOf(github.apiBase),
+      token: () => github.tokenFor(pushHost),
+      host: pushHost,
     };
     const workspaceGitHub = {
       github: githubDeps,
@@ -274,6 +275,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       secrets,
       cliServers: () => readConfig(configFile()).mcpServers ?? {},
       onChange: (servers) => emit(EVENTS.mcpChanged, servers),
+      log: (line) => log.warn(line),
     });
     const workspaceMcp = { mcp };
 

@@ -51,9 +51,9 @@ afterAll(async () => {
 });
 
 describe("computer use with the end-to-end doubles", () => {
-  it("is off until turned on, and says the system has no driver of its own", async () => {
+  it("is off until turned on; the doubles make the system one it runs on", async () => {
     const status = await c.call("computerUse:status");
-    expect(status.value).toMatchObject({ enabled: false, platform: "unsupported", running: null, last: null });
+    expect(status.value).toMatchObject({ enabled: false, platform: "win32", running: null, last: null });
     const off = await c.call("computerThread:send", { instruction: "Open Notepad" });
     expect(off.error).toBe("Error invoking remote method 'computerThread:send': Error: Computer use is turned off in Settings.");
     expect((await c.call("computerThread:list")).value).toEqual([]);

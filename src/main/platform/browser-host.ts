@@ -16,7 +16,7 @@ import { chooseFolder, createFolder, listFolders } from "./folder-picker.js";
 import { reencode } from "./image-codec.js";
 import { findOnPath } from "./find-program.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
-import { LAUNCH_HTML, bundleScript, defaultPageSources, pageHeaders, readPage, type PageSources } from "./pages.js";
+import { LAUNCH_HTML, bundleScript, defaultPageSources, pageHeaders, readPage, type BundleOptions, type PageSources } from "./pages.js";
 import { unavailableSafeStorage, type SafeStorage } from "./safe-storage.js";
 import { isLoopbackAddress } from "../../shared/loopback.js";
 import type {
@@ -488,6 +488,8 @@ export class BrowserHost implements Platform {
     this.log = options.log ?? ((line) => console.log(line));
     this.exitFn = options.exit ?? ((code) => process.exit(code));
     this.pages = options.pages ?? defaultPageSources(options.appRoot);
+    // Built (or read from the cache) while the core starts, so the first page load does not wait.
+    for (const entry of Object.values(this.pages.scripts)) void bundleScript(entry, this.bundleOptions()).catch(() => {});
     const storage = options.encryption ?? unavailableSafeStorage;
     this.encryption = {
       ...storage,
@@ -715,6 +717,10 @@ export class BrowserHost implements Platform {
     }
   }
 
+  private bundleOptions(): BundleOptions {
+    return { production: this.pages.production === true, ...(this.pages.cacheDir ? { cacheDir: this.pages.cacheDir } : {}) };
+  }
+
   static async create(options: BrowserHostOptions): Promise<BrowserHost> {
     const server = createServer();
     server.on("clientError", (_err, socket) => socket.destroy());
@@ -911,7 +917,7 @@ export class BrowserHost implements Platform {
     // Styles imported by a script are served beside it, under the same name ending in ".css".
     const styled = path.endsWith(".css") && !this.pages.files[path] ? this.pages.scripts[path.replace(/\.css$/, ".js")] : undefined;
     if (script || styled) {
-      bundleScript((script ?? styled)!).then(
+      bundleScript((script ?? styled)!, this.bundleOptions()).then(
         (bundle) => {
           if (styled && bundle.css === null) return plain(404, "Not found.");
           res.writeHead(200, {

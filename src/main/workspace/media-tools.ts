@@ -2,9 +2,9 @@
 // page tools, ffmpeg for a task (with its download card), media probing and video assembly. Each
 // runner answers a tool result and never throws.
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { isGitPath, resolveInRoot } from "../../../cli/src/tools/paths.js";
+import { isGitPath, realPathOrParent, resolveInRoot, writeFileReplacing } from "../../../cli/src/tools/paths.js";
 import type { ToolResult } from "../../../cli/src/types.js";
 import { DEFAULT_WEB_URL } from "../../shared/defaults.js";
 import {
@@ -130,7 +130,7 @@ async function writeChecked(t: TaskRuntime, abs: string, bytes: Uint8Array): Pro
   const cp = t.checkpoints as unknown as BinaryCheckpoints;
   if (cp.backupBinary) await cp.backupBinary(abs);
   await mkdir(path.dirname(abs), { recursive: true });
-  await writeFile(abs, bytes);
+  await writeFileReplacing(realPathOrParent(abs), bytes);
   cp.recordNew?.(abs, sha256(bytes));
 }
 
@@ -547,7 +547,7 @@ export async function assembleVideo(m: TaskManager, t: TaskRuntime, args: Record
       install: async (file) => {
         if (cp.backupBinary) await cp.backupBinary(req.out.abs);
         await mkdir(path.dirname(req.out.abs), { recursive: true });
-        await copyFile(file, req.out.abs);
+        await writeFileReplacing(realPathOrParent(req.out.abs), await readFile(file));
       },
     });
     cp.recordNew?.(req.out.abs, await fileSha256(req.out.abs));
