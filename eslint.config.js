@@ -4,15 +4,35 @@ import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "**/dist/**", "**/*.d.ts", "test/e2e/fixtures/**"] },
+  { ignores: ["node_modules/**", "**/dist/**", "**/*.d.ts", "**/fixtures/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ["**/*.{ts,tsx}"],
+    files: ["**/*.{ts,tsx,js,mjs}"],
     plugins: { "react-hooks": reactHooks },
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
+      // TypeScript itself reports undefined names, with the types the runtime really has.
+      "no-undef": "off",
+      // "let x = fallback; try { x = ... } catch { ... }" is this code base's way of naming a default.
+      "no-useless-assignment": "off",
+      // Errors are often re-worded for people on purpose; the cause is logged where it matters.
+      "preserve-caught-error": "off",
+      // Control characters are exactly what several input checks look for.
+      "no-control-regex": "off",
+      // Rest parameters of listeners and handler tables take whatever their emitter sends.
+      "@typescript-eslint/no-explicit-any": ["error", { ignoreRestArgs: true }],
+      // Names that start with "_" are kept on purpose (interface shapes, skipped positions).
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none", destructuredArrayIgnorePattern: "^_" },
+      ],
     },
+  },
+  {
+    // Tests, benchmarks and test doubles read loose shapes from pages and servers.
+    files: ["**/*.test.{ts,tsx}", "test/**", "bench/**", "**/testing/**"],
+    rules: { "@typescript-eslint/no-explicit-any": "off" },
   },
 );
