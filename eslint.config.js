@@ -23,6 +23,10 @@ export default tseslint.config(
       "no-control-regex": "off",
       // Rest parameters of listeners and handler tables take whatever their emitter sends.
       "@typescript-eslint/no-explicit-any": ["error", { ignoreRestArgs: true }],
+      // Objects handed to the frame's callers refer back to the class that made them.
+      "@typescript-eslint/no-this-alias": "off",
+      // A variable a closure reads before its one assignment cannot be const.
+      "prefer-const": ["error", { ignoreReadBeforeAssign: true }],
       // Names that start with "_" are kept on purpose (interface shapes, skipped positions).
       "@typescript-eslint/no-unused-vars": [
         "error",

@@ -214,6 +214,7 @@ export function connectHost(): HostLink {
   };
 
   const onMessage = (raw: string) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the core's frames come in several shapes, each read by its own handler
     let msg: any;
     try {
       msg = JSON.parse(raw);

@@ -136,11 +136,13 @@ interface ScreenInfo {
 
 const num = (v: unknown, d = 0) => (typeof v === "number" && Number.isFinite(v) ? v : d);
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- what the page reports; each number is checked
 function readBounds(v: any): Rect | null {
   if (!v || typeof v !== "object") return null;
   return { x: Math.round(num(v.x)), y: Math.round(num(v.y)), width: Math.round(num(v.width, 1280)), height: Math.round(num(v.height, 820)) };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- what the page reports; each number is checked
 function readScreen(v: any): ScreenInfo | null {
   if (!v || typeof v !== "object") return null;
   return {
@@ -1061,6 +1063,7 @@ export class BrowserHost implements Platform {
   }
 
   private onFrame(conn: Connection, text: string): void {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the page: every field is checked before use
     let msg: any;
     try {
       msg = JSON.parse(text);
@@ -1094,6 +1097,7 @@ export class BrowserHost implements Platform {
     }
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the page: every field is checked before use
   private onHello(conn: Connection, msg: any): void {
     if (conn.helloed) return;
     conn.helloed = true;
@@ -1122,6 +1126,7 @@ export class BrowserHost implements Platform {
     if (ok && win) this.attach(conn, win);
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the page: every field is checked before use
   private onState(conn: Connection, msg: any): void {
     if (typeof msg.focused === "boolean") conn.focused = msg.focused;
     if (typeof msg.visible === "boolean") conn.visible = msg.visible;
@@ -1141,6 +1146,7 @@ export class BrowserHost implements Platform {
     conn.window?.refresh();
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the page: every field is checked before use
   private async onCall(conn: Connection, msg: any): Promise<void> {
     const id = msg.id;
     if (typeof id !== "number" && typeof id !== "string") {
@@ -1197,6 +1203,7 @@ export class BrowserHost implements Platform {
     });
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the page: every field is checked before use
   private async onDialog(conn: Connection, msg: any): Promise<void> {
     const dialog = conn.dialog;
     if (!conn.authed || !dialog || dialog.id !== msg.id) return;
