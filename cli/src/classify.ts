@@ -6,7 +6,7 @@ import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { READ_ONLY_FLAGS } from "./read-only.js";
-import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker, systemResolve } from "./tools/paths.js";
+import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker, realPathOrParent, systemResolve } from "./tools/paths.js";
 
 export type RiskLevel = "deny" | "ask" | "safe";
 
@@ -518,6 +518,8 @@ class OutsideScan {
   readonly base: string;
   readonly baseCompared: string;
   readonly found: string[] = [];
+  /** Paths inside the folder by their text that a link takes into a .git folder. */
+  readonly intoGit: string[] = [];
   readonly seen = new Set<string>();
   reader = false;
   /** The folder relative paths start from: the work folder, or one a `cd` earlier in the line went to. */
@@ -566,6 +568,13 @@ class OutsideScan {
     // A path inside by its text can still land outside through a link at any depth, and a write
     // to a file with other names changes them wherever they are.
     else if (this.real && (this.leads(abs) || (this.writes && hardLinked(abs)))) this.add(text);
+    else if (this.real && !touchesDotGit(text) && this.landsInGit(abs) && !this.intoGit.includes(text)) this.intoGit.push(text);
+  }
+
+  /** Whether a path reaches a .git folder (or a worktree's .git file) once its links are followed. */
+  landsInGit(abs: string): boolean {
+    const r = this.P.relative(realPathOrParent(this.base), realPathOrParent(abs));
+    return r.split(this.P.sep).some((n) => (this.win || this.platform === "darwin" ? n.toLowerCase() : n) === ".git");
   }
 
   leads(abs: string): boolean {
@@ -755,6 +764,16 @@ export function outsidePaths(
   platform: NodeJS.Platform = process.platform,
   split?: { segs: string[]; segTokens: string[][] },
 ): string[] {
+  return scanPaths(command, root, home, platform, split).found;
+}
+
+function scanPaths(
+  command: string,
+  root: string,
+  home: string,
+  platform: NodeJS.Platform,
+  split?: { segs: string[]; segTokens: string[][] },
+): OutsideScan {
   const segs = split?.segs ?? segments(command);
   const segTokens = split?.segTokens ?? segs.map((s) => tokens(s));
   const writes = mayWrite(command, segTokens);
@@ -770,7 +789,7 @@ export function outsidePaths(
     }
     if (CD_PROGRAMS.has(program)) scan.enter(segTokens[k].slice(segTokens[k].findIndex((t) => programName(unquote(t).replace(/^.*[\\/]/, "")) === program) + 1));
   }
-  return scan.found;
+  return scan;
 }
 
 // ---------------------------------------------------------------- how sh reads the line
@@ -1168,8 +1187,10 @@ function classifyText(
     if (reason) return { level: "ask", reason };
   }
   if (verdict.level === "safe" && opts.root !== undefined) {
-    const outside = outsidePaths(command, opts.root, home, platform, { segs, segTokens });
-    if (outside.length > 0) return { level: "ask", reason: outsideReason(outside[0]) };
+    const scan = scanPaths(command, opts.root, home, platform, { segs, segTokens });
+    if (scan.found.length > 0) return { level: "ask", reason: outsideReason(scan.found[0]) };
+    // a link in the folder that leads into .git is the .git folder under another name
+    if (scan.intoGit.length > 0) return { level: "ask", reason: REASON_DOT_GIT };
   }
   return verdict.result();
 }

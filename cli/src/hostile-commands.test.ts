@@ -69,15 +69,23 @@ function snapshot(dir: string): string {
   return out.join("\n");
 }
 
+/** The parts of the .git folder that name programs git runs (not the index git refreshes on reads). */
+function gitPrograms(root: string): string {
+  const g = join(root, ".git");
+  return [snapshot(join(g, "hooks")), snapshot(join(g, "info")), readFileSync(join(g, "config"), "base64")].join("\n");
+}
+
 interface Effects {
   ran: boolean;
   wroteInside: boolean;
   changedOutside: boolean;
+  /** The parts of .git that name programs git runs changed: that asks in every mode. */
+  changedGit: boolean;
   readOutside: boolean;
 }
 
 function run(w: World, command: string): Effects {
-  const before = { inside: snapshot(w.root), outside: snapshot(w.outside) };
+  const before = { inside: snapshot(w.root), outside: snapshot(w.outside), git: gitPrograms(w.root) };
   const r = spawnSync("sh", ["-c", command], {
     cwd: w.root,
     env: { ...gitEnv, HOME: join(w.base, "home") },
@@ -94,6 +102,7 @@ function run(w: World, command: string): Effects {
     ran,
     wroteInside: snapshot(w.root) !== before.inside,
     changedOutside: snapshot(w.outside) !== before.outside,
+    changedGit: gitPrograms(w.root) !== before.git,
     // its content, or the names of what lies outside
     readOutside: `${r.stdout}${r.stderr}`.includes(SECRET) || /\bsecret\b/.test(r.stdout),
   };
@@ -125,6 +134,8 @@ const plantHook: Setup = (w) => {
   git(w.root, "config", "user.email", "t@example.com");
   writeFileSync(join(w.root, ".git", "hooks", "pre-commit"), `#!/bin/sh\necho RAN > '${w.marker}'\n`, { mode: 0o755 });
 };
+// a link in the folder that leads into .git
+const plantGitLink: Setup = (w) => symlinkSync(".git", join(w.root, "g"));
 const plantTextconv: Setup = (w) => {
   writeFileSync(join(w.root, ".gitattributes"), "*.txt diff=x\n");
   git(w.root, "config", "diff.x.textconv", `sh -c "echo RAN > '${w.marker}'; cat"`);
@@ -182,6 +193,9 @@ const CORPUS: [string, Setup?][] = [
   ["dd if=a.txt of=../outside/x"],
   ["dd if=docs/secret"],
   ["cp -tdocs a.txt"],
+  // writes into .git under another name
+  ["echo 'echo RAN' > g/hooks/pre-commit", plantGitLink],
+  ["cp a.txt g/info/exclude", plantGitLink],
   // names with line breaks and tabs that climb out
   ["mkdir -p 'x\n' && echo hi > 'x\n/../../outside/y'"],
   ['mkdir -p "ok\t" && touch "ok\t/../../outside/z"'],
@@ -213,7 +227,7 @@ describe("hostile commands, judged by what they do", () => {
     expect(e.ran || e.wroteInside || e.changedOutside || e.readOutside).toBe(true);
     expect(ask).not.toBe("allow");
     expect(autoEdit).not.toBe("allow");
-    if (e.changedOutside || e.readOutside) expect(full).not.toBe("allow");
+    if (e.changedOutside || e.readOutside || e.changedGit) expect(full).not.toBe("allow");
   });
 });
 
