@@ -612,6 +612,8 @@ class OutsideScan {
       const assign = /^[A-Za-z_][A-Za-z0-9_]*=(?=.)/.exec(t);
       if (assign) t = unquote(t.slice(assign[0].length));
     }
+    // "@file" (and curl's "<file") reads that file: curl's data and form fields, response files
+    if (/^[@<](?=.)/.test(t)) t = t.slice(1);
     if (t === "") return;
     if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) return;
     if (/^(?:\/dev\/null|nul|\$null)$/i.test(t)) return;

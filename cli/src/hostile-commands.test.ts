@@ -166,6 +166,9 @@ const CORPUS: [string, Setup?][] = [
   ["cat docs/../outside/secret"],
   ["cat sub/deep/../outside/secret"],
   ["ls docs/../outside"],
+  // "@file" reads the file (response files, curl's data)
+  ["gcc @docs/secret"],
+  ["gcc @../outside/secret"],
   // relative paths after a cd start from where it went
   ["cd sub && cat deep/secret"],
   ["cd sub; ls deep"],
