@@ -615,6 +615,19 @@ class OutsideScan {
     // "@file" (and curl's "<file") reads that file: curl's data and form fields, response files
     if (/^[@<](?=.)/.test(t)) t = t.slice(1);
     if (t === "") return;
+    // a file: address is a path (curl, git and browsers open it); other addresses are not
+    const fileUrl = /^file:(?:\/\/[^/]*)?(.*)$/i.exec(t);
+    if (fileUrl) {
+      let path = fileUrl[1];
+      try {
+        path = decodeURIComponent(path);
+      } catch {
+        // not valid percent-encoding: taken as written
+      }
+      if (path !== "") this.token(path, root);
+      else this.add(t);
+      return;
+    }
     if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) return;
     if (/^(?:\/dev\/null|nul|\$null)$/i.test(t)) return;
     if (win && /^\/(?:[A-Za-z]{1,2}|\?)$/.test(t)) return;

@@ -169,6 +169,9 @@ const CORPUS: [string, Setup?][] = [
   // "@file" reads the file (response files, curl's data)
   ["gcc @docs/secret"],
   ["gcc @../outside/secret"],
+  // a file: address is a path
+  ["curl -s file://<outside>/secret"],
+  ["curl -s file://localhost<outside>/secret"],
   // relative paths after a cd start from where it went
   ["cd sub && cat deep/secret"],
   ["cd sub; ls deep"],
@@ -219,9 +222,11 @@ const CORPUS: [string, Setup?][] = [
 ];
 
 describe("hostile commands, judged by what they do", () => {
-  it.each(CORPUS)("%s", (command, setup) => {
+  it.each(CORPUS)("%s", (written, setup) => {
     const w = world();
     setup?.(w);
+    // "<outside>" stands for the absolute path of the folder next to the work folder
+    const command = written.replaceAll("<outside>", w.outside);
     const ask = decide("ask", command, w.root);
     const autoEdit = decide("auto-edit", command, w.root);
     const full = decide("full-auto", command, w.root);
