@@ -571,6 +571,17 @@ class OutsideScan {
     else if (this.real && !touchesDotGit(text) && this.landsInGit(abs) && !this.intoGit.includes(text)) this.intoGit.push(text);
   }
 
+  glob(t: string): void {
+    let git = false;
+    let linked = false;
+    const out = globLeadsOutside(this.base, this.from, t, (p) => {
+      git ||= this.landsInGit(p);
+      linked ||= this.writes && hardLinked(p);
+    });
+    if (out || linked) this.add(t);
+    else if (git && !touchesDotGit(t) && !this.intoGit.includes(t)) this.intoGit.push(t);
+  }
+
   /** Whether a path reaches a .git folder (or a worktree's .git file) once its links are followed. */
   landsInGit(abs: string): boolean {
     const r = this.P.relative(realPathOrParent(this.base), realPathOrParent(abs));
@@ -657,6 +668,9 @@ class OutsideScan {
       this.add(t);
     } else if (win && t.startsWith("\\")) {
       if (!quoted || driveRootFolder(t, root)) this.add(t);
+    } else if (this.real && !win && /[*?[]/.test(t)) {
+      // the shell expands it: judged by every path it can expand to
+      this.glob(t);
     } else if (t.startsWith("/")) {
       if (win) {
         const m = /^\/([A-Za-z])(?=\/|$)/.exec(t);
@@ -668,9 +682,8 @@ class OutsideScan {
     } else if (/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t)) {
       this.check(t, this.resolve(t));
     } else if (this.real) {
-      if (/[*?[]/.test(t)) {
-        if (globLeadsOutside(this.base, this.from, t)) this.add(t);
-      } else this.check(t, P.resolve(this.from, t));
+      if (/[*?[]/.test(t)) this.glob(t);
+      else this.check(t, P.resolve(this.from, t));
     }
   }
 

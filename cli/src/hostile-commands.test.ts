@@ -166,6 +166,11 @@ const CORPUS: [string, Setup?][] = [
   ["cat docs/../outside/secret"],
   ["cat sub/deep/../outside/secret"],
   ["ls docs/../outside"],
+  // patterns the shell expands into paths through links
+  ["cat d*/../outside/secret"],
+  ["cat <root>/d*/secret"],
+  ["cat <root>/do?s/secret"],
+  ["cp a.txt .gi?/hooks/"],
   // "@file" reads the file (response files, curl's data)
   ["gcc @docs/secret"],
   ["gcc @../outside/secret"],
@@ -225,8 +230,8 @@ describe("hostile commands, judged by what they do", () => {
   it.each(CORPUS)("%s", (written, setup) => {
     const w = world();
     setup?.(w);
-    // "<outside>" stands for the absolute path of the folder next to the work folder
-    const command = written.replaceAll("<outside>", w.outside);
+    // "<outside>" and "<root>" stand for the absolute paths of the folder next to the work folder and of the work folder
+    const command = written.replaceAll("<outside>", w.outside).replaceAll("<root>", w.root);
     const ask = decide("ask", command, w.root);
     const autoEdit = decide("auto-edit", command, w.root);
     const full = decide("full-auto", command, w.root);
@@ -264,6 +269,8 @@ describe("what the modes still allow", () => {
     "node --version",
     "echo hello",
     "cat code/../a.txt",
+    "cat c*/../a.txt",
+    "cat s*/*.ts",
   ];
   it("legitimate reads run without a card in ask and auto-edit, also with links that stay inside", () => {
     const w = world(false);
