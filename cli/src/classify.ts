@@ -5,7 +5,7 @@
 import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
-import { READ_ONLY_FLAGS } from "./read-only.js";
+import { readsOnly } from "./read-only.js";
 import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker, realPathOrParent, systemResolve } from "./tools/paths.js";
 
 export type RiskLevel = "deny" | "ask" | "safe";
@@ -567,7 +567,9 @@ class OutsideScan {
     if (!this.inside(abs)) this.add(text);
     // A path inside by its text can still land outside through a link at any depth, and a write
     // to a file with other names changes them wherever they are.
-    else if (this.real && (this.leads(abs) || (this.writes && hardLinked(abs)))) this.add(text);
+    // Only a known reader is sure not to write: any other program may write through the link
+    // ("sort -o", "curl -o", "uniq a b").
+    else if (this.real && (this.leads(abs) || ((this.writes || !this.reader) && hardLinked(abs)))) this.add(text);
     else if (this.real && !touchesDotGit(text) && this.landsInGit(abs) && !this.intoGit.includes(text)) this.intoGit.push(text);
   }
 
@@ -576,7 +578,7 @@ class OutsideScan {
     let linked = false;
     const out = globLeadsOutside(this.base, this.from, t, (p) => {
       git ||= this.landsInGit(p);
-      linked ||= this.writes && hardLinked(p);
+      linked ||= (this.writes || !this.reader) && hardLinked(p);
     });
     if (out || linked) this.add(t);
     else if (git && !touchesDotGit(t) && !this.intoGit.includes(t)) this.intoGit.push(t);
@@ -808,14 +810,15 @@ function scanPaths(
   const scan = new OutsideScan(root, home, platform, writes);
   for (let k = 0; k < segs.length; k++) {
     const program = segmentProgram(segs[k], segTokens[k]);
-    scan.reader = !writes && (Object.hasOwn(READ_ONLY_FLAGS, program) || FONT_READERS.has(program));
+    const args = segTokens[k].slice(segTokens[k].findIndex((t) => programName(unquote(t).replace(/^.*[\\/]/, "")) === program) + 1);
+    scan.reader = !writes && (readsOnly(program, args.map(unquote)) || FONT_READERS.has(program));
     for (const from of scan.folders) {
       scan.from = from;
       for (const token of segTokens[k]) scan.token(token, root);
       scan.literals(segs[k], root);
       scan.tree(program, segTokens[k].slice(1));
     }
-    if (CD_PROGRAMS.has(program)) scan.enter(segTokens[k].slice(segTokens[k].findIndex((t) => programName(unquote(t).replace(/^.*[\\/]/, "")) === program) + 1));
+    if (CD_PROGRAMS.has(program)) scan.enter(args);
   }
   return scan;
 }

@@ -194,6 +194,9 @@ const CORPUS: [string, Setup?][] = [
   ["sort -odocs/sorted a.txt"],
   ["echo hi >> hard.txt"],
   ["sed -i s/outside/changed/ hard.txt"],
+  // programs that write a file they are given as output, without a word of the write list
+  ["sort -o hard.txt a.txt"],
+  ["uniq a.txt hard.txt"],
   ["cp a.txt d?cs/"],
   ["echo hi >../outside/x"],
   ["tee docs/t < a.txt"],
