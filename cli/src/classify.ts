@@ -458,7 +458,7 @@ const WRITE_WORDS = new Set([
   "new-itemproperty", "set-itemproperty", "remove-itemproperty", "fc-cache",
 ]);
 const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
-const PROGRAM_PREFIX = new Set(["&", "command", "exec", "env", "nice", "time"]);
+const PROGRAM_PREFIX = new Set(["&", "command", "builtin", "exec", "env", "nice", "time"]);
 
 export function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
   if (command.replace(QUOTED_RE, "").includes(">")) return true;
