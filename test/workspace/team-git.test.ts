@@ -359,12 +359,9 @@ describe("a package that was merging when Tindrel closed", () => {
       },
     );
     await tm.approve(taskId);
-    // running is said before the worktree is recorded: wait for both
-    await waitTeam(
-      h,
-      (s) => s.steps.filter((x) => x.status === "running").length === 2 && !!tm.currentOf(taskId)?.run.git?.steps.a,
-      "both running",
-    );
+    await waitTeam(h, (s) => s.steps.filter((x) => x.status === "running").length === 2, "both running");
+    // running is said before the worktree is recorded
+    await expect.poll(() => !!tm.currentOf(taskId)?.run.git?.steps.a).toBe(true);
     const wt = tm.currentOf(taskId)!.run.git!.steps.a;
     writeFileSync(path.join(wt.path, "alpha.txt"), "alpha\n");
     sh(wt.path, ["add", "-A"]);
