@@ -2,7 +2,7 @@
 // applying to the project folder with the person's own changes, the report and cancel.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hang, sse } from "../fake-service/index.js";
 import { removeStepWorktree } from "../../src/main/workspace/team-git.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "./git-fixture.js";
@@ -359,14 +359,9 @@ describe("a package that was merging when Tindrel closed", () => {
       },
     );
     await tm.approve(taskId);
-    // running is said before the worktree is recorded, and no update may follow: look until both are so
-    await vi.waitFor(
-      () => {
-        const run = tm.currentOf(taskId)?.run;
-        if (run?.state.steps.filter((x) => x.status === "running").length !== 2 || !run.git?.steps.a) throw new Error("not both running yet");
-      },
-      { timeout: 15000, interval: 20 },
-    );
+    await waitTeam(h, (s) => s.steps.filter((x) => x.status === "running").length === 2, "both running");
+    // running is said before the worktree is recorded
+    await expect.poll(() => !!tm.currentOf(taskId)?.run.git?.steps.a).toBe(true);
     const wt = tm.currentOf(taskId)!.run.git!.steps.a;
     writeFileSync(path.join(wt.path, "alpha.txt"), "alpha\n");
     sh(wt.path, ["add", "-A"]);
