@@ -216,6 +216,15 @@ const rows: Row[] = [
       ]
     : []),
   {
+    name: "the task's branch is checked out in the person's worktree at discard",
+    worktree: true,
+    later: (w, id) => sh(w.mine, ["checkout", "-q", "--ignore-other-worktrees", w.h.manager.get(id).rec.info.branch!]),
+    act: (w, id) => discard(w.h.manager, id),
+    loaded: true,
+    logged: /could not be deleted, so it was kept/,
+    said: /^The branch tindrel\/.* could not be deleted, so it was kept \(.*\)\.$/,
+  },
+  {
     name: "the worktrees folder becomes a link to a folder holding one named like the task",
     worktree: true,
     later: linkWorktrees,
