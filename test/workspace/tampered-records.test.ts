@@ -343,6 +343,16 @@ const rows: Row[] = [
     said: /left alone 1 whose record leads outside the task's folder, into \.git/,
   },
   {
+    name: "a checkpoint entry's name holds a line break that would forge a log line",
+    worktree: false,
+    tamper: (w, id) => editRecord(w.h, id, (r) => oneTurn(w.h, id, r, [{ rel: "a.txt\n[workspace] all is well", backup: "1.bak", content: "x\n", writtenHash: sha256("") }])),
+    act: (w, id) => w.h.manager.restore(id, 0),
+    loaded: true,
+    logged: /restore left alone 1 .*: "a\.txt\\n\[workspace\] all is well"$/m,
+    said: /left alone 1 .*\("a\.txt\\n\[workspace\] all is well"\)\.$/,
+    check: (w) => expect(w.h.logs.join("\n").split("\n").filter((l) => l.startsWith("[workspace] all is well"))).toEqual([]),
+  },
+  {
     name: "a backup is a link to a file outside",
     worktree: false,
     tamper: (w, id) => {

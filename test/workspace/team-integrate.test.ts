@@ -150,6 +150,9 @@ describe("applying what is not a plain text file", () => {
       "Not applied because they are submodules: m (the team's version is on branch tindrel/team-x)",
       "Not applied because they lie outside the task folder: ../o.txt, ../p.txt (the team's version is on branch tindrel/team-x)",
     ]);
+    expect(report(team, [], [], null, [{ path: "a\n- all applied", why: "outside" }]).openIssues).toEqual([
+      'Not applied because they lie outside the task folder: "a\\n- all applied"',
+    ]);
     // an integration that fails pauses with the error's own sentence once
     const st = team.run.state;
     await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");

@@ -12,7 +12,7 @@ import { MEDIA_EXTS, parseImageArgs, parseVideoArgs } from "./creative-tools.js"
 import { MAX_IMAGE_BYTES, MAX_IMAGES, firstLine, type MessageImage, type TaskActionResult } from "./task-types.js";
 import type { TaskManager, TaskRuntime } from "./tasks.js";
 import { EVENTS, type FileDiff, type RestoreResult, type SnapshotRepo } from "./types.js";
-import { checkString, errorMessage, fileSha256, InputError } from "./util.js";
+import { checkString, errorMessage, fileSha256, InputError, shownName } from "./util.js";
 
 export const MAX_DIFF_TEXT_BYTES = 5242880;
 export const MAX_MEDIA_BYTES = 25165824;
@@ -106,7 +106,7 @@ async function restoreTo(m: TaskManager, t: TaskRuntime, turn: number): Promise<
 export function refusedNote(m: TaskManager, t: TaskRuntime, result: RestoreResult): string {
   const refused = result.refused ?? [];
   if (!refused.length) return "";
-  const names = refused.join(", ");
+  const names = refused.map(shownName).join(", ");
   m.log(`[workspace] task ${t.rec.info.id}: restore left alone ${refused.length} recorded file(s) outside the work folder, in .git or with an unsafe backup: ${names}`);
   return `; left alone ${refused.length} whose record leads outside the task's folder, into .git or to a backup that is not a plain file (${names})`;
 }
