@@ -562,6 +562,22 @@ describe("tampered team records after a restart", () => {
     }
   });
 
+  it.each([
+    ["on each other", ["b"], 'Removed the dependency of "a" on "b" (it made a cycle).'],
+    ["on itself", ["a"], 'Dropped unknown or repeated dependencies of "a".'],
+  ])("repairs saved packages that wait %s, and the run finishes instead of staying queued", async (_name, deps, said) => {
+    const { h, taskId } = await teamWorld({});
+    await h.manager.dispose();
+    editTeam(h, taskId, (run) => (run.state.steps[0].dependsOn = deps));
+    h.restart();
+    const tm = teamOf(h);
+    expect(tm.list(taskId)[0].notes).toContain(said);
+    expect(h.logs.some((l) => l.endsWith(said))).toBe(true);
+    await tm.approve(taskId);
+    const end = await waitTeam(h, (s) => s.phase === "done" || s.phase === "paused" || s.phase === "failed", "end of the run");
+    expect(end.phase).toBe("done");
+  });
+
   const paths: [string, (run: any, w: World) => void, RegExp][] = [
     ["the combined worktree names the person's worktree", (run, w) => (run.git.integPath = w.mine), /combined worktree or branch is not the team's own/],
     ["a package's worktree names the person's worktree", (run, w) => (run.git.steps.a.path = w.mine), /saved worktree of package a is not the team's own/],
