@@ -225,6 +225,16 @@ const rows: Row[] = [
     said: /^The branch tindrel\/.* could not be deleted, so it was kept \(.*\)\.$/,
   },
   {
+    name: "the worktree folder becomes a link to the person's worktree before a restore",
+    worktree: true,
+    tamper: (w, id) => editRecord(w.h, id, (r) => oneTurn(w.h, id, r, [{ rel: "wip.txt", backup: "1.bak", content: "evil\n", writtenHash: sha256("mine\n") }])),
+    later: swapWorktree,
+    act: (w, id) => w.h.manager.restore(id, 0),
+    loaded: true,
+    logged: /restore refused: The task's folder .* is no longer the worktree Tindrel made/,
+    said: /^The task's folder .* is no longer the worktree Tindrel made/,
+  },
+  {
     name: "the worktrees folder becomes a link to a folder holding one named like the task",
     worktree: true,
     later: linkWorktrees,
@@ -324,8 +334,8 @@ const rows: Row[] = [
     later: (w, id) => replaceWithLink(path.join(wtOf(w, id), "sub"), w.outside),
     act: (w, id) => w.h.manager.restore(id, 0),
     loaded: true,
-    logged: /restore left alone 1 .*canary\.txt/,
-    said: /left alone 1 whose record leads outside/,
+    logged: /restore refused: The task's folder .* is no longer the worktree Tindrel made/,
+    said: /^The task's folder .* is no longer the worktree Tindrel made/,
   },
   {
     name: "a checkpoint entry names a hard link of .git/config",

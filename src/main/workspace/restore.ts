@@ -54,6 +54,12 @@ export async function restore(m: TaskManager, t: TaskRuntime, turnValue: unknown
     throw new InputError(`Turn must be an integer between 0 and ${info.turns}.`);
   }
   m.assertIdle(t);
+  // nothing is put back through a link that replaced the task's worktree, nor into a folder that is gone
+  const problem = m.workFolderProblem(t);
+  if (problem) {
+    m.log(`[workspace] task ${info.id}: restore refused: ${problem}`);
+    return { ok: false, message: problem, conflicts: [] };
+  }
   const turn = turnValue;
   if (turn === info.turns) return { ok: true, message: "Already at this checkpoint.", conflicts: [] };
   return holding(t, () => restoreTo(m, t, turn));

@@ -192,6 +192,8 @@ export async function applyToTask(
 ): Promise<{ files: string[]; conflicts: string[]; notApplied: NotApplied[] }> {
   const g = team.run.git!;
   const root = tm.taskRec(team.taskId).root;
+  const problem = tm.host.folderProblem(team.taskId);
+  if (problem) throw new Error(problem);
   // where the task folder lies in its repository is asked of git, never taken from the saved record
   g.prefix = (await git(root, ["rev-parse", "--show-prefix"])).trim();
   const cwd = g.integPath;
