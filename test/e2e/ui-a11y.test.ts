@@ -27,6 +27,8 @@ interface Finding {
 
 /** Serious and critical findings of axe on the page as it stands. */
 async function findings(p: Page): Promise<Finding[]> {
+  // colours and opacities fade when a state changes: measure the settled page
+  await p.waitForFunction(() => document.getAnimations().length === 0);
   // evaluated through the debugger protocol, which the page's script policy does not govern
   await p.evaluate(AXE);
   const result = await p.evaluate(async () => {
@@ -64,8 +66,6 @@ describe("accessibility of the main screens", () => {
     try {
       expect((await call(page, "settings", "set", { theme: "light" })).ok).toBe(true);
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
-      // colours fade between themes: measure them once the fades are over
-      await page.waitForFunction(() => document.getAnimations().length === 0);
       expect(await findings(page)).toEqual([]);
       // every badge tone on each of the theme's backgrounds, as panels and lists show them
       await page.evaluate(() => {

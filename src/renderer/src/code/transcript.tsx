@@ -298,7 +298,7 @@ export function AssistantMessage({ m }: { m: TranscriptMessage }) {
   const name = modelNameById(models, String(m.model ?? ""));
   return (
     <div className="tdl-assistant" data-testid="assistant-message" data-streaming={m.streaming === true ? "true" : undefined}>
-      <Markdown source={String(m.text ?? "")} />
+      <Markdown source={String(m.text ?? "")} streaming={m.streaming === true} />
       {m.streaming === true && <span className="tdl-caret" aria-hidden="true" />}
       {name && <div className="tdl-model-name">{name}</div>}
     </div>
