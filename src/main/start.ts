@@ -5,6 +5,7 @@ import { hostname } from "node:os";
 import { join, resolve } from "node:path";
 import { EVENTS, isShellView, type AppInfo, type ShellView } from "../shared/ipc.js";
 import { startFailure } from "../shared/i18n/strings.js";
+import { cutText, wellFormed } from "../shared/text-cut.js";
 import { AccountService } from "./account.js";
 import type { ComputerAgentRunner } from "../../computer-use/agent-tool.js";
 import { createComputerUseIntegration } from "./computer-use/integration.js";
@@ -56,6 +57,15 @@ export const QUICK_ASK_PREPARE_MS = 1500;
 /** The web-view bridge script that runs before every page of the web views. */
 export const WEB_BRIDGE_SCRIPT = join(APP_ROOT, "src", "bridge", "web.ts");
 export const NOT_A_WEB_PATH = "That is not a page of the Tindrel web app.";
+/** The most of a quick question that open-in-app hands to the web app. */
+export const OPEN_IN_APP_MAX = 4000;
+
+/** The chat page that continues a quick question: trimmed, cut on a character boundary, encoded. */
+export function openInAppUrl(webUrl: string, text: string): string {
+  const base = webUrlFor(webUrl, "/app");
+  const question = wellFormed(cutText(text.trim(), OPEN_IN_APP_MAX));
+  return question ? `${base}?q=${encodeURIComponent(question)}` : base;
+}
 
 export interface RunOptions {
   platform: Platform;
@@ -347,6 +357,9 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       trust: (page) => bridge.trustWebContents(page),
       lockNavigation: lockPage,
     });
+    const toggleQuickAsk = () => quickAsk.toggle();
+    // A host without system-wide keys matches them in the page, end-to-end runs included.
+    const bindShortcuts = !env.e2e || !shortcuts.systemWide;
 
     // 13. updater
     const updates = new Updater({
@@ -525,11 +538,19 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         set: async (patch: unknown) => {
           const valid = validatePatch(patch);
           const accel = (valid as Partial<Settings>).quickAskShortcut;
-          if (typeof accel === "string" && accel !== getSettings().quickAskShortcut && !env.e2e) {
-            const bound = shortcuts.register(QUICK_ASK_SHORTCUT_ID, accel, () => quickAsk.toggle());
+          const before = getSettings().quickAskShortcut;
+          const rebind = typeof accel === "string" && accel !== before && bindShortcuts;
+          // Bound first so that keys taken elsewhere are refused before anything is saved.
+          if (rebind) {
+            const bound = shortcuts.register(QUICK_ASK_SHORTCUT_ID, accel, toggleQuickAsk);
             if (!bound.ok) throw new Error(bound.error);
           }
-          return settings.apply(valid);
+          try {
+            return settings.apply(valid);
+          } catch (err) {
+            if (rebind) shortcuts.register(QUICK_ASK_SHORTCUT_ID, before, toggleQuickAsk);
+            throw err;
+          }
         },
       },
       auth: {
@@ -549,9 +570,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         openInApp: async (text: unknown) => {
           if (typeof text !== "string") throw new Error("Expected text.");
           quickAsk.hide();
-          const question = text.trim().slice(0, 4000);
-          const base = webUrlFor(getSettings().webUrl, "/app");
-          goto("chat", { url: question ? `${base}?q=${encodeURIComponent(question)}` : base, force: true });
+          goto("chat", { url: openInAppUrl(getSettings().webUrl, text), force: true });
         },
         hide: async () => quickAsk.hide(),
       },
@@ -670,6 +689,13 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     if (platform.os !== "darwin") win.setMenuBarVisibility(false);
 
     // 24. tray, quick-ask shortcut, quick-ask window made ahead of time
+    if (bindShortcuts) {
+      const bound = shortcuts.register(QUICK_ASK_SHORTCUT_ID, getSettings().quickAskShortcut, toggleQuickAsk);
+      if (!bound.ok) {
+        log.warn(`[shortcut] ${bound.error}`);
+        notifier.show({ title: "Quick ask shortcut unavailable", body: `${bound.error} Choose another one in Settings.`, force: true });
+      }
+    }
     if (!env.e2e) {
       const actions: TrayActions = {
         open: showMain,
@@ -689,11 +715,6 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       } catch (err) {
         log.warn("[tray] unavailable:", errorText(err));
         tray = null;
-      }
-      const bound = shortcuts.register(QUICK_ASK_SHORTCUT_ID, getSettings().quickAskShortcut, () => quickAsk.toggle());
-      if (!bound.ok) {
-        log.warn(`[shortcut] ${bound.error}`);
-        notifier.show({ title: "Quick ask shortcut unavailable", body: `${bound.error} Choose another one in Settings.`, force: true });
       }
       const prepareLater = () => {
         prepareTimer = setTimeout(() => {
@@ -737,7 +758,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         log.log("[shutdown] device sign-in cancelled");
         updates.dispose();
         log.log("[shutdown] updater disposed");
-        if (!env.e2e) shortcuts.unregisterAll();
+        if (bindShortcuts) shortcuts.unregisterAll();
         log.log("[shutdown] shortcuts released");
         if (workspace) {
           let timer: ReturnType<typeof setTimeout> | undefined;

@@ -63,10 +63,28 @@ function messageOf(err: unknown): string {
   return typeof err === "string" ? err : String(err);
 }
 
-/** The status for a failure of the facility: a feed without a release counts as up to date. */
-export function statusForError(err: unknown): UpdateStatus {
+/** Whether an error names a file other than the feed's own channel file (a release's download). */
+function namesOtherFile(message: string): boolean {
+  for (const m of message.matchAll(/\bhttps?:\/\/[^\s"'<>]+/gi)) {
+    let path = "";
+    try {
+      path = new URL(m[0]).pathname;
+    } catch {
+      continue;
+    }
+    if (!/\.ya?ml$/i.test(path)) return true;
+  }
+  return /\.(exe|dmg|zip|appimage|deb|rpm|snap|msi|pkg|nupkg|blockmap|7z|tar\.gz)\b/i.test(message);
+}
+
+/**
+ * The status for a failure of the facility. Only the feed's own not-found answer to a check means
+ * "no release yet"; a missing download is an error like any other.
+ */
+export function statusForError(err: unknown, during: "check" | "download" = "check"): UpdateStatus {
   const message = messageOf(err);
-  if (/(^|\D)404(\D|$)/.test(message) || /Cannot find.*latest.*\.yml/is.test(message)) return { state: "not-available" };
+  const feedMissing = /Cannot find.*latest.*\.yml/is.test(message) || (/(^|\D)404(\D|$)/.test(message) && !namesOtherFile(message));
+  if (during === "check" && feedMissing) return { state: "not-available" };
   if (/ENOTFOUND|ECONNREFUSED|ETIMEDOUT|ECONNRESET|net::ERR_/i.test(message)) return { state: "error", message: UNREACHABLE };
   return { state: "error", message: (message.split(/\r?\n/)[0] ?? "").slice(0, 300) };
 }
@@ -102,6 +120,11 @@ export class Updater {
     return null;
   }
 
+  /** A failure after a release was found belongs to its download, not to the feed. */
+  private phase(): "check" | "download" {
+    return this.status.state === "available" || this.status.state === "downloading" ? "download" : "check";
+  }
+
   private set(next: UpdateStatus): void {
     const status: UpdateStatus =
       this.readyVersion !== null && next.state !== "ready" && next.state !== "disabled" ? { state: "ready", version: this.readyVersion } : next;
@@ -135,7 +158,7 @@ export class Updater {
       this.readyVersion = versionOf(info);
       this.set({ state: "ready", version: this.readyVersion });
     });
-    f.on("error", (err) => this.set(statusForError(err)));
+    f.on("error", (err) => this.set(statusForError(err, this.phase())));
     this.facility = f;
     return f;
   }
@@ -178,7 +201,7 @@ export class Updater {
     try {
       await this.load().checkForUpdates();
     } catch (err) {
-      this.set(statusForError(err));
+      this.set(statusForError(err, this.phase()));
     } finally {
       this.busy = false;
     }

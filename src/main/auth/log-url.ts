@@ -12,6 +12,8 @@ export function redactUrl(url: unknown): string {
     return u.href;
   } catch {
     // Not parseable: keep only what precedes anything that could be a query or credentials.
-    return text.replace(/[?#].*$/s, "").replace(/^((?:[a-z][a-z0-9+.-]*:)?\/\/)[^/@]*@/i, "$1").slice(0, 200);
+    return text
+      .replace(/[\u0000-\u001f\u007f]/g, "")
+      .replace(/[?#].*$/s, "").replace(/^((?:[a-z][a-z0-9+.-]*:)?\/\/)[^/@]*@/i, "$1").slice(0, 200);
   }
 }
