@@ -143,7 +143,8 @@ describe("tray and shortcuts at start-up", () => {
     const navs = () => c.pushes.filter(([e]) => e === "shell:navigate").map(([, p]) => p);
     await until(() => navs().length >= 3);
     expect(navs().slice(-2)).toEqual([{ view: "chat" }, { view: "code" }]);
-    expect(opened).toEqual(["http://127.0.0.1:9/app"]);
+    // The chat view is a tab the page opens; nothing goes to the system's browser.
+    expect(opened).toEqual([]);
   });
 
   it("the tray's update check tells the state it reached in a notification", async () => {

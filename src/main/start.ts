@@ -3,7 +3,7 @@
 import { accessSync, constants as fsConstants, mkdirSync } from "node:fs";
 import { hostname } from "node:os";
 import { join, resolve } from "node:path";
-import { EVENTS, isShellView, type AppInfo, type ShellView } from "../shared/ipc.js";
+import { EVENTS, isShellView, type AppInfo, type ShellView, type ShortcutState, type WebTab } from "../shared/ipc.js";
 import { startFailure } from "../shared/i18n/strings.js";
 import { cutText, wellFormed } from "../shared/text-cut.js";
 import { AccountService } from "./account.js";
@@ -91,6 +91,21 @@ export interface RunningApp {
   shortcuts: ShortcutRegistry;
   shutdown(): Promise<void>;
   goto(view: ShellView, opts?: { url?: string; path?: string; force?: boolean }): void;
+}
+
+/** How long the web app may take to answer before its view shows the offline page. */
+export const WEB_PROBE_MS = 5000;
+
+/** Null when the web app answers at the URL (whatever it says), else what went wrong. */
+export async function probeWebApp(platform: Platform, url: string): Promise<string | null> {
+  try {
+    const answer = await platform.net.fetch(url, { method: "HEAD", redirect: "manual", signal: AbortSignal.timeout(WEB_PROBE_MS) });
+    await answer.body?.cancel().catch(() => {});
+    return null;
+  } catch (err) {
+    const cause = (err as { cause?: unknown }).cause;
+    return errorText(cause instanceof Error ? cause : err);
+  }
 }
 
 function errorText(err: unknown): string {
@@ -315,10 +330,12 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       devTools,
       webHandoff: () => auth.webHandoff(),
       isSignedIn: () => auth.state().signedIn,
+      probe: (url) => probeWebApp(platform, url),
     });
     webViews = views;
 
-    let visibleView: ShellView = env.e2e ? "code" : state.lastView;
+    // A web view in a browser tab is not opened again by itself when the application starts.
+    let visibleView: ShellView = env.e2e || (views.inTabs && isWebView(state.lastView)) ? "code" : state.lastView;
     const goto = (view: ShellView, opts: { url?: string; path?: string; force?: boolean } = {}) => {
       showMain();
       if (opts.url && isWebView(view)) views.navigate(view, opts.url, opts.force === true);
@@ -358,6 +375,8 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       lockNavigation: lockPage,
     });
     const toggleQuickAsk = () => quickAsk.toggle();
+    const shortcutState = (): ShortcutState => ({ systemWide: shortcuts.systemWide, bindings: shortcuts.list() });
+    shortcuts.onChange(() => emit(EVENTS.shellShortcuts, shortcutState()));
     // A host without system-wide keys matches them in the page, end-to-end runs included.
     const bindShortcuts = !env.e2e || !shortcuts.systemWide;
 
@@ -473,6 +492,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       arch: platform.arch,
       isPackaged: platform.app.isPackaged,
       devOverrides: env.any,
+      webViewsInTabs: views.inTabs,
     });
     const callerWindow = () => {
       const page = bridge.currentSender();
@@ -532,6 +552,12 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
           if (url === null) throw new Error(NOT_A_WEB_PATH);
           goto("chat", { url, force: true });
         },
+        webTab: async (view: unknown, fresh: unknown): Promise<WebTab | null> => {
+          if (!isWebView(view)) throw new Error("Unknown view.");
+          return views.tab(view, fresh === true);
+        },
+        shortcuts: async (): Promise<ShortcutState> => shortcutState(),
+        runShortcut: async (id: unknown) => typeof id === "string" && shortcuts.trigger(id),
       },
       settings: {
         get: async () => getSettings(),
@@ -573,6 +599,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
           goto("chat", { url: openInAppUrl(getSettings().webUrl, text), force: true });
         },
         hide: async () => quickAsk.hide(),
+        show: async () => quickAsk.show(),
       },
       updates: {
         status: async () => updates.current,

@@ -14,7 +14,7 @@ import { childEnv } from "../../shared/child-env.js";
 import { UNTRUSTED_SENDER, remoteErrorPrefix } from "../../shared/ipc.js";
 import { chooseFolder, createFolder, listFolders } from "./folder-picker.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
-import { LAUNCH_HTML, bundleScript, defaultPageSources, pageHeaders, readPage, type PageSources } from "./pages.js";
+import { LAUNCH_HTML, WEB_SESSION_HTML, bundleScript, defaultPageSources, pageHeaders, readPage, type PageSources } from "./pages.js";
 import { unavailableSafeStorage, type SafeStorage } from "./safe-storage.js";
 import type {
   AppPage,
@@ -45,6 +45,7 @@ import type {
   ThemeSource,
   TitleBarOverlay,
   Unsubscribe,
+  WebHandoffForm,
   WebSession,
   WebView,
   WindowOptions,
@@ -53,6 +54,8 @@ import type {
 export const DEFAULT_MAX_FRAME_BYTES = 32 * 1024 * 1024;
 const BRIDGE_PATH = "/bridge";
 const BROWSER_TICKET_MS = 120_000;
+/** How long a sign-in hand-off page may be redeemed after the core made it. */
+const HANDOFF_PAGE_MS = 60_000;
 
 export interface BrowserHostOptions {
   /** The application's own folder (the repository root in development). */
@@ -476,6 +479,8 @@ export class BrowserHost implements Platform {
   private readonly secret = randomBytes(32).toString("base64url");
   /** One-time launch tickets and when they stop working (Infinity: until used). */
   private readonly tickets = new Map<string, number>();
+  /** One-time sign-in hand-offs waiting for the tab that posts them. */
+  private readonly handoffs = new Map<string, { form: WebHandoffForm; until: number }>();
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly conns = new Map<number, Connection>();
   private readonly wins = new Map<number, HostWindow>();
@@ -667,7 +672,7 @@ export class BrowserHost implements Platform {
     this.shortcuts = {
       available: false,
       register: () => {
-        this.degraded("shortcuts", "global shortcuts are not available in the browser host");
+        this.degraded("shortcuts", "system-wide shortcuts are not available in the browser host: Tindrel's shortcuts work while its tab has focus");
         return false;
       },
       unregister: () => {},
@@ -701,6 +706,13 @@ export class BrowserHost implements Platform {
       contentSize: (win) => {
         const b = win.getBounds();
         return { width: b.width, height: b.height };
+      },
+      handoffPage: (form) => {
+        const now = Date.now();
+        for (const [t, h] of this.handoffs) if (h.until <= now) this.handoffs.delete(t);
+        const ticket = randomBytes(24).toString("base64url");
+        this.handoffs.set(ticket, { form: { ...form, origins: [...form.origins] }, until: now + HANDOFF_PAGE_MS });
+        return `${this.origin}/web-session#t=${ticket}`;
       },
     };
 
@@ -907,6 +919,19 @@ export class BrowserHost implements Platform {
       return;
     }
     if (req.method === "POST" && path === "/launch/redeem") return void this.redeem(req, res);
+    if (req.method === "GET" && path === "/web-session") {
+      // The form may go only where a waiting hand-off goes.
+      const now = Date.now();
+      const targets = new Set<string>();
+      for (const h of this.handoffs.values()) if (h.until > now) for (const o of h.form.origins) targets.add(o);
+      const csp = `default-src 'none'; script-src 'self'; connect-src 'self'; base-uri 'none'; frame-ancestors 'none'; form-action ${targets.size ? [...targets].join(" ") : "'none'"}`;
+      // No opener policy: the tab must stay the one its name finds once it reaches the web app.
+      const { "cross-origin-opener-policy": _coop, ...rest } = headers;
+      res.writeHead(200, { ...rest, "content-security-policy": csp, "content-type": "text/html; charset=utf-8" });
+      res.end(WEB_SESSION_HTML);
+      return;
+    }
+    if (req.method === "POST" && path === "/web-session/redeem") return void this.redeemHandoff(req, res);
     if (req.method === "POST" && path === "/_instance") return void this.instance(req, res);
     if (req.method !== "GET" && req.method !== "HEAD") return plain(405, "Method not allowed.");
     if (path === "/" || path === "/index.html") {
@@ -998,6 +1023,20 @@ export class BrowserHost implements Platform {
     if (until === undefined || until <= Date.now()) return answer(403, { error: "This launch link has expired." });
     this.tickets.delete(ticket);
     answer(200, { secret: this.secret });
+  }
+
+  private async redeemHandoff(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const answer = (status: number, body: unknown) => {
+      res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store", "x-content-type-options": "nosniff" });
+      res.end(JSON.stringify(body));
+    };
+    if (req.headers.origin !== this.origin) return answer(403, { error: "Refused." });
+    const body = (await this.readBody(req, 4096)) as { ticket?: unknown } | null;
+    const ticket = body && typeof body.ticket === "string" ? body.ticket : "";
+    const waiting = ticket ? this.handoffs.get(ticket) : undefined;
+    if (ticket) this.handoffs.delete(ticket);
+    if (!waiting || waiting.until <= Date.now()) return answer(403, { error: "This sign-in link has expired." });
+    answer(200, { action: waiting.form.action, token: waiting.form.token });
   }
 
   private async instance(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -8,13 +8,16 @@ import { rendererBridge } from "./bridge.js";
 import { MainWindow } from "./shell/main-window.js";
 import { ComputerUseIndicatorWindow, loadComputerUseState, subscribeComputerUseEvents } from "./computer/index.js";
 import { QuickAskWindow } from "./quick-ask/quick-ask-window.js";
+import { installPageShortcuts } from "./palette/page-shortcuts.js";
 import {
   appendAgentOutput,
   getAppState,
+  isWebViewName,
   loadMessages,
   loadWorkspace,
   pushTerminalOutput,
   refreshAccount,
+  reopenWebTab,
   scheduleAccountRefresh,
   setAppState,
   setTaskMessages,
@@ -147,6 +150,7 @@ export async function bootstrapRenderer(kind: WindowKind): Promise<void> {
     if (kind === "main") loadWorkspace().catch(() => {});
   });
   on<WindowState>(EVENTS.windowState, (next) => setAppState({ windowState: next }));
+  await installPageShortcuts();
   if (kind === "indicator") subscribeComputerUseEvents({ cards: false });
 
   if (kind === "main") {
@@ -196,6 +200,8 @@ export async function bootstrapRenderer(kind: WindowKind): Promise<void> {
     on<UpdateStatus>(EVENTS.updateStatus, (update) => setAppState({ update }));
     on<ShellNavigateEvent>(EVENTS.shellNavigate, (nav) => {
       setAppState({ view: nav.view });
+      // The core chose a web view (a link, a notification, open in app): its tab goes there too.
+      if (isWebViewName(nav.view)) reopenWebTab(nav.view);
       if (nav.view !== "code" || typeof nav.path !== "string") return;
       const m = TASK_PATH.exec(nav.path);
       const task = m ? getAppState().tasks[m[1]!] : undefined;

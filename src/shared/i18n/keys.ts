@@ -25,6 +25,11 @@ export const CATALOGUE_KEYS = {
   ],
   web: [
     "web.loading",
+    "web.tabOpen",
+    "web.tabBlocked",
+    "web.tabNote",
+    "web.openAgain",
+    "web.backToCode",
   ],
   window: [
     "window.minimize",
@@ -157,6 +162,7 @@ export const CATALOGUE_KEYS = {
     "settings.closeToTrayHint",
     "settings.quickAsk",
     "settings.quickAskHint",
+    "settings.quickAskTabHint",
     "settings.updates",
     "settings.autoUpdate",
     "settings.version",

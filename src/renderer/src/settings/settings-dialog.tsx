@@ -185,6 +185,8 @@ function AgentSection({ settings }: { settings: Settings }) {
 
 function AppSection({ settings }: { settings: Settings }) {
   const t = useT();
+  // Without system-wide keys the page itself matches the shortcut, so only while it has focus.
+  const pageOnly = useStore((s) => s.shortcuts?.systemWide === false);
   const toggle = (key: "notifications" | "followups" | "closeToTray", label: string, hint: string) => (
     <SettingsRow label={label} hint={hint}>
       <Switch checked={settings[key]} aria-label={label} data-testid={`settings-${key}`} onCheckedChange={(v) => void saveSetting({ [key]: v })} />
@@ -195,7 +197,7 @@ function AppSection({ settings }: { settings: Settings }) {
       {toggle("notifications", t("settings.notifications"), t("settings.notificationsHint"))}
       {toggle("followups", t("settings.followups"), t("settings.followupsHint"))}
       {toggle("closeToTray", t("settings.closeToTray"), t("settings.closeToTrayHint"))}
-      <SettingsRow label={t("settings.quickAsk")} hint={t("settings.quickAskHint")}>
+      <SettingsRow label={t("settings.quickAsk")} hint={pageOnly ? t("settings.quickAskTabHint") : t("settings.quickAskHint")}>
         <CommittedTextInput
           className="tdl-mono"
           aria-label={t("settings.quickAsk")}

@@ -23,6 +23,11 @@ export const am: Dictionary = {
   "nav.reload": "እንደገና ጫን",
 
   "web.loading": "{view} በመክፈት ላይ…",
+  "web.tabOpen": "{view} በራሱ ትር ውስጥ ተከፍቷል።",
+  "web.tabBlocked": "አሳሹ የ{view} ትርን አልከፈተም።",
+  "web.tabNote": "የድር መተግበሪያው በተራ የአሳሽ ትር ውስጥ ይሰራል፦ የዚያን ትር ወደኋላ፣ ወደፊት እና ዳግም መጫን ይጠቀሙ።",
+  "web.openAgain": "እንደገና ክፈት",
+  "web.backToCode": "ወደ Code ተመለስ",
 
   "window.minimize": "አሳንስ",
   "window.maximize": "አስፋ",
@@ -146,6 +151,7 @@ export const am: Dictionary = {
   "settings.closeToTrayHint": "መስኮቱን መዝጋት ተግባራትን አያቆምም",
   "settings.quickAsk": "የፈጣን ጥያቄ አቋራጭ",
   "settings.quickAskHint": "ከየትኛውም ቦታ ለመጠየቅ ትንሽ መስኮት ይከፍታል",
+  "settings.quickAskTabHint": "የTindrel ትር ትኩረት ሲኖረው ይሰራል",
   "settings.updates": "ዝማኔዎች",
   "settings.autoUpdate": "ዝማኔዎችን በራስ-ሰር ጫን",
   "settings.version": "ስሪት {version}",

@@ -23,6 +23,11 @@ export const ar: Dictionary = {
   "nav.reload": "إعادة التحميل",
 
   "web.loading": "جارٍ فتح {view}…",
+  "web.tabOpen": "{view} مفتوح في علامة تبويب خاصة به.",
+  "web.tabBlocked": "لم يفتح المتصفح علامة تبويب {view}.",
+  "web.tabNote": "يعمل تطبيق الويب في علامة تبويب عادية في المتصفح: استخدم فيها الرجوع والتقدم وإعادة التحميل.",
+  "web.openAgain": "الفتح مجددًا",
+  "web.backToCode": "العودة إلى Code",
 
   "window.minimize": "تصغير",
   "window.maximize": "تكبير",
@@ -146,6 +151,7 @@ export const ar: Dictionary = {
   "settings.closeToTrayHint": "إغلاق النافذة يُبقي المهام قيد التشغيل",
   "settings.quickAsk": "اختصار السؤال السريع",
   "settings.quickAskHint": "يفتح نافذة صغيرة للسؤال من أي مكان",
+  "settings.quickAskTabHint": "يعمل ما دامت علامة تبويب Tindrel في التركيز",
   "settings.updates": "التحديثات",
   "settings.autoUpdate": "تثبيت التحديثات تلقائيًا",
   "settings.version": "الإصدار {version}",

@@ -23,6 +23,11 @@ export const bn: Dictionary = {
   "nav.reload": "আবার লোড করুন",
 
   "web.loading": "{view} খোলা হচ্ছে…",
+  "web.tabOpen": "{view} নিজের আলাদা ট্যাবে খোলা আছে।",
+  "web.tabBlocked": "ব্রাউজার {view} ট্যাবটি খোলেনি।",
+  "web.tabNote": "ওয়েব অ্যাপটি একটি সাধারণ ব্রাউজার ট্যাবে চলে: সেই ট্যাবের পিছনে, সামনে ও রিলোড ব্যবহার করুন।",
+  "web.openAgain": "আবার খুলুন",
+  "web.backToCode": "Code-এ ফিরে যান",
 
   "window.minimize": "ছোট করুন",
   "window.maximize": "বড় করুন",
@@ -146,6 +151,7 @@ export const bn: Dictionary = {
   "settings.closeToTrayHint": "উইন্ডো বন্ধ করলেও টাস্ক চলতে থাকে",
   "settings.quickAsk": "দ্রুত প্রশ্নের শর্টকাট",
   "settings.quickAskHint": "যেকোনো জায়গা থেকে জিজ্ঞাসার জন্য একটি ছোট উইন্ডো খোলে",
+  "settings.quickAskTabHint": "Tindrel-এর ট্যাব ফোকাসে থাকলে কাজ করে",
   "settings.updates": "আপডেট",
   "settings.autoUpdate": "আপডেট স্বয়ংক্রিয়ভাবে ইনস্টল করুন",
   "settings.version": "সংস্করণ {version}",

@@ -23,6 +23,11 @@ export const de: Dictionary = {
   "nav.reload": "Neu laden",
 
   "web.loading": "{view} wird geöffnet…",
+  "web.tabOpen": "{view} ist in einem eigenen Tab geöffnet.",
+  "web.tabBlocked": "Der Browser hat den Tab für {view} nicht geöffnet.",
+  "web.tabNote": "Die Web-App läuft in einem normalen Browser-Tab: Nutze dort Zurück, Vor und Neu laden.",
+  "web.openAgain": "Erneut öffnen",
+  "web.backToCode": "Zurück zu Code",
 
   "window.minimize": "Minimieren",
   "window.maximize": "Maximieren",
@@ -146,6 +151,7 @@ export const de: Dictionary = {
   "settings.closeToTrayHint": "Beim Schließen des Fensters laufen Aufgaben weiter",
   "settings.quickAsk": "Tastenkürzel für Schnellfrage",
   "settings.quickAskHint": "Öffnet ein kleines Fenster, um von überall zu fragen",
+  "settings.quickAskTabHint": "Funktioniert, solange der Tindrel-Tab im Fokus ist",
   "settings.updates": "Updates",
   "settings.autoUpdate": "Updates automatisch installieren",
   "settings.version": "Version {version}",

@@ -23,6 +23,11 @@ export const en: Record<MessageKey, string> = {
   "nav.reload": "Reload",
 
   "web.loading": "Opening {view}…",
+  "web.tabOpen": "{view} is open in its own tab.",
+  "web.tabBlocked": "The browser did not open the {view} tab.",
+  "web.tabNote": "The web app runs in an ordinary browser tab: use that tab's back, forward and reload.",
+  "web.openAgain": "Open again",
+  "web.backToCode": "Back to Code",
 
   "window.minimize": "Minimize",
   "window.maximize": "Maximize",
@@ -146,6 +151,7 @@ export const en: Record<MessageKey, string> = {
   "settings.closeToTrayHint": "Closing the window keeps tasks running",
   "settings.quickAsk": "Quick ask shortcut",
   "settings.quickAskHint": "Opens a small window to ask from anywhere",
+  "settings.quickAskTabHint": "Works while Tindrel's tab is focused",
   "settings.updates": "Updates",
   "settings.autoUpdate": "Install updates automatically",
   "settings.version": "Version {version}",

@@ -23,6 +23,11 @@ export const es: Dictionary = {
   "nav.reload": "Recargar",
 
   "web.loading": "Abriendo {view}…",
+  "web.tabOpen": "{view} está abierto en su propia pestaña.",
+  "web.tabBlocked": "El navegador no abrió la pestaña de {view}.",
+  "web.tabNote": "La aplicación web se ejecuta en una pestaña normal del navegador: usa allí Atrás, Adelante y Recargar.",
+  "web.openAgain": "Abrir de nuevo",
+  "web.backToCode": "Volver a Code",
 
   "window.minimize": "Minimizar",
   "window.maximize": "Maximizar",
@@ -146,6 +151,7 @@ export const es: Dictionary = {
   "settings.closeToTrayHint": "Al cerrar la ventana, las tareas siguen en marcha",
   "settings.quickAsk": "Atajo de pregunta rápida",
   "settings.quickAskHint": "Abre una ventana pequeña para preguntar desde cualquier lugar",
+  "settings.quickAskTabHint": "Funciona mientras la pestaña de Tindrel tiene el foco",
   "settings.updates": "Actualizaciones",
   "settings.autoUpdate": "Instalar actualizaciones automáticamente",
   "settings.version": "Versión {version}",

@@ -23,6 +23,11 @@ export const fa: Dictionary = {
   "nav.reload": "بارگذاری دوباره",
 
   "web.loading": "در حال باز کردن {view}…",
+  "web.tabOpen": "{view} در زبانهٔ جداگانهٔ خودش باز است.",
+  "web.tabBlocked": "مرورگر زبانهٔ {view} را باز نکرد.",
+  "web.tabNote": "برنامهٔ وب در یک زبانهٔ معمولی مرورگر اجرا می‌شود: از دکمه‌های بازگشت، جلو و بارگذاری دوباره در همان زبانه استفاده کنید.",
+  "web.openAgain": "باز کردن دوباره",
+  "web.backToCode": "بازگشت به Code",
 
   "window.minimize": "کوچک کردن",
   "window.maximize": "بزرگ کردن",
@@ -146,6 +151,7 @@ export const fa: Dictionary = {
   "settings.closeToTrayHint": "با بستن پنجره، وظیفه‌ها ادامه می‌یابند",
   "settings.quickAsk": "میان‌بر پرسش سریع",
   "settings.quickAskHint": "پنجره‌ای کوچک برای پرسیدن از هر جا باز می‌کند",
+  "settings.quickAskTabHint": "تا وقتی زبانهٔ Tindrel در تمرکز است کار می‌کند",
   "settings.updates": "به‌روزرسانی‌ها",
   "settings.autoUpdate": "نصب خودکار به‌روزرسانی‌ها",
   "settings.version": "نسخه {version}",

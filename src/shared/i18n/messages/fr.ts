@@ -23,6 +23,11 @@ export const fr: Dictionary = {
   "nav.reload": "Recharger",
 
   "web.loading": "Ouverture de {view}…",
+  "web.tabOpen": "{view} est ouvert dans son propre onglet.",
+  "web.tabBlocked": "Le navigateur n'a pas ouvert l'onglet {view}.",
+  "web.tabNote": "L'application web s'exécute dans un onglet ordinaire du navigateur : utilisez-y Précédent, Suivant et Actualiser.",
+  "web.openAgain": "Rouvrir",
+  "web.backToCode": "Retour à Code",
 
   "window.minimize": "Réduire",
   "window.maximize": "Agrandir",
@@ -146,6 +151,7 @@ export const fr: Dictionary = {
   "settings.closeToTrayHint": "Fermer la fenêtre laisse les tâches tourner",
   "settings.quickAsk": "Raccourci de question rapide",
   "settings.quickAskHint": "Ouvre une petite fenêtre pour poser une question depuis n’importe où",
+  "settings.quickAskTabHint": "Fonctionne tant que l'onglet de Tindrel a le focus",
   "settings.updates": "Mises à jour",
   "settings.autoUpdate": "Installer les mises à jour automatiquement",
   "settings.version": "Version {version}",

@@ -23,6 +23,11 @@ export const gu: Dictionary = {
   "nav.reload": "ફરી લોડ કરો",
 
   "web.loading": "{view} ખૂલી રહ્યું છે…",
+  "web.tabOpen": "{view} તેના અલગ ટૅબમાં ખુલ્લું છે.",
+  "web.tabBlocked": "બ્રાઉઝરે {view} ટૅબ ખોલ્યું નહીં.",
+  "web.tabNote": "વેબ ઍપ સામાન્ય બ્રાઉઝર ટૅબમાં ચાલે છે: તે જ ટૅબના પાછળ, આગળ અને રીલોડનો ઉપયોગ કરો.",
+  "web.openAgain": "ફરી ખોલો",
+  "web.backToCode": "Code પર પાછા જાઓ",
 
   "window.minimize": "નાનું કરો",
   "window.maximize": "મોટું કરો",
@@ -146,6 +151,7 @@ export const gu: Dictionary = {
   "settings.closeToTrayHint": "વિન્ડો બંધ કરવાથી પણ ટાસ્ક ચાલુ રહે છે",
   "settings.quickAsk": "ઝડપી પ્રશ્નનો શૉર્ટકટ",
   "settings.quickAskHint": "ગમે ત્યાંથી પૂછવા માટે નાની વિન્ડો ખોલે છે",
+  "settings.quickAskTabHint": "Tindrel નું ટૅબ ફોકસમાં હોય ત્યારે કામ કરે છે",
   "settings.updates": "અપડેટ",
   "settings.autoUpdate": "અપડેટ આપમેળે ઇન્સ્ટોલ કરો",
   "settings.version": "સંસ્કરણ {version}",

@@ -23,6 +23,11 @@ export const ha: Dictionary = {
   "nav.reload": "Sake lodawa",
 
   "web.loading": "Ana buɗe {view}…",
+  "web.tabOpen": "{view} a buɗe yake a shafinsa na daban.",
+  "web.tabBlocked": "Burauzar ba ta buɗe shafin {view} ba.",
+  "web.tabNote": "Manhajar yanar gizo tana gudana a shafin burauzar na yau da kullum: yi amfani da baya, gaba da sake lodi a wannan shafin.",
+  "web.openAgain": "Sake buɗewa",
+  "web.backToCode": "Koma zuwa Code",
 
   "window.minimize": "Rage girma",
   "window.maximize": "Ƙara girma",
@@ -146,6 +151,7 @@ export const ha: Dictionary = {
   "settings.closeToTrayHint": "Rufe taga yana barin ɗawainiyoyi su ci gaba",
   "settings.quickAsk": "Gajeriyar hanyar tambaya cikin sauri",
   "settings.quickAskHint": "Yana buɗe ƙaramar taga don tambaya daga ko'ina",
+  "settings.quickAskTabHint": "Yana aiki yayin da shafin Tindrel ke cikin hankali",
   "settings.updates": "Sabuntawa",
   "settings.autoUpdate": "Girka sabuntawa kai tsaye",
   "settings.version": "Siga {version}",

@@ -23,6 +23,11 @@ export const hi: Dictionary = {
   "nav.reload": "फिर से लोड करें",
 
   "web.loading": "{view} खुल रहा है…",
+  "web.tabOpen": "{view} अपने अलग टैब में खुला है।",
+  "web.tabBlocked": "ब्राउज़र ने {view} टैब नहीं खोला।",
+  "web.tabNote": "वेब ऐप एक सामान्य ब्राउज़र टैब में चलता है: उसी टैब के पीछे, आगे और रीलोड का उपयोग करें।",
+  "web.openAgain": "फिर से खोलें",
+  "web.backToCode": "Code पर वापस जाएँ",
 
   "window.minimize": "छोटा करें",
   "window.maximize": "बड़ा करें",
@@ -146,6 +151,7 @@ export const hi: Dictionary = {
   "settings.closeToTrayHint": "विंडो बंद करने पर भी कार्य चलते रहते हैं",
   "settings.quickAsk": "क्विक आस्क शॉर्टकट",
   "settings.quickAskHint": "कहीं से भी पूछने के लिए एक छोटी विंडो खोलता है",
+  "settings.quickAskTabHint": "तब काम करता है जब Tindrel का टैब फ़ोकस में हो",
   "settings.updates": "अपडेट",
   "settings.autoUpdate": "अपडेट अपने आप इंस्टॉल करें",
   "settings.version": "वर्शन {version}",

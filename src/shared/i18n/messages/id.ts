@@ -23,6 +23,11 @@ export const id: Dictionary = {
   "nav.reload": "Muat ulang",
 
   "web.loading": "Membuka {view}…",
+  "web.tabOpen": "{view} terbuka di tabnya sendiri.",
+  "web.tabBlocked": "Browser tidak membuka tab {view}.",
+  "web.tabNote": "Aplikasi web berjalan di tab browser biasa: gunakan tombol kembali, maju, dan muat ulang di tab itu.",
+  "web.openAgain": "Buka lagi",
+  "web.backToCode": "Kembali ke Code",
 
   "window.minimize": "Perkecil",
   "window.maximize": "Perbesar",
@@ -146,6 +151,7 @@ export const id: Dictionary = {
   "settings.closeToTrayHint": "Menutup jendela tidak menghentikan tugas",
   "settings.quickAsk": "Pintasan tanya cepat",
   "settings.quickAskHint": "Membuka jendela kecil untuk bertanya dari mana saja",
+  "settings.quickAskTabHint": "Berfungsi selama tab Tindrel sedang difokuskan",
   "settings.updates": "Pembaruan",
   "settings.autoUpdate": "Pasang pembaruan secara otomatis",
   "settings.version": "Versi {version}",

@@ -23,6 +23,11 @@ export const it: Dictionary = {
   "nav.reload": "Ricarica",
 
   "web.loading": "Apertura di {view}…",
+  "web.tabOpen": "{view} è aperto in una scheda tutta sua.",
+  "web.tabBlocked": "Il browser non ha aperto la scheda di {view}.",
+  "web.tabNote": "L'app web gira in una normale scheda del browser: usa lì Indietro, Avanti e Ricarica.",
+  "web.openAgain": "Apri di nuovo",
+  "web.backToCode": "Torna a Code",
 
   "window.minimize": "Riduci a icona",
   "window.maximize": "Ingrandisci",
@@ -146,6 +151,7 @@ export const it: Dictionary = {
   "settings.closeToTrayHint": "Chiudendo la finestra le attività continuano",
   "settings.quickAsk": "Scorciatoia della domanda rapida",
   "settings.quickAskHint": "Apre una piccola finestra per chiedere da qualsiasi punto",
+  "settings.quickAskTabHint": "Funziona mentre la scheda di Tindrel è in primo piano",
   "settings.updates": "Aggiornamenti",
   "settings.autoUpdate": "Installa automaticamente gli aggiornamenti",
   "settings.version": "Versione {version}",

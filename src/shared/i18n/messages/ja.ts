@@ -23,6 +23,11 @@ export const ja: Dictionary = {
   "nav.reload": "再読み込み",
 
   "web.loading": "{view}を開いています…",
+  "web.tabOpen": "{view} は専用のタブで開いています。",
+  "web.tabBlocked": "ブラウザーが {view} のタブを開きませんでした。",
+  "web.tabNote": "ウェブアプリは通常のブラウザータブで動作します。戻る・進む・再読み込みはそのタブで行ってください。",
+  "web.openAgain": "もう一度開く",
+  "web.backToCode": "Code に戻る",
 
   "window.minimize": "最小化",
   "window.maximize": "最大化",
@@ -146,6 +151,7 @@ export const ja: Dictionary = {
   "settings.closeToTrayHint": "ウィンドウを閉じてもタスクは実行され続けます",
   "settings.quickAsk": "クイック質問のショートカット",
   "settings.quickAskHint": "どこからでも質問できる小さなウィンドウを開きます",
+  "settings.quickAskTabHint": "Tindrel のタブにフォーカスがある間に使えます",
   "settings.updates": "アップデート",
   "settings.autoUpdate": "アップデートを自動でインストール",
   "settings.version": "バージョン {version}",

@@ -23,6 +23,11 @@ export const jv: Dictionary = {
   "nav.reload": "Emot maneh",
 
   "web.loading": "Lagi mbukak {view}…",
+  "web.tabOpen": "{view} kabukak ing tab dhewe.",
+  "web.tabBlocked": "Browser ora mbukak tab {view}.",
+  "web.tabNote": "Aplikasi web mlaku ing tab browser biasa: gunakake mundur, maju, lan muat ulang ing tab kuwi.",
+  "web.openAgain": "Bukak maneh",
+  "web.backToCode": "Bali menyang Code",
 
   "window.minimize": "Cilikake",
   "window.maximize": "Gedhekake",
@@ -146,6 +151,7 @@ export const jv: Dictionary = {
   "settings.closeToTrayHint": "Nutup jendhela ora mandhegake tugas",
   "settings.quickAsk": "Trabasan takon cepet",
   "settings.quickAskHint": "Mbukak jendhela cilik kanggo takon saka ngendi waé",
+  "settings.quickAskTabHint": "Mlaku nalika tab Tindrel lagi difokusake",
   "settings.updates": "Nganyari",
   "settings.autoUpdate": "Pasang nganyari kanthi otomatis",
   "settings.version": "Versi {version}",

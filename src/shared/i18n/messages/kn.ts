@@ -23,6 +23,11 @@ export const kn: Dictionary = {
   "nav.reload": "ಮರುಲೋಡ್ ಮಾಡಿ",
 
   "web.loading": "{view} ತೆರೆಯಲಾಗುತ್ತಿದೆ…",
+  "web.tabOpen": "{view} ಅದರದೇ ಟ್ಯಾಬ್‌ನಲ್ಲಿ ತೆರೆದಿದೆ.",
+  "web.tabBlocked": "ಬ್ರೌಸರ್ {view} ಟ್ಯಾಬ್ ಅನ್ನು ತೆರೆಯಲಿಲ್ಲ.",
+  "web.tabNote": "ವೆಬ್ ಆ್ಯಪ್ ಸಾಮಾನ್ಯ ಬ್ರೌಸರ್ ಟ್ಯಾಬ್‌ನಲ್ಲಿ ಚಲಿಸುತ್ತದೆ: ಆ ಟ್ಯಾಬ್‌ನ ಹಿಂದೆ, ಮುಂದೆ ಮತ್ತು ಮರುಲೋಡ್ ಬಳಸಿ.",
+  "web.openAgain": "ಮತ್ತೆ ತೆರೆಯಿರಿ",
+  "web.backToCode": "Code ಗೆ ಹಿಂತಿರುಗಿ",
 
   "window.minimize": "ಕಿರಿದಾಗಿಸಿ",
   "window.maximize": "ಹಿರಿದಾಗಿಸಿ",
@@ -146,6 +151,7 @@ export const kn: Dictionary = {
   "settings.closeToTrayHint": "ವಿಂಡೋ ಮುಚ್ಚಿದರೂ ಕಾರ್ಯಗಳು ಚಾಲನೆಯಲ್ಲಿರುತ್ತವೆ",
   "settings.quickAsk": "ತ್ವರಿತ ಪ್ರಶ್ನೆ ಶಾರ್ಟ್‌ಕಟ್",
   "settings.quickAskHint": "ಎಲ್ಲಿಂದಲಾದರೂ ಕೇಳಲು ಸಣ್ಣ ವಿಂಡೋ ತೆರೆಯುತ್ತದೆ",
+  "settings.quickAskTabHint": "Tindrel ಟ್ಯಾಬ್ ಫೋಕಸ್‌ನಲ್ಲಿರುವಾಗ ಕೆಲಸ ಮಾಡುತ್ತದೆ",
   "settings.updates": "ಅಪ್‌ಡೇಟ್‌ಗಳು",
   "settings.autoUpdate": "ಅಪ್‌ಡೇಟ್‌ಗಳನ್ನು ಸ್ವಯಂಚಾಲಿತವಾಗಿ ಸ್ಥಾಪಿಸಿ",
   "settings.version": "ಆವೃತ್ತಿ {version}",

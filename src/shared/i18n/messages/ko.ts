@@ -23,6 +23,11 @@ export const ko: Dictionary = {
   "nav.reload": "새로 고침",
 
   "web.loading": "{view} 여는 중…",
+  "web.tabOpen": "{view}이(가) 별도의 탭에서 열려 있습니다.",
+  "web.tabBlocked": "브라우저가 {view} 탭을 열지 않았습니다.",
+  "web.tabNote": "웹 앱은 일반 브라우저 탭에서 실행됩니다. 뒤로, 앞으로, 새로고침은 그 탭에서 사용하세요.",
+  "web.openAgain": "다시 열기",
+  "web.backToCode": "Code로 돌아가기",
 
   "window.minimize": "최소화",
   "window.maximize": "최대화",
@@ -146,6 +151,7 @@ export const ko: Dictionary = {
   "settings.closeToTrayHint": "창을 닫아도 작업은 계속 실행됩니다",
   "settings.quickAsk": "빠른 질문 단축키",
   "settings.quickAskHint": "어디서든 질문할 수 있는 작은 창을 엽니다",
+  "settings.quickAskTabHint": "Tindrel 탭에 포커스가 있을 때 작동합니다",
   "settings.updates": "업데이트",
   "settings.autoUpdate": "업데이트 자동 설치",
   "settings.version": "버전 {version}",

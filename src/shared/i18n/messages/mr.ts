@@ -23,6 +23,11 @@ export const mr: Dictionary = {
   "nav.reload": "पुन्हा लोड करा",
 
   "web.loading": "{view} उघडत आहे…",
+  "web.tabOpen": "{view} त्याच्या स्वतंत्र टॅबमध्ये उघडे आहे.",
+  "web.tabBlocked": "ब्राउझरने {view} टॅब उघडला नाही.",
+  "web.tabNote": "वेब ॲप एका सामान्य ब्राउझर टॅबमध्ये चालते: त्याच टॅबचे मागे, पुढे आणि रीलोड वापरा.",
+  "web.openAgain": "पुन्हा उघडा",
+  "web.backToCode": "Code वर परत जा",
 
   "window.minimize": "लहान करा",
   "window.maximize": "मोठे करा",
@@ -146,6 +151,7 @@ export const mr: Dictionary = {
   "settings.closeToTrayHint": "विंडो बंद केली तरी टास्क चालू राहतात",
   "settings.quickAsk": "झटपट प्रश्नाचा शॉर्टकट",
   "settings.quickAskHint": "कुठूनही विचारण्यासाठी एक लहान विंडो उघडते",
+  "settings.quickAskTabHint": "Tindrel चा टॅब फोकसमध्ये असताना काम करते",
   "settings.updates": "अपडेट्स",
   "settings.autoUpdate": "अपडेट्स आपोआप इंस्टॉल करा",
   "settings.version": "आवृत्ती {version}",

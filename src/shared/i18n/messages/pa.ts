@@ -23,6 +23,11 @@ export const pa: Dictionary = {
   "nav.reload": "ਮੁੜ ਲੋਡ ਕਰੋ",
 
   "web.loading": "{view} ਖੁੱਲ੍ਹ ਰਿਹਾ ਹੈ…",
+  "web.tabOpen": "{view} ਆਪਣੀ ਵੱਖਰੀ ਟੈਬ ਵਿੱਚ ਖੁੱਲ੍ਹਾ ਹੈ।",
+  "web.tabBlocked": "ਬ੍ਰਾਊਜ਼ਰ ਨੇ {view} ਟੈਬ ਨਹੀਂ ਖੋਲ੍ਹੀ।",
+  "web.tabNote": "ਵੈੱਬ ਐਪ ਇੱਕ ਆਮ ਬ੍ਰਾਊਜ਼ਰ ਟੈਬ ਵਿੱਚ ਚੱਲਦੀ ਹੈ: ਉਸੇ ਟੈਬ ਦਾ ਪਿੱਛੇ, ਅੱਗੇ ਅਤੇ ਰੀਲੋਡ ਵਰਤੋ।",
+  "web.openAgain": "ਦੁਬਾਰਾ ਖੋਲ੍ਹੋ",
+  "web.backToCode": "Code 'ਤੇ ਵਾਪਸ ਜਾਓ",
 
   "window.minimize": "ਛੋਟਾ ਕਰੋ",
   "window.maximize": "ਵੱਡਾ ਕਰੋ",
@@ -146,6 +151,7 @@ export const pa: Dictionary = {
   "settings.closeToTrayHint": "ਵਿੰਡੋ ਬੰਦ ਕਰਨ ’ਤੇ ਵੀ ਟਾਸਕ ਚੱਲਦੇ ਰਹਿੰਦੇ ਹਨ",
   "settings.quickAsk": "ਝਟਪਟ ਸਵਾਲ ਦਾ ਸ਼ਾਰਟਕੱਟ",
   "settings.quickAskHint": "ਕਿਤੋਂ ਵੀ ਪੁੱਛਣ ਲਈ ਇੱਕ ਛੋਟੀ ਵਿੰਡੋ ਖੋਲ੍ਹਦਾ ਹੈ",
+  "settings.quickAskTabHint": "ਜਦੋਂ Tindrel ਦੀ ਟੈਬ ਫੋਕਸ ਵਿੱਚ ਹੋਵੇ ਤਾਂ ਕੰਮ ਕਰਦਾ ਹੈ",
   "settings.updates": "ਅੱਪਡੇਟ",
   "settings.autoUpdate": "ਅੱਪਡੇਟ ਆਪਣੇ ਆਪ ਇੰਸਟਾਲ ਕਰੋ",
   "settings.version": "ਵਰਜਨ {version}",

@@ -23,6 +23,11 @@ export const pt: Dictionary = {
   "nav.reload": "Recarregar",
 
   "web.loading": "Abrindo {view}…",
+  "web.tabOpen": "{view} está aberto na sua própria aba.",
+  "web.tabBlocked": "O navegador não abriu a aba de {view}.",
+  "web.tabNote": "O app web roda em uma aba comum do navegador: use nela Voltar, Avançar e Recarregar.",
+  "web.openAgain": "Abrir novamente",
+  "web.backToCode": "Voltar ao Code",
 
   "window.minimize": "Minimizar",
   "window.maximize": "Maximizar",
@@ -146,6 +151,7 @@ export const pt: Dictionary = {
   "settings.closeToTrayHint": "Fechar a janela mantém as tarefas rodando",
   "settings.quickAsk": "Atalho da pergunta rápida",
   "settings.quickAskHint": "Abre uma janela pequena para perguntar de qualquer lugar",
+  "settings.quickAskTabHint": "Funciona enquanto a aba do Tindrel está em foco",
   "settings.updates": "Atualizações",
   "settings.autoUpdate": "Instalar atualizações automaticamente",
   "settings.version": "Versão {version}",

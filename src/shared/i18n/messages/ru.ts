@@ -23,6 +23,11 @@ export const ru: Dictionary = {
   "nav.reload": "Перезагрузить",
 
   "web.loading": "Открывается {view}…",
+  "web.tabOpen": "{view} открыт в отдельной вкладке.",
+  "web.tabBlocked": "Браузер не открыл вкладку {view}.",
+  "web.tabNote": "Веб-приложение работает в обычной вкладке браузера: используйте там «Назад», «Вперёд» и «Обновить».",
+  "web.openAgain": "Открыть снова",
+  "web.backToCode": "Вернуться в Code",
 
   "window.minimize": "Свернуть",
   "window.maximize": "Развернуть",
@@ -146,6 +151,7 @@ export const ru: Dictionary = {
   "settings.closeToTrayHint": "После закрытия окна задачи продолжают работать",
   "settings.quickAsk": "Сочетание клавиш для быстрого вопроса",
   "settings.quickAskHint": "Открывает маленькое окно, чтобы спросить откуда угодно",
+  "settings.quickAskTabHint": "Работает, пока вкладка Tindrel в фокусе",
   "settings.updates": "Обновления",
   "settings.autoUpdate": "Устанавливать обновления автоматически",
   "settings.version": "Версия {version}",

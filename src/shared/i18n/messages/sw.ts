@@ -23,6 +23,11 @@ export const sw: Dictionary = {
   "nav.reload": "Pakia upya",
 
   "web.loading": "Inafungua {view}…",
+  "web.tabOpen": "{view} imefunguliwa kwenye kichupo chake.",
+  "web.tabBlocked": "Kivinjari hakikufungua kichupo cha {view}.",
+  "web.tabNote": "Programu ya wavuti inaendeshwa kwenye kichupo cha kawaida cha kivinjari: tumia nyuma, mbele na pakia upya kwenye kichupo hicho.",
+  "web.openAgain": "Fungua tena",
+  "web.backToCode": "Rudi kwenye Code",
 
   "window.minimize": "Punguza",
   "window.maximize": "Kuza",
@@ -146,6 +151,7 @@ export const sw: Dictionary = {
   "settings.closeToTrayHint": "Kufunga dirisha huacha kazi ziendelee",
   "settings.quickAsk": "Njia ya mkato ya swali la haraka",
   "settings.quickAskHint": "Hufungua dirisha dogo ili kuuliza ukiwa popote",
+  "settings.quickAskTabHint": "Inafanya kazi wakati kichupo cha Tindrel kimeangaziwa",
   "settings.updates": "Masasisho",
   "settings.autoUpdate": "Sakinisha masasisho kiotomatiki",
   "settings.version": "Toleo {version}",

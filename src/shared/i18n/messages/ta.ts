@@ -23,6 +23,11 @@ export const ta: Dictionary = {
   "nav.reload": "மீண்டும் ஏற்று",
 
   "web.loading": "{view} திறக்கிறது…",
+  "web.tabOpen": "{view} தனி தாவலில் திறந்துள்ளது.",
+  "web.tabBlocked": "உலாவி {view} தாவலைத் திறக்கவில்லை.",
+  "web.tabNote": "வலை ஆப் ஒரு சாதாரண உலாவி தாவலில் இயங்குகிறது: அந்தத் தாவலின் பின், முன், மீளேற்று பொத்தான்களைப் பயன்படுத்தவும்.",
+  "web.openAgain": "மீண்டும் திற",
+  "web.backToCode": "Code-க்குத் திரும்பு",
 
   "window.minimize": "சிறிதாக்கு",
   "window.maximize": "பெரிதாக்கு",
@@ -146,6 +151,7 @@ export const ta: Dictionary = {
   "settings.closeToTrayHint": "சாளரத்தை மூடினாலும் பணிகள் இயங்கும்",
   "settings.quickAsk": "விரைவுக் கேள்விக் குறுக்குவழி",
   "settings.quickAskHint": "எங்கிருந்தும் கேட்க ஒரு சிறிய சாளரத்தைத் திறக்கும்",
+  "settings.quickAskTabHint": "Tindrel தாவல் கவனத்தில் இருக்கும்போது வேலை செய்யும்",
   "settings.updates": "புதுப்பிப்புகள்",
   "settings.autoUpdate": "புதுப்பிப்புகளைத் தானாக நிறுவு",
   "settings.version": "பதிப்பு {version}",

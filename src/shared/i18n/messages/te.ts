@@ -23,6 +23,11 @@ export const te: Dictionary = {
   "nav.reload": "మళ్లీ లోడ్ చేయి",
 
   "web.loading": "{view} తెరుస్తోంది…",
+  "web.tabOpen": "{view} దాని సొంత ట్యాబ్‌లో తెరిచి ఉంది.",
+  "web.tabBlocked": "బ్రౌజర్ {view} ట్యాబ్‌ను తెరవలేదు.",
+  "web.tabNote": "వెబ్ యాప్ సాధారణ బ్రౌజర్ ట్యాబ్‌లో నడుస్తుంది: ఆ ట్యాబ్‌లోని వెనుకకు, ముందుకు, రీలోడ్ వాడండి.",
+  "web.openAgain": "మళ్లీ తెరువు",
+  "web.backToCode": "Code కి తిరిగి వెళ్లు",
 
   "window.minimize": "కనిష్ఠీకరించు",
   "window.maximize": "గరిష్ఠీకరించు",
@@ -146,6 +151,7 @@ export const te: Dictionary = {
   "settings.closeToTrayHint": "విండో మూసినా టాస్క్‌లు నడుస్తూనే ఉంటాయి",
   "settings.quickAsk": "త్వరిత ప్రశ్న షార్ట్‌కట్",
   "settings.quickAskHint": "ఎక్కడి నుండైనా అడగడానికి చిన్న విండోను తెరుస్తుంది",
+  "settings.quickAskTabHint": "Tindrel ట్యాబ్ ఫోకస్‌లో ఉన్నప్పుడు పనిచేస్తుంది",
   "settings.updates": "అప్‌డేట్‌లు",
   "settings.autoUpdate": "అప్‌డేట్‌లను ఆటోమేటిక్‌గా ఇన్‌స్టాల్ చేయి",
   "settings.version": "వెర్షన్ {version}",

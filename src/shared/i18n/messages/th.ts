@@ -23,6 +23,11 @@ export const th: Dictionary = {
   "nav.reload": "โหลดใหม่",
 
   "web.loading": "กำลังเปิด {view}…",
+  "web.tabOpen": "{view} เปิดอยู่ในแท็บของตัวเอง",
+  "web.tabBlocked": "เบราว์เซอร์ไม่ได้เปิดแท็บ {view}",
+  "web.tabNote": "เว็บแอปทำงานในแท็บเบราว์เซอร์ทั่วไป: ใช้ปุ่มย้อนกลับ ไปข้างหน้า และโหลดซ้ำของแท็บนั้น",
+  "web.openAgain": "เปิดอีกครั้ง",
+  "web.backToCode": "กลับไปที่ Code",
 
   "window.minimize": "ย่อหน้าต่าง",
   "window.maximize": "ขยายเต็มจอ",
@@ -146,6 +151,7 @@ export const th: Dictionary = {
   "settings.closeToTrayHint": "ปิดหน้าต่างแล้วงานยังทำงานต่อ",
   "settings.quickAsk": "ปุ่มลัดถามด่วน",
   "settings.quickAskHint": "เปิดหน้าต่างเล็กเพื่อถามได้จากทุกที่",
+  "settings.quickAskTabHint": "ใช้ได้ขณะที่แท็บ Tindrel ได้รับโฟกัส",
   "settings.updates": "อัปเดต",
   "settings.autoUpdate": "ติดตั้งอัปเดตโดยอัตโนมัติ",
   "settings.version": "เวอร์ชัน {version}",

@@ -23,6 +23,11 @@ export const tl: Dictionary = {
   "nav.reload": "I-reload",
 
   "web.loading": "Binubuksan ang {view}…",
+  "web.tabOpen": "Nakabukas ang {view} sa sarili nitong tab.",
+  "web.tabBlocked": "Hindi binuksan ng browser ang tab ng {view}.",
+  "web.tabNote": "Tumatakbo ang web app sa karaniwang tab ng browser: gamitin doon ang back, forward at reload.",
+  "web.openAgain": "Buksan muli",
+  "web.backToCode": "Bumalik sa Code",
 
   "window.minimize": "I-minimize",
   "window.maximize": "I-maximize",
@@ -146,6 +151,7 @@ export const tl: Dictionary = {
   "settings.closeToTrayHint": "Kapag isinara ang window, patuloy na tatakbo ang mga gawain",
   "settings.quickAsk": "Shortcut ng quick ask",
   "settings.quickAskHint": "Nagbubukas ng maliit na window para magtanong mula kahit saan",
+  "settings.quickAskTabHint": "Gumagana habang naka-focus ang tab ng Tindrel",
   "settings.updates": "Mga update",
   "settings.autoUpdate": "Awtomatikong i-install ang mga update",
   "settings.version": "Bersyon {version}",

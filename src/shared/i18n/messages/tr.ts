@@ -23,6 +23,11 @@ export const tr: Dictionary = {
   "nav.reload": "Yeniden yükle",
 
   "web.loading": "{view} açılıyor…",
+  "web.tabOpen": "{view} kendi sekmesinde açık.",
+  "web.tabBlocked": "Tarayıcı {view} sekmesini açmadı.",
+  "web.tabNote": "Web uygulaması sıradan bir tarayıcı sekmesinde çalışır: geri, ileri ve yenilemeyi o sekmede kullanın.",
+  "web.openAgain": "Yeniden aç",
+  "web.backToCode": "Code'a dön",
 
   "window.minimize": "Simge durumuna küçült",
   "window.maximize": "Ekranı kapla",
@@ -146,6 +151,7 @@ export const tr: Dictionary = {
   "settings.closeToTrayHint": "Pencereyi kapatmak görevleri durdurmaz",
   "settings.quickAsk": "Hızlı soru kısayolu",
   "settings.quickAskHint": "Her yerden soru sormak için küçük bir pencere açar",
+  "settings.quickAskTabHint": "Tindrel sekmesi odaktayken çalışır",
   "settings.updates": "Güncellemeler",
   "settings.autoUpdate": "Güncellemeleri otomatik yükle",
   "settings.version": "Sürüm {version}",

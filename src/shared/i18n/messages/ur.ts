@@ -23,6 +23,11 @@ export const ur: Dictionary = {
   "nav.reload": "دوبارہ لوڈ کریں",
 
   "web.loading": "{view} کھل رہا ہے…",
+  "web.tabOpen": "{view} اپنے الگ ٹیب میں کھلا ہے۔",
+  "web.tabBlocked": "براؤزر نے {view} کا ٹیب نہیں کھولا۔",
+  "web.tabNote": "ویب ایپ ایک عام براؤزر ٹیب میں چلتی ہے: اسی ٹیب کا پیچھے، آگے اور ری لوڈ استعمال کریں۔",
+  "web.openAgain": "دوبارہ کھولیں",
+  "web.backToCode": "Code پر واپس جائیں",
 
   "window.minimize": "چھوٹا کریں",
   "window.maximize": "بڑا کریں",
@@ -146,6 +151,7 @@ export const ur: Dictionary = {
   "settings.closeToTrayHint": "ونڈو بند کرنے پر بھی ٹاسک چلتے رہتے ہیں",
   "settings.quickAsk": "فوری سوال کا شارٹ کٹ",
   "settings.quickAskHint": "کہیں سے بھی پوچھنے کے لیے ایک چھوٹی ونڈو کھولتا ہے",
+  "settings.quickAskTabHint": "جب تک Tindrel کا ٹیب فوکس میں ہو، کام کرتا ہے",
   "settings.updates": "اپ ڈیٹس",
   "settings.autoUpdate": "اپ ڈیٹس خودکار طور پر انسٹال کریں",
   "settings.version": "ورژن {version}",

@@ -23,6 +23,11 @@ export const vi: Dictionary = {
   "nav.reload": "Tải lại",
 
   "web.loading": "Đang mở {view}…",
+  "web.tabOpen": "{view} đang mở trong thẻ riêng.",
+  "web.tabBlocked": "Trình duyệt đã không mở thẻ {view}.",
+  "web.tabNote": "Ứng dụng web chạy trong một thẻ trình duyệt thông thường: hãy dùng nút quay lại, tiến tới và tải lại của thẻ đó.",
+  "web.openAgain": "Mở lại",
+  "web.backToCode": "Quay lại Code",
 
   "window.minimize": "Thu nhỏ",
   "window.maximize": "Phóng to",
@@ -146,6 +151,7 @@ export const vi: Dictionary = {
   "settings.closeToTrayHint": "Đóng cửa sổ vẫn giữ các tác vụ chạy",
   "settings.quickAsk": "Phím tắt hỏi nhanh",
   "settings.quickAskHint": "Mở một cửa sổ nhỏ để hỏi từ bất cứ đâu",
+  "settings.quickAskTabHint": "Hoạt động khi thẻ Tindrel đang được chọn",
   "settings.updates": "Cập nhật",
   "settings.autoUpdate": "Tự động cài đặt cập nhật",
   "settings.version": "Phiên bản {version}",

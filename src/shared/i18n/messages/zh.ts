@@ -23,6 +23,11 @@ export const zh: Dictionary = {
   "nav.reload": "重新加载",
 
   "web.loading": "正在打开{view}…",
+  "web.tabOpen": "{view} 已在单独的标签页中打开。",
+  "web.tabBlocked": "浏览器没有打开 {view} 标签页。",
+  "web.tabNote": "网页应用在普通的浏览器标签页中运行：请使用该标签页的后退、前进和刷新。",
+  "web.openAgain": "再次打开",
+  "web.backToCode": "返回 Code",
 
   "window.minimize": "最小化",
   "window.maximize": "最大化",
@@ -146,6 +151,7 @@ export const zh: Dictionary = {
   "settings.closeToTrayHint": "关闭窗口后任务继续运行",
   "settings.quickAsk": "快速提问快捷键",
   "settings.quickAskHint": "打开一个小窗口，随时随地提问",
+  "settings.quickAskTabHint": "在 Tindrel 标签页获得焦点时有效",
   "settings.updates": "更新",
   "settings.autoUpdate": "自动安装更新",
   "settings.version": "版本 {version}",
