@@ -27,6 +27,8 @@ export async function installPageShortcuts(win: Window = window): Promise<void> 
   }
   if (installed) return;
   installed = true;
+  // Where the page matches the keys itself, the root says so (the frame's tests wait for it).
+  if (getAppState().shortcuts?.systemWide === false) win.document.documentElement.dataset.shortcuts = "page";
   win.addEventListener(
     "keydown",
     (e) => {
