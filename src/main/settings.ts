@@ -342,7 +342,7 @@ export class SettingsStore {
   private write(record: Settings): void {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     const tmp = this.file + ".tmp";
-    fs.writeFileSync(tmp, JSON.stringify(record, null, 2), "utf8");
+    fs.writeFileSync(tmp, JSON.stringify(record, null, 2), { encoding: "utf8", mode: 0o600 });
     fs.renameSync(tmp, this.file);
   }
 }

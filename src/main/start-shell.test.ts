@@ -1,6 +1,6 @@
 // Start-up's wiring of the tray, the quick-ask shortcut, close-to-tray and the tray's update check,
 // run in the real browser host with a tray and a keyboard that this machine's host cannot offer.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -126,6 +126,13 @@ describe("tray and shortcuts at start-up", () => {
     expect([...bound.keys()]).toEqual(["CommandOrControl+Shift+Space"]);
     bound.get("CommandOrControl+Shift+Space")!();
     await until(() => c.received("overlay").some((m) => m.op === "show" && m.role === "quick-ask"));
+  });
+
+  it("keeps the data folder and its state files to the person alone", async () => {
+    app.settings.apply({ closeToTray: true });
+    app.mainWindow.rememberView("code");
+    expect(statSync(join(dir, "data")).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, "data", "settings.json")).mode & 0o777).toBe(0o600);
   });
 
   it("open in app never fails on a question cut at its limit", async () => {

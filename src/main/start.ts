@@ -1,6 +1,6 @@
 // The application's life: module start, `start` in its fixed order, the shell's own bridge handlers,
 // and one orderly shutdown for quit and update alike.
-import { accessSync, constants as fsConstants, mkdirSync } from "node:fs";
+import { accessSync, chmodSync, constants as fsConstants, mkdirSync } from "node:fs";
 import { hostname } from "node:os";
 import { join, resolve } from "node:path";
 import { EVENTS, isShellView, type AppInfo, type ShellView, type ShortcutState, type WebTab } from "../shared/ipc.js";
@@ -191,7 +191,9 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     // 1. data folder
     const userData = platform.app.getPath("userData");
     try {
-      mkdirSync(userData, { recursive: true });
+      // Transcripts, command output and keys live here: the person's alone.
+      mkdirSync(userData, { recursive: true, mode: 0o700 });
+      if (platform.os !== "win32") chmodSync(userData, 0o700);
       accessSync(userData, fsConstants.R_OK | fsConstants.W_OK);
     } catch (err) {
       throw new Error(`The data folder ${userData} cannot be used: ${errorText(err)}`);

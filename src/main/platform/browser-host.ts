@@ -53,7 +53,11 @@ import type {
 
 export const DEFAULT_MAX_FRAME_BYTES = 32 * 1024 * 1024;
 const BRIDGE_PATH = "/bridge";
-const BROWSER_TICKET_MS = 120_000;
+/** The one path that serves the application page, and the one the bridge trusts. */
+const APP_PAGE_PATH = "/";
+/** How long a launch address works, printed or handed to a browser. */
+export const LAUNCH_TICKET_MS = 120_000;
+const MAX_TICKETS = 16;
 /** How long a sign-in hand-off page may be redeemed after the core made it. */
 const HANDOFF_PAGE_MS = 60_000;
 
@@ -69,7 +73,13 @@ export interface BrowserHostOptions {
   /** Installs SIGINT/SIGTERM handlers that quit the application in order. */
   signals?: boolean;
   encryption?: SafeStorage;
+  /** How long a socket may stay without a hello, and an untrusted one open after its welcome. */
+  helloTimeoutMs?: number;
 }
+
+const HELLO_TIMEOUT_MS = 5000;
+/** Sockets that have not shown the run's secret yet, at most; the oldest go first. */
+const MAX_UNTRUSTED_SOCKETS = 16;
 
 function cancellable(): Cancellable {
   let prevented = false;
@@ -190,6 +200,8 @@ class Connection {
   notifications = "unsupported";
   dialog: { id: number; resolve: (path: string | null) => void } | null = null;
   lastActive = 0;
+  /** Closes a socket that never became trusted. */
+  timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly id: number,
@@ -477,7 +489,7 @@ export class BrowserHost implements Platform {
   readonly port: number;
   readonly origin: string;
   private readonly secret = randomBytes(32).toString("base64url");
-  /** One-time launch tickets and when they stop working (Infinity: until used). */
+  /** One-time launch tickets and when they stop working. */
   private readonly tickets = new Map<string, number>();
   /** One-time sign-in hand-offs waiting for the tab that posts them. */
   private readonly handoffs = new Map<string, { form: WebHandoffForm; until: number }>();
@@ -502,6 +514,8 @@ export class BrowserHost implements Platform {
   private systemDark = false;
   private exiting = false;
   private openAllowed = false;
+  /** A second start is being handed over: it prints the address itself. */
+  private quietOpen = false;
   private readonly version: string;
   private readonly removeSignals: () => void;
 
@@ -566,7 +580,10 @@ export class BrowserHost implements Platform {
       quit: () => this.quit(),
       exit: (code) => this.exit(code),
       requestSingleInstanceLock: async (argv) => {
-        const lock = await acquireInstanceLock(join(this.userData, "instance.lock"), argv);
+        // The running instance's fresh address is printed here, where the person just started it.
+        const lock = await acquireInstanceLock(join(this.userData, "instance.lock"), argv, ({ url }) => {
+          if (url) this.log(`[host] Open Tindrel at: ${url}`);
+        });
         if (!lock) return false;
         lock.setPort(this.port);
         this.lock = lock;
@@ -611,7 +628,7 @@ export class BrowserHost implements Platform {
       isAppPageUrl: (url) => {
         try {
           const u = new URL(url);
-          return u.origin === this.origin && u.pathname === "/";
+          return u.origin === this.origin && u.pathname === APP_PAGE_PATH;
         } catch {
           return false;
         }
@@ -784,12 +801,15 @@ export class BrowserHost implements Platform {
 
   /**
    * A launch address carrying a one-time ticket that the launch page trades for the run's secret,
-   * so the secret itself is never printed nor put on a browser's command line. A ticket handed to
-   * a browser lives only briefly, since other local users may read command lines.
+   * so the secret itself is never printed nor put on a browser's command line. Every ticket lives
+   * only briefly, printed or handed to a browser, since other local users may read command lines
+   * and terminals are kept; a new start prints a fresh one.
    */
-  launchUrl(ttlMs = Infinity): string {
+  launchUrl(ttlMs = LAUNCH_TICKET_MS): string {
     const now = Date.now();
     for (const [t, until] of this.tickets) if (until <= now) this.tickets.delete(t);
+    // The oldest go first when many are asked for at once.
+    while (this.tickets.size >= MAX_TICKETS) this.tickets.delete(this.tickets.keys().next().value!);
     const ticket = randomBytes(24).toString("base64url");
     this.tickets.set(ticket, now + ttlMs);
     return `${this.origin}/launch#t=${ticket}`;
@@ -803,12 +823,12 @@ export class BrowserHost implements Platform {
   /** Opens the application in a browser tab when allowed; else prints where to find it. */
   openTab(print = true): boolean {
     if (this.openAllowed && hasDisplay()) {
-      const url = this.launchUrl(BROWSER_TICKET_MS);
+      const url = this.launchUrl();
       const chromium = findOnPath(["chromium", "chromium-browser", "google-chrome"]);
       if (chromium && this.spawnDetached(chromium, [`--app=${url}`])) return true;
       if (this.openWithSystem(url)) return true;
     }
-    if (print) this.log(`[host] Open Tindrel at: ${this.launchUrl()}`);
+    if (print && !this.quietOpen) this.log(`[host] Open Tindrel at: ${this.launchUrl()}`);
     return false;
   }
 
@@ -934,7 +954,13 @@ export class BrowserHost implements Platform {
     if (req.method === "POST" && path === "/web-session/redeem") return void this.redeemHandoff(req, res);
     if (req.method === "POST" && path === "/_instance") return void this.instance(req, res);
     if (req.method !== "GET" && req.method !== "HEAD") return plain(405, "Method not allowed.");
-    if (path === "/" || path === "/index.html") {
+    // Only the address the bridge trusts is the application page; its old name leads there.
+    if (path === "/index.html") {
+      res.writeHead(308, { location: "/", "cache-control": "no-store" });
+      res.end();
+      return;
+    }
+    if (path === APP_PAGE_PATH) {
       let html: string;
       try {
         html = readPage(this.pages.html);
@@ -1047,8 +1073,15 @@ export class BrowserHost implements Platform {
     }
     const body = (await this.readBody(req, 64 * 1024)) as { argv?: unknown } | null;
     const argv = Array.isArray(body?.argv) ? body!.argv.filter((a): a is string => typeof a === "string") : [];
-    res.writeHead(204).end();
-    this.appEvents.emit("second-instance", argv);
+    // The second start prints the address in its own terminal; this one prints nothing more.
+    const url = this.launchUrl();
+    res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end(JSON.stringify({ url }));
+    this.quietOpen = true;
+    try {
+      this.appEvents.emit("second-instance", argv);
+    } finally {
+      this.quietOpen = false;
+    }
   }
 
   // ---------- the bridge socket ----------
@@ -1056,6 +1089,10 @@ export class BrowserHost implements Platform {
   private onSocket(ws: WebSocket): void {
     const conn = new Connection(this.nextConn++, ws);
     this.conns.set(conn.id, conn);
+    // A socket is closed unless it shows the secret soon; idle ones cannot pile up meanwhile.
+    this.closeUntrustedLater(conn, "no hello");
+    const waiting = [...this.conns.values()].filter((c) => !c.authed);
+    for (const c of waiting.slice(0, Math.max(0, waiting.length - MAX_UNTRUSTED_SOCKETS))) c.ws.close(4408, "too many untrusted sockets");
     ws.on("message", (data, isBinary) => {
       if (isBinary) return this.log("[platform] binary bridge frame ignored");
       this.onFrame(conn, data.toString());
@@ -1070,7 +1107,18 @@ export class BrowserHost implements Platform {
     ws.on("close", () => this.dropConnection(conn));
   }
 
+  private closeUntrustedLater(conn: Connection, reason: string): void {
+    if (conn.timer) clearTimeout(conn.timer);
+    conn.timer = setTimeout(() => {
+      conn.timer = null;
+      if (!conn.authed) conn.ws.close(4401, reason);
+    }, this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
+    conn.timer.unref?.();
+  }
+
   private dropConnection(conn: Connection): void {
+    if (conn.timer) clearTimeout(conn.timer);
+    conn.timer = null;
     if (!this.conns.delete(conn.id)) return;
     conn.dialog?.resolve(null);
     conn.dialog = null;
@@ -1173,6 +1221,13 @@ export class BrowserHost implements Platform {
     }
     conn.authed = ok;
     conn.send({ t: "welcome", trusted: ok });
+    if (ok) {
+      if (conn.timer) clearTimeout(conn.timer);
+      conn.timer = null;
+    } else {
+      // Its calls are still answered with the reason for a moment, then it goes.
+      this.closeUntrustedLater(conn, "untrusted");
+    }
     if (ok && win) this.attach(conn, win);
   }
 
