@@ -433,7 +433,9 @@ export function TaskListItem({
         }}
       >
         {child && <span className={cx("tdl-dot", DOT_CLASSES[state] ?? "tdl-dot-dim")} />}
-        <span className={cx("tdl-ellipsis tdl-grow", task.status === "discarded" && "tdl-dim")}>{task.title}</span>
+        <span className={cx("tdl-ellipsis tdl-grow", task.status === "discarded" && "tdl-dim")} dir="auto">
+          {task.title}
+        </span>
         <span className="tdl-marks">
           {!child && dot === "running" && <Spinner size={11} />}
           {!child && dot === "approval" && <span className="tdl-dot tdl-dot-warning" />}

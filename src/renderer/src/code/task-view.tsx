@@ -37,6 +37,7 @@ export function TaskHeader({ task }: { task: TaskInfo }) {
       ) : (
         <h2
           className="tdl-task-title tdl-ellipsis"
+          dir="auto"
           title={t("task.renameHint")}
           data-testid="task-title"
           onDoubleClick={rename.start}
