@@ -35,6 +35,8 @@ export interface Settings {
   notifications: boolean;
   followups: boolean;
   closeToTray: boolean;
+  /** Without a system keyring: seal keys with a key kept in a file of the data folder. */
+  fileKeyStorage: boolean;
   computerUseEnabled: boolean;
   computerUseApprovalMode: ComputerUseApprovalMode;
   computerUseBlocklist: Blocklist;
@@ -66,6 +68,7 @@ const SETTING_KEYS: readonly SettingsKey[] = [
   "notifications",
   "followups",
   "closeToTray",
+  "fileKeyStorage",
   "computerUseEnabled",
   "computerUseApprovalMode",
   "computerUseBlocklist",
@@ -87,6 +90,7 @@ export function defaultSettings(platform: NodeJS.Platform | string, _systemLocal
     notifications: true,
     followups: true,
     closeToTray: platform === "win32",
+    fileKeyStorage: false,
     computerUseEnabled: false,
     computerUseApprovalMode: "sensitive",
     computerUseBlocklist: { processNames: [], titlePatterns: [], domains: [] },
@@ -165,6 +169,7 @@ const BOOLEAN_KEYS: ReadonlySet<string> = new Set([
   "notifications",
   "followups",
   "closeToTray",
+  "fileKeyStorage",
   "computerUseEnabled",
 ]);
 

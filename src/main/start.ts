@@ -38,6 +38,7 @@ import { buildMenu } from "./menu.js";
 import { Notifier, webLimiter } from "./notifications.js";
 import { APP_ROOT, resourcePath } from "./paths.js";
 import type { AppPage, AppWindow, Platform, PlatformTrayIcon } from "./platform/types.js";
+import { createFileKeySafeStorage } from "./platform/safe-storage.js";
 import { QuickAsk, markQuitting } from "./quick-ask.js";
 import { isWebView, resolveWebPath, webUrlFor } from "./security.js";
 import { ShortcutRegistry } from "./shortcuts.js";
@@ -57,6 +58,8 @@ export const QUICK_ASK_PREPARE_MS = 1500;
 /** The web-view bridge script that runs before every page of the web views. */
 export const WEB_BRIDGE_SCRIPT = join(APP_ROOT, "src", "bridge", "web.ts");
 export const NOT_A_WEB_PATH = "That is not a page of the Tindrel web app.";
+/** The key file of the opt-in file-key storage, in the data folder. */
+export const KEY_FILE = "storage.key";
 /** The most of a quick question that open-in-app hands to the web app. */
 export const OPEN_IN_APP_MAX = 4000;
 
@@ -239,8 +242,10 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     const webSession = installPermissionHandlers(platform.web, () => getSettings().webUrl);
     webSession.setUserAgent(`${webSession.getUserAgent()} TindrelDesktop/${platform.app.getVersion()}`);
 
-    // 4. key store
-    const keys = new KeyStore(join(userData, "credentials.bin"), platform.encryption, { platform: platform.os });
+    // 4. key store: the system keyring, else the key file when the person turned it on
+    const keyring = await platform.encryption.isEncryptionAvailable().catch(() => false);
+    const sealing = keyring || !getSettings().fileKeyStorage ? platform.encryption : createFileKeySafeStorage(join(userData, KEY_FILE));
+    const keys = new KeyStore(join(userData, "credentials.bin"), sealing, { platform: platform.os });
     await keys.init();
 
     // 5. sign-in
@@ -267,7 +272,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     });
 
     // 6. secret store
-    const secrets = new SecretStore(join(userData, "secrets.bin"), platform.encryption, platform.os);
+    const secrets = new SecretStore(join(userData, "secrets.bin"), sealing, platform.os);
     await secrets.init();
 
     // 7. GitHub
@@ -495,6 +500,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       isPackaged: platform.app.isPackaged,
       devOverrides: env.any,
       webViewsInTabs: views.inTabs,
+      systemKeyring: keyring,
     });
     const callerWindow = () => {
       const page = bridge.currentSender();

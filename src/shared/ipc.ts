@@ -208,6 +208,8 @@ export interface AppInfo {
   devOverrides: boolean;
   /** The web app's views open as tabs of the person's browser (no embedded web engine). */
   webViewsInTabs?: boolean;
+  /** The system's keyring seals the keys (else they are kept in memory, or in the opt-in key file). */
+  systemKeyring?: boolean;
 }
 
 /** Where the page sends a web view's own browser tab; `url` null: bring the tab back as it is. */

@@ -533,7 +533,7 @@ export class BrowserHost implements Platform {
       ...storage,
       isEncryptionAvailable: async () => {
         const available = await storage.isEncryptionAvailable();
-        if (!available) this.degraded("encryption", "encrypted storage is not available: the service key is kept in memory for this session");
+        if (!available) this.degraded("encryption", "no system keyring answered: keys are kept in memory for this session unless the key file is turned on in Settings");
         return available;
       },
       encryptString: (text) => storage.encryptString(text),

@@ -160,6 +160,8 @@ export const CATALOGUE_KEYS = {
     "settings.followupsHint",
     "settings.closeToTray",
     "settings.closeToTrayHint",
+    "settings.fileKey",
+    "settings.fileKeyHint",
     "settings.quickAsk",
     "settings.quickAskHint",
     "settings.quickAskTabHint",

@@ -149,6 +149,8 @@ export const am: Dictionary = {
   "settings.followupsHint": "በእያንዳንዱ ዙር መጨረሻ የሚጠቆሙ ቀጣይ እርምጃዎች (ትንሽ ሞዴል፣ በጣም አነስተኛ ወጪ)",
   "settings.closeToTray": "በትሪው ውስጥ መሄዱን ቀጥል",
   "settings.closeToTrayHint": "መስኮቱን መዝጋት ተግባራትን አያቆምም",
+  "settings.fileKey": "ቁልፎችን በቁልፍ ፋይል ውስጥ አስቀምጥ",
+  "settings.fileKeyHint": "ምንም የሥርዓት ቁልፍ ቀለበት ምላሽ አልሰጠም፤ ስለዚህ ቁልፎቹ ለዚህ ክፍለ ጊዜ ብቻ ይቆያሉ። Tindrel እርስዎ ብቻ ማንበብ በሚችሉት ፋይል ውስጥ በተቀመጠ ቁልፍ ሊያሽጋቸው ይችላል፦ ይህ የምስክርነት ፋይሉን ብቻ ይጠብቃል፣ ሙሉ የውሂብ አቃፊዎን ማንበብ ከሚችል ሰው አይደለም። ከሚቀጥለው ጅምር ጀምሮ ይሠራል።",
   "settings.quickAsk": "የፈጣን ጥያቄ አቋራጭ",
   "settings.quickAskHint": "ከየትኛውም ቦታ ለመጠየቅ ትንሽ መስኮት ይከፍታል",
   "settings.quickAskTabHint": "የTindrel ትር ትኩረት ሲኖረው ይሰራል",

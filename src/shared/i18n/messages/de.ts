@@ -149,6 +149,8 @@ export const de: Dictionary = {
   "settings.followupsHint": "Vorgeschlagene nächste Schritte am Ende jeder Runde (ein kleines Modell, minimale Kosten)",
   "settings.closeToTray": "Im Infobereich weiterlaufen",
   "settings.closeToTrayHint": "Beim Schließen des Fensters laufen Aufgaben weiter",
+  "settings.fileKey": "Schlüssel in einer Schlüsseldatei aufbewahren",
+  "settings.fileKeyHint": "Kein System-Schlüsselbund hat geantwortet, daher gelten Schlüssel nur für diese Sitzung. Tindrel kann sie mit einem Schlüssel versiegeln, der in einer nur für dich lesbaren Datei liegt: Das schützt die Anmeldedatei für sich allein, nicht gegen jemanden, der deinen ganzen Datenordner lesen kann. Gilt ab dem nächsten Start.",
   "settings.quickAsk": "Tastenkürzel für Schnellfrage",
   "settings.quickAskHint": "Öffnet ein kleines Fenster, um von überall zu fragen",
   "settings.quickAskTabHint": "Funktioniert, solange der Tindrel-Tab im Fokus ist",

@@ -149,6 +149,8 @@ export const sw: Dictionary = {
   "settings.followupsHint": "Hatua zinazopendekezwa mwishoni mwa kila zamu (modeli ndogo, gharama ndogo sana)",
   "settings.closeToTray": "Endelea kufanya kazi kwenye trei",
   "settings.closeToTrayHint": "Kufunga dirisha huacha kazi ziendelee",
+  "settings.fileKey": "Hifadhi funguo kwenye faili la ufunguo",
+  "settings.fileKeyHint": "Hakuna keyring ya mfumo iliyojibu, kwa hivyo funguo zinadumu kwa kipindi hiki tu. Tindrel inaweza kuzifunga kwa ufunguo uliohifadhiwa kwenye faili ambalo ni wewe tu unaweza kulisoma: hiyo inalinda faili la vitambulisho pekee, si dhidi ya mtu anayeweza kusoma folda yako yote ya data. Inaanza kutumika uzinduzi ujao.",
   "settings.quickAsk": "Njia ya mkato ya swali la haraka",
   "settings.quickAskHint": "Hufungua dirisha dogo ili kuuliza ukiwa popote",
   "settings.quickAskTabHint": "Inafanya kazi wakati kichupo cha Tindrel kimeangaziwa",

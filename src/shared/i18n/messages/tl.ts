@@ -149,6 +149,8 @@ export const tl: Dictionary = {
   "settings.followupsHint": "Mga mungkahing susunod na hakbang sa dulo ng bawat turn (maliit na modelo, napakaliit na gastos)",
   "settings.closeToTray": "Patuloy na tumakbo sa tray",
   "settings.closeToTrayHint": "Kapag isinara ang window, patuloy na tatakbo ang mga gawain",
+  "settings.fileKey": "Itago ang mga key sa isang key file",
+  "settings.fileKeyHint": "Walang sumagot na system keyring, kaya tatagal lang ang mga key sa session na ito. Maaaring i-seal ng Tindrel ang mga ito gamit ang key na nasa file na ikaw lang ang makakabasa: pinoprotektahan nito ang credentials file mismo, hindi laban sa taong kayang basahin ang buong data folder mo. Magkakabisa sa susunod na pagbukas.",
   "settings.quickAsk": "Shortcut ng quick ask",
   "settings.quickAskHint": "Nagbubukas ng maliit na window para magtanong mula kahit saan",
   "settings.quickAskTabHint": "Gumagana habang naka-focus ang tab ng Tindrel",

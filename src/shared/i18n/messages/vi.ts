@@ -149,6 +149,8 @@ export const vi: Dictionary = {
   "settings.followupsHint": "Gợi ý bước tiếp theo ở cuối mỗi lượt (mô hình nhỏ, chi phí rất thấp)",
   "settings.closeToTray": "Tiếp tục chạy trong khay hệ thống",
   "settings.closeToTrayHint": "Đóng cửa sổ vẫn giữ các tác vụ chạy",
+  "settings.fileKey": "Giữ khóa trong một tệp khóa",
+  "settings.fileKeyHint": "Không có chuỗi khóa hệ thống nào phản hồi, nên khóa chỉ tồn tại trong phiên này. Tindrel có thể niêm phong chúng bằng một khóa lưu trong tệp chỉ bạn đọc được: điều đó chỉ bảo vệ riêng tệp thông tin đăng nhập, không chống lại người có thể đọc toàn bộ thư mục dữ liệu của bạn. Áp dụng từ lần khởi động tới.",
   "settings.quickAsk": "Phím tắt hỏi nhanh",
   "settings.quickAskHint": "Mở một cửa sổ nhỏ để hỏi từ bất cứ đâu",
   "settings.quickAskTabHint": "Hoạt động khi thẻ Tindrel đang được chọn",

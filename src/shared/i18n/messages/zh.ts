@@ -149,6 +149,8 @@ export const zh: Dictionary = {
   "settings.followupsHint": "每轮结束时建议下一步（使用小模型，费用极低）",
   "settings.closeToTray": "在托盘中保持运行",
   "settings.closeToTrayHint": "关闭窗口后任务继续运行",
+  "settings.fileKey": "将密钥保存在密钥文件中",
+  "settings.fileKeyHint": "没有系统密钥环响应，因此密钥只在本次会话中有效。Tindrel 可以用保存在只有你能读取的文件中的密钥来加密它们：这只保护凭据文件本身，无法防范能读取你整个数据文件夹的人。下次启动时生效。",
   "settings.quickAsk": "快速提问快捷键",
   "settings.quickAskHint": "打开一个小窗口，随时随地提问",
   "settings.quickAskTabHint": "在 Tindrel 标签页获得焦点时有效",
