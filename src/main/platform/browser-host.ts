@@ -14,6 +14,7 @@ import { childEnv } from "../../shared/child-env.js";
 import { UNTRUSTED_SENDER, remoteErrorPrefix } from "../../shared/ipc.js";
 import { chooseFolder, createFolder, listFolders } from "./folder-picker.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
+import { isSchemeRegistered, registerScheme, type SchemeOptions } from "./scheme-linux.js";
 import { LAUNCH_HTML, WEB_SESSION_HTML, bundleScript, defaultPageSources, pageHeaders, readPage, type PageSources } from "./pages.js";
 import { unavailableSafeStorage, type SafeStorage } from "./safe-storage.js";
 import type {
@@ -73,6 +74,8 @@ export interface BrowserHostOptions {
   /** Installs SIGINT/SIGTERM handlers that quit the application in order. */
   signals?: boolean;
   encryption?: SafeStorage;
+  /** The environment the desktop's settings are found through (tests give a temporary one). */
+  env?: NodeJS.ProcessEnv;
   /** How long a socket may stay without a hello, and an untrusted one open after its welcome. */
   helloTimeoutMs?: number;
 }
@@ -589,11 +592,15 @@ export class BrowserHost implements Platform {
         this.lock = lock;
         return true;
       },
-      setAsDefaultProtocolClient: () => {
-        this.degraded("protocol", "the browser host cannot register the tindrel: link scheme");
-        return false;
+      // A tab cannot claim a link scheme; on a Linux desktop the desktop's own way can.
+      setAsDefaultProtocolClient: (scheme) => {
+        if (process.platform !== "linux") {
+          this.degraded("protocol", `the browser host cannot register the ${scheme}: link scheme on this system`);
+          return false;
+        }
+        return registerScheme(this.schemeOptions(scheme));
       },
-      isDefaultProtocolClient: () => false,
+      isDefaultProtocolClient: (scheme) => process.platform === "linux" && isSchemeRegistered(this.schemeOptions(scheme)),
       setAppUserModelId: () => {},
       enableSandbox: () => {},
       on: ((event: string, listener: (...args: any[]) => void) => listen(this.appEvents, event, listener)) as PlatformApp["on"],
@@ -779,6 +786,17 @@ export class BrowserHost implements Platform {
   }
 
   // ---------- facilities that a browser cannot offer ----------
+
+  private schemeOptions(scheme: string): SchemeOptions {
+    return {
+      scheme,
+      appRoot: this.options.appRoot,
+      execPath: process.execPath,
+      entry: join(this.options.appRoot, "src", "main", "index.ts"),
+      env: this.options.env ?? process.env,
+      log: (line) => this.degraded(`protocol:${line}`, line.replace(/^\[platform\] /, "")),
+    };
+  }
 
   private degraded(key: string, line: string): undefined {
     if (this.warned.has(key)) return undefined;
