@@ -2,6 +2,7 @@
 // and every 6 hours, lets the facility download in the background, and installs on request. Every
 // failure becomes a published status; the updater never stops the application.
 import type { PlatformUpdates, UpdateFacilityLogger } from "./platform/types.js";
+import { UPDATE_REASONS } from "../shared/update-reasons.js";
 
 export type UpdateStatus =
   | { state: "idle" }
@@ -114,9 +115,9 @@ export class Updater {
   }
 
   private disabledReason(): string | null {
-    if (!this.deps.isPackaged) return "Updates are only checked in installed builds.";
-    if (this.deps.envDisabled) return "Updates are disabled (TINDREL_DISABLE_UPDATES).";
-    if (!this.deps.getConfig().autoUpdate) return "Automatic updates are turned off in Settings.";
+    if (!this.deps.isPackaged) return UPDATE_REASONS.notInstalled;
+    if (this.deps.envDisabled) return UPDATE_REASONS.env;
+    if (!this.deps.getConfig().autoUpdate) return UPDATE_REASONS.off;
     return null;
   }
 

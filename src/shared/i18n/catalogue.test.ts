@@ -38,7 +38,7 @@ function tableProblems(table: Readonly<Record<string, string | undefined>>): str
 
 // Keys per family as the catalogue's family table gives them.
 const FAMILY_SIZES: Record<string, number> = {
-  common: 10, nav: 9, web: 6, window: 4, update: 13, palette: 8, auth: 12, account: 11, free: 19,
+  common: 10, nav: 9, web: 6, window: 4, update: 16, palette: 8, auth: 12, account: 11, free: 19,
   feedback: 15, quick: 11, settings: 57, about: 4, gh: 25, mcp: 49, project: 8, task: 6, sidebar: 14,
   status: 7, mode: 20, folder: 1, credits: 6, start: 7, composer: 11, slash: 9, attach: 9, mention: 1,
   model: 7, effort: 8, context: 4, teamSwitch: 10, todo: 2, chat: 6, question: 6, image: 4, approval: 9,
@@ -48,9 +48,9 @@ const FAMILY_SIZES: Record<string, number> = {
 };
 
 describe("English catalogue", () => {
-  it("holds exactly the listed keys: 1,050 in 61 families", () => {
-    expect(MESSAGE_KEYS).toHaveLength(1050);
-    expect(new Set(MESSAGE_KEYS).size).toBe(1050);
+  it("holds exactly the listed keys: 1,053 in 61 families", () => {
+    expect(MESSAGE_KEYS).toHaveLength(1053);
+    expect(new Set(MESSAGE_KEYS).size).toBe(1053);
     expect(Object.keys(en).sort()).toEqual([...MESSAGE_KEYS].sort());
     const sizes = Object.fromEntries(Object.entries(CATALOGUE_KEYS).map(([f, keys]) => [f, keys.length]));
     expect(sizes).toEqual(FAMILY_SIZES);
@@ -62,7 +62,7 @@ describe("English catalogue", () => {
   it("has the key shapes and placeholder figures of the catalogue", () => {
     const segments = [0, 0, 0, 0, 0];
     for (const key of MESSAGE_KEYS) segments[key.split(".").length]! += 1;
-    expect(segments).toEqual([0, 0, 739, 302, 9]);
+    expect(segments).toEqual([0, 0, 742, 302, 9]);
     const withPlaceholders = MESSAGE_KEYS.filter((k) => names(en[k]).length > 0);
     expect(withPlaceholders).toHaveLength(186);
     const all = new Set(MESSAGE_KEYS.flatMap((k) => names(en[k])));

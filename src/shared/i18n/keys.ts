@@ -51,6 +51,9 @@ export const CATALOGUE_KEYS = {
     "update.error",
     "update.idle",
     "update.checkFailed",
+    "update.reasonNotInstalled",
+    "update.reasonEnv",
+    "update.reasonOff",
   ],
   palette: [
     "palette.title",

@@ -87,7 +87,9 @@ export function formatTimeAgo(timestamp: string, locale: string, now = Date.now(
   const narrow = (n: number, unit: "minute" | "hour" | "day" | "week", trSuffix: string) => {
     if (tr) return `${n}${trSuffix}`;
     try {
-      return new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "narrow" }).format(n).replace(/\s+/g, "");
+      const text = new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "narrow" }).format(n);
+      // Only a one-letter unit joins its number ("5m"); a word or abbreviation keeps its space ("1 Min.").
+      return /^\d+\s\p{L}$/u.test(text) ? text.replace(/\s+/, "") : text;
     } catch {
       return String(n);
     }

@@ -18,6 +18,14 @@ interface RestoreResult {
   conflicts?: string[];
 }
 
+/** The checkpoint's name in the person's language; the turn's own words, when it has them, follow. */
+export function checkpointLabel(entry: { turn: number; label: string }, t: (key: "checkpoint.start" | "checkpoint.afterTurn", values?: { n: number }) => string): string {
+  if (entry.turn === 0) return t("checkpoint.start");
+  const own = /^After turn \d+: ([\s\S]*)$/.exec(entry.label)?.[1];
+  const base = t("checkpoint.afterTurn", { n: entry.turn });
+  return own ? `${base}: ${own}` : base;
+}
+
 export function CheckpointsPanel({ task }: { task: TaskInfo }) {
   const t = useT();
   const locale = useLocale();
@@ -30,7 +38,7 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
   const restore = (entry: CheckpointEntry) =>
     confirm({
       title: t("checkpoint.restoreTitle"),
-      body: t("checkpoint.restoreBody", { label: entry.label }),
+      body: t("checkpoint.restoreBody", { label: checkpointLabel(entry, t) }),
       confirmLabel: t("checkpoint.restore"),
       danger: true,
       onConfirm: async () => {
@@ -60,7 +68,9 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
             </span>
             <div className="tdl-cp-main">
               <div className="tdl-cp-top">
-                <span className="tdl-ellipsis tdl-grow">{e.label}</span>
+                <span className="tdl-ellipsis tdl-grow" dir="auto">
+                  {checkpointLabel(e, t)}
+                </span>
                 {e.at && <span className="tdl-dim tdl-small">{formatTimestamp(e.at, locale)}</span>}
               </div>
               <div className="tdl-dim tdl-small">

@@ -8,6 +8,8 @@ import { cleanup, click, render, settle, type } from "../testing/render.js";
 import { resetToastsForTests, toastStore } from "../toasts.js";
 import type { AgentModelInfo, Settings, UpdateStatus } from "../types.js";
 import { SettingsDialog } from "./settings-dialog.js";
+import { bindTranslator, translate } from "../../../shared/i18n/translate.js";
+import { updateStatusLabel } from "./parts.js";
 
 const SETTINGS: Settings = {
   theme: "dark",
@@ -296,5 +298,22 @@ describe("GitHub section", () => {
     const view = await mount();
     expect(section(view).textContent).toContain("Loading…");
     expect(toastStore.toasts).toHaveLength(0);
+  });
+});
+
+describe("update state in the person's language", () => {
+  it.each([
+    ["Updates are only checked in installed builds.", "update.reasonNotInstalled"],
+    ["Updates are disabled (TINDREL_DISABLE_UPDATES).", "update.reasonEnv"],
+    ["Automatic updates are turned off in Settings.", "update.reasonOff"],
+  ])("words the core's reason %j in Arabic", (reason, key) => {
+    const t = bindTranslator("ar");
+    const label = updateStatusLabel({ state: "disabled", reason }, t);
+    expect(label).toContain(translate("ar", key));
+    expect(label).not.toContain(reason);
+  });
+
+  it("keeps a reason it does not know as the core wrote it", () => {
+    expect(updateStatusLabel({ state: "disabled", reason: "Because." }, bindTranslator("de"))).toContain("Because.");
   });
 });

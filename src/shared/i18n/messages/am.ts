@@ -47,6 +47,9 @@ export const am: Dictionary = {
   "update.error": "የዝማኔ ፍለጋ አልተሳካም፦ {message}",
   "update.idle": "አዲስ ስሪት መውጣቱን ይመልከቱ",
   "update.checkFailed": "ዝማኔዎችን መፈለግ አልተቻለም",
+  "update.reasonNotInstalled": "ዝማኔዎች የሚፈተሹት በተጫኑ ግንባታዎች ብቻ ነው።",
+  "update.reasonEnv": "ዝማኔዎች ጠፍተዋል (TINDREL_DISABLE_UPDATES)።",
+  "update.reasonOff": "ራስ-ሰር ዝማኔዎች በቅንብሮች ውስጥ ጠፍተዋል።",
 
   "palette.title": "የትዕዛዝ ሰሌዳ",
   "palette.open": "ፈልግ ወይም ትዕዛዝ አሂድ",

@@ -47,6 +47,9 @@ export const ar: Dictionary = {
   "update.error": "فشل التحقق من التحديثات: {message}",
   "update.idle": "تحقق مما إذا كان هناك إصدار أحدث",
   "update.checkFailed": "تعذّر التحقق من وجود تحديثات",
+  "update.reasonNotInstalled": "يُتحقَّق من التحديثات في النسخ المثبّتة فقط.",
+  "update.reasonEnv": "التحديثات معطّلة (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "التحديثات التلقائية متوقفة في الإعدادات.",
 
   "palette.title": "لوحة الأوامر",
   "palette.open": "ابحث أو شغّل أمرًا",

@@ -47,6 +47,9 @@ export const bn: Dictionary = {
   "update.error": "আপডেট যাচাই ব্যর্থ: {message}",
   "update.idle": "নতুন সংস্করণ এসেছে কি না দেখুন",
   "update.checkFailed": "আপডেট যাচাই করা যায়নি",
+  "update.reasonNotInstalled": "আপডেট শুধু ইনস্টল করা বিল্ডে দেখা হয়।",
+  "update.reasonEnv": "আপডেট বন্ধ আছে (TINDREL_DISABLE_UPDATES)।",
+  "update.reasonOff": "সেটিংসে স্বয়ংক্রিয় আপডেট বন্ধ আছে।",
 
   "palette.title": "কমান্ড প্যালেট",
   "palette.open": "খুঁজুন বা কমান্ড চালান",

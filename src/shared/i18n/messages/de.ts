@@ -47,6 +47,9 @@ export const de: Dictionary = {
   "update.error": "Updateprüfung fehlgeschlagen: {message}",
   "update.idle": "Prüfen, ob es eine neuere Version gibt",
   "update.checkFailed": "Suche nach Updates nicht möglich",
+  "update.reasonNotInstalled": "Updates werden nur in installierten Versionen geprüft.",
+  "update.reasonEnv": "Updates sind deaktiviert (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Automatische Updates sind in den Einstellungen ausgeschaltet.",
 
   "palette.title": "Befehlspalette",
   "palette.open": "Suchen oder Befehl ausführen",

@@ -47,6 +47,9 @@ export const en: Record<MessageKey, string> = {
   "update.error": "Update check failed: {message}",
   "update.idle": "See whether a newer version is out",
   "update.checkFailed": "Could not check for updates",
+  "update.reasonNotInstalled": "Updates are only checked in installed builds.",
+  "update.reasonEnv": "Updates are disabled (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Automatic updates are turned off in Settings.",
 
   "palette.title": "Command palette",
   "palette.open": "Search or run a command",

@@ -47,6 +47,9 @@ export const es: Dictionary = {
   "update.error": "Error al buscar actualizaciones: {message}",
   "update.idle": "Comprueba si hay una versión más reciente",
   "update.checkFailed": "No se pudieron buscar actualizaciones",
+  "update.reasonNotInstalled": "Las actualizaciones solo se comprueban en las versiones instaladas.",
+  "update.reasonEnv": "Las actualizaciones están desactivadas (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Las actualizaciones automáticas están desactivadas en Ajustes.",
 
   "palette.title": "Paleta de comandos",
   "palette.open": "Buscar o ejecutar un comando",

@@ -47,6 +47,9 @@ export const fa: Dictionary = {
   "update.error": "بررسی به‌روزرسانی ناموفق بود: {message}",
   "update.idle": "ببینید نسخه تازه‌تری آمده یا نه",
   "update.checkFailed": "بررسی به‌روزرسانی ممکن نشد",
+  "update.reasonNotInstalled": "به‌روزرسانی‌ها فقط در نسخه‌های نصب‌شده بررسی می‌شوند.",
+  "update.reasonEnv": "به‌روزرسانی‌ها غیرفعال‌اند (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "به‌روزرسانی خودکار در تنظیمات خاموش است.",
 
   "palette.title": "پالت فرمان",
   "palette.open": "جستجو یا اجرای فرمان",

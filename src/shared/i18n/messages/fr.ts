@@ -47,6 +47,9 @@ export const fr: Dictionary = {
   "update.error": "Échec de la recherche de mises à jour : {message}",
   "update.idle": "Vérifier si une version plus récente est sortie",
   "update.checkFailed": "Impossible de rechercher des mises à jour",
+  "update.reasonNotInstalled": "Les mises à jour ne sont vérifiées que dans les versions installées.",
+  "update.reasonEnv": "Les mises à jour sont désactivées (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Les mises à jour automatiques sont désactivées dans les paramètres.",
 
   "palette.title": "Palette de commandes",
   "palette.open": "Rechercher ou exécuter une commande",

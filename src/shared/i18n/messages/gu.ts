@@ -47,6 +47,9 @@ export const gu: Dictionary = {
   "update.error": "અપડેટ તપાસ નિષ્ફળ: {message}",
   "update.idle": "નવું સંસ્કરણ આવ્યું છે કે નહીં તે જુઓ",
   "update.checkFailed": "અપડેટ માટે તપાસી શકાયું નહીં",
+  "update.reasonNotInstalled": "અપડેટ ફક્ત ઇન્સ્ટોલ કરેલાં બિલ્ડમાં જ તપાસાય છે.",
+  "update.reasonEnv": "અપડેટ બંધ છે (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "સેટિંગ્સમાં આપમેળે અપડેટ બંધ છે.",
 
   "palette.title": "કમાન્ડ પેલેટ",
   "palette.open": "શોધો અથવા કમાન્ડ ચલાવો",

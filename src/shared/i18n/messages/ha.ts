@@ -47,6 +47,9 @@ export const ha: Dictionary = {
   "update.error": "Duba sabuntawa ya kasa: {message}",
   "update.idle": "Duba ko akwai sabuwar siga",
   "update.checkFailed": "Ba a iya duba sabuntawa ba",
+  "update.reasonNotInstalled": "Ana duba sabuntawa ne kawai a cikin sigogin da aka girka.",
+  "update.reasonEnv": "An kashe sabuntawa (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "An kashe sabuntawa ta atomatik a Saituna.",
 
   "palette.title": "Allon umarni",
   "palette.open": "Nema ko gudanar da umarni",

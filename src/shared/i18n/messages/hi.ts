@@ -47,6 +47,9 @@ export const hi: Dictionary = {
   "update.error": "अपडेट की जाँच विफल रही: {message}",
   "update.idle": "देखें कि कोई नया वर्शन आया है या नहीं",
   "update.checkFailed": "अपडेट की जाँच नहीं हो सकी",
+  "update.reasonNotInstalled": "अपडेट केवल इंस्टॉल किए गए बिल्ड में जाँचे जाते हैं।",
+  "update.reasonEnv": "अपडेट बंद हैं (TINDREL_DISABLE_UPDATES)।",
+  "update.reasonOff": "सेटिंग्स में स्वचालित अपडेट बंद हैं।",
 
   "palette.title": "कमांड पैलेट",
   "palette.open": "खोजें या कमांड चलाएँ",

@@ -47,6 +47,9 @@ export const id: Dictionary = {
   "update.error": "Pemeriksaan pembaruan gagal: {message}",
   "update.idle": "Lihat apakah ada versi yang lebih baru",
   "update.checkFailed": "Tidak dapat memeriksa pembaruan",
+  "update.reasonNotInstalled": "Pembaruan hanya diperiksa pada build yang terpasang.",
+  "update.reasonEnv": "Pembaruan dinonaktifkan (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Pembaruan otomatis dimatikan di Pengaturan.",
 
   "palette.title": "Palet perintah",
   "palette.open": "Cari atau jalankan perintah",

@@ -47,6 +47,9 @@ export const it: Dictionary = {
   "update.error": "Ricerca degli aggiornamenti non riuscita: {message}",
   "update.idle": "Controlla se è uscita una versione più recente",
   "update.checkFailed": "Impossibile cercare gli aggiornamenti",
+  "update.reasonNotInstalled": "Gli aggiornamenti vengono controllati solo nelle versioni installate.",
+  "update.reasonEnv": "Gli aggiornamenti sono disattivati (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Gli aggiornamenti automatici sono disattivati nelle Impostazioni.",
 
   "palette.title": "Tavolozza dei comandi",
   "palette.open": "Cerca o esegui un comando",

@@ -47,6 +47,9 @@ export const ja: Dictionary = {
   "update.error": "アップデートの確認に失敗しました：{message}",
   "update.idle": "新しいバージョンが出ているか確認します",
   "update.checkFailed": "アップデートを確認できませんでした",
+  "update.reasonNotInstalled": "更新はインストール版でのみ確認されます。",
+  "update.reasonEnv": "更新は無効です（TINDREL_DISABLE_UPDATES）。",
+  "update.reasonOff": "自動更新は設定でオフになっています。",
 
   "palette.title": "コマンドパレット",
   "palette.open": "検索またはコマンドを実行",

@@ -47,6 +47,9 @@ export const jv: Dictionary = {
   "update.error": "Mriksa nganyari gagal: {message}",
   "update.idle": "Delengen apa ana versi sing luwih anyar",
   "update.checkFailed": "Ora bisa mriksa nganyari",
+  "update.reasonNotInstalled": "Nganyari mung dipriksa ing build sing wis dipasang.",
+  "update.reasonEnv": "Nganyari dipateni (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Nganyari otomatis dipateni ing Setelan.",
 
   "palette.title": "Palet prentah",
   "palette.open": "Golèki utawa tindakake prentah",

@@ -47,6 +47,9 @@ export const kn: Dictionary = {
   "update.error": "ಅಪ್‌ಡೇಟ್ ಪರಿಶೀಲನೆ ವಿಫಲವಾಗಿದೆ: {message}",
   "update.idle": "ಹೊಸ ಆವೃತ್ತಿ ಬಂದಿದೆಯೇ ಎಂದು ನೋಡಿ",
   "update.checkFailed": "ಅಪ್‌ಡೇಟ್‌ಗಳಿಗಾಗಿ ಪರಿಶೀಲಿಸಲು ಸಾಧ್ಯವಾಗಲಿಲ್ಲ",
+  "update.reasonNotInstalled": "ಅಪ್‌ಡೇಟ್‌ಗಳನ್ನು ಸ್ಥಾಪಿಸಿದ ಬಿಲ್ಡ್‌ಗಳಲ್ಲಿ ಮಾತ್ರ ಪರಿಶೀಲಿಸಲಾಗುತ್ತದೆ.",
+  "update.reasonEnv": "ಅಪ್‌ಡೇಟ್‌ಗಳನ್ನು ನಿಷ್ಕ್ರಿಯಗೊಳಿಸಲಾಗಿದೆ (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "ಸೆಟ್ಟಿಂಗ್‌ಗಳಲ್ಲಿ ಸ್ವಯಂಚಾಲಿತ ಅಪ್‌ಡೇಟ್‌ಗಳು ಆಫ್ ಆಗಿವೆ.",
 
   "palette.title": "ಕಮಾಂಡ್ ಪ್ಯಾಲೆಟ್",
   "palette.open": "ಹುಡುಕಿ ಅಥವಾ ಕಮಾಂಡ್ ಚಲಾಯಿಸಿ",

@@ -47,6 +47,9 @@ export const ko: Dictionary = {
   "update.error": "업데이트 확인 실패: {message}",
   "update.idle": "새 버전이 나왔는지 확인합니다",
   "update.checkFailed": "업데이트를 확인할 수 없습니다",
+  "update.reasonNotInstalled": "업데이트는 설치된 빌드에서만 확인됩니다.",
+  "update.reasonEnv": "업데이트가 꺼져 있습니다(TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "설정에서 자동 업데이트가 꺼져 있습니다.",
 
   "palette.title": "명령 팔레트",
   "palette.open": "검색 또는 명령 실행",

@@ -47,6 +47,9 @@ export const mr: Dictionary = {
   "update.error": "अपडेट तपासणी अयशस्वी: {message}",
   "update.idle": "नवीन आवृत्ती आली आहे का ते पाहा",
   "update.checkFailed": "अपडेट तपासता आले नाहीत",
+  "update.reasonNotInstalled": "अपडेट फक्त इंस्टॉल केलेल्या बिल्डमध्ये तपासले जातात.",
+  "update.reasonEnv": "अपडेट बंद आहेत (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "सेटिंग्जमध्ये स्वयंचलित अपडेट बंद आहेत.",
 
   "palette.title": "कमांड पॅलेट",
   "palette.open": "शोधा किंवा कमांड चालवा",

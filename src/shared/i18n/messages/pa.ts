@@ -47,6 +47,9 @@ export const pa: Dictionary = {
   "update.error": "ਅੱਪਡੇਟ ਜਾਂਚ ਅਸਫਲ: {message}",
   "update.idle": "ਦੇਖੋ ਕਿ ਕੋਈ ਨਵਾਂ ਵਰਜਨ ਆਇਆ ਹੈ ਜਾਂ ਨਹੀਂ",
   "update.checkFailed": "ਅੱਪਡੇਟ ਦੀ ਜਾਂਚ ਨਹੀਂ ਹੋ ਸਕੀ",
+  "update.reasonNotInstalled": "ਅੱਪਡੇਟ ਸਿਰਫ਼ ਇੰਸਟਾਲ ਕੀਤੇ ਬਿਲਡਾਂ ਵਿੱਚ ਜਾਂਚੇ ਜਾਂਦੇ ਹਨ।",
+  "update.reasonEnv": "ਅੱਪਡੇਟ ਬੰਦ ਹਨ (TINDREL_DISABLE_UPDATES)।",
+  "update.reasonOff": "ਸੈਟਿੰਗਾਂ ਵਿੱਚ ਆਪਣੇ-ਆਪ ਅੱਪਡੇਟ ਬੰਦ ਹਨ।",
 
   "palette.title": "ਕਮਾਂਡ ਪੈਲੇਟ",
   "palette.open": "ਖੋਜੋ ਜਾਂ ਕਮਾਂਡ ਚਲਾਓ",

@@ -47,6 +47,9 @@ export const pt: Dictionary = {
   "update.error": "Falha ao verificar atualizações: {message}",
   "update.idle": "Veja se há uma versão mais recente",
   "update.checkFailed": "Não foi possível verificar atualizações",
+  "update.reasonNotInstalled": "As atualizações só são verificadas em versões instaladas.",
+  "update.reasonEnv": "As atualizações estão desativadas (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "As atualizações automáticas estão desligadas nas Configurações.",
 
   "palette.title": "Paleta de comandos",
   "palette.open": "Pesquisar ou executar um comando",

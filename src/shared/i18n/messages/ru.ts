@@ -47,6 +47,9 @@ export const ru: Dictionary = {
   "update.error": "Не удалось проверить обновления: {message}",
   "update.idle": "Проверить, не вышла ли новая версия",
   "update.checkFailed": "Не удалось проверить обновления",
+  "update.reasonNotInstalled": "Обновления проверяются только в установленных сборках.",
+  "update.reasonEnv": "Обновления отключены (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Автоматические обновления отключены в настройках.",
 
   "palette.title": "Палитра команд",
   "palette.open": "Найти или выполнить команду",

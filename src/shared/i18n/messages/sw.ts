@@ -47,6 +47,9 @@ export const sw: Dictionary = {
   "update.error": "Ukaguzi wa sasisho umeshindwa: {message}",
   "update.idle": "Angalia kama kuna toleo jipya",
   "update.checkFailed": "Imeshindwa kuangalia masasisho",
+  "update.reasonNotInstalled": "Masasisho hukaguliwa tu katika matoleo yaliyosakinishwa.",
+  "update.reasonEnv": "Masasisho yamezimwa (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Masasisho ya kiotomatiki yamezimwa katika Mipangilio.",
 
   "palette.title": "Paleti ya amri",
   "palette.open": "Tafuta au endesha amri",

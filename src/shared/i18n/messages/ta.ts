@@ -47,6 +47,9 @@ export const ta: Dictionary = {
   "update.error": "புதுப்பிப்புச் சரிபார்ப்பு தோல்வி: {message}",
   "update.idle": "புதிய பதிப்பு வந்துள்ளதா எனப் பாருங்கள்",
   "update.checkFailed": "புதுப்பிப்புகளைச் சரிபார்க்க முடியவில்லை",
+  "update.reasonNotInstalled": "நிறுவப்பட்ட பதிப்புகளில் மட்டுமே புதுப்பிப்புகள் சரிபார்க்கப்படும்.",
+  "update.reasonEnv": "புதுப்பிப்புகள் முடக்கப்பட்டுள்ளன (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "அமைப்புகளில் தானியங்கு புதுப்பிப்புகள் அணைக்கப்பட்டுள்ளன.",
 
   "palette.title": "கட்டளைத் தட்டு",
   "palette.open": "தேடு அல்லது கட்டளையை இயக்கு",

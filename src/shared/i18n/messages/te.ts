@@ -47,6 +47,9 @@ export const te: Dictionary = {
   "update.error": "అప్‌డేట్ తనిఖీ విఫలమైంది: {message}",
   "update.idle": "కొత్త వెర్షన్ వచ్చిందేమో చూడండి",
   "update.checkFailed": "అప్‌డేట్‌ల కోసం తనిఖీ చేయలేకపోయింది",
+  "update.reasonNotInstalled": "అప్‌డేట్‌లు ఇన్‌స్టాల్ చేసిన బిల్డ్‌లలో మాత్రమే తనిఖీ చేయబడతాయి.",
+  "update.reasonEnv": "అప్‌డేట్‌లు నిలిపివేయబడ్డాయి (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "సెట్టింగ్‌లలో ఆటోమేటిక్ అప్‌డేట్‌లు ఆఫ్ చేయబడ్డాయి.",
 
   "palette.title": "కమాండ్ పాలెట్",
   "palette.open": "శోధించండి లేదా కమాండ్ అమలు చేయండి",

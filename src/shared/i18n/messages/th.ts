@@ -47,6 +47,9 @@ export const th: Dictionary = {
   "update.error": "ตรวจหาอัปเดตไม่สำเร็จ: {message}",
   "update.idle": "ดูว่ามีเวอร์ชันใหม่กว่าหรือไม่",
   "update.checkFailed": "ตรวจหาอัปเดตไม่ได้",
+  "update.reasonNotInstalled": "จะตรวจหาอัปเดตเฉพาะในรุ่นที่ติดตั้งแล้วเท่านั้น",
+  "update.reasonEnv": "ปิดการอัปเดตอยู่ (TINDREL_DISABLE_UPDATES)",
+  "update.reasonOff": "ปิดการอัปเดตอัตโนมัติไว้ในการตั้งค่า",
 
   "palette.title": "แผงคำสั่ง",
   "palette.open": "ค้นหาหรือเรียกใช้คำสั่ง",

@@ -47,6 +47,9 @@ export const tl: Dictionary = {
   "update.error": "Nabigo ang pagtingin sa update: {message}",
   "update.idle": "Tingnan kung may mas bagong bersyon",
   "update.checkFailed": "Hindi matingnan kung may update",
+  "update.reasonNotInstalled": "Sa mga naka-install na build lang tinitingnan ang mga update.",
+  "update.reasonEnv": "Naka-disable ang mga update (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Naka-off sa Settings ang awtomatikong pag-update.",
 
   "palette.title": "Paleta ng utos",
   "palette.open": "Maghanap o magpatakbo ng utos",

@@ -47,6 +47,9 @@ export const tr: Dictionary = {
   "update.error": "Güncelleme denetimi başarısız: {message}",
   "update.idle": "Daha yeni bir sürüm çıkmış mı bakın",
   "update.checkFailed": "Güncellemeler denetlenemedi",
+  "update.reasonNotInstalled": "Güncellemeler yalnızca kurulu sürümlerde denetlenir.",
+  "update.reasonEnv": "Güncellemeler kapalı (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Otomatik güncellemeler Ayarlar'da kapalı.",
 
   "palette.title": "Komut paleti",
   "palette.open": "Ara veya komut çalıştır",

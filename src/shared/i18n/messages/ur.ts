@@ -47,6 +47,9 @@ export const ur: Dictionary = {
   "update.error": "اپ ڈیٹ چیک ناکام: {message}",
   "update.idle": "دیکھیں کہ کوئی نیا ورژن آیا ہے یا نہیں",
   "update.checkFailed": "اپ ڈیٹس چیک نہیں ہو سکیں",
+  "update.reasonNotInstalled": "اپ ڈیٹس صرف انسٹال شدہ بلڈز میں جانچی جاتی ہیں۔",
+  "update.reasonEnv": "اپ ڈیٹس بند ہیں (TINDREL_DISABLE_UPDATES)۔",
+  "update.reasonOff": "ترتیبات میں خودکار اپ ڈیٹس بند ہیں۔",
 
   "palette.title": "کمانڈ پیلیٹ",
   "palette.open": "تلاش کریں یا کمانڈ چلائیں",

@@ -47,6 +47,9 @@ export const vi: Dictionary = {
   "update.error": "Kiểm tra cập nhật thất bại: {message}",
   "update.idle": "Xem có phiên bản mới hơn không",
   "update.checkFailed": "Không thể kiểm tra cập nhật",
+  "update.reasonNotInstalled": "Chỉ kiểm tra cập nhật trong bản đã cài đặt.",
+  "update.reasonEnv": "Cập nhật đã bị tắt (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Cập nhật tự động đã tắt trong Cài đặt.",
 
   "palette.title": "Bảng lệnh",
   "palette.open": "Tìm kiếm hoặc chạy lệnh",

@@ -47,6 +47,9 @@ export const zh: Dictionary = {
   "update.error": "检查更新失败：{message}",
   "update.idle": "查看是否有新版本",
   "update.checkFailed": "无法检查更新",
+  "update.reasonNotInstalled": "仅在已安装的版本中检查更新。",
+  "update.reasonEnv": "更新已停用（TINDREL_DISABLE_UPDATES）。",
+  "update.reasonOff": "已在设置中关闭自动更新。",
 
   "palette.title": "命令面板",
   "palette.open": "搜索或运行命令",
