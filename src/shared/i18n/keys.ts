@@ -604,6 +604,8 @@ export const CATALOGUE_KEYS = {
     "notice.discardedWorktree",
     "notice.blockedGit",
     "notice.blocked",
+    "notice.restored",
+    "notice.restoredSkipped",
   ],
   ffmpeg: [
     "ffmpeg.downloading",

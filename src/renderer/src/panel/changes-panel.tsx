@@ -1,5 +1,6 @@
 // The Changes tab: the task's diff with its totals, and the task's way out (merge, discard, pull request).
 import { useState } from "react";
+import { noticeText } from "../../../shared/i18n/patterns.js";
 import { IconChevronRight } from "../code/icons.js";
 import { DiffModeToggle, DiffStat, FileDiffBody, readDiffMode, saveDiffMode, type DiffMode } from "../diff/index.js";
 import { IconReload } from "../kit/index.js";
@@ -102,7 +103,7 @@ export function ChangesPanel({ task }: { task: TaskInfo }) {
           const r = (await rendererBridge.tasks.restore(task.id, 0)) as TaskActionResult;
           const conflicts = r.conflicts ?? [];
           pushToast({
-            title: r.ok ? t("changes.discarded") : r.message,
+            title: r.ok ? t("changes.discarded") : noticeText(r.message, t),
             ...(conflicts.length > 0 ? { description: t("checkpoint.conflicts", { files: conflicts.join(", ") }) } : {}),
             tone: r.ok ? "success" : "warning",
           });

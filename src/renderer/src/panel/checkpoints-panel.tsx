@@ -4,6 +4,7 @@ import { IconReload, IconWarning } from "../kit/index.js";
 import { useAsyncResource } from "./hooks.js";
 import { PanelEmpty, PanelHeader, taskBusy } from "./parts.js";
 import { Button, cleanErrorText, cx, formatTimestamp, IconButton, pushToast, rendererBridge, Spinner, toastError, useConfirm, useLocale, useT, type TaskInfo } from "./seam.js";
+import { noticeText } from "../../../shared/i18n/patterns.js";
 
 export interface CheckpointEntry {
   turn: number;
@@ -45,7 +46,7 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
         try {
           const r = (await rendererBridge.tasks.restore(task.id, entry.turn)) as RestoreResult;
           setConflicts(r.conflicts ?? []);
-          pushToast({ title: r.message || t("checkpoint.restored"), tone: r.ok ? "success" : "warning" });
+          pushToast({ title: r.message ? noticeText(r.message, t) : t("checkpoint.restored"), tone: r.ok ? "success" : "warning" });
           list.reload();
         } catch (err) {
           toastError(t("error.restore"), err);

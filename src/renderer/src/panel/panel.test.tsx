@@ -364,6 +364,11 @@ describe("the Checkpoints tab", () => {
     await settle();
     const titles = all(r.container, "checkpoint-item").map((el) => el.querySelector(".tdl-cp-top .tdl-ellipsis")!.textContent);
     expect(titles).toEqual([`${translate("de", "checkpoint.afterTurn", { n: 2 })}: Fix the login`, translate("de", "checkpoint.start")]);
+    // The core's sentence after a restore reads in the same language.
+    bridge.answer("tasks:restore", { ok: true, message: "Restored checkpoint 0: 1 file(s) put back.", conflicts: [] });
+    click(q(all(r.container, "checkpoint-item")[1]!, "checkpoint-restore"));
+    await confirmOk();
+    expect(lastToast()).toMatchObject({ title: translate("de", "notice.restored", { n: 0, c: 1 }), tone: "success" });
   });
 
   it("disables restoring while the task runs", async () => {

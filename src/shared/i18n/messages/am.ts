@@ -561,6 +561,8 @@ export const am: Dictionary = {
   "notice.discardedWorktree": "የተግባሩ worktree እና ቅርንጫፍ ተጥለዋል።",
   "notice.blockedGit": "በ.git ውስጥ መጻፍ ታግዷል ({p})።",
   "notice.blocked": "ታግዷል፦ {what}",
+  "notice.restored": "የፍተሻ ነጥብ {n} ተመልሷል፦ {c} ፋይል(ሎች) ተመልሰዋል።",
+  "notice.restoredSkipped": "የፍተሻ ነጥብ {n} ተመልሷል፦ {c} ፋይል(ሎች) ተመልሰዋል፤ ከወኪሉ ውጭ የተቀየሩ {s} ታልፈዋል ({files})።",
 
   "ffmpeg.downloading": "ለቪዲዮ አርትዖት ffmpeg በማውረድ ላይ (አንድ ጊዜ)… ከ{total} MB {done}",
   "ffmpeg.done": "ffmpeg ለቪዲዮ አርትዖት ዝግጁ ነው።",

@@ -561,6 +561,8 @@ export const ar: Dictionary = {
   "notice.discardedWorktree": "أُهملت شجرة عمل المهمة وفرعها.",
   "notice.blockedGit": "حُظرت كتابة داخل .git ({p}).",
   "notice.blocked": "محظور: {what}",
+  "notice.restored": "استُعيدت نقطة الحفظ {n}: أُعيد {c} ملف.",
+  "notice.restoredSkipped": "استُعيدت نقطة الحفظ {n}: أُعيد {c} ملف؛ وتُرك {s} غُيّر خارج الوكيل ({files}).",
 
   "ffmpeg.downloading": "جارٍ تنزيل ffmpeg لتحرير الفيديو (مرة واحدة)… {done} من {total} ميغابايت",
   "ffmpeg.done": "ffmpeg جاهز لتحرير الفيديو.",

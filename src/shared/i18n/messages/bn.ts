@@ -561,6 +561,8 @@ export const bn: Dictionary = {
   "notice.discardedWorktree": "টাস্কের ওয়ার্কট্রি ও ব্রাঞ্চ বাতিল করা হয়েছে।",
   "notice.blockedGit": ".git-এর ভেতরে একটি লেখা আটকানো হয়েছে ({p})।",
   "notice.blocked": "আটকানো হয়েছে: {what}",
+  "notice.restored": "চেকপয়েন্ট {n} ফিরিয়ে আনা হয়েছে: {c}টি ফাইল আগের অবস্থায় রাখা হয়েছে।",
+  "notice.restoredSkipped": "চেকপয়েন্ট {n} ফিরিয়ে আনা হয়েছে: {c}টি ফাইল আগের অবস্থায় রাখা হয়েছে; এজেন্টের বাইরে বদলানো {s}টি বাদ দেওয়া হয়েছে ({files})।",
 
   "ffmpeg.downloading": "ভিডিও এডিটিংয়ের জন্য ffmpeg ডাউনলোড হচ্ছে (একবারই)… {total} MB-এর মধ্যে {done}",
   "ffmpeg.done": "ভিডিও এডিটিংয়ের জন্য ffmpeg প্রস্তুত।",

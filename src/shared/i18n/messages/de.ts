@@ -561,6 +561,8 @@ export const de: Dictionary = {
   "notice.discardedWorktree": "Worktree und Branch der Aufgabe verworfen.",
   "notice.blockedGit": "Schreibzugriff in .git blockiert ({p}).",
   "notice.blocked": "Blockiert: {what}",
+  "notice.restored": "Checkpoint {n} wiederhergestellt: {c} Datei(en) zurückgesetzt.",
+  "notice.restoredSkipped": "Checkpoint {n} wiederhergestellt: {c} Datei(en) zurückgesetzt; {s} außerhalb des Agenten geänderte übersprungen ({files}).",
 
   "ffmpeg.downloading": "ffmpeg für die Videobearbeitung wird heruntergeladen (einmalig)… {done} von {total} MB",
   "ffmpeg.done": "ffmpeg ist bereit für die Videobearbeitung.",

@@ -561,6 +561,8 @@ export const en: Record<MessageKey, string> = {
   "notice.discardedWorktree": "Discarded the task's worktree and branch.",
   "notice.blockedGit": "Blocked a write inside .git ({p}).",
   "notice.blocked": "Blocked: {what}",
+  "notice.restored": "Restored checkpoint {n}: {c} file(s) put back.",
+  "notice.restoredSkipped": "Restored checkpoint {n}: {c} file(s) put back; skipped {s} changed outside the agent ({files}).",
 
   "ffmpeg.downloading": "Downloading ffmpeg for video editing (one time)… {done} of {total} MB",
   "ffmpeg.done": "ffmpeg is ready for video editing.",

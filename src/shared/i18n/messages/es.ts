@@ -561,6 +561,8 @@ export const es: Dictionary = {
   "notice.discardedWorktree": "Se descartaron el worktree y la rama de la tarea.",
   "notice.blockedGit": "Se bloqueó una escritura dentro de .git ({p}).",
   "notice.blocked": "Bloqueado: {what}",
+  "notice.restored": "Punto de control {n} restaurado: {c} archivo(s) devuelto(s).",
+  "notice.restoredSkipped": "Punto de control {n} restaurado: {c} archivo(s) devuelto(s); se omitieron {s} cambiados fuera del agente ({files}).",
 
   "ffmpeg.downloading": "Descargando ffmpeg para la edición de vídeo (solo una vez)… {done} de {total} MB",
   "ffmpeg.done": "ffmpeg está listo para la edición de vídeo.",

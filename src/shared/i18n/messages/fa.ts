@@ -561,6 +561,8 @@ export const fa: Dictionary = {
   "notice.discardedWorktree": "ورک‌تری و شاخه وظیفه کنار گذاشته شد.",
   "notice.blockedGit": "یک نوشتن درون .git مسدود شد ({p}).",
   "notice.blocked": "مسدود شد: {what}",
+  "notice.restored": "نقطهٔ بازگشت {n} بازیابی شد: {c} فایل برگردانده شد.",
+  "notice.restoredSkipped": "نقطهٔ بازگشت {n} بازیابی شد: {c} فایل برگردانده شد؛ {s} فایلِ تغییرکرده بیرون از عامل نادیده گرفته شد ({files}).",
 
   "ffmpeg.downloading": "در حال بارگیری ffmpeg برای ویرایش ویدیو (فقط یک بار)… {done} از {total} MB",
   "ffmpeg.done": "ffmpeg برای ویرایش ویدیو آماده است.",

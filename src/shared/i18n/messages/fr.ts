@@ -561,6 +561,8 @@ export const fr: Dictionary = {
   "notice.discardedWorktree": "Worktree et branche de la tâche abandonnés.",
   "notice.blockedGit": "Écriture bloquée dans .git ({p}).",
   "notice.blocked": "Bloqué : {what}",
+  "notice.restored": "Point de restauration {n} rétabli : {c} fichier(s) remis en place.",
+  "notice.restoredSkipped": "Point de restauration {n} rétabli : {c} fichier(s) remis en place ; {s} modifié(s) hors de l'agent ignoré(s) ({files}).",
 
   "ffmpeg.downloading": "Téléchargement de ffmpeg pour le montage vidéo (une seule fois)… {done} sur {total} Mo",
   "ffmpeg.done": "ffmpeg est prêt pour le montage vidéo.",

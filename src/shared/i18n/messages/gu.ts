@@ -561,6 +561,8 @@ export const gu: Dictionary = {
   "notice.discardedWorktree": "ટાસ્કની વર્કટ્રી અને બ્રાન્ચ કાઢી નાખી.",
   "notice.blockedGit": ".git ની અંદર એક લેખન રોક્યું ({p}).",
   "notice.blocked": "રોક્યું: {what}",
+  "notice.restored": "ચેકપૉઇન્ટ {n} પુનઃસ્થાપિત કર્યો: {c} ફાઇલ પાછી મૂકી.",
+  "notice.restoredSkipped": "ચેકપૉઇન્ટ {n} પુનઃસ્થાપિત કર્યો: {c} ફાઇલ પાછી મૂકી; એજન્ટની બહાર બદલાયેલી {s} છોડી દીધી ({files}).",
 
   "ffmpeg.downloading": "વિડિયો એડિટિંગ માટે ffmpeg ડાઉનલોડ થઈ રહ્યું છે (એક જ વાર)… {total} MB માંથી {done}",
   "ffmpeg.done": "વિડિયો એડિટિંગ માટે ffmpeg તૈયાર છે.",

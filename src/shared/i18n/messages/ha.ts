@@ -561,6 +561,8 @@ export const ha: Dictionary = {
   "notice.discardedWorktree": "An watsar da worktree da reshen ɗawainiyar.",
   "notice.blockedGit": "An toshe rubutu cikin .git ({p}).",
   "notice.blocked": "An toshe: {what}",
+  "notice.restored": "An maido da wurin ajiya {n}: an mayar da fayil {c}.",
+  "notice.restoredSkipped": "An maido da wurin ajiya {n}: an mayar da fayil {c}; an tsallake {s} da aka canza a wajen wakili ({files}).",
 
   "ffmpeg.downloading": "Ana sauke ffmpeg don gyaran bidiyo (sau ɗaya kawai)… {done} cikin {total} MB",
   "ffmpeg.done": "ffmpeg a shirye yake don gyaran bidiyo.",

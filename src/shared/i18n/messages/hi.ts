@@ -561,6 +561,8 @@ export const hi: Dictionary = {
   "notice.discardedWorktree": "कार्य की वर्कट्री और ब्रांच छोड़ दी गईं।",
   "notice.blockedGit": ".git के अंदर लिखना रोका गया ({p})।",
   "notice.blocked": "रोका गया: {what}",
+  "notice.restored": "चेकपॉइंट {n} बहाल किया: {c} फ़ाइल(ें) वापस रखी गईं।",
+  "notice.restoredSkipped": "चेकपॉइंट {n} बहाल किया: {c} फ़ाइल(ें) वापस रखी गईं; एजेंट के बाहर बदली गई {s} छोड़ दी गईं ({files})।",
 
   "ffmpeg.downloading": "वीडियो एडिटिंग के लिए ffmpeg डाउनलोड हो रहा है (एक बार)… {total} में से {done} MB",
   "ffmpeg.done": "ffmpeg वीडियो एडिटिंग के लिए तैयार है।",

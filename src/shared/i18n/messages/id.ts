@@ -561,6 +561,8 @@ export const id: Dictionary = {
   "notice.discardedWorktree": "Worktree dan branch tugas dibuang.",
   "notice.blockedGit": "Penulisan di dalam .git diblokir ({p}).",
   "notice.blocked": "Diblokir: {what}",
+  "notice.restored": "Checkpoint {n} dipulihkan: {c} file dikembalikan.",
+  "notice.restoredSkipped": "Checkpoint {n} dipulihkan: {c} file dikembalikan; {s} yang diubah di luar agen dilewati ({files}).",
 
   "ffmpeg.downloading": "Mengunduh ffmpeg untuk penyuntingan video (sekali saja)… {done} dari {total} MB",
   "ffmpeg.done": "ffmpeg siap untuk penyuntingan video.",

@@ -561,6 +561,8 @@ export const it: Dictionary = {
   "notice.discardedWorktree": "Scartati il worktree e il branch dell’attività.",
   "notice.blockedGit": "Bloccata una scrittura dentro .git ({p}).",
   "notice.blocked": "Bloccato: {what}",
+  "notice.restored": "Checkpoint {n} ripristinato: {c} file rimessi a posto.",
+  "notice.restoredSkipped": "Checkpoint {n} ripristinato: {c} file rimessi a posto; saltati {s} modificati fuori dall'agente ({files}).",
 
   "ffmpeg.downloading": "Download di ffmpeg per il montaggio video (una tantum)… {done} di {total} MB",
   "ffmpeg.done": "ffmpeg è pronto per il montaggio video.",

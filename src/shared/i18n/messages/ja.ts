@@ -561,6 +561,8 @@ export const ja: Dictionary = {
   "notice.discardedWorktree": "タスクのワークツリーとブランチを破棄しました。",
   "notice.blockedGit": ".git 内への書き込みをブロックしました（{p}）。",
   "notice.blocked": "ブロックしました：{what}",
+  "notice.restored": "チェックポイント {n} を復元しました：{c} 個のファイルを元に戻しました。",
+  "notice.restoredSkipped": "チェックポイント {n} を復元しました：{c} 個のファイルを元に戻しました。エージェント外で変更された {s} 個はスキップしました（{files}）。",
 
   "ffmpeg.downloading": "動画編集用の ffmpeg をダウンロード中（初回のみ）… {done} / {total} MB",
   "ffmpeg.done": "ffmpeg で動画編集ができるようになりました。",

@@ -561,6 +561,8 @@ export const jv: Dictionary = {
   "notice.discardedWorktree": "Worktree lan cabang tugas wis dibuwang.",
   "notice.blockedGit": "Panulisan ing njero .git diblokir ({p}).",
   "notice.blocked": "Diblokir: {what}",
+  "notice.restored": "Checkpoint {n} dibalèkaké: {c} berkas dibalèkaké.",
+  "notice.restoredSkipped": "Checkpoint {n} dibalèkaké: {c} berkas dibalèkaké; {s} sing diowahi ing njaba agen dilewati ({files}).",
 
   "ffmpeg.downloading": "Lagi ngundhuh ffmpeg kanggo nyunting video (mung sepisan)… {done} saka {total} MB",
   "ffmpeg.done": "ffmpeg wis siyap kanggo nyunting video.",

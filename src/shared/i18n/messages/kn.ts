@@ -561,6 +561,8 @@ export const kn: Dictionary = {
   "notice.discardedWorktree": "ಕಾರ್ಯದ ವರ್ಕ್‌ಟ್ರೀ ಮತ್ತು ಬ್ರಾಂಚ್ ತ್ಯಜಿಸಲಾಗಿದೆ.",
   "notice.blockedGit": ".git ಒಳಗೆ ಬರೆಯುವುದನ್ನು ನಿರ್ಬಂಧಿಸಲಾಗಿದೆ ({p}).",
   "notice.blocked": "ನಿರ್ಬಂಧಿಸಲಾಗಿದೆ: {what}",
+  "notice.restored": "ಚೆಕ್‌ಪಾಯಿಂಟ್ {n} ಮರುಸ್ಥಾಪಿಸಲಾಗಿದೆ: {c} ಫೈಲ್(ಗಳನ್ನು) ಮರಳಿ ಇರಿಸಲಾಗಿದೆ.",
+  "notice.restoredSkipped": "ಚೆಕ್‌ಪಾಯಿಂಟ್ {n} ಮರುಸ್ಥಾಪಿಸಲಾಗಿದೆ: {c} ಫೈಲ್(ಗಳನ್ನು) ಮರಳಿ ಇರಿಸಲಾಗಿದೆ; ಏಜೆಂಟ್‌ನ ಹೊರಗೆ ಬದಲಾದ {s} ಬಿಟ್ಟುಬಿಡಲಾಗಿದೆ ({files}).",
 
   "ffmpeg.downloading": "ವೀಡಿಯೊ ಸಂಪಾದನೆಗಾಗಿ ffmpeg ಡೌನ್‌ಲೋಡ್ ಆಗುತ್ತಿದೆ (ಒಂದೇ ಬಾರಿ)… {total} MB ರಲ್ಲಿ {done}",
   "ffmpeg.done": "ವೀಡಿಯೊ ಸಂಪಾದನೆಗೆ ffmpeg ಸಿದ್ಧವಾಗಿದೆ.",

@@ -561,6 +561,8 @@ export const ko: Dictionary = {
   "notice.discardedWorktree": "작업의 워크트리와 브랜치를 삭제했습니다.",
   "notice.blockedGit": ".git 내부 쓰기를 차단했습니다({p}).",
   "notice.blocked": "차단됨: {what}",
+  "notice.restored": "체크포인트 {n}을(를) 복원했습니다: 파일 {c}개를 되돌렸습니다.",
+  "notice.restoredSkipped": "체크포인트 {n}을(를) 복원했습니다: 파일 {c}개를 되돌렸고, 에이전트 밖에서 바뀐 {s}개는 건너뛰었습니다({files}).",
 
   "ffmpeg.downloading": "동영상 편집용 ffmpeg 다운로드 중(최초 1회)… {total}MB 중 {done}MB",
   "ffmpeg.done": "ffmpeg로 동영상을 편집할 준비가 되었습니다.",

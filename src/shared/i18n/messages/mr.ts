@@ -561,6 +561,8 @@ export const mr: Dictionary = {
   "notice.discardedWorktree": "टास्कची वर्कट्री आणि ब्रँच टाकून दिली.",
   "notice.blockedGit": ".git मधील एक लेखन रोखले ({p}).",
   "notice.blocked": "रोखले: {what}",
+  "notice.restored": "चेकपॉइंट {n} पुनर्संचयित केला: {c} फाइल परत ठेवल्या.",
+  "notice.restoredSkipped": "चेकपॉइंट {n} पुनर्संचयित केला: {c} फाइल परत ठेवल्या; एजंटबाहेर बदललेल्या {s} वगळल्या ({files}).",
 
   "ffmpeg.downloading": "व्हिडिओ संपादनासाठी ffmpeg डाउनलोड होत आहे (एकदाच)… {total} MB पैकी {done}",
   "ffmpeg.done": "व्हिडिओ संपादनासाठी ffmpeg तयार आहे.",

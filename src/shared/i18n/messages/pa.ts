@@ -561,6 +561,8 @@ export const pa: Dictionary = {
   "notice.discardedWorktree": "ਟਾਸਕ ਦੀ ਵਰਕਟ੍ਰੀ ਅਤੇ ਬ੍ਰਾਂਚ ਰੱਦ ਕੀਤੀ।",
   "notice.blockedGit": ".git ਦੇ ਅੰਦਰ ਇੱਕ ਲਿਖਤ ਰੋਕੀ ({p})।",
   "notice.blocked": "ਰੋਕਿਆ: {what}",
+  "notice.restored": "ਚੈਕਪੁਆਇੰਟ {n} ਬਹਾਲ ਕੀਤਾ: {c} ਫ਼ਾਈਲ(ਾਂ) ਵਾਪਸ ਰੱਖੀਆਂ।",
+  "notice.restoredSkipped": "ਚੈਕਪੁਆਇੰਟ {n} ਬਹਾਲ ਕੀਤਾ: {c} ਫ਼ਾਈਲ(ਾਂ) ਵਾਪਸ ਰੱਖੀਆਂ; ਏਜੰਟ ਤੋਂ ਬਾਹਰ ਬਦਲੀਆਂ {s} ਛੱਡ ਦਿੱਤੀਆਂ ({files})।",
 
   "ffmpeg.downloading": "ਵੀਡੀਓ ਸੰਪਾਦਨ ਲਈ ffmpeg ਡਾਊਨਲੋਡ ਹੋ ਰਿਹਾ ਹੈ (ਸਿਰਫ਼ ਇੱਕ ਵਾਰ)… {total} MB ਵਿੱਚੋਂ {done}",
   "ffmpeg.done": "ਵੀਡੀਓ ਸੰਪਾਦਨ ਲਈ ffmpeg ਤਿਆਰ ਹੈ।",

@@ -561,6 +561,8 @@ export const pt: Dictionary = {
   "notice.discardedWorktree": "O worktree e o branch da tarefa foram descartados.",
   "notice.blockedGit": "Gravação dentro de .git bloqueada ({p}).",
   "notice.blocked": "Bloqueado: {what}",
+  "notice.restored": "Ponto de restauração {n} restaurado: {c} arquivo(s) reposto(s).",
+  "notice.restoredSkipped": "Ponto de restauração {n} restaurado: {c} arquivo(s) reposto(s); {s} alterado(s) fora do agente ignorado(s) ({files}).",
 
   "ffmpeg.downloading": "Baixando o ffmpeg para edição de vídeo (uma única vez)… {done} de {total} MB",
   "ffmpeg.done": "O ffmpeg está pronto para edição de vídeo.",

@@ -561,6 +561,8 @@ export const ru: Dictionary = {
   "notice.discardedWorktree": "Worktree и ветка задачи отброшены.",
   "notice.blockedGit": "Заблокирована запись внутри .git ({p}).",
   "notice.blocked": "Заблокировано: {what}",
+  "notice.restored": "Контрольная точка {n} восстановлена: возвращено файлов: {c}.",
+  "notice.restoredSkipped": "Контрольная точка {n} восстановлена: возвращено файлов: {c}; пропущено изменённых вне агента: {s} ({files}).",
 
   "ffmpeg.downloading": "Загрузка ffmpeg для монтажа видео (однократно)… {done} из {total} МБ",
   "ffmpeg.done": "ffmpeg готов к монтажу видео.",

@@ -561,6 +561,8 @@ export const sw: Dictionary = {
   "notice.discardedWorktree": "Worktree na tawi la kazi vimetupwa.",
   "notice.blockedGit": "Uandishi ndani ya .git umezuiwa ({p}).",
   "notice.blocked": "Imezuiwa: {what}",
+  "notice.restored": "Kituo {n} kimerejeshwa: faili {c} zimerudishwa.",
+  "notice.restoredSkipped": "Kituo {n} kimerejeshwa: faili {c} zimerudishwa; {s} zilizobadilishwa nje ya wakala zimerukwa ({files}).",
 
   "ffmpeg.downloading": "Inapakua ffmpeg kwa uhariri wa video (mara moja tu)… {done} kati ya {total} MB",
   "ffmpeg.done": "ffmpeg iko tayari kwa uhariri wa video.",

@@ -561,6 +561,8 @@ export const te: Dictionary = {
   "notice.discardedWorktree": "టాస్క్ యొక్క వర్క్‌ట్రీ, బ్రాంచ్ విస్మరించబడ్డాయి.",
   "notice.blockedGit": ".git లోపల ఒక రాతను నిరోధించింది ({p}).",
   "notice.blocked": "నిరోధించబడింది: {what}",
+  "notice.restored": "చెక్‌పాయింట్ {n} పునరుద్ధరించబడింది: {c} ఫైల్(లు) తిరిగి ఉంచబడ్డాయి.",
+  "notice.restoredSkipped": "చెక్‌పాయింట్ {n} పునరుద్ధరించబడింది: {c} ఫైల్(లు) తిరిగి ఉంచబడ్డాయి; ఏజెంట్ బయట మారిన {s} దాటవేయబడ్డాయి ({files}).",
 
   "ffmpeg.downloading": "వీడియో ఎడిటింగ్ కోసం ffmpeg డౌన్‌లోడ్ అవుతోంది (ఒకసారి మాత్రమే)… {total} MBలో {done}",
   "ffmpeg.done": "వీడియో ఎడిటింగ్‌కు ffmpeg సిద్ధంగా ఉంది.",

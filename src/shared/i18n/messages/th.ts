@@ -561,6 +561,8 @@ export const th: Dictionary = {
   "notice.discardedWorktree": "ทิ้ง worktree และสาขาของงานแล้ว",
   "notice.blockedGit": "บล็อกการเขียนภายใน .git ({p})",
   "notice.blocked": "ถูกบล็อก: {what}",
+  "notice.restored": "กู้คืนจุดบันทึก {n} แล้ว: นำไฟล์กลับ {c} ไฟล์",
+  "notice.restoredSkipped": "กู้คืนจุดบันทึก {n} แล้ว: นำไฟล์กลับ {c} ไฟล์ ข้าม {s} ไฟล์ที่ถูกแก้ไขนอกเอเจนต์ ({files})",
 
   "ffmpeg.downloading": "กำลังดาวน์โหลด ffmpeg สำหรับตัดต่อวิดีโอ (ครั้งเดียว)… {done} จาก {total} MB",
   "ffmpeg.done": "ffmpeg พร้อมสำหรับการตัดต่อวิดีโอแล้ว",

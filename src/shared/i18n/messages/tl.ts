@@ -561,6 +561,8 @@ export const tl: Dictionary = {
   "notice.discardedWorktree": "Itinapon ang worktree at branch ng gawain.",
   "notice.blockedGit": "Hinarangan ang pagsulat sa loob ng .git ({p}).",
   "notice.blocked": "Hinarangan: {what}",
+  "notice.restored": "Naibalik ang checkpoint {n}: {c} file ang ibinalik.",
+  "notice.restoredSkipped": "Naibalik ang checkpoint {n}: {c} file ang ibinalik; nilaktawan ang {s} na binago sa labas ng agent ({files}).",
 
   "ffmpeg.downloading": "Dina-download ang ffmpeg para sa pag-edit ng video (isang beses lang)… {done} sa {total} MB",
   "ffmpeg.done": "Handa na ang ffmpeg para sa pag-edit ng video.",

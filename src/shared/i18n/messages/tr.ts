@@ -561,6 +561,8 @@ export const tr: Dictionary = {
   "notice.discardedWorktree": "Görevin çalışma ağacı ve dalı atıldı.",
   "notice.blockedGit": ".git içine yazma engellendi ({p}).",
   "notice.blocked": "Engellendi: {what}",
+  "notice.restored": "{n}. denetim noktası geri yüklendi: {c} dosya geri kondu.",
+  "notice.restoredSkipped": "{n}. denetim noktası geri yüklendi: {c} dosya geri kondu; ajan dışında değiştirilen {s} dosya atlandı ({files}).",
 
   "ffmpeg.downloading": "Video düzenleme için ffmpeg indiriliyor (bir kez)… {done} / {total} MB",
   "ffmpeg.done": "ffmpeg video düzenlemeye hazır.",

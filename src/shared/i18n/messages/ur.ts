@@ -561,6 +561,8 @@ export const ur: Dictionary = {
   "notice.discardedWorktree": "ٹاسک کا ورک ٹری اور برانچ رد کر دیے گئے۔",
   "notice.blockedGit": ".git کے اندر ایک تحریر روک دی گئی ({p})۔",
   "notice.blocked": "روک دیا گیا: {what}",
+  "notice.restored": "چیک پوائنٹ {n} بحال کیا: {c} فائل واپس رکھی گئی۔",
+  "notice.restoredSkipped": "چیک پوائنٹ {n} بحال کیا: {c} فائل واپس رکھی گئی؛ ایجنٹ کے باہر بدلی گئی {s} چھوڑ دی گئیں ({files})۔",
 
   "ffmpeg.downloading": "ویڈیو ایڈیٹنگ کے لیے ffmpeg ڈاؤن لوڈ ہو رہا ہے (صرف ایک بار)… {total} MB میں سے {done}",
   "ffmpeg.done": "ffmpeg ویڈیو ایڈیٹنگ کے لیے تیار ہے۔",

@@ -561,6 +561,8 @@ export const vi: Dictionary = {
   "notice.discardedWorktree": "Đã loại bỏ worktree và nhánh của tác vụ.",
   "notice.blockedGit": "Đã chặn thao tác ghi bên trong .git ({p}).",
   "notice.blocked": "Đã chặn: {what}",
+  "notice.restored": "Đã khôi phục điểm lưu {n}: đã đặt lại {c} tệp.",
+  "notice.restoredSkipped": "Đã khôi phục điểm lưu {n}: đã đặt lại {c} tệp; bỏ qua {s} tệp bị thay đổi bên ngoài tác tử ({files}).",
 
   "ffmpeg.downloading": "Đang tải ffmpeg để chỉnh sửa video (chỉ một lần)… {done} / {total} MB",
   "ffmpeg.done": "ffmpeg đã sẵn sàng để chỉnh sửa video.",

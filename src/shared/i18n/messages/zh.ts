@@ -561,6 +561,8 @@ export const zh: Dictionary = {
   "notice.discardedWorktree": "已丢弃该任务的工作树和分支。",
   "notice.blockedGit": "已阻止在 .git 内写入（{p}）。",
   "notice.blocked": "已阻止：{what}",
+  "notice.restored": "已恢复检查点 {n}：还原了 {c} 个文件。",
+  "notice.restoredSkipped": "已恢复检查点 {n}：还原了 {c} 个文件；跳过了 {s} 个在代理之外被修改的文件（{files}）。",
 
   "ffmpeg.downloading": "正在下载用于视频编辑的 ffmpeg（仅需一次）… {done} / {total} MB",
   "ffmpeg.done": "ffmpeg 已可用于视频编辑。",
