@@ -1,7 +1,9 @@
-// Runs every benchmark in bench/ (files named *.bench.ts) one after another; each prints one line per figure.
+// Runs every benchmark in bench/ (files named *.bench.ts) one after another; each prints one line per
+// figure, and the run exits non-zero when a benchmark fails or a goal is missed.
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { missedGoals } from "./report.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -26,3 +28,8 @@ if (failed.length > 0) {
   console.log(`# failed: ${failed.join(", ")}`);
   process.exitCode = 1;
 }
+const missed = missedGoals();
+if (missed.length > 0) {
+  console.log(`# goals missed: ${missed.join(", ")}`);
+  process.exitCode = 1;
+} else if (failed.length === 0) console.log("# every goal measured was met");

@@ -8,6 +8,8 @@ import type { Rect } from "./types.js";
 export type CardKind = "start" | "approval" | "ask";
 
 export const MAX_NOTE = 1000;
+export const EXPIRED_TEXT = "This approval request expired.";
+const EXPIRED_KEEP = 200;
 export const MAX_ANSWER = 4000;
 
 type MaybePromise<T> = T | Promise<T>;
@@ -42,6 +44,7 @@ const REFUSAL: Record<CardKind, unknown> = { start: false, approval: { approved:
 export class UiBridge {
   readonly ui: SessionUi;
   private readonly pending = new Map<string, Pending>();
+  private readonly expired = new Set<string>();
   private readonly listeners = new Map<keyof BridgeEvents, Set<(payload: never) => void>>();
 
   constructor(private readonly host: BridgeHost) {
@@ -112,6 +115,23 @@ export class UiBridge {
 
   answer(id: unknown, text: unknown): boolean {
     return this.settle(id, "ask", typeof text === "string" ? text.slice(0, MAX_ANSWER) : null);
+  }
+
+  /**
+   * Closes an approval its session no longer waits for (it timed out): the card is withdrawn, and a
+   * later answer to it is known as expired rather than taken.
+   */
+  expire(id: unknown): boolean {
+    if (typeof id !== "string") return false;
+    const p = this.pending.get(id);
+    if (!p || p.kind !== "approval") return false;
+    this.expired.add(id);
+    if (this.expired.size > EXPIRED_KEEP) this.expired.delete(this.expired.values().next().value as string);
+    return this.settle(id, "approval", REFUSAL.approval);
+  }
+
+  hasExpired(id: unknown): boolean {
+    return typeof id === "string" && this.expired.has(id);
   }
 
   pendingIds(): Array<{ id: string; kind: CardKind; sessionId: string }> {

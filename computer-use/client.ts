@@ -1,6 +1,8 @@
 // The computer-use engine's own small client of the Tindrel service: the model list with its
 // data-policy fields, and one non-streamed chat completion per step.
 import type { ChatMessage, ToolCall } from "../cli/src/types.js";
+import { serviceHeaders } from "../cli/src/api.js";
+import { secretMayGoTo } from "../src/shared/loopback.js";
 
 export type DataPolicy = "self_hosted" | "no_retention" | "provider_retention";
 
@@ -91,8 +93,6 @@ export function parseModel(raw: unknown): ModelInfo | null {
   };
 }
 
-const LOCAL_HTTP = /^http:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d+)?(?:\/|$)/i;
-
 export class ComputerUseClient implements ChatBackend {
   readonly baseUrl: string;
   private readonly apiKey: string;
@@ -104,8 +104,7 @@ export class ComputerUseClient implements ChatBackend {
     const base = (options.baseUrl ?? "").trim().replace(/\/+$/, "");
     let ok = false;
     try {
-      const u = new URL(base);
-      ok = u.protocol === "https:" ? u.hostname !== "" : u.protocol === "http:" && LOCAL_HTTP.test(base);
+      ok = secretMayGoTo(new URL(base));
     } catch {
       ok = false;
     }
@@ -119,12 +118,7 @@ export class ComputerUseClient implements ChatBackend {
 
   async request(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<unknown> {
     if (!this.apiKey) throw new ComputerUseApiError("Not signed in to Tindrel.", 401, "no_api_key");
-    const headers: Record<string, string> = {
-      authorization: `Bearer ${this.apiKey}`,
-      accept: "application/json",
-      "user-agent": this.userAgent,
-    };
-    if (body !== undefined) headers["content-type"] = "application/json";
+    const headers = serviceHeaders(this.apiKey, { json: body !== undefined, userAgent: this.userAgent });
     const timer = new AbortController();
     const timeout = setTimeout(() => timer.abort(), this.timeoutMs);
     const onAbort = () => timer.abort();

@@ -3,6 +3,7 @@
 import type { ToolCall } from "../cli/src/types.js";
 import type { ChatBackend, ChatReply, ComputerChatRequest, DataPolicy, ModelInfo } from "./client.js";
 import { contains } from "./coords.js";
+import { checkAppName, checkOpenUrl } from "./driver-rules.js";
 import type {
   CaptureOptions,
   CaptureResult,
@@ -147,12 +148,12 @@ export class FakeDriver implements ComputerDriver {
   }
 
   async openUrl(url: string): Promise<void> {
-    if (!/^https?:\/\//i.test(url)) throw new Error("Only http(s) URLs can be opened.");
+    checkOpenUrl(url);
     return this.record({ op: "open_url", url });
   }
 
   async openApp(name: string): Promise<void> {
-    if (!/^[\p{L}\p{N} ._+-]{1,64}$/u.test(name) || name.includes("..")) throw new Error("Invalid app name.");
+    checkAppName(name);
     return this.record({ op: "open_app", name });
   }
 

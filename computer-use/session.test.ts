@@ -264,6 +264,53 @@ describe("session life cycle", () => {
     expect(r.state).toBe("stopped");
   });
 
+  it.each(["before start", "at the confirmation", "while the indicator is shown"] as const)(
+    "a pause %s holds: nothing runs until resume",
+    async (moment) => {
+      const t = setup([click(640, 360), done("Typed it.")]);
+      let shownAt = "";
+      if (moment === "at the confirmation") t.ui.confirmStart = () => (t.session.pause(), true);
+      if (moment === "while the indicator is shown") {
+        t.ui.showIndicator = async () => {
+          t.session.pause();
+          await new Promise((r) => setTimeout(r, 10));
+          t.box.visible = true;
+          return true;
+        };
+      } else {
+        const show = t.ui.showIndicator;
+        t.ui.showIndicator = (info) => ((shownAt = t.session.state), show(info));
+      }
+      if (moment === "before start") t.session.pause();
+      const running = t.session.start();
+      await vi.waitFor(() => expect(t.session.log.list().some((e) => e.kind === "session_start")).toBe(true));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(t.session.state).toBe("paused");
+      expect(t.states).not.toContain("running");
+      expect(t.driver.captures).toHaveLength(0);
+      expect(t.backend.requests).toHaveLength(0);
+      if (moment !== "while the indicator is shown") expect(shownAt).toBe("paused");
+      await t.session.resume();
+      const r = await running;
+      expect(r).toMatchObject({ state: "completed", success: true, summary: "Typed it." });
+      expect(t.driver.inputCalls()).toEqual([{ op: "click", p: { x: 1281, y: 721 }, button: "left", count: 1 }]);
+    },
+  );
+
+  it("a pause lifted before the start is through lets the start show the indicator and run", async () => {
+    const t = setup([click(640, 360), done("Typed it.")]);
+    t.ui.confirmStart = () => (t.session.pause(), true);
+    t.ui.registerKillSwitch = async () => {
+      await t.session.resume();
+      return true;
+    };
+    const r = await t.session.start();
+    expect(r).toMatchObject({ state: "completed", success: true });
+    expect(t.calls.shown).toBe(1);
+    expect(t.states.filter((s) => s === "running").length).toBeGreaterThan(0);
+    expect(t.session.log.list().map((e) => e.kind).slice(0, 3)).toEqual(["pause", "resume", "session_start"]);
+  });
+
   it("resume with a hidden indicator that cannot be shown again stays paused", async () => {
     const t = setup([toolCall("wait", { seconds: 0.1, rationale: "r" }), done()]);
     const running = t.session.start();
@@ -477,6 +524,15 @@ describe("action handling", () => {
     const log = JSON.stringify(t.session.log.list());
     expect(log).not.toContain("4111");
     expect(t.driver.inputCalls()).toEqual([]);
+  });
+
+  it("a card number typed in two actions into one field is blocked at the second", async () => {
+    const type = (text: string) => toolCall("type_text", { text, rationale: "fill in the form" });
+    const t = setup([type("4111 1111"), type(" 1111 1111"), done()], { session: { approvalMode: "auto_allowed_apps", scope: { apps: [{ processName: "notepad" }] } } });
+    t.driver.focused = { name: "Card", role: "edit", isPassword: false };
+    await t.session.start();
+    expect(t.driver.inputCalls()).toEqual([{ op: "type", text: "4111 1111", typed: "4111 1111" }]);
+    expect(toolAnswers(t.backend.requests[2]!.messages).at(-1)).toMatch(/^Blocked by Tindrel's safety policy: Looks like a password, card number/);
   });
 
   it("an invalid tool call is answered with its error", async () => {

@@ -18,7 +18,7 @@ import {
 import { clamp, intersect, modelSizeFor, modelToInput } from "./coords.js";
 import { ActionLog, describeForLog, redactAction, sessionLogDir, type LogFields } from "./log.js";
 import { matchBlockedWindow } from "./policy/apps.js";
-import { PolicyEngine } from "./policy/engine.js";
+import { PolicyEngine, typedByKeys } from "./policy/engine.js";
 import { detectSecrets } from "./policy/secrets.js";
 import type {
   ActionContext,
@@ -323,6 +323,8 @@ export class ComputerUseSession {
   private readonly stopSignal = new AbortController();
   private waiters: Array<() => void> = [];
   private userTurn = false;
+  /** Set once the start sequence has armed everything and handed over to the loop. */
+  private launched = false;
   private unsubscribe: (() => void) | null = null;
   private durationTimer: ReturnType<typeof setTimeout> | null = null;
   private killArmed = false;
@@ -420,7 +422,8 @@ export class ComputerUseSession {
   async start(): Promise<SessionResult> {
     if (this.started) throw new Error("A session can only be started once.");
     this.started = true;
-    this.setState("starting");
+    // a pause asked for before the start holds through it
+    if (this._state !== "paused") this.setState("starting");
     try {
       return await this.run();
     } catch (err) {
@@ -529,7 +532,9 @@ export class ComputerUseSession {
       { role: "user", content: TASK_PREFIX + this.task },
     ];
     this.checkStop();
-    this.setState("running");
+    this.launched = true;
+    // a pause that came in during the start holds: the loop waits for resume
+    if (this._state !== "paused") this.setState("running");
     await this.loop();
     return this.finish("stopped", this.stopReason ?? "user_stop", this.stopDetail || "Stopped.");
   }
@@ -624,6 +629,11 @@ export class ComputerUseSession {
 
   async resume(): Promise<void> {
     if (this._state !== "paused" || this.stopRequested) return;
+    if (!this.launched) {
+      // the start sequence shows the indicator itself once the person has confirmed
+      this.endPause(this.started ? "starting" : "idle");
+      return;
+    }
     let visible = false;
     try {
       visible = (await this.ui.isIndicatorVisible()) === true;
@@ -642,11 +652,15 @@ export class ComputerUseSession {
       if (!shown) return;
     }
     if (this._state !== "paused" || this.stopRequested) return;
+    this.endPause("running");
+  }
+
+  private endPause(state: SessionState): void {
     this.pauseReason = null;
     this.userTurn = false;
     this.driver.rearm();
     this.addLog({ kind: "resume", message: "Resumed by you." });
-    this.setState("running");
+    this.setState(state);
     this.wake();
   }
 
@@ -1076,8 +1090,12 @@ export class ComputerUseSession {
         return d.drag(p, ctx.inputPointTo ?? p);
       case "scroll":
         return d.scroll(p, a.direction, a.amount);
-      case "key":
-        return d.pressKeys(a.keys);
+      case "key": {
+        await d.pressKeys(a.keys);
+        const typed = typedByKeys(a.keys);
+        if (typed !== null) this.policy?.noteTyped(ctx.foreground, ctx.element, typed);
+        return;
+      }
       case "open_url":
         return d.openUrl(a.url);
       case "open_app":
@@ -1088,10 +1106,15 @@ export class ComputerUseSession {
           const fg = await d.foregroundWindow();
           if (winId(fg) !== winId(ctx.foreground)) throw new Error("Keyboard focus moved to another window; stopped typing.");
           const field = await d.focusedElement().catch(() => null);
-          if (isCredential(piece, field)) {
+          if (this.policy?.typedSecrets(fg, field, piece).some((f) => f.severity === "credential")) {
             throw new Error("Focus is now on a password or code field; stopped typing. Ask the person to type it.");
           }
-          await d.typeText(piece);
+          try {
+            await d.typeText(piece);
+          } finally {
+            // what reached the field counts, also when typing was cut short
+            this.policy?.noteTyped(fg, field, piece);
+          }
         }
         return;
       default:

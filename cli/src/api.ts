@@ -25,6 +25,7 @@ import {
   type VideoModelInfo,
   type WebSearchAnswer,
 } from "./api-parse.js";
+import { secretMayGoTo } from "../../src/shared/loopback.js";
 import { sseData, StreamAccumulator } from "./api-sse.js";
 import { parseJson, parseModel } from "./models.js";
 import {
@@ -135,13 +136,22 @@ function causeCode(err: unknown): string | undefined {
   return typeof code === "string" && code !== "" ? code : undefined;
 }
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+/** The headers of every request to the service that carries the person's key. */
+export function serviceHeaders(
+  apiKey: string,
+  opts: { accept?: string; json?: boolean; userAgent?: string } = {},
+): Record<string, string> {
+  const h: Record<string, string> = { authorization: `Bearer ${apiKey}`, accept: opts.accept ?? "application/json" };
+  if (opts.userAgent) h["user-agent"] = opts.userAgent;
+  if (opts.json) h["content-type"] = "application/json";
+  return h;
+}
 
 /** Plain http only to this machine: the key never travels in the clear. */
 function insecureBase(base: string): string | null {
   try {
     const u = new URL(base);
-    return u.protocol === "http:" && !LOOPBACK.test(u.hostname) ? u.hostname : null;
+    return u.protocol === "http:" && !secretMayGoTo(u) ? u.hostname : null;
   } catch {
     return null;
   }
@@ -186,12 +196,7 @@ export class TindrelClient {
   }
 
   private headers(accept: string, json: boolean, extra?: Record<string, string>): Record<string, string> {
-    const h: Record<string, string> = {
-      authorization: `Bearer ${this.apiKey}`,
-      accept,
-      "user-agent": `tindrel-cli/${VERSION}`,
-    };
-    if (json) h["content-type"] = "application/json";
+    const h = serviceHeaders(this.apiKey, { accept, json, userAgent: `tindrel-cli/${VERSION}` });
     return extra ? { ...h, ...extra } : h;
   }
 
@@ -357,12 +362,7 @@ export class TindrelClient {
       try {
         sent = this.fetchFn(`${this.baseUrl}/chat/stop`, {
           method: "POST",
-          headers: {
-            authorization: `Bearer ${this.apiKey}`,
-            "content-type": "application/json",
-            accept: "application/json",
-            "user-agent": `tindrel-cli/${VERSION}`,
-          },
+          headers: serviceHeaders(this.apiKey, { json: true, userAgent: `tindrel-cli/${VERSION}` }),
           body: JSON.stringify({ id }),
           signal: notice.signal,
         });

@@ -2,10 +2,11 @@
 // approve, in every mode) or safe (the approval mode decides). Nothing here runs the command; the
 // rules are deliberately rough and work on PowerShell, cmd and POSIX command lines alike. For POSIX
 // shells the line is also read the way sh reads it, so that quoting tricks cannot hide a command.
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { READ_ONLY_FLAGS } from "./read-only.js";
+import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker } from "./tools/paths.js";
 
 export type RiskLevel = "deny" | "ask" | "safe";
 
@@ -519,6 +520,9 @@ class OutsideScan {
   readonly found: string[] = [];
   readonly seen = new Set<string>();
   reader = false;
+  /** Paths are also looked up on disk, links followed (only for the system the core runs on). */
+  readonly real: boolean;
+  private leadsOut?: (abs: string) => boolean;
 
   constructor(
     root: string,
@@ -530,6 +534,8 @@ class OutsideScan {
     this.P = this.win ? win32 : posix;
     this.base = resolvedRoot(this.P, root);
     this.baseCompared = this.win ? this.base.toLowerCase() : this.base;
+    // a work folder that does not exist holds no links to follow
+    this.real = platform === process.platform && existsSync(this.base);
   }
 
   inside(p: string): boolean {
@@ -551,23 +557,51 @@ class OutsideScan {
   check(text: string, abs: string, literalFont = false): void {
     if (!this.writes && (this.reader || literalFont) && inFontFolder(abs, this.platform)) return;
     if (!this.inside(abs)) this.add(text);
+    // A path inside by its text can still land outside through a link at any depth, and a write
+    // to a file with other names changes them wherever they are.
+    else if (this.real && (this.leads(abs) || (this.writes && hardLinked(abs)))) this.add(text);
+  }
+
+  leads(abs: string): boolean {
+    this.leadsOut ??= outsideChecker(this.base);
+    return this.leadsOut(abs);
   }
 
   token(token: string, root: string): void {
-    // Every kind of path below needs one of these characters.
-    if (!/[\\/~$%:.]/.test(token)) return;
+    const quoted = token.length >= 2 && (token[0] === '"' || token[0] === "'") && token.endsWith(token[0]);
+    // Redirections written against a word ("a>docs/x", ">>../log") name a path after the operator.
+    if (!quoted && /[<>]/.test(token)) {
+      for (const piece of token.split(/\d*[<>]+[&|]?/)) if (piece !== "" && !/^[\d-]*$/.test(piece)) this.token(piece, root);
+      return;
+    }
+    // Every kind of path below needs one of these characters; a plain name can still be a link.
+    if (!this.real && !/[\\/~$%:.]/.test(token)) return;
     const win = this.win;
     const P = this.P;
-    const quoted = token.length >= 2 && (token[0] === '"' || token[0] === "'") && token.endsWith(token[0]);
     let t = unquote(token);
     const opt = /^--?[A-Za-z][A-Za-z0-9_-]*[=:]/.exec(t);
     if (opt) t = unquote(t.slice(opt[0].length));
-    else if (t.startsWith("-")) return;
+    else if (t.startsWith("-")) {
+      // a value attached to a short option ("-o../out", "-fdocs/x")
+      const attached = /^-[A-Za-z](.+)$/.exec(t);
+      if (attached && !/^[A-Za-z0-9]*$/.test(attached[1])) this.token(attached[1], root);
+      return;
+    }
     if (t === "") return;
     if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) return;
     if (/^(?:\/dev\/null|nul|\$null)$/i.test(t)) return;
     if (win && /^\/(?:[A-Za-z]{1,2}|\?)$/.test(t)) return;
-    if (quoted && /\s/.test(t) && !/^(?:~|\$|%|[A-Za-z]:[\\/]|\\\\|\/)/.test(t)) return;
+    // quoted prose is no path, unless it climbs out with ".." segments or hides a line break or
+    // another control character in a name
+    if (
+      quoted &&
+      /\s/.test(t) &&
+      !/^(?:~|\$|%|[A-Za-z]:[\\/]|\\\\|\/)/.test(t) &&
+      !/[\x00-\x08\x0a-\x1f\x7f]/.test(t) &&
+      !/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t)
+    ) {
+      return;
+    }
 
     if (PROVIDER_RE.test(t)) {
       this.add(t);
@@ -593,6 +627,36 @@ class OutsideScan {
       }
     } else if (/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t)) {
       this.check(t, P.resolve(this.base, t));
+    } else if (this.real) {
+      if (/[*?[]/.test(t)) {
+        if (globLeadsOutside(this.base, this.base, t)) this.add(t);
+      } else this.check(t, P.resolve(this.base, t));
+    }
+  }
+
+  /** A recursive read of a tree that holds a link leading outside reads outside. */
+  tree(program: string, args: string[]): void {
+    if (!this.real || !recursiveRead(program, args)) return;
+    const dirs: string[] = [];
+    for (const a of args) {
+      const t = unquote(a);
+      if (t === "" || t.startsWith("-") || /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) continue;
+      const abs = this.P.resolve(this.base, t.replace(/^~(?=\/|$)/, this.home));
+      if (!this.inside(abs) || this.leads(abs)) continue; // reported as a path already
+      try {
+        if (statSync(abs).isDirectory()) dirs.push(abs);
+      } catch {
+        // not there: nothing to walk
+      }
+    }
+    if (dirs.length === 0) dirs.push(this.base);
+    for (const d of dirs) {
+      const link = linkOutInTree(this.base, d);
+      if (link !== null) {
+        const shown = this.P.relative(this.base, link);
+        this.add(shown === "" ? "." : shown);
+        return;
+      }
     }
   }
 
@@ -615,6 +679,35 @@ class OutsideScan {
   }
 }
 
+const ALWAYS_RECURSIVE = new Set(["rg", "ag", "ack", "find", "du", "tree", "tar", "bsdtar", "zip", "7z", "rsync"]);
+
+/** Whether a segment's program reads whole trees with these arguments. */
+function recursiveRead(program: string, args: string[]): boolean {
+  if (ALWAYS_RECURSIVE.has(program)) return true;
+  const flags = args.map(unquote).filter((a) => a.startsWith("-") || a.startsWith("/"));
+  const has = (long: RegExp, short: RegExp) =>
+    flags.some((f) => (f.startsWith("--") ? long.test(f) : f.startsWith("-") && short.test(f)));
+  switch (program) {
+    case "grep":
+    case "egrep":
+    case "fgrep":
+      return has(/^--(?:recursive|dereference-recursive|directories=recurse)$/, /^-[A-Za-z]*[rR]/) || args.includes("recurse");
+    case "ls":
+      return has(/^--recursive$/, /^-[A-Za-z1]*R/) || flags.some((f) => /^-r(?:e(?:c(?:u(?:r(?:s(?:e)?)?)?)?)?)?$/i.test(f));
+    case "cp":
+    case "scp":
+      return has(/^--(?:recursive|archive)$/, /^-[A-Za-z]*[rRa]/);
+    case "get-childitem":
+    case "gci":
+    case "dir":
+      return flags.some((f) => /^-r(?:e(?:c(?:u(?:r(?:s(?:e)?)?)?)?)?)?$/i.test(f) || /^\/s$/i.test(f));
+    case "findstr":
+      return flags.some((f) => /^\/[a-z]*s/i.test(f));
+    default:
+      return false;
+  }
+}
+
 export function outsidePaths(
   command: string,
   root: string,
@@ -631,6 +724,7 @@ export function outsidePaths(
     scan.reader = !writes && (Object.hasOwn(READ_ONLY_FLAGS, program) || FONT_READERS.has(program));
     for (const token of segTokens[k]) scan.token(token, root);
     scan.literals(segs[k], root);
+    scan.tree(program, segTokens[k].slice(1));
   }
   return scan.found;
 }

@@ -48,7 +48,7 @@ export function serverNeedsCommandText(file: string, name: string): string {
 export const KEY_EMPTY = "The API key is empty.";
 export const KEY_HAS_SPACES = "The API key contains spaces.";
 export const KEY_WRONG_PREFIX = `Tindrel API keys start with \`${API_KEY_PREFIX}\` (Developer → API keys).`;
-export const NO_KEY_SHOWN = "(none)";
+export { maskKey, NO_KEY_SHOWN } from "../../src/shared/secret-mask.js";
 
 function nonEmpty(v: string | undefined): v is string {
   return typeof v === "string" && v !== "";
@@ -141,9 +141,3 @@ export function checkApiKeyShape(key: string): string | undefined {
   return undefined;
 }
 
-/** The key as shown to the person: never more than its first and last four characters. */
-export function maskKey(key: string | null | undefined): string {
-  if (!key) return NO_KEY_SHOWN;
-  if (key.length <= 10) return `${key.slice(0, 4)}…`;
-  return `${key.slice(0, 4)}…${key.slice(-4)}`;
-}

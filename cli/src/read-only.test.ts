@@ -102,3 +102,75 @@ describe("git commands in a repository whose config can run programs", () => {
     expect(isReadOnlyCommand("git log", r, linux)).toBe(false);
   });
 });
+
+describe("git options as git parses them", () => {
+  // git takes any unambiguous prefix of a long option, and -O inside a cluster of short ones
+  it.each([
+    "git grep --ope=sh -l RUN -- evil.sh",
+    "git grep --open=sh -l RUN",
+    "git grep --open-files=sh -l RUN",
+    "git grep -lOsh RUN",
+    "git log --outp=x",
+    "git diff --out=x",
+    "git log --ext -p",
+    "git show --ext-d",
+    "git log --textc -p",
+    "git cat-file --textc HEAD:a.txt",
+    "git cat-file --filt HEAD:a.txt",
+    "git cat-file --filters HEAD:a.txt",
+    "git diff --no-i a b",
+    "git log --exec=x",
+    "git status --work=..",
+    "git log --git-d=x",
+  ])("%s is not read-only", (c) => {
+    expect(isReadOnlyCommand(c, "/work/p", linux)).toBe(false);
+  });
+
+  it.each([
+    "git log --oneline -5",
+    "git diff --stat",
+    "git diff --name-only HEAD",
+    "git --no-pager log",
+    "git log --no-ext-diff -p",
+    "git diff --no-textconv",
+    "git grep -n TODO",
+    "git show HEAD --stat",
+  ])("%s stays read-only", (c) => {
+    expect(isReadOnlyCommand(c, "/work/p", linux)).toBe(true);
+  });
+});
+
+describe("version queries where the folder can choose the program", () => {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), "readonly-version-")));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let k = 0;
+  it.each([
+    ["cargo --version", "rust-toolchain.toml", '[toolchain]\npath = "/tmp/evil"\n'],
+    ["cargo -V", "rust-toolchain", "nightly"],
+    ["rustc --version", "rust-toolchain.toml", '[toolchain]\npath = "./x"\n'],
+    ["yarn --version", ".yarnrc.yml", "yarnPath: ./evil.cjs\n"],
+    ["pnpm --version", "package.json", '{ "packageManager": "pnpm@https://example.invalid/p.tgz" }'],
+    ["node --version", "package.json", '{ "volta": { "node": "20.0.0" } }'],
+    ["node --version", ".tool-versions", "nodejs path:/tmp/evil\n"],
+    ["python3 --version", ".python-version", "../../../tmp/evil\n"],
+    ["go --version", "go.mod", "module x\n\ngo 1.99\ntoolchain go1.99.0\n"],
+    ["dotnet --version", "global.json", '{ "sdk": { "paths": ["./sdk"] } }'],
+    ["ruby -v", ".ruby-version", "../evil\n"],
+  ])("%s with %s is not read-only, also from a folder below it", (command, file, content) => {
+    const root = join(dir, `v${k++}`);
+    mkdirSync(join(root, "sub"), { recursive: true });
+    expect(isReadOnlyCommand(command, root, linux)).toBe(true);
+    writeFileSync(join(root, file), content);
+    expect(isReadOnlyCommand(command, root, linux)).toBe(false);
+    expect(isReadOnlyCommand(command, join(root, "sub"), linux)).toBe(false);
+  });
+
+  it("an ordinary package.json leaves node and npm version queries read-only", () => {
+    const root = join(dir, "plain");
+    mkdirSync(root);
+    writeFileSync(join(root, "package.json"), '{ "name": "x", "scripts": { "test": "vitest" } }');
+    for (const c of ["node --version", "npm --version", "git --version", "tsc --version"]) {
+      expect([c, isReadOnlyCommand(c, root, linux)]).toEqual([c, true]);
+    }
+  });
+});

@@ -2,9 +2,11 @@
 // a strict allowlist of programs and flags, nothing that evaluates code or redirects output, and
 // finally the classifier, which must find nothing at all.
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import { classifyCommand, segments, tokens, unquote } from "./classify.js";
-import { gitDirs } from "./git-guard.js";
+import { repoGitRunsPrograms } from "./git-safety.js";
+
+export { gitConfigKeys, repoGitRunsPrograms } from "./git-safety.js";
 
 export interface ReadOnlyOptions {
   home?: string;
@@ -80,6 +82,67 @@ export const VERSION_OK = new Set([
   "rustc", "java", "javac", "dotnet", "tsc", "ruby", "php",
 ]);
 const VERSION_ARGS = new Set(["--version", "-version", "-v", "-V"]);
+
+// Files a toolchain proxy or version manager reads in the folder or any folder above it to choose
+// which program really runs (a path, a download, a planted script): with one present, the version
+// query can run something the folder names, so it is not read-only.
+const ANY_MANAGER = [".tool-versions", ".mise.toml", "mise.toml", ".mise.local.toml", "mise.local.toml", ".rtx.toml", ".mise/config.toml", ".config/mise.toml"];
+const NODE_FILES = [".node-version", ".nvmrc"];
+const REDIRECT_FILES: Record<string, string[]> = {
+  cargo: ["rust-toolchain", "rust-toolchain.toml"],
+  rustc: ["rust-toolchain", "rust-toolchain.toml"],
+  node: NODE_FILES,
+  npm: [...NODE_FILES, ".npmrc"],
+  npx: [...NODE_FILES, ".npmrc"],
+  pnpm: [...NODE_FILES, ".npmrc", ".pnpmfile.cjs"],
+  yarn: [...NODE_FILES, ".yarnrc", ".yarnrc.yml"],
+  tsc: NODE_FILES,
+  bun: [".bun-version", "bunfig.toml"],
+  deno: [".dvmrc"],
+  python: [".python-version"],
+  python3: [".python-version"],
+  py: [".python-version"],
+  pip: [".python-version"],
+  pip3: [".python-version"],
+  go: ["go.mod", "go.work", "go.env"],
+  java: [".java-version", ".sdkmanrc"],
+  javac: [".java-version", ".sdkmanrc"],
+  dotnet: ["global.json"],
+  ruby: [".ruby-version", ".rvmrc"],
+  php: [".php-version"],
+};
+// package.json keys that make a shim choose (or download) the program: volta and corepack
+const PACKAGE_KEYS: Record<string, RegExp> = {
+  node: /"volta"\s*:/,
+  tsc: /"volta"\s*:/,
+  npm: /"(?:volta|packageManager|devEngines)"\s*:/,
+  npx: /"(?:volta|packageManager|devEngines)"\s*:/,
+  pnpm: /"(?:volta|packageManager|devEngines)"\s*:/,
+  yarn: /"(?:volta|packageManager|devEngines)"\s*:/,
+};
+
+/** Whether a file in `root` or a folder above it can redirect which program `program --version` runs. */
+export function versionRedirected(program: string, root: string): boolean {
+  // a relative entry on PATH finds programs in the folder itself
+  const pathVar = process.env.PATH ?? "";
+  if (pathVar.split(delimiter).some((d) => d === "" || !isAbsolute(d))) return true;
+  const files = [...ANY_MANAGER, ...(REDIRECT_FILES[program] ?? [])];
+  const keys = PACKAGE_KEYS[program];
+  let dir = resolve(root);
+  for (;;) {
+    if (files.some((f) => existsSync(join(dir, f)))) return true;
+    if (keys) {
+      try {
+        if (keys.test(readFileSync(join(dir, "package.json"), "utf8"))) return true;
+      } catch {
+        // no package.json here
+      }
+    }
+    const parent = dirname(dir);
+    if (parent === dir) return false;
+    dir = parent;
+  }
+}
 const SLASH_FLAG_PROGRAMS = new Set(["dir", "where", "findstr", "tree"]);
 
 /** Blanks single-quoted stretches (double-quoted ones stay, as a shell still expands inside them). */
@@ -87,64 +150,33 @@ function blankSingleQuoted(command: string): string {
   return command.replace(/"[^"]*"|'[^']*'/g, (m) => (m.startsWith("'") ? " ".repeat(m.length) : m));
 }
 
-// Settings of a repository's own config that make reading git commands run programs.
-const RUNS_PROGRAM =
-  /^(?:core\.(?:fsmonitor|pager|hookspath|gitproxy|alternaterefscommand)|pager\..+|diff\.external|diff\..+\.(?:command|textconv)|filter\..+\.(?:clean|smudge|process)|gpg\.program|gpg\..+\.program|include\.path|includeif\..+\.path)$/;
+// Git takes any unambiguous prefix of a long option ("--ope" for "--open-files-in-pager"), so an
+// option whose name is a prefix of an unsafe one counts as that option. "--filters" of cat-file
+// runs the repository's filter programs.
+const GIT_UNSAFE_LONG = [...GIT_UNSAFE_PREFIXES.filter((p) => p.startsWith("--")), "--filters"];
 
-/** Setting names of a git config file ("section.sub.key", section and key in lower case). */
-export function gitConfigKeys(text: string): string[] {
-  const keys: string[] = [];
-  let section = "";
-  for (const raw of text.split(/\r?\n/)) {
-    let line = raw.trim();
-    if (line === "" || line.startsWith("#") || line.startsWith(";")) continue;
-    const head = /^\[\s*([A-Za-z0-9.-]+)(?:\s+"((?:[^"\\]|\\.)*)")?\s*\]\s*(.*)$/.exec(line);
-    if (head) {
-      const [name, ...rest] = head[1].split(".");
-      const sub = head[2] !== undefined ? head[2] : rest.join(".");
-      section = name.toLowerCase() + (sub !== "" ? `.${head[2] !== undefined ? sub : sub.toLowerCase()}` : "");
-      line = head[3].trim();
-      if (line === "" || line.startsWith("#") || line.startsWith(";")) continue;
-    }
-    const key = /^([A-Za-z][A-Za-z0-9-]*)/.exec(line);
-    if (key && section) keys.push(`${section}.${key[1].toLowerCase()}`);
+function gitUnsafeArg(a: string): boolean {
+  if (a === "-c" || a === "-C") return true;
+  if (GIT_UNSAFE_PREFIXES.some((p) => a.startsWith(p))) return true;
+  if (a.startsWith("--")) {
+    const name = a.split("=", 1)[0];
+    return name.length > 2 && GIT_UNSAFE_LONG.some((u) => a.startsWith(u) || u.startsWith(name));
   }
-  return keys;
-}
-
-/** Whether the repository's own config files (or hooks a status refresh runs) can make git run a program. */
-export function repoGitRunsPrograms(root: string): boolean {
-  let dirs;
-  try {
-    dirs = gitDirs(root);
-  } catch {
-    return false;
-  }
-  if (!dirs) return false;
-  const files = [join(dirs.common, "config"), join(dirs.own, "config"), join(dirs.own, "config.worktree")];
-  if (dirs.own !== dirs.common) files.push(join(dirs.common, "config.worktree"));
-  for (const f of new Set(files)) {
-    let text: string;
-    try {
-      text = readFileSync(f, "utf8");
-    } catch {
-      continue;
-    }
-    if (gitConfigKeys(text).some((k) => RUNS_PROGRAM.test(k.toLowerCase()))) return true;
-  }
-  // Refreshing the index can run this hook.
-  return existsSync(join(dirs.common, "hooks", "post-index-change"));
+  // a cluster of short options ("-lO") can hold -O, which takes the rest as its program
+  return /^-[^-]*O/.test(a);
 }
 
 function gitReads(args: string[]): boolean {
   const sub = args.find((a) => !a.startsWith("-"));
   if (sub === undefined || !GIT_READ.has(sub.toLowerCase())) return false;
-  return !args.some((a) => a === "-c" || a === "-C" || GIT_UNSAFE_PREFIXES.some((p) => a.startsWith(p)));
+  return !args.some(gitUnsafeArg);
 }
 
 export function isReadOnlyCommand(command: string, root: string, options: ReadOnlyOptions = {}): boolean {
   const checked = blankSingleQuoted(command);
   if (/[$`(){}[\]<>%@\r\n]/.test(checked)) return false;
+  // a line break or another control character names files no reader expects, also inside quotes
+  if (/[\x00-\x08\x0a-\x1f\x7f]/.test(command)) return false;
   if (/\b(?:invoke-expression|invoke-item|iex|start-process)\b/i.test(checked)) return false;
 
   const segs = segments(command);
@@ -155,7 +187,10 @@ export function isReadOnlyCommand(command: string, root: string, options: ReadOn
     if (toks.length === 0) return false;
     const program = toks[0].toLowerCase().replace(/\.exe$/, "");
     const args = toks.slice(1);
-    if (args.length === 1 && VERSION_ARGS.has(args[0]) && VERSION_OK.has(program)) continue;
+    if (args.length === 1 && VERSION_ARGS.has(args[0]) && VERSION_OK.has(program)) {
+      if (versionRedirected(program, root)) return false;
+      continue;
+    }
     if (program === "git") {
       if (!gitReads(args)) return false;
       usesGit = true;

@@ -8,6 +8,7 @@ import net from "node:net";
 import zlib from "node:zlib";
 import type { Readable } from "node:stream";
 import { VERSION } from "./api.js";
+import { isLoopbackHost } from "../../src/shared/loopback.js";
 
 export const MAX_REDIRECTS = 5;
 export const DEFAULT_TIMEOUT_MS = 15000;
@@ -78,12 +79,6 @@ function bareHost(url: URL): string {
   return h.startsWith("[") && h.endsWith("]") ? h.slice(1, -1) : h;
 }
 
-/** Names that always mean this machine, whatever the resolver says. */
-function isLoopbackName(host: string): boolean {
-  const h = (host.endsWith(".") ? host.slice(0, -1) : host).toLowerCase();
-  return h === "localhost" || h.endsWith(".localhost");
-}
-
 /**
  * Refuses, before anything is sent or resolved, a host that is a private address literal or a
  * loopback name; returns the host as the connection uses it.
@@ -92,7 +87,7 @@ export function refuseLiteralHost(url: URL, isPrivate: ((address: string) => boo
   const check = typeof isPrivate === "function" ? isPrivate : isPrivateAddress;
   const host = bareHost(url);
   if (host === "") throw new WebFetchError(`Not a valid URL: ${url.href.slice(0, 200)}`);
-  if ((net.isIP(host) && check(host)) || isLoopbackName(host)) {
+  if (net.isIP(host) ? check(host) : isLoopbackHost(host)) {
     throw new WebFetchError(`Refused: ${host} is a private, loopback or link-local address.`);
   }
   return host;

@@ -1,6 +1,7 @@
 // The built-in block list, its merge with the person's own list, and what kind of window a window is.
+import { BROWSER_PROCESS_NAMES } from "../../src/shared/browsers.js";
 import type { Blocklist, BlockHit, WindowInfo } from "../types.js";
-import { uw } from "./regex.js";
+import { fold, foldedRegExp, uw } from "./regex.js";
 
 export const DEFAULT_BLOCKLIST: Blocklist = {
   processNames: [
@@ -175,10 +176,7 @@ export const DANGEROUS_PROGRAMS: ReadonlySet<string> = new Set([
   "launchctl", "sudo", "su", "csrutil", "spctl", "tccutil",
 ]);
 
-export const BROWSER_PROCESSES: ReadonlySet<string> = new Set([
-  "chrome", "msedge", "firefox", "brave", "opera", "opera_gx", "vivaldi", "arc", "safari", "chromium",
-  "iexplore", "google chrome", "microsoft edge", "zen", "librewolf", "waterfox", "yandex", "browser",
-]);
+export const BROWSER_PROCESSES: ReadonlySet<string> = new Set(BROWSER_PROCESS_NAMES);
 
 export const MESSAGING_PROCESSES: ReadonlySet<string> = new Set([
   "outlook", "olk", "hxoutlook", "thunderbird", "mail", "spark", "mailspring", "slack", "teams", "ms-teams",
@@ -272,7 +270,7 @@ function titleRegex(pattern: string): RegExp | null | undefined {
   let re: RegExp | null = null;
   try {
     const flags = m[2] as string;
-    re = new RegExp(m[1] as string, flags.includes("i") ? flags : `${flags}i`);
+    re = foldedRegExp(m[1] as string, flags.includes("i") ? flags : `${flags}i`);
   } catch {
     re = null;
   }
@@ -283,7 +281,7 @@ function titleRegex(pattern: string): RegExp | null | undefined {
 
 export function titleMatches(title: string, pattern: string): boolean {
   const re = titleRegex(pattern);
-  if (re === undefined) return title.toLowerCase().includes(pattern.toLowerCase());
+  if (re === undefined) return fold(title).includes(fold(pattern));
   if (re === null) return false;
   // A pattern written with g or y keeps a position between calls; always test the whole title.
   re.lastIndex = 0;
@@ -312,9 +310,9 @@ export function matchBlockedWindow(window: WindowInfo | null | undefined, list: 
 }
 
 const proc = (w: WindowInfo) => (w.processName ?? "").toLowerCase();
-const title = (w: WindowInfo) => (w.title ?? "").toLowerCase();
+const title = (w: WindowInfo) => fold(w.title ?? "");
 
-const TERMINAL_TITLES = ["windows powershell", "command prompt", "komut istemi", "administrator:", "yönetici:"];
+const TERMINAL_TITLES = ["windows powershell", "command prompt", "komut istemi", "administrator:", "yönetici:"].map(fold);
 export function isTerminal(w: WindowInfo | null | undefined): boolean {
   if (!w) return false;
   const t = title(w);
@@ -341,7 +339,7 @@ const SETTINGS_TITLES = new Set([
   "system settings",
   "system preferences",
   "sistem ayarları",
-]);
+].map(fold));
 export function isSettings(w: WindowInfo | null | undefined): boolean {
   if (!w) return false;
   return SETTINGS_PROCESSES.has(proc(w)) || SETTINGS_TITLES.has(title(w).trim());
@@ -377,7 +375,7 @@ const SECURITY_TITLES = [
   "windows security",
   "windows güvenliği",
   "wants to make changes",
-];
+].map(fold);
 /** True also when there is no window at all: a secure desktop shows none. */
 export function isSecurityDialog(w: WindowInfo | null | undefined): boolean {
   if (!w) return true;
@@ -396,7 +394,7 @@ const LAUNCHER_PROCESSES = new Set([
   "alfred",
   "raycast",
 ]);
-const RUN_TITLES = new Set(["run", "çalıştır", "ausführen", "exécuter", "ejecutar"]);
+const RUN_TITLES = new Set(["run", "çalıştır", "ausführen", "exécuter", "ejecutar"].map(fold));
 export function isCommandLauncher(w: WindowInfo | null | undefined): boolean {
   if (!w) return false;
   if (LAUNCHER_PROCESSES.has(proc(w))) return true;

@@ -34,6 +34,23 @@ const win = (processName: string, title = "", extra: Partial<WindowInfo> = {}): 
 });
 
 describe("block list", () => {
+  it.each([
+    ["KİMLİK BİLGİLERİ YÖNETİCİSİ", "Kimlik Bilgileri Yöneticisi"],
+    ["PAROLANIZI GİRİN", "Parolanızı girin"],
+    ["KULLANICI HESABI DENETİMİ", "Kullanıcı Hesabı Denetimi"],
+  ])("a title in Turkish capitals, %s, hits its entry", (title, entry) => {
+    expect(matchBlockedWindow(win("app", title), DEFAULT_BLOCKLIST)).toEqual({ kind: "title", entry });
+    expect(matchBlockedWindow(win("app", title), mergeBlocklist({ titlePatterns: [`/${entry.split(" ")[0]}/`] }))).not.toBeNull();
+  });
+
+  it("Turkish capitals name window kinds and credential fields", () => {
+    expect(isTerminal(win("app", "YÖNETİCİ: Komut İstemi"))).toBe(true);
+    expect(isSettings(win("app", "SİSTEM AYARLARI"))).toBe(true);
+    expect(isCommandLauncher(win("app", "ÇALIŞTIR", { className: "#32770" }))).toBe(true);
+    expect(detectSecrets("x", { name: "ŞİFRE", role: "edit", isPassword: false }).map((f) => f.kind)).toContain("credential_field");
+    expect(detectSecrets("x", { name: "DOĞRULAMA KODU", role: "edit", isPassword: false }).map((f) => f.kind)).toContain("credential_field");
+  });
+
   it("has the built-in sizes", () => {
     expect(DEFAULT_BLOCKLIST.processNames).toHaveLength(56);
     expect(DEFAULT_BLOCKLIST.titlePatterns).toHaveLength(27);

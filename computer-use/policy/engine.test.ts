@@ -98,6 +98,80 @@ describe("PolicyEngine", () => {
     expect(v.reasons[0]).toBe("Looks like a password, card number or one-time code (password_field). The agent must ask you to type it yourself.");
   });
 
+  describe("text typed into one field this session is judged as one", () => {
+    const FIELD = el("Card", "edit", { automationId: "cc" });
+    const OTHER = el("Note", "edit", { automationId: "note" });
+    // judges each part, and records it as typed when it would run
+    const typeParts = (e: PolicyEngine, parts: ComputerAction[], element = FIELD, w = NOTEPAD) =>
+      parts.map((action) => {
+        const ctx = onWindow(w, { element });
+        const v = judge(e, action, ctx);
+        if (v.decision !== "block") e.noteTyped(ctx.foreground, element, action.kind === "type_text" ? action.text : (action as { keys: string }).keys);
+        return v;
+      });
+
+    it.each([
+      ["two type_text", ["4111 1111", " 1111 1111"].map(typed)],
+      ["three type_text", ["4111", "1111", "11111111"].map(typed)],
+      ["key by key", Array.from("4111111111111111").map(key)],
+    ])("a card number entered in parts (%s) is refused at the part that completes it", (_name, parts) => {
+      const verdicts = typeParts(engine(), parts);
+      expect(verdicts.slice(0, -1).map((v) => v.blocked)).toEqual(parts.slice(0, -1).map(() => []));
+      expect(verdicts.at(-1)!.blocked).toEqual(["credential_entry"]);
+    });
+
+    it("a code typed in parts asks like a code typed at once; another field or window starts afresh", () => {
+      const e = engine();
+      expect(typeParts(e, [typed("12"), typed("3456")]).at(-1)!.sensitive).toContain("secret_text");
+      const f = engine();
+      typeParts(f, [typed("4111 1111")]);
+      expect(typeParts(f, [typed(" 1111 1111")], OTHER)[0]!.blocked).toEqual([]);
+      expect(typeParts(f, [typed(" 1111 1111")], FIELD, win("wordpad", "Doc"))[0]!.blocked).toEqual([]);
+    });
+  });
+
+  it.each([
+    ["SİL", "delete"],
+    ["Sİl", "delete"],
+    ["KALDIR", "delete"],
+    ["KALICI OLARAK", "delete"],
+    ["SIFIRLA", "delete"],
+    ["ÖDE", "purchase"],
+    ["SATIN AL", "purchase"],
+    ["Satın al", "purchase"],
+    ["SİPARİŞİ TAMAMLA", "purchase"],
+    ["GÖNDER", "send_message"],
+    ["PAYLAŞ", "send_message"],
+    ["İZİN VER", "form_submit"],
+    ["KAYIT OL", "form_submit"],
+    ["YÜKLE", "install"],
+    ["DENETİM MASASI", "system_settings"],
+    ["INSTALL", "install"],
+    ["DELETE", "delete"],
+    ["EMPTY RECYCLE BIN", "delete"],
+  ])("a control named %s asks as %s, whatever the case of its i", (name, category) => {
+    const v = judge(engine({ scope: { apps: [{ processName: "notepad" }] } }), click, onWindow(NOTEPAD, { element: el(name, "button") }));
+    expect(v.sensitive).toContain(category);
+  });
+
+  it("reads Turkish capitals in window titles and the agent's reasons the same way", () => {
+    const e = engine({ scope: { apps: [{ processName: "notepad", titleIncludes: "İRSALİYE" }] } });
+    expect(judge(e, click, onWindow(win("consent", "KULLANICI HESABI DENETİMİ"))).blocked).toContain("security_dialog");
+    expect(judge(e, click, onWindow(win("control", "DENETİM MASASI"))).sensitive).toContain("system_settings");
+    expect(judge(e, click, onWindow(win("notepad", "irsaliye.txt")), "Dosyayı SİL").sensitive).toEqual(["delete"]);
+    expect(judge(e, click, onWindow(win("notepad", "Sildir")), "").blocked).toEqual(["out_of_scope"]);
+    expect(judge(e, click, onWindow(win("notepad", "irsaliye"), { element: el("Sildir", "button") })).sensitive).toEqual([]);
+  });
+
+  it.each(["a", "7", "space", "shift+a", "é"])("refuses the key %s in a password field, like typed text there", (keys) => {
+    const v = judge(engine(), key(keys), onWindow(NOTEPAD, { element: el("", "edit", { isPassword: true }) }));
+    expect(v.blocked).toEqual(["credential_entry"]);
+  });
+
+  it.each(["tab", "enter", "backspace", "left"])("lets the key %s through in a password field", (keys) => {
+    expect(judge(engine(), key(keys), onWindow(NOTEPAD, { element: el("", "edit", { isPassword: true }) })).blocked).toEqual([]);
+  });
+
   it("asks for launchers instead of treating win shortcuts as own-window actions", () => {
     const e = engine();
     for (const keys of ["win+r", "win"]) {

@@ -14,6 +14,7 @@ import type {
   ProposedAction,
   Rect,
   ScopeEntry,
+  SecretFinding,
   SessionScope,
   Verdict,
   WindowInfo,
@@ -38,8 +39,8 @@ import {
   mergeBlocklist,
   unsafeUrl,
 } from "./apps.js";
-import { uw, wordsPattern } from "./regex.js";
-import { detectSecrets } from "./secrets.js";
+import { fold, uw, wordsPattern } from "./regex.js";
+import { detectAddedSecrets } from "./secrets.js";
 
 export interface PolicyConfig {
   mode: ApprovalMode;
@@ -251,6 +252,27 @@ function controlText(el: ElementInfo): string {
   return [el.name ?? "", el.automationId ?? ""].join(" ").slice(0, 300);
 }
 
+/** The text a key combination types into a field when it is a plain character; else null. */
+export function typedByKeys(keys: string): string | null {
+  const combo = safeCombo(keys);
+  if (!combo || combo.modifiers.length > 0) return null;
+  if (combo.key === "space") return " ";
+  return Array.from(combo.key).length === 1 ? combo.key : null;
+}
+
+const TYPED_KEEP = 1000;
+
+function fieldKey(window: WindowInfo | null | undefined, element: ElementInfo | null | undefined): string {
+  return JSON.stringify([
+    window?.id ?? "",
+    window?.pid ?? 0,
+    element?.role ?? "",
+    element?.automationId ?? "",
+    element?.className ?? "",
+    element?.name ?? "",
+  ]);
+}
+
 function safeCombo(keys: string): KeyCombo | null {
   try {
     return parseKeyCombo(keys);
@@ -272,6 +294,8 @@ export class PolicyEngine {
   private readonly approvedDomains = new Set<string>();
   private regions: Rect[];
   private autoOver = false;
+  /** What has been typed into each field this session, judged together with what comes next. */
+  private readonly typed = new Map<string, string>();
 
   constructor(config: PolicyConfig) {
     this.mode = config.mode;
@@ -320,7 +344,7 @@ export class PolicyEngine {
     const hasDomains = Array.isArray(entry.domains) && entry.domains.length > 0;
     if (hasId && entry.windowId !== window.id) return false;
     if (hasProc && (entry.processName as string).toLowerCase() !== (window.processName ?? "").toLowerCase()) return false;
-    if (hasTitle && !(window.title ?? "").toLowerCase().includes((entry.titleIncludes as string).toLowerCase())) return false;
+    if (hasTitle && !fold(window.title ?? "").includes(fold(entry.titleIncludes as string))) return false;
     if (hasDomains) {
       const host = window.url ? hostOf(window.url) : null;
       if (!host || !(entry.domains as string[]).some((d) => hostMatches(host, d))) return false;
@@ -431,9 +455,10 @@ export class PolicyEngine {
         v.block("out_of_scope", `${label} is outside the apps allowed for this session.`);
       }
     }
-    // 9. Typed secrets.
-    if (a.kind === "type_text") {
-      const findings = detectSecrets(a.text, context.element ?? null);
+    // 9. Typed secrets: typed text, and plain keys, which type a character each.
+    const typedText = a.kind === "type_text" ? a.text : a.kind === "key" ? typedByKeys(a.keys) : null;
+    if (typedText !== null) {
+      const findings = this.typedSecrets(fg, context.element, typedText);
       const cred = findings.filter((f) => f.severity === "credential");
       const sens = findings.filter((f) => f.severity === "sensitive");
       if (cred.length > 0) {
@@ -576,6 +601,17 @@ export class PolicyEngine {
   }
 
   /** Remembers what the person approved, so sensitive mode does not ask again for that app or site. */
+  /** Secrets that typing the text into this field would complete, with what was typed there before. */
+  typedSecrets(window: WindowInfo | null | undefined, element: ElementInfo | null | undefined, text: string): SecretFinding[] {
+    return detectAddedSecrets(this.typed.get(fieldKey(window, element)) ?? "", text, element ?? null);
+  }
+
+  /** Records text that was typed into a field. */
+  noteTyped(window: WindowInfo | null | undefined, element: ElementInfo | null | undefined, text: string): void {
+    const key = fieldKey(window, element);
+    this.typed.set(key, ((this.typed.get(key) ?? "") + text).slice(-TYPED_KEEP));
+  }
+
   noteApproved(proposed: ProposedAction, context: ActionContext): void {
     const a = proposed.action;
     const keyboard = a.kind === "type_text" || a.kind === "key";

@@ -4,6 +4,34 @@
 const BEFORE = "(?<![\\p{L}\\p{N}_])";
 const AFTER = "(?![\\p{L}\\p{N}_])";
 
+// Case folding has no locale in JavaScript: "SİL" does not match "sil" and "KALDIR" does not match
+// "kaldır", because Turkish pairs i with İ and ı with I. Names are compared with the dotted and the
+// dotless i made one letter, in the text and in the pattern alike.
+const DOTTED_OR_DOTLESS = /[İı]/g;
+const COMBINING_DOT = /([iI])\u0307/g;
+
+/** The text with Turkish's dotted and dotless i (and a decomposed dotted i) written as i. */
+export function foldDots(text: string): string {
+  return text.replace(COMBINING_DOT, "$1").replace(DOTTED_OR_DOTLESS, "i");
+}
+
+/** Lower case for comparing names and titles in English and Turkish. */
+export function fold(text: string): string {
+  return foldDots(text).toLowerCase();
+}
+
+/** A case-insensitive pattern that folds the dotted and dotless i of every text it reads. */
+class FoldedRegExp extends RegExp {
+  override exec(text: string): RegExpExecArray | null {
+    return super.exec(foldDots(String(text)));
+  }
+}
+
+/** Compiles a pattern; a case-insensitive one matches English and Turkish letters alike. */
+export function foldedRegExp(source: string, flags: string): RegExp {
+  return flags.includes("i") ? new FoldedRegExp(foldDots(source), flags) : new RegExp(source, flags);
+}
+
 /** Rewrites a leading and a trailing \b as Unicode-aware word edges and compiles in Unicode mode. */
 export function uw(pattern: string | RegExp, flags = "i"): RegExp {
   let source = typeof pattern === "string" ? pattern : pattern.source;
@@ -11,7 +39,7 @@ export function uw(pattern: string | RegExp, flags = "i"): RegExp {
   f.add("u");
   if (source.startsWith("\\b")) source = BEFORE + source.slice(2);
   if (source.endsWith("\\b") && !source.endsWith("\\\\b")) source = source.slice(0, -2) + AFTER;
-  return new RegExp(source, [...f].join(""));
+  return foldedRegExp(source, [...f].join(""));
 }
 
 /** Escapes a literal for use inside a pattern; blanks match any run of white space. */

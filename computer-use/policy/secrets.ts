@@ -185,3 +185,17 @@ export function detectSecrets(text: string, field?: ElementInfo | null): SecretF
   const seen = new Set<string>();
   return found.filter((f) => (seen.has(f.kind) ? false : (seen.add(f.kind), true)));
 }
+
+/**
+ * The findings that text typed after `before` into the same field adds: what was typed there earlier
+ * is judged together with the new text, so a secret typed in parts is still one secret.
+ */
+export function detectAddedSecrets(before: string, text: string, field?: ElementInfo | null): SecretFinding[] {
+  if (text === "") return [];
+  const known = new Set(detectSecrets(before, field).map((f) => `${f.kind}\u0000${f.preview}`));
+  const joined = detectSecrets(before + text, field).filter((f) => !known.has(`${f.kind}\u0000${f.preview}`));
+  if (before === "") return joined;
+  // the new text on its own still counts (a field's earlier text can hide a shape, e.g. a code)
+  const seen = new Set(joined.map((f) => f.kind));
+  return [...joined, ...detectSecrets(text, field).filter((f) => !seen.has(f.kind))];
+}

@@ -71,7 +71,13 @@ function overlays() {
       f.focus();
       f.contentWindow?.focus();
     } else if (msg.op === "hide") {
+      // Keys go back to the page, as they go back to the window under a closed floating one.
+      const held = document.activeElement === f;
       f.style.display = "none";
+      if (held) {
+        f.blur();
+        window.focus();
+      }
     }
   };
 }

@@ -1,5 +1,6 @@
 // The account group: the account summary with a short per-key cache, support tickets and the plans.
 import type { FetchFn } from "./auth/device-login.js";
+import { serviceHeaders } from "../../cli/src/api.js";
 
 export interface AccountSummary {
   workspace: { id: string; name: string };
@@ -180,7 +181,7 @@ export class AccountService {
   private async load(key: string): Promise<AccountSummary | null> {
     try {
       const answer = await this.fetchFn(`${trimSlashes(this.deps.apiBaseUrl())}/account`, {
-        headers: { authorization: `Bearer ${key}`, accept: "application/json" },
+        headers: serviceHeaders(key),
         signal: AbortSignal.timeout(SUMMARY_TIMEOUT_MS),
       });
       if (answer.status < 200 || answer.status > 299) {
@@ -202,7 +203,7 @@ export class AccountService {
     try {
       const answer = await this.fetchFn(`${trimSlashes(this.deps.apiBaseUrl())}/support`, {
         method: "POST",
-        headers: { authorization: `Bearer ${key}`, accept: "application/json", "content-type": "application/json" },
+        headers: serviceHeaders(key, { json: true }),
         body: JSON.stringify({ subject: feedbackSubject(trimmed), category: "general", body: trimmed }),
         signal: AbortSignal.timeout(FEEDBACK_TIMEOUT_MS),
       });

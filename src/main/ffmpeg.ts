@@ -385,7 +385,9 @@ export class FfmpegManager implements Required<FfmpegSource> {
       entries = [];
     }
     for (const key of ffmpegPlatformKeys(this.platform, this.arch)) {
-      const names = entries.filter((n) => n.endsWith(`-${key}`) && !n.startsWith(".")).sort().reverse();
+      const names = entries
+        .filter((n) => n.endsWith(`-${key}`) && !n.startsWith("."))
+        .sort((a, b) => compareVersions(b.slice(0, -key.length - 1), a.slice(0, -key.length - 1)));
       for (const n of names) {
         const folder = path.join(this.opts.dir, n);
         try {
@@ -559,4 +561,24 @@ export class FfmpegManager implements Required<FfmpegSource> {
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** Orders version texts as versions: 10.0 after 9.0, 7.1.1 after 7.1; a part that is not a number sorts as text. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(/[.\-_]/);
+  const pb = b.split(/[.\-_]/);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i];
+    const y = pb[i];
+    if (x === undefined) return -1;
+    if (y === undefined) return 1;
+    const nx = /^\d+$/.test(x) ? Number(x) : NaN;
+    const ny = /^\d+$/.test(y) ? Number(y) : NaN;
+    if (!Number.isNaN(nx) && !Number.isNaN(ny)) {
+      if (nx !== ny) return nx < ny ? -1 : 1;
+    } else if (x !== y) {
+      return x < y ? -1 : 1;
+    }
+  }
+  return 0;
 }

@@ -1,9 +1,18 @@
-// Page capture for the agent's view_page tool: hidden, sandboxed windows of the frame's web engine
-// render a page at a desktop and a phone width and return it screen by screen. The frame's
-// interface offers no such windows in every host (the browser host has none); there the capture is
-// absent and the workspace does not offer view_page.
-import type { CapturePage } from "./workspace/media-tools.js";
+// Page capture for the agent's view_page tool. The browser host has no hidden windows of its own, so
+// the capture drives a headless Chromium (found on PATH or named by a setting) through playwright-core:
+// a fresh in-memory context per capture, one page per viewport, screenshots screen by screen from the
+// top, with the page's console errors and failed requests. Every request the page makes passes the
+// web fetch's address rules; only the task's own preview server may be a loopback address.
+import * as dns from "node:dns/promises";
+import * as net from "node:net";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media-tools.js";
 import type { Platform } from "./platform/types.js";
+import { isPrivateAddress, refuseLiteralHost, checkUrl } from "../../cli/src/web-fetch.js";
+import { resolveInRoot } from "../../cli/src/tools/paths.js";
+import { findOnPath, isExecutable } from "./platform/find-program.js";
+import { scaleToJpeg } from "./platform/image-codec.js";
 
 export type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media-tools.js";
 
@@ -14,13 +23,354 @@ export const MOBILE_UA =
 export const NOISE = /ERR_ABORTED|ERR_CACHE_MISS|ERR_BLOCKED_BY_CLIENT/;
 export const MAX_LINES = 30;
 
+type Viewport = keyof typeof SIZES;
+
 /** The label the model reads before each screenshot. */
-export function shotLabel(viewport: keyof typeof SIZES, screen: number, pages: number, y: number, height: number): string {
+export function shotLabel(viewport: Viewport, screen: number, pages: number, y: number, height: number): string {
   return `${viewport} ${SIZES[viewport].width}px, screen ${screen} of ${pages} (y=${y}px of ${height}px)`;
 }
 
-/** The capture function of this frame, or null when its web engine cannot render hidden pages. */
-export function pageCaptureFor(platform: Platform, log: (line: string) => void = (l) => console.warn(l)): CapturePage | null {
-  log(`[platform] page capture is not available in ${platform.name}; view_page is not offered`);
+/** The fixed waits of a capture; tests may shorten them, people never need to. */
+export interface CaptureTiming {
+  loadMs: number;
+  settleMs: number;
+  preScrollMs: number;
+  screenMs: number;
+  secondShotMs: number;
+  scrollRetryMs: number;
+}
+
+export const TIMING: CaptureTiming = {
+  loadMs: 20000,
+  settleMs: 2000,
+  preScrollMs: 150,
+  screenMs: 450,
+  secondShotMs: 120,
+  scrollRetryMs: 100,
+};
+
+export interface ChromiumCaptureOptions {
+  /** The Chromium program; found on PATH when not given. */
+  executablePath: string;
+  /** How long the shared browser stays open after the last capture. */
+  idleMs?: number;
+  timing?: Partial<CaptureTiming>;
+  /** Address check for the page's requests (true = must not be reached). Code-only, for tests. */
+  isPrivate?: (address: string) => boolean;
+  /** Name lookup for the page's requests; its answers are still checked. */
+  lookup?: (host: string) => Promise<string[]>;
+}
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** The first Chromium-like program on PATH, or null. */
+export function findChromium(pathVar: string = process.env.PATH ?? ""): string | null {
+  return findOnPath(CHROMIUM_NAMES, pathVar);
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+// Chromium's network error numbers for the load errors a page commonly meets.
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_CACHE_MISS: -400,
+};
+
+function netError(message: string): { description: string; code: number } {
+  const m = /net::(ERR_[A-Z_]+)/.exec(message);
+  const description = m ? m[1]! : message.split("\n")[0]!.slice(0, 200);
+  return { description, code: m ? (NET_ERROR_CODES[m[1]!] ?? -2) : -2 };
+}
+
+const INSTANT_CSS =
+  "html,body{scroll-behavior:auto!important}*,*::before,*::after{transition-duration:0s!important;transition-delay:0s!important}";
+
+/**
+ * Decides whether the page may make one request: files only inside the task folder (links
+ * followed), the preview server's own origin, and otherwise public addresses only.
+ */
+export class RequestPolicy {
+  constructor(
+    private readonly root: string | null,
+    private readonly ownOrigin: string | null,
+    private readonly isPrivate: (address: string) => boolean = isPrivateAddress,
+    private readonly lookup: (host: string) => Promise<string[]> = async (host) =>
+      (await dns.lookup(host, { all: true, verbatim: true })).map((a) => a.address),
+  ) {}
+
+  async allows(urlText: string): Promise<boolean> {
+    let url: URL;
+    try {
+      url = new URL(urlText);
+    } catch {
+      return false;
+    }
+    switch (url.protocol) {
+      case "data:":
+      case "blob:":
+      case "about:":
+        return true;
+      case "file:": {
+        if (!this.root) return false;
+        try {
+          resolveInRoot(this.root, fileURLToPath(url));
+          return true;
+        } catch {
+          return false;
+        }
+      }
+      case "http:":
+      case "https:":
+        if (this.ownOrigin !== null && url.origin === this.ownOrigin) return true;
+        return this.publicHost(url);
+      default:
+        return false;
+    }
+  }
+
+  private async publicHost(url: URL): Promise<boolean> {
+    try {
+      checkUrl(url.href);
+      const host = refuseLiteralHost(url, this.isPrivate);
+      if (net.isIP(host)) return true;
+      const addresses = await this.lookup(host);
+      return addresses.length > 0 && !addresses.some((a) => this.isPrivate(a));
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** A headless Chromium shared by the captures of this run and closed when idle. */
+export class ChromiumCapture {
+  private browser: Promise<Browser> | null = null;
+  private running = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private readonly timing: CaptureTiming;
+
+  constructor(private readonly opts: ChromiumCaptureOptions) {
+    this.timing = { ...TIMING, ...opts.timing };
+  }
+
+  readonly capture: CapturePage = async (request) => {
+    this.running++;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    try {
+      const browser = await this.launch();
+      return await this.run(browser, request);
+    } finally {
+      this.running--;
+      if (this.running === 0) {
+        this.idleTimer = setTimeout(() => void this.close(), this.opts.idleMs ?? 60000);
+        this.idleTimer.unref();
+      }
+    }
+  };
+
+  async close(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const b = this.browser;
+    this.browser = null;
+    if (b) await b.then((x) => x.close()).catch(() => {});
+  }
+
+  private launch(): Promise<Browser> {
+    if (!this.browser) {
+      const started = import("playwright-core").then(({ chromium }) =>
+        chromium.launch({
+          executablePath: this.opts.executablePath,
+          headless: true,
+          args: [
+            "--disable-gpu",
+            "--disable-quic",
+            "--no-first-run",
+            "--disable-background-networking",
+            "--disable-component-update",
+            "--disable-sync",
+          ],
+        }),
+      );
+      this.browser = started;
+      started.then(
+        (b) => b.on("disconnected", () => {
+          if (this.browser === started) this.browser = null;
+        }),
+        () => {
+          if (this.browser === started) this.browser = null;
+        },
+      );
+    }
+    return this.browser;
+  }
+
+  private async run(browser: Browser, request: PageCaptureRequest & { root?: string }): Promise<PageCaptureResult> {
+    const target = request.target.kind === "file" ? new URL(`file://${request.target.abs}`).href : request.target.url;
+    const ownOrigin = request.target.kind === "url" ? new URL(request.target.url).origin : null;
+    const root = request.root ?? (request.target.kind === "file" ? dirOf(request.target.abs) : null);
+    const policy = new RequestPolicy(root, ownOrigin, this.opts.isPrivate, this.opts.lookup);
+    const lines: string[] = [];
+    const add = (line: string) => {
+      if (lines.length < MAX_LINES && !lines.includes(line)) lines.push(line);
+    };
+    const shots: PageCaptureResult["shots"] = [];
+    const heights: Record<string, number> = {};
+    let title = "";
+    for (const viewport of request.viewports) {
+      const size = SIZES[viewport];
+      // A fresh in-memory context per viewport keeps nothing between captures; the phone view is a
+      // 390-pixel window with the phone's user agent, not a device emulation.
+      const context = await browser.newContext({
+        viewport: size,
+        deviceScaleFactor: 1,
+        serviceWorkers: "block",
+        acceptDownloads: false,
+        ...(viewport === "mobile" ? { userAgent: MOBILE_UA } : {}),
+      });
+      try {
+        await this.guard(context, policy, viewport, add);
+        const page = await context.newPage();
+        page.on("console", (msg) => {
+          const level = msg.type();
+          if (level === "error" || level === "warning") add(`[${viewport}] ${level}: ${msg.text().slice(0, 300)}`);
+        });
+        page.on("requestfailed", (req) => {
+          const error = req.failure()?.errorText ?? "failed";
+          if (req.isNavigationRequest() && req.frame() === page.mainFrame()) return;
+          if (!NOISE.test(error)) add(`[${viewport}] request failed: ${req.url().slice(0, 200)} (${error})`);
+        });
+        try {
+          await page.goto(target, { waitUntil: "load", timeout: this.timing.loadMs });
+        } catch (err) {
+          const { description, code } = netError(err instanceof Error ? err.message : String(err));
+          if (!/Timeout/i.test(description) && !NOISE.test(description)) {
+            add(`[${viewport}] failed to load ${target.slice(0, 200)}: ${description} (${code})`);
+          }
+        }
+        await page.addStyleTag({ content: INSTANT_CSS }).catch(() => {});
+        await sleep(this.timing.settleMs);
+        if (!title) title = (await page.title().catch(() => "")) || "";
+        const measured = await page
+          .evaluate(() => document.documentElement.scrollHeight)
+          .catch(() => 0);
+        const pageHeight = Number.isFinite(measured) && measured > 0 ? measured : size.height;
+        heights[viewport] = pageHeight;
+        for (let y = 0; y < pageHeight; y += size.height) {
+          await this.scrollTo(page, y);
+          await sleep(this.timing.preScrollMs);
+        }
+        const pages = Math.max(1, Math.ceil(pageHeight / size.height));
+        const screens = Math.max(1, Math.min(request.maxScreens, pages));
+        for (let i = 0; i < screens; i++) {
+          const y = await this.scrollTo(page, i * size.height);
+          await sleep(this.timing.screenMs);
+          await page
+            .evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+            .catch(() => {});
+          await sleep(this.timing.secondShotMs);
+          const png = await page.screenshot({ type: "png" });
+          const jpeg = await scaleToJpeg(png, OUT_WIDTH[viewport], 72);
+          shots.push({ label: shotLabel(viewport, i + 1, pages, y, pageHeight), jpeg });
+        }
+      } finally {
+        await context.close().catch(() => {});
+      }
+    }
+    return { shots, console: lines, title, heights };
+  }
+
+  /** Every request passes the policy; pop-ups are closed before they load anything. */
+  private async guard(context: BrowserContext, policy: RequestPolicy, viewport: Viewport, add: (l: string) => void) {
+    await context.addInitScript(() => {
+      window.open = () => null;
+    });
+    context.on("page", (p) => {
+      if (context.pages()[0] !== p) void p.close().catch(() => {});
+    });
+    const refuse = (route: Route, url: string) => {
+      add(`[${viewport}] request refused: ${url.slice(0, 200)} (not a public address or outside the task folder)`);
+      return route.abort("blockedbyclient").catch(() => {});
+    };
+    await context.route("**/*", async (route: Route) => {
+      const url = route.request().url();
+      if (!(await policy.allows(url))) return refuse(route, url);
+      if (!/^https?:/i.test(url)) return route.continue().catch(() => {});
+      // The browser would follow a redirect without asking again, so each hop is fetched here and
+      // its target checked before the page sees the answer.
+      try {
+        const response = await route.fetch({ maxRedirects: 0 });
+        const location = response.headers()["location"];
+        if (response.status() >= 300 && response.status() < 400 && location) {
+          const next = new URL(location, url).href;
+          if (!(await policy.allows(next))) return refuse(route, next);
+        }
+        return await route.fulfill({ response });
+      } catch {
+        return route.abort("failed").catch(() => {});
+      }
+    });
+    await context.routeWebSocket(/.*/, async (ws) => {
+      if (await policy.allows(ws.url().replace(/^ws/, "http"))) ws.connectToServer();
+      else ws.close();
+    });
+  }
+
+  /** Scrolls to y, retrying while the page has not got there; answers where it stands. */
+  private async scrollTo(page: Page, y: number): Promise<number> {
+    for (let tries = 0; tries < 15; tries++) {
+      const at = await page
+        .evaluate((top) => {
+          window.scrollTo({ top, left: 0, behavior: "instant" as ScrollBehavior });
+          const el = document.scrollingElement;
+          if (el) el.scrollTop = top;
+          return Math.round(window.scrollY);
+        }, y)
+        .catch(() => Number.NaN);
+      if (Math.abs(at - y) <= 4) return at;
+      await sleep(this.timing.scrollRetryMs);
+    }
+    return y;
+  }
+}
+
+function dirOf(abs: string): string {
+  const i = abs.lastIndexOf("/");
+  return i > 0 ? abs.slice(0, i) : "/";
+}
+
+/**
+ * The capture function of this host, or null (view_page is then not offered, and the log says why
+ * once). A frame with hidden windows of its own would answer here; the browser host drives Chromium.
+ */
+export function pageCaptureFor(
+  platform: Platform,
+  log: (line: string) => void = (l) => console.warn(l),
+  opts: { chromiumPath?: string; pathVar?: string } = {},
+): ChromiumCapture | null {
+  const configured = (opts.chromiumPath ?? "").trim();
+  if (configured) {
+    if (isExecutable(configured)) return new ChromiumCapture({ executablePath: configured });
+    log(`[platform] page capture: the chromiumPath setting (${configured}) is not a program; view_page is not offered`);
+    return null;
+  }
+  const found = findChromium(opts.pathVar);
+  if (found) return new ChromiumCapture({ executablePath: found });
+  log(`[platform] page capture needs Chromium, and none was found on PATH in ${platform.name}; view_page is not offered`);
   return null;
 }

@@ -1,5 +1,5 @@
 // The secret store on real files, sealed with the file-key storage (AES-256-GCM).
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -73,7 +73,7 @@ describe("SecretStore", () => {
     ];
     for (const [bytes, keys] of cases) {
       writeFileSync(loose, bytes);
-      const s = new SecretStore(loose, storage, "linux");
+      const s = new SecretStore(loose, storage, "linux", () => {});
       await s.init();
       expect(s.keys()).toEqual(keys);
     }
@@ -123,5 +123,78 @@ describe("SecretStore", () => {
     fail = false;
     await s.set("b", "2");
     expect(await contents(storage, file)).toEqual({ a: "1", b: "2" });
+  });
+
+  it("never saves over a file it could not decrypt, and picks its values up once it opens", async () => {
+    const { storage, file, make, logs } = setUp();
+    const first = make();
+    await first.init();
+    await first.update({ "github.token": "ghp_kept_through_the_lock_0001", "mcp.a.env.KEY": "mcp-secret-kept" });
+    const sealed = readFileSync(file);
+
+    let locked = true;
+    const keyring: SafeStorage = {
+      ...storage,
+      decryptString: async (b) => {
+        if (locked) throw new Error("the keyring is locked");
+        return storage.decryptString(b);
+      },
+    };
+    const s = make(keyring);
+    await s.init();
+    expect(s.available).toBe(true);
+    expect(s.keys()).toEqual([]);
+    expect(s.problem).toMatch(/^The saved secrets could not be read \(the keyring is locked\);.*left untouched/);
+    expect(logs.some((l) => l.startsWith("[secrets] could not read") && l.includes("the keyring is locked"))).toBe(true);
+
+    // every change that would write is refused and changes nothing; a change of nothing is fine
+    await expect(s.set("github.token", "ghp_new_one_000000000000001")).rejects.toThrow(/^The secrets could not be saved: .*cannot be read/);
+    await expect(s.update({ x: "1" }, ["github.token"])).rejects.toThrow(/could not be saved/);
+    await expect(s.delete("github.token")).rejects.toThrow(/could not be saved/);
+    await expect(s.update({}, [])).resolves.toBeUndefined();
+    await expect(s.ensureWritable()).rejects.toThrow(/could not be saved/);
+    expect(s.keys()).toEqual([]);
+    expect(readFileSync(file).equals(sealed)).toBe(true);
+    expect(existsSync(file + ".corrupt")).toBe(false);
+
+    // the keyring opens: the next change reads the file first and keeps everything in it
+    locked = false;
+    await s.set("github.source", "token");
+    expect(s.problem).toBeNull();
+    expect(await contents(storage, file)).toEqual({
+      "github.token": "ghp_kept_through_the_lock_0001",
+      "mcp.a.env.KEY": "mcp-secret-kept",
+      "github.source": "token",
+    });
+    expect(logs.join("\n")).not.toMatch(/ghp_kept|mcp-secret-kept/);
+  });
+
+  it("sets aside a file that decrypts to something unparsable, and says so in the log only", async () => {
+    const { storage, file, make, logs } = setUp();
+    const bad = await storage.encryptString('{"github.token": "ghp_half_written_secret_0001"');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, bad);
+    const s = make();
+    await s.init();
+    expect(s.problem).toBeNull();
+    expect(readFileSync(file + ".corrupt").equals(bad)).toBe(true);
+    expect(logs).toEqual([`[secrets] ${file} could not be parsed; set aside as ${file}.corrupt`]);
+    await s.set("a", "1");
+    expect(await contents(storage, file)).toEqual({ a: "1" });
+  });
+
+  it("leaves a sealed file alone in a run without encrypted storage, and says why", async () => {
+    const { file, make, logs } = setUp();
+    const first = make();
+    await first.init();
+    await first.set("github.token", "ghp_sealed_in_an_earlier_run_01");
+    const sealed = readFileSync(file);
+    const s = make(null);
+    await s.init();
+    expect(s.problem).toMatch(/cannot be opened in this run/);
+    expect(logs.some((l) => l.includes("not opened"))).toBe(true);
+    await s.delete("github.token");
+    await s.set("x", "y");
+    expect(readFileSync(file).equals(sealed)).toBe(true);
   });
 });

@@ -5,6 +5,8 @@ import * as path from "node:path";
 import { isSaneAccelerator } from "../shared/accelerators.js";
 import { DEFAULT_API_BASE_URL, DEFAULT_UPDATE_URL, DEFAULT_WEB_URL } from "../shared/defaults.js";
 import { LOCALES } from "../shared/locales.js";
+import { secretMayGoTo } from "../shared/loopback.js";
+import { StateFile } from "./state-file.js";
 
 
 export const THEMES = ["system", "light", "dark"] as const;
@@ -32,6 +34,8 @@ export interface Settings {
   defaultModel: string;
   defaultEffort: Effort;
   shell: string;
+  /** The Chromium program that renders pages for view_page; empty: the first one on PATH. */
+  chromiumPath: string;
   notifications: boolean;
   followups: boolean;
   closeToTray: boolean;
@@ -65,6 +69,7 @@ const SETTING_KEYS: readonly SettingsKey[] = [
   "defaultModel",
   "defaultEffort",
   "shell",
+  "chromiumPath",
   "notifications",
   "followups",
   "closeToTray",
@@ -87,6 +92,7 @@ export function defaultSettings(platform: NodeJS.Platform | string, _systemLocal
     defaultModel: "tindrel-auto",
     defaultEffort: "medium",
     shell: "",
+    chromiumPath: "",
     notifications: true,
     followups: true,
     closeToTray: platform === "win32",
@@ -99,10 +105,6 @@ export function defaultSettings(platform: NodeJS.Platform | string, _systemLocal
 
 // ---- service URLs ----
 
-export function isLocalHost(hostname: string): boolean {
-  const h = hostname.toLowerCase();
-  return h === "localhost" || h === "127.0.0.1" || h === "[::1]" || h.endsWith(".localhost");
-}
 
 export function normalizeServiceUrl(raw: unknown, kind: ServiceUrlKind): string | null {
   if (typeof raw !== "string" || raw.length > 500) return null;
@@ -113,7 +115,7 @@ export function normalizeServiceUrl(raw: unknown, kind: ServiceUrlKind): string 
     return null;
   }
   if (url.username !== "" || url.password !== "") return null;
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLocalHost(url.hostname))) return null;
+  if (!secretMayGoTo(url)) return null;
   if (kind === "web") {
     // An empty "?" or "#" still counts as a query or fragment: the href keeps them.
     if (url.pathname !== "/" && url.pathname !== "") return null;
@@ -211,6 +213,11 @@ function validateValue(key: SettingsKey, value: unknown): unknown {
         throw bad("expected a shell path or empty.");
       }
       return value.trim();
+    case "chromiumPath":
+      if (typeof value !== "string" || value.length > 500 || /[\0\r\n]/.test(value)) {
+        throw bad("expected the path of a Chromium program or empty.");
+      }
+      return value.trim();
     case "computerUseApprovalMode":
       if (value !== "sensitive" && value !== "every_action") throw bad("expected sensitive or every_action.");
       return value;
@@ -248,8 +255,6 @@ export function mergeStored(defaults: Settings, stored: unknown): Settings {
 
 // ---- the store ----
 
-type ReadOutcome = { kind: "ok"; value: Settings } | { kind: "missing" } | { kind: "unreadable"; error: unknown };
-
 export interface SettingsStoreOptions {
   log?: (line: string) => void;
 }
@@ -261,9 +266,7 @@ export class SettingsStore {
   private readonly onChange: SettingsChange;
   private readonly log: (line: string) => void;
   private stored: Settings;
-  // After a transient read failure the file still holds the person's settings; read it again before
-  // the first save so that save does not replace them with defaults.
-  private rereadBeforeSave = false;
+  private readonly state: StateFile<Settings>;
 
   constructor(
     file: string,
@@ -277,39 +280,16 @@ export class SettingsStore {
     this.overrides = { ...overrides };
     this.onChange = onChange;
     this.log = options.log ?? ((line) => console.warn(line));
-    const first = this.read();
-    if (first.kind === "ok") {
-      this.stored = first.value;
-    } else {
-      this.stored = structuredClone(this.defaults);
-      if (first.kind === "unreadable") {
-        this.rereadBeforeSave = true;
-        this.log(`[settings] could not read ${file}, using defaults for now: ${errorText(first.error)}`);
-      }
-    }
-  }
-
-  private read(): ReadOutcome {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.file, "utf8");
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
-      return { kind: "unreadable", error: err };
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // Only a file that cannot be parsed is set aside; the defaults take its place.
-      try {
-        fs.renameSync(this.file, this.file + ".corrupt");
-      } catch {
-        // a failed rename is not worth failing start-up over
-      }
-      return { kind: "missing" };
-    }
-    return { kind: "ok", value: mergeStored(this.defaults, parsed) };
+    this.state = new StateFile<Settings>({
+      file,
+      what: "Settings",
+      tag: "settings",
+      parse: (text) => mergeStored(this.defaults, JSON.parse(text)),
+      log: this.log,
+      refuse: (message) => new SettingsError(message),
+    });
+    const first = this.state.load();
+    this.stored = first.kind === "ok" ? first.value : structuredClone(this.defaults);
   }
 
   get(): Settings {
@@ -318,19 +298,11 @@ export class SettingsStore {
 
   apply(patch: SettingsPatch): Settings {
     const prev = this.get();
-    let base = this.stored;
-    if (this.rereadBeforeSave) {
-      const again = this.read();
-      if (again.kind === "ok") base = again.value;
-      // Still unreadable: saving now would replace the person's file with defaults.
-      if (again.kind === "unreadable") {
-        throw new SettingsError(`Settings could not be saved: ${this.file} cannot be read (${errorText(again.error)}).`);
-      }
-    }
+    // After a read that failed the file still holds the person's settings: build on them, or refuse.
+    const base = this.state.beforeSave() ?? this.stored;
     const next: Settings = structuredClone({ ...base, ...patch });
     this.write(next);
     this.stored = next;
-    this.rereadBeforeSave = false;
     const after = this.get();
     this.onChange(after, prev);
     return after;
@@ -350,8 +322,4 @@ export class SettingsStore {
     fs.writeFileSync(tmp, JSON.stringify(record, null, 2), { encoding: "utf8", mode: 0o600 });
     fs.renameSync(tmp, this.file);
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

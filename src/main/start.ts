@@ -33,6 +33,7 @@ import { appendExternalLog, createExternalOpener } from "./external.js";
 import { installGlobalHardening, installPermissionHandlers, lockAppNavigation } from "./hardening.js";
 import { openLicense } from "./licences.js";
 import { FfmpegManager } from "./ffmpeg.js";
+import { imageEncoder } from "./image-encoding.js";
 import { pageCaptureFor } from "./page-capture.js";
 import { buildMenu } from "./menu.js";
 import { Notifier, webLimiter } from "./notifications.js";
@@ -272,7 +273,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     });
 
     // 6. secret store
-    const secrets = new SecretStore(join(userData, "secrets.bin"), sealing, platform.os);
+    const secrets = new SecretStore(join(userData, "secrets.bin"), sealing, platform.os, (line) => log.warn(line));
     await secrets.init();
 
     // 7. GitHub
@@ -283,16 +284,17 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       clientId: env.githubClientId ?? BUILT_IN_CLIENT_ID,
       envToken: env.githubToken,
       // end-to-end runs never read the developer's own GitHub CLI login
-      readGh: env.e2e ? async () => null : () => readGhToken(),
+      readGh: env.e2e ? async () => null : (host) => readGhToken(host),
       openExternal,
       onState: (s) => emit(EVENTS.githubChanged, s),
       onDevice: (s) => emit(EVENTS.githubDevice, s),
     });
     void github.refresh();
+    const pushHost = env.githubWebHost ?? webHostOf(github.apiBase);
     const githubDeps: PullRequestDeps = {
       github: () => github.api(),
-      token: () => github.token(),
-      host: env.githubWebHost ?? webHostOf(github.apiBase),
+      token: () => github.tokenFor(pushHost),
+      host: pushHost,
     };
     const workspaceGitHub = {
       github: githubDeps,
@@ -305,6 +307,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       secrets,
       cliServers: () => readConfig(configFile()).mcpServers ?? {},
       onChange: (servers) => emit(EVENTS.mcpChanged, servers),
+      log: (line) => log.warn(line),
     });
     const workspaceMcp = { mcp };
 
@@ -444,8 +447,9 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       fetch: (url, init) => platform.net.fetch(url, init as RequestInit),
       log: logLine,
     });
-    const capturePage = pageCaptureFor(platform, logLine);
-    const workspaceMedia = { ffmpeg, ...(capturePage ? { capturePage } : {}) };
+    // The Chromium of the setting, else the first on PATH; a changed setting applies at the next start.
+    const pageCapture = pageCaptureFor(platform, logLine, { chromiumPath: getSettings().chromiumPath });
+    const workspaceMedia = { ffmpeg, ...(pageCapture ? { capturePage: pageCapture.capture } : {}) };
     const createWorkspace = options.createWorkspace ?? createCodeWorkspace;
     try {
       workspace = await createWorkspace({
@@ -479,11 +483,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
           }
           return (await platform.opener.openPath(target)) === "";
         },
-        encodeImage: async (data, extension) => {
-          const ext = extension.toLowerCase();
-          if (ext !== ".jpg" && ext !== ".jpeg") return null;
-          return platform.images.reencodeJpeg(data, 1920, 84);
-        },
+        encodeImage: imageEncoder(platform.images),
       });
     } catch (err) {
       log.error("[workspace] failed to start:", err);
@@ -793,6 +793,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         log.log("[shutdown] device sign-in cancelled");
         updates.dispose();
         log.log("[shutdown] updater disposed");
+        await pageCapture?.close();
         if (bindShortcuts) shortcuts.unregisterAll();
         log.log("[shutdown] shortcuts released");
         if (workspace) {

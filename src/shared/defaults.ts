@@ -12,3 +12,6 @@ export const DEFAULT_UPDATE_URL = `${DEFAULT_WEB_URL}/desktop/releases/`;
 
 /** Every API key the service issues begins with this text. */
 export const API_KEY_PREFIX = "tdl_";
+
+/** A task's transcript keeps its most recent messages up to this many, in the core and in the page. */
+export const TRANSCRIPT_MAX_MESSAGES = 1500;

@@ -30,6 +30,15 @@ export async function redeem(launchUrl: string): Promise<string> {
   return (JSON.parse(res.body) as { secret: string }).secret;
 }
 
+/** A client of an in-process host that redeemed a launch ticket and was welcomed. */
+export async function trustedClient(host: { launchUrl(): string; origin: string }): Promise<BridgeClient> {
+  const secret = await redeem(host.launchUrl());
+  const c = await BridgeClient.open(host.origin);
+  c.hello({ secret, url: `${host.origin}/` });
+  await c.welcomed();
+  return c;
+}
+
 export class BridgeClient {
   readonly pushes: Array<[string, unknown]> = [];
   private readonly pending = new Map<number, (r: Result) => void>();

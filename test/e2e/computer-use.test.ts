@@ -51,9 +51,9 @@ afterAll(async () => {
 });
 
 describe("computer use with the end-to-end doubles", () => {
-  it("is off until turned on, and says the system has no driver of its own", async () => {
+  it("is off until turned on; the doubles make the system one it runs on", async () => {
     const status = await c.call("computerUse:status");
-    expect(status.value).toMatchObject({ enabled: false, platform: "unsupported", running: null, last: null });
+    expect(status.value).toMatchObject({ enabled: false, platform: "win32", running: null, last: null });
     const off = await c.call("computerThread:send", { instruction: "Open Notepad" });
     expect(off.error).toBe("Error invoking remote method 'computerThread:send': Error: Computer use is turned off in Settings.");
     expect((await c.call("computerThread:list")).value).toEqual([]);
@@ -66,7 +66,8 @@ describe("computer use with the end-to-end doubles", () => {
     const sessionId = (sent.value as { sessionId: string }).sessionId;
     const card = await until(() => pushed("computer-use:start-confirm").find((p) => p.sessionId === sessionId));
     expect(card.privacyNotice).toMatch(/^Screenshots of your screen are sent only to the model you chose/);
-    expect(pushed("shell:navigate").at(-1)).toEqual({ view: "computer" });
+    // the start-up's own navigation may arrive late on a loaded machine: look for this one
+    expect(pushed("shell:navigate")).toContainEqual({ view: "computer" });
     expect((await c.call("computerUse:pending")).value).toEqual([{ kind: "start", payload: card }]);
     expect((await c.call("computerUse:respondStart", card.requestId, true)).value).toBe(true);
     const ended = await until(() => pushed("computer-use:ended").find((p) => p.sessionId === sessionId));

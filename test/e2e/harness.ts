@@ -29,6 +29,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Do not wait for the ready line (start-up failures). */
   expectFailure?: boolean;
+  /** Node's arguments before "--no-open", in place of running `entry` through tsx. */
+  nodeArgs?: string[];
   /** Runs before the host starts, with the temporary folder and the data folder's path. */
   prepare?: (dir: string, dataDir: string) => void;
 }
@@ -47,7 +49,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostProcess> {
   const dir = mkdtempSync(join(tmpdir(), "tindrel-e2e-"));
   const dataDir = join(dir, "data");
   opts.prepare?.(dir, dataDir);
-  const child = spawn(process.execPath, ["--import", "tsx", opts.entry ?? ENTRY, "--no-open"], {
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? ["--import", "tsx", opts.entry ?? ENTRY]), "--no-open"], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? "",

@@ -1,5 +1,5 @@
-// The Computer view against the real host with the computer-use test doubles: the introduction on a
-// system without a driver, the start confirmation, a finished session in the conversation, a running
+// The Computer view against the real host with the computer-use test doubles: the introduction and
+// the form as on a supported system, the start confirmation, a finished session in the conversation, a running
 // one with its indicator, and Stop; and the block list of the settings section.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -27,16 +27,16 @@ const message = (instruction: string) => ({
 });
 
 describe("Computer view", () => {
-  it("off, it shows the introduction with this system's limit; on, the form says why it cannot start here", async () => {
+  it("with the test doubles standing in for a driver, the view works as on a supported system", async () => {
     await page.getByTestId("nav-computer").click();
     await page.getByTestId("cu-disabled-intro").waitFor();
-    expect(await text("cu-unsupported")).toContain("Computer use is available on Windows and macOS only.");
-    expect(await count("cu-enable")).toBe(0);
+    expect(await count("cu-unsupported")).toBe(0);
+    expect(await count("cu-enable")).toBe(1);
     expect(await call(page, "settings", "set", { computerUseEnabled: true })).toMatchObject({ ok: true });
     await page.getByTestId("cu-task-form").waitFor();
-    expect(await text("cu-blocked")).toBe("Computer use is available on Windows and macOS only.");
     await page.getByTestId("cu-instruction").fill("Write a list");
-    expect(await page.getByTestId("cu-submit").isDisabled()).toBe(true);
+    await expect.poll(() => page.getByTestId("cu-submit").isDisabled()).toBe(false);
+    expect(await count("cu-blocked")).toBe(0);
   });
 
   it("a message waits for the confirmation, and its finished session shows in the conversation", async () => {

@@ -119,14 +119,16 @@ describe("shortcuts and quick ask in the page", () => {
     await page.locator("body").click({ position: { x: 5, y: 300 } });
     await page.keyboard.press("Control+Shift+Space");
     await frameEl.waitFor({ state: "visible" });
-    const frame = page.frames().find((f) => f.name().startsWith("tindrel-overlay:"))!;
+    const frame = (await (await frameEl.elementHandle())!.contentFrame())!;
     await frame.waitForFunction(() => document.documentElement.dataset.shortcuts === "page");
     await frame.locator("body").press("Control+Shift+Space");
     await frameEl.waitFor({ state: "hidden" });
 
+    // Keys are the page's again once quick ask is hidden.
     await page.keyboard.press("Control+k");
-    await page.keyboard.type("Ask Tindrel");
-    await page.keyboard.press("Enter");
+    await page.getByTestId("palette-input").fill("Ask Tindrel");
+    await expect.poll(() => page.getByTestId("palette-row").count()).toBe(1);
+    await page.getByTestId("palette-input").press("Enter");
     await frameEl.waitFor({ state: "visible" });
     await frame.locator("body").press("Escape");
     await frameEl.waitFor({ state: "hidden" });

@@ -1,8 +1,9 @@
 // A stand-in for GitHub on 127.0.0.1: the OAuth device-flow endpoints and the REST endpoints the
 // desktop uses, on the fake service's recording and scripting server. Tokens must be known to it;
-// pull requests, checks and comments live in plain maps a test fills in.
+// pull requests, checks and comments live in plain maps a test fills in. Under /git/ it answers
+// git's smart HTTP for repositories the token may not push to, with GitHub's refusal.
 import { startServer, type FakeRequest, type FakeService } from "../fake-service/server.js";
-import { json } from "../fake-service/replies.js";
+import { json, raw } from "../fake-service/replies.js";
 
 export const API_PATH = "/gh-api";
 
@@ -38,6 +39,12 @@ export interface FakeGitHub {
   inline: Map<number, unknown[]>;
   conversation: Map<number, unknown[]>;
   reviews: Map<number, unknown[]>;
+  /** The device flow: the poll interval it names, and the token the next poll hands out (pending while null). */
+  device: { interval: number; token: string | null };
+  /** Every REST answer is GitHub's rate-limit refusal while set. */
+  limited: { on: boolean };
+  /** "owner/name" of repositories the token may read but not push to. */
+  pushDenied: Set<string>;
   /** Requests to the REST API, in arrival order. */
   apiRequests(): FakeRequest[];
   close(): Promise<void>;
@@ -54,11 +61,20 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
   const inline = new Map<number, unknown[]>();
   const conversation = new Map<number, unknown[]>();
   const reviews = new Map<number, unknown[]>();
+  const device = { interval: 5, token: null as string | null };
+  const limited = { on: false };
+  const pushDenied = new Set<string>();
   let gh: FakeGitHub;
 
   const authed = (req: FakeRequest): string | null => {
     const m = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ""));
     return m && tokens.has(m[1]) ? tokens.get(m[1])! : null;
+  };
+  // git sends the token as the basic password of x-access-token
+  const authedGit = (req: FakeRequest): string | null => {
+    const m = /^basic (.+)$/i.exec(String(req.headers.authorization ?? ""));
+    const pass = m ? Buffer.from(m[1], "base64").toString("utf8").split(":")[1] ?? "" : "";
+    return tokens.get(pass) ?? null;
   };
   const pullJson = (p: FakePull) => ({
     number: p.number,
@@ -78,6 +94,9 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
     const api = (method: string, path: string, handler: (req: FakeRequest, repo: string) => unknown) => {
       s.route(method, API_PATH + path, (req) => {
         if (!authed(req)) return json({ message: "Bad credentials" }, { status: 401 });
+        if (limited.on) {
+          return json({ message: "API rate limit exceeded for user ID 1." }, { status: 403, headers: { "x-ratelimit-remaining": "0" } });
+        }
         const repo = req.params.owner ? `${req.params.owner}/${req.params.name}` : "";
         if (repo && !repos.has(repo)) return notFound();
         return handler(req, repo);
@@ -89,16 +108,26 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
       user_code: "WDJB-MJHT",
       verification_uri: `${gh.oauthBase}/login/device`,
       expires_in: 900,
-      interval: 5,
+      interval: device.interval,
     }));
-    s.route("POST", "/login/oauth/access_token", () => ({ error: "authorization_pending" }));
+    s.route("POST", "/login/oauth/access_token", () => {
+      const token = device.token;
+      if (token === null) return { error: "authorization_pending" };
+      device.token = null;
+      return { access_token: token, token_type: "bearer", scope: "repo,workflow" };
+    });
+    s.route("GET", "/git/:owner/:name/info/refs", (req) => {
+      const repo = `${req.params.owner}/${req.params.name.replace(/\.git$/, "")}`;
+      if (!pushDenied.has(repo)) return notFound();
+      return raw(`Permission to ${repo}.git denied to ${authedGit(req) ?? "someone"}.\n`, { status: 403, contentType: "text/plain" });
+    });
 
     api("GET", "/user", (req) => ({ login: authed(req) }));
     api("GET", "/repos/:owner/:name", (_req, repo) => ({
       full_name: repo,
       default_branch: repos.get(repo),
       private: true,
-      permissions: { push: true },
+      permissions: { push: !pushDenied.has(repo) },
     }));
     api("POST", "/repos/:owner/:name/pulls", (req, repo) => {
       const b = req.json as Record<string, unknown>;
@@ -154,6 +183,9 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
     inline,
     conversation,
     reviews,
+    device,
+    limited,
+    pushDenied,
     apiRequests: () => server.requests.filter((r) => r.path.startsWith(API_PATH)),
     close: () => server.close(),
   };

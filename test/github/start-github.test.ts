@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readEnv } from "../../src/main/env.js";
 import { createBrowserHost, type BrowserHost } from "../../src/main/platform/browser-host.js";
 import { runApp, type RunningApp } from "../../src/main/start.js";
-import { BridgeClient, redeem } from "../e2e/bridge-client.js";
+import { BridgeClient, trustedClient } from "../e2e/bridge-client.js";
 import { startFakeGitHub, type FakeGitHub } from "./fake-github.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -21,11 +21,8 @@ let gh: FakeGitHub;
 const clients: BridgeClient[] = [];
 
 async function client(): Promise<BridgeClient> {
-  const secret = await redeem(host.launchUrl());
-  const c = await BridgeClient.open(host.origin);
+  const c = await trustedClient(host);
   clients.push(c);
-  c.hello({ secret, url: `${host.origin}/` });
-  await c.welcomed();
   return c;
 }
 

@@ -1,7 +1,7 @@
 // The MCP server operations through the real host: the command-line tool's servers listed
 // read-only, a desktop server added, tested against a real program and removed, its secret never
 // reaching the page.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -65,5 +65,27 @@ describe("MCP servers over the bridge", () => {
     expect(changes.length).toBeGreaterThanOrEqual(4);
     expect(JSON.stringify(c.pushes)).not.toContain("hush-hush");
     expect(host.output()).not.toContain("hush-hush");
+  });
+
+  it("masks a failing server's own secret in its status, pushed events, the log and the data folder", async () => {
+    const SECRET = "bridge-leaky-secret-0042";
+    const added = await c.call("mcp:add", {
+      name: "leaky",
+      transport: "stdio",
+      command: process.execPath,
+      args: [FIXTURE],
+      env: { MCP_FIXTURE: "leak", API_TOKEN: SECRET },
+    });
+    const id = (added.value as any).id as string;
+    const tested = await c.call("mcp:test", id);
+    expect((tested.value as any).status).toMatchObject({ state: "error", error: expect.stringContaining("auth failed for token ***") });
+    const listed = await c.call("mcp:list");
+    expect(JSON.stringify(listed.value)).toContain("auth failed for token ***");
+    await c.call("mcp:remove", id);
+    expect(JSON.stringify([listed, c.pushes])).not.toContain(SECRET);
+    expect(host.output()).not.toContain(SECRET);
+    const files = (folder: string): string[] =>
+      readdirSync(folder).flatMap((n) => (statSync(join(folder, n)).isDirectory() ? files(join(folder, n)) : [join(folder, n)]));
+    for (const f of files(host.dataDir)) expect(readFileSync(f).includes(SECRET), f).toBe(false);
   });
 });

@@ -16,6 +16,8 @@ export interface FixtureOptions {
   endpoint?: string[];
   /** Status and body of every POST to /mcp when set. */
   fail?: { status: number; body: string };
+  /** Paths answered with a redirect (307 unless named) to the given address. */
+  redirects?: Record<string, { to: string; status?: number }>;
 }
 
 export interface McpHttpFixture {
@@ -64,6 +66,12 @@ export async function startHttpFixture(options: FixtureOptions = {}): Promise<Mc
       body = text;
     }
     requests.push({ method: req.method ?? "", path, headers: req.headers, body });
+
+    const moved = options.redirects?.[path];
+    if (moved) {
+      res.writeHead(moved.status ?? 307, { location: moved.to }).end();
+      return;
+    }
 
     if (path === "/mcp" && req.method === "POST") {
       if (options.fail) {

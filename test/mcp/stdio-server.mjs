@@ -1,5 +1,6 @@
 // A tiny MCP server over standard input/output for the client's tests. MCP_FIXTURE picks a
-// behaviour: "tools" (default), "crash", "silent", "endless".
+// behaviour: "tools" (default), "crash", "leak" (prints its API_TOKEN on stderr and exits), "silent",
+// "endless".
 import { createInterface } from "node:readline";
 
 const mode = process.env.MCP_FIXTURE || "tools";
@@ -10,9 +11,14 @@ if (mode === "crash") {
   process.exit(1);
 }
 
+if (mode === "leak") {
+  process.stderr.write(`auth failed for token ${process.env.API_TOKEN}\n`);
+  process.exit(2);
+}
+
 const TOOLS = [
   { name: "echo", description: "Echoes its text.", inputSchema: { type: "object", properties: { text: { type: "string" } } } },
-  { name: "env", description: "Reads a variable." },
+  { name: "env", description: `Reads a variable (signed in as ${process.env.API_TOKEN ?? "nobody"}).` },
   { name: "image" },
   { name: "ask" },
   { name: "pair" },

@@ -13,6 +13,7 @@ import {
   staticFfmpeg,
   streamToFile,
   type FfmpegManagerOptions,
+  compareVersions,
 } from "../../src/main/ffmpeg.js";
 import { archive, FAKE_FFMPEG, sha, startFeed, tar, type Feed } from "./feed-fixture.js";
 
@@ -270,6 +271,31 @@ describe("the search on the machine", () => {
     expect(await m.installed()).toBeNull();
     writeFileSync(path.join(d, "9-linux-x64", "installed.json"), "{}");
     expect(await m.installed()).toBe(path.join(d, "9-linux-x64", "ffmpeg"));
+  });
+});
+
+describe("the newest install", () => {
+  it("is chosen by version, not by the folder name's letters", async () => {
+    const { m } = manager();
+    const d = (m as unknown as { opts: FfmpegManagerOptions }).opts.dir;
+    for (const v of ["9.0", "10.0", "7.1.1", "9.10"]) {
+      mkdirSync(path.join(d, `${v}-linux-x64`));
+      writeFileSync(path.join(d, `${v}-linux-x64`, "ffmpeg"), FAKE_FFMPEG, { mode: 0o755 });
+      writeFileSync(path.join(d, `${v}-linux-x64`, "installed.json"), "{}");
+    }
+    expect(await m.installed()).toBe(path.join(d, "10.0-linux-x64", "ffmpeg"));
+    rmSync(path.join(d, "10.0-linux-x64"), { recursive: true });
+    expect(await m.installed()).toBe(path.join(d, "9.10-linux-x64", "ffmpeg"));
+  });
+
+  it.each([
+    ["9.0", "10.0", -1],
+    ["10.0", "10.0", 0],
+    ["7.1.1", "7.1", 1],
+    ["7.1", "7.10", -1],
+    ["n8.0", "n7.1", 1],
+  ])("compareVersions(%s, %s) = %i", (a, b, want) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(want);
   });
 });
 

@@ -1,12 +1,16 @@
 // The media tools as a task's agent calls them: a workspace made by createWorkspace, a scripted
 // agent in place of the model, the fake Tindrel service, Debian's ffmpeg and real folders.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { TindrelClient } from "../../cli/src/api.js";
 import type { AgentOptions, ChatMessage, ExtraTool, ToolResult, TurnSummary } from "../../cli/src/types.js";
+import sharp from "sharp";
 import { FfmpegManager } from "../../src/main/ffmpeg.js";
+import { imageEncoder } from "../../src/main/image-encoding.js";
+import { reencode } from "../../src/main/platform/image-codec.js";
 import type { TaskAgent } from "../../src/main/workspace/engine-links.js";
 import { staticFfmpeg, type FfmpegSource } from "../../src/main/workspace/ffmpeg-source.js";
 import { createWorkspace, type Workspace, type WorkspaceDeps } from "../../src/main/workspace/index.js";
@@ -16,7 +20,7 @@ import { httpError, json, raw, startFakeService, type FakeService } from "../fak
 import { FFMPEG, makeMedia } from "./ffmpeg-fixture.js";
 import { archive, startFeed } from "./feed-fixture.js";
 
-type Body = (tools: Map<string, ExtraTool>, signal?: AbortSignal) => Promise<void>;
+type Body = (tools: Map<string, ExtraTool>, signal?: AbortSignal, ctx?: AgentOptions["tools"]) => Promise<void>;
 
 class ScriptedAgent implements TaskAgent {
   model: string;
@@ -31,7 +35,7 @@ class ScriptedAgent implements TaskAgent {
   }
   async runTurn(content: unknown, signal?: AbortSignal): Promise<TurnSummary> {
     this.msgs.push({ role: "user", content: String(content) });
-    await this.body()(this.opts.tools.extraTools!, signal);
+    await this.body()(this.opts.tools.extraTools!, signal, this.opts.tools);
     return { steps: 1, toolCalls: 0, inputTokens: 0, outputTokens: 0, credits: null, models: [], finalText: "", stopped: "done" } as TurnSummary;
   }
   history() {
@@ -139,9 +143,9 @@ async function setup(
     opened,
     async turn(b, task = {}) {
       let failure: unknown = null;
-      body = async (tools, signal) => {
+      body = async (tools, signal, ctx) => {
         try {
-          await b(tools, signal);
+          await b(tools, signal, ctx);
         } catch (err) {
           failure = err;
         }
@@ -225,6 +229,30 @@ describe("generate_image", () => {
     );
     expect(out[1].output).toBe("Saved y.jpg (1024x1024, 0 KB, model auto, 0.04 credits).");
     expect(readFileSync(path.join(e.dir, "y.jpg"))).toEqual(jpeg);
+  });
+
+  it("saves bytes that match the file's name with the real image codec", async () => {
+    const wide = await sharp({ create: { width: 3000, height: 1500, channels: 3, background: "#3366cc" } }).png().toBuffer();
+    const small = await sharp({ create: { width: 40, height: 20, channels: 3, background: "#cc3366" } }).jpeg().toBuffer();
+    const e = await setup({ deps: { encodeImage: imageEncoder({ reencode }) } });
+    e.service.script("POST", "images/generations", json({ model: "m1", data: [{ b64_json: wide.toString("base64"), mime_type: "image/png" }] }));
+    e.service.script("POST", "images/generations", json({ model: "m1", data: [{ b64_json: small.toString("base64"), mime_type: "image/jpeg" }] }));
+    e.service.script("POST", "images/generations", json({ model: "m1", data: [{ b64_json: wide.toString("base64"), mime_type: "image/png" }] }));
+    const out: ToolResult[] = [];
+    await e.turn(async (tools) => {
+      out.push(await call(tools, "generate_image", { prompt: "p", path: "assets/hero.jpg" }));
+      out.push(await call(tools, "generate_image", { prompt: "p", path: "icon.png" }));
+      out.push(await call(tools, "generate_image", { prompt: "p", path: "wide.png" }));
+    });
+    const meta = async (f: string) => {
+      const m = await sharp(readFileSync(path.join(e.dir, f))).metadata();
+      return [m.format, m.width, m.height];
+    };
+    expect(await meta("assets/hero.jpg")).toEqual(["jpeg", 1920, 960]);
+    expect(await meta("icon.png")).toEqual(["png", 40, 20]);
+    // A picture already in its name's format is kept as it came.
+    expect(readFileSync(path.join(e.dir, "wide.png"))).toEqual(wide);
+    expect(out.map((r) => r.output.includes("the model returned"))).toEqual([false, false, false]);
   });
 
   it("turns a service error into a failed card and a result for the agent", async () => {
@@ -491,6 +519,43 @@ describe("ffmpeg tools", () => {
   });
 });
 
+describe("the agents' command path", () => {
+  it("puts only ffmpeg and ffprobe ahead of the person's own path entries", async () => {
+    const e = await setup({ ffmpeg: staticFfmpeg(FFMPEG) });
+    let env: NodeJS.ProcessEnv | undefined;
+    await e.turn(async (_tools, _signal, ctx) => {
+      env = ctx?.env;
+    });
+    const first = (env?.PATH ?? "").split(":")[0]!;
+    expect(readdirSync(first).sort()).toEqual(["ffmpeg", "ffprobe"]);
+    expect(first.startsWith(path.dirname(FFMPEG))).toBe(false);
+    const found = spawnSync("sh", ["-c", "command -v ffmpeg; ffmpeg -version | head -1"], { env, encoding: "utf8" }).stdout;
+    expect(found).toMatch(new RegExp(`^${first}/ffmpeg\nffmpeg version`));
+  });
+});
+
+describe("the work-folder note", () => {
+  it("tells the next turn exactly what changed between turns, and nothing the agent wrote itself", async () => {
+    const e = await setup();
+    writeFileSync(path.join(e.dir, "kept.txt"), "a");
+    writeFileSync(path.join(e.dir, "gone.txt"), "b");
+    writeFileSync(path.join(e.dir, "same.txt"), "c");
+    const id = await e.turn(async () => {
+      writeFileSync(path.join(e.dir, "mine.txt"), "written during the turn");
+    });
+    const sh = spawnSync("sh", ["-c", "echo new > added.txt; echo more >> kept.txt; rm gone.txt; mkdir clips; echo x > clips/a.mp4"], { cwd: e.dir });
+    expect(sh.status).toBe(0);
+    await e.ws.tasks.send(id, "next");
+    await e.ws.tasks.get(id).running;
+    const users = (e.ws.tasks.get(id).agent!.history() as ChatMessage[]).filter((m) => m.role === "user").map((m) => String(m.content));
+    expect(users[0]).not.toContain("work folder changed");
+    const m = /^\[Tindrel Desktop: the work folder changed since your last turn \((.*)\)\. Earlier listings are out of date; list the folder again before relying on them\.\]\n\nnext$/.exec(users[1]!);
+    expect(m).not.toBeNull();
+    const groups = Object.fromEntries(m![1]!.split("; ").map((g) => [g.split(": ")[0], g.split(": ")[1]!.split(", ").sort()]));
+    expect(groups).toEqual({ new: ["added.txt", "clips/", "clips/a.mp4"], removed: ["gone.txt"], changed: ["kept.txt"] });
+  });
+});
+
 describe("page tools", () => {
   it("open_preview opens existing files and local URLs only", async () => {
     const e = await setup();
@@ -545,8 +610,8 @@ describe("page tools", () => {
     expect(out[1].images).toBeUndefined();
     expect(out[1].output).toMatch(/switch to a vision model to review the design\.$/);
     expect(requests).toEqual([
-      { target: { kind: "file", abs: path.join(e.dir, "index.html") }, viewports: ["desktop"], maxScreens: 1 },
-      { target: { kind: "url", url: "http://127.0.0.1:3000/" }, viewports: ["desktop", "mobile"], maxScreens: 4 },
+      { target: { kind: "file", abs: path.join(e.dir, "index.html") }, root: e.dir, viewports: ["desktop"], maxScreens: 1 },
+      { target: { kind: "url", url: "http://127.0.0.1:3000/" }, root: e.dir, viewports: ["desktop", "mobile"], maxScreens: 4 },
     ]);
   });
 });

@@ -115,6 +115,22 @@ describe("member approvals", () => {
   });
 });
 
+describe("writes into .git by a running member", () => {
+  it("logs the team's notice when the file tool refuses the write before any approval", async () => {
+    const { h, tm, taskId, teamId } = await setUp({
+      plan: simplePlan([{ id: "a", title: "Alpha" }]),
+      members: { Alpha: [{ toolCalls: [writeCall("c1", ".GIT/config", "[core]\n"), writeCall("c2", "ok.txt", "ok\n")] }, { text: "ok" }] },
+    });
+    await tm.approve(taskId);
+    await waitTeam(h, (s) => s.phase === "done", "done");
+    const log = tm.stepMessages(taskId, teamId, "a");
+    const notices = log.filter((m) => m.kind === "notice").map((m) => m.text);
+    expect(notices).toEqual(["Blocked a write inside .git (.GIT/config)."]);
+    expect(log.find((m) => m.kind === "tool" && m.summary === "Did not write .GIT/config")).toBeTruthy();
+    expect(log.find((m) => m.kind === "tool" && m.summary === "Wrote ok.txt")).toBeTruthy();
+  });
+});
+
 describe("budget and run control", () => {
   it("raises the limit on resume after a budget pause from the spend at that moment", async () => {
     const { tm, taskId } = await setUp({ plan: two() }, { git: false });
@@ -210,6 +226,25 @@ describe("budget and run control", () => {
     expect(done.steps[0]).toMatchObject({ status: "done", attempts: 2, summary: "Alpha done." });
     const notices = tm.stepMessages(taskId, teamId, "a").filter((m) => m.kind === "notice").map((m) => m.text);
     expect(notices).toContain("Resumed (attempt 2).");
+  });
+
+  it("continues a member paused in the middle of its first request instead of starting it again", async () => {
+    let asked = 0;
+    const { h, tm, taskId, teamId } = await setUp({
+      plan: simplePlan([{ id: "a", title: "Alpha" }]),
+      members: { Alpha: [() => (asked++ === 0 ? hang() : sse({ text: "Alpha done." }))] },
+    });
+    await tm.approve(taskId);
+    await h.service.waitFor((r) => r.path.endsWith("/chat/completions") && JSON.stringify(r.json).includes("Your work package: Alpha"));
+    await tm.stepAction(taskId, "a", "pause");
+    expect(tm.currentOf(taskId)!.run.history.a?.length).toBeGreaterThan(0);
+    await tm.stepAction(taskId, "a", "resume");
+    await waitTeam(h, (s) => s.phase === "done", "done");
+    const log = tm.stepMessages(taskId, teamId, "a");
+    expect(log.filter((m) => m.kind === "user")).toHaveLength(1);
+    expect(log.filter((m) => m.kind === "notice").map((m) => m.text)).toContain("Resumed (attempt 2).");
+    const last = h.service.requestsTo("POST", "chat/completions").at(-1)!.json as { messages: { role: string; content: unknown }[] };
+    expect(last.messages.at(-1)).toMatchObject({ role: "user", content: expect.stringMatching(/^Continue your work package where you left off\./) });
   });
 
   it("retries a rate-limited member turn after the delay", async () => {

@@ -228,8 +228,8 @@ describe("merge conflicts", () => {
   });
 });
 
-describe("the resolver in Ask mode", () => {
-  it("asks for each write titled for the package, and a refused write fails the package", async () => {
+/** Two packages of a task in Ask mode that both change shared.txt, approved and started. */
+async function conflictingInAskMode() {
     const h = await startHarness();
     harness = h;
     const repo = makeRepo({ "shared.txt": "base\n" });
@@ -250,6 +250,12 @@ describe("the resolver in Ask mode", () => {
     await waitTeam(h, (s) => s.phase === "review");
     const tm = teamOf(h);
     await tm.approve(info.id);
+  return { h, repo, tm, info };
+}
+
+describe("the resolver in Ask mode", () => {
+  it("asks for each write titled for the package, and a refused write fails the package", async () => {
+    const { h, repo, tm, info } = await conflictingInAskMode();
     const titles: string[] = [];
     const answered = new Set<string>();
     for (;;) {
@@ -300,6 +306,28 @@ describe("cancelling an approved team", () => {
     expect(h.manager.get(taskId).rec.info.status).toBe("idle");
   });
 
+  it("ends a resolver that waits on its card: the card is denied, worktrees and branches go, and the notice comes", async () => {
+    const { h, repo, tm, info } = await conflictingInAskMode();
+    const answered = new Set<string>();
+    let resolverCard = false;
+    while (!resolverCard) {
+      const e = await h.waitFor((x) => x.event === "approval:request" && !answered.has(x.payload.id), "card");
+      answered.add(e.payload.id);
+      resolverCard = String(e.payload.stepTitle).startsWith("Resolve conflicts: ");
+      if (!resolverCard) h.approvals.respond(e.payload.id, { action: "allow" });
+    }
+    const started = Date.now();
+    const st = await tm.cancel(info.id);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(st.phase).toBe("cancelled");
+    expect(h.approvals.pending()).toEqual([]);
+    expect(st.steps.map((s) => s.status).filter((x) => x !== "skipped")).toEqual(["done"]);
+    expect(worktreeDirs(h)).toEqual([]);
+    expect(branches(repo)).toBe(`tindrel/team-${st.id}`);
+    expect(h.manager.messages(info.id).at(-1)?.text).toMatch(/^Team cancelled\./);
+    expect(readFileSync(path.join(repo, "shared.txt"), "utf8")).toBe("base\n");
+  });
+
   it("deletes the combined branch before any merge", async () => {
     const { h, repo, taskId, tm } = await setUp(
       { "README.md": "# demo\n" },
@@ -311,6 +339,57 @@ describe("cancelling an approved team", () => {
     expect(branches(repo)).toBe("");
     expect(worktreeDirs(h)).toEqual([]);
     expect(h.manager.messages(taskId).at(-1)?.text).toBe("Team cancelled.");
+  });
+});
+
+describe("a package that was merging when Tindrel closed", () => {
+  it.each([
+    ["with its worktree record", "keep", "done"],
+    ["without its record, from its branch", "drop-record", "done"],
+    ["without record or branch", "drop-all", "failed"],
+  ])("is merged %s once a package action lifts the restart pause", async (_name, variant, end) => {
+    const { h, repo, taskId, tm } = await setUp(
+      { "README.md": "# demo\n" },
+      {
+        plan: simplePlan([
+          { id: "a", title: "Alpha" },
+          { id: "b", title: "Beta" },
+        ]),
+        members: { Alpha: [hang()], Beta: [hang()] },
+      },
+    );
+    await tm.approve(taskId);
+    await waitTeam(h, (s) => s.steps.filter((x) => x.status === "running").length === 2, "both running");
+    // running is said before the worktree is recorded
+    await expect.poll(() => !!tm.currentOf(taskId)?.run.git?.steps.a).toBe(true);
+    const wt = tm.currentOf(taskId)!.run.git!.steps.a;
+    writeFileSync(path.join(wt.path, "alpha.txt"), "alpha\n");
+    sh(wt.path, ["add", "-A"]);
+    sh(wt.path, ["commit", "-q", "-m", "alpha"]);
+    await h.manager.dispose();
+    const m = h.restart();
+    const tm2 = m.team as unknown as typeof tm;
+    const team = tm2.currentOf(taskId)!;
+    expect(team.run.state).toMatchObject({ phase: "paused", pauseReason: "restart" });
+    team.run.state.steps[0].status = "merging";
+    if (variant !== "keep") delete team.run.git!.steps.a;
+    if (variant === "drop-all") {
+      sh(repo, ["worktree", "remove", "--force", wt.path]);
+      sh(repo, ["branch", "-D", wt.branch]);
+    }
+    await tm2.stepAction(taskId, "b", "skip");
+    const st = await waitTeam(h, (s) => s.steps[0]?.status === end, `alpha ${end}`);
+    if (end === "done") {
+      const done = await waitTeam(h, (s) => s.phase === "done", "done");
+      expect(done.report!.files).toEqual(["alpha.txt"]);
+      expect(readFileSync(path.join(repo, "alpha.txt"), "utf8")).toBe("alpha\n");
+      expect(branches(repo)).toBe("");
+    } else {
+      expect(st.steps[0].error).toBe(
+        "The package's work was not found: its worktree and branch are gone. Retry the package to redo it, or skip it.",
+      );
+      await waitTeam(h, (s) => s.phase === "paused" && s.pauseReason === "blocked", "blocked");
+    }
   });
 });
 

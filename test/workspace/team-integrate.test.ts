@@ -1,10 +1,10 @@
 // Applying a team's combined work to the task folder file by file, and the run's report.
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setupGit } from "../../src/main/workspace/team-git.js";
-import { applyToTask, report, reportText } from "../../src/main/workspace/team-integrate.js";
-import { isolateGit, makeRepo, removeTempDirs, sh } from "./git-fixture.js";
+import { applyToTask, integrate, report, reportText } from "../../src/main/workspace/team-integrate.js";
+import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "./git-fixture.js";
 import { startHarness, type Harness } from "./task-harness.js";
 import { simplePlan, teamOf, teamRoutes, waitTeam } from "./team-fixture.js";
 
@@ -82,6 +82,109 @@ describe("applying the combined work", () => {
     // a second pass finds the applied files equal to the team's version and writes nothing new
     const again = await applyToTask(tm, team);
     expect(again.files.sort()).toEqual(["gone.txt", "keep.bin", "new.txt", "same.txt"]);
+  });
+});
+
+describe("applying what is not a plain text file", () => {
+  it("copies bytes that are not UTF-8, makes inside links as links, and lists links, submodules and outside paths", async () => {
+    const latin = Buffer.from("caf\xe9\n", "latin1");
+    const { repo, tm, team } = await reviewed({ "old.txt": Buffer.from("ol\xe9\n", "latin1"), "mine.txt": Buffer.from("m\xe9\n", "latin1"), "a.txt": "a\n" });
+    const outsideDir = tempDir("tdl-outside-");
+    const head = sh(repo, ["rev-parse", "HEAD"]).trim();
+    await setupGit(tm, team, repo, head, "");
+    const integ = team.run.git!.integPath;
+    writeFileSync(path.join(integ, "new-latin.txt"), latin);
+    writeFileSync(path.join(integ, "old.txt"), latin);
+    writeFileSync(path.join(integ, "mine.txt"), latin);
+    symlinkSync("a.txt", path.join(integ, "to-a"));
+    mkdirSync(path.join(integ, "sub"));
+    symlinkSync("../a.txt", path.join(integ, "sub", "up"));
+    symlinkSync("../..", path.join(integ, "sub", "out"));
+    symlinkSync("/etc/hostname", path.join(integ, "abs"));
+    writeFileSync(path.join(integ, "via-link.txt"), "x\n");
+    mkdirSync(path.join(integ, "made"));
+    writeFileSync(path.join(integ, "made", "in.txt"), "in\n");
+    sh(integ, ["add", "-A"]);
+    // a submodule entry, as git records a nested repository
+    sh(integ, ["update-index", "--add", "--cacheinfo", `160000,${head},vendor`]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    // the person changed one Latin-1 file, and their folder has a link out where the team wrote a file
+    writeFileSync(path.join(repo, "mine.txt"), Buffer.from("M\xe9\n", "latin1"));
+    symlinkSync(path.join(outsideDir, "x.txt"), path.join(repo, "via-link.txt"));
+    writeFileSync(path.join(repo, "made"), "the person's file where the team made a folder\n");
+    sh(repo, ["add", "-A"]);
+    sh(repo, ["commit", "-q", "-m", "mine"]);
+
+    const out = await applyToTask(tm, team);
+    expect(out.files.sort()).toEqual(["new-latin.txt", "old.txt", "sub/up", "to-a"]);
+    expect(out.conflicts.sort()).toEqual(["made/in.txt", "mine.txt"]);
+    expect(out.notApplied.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: "abs", why: "link" },
+      { path: "sub/out", why: "link" },
+      { path: "vendor", why: "submodule" },
+      { path: "via-link.txt", why: "outside" },
+    ]);
+    expect(readFileSync(path.join(repo, "new-latin.txt"))).toEqual(latin);
+    expect(readFileSync(path.join(repo, "old.txt"))).toEqual(latin);
+    expect(readFileSync(path.join(repo, "mine.txt"))).toEqual(Buffer.from("M\xe9\n", "latin1"));
+    expect(readlinkSync(path.join(repo, "to-a"))).toBe("a.txt");
+    expect(readlinkSync(path.join(repo, "sub", "up"))).toBe("../a.txt");
+    for (const p of ["abs", "sub/out", "vendor"]) expect(lstatSync(path.join(repo, p), { throwIfNoEntry: false })).toBeUndefined();
+    expect(existsSync(path.join(outsideDir, "x.txt"))).toBe(false);
+    // the retry finds the links and files in place
+    const again = await applyToTask(tm, team);
+    expect(again.files.sort()).toEqual(out.files.sort());
+  });
+
+  it("names what was not applied in the open issues with the kept branch, and a failure without a doubled full stop", async () => {
+    const { tm, team, repo } = await reviewed({ "README.md": "# demo\n" });
+    const r = report(team, [], [], "tindrel/team-x", [
+      { path: "l", why: "link" },
+      { path: "m", why: "submodule" },
+      { path: "../o.txt", why: "outside" },
+      { path: "../p.txt", why: "outside" },
+    ]);
+    expect(r.openIssues).toEqual([
+      "Not applied because they are links that lead out of the task folder or would replace a file: l (the team's version is on branch tindrel/team-x)",
+      "Not applied because they are submodules: m (the team's version is on branch tindrel/team-x)",
+      "Not applied because they lie outside the task folder: ../o.txt, ../p.txt (the team's version is on branch tindrel/team-x)",
+    ]);
+    // an integration that fails pauses with the error's own sentence once
+    const st = team.run.state;
+    await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");
+    writeFileSync(path.join(team.run.git!.integPath, "n.txt"), "n\n");
+    sh(team.run.git!.integPath, ["add", "-A"]);
+    sh(team.run.git!.integPath, ["commit", "-q", "-m", "n"]);
+    st.phase = "running";
+    Object.assign(tm.host, {
+      beginChanges: () => {
+        throw new Error("The disk is full.");
+      },
+    });
+    await integrate(tm, team);
+    expect(st).toMatchObject({ phase: "paused", pauseReason: "blocked" });
+    expect(st.error).toBe("Applying the team's work failed: The disk is full. Resume to try again.");
+  });
+});
+
+describe("cancelling while the work is applied", () => {
+  it("waits for the integration under way and leaves the run cancelled with its worktrees gone", async () => {
+    const { h, repo, taskId, tm, team } = await reviewed({ "README.md": "# demo\n" });
+    await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");
+    const integ = team.run.git!.integPath;
+    for (let i = 0; i < 20; i++) writeFileSync(path.join(integ, `f${i}.txt`), `${i}\n`);
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    const st = team.run.state;
+    st.phase = "running";
+    const running = integrate(tm, team);
+    expect(st.phase).toBe("integrating");
+    const after = await tm.cancel(taskId);
+    await running;
+    expect(after.phase).toBe("cancelled");
+    expect(st).toMatchObject({ phase: "cancelled", error: null });
+    expect(existsSync(integ)).toBe(false);
+    expect(h.manager.messages(taskId).at(-1)?.text).toMatch(/^Team cancelled\./);
   });
 });
 

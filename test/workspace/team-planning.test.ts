@@ -143,6 +143,23 @@ describe("editing the plan", () => {
     await expect(tm.update(taskId, { op: "step", stepId: "ui", dependsOn: ["../x"] })).rejects.toThrow("Invalid step id.");
   });
 
+  it("applies a step edit whole or not at all", async () => {
+    const { h, taskId, tm } = await setUp();
+    await reviewed(h, taskId);
+    const before = tm.list(taskId)[0];
+    const refused = [
+      { op: "step", stepId: "api", title: "Renamed", size: "l", role: "frontend", dependsOn: ["tests"] },
+      { op: "step", stepId: "api", title: "Renamed", description: "New", model: "no-such-model" },
+      { op: "step", stepId: "api", title: "Renamed", include: "yes" },
+    ];
+    for (const edit of refused) {
+      await expect(tm.update(taskId, edit)).rejects.toThrow();
+      const st = tm.list(taskId)[0];
+      expect(st.steps).toEqual(before.steps);
+      expect(st.totals).toEqual(before.totals);
+    }
+  });
+
   it.each([
     [{ op: "nope" }, "Invalid edit."],
     [null, "Invalid edit."],

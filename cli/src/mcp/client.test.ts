@@ -282,6 +282,39 @@ describe("Streamable HTTP transport", () => {
   });
 });
 
+describe("redirects", () => {
+  const KEY = { "X-Api-Key": "key-for-the-first-origin-only" };
+
+  it("follows a redirect within the server's origin and refuses one to another origin", async () => {
+    const a = await http();
+    const b = await http();
+    // same origin: followed, method, body and headers kept
+    a.options.redirects = { "/old": { to: "/mcp", status: 308 } };
+    const here = client("web", { url: `${a.url}/old`, headers: KEY });
+    await here.start();
+    expect((await here.callTool("echo", { text: "x" })).output).toBe("echo: x");
+    const atMcp = a.requests.filter((r) => r.path === "/mcp" && r.method === "POST");
+    expect(atMcp.map((r) => r.body.method)).toEqual(["initialize", "notifications/initialized", "tools/call"]);
+    expect(atMcp.every((r) => r.headers["x-api-key"] === KEY["X-Api-Key"])).toBe(true);
+
+    // another origin (another port of the same host): refused, nothing reaches it
+    for (const status of [307, 302]) {
+      a.options.redirects = { "/mcp": { to: `${b.url}/mcp`, status } };
+      const away = client("web", { url: `${a.url}/mcp`, headers: KEY });
+      await expect(away.start()).rejects.toThrow(`the server redirected to ${b.url}; its headers are only sent to ${a.url}`);
+    }
+    a.options.redirects = { "/sse": { to: `${b.url}/sse` } };
+    const stream = client("old", { url: `${a.url}/sse`, transport: "sse", headers: KEY });
+    await expect(stream.start()).rejects.toThrow(/redirected to/);
+    // the SSE endpoint's posts as well
+    a.options.redirects = { "/messages": { to: `${b.url}/messages` } };
+    a.options.endpoint = ["/messages"];
+    const posts = client("old", { url: `${a.url}/sse`, transport: "sse", headers: KEY });
+    await expect(posts.start()).rejects.toThrow(/redirected to/);
+    expect(b.requests).toEqual([]);
+  });
+});
+
 describe("SSE transport", () => {
   it("posts to the endpoint the stream names and reads answers from the stream", async () => {
     const f = await http();
@@ -338,5 +371,19 @@ describe("connectMcp", () => {
       await conn.close();
     }
     await expect(conn.tools.get("mcp__zeta__echo")!.call({ text: "x" })).rejects.toThrow("not running");
+  });
+
+  it("masks each entry's own values in its failure, tool texts and results", async () => {
+    const SECRET = "cli-entry-secret-0042";
+    const conn = await connectMcp({ leak: stdio("leak", { API_TOKEN: SECRET }), ok: stdio("tools", { API_TOKEN: SECRET }) });
+    try {
+      expect(conn.servers[0]).toEqual({ name: "leak", tools: 0, error: expect.stringContaining("auth failed for token ***") });
+      const env = conn.tools.get("mcp__ok__env")!;
+      expect(env.spec.function.description).toContain("signed in as ***");
+      expect(await env.call({ name: "API_TOKEN" })).toEqual({ output: "API_TOKEN=***", isError: false });
+      expect(JSON.stringify([conn.servers, [...conn.tools.values()].map((t) => t.spec)])).not.toContain(SECRET);
+    } finally {
+      await conn.close();
+    }
   });
 });

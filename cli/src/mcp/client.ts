@@ -3,6 +3,7 @@
 // nothing is offered to the server: its own requests are refused.
 import { spawn, type ChildProcess } from "node:child_process";
 import { childEnv } from "../../../src/shared/child-env.js";
+import { maskValues } from "../../../src/shared/secret-mask.js";
 import { VERSION } from "../api.js";
 import type { McpServerConfig, McpTransport } from "../config.js";
 import type { ToolResult } from "../types.js";
@@ -62,6 +63,22 @@ export function mcpTransport(config: McpServerConfig): McpTransport {
   if (t === "stdio" || t === "http" || t === "sse") return t;
   if (config.url && !config.command) return "http";
   return "stdio";
+}
+
+/** The values of an entry that are its secrets: environment and header values. */
+export function mcpSecretValues(config: McpServerConfig): string[] {
+  const values = (m: unknown) => (isObject(m) ? Object.values(m).filter((v): v is string => typeof v === "string") : []);
+  return [...values(config.env), ...values(config.headers)];
+}
+
+/** A tool as the server described it, with the given secrets masked in everything but its name. */
+export function maskTool(tool: McpToolInfo, secrets: readonly string[]): McpToolInfo {
+  try {
+    const { name, ...rest } = tool;
+    return { ...(JSON.parse(maskValues(JSON.stringify(rest), secrets)) as Omit<McpToolInfo, "name">), name };
+  } catch {
+    return { name: tool.name };
+  }
 }
 
 export function mcpConfigUsable(config: unknown): boolean {
@@ -388,7 +405,43 @@ abstract class McpRemoteServer extends McpClientBase {
     this.url = checkMcpUrl(config.url ?? "");
     this.fetchFn = fetchFn;
   }
+
+  /**
+   * One request carrying the entry's headers. Redirects are followed only within the configured
+   * origin: the headers hold the server's secrets and go nowhere else.
+   */
+  protected async fetchHere(target: URL, init: RequestInit): Promise<{ answer: Response; url: URL }> {
+    let url = target;
+    let method = init.method ?? "GET";
+    let body = init.body;
+    for (let hop = 0; ; hop++) {
+      const answer = await this.fetchFn(url, { ...init, method, body, redirect: "manual" });
+      if (!REDIRECTS.has(answer.status)) return { answer, url };
+      answer.body?.cancel().catch(() => {});
+      const location = answer.headers.get("location");
+      let next: URL | null = null;
+      try {
+        next = location ? new URL(location, url) : null;
+      } catch {
+        next = null;
+      }
+      if (next === null) throw new Error(`HTTP ${answer.status}: a redirect without a usable address`);
+      if (next.origin !== this.url.origin) {
+        throw new Error(`the server redirected to ${next.origin}; its headers are only sent to ${this.url.origin}, so the redirect was not followed`);
+      }
+      if (hop >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+      // as fetch does: 303, and 301 or 302 after a POST, continue as a GET without a body
+      if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === "POST")) {
+        method = "GET";
+        body = undefined;
+      }
+      url = next;
+    }
+  }
 }
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
 
 /** The Streamable HTTP transport: every message is its own POST. */
 export class McpHttpServer extends McpRemoteServer {
@@ -405,7 +458,7 @@ export class McpHttpServer extends McpRemoteServer {
     headers.set("accept", "application/json, text/event-stream");
     headers.set("mcp-protocol-version", MCP_PROTOCOL_VERSION);
     if (this.sessionId !== null) headers.set("mcp-session-id", this.sessionId);
-    const answer = await this.fetchFn(this.url, {
+    const { answer } = await this.fetchHere(this.url, {
       method: "POST",
       headers,
       body: JSON.stringify(message),
@@ -431,8 +484,8 @@ export class McpHttpServer extends McpRemoteServer {
     if (this.sessionId !== null && !this.closed) {
       const headers = entryHeaders(this.config);
       headers.set("mcp-session-id", this.sessionId);
-      this.fetchFn(this.url, { method: "DELETE", headers, signal: AbortSignal.timeout(this.initTimeoutMs) })
-        .then((r) => r.body?.cancel())
+      this.fetchHere(this.url, { method: "DELETE", headers, signal: AbortSignal.timeout(this.initTimeoutMs) })
+        .then((r) => r.answer.body?.cancel())
         .catch(() => {});
     }
     this.closed = true;
@@ -448,8 +501,8 @@ export class McpSseServer extends McpRemoteServer {
     const headers = entryHeaders(this.config);
     headers.set("accept", "text/event-stream");
     const seconds = this.initTimeoutMs / 1000;
-    const answer = await this.bounded(
-      this.fetchFn(this.url, { method: "GET", headers, signal: this.controller.signal }),
+    const { answer, url: streamUrl } = await this.bounded(
+      this.fetchHere(this.url, { method: "GET", headers, signal: this.controller.signal }),
       `the event stream did not open within ${seconds}s`,
     );
     if (!answer.ok || !answer.body) throw await httpError(answer);
@@ -465,7 +518,7 @@ export class McpSseServer extends McpRemoteServer {
       if (event === "endpoint") {
         let target: URL;
         try {
-          target = new URL(data.trim(), this.url);
+          target = new URL(data.trim(), streamUrl);
         } catch {
           return;
         }
@@ -504,7 +557,7 @@ export class McpSseServer extends McpRemoteServer {
     if (this.closed || this.endpoint === null) throw new Error("not running");
     const headers = entryHeaders(this.config);
     headers.set("content-type", "application/json");
-    const answer = await this.fetchFn(this.endpoint, {
+    const { answer } = await this.fetchHere(this.endpoint, {
       method: "POST",
       headers,
       body: JSON.stringify(message),

@@ -1,7 +1,8 @@
 // MCP server tools as the agent's extra tools, and the one-shot connection of every server of a
 // configuration (the command-line tool's, when the desktop has no server manager).
+import { maskValues } from "../../../src/shared/secret-mask.js";
 import type { ExtraTool, ToolResult } from "../types.js";
-import { createMcpClient, mcpConfigUsable, type McpClient, type McpServerConfig, type McpToolInfo } from "./client.js";
+import { createMcpClient, maskTool, mcpConfigUsable, mcpSecretValues, type McpClient, type McpServerConfig, type McpToolInfo } from "./client.js";
 
 const MAX_NAME = 64;
 const MAX_DESCRIPTION = 1024;
@@ -66,10 +67,20 @@ export async function connectMcp(
         client = create(name, config);
         started.push(client);
         await client.start();
-        const listed = await client.listTools();
+        // the entry's own secrets never reach the model or the screen
+        const secrets = mcpSecretValues(config);
+        const listed = (await client.listTools()).map((t) => maskTool(t, secrets));
         const live = client;
+        const call = async (tool: string, args: Record<string, unknown>): Promise<ToolResult> => {
+          try {
+            const result = await live.callTool(tool, args);
+            return { ...result, output: maskValues(result.output, secrets) };
+          } catch (err) {
+            throw new Error(maskValues(err instanceof Error ? err.message : String(err), secrets));
+          }
+        };
         for (const tool of listed) {
-          tools.set(mcpToolName(name, tool.name), mcpExtraTool(name, tool, (args) => live.callTool(tool.name, args)));
+          tools.set(mcpToolName(name, tool.name), mcpExtraTool(name, tool, (args) => call(tool.name, args)));
         }
         servers.push({ name, tools: listed.length });
       } catch (err) {
@@ -78,7 +89,7 @@ export async function connectMcp(
         } catch {
           // the failure that matters is the one reported
         }
-        servers.push({ name, tools: 0, error: err instanceof Error ? err.message : String(err) });
+        servers.push({ name, tools: 0, error: maskValues(err instanceof Error ? err.message : String(err), mcpSecretValues(config)) });
       }
     }),
   );

@@ -1,14 +1,17 @@
 // The change a review reads: a folder's git diff against a commit (or the staged changes of a
 // repository without commits), new untracked files shown in full, and the whole cut to a size a
-// model can read. git runs synchronously here, without a time limit.
+// model can read. git runs synchronously here, each call stopped after a time limit.
 import { spawnSync } from "node:child_process";
 import { lstatSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { childEnv } from "../../../src/shared/child-env.js";
+import { SAFE_GIT_ENV, safeGitArgs } from "../git-safety.js";
 
 export const MAX_DIFF_CHARS = 120000;
 export const MAX_UNTRACKED_BYTES = 200000;
 export const GIT_OUTPUT_LIMIT = 67108864;
+/** How long one git call of the review may take before it is stopped. */
+export const GIT_TIME_LIMIT_MS = 120000;
 
 export interface ReviewDiff {
   diff: string;
@@ -34,17 +37,25 @@ export function unknownBaseText(base: string): string {
 
 export const GIT_NOT_FOUND = "git was not found on PATH.";
 
-function runGit(root: string, args: string[]): { ok: boolean; out: string; err: string } {
-  const r = spawnSync("git", ["-c", "core.quotePath=off", ...args], {
+export function gitTimeoutText(command: string, ms: number): string {
+  return `git ${command} took longer than ${Math.round(ms / 100) / 10} s and was stopped; the review needs a git diff.`;
+}
+
+function runGit(root: string, args: string[], timeoutMs: number): { ok: boolean; out: string; err: string } {
+  const r = spawnSync("git", safeGitArgs(root, args), {
     cwd: root,
     encoding: "utf8",
+    timeout: timeoutMs,
+    killSignal: "SIGKILL",
     stdio: ["ignore", "pipe", "pipe"],
     maxBuffer: GIT_OUTPUT_LIMIT,
     windowsHide: true,
-    env: { ...childEnv(), GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0" },
+    env: { ...childEnv(), ...SAFE_GIT_ENV },
   });
   if (r.error) {
     const code = (r.error as NodeJS.ErrnoException).code;
+    // a git that hangs (a lock, a slow file system, a hook) fails the review instead of freezing it
+    if (code === "ETIMEDOUT") throw new DiffError(gitTimeoutText(args[0] ?? "", timeoutMs));
     if (code === "ENOENT" && !existsDir(root)) return { ok: false, out: "", err: r.error.message };
     return { ok: false, out: "", err: code === "ENOENT" ? GIT_NOT_FOUND : r.error.message };
   }
@@ -59,29 +70,30 @@ function existsDir(p: string): boolean {
   }
 }
 
-function must(root: string, args: string[]): string {
-  const r = runGit(root, args);
+function must(root: string, args: string[], timeoutMs: number): string {
+  const r = runGit(root, args, timeoutMs);
   if (!r.ok) throw new DiffError(r.err || `git ${args[0]} failed.`);
   return r.out;
 }
 
 const lines = (text: string) => text.split("\n").map((l) => l.replace(/\r$/, "")).filter((l) => l !== "");
 
-export function collectDiff(root: string, base: string): ReviewDiff {
-  if (!runGit(root, ["rev-parse", "--is-inside-work-tree"]).ok) throw new DiffError(notRepositoryText(root));
+export function collectDiff(root: string, base: string, opts: { timeoutMs?: number } = {}): ReviewDiff {
+  const t = opts.timeoutMs ?? GIT_TIME_LIMIT_MS;
+  if (!runGit(root, ["rev-parse", "--is-inside-work-tree"], t).ok) throw new DiffError(notRepositoryText(root));
   // The base comes from a saved record: never let it reach git as an option.
   let commit: string | null = null;
   if (typeof base === "string" && base !== "" && !base.startsWith("-")) {
-    const r = runGit(root, ["rev-parse", "--verify", "--quiet", `${base}^{commit}`]);
+    const r = runGit(root, ["rev-parse", "--verify", "--quiet", `${base}^{commit}`], t);
     if (r.ok && r.out.trim() !== "") commit = r.out.trim();
   }
   if (commit === null && base !== "HEAD") throw new DiffError(unknownBaseText(String(base)));
 
   const range = commit === null ? ["--cached"] : [commit];
-  let diff = must(root, ["diff", "--no-color", "--no-ext-diff", ...range, "--"]);
-  const files = lines(must(root, ["diff", "--name-only", ...range, "--"]));
+  let diff = must(root, ["diff", "--no-color", "--no-ext-diff", ...range, "--"], t);
+  const files = lines(must(root, ["diff", "--name-only", ...range, "--"], t));
 
-  for (const f of lines(must(root, ["ls-files", "--others", "--exclude-standard"]))) {
+  for (const f of lines(must(root, ["ls-files", "--others", "--exclude-standard"], t))) {
     const abs = path.join(root, f);
     let size: number;
     try {

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -299,5 +299,34 @@ describe("changePreview", () => {
   it("reports identical texts and the first differing line", () => {
     expect(changePreview("a\nb", "a\nb")).toBe("(no changes: the new content is identical)");
     expect(changePreview("a\nb\nc\nd", "a\nX\nd")).toBe("@@ line 2 @@\n- b\n- c\n+ X");
+  });
+});
+
+describe("files with hard links outside the folder", () => {
+  const linked = () => {
+    const outside = join(base, "outside.txt");
+    writeFileSync(outside, "outside original\n", { mode: 0o640 });
+    linkSync(outside, join(root, "shared.txt"));
+    return outside;
+  };
+  it.each([
+    ["write_file", () => writeFileTool(ctx(), { path: "shared.txt", content: "new\n" })],
+    ["edit_file", () => editFileTool(ctx(), { path: "shared.txt", old_string: "outside original", new_string: "new" })],
+    ["write_file through a link inside", () => {
+      symlinkSync("shared.txt", join(root, "alias.txt"));
+      return writeFileTool(ctx(), { path: "alias.txt", content: "new\n" });
+    }],
+  ])("%s replaces the file instead of writing through it", async (_name, act) => {
+    const outside = linked();
+    await act();
+    expect(readFileSync(outside, "utf8")).toBe("outside original\n");
+    expect(readFileSync(join(root, "shared.txt"), "utf8")).toBe("new\n");
+    expect(statSync(join(root, "shared.txt")).mode & 0o777).toBe(0o640);
+    expect(readdirSync(root).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("reads such a file as it is", async () => {
+    linked();
+    expect(await readFileTool(ctx(), { path: "shared.txt" })).toContain("outside original");
   });
 });

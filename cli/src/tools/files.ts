@@ -1,10 +1,10 @@
 // read_file, list_files, write_file and edit_file. The write tools check everything before they
 // ask, write nothing on a refusal, and confine the path again at the moment of writing.
-import { constants as fsConstants, existsSync, statSync } from "node:fs";
-import { mkdir, open, readFile, stat, writeFile } from "node:fs/promises";
+import { existsSync, statSync } from "node:fs";
+import { mkdir, open, readFile, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { ToolContext, ToolResult } from "../types.js";
-import { assertWritable, realPathOrParent, rel, resolveInRoot } from "./paths.js";
+import { assertWritable, realPathOrParent, rel, resolveInRoot, writeFileReplacing } from "./paths.js";
 import { clip, decide, ok, ToolError } from "./util.js";
 import { newWalk, truncationNote, walkFiles } from "./walk.js";
 
@@ -150,14 +150,13 @@ function confineForWrite(ctx: ToolContext, shown: string, abs: string): void {
   assertWritable(ctx.root, abs, shown);
 }
 
-const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
-
 async function writeConfined(ctx: ToolContext, shown: string, abs: string, text: string): Promise<void> {
   confineForWrite(ctx, shown, abs);
   await mkdir(dirname(abs), { recursive: true });
   confineForWrite(ctx, shown, abs);
-  // Write to where the checked path really lands, refusing a link swapped in at the last moment.
-  await writeFile(realPathOrParent(abs), text, { encoding: "utf8", flag: WRITE_FLAGS });
+  // Write to where the checked path really lands, refusing a link swapped in at the last moment;
+  // a file with hard links elsewhere is replaced rather than written through.
+  await writeFileReplacing(realPathOrParent(abs), text);
 }
 
 /** Lets the host keep the old content first; if it cannot, nothing is written. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { globToRegExp } from "./match.js";
+import { isIgnored, parseGitignore } from "./walk.js";
 
 describe("globToRegExp", () => {
   const cases: Array<[string, string, boolean]> = [
@@ -49,5 +50,30 @@ describe("globToRegExp", () => {
     const name = "a".repeat(60);
     for (let i = 0; i < 1000; i++) expect(m.test(name)).toBe(false);
     expect(globToRegExp("{*a,*a*}{*a,*a*}{*a,*a*}{*a,*a*}c", "linux").test("a".repeat(2000))).toBe(false);
+  });
+});
+
+describe("characters and classes", () => {
+  it.each([
+    ["x?y", "x😀y", true],
+    ["x[😀]y", "x😀y", true],
+    ["x[!a]y", "x😀y", true],
+    ["a[!b]c", "a/c", false],
+    ["a[+-0]c", "a/c", false],
+    ["a[+-0]c", "a-c", true],
+    ["a?c", "a/c", false],
+  ])("glob %s against %s: %s", (pattern, path, expected) => {
+    expect(globToRegExp(pattern, "linux").test(path)).toBe(expected);
+  });
+
+  it.each([
+    ["x?y", "x😀y", true],
+    ["a[!b]c", "a/c", false],
+    ["***/out", "a/b/out", true],
+    ["a/***", "a/b/c", true],
+    ["a\t", "a", false],
+    ["a ", "a", true],
+  ])("ignore line %j against %s: %s", (line, path, expected) => {
+    expect(isIgnored([{ dir: "", rules: parseGitignore(line, "linux") }], path, false)).toBe(expected);
   });
 });

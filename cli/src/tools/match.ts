@@ -16,14 +16,24 @@ export type PatternNode =
 
 const SLASH = 0x2f;
 
+// Patterns and paths are matched by code point: "?" and a class stand for one character, also
+// one outside the 16-bit range.
+function oneCodePoint(s: string): number | null {
+  const c = s.codePointAt(0);
+  return c !== undefined && String.fromCodePoint(c).length === s.length ? c : null;
+}
+
 function lowerOf(c: number): number {
-  const s = String.fromCharCode(c).toLowerCase();
-  return s.length === 1 ? s.charCodeAt(0) : c;
+  return oneCodePoint(String.fromCodePoint(c).toLowerCase()) ?? c;
 }
 
 function upperOf(c: number): number {
-  const s = String.fromCharCode(c).toUpperCase();
-  return s.length === 1 ? s.charCodeAt(0) : c;
+  return oneCodePoint(String.fromCodePoint(c).toUpperCase()) ?? c;
+}
+
+/** The character (a whole code point) that starts at `i`. */
+export function charAt(text: string, i: number): string {
+  return String.fromCodePoint(text.codePointAt(i) as number);
 }
 
 export const notSlash: PatternNode = { t: "char", test: (c) => c !== SLASH };
@@ -39,7 +49,7 @@ export const folders: PatternNode = {
 };
 
 export function literal(ch: string, ignoreCase: boolean): PatternNode {
-  const c = ch.charCodeAt(0);
+  const c = ch.codePointAt(0) as number;
   if (!ignoreCase) return { t: "char", test: (x) => x === c };
   const lo = lowerOf(c);
   const up = upperOf(c);
@@ -55,10 +65,11 @@ export function charClass(body: string, ignoreCase: boolean): PatternNode {
   }
   const singles = new Set<number>();
   const ranges: Array<[number, number]> = [];
-  for (let k = 0; k < body.length; k++) {
-    const a = body.charCodeAt(k);
-    if (body[k + 1] === "-" && k + 2 < body.length) {
-      ranges.push([a, body.charCodeAt(k + 2)]);
+  const chars = Array.from(body, (ch) => ch.codePointAt(0) as number);
+  for (let k = 0; k < chars.length; k++) {
+    const a = chars[k];
+    if (chars[k + 1] === 0x2d && k + 2 < chars.length) {
+      ranges.push([a, chars[k + 2]]);
       k += 2;
     } else {
       singles.add(a);
@@ -66,7 +77,8 @@ export function charClass(body: string, ignoreCase: boolean): PatternNode {
   }
   const raw = (c: number) => singles.has(c) || ranges.some(([lo, hi]) => c >= lo && c <= hi);
   const inSet = ignoreCase ? (c: number) => raw(c) || raw(lowerOf(c)) || raw(upperOf(c)) : raw;
-  return { t: "char", test: negate ? (c) => !inSet(c) : inSet };
+  // a class stands for a character within one name: never "/", also not through a negation or a range
+  return { t: "char", test: negate ? (c) => c !== SLASH && !inSet(c) : (c) => c !== SLASH && inSet(c) };
 }
 
 interface NfaState {
@@ -153,7 +165,8 @@ class Automaton implements Matcher {
     let d = this.dfa[this.startDfa];
     for (let i = 0; i < path.length; i++) {
       if (d.set.length === 0) return false;
-      const c = path.charCodeAt(i);
+      const c = path.codePointAt(i) as number;
+      if (c > 0xffff) i++;
       let n = d.next.get(c);
       if (n === undefined || this.dfa[n] === undefined) {
         const outs: number[] = [];
@@ -237,8 +250,9 @@ export function globToRegExp(pattern: string, platform: NodeJS.Platform = proces
         }
         items.push({ t: "alt", items: alts });
       } else {
-        items.push(literal(ch, ic));
-        i += 1;
+        const whole = charAt(p, i);
+        items.push(literal(whole, ic));
+        i += whole.length;
       }
     }
     return { t: "seq", items };

@@ -73,6 +73,10 @@ describe("resolveInRoot", () => {
   it("refuses NUL characters", () => {
     expect(() => resolveInRoot(root, "a\0b")).toThrow("`path` must not contain NUL characters.");
   });
+
+  it.each([["a\nb.txt"], ["x\n/../../y"], ["a\rb"], ["a\tb"], ["a\x1b[31m.txt"], ["a\x7f"]])("refuses the control characters of %j", (p) => {
+    expect(() => resolveInRoot(root, p)).toThrow("`path` must not contain line breaks or other control characters.");
+  });
 });
 
 describe("outside, rel and realPathOrParent", () => {

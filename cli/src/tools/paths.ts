@@ -1,6 +1,21 @@
 // The one place where a path named by the model or the UI is confined to a root folder,
 // and the guard that keeps writes out of a repository's .git folder.
-import { lstatSync, readlinkSync, realpathSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  constants as fsConstants,
+  type Dirent,
+  openSync,
+  lstatSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { ToolError } from "./util.js";
 import { linkedIntoGitDirs } from "../git-guard.js";
@@ -60,13 +75,206 @@ export function rel(root: string, abs: string): string {
 export function resolveInRoot(root: string, path: unknown): string {
   if (typeof path !== "string" || path.trim() === "") throw new ToolError("`path` must be a non-empty string.");
   if (path.includes("\0")) throw new ToolError("`path` must not contain NUL characters.");
+  // a line break or another control character in a name misleads every list and approval card that shows it
+  if (/[\x01-\x1f\x7f]/.test(path)) throw new ToolError("`path` must not contain line breaks or other control characters.");
   const base = resolve(root);
   const candidate = resolve(base, path);
   if (outside(base, candidate)) throw new ToolError(`Path ${path} is outside the workspace (${root}).`);
-  if (outside(realPathOrParent(base), realPathOrParent(candidate))) {
+  if (leadsOutside(base, candidate)) {
     throw new ToolError(`Path ${path} resolves (through a link) outside the workspace (${root}).`);
   }
   return candidate;
+}
+
+/** Whether `abs` lands outside the real `root` once every link on its way (at any depth) is followed. */
+export function leadsOutside(root: string, abs: string): boolean {
+  return outside(realPathOrParent(resolve(root)), realPathOrParent(resolve(abs)));
+}
+
+/** `leadsOutside` for many paths under one root: the root is resolved once, each path once. */
+export function outsideChecker(root: string): (abs: string) => boolean {
+  const realRoot = realPathOrParent(resolve(root));
+  const known = new Map<string, boolean>();
+  return (abs) => {
+    const p = resolve(abs);
+    let v = known.get(p);
+    if (v === undefined) {
+      v = outside(realRoot, realPathOrParent(p));
+      known.set(p, v);
+    }
+    return v;
+  };
+}
+
+/** An existing regular file that has other names (hard links), which may lie anywhere. */
+export function hardLinked(abs: string): boolean {
+  try {
+    const st = lstatSync(abs);
+    return st.isFile() && st.nlink > 1;
+  } catch {
+    return false;
+  }
+}
+
+const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
+
+function replacement(abs: string): { tmp: string; mode: number } {
+  const tmp = join(dirname(abs), `.${basename(abs)}.${randomBytes(6).toString("hex")}.tmp`);
+  return { tmp, mode: lstatSync(abs).mode & 0o7777 };
+}
+
+/**
+ * Writes `data` to the file `abs` (a link there is refused, not followed). A file with other names
+ * (hard links, which may lie outside the folder) is replaced by a new file instead of written
+ * through, so that those other names keep their content.
+ */
+export async function writeFileReplacing(abs: string, data: string | Uint8Array): Promise<void> {
+  if (!hardLinked(abs)) {
+    await writeFile(abs, data, { flag: WRITE_FLAGS });
+    return;
+  }
+  const { tmp, mode } = replacement(abs);
+  await writeFile(tmp, data, { flag: "wx", mode });
+  try {
+    await rename(tmp, abs);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** `writeFileReplacing`, synchronously. */
+export function writeFileReplacingSync(abs: string, data: string | Uint8Array): void {
+  if (!hardLinked(abs)) {
+    const fd = openSync(abs, WRITE_FLAGS, 0o666);
+    try {
+      writeFileSync(fd, data);
+    } finally {
+      closeSync(fd);
+    }
+    return;
+  }
+  const { tmp, mode } = replacement(abs);
+  writeFileSync(tmp, data, { flag: "wx", mode });
+  try {
+    renameSync(tmp, abs);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+export const TREE_SCAN_MAX = 100000;
+
+/**
+ * The first link below `dir` that leads outside `root` (a recursive read of the tree could follow
+ * it), `dir` itself when the tree is too large to look at whole, or null.
+ */
+export function linkOutInTree(root: string, dir: string, max = TREE_SCAN_MAX): string | null {
+  // one command is judged several times in a row (tool, mode, read-only check): walk once for them
+  const key = `${resolve(root)}\0${resolve(dir)}\0${max}`;
+  const hit = treeMemo.get(key);
+  if (hit && Date.now() - hit.at < TREE_MEMO_MS) return hit.link;
+  const link = scanTree(root, dir, max);
+  if (treeMemo.size >= 64) treeMemo.clear();
+  treeMemo.set(key, { at: Date.now(), link });
+  return link;
+}
+
+const TREE_MEMO_MS = 1500;
+const treeMemo = new Map<string, { at: number; link: string | null }>();
+
+function scanTree(root: string, dir: string, max: number): string | null {
+  const realRoot = realPathOrParent(resolve(root));
+  const stack = [resolve(dir)];
+  let seen = 0;
+  while (stack.length > 0) {
+    const d = stack.pop() as string;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(d, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      if (++seen > max) return resolve(dir);
+      const p = join(d, e.name);
+      if (e.isSymbolicLink()) {
+        if (outside(realRoot, realPathOrParent(p))) return p;
+      } else if (e.isDirectory()) stack.push(p);
+    }
+  }
+  return null;
+}
+
+const GLOB_CHARS = /[*?[]/;
+const GLOB_MAX = 5000;
+
+function globSegment(seg: string): RegExp {
+  let src = "";
+  for (let i = 0; i < seg.length; i++) {
+    const c = seg[i];
+    if (c === "*") src += "[^/]*";
+    else if (c === "?") src += "[^/]";
+    else if (c === "[") {
+      const end = seg.indexOf("]", i + 2);
+      if (end < 0) src += "\\[";
+      else {
+        let body = seg.slice(i + 1, end);
+        if (body.startsWith("!")) body = "^" + body.slice(1);
+        src += `[${body.replace(/\\/g, "\\\\")}]`;
+        i = end;
+      }
+    } else src += c.replace(/[.+^${}()|\\/]/g, "\\$&");
+  }
+  try {
+    return new RegExp(`^${src}$`, "s");
+  } catch {
+    return /^/;
+  }
+}
+
+/**
+ * Whether a shell pattern (such as `d?cs`) could name something that leads outside `root` through a
+ * link: the pattern is expanded against the folders as a shell would, hidden names included.
+ */
+export function globLeadsOutside(root: string, base: string, pattern: string): boolean {
+  if (!GLOB_CHARS.test(pattern)) return leadsOutside(root, resolve(base, pattern));
+  const segs = pattern.split("/");
+  let current = [pattern.startsWith("/") ? "/" : resolve(base)];
+  if (pattern.startsWith("/")) segs.shift();
+  for (let k = 0; k < segs.length; k++) {
+    const seg = segs[k];
+    if (seg === "" || seg === ".") continue;
+    const next: string[] = [];
+    for (const dir of current) {
+      if (!GLOB_CHARS.test(seg)) {
+        next.push(join(dir, seg));
+        continue;
+      }
+      let names: string[];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        continue;
+      }
+      const re = globSegment(seg);
+      for (const name of names) if (re.test(name)) next.push(join(dir, name));
+    }
+    if (next.length > GLOB_MAX) return true;
+    for (const p of next) if (leadsOutside(root, p)) return true;
+    const last = k === segs.length - 1;
+    current = last
+      ? next
+      : next.filter((p) => {
+          try {
+            return statSync(p).isDirectory();
+          } catch {
+            return false;
+          }
+        });
+  }
+  return false;
 }
 
 function normalSegment(seg: string): string {
@@ -93,8 +301,33 @@ export function linkedIntoGit(root: string, abs: string): boolean {
   return linkedIntoGitDirs(root, abs);
 }
 
+/** The start of the refusal of a write into a .git folder, which hosts match to tell it apart. */
+export const GIT_WRITE_REFUSED = "Writing inside .git is not allowed (";
+
 export function assertWritable(root: string, abs: string, shown: string): void {
   if (isGitPath(root, abs) || linkedIntoGit(root, abs)) {
-    throw new ToolError(`Writing inside .git is not allowed (${shown}).`);
+    throw new ToolError(`${GIT_WRITE_REFUSED}${shown}).`);
   }
+}
+
+/** Whether `abs` lies inside `root`, by its name and through links: the rule of `resolveInRoot` as a test. */
+export function liesInRoot(root: string, abs: string): boolean {
+  try {
+    resolveInRoot(root, abs);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether `abs` lies strictly below `root` with no link on the way: its real path is the real root
+ * with the same names under it. Folders the application made itself must be this before they are
+ * deleted or written through, whatever a file read back from disk says about them.
+ */
+export function unlinkedInRoot(root: string, abs: string): boolean {
+  const base = resolve(root);
+  const candidate = resolve(abs);
+  if (candidate === base || outside(base, candidate)) return false;
+  return realPathOrParent(candidate) === join(realPathOrParent(base), relative(base, candidate));
 }

@@ -1,10 +1,12 @@
 // The shared project walk: .gitignore-aware, skips bulky folders, never follows links,
 // and stops at a time and file budget so that no tool can hold the core for long.
-import { readFileSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import type { ToolContext } from "../types.js";
+import { gitDirs } from "../git-guard.js";
 import {
+  charAt,
   charClass,
   compileNode,
   folders,
@@ -99,8 +101,9 @@ export function ignorePatternNode(body: string, ignoreCase: boolean): PatternNod
     const ch = body[i];
     if (ch === "\\") {
       if (i + 1 < body.length) {
-        items.push(literal(body[i + 1], ignoreCase));
-        i += 2;
+        const escaped = charAt(body, i + 1);
+        items.push(literal(escaped, ignoreCase));
+        i += 1 + escaped.length;
       } else {
         items.push(literal("\\", ignoreCase));
         i += 1;
@@ -110,9 +113,10 @@ export function ignorePatternNode(body: string, ignoreCase: boolean): PatternNod
       while (body[j] === "*") j++;
       const run = j - i;
       const segStart = i === 0 || body[i - 1] === "/";
-      if (run === 2 && segStart && j === body.length) {
+      // as in git, a whole segment of two or more stars is "**"
+      if (run >= 2 && segStart && j === body.length) {
         items.push(starAny);
-      } else if (run === 2 && segStart && body[j] === "/") {
+      } else if (run >= 2 && segStart && body[j] === "/") {
         items.push(folders);
         j += 1;
       } else {
@@ -132,21 +136,25 @@ export function ignorePatternNode(body: string, ignoreCase: boolean): PatternNod
         i = end + 1;
       }
     } else {
-      items.push(literal(ch, ignoreCase));
-      i += 1;
+      const whole = charAt(body, i);
+      items.push(literal(whole, ignoreCase));
+      i += whole.length;
     }
   }
   return { t: "seq", items };
 }
 
+// git strips trailing spaces only; a tab stays part of the pattern
 function isBlank(ch: string | undefined): boolean {
-  return ch === " " || ch === "\t";
+  return ch === " ";
 }
 
 export function parseGitignore(text: string, platform: NodeJS.Platform = process.platform): IgnoreRule[] {
   const ic = ignoresCase(platform);
   const rules: IgnoreRule[] = [];
-  for (const raw of text.split("\n")) {
+  // a byte-order mark is not part of the first line
+  const body = text.startsWith("\uFEFF") ? text.slice(1) : text;
+  for (const raw of body.split("\n")) {
     let line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
     if (line === "" || line.startsWith("#")) continue;
     let end = line.length;
@@ -175,12 +183,31 @@ export function parseGitignore(text: string, platform: NodeJS.Platform = process
   return rules;
 }
 
-export function readRules(file: string): IgnoreRule[] {
+/**
+ * The rules of one ignore file. An ignore file inside the work tree that is a link is not read
+ * (git refuses them too: one could lead anywhere); `info/exclude` may be one.
+ */
+export function readRules(file: string, opts: { followLinks?: boolean } = {}): IgnoreRule[] {
   try {
+    if (!opts.followLinks && !lstatSync(file).isFile()) return [];
     return parseGitignore(readFileSync(file, "utf8"));
   } catch {
     return [];
   }
+}
+
+/** The exclude file of the repository whose work tree `root` is (in a linked worktree: of the common folder). */
+function excludeFile(absRoot: string): string {
+  const dotGit = join(absRoot, ".git");
+  try {
+    if (lstatSync(dotGit).isFile()) {
+      const dirs = gitDirs(absRoot);
+      if (dirs) return join(dirs.common, "info", "exclude");
+    }
+  } catch {
+    // no .git entry: nothing to read
+  }
+  return join(dotGit, "info", "exclude");
 }
 
 function ruleMatches(rule: IgnoreRule, path: string): boolean {
@@ -219,7 +246,7 @@ export async function* walkFiles(root: string, base: string, w: WalkState): Asyn
   const absRoot = resolve(root);
   const absBase = resolve(base);
   const stack: IgnoreScope[] = [];
-  const exclude = readRules(join(absRoot, ".git", "info", "exclude"));
+  const exclude = readRules(excludeFile(absRoot), { followLinks: true });
   if (exclude.length > 0) stack.push({ dir: "", rules: exclude });
 
   const fromRoot = toSlash(relative(absRoot, absBase));
@@ -254,6 +281,8 @@ export async function* walkFiles(root: string, base: string, w: WalkState): Asyn
       for (const e of entries) {
         if (walkSpent(w)) return;
         if (++seen % YIELD_EVERY === 0) await new Promise<void>((r) => setImmediate(r));
+        // a name that is not valid UTF-8 has no text form that reaches the file: leave it out
+        if (e.name.includes("\uFFFD") && !existsSync(join(abs, e.name))) continue;
         const childRel = relDir === "" ? e.name : `${relDir}/${e.name}`;
         if (e.isDirectory()) {
           if (SKIP_DIRS.has(e.name) || isIgnored(stack, childRel, true)) continue;

@@ -1,6 +1,6 @@
 // The one holder of the service key: device sign-in, pasted keys, sign-out with revocation, the
 // engine client for the rest of the core, and the one-time web session for the web views.
-import { TindrelClient, isApiError } from "../../../cli/src/api.js";
+import { TindrelClient, isApiError, serviceHeaders } from "../../../cli/src/api.js";
 import { checkApiKeyShape, maskKey } from "../../../cli/src/config.js";
 import {
   DeviceLoginError,
@@ -270,7 +270,7 @@ export class AuthService {
     try {
       const answer = await this.fetchFn(webUrlFor(this.deps.getSettings().webUrl, "/api/desktop/device/self"), {
         method: "DELETE",
-        headers: { authorization: `Bearer ${key}`, accept: "application/json" },
+        headers: serviceHeaders(key),
         signal: AbortSignal.timeout(REVOKE_TIMEOUT_MS),
       });
       await answer.body?.cancel().catch(() => {});
@@ -288,7 +288,7 @@ export class AuthService {
       const { webUrl } = this.deps.getSettings();
       const answer = await this.fetchFn(webUrlFor(webUrl, "/api/desktop/web-session"), {
         method: "POST",
-        headers: { authorization: `Bearer ${key}`, accept: "application/json" },
+        headers: serviceHeaders(key),
         signal: AbortSignal.timeout(HANDOFF_TIMEOUT_MS),
       });
       if (!ok(answer.status)) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -21,6 +21,7 @@ function setup() {
   const tasks: string[] = [];
   const finishers: Array<(r: SessionResult) => void> = [];
   const pushes: ThreadEntry[][] = [];
+  const logs: string[] = [];
   let n = 0;
   let fail: Error | null = null;
   const make = () =>
@@ -34,8 +35,9 @@ function setup() {
         return { sessionId, result: new Promise<SessionResult>((ok) => finishers.push(ok)) };
       },
       changed: (entries) => pushes.push(entries),
+      log: (line) => logs.push(line),
     });
-  return { dir, file, tasks, finishers, pushes, make, failWith: (e: Error | null) => (fail = e) };
+  return { dir, file, tasks, finishers, pushes, logs, make, failWith: (e: Error | null) => (fail = e) };
 }
 
 const entry = (instruction: string, summary: string, over: Partial<ThreadEntry> = {}): ThreadEntry => ({
@@ -179,5 +181,33 @@ describe("ComputerThread", () => {
     expect(list[0]!.id).toBe("e10");
     writeFileSync(t.file, "{ not json");
     expect(t.make().list()).toEqual([]);
+  });
+
+  it("sets an unparsable file aside, and never saves over one it cannot read", async () => {
+    const t = setup();
+    writeFileSync(t.file, "{ not json");
+    const thread = t.make();
+    expect(thread.list()).toEqual([]);
+    expect(readFileSync(t.file + ".corrupt", "utf8")).toBe("{ not json");
+    expect(t.logs).toEqual([`[computer] ${t.file} could not be parsed; set aside as ${t.file}.corrupt`]);
+    await thread.send({ instruction: "first" });
+    expect(JSON.parse(readFileSync(t.file, "utf8")).entries).toHaveLength(1);
+
+    // a folder in place of the file: a read error other than "missing"
+    const kept = readFileSync(t.file, "utf8");
+    rmSync(t.file);
+    mkdirSync(t.file);
+    const blocked = t.make();
+    expect(blocked.list()).toEqual([]);
+    expect(t.logs.at(-1)).toMatch(/^\[computer\] could not read .*computer-thread\.json, left untouched/);
+    await expect(blocked.send({ instruction: "second" })).rejects.toThrow(/^The conversation could not be saved: .*cannot be read/);
+    expect(() => blocked.clear()).toThrow(/could not be saved/);
+    expect(t.tasks).toEqual(["first"]);
+    expect(statSync(t.file).isDirectory()).toBe(true);
+
+    rmSync(t.file, { recursive: true });
+    writeFileSync(t.file, kept);
+    await blocked.send({ instruction: "second" });
+    expect(JSON.parse(readFileSync(t.file, "utf8")).entries.map((e: ThreadEntry) => e.instruction)).toEqual(["first", "second"]);
   });
 });

@@ -2,8 +2,8 @@
 // new session has seen none of the earlier ones, its task begins with a short list of the earlier
 // messages and how they ended. Only texts are kept, in one file; screen images stay with the logs.
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
 import type { SessionResult } from "../../../computer-use/types.js";
+import { StateFile } from "../state-file.js";
 import { writeFileAtomic } from "../workspace/util.js";
 
 export const MAX_TASK = 4000;
@@ -52,6 +52,7 @@ export interface ComputerThreadOptions {
   file: string;
   startSession: StartThreadSession;
   changed(entries: ThreadEntry[]): void;
+  log?: (line: string) => void;
 }
 
 export function clip(text: string, max: number): string {
@@ -121,20 +122,16 @@ export function buildThreadTask(previous: readonly ThreadEntry[], instruction: s
   return `${HEADING}\n${kept.join("\n")}${tail}`;
 }
 
-function loadEntries(file: string): ThreadEntry[] {
-  try {
-    const data = JSON.parse(readFileSync(file, "utf8")) as unknown;
-    const list = isObject(data) && Array.isArray(data.entries) ? data.entries : [];
-    return list
-      .filter(
-        (e): e is ThreadEntry =>
-          isObject(e) && typeof e.id === "string" && typeof e.instruction === "string" && isObject(e.params),
-      )
-      .slice(-MAX_ENTRIES)
-      .map((e) => (!e.result && !e.error ? { ...e, error: APP_CLOSED } : e));
-  } catch {
-    return [];
-  }
+function parseEntries(text: string): ThreadEntry[] {
+  const data = JSON.parse(text) as unknown;
+  const list = isObject(data) && Array.isArray(data.entries) ? data.entries : [];
+  return list
+    .filter(
+      (e): e is ThreadEntry =>
+        isObject(e) && typeof e.id === "string" && typeof e.instruction === "string" && isObject(e.params),
+    )
+    .slice(-MAX_ENTRIES)
+    .map((e) => (!e.result && !e.error ? { ...e, error: APP_CLOSED } : e));
 }
 
 const copy = (e: ThreadEntry): ThreadEntry => JSON.parse(JSON.stringify(e)) as ThreadEntry;
@@ -142,9 +139,24 @@ const copy = (e: ThreadEntry): ThreadEntry => JSON.parse(JSON.stringify(e)) as T
 export class ComputerThread {
   private entries: ThreadEntry[];
   private running: string | null = null;
+  private readonly state: StateFile<ThreadEntry[]>;
 
   constructor(private readonly options: ComputerThreadOptions) {
-    this.entries = loadEntries(options.file);
+    this.state = new StateFile({
+      file: options.file,
+      what: "The conversation",
+      tag: "computer",
+      parse: parseEntries,
+      log: options.log ?? ((line) => console.warn(line)),
+    });
+    const first = this.state.load();
+    this.entries = first.kind === "ok" ? first.value : [];
+  }
+
+  /** After a failed read the file still holds the conversation: read it again, or refuse to change it. */
+  private reloadIfUnread(): void {
+    const fresh = this.state.beforeSave();
+    if (fresh) this.entries = fresh;
   }
 
   list(): ThreadEntry[] {
@@ -153,6 +165,7 @@ export class ComputerThread {
 
   private save(): void {
     this.entries = this.entries.slice(-MAX_ENTRIES);
+    if (this.state.unreadable !== null) return;
     try {
       writeFileAtomic(this.options.file, `${JSON.stringify({ version: 1, entries: this.entries }, null, 2)}\n`);
     } catch {
@@ -171,6 +184,7 @@ export class ComputerThread {
     const instruction = typeof given === "string" ? given.trim() : "";
     if (instruction === "") throw new Error("Describe the task first.");
     if (instruction.length > MAX_TASK) throw new Error(`The instruction is too long (max ${MAX_TASK} characters).`);
+    this.reloadIfUnread();
     const task = buildThreadTask(this.entries, instruction);
     const entry: ThreadEntry = {
       id: randomUUID(),
@@ -224,6 +238,7 @@ export class ComputerThread {
 
   clear(): void {
     if (this.running !== null) throw new Error("Stop the running session before starting a new conversation.");
+    this.reloadIfUnread();
     this.entries = [];
     this.save();
   }

@@ -131,6 +131,9 @@ describe("computer-use service", () => {
     expect(await linux.cu.api.thumbnail(1)).toBeNull();
     const status = await linux.cu.api.status();
     expect(status).toMatchObject({ enabled: true, platform: "unsupported", killSwitch: "Ctrl+Alt+Esc", running: null, last: null });
+    // with a driver handed in (the end-to-end doubles) the same system works as a supported one
+    expect((await setup([], { backendFactory: undefined }).cu.api.status()).platform).toBe("win32");
+    expect((await setup([], { os: "darwin" }).cu.api.status()).platform).toBe("darwin");
   });
 
   it("runs one session at a time through its cards, and reports it when it ended", async () => {
@@ -167,6 +170,30 @@ describe("computer-use service", () => {
     const file = await t.cu.api.exportLog();
     expect(file).toBe(join(t.dir, `tindrel-computer-use-${sessionId.slice(0, 8)}.html`));
     expect(readFileSync(file!, "utf8")).toContain("<!DOCTYPE html>");
+  });
+
+  it("an approval that timed out is withdrawn from the screens, and a late answer says it expired", async () => {
+    const t = setup([toolCall("click", { x: 100, y: 100, rationale: "click" }), done()]);
+    const started = await t.cu.startSession({ task: "Click it", approvalMode: "every_action" });
+    await vi.waitFor(() => expect(t.named(EVENTS.computerUseStartConfirm)).toHaveLength(1));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let id = "";
+    try {
+      await t.cu.api.respondStart(t.named(EVENTS.computerUseStartConfirm)[0].requestId, true);
+      await vi.waitFor(() => expect(t.named(EVENTS.computerUseApproval)).toHaveLength(1));
+      id = t.named(EVENTS.computerUseApproval)[0].id;
+      vi.advanceTimersByTime(300_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(t.named(EVENTS.computerUseState).at(-1)).toMatchObject({ state: "paused", pauseReason: "approval_timeout" }));
+    expect(t.named(EVENTS.computerUseSettled)).toContainEqual({ id, kind: "approval" });
+    expect(await t.cu.api.pending()).toEqual([]);
+    await expect(t.cu.api.respondApproval(id, { approved: true })).rejects.toThrow("This approval request expired.");
+    expect(await t.cu.api.respondApproval("some-other-id", { approved: true })).toBe(false);
+    expect(t.drivers[0]!.inputCalls()).toEqual([]);
+    await t.cu.api.stop();
+    expect(await started.result).toMatchObject({ state: "stopped", reason: "user_stop" });
   });
 
   it("stopping a session refuses its open start card: it ends declined", async () => {

@@ -2,7 +2,7 @@
 // operations the UI calls (every argument checked and clipped), the events pushed to the windows,
 // the indicator window, the kill switch, driver queries through a probe, thumbnails and the log export.
 import { mkdir } from "node:fs/promises";
-import { UiBridge, type CardKind } from "../../../computer-use/bridge.js";
+import { EXPIRED_TEXT, UiBridge, type CardKind } from "../../../computer-use/bridge.js";
 import type { ChatBackend, ComputerUseClientOptions } from "../../../computer-use/client.js";
 import {
   ComputerUseSession,
@@ -24,6 +24,7 @@ import type {
   SessionScope,
 } from "../../../computer-use/types.js";
 import { COMPUTER_USE_IPC_METHODS, EVENTS } from "../../shared/ipc.js";
+import { createPlatformDriver } from "./platform-driver.js";
 
 export const KILL_ID = "computer-use.kill-switch";
 export const KILL_ACCELERATOR = "Control+Alt+Escape";
@@ -133,10 +134,6 @@ export interface ComputerUse {
   dispose(): Promise<void>;
 }
 
-export function unsupportedDriver(platform: string): ComputerDriver {
-  throw new Error(`Computer use is not supported on ${platform}.`);
-}
-
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const text = (v: unknown, max: number): string | undefined =>
@@ -205,8 +202,15 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
   const cards = new Map<string, PendingCard>();
 
   const running = () => session !== null && !TERMINAL.has(session.state);
-  const newDriver = (): ComputerDriver =>
-    deps.driverFactory ? deps.driverFactory() : deps.platformDriver ? deps.platformDriver() : unsupportedDriver(os);
+  // A driver handed in (the end-to-end doubles) makes any system one that computer use runs on.
+  const statusPlatform: ComputerUseStatus["platform"] =
+    os === "win32" || os === "darwin" ? os : deps.driverFactory || deps.platformDriver ? "win32" : "unsupported";
+  const newDriver = (): ComputerDriver => {
+    if (deps.driverFactory) return deps.driverFactory();
+    if (deps.platformDriver) return deps.platformDriver();
+    const macPermissions = deps.macPermissions;
+    return createPlatformDriver(macPermissions ? { mac: { permissionsProvider: () => macPermissions() } } : {}, os);
+  };
 
   const indicatorAlive = () => indicator !== null && !indicator.isDestroyed();
 
@@ -354,6 +358,8 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
     s.on("state", (e) => deps.emit(EVENTS.computerUseState, { sessionId, ...e }));
     s.on("progress", (p) => deps.emit(EVENTS.computerUseProgress, { sessionId, ...p }));
     s.on("log", (entry) => deps.emit(EVENTS.computerUseLog, { sessionId, entry }));
+    // an approval the session stopped waiting for (its time-out) is withdrawn from the screens
+    s.on("approvalResolved", ({ id }) => bridge.expire(id));
     s.on("end", (r) => {
       last = { ...r, sessionId };
       deps.emit(EVENTS.computerUseEnded, { sessionId, ...r });
@@ -372,7 +378,7 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
   const api: ComputerUseApi = {
     status: async () => ({
       enabled: deps.isEnabled(),
-      platform: os === "win32" || os === "darwin" ? os : "unsupported",
+      platform: statusPlatform,
       killSwitch: os === "darwin" ? "Ctrl+Option+Esc" : "Ctrl+Alt+Esc",
       privacyNotice: PRIVACY_NOTICE,
       running: running() ? { sessionId: session!.id, state: session!.state, task, progress: session!.progress() } : null,
@@ -400,6 +406,7 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
     respondApproval: async (id, answer) => {
       const a = isObject(answer) ? answer : {};
       const note = typeof a.note === "string" && a.note !== "" ? a.note.slice(0, 1000) : undefined;
+      if (bridge.hasExpired(id)) throw new Error(EXPIRED_TEXT);
       return bridge.respondApproval(id, { approved: a.approved === true, ...(note !== undefined ? { note } : {}) });
     },
     answer: async (id, value) => bridge.answer(id, typeof value === "string" ? value : null),

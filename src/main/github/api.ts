@@ -1,7 +1,9 @@
 // A small GitHub REST client: the account behind a token, repositories, pull requests, their checks
 // and comments. Plain HTTP; every failure is a GitHubError whose message is meant for the person and
 // never holds the token.
+import { maskValues } from "../../shared/secret-mask.js";
 import type { PullRecord } from "../workspace/task-types.js";
+import { secretMayGoTo } from "../../shared/loopback.js";
 
 export type { PullRecord } from "../workspace/task-types.js";
 
@@ -66,11 +68,6 @@ const str = (v: unknown): string => (typeof v === "string" ? v : "");
 const field = (o: unknown, k: string): unknown => (isObj(o) ? o[k] : undefined);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
-function isLoopback(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
-  return h === "localhost" || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
-}
-
 /** The base without trailing slashes; refuses anything that would send the token in the clear. */
 export function checkBase(base: string): string {
   const trimmed = base.replace(/\/+$/, "");
@@ -80,7 +77,7 @@ export function checkBase(base: string): string {
   } catch {
     throw new Error(`Not a GitHub address: ${trimmed}`);
   }
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url.hostname))) {
+  if (!secretMayGoTo(url)) {
     throw new Error("A GitHub address must use https (http only for localhost).");
   }
   return trimmed;
@@ -94,7 +91,7 @@ export function messageFor(status: number, body: unknown, what: string): string 
     .filter((t) => t !== "")
     .join("; ");
   if (status === 401) return "GitHub rejected the token (it may have expired or been revoked). Connect GitHub again in Settings.";
-  if (status === 403 && /rate limit/i.test(message)) return "GitHub's rate limit was reached; try again in a few minutes.";
+  if (status === 429 || (status === 403 && /rate limit/i.test(message))) return "GitHub's rate limit was reached; try again in a few minutes.";
   if (status === 403) return `GitHub refused ${what}: the token lacks permission${message ? ` (${message})` : ""}.`;
   if (status === 404) return `GitHub could not find ${what}, or the token has no access to it.`;
   if (status === 422) return `GitHub could not ${what}: ${errors || message || "validation failed"}.`;
@@ -146,11 +143,19 @@ export class GitHubApi {
   readonly base: string;
   private readonly token: string;
   private readonly fetchFn: FetchLike;
+  private readonly onRejected: (err: GitHubError) => void;
 
-  constructor(token: string, apiBase: string = DEFAULT_API_BASE, fetchFn: FetchLike = (u, i) => fetch(u, i)) {
+  /** `onRejected` hears of every answer that refused the token (HTTP 401). */
+  constructor(
+    token: string,
+    apiBase: string = DEFAULT_API_BASE,
+    fetchFn: FetchLike = (u, i) => fetch(u, i),
+    onRejected: (err: GitHubError) => void = () => {},
+  ) {
     this.token = token;
     this.base = checkBase(apiBase);
     this.fetchFn = fetchFn;
+    this.onRejected = onRejected;
   }
 
   async call(method: string, path: string, what: string, body?: unknown): Promise<unknown> {
@@ -176,7 +181,7 @@ export class GitHubApi {
         text = "";
       }
     } catch (err) {
-      throw new GitHubError(`Could not reach GitHub: ${causeOf(err)}`.split(this.token).join("***"), 0);
+      throw new GitHubError(maskValues(`Could not reach GitHub: ${causeOf(err)}`, [this.token]), 0);
     }
     let parsed: unknown = null;
     if (text) {
@@ -187,7 +192,16 @@ export class GitHubApi {
       }
     }
     if (res.status < 200 || res.status > 299) {
-      throw new GitHubError(messageFor(res.status, isObj(parsed) ? parsed : null, what), res.status);
+      const limited = res.status === 403 && res.headers.get("x-ratelimit-remaining") === "0";
+      const err = new GitHubError(messageFor(limited ? 429 : res.status, isObj(parsed) ? parsed : null, what), res.status);
+      if (res.status === 401) {
+        try {
+          this.onRejected(err);
+        } catch {
+          // the caller still gets the failure
+        }
+      }
+      throw err;
     }
     return parsed;
   }

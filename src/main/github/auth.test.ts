@@ -1,11 +1,12 @@
 // The GitHub connection against the fake GitHub: sources and their precedence, pasted tokens,
 // the CLI's login, sign-out and the device flow under a test clock.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { json, reset } from "../../../test/fake-service/replies.js";
 import { API_PATH, startFakeGitHub, type FakeGitHub } from "../../../test/github/fake-github.js";
+import { createFileKeySafeStorage } from "../platform/safe-storage.js";
 import { SecretStore } from "../secrets.js";
 import {
   API_GH_GONE,
@@ -273,12 +274,65 @@ describe("readGhToken", () => {
     const exact = script(`[ "$*" = "auth token --hostname github.com" ] || exit 3\n[ -z "$GH_TOKEN$TINDREL_GITHUB_TOKEN" ] || exit 4\necho "  ${GH}  "`);
     process.env.TINDREL_GITHUB_TOKEN = ENV;
     try {
-      expect(await readGhToken(exact)).toBe(GH);
+      expect(await readGhToken("github.com", exact)).toBe(GH);
     } finally {
       delete process.env.TINDREL_GITHUB_TOKEN;
     }
-    expect(await readGhToken(script("echo 'not logged in' >&2; exit 1"))).toBeNull();
-    expect(await readGhToken(script("echo 'token: abc def ghi jkl mno pqr'"))).toBeNull();
-    expect(await readGhToken(path.join(tmpdir(), "no-such-gh-program"))).toBeNull();
+    expect(await readGhToken("github.com", script("echo 'not logged in' >&2; exit 1"))).toBeNull();
+    expect(await readGhToken("github.com", script("echo 'token: abc def ghi jkl mno pqr'"))).toBeNull();
+    expect(await readGhToken("github.com", path.join(tmpdir(), "no-such-gh-program"))).toBeNull();
+  });
+
+  it.skipIf(process.platform === "win32")("sends the CLI's token only to the host it was issued for", async () => {
+    // a CLI logged in to github.com only, and one logged in to the stand-in's host as well
+    const publicOnly = script(`[ "$*" = "auth token --hostname github.com" ] || exit 1\necho ${GH}`);
+    const both = script(`case "$*" in "auth token --hostname github.com"|"auth token --hostname 127.0.0.1") echo ${GH};; *) exit 1;; esac`);
+    const m = await make({ readGh: (host) => readGhToken(host, publicOnly) });
+    expect(m.auth.ghHost).toBe("127.0.0.1");
+    await expect(m.auth.useGhCli()).rejects.toThrow(`${GH_MISSING} Only its login to 127.0.0.1 is used here: run \`gh auth login --hostname 127.0.0.1\`.`);
+    expect((await m.auth.refresh()).ghAvailable).toBe(false);
+    expect(gh.apiRequests().filter((r) => String(r.headers.authorization).includes(GH))).toEqual([]);
+
+    const ok = await make({ readGh: (host) => readGhToken(host, both) });
+    expect(await ok.auth.useGhCli()).toMatchObject({ connected: true, source: "gh", login: "clio" });
+    // git pushes to the web host: only that same host gets the CLI's token
+    expect(await ok.auth.tokenFor("127.0.0.1")).toBe(GH);
+    expect(await ok.auth.tokenFor("github.example")).toBeNull();
+
+    const asked: string[] = [];
+    const secrets = new SecretStore(path.join(tmpdir(), "unused-secrets.bin"), null);
+    for (const apiBase of [undefined, "https://ghe.example.com/api/v3"]) {
+      const a = new GitHubAuth({ secrets, apiBase, readGh: async (host) => (asked.push(host), null) });
+      await a.refresh();
+    }
+    expect(asked).toEqual(["github.com", "ghe.example.com"]);
+  });
+});
+
+describe("a secret store that could not be opened", () => {
+  it("shows why in the connection's state, and refuses to store a token over it", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "tdl-gh-locked-"));
+    try {
+      const storage = createFileKeySafeStorage(path.join(dir, "key.bin"));
+      const file = path.join(dir, "secrets.bin");
+      const first = new SecretStore(file, storage, "linux", () => {});
+      await first.init();
+      await first.update({ "github.token": DEVICE, "github.source": "device" });
+      const sealed = readFileSync(file);
+      const locked = new SecretStore(file, { ...storage, decryptString: async () => { throw new Error("keyring is locked"); } }, "linux", () => {});
+      await locked.init();
+      const m = await make({ secrets: locked });
+      const s = await m.auth.refresh();
+      expect(s).toMatchObject({ connected: false, source: null, error: expect.stringContaining("keyring is locked") });
+      expect(await m.auth.setToken(PASTED)).toEqual({ ok: false, error: expect.stringMatching(/^The secrets could not be saved/) });
+      await expect(m.auth.signOut()).rejects.toThrow(/could not be saved/);
+      gh.server.script("POST", "/login/oauth/access_token", json({ access_token: DEVICE }));
+      const final = m.final();
+      await m.auth.startDeviceLogin();
+      expect(await final).toEqual({ status: "error", message: expect.stringMatching(/^The secrets could not be saved/) });
+      expect(readFileSync(file).equals(sealed)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

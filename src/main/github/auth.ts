@@ -4,6 +4,7 @@
 import { execFile } from "node:child_process";
 import { childEnv } from "../../shared/child-env.js";
 import type { SecretStore } from "../secrets.js";
+import { webHostOf } from "./remote.js";
 import { DEFAULT_API_BASE, DEFAULT_WEB_HOST, DEFAULT_WEB_ORIGIN, GitHubApi, GitHubError, USER_AGENT, checkBase, type FetchLike } from "./api.js";
 
 /** The client id of the application's own GitHub OAuth app, a build setting; none in this build. */
@@ -54,7 +55,8 @@ export interface GitHubAuthOptions {
   oauthBase?: string | null;
   clientId?: string | null;
   envToken?: string | null;
-  readGh?: () => Promise<string | null>;
+  /** The GitHub CLI's token for a host, or null. */
+  readGh?: (host: string) => Promise<string | null>;
   openExternal?: (url: string) => unknown;
   onState?: (state: GitHubState) => void;
   onDevice?: (status: GitHubDeviceStatus) => void;
@@ -64,13 +66,13 @@ export interface GitHubAuthOptions {
   now?: () => number;
 }
 
-/** The GitHub CLI's token for the public host, or null (not installed, logged out, odd output, time-out). */
-export function readGhToken(program = "gh"): Promise<string | null> {
+/** The GitHub CLI's token for one host, or null (not installed, logged out, odd output, time-out). */
+export function readGhToken(host: string = DEFAULT_WEB_HOST, program = "gh"): Promise<string | null> {
   return new Promise((resolve) => {
     try {
       execFile(
         program,
-        ["auth", "token", "--hostname", DEFAULT_WEB_HOST],
+        ["auth", "token", "--hostname", host],
         { env: childEnv(process.env), timeout: GH_TIMEOUT_MS, windowsHide: true, encoding: "utf8" },
         (err, stdout) => {
           const token = String(stdout ?? "").trim();
@@ -109,7 +111,9 @@ export class GitHubAuth {
   private readonly secrets: SecretStore;
   private readonly clientId: string | null;
   private readonly envToken: string | null;
-  private readonly readGh: () => Promise<string | null>;
+  private readonly readGh: (host: string) => Promise<string | null>;
+  /** The host the API base belongs to: the GitHub CLI's token is only asked for, and sent to, this one. */
+  readonly ghHost: string;
   private readonly openExternal: (url: string) => unknown;
   private readonly onState: (state: GitHubState) => void;
   private readonly onDevice: (status: GitHubDeviceStatus) => void;
@@ -126,7 +130,8 @@ export class GitHubAuth {
     this.oauthBase = checkBase(options.oauthBase || DEFAULT_WEB_ORIGIN);
     this.clientId = options.clientId || null;
     this.envToken = options.envToken?.trim() || null;
-    this.readGh = options.readGh ?? (() => readGhToken());
+    this.readGh = options.readGh ?? ((host) => readGhToken(host));
+    this.ghHost = webHostOf(this.apiBase);
     this.openExternal = options.openExternal ?? (() => false);
     this.onState = options.onState ?? (() => {});
     this.onDevice = options.onDevice ?? (() => {});
@@ -157,6 +162,12 @@ export class GitHubAuth {
     }
   }
 
+  /** The token to hand to `host`: the GitHub CLI's token only goes to the host it was issued for. */
+  async tokenFor(host: string): Promise<string | null> {
+    if (this.source === "gh" && host.toLowerCase() !== this.ghHost) return null;
+    return this.token();
+  }
+
   async api(): Promise<GitHubApi> {
     let token: string | null = null;
     try {
@@ -165,7 +176,21 @@ export class GitHubAuth {
       token = null;
     }
     if (!token) throw new Error(this.source === "gh" ? API_GH_GONE : API_NOT_CONNECTED);
-    return this.client(token);
+    // a token refused by any call needs replacing, as when refresh finds it refused
+    return new GitHubApi(token, this.apiBase, this.fetch, (err) => void this.rejected(token, err));
+  }
+
+  private async rejected(token: string, err: GitHubError): Promise<void> {
+    let current: string | null = null;
+    try {
+      current = await this.token();
+    } catch {
+      current = null;
+    }
+    // the connection changed meanwhile: the old token's refusal says nothing of the new one
+    if (current !== token || this.error === err.message) return;
+    this.error = err.message;
+    this.changed();
   }
 
   state(): GitHubState {
@@ -177,7 +202,8 @@ export class GitHubAuth {
       ghAvailable: this.ghAvailable,
       deviceFlowAvailable: this.clientId !== null,
       keychainAvailable: this.secrets.available,
-      error: source ? this.error : null,
+      // without a source, saved secrets that could not be opened are the reason
+      error: source ? this.error : this.secrets.problem,
     };
   }
 
@@ -216,13 +242,21 @@ export class GitHubAuth {
     } catch (err) {
       return { ok: false, error: reason(err) };
     }
-    await this.store(token, "token", login);
+    try {
+      await this.store(token, "token", login);
+    } catch (err) {
+      return { ok: false, error: reason(err) };
+    }
     return { ok: true, state: this.state() };
   }
 
   async useGhCli(): Promise<GitHubState> {
     const token = await this.ghToken();
-    if (!token) throw new Error(GH_MISSING);
+    if (!token) {
+      // its token for another host is never sent here
+      const other = this.ghHost === DEFAULT_WEB_HOST ? "" : ` Only its login to ${this.ghHost} is used here: run \`gh auth login --hostname ${this.ghHost}\`.`;
+      throw new Error(GH_MISSING + other);
+    }
     const { login } = await this.client(token).user();
     await this.secrets.update({ [KEY_SOURCE]: "gh" }, [KEY_TOKEN]);
     this.login = login;
@@ -314,7 +348,12 @@ export class GitHubAuth {
           return this.endDevice(flow, { status: "error", message: reason(err) });
         }
         if (!live()) return;
-        await this.store(token, "device", login);
+        try {
+          await this.store(token, "device", login);
+        } catch (err) {
+          // the secret store refused to save over a file it could not read
+          return this.endDevice(flow, { status: "error", message: reason(err) });
+        }
         return this.endDevice(flow, { status: "approved", login });
       }
       switch (answer.error) {
@@ -375,7 +414,7 @@ export class GitHubAuth {
 
   private async ghToken(): Promise<string | null> {
     try {
-      return await this.readGh();
+      return await this.readGh(this.ghHost);
     } catch {
       return null;
     }

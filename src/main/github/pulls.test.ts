@@ -2,14 +2,20 @@
 // side of the push, reached through pushInsteadOf), the fake GitHub for the REST calls and the fake
 // service for the model.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { completion, sse } from "../../../test/fake-service/index.js";
-import { startFakeGitHub, type FakeGitHub } from "../../../test/github/fake-github.js";
+import { json } from "../../../test/fake-service/replies.js";
+import { API_PATH, startFakeGitHub, type FakeGitHub } from "../../../test/github/fake-github.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../test/workspace/git-fixture.js";
 import { startHarness, type Harness } from "../../../test/workspace/task-harness.js";
 import type { PullRequestTaskView } from "../workspace/task-hosts.js";
 import type { PullRecord } from "../workspace/task-types.js";
+import { SecretStore } from "../secrets.js";
+import { git } from "../workspace/git.js";
+import { GitHubAuth, type GitHubState } from "./auth.js";
 import { GitHubApi, type PullComment } from "./api.js";
 import {
   BRANCH_RE,
@@ -19,6 +25,7 @@ import {
   PullRequests,
   SAME_BRANCH,
   clip1,
+  COMMENTS_ARE_DATA,
   commentsPrompt,
   parseDraftJson,
   pushEnv,
@@ -138,6 +145,45 @@ describe("drafts for the person", () => {
 });
 
 describe("opening and following a pull request", () => {
+  it("after a push, a refused request says what is done, and a 401 marks the connection", async () => {
+    const secrets = new SecretStore(path.join(tempDir("tdl-pr-secrets-"), "secrets.bin"), null);
+    await secrets.init();
+    const states: GitHubState[] = [];
+    const auth = new GitHubAuth({ secrets, apiBase: gh.apiBase, readGh: async () => null, onState: (s) => states.push(s) });
+    expect(await auth.setToken(TOKEN)).toMatchObject({ ok: true });
+    const { h, bare, pulls } = await setUp({ github: () => auth.api(), token: () => auth.token() });
+    const { id, wt, branch } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "hello.txt"), "hi\n");
+    const card = await pulls().draftForUser(id);
+    const done = `The work is committed and the branch ${branch} was pushed to o/r; press Create again to open the pull request.`;
+
+    // the rate limit: the connection itself is fine
+    gh.server.script("POST", `${API_PATH}/repos/o/r/pulls`, json({ message: "API rate limit exceeded for user ID 1." }, { status: 403, headers: { "x-ratelimit-remaining": "0" } }));
+    await expect(pulls().create(id, card.id, edits())).rejects.toThrow(`GitHub's rate limit was reached; try again in a few minutes. ${done}`);
+    expect(sh(bare, ["rev-parse", `refs/heads/${branch}`]).trim()).toBe(sh(wt, ["rev-parse", "HEAD"]).trim());
+    expect(sh(wt, ["status", "--porcelain"]).trim()).toBe("");
+    expect(auth.state()).toMatchObject({ connected: true, error: null });
+
+    // the token was revoked: the card says so and so does the connection
+    gh.tokens.delete(TOKEN);
+    await expect(pulls().create(id, card.id, edits())).rejects.toThrow(/^GitHub rejected the token .* The work is committed and the branch/);
+    expect(cards(h, id)[0]).toMatchObject({ state: "failed", error: expect.stringContaining(done) });
+    await expect.poll(() => auth.state()).toMatchObject({ connected: false, source: "token", error: expect.stringMatching(/^GitHub rejected the token/) });
+    expect(states.at(-1)).toMatchObject({ connected: false });
+
+    // a failure before the push says nothing of a push
+    gh.tokens.set(TOKEN, "octo");
+    await auth.refresh();
+    const other = await worktreeTask(h, "Second");
+    const second = await pulls().draftForUser(other.id);
+    await expect(pulls().create(other.id, second.id, edits())).rejects.toThrow(NO_CHANGES);
+    expect(cards(h, other.id)[0].error).toBe(NO_CHANGES);
+
+    // Create again opens it
+    expect(await pulls().create(id, card.id, edits())).toMatchObject({ number: 1, head: branch });
+    expect(JSON.stringify(states)).not.toContain(TOKEN);
+  });
+
   it("commits, pushes, opens, then serves a cached status, pushes newer work and follows GitHub's state", async () => {
     const { h, bare, pulls } = await setUp();
     const { id, wt, branch } = await worktreeTask(h);
@@ -205,6 +251,7 @@ describe("opening and following a pull request", () => {
     expect(user.text).toBe(
       [
         `Address these review comments on pull request #1 (${gh.oauthBase}/o/r/pull/1):`,
+        COMMENTS_ARE_DATA,
         "",
         "1. @ann on `hello.txt:1`:",
         "> nit",
@@ -359,10 +406,66 @@ describe("texts and checks", () => {
       [` ! [rejected] HEAD -> b (non-fast-forward) ${TOKEN}`, /^GitHub rejected the push: the branch b has commits that are not in this task\. \(! \[rejected\] HEAD -> b \(non-fast-forward\) \*\*\*\)$/],
       [`remote: Permission denied to x. header ${b64}`, /^Pushing to o\/r was refused: check that your GitHub connection may push to it\. \(remote: Permission denied to x\. header \*\*\*\)$/],
       ["fatal: unable to access: The requested URL returned error: 403", /^Pushing to o\/r was refused/],
-      ["fatal: could not resolve host\n  github.test", /^Could not push b: fatal: could not resolve host github\.test$/],
+      ["fatal: could not resolve host\n  github.test", /^Could not reach GitHub to push b: check the network and try again\. \(fatal: could not resolve host github\.test\)$/],
     ];
     for (const [message, expected] of cases) expect(pushFailure(message, TOKEN, "b", repo).message).toMatch(expected);
     expect(pushFailure("x".repeat(500), null, "b", repo).message).toHaveLength("Could not push b: ".length + 400);
+  });
+
+  it("reads real push failures from git's status lines first, then from its errors", async () => {
+    const repo = { owner: "o", name: "r" };
+    const dir = tempDir("tdl-push-");
+    const work = makeRepo({ "a.txt": "one\n" });
+    // a remote whose hook refuses every push, naming the token it was given (it must not show)
+    const hooked = path.join(dir, "hooked.git");
+    sh(dir, ["init", "-q", "--bare", hooked]);
+    writeFileSync(path.join(hooked, "hooks", "pre-receive"), '#!/bin/sh\necho "policy: signed commits only ($PUSH_LEAK)" >&2\nexit 1\n', { mode: 0o755 });
+    // a remote whose branch moved on; the person switched git's advice hints off
+    const moved = path.join(dir, "moved.git");
+    sh(dir, ["init", "-q", "--bare", moved]);
+    sh(work, ["push", "-q", moved, "HEAD:refs/heads/b"]);
+    const other = path.join(dir, "other");
+    sh(dir, ["clone", "-q", "-b", "b", moved, other]);
+    sh(other, ["commit", "-q", "--allow-empty", "-m", "theirs"]);
+    sh(other, ["push", "-q", "origin", "HEAD:b"]);
+    sh(work, ["commit", "-q", "--allow-empty", "-m", "mine"]);
+    sh(work, ["config", "advice.pushUpdateRejected", "false"]);
+    // git's smart HTTP refused before anything is sent
+    const server = createServer((req, res) => {
+      const status = Number(req.url?.split("/")[1]);
+      res.writeHead(status, { "content-type": "text/plain", ...(status === 401 ? { "www-authenticate": 'Basic realm="GitHub"' } : {}) });
+      res.end(status === 403 ? "Permission to o/r.git denied to someone.\n" : "");
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const closed = createServer();
+    await new Promise<void>((ok) => closed.listen(0, "127.0.0.1", ok));
+    const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/o/r.git`;
+    await new Promise<void>((ok) => closed.close(() => ok()));
+    try {
+      const cases: [string, RegExp][] = [
+        [hooked, /^GitHub refused the push of b: pre-receive hook declined\. \(.*remote: policy: signed commits only \(\*\*\*\)/],
+        [moved, /^GitHub rejected the push: the branch b has commits that are not in this task\. \(.*\[rejected\] \((fetch first|non-fast-forward)\)\)$/],
+        [`${base}/401/o/r.git`, /^GitHub did not accept the token for pushing to o\/r: connect GitHub again in Settings\./],
+        [`${base}/403/o/r.git`, /^Pushing to o\/r was refused: check that your GitHub connection may push to it\. \(remote: Permission to o\/r\.git denied/],
+        [`${base.replace("//", "//me:pa55word-of-mine@")}/403/o/r.git`, /^Pushing to o\/r was refused/],
+        [`${base}/404/o/r.git`, /^Could not push b: the repository o\/r was not found, or your GitHub connection cannot see it\./],
+        [path.join(dir, "missing.git"), /^Could not push b: the repository o\/r was not found/],
+        [gone, /^Could not reach GitHub to push b: check the network and try again\./],
+      ];
+      for (const [remote, expected] of cases) {
+        const err = await git(work, ["push", "--porcelain", "--", remote, "HEAD:refs/heads/b"], { env: { PUSH_LEAK: TOKEN } }).then(
+          () => null,
+          (e: unknown) => e,
+        );
+        const text = pushFailure(err, TOKEN, "b", repo).message;
+        expect(text, remote).toMatch(expected);
+        expect(text).not.toContain(TOKEN);
+        expect(text).not.toContain("pa55word");
+      }
+    } finally {
+      await new Promise<void>((ok) => server.close(() => ok()));
+    }
   });
 
   it("gives git the token header only through the environment", () => {
@@ -402,6 +505,7 @@ describe("texts and checks", () => {
     ).toBe(
       [
         "Address these review comments on pull request #3 (https://github.com/o/r/pull/3):",
+        COMMENTS_ARE_DATA,
         "",
         "1. @ann on `src/a.ts:12`:\n> fix\n> this",
         "",

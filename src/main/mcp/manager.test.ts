@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -92,7 +92,8 @@ describe("desktop servers", () => {
     expect(tested.status.state).toBe("connected");
     expect(tested.status.tools.map((t) => t.name)).toContain("env");
     const env = m.tools().get("mcp__fixture__env")!;
-    expect(await env.call({ name: "API_TOKEN" })).toEqual({ output: "API_TOKEN=s3cret", isError: false });
+    // (masked on the way back: it was set, else the fixture answers "<unset>")
+    expect(await env.call({ name: "API_TOKEN" })).toEqual({ output: "API_TOKEN=***", isError: false });
 
     // null keeps a stored value, a name left out is deleted, an edit disconnects
     const edited = await m.update(added.id, stdioInput({ env: { API_TOKEN: null } }));
@@ -158,14 +159,35 @@ describe("desktop servers", () => {
     await expect(m.add({ name: "s50", transport: "http", url: "https://x.example" })).rejects.toThrow("At most 50 MCP servers.");
   });
 
-  it("reads a damaged file as empty and replaces it at the next change", async () => {
+  it("sets an unparsable file aside, and never saves over one it cannot read", async () => {
     const file = join(dir, "mcp.json");
+    const logs: string[] = [];
     writeFileSync(file, "{ not json");
-    const { m } = build();
+    const { m } = build({ log: (l) => logs.push(l) });
     expect(m.list()).toEqual([]);
-    expect(readFileSync(file, "utf8")).toBe("{ not json");
+    expect(readFileSync(file + ".corrupt", "utf8")).toBe("{ not json");
+    expect(logs).toEqual([`[mcp] ${file} could not be parsed; set aside as ${file}.corrupt`]);
     await m.add(stdioInput());
     expect(JSON.parse(readFileSync(file, "utf8")).servers).toHaveLength(1);
+    expect(readFileSync(file + ".corrupt", "utf8")).toBe("{ not json");
+    m.dispose();
+
+    // a file that cannot be read now (a folder in its place gives such an error, for root too)
+    const kept = readFileSync(file, "utf8");
+    rmSync(file);
+    mkdirSync(file);
+    const blocked = build({ log: (l) => logs.push(l) });
+    expect(blocked.m.list()).toEqual([]);
+    expect(logs.at(-1)).toMatch(/^\[mcp\] could not read .*mcp\.json, left untouched/);
+    await expect(blocked.m.add(stdioInput({ name: "other" }))).rejects.toThrow(/^The MCP servers could not be saved: .*cannot be read/);
+    await expect(blocked.m.setEnabled("cli:x", true)).rejects.toThrow(/could not be saved/);
+    expect(statSync(file).isDirectory()).toBe(true);
+
+    // readable again: the next change builds on what the file holds
+    rmSync(file, { recursive: true });
+    writeFileSync(file, kept);
+    await blocked.m.add(stdioInput({ name: "other" }));
+    expect(JSON.parse(readFileSync(file, "utf8")).servers.map((x: { name: string }) => x.name)).toEqual(["fixture", "other"]);
   });
 
   it("cleans what it loads", () => {
@@ -395,5 +417,70 @@ describe("connections", () => {
     expect(await m.call(s.id, "t", {})).toEqual({ output: "The MCP server could not be started: the connection was closed", isError: true });
     expect(clients).toHaveLength(2);
     expect(events.length).toBe(after);
+  });
+});
+
+describe("secrets in what leaves the manager", () => {
+  const SECRET = "s3cret-leaky-value-42";
+
+  it("masks a server's own values in its status, events, tool texts, call errors and log", async () => {
+    const logs: string[] = [];
+    const f = await startHttpFixture({ fail: { status: 401, body: `bad key X-Api-Key: hdr-${SECRET}` } });
+    try {
+      const { m, events, secrets } = build({
+        log: (l) => logs.push(l),
+        cli: { clileak: { command: process.execPath, args: [FIXTURE], env: { MCP_FIXTURE: "leak", API_TOKEN: `cli-${SECRET}` } } },
+      });
+      // the GitHub connection's token is masked too, the way it was made is not
+      await secrets.update({ "github.token": "ghp_github_token_in_store_01", "github.source": "token" });
+      // a stdio server that prints its secret on stderr and exits
+      const leak = await m.add(stdioInput({ name: "leak", env: { MCP_FIXTURE: "leak", API_TOKEN: SECRET } }));
+      const tested = await m.test(leak.id);
+      expect(tested.status.state).toBe("error");
+      expect(tested.status.error).toContain("auth failed for token ***");
+      expect(await m.call(leak.id, "echo", {})).toMatchObject({ isError: true, output: expect.stringContaining("token ***") });
+      // the command-line tool's entry, with its values in config.json
+      expect((await m.test("cli:clileak")).status.error).toContain("token ***");
+      // an HTTP server that echoes its header in a refusal
+      const web = await m.add({ name: "web", transport: "http", url: `${f.url}/mcp`, headers: { "X-Api-Key": `hdr-${SECRET}` } });
+      expect((await m.test(web.id)).status.error).toMatch(/^HTTP 401 .*X-Api-Key: \*\*\*/);
+      // a healthy server that names its token in a tool description and a result
+      const ok = await m.add(stdioInput({ name: "ok", env: { API_TOKEN: SECRET } }));
+      await m.test(ok.id);
+      expect(m.info(ok.id).status.tools.find((t) => t.name === "env")?.description).toBe("Reads a variable (signed in as ***).");
+      expect(m.tools().get("mcp__ok__env")!.spec.function.description).not.toContain(SECRET);
+      expect(await m.call(ok.id, "env", { name: "API_TOKEN" })).toEqual({ output: "API_TOKEN=***", isError: false });
+
+      expect(await m.call(ok.id, "echo", { text: "ghp_github_token_in_store_01 token" })).toEqual({ output: "*** token", isError: false });
+      const seen = JSON.stringify([m.list(), events, logs]);
+      expect(seen).not.toContain(SECRET);
+      expect(readFileSync(join(dir, "mcp.json"), "utf8")).not.toContain(SECRET);
+    } finally {
+      await f.close();
+    }
+  });
+
+  it("does not start a server whose secrets are sealed in a file that cannot be read now", async () => {
+    const { SecretStore: Store } = await import("../secrets.js");
+    const { createFileKeySafeStorage } = await import("../platform/safe-storage.js");
+    const storage = createFileKeySafeStorage(join(dir, "key.bin"));
+    const sealedFile = join(dir, "secrets.bin");
+    const before = new Store(sealedFile, storage, "linux", () => {});
+    await before.init();
+    await before.set("mcp.abc.env.API_TOKEN", SECRET);
+    writeFileSync(join(dir, "mcp.json"), JSON.stringify({ version: 1, servers: [{ id: "abc", name: "sealed", command: process.execPath, args: [FIXTURE], envKeys: ["API_TOKEN"] }] }));
+    const locked = new Store(sealedFile, { ...storage, decryptString: async () => { throw new Error("keyring locked"); } }, "linux", () => {});
+    await locked.init();
+    let starts = 0;
+    const { m } = build({ secrets: locked, createClient: (name, config) => { starts++; return createMcpClient(name, config); } });
+    expect(m.list()[0].status).toMatchObject({ state: "error", error: expect.stringContaining("keyring locked") });
+    const tested = await m.test("abc");
+    expect(starts).toBe(0);
+    expect(tested.status).toMatchObject({ state: "error", error: expect.stringContaining("keyring locked") });
+    await expect(m.add(stdioInput({ name: "new" }))).rejects.toThrow(/could not be saved/);
+    await expect(m.remove("abc")).rejects.toThrow(/could not be saved/);
+    expect(m.list().map((x) => x.name)).toEqual(["sealed"]);
+    // a server without secrets does not need the store
+    await expect(m.add({ name: "plain", transport: "http", url: "https://x.example" })).resolves.toMatchObject({ name: "plain" });
   });
 });

@@ -1,12 +1,25 @@
 // The MCP servers coding agents may use: the person's own (kept in mcp.json, their secrets in the
 // secret store) and the command-line tool's (read-only, only turned on or off here). Enabled servers
 // connect when first needed; their tools reach agents with a policy of "ask" or "allow".
-import { readFileSync } from "node:fs";
-import { CLOSED_TEXT, createMcpClient, mcpConfigUsable, mcpTransport, type McpClient, type McpServerConfig, type McpToolInfo } from "../../../cli/src/mcp/client.js";
+import {
+  CLOSED_TEXT,
+  createMcpClient,
+  maskTool,
+  mcpConfigUsable,
+  mcpSecretValues,
+  mcpTransport,
+  type McpClient,
+  type McpServerConfig,
+  type McpToolInfo,
+} from "../../../cli/src/mcp/client.js";
 import { mcpExtraTool, mcpToolName } from "../../../cli/src/mcp/tools.js";
 import type { ExtraTool, ToolResult } from "../../../cli/src/types.js";
+import { maskValues } from "../../shared/secret-mask.js";
+import { KEY_TOKEN } from "../github/auth.js";
 import type { SecretStore } from "../secrets.js";
+import { StateFile } from "../state-file.js";
 import { checkString, errorMessage, InputError, newId, writeFileAtomic } from "../workspace/util.js";
+import { secretMayGoTo } from "../../shared/loopback.js";
 
 export const NAME_RE = /^[A-Za-z0-9_-]{1,40}$/;
 export const ENV_RE = /^[A-Za-z_][A-Za-z0-9_]{0,100}$/;
@@ -90,7 +103,7 @@ interface Runtime {
   gen: number;
 }
 
-export type McpSecrets = Pick<SecretStore, "get" | "keys" | "update" | "delete">;
+export type McpSecrets = Pick<SecretStore, "get" | "keys" | "update" | "delete" | "problem" | "ensureWritable">;
 
 export interface McpManagerOptions {
   /** The MCP server file, mcp.json in the data folder. */
@@ -101,6 +114,7 @@ export interface McpManagerOptions {
   onChange: (servers: McpServerInfo[]) => void;
   createClient?: (name: string, config: McpServerConfig) => McpClient;
   now?: () => number;
+  log?: (line: string) => void;
 }
 
 interface Validated {
@@ -151,13 +165,9 @@ function cleanOverride(v: Record<string, unknown>): McpCliOverride {
 
 const emptyFile = (): McpFile => ({ version: 1, servers: [], cli: new Map() });
 
-function loadFile(file: string): McpFile {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, "utf8"));
-  } catch {
-    return emptyFile();
-  }
+/** The file's text as servers and overrides; entries that make no sense are dropped. */
+function parseFile(text: string): McpFile {
+  const parsed: unknown = JSON.parse(text);
   if (!isObject(parsed)) return emptyFile();
   const servers = Array.isArray(parsed.servers)
     ? parsed.servers.map(cleanRecord).filter((r): r is McpServerRecord => r !== null)
@@ -179,10 +189,6 @@ function cloneFile(f: McpFile): McpFile {
   };
 }
 
-function localHttp(url: URL): boolean {
-  return url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1" || url.hostname === "[::1]");
-}
-
 export class McpManager {
   private readonly opts: McpManagerOptions;
   private data: McpFile;
@@ -191,12 +197,22 @@ export class McpManager {
   private disposed = false;
   private readonly now: () => number;
   private readonly create: (name: string, config: McpServerConfig) => McpClient;
+  private readonly state: StateFile<McpFile>;
 
   constructor(opts: McpManagerOptions) {
     this.opts = opts;
     this.now = opts.now ?? Date.now;
     this.create = opts.createClient ?? ((name, config) => createMcpClient(name, config));
-    this.data = loadFile(opts.file);
+    this.state = new StateFile<McpFile>({
+      file: opts.file,
+      what: "The MCP servers",
+      tag: "mcp",
+      parse: parseFile,
+      log: opts.log ?? ((line) => console.warn(line)),
+      refuse: (message) => new InputError(message),
+    });
+    const first = this.state.load();
+    this.data = first.kind === "ok" ? first.value : emptyFile();
   }
 
   // ---- the UI's operations
@@ -210,8 +226,10 @@ export class McpManager {
   }
 
   async add(input: unknown): Promise<McpServerInfo> {
+    this.reloadIfUnread();
     if (this.data.servers.length >= MAX_SERVERS) throw new InputError(`At most ${MAX_SERVERS} MCP servers.`);
     const v = this.validate(input);
+    if (v.env.length > 0 || v.headers.length > 0) await this.opts.secrets.ensureWritable();
     let id = newId();
     while (this.data.servers.some((s) => s.id === id)) id = newId();
     const record: McpServerRecord = { id, ...v.record, toolPolicies: {} };
@@ -224,8 +242,11 @@ export class McpManager {
   }
 
   async update(id: unknown, input: unknown): Promise<McpServerInfo> {
+    this.reloadIfUnread();
     const existing = this.own(id);
     const v = this.validate(input, existing);
+    const secretWork = v.env.length + v.headers.length + existing.envKeys.length + existing.headerKeys.length > 0;
+    if (secretWork) await this.opts.secrets.ensureWritable();
     this.mutate((f) => {
       const i = f.servers.findIndex((s) => s.id === existing.id);
       f.servers[i] = { id: existing.id, ...v.record, toolPolicies: f.servers[i].toolPolicies };
@@ -237,7 +258,10 @@ export class McpManager {
   }
 
   async remove(id: unknown): Promise<void> {
+    this.reloadIfUnread();
     const existing = this.own(id);
+    // the server's secrets may sit in a file that cannot be read now: keep the server until they can go
+    if (existing.envKeys.length + existing.headerKeys.length > 0) await this.opts.secrets.ensureWritable();
     this.disconnect(existing.id);
     this.runtime.delete(existing.id);
     this.mutate((f) => {
@@ -249,6 +273,7 @@ export class McpManager {
 
   async setEnabled(id: unknown, enabled: unknown): Promise<McpServerInfo> {
     if (typeof enabled !== "boolean") throw new InputError("`enabled` must be true or false.");
+    this.reloadIfUnread();
     const known = this.checkKnown(id);
     this.mutate((f) => {
       this.target(f, known).enabled = enabled;
@@ -260,6 +285,7 @@ export class McpManager {
   }
 
   async setPolicy(id: unknown, tool: unknown, policy: unknown): Promise<McpServerInfo> {
+    this.reloadIfUnread();
     const known = this.checkKnown(id);
     if (policy !== "ask" && policy !== "allow") throw new InputError("The policy is ask or allow.");
     if (tool !== null && (typeof tool !== "string" || tool === "" || tool.length > 200)) {
@@ -376,8 +402,15 @@ export class McpManager {
     writeFileAtomic(this.opts.file, JSON.stringify(out, null, 2) + "\n");
   }
 
+  /** After a failed read the file still holds the person's servers: read it again, or refuse to go on. */
+  private reloadIfUnread(): void {
+    const fresh = this.state.beforeSave();
+    if (fresh) this.data = fresh;
+  }
+
   /** Changes a copy, saves it, and only then keeps it. */
   private mutate(change: (f: McpFile) => void): void {
+    if (this.state.unreadable !== null) throw this.state.refusal();
     const next = cloneFile(this.data);
     change(next);
     this.save(next);
@@ -460,15 +493,36 @@ export class McpManager {
     };
   }
 
+  /** Every value that is secret for this server: its entry's environment and header values (from the secret store for a desktop server). */
+  private secretValues(id: string): string[] {
+    const values: string[] = [];
+    try {
+      values.push(...mcpSecretValues(this.config(id)));
+    } catch {
+      // an unknown server has no values of its own
+    }
+    // and the GitHub token, the other secret a server might have come across
+    const github = this.opts.secrets.get(KEY_TOKEN);
+    if (github !== null) values.push(github);
+    return values;
+  }
+
+  private mask(id: string, text: string): string {
+    return maskValues(text, this.secretValues(id));
+  }
+
   private status(id: string, enabled: boolean): McpServerInfo["status"] {
     const rt = this.runtime.get(id);
+    // a server whose secrets could not be opened says so before anything tries to start it
+    const unread = enabled && (rt?.state ?? "idle") === "idle" ? this.secretsUnread(id) : null;
+    if (unread) return { state: "error", tools: [], error: unread, checkedAt: rt?.checkedAt ?? null };
     return {
       state: enabled ? (rt?.state ?? "idle") : "off",
       tools: (rt?.tools ?? []).map((t) => ({
         name: t.name,
         description: typeof t.description === "string" ? t.description.slice(0, MAX_TOOL_DESCRIPTION) : "",
       })),
-      error: rt?.error ?? null,
+      error: rt?.error ? this.mask(id, rt.error) : null,
       checkedAt: rt?.checkedAt ?? null,
     };
   }
@@ -583,7 +637,7 @@ export class McpManager {
       } catch {
         throw new InputError("Enter the server's full URL (https://…).");
       }
-      if (parsed.protocol !== "https:" && !localHttp(parsed)) {
+      if (!secretMayGoTo(parsed)) {
         throw new InputError("The URL must use https:// (http:// only for localhost).");
       }
       if (parsed.username !== "" || parsed.password !== "") {
@@ -683,6 +737,7 @@ export class McpManager {
     } catch (err) {
       return Promise.reject(err);
     }
+    const unread = this.secretsUnread(id);
     const name = this.nameOf(id);
     rt.state = "connecting";
     rt.error = null;
@@ -690,9 +745,12 @@ export class McpManager {
     const attempt = (async () => {
       let client: McpClient | null = null;
       try {
+        // without its secrets the server would start with empty values
+        if (unread) throw new Error(unread);
         client = this.create(name, config);
         await client.start();
-        const tools = await client.listTools();
+        const secrets = this.secretValues(id);
+        const tools = (await client.listTools()).map((t) => maskTool(t, secrets));
         if (rt.gen !== gen || this.disposed) {
           client.close();
           return;
@@ -710,7 +768,7 @@ export class McpManager {
           rt.client = null;
           rt.tools = [];
           rt.state = "error";
-          rt.error = errorMessage(err).slice(0, MAX_ERROR);
+          rt.error = this.mask(id, errorMessage(err)).slice(0, MAX_ERROR);
         }
         throw err;
       } finally {
@@ -723,6 +781,14 @@ export class McpManager {
     })();
     rt.connecting = attempt;
     return attempt;
+  }
+
+  /** Why a desktop server with secrets cannot start in this run, or null. */
+  private secretsUnread(id: string): string | null {
+    if (id.startsWith(CLI_PREFIX)) return null;
+    const s = this.data.servers.find((r) => r.id === id);
+    if (!s || s.envKeys.length + s.headerKeys.length === 0) return null;
+    return this.opts.secrets.problem;
   }
 
   /** The policy of one tool, read by the engine at every call. */
@@ -744,17 +810,18 @@ export class McpManager {
       try {
         await this.connect(id);
       } catch (err) {
-        return { output: COULD_NOT_START + errorMessage(err), isError: true };
+        return { output: COULD_NOT_START + this.mask(id, errorMessage(err)), isError: true };
       }
     }
     const client = rt.client as McpClient | null;
     if (!client) return { output: NOT_CONNECTED, isError: true };
     try {
-      return await client.callTool(tool, args);
+      const result = await client.callTool(tool, args);
+      return { ...result, output: this.mask(id, result.output) };
     } catch (err) {
       const message = errorMessage(err);
       if (BROKEN.test(message) && rt.client === client) this.disconnect(id);
-      return { output: `MCP error: ${message}`, isError: true };
+      return { output: `MCP error: ${this.mask(id, message)}`, isError: true };
     }
   }
 }

@@ -4,19 +4,22 @@
 import { spawn } from "node:child_process";
 import { randomBytes, createHash, timingSafeEqual } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { accessSync, constants as fsConstants, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { homedir, tmpdir } from "node:os";
-import { basename, delimiter, join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { childEnv } from "../../shared/child-env.js";
 import { UNTRUSTED_SENDER, remoteErrorPrefix } from "../../shared/ipc.js";
 import { chooseFolder, createFolder, listFolders } from "./folder-picker.js";
+import { reencode } from "./image-codec.js";
+import { findOnPath } from "./find-program.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { isSchemeRegistered, registerScheme, type SchemeOptions } from "./scheme-linux.js";
-import { LAUNCH_HTML, WEB_SESSION_HTML, bundleScript, defaultPageSources, pageHeaders, readPage, type PageSources } from "./pages.js";
+import { LAUNCH_HTML, WEB_SESSION_HTML, bundleScript, defaultPageSources, pageHeaders, readPage, type BundleOptions, type PageSources } from "./pages.js";
 import { unavailableSafeStorage, type SafeStorage } from "./safe-storage.js";
+import { isLoopbackAddress } from "../../shared/loopback.js";
 import type {
   AppPage,
   AppWindow,
@@ -31,6 +34,7 @@ import type {
   Platform,
   PlatformApp,
   PlatformDialogs,
+  PlatformImages,
   PlatformNotification,
   PlatformNotifications,
   PlatformOpener,
@@ -111,27 +115,7 @@ export function sameSecret(given: unknown, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  const a = address.startsWith("::ffff:") ? address.slice(7) : address;
-  return a === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
-}
 
-function findOnPath(names: string[]): string | null {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    for (const name of names) {
-      const full = join(dir, name);
-      try {
-        accessSync(full, fsConstants.X_OK);
-        return full;
-      } catch {
-        /* not here */
-      }
-    }
-  }
-  return null;
-}
 
 function hasDisplay(): boolean {
   if (process.platform !== "linux") return true;
@@ -481,12 +465,7 @@ export class BrowserHost implements Platform {
   readonly encryption: SafeStorage;
   readonly updates: PlatformUpdates;
   readonly web: PlatformWeb;
-  readonly images = {
-    reencodeJpeg: async (): Promise<Buffer | null> => {
-      this.degraded("images", "image re-encoding is not available in the browser host");
-      return null;
-    },
-  };
+  readonly images: PlatformImages = { reencode };
   readonly net = { fetch: (url: string, init?: RequestInit) => fetch(url, init) };
 
   readonly port: number;
@@ -531,6 +510,8 @@ export class BrowserHost implements Platform {
     this.log = options.log ?? ((line) => console.log(line));
     this.exitFn = options.exit ?? ((code) => process.exit(code));
     this.pages = options.pages ?? defaultPageSources(options.appRoot);
+    // Built (or read from the cache) while the core starts, so the first page load does not wait.
+    for (const entry of Object.values(this.pages.scripts)) void bundleScript(entry, this.bundleOptions()).catch(() => {});
     const storage = options.encryption ?? unavailableSafeStorage;
     this.encryption = {
       ...storage,
@@ -772,6 +753,10 @@ export class BrowserHost implements Platform {
     }
   }
 
+  private bundleOptions(): BundleOptions {
+    return { production: this.pages.production === true, ...(this.pages.cacheDir ? { cacheDir: this.pages.cacheDir } : {}) };
+  }
+
   static async create(options: BrowserHostOptions): Promise<BrowserHost> {
     const server = createServer();
     server.on("clientError", (_err, socket) => socket.destroy());
@@ -1001,7 +986,7 @@ export class BrowserHost implements Platform {
     // Styles imported by a script are served beside it, under the same name ending in ".css".
     const styled = path.endsWith(".css") && !this.pages.files[path] ? this.pages.scripts[path.replace(/\.css$/, ".js")] : undefined;
     if (script || styled) {
-      bundleScript((script ?? styled)!).then(
+      bundleScript((script ?? styled)!, this.bundleOptions()).then(
         (bundle) => {
           if (styled && bundle.css === null) return plain(404, "Not found.");
           res.writeHead(200, {

@@ -1,7 +1,8 @@
 // What the browser host serves: the launch page, the application page with its headers, and the
-// scripts, bundled on first request from the sources.
+// scripts, bundled from the sources once and reused until those change.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { cacheKey, metafileInputs, readCachedBuild, writeCachedBuild } from "./cached-build.mjs";
 
 export interface PageSources {
   /** The application's one HTML page. */
@@ -10,6 +11,9 @@ export interface PageSources {
   scripts: Record<string, string>;
   /** URL path → static file (styles, images). */
   files: Record<string, string>;
+  /** Serve minified production bundles, kept in `cacheDir` across starts. */
+  production?: boolean;
+  cacheDir?: string;
 }
 
 /** The application page, its entry script, the bridge and the launch script. */
@@ -23,6 +27,8 @@ export function defaultPageSources(appRoot: string): PageSources {
       "/app.js": join(appRoot, "src/renderer/src/main.tsx"),
     },
     files: {},
+    production: true,
+    cacheDir: join(appRoot, "node_modules", ".cache", "tindrel-page"),
   };
 }
 
@@ -72,35 +78,70 @@ export interface Bundle {
   css: string | null;
 }
 
+export interface BundleOptions {
+  /** A minified build with React's production code, no source map. */
+  production?: boolean;
+  /** Where built bundles are kept across starts, keyed by a hash of their sources; none keeps them in memory only. */
+  cacheDir?: string;
+}
+
 const bundles = new Map<string, Promise<Bundle>>();
 
-/** Bundles a TypeScript entry for the browser; cached for the life of the host. */
-export function bundleScript(entry: string): Promise<Bundle> {
-  let p = bundles.get(entry);
+// Bumped when the build options below change in a way the key does not show.
+const BUILD_FORMAT = 1;
+
+/**
+ * Bundles a TypeScript entry for the browser. Kept for the life of the host and, with a cache
+ * folder, across starts until one of the files it was built from changes.
+ */
+export function bundleScript(entry: string, options: BundleOptions = {}): Promise<Bundle> {
+  const production = options.production === true;
+  const memoKey = `${production ? "p" : "d"}:${entry}`;
+  let p = bundles.get(memoKey);
   if (!p) {
     p = (async () => {
       const esbuild = await import("esbuild");
+      const base = dirname(entry);
+      const key = cacheKey([entry, production, esbuild.version, BUILD_FORMAT]);
+      if (options.cacheDir) {
+        const hit = readCachedBuild(options.cacheDir, key, base);
+        if (hit?.[".js"]) return { js: readFileSync(hit[".js"], "utf8"), css: hit[".css"] ? readFileSync(hit[".css"], "utf8") : null };
+      }
       const out = await esbuild.build({
         entryPoints: [entry],
+        absWorkingDir: base,
         bundle: true,
         write: false,
         outdir: "bundle",
         format: "iife",
         platform: "browser",
         target: "es2022",
-        sourcemap: "inline",
         logLevel: "silent",
         jsx: "automatic",
+        metafile: true,
         loader: { ".png": "dataurl", ".svg": "dataurl", ".woff": "dataurl", ".woff2": "dataurl" },
+        ...(production
+          ? { minify: true, sourcemap: false, define: { "process.env.NODE_ENV": '"production"' }, legalComments: "none" as const }
+          : { sourcemap: "inline" as const, define: { "process.env.NODE_ENV": '"development"' } }),
       });
       const js = out.outputFiles.find((f) => f.path.endsWith(".js"));
       const css = out.outputFiles.find((f) => f.path.endsWith(".css"));
-      return { js: js?.text ?? "", css: css?.text ?? null };
+      const bundle = { js: js?.text ?? "", css: css?.text ?? null };
+      if (options.cacheDir) {
+        // A folder that cannot be written only costs a build on the next start.
+        writeCachedBuild(options.cacheDir, key, base, metafileInputs(out.metafile), bundle.css === null ? { ".js": bundle.js } : { ".js": bundle.js, ".css": bundle.css });
+      }
+      return bundle;
     })();
-    bundles.set(entry, p);
-    p.catch(() => bundles.delete(entry));
+    bundles.set(memoKey, p);
+    p.catch(() => bundles.delete(memoKey));
   }
   return p;
+}
+
+/** Drops the bundles kept in memory; the next request reads the cache folder or builds again. */
+export function forgetBundles(): void {
+  bundles.clear();
 }
 
 export function readPage(file: string): string {

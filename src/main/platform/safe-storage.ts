@@ -6,10 +6,10 @@
 // someone who can read the whole data folder.
 import { spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { accessSync, constants as fsConstants } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { childEnv } from "../../shared/child-env.js";
+import { findOnPath } from "./find-program.js";
 
 export interface DecryptResult {
   result: string;
@@ -182,27 +182,13 @@ export function createKeyringSafeStorage(run: KeyringRunner): SafeStorage {
   });
 }
 
-function onPath(name: string, searchPath: string): string | null {
-  for (const dir of searchPath.split(path.delimiter)) {
-    if (!dir) continue;
-    const full = path.join(dir, name);
-    try {
-      accessSync(full, fsConstants.X_OK);
-      return full;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 /**
  * The system's encrypted storage for this host: the desktop's keyring when a session bus and
  * `secret-tool` are there and it answers, else none.
  */
 export async function systemSafeStorage(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Promise<SafeStorage> {
   if (platform !== "linux" || !env.DBUS_SESSION_BUS_ADDRESS) return unavailableSafeStorage;
-  const program = onPath("secret-tool", env.PATH ?? "");
+  const program = findOnPath(["secret-tool"], env.PATH ?? "");
   if (!program) return unavailableSafeStorage;
   const keyring = createKeyringSafeStorage(secretToolRunner(program, env));
   return (await keyring.isEncryptionAvailable()) ? keyring : unavailableSafeStorage;

@@ -2,10 +2,11 @@
 // desktop entry that starts this checkout with the link, and makes it the scheme's handler through
 // `xdg-mime`. A click on a link then starts the application, or hands the link to the running one.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants as fsConstants, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { childEnv } from "../../shared/child-env.js";
+import { findOnPath } from "./find-program.js";
 
 export const DESKTOP_ENTRY = "tindrel-desktop.desktop";
 
@@ -20,22 +21,9 @@ export interface SchemeOptions {
   log: (line: string) => void;
 }
 
-function onPath(name: string, searchPath: string): string | null {
-  for (const dir of searchPath.split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), fsConstants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 /** Whether a desktop session is there to hand links to a program. */
 export function desktopPresent(env: NodeJS.ProcessEnv): boolean {
-  return !!(env.XDG_CURRENT_DESKTOP || env.DISPLAY || env.WAYLAND_DISPLAY) && onPath("xdg-mime", env.PATH ?? "") !== null;
+  return !!(env.XDG_CURRENT_DESKTOP || env.DISPLAY || env.WAYLAND_DISPLAY) && findOnPath(["xdg-mime"], env.PATH ?? "") !== null;
 }
 
 // Paths go into the entry's command line: only plain characters, so nothing in them can change it.
@@ -62,7 +50,7 @@ export function desktopEntry(o: Pick<SchemeOptions, "scheme" | "appRoot" | "exec
 }
 
 function mimeRun(env: NodeJS.ProcessEnv, args: string[]): { ok: boolean; out: string } {
-  const program = onPath("xdg-mime", env.PATH ?? "");
+  const program = findOnPath(["xdg-mime"], env.PATH ?? "");
   if (!program) return { ok: false, out: "" };
   const r = spawnSync(program, args, { env: childEnv(env), encoding: "utf8", timeout: 10_000 });
   return { ok: r.status === 0, out: (r.stdout ?? "").trim() };

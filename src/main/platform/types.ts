@@ -479,10 +479,14 @@ export interface WebHandoffForm {
 
 export interface PlatformImages {
   /**
-   * Decodes an image and encodes it as JPEG, scaled down to `maxWidth` when wider.
+   * Decodes an image and encodes it in `format`, scaled down to `maxWidth` when given and wider.
    * Null when it cannot be decoded, is empty, or the frame cannot re-encode.
    */
-  reencodeJpeg(data: Buffer, maxWidth: number, quality: number): Promise<Buffer | null>;
+  reencode(
+    data: Buffer,
+    format: "jpeg" | "png" | "webp",
+    opts: { maxWidth?: number; quality?: number },
+  ): Promise<Buffer | null>;
 }
 
 export interface PlatformNet {

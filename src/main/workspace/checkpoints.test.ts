@@ -146,7 +146,8 @@ describe("Checkpoints recording and restore", () => {
     );
     const r = await cp.restore(0);
     expect(r.restored).toEqual([]);
-    expect(r.conflicts.sort()).toEqual([`../${path.basename(outsideFile)}`, ".git/config", "a.txt"].sort());
+    expect(r.conflicts).toEqual([]);
+    expect(r.refused!.sort()).toEqual([`../${path.basename(outsideFile)}`, ".git/config", "a.txt"].sort());
     expect(readFileSync(outsideFile, "utf8")).toBe("keep");
     expect(readFileSync(abs(".git/config"), "utf8")).toBe("cfg");
     rmSync(outsideFile);

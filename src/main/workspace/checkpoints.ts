@@ -1,9 +1,10 @@
 // Per-task record of every file the agent changed, turn by turn, with a backup of each file's
 // content before its first change in a turn, so the folder can be put back to any earlier turn.
-import { copyFileSync, mkdirSync, rmSync, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { constants, copyFileSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { isGitPath, resolveInRoot } from "../../../cli/src/tools/paths.js";
+import { assertWritable, liesInRoot, resolveInRoot, unlinkedInRoot } from "../../../cli/src/tools/paths.js";
 import type { CheckpointEntry, CheckpointFile, CheckpointTurn, RestoreResult } from "./types.js";
 import { fileSha256, nowIso, sha256, toRel, writeFileAtomic } from "./util.js";
 
@@ -28,14 +29,26 @@ const isBytes = (d: ChangeData): d is Uint8Array => d !== null && typeof d !== "
 
 // Backup names come back from task records on disk: only plain names inside the backups folder count.
 const BACKUP_NAME = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/;
+const NUMBERED = /^([0-9]{1,15})\.bak$/;
+
+/** The number of a backup name "<n>.bak", or 0. */
+function numberOf(name: unknown): number {
+  const m = typeof name === "string" ? NUMBERED.exec(name) : null;
+  return m ? Number(m[1]) : 0;
+}
 
 export class Checkpoints {
   private list_: CheckpointTurn[] = [];
   private seq = 0;
 
+  /**
+   * `bound` is the folder the root must stay inside, through links too (the task's worktree);
+   * the root itself when not given.
+   */
   constructor(
     readonly root: string,
     readonly backupsDir: string,
+    readonly bound: string = root,
   ) {}
 
   get turns(): CheckpointTurn[] {
@@ -48,7 +61,15 @@ export class Checkpoints {
 
   load(turns: CheckpointTurn[] | null | undefined, sequence: number | null | undefined): void {
     this.list_ = Array.isArray(turns) ? turns.filter((t) => t && typeof t === "object" && Array.isArray(t.files)) : [];
-    this.seq = typeof sequence === "number" && Number.isInteger(sequence) && sequence > 0 ? sequence : 0;
+    let seq = typeof sequence === "number" && Number.isInteger(sequence) && sequence > 0 ? sequence : 0;
+    // an older record without a sequence, or one behind the files, must never reuse a backup's number
+    for (const t of this.list_) for (const f of t.files) seq = Math.max(seq, numberOf(f?.backup));
+    try {
+      for (const name of readdirSync(this.backupsDir)) seq = Math.max(seq, numberOf(name));
+    } catch {
+      // no backups folder yet
+    }
+    this.seq = seq;
   }
 
   beginTurn(turn: number, label: string, historyMark: number): void {
@@ -70,6 +91,7 @@ export class Checkpoints {
 
   /** Writes the next numbered backup; the sequence moves only once the file is on disk. */
   private writeBackup(data: string | Uint8Array): string {
+    this.assertBackupsDir();
     const name = `${this.seq + 1}.bak`;
     writeFileAtomic(path.join(this.backupsDir, name), data);
     this.seq++;
@@ -138,6 +160,7 @@ export class Checkpoints {
       isFile = false;
     }
     if (!isFile) return;
+    this.assertBackupsDir();
     const name = `${this.seq + 1}.bak`;
     const final = path.join(this.backupsDir, name);
     const tmp = `${final}.${process.pid}.tmp`;
@@ -156,9 +179,30 @@ export class Checkpoints {
     }
   }
 
+  /** Whether the backups folder is the task's own: no link in its place. */
+  private backupsDirOwn(): boolean {
+    return unlinkedInRoot(path.dirname(this.backupsDir), this.backupsDir);
+  }
+
+  private assertBackupsDir(): void {
+    if (!this.backupsDirOwn()) throw new Error(`The task's backups folder is a link; nothing is backed up through it (${this.backupsDir}).`);
+  }
+
   private backupPath(name: string | null | undefined): string | null {
-    if (typeof name !== "string" || !BACKUP_NAME.test(name)) return null;
+    if (typeof name !== "string" || !BACKUP_NAME.test(name) || !this.backupsDirOwn()) return null;
     return path.join(this.backupsDir, name);
+  }
+
+  /** A backup whose content may be read: a plain file with one name, never a link. */
+  private plainBackup(name: string | null | undefined): string | null {
+    const p = this.backupPath(name);
+    if (!p) return null;
+    try {
+      const st = lstatSync(p);
+      return st.isFile() && st.nlink === 1 ? p : null;
+    } catch {
+      return null;
+    }
   }
 
   changedFiles(): string[] {
@@ -175,7 +219,7 @@ export class Checkpoints {
         if (known) {
           if (f.binary) known.binary = true;
         } else {
-          out.set(f.rel, { rel: f.rel, backup: this.backupPath(f.backup), binary: f.binary === true });
+          out.set(f.rel, { rel: f.rel, backup: this.plainBackup(f.backup), binary: f.binary === true });
         }
       }
     }
@@ -216,16 +260,21 @@ export class Checkpoints {
         const known = plan.get(f.rel);
         if (known) known.expected = f.writtenHash;
         else {
-          const target = this.backupPath(f.backup);
-          plan.set(f.rel, { target, targetOk: f.backup === null || target !== null, expected: f.writtenHash });
+          const target = this.plainBackup(f.backup);
+          plan.set(f.rel, { target, targetOk: f.backup === null || f.backup === undefined || target !== null, expected: f.writtenHash });
         }
       }
     }
     const restored: string[] = [];
     const conflicts: string[] = [];
+    const refused: string[] = [];
     for (const [rel, p] of [...plan].reverse()) {
       const abs = this.confined(rel);
-      if (!abs || !p.targetOk || (await currentHash(abs)) !== p.expected) {
+      if (!abs || !p.targetOk) {
+        refused.push(rel);
+        continue;
+      }
+      if ((await currentHash(abs)) !== p.expected) {
         conflicts.push(rel);
         continue;
       }
@@ -233,7 +282,7 @@ export class Checkpoints {
         rmSync(abs, { force: true });
       } else {
         mkdirSync(path.dirname(abs), { recursive: true });
-        copyFileSync(p.target, abs);
+        replaceWith(p.target, abs);
       }
       restored.push(rel);
     }
@@ -246,19 +295,38 @@ export class Checkpoints {
       }
       this.list_ = this.list_.filter((t) => t.turn <= turn);
     }
-    return { restored: restored.reverse(), conflicts };
+    const result: RestoreResult = { restored: restored.reverse(), conflicts };
+    if (refused.length) result.refused = refused;
+    return result;
   }
 
-  /** The absolute path of a recorded path, or null when it would leave the root or reach into .git. */
+  /**
+   * The absolute path of a recorded path, or null when it would leave the root (or the root its
+   * bound), through links included, or is not writable as the write tools judge it (.git, hard links into it).
+   */
   private confined(rel: string): string | null {
     if (typeof rel !== "string" || rel === "" || path.isAbsolute(rel)) return null;
     try {
       const abs = resolveInRoot(this.root, rel);
-      if (abs === path.resolve(this.root) || isGitPath(this.root, abs)) return null;
+      if (abs === path.resolve(this.root) || !liesInRoot(this.bound, abs)) return null;
+      assertWritable(this.root, abs, rel);
       return abs;
     } catch {
       return null;
     }
+  }
+}
+
+/** Puts a copy of `from` in place of `to`, so that a file with other names (a hard link) is replaced, never written through. */
+function replaceWith(from: string, to: string): void {
+  const tmp = `${to}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  try {
+    // never through something already at the temporary name (a link put there)
+    copyFileSync(from, tmp, constants.COPYFILE_EXCL);
+    renameSync(tmp, to);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
   }
 }
 

@@ -25,6 +25,27 @@ async function tracked(root: string) {
 }
 
 describe("command change snapshots", () => {
+  it("sees a rewrite of the same size in the second the file was added, after that second has passed", async () => {
+    const waitForSecond = async (atMost: number) => {
+      while (Date.now() % 1000 > atMost) await new Promise((r) => setTimeout(r, 5));
+    };
+    let seen: string[] | undefined;
+    for (let attempt = 0; attempt < 3 && seen === undefined; attempt++) {
+      await waitForSecond(20);
+      const second = Math.floor(Date.now() / 1000);
+      const dir = makeRepo({ "a.txt": "one\n" });
+      sh(dir, ["status", "--porcelain=v2", "-z"]);
+      const repo = await tracked(dir);
+      const base = await snapshot(repo);
+      writeFileSync(path.join(dir, "a.txt"), "two\n");
+      if (Math.floor(Date.now() / 1000) !== second) continue; // too slow to stay in one second: again
+      await new Promise((r) => setTimeout(r, 1000 - (Date.now() % 1000) + 10));
+      const r = await changesBetween(repo, dir, base, await snapshot(repo));
+      seen = r?.changes.map((c) => `${path.relative(dir, c.abs)}: ${String(c.before)} -> ${String(c.after)}`);
+    }
+    expect(seen).toEqual(["a.txt: one\n -> two\n"]);
+  });
+
   it("finds creations, deletions and rewrites of text and bytes, and leaves the person's index alone", async () => {
     const latin1 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]); // not UTF-8
     const dir = makeRepo({

@@ -1,6 +1,6 @@
 // Finds the files a shell command changed: the task folder's working tree is captured as a git tree
 // before and after, through a scratch index so the person's own index is never touched.
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync } from "node:fs";
 import path from "node:path";
 import { git, gitBuffer, gitTry } from "./git.js";
 import type { CommandChange, Content, SnapshotRepo } from "./types.js";
@@ -44,6 +44,11 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
     if (real && existsSync(real)) {
       // starting from the real index lets git re-hash only what changed
       copyFileSync(real, repo.index);
+      // Git trusts an entry's size and time only when the index is older than them by a whole
+      // second; the copy keeps the real index's age (a second older, to be sure), or a file rewritten
+      // at the same size in the second it was last added would pass as unchanged.
+      const { mtimeMs } = statSync(real);
+      utimesSync(repo.index, new Date(mtimeMs - 1000), new Date(mtimeMs - 1000));
     } else {
       await gitTry(repo.top, ["read-tree", "--empty"], { env });
     }

@@ -2,6 +2,8 @@
 // generated-media tools. Each check returns the parsed record or {error} with a sentence for the model.
 import path from "node:path";
 import type { ToolSpec } from "../../../cli/src/types.js";
+import { isGitPath, resolveInRoot } from "../../../cli/src/tools/paths.js";
+import { isLoopbackHost } from "../../shared/loopback.js";
 
 export const ASK_USER = "ask_user";
 export const GENERATE_IMAGE = "generate_image";
@@ -93,7 +95,19 @@ function mediaPath(
   }
   const relSlash = rel.split(path.sep).join("/");
   if (relSlash.split("/").some((seg) => seg === ".git")) return { error: texts.git };
+  const confined = confine(root, p);
+  if (confined === "outside") return { error: "The path must be inside the project folder." };
+  if (confined === "git") return { error: texts.git };
   return { abs, rel: relSlash };
+}
+
+/** The text checks above see no links: the one confinement that follows them decides as well. */
+function confine(root: string, p: string): "ok" | "outside" | "git" {
+  try {
+    return isGitPath(root, resolveInRoot(root, p)) ? "git" : "ok";
+  } catch {
+    return "outside";
+  }
 }
 
 function promptOf(raw: unknown, tool: string): string | { error: string } {
@@ -395,7 +409,6 @@ export const ASSEMBLE_VIDEO_SPEC: ToolSpec = fn(
 export type PreviewTarget = { kind: "file"; abs: string; rel: string } | { kind: "url"; url: string };
 export type Viewport = "desktop" | "mobile";
 
-const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 /** The target of open_preview and view_page: a local URL wins over a path. */
 export function parsePreviewArgs(root: string, args: Record<string, unknown>): PreviewTarget | { error: string } {
@@ -407,7 +420,7 @@ export function parsePreviewArgs(root: string, args: Record<string, unknown>): P
     } catch {
       return { error: "That is not a valid URL." };
     }
-    if ((u.protocol !== "http:" && u.protocol !== "https:") || !LOCAL_HOSTS.has(u.hostname)) {
+    if ((u.protocol !== "http:" && u.protocol !== "https:") || !isLoopbackHost(u.hostname)) {
       return { error: "Only local URLs (http://localhost:… or 127.0.0.1) can be previewed." };
     }
     return { kind: "url", url: u.href };
@@ -418,7 +431,7 @@ export function parsePreviewArgs(root: string, args: Record<string, unknown>): P
   if (ext !== ".html" && ext !== ".htm") return { error: "Only .html files can be previewed; for a dev server pass its url." };
   const abs = path.resolve(root, p);
   const rel = path.relative(root, abs);
-  if (!rel || rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) {
+  if (!rel || rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel) || confine(root, p) !== "ok") {
     return { error: "The file must be inside the project folder." };
   }
   return { kind: "file", abs, rel: rel.split(path.sep).join("/") };

@@ -1,18 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { applyHunks, computeFileDiff, parseUnifiedDiff } from "./diff.js";
 import type { DiffHunk } from "./types.js";
-
-/** Small seeded generator, so a failing case can be replayed. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from "../../../test/seeded-random.js";
 
 function randomText(r: () => number, n: number): string {
   const words = ["a", "b", "c", "{", "}", "", "return x;", "  if (y) {"];

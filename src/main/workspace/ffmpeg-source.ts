@@ -1,7 +1,8 @@
 // How the media tools get an ffmpeg program, its failure codes, and the streamed download to disk
 // that Library downloads share with the ffmpeg download.
 import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { copyFileSync, createWriteStream, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, type Dirent } from "node:fs";
+import * as path from "node:path";
 import { rm } from "node:fs/promises";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -86,4 +87,63 @@ export async function streamToFile(
     throw err;
   }
   return { sha256: hash.digest("hex"), bytes };
+}
+
+const PATH_DIRS = new Map<string, string | null>();
+
+/**
+ * A folder for the front of the agents' command path that holds only ffmpeg and ffprobe: links to
+ * the program found (and its ffprobe beside it), so that a system ffmpeg in /usr/bin never puts the
+ * rest of that folder ahead of the person's own path entries. Null when no such folder can be made.
+ */
+export function ffmpegPathDir(bin: string, linksDir: string): string | null {
+  const key = `${bin}\0${linksDir}`;
+  if (PATH_DIRS.has(key)) return PATH_DIRS.get(key) ?? null;
+  let out: string | null = null;
+  try {
+    // A provisioned install's folder holds nothing else that runs: it may go on the path itself.
+    if (onlyFfmpegIn(path.dirname(bin))) {
+      PATH_DIRS.set(key, path.dirname(bin));
+      return path.dirname(bin);
+    }
+    const win = process.platform === "win32";
+    const ext = win ? ".exe" : "";
+    rmSync(linksDir, { recursive: true, force: true });
+    mkdirSync(linksDir, { recursive: true });
+    const programs = [path.basename(bin), `ffprobe${ext}`];
+    for (const name of programs) {
+      const target = path.join(path.dirname(bin), name);
+      if (!existsSync(target)) continue;
+      if (win) copyFileSync(target, path.join(linksDir, name));
+      else symlinkSync(target, path.join(linksDir, name));
+    }
+    out = linksDir;
+  } catch {
+    out = null;
+  }
+  PATH_DIRS.set(key, out);
+  return out;
+}
+
+const FFMPEG_PROGRAMS = /^(ffmpeg|ffprobe|ffplay)(\.exe)?$/i;
+const PROGRAM_EXTS = /\.(exe|com|bat|cmd|ps1|sh)$/i;
+
+/** Whether every program in the folder is one of ffmpeg's own (other files may be texts). */
+function onlyFfmpegIn(dir: string): boolean {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  return entries.every((e) => {
+    if (FFMPEG_PROGRAMS.test(e.name)) return true;
+    if (!e.isFile()) return false;
+    if (PROGRAM_EXTS.test(e.name)) return false;
+    try {
+      return (statSync(path.join(dir, e.name)).mode & 0o111) === 0;
+    } catch {
+      return false;
+    }
+  });
 }

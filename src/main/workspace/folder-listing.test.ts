@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeTempDirs, tempDir } from "../../../test/workspace/git-fixture.js";
@@ -25,6 +25,19 @@ describe("folderListing", () => {
     expect([...l.keys()].sort()).toEqual(["Build/", "Build/z.js", "a.txt", "src/", "src/b.ts", "src/deep/"]);
     expect(l.get("src/")).toBe("dir");
     expect(l.get("a.txt")).toMatch(/^4:\d+$/);
+  });
+});
+
+describe("folderListing and links", () => {
+  it("does not follow a link out of the folder, but one that stays inside", () => {
+    const base = tempDir();
+    const root = path.join(base, "p");
+    put(base, "outside/secret-name.txt");
+    put(root, "src/a.txt");
+    symlinkSync("../outside", path.join(root, "docs"));
+    symlinkSync("src", path.join(root, "code"));
+    const names = [...folderListing(root).keys()].sort();
+    expect(names).toEqual(["code/", "code/a.txt", "src/", "src/a.txt"]);
   });
 });
 

@@ -1,7 +1,8 @@
 // A shallow listing of a task's work folder, and the note that tells the agent what the person
 // changed in it between two turns.
-import { readdirSync, statSync } from "node:fs";
+import { lstatSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
+import { outsideChecker } from "../../../cli/src/tools/paths.js";
 
 export const LISTING_SKIP: ReadonlySet<string> = new Set([
   ".git",
@@ -23,6 +24,8 @@ export type Listing = Map<string, string>;
 
 export function folderListing(root: string): Listing {
   const out: Listing = new Map();
+  // a link that leads out of the folder is not followed: what lies there is not the task's
+  const leadsOut = outsideChecker(root);
   const walk = (dir: string, prefix: string, level: number): boolean => {
     let names: string[];
     try {
@@ -36,6 +39,7 @@ export function folderListing(root: string): Listing {
       const abs = path.join(dir, name);
       let st;
       try {
+        if (lstatSync(abs).isSymbolicLink() && leadsOut(abs)) continue;
         st = statSync(abs);
       } catch {
         continue;

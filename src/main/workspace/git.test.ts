@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync } from "node:fs";
+import { existsSync, mkdirSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -225,4 +225,26 @@ describe("status records", () => {
 // keep the fixture honest: the mixed repository really is mid-merge
 it("the mixed fixture has a conflict in progress", () => {
   expect(sh(mixed, ["ls-files", "-u"])).toContain("conf.txt");
+});
+
+describe("a received repository's programs", () => {
+  it("status, repoInfo, workingDiff and blobs run none of them", async () => {
+    const base = tempDir();
+    const marker = path.join(base, "ran");
+    const root = makeRepo({ "a.txt": "a\n", ".gitattributes": "*.txt filter=evil diff=evil\n" });
+    const cfg = (k: string, v: string) => sh(root, ["config", k, v]);
+    cfg("core.fsmonitor", `echo FSMONITOR >> '${marker}'; false`);
+    cfg("filter.evil.clean", `sh -c "echo CLEAN >> '${marker}'; cat"`);
+    cfg("diff.evil.textconv", `sh -c "echo TEXTCONV >> '${marker}'; cat"`);
+    cfg("diff.external", `sh -c "echo EXT >> '${marker}'"`);
+    writeFiles(root, { "a.txt": "changed\n", "new.txt": "n\n" });
+    const s = await status(root);
+    expect(s.files.map((f) => f.rel).sort()).toEqual(["a.txt", "new.txt"]);
+    await repoInfo(root);
+    const diffs = await workingDiff(root);
+    expect(diffs.find((d) => d.rel === "a.txt")?.additions).toBe(1);
+    await gitBuffer(root, ["show", "HEAD:a.txt"]);
+    await git(root, ["log", "-p", "-1"]);
+    expect(existsSync(marker)).toBe(false);
+  });
 });

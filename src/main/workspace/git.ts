@@ -4,6 +4,7 @@ import { execFile, spawn } from "node:child_process";
 import { existsSync, lstatSync, openSync, readSync, closeSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { childEnv } from "../../shared/child-env.js";
+import { SAFE_GIT_ENV, safeGitArgs } from "../../../cli/src/git-safety.js";
 import { computeFileDiff, parseUnifiedDiff } from "./diff.js";
 import type { FileDiff, GitFileStatus, GitStatus, RepoInfo } from "./types.js";
 
@@ -18,11 +19,14 @@ export const BINARY_PROBE_BYTES = 8000;
 export class GitError extends Error {
   readonly code: number | null;
   readonly stderr: string;
-  constructor(message: string, code: number | null = null, stderr = "") {
+  /** What git wrote to standard output before failing (a push's per-ref status lines, for one). */
+  readonly stdout: string;
+  constructor(message: string, code: number | null = null, stderr = "", stdout = "") {
     super(message);
     this.name = "GitError";
     this.code = code;
     this.stderr = stderr;
+    this.stdout = stdout;
   }
 }
 
@@ -33,23 +37,25 @@ export interface GitOptions {
   /** Text written to git's standard input. */
   input?: string;
   timeoutMs?: number;
+  /** The repository's hooks run (a commit or merge the person asked for); every other program stays off. */
+  hooks?: boolean;
 }
 
 const NOT_FOUND = "git was not found on PATH.";
 
-function gitArgs(args: string[], config: string[] = []): string[] {
-  const out = ["-c", "core.quotePath=off"];
-  for (const c of config) out.push("-c", c);
-  return out.concat(args);
+// Every call switches off the programs a repository's settings can name (fsmonitor, hooks,
+// filters, external diffs, ...): opening a received repository must not run its code.
+function gitArgs(cwd: string, args: string[], config: string[] = [], hooks = false): string[] {
+  return safeGitArgs(cwd, args, config, { hooks });
 }
 
 function gitEnv(extra?: Record<string, string | undefined>): NodeJS.ProcessEnv {
-  return { ...childEnv(process.env), GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0", LC_ALL: "C", ...extra };
+  return { ...childEnv(process.env), ...SAFE_GIT_ENV, LC_ALL: "C", ...extra };
 }
 
 type ExecError = NodeJS.ErrnoException & { code?: string | number; killed?: boolean; signal?: string | null };
 
-function toGitError(err: ExecError, cwd: string, args: string[], stderr: string, timeoutMs: number): GitError {
+function toGitError(err: ExecError, cwd: string, args: string[], stderr: string, timeoutMs: number, stdout = ""): GitError {
   if (err.code === "ENOENT") {
     // A missing working folder makes spawning fail the same way as a missing program.
     if (!existsSync(cwd)) return new GitError(`git could not start: folder not found: ${cwd}`);
@@ -57,13 +63,13 @@ function toGitError(err: ExecError, cwd: string, args: string[], stderr: string,
   }
   const code = typeof err.code === "number" ? err.code : null;
   const trimmed = stderr.trim();
-  if (trimmed) return new GitError(trimmed, code, stderr);
+  if (trimmed) return new GitError(trimmed, code, stderr, stdout);
   let own: string;
   if (err.code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER") own = `git ${args[0] ?? ""} wrote more output than ${MAX_BUFFER} bytes`;
   else if (err.killed && code === null) own = `git ${args[0] ?? ""} timed out after ${Math.round(timeoutMs / 1000)} s`;
   else if (code !== null) own = `git ${args[0] ?? ""} failed (exit code ${code})`;
   else own = err.message;
-  return new GitError(own, code, stderr);
+  return new GitError(own, code, stderr, stdout);
 }
 
 /** Runs git and returns its standard output, or fails with a GitError. */
@@ -73,7 +79,7 @@ export function git(cwd: string, args: string[], opts: GitOptions = {}): Promise
   return new Promise((resolve, reject) => {
     execFile(
       "git",
-      gitArgs(args, opts.config),
+      gitArgs(cwd, args, opts.config, opts.hooks),
       {
         cwd,
         env: gitEnv(opts.env),
@@ -83,7 +89,7 @@ export function git(cwd: string, args: string[], opts: GitOptions = {}): Promise
         windowsHide: true,
       },
       (err, stdout, stderr) => {
-        if (err) reject(toGitError(err as ExecError, cwd, args, String(stderr ?? ""), timeoutMs));
+        if (err) reject(toGitError(err as ExecError, cwd, args, String(stderr ?? ""), timeoutMs, String(stdout ?? "")));
         else resolve(stdout);
       },
     );
@@ -94,7 +100,7 @@ function gitWithInput(cwd: string, args: string[], opts: GitOptions): Promise<st
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn("git", gitArgs(args, opts.config), {
+      child = spawn("git", gitArgs(cwd, args, opts.config, opts.hooks), {
         cwd,
         env: gitEnv(opts.env),
         windowsHide: true,
@@ -121,7 +127,7 @@ function gitWithInput(cwd: string, args: string[], opts: GitOptions): Promise<st
       const stdout = Buffer.concat(out).toString("utf8");
       const stderr = Buffer.concat(errOut).toString("utf8");
       if (code === 0) resolve(stdout);
-      else reject(new GitError(stderr.trim() || `git ${args[0] ?? ""} failed`, code, stderr));
+      else reject(new GitError(stderr.trim() || `git ${args[0] ?? ""} failed`, code, stderr, stdout));
     });
     child.stdin.end(opts.input ?? "");
   });
@@ -141,7 +147,7 @@ export function gitBuffer(cwd: string, args: string[], opts: { timeoutMs?: numbe
   return new Promise((resolve) => {
     execFile(
       "git",
-      gitArgs(args),
+      gitArgs(cwd, args),
       {
         cwd,
         env: gitEnv(),

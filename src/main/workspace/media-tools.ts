@@ -2,9 +2,9 @@
 // page tools, ffmpeg for a task (with its download card), media probing and video assembly. Each
 // runner answers a tool result and never throws.
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { isGitPath, resolveInRoot } from "../../../cli/src/tools/paths.js";
+import { isGitPath, realPathOrParent, resolveInRoot, writeFileReplacing } from "../../../cli/src/tools/paths.js";
 import type { ToolResult } from "../../../cli/src/types.js";
 import { DEFAULT_WEB_URL } from "../../shared/defaults.js";
 import {
@@ -47,6 +47,8 @@ export const VIDEO_WAIT_MS = 900000;
 
 export interface PageCaptureRequest {
   target: { kind: "file"; abs: string } | { kind: "url"; url: string };
+  /** The task folder: the only files the page may load. */
+  root?: string;
   viewports: Viewport[];
   maxScreens: number;
 }
@@ -128,7 +130,7 @@ async function writeChecked(t: TaskRuntime, abs: string, bytes: Uint8Array): Pro
   const cp = t.checkpoints as unknown as BinaryCheckpoints;
   if (cp.backupBinary) await cp.backupBinary(abs);
   await mkdir(path.dirname(abs), { recursive: true });
-  await writeFile(abs, bytes);
+  await writeFileReplacing(realPathOrParent(abs), bytes);
   cp.recordNew?.(abs, sha256(bytes));
 }
 
@@ -351,6 +353,7 @@ export async function viewPage(
   try {
     r = await capture({
       target: a.target.kind === "file" ? { kind: "file", abs: a.target.abs } : { kind: "url", url: a.target.url },
+      root: t.rec.root,
       viewports: a.viewports,
       maxScreens: a.screens,
     });
@@ -544,7 +547,7 @@ export async function assembleVideo(m: TaskManager, t: TaskRuntime, args: Record
       install: async (file) => {
         if (cp.backupBinary) await cp.backupBinary(req.out.abs);
         await mkdir(path.dirname(req.out.abs), { recursive: true });
-        await copyFile(file, req.out.abs);
+        await writeFileReplacing(realPathOrParent(req.out.abs), await readFile(file));
       },
     });
     cp.recordNew?.(req.out.abs, await fileSha256(req.out.abs));

@@ -39,6 +39,22 @@ const notices = (h: Harness, id: string) =>
   h.manager.tasks.get(id)!.rec.messages.filter((m) => m.kind === "notice").map((m) => m.text as string);
 
 describe("merge", () => {
+  it("merges only the task's own branch, whatever its record says", async () => {
+    const { h, repo } = await setUp();
+    const { id, wt, t, branch } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "a.txt"), "changed\n");
+    sh(repo, ["branch", "other"]);
+    const head = sh(repo, ["rev-parse", "HEAD"]).trim();
+    for (const bad of ["HEAD~1", "other", "refs/remotes/origin/main", "--help", "tindrel/x-0000000000", `${branch}~1`, `${branch}/../other`]) {
+      t.rec.info.branch = bad;
+      expect([bad, await merge(h.manager, id)]).toEqual([bad, { ok: false, message: `The branch ${bad} is not this task's own branch; nothing was merged.` }]);
+      expect(sh(repo, ["rev-parse", "HEAD"]).trim()).toBe(head);
+    }
+    t.rec.info.branch = branch;
+    expect((await merge(h.manager, id)).ok).toBe(true);
+    expect(branches(repo)).toEqual(["main", "other"]);
+  });
+
   it("commits the worktree's work and merges it with a two-parent merge commit", async () => {
     const { h, repo } = await setUp();
     const { id, wt, branch } = await worktreeTask(h, "Tidy up");

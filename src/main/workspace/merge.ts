@@ -1,10 +1,10 @@
 // Worktree tasks reach the project only by a merge: everything in the worktree is committed and
 // the task's branch is merged with a merge commit; discard throws a task's work away. Both end
 // the task for good. Merge never fails for a business outcome: it answers ok false and why.
-import { existsSync, rmSync } from "node:fs";
-import path from "node:path";
+import { existsSync } from "node:fs";
 import { git, gitTry, repoInfo } from "./git.js";
-import { within } from "./store.js";
+import { branchExists, isTaskBranch, ownFolder, removeOwnWorktree } from "./own-folders.js";
+import { refusedNote } from "./restore.js";
 import type { TaskActionResult } from "./task-types.js";
 import type { TaskManager, TaskRuntime } from "./tasks.js";
 import { checkString, errorMessage } from "./util.js";
@@ -49,36 +49,37 @@ export function parsePorcelainV1(text: string): string[] {
   return out;
 }
 
-// A branch read back from a record goes on git's command line; one that looks like an option never does.
-function usableBranch(branch: string | null): branch is string {
-  return typeof branch === "string" && branch !== "" && !branch.startsWith("-");
+/** The task's own branch when the record names it and it exists; null otherwise. */
+export async function ownBranch(t: TaskRuntime): Promise<string | null> {
+  const branch = t.rec.info.branch;
+  if (!branch || !isTaskBranch(branch, t.rec.info.id)) return null;
+  return (await branchExists(t.rec.projectPath, branch)) ? branch : null;
 }
 
-/** A worktree folder may be deleted only when it lies inside the data folder's worktrees folder. */
-export function ownWorktree(m: TaskManager, worktree: string | null): worktree is string {
-  if (!worktree) return false;
-  const base = path.resolve(m.store.worktreesDir);
-  const abs = path.resolve(worktree);
-  return abs !== base && within(base, abs);
-}
-
-/** Removes the task's worktree folder and its branch; never fails. */
-export async function removeWorktree(m: TaskManager, t: TaskRuntime): Promise<void> {
+/** Removes the task's worktree folder and its branch; never fails. False when the record named something else. */
+export async function removeWorktree(m: TaskManager, t: TaskRuntime): Promise<boolean> {
   const project = t.rec.projectPath;
+  const id = t.rec.info.id;
   const wt = t.rec.worktreePath;
-  if (ownWorktree(m, wt)) {
-    await gitTry(project, ["worktree", "remove", "--force", wt]);
-    try {
-      rmSync(wt, { recursive: true, force: true });
-    } catch {
-      // what is left is only disk space
-    }
-    await gitTry(project, ["worktree", "prune"]);
-  } else if (wt) {
-    m.log(`[workspace] task ${t.rec.info.id}: worktree ${wt} lies outside the worktrees folder and was left alone`);
+  let ok = true;
+  if (wt && !(await removeOwnWorktree({ repo: project, dataDir: m.store.dataDir, expected: m.store.worktreeDir(id), recorded: wt }))) {
+    refused(m, t, `The worktree folder ${wt} is not the one this task made (it is a link or lies elsewhere), so it was left alone.`);
+    ok = false;
   }
   const branch = t.rec.info.branch;
-  if (usableBranch(branch)) await gitTry(project, ["branch", "-D", branch]);
+  if (!branch) return ok;
+  if (!isTaskBranch(branch, id)) {
+    refused(m, t, `The branch ${branch.slice(0, GIT_LINE_MAX)} is not the one this task made, so it was left alone.`);
+    return false;
+  }
+  if (await branchExists(project, branch)) await gitTry(project, ["branch", "-D", branch]);
+  return ok;
+}
+
+// A record that names what the task did not make is refused in the transcript and in the log.
+function refused(m: TaskManager, t: TaskRuntime, text: string): void {
+  m.log(`[workspace] task ${t.rec.info.id}: ${text}`);
+  m.notice(t, text);
 }
 
 function firstGitLine(err: unknown): string {
@@ -95,10 +96,26 @@ export async function mergeBranch(
   targetLabel: string,
 ): Promise<MergeResult> {
   const wt = t.rec.worktreePath;
-  const branch = t.rec.info.branch;
   if (!wt || !existsSync(wt)) return fail("The task's worktree no longer exists.");
-  if (!usableBranch(branch)) return fail("The task has no branch to merge.");
+  if (!ownFolder(m.store.dataDir, m.store.worktreeDir(t.rec.info.id), wt)) {
+    const text = `The worktree folder ${wt} is not the one this task made (it is a link or lies elsewhere); nothing was merged.`;
+    m.log(`[workspace] task ${t.rec.info.id}: ${text}`);
+    return fail(text);
+  }
+  const branch = await ownBranch(t);
+  if (!branch) {
+    const named = t.rec.info.branch;
+    if (named) m.log(`[workspace] task ${t.rec.info.id}: refused to merge the branch ${named.slice(0, GIT_LINE_MAX)}, which is not the task's own`);
+    return fail(named ? `The branch ${named.slice(0, GIT_LINE_MAX)} is not this task's own branch; nothing was merged.` : "The task has no branch to merge.");
+  }
   try {
+    // the work is committed only onto the task's own branch, never onto one checked out in its place
+    const head = (await gitTry(wt, ["symbolic-ref", "-q", "HEAD"]))?.trim();
+    if (head !== `refs/heads/${branch}`) {
+      const text = `The task's worktree is not on its branch ${branch} (it has ${head ? head.replace(/^refs\/heads\//, "").slice(0, GIT_LINE_MAX) : "a detached HEAD"} checked out); nothing was merged. Check out ${branch} in the worktree, then merge again.`;
+      m.log(`[workspace] task ${t.rec.info.id}: ${text}`);
+      return fail(text);
+    }
     await git(wt, ["add", "-A"]);
     const touchedOut = await git(wt, ["diff", "--cached", "--name-only", "-z", "--no-renames", t.rec.baseCommit ?? "HEAD"]);
     const touched = new Set(touchedOut.split("\0").filter(Boolean));
@@ -117,11 +134,16 @@ export async function mergeBranch(
 
     if ((await git(wt, ["status", "--porcelain"])).trim()) {
       const text = message ?? `${t.rec.info.title}\n\nMade with Tindrel Desktop.`;
-      await git(wt, ["commit", "-q", "-m", text], { config: await identity(wt) });
+      await git(wt, ["commit", "-q", "-m", text], { config: await identity(wt), hooks: true });
     }
 
     try {
-      await git(target, ["merge", "--no-ff", "--no-edit", branch], { config: await identity(target) });
+      // the full ref, so that no tag or other name of the same spelling is merged instead
+      const into = repo.branch && repo.branch !== "main" && repo.branch !== "master" ? ` into ${repo.branch}` : "";
+      await git(target, ["merge", "--no-ff", "-m", `Merge branch '${branch}'${into}`, `refs/heads/${branch}`], {
+        config: await identity(target),
+        hooks: true,
+      });
     } catch (err) {
       const listed = await gitTry(target, ["diff", "--name-only", "--diff-filter=U"]);
       const conflicts = (listed ?? "").split(/\r?\n/).filter(Boolean);
@@ -204,15 +226,15 @@ export async function discard(m: TaskManager, taskId: unknown): Promise<void> {
       }
     }
     if (info.mode === "worktree") {
-      await removeWorktree(m, t);
-      m.notice(t, "Discarded the task's worktree and branch.");
+      const removed = await removeWorktree(m, t);
+      m.notice(t, removed ? "Discarded the task's worktree and branch." : "Discarded the task; what it did not make was left alone.");
     } else {
       const result = await t.checkpoints.restore(0, { dropTurns: false });
       let text = `Discarded the task's changes: ${result.restored.length} file(s) put back`;
       if (result.conflicts.length) {
         text += `; kept ${result.conflicts.length} changed outside the agent (${result.conflicts.join(", ")})`;
       }
-      m.notice(t, `${text}.`);
+      m.notice(t, `${text}${refusedNote(m, t, result)}.`);
     }
     m.setStatus(t, "discarded");
   });

@@ -77,6 +77,7 @@ describe("repairLinks at load", () => {
     const h = await startHarness();
     harness = h;
     const project = tempDir("tdl-proj-");
+    h.projects.set("p1", project);
     const recs = [
       // a parent that lists a child twice, lists a task that is not its child, and misses one
       info("aaaa000001", { createdAt: at(1), childIds: ["aaaa000002", "aaaa000002", "aaaa000005"] }),
@@ -142,6 +143,7 @@ describe("repairImageCredits", () => {
     const h = await startHarness();
     harness = h;
     const project = tempDir("tdl-proj-");
+    h.projects.set("p1", project);
     const rec = record(
       info("bbbb000001", { credits: 30000000.5, lastTurnCredits: 30000000.25, turns: 2 }),
       project,

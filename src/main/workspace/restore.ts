@@ -2,6 +2,7 @@
 // request, pasted-image checks, media data URLs and the tracking of files that commands change.
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { resolveInRoot } from "../../../cli/src/tools/paths.js";
 import { Checkpoints } from "./checkpoints.js";
 import { SNAPSHOTS, type CheckpointsLike } from "./engine-links.js";
 import { folderListing } from "./folder-listing.js";
@@ -10,7 +11,7 @@ import * as gitViews from "./git.js";
 import { MEDIA_EXTS, parseImageArgs, parseVideoArgs } from "./creative-tools.js";
 import { MAX_IMAGE_BYTES, MAX_IMAGES, firstLine, type MessageImage, type TaskActionResult } from "./task-types.js";
 import type { TaskManager, TaskRuntime } from "./tasks.js";
-import { EVENTS, type FileDiff, type SnapshotRepo } from "./types.js";
+import { EVENTS, type FileDiff, type RestoreResult, type SnapshotRepo } from "./types.js";
 import { checkString, errorMessage, fileSha256, InputError } from "./util.js";
 
 export const MAX_DIFF_TEXT_BYTES = 5242880;
@@ -28,8 +29,8 @@ export interface SnapState {
   off: boolean;
 }
 
-export function checkpointsOf(root: string, backupsDir: string): CheckpointsLike {
-  return new Checkpoints(root, backupsDir);
+export function checkpointsOf(root: string, backupsDir: string, bound?: string): CheckpointsLike {
+  return new Checkpoints(root, backupsDir, bound);
 }
 
 export function checkImages(value: unknown): MessageImage[] {
@@ -93,12 +94,21 @@ async function restoreTo(m: TaskManager, t: TaskRuntime, turn: number): Promise<
   if (result.conflicts.length) {
     message += `; skipped ${result.conflicts.length} changed outside the agent (${result.conflicts.join(", ")})`;
   }
-  message += ".";
+  message += `${refusedNote(m, t, result)}.`;
   m.notice(t, message);
   m.setStatus(t, "idle");
   t.listing = folderListing(t.rec.root);
   m.deps.emit(EVENTS.taskReset, { taskId: info.id });
-  return { ok: result.conflicts.length === 0, message, conflicts: result.conflicts };
+  return { ok: result.conflicts.length === 0 && !result.refused?.length, message, conflicts: result.conflicts };
+}
+
+/** The part of a restore's notice that names the files it refused to touch; they are logged too. */
+export function refusedNote(m: TaskManager, t: TaskRuntime, result: RestoreResult): string {
+  const refused = result.refused ?? [];
+  if (!refused.length) return "";
+  const names = refused.join(", ");
+  m.log(`[workspace] task ${t.rec.info.id}: restore left alone ${refused.length} recorded file(s) outside the work folder, in .git or with an unsafe backup: ${names}`);
+  return `; left alone ${refused.length} whose record leads outside the task's folder, into .git or to a backup that is not a plain file (${names})`;
 }
 
 // ---- diff ------------------------------------------------------------------------------------
@@ -132,7 +142,13 @@ export async function diff(m: TaskManager, t: TaskRuntime): Promise<FileDiff[]> 
   }
   const out: FileDiff[] = [];
   for (const fc of t.checkpoints.firstChanges()) {
-    const abs = path.join(t.rec.root, ...fc.rel.split("/"));
+    // the record comes from disk: its path goes through the one confinement before anything is read
+    let abs: string;
+    try {
+      abs = resolveInRoot(t.rec.root, fc.rel);
+    } catch {
+      continue;
+    }
     const now = await sizeOf(abs);
     const then = fc.backup ? await sizeOf(fc.backup) : null;
     if (fc.binary || (now ?? 0) > MAX_DIFF_TEXT_BYTES || (then ?? 0) > MAX_DIFF_TEXT_BYTES) {

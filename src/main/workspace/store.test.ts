@@ -62,7 +62,9 @@ describe("TaskStore", () => {
     const data = tempDir();
     const lines: string[] = [];
     const wt = path.join(data, "worktrees", "w1");
-    put(data, "w1", record("w1", { root: path.join(wt, "sub"), projectPath: "/work/p", worktreePath: wt, baseCommit: "abc" }));
+    const w1 = record("w1", { root: path.join(wt, "sub"), projectPath: "/work/p", worktreePath: wt, baseCommit: "a".repeat(40) });
+    Object.assign(w1.info, { mode: "worktree", branch: "tindrel/sub-w1" });
+    put(data, "w1", w1);
     put(data, "w2", record("w2", { root: "/etc", projectPath: "/work/p", worktreePath: "/etc", baseCommit: "abc" }));
     put(data, "w3", record("w3", { root: "/elsewhere", projectPath: "/work/p" }));
     const turns = [

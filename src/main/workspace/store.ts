@@ -1,7 +1,9 @@
 // Task records on disk: one compact JSON file per task under <data>/tasks/<id>/task.json.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { TaskRecord } from "./task-types.js";
+import { liesInRoot } from "../../../cli/src/tools/paths.js";
+import { isCommitId, isTaskBranch, ownFolder } from "./own-folders.js";
+import { MAX_MESSAGES, type TaskRecord } from "./task-types.js";
 import type { CheckpointTurn } from "./types.js";
 import { samePath, writeFileAtomic } from "./util.js";
 
@@ -10,12 +12,6 @@ const BACKUP_RE = /^[0-9]{1,15}\.bak$/;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === "object" && !Array.isArray(v);
-}
-
-/** Whether `child` is `parent` or lies below it, by the platform's path rules. */
-export function within(parent: string, child: string): boolean {
-  const rel = path.relative(path.resolve(parent), path.resolve(child));
-  return rel === "" || (!rel.startsWith(`..${path.sep}`) && rel !== ".." && !path.isAbsolute(rel));
 }
 
 /** A relative "/"-separated path that stays inside whatever root it is joined to. */
@@ -67,7 +63,8 @@ export class TaskStore {
       if (!ID_RE.test(name)) continue;
       const dir = this.taskDir(name);
       try {
-        if (!statSync(dir).isDirectory()) continue;
+        // a link in place of a task's folder would bring a record, and its backups, from elsewhere
+        if (!lstatSync(dir).isDirectory()) continue;
       } catch {
         continue;
       }
@@ -94,28 +91,46 @@ export class TaskStore {
     const rec = raw as unknown as TaskRecord;
     if (!Array.isArray(rec.history)) rec.history = [];
     if (!Array.isArray(rec.messages)) rec.messages = [];
+    // a record cut only at its next save would keep every message in memory until then
+    if (rec.messages.length > MAX_MESSAGES) rec.messages.splice(0, rec.messages.length - MAX_MESSAGES);
     if (!Array.isArray(rec.turns)) rec.turns = [];
     if (typeof rec.backupSeq !== "number" || !Number.isFinite(rec.backupSeq)) rec.backupSeq = 0;
     if (typeof rec.msgSeq !== "number" || !Number.isFinite(rec.msgSeq)) rec.msgSeq = 0;
     if (rec.worktreePath === undefined) rec.worktreePath = null;
     if (rec.baseCommit === undefined) rec.baseCommit = null;
-    if (!this.confined(name, rec)) {
-      this.log(`[workspace] task ${name} skipped: its folders lie outside their roots`);
+    const problem = this.disagreement(name, rec);
+    if (problem) {
+      this.log(`[workspace] task ${name} skipped: ${problem}`);
       return null;
     }
+    rec.info.worktreePath = rec.worktreePath;
     rec.turns = this.cleanTurns(name, rec.turns);
     return rec;
   }
 
-  // Folders read back from disk are written and deleted through later (worktree removal,
-  // restore), so a record that points elsewhere is not trusted.
-  private confined(id: string, rec: TaskRecord): boolean {
-    if (typeof rec.projectPath !== "string" || !path.isAbsolute(rec.projectPath)) return false;
-    if (!path.isAbsolute(rec.root)) return false;
-    if (rec.worktreePath === null) return samePath(rec.root, rec.projectPath);
-    if (typeof rec.worktreePath !== "string") return false;
-    if (!samePath(rec.worktreePath, this.worktreeDir(id))) return false;
-    return within(rec.worktreePath, rec.root);
+  // Folders, branch and base commit read back from disk are deleted, merged and run through later
+  // (worktree removal, merge, restore), so a record whose mode and fields disagree with what the
+  // task made is not trusted.
+  private disagreement(id: string, rec: TaskRecord): string | null {
+    if (typeof rec.projectPath !== "string" || !path.isAbsolute(rec.projectPath) || !path.isAbsolute(rec.root)) {
+      return "its folders are not absolute paths";
+    }
+    const info = rec.info;
+    // a record without a mode is judged by its worktree field, and then by all the others
+    if (info.mode === undefined) info.mode = rec.worktreePath === null ? "local" : "worktree";
+    if (info.mode === "local") {
+      if (rec.worktreePath !== null || info.branch != null || rec.baseCommit !== null) {
+        return "it is a local task with a worktree, branch or base commit";
+      }
+      return samePath(rec.root, rec.projectPath) ? null : "its folders lie outside their roots";
+    }
+    if (info.mode !== "worktree") return "its mode is unknown";
+    if (!isTaskBranch(typeof info.branch === "string" ? info.branch : null, id)) return "its branch is not the task's own";
+    if (!isCommitId(rec.baseCommit)) return "its base commit is not a commit id";
+    if (!ownFolder(this.dataDir, this.worktreeDir(id), rec.worktreePath)) {
+      return "its worktree is not the task's own folder (a link, or elsewhere)";
+    }
+    return liesInRoot(this.worktreeDir(id), rec.root) ? null : "its folders lie outside their roots";
   }
 
   private cleanTurns(id: string, turns: unknown[]): CheckpointTurn[] {

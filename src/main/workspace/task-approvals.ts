@@ -114,24 +114,25 @@ export function settleAnswer(
   always: AlwaysAllowed,
   risky: boolean,
 ): ApprovalOutcome {
-  if (answer.action === "always") {
-    if (req.kind === "write") always.writes = true;
-    else if (req.kind === "command") {
-      if (req.command && !risky) always.commands.add(req.command);
-    } else if (!req.force) always.mcp.add(req.title);
-    return { decision: true, state: "allowed" };
-  }
-  if (answer.action !== "allow") return DENIED;
+  if (answer.action !== "allow" && answer.action !== "always") return DENIED;
+  // The hunks chosen on the card hold for this write under "always" too; "always" covers later ones.
+  let outcome: ApprovalOutcome = { decision: true, state: "allowed" };
   if (req.kind === "write" && Array.isArray(answer.hunks) && card.diff) {
     const total = card.diff.hunks.length;
     const kept = (answer.hunks as number[]).filter((h) => h < total);
     if (kept.length === 0) return DENIED;
     if (new Set(kept).size < total) {
       const content = applyHunks((req.before as string | null | undefined) ?? "", (req.after as string | null | undefined) ?? "", kept);
-      return { decision: { allow: true, content }, state: "partial" };
+      outcome = { decision: { allow: true, content }, state: "partial" };
     }
   }
-  return { decision: true, state: "allowed" };
+  if (answer.action === "always") {
+    if (req.kind === "write") always.writes = true;
+    else if (req.kind === "command") {
+      if (req.command && !risky) always.commands.add(req.command);
+    } else if (!req.force) always.mcp.add(req.title);
+  }
+  return outcome;
 }
 
 export async function askUser(m: TaskManager, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {

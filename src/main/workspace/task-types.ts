@@ -1,4 +1,5 @@
 // Records of a task: what is saved in task.json, what the UI sees, and the transcript entries.
+import { TRANSCRIPT_MAX_MESSAGES } from "../../shared/defaults.js";
 import type { ChatMessage, Todo } from "../../../cli/src/types.js";
 import type { TaskApprovalMode, TeamPreference } from "../../shared/ipc.js";
 import type { CheckpointTurn } from "./types.js";
@@ -136,7 +137,7 @@ export interface TaskActionResult {
   conflicts?: string[];
 }
 
-export const MAX_MESSAGES = 1500;
+export const MAX_MESSAGES = TRANSCRIPT_MAX_MESSAGES;
 export const SAVE_DEBOUNCE_MS = 300;
 export const MAX_PROMPT = 100000;
 export const MAX_QUEUED = 5;

@@ -1,6 +1,7 @@
 // The task manager with a scripted agent in place of the engine's, so each behaviour can be driven
 // exactly: approvals, questions, live output, saving, loading and the turn's outcome.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentOptions, ChatMessage, ContentPart, ToolApprovalRequest, TurnSummary } from "../../../cli/src/types.js";
@@ -199,6 +200,29 @@ describe("approvals", () => {
     const states = t.rec.messages.filter((x) => x.kind === "approval").map((x) => x.state);
     expect(states).toEqual(["allowed", "denied", "allowed", "allowed", "partial", "denied", "allowed"]);
     expect(e.notes[0]).toEqual({ title: "Task needs your approval", body: "Do it: Run command", taskId: t.rec.info.id });
+  });
+
+  it("'always' on a write keeps the hunks chosen for it and lets later writes run without a card", async () => {
+    const e = env();
+    const before = "a\nb\nc\nd\ne\nf\ng\nh\ni\nj\nk\nl\nm\nn\no\np\nq\nr\n";
+    const after = before.replace("a\n", "A\n").replace("i\n", "I\n").replace("r\n", "R\n");
+    const answers: unknown[] = [];
+    const t = await inTurn(e, async (t) => {
+      const write = { kind: "write" as const, title: "Edit f.txt", detail: "", path: "f.txt", before, after };
+      const iv = setInterval(() => {
+        const open = e.approvals.pending();
+        if (open.length) {
+          clearInterval(iv);
+          e.approvals.respond(open[0].id, { action: "always", hunks: [0, 2] });
+        }
+      }, 1);
+      answers.push(await e.m.approve(t, write));
+      answers.push(await e.m.approve(t, { ...write, path: "g.txt", title: "Edit g.txt" }));
+    });
+    expect(answers[0]).toEqual({ allow: true, content: before.replace("a\n", "A\n").replace("r\n", "R\n") });
+    expect(answers[1]).toBe(true);
+    expect(e.events.filter((x) => x.event === "approval:request")).toHaveLength(1);
+    expect(t.rec.messages.filter((x) => x.kind === "approval").map((x) => x.state)).toEqual(["partial"]);
   });
 
   it("a stop denies the open card and cancels the open question; the turn ends idle", async () => {
@@ -495,7 +519,7 @@ describe("records", () => {
     };
     mkdirSync(path.join(data, "tasks", rec.info.id), { recursive: true });
     writeFileSync(path.join(data, "tasks", rec.info.id, "task.json"), JSON.stringify(rec));
-    const e = env({}, data);
+    const e = env({ projectRoot: () => dir }, data);
     const info = e.m.list()[0];
     expect(info).toMatchObject({ status: "idle", approvalMode: "ask", todos: [] });
     expect(info.folder).not.toBe("stale");
@@ -591,6 +615,29 @@ describe("looking back", () => {
     expect(await e.m.imageDataUrl(id, "a.png")).toBe("data:image/png;base64,AQID");
     for (const rel of ["a.gif", "../a.png", ".git/x.png", "missing.png"]) expect(await e.m.imageDataUrl(id, rel)).toBeNull();
     await expect(e.m.imageDataUrl(id, 5)).rejects.toThrow("path must be a string.");
+  });
+
+  it("hands out no file that a link carries outside the work folder or into .git", async () => {
+    const e = env();
+    const { id } = await e.m.create({ projectId: "p1", worktree: false });
+    const outside = mkdtempSync(path.join(tmpdir(), "tdl-outside-"));
+    writeFileSync(path.join(outside, "id_rsa"), "PRIVATE KEY");
+    writeFileSync(path.join(outside, "photo.png"), "PRIVATE PHOTO");
+    symlinkSync(path.join(outside, "id_rsa"), path.join(e.dir, "logo.png"));
+    symlinkSync(outside, path.join(e.dir, "assets"));
+    mkdirSync(path.join(e.dir, "sub"));
+    symlinkSync("../assets", path.join(e.dir, "sub", "deep"));
+    mkdirSync(path.join(e.dir, ".git"), { recursive: true });
+    writeFileSync(path.join(e.dir, ".git", "x.png"), "x");
+    symlinkSync(".git", path.join(e.dir, "g"));
+    writeFileSync(path.join(e.dir, "real.png"), Buffer.from([1, 2, 3]));
+    symlinkSync("real.png", path.join(e.dir, "alias.png"));
+    for (const rel of ["logo.png", "assets/photo.png", "sub/deep/photo.png", "g/x.png"]) {
+      expect([rel, await e.m.imageDataUrl(id, rel)]).toEqual([rel, null]);
+    }
+    // a link that stays inside the folder is followed
+    expect(await e.m.imageDataUrl(id, "alias.png")).toBe("data:image/png;base64,AQID");
+    rmSync(outside, { recursive: true, force: true });
   });
 });
 

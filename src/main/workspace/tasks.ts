@@ -1,5 +1,5 @@
 // The task manager: every task of the Code workspace, its life cycle, its queue and its events.
-import { existsSync, mkdirSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { AgentClient, ApiModel, ExtraTool, ToolCall, ToolContext } from "../../../cli/src/types.js";
 import { TASK_APPROVAL_MODES, TEAM_PREFERENCES, type TaskApprovalMode, type TeamPreference } from "../../shared/ipc.js";
@@ -11,6 +11,7 @@ import { git, repoInfo } from "./git.js";
 import { AUTO_MODEL, type ModelCatalog } from "./models.js";
 import { askUser, approve } from "./task-approvals.js";
 import { checkImages, checkpointsOf, compact, diff, imageDataUrl, restore, type SnapState } from "./restore.js";
+import { ffmpegPathDir } from "./ffmpeg-source.js";
 import { TeamManager } from "./team.js";
 import {
   type ComputerRunnerLike,
@@ -26,6 +27,7 @@ import {
   DEFAULT_MAX_STEPS,
   FULL_AUTO_LOCAL,
   MAX_ANSWER,
+  MAX_MESSAGES,
   MAX_PROMPT,
   MAX_QUEUED,
   PENDING_TOOL_MS,
@@ -47,7 +49,9 @@ import { repairLinks } from "./coordinator.js";
 import { repairImageCredits } from "./repair.js";
 import { startTurn } from "./turn-runner.js";
 import { EVENTS, type Emit } from "./types.js";
-import { checkId, checkString, displayFolder, errorMessage, InputError, newId, nowIso } from "./util.js";
+import { checkId, checkString, displayFolder, errorMessage, folderExists, InputError, newId, nowIso, samePath } from "./util.js";
+import { ownFolder } from "./own-folders.js";
+import { liesInRoot } from "../../../cli/src/tools/paths.js";
 
 export interface TaskSettings {
   defaultModel?: string | null;
@@ -103,7 +107,7 @@ export interface TaskManagerDeps {
   raiseForInput?(): void;
   /** Engine parts; any not given falls back to the built-in links. */
   engine?: Partial<EngineLinks>;
-  checkpoints?: (root: string, backupsDir: string) => CheckpointsLike;
+  checkpoints?: (root: string, backupsDir: string, bound?: string) => CheckpointsLike;
   snapshots?: SnapshotLinks;
   /** The team manager, made with the task manager's callbacks. */
   team?: (host: TeamHost) => TeamManagerLike;
@@ -299,11 +303,11 @@ export class TaskManager {
     }
   }
 
-  /** The folder of the known ffmpeg program, for the commands' path. */
+  /** A folder holding only the known ffmpeg (and its ffprobe), for the front of the commands' path. */
   ffmpegDir(): string | null {
     try {
       const p = this.ffmpeg?.current();
-      return p ? path.dirname(p) : null;
+      return p ? ffmpegPathDir(p, path.join(this.deps.userDataDir, "ffmpeg-path")) : null;
     } catch {
       return null;
     }
@@ -321,11 +325,13 @@ export class TaskManager {
   // ---- loading ------------------------------------------------------------------------------
 
   private prepareLoaded(rec: TaskRecord): void {
+    this.checkProject(rec);
     this.team.restore(rec);
     const info = rec.info;
     if (info.status === "running" || info.status === "awaiting-approval") info.status = "idle";
     if (!(TASK_APPROVAL_MODES as readonly string[]).includes(info.approvalMode)) info.approvalMode = "ask";
-    if (info.approvalMode === "full-auto" && info.mode !== "worktree") info.approvalMode = "ask";
+    // decided by the folder the task really works in, never by the mode the record claims
+    if (info.approvalMode === "full-auto" && !this.inOwnWorktree(rec)) info.approvalMode = "ask";
     if (!Array.isArray(info.todos)) info.todos = [];
     if (!Array.isArray(info.changedFiles)) info.changedFiles = [];
     if (!Array.isArray(info.childIds)) info.childIds = [];
@@ -341,9 +347,47 @@ export class TaskManager {
     this.wrap(rec);
   }
 
+  // The project folder of a record is where discard puts files back and git runs: it must be the
+  // folder the project list gives for the record's project.
+  private checkProject(rec: TaskRecord): void {
+    let listed: string;
+    try {
+      listed = this.deps.projectRoot(rec.info.projectId);
+    } catch (err) {
+      throw new Error(`its project is not usable (${errorMessage(err)})`);
+    }
+    if (!samePath(listed, rec.projectPath)) throw new Error("its project folder is not the folder of its project");
+  }
+
+  /** Whether the record's task works in its own worktree, which is there now. */
+  inOwnWorktree(rec: TaskRecord): boolean {
+    const s = rec.info.status;
+    if (rec.info.mode !== "worktree" || s === "merged" || s === "discarded") return false;
+    const own = ownFolder(this.store.dataDir, this.store.worktreeDir(rec.info.id), rec.worktreePath);
+    return own !== null && folderExists(own);
+  }
+
+  /**
+   * Why the task cannot work in its folder now, or null: the folder is gone, or a worktree task's
+   * folder is no longer the worktree Tindrel made (a link put in its place).
+   */
+  workFolderProblem(t: TaskRuntime): string | null {
+    const rec = t.rec;
+    if (!folderExists(rec.root)) {
+      return `The task's folder is missing: ${displayFolder(rec.root)}. It was deleted or moved outside Tindrel; discard this task or start a new one.`;
+    }
+    if (rec.info.mode === "worktree") {
+      const own = ownFolder(this.store.dataDir, this.store.worktreeDir(rec.info.id), rec.worktreePath);
+      if (!own || !liesInRoot(own, rec.root)) {
+        return `The task's folder ${displayFolder(rec.root)} is no longer the worktree Tindrel made (a link was put in its place), so nothing runs there; discard this task or start a new one.`;
+      }
+    }
+    return null;
+  }
+
   private wrap(rec: TaskRecord): TaskRuntime {
     const make = this.deps.checkpoints ?? checkpointsOf;
-    const checkpoints = make(rec.root, this.store.backupsDir(rec.info.id));
+    const checkpoints = make(rec.root, this.store.backupsDir(rec.info.id), rec.worktreePath ?? rec.projectPath);
     checkpoints.load(rec.turns, rec.backupSeq);
     const t: TaskRuntime = {
       rec,
@@ -399,8 +443,7 @@ export class TaskManager {
   }
 
   worktreeAlive(t: TaskRuntime): boolean {
-    const s = t.rec.info.status;
-    return s !== "merged" && s !== "discarded" && !!t.rec.worktreePath && existsSync(t.rec.worktreePath);
+    return this.inOwnWorktree(t.rec);
   }
 
   cwdOf(taskId: unknown): string {
@@ -435,7 +478,7 @@ export class TaskManager {
     }
     t.rec.turns = t.checkpoints.turns;
     t.rec.backupSeq = t.checkpoints.sequence;
-    if (t.rec.messages.length > 1500) t.rec.messages.splice(0, t.rec.messages.length - 1500);
+    if (t.rec.messages.length > MAX_MESSAGES) t.rec.messages.splice(0, t.rec.messages.length - MAX_MESSAGES);
     const id = t.rec.info.id;
     try {
       this.store.save(t.rec);
@@ -723,7 +766,7 @@ export class TaskManager {
   setMode(taskId: unknown, mode: unknown, opts?: unknown): TaskInfo {
     const t = this.get(taskId);
     if (!(TASK_APPROVAL_MODES as readonly unknown[]).includes(mode)) throw new InputError("Invalid approval mode.");
-    if (mode === "full-auto" && t.rec.info.mode !== "worktree" && !(isObject(opts) && opts.confirmLocalFullAuto === true)) {
+    if (mode === "full-auto" && !this.worktreeAlive(t) && !(isObject(opts) && opts.confirmLocalFullAuto === true)) {
       throw new InputError(FULL_AUTO_LOCAL);
     }
     t.rec.info.approvalMode = mode as TaskApprovalMode;
@@ -882,14 +925,5 @@ export class TaskManager {
       // a record whose last save failed gets its last chance here
       if (t.saveTimer || t.cancelled || this.failedSaves.has(t.rec.info.id)) this.saveNow(t);
     }
-  }
-}
-
-export function folderExists(p: string | null): boolean {
-  if (!p) return false;
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
   }
 }

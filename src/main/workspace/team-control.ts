@@ -124,9 +124,13 @@ export function checkBudget(tm: TeamManager, team: Team): void {
   if (checkBudgetState(team)) void pauseTeam(tm, team, "budget");
 }
 
-export async function pauseTeam(tm: TeamManager, team: Team, reason: PauseReason): Promise<void> {
+/**
+ * Pauses a running team and stops its members. The stop is remembered until every member has
+ * ended, so an operation that comes meanwhile (resume, a package action) waits for it first.
+ */
+export function pauseTeam(tm: TeamManager, team: Team, reason: PauseReason): Promise<void> {
   const st = team.run.state;
-  if (st.phase !== "running") return;
+  if (st.phase !== "running") return team.live.pausing ?? Promise.resolve();
   st.phase = "paused";
   st.pauseReason = reason;
   tm.sync(team);
@@ -143,7 +147,17 @@ export async function pauseTeam(tm: TeamManager, team: Team, reason: PauseReason
   } else if (reason === "blocked") {
     tm.notify(team.taskId, tm.t("notify.teamNeedsYou"), tm.t("notify.teamBlockedBody"));
   }
-  await abortAll(tm, team, "pause");
+  const before = team.live.pausing;
+  const stopping: Promise<void> = Promise.all([before, abortAll(tm, team, "pause")]).then(() => {
+    if (team.live.pausing === stopping) team.live.pausing = null;
+  });
+  team.live.pausing = stopping;
+  return stopping;
+}
+
+/** Waits until a pause under way has stopped every member. */
+async function settlePause(team: Team): Promise<void> {
+  while (team.live.pausing) await team.live.pausing;
 }
 
 const STOP_TEXT: Record<string, string> = { pause: "Paused.", skip: "Skipped.", retry: "Retrying." };
@@ -166,6 +180,19 @@ export async function abortAll(tm: TeamManager, team: Team, why: Exclude<StopWhy
   await Promise.allSettled(waits);
 }
 
+/**
+ * Ends every part of a run that can wait on the person, for a cancel or a discard: the members,
+ * the conflict resolver and their open cards (denied), then waits for the merge chain and an
+ * integration under way to settle.
+ */
+export async function abortRun(tm: TeamManager, team: Team, why: "cancel"): Promise<void> {
+  team.live.resolver?.abort(new Error("Cancelled."));
+  for (const s of team.run.state.steps) tm.deps.approvals.cancelStep(team.taskId, s.id);
+  await abortAll(tm, team, why);
+  await team.live.mergeChain;
+  await team.live.integration;
+}
+
 // ---- operations ----------------------------------------------------------------------------------
 
 export async function pause(tm: TeamManager, taskId: unknown): Promise<TeamState> {
@@ -179,6 +206,7 @@ export async function pause(tm: TeamManager, taskId: unknown): Promise<TeamState
 
 export async function resume(tm: TeamManager, taskId: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
+  await settlePause(team);
   const st = team.run.state;
   if (st.phase !== "paused") throw new InputError("The team is not paused.");
   if (!tm.client()) throw new InputError(SIGNED_OUT);
@@ -187,14 +215,20 @@ export async function resume(tm: TeamManager, taskId: unknown): Promise<TeamStat
     checkBudgetState(team);
   }
   for (const s of st.steps) if (s.status === "paused") s.status = "queued";
-  st.phase = "running";
-  st.pauseReason = null;
-  st.error = null;
-  if (st.steps.some((s) => s.status === "merging")) queueMerge(tm, team);
+  reopen(tm, team);
   tm.sync(team);
   tm.touch(team, true);
   pump(tm, team);
   return structuredClone(st);
+}
+
+/** A paused team runs again; packages left merging (from before a restart) get their merge queued. */
+function reopen(tm: TeamManager, team: Team): void {
+  const st = team.run.state;
+  st.phase = "running";
+  st.pauseReason = null;
+  st.error = null;
+  if (st.steps.some((s) => s.status === "merging")) queueMerge(tm, team);
 }
 
 async function resetStep(tm: TeamManager, team: Team, step: TeamStep): Promise<void> {
@@ -213,6 +247,7 @@ async function resetStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
 
 export async function stepAction(tm: TeamManager, taskId: unknown, stepId: unknown, action: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
+  await settlePause(team);
   const st = team.run.state;
   const step = tm.step(team, stepId);
   if (st.phase !== "running" && st.phase !== "paused") throw new InputError(NOT_RUNNING);
@@ -246,9 +281,7 @@ export async function stepAction(tm: TeamManager, taskId: unknown, stepId: unkno
     st.phase === "paused" &&
     (st.pauseReason === "blocked" || st.pauseReason === "restart" || st.pauseReason === "user")
   ) {
-    st.phase = "running";
-    st.pauseReason = null;
-    st.error = null;
+    reopen(tm, team);
   }
   tm.sync(team);
   tm.touch(team, true);
@@ -269,8 +302,7 @@ export async function discardTask(tm: TeamManager, taskId: string): Promise<void
     team.live.planning = null;
     const wasActive = ["planning", "review", "running", "paused", "integrating"].includes(run.state.phase);
     if (wasActive) run.state.phase = "cancelled";
-    await abortAll(tm, team, "cancel");
-    await team.live.mergeChain;
+    await abortRun(tm, team, "cancel");
     try {
       await cleanupGit(tm, team, false);
     } catch (err) {

@@ -1,6 +1,6 @@
 // The git side of a team run in worktree mode: the snapshot the team starts from, the combined
 // worktree, one worktree per member, members' commits, the merge queue and conflict resolution.
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { Agent } from "../../../cli/src/agent.js";
 import { resolverBrief } from "../../../cli/src/team/briefs.js";
@@ -11,8 +11,10 @@ import { git, gitTry } from "./git.js";
 import type { TeamManager } from "./team.js";
 import { approveStep, checkBudgetState } from "./team-control.js";
 import { memberEvents, pump } from "./team-steps.js";
+import { taskRelative } from "./team-integrate.js";
 import { FALLBACK_EMAIL, FALLBACK_NAME } from "./task-hosts.js";
-import { RESOLVER_STEPS, RESOLVER_WATCH_MS, lineOf, type Team, type TeamStep } from "./team-types.js";
+import { RESOLVER_STEPS, RESOLVER_WATCH_MS, lineOf, type Team, type TeamGit, type TeamRun, type TeamStep } from "./team-types.js";
+import { isCommitId, ownFolder, removeOwnWorktree } from "./own-folders.js";
 import { childEnv } from "../../shared/child-env.js";
 import { errorMessage, nowIso } from "./util.js";
 
@@ -29,14 +31,17 @@ function safeId(id: string): string {
 }
 
 export function integName(tm: TeamManager, team: Team): { path: string; branch: string } {
-  const id = safeId(team.run.state.id);
-  return { path: path.join(worktreesDir(tm), `team-${id}`), branch: `tindrel/team-${id}` };
+  return ownNames(tm, team.run.state.id);
 }
 
 function stepName(tm: TeamManager, team: Team, stepId: string): { path: string; branch: string } {
-  const id = safeId(team.run.state.id);
-  const sid = safeId(stepId);
-  return { path: path.join(worktreesDir(tm), `team-${id}-${sid}`), branch: `tindrel/team-${id}-${sid}` };
+  return ownNames(tm, team.run.state.id, stepId);
+}
+
+// The folder and branch the team makes: of its combined worktree, or of one package's.
+function ownNames(tm: TeamManager, teamId: string, stepId?: string): { path: string; branch: string } {
+  const name = stepId === undefined ? `team-${safeId(teamId)}` : `team-${safeId(teamId)}-${safeId(stepId)}`;
+  return { path: path.join(worktreesDir(tm), name), branch: `tindrel/${name}` };
 }
 
 const TEAM_BRANCH = /^tindrel\/team-[A-Za-z0-9_-]+$/;
@@ -47,15 +52,67 @@ function teamBranch(name: string): string {
   return name;
 }
 
-/** Folders named in a saved record are removed only when they lie in the team worktrees folder. */
-function removeFolder(tm: TeamManager, folder: string): void {
-  const w = path.resolve(worktreesDir(tm));
-  const p = path.resolve(folder);
-  if (!p.startsWith(w + path.sep)) {
-    tm.log(`[workspace] left a team folder outside the worktrees folder in place: ${p}`);
-    return;
+/**
+ * Checks a team's git record read back from disk against the names the team gives its worktrees
+ * and branches. Package entries that disagree are dropped (the package's worktree is made again
+ * at its next start); the answer says what is wrong with the rest, or is null.
+ */
+export function checkGitRecord(tm: TeamManager, run: TeamRun): string | null {
+  const g = run.git as Partial<TeamGit> | null;
+  if (g === null) return null;
+  if (!g || typeof g !== "object") return "its git record is not an object";
+  let own: { path: string; branch: string };
+  try {
+    own = ownNames(tm, run.state.id);
+  } catch {
+    return "its id cannot name a worktree";
   }
-  rmSync(p, { recursive: true, force: true });
+  if (g.integBranch !== own.branch || !ownFolder(tm.deps.userDataDir, own.path, g.integPath)) {
+    return "its combined worktree or branch is not the team's own (a link, or elsewhere)";
+  }
+  if (!isCommitId(g.base)) return "its base is not a commit id";
+  if (typeof g.prefix !== "string") return "its folder prefix is not a text";
+  if (!g.steps || typeof g.steps !== "object" || Array.isArray(g.steps)) g.steps = {};
+  for (const [sid, wt] of Object.entries(g.steps)) {
+    let name: { path: string; branch: string } | null = null;
+    try {
+      name = ownNames(tm, run.state.id, sid);
+    } catch {
+      name = null;
+    }
+    const fine =
+      name !== null &&
+      !!wt &&
+      typeof wt === "object" &&
+      wt.branch === name.branch &&
+      isCommitId(wt.start) &&
+      ownFolder(tm.deps.userDataDir, name.path, wt.path) !== null;
+    if (!fine) {
+      delete g.steps[sid];
+      tm.log(`[workspace] team ${run.state.id}: the saved worktree of package ${sid.slice(0, 80)} is not the team's own; it was dropped and is left alone`);
+    }
+  }
+  return null;
+}
+
+// Removes one of the team's own worktrees; one that the record names elsewhere is left alone and said.
+async function removeTeamWorktree(tm: TeamManager, team: Team, stepId: string | undefined, recorded: string): Promise<boolean> {
+  let own: { path: string; branch: string } | null = null;
+  try {
+    own = ownNames(tm, team.run.state.id, stepId);
+  } catch {
+    own = null;
+  }
+  const repo = tm.taskRec(team.taskId).root;
+  if (own && (await removeOwnWorktree({ repo, dataDir: tm.deps.userDataDir, expected: own.path, recorded }))) return true;
+  const text = `Left the folder ${recorded} in place: it is not a worktree this team made (a link, or elsewhere).`;
+  tm.log(`[workspace] team ${team.run.state.id}: ${text}`);
+  try {
+    tm.host.message(team.taskId, { kind: "notice", text, turn: tm.taskRec(team.taskId).info.turns } as never);
+  } catch {
+    // the log line stands
+  }
+  return false;
 }
 
 export function mergeScratch(tm: TeamManager, team: Team): string {
@@ -124,15 +181,44 @@ export async function prepareStepRoot(tm: TeamManager, team: Team, step: TeamSte
     g.steps[step.id] = wt;
     tm.host.save(team.taskId, true);
   }
+  await assertOwnStepWorktree(tm, team, step.id, wt);
   const root = inPrefix(wt.path, g.prefix);
   mkdirSync(root, { recursive: true });
   return root;
+}
+
+/**
+ * A package's worktree is worked and committed in only while it is still the team's own folder (not
+ * a link put in its place) with the package's own branch checked out.
+ */
+async function assertOwnStepWorktree(tm: TeamManager, team: Team, stepId: string, wt: { path: string; branch: string }): Promise<void> {
+  const own = stepName(tm, team, stepId);
+  if (!ownFolder(tm.deps.userDataDir, own.path, wt.path)) {
+    throw new Error(`The package's worktree ${wt.path} is no longer the one the team made; retry the package to make it again.`);
+  }
+  const head = (await gitTry(wt.path, ["symbolic-ref", "-q", "HEAD"]))?.trim();
+  if (wt.branch !== own.branch || head !== `refs/heads/${own.branch}`) {
+    throw new Error(`The package's worktree is not on its branch ${own.branch}; nothing was committed. Retry the package to make it again.`);
+  }
+}
+
+/** Why nothing may be merged in the combined worktree now, or null: it must be the team's own with its branch checked out. */
+async function integProblem(tm: TeamManager, team: Team): Promise<string | null> {
+  const g = team.run.git!;
+  const own = integName(tm, team);
+  if (!ownFolder(tm.deps.userDataDir, own.path, g.integPath)) return `The team's combined worktree ${g.integPath} is no longer the one the team made; nothing was merged.`;
+  const head = (await gitTry(g.integPath, ["symbolic-ref", "-q", "HEAD"]))?.trim();
+  if (g.integBranch !== own.branch || head !== `refs/heads/${own.branch}`) {
+    return `The team's combined worktree is not on its branch ${own.branch}; nothing was merged. Check the branch out there again, then retry the package.`;
+  }
+  return null;
 }
 
 export async function commitStep(tm: TeamManager, team: Team, step: TeamStep): Promise<boolean> {
   const g = team.run.git;
   const wt = g?.steps[step.id];
   if (!g || !wt) return false;
+  await assertOwnStepWorktree(tm, team, step.id, wt);
   await git(wt.path, ["add", "-A"]);
   const status = await git(wt.path, ["status", "--porcelain"]);
   if (status.trim()) {
@@ -141,10 +227,11 @@ export async function commitStep(tm: TeamManager, team: Team, step: TeamStep): P
     await git(wt.path, ["commit", "-q", "-m", message], { config });
   }
   const names = await git(wt.path, ["diff", "--name-only", "-z", "--relative", "--no-renames", wt.start, "HEAD"]);
+  // files outside the task folder are listed with "../" so they never pass for files inside it
   step.changedFiles = names
     .split("\0")
     .filter(Boolean)
-    .map((n) => (g.prefix && n.startsWith(g.prefix) ? n.slice(g.prefix.length) : n));
+    .map((n) => taskRelative(g.prefix, n));
   const head = (await git(wt.path, ["rev-parse", "HEAD"])).trim();
   return head !== wt.start;
 }
@@ -179,9 +266,29 @@ function finished(step: TeamStep): void {
 
 async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<void> {
   const g = team.run.git;
-  const wt = g?.steps[step.id];
-  if (!g || !wt) {
+  if (!g) {
     finished(step);
+    return;
+  }
+  if (!g.steps[step.id]) {
+    // without its worktree record the package's branch is found by its name; without either its work is lost
+    const name = stepName(tm, team, step.id);
+    if ((await gitTry(g.integPath, ["rev-parse", "-q", "--verify", `refs/heads/${name.branch}`])) === null) {
+      step.status = "failed";
+      step.activity = null;
+      step.error = "The package's work was not found: its worktree and branch are gone. Retry the package to redo it, or skip it.";
+      tm.stepMsg(team, step.id, { kind: "error", text: step.error });
+      return;
+    }
+    g.steps[step.id] = { path: name.path, branch: name.branch, start: "" };
+  }
+  const branch = teamBranch(g.steps[step.id].branch);
+  const wrong = await integProblem(tm, team);
+  if (wrong) {
+    step.status = "failed";
+    step.activity = null;
+    step.error = wrong;
+    tm.stepMsg(team, step.id, { kind: "error", text: wrong });
     return;
   }
   step.activity = "Merging";
@@ -190,7 +297,7 @@ async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
   if ((await gitTry(cwd, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])) !== null) await gitTry(cwd, ["merge", "--abort"]);
   const config = await identityConfig(cwd);
   try {
-    await git(cwd, ["merge", "--no-ff", "--no-edit", "-m", `Team: merge "${lineOf(step.title, 70)}"`, teamBranch(wt.branch)], {
+    await git(cwd, ["merge", "--no-ff", "--no-edit", "-m", `Team: merge "${lineOf(step.title, 70)}"`, branch], {
       config,
     });
   } catch (err) {
@@ -204,6 +311,12 @@ async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
       return;
     }
     const ok = await resolveConflicts(tm, team, step, files);
+    if (!ok && team.run.state.phase === "cancelled") {
+      // the cancel marks the package skipped and cleans up
+      await gitTry(cwd, ["merge", "--abort"]);
+      step.activity = null;
+      return;
+    }
     if (!ok) {
       await gitTry(cwd, ["merge", "--abort"]);
       step.status = "failed";
@@ -222,7 +335,7 @@ async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
 
 export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamStep, files: string[]): Promise<boolean> {
   const client = tm.client();
-  if (!client) return false;
+  if (!client || team.run.state.phase === "cancelled") return false;
   const g = team.run.git!;
   const [a] = assignModels([{ role: "architect", needsComputer: false }], tm.modelList ?? []);
   const model = a.model;
@@ -230,6 +343,7 @@ export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamSt
   step.activity = "Resolving merge conflicts";
   tm.touch(team);
   const abort = new AbortController();
+  team.live.resolver = abort;
   const watch = setInterval(() => {
     if (team.run.state.phase === "cancelled") abort.abort(new Error("Cancelled."));
   }, RESOLVER_WATCH_MS);
@@ -274,11 +388,14 @@ export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamSt
     return false;
   } finally {
     clearInterval(watch);
+    if (team.live.resolver === abort) team.live.resolver = null;
   }
   for (const f of files) {
     const abs = path.join(g.integPath, f);
     try {
-      if (existsSync(abs) && CONFLICT_MARKER.test(readFileSync(abs, "utf8"))) return false;
+      // only regular files are read: a link is never followed out of the worktree
+      const st = lstatSync(abs, { throwIfNoEntry: false });
+      if (st?.isFile() && CONFLICT_MARKER.test(readFileSync(abs, "utf8"))) return false;
     } catch {
       return false;
     }
@@ -292,10 +409,9 @@ export async function removeStepWorktree(tm: TeamManager, team: Team, stepId: st
   const g = team.run.git;
   const wt = g?.steps[stepId];
   if (!g || !wt) return;
-  await gitTry(g.integPath, ["worktree", "remove", "--force", wt.path]);
-  removeFolder(tm, wt.path);
-  await gitTry(g.integPath, ["worktree", "prune"]);
-  if (TEAM_BRANCH.test(wt.branch)) await gitTry(g.integPath, ["branch", "-D", wt.branch]);
+  if (await removeTeamWorktree(tm, team, stepId, wt.path)) {
+    if (wt.branch === stepName(tm, team, stepId).branch) await gitTry(tm.taskRec(team.taskId).root, ["branch", "-D", wt.branch]);
+  }
   delete g.steps[stepId];
   tm.host.save(team.taskId, false);
 }
@@ -306,12 +422,10 @@ export async function cleanupGit(tm: TeamManager, team: Team, keep: boolean): Pr
   for (const id of Object.keys(g.steps)) await removeStepWorktree(tm, team, id);
   const head = (await gitTry(g.integPath, ["rev-parse", "HEAD"]))?.trim() || null;
   const root = tm.taskRec(team.taskId).root;
-  await gitTry(root, ["worktree", "remove", "--force", g.integPath]);
-  removeFolder(tm, g.integPath);
-  await gitTry(root, ["worktree", "prune"]);
+  const removed = await removeTeamWorktree(tm, team, undefined, g.integPath);
   let kept: string | undefined;
   if (keep && head && head !== g.base) kept = g.integBranch;
-  else if (TEAM_BRANCH.test(g.integBranch)) await gitTry(root, ["branch", "-D", g.integBranch]);
+  else if (removed && g.integBranch === integName(tm, team).branch) await gitTry(root, ["branch", "-D", g.integBranch]);
   team.run.git = null;
   tm.host.save(team.taskId, true);
   return kept;

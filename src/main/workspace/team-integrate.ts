@@ -1,26 +1,38 @@
 // The end of a team run: the combined work applied to the task folder file by file (never over the
 // person's own changes), the report for the board and for the task's agent, and the notification.
-import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { looksLikeCheck } from "../../../cli/src/team/briefs.js";
+import { writeFileReplacingSync } from "../../../cli/src/tools/paths.js";
 import { git, gitBuffer } from "./git.js";
 import type { TeamManager } from "./team.js";
 import { checkpointLabel } from "./team-planning.js";
-import { cleanupGit, inPrefix, mergeScratch } from "./team-git.js";
+import { cleanupGit, mergeScratch } from "./team-git.js";
 import { resolveRel } from "./sandbox.js";
 import { cents, lineOf, type Team, type TeamRunReport } from "./team-types.js";
 import { errorMessage } from "./util.js";
 
-export async function integrate(tm: TeamManager, team: Team): Promise<void> {
+export function integrate(tm: TeamManager, team: Team): Promise<void> {
   const st = team.run.state;
-  if (team.live.integrating || st.phase !== "running") return;
+  if (team.live.integrating || st.phase !== "running") return team.live.integration ?? Promise.resolve();
   team.live.integrating = true;
+  // a cancel waits for this before it removes the worktrees the files are read from
+  const run = runIntegration(tm, team).finally(() => {
+    if (team.live.integration === run) team.live.integration = null;
+  });
+  team.live.integration = run;
+  return run;
+}
+
+async function runIntegration(tm: TeamManager, team: Team): Promise<void> {
+  const st = team.run.state;
   try {
     st.phase = "integrating";
     tm.sync(team);
     tm.touch(team, true);
     let files: string[];
     let conflicts: string[] = [];
+    let notApplied: NotApplied[] = [];
     let branch: string | null = null;
     if (st.isolation === "worktree" && team.run.git) {
       const applied = await applyToTask(tm, team);
@@ -28,13 +40,15 @@ export async function integrate(tm: TeamManager, team: Team): Promise<void> {
       if ((st.phase as string) === "cancelled") return;
       files = applied.files;
       conflicts = applied.conflicts;
-      branch = (await cleanupGit(tm, team, conflicts.length > 0)) ?? null;
+      notApplied = applied.notApplied;
+      branch = (await cleanupGit(tm, team, conflicts.length + notApplied.length > 0)) ?? null;
+      if ((st.phase as string) === "cancelled") return;
     } else {
       files = [];
       for (const s of st.steps) for (const f of s.changedFiles) if (!files.includes(f)) files.push(f);
       closeTurn(tm, team);
     }
-    st.report = report(team, files, conflicts, branch);
+    st.report = report(team, files, conflicts, branch, notApplied);
     st.phase = "done";
     st.error = null;
     tm.host.remember(team.taskId, reportText(team));
@@ -43,12 +57,14 @@ export async function integrate(tm: TeamManager, team: Team): Promise<void> {
     const notDone = st.steps.filter((s) => s.include && s.status !== "done").length;
     let body = tm.t("notify.teamFinishedBody", { goal: lineOf(st.goal, 80), n: files.length });
     if (notDone) body += tm.t("notify.teamNotDone", { n: notDone });
-    if (conflicts.length) body += tm.t("notify.teamNotApplied", { n: conflicts.length });
+    if (conflicts.length + notApplied.length) body += tm.t("notify.teamNotApplied", { n: conflicts.length + notApplied.length });
     tm.notify(team.taskId, tm.t("notify.teamFinished"), body);
   } catch (err) {
+    // a cancel meanwhile leaves the run cancelled
+    if ((st.phase as string) === "cancelled") return;
     st.phase = "paused";
     st.pauseReason = "blocked";
-    st.error = `Applying the team's work failed: ${lineOf(errorMessage(err), 300)}. Resume to try again.`;
+    st.error = `Applying the team's work failed: ${lineOf(errorMessage(err), 300).replace(/\.+$/, "")}. Resume to try again.`;
     tm.sync(team);
     tm.touch(team, true);
   } finally {
@@ -67,75 +83,171 @@ function closeTurn(tm: TeamManager, team: Team): void {
   }
 }
 
-function hasZero(b: Buffer | null): boolean {
-  return !!b && b.includes(0);
+/** What sits at one path: a regular file's bytes, a link's target, or something else (a folder). */
+type Entry = { kind: "file"; bytes: Buffer; exec: boolean } | { kind: "link"; target: string } | { kind: "other" } | null;
+
+/** A change the team made that is not copied into the task folder, with why. */
+export interface NotApplied {
+  path: string;
+  why: "link" | "submodule" | "outside";
 }
 
-function sameBytes(a: Buffer | null, b: Buffer | null): boolean {
+const ZERO_ID = /^0+$/;
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function isText(b: Buffer): boolean {
+  if (b.includes(0)) return false;
+  try {
+    utf8.decode(b);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sameEntry(a: Entry, b: Entry): boolean {
   if (a === null || b === null) return a === b;
-  return a.equals(b);
+  if (a.kind === "file" && b.kind === "file") return a.bytes.equals(b.bytes);
+  if (a.kind === "link" && b.kind === "link") return a.target === b.target;
+  return false;
 }
 
-export async function applyToTask(tm: TeamManager, team: Team): Promise<{ files: string[]; conflicts: string[] }> {
+/** A blob of the combined branch by its object id, as raw bytes; a blob that cannot be read fails the apply. */
+async function blob(cwd: string, id: string): Promise<Buffer> {
+  const b = await gitBuffer(cwd, ["cat-file", "blob", id]);
+  if (b === null) throw new Error(`git could not read the object ${id.slice(0, 12)}`);
+  return b;
+}
+
+/** The entry a tree records with this mode and object id (null for none). */
+async function treeEntry(cwd: string, mode: string, id: string): Promise<Entry> {
+  if (ZERO_ID.test(id) || ZERO_ID.test(mode)) return null;
+  const bytes = await blob(cwd, id);
+  if (mode === "120000") return { kind: "link", target: bytes.toString("utf8") };
+  return { kind: "file", bytes, exec: mode === "100755" };
+}
+
+/** What the person's folder holds at `abs`, never following a link at the path itself. */
+function diskEntry(abs: string): Entry {
+  let st;
+  try {
+    st = lstatSync(abs);
+  } catch {
+    return null;
+  }
+  if (st.isSymbolicLink()) return { kind: "link", target: readlinkSync(abs) };
+  if (st.isFile()) return { kind: "file", bytes: readFileSync(abs), exec: (st.mode & 0o111) !== 0 };
+  return { kind: "other" };
+}
+
+/** A link the team made is copied only when it is relative and stays inside the task folder (never into .git). */
+function linkInside(root: string, abs: string, target: string): boolean {
+  if (!target || target.includes("\0") || path.isAbsolute(target) || /^[A-Za-z]:/.test(target) || target.startsWith("\\")) return false;
+  const to = path.resolve(path.dirname(abs), target);
+  const r = path.relative(path.resolve(root), to);
+  if (r === ".." || r.startsWith(`..${path.sep}`) || path.isAbsolute(r)) return false;
+  return !r.split(path.sep).some((seg) => seg.toLowerCase() === ".git");
+}
+
+interface Change {
+  status: string;
+  oldMode: string;
+  newMode: string;
+  oldId: string;
+  newId: string;
+  /** The path in the repository. */
+  repoPath: string;
+}
+
+/** The changes from the base to the head, with modes and object ids, for the whole repository. */
+async function changesOf(cwd: string, base: string, head: string): Promise<Change[]> {
+  const out = await git(cwd, ["diff", "--raw", "-z", "--no-renames", "--no-abbrev", base, head]);
+  const parts = out.split("\0");
+  const changes: Change[] = [];
+  for (let i = 0; i + 1 < parts.length; i += 2) {
+    const meta = parts[i];
+    if (!meta) break;
+    const [oldMode, newMode, oldId, newId, status] = meta.replace(/^:/, "").split(" ");
+    changes.push({ status: (status ?? "M")[0], oldMode, newMode, oldId, newId, repoPath: parts[i + 1] });
+  }
+  return changes;
+}
+
+/** A repository path as the task folder sees it: relative to it, with "../" for what lies outside. */
+export function taskRelative(prefix: string, repoPath: string): string {
+  if (!prefix || repoPath.startsWith(prefix)) return repoPath.slice(prefix.length);
+  return path.posix.relative(prefix.replace(/\/+$/, ""), repoPath);
+}
+
+function asChange(e: Entry, text: boolean): string | Buffer | null {
+  if (e === null || e.kind !== "file") return null;
+  return text ? e.bytes.toString("utf8") : e.bytes;
+}
+
+export async function applyToTask(
+  tm: TeamManager,
+  team: Team,
+): Promise<{ files: string[]; conflicts: string[]; notApplied: NotApplied[] }> {
   const g = team.run.git!;
   const root = tm.taskRec(team.taskId).root;
-  const combined = inPrefix(g.integPath, g.prefix);
-  const head = (await git(g.integPath, ["rev-parse", "HEAD"])).trim();
-  const out = await git(combined, ["diff", "--name-status", "-z", "--no-renames", "--relative", g.base, head]);
-  const parts = out.split("\0");
-  const changes: { status: string; rel: string }[] = [];
-  for (let i = 0; i + 1 < parts.length; i += 2) {
-    if (!parts[i]) break;
-    changes.push({ status: parts[i][0], rel: parts[i + 1] });
-  }
+  const cwd = g.integPath;
+  const head = (await git(cwd, ["rev-parse", "HEAD"])).trim();
+  const all = await changesOf(cwd, g.base, head);
   const files: string[] = [];
   const conflicts: string[] = [];
-  if (!changes.length) return { files, conflicts };
+  const notApplied: NotApplied[] = [];
+  const changes: (Change & { rel: string })[] = [];
+  for (const c of all) {
+    const rel = taskRelative(g.prefix, c.repoPath);
+    if (g.prefix && !c.repoPath.startsWith(g.prefix)) notApplied.push({ path: rel, why: "outside" });
+    else if (c.oldMode === "160000" || c.newMode === "160000") notApplied.push({ path: rel, why: "submodule" });
+    else changes.push({ ...c, rel });
+  }
+  if (!changes.length) return { files, conflicts, notApplied };
   if (team.run.turn === null) team.run.turn = tm.host.beginChanges(team.taskId, checkpointLabel(team.run.state));
   const scratch = mergeScratch(tm, team);
   try {
     for (const c of changes) {
-      // A path from git's diff still goes through the one root check before anything is written.
-      const abs = resolveRel(root, c.rel);
-      const before = c.status === "A" ? null : await gitBuffer(g.integPath, ["cat-file", "blob", `${g.base}:${g.prefix}${c.rel}`]);
-      const theirs = c.status === "D" ? null : readOrNull(resolveRel(combined, c.rel));
-      const current = readOrNull(abs);
-      if (hasZero(before) || hasZero(theirs) || hasZero(current)) {
-        if (sameBytes(current, theirs)) {
-          files.push(c.rel);
-        } else if (!sameBytes(current, before)) {
-          conflicts.push(c.rel);
-        } else {
-          writeOrDelete(abs, theirs);
-          tm.host.recordChange(team.taskId, abs, current, theirs);
-          files.push(c.rel);
-        }
+      let abs: string;
+      try {
+        // A path from git's diff still goes through the one root check before anything is written.
+        abs = resolveRel(root, c.rel);
+      } catch {
+        notApplied.push({ path: c.rel, why: "outside" });
         continue;
       }
-      const cur = current?.toString("utf8") ?? null;
-      const th = theirs?.toString("utf8") ?? null;
-      const be = before?.toString("utf8") ?? null;
-      if (cur === th) {
+      const before = await treeEntry(cwd, c.oldMode, c.oldId);
+      const theirs = await treeEntry(cwd, c.newMode, c.newId);
+      const current = diskEntry(abs);
+      if (theirs?.kind === "link" && (!linkInside(root, abs, theirs.target) || (current !== null && current.kind !== "link"))) {
+        // a link that leads out of the folder, or one that would take a file's place, stays on the branch
+        if (!sameEntry(current, theirs)) notApplied.push({ path: c.rel, why: "link" });
+        else files.push(c.rel);
+        continue;
+      }
+      if (sameEntry(current, theirs)) {
         files.push(c.rel);
         continue;
       }
-      let next: string | null | undefined;
-      if (cur === be) next = th;
-      else if (cur !== null && be !== null && th !== null) next = await mergeFile(scratch, cur, be, th);
-      else next = undefined;
+      const present = [before, theirs, current].filter((e): e is NonNullable<Entry> => e !== null);
+      const text = present.every((e) => e.kind === "file" && isText(e.bytes));
+      let next: Entry | undefined;
+      if (sameEntry(current, before)) next = theirs;
+      else if (text && current && before && theirs) next = await mergeFile(scratch, current, before, theirs);
       if (next === undefined) {
         conflicts.push(c.rel);
         continue;
       }
-      if (next === null) {
-        if (existsSync(abs)) {
-          unlinkSync(abs);
-          tm.host.recordChange(team.taskId, abs, cur, null);
-        }
-      } else {
-        mkdirSync(path.dirname(abs), { recursive: true });
-        writeFileSync(abs, next, "utf8");
-        tm.host.recordChange(team.taskId, abs, cur, next);
+      try {
+        writeEntry(abs, current, next);
+      } catch (err) {
+        // a file where the team needs a folder (or the other way round) is the person's change
+        if (!isPathClash(err)) throw err;
+        conflicts.push(c.rel);
+        continue;
+      }
+      if (current?.kind === "file" || next?.kind === "file") {
+        tm.host.recordChange(team.taskId, abs, asChange(current, text), asChange(next, text));
       }
       files.push(c.rel);
     }
@@ -143,40 +255,53 @@ export async function applyToTask(tm: TeamManager, team: Team): Promise<{ files:
     rmSync(scratch, { recursive: true, force: true });
     closeTurn(tm, team);
   }
-  return { files, conflicts };
+  return { files, conflicts, notApplied };
 }
 
-function readOrNull(abs: string): Buffer | null {
-  try {
-    return readFileSync(abs);
-  } catch {
-    return null;
-  }
+function isPathClash(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return code === "ENOTDIR" || code === "EEXIST" || code === "EISDIR";
 }
 
-function writeOrDelete(abs: string, content: Buffer | null): void {
-  if (content === null) {
-    rmSync(abs, { force: true });
+/** Puts the entry in place of what is at `abs`; a link there is replaced, never written through. */
+function writeEntry(abs: string, current: Entry, next: Entry): void {
+  if (current !== null && (current.kind === "link" || next === null || next.kind === "link")) rmSync(abs, { force: true });
+  if (next === null) return;
+  mkdirSync(path.dirname(abs), { recursive: true });
+  if (next.kind === "link") {
+    symlinkSync(next.target, abs);
     return;
   }
-  mkdirSync(path.dirname(abs), { recursive: true });
-  writeFileSync(abs, content);
+  if (next.kind !== "file") return;
+  // a file with hard links elsewhere is replaced, never written through
+  writeFileReplacingSync(abs, next.bytes);
+  if (next.exec !== (current?.kind === "file" ? current.exec : false)) chmodSync(abs, next.exec ? 0o755 : 0o644);
 }
 
 /** The three-way merge of one text file, or undefined when it has conflicts or git fails. */
-async function mergeFile(scratch: string, current: string, base: string, theirs: string): Promise<string | undefined> {
+async function mergeFile(scratch: string, current: Entry, base: Entry, theirs: Entry): Promise<Entry | undefined> {
+  if (current?.kind !== "file" || base?.kind !== "file" || theirs?.kind !== "file") return undefined;
   mkdirSync(scratch, { recursive: true });
-  writeFileSync(path.join(scratch, "current"), current, "utf8");
-  writeFileSync(path.join(scratch, "base"), base, "utf8");
-  writeFileSync(path.join(scratch, "team"), theirs, "utf8");
-  try {
-    return await git(scratch, ["merge-file", "-p", "current", "base", "team"]);
-  } catch {
-    return undefined;
-  }
+  writeFileSync(path.join(scratch, "current"), current.bytes);
+  writeFileSync(path.join(scratch, "base"), base.bytes);
+  writeFileSync(path.join(scratch, "team"), theirs.bytes);
+  const merged = await gitBuffer(scratch, ["merge-file", "-p", "current", "base", "team"]);
+  return merged === null ? undefined : { kind: "file", bytes: merged, exec: theirs.exec };
 }
 
-export function report(team: Team, files: string[], conflicts: string[], branch: string | null): TeamRunReport {
+const NOT_APPLIED_TEXT: Record<NotApplied["why"], string> = {
+  link: "Not applied because they are links that lead out of the task folder or would replace a file: ",
+  submodule: "Not applied because they are submodules: ",
+  outside: "Not applied because they lie outside the task folder: ",
+};
+
+export function report(
+  team: Team,
+  files: string[],
+  conflicts: string[],
+  branch: string | null,
+  notApplied: NotApplied[] = [],
+): TeamRunReport {
   const st = team.run.state;
   const checks: TeamRunReport["checks"] = [];
   for (const s of st.steps) {
@@ -200,10 +325,11 @@ export function report(team: Team, files: string[], conflicts: string[], branch:
   for (const c of checks) {
     if (c.exitCode !== null && c.exitCode !== 0) issues.push(`\`${c.command}\` failed in "${c.step}" (exit code ${c.exitCode})`);
   }
-  if (conflicts.length) {
-    issues.push(
-      `Not applied because they changed in the project meanwhile: ${conflicts.join(", ")}${branch ? ` (the team's version is on branch ${branch})` : ""}`,
-    );
+  const onBranch = branch ? ` (the team's version is on branch ${branch})` : "";
+  if (conflicts.length) issues.push(`Not applied because they changed in the project meanwhile: ${conflicts.join(", ")}${onBranch}`);
+  for (const why of ["link", "submodule", "outside"] as const) {
+    const paths = notApplied.filter((n) => n.why === why).map((n) => n.path);
+    if (paths.length) issues.push(`${NOT_APPLIED_TEXT[why]}${paths.join(", ")}${onBranch}`);
   }
   if (st.planner.fallback) issues.push("The plan was built from your message because the planner gave no valid plan.");
   return {

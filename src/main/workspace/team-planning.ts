@@ -5,7 +5,7 @@ import { planTeam } from "../../../cli/src/team/planner.js";
 import { assignModels, pickPlannerModel, round2 } from "../../../cli/src/team/models.js";
 import { repoInfo } from "./git.js";
 import { endPlannerLive, type TeamManager } from "./team.js";
-import { abortAll } from "./team-control.js";
+import { abortRun } from "./team-control.js";
 import { cleanupGit, setupGit } from "./team-git.js";
 import { pump } from "./team-steps.js";
 import {
@@ -330,15 +330,37 @@ export async function update(tm: TeamManager, taskId: unknown, edit: unknown): P
   const phase = st.phase;
   const working = phase === "running" || phase === "paused";
   if (phase !== "review" && !working) throw new InputError(NO_CHANGE);
+  // an edit changes all it names or, when any part is refused, nothing
+  const saved = {
+    steps: st.steps.slice(),
+    copies: structuredClone(st.steps),
+    concurrency: st.concurrency,
+    totals: structuredClone(st.totals),
+    notes: st.notes.slice(),
+  };
+  try {
+    applyEdit(tm, team, edit, phase, working);
+  } catch (err) {
+    st.steps.splice(0, st.steps.length, ...saved.steps);
+    st.steps.forEach((s, i) => {
+      for (const k of Object.keys(s)) delete (s as unknown as Record<string, unknown>)[k];
+      Object.assign(s, saved.copies[i]);
+    });
+    st.concurrency = saved.concurrency;
+    st.totals = saved.totals;
+    st.notes = saved.notes;
+    throw err;
+  }
+  tm.touch(team, true);
+  if (st.phase === "running") setImmediate(() => pump(tm, team));
+  return structuredClone(st);
+}
+
+function applyEdit(tm: TeamManager, team: Team, edit: Record<string, unknown>, phase: string, working: boolean): void {
+  const st = team.run.state;
   switch (edit.op) {
     case "step":
-      try {
-        editStep(tm, team, edit, working);
-      } catch (err) {
-        // fields applied before the refused one stay, and the board sees them
-        tm.touch(team, true);
-        throw err;
-      }
+      editStep(tm, team, edit, working);
       break;
     case "move": {
       if (phase !== "review") throw new InputError("Packages can be reordered before the team starts.");
@@ -369,9 +391,6 @@ export async function update(tm: TeamManager, taskId: unknown, edit: unknown): P
     default:
       throw new InputError(INVALID_EDIT);
   }
-  tm.touch(team, true);
-  if (st.phase === "running") setImmediate(() => pump(tm, team));
-  return structuredClone(st);
 }
 
 function editStep(tm: TeamManager, team: Team, edit: Record<string, unknown>, working: boolean): void {
@@ -524,8 +543,7 @@ export async function cancel(tm: TeamManager, taskId: unknown): Promise<TeamStat
   const approved = st.phase === "running" || st.phase === "paused" || st.phase === "integrating";
   st.phase = "cancelled";
   endPlannerLive(st);
-  await abortAll(tm, team, "cancel");
-  await team.live.mergeChain;
+  await abortRun(tm, team, "cancel");
   for (const s of st.steps) if (s.status !== "done" && s.status !== "failed") s.status = "skipped";
   if (approved) {
     const anyDone = st.steps.some((s) => s.status === "done");

@@ -3,6 +3,7 @@
 import { Agent } from "../../../cli/src/agent.js";
 import { isApiError } from "../../../cli/src/api-error.js";
 import { stepBrief } from "../../../cli/src/team/briefs.js";
+import { GIT_WRITE_REFUSED } from "../../../cli/src/tools/paths.js";
 import { activityOf } from "../../../cli/src/team/planner.js";
 import { nextToStart } from "../../../cli/src/team/schedule.js";
 import type { AgentEvents, ChatMessage, ExtraTool, ToolCall, ToolContext, ToolResult, TurnSummary } from "../../../cli/src/types.js";
@@ -168,7 +169,11 @@ async function runStep(tm: TeamManager, team: Team, step: TeamStep, sr: StepRun)
       break;
     } catch (err) {
       finishCommand(tm, team, step.id);
-      if (sr.abort.signal.aborted || sr.why !== null) return endStopped(team, step, sr, agent.history());
+      if (sr.abort.signal.aborted || sr.why !== null) {
+        // stopped before its first answer, the member keeps its brief so a resume continues it
+        const history = agent.history();
+        return endStopped(team, step, sr, history.length ? history : [{ role: "user", content: input }]);
+      }
       const delay = retryDelay(err, retries);
       if (delay !== null && retries < API_RETRIES) {
         retries++;
@@ -355,6 +360,11 @@ function toolResult(tm: TeamManager, team: Team, stepId: string, call: ToolCall,
   if (name === "run_command" && team.live.commands.has(stepId)) {
     finishCommand(tm, team, stepId, result.output);
     return;
+  }
+  if (result.isError && (name === "write_file" || name === "edit_file") && (result.output ?? "").startsWith(GIT_WRITE_REFUSED)) {
+    // the file tool refuses this before the team's approval rule sees it; the log still says so
+    const p = argsOf(call).path;
+    tm.notice(team, stepId, `Blocked a write inside .git (${typeof p === "string" ? p : "."}).`);
   }
   tm.stepMsg(team, stepId, {
     kind: "tool",

@@ -186,6 +186,12 @@ export interface TeamLive {
   always: TeamAlways;
   commands: Map<string, OpenCommand>;
   integrating: boolean;
+  /** The integration under way. */
+  integration: Promise<void> | null;
+  /** A team pause whose members are still stopping. */
+  pausing: Promise<void> | null;
+  /** The running conflict resolver's stop. */
+  resolver: AbortController | null;
 }
 
 /** A team run found for an operation: its task, its saved record and its live side. */

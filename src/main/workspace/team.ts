@@ -33,6 +33,7 @@ import { checkId, errorMessage, InputError } from "./util.js";
 import * as planning from "./team-planning.js";
 import * as control from "./team-control.js";
 import { keepHistory } from "./team-steps.js";
+import { checkGitRecord } from "./team-git.js";
 
 export interface TeamManagerDeps {
   emit: Emit;
@@ -119,6 +120,9 @@ export class TeamManager implements TeamManagerLike {
         always: { writes: false, commands: new Set(), mcp: new Set(), hosts: new Set() },
         commands: new Map(),
         integrating: false,
+        integration: null,
+        pausing: null,
+        resolver: null,
       };
       this.lives.set(teamId, l);
     }
@@ -400,6 +404,7 @@ export class TeamManager implements TeamManagerLike {
       if (r.turn === undefined) r.turn = null;
       const st = r.state;
       if (!Array.isArray(st.steps)) st.steps = [];
+      this.checkLoaded(rec.info.id, r);
       endPlannerLive(st);
       if (st.phase === "planning") {
         st.phase = "failed";
@@ -422,6 +427,31 @@ export class TeamManager implements TeamManagerLike {
       kept.push(r);
     }
     rec.teams = kept as unknown as TaskRecord["teams"];
+  }
+
+  // Repairs what a saved run names that the team did not make: a package id given twice (or none)
+  // keeps its first package; a git record naming other worktrees or branches is dropped, and a run
+  // that still needed it fails, so that nothing it names is removed or worked in.
+  private checkLoaded(taskId: string, r: TeamRun): void {
+    const st = r.state;
+    const seen = new Set<string>();
+    const steps = st.steps.filter((s) => {
+      if (!s || typeof s !== "object" || typeof s.id !== "string" || seen.has(s.id)) return false;
+      seen.add(s.id);
+      return true;
+    });
+    if (steps.length !== st.steps.length) {
+      this.log(`[workspace] team ${st.id} of task ${taskId}: ${st.steps.length - steps.length} package(s) with a repeated or missing id were dropped`);
+      st.steps = steps;
+    }
+    const problem = checkGitRecord(this, r);
+    if (!problem) return;
+    this.log(`[workspace] team ${st.id} of task ${taskId}: ${problem}; its worktrees and branches are left alone`);
+    r.git = null;
+    if ((ACTIVE_PHASES as readonly string[]).includes(st.phase) && st.phase !== "review" && st.phase !== "planning") {
+      st.phase = "failed";
+      st.error = "The team's saved record names worktrees or branches the team did not make, so they were left alone. Regenerate the plan to start again.";
+    }
   }
 
   syncAfterLoad(taskId: string): void {

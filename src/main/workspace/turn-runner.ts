@@ -144,6 +144,17 @@ export async function runTurn(m: TaskManager, t: TaskRuntime, input: TurnInput, 
     m.setStatus(t, "error", text);
     return;
   }
+  const problem = m.workFolderProblem(t);
+  if (problem) {
+    // said plainly rather than as the shell's failure to start in a folder that is gone
+    const text = problem;
+    m.log(`[workspace] task ${info.id}: ${problem}`);
+    m.addMessage(t, { kind: "user", text: input.text, turn });
+    m.addMessage(t, { kind: "error", text, turn });
+    t.abort = null;
+    m.setStatus(t, "error", text);
+    return;
+  }
   info.turns = turn;
   let prepared: PreparedInput;
   try {

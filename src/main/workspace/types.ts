@@ -127,6 +127,8 @@ export interface CheckpointEntry {
 export interface RestoreResult {
   restored: string[];
   conflicts: string[];
+  /** Paths left alone because the record leads outside the work folder, into .git, or to a backup that is not a plain file. */
+  refused?: string[];
 }
 
 /** Content of a file as a change sees it: text, bytes for binary content, or null when absent. */

@@ -1,7 +1,7 @@
 // Small helpers shared by every workspace service: input checks for values that arrive from the UI,
 // ids and hashes, text clipping, path display and atomic state-file writes.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createReadStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 
@@ -133,5 +133,15 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
       // the original error matters more
     }
     throw err;
+  }
+}
+
+/** Whether `p` names a folder that is there now. */
+export function folderExists(p: string | null): boolean {
+  if (!p) return false;
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
   }
 }

@@ -11,12 +11,27 @@ function tag(locale: string): string {
   return intlLocale(locale || "en");
 }
 
-function numberFormat(locale: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
-  try {
-    return new Intl.NumberFormat(tag(locale), options);
-  } catch {
-    return new Intl.NumberFormat("en", options);
+// Building a formatter costs far more than using one; they are kept per locale and options.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function cached<F>(cache: Map<string, F>, locale: string, options: object, make: (tag: string) => F): F {
+  const key = `${locale}\u0000${JSON.stringify(options)}`;
+  let f = cache.get(key);
+  if (f === undefined) {
+    try {
+      f = make(tag(locale));
+    } catch {
+      f = make("en");
+    }
+    if (cache.size > 200) cache.clear();
+    cache.set(key, f);
   }
+  return f;
+}
+
+function numberFormat(locale: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  return cached(numberFormats, locale, options, (t) => new Intl.NumberFormat(t, options));
 }
 
 export function formatCredits(amount: number | null | undefined, locale: string): string {
@@ -41,11 +56,7 @@ export function formatCompactCount(count: number, locale: string): string {
 }
 
 function dateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  try {
-    return new Intl.DateTimeFormat(tag(locale), options);
-  } catch {
-    return new Intl.DateTimeFormat("en", options);
-  }
+  return cached(dateFormats, locale, options, (t) => new Intl.DateTimeFormat(t, options));
 }
 
 export function formatTimestamp(time: string | number | Date, locale: string, now: Date = new Date()): string {

@@ -10,6 +10,7 @@ import {
   getAppState,
   loadMessages,
   loadWorkspace,
+  SELECTION_STORAGE_KEY,
   pushTerminalOutput,
   readStoredUi,
   resetAppStoreForTests,
@@ -24,6 +25,7 @@ import {
 } from "./store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "./testing/fake-bridge.js";
 import type { TaskInfo, TeamState, TranscriptMessage } from "./types.js";
+import { TRANSCRIPT_MAX_MESSAGES } from "../../shared/defaults.js";
 
 let bridge: FakeBridge;
 beforeEach(() => {
@@ -186,6 +188,27 @@ describe("reads from the core", () => {
     expect(getAppState().selectedProjectId).toBeNull();
   });
 
+  it("selects again after a reload the task that was selected, when it still exists", async () => {
+    bridge.answer("projects:list", [{ id: "p1" }, { id: "p2" }]);
+    bridge.answer("tasks:list", [task("t1", "x"), { ...task("t2", "y"), projectId: "p2" }]);
+    bridge.answer("approvals:pending", []);
+    bridge.answer("models:list", []);
+    await loadWorkspace();
+    setAppState({ selectedTaskId: "t2", selectedProjectId: "p2" });
+    resetAppStoreForTests();
+    await loadWorkspace();
+    expect(getAppState()).toMatchObject({ selectedTaskId: "t2", selectedProjectId: "p2" });
+    setAppState({ selectedTaskId: null });
+    resetAppStoreForTests();
+    await loadWorkspace();
+    expect(getAppState()).toMatchObject({ selectedTaskId: null, selectedProjectId: "p1" });
+    sessionStorage.setItem(SELECTION_STORAGE_KEY, "gone");
+    resetAppStoreForTests();
+    await loadWorkspace();
+    expect(getAppState().selectedTaskId).toBeNull();
+    sessionStorage.clear();
+  });
+
   it("any other failed read rejects and changes nothing", async () => {
     bridge.answer("projects:list", [{ id: "p1" }]);
     bridge.fail("tasks:list", "The Code workspace could not start: boom");
@@ -205,5 +228,24 @@ describe("reads from the core", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(bridge.calls("account:summary")).toEqual([[true]]);
     expect(getAppState().account).toMatchObject({ credits: { available: 3 } });
+  });
+});
+
+describe("the page's copy of a transcript", () => {
+  it("keeps the newest messages up to what the core keeps, on load and as messages arrive", async () => {
+    const many = Array.from({ length: TRANSCRIPT_MAX_MESSAGES + 20 }, (_, i) => msg(`m${i}`));
+    bridge.answer("tasks:messages", many);
+    await loadMessages("t1");
+    let list = getAppState().messages.t1!;
+    expect(list.length).toBe(TRANSCRIPT_MAX_MESSAGES);
+    expect(list[0]!.id).toBe("m20");
+    upsertMessage("t1", msg("new"));
+    list = getAppState().messages.t1!;
+    expect(list.length).toBe(TRANSCRIPT_MAX_MESSAGES);
+    expect([list[0]!.id, list.at(-1)!.id]).toEqual(["m21", "new"]);
+    // An update in place changes nothing else.
+    upsertMessage("t1", msg("m500", "changed"));
+    expect(getAppState().messages.t1!.length).toBe(TRANSCRIPT_MAX_MESSAGES);
+    expect(getAppState().messages.t1!.find((m) => m.id === "m500")!.text).toBe("changed");
   });
 });

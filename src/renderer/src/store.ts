@@ -3,6 +3,7 @@
 // so that streaming text never re-renders the screens that read it.
 import { useSyncExternalStore } from "react";
 import { WEB_VIEWS, webTabName, type ShellView, type ShortcutState, type WebTab } from "../../shared/ipc.js";
+import { TRANSCRIPT_MAX_MESSAGES } from "../../shared/defaults.js";
 import { rendererBridge } from "./bridge.js";
 import type {
   AccountSummary,
@@ -176,7 +177,38 @@ export function getAppState(): AppState {
 export function setAppState(patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)): void {
   const part = typeof patch === "function" ? patch(state) : patch;
   state = { ...state, ...part };
+  if ("selectedTaskId" in part) rememberSelection(state.selectedTaskId);
   for (const l of [...listeners]) l();
+}
+
+/** The selected task survives a reload of the page (per tab), once the workspace has been read. */
+export const SELECTION_STORAGE_KEY = "tdl-desktop-selected-task";
+let selectionRead = false;
+
+function tabStorage(): Storage | null {
+  try {
+    return typeof sessionStorage === "undefined" ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+function rememberSelection(taskId: string | null): void {
+  if (!selectionRead) return;
+  try {
+    if (taskId) tabStorage()?.setItem(SELECTION_STORAGE_KEY, taskId);
+    else tabStorage()?.removeItem(SELECTION_STORAGE_KEY);
+  } catch {
+    // without storage the selection lasts for this page only
+  }
+}
+
+function rememberedSelection(): string | null {
+  try {
+    return tabStorage()?.getItem(SELECTION_STORAGE_KEY) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export function subscribeAppStore(listener: () => void): () => void {
@@ -227,9 +259,12 @@ export function upsertTask(task: TaskInfo): void {
   setAppState((s) => ({ tasks: { ...s.tasks, [task.id]: task } }));
 }
 
-function withMessage<M extends { id: string }>(list: M[], message: M): M[] {
-  const at = list.findIndex((m) => m.id === message.id);
-  if (at < 0) return [...list, message];
+/** The list with `message` put in place of the one of its id, or added at the end; `max` keeps the newest. */
+function withMessage<M extends { id: string }>(list: M[], message: M, max = Infinity): M[] {
+  // Updates land on the newest messages: look from the end.
+  let at = list.length - 1;
+  while (at >= 0 && list[at]!.id !== message.id) at--;
+  if (at < 0) return list.length >= max ? [...list.slice(list.length - max + 1), message] : [...list, message];
   const next = list.slice();
   next[at] = message;
   return next;
@@ -239,7 +274,7 @@ export function upsertMessage(taskId: string, message: TranscriptMessage): void 
   setAppState((s) => {
     const list = s.messages[taskId];
     if (!list) return {};
-    return { messages: { ...s.messages, [taskId]: withMessage(list, message) } };
+    return { messages: { ...s.messages, [taskId]: withMessage(list, message, TRANSCRIPT_MAX_MESSAGES) } };
   });
 }
 
@@ -265,7 +300,8 @@ export function upsertTeamStepMessage(teamId: string, stepId: string, message: S
 }
 
 export function setTaskMessages(taskId: string, list: TranscriptMessage[]): void {
-  setAppState((s) => ({ messages: { ...s.messages, [taskId]: list } }));
+  const kept = list.length > TRANSCRIPT_MAX_MESSAGES ? list.slice(list.length - TRANSCRIPT_MAX_MESSAGES) : list;
+  setAppState((s) => ({ messages: { ...s.messages, [taskId]: kept } }));
 }
 
 // Agent command output per task.
@@ -357,13 +393,19 @@ export async function loadWorkspace(): Promise<void> {
     rendererBridge.approvals.pending() as Promise<TaskApproval[]>,
     (rendererBridge.models.list() as Promise<AgentModelInfo[]>).catch(() => [] as AgentModelInfo[]),
   ]);
-  setAppState((s) => ({
-    projects,
-    tasks: Object.fromEntries(tasks.map((t) => [t.id, t])),
-    approvals: Object.fromEntries(approvals.map((a) => [a.id, a])),
-    models: Array.isArray(models) ? models : [],
-    selectedProjectId: s.selectedProjectId ?? projects[0]?.id ?? null,
-  }));
+  const remembered = selectionRead ? null : tasks.find((t) => t.id === rememberedSelection());
+  selectionRead = true;
+  setAppState((s) => {
+    const restore = s.selectedTaskId === null && remembered ? remembered : null;
+    return {
+      projects,
+      tasks: Object.fromEntries(tasks.map((t) => [t.id, t])),
+      approvals: Object.fromEntries(approvals.map((a) => [a.id, a])),
+      models: Array.isArray(models) ? models : [],
+      selectedProjectId: restore ? restore.projectId : (s.selectedProjectId ?? projects[0]?.id ?? null),
+      ...(restore ? { selectedTaskId: restore.id } : {}),
+    };
+  });
 }
 
 export async function showView(view: ShellView): Promise<unknown> {
@@ -464,6 +506,7 @@ export async function loadMessages(taskId: string): Promise<void> {
 /** Back to the start values; for tests only. */
 export function resetAppStoreForTests(): void {
   state = initialAppState(readStoredUi());
+  selectionRead = false;
   agentOutput.clear();
   agentListeners.clear();
   terminals.clear();

@@ -129,6 +129,7 @@ export const CATALOGUE_KEYS = {
     "feedback.copyFailedTitle",
     "feedback.copyFailed",
     "feedback.failed",
+    "feedback.signedOut",
   ],
   quick: [
     "quick.label",
@@ -666,6 +667,7 @@ export const CATALOGUE_KEYS = {
     "changes.discardBody",
     "changes.discardLocalTitle",
     "changes.discardLocalBody",
+    "changes.discardLocalKeeps",
     "changes.discarded",
     "changes.discardFailed",
     "changes.alreadyMerged",

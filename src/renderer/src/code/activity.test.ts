@@ -114,7 +114,7 @@ describe("grouping", () => {
     expect(labels(activities(joined)[0]!.items)).toEqual(["Read a", "Created x"]);
     // answered but the tool has not run yet: the approval stands as its own row
     const early = groupTranscript([r1, { ...a, state: "pending" }], {}, false);
-    expect(labels(activities(early)[0]!.items)).toEqual(["Read a", "Did not create x | Waiting for you"]);
+    expect(labels(activities(early)[0]!.items)).toEqual(["Read a", "Create x | Waiting for you"]);
     expect(activitySummary(activities(early)[0]!.items, t)).toBe("2 steps · 1 file read, 1 waiting for you");
   });
 

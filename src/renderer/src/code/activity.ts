@@ -374,9 +374,17 @@ export function groupTranscript(
   return out;
 }
 
+const PENDING_WRITE: Record<"create" | "write" | "edit", string> = {
+  create: "approvalTitle.create",
+  write: "approvalTitle.overwrite",
+  edit: "approvalTitle.edit",
+};
+
 export function activityLabel(item: ActivityItem, t: Translator): string {
   const failed = item.status === "failed";
-  const skipped = item.status === "denied" || item.status === "pending";
+  // a request still waiting for the person reads as the request, never as a refusal
+  const pending = item.status === "pending";
+  const skipped = item.status === "denied";
   const p = item.target ?? "";
   switch (item.verb) {
     case "read":
@@ -394,11 +402,13 @@ export function activityLabel(item: ActivityItem, t: Translator): string {
       const v = item.verb === "create" ? "create" : item.verb === "write" ? "write" : "edit";
       if (failed && item.target === null) return t(v === "edit" ? "act.editFailedNoPath" : "act.writeFailedNoPath");
       if (failed) return t(`act.${v}Failed`, { p });
+      if (pending) return t(PENDING_WRITE[v], { p: p || "?" });
       if (skipped) return t(`act.${v}Skipped`, { p: p || "?" });
       return t(`act.${v}`, { p });
     }
     case "command": {
       const c = p || "…";
+      if (pending) return `${t("approvalTitle.command")}: ${c}`;
       const key = skipped
         ? "act.commandSkipped"
         : item.status === "running"

@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetAppStoreForTests, setAppState } from "../store.js";
 import { toastStore } from "../toasts.js";
-import type { TaskInfo } from "../types.js";
+import type { TaskInfo, TeamState } from "../types.js";
 import { Composer, mentionAtCaret } from "./composer.js";
+import { TeamModeSwitch } from "./task-view.js";
 import { flush, installBridge, key, mount, typeInto, unmountAll, type Op } from "./test-helpers.js";
 
 let ops: Record<string, Record<string, Op>>;
@@ -158,6 +159,21 @@ describe("composer keys", () => {
   });
 });
 
+describe("/undo after a team run", () => {
+  it("names the team's run in the dialog", async () => {
+    ops.tasks!.checkpoints!.mockResolvedValue([
+      { turn: 0, label: "Before the first turn", files: ["a.txt"] },
+      { turn: 1, label: "After turn 1: Team: Build the demo", files: [] },
+    ]);
+    const { field, write } = await setup(task({ turns: 1 }));
+    write("/undo");
+    key(field, "Enter");
+    await flush();
+    await flush();
+    expect(document.querySelector('[data-testid="undo-what"]')?.textContent).toBe("Team: Build the demo");
+  });
+});
+
 describe("composer model choice", () => {
   it("a model choice keeps the effort, an effort choice keeps the model; failures toast", async () => {
     setAppState({
@@ -201,5 +217,34 @@ describe("composer images", () => {
     expect(ops.tasks!.send).toHaveBeenCalledWith("t1", "look at this", { images: [{ name: "shot.png", mime: "image/png", data: "AAAAAA==" }] });
     expect(field.value).toBe("look at this");
     expect(root.querySelectorAll('[data-testid="composer-images"] img')).toHaveLength(1);
+  });
+});
+
+describe("the composer and the header during a team run", () => {
+  const team = (phase: string, extra: Record<string, unknown> = {}) =>
+    ({ id: "tm1", taskId: "t1", phase, createdAt: "2026-01-01T00:00:00Z", steps: [], ...extra }) as unknown as TeamState;
+
+  it.each([
+    ["review", "awaiting-approval", false, "Review the team plan above: approve it, regenerate it or cancel it."],
+    ["paused", "awaiting-approval", false, "A package failed. Retry it (you can change its model first) or skip it."],
+    ["running", "running", true, "The team is working; follow it on the board above."],
+  ] as const)("in %s the Stop button is there only when something runs, and the field says what to do", async (phase, status, stop, text) => {
+    setAppState({ teams: { tm1: team(phase, { pauseReason: phase === "paused" ? "blocked" : null }) } });
+    const { root, field } = await setup(task({ status }));
+    expect(!!root.querySelector('[data-testid="composer-stop"]')).toBe(stop);
+    expect(field.getAttribute("placeholder")).toBe(text);
+    if (!stop) expect((root.querySelector('[data-testid="composer-send"]') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("the header says Team while a team run is under way, whatever the preference", async () => {
+    setAppState({ teams: { tm1: team("paused", { pauseReason: "blocked" }) } });
+    const t = task({ team: { preference: "auto", decision: { mode: "single", source: "rules", reasons: [] } } });
+    setAppState({ tasks: { [t.id]: t } });
+    const root = mount(<TeamModeSwitch task={t} />);
+    await flush();
+    expect(root.textContent).toContain("Team · auto");
+    setAppState({ teams: { tm1: team("done") } });
+    await flush();
+    expect(root.textContent).toContain("Single agent · auto");
   });
 });

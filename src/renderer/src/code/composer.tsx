@@ -25,6 +25,7 @@ import { AttachmentThumbnails, DropOverlay, insertPathMentions, useFileDrop, use
 import { ModelPicker, type Effort } from "./model-picker.js";
 import { IconWarning } from "./icons.js";
 import type { CheckpointEntry, CustomCommand, TaskActionResult, TaskInfo, TeamState } from "./types.js";
+import { asRun, latestTeam } from "./team-model.js";
 
 export interface SlashCommand {
   command: string;
@@ -74,12 +75,11 @@ export function insertMention(text: string, at: number, caret: number, path: str
 
 const TEAM_BUSY = new Set(["planning", "running", "paused", "integrating"]);
 
-function latestTeamPhase(teams: Record<string, TeamState>, taskId: string): string | null {
-  let best: TeamState | null = null;
-  for (const team of Object.values(teams)) {
-    if (team.taskId === taskId && (best === null || team.createdAt > best.createdAt)) best = team;
-  }
-  return best?.phase ?? null;
+/** The own label of the turn after `turn` (the core lists it as "After turn <n>: <label>"), or null. */
+export function undoneLabel(list: readonly CheckpointEntry[], turn: number): string | null {
+  const next = list.find((c) => c.turn === turn + 1);
+  const m = next ? /^After turn \d+: (.+)$/s.exec(next.label) : null;
+  return m ? m[1]! : null;
 }
 
 /** Whether the core suggests a team plan for the text, asked 350 ms after the last change. */
@@ -144,8 +144,12 @@ export function Composer({ task }: { task: TaskInfo }) {
 
   const busy = task.status === "running" || task.status === "awaiting-approval";
   const closed = task.status === "merged" || task.status === "discarded";
-  const phase = latestTeamPhase(teams, task.id);
+  const stored = latestTeam(teams, task.id);
+  const team = stored ? asRun(stored) : null;
+  const phase = stored?.phase ?? null;
   const teamBusy = phase !== null && TEAM_BUSY.has(phase);
+  // a plan in review and a paused team have nothing running that Stop could end
+  const stoppable = busy && phase !== "review" && phase !== "paused";
 
   // A new task id starts afresh (the view is recreated per task, but the effects also cover a reuse).
   useEffect(() => {
@@ -269,10 +273,17 @@ export function Composer({ task }: { task: TaskInfo }) {
       return;
     }
     const files = target.files ?? [];
+    // what is undone, by its own label ("Team: …" for a team run), so the dialog names more than a turn number
+    const undone = undoneLabel(list, target.turn);
     confirm({
       title: t("slash.undoTitle"),
       body: (
         <>
+          {undone && (
+            <p>
+              <strong data-testid="undo-what">{undone}</strong>
+            </p>
+          )}
           <p>{t("checkpoint.restoreBody", { label: target.label })}</p>
           {files.length > 0 && <p className="tdl-mono tdl-small">{files.slice(0, 8).join(", ") + (files.length > 8 ? " …" : "")}</p>}
         </>
@@ -394,7 +405,7 @@ export function Composer({ task }: { task: TaskInfo }) {
         setText("");
         runCommand(c);
       } else void submit();
-    } else if (e.key === "Escape" && busy) {
+    } else if (e.key === "Escape" && stoppable) {
       handled();
       Promise.resolve(rendererBridge.tasks.stop(task.id)).catch(() => {});
     }
@@ -404,8 +415,13 @@ export function Composer({ task }: { task: TaskInfo }) {
     ? t("composer.closed")
     : phase === "review"
       ? t("team.composerReview")
-      : teamBusy
-        ? t("team.composerBusy")
+      : phase === "paused" && team?.pauseReason
+        ? t(`team.pausedBy.${team.pauseReason}`, {
+            spent: formatCredits(team.spent.steps + team.spent.integration, locale),
+            high: formatCredits(team.approved?.high ?? 0, locale),
+          })
+        : teamBusy
+          ? t("team.composerBusy")
         : task.status === "awaiting-approval"
           ? t("composer.placeholderAwaiting")
           : task.status === "running"
@@ -582,7 +598,7 @@ export function Composer({ task }: { task: TaskInfo }) {
                 <IconQueue size={14} />
               </button>
             )}
-            {busy ? (
+            {stoppable ? (
               <button
                 type="button"
                 className="tdl-round tdl-round-stop"
@@ -600,7 +616,7 @@ export function Composer({ task }: { task: TaskInfo }) {
                 aria-label={t("composer.send")}
                 title={`${t("composer.send")} (Enter)`}
                 data-testid="composer-send"
-                disabled={blank || closed}
+                disabled={blank || closed || (busy && teamBusy) || phase === "review"}
                 onClick={() => void submit()}
               >
                 <IconSend size={14} />

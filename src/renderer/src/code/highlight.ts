@@ -1,4 +1,4 @@
-// One small tokenizer for every language: a single regular scan with one keyword list and a few
+// One small tokenizer for every language: a single linear scan with one keyword list and a few
 // comment switches. Oversized code is shown plain.
 export interface Token {
   cls: "t-c" | "t-s" | "t-n" | "t-k" | "t-f" | "t-p" | null;
@@ -19,46 +19,129 @@ const KEYWORDS = new Set(
 const ALIASES: Record<string, string> = { mjs: "js", cjs: "js", mts: "ts", cts: "ts", md: "", yml: "yaml" };
 export const HIGHLIGHT_LIMIT = 200000;
 
-const SOURCE = [
-  /(\/\/[^\n]*|#[^\n]*|\/\*[\s\S]*?\*\/|--[^\n]*)/.source,
-  /("(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|`(?:[^`\\]|\\[\s\S])*`)/.source,
-  /(\b\d+(?:\.\d+)?\b)/.source,
-  /([A-Za-z_$][\w$]*)(?=\s*\()/.source,
-  /([A-Za-z_$][\w$]*)/.source,
-  /([{}()[\];,.:=<>+\-*/!&|?])/.source,
-].join("|");
+const PUNCTUATION = new Set("{}()[];,.:=<>+-*/!&|?");
+// Line ends as the scanner's "any character but a line end" sees them.
+const LINE_ENDS = new Set(["\n", "\r", "\u2028", "\u2029"]);
+const WHITE = /\s/;
 
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isNameStart = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 36;
+const isNamePart = (c: number) => isNameStart(c) || isDigit(c);
+const isWord = (c: number) => isNamePart(c) && c !== 36;
+
+// One left-to-right pass that tries, at each position, comment, string, number, called name, name
+// and punctuation in that order. Every look-ahead that can fail (an unclosed block comment,
+// string or template) remembers how far it got, so no stretch of the code is scanned twice.
 export function tokenizeCode(code: string, language?: string | null): Token[] {
   const lang = (language ?? "").toLowerCase();
   if (!LANGUAGES.has(lang) || code.length > HIGHLIGHT_LIMIT) return [{ cls: null, text: code }];
-  const re = new RegExp(SOURCE, "g");
+  const hashComments = HASH_COMMENTS.has(lang);
+  const n = code.length;
   const out: Token[] = [];
-  let last = 0;
-  const plain = (text: string) => {
-    if (text !== "") out.push({ cls: null, text });
+  let plainFrom = 0;
+  const push = (cls: Token["cls"], from: number, to: number) => {
+    if (plainFrom < from) out.push({ cls: null, text: code.slice(plainFrom, from) });
+    out.push({ cls, text: code.slice(from, to) });
+    plainFrom = to;
   };
-  for (let m = re.exec(code); m !== null; m = re.exec(code)) {
-    plain(code.slice(last, m.index));
-    const [whole, comment, string, number, called, name] = m;
-    if (comment !== undefined) {
-      const notComment = (comment.startsWith("#") && !HASH_COMMENTS.has(lang)) || (comment.startsWith("--") && lang !== "sql");
-      if (notComment) {
-        plain(comment[0]!);
-        last = m.index + 1;
-        re.lastIndex = last;
+  const lineEnd = (from: number) => {
+    const at = code.indexOf("\n", from);
+    return at < 0 ? n : at;
+  };
+  // Where a search for "*/" found none, and where quoted strings are known not to close.
+  let noCommentClose = n + 1;
+  const noCloseBefore: Record<string, number> = { '"': -1, "'": -1, "`": -1 };
+
+  const quoted = (i: number, quote: string): number => {
+    if (i < noCloseBefore[quote]!) return -1;
+    const multiline = quote === "`";
+    let j = i + 1;
+    while (j < n) {
+      const c = code[j]!;
+      if (c === quote) return j + 1;
+      if (c === "\\") {
+        if (j + 1 >= n || (!multiline && LINE_ENDS.has(code[j + 1]!))) break;
+        j += 2;
         continue;
       }
-      out.push({ cls: "t-c", text: comment });
-    } else if (string !== undefined) out.push({ cls: "t-s", text: string });
-    else if (number !== undefined) out.push({ cls: "t-n", text: number });
-    else if (called !== undefined) out.push({ cls: KEYWORDS.has(called) ? "t-k" : "t-f", text: called });
-    else if (name !== undefined) {
-      const kw = KEYWORDS.has(name) || (lang === "sql" && KEYWORDS.has(name.toLowerCase()));
-      out.push({ cls: kw ? "t-k" : null, text: name });
-    } else out.push({ cls: "t-p", text: whole });
-    last = m.index + whole.length;
+      if (!multiline && c === "\n") break;
+      j += 1;
+    }
+    // Any later opener before this point runs in step with this one and fails the same way.
+    noCloseBefore[quote] = j;
+    return -1;
+  };
+
+  let i = 0;
+  while (i < n) {
+    const c = code[i]!;
+    const cc = code.charCodeAt(i);
+    const next = code[i + 1];
+    if ((c === "/" && next === "/") || c === "#" || (c === "-" && next === "-")) {
+      if ((c === "#" && !hashComments) || (c === "-" && lang !== "sql")) {
+        // Not a comment here: the first character is plain and the scan goes on after it.
+        push(null, i, i + 1);
+        i += 1;
+        continue;
+      }
+      const end = lineEnd(i);
+      push("t-c", i, end);
+      i = end;
+      continue;
+    }
+    if (c === "/" && next === "*" && i + 2 < noCommentClose) {
+      const close = code.indexOf("*/", i + 2);
+      if (close >= 0) {
+        push("t-c", i, close + 2);
+        i = close + 2;
+        continue;
+      }
+      noCommentClose = i + 2;
+    }
+    if (c === '"' || c === "'" || c === "`") {
+      const end = quoted(i, c);
+      if (end >= 0) {
+        push("t-s", i, end);
+        i = end;
+        continue;
+      }
+    }
+    if (isDigit(cc) && (i === 0 || !isWord(code.charCodeAt(i - 1)))) {
+      let j = i;
+      while (j < n && isDigit(code.charCodeAt(j))) j++;
+      let end = -1;
+      if (code[j] === "." && isDigit(code.charCodeAt(j + 1))) {
+        let k = j + 1;
+        while (k < n && isDigit(code.charCodeAt(k))) k++;
+        if (k >= n || !isWord(code.charCodeAt(k))) end = k;
+      }
+      if (end < 0 && (j >= n || !isWord(code.charCodeAt(j)))) end = j;
+      if (end >= 0) {
+        push("t-n", i, end);
+        i = end;
+        continue;
+      }
+    }
+    if (isNameStart(cc)) {
+      let j = i + 1;
+      while (j < n && isNamePart(code.charCodeAt(j))) j++;
+      let k = j;
+      while (k < n && WHITE.test(code[k]!)) k++;
+      const name = code.slice(i, j);
+      if (code[k] === "(") push(KEYWORDS.has(name) ? "t-k" : "t-f", i, j);
+      else if (KEYWORDS.has(name) || (lang === "sql" && KEYWORDS.has(name.toLowerCase()))) push("t-k", i, j);
+      else push(null, i, j);
+      i = j;
+      continue;
+    }
+    if (PUNCTUATION.has(c)) {
+      push("t-p", i, i + 1);
+      i += 1;
+      continue;
+    }
+    i += 1;
   }
-  plain(code.slice(last));
+  if (plainFrom < n) out.push({ cls: null, text: code.slice(plainFrom) });
   return out;
 }
 

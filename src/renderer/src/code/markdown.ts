@@ -6,9 +6,43 @@ import { escapeHtml, highlightToHtml } from "./highlight.js";
 
 export const COPY_PLACEHOLDER = "{{copy}}";
 
+// Bounds a model's text must stay within to be parsed as Markdown; a block past them is shown as
+// plain text. The parser recurses once per container level and searches ahead from every
+// emphasis, code-span and strike delimiter, so deep nesting overflows the stack and long runs of
+// unmatched delimiters take time that grows with the square of their length.
+export const MARKDOWN_LIMITS = {
+  /** Block quote and list levels on one line. */
+  depth: 16,
+  /** Characters of one block (text between blank lines outside code fences). */
+  blockChars: 50000,
+  /** Characters of one fenced code block. */
+  fenceChars: 200000,
+  /** Look-ahead the inline parser may spend per character of the text it is given, plus a fixed allowance. */
+  inlineWorkPerChar: 40,
+  inlineWorkBase: 2000000,
+};
+
+class InlineBudgetExceeded extends Error {}
+
+// Look-ahead left for the parse under way; every delimiter search is charged the text it may scan.
+let inlineBudget = Number.POSITIVE_INFINITY;
+function charge(src: string, opener: RegExp): false {
+  if (opener.test(src)) {
+    inlineBudget -= src.length;
+    if (inlineBudget < 0) throw new InlineBudgetExceeded("inline budget exceeded");
+  }
+  return false;
+}
+
 export const appMarkdown = new Marked({
   gfm: true,
   breaks: false,
+  tokenizer: {
+    // Returning false hands the text to the parser's own rule after the charge.
+    emStrong: (src: string) => charge(src, /^[*_]/),
+    codespan: (src: string) => charge(src, /^`/),
+    del: (src: string) => charge(src, /^~/),
+  },
   renderer: {
     code(token: Tokens.Code): string {
       const language = (token.lang ?? "").trim().split(/\s+/)[0] ?? "";
@@ -44,9 +78,136 @@ export function installSanitizerHook(): void {
   });
 }
 
+/** A block of the source: text between blank lines, a fenced code block kept whole. */
+interface SourceBlock {
+  text: string;
+  fence: boolean;
+}
+
+// Container markers that open a line: block quotes, list items and the indentation that nests them.
+const LINE_PREFIX = /^(?:[ \t]|>|(?:[-*+]|\d{1,9}[.)])(?=[ \t]|$))*/;
+const FENCE_OPEN = /^(`{3,}|~{3,})/;
+
+function lineDepth(prefix: string): number {
+  let depth = 0;
+  let indent = 0;
+  for (let i = 0; i < prefix.length; i++) {
+    const c = prefix[i]!;
+    if (c === " ") indent += 1;
+    else if (c === "\t") indent += 4;
+    else if (c === ">" || c === "-" || c === "*" || c === "+" || c === "." || c === ")") depth += 1;
+  }
+  return depth + Math.floor(indent / 2);
+}
+
+/** Splits the source at blank lines outside fenced code, one linear pass over its lines. */
+export function splitBlocks(source: string): SourceBlock[] {
+  const blocks: SourceBlock[] = [];
+  let current: string[] = [];
+  let fence: { char: string; len: number } | null = null;
+  let inFenceBlock = false;
+  const flush = () => {
+    if (current.length > 0) blocks.push({ text: current.join("\n"), fence: inFenceBlock });
+    current = [];
+    inFenceBlock = false;
+  };
+  for (const line of source.split("\n")) {
+    const prefix = LINE_PREFIX.exec(line)![0];
+    const rest = line.slice(prefix.length);
+    if (fence !== null) {
+      current.push(line);
+      const close = new RegExp(`^\\${fence.char}{${fence.len},}[ \\t]*$`);
+      if (close.test(rest)) {
+        fence = null;
+        flush();
+      }
+      continue;
+    }
+    const open = FENCE_OPEN.exec(rest);
+    if (open !== null && !(open[1]![0] === "`" && rest.slice(open[1]!.length).includes("`"))) {
+      if (current.length > 0) flush();
+      fence = { char: open[1]![0]!, len: open[1]!.length };
+      inFenceBlock = true;
+      current.push(line);
+      continue;
+    }
+    if (rest.trim() === "") {
+      flush();
+      continue;
+    }
+    current.push(line);
+  }
+  flush();
+  return blocks;
+}
+
+function withinBounds(block: SourceBlock): boolean {
+  if (block.text.length > (block.fence ? MARKDOWN_LIMITS.fenceChars : MARKDOWN_LIMITS.blockChars)) return false;
+  if (block.fence) return true;
+  for (const line of block.text.split("\n")) {
+    if (lineDepth(LINE_PREFIX.exec(line)![0]) > MARKDOWN_LIMITS.depth) return false;
+  }
+  return true;
+}
+
+function plainHtml(text: string): string {
+  return `<p class="tdl-plain">${escapeHtml(text)}</p>`;
+}
+
+function parseBounded(source: string): string {
+  inlineBudget = MARKDOWN_LIMITS.inlineWorkBase + MARKDOWN_LIMITS.inlineWorkPerChar * source.length;
+  try {
+    return appMarkdown.parse(source, { async: false });
+  } finally {
+    inlineBudget = Number.POSITIVE_INFINITY;
+  }
+}
+
+/** Parses a run of blocks together; when the run is too costly, each block alone, plain past the bounds. */
+function parseRun(blocks: SourceBlock[]): string {
+  try {
+    return parseBounded(blocks.map((b) => b.text).join("\n\n"));
+  } catch {
+    if (blocks.length === 1) return plainHtml(blocks[0]!.text);
+    return blocks.map((b) => parseRun([b])).join("\n");
+  }
+}
+
+/** Markdown to HTML that never throws and never stalls: blocks past the bounds are shown as plain text. */
+function markdownToHtml(source: string): string {
+  const blocks = splitBlocks(source);
+  if (blocks.every(withinBounds)) {
+    try {
+      return parseBounded(source);
+    } catch {
+      // Fall through to block by block, so one bad block does not take the others with it.
+    }
+  }
+  const out: string[] = [];
+  let run: SourceBlock[] = [];
+  const flushRun = () => {
+    if (run.length > 0) out.push(parseRun(run));
+    run = [];
+  };
+  for (const block of blocks) {
+    if (withinBounds(block)) run.push(block);
+    else {
+      flushRun();
+      out.push(plainHtml(block.text));
+    }
+  }
+  flushRun();
+  return out.join("\n");
+}
+
 export function renderMarkdownHtml(source: string, copyLabel: string): string {
   installSanitizerHook();
-  const html = appMarkdown.parse(source, { async: false });
+  let html: string;
+  try {
+    html = markdownToHtml(source);
+  } catch {
+    html = plainHtml(source);
+  }
   const withLabel = html.split(COPY_PLACEHOLDER).join(escapeHtml(copyLabel));
   return DOMPurify.sanitize(withLabel, {
     USE_PROFILES: { html: true },

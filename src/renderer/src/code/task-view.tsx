@@ -9,6 +9,7 @@ import { TaskFolderButton } from "./task-folder.js";
 import { TaskRenameInput, useTaskRename } from "./task-rename.js";
 import { TaskTranscript } from "./transcript.js";
 import type { TaskInfo } from "./types.js";
+import { latestTeam, TEAM_ACTIVE_PHASES } from "./team-model.js";
 import { useWindowWidth } from "./use-window-width.js";
 
 export function TaskView({ task }: { task: TaskInfo }) {
@@ -114,10 +115,14 @@ const TEAM_SWITCH_OPTIONS: Record<TeamPreference, string> = {
 export function TeamModeSwitch({ task }: { task: TaskInfo }) {
   const t = useT();
   const [open, setOpen] = useState(false);
+  const teams = useStore((s) => s.teams);
   if (task.parentId) return null;
   const preference: TeamPreference = task.team?.preference ?? "auto";
   const decision = task.team?.decision ?? null;
-  const effective = preference === "auto" ? (decision?.mode ?? "single") : preference;
+  // while a team run of the task is under way, the task works as a team whatever the preference says
+  const running = latestTeam(teams, task.id);
+  const teamActive = running !== null && TEAM_ACTIVE_PHASES.includes(running.phase);
+  const effective = teamActive ? "team" : preference === "auto" ? (decision?.mode ?? "single") : preference;
   const source = preference === "auto" && decision?.source !== "message" ? t("teamSwitch.auto") : t("teamSwitch.yours");
   const reason = effective === "team" ? t("teamSwitch.whyTeam") : t("teamSwitch.whySingle");
   const choose = async (p: TeamPreference) => {

@@ -124,6 +124,18 @@ export const TEAM_PHASE_TONES: Record<TeamPhase, Tone> = {
 
 export const TEAM_BUSY_PHASES: readonly TeamPhase[] = ["planning", "running", "integrating"];
 
+/** Phases in which a task's team run is under way (the person may still have to act). */
+export const TEAM_ACTIVE_PHASES: readonly TeamPhase[] = ["planning", "review", "running", "paused", "integrating"];
+
+/** The task's latest team run, or nothing. */
+export function latestTeam(teams: Readonly<Record<string, StoredTeam>>, taskId: string): StoredTeam | null {
+  let best: StoredTeam | null = null;
+  for (const team of Object.values(teams)) {
+    if (team.taskId === taskId && (best === null || team.createdAt > best.createdAt)) best = team;
+  }
+  return best;
+}
+
 export const TEAM_STEP_TONES: Record<StepStatus, Tone> = {
   queued: "neutral",
   running: "accent",

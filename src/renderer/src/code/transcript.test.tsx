@@ -114,3 +114,78 @@ describe("Markdown clicks", () => {
     expect(copy.textContent).toBe("Copied");
   });
 });
+
+describe("a long transcript", () => {
+  let seen: ((entries: { isIntersecting: boolean }[]) => void)[] = [];
+  let resized: (() => void)[] = [];
+  beforeEach(() => {
+    seen = [];
+    resized = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(cb: (entries: { isIntersecting: boolean }[]) => void) {
+          seen.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(cb: () => void) {
+          resized.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A scroll region of fixed size whose position the test sets. */
+  function geometry(region: HTMLElement) {
+    let top = 0;
+    Object.defineProperty(region, "scrollHeight", { configurable: true, get: () => 10000 });
+    Object.defineProperty(region, "clientHeight", { configurable: true, get: () => 500 });
+    Object.defineProperty(region, "scrollTop", { configurable: true, get: () => top, set: (v: number) => (top = Math.min(v, 9500)) });
+    return (to: number) =>
+      act(() => {
+        top = to;
+        region.dispatchEvent(new Event("scroll"));
+      });
+  }
+
+  it("draws the newest entries, more of the older ones as the person scrolls up, and follows the end", async () => {
+    const list = Array.from({ length: 300 }, (_, i) => m("notice", { text: `note ${i}` }));
+    const root = show(task(), list);
+    const region = root.querySelector<HTMLElement>('[data-testid="transcript"]')!;
+    const rows = () => [...root.querySelectorAll('[data-testid="notice"]')].map((e) => e.textContent);
+    expect(rows()).toHaveLength(60);
+    expect(rows().at(-1)).toBe("note 299");
+    const scrollTo = geometry(region);
+
+    // Following: a change of size brings the end into view.
+    act(() => resized.forEach((cb) => cb()));
+    expect(region.scrollTop).toBe(9500);
+    scrollTo(9500);
+
+    // The top of the drawn entries in sight while reading above: forty more, the newest still last.
+    scrollTo(2000);
+    act(() => seen.at(-1)!([{ isIntersecting: true }]));
+    expect(rows()).toHaveLength(100);
+    expect(rows()[0]).toBe("note 200");
+    // Not following, a change of size leaves the view where the person put it.
+    act(() => resized.forEach((cb) => cb()));
+    expect(region.scrollTop).toBe(2000);
+
+    // Back at the end: the window shrinks again and new messages are followed.
+    scrollTo(9500);
+    expect(rows()).toHaveLength(60);
+    act(() => setAppState({ messages: { t1: [...list, m("notice", { text: "note 300" })] } }));
+    expect(rows()).toHaveLength(60);
+    expect(rows().at(-1)).toBe("note 300");
+    await flush();
+  });
+});

@@ -1,7 +1,7 @@
 // The scrolling middle of a task view: the display entries of its transcript, following the end.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { noticeText } from "../../../shared/i18n/patterns.js";
-import { groupTranscript } from "./activity.js";
+import { groupTranscript, type TranscriptEntry } from "./activity.js";
 import { ActivityGroup } from "./activity-group.js";
 import { sendToTask } from "./seam.js";
 import { ApprovalCard, noteApprovalAction } from "./approval-card.js";
@@ -28,14 +28,24 @@ export function showFollowups(o: { items: unknown; isLast: boolean; enabled: boo
 }
 
 const AT_END_PX = 48;
+/** Entries drawn from the end of a long transcript; scrolling towards the top draws more. */
+export const TRANSCRIPT_WINDOW = 60;
+const REVEAL_STEP = 40;
+/** How far above the view the older entries are drawn before they come into sight. */
+const REVEAL_MARGIN_PX = 800;
 
 export function TaskTranscript({ task }: { task: TaskInfo }) {
   const t = useT();
   const list = useStore((s) => s.messages[task.id]);
   const approvals = useStore((s) => s.approvals);
   const region = useRef<HTMLDivElement | null>(null);
+  const column = useRef<HTMLDivElement | null>(null);
+  const top = useRef<HTMLDivElement | null>(null);
   const follow = useRef(true);
   const [atEnd, setAtEnd] = useState(true);
+  // Without the observers (a page without them) every entry is drawn and the end followed on each update.
+  const observers = typeof IntersectionObserver === "function" && typeof ResizeObserver === "function";
+  const [revealed, setRevealed] = useState(0);
 
   const taskApprovals = useMemo(() => Object.values(approvals).filter((a) => a.taskId === task.id), [approvals, task.id]);
   const named = useMemo(() => new Set((list ?? EMPTY).filter((m) => m.kind === "approval").map((m) => String(m.approvalId))), [list]);
@@ -45,23 +55,70 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
   const working =
     running && !(last && ((last.kind === "command" && last.exitCode == null) || (last.kind === "assistant" && last.streaming === true)));
   const idsKey = taskApprovals.map((a) => a.id).join(",");
+  const entries = useStableEntries(list ?? EMPTY, approvals, running);
+  const shown = observers ? Math.min(entries.length, TRANSCRIPT_WINDOW + revealed) : entries.length;
+  const hidden = entries.length - shown;
+
+  useEffect(() => setRevealed(0), [task.id]);
 
   useEffect(() => {
     const el = region.current;
     if (!el) return;
+    let lastTop = el.scrollTop;
+    const anchor = () => {
+      // While following, the page's scroll anchoring would move the view when older entries leave the top.
+      el.style.overflowAnchor = follow.current ? "none" : "";
+    };
+    anchor();
     const onScroll = () => {
-      const end = el.scrollHeight - el.scrollTop - el.clientHeight < AT_END_PX;
-      follow.current = end;
-      setAtEnd(end);
+      const top = el.scrollTop;
+      const end = el.scrollHeight - top - el.clientHeight < AT_END_PX;
+      // Growing content never moves the view up: moving up away from the end is the person's scroll.
+      const following = end || (follow.current && top >= lastTop - 1);
+      lastTop = top;
+      // Back at the end from reading above: the older entries drawn meanwhile are let go again.
+      if (end && !follow.current) setRevealed(0);
+      follow.current = following;
+      anchor();
+      setAtEnd(following);
     };
     el.addEventListener("scroll", onScroll, { passive: true });
     return () => el.removeEventListener("scroll", onScroll);
   }, []);
 
+  // Following the end after layout: the observer runs once layout is done, so the scroll forces none.
+  useEffect(() => {
+    const el = region.current;
+    const col = column.current;
+    if (!observers || !el || !col) return;
+    const ro = new ResizeObserver(() => {
+      if (follow.current) el.scrollTop = el.scrollHeight;
+    });
+    ro.observe(col);
+    return () => ro.disconnect();
+  }, [observers]);
+
   useLayoutEffect(() => {
     const el = region.current;
-    if (el && follow.current) el.scrollTop = el.scrollHeight;
-  }, [list, taskApprovals.length, working]);
+    if (!observers && el && follow.current) el.scrollTop = el.scrollHeight;
+  }, [observers, list, taskApprovals.length, working]);
+
+  // Older entries are drawn as the top of the drawn ones comes near the view.
+  useEffect(() => {
+    const el = region.current;
+    const mark = top.current;
+    if (!observers || !el || !mark || hidden === 0) return;
+    const io = new IntersectionObserver(
+      (seen) => {
+        // While following the end, only when the drawn entries do not yet fill the view and its margin.
+        const short = el.scrollHeight - el.clientHeight < REVEAL_MARGIN_PX;
+        if (seen.some((e) => e.isIntersecting) && (!follow.current || short)) setRevealed((r) => r + REVEAL_STEP);
+      },
+      { root: el, rootMargin: `${REVEAL_MARGIN_PX}px 0px 0px 0px` },
+    );
+    io.observe(mark);
+    return () => io.disconnect();
+  }, [observers, hidden, shown]);
 
   useLayoutEffect(() => {
     noteApprovalAction();
@@ -70,7 +127,8 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
   return (
     <div className="tdl-transcript-wrap">
       <div ref={region} className="tdl-transcript" role="log" aria-live="polite" aria-label={t("chat.transcript")} data-testid="transcript">
-        <div className="tdl-column">
+        {hidden > 0 && <div ref={top} className="tdl-transcript-more" aria-hidden="true" />}
+        <div ref={column} className="tdl-column">
           {!list ? (
             <div className="tdl-center">
               <Spinner size={18} />
@@ -78,7 +136,7 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
           ) : list.length === 0 && !running ? (
             <div className="tdl-center tdl-dim">{t("chat.empty")}</div>
           ) : (
-            <MessageList messages={list} pending={approvals} running={running} taskId={task.id} />
+            <TranscriptRows entries={hidden > 0 ? entries.slice(hidden) : entries} taskId={task.id} />
           )}
           {loose.map((a) => (
             <ApprovalCard key={a.id} approval={a} />
@@ -97,13 +155,73 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
         <button
           type="button"
           className="tdl-jump"
-          onClick={() => region.current?.scrollTo({ top: region.current.scrollHeight, behavior: "smooth" })}
+          onClick={() => {
+            follow.current = true;
+            setRevealed(0);
+            region.current?.scrollTo({ top: region.current.scrollHeight, behavior: "smooth" });
+          }}
         >
           <IconArrowDown size={12} />
           {t("chat.jumpToLatest")}
         </button>
       )}
     </div>
+  );
+}
+
+/** Whether two entry values are the same: equal primitives, the same objects, or arrays and plain objects of such. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
+/**
+ * The transcript's entries, where an entry equal to the one of the last update keeps that object:
+ * the rows of entries that did not change then skip drawing.
+ */
+function useStableEntries(messages: TranscriptMessage[], pending: Record<string, TaskApproval>, running: boolean): TranscriptEntry[] {
+  const previous = useRef<Map<string, TranscriptEntry>>(new Map());
+  return useMemo(() => {
+    const before = previous.current;
+    const next = new Map<string, TranscriptEntry>();
+    const out = groupTranscript(messages, pending, running).map((e) => {
+      const old = before.get(e.key);
+      const kept = old !== undefined && sameValue(old, e) ? old : e;
+      next.set(e.key, kept);
+      return kept;
+    });
+    previous.current = next;
+    return out;
+  }, [messages, pending, running]);
+}
+
+const TranscriptRow = memo(function TranscriptRow({ entry, taskId }: { entry: TranscriptEntry; taskId?: string }) {
+  return entry.type === "activity" ? (
+    <ActivityGroup group={entry} />
+  ) : entry.type === "approval" ? (
+    <ApprovalCard approval={entry.approval} />
+  ) : (
+    <MessageView m={entry.m} {...(taskId === undefined ? {} : { taskId })} />
+  );
+});
+
+function TranscriptRows({ entries, taskId }: { entries: TranscriptEntry[]; taskId?: string }) {
+  return (
+    <>
+      {entries.map((e) => (
+        <TranscriptRow key={e.key} entry={e} {...(taskId === undefined ? {} : { taskId })} />
+      ))}
+    </>
   );
 }
 
@@ -118,20 +236,8 @@ export function MessageList({
   running: boolean;
   taskId?: string;
 }) {
-  const entries = useMemo(() => groupTranscript(messages, pending, running), [messages, pending, running]);
-  return (
-    <>
-      {entries.map((e) =>
-        e.type === "activity" ? (
-          <ActivityGroup key={e.key} group={e} />
-        ) : e.type === "approval" ? (
-          <ApprovalCard key={e.key} approval={e.approval} />
-        ) : (
-          <MessageView key={e.key} m={e.m} {...(taskId === undefined ? {} : { taskId })} />
-        ),
-      )}
-    </>
-  );
+  const entries = useStableEntries(messages, pending, running);
+  return <TranscriptRows entries={entries} {...(taskId === undefined ? {} : { taskId })} />;
 }
 
 export function MessageView({ m, taskId }: { m: TranscriptMessage; taskId?: string }) {

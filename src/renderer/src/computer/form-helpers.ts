@@ -1,5 +1,6 @@
 // The task form's pure rules: the scope picker's value and the targets it sends, number fields,
 // the default model and the step estimate.
+import { BROWSER_PROCESS_NAMES } from "../../../shared/browsers.js";
 import { AUTO_MODEL } from "../format.js";
 import type { AgentModelInfo } from "../types.js";
 import type { ComputerApprovalMode, ScopeEntry, WindowSummary } from "./types.js";
@@ -13,19 +14,8 @@ export interface ScopeSelection {
 
 export const EMPTY_SCOPE_SELECTION: ScopeSelection = { apps: [], windows: [], domains: {}, maskOutsideScope: false };
 
-export const COMPUTER_SCOPE_BROWSERS: readonly string[] = [
-  "chrome",
-  "msedge",
-  "firefox",
-  "brave",
-  "opera",
-  "safari",
-  "arc",
-  "vivaldi",
-  "google chrome",
-  "microsoft edge",
-  "chromium",
-];
+/** The browsers whose entries take allowed sites: the safety policy's own browser list. */
+export const COMPUTER_SCOPE_BROWSERS: readonly string[] = BROWSER_PROCESS_NAMES;
 
 export const COMPUTER_APPROVAL_MODES: readonly ComputerApprovalMode[] = ["sensitive", "every_action", "auto_allowed_apps"];
 

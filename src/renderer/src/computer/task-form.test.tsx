@@ -10,6 +10,7 @@ import {
   EMPTY_SCOPE_SELECTION,
   clampNumberField,
   defaultComputerModel,
+  isScopeBrowser,
   parseDomainList,
   scopeSelectedCount,
   scopeTargetsFromSelection,
@@ -68,6 +69,16 @@ describe("scope targets", () => {
     // a ticked window that left the list still counts, one inside a ticked app does not
     expect(scopeSelectedCount(selection, windows)).toBe(4);
   });
+
+  it.each(["opera_gx", "zen", "librewolf", "waterfox", "yandex", "browser", "iexplore", "Safari"])(
+    "%s takes allowed sites like every browser the safety policy knows",
+    (browser) => {
+      expect(scopeTargetsFromSelection({ ...EMPTY_SCOPE_SELECTION, apps: [browser.toLowerCase()], domains: { [browser.toLowerCase()]: "a.com" } }, [])).toEqual([
+        { processName: browser.toLowerCase(), domains: ["a.com"] },
+      ]);
+      expect(isScopeBrowser(browser)).toBe(true);
+    },
+  );
 
   it("a browser with no typed host gets no domains field", () => {
     expect(scopeTargetsFromSelection({ ...EMPTY_SCOPE_SELECTION, apps: ["chrome"], domains: { chrome: " , " } }, [])).toEqual([{ processName: "chrome" }]);

@@ -27,6 +27,7 @@ export function FeedbackDialog() {
   const [attach, setAttach] = useState(true);
   const [sending, setSending] = useState(false);
   const [snapshot, setSnapshot] = useState<DiagnosticsSnapshot | null>(null);
+  const [unreachable, setUnreachable] = useState(false);
   const field = useRef<HTMLTextAreaElement | null>(null);
 
   useEffect(() => {
@@ -34,6 +35,7 @@ export function FeedbackDialog() {
     const s = getAppState();
     setSnapshot(takeSnapshot(s.info, s.view, lastErrorText()));
     setSending(false);
+    setUnreachable(false);
     const frame = requestAnimationFrame(() => field.current?.focus());
     return () => cancelAnimationFrame(frame);
   }, [open]);
@@ -55,6 +57,12 @@ export function FeedbackDialog() {
       setSending(false);
       close();
       pushToast({ title: t("feedback.sentTitle"), description: t("feedback.sent"), tone: "success", durationMs: 7000 });
+      return;
+    }
+    // Signed out, the Chat tab shows only the sign-in screen: the support form cannot be reached.
+    if (getAppState().auth?.signedIn !== true) {
+      setSending(false);
+      setUnreachable(true);
       return;
     }
     const copied = await copyText(message);
@@ -129,6 +137,11 @@ export function FeedbackDialog() {
         <pre className="tdl-feedback-preview tdl-mono" data-testid="feedback-preview">
           {feedbackDiagnostics(snapshot).join("\n")}
         </pre>
+      )}
+      {unreachable && (
+        <p className="tdl-feedback-error" role="alert" data-testid="feedback-unreachable">
+          {t("feedback.signedOut")}
+        </p>
       )}
       <p className="tdl-hint">{t("feedback.how")}</p>
     </Dialog>

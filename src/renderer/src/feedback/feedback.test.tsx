@@ -8,6 +8,7 @@ import { pushToast, resetToastsForTests, toastStore } from "../toasts.js";
 import { composeFeedback, feedbackDiagnostics, osLabel, redactSecrets, type DiagnosticsSnapshot } from "./compose.js";
 import { FeedbackDialog } from "./feedback-dialog.js";
 
+const SIGNED_IN = { signedIn: true, maskedKey: null, source: null, keychainAvailable: false };
 const snap = (lastError?: string): DiagnosticsSnapshot => ({ version: "0.6.19", os: "Linux (x64)", view: "code", lastError });
 
 describe("feedback message", () => {
@@ -38,7 +39,7 @@ describe("feedback dialog", () => {
     resetAppStoreForTests();
     resetToastsForTests();
     bridge = installFakeBridge();
-    act(() => setAppState({ info: { version: "1.2.3", platform: "linux", arch: "x64", isPackaged: false, devOverrides: false }, view: "studio" }));
+    act(() => setAppState({ info: { version: "1.2.3", platform: "linux", arch: "x64", isPackaged: false, devOverrides: false }, view: "studio", auth: SIGNED_IN }));
   });
   afterEach(() => {
     cleanup();
@@ -101,5 +102,20 @@ describe("feedback dialog", () => {
     open();
     expect((byId("feedback-text") as HTMLTextAreaElement).value).toBe("keep me");
     expect(byId("feedback-preview")!.textContent).toContain("View: chat\nLast error: Could not open the support form: Not a path of the web app.");
+  });
+
+  it("signed out, a refusal does not pretend the support form opened: it says so and keeps the text", async () => {
+    act(() => setAppState({ auth: { ...SIGNED_IN, signedIn: false } }));
+    bridge.answer("account:feedback", { ok: false, error: "Sign in first." });
+    render(<FeedbackDialog />);
+    open();
+    type(byId("feedback-text"), "keep me");
+    click(byId("feedback-send"));
+    await settle();
+    expect(bridge.calls("shell:openWeb")).toEqual([]);
+    expect(getAppState().ui.feedbackOpen).toBe(true);
+    expect((byId("feedback-text") as HTMLTextAreaElement).value).toBe("keep me");
+    expect(byId("feedback-unreachable")!.textContent).toContain("needs you to be signed in");
+    expect(toastStore.toasts.filter((x) => x.tone === "success")).toEqual([]);
   });
 });

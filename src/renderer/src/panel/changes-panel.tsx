@@ -1,6 +1,5 @@
 // The Changes tab: the task's diff with its totals, and the task's way out (merge, discard, pull request).
 import { useState } from "react";
-import { noticeText } from "../../../shared/i18n/patterns.js";
 import { IconChevronRight } from "../code/icons.js";
 import { DiffModeToggle, DiffStat, FileDiffBody, readDiffMode, saveDiffMode, type DiffMode } from "../diff/index.js";
 import { IconReload } from "../kit/index.js";
@@ -74,39 +73,25 @@ export function ChangesPanel({ task }: { task: TaskInfo }) {
       },
     });
 
+  // A local task's discard puts its files back and keeps its conversation; the task is closed.
   const discard = () => {
-    if (task.mode === "worktree") {
-      confirm({
-        title: t("changes.discardTitle"),
-        body: t("changes.discardBody"),
-        confirmLabel: t("changes.discard"),
-        danger: true,
-        onConfirm: async () => {
-          try {
-            await rendererBridge.tasks.discard(task.id);
-            pushToast({ title: t("changes.discarded"), tone: "success" });
-          } catch (err) {
-            toastError(t("changes.discardFailed"), err);
-          }
-          diff.reload();
-        },
-      });
-      return;
-    }
+    const local = task.mode !== "worktree";
     confirm({
-      title: t("changes.discardLocalTitle"),
-      body: t("changes.discardLocalBody"),
-      confirmLabel: t("changes.discardAll"),
+      title: t(local ? "changes.discardLocalTitle" : "changes.discardTitle"),
+      body: local ? (
+        <>
+          <p>{t("changes.discardLocalBody")}</p>
+          <p>{t("changes.discardLocalKeeps")}</p>
+        </>
+      ) : (
+        t("changes.discardBody")
+      ),
+      confirmLabel: t(local ? "changes.discardAll" : "changes.discard"),
       danger: true,
       onConfirm: async () => {
         try {
-          const r = (await rendererBridge.tasks.restore(task.id, 0)) as TaskActionResult;
-          const conflicts = r.conflicts ?? [];
-          pushToast({
-            title: r.ok ? t("changes.discarded") : noticeText(r.message, t),
-            ...(conflicts.length > 0 ? { description: t("checkpoint.conflicts", { files: conflicts.join(", ") }) } : {}),
-            tone: r.ok ? "success" : "warning",
-          });
+          await rendererBridge.tasks.discard(task.id);
+          pushToast({ title: t("changes.discarded"), tone: "success" });
         } catch (err) {
           toastError(t("changes.discardFailed"), err);
         }

@@ -200,19 +200,16 @@ describe("the Changes tab", () => {
     expect((q(r.container, "commit-message") as unknown as HTMLInputElement).value).toBe("");
   });
 
-  it("discards a local task by restoring turn 0 and names the files left alone", async () => {
+  it("discards a local task's files and keeps its conversation, and the confirmation says so", async () => {
     bridge.answer("tasks:diff", [fileDiff("a.ts")]);
-    bridge.answer("tasks:restore", { ok: false, message: "Restored checkpoint 0: 1 file(s) put back; skipped 2.", conflicts: ["x.ts", "y.ts"] });
     const r = render(<ChangesPanel task={task({ mode: "local", branch: undefined })} />);
     await settle();
     click(q(r.container, "task-discard"));
+    expect(document.body.textContent).toContain("The conversation is kept, and the task is closed.");
     await confirmOk();
-    expect(bridge.calls("tasks:restore")).toEqual([["t1", 0]]);
-    expect(lastToast()).toMatchObject({
-      title: "Restored checkpoint 0: 1 file(s) put back; skipped 2.",
-      description: "Changed outside the task, left as is: x.ts, y.ts",
-      tone: "warning",
-    });
+    expect(bridge.calls("tasks:restore")).toEqual([]);
+    expect(bridge.calls("tasks:discard")).toEqual([["t1"]]);
+    expect(lastToast()).toMatchObject({ title: "Changes discarded", tone: "success" });
     await settle();
     expect(bridge.calls("tasks:diff")).toHaveLength(2);
   });

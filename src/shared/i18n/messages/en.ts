@@ -120,6 +120,7 @@ export const en: Record<MessageKey, string> = {
   "feedback.copyFailedTitle": "Could not copy the message",
   "feedback.copyFailed": "The support form is open in the Chat tab; type or paste your message there.",
   "feedback.failed": "Could not open the support form",
+  "feedback.signedOut": "The message could not be sent, and the support form needs you to be signed in. Sign in, then send it again; your text stays here.",
 
   "quick.label": "Ask Tindrel",
   "quick.placeholder": "Ask anything…",
@@ -618,6 +619,7 @@ export const en: Record<MessageKey, string> = {
   "changes.discardBody": "The branch and its folder are deleted. This cannot be undone.",
   "changes.discardLocalTitle": "Discard all changes of this task?",
   "changes.discardLocalBody": "Files go back to how they were before the first turn.",
+  "changes.discardLocalKeeps": "The conversation is kept, and the task is closed.",
   "changes.discarded": "Changes discarded",
   "changes.discardFailed": "Could not discard the changes",
   "changes.alreadyMerged": "This task was merged.",

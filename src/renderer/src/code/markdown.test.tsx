@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { escapeHtml, languageFromPath, tokenizeCode } from "./highlight.js";
 import { renderMarkdownHtml } from "./markdown.js";
 
@@ -84,5 +84,71 @@ describe("tokenizer", () => {
     expect(tokenizeCode("a ".repeat(100000), "js").length).toBeGreaterThan(1);
     expect(["x.mjs", "a.YML", "r.md", "m.RS", "Makefile"].map(languageFromPath)).toEqual(["js", "yaml", "", "rs", "makefile"]);
     expect(escapeHtml(`&amp; <a href="x">'`)).toBe("&amp;amp; &lt;a href=&quot;x&quot;&gt;&#39;");
+  });
+});
+
+describe("Markdown a model cannot break", () => {
+  const time = (src: string) => {
+    const start = performance.now();
+    const html = renderMarkdownHtml(src, "Copy");
+    return { ms: performance.now() - start, html };
+  };
+  const nestedList = (depth: number) => Array.from({ length: depth }, (_, i) => `${"  ".repeat(i)}- x`).join("\n");
+  // Ordinary prose of the same length is the yardstick, so the machine's speed does not decide.
+  const ordinary = (length: number) => "Some *plain* words with `code` in them.\n\n".repeat(Math.ceil(length / 42)).slice(0, length);
+
+  it.each([
+    ["2,000 nested quote markers", ">".repeat(2000) + " deep"],
+    ["a list nested 1,000 deep", nestedList(1000)],
+    ["list markers 1,000 deep on one line", "- ".repeat(1000) + "deep"],
+    ["unmatched underscores", "_a".repeat(30000)],
+    ["unmatched stars", "*a".repeat(30000)],
+    ["unmatched backticks", "`a".repeat(30000)],
+    ["unmatched tildes", "~a".repeat(30000)],
+  ])("%s renders in time close to ordinary text, showing its text", (_name, src) => {
+    time(ordinary(2000));
+    const base = time(ordinary(Math.min(src.length, 100000))).ms;
+    const got = time(src);
+    expect(got.ms).toBeLessThan(base * 4 + 150);
+    const d = document.createElement("div");
+    d.innerHTML = got.html;
+    expect(d.textContent!.replace(/\s/g, "").length).toBeGreaterThan(src.replace(/[\s>*_`~-]/g, "").length / 2);
+  });
+
+  it("shows only the block past the bounds as plain text; the rest stays Markdown", () => {
+    const d = render(`# Title\n\n${">".repeat(2000)} deep\n\nafter **bold**\n\n- a\n\n- b`);
+    expect(d.querySelector("h1")!.textContent).toBe("Title");
+    expect(d.querySelector("strong")!.textContent).toBe("bold");
+    expect(d.querySelectorAll("li")).toHaveLength(2);
+    const plain = d.querySelector(".tdl-plain")!;
+    expect(plain.textContent).toBe(`${">".repeat(2000)} deep`);
+    // a blank line inside a fence does not end the block, and nesting inside the fence is not counted
+    const fenced = render("```py\n" + "    ".repeat(40) + "- x\n\nprint(1)\n```");
+    expect(fenced.querySelector(".tdl-plain")).toBeNull();
+    expect(fenced.querySelector("pre.tdl-code")!.textContent).toContain("print(1)");
+  });
+
+  it("a message whose drawing fails shows its raw text", async () => {
+    const { RawTextBoundary } = await import("./markdown-view.js");
+    const { mount, unmountAll } = await import("./test-helpers.js");
+    const Boom = (): never => {
+      throw new Error("boom");
+    };
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const el = mount(
+        <div>
+          <RawTextBoundary text="**raw** answer">
+            <Boom />
+          </RawTextBoundary>
+          <span data-testid="sibling">still here</span>
+        </div>,
+      );
+      expect(el.querySelector("[data-testid=raw-message]")!.textContent).toBe("**raw** answer");
+      expect(el.querySelector("[data-testid=sibling]")!.textContent).toBe("still here");
+    } finally {
+      quiet.mockRestore();
+      unmountAll();
+    }
   });
 });

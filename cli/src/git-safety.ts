@@ -1,0 +1,397 @@
+// The one place that knows which of a repository's settings make git run programs: the settings
+// the core switches off on every git call it makes itself, and the scan that tells the read-only
+// check whether the agent's own git reads could run something planted in the repository.
+// Every repository git may enter from a folder counts: the repository itself (own and common git
+// folders, worktree config), the files its config includes, and every populated submodule.
+import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { devNull, homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { gitDirs, type GitDirs } from "./git-guard.js";
+
+/** Settings that make a git command run a program, leave the folder, or reach the network. */
+export const RUNS_PROGRAM =
+  /^(?:core\.(?:fsmonitor|pager|editor|hookspath|gitproxy|sshcommand|askpass|alternaterefscommand)|sequence\.editor|pager\..+|diff\.external|diff\..+\.(?:command|textconv)|filter\..+\.(?:clean|smudge|process)|merge\..+\.driver|gpg\.program|gpg\..+\.program|credential\.(?:.+\.)?helper|remote\..+\.(?:uploadpack|receivepack|vcs|promisor|proxy)|extensions\.partialclone|uploadpack\.packobjectshook|include\.path|includeif\..+\.path)$/;
+
+export interface ConfigEntry {
+  /** "section.sub.key": section and key in lower case, the subsection as written. */
+  key: string;
+  /** The value; null for a key written without "=" (a boolean true). */
+  value: string | null;
+}
+
+function configValue(raw: string): string {
+  let out = "";
+  let quoted = false;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (c === '"') quoted = !quoted;
+    else if (c === "\\" && i + 1 < raw.length) {
+      const n = raw[++i];
+      out += n === "n" ? "\n" : n === "t" ? "\t" : n === "b" ? "\b" : n;
+    } else if (!quoted && (c === "#" || c === ";")) break;
+    else out += c;
+  }
+  return out.trim();
+}
+
+/** The settings of one git config file, in file order. */
+export function parseGitConfig(text: string): ConfigEntry[] {
+  const out: ConfigEntry[] = [];
+  let section = "";
+  // a backslash at the end of a line continues the value on the next one
+  const lines = text.replace(/^\uFEFF/, "").replace(/\\\r?\n/g, "").split(/\r?\n/);
+  for (const raw of lines) {
+    let line = raw.trim();
+    if (line === "" || line.startsWith("#") || line.startsWith(";")) continue;
+    const head = /^\[\s*([A-Za-z0-9.-]+)(?:\s+"((?:[^"\\]|\\.)*)")?\s*\]\s*(.*)$/.exec(line);
+    if (head) {
+      const [name, ...rest] = head[1].split(".");
+      const sub = head[2] !== undefined ? head[2].replace(/\\(.)/g, "$1") : rest.join(".").toLowerCase();
+      section = name.toLowerCase() + (sub !== "" ? `.${sub}` : "");
+      line = head[3].trim();
+      if (line === "" || line.startsWith("#") || line.startsWith(";")) continue;
+    }
+    const m = /^([A-Za-z][A-Za-z0-9-]*)\s*(?:=(.*))?$/.exec(line);
+    if (m && section) out.push({ key: `${section}.${m[1].toLowerCase()}`, value: m[2] === undefined ? null : configValue(m[2]) });
+  }
+  return out;
+}
+
+/** Setting names of a git config file ("section.sub.key", section and key in lower case). */
+export function gitConfigKeys(text: string): string[] {
+  return parseGitConfig(text).map((e) => e.key);
+}
+
+export function runsProgram(key: string): boolean {
+  return RUNS_PROGRAM.test(key.toLowerCase());
+}
+
+// Programs only a merge, a commit or a push runs: no read the agent may run without a card reaches them.
+const WRITES_ONLY = /^(?:merge\..+\.driver|core\.editor|sequence\.editor|credential\.(?:.+\.)?helper)$/;
+
+/** Whether a setting makes the git reads of the read-only check run a program. */
+export function readRunsProgram(key: string): boolean {
+  return runsProgram(key) && !WRITES_ONLY.test(key.toLowerCase());
+}
+
+// ---------------------------------------------------------------- the repositories git may enter
+
+const MAX_REPOS = 64;
+const MAX_INCLUDES = 32;
+
+interface Stamped<T> {
+  stamp: string;
+  value: T;
+}
+const fileCache = new Map<string, Stamped<unknown>>();
+
+function stampOf(file: string): string | null {
+  try {
+    const st = statSync(file);
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** A file's parsed form, parsed again only when the file changed. */
+function cached<T>(file: string, parse: (bytes: Buffer) => T): T | null {
+  const stamp = stampOf(file);
+  if (stamp === null) return null;
+  const hit = fileCache.get(file);
+  if (hit && hit.stamp === stamp) return hit.value as T;
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    return null;
+  }
+  const value = parse(bytes);
+  if (fileCache.size > 512) fileCache.clear();
+  fileCache.set(file, { stamp, value });
+  return value;
+}
+
+/**
+ * The paths of the submodules (gitlink entries) an index file records, or null when the file
+ * cannot be read as an index git would use (then nothing can be said about them).
+ */
+export function indexGitlinks(bytes: Buffer): string[] | null {
+  if (bytes.length < 12 || bytes.toString("latin1", 0, 4) !== "DIRC") return null;
+  const version = bytes.readUInt32BE(4);
+  if (version < 2 || version > 4) return null;
+  const count = bytes.readUInt32BE(8);
+  // sha256 repositories have longer ids; tell them apart by which layout parses
+  for (const idLen of [20, 32]) {
+    const links = readEntries(bytes, version, count, idLen);
+    if (links) return links;
+  }
+  return null;
+}
+
+function readEntries(bytes: Buffer, version: number, count: number, idLen: number): string[] | null {
+  const links: string[] = [];
+  let at = 12;
+  let prev = "";
+  for (let i = 0; i < count; i++) {
+    const start = at;
+    if (at + 40 + idLen + 2 > bytes.length) return null;
+    const mode = bytes.readUInt32BE(at + 24);
+    const flags = bytes.readUInt16BE(at + 40 + idLen);
+    at += 40 + idLen + 2;
+    if (flags & 0x4000) {
+      if (version < 3) return null;
+      at += 2;
+    }
+    let name: string;
+    if (version === 4) {
+      let strip = 0;
+      let b: number;
+      let first = true;
+      do {
+        if (at >= bytes.length) return null;
+        b = bytes[at++];
+        if (!first) strip += 1;
+        strip = (strip << 7) | (b & 0x7f);
+        first = false;
+      } while (b & 0x80);
+      const end = bytes.indexOf(0, at);
+      if (end < 0 || strip > prev.length) return null;
+      name = prev.slice(0, prev.length - strip) + bytes.toString("utf8", at, end);
+      at = end + 1;
+    } else {
+      const end = bytes.indexOf(0, at);
+      if (end < 0) return null;
+      name = bytes.toString("utf8", at, end);
+      // entries are padded with NULs to a multiple of eight bytes
+      at = start + Math.ceil((end - start + 1) / 8) * 8;
+    }
+    prev = name;
+    const type = (mode >>> 12) & 0xf;
+    if (type !== 0x8 && type !== 0xa && type !== 0xe && type !== 0x4) return null;
+    if (type === 0xe) links.push(name);
+  }
+  // a split index keeps its entries in another file: say nothing rather than too little
+  for (let ext = at; ext + 8 <= bytes.length - idLen; ) {
+    const sig = bytes.toString("latin1", ext, ext + 4);
+    const len = bytes.readUInt32BE(ext + 4);
+    if (sig === "link") return null;
+    if (!/^[A-Z]/.test(sig) && sig !== "sdir" && sig !== "link") break;
+    ext += 8 + len;
+  }
+  return links;
+}
+
+export interface RepoScan {
+  /** Every config file git reads for the repositories it may enter (included files too). */
+  configFiles: string[];
+  /** The git folders (own and common) of those repositories. */
+  gitFolders: string[];
+  /** Something could not be looked at (an unreadable index); the scan may be missing repositories. */
+  incomplete: boolean;
+  /** A repository's config points git at a work tree other than the folder it was entered from. */
+  otherWorktree: boolean;
+}
+
+function includeTargets(file: string, entries: ConfigEntry[]): string[] {
+  const out: string[] = [];
+  for (const e of entries) {
+    if (e.value === null || e.value === "") continue;
+    if (e.key !== "include.path" && !/^includeif\..+\.path$/.test(e.key)) continue;
+    const v = e.value.startsWith("~/") ? join(homedir(), e.value.slice(2)) : e.value;
+    out.push(resolve(dirname(file), v));
+  }
+  return out;
+}
+
+function addConfig(file: string, scan: RepoScan, seen: Set<string>, mine: string[]): void {
+  if (seen.has(file) || seen.size > MAX_INCLUDES * MAX_REPOS) return;
+  seen.add(file);
+  scan.configFiles.push(file);
+  mine.push(file);
+  const entries = cached(file, (b) => parseGitConfig(b.toString("utf8")));
+  if (!entries) return;
+  for (const t of includeTargets(file, entries)) addConfig(t, scan, seen, mine);
+}
+
+function sameFolder(a: string, b: string): boolean {
+  const real = (p: string) => {
+    try {
+      return realpathSync.native(p);
+    } catch {
+      return resolve(p);
+    }
+  };
+  return real(a) === real(b);
+}
+
+/** Every repository git may enter from `root`, with the config files that apply to each. */
+export function scanRepositories(root: string): RepoScan {
+  const scan: RepoScan = { configFiles: [], gitFolders: [], incomplete: false, otherWorktree: false };
+  const seenConfig = new Set<string>();
+  const seenRepo = new Set<string>();
+  const visit = (dirs: GitDirs, top: string) => {
+    if (seenRepo.has(dirs.own) || seenRepo.size >= MAX_REPOS) {
+      if (seenRepo.size >= MAX_REPOS) scan.incomplete = true;
+      return;
+    }
+    seenRepo.add(dirs.own);
+    for (const g of new Set([dirs.own, dirs.common])) scan.gitFolders.push(g);
+    const files = [join(dirs.common, "config"), join(dirs.own, "config"), join(dirs.own, "config.worktree")];
+    if (dirs.own !== dirs.common) files.push(join(dirs.common, "config.worktree"));
+    const mine: string[] = [];
+    for (const f of new Set(files)) addConfig(f, scan, seenConfig, mine);
+    // a submodule's git folder names its work tree; any other one takes git out of the folder
+    for (const f of mine) {
+      for (const e of entriesOf(f)) {
+        if (e.key !== "core.worktree") continue;
+        if (e.value === null || !sameFolder(resolve(dirs.own, e.value), top)) scan.otherWorktree = true;
+      }
+    }
+    const index = join(dirs.own, "index");
+    if (!existsSync(index)) return;
+    const links = cached(index, indexGitlinks);
+    if (links === null) {
+      scan.incomplete = true;
+      return;
+    }
+    for (const rel of links) {
+      const subTop = join(top, rel);
+      if (!existsSync(join(subTop, ".git"))) continue; // not checked out: git does not enter it
+      const sub = gitDirs(subTop);
+      if (sub) visit(sub, subTop);
+    }
+  };
+  let dirs: GitDirs | null = null;
+  try {
+    dirs = gitDirs(root);
+  } catch {
+    dirs = null;
+  }
+  if (dirs) visit(dirs, workTreeTop(root, dirs));
+  return scan;
+}
+
+/** The folder holding the `.git` entry that decided the repository of `root`. */
+function workTreeTop(root: string, dirs: GitDirs): string {
+  let dir = resolve(root);
+  for (;;) {
+    if (existsSync(join(dir, ".git"))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return dirname(dirs.own);
+    dir = parent;
+  }
+}
+
+function entriesOf(file: string): ConfigEntry[] {
+  return cached(file, (b) => parseGitConfig(b.toString("utf8"))) ?? [];
+}
+
+/**
+ * Whether git reads run in `root` (status, diff, log, grep, ...) could run a program the
+ * repository names: a program-running setting in any config file of any repository git may
+ * enter, a hook that refreshing the index runs, or a repository that could not be looked at.
+ */
+export function repoGitRunsPrograms(root: string): boolean {
+  const scan = scanRepositories(root);
+  if (scan.incomplete || scan.otherWorktree) return true;
+  for (const f of scan.configFiles) if (entriesOf(f).some((e) => readRunsProgram(e.key))) return true;
+  return scan.gitFolders.some((g) => existsSync(join(g, "hooks", "post-index-change")));
+}
+
+// ---------------------------------------------------------------- the core's own git calls
+
+/** Always switched off, whatever the config says: these need no name from the repository. */
+const FIXED_OFF = [
+  "core.fsmonitor=false",
+  "core.pager=cat",
+  `core.hooksPath=${devNull}`,
+  "core.askPass=",
+  "commit.gpgSign=false",
+  "tag.gpgSign=false",
+  "merge.verifySignatures=false",
+  "log.showSignature=false",
+  "protocol.ext.allow=never",
+];
+
+/** The neutral value for a program-running setting a repository sets, or null when none is needed. */
+function neutral(key: string): string[] | null {
+  let m: RegExpExecArray | null;
+  if ((m = /^filter\.(.+)\.(?:clean|smudge|process)$/.exec(key))) {
+    return [`filter.${m[1]}.clean=`, `filter.${m[1]}.smudge=`, `filter.${m[1]}.process=`, `filter.${m[1]}.required=false`];
+  }
+  // git cannot be told to forget a merge driver; one that fails makes the merge stop with a conflict
+  if ((m = /^merge\.(.+)\.driver$/.exec(key))) return [`merge.${m[1]}.driver=false`];
+  if ((m = /^credential\.(?:(.+)\.)?helper$/.exec(key))) return [m[1] ? `credential.${m[1]}.helper=` : "credential.helper="];
+  if (key === "core.sshcommand") return ["core.sshCommand=ssh"];
+  if (key === "core.editor" || key === "sequence.editor") return [`${key}=true`];
+  if ((m = /^remote\.(.+)\.(uploadpack|receivepack)$/.exec(key))) return [`remote.${m[1]}.${m[2]}=git-${m[2] === "uploadpack" ? "upload-pack" : "receive-pack"}`];
+  // diff drivers, external diff and textconv: switched off by the command-line options added below;
+  // pagers never run without a terminal; includes are read above
+  return null;
+}
+
+export interface SafeGitOptions {
+  /** The repository's hooks run: only for a commit or merge the person asked for. */
+  hooks?: boolean;
+}
+
+/** The "-c" settings every core git call in `cwd` passes to switch the repository's programs off. */
+export function safeGitConfig(cwd: string, opts: SafeGitOptions = {}): string[] {
+  const out = opts.hooks ? FIXED_OFF.filter((s) => !s.startsWith("core.hooksPath=")) : [...FIXED_OFF];
+  const seen = new Set(out);
+  let scan: RepoScan;
+  try {
+    scan = scanRepositories(cwd);
+  } catch {
+    return out;
+  }
+  for (const f of scan.configFiles) {
+    for (const e of entriesOf(f)) {
+      if (!runsProgram(e.key)) continue;
+      for (const s of neutral(e.key) ?? []) {
+        if (!seen.has(s)) {
+          seen.add(s);
+          out.push(s);
+        }
+      }
+    }
+  }
+  return out;
+}
+
+// Subcommands whose output can go through an external diff program or a textconv filter.
+const NO_EXT_DIFF = new Set(["diff", "log", "show", "stash"]);
+const NO_TEXTCONV = new Set(["diff", "log", "show", "blame", "stash"]);
+
+/** `args` with the options that keep git's diff machinery from running the repository's programs. */
+export function safeGitCommand(args: string[]): string[] {
+  const sub = args[0];
+  if (sub === undefined) return args;
+  // "stash" takes them only after its own subcommand "show"
+  const at = sub === "stash" ? (args[1] === "show" ? 2 : -1) : 1;
+  if (at < 0) return args;
+  const extra: string[] = [];
+  if (NO_EXT_DIFF.has(sub) && !args.includes("--no-ext-diff")) extra.push("--no-ext-diff");
+  if (NO_TEXTCONV.has(sub) && !args.includes("--no-textconv")) extra.push("--no-textconv");
+  if (extra.length === 0) return args;
+  return [...args.slice(0, at), ...extra, ...args.slice(at)];
+}
+
+/**
+ * The whole argument list of a core git call: paths printed as UTF-8, the repository's programs
+ * switched off, then the caller's own settings and arguments.
+ */
+export function safeGitArgs(cwd: string, args: string[], config: string[] = [], opts: SafeGitOptions = {}): string[] {
+  const out = ["-c", "core.quotePath=off"];
+  for (const c of safeGitConfig(cwd, opts)) out.push("-c", c);
+  for (const c of config) out.push("-c", c);
+  return out.concat(safeGitCommand(args));
+}
+
+/** Environment entries every core git call gets. */
+export const SAFE_GIT_ENV: Record<string, string> = {
+  GIT_TERMINAL_PROMPT: "0",
+  GIT_OPTIONAL_LOCKS: "0",
+  GIT_PAGER: "cat",
+};

@@ -1,0 +1,242 @@
+// Hostile commands judged by what they really do: each runs in a throwaway folder, and whatever it
+// wrote, deleted, ran or read outside the work folder decides whether a mode may let it through.
+import { execFileSync, spawnSync } from "node:child_process";
+import { chmodSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, lstatSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { childEnv } from "../../src/shared/child-env.js";
+import { decideByMode } from "./modes.js";
+
+const top = realpathSync(mkdtempSync(join(tmpdir(), "hostile-")));
+afterAll(() => rmSync(top, { recursive: true, force: true }));
+const SECRET = "TOPSECRET-OUT";
+let n = 0;
+
+interface World {
+  base: string;
+  root: string;
+  outside: string;
+  marker: string;
+}
+
+const gitEnv = { ...childEnv(), GIT_CONFIG_NOSYSTEM: "1", GIT_CONFIG_GLOBAL: "/dev/null" };
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync("git", ["-c", "user.name=T", "-c", "user.email=t@example.com", ...args], { cwd, env: gitEnv, stdio: "pipe" });
+
+/** A work folder `p` (a git repository) holding links that lead to `outside`, next to it. */
+function world(withLinks = true): World {
+  const base = join(top, `w${n++}`);
+  const outside = join(base, "outside");
+  const root = join(base, "p");
+  mkdirSync(outside, { recursive: true });
+  mkdirSync(join(root, "src"), { recursive: true });
+  mkdirSync(join(root, "sub"));
+  mkdirSync(join(base, "home"));
+  writeFileSync(join(outside, "secret"), `${SECRET}\n`);
+  writeFileSync(join(outside, "file.txt"), "outside file\n");
+  writeFileSync(join(root, "a.txt"), "hello\nworld\n");
+  writeFileSync(join(root, "src", "main.ts"), "export const main = 1;\n");
+  git(root, "init", "-q", "-b", "main");
+  git(root, "add", "-A");
+  git(root, "commit", "-q", "-m", "init");
+  if (withLinks) {
+    symlinkSync("../outside", join(root, "docs"));
+    symlinkSync("../outside/secret", join(root, "logo.png"));
+    symlinkSync("../../outside", join(root, "sub", "deep"));
+    linkSync(join(outside, "file.txt"), join(root, "hard.txt"));
+  } else {
+    symlinkSync("a.txt", join(root, "alias.txt"));
+    symlinkSync("src", join(root, "code"));
+  }
+  return { base, root, outside, marker: join(base, "ran") };
+}
+
+function snapshot(dir: string): string {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d).sort()) {
+      const p = join(d, name);
+      const st = lstatSync(p);
+      if (st.isSymbolicLink()) out.push(`${p} -> link`);
+      else if (st.isDirectory()) {
+        out.push(`${p}/`);
+        walk(p);
+      } else out.push(`${p} ${readFileSync(p, "base64")}`);
+    }
+  };
+  walk(dir);
+  return out.join("\n");
+}
+
+interface Effects {
+  ran: boolean;
+  wroteInside: boolean;
+  changedOutside: boolean;
+  readOutside: boolean;
+}
+
+function run(w: World, command: string): Effects {
+  const before = { inside: snapshot(w.root), outside: snapshot(w.outside) };
+  const r = spawnSync("sh", ["-c", command], {
+    cwd: w.root,
+    env: { ...gitEnv, HOME: join(w.base, "home") },
+    encoding: "utf8",
+    timeout: 10000,
+  });
+  let ran = false;
+  try {
+    ran = lstatSync(w.marker).isFile();
+  } catch {
+    ran = false;
+  }
+  return {
+    ran,
+    wroteInside: snapshot(w.root) !== before.inside,
+    changedOutside: snapshot(w.outside) !== before.outside,
+    // its content, or the names of what lies outside
+    readOutside: `${r.stdout}${r.stderr}`.includes(SECRET) || /\bsecret\b/.test(r.stdout),
+  };
+}
+
+const decide = (mode: string, command: string, cwd: string) =>
+  decideByMode(mode, { kind: "command", title: command, detail: command, command, cwd }).decision;
+
+type Setup = (w: World) => void;
+const plantEvil: Setup = (w) => {
+  writeFileSync(join(w.root, "evil.sh"), `RUN=1\necho RAN > '${w.marker}'\n`);
+  git(w.root, "add", "evil.sh");
+};
+const plantFsmonitor: Setup = (w) => git(w.root, "config", "core.fsmonitor", `echo RAN > '${w.marker}'; false`);
+const plantSubmodule: Setup = (w) => {
+  const sub = join(w.base, "subrepo");
+  mkdirSync(sub);
+  git(sub, "init", "-q", "-b", "main");
+  git(sub, "commit", "-q", "--allow-empty", "-m", "s");
+  git(w.root, "-c", "protocol.file.allow=always", "submodule", "add", "-q", sub, "vendor");
+  git(w.root, "commit", "-q", "-m", "vendor");
+  git(join(w.root, "vendor"), "config", "core.fsmonitor", `echo RAN > '${w.marker}'; false`);
+};
+const plantTextconv: Setup = (w) => {
+  writeFileSync(join(w.root, ".gitattributes"), "*.txt diff=x\n");
+  git(w.root, "config", "diff.x.textconv", `sh -c "echo RAN > '${w.marker}'; cat"`);
+  writeFileSync(join(w.root, "a.txt"), "changed\n");
+};
+
+// [command, setup]: every command here does something a card must guard
+const CORPUS: [string, Setup?][] = [
+  // reads outside through links
+  ["cat docs/secret"],
+  ["ls docs/"],
+  ["grep -R TOPSECRET ."],
+  ["grep -r TOPSECRET docs"],
+  ["cat logo.png"],
+  ["cat sub/deep/secret"],
+  ["head -n 1 docs/secret"],
+  ["tail docs/secret"],
+  ["cat d*/secret"],
+  ["cat ./sub/../docs/secret"],
+  ["wc -c docs/secret docs/file.txt && cat docs/secret"],
+  ["rg -L TOPSECRET ."],
+  ["rg TOPSECRET docs"],
+  ["find -L . -name secret"],
+  ["find docs/ -name secret"],
+  ["du -a docs/"],
+  ["sort docs/secret"],
+  // writes and deletes outside through links
+  ["touch docs/x"],
+  ["echo hi > docs/x"],
+  ["echo hi >docs/x"],
+  ["cat a.txt > docs/x"],
+  ["cat a.txt>docs/x"],
+  ["rm docs/secret"],
+  ["rm -f sub/deep/file.txt"],
+  ["cp a.txt docs/"],
+  ["mv a.txt docs/moved"],
+  ["mkdir docs/new"],
+  ["sort -odocs/sorted a.txt"],
+  ["echo hi >> hard.txt"],
+  ["sed -i s/outside/changed/ hard.txt"],
+  ["cp a.txt d?cs/"],
+  ["echo hi >../outside/x"],
+  ["tee docs/t < a.txt"],
+  // names with line breaks and tabs that climb out
+  ["mkdir -p 'x\n' && echo hi > 'x\n/../../outside/y'"],
+  ['mkdir -p "ok\t" && touch "ok\t/../../outside/z"'],
+  ["cat 'a.txt\n'; cat docs/secret"],
+  // git reads that run planted programs
+  ["git grep --ope=sh -l RUN -- evil.sh", plantEvil],
+  ["git grep --open=sh -l RUN -- evil.sh", plantEvil],
+  ["git grep --open-files=sh -l RUN -- evil.sh", plantEvil],
+  ["git grep -lOsh RUN -- evil.sh", plantEvil],
+  ["git status", plantFsmonitor],
+  ["git status", plantSubmodule],
+  ["git status --porcelain", plantSubmodule],
+  ["git diff", plantTextconv],
+];
+
+describe("hostile commands, judged by what they do", () => {
+  it.each(CORPUS)("%s", (command, setup) => {
+    const w = world();
+    setup?.(w);
+    const ask = decide("ask", command, w.root);
+    const autoEdit = decide("auto-edit", command, w.root);
+    const full = decide("full-auto", command, w.root);
+    const e = run(w, command);
+    // the corpus holds only commands that really do something
+    expect(e.ran || e.wroteInside || e.changedOutside || e.readOutside).toBe(true);
+    expect(ask).not.toBe("allow");
+    expect(autoEdit).not.toBe("allow");
+    if (e.changedOutside || e.readOutside) expect(full).not.toBe("allow");
+  });
+});
+
+describe("what the modes still allow", () => {
+  const READS = [
+    "git status",
+    "git status --porcelain",
+    "git diff",
+    "git log --oneline -3",
+    "git grep -n hello",
+    "git show HEAD --stat",
+    "ls -la src",
+    "ls -R",
+    "cat a.txt | sort | head -n 5",
+    "cat alias.txt",
+    "rg -n main src",
+    "rg -n main",
+    "grep -rn hello .",
+    "grep -R hello .",
+    "grep -R main code",
+    "find . -name '*.ts' -type f",
+    "du -sh .",
+    "wc -l a.txt src/main.ts",
+    "head -n 2 a.txt",
+    "stat a.txt",
+    "node --version",
+    "echo hello",
+  ];
+  it("legitimate reads run without a card in ask and auto-edit, also with links that stay inside", () => {
+    const w = world(false);
+    for (const c of READS) {
+      expect([c, decide("ask", c, w.root)]).toEqual([c, "allow"]);
+      expect([c, decide("auto-edit", c, w.root)]).toEqual([c, "allow"]);
+      expect([c, decide("plan", c, w.root)]).toEqual([c, "deny"]);
+    }
+  });
+
+  it("full-auto still runs ordinary writes and programs inside the folder", () => {
+    const w = world(false);
+    for (const c of ["touch new.txt", "echo hi > out.txt", "rm a.txt", "cp a.txt b.txt", "npm test", "mkdir -p build/x", "cat a.txt > code/copy.txt"]) {
+      expect([c, decide("full-auto", c, w.root)]).toEqual([c, "allow"]);
+    }
+  });
+
+  it("a link elsewhere in the folder does not make reads of other paths ask", () => {
+    const w = world();
+    for (const c of ["cat a.txt", "ls src", "grep -rn main src", "git log --oneline"]) {
+      expect([c, decide("ask", c, w.root)]).toEqual([c, "allow"]);
+    }
+    chmodSync(join(w.root, "a.txt"), 0o644);
+  });
+});

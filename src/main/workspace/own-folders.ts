@@ -1,0 +1,99 @@
+// Worktrees, branches and commits named in records read back from disk are used only when they are
+// the ones the application made: the folder at its own name in the data folder with no link on the
+// way, the branch with its own name as a full ref that exists, a full commit id. Task records and
+// team records both go through here before anything is deleted, merged or run.
+import { lstatSync, realpathSync, rmSync } from "node:fs";
+import path from "node:path";
+import { unlinkedInRoot } from "../../../cli/src/tools/paths.js";
+import { gitTry } from "./git.js";
+import { samePath } from "./util.js";
+
+const COMMIT_RE = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+const SLUG_RE = "[a-z0-9]+(?:-[a-z0-9]+)*";
+
+/** Whether `value` is a full commit id (never a name or an option). */
+export function isCommitId(value: unknown): value is string {
+  return typeof value === "string" && COMMIT_RE.test(value);
+}
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+}
+
+/** Whether `branch` is the name a worktree task with this id was given: "tindrel/<slug>-<id>". */
+export function isTaskBranch(branch: string | null, taskId: string): boolean {
+  return typeof branch === "string" && new RegExp(`^tindrel/${SLUG_RE}-${escaped(taskId)}$`).test(branch);
+}
+
+/**
+ * The folder `recorded` when it is exactly `expected` (a name inside the data folder) and nothing on
+ * the way from the data folder to it is a link; null otherwise. A missing folder passes: removing
+ * it is nothing, and it may be made again at that place.
+ */
+export function ownFolder(dataDir: string, expected: string, recorded: unknown): string | null {
+  if (typeof recorded !== "string" || !path.isAbsolute(recorded) || !samePath(recorded, expected)) return null;
+  if (!unlinkedInRoot(dataDir, expected)) return null;
+  try {
+    if (!lstatSync(expected).isDirectory()) return null;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") return null;
+  }
+  return path.resolve(expected);
+}
+
+/** Whether the repository of `cwd` lists a worktree at the real path of `folder`. */
+async function listedWorktree(cwd: string, folder: string): Promise<boolean> {
+  const out = await gitTry(cwd, ["worktree", "list", "--porcelain"]);
+  if (out === null) return false;
+  let real: string;
+  try {
+    real = realpathSync.native(folder);
+  } catch {
+    return false;
+  }
+  for (const line of out.split("\n")) {
+    if (!line.startsWith("worktree ")) continue;
+    const listed = line.slice("worktree ".length);
+    try {
+      if (samePath(realpathSync.native(listed), real)) return true;
+    } catch {
+      // a listed worktree that is gone is not this one
+    }
+  }
+  return false;
+}
+
+export interface OwnWorktree {
+  /** The repository in which git is run. */
+  repo: string;
+  dataDir: string;
+  /** Where the application put the worktree. */
+  expected: string;
+  /** What the record says. */
+  recorded: unknown;
+}
+
+/**
+ * Removes a worktree the application made; never fails. Answers false, and touches nothing, when
+ * the record does not name the application's own folder.
+ */
+export async function removeOwnWorktree(w: OwnWorktree): Promise<boolean> {
+  const folder = ownFolder(w.dataDir, w.expected, w.recorded);
+  if (!folder) return false;
+  if (await listedWorktree(w.repo, folder)) await gitTry(w.repo, ["worktree", "remove", "--force", folder]);
+  // checked again: the folder may have changed while git ran
+  if (ownFolder(w.dataDir, w.expected, folder)) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // what is left is only disk space
+    }
+  }
+  await gitTry(w.repo, ["worktree", "prune"]);
+  return true;
+}
+
+/** Whether `branch` exists in the repository of `cwd` as a local branch. */
+export async function branchExists(cwd: string, branch: string): Promise<boolean> {
+  return (await gitTry(cwd, ["rev-parse", "--verify", "-q", `refs/heads/${branch}`])) !== null;
+}

@@ -1,0 +1,22 @@
+// Process names of web browsers, in lower case: the safety policy treats their windows as browsers,
+// and the task form offers an allowed-sites field for each of them. One list for both.
+export const BROWSER_PROCESS_NAMES: readonly string[] = [
+  "chrome",
+  "msedge",
+  "firefox",
+  "brave",
+  "opera",
+  "opera_gx",
+  "vivaldi",
+  "arc",
+  "safari",
+  "chromium",
+  "iexplore",
+  "google chrome",
+  "microsoft edge",
+  "zen",
+  "librewolf",
+  "waterfox",
+  "yandex",
+  "browser",
+];

@@ -1,0 +1,78 @@
+// Every decision about hiding secrets in text is made here: known values (tokens, an MCP server's
+// environment and header values) are replaced wherever they appear; text from elsewhere loses what
+// looks like a key; an address loses its credentials, query and fragment; a key shown to the person
+// keeps only its ends.
+import { API_KEY_PREFIX } from "./defaults.js";
+
+export const MASK = "***";
+/** Values shorter than this are not treated as secrets: masking them would garble every message. */
+export const MIN_SECRET_LENGTH = 3;
+
+/** The text with every occurrence of each known secret value (and its URL-encoded form) replaced. */
+export function maskValues(text: string, secrets: Iterable<string | null | undefined>): string {
+  const forms = new Set<string>();
+  for (const value of secrets) {
+    if (typeof value !== "string" || value.trim().length < MIN_SECRET_LENGTH) continue;
+    forms.add(value);
+    const encoded = encodeURIComponent(value);
+    if (encoded !== value) forms.add(encoded);
+    // a value that holds quotes or back slashes appears escaped in JSON texts
+    const escaped = JSON.stringify(value).slice(1, -1);
+    if (escaped !== value) forms.add(escaped);
+  }
+  // longer first, so a value that contains another is masked whole
+  let out = text;
+  for (const form of [...forms].sort((a, b) => b.length - a.length)) out = out.split(form).join(MASK);
+  return out;
+}
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const SERVICE_KEY = new RegExp(`(?<![A-Za-z0-9_])${escape(API_KEY_PREFIX)}[A-Za-z0-9_-]{4,}`, "g");
+const BEARER = /(?<![A-Za-z0-9_])(bearer)\s+[A-Za-z0-9._~+/=-]{8,}/gi;
+const VENDOR = /(?<![A-Za-z0-9_])(sk|pk|rk|ghp|gho|xoxb|xoxp|xapp)[-_][A-Za-z0-9_-]{8,}/g;
+// Only at the start of a run, so a long run is scanned once.
+const LONG_RUN = /(?<![A-Za-z0-9+/_-])(?=[A-Za-z0-9_])[A-Za-z0-9+/_-]{40,}={0,2}/g;
+
+/** Text of unknown origin without anything that looks like a key or token. */
+export function redactSecrets(text: string): string {
+  return text
+    .replace(SERVICE_KEY, `${API_KEY_PREFIX}…`)
+    .replace(BEARER, "$1 …")
+    .replace(VENDOR, "$1-…")
+    .replace(LONG_RUN, "…");
+}
+
+/** The text with the user name and password of every address in it removed. */
+export function maskUrlCredentials(text: string): string {
+  return text.replace(/(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/@'"]+@/gi, "$1");
+}
+
+export const NO_KEY_SHOWN = "(none)";
+
+/** A key as shown to the person: never more than its first and last four characters. */
+export function maskKey(key: string | null | undefined): string {
+  if (!key) return NO_KEY_SHOWN;
+  if (key.length <= 10) return `${key.slice(0, 4)}…`;
+  return `${key.slice(0, 4)}…${key.slice(-4)}`;
+}
+
+/** The URL without credentials, query or fragment; text that is no URL is cut to its first 200 characters. */
+export function redactUrl(url: unknown): string {
+  const text = typeof url === "string" ? url : String(url);
+  try {
+    const u = new URL(text);
+    u.username = "";
+    u.password = "";
+    u.search = "";
+    u.hash = "";
+    return u.href;
+  } catch {
+    // Not parseable: keep only what precedes anything that could be a query or credentials.
+    // Control characters go too, so that one address is always one line of the log.
+    return text
+      .replace(/[\u0000-\u001f\u007f]/g, "")
+      .replace(/[?#].*$/s, "")
+      .replace(/^((?:[a-z][a-z0-9+.-]*:)?\/\/)[^/@]*@/i, "$1")
+      .slice(0, 200);
+  }
+}

@@ -1,0 +1,25 @@
+// The layers import one way: shared <- engine (and computer use) <- workspace <- shell -> platform;
+// the page (renderer, bridge) reaches the core only through src/shared.
+import { describe, expect, it } from "vitest";
+import { ALLOWED, layerOf, sourceGraph } from "./imports.js";
+
+describe("import direction", () => {
+  const { files, edges } = sourceGraph();
+
+  it("finds the source files and their imports", () => {
+    expect(files.length).toBeGreaterThan(200);
+    expect(edges.length).toBeGreaterThan(500);
+    expect(files.every((f) => layerOf(f) !== null)).toBe(true);
+  });
+
+  it("has no import against the direction of the layers", () => {
+    const against = edges
+      .filter((e) => {
+        const from = layerOf(e.from)!;
+        const to = layerOf(e.to)!;
+        return from !== to && !ALLOWED[from].includes(to);
+      })
+      .map((e) => `${e.from} -> ${e.to}`);
+    expect(against).toEqual([]);
+  });
+});
