@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
-import { BridgeClient, redeem } from "./bridge-client.js";
+import { BridgeClient, launchedClient } from "./bridge-client.js";
 import { startHost, type HostProcess } from "./harness.js";
 
 const KEY = "tdl_e2e_0123456789abcdef";
@@ -16,13 +16,7 @@ afterEach(async () => {
   service = null;
 });
 
-async function client(h: HostProcess): Promise<BridgeClient> {
-  const secret = await redeem(h.url);
-  const c = await BridgeClient.open(h.origin);
-  c.hello({ secret, url: `${h.origin}/` });
-  await c.welcomed();
-  return c;
-}
+const client = (h: HostProcess): Promise<BridgeClient> => launchedClient(h);
 
 /** Ends a host without removing its folders, as a person quitting the application would. */
 async function quit(h: HostProcess): Promise<void> {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { mainStrings } from "../../src/shared/i18n/strings.js";
-import { BridgeClient, redeem } from "./bridge-client.js";
+import { BridgeClient, launchedClient } from "./bridge-client.js";
 import { FIXTURE_ENTRY, startHost, waitForOutput, type HostProcess } from "./harness.js";
 
 const hosts: HostProcess[] = [];
@@ -16,13 +16,7 @@ async function started(fixture: string): Promise<HostProcess> {
   return h;
 }
 
-async function client(h: HostProcess): Promise<BridgeClient> {
-  const secret = await redeem(h.url);
-  const c = await BridgeClient.open(h.origin);
-  c.hello({ secret, url: `${h.origin}/` });
-  await c.welcomed();
-  return c;
-}
+const client = (h: HostProcess): Promise<BridgeClient> => launchedClient(h);
 
 const SHUTDOWN_STEPS = [
   "[shutdown] quitting",

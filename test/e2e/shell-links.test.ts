@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { BridgeClient, redeem } from "./bridge-client.js";
+import { BridgeClient, redeem, launchedClient } from "./bridge-client.js";
 import { ROOT, launchBrowser, startHost, type HostProcess } from "./harness.js";
 
 const ENTRY = join(ROOT, "src/main/index.ts");
@@ -24,13 +24,7 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function client(h: HostProcess): Promise<BridgeClient> {
-  const secret = await redeem(h.url);
-  const c = await BridgeClient.open(h.origin);
-  c.hello({ secret, url: `${h.origin}/` });
-  await c.welcomed();
-  return c;
-}
+const client = (h: HostProcess): Promise<BridgeClient> => launchedClient(h);
 
 /** A start of the application with extra arguments, as the system hands a link to it. */
 function launch(args: string[], env: Record<string, string>) {

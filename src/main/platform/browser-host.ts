@@ -1040,32 +1040,35 @@ export class BrowserHost implements Platform {
     });
   }
 
-  private async redeem(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Trades a one-time ticket from the application's own origin for what it stands for, once. */
+  private async redeemTicket(req: IncomingMessage, res: ServerResponse, take: (ticket: string) => unknown | string): Promise<void> {
     const answer = (status: number, body: unknown) => {
       res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store", "x-content-type-options": "nosniff" });
       res.end(JSON.stringify(body));
     };
     if (req.headers.origin !== this.origin) return answer(403, { error: "Refused." });
     const body = (await this.readBody(req, 4096)) as { ticket?: unknown } | null;
-    const ticket = body && typeof body.ticket === "string" ? body.ticket : "";
-    const until = ticket ? this.tickets.get(ticket) : undefined;
-    if (until === undefined || until <= Date.now()) return answer(403, { error: "This launch link has expired." });
-    this.tickets.delete(ticket);
-    answer(200, { secret: this.secret });
+    const got = take(body && typeof body.ticket === "string" ? body.ticket : "");
+    if (typeof got === "string") return answer(403, { error: got });
+    answer(200, got);
   }
 
-  private async redeemHandoff(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const answer = (status: number, body: unknown) => {
-      res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store", "x-content-type-options": "nosniff" });
-      res.end(JSON.stringify(body));
-    };
-    if (req.headers.origin !== this.origin) return answer(403, { error: "Refused." });
-    const body = (await this.readBody(req, 4096)) as { ticket?: unknown } | null;
-    const ticket = body && typeof body.ticket === "string" ? body.ticket : "";
-    const waiting = ticket ? this.handoffs.get(ticket) : undefined;
-    if (ticket) this.handoffs.delete(ticket);
-    if (!waiting || waiting.until <= Date.now()) return answer(403, { error: "This sign-in link has expired." });
-    answer(200, { action: waiting.form.action, token: waiting.form.token });
+  private redeem(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return this.redeemTicket(req, res, (ticket) => {
+      const until = ticket ? this.tickets.get(ticket) : undefined;
+      if (until === undefined || until <= Date.now()) return "This launch link has expired.";
+      this.tickets.delete(ticket);
+      return { secret: this.secret };
+    });
+  }
+
+  private redeemHandoff(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return this.redeemTicket(req, res, (ticket) => {
+      const waiting = ticket ? this.handoffs.get(ticket) : undefined;
+      if (ticket) this.handoffs.delete(ticket);
+      if (!waiting || waiting.until <= Date.now()) return "This sign-in link has expired.";
+      return { action: waiting.form.action, token: waiting.form.token };
+    });
   }
 
   private async instance(req: IncomingMessage, res: ServerResponse): Promise<void> {
