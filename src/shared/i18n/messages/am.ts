@@ -27,7 +27,7 @@ export const am: Dictionary = {
   "web.tabBlocked": "አሳሹ የ{view} ትርን አልከፈተም።",
   "web.tabNote": "የድር መተግበሪያው በተራ የአሳሽ ትር ውስጥ ይሰራል፦ የዚያን ትር ወደኋላ፣ ወደፊት እና ዳግም መጫን ይጠቀሙ።",
   "web.openAgain": "እንደገና ክፈት",
-  "web.backToCode": "ወደ Code ተመለስ",
+  "web.backToCode": "ወደ ኮድ ተመለስ",
 
   "window.minimize": "አሳንስ",
   "window.maximize": "አስፋ",

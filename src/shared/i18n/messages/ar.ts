@@ -27,7 +27,7 @@ export const ar: Dictionary = {
   "web.tabBlocked": "لم يفتح المتصفح علامة تبويب {view}.",
   "web.tabNote": "يعمل تطبيق الويب في علامة تبويب عادية في المتصفح: استخدم فيها الرجوع والتقدم وإعادة التحميل.",
   "web.openAgain": "الفتح مجددًا",
-  "web.backToCode": "العودة إلى Code",
+  "web.backToCode": "العودة إلى الكود",
 
   "window.minimize": "تصغير",
   "window.maximize": "تكبير",

@@ -27,7 +27,7 @@ export const bn: Dictionary = {
   "web.tabBlocked": "ব্রাউজার {view} ট্যাবটি খোলেনি।",
   "web.tabNote": "ওয়েব অ্যাপটি একটি সাধারণ ব্রাউজার ট্যাবে চলে: সেই ট্যাবের পিছনে, সামনে ও রিলোড ব্যবহার করুন।",
   "web.openAgain": "আবার খুলুন",
-  "web.backToCode": "Code-এ ফিরে যান",
+  "web.backToCode": "কোড-এ ফিরে যান",
 
   "window.minimize": "ছোট করুন",
   "window.maximize": "বড় করুন",

@@ -27,7 +27,7 @@ export const es: Dictionary = {
   "web.tabBlocked": "El navegador no abrió la pestaña de {view}.",
   "web.tabNote": "La aplicación web se ejecuta en una pestaña normal del navegador: usa allí Atrás, Adelante y Recargar.",
   "web.openAgain": "Abrir de nuevo",
-  "web.backToCode": "Volver a Code",
+  "web.backToCode": "Volver a Código",
 
   "window.minimize": "Minimizar",
   "window.maximize": "Maximizar",

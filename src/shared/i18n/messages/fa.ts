@@ -27,7 +27,7 @@ export const fa: Dictionary = {
   "web.tabBlocked": "مرورگر زبانهٔ {view} را باز نکرد.",
   "web.tabNote": "برنامهٔ وب در یک زبانهٔ معمولی مرورگر اجرا می‌شود: از دکمه‌های بازگشت، جلو و بارگذاری دوباره در همان زبانه استفاده کنید.",
   "web.openAgain": "باز کردن دوباره",
-  "web.backToCode": "بازگشت به Code",
+  "web.backToCode": "بازگشت به کد",
 
   "window.minimize": "کوچک کردن",
   "window.maximize": "بزرگ کردن",

@@ -27,7 +27,7 @@ export const gu: Dictionary = {
   "web.tabBlocked": "બ્રાઉઝરે {view} ટૅબ ખોલ્યું નહીં.",
   "web.tabNote": "વેબ ઍપ સામાન્ય બ્રાઉઝર ટૅબમાં ચાલે છે: તે જ ટૅબના પાછળ, આગળ અને રીલોડનો ઉપયોગ કરો.",
   "web.openAgain": "ફરી ખોલો",
-  "web.backToCode": "Code પર પાછા જાઓ",
+  "web.backToCode": "કોડ પર પાછા જાઓ",
 
   "window.minimize": "નાનું કરો",
   "window.maximize": "મોટું કરો",

@@ -27,7 +27,7 @@ export const ha: Dictionary = {
   "web.tabBlocked": "Burauzar ba ta buɗe shafin {view} ba.",
   "web.tabNote": "Manhajar yanar gizo tana gudana a shafin burauzar na yau da kullum: yi amfani da baya, gaba da sake lodi a wannan shafin.",
   "web.openAgain": "Sake buɗewa",
-  "web.backToCode": "Koma zuwa Code",
+  "web.backToCode": "Koma zuwa Kodi",
 
   "window.minimize": "Rage girma",
   "window.maximize": "Ƙara girma",

@@ -27,7 +27,7 @@ export const hi: Dictionary = {
   "web.tabBlocked": "ब्राउज़र ने {view} टैब नहीं खोला।",
   "web.tabNote": "वेब ऐप एक सामान्य ब्राउज़र टैब में चलता है: उसी टैब के पीछे, आगे और रीलोड का उपयोग करें।",
   "web.openAgain": "फिर से खोलें",
-  "web.backToCode": "Code पर वापस जाएँ",
+  "web.backToCode": "कोड पर वापस जाएँ",
 
   "window.minimize": "छोटा करें",
   "window.maximize": "बड़ा करें",

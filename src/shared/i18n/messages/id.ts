@@ -27,7 +27,7 @@ export const id: Dictionary = {
   "web.tabBlocked": "Browser tidak membuka tab {view}.",
   "web.tabNote": "Aplikasi web berjalan di tab browser biasa: gunakan tombol kembali, maju, dan muat ulang di tab itu.",
   "web.openAgain": "Buka lagi",
-  "web.backToCode": "Kembali ke Code",
+  "web.backToCode": "Kembali ke Kode",
 
   "window.minimize": "Perkecil",
   "window.maximize": "Perbesar",

@@ -27,7 +27,7 @@ export const it: Dictionary = {
   "web.tabBlocked": "Il browser non ha aperto la scheda di {view}.",
   "web.tabNote": "L'app web gira in una normale scheda del browser: usa lì Indietro, Avanti e Ricarica.",
   "web.openAgain": "Apri di nuovo",
-  "web.backToCode": "Torna a Code",
+  "web.backToCode": "Torna a Codice",
 
   "window.minimize": "Riduci a icona",
   "window.maximize": "Ingrandisci",

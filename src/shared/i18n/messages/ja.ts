@@ -27,7 +27,7 @@ export const ja: Dictionary = {
   "web.tabBlocked": "ブラウザーが {view} のタブを開きませんでした。",
   "web.tabNote": "ウェブアプリは通常のブラウザータブで動作します。戻る・進む・再読み込みはそのタブで行ってください。",
   "web.openAgain": "もう一度開く",
-  "web.backToCode": "Code に戻る",
+  "web.backToCode": "コードに戻る",
 
   "window.minimize": "最小化",
   "window.maximize": "最大化",

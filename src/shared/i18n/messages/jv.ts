@@ -27,7 +27,7 @@ export const jv: Dictionary = {
   "web.tabBlocked": "Browser ora mbukak tab {view}.",
   "web.tabNote": "Aplikasi web mlaku ing tab browser biasa: gunakake mundur, maju, lan muat ulang ing tab kuwi.",
   "web.openAgain": "Bukak maneh",
-  "web.backToCode": "Bali menyang Code",
+  "web.backToCode": "Bali menyang Kode",
 
   "window.minimize": "Cilikake",
   "window.maximize": "Gedhekake",

@@ -27,7 +27,7 @@ export const kn: Dictionary = {
   "web.tabBlocked": "ಬ್ರೌಸರ್ {view} ಟ್ಯಾಬ್ ಅನ್ನು ತೆರೆಯಲಿಲ್ಲ.",
   "web.tabNote": "ವೆಬ್ ಆ್ಯಪ್ ಸಾಮಾನ್ಯ ಬ್ರೌಸರ್ ಟ್ಯಾಬ್‌ನಲ್ಲಿ ಚಲಿಸುತ್ತದೆ: ಆ ಟ್ಯಾಬ್‌ನ ಹಿಂದೆ, ಮುಂದೆ ಮತ್ತು ಮರುಲೋಡ್ ಬಳಸಿ.",
   "web.openAgain": "ಮತ್ತೆ ತೆರೆಯಿರಿ",
-  "web.backToCode": "Code ಗೆ ಹಿಂತಿರುಗಿ",
+  "web.backToCode": "ಕೋಡ್‌ಗೆ ಹಿಂತಿರುಗಿ",
 
   "window.minimize": "ಕಿರಿದಾಗಿಸಿ",
   "window.maximize": "ಹಿರಿದಾಗಿಸಿ",

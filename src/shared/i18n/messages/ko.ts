@@ -27,7 +27,7 @@ export const ko: Dictionary = {
   "web.tabBlocked": "브라우저가 {view} 탭을 열지 않았습니다.",
   "web.tabNote": "웹 앱은 일반 브라우저 탭에서 실행됩니다. 뒤로, 앞으로, 새로고침은 그 탭에서 사용하세요.",
   "web.openAgain": "다시 열기",
-  "web.backToCode": "Code로 돌아가기",
+  "web.backToCode": "코드로 돌아가기",
 
   "window.minimize": "최소화",
   "window.maximize": "최대화",

@@ -27,7 +27,7 @@ export const mr: Dictionary = {
   "web.tabBlocked": "ब्राउझरने {view} टॅब उघडला नाही.",
   "web.tabNote": "वेब ॲप एका सामान्य ब्राउझर टॅबमध्ये चालते: त्याच टॅबचे मागे, पुढे आणि रीलोड वापरा.",
   "web.openAgain": "पुन्हा उघडा",
-  "web.backToCode": "Code वर परत जा",
+  "web.backToCode": "कोड वर परत जा",
 
   "window.minimize": "लहान करा",
   "window.maximize": "मोठे करा",

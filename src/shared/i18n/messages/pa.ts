@@ -27,7 +27,7 @@ export const pa: Dictionary = {
   "web.tabBlocked": "ਬ੍ਰਾਊਜ਼ਰ ਨੇ {view} ਟੈਬ ਨਹੀਂ ਖੋਲ੍ਹੀ।",
   "web.tabNote": "ਵੈੱਬ ਐਪ ਇੱਕ ਆਮ ਬ੍ਰਾਊਜ਼ਰ ਟੈਬ ਵਿੱਚ ਚੱਲਦੀ ਹੈ: ਉਸੇ ਟੈਬ ਦਾ ਪਿੱਛੇ, ਅੱਗੇ ਅਤੇ ਰੀਲੋਡ ਵਰਤੋ।",
   "web.openAgain": "ਦੁਬਾਰਾ ਖੋਲ੍ਹੋ",
-  "web.backToCode": "Code 'ਤੇ ਵਾਪਸ ਜਾਓ",
+  "web.backToCode": "ਕੋਡ 'ਤੇ ਵਾਪਸ ਜਾਓ",
 
   "window.minimize": "ਛੋਟਾ ਕਰੋ",
   "window.maximize": "ਵੱਡਾ ਕਰੋ",

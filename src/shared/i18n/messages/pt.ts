@@ -27,7 +27,7 @@ export const pt: Dictionary = {
   "web.tabBlocked": "O navegador não abriu a aba de {view}.",
   "web.tabNote": "O app web roda em uma aba comum do navegador: use nela Voltar, Avançar e Recarregar.",
   "web.openAgain": "Abrir novamente",
-  "web.backToCode": "Voltar ao Code",
+  "web.backToCode": "Voltar ao Código",
 
   "window.minimize": "Minimizar",
   "window.maximize": "Maximizar",

@@ -27,7 +27,7 @@ export const ru: Dictionary = {
   "web.tabBlocked": "Браузер не открыл вкладку {view}.",
   "web.tabNote": "Веб-приложение работает в обычной вкладке браузера: используйте там «Назад», «Вперёд» и «Обновить».",
   "web.openAgain": "Открыть снова",
-  "web.backToCode": "Вернуться в Code",
+  "web.backToCode": "Вернуться к коду",
 
   "window.minimize": "Свернуть",
   "window.maximize": "Развернуть",

@@ -27,7 +27,7 @@ export const sw: Dictionary = {
   "web.tabBlocked": "Kivinjari hakikufungua kichupo cha {view}.",
   "web.tabNote": "Programu ya wavuti inaendeshwa kwenye kichupo cha kawaida cha kivinjari: tumia nyuma, mbele na pakia upya kwenye kichupo hicho.",
   "web.openAgain": "Fungua tena",
-  "web.backToCode": "Rudi kwenye Code",
+  "web.backToCode": "Rudi kwenye Msimbo",
 
   "window.minimize": "Punguza",
   "window.maximize": "Kuza",

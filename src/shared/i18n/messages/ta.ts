@@ -27,7 +27,7 @@ export const ta: Dictionary = {
   "web.tabBlocked": "உலாவி {view} தாவலைத் திறக்கவில்லை.",
   "web.tabNote": "வலை ஆப் ஒரு சாதாரண உலாவி தாவலில் இயங்குகிறது: அந்தத் தாவலின் பின், முன், மீளேற்று பொத்தான்களைப் பயன்படுத்தவும்.",
   "web.openAgain": "மீண்டும் திற",
-  "web.backToCode": "Code-க்குத் திரும்பு",
+  "web.backToCode": "குறியீட்டுக்குத் திரும்பு",
 
   "window.minimize": "சிறிதாக்கு",
   "window.maximize": "பெரிதாக்கு",

@@ -27,7 +27,7 @@ export const te: Dictionary = {
   "web.tabBlocked": "బ్రౌజర్ {view} ట్యాబ్‌ను తెరవలేదు.",
   "web.tabNote": "వెబ్ యాప్ సాధారణ బ్రౌజర్ ట్యాబ్‌లో నడుస్తుంది: ఆ ట్యాబ్‌లోని వెనుకకు, ముందుకు, రీలోడ్ వాడండి.",
   "web.openAgain": "మళ్లీ తెరువు",
-  "web.backToCode": "Code కి తిరిగి వెళ్లు",
+  "web.backToCode": "కోడ్‌కి తిరిగి వెళ్లు",
 
   "window.minimize": "కనిష్ఠీకరించు",
   "window.maximize": "గరిష్ఠీకరించు",

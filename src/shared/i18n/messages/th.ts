@@ -27,7 +27,7 @@ export const th: Dictionary = {
   "web.tabBlocked": "เบราว์เซอร์ไม่ได้เปิดแท็บ {view}",
   "web.tabNote": "เว็บแอปทำงานในแท็บเบราว์เซอร์ทั่วไป: ใช้ปุ่มย้อนกลับ ไปข้างหน้า และโหลดซ้ำของแท็บนั้น",
   "web.openAgain": "เปิดอีกครั้ง",
-  "web.backToCode": "กลับไปที่ Code",
+  "web.backToCode": "กลับไปที่โค้ด",
 
   "window.minimize": "ย่อหน้าต่าง",
   "window.maximize": "ขยายเต็มจอ",

@@ -27,7 +27,7 @@ export const tl: Dictionary = {
   "web.tabBlocked": "Hindi binuksan ng browser ang tab ng {view}.",
   "web.tabNote": "Tumatakbo ang web app sa karaniwang tab ng browser: gamitin doon ang back, forward at reload.",
   "web.openAgain": "Buksan muli",
-  "web.backToCode": "Bumalik sa Code",
+  "web.backToCode": "Bumalik sa Kodigo",
 
   "window.minimize": "I-minimize",
   "window.maximize": "I-maximize",

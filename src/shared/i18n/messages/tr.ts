@@ -27,7 +27,7 @@ export const tr: Dictionary = {
   "web.tabBlocked": "Tarayıcı {view} sekmesini açmadı.",
   "web.tabNote": "Web uygulaması sıradan bir tarayıcı sekmesinde çalışır: geri, ileri ve yenilemeyi o sekmede kullanın.",
   "web.openAgain": "Yeniden aç",
-  "web.backToCode": "Code'a dön",
+  "web.backToCode": "Kod'a dön",
 
   "window.minimize": "Simge durumuna küçült",
   "window.maximize": "Ekranı kapla",

@@ -27,7 +27,7 @@ export const ur: Dictionary = {
   "web.tabBlocked": "براؤزر نے {view} کا ٹیب نہیں کھولا۔",
   "web.tabNote": "ویب ایپ ایک عام براؤزر ٹیب میں چلتی ہے: اسی ٹیب کا پیچھے، آگے اور ری لوڈ استعمال کریں۔",
   "web.openAgain": "دوبارہ کھولیں",
-  "web.backToCode": "Code پر واپس جائیں",
+  "web.backToCode": "کوڈ پر واپس جائیں",
 
   "window.minimize": "چھوٹا کریں",
   "window.maximize": "بڑا کریں",

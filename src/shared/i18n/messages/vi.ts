@@ -27,7 +27,7 @@ export const vi: Dictionary = {
   "web.tabBlocked": "Trình duyệt đã không mở thẻ {view}.",
   "web.tabNote": "Ứng dụng web chạy trong một thẻ trình duyệt thông thường: hãy dùng nút quay lại, tiến tới và tải lại của thẻ đó.",
   "web.openAgain": "Mở lại",
-  "web.backToCode": "Quay lại Code",
+  "web.backToCode": "Quay lại Mã",
 
   "window.minimize": "Thu nhỏ",
   "window.maximize": "Phóng to",

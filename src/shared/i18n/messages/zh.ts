@@ -27,7 +27,7 @@ export const zh: Dictionary = {
   "web.tabBlocked": "浏览器没有打开 {view} 标签页。",
   "web.tabNote": "网页应用在普通的浏览器标签页中运行：请使用该标签页的后退、前进和刷新。",
   "web.openAgain": "再次打开",
-  "web.backToCode": "返回 Code",
+  "web.backToCode": "返回代码",
 
   "window.minimize": "最小化",
   "window.maximize": "最大化",
