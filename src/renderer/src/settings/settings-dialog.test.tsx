@@ -232,6 +232,33 @@ describe("settings dialog", () => {
   });
 });
 
+describe("what the host cannot offer", () => {
+  const INFO = { version: "1", platform: "linux", arch: "x64", isPackaged: false, devOverrides: false };
+
+  it("without system-wide keys the shortcut says it works while Tindrel's tab is focused", async () => {
+    act(() => setAppState({ settings: SETTINGS, info: INFO, shortcuts: { systemWide: false, bindings: [] } }));
+    openDialog();
+    const view = render(<SettingsDialog />);
+    await settle();
+    expect(view.container.textContent).toContain("Works while Tindrel's tab is focused");
+    expect(view.container.textContent).not.toContain("Opens a small window to ask from anywhere");
+  });
+
+  it("offers the key file, with its warning, only where no system keyring seals the keys", async () => {
+    act(() => setAppState({ settings: SETTINGS, info: { ...INFO, systemKeyring: false } }));
+    openDialog();
+    const view = render(<SettingsDialog />);
+    await settle();
+    expect(view.container.textContent).toContain("not against someone who can read your whole data folder");
+    click(view.byTestId("settings-fileKeyStorage"));
+    await settle();
+    expect(bridge.calls("settings:set")).toEqual([[{ fileKeyStorage: true }]]);
+    act(() => setAppState({ info: { ...INFO, systemKeyring: true } }));
+    await settle();
+    expect(view.byTestId("settings-fileKeyStorage")).toBeNull();
+  });
+});
+
 describe("GitHub section", () => {
   const mount = async () => {
     act(() => setAppState({ settings: SETTINGS }));
