@@ -55,6 +55,8 @@ describe("shell operations", () => {
     expect((await c.call("auth:signOut")).ok).toBe(true);
     // The host has no web engine to embed pages in, and says so once.
     expect(host.output().split("\n").filter((l) => l.startsWith("[platform] no embedded web engine"))).toHaveLength(1);
+    // Nor system-wide shortcuts: the page matches them, and the log says so once.
+    expect(host.output().split("\n").filter((l) => l.startsWith("[platform] system-wide shortcuts are not available"))).toHaveLength(1);
   });
 
   it("opens links only of http(s), and licence notices by kind", async () => {
