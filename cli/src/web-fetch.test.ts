@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   checkUrl,
   decodeEntities,
+  fetchImage,
   fetchReadable,
   htmlToText,
   isPrivateAddress,
@@ -500,6 +501,36 @@ describe("fetchReadable", () => {
       const err = await fetchReadable(`http://docs.test:${port}/`, local).catch((e) => e);
       expect(err.message).toMatch(/^Request failed: .*ECONNREFUSED/);
     });
+  });
+});
+
+describe("fetchImage", () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  beforeAll(() => {
+    srv.handle("/img.png", (_req, res) => res.writeHead(200, { "content-type": "image/png" }).end(png));
+    srv.handle("/moved.png", (_req, res) => res.writeHead(302, { location: "/img.png" }).end());
+    srv.handle("/page.png", (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>hi</p>"));
+    srv.handle("/big.png", (_req, res) => res.writeHead(200, { "content-type": "image/png" }).end(Buffer.alloc(4096)));
+    srv.handle("/gone.png", (_req, res) => res.writeHead(404, { "content-type": "image/png" }).end(png));
+    srv.handle("/inside.png", (_req, res) => res.writeHead(302, { location: `http://inside.test:${srv.port}/img.png` }).end());
+  });
+
+  it("gives the bytes and type of an image, after redirects", async () => {
+    expect(await fetchImage(`${base}/moved.png`, local)).toEqual({ url: `${base}/img.png`, mime: "image/png", bytes: png });
+  });
+
+  it.each([
+    ["not an image", "/page.png", "Not an image that can be shown (text/html)."],
+    ["too large", "/big.png", "The image is larger than 0 MB."],
+    ["an error answer", "/gone.png", "The image could not be loaded (HTTP 404)."],
+    ["redirected to a private address", "/inside.png", /private, loopback or link-local/],
+  ])("refuses an image that is %s", async (_name, path, message) => {
+    await expect(fetchImage(`${base}${path}`, { ...local, maxBytes: 1024 })).rejects.toThrow(message);
+  });
+
+  it("refuses loopback and other schemes under the default rules", async () => {
+    await expect(fetchImage(`http://127.0.0.1:${srv.port}/img.png`)).rejects.toThrow(/loopback|private/);
+    await expect(fetchImage("file:///etc/passwd")).rejects.toThrow(WebFetchError);
   });
 });
 

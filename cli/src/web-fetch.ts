@@ -590,9 +590,39 @@ function positive(n: unknown, fallback: number): number {
 
 /** Fetches a public page and returns it as readable text. */
 export async function fetchReadable(urlText: string, options: WebFetchOptions = {}): Promise<FetchedPage> {
-  const timeoutMs = positive(options.timeoutMs, DEFAULT_TIMEOUT_MS);
   const maxChars = Math.floor(positive(options.maxChars, DEFAULT_MAX_CHARS));
   const maxBytes = Math.floor(positive(options.maxBytes, DEFAULT_MAX_BYTES));
+  const got = await fetchFinal(urlText, options, maxBytes);
+  return "refused" in got ? got.refused : readable(got.url, got.hop, maxChars);
+}
+
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+const IMAGE_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp", "image/avif", "image/bmp"]);
+
+export interface FetchedImage {
+  url: string;
+  mime: string;
+  bytes: Buffer;
+}
+
+/** Fetches a public image under the same address rules as pages: whole, of a raster type, bounded in size. */
+export async function fetchImage(urlText: string, options: WebFetchOptions = {}): Promise<FetchedImage> {
+  const maxBytes = Math.floor(positive(options.maxBytes, MAX_IMAGE_BYTES));
+  const got = await fetchFinal(urlText, { ...options, onRedirect: undefined }, maxBytes);
+  if ("refused" in got) throw new WebFetchError(got.refused.text);
+  const { url, hop } = got;
+  if (hop.status < 200 || hop.status > 299) throw new WebFetchError(`The image could not be loaded (HTTP ${hop.status}).`);
+  if (hop.truncated) throw new WebFetchError(`The image is larger than ${Math.round(maxBytes / (1024 * 1024))} MB.`);
+  const mime = hop.contentType.split(";")[0]!.trim().toLowerCase();
+  if (!IMAGE_TYPES.has(mime)) throw new WebFetchError(`Not an image that can be shown (${mime || "no type"}).`);
+  return { url: url.href, mime, bytes: hop.body };
+}
+
+type FinalHop = { url: URL; hop: Hop } | { refused: FetchedPage };
+
+/** Follows redirects under the address rules to the last answer. */
+async function fetchFinal(urlText: string, options: WebFetchOptions, maxBytes: number): Promise<FinalHop> {
+  const timeoutMs = positive(options.timeoutMs, DEFAULT_TIMEOUT_MS);
   const caller = options.signal;
 
   const controller = new AbortController();
@@ -648,11 +678,13 @@ export async function fetchReadable(urlText: string, options: WebFetchOptions = 
           if (controller.signal.aborted) throw onAbort();
           if (!allowed) {
             return {
-              url: url.href,
-              status: hop.status,
-              contentType: "text/plain",
-              truncated: false,
-              text: `Redirect to ${next.href} was not followed: that host is not allowed in this task.`,
+              refused: {
+                url: url.href,
+                status: hop.status,
+                contentType: "text/plain",
+                truncated: false,
+                text: `Redirect to ${next.href} was not followed: that host is not allowed in this task.`,
+              },
             };
           }
         }
@@ -660,7 +692,7 @@ export async function fetchReadable(urlText: string, options: WebFetchOptions = 
         url = next;
         continue;
       }
-      return readable(url, hop, maxChars);
+      return { url, hop };
     }
   } finally {
     clearTimeout(timer);

@@ -1,6 +1,7 @@
 // The page's end of the browser host's socket: authenticates with the run's secret, carries calls
 // and pushed messages, and does for the host what only a page can (notifications, the folder
 // picker drawn over the tab, focus and colour-scheme reports).
+import { remoteErrorPrefix } from "../shared/ipc.js";
 import { showFolderDialog, type FolderDialog } from "./folder-dialog.js";
 
 export const SECRET_KEY = "tindrel.secret";
@@ -68,8 +69,11 @@ function overlays() {
     const f = make(msg);
     if (msg.op === "show") {
       f.style.display = "block";
-      f.focus();
-      f.contentWindow?.focus();
+      // Quick ask takes the keys; the indicator only shows, as a native one is shown inactive.
+      if (msg.role === "quick-ask") {
+        f.focus();
+        f.contentWindow?.focus();
+      }
     } else if (msg.op === "hide") {
       // Keys go back to the page, as they go back to the window under a closed floating one.
       const held = document.activeElement === f;
@@ -83,6 +87,28 @@ function overlays() {
 }
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+/** A call made while the core cannot be reached fails after this long. */
+export const CALL_WAIT_MS = 3000;
+/** Without a socket for this long, the page says the core is not running. */
+export const DOWN_AFTER_MS = 1500;
+/** Reconnect attempts before the page stops trying on its own (about three minutes). */
+export const MAX_RETRIES = 40;
+export const NOT_RUNNING = "Tindrel is not running. Start it again with npm start.";
+
+/**
+ * What the page learns about its link to the core, as the `tindrel:bridge` event's detail:
+ * `connected` false once the core has been out of reach for a while, true again on a reconnect
+ * (`reconnected`), after which the page reads its state again; `retrying` false when it gave up.
+ */
+export interface BridgeConnectionDetail {
+  connected: boolean;
+  reconnected?: boolean;
+  retrying?: boolean;
+}
+
+/** Asks the page's link to try the core again at once. */
+export const RECONNECT_EVENT = "tindrel:reconnect";
 
 export interface HostLink {
   call(channel: string, args: unknown[]): Promise<unknown>;
@@ -117,7 +143,8 @@ function bounds() {
 
 export function connectHost(): HostLink {
   const pending = new Map<number, Pending>();
-  const queue: string[] = [];
+  // Calls waiting for a socket, each with the timer that fails it.
+  const queue = new Map<number, { text: string; timer: ReturnType<typeof setTimeout> }>();
   const pushListeners: Array<(channel: string, payload: unknown) => void> = [];
   const notifications = new Map<number, Notification>();
   let dialog: FolderDialog | null = null;
@@ -127,11 +154,25 @@ export function connectHost(): HostLink {
   let open = false;
   let closedForGood = false;
   let retry = 0;
+  let everOpen = false;
+  let down = false;
+  let downTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
+  const report = (detail: BridgeConnectionDetail) => {
+    document.documentElement.dataset.connection = detail.connected ? "up" : "down";
+    dispatchEvent(new CustomEvent("tindrel:bridge", { detail }));
+  };
+  const markDown = () => {
+    downTimer = null;
+    if (open || closedForGood) return;
+    down = true;
+    report({ connected: false, retrying: true });
+  };
+
+  // Reports of the page's state are not kept for a later socket: its hello carries the state anew.
   const send = (msg: unknown) => {
-    const text = JSON.stringify(msg);
-    if (ws && open) ws.send(text);
-    else queue.push(text);
+    if (ws && open) ws.send(JSON.stringify(msg));
   };
 
   const state = (extra: Record<string, unknown> = {}) =>
@@ -302,8 +343,19 @@ export function connectHost(): HostLink {
     ws.onopen = () => {
       open = true;
       retry = 0;
+      if (downTimer) clearTimeout(downTimer);
+      downTimer = null;
       hello();
-      for (const text of queue.splice(0)) ws!.send(text);
+      for (const [id, q] of [...queue]) {
+        clearTimeout(q.timer);
+        queue.delete(id);
+        ws!.send(q.text);
+      }
+      const again = everOpen;
+      everOpen = true;
+      down = false;
+      // Events pushed while the socket was gone are lost: the page reads its state again.
+      if (again) report({ connected: true, reconnected: true });
     };
     ws.onmessage = (e) => onMessage(typeof e.data === "string" ? e.data : "");
     ws.onclose = () => {
@@ -311,14 +363,28 @@ export function connectHost(): HostLink {
       open = false;
       ws = null;
       // Calls in flight cannot be answered by a new socket.
-      for (const id of [...pending.keys()]) fail(id, "The connection to Tindrel was lost.");
+      for (const id of [...pending.keys()]) if (!queue.has(id)) fail(id, "The connection to Tindrel was lost.");
       dialog?.close();
       dialog = null;
       if (closedForGood) return;
+      if (!down && downTimer === null) downTimer = setTimeout(markDown, DOWN_AFTER_MS);
       retry = wasOpen ? 0 : retry + 1;
-      setTimeout(connect, Math.min(5000, 200 * 2 ** Math.min(retry, 5)));
+      if (retry > MAX_RETRIES) {
+        if (!down) markDown();
+        report({ connected: false, retrying: false });
+        return;
+      }
+      retryTimer = setTimeout(connect, Math.min(5000, 200 * 2 ** Math.min(retry, 5)));
     };
   };
+
+  addEventListener(RECONNECT_EVENT, () => {
+    if (ws || closedForGood) return;
+    if (retryTimer) clearTimeout(retryTimer);
+    retry = 0;
+    report({ connected: false, retrying: true });
+    connect();
+  });
 
   // In an overlay frame the core hides the window on Escape, as a native floating window does.
   if (overlayToken() !== null) {
@@ -351,7 +417,18 @@ export function connectHost(): HostLink {
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
-          send({ t: "call", id, channel, args });
+          const text = JSON.stringify({ t: "call", id, channel, args });
+          if (ws && open) {
+            ws.send(text);
+            return;
+          }
+          // Without the core a call waits briefly for a socket, never without end.
+          const wait = down ? 0 : CALL_WAIT_MS;
+          const timer = setTimeout(() => {
+            queue.delete(id);
+            fail(id, `${remoteErrorPrefix(channel)}Error: ${NOT_RUNNING}`);
+          }, wait);
+          queue.set(id, { text, timer });
         } catch (err) {
           pending.delete(id);
           reject(err instanceof Error ? err : new Error(String(err)));

@@ -32,6 +32,7 @@ import { findDeepLinkArg, parseDeepLink } from "./deep-links.js";
 import { appendExternalLog, createExternalOpener } from "./external.js";
 import { installGlobalHardening, installPermissionHandlers, lockAppNavigation } from "./hardening.js";
 import { openLicense } from "./licences.js";
+import { remoteImageDataUrl } from "./remote-image.js";
 import { FfmpegManager } from "./ffmpeg.js";
 import { imageEncoder } from "./image-encoding.js";
 import { pageCaptureFor } from "./page-capture.js";
@@ -513,6 +514,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
           if (typeof url !== "string" || !/^https?:\/\//i.test(url)) throw new Error("Only http(s) links can be opened.");
           if (!(await openExternal(url))) throw new Error("The link could not be opened.");
         },
+        fetchImage: (url: unknown) => remoteImageDataUrl(url),
         openLicense: (kind: unknown) =>
           openLicense(kind, {
             packaged: platform.app.isPackaged,

@@ -21,7 +21,7 @@ export const COMPUTER_USE_IPC_METHODS = [
 ] as const;
 
 export const API_METHODS = {
-  app: ["info", "openExternal", "openLicense"],
+  app: ["info", "openExternal", "openLicense", "fetchImage"],
   window: ["minimize", "toggleMaximize", "close"],
   shell: ["show", "webNav", "openWeb", "webTab", "shortcuts", "runShortcut"],
   settings: ["get", "set"],

@@ -81,8 +81,12 @@ describe("Computer view", () => {
     await expect
       .poll(async () => ((await call(page, "shell", "shortcuts")) as { value: { bindings: { accelerator: string }[] } }).value.bindings.map((b) => b.accelerator))
       .toContain("Control+Alt+Escape");
-    await page.locator("body").press("Control+Alt+Escape");
-    await expect.poll(async () => ((await call(page, "computerUse", "status")) as { value: { running: unknown } }).value.running).toBeNull();
+    // The indicator shows without taking the keys from the page.
+    await page.locator("iframe[data-overlay=indicator]").waitFor({ state: "visible", timeout: 15000 });
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("IFRAME");
+    await page.keyboard.press("Control+Alt+Escape");
+    // Well before the session could end by itself.
+    await expect.poll(async () => ((await call(page, "computerUse", "status")) as { value: { running: unknown } }).value.running, { timeout: 3000 }).toBeNull();
     await page.getByTestId("cu-ended-card").waitFor();
     expect(await count("cu-live-session")).toBe(0);
   });

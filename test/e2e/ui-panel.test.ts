@@ -70,12 +70,12 @@ describe("the right panel and the terminal dock", () => {
     await row.locator("button").first().click();
     await row.getByTestId("git-diff").getByTestId("hunk").waitFor();
 
-    // Terminal: a shell in the project folder answers a typed command.
+    // Terminal: opening the dock starts a shell in the project folder, which answers a typed command.
     await page.getByRole("button", { name: /^Toggle terminal/ }).click();
     const dock = page.getByTestId("terminal-panel");
     await dock.waitFor();
-    await dock.getByTestId("terminal-new").click();
     await expect.poll(() => dock.getByTestId("terminal-tab").count()).toBe(1);
+    expect(await dock.getByTestId("terminal-tab").getAttribute("class")).toContain("tdl-selected");
     expect(await dock.getByTestId("terminal-tab").locator('[role="tab"]').textContent()).toBe(`${folderName} 1`);
     const view = dock.locator('[data-testid="terminal-view"][data-source^="user:"]');
     await view.waitFor();

@@ -1,7 +1,8 @@
 // What a person chose and what the page shows must hold in a real browser against the real host:
 // an answer the parser cannot take, a discard, a partial "always" and a large file to highlight.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { sse, type FakeService } from "../fake-service/index.js";
@@ -11,9 +12,17 @@ let ui: Ui;
 let page: Page;
 let service: FakeService;
 let work: string;
+const logDir = mkdtempSync(join(tmpdir(), "tindrel-e2e-opener-"));
+const openerLog = join(logDir, "external.log");
+const opened = () => (existsSync(openerLog) ? readFileSync(openerLog, "utf8") : "");
 
 beforeAll(async () => {
-  ui = await startUi({ work: "trust", viewport: { width: 1500, height: 950 }, ready: "title-bar" });
+  ui = await startUi({
+    work: "trust",
+    viewport: { width: 1500, height: 950 },
+    ready: "title-bar",
+    env: { TINDREL_E2E_EXTERNAL_LOG: openerLog },
+  });
   ({ page, service, work } = ui);
   initRepoWithReadme(work);
   await signInToCode(page);
@@ -21,7 +30,10 @@ beforeAll(async () => {
   await page.getByTestId("project").waitFor();
 });
 
-afterAll(() => ui?.close());
+afterAll(async () => {
+  await ui?.close();
+  rmSync(logDir, { recursive: true, force: true });
+});
 
 const newTask = async (prompt: string) => {
   await page.getByTestId("new-task").first().click();
@@ -62,6 +74,11 @@ describe("the page keeps what the person chose and shows what happened", () => {
     await expect.poll(() => page.getByRole("dialog").textContent()).toContain("The conversation is kept");
     await page.getByTestId("confirm-ok").click();
     await expect.poll(() => existsSync(join(work, "notes.txt"))).toBe(false);
+    // the toast stands beside the panel, never over its action row
+    const toast = page.getByTestId("toast").filter({ hasText: "Changes discarded" });
+    await toast.waitFor();
+    const [t, p] = await Promise.all([toast.boundingBox(), panel.boundingBox()]);
+    expect(t!.x + t!.width).toBeLessThanOrEqual(p!.x);
     await expect.poll(() => page.getByTestId("user-message").first().textContent()).toBe("Write notes");
     expect(await page.getByTestId("assistant-message").count()).toBeGreaterThan(0);
   });
@@ -105,5 +122,103 @@ describe("the page keeps what the person chose and shows what happened", () => {
     };
     const plain = await open("plain.ts");
     expect(await open("comments.ts")).toBeLessThan(plain * 4 + 1500);
+  });
+
+  it("links in an answer and in a terminal open only through the core's opener", async () => {
+    service.script("POST", "chat/completions", sse({ text: "See [the docs](https://example.com/docs) or [this](https://user:pw@example.com/x)." }));
+    await newTask("Links please");
+    const answer = page.getByTestId("assistant-message").last();
+    await answer.locator("a", { hasText: "the docs" }).waitFor();
+    // nothing the browser could follow by itself: middle click and "open in new tab" have no address
+    expect(await answer.locator("a[href]").count()).toBe(0);
+    await answer.locator("a", { hasText: "the docs" }).click({ button: "middle" });
+    await expect.poll(opened).toContain("https://example.com/docs");
+    const pages = ui.browser.contexts().flatMap((c) => c.pages()).length;
+    await answer.locator("a", { hasText: "this" }).click({ button: "middle" });
+    await answer.locator("a", { hasText: "this" }).click();
+    expect(ui.browser.contexts().flatMap((c) => c.pages()).length).toBe(pages);
+
+    await page.getByRole("button", { name: /^Toggle terminal/ }).click();
+    const dock = page.getByTestId("terminal-panel");
+    await dock.getByTestId("terminal-new").click();
+    const view = dock.locator('[data-testid="terminal-view"][data-source^="user:"]').last();
+    await view.waitFor();
+    await view.click();
+    await page.keyboard.type("printf '\\033]8;;https://example.com/term\\033\\\\TERMLINK\\033]8;;\\033\\\\\\n'\n");
+    const row = view.locator(".xterm-rows > div", { hasText: /^TERMLINK/ });
+    await row.waitFor({ timeout: 15000 });
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 3, box.y + box.height / 2);
+    await page.mouse.move(box.x + 8, box.y + box.height / 2);
+    await page.mouse.click(box.x + 8, box.y + box.height / 2);
+    await expect.poll(opened).toContain("https://example.com/term");
+  });
+
+  it("a remote image waits as a placeholder naming its host; loading it goes through the core's address rules", async () => {
+    const src = `${service.url}/x.png?d=secret`;
+    service.script("POST", "chat/completions", sse({ text: `Here: ![chart](${src})` }));
+    await newTask("Show the chart");
+    const holder = page.getByTestId("assistant-message").last().locator("button.tdl-remote-image");
+    await expect.poll(() => holder.textContent()).toContain(`Image from ${new URL(service.url).host}`);
+    expect(await page.locator(".tdl-prose img").count()).toBe(0);
+    await holder.click();
+    // the fake service stands on a loopback address, which the web fetch's rules refuse
+    await expect.poll(() => holder.textContent()).toContain("could not be loaded: Refused");
+    expect(service.requests.filter((r) => r.path.startsWith("/x.png"))).toEqual([]);
+  });
+
+  it("the page's policies allow no remote image hosts and none of the device or capture features", async () => {
+    const res = await fetch(`${new URL(ui.host.url).origin}/`);
+    const csp = res.headers.get("content-security-policy")!;
+    expect(csp).toContain("img-src 'self' data: blob: https://tindrel.com;");
+    expect(csp).not.toMatch(/img-src[^;]*https:(?!\/\/)/);
+    const policy = res.headers.get("permissions-policy")!;
+    for (const f of ["camera", "microphone", "geolocation", "display-capture", "usb", "serial", "payment", "clipboard-read"]) {
+      expect(policy).toContain(`${f}=()`);
+    }
+    const problems: string[] = [];
+    page.on("console", (m) => {
+      if (/permissions.policy|feature policy/i.test(m.text())) problems.push(m.text());
+    });
+    await page.reload();
+    await page.getByTestId("code-workspace").waitFor();
+    const allowed = await page.evaluate(() => {
+      const p = (document as unknown as { featurePolicy?: { allowsFeature(f: string): boolean } }).featurePolicy!;
+      return ["camera", "microphone", "geolocation", "usb", "serial", "payment", "clipboard-read", "clipboard-write"].map((f) => [f, p.allowsFeature(f)]);
+    });
+    expect(Object.fromEntries(allowed)).toEqual({
+      camera: false, microphone: false, geolocation: false, usb: false, serial: false, payment: false, "clipboard-read": false, "clipboard-write": true,
+    });
+    const blocked = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          addEventListener("securitypolicyviolation", (e) => resolve(e.violatedDirective), { once: true });
+          const img = new Image();
+          img.src = "https://example.com/leak.png?d=secret";
+          setTimeout(() => resolve("loaded"), 3000);
+        }),
+    );
+    expect(blocked).toBe("img-src");
+    expect(problems).toEqual([]);
+  });
+
+  it("at 1280 to 1500 px the task header keeps its pieces apart and shows the folder path", async () => {
+    await newTask("Make the checkout page handle expired cards and show a clear message");
+    await page.getByTestId("task-header").waitFor();
+    try {
+      for (const width of [1280, 1400, 1500]) {
+        await page.setViewportSize({ width, height: 900 });
+        await expect.poll(async () => {
+          const boxes = await page.getByTestId("task-header").evaluate((h) =>
+            [...h.children].map((c) => c.getBoundingClientRect()).filter((r) => r.width > 0).map((r) => [r.left, r.right]),
+          );
+          return boxes.every(([, right], i) => i === boxes.length - 1 || right! <= boxes[i + 1]![0]! + 0.5);
+        }).toBe(true);
+        const path = page.getByTestId("task-header").getByTestId("task-folder").locator(".tdl-mono");
+        expect((await path.boundingBox())!.width, `path at ${width} px`).toBeGreaterThan(40);
+      }
+    } finally {
+      await page.setViewportSize({ width: 1500, height: 950 });
+    }
   });
 });

@@ -2,6 +2,7 @@
 // scripts, bundled from the sources once and reused until those change.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { DEFAULT_WEB_URL } from "../../shared/defaults.js";
 import { cacheKey, metafileInputs, readCachedBuild, writeCachedBuild } from "./cached-build.mjs";
 
 export interface PageSources {
@@ -46,12 +47,45 @@ export const WEB_SESSION_HTML = `<!doctype html>
 <body>Signing in to Tindrel…</body></html>
 `;
 
-export function pageHeaders(origin: string, wsOrigins: string[]): Record<string, string> {
+// Features the page may use: of the app's permissions only clipboard writing; everything else,
+// devices, capture, location and clipboard reading included, is off for the page and its frames.
+const PERMISSIONS_POLICY = [
+  "accelerometer=()",
+  "autoplay=()",
+  "camera=()",
+  "clipboard-read=()",
+  "clipboard-write=(self)",
+  "display-capture=()",
+  "encrypted-media=()",
+  "fullscreen=()",
+  "geolocation=()",
+  "gyroscope=()",
+  "hid=()",
+  "idle-detection=()",
+  "local-fonts=()",
+  "magnetometer=()",
+  "microphone=()",
+  "midi=()",
+  "payment=()",
+  "picture-in-picture=()",
+  "publickey-credentials-get=()",
+  "screen-wake-lock=()",
+  "serial=()",
+  "usb=()",
+  "window-management=()",
+  "xr-spatial-tracking=()",
+].join(", ");
+
+/**
+ * Headers of the app's page. Images come only from the page itself, inline data and the service's
+ * own origin: a remote image of an answer is fetched by the core on request and handed over as data.
+ */
+export function pageHeaders(origin: string, wsOrigins: string[], serviceOrigin: string = new URL(DEFAULT_WEB_URL).origin): Record<string, string> {
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
+    `img-src 'self' data: blob: ${serviceOrigin}`,
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src 'self' ${wsOrigins.join(" ")}`,
@@ -63,6 +97,7 @@ export function pageHeaders(origin: string, wsOrigins: string[]): Record<string,
   void origin;
   return {
     "content-security-policy": csp,
+    "permissions-policy": PERMISSIONS_POLICY,
     "x-frame-options": "SAMEORIGIN",
     "referrer-policy": "no-referrer",
     "x-content-type-options": "nosniff",

@@ -230,4 +230,43 @@ describe("start-up", () => {
     bridge.emit(EVENTS.updateStatus, { state: "ready", version: "2" });
     expect(getAppState().update).toEqual({ state: "ready", version: "2" });
   });
+
+  it("events that arrive while the page reads its state are not lost or undone", async () => {
+    firstReads(SIGNED_IN);
+    // pushed during the very first read, before any workspace read
+    bridge.answer("app:info", () => {
+      bridge.emit(EVENTS.windowState, { maximized: true });
+      return { version: "1", platform: "linux", arch: "x64", isPackaged: false, devOverrides: false };
+    });
+    bridge.answer("tasks:list", [{ id: "t1", projectId: "p1", credits: 1, createdAt: "a", updatedAt: "2026-01-01T00:00:01Z", title: "old" }]);
+    // pushed while approvals are read, after the task list was answered
+    bridge.answer("approvals:pending", () => {
+      bridge.emit(EVENTS.taskUpdated, { id: "t1", projectId: "p1", credits: 1, createdAt: "a", updatedAt: "2026-01-01T00:00:02Z", title: "new" });
+      bridge.emit(EVENTS.approvalRequest, { id: "a1", taskId: "t1" });
+      bridge.emit(EVENTS.approvalResolved, { id: "a0", taskId: "t1" });
+      return [{ id: "a0", taskId: "t1" }];
+    });
+    await bootstrapRenderer("main");
+    expect(getAppState().windowState).toEqual({ maximized: true });
+    expect(getAppState().tasks.t1!.title).toBe("new");
+    expect(Object.keys(getAppState().approvals)).toEqual(["a1"]);
+  });
+
+  it("a lost link shows the not-running state; a reconnect reads the state again", async () => {
+    firstReads(SIGNED_IN);
+    await bootstrapRenderer("main");
+    setAppState({ selectedTaskId: "t1", messages: { t1: [], t2: [] } });
+    bridge.answer("tasks:messages", [{ id: "m1", kind: "notice", turn: 0 }]);
+    const report = (detail: object) => dispatchEvent(new CustomEvent("tindrel:bridge", { detail }));
+    report({ connected: false, retrying: true });
+    expect(getAppState().connection).toBe("down");
+    report({ connected: false, retrying: false });
+    expect(getAppState().connection).toBe("gone");
+    bridge.answer("tasks:list", [{ id: "t1", projectId: "p1", credits: 1, createdAt: "a", updatedAt: "b", title: "after the gap" }]);
+    report({ connected: true, reconnected: true });
+    expect(getAppState().connection).toBe("up");
+    await vi.waitFor(() => expect(getAppState().tasks.t1!.title).toBe("after the gap"));
+    expect(bridge.calls("auth:state")).toHaveLength(2);
+    await vi.waitFor(() => expect(getAppState().messages).toEqual({ t1: [{ id: "m1", kind: "notice", turn: 0 }] }));
+  });
 });

@@ -10,7 +10,9 @@ import { ComputerUseIndicatorWindow, loadComputerUseState, subscribeComputerUseE
 import { QuickAskWindow } from "./quick-ask/quick-ask-window.js";
 import { installPageShortcuts } from "./palette/page-shortcuts.js";
 import {
+  addApproval,
   appendAgentOutput,
+  forgetMessages,
   getAppState,
   isWebViewName,
   loadMessages,
@@ -18,6 +20,8 @@ import {
   pushTerminalOutput,
   refreshAccount,
   reopenWebTab,
+  removeApproval,
+  setProjects,
   scheduleAccountRefresh,
   setAppState,
   setTaskMessages,
@@ -26,7 +30,8 @@ import {
   upsertTeam,
   upsertTeamStepMessage,
 } from "./store.js";
-import { toastError } from "./toasts.js";
+import { translateNow } from "./i18n/index.js";
+import { pushToast, toastError } from "./toasts.js";
 import type {
   AppInfo,
   AuthState,
@@ -128,17 +133,8 @@ function on<T>(event: string, listener: (payload: T) => void): void {
   rendererBridge.on(event, listener as (payload: unknown) => void);
 }
 
-/** Fills the store from the core's first answers and follows its events. */
-export async function bootstrapRenderer(kind: WindowKind): Promise<void> {
-  const [info, settings, auth] = (await Promise.all([
-    rendererBridge.app.info(),
-    rendererBridge.settings.get(),
-    rendererBridge.auth.state(),
-  ])) as [AppInfo, Settings, AuthState];
-  document.documentElement.dataset.platform = info.platform;
-  applyAppearance(settings);
-  setAppState({ info, settings, auth });
-
+/** Follows the core's events; subscribed before the first reads, so nothing in between is lost. */
+function subscribe(kind: WindowKind): void {
   on<Settings>(EVENTS.settingsChanged, (next) => {
     setAppState({ settings: next });
     applyAppearance(next);
@@ -150,72 +146,107 @@ export async function bootstrapRenderer(kind: WindowKind): Promise<void> {
     if (kind === "main") loadWorkspace().catch(() => {});
   });
   on<WindowState>(EVENTS.windowState, (next) => setAppState({ windowState: next }));
-  await installPageShortcuts();
+  // Every window of the page matches the registered keys where the frame has no system-wide ones.
+  void installPageShortcuts();
   if (kind === "indicator") subscribeComputerUseEvents({ cards: false });
+  if (kind !== "main") return;
 
+  on<DeviceLoginStatus>(EVENTS.authDevice, (device) => setAppState({ device }));
+  on<ProjectInfo[]>(EVENTS.projectsChanged, setProjects);
+  on<TaskInfo>(EVENTS.taskUpdated, (task) => {
+    const before = getAppState().tasks[task.id];
+    upsertTask(task);
+    if (before && before.credits !== task.credits) scheduleAccountRefresh();
+  });
+  const onMessage = (p: { taskId: string; message: TranscriptMessage }) => upsertMessage(p.taskId, p.message);
+  on(EVENTS.taskMessage, onMessage);
+  on(EVENTS.taskMessageUpdate, onMessage);
+  on<{ taskId: string }>(EVENTS.taskReset, ({ taskId }) => rereadMessages(taskId));
+  on<TaskApproval>(EVENTS.approvalRequest, addApproval);
+  on<{ id: string }>(EVENTS.approvalResolved, ({ id }) => removeApproval(id));
+  on<{ taskId: string; data: string }>(EVENTS.agentOutput, (p) => appendAgentOutput(p.taskId, p.data));
+  on<TeamState>(EVENTS.teamUpdated, upsertTeam);
+  on<{ teamId: string; stepId: string; message: StepMessage }>(EVENTS.teamStepMessage, (p) =>
+    upsertTeamStepMessage(p.teamId, p.stepId, p.message),
+  );
+  on<{ termId: string; data: string }>(EVENTS.terminalData, (p) => pushTerminalOutput(p.termId, p.data));
+  on<UpdateStatus>(EVENTS.updateStatus, (update) => setAppState({ update }));
+  on<ShellNavigateEvent>(EVENTS.shellNavigate, (nav) => {
+    setAppState({ view: nav.view });
+    // The core chose a web view (a link, a notification, open in app): its tab goes there too.
+    if (isWebViewName(nav.view)) reopenWebTab(nav.view);
+    if (nav.view !== "code" || typeof nav.path !== "string") return;
+    const m = TASK_PATH.exec(nav.path);
+    const task = m ? getAppState().tasks[m[1]!] : undefined;
+    if (!task) return;
+    setAppState({ selectedTaskId: task.id, selectedProjectId: task.projectId });
+    loadMessages(task.id).catch(() => {});
+  });
+  subscribeComputerUseEvents({ cards: true });
+}
+
+function rereadMessages(taskId: string): void {
+  (rendererBridge.tasks.messages(taskId) as Promise<TranscriptMessage[]>).then(
+    (list) => setTaskMessages(taskId, list),
+    () => {},
+  );
+}
+
+/** Reads what the page shows from the core: at start, and again after the link to it came back. */
+async function readState(kind: WindowKind): Promise<AuthState> {
+  const [info, settings, auth] = (await Promise.all([
+    rendererBridge.app.info(),
+    rendererBridge.settings.get(),
+    rendererBridge.auth.state(),
+  ])) as [AppInfo, Settings, AuthState];
+  document.documentElement.dataset.platform = info.platform;
+  applyAppearance(settings);
+  setAppState({ info, settings, auth });
+  if (kind !== "main") return auth;
+  if (auth.signedIn) void refreshAccount(false);
+  loadComputerUseState().catch(() => {});
+  (rendererBridge.updates.status() as Promise<UpdateStatus>).then(
+    (update) => setAppState({ update }),
+    () => {},
+  );
+  if (auth.signedIn) await loadWorkspace();
+  return auth;
+}
+
+let connectionListener: ((e: Event) => void) | null = null;
+
+/** Follows the page's link to the core: the not-running state, and a fresh read after a reconnect. */
+function followConnection(kind: WindowKind): void {
+  if (connectionListener) removeEventListener("tindrel:bridge", connectionListener);
+  connectionListener = (e) => {
+    const detail = (e as CustomEvent<{ connected?: unknown; reconnected?: unknown; retrying?: unknown }>).detail;
+    if (typeof detail?.connected !== "boolean") return;
+    setAppState({ connection: detail.connected ? "up" : detail.retrying === false ? "gone" : "down" });
+    if (!detail.reconnected) return;
+    readState(kind)
+      .then(() => {
+        // Transcripts read before the gap missed its events; the open one is read again.
+        const { selectedTaskId, messages } = getAppState();
+        forgetMessages(selectedTaskId);
+        if (selectedTaskId && messages[selectedTaskId]) rereadMessages(selectedTaskId);
+      })
+      .catch(() => {});
+  };
+  addEventListener("tindrel:bridge", connectionListener);
+}
+
+/** Follows the core's events, then fills the store from its first answers. */
+export async function bootstrapRenderer(kind: WindowKind): Promise<void> {
+  subscribe(kind);
+  followConnection(kind);
+  await readState(kind);
   if (kind === "main") {
-    on<DeviceLoginStatus>(EVENTS.authDevice, (device) => setAppState({ device }));
-    on<ProjectInfo[]>(EVENTS.projectsChanged, (projects) =>
-      setAppState((s) => ({
-        projects,
-        selectedProjectId: projects.some((p) => p.id === s.selectedProjectId) ? s.selectedProjectId : (projects[0]?.id ?? null),
-      })),
-    );
-    on<TaskInfo>(EVENTS.taskUpdated, (task) => {
-      const before = getAppState().tasks[task.id];
-      upsertTask(task);
-      if (before && before.credits !== task.credits) scheduleAccountRefresh();
-    });
-    if (auth.signedIn) void refreshAccount(false);
     startAccountRefreshPoller({
       refresh: refreshAccount,
       isSignedIn: () => getAppState().auth?.signedIn === true,
       win: window,
       doc: document,
     });
-    const onMessage = (p: { taskId: string; message: TranscriptMessage }) => upsertMessage(p.taskId, p.message);
-    on(EVENTS.taskMessage, onMessage);
-    on(EVENTS.taskMessageUpdate, onMessage);
-    on<{ taskId: string }>(EVENTS.taskReset, ({ taskId }) => {
-      (rendererBridge.tasks.messages(taskId) as Promise<TranscriptMessage[]>).then(
-        (list) => setTaskMessages(taskId, list),
-        () => {},
-      );
-    });
-    on<TaskApproval>(EVENTS.approvalRequest, (a) => setAppState((s) => ({ approvals: { ...s.approvals, [a.id]: a } })));
-    on<{ id: string }>(EVENTS.approvalResolved, ({ id }) =>
-      setAppState((s) => {
-        if (!(id in s.approvals)) return {};
-        const approvals = { ...s.approvals };
-        delete approvals[id];
-        return { approvals };
-      }),
-    );
-    on<{ taskId: string; data: string }>(EVENTS.agentOutput, (p) => appendAgentOutput(p.taskId, p.data));
-    on<TeamState>(EVENTS.teamUpdated, upsertTeam);
-    on<{ teamId: string; stepId: string; message: StepMessage }>(EVENTS.teamStepMessage, (p) =>
-      upsertTeamStepMessage(p.teamId, p.stepId, p.message),
-    );
-    on<{ termId: string; data: string }>(EVENTS.terminalData, (p) => pushTerminalOutput(p.termId, p.data));
-    on<UpdateStatus>(EVENTS.updateStatus, (update) => setAppState({ update }));
-    on<ShellNavigateEvent>(EVENTS.shellNavigate, (nav) => {
-      setAppState({ view: nav.view });
-      // The core chose a web view (a link, a notification, open in app): its tab goes there too.
-      if (isWebViewName(nav.view)) reopenWebTab(nav.view);
-      if (nav.view !== "code" || typeof nav.path !== "string") return;
-      const m = TASK_PATH.exec(nav.path);
-      const task = m ? getAppState().tasks[m[1]!] : undefined;
-      if (!task) return;
-      setAppState({ selectedTaskId: task.id, selectedProjectId: task.projectId });
-      loadMessages(task.id).catch(() => {});
-    });
-    subscribeComputerUseEvents({ cards: true });
-    loadComputerUseState().catch(() => {});
-    (rendererBridge.updates.status() as Promise<UpdateStatus>).then(
-      (update) => setAppState({ update }),
-      () => {},
-    );
-    if (auth.signedIn) await loadWorkspace();
   }
   setAppState({ ready: true });
 }
@@ -228,8 +259,21 @@ function showStartFailure(err: unknown): void {
   toastError(failure.title, err);
 }
 
+/** A file dropped beside the drop zones would make the tab open it and leave the app: say where to drop. */
+function guardStrayDrops(): void {
+  addEventListener("dragover", (e) => {
+    if (Array.from(e.dataTransfer?.types ?? []).includes("Files")) e.preventDefault();
+  });
+  addEventListener("drop", (e) => {
+    if (!Array.from(e.dataTransfer?.types ?? []).includes("Files") || e.defaultPrevented) return;
+    e.preventDefault();
+    pushToast({ title: translateNow("attach.dropHere"), tone: "warning" });
+  });
+}
+
 export function mountApp(): void {
   const kind = windowKindOf(location.hash);
+  if (kind === "main") guardStrayDrops();
   document.documentElement.dataset.window = kind;
   const container = document.getElementById("root");
   if (container) createRoot(container).render(kind === "main" ? <MainWindow /> : kind === "quick" ? <QuickAskWindow /> : <ComputerUseIndicatorWindow />);

@@ -41,8 +41,12 @@ export interface UiState {
   upgradeOpen: boolean;
 }
 
+/** The page's link to the core: up, lost and being retried, or given up on. */
+export type Connection = "up" | "down" | "gone";
+
 export interface AppState {
   ready: boolean;
+  connection: Connection;
   info: AppInfo | null;
   settings: Settings | null;
   auth: AuthState | null;
@@ -137,6 +141,7 @@ function initialUi(stored: StoredUi): UiState {
 export function initialAppState(stored: StoredUi = {}): AppState {
   return {
     ready: false,
+    connection: "up",
     info: null,
     settings: null,
     auth: null,
@@ -255,8 +260,39 @@ export function approvalsForTask(s: AppState, taskId: string): TaskApproval[] {
   return Object.values(s.approvals).filter((a) => a.taskId === taskId);
 }
 
+// Events that arrive while the workspace is being read, so that its answers do not undo them.
+type WorkspaceEvent = { task: TaskInfo } | { approval: TaskApproval } | { resolved: string } | { projects: ProjectInfo[] };
+const journals = new Set<WorkspaceEvent[]>();
+const note = (event: WorkspaceEvent) => {
+  for (const journal of journals) journal.push(event);
+};
+
 export function upsertTask(task: TaskInfo): void {
+  note({ task });
   setAppState((s) => ({ tasks: { ...s.tasks, [task.id]: task } }));
+}
+
+export function setProjects(projects: ProjectInfo[]): void {
+  note({ projects });
+  setAppState((s) => ({
+    projects,
+    selectedProjectId: projects.some((p) => p.id === s.selectedProjectId) ? s.selectedProjectId : (projects[0]?.id ?? null),
+  }));
+}
+
+export function addApproval(approval: TaskApproval): void {
+  note({ approval });
+  setAppState((s) => ({ approvals: { ...s.approvals, [approval.id]: approval } }));
+}
+
+export function removeApproval(id: string): void {
+  note({ resolved: id });
+  setAppState((s) => {
+    if (!(id in s.approvals)) return {};
+    const approvals = { ...s.approvals };
+    delete approvals[id];
+    return { approvals };
+  });
 }
 
 /** The list with `message` put in place of the one of its id, or added at the end; `max` keeps the newest. */
@@ -302,6 +338,11 @@ export function upsertTeamStepMessage(teamId: string, stepId: string, message: S
 export function setTaskMessages(taskId: string, list: TranscriptMessage[]): void {
   const kept = list.length > TRANSCRIPT_MAX_MESSAGES ? list.slice(list.length - TRANSCRIPT_MAX_MESSAGES) : list;
   setAppState((s) => ({ messages: { ...s.messages, [taskId]: kept } }));
+}
+
+/** Drops the transcripts read so far but `keep`; each is read again when its task is opened. */
+export function forgetMessages(keep: string | null): void {
+  setAppState((s) => ({ messages: keep !== null && s.messages[keep] ? { [keep]: s.messages[keep]! } : {} }));
 }
 
 // Agent command output per task.
@@ -386,26 +427,50 @@ export function scheduleAccountRefresh(): void {
   }, 2000);
 }
 
+/**
+ * Reads projects, tasks, approvals and models, all or nothing. Events that arrive meanwhile are
+ * not undone by the answers: what came after an answer is applied on top of it, a task record
+ * that came before it is kept when it is newer, and approval requests and resolutions are all
+ * applied again in their order.
+ */
 export async function loadWorkspace(): Promise<void> {
-  const [projects, tasks, approvals, models] = await Promise.all([
-    rendererBridge.projects.list() as Promise<ProjectInfo[]>,
-    rendererBridge.tasks.list() as Promise<TaskInfo[]>,
-    rendererBridge.approvals.pending() as Promise<TaskApproval[]>,
-    (rendererBridge.models.list() as Promise<AgentModelInfo[]>).catch(() => [] as AgentModelInfo[]),
-  ]);
-  const remembered = selectionRead ? null : tasks.find((t) => t.id === rememberedSelection());
-  selectionRead = true;
-  setAppState((s) => {
-    const restore = s.selectedTaskId === null && remembered ? remembered : null;
-    return {
-      projects,
-      tasks: Object.fromEntries(tasks.map((t) => [t.id, t])),
-      approvals: Object.fromEntries(approvals.map((a) => [a.id, a])),
-      models: Array.isArray(models) ? models : [],
-      selectedProjectId: restore ? restore.projectId : (s.selectedProjectId ?? projects[0]?.id ?? null),
-      ...(restore ? { selectedTaskId: restore.id } : {}),
-    };
-  });
+  const journal: WorkspaceEvent[] = [];
+  journals.add(journal);
+  const mark = <T,>(read: Promise<T>) => read.then((value) => ({ value, at: journal.length }));
+  try {
+    const [projects, tasks, approvals, models] = await Promise.all([
+      mark(rendererBridge.projects.list() as Promise<ProjectInfo[]>),
+      mark(rendererBridge.tasks.list() as Promise<TaskInfo[]>),
+      (rendererBridge.approvals.pending() as Promise<TaskApproval[]>),
+      (rendererBridge.models.list() as Promise<AgentModelInfo[]>).catch(() => [] as AgentModelInfo[]),
+    ]);
+    const taskMap = Object.fromEntries(tasks.value.map((t) => [t.id, t]));
+    const approvalMap = Object.fromEntries(approvals.map((a) => [a.id, a]));
+    let projectList = projects.value;
+    journal.forEach((e, i) => {
+      if ("task" in e) {
+        const read = taskMap[e.task.id];
+        if (i >= tasks.at || (read !== undefined && e.task.updatedAt > read.updatedAt)) taskMap[e.task.id] = e.task;
+      } else if ("approval" in e) approvalMap[e.approval.id] = e.approval;
+      else if ("resolved" in e) delete approvalMap[e.resolved];
+      else if (i >= projects.at) projectList = e.projects;
+    });
+    const remembered = selectionRead ? null : tasks.value.find((t) => t.id === rememberedSelection());
+    selectionRead = true;
+    setAppState((s) => {
+      const restore = s.selectedTaskId === null && remembered ? remembered : null;
+      return {
+        projects: projectList,
+        tasks: taskMap,
+        approvals: approvalMap,
+        models: Array.isArray(models) ? models : [],
+        selectedProjectId: restore ? restore.projectId : (s.selectedProjectId ?? projectList[0]?.id ?? null),
+        ...(restore ? { selectedTaskId: restore.id } : {}),
+      };
+    });
+  } finally {
+    journals.delete(journal);
+  }
 }
 
 export async function showView(view: ShellView): Promise<unknown> {

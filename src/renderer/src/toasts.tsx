@@ -1,8 +1,9 @@
 // Short outcomes and failures: a module-level list any code can push to, shown by one viewport in
 // the main window; and the confirmation asked before a destructive step.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { cleanErrorText } from "./bridge.js";
 import { useT } from "./i18n/index.js";
+import { useStore } from "./store.js";
 import { Button, Dialog, IconAlert, IconButton, IconCheckCircle, IconClose, IconInfo, IconWarning, cx } from "./kit/index.js";
 
 export type ToastTone = "neutral" | "success" | "warning" | "danger";
@@ -72,10 +73,47 @@ function subscribeToasts(listener: () => void): () => void {
   };
 }
 
+const TOAST_GAP = 16;
+
+/**
+ * Keeps the toast column beside the right panel, never over it: the panel's action row (merge,
+ * discard, pull request) sits in the same corner.
+ */
+function useBesideRightPanel(): CSSProperties | undefined {
+  const panelOpen = useStore((s) => s.ui.rightPanelOpen);
+  const task = useStore((s) => s.selectedTaskId);
+  const view = useStore((s) => s.view);
+  const ready = useStore((s) => s.ready);
+  const [end, setEnd] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const panel = document.querySelector<HTMLElement>('[data-testid="right-panel"]');
+    if (!panel) {
+      setEnd(null);
+      return;
+    }
+    const measure = () => {
+      const box = panel.getBoundingClientRect();
+      if (box.width === 0) return setEnd(null);
+      const rtl = getComputedStyle(document.documentElement).direction === "rtl";
+      setEnd(Math.max(0, rtl ? box.right : window.innerWidth - box.left) + TOAST_GAP);
+    };
+    measure();
+    const watch = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    watch?.observe(panel);
+    addEventListener("resize", measure);
+    return () => {
+      watch?.disconnect();
+      removeEventListener("resize", measure);
+    };
+  }, [panelOpen, task, view, ready]);
+  return end === null ? undefined : { insetInlineEnd: `${end}px` };
+}
+
 export function ToastViewport() {
   const toasts = useSyncExternalStore(subscribeToasts, () => toastStore.toasts, () => toastStore.toasts);
+  const place = useBesideRightPanel();
   return (
-    <div className="tdl-toasts" aria-live="polite" data-testid="toasts">
+    <div className="tdl-toasts" aria-live="polite" data-testid="toasts" style={place}>
       {toasts.map((t) => (
         <ToastItem key={t.id} toast={t} onDismiss={() => dismissToast(t.id)} />
       ))}

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getAppState, resetAppStoreForTests, setAppState } from "../store.js";
 import { lastErrorText } from "../toasts.js";
@@ -141,6 +142,35 @@ describe("approval card layout", () => {
     mount(<ApprovalCard approval={{ ...command(), id: "x" }} />);
     expect(document.activeElement).toBe(area);
     area.remove();
+  });
+
+  it("takes the focus only from its own transcript, so a menu's Escape denies nothing", async () => {
+    let show: (on: boolean) => void = () => {};
+    const Log = () => {
+      const [on, set] = useState(false);
+      show = set;
+      return (
+        <div role="log">
+          <button data-testid="in-log">copy</button>
+          {on && <ApprovalCard approval={command()} />}
+        </div>
+      );
+    };
+    const root = mount(<Log />);
+    const menu = document.createElement("button");
+    document.body.append(menu);
+    menu.focus();
+    act(() => show(true));
+    expect(document.activeElement).toBe(menu);
+    key(menu, "Escape");
+    await flush();
+    expect(respond).not.toHaveBeenCalled();
+    menu.remove();
+
+    act(() => show(false));
+    (root.querySelector('[data-testid="in-log"]') as HTMLButtonElement).focus();
+    act(() => show(true));
+    expect(document.activeElement).toBe(root.querySelector('[data-testid="approval-card"]'));
   });
 
   it("the click guard holds for 700 ms after an approval action", () => {

@@ -38,10 +38,16 @@ export function ApprovalCard({ approval }: { approval: TaskApproval }) {
   const noneSelected = hunks.length > 0 && selected.size === 0;
   const title = approvalTitle(approval.title, t);
 
+  // The card takes the focus only from nowhere or from the transcript it stands in: taken from a
+  // menu or another control, the next Escape or Enter meant for that would answer a card not yet seen.
   useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
     const active = document.activeElement;
+    const idle = active === null || active === document.body || active === document.documentElement;
+    const area = el.parentElement?.closest('[role="log"]') ?? el.parentElement;
     const typing = active instanceof HTMLTextAreaElement || (active instanceof HTMLInputElement && active.type !== "checkbox");
-    if (!typing) ref.current?.focus({ preventScroll: true });
+    if (idle || (!typing && area !== null && area !== undefined && area.contains(active))) el.focus({ preventScroll: true });
   }, []);
 
   const respond = async (requested: ApprovalResponse["action"]) => {

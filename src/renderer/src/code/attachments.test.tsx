@@ -174,6 +174,22 @@ describe("useImageAttachments", () => {
     });
     expect(toastStore.toasts.map((x) => [x.title, x.tone])).toEqual([["Added as a file path: plan.pdf. The agent opens it from disk with its tools.", "neutral"]]);
   });
+
+  it("in the browser host a file without a path is not dropped silently: the toast says why", async () => {
+    document.documentElement.dataset.bridge = "trusted";
+    try {
+      let h!: ReturnType<typeof useImageAttachments>;
+      mount(<Harness onReady={(x) => (h = x)} onPaths={() => {}} prepare={okPrepare} />);
+      await act(async () => {
+        await h.add([file("notes.txt", "text/plain")]);
+      });
+      expect(toastStore.toasts.map((x) => [x.title, x.tone])).toEqual([
+        ["notes.txt was not attached: a browser page is never told where a dropped or pasted file lies on disk. Type its path, or mention it with @ when it is in the project.", "warning"],
+      ]);
+    } finally {
+      delete document.documentElement.dataset.bridge;
+    }
+  });
 });
 
 function DropZone({ onFiles }: { onFiles: (f: File[]) => void }) {

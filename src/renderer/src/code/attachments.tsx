@@ -40,6 +40,11 @@ export function safePathOf(lookup: ((file: File) => unknown) | undefined): PathL
   };
 }
 
+/** A page in the browser host is never told where a dropped or pasted file lies on disk. */
+export function inBrowserHost(): boolean {
+  return typeof document !== "undefined" && document.documentElement.dataset.bridge !== undefined;
+}
+
 export const filePathOf: PathLookup = (file) => {
   let lookup: ((f: unknown) => unknown) | undefined;
   try {
@@ -274,7 +279,7 @@ export function useImageAttachments(
       });
       if (result.paths.length > 0) latestPaths.current?.(result.paths);
       if (result.notes.length > 0) {
-        const [first, ...rest] = result.notes.map((n) => t(n.key, n.vars));
+        const [first, ...rest] = result.notes.map((n) => t(n.key === "attach.noPath" && inBrowserHost() ? "attach.noPathBrowser" : n.key, n.vars));
         pushToast({ title: first!, tone: "warning", ...(rest.length > 0 ? { description: rest.join(" ") } : {}) });
       } else if (result.paths.length > 0) {
         pushToast({ title: t("attach.refsAdded", { names: result.paths.map(fileBaseName).join(", ") }), tone: "neutral" });

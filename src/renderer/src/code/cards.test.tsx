@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getAppState, resetAppStoreForTests, setAppState } from "../store.js";
 import type { TaskInfo, TranscriptMessage } from "../types.js";
 import { ChildTaskCard, GeneratedMediaCard, QuestionCard } from "./cards.js";
@@ -139,5 +139,29 @@ describe("media card", () => {
     const v = mount(<GeneratedMediaCard m={img({ state: "done", path: "clip/CUT.MP4" })} taskId="t1" />);
     await flush();
     expect(v.querySelector("video")).not.toBeNull();
+  });
+
+  it("reads its file only once the card comes into view", async () => {
+    ops.tasks!.fileUrl!.mockResolvedValue("data:image/png;base64,AA==");
+    let show: (() => void) | null = null;
+    class Watch {
+      constructor(private cb: (e: Array<{ isIntersecting: boolean }>) => void) {}
+      observe() {
+        show = () => this.cb([{ isIntersecting: true }]);
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal("IntersectionObserver", Watch);
+    try {
+      const el = mount(<GeneratedMediaCard m={img({ state: "done" })} taskId="t1" />);
+      await flush();
+      expect(ops.tasks!.fileUrl).not.toHaveBeenCalled();
+      act(() => show!());
+      await flush();
+      expect(ops.tasks!.fileUrl).toHaveBeenCalledTimes(1);
+      expect(el.querySelector("img")).not.toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

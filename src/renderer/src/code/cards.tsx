@@ -1,6 +1,6 @@
 // Transcript cards of a child task, a question the agent asks and an image or video it made. Each
 // follows its message, which the core updates in place, and the store's live task records.
-import { useEffect, useState, type FormEvent } from "react";
+import { useEffect, useRef, useState, type FormEvent } from "react";
 import { IconCheckCircle, IconCircle, IconCoins, IconHelp, IconImage, IconSend, IconSubtask, IconVideo } from "./icons.js";
 import {
   Badge,
@@ -179,9 +179,32 @@ export function GeneratedMediaCard({ m, taskId }: { m: TranscriptMessage; taskId
   const prompt = text(m.prompt);
   const label = prompt.slice(0, 200);
 
+  // The data (up to 25 MB) is read only once the card comes near the visible part of the transcript.
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  const [seen, setSeen] = useState(false);
+  useEffect(() => {
+    const el = cardRef.current;
+    if (seen || !el) return;
+    if (typeof IntersectionObserver !== "function") {
+      setSeen(true);
+      return;
+    }
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          setSeen(true);
+          watch.disconnect();
+        }
+      },
+      { rootMargin: "300px" },
+    );
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [seen]);
+
   useEffect(() => {
     setUrl(null);
-    if (state !== "done") return;
+    if (state !== "done" || !seen) return;
     let live = true;
     Promise.resolve(rendererBridge.tasks.fileUrl(taskId, path)).then(
       (answer) => {
@@ -192,7 +215,7 @@ export function GeneratedMediaCard({ m, taskId }: { m: TranscriptMessage; taskId
     return () => {
       live = false;
     };
-  }, [state, path, taskId]);
+  }, [state, path, taskId, seen]);
 
   const credits = typeof m.credits === "number" ? m.credits : null;
   const stateKey = ["generating", "done", "failed", "declined"].includes(state) ? state : "declined";
@@ -201,7 +224,7 @@ export function GeneratedMediaCard({ m, taskId }: { m: TranscriptMessage; taskId
     .join(" · ");
   const error = text(m.error);
   return (
-    <div className="tdl-card" data-testid="media-card" data-state={state}>
+    <div ref={cardRef} className="tdl-card" data-testid="media-card" data-state={state}>
       <div className="tdl-card-head">
         {video ? <IconVideo size={14} className="tdl-accent" /> : <IconImage size={14} className="tdl-accent" />}
         <span className="tdl-mono tdl-break tdl-grow">{path}</span>

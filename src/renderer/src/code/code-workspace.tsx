@@ -23,7 +23,7 @@ export interface CodeWorkspaceSlots {
 
 const defaultRightPanel = (project: ProjectInfo, task: TaskInfo) => <RightPanel project={project} task={task} />;
 const defaultTerminal = (project: ProjectInfo, task: TaskInfo | null, visible: boolean) => (
-  <TerminalPanel project={project} task={task} visible={visible} />
+  <TerminalPanel project={project} task={task} visible={visible} shellOnOpen />
 );
 
 export function CodeWorkspace({ rightPanel = defaultRightPanel, terminal = defaultTerminal }: CodeWorkspaceSlots = {}) {

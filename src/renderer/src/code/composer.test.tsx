@@ -5,7 +5,7 @@ import { toastStore } from "../toasts.js";
 import type { TaskInfo, TeamState } from "../types.js";
 import { Composer, mentionAtCaret } from "./composer.js";
 import { TeamModeSwitch } from "./task-view.js";
-import { flush, installBridge, key, mount, typeInto, unmountAll, type Op } from "./test-helpers.js";
+import { clickOn, flush, installBridge, key, mount, typeInto, unmountAll, type Op } from "./test-helpers.js";
 
 let ops: Record<string, Record<string, Op>>;
 const task = (over: Partial<TaskInfo> = {}): TaskInfo =>
@@ -112,6 +112,17 @@ describe("composer keys", () => {
     await flush();
     expect(ops.tasks!.send).toHaveBeenCalledWith("t1", "later please", undefined);
     expect(running.field.value).toBe("");
+  });
+
+  it("Escape with queued messages asks before the stop drops them", async () => {
+    const r = await setup(task({ status: "running", queued: ["first", "second"] }));
+    key(r.field, "Escape");
+    await flush();
+    expect(ops.tasks!.stop).not.toHaveBeenCalled();
+    expect(document.body.textContent).toContain("Messages waiting in the queue (2) are dropped with it.");
+    clickOn(document.querySelector('[data-testid="confirm-ok"]'));
+    await flush();
+    expect(ops.tasks!.stop).toHaveBeenCalledWith("t1");
   });
 
   it("mentions search after 80 ms, pick with Enter, quote paths with spaces, and Escape hides the menu", async () => {

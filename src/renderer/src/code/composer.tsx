@@ -126,6 +126,19 @@ export function Composer({ task }: { task: TaskInfo }) {
   const [teamMode, setTeamMode] = useState(false);
   const [suggestDismissed, setSuggestDismissed] = useState(false);
   const [confirm, confirmElement] = useConfirm();
+  // A stop drops the queued messages too: with any waiting, the person is asked first.
+  const stopTask = () => {
+    const stop = () => void Promise.resolve(rendererBridge.tasks.stop(task.id)).catch(() => {});
+    const waiting = task.queued?.length ?? 0;
+    if (waiting === 0) return stop();
+    confirm({
+      title: t("composer.stopTitle"),
+      body: t("composer.stopQueued", { n: waiting }),
+      confirmLabel: t("composer.stop"),
+      danger: true,
+      onConfirm: stop,
+    });
+  };
   const { change: changeMode, cycle: cycleMode, element: modeConfirm } = useApprovalModeChange(task);
   const loadSeq = useRef(0);
   const pendingCaret = useRef<number | null>(null);
@@ -407,7 +420,7 @@ export function Composer({ task }: { task: TaskInfo }) {
       } else void submit();
     } else if (e.key === "Escape" && stoppable) {
       handled();
-      Promise.resolve(rendererBridge.tasks.stop(task.id)).catch(() => {});
+      stopTask();
     }
   };
 
@@ -605,7 +618,7 @@ export function Composer({ task }: { task: TaskInfo }) {
                 aria-label={t("composer.stop")}
                 title={`${t("composer.stop")} (Esc)`}
                 data-testid="composer-stop"
-                onClick={() => Promise.resolve(rendererBridge.tasks.stop(task.id)).catch(() => {})}
+                onClick={stopTask}
               >
                 <IconStop size={14} />
               </button>

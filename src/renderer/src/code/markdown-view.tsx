@@ -1,6 +1,58 @@
-import { Component, useMemo, type MouseEvent, type ReactNode } from "react";
-import { rendererBridge, useLocale, useT } from "./seam.js";
-import { renderMarkdownHtml } from "./markdown.js";
+import { Component, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+import { cleanErrorText, rendererBridge, useLocale, useT } from "./seam.js";
+import { LINK_ATTR, REMOTE_IMAGE_ATTR, renderMarkdownHtml } from "./markdown.js";
+
+// Images the person chose to load, by address, for as long as the page lives.
+const loadedImages = new Map<string, string>();
+
+type T = ReturnType<typeof useT>;
+
+/** Puts the loaded image in the placeholder's place, or gives the placeholder its label. */
+function dressPlaceholders(root: HTMLElement, t: T): void {
+  for (const el of root.querySelectorAll<HTMLButtonElement>(`button[${REMOTE_IMAGE_ATTR}]`)) {
+    const src = el.getAttribute(REMOTE_IMAGE_ATTR) ?? "";
+    const data = loadedImages.get(src);
+    if (data) {
+      const img = document.createElement("img");
+      img.src = data;
+      img.alt = el.dataset.alt ?? "";
+      el.replaceWith(img);
+      continue;
+    }
+    if (el.dataset.state === "failed" || el.dataset.state === "loading") continue;
+    const label = t("chat.remoteImage", { host: el.dataset.host ?? "" });
+    el.textContent = el.dataset.alt ? `${label} (${el.dataset.alt})` : label;
+    el.title = src;
+  }
+}
+
+function loadImage(el: HTMLButtonElement, t: T, root: HTMLElement | null): void {
+  const src = el.getAttribute(REMOTE_IMAGE_ATTR) ?? "";
+  if (el.dataset.state === "loading") return;
+  el.dataset.state = "loading";
+  el.disabled = true;
+  (rendererBridge.app.fetchImage(src) as Promise<string>).then(
+    (data) => {
+      if (typeof data !== "string" || !data.startsWith("data:image/")) throw new Error("Not an image.");
+      loadedImages.set(src, data);
+      if (root) dressPlaceholders(root, t);
+    },
+    (err: unknown) => {
+      el.dataset.state = "failed";
+      el.disabled = false;
+      el.textContent = t("chat.remoteImageFailed", { host: el.dataset.host ?? "", reason: cleanErrorText(err) });
+    },
+  );
+}
+
+/** Web links go to the core's opener, which applies its own rules; nothing else opens them. */
+function openLink(target: EventTarget | null): boolean {
+  const link = (target as Element | null)?.closest?.(`a[${LINK_ATTR}]`);
+  if (!link) return false;
+  const href = link.getAttribute(LINK_ATTR) ?? "";
+  if (/^https?:/i.test(href)) void Promise.resolve(rendererBridge.app.openExternal(href)).catch(() => {});
+  return true;
+}
 
 /** Model-written Markdown, sanitised; copy buttons copy their block and web links open in the browser. */
 export function Markdown({ source }: { source: string }) {
@@ -45,8 +97,17 @@ function MarkdownBody({ source }: { source: string }) {
   const copyLabel = t("common.copy");
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const html = useMemo(() => renderMarkdownHtml(source, copyLabel), [source, locale, copyLabel]);
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (ref.current) dressPlaceholders(ref.current, t);
+  });
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
     const target = e.target as Element | null;
+    const image = target?.closest?.(`button[${REMOTE_IMAGE_ATTR}]`) as HTMLButtonElement | null;
+    if (image) {
+      loadImage(image, t, ref.current);
+      return;
+    }
     const copy = target?.closest?.("button[data-copy]") as HTMLButtonElement | null;
     if (copy) {
       const text = copy.closest(".tdl-codeblock")?.querySelector("pre")?.textContent ?? "";
@@ -61,12 +122,14 @@ function MarkdownBody({ source }: { source: string }) {
       );
       return;
     }
-    const link = target?.closest?.("a[href]") as HTMLAnchorElement | null;
-    if (link) {
-      e.preventDefault();
-      const href = link.getAttribute("href") ?? "";
-      if (/^https?:/i.test(href)) void Promise.resolve(rendererBridge.app.openExternal(href)).catch(() => {});
-    }
+    if (openLink(target)) e.preventDefault();
   };
-  return <div className="tdl-prose" onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
+  // A middle click opens the link the same way; the context menu has no address to offer.
+  const onAuxClick = (e: MouseEvent<HTMLDivElement>) => {
+    if (e.button === 1 && openLink(e.target)) e.preventDefault();
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === "Enter" && openLink(e.target)) e.preventDefault();
+  };
+  return <div ref={ref} className="tdl-prose" onClick={onClick} onAuxClick={onAuxClick} onKeyDown={onKeyDown} dangerouslySetInnerHTML={{ __html: html }} />;
 }

@@ -31,23 +31,25 @@ describe("Markdown rendering", () => {
     expect(d.textContent).toContain("<b>bold</b>");
   });
 
-  it("keeps only web and mail links and https or data images", () => {
+  it("keeps only web and mail links; remote images wait behind a placeholder", () => {
     const d = render(
       "[a](https://x.io) [b](javascript:alert(1)) [c](mailto:a@b.c) [d](file:///etc/passwd)\n\n" +
         "![i](https://x.io/a.png) ![j](http://x.io/a.png) ![k](data:image/png;base64,AAAA) ![l](local.png)",
     );
-    const links = [...d.querySelectorAll("a")].map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("rel")]);
+    // no link keeps an href the browser could follow by itself; the address waits for the opener
+    expect(d.querySelectorAll("a[href]")).toHaveLength(0);
+    const links = [...d.querySelectorAll("a")].map((a) => [a.textContent, a.getAttribute("data-href"), a.getAttribute("rel")]);
     expect(links).toEqual([
       ["a", "https://x.io", "noopener noreferrer"],
       ["b", null, "noopener noreferrer"],
       ["c", "mailto:a@b.c", "noopener noreferrer"],
       ["d", null, "noopener noreferrer"],
     ]);
-    expect([...d.querySelectorAll("img")].map((i) => i.getAttribute("src"))).toEqual([
-      "https://x.io/a.png",
-      null,
-      "data:image/png;base64,AAAA",
-      null,
+    // remote images wait as placeholders naming their host; only inline data is an image at once
+    expect([...d.querySelectorAll("img")].map((i) => i.getAttribute("src"))).toEqual(["data:image/png;base64,AAAA", null]);
+    expect([...d.querySelectorAll("button.tdl-remote-image")].map((b) => [b.getAttribute("data-remote-src"), b.getAttribute("data-host")])).toEqual([
+      ["https://x.io/a.png", "x.io"],
+      ["http://x.io/a.png", "x.io"],
     ]);
   });
 

@@ -5,6 +5,20 @@ import { Marked, type Tokens } from "marked";
 import { escapeHtml, highlightToHtml } from "./highlight.js";
 
 export const COPY_PLACEHOLDER = "{{copy}}";
+/** Where a rendered link keeps its address. */
+export const LINK_ATTR = "data-href";
+/** Where a remote image's placeholder keeps the image's address. */
+export const REMOTE_IMAGE_ATTR = "data-remote-src";
+
+/** The host of an http(s) image address, or null for anything else. */
+export function remoteImageHost(src: string): string | null {
+  if (!/^https?:/i.test(src.trim())) return null;
+  try {
+    return new URL(src.trim()).host || null;
+  } catch {
+    return null;
+  }
+}
 
 // Bounds a model's text must stay within to be parsed as Markdown; a block past them is shown as
 // plain text. The parser recurses once per container level and searches ahead from every
@@ -56,6 +70,16 @@ export const appMarkdown = new Marked({
     html(token: Tokens.HTML | Tokens.Tag): string {
       return escapeHtml(token.text);
     },
+    // A remote image would be fetched at once and could carry data out in its address: it waits
+    // as a placeholder naming its host until the person asks the core to fetch it.
+    image(token: Tokens.Image): string | false {
+      const host = remoteImageHost(token.href);
+      if (host === null) return false;
+      return (
+        `<button type="button" class="tdl-remote-image" ${REMOTE_IMAGE_ATTR}="${escapeHtml(token.href)}" ` +
+        `data-host="${escapeHtml(host)}" data-alt="${escapeHtml(token.text)}">${escapeHtml(host)}</button>`
+      );
+    },
   },
 });
 
@@ -68,12 +92,22 @@ export function installSanitizerHook(): void {
   DOMPurify.addHook("afterSanitizeAttributes", (node) => {
     const el = node as Element;
     if (el.tagName === "A") {
+      // A link keeps no address the browser could follow on its own (middle click, "open in new
+      // tab"): the address moves to data-href, and the page's handler hands it to the core's opener.
       const href = el.getAttribute("href");
-      if (href !== null && !/^(https?:|mailto:)/i.test(href)) el.removeAttribute("href");
+      el.removeAttribute("href");
+      el.removeAttribute("target");
+      if (href !== null && /^(https?:|mailto:)/i.test(href)) {
+        el.setAttribute(LINK_ATTR, href);
+        el.setAttribute("role", "link");
+        el.setAttribute("tabindex", "0");
+        el.setAttribute("title", href);
+      }
       el.setAttribute("rel", "noopener noreferrer");
     } else if (el.tagName === "IMG") {
+      // Only inline data is shown at once; remote addresses became placeholders above.
       const src = el.getAttribute("src");
-      if (src !== null && !/^(https:|data:image\/)/i.test(src)) el.removeAttribute("src");
+      if (src !== null && !/^data:image\//i.test(src)) el.removeAttribute("src");
     }
   });
 }

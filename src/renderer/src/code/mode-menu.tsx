@@ -8,7 +8,7 @@ import { cx, formatCompactCount, MenuItem, Popover, rendererBridge, toastError, 
 import type { TaskInfo } from "./types.js";
 
 export const APPROVAL_MODE_INFO: Record<TaskApprovalMode, { label: string; hint: string; icon: ComponentType<IconProps> }> = {
-  ask: { label: "mode.ask", hint: "mode.askHint", icon: IconShield },
+  ask: { label: "mode.ask", hint: "mode.askHintReadOnly", icon: IconShield },
   "auto-edit": { label: "mode.autoEdit", hint: "mode.autoEditHint", icon: IconPencil },
   plan: { label: "mode.plan", hint: "mode.planHint", icon: IconMap },
   "full-auto": { label: "mode.fullAuto", hint: "mode.fullAutoHint", icon: IconBolt },

@@ -417,7 +417,6 @@ export function TaskListItem({
         data-nav-item=""
         className="tdl-task-btn"
         aria-current={selected ? "true" : undefined}
-        aria-label={stateText ? `${task.title}, ${stateText}` : task.title}
         title={tooltip}
         onClick={() => selectTask(task.id)}
         onContextMenu={(e) => {
@@ -438,6 +437,8 @@ export function TaskListItem({
         <span className={cx("tdl-ellipsis tdl-grow", task.status === "discarded" && "tdl-dim")} dir="auto">
           {task.title}
         </span>
+        {/* the state is read out with the title; the name keeps the visible text whole */}
+        {stateText && <span className="tdl-p-sr">{`, ${stateText}`}</span>}
         <span className="tdl-marks">
           {!child && dot === "running" && <Spinner size={11} />}
           {!child && dot === "approval" && <span className="tdl-dot tdl-dot-warning" />}

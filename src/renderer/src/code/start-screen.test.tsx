@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { setComputerUseState } from "../computer/index.js";
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAppStoreForTests, setAppState } from "../store.js";
@@ -62,7 +63,8 @@ describe("start screen", () => {
     clickOn(q(root, "start-mode-full-auto"));
     expect(q(root, "start-mode")!.textContent).toBe("Full auto");
     clickOn(q(root, "start-worktree"));
-    expect(q(root, "start-mode")!.textContent).toBe("Full auto");
+    // the chip names the mode the task will really start in
+    expect(q(root, "start-mode")!.textContent).toBe("Auto-edit");
     typeInto(prompt, "go");
     clickOn(q(root, "start-send"));
     await flush();
@@ -132,5 +134,22 @@ describe("start screen", () => {
     const items = [...root.querySelectorAll(".tdl-recent-item")];
     expect(items.map((i) => i.querySelector(".tdl-recent-title")!.textContent)).toEqual(["Alpha"]);
     expect(items[0]!.textContent).toMatch(/Alpha · 1\.5 cr · /);
+  });
+
+  it("invites computer use only where it is available, and says read-only commands run without asking", () => {
+    setComputerUseState({ status: null });
+    const off = screen(home, [home]);
+    expect(off.prompt.placeholder).not.toContain("Notepad");
+    expect(off.root.textContent).not.toContain("computer use");
+    unmountAll();
+    setComputerUseState({ status: { enabled: true, platform: "win32", killSwitch: "", privacyNotice: "", running: null, last: null } });
+    const on = screen(home, [home]);
+    expect(on.prompt.placeholder).toContain("Notepad");
+    unmountAll();
+    setComputerUseState({ status: null });
+    const folder = screen(git, [git]);
+    expect(folder.root.textContent).toContain("commands that are not read-only ask first");
+    clickOn(q(folder.root, "start-mode"));
+    expect(folder.root.textContent).toContain("every command that is not read-only");
   });
 });

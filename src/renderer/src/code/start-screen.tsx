@@ -1,6 +1,7 @@
 // What the conversation column shows when no task is selected: a prompt and the choices a new task
 // needs before its first turn.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useComputerUseStore } from "../computer/index.js";
 import { TASK_APPROVAL_MODES, type TaskApprovalMode } from "../../../shared/ipc.js";
 import { createTask, openDefaultProject, pickProjectFolder, ProductMark, selectTask } from "./seam.js";
 import { AttachmentThumbnails, DropOverlay, insertPathMentions, useFileDrop, useImageAttachments } from "./attachments.js";
@@ -67,6 +68,10 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
 
   const chosen = projects.find((p) => p.id === folder) ?? null;
   const worktreeAllowed = chosen !== null && chosen.isGit && !chosen.isDefault;
+  // The chip names the mode the task will start in: full auto needs its own branch.
+  const shownMode = startMode(mode, worktree && worktreeAllowed);
+  // Hints that invite computer use only where this system offers it.
+  const computer = useComputerUseStore((s) => s.status?.platform === "win32" || s.status?.platform === "darwin");
   const labelOf = (id: string) => {
     if (id === DEFAULT_PROJECT_ID) return t("start.noFolder");
     const p = projects.find((x) => x.id === id);
@@ -138,7 +143,7 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
             rows={3}
             className="tdl-start-field"
             aria-label={t("start.title")}
-            placeholder={team ? t("team.composerPlaceholder") : t("start.placeholder")}
+            placeholder={team ? t("team.composerPlaceholder") : t(computer ? "start.placeholder" : "start.placeholderNoComputer")}
             value={prompt}
             data-testid="start-prompt"
             onChange={(e) => setPrompt(e.target.value)}
@@ -215,14 +220,14 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
                   data-testid="start-mode"
                   aria-haspopup="menu"
                   aria-expanded={modeOpen}
-                  title={t(APPROVAL_MODE_INFO[mode].hint)}
+                  title={t(APPROVAL_MODE_INFO[shownMode].hint)}
                   onClick={() => setModeOpen(!modeOpen)}
                 >
                   {(() => {
-                    const Icon = APPROVAL_MODE_INFO[mode].icon;
+                    const Icon = APPROVAL_MODE_INFO[shownMode].icon;
                     return <Icon size={13} />;
                   })()}
-                  {t(APPROVAL_MODE_INFO[mode].label)}
+                  {t(APPROVAL_MODE_INFO[shownMode].label)}
                   <IconChevronDown size={12} />
                 </button>
               }
@@ -234,7 +239,7 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
                   return (
                     <MenuItem
                       key={x}
-                      active={x === mode}
+                      active={x === shownMode}
                       data-testid={`start-mode-${x}`}
                       onSelect={() => {
                         setModeOpen(false);
@@ -246,7 +251,7 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
                         <span>{t(info.label)}</span>
                         <span className="tdl-dim tdl-small">{t(info.hint)}</span>
                       </span>
-                      {x === mode && <IconCheck size={13} />}
+                      {x === shownMode && <IconCheck size={13} />}
                     </MenuItem>
                   );
                 })}
@@ -289,7 +294,7 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
             </button>
           </div>
         </div>
-        <div className="tdl-dim tdl-small">{noFolder ? t("start.noFolderHint") : t("start.folderHint", { name: labelOf(folder) })}</div>
+        <div className="tdl-dim tdl-small">{noFolder ? t(computer ? "start.noFolderHint" : "start.noFolderHintNoComputer") : t("start.folderHintReadOnly", { name: labelOf(folder) })}</div>
         {recent.length > 0 && (
           <section className="tdl-recent" aria-label={t("start.recent")}>
             <h3 className="tdl-small tdl-dim">{t("start.recent")}</h3>

@@ -1,5 +1,5 @@
 import { IconFolder } from "./icons.js";
-import { cx, rendererBridge, toastError, useT } from "./seam.js";
+import { cx, rendererBridge, toastError, useStore, useT } from "./seam.js";
 import type { TaskInfo } from "./types.js";
 
 export function shortenPath(path: string, max: number): string {
@@ -20,7 +20,10 @@ export function shortenPath(path: string, max: number): string {
 
 export function TaskFolderButton({ task, max = 48, className }: { task: TaskInfo; max?: number; className?: string }) {
   const t = useT();
-  const folder = task.folder || task.worktreePath || "";
+  const projectPath = useStore((s) => s.projects.find((p) => p.id === task.projectId)?.path ?? "");
+  // A merged or discarded worktree task's own folder is gone: its work now stands in the project.
+  const closed = task.status === "merged" || task.status === "discarded";
+  const folder = (closed && task.mode === "worktree" && projectPath) || task.folder || task.worktreePath || "";
   if (!folder) return null;
   const label = `${t("folder.open")}: ${folder}`;
   const open = () => {

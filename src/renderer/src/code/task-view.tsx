@@ -36,7 +36,7 @@ export function TaskHeader({ task }: { task: TaskInfo }) {
       {rename.editing ? (
         <TaskRenameInput rename={rename} className="tdl-title-input" />
       ) : (
-        <h2
+        <h1
           className="tdl-task-title tdl-ellipsis"
           dir="auto"
           title={t("task.renameHint")}
@@ -44,7 +44,7 @@ export function TaskHeader({ task }: { task: TaskInfo }) {
           onDoubleClick={rename.start}
         >
           {task.title}
-        </h2>
+        </h1>
       )}
       {width >= 1024 && <span className="tdl-dim tdl-small tdl-nowrap" data-testid="task-status">{t(TASK_STATUS_KEYS[task.status] ?? "status.idle")}</span>}
       <span className="tdl-divider" />

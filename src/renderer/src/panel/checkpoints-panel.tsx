@@ -32,11 +32,23 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
   const locale = useLocale();
   const [confirm, confirmElement] = useConfirm();
   const [conflicts, setConflicts] = useState<string[]>([]);
-  const list = useAsyncResource(() => rendererBridge.tasks.checkpoints(task.id) as Promise<CheckpointEntry[]>, [task.id, task.turns]);
+  const read = () => rendererBridge.tasks.checkpoints(task.id) as Promise<CheckpointEntry[]>;
+  // A turn's files are known when it ends: the list follows the status and the changed files too.
+  const list = useAsyncResource(read, [task.id, task.turns, task.status, task.changedFiles.join("|")]);
   const busy = taskBusy(task.status);
   const entries = [...(list.data ?? [])].sort((a, b) => b.turn - a.turn);
 
-  const restore = (entry: CheckpointEntry) =>
+  // The list is read again before the question, so the person confirms what a restore undoes now.
+  const restore = async (shown: CheckpointEntry) => {
+    let entry = shown;
+    try {
+      const fresh = await read();
+      list.setData(fresh);
+      entry = fresh.find((e) => e.turn === shown.turn) ?? shown;
+    } catch (err) {
+      toastError(t("error.restore"), err);
+      return;
+    }
     confirm({
       title: t("checkpoint.restoreTitle"),
       body: t("checkpoint.restoreBody", { label: checkpointLabel(entry, t) }),
@@ -53,6 +65,7 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
         }
       },
     });
+  };
 
   let body;
   if (list.error) body = <PanelEmpty>{cleanErrorText(list.error)}</PanelEmpty>;
@@ -84,7 +97,7 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
                   {e.files.join(", ")}
                 </div>
               )}
-              <Button size="xs" variant="secondary" className="tdl-cp-restore" data-testid="checkpoint-restore" disabled={busy} onClick={() => restore(e)}>
+              <Button size="xs" variant="secondary" className="tdl-cp-restore" data-testid="checkpoint-restore" disabled={busy} onClick={() => void restore(e)}>
                 {t("checkpoint.restore")}
               </Button>
             </div>

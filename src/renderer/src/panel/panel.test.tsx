@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from "react";
+import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../../shared/i18n/translate.js";
 import { getAppState, resetAppStoreForTests, setAppState, setUi, useStore } from "../store.js";
@@ -58,6 +58,7 @@ const fileDiff = (rel: string, over: Partial<FileDiff> = {}): FileDiff => ({
 const q = (root: ParentNode, id: string) => root.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`);
 const all = (root: ParentNode, id: string) => [...root.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
 const confirmOk = async () => {
+  await settle();
   const ok = document.querySelector<HTMLButtonElement>('[data-testid="confirm-ok"]');
   await settle(() => ok!.click());
 };
@@ -81,6 +82,15 @@ describe("the panel's tab strip", () => {
     expect(JSON.parse(localStorage.getItem("tdl-desktop-ui")!).rightTab).toBe("files");
     click(r.container.querySelector('[aria-label="Hide panel"]'));
     expect(getAppState().ui.rightPanelOpen).toBe(false);
+  });
+
+  it("a discarded or merged task shows no count of changed files", async () => {
+    for (const status of ["discarded", "merged"] as const) {
+      const r = render(<RightPanel project={project} task={task({ status, changedFiles: ["a", "b"] })} />);
+      await settle();
+      expect(q(r.container, "changes-count")).toBeNull();
+      r.unmount();
+    }
   });
 
   it("has no badge without changed files; a task tab without a task asks for one; an unknown tab shows the Council body", async () => {
@@ -366,6 +376,34 @@ describe("the Checkpoints tab", () => {
     click(q(all(r.container, "checkpoint-item")[1]!, "checkpoint-restore"));
     await confirmOk();
     expect(lastToast()).toMatchObject({ title: translate("de", "notice.restored", { n: 0, c: 1 }), tone: "success" });
+  });
+
+  it("reads the list again when a turn ends and before a restore is confirmed", async () => {
+    const stale = entries.slice(0, 2).map((e) => (e.turn === 1 ? { ...e, files: [] } : e));
+    bridge.answer("tasks:checkpoints", stale);
+    let setTask: (next: TaskInfo) => void = () => {};
+    const Harness = () => {
+      const [current, set] = useState(task({ status: "running", turns: 1 }));
+      setTask = set;
+      return <CheckpointsPanel task={current} />;
+    };
+    const r = render(<Harness />);
+    await settle();
+    expect(all(r.container, "checkpoint-item")[0]!.textContent).toContain("After turn 1 · no file changes");
+    bridge.answer("tasks:checkpoints", entries.slice(0, 2).map((e) => (e.turn === 1 ? { ...e, files: ["later.txt"] } : e)));
+    await settle(() => setTask(task({ status: "idle", turns: 1, changedFiles: ["later.txt"] })));
+    await settle();
+    expect(all(r.container, "checkpoint-item")[0]!.textContent).toContain("later.txt");
+
+    // changed again behind the panel's back: the question comes only after a fresh read
+    bridge.answer("tasks:checkpoints", entries.slice(0, 2).map((e) => (e.turn === 1 ? { ...e, files: ["later.txt", "more.txt"] } : e)));
+    const reads = bridge.calls("tasks:checkpoints").length;
+    click(q(all(r.container, "checkpoint-item")[1]!, "checkpoint-restore"));
+    await settle();
+    expect(bridge.calls("tasks:checkpoints")).toHaveLength(reads + 1);
+    expect(all(r.container, "checkpoint-item")[0]!.textContent).toContain("more.txt");
+    await confirmOk();
+    expect(bridge.calls("tasks:restore")).toEqual([["t1", 0]]);
   });
 
   it("disables restoring while the task runs", async () => {

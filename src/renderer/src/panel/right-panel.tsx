@@ -34,7 +34,9 @@ export function tabNeedsTask(id: string): boolean {
 export function RightPanel({ project, task }: { project: ProjectInfo; task: TaskInfo | null }) {
   const t = useT();
   const rightTab = useStore((s) => s.ui.rightTab) as string;
-  const changed = task?.changedFiles.length ?? 0;
+  // A merged or discarded task has nothing left to change: its list of changed files is history.
+  const closed = task?.status === "merged" || task?.status === "discarded";
+  const changed = closed ? 0 : (task?.changedFiles.length ?? 0);
 
   let body: ReactNode;
   if (tabNeedsTask(rightTab) && !task) body = <PanelEmpty>{t("panel.selectTask")}</PanelEmpty>;

@@ -48,8 +48,19 @@ describe("the terminal dock", () => {
     expect(selected(r.container)).toBe("shop 2");
     closeTab(r.container, 0);
     await open(r.container);
-    expect(titles(r.container)).toEqual(["shop 2", "shop 2"]);
+    // a closed terminal's number is not given again
+    expect(titles(r.container)).toEqual(["shop 2", "shop 3"]);
     expect(bridge.calls("terminal:kill")).toEqual([["term1"]]);
+  });
+
+  it("opened as the workspace opens it, the dock starts a shell to type in, once", async () => {
+    const r = render(<TerminalPanel project={project} task={task()} visible shellOnOpen />);
+    await settle();
+    expect(titles(r.container)).toEqual(["shop 1"]);
+    expect(selected(r.container)).toBe("shop 1");
+    click(r.container.querySelector('[data-testid="terminal-tab-agent"]'));
+    await settle();
+    expect(bridge.calls("terminal:create")).toHaveLength(1);
   });
 
   it("starts a worktree task's terminal in its worktree, titled after its branch", async () => {

@@ -18,12 +18,25 @@ export function terminalTitle(project: ProjectInfo, task: TaskInfo | null, count
   return `${base} ${count + 1}`;
 }
 
-export function TerminalPanel({ project, task, visible }: { project: ProjectInfo; task: TaskInfo | null; visible: boolean }) {
+export function TerminalPanel({
+  project,
+  task,
+  visible,
+  shellOnOpen = false,
+}: {
+  project: ProjectInfo;
+  task: TaskInfo | null;
+  visible: boolean;
+  /** Opening the dock without a terminal of the person's own starts one, ready for typing. */
+  shellOnOpen?: boolean;
+}) {
   const t = useT();
   const [terms, setTerms] = useState<TerminalRecord[]>([]);
   const [active, setActive] = useState<string>("agent");
   const [creating, setCreating] = useState(false);
   const creatingRef = useRef(false);
+  // Numbers are never given twice, so a closed terminal's number is not reused for a new one.
+  const made = useRef(0);
   const termsRef = useRef(terms);
   termsRef.current = terms;
   const tRef = useRef(t);
@@ -47,7 +60,6 @@ export function TerminalPanel({ project, task, visible }: { project: ProjectInfo
     if (creatingRef.current) return;
     creatingRef.current = true;
     setCreating(true);
-    const count = termsRef.current.length;
     const worktree = task !== null && task.mode === "worktree";
     try {
       const id = (await rendererBridge.terminal.create({
@@ -56,7 +68,7 @@ export function TerminalPanel({ project, task, visible }: { project: ProjectInfo
         cols: 100,
         rows: 24,
       })) as string;
-      setTerms((list) => [...list, { id, title: terminalTitle(project, task, count), exitCode: null }]);
+      setTerms((list) => [...list, { id, title: terminalTitle(project, task, made.current++), exitCode: null }]);
       setActive(id);
     } catch (err) {
       toastError(t("terminal.createFailed"), err);
@@ -65,6 +77,12 @@ export function TerminalPanel({ project, task, visible }: { project: ProjectInfo
       setCreating(false);
     }
   };
+
+  useEffect(() => {
+    if (shellOnOpen && visible && termsRef.current.length === 0) void create();
+    // only the dock's opening asks for a shell
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visible, shellOnOpen]);
 
   const close = (id: string) => {
     rendererBridge.terminal.kill(id).catch(() => {});

@@ -71,6 +71,13 @@ export function TerminalView({ source, visible }: { source: TerminalSource; visi
       scrollback: 5000,
       allowProposedApi: false,
       theme: terminalTheme(),
+      // Hyperlinks a command prints (OSC 8) go to the core's opener, never to window.open.
+      linkHandler: {
+        activate: (_event, uri) => {
+          void Promise.resolve(rendererBridge.app.openExternal(uri)).catch(() => {});
+        },
+        allowNonHttpProtocols: false,
+      },
     });
     const addon = new FitAddon();
     t.loadAddon(addon);

@@ -105,6 +105,8 @@ describe("MCP servers", () => {
     click(view.byTestId("mcp-add-pair"));
     const rows = all(view, "mcp-pair");
     type(rows[1]!.querySelector("[data-testid=mcp-pair-key]"), " EMPTY ");
+    // the example never teaches running a downloaded package without asking (npx -y)
+    expect((view.byTestId("mcp-args") as HTMLTextAreaElement).placeholder).not.toMatch(/(^|\s)-y(\s|$)/);
     type(view.byTestId("mcp-args"), "  --flag  value \n   \n-v");
     click(view.byTestId("mcp-save"));
     await settle();

@@ -358,11 +358,11 @@ export function McpServerForm({ server, onDone }: { server: McpServerInfo | null
         <>
           <label className="tdl-field-label">
             {t("mcp.command")}
-            <TextInput className="tdl-mono" value={command} placeholder="npx" spellCheck={false} data-testid="mcp-command" onChange={(e) => setCommand(e.target.value)} />
+            <TextInput className="tdl-mono" value={command} placeholder="node" spellCheck={false} data-testid="mcp-command" onChange={(e) => setCommand(e.target.value)} />
           </label>
           <label className="tdl-field-label">
             {t("mcp.args")}
-            <TextArea className="tdl-mono" rows={3} value={args} placeholder={"-y\n@modelcontextprotocol/server-github"} spellCheck={false} data-testid="mcp-args" onChange={(e) => setArgs(e.target.value)} />
+            <TextArea className="tdl-mono" rows={3} value={args} placeholder={"/path/to/installed/server.js"} spellCheck={false} data-testid="mcp-args" onChange={(e) => setArgs(e.target.value)} />
           </label>
           <label className="tdl-field-label">
             {t("mcp.cwd")}

@@ -12,6 +12,7 @@ import { SignInScreen } from "../sign-in-screen.js";
 import { useStore } from "../store.js";
 import { ToastViewport } from "../toasts.js";
 import { CodeView } from "./code-view.js";
+import { HostDownScreen } from "./host-down.js";
 import { isWebView } from "./nav-items.js";
 import { TitleBar } from "./title-bar.js";
 import { WebViewPlaceholder } from "./web-view-placeholder.js";
@@ -55,6 +56,7 @@ export function MainWindow() {
       <ComputerUseStartConfirmDialog />
       <CommandPalette />
       <ToastViewport />
+      <HostDownScreen />
     </div>
   );
 }

@@ -1,0 +1,11 @@
+// A remote image of a model's answer, fetched only when the person asks for it, under the same
+// address rules as the agent's web fetch, and handed to the page as a data URL.
+import { fetchImage } from "../../cli/src/web-fetch.js";
+
+export const IMAGE_URL_MAX = 8192;
+
+export async function remoteImageDataUrl(url: unknown): Promise<string> {
+  if (typeof url !== "string" || url.length > IMAGE_URL_MAX) throw new Error("Not an image address.");
+  const image = await fetchImage(url);
+  return `data:${image.mime};base64,${image.bytes.toString("base64")}`;
+}

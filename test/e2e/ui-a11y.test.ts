@@ -1,0 +1,78 @@
+// The main screens checked with axe-core in the real page: no serious or critical finding.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { sse } from "../fake-service/index.js";
+import { call, initRepoWithReadme, signInToCode, startUi, type Ui } from "./ui-helpers.js";
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+let ui: Ui;
+let page: Page;
+
+beforeAll(async () => {
+  ui = await startUi({ work: "a11y", viewport: { width: 1400, height: 900 }, ready: "sign-in" });
+  page = ui.page;
+  initRepoWithReadme(ui.work);
+});
+
+afterAll(() => ui?.close());
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  nodes: string[];
+}
+
+/** Serious and critical findings of axe on the page as it stands. */
+async function findings(p: Page): Promise<Finding[]> {
+  // evaluated through the debugger protocol, which the page's script policy does not govern
+  await p.evaluate(AXE);
+  const result = await p.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ["violations"] });
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => String(n.target.join(" "))) }));
+  });
+  return result.filter((v) => v.impact === "serious" || v.impact === "critical");
+}
+
+describe("accessibility of the main screens", () => {
+  it("the sign-in screen", async () => {
+    expect(await findings(page)).toEqual([]);
+    expect(await page.locator("h1").count()).toBe(1);
+  });
+
+  it("a task view with an answer, an approval card and the right panel", async () => {
+    await signInToCode(page);
+    await call(page, "projects", "open", ui.work);
+    await page.getByTestId("project").waitFor();
+    ui.service.script(
+      "POST",
+      "chat/completions",
+      sse({ toolCalls: [{ id: "w1", name: "write_file", arguments: { path: "a.txt", content: "hi\n" } }] }),
+      sse({ text: "Done. Some `code` and a [link](https://example.com).\n\n```ts\nconst a = 1;\n```" }),
+    );
+    await page.getByTestId("start-prompt").fill("Write a.txt");
+    await page.getByTestId("start-prompt").press("Enter");
+    await page.getByTestId("approval-card").waitFor();
+    expect(await findings(page)).toEqual([]);
+    await page.getByTestId("approval-card").getByTestId("approval-allow").click();
+    await expect.poll(() => page.getByTestId("turn-end").count(), { timeout: 15000 }).toBe(1);
+    expect(await findings(page)).toEqual([]);
+    expect(await page.locator("h1").count()).toBe(1);
+    try {
+      expect((await call(page, "settings", "set", { theme: "light" })).ok).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
+      expect(await findings(page)).toEqual([]);
+    } finally {
+      await call(page, "settings", "set", { theme: "dark" });
+    }
+  });
+
+  it("the settings dialog", async () => {
+    await page.keyboard.press("Control+Comma");
+    await page.getByTestId("settings-dialog").waitFor();
+    expect(await findings(page)).toEqual([]);
+  });
+});
