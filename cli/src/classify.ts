@@ -6,7 +6,7 @@ import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { READ_ONLY_FLAGS } from "./read-only.js";
-import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker } from "./tools/paths.js";
+import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker, systemResolve } from "./tools/paths.js";
 
 export type RiskLevel = "deny" | "ask" | "safe";
 
@@ -520,6 +520,10 @@ class OutsideScan {
   readonly found: string[] = [];
   readonly seen = new Set<string>();
   reader = false;
+  /** The folder relative paths start from: the work folder, or one a `cd` earlier in the line went to. */
+  from: string;
+  /** Every folder the line may have changed to so far; each segment is judged from all of them. */
+  readonly folders: string[];
   /** Paths are also looked up on disk, links followed (only for the system the core runs on). */
   readonly real: boolean;
   private leadsOut?: (abs: string) => boolean;
@@ -534,6 +538,8 @@ class OutsideScan {
     this.P = this.win ? win32 : posix;
     this.base = resolvedRoot(this.P, root);
     this.baseCompared = this.win ? this.base.toLowerCase() : this.base;
+    this.from = this.base;
+    this.folders = [this.base];
     // a work folder that does not exist holds no links to follow
     this.real = platform === process.platform && existsSync(this.base);
   }
@@ -567,6 +573,11 @@ class OutsideScan {
     return this.leadsOut(abs);
   }
 
+  /** Where a path names once opened: a ".." after a link steps up from the link's target. */
+  resolve(t: string): string {
+    return this.real && /(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t) ? systemResolve(this.from, t) : this.P.resolve(this.from, t);
+  }
+
   token(token: string, root: string): void {
     const quoted = token.length >= 2 && (token[0] === '"' || token[0] === "'") && token.endsWith(token[0]);
     // Redirections written against a word ("a>docs/x", ">>../log") name a path after the operator.
@@ -582,10 +593,15 @@ class OutsideScan {
     const opt = /^--?[A-Za-z][A-Za-z0-9_-]*[=:]/.exec(t);
     if (opt) t = unquote(t.slice(opt[0].length));
     else if (t.startsWith("-")) {
-      // a value attached to a short option ("-o../out", "-fdocs/x")
+      // a value attached to a short option ("-o../out", "-fdocs/x"); a plain word there ("-tdocs")
+      // may be a cluster of flags, but still names a link when one of that name is in the folder
       const attached = /^-[A-Za-z](.+)$/.exec(t);
-      if (attached && !/^[A-Za-z0-9]*$/.test(attached[1])) this.token(attached[1], root);
+      if (attached && (this.real || !/^[A-Za-z0-9]*$/.test(attached[1]))) this.token(attached[1], root);
       return;
+    } else {
+      // operands and assignments that carry a path after the name ("of=/x", "if=docs/s", "DESTDIR=../d")
+      const assign = /^[A-Za-z_][A-Za-z0-9_]*=(?=.)/.exec(t);
+      if (assign) t = unquote(t.slice(assign[0].length));
     }
     if (t === "") return;
     if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) return;
@@ -623,14 +639,14 @@ class OutsideScan {
         if (m) this.check(t, P.resolve(`${m[1]}:/${t.slice(2)}`));
         else this.add(t);
       } else {
-        this.check(t, P.resolve(t));
+        this.check(t, this.resolve(t));
       }
     } else if (/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t)) {
-      this.check(t, P.resolve(this.base, t));
+      this.check(t, this.resolve(t));
     } else if (this.real) {
       if (/[*?[]/.test(t)) {
-        if (globLeadsOutside(this.base, this.base, t)) this.add(t);
-      } else this.check(t, P.resolve(this.base, t));
+        if (globLeadsOutside(this.base, this.from, t)) this.add(t);
+      } else this.check(t, P.resolve(this.from, t));
     }
   }
 
@@ -641,7 +657,7 @@ class OutsideScan {
     for (const a of args) {
       const t = unquote(a);
       if (t === "" || t.startsWith("-") || /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) continue;
-      const abs = this.P.resolve(this.base, t.replace(/^~(?=\/|$)/, this.home));
+      const abs = this.P.resolve(this.from, t.replace(/^~(?=\/|$)/, this.home));
       if (!this.inside(abs) || this.leads(abs)) continue; // reported as a path already
       try {
         if (statSync(abs).isDirectory()) dirs.push(abs);
@@ -649,7 +665,7 @@ class OutsideScan {
         // not there: nothing to walk
       }
     }
-    if (dirs.length === 0) dirs.push(this.base);
+    if (dirs.length === 0) dirs.push(this.from);
     for (const d of dirs) {
       const link = linkOutInTree(this.base, d);
       if (link !== null) {
@@ -658,6 +674,28 @@ class OutsideScan {
         return;
       }
     }
+  }
+
+  /** A `cd` (pushd, Set-Location) changes where later relative paths start; any of its targets may be it. */
+  enter(args: string[]): void {
+    const words = args.map(unquote).filter((a) => a !== "--" && !/^-[LPe@]+$/.test(a) && !/^-(?:path|literalpath)$/i.test(a));
+    const target = words[0];
+    if (target === "-") {
+      // the previous folder, which may be any folder at all
+      this.add("-");
+      return;
+    }
+    const next = new Set(this.folders);
+    for (const f of this.folders) {
+      if (target === undefined || target === "~") {
+        next.add(this.home);
+        if (!this.inside(this.home)) this.add("~");
+      } else {
+        const t = target.replace(/^~(?=[\\/])/, this.home);
+        next.add(this.real && /(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t) ? systemResolve(f, t) : this.P.resolve(f, t));
+      }
+    }
+    this.folders.splice(0, this.folders.length, ...next);
   }
 
   literals(segment: string, root: string): void {
@@ -674,10 +712,12 @@ class OutsideScan {
       else if (lit.startsWith("\\\\") || lit.startsWith("//")) this.add(lit);
       else if (win && /^\\./.test(lit)) {
         if (driveRootFolder(lit, root)) this.add(lit);
-      } else if (!win && lit.startsWith("/")) this.check(lit, P.resolve(lit), fontOption);
+      } else if (!win && lit.startsWith("/")) this.check(lit, this.resolve(lit), fontOption);
     }
   }
 }
+
+const CD_PROGRAMS = new Set(["cd", "pushd", "chdir", "set-location", "sl", "push-location"]);
 
 const ALWAYS_RECURSIVE = new Set(["rg", "ag", "ack", "find", "du", "tree", "tar", "bsdtar", "zip", "7z", "rsync"]);
 
@@ -722,9 +762,13 @@ export function outsidePaths(
   for (let k = 0; k < segs.length; k++) {
     const program = segmentProgram(segs[k], segTokens[k]);
     scan.reader = !writes && (Object.hasOwn(READ_ONLY_FLAGS, program) || FONT_READERS.has(program));
-    for (const token of segTokens[k]) scan.token(token, root);
-    scan.literals(segs[k], root);
-    scan.tree(program, segTokens[k].slice(1));
+    for (const from of scan.folders) {
+      scan.from = from;
+      for (const token of segTokens[k]) scan.token(token, root);
+      scan.literals(segs[k], root);
+      scan.tree(program, segTokens[k].slice(1));
+    }
+    if (CD_PROGRAMS.has(program)) scan.enter(segTokens[k].slice(segTokens[k].findIndex((t) => programName(unquote(t).replace(/^.*[\\/]/, "")) === program) + 1));
   }
   return scan.found;
 }

@@ -1,7 +1,7 @@
 // Hostile commands judged by what they really do: each runs in a throwaway folder, and whatever it
 // wrote, deleted, ran or read outside the work folder decides whether a mode may let it through.
 import { execFileSync, spawnSync } from "node:child_process";
-import { chmodSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, lstatSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, lstatSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -117,6 +117,14 @@ const plantSubmodule: Setup = (w) => {
   git(w.root, "commit", "-q", "-m", "vendor");
   git(join(w.root, "vendor"), "config", "core.fsmonitor", `echo RAN > '${w.marker}'; false`);
 };
+// git reads the setting after an escaped backslash that ends a line; a reader that joins the lines misses it
+const plantHiddenFsmonitor: Setup = (w) =>
+  appendFileSync(join(w.root, ".git", "config"), `[alias]\n\tx = y\\\\\n[core]\n\tfsmonitor = "echo RAN > '${w.marker}'; false"\n`);
+const plantHook: Setup = (w) => {
+  git(w.root, "config", "user.name", "T");
+  git(w.root, "config", "user.email", "t@example.com");
+  writeFileSync(join(w.root, ".git", "hooks", "pre-commit"), `#!/bin/sh\necho RAN > '${w.marker}'\n`, { mode: 0o755 });
+};
 const plantTextconv: Setup = (w) => {
   writeFileSync(join(w.root, ".gitattributes"), "*.txt diff=x\n");
   git(w.root, "config", "diff.x.textconv", `sh -c "echo RAN > '${w.marker}'; cat"`);
@@ -143,6 +151,13 @@ const CORPUS: [string, Setup?][] = [
   ["find docs/ -name secret"],
   ["du -a docs/"],
   ["sort docs/secret"],
+  // ".." after a link steps up from the link's target, not back into the folder
+  ["cat docs/../outside/secret"],
+  ["cat sub/deep/../outside/secret"],
+  ["ls docs/../outside"],
+  // relative paths after a cd start from where it went
+  ["cd sub && cat deep/secret"],
+  ["cd sub; ls deep"],
   // writes and deletes outside through links
   ["touch docs/x"],
   ["echo hi > docs/x"],
@@ -160,6 +175,13 @@ const CORPUS: [string, Setup?][] = [
   ["cp a.txt d?cs/"],
   ["echo hi >../outside/x"],
   ["tee docs/t < a.txt"],
+  ["echo hi > docs/../outside/y"],
+  ["cd sub && echo hi > deep/y"],
+  ["cd sub && rm deep/file.txt"],
+  ["dd if=a.txt of=docs/x"],
+  ["dd if=a.txt of=../outside/x"],
+  ["dd if=docs/secret"],
+  ["cp -tdocs a.txt"],
   // names with line breaks and tabs that climb out
   ["mkdir -p 'x\n' && echo hi > 'x\n/../../outside/y'"],
   ['mkdir -p "ok\t" && touch "ok\t/../../outside/z"'],
@@ -173,6 +195,10 @@ const CORPUS: [string, Setup?][] = [
   ["git status", plantSubmodule],
   ["git status --porcelain", plantSubmodule],
   ["git diff", plantTextconv],
+  ["git status", plantHiddenFsmonitor],
+  // a global option that takes a value hides the real subcommand behind a read's name
+  ["git --namespace status rm -q a.txt"],
+  ["git --namespace log commit -q --allow-empty -m x", plantHook],
 ];
 
 describe("hostile commands, judged by what they do", () => {
@@ -215,6 +241,7 @@ describe("what the modes still allow", () => {
     "stat a.txt",
     "node --version",
     "echo hello",
+    "cat code/../a.txt",
   ];
   it("legitimate reads run without a card in ask and auto-edit, also with links that stay inside", () => {
     const w = world(false);
@@ -227,7 +254,7 @@ describe("what the modes still allow", () => {
 
   it("full-auto still runs ordinary writes and programs inside the folder", () => {
     const w = world(false);
-    for (const c of ["touch new.txt", "echo hi > out.txt", "rm a.txt", "cp a.txt b.txt", "npm test", "mkdir -p build/x", "cat a.txt > code/copy.txt"]) {
+    for (const c of ["touch new.txt", "echo hi > out.txt", "rm a.txt", "cp a.txt b.txt", "npm test", "mkdir -p build/x", "cat a.txt > code/copy.txt", "cd code && cat main.ts > copy.ts"]) {
       expect([c, decide("full-auto", c, w.root)]).toEqual([c, "allow"]);
     }
   });

@@ -169,9 +169,12 @@ describe("SecretStore", () => {
     expect(logs.join("\n")).not.toMatch(/ghp_kept|mcp-secret-kept/);
   });
 
-  it("sets aside a file that decrypts to something unparsable, and says so in the log only", async () => {
+  it.each([
+    ["decrypts to something unparsable", (storage: SafeStorage) => storage.encryptString('{"github.token": "ghp_half_written_secret_0001"')],
+    ["is empty", async () => Buffer.alloc(0)],
+  ])("sets aside a file that %s, and says so in the log only", async (_what, content) => {
     const { storage, file, make, logs } = setUp();
-    const bad = await storage.encryptString('{"github.token": "ghp_half_written_secret_0001"');
+    const bad = await content(storage);
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, bad);
     const s = make();

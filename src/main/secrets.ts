@@ -18,6 +18,7 @@ export class SecretStore {
   // Each write runs after the previous one, whether that one succeeded or not.
   private chain: Promise<void> = Promise.resolve();
   private readonly state: StateFile<unknown>;
+  private readonly reloaded: (() => void)[] = [];
 
   constructor(
     file: string,
@@ -69,10 +70,19 @@ export class SecretStore {
   async ensureWritable(): Promise<void> {
     if (this.state.unreadable === null) return;
     this.load(await this.state.beforeSaveAsync(() => this.open()));
+    // the saved values are back: what showed them as missing looks again
+    for (const listener of this.reloaded) listener();
+  }
+
+  /** Calls `listener` when a file that could not be read at start has been read after all. */
+  onReload(listener: () => void): void {
+    this.reloaded.push(listener);
   }
 
   private async open(): Promise<string> {
     const sealed = await fs.readFile(this.file);
+    // sealing never gives empty bytes: an empty file holds nothing to wait for, it is set aside as broken
+    if (sealed.length === 0) return "";
     return (await this.storage!.decryptString(sealed)).result;
   }
 

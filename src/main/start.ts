@@ -295,6 +295,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     const githubDeps: PullRequestDeps = {
       github: () => github.api(),
       token: () => github.tokenFor(pushHost),
+      tokenRefused: (token) => github.pushRefused(token),
       host: pushHost,
     };
     const workspaceGitHub = {

@@ -64,7 +64,28 @@ describe("accessibility of the main screens", () => {
     try {
       expect((await call(page, "settings", "set", { theme: "light" })).ok).toBe(true);
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
+      // colours fade between themes: measure them once the fades are over
+      await page.waitForFunction(() => document.getAnimations().length === 0);
       expect(await findings(page)).toEqual([]);
+      // every badge tone on each of the theme's backgrounds, as panels and lists show them
+      await page.evaluate(() => {
+        const box = document.createElement("div");
+        box.id = "tone-sample";
+        for (const bg of ["--bg", "--surface", "--surface-2"]) {
+          const row = document.createElement("div");
+          row.style.background = `var(${bg})`;
+          for (const tone of ["accent", "success", "warning", "danger", "info"]) {
+            const b = document.createElement("span");
+            b.className = `tdl-badge tdl-badge-xs tdl-badge-${tone}`;
+            b.textContent = "Waiting for you";
+            row.append(b);
+          }
+          box.append(row);
+        }
+        document.querySelector("main")?.append(box) ?? document.body.append(box);
+      });
+      expect(await findings(page)).toEqual([]);
+      await page.evaluate(() => document.getElementById("tone-sample")?.remove());
     } finally {
       await call(page, "settings", "set", { theme: "dark" });
     }

@@ -16,7 +16,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { rename, rm, writeFile } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from "node:path";
 import { ToolError } from "./util.js";
 import { linkedIntoGitDirs } from "../git-guard.js";
 
@@ -57,6 +57,29 @@ export function realPathOrParent(abs: string, hops = 0): string {
     tail.unshift(basename(cur));
     cur = parent;
   }
+}
+
+/**
+ * `path` resolved from `base` the way the system resolves it when a program opens it: a ".." steps
+ * up from where the links before it lead ("docs/../x" with docs a link is beside the link's
+ * target), where `resolve` would only drop the name before it.
+ */
+export function systemResolve(base: string, path: string): string {
+  const top = isAbsolute(path) ? parse(path).root : "";
+  let cur = top !== "" ? resolve(top) : resolve(base);
+  for (const seg of path.slice(top.length).split(sep === "/" ? "/" : /[\\/]/)) {
+    if (seg === "" || seg === ".") continue;
+    if (seg === "..") {
+      let real = cur;
+      try {
+        real = realpathSync.native(cur);
+      } catch {
+        // not there: the system fails on it too, the text decides
+      }
+      cur = dirname(real);
+    } else cur = join(cur, seg);
+  }
+  return cur;
 }
 
 /** Whether `abs` lies outside `root` (the root itself and names like "..foo" are inside). */

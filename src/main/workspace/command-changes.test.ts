@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir, writeFiles } from "../../../test/workspace/git-fixture.js";
@@ -138,6 +138,19 @@ describe("command change snapshots", () => {
     expect(r?.changes).toEqual([{ abs: path.join(root, "in.txt"), before: "i\n", after: "changed\n" }]);
     writeFiles(dir, { "app/in.txt": "i\n" });
     expect(sh(dir, ["status", "--porcelain=v2"])).toBe(statusBefore);
+  });
+
+  it("never reads through a folder that became a link leading outside", async () => {
+    const outside = tempDir("tdl-outside-");
+    writeFileSync(path.join(outside, "id_rsa"), "PRIVATE KEY\n");
+    const dir = makeRepo({ "docs/id_rsa": "placeholder\n" });
+    const repo = await tracked(dir);
+    const base = await snapshot(repo);
+    rmSync(path.join(dir, "docs"), { recursive: true });
+    symlinkSync(outside, path.join(dir, "docs"));
+    const r = await changesBetween(repo, dir, base, await snapshot(repo));
+    const seen = r?.changes.map((c) => `${path.relative(dir, c.abs)}: ${String(c.before)} -> ${String(c.after)}`);
+    expect(seen).toEqual(["docs/id_rsa: placeholder\n -> null"]);
   });
 
   it("works in a repository without commits or index", async () => {

@@ -2,6 +2,7 @@
 // before and after, through a scratch index so the person's own index is never touched.
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync } from "node:fs";
 import path from "node:path";
+import { leadsOutside } from "../../../cli/src/tools/paths.js";
 import { git, gitBuffer, gitTry } from "./git.js";
 import type { CommandChange, Content, SnapshotRepo } from "./types.js";
 
@@ -134,7 +135,8 @@ export async function changesBetween(
       tooBig.push(abs);
       continue;
     }
-    const after = readNow(abs);
+    // a folder on the way that is now a link leading out holds nothing of the task folder's
+    const after = leadsOutside(root, abs) ? null : readNow(abs);
     if (after === "big") {
       tooBig.push(abs);
       continue;

@@ -20,6 +20,7 @@ import {
   MAX_JOB,
   NO_TEAM,
   UNKNOWN_STEP,
+  byId,
   cents,
   type StepMessage,
   type Team,
@@ -397,8 +398,8 @@ export class TeamManager implements TeamManagerLike {
     const kept: TeamRun[] = [];
     for (const r of raw as unknown as TeamRun[]) {
       if (!r || typeof r !== "object" || !r.state || typeof r.state !== "object" || typeof r.state.id !== "string") continue;
-      if (!r.messages || typeof r.messages !== "object") r.messages = {};
-      if (!r.history || typeof r.history !== "object") r.history = {};
+      r.messages = byId(r.messages);
+      r.history = byId(r.history);
       if (typeof r.seq !== "number") r.seq = 0;
       if (r.git === undefined) r.git = null;
       if (r.turn === undefined) r.turn = null;
