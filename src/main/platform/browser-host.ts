@@ -777,7 +777,8 @@ export class BrowserHost implements Platform {
       scheme,
       appRoot: this.options.appRoot,
       execPath: process.execPath,
-      entry: join(this.options.appRoot, "src", "main", "index.ts"),
+      // What `npm start` runs: the cached bundle of the core.
+      entry: join(this.options.appRoot, "scripts", "start.mjs"),
       env: this.options.env ?? process.env,
       log: (line) => this.degraded(`protocol:${line}`, line.replace(/^\[platform\] /, "")),
     };

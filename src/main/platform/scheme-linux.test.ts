@@ -45,7 +45,7 @@ describe("the tindrel: scheme on a Linux desktop", () => {
       expect(host.app.isDefaultProtocolClient("tindrel")).toBe(false);
       expect(host.app.setAsDefaultProtocolClient("tindrel")).toBe(true);
       const entry = readFileSync(entryPath(), "utf8");
-      expect(entry).toContain(`Exec=env TINDREL_USER_DATA_DIR=/home/ada/.tindrel-data ${process.execPath} --import tsx ${join(ROOT, "src/main/index.ts")} %u\n`);
+      expect(entry).toContain(`Exec=env TINDREL_USER_DATA_DIR=/home/ada/.tindrel-data ${process.execPath} ${join(ROOT, "scripts/start.mjs")} %u\n`);
       expect(entry).toContain(`Path=${ROOT}\n`);
       expect(entry).toContain("MimeType=x-scheme-handler/tindrel;\n");
       expect(calls()).toContain(`default ${DESKTOP_ENTRY} x-scheme-handler/tindrel`);
@@ -75,7 +75,7 @@ describe("the tindrel: scheme on a Linux desktop", () => {
     "refuses a path with %s rather than write it into a command line",
     (_name, appRoot) => {
       const lines: string[] = [];
-      const o = { scheme: "tindrel", appRoot, execPath: process.execPath, entry: `${appRoot}/src/main/index.ts`, env: desktop(), log: (l: string) => lines.push(l) };
+      const o = { scheme: "tindrel", appRoot, execPath: process.execPath, entry: `${appRoot}/scripts/start.mjs`, env: desktop(), log: (l: string) => lines.push(l) };
       expect(desktopEntry(o)).toBeNull();
       expect(registerScheme(o)).toBe(false);
       expect(existsSync(entryPath())).toBe(false);

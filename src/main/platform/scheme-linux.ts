@@ -40,7 +40,7 @@ export function desktopEntry(o: Pick<SchemeOptions, "scheme" | "appRoot" | "exec
     "Type=Application",
     "Name=Tindrel",
     `Comment=Opens ${o.scheme}: links in Tindrel Desktop`,
-    `Exec=${prefix}${o.execPath} --import tsx ${o.entry} %u`,
+    `Exec=${prefix}${o.execPath} ${o.entry} %u`,
     `Path=${o.appRoot}`,
     "Terminal=false",
     "NoDisplay=true",
