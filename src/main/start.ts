@@ -503,6 +503,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       devOverrides: env.any,
       webViewsInTabs: views.inTabs,
       systemKeyring: keyring,
+      tray: tray !== null,
     });
     const callerWindow = () => {
       const page = bridge.currentSender();

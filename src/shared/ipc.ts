@@ -210,6 +210,8 @@ export interface AppInfo {
   webViewsInTabs?: boolean;
   /** The system's keyring seals the keys (else they are kept in memory, or in the opt-in key file). */
   systemKeyring?: boolean;
+  /** A tray icon exists, so closing the window can keep the application running in it. */
+  tray?: boolean;
 }
 
 /** Where the page sends a web view's own browser tab; `url` null: bring the tab back as it is. */

@@ -74,7 +74,7 @@ describe("the page and its bridge", () => {
     expect(shape.groups).toEqual(Object.fromEntries(Object.entries(API_METHODS).map(([g, ops]) => [g, [...ops]])));
     expect(shape).toMatchObject({ frozen: true, on: "function", invoke: "undefined" });
     const info = await call(page, "app", "info");
-    expect(info).toEqual({ ok: true, value: { version: "0.6.19", platform: process.platform, arch: process.arch, isPackaged: false, devOverrides: true, webViewsInTabs: true, systemKeyring: false } });
+    expect(info).toEqual({ ok: true, value: { version: "0.6.19", platform: process.platform, arch: process.arch, isPackaged: false, devOverrides: true, webViewsInTabs: true, systemKeyring: false, tray: false } });
     await expect.poll(() => page.getByRole("img", { name: "Tindrel" }).count()).toBe(1);
     await expect.poll(() => page.getByTestId("sign-in").count()).toBe(1);
   });

@@ -39,7 +39,7 @@ function tableProblems(table: Readonly<Record<string, string | undefined>>): str
 // Keys per family as the catalogue's family table gives them.
 const FAMILY_SIZES: Record<string, number> = {
   common: 10, nav: 9, web: 6, window: 8, update: 16, palette: 8, auth: 12, account: 11, free: 19,
-  feedback: 16, quick: 11, settings: 57, about: 4, gh: 25, mcp: 49, project: 8, task: 6, sidebar: 14,
+  feedback: 16, quick: 11, settings: 58, about: 4, gh: 25, mcp: 49, project: 8, task: 6, sidebar: 14,
   status: 7, mode: 21, folder: 1, credits: 6, start: 10, composer: 13, slash: 9, attach: 11, mention: 1,
   model: 7, effort: 8, context: 4, teamSwitch: 10, todo: 2, chat: 8, question: 6, image: 4, approval: 9,
   approvalTitle: 11, command: 4, tool: 1, turn: 5, act: 63, child: 6, followups: 3, notice: 15, ffmpeg: 8,
@@ -48,9 +48,9 @@ const FAMILY_SIZES: Record<string, number> = {
 };
 
 describe("English catalogue", () => {
-  it("holds exactly the listed keys: 1,071 in 61 families", () => {
-    expect(MESSAGE_KEYS).toHaveLength(1071);
-    expect(new Set(MESSAGE_KEYS).size).toBe(1071);
+  it("holds exactly the listed keys: 1,072 in 61 families", () => {
+    expect(MESSAGE_KEYS).toHaveLength(1072);
+    expect(new Set(MESSAGE_KEYS).size).toBe(1072);
     expect(Object.keys(en).sort()).toEqual([...MESSAGE_KEYS].sort());
     const sizes = Object.fromEntries(Object.entries(CATALOGUE_KEYS).map(([f, keys]) => [f, keys.length]));
     expect(sizes).toEqual(FAMILY_SIZES);
@@ -62,7 +62,7 @@ describe("English catalogue", () => {
   it("has the key shapes and placeholder figures of the catalogue", () => {
     const segments = [0, 0, 0, 0, 0];
     for (const key of MESSAGE_KEYS) segments[key.split(".").length]! += 1;
-    expect(segments).toEqual([0, 0, 760, 302, 9]);
+    expect(segments).toEqual([0, 0, 761, 302, 9]);
     const withPlaceholders = MESSAGE_KEYS.filter((k) => names(en[k]).length > 0);
     expect(withPlaceholders).toHaveLength(193);
     const all = new Set(MESSAGE_KEYS.flatMap((k) => names(en[k])));

@@ -168,6 +168,7 @@ export const CATALOGUE_KEYS = {
     "settings.followupsHint",
     "settings.closeToTray",
     "settings.closeToTrayHint",
+    "settings.noTray",
     "settings.fileKey",
     "settings.fileKeyHint",
     "settings.quickAsk",

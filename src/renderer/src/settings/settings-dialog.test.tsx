@@ -244,6 +244,15 @@ describe("what the host cannot offer", () => {
     expect(view.container.textContent).not.toContain("Opens a small window to ask from anywhere");
   });
 
+  it("without a tray the close-to-tray row says where Tindrel goes on running and cannot be switched on", async () => {
+    act(() => setAppState({ settings: SETTINGS, info: { ...INFO, tray: false } }));
+    openDialog();
+    const view = render(<SettingsDialog />);
+    await settle();
+    expect(view.container.textContent).toContain("There is no tray here");
+    expect((view.byTestId("settings-closeToTray") as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it("offers the key file, with its warning, only where no system keyring seals the keys", async () => {
     act(() => setAppState({ settings: SETTINGS, info: { ...INFO, systemKeyring: false } }));
     openDialog();

@@ -152,6 +152,7 @@ export const de: Dictionary = {
   "settings.followupsHint": "Vorgeschlagene nächste Schritte am Ende jeder Runde (ein kleines Modell, minimale Kosten)",
   "settings.closeToTray": "Im Infobereich weiterlaufen",
   "settings.closeToTrayHint": "Beim Schließen des Fensters laufen Aufgaben weiter",
+  "settings.noTray": "Hier gibt es keinen Infobereich: Wenn du den Tab von Tindrel schließt, läuft es in seinem Terminal weiter, bis du es dort beendest.",
   "settings.fileKey": "Schlüssel in einer Schlüsseldatei aufbewahren",
   "settings.fileKeyHint": "Kein System-Schlüsselbund hat geantwortet, daher gelten Schlüssel nur für diese Sitzung. Tindrel kann sie mit einem Schlüssel versiegeln, der in einer nur für dich lesbaren Datei liegt: Das schützt die Anmeldedatei für sich allein, nicht gegen jemanden, der deinen ganzen Datenordner lesen kann. Gilt ab dem nächsten Start.",
   "settings.quickAsk": "Tastenkürzel für Schnellfrage",

@@ -157,6 +157,7 @@ export const en: Record<MessageKey, string> = {
   "settings.followupsHint": "Suggested next steps at the end of each turn (a small model, tiny cost)",
   "settings.closeToTray": "Keep running in the tray",
   "settings.closeToTrayHint": "Closing the window keeps tasks running",
+  "settings.noTray": "There is no tray here: closing Tindrel's tab leaves it running in its terminal until you stop it there.",
   "settings.fileKey": "Keep keys in a key file",
   "settings.fileKeyHint": "No system keyring answered, so keys last for this session only. Tindrel can seal them with a key kept in a file only you can read: that protects the credentials file on its own, not against someone who can read your whole data folder. Applies from the next start.",
   "settings.quickAsk": "Quick ask shortcut",

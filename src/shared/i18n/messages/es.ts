@@ -152,6 +152,7 @@ export const es: Dictionary = {
   "settings.followupsHint": "Próximos pasos sugeridos al final de cada turno (un modelo pequeño, coste mínimo)",
   "settings.closeToTray": "Seguir en la bandeja del sistema",
   "settings.closeToTrayHint": "Al cerrar la ventana, las tareas siguen en marcha",
+  "settings.noTray": "Aquí no hay bandeja: cerrar la pestaña de Tindrel lo deja funcionando en su terminal hasta que lo detengas allí.",
   "settings.fileKey": "Guardar las claves en un archivo de clave",
   "settings.fileKeyHint": "Ningún llavero del sistema respondió, así que las claves duran solo esta sesión. Tindrel puede sellarlas con una clave guardada en un archivo que solo tú puedes leer: eso protege el archivo de credenciales por sí solo, no frente a alguien que pueda leer toda tu carpeta de datos. Se aplica desde el próximo inicio.",
   "settings.quickAsk": "Atajo de pregunta rápida",

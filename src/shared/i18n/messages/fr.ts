@@ -152,6 +152,7 @@ export const fr: Dictionary = {
   "settings.followupsHint": "Prochaines étapes suggérées à la fin de chaque tour (un petit modèle, coût minime)",
   "settings.closeToTray": "Continuer dans la zone de notification",
   "settings.closeToTrayHint": "Fermer la fenêtre laisse les tâches tourner",
+  "settings.noTray": "Il n'y a pas de zone de notification ici : fermer l'onglet de Tindrel le laisse tourner dans son terminal jusqu'à ce que vous l'y arrêtiez.",
   "settings.fileKey": "Conserver les clés dans un fichier de clé",
   "settings.fileKeyHint": "Aucun trousseau système n'a répondu : les clés ne valent que pour cette session. Tindrel peut les sceller avec une clé conservée dans un fichier que vous seul pouvez lire : cela protège le fichier d'identifiants seul, pas contre quelqu'un qui peut lire tout votre dossier de données. S'applique au prochain démarrage.",
   "settings.quickAsk": "Raccourci de question rapide",

@@ -152,6 +152,7 @@ export const ha: Dictionary = {
   "settings.followupsHint": "Matakan da ake ba da shawara a ƙarshen kowane zagaye (ƙaramin samfuri, ɗan kuɗi kaɗan)",
   "settings.closeToTray": "Ci gaba da aiki a tire",
   "settings.closeToTrayHint": "Rufe taga yana barin ɗawainiyoyi su ci gaba",
+  "settings.noTray": "Babu tire a nan: rufe shafin Tindrel yana barin shi yana aiki a cikin tashar umarninsa har sai ka dakatar da shi a can.",
   "settings.fileKey": "Ajiye maɓallai a cikin fayil ɗin maɓalli",
   "settings.fileKeyHint": "Babu wani keyring na tsarin da ya amsa, don haka maɓallai suna dawwama ne kawai a wannan zaman. Tindrel na iya rufe su da maɓallin da aka ajiye a fayil da kai kaɗai za ka iya karantawa: wannan yana kare fayil ɗin bayanan shiga shi kaɗai, ba daga wanda zai iya karanta dukan babban fayil ɗin bayananka ba. Yana aiki daga farawa na gaba.",
   "settings.quickAsk": "Gajeriyar hanyar tambaya cikin sauri",

@@ -152,6 +152,7 @@ export const id: Dictionary = {
   "settings.followupsHint": "Saran langkah berikutnya di akhir setiap giliran (model kecil, biaya sangat kecil)",
   "settings.closeToTray": "Tetap berjalan di baki sistem",
   "settings.closeToTrayHint": "Menutup jendela tidak menghentikan tugas",
+  "settings.noTray": "Tidak ada baki di sini: menutup tab Tindrel membiarkannya tetap berjalan di terminalnya sampai Anda menghentikannya di sana.",
   "settings.fileKey": "Simpan kunci di file kunci",
   "settings.fileKeyHint": "Tidak ada keyring sistem yang menjawab, jadi kunci hanya bertahan selama sesi ini. Tindrel dapat menyegelnya dengan kunci yang disimpan di file yang hanya bisa Anda baca: itu melindungi file kredensial itu sendiri, bukan dari orang yang bisa membaca seluruh folder data Anda. Berlaku mulai saat dibuka berikutnya.",
   "settings.quickAsk": "Pintasan tanya cepat",

@@ -152,6 +152,7 @@ export const it: Dictionary = {
   "settings.followupsHint": "Passi successivi suggeriti alla fine di ogni turno (un modello piccolo, costo minimo)",
   "settings.closeToTray": "Resta attivo nell’area di notifica",
   "settings.closeToTrayHint": "Chiudendo la finestra le attività continuano",
+  "settings.noTray": "Qui non c'è l'area di notifica: chiudere la scheda di Tindrel lo lascia in esecuzione nel suo terminale finché non lo fermi lì.",
   "settings.fileKey": "Conserva le chiavi in un file di chiave",
   "settings.fileKeyHint": "Nessun portachiavi di sistema ha risposto, quindi le chiavi valgono solo per questa sessione. Tindrel può sigillarle con una chiave conservata in un file che solo tu puoi leggere: protegge il file delle credenziali da solo, non da chi può leggere l'intera cartella dei dati. Vale dal prossimo avvio.",
   "settings.quickAsk": "Scorciatoia della domanda rapida",

@@ -152,6 +152,7 @@ export const ja: Dictionary = {
   "settings.followupsHint": "各ターンの終わりに次のステップを提案します（小さなモデルで、コストはごくわずか）",
   "settings.closeToTray": "トレイで実行し続ける",
   "settings.closeToTrayHint": "ウィンドウを閉じてもタスクは実行され続けます",
+  "settings.noTray": "ここにはトレイがありません。Tindrel のタブを閉じても、ターミナルで停止するまで動き続けます。",
   "settings.fileKey": "キーをキーファイルに保存する",
   "settings.fileKeyHint": "システムのキーリングが応答しないため、キーはこのセッションの間だけ有効です。Tindrel は、あなただけが読めるファイルに保存した鍵でキーを封印できます。これは認証情報ファイル単体を守るもので、データフォルダー全体を読める人からは守れません。次回の起動から有効です。",
   "settings.quickAsk": "クイック質問のショートカット",

@@ -152,6 +152,7 @@ export const jv: Dictionary = {
   "settings.followupsHint": "Saran langkah sabanjuré ing pungkasan saben giliran (model cilik, biaya sithik banget)",
   "settings.closeToTray": "Tetep mlaku ing tray",
   "settings.closeToTrayHint": "Nutup jendhela ora mandhegake tugas",
+  "settings.noTray": "Ora ana baki ing kéné: nutup tab Tindrel ndadékaké tetep mlaku ing terminalé nganti sampeyan mandhegaké ing kana.",
   "settings.fileKey": "Simpen kunci ing berkas kunci",
   "settings.fileKeyHint": "Ora ana keyring sistem sing mangsuli, dadi kunci mung awet sajrone sesi iki. Tindrel bisa nyegel kunci kuwi nganggo kunci sing disimpen ing berkas sing mung bisa diwaca sampeyan: iki mung nglindhungi berkas kredensial dhewe, ora saka wong sing bisa maca kabeh folder data sampeyan. Laku wiwit dibukak sabanjure.",
   "settings.quickAsk": "Trabasan takon cepet",

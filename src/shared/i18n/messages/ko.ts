@@ -152,6 +152,7 @@ export const ko: Dictionary = {
   "settings.followupsHint": "각 턴이 끝날 때 다음 단계를 제안합니다(작은 모델, 아주 적은 비용)",
   "settings.closeToTray": "트레이에서 계속 실행",
   "settings.closeToTrayHint": "창을 닫아도 작업은 계속 실행됩니다",
+  "settings.noTray": "여기에는 트레이가 없습니다. Tindrel 탭을 닫아도 터미널에서 멈출 때까지 계속 실행됩니다.",
   "settings.fileKey": "키를 키 파일에 보관",
   "settings.fileKeyHint": "시스템 키링이 응답하지 않아 키는 이번 세션에만 유지됩니다. Tindrel은 본인만 읽을 수 있는 파일에 둔 키로 이를 봉인할 수 있습니다. 이는 자격 증명 파일만 보호하며, 데이터 폴더 전체를 읽을 수 있는 사람으로부터는 보호하지 못합니다. 다음 시작부터 적용됩니다.",
   "settings.quickAsk": "빠른 질문 단축키",

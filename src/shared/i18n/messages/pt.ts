@@ -152,6 +152,7 @@ export const pt: Dictionary = {
   "settings.followupsHint": "Próximos passos sugeridos ao fim de cada rodada (um modelo pequeno, custo mínimo)",
   "settings.closeToTray": "Continuar rodando na bandeja",
   "settings.closeToTrayHint": "Fechar a janela mantém as tarefas rodando",
+  "settings.noTray": "Aqui não há bandeja: fechar a aba do Tindrel o deixa rodando no terminal até você pará-lo lá.",
   "settings.fileKey": "Guardar as chaves em um arquivo de chave",
   "settings.fileKeyHint": "Nenhum chaveiro do sistema respondeu, então as chaves valem só nesta sessão. O Tindrel pode selá-las com uma chave guardada em um arquivo que só você pode ler: isso protege o arquivo de credenciais sozinho, não contra alguém que possa ler toda a sua pasta de dados. Vale a partir da próxima inicialização.",
   "settings.quickAsk": "Atalho da pergunta rápida",

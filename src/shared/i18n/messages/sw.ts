@@ -152,6 +152,7 @@ export const sw: Dictionary = {
   "settings.followupsHint": "Hatua zinazopendekezwa mwishoni mwa kila zamu (modeli ndogo, gharama ndogo sana)",
   "settings.closeToTray": "Endelea kufanya kazi kwenye trei",
   "settings.closeToTrayHint": "Kufunga dirisha huacha kazi ziendelee",
+  "settings.noTray": "Hakuna trei hapa: kufunga kichupo cha Tindrel kunaiacha ikiendelea kwenye terminal yake hadi uisimamishe huko.",
   "settings.fileKey": "Hifadhi funguo kwenye faili la ufunguo",
   "settings.fileKeyHint": "Hakuna keyring ya mfumo iliyojibu, kwa hivyo funguo zinadumu kwa kipindi hiki tu. Tindrel inaweza kuzifunga kwa ufunguo uliohifadhiwa kwenye faili ambalo ni wewe tu unaweza kulisoma: hiyo inalinda faili la vitambulisho pekee, si dhidi ya mtu anayeweza kusoma folda yako yote ya data. Inaanza kutumika uzinduzi ujao.",
   "settings.quickAsk": "Njia ya mkato ya swali la haraka",

@@ -152,6 +152,7 @@ export const tl: Dictionary = {
   "settings.followupsHint": "Mga mungkahing susunod na hakbang sa dulo ng bawat turn (maliit na modelo, napakaliit na gastos)",
   "settings.closeToTray": "Patuloy na tumakbo sa tray",
   "settings.closeToTrayHint": "Kapag isinara ang window, patuloy na tatakbo ang mga gawain",
+  "settings.noTray": "Walang tray dito: kapag isinara ang tab ng Tindrel, tatakbo pa rin ito sa terminal nito hanggang ihinto mo roon.",
   "settings.fileKey": "Itago ang mga key sa isang key file",
   "settings.fileKeyHint": "Walang sumagot na system keyring, kaya tatagal lang ang mga key sa session na ito. Maaaring i-seal ng Tindrel ang mga ito gamit ang key na nasa file na ikaw lang ang makakabasa: pinoprotektahan nito ang credentials file mismo, hindi laban sa taong kayang basahin ang buong data folder mo. Magkakabisa sa susunod na pagbukas.",
   "settings.quickAsk": "Shortcut ng mabilisang tanong",

@@ -152,6 +152,7 @@ export const tr: Dictionary = {
   "settings.followupsHint": "Her turun sonunda önerilen sonraki adımlar (küçük bir model, çok düşük maliyet)",
   "settings.closeToTray": "Sistem tepsisinde çalışmaya devam et",
   "settings.closeToTrayHint": "Pencereyi kapatmak görevleri durdurmaz",
+  "settings.noTray": "Burada sistem tepsisi yok: Tindrel sekmesini kapatmak onu siz orada durdurana kadar terminalinde çalışır bırakır.",
   "settings.fileKey": "Anahtarları bir anahtar dosyasında sakla",
   "settings.fileKeyHint": "Hiçbir sistem anahtarlığı yanıt vermedi, bu yüzden anahtarlar yalnızca bu oturum boyunca geçerli. Tindrel onları yalnızca sizin okuyabileceğiniz bir dosyadaki anahtarla mühürleyebilir: bu, kimlik bilgileri dosyasını tek başına korur, tüm veri klasörünüzü okuyabilen birine karşı değil. Bir sonraki açılıştan itibaren geçerlidir.",
   "settings.quickAsk": "Hızlı soru kısayolu",

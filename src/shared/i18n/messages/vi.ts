@@ -152,6 +152,7 @@ export const vi: Dictionary = {
   "settings.followupsHint": "Gợi ý bước tiếp theo ở cuối mỗi lượt (mô hình nhỏ, chi phí rất thấp)",
   "settings.closeToTray": "Tiếp tục chạy trong khay hệ thống",
   "settings.closeToTrayHint": "Đóng cửa sổ vẫn giữ các tác vụ chạy",
+  "settings.noTray": "Ở đây không có khay hệ thống: đóng thẻ của Tindrel vẫn để nó chạy trong terminal cho đến khi bạn dừng nó ở đó.",
   "settings.fileKey": "Giữ khóa trong một tệp khóa",
   "settings.fileKeyHint": "Không có chuỗi khóa hệ thống nào phản hồi, nên khóa chỉ tồn tại trong phiên này. Tindrel có thể niêm phong chúng bằng một khóa lưu trong tệp chỉ bạn đọc được: điều đó chỉ bảo vệ riêng tệp thông tin đăng nhập, không chống lại người có thể đọc toàn bộ thư mục dữ liệu của bạn. Áp dụng từ lần khởi động tới.",
   "settings.quickAsk": "Phím tắt hỏi nhanh",

@@ -152,6 +152,7 @@ export const zh: Dictionary = {
   "settings.followupsHint": "每轮结束时建议下一步（使用小模型，费用极低）",
   "settings.closeToTray": "在托盘中保持运行",
   "settings.closeToTrayHint": "关闭窗口后任务继续运行",
+  "settings.noTray": "这里没有托盘：关闭 Tindrel 的标签页后，它仍会在终端中运行，直到你在那里停止它。",
   "settings.fileKey": "将密钥保存在密钥文件中",
   "settings.fileKeyHint": "没有系统密钥环响应，因此密钥只在本次会话中有效。Tindrel 可以用保存在只有你能读取的文件中的密钥来加密它们：这只保护凭据文件本身，无法防范能读取你整个数据文件夹的人。下次启动时生效。",
   "settings.quickAsk": "快速提问快捷键",
