@@ -186,6 +186,14 @@ describe("SecretStore", () => {
     expect(await contents(storage, file)).toEqual({ a: "1" });
   });
 
+  it("asks to unlock the keyring only when it is decryption that failed", async () => {
+    const { file, make } = setUp();
+    mkdirSync(file, { recursive: true });
+    const s = make();
+    await s.init();
+    expect(s.problem).toMatch(/^The saved secrets could not be read \(EISDIR.*\); .* was left untouched\. Make .*secrets\.bin readable and restart Tindrel\.$/);
+  });
+
   it("leaves a sealed file alone in a run without encrypted storage, and says why", async () => {
     const { file, make, logs } = setUp();
     const first = make();

@@ -48,7 +48,9 @@ export class SecretStore {
     }
     const why = this.state.unreadable;
     if (why === null) return null;
-    return `The saved secrets could not be read (${why}); ${this.file} was left untouched. Unlock the system keyring and restart Tindrel.`;
+    // a file the system refuses to read is not the keyring's doing
+    const fix = (this.state.failure as NodeJS.ErrnoException | null)?.code ? `Make ${this.file} readable` : "Unlock the system keyring";
+    return `The saved secrets could not be read (${why}); ${this.file} was left untouched. ${fix} and restart Tindrel.`;
   }
 
   async init(): Promise<void> {

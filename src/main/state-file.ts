@@ -30,6 +30,11 @@ export class StateFile<T> {
     this.file = rules.file;
   }
 
+  /** The error of the read that failed, while nothing may be saved over the file; else null. */
+  get failure(): unknown {
+    return this.blocked ? this.blocked.error : null;
+  }
+
   /** Why nothing may be saved over the file now, or null. */
   get unreadable(): string | null {
     return this.blocked ? reasonOf(this.blocked.error) : null;

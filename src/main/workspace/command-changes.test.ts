@@ -163,6 +163,24 @@ describe("command change snapshots", () => {
     expect(existsSync(path.join(dir, ".git", "index"))).toBe(false);
   });
 
+  it("leaves media and archives as the index has them, tracked or not, and keeps the person's global ignore rules", async () => {
+    const dir = makeRepo({ "a.txt": "a\n", "song.mp3": "v1", "deep/pack.TAR": "t1" });
+    const globalIgnore = path.join(tempDir("tdl-ignore-"), "ignore");
+    writeFileSync(globalIgnore, "*.secret\n");
+    sh(dir, ["config", "core.excludesFile", globalIgnore]);
+    const repo = await tracked(dir);
+    const base = await snapshot(repo);
+    writeFiles(dir, { "a.txt": "b\n", "song.mp3": "v2", "new.secret": "s", "video.Mp4": "m", "keep.txt": "k\n" });
+    rmSync(path.join(dir, "deep", "pack.TAR"));
+    const next = await snapshot(repo);
+    const r = await changesBetween(repo, dir, base, next);
+    expect(r?.changes.map((c) => path.relative(dir, c.abs)).sort()).toEqual(["a.txt", "keep.txt"]);
+    // The person's index is what the snapshots start from each time: a change to it is seen.
+    sh(dir, ["add", "a.txt"]);
+    const again = await changesBetween(repo, dir, next, await snapshot(repo));
+    expect(again?.changes).toEqual([]);
+  });
+
   it("answers nothing outside a repository", async () => {
     expect(await snapshotRepo(tempDir(), "/tmp/never.index")).toBeNull();
   });

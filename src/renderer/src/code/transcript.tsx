@@ -299,7 +299,7 @@ export function AssistantMessage({ m }: { m: TranscriptMessage }) {
   return (
     <div className="tdl-assistant" data-testid="assistant-message" data-streaming={m.streaming === true ? "true" : undefined}>
       <div dir="auto">
-        <Markdown source={String(m.text ?? "")} />
+        <Markdown source={String(m.text ?? "")} streaming={m.streaming === true} />
       </div>
       {m.streaming === true && <span className="tdl-caret" aria-hidden="true" />}
       {name && <div className="tdl-model-name">{name}</div>}
