@@ -347,6 +347,7 @@ describe("the tools called directly", () => {
     leaveTurn(p);
     expect(r.isError).toBe(true);
     expect(r.output).toMatch(/is no longer the worktree Tindrel made/);
+    expect(h.logs.join("\n")).toMatch(/merge of child task .* refused: .*is no longer the worktree Tindrel made/);
     expect(sh(mine, ["rev-parse", "HEAD"])).toBe(before);
     expect(existsSync(path.join(mine, "src", "x.ts"))).toBe(false);
   });
