@@ -214,6 +214,19 @@ function gitReads(args: string[]): boolean {
   return !args.some(gitUnsafeArg);
 }
 
+/** Whether `program` with these (unquoted) arguments is one of the read-only programs with flags its rule allows. */
+export function readsOnly(program: string, args: string[]): boolean {
+  if (!Object.hasOwn(READ_ONLY_FLAGS, program)) return false;
+  const rule = READ_ONLY_FLAGS[program];
+  if (!rule) return true;
+  const slash = SLASH_FLAG_PROGRAMS.has(program);
+  for (const a of args) {
+    const isFlag = a.startsWith("-") || (slash && /^\/[A-Za-z]/.test(a) && a.length <= 4);
+    if (isFlag && !rule.test(a)) return false;
+  }
+  return true;
+}
+
 export function isReadOnlyCommand(command: string, root: string, options: ReadOnlyOptions = {}): boolean {
   const checked = blankSingleQuoted(command);
   if (/[$`(){}[\]<>%@\r\n]/.test(checked)) return false;
@@ -241,15 +254,7 @@ export function isReadOnlyCommand(command: string, root: string, options: ReadOn
       usesGit = true;
       continue;
     }
-    if (!Object.hasOwn(READ_ONLY_FLAGS, program)) return false;
-    const rule = READ_ONLY_FLAGS[program];
-    if (rule) {
-      const slash = SLASH_FLAG_PROGRAMS.has(program);
-      for (const a of args) {
-        const isFlag = a.startsWith("-") || (slash && /^\/[A-Za-z]/.test(a) && a.length <= 4);
-        if (isFlag && !rule.test(a)) return false;
-      }
-    }
+    if (!readsOnly(program, args)) return false;
   }
   if (usesGit && repoGitRunsPrograms(root)) return false;
   const risk = classifyCommand(command, { root, home: options.home, platform: options.platform, shell: options.shell });

@@ -119,11 +119,6 @@ function swapWorktree(w: World, id: string): void {
   symlinkSync(w.mine, wtOf(w, id));
 }
 
-async function restart(h: Harness): Promise<void> {
-  await h.manager.dispose();
-  h.restart();
-}
-
 interface Row {
   name: string;
   worktree: boolean;

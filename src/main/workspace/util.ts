@@ -128,7 +128,8 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.${randomBytes(3).toString("hex")}.tmp`;
   try {
-    writeFileSync(tmp, data);
+    // State files hold the person's work and are theirs alone.
+    writeFileSync(tmp, data, { mode: 0o600 });
     renameSync(tmp, file);
   } catch (err) {
     try {
