@@ -82,7 +82,7 @@ describe("accessibility of the main screens", () => {
           }
           box.append(row);
         }
-        document.querySelector("main")?.append(box) ?? document.body.append(box);
+        (document.querySelector("main") ?? document.body).append(box);
       });
       expect(await findings(page)).toEqual([]);
       await page.evaluate(() => document.getElementById("tone-sample")?.remove());
