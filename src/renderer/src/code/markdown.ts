@@ -31,21 +31,69 @@ export const MARKDOWN_LIMITS = {
   blockChars: 50000,
   /** Characters of one fenced code block. */
   fenceChars: 200000,
-  /** Look-ahead the inline parser may spend per character of the text it is given, plus a fixed allowance. */
+  /** Look-ahead the parser may spend per character of the text it is given, plus a fixed allowance. */
   inlineWorkPerChar: 40,
   inlineWorkBase: 2000000,
 };
 
 class InlineBudgetExceeded extends Error {}
 
-// Look-ahead left for the parse under way; every delimiter search is charged the text it may scan.
+// Look-ahead left for the parse under way; every search that may scan far is charged what it scans.
 let inlineBudget = Number.POSITIVE_INFINITY;
-function charge(src: string, opener: RegExp): false {
-  if (opener.test(src)) {
-    inlineBudget -= src.length;
-    if (inlineBudget < 0) throw new InlineBudgetExceeded("inline budget exceeded");
-  }
+function spend(chars: number): false {
+  inlineBudget -= chars;
+  if (inlineBudget < 0) throw new InlineBudgetExceeded("inline budget exceeded");
   return false;
+}
+const charge = (src: string, opener: RegExp): false => (opener.test(src) ? spend(src.length) : false);
+
+// Searches that start again at every token or line and scan ahead, each charged what it scans:
+// the text rule looks over the run of address characters for an "@" (a run split into
+// one-character tokens, "!!!…" or "a.a.…@", is scanned once per token); inside a list item every
+// line is tried as a setext heading up to the paragraph's end, and one opening "[" as a
+// reference definition up to its "]".
+const ADDRESS_RUN = /^[a-zA-Z0-9.!#$%&'*+/=?_`{|}~-]*/;
+const PARAGRAPH_END = /\n(?:[ \t]*(?:\n|$)| {0,3}(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)| {0,3}(?:`{3,}|~{3,})| {0,3}>| {0,3}#{1,6}(?:\s|$)| {0,3}(?:=+|-+)[ \t]*(?:\n|$))/;
+const LABEL_END = /\]|\n[ \t]*(?:\n|$)/;
+const scanned = (src: string, end: RegExp) => {
+  const m = end.exec(src);
+  return m === null ? src.length : m.index;
+};
+// A block quote's lines that follow a quoted line without a ">" of their own make the parser read
+// the rest of the quote again, once each.
+const BLANK_LINE = /\n[ \t]*(?:\n|$)/;
+const QUOTED = /^ {0,3}>/;
+function chargeQuote(src: string): false {
+  if (!QUOTED.test(src)) return false;
+  const extent = scanned(src, BLANK_LINE);
+  let lazy = 0;
+  let quoted = false;
+  for (const line of src.slice(0, extent).split("\n")) {
+    const q = QUOTED.test(line);
+    if (!q && quoted) lazy += 1;
+    quoted = q;
+  }
+  return spend(lazy * extent);
+}
+
+// Each line of a list item indented less than the item's text reads the item so far again.
+const ITEM_START = /^( *)(?:[*+-]|\d{1,9}[.)])( {1,4}|$)/;
+function chargeList(src: string): false {
+  if (!ITEM_START.test(src)) return false;
+  let indent = 0;
+  let itemLength = 0;
+  let cost = 0;
+  for (const line of src.slice(0, scanned(src, BLANK_LINE)).split("\n")) {
+    const item = ITEM_START.exec(line);
+    if (item !== null) {
+      indent = item[0].length;
+      itemLength = 0;
+    } else if (line.length - line.trimStart().length < indent) {
+      cost += itemLength;
+    }
+    itemLength += line.length + 1;
+  }
+  return spend(cost);
 }
 
 export const appMarkdown = new Marked({
@@ -56,6 +104,11 @@ export const appMarkdown = new Marked({
     emStrong: (src: string) => charge(src, /^[*_]/),
     codespan: (src: string) => charge(src, /^`/),
     del: (src: string) => charge(src, /^~/),
+    inlineText: (src: string) => spend(ADDRESS_RUN.exec(src)![0].length),
+    lheading: (src: string) => spend(scanned(src, PARAGRAPH_END)),
+    blockquote: chargeQuote,
+    list: chargeList,
+    def: (src: string) => (/^ {0,3}\[/.test(src) ? spend(scanned(src, LABEL_END)) : false),
   },
   renderer: {
     code(token: Tokens.Code): string {
