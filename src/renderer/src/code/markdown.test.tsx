@@ -136,6 +136,17 @@ describe("Markdown a model cannot break", () => {
     expect(fenced.querySelector("pre.tdl-code")!.textContent).toContain("print(1)");
   });
 
+  it("a short answer of stars that never close costs about what ordinary text of its size does", () => {
+    const tenTimes = (src: string) => {
+      const start = performance.now();
+      for (let i = 0; i < 10; i++) renderMarkdownHtml(src, "Copy");
+      return performance.now() - start;
+    };
+    const src = "[*a".repeat(1000);
+    tenTimes(ordinary(src.length));
+    expect(tenTimes(src)).toBeLessThan(tenTimes(ordinary(src.length)) * 4 + 50);
+  });
+
   it("long lists, quotes and paragraphs of ordinary shape stay Markdown", () => {
     const steps = render(Array.from({ length: 300 }, (_, i) => `${i + 1}. Step *${i}*\nwhy it matters`).join("\n"));
     expect(steps.querySelectorAll("ol > li")).toHaveLength(300);
@@ -143,7 +154,9 @@ describe("Markdown a model cannot break", () => {
     expect(links.querySelectorAll("li a[data-href]")).toHaveLength(1500);
     const quote = render("> a quoted line\n".repeat(2000) + "a lazy tail\n\n" + "a line of prose!\n".repeat(2000));
     expect([...quote.children].map((el) => el.tagName)).toEqual(["BLOCKQUOTE", "P"]);
-    for (const d of [steps, links, quote]) expect(d.querySelector(".tdl-plain")).toBeNull();
+    const prose = render("Set *x* in `my_var`, then ~~old~~ snake_case_name and a * b. ".repeat(350));
+    expect(prose.querySelectorAll("p em, p code, p del")).toHaveLength(1050);
+    for (const d of [steps, links, quote, prose]) expect(d.querySelector(".tdl-plain")).toBeNull();
   });
 
   it("a message whose drawing fails shows its raw text", async () => {

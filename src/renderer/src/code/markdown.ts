@@ -1,7 +1,7 @@
 // Model-written Markdown to safe HTML: GitHub-flavoured parsing, raw HTML shown as text, code
 // blocks with a label and a copy button, and a sanitiser with fixed link and image rules.
 import DOMPurify from "dompurify";
-import { Marked, type Tokens } from "marked";
+import { Marked, Tokenizer, type Tokens } from "marked";
 import { escapeHtml, highlightToHtml } from "./highlight.js";
 
 export const COPY_PLACEHOLDER = "{{copy}}";
@@ -32,8 +32,8 @@ export const MARKDOWN_LIMITS = {
   /** Characters of one fenced code block. */
   fenceChars: 200000,
   /** Look-ahead the parser may spend per character of the text it is given, plus a fixed allowance. */
-  inlineWorkPerChar: 40,
-  inlineWorkBase: 2000000,
+  inlineWorkPerChar: 10,
+  inlineWorkBase: 50000,
 };
 
 class InlineBudgetExceeded extends Error {}
@@ -45,7 +45,15 @@ function spend(chars: number): false {
   if (inlineBudget < 0) throw new InlineBudgetExceeded("inline budget exceeded");
   return false;
 }
-const charge = (src: string, opener: RegExp): false => (opener.test(src) ? spend(src.length) : false);
+
+// An opening delimiter scans on to its closer, or to the end of the text when there is none.
+const proto = Tokenizer.prototype;
+const EM_OPEN = /^(?:\*+[^\s*]|_+[^\s_])/;
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+function chargeScan<T extends { raw: string }>(src: string, token: T | undefined, opens: boolean): T | undefined {
+  spend(token ? token.raw.length : opens ? src.length : 0);
+  return token;
+}
 
 // Searches that start again at every token or line and scan ahead, each charged what it scans:
 // the text rule looks over the run of address characters for an "@" (a run split into
@@ -100,10 +108,18 @@ export const appMarkdown = new Marked({
   gfm: true,
   breaks: false,
   tokenizer: {
-    // Returning false hands the text to the parser's own rule after the charge.
-    emStrong: (src: string) => charge(src, /^[*_]/),
-    codespan: (src: string) => charge(src, /^`/),
-    del: (src: string) => charge(src, /^~/),
+    // A charge that returns false hands the text on to the parser's own rule.
+    emStrong(src, maskedSrc, prevChar) {
+      // An underscore inside a word opens nothing and is turned down before any scan.
+      const opens = EM_OPEN.test(src) && !(src[0] === "_" && WORD_CHAR.test(prevChar ?? ""));
+      return chargeScan(src, proto.emStrong.call(this, src, maskedSrc, prevChar), opens);
+    },
+    codespan(src) {
+      return chargeScan(src, proto.codespan.call(this, src), src[0] === "`");
+    },
+    del(src, maskedSrc, prevChar) {
+      return chargeScan(src, proto.del.call(this, src, maskedSrc, prevChar), src[0] === "~");
+    },
     inlineText: (src: string) => spend(ADDRESS_RUN.exec(src)![0].length),
     lheading: (src: string) => spend(scanned(src, PARAGRAPH_END)),
     blockquote: chargeQuote,
@@ -267,7 +283,8 @@ function markdownToHtml(source: string): string {
     try {
       return parseBounded(source);
     } catch {
-      // Fall through to block by block, so one bad block does not take the others with it.
+      // Block by block, so one bad block does not take the others with it.
+      return blocks.map((b) => parseRun([b])).join("\n");
     }
   }
   const out: string[] = [];
