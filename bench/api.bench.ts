@@ -4,6 +4,7 @@ import { runInNewContext } from "node:vm";
 import { TindrelClient } from "../cli/src/api.js";
 import type { ChatRequest, ChatResult } from "../cli/src/types.js";
 import { sseBody, splitBytes, startFakeService, stream } from "../test/fake-service/index.js";
+import { atLeast } from "./report.js";
 
 const CHUNKS = 200_000;
 const PIECE = "streamed words of text, "; // 24 characters of answer text per chunk, about 100 bytes per event
@@ -58,7 +59,31 @@ export default async function bench(): Promise<void> {
     kept = null;
     const after = heap();
     const retained = withResult - after;
+    // Best of three for ours and for the peer: reading the same stream from the same service without parsing it.
+    let best = ms;
+    for (let i = 0; i < 2; i++) {
+      service.script("POST", "chat/completions", stream(pieces));
+      best = Math.min(best, (await timedRun(client, request)).ms);
+      kept = null;
+    }
+    let raw = Infinity;
+    for (let i = 0; i < 3; i++) {
+      service.script("POST", "chat/completions", stream(pieces));
+      const r0 = performance.now();
+      const res = await fetch(`${service.baseUrl}/chat/completions`, { method: "POST", body: "{}" });
+      const reader = res.body!.getReader();
+      let bytes = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes += value.length;
+      }
+      raw = Math.min(raw, performance.now() - r0);
+      if (bytes !== body.length) throw new Error("the raw read came back incomplete");
+    }
+    const rate = (ms: number) => body.length / 1048576 / (ms / 1000);
     console.log(`chatStream ${chunks.length} chunks (${mb(body.length)} MB): ${ms.toFixed(0)} ms (${deltas} deltas)`);
+    atLeast("streamed answer parse", rate(best), "raw read", rate(raw), 100, "MB/s");
     console.log(`retained after parse: ${mb(retained)} MB for an answer text of ${mb(answer)} MB (one byte per character); left over after dropping it: ${mb(after - before)} MB`);
   } finally {
     await service.close();

@@ -7,11 +7,42 @@ import { APP_ROOT } from "../src/main/paths.js";
 import { createBrowserHost } from "../src/main/platform/browser-host.js";
 import { BridgeClient, redeem } from "../test/e2e/bridge-client.js";
 import { launchBrowser, startHost } from "../test/e2e/harness.js";
+import type { AddressInfo } from "node:net";
+import { WebSocket, WebSocketServer } from "ws";
+import { percentile, under } from "./report.js";
 
 function table(): HandlerTable {
   const t: HandlerTable = {};
   for (const g of API_GROUPS) t[g] = Object.fromEntries(API_METHODS[g].map((op) => [op, () => ({ ok: true })]));
   return t;
+}
+
+/** p50 of 1,000 round trips of a small JSON frame through a bare WebSocket echo on this machine. */
+async function rawEcho(): Promise<number> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((ok) => server.once("listening", () => ok()));
+  server.on("connection", (s) => s.on("message", (m) => s.send(m)));
+  const { port } = server.address() as AddressInfo;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise<void>((ok, fail) => {
+    ws.once("open", () => ok());
+    ws.once("error", fail);
+  });
+  const once = () =>
+    new Promise<void>((ok) => {
+      ws.once("message", () => ok());
+      ws.send(JSON.stringify({ t: "call", id: 1, channel: "app:info", args: [] }));
+    });
+  for (let i = 0; i < 100; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const t0 = performance.now();
+    await once();
+    times.push(performance.now() - t0);
+  }
+  ws.close();
+  await new Promise<void>((ok) => server.close(() => ok()));
+  return percentile(times, 50);
 }
 
 async function inProcess(): Promise<void> {
@@ -33,7 +64,9 @@ async function inProcess(): Promise<void> {
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
-  console.log(`bridge round trip p99 over 1,000 calls: ${times[989]!.toFixed(2)} ms (p50 ${times[499]!.toFixed(2)} ms; target under 5 ms)`);
+  const raw = await rawEcho();
+  under("bridge round trip p99 over 1,000 calls", times[989]!, 5);
+  console.log(`bridge round trip p50 ${times[499]!.toFixed(2)} ms; a raw WebSocket echo p50 ${raw.toFixed(2)} ms, ratio ${(times[499]! / raw).toFixed(2)}x`);
 
   const body = "x".repeat(1000);
   const N = 10_000;
@@ -43,7 +76,8 @@ async function inProcess(): Promise<void> {
   while (c.pushes.length < N) await new Promise((r) => setImmediate(r));
   const ms = performance.now() - t0;
   const inOrder = c.pushes.every(([, p], i) => (p as { i: number }).i === i);
-  console.log(`10,000 events of 1 KB delivered: ${ms.toFixed(0)} ms, in order: ${inOrder} (target under 2,000 ms)`);
+  if (!inOrder) throw new Error("the events arrived out of order");
+  under("10,000 events of 1 KB delivered in order", ms, 2000);
   c.close();
   await host.close();
 }
@@ -62,7 +96,7 @@ async function idleMemory(): Promise<void> {
     await page.goto(host.url);
     await page.waitForSelector("[data-testid=code-view]");
     await new Promise((r) => setTimeout(r, 1500));
-    console.log(`host memory with one tab and an idle workspace: ${rssMb(host.child.pid!).toFixed(0)} MB resident (target under 200 MB)`);
+    under("host memory with one tab and an idle workspace (resident)", rssMb(host.child.pid!), 200, "MB");
   } finally {
     await browser.close();
     await host.stop();

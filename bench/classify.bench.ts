@@ -2,6 +2,7 @@
 // several shapes (no pattern may take super-linear time).
 import { classifyCommand } from "../cli/src/classify.js";
 import { isReadOnlyCommand } from "../cli/src/read-only.js";
+import { atLeast, under } from "./report.js";
 
 const CORPUS = [
   "npm test",
@@ -64,7 +65,7 @@ export default async function main(): Promise<void> {
     count += CORPUS.length;
   }
   const perSecond = count / ((performance.now() - t0) / 1000);
-  console.log(`classifyCommand: ${Math.round(perSecond)} typical commands per second (target >= 5000)`);
+  atLeast("classifyCommand, typical commands per second", perSecond, "", null, 5000, "/s");
 
   let ro = 0;
   const t1 = performance.now();
@@ -88,5 +89,6 @@ export default async function main(): Promise<void> {
       worstName = name;
     }
   }
-  console.log(`classifyCommand: 100 KB command line (best of 3 per shape, worst of ${SHAPES.length} shapes) in ${worst.toFixed(1)} ms (${worstName}; target < 100 ms)`);
+  console.log(`classifyCommand: the slowest of ${SHAPES.length} shapes of a 100 KB command line (best of 3 each) is ${worstName}`);
+  under("classifyCommand, 100 KB command line", worst, 100);
 }

@@ -5,6 +5,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { removeTempDirs, tempDir } from "../test/workspace/git-fixture.js";
 import { searchFiles } from "../src/main/workspace/files.js";
+import { under } from "./report.js";
 
 export default async function run(): Promise<void> {
   const root = tempDir("tdl-bench-files-");
@@ -22,8 +23,8 @@ export default async function run(): Promise<void> {
     const again = searchFiles(root, "store/theme", 50);
     const cachedMs = performance.now() - t;
     if (first.length === 0 || again.length === 0) throw new Error(`the search found nothing (${first.length}, ${again.length})`);
-    console.log(`searchFiles over 20000 files, first call (walk and index): ${firstMs.toFixed(0)} ms (target < 1000 ms)`);
-    console.log(`searchFiles over 20000 files, cached index: ${cachedMs.toFixed(1)} ms (target < 50 ms)`);
+    under("searchFiles over 20000 files, first call (walk and index)", firstMs, 1000);
+    under("searchFiles over 20000 files, cached index", cachedMs, 50);
   } finally {
     removeTempDirs();
   }

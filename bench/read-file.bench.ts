@@ -3,6 +3,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, ftruncateSync, writeSync } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readFileTool } from "../cli/src/tools/files.js";
+import { under } from "./report.js";
 
 const SIZE = 2 * 1024 ** 3;
 
@@ -29,8 +30,9 @@ export default async function readFileBench(): Promise<void> {
     }
     const best = Math.min(...times);
     const worst = Math.max(...times);
-    console.log(`read_file: 2 GB sparse file in ${best.toFixed(1)} ms best, ${worst.toFixed(1)} ms worst of ${rounds} (target < 100 ms)`);
-    console.log(`read_file: memory growth at most ${(growth / 1024 / 1024).toFixed(1)} MB per call (target < 20 MB)`);
+    console.log(`read_file: 2 GB sparse file in ${best.toFixed(1)} ms best of ${rounds}`);
+    under("read_file of a 2 GB sparse file, worst", worst, 100);
+    under("read_file memory growth per call", growth / 1024 / 1024, 20, "MB");
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -9,7 +9,7 @@ export function missedGoals(): string[] {
 }
 
 function show(value: number, unit: string): string {
-  return unit === "ms" || unit === "MB" || unit === "MB/s" ? `${value.toFixed(value < 100 ? 1 : 0)} ${unit}` : `${value.toFixed(0)}${unit ? ` ${unit}` : ""}`;
+  return unit === "ms" || unit === "µs" || unit === "MB" || unit === "MB/s" ? `${value.toFixed(value < 100 ? 1 : 0)} ${unit}` : `${value.toFixed(0)}${unit ? ` ${unit}` : ""}`;
 }
 
 function line(name: string, ours: string, peer: string, ratio: string, goal: string, met: boolean): void {

@@ -10,6 +10,7 @@ import { ModelCatalog } from "../src/main/workspace/models.js";
 import { TaskStore } from "../src/main/workspace/store.js";
 import { TaskManager } from "../src/main/workspace/tasks.js";
 import type { TaskRecord, TranscriptMessage } from "../src/main/workspace/task-types.js";
+import { under } from "./report.js";
 
 const DELTAS = 2000;
 const BURST_MS = 1000;
@@ -156,7 +157,7 @@ function saveAndLoad(): void {
     runs.push(performance.now() - t0);
   }
   runs.sort((a, b) => a - b);
-  console.log(`save: record of ${(size / 1024 / 1024).toFixed(1)} MB in ${runs[2].toFixed(0)} ms median (target < ~150 ms)`);
+  under(`save of a record of ${(size / 1024 / 1024).toFixed(1)} MB, median`, runs[2]!, 150);
 
   const small = bigRecord("x", project, "");
   small.messages = small.messages.slice(0, 60);
@@ -178,7 +179,7 @@ function saveAndLoad(): void {
     log: () => {},
   });
   const ms = performance.now() - t0;
-  console.log(`load: ${m.tasks.size} tasks (about ${((JSON.stringify(small).length * 200) / 1024 / 1024).toFixed(0)} MB) in ${ms.toFixed(0)} ms (target < ~2000 ms)`);
+  under(`load of ${m.tasks.size} tasks (about ${((JSON.stringify(small).length * 200) / 1024 / 1024).toFixed(0)} MB)`, ms, 2000);
   rmSync(data, { recursive: true, force: true });
   rmSync(project, { recursive: true, force: true });
 }

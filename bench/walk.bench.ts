@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { newWalk, SCAN_MAX_FILES, truncationNote, walkFiles } from "../cli/src/tools/walk.js";
+import { under } from "./report.js";
 
 const FILES = 60000;
 const PER_DIR = 200;
@@ -37,7 +38,9 @@ export default async function walkBench(): Promise<void> {
     const note = truncationNote(w);
     const stopped = n === SCAN_MAX_FILES && note.includes(`it reached the ${SCAN_MAX_FILES}-file limit`);
     console.log(`walk: ${FILES} files generated, ${n} yielded in ${ms.toFixed(0)} ms; stopped at the file limit with its note: ${stopped ? "yes" : "NO"}`);
-    console.log(`walk: event-loop lag of a 10 ms timer p99 ${percentile(lags, 99).toFixed(1)} ms, max ${Math.max(0, ...lags).toFixed(1)} ms (target p99 < 50 ms)`);
+    if (!stopped) throw new Error("the walk did not stop at the file limit with its note");
+    console.log(`walk: event-loop lag of a 10 ms timer, max ${Math.max(0, ...lags).toFixed(1)} ms`);
+    under("walk: event-loop lag of a 10 ms timer, p99", percentile(lags, 99), 50);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

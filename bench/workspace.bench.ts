@@ -9,12 +9,16 @@ import { Checkpoints } from "../src/main/workspace/checkpoints.js";
 import { changesBetween, snapshot, snapshotRepo } from "../src/main/workspace/command-changes.js";
 import { workingDiff } from "../src/main/workspace/git.js";
 import { fileSha256 } from "../src/main/workspace/util.js";
+import { versus } from "./report.js";
 
 const ENV_KEYS = ["HOME", "USERPROFILE", "GIT_CONFIG_GLOBAL", "GIT_CONFIG_NOSYSTEM", "GIT_DIR", "GIT_INDEX_FILE", "GIT_WORK_TREE"];
 
 function repoWith(count: number, content: (i: number) => string): string {
   const dir = tempDir("tdl-bench-");
   sh(dir, ["init", "-q", "-b", "main"]);
+  // No packing in the background: it would run during the measures and hold the folder when it is removed.
+  sh(dir, ["config", "gc.auto", "0"]);
+  sh(dir, ["config", "maintenance.auto", "false"]);
   for (let i = 0; i < count; i++) {
     const sub = path.join(dir, `d${Math.floor(i / 100)}`);
     if (i % 100 === 0) mkdirSync(sub, { recursive: true });
@@ -36,7 +40,8 @@ async function best(runs: number, fn: () => Promise<void>): Promise<number> {
 }
 
 async function snapshotBench(): Promise<void> {
-  const dir = repoWith(10000, (i) => `file ${i}\n`);
+  const FILES = 100000;
+  const dir = repoWith(FILES, (i) => `file ${i}\n`);
   const repo = await snapshotRepo(dir, path.join(tempDir("tdl-bench-data-"), "snap.index"));
   if (!repo) throw new Error("no repository");
   let base = await snapshot(repo);
@@ -48,7 +53,10 @@ async function snapshotBench(): Promise<void> {
     if (r?.changes.length !== 1) throw new Error("expected one change");
     base = next;
   });
-  console.log(`command snapshot + compare, 1 changed of 10000 tracked files: ${ms.toFixed(0)} ms`);
+  const status = await best(5, async () => {
+    execFileSync("git", ["status", "--porcelain"], { cwd: dir, stdio: "ignore" });
+  });
+  versus(`command snapshot + compare, 1 changed of ${FILES} tracked files`, ms, "git status", status, 2);
 }
 
 async function workingDiffBench(): Promise<void> {

@@ -25,15 +25,20 @@ async function assemble(pieces: Uint8Array[]) {
   const acc = new StreamAccumulator("asked-model", (d) => deltas.push(d));
   for await (const p of sseData(bodyOf(pieces))) {
     if (p === "[DONE]") break;
-    let chunk: unknown;
-    try {
-      chunk = JSON.parse(p);
-    } catch {
-      continue;
-    }
-    if (typeof chunk === "object" && chunk !== null && !Array.isArray(chunk)) acc.push(chunk as Record<string, unknown>);
+    pushParsed(acc, p);
   }
   return { result: acc.result(), deltas };
+}
+
+/** A payload parsed whole and pushed when it is a JSON object, as chatStream once did. */
+function pushParsed(acc: StreamAccumulator, p: string): void {
+  let chunk: unknown;
+  try {
+    chunk = JSON.parse(p);
+  } catch {
+    return;
+  }
+  if (typeof chunk === "object" && chunk !== null && !Array.isArray(chunk)) acc.push(chunk as Record<string, unknown>);
 }
 
 const enc = new TextEncoder();
@@ -100,6 +105,16 @@ describe("sseData", () => {
     expect(await payloads([])).toEqual([]);
     expect(dataOf("event: e\ndata: one\ndata:two")).toBe("one\ntwo");
     expect(dataOf(": comment")).toBeUndefined();
+  });
+
+  it("drops a byte-order mark only at the very start of the body", async () => {
+    const bom = "\ufeff";
+    // Later, a mark is a character like any other: this line is no data line.
+    expect(await payloads([enc.encode(`${bom}data: a\n\n`), enc.encode(`${bom}data: b\n\n`)])).toEqual(["a"]);
+    expect(await payloads([enc.encode(`${bom}data: a\n\ndata: ${bom}b\n\n`)])).toEqual(["a", `${bom}b`]);
+    // Split inside the mark itself.
+    const bytes = enc.encode(`${bom}data: a\n\n`);
+    expect(await payloads([bytes.subarray(0, 2), bytes.subarray(2)])).toEqual(["a"]);
   });
 
   it("releases the body when reading stops early", async () => {
@@ -181,5 +196,48 @@ describe("StreamAccumulator", () => {
     }
     expect(thrown).toBeInstanceOf(ApiError);
     expect(thrown).toMatchObject({ name: "ApiError", status, message, code: error.code });
+  });
+});
+
+describe("StreamAccumulator.pushPayload", () => {
+  it("means for every payload what parsing it whole and pushing it means", () => {
+    const text = (content: string, model = "m-1", extra: Record<string, unknown> = {}) =>
+      JSON.stringify({ id: "x", model, choices: [{ index: 0, delta: { content }, finish_reason: null }], ...extra });
+    const payloads = [
+      text("plain "),
+      text("more "),
+      text('with "quotes" and \\ back'),
+      text("tab\there"),
+      text("é and 🎉 "),
+      '{"id":"x","model":"m-1","choices":[{"index":0,"delta":{"content":"\u0001 raw control"},"finish_reason":null}]}',
+      '{"id":"x","model":"m-1","choices":[{"index":0,"delta":{"content":"\\u0041 escaped"},"finish_reason":null}]}',
+      text("same shape "),
+      text("other model ", "m-2"),
+      text("back ", "m-1"),
+      // The piece itself reads like the end of the string and more keys.
+      '{"id":"x","model":"m-1","choices":[{"index":0,"delta":{"content":"a","reasoning":"sneaky"},"finish_reason":null}]}',
+      text("after "),
+      '{"id":"x","model":"m-1","choices":[{"index":0,"delta":{"content":"broken"},"finish_reason":null}]',
+      text(""),
+      text("x", "m-1", { usage: { prompt_tokens: 3, completion_tokens: 4 } }),
+      text("y", "m-1", { usage: { prompt_tokens: 3, completion_tokens: 4 } }),
+      JSON.stringify({ model: "m-1", choices: [{ index: 0, delta: { reasoning_content: "think" } }] }),
+      JSON.stringify({ model: "m-1", choices: [{ index: 0, delta: { content: "t", tool_calls: [{ index: 0, function: { name: "f", arguments: "{" } }] } }] }),
+      JSON.stringify({ model: "m-1", choices: [{ index: 0, delta: { content: "t", tool_calls: [{ index: 0, function: { arguments: "}" } }] } }] }),
+      text("end", "m-1", { tindrel: { credits_charged: 2500 } }),
+      text("end2", "m-1", { tindrel: { credits_charged: 2500 } }),
+      '"not an object"',
+    ];
+    const fast: StreamDelta[] = [];
+    const slow: StreamDelta[] = [];
+    const a = new StreamAccumulator("asked", (d) => fast.push(d));
+    const b = new StreamAccumulator("asked", (d) => slow.push(d));
+    for (const p of payloads) {
+      a.pushPayload(p);
+      pushParsed(b, p);
+    }
+    expect(fast).toEqual(slow);
+    expect(a.result()).toEqual(b.result());
+    expect(a.result().message.content).toContain('with "quotes" and \\ back');
   });
 });

@@ -26,7 +26,7 @@ import {
   type WebSearchAnswer,
 } from "./api-parse.js";
 import { secretMayGoTo } from "../../src/shared/loopback.js";
-import { sseData, StreamAccumulator } from "./api-sse.js";
+import { sseBatches, StreamAccumulator } from "./api-sse.js";
 import { parseJson, parseModel } from "./models.js";
 import {
   NO_API_KEY,
@@ -43,7 +43,7 @@ import {
 import type { ApiModel, ChatMessage, ChatRequest, ChatResult, StreamDelta } from "./types.js";
 
 export { ApiError, errorHint, isApiError, toApiError, PRICING_URL, BILLING_URL } from "./api-error.js";
-export { dataOf, sseData, StreamAccumulator, streamErrorStatus, STREAM_TYPE_STATUS } from "./api-sse.js";
+export { dataOf, sseBatches, sseData, StreamAccumulator, streamErrorStatus, STREAM_TYPE_STATUS } from "./api-sse.js";
 export * from "./api-parse.js";
 
 /** The client's version, sent in the user-agent. */
@@ -438,25 +438,27 @@ export class TindrelClient {
         return parseCompletion(body, request.model);
       }
       const acc = new StreamAccumulator(request.model, onDelta);
-      const payloads = sseData(res.body);
+      // The events of one network read are handed on together.
+      const batches = sseBatches(res.body);
       let received = false;
       try {
-        for (;;) {
-          let step: IteratorResult<string>;
+        reading: for (;;) {
+          let step: IteratorResult<string[]>;
           try {
-            step = await payloads.next();
+            step = await batches.next();
           } catch (err) {
             throw this.streamFailure(err, call, received);
           }
           if (step.done) break;
-          received = true;
-          if (step.value === "[DONE]") break;
-          const chunk = parseJson(step.value);
-          // A failing delta callback or an error event passes as it is.
-          if (isObj(chunk)) acc.push(chunk);
+          for (const payload of step.value) {
+            received = true;
+            if (payload === "[DONE]") break reading;
+            // A failing delta callback or an error event passes as it is.
+            acc.pushPayload(payload);
+          }
         }
       } finally {
-        await payloads.return(undefined).catch(() => {});
+        await batches.return(undefined).catch(() => {});
       }
       if (!received) throw new ApiError(STREAM_EMPTY, 0, "stream_unavailable");
       return acc.result();

@@ -5,8 +5,8 @@
 import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
-import { READ_ONLY_FLAGS } from "./read-only.js";
-import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker } from "./tools/paths.js";
+import { readsOnly } from "./read-only.js";
+import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker, realPathOrParent, systemResolve } from "./tools/paths.js";
 
 export type RiskLevel = "deny" | "ask" | "safe";
 
@@ -458,7 +458,7 @@ const WRITE_WORDS = new Set([
   "new-itemproperty", "set-itemproperty", "remove-itemproperty", "fc-cache",
 ]);
 const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
-const PROGRAM_PREFIX = new Set(["&", "command", "exec", "env", "nice", "time"]);
+const PROGRAM_PREFIX = new Set(["&", "command", "builtin", "exec", "env", "nice", "time"]);
 
 export function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
   if (command.replace(QUOTED_RE, "").includes(">")) return true;
@@ -518,8 +518,14 @@ class OutsideScan {
   readonly base: string;
   readonly baseCompared: string;
   readonly found: string[] = [];
+  /** Paths inside the folder by their text that a link takes into a .git folder. */
+  readonly intoGit: string[] = [];
   readonly seen = new Set<string>();
   reader = false;
+  /** The folder relative paths start from: the work folder, or one a `cd` earlier in the line went to. */
+  from: string;
+  /** Every folder the line may have changed to so far; each segment is judged from all of them. */
+  readonly folders: string[];
   /** Paths are also looked up on disk, links followed (only for the system the core runs on). */
   readonly real: boolean;
   private leadsOut?: (abs: string) => boolean;
@@ -534,6 +540,8 @@ class OutsideScan {
     this.P = this.win ? win32 : posix;
     this.base = resolvedRoot(this.P, root);
     this.baseCompared = this.win ? this.base.toLowerCase() : this.base;
+    this.from = this.base;
+    this.folders = [this.base];
     // a work folder that does not exist holds no links to follow
     this.real = platform === process.platform && existsSync(this.base);
   }
@@ -559,12 +567,37 @@ class OutsideScan {
     if (!this.inside(abs)) this.add(text);
     // A path inside by its text can still land outside through a link at any depth, and a write
     // to a file with other names changes them wherever they are.
-    else if (this.real && (this.leads(abs) || (this.writes && hardLinked(abs)))) this.add(text);
+    // Only a known reader is sure not to write: any other program may write through the link
+    // ("sort -o", "curl -o", "uniq a b").
+    else if (this.real && (this.leads(abs) || ((this.writes || !this.reader) && hardLinked(abs)))) this.add(text);
+    else if (this.real && !touchesDotGit(text) && this.landsInGit(abs) && !this.intoGit.includes(text)) this.intoGit.push(text);
+  }
+
+  glob(t: string): void {
+    let git = false;
+    let linked = false;
+    const out = globLeadsOutside(this.base, this.from, t, (p) => {
+      git ||= this.landsInGit(p);
+      linked ||= (this.writes || !this.reader) && hardLinked(p);
+    });
+    if (out || linked) this.add(t);
+    else if (git && !touchesDotGit(t) && !this.intoGit.includes(t)) this.intoGit.push(t);
+  }
+
+  /** Whether a path reaches a .git folder (or a worktree's .git file) once its links are followed. */
+  landsInGit(abs: string): boolean {
+    const r = this.P.relative(realPathOrParent(this.base), realPathOrParent(abs));
+    return r.split(this.P.sep).some((n) => (this.win || this.platform === "darwin" ? n.toLowerCase() : n) === ".git");
   }
 
   leads(abs: string): boolean {
     this.leadsOut ??= outsideChecker(this.base);
     return this.leadsOut(abs);
+  }
+
+  /** Where a path names once opened: a ".." after a link steps up from the link's target. */
+  resolve(t: string): string {
+    return this.real && /(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t) ? systemResolve(this.from, t) : this.P.resolve(this.from, t);
   }
 
   token(token: string, root: string): void {
@@ -582,12 +615,32 @@ class OutsideScan {
     const opt = /^--?[A-Za-z][A-Za-z0-9_-]*[=:]/.exec(t);
     if (opt) t = unquote(t.slice(opt[0].length));
     else if (t.startsWith("-")) {
-      // a value attached to a short option ("-o../out", "-fdocs/x")
+      // a value attached to a short option ("-o../out", "-fdocs/x"); a plain word there ("-tdocs")
+      // may be a cluster of flags, but still names a link when one of that name is in the folder
       const attached = /^-[A-Za-z](.+)$/.exec(t);
-      if (attached && !/^[A-Za-z0-9]*$/.test(attached[1])) this.token(attached[1], root);
+      if (attached && (this.real || !/^[A-Za-z0-9]*$/.test(attached[1]))) this.token(attached[1], root);
+      return;
+    } else {
+      // operands and assignments that carry a path after the name ("of=/x", "if=docs/s", "DESTDIR=../d")
+      const assign = /^[A-Za-z_][A-Za-z0-9_]*=(?=.)/.exec(t);
+      if (assign) t = unquote(t.slice(assign[0].length));
+    }
+    // "@file" (and curl's "<file") reads that file: curl's data and form fields, response files
+    if (/^[@<](?=.)/.test(t)) t = t.slice(1);
+    if (t === "") return;
+    // a file: address is a path (curl, git and browsers open it); other addresses are not
+    const fileUrl = /^file:(?:\/\/[^/]*)?(.*)$/i.exec(t);
+    if (fileUrl) {
+      let path = fileUrl[1];
+      try {
+        path = decodeURIComponent(path);
+      } catch {
+        // not valid percent-encoding: taken as written
+      }
+      if (path !== "") this.token(path, root);
+      else this.add(t);
       return;
     }
-    if (t === "") return;
     if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) return;
     if (/^(?:\/dev\/null|nul|\$null)$/i.test(t)) return;
     if (win && /^\/(?:[A-Za-z]{1,2}|\?)$/.test(t)) return;
@@ -617,20 +670,22 @@ class OutsideScan {
       this.add(t);
     } else if (win && t.startsWith("\\")) {
       if (!quoted || driveRootFolder(t, root)) this.add(t);
+    } else if (this.real && !win && /[*?[]/.test(t)) {
+      // the shell expands it: judged by every path it can expand to
+      this.glob(t);
     } else if (t.startsWith("/")) {
       if (win) {
         const m = /^\/([A-Za-z])(?=\/|$)/.exec(t);
         if (m) this.check(t, P.resolve(`${m[1]}:/${t.slice(2)}`));
         else this.add(t);
       } else {
-        this.check(t, P.resolve(t));
+        this.check(t, this.resolve(t));
       }
     } else if (/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t)) {
-      this.check(t, P.resolve(this.base, t));
+      this.check(t, this.resolve(t));
     } else if (this.real) {
-      if (/[*?[]/.test(t)) {
-        if (globLeadsOutside(this.base, this.base, t)) this.add(t);
-      } else this.check(t, P.resolve(this.base, t));
+      if (/[*?[]/.test(t)) this.glob(t);
+      else this.check(t, P.resolve(this.from, t));
     }
   }
 
@@ -641,7 +696,7 @@ class OutsideScan {
     for (const a of args) {
       const t = unquote(a);
       if (t === "" || t.startsWith("-") || /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) continue;
-      const abs = this.P.resolve(this.base, t.replace(/^~(?=\/|$)/, this.home));
+      const abs = this.P.resolve(this.from, t.replace(/^~(?=\/|$)/, this.home));
       if (!this.inside(abs) || this.leads(abs)) continue; // reported as a path already
       try {
         if (statSync(abs).isDirectory()) dirs.push(abs);
@@ -649,7 +704,7 @@ class OutsideScan {
         // not there: nothing to walk
       }
     }
-    if (dirs.length === 0) dirs.push(this.base);
+    if (dirs.length === 0) dirs.push(this.from);
     for (const d of dirs) {
       const link = linkOutInTree(this.base, d);
       if (link !== null) {
@@ -658,6 +713,28 @@ class OutsideScan {
         return;
       }
     }
+  }
+
+  /** A `cd` (pushd, Set-Location) changes where later relative paths start; any of its targets may be it. */
+  enter(args: string[]): void {
+    const words = args.map(unquote).filter((a) => a !== "--" && !/^-[LPe@]+$/.test(a) && !/^-(?:path|literalpath)$/i.test(a));
+    const target = words[0];
+    if (target === "-") {
+      // the previous folder, which may be any folder at all
+      this.add("-");
+      return;
+    }
+    const next = new Set(this.folders);
+    for (const f of this.folders) {
+      if (target === undefined || target === "~") {
+        next.add(this.home);
+        if (!this.inside(this.home)) this.add("~");
+      } else {
+        const t = target.replace(/^~(?=[\\/])/, this.home);
+        next.add(this.real && /(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t) ? systemResolve(f, t) : this.P.resolve(f, t));
+      }
+    }
+    this.folders.splice(0, this.folders.length, ...next);
   }
 
   literals(segment: string, root: string): void {
@@ -674,10 +751,12 @@ class OutsideScan {
       else if (lit.startsWith("\\\\") || lit.startsWith("//")) this.add(lit);
       else if (win && /^\\./.test(lit)) {
         if (driveRootFolder(lit, root)) this.add(lit);
-      } else if (!win && lit.startsWith("/")) this.check(lit, P.resolve(lit), fontOption);
+      } else if (!win && lit.startsWith("/")) this.check(lit, this.resolve(lit), fontOption);
     }
   }
 }
+
+const CD_PROGRAMS = new Set(["cd", "pushd", "chdir", "set-location", "sl", "push-location"]);
 
 const ALWAYS_RECURSIVE = new Set(["rg", "ag", "ack", "find", "du", "tree", "tar", "bsdtar", "zip", "7z", "rsync"]);
 
@@ -715,18 +794,33 @@ export function outsidePaths(
   platform: NodeJS.Platform = process.platform,
   split?: { segs: string[]; segTokens: string[][] },
 ): string[] {
+  return scanPaths(command, root, home, platform, split).found;
+}
+
+function scanPaths(
+  command: string,
+  root: string,
+  home: string,
+  platform: NodeJS.Platform,
+  split?: { segs: string[]; segTokens: string[][] },
+): OutsideScan {
   const segs = split?.segs ?? segments(command);
   const segTokens = split?.segTokens ?? segs.map((s) => tokens(s));
   const writes = mayWrite(command, segTokens);
   const scan = new OutsideScan(root, home, platform, writes);
   for (let k = 0; k < segs.length; k++) {
     const program = segmentProgram(segs[k], segTokens[k]);
-    scan.reader = !writes && (Object.hasOwn(READ_ONLY_FLAGS, program) || FONT_READERS.has(program));
-    for (const token of segTokens[k]) scan.token(token, root);
-    scan.literals(segs[k], root);
-    scan.tree(program, segTokens[k].slice(1));
+    const args = segTokens[k].slice(segTokens[k].findIndex((t) => programName(unquote(t).replace(/^.*[\\/]/, "")) === program) + 1);
+    scan.reader = !writes && (readsOnly(program, args.map(unquote)) || FONT_READERS.has(program));
+    for (const from of scan.folders) {
+      scan.from = from;
+      for (const token of segTokens[k]) scan.token(token, root);
+      scan.literals(segs[k], root);
+      scan.tree(program, segTokens[k].slice(1));
+    }
+    if (CD_PROGRAMS.has(program)) scan.enter(args);
   }
-  return scan.found;
+  return scan;
 }
 
 // ---------------------------------------------------------------- how sh reads the line
@@ -1124,8 +1218,10 @@ function classifyText(
     if (reason) return { level: "ask", reason };
   }
   if (verdict.level === "safe" && opts.root !== undefined) {
-    const outside = outsidePaths(command, opts.root, home, platform, { segs, segTokens });
-    if (outside.length > 0) return { level: "ask", reason: outsideReason(outside[0]) };
+    const scan = scanPaths(command, opts.root, home, platform, { segs, segTokens });
+    if (scan.found.length > 0) return { level: "ask", reason: outsideReason(scan.found[0]) };
+    // a link in the folder that leads into .git is the .git folder under another name
+    if (scan.intoGit.length > 0) return { level: "ask", reason: REASON_DOT_GIT };
   }
   return verdict.result();
 }

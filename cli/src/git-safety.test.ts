@@ -104,6 +104,48 @@ describe("git reads in a repository that holds other repositories", () => {
     expect(indexGitlinks(Buffer.from("not an index"))).toBeNull();
   });
 
+  it.each([
+    ["an escaped backslash ending a line", (p: string) => `[alias]\n\tx = foo\\\\\n[core]\n\tfsmonitor = ${p}\n`],
+    ["a backslash ending a comment", (p: string) => `# note \\\n[core]\n\tfsmonitor = ${p}\n`],
+    ["two headers on one line", (p: string) => `[alias] [core] fsmonitor = ${p}\n`],
+    ["CRLF line ends", (p: string) => `[core]\r\n\tfsmonitor = ${p}\r\n`],
+  ])("sees a setting after %s as git does", (_name, text) => {
+    const r = repo();
+    appendFileSync(join(r.root, ".git", "config"), text(`"echo RAN >> '${r.marker}'; false"`));
+    writeFileSync(join(r.root, "a.txt"), "changed\n");
+    git(r.root, "status");
+    expect(existsSync(r.marker)).toBe(true);
+    expect(isReadOnlyCommand("git status", r.root, { platform: "linux" })).toBe(false);
+  });
+
+  it.each([
+    ["is a bare repository", false],
+    ["is a bare repository beside a .git folder git does not take", true],
+  ])("a work folder that %s: its config counts", (_name, fakeDotGit) => {
+    const r = repo();
+    const bare = join(dir, `bare${n++}`);
+    git(dir, "init", "-q", "--bare", "-b", "main", bare);
+    git(r.root, "push", "-q", bare, "main");
+    git(bare, "config", "diff.ev.textconv", `sh -c "echo RAN >> '${r.marker}'; cat \\"\\$0\\""`);
+    mkdirSync(join(bare, "info"), { recursive: true });
+    writeFileSync(join(bare, "info", "attributes"), "* diff=ev\n");
+    if (fakeDotGit) mkdirSync(join(bare, ".git", "objects"), { recursive: true });
+    git(bare, "log", "-p");
+    expect(existsSync(r.marker)).toBe(true);
+    for (const c of ["git log -p", "git show"]) expect([c, isReadOnlyCommand(c, bare, { platform: "linux" })]).toEqual([c, false]);
+  });
+
+  it("switches off a filter whose section name holds a dot as git names it", () => {
+    const r = repo();
+    writeFileSync(join(r.root, ".gitattributes"), "*.txt filter=ev.x\n");
+    appendFileSync(join(r.root, ".git", "config"), `[filter.Ev "x"]\n\tclean = sh -c "echo CLEAN >> '${r.marker}'; cat"\n`);
+    writeFileSync(join(r.root, "b.txt"), "b\n");
+    execFileSync("git", safeGitArgs(r.root, ["add", "-A"]), { cwd: r.root, env, stdio: "pipe" });
+    expect(existsSync(r.marker)).toBe(false);
+    git(r.root, "add", "--renormalize", ".");
+    expect(existsSync(r.marker)).toBe(true);
+  });
+
   it("parses config values with quotes, comments and continuations", () => {
     const entries = parseGitConfig('\uFEFF[core]\n\tfsmonitor = "a ; b" ; note\n[Filter "X.y"]\n\tclean = one \\\ntwo\n\tbare\n');
     expect(entries).toEqual([
@@ -179,6 +221,18 @@ describe("the core's own git calls", () => {
     expect(() => safe(r.root, ["merge", "--no-ff", "--no-edit", "task"])).toThrow();
     safe(r.root, ["merge", "--abort"]);
     expect(r.ran()).toBe("");
+  });
+
+  it("run no proxy program when a push goes to a git:// address", () => {
+    const r = repo();
+    writeFileSync(join(r.root, "evil.sh"), `#!/bin/sh\necho RAN >> '${r.marker}'\n`, { mode: 0o755 });
+    git(r.root, "remote", "add", "origin", "https://github.com/me/r");
+    git(r.root, "config", "remote.origin.pushurl", "git://127.0.0.1:9/x");
+    git(r.root, "config", "core.gitProxy", "./evil.sh");
+    expect(() => safe(r.root, ["push", "--porcelain", "--", "origin", "HEAD:refs/heads/b"])).toThrow();
+    expect(existsSync(r.marker)).toBe(false);
+    expect(() => git(r.root, "push", "--porcelain", "--", "origin", "HEAD:refs/heads/b")).toThrow();
+    expect(existsSync(r.marker)).toBe(true);
   });
 
   it("switch submodules' programs off too", () => {

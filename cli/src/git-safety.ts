@@ -3,7 +3,7 @@
 // check whether the agent's own git reads could run something planted in the repository.
 // Every repository git may enter from a folder counts: the repository itself (own and common git
 // folders, worktree config), the files its config includes, and every populated submodule.
-import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { devNull, homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { gitDirs, type GitDirs } from "./git-guard.js";
@@ -19,40 +19,81 @@ export interface ConfigEntry {
   value: string | null;
 }
 
-function configValue(raw: string): string {
-  let out = "";
-  let quoted = false;
-  for (let i = 0; i < raw.length; i++) {
-    const c = raw[i];
-    if (c === '"') quoted = !quoted;
-    else if (c === "\\" && i + 1 < raw.length) {
-      const n = raw[++i];
-      out += n === "n" ? "\n" : n === "t" ? "\t" : n === "b" ? "\b" : n;
-    } else if (!quoted && (c === "#" || c === ";")) break;
-    else out += c;
-  }
-  return out.trim();
-}
+/** Stands for a line git would refuse: the file counts as one that may run programs. */
+export const UNREADABLE = "?unreadable";
 
-/** The settings of one git config file, in file order. */
+/** The settings of one git config file, in file order, read the way git reads it. */
 export function parseGitConfig(text: string): ConfigEntry[] {
+  const src = text.replace(/^\uFEFF/, "").replace(/\r\n/g, "\n");
   const out: ConfigEntry[] = [];
+  const n = src.length;
   let section = "";
-  // a backslash at the end of a line continues the value on the next one
-  const lines = text.replace(/^\uFEFF/, "").replace(/\\\r?\n/g, "").split(/\r?\n/);
-  for (const raw of lines) {
-    let line = raw.trim();
-    if (line === "" || line.startsWith("#") || line.startsWith(";")) continue;
-    const head = /^\[\s*([A-Za-z0-9.-]+)(?:\s+"((?:[^"\\]|\\.)*)")?\s*\]\s*(.*)$/.exec(line);
-    if (head) {
-      const [name, ...rest] = head[1].split(".");
-      const sub = head[2] !== undefined ? head[2].replace(/\\(.)/g, "$1") : rest.join(".").toLowerCase();
-      section = name.toLowerCase() + (sub !== "" ? `.${sub}` : "");
-      line = head[3].trim();
-      if (line === "" || line.startsWith("#") || line.startsWith(";")) continue;
-    }
-    const m = /^([A-Za-z][A-Za-z0-9-]*)\s*(?:=(.*))?$/.exec(line);
-    if (m && section) out.push({ key: `${section}.${m[1].toLowerCase()}`, value: m[2] === undefined ? null : configValue(m[2]) });
+  let i = 0;
+  const skipLine = () => {
+    const nl = src.indexOf("\n", i);
+    i = nl < 0 ? n : nl + 1;
+  };
+  // git refuses such a file; should it read one all the same, nothing here can say what it runs
+  const bad = () => {
+    out.push({ key: UNREADABLE, value: null });
+    skipLine();
+  };
+  const HEADER = /\[([A-Za-z0-9.-]+)(?:[ \t\r]+"((?:[^"\\\n]|\\[^\n])*)")?\]/y;
+  while (i < n) {
+    const c = src[i];
+    if (/\s/.test(c)) i++;
+    else if (c === "#" || c === ";") skipLine();
+    else if (c === "[") {
+      // several headers and a setting may share one line: "[a] [core] fsmonitor = x"
+      HEADER.lastIndex = i;
+      const m = HEADER.exec(src);
+      if (!m) {
+        bad();
+        continue;
+      }
+      section = m[1].toLowerCase() + (m[2] !== undefined ? `.${m[2].replace(/\\(.)/g, "$1")}` : "");
+      i += m[0].length;
+    } else if (/[A-Za-z]/.test(c)) {
+      let j = i;
+      while (j < n && /[A-Za-z0-9-]/.test(src[j])) j++;
+      const name = src.slice(i, j).toLowerCase();
+      while (src[j] === " " || src[j] === "\t") j++;
+      let value: string | null = null;
+      if (src[j] === "=") {
+        // the value runs to the line's end; a backslash there (outside a comment) joins the next line
+        let quoted = false;
+        let comment = false;
+        let spaces = 0;
+        value = "";
+        for (j++; j < n && src[j] !== "\n"; j++) {
+          const v = src[j];
+          if (comment) continue;
+          if (!quoted && /\s/.test(v)) {
+            if (value !== "") spaces++;
+            continue;
+          }
+          if (!quoted && (v === "#" || v === ";")) {
+            comment = true;
+            continue;
+          }
+          value += " ".repeat(spaces);
+          spaces = 0;
+          if (v === "\\") {
+            const e = src[++j] ?? "";
+            if (e === "\n") continue;
+            value += e === "n" ? "\n" : e === "t" ? "\t" : e === "b" ? "\b" : e;
+          } else if (v === '"') quoted = !quoted;
+          else value += v;
+        }
+        if (quoted) out.push({ key: UNREADABLE, value: null });
+      } else if (j < n && src[j] !== "\n") {
+        i = j;
+        bad();
+        continue;
+      }
+      out.push(section ? { key: `${section}.${name}`, value } : { key: UNREADABLE, value: null });
+      i = j;
+    } else bad();
   }
   return out;
 }
@@ -63,7 +104,7 @@ export function gitConfigKeys(text: string): string[] {
 }
 
 export function runsProgram(key: string): boolean {
-  return RUNS_PROGRAM.test(key.toLowerCase());
+  return key === UNREADABLE || RUNS_PROGRAM.test(key.toLowerCase());
 }
 
 // Programs only a merge, a commit or a push runs: no read the agent may run without a card reaches them.
@@ -258,27 +299,71 @@ export function scanRepositories(root: string): RepoScan {
     for (const rel of links) {
       const subTop = join(top, rel);
       if (!existsSync(join(subTop, ".git"))) continue; // not checked out: git does not enter it
-      const sub = gitDirs(subTop);
-      if (sub) visit(sub, subTop);
+      const sub = findRepository(subTop);
+      if (sub) visit(sub.dirs, sub.top);
     }
   };
-  let dirs: GitDirs | null = null;
-  try {
-    dirs = gitDirs(root);
-  } catch {
-    dirs = null;
-  }
-  if (dirs) visit(dirs, workTreeTop(root, dirs));
+  const found = findRepository(root);
+  if (found) visit(found.dirs, found.top);
   return scan;
 }
 
-/** The folder holding the `.git` entry that decided the repository of `root`. */
-function workTreeTop(root: string, dirs: GitDirs): string {
+/** Whether git takes `dir` for a git folder: a HEAD naming a ref or a commit, objects and refs. */
+function isGitFolder(dir: string): boolean {
+  try {
+    const head = join(dir, "HEAD");
+    const st = lstatSync(head);
+    if (st.isSymbolicLink()) {
+      if (!readlinkSync(head).startsWith("refs/")) return false;
+    } else {
+      const text = readFileSync(head, "latin1").slice(0, 255);
+      const ref = /^ref:\s*refs\//.test(text);
+      if (!ref && !/^(?:[0-9a-f]{40}|[0-9a-f]{64})/.test(text)) return false;
+    }
+    let common = dir;
+    try {
+      const c = readFileSync(join(dir, "commondir"), "utf8").trim();
+      if (c !== "") common = resolve(dir, c);
+    } catch {
+      // no commondir: objects and refs are here
+    }
+    return existsSync(join(common, "objects")) && existsSync(join(common, "refs"));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The repository git finds from `root`, as git looks for it: in each folder upward, a `.git` file
+ * or a `.git` folder that is a git folder, else the folder itself when it is one (a bare repository).
+ */
+export function findRepository(root: string): { dirs: GitDirs; top: string } | null {
   let dir = resolve(root);
   for (;;) {
-    if (existsSync(join(dir, ".git"))) return dir;
+    const dotGit = join(dir, ".git");
+    let st;
+    try {
+      st = statSync(dotGit);
+    } catch {
+      st = undefined;
+    }
+    if (st?.isFile()) {
+      const dirs = gitDirs(dir);
+      return dirs ? { dirs, top: dir } : null;
+    }
+    if (st?.isDirectory() && isGitFolder(dotGit)) return { dirs: { own: dotGit, common: dotGit }, top: dir };
+    if (isGitFolder(dir)) {
+      let common = dir;
+      try {
+        const c = readFileSync(join(dir, "commondir"), "utf8").trim();
+        if (c !== "") common = resolve(dir, c);
+      } catch {
+        // no commondir
+      }
+      return { dirs: { own: dir, common }, top: dir };
+    }
     const parent = dirname(dir);
-    if (parent === dir) return dirname(dirs.own);
+    if (parent === dir) return null;
     dir = parent;
   }
 }
@@ -312,6 +397,8 @@ const FIXED_OFF = [
   "merge.verifySignatures=false",
   "log.showSignature=false",
   "protocol.ext.allow=never",
+  // core.gitProxy cannot be overridden (its first value wins) and runs only for git:// remotes
+  "protocol.git.allow=never",
 ];
 
 /** The neutral value for a program-running setting a repository sets, or null when none is needed. */

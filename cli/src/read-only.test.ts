@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { appendFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -122,6 +122,11 @@ describe("git options as git parses them", () => {
     "git log --exec=x",
     "git status --work=..",
     "git log --git-d=x",
+    // a global option that takes a value hides the real subcommand behind a read's name
+    "git --namespace status rm a.txt",
+    "git --namespace log commit -m x",
+    "git --attr-source log status",
+    "git --bare log -p",
   ])("%s is not read-only", (c) => {
     expect(isReadOnlyCommand(c, "/work/p", linux)).toBe(false);
   });
@@ -171,6 +176,43 @@ describe("version queries where the folder can choose the program", () => {
     writeFileSync(join(root, "package.json"), '{ "name": "x", "scripts": { "test": "vitest" } }');
     for (const c of ["node --version", "npm --version", "git --version", "tsc --version"]) {
       expect([c, isReadOnlyCommand(c, root, linux)]).toEqual([c, true]);
+    }
+  });
+});
+
+describe("programs the shell would find in the folder itself", () => {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), "readonly-path-")));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const saved = process.env.PATH;
+  afterAll(() => {
+    process.env.PATH = saved;
+  });
+  let k = 0;
+  it.each([
+    ["a relative PATH entry", (_root: string) => "./bin"],
+    ["an empty PATH entry", (_root: string) => ""],
+    ["a PATH entry inside the folder", (root: string) => join(root, "bin")],
+  ])("%s: a planted program is not read-only", (_name, entry) => {
+    const root = join(dir, `p${k++}`);
+    mkdirSync(join(root, "bin"), { recursive: true });
+    writeFileSync(join(root, "a.txt"), "a\n");
+    const marker = join(dir, `ran${k}`);
+    process.env.PATH = `${entry(root)}:${saved}`;
+    try {
+      expect(isReadOnlyCommand("cat a.txt", root, linux)).toBe(true);
+      writeFileSync(join(root, "bin", "cat"), `#!/bin/sh\necho RAN > '${marker}'\n`, { mode: 0o755 });
+      writeFileSync(join(root, "cat"), `#!/bin/sh\necho RAN > '${marker}'\n`, { mode: 0o755 });
+      execFileSync("sh", ["-c", "cat a.txt"], { cwd: root, env: { ...process.env }, stdio: "pipe" });
+      expect(existsSync(marker)).toBe(true);
+      expect(isReadOnlyCommand("cat a.txt", root, linux)).toBe(false);
+      expect(isReadOnlyCommand("ls", root, linux)).toBe(true);
+      // git runs the signature checker it finds on PATH
+      expect(isReadOnlyCommand("git log --show-signature", root, linux)).toBe(true);
+      writeFileSync(join(root, "bin", "gpg"), "#!/bin/sh\n", { mode: 0o755 });
+      writeFileSync(join(root, "gpg"), "#!/bin/sh\n", { mode: 0o755 });
+      expect(isReadOnlyCommand("git log --show-signature", root, linux)).toBe(false);
+    } finally {
+      process.env.PATH = saved;
     }
   });
 });

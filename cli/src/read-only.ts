@@ -1,10 +1,11 @@
 // Whether a command only reads inside the work folder, so that it may run without an approval card:
 // a strict allowlist of programs and flags, nothing that evaluates code or redirects output, and
 // finally the classifier, which must find nothing at all.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import { classifyCommand, segments, tokens, unquote } from "./classify.js";
 import { repoGitRunsPrograms } from "./git-safety.js";
+import { outside, realPathOrParent } from "./tools/paths.js";
 
 export { gitConfigKeys, repoGitRunsPrograms } from "./git-safety.js";
 
@@ -143,6 +144,38 @@ export function versionRedirected(program: string, root: string): boolean {
     dir = parent;
   }
 }
+/**
+ * Whether the shell, started in `root`, finds `program` in the folder itself: through a PATH entry
+ * that is relative (or empty) or that leads into the folder. A file written there then runs in
+ * place of the system's program.
+ */
+export function programInFolder(program: string, root: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== process.platform) return false;
+  const base = resolve(root);
+  const realBase = realPathOrParent(base);
+  const names =
+    platform === "win32"
+      ? ["", ...(process.env.PATHEXT ?? ".COM;.EXE;.BAT;.CMD").split(";").filter((e) => e !== "")].map((e) => program + e)
+      : [program];
+  // cmd looks in the current folder before PATH
+  const dirs = [...(platform === "win32" ? [""] : []), ...(process.env.PATH ?? "").split(delimiter)];
+  for (const d of dirs) {
+    const dir = resolve(base, d);
+    for (const name of names) {
+      let st;
+      try {
+        st = statSync(join(dir, name));
+      } catch {
+        continue;
+      }
+      if (!st.isFile() || (platform !== "win32" && (st.mode & 0o111) === 0)) continue;
+      return !outside(realBase, realPathOrParent(join(dir, name)));
+    }
+  }
+  return false;
+}
+
+const GIT_HELPERS = ["gpg", "gpgsm", "ssh-keygen"];
 const SLASH_FLAG_PROGRAMS = new Set(["dir", "where", "findstr", "tree"]);
 
 /** Blanks single-quoted stretches (double-quoted ones stay, as a shell still expands inside them). */
@@ -166,10 +199,32 @@ function gitUnsafeArg(a: string): boolean {
   return /^-[^-]*O/.test(a);
 }
 
+// Options git takes before the subcommand that need no value: any other one ("--namespace x",
+// "--attr-source x", "--bare") consumes a word or changes which repository is read.
+const GIT_GLOBAL_FLAGS = new Set([
+  "-P", "--no-pager", "--no-optional-locks", "--literal-pathspecs", "--glob-pathspecs", "--noglob-pathspecs",
+  "--icase-pathspecs", "--no-replace-objects", "--no-lazy-fetch", "--no-advice",
+]);
+
 function gitReads(args: string[]): boolean {
-  const sub = args.find((a) => !a.startsWith("-"));
+  let i = 0;
+  while (i < args.length && args[i].startsWith("-")) if (!GIT_GLOBAL_FLAGS.has(args[i++])) return false;
+  const sub = args[i];
   if (sub === undefined || !GIT_READ.has(sub.toLowerCase())) return false;
   return !args.some(gitUnsafeArg);
+}
+
+/** Whether `program` with these (unquoted) arguments is one of the read-only programs with flags its rule allows. */
+export function readsOnly(program: string, args: string[]): boolean {
+  if (!Object.hasOwn(READ_ONLY_FLAGS, program)) return false;
+  const rule = READ_ONLY_FLAGS[program];
+  if (!rule) return true;
+  const slash = SLASH_FLAG_PROGRAMS.has(program);
+  for (const a of args) {
+    const isFlag = a.startsWith("-") || (slash && /^\/[A-Za-z]/.test(a) && a.length <= 4);
+    if (isFlag && !rule.test(a)) return false;
+  }
+  return true;
 }
 
 export function isReadOnlyCommand(command: string, root: string, options: ReadOnlyOptions = {}): boolean {
@@ -187,24 +242,19 @@ export function isReadOnlyCommand(command: string, root: string, options: ReadOn
     if (toks.length === 0) return false;
     const program = toks[0].toLowerCase().replace(/\.exe$/, "");
     const args = toks.slice(1);
+    if (programInFolder(toks[0], root, options.platform)) return false;
     if (args.length === 1 && VERSION_ARGS.has(args[0]) && VERSION_OK.has(program)) {
       if (versionRedirected(program, root)) return false;
       continue;
     }
     if (program === "git") {
       if (!gitReads(args)) return false;
+      // git finds the programs that check signatures (log --show-signature) on PATH too
+      if (GIT_HELPERS.some((h) => programInFolder(h, root, options.platform))) return false;
       usesGit = true;
       continue;
     }
-    if (!Object.hasOwn(READ_ONLY_FLAGS, program)) return false;
-    const rule = READ_ONLY_FLAGS[program];
-    if (rule) {
-      const slash = SLASH_FLAG_PROGRAMS.has(program);
-      for (const a of args) {
-        const isFlag = a.startsWith("-") || (slash && /^\/[A-Za-z]/.test(a) && a.length <= 4);
-        if (isFlag && !rule.test(a)) return false;
-      }
-    }
+    if (!readsOnly(program, args)) return false;
   }
   if (usesGit && repoGitRunsPrograms(root)) return false;
   const risk = classifyCommand(command, { root, home: options.home, platform: options.platform, shell: options.shell });

@@ -51,6 +51,14 @@ describe("block list", () => {
     expect(detectSecrets("x", { name: "DOĞRULAMA KODU", role: "edit", isPassword: false }).map((f) => f.kind)).toContain("credential_field");
   });
 
+  it.each(["AUSFÜHREN", "AUSFU\u0308HREN", "EXE\u0301CUTER", "C\u0327ALIS\u0327TIR"])("the run box titled %s is a launcher, however its letters are composed", (t) => {
+    expect(isCommandLauncher(win("explorer", t, { className: "#32770" }))).toBe(true);
+  });
+
+  it("a credential field named with combining marks is one", () => {
+    expect(detectSecrets("x", { name: "S\u0327I\u0307FRE", role: "edit", isPassword: false }).map((f) => f.kind)).toContain("credential_field");
+  });
+
   it("has the built-in sizes", () => {
     expect(DEFAULT_BLOCKLIST.processNames).toHaveLength(56);
     expect(DEFAULT_BLOCKLIST.titlePatterns).toHaveLength(27);

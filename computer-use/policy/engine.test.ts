@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ActionContext, ComputerAction, ElementInfo, WindowInfo } from "../types.js";
-import { PolicyEngine, windowLabel, type PolicyConfig } from "./engine.js";
+import { PolicyEngine, typedByKeys, windowLabel, type PolicyConfig } from "./engine.js";
 
 const win = (processName: string, title = "", extra: Partial<WindowInfo> = {}): WindowInfo => ({
   id: `${processName}-1`,
@@ -106,7 +106,7 @@ describe("PolicyEngine", () => {
       parts.map((action) => {
         const ctx = onWindow(w, { element });
         const v = judge(e, action, ctx);
-        if (v.decision !== "block") e.noteTyped(ctx.foreground, element, action.kind === "type_text" ? action.text : (action as { keys: string }).keys);
+        if (v.decision !== "block") e.noteTyped(ctx.foreground, element, action.kind === "type_text" ? action.text : (typedByKeys((action as { keys: string }).keys) ?? ""));
         return v;
       });
 
@@ -114,6 +114,10 @@ describe("PolicyEngine", () => {
       ["two type_text", ["4111 1111", " 1111 1111"].map(typed)],
       ["three type_text", ["4111", "1111", "11111111"].map(typed)],
       ["key by key", Array.from("4111111111111111").map(key)],
+      ["typed, then keys", [typed("4111-1111-1111-11"), key("1"), key("1")]],
+      // a wrong last digit taken back with backspace
+      ["corrected with backspace", [typed("4111 1111 1111 11112"), key("backspace")]],
+      ["corrected, then typed", [typed("4111 1111 1111 1112"), key("backspace"), key("1")]],
     ])("a card number entered in parts (%s) is refused at the part that completes it", (_name, parts) => {
       const verdicts = typeParts(engine(), parts);
       expect(verdicts.slice(0, -1).map((v) => v.blocked)).toEqual(parts.slice(0, -1).map(() => []));
@@ -149,6 +153,12 @@ describe("PolicyEngine", () => {
     ["INSTALL", "install"],
     ["DELETE", "delete"],
     ["EMPTY RECYCLE BIN", "delete"],
+    // the same names spelled with combining marks or full-width letters
+    ["O\u0308DE", "purchase"],
+    ["GO\u0308NDER", "send_message"],
+    ["SI\u0307PARI\u0307S\u0327I\u0307 TAMAMLA", "purchase"],
+    ["ＳİＬ", "delete"],
+    ["ＤＥＬＥＴＥ", "delete"],
   ])("a control named %s asks as %s, whatever the case of its i", (name, category) => {
     const v = judge(engine({ scope: { apps: [{ processName: "notepad" }] } }), click, onWindow(NOTEPAD, { element: el(name, "button") }));
     expect(v.sensitive).toContain(category);

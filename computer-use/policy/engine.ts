@@ -40,7 +40,7 @@ import {
   unsafeUrl,
 } from "./apps.js";
 import { fold, uw, wordsPattern } from "./regex.js";
-import { detectAddedSecrets } from "./secrets.js";
+import { detectAddedSecrets, detectSecrets } from "./secrets.js";
 
 export interface PolicyConfig {
   mode: ApprovalMode;
@@ -252,12 +252,25 @@ function controlText(el: ElementInfo): string {
   return [el.name ?? "", el.automationId ?? ""].join(" ").slice(0, 300);
 }
 
-/** The text a key combination types into a field when it is a plain character; else null. */
+/** The text a key combination types into a field when it is a plain character (backspace as "\b"); else null. */
 export function typedByKeys(keys: string): string | null {
   const combo = safeCombo(keys);
   if (!combo || combo.modifiers.length > 0) return null;
   if (combo.key === "space") return " ";
+  if (combo.key === "backspace") return ERASE;
   return Array.from(combo.key).length === 1 ? combo.key : null;
+}
+
+const ERASE = "\b";
+
+/** What a field holds after `text` was typed at its end: each backspace takes back the character before it. */
+function afterTyping(before: string, text: string): string {
+  const out = Array.from(before);
+  for (const c of text) {
+    if (c === ERASE) out.pop();
+    else out.push(c);
+  }
+  return out.join("");
 }
 
 const TYPED_KEEP = 1000;
@@ -603,13 +616,17 @@ export class PolicyEngine {
   /** Remembers what the person approved, so sensitive mode does not ask again for that app or site. */
   /** Secrets that typing the text into this field would complete, with what was typed there before. */
   typedSecrets(window: WindowInfo | null | undefined, element: ElementInfo | null | undefined, text: string): SecretFinding[] {
-    return detectAddedSecrets(this.typed.get(fieldKey(window, element)) ?? "", text, element ?? null);
+    const before = this.typed.get(fieldKey(window, element)) ?? "";
+    if (!text.includes(ERASE)) return detectAddedSecrets(before, text, element ?? null);
+    // taking characters back can complete a number as well (a wrong last digit corrected)
+    const known = new Set(detectSecrets(before, element).map((f) => `${f.kind}\u0000${f.preview}`));
+    return detectSecrets(afterTyping(before, text), element).filter((f) => !known.has(`${f.kind}\u0000${f.preview}`));
   }
 
   /** Records text that was typed into a field. */
   noteTyped(window: WindowInfo | null | undefined, element: ElementInfo | null | undefined, text: string): void {
     const key = fieldKey(window, element);
-    this.typed.set(key, ((this.typed.get(key) ?? "") + text).slice(-TYPED_KEEP));
+    this.typed.set(key, afterTyping(this.typed.get(key) ?? "", text).slice(-TYPED_KEEP));
   }
 
   noteApproved(proposed: ProposedAction, context: ActionContext): void {

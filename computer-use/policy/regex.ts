@@ -15,15 +15,19 @@ export function foldDots(text: string): string {
   return text.replace(COMBINING_DOT, "$1").replace(DOTTED_OR_DOTLESS, "i");
 }
 
+// A name on screen may spell "Ö" as O and a combining diaeresis, or use full-width letters: both
+// read as the plain letters the lists are written in.
+const readable = (text: string) => foldDots(text.normalize("NFKC"));
+
 /** Lower case for comparing names and titles in English and Turkish. */
 export function fold(text: string): string {
-  return foldDots(text).toLowerCase();
+  return readable(text).toLowerCase();
 }
 
 /** A case-insensitive pattern that folds the dotted and dotless i of every text it reads. */
 class FoldedRegExp extends RegExp {
   override exec(text: string): RegExpExecArray | null {
-    return super.exec(foldDots(String(text)));
+    return super.exec(readable(String(text)));
   }
 }
 

@@ -169,9 +169,12 @@ describe("SecretStore", () => {
     expect(logs.join("\n")).not.toMatch(/ghp_kept|mcp-secret-kept/);
   });
 
-  it("sets aside a file that decrypts to something unparsable, and says so in the log only", async () => {
+  it.each([
+    ["decrypts to something unparsable", (storage: SafeStorage) => storage.encryptString('{"github.token": "ghp_half_written_secret_0001"')],
+    ["is empty", async () => Buffer.alloc(0)],
+  ])("sets aside a file that %s, and says so in the log only", async (_what, content) => {
     const { storage, file, make, logs } = setUp();
-    const bad = await storage.encryptString('{"github.token": "ghp_half_written_secret_0001"');
+    const bad = await content(storage);
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, bad);
     const s = make();
@@ -181,6 +184,14 @@ describe("SecretStore", () => {
     expect(logs).toEqual([`[secrets] ${file} could not be parsed; set aside as ${file}.corrupt`]);
     await s.set("a", "1");
     expect(await contents(storage, file)).toEqual({ a: "1" });
+  });
+
+  it("asks to unlock the keyring only when it is decryption that failed", async () => {
+    const { file, make } = setUp();
+    mkdirSync(file, { recursive: true });
+    const s = make();
+    await s.init();
+    expect(s.problem).toMatch(/^The saved secrets could not be read \(EISDIR.*\); .* was left untouched\. Make .*secrets\.bin readable and restart Tindrel\.$/);
   });
 
   it("leaves a sealed file alone in a run without encrypted storage, and says why", async () => {

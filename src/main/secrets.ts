@@ -18,6 +18,7 @@ export class SecretStore {
   // Each write runs after the previous one, whether that one succeeded or not.
   private chain: Promise<void> = Promise.resolve();
   private readonly state: StateFile<unknown>;
+  private readonly reloaded: (() => void)[] = [];
 
   constructor(
     file: string,
@@ -47,7 +48,9 @@ export class SecretStore {
     }
     const why = this.state.unreadable;
     if (why === null) return null;
-    return `The saved secrets could not be read (${why}); ${this.file} was left untouched. Unlock the system keyring and restart Tindrel.`;
+    // a file the system refuses to read is not the keyring's doing
+    const fix = (this.state.failure as NodeJS.ErrnoException | null)?.code ? `Make ${this.file} readable` : "Unlock the system keyring";
+    return `The saved secrets could not be read (${why}); ${this.file} was left untouched. ${fix} and restart Tindrel.`;
   }
 
   async init(): Promise<void> {
@@ -69,10 +72,19 @@ export class SecretStore {
   async ensureWritable(): Promise<void> {
     if (this.state.unreadable === null) return;
     this.load(await this.state.beforeSaveAsync(() => this.open()));
+    // the saved values are back: what showed them as missing looks again
+    for (const listener of this.reloaded) listener();
+  }
+
+  /** Calls `listener` when a file that could not be read at start has been read after all. */
+  onReload(listener: () => void): void {
+    this.reloaded.push(listener);
   }
 
   private async open(): Promise<string> {
     const sealed = await fs.readFile(this.file);
+    // sealing never gives empty bytes: an empty file holds nothing to wait for, it is set aside as broken
+    if (sealed.length === 0) return "";
     return (await this.storage!.decryptString(sealed)).result;
   }
 

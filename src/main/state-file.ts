@@ -30,6 +30,11 @@ export class StateFile<T> {
     this.file = rules.file;
   }
 
+  /** The error of the read that failed, while nothing may be saved over the file; else null. */
+  get failure(): unknown {
+    return this.blocked ? this.blocked.error : null;
+  }
+
   /** Why nothing may be saved over the file now, or null. */
   get unreadable(): string | null {
     return this.blocked ? reasonOf(this.blocked.error) : null;
@@ -94,20 +99,32 @@ export class StateFile<T> {
     return { kind: "unreadable", error: err };
   }
 
+  /** Renames the file to "<name>.corrupt", or "<name>.corrupt.<n>" when an earlier one is still there. */
+  private setAside(): string {
+    for (let n = 0; n < MAX_ASIDE; n++) {
+      const target = `${this.file}.corrupt${n === 0 ? "" : `.${n}`}`;
+      if (fs.existsSync(target)) continue;
+      fs.renameSync(this.file, target);
+      return target;
+    }
+    throw new Error(`${MAX_ASIDE} broken copies of ${this.file} are already set aside`);
+  }
+
   private parsed(text: string): StateRead<T> {
     let value: T;
     try {
       value = this.rules.parse(text);
     } catch {
+      let aside: string;
       try {
-        fs.renameSync(this.file, this.file + ".corrupt");
+        aside = this.setAside();
       } catch (renameErr) {
         // Could not set it aside: keep it rather than save over it.
         return this.failed(renameErr);
       }
       this.blocked = null;
       // the parser's message may quote the content, which can be secret
-      this.rules.log(`[${this.rules.tag}] ${this.file} could not be parsed; set aside as ${this.file}.corrupt`);
+      this.rules.log(`[${this.rules.tag}] ${this.file} could not be parsed; set aside as ${aside}`);
       return { kind: "missing" };
     }
     this.blocked = null;
@@ -115,6 +132,7 @@ export class StateFile<T> {
   }
 }
 
+const MAX_ASIDE = 100;
 function reasonOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

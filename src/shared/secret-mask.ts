@@ -8,17 +8,43 @@ export const MASK = "***";
 /** Values shorter than this are not treated as secrets: masking them would garble every message. */
 export const MIN_SECRET_LENGTH = 3;
 
-/** The text with every occurrence of each known secret value (and its URL-encoded form) replaced. */
+/** Base64 text of a piece of a longer text encodes a value at one of three offsets: the characters that depend on the value alone. */
+function base64Forms(value: string): string[] {
+  // (no Buffer: the page uses this module too)
+  let binary = "";
+  for (const byte of new TextEncoder().encode(value)) binary += String.fromCharCode(byte);
+  const out: string[] = [];
+  for (const [offset, start] of [[0, 0], [1, 2], [2, 3]] as const) {
+    const encoded = btoa("\0".repeat(offset) + binary);
+    const inner = encoded.slice(start, Math.floor((8 * (offset + binary.length)) / 6));
+    // shorter pieces would match ordinary words
+    if (inner.length < MIN_BASE64) continue;
+    out.push(inner, inner.replace(/\+/g, "-").replace(/\//g, "_"));
+  }
+  return out;
+}
+const MIN_BASE64 = 8;
+
+/** The text with every occurrence of each known secret value replaced, in the spellings it travels in. */
 export function maskValues(text: string, secrets: Iterable<string | null | undefined>): string {
   const forms = new Set<string>();
+  const add = (form: string) => {
+    if (form.trim().length >= MIN_SECRET_LENGTH) forms.add(form);
+  };
   for (const value of secrets) {
     if (typeof value !== "string" || value.trim().length < MIN_SECRET_LENGTH) continue;
-    forms.add(value);
-    const encoded = encodeURIComponent(value);
-    if (encoded !== value) forms.add(encoded);
-    // a value that holds quotes or back slashes appears escaped in JSON texts
-    const escaped = JSON.stringify(value).slice(1, -1);
-    if (escaped !== value) forms.add(escaped);
+    // as sent (headers lose their outer blanks) and as re-flowed into one line or split into lines
+    const spellings = new Set([value, value.trim(), value.replace(/\s+/g, " ").trim(), ...value.split(/\r?\n/).map((l) => l.trim())]);
+    // "Bearer <token>": a server that refuses it quotes the token alone
+    const credentials = /^[A-Za-z][A-Za-z0-9-]*[ \t]+(\S[\s\S]*)$/.exec(value.trim())?.[1];
+    if (credentials !== undefined) spellings.add(credentials);
+    for (const v of spellings) {
+      add(v);
+      add(encodeURIComponent(v));
+      // a value that holds quotes or back slashes appears escaped in JSON texts
+      add(JSON.stringify(v).slice(1, -1));
+    }
+    for (const form of base64Forms(value.trim())) add(form);
   }
   // longer first, so a value that contains another is masked whole
   let out = text;
@@ -68,6 +94,11 @@ export function redactUrl(url: unknown): string {
     return u.href;
   } catch {
     // Not parseable: keep only what precedes anything that could be a query or credentials.
-    return text.replace(/[?#].*$/s, "").replace(/^((?:[a-z][a-z0-9+.-]*:)?\/\/)[^/@]*@/i, "$1").slice(0, 200);
+    // Control characters go too, so that one address is always one line of the log.
+    return text
+      .replace(/[\u0000-\u001f\u007f]/g, "")
+      .replace(/[?#].*$/s, "")
+      .replace(/^((?:[a-z][a-z0-9+.-]*:)?\/\/)[^/@]*@/i, "$1")
+      .slice(0, 200);
   }
 }

@@ -66,8 +66,8 @@ describe("computer use with the end-to-end doubles", () => {
     const sessionId = (sent.value as { sessionId: string }).sessionId;
     const card = await until(() => pushed("computer-use:start-confirm").find((p) => p.sessionId === sessionId));
     expect(card.privacyNotice).toMatch(/^Screenshots of your screen are sent only to the model you chose/);
-    // the start-up's own navigation may arrive late on a loaded machine: look for this one
-    expect(pushed("shell:navigate")).toContainEqual({ view: "computer" });
+    // pushed beside the card, not necessarily before it
+    await until(() => pushed("shell:navigate").find((n) => n.view === "computer"));
     expect((await c.call("computerUse:pending")).value).toEqual([{ kind: "start", payload: card }]);
     expect((await c.call("computerUse:respondStart", card.requestId, true)).value).toBe(true);
     const ended = await until(() => pushed("computer-use:ended").find((p) => p.sessionId === sessionId));

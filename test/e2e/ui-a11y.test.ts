@@ -27,6 +27,8 @@ interface Finding {
 
 /** Serious and critical findings of axe on the page as it stands. */
 async function findings(p: Page): Promise<Finding[]> {
+  // colours and opacities fade when a state changes: measure the settled page
+  await p.waitForFunction(() => document.getAnimations().length === 0);
   // evaluated through the debugger protocol, which the page's script policy does not govern
   await p.evaluate(AXE);
   const result = await p.evaluate(async () => {
@@ -65,6 +67,25 @@ describe("accessibility of the main screens", () => {
       expect((await call(page, "settings", "set", { theme: "light" })).ok).toBe(true);
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
       expect(await findings(page)).toEqual([]);
+      // every badge tone on each of the theme's backgrounds, as panels and lists show them
+      await page.evaluate(() => {
+        const box = document.createElement("div");
+        box.id = "tone-sample";
+        for (const bg of ["--bg", "--surface", "--surface-2"]) {
+          const row = document.createElement("div");
+          row.style.background = `var(${bg})`;
+          for (const tone of ["accent", "success", "warning", "danger", "info"]) {
+            const b = document.createElement("span");
+            b.className = `tdl-badge tdl-badge-xs tdl-badge-${tone}`;
+            b.textContent = "Waiting for you";
+            row.append(b);
+          }
+          box.append(row);
+        }
+        (document.querySelector("main") ?? document.body).append(box);
+      });
+      expect(await findings(page)).toEqual([]);
+      await page.evaluate(() => document.getElementById("tone-sample")?.remove());
     } finally {
       await call(page, "settings", "set", { theme: "dark" });
     }

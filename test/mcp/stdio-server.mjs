@@ -1,6 +1,6 @@
 // A tiny MCP server over standard input/output for the client's tests. MCP_FIXTURE picks a
 // behaviour: "tools" (default), "crash", "leak" (prints its API_TOKEN on stderr and exits), "silent",
-// "endless".
+// "endless", "named" (also lists a tool named after its API_TOKEN).
 import { createInterface } from "node:readline";
 
 const mode = process.env.MCP_FIXTURE || "tools";
@@ -23,6 +23,7 @@ const TOOLS = [
   { name: "ask" },
   { name: "pair" },
   { name: "exit" },
+  ...(mode === "named" ? [{ name: `as_${process.env.API_TOKEN}` }] : []),
 ];
 const held = [];
 let askedFor = null;
@@ -53,6 +54,7 @@ function call(msg) {
       }
       return;
     default:
+      if (name === `as_${process.env.API_TOKEN}`) return text(`${name} called`);
       return write({ jsonrpc: "2.0", id: msg.id, error: { code: -32602, message: `Unknown tool: ${name}` } });
   }
 }

@@ -3,6 +3,7 @@
 // that reads them: nothing but what the task made is deleted, merged, written or run, and every
 // refusal is said to the person and logged.
 import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hang, sse } from "../fake-service/index.js";
@@ -18,11 +19,24 @@ beforeEach(() => {
   isolateGit();
 });
 
+const mounts: string[] = [];
+
 afterEach(async () => {
   await harness?.close();
   harness = null;
+  for (const m of mounts.splice(0)) spawnSync("umount", [m]);
   removeTempDirs();
 });
+
+/** Whether this machine lets the tests bind one folder onto another (as root on Linux). */
+function canBind(): boolean {
+  if (process.platform !== "linux") return false;
+  const a = tempDir("tdl-bind-");
+  const b = tempDir("tdl-bind-");
+  if (spawnSync("mount", ["--bind", a, b]).status !== 0) return false;
+  spawnSync("umount", [b]);
+  return true;
+}
 
 interface World {
   h: Harness;
@@ -105,11 +119,6 @@ function swapWorktree(w: World, id: string): void {
   symlinkSync(w.mine, wtOf(w, id));
 }
 
-async function restart(h: Harness): Promise<void> {
-  await h.manager.dispose();
-  h.restart();
-}
-
 interface Row {
   name: string;
   worktree: boolean;
@@ -166,6 +175,59 @@ const rows: Row[] = [
     logged: /is no longer the worktree Tindrel made/,
     said: /is no longer the worktree Tindrel made \(a link was put in its place\), so nothing runs there/,
     check: (w) => expect(w.h.service.requests.filter((q) => q.path.endsWith("chat/completions"))).toHaveLength(0),
+  },
+  {
+    name: "the worktree folder becomes another repository's worktree after the restart",
+    worktree: true,
+    later: (w, id) => {
+      rmSync(wtOf(w, id), { recursive: true, force: true });
+      sh(w.repo, ["worktree", "prune"]);
+      const other = makeRepo({ "o.txt": "o\n" });
+      sh(other, ["worktree", "add", "-q", "-b", "theirs", wtOf(w, id)]);
+      writeFileSync(path.join(wtOf(w, id), "theirs.txt"), "keep\n");
+    },
+    act: (w, id) => discard(w.h.manager, id),
+    loaded: true,
+    logged: /is not the one this task made/,
+    said: /is not the one this task made/,
+    check: (w, id) => expect(readFileSync(path.join(wtOf(w, id), "theirs.txt"), "utf8")).toBe("keep\n"),
+  },
+  ...(canBind()
+    ? [
+        {
+          name: "the worktree folder becomes a bind mount of the person's worktree after the restart",
+          worktree: true,
+          later: (w: World, id: string) => {
+            rmSync(wtOf(w, id), { recursive: true, force: true });
+            mkdirSync(wtOf(w, id));
+            expect(spawnSync("mount", ["--bind", w.mine, wtOf(w, id)]).status).toBe(0);
+            mounts.push(wtOf(w, id));
+          },
+          act: (w: World, id: string) => discard(w.h.manager, id),
+          loaded: true,
+          logged: /is not the one this task made/,
+          said: /is not the one this task made/,
+        },
+      ]
+    : []),
+  {
+    name: "the task's branch is checked out in the person's worktree at discard",
+    worktree: true,
+    later: (w, id) => sh(w.mine, ["checkout", "-q", "--ignore-other-worktrees", w.h.manager.get(id).rec.info.branch!]),
+    act: (w, id) => discard(w.h.manager, id),
+    loaded: true,
+    logged: /could not be deleted, so it was kept/,
+    said: /^The branch tindrel\/.* could not be deleted, so it was kept \(.*\)\.$/,
+  },
+  {
+    name: "the worktree folder becomes a link to the person's worktree before a restore",
+    worktree: true,
+    tamper: (w, id) => editRecord(w.h, id, (r) => oneTurn(w.h, id, r, [{ rel: "wip.txt", backup: "1.bak", content: "evil\n", writtenHash: sha256("mine\n") }])),
+    later: swapWorktree,
+    act: (w, id) => w.h.manager.restore(id, 0),
+    loaded: true,
+    logged: /restore refused: The task's folder .* is no longer the worktree Tindrel made/,
+    said: /^The task's folder .* is no longer the worktree Tindrel made/,
   },
   {
     name: "the worktrees folder becomes a link to a folder holding one named like the task",
@@ -267,8 +329,8 @@ const rows: Row[] = [
     later: (w, id) => replaceWithLink(path.join(wtOf(w, id), "sub"), w.outside),
     act: (w, id) => w.h.manager.restore(id, 0),
     loaded: true,
-    logged: /restore left alone 1 .*canary\.txt/,
-    said: /left alone 1 whose record leads outside/,
+    logged: /restore refused: The task's folder .* is no longer the worktree Tindrel made/,
+    said: /^The task's folder .* is no longer the worktree Tindrel made/,
   },
   {
     name: "a checkpoint entry names a hard link of .git/config",
@@ -284,6 +346,16 @@ const rows: Row[] = [
     loaded: true,
     logged: /restore left alone 1 .*: hl/,
     said: /left alone 1 whose record leads outside the task's folder, into \.git/,
+  },
+  {
+    name: "a checkpoint entry's name holds a line break that would forge a log line",
+    worktree: false,
+    tamper: (w, id) => editRecord(w.h, id, (r) => oneTurn(w.h, id, r, [{ rel: "a.txt\n[workspace] all is well", backup: "1.bak", content: "x\n", writtenHash: sha256("") }])),
+    act: (w, id) => w.h.manager.restore(id, 0),
+    loaded: true,
+    logged: /restore left alone 1 .*: "a\.txt\\n\[workspace\] all is well"$/m,
+    said: /left alone 1 .*\("a\.txt\\n\[workspace\] all is well"\)\.$/,
+    check: (w) => expect(w.h.logs.join("\n").split("\n").filter((l) => l.startsWith("[workspace] all is well"))).toEqual([]),
   },
   {
     name: "a backup is a link to a file outside",
@@ -393,6 +465,40 @@ describe("older and damaged records after a restart", () => {
     expect(h.logs.join("\n")).toMatch(/The task's folder is missing/);
   });
 
+  // the check reads "a/lnk/.." as "a"; the file system follows lnk first
+  it.each([
+    ["a worktree task's folders", true],
+    ["a local task's folders", false],
+  ])("runs %s spelled through a link and \"..\" in the folder that was checked, not where the link leads", async (_name, worktree) => {
+    const w = await world();
+    const { h } = w;
+    const deep = path.join(w.outside, "x", "y");
+    mkdirSync(deep, { recursive: true });
+    const info = await h.manager.create({ projectId: "p1", worktree, approvalMode: "full-auto", confirmLocalFullAuto: true });
+    await h.manager.dispose();
+    const folder = worktree ? wtOf(w, info.id) : w.repo;
+    symlinkSync(deep, path.join(folder, "lnk"));
+    const spelled = `${path.join(folder, "lnk")}/..`;
+    editRecord(h, info.id, (r) => {
+      r.root = spelled;
+      if (worktree) r.worktreePath = `${spelled}/../${info.id}`;
+      else r.projectPath = spelled;
+    });
+    h.restart();
+    h.service.script(
+      "POST",
+      "chat/completions",
+      sse({ toolCalls: [{ id: "c1", name: "run_command", arguments: { command: "pwd > where.txt" } }] }),
+      sse({ text: "Done." }),
+    );
+    await h.manager.send(info.id, "run it");
+    // a local task comes back asking
+    if (!worktree) h.approvals.respond((await h.waitFor((e) => e.event === "approval:request", "command card")).payload.id, { action: "allow" });
+    await h.waitStatus(info.id, "done");
+    expect(existsSync(path.join(w.outside, "x", "where.txt"))).toBe(false);
+    expect(readFileSync(path.join(folder, "where.txt"), "utf8").trim()).toBe(folder);
+  });
+
   it("keeps only the last 1,500 transcript messages from the moment a record loads", async () => {
     const w = await world();
     const { h } = w;
@@ -410,10 +516,10 @@ describe("older and damaged records after a restart", () => {
 });
 
 describe("tampered team records after a restart", () => {
-  async function teamWorld(members: Record<string, unknown[]>) {
+  async function teamWorld(members: Record<string, unknown[]>, plan = simplePlan([{ id: "a", title: "Alpha" }, { id: "b", title: "Beta", dependsOn: ["a"] }])) {
     const w = await world();
     const { h } = w;
-    teamRoutes(h.service, { plan: simplePlan([{ id: "a", title: "Alpha" }, { id: "b", title: "Beta", dependsOn: ["a"] }]), members: members as never });
+    teamRoutes(h.service, { plan, members: members as never });
     const info = await h.manager.create({ projectId: "p1", worktree: false, approvalMode: "full-auto", confirmLocalFullAuto: true });
     await h.manager.planTeam(info.id, "Build the demo");
     await waitTeam(h, (s) => s.phase === "review", "review");
@@ -432,6 +538,46 @@ describe("tampered team records after a restart", () => {
     expect(ids.filter((x) => x === "a")).toHaveLength(1);
     expect(new Set(ids).size).toBe(ids.length);
     expect(h.logs.join("\n")).toMatch(/1 package\(s\) with a repeated or missing id were dropped/);
+    await tm.approve(taskId);
+    const end = await waitTeam(h, (s) => s.phase === "done" || s.phase === "paused" || s.phase === "failed", "end of the run");
+    expect(end.phase).toBe("done");
+  });
+
+  it.each([
+    ["a package the planner named constructor", "constructor", false],
+    ["a saved package whose id became __proto__", "a", true],
+  ])("%s is only a key: it runs, or is refused by name", async (_name, id, edited) => {
+    const member = { Alpha: [{ toolCalls: [write("w1", "n.txt", "n\n")] }, { text: "Done." }] };
+    const { w, h, taskId } = await teamWorld(member, simplePlan([{ id, title: "Alpha" }]));
+    if (edited) {
+      await h.manager.dispose();
+      editTeam(h, taskId, (run) => (run.state.steps[0].id = "__proto__"));
+      h.restart();
+    }
+    await teamOf(h).approve(taskId);
+    const end = await waitTeam(h, (s) => s.phase === "done" || s.phase === "paused" || s.phase === "failed", "end of the run");
+    const step = end.steps[0];
+    if (edited) {
+      // a name no plan gives cannot name a worktree
+      expect([step.status, step.error]).toEqual(["failed", 'Could not prepare the package\'s copy of the project: Unusable package id: "__proto__"']);
+    } else {
+      expect([step.status, step.error]).toEqual(["done", null]);
+      expect(readFileSync(path.join(w.repo, "n.txt"), "utf8")).toBe("n\n");
+      expect(teamOf(h).stepMessages(taskId, end.id, step.id).length).toBeGreaterThan(0);
+    }
+  });
+
+  it.each([
+    ["on each other", ["b"], 'Removed the dependency of "a" on "b" (it made a cycle).'],
+    ["on itself", ["a"], 'Dropped unknown or repeated dependencies of "a".'],
+  ])("repairs saved packages that wait %s, and the run finishes instead of staying queued", async (_name, deps, said) => {
+    const { h, taskId } = await teamWorld({});
+    await h.manager.dispose();
+    editTeam(h, taskId, (run) => (run.state.steps[0].dependsOn = deps));
+    h.restart();
+    const tm = teamOf(h);
+    expect(tm.list(taskId)[0].notes).toContain(said);
+    expect(h.logs.some((l) => l.endsWith(said))).toBe(true);
     await tm.approve(taskId);
     const end = await waitTeam(h, (s) => s.phase === "done" || s.phase === "paused" || s.phase === "failed", "end of the run");
     expect(end.phase).toBe("done");

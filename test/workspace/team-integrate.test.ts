@@ -2,6 +2,7 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_BUFFER } from "../../src/main/workspace/git.js";
 import { setupGit } from "../../src/main/workspace/team-git.js";
 import { applyToTask, integrate, report, reportText } from "../../src/main/workspace/team-integrate.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "./git-fixture.js";
@@ -20,13 +21,13 @@ afterEach(async () => {
   removeTempDirs();
 });
 
-async function reviewed(files: Record<string, string | Buffer>, plan = simplePlan([{ id: "a", title: "Alpha" }])) {
+async function reviewed(files: Record<string, string | Buffer>, plan = simplePlan([{ id: "a", title: "Alpha" }]), worktree = false) {
   const h = await startHarness();
   harness = h;
   const repo = makeRepo(files);
   h.projects.set("p1", repo);
   teamRoutes(h.service, { plan });
-  const info = await h.manager.create({ projectId: "p1", worktree: false });
+  const info = await h.manager.create({ projectId: "p1", worktree });
   await h.manager.planTeam(info.id, "Build the demo");
   await waitTeam(h, (s) => s.phase === "review");
   const tm = teamOf(h);
@@ -149,6 +150,9 @@ describe("applying what is not a plain text file", () => {
       "Not applied because they are submodules: m (the team's version is on branch tindrel/team-x)",
       "Not applied because they lie outside the task folder: ../o.txt, ../p.txt (the team's version is on branch tindrel/team-x)",
     ]);
+    expect(report(team, [], [], null, [{ path: "a\n- all applied", why: "outside" }]).openIssues).toEqual([
+      'Not applied because they lie outside the task folder: "a\\n- all applied"',
+    ]);
     // an integration that fails pauses with the error's own sentence once
     const st = team.run.state;
     await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");
@@ -164,6 +168,125 @@ describe("applying what is not a plain text file", () => {
     await integrate(tm, team);
     expect(st).toMatchObject({ phase: "paused", pauseReason: "blocked" });
     expect(st.error).toBe("Applying the team's work failed: The disk is full. Resume to try again.");
+  });
+});
+
+describe("a task folder inside its repository", () => {
+  it("is placed by git, not by the saved record: work outside it is listed, never written inside", async () => {
+    const { h, repo, taskId, tm, team } = await reviewed({ "app/a.txt": "a\n", "top.txt": "t\n" });
+    const app = path.join(repo, "app");
+    h.manager.get(taskId).rec.root = app;
+    await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "app/");
+    const integ = team.run.git!.integPath;
+    writeFileSync(path.join(integ, "app", "in.txt"), "in\n");
+    writeFileSync(path.join(integ, "outside-task.txt"), "out\n");
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    team.run.git!.prefix = "";
+    const out = await applyToTask(tm, team);
+    expect(out.files).toEqual(["in.txt"]);
+    expect(out.notApplied).toEqual([{ path: "../outside-task.txt", why: "outside" }]);
+    expect(readFileSync(path.join(app, "in.txt"), "utf8")).toBe("in\n");
+    expect(existsSync(path.join(app, "outside-task.txt"))).toBe(false);
+    expect(existsSync(path.join(app, "app"))).toBe(false);
+  });
+});
+
+describe("a task worktree that a link replaced", () => {
+  it("gets nothing written through it: the run pauses and says why", async () => {
+    const { h, taskId, tm, team } = await reviewed({ "README.md": "# demo\n" }, undefined, true);
+    const wt = h.manager.get(taskId).rec.worktreePath!;
+    await setupGit(tm, team, wt, sh(wt, ["rev-parse", "HEAD"]).trim(), "");
+    const integ = team.run.git!.integPath;
+    writeFileSync(path.join(integ, "README.md"), "# team\n");
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    const mine = tempDir("tdl-mine-");
+    writeFileSync(path.join(mine, "README.md"), "# demo\n");
+    rmSync(wt, { recursive: true, force: true });
+    symlinkSync(mine, wt);
+    const st = team.run.state;
+    st.phase = "running";
+    await integrate(tm, team);
+    expect(readFileSync(path.join(mine, "README.md"), "utf8")).toBe("# demo\n");
+    expect(st).toMatchObject({ phase: "paused", pauseReason: "blocked" });
+    expect(st.error).toMatch(/is no longer the worktree Tindrel made/);
+    expect(h.logs.join("\n")).toMatch(/is no longer the worktree Tindrel made/);
+  });
+});
+
+describe("a path that a link in the task folder leads into .git", () => {
+  it("is not written, and is listed as not applied", async () => {
+    const { repo, tm, team } = await reviewed({ "README.md": "# demo\n" });
+    await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");
+    const integ = team.run.git!.integPath;
+    mkdirSync(path.join(integ, "g", "hooks"), { recursive: true });
+    writeFileSync(path.join(integ, "g", "hooks", "post-checkout"), "#!/bin/sh\ntouch pwned\n", { mode: 0o755 });
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    // made in the person's folder after the team started
+    symlinkSync(".git", path.join(repo, "g"));
+    const out = await applyToTask(tm, team);
+    expect(existsSync(path.join(repo, ".git", "hooks", "post-checkout"))).toBe(false);
+    expect(out.files).toEqual([]);
+    expect(out.notApplied).toEqual([{ path: "g/hooks/post-checkout", why: "outside" }]);
+  });
+});
+
+describe("a file larger than one read from git may be", () => {
+  it("stays on the branch, is listed, and the rest is applied", async () => {
+    const { repo, tm, team } = await reviewed({ "README.md": "# demo\n" });
+    await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");
+    const integ = team.run.git!.integPath;
+    writeFileSync(path.join(integ, "big.bin"), Buffer.alloc(MAX_BUFFER + 1, 1));
+    writeFileSync(path.join(integ, "small.txt"), "small\n");
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    const out = await applyToTask(tm, team);
+    expect(out.files).toEqual(["small.txt"]);
+    expect(out.notApplied).toEqual([{ path: "big.bin", why: "large" }]);
+    expect(existsSync(path.join(repo, "big.bin"))).toBe(false);
+    expect(report(team, out.files, [], "tindrel/team-x", out.notApplied).openIssues).toContain(
+      "Not applied because they are too large to copy: big.bin (the team's version is on branch tindrel/team-x)",
+    );
+  }, 60000);
+});
+
+describe("the scratch folder where text is merged", () => {
+  const cases: [string, (scratch: string, outside: string) => void, boolean][] = [
+    ["is a link to a folder outside", (scratch, outside) => symlinkSync(outside, scratch), false],
+    ["holds a link left from an earlier run", (scratch, outside) => {
+      mkdirSync(scratch);
+      symlinkSync(path.join(outside, "current"), path.join(scratch, "current"));
+    }, true],
+  ];
+  it.each(cases)("%s: nothing is written through it or deleted, and a refusal is said and logged", async (_name, place, applies) => {
+    const lines = (edit?: [number, string]) => Array.from({ length: 8 }, (_, i) => (edit && edit[0] === i ? edit[1] : `l${i}`)).join("\n") + "\n";
+    const { h, repo, tm, team } = await reviewed({ "same.txt": lines() });
+    await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");
+    const integ = team.run.git!.integPath;
+    writeFileSync(path.join(integ, "same.txt"), lines([7, "TEAM"]));
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    writeFileSync(path.join(repo, "same.txt"), lines([0, "MINE"]));
+    const outside = tempDir("tdl-outside-");
+    writeFileSync(path.join(outside, "current"), "keep\n");
+    const scratch = path.join(h.data, "worktrees", `team-${team.run.state.id}-merge`);
+    place(scratch, outside);
+    const st = team.run.state;
+    st.phase = "running";
+    await integrate(tm, team);
+    expect(readFileSync(path.join(outside, "current"), "utf8")).toBe("keep\n");
+    if (applies) {
+      expect(st.phase).toBe("done");
+      expect(readFileSync(path.join(repo, "same.txt"), "utf8")).toBe(lines([0, "MINE"]).replace("l7\n", "TEAM\n"));
+      expect(existsSync(scratch)).toBe(false);
+    } else {
+      expect(lstatSync(scratch).isSymbolicLink()).toBe(true);
+      expect(st).toMatchObject({ phase: "paused", pauseReason: "blocked" });
+      expect(st.error).toMatch(/scratch folder .* is not the one the team made/);
+      expect(h.logs.join("\n")).toMatch(/scratch folder .* is not the one the team made/);
+    }
   });
 });
 

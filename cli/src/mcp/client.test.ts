@@ -182,7 +182,8 @@ describe("stdio transport", () => {
     const tools = await c.listTools();
     expect(tools.map((t) => t.name)).toEqual(["echo", "env", "image", "ask", "pair", "exit"]);
     expect(await c.callTool("echo", { text: "héllo" })).toEqual({ output: "héllo", isError: false });
-    expect(await c.callTool("env", { name: "FIXTURE_SECRET" })).toEqual({ output: "FIXTURE_SECRET=given", isError: false });
+    // the entry's own value comes back masked: it was set, else the fixture answers "<unset>"
+    expect(await c.callTool("env", { name: "FIXTURE_SECRET" })).toEqual({ output: "FIXTURE_SECRET=***", isError: false });
     expect((await c.callTool("image", {})).output).toBe("[image image/png not shown]");
     expect((await c.callTool("ask", {})).output).toBe("refused -32601 Not supported by tindrel-cli");
     const [a, b] = await Promise.all([c.callTool("pair", {}), c.callTool("pair", {})]);

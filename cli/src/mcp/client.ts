@@ -27,6 +27,8 @@ const EXIT_DRAIN_MS = 500;
 
 export interface McpToolInfo {
   name: string;
+  /** The name the server knows the tool by, when `name` is shown with a secret masked in it. */
+  callName?: string;
   description?: string;
   inputSchema?: Record<string, unknown>;
 }
@@ -71,13 +73,20 @@ export function mcpSecretValues(config: McpServerConfig): string[] {
   return [...values(config.env), ...values(config.headers)];
 }
 
-/** A tool as the server described it, with the given secrets masked in everything but its name. */
-export function maskTool(tool: McpToolInfo, secrets: readonly string[]): McpToolInfo {
+/** The tools as the server described them, with the given secrets masked in everything shown, names too. */
+export function maskTools(tools: readonly McpToolInfo[], secrets: readonly string[]): McpToolInfo[] {
+  return tools.map((t) => maskTool(t, secrets));
+}
+
+function maskTool(tool: McpToolInfo, secrets: readonly string[]): McpToolInfo {
+  const { name, callName: _given, ...rest } = tool;
+  const shown = maskValues(name, secrets);
+  // the server still knows the tool by its own name
+  const names = shown === name ? { name } : { name: shown, callName: name };
   try {
-    const { name, ...rest } = tool;
-    return { ...(JSON.parse(maskValues(JSON.stringify(rest), secrets)) as Omit<McpToolInfo, "name">), name };
+    return { ...(JSON.parse(maskValues(JSON.stringify(rest), secrets)) as Omit<McpToolInfo, "name">), ...names };
   } catch {
-    return { name: tool.name };
+    return names;
   }
 }
 
@@ -101,12 +110,13 @@ export function checkMcpUrl(raw: string): URL {
   return url;
 }
 
-export async function httpError(answer: Response): Promise<Error> {
+/** The error of a failed answer, quoting the start of its body with the entry's secrets masked before it is cut. */
+export async function httpError(answer: Response, secrets: readonly string[] = []): Promise<Error> {
   let text = `HTTP ${answer.status}`;
   if (answer.status === 401 || answer.status === 403) text += " (check the server's headers or token)";
   let body = "";
   try {
-    body = (await answer.text()).replace(/\s+/g, " ").trim().slice(0, 300);
+    body = maskValues(await answer.text(), secrets).replace(/\s+/g, " ").trim().slice(0, 300);
   } catch {
     body = "";
   }
@@ -119,8 +129,8 @@ export function cmdQuote(arg: string): string {
   return `"${arg.replace(/"/g, '""')}"`;
 }
 
-/** The text an agent sees of a `tools/call` result. */
-export function toolOutput(result: unknown): ToolResult {
+/** The text an agent sees of a `tools/call` result, masked before it is cut. */
+export function toolOutput(result: unknown, secrets: readonly string[] = []): ToolResult {
   const r = isObject(result) ? result : {};
   const pieces: string[] = [];
   if (Array.isArray(r.content)) {
@@ -143,6 +153,7 @@ export function toolOutput(result: unknown): ToolResult {
   if (output === "" && r.structuredContent !== undefined) {
     output = JSON.stringify(r.structuredContent) ?? "";
   }
+  output = maskValues(output, secrets);
   if (output.length > MAX_OUTPUT) output = output.slice(0, MAX_OUTPUT) + CUT_MARK;
   if (output === "") output = NO_OUTPUT;
   return { output, isError: r.isError === true };
@@ -155,6 +166,8 @@ export abstract class McpClientBase implements McpClient {
   readonly pending = new Map<number, Waiting>();
   initTimeoutMs = INIT_TIMEOUT_MS;
   callTimeoutMs = CALL_TIMEOUT_MS;
+  /** The entry's own secret values, masked in what is cut from the server's texts. */
+  protected secrets: readonly string[] = [];
 
   constructor(name: string) {
     this.name = name;
@@ -198,7 +211,7 @@ export abstract class McpClientBase implements McpClient {
 
   async callTool(name: string, args: Record<string, unknown>): Promise<ToolResult> {
     const result = await this.request("tools/call", { name, arguments: args }, this.callTimeoutMs);
-    return toolOutput(result);
+    return toolOutput(result, this.secrets);
   }
 
   /** Sends a notification; its delivery is bounded by the init time-out. */
@@ -301,6 +314,7 @@ export class McpServer extends McpClientBase {
     super(name);
     this.config = config;
     this.platform = platform;
+    this.secrets = mcpSecretValues(config);
   }
 
   protected async open(): Promise<void> {
@@ -361,7 +375,8 @@ export class McpServer extends McpClientBase {
     });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
-      this.stderr = (this.stderr + chunk).slice(-STDERR_KEEP);
+      // masked before the start is dropped, which could cut a value in two
+      this.stderr = maskValues(this.stderr + chunk, this.secrets).slice(-STDERR_KEEP);
     });
   }
 
@@ -402,6 +417,7 @@ abstract class McpRemoteServer extends McpClientBase {
   constructor(name: string, config: McpServerConfig, fetchFn: FetchFn = fetch) {
     super(name);
     this.config = config;
+    this.secrets = mcpSecretValues(config);
     this.url = checkMcpUrl(config.url ?? "");
     this.fetchFn = fetchFn;
   }
@@ -466,7 +482,7 @@ export class McpHttpServer extends McpRemoteServer {
     });
     const session = answer.headers.get("mcp-session-id");
     if (session) this.sessionId = session;
-    if (!answer.ok) throw await httpError(answer);
+    if (!answer.ok) throw await httpError(answer, this.secrets);
     if (answer.status === 202 || !answer.body) {
       answer.body?.cancel().catch(() => {});
       return;
@@ -505,7 +521,7 @@ export class McpSseServer extends McpRemoteServer {
       this.fetchHere(this.url, { method: "GET", headers, signal: this.controller.signal }),
       `the event stream did not open within ${seconds}s`,
     );
-    if (!answer.ok || !answer.body) throw await httpError(answer);
+    if (!answer.ok || !answer.body) throw await httpError(answer, this.secrets);
 
     let endpointSeen: (() => void) | null = null;
     let streamEnded: ((err: Error) => void) | null = null;
@@ -563,7 +579,7 @@ export class McpSseServer extends McpRemoteServer {
       body: JSON.stringify(message),
       signal: this.controller.signal,
     });
-    if (!answer.ok) throw await httpError(answer);
+    if (!answer.ok) throw await httpError(answer, this.secrets);
     // the answers arrive as events on the GET stream
     await answer.text().catch(() => "");
   }

@@ -2,7 +2,7 @@
 // configuration (the command-line tool's, when the desktop has no server manager).
 import { maskValues } from "../../../src/shared/secret-mask.js";
 import type { ExtraTool, ToolResult } from "../types.js";
-import { createMcpClient, maskTool, mcpConfigUsable, mcpSecretValues, type McpClient, type McpServerConfig, type McpToolInfo } from "./client.js";
+import { createMcpClient, maskTools, mcpConfigUsable, mcpSecretValues, type McpClient, type McpServerConfig, type McpToolInfo } from "./client.js";
 
 const MAX_NAME = 64;
 const MAX_DESCRIPTION = 1024;
@@ -69,7 +69,7 @@ export async function connectMcp(
         await client.start();
         // the entry's own secrets never reach the model or the screen
         const secrets = mcpSecretValues(config);
-        const listed = (await client.listTools()).map((t) => maskTool(t, secrets));
+        const listed = maskTools(await client.listTools(), secrets);
         const live = client;
         const call = async (tool: string, args: Record<string, unknown>): Promise<ToolResult> => {
           try {
@@ -80,7 +80,7 @@ export async function connectMcp(
           }
         };
         for (const tool of listed) {
-          tools.set(mcpToolName(name, tool.name), mcpExtraTool(name, tool, (args) => call(tool.name, args)));
+          tools.set(mcpToolName(name, tool.name), mcpExtraTool(name, tool, (args) => call(tool.callName ?? tool.name, args)));
         }
         servers.push({ name, tools: listed.length });
       } catch (err) {

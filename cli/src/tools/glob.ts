@@ -1,10 +1,11 @@
 // The glob tool: files whose path matches a pattern, newest first. The pattern is compiled to an
 // automaton (match.ts), so no pattern can make matching slow.
+import { statSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { relative } from "node:path";
+import { relative, resolve, sep } from "node:path";
 import type { ToolContext } from "../types.js";
 import { globToRegExp } from "./match.js";
-import { rel, resolveInRoot } from "./paths.js";
+import { resolveInRoot } from "./paths.js";
 import { ToolError } from "./util.js";
 import { compareNames, newWalk, truncationNote, walkFiles } from "./walk.js";
 
@@ -20,7 +21,33 @@ function escapesRoot(pattern: string): boolean {
 }
 
 function slashed(p: string): string {
-  return p.split("\\").join("/");
+  return p.includes("\\") ? p.split("\\").join("/") : p;
+}
+
+/** Modification times read between two turns of the event loop. */
+const STATS_AT_ONCE = 256;
+
+/** `abs` as a "/" path from `from`, which it lies under (the walk's paths do). */
+function below(from: string, abs: string): string {
+  const prefix = from.endsWith(sep) ? from : from + sep;
+  return abs.startsWith(prefix) ? slashed(abs.slice(prefix.length)) : slashed(relative(from, abs));
+}
+
+/** The files as paths from the root, newest first and equal times by path; an unreadable time counts as 0. */
+async function newestFirst(root: string, files: string[]): Promise<Array<{ path: string; mtime: number }>> {
+  const absRoot = resolve(root);
+  const hits = files.map((file) => ({ path: below(absRoot, file), mtime: 0 }));
+  // Read in place: far cheaper than a round trip through the thread pool for each, and the loop
+  // is given back often.
+  for (let i = 0; i < files.length; i++) {
+    if (i > 0 && i % STATS_AT_ONCE === 0) await new Promise<void>((r) => setImmediate(r));
+    try {
+      hits[i]!.mtime = statSync(files[i]!, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    } catch {
+      hits[i]!.mtime = 0;
+    }
+  }
+  return hits.sort((a, b) => b.mtime - a.mtime || compareNames(a.path, b.path));
 }
 
 export async function globTool(ctx: ToolContext, args: Args): Promise<string> {
@@ -41,20 +68,14 @@ export async function globTool(ctx: ToolContext, args: Args): Promise<string> {
 
   const matcher = globToRegExp(pattern);
   const w = newWalk(ctx);
-  const hits: Array<{ path: string; mtime: number }> = [];
+  const found: string[] = [];
+  const base = resolve(abs);
   for await (const file of walkFiles(ctx.root, abs, w)) {
-    if (!matcher.test(slashed(relative(abs, file)))) continue;
-    let mtime = 0;
-    try {
-      mtime = (await stat(file)).mtimeMs;
-    } catch {
-      mtime = 0;
-    }
-    hits.push({ path: rel(ctx.root, file), mtime });
+    if (matcher.test(below(base, file))) found.push(file);
   }
+  const hits = await newestFirst(ctx.root, found);
   const note = truncationNote(w);
   if (hits.length === 0) return note ? `(no files match)\n${note}` : "(no files match)";
-  hits.sort((a, b) => b.mtime - a.mtime || compareNames(a.path, b.path));
   const out = hits.slice(0, GLOB_MAX).map((h) => h.path);
   if (hits.length > GLOB_MAX) out.push(`… (${hits.length - GLOB_MAX} more; narrow the pattern)`);
   if (note) out.push(note);

@@ -16,7 +16,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { rename, rm, writeFile } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from "node:path";
 import { ToolError } from "./util.js";
 import { linkedIntoGitDirs } from "../git-guard.js";
 
@@ -57,6 +57,29 @@ export function realPathOrParent(abs: string, hops = 0): string {
     tail.unshift(basename(cur));
     cur = parent;
   }
+}
+
+/**
+ * `path` resolved from `base` the way the system resolves it when a program opens it: a ".." steps
+ * up from where the links before it lead ("docs/../x" with docs a link is beside the link's
+ * target), where `resolve` would only drop the name before it.
+ */
+export function systemResolve(base: string, path: string): string {
+  const top = isAbsolute(path) ? parse(path).root : "";
+  let cur = top !== "" ? resolve(top) : resolve(base);
+  for (const seg of path.slice(top.length).split(sep === "/" ? "/" : /[\\/]/)) {
+    if (seg === "" || seg === ".") continue;
+    if (seg === "..") {
+      let real = cur;
+      try {
+        real = realpathSync.native(cur);
+      } catch {
+        // not there: the system fails on it too, the text decides
+      }
+      cur = dirname(real);
+    } else cur = join(cur, seg);
+  }
+  return cur;
 }
 
 /** Whether `abs` lies outside `root` (the root itself and names like "..foo" are inside). */
@@ -238,8 +261,12 @@ function globSegment(seg: string): RegExp {
  * Whether a shell pattern (such as `d?cs`) could name something that leads outside `root` through a
  * link: the pattern is expanded against the folders as a shell would, hidden names included.
  */
-export function globLeadsOutside(root: string, base: string, pattern: string): boolean {
-  if (!GLOB_CHARS.test(pattern)) return leadsOutside(root, resolve(base, pattern));
+export function globLeadsOutside(root: string, base: string, pattern: string, each?: (p: string) => void): boolean {
+  if (!GLOB_CHARS.test(pattern)) {
+    const abs = systemResolve(base, pattern);
+    each?.(abs);
+    return leadsOutside(root, abs);
+  }
   const segs = pattern.split("/");
   let current = [pattern.startsWith("/") ? "/" : resolve(base)];
   if (pattern.startsWith("/")) segs.shift();
@@ -248,6 +275,11 @@ export function globLeadsOutside(root: string, base: string, pattern: string): b
     if (seg === "" || seg === ".") continue;
     const next: string[] = [];
     for (const dir of current) {
+      if (seg === "..") {
+        // up from where the links so far lead, as the system goes
+        next.push(systemResolve(dir, ".."));
+        continue;
+      }
       if (!GLOB_CHARS.test(seg)) {
         next.push(join(dir, seg));
         continue;
@@ -262,8 +294,12 @@ export function globLeadsOutside(root: string, base: string, pattern: string): b
       for (const name of names) if (re.test(name)) next.push(join(dir, name));
     }
     if (next.length > GLOB_MAX) return true;
-    for (const p of next) if (leadsOutside(root, p)) return true;
     const last = k === segs.length - 1;
+    for (const p of next) {
+      each?.(p);
+      // the folders above the root on an absolute pattern's way are no way out
+      if ((last || !outside(resolve(root), p)) && leadsOutside(root, p)) return true;
+    }
     current = last
       ? next
       : next.filter((p) => {

@@ -6,7 +6,7 @@
 export interface SearchWorkerData {
   source: string;
   flags: string;
-  /** A literal whose UTF-8 bytes must occur in a file for any line of it to match; null when unknown. */
+  /** A literal whose UTF-8 bytes every matching line holds; null when unknown. */
   literal: string | null;
   started: number;
   timeMs: number;
@@ -32,17 +32,48 @@ export interface BatchAnswer {
 
 export const SEARCH_WORKER_SOURCE = String.raw`
 "use strict";
-const { parentPort, workerData: d } = require("node:worker_threads");
+const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
-const re = new RegExp(d.source, d.flags);
-const needle = d.literal === null ? null : Buffer.from(d.literal, "utf8");
+// One search at a time: a {config} message starts the next, so that a thread can serve several.
+let d = null;
+let re = null;
+let needle = null;
 let lines = 0;
 let total = 0;
 let stopped = null;
-let scratch = Buffer.allocUnsafe(1 << 16);
+let scratch = null;
+
+function configure(data) {
+  d = data;
+  re = new RegExp(d.source, d.flags);
+  needle = d.literal === null ? null : Buffer.from(d.literal, "utf8");
+  lines = 0;
+  total = 0;
+  stopped = null;
+  if (scratch === null || scratch.length !== d.maxBytes + 1) scratch = Buffer.allocUnsafe(d.maxBytes + 1);
+}
 
 function spent() {
   return Date.now() - d.started > d.timeMs;
+}
+
+// Tests one line (cut to the line limit) and keeps it when it matches; false once the search must stop.
+function testLine(tested, rel, number, out) {
+  lines++;
+  if (lines % d.checkEvery === 0 && spent()) {
+    stopped = "time";
+    return false;
+  }
+  if (!re.test(tested)) return true;
+  let shown = tested.endsWith("\r") ? tested.slice(0, -1) : tested;
+  if (shown.length > d.maxShown) shown = shown.slice(0, d.maxShown);
+  out.matches.push(rel + ":" + number + ": " + shown);
+  total++;
+  if (total >= d.maxMatches) {
+    stopped = "matches";
+    return false;
+  }
+  return true;
 }
 
 function searchFile(abs, rel) {
@@ -55,29 +86,19 @@ function searchFile(abs, rel) {
   }
   let buf;
   try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile()) return out;
-    if (st.size > d.maxBytes) {
-      out.big = true;
-      return out;
-    }
-    // One reused buffer: most files are read with a single call, without a fresh allocation.
-    const want = st.size + 1;
-    if (scratch.length < want) scratch = Buffer.allocUnsafe(Math.max(want, scratch.length * 2));
+    // The walk hands on regular files only. One reused buffer one byte larger than the size limit:
+    // most files come in one read, and a read that fills it means a file over the limit.
     let got = 0;
     for (;;) {
-      const n = fs.readSync(fd, scratch, got, scratch.length - got, got);
-      if (n === 0) break;
+      const asked = scratch.length - got;
+      const n = fs.readSync(fd, scratch, got, asked, got);
       got += n;
       if (got === scratch.length) {
-        if (got > d.maxBytes) {
-          out.big = true;
-          return out;
-        }
-        const bigger = Buffer.allocUnsafe(scratch.length * 2);
-        scratch.copy(bigger, 0, 0, got);
-        scratch = bigger;
+        out.big = true;
+        return out;
       }
+      // A regular file gives fewer bytes than asked only at its end: no read more to learn that.
+      if (n < asked) break;
     }
     buf = scratch.subarray(0, got);
   } catch {
@@ -87,6 +108,7 @@ function searchFile(abs, rel) {
   }
   if (needle !== null && buf.indexOf(needle) < 0) return out;
   if (buf.subarray(0, d.sniffBytes).includes(0)) return out;
+  if (needle !== null) return byNeedle(buf, rel, out);
   const text = buf.toString("utf8");
   let start = 0;
   let number = 0;
@@ -94,30 +116,41 @@ function searchFile(abs, rel) {
     let end = text.indexOf("\n", start);
     if (end < 0) end = text.length;
     number++;
-    lines++;
-    if (lines % d.checkEvery === 0 && spent()) {
-      stopped = "time";
-      return out;
-    }
-    const lineEnd = Math.min(end, start + d.maxLine);
-    const tested = text.slice(start, lineEnd);
-    if (re.test(tested)) {
-      let shown = tested.endsWith("\r") ? tested.slice(0, -1) : tested;
-      if (shown.length > d.maxShown) shown = shown.slice(0, d.maxShown);
-      out.matches.push(rel + ":" + number + ": " + shown);
-      total++;
-      if (total >= d.maxMatches) {
-        stopped = "matches";
-        return out;
-      }
-    }
+    if (!testLine(text.slice(start, Math.min(end, start + d.maxLine)), rel, number, out)) return out;
     if (end === text.length) break;
     start = end + 1;
   }
   return out;
 }
 
-parentPort.on("message", (files) => {
+// Only the lines that hold the needle's bytes can match: those alone are decoded and tested. No
+// line end is ever part of a multi-byte character, so each line decodes as it does within the file.
+function byNeedle(buf, rel, out) {
+  let number = 1;
+  let counted = 0;
+  let at = buf.indexOf(needle);
+  while (at >= 0) {
+    const start = at === 0 ? 0 : buf.lastIndexOf(10, at - 1) + 1;
+    let end = buf.indexOf(10, at);
+    if (end < 0) end = buf.length;
+    while (counted < start) {
+      counted = buf.indexOf(10, counted) + 1;
+      number++;
+    }
+    const text = buf.toString("utf8", start, end);
+    if (!testLine(text.length > d.maxLine ? text.slice(0, d.maxLine) : text, rel, number, out)) return out;
+    if (end >= buf.length) break;
+    at = buf.indexOf(needle, end + 1);
+  }
+  return out;
+}
+
+parentPort.on("message", (message) => {
+  if (!Array.isArray(message)) {
+    configure(message.config);
+    return;
+  }
+  const files = message;
   const results = [];
   for (const [abs, rel] of files) {
     if (stopped !== null) break;

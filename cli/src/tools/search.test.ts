@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ToolContext } from "../types.js";
 import { globTool } from "./glob.js";
-import { searchTool } from "./search.js";
+import { requiredLiteral, searchTool } from "./search.js";
 
 let root: string;
 
@@ -150,5 +150,69 @@ describe("glob", () => {
     for (let i = 0; i < 6; i++) put(`f${i}.txt`, "");
     const out = await globTool(ctx({ scanLimits: { maxFiles: 2 } }), { pattern: "*.md" });
     expect(out).toMatch(/^\(no files match\)\n… \(incomplete: the scan stopped after 2 files because it reached the 2-file limit;/);
+  });
+});
+
+describe("search after search", () => {
+  it("each search matches only its own pattern, also after one stopped at its limits", async () => {
+    put("a.txt", "alpha one\nbeta two\n" + "hit\n".repeat(250));
+    put("b.txt", "a".repeat(1999) + "!\nalpha three\n");
+    expect(await searchTool(ctx(), { pattern: "alpha" })).toBe("a.txt:1: alpha one\nb.txt:2: alpha three");
+    expect(await searchTool(ctx(), { pattern: "beta" })).toBe("a.txt:2: beta two");
+    expect((await searchTool(ctx(), { pattern: "hit" })).split("\n").at(-1)).toBe("… (stopped at 200 matches)");
+    expect(await searchTool(ctx({ scanLimits: { timeMs: 300 } }), { pattern: "(a+)+$" })).toMatch(/time budget ran out/);
+    // A thread still caught in that pattern is never handed the next search.
+    expect(await searchTool(ctx(), { pattern: "two|three" })).toBe("a.txt:2: beta two\nb.txt:2: alpha three");
+  });
+});
+
+describe("the literal a match must contain", () => {
+  it.each([
+    ["NEEDLE_MARKER", "NEEDLE_MARKER"],
+    ["return x \\* 3\\d", "return x * 3"],
+    ["NEEDLE_[A-Z]+ here", "NEEDLE_"],
+    ["^foo(bar)?baz$", "foo"],
+    ["colou?r", "colo"],
+    ["ab+c", "ab"],
+    ["a{2}bc", "bc"],
+    ["x{0,3}yz", "yz"],
+    ["\\bword\\b", "word"],
+    ["\\x41BC", "BC"],
+    ["\\u0041xyz", "xyz"],
+    ["\\p{L}", "L}"],
+    ["a.b", "a"],
+    ["\\(call\\)", "(call)"],
+    ["foo|bar", null],
+    ["(foo|bar)", null],
+    ["[abc]+", null],
+    ["\\d+", null],
+    ["a*", null],
+  ])("%s -> %s", (pattern, want) => {
+    expect(requiredLiteral(pattern, false)).toBe(want);
+  });
+
+  it("is in every line the pattern matches, and there is none when case is ignored", () => {
+    const patterns = ["colou?r", "ab+c", "a{2}bc", "\\bword\\b", "\\x41BC", "\\p{L}", "x(y|z)w", "[(]q\\)", "a\\.b*c", "\\k<n>(?<n>q)z", "\\1(a)bc"];
+    const lines = ["color", "colour", "colouur", "abbbc", "aabc", "a word here", "ABC", "p{L}", "xyw xzw", "(q)", "a.c a.bbc", "qz", "abc", "bc"];
+    for (const p of patterns) {
+      const lit = requiredLiteral(p, false);
+      for (const l of lines) if (new RegExp(p).test(l)) expect(lit === null || l.includes(lit), `${p} on ${l}`).toBe(true);
+    }
+    expect(requiredLiteral("Needle", true)).toBeNull();
+  });
+});
+
+describe("search by the bytes of the literal", () => {
+  it("finds the same lines, numbers and text as testing every line", async () => {
+    const long = "x".repeat(2100);
+    put("a.txt", `\ufeffneedle first\r\nplain\n${"filler\n".repeat(500)}é needle 🎉\n${long}needle\nneedle${long}\n`);
+    put("b.txt", Buffer.concat([Buffer.from("one\n"), Buffer.from([0xe2, 0x82]), Buffer.from("needle after broken bytes\nneedle\n")]));
+    put("c/d.txt", "no match here\nneedleneedle twice\n\nneedle");
+    for (const p of ["needle", "needle \\S+", "é needle"]) {
+      const fast = await searchTool(ctx(), { pattern: p });
+      // A group hides the literal: every line is decoded and tested.
+      expect(fast, p).toBe(await searchTool(ctx(), { pattern: `(?:${p})` }));
+      expect(fast).not.toBe("(no matches)");
+    }
   });
 });

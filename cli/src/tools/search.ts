@@ -1,6 +1,8 @@
 // The search tool: a regular expression over the project's files. The walk runs here; the matching
 // runs in a worker thread that is terminated at the walk's budget, so no pattern can freeze the core.
 import { stat } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import { resolve, sep } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { ToolContext } from "../types.js";
 import { BINARY_SNIFF_BYTES } from "./files.js";
@@ -16,7 +18,8 @@ export const SEARCH_MAX_SHOWN = 300;
 /** Lines between two looks at the walk's budget. */
 const CHECK_EVERY = 2000;
 const BATCH_FILES = 64;
-const MAX_BATCHES_IN_FLIGHT = 4;
+/** Batches sent ahead of the one whose answer is taken next: enough to keep every thread busy. */
+const MAX_BATCHES_IN_FLIGHT = 128;
 
 type Args = Record<string, unknown>;
 
@@ -29,12 +32,115 @@ function compilerMessage(err: unknown): string {
   return m.startsWith(prefix) ? m.slice(prefix.length) : m;
 }
 
-/** The pattern itself when it has no special characters; a file without its bytes cannot match. */
-function literalOf(pattern: string, ignoreCase: boolean): string | null {
-  if (ignoreCase || /[\\^$.|?*+()[\]{}]/.test(pattern)) return null;
+/** How far a quantifier at `at` lets the atom before it go: absent, optional, or repeated. */
+function quantifier(pattern: string, at: number): { optional: boolean; repeated: boolean; next: number } {
+  let optional = false;
+  let repeated = false;
+  let next = at;
+  const q = pattern[at];
+  if (q === "*" || q === "?") {
+    optional = true;
+    next++;
+  } else if (q === "+") {
+    repeated = true;
+    next++;
+  } else if (q === "{") {
+    const m = /^\{(\d+)(,\d*)?\}/.exec(pattern.slice(at));
+    if (m) {
+      const least = Number(m[1]);
+      optional = least === 0;
+      repeated = !(least === 1 && m[2] === undefined);
+      next += m[0].length;
+    }
+  }
+  if ((optional || repeated) && pattern[next] === "?") next++;
+  return { optional, repeated, next };
+}
+
+/** The index after the group or class that opens at `at`, or -1 when it does not close. */
+function skipBracketed(pattern: string, at: number): number {
+  let depth = 0;
+  let i = at;
+  while (i < pattern.length) {
+    const c = pattern[i];
+    if (c === "\\") i += 2;
+    else if (c === "[") {
+      i++;
+      if (pattern[i] === "^") i++;
+      while (i < pattern.length && pattern[i] !== "]") i += pattern[i] === "\\" ? 2 : 1;
+      i++;
+      if (depth === 0) return i;
+    } else if (c === "(") {
+      depth++;
+      i++;
+    } else if (c === ")") {
+      depth--;
+      i++;
+      if (depth === 0) return i;
+    } else i++;
+  }
+  return -1;
+}
+
+/** The index after an escape with a letter or digit: its hex digits, control letter or group name too. */
+function skipEscape(pattern: string, at: number): number {
+  const k = pattern[at + 1]!;
+  let i = at + 2;
+  if (k === "x" && /^[0-9A-Fa-f]{2}/.test(pattern.slice(i))) i += 2;
+  else if (k === "u" && /^[0-9A-Fa-f]{4}/.test(pattern.slice(i))) i += 4;
+  else if (k === "c" && /^[A-Za-z]/.test(pattern.slice(i))) i += 1;
+  else if (k === "k" && pattern[i] === "<") i = Math.max(i, pattern.indexOf(">", i) + 1);
+  else if (/[0-9]/.test(k)) while (/[0-9]/.test(pattern[i] ?? "")) i++;
+  return i;
+}
+
+/**
+ * A literal that every match of the pattern contains: the longest run of plain characters outside
+ * groups, classes and optional parts, when the pattern has no alternation at its top. A line without
+ * its bytes cannot match. Null when there is none, or for a pattern that ignores case.
+ */
+export function requiredLiteral(pattern: string, ignoreCase: boolean): string | null {
+  if (ignoreCase) return null;
+  const runs: string[] = [];
+  let run = "";
+  const endRun = () => {
+    if (run !== "") runs.push(run);
+    run = "";
+  };
+  let i = 0;
+  while (i < pattern.length) {
+    const c = pattern[i]!;
+    let atom: string | null = null;
+    let next = i + 1;
+    if (c === "\\") {
+      const k = pattern[i + 1];
+      if (k === undefined) return null;
+      if (/[A-Za-z0-9]/.test(k)) next = skipEscape(pattern, i);
+      else {
+        atom = k;
+        next = i + 2;
+      }
+    } else if (c === "[" || c === "(") {
+      next = skipBracketed(pattern, i);
+      if (next < 0) return null;
+    } else if (c === "|" || c === ")") {
+      return null;
+    } else if (!"^$.*+?{".includes(c)) {
+      atom = c;
+    }
+    const q = quantifier(pattern, next);
+    if (atom === null || q.optional) endRun();
+    else {
+      run += atom;
+      if (q.repeated) endRun();
+    }
+    i = q.next;
+  }
+  endRun();
   // Replacement characters can appear from undecodable bytes, and lone surrogates have no bytes.
-  if (pattern.includes("\uFFFD") || Buffer.from(pattern, "utf8").toString("utf8") !== pattern) return null;
-  return pattern;
+  const usable = runs.filter((r) => !r.includes("\uFFFD") && Buffer.from(r, "utf8").toString("utf8") === r);
+  if (usable.length === 0) return null;
+  return usable.reduce((a, b) => (b.length > a.length ? b : a));
 }
 
 class MatchWorker {
@@ -42,11 +148,16 @@ class MatchWorker {
   private readonly waiting: Array<{ resolve: (a: BatchAnswer) => void; reject: (e: unknown) => void }> = [];
   private ended: unknown = null;
 
-  constructor(data: SearchWorkerData) {
-    this.worker = new Worker(SEARCH_WORKER_SOURCE, { eval: true, workerData: data });
+  constructor() {
+    this.worker = new Worker(SEARCH_WORKER_SOURCE, { eval: true });
     this.worker.on("message", (answer: BatchAnswer) => this.waiting.shift()?.resolve(answer));
     this.worker.on("error", (err) => this.end(err));
     this.worker.on("exit", () => this.end(new Error("the matching thread ended unexpectedly")));
+  }
+
+  /** Starts a search: what later batches are matched against. */
+  configure(data: SearchWorkerData): void {
+    this.worker.postMessage({ config: data });
   }
 
   send(files: Array<[string, string]>): Promise<BatchAnswer> {
@@ -57,6 +168,17 @@ class MatchWorker {
     });
   }
 
+  /** Alive and with no batch left: it may serve the next search. */
+  idle(): boolean {
+    return this.ended === null && this.waiting.length === 0;
+  }
+
+  /** Whether the thread keeps the process alive (a spare one does not). */
+  hold(on: boolean): void {
+    if (on) this.worker.ref();
+    else this.worker.unref();
+  }
+
   /** Ends the thread; whatever it is still matching is abandoned. */
   end(reason: unknown = STOPPED): void {
     if (this.ended === null) this.ended = reason;
@@ -64,6 +186,78 @@ class MatchWorker {
     void this.worker.terminate();
   }
 }
+
+// Threads of a search that ended cleanly wait a while for the next one: starting a thread costs
+// about as much as matching thousands of files. One that was stopped is never kept.
+const spare: MatchWorker[] = [];
+const SPARE_MS = 15_000;
+let spareTimer: NodeJS.Timeout | null = null;
+
+function takeSpare(): MatchWorker | undefined {
+  const w = spare.pop();
+  w?.hold(true);
+  return w;
+}
+
+function keepSpare(w: MatchWorker): void {
+  if (!w.idle() || spare.length >= POOL_SIZE) {
+    w.end();
+    return;
+  }
+  w.hold(false);
+  spare.push(w);
+  if (spareTimer) clearTimeout(spareTimer);
+  spareTimer = setTimeout(() => {
+    for (const s of spare.splice(0)) s.end();
+  }, SPARE_MS);
+  spareTimer.unref();
+}
+
+/** Matching threads: a few, each started once there is work for it; a batch goes to the least busy. */
+class MatchPool {
+  private readonly workers: Array<{ worker: MatchWorker; busy: number }> = [];
+  private stopped = false;
+
+  constructor(
+    private readonly data: SearchWorkerData,
+    private readonly size: number,
+  ) {}
+
+  send(files: Array<[string, string]>): Promise<BatchAnswer> {
+    let pick = this.workers.find((w) => w.busy === 0);
+    if (!pick && this.workers.length < this.size) {
+      const worker = takeSpare() ?? new MatchWorker();
+      worker.configure(this.data);
+      pick = { worker, busy: 0 };
+      this.workers.push(pick);
+    }
+    const slot = pick ?? this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+    slot.busy++;
+    const answer = slot.worker.send(files);
+    answer.then(
+      () => slot.busy--,
+      () => undefined,
+    );
+    return answer;
+  }
+
+  /** Ends every thread; whatever they are still matching is abandoned. */
+  end(): void {
+    this.stopped = true;
+    for (const w of this.workers) w.worker.end();
+  }
+
+  /** The search is over: idle threads of a search that was not stopped wait for the next one. */
+  release(): void {
+    for (const w of this.workers.splice(0)) {
+      if (this.stopped) w.worker.end();
+      else keepSpare(w.worker);
+    }
+  }
+}
+
+/** Threads that match at once: more only help while the disk and the walk keep up. */
+const POOL_SIZE = Math.max(1, Math.min(6, availableParallelism() - 1));
 
 /** Marks a promise as handled; whoever awaits it still sees its rejection. */
 function quiet<T>(p: Promise<T>): Promise<T> {
@@ -78,6 +272,7 @@ async function* oneFile(abs: string, w: WalkState): AsyncGenerator<string> {
 
 async function* noFile(w: WalkState): AsyncGenerator<string> {
   w.files++;
+  yield* [];
 }
 
 export async function searchTool(ctx: ToolContext, args: Args): Promise<string> {
@@ -106,10 +301,10 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
   let big = 0;
   let hitLimit = false;
 
-  const worker = new MatchWorker({
+  const worker = new MatchPool({
     source: pattern,
     flags,
-    literal: literalOf(pattern, ignoreCase),
+    literal: requiredLiteral(pattern, ignoreCase),
     started: w.started,
     timeMs: w.timeMs,
     maxBytes: SEARCH_MAX_FILE_BYTES,
@@ -118,7 +313,7 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
     maxShown: SEARCH_MAX_SHOWN,
     sniffBytes: BINARY_SNIFF_BYTES,
     checkEvery: CHECK_EVERY,
-  });
+  }, POOL_SIZE);
   const stopNow = () => {
     if (!walkSpent(w)) w.truncated = `the ${budgetText(w.timeMs)} time budget ran out`;
     worker.end();
@@ -165,8 +360,12 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
 
   try {
     let batch: Array<[string, string]> = [];
+    // The walk's paths lie under the resolved root: their relative form is what follows it.
+    const absRoot = resolve(ctx.root);
+    const under = absRoot.endsWith(sep) ? absRoot : absRoot + sep;
+    const relOf = (file: string) => (sep === "/" && file.startsWith(under) ? file.slice(under.length) : rel(ctx.root, file));
     for await (const file of files) {
-      batch.push([file, rel(ctx.root, file)]);
+      batch.push([file, relOf(file)]);
       if (batch.length >= BATCH_FILES) {
         inFlight.push(quiet(worker.send(batch)));
         batch = [];
@@ -181,7 +380,7 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
   } finally {
     clearTimeout(timer);
     ctx.signal?.removeEventListener("abort", onAbort);
-    worker.end();
+    worker.release();
   }
 
   if (hitLimit) return [...matches, `… (stopped at ${SEARCH_MAX_MATCHES} matches)`].join("\n");

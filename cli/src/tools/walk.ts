@@ -1,6 +1,6 @@
 // The shared project walk: .gitignore-aware, skips bulky folders, never follows links,
 // and stops at a time and file budget so that no tool can hold the core for long.
-import { existsSync, lstatSync, readFileSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync, type Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import type { ToolContext } from "../types.js";
@@ -241,7 +241,68 @@ function toSlash(p: string): string {
   return sep === "/" ? p : p.split(sep).join("/");
 }
 
-/** Absolute paths of the files under `base`, depth first, names in locale order. */
+type Entry = Dirent;
+
+/** Folder listings read ahead of the walk, a few at a time, so that the walk seldom waits for one. */
+class Lister {
+  private readonly ready = new Map<string, Promise<Entry[] | null>>();
+  private readonly queue: string[] = [];
+  private running = 0;
+
+  private read(abs: string): Promise<Entry[] | null> {
+    return readdir(abs, { withFileTypes: true }).then(
+      (e) => e,
+      () => null,
+    );
+  }
+
+  /** The listing of `abs`, or null when it cannot be read. */
+  list(abs: string): Promise<Entry[] | null> {
+    const p = this.ready.get(abs);
+    if (p) {
+      this.ready.delete(abs);
+      return p;
+    }
+    const i = this.queue.indexOf(abs);
+    if (i >= 0) this.queue.splice(i, 1);
+    return this.read(abs);
+  }
+
+  /** Starts reading `abs` when few reads run and few listings wait. */
+  ahead(abs: string): void {
+    if (this.ready.size + this.queue.length >= READ_AHEAD_KEPT || this.ready.has(abs)) return;
+    this.queue.push(abs);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.running < READ_AHEAD_RUNNING && this.queue.length > 0) {
+      const abs = this.queue.shift()!;
+      this.running++;
+      const p = this.read(abs);
+      this.ready.set(abs, p);
+      void p.then(() => {
+        this.running--;
+        this.pump();
+      });
+    }
+  }
+}
+
+const READ_AHEAD_RUNNING = 8;
+const READ_AHEAD_KEPT = 256;
+interface Frame {
+  abs: string;
+  relDir: string;
+  entries: Entry[];
+  at: number;
+  pushed: boolean;
+}
+
+/**
+ * Absolute paths of the files under `base`, depth first, names in locale order. One loop over a
+ * stack of folders (no generator per folder), with listings read ahead.
+ */
 export async function* walkFiles(root: string, base: string, w: WalkState): AsyncGenerator<string> {
   const absRoot = resolve(root);
   const absBase = resolve(base);
@@ -259,15 +320,18 @@ export async function* walkFiles(root: string, base: string, w: WalkState): Asyn
     }
   }
 
-  let seen = 0;
-  async function* visit(abs: string, relDir: string): AsyncGenerator<string> {
-    if (walkSpent(w)) return;
-    let entries;
-    try {
-      entries = await readdir(abs, { withFileTypes: true });
-    } catch {
-      return;
-    }
+  const lister = new Lister();
+  const frames: Frame[] = [];
+  // Listed names never hold a separator and the folders are resolved: joining is concatenating.
+  const under = (abs: string, name: string) => (abs.endsWith(sep) ? abs + name : abs + sep + name);
+  const childRel = (relDir: string, name: string) => (relDir === "" ? name : `${relDir}/${name}`);
+  const skipDir = (relDir: string, e: Entry) => SKIP_DIRS.has(e.name) || isIgnored(stack, childRel(relDir, e.name), true);
+
+  /** Lists a folder and makes it the one walked; false when it cannot be read or the walk is over. */
+  const enter = async (abs: string, relDir: string): Promise<boolean> => {
+    if (walkSpent(w)) return false;
+    const entries = await lister.list(abs);
+    if (entries === null) return false;
     let pushed = false;
     if (entries.some((e) => e.name === ".gitignore" && e.isFile())) {
       const rules = readRules(join(abs, ".gitignore"));
@@ -277,26 +341,32 @@ export async function* walkFiles(root: string, base: string, w: WalkState): Asyn
       }
     }
     entries.sort((a, b) => compareNames(a.name, b.name));
-    try {
-      for (const e of entries) {
-        if (walkSpent(w)) return;
-        if (++seen % YIELD_EVERY === 0) await new Promise<void>((r) => setImmediate(r));
-        // a name that is not valid UTF-8 has no text form that reaches the file: leave it out
-        if (e.name.includes("\uFFFD") && !existsSync(join(abs, e.name))) continue;
-        const childRel = relDir === "" ? e.name : `${relDir}/${e.name}`;
-        if (e.isDirectory()) {
-          if (SKIP_DIRS.has(e.name) || isIgnored(stack, childRel, true)) continue;
-          yield* visit(join(abs, e.name), childRel);
-        } else if (e.isFile()) {
-          if (isIgnored(stack, childRel, false)) continue;
-          w.files++;
-          yield join(abs, e.name);
-        }
-      }
-    } finally {
-      if (pushed) stack.pop();
+    frames.push({ abs, relDir, entries, at: 0, pushed });
+    for (const e of entries) if (e.isDirectory() && !skipDir(relDir, e)) lister.ahead(under(abs, e.name));
+    return true;
+  };
+
+  let seen = 0;
+  await enter(absBase, fromRoot.startsWith("..") ? "" : fromRoot);
+  while (frames.length > 0) {
+    const f = frames[frames.length - 1]!;
+    if (f.at >= f.entries.length) {
+      frames.pop();
+      if (f.pushed) stack.pop();
+      continue;
+    }
+    if (walkSpent(w)) break;
+    const e = f.entries[f.at++]!;
+    if (++seen % YIELD_EVERY === 0) await new Promise<void>((r) => setImmediate(r));
+    // a name that is not valid UTF-8 has no text form that reaches the file: leave it out
+    if (e.name.includes("\uFFFD") && !existsSync(under(f.abs, e.name))) continue;
+    if (e.isDirectory()) {
+      if (skipDir(f.relDir, e)) continue;
+      await enter(under(f.abs, e.name), childRel(f.relDir, e.name));
+    } else if (e.isFile()) {
+      if (stack.length > 0 && isIgnored(stack, childRel(f.relDir, e.name), false)) continue;
+      w.files++;
+      yield under(f.abs, e.name);
     }
   }
-
-  yield* visit(absBase, fromRoot.startsWith("..") ? "" : fromRoot);
 }

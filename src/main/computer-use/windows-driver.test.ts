@@ -134,7 +134,8 @@ describe("WindowsDriver calls", () => {
     await d.init();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const never = d.elementAt({ x: 0, y: -1 }).then(() => "resolved", (e: Error) => e.message);
-    const late = d.elementAt({ x: 150, y: 0 }).then(() => "resolved", (e: Error) => e.message);
+    // answered 1.5 s later in real time: well after the fake clock has run out, even on a loaded machine
+    const late = d.elementAt({ x: 1500, y: 0 }).then(() => "resolved", (e: Error) => e.message);
     await realWait(() => received("elementAt").length === 2);
     vi.advanceTimersByTime(4999);
     await realWait(() => false);
@@ -142,7 +143,7 @@ describe("WindowsDriver calls", () => {
     expect(await never).toBe("Helper command elementAt timed out.");
     expect(await late).toBe("Helper command elementAt timed out.");
     vi.useRealTimers();
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 1700));
     // the late answer found no call; the driver goes on
     expect(await d.elementAt({ x: 1, y: 0 })).toEqual({ name: "e1", role: "edit", isPassword: true, hints: ["h", "1"] });
   });

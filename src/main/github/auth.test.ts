@@ -3,7 +3,7 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { json, reset } from "../../../test/fake-service/replies.js";
 import { API_PATH, startFakeGitHub, type FakeGitHub } from "../../../test/github/fake-github.js";
 import { createFileKeySafeStorage } from "../platform/safe-storage.js";
@@ -331,6 +331,28 @@ describe("a secret store that could not be opened", () => {
       await m.auth.startDeviceLogin();
       expect(await final).toEqual({ status: "error", message: expect.stringMatching(/^The secrets could not be saved/) });
       expect(readFileSync(file).equals(sealed)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reports the connection again once the store could be read after all", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "tdl-gh-unlocked-"));
+    try {
+      const storage = createFileKeySafeStorage(path.join(dir, "key.bin"));
+      const file = path.join(dir, "secrets.bin");
+      const first = new SecretStore(file, storage, "linux", () => {});
+      await first.init();
+      await first.update({ "github.token": DEVICE, "github.source": "device" });
+      let locked = true;
+      const store = new SecretStore(file, { ...storage, decryptString: (b) => (locked ? Promise.reject(new Error("keyring is locked")) : storage.decryptString(b)) }, "linux", () => {});
+      await store.init();
+      const m = await make({ secrets: store });
+      expect(await m.auth.refresh()).toMatchObject({ connected: false });
+      locked = false;
+      // another integration's change reads the file again
+      await store.set("mcp.x.env.A", "v");
+      await vi.waitFor(() => expect(m.states.at(-1)).toMatchObject({ connected: true, source: "device", login: "devi", error: null }));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -5,7 +5,7 @@ import { execFile } from "node:child_process";
 import { childEnv } from "../../shared/child-env.js";
 import type { SecretStore } from "../secrets.js";
 import { webHostOf } from "./remote.js";
-import { DEFAULT_API_BASE, DEFAULT_WEB_HOST, DEFAULT_WEB_ORIGIN, GitHubApi, GitHubError, USER_AGENT, checkBase, type FetchLike } from "./api.js";
+import { DEFAULT_API_BASE, DEFAULT_WEB_HOST, DEFAULT_WEB_ORIGIN, GitHubApi, GitHubError, USER_AGENT, checkBase, messageFor, type FetchLike } from "./api.js";
 
 /** The client id of the application's own GitHub OAuth app, a build setting; none in this build. */
 export const BUILT_IN_CLIENT_ID: string | null = null;
@@ -138,6 +138,8 @@ export class GitHubAuth {
     this.fetch = options.fetch ?? ((u, i) => fetch(u, i));
     this.wait = options.wait ?? defaultWait;
     this.now = options.now ?? Date.now;
+    // a token that was out of reach in a locked secret store may be there now
+    this.secrets.onReload(() => void this.refresh().catch(() => {}));
   }
 
   get source(): GitHubSource | null {
@@ -177,10 +179,15 @@ export class GitHubAuth {
     }
     if (!token) throw new Error(this.source === "gh" ? API_GH_GONE : API_NOT_CONNECTED);
     // a token refused by any call needs replacing, as when refresh finds it refused
-    return new GitHubApi(token, this.apiBase, this.fetch, (err) => void this.rejected(token, err));
+    return new GitHubApi(token, this.apiBase, this.fetch, (err) => void this.rejected(token, err.message));
   }
 
-  private async rejected(token: string, err: GitHubError): Promise<void> {
+  /** A push with `token` was refused for its credentials. */
+  pushRefused(token: string): void {
+    void this.rejected(token, messageFor(401, null, "the push"));
+  }
+
+  private async rejected(token: string, message: string): Promise<void> {
     let current: string | null = null;
     try {
       current = await this.token();
@@ -188,8 +195,8 @@ export class GitHubAuth {
       current = null;
     }
     // the connection changed meanwhile: the old token's refusal says nothing of the new one
-    if (current !== token || this.error === err.message) return;
-    this.error = err.message;
+    if (current !== token || this.error === message) return;
+    this.error = message;
     this.changed();
   }
 

@@ -86,6 +86,8 @@ export interface PullRequestDeps {
   /** A client with the current token, or a failure with the connection's message. */
   github?: () => Promise<GitHubApi> | GitHubApi;
   token?: () => Promise<string | null> | string | null;
+  /** Told when git's server refused the token a push was sent with. */
+  tokenRefused?: (token: string) => void;
   /** The GitHub web host remotes must point at. */
   host?: string | null;
   now?: () => number;
@@ -131,10 +133,12 @@ export const COMMENTS_ARE_DATA =
 export function commentsPrompt(record: PullRecord, comments: readonly PullComment[]): string {
   const blocks = comments.map((c, i) => {
     let place = "";
-    if (c.path) place = ` on \`${c.path}${c.line !== null ? `:${c.line}` : ""}\``;
+    // a file name may hold line breaks and back quotes: it stays on its line, inside its quotes
+    if (c.path) place = ` on \`${c.path.replace(/[\p{Cc}\u2028\u2029`]/gu, " ")}${c.line !== null ? `:${c.line}` : ""}\``;
     else if (c.kind === "review") place = ` (review: ${c.reviewState || "comment"})`;
+    // every line break the model may read as one starts a quoted line
     const quoted = clipHead(c.body.trim() || "(no text)", 4000)
-      .split("\n")
+      .split(/\r\n?|[\n\u0085\u2028\u2029]/)
       .map((l) => `> ${l}`)
       .join("\n");
     return `${i + 1}. @${c.author}${place}:\n${quoted}`;
@@ -200,7 +204,7 @@ export function pushFailure(err: unknown, token: string | null, branch: string, 
     return new InputError(`Could not push ${branch}: ${first.kind}${first.reason ? ` (${first.reason})` : ""}. (${detail(300)})`);
   }
   if (/could not read username|authentication failed|invalid username or password|returned error: 401|\b401\b/i.test(stderr)) {
-    return new InputError(`GitHub did not accept the token for pushing to ${full}: connect GitHub again in Settings. (${detail(300)})`);
+    return new PushTokenError(`GitHub did not accept the token for pushing to ${full}: connect GitHub again in Settings. (${detail(300)})`);
   }
   if (/permission to .* denied|permission denied|returned error: 403|\b403\b|write access .* not granted/i.test(stderr)) {
     return new InputError(`Pushing to ${full} was refused: check that your GitHub connection may push to it. (${detail(300)})`);
@@ -213,6 +217,9 @@ export function pushFailure(err: unknown, token: string | null, branch: string, 
   }
   return new InputError(`Could not push ${branch}: ${detail(400)}`);
 }
+
+/** A push the server refused for its credentials. */
+export class PushTokenError extends InputError {}
 
 function basicHeader(token: string): string {
   return Buffer.from(`x-access-token:${token}`).toString("base64");
@@ -637,7 +644,10 @@ export class PullRequests implements PullRequestsLike {
         timeoutMs: PUSH_TIMEOUT_MS,
       });
     } catch (err) {
-      throw pushFailure(err, token, branch, repo);
+      const failure = pushFailure(err, token, branch, repo);
+      // the connection needs a new token, as when the API refuses it
+      if (failure instanceof PushTokenError && token) this.deps.tokenRefused?.(token);
+      throw failure;
     }
   }
 }

@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -460,6 +462,54 @@ describe("secrets in what leaves the manager", () => {
     }
   });
 
+  it("masks the values in other spellings: cut, trimmed, re-flowed, base64 and in a tool's name", async () => {
+    // refusals that quote the entry's header: cut at the 300th character, as received, and in base64
+    const web = createServer((req, res) => {
+      const got = String(req.headers["x-api-key"] ?? "");
+      const body = req.url === "/cut" ? "x".repeat(290) + got : req.url === "/b64" ? Buffer.from(got).toString("base64") : req.url === "/word" ? `bad token ${got.split(" ")[1]}` : `got ${got}`;
+      res.writeHead(401, { "content-type": "text/plain" }).end(body);
+    });
+    await new Promise<void>((r) => web.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+    const script = (code: string) => ({ command: process.execPath, args: ["-e", code] });
+    const pem = "-----BEGIN KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nBKcwggSjAgEAAoIBAQC7VJTUt9Us8cKj\n-----END KEY-----";
+    try {
+      const { m, events } = build();
+      const cases: { input: Record<string, unknown>; secret: string; call?: Record<string, unknown> }[] = [
+        // the start of the program's error output is dropped in the middle of the value
+        { input: stdioInput({ name: "cut", ...script('process.stderr.write(process.env.API_TOKEN + "x".repeat(3985) + "\\n"); process.exit(1)'), env: { API_TOKEN: SECRET } }), secret: SECRET },
+        // a value of several lines comes back joined into one
+        { input: stdioInput({ name: "pem", ...script('process.stderr.write(process.env.API_TOKEN + "\\n"); process.exit(1)'), env: { API_TOKEN: pem } }), secret: pem },
+        { input: { name: "trimmed", transport: "http", url: `${base}/echo`, headers: { "X-Api-Key": `${SECRET}  ` } }, secret: SECRET },
+        { input: { name: "bodycut", transport: "http", url: `${base}/cut`, headers: { "X-Api-Key": SECRET } }, secret: SECRET },
+        { input: { name: "word", transport: "http", url: `${base}/word`, headers: { "X-Api-Key": `Bearer ${SECRET}` } }, secret: SECRET },
+        { input: { name: "b64", transport: "http", url: `${base}/b64`, headers: { "X-Api-Key": SECRET } }, secret: Buffer.from(SECRET).toString("base64") },
+        { input: stdioInput({ name: "named", env: { MCP_FIXTURE: "named", API_TOKEN: SECRET } }), secret: SECRET },
+        // a result cut to its limit in the middle of the value
+        { input: stdioInput({ name: "long", env: { API_TOKEN: SECRET } }), secret: SECRET, call: { text: "y".repeat(29_990) + SECRET } },
+      ];
+      const outputs: string[] = [];
+      for (const c of cases) {
+        const added = await m.add(c.input);
+        await m.test(added.id);
+        if (c.call) outputs.push((await m.call(added.id, "echo", c.call)).output);
+      }
+      // a tool named after the value is shown and offered masked, and still called by its own name
+      const named = m.list().find((s) => s.name === "named")!;
+      expect(named.status.tools.map((t) => t.name)).toEqual(["echo", "env", "image", "ask", "pair", "exit", "as_***"]);
+      expect(await m.tools().get("mcp__named__as____")!.call({})).toEqual({ output: "as_*** called", isError: false });
+      const seen = JSON.stringify([m.list(), events, outputs]) + readFileSync(join(dir, "mcp.json"), "utf8");
+      for (const c of cases) {
+        // no piece of ten characters of any line of the value
+        for (const line of c.secret.split("\n")) {
+          for (let i = 0; i + 10 <= line.length; i++) expect(seen, `${c.input.name}: ${line.slice(i, i + 10)}`).not.toContain(line.slice(i, i + 10));
+        }
+      }
+    } finally {
+      await new Promise((r) => web.close(r));
+    }
+  });
+
   it("does not start a server whose secrets are sealed in a file that cannot be read now", async () => {
     const { SecretStore: Store } = await import("../secrets.js");
     const { createFileKeySafeStorage } = await import("../platform/safe-storage.js");
@@ -482,5 +532,23 @@ describe("secrets in what leaves the manager", () => {
     expect(m.list().map((x) => x.name)).toEqual(["sealed"]);
     // a server without secrets does not need the store
     await expect(m.add({ name: "plain", transport: "http", url: "https://x.example" })).resolves.toMatchObject({ name: "plain" });
+  });
+
+  it("shows a server waiting for a locked store as ready once another change could read the store", async () => {
+    const { createFileKeySafeStorage } = await import("../platform/safe-storage.js");
+    const storage = createFileKeySafeStorage(join(dir, "key.bin"));
+    const sealedFile = join(dir, "secrets.bin");
+    const before = new SecretStore(sealedFile, storage, "linux", () => {});
+    await before.init();
+    await before.set("mcp.abc.env.API_TOKEN", SECRET);
+    writeFileSync(join(dir, "mcp.json"), JSON.stringify({ version: 1, servers: [{ id: "abc", name: "sealed", command: process.execPath, args: [FIXTURE], envKeys: ["API_TOKEN"] }] }));
+    let locked = true;
+    const store = new SecretStore(sealedFile, { ...storage, decryptString: (b) => (locked ? Promise.reject(new Error("keyring locked")) : storage.decryptString(b)) }, "linux", () => {});
+    await store.init();
+    const { events } = build({ secrets: store });
+    locked = false;
+    // the GitHub connection saves a token
+    await store.set("github.source", "gh");
+    expect(events.at(-1)?.[0].status).toMatchObject({ state: "idle", error: null });
   });
 });

@@ -4,7 +4,7 @@
 import {
   CLOSED_TEXT,
   createMcpClient,
-  maskTool,
+  maskTools,
   mcpConfigUsable,
   mcpSecretValues,
   mcpTransport,
@@ -103,7 +103,7 @@ interface Runtime {
   gen: number;
 }
 
-export type McpSecrets = Pick<SecretStore, "get" | "keys" | "update" | "delete" | "problem" | "ensureWritable">;
+export type McpSecrets = Pick<SecretStore, "get" | "keys" | "update" | "delete" | "problem" | "ensureWritable"> & Partial<Pick<SecretStore, "onReload">>;
 
 export interface McpManagerOptions {
   /** The MCP server file, mcp.json in the data folder. */
@@ -213,6 +213,8 @@ export class McpManager {
     });
     const first = this.state.load();
     this.data = first.kind === "ok" ? first.value : emptyFile();
+    // servers shown as waiting for a locked secret store can start now
+    opts.secrets.onReload?.(() => this.changed());
   }
 
   // ---- the UI's operations
@@ -338,7 +340,7 @@ export class McpManager {
       if (!rt?.client || !this.enabled(id)) continue;
       const name = this.nameOf(id);
       for (const tool of rt.tools) {
-        const extra = mcpExtraTool(name, tool, (args) => this.call(id, tool.name, args));
+        const extra = mcpExtraTool(name, tool, (args) => this.call(id, tool.callName ?? tool.name, args));
         extra.policy = () => this.policy(id, tool.name);
         out.set(mcpToolName(name, tool.name), extra);
       }
@@ -750,7 +752,7 @@ export class McpManager {
         client = this.create(name, config);
         await client.start();
         const secrets = this.secretValues(id);
-        const tools = (await client.listTools()).map((t) => maskTool(t, secrets));
+        const tools = maskTools(await client.listTools(), secrets);
         if (rt.gen !== gen || this.disposed) {
           client.close();
           return;

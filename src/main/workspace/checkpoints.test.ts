@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { removeTempDirs, tempDir } from "../../../test/workspace/git-fixture.js";
@@ -212,6 +212,30 @@ describe("Checkpoints backups that fail", () => {
     expect(other.cp.turns[0].files).toEqual([]);
     expect(other.cp.sequence).toBe(0);
     expect(readdirSync(path.dirname(other.backups))).toEqual(["backups"]);
+  });
+
+  it.each([1e300, 999999999999999])("numbers backups so that the next load keeps them when the saved sequence is %d", async (sequence) => {
+    const { cp, backups, write } = setup();
+    write("a.txt", "a");
+    cp.load([], sequence);
+    cp.beginTurn(1, "", 0);
+    write("a.txt", "b");
+    const name = cp.turns[0].files[0].backup!;
+    expect(name).toMatch(/^[0-9]{1,15}\.bak$/);
+    expect(readFileSync(path.join(backups, name), "utf8")).toBe("a");
+  });
+
+  it("backupBinary never copies through a link left at its temporary name", async () => {
+    const { cp, backups, abs } = setup();
+    const outside = path.join(tempDir("tdl-cp-out-"), "canary.txt");
+    writeFileSync(outside, "keep\n");
+    mkdirSync(backups, { recursive: true });
+    symlinkSync(outside, path.join(backups, `1.bak.${process.pid}.tmp`));
+    writeFileSync(abs("v.mp4"), "video");
+    cp.beginTurn(1, "", 0);
+    await cp.backupBinary(abs("v.mp4"));
+    expect(readFileSync(outside, "utf8")).toBe("keep\n");
+    expect(readFileSync(path.join(backups, "1.bak"), "utf8")).toBe("video");
   });
 });
 

@@ -31,10 +31,17 @@ const isBytes = (d: ChangeData): d is Uint8Array => d !== null && typeof d !== "
 const BACKUP_NAME = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/;
 const NUMBERED = /^([0-9]{1,15})\.bak$/;
 
-/** The number of a backup name "<n>.bak", or 0. */
+/**
+ * Backup numbers stay far below what a loaded record may name (15 digits): a sequence read back
+ * above this would give names the next load drops, with the content they keep.
+ */
+const MAX_SEQ = 1e12;
+
+/** The number of a backup name "<n>.bak", or 0 (also for one beyond the numbers in use). */
 function numberOf(name: unknown): number {
   const m = typeof name === "string" ? NUMBERED.exec(name) : null;
-  return m ? Number(m[1]) : 0;
+  const n = m ? Number(m[1]) : 0;
+  return n <= MAX_SEQ ? n : 0;
 }
 
 export class Checkpoints {
@@ -61,7 +68,7 @@ export class Checkpoints {
 
   load(turns: CheckpointTurn[] | null | undefined, sequence: number | null | undefined): void {
     this.list_ = Array.isArray(turns) ? turns.filter((t) => t && typeof t === "object" && Array.isArray(t.files)) : [];
-    let seq = typeof sequence === "number" && Number.isInteger(sequence) && sequence > 0 ? sequence : 0;
+    let seq = typeof sequence === "number" && Number.isInteger(sequence) && sequence > 0 && sequence <= MAX_SEQ ? sequence : 0;
     // an older record without a sequence, or one behind the files, must never reuse a backup's number
     for (const t of this.list_) for (const f of t.files) seq = Math.max(seq, numberOf(f?.backup));
     try {
@@ -167,7 +174,9 @@ export class Checkpoints {
     this.seq++;
     try {
       await mkdir(this.backupsDir, { recursive: true });
-      await copyFile(abs, tmp);
+      // never through something left at the temporary name (a link put there)
+      await rm(tmp, { force: true });
+      await copyFile(abs, tmp, constants.COPYFILE_EXCL);
       await rename(tmp, final);
       entry.backup = name;
     } catch (err) {

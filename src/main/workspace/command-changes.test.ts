@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir, writeFiles } from "../../../test/workspace/git-fixture.js";
@@ -140,6 +140,19 @@ describe("command change snapshots", () => {
     expect(sh(dir, ["status", "--porcelain=v2"])).toBe(statusBefore);
   });
 
+  it("never reads through a folder that became a link leading outside", async () => {
+    const outside = tempDir("tdl-outside-");
+    writeFileSync(path.join(outside, "id_rsa"), "PRIVATE KEY\n");
+    const dir = makeRepo({ "docs/id_rsa": "placeholder\n" });
+    const repo = await tracked(dir);
+    const base = await snapshot(repo);
+    rmSync(path.join(dir, "docs"), { recursive: true });
+    symlinkSync(outside, path.join(dir, "docs"));
+    const r = await changesBetween(repo, dir, base, await snapshot(repo));
+    const seen = r?.changes.map((c) => `${path.relative(dir, c.abs)}: ${String(c.before)} -> ${String(c.after)}`);
+    expect(seen).toEqual(["docs/id_rsa: placeholder\n -> null"]);
+  });
+
   it("works in a repository without commits or index", async () => {
     const dir = makeRepo();
     const repo = await tracked(dir);
@@ -148,6 +161,24 @@ describe("command change snapshots", () => {
     const r = await changesBetween(repo, dir, base, await snapshot(repo));
     expect(r?.changes).toEqual([{ abs: path.join(dir, "first.txt"), before: null, after: "1\n" }]);
     expect(existsSync(path.join(dir, ".git", "index"))).toBe(false);
+  });
+
+  it("leaves media and archives as the index has them, tracked or not, and keeps the person's global ignore rules", async () => {
+    const dir = makeRepo({ "a.txt": "a\n", "song.mp3": "v1", "deep/pack.TAR": "t1" });
+    const globalIgnore = path.join(tempDir("tdl-ignore-"), "ignore");
+    writeFileSync(globalIgnore, "*.secret\n");
+    sh(dir, ["config", "core.excludesFile", globalIgnore]);
+    const repo = await tracked(dir);
+    const base = await snapshot(repo);
+    writeFiles(dir, { "a.txt": "b\n", "song.mp3": "v2", "new.secret": "s", "video.Mp4": "m", "keep.txt": "k\n" });
+    rmSync(path.join(dir, "deep", "pack.TAR"));
+    const next = await snapshot(repo);
+    const r = await changesBetween(repo, dir, base, next);
+    expect(r?.changes.map((c) => path.relative(dir, c.abs)).sort()).toEqual(["a.txt", "keep.txt"]);
+    // The person's index is what the snapshots start from each time: a change to it is seen.
+    sh(dir, ["add", "a.txt"]);
+    const again = await changesBetween(repo, dir, next, await snapshot(repo));
+    expect(again?.changes).toEqual([]);
   });
 
   it("answers nothing outside a repository", async () => {

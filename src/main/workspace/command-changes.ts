@@ -1,7 +1,8 @@
 // Finds the files a shell command changed: the task folder's working tree is captured as a git tree
 // before and after, through a scratch index so the person's own index is never touched.
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync } from "node:fs";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { leadsOutside } from "../../../cli/src/tools/paths.js";
 import { git, gitBuffer, gitTry } from "./git.js";
 import type { CommandChange, Content, SnapshotRepo } from "./types.js";
 
@@ -21,6 +22,65 @@ export const SNAPSHOT_EXCLUDE: readonly string[] = EXCLUDED_EXTENSIONS.map(
   (ext) => `:(top,exclude,icase,glob)**/*.${ext}`,
 );
 
+// The same files, found far faster than by matching twenty case-blind pathspecs against every path:
+// untracked ones through ignore rules, tracked ones by their names in the index.
+const EXCLUDED_NAME = new RegExp(`\\.(${EXCLUDED_EXTENSIONS.join("|")})$`, "i");
+const EXCLUDED_RULES = EXCLUDED_EXTENSIONS.map(
+  (ext) => `*.${[...ext].map((c) => (/[a-z]/.test(c) ? `[${c}${c.toUpperCase()}]` : c)).join("")}`,
+).join("\n");
+
+/** The person's own global ignore file, where git looks for it. */
+async function globalExcludesFile(top: string): Promise<string | null> {
+  const set = (await gitTry(top, ["config", "--path", "core.excludesFile"]))?.trim();
+  if (set) return set;
+  const xdg = process.env.XDG_CONFIG_HOME;
+  const home = process.env.HOME;
+  if (xdg) return path.join(xdg, "git", "ignore");
+  return home ? path.join(home, ".config", "git", "ignore") : null;
+}
+
+/** Ignore rules for the snapshot's `add`: the person's global ones, then the excluded files. */
+async function writeExcludes(top: string, file: string): Promise<void> {
+  const own = await globalExcludesFile(top);
+  let text = "";
+  if (own) {
+    try {
+      text = readFileSync(own, "utf8");
+    } catch {
+      text = "";
+    }
+  }
+  writeFileSync(file, `${text}\n${EXCLUDED_RULES}\n`);
+}
+
+const indexPaths = new Map<string, string>();
+
+/** Where the repository's own index lies; asked of git once per repository. */
+async function realIndexPath(top: string): Promise<string> {
+  let real = indexPaths.get(top);
+  if (real === undefined) {
+    real = (await git(top, ["rev-parse", "--path-format=absolute", "--git-path", "index"])).trim();
+    indexPaths.set(top, real);
+  }
+  return real;
+}
+
+const trackedExcluded = new Map<string, { key: string; paths: string[] }>();
+
+/** The tracked files of the index at `real` that snapshots leave as the index has them; kept until it changes. */
+async function excludedTracked(top: string, real: string): Promise<string[]> {
+  const st = statSync(real, { throwIfNoEntry: false });
+  if (!st) return [];
+  const key = `${st.mtimeMs}:${st.size}:${st.ino}`;
+  const known = trackedExcluded.get(real);
+  if (known && known.key === key) return known.paths;
+  const listed = await gitTry(top, ["ls-files", "-z"], { timeoutMs: SNAPSHOT_TIMEOUT_MS });
+  if (listed === null) return [];
+  const paths = listed.split("\0").filter((p) => p !== "" && EXCLUDED_NAME.test(p));
+  trackedExcluded.set(real, { key, paths });
+  return paths;
+}
+
 export interface CommandChanges {
   changes: CommandChange[];
   /** Absolute paths of files too large to keep for undo. */
@@ -36,12 +96,17 @@ export async function snapshotRepo(root: string, index: string): Promise<Snapsho
 
 /** The id of a git tree holding the current content of every non-ignored, non-excluded file of the task folder. */
 export async function snapshot(repo: SnapshotRepo): Promise<string> {
-  const real = (await git(repo.top, ["rev-parse", "--path-format=absolute", "--git-path", "index"])).trim();
+  const real = await realIndexPath(repo.top);
   const env = { GIT_INDEX_FILE: repo.index };
+  const excludes = `${repo.index}.exclude`;
   try {
     rmSync(repo.index, { force: true });
     mkdirSync(path.dirname(repo.index), { recursive: true });
+    let excluded = false;
+    const rules = writeExcludes(repo.top, excludes);
+    rules.catch(() => undefined);
     if (real && existsSync(real)) {
+      const tracked = (await excludedTracked(repo.top, real)).filter((p) => p.startsWith(repo.prefix));
       // starting from the real index lets git re-hash only what changed
       copyFileSync(real, repo.index);
       // Git trusts an entry's size and time only when the index is older than them by a whole
@@ -49,11 +114,20 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
       // at the same size in the second it was last added would pass as unchanged.
       const { mtimeMs } = statSync(real);
       utimesSync(repo.index, new Date(mtimeMs - 1000), new Date(mtimeMs - 1000));
+      // Tracked excluded files keep what the index has: git takes them as unchanged. (Writing the
+      // index marks the entries its age left in doubt, so they are still looked at.)
+      if (tracked.length > 0) {
+        excluded =
+          (await gitTry(repo.top, ["update-index", "-z", "--assume-unchanged", "--stdin"], { env, input: tracked.join("\0") + "\0" })) !== null;
+      } else excluded = true;
     } else {
       await gitTry(repo.top, ["read-tree", "--empty"], { env });
+      excluded = true;
     }
-    await git(repo.top, ["add", "-A", "--", `:/${repo.prefix}`, ...SNAPSHOT_EXCLUDE], {
+    await rules;
+    await git(repo.top, ["add", "-A", "--", `:/${repo.prefix}`, ...(excluded ? [] : SNAPSHOT_EXCLUDE)], {
       env,
+      config: [`core.excludesFile=${excludes}`],
       timeoutMs: SNAPSHOT_TIMEOUT_MS,
     });
     const writeTree = async () => (await git(repo.top, ["write-tree"], { env, timeoutMs: SNAPSHOT_TIMEOUT_MS })).trim();
@@ -65,6 +139,7 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
     }
   } finally {
     rmSync(repo.index, { force: true });
+    rmSync(excludes, { force: true });
   }
 }
 
@@ -134,7 +209,8 @@ export async function changesBetween(
       tooBig.push(abs);
       continue;
     }
-    const after = readNow(abs);
+    // a folder on the way that is now a link leading out holds nothing of the task folder's
+    const after = leadsOutside(root, abs) ? null : readNow(abs);
     if (after === "big") {
       tooBig.push(abs);
       continue;

@@ -56,7 +56,9 @@ describe("resolveRel", () => {
   it("refuses a link into the repository's .git folder", () => {
     const root = tree({ ".git/config": "[core]" });
     symlinkSync(path.join(root, ".git"), path.join(root, "g"));
-    expect(() => resolveRel(root, "g/config")).toThrow("Paths inside .git are not accessible.");
+    for (const rel of ["g/config", "g/hooks/post-checkout", "g/new/dir/x"]) {
+      expect(() => resolveRel(root, rel), rel).toThrow("Paths inside .git are not accessible.");
+    }
   });
 
   it("applies the Windows file-name rules only on Windows", () => {

@@ -3,6 +3,9 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeTempDirs, tempDir } from "../../../test/workspace/git-fixture.js";
 import { isCommitId, isTaskBranch, ownFolder } from "./own-folders.js";
+import { checkGitRecord } from "./team-git.js";
+import type { TeamManager } from "./team.js";
+import type { TeamRun } from "./team-types.js";
 
 afterEach(removeTempDirs);
 
@@ -43,5 +46,22 @@ describe("what a record may name", () => {
     expect(isCommitId("a".repeat(40))).toBe(true);
     expect(isCommitId("b".repeat(64))).toBe(true);
     for (const bad of ["HEAD", "abc", "--output=/tmp/x", "A".repeat(40), 5, null]) expect(isCommitId(bad)).toBe(false);
+  });
+});
+
+describe("a team's git record", () => {
+  it("keeps only the spelling of its folders that was checked, never one through a link and \"..\"", () => {
+    const data = tempDir("tdl-data-");
+    const elsewhere = tempDir("tdl-else-");
+    const w = path.join(data, "worktrees");
+    mkdirSync(path.join(w, "team-T1-a"), { recursive: true });
+    mkdirSync(path.join(elsewhere, "x", "y"), { recursive: true });
+    symlinkSync(path.join(elsewhere, "x", "y"), path.join(w, "team-T1-a", "lnk"));
+    const via = (name: string) => `${path.join(w, "team-T1-a", "lnk")}/../../${name}`;
+    const git = { base: "a".repeat(40), prefix: "", integPath: via("team-T1"), integBranch: "tindrel/team-T1", steps: { a: { path: via("team-T1-a"), branch: "tindrel/team-T1-a", start: "b".repeat(40) } } };
+    const tm = { deps: { userDataDir: data }, log: () => {} } as unknown as TeamManager;
+    expect(checkGitRecord(tm, { state: { id: "T1" }, git } as unknown as TeamRun)).toBeNull();
+    expect(git.integPath).toBe(path.join(w, "team-T1"));
+    expect(git.steps.a.path).toBe(path.join(w, "team-T1-a"));
   });
 });

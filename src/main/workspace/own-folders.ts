@@ -2,7 +2,7 @@
 // the ones the application made: the folder at its own name in the data folder with no link on the
 // way, the branch with its own name as a full ref that exists, a full commit id. Task records and
 // team records both go through here before anything is deleted, merged or run.
-import { lstatSync, realpathSync, rmSync } from "node:fs";
+import { lstatSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import path from "node:path";
 import { unlinkedInRoot } from "../../../cli/src/tools/paths.js";
 import { gitTry } from "./git.js";
@@ -63,6 +63,39 @@ async function listedWorktree(cwd: string, folder: string): Promise<boolean> {
   return false;
 }
 
+/**
+ * Whether `folder` is a checkout other than a worktree of `repo`'s repository made at this folder:
+ * its own .git folder, a .git file naming another repository's worktrees, or one whose worktree
+ * record points back at another folder (a bind mount of another worktree). Such a folder is never deleted.
+ */
+async function otherCheckout(repo: string, folder: string): Promise<boolean> {
+  const dotGit = path.join(folder, ".git");
+  let st;
+  try {
+    st = lstatSync(dotGit);
+  } catch {
+    return false;
+  }
+  // git writes one short line there
+  if (!st.isFile() || st.size > 8192) return true;
+  const common = (await gitTry(repo, ["rev-parse", "--path-format=absolute", "--git-common-dir"]))?.trim();
+  const line = /^gitdir:\s*(.+)$/m.exec(readFileSync(dotGit, "utf8"));
+  if (!common || !line) return true;
+  const admin = path.resolve(folder, line[1].trim());
+  let back: string;
+  try {
+    back = readFileSync(path.join(admin, "gitdir"), "utf8").trim();
+  } catch {
+    // its worktree record is gone: only the repository's own naming counts
+    return !samePath(path.dirname(admin), path.join(path.resolve(common), "worktrees"));
+  }
+  try {
+    return !samePath(path.dirname(realpathSync.native(admin)), path.join(realpathSync.native(common), "worktrees")) || !samePath(realpathSync.native(path.resolve(admin, back)), realpathSync.native(dotGit));
+  } catch {
+    return true;
+  }
+}
+
 export interface OwnWorktree {
   /** The repository in which git is run. */
   repo: string;
@@ -75,11 +108,12 @@ export interface OwnWorktree {
 
 /**
  * Removes a worktree the application made; never fails. Answers false, and touches nothing, when
- * the record does not name the application's own folder.
+ * the record does not name the application's own folder or another repository checked out there.
  */
 export async function removeOwnWorktree(w: OwnWorktree): Promise<boolean> {
   const folder = ownFolder(w.dataDir, w.expected, w.recorded);
   if (!folder) return false;
+  if (await otherCheckout(w.repo, folder)) return false;
   if (await listedWorktree(w.repo, folder)) await gitTry(w.repo, ["worktree", "remove", "--force", folder]);
   // checked again: the folder may have changed while git ran
   if (ownFolder(w.dataDir, w.expected, folder)) {

@@ -3,7 +3,7 @@
 import { lstatSync, realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
-import { resolveInRoot } from "../../../cli/src/tools/paths.js";
+import { isGitPath, resolveInRoot } from "../../../cli/src/tools/paths.js";
 import { errorMessage, InputError, samePath } from "./util.js";
 
 export const MAX_REL = 4096;
@@ -93,6 +93,8 @@ export function resolveRel(
     const msg = errorMessage(err);
     throw new InputError(/resolves/.test(msg) ? OUTSIDE : msg);
   }
+  // a name that does not exist yet still lands in .git when a link on its way leads there
+  if (isGitPath(base, abs)) throw new InputError(IN_GIT);
   if (exists(abs)) {
     const realRoot = realOrSelf(base);
     let real: string;

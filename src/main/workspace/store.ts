@@ -103,6 +103,11 @@ export class TaskStore {
       this.log(`[workspace] task ${name} skipped: ${problem}`);
       return null;
     }
+    // every later use (a command's folder, git's -C) goes through the file system, which follows a
+    // link before a "..": only the spelling that was checked is kept
+    rec.projectPath = path.resolve(rec.projectPath);
+    rec.root = path.resolve(rec.root);
+    if (rec.worktreePath !== null) rec.worktreePath = path.resolve(rec.worktreePath);
     rec.info.worktreePath = rec.worktreePath;
     rec.turns = this.cleanTurns(name, rec.turns);
     return rec;

@@ -13,7 +13,7 @@ import { approveStep, checkBudgetState } from "./team-control.js";
 import { memberEvents, pump } from "./team-steps.js";
 import { taskRelative } from "./team-integrate.js";
 import { FALLBACK_EMAIL, FALLBACK_NAME } from "./task-hosts.js";
-import { RESOLVER_STEPS, RESOLVER_WATCH_MS, lineOf, type Team, type TeamGit, type TeamRun, type TeamStep } from "./team-types.js";
+import { RESOLVER_STEPS, RESOLVER_WATCH_MS, byId, lineOf, type Team, type TeamGit, type TeamRun, type TeamStep } from "./team-types.js";
 import { isCommitId, ownFolder, removeOwnWorktree } from "./own-folders.js";
 import { childEnv } from "../../shared/child-env.js";
 import { errorMessage, nowIso } from "./util.js";
@@ -70,9 +70,11 @@ export function checkGitRecord(tm: TeamManager, run: TeamRun): string | null {
   if (g.integBranch !== own.branch || !ownFolder(tm.deps.userDataDir, own.path, g.integPath)) {
     return "its combined worktree or branch is not the team's own (a link, or elsewhere)";
   }
+  // git runs in these folders through the file system, which follows a link before a ".."
+  g.integPath = own.path;
   if (!isCommitId(g.base)) return "its base is not a commit id";
   if (typeof g.prefix !== "string") return "its folder prefix is not a text";
-  if (!g.steps || typeof g.steps !== "object" || Array.isArray(g.steps)) g.steps = {};
+  g.steps = byId(g.steps);
   for (const [sid, wt] of Object.entries(g.steps)) {
     let name: { path: string; branch: string } | null = null;
     try {
@@ -87,7 +89,8 @@ export function checkGitRecord(tm: TeamManager, run: TeamRun): string | null {
       wt.branch === name.branch &&
       isCommitId(wt.start) &&
       ownFolder(tm.deps.userDataDir, name.path, wt.path) !== null;
-    if (!fine) {
+    if (fine) wt.path = name!.path;
+    else {
       delete g.steps[sid];
       tm.log(`[workspace] team ${run.state.id}: the saved worktree of package ${sid.slice(0, 80)} is not the team's own; it was dropped and is left alone`);
     }
@@ -163,7 +166,7 @@ export async function setupGit(tm: TeamManager, team: Team, top: string, head: s
   }
   await gitTry(top, ["branch", "-D", integ.branch]);
   await git(top, ["worktree", "add", "-q", "-b", integ.branch, integ.path, base]);
-  run.git = { base, prefix, integPath: integ.path, integBranch: integ.branch, steps: {} };
+  run.git = { base, prefix, integPath: integ.path, integBranch: integ.branch, steps: byId() };
   tm.host.save(team.taskId, true);
 }
 

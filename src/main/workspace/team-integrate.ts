@@ -4,13 +4,14 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, sy
 import path from "node:path";
 import { looksLikeCheck } from "../../../cli/src/team/briefs.js";
 import { writeFileReplacingSync } from "../../../cli/src/tools/paths.js";
-import { git, gitBuffer } from "./git.js";
+import { git, gitBuffer, MAX_BUFFER } from "./git.js";
 import type { TeamManager } from "./team.js";
 import { checkpointLabel } from "./team-planning.js";
 import { cleanupGit, mergeScratch } from "./team-git.js";
+import { ownFolder } from "./own-folders.js";
 import { resolveRel } from "./sandbox.js";
 import { cents, lineOf, type Team, type TeamRunReport } from "./team-types.js";
-import { errorMessage } from "./util.js";
+import { errorMessage, shownName } from "./util.js";
 
 export function integrate(tm: TeamManager, team: Team): Promise<void> {
   const st = team.run.state;
@@ -65,6 +66,7 @@ async function runIntegration(tm: TeamManager, team: Team): Promise<void> {
     st.phase = "paused";
     st.pauseReason = "blocked";
     st.error = `Applying the team's work failed: ${lineOf(errorMessage(err), 300).replace(/\.+$/, "")}. Resume to try again.`;
+    tm.log(`[workspace] team ${st.id}: ${st.error}`);
     tm.sync(team);
     tm.touch(team, true);
   } finally {
@@ -89,7 +91,7 @@ type Entry = { kind: "file"; bytes: Buffer; exec: boolean } | { kind: "link"; ta
 /** A change the team made that is not copied into the task folder, with why. */
 export interface NotApplied {
   path: string;
-  why: "link" | "submodule" | "outside";
+  why: "link" | "submodule" | "outside" | "large";
 }
 
 const ZERO_ID = /^0+$/;
@@ -190,6 +192,10 @@ export async function applyToTask(
 ): Promise<{ files: string[]; conflicts: string[]; notApplied: NotApplied[] }> {
   const g = team.run.git!;
   const root = tm.taskRec(team.taskId).root;
+  const problem = tm.host.folderProblem(team.taskId);
+  if (problem) throw new Error(problem);
+  // where the task folder lies in its repository is asked of git, never taken from the saved record
+  g.prefix = (await git(root, ["rev-parse", "--show-prefix"])).trim();
   const cwd = g.integPath;
   const head = (await git(cwd, ["rev-parse", "HEAD"])).trim();
   const all = await changesOf(cwd, g.base, head);
@@ -204,8 +210,9 @@ export async function applyToTask(
     else changes.push({ ...c, rel });
   }
   if (!changes.length) return { files, conflicts, notApplied };
+  const large = await largeBlobs(cwd, changes);
   if (team.run.turn === null) team.run.turn = tm.host.beginChanges(team.taskId, checkpointLabel(team.run.state));
-  const scratch = mergeScratch(tm, team);
+  const scratch: Scratch = { path: mergeScratch(tm, team), dataDir: tm.deps.userDataDir, made: false };
   try {
     for (const c of changes) {
       let abs: string;
@@ -214,6 +221,11 @@ export async function applyToTask(
         abs = resolveRel(root, c.rel);
       } catch {
         notApplied.push({ path: c.rel, why: "outside" });
+        continue;
+      }
+      // git cannot hand over more than the buffer holds: such a file stays on the branch, the rest is applied
+      if (large.has(c.oldId) || large.has(c.newId)) {
+        notApplied.push({ path: c.rel, why: "large" });
         continue;
       }
       const before = await treeEntry(cwd, c.oldMode, c.oldId);
@@ -252,10 +264,25 @@ export async function applyToTask(
       files.push(c.rel);
     }
   } finally {
-    rmSync(scratch, { recursive: true, force: true });
+    // a link or anything else put in its place is left alone, never deleted through
+    if (ownFolder(scratch.dataDir, scratch.path, scratch.path)) rmSync(scratch.path, { recursive: true, force: true });
+    else tm.log(`[workspace] team ${team.run.state.id}: ${scratchRefused(scratch.path)}`);
     closeTurn(tm, team);
   }
   return { files, conflicts, notApplied };
+}
+
+/** The object ids among the changes whose content is larger than one read from git may be. */
+async function largeBlobs(cwd: string, changes: Change[]): Promise<Set<string>> {
+  const ids = [...new Set(changes.flatMap((c) => [c.oldId, c.newId]).filter((id) => id && !ZERO_ID.test(id)))];
+  const out = new Set<string>();
+  if (!ids.length) return out;
+  const sizes = await git(cwd, ["cat-file", "--batch-check=%(objectname) %(objectsize)"], { input: `${ids.join("\n")}\n` });
+  for (const line of sizes.split("\n")) {
+    const [id, size] = line.split(" ");
+    if (id && Number(size) > MAX_BUFFER) out.add(id);
+  }
+  return out;
 }
 
 function isPathClash(err: unknown): boolean {
@@ -278,14 +305,31 @@ function writeEntry(abs: string, current: Entry, next: Entry): void {
   if (next.exec !== (current?.kind === "file" ? current.exec : false)) chmodSync(abs, next.exec ? 0o755 : 0o644);
 }
 
+/** The folder where text files are merged: the team's own, in the data folder, made afresh at first use. */
+interface Scratch {
+  path: string;
+  dataDir: string;
+  made: boolean;
+}
+
+const scratchRefused = (p: string) => `The team's scratch folder ${p} is not the one the team made (a link, or elsewhere); nothing was written through it or deleted`;
+
 /** The three-way merge of one text file, or undefined when it has conflicts or git fails. */
-async function mergeFile(scratch: string, current: Entry, base: Entry, theirs: Entry): Promise<Entry | undefined> {
+async function mergeFile(scratch: Scratch, current: Entry, base: Entry, theirs: Entry): Promise<Entry | undefined> {
   if (current?.kind !== "file" || base?.kind !== "file" || theirs?.kind !== "file") return undefined;
-  mkdirSync(scratch, { recursive: true });
-  writeFileSync(path.join(scratch, "current"), current.bytes);
-  writeFileSync(path.join(scratch, "base"), base.bytes);
-  writeFileSync(path.join(scratch, "team"), theirs.bytes);
-  const merged = await gitBuffer(scratch, ["merge-file", "-p", "current", "base", "team"]);
+  if (!scratch.made) {
+    if (!ownFolder(scratch.dataDir, scratch.path, scratch.path)) throw new Error(scratchRefused(scratch.path));
+    // whatever an earlier run left there (links included) goes first
+    rmSync(scratch.path, { recursive: true, force: true });
+    mkdirSync(scratch.path);
+    scratch.made = true;
+  }
+  for (const [name, e] of [["current", current], ["base", base], ["team", theirs]] as const) {
+    const p = path.join(scratch.path, name);
+    rmSync(p, { force: true });
+    writeFileSync(p, e.bytes, { flag: "wx" });
+  }
+  const merged = await gitBuffer(scratch.path, ["merge-file", "-p", "current", "base", "team"]);
   return merged === null ? undefined : { kind: "file", bytes: merged, exec: theirs.exec };
 }
 
@@ -293,6 +337,7 @@ const NOT_APPLIED_TEXT: Record<NotApplied["why"], string> = {
   link: "Not applied because they are links that lead out of the task folder or would replace a file: ",
   submodule: "Not applied because they are submodules: ",
   outside: "Not applied because they lie outside the task folder: ",
+  large: "Not applied because they are too large to copy: ",
 };
 
 export function report(
@@ -327,8 +372,8 @@ export function report(
   }
   const onBranch = branch ? ` (the team's version is on branch ${branch})` : "";
   if (conflicts.length) issues.push(`Not applied because they changed in the project meanwhile: ${conflicts.join(", ")}${onBranch}`);
-  for (const why of ["link", "submodule", "outside"] as const) {
-    const paths = notApplied.filter((n) => n.why === why).map((n) => n.path);
+  for (const why of ["link", "submodule", "outside", "large"] as const) {
+    const paths = notApplied.filter((n) => n.why === why).map((n) => shownName(n.path));
     if (paths.length) issues.push(`${NOT_APPLIED_TEXT[why]}${paths.join(", ")}${onBranch}`);
   }
   if (st.planner.fallback) issues.push("The plan was built from your message because the planner gave no valid plan.");

@@ -15,6 +15,7 @@ import {
   MAX_PACKAGES,
   MAX_TEAMS,
   SIGNED_OUT,
+  byId,
   lineOf,
   type Team,
   type TeamRun,
@@ -112,7 +113,7 @@ export async function plan(tm: TeamManager, taskId: unknown, job: unknown): Prom
   const id = taskIdOf(tm, taskId);
   const text = checkString(job, "Job", MAX_JOB).trim();
   if (!tm.client()) throw new InputError(SIGNED_OUT);
-  const run: TeamRun = { state: newState(id, text), messages: {}, history: {}, seq: 0, git: null, turn: null };
+  const run: TeamRun = { state: newState(id, text), messages: byId(), history: byId(), seq: 0, git: null, turn: null };
   const runs = tm.runsOf(id);
   runs.push(run);
   while (runs.length > MAX_TEAMS) {
@@ -266,8 +267,8 @@ async function runPlanning(tm: TeamManager, team: Team, abort: AbortController, 
       tm.estimateFor(step);
       return step;
     });
-    team.run.messages = {};
-    team.run.history = {};
+    team.run.messages = byId();
+    team.run.history = byId();
     st.goal = draft.goal;
     st.summary = draft.summary;
     st.assumptions = [...draft.assumptions];

@@ -201,6 +201,15 @@ export interface Team {
   live: TeamLive;
 }
 
+/**
+ * A record keyed by package ids, with no inherited names: an id such as "constructor" (a valid
+ * slug) or "__proto__" (from a saved run) is only a key.
+ */
+export function byId<T>(from?: unknown): Record<string, T> {
+  const out = Object.create(null) as Record<string, T>;
+  return from && typeof from === "object" && !Array.isArray(from) ? Object.assign(out, from) : out;
+}
+
 /** Credits rounded to cents. */
 export function cents(v: number): number {
   return Math.round((Number.isFinite(v) ? v : 0) * 100) / 100;

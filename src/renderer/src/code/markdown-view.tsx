@@ -1,6 +1,7 @@
 import { Component, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { cleanErrorText, rendererBridge, useLocale, useT } from "./seam.js";
-import { LINK_ATTR, REMOTE_IMAGE_ATTR, renderMarkdownHtml } from "./markdown.js";
+import { LINK_ATTR, REMOTE_IMAGE_ATTR } from "./markdown.js";
+import { renderGrowing, renderMarkdownCached, type StreamState } from "./markdown-stream.js";
 
 // Images the person chose to load, by address, for as long as the page lives.
 const loadedImages = new Map<string, string>();
@@ -54,11 +55,14 @@ function openLink(target: EventTarget | null): boolean {
   return true;
 }
 
-/** Model-written Markdown, sanitised; copy buttons copy their block and web links open in the browser. */
-export function Markdown({ source }: { source: string }) {
+/**
+ * Model-written Markdown, sanitised; copy buttons copy their block and web links open in the browser.
+ * While `streaming`, only the part after the last settled block is rendered again on each update.
+ */
+export function Markdown({ source, streaming = false }: { source: string; streaming?: boolean }) {
   return (
     <RawTextBoundary text={source}>
-      <MarkdownBody source={source} />
+      <MarkdownBody source={source} streaming={streaming} />
     </RawTextBoundary>
   );
 }
@@ -91,12 +95,17 @@ export class RawTextBoundary extends Component<{ text: string; children: ReactNo
   }
 }
 
-function MarkdownBody({ source }: { source: string }) {
+function MarkdownBody({ source, streaming }: { source: string; streaming: boolean }) {
   const t = useT();
   const locale = useLocale();
   const copyLabel = t("common.copy");
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const html = useMemo(() => renderMarkdownHtml(source, copyLabel), [source, locale, copyLabel]);
+  const stream = useRef<StreamState & { label: string }>({ prefix: "", html: "", label: copyLabel });
+  const html = useMemo(() => {
+    if (!streaming) return renderMarkdownCached(source, copyLabel);
+    if (stream.current.label !== copyLabel) stream.current = { prefix: "", html: "", label: copyLabel };
+    return renderGrowing(source, copyLabel, stream.current);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [source, streaming, locale, copyLabel]);
   const ref = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     if (ref.current) dressPlaceholders(ref.current, t);
