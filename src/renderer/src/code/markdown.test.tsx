@@ -113,6 +113,8 @@ describe("Markdown a model cannot break", () => {
     ["a list item with 10,000 indented lines", "- a\n" + "  b\n".repeat(10000)],
     ["a list item of lines opening a bracket", "- a\n" + "[b\n".repeat(13000)],
     ["a quoted list continued lazily", "> - a\nb\n".repeat(5000)],
+    ["a tab-opened list item with unindented lines", "-\ta\n" + "b\n".repeat(20000)],
+    ["lines each underlined by one dash", "b\n-\n".repeat(10000)],
   ])("%s renders in time close to ordinary text, showing its text", (_name, src) => {
     time(ordinary(2000));
     const base = time(ordinary(Math.min(src.length, 100000))).ms;

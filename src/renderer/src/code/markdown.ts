@@ -85,7 +85,7 @@ function chargeQuote(src: string): false {
 }
 
 // Each line of a list item indented less than the item's text reads the item so far again.
-const ITEM_START = /^( *)(?:[*+-]|\d{1,9}[.)])( {1,4}|$)/;
+const ITEM_START = /^( *)(?:[*+-]|\d{1,9}[.)])([ \t]{1,4}|$)/;
 function chargeList(src: string): false {
   if (!ITEM_START.test(src)) return false;
   let indent = 0;
@@ -103,6 +103,10 @@ function chargeList(src: string): false {
   }
   return spend(cost);
 }
+
+// A line over a row of dashes reads as a table head: its rows run on to the paragraph's end,
+// read again at every such pair when no table comes of it.
+const TABLE_HEAD = /^[^\n]*\n {0,3}(?:\| *)?:?-+:? *(?:\| *:?-+:? *)*(?:\| *)?(?:\n|$)/;
 
 export const appMarkdown = new Marked({
   gfm: true,
@@ -124,6 +128,7 @@ export const appMarkdown = new Marked({
     lheading: (src: string) => spend(scanned(src, PARAGRAPH_END)),
     blockquote: chargeQuote,
     list: chargeList,
+    table: (src: string) => (TABLE_HEAD.test(src) ? spend(scanned(src, BLANK_LINE)) : false),
     def: (src: string) => (/^ {0,3}\[/.test(src) ? spend(scanned(src, LABEL_END)) : false),
   },
   renderer: {
