@@ -776,6 +776,9 @@ function recursiveRead(program: string, args: string[]): boolean {
     case "cp":
     case "scp":
       return has(/^--(?:recursive|archive)$/, /^-[A-Za-z]*[rRa]/);
+    case "diff":
+      // follows links in the trees it compares
+      return has(/^--recursive$/, /^-[A-Za-z]*r/);
     case "get-childitem":
     case "gci":
     case "dir":

@@ -9,7 +9,7 @@ import { useTeamSuggestion } from "./composer.js";
 import { IconBranch, IconCheck, IconChevronDown, IconFolder, IconFolderOpen, IconSend, IconUsers } from "./icons.js";
 import { APPROVAL_MODE_INFO } from "./mode-menu.js";
 import { ModelPicker } from "./model-picker.js";
-import { AUTO_MODEL, cx, formatCredits, formatCreditsWithUnit, formatRelativeTime, MenuItem, Popover, toastError, useLocale, useStore, useT } from "./seam.js";
+import { AUTO_MODEL, cx, formatCreditsWithUnit, formatRelativeTime, MenuItem, Popover, toastError, useLocale, useStore, useT } from "./seam.js";
 import { TaskStatusIcon } from "./task-status.js";
 import type { Effort, ProjectInfo } from "../types.js";
 

@@ -11,7 +11,7 @@ import { TeamBoard } from "./team-board.js";
 import { ComputerTaskCard, type ComputerMessage } from "../computer/index.js";
 import { IconAlert, IconArrowDown, IconCheckCircle, IconCoins, IconDownload, IconEdit, IconFile, IconImage, IconInfo, IconPlay, IconSend } from "./icons.js";
 import { Markdown } from "./markdown-view.js";
-import { cx, formatCredits, formatCreditsWithUnit, modelDisplayName, modelNameById, setUi, Spinner, useLocale, useStore, useT } from "./seam.js";
+import { cx, formatCreditsWithUnit, modelDisplayName, modelNameById, setUi, Spinner, useLocale, useStore, useT } from "./seam.js";
 import type { TaskApproval, TaskInfo, TranscriptMessage } from "./types.js";
 
 export const CONTINUE_PROMPT = "Continue where you left off.";
