@@ -108,4 +108,21 @@ describe("ShortcutRegistry", () => {
     expect(reg.register("b", "f1", () => {}).ok).toBe(false);
     expect(reg.trigger("a")).toBe(true);
   });
+
+  it("lists its bindings for the page and tells every change", () => {
+    const reg = new ShortcutRegistry({ ...keyboard(), available: false });
+    let changes = 0;
+    reg.onChange(() => changes++);
+    reg.register("quick-ask", "Alt+Q", () => {});
+    reg.register("cu-kill", "Control+Alt+Escape", () => {});
+    reg.register("quick-ask", "Alt+W", () => {});
+    expect(reg.list()).toEqual([
+      { id: "quick-ask", accelerator: "Alt+W" },
+      { id: "cu-kill", accelerator: "Control+Alt+Escape" },
+    ]);
+    reg.unregister("cu-kill");
+    reg.unregisterAll();
+    expect(reg.list()).toEqual([]);
+    expect(changes).toBe(5);
+  });
 });

@@ -18,8 +18,30 @@ function messageOf(err: unknown): string {
 
 export class ShortcutRegistry {
   private readonly entries = new Map<string, Entry>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly system: PlatformShortcuts) {}
+
+  /** Every binding, for a page that matches the keys itself while it has focus. */
+  list(): { id: string; accelerator: string }[] {
+    return [...this.entries].map(([id, e]) => ({ id, accelerator: e.accelerator }));
+  }
+
+  /** Called after every change of the bindings. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of this.listeners) {
+      try {
+        l();
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
 
   /** Whether the frame delivers global key presses at all. */
   get systemWide(): boolean {
@@ -57,6 +79,7 @@ export class ShortcutRegistry {
     }
     if (ok) {
       this.entries.set(id, entry);
+      this.changed();
       return { ok: true };
     }
     if (current) {
@@ -66,7 +89,10 @@ export class ShortcutRegistry {
       } catch {
         back = false;
       }
-      if (!back) this.entries.delete(id);
+      if (!back) {
+        this.entries.delete(id);
+        this.changed();
+      }
     }
     return { ok: false, error };
   }
@@ -76,10 +102,13 @@ export class ShortcutRegistry {
     if (!entry) return;
     this.entries.delete(id);
     this.release(entry.accelerator);
+    this.changed();
   }
 
   unregisterAll(): void {
+    const had = this.entries.size > 0;
     this.entries.clear();
+    if (had) this.changed();
     try {
       this.system.unregisterAll();
     } catch {
@@ -96,9 +125,18 @@ export class ShortcutRegistry {
   }
 
   private bind(accelerator: string, id: string): boolean {
-    // Without system-wide shortcuts the binding is kept (so conflicts are still found) but never fires.
-    if (!this.systemWide) return true;
-    return this.system.register(accelerator, () => this.entries.get(id)?.handler());
+    const fire = () => this.entries.get(id)?.handler();
+    // Without system-wide shortcuts the binding is kept for the page, which matches the keys while it
+    // has focus and fires them through `trigger`; the frame is still told, so that it can say so.
+    if (!this.systemWide) {
+      try {
+        this.system.register(accelerator, fire);
+      } catch {
+        // nothing was bound either way
+      }
+      return true;
+    }
+    return this.system.register(accelerator, fire);
   }
 
   private release(accelerator: string): void {

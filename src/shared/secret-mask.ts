@@ -94,6 +94,11 @@ export function redactUrl(url: unknown): string {
     return u.href;
   } catch {
     // Not parseable: keep only what precedes anything that could be a query or credentials.
-    return text.replace(/[?#].*$/s, "").replace(/^((?:[a-z][a-z0-9+.-]*:)?\/\/)[^/@]*@/i, "$1").slice(0, 200);
+    // Control characters go too, so that one address is always one line of the log.
+    return text
+      .replace(/[\u0000-\u001f\u007f]/g, "")
+      .replace(/[?#].*$/s, "")
+      .replace(/^((?:[a-z][a-z0-9+.-]*:)?\/\/)[^/@]*@/i, "$1")
+      .slice(0, 200);
   }
 }

@@ -42,7 +42,11 @@ async function build(opts: { signedIn?: boolean; deps?: Partial<WorkspaceDeps>; 
   const emit = (event: string, payload: unknown) => {
     const e = { event, payload: structuredClone(payload) };
     events.push(e);
-    for (const w of [...waiters]) if (w.pred(e)) (waiters.splice(waiters.indexOf(w), 1), w.resolve(e));
+    for (const w of [...waiters]) {
+      if (!w.pred(e)) continue;
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(e);
+    }
   };
   const waitFor = (pred: (e: Ev) => boolean) =>
     new Promise<Ev>((resolve) => {

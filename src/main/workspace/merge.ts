@@ -72,7 +72,17 @@ export async function removeWorktree(m: TaskManager, t: TaskRuntime): Promise<bo
     refused(m, t, `The branch ${branch.slice(0, GIT_LINE_MAX)} is not the one this task made, so it was left alone.`);
     return false;
   }
-  if (await branchExists(project, branch)) await gitTry(project, ["branch", "-D", branch]);
+  if (await branchExists(project, branch)) {
+    const why = await git(project, ["branch", "-D", branch]).then(
+      () => null,
+      (err: unknown) => firstGitLine(err),
+    );
+    // git keeps a branch that is checked out in another worktree: say so rather than report it gone
+    if (why !== null && (await branchExists(project, branch))) {
+      refused(m, t, `The branch ${branch} could not be deleted, so it was kept${why ? ` (${why})` : ""}.`);
+      return false;
+    }
+  }
   return ok;
 }
 

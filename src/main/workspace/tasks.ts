@@ -24,7 +24,6 @@ import { pullRequestView, teamHost, type PullRequestTaskView, type TeamHost } fr
 import {
   BUILTIN_COMMANDS,
   DEFAULT_EFFORT,
-  DEFAULT_MAX_STEPS,
   FULL_AUTO_LOCAL,
   MAX_ANSWER,
   MAX_MESSAGES,
@@ -33,7 +32,6 @@ import {
   PENDING_TOOL_MS,
   SAVE_DEBOUNCE_MS,
   firstLine,
-  type MessageImage,
   type NewMessage,
   type QueuedMessage,
   type TaskActionResult,

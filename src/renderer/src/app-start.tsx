@@ -8,15 +8,18 @@ import { rendererBridge } from "./bridge.js";
 import { MainWindow } from "./shell/main-window.js";
 import { ComputerUseIndicatorWindow, loadComputerUseState, subscribeComputerUseEvents } from "./computer/index.js";
 import { QuickAskWindow } from "./quick-ask/quick-ask-window.js";
+import { installPageShortcuts } from "./palette/page-shortcuts.js";
 import {
   addApproval,
   appendAgentOutput,
   forgetMessages,
   getAppState,
+  isWebViewName,
   loadMessages,
   loadWorkspace,
   pushTerminalOutput,
   refreshAccount,
+  reopenWebTab,
   removeApproval,
   setProjects,
   scheduleAccountRefresh,
@@ -143,6 +146,8 @@ function subscribe(kind: WindowKind): void {
     if (kind === "main") loadWorkspace().catch(() => {});
   });
   on<WindowState>(EVENTS.windowState, (next) => setAppState({ windowState: next }));
+  // Every window of the page matches the registered keys where the frame has no system-wide ones.
+  void installPageShortcuts();
   if (kind === "indicator") subscribeComputerUseEvents({ cards: false });
   if (kind !== "main") return;
 
@@ -168,6 +173,8 @@ function subscribe(kind: WindowKind): void {
   on<UpdateStatus>(EVENTS.updateStatus, (update) => setAppState({ update }));
   on<ShellNavigateEvent>(EVENTS.shellNavigate, (nav) => {
     setAppState({ view: nav.view });
+    // The core chose a web view (a link, a notification, open in app): its tab goes there too.
+    if (isWebViewName(nav.view)) reopenWebTab(nav.view);
     if (nav.view !== "code" || typeof nav.path !== "string") return;
     const m = TASK_PATH.exec(nav.path);
     const task = m ? getAppState().tasks[m[1]!] : undefined;

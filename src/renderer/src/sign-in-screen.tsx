@@ -45,7 +45,7 @@ export function SignInScreen() {
       default:
         break;
     }
-    // the language changing must not replay a status
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the language changing must not replay a status
   }, [device, start]);
 
   const pending = device?.status === "pending" ? device : null;

@@ -21,6 +21,7 @@ export interface Settings {
   notifications: boolean;
   followups: boolean;
   closeToTray: boolean;
+  fileKeyStorage?: boolean;
   computerUseEnabled: boolean;
   computerUseApprovalMode: "sensitive" | "every_action";
   computerUseBlocklist: { processNames: string[]; titlePatterns: string[]; domains: string[] };

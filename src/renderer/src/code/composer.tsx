@@ -200,6 +200,8 @@ export function Composer({ task }: { task: TaskInfo }) {
   useEffect(() => {
     loadCommands();
     return () => {
+      // a counter, not an element: the answer of a load started before the cleanup is dropped
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       loadSeq.current++;
     };
   }, [loadCommands]);

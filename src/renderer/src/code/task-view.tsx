@@ -38,6 +38,7 @@ export function TaskHeader({ task }: { task: TaskInfo }) {
       ) : (
         <h1
           className="tdl-task-title tdl-ellipsis"
+          dir="auto"
           title={t("task.renameHint")}
           data-testid="task-title"
           onDoubleClick={rename.start}

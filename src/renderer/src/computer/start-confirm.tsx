@@ -70,6 +70,7 @@ export function ComputerUseStartConfirmDialog() {
     if (!request) return;
     const frame = requestAnimationFrame(() => bodyRef.current?.focus());
     return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new request, not a new copy of the same one, resets the card
   }, [request?.requestId]);
 
   const answer = async (confirmed: boolean) => {

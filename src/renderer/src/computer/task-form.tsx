@@ -201,7 +201,6 @@ export function ComputerUseTaskForm({ status, busy = false, followUp = false, pa
   };
   useEffect(() => {
     if (mac) loadPermissions();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [mac]);
 
   const fields: ComputerTaskFields = {

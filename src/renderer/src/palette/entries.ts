@@ -87,6 +87,7 @@ export function buildPaletteEntries(s: PaletteInput, t: Translator): PaletteEntr
       hint: "Ctrl B",
       run: () => runInCodeView(() => setUi({ rightPanelOpen: !getAppState().ui.rightPanelOpen })),
     },
+    { id: "quick-ask", group: actions, label: t("quick.label"), icon: IconMessage, run: () => quietly(() => rendererBridge.quickAsk.show()) },
     { id: "settings", group: actions, label: t("settings.title"), icon: IconSettings, hint: "Ctrl ,", run: () => setUi({ settingsOpen: true }) },
     { id: "feedback", group: actions, label: t("feedback.menu"), icon: IconMessage, run: () => setUi({ feedbackOpen: true }) },
     { id: "theme", group: actions, label: t("palette.toggleTheme"), icon: IconTheme, run: () => void toggleTheme(t) },

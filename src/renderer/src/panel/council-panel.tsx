@@ -4,7 +4,7 @@ import type { CatalogueKey } from "../../../shared/i18n/translate.js";
 import { IconUsers } from "../code/icons.js";
 import { IconAlert, IconCheck, IconInfo, IconWarning } from "../kit/index.js";
 import { IconCouncil } from "./icons.js";
-import { Badge, Button, formatCredits, Markdown, modelDisplayName, rendererBridge, toastError, useLocale, useStore, useT, type TaskInfo, type Tone } from "./seam.js";
+import { Badge, Button, formatCredits, formatCreditsWithUnit, Markdown, modelDisplayName, rendererBridge, toastError, useLocale, useStore, useT, type TaskInfo, type Tone } from "./seam.js";
 
 export interface CouncilEstimate {
   files: string[];
@@ -151,7 +151,7 @@ export function CouncilPanel({ task }: { task: TaskInfo }) {
             <div className="tdl-council-line tdl-council-total">
               <span className="tdl-grow">{estimate.incomplete ? t("council.totalAtLeast") : t("council.total")}</span>
               <span className="tdl-mono" data-testid="council-total">
-                {`${formatCredits(estimate.total, locale)} ${t("credits.unit")}`}
+                {formatCreditsWithUnit(estimate.total, locale, t)}
               </span>
             </div>
             <Button variant="primary" size="sm" block data-testid="council-run" loading={busy === "run"} disabled={busy !== null} onClick={() => void runReview()}>
@@ -198,7 +198,7 @@ export function CouncilReport({ report, onAgain }: { report: CouncilResult; onAg
             <div className="tdl-dim tdl-small">
               {t("council.findings", { n: o.findings.length })}
               {" · "}
-              {o.credits === null ? "–" : `${formatCredits(o.credits, locale)} ${t("credits.unit")}`}
+              {o.credits === null ? "–" : formatCreditsWithUnit(o.credits, locale, t)}
             </div>
           </div>
         );
@@ -219,7 +219,7 @@ export function CouncilReport({ report, onAgain }: { report: CouncilResult; onAg
       )}
       <div className="tdl-council-line tdl-council-foot">
         <span className="tdl-grow">
-          {t("council.spent")} <span className="tdl-mono">{`${formatCredits(report.credits, locale)} ${t("credits.unit")}`}</span>
+          {t("council.spent")} <span className="tdl-mono">{formatCreditsWithUnit(report.credits, locale, t)}</span>
         </span>
         <Button variant="ghost" size="sm" data-testid="council-again" onClick={onAgain}>
           {t("council.again")}

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { cleanErrorText, rendererBridge } from "../bridge.js";
 import { Markdown } from "../code/markdown-view.js";
 import { CopyButton } from "../copy-button.js";
-import { formatCredits } from "../format.js";
+import { formatCreditsWithUnit } from "../format.js";
 import { useLocale, useT } from "../i18n/index.js";
 import { IconExternal, Spinner } from "../kit/index.js";
 import { ProductMark } from "../shell/product-mark.js";
@@ -75,7 +75,7 @@ export function QuickAskWindow() {
   };
 
   const showResult = answer !== null || error !== null || (ready && !signedIn);
-  const credits = answer && typeof answer.credits === "number" ? `${formatCredits(answer.credits, locale)} ${t("credits.unit")}` : "";
+  const credits = answer && typeof answer.credits === "number" ? formatCreditsWithUnit(answer.credits, locale, t) : "";
 
   return (
     <div className="tdl-quick" data-testid="quick-window">
@@ -117,7 +117,7 @@ export function QuickAskWindow() {
               {error}
             </p>
           ) : answer !== null ? (
-            <div className="tdl-quick-answer" data-testid="quick-answer">
+            <div className="tdl-quick-answer" data-testid="quick-answer" dir="auto">
               <Markdown source={answer.text} />
             </div>
           ) : null}

@@ -1,0 +1,44 @@
+// The application's registered key bindings (quick ask, computer use's stop keys) where the frame has
+// no system-wide keys: the page matches them while it has focus and runs them through the core's one
+// registry. Every window of the page (the main tab and its overlay frames) listens.
+import { matchesAccelerator } from "../../../shared/accelerators.js";
+import { EVENTS, type ShortcutState } from "../../../shared/ipc.js";
+import { rendererBridge } from "../bridge.js";
+import { getAppState, setAppState } from "../store.js";
+
+/** The binding a key press is, when the page must match the bindings itself. */
+export function pageShortcutFor(e: KeyboardEvent, s = getAppState()): string | null {
+  const keys = s.shortcuts;
+  if (!keys || keys.systemWide) return null;
+  const mac = s.info?.platform === "darwin";
+  for (const b of keys.bindings) if (matchesAccelerator(b.accelerator, e, mac)) return b.id;
+  return null;
+}
+
+let installed = false;
+
+/** Loads the bindings, follows their changes and starts matching key presses. */
+export async function installPageShortcuts(win: Window = window): Promise<void> {
+  rendererBridge.on(EVENTS.shellShortcuts, (next) => setAppState({ shortcuts: next as ShortcutState }));
+  try {
+    setAppState({ shortcuts: (await rendererBridge.shell.shortcuts()) as ShortcutState | null });
+  } catch {
+    setAppState({ shortcuts: null });
+  }
+  if (installed) return;
+  installed = true;
+  // Where the page matches the keys itself, the root says so (the frame's tests wait for it).
+  if (getAppState().shortcuts?.systemWide === false) win.document.documentElement.dataset.shortcuts = "page";
+  win.addEventListener(
+    "keydown",
+    (e) => {
+      if (e.repeat) return;
+      const id = pageShortcutFor(e);
+      if (id === null) return;
+      e.preventDefault();
+      e.stopPropagation();
+      (rendererBridge.shell.runShortcut(id) as Promise<unknown>).catch(() => {});
+    },
+    true,
+  );
+}
