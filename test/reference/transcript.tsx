@@ -1,4 +1,4 @@
-// Earlier transcript (every entry drawn on every update), kept as the reference for differential tests.
+// The transcript drawing every entry on every update (its rows as they are now): the reference for differential tests.
 // The scrolling middle of a task view: the display entries of its transcript, following the end.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { noticeText } from "../../src/shared/i18n/patterns.js";
@@ -12,7 +12,7 @@ import { TeamBoard } from "../../src/renderer/src/code/team-board.js";
 import { ComputerTaskCard, type ComputerMessage } from "../../src/renderer/src/computer/index.js";
 import { IconAlert, IconArrowDown, IconCheckCircle, IconCoins, IconDownload, IconEdit, IconFile, IconImage, IconInfo, IconPlay, IconSend } from "../../src/renderer/src/code/icons.js";
 import { Markdown } from "../../src/renderer/src/code/markdown-view.js";
-import { cx, formatCredits, modelDisplayName, modelNameById, setUi, Spinner, useLocale, useStore, useT } from "../../src/renderer/src/code/seam.js";
+import { cx, formatCreditsWithUnit, modelDisplayName, modelNameById, setUi, Spinner, useLocale, useStore, useT } from "../../src/renderer/src/code/seam.js";
 import type { TaskApproval, TaskInfo, TranscriptMessage } from "../../src/renderer/src/code/types.js";
 
 export const CONTINUE_PROMPT = "Continue where you left off.";
@@ -193,7 +193,9 @@ export function AssistantMessage({ m }: { m: TranscriptMessage }) {
   const name = modelNameById(models, String(m.model ?? ""));
   return (
     <div className="tdl-assistant" data-testid="assistant-message" data-streaming={m.streaming === true ? "true" : undefined}>
-      <Markdown source={String(m.text ?? "")} />
+      <div dir="auto">
+        <Markdown source={String(m.text ?? "")} />
+      </div>
       {m.streaming === true && <span className="tdl-caret" aria-hidden="true" />}
       {name && <div className="tdl-model-name">{name}</div>}
     </div>
@@ -216,7 +218,7 @@ export function TurnEndFooter({ m, taskId }: { m: TranscriptMessage; taskId?: st
             t("credits.unknown")
           ) : (
             <span title={m.estimated === true ? t("credits.estimated") : undefined}>
-              {`${m.estimated === true ? "~" : ""}${formatCredits(credits, locale)} ${t("credits.unit")}`}
+              {`${m.estimated === true ? "~" : ""}${formatCreditsWithUnit(credits, locale, t)}`}
             </span>
           )}
         </span>
@@ -296,7 +298,7 @@ export function NoticeMessage({ m }: { m: TranscriptMessage }) {
   return (
     <div className="tdl-notice" data-testid="notice">
       <IconInfo size={12} />
-      <span>{noticeText(String(m.text ?? ""), t)}</span>
+      <span dir="auto">{noticeText(String(m.text ?? ""), t)}</span>
     </div>
   );
 }
