@@ -136,8 +136,11 @@ export function matchesAccelerator(accelerator: string, press: KeyPress, mac: bo
   if (press.ctrlKey !== want.ctrl || press.metaKey !== want.meta || press.altKey !== want.alt || press.shiftKey !== want.shift) return false;
   const key = parts[parts.length - 1]!;
   const lower = key.toLowerCase();
-  // Letters and digits by their place on the keyboard, since Shift and Alt change what they type.
-  if (/^[a-z]$/.test(lower)) return press.code === `Key${lower.toUpperCase()}`;
+  // Letters by what the key types, as the system's own shortcuts read them (A on an AZERTY board is
+  // where Q is on a US one); by their place only when the press types no Latin letter (Alt on a Mac,
+  // a Cyrillic layout).
+  if (/^[a-z]$/.test(lower)) return /^[a-z]$/i.test(press.key) ? press.key.toLowerCase() === lower : press.code === `Key${lower.toUpperCase()}`;
+  // Digits by their place, since Shift and the layout change what they type.
   if (/^[0-9]$/.test(key)) return press.code === `Digit${key}` || press.code === `Numpad${key}`;
   if (/^num[0-9]$/.test(lower)) return press.code === `Numpad${lower.slice(3)}`;
   if (/^f([1-9]|1[0-9]|2[0-4])$/.test(lower)) return press.key.toLowerCase() === lower || press.code.toLowerCase() === lower;
