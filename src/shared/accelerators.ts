@@ -81,6 +81,27 @@ export function isSaneAccelerator(text: unknown): boolean {
   return key.length === 1 && PUNCTUATION_KEYS.has(key);
 }
 
+const KEY_ALIASES: Readonly<Record<string, string>> = { esc: "escape", return: "enter" };
+
+/**
+ * The keys an accelerator stands for, one spelling for every way of writing them
+ * ("Shift+CmdOrCtrl+Esc" and "Control+Shift+Escape" off a Mac); null when it is not one.
+ */
+export function acceleratorKeys(accelerator: string, mac: boolean): string | null {
+  if (!isSaneAccelerator(accelerator) || accelerator === "") return null;
+  const parts = accelerator.toLowerCase().split("+");
+  const mods = new Set<string>();
+  for (const m of parts.slice(0, -1)) {
+    if (m === "commandorcontrol" || m === "cmdorctrl") mods.add(mac ? "meta" : "ctrl");
+    else if (m === "command" || m === "cmd" || m === "super" || m === "meta") mods.add("meta");
+    else if (m === "control" || m === "ctrl") mods.add("ctrl");
+    else if (m === "alt" || m === "option" || m === "altgr") mods.add("alt");
+    else mods.add(m);
+  }
+  const key = parts[parts.length - 1]!;
+  return [...[...mods].sort(), KEY_ALIASES[key] ?? key].join("+");
+}
+
 export interface KeyPress {
   key: string;
   code: string;
