@@ -219,7 +219,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     let tray: PlatformTrayIcon | null = null;
     let trayActions: TrayActions | null = null;
     let prepareTimer: ReturnType<typeof setTimeout> | undefined;
-    const shortcuts = new ShortcutRegistry(platform.shortcuts);
+    const shortcuts = new ShortcutRegistry(platform.shortcuts, platform.os === "darwin");
     const onSettingsChanged = (next: Settings, prev: Settings) => {
       emit(EVENTS.settingsChanged, next);
       if (next.theme !== prev.theme) platform.theme.themeSource = next.theme;

@@ -6,11 +6,24 @@ import { EVENTS, type ShortcutState } from "../../../shared/ipc.js";
 import { rendererBridge } from "../bridge.js";
 import { getAppState, setAppState } from "../store.js";
 
+const NOT_TYPED = new Set(["button", "checkbox", "color", "file", "image", "radio", "range", "reset", "submit"]);
+
+/** Whether key presses at the target type text. */
+function typesText(target: EventTarget | null): boolean {
+  const el = target as Element | null;
+  if (!el || typeof el.closest !== "function") return false;
+  if (el.tagName === "TEXTAREA") return true;
+  if (el.tagName === "INPUT") return !NOT_TYPED.has(((el as HTMLInputElement).type || "text").toLowerCase());
+  return el.closest('[contenteditable]:not([contenteditable="false"])') !== null;
+}
+
 /** The binding a key press is, when the page must match the bindings itself. */
 export function pageShortcutFor(e: KeyboardEvent, s = getAppState()): string | null {
   const keys = s.shortcuts;
   if (!keys || keys.systemWide) return null;
   const mac = s.info?.platform === "darwin";
+  // In a text field, keys that type (Shift, and Option on a Mac) belong to the field.
+  if (!e.ctrlKey && !e.metaKey && (mac || !e.altKey) && typesText(e.target)) return null;
   for (const b of keys.bindings) if (matchesAccelerator(b.accelerator, e, mac)) return b.id;
   return null;
 }
