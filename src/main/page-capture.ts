@@ -5,7 +5,7 @@
 // web fetch's address rules; only the task's own preview server may be a loopback address.
 import * as dns from "node:dns/promises";
 import * as net from "node:net";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media-tools.js";
 import type { Platform } from "./platform/types.js";
@@ -263,7 +263,7 @@ export class ChromiumCapture {
   }
 
   private async run(browser: Browser, request: PageCaptureRequest & { root?: string }): Promise<PageCaptureResult> {
-    const target = request.target.kind === "file" ? new URL(`file://${request.target.abs}`).href : request.target.url;
+    const target = request.target.kind === "file" ? pathToFileURL(request.target.abs).href : request.target.url;
     const ownOrigin = request.target.kind === "url" ? new URL(request.target.url).origin : null;
     const root = request.root ?? (request.target.kind === "file" ? dirOf(request.target.abs) : null);
     const policy = new RequestPolicy(root, ownOrigin, this.opts.isPrivate, this.opts.lookup);

@@ -2,6 +2,9 @@
 // browser that dies mid-capture.
 import { createSocket, type Socket } from "node:dgram";
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -120,4 +123,36 @@ describe("page capture escapes", () => {
     expect(next.title).toBe("slow");
     await slow.close();
   }, 60_000);
+
+  it("opens a project file whose folder name holds # and %", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "tdl cap#1%41-"));
+    writeFileSync(path.join(root, "index.html"), "<title>odd folder</title><p>hi</p>");
+    const r = await capture.capture({ target: { kind: "file", abs: path.join(root, "index.html") }, viewports: ["desktop"], maxScreens: 1, root });
+    expect(r.title).toBe("odd folder");
+  }, 30_000);
+
+  it("connects to the address it checked, not to a second lookup of the name", async () => {
+    serve("pinned", "<title>pinned</title>");
+    const pinned = new ChromiumCapture({
+      executablePath: findChromium()!,
+      timing: FAST,
+      idleMs: 500,
+      isPrivate: (a) => a !== "127.0.0.1" && isPrivateAddress(a),
+      lookup: async (host) => (host === "pinned.invalid" ? ["127.0.0.1"] : []),
+    });
+    try {
+      const r = await pinned.capture({
+        target: { kind: "url", url: `http://localhost:${site.port}/nothing` },
+        viewports: ["desktop"],
+        maxScreens: 1,
+      });
+      expect(r.shots).toHaveLength(1);
+      serve("outer", `<title>outer</title><iframe src="http://pinned.invalid:${site.port}/pinned"></iframe>`);
+      const before = site.requests.filter((q) => q.url === "/pinned").length;
+      await pinned.capture({ target: { kind: "url", url: `http://localhost:${site.port}/outer` }, viewports: ["desktop"], maxScreens: 1 });
+      expect(site.requests.filter((q) => q.url === "/pinned").length).toBe(before + 1);
+    } finally {
+      await pinned.close();
+    }
+  }, 30_000);
 });
