@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -153,6 +154,26 @@ describe("page capture escapes", () => {
       expect(site.requests.filter((q) => q.url === "/pinned").length).toBe(before + 1);
     } finally {
       await pinned.close();
+    }
+  }, 30_000);
+
+  it("still lets the page talk to its own server over a WebSocket", async () => {
+    let upgrades = 0;
+    const own = createHttpServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<title>own</title><script>new WebSocket("ws://" + location.host + "/hmr");</script>`);
+    });
+    own.on("upgrade", (_req, socket) => {
+      upgrades++;
+      socket.destroy();
+    });
+    await new Promise<void>((r) => own.listen(0, "127.0.0.1", r));
+    try {
+      const ownPort = (own.address() as AddressInfo).port;
+      await capture.capture({ target: { kind: "url", url: `http://127.0.0.1:${ownPort}/` }, viewports: ["desktop"], maxScreens: 1 });
+      expect(upgrades).toBe(1);
+    } finally {
+      own.close();
     }
   }, 30_000);
 });
