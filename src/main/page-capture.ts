@@ -295,8 +295,10 @@ export class ChromiumCapture {
         ...(viewport === "mobile" ? { userAgent: MOBILE_UA } : {}),
       });
       try {
-        await this.guard(context, policy, viewport, add);
+        const own: { page: Page | null } = { page: null };
+        await this.guard(context, policy, viewport, add, own);
         const page = await context.newPage();
+        own.page = page;
         page.on("console", (msg) => {
           const level = msg.type();
           if (level === "error" || level === "warning") add(`[${viewport}] ${level}: ${msg.text().slice(0, 300)}`);
@@ -350,7 +352,13 @@ export class ChromiumCapture {
   }
 
   /** Every request passes the policy; pop-ups are closed before they load anything. */
-  private async guard(context: BrowserContext, policy: RequestPolicy, viewport: Viewport, add: (l: string) => void) {
+  private async guard(
+    context: BrowserContext,
+    policy: RequestPolicy,
+    viewport: Viewport,
+    add: (l: string) => void,
+    own: { page: Page | null },
+  ) {
     await context.addInitScript(() => {
       window.open = () => null;
     });
@@ -363,6 +371,11 @@ export class ChromiumCapture {
     };
     await context.route("**/*", async (route: Route) => {
       const url = route.request().url();
+      // A window the page opened (a link or form with a target) loads nothing, not even its first page;
+      // such a window is not yet known when its first request comes.
+      if (route.request().isNavigationRequest() && pageOf(route) !== own.page) {
+        return route.abort("blockedbyclient").catch(() => {});
+      }
       if (!(await policy.allows(url))) return refuse(route, url);
       // The network itself is reached only through the capture's proxy, which checks each
       // redirect hop and connects to the address it checked.
@@ -393,6 +406,14 @@ export class ChromiumCapture {
       await sleep(this.timing.scrollRetryMs);
     }
     return y;
+  }
+}
+
+function pageOf(route: Route): Page | null {
+  try {
+    return route.request().frame().page();
+  } catch {
+    return null;
   }
 }
 

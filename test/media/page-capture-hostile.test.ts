@@ -176,4 +176,15 @@ describe("page capture escapes", () => {
       own.close();
     }
   }, 30_000);
+
+  it("opens no pop-up through a link, a form or an iframe's window.open", async () => {
+    serve(
+      "opener",
+      `<title>opener</title><a id="a" target="_blank" href="/popup-a">a</a>` +
+        `<form id="f" target="_blank" action="/popup-f"></form><iframe srcdoc="<p>x</p>"></iframe>` +
+        `<script>a.click(); f.submit(); try { frames[0].open("/popup-w"); } catch {}</script>`,
+    );
+    await capture.capture({ target: { kind: "url", url: `http://localhost:${site.port}/opener` }, viewports: ["desktop"], maxScreens: 1 });
+    expect(site.requests.filter((q) => (q.url ?? "").startsWith("/popup")).map((q) => q.url)).toEqual([]);
+  }, 30_000);
 });
