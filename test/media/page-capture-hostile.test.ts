@@ -2,7 +2,7 @@
 // browser that dies mid-capture.
 import { createSocket, type Socket } from "node:dgram";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createServer as createHttpServer } from "node:http";
@@ -186,5 +186,22 @@ describe("page capture escapes", () => {
     );
     await capture.capture({ target: { kind: "url", url: `http://localhost:${site.port}/opener` }, viewports: ["desktop"], maxScreens: 1 });
     expect(site.requests.filter((q) => (q.url ?? "").startsWith("/popup")).map((q) => q.url)).toEqual([]);
+  }, 30_000);
+
+  it("reads no file outside the task folder through a link, dot segments or a navigation", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "tdl-cap-root-"));
+    const outside = mkdtempSync(path.join(tmpdir(), "tdl-cap-out-"));
+    writeFileSync(path.join(outside, "secret.html"), "<title>SECRET</title>");
+    symlinkSync(outside, path.join(root, "link"));
+    const up = `file://${root}/%2e%2e/${path.basename(outside)}/secret.html`;
+    writeFileSync(
+      path.join(root, "index.html"),
+      `<title>inside</title><iframe src="link/secret.html"></iframe><iframe src="${up}"></iframe>` +
+        `<script>setTimeout(() => { location.href = "file://${outside}/secret.html"; }, 100);</script>`,
+    );
+    const r = await capture.capture({ target: { kind: "file", abs: path.join(root, "index.html") }, viewports: ["desktop"], maxScreens: 1, root });
+    expect(r.title).not.toBe("SECRET");
+    // The dot segments resolve to the same URL as the navigation, so that line shows once.
+    expect(r.console.filter((l) => l.includes("request refused") && l.includes("secret.html"))).toHaveLength(2);
   }, 30_000);
 });
