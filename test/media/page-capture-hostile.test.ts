@@ -204,4 +204,24 @@ describe("page capture escapes", () => {
     // The dot segments resolve to the same URL as the navigation, so that line shows once.
     expect(r.console.filter((l) => l.includes("request refused") && l.includes("secret.html"))).toHaveLength(2);
   }, 30_000);
+
+  it("runs captures side by side and across the idle close, each with its own answers", async () => {
+    serve("spam", `<title>spam</title><script>for (let i = 0; i < 300; i++) console.error(i + "x".repeat(100000));</script>`);
+    serve("quiet", `<title>quiet</title>`);
+    const shared = new ChromiumCapture({ executablePath: findChromium()!, timing: FAST, idleMs: 1 });
+    const at = (name: string) => ({ target: { kind: "url" as const, url: `http://localhost:${site.port}/${name}` }, viewports: ["desktop" as const], maxScreens: 1 });
+    try {
+      const [spam, quiet] = await Promise.all([shared.capture(at("spam")), shared.capture(at("quiet"))]);
+      expect([spam.title, quiet.title]).toEqual(["spam", "quiet"]);
+      expect(spam.console).toHaveLength(30);
+      expect(spam.console.every((l) => l.length <= "[desktop] error: ".length + 300)).toBe(true);
+      expect(quiet.console).toEqual([]);
+      for (let i = 0; i < 3; i++) {
+        await new Promise((r) => setTimeout(r, i));
+        expect((await shared.capture(at("quiet"))).title).toBe("quiet");
+      }
+    } finally {
+      await shared.close();
+    }
+  }, 60_000);
 });
