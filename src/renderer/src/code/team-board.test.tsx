@@ -279,7 +279,7 @@ describe("team board while planning and running", () => {
 
   it("a member's approval waits with its package", () => {
     put(run({ phase: "running", steps: [step("1", { status: "waiting" })] }));
-    setAppState({ approvals: { a1: { id: "a1", taskId: "t1", kind: "command", title: "Run command", command: "npm test", stepId: "1", stepTitle: "Package 1" } } });
+    setAppState({ approvals: { a1: { id: "a1", taskId: "t1", kind: "command", title: "Run command", detail: "", command: "npm test", stepId: "1", stepTitle: "Package 1" } } });
     const el = mount(<TeamBoard taskId="t1" teamId="team1" />);
     const block = q(el, "team-step-approvals")!;
     expect(block.textContent).toContain("Package 1 needs your approval");
