@@ -110,6 +110,13 @@ export interface MessageImage {
   name: string;
 }
 
+/** A slash command from the person's ("user") or the project's ("project") command folder. */
+export interface CustomCommand {
+  name: string;
+  description: string;
+  source: string;
+}
+
 export interface TaskActionResult {
   ok: boolean;
   message: string;

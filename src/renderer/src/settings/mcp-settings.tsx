@@ -1,6 +1,7 @@
 // The MCP servers whose tools the coding agents may use: the core's list with live states, tools
 // and approval policies, and the form that adds or edits a server of this application.
 import { useEffect, useRef, useState } from "react";
+import type { McpPolicy, McpServerInfo, McpTransport } from "../../../shared/app-records.js";
 import { EVENTS } from "../../../shared/ipc.js";
 import { rendererBridge } from "../bridge.js";
 import { useT, type Translator } from "../i18n/index.js";
@@ -8,26 +9,9 @@ import { Badge, Button, IconButton, IconChevronDown, IconPlus, SegmentedControl,
 import { pushToast, toastError, useConfirm } from "../toasts.js";
 import { IconChevronRight, IconPencil, IconTrash } from "../account/icons.js";
 
-export type McpTransport = "stdio" | "http" | "sse";
-export type McpPolicy = "ask" | "allow";
-export type McpState = "off" | "idle" | "connecting" | "connected" | "error";
-
-export interface McpServerInfo {
-  id: string;
-  name: string;
-  source: "desktop" | "cli";
-  enabled: boolean;
-  transport: McpTransport;
-  command?: string;
-  args?: string[];
-  cwd?: string | null;
-  url?: string;
-  envKeys?: string[];
-  headerKeys?: string[];
-  defaultPolicy: McpPolicy;
-  toolPolicies?: Record<string, McpPolicy>;
-  status: { state: McpState; tools: Array<{ name: string; description?: string }>; error?: string | null; checkedAt?: string | null };
-}
+export type { McpPolicy, McpServerInfo, McpTransport };
+/** A server's state as the list shows it; "off" for one turned off. */
+export type McpState = McpServerInfo["status"]["state"];
 
 export interface McpServerInput {
   name: string;
