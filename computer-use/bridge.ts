@@ -4,8 +4,8 @@
 import { randomUUID } from "node:crypto";
 import type { ApprovalAnswer, ApprovalRequest, AskRequest, IndicatorInfo, SessionUi, StartSummary } from "./session.js";
 import type { Rect } from "./types.js";
-
-export type CardKind = "start" | "approval" | "ask";
+import type { CardKind, StartCard } from "../src/shared/computer-records.js";
+export type { CardKind, StartCard } from "../src/shared/computer-records.js";
 
 export const MAX_NOTE = 1000;
 export const EXPIRED_TEXT = "This approval request expired.";
@@ -23,8 +23,6 @@ export interface BridgeHost {
   isIndicatorVisible(): MaybePromise<boolean>;
   protectedRegions?(): MaybePromise<Rect[]>;
 }
-
-export type StartCard = StartSummary & { requestId: string };
 
 export interface BridgeEvents {
   start: StartCard;

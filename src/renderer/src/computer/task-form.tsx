@@ -83,7 +83,8 @@ export interface ComputerTaskFields {
 /** The scope the message would send: the earlier one until the person changes the picker. */
 export function scopeToSend(fields: ComputerTaskFields, followUp: boolean, previous: ThreadParams | undefined): { apps: ScopeEntry[]; maskOutsideScope: boolean } {
   if (followUp && !fields.scopeChanged && previous?.scope) {
-    return { apps: Array.isArray(previous.scope.apps) ? previous.scope.apps : [], maskOutsideScope: previous.scope.maskOutsideScope === true };
+    const apps = Array.isArray(previous.scope.apps) ? previous.scope.apps.filter((a): a is ScopeEntry => typeof a === "object" && a !== null) : [];
+    return { apps, maskOutsideScope: previous.scope.maskOutsideScope === true };
   }
   return { apps: scopeTargetsFromSelection(fields.selection, fields.windows), maskOutsideScope: fields.selection.maskOutsideScope };
 }
