@@ -123,3 +123,29 @@ export interface McpServerInfo {
     checkedAt: string | null;
   };
 }
+
+export interface QuickAnswer {
+  text: string;
+  model: string;
+  credits: number | null;
+}
+
+export type GitHubSource = "env" | "gh" | "device" | "token";
+
+export interface GitHubState {
+  connected: boolean;
+  login: string | null;
+  source: GitHubSource | null;
+  ghAvailable: boolean;
+  deviceFlowAvailable: boolean;
+  keychainAvailable: boolean;
+  error: string | null;
+}
+
+export type GitHubDeviceStatus =
+  | { status: "pending"; userCode: string; verificationUrl: string }
+  | { status: "approved"; login: string }
+  | { status: "cancelled" }
+  | { status: "expired" }
+  | { status: "denied" }
+  | { status: "error"; message: string };

@@ -123,6 +123,10 @@ export interface TaskActionResult {
   conflicts?: string[];
 }
 
+export interface MergeResult extends TaskActionResult {
+  commit?: string;
+}
+
 export interface DiffHunk {
   index: number;
   oldStart: number;
@@ -140,6 +144,20 @@ export interface FileDiff {
   additions: number;
   deletions: number;
   binary: boolean;
+}
+
+export interface DirEntry {
+  name: string;
+  rel: string;
+  kind: "dir" | "file";
+  size?: number;
+}
+
+export interface FileContent {
+  rel: string;
+  content: string;
+  binary: boolean;
+  truncated: boolean;
 }
 
 export type GitFileStatus = "modified" | "added" | "deleted" | "renamed" | "conflicted" | "untracked";
@@ -208,6 +226,44 @@ export interface RestoreResult {
   conflicts: string[];
   /** Paths left alone because the record leads outside the work folder, into .git, or to a backup that is not a plain file. */
   refused?: string[];
+}
+
+/** Whether a message asks for work that suits a team, judged from its text alone. */
+export interface TeamSuggestion {
+  suggest: boolean;
+  reasons: string[];
+  override: "team" | "single" | null;
+  coupled: boolean;
+}
+
+export type CheckState = "success" | "failure" | "pending" | "neutral" | "skipped";
+
+export interface PullCheck {
+  name: string;
+  state: CheckState;
+  url: string | null;
+}
+
+export interface PullComment {
+  id: string;
+  kind: "inline" | "conversation" | "review";
+  author: string;
+  body: string;
+  path: string | null;
+  line: number | null;
+  url: string;
+  createdAt: string;
+  reviewState?: string;
+}
+
+export interface PullStatus {
+  pr: PullRecord;
+  headSha: string;
+  checks: PullCheck[];
+  checksState: "none" | "failure" | "pending" | "success";
+  comments: PullComment[];
+  unpushed: boolean;
+  fetchedAt: string;
 }
 
 export type TeamPhase = "planning" | "review" | "running" | "paused" | "integrating" | "done" | "failed" | "cancelled";

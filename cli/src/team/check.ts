@@ -1,13 +1,9 @@
 // Whether a message asks for work that suits a team of agents, decided at once and for free from
 // the text alone, and the short context block the coordinator gets in front of the message.
 // Pure functions; nothing is stored and nothing throws.
+import type { TeamSuggestion } from "../../../src/shared/task-records.js";
 
-export interface TeamSuggestion {
-  suggest: boolean;
-  reasons: string[];
-  override: "team" | "single" | null;
-  coupled: boolean;
-}
+export type { TeamSuggestion } from "../../../src/shared/task-records.js";
 
 export type TeamPreference = "auto" | "team" | "single";
 

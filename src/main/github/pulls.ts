@@ -11,6 +11,8 @@ import type { PullRecord, TranscriptMessage } from "../workspace/task-types.js";
 import { checkId, checkString, clipHead, errorMessage, InputError, nowIso } from "../workspace/util.js";
 import { DEFAULT_WEB_HOST, GitHubError, summarizeChecks, type GitHubApi, type PullCheck, type PullComment } from "./api.js";
 import { findGitHubRepo, type RepoRef } from "./remote.js";
+import type { PullStatus } from "../../shared/task-records.js";
+export type { PullStatus } from "../../shared/task-records.js";
 
 export const CREATE_PULL_REQUEST = "create_pull_request";
 export const BRANCH_RE = /^(?!\/)(?!.*\.\.)(?!.*\/$)[A-Za-z0-9_./-]{1,200}$/;
@@ -70,16 +72,6 @@ export interface PullDraft {
   head: string;
   repo: string;
   draft: boolean;
-}
-
-export interface PullStatus {
-  pr: PullRecord;
-  headSha: string;
-  checks: PullCheck[];
-  checksState: "none" | "failure" | "pending" | "success";
-  comments: PullComment[];
-  unpushed: boolean;
-  fetchedAt: string;
 }
 
 export interface PullRequestDeps {

@@ -1,5 +1,6 @@
 // A worktree task's pull request in its transcript: first a draft the person edits and opens with
 // their own click, then a live view of checks and review comments. Nothing is published without it.
+import type { PullCheck, PullComment, PullStatus } from "../../../shared/task-records.js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { IconAlert, IconArrowRight, IconCheckCircle, IconCircle, IconLink, IconPullRequest, IconRefresh, IconSend, IconUpload, IconWarning } from "./icons.js";
 import {
@@ -45,28 +46,7 @@ interface PullDraft {
 // the card reads every field of the record but createdAt
 type PullRecordLite = Omit<PullRecord, "createdAt">;
 
-export interface PullCheck {
-  name: string;
-  state: "success" | "failure" | "pending" | "neutral" | "skipped";
-  url?: string | null;
-}
-
-export interface PullComment {
-  id: string;
-  author: string;
-  body: string;
-  path?: string | null;
-  line?: number | null;
-  reviewState?: string;
-}
-
-export interface PullStatus {
-  pr: PullRecordLite;
-  checks: PullCheck[];
-  checksState: "none" | "failure" | "pending" | "success";
-  comments: PullComment[];
-  unpushed: boolean;
-}
+export type { PullCheck, PullComment, PullStatus };
 
 function draftOf(m: TranscriptMessage): PullDraft {
   const d = (m.draft ?? {}) as Partial<PullDraft>;

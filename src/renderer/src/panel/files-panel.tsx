@@ -5,22 +5,11 @@ import { CodeBlock, languageFromPath } from "../diff/index.js";
 import { IconBack, IconReload } from "../kit/index.js";
 import { useAsyncResource } from "./hooks.js";
 import { IconReveal } from "./icons.js";
+import type { DirEntry, FileContent } from "../../../shared/task-records.js";
 import { PanelEmpty, PanelHeader } from "./parts.js";
 import { cleanErrorText, cx, IconButton, rendererBridge, Spinner, toastError, useLocale, useT, type ProjectInfo } from "./seam.js";
 
-export interface DirEntry {
-  name: string;
-  rel: string;
-  kind: "file" | "dir";
-  size?: number;
-}
-
-export interface FileContent {
-  rel: string;
-  content: string;
-  binary: boolean;
-  truncated: boolean;
-}
+export type { DirEntry, FileContent };
 
 /** Folders first, then files, each kind by name in the locale's collation. */
 export function sortEntries(entries: readonly DirEntry[], locale: string): DirEntry[] {

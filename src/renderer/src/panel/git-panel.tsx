@@ -5,18 +5,11 @@ import { IconArrowDown, IconArrowUp, IconBranch, IconChevronRight } from "../cod
 import { FileDiffBody, readDiffMode } from "../diff/index.js";
 import { IconReload } from "../kit/index.js";
 import { useAsyncResource } from "./hooks.js";
+import type { GitFileStatus, GitStatus } from "../../../shared/task-records.js";
 import { PanelEmpty, PanelHeader } from "./parts.js";
 import { cleanErrorText, cx, IconButton, rendererBridge, Spinner, toastError, useT, type FileDiff, type ProjectInfo } from "./seam.js";
 
-export type GitFileStatus = "modified" | "added" | "deleted" | "renamed" | "untracked" | "conflicted";
-
-export interface GitStatus {
-  isGit: boolean;
-  branch: string | null;
-  ahead: number;
-  behind: number;
-  files: { rel: string; status: GitFileStatus; staged: boolean }[];
-}
+export type { GitFileStatus, GitStatus };
 
 export const GIT_STATUS_LETTERS: Record<GitFileStatus, { letter: string; tone: "warning" | "success" | "danger" | "info"; label: CatalogueKey }> = {
   modified: { letter: "M", tone: "warning", label: "git.modified" },

@@ -1,4 +1,5 @@
 // The quick-ask window's content: one question to the service outside any task, and its answer.
+import type { QuickAnswer } from "../../../shared/app-records.js";
 import { useEffect, useRef, useState } from "react";
 import { cleanErrorText, rendererBridge } from "../bridge.js";
 import { Markdown } from "../code/markdown-view.js";
@@ -11,11 +12,7 @@ import { useStore } from "../store.js";
 import { IconArrowUp } from "../account/icons.js";
 import "./quick-ask.css";
 
-export interface QuickAnswer {
-  text: string;
-  model: string;
-  credits?: number;
-}
+export type { QuickAnswer };
 
 function quietly(run: () => Promise<unknown>): void {
   try {

@@ -1,5 +1,6 @@
 // The GitHub connection as the core holds it, and the ways to connect: the device sign-in, the
 // GitHub CLI's login, or a pasted personal access token.
+import type { GitHubDeviceStatus, GitHubState } from "../../../shared/app-records.js";
 import { useEffect, useState, type ComponentType } from "react";
 import { EVENTS } from "../../../shared/ipc.js";
 import { rendererBridge } from "../bridge.js";
@@ -9,21 +10,7 @@ import { pushToast, toastError } from "../toasts.js";
 import { IconGitHub, IconSignOut } from "../account/icons.js";
 import type { SettingsRowProps } from "./parts.js";
 
-export interface GitHubState {
-  connected: boolean;
-  login?: string | null;
-  source?: "env" | "gh" | "device" | "token" | null;
-  ghAvailable: boolean;
-  deviceFlowAvailable: boolean;
-  keychainAvailable: boolean;
-  error?: string | null;
-}
-
-export type GitHubDeviceStatus =
-  | { status: "pending"; userCode: string; verificationUrl: string }
-  | { status: "approved"; login: string }
-  | { status: "cancelled" | "expired" | "denied" }
-  | { status: "error"; message: string };
+export type { GitHubDeviceStatus, GitHubState };
 
 /** The current GitHub connection, read once and kept current by the core's pushes. */
 export function useGitHubState(): GitHubState | null {
