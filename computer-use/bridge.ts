@@ -2,7 +2,7 @@
 // approval and question gets an id, is announced as an event and waits for an answer with that id.
 // Only an answer naming an open request of the same kind counts; nothing here throws.
 import { randomUUID } from "node:crypto";
-import type { ApprovalAnswer, ApprovalRequest, AskRequest, IndicatorInfo, SessionUi, StartSummary } from "./session.js";
+import type { ApprovalAnswer, ApprovalRequest, AskRequest, IndicatorInfo, SessionUi } from "./session.js";
 import type { Rect } from "./types.js";
 import type { CardKind, StartCard } from "../src/shared/computer-records.js";
 export type { CardKind, StartCard } from "../src/shared/computer-records.js";

@@ -12,7 +12,6 @@ import {
   type ChatBackend,
   type ChatReply,
   type ComputerUseClientOptions,
-  type DataPolicy,
   type ModelInfo,
 } from "./client.js";
 import { clamp, intersect, modelSizeFor, modelToInput } from "./coords.js";

@@ -266,6 +266,52 @@ export interface PullStatus {
   fetchedAt: string;
 }
 
+export type Severity = "high" | "medium" | "low";
+export type ReviewVerdict = "approve" | "request_changes" | "comment";
+
+export interface Finding {
+  file: string;
+  line: number | null;
+  severity: Severity;
+  title: string;
+  detail: string;
+}
+
+/** One problem raised by one or more reviewers of a council review. */
+export interface CouncilCluster {
+  file: string;
+  line: number | null;
+  title: string;
+  severity: Severity;
+  raisedBy: string[];
+}
+
+// A type alias, so that it can stand where a record of named fields is expected.
+export type CouncilResult = {
+  outcomes: {
+    model: string;
+    family: string;
+    ok: boolean;
+    error?: string;
+    verdict?: ReviewVerdict;
+    summary?: string;
+    findings: Finding[];
+    credits: number | null;
+  }[];
+  clusters: CouncilCluster[];
+  synthesis: { model: string; text: string } | null;
+  synthesisError?: string;
+  credits: number;
+};
+
+export interface CouncilEstimate {
+  files: string[];
+  truncated: boolean;
+  lines: { model: string; role: "reviewer" | "synthesis"; credits: number | null }[];
+  total: number;
+  incomplete: boolean;
+}
+
 export type TeamPhase = "planning" | "review" | "running" | "paused" | "integrating" | "done" | "failed" | "cancelled";
 export type PauseReason = "user" | "budget" | "blocked" | "credits" | "restart";
 export type StepStatus = "queued" | "running" | "waiting" | "merging" | "done" | "failed" | "paused" | "skipped";

@@ -20,7 +20,7 @@ function withProject(projects: ProjectInfo[], project: ProjectInfo): ProjectInfo
 export async function pickProjectFolder(): Promise<ProjectInfo | null> {
   let project: ProjectInfo | null;
   try {
-    project = (await rendererBridge.projects.pick()) as ProjectInfo | null;
+    project = await rendererBridge.projects.pick();
   } catch (err) {
     toastError(translateNow("error.openFolder"), err);
     return null;
@@ -32,7 +32,7 @@ export async function pickProjectFolder(): Promise<ProjectInfo | null> {
 }
 
 export async function openDefaultProject(): Promise<ProjectInfo> {
-  const project = (await rendererBridge.projects.openDefault()) as ProjectInfo;
+  const project = await rendererBridge.projects.openDefault();
   setAppState((s) => ({ projects: withProject(s.projects, project), selectedProjectId: project.id }));
   return project;
 }
@@ -101,7 +101,7 @@ export async function createTask(input: CreateTaskInput): Promise<TaskInfo> {
   if (input.confirmLocalFullAuto === true) record.confirmLocalFullAuto = true;
   if (input.team === true && input.prompt !== "") record.team = true;
   if (input.images && input.images.length > 0) record.images = imagesToSend(input.images);
-  const task = (await rendererBridge.tasks.create(record)) as TaskInfo;
+  const task = await rendererBridge.tasks.create(record);
   upsertTask(task);
   selectTask(task.id);
   setUi({ composerFocus: getAppState().ui.composerFocus + 1 });

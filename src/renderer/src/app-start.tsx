@@ -186,7 +186,7 @@ function subscribe(kind: WindowKind): void {
 }
 
 function rereadMessages(taskId: string): void {
-  (rendererBridge.tasks.messages(taskId) as Promise<TranscriptMessage[]>).then(
+  rendererBridge.tasks.messages(taskId).then(
     (list) => setTaskMessages(taskId, list),
     () => {},
   );
@@ -205,7 +205,7 @@ async function readState(kind: WindowKind): Promise<AuthState> {
   if (kind !== "main") return auth;
   if (auth.signedIn) void refreshAccount(false);
   loadComputerUseState().catch(() => {});
-  (rendererBridge.updates.status() as Promise<UpdateStatus>).then(
+  rendererBridge.updates.status().then(
     (update) => setAppState({ update }),
     () => {},
   );

@@ -82,8 +82,8 @@ export function CheckStateIcon({ state }: { state: PullCheck["state"] }) {
 
 async function openLink(url: string): Promise<boolean> {
   try {
-    const r = await rendererBridge.app.openExternal(url);
-    return r !== false;
+    await rendererBridge.app.openExternal(url);
+    return true;
   } catch {
     return false;
   }
@@ -182,7 +182,7 @@ export function PullRequestDraftForm({ m, taskId }: { m: TranscriptMessage; task
     if (action !== null || title.trim() === "" || base.trim() === "") return;
     setAction("create");
     try {
-      const rec = (await rendererBridge.github.createPullRequest(taskId, m.id, { title: title.trim(), body, base: base.trim(), draft: asDraft })) as PullRecordLite;
+      const rec = await rendererBridge.github.createPullRequest(taskId, m.id, { title: title.trim(), body, base: base.trim(), draft: asDraft });
       pushToast({ title: t("pr.created", { n: rec?.number ?? "" }), tone: "success" });
     } catch (err) {
       toastError(t("pr.createFailed"), err);
@@ -277,7 +277,7 @@ export function PullRequestLivePanel({ taskId }: { taskId: string }) {
     async (refresh: boolean) => {
       setReads((n) => n + 1);
       try {
-        const answer = (await rendererBridge.github.status(taskId, refresh)) as PullStatus;
+        const answer = await rendererBridge.github.status(taskId, refresh);
         if (!alive.current) return;
         setInfo(answer);
         setError(null);
@@ -309,7 +309,7 @@ export function PullRequestLivePanel({ taskId }: { taskId: string }) {
   const push = async () => {
     setAction("push");
     try {
-      const r = (await rendererBridge.github.push(taskId)) as { ok: boolean; message: string };
+      const r = await rendererBridge.github.push(taskId);
       pushToast({ title: r.ok ? t("pr.pushed") : t("pr.pushFailed"), description: r.message, tone: r.ok ? "success" : "danger" });
       if (r.ok) await read(true);
     } catch (err) {

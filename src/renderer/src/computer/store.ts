@@ -10,7 +10,6 @@ import type {
   ApprovalRequest,
   AskRequest,
   ComputerUseStatus,
-  PendingComputerUseRequest,
   SessionOutcome,
   SessionProgress,
   SessionState,
@@ -176,7 +175,7 @@ export function loadStepThumbnail(seq: number): Promise<string | null> {
   if (cached) return cached;
   let read: Promise<string | null>;
   try {
-    read = (rendererBridge.computerUse.thumbnail(seq) as Promise<unknown>).then(
+    read = rendererBridge.computerUse.thumbnail(seq).then(
       (v) => (typeof v === "string" && v !== "" ? v : null),
       () => null,
     );
@@ -188,7 +187,7 @@ export function loadStepThumbnail(seq: number): Promise<string | null> {
 }
 
 export async function loadComputerUseState(): Promise<void> {
-  const status = (await rendererBridge.computerUse.status()) as ComputerUseStatus;
+  const status = await rendererBridge.computerUse.status();
   setComputerUseState((s) => {
     const patch: Partial<ComputerUseState> = { status, loaded: true };
     const running = status?.running;
@@ -206,7 +205,7 @@ export async function loadComputerUseState(): Promise<void> {
   });
   if (state.thread === null) {
     try {
-      (rendererBridge.computerThread.list() as Promise<ThreadEntry[]>).then(
+      rendererBridge.computerThread.list().then(
         (thread) => {
           if (Array.isArray(thread)) setComputerUseState({ thread });
         },
@@ -217,7 +216,7 @@ export async function loadComputerUseState(): Promise<void> {
     }
   }
   if (!status?.enabled) return;
-  const pending = (await rendererBridge.computerUse.pending()) as PendingComputerUseRequest[];
+  const pending = await rendererBridge.computerUse.pending();
   for (const card of Array.isArray(pending) ? pending : []) {
     if (card.kind === "start") setComputerUseState({ startRequest: card.payload });
     else if (card.kind === "approval") addComputerUseApproval(card.payload);
@@ -265,7 +264,7 @@ export function subscribeComputerUseEvents({ cards }: { cards: boolean }): void 
   );
   on(EVENTS.settingsChanged, () => {
     try {
-      (rendererBridge.computerUse.status() as Promise<ComputerUseStatus>).then(
+      rendererBridge.computerUse.status().then(
         (status) => setComputerUseState({ status }),
         () => {},
       );

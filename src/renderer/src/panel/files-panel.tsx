@@ -35,7 +35,7 @@ export function FilesPanel({ project }: { project: ProjectInfo }) {
   const open = async (rel: string) => {
     setLoadingFile(rel);
     try {
-      const content = (await rendererBridge.files.read(project.id, rel)) as FileContent;
+      const content = await rendererBridge.files.read(project.id, rel);
       setFile(content);
     } catch (err) {
       toastError(t("files.readFailed"), err);
@@ -111,7 +111,7 @@ interface LevelProps {
 export function FileTreeLevel({ projectId, rel, depth, onOpen, loadingFile }: LevelProps) {
   const t = useT();
   const locale = useLocale();
-  const listing = useAsyncResource(() => rendererBridge.files.list(projectId, rel) as Promise<DirEntry[]>, [projectId, rel]);
+  const listing = useAsyncResource(() => rendererBridge.files.list(projectId, rel), [projectId, rel]);
   const indent = { paddingInlineStart: 12 + 12 * depth };
   if (listing.error) {
     return (

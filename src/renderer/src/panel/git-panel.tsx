@@ -24,7 +24,7 @@ type OpenDiff = "loading" | FileDiff[];
 
 export function GitPanel({ project }: { project: ProjectInfo }) {
   const t = useT();
-  const status = useAsyncResource(() => rendererBridge.git.status(project.id) as Promise<GitStatus>, [project.id]);
+  const status = useAsyncResource(() => rendererBridge.git.status(project.id), [project.id]);
   const [open, setOpen] = useState<Record<string, OpenDiff>>({});
   const s = status.data;
   const branch = s?.branch ?? project.branch ?? "–";
@@ -36,7 +36,7 @@ export function GitPanel({ project }: { project: ProjectInfo }) {
     }
     setOpen((o) => ({ ...o, [rel]: "loading" }));
     try {
-      const diffs = (await rendererBridge.git.diff(project.id, rel)) as FileDiff[];
+      const diffs = await rendererBridge.git.diff(project.id, rel);
       setOpen((o) => (o[rel] === undefined ? o : { ...o, [rel]: diffs }));
     } catch (err) {
       toastError(t("git.diffFailed"), err);

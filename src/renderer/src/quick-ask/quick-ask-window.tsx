@@ -62,7 +62,7 @@ export function QuickAskWindow() {
     setAnswer(null);
     setAsked(text);
     try {
-      const got = (await rendererBridge.quickAsk.ask(text)) as QuickAnswer;
+      const got = await rendererBridge.quickAsk.ask(text);
       setAnswer(got);
     } catch (err) {
       setError(cleanErrorText(err));

@@ -22,7 +22,7 @@ export function useGitHubState(): GitHubState | null {
       off = rendererBridge.on(EVENTS.githubChanged, (next) => {
         if (live) setState(next as GitHubState);
       });
-      (rendererBridge.github.state() as Promise<GitHubState>).then(
+      rendererBridge.github.state().then(
         (answer) => {
           if (live && answer && typeof answer === "object") setState(answer);
         },
@@ -96,7 +96,7 @@ export function GitHubConnectionSettings({ Row }: { Row: ComponentType<SettingsR
 
   const saveToken = () =>
     run("token", async () => {
-      const answer = (await rendererBridge.github.setToken(token)) as { ok: boolean; error?: string };
+      const answer = await rendererBridge.github.setToken(token);
       if (!answer?.ok) throw new Error(answer?.error ?? "");
       setToken("");
     });

@@ -76,7 +76,7 @@ export function McpServersSettings() {
       off = rendererBridge.on(EVENTS.mcpChanged, (next) => {
         if (live && Array.isArray(next)) setList(next as McpServerInfo[]);
       });
-      (rendererBridge.mcp.list() as Promise<McpServerInfo[]>).then(
+      rendererBridge.mcp.list().then(
         (answer) => {
           if (live) setList(Array.isArray(answer) ? answer : []);
         },
@@ -149,7 +149,7 @@ export function McpServerCard({ s, onEdit, onRemove }: { s: McpServerInfo; onEdi
   const test = async () => {
     setTesting(true);
     try {
-      const after = (await rendererBridge.mcp.test(s.id)) as McpServerInfo;
+      const after = await rendererBridge.mcp.test(s.id);
       if (after?.status?.state === "connected") {
         pushToast({ title: t("mcp.testOk", { name: s.name, n: after.status.tools?.length ?? 0 }), tone: "success" });
         setExpanded(true);
@@ -293,7 +293,7 @@ export function McpServerForm({ server, onDone }: { server: McpServerInfo | null
     setSaving(true);
     let saved: McpServerInfo;
     try {
-      saved = (server ? await rendererBridge.mcp.update(server.id, input) : await rendererBridge.mcp.add(input)) as McpServerInfo;
+      saved = server ? await rendererBridge.mcp.update(server.id, input) : await rendererBridge.mcp.add(input);
     } catch (err) {
       setSaving(false);
       toastError(t("mcp.saveFailed"), err);
