@@ -260,6 +260,14 @@ export interface TindrelBridge extends BridgeApi {
   pathForFile(file: unknown): string;
 }
 
+type MaybePromise<T> = T | Promise<T>;
+
+/** The core's side of one operation: the same arguments (or wider), the answer or a promise of it. */
+export type OperationHandler<F> = F extends (...args: infer A) => Promise<infer R> ? (...args: A) => MaybePromise<R> : never;
+export type GroupHandlers<G extends keyof BridgeApi> = { [O in keyof BridgeApi[G]]: OperationHandler<BridgeApi[G][O]> };
+/** The core's handler table, one handler per operation. */
+export type ApiHandlers = { [G in keyof BridgeApi]: GroupHandlers<G> };
+
 // The operation names here and in API_METHODS are the same, group by group.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type TableNames = { [G in ApiGroup]: ApiOperation<G> };

@@ -2,6 +2,7 @@
 // pieces (settings, key, shortcut registry, indicator window, dialogs), its events routed to the
 // windows and to the agent runs that own a session, the runner behind the agents' computer tool, the
 // Computer view's conversation, and, in end-to-end runs only, the test doubles.
+import type { GroupHandlers } from "../../shared/bridge-api.js";
 import { basename, join } from "node:path";
 import type { ChatBackend } from "../../../computer-use/client.js";
 import {
@@ -70,7 +71,7 @@ export interface IndicatorWindowOptions {
 export interface ComputerUseIntegration {
   handlers: {
     computerUse: ComputerUseApi;
-    computerThread: { list(): Promise<unknown>; send(params: unknown): Promise<unknown>; clear(): Promise<void> };
+    computerThread: GroupHandlers<"computerThread">;
   };
   agent: ComputerAgentRunner;
   service: ComputerUse;
