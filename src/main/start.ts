@@ -4,7 +4,7 @@ import { accessSync, chmodSync, constants as fsConstants, mkdirSync } from "node
 import { hostname } from "node:os";
 import { join, resolve } from "node:path";
 import { EVENTS, isShellView, type AppInfo, type PULL_REQUEST_OPERATIONS, type ShellView, type ShortcutState, type WebTab } from "../shared/ipc.js";
-import type { ApiHandlers, GroupHandlers } from "../shared/bridge-api.js";
+import type { ApiHandlers, EmitEvent, GroupHandlers } from "../shared/bridge-api.js";
 import { startFailure } from "../shared/i18n/strings.js";
 import { cutText, wellFormed } from "../shared/text-cut.js";
 import { AccountService } from "./account.js";
@@ -205,7 +205,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     }
     const devTools = !platform.app.isPackaged;
     const bridge = new UiBridge(platform.bridge, platform.windows);
-    const emit = (event: string, payload: unknown) => bridge.emit(event, payload);
+    const emit: EmitEvent = (event, payload) => bridge.emit(event, payload);
 
     // 2. settings
     const overrides: Partial<Pick<Settings, "webUrl" | "apiBaseUrl" | "updateUrl">> = {};

@@ -19,10 +19,17 @@ import type {
   UpdateStatus,
 } from "./app-records.js";
 import type {
+  ActionLogEntry,
+  ApprovalRequest,
+  AskRequest,
+  CardKind,
   ComputerUseStatus,
   DisplayInfo,
   PendingCard,
   PermissionState,
+  SessionOutcome,
+  SessionProgress,
+  StartCard,
   ThreadEntry,
   WindowSummary,
 } from "./computer-records.js";
@@ -236,9 +243,17 @@ export interface BridgeApi {
 /** What the events with a known payload carry; the others carry what their sender says. */
 export interface BridgeEventPayloads {
   "task:updated": TaskInfo;
+  "task:message": { taskId: string; message: TranscriptMessage };
+  "task:message-update": { taskId: string; message: TranscriptMessage };
+  "task:reset": { taskId: string };
+  "task:agent-output": { taskId: string; data: string };
   "approval:request": TaskApproval;
+  "approval:resolved": { id: string; taskId: string };
   "team:updated": TeamState;
-  "team:step-message": { teamId: string; stepId: string; message: StepMessage };
+  "team:step-message": { taskId: string; teamId: string; stepId: string; message: StepMessage };
+  "projects:changed": ProjectInfo[];
+  "terminal:data": { termId: string; data: string };
+  "terminal:exit": { termId: string; exitCode: number };
   "settings:changed": Settings;
   "auth:changed": AuthState;
   "auth:device": DeviceLoginStatus;
@@ -249,7 +264,19 @@ export interface BridgeEventPayloads {
   "github:changed": GitHubState;
   "github:device": GitHubDeviceStatus;
   "mcp:changed": McpServerInfo[];
+  "computer-use:progress": SessionProgress & { sessionId: string };
+  "computer-use:log": { sessionId: string; entry: ActionLogEntry };
+  "computer-use:approval": ApprovalRequest;
+  "computer-use:ask": AskRequest;
+  "computer-use:start-confirm": StartCard;
+  "computer-use:settled": { id: string; kind: CardKind };
+  "computer-use:ended": SessionOutcome;
+  "computer-use:agent": { sessionId: string; taskId: string };
+  "computer-thread:changed": ThreadEntry[];
 }
+
+/** The core's way to push an event to the windows: a known event only with its own payload. */
+export type EmitEvent = <E extends EventName>(event: E, payload: EventPayload<E>) => void;
 
 export type EventPayload<E extends EventName> = E extends keyof BridgeEventPayloads ? BridgeEventPayloads[E] : unknown;
 

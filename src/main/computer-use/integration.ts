@@ -2,7 +2,7 @@
 // pieces (settings, key, shortcut registry, indicator window, dialogs), its events routed to the
 // windows and to the agent runs that own a session, the runner behind the agents' computer tool, the
 // Computer view's conversation, and, in end-to-end runs only, the test doubles.
-import type { GroupHandlers } from "../../shared/bridge-api.js";
+import type { EmitEvent, GroupHandlers } from "../../shared/bridge-api.js";
 import { basename, join } from "node:path";
 import type { ChatBackend } from "../../../computer-use/client.js";
 import {
@@ -34,7 +34,7 @@ export interface IntegrationSettings {
 type Platformish = Pick<Platform, "os" | "windows" | "screens" | "dialogs" | "opener">;
 
 export interface ComputerUseIntegrationDeps {
-  emit(event: string, payload: unknown): void;
+  emit: EmitEvent;
   getSettings(): IntegrationSettings;
   getApiKey(): string | null | undefined;
   userData: string;
@@ -204,7 +204,7 @@ export async function createComputerUseIntegration(deps: ComputerUseIntegrationD
     return true;
   };
 
-  const route = (event: string, raw: unknown) => {
+  const route: EmitEvent = (event, raw) => {
     deps.emit(event, raw);
     const payload = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
     let owner: string | undefined;

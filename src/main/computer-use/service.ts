@@ -20,6 +20,7 @@ import type {
   ScopeEntry,
   SessionScope,
 } from "../../../computer-use/types.js";
+import type { EmitEvent } from "../../shared/bridge-api.js";
 import type { ComputerUseStatus, PendingCard, SessionOutcome, WindowSummary } from "../../shared/computer-records.js";
 import { COMPUTER_USE_IPC_METHODS, EVENTS } from "../../shared/ipc.js";
 import { createPlatformDriver } from "./platform-driver.js";
@@ -46,7 +47,7 @@ export interface IndicatorWindow {
 }
 
 export interface ComputerUseDeps {
-  emit(event: string, payload: unknown): void;
+  emit: EmitEvent;
   registerShortcut(id: string, accelerator: string, callback: () => void): { ok: boolean; error?: string };
   unregisterShortcut(id: string): void;
   createIndicatorWindow(): IndicatorWindow;

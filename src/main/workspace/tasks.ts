@@ -43,7 +43,7 @@ import {
   type TranscriptMessage,
 } from "./task-types.js";
 import { apiErrorTextFor, uiT } from "./task-texts.js";
-import { addMessage, closeUnfinished, copyMessage, notice, updateMessage } from "./transcript.js";
+import { addMessage, closeUnfinished, copyMessage, notice, updateMessage, type TranscriptHost } from "./transcript.js";
 import { repairLinks } from "./coordinator.js";
 import { repairImageCredits } from "./repair.js";
 import { startTurn } from "./turn-runner.js";
@@ -550,8 +550,8 @@ export class TaskManager {
     return notice(this.transcriptHost, t, text);
   }
 
-  private readonly transcriptHost = {
-    emit: (event: string, payload: unknown) => this.deps.emit(event, payload),
+  private readonly transcriptHost: TranscriptHost = {
+    emit: (event, payload) => this.deps.emit(event, payload),
     scheduleSave: (t: { rec: TaskRecord }) => {
       const rt = this.tasks.get(t.rec.info.id);
       if (rt) this.scheduleSave(rt);

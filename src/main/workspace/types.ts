@@ -1,7 +1,7 @@
 // Workspace records that travel to the UI as they are.
 
 /** The core's event sender to the UI windows. */
-export type Emit = (event: string, payload: unknown) => void;
+export type { EmitEvent as Emit } from "../../shared/bridge-api.js";
 
 export { EVENTS } from "../../shared/ipc.js";
 export type {
