@@ -39,7 +39,16 @@ import type {
   Verdict,
   WindowInfo,
 } from "./types.js";
-import type { ApprovalRequest, AskRequest, SessionLimits, SessionProgress, SessionState, StartSummary } from "../src/shared/computer-records.js";
+import type {
+  ApprovalRequest,
+  AskRequest,
+  SessionLimits,
+  SessionProgress,
+  SessionState,
+  StartSummary,
+  StateEvent,
+} from "../src/shared/computer-records.js";
+
 export type {
   ApprovalRequest,
   AskRequest,
@@ -47,6 +56,7 @@ export type {
   SessionProgress,
   SessionState,
   StartSummary,
+  StateEvent,
 } from "../src/shared/computer-records.js";
 
 export const DEFAULT_KILL_SWITCH = "ctrl+alt+escape";
@@ -153,12 +163,6 @@ export interface Screenshot {
   takenAt: number;
   foreground: WindowInfo | null;
   masked: boolean;
-}
-
-export interface StateEvent {
-  state: SessionState;
-  pauseReason?: string;
-  detail?: string;
 }
 
 export interface SessionEvents {

@@ -30,6 +30,7 @@ import type {
   SessionOutcome,
   SessionProgress,
   StartCard,
+  StateEvent,
   ThreadEntry,
   WindowSummary,
 } from "./computer-records.js";
@@ -264,6 +265,7 @@ export interface BridgeEventPayloads {
   "github:changed": GitHubState;
   "github:device": GitHubDeviceStatus;
   "mcp:changed": McpServerInfo[];
+  "computer-use:state": StateEvent & { sessionId: string };
   "computer-use:progress": SessionProgress & { sessionId: string };
   "computer-use:log": { sessionId: string; entry: ActionLogEntry };
   "computer-use:approval": ApprovalRequest;

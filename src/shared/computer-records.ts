@@ -157,6 +157,13 @@ export type SessionState =
   | "failed"
   | "cancelled";
 
+/** A session's change of state, as the session reports it. */
+export interface StateEvent {
+  state: SessionState;
+  pauseReason?: string;
+  detail?: string;
+}
+
 export interface SessionLimits {
   maxSteps: number;
   maxDurationMs: number;

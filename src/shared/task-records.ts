@@ -256,6 +256,16 @@ export interface PullComment {
   reviewState?: string;
 }
 
+/** The title and description the model drafted for a pull request, with its branches. */
+export interface PullDraft {
+  title: string;
+  body: string;
+  base: string;
+  head: string;
+  repo: string;
+  draft: boolean;
+}
+
 export interface PullStatus {
   pr: PullRecord;
   headSha: string;

@@ -2,8 +2,8 @@
 // pieces (settings, key, shortcut registry, indicator window, dialogs), its events routed to the
 // windows and to the agent runs that own a session, the runner behind the agents' computer tool, the
 // Computer view's conversation, and, in end-to-end runs only, the test doubles.
-import type { EmitEvent, GroupHandlers } from "../../shared/bridge-api.js";
 import { basename, join } from "node:path";
+import type { EmitEvent, GroupHandlers } from "../../shared/bridge-api.js";
 import type { ChatBackend } from "../../../computer-use/client.js";
 import {
   agentComputerMode,

@@ -1,7 +1,7 @@
 // A worktree task's pull request in its transcript: first a draft the person edits and opens with
 // their own click, then a live view of checks and review comments. Nothing is published without it.
-import type { PullCheck, PullComment, PullStatus } from "../../../shared/task-records.js";
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { PullCheck, PullComment, PullDraft, PullStatus } from "../../../shared/task-records.js";
 import { IconAlert, IconArrowRight, IconCheckCircle, IconCircle, IconLink, IconPullRequest, IconRefresh, IconSend, IconUpload, IconWarning } from "./icons.js";
 import {
   Badge,
@@ -33,15 +33,6 @@ export const PR_STATE_KEYS: Record<string, string> = {
   failed: "pr.stateFailed",
   declined: "pr.stateDeclined",
 };
-
-interface PullDraft {
-  title: string;
-  body: string;
-  base: string;
-  head: string;
-  repo: string;
-  draft: boolean;
-}
 
 // the card reads every field of the record but createdAt
 type PullRecordLite = Omit<PullRecord, "createdAt">;

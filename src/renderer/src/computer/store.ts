@@ -2,6 +2,7 @@
 // follows (the one whose events arrived last), the requests that wait for the person, the Computer
 // view's conversation, and which sessions a coding task started.
 import { useSyncExternalStore } from "react";
+import type { StateEvent as SessionStateEvent } from "../../../shared/computer-records.js";
 import { EVENTS } from "../../../shared/ipc.js";
 import { rendererBridge } from "../bridge.js";
 import { getAppState, loadMessages, setAppState, showView } from "../store.js";
@@ -228,7 +229,7 @@ function on<T>(event: string, listener: (payload: T) => void): void {
   rendererBridge.on(event, listener as (payload: unknown) => void);
 }
 
-type StateEvent = { sessionId: string; state: SessionState; pauseReason?: string; detail?: string };
+type StateEvent = SessionStateEvent & { sessionId: string };
 
 export function subscribeComputerUseEvents({ cards }: { cards: boolean }): void {
   if (subscribed) return;

@@ -1,6 +1,6 @@
 // The quick-ask window's content: one question to the service outside any task, and its answer.
-import type { QuickAnswer } from "../../../shared/app-records.js";
 import { useEffect, useRef, useState } from "react";
+import type { QuickAnswer } from "../../../shared/app-records.js";
 import { cleanErrorText, rendererBridge } from "../bridge.js";
 import { Markdown } from "../code/markdown-view.js";
 import { CopyButton } from "../copy-button.js";

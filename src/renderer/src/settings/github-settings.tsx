@@ -1,7 +1,7 @@
 // The GitHub connection as the core holds it, and the ways to connect: the device sign-in, the
 // GitHub CLI's login, or a pasted personal access token.
-import type { GitHubDeviceStatus, GitHubState } from "../../../shared/app-records.js";
 import { useEffect, useState, type ComponentType } from "react";
+import type { GitHubDeviceStatus, GitHubState } from "../../../shared/app-records.js";
 import { EVENTS } from "../../../shared/ipc.js";
 import { rendererBridge } from "../bridge.js";
 import { useT } from "../i18n/index.js";
