@@ -267,15 +267,8 @@ export interface ComputerMessage {
   success?: boolean;
 }
 
-export interface ThreadResult {
-  state: SessionResult["state"];
-  reason: string;
-  summary: string;
-  success: boolean;
-  steps: number;
-  credits: number;
-  durationMs: number;
-}
+/** How a message's session ended, as the conversation keeps it (the log folder stays with the logs). */
+export type ThreadResult = Omit<SessionResult, "logDir">;
 
 export interface ThreadParams {
   model?: string;

@@ -2,8 +2,8 @@
 // follows (the one whose events arrived last), the requests that wait for the person, the Computer
 // view's conversation, and which sessions a coding task started.
 import { useSyncExternalStore } from "react";
-import type { StateEvent as SessionStateEvent } from "../../../shared/computer-records.js";
-import { EVENTS } from "../../../shared/ipc.js";
+import type { EventPayload } from "../../../shared/bridge-api.js";
+import { EVENTS, type EventName } from "../../../shared/ipc.js";
 import { rendererBridge } from "../bridge.js";
 import { getAppState, loadMessages, setAppState, showView } from "../store.js";
 import type {
@@ -225,16 +225,14 @@ export async function loadComputerUseState(): Promise<void> {
   }
 }
 
-function on<T>(event: string, listener: (payload: T) => void): void {
-  rendererBridge.on(event, listener as (payload: unknown) => void);
+function on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): void {
+  rendererBridge.on(event, listener);
 }
-
-type StateEvent = SessionStateEvent & { sessionId: string };
 
 export function subscribeComputerUseEvents({ cards }: { cards: boolean }): void {
   if (subscribed) return;
   subscribed = true;
-  on<StateEvent>(EVENTS.computerUseState, (e) =>
+  on(EVENTS.computerUseState, (e) =>
     setComputerUseState((s) => ({
       ...sessionResetPatch(e.sessionId, s),
       state: e.state,
@@ -242,11 +240,11 @@ export function subscribeComputerUseEvents({ cards }: { cards: boolean }): void 
       detail: e.detail ?? null,
     })),
   );
-  on<SessionProgress & { sessionId: string }>(EVENTS.computerUseProgress, (e) => {
+  on(EVENTS.computerUseProgress, (e) => {
     const { sessionId, ...progress } = e;
     setComputerUseState((s) => ({ ...sessionResetPatch(sessionId, s), progress }));
   });
-  on<SessionOutcome>(EVENTS.computerUseEnded, (e) => {
+  on(EVENTS.computerUseEnded, (e) => {
     setComputerUseState((s) => ({
       ...sessionResetPatch(e.sessionId, s),
       ended: e,
@@ -260,7 +258,7 @@ export function subscribeComputerUseEvents({ cards }: { cards: boolean }): void 
     const owner = ownerTaskOfSession(e.sessionId);
     if (owner && getAppState().view === "computer") openTaskInCode(owner);
   });
-  on<{ sessionId: string; taskId: string }>(EVENTS.computerUseAgent, (e) =>
+  on(EVENTS.computerUseAgent, (e) =>
     setComputerUseState((s) => ({ agentSessions: { ...s.agentSessions, [e.sessionId]: e.taskId } })),
   );
   on(EVENTS.settingsChanged, () => {
@@ -274,8 +272,8 @@ export function subscribeComputerUseEvents({ cards }: { cards: boolean }): void 
     }
   });
   if (!cards) return;
-  on<ThreadEntry[]>(EVENTS.computerThreadChanged, (thread) => setComputerUseState({ thread: Array.isArray(thread) ? thread : [] }));
-  on<{ sessionId: string; entry: ActionLogEntry }>(EVENTS.computerUseLog, (e) =>
+  on(EVENTS.computerThreadChanged, (thread) => setComputerUseState({ thread: Array.isArray(thread) ? thread : [] }));
+  on(EVENTS.computerUseLog, (e) =>
     setComputerUseState((s) => {
       const reset = sessionResetPatch(e.sessionId, s);
       const base = reset.log ?? s.log;
@@ -283,19 +281,19 @@ export function subscribeComputerUseEvents({ cards }: { cards: boolean }): void 
       return { ...reset, log: [...kept, e.entry] };
     }),
   );
-  on<StartSummary>(EVENTS.computerUseStartConfirm, (e) => {
+  on(EVENTS.computerUseStartConfirm, (e) => {
     setComputerUseState((s) => ({ ...sessionResetPatch(e.sessionId, s), startRequest: e }));
     revealComputerUseRequest(e.sessionId);
   });
-  on<ApprovalRequest>(EVENTS.computerUseApproval, (e) => {
+  on(EVENTS.computerUseApproval, (e) => {
     addComputerUseApproval(e);
     revealComputerUseRequest(e.sessionId);
   });
-  on<AskRequest>(EVENTS.computerUseAsk, (e) => {
+  on(EVENTS.computerUseAsk, (e) => {
     addComputerUseAsk(e);
     revealComputerUseRequest(e.sessionId);
   });
-  on<{ id: string }>(EVENTS.computerUseSettled, (e) => removeComputerUseCard(e.id));
+  on(EVENTS.computerUseSettled, (e) => removeComputerUseCard(e.id));
 }
 
 /** Back to the start values; for tests only. */
