@@ -11,11 +11,12 @@ export type TeamRun = StoredTeam;
 
 /** The store keeps the core's copy as it came; this reads it with the fields the board needs. */
 export function asRun(team: StoredTeam): TeamRun {
-  const r = team as unknown as Partial<TeamRun> & StoredTeam;
+  // a run kept by an older build may lack some of the fields
+  const r: Partial<TeamRun> = team;
   return {
-    ...(r as unknown as TeamRun),
+    ...team,
     job: typeof r.job === "string" ? r.job : "",
-    planner: r.planner ?? { model: "" },
+    planner: r.planner ?? { model: "", credits: 0, fallback: false, activity: null },
     goal: r.goal ?? "",
     summary: r.summary ?? "",
     assumptions: r.assumptions ?? [],
