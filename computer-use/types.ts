@@ -98,12 +98,7 @@ export interface ComputerDriver {
   onEvent(listener: (event: DriverEvent) => void): () => void;
 }
 
-/** Process names, window-title patterns and domains computer use must never touch. */
-export interface Blocklist {
-  processNames: string[];
-  titlePatterns: string[];
-  domains: string[];
-}
+export type { Blocklist } from "../src/shared/app-records.js";
 
 export type ActionKind = ComputerAction["kind"];
 
