@@ -102,6 +102,18 @@ export type McpPolicy = "ask" | "allow";
 export type McpState = "idle" | "connecting" | "connected" | "error";
 export type McpTransport = "stdio" | "http" | "sse";
 
+/** A server as the person adds or edits it; a null secret value removes that variable or header. */
+export interface McpServerInput {
+  name: string;
+  transport: McpTransport;
+  command?: string;
+  args?: string[];
+  cwd?: string | null;
+  env?: Record<string, string | null>;
+  url?: string;
+  headers?: Record<string, string | null>;
+}
+
 export interface McpServerInfo {
   id: string;
   name: string;

@@ -11,6 +11,7 @@ import type {
   GitHubState,
   McpPolicy,
   McpServerInfo,
+  McpServerInput,
   PasteKeyResult,
   Plan,
   QuickAnswer,
@@ -32,6 +33,7 @@ import type {
   StartCard,
   StateEvent,
   ThreadEntry,
+  ThreadMessage,
   WindowSummary,
 } from "./computer-records.js";
 import type {
@@ -60,6 +62,8 @@ import type {
   FileDiff,
   GitStatus,
   MergeResult,
+  MessageImage,
+  NewTaskInput,
   ProjectInfo,
   PullRecord,
   PullStatus,
@@ -67,6 +71,7 @@ import type {
   TaskActionResult,
   TaskApproval,
   TaskInfo,
+  TeamEdit,
   TeamState,
   TeamSuggestion,
   TranscriptMessage,
@@ -131,13 +136,13 @@ export interface BridgeApi {
   };
   tasks: {
     list(projectId?: string): Promise<TaskInfo[]>;
-    create(input: object): Promise<TaskInfo>;
-    send(taskId: string, text: string, opts?: object): Promise<void>;
+    create(input: NewTaskInput): Promise<TaskInfo>;
+    send(taskId: string, text: string, opts?: { images?: MessageImage[] }): Promise<void>;
     stop(taskId: string): Promise<void>;
     clearQueue(taskId: string): Promise<TaskInfo>;
     messages(taskId: string): Promise<TranscriptMessage[]>;
     setModel(taskId: string, model: string, effort?: string): Promise<TaskInfo>;
-    setMode(taskId: string, mode: TaskApprovalMode, opts?: object): Promise<TaskInfo>;
+    setMode(taskId: string, mode: TaskApprovalMode, opts?: { confirmLocalFullAuto?: boolean }): Promise<TaskInfo>;
     setTeam(taskId: string, preference: TeamPreference): Promise<TaskInfo>;
     commands(taskId: string): Promise<CustomCommand[]>;
     compact(taskId: string): Promise<TaskActionResult>;
@@ -166,7 +171,7 @@ export interface BridgeApi {
     list(taskId: string): Promise<TeamState[]>;
     plan(taskId: string, job: string): Promise<TeamState>;
     regenerate(taskId: string, feedback?: string): Promise<TeamState>;
-    update(taskId: string, edit: object): Promise<TeamState>;
+    update(taskId: string, edit: TeamEdit): Promise<TeamState>;
     approve(taskId: string): Promise<TeamState>;
     cancel(taskId: string): Promise<TeamState>;
     pause(taskId: string): Promise<TeamState>;
@@ -213,7 +218,7 @@ export interface BridgeApi {
   };
   computerThread: {
     list(): Promise<ThreadEntry[]>;
-    send(message: object): Promise<ThreadEntry>;
+    send(message: ThreadMessage): Promise<ThreadEntry>;
     clear(): Promise<void>;
   };
   github: {
@@ -232,8 +237,8 @@ export interface BridgeApi {
   };
   mcp: {
     list(): Promise<McpServerInfo[]>;
-    add(input: object): Promise<McpServerInfo>;
-    update(id: string, input: object): Promise<McpServerInfo>;
+    add(input: McpServerInput): Promise<McpServerInfo>;
+    update(id: string, input: McpServerInput): Promise<McpServerInfo>;
     remove(id: string): Promise<void>;
     setEnabled(id: string, enabled: boolean): Promise<McpServerInfo>;
     test(id: string): Promise<McpServerInfo>;

@@ -279,6 +279,9 @@ export interface ThreadParams {
   displayId?: string;
 }
 
+/** A message of the Computer conversation: its instruction and the session's parameters (the core's defaults fill the rest). */
+export type ThreadMessage = ThreadParams & { instruction: string };
+
 export interface ThreadEntry {
   id: string;
   instruction: string;

@@ -117,6 +117,21 @@ export interface CustomCommand {
   source: string;
 }
 
+/** What a new task is made of; the core checks every field. */
+export interface NewTaskInput {
+  projectId: string;
+  worktree: boolean;
+  prompt?: string;
+  title?: string;
+  model?: string;
+  effort?: Effort;
+  approvalMode?: TaskApprovalMode;
+  /** Confirms full auto on a task that works in the project folder itself. */
+  confirmLocalFullAuto?: boolean;
+  team?: boolean;
+  images?: MessageImage[];
+}
+
 export interface TaskActionResult {
   ok: boolean;
   message: string;
@@ -321,6 +336,14 @@ export interface CouncilEstimate {
   total: number;
   incomplete: boolean;
 }
+
+/** One change the person makes to a team plan under review (or, for some, to a running team). */
+export type TeamEdit =
+  | { op: "step"; stepId: string; title?: string; description?: string; size?: string; model?: string; role?: string; include?: boolean }
+  | { op: "move"; stepId: string; to: number }
+  | { op: "add"; title: string; role: string; after: string | null; description?: string; size?: string }
+  | { op: "remove"; stepId: string }
+  | { op: "concurrency"; value: number };
 
 export type TeamPhase = "planning" | "review" | "running" | "paused" | "integrating" | "done" | "failed" | "cancelled";
 export type PauseReason = "user" | "budget" | "blocked" | "credits" | "restart";

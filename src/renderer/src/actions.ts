@@ -1,6 +1,7 @@
 // Actions shared by the screens: each asks the core for a change of projects or tasks and makes the
 // matching change of the store's selection.
 import type { TaskApprovalMode } from "../../shared/ipc.js";
+import type { MessageImage, NewTaskInput } from "../../shared/task-records.js";
 import { rendererBridge } from "./bridge.js";
 import { translateNow } from "./i18n/index.js";
 import { getAppState, loadMessages, setAppState, setUi, showView, upsertTask } from "./store.js";
@@ -85,12 +86,12 @@ export interface CreateTaskInput {
 }
 
 /** Only the image's name, type and data travel; the display address stays in the page. */
-function imagesToSend(images: ImageAttachment[]): Array<{ name: string; mime: string; data: string }> {
+function imagesToSend(images: ImageAttachment[]): MessageImage[] {
   return images.map((i) => ({ name: i.name, mime: i.mime, data: i.data }));
 }
 
 export async function createTask(input: CreateTaskInput): Promise<TaskInfo> {
-  const record: Record<string, unknown> = {
+  const record: NewTaskInput = {
     projectId: input.projectId,
     worktree: input.worktree,
     model: input.model,

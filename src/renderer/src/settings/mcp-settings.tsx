@@ -1,7 +1,7 @@
 // The MCP servers whose tools the coding agents may use: the core's list with live states, tools
 // and approval policies, and the form that adds or edits a server of this application.
 import { useEffect, useRef, useState } from "react";
-import type { McpPolicy, McpServerInfo, McpTransport } from "../../../shared/app-records.js";
+import type { McpPolicy, McpServerInfo, McpServerInput, McpTransport } from "../../../shared/app-records.js";
 import { EVENTS } from "../../../shared/ipc.js";
 import { rendererBridge } from "../bridge.js";
 import { useT, type Translator } from "../i18n/index.js";
@@ -13,16 +13,7 @@ export type { McpPolicy, McpServerInfo, McpTransport };
 /** A server's state as the list shows it; "off" for one turned off. */
 export type McpState = McpServerInfo["status"]["state"];
 
-export interface McpServerInput {
-  name: string;
-  transport: McpTransport;
-  command?: string;
-  args?: string[];
-  cwd?: string | null;
-  env?: Record<string, string | null>;
-  url?: string;
-  headers?: Record<string, string | null>;
-}
+export type { McpServerInput };
 
 export const MCP_STATE_TONES: Record<McpState, Tone> = {
   off: "neutral",
