@@ -526,7 +526,7 @@ export function beginWebTab(view: WebViewName): (() => Promise<void>) | null {
   return async () => {
     let answer: WebTab | null = null;
     try {
-      answer = (await rendererBridge.shell.webTab(view, fresh)) as WebTab | null;
+      answer = await rendererBridge.shell.webTab(view, fresh);
     } catch {
       answer = null;
     }
