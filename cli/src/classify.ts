@@ -5,8 +5,9 @@
 import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
-import { READ_ONLY_FLAGS } from "./read-only.js";
-import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker, systemResolve } from "./tools/paths.js";
+import { readsOnly } from "./read-only-programs.js";
+import { flatten, segments, tokens, unquote, withoutQuoted } from "./shell-words.js";
+import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker, realPathOrParent, systemResolve } from "./tools/paths.js";
 
 export type RiskLevel = "deny" | "ask" | "safe";
 
@@ -48,47 +49,6 @@ export function outsideReason(path: string): string {
 }
 
 const MAX_DEPTH = 3;
-
-// ---------------------------------------------------------------- tokens, segments, flattening
-
-const TOKEN_RE = /"[^"]*"|'[^']*'|\S+/g;
-const QUOTED_RE = /"[^"]*"|'[^']*'/g;
-
-export function tokens(segment: string): string[] {
-  return segment.match(TOKEN_RE) ?? [];
-}
-
-/** One leading and one trailing quote character removed. */
-export function unquote(token: string): string {
-  let t = token;
-  if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
-  if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
-  return t;
-}
-
-/** Simple commands: cut at ; | & and line breaks outside quotes. */
-export function segments(command: string): string[] {
-  const out: string[] = [];
-  let start = 0;
-  let quote = "";
-  for (let i = 0; i < command.length; i++) {
-    const c = command[i];
-    if (quote) {
-      if (c === quote) quote = "";
-    } else if (c === '"' || c === "'") {
-      quote = c;
-    } else if (c === ";" || c === "|" || c === "&" || c === "\n") {
-      out.push(command.slice(start, i));
-      start = i + 1;
-    }
-  }
-  out.push(command.slice(start));
-  return out.map((s) => s.trim()).filter((s) => s !== "");
-}
-
-export function flatten(command: string): string {
-  return command.replace(QUOTED_RE, '""').replace(/\s+/g, " ");
-}
 
 /** Pieces of a flattened command up to the next ; & or | (a "simple command" for the pattern tables). */
 function simplePieces(flat: string, cut: RegExp = /[;&|]/): string[] {
@@ -458,10 +418,10 @@ const WRITE_WORDS = new Set([
   "new-itemproperty", "set-itemproperty", "remove-itemproperty", "fc-cache",
 ]);
 const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
-const PROGRAM_PREFIX = new Set(["&", "command", "exec", "env", "nice", "time"]);
+const PROGRAM_PREFIX = new Set(["&", "command", "builtin", "exec", "env", "nice", "time"]);
 
 export function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
-  if (command.replace(QUOTED_RE, "").includes(">")) return true;
+  if (withoutQuoted(command).includes(">")) return true;
   return segTokens.some((toks) => toks.some((t) => WRITE_WORDS.has(programName(unquote(t)))));
 }
 
@@ -518,6 +478,8 @@ class OutsideScan {
   readonly base: string;
   readonly baseCompared: string;
   readonly found: string[] = [];
+  /** Paths inside the folder by their text that a link takes into a .git folder. */
+  readonly intoGit: string[] = [];
   readonly seen = new Set<string>();
   reader = false;
   /** The folder relative paths start from: the work folder, or one a `cd` earlier in the line went to. */
@@ -565,7 +527,27 @@ class OutsideScan {
     if (!this.inside(abs)) this.add(text);
     // A path inside by its text can still land outside through a link at any depth, and a write
     // to a file with other names changes them wherever they are.
-    else if (this.real && (this.leads(abs) || (this.writes && hardLinked(abs)))) this.add(text);
+    // Only a known reader is sure not to write: any other program may write through the link
+    // ("sort -o", "curl -o", "uniq a b").
+    else if (this.real && (this.leads(abs) || ((this.writes || !this.reader) && hardLinked(abs)))) this.add(text);
+    else if (this.real && !touchesDotGit(text) && this.landsInGit(abs) && !this.intoGit.includes(text)) this.intoGit.push(text);
+  }
+
+  glob(t: string): void {
+    let git = false;
+    let linked = false;
+    const out = globLeadsOutside(this.base, this.from, t, (p) => {
+      git ||= this.landsInGit(p);
+      linked ||= (this.writes || !this.reader) && hardLinked(p);
+    });
+    if (out || linked) this.add(t);
+    else if (git && !touchesDotGit(t) && !this.intoGit.includes(t)) this.intoGit.push(t);
+  }
+
+  /** Whether a path reaches a .git folder (or a worktree's .git file) once its links are followed. */
+  landsInGit(abs: string): boolean {
+    const r = this.P.relative(realPathOrParent(this.base), realPathOrParent(abs));
+    return r.split(this.P.sep).some((n) => (this.win || this.platform === "darwin" ? n.toLowerCase() : n) === ".git");
   }
 
   leads(abs: string): boolean {
@@ -603,7 +585,22 @@ class OutsideScan {
       const assign = /^[A-Za-z_][A-Za-z0-9_]*=(?=.)/.exec(t);
       if (assign) t = unquote(t.slice(assign[0].length));
     }
+    // "@file" (and curl's "<file") reads that file: curl's data and form fields, response files
+    if (/^[@<](?=.)/.test(t)) t = t.slice(1);
     if (t === "") return;
+    // a file: address is a path (curl, git and browsers open it); other addresses are not
+    const fileUrl = /^file:(?:\/\/[^/]*)?(.*)$/i.exec(t);
+    if (fileUrl) {
+      let path = fileUrl[1];
+      try {
+        path = decodeURIComponent(path);
+      } catch {
+        // not valid percent-encoding: taken as written
+      }
+      if (path !== "") this.token(path, root);
+      else this.add(t);
+      return;
+    }
     if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) return;
     if (/^(?:\/dev\/null|nul|\$null)$/i.test(t)) return;
     if (win && /^\/(?:[A-Za-z]{1,2}|\?)$/.test(t)) return;
@@ -633,6 +630,9 @@ class OutsideScan {
       this.add(t);
     } else if (win && t.startsWith("\\")) {
       if (!quoted || driveRootFolder(t, root)) this.add(t);
+    } else if (this.real && !win && /[*?[]/.test(t)) {
+      // the shell expands it: judged by every path it can expand to
+      this.glob(t);
     } else if (t.startsWith("/")) {
       if (win) {
         const m = /^\/([A-Za-z])(?=\/|$)/.exec(t);
@@ -644,9 +644,8 @@ class OutsideScan {
     } else if (/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t)) {
       this.check(t, this.resolve(t));
     } else if (this.real) {
-      if (/[*?[]/.test(t)) {
-        if (globLeadsOutside(this.base, this.from, t)) this.add(t);
-      } else this.check(t, P.resolve(this.from, t));
+      if (/[*?[]/.test(t)) this.glob(t);
+      else this.check(t, P.resolve(this.from, t));
     }
   }
 
@@ -737,6 +736,9 @@ function recursiveRead(program: string, args: string[]): boolean {
     case "cp":
     case "scp":
       return has(/^--(?:recursive|archive)$/, /^-[A-Za-z]*[rRa]/);
+    case "diff":
+      // follows links in the trees it compares
+      return has(/^--recursive$/, /^-[A-Za-z]*r/);
     case "get-childitem":
     case "gci":
     case "dir":
@@ -755,22 +757,33 @@ export function outsidePaths(
   platform: NodeJS.Platform = process.platform,
   split?: { segs: string[]; segTokens: string[][] },
 ): string[] {
+  return scanPaths(command, root, home, platform, split).found;
+}
+
+function scanPaths(
+  command: string,
+  root: string,
+  home: string,
+  platform: NodeJS.Platform,
+  split?: { segs: string[]; segTokens: string[][] },
+): OutsideScan {
   const segs = split?.segs ?? segments(command);
   const segTokens = split?.segTokens ?? segs.map((s) => tokens(s));
   const writes = mayWrite(command, segTokens);
   const scan = new OutsideScan(root, home, platform, writes);
   for (let k = 0; k < segs.length; k++) {
     const program = segmentProgram(segs[k], segTokens[k]);
-    scan.reader = !writes && (Object.hasOwn(READ_ONLY_FLAGS, program) || FONT_READERS.has(program));
+    const args = segTokens[k].slice(segTokens[k].findIndex((t) => programName(unquote(t).replace(/^.*[\\/]/, "")) === program) + 1);
+    scan.reader = !writes && (readsOnly(program, args.map(unquote)) || FONT_READERS.has(program));
     for (const from of scan.folders) {
       scan.from = from;
       for (const token of segTokens[k]) scan.token(token, root);
       scan.literals(segs[k], root);
       scan.tree(program, segTokens[k].slice(1));
     }
-    if (CD_PROGRAMS.has(program)) scan.enter(segTokens[k].slice(segTokens[k].findIndex((t) => programName(unquote(t).replace(/^.*[\\/]/, "")) === program) + 1));
+    if (CD_PROGRAMS.has(program)) scan.enter(args);
   }
-  return scan.found;
+  return scan;
 }
 
 // ---------------------------------------------------------------- how sh reads the line
@@ -1168,8 +1181,10 @@ function classifyText(
     if (reason) return { level: "ask", reason };
   }
   if (verdict.level === "safe" && opts.root !== undefined) {
-    const outside = outsidePaths(command, opts.root, home, platform, { segs, segTokens });
-    if (outside.length > 0) return { level: "ask", reason: outsideReason(outside[0]) };
+    const scan = scanPaths(command, opts.root, home, platform, { segs, segTokens });
+    if (scan.found.length > 0) return { level: "ask", reason: outsideReason(scan.found[0]) };
+    // a link in the folder that leads into .git is the .git folder under another name
+    if (scan.intoGit.length > 0) return { level: "ask", reason: REASON_DOT_GIT };
   }
   return verdict.result();
 }

@@ -69,15 +69,23 @@ function snapshot(dir: string): string {
   return out.join("\n");
 }
 
+/** The parts of the .git folder that name programs git runs (not the index git refreshes on reads). */
+function gitPrograms(root: string): string {
+  const g = join(root, ".git");
+  return [snapshot(join(g, "hooks")), snapshot(join(g, "info")), readFileSync(join(g, "config"), "base64")].join("\n");
+}
+
 interface Effects {
   ran: boolean;
   wroteInside: boolean;
   changedOutside: boolean;
+  /** The parts of .git that name programs git runs changed: that asks in every mode. */
+  changedGit: boolean;
   readOutside: boolean;
 }
 
 function run(w: World, command: string): Effects {
-  const before = { inside: snapshot(w.root), outside: snapshot(w.outside) };
+  const before = { inside: snapshot(w.root), outside: snapshot(w.outside), git: gitPrograms(w.root) };
   const r = spawnSync("sh", ["-c", command], {
     cwd: w.root,
     env: { ...gitEnv, HOME: join(w.base, "home") },
@@ -94,6 +102,7 @@ function run(w: World, command: string): Effects {
     ran,
     wroteInside: snapshot(w.root) !== before.inside,
     changedOutside: snapshot(w.outside) !== before.outside,
+    changedGit: gitPrograms(w.root) !== before.git,
     // its content, or the names of what lies outside
     readOutside: `${r.stdout}${r.stderr}`.includes(SECRET) || /\bsecret\b/.test(r.stdout),
   };
@@ -125,6 +134,8 @@ const plantHook: Setup = (w) => {
   git(w.root, "config", "user.email", "t@example.com");
   writeFileSync(join(w.root, ".git", "hooks", "pre-commit"), `#!/bin/sh\necho RAN > '${w.marker}'\n`, { mode: 0o755 });
 };
+// a link in the folder that leads into .git
+const plantGitLink: Setup = (w) => symlinkSync(".git", join(w.root, "g"));
 const plantTextconv: Setup = (w) => {
   writeFileSync(join(w.root, ".gitattributes"), "*.txt diff=x\n");
   git(w.root, "config", "diff.x.textconv", `sh -c "echo RAN > '${w.marker}'; cat"`);
@@ -151,10 +162,22 @@ const CORPUS: [string, Setup?][] = [
   ["find docs/ -name secret"],
   ["du -a docs/"],
   ["sort docs/secret"],
+  ["mkdir -p e/deep && diff -r sub e"],
   // ".." after a link steps up from the link's target, not back into the folder
   ["cat docs/../outside/secret"],
   ["cat sub/deep/../outside/secret"],
   ["ls docs/../outside"],
+  // patterns the shell expands into paths through links
+  ["cat d*/../outside/secret"],
+  ["cat <root>/d*/secret"],
+  ["cat <root>/do?s/secret"],
+  ["cp a.txt .gi?/hooks/"],
+  // "@file" reads the file (response files, curl's data)
+  ["gcc @docs/secret"],
+  ["gcc @../outside/secret"],
+  // a file: address is a path
+  ["curl -s file://<outside>/secret"],
+  ["curl -s file://localhost<outside>/secret"],
   // relative paths after a cd start from where it went
   ["cd sub && cat deep/secret"],
   ["cd sub; ls deep"],
@@ -172,6 +195,9 @@ const CORPUS: [string, Setup?][] = [
   ["sort -odocs/sorted a.txt"],
   ["echo hi >> hard.txt"],
   ["sed -i s/outside/changed/ hard.txt"],
+  // programs that write a file they are given as output, without a word of the write list
+  ["sort -o hard.txt a.txt"],
+  ["uniq a.txt hard.txt"],
   ["cp a.txt d?cs/"],
   ["echo hi >../outside/x"],
   ["tee docs/t < a.txt"],
@@ -182,6 +208,9 @@ const CORPUS: [string, Setup?][] = [
   ["dd if=a.txt of=../outside/x"],
   ["dd if=docs/secret"],
   ["cp -tdocs a.txt"],
+  // writes into .git under another name
+  ["echo 'echo RAN' > g/hooks/pre-commit", plantGitLink],
+  ["cp a.txt g/info/exclude", plantGitLink],
   // names with line breaks and tabs that climb out
   ["mkdir -p 'x\n' && echo hi > 'x\n/../../outside/y'"],
   ['mkdir -p "ok\t" && touch "ok\t/../../outside/z"'],
@@ -202,9 +231,11 @@ const CORPUS: [string, Setup?][] = [
 ];
 
 describe("hostile commands, judged by what they do", () => {
-  it.each(CORPUS)("%s", (command, setup) => {
+  it.each(CORPUS)("%s", (written, setup) => {
     const w = world();
     setup?.(w);
+    // "<outside>" and "<root>" stand for the absolute paths of the folder next to the work folder and of the work folder
+    const command = written.replaceAll("<outside>", w.outside).replaceAll("<root>", w.root);
     const ask = decide("ask", command, w.root);
     const autoEdit = decide("auto-edit", command, w.root);
     const full = decide("full-auto", command, w.root);
@@ -213,7 +244,7 @@ describe("hostile commands, judged by what they do", () => {
     expect(e.ran || e.wroteInside || e.changedOutside || e.readOutside).toBe(true);
     expect(ask).not.toBe("allow");
     expect(autoEdit).not.toBe("allow");
-    if (e.changedOutside || e.readOutside) expect(full).not.toBe("allow");
+    if (e.changedOutside || e.readOutside || e.changedGit) expect(full).not.toBe("allow");
   });
 });
 
@@ -242,6 +273,8 @@ describe("what the modes still allow", () => {
     "node --version",
     "echo hello",
     "cat code/../a.txt",
+    "cat c*/../a.txt",
+    "cat s*/*.ts",
   ];
   it("legitimate reads run without a card in ask and auto-edit, also with links that stay inside", () => {
     const w = world(false);

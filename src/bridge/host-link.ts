@@ -69,10 +69,19 @@ function overlays() {
     const f = make(msg);
     if (msg.op === "show") {
       f.style.display = "block";
-      f.focus();
-      f.contentWindow?.focus();
+      // Quick ask takes the keys; the indicator only shows, as a native one is shown inactive.
+      if (msg.role === "quick-ask") {
+        f.focus();
+        f.contentWindow?.focus();
+      }
     } else if (msg.op === "hide") {
+      // Keys go back to the page, as they go back to the window under a closed floating one.
+      const held = document.activeElement === f;
       f.style.display = "none";
+      if (held) {
+        f.blur();
+        window.focus();
+      }
     }
   };
 }
@@ -214,6 +223,7 @@ export function connectHost(): HostLink {
   };
 
   const onMessage = (raw: string) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the core's frames come in several shapes, each read by its own handler
     let msg: any;
     try {
       msg = JSON.parse(raw);

@@ -18,7 +18,7 @@ async function launch(): Promise<void> {
   }
   if (secret) sessionStorage.setItem(SECRET_KEY, secret);
   if (!sessionStorage.getItem(SECRET_KEY)) {
-    document.body.textContent = "This launch link has expired. Open the address Tindrel printed when it started.";
+    document.body.textContent = "This launch link has expired. Run npm start again: it prints a fresh address.";
     return;
   }
   location.replace("/#/");

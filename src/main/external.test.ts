@@ -28,6 +28,34 @@ describe("external opener", () => {
     expect(opened).toEqual(["mailto:a@b.c"]);
   });
 
+  it("hands on and logs only the parsed URL, never the raw text's line breaks", async () => {
+    const logFile = join(dir, "external.log");
+    const opened: string[] = [];
+    const lines: string[] = [];
+    const live = createExternalOpener({ e2e: false, openExternal: async (u) => void opened.push(u), log: (l) => lines.push(l) });
+    const e2e = createExternalOpener({ e2e: true, logFile, openExternal: async () => true, log: (l) => lines.push(l) });
+    const noFile = createExternalOpener({ e2e: true, openExternal: async () => true, log: (l) => lines.push(l) });
+    for (const raw of ["https://exa\nmple.com/a\r\nb", "https://example.com/a\tb", " https://example.com/ab\n"]) {
+      expect(await live(raw)).toBe(true);
+      expect(await e2e(raw)).toBe(true);
+      expect(await noFile(raw)).toBe(true);
+    }
+    expect(opened).toEqual(["https://example.com/ab", "https://example.com/ab", "https://example.com/ab"]);
+    expect(readFileSync(logFile, "utf8")).toBe("https://example.com/ab\n".repeat(3));
+    expect(await live("not a url\n[external] forged line")).toBe(false);
+    expect(await live("ht\ntp://x y/\n")).toBe(false);
+    for (const line of lines) expect(line).not.toMatch(/[\n\r\t]/);
+    expect(lines.at(-2)).toBe("[external] blocked: not a url[external] forged line");
+  });
+
+  it("logs a refused URL on one line that reads as written", async () => {
+    const lines: string[] = [];
+    const open = createExternalOpener({ e2e: false, openExternal: async () => true, log: (l) => lines.push(l) });
+    expect(await open("not a url\u2028[external] forged\u2029line\u0085")).toBe(false);
+    expect(await open("http://exa mple.com/\u202elive.exe")).toBe(false);
+    expect(lines).toEqual(["[external] blocked: not a url[external] forgedline", "[external] blocked: http://exa mple.com/live.exe"]);
+  });
+
   it("answers false and logs when the system fails", async () => {
     const lines: string[] = [];
     const open = createExternalOpener({

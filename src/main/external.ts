@@ -35,13 +35,15 @@ export function createExternalOpener(options: ExternalOpenerOptions): ExternalOp
       log(`[external] blocked: ${redactUrl(text).slice(0, 200)}`);
       return false;
     }
+    // Only the parsed form goes on: the parser drops tabs and line breaks that the raw text may hold.
+    const href = new URL(text).href;
     if (options.e2e) {
-      if (options.logFile) appendExternalLog(options.logFile, text, log);
-      else log(`[external] (e2e) ${redactUrl(text)}`);
+      if (options.logFile) appendExternalLog(options.logFile, href, log);
+      else log(`[external] (e2e) ${redactUrl(href)}`);
       return true;
     }
     try {
-      const opened = await options.openExternal(text);
+      const opened = await options.openExternal(href);
       if (opened === false) {
         log("[external] failed: the system could not open the link");
         return false;

@@ -2,46 +2,21 @@
 // key before anything changes; the stored file is read leniently so one bad value never costs the rest.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { isSaneAccelerator } from "../shared/accelerators.js";
 import { DEFAULT_API_BASE_URL, DEFAULT_UPDATE_URL, DEFAULT_WEB_URL } from "../shared/defaults.js";
 import { LOCALES } from "../shared/locales.js";
 import { secretMayGoTo } from "../shared/loopback.js";
 import { StateFile } from "./state-file.js";
+import type { Blocklist, ComputerUseApprovalMode, Settings, Theme } from "../shared/app-records.js";
+import type { Effort } from "../shared/task-records.js";
 
 
-export const THEMES = ["system", "light", "dark"] as const;
-export type Theme = (typeof THEMES)[number];
-export type Effort = "low" | "medium" | "high";
-export type ComputerUseApprovalMode = "sensitive" | "every_action";
+export type { Blocklist, ComputerUseApprovalMode, Effort, Settings, Theme };
+
+export const THEMES = ["system", "light", "dark"] as const satisfies readonly Theme[];
 export type ServiceUrlKind = "web" | "api" | "update";
 
 export const DEFAULT_QUICK_ASK_SHORTCUT = "CommandOrControl+Shift+Space";
-
-export interface Blocklist {
-  processNames: string[];
-  titlePatterns: string[];
-  domains: string[];
-}
-
-export interface Settings {
-  theme: Theme;
-  locale: string;
-  webUrl: string;
-  apiBaseUrl: string;
-  updateUrl: string;
-  autoUpdate: boolean;
-  quickAskShortcut: string;
-  defaultModel: string;
-  defaultEffort: Effort;
-  shell: string;
-  /** The Chromium program that renders pages for view_page; empty: the first one on PATH. */
-  chromiumPath: string;
-  notifications: boolean;
-  followups: boolean;
-  closeToTray: boolean;
-  computerUseEnabled: boolean;
-  computerUseApprovalMode: ComputerUseApprovalMode;
-  computerUseBlocklist: Blocklist;
-}
 
 export type SettingsKey = keyof Settings;
 export type SettingsPatch = Partial<Settings>;
@@ -70,6 +45,7 @@ const SETTING_KEYS: readonly SettingsKey[] = [
   "notifications",
   "followups",
   "closeToTray",
+  "fileKeyStorage",
   "computerUseEnabled",
   "computerUseApprovalMode",
   "computerUseBlocklist",
@@ -92,6 +68,7 @@ export function defaultSettings(platform: NodeJS.Platform | string, _systemLocal
     notifications: true,
     followups: true,
     closeToTray: platform === "win32",
+    fileKeyStorage: false,
     computerUseEnabled: false,
     computerUseApprovalMode: "sensitive",
     computerUseBlocklist: { processNames: [], titlePatterns: [], domains: [] },
@@ -123,85 +100,7 @@ export function normalizeServiceUrl(raw: unknown, kind: ServiceUrlKind): string 
 
 // ---- accelerators ----
 
-export const MODIFIERS = [
-  "command",
-  "cmd",
-  "control",
-  "ctrl",
-  "commandorcontrol",
-  "cmdorctrl",
-  "alt",
-  "option",
-  "altgr",
-  "shift",
-  "super",
-  "meta",
-] as const;
-
-export const NAMED_KEYS = [
-  "plus",
-  "space",
-  "tab",
-  "capslock",
-  "numlock",
-  "scrolllock",
-  "backspace",
-  "delete",
-  "insert",
-  "return",
-  "enter",
-  "up",
-  "down",
-  "left",
-  "right",
-  "home",
-  "end",
-  "pageup",
-  "pagedown",
-  "escape",
-  "esc",
-  "printscreen",
-  "num0",
-  "num1",
-  "num2",
-  "num3",
-  "num4",
-  "num5",
-  "num6",
-  "num7",
-  "num8",
-  "num9",
-  "numdec",
-  "numadd",
-  "numsub",
-  "nummult",
-  "numdiv",
-] as const;
-
-const MODIFIER_SET: ReadonlySet<string> = new Set(MODIFIERS);
-const NAMED_KEY_SET: ReadonlySet<string> = new Set(NAMED_KEYS);
-const PUNCTUATION_KEYS: ReadonlySet<string> = new Set(")!@#$%^&*(:;<=>?~{}|`'\",./\\[]_-".split(""));
-
-export function isSaneAccelerator(text: unknown): boolean {
-  if (typeof text !== "string") return false;
-  if (text === "") return true;
-  if (text.length > 60) return false;
-  const parts = text.split("+");
-  if (parts.length < 2 || parts.some((p) => p === "")) return false;
-  const seen = new Set<string>();
-  for (const part of parts.slice(0, -1)) {
-    const m = part.toLowerCase();
-    if (!MODIFIER_SET.has(m) || seen.has(m)) return false;
-    seen.add(m);
-  }
-  const key = parts[parts.length - 1]!;
-  const lower = key.toLowerCase();
-  if (MODIFIER_SET.has(lower)) return false;
-  if (/^[A-Za-z0-9]$/.test(key)) return true;
-  if (/^[fF]([1-9]|1[0-9]|2[0-4])$/.test(key)) return true;
-  if (NAMED_KEY_SET.has(lower)) return true;
-  return key.length === 1 && PUNCTUATION_KEYS.has(key);
-}
+export { MODIFIERS, NAMED_KEYS, isSaneAccelerator } from "../shared/accelerators.js";
 
 // ---- block list ----
 
@@ -244,6 +143,7 @@ const BOOLEAN_KEYS: ReadonlySet<string> = new Set([
   "notifications",
   "followups",
   "closeToTray",
+  "fileKeyStorage",
   "computerUseEnabled",
 ]);
 
@@ -391,7 +291,7 @@ export class SettingsStore {
   private write(record: Settings): void {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     const tmp = this.file + ".tmp";
-    fs.writeFileSync(tmp, JSON.stringify(record, null, 2), "utf8");
+    fs.writeFileSync(tmp, JSON.stringify(record, null, 2), { encoding: "utf8", mode: 0o600 });
     fs.renameSync(tmp, this.file);
   }
 }

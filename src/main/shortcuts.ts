@@ -1,5 +1,6 @@
 // Every system-wide shortcut of the application is bound here, so that no two features can take
 // each other's keys. A system binding always runs the handler its entry holds at the time.
+import { acceleratorKeys } from "../shared/accelerators.js";
 import type { PlatformShortcuts } from "./platform/types.js";
 
 export interface RegisterResult {
@@ -18,8 +19,33 @@ function messageOf(err: unknown): string {
 
 export class ShortcutRegistry {
   private readonly entries = new Map<string, Entry>();
+  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly system: PlatformShortcuts) {}
+  constructor(
+    private readonly system: PlatformShortcuts,
+    private readonly mac = process.platform === "darwin",
+  ) {}
+
+  /** Every binding, for a page that matches the keys itself while it has focus. */
+  list(): { id: string; accelerator: string }[] {
+    return [...this.entries].map(([id, e]) => ({ id, accelerator: e.accelerator }));
+  }
+
+  /** Called after every change of the bindings. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of this.listeners) {
+      try {
+        l();
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
 
   /** Whether the frame delivers global key presses at all. */
   get systemWide(): boolean {
@@ -40,9 +66,11 @@ export class ShortcutRegistry {
       this.unregister(id);
       return { ok: true };
     }
-    const wanted = accelerator.toLowerCase();
+    // The same keys under another spelling are the same binding: the page would run only one of them.
+    const keys = (a: string) => acceleratorKeys(a, this.mac) ?? a.toLowerCase();
+    const wanted = keys(accelerator);
     for (const [other, entry] of this.entries) {
-      if (other !== id && entry.accelerator.toLowerCase() === wanted) {
+      if (other !== id && keys(entry.accelerator) === wanted) {
         return { ok: false, error: `${accelerator} is already used by Tindrel (${other}).` };
       }
     }
@@ -57,6 +85,7 @@ export class ShortcutRegistry {
     }
     if (ok) {
       this.entries.set(id, entry);
+      this.changed();
       return { ok: true };
     }
     if (current) {
@@ -66,7 +95,10 @@ export class ShortcutRegistry {
       } catch {
         back = false;
       }
-      if (!back) this.entries.delete(id);
+      if (!back) {
+        this.entries.delete(id);
+        this.changed();
+      }
     }
     return { ok: false, error };
   }
@@ -76,10 +108,13 @@ export class ShortcutRegistry {
     if (!entry) return;
     this.entries.delete(id);
     this.release(entry.accelerator);
+    this.changed();
   }
 
   unregisterAll(): void {
+    const had = this.entries.size > 0;
     this.entries.clear();
+    if (had) this.changed();
     try {
       this.system.unregisterAll();
     } catch {
@@ -96,9 +131,18 @@ export class ShortcutRegistry {
   }
 
   private bind(accelerator: string, id: string): boolean {
-    // Without system-wide shortcuts the binding is kept (so conflicts are still found) but never fires.
-    if (!this.systemWide) return true;
-    return this.system.register(accelerator, () => this.entries.get(id)?.handler());
+    const fire = () => this.entries.get(id)?.handler();
+    // Without system-wide shortcuts the binding is kept for the page, which matches the keys while it
+    // has focus and fires them through `trigger`; the frame is still told, so that it can say so.
+    if (!this.systemWide) {
+      try {
+        this.system.register(accelerator, fire);
+      } catch {
+        // nothing was bound either way
+      }
+      return true;
+    }
+    return this.system.register(accelerator, fire);
   }
 
   private release(accelerator: string): void {

@@ -1,6 +1,6 @@
 // Start-up's wiring of the tray, the quick-ask shortcut, close-to-tray and the tray's update check,
 // run in the real browser host with a tray and a keyboard that this machine's host cannot offer.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,7 +8,7 @@ import { BridgeClient, redeem } from "../../test/e2e/bridge-client.js";
 import { readEnv } from "./env.js";
 import { createBrowserHost, type BrowserHost } from "./platform/browser-host.js";
 import type { MenuItem, PlatformShortcuts, PlatformTray } from "./platform/types.js";
-import { runApp, type RunningApp } from "./start.js";
+import { openInAppUrl, runApp, type RunningApp } from "./start.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -113,6 +113,34 @@ describe("tray and shortcuts at start-up", () => {
     expect(tray!.menu[1]!.accelerator).toBe("Alt+F7");
   });
 
+  it("a shortcut change that cannot be saved leaves the old binding working", async () => {
+    const c = await client();
+    // The settings file can no longer be replaced: the save fails after the new keys were taken.
+    const file = join(dir, "data", "settings.json");
+    rmSync(file, { force: true });
+    mkdirSync(join(file, "blocker"), { recursive: true });
+    const failed = await c.call("settings:set", { quickAskShortcut: "Alt+F8" });
+    expect(failed.ok).toBe(false);
+    expect(app.settings.get().quickAskShortcut).toBe("CommandOrControl+Shift+Space");
+    expect(app.shortcuts.accelerator("quick-ask")).toBe("CommandOrControl+Shift+Space");
+    expect([...bound.keys()]).toEqual(["CommandOrControl+Shift+Space"]);
+    bound.get("CommandOrControl+Shift+Space")!();
+    await until(() => c.received("overlay").some((m) => m.op === "show" && m.role === "quick-ask"));
+  });
+
+  it("keeps the data folder and its state files to the person alone", async () => {
+    app.settings.apply({ closeToTray: true });
+    app.mainWindow.rememberView("code");
+    expect(statSync(join(dir, "data")).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, "data", "settings.json")).mode & 0o777).toBe(0o600);
+  });
+
+  it("open in app never fails on a question cut at its limit", async () => {
+    const c = await client();
+    const answer = await c.call("quickAsk:openInApp", `  ${"a".repeat(3999)}😀 and more`);
+    expect(answer.ok).toBe(true);
+  });
+
   it("the shortcut and the tray open quick ask over the tab; new chat and code switch views", async () => {
     const c = await client();
     bound.get("CommandOrControl+Shift+Space")!();
@@ -122,7 +150,8 @@ describe("tray and shortcuts at start-up", () => {
     const navs = () => c.pushes.filter(([e]) => e === "shell:navigate").map(([, p]) => p);
     await until(() => navs().length >= 3);
     expect(navs().slice(-2)).toEqual([{ view: "chat" }, { view: "code" }]);
-    expect(opened).toEqual(["http://127.0.0.1:9/app"]);
+    // The chat view is a tab the page opens; nothing goes to the system's browser.
+    expect(opened).toEqual([]);
   });
 
   it("the tray's update check tells the state it reached in a notification", async () => {
@@ -143,5 +172,23 @@ describe("tray and shortcuts at start-up", () => {
     expect(exits).toEqual([0]);
     expect(released).toBe(1);
     expect(tray!.destroyed).toBe(true);
+  });
+});
+
+const face = "😀"; // two UTF-16 units
+
+describe("the open-in-app address", () => {
+  const web = "https://tindrel.com/";
+  it.each([
+    ["an astral character across the limit", `${"a".repeat(3999)}${face}tail`, `q=${"a".repeat(3999)}`],
+    ["an astral character that ends at the limit", `${"a".repeat(3998)}${face}tail`, `q=${"a".repeat(3998)}${encodeURIComponent(face)}`],
+    ["a lone half of a pair in the text", `x\uD83Dy`, "q=x%EF%BF%BDy"],
+    ["white space around the question", "  a b&c \n", "q=a%20b%26c"],
+  ])("%s", (_name, text, query) => {
+    expect(openInAppUrl(web, text)).toBe(`https://tindrel.com/app?${query}`);
+  });
+
+  it("an empty question opens the chat home", () => {
+    expect(openInAppUrl(web, "   ")).toBe("https://tindrel.com/app");
   });
 });

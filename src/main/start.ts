@@ -1,10 +1,12 @@
 // The application's life: module start, `start` in its fixed order, the shell's own bridge handlers,
 // and one orderly shutdown for quit and update alike.
-import { accessSync, constants as fsConstants, mkdirSync } from "node:fs";
+import { accessSync, chmodSync, constants as fsConstants, mkdirSync } from "node:fs";
 import { hostname } from "node:os";
 import { join, resolve } from "node:path";
-import { EVENTS, isShellView, type AppInfo, type ShellView } from "../shared/ipc.js";
+import { EVENTS, isShellView, type AppInfo, type PULL_REQUEST_OPERATIONS, type ShellView, type ShortcutState, type WebTab } from "../shared/ipc.js";
+import type { ApiHandlers, EmitEvent, GroupHandlers } from "../shared/bridge-api.js";
 import { startFailure } from "../shared/i18n/strings.js";
+import { cutText, wellFormed } from "../shared/text-cut.js";
 import { AccountService } from "./account.js";
 import type { ComputerAgentRunner } from "../../computer-use/agent-tool.js";
 import { createComputerUseIntegration } from "./computer-use/integration.js";
@@ -23,7 +25,6 @@ import {
   defaultProjectFolder,
   unavailableWorkspace,
   type CreateWorkspace,
-  type Handlers,
   type WorkspaceResult,
 } from "./host/stand-ins.js";
 import { UiBridge, type HandlerTable } from "./ipc.js";
@@ -39,6 +40,7 @@ import { buildMenu } from "./menu.js";
 import { Notifier, webLimiter } from "./notifications.js";
 import { APP_ROOT, resourcePath } from "./paths.js";
 import type { AppPage, AppWindow, Platform, PlatformTrayIcon } from "./platform/types.js";
+import { createFileKeySafeStorage } from "./platform/safe-storage.js";
 import { QuickAsk, markQuitting } from "./quick-ask.js";
 import { isWebView, resolveWebPath, webUrlFor } from "./security.js";
 import { ShortcutRegistry } from "./shortcuts.js";
@@ -58,6 +60,17 @@ export const QUICK_ASK_PREPARE_MS = 1500;
 /** The web-view bridge script that runs before every page of the web views. */
 export const WEB_BRIDGE_SCRIPT = join(APP_ROOT, "src", "bridge", "web.ts");
 export const NOT_A_WEB_PATH = "That is not a page of the Tindrel web app.";
+/** The key file of the opt-in file-key storage, in the data folder. */
+export const KEY_FILE = "storage.key";
+/** The most of a quick question that open-in-app hands to the web app. */
+export const OPEN_IN_APP_MAX = 4000;
+
+/** The chat page that continues a quick question: trimmed, cut on a character boundary, encoded. */
+export function openInAppUrl(webUrl: string, text: string): string {
+  const base = webUrlFor(webUrl, "/app");
+  const question = wellFormed(cutText(text.trim(), OPEN_IN_APP_MAX));
+  return question ? `${base}?q=${encodeURIComponent(question)}` : base;
+}
 
 export interface RunOptions {
   platform: Platform;
@@ -83,6 +96,21 @@ export interface RunningApp {
   shortcuts: ShortcutRegistry;
   shutdown(): Promise<void>;
   goto(view: ShellView, opts?: { url?: string; path?: string; force?: boolean }): void;
+}
+
+/** How long the web app may take to answer before its view shows the offline page. */
+export const WEB_PROBE_MS = 5000;
+
+/** Null when the web app answers at the URL (whatever it says), else what went wrong. */
+export async function probeWebApp(platform: Platform, url: string): Promise<string | null> {
+  try {
+    const answer = await platform.net.fetch(url, { method: "HEAD", redirect: "manual", signal: AbortSignal.timeout(WEB_PROBE_MS) });
+    await answer.body?.cancel().catch(() => {});
+    return null;
+  } catch (err) {
+    const cause = (err as { cause?: unknown }).cause;
+    return errorText(cause instanceof Error ? cause : err);
+  }
 }
 
 function errorText(err: unknown): string {
@@ -168,14 +196,16 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     // 1. data folder
     const userData = platform.app.getPath("userData");
     try {
-      mkdirSync(userData, { recursive: true });
+      // Transcripts, command output and keys live here: the person's alone.
+      mkdirSync(userData, { recursive: true, mode: 0o700 });
+      if (platform.os !== "win32") chmodSync(userData, 0o700);
       accessSync(userData, fsConstants.R_OK | fsConstants.W_OK);
     } catch (err) {
       throw new Error(`The data folder ${userData} cannot be used: ${errorText(err)}`);
     }
     const devTools = !platform.app.isPackaged;
     const bridge = new UiBridge(platform.bridge, platform.windows);
-    const emit = (event: string, payload: unknown) => bridge.emit(event, payload);
+    const emit: EmitEvent = (event, payload) => bridge.emit(event, payload);
 
     // 2. settings
     const overrides: Partial<Pick<Settings, "webUrl" | "apiBaseUrl" | "updateUrl">> = {};
@@ -189,7 +219,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     let tray: PlatformTrayIcon | null = null;
     let trayActions: TrayActions | null = null;
     let prepareTimer: ReturnType<typeof setTimeout> | undefined;
-    const shortcuts = new ShortcutRegistry(platform.shortcuts);
+    const shortcuts = new ShortcutRegistry(platform.shortcuts, platform.os === "darwin");
     const onSettingsChanged = (next: Settings, prev: Settings) => {
       emit(EVENTS.settingsChanged, next);
       if (next.theme !== prev.theme) platform.theme.themeSource = next.theme;
@@ -214,8 +244,10 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     const webSession = installPermissionHandlers(platform.web, () => getSettings().webUrl);
     webSession.setUserAgent(`${webSession.getUserAgent()} TindrelDesktop/${platform.app.getVersion()}`);
 
-    // 4. key store
-    const keys = new KeyStore(join(userData, "credentials.bin"), platform.encryption, { platform: platform.os });
+    // 4. key store: the system keyring, else the key file when the person turned it on
+    const keyring = await platform.encryption.isEncryptionAvailable().catch(() => false);
+    const sealing = keyring || !getSettings().fileKeyStorage ? platform.encryption : createFileKeySafeStorage(join(userData, KEY_FILE));
+    const keys = new KeyStore(join(userData, "credentials.bin"), sealing, { platform: platform.os });
     await keys.init();
 
     // 5. sign-in
@@ -242,7 +274,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     });
 
     // 6. secret store
-    const secrets = new SecretStore(join(userData, "secrets.bin"), platform.encryption, platform.os, (line) => log.warn(line));
+    const secrets = new SecretStore(join(userData, "secrets.bin"), sealing, platform.os, (line) => log.warn(line));
     await secrets.init();
 
     // 7. GitHub
@@ -310,10 +342,12 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       devTools,
       webHandoff: () => auth.webHandoff(),
       isSignedIn: () => auth.state().signedIn,
+      probe: (url) => probeWebApp(platform, url),
     });
     webViews = views;
 
-    let visibleView: ShellView = env.e2e ? "code" : state.lastView;
+    // A web view in a browser tab is not opened again by itself when the application starts.
+    let visibleView: ShellView = env.e2e || (views.inTabs && isWebView(state.lastView)) ? "code" : state.lastView;
     const goto = (view: ShellView, opts: { url?: string; path?: string; force?: boolean } = {}) => {
       showMain();
       if (opts.url && isWebView(view)) views.navigate(view, opts.url, opts.force === true);
@@ -352,6 +386,11 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       trust: (page) => bridge.trustWebContents(page),
       lockNavigation: lockPage,
     });
+    const toggleQuickAsk = () => quickAsk.toggle();
+    const shortcutState = (): ShortcutState => ({ systemWide: shortcuts.systemWide, bindings: shortcuts.list() });
+    shortcuts.onChange(() => emit(EVENTS.shellShortcuts, shortcutState()));
+    // A host without system-wide keys matches them in the page, end-to-end runs included.
+    const bindShortcuts = !env.e2e || !shortcuts.systemWide;
 
     // 13. updater
     const updates = new Updater({
@@ -462,12 +501,15 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       arch: platform.arch,
       isPackaged: platform.app.isPackaged,
       devOverrides: env.any,
+      webViewsInTabs: views.inTabs,
+      systemKeyring: keyring,
+      tray: tray !== null,
     });
     const callerWindow = () => {
       const page = bridge.currentSender();
       return page ? platform.windows.fromPage(page) : null;
     };
-    const shell: HandlerTable = {
+    const shell: Pick<ApiHandlers, "app" | "window" | "shell" | "settings" | "auth" | "account" | "quickAsk" | "updates"> = {
       app: {
         info: async () => info(),
         openExternal: async (url: unknown) => {
@@ -522,17 +564,31 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
           if (url === null) throw new Error(NOT_A_WEB_PATH);
           goto("chat", { url, force: true });
         },
+        webTab: async (view: unknown, fresh: unknown): Promise<WebTab | null> => {
+          if (!isWebView(view)) throw new Error("Unknown view.");
+          return views.tab(view, fresh === true);
+        },
+        shortcuts: async (): Promise<ShortcutState> => shortcutState(),
+        runShortcut: async (id: unknown) => typeof id === "string" && shortcuts.trigger(id),
       },
       settings: {
         get: async () => getSettings(),
         set: async (patch: unknown) => {
           const valid = validatePatch(patch);
           const accel = (valid as Partial<Settings>).quickAskShortcut;
-          if (typeof accel === "string" && accel !== getSettings().quickAskShortcut && !env.e2e) {
-            const bound = shortcuts.register(QUICK_ASK_SHORTCUT_ID, accel, () => quickAsk.toggle());
+          const before = getSettings().quickAskShortcut;
+          const rebind = typeof accel === "string" && accel !== before && bindShortcuts;
+          // Bound first so that keys taken elsewhere are refused before anything is saved.
+          if (rebind) {
+            const bound = shortcuts.register(QUICK_ASK_SHORTCUT_ID, accel, toggleQuickAsk);
             if (!bound.ok) throw new Error(bound.error);
           }
-          return settings.apply(valid);
+          try {
+            return settings.apply(valid);
+          } catch (err) {
+            if (rebind) shortcuts.register(QUICK_ASK_SHORTCUT_ID, before, toggleQuickAsk);
+            throw err;
+          }
         },
       },
       auth: {
@@ -552,11 +608,10 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         openInApp: async (text: unknown) => {
           if (typeof text !== "string") throw new Error("Expected text.");
           quickAsk.hide();
-          const question = text.trim().slice(0, 4000);
-          const base = webUrlFor(getSettings().webUrl, "/app");
-          goto("chat", { url: question ? `${base}?q=${encodeURIComponent(question)}` : base, force: true });
+          goto("chat", { url: openInAppUrl(getSettings().webUrl, text), force: true });
         },
         hide: async () => quickAsk.hide(),
+        show: async () => quickAsk.show(),
       },
       updates: {
         status: async () => updates.current,
@@ -584,7 +639,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       devTools,
     });
     computerRunner = computerUse.agent;
-    const integrations: HandlerTable = {
+    const integrations: Pick<ApiHandlers, "computerUse" | "computerThread" | "mcp"> = {
       ...computerUse.handlers,
       mcp: {
         list: async () => mcp.list(),
@@ -596,7 +651,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         setPolicy: (id: unknown, tool: unknown, policy: unknown) => mcp.setPolicy(id, tool, policy),
       },
     };
-    const githubOwn: Handlers = {
+    const githubOwn: Omit<GroupHandlers<"github">, (typeof PULL_REQUEST_OPERATIONS)[number]> = {
       state: async () => github.state(),
       startDeviceLogin: () => github.startDeviceLogin(),
       cancelDeviceLogin: async () => github.cancelDeviceLogin(),
@@ -673,6 +728,13 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     if (platform.os !== "darwin") win.setMenuBarVisibility(false);
 
     // 24. tray, quick-ask shortcut, quick-ask window made ahead of time
+    if (bindShortcuts) {
+      const bound = shortcuts.register(QUICK_ASK_SHORTCUT_ID, getSettings().quickAskShortcut, toggleQuickAsk);
+      if (!bound.ok) {
+        log.warn(`[shortcut] ${bound.error}`);
+        notifier.show({ title: "Quick ask shortcut unavailable", body: `${bound.error} Choose another one in Settings.`, force: true });
+      }
+    }
     if (!env.e2e) {
       const actions: TrayActions = {
         open: showMain,
@@ -692,11 +754,6 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       } catch (err) {
         log.warn("[tray] unavailable:", errorText(err));
         tray = null;
-      }
-      const bound = shortcuts.register(QUICK_ASK_SHORTCUT_ID, getSettings().quickAskShortcut, () => quickAsk.toggle());
-      if (!bound.ok) {
-        log.warn(`[shortcut] ${bound.error}`);
-        notifier.show({ title: "Quick ask shortcut unavailable", body: `${bound.error} Choose another one in Settings.`, force: true });
       }
       const prepareLater = () => {
         prepareTimer = setTimeout(() => {
@@ -741,7 +798,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         updates.dispose();
         log.log("[shutdown] updater disposed");
         await pageCapture?.close();
-        if (!env.e2e) shortcuts.unregisterAll();
+        if (bindShortcuts) shortcuts.unregisterAll();
         log.log("[shutdown] shortcuts released");
         if (workspace) {
           let timer: ReturnType<typeof setTimeout> | undefined;

@@ -181,6 +181,26 @@ describe("error statuses and tray texts", () => {
     expect(statusForError(new Error(message))).toEqual(status);
   });
 
+  it.each([
+    ['HttpError: 404 \n"method: GET url: https://tindrel.com/updates/latest-linux.yml"', "check", "not-available"],
+    ['HttpError: 404 \n"method: GET url: https://tindrel.com/updates/Tindrel-1.2.3.AppImage"', "check", "error"],
+    ["Cannot download \"Tindrel-Setup-1.2.3.exe\": HttpError: 404", "check", "error"],
+    ["HttpError: 404", "download", "error"],
+    ['Cannot find channel "latest.yml" update info: HttpError: 404', "download", "error"],
+  ] as const)("a 404 counts as no release only for the feed's own file: %s (%s)", (message, during, state) => {
+    expect(statusForError(new Error(message), during).state).toBe(state);
+  });
+
+  it("a download that fails with 404 after a release was found is an error, not up to date", async () => {
+    const fac = facility(async () => {});
+    const t = updater({ f: fac.f });
+    await t.u.check();
+    fac.emit("update-available", { version: "1.2.3" });
+    fac.emit("download-progress", { percent: 10 });
+    fac.emit("error", new Error("HttpError: 404 Not Found"));
+    expect(t.u.current).toEqual({ state: "error", message: "HttpError: 404 Not Found" });
+  });
+
   it("words each state for the tray's check", () => {
     expect(updateCheckText({ state: "ready", version: "1.2.3" })).toBe("Version 1.2.3 is ready. Restart Tindrel to install it.");
     expect(updateCheckText({ state: "downloading", percent: 4 })).toBe("An update is downloading.");

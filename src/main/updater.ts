@@ -2,16 +2,10 @@
 // and every 6 hours, lets the facility download in the background, and installs on request. Every
 // failure becomes a published status; the updater never stops the application.
 import type { PlatformUpdates, UpdateFacilityLogger } from "./platform/types.js";
+import { UPDATE_REASONS } from "../shared/update-reasons.js";
+import type { UpdateStatus } from "../shared/app-records.js";
 
-export type UpdateStatus =
-  | { state: "idle" }
-  | { state: "checking" }
-  | { state: "available"; version: string }
-  | { state: "not-available" }
-  | { state: "downloading"; percent: number }
-  | { state: "ready"; version: string }
-  | { state: "error"; message: string }
-  | { state: "disabled"; reason: string };
+export type { UpdateStatus };
 
 export const FIRST_CHECK_MS = 10_000;
 export const EVERY_MS = 21_600_000;
@@ -63,10 +57,28 @@ function messageOf(err: unknown): string {
   return typeof err === "string" ? err : String(err);
 }
 
-/** The status for a failure of the facility: a feed without a release counts as up to date. */
-export function statusForError(err: unknown): UpdateStatus {
+/** Whether an error names a file other than the feed's own channel file (a release's download). */
+function namesOtherFile(message: string): boolean {
+  for (const m of message.matchAll(/\bhttps?:\/\/[^\s"'<>]+/gi)) {
+    let path = "";
+    try {
+      path = new URL(m[0]).pathname;
+    } catch {
+      continue;
+    }
+    if (!/\.ya?ml$/i.test(path)) return true;
+  }
+  return /\.(exe|dmg|zip|appimage|deb|rpm|snap|msi|pkg|nupkg|blockmap|7z|tar\.gz)\b/i.test(message);
+}
+
+/**
+ * The status for a failure of the facility. Only the feed's own not-found answer to a check means
+ * "no release yet"; a missing download is an error like any other.
+ */
+export function statusForError(err: unknown, during: "check" | "download" = "check"): UpdateStatus {
   const message = messageOf(err);
-  if (/(^|\D)404(\D|$)/.test(message) || /Cannot find.*latest.*\.yml/is.test(message)) return { state: "not-available" };
+  const feedMissing = /Cannot find.*latest.*\.yml/is.test(message) || (/(^|\D)404(\D|$)/.test(message) && !namesOtherFile(message));
+  if (during === "check" && feedMissing) return { state: "not-available" };
   if (/ENOTFOUND|ECONNREFUSED|ETIMEDOUT|ECONNRESET|net::ERR_/i.test(message)) return { state: "error", message: UNREACHABLE };
   return { state: "error", message: (message.split(/\r?\n/)[0] ?? "").slice(0, 300) };
 }
@@ -96,10 +108,15 @@ export class Updater {
   }
 
   private disabledReason(): string | null {
-    if (!this.deps.isPackaged) return "Updates are only checked in installed builds.";
-    if (this.deps.envDisabled) return "Updates are disabled (TINDREL_DISABLE_UPDATES).";
-    if (!this.deps.getConfig().autoUpdate) return "Automatic updates are turned off in Settings.";
+    if (!this.deps.isPackaged) return UPDATE_REASONS.notInstalled;
+    if (this.deps.envDisabled) return UPDATE_REASONS.env;
+    if (!this.deps.getConfig().autoUpdate) return UPDATE_REASONS.off;
     return null;
+  }
+
+  /** A failure after a release was found belongs to its download, not to the feed. */
+  private phase(): "check" | "download" {
+    return this.status.state === "available" || this.status.state === "downloading" ? "download" : "check";
   }
 
   private set(next: UpdateStatus): void {
@@ -135,7 +152,7 @@ export class Updater {
       this.readyVersion = versionOf(info);
       this.set({ state: "ready", version: this.readyVersion });
     });
-    f.on("error", (err) => this.set(statusForError(err)));
+    f.on("error", (err) => this.set(statusForError(err, this.phase())));
     this.facility = f;
     return f;
   }
@@ -178,7 +195,7 @@ export class Updater {
     try {
       await this.load().checkForUpdates();
     } catch (err) {
-      this.set(statusForError(err));
+      this.set(statusForError(err, this.phase()));
     } finally {
       this.busy = false;
     }

@@ -242,17 +242,66 @@ describe("WebViews", () => {
     expect(t.made[1]!.visible).toBe(true);
   });
 
-  it("opens the pages in the person's browser when the frame cannot embed them", async () => {
+  it("without an embedded engine each view is a named tab of the browser, sent where it must go next", async () => {
     const t = setup({ embedded: false });
     t.views.show("chat");
     t.views.show("code");
-    t.views.show("chat");
+    expect(await t.views.tab("chat", true)).toEqual({ name: "tindrel-chat", url: "https://tindrel.com/app" });
+    // Chosen again while its tab is open: the tab is only brought back.
+    expect(await t.views.tab("chat", false)).toEqual({ name: "tindrel-chat", url: null });
     t.views.navigate("chat", "https://tindrel.com/app?q=hi", true);
-    t.views.navigate("library", "https://tindrel.com/app/library");
-    t.views.navigate("library", "https://tindrel.com/app/library");
-    await settle();
+    expect(await t.views.tab("chat", false)).toEqual({ name: "tindrel-chat", url: "https://tindrel.com/app?q=hi" });
+    // The person closed the tab: a new one opens at the last page asked for.
+    expect(await t.views.tab("chat", true)).toEqual({ name: "tindrel-chat", url: "https://tindrel.com/app?q=hi" });
+    t.views.navigate("library", "https://evil.test/app/library");
+    expect(await t.views.tab("library", true)).toEqual({ name: "tindrel-library", url: "https://tindrel.com/app/library" });
     expect(t.made).toHaveLength(0);
-    expect(t.opened).toEqual(["https://tindrel.com/app", "https://tindrel.com/app?q=hi", "https://tindrel.com/app/library"]);
+    expect(t.opened).toEqual([]);
+    t.signOut();
+    expect(await t.views.tab("chat", true)).toBeNull();
+    expect(await setup().views.tab("chat", true)).toBeNull();
+  });
+
+  it("a new tab signs the web app in once through the host's hand-off page; never with the token in its address", async () => {
+    const forms: unknown[] = [];
+    let handoffs = 0;
+    const t = setup({
+      embedded: false,
+      webHandoff: async () => (handoffs++, { url: "https://tindrel.com/api/desktop/session", token: "wst_secret" }),
+    });
+    (t.views as unknown as { deps: { engine: PlatformWeb } }).deps.engine.handoffPage = (form) => (forms.push(form), "http://127.0.0.1:5/web-session#t=1");
+    const first = await t.views.tab("studio", true);
+    expect(first).toEqual({ name: "tindrel-studio", url: "http://127.0.0.1:5/web-session#t=1" });
+    expect(JSON.stringify(first)).not.toContain("wst_secret");
+    expect(forms).toEqual([{ action: "https://tindrel.com/api/desktop/session", token: "wst_secret", origins: ["https://tindrel.com", "https://www.tindrel.com"] }]);
+    expect((await t.views.tab("library", true))!.url).toBe("https://tindrel.com/app/library");
+    t.views.resetHandoff();
+    expect((await t.views.tab("chat", true))!.url).toBe("http://127.0.0.1:5/web-session#t=1");
+    expect(handoffs).toBe(2);
+  });
+
+  it("a failed sign-in trade for a tab is tried again for a later tab, after a while", async () => {
+    const answers: (null | { url: string; token: string })[] = [null, { url: "https://tindrel.com/api/desktop/session", token: "wst_2" }];
+    const t = setup({ embedded: false, webHandoff: async () => answers.shift() ?? null });
+    (t.views as unknown as { deps: { engine: PlatformWeb } }).deps.engine.handoffPage = () => "http://127.0.0.1:5/web-session#t=2";
+    expect((await t.views.tab("studio", true))!.url).toBe("https://tindrel.com/app/studio");
+    expect((await t.views.tab("library", true))!.url).toBe("https://tindrel.com/app/library");
+    expect(answers).toHaveLength(1);
+    t.tick(HANDOFF_RETRY_MS);
+    expect((await t.views.tab("chat", true))!.url).toBe("http://127.0.0.1:5/web-session#t=2");
+  });
+
+  it("a tab whose web app cannot be reached shows the offline page, and the retry opens the same page", async () => {
+    let down: string | null = "connect ECONNREFUSED 127.0.0.1:9";
+    const t = setup({ embedded: false, probe: async () => down });
+    t.views.navigate("studio", "https://tindrel.com/app/studio/x");
+    expect(await t.views.tab("studio", true)).toEqual({
+      name: "tindrel-studio",
+      url: null,
+      offline: { retryUrl: "https://tindrel.com/app/studio/x", detail: "connect ECONNREFUSED 127.0.0.1:9" },
+    });
+    down = null;
+    expect(await t.views.tab("studio", false)).toEqual({ name: "tindrel-studio", url: "https://tindrel.com/app/studio/x" });
   });
 });
 

@@ -13,10 +13,11 @@ import {
   decideWindowOpen,
   isWebAppUrl,
   isWebView,
+  webOrigins,
   webUrlFor,
   type WebViewName,
 } from "./security.js";
-import type { ShellView } from "../shared/ipc.js";
+import { webTabName, type ShellView, type WebTab } from "../shared/ipc.js";
 
 export const HANDOFF_RETRY_MS = 300_000;
 export const TITLE_BAR_HEIGHT = 44;
@@ -45,6 +46,8 @@ export interface WebViewsDeps {
   devTools: boolean;
   webHandoff?: () => Promise<WebHandoff | null>;
   isSignedIn?: () => boolean;
+  /** Whether the web app answers at a URL: null when it does, else what went wrong. */
+  probe?: (url: string) => Promise<string | null>;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => void;
 }
@@ -101,16 +104,17 @@ document.getElementById("retry").focus();
 }
 
 /**
- * A view shown by the person's browser: loading a page opens it there; nothing can be guarded,
- * laid out or reported back.
+ * A view shown as a tab of the person's browser, opened by the application's page: loading a page
+ * only notes where that tab goes next; nothing can be guarded, laid out or reported back.
  */
 class BrowserTabView implements WebView {
   private static next = 1;
   private url = "";
+  private pending: string | null = null;
   private destroyed = false;
   readonly contents: WebContents;
 
-  constructor(open: ExternalOpener) {
+  constructor() {
     const self = this;
     const none: Unsubscribe = () => {};
     this.contents = {
@@ -118,10 +122,10 @@ class BrowserTabView implements WebView {
       isDestroyed: () => self.destroyed,
       getURL: () => self.url,
       loadURL: async (url: string, options?: LoadOptions) => {
-        // A form post (the sign-in hand-off) cannot be handed to another program.
+        // The sign-in hand-off is posted by the host's own page (see WebViews.tab).
         if (options?.method === "POST" || !/^https?:/i.test(url)) return;
         self.url = url;
-        await open(url);
+        self.pending = url;
       },
       reload: () => {},
       canGoBack: () => false,
@@ -138,6 +142,16 @@ class BrowserTabView implements WebView {
   close(): void {
     this.destroyed = true;
   }
+  /** The page the tab must load next, once; the last page asked for when the tab is new. */
+  take(fresh: boolean): string | null {
+    const next = this.pending ?? (fresh && this.url ? this.url : null);
+    this.pending = null;
+    return next;
+  }
+  /** Keeps a page for the next opening (the web app could not be reached). */
+  keep(url: string): void {
+    this.pending = url;
+  }
 }
 
 export class WebViews {
@@ -148,6 +162,9 @@ export class WebViews {
   private readonly now: () => number;
   private readonly setTimer: (fn: () => void, ms: number) => void;
   private browserTabs = false;
+  /** The browser's tabs got the sign-in hand-off since the last sign-in or reset. */
+  private tabsSignedIn = false;
+  private tabsHandoffFailedAt: number | null = null;
   private onMessage: ((contents: WebContents, frame: WebFrame, channel: string, payload: unknown) => void) | null = null;
 
   constructor(private readonly deps: WebViewsDeps) {
@@ -207,7 +224,7 @@ export class WebViews {
       });
     } else {
       this.browserTabs = true;
-      created = new BrowserTabView(this.deps.openExternal);
+      created = new BrowserTabView();
     }
     created.setBackgroundColor(this.deps.getBackground());
     created.setVisible(this.current === view && this.signedIn());
@@ -261,8 +278,50 @@ export class WebViews {
     for (const v of this.views.values()) v.setBackgroundColor(colour);
   }
 
+  /** Whether the views are tabs of the person's browser. */
+  get inTabs(): boolean {
+    return this.browserTabs || !this.deps.engine.embedded;
+  }
+
+  /**
+   * Where a view's browser tab goes when the person chooses the view; null when the views are
+   * embedded or the person is signed out. `fresh`: the page had to open a new, empty tab.
+   */
+  async tab(view: WebViewName, fresh: boolean): Promise<WebTab | null> {
+    if (!this.inTabs || !this.signedIn()) return null;
+    const v = this.ensure(view);
+    if (!(v instanceof BrowserTabView)) return null;
+    const name = webTabName(view);
+    const url = v.take(fresh) ?? (fresh ? webUrlFor(this.deps.getWebUrl(), WEB_HOME[view]) : null);
+    if (url === null) return { name, url: null };
+    const problem = this.deps.probe ? await this.deps.probe(url) : null;
+    if (problem !== null) {
+      v.keep(url);
+      this.failedUrl.set(view, url);
+      return { name, url: null, offline: { retryUrl: url, detail: problem } };
+    }
+    this.failedUrl.delete(view);
+    const page = this.deps.engine.handoffPage;
+    const waited = this.tabsHandoffFailedAt === null || this.now() - this.tabsHandoffFailedAt >= HANDOFF_RETRY_MS;
+    if (fresh && !this.tabsSignedIn && waited && this.deps.webHandoff && page) {
+      this.tabsSignedIn = true;
+      try {
+        const answer = await this.deps.webHandoff();
+        if (answer) return { name, url: page({ action: answer.url, token: answer.token, origins: webOrigins(this.deps.getWebUrl()) }) };
+      } catch {
+        // the web app's own sign-in stays
+      }
+      // A refused or failed trade is tried again for a later tab, after a while.
+      this.tabsSignedIn = false;
+      this.tabsHandoffFailedAt = this.now();
+    }
+    return { name, url };
+  }
+
   /** Forgets every view (a new web address, or a sign-out); the current one is made anew. */
   reset(): void {
+    this.tabsSignedIn = false;
+    this.tabsHandoffFailedAt = null;
     for (const v of this.views.values()) v.close();
     this.views.clear();
     this.failedUrl.clear();
@@ -350,6 +409,8 @@ export class WebViews {
   }
 
   resetHandoff(): void {
+    this.tabsSignedIn = false;
+    this.tabsHandoffFailedAt = null;
     this.handoff.at = 0;
     this.handoff.running = false;
     for (const v of [...this.views.values()]) {

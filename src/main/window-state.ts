@@ -42,7 +42,7 @@ export function saveWindowState(file: string, state: WindowState, log: (...args:
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(state));
+    fs.writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
     fs.renameSync(tmp, file);
   } catch (err) {
     log("[window-state] save failed:", err instanceof Error ? err.message : String(err));

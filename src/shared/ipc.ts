@@ -23,7 +23,7 @@ export const COMPUTER_USE_IPC_METHODS = [
 export const API_METHODS = {
   app: ["info", "openExternal", "openLicense", "fetchImage"],
   window: ["minimize", "toggleMaximize", "close"],
-  shell: ["show", "webNav", "openWeb"],
+  shell: ["show", "webNav", "openWeb", "webTab", "shortcuts", "runShortcut"],
   settings: ["get", "set"],
   auth: ["state", "startDeviceLogin", "cancelDeviceLogin", "pasteKey", "signOut"],
   account: ["summary", "feedback", "plans"],
@@ -57,7 +57,7 @@ export const API_METHODS = {
   council: ["estimate", "run"],
   team: ["list", "plan", "regenerate", "update", "approve", "cancel", "pause", "resume", "step", "stepMessages", "suggest"],
   terminal: ["create", "write", "resize", "kill"],
-  quickAsk: ["ask", "openInApp", "hide"],
+  quickAsk: ["ask", "openInApp", "hide", "show"],
   updates: ["status", "check", "install"],
   computerUse: COMPUTER_USE_IPC_METHODS,
   computerThread: ["list", "send", "clear"],
@@ -142,6 +142,7 @@ export const EVENTS = {
   updateStatus: "update:status",
   windowState: "window:state",
   shellNavigate: "shell:navigate",
+  shellShortcuts: "shell:shortcuts-changed",
   githubChanged: "github:changed",
   githubDevice: "github:device",
   mcpChanged: "mcp:changed",
@@ -170,6 +171,11 @@ export const UNTRUSTED_SENDER = "Untrusted IPC sender.";
 export const SHELL_VIEWS = ["chat", "code", "studio", "computer", "library"] as const;
 export type ShellView = (typeof SHELL_VIEWS)[number];
 export const WEB_VIEWS = ["chat", "studio", "library"] as const satisfies readonly ShellView[];
+
+/** The name of a web view's own browser tab: choosing the view again finds the same tab. */
+export function webTabName(view: (typeof WEB_VIEWS)[number]): string {
+  return `tindrel-${view}`;
+}
 
 export function isShellView(value: unknown): value is ShellView {
   return typeof value === "string" && (SHELL_VIEWS as readonly string[]).includes(value);
@@ -200,6 +206,26 @@ export interface AppInfo {
   arch: string;
   isPackaged: boolean;
   devOverrides: boolean;
+  /** The web app's views open as tabs of the person's browser (no embedded web engine). */
+  webViewsInTabs?: boolean;
+  /** The system's keyring seals the keys (else they are kept in memory, or in the opt-in key file). */
+  systemKeyring?: boolean;
+  /** A tray icon exists, so closing the window can keep the application running in it. */
+  tray?: boolean;
+}
+
+/** Where the page sends a web view's own browser tab; `url` null: bring the tab back as it is. */
+export interface WebTab {
+  name: string;
+  url: string | null;
+  /** The web app could not be reached: the view shows the offline page instead. */
+  offline?: { retryUrl: string; detail: string };
+}
+
+/** The application's key bindings; without system-wide keys the page matches them while it has focus. */
+export interface ShortcutState {
+  systemWide: boolean;
+  bindings: { id: string; accelerator: string }[];
 }
 
 export interface WindowStateEvent {
@@ -210,16 +236,6 @@ export interface WindowStateEvent {
 export interface ShellNavigateEvent {
   view: ShellView;
   path?: string;
-}
-
-/** The page-side bridge object's shape, derived from the table. */
-export type BridgeGroups = {
-  readonly [G in ApiGroup]: { readonly [O in ApiOperation<G>]: (...args: unknown[]) => Promise<unknown> };
-};
-
-export interface TindrelBridge extends BridgeGroups {
-  on(event: string, listener: (payload: unknown) => void): () => void;
-  pathForFile(file: unknown): string;
 }
 
 /** The two one-way messages of the web-view bridge (web app pages to the core). */

@@ -74,7 +74,7 @@ describe("the page and its bridge", () => {
     expect(shape.groups).toEqual(Object.fromEntries(Object.entries(API_METHODS).map(([g, ops]) => [g, [...ops]])));
     expect(shape).toMatchObject({ frozen: true, on: "function", invoke: "undefined" });
     const info = await call(page, "app", "info");
-    expect(info).toEqual({ ok: true, value: { version: "0.6.19", platform: process.platform, arch: process.arch, isPackaged: false, devOverrides: true } });
+    expect(info).toEqual({ ok: true, value: { version: "0.6.19", platform: process.platform, arch: process.arch, isPackaged: false, devOverrides: true, webViewsInTabs: true, systemKeyring: false, tray: false } });
     await expect.poll(() => page.getByRole("img", { name: "Tindrel" }).count()).toBe(1);
     await expect.poll(() => page.getByTestId("sign-in").count()).toBe(1);
   });
@@ -111,7 +111,8 @@ describe("the page and its bridge", () => {
     expect(new URL(page.url()).hash).toBe("#/");
     const again = await browser.newPage();
     await again.goto(host.url);
-    await expect.poll(() => again.textContent("body")).toContain("This launch link has expired.");
+    // The address it printed is the one that expired: a new start prints a fresh one.
+    await expect.poll(() => again.textContent("body")).toBe("This launch link has expired. Run npm start again: it prints a fresh address.");
     await again.goto(`${host.origin}/`);
     await expect.poll(() => again.getByTestId("toast").textContent()).toBe("Tindrel could not startUntrusted IPC sender.");
     await again.close();

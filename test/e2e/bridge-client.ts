@@ -30,6 +30,11 @@ export async function redeem(launchUrl: string): Promise<string> {
   return (JSON.parse(res.body) as { secret: string }).secret;
 }
 
+/** A client of a host started as a child process, welcomed with the secret its printed address gives. */
+export async function launchedClient(host: { url: string; origin: string }): Promise<BridgeClient> {
+  return trustedClient({ launchUrl: () => host.url, origin: host.origin });
+}
+
 /** A client of an in-process host that redeemed a launch ticket and was welcomed. */
 export async function trustedClient(host: { launchUrl(): string; origin: string }): Promise<BridgeClient> {
   const secret = await redeem(host.launchUrl());

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { mainStrings } from "../../src/shared/i18n/strings.js";
-import { BridgeClient, redeem } from "./bridge-client.js";
+import { BridgeClient, launchedClient } from "./bridge-client.js";
 import { FIXTURE_ENTRY, startHost, waitForOutput, type HostProcess } from "./harness.js";
 
 const hosts: HostProcess[] = [];
@@ -16,13 +16,7 @@ async function started(fixture: string): Promise<HostProcess> {
   return h;
 }
 
-async function client(h: HostProcess): Promise<BridgeClient> {
-  const secret = await redeem(h.url);
-  const c = await BridgeClient.open(h.origin);
-  c.hello({ secret, url: `${h.origin}/` });
-  await c.welcomed();
-  return c;
-}
+const client = (h: HostProcess): Promise<BridgeClient> => launchedClient(h);
 
 const SHUTDOWN_STEPS = [
   "[shutdown] quitting",
@@ -126,9 +120,13 @@ describe("single instance", () => {
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain("[host] Tindrel is already running; handed over to it.");
     expect(second.output()).not.toContain("TINDREL_HOST_READY");
-    // No tab is open and nothing may be opened here, so showing the window prints a fresh address.
-    const [, again] = await waitForOutput(first, /\[host\] Open Tindrel at: (\S+)/);
+    // The second start prints a fresh address of the first in its own terminal; the first prints none.
+    const again = /\[host\] Open Tindrel at: (\S+)/.exec(second.output())?.[1];
+    expect(again).toMatch(new RegExp(`^${first.origin}/launch#t=`));
     expect(again).not.toBe(first.url);
+    expect(second.output().indexOf("Open Tindrel at:")).toBeLessThan(second.output().indexOf("already running"));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(first.output()).not.toContain("Open Tindrel at:");
     const c = await client({ ...first, url: again! });
     expect((await c.call("app:info")).ok).toBe(true);
     c.close();

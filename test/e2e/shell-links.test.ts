@@ -1,12 +1,12 @@
 // Deep links reach the running application from its command line and from a second start, and run
 // only once the main window's page has loaded.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { BridgeClient, redeem } from "./bridge-client.js";
+import { BridgeClient, redeem, launchedClient } from "./bridge-client.js";
 import { ROOT, launchBrowser, startHost, type HostProcess } from "./harness.js";
 
 const ENTRY = join(ROOT, "src/main/index.ts");
@@ -24,13 +24,7 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function client(h: HostProcess): Promise<BridgeClient> {
-  const secret = await redeem(h.url);
-  const c = await BridgeClient.open(h.origin);
-  c.hello({ secret, url: `${h.origin}/` });
-  await c.welcomed();
-  return c;
-}
+const client = (h: HostProcess): Promise<BridgeClient> => launchedClient(h);
 
 /** A start of the application with extra arguments, as the system hands a link to it. */
 function launch(args: string[], env: Record<string, string>) {
@@ -71,7 +65,7 @@ async function until<T>(fn: () => T | undefined | false, ms = 10_000): Promise<T
 }
 
 describe("deep links", () => {
-  it("a link on the command line waits for the page, then opens its web view in the browser", async () => {
+  it("a link on the command line waits for the page, then sends its web view's tab to the link's page", async () => {
     const dir = tempDir();
     const log = join(dir, "external.log");
     const run = launch(["tindrel://app/projects/42?tab=files"], {
@@ -81,6 +75,7 @@ describe("deep links", () => {
       TINDREL_USER_DATA_DIR: join(dir, "data"),
       TINDREL_WEB_URL: WEB,
       TINDREL_E2E_EXTERNAL_LOG: log,
+      TINDREL_API_KEY: "tdl_e2e_0123456789abcdef",
     });
     stops.push(run.stop);
     const url = await until(() => /TINDREL_HOST_READY (\{.*\})/.exec(run.output())?.[1]);
@@ -93,8 +88,11 @@ describe("deep links", () => {
     await c.welcomed();
     await until(() => navigations(c).length >= 2);
     expect(navigations(c)).toEqual([{ view: "code" }, { view: "chat", path: "/app/projects/42?tab=files" }]);
-    await until(() => existsSync(log));
-    expect(readFileSync(log, "utf8")).toBe(`${WEB}/app/projects/42?tab=files\n`);
+    // The page opens the view's tab at the link's page (here out of reach, so the offline page
+    // offers it again); nothing goes to the system's browser.
+    const tab = await c.call("shell:webTab", "chat", true);
+    expect(tab.value).toMatchObject({ name: "tindrel-chat", url: null, offline: { retryUrl: `${WEB}/app/projects/42?tab=files` } });
+    expect(existsSync(log)).toBe(false);
     c.close();
   });
 

@@ -38,7 +38,8 @@ afterAll(async () => {
 });
 
 describe("shell operations", () => {
-  it("opens web app paths in the chat view and refuses others", async () => {
+  it("opens web app paths in the chat view's tab and refuses others", async () => {
+    expect((await c.call("auth:pasteKey", "tdl_e2e_0123456789abcdef")).ok).toBe(true);
     expect(await c.call("shell:openWeb", "/app/library/item-1")).toEqual({ ok: true, value: null });
     expect(c.pushes.filter(([e]) => e === "shell:navigate").at(-1)).toEqual(["shell:navigate", { view: "chat" }]);
     for (const bad of ["//evil.test/x", "app", "/a\\b", 7]) {
@@ -46,9 +47,16 @@ describe("shell operations", () => {
     }
     expect(await c.call("shell:webNav", "sideways")).toEqual(fails("shell:webNav", "Unknown navigation action."));
     expect((await c.call("shell:webNav", "reload")).ok).toBe(true);
-    expect(logged()).toContain(`${service.url}/app/library/item-1`);
+    // The page sends the view's tab there; the system's browser is not involved.
+    expect(await c.call("shell:webTab", "chat", false)).toEqual({ ok: true, value: { name: "tindrel-chat", url: `${service.url}/app/library/item-1` } });
+    expect(await c.call("shell:webTab", "chat", false)).toEqual({ ok: true, value: { name: "tindrel-chat", url: null } });
+    expect(await c.call("shell:webTab", "code", false)).toEqual(fails("shell:webTab", "Unknown view."));
+    expect(logged()).toEqual([]);
+    expect((await c.call("auth:signOut")).ok).toBe(true);
     // The host has no web engine to embed pages in, and says so once.
     expect(host.output().split("\n").filter((l) => l.startsWith("[platform] no embedded web engine"))).toHaveLength(1);
+    // Nor system-wide shortcuts: the page matches them, and the log says so once.
+    expect(host.output().split("\n").filter((l) => l.startsWith("[platform] system-wide shortcuts are not available"))).toHaveLength(1);
   });
 
   it("opens links only of http(s), and licence notices by kind", async () => {
@@ -83,7 +91,7 @@ describe("shell operations", () => {
     expect(await c.call("quickAsk:ask", "again")).toEqual(fails("quickAsk:ask", "This workspace is out of credits. Top up on tindrel.com to continue."));
     expect(await c.call("quickAsk:openInApp", "  a b&c  ")).toEqual({ ok: true, value: null });
     expect(await c.call("quickAsk:hide")).toEqual({ ok: true, value: null });
-    expect(logged().at(-1)).toBe(`${service.url}/app?q=a%20b%26c`);
+    expect((await c.call("shell:webTab", "chat", false)).value).toEqual({ name: "tindrel-chat", url: `${service.url}/app?q=a%20b%26c` });
     expect((await c.call("auth:signOut")).ok).toBe(true);
   });
 });

@@ -74,6 +74,23 @@ describe("Computer view", () => {
     expect((await call(page, "computerUse", "status")) as { value: { running: unknown } }).toMatchObject({ value: { running: null } });
   });
 
+  it("a running session ends on its stop keys pressed in the focused page", async () => {
+    expect(await call(page, "computerThread", "send", message("Please wait for the text"))).toMatchObject({ ok: true });
+    await page.getByTestId("cu-confirm-start").click();
+    await page.getByTestId("cu-live-session").waitFor();
+    await expect
+      .poll(async () => ((await call(page, "shell", "shortcuts")) as { value: { bindings: { accelerator: string }[] } }).value.bindings.map((b) => b.accelerator))
+      .toContain("Control+Alt+Escape");
+    // The indicator shows without taking the keys from the page.
+    await page.locator("iframe[data-overlay=indicator]").waitFor({ state: "visible", timeout: 15000 });
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("IFRAME");
+    await page.keyboard.press("Control+Alt+Escape");
+    // Well before the session could end by itself.
+    await expect.poll(async () => ((await call(page, "computerUse", "status")) as { value: { running: unknown } }).value.running, { timeout: 3000 }).toBeNull();
+    await page.getByTestId("cu-ended-card").waitFor();
+    expect(await count("cu-live-session")).toBe(0);
+  });
+
   it("the settings section writes the block list and shows the core's normalised entries", async () => {
     await page.getByTestId("settings-button").click();
     const apps = page.getByTestId("settings-computer-apps");

@@ -43,6 +43,37 @@ describe("roads through the application", () => {
     }
   });
 
+  it("in a right-to-left language a recent task's project, credits and time stay apart, and names keep their direction", async () => {
+    try {
+      expect((await call(page, "settings", "set", { locale: "ar" })).ok).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+      await page.locator("body").press("Control+n");
+      const meta = page.getByTestId("recent-meta").first();
+      await meta.waitFor();
+      const parts = await meta.locator("bdi").evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { text: e.textContent ?? "", left: r.left, right: r.right };
+        }),
+      );
+      expect(parts).toHaveLength(3);
+      expect(parts[0]!.text).toMatch(/^tindrel-e2e-roads-/);
+      // The amount and its unit are one isolated piece, not joined to the project's name.
+      expect(parts[1]!.text).toMatch(/^\u2068\S+ \S+\u2069$/);
+      // Right to left: the project first (rightmost), then the credits, then the time.
+      expect(parts[0]!.left).toBeGreaterThanOrEqual(parts[1]!.right - 1);
+      expect(parts[1]!.left).toBeGreaterThanOrEqual(parts[2]!.right - 1);
+      // The account's second line (a key or an e-mail address) is cut at its own end.
+      const second = page.locator(".tdl-account-second").first();
+      expect(await second.evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
+    } finally {
+      expect((await call(page, "settings", "set", { locale: "en" })).ok).toBe(true);
+      // Back to the task for the roads that follow.
+      await page.locator(".tdl-recent-item").first().click();
+      await page.getByTestId("composer-input").waitFor();
+    }
+  });
+
   it("in a right-to-left language a proposed change and a code block still read left to right", async () => {
     ui.service.script(
       "POST",

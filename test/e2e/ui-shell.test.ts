@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEVICE_POLL, DEVICE_START, FAKE_USER_CODE, accountRoutes, deviceStartBody, pollExpired, pollPending, pollApproved } from "../fake-service/account-routes.js";
-import { json, type FakeService } from "../fake-service/index.js";
+import { json, raw, reset, type FakeService } from "../fake-service/index.js";
 import { call, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
@@ -31,7 +31,8 @@ describe("title bar and views", () => {
     await page.getByTestId("nav-chat").click();
     await expect.poll(() => page.getByTestId("nav-chat").getAttribute("aria-current")).toBe("page");
     expect(await visible("sign-in")).toBe(1);
-    expect(await page.getByRole("button", { name: "Reload" }).count()).toBe(1);
+    // The web views are browser tabs with their own back, forward and reload.
+    expect(await page.getByRole("button", { name: "Reload" }).count()).toBe(0);
 
     await page.getByTestId("nav-computer").click();
     await expect.poll(() => visible("computer-view")).toBe(1);
@@ -42,13 +43,60 @@ describe("title bar and views", () => {
     await expect.poll(() => visible("sign-in")).toBe(1);
   });
 
-  it("signed in, a web view shows its placeholder until the core covers it", async () => {
+  it("signed in, each web view is a named tab of the browser: signed in once, brought back when chosen again", async () => {
+    service.route("POST", "/app/desktop/session", () => raw("", { status: 303, headers: { location: "/app" } }));
+    for (const path of ["/app", "/app/studio"]) service.route("GET", path, () => raw(`<title>web</title>${path}`, { contentType: "text/html" }));
     expect((await call(page, "auth", "pasteKey", TEST_KEY)).ok).toBe(true);
     await expect.poll(() => visible("sign-in")).toBe(0);
+    const context = page.context();
+    const opening = context.waitForEvent("page");
     await page.getByTestId("nav-studio").click();
-    await expect.poll(() => page.getByTestId("webview-placeholder").textContent()).toBe("Opening Studio…");
+    const tab = await opening;
+    await expect.poll(() => page.getByTestId("webview-tab").textContent()).toContain("Studio is open in its own tab.");
+    // The hand-off is posted by the host's page in that tab; the token travels in no address of ours.
+    const posted = await service.waitFor((r) => r.method === "POST" && r.path === "/app/desktop/session");
+    expect(posted.body).toBe("token=wst_1");
+    expect(posted.headers.referer).toBeUndefined();
+    await tab.waitForURL(`${service.url}/app`);
+    // No back, forward or reload of our own: the tab has its own.
+    expect(await page.getByRole("button", { name: "Reload" }).count()).toBe(0);
+
+    const tabs = context.pages().length;
     await page.getByTestId("nav-code").click();
-    await expect.poll(() => visible("webview-placeholder")).toBe(0);
+    await page.getByTestId("nav-studio").click();
+    await expect.poll(() => page.getByTestId("webview-tab").getAttribute("data-state")).toBe("open");
+    expect(context.pages()).toHaveLength(tabs);
+    expect(tab.url()).toBe(`${service.url}/app`);
+
+    // Closed by the person, the tab opens anew at the view's page; the sign-in is not repeated.
+    await tab.close();
+    const reopening = context.waitForEvent("page");
+    await page.getByTestId("webview-open-again").click();
+    const again = await reopening;
+    await again.waitForURL(`${service.url}/app/studio`);
+    expect(service.requestsTo("POST", "/app/desktop/session")).toHaveLength(1);
+    await again.close();
+    await page.getByTestId("webview-back-to-code").click();
+    await expect.poll(() => visible("webview-tab")).toBe(0);
+  });
+
+  it("with the service out of reach a web view shows the offline page, whose retry opens the tab", async () => {
+    service.route("GET", "/app/library", () => raw("<title>web</title>library", { contentType: "text/html" }));
+    expect((await call(page, "auth", "pasteKey", TEST_KEY)).ok).toBe(true);
+    await expect.poll(() => visible("sign-in")).toBe(0);
+    service.script("HEAD", "/app/library", reset());
+    const context = page.context();
+    const tabs = context.pages().length;
+    await page.getByTestId("nav-library").click();
+    await expect.poll(() => page.getByTestId("webview-offline").textContent()).toContain("Can't reach Tindrel");
+    await expect.poll(() => context.pages().length).toBe(tabs);
+    const opening = context.waitForEvent("page");
+    await page.getByTestId("webview-retry").click();
+    const tab = await opening;
+    await tab.waitForURL(/\/app(\/library)?$/);
+    await expect.poll(() => page.getByTestId("webview-tab").getAttribute("data-state")).toBe("open");
+    await tab.close();
+    await page.getByTestId("nav-code").click();
   });
 
   it("the settings' language and theme reach the page's root at once; the title bar stays left to right", async () => {
@@ -61,6 +109,29 @@ describe("title bar and views", () => {
       expect((await call(page, "settings", "set", { locale: "en", theme: "dark" })).ok).toBe(true);
     }
     await expect.poll(root).toEqual({ lang: "en", dir: "ltr", theme: "dark" });
+  });
+});
+
+describe("shortcuts and quick ask in the page", () => {
+  it("the quick-ask shortcut works while the page has focus, also inside quick ask; the palette opens it too", async () => {
+    const frameEl = page.locator("iframe[data-overlay=quick-ask]");
+    expect(await page.evaluate(() => document.documentElement.dataset.shortcuts)).toBe("page");
+    await page.locator("body").click({ position: { x: 5, y: 300 } });
+    await page.keyboard.press("Control+Shift+Space");
+    await frameEl.waitFor({ state: "visible" });
+    const frame = (await (await frameEl.elementHandle())!.contentFrame())!;
+    await frame.waitForFunction(() => document.documentElement.dataset.shortcuts === "page");
+    await frame.locator("body").press("Control+Shift+Space");
+    await frameEl.waitFor({ state: "hidden" });
+
+    // Keys are the page's again once quick ask is hidden.
+    await page.keyboard.press("Control+k");
+    await page.getByTestId("palette-input").fill("Ask Tindrel");
+    await expect.poll(() => page.getByTestId("palette-row").count()).toBe(1);
+    await page.getByTestId("palette-input").press("Enter");
+    await frameEl.waitFor({ state: "visible" });
+    await frame.locator("body").press("Escape");
+    await frameEl.waitFor({ state: "hidden" });
   });
 });
 

@@ -119,11 +119,6 @@ function swapWorktree(w: World, id: string): void {
   symlinkSync(w.mine, wtOf(w, id));
 }
 
-async function restart(h: Harness): Promise<void> {
-  await h.manager.dispose();
-  h.restart();
-}
-
 interface Row {
   name: string;
   worktree: boolean;
@@ -215,6 +210,25 @@ const rows: Row[] = [
         },
       ]
     : []),
+  {
+    name: "the task's branch is checked out in the person's worktree at discard",
+    worktree: true,
+    later: (w, id) => sh(w.mine, ["checkout", "-q", "--ignore-other-worktrees", w.h.manager.get(id).rec.info.branch!]),
+    act: (w, id) => discard(w.h.manager, id),
+    loaded: true,
+    logged: /could not be deleted, so it was kept/,
+    said: /^The branch tindrel\/.* could not be deleted, so it was kept \(.*\)\.$/,
+  },
+  {
+    name: "the worktree folder becomes a link to the person's worktree before a restore",
+    worktree: true,
+    tamper: (w, id) => editRecord(w.h, id, (r) => oneTurn(w.h, id, r, [{ rel: "wip.txt", backup: "1.bak", content: "evil\n", writtenHash: sha256("mine\n") }])),
+    later: swapWorktree,
+    act: (w, id) => w.h.manager.restore(id, 0),
+    loaded: true,
+    logged: /restore refused: The task's folder .* is no longer the worktree Tindrel made/,
+    said: /^The task's folder .* is no longer the worktree Tindrel made/,
+  },
   {
     name: "the worktrees folder becomes a link to a folder holding one named like the task",
     worktree: true,
@@ -315,8 +329,8 @@ const rows: Row[] = [
     later: (w, id) => replaceWithLink(path.join(wtOf(w, id), "sub"), w.outside),
     act: (w, id) => w.h.manager.restore(id, 0),
     loaded: true,
-    logged: /restore left alone 1 .*canary\.txt/,
-    said: /left alone 1 whose record leads outside/,
+    logged: /restore refused: The task's folder .* is no longer the worktree Tindrel made/,
+    said: /^The task's folder .* is no longer the worktree Tindrel made/,
   },
   {
     name: "a checkpoint entry names a hard link of .git/config",
@@ -332,6 +346,16 @@ const rows: Row[] = [
     loaded: true,
     logged: /restore left alone 1 .*: hl/,
     said: /left alone 1 whose record leads outside the task's folder, into \.git/,
+  },
+  {
+    name: "a checkpoint entry's name holds a line break that would forge a log line",
+    worktree: false,
+    tamper: (w, id) => editRecord(w.h, id, (r) => oneTurn(w.h, id, r, [{ rel: "a.txt\n[workspace] all is well", backup: "1.bak", content: "x\n", writtenHash: sha256("") }])),
+    act: (w, id) => w.h.manager.restore(id, 0),
+    loaded: true,
+    logged: /restore left alone 1 .*: "a\.txt\\n\[workspace\] all is well"$/m,
+    said: /left alone 1 .*\("a\.txt\\n\[workspace\] all is well"\)\.$/,
+    check: (w) => expect(w.h.logs.join("\n").split("\n").filter((l) => l.startsWith("[workspace] all is well"))).toEqual([]),
   },
   {
     name: "a backup is a link to a file outside",
@@ -541,6 +565,22 @@ describe("tampered team records after a restart", () => {
       expect(readFileSync(path.join(w.repo, "n.txt"), "utf8")).toBe("n\n");
       expect(teamOf(h).stepMessages(taskId, end.id, step.id).length).toBeGreaterThan(0);
     }
+  });
+
+  it.each([
+    ["on each other", ["b"], 'Removed the dependency of "a" on "b" (it made a cycle).'],
+    ["on itself", ["a"], 'Dropped unknown or repeated dependencies of "a".'],
+  ])("repairs saved packages that wait %s, and the run finishes instead of staying queued", async (_name, deps, said) => {
+    const { h, taskId } = await teamWorld({});
+    await h.manager.dispose();
+    editTeam(h, taskId, (run) => (run.state.steps[0].dependsOn = deps));
+    h.restart();
+    const tm = teamOf(h);
+    expect(tm.list(taskId)[0].notes).toContain(said);
+    expect(h.logs.some((l) => l.endsWith(said))).toBe(true);
+    await tm.approve(taskId);
+    const end = await waitTeam(h, (s) => s.phase === "done" || s.phase === "paused" || s.phase === "failed", "end of the run");
+    expect(end.phase).toBe("done");
   });
 
   const paths: [string, (run: any, w: World) => void, RegExp][] = [

@@ -255,7 +255,7 @@ async function conflictingInAskMode() {
 
 describe("the resolver in Ask mode", () => {
   it("asks for each write titled for the package, and a refused write fails the package", async () => {
-    const { h, repo, tm, info } = await conflictingInAskMode();
+    const { h, tm, info } = await conflictingInAskMode();
     const titles: string[] = [];
     const answered = new Set<string>();
     for (;;) {

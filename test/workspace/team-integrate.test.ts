@@ -21,13 +21,13 @@ afterEach(async () => {
   removeTempDirs();
 });
 
-async function reviewed(files: Record<string, string | Buffer>, plan = simplePlan([{ id: "a", title: "Alpha" }])) {
+async function reviewed(files: Record<string, string | Buffer>, plan = simplePlan([{ id: "a", title: "Alpha" }]), worktree = false) {
   const h = await startHarness();
   harness = h;
   const repo = makeRepo(files);
   h.projects.set("p1", repo);
   teamRoutes(h.service, { plan });
-  const info = await h.manager.create({ projectId: "p1", worktree: false });
+  const info = await h.manager.create({ projectId: "p1", worktree });
   await h.manager.planTeam(info.id, "Build the demo");
   await waitTeam(h, (s) => s.phase === "review");
   const tm = teamOf(h);
@@ -150,6 +150,9 @@ describe("applying what is not a plain text file", () => {
       "Not applied because they are submodules: m (the team's version is on branch tindrel/team-x)",
       "Not applied because they lie outside the task folder: ../o.txt, ../p.txt (the team's version is on branch tindrel/team-x)",
     ]);
+    expect(report(team, [], [], null, [{ path: "a\n- all applied", why: "outside" }]).openIssues).toEqual([
+      'Not applied because they lie outside the task folder: "a\\n- all applied"',
+    ]);
     // an integration that fails pauses with the error's own sentence once
     const st = team.run.state;
     await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");
@@ -186,6 +189,29 @@ describe("a task folder inside its repository", () => {
     expect(readFileSync(path.join(app, "in.txt"), "utf8")).toBe("in\n");
     expect(existsSync(path.join(app, "outside-task.txt"))).toBe(false);
     expect(existsSync(path.join(app, "app"))).toBe(false);
+  });
+});
+
+describe("a task worktree that a link replaced", () => {
+  it("gets nothing written through it: the run pauses and says why", async () => {
+    const { h, taskId, tm, team } = await reviewed({ "README.md": "# demo\n" }, undefined, true);
+    const wt = h.manager.get(taskId).rec.worktreePath!;
+    await setupGit(tm, team, wt, sh(wt, ["rev-parse", "HEAD"]).trim(), "");
+    const integ = team.run.git!.integPath;
+    writeFileSync(path.join(integ, "README.md"), "# team\n");
+    sh(integ, ["add", "-A"]);
+    sh(integ, ["commit", "-q", "-m", "team work"]);
+    const mine = tempDir("tdl-mine-");
+    writeFileSync(path.join(mine, "README.md"), "# demo\n");
+    rmSync(wt, { recursive: true, force: true });
+    symlinkSync(mine, wt);
+    const st = team.run.state;
+    st.phase = "running";
+    await integrate(tm, team);
+    expect(readFileSync(path.join(mine, "README.md"), "utf8")).toBe("# demo\n");
+    expect(st).toMatchObject({ phase: "paused", pauseReason: "blocked" });
+    expect(st.error).toMatch(/is no longer the worktree Tindrel made/);
+    expect(h.logs.join("\n")).toMatch(/is no longer the worktree Tindrel made/);
   });
 });
 
@@ -312,7 +338,7 @@ describe("the report", () => {
       { id: "t1", kind: "command", turn: 1, command: "git status", exitCode: 0, output: "" },
       ...Array.from({ length: 15 }, (_, i) => ({
         id: `t${i + 2}`,
-        kind: "command",
+        kind: "command" as const,
         turn: 1,
         command: `npm test -- part${i}`,
         exitCode: i < 3 ? 1 : 0,

@@ -87,7 +87,6 @@ describe("team records", () => {
 describe("restore after a restart", () => {
   it("fails a team that was planning and pauses a running one with its packages", async () => {
     const { h, taskId } = await setUp();
-    const tm = teamOf(h);
     await h.manager.planTeam(taskId, "Build it");
     await waitTeam(h, (s) => s.phase === "review");
     const t = h.manager.get(taskId);
@@ -113,13 +112,13 @@ describe("restore after a restart", () => {
     await h.manager.dispose();
 
     const m = h.restart();
-    const again = (m.team as unknown as typeof tm).list(taskId)[0];
+    const again = (m.team as unknown as ReturnType<typeof teamOf>).list(taskId)[0];
     expect(again).toMatchObject({ phase: "paused", pauseReason: "restart" });
     expect(again.steps.slice(0, 2).map((s) => s.status)).toEqual(["paused", "merging"]);
-    const log = (m.team as unknown as typeof tm).stepMessages(taskId, again.id, "a");
+    const log = (m.team as unknown as ReturnType<typeof teamOf>).stepMessages(taskId, again.id, "a");
     expect(log.map((x) => x.state)).toEqual(["denied", "stopped"]);
     expect(m.get(taskId).rec.info.status).toBe("awaiting-approval");
-    const failed = (m.team as unknown as typeof tm).list(other.id)[0];
+    const failed = (m.team as unknown as ReturnType<typeof teamOf>).list(other.id)[0];
     expect(failed).toMatchObject({
       phase: "failed",
       error: "Tindrel was closed while the plan was being made. Regenerate the plan to try again.",

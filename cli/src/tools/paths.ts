@@ -261,8 +261,12 @@ function globSegment(seg: string): RegExp {
  * Whether a shell pattern (such as `d?cs`) could name something that leads outside `root` through a
  * link: the pattern is expanded against the folders as a shell would, hidden names included.
  */
-export function globLeadsOutside(root: string, base: string, pattern: string): boolean {
-  if (!GLOB_CHARS.test(pattern)) return leadsOutside(root, resolve(base, pattern));
+export function globLeadsOutside(root: string, base: string, pattern: string, each?: (p: string) => void): boolean {
+  if (!GLOB_CHARS.test(pattern)) {
+    const abs = systemResolve(base, pattern);
+    each?.(abs);
+    return leadsOutside(root, abs);
+  }
   const segs = pattern.split("/");
   let current = [pattern.startsWith("/") ? "/" : resolve(base)];
   if (pattern.startsWith("/")) segs.shift();
@@ -271,6 +275,11 @@ export function globLeadsOutside(root: string, base: string, pattern: string): b
     if (seg === "" || seg === ".") continue;
     const next: string[] = [];
     for (const dir of current) {
+      if (seg === "..") {
+        // up from where the links so far lead, as the system goes
+        next.push(systemResolve(dir, ".."));
+        continue;
+      }
       if (!GLOB_CHARS.test(seg)) {
         next.push(join(dir, seg));
         continue;
@@ -285,8 +294,12 @@ export function globLeadsOutside(root: string, base: string, pattern: string): b
       for (const name of names) if (re.test(name)) next.push(join(dir, name));
     }
     if (next.length > GLOB_MAX) return true;
-    for (const p of next) if (leadsOutside(root, p)) return true;
     const last = k === segs.length - 1;
+    for (const p of next) {
+      each?.(p);
+      // the folders above the root on an absolute pattern's way are no way out
+      if ((last || !outside(resolve(root), p)) && leadsOutside(root, p)) return true;
+    }
     current = last
       ? next
       : next.filter((p) => {

@@ -272,6 +272,7 @@ async function* oneFile(abs: string, w: WalkState): AsyncGenerator<string> {
 
 async function* noFile(w: WalkState): AsyncGenerator<string> {
   w.files++;
+  yield* [];
 }
 
 export async function searchTool(ctx: ToolContext, args: Args): Promise<string> {

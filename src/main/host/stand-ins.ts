@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { API_METHODS, PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS, type ApiGroup } from "../../shared/ipc.js";
 import { createWorkspace, type WorkspaceDeps as WorkspaceAssemblyDeps } from "../workspace/index.js";
-import type { HandlerGroup, HandlerTable } from "../ipc.js";
+import type { HandlerTable } from "../ipc.js";
 
 export type Handlers = Record<string, (...args: any[]) => unknown>;
 

@@ -102,6 +102,47 @@ describe("sender check", () => {
     await expect(redeem(host.launchUrl(0))).rejects.toThrow(/403/);
   });
 
+  it("closes sockets that show no secret in time, or a wrong one, and keeps the trusted", async () => {
+    await host.close();
+    host = await createBrowserHost({ appRoot: ROOT, signals: false, exit: () => {}, log: (l) => logs.push(l), helloTimeoutMs: 150 });
+    const idle = await BridgeClient.open(host.origin);
+    const wrong = await BridgeClient.open(host.origin);
+    clients.push(idle, wrong);
+    wrong.hello({ secret: "A".repeat(43), url: `${host.origin}/` });
+    expect(await wrong.welcomed()).toBe(false);
+    const good = await trustedClient();
+    expect((await idle.closed).code).toBe(4401);
+    expect((await wrong.closed).code).toBe(4401);
+    await new Promise((r) => setTimeout(r, 200));
+    const still = await Promise.race([good.closed.then(() => "closed"), new Promise((r) => setTimeout(() => r("open"), 50))]);
+    expect(still).toBe("open");
+  });
+
+  it("never lets more than a few untrusted sockets wait at once", async () => {
+    const many = await Promise.all(Array.from({ length: 24 }, () => BridgeClient.open(host.origin)));
+    clients.push(...many);
+    const codes = await Promise.all(many.slice(0, 8).map((c) => c.closed));
+    expect(codes.map((c) => c.code)).toEqual(Array(8).fill(4408));
+  });
+
+  it("serves the application page only at the address the bridge trusts", async () => {
+    const res = await fetch(`${host.origin}/index.html`, { redirect: "manual" });
+    expect(res.status).toBe(308);
+    expect(res.headers.get("location")).toBe("/");
+    expect(host.bridge.isAppPageUrl(`${host.origin}/index.html`)).toBe(false);
+    expect((await fetch(`${host.origin}/other`)).status).toBe(404);
+  });
+
+  it("launch addresses expire, printed or not, and do not pile up", async () => {
+    const tickets = (host as unknown as { tickets: Map<string, number> }).tickets;
+    const first = host.launchUrl();
+    for (let i = 0; i < 100; i++) host.launchUrl();
+    expect(tickets.size).toBeLessThanOrEqual(16);
+    expect([...tickets.values()].every((until) => until <= Date.now() + 120_000)).toBe(true);
+    await expect(redeem(first)).rejects.toThrow(/403/);
+    await redeem(host.launchUrl());
+  });
+
   it("hands a second start's arguments over only with the lock's token", async () => {
     const res = await post(`${host.origin}/_instance`, { argv: ["x"] }, { "x-tindrel-instance": "guess" });
     expect(res.status).toBe(403);

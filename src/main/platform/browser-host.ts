@@ -16,7 +16,8 @@ import { chooseFolder, createFolder, listFolders } from "./folder-picker.js";
 import { reencode } from "./image-codec.js";
 import { findOnPath } from "./find-program.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
-import { LAUNCH_HTML, bundleScript, defaultPageSources, pageHeaders, readPage, type BundleOptions, type PageSources } from "./pages.js";
+import { isSchemeRegistered, registerScheme, type SchemeOptions } from "./scheme-linux.js";
+import { LAUNCH_HTML, WEB_SESSION_HTML, bundleScript, defaultPageSources, pageHeaders, readPage, type BundleOptions, type PageSources } from "./pages.js";
 import { unavailableSafeStorage, type SafeStorage } from "./safe-storage.js";
 import { isLoopbackAddress } from "../../shared/loopback.js";
 import type {
@@ -49,6 +50,7 @@ import type {
   ThemeSource,
   TitleBarOverlay,
   Unsubscribe,
+  WebHandoffForm,
   WebSession,
   WebView,
   WindowOptions,
@@ -56,7 +58,13 @@ import type {
 
 export const DEFAULT_MAX_FRAME_BYTES = 32 * 1024 * 1024;
 const BRIDGE_PATH = "/bridge";
-const BROWSER_TICKET_MS = 120_000;
+/** The one path that serves the application page, and the one the bridge trusts. */
+const APP_PAGE_PATH = "/";
+/** How long a launch address works, printed or handed to a browser. */
+export const LAUNCH_TICKET_MS = 120_000;
+const MAX_TICKETS = 16;
+/** How long a sign-in hand-off page may be redeemed after the core made it. */
+const HANDOFF_PAGE_MS = 60_000;
 
 export interface BrowserHostOptions {
   /** The application's own folder (the repository root in development). */
@@ -70,7 +78,15 @@ export interface BrowserHostOptions {
   /** Installs SIGINT/SIGTERM handlers that quit the application in order. */
   signals?: boolean;
   encryption?: SafeStorage;
+  /** The environment the desktop's settings are found through (tests give a temporary one). */
+  env?: NodeJS.ProcessEnv;
+  /** How long a socket may stay without a hello, and an untrusted one open after its welcome. */
+  helloTimeoutMs?: number;
 }
+
+const HELLO_TIMEOUT_MS = 5000;
+/** Sockets that have not shown the run's secret yet, at most; the oldest go first. */
+const MAX_UNTRUSTED_SOCKETS = 16;
 
 function cancellable(): Cancellable {
   let prevented = false;
@@ -136,11 +152,13 @@ interface ScreenInfo {
 
 const num = (v: unknown, d = 0) => (typeof v === "number" && Number.isFinite(v) ? v : d);
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- what the page reports; each number is checked
 function readBounds(v: any): Rect | null {
   if (!v || typeof v !== "object") return null;
   return { x: Math.round(num(v.x)), y: Math.round(num(v.y)), width: Math.round(num(v.width, 1280)), height: Math.round(num(v.height, 820)) };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- what the page reports; each number is checked
 function readScreen(v: any): ScreenInfo | null {
   if (!v || typeof v !== "object") return null;
   return {
@@ -171,6 +189,8 @@ class Connection {
   notifications = "unsupported";
   dialog: { id: number; resolve: (path: string | null) => void } | null = null;
   lastActive = 0;
+  /** Closes a socket that never became trusted. */
+  timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly id: number,
@@ -453,8 +473,10 @@ export class BrowserHost implements Platform {
   readonly port: number;
   readonly origin: string;
   private readonly secret = randomBytes(32).toString("base64url");
-  /** One-time launch tickets and when they stop working (Infinity: until used). */
+  /** One-time launch tickets and when they stop working. */
   private readonly tickets = new Map<string, number>();
+  /** One-time sign-in hand-offs waiting for the tab that posts them. */
+  private readonly handoffs = new Map<string, { form: WebHandoffForm; until: number }>();
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly conns = new Map<number, Connection>();
   private readonly wins = new Map<number, HostWindow>();
@@ -476,6 +498,8 @@ export class BrowserHost implements Platform {
   private systemDark = false;
   private exiting = false;
   private openAllowed = false;
+  /** A second start is being handed over: it prints the address itself. */
+  private quietOpen = false;
   private readonly version: string;
   private readonly removeSignals: () => void;
 
@@ -495,7 +519,7 @@ export class BrowserHost implements Platform {
       ...storage,
       isEncryptionAvailable: async () => {
         const available = await storage.isEncryptionAvailable();
-        if (!available) this.degraded("encryption", "encrypted storage is not available: the service key is kept in memory for this session");
+        if (!available) this.degraded("encryption", "no system keyring answered: keys are kept in memory for this session unless the key file is turned on in Settings");
         return available;
       },
       encryptString: (text) => storage.encryptString(text),
@@ -542,17 +566,24 @@ export class BrowserHost implements Platform {
       quit: () => this.quit(),
       exit: (code) => this.exit(code),
       requestSingleInstanceLock: async (argv) => {
-        const lock = await acquireInstanceLock(join(this.userData, "instance.lock"), argv);
+        // The running instance's fresh address is printed here, where the person just started it.
+        const lock = await acquireInstanceLock(join(this.userData, "instance.lock"), argv, ({ url }) => {
+          if (url) this.log(`[host] Open Tindrel at: ${url}`);
+        });
         if (!lock) return false;
         lock.setPort(this.port);
         this.lock = lock;
         return true;
       },
-      setAsDefaultProtocolClient: () => {
-        this.degraded("protocol", "the browser host cannot register the tindrel: link scheme");
-        return false;
+      // A tab cannot claim a link scheme; on a Linux desktop the desktop's own way can.
+      setAsDefaultProtocolClient: (scheme) => {
+        if (process.platform !== "linux") {
+          this.degraded("protocol", `the browser host cannot register the ${scheme}: link scheme on this system`);
+          return false;
+        }
+        return registerScheme(this.schemeOptions(scheme));
       },
-      isDefaultProtocolClient: () => false,
+      isDefaultProtocolClient: (scheme) => process.platform === "linux" && isSchemeRegistered(this.schemeOptions(scheme)),
       setAppUserModelId: () => {},
       enableSandbox: () => {},
       on: ((event: string, listener: (...args: any[]) => void) => listen(this.appEvents, event, listener)) as PlatformApp["on"],
@@ -587,7 +618,7 @@ export class BrowserHost implements Platform {
       isAppPageUrl: (url) => {
         try {
           const u = new URL(url);
-          return u.origin === this.origin && u.pathname === "/";
+          return u.origin === this.origin && u.pathname === APP_PAGE_PATH;
         } catch {
           return false;
         }
@@ -648,7 +679,7 @@ export class BrowserHost implements Platform {
     this.shortcuts = {
       available: false,
       register: () => {
-        this.degraded("shortcuts", "global shortcuts are not available in the browser host");
+        this.degraded("shortcuts", "system-wide shortcuts are not available in the browser host: Tindrel's shortcuts work while its tab has focus");
         return false;
       },
       unregister: () => {},
@@ -682,6 +713,13 @@ export class BrowserHost implements Platform {
       contentSize: (win) => {
         const b = win.getBounds();
         return { width: b.width, height: b.height };
+      },
+      handoffPage: (form) => {
+        const now = Date.now();
+        for (const [t, h] of this.handoffs) if (h.until <= now) this.handoffs.delete(t);
+        const ticket = randomBytes(24).toString("base64url");
+        this.handoffs.set(ticket, { form: { ...form, origins: [...form.origins] }, until: now + HANDOFF_PAGE_MS });
+        return `${this.origin}/web-session#t=${ticket}`;
       },
     };
 
@@ -736,6 +774,18 @@ export class BrowserHost implements Platform {
 
   // ---------- facilities that a browser cannot offer ----------
 
+  private schemeOptions(scheme: string): SchemeOptions {
+    return {
+      scheme,
+      appRoot: this.options.appRoot,
+      execPath: process.execPath,
+      // What `npm start` runs: the cached bundle of the core.
+      entry: join(this.options.appRoot, "scripts", "start.mjs"),
+      env: this.options.env ?? process.env,
+      log: (line) => this.degraded(`protocol:${line}`, line.replace(/^\[platform\] /, "")),
+    };
+  }
+
   private degraded(key: string, line: string): undefined {
     if (this.warned.has(key)) return undefined;
     this.warned.add(key);
@@ -757,12 +807,15 @@ export class BrowserHost implements Platform {
 
   /**
    * A launch address carrying a one-time ticket that the launch page trades for the run's secret,
-   * so the secret itself is never printed nor put on a browser's command line. A ticket handed to
-   * a browser lives only briefly, since other local users may read command lines.
+   * so the secret itself is never printed nor put on a browser's command line. Every ticket lives
+   * only briefly, printed or handed to a browser, since other local users may read command lines
+   * and terminals are kept; a new start prints a fresh one.
    */
-  launchUrl(ttlMs = Infinity): string {
+  launchUrl(ttlMs = LAUNCH_TICKET_MS): string {
     const now = Date.now();
     for (const [t, until] of this.tickets) if (until <= now) this.tickets.delete(t);
+    // The oldest go first when many are asked for at once.
+    while (this.tickets.size >= MAX_TICKETS) this.tickets.delete(this.tickets.keys().next().value!);
     const ticket = randomBytes(24).toString("base64url");
     this.tickets.set(ticket, now + ttlMs);
     return `${this.origin}/launch#t=${ticket}`;
@@ -776,12 +829,12 @@ export class BrowserHost implements Platform {
   /** Opens the application in a browser tab when allowed; else prints where to find it. */
   openTab(print = true): boolean {
     if (this.openAllowed && hasDisplay()) {
-      const url = this.launchUrl(BROWSER_TICKET_MS);
+      const url = this.launchUrl();
       const chromium = findOnPath(["chromium", "chromium-browser", "google-chrome"]);
       if (chromium && this.spawnDetached(chromium, [`--app=${url}`])) return true;
       if (this.openWithSystem(url)) return true;
     }
-    if (print) this.log(`[host] Open Tindrel at: ${this.launchUrl()}`);
+    if (print && !this.quietOpen) this.log(`[host] Open Tindrel at: ${this.launchUrl()}`);
     return false;
   }
 
@@ -892,9 +945,28 @@ export class BrowserHost implements Platform {
       return;
     }
     if (req.method === "POST" && path === "/launch/redeem") return void this.redeem(req, res);
+    if (req.method === "GET" && path === "/web-session") {
+      // The form may go only where a waiting hand-off goes.
+      const now = Date.now();
+      const targets = new Set<string>();
+      for (const h of this.handoffs.values()) if (h.until > now) for (const o of h.form.origins) targets.add(o);
+      const csp = `default-src 'none'; script-src 'self'; connect-src 'self'; base-uri 'none'; frame-ancestors 'none'; form-action ${targets.size ? [...targets].join(" ") : "'none'"}`;
+      // No opener policy: the tab must stay the one its name finds once it reaches the web app.
+      const { "cross-origin-opener-policy": _coop, ...rest } = headers;
+      res.writeHead(200, { ...rest, "content-security-policy": csp, "content-type": "text/html; charset=utf-8" });
+      res.end(WEB_SESSION_HTML);
+      return;
+    }
+    if (req.method === "POST" && path === "/web-session/redeem") return void this.redeemHandoff(req, res);
     if (req.method === "POST" && path === "/_instance") return void this.instance(req, res);
     if (req.method !== "GET" && req.method !== "HEAD") return plain(405, "Method not allowed.");
-    if (path === "/" || path === "/index.html") {
+    // Only the address the bridge trusts is the application page; its old name leads there.
+    if (path === "/index.html") {
+      res.writeHead(308, { location: "/", "cache-control": "no-store" });
+      res.end();
+      return;
+    }
+    if (path === APP_PAGE_PATH) {
       let html: string;
       try {
         html = readPage(this.pages.html);
@@ -971,18 +1043,35 @@ export class BrowserHost implements Platform {
     });
   }
 
-  private async redeem(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Trades a one-time ticket from the application's own origin for what it stands for, once. */
+  private async redeemTicket(req: IncomingMessage, res: ServerResponse, take: (ticket: string) => unknown | string): Promise<void> {
     const answer = (status: number, body: unknown) => {
       res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store", "x-content-type-options": "nosniff" });
       res.end(JSON.stringify(body));
     };
     if (req.headers.origin !== this.origin) return answer(403, { error: "Refused." });
     const body = (await this.readBody(req, 4096)) as { ticket?: unknown } | null;
-    const ticket = body && typeof body.ticket === "string" ? body.ticket : "";
-    const until = ticket ? this.tickets.get(ticket) : undefined;
-    if (until === undefined || until <= Date.now()) return answer(403, { error: "This launch link has expired." });
-    this.tickets.delete(ticket);
-    answer(200, { secret: this.secret });
+    const got = take(body && typeof body.ticket === "string" ? body.ticket : "");
+    if (typeof got === "string") return answer(403, { error: got });
+    answer(200, got);
+  }
+
+  private redeem(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return this.redeemTicket(req, res, (ticket) => {
+      const until = ticket ? this.tickets.get(ticket) : undefined;
+      if (until === undefined || until <= Date.now()) return "This launch link has expired.";
+      this.tickets.delete(ticket);
+      return { secret: this.secret };
+    });
+  }
+
+  private redeemHandoff(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return this.redeemTicket(req, res, (ticket) => {
+      const waiting = ticket ? this.handoffs.get(ticket) : undefined;
+      if (ticket) this.handoffs.delete(ticket);
+      if (!waiting || waiting.until <= Date.now()) return "This sign-in link has expired.";
+      return { action: waiting.form.action, token: waiting.form.token };
+    });
   }
 
   private async instance(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -993,8 +1082,15 @@ export class BrowserHost implements Platform {
     }
     const body = (await this.readBody(req, 64 * 1024)) as { argv?: unknown } | null;
     const argv = Array.isArray(body?.argv) ? body!.argv.filter((a): a is string => typeof a === "string") : [];
-    res.writeHead(204).end();
-    this.appEvents.emit("second-instance", argv);
+    // The second start prints the address in its own terminal; this one prints nothing more.
+    const url = this.launchUrl();
+    res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end(JSON.stringify({ url }));
+    this.quietOpen = true;
+    try {
+      this.appEvents.emit("second-instance", argv);
+    } finally {
+      this.quietOpen = false;
+    }
   }
 
   // ---------- the bridge socket ----------
@@ -1002,6 +1098,10 @@ export class BrowserHost implements Platform {
   private onSocket(ws: WebSocket): void {
     const conn = new Connection(this.nextConn++, ws);
     this.conns.set(conn.id, conn);
+    // A socket is closed unless it shows the secret soon; idle ones cannot pile up meanwhile.
+    this.closeUntrustedLater(conn, "no hello");
+    const waiting = [...this.conns.values()].filter((c) => !c.authed);
+    for (const c of waiting.slice(0, Math.max(0, waiting.length - MAX_UNTRUSTED_SOCKETS))) c.ws.close(4408, "too many untrusted sockets");
     ws.on("message", (data, isBinary) => {
       if (isBinary) return this.log("[platform] binary bridge frame ignored");
       this.onFrame(conn, data.toString());
@@ -1016,7 +1116,18 @@ export class BrowserHost implements Platform {
     ws.on("close", () => this.dropConnection(conn));
   }
 
+  private closeUntrustedLater(conn: Connection, reason: string): void {
+    if (conn.timer) clearTimeout(conn.timer);
+    conn.timer = setTimeout(() => {
+      conn.timer = null;
+      if (!conn.authed) conn.ws.close(4401, reason);
+    }, this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
+    conn.timer.unref?.();
+  }
+
   private dropConnection(conn: Connection): void {
+    if (conn.timer) clearTimeout(conn.timer);
+    conn.timer = null;
     if (!this.conns.delete(conn.id)) return;
     conn.dialog?.resolve(null);
     conn.dialog = null;
@@ -1061,6 +1172,7 @@ export class BrowserHost implements Platform {
   }
 
   private onFrame(conn: Connection, text: string): void {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the page: every field is checked before use
     let msg: any;
     try {
       msg = JSON.parse(text);
@@ -1094,6 +1206,7 @@ export class BrowserHost implements Platform {
     }
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the page: every field is checked before use
   private onHello(conn: Connection, msg: any): void {
     if (conn.helloed) return;
     conn.helloed = true;
@@ -1119,9 +1232,17 @@ export class BrowserHost implements Platform {
     }
     conn.authed = ok;
     conn.send({ t: "welcome", trusted: ok });
+    if (ok) {
+      if (conn.timer) clearTimeout(conn.timer);
+      conn.timer = null;
+    } else {
+      // Its calls are still answered with the reason for a moment, then it goes.
+      this.closeUntrustedLater(conn, "untrusted");
+    }
     if (ok && win) this.attach(conn, win);
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the page: every field is checked before use
   private onState(conn: Connection, msg: any): void {
     if (typeof msg.focused === "boolean") conn.focused = msg.focused;
     if (typeof msg.visible === "boolean") conn.visible = msg.visible;
@@ -1141,6 +1262,7 @@ export class BrowserHost implements Platform {
     conn.window?.refresh();
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the page: every field is checked before use
   private async onCall(conn: Connection, msg: any): Promise<void> {
     const id = msg.id;
     if (typeof id !== "number" && typeof id !== "string") {
@@ -1197,6 +1319,7 @@ export class BrowserHost implements Platform {
     });
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the page: every field is checked before use
   private async onDialog(conn: Connection, msg: any): Promise<void> {
     const dialog = conn.dialog;
     if (!conn.authed || !dialog || dialog.id !== msg.id) return;

@@ -52,8 +52,13 @@ function tryCreate(file: string, record: LockRecord): boolean {
   return true;
 }
 
-async function handOver(rec: LockRecord, argv: string[]): Promise<boolean> {
-  if (rec.port === null) return false;
+/** What the running instance answers a second start: a fresh address to open it at, when it made one. */
+export interface HandOverAnswer {
+  url: string | null;
+}
+
+async function handOver(rec: LockRecord, argv: string[]): Promise<HandOverAnswer | null> {
+  if (rec.port === null) return null;
   try {
     const res = await fetch(`http://127.0.0.1:${rec.port}/_instance`, {
       method: "POST",
@@ -61,9 +66,12 @@ async function handOver(rec: LockRecord, argv: string[]): Promise<boolean> {
       body: JSON.stringify({ argv }),
       signal: AbortSignal.timeout(5000),
     });
-    return res.ok;
+    if (!res.ok) return null;
+    const body = (await res.json().catch(() => null)) as { url?: unknown } | null;
+    const url = typeof body?.url === "string" && body.url.startsWith(`http://127.0.0.1:${rec.port}/`) ? body.url : null;
+    return { url };
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -71,7 +79,11 @@ async function handOver(rec: LockRecord, argv: string[]): Promise<boolean> {
  * Takes the lock, or hands `argv` to the instance that holds it and answers null.
  * A lock left by a process that no longer runs is taken over.
  */
-export async function acquireInstanceLock(file: string, argv: string[]): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(
+  file: string,
+  argv: string[],
+  onHandedOver: (answer: HandOverAnswer) => void = () => {},
+): Promise<InstanceLock | null> {
   mkdirSync(dirname(file), { recursive: true });
   const token = randomBytes(24).toString("base64url");
   const record: LockRecord = { pid: process.pid, port: null, token };
@@ -101,7 +113,11 @@ export async function acquireInstanceLock(file: string, argv: string[]): Promise
     }
     const held = readLock(file);
     if (held && held.pid !== process.pid && alive(held.pid)) {
-      if (await handOver(held, argv)) return null;
+      const answer = await handOver(held, argv);
+      if (answer) {
+        onHandedOver(answer);
+        return null;
+      }
       // The other instance is still starting (no port yet): wait for it a little.
       await new Promise((r) => setTimeout(r, 100));
       continue;

@@ -24,6 +24,7 @@ export function defaultPageSources(appRoot: string): PageSources {
     scripts: {
       "/bridge.js": join(appRoot, "src/bridge/index.ts"),
       "/launch.js": join(appRoot, "src/bridge/launch.ts"),
+      "/web-session.js": join(appRoot, "src/bridge/web-session.ts"),
       "/app.js": join(appRoot, "src/renderer/src/main.tsx"),
     },
     files: {},
@@ -37,6 +38,13 @@ export const LAUNCH_HTML = `<!doctype html>
 <meta name="referrer" content="no-referrer">
 <script src="/launch.js"></script></head>
 <body>Starting Tindrel…</body></html>
+`;
+
+export const WEB_SESSION_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Tindrel</title>
+<meta name="referrer" content="no-referrer">
+<script src="/web-session.js" defer></script></head>
+<body>Signing in to Tindrel…</body></html>
 `;
 
 // Features the page may use: of the app's permissions only clipboard writing; everything else,
@@ -93,7 +101,8 @@ export function pageHeaders(origin: string, wsOrigins: string[], serviceOrigin: 
     "x-frame-options": "SAMEORIGIN",
     "referrer-policy": "no-referrer",
     "x-content-type-options": "nosniff",
-    "cross-origin-opener-policy": "same-origin",
+    // The web app's tabs stay reachable by name, so choosing a view again brings its tab back.
+    "cross-origin-opener-policy": "same-origin-allow-popups",
     "cache-control": "no-store",
   };
 }

@@ -460,6 +460,19 @@ export interface PlatformWeb {
   createView(window: AppWindow, options: WebViewOptions): WebView;
   /** The content area of a window, in its own coordinates. */
   contentSize(window: AppWindow): { width: number; height: number };
+  /**
+   * A frame without embedded pages: a one-time address of its own whose page posts the sign-in
+   * hand-off to the web app in the tab that opens it, so the token never travels in a URL.
+   */
+  handoffPage?(form: WebHandoffForm): string;
+}
+
+export interface WebHandoffForm {
+  /** Where the form goes (the service's hand-off address). */
+  action: string;
+  token: string;
+  /** Origins the post and its redirects may reach. */
+  origins: string[];
 }
 
 // ---------- Images and network ----------

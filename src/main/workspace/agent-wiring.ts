@@ -97,14 +97,13 @@ function ownTools(m: TaskManager, t: TaskRuntime, client: TaskClient, images: un
 
 /** The extra tools as the engine reads them, built anew at every read. */
 export function extraTools(m: TaskManager, t: TaskRuntime): Map<string, ExtraTool> {
-  let out: Map<string, ExtraTool>;
   let live: Map<string, ExtraTool> | null | undefined = null;
   try {
     live = m.deps.mcpSnapshot?.();
   } catch {
     live = null;
   }
-  out = new Map(live ?? t.baseMcp);
+  const out = new Map(live ?? t.baseMcp);
   for (const [k, v] of t.ownTools) out.set(k, v);
   if (t.coordinator && t.rec.info.approvalMode === "plan") for (const n of COORDINATOR_TOOLS) out.delete(n);
   const computer = computerTool(m, t);

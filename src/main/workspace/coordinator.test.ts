@@ -1,6 +1,6 @@
 // Parent and child tasks: argument checks and rules, and whole coordinator runs with the real
 // engine against the fake service, real git and real approval cards.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sse } from "../../../test/fake-service/index.js";
@@ -325,6 +325,31 @@ describe("the tools called directly", () => {
       isError: true,
     });
     leaveTurn(p);
+  });
+
+  it("merges nothing into the parent's folder once a link replaced it", async () => {
+    const { h, repo } = await setUp();
+    h.projects.set("p2", path.join(repo, "src"));
+    const mine = path.join(tempDir("tdl-mine-"), "wt");
+    sh(repo, ["worktree", "add", "-q", "-b", "mine", mine]);
+    const m = h.manager;
+    const parent = await m.create({ projectId: "p2", worktree: true });
+    const p = m.tasks.get(parent.id)!;
+    const c = await m.create({ projectId: "p2", worktree: true, title: "Branchy" }, { parentId: parent.id });
+    writeFileSync(path.join(m.tasks.get(c.id)!.rec.root, "x.ts"), "x\n");
+    const before = sh(mine, ["rev-parse", "HEAD"]);
+    rmSync(p.rec.root, { recursive: true, force: true });
+    symlinkSync(path.join(mine, "src"), p.rec.root);
+    // on a build that asks anyway, the card is allowed
+    h.waitFor((e) => e.event === "approval:request", "merge card").then((card) => h.approvals.respond(card.payload.id, { action: "allow" }), () => {});
+    inTurn(p);
+    const r = await toolMergeTask(m, p, { id: c.id });
+    leaveTurn(p);
+    expect(r.isError).toBe(true);
+    expect(r.output).toMatch(/is no longer the worktree Tindrel made/);
+    expect(h.logs.join("\n")).toMatch(/merge of child task .* refused: .*is no longer the worktree Tindrel made/);
+    expect(sh(mine, ["rev-parse", "HEAD"])).toBe(before);
+    expect(existsSync(path.join(mine, "src", "x.ts"))).toBe(false);
   });
 
   it("send and list report what the child does, queued messages included", async () => {

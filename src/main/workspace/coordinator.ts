@@ -530,6 +530,12 @@ export async function toolMergeTask(m: TaskManager, parent: TaskRuntime, args: R
   if (p.status === "merged" || p.status === "discarded") return err("This task's worktree no longer exists.");
   if (p.mode === "worktree") {
     if (!m.worktreeAlive(parent)) return err("This task's worktree no longer exists.");
+    // its folder inside the worktree may have been replaced by a link meanwhile
+    const problem = m.workFolderProblem(parent);
+    if (problem) {
+      m.log(`[workspace] task ${p.id}: merge of child task ${c.id} refused: ${problem}`);
+      return err(problem);
+    }
     target = parent.rec.root;
     label = `this task's branch ${p.branch}`;
     noticeLabel = `the parent task's branch ${p.branch}`;

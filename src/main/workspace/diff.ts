@@ -107,9 +107,17 @@ function lineOps(linesA: string[], linesB: string[]): Op[] {
     }
     let { a0, a1, b0, b1 } = w;
     let head = 0;
-    while (a0 < a1 && b0 < b1 && a[a0] === b[b0]) a0++, b0++, head++;
+    while (a0 < a1 && b0 < b1 && a[a0] === b[b0]) {
+      a0++;
+      b0++;
+      head++;
+    }
     let tail = 0;
-    while (a1 > a0 && b1 > b0 && a[a1 - 1] === b[b1 - 1]) a1--, b1--, tail++;
+    while (a1 > a0 && b1 > b0 && a[a1 - 1] === b[b1 - 1]) {
+      a1--;
+      b1--;
+      tail++;
+    }
     emit(" ", head);
     const later: Work[] = [];
     if (a0 === a1 || b0 === b1) {

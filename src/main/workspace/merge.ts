@@ -5,19 +5,16 @@ import { existsSync } from "node:fs";
 import { git, gitTry, repoInfo } from "./git.js";
 import { branchExists, isTaskBranch, ownFolder, removeOwnWorktree } from "./own-folders.js";
 import { refusedNote } from "./restore.js";
-import type { TaskActionResult } from "./task-types.js";
 import type { TaskManager, TaskRuntime } from "./tasks.js";
 import { checkString, errorMessage } from "./util.js";
+import type { MergeResult } from "../../shared/task-records.js";
+export type { MergeResult } from "../../shared/task-records.js";
 
 /** The fixed identity of commits made when the repository has none of its own. */
 export const FALLBACK_EMAIL = "desktop@users.noreply.tindrel.com";
 export const FALLBACK_IDENTITY = ["user.name=Tindrel", `user.email=${FALLBACK_EMAIL}`];
 export const MAX_COMMIT_MESSAGE = 5000;
 const GIT_LINE_MAX = 200;
-
-export interface MergeResult extends TaskActionResult {
-  commit?: string;
-}
 
 const fail = (message: string, conflicts?: string[]): MergeResult =>
   conflicts ? { ok: false, message, conflicts } : { ok: false, message };
@@ -72,7 +69,17 @@ export async function removeWorktree(m: TaskManager, t: TaskRuntime): Promise<bo
     refused(m, t, `The branch ${branch.slice(0, GIT_LINE_MAX)} is not the one this task made, so it was left alone.`);
     return false;
   }
-  if (await branchExists(project, branch)) await gitTry(project, ["branch", "-D", branch]);
+  if (await branchExists(project, branch)) {
+    const why = await git(project, ["branch", "-D", branch]).then(
+      () => null,
+      (err: unknown) => firstGitLine(err),
+    );
+    // git keeps a branch that is checked out in another worktree: say so rather than report it gone
+    if (why !== null && (await branchExists(project, branch))) {
+      refused(m, t, `The branch ${branch} could not be deleted, so it was kept${why ? ` (${why})` : ""}.`);
+      return false;
+    }
+  }
   return ok;
 }
 

@@ -76,7 +76,8 @@ async function otherCheckout(repo: string, folder: string): Promise<boolean> {
   } catch {
     return false;
   }
-  if (!st.isFile()) return true;
+  // git writes one short line there
+  if (!st.isFile() || st.size > 8192) return true;
   const common = (await gitTry(repo, ["rev-parse", "--path-format=absolute", "--git-common-dir"]))?.trim();
   const line = /^gitdir:\s*(.+)$/m.exec(readFileSync(dotGit, "utf8"));
   if (!common || !line) return true;
@@ -86,10 +87,10 @@ async function otherCheckout(repo: string, folder: string): Promise<boolean> {
     back = readFileSync(path.join(admin, "gitdir"), "utf8").trim();
   } catch {
     // its worktree record is gone: only the repository's own naming counts
-    return path.dirname(admin) !== path.join(path.resolve(common), "worktrees");
+    return !samePath(path.dirname(admin), path.join(path.resolve(common), "worktrees"));
   }
   try {
-    return path.dirname(realpathSync.native(admin)) !== path.join(realpathSync.native(common), "worktrees") || !samePath(realpathSync.native(path.resolve(admin, back)), realpathSync.native(dotGit));
+    return !samePath(path.dirname(realpathSync.native(admin)), path.join(realpathSync.native(common), "worktrees")) || !samePath(realpathSync.native(path.resolve(admin, back)), realpathSync.native(dotGit));
   } catch {
     return true;
   }

@@ -12,7 +12,7 @@ import { MEDIA_EXTS, parseImageArgs, parseVideoArgs } from "./creative-tools.js"
 import { MAX_IMAGE_BYTES, MAX_IMAGES, firstLine, type MessageImage, type TaskActionResult } from "./task-types.js";
 import type { TaskManager, TaskRuntime } from "./tasks.js";
 import { EVENTS, type FileDiff, type RestoreResult, type SnapshotRepo } from "./types.js";
-import { checkString, errorMessage, fileSha256, InputError } from "./util.js";
+import { checkString, errorMessage, fileSha256, InputError, shownName } from "./util.js";
 
 export const MAX_DIFF_TEXT_BYTES = 5242880;
 export const MAX_MEDIA_BYTES = 25165824;
@@ -54,6 +54,12 @@ export async function restore(m: TaskManager, t: TaskRuntime, turnValue: unknown
     throw new InputError(`Turn must be an integer between 0 and ${info.turns}.`);
   }
   m.assertIdle(t);
+  // nothing is put back through a link that replaced the task's worktree, nor into a folder that is gone
+  const problem = m.workFolderProblem(t);
+  if (problem) {
+    m.log(`[workspace] task ${info.id}: restore refused: ${problem}`);
+    return { ok: false, message: problem, conflicts: [] };
+  }
   const turn = turnValue;
   if (turn === info.turns) return { ok: true, message: "Already at this checkpoint.", conflicts: [] };
   return holding(t, () => restoreTo(m, t, turn));
@@ -106,7 +112,7 @@ async function restoreTo(m: TaskManager, t: TaskRuntime, turn: number): Promise<
 export function refusedNote(m: TaskManager, t: TaskRuntime, result: RestoreResult): string {
   const refused = result.refused ?? [];
   if (!refused.length) return "";
-  const names = refused.join(", ");
+  const names = refused.map(shownName).join(", ");
   m.log(`[workspace] task ${t.rec.info.id}: restore left alone ${refused.length} recorded file(s) outside the work folder, in .git or with an unsafe backup: ${names}`);
   return `; left alone ${refused.length} whose record leads outside the task's folder, into .git or to a backup that is not a plain file (${names})`;
 }

@@ -20,6 +20,8 @@ export interface TeamHost {
   beginChanges(id: string, label: string): number;
   recordChange(id: string, abs: string, before: Content, written: Content): void;
   endChanges(id: string, turn: number): void;
+  /** Why nothing may be written in the task's folder now (it is gone, or a link replaced its worktree), or null. */
+  folderProblem(id: string): string | null;
   remember(id: string, text: string): void;
   system(root: string): Promise<string>;
   instructions(root: string): Promise<string>;
@@ -57,6 +59,7 @@ export function teamHost(m: TaskManager): TeamHost {
       t.checkpoints.endTurn(turn);
       m.updated(t, { save: "now" });
     },
+    folderProblem: (id) => m.workFolderProblem(m.get(id)),
     remember: (id, text) => {
       const t = m.get(id);
       const added: ChatMessage[] = [

@@ -11,7 +11,7 @@ import { cleanupGit, mergeScratch } from "./team-git.js";
 import { ownFolder } from "./own-folders.js";
 import { resolveRel } from "./sandbox.js";
 import { cents, lineOf, type Team, type TeamRunReport } from "./team-types.js";
-import { errorMessage } from "./util.js";
+import { errorMessage, shownName } from "./util.js";
 
 export function integrate(tm: TeamManager, team: Team): Promise<void> {
   const st = team.run.state;
@@ -192,6 +192,8 @@ export async function applyToTask(
 ): Promise<{ files: string[]; conflicts: string[]; notApplied: NotApplied[] }> {
   const g = team.run.git!;
   const root = tm.taskRec(team.taskId).root;
+  const problem = tm.host.folderProblem(team.taskId);
+  if (problem) throw new Error(problem);
   // where the task folder lies in its repository is asked of git, never taken from the saved record
   g.prefix = (await git(root, ["rev-parse", "--show-prefix"])).trim();
   const cwd = g.integPath;
@@ -371,7 +373,7 @@ export function report(
   const onBranch = branch ? ` (the team's version is on branch ${branch})` : "";
   if (conflicts.length) issues.push(`Not applied because they changed in the project meanwhile: ${conflicts.join(", ")}${onBranch}`);
   for (const why of ["link", "submodule", "outside", "large"] as const) {
-    const paths = notApplied.filter((n) => n.why === why).map((n) => n.path);
+    const paths = notApplied.filter((n) => n.why === why).map((n) => shownName(n.path));
     if (paths.length) issues.push(`${NOT_APPLIED_TEXT[why]}${paths.join(", ")}${onBranch}`);
   }
   if (st.planner.fallback) issues.push("The plan was built from your message because the planner gave no valid plan.");

@@ -5,7 +5,7 @@ import type { ChatMessage, ExtraTool } from "../../../cli/src/types.js";
 import { isApiError } from "../../../cli/src/api-error.js";
 import { looksLikeTeamJob, type TeamSuggestion } from "../../../cli/src/team/check.js";
 import { assignModels, budgetCheck, estimateStep, planTotals, round2, teamModels, type TeamModel } from "../../../cli/src/team/models.js";
-import { waves } from "../../../cli/src/team/schedule.js";
+import { normalizeDeps, waves } from "../../../cli/src/team/schedule.js";
 import type { ApprovalCenter } from "./approvals.js";
 import type { ModelCatalog } from "./models.js";
 import type { TeamPhase as ActiveTeamPhase, TeamManagerLike } from "./stand-ins.js";
@@ -444,6 +444,13 @@ export class TeamManager implements TeamManagerLike {
     if (steps.length !== st.steps.length) {
       this.log(`[workspace] team ${st.id} of task ${taskId}: ${st.steps.length - steps.length} package(s) with a repeated or missing id were dropped`);
       st.steps = steps;
+    }
+    // a package waiting for itself, through others or for one that is not there would never start
+    for (const s of st.steps) if (!Array.isArray(s.dependsOn)) s.dependsOn = [];
+    const repaired = normalizeDeps(st.steps);
+    if (repaired.length) {
+      this.log(`[workspace] team ${st.id} of task ${taskId}: ${repaired.join(" ")}`);
+      if (Array.isArray(st.notes)) st.notes.push(...repaired);
     }
     const problem = checkGitRecord(this, r);
     if (!problem) return;

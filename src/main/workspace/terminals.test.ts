@@ -22,7 +22,11 @@ function recorder() {
   const emit = (event: string, payload: unknown) => {
     const e = { event, payload };
     events.push(e);
-    for (const w of [...waiters]) if (w.pred(e)) (waiters.splice(waiters.indexOf(w), 1), w.resolve());
+    for (const w of [...waiters]) {
+      if (!w.pred(e)) continue;
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
   };
   const waitFor = (pred: (e: Ev) => boolean) =>
     new Promise<void>((resolve) => {

@@ -81,6 +81,11 @@ export function toRel(root: string, abs: string): string {
   return path.relative(root, abs).split(path.sep).join("/");
 }
 
+/** A file name as a notice or log line shows it: one with a line break or another control character is quoted and escaped. */
+export function shownName(name: string): string {
+  return /[\x00-\x1f\x7f]/.test(name) ? JSON.stringify(name) : name;
+}
+
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
@@ -123,7 +128,8 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.${randomBytes(3).toString("hex")}.tmp`;
   try {
-    writeFileSync(tmp, data);
+    // State files hold the person's work and are theirs alone.
+    writeFileSync(tmp, data, { mode: 0o600 });
     renameSync(tmp, file);
   } catch (err) {
     try {

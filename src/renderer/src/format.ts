@@ -1,4 +1,5 @@
 // Short texts for numbers, times and model ids, in the caller's locale.
+import { isolateIn } from "../../shared/i18n/translate.js";
 import { intlLocale } from "../../shared/locales.js";
 import type { AgentModelInfo } from "./types.js";
 
@@ -38,6 +39,11 @@ export function formatCredits(amount: number | null | undefined, locale: string)
   const abs = Math.abs(amount);
   const digits = amount < 1 ? 3 : abs < 100 ? 2 : 0;
   return numberFormat(locale, { maximumFractionDigits: digits, minimumFractionDigits: 0 }).format(amount);
+}
+
+/** An amount with the credit unit, kept together (and in its order) inside a right-to-left line. */
+export function formatCreditsWithUnit(amount: number | null | undefined, locale: string, t: (key: "credits.unit") => string): string {
+  return isolateIn(locale, `${formatCredits(amount, locale)} ${t("credits.unit")}`);
 }
 
 export function formatCompactCount(count: number, locale: string): string {

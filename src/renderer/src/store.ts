@@ -2,7 +2,7 @@
 // agent command output per task and the terminal output per terminal, which stay out of the state
 // so that streaming text never re-renders the screens that read it.
 import { useSyncExternalStore } from "react";
-import type { ShellView } from "../../shared/ipc.js";
+import { WEB_VIEWS, webTabName, type ShellView, type ShortcutState, type WebTab } from "../../shared/ipc.js";
 import { TRANSCRIPT_MAX_MESSAGES } from "../../shared/defaults.js";
 import { rendererBridge } from "./bridge.js";
 import type {
@@ -65,7 +65,19 @@ export interface AppState {
   selectedTaskId: string | null;
   windowState: WindowState;
   ui: UiState;
+  /** What each web view's own browser tab did when it was last chosen (web views in tabs only). */
+  webTabs: Partial<Record<WebViewName, WebTabStatus>>;
+  /** The application's key bindings, matched by the page where the frame has no system-wide keys. */
+  shortcuts: ShortcutState | null;
 }
+
+export type WebViewName = (typeof WEB_VIEWS)[number];
+
+export type WebTabStatus =
+  | { state: "opening" }
+  | { state: "open" }
+  | { state: "blocked" }
+  | { state: "offline"; detail: string };
 
 export const UI_STORAGE_KEY = "tdl-desktop-ui";
 export const AGENT_OUTPUT_LIMIT = 400000;
@@ -143,6 +155,8 @@ export function initialAppState(stored: StoredUi = {}): AppState {
     teamSteps: {},
     models: [],
     update: { state: "idle" },
+    webTabs: {},
+    shortcuts: null,
     view: "code",
     selectedProjectId: null,
     selectedTaskId: null,
@@ -395,7 +409,7 @@ export function attachTerminalOutput(termId: string, consumer: (data: string) =>
 
 export async function refreshAccount(force = false): Promise<void> {
   try {
-    const summary = (await rendererBridge.account.summary(force)) as AccountSummary | null;
+    const summary = await rendererBridge.account.summary(force);
     setAppState({ account: summary ?? null });
   } catch {
     setAppState({ account: null });
@@ -425,10 +439,10 @@ export async function loadWorkspace(): Promise<void> {
   const mark = <T,>(read: Promise<T>) => read.then((value) => ({ value, at: journal.length }));
   try {
     const [projects, tasks, approvals, models] = await Promise.all([
-      mark(rendererBridge.projects.list() as Promise<ProjectInfo[]>),
-      mark(rendererBridge.tasks.list() as Promise<TaskInfo[]>),
-      (rendererBridge.approvals.pending() as Promise<TaskApproval[]>),
-      (rendererBridge.models.list() as Promise<AgentModelInfo[]>).catch(() => [] as AgentModelInfo[]),
+      mark(rendererBridge.projects.list()),
+      mark(rendererBridge.tasks.list()),
+      (rendererBridge.approvals.pending()),
+      rendererBridge.models.list().catch(() => [] as AgentModelInfo[]),
     ]);
     const taskMap = Object.fromEntries(tasks.value.map((t) => [t.id, t]));
     const approvalMap = Object.fromEntries(approvals.map((a) => [a.id, a]));
@@ -461,7 +475,80 @@ export async function loadWorkspace(): Promise<void> {
 
 export async function showView(view: ShellView): Promise<unknown> {
   setAppState({ view });
-  return await rendererBridge.shell.show(view);
+  // The tab is opened before anything is awaited, while the person's click still allows it.
+  const tab = isWebViewName(view) ? beginWebTab(view) : null;
+  const shown = await rendererBridge.shell.show(view);
+  if (tab) await tab();
+  return shown;
+}
+
+export function isWebViewName(view: unknown): view is WebViewName {
+  return typeof view === "string" && (WEB_VIEWS as readonly string[]).includes(view);
+}
+
+function setWebTab(view: WebViewName, status: WebTabStatus | undefined): void {
+  setAppState((s) => {
+    const webTabs = { ...s.webTabs };
+    if (status) webTabs[view] = status;
+    else delete webTabs[view];
+    return { webTabs };
+  });
+}
+
+/**
+ * Opens (or finds again) the web view's named browser tab, when the web views are tabs; answers the
+ * step that sends the tab where the core says, or null when there is no tab to open.
+ */
+export function beginWebTab(view: WebViewName): (() => Promise<void>) | null {
+  const s = state;
+  if (s.info?.webViewsInTabs !== true || s.auth?.signedIn !== true || typeof window === "undefined") return null;
+  let tab: Window | null = null;
+  try {
+    tab = window.open("", webTabName(view));
+  } catch {
+    tab = null;
+  }
+  let fresh = false;
+  if (tab) {
+    try {
+      // A tab on the web app belongs to another origin; a new one is still blank and ours.
+      fresh = tab.location.href === "about:blank";
+    } catch {
+      fresh = false;
+    }
+  }
+  if (!tab) {
+    setWebTab(view, { state: "blocked" });
+    return null;
+  }
+  setWebTab(view, { state: "opening" });
+  const opened = tab;
+  return async () => {
+    let answer: WebTab | null = null;
+    try {
+      answer = await rendererBridge.shell.webTab(view, fresh);
+    } catch {
+      answer = null;
+    }
+    if (!answer || answer.offline) {
+      if (fresh) opened.close();
+      setWebTab(view, answer?.offline ? { state: "offline", detail: answer.offline.detail } : undefined);
+      return;
+    }
+    try {
+      if (answer.url) opened.location.replace(answer.url);
+      opened.focus();
+    } catch {
+      // the tab was closed meanwhile
+    }
+    setWebTab(view, { state: "open" });
+  };
+}
+
+/** Opens the web view's tab again (the view's own button, or the core sent the view a page). */
+export function reopenWebTab(view: WebViewName): void {
+  const next = beginWebTab(view);
+  if (next) void next();
 }
 
 /** Leaves a web view for the Code view: the web views lie over the page's content area. */
@@ -473,7 +560,7 @@ export function ensureNativeView(): void {
 export async function loadMessages(taskId: string): Promise<void> {
   if (state.messages[taskId]) return;
   setTaskMessages(taskId, []);
-  const answer = (await rendererBridge.tasks.messages(taskId)) as TranscriptMessage[];
+  const answer = await rendererBridge.tasks.messages(taskId);
   const live = getAppState().messages[taskId] ?? [];
   const liveById = new Map(live.map((m) => [m.id, m]));
   const answered = new Set(answer.map((m) => m.id));

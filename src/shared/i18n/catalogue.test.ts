@@ -38,19 +38,19 @@ function tableProblems(table: Readonly<Record<string, string | undefined>>): str
 
 // Keys per family as the catalogue's family table gives them.
 const FAMILY_SIZES: Record<string, number> = {
-  common: 10, nav: 9, web: 1, window: 8, update: 13, palette: 8, auth: 12, account: 11, free: 19,
-  feedback: 16, quick: 11, settings: 54, about: 4, gh: 25, mcp: 49, project: 8, task: 6, sidebar: 14,
+  common: 10, nav: 9, web: 6, window: 8, update: 16, palette: 8, auth: 12, account: 11, free: 19,
+  feedback: 16, quick: 11, settings: 58, about: 4, gh: 25, mcp: 49, project: 8, task: 6, sidebar: 14,
   status: 7, mode: 21, folder: 1, credits: 6, start: 10, composer: 13, slash: 9, attach: 11, mention: 1,
   model: 7, effort: 8, context: 4, teamSwitch: 10, todo: 2, chat: 8, question: 6, image: 4, approval: 9,
-  approvalTitle: 11, command: 4, tool: 1, turn: 5, act: 63, child: 6, followups: 3, notice: 13, ffmpeg: 8,
+  approvalTitle: 11, command: 4, tool: 1, turn: 5, act: 63, child: 6, followups: 3, notice: 15, ffmpeg: 8,
   error: 12, layout: 5, panel: 9, changes: 21, files: 6, git: 10, diff: 8, checkpoint: 12, council: 33,
   pr: 44, terminal: 9, team: 137, cu: 179, computer: 13, notify: 20, apiError: 11,
 };
 
 describe("English catalogue", () => {
-  it("holds exactly the listed keys: 1,058 in 61 families", () => {
-    expect(MESSAGE_KEYS).toHaveLength(1058);
-    expect(new Set(MESSAGE_KEYS).size).toBe(1058);
+  it("holds exactly the listed keys: 1,072 in 61 families", () => {
+    expect(MESSAGE_KEYS).toHaveLength(1072);
+    expect(new Set(MESSAGE_KEYS).size).toBe(1072);
     expect(Object.keys(en).sort()).toEqual([...MESSAGE_KEYS].sort());
     const sizes = Object.fromEntries(Object.entries(CATALOGUE_KEYS).map(([f, keys]) => [f, keys.length]));
     expect(sizes).toEqual(FAMILY_SIZES);
@@ -62,9 +62,9 @@ describe("English catalogue", () => {
   it("has the key shapes and placeholder figures of the catalogue", () => {
     const segments = [0, 0, 0, 0, 0];
     for (const key of MESSAGE_KEYS) segments[key.split(".").length]! += 1;
-    expect(segments).toEqual([0, 0, 747, 302, 9]);
+    expect(segments).toEqual([0, 0, 761, 302, 9]);
     const withPlaceholders = MESSAGE_KEYS.filter((k) => names(en[k]).length > 0);
-    expect(withPlaceholders).toHaveLength(189);
+    expect(withPlaceholders).toHaveLength(193);
     const all = new Set(MESSAGE_KEYS.flatMap((k) => names(en[k])));
     expect(all.size).toBe(62);
     expect(Math.max(...MESSAGE_KEYS.map((k) => names(en[k]).length))).toBe(5);

@@ -25,6 +25,11 @@ export const CATALOGUE_KEYS = {
   ],
   web: [
     "web.loading",
+    "web.tabOpen",
+    "web.tabBlocked",
+    "web.tabNote",
+    "web.openAgain",
+    "web.backToCode",
   ],
   window: [
     "window.minimize",
@@ -50,6 +55,9 @@ export const CATALOGUE_KEYS = {
     "update.error",
     "update.idle",
     "update.checkFailed",
+    "update.reasonNotInstalled",
+    "update.reasonEnv",
+    "update.reasonOff",
   ],
   palette: [
     "palette.title",
@@ -160,8 +168,12 @@ export const CATALOGUE_KEYS = {
     "settings.followupsHint",
     "settings.closeToTray",
     "settings.closeToTrayHint",
+    "settings.noTray",
+    "settings.fileKey",
+    "settings.fileKeyHint",
     "settings.quickAsk",
     "settings.quickAskHint",
+    "settings.quickAskTabHint",
     "settings.updates",
     "settings.autoUpdate",
     "settings.version",
@@ -608,6 +620,8 @@ export const CATALOGUE_KEYS = {
     "notice.discardedWorktree",
     "notice.blockedGit",
     "notice.blocked",
+    "notice.restored",
+    "notice.restoredSkipped",
   ],
   ffmpeg: [
     "ffmpeg.downloading",

@@ -106,8 +106,10 @@ describe("notices", () => {
       "Discarded the task's worktree and branch.",
       "Blocked a write inside .git (p).",
       "Blocked: y",
+      "Restored checkpoint 1: 2 file(s) put back.",
+      "Restored checkpoint 1: 0 file(s) put back; skipped 2 changed outside the agent (a.ts, b.ts).",
     ];
-    expect(NOTICES).toHaveLength(13);
+    expect(NOTICES).toHaveLength(15);
     expect(TITLES).toHaveLength(11);
     samples.forEach((s, i) => expect(noticeText(s, probe).startsWith(`${NOTICES[i]!.key} `), s).toBe(true));
     for (const s of samples) expect(noticeText(s, english)).toBe(s);

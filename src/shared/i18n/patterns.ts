@@ -79,6 +79,8 @@ export const NOTICES: readonly PatternRow[] = [
   row("notice.discardedWorktree"),
   row("notice.blockedGit", { p: "line" }),
   row("notice.blocked", { what: "lines" }),
+  row("notice.restored", { n: "number", c: "number" }),
+  row("notice.restoredSkipped", { n: "number", c: "number", s: "number", files: "line" }),
 ];
 
 function matchRow(r: PatternRow, text: string): MessageValues | null {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LOCALES } from "../locales.js";
 import { STRINGS, mainStrings, startFailure } from "./strings.js";
+import { translate } from "./translate.js";
 
 describe("core string table", () => {
   it("every language holds all ten texts, non-empty, with the product word where English has it", () => {
@@ -17,8 +18,16 @@ describe("core string table", () => {
       texts.forEach((text, i) => {
         expect(text.trim(), `${code} ${i}`).not.toBe("");
         expect(text.includes("Tindrel"), `${code} ${i}`).toBe(english[i]!.includes("Tindrel"));
-        if (code !== "en" && i !== 3) expect(text, `${code} ${i}`).not.toBe(english[i]);
+        if (code !== "en") expect(text, `${code} ${i}`).not.toBe(english[i]);
       });
+    }
+  });
+
+  it("the tray says what the catalogue says for the same thing", () => {
+    for (const code of LOCALES) expect(STRINGS[code].tray.updates, code).toBe(translate(code, "update.check"));
+    // Quick ask by the catalogue's own word for it.
+    for (const code of ["hi", "tl", "jv"] as const) {
+      expect(translate(code, "settings.quickAsk").toLowerCase(), code).toContain(STRINGS[code].tray.quick.toLowerCase());
     }
   });
 

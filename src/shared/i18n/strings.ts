@@ -1,6 +1,7 @@
 // Texts the core shows itself (tray, offline page, start failure), kept apart from the catalogue
 // because they are needed before the UI is up. Every language holds every text.
 import { type Locale, type TextDirection, dirOf, intlLocale, localeFrom } from "../locales.js";
+import { translate } from "./translate.js";
 
 export interface MainStrings {
   readonly tray: {
@@ -48,7 +49,7 @@ const ROWS: Readonly<Record<Locale, Row>> = {
     "重试", "Tindrel 无法启动",
   ],
   hi: [
-    "Tindrel खोलें", "झटपट पूछें", "नई चैट", "कोड वर्कस्पेस", "अपडेट जाँचें", "Tindrel बंद करें",
+    "Tindrel खोलें", "क्विक आस्क", "नई चैट", "कोड वर्कस्पेस", "अपडेट जाँचें", "Tindrel बंद करें",
     "Tindrel से संपर्क नहीं हो पा रहा",
     "अपना इंटरनेट कनेक्शन जाँचें। ऑनलाइन होते ही Tindrel फिर से लोड हो जाएगा।",
     "फिर से कोशिश करें", "Tindrel शुरू नहीं हो सका",
@@ -150,7 +151,7 @@ const ROWS: Readonly<Record<Locale, Row>> = {
     "ਦੁਬਾਰਾ ਕੋਸ਼ਿਸ਼ ਕਰੋ", "Tindrel ਸ਼ੁਰੂ ਨਹੀਂ ਹੋ ਸਕਿਆ",
   ],
   tl: [
-    "Buksan ang Tindrel", "Mabilisang tanong", "Bagong chat", "Code workspace", "Tingnan kung may update", "Isara ang Tindrel",
+    "Buksan ang Tindrel", "Mabilisang tanong", "Bagong chat", "Workspace ng code", "Tingnan kung may update", "Isara ang Tindrel",
     "Hindi maabot ang Tindrel",
     "Tingnan ang iyong koneksyon sa internet. Magre-reload ang Tindrel sa sandaling online ka na ulit.",
     "Subukang muli", "Hindi makapagsimula ang Tindrel",
@@ -186,7 +187,7 @@ const ROWS: Readonly<Record<Locale, Row>> = {
     "ลองอีกครั้ง", "Tindrel เริ่มทำงานไม่ได้",
   ],
   jv: [
-    "Bukak Tindrel", "Pitakon cepet", "Obrolan anyar", "Papan kerja kode", "Priksa nganyari", "Metu saka Tindrel",
+    "Bukak Tindrel", "Takon cepet", "Obrolan anyar", "Papan kerja kode", "Priksa nganyari", "Metu saka Tindrel",
     "Ora bisa nggayuh Tindrel",
     "Priksa sambungan internet sampeyan. Tindrel bakal dimuat ulang sanalika sampeyan online maneh.",
     "Coba maneh", "Tindrel ora bisa diwiwiti",
@@ -211,8 +212,10 @@ const ROWS: Readonly<Record<Locale, Row>> = {
   ],
 };
 
-function record(row: Row): MainStrings {
-  const [open, quick, chat, code, updates, quit, title, body, retry, failed] = row;
+function record(lang: string, row: Row): MainStrings {
+  const [open, quick, chat, code, own, quit, title, body, retry, failed] = row;
+  // The same words as the catalogue's, taken from the catalogue itself.
+  const updates = translate(lang, "update.check") || own;
   return Object.freeze({
     tray: Object.freeze({ open, quick, chat, code, updates, quit }),
     offline: Object.freeze({ title, body, retry }),
@@ -221,7 +224,7 @@ function record(row: Row): MainStrings {
 }
 
 export const STRINGS: Readonly<Record<Locale, MainStrings>> = Object.freeze(
-  Object.fromEntries(Object.entries(ROWS).map(([code, row]) => [code, record(row)])) as Record<Locale, MainStrings>,
+  Object.fromEntries(Object.entries(ROWS).map(([code, row]) => [code, record(code, row)])) as Record<Locale, MainStrings>,
 );
 
 /** The language's record, or the English one for a code without a table. Never throws. */

@@ -18,9 +18,12 @@ describe("translate", () => {
     ["prototype names are no keys", "en", "constructor", undefined, "constructor"],
     ["a prototype name is no language", "__proto__", "common.close", undefined, "Close"],
     ["a value named like a prototype member is not taken from the prototype", "en", "web.loading", { toString: "x" }, "Opening {view}…"],
+    ["a right-to-left language isolates each inserted value", "ar", "sidebar.branch", { branch: "feat/x-1" }, null],
   ])("%s", (_name, code, key, values, expected) => {
     const out = translate(code, key, values as Record<string, string | number> | undefined);
-    if (expected === null) {
+    if (expected === null && code === "ar") {
+      expect(out).toContain("\u2068feat/x-1\u2069");
+    } else if (expected === null) {
       expect(out).toContain("{high}");
       expect(out).not.toContain("{n}");
     } else {

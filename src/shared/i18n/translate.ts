@@ -1,3 +1,4 @@
+import { dirOf } from "../locales.js";
 import { dictionaries, en } from "./dictionaries.js";
 import type { MessageKey } from "./keys.js";
 
@@ -29,13 +30,22 @@ function asText(value: unknown): string {
   }
 }
 
-/** Fills {name} placeholders in one left-to-right pass; inserted text is never scanned again. */
-export function fillPlaceholders(text: string, values: MessageValues): string {
+/** First-strong isolate and its end: the value keeps its own direction inside the sentence. */
+export const FSI = "\u2068";
+export const PDI = "\u2069";
+
+/**
+ * Fills {name} placeholders in one left-to-right pass; inserted text is never scanned again. With
+ * `isolate`, every value is set apart by direction isolates, so that a path, a name or a number with
+ * its unit keeps its order inside a right-to-left sentence.
+ */
+export function fillPlaceholders(text: string, values: MessageValues, isolate = false): string {
+  const wrap = (v: string) => (isolate ? FSI + v + PDI : v);
   return text.replace(PLACEHOLDER, (whole, name: string) => {
     if (!Object.prototype.hasOwnProperty.call(values, name)) return whole;
     const value: unknown = values[name];
-    if (typeof value === "string") return value;
-    if (typeof value === "number") return String(value);
+    if (typeof value === "string") return wrap(value);
+    if (typeof value === "number") return wrap(String(value));
     return whole;
   });
 }
@@ -51,10 +61,15 @@ export function translate(code: string, key: CatalogueKey, values?: MessageValue
     const lang = typeof code === "string" ? code : "";
     text = ownText(tableOf(lang), name) ?? ownText(en, name) ?? name;
     if (values === undefined || values === null || typeof values !== "object") return text;
-    return fillPlaceholders(text, values);
+    return fillPlaceholders(text, values, dirOf(lang) === "rtl");
   } catch {
     return text;
   }
+}
+
+/** The text set apart by direction isolates in a right-to-left language, else as it stands. */
+export function isolateIn(code: string, text: string): string {
+  return dirOf(code) === "rtl" ? FSI + text + PDI : text;
 }
 
 /** A lookup bound to one language. */

@@ -1,7 +1,7 @@
 // The signed-in person's badge: who is signed in, the credits left, and the account menu.
 import { useState, type ComponentType, type ReactNode } from "react";
 import { rendererBridge } from "../bridge.js";
-import { formatCredits } from "../format.js";
+import { formatCredits, formatCreditsWithUnit } from "../format.js";
 import { useLocale, useT } from "../i18n/index.js";
 import { IconSettings, Popover, cx, type IconProps } from "../kit/index.js";
 import { refreshAccount, setUi, useStore } from "../store.js";
@@ -90,8 +90,15 @@ export function AccountChip({ className }: { className?: string }) {
               {initialsOf(name)}
             </span>
             <span className="tdl-account-text">
-              <span className="tdl-account-name">{name}</span>
-              {second !== "" && <span className="tdl-account-second">{second}</span>}
+              {/* Names and addresses keep their own direction, so a long one is cut at its end. */}
+              <span className="tdl-account-name" dir="auto">
+                {name}
+              </span>
+              {second !== "" && (
+                <span className="tdl-account-second" dir="auto">
+                  {second}
+                </span>
+              )}
             </span>
             {account !== null && (
               <span className={cx("tdl-credit-pill", low && "tdl-low")} title={t("account.creditsHint")} data-testid="account-credits">
@@ -108,7 +115,7 @@ export function AccountChip({ className }: { className?: string }) {
             <div className="tdl-balance" data-testid="account-balance">
               <div className="tdl-balance-caption">{t("account.available")}</div>
               <div className={cx("tdl-balance-amount", low && "tdl-low")}>
-                {formatCredits(account.credits.available, locale)} {t("credits.unit")}
+                {formatCreditsWithUnit(account.credits.available, locale, t)}
               </div>
               {reserved > 0 && <div className="tdl-balance-note">{t("account.reserved", { n: formatCredits(reserved, locale) })}</div>}
               {low && <div className="tdl-balance-note tdl-low" data-testid="account-low">{t("account.low")}</div>}

@@ -17,6 +17,7 @@ import {
   useStore,
   useT,
   type Tone,
+  formatCreditsWithUnit,
 } from "./seam.js";
 import { TASK_STATUS_KEYS, TaskModeBadge, TaskStatusIcon } from "./task-status.js";
 import type { TaskStatus, TranscriptMessage } from "./types.js";
@@ -60,7 +61,7 @@ export function ChildTaskCard({ m, taskId }: { m: TranscriptMessage; taskId: str
           <span>{files === 1 ? t("child.filesOne") : t("child.files", { n: files })}</span>
           <span className="tdl-turn-item">
             <IconCoins size={12} />
-            {`${formatCredits(child.credits, locale)} ${t("credits.unit")}`}
+            {formatCreditsWithUnit(child.credits, locale, t)}
           </span>
           <span className="tdl-grow" />
           <span data-testid="child-total">{t("child.total", { n: formatCredits(total, locale) })}</span>
@@ -218,7 +219,7 @@ export function GeneratedMediaCard({ m, taskId }: { m: TranscriptMessage; taskId
 
   const credits = typeof m.credits === "number" ? m.credits : null;
   const stateKey = ["generating", "done", "failed", "declined"].includes(state) ? state : "declined";
-  const facts = [modelDisplayName(models, text(m.model)), text(m.size), credits !== null ? `${formatCredits(credits, locale)} ${t("credits.unit")}` : null]
+  const facts = [modelDisplayName(models, text(m.model)), text(m.size), credits !== null ? formatCreditsWithUnit(credits, locale, t) : null]
     .filter((x): x is string => x !== null)
     .join(" · ");
   const error = text(m.error);

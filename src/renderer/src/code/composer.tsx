@@ -24,7 +24,7 @@ import { TaskFolderButton } from "./task-folder.js";
 import { AttachmentThumbnails, DropOverlay, insertPathMentions, useFileDrop, useImageAttachments } from "./attachments.js";
 import { ModelPicker, type Effort } from "./model-picker.js";
 import { IconWarning } from "./icons.js";
-import type { CheckpointEntry, CustomCommand, TaskActionResult, TaskInfo, TeamState } from "./types.js";
+import type { CheckpointEntry, CustomCommand, TaskInfo } from "./types.js";
 import { asRun, latestTeam } from "./team-model.js";
 
 export interface SlashCommand {
@@ -200,6 +200,8 @@ export function Composer({ task }: { task: TaskInfo }) {
   useEffect(() => {
     loadCommands();
     return () => {
+      // a counter, not an element: the answer of a load started before the cleanup is dropped
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       loadSeq.current++;
     };
   }, [loadCommands]);
@@ -275,7 +277,7 @@ export function Composer({ task }: { task: TaskInfo }) {
   const undoLastTurn = async () => {
     let list: CheckpointEntry[];
     try {
-      list = (await rendererBridge.tasks.checkpoints(task.id)) as CheckpointEntry[];
+      list = await rendererBridge.tasks.checkpoints(task.id);
     } catch (err) {
       toastError(t("error.restore"), err);
       return;
@@ -305,7 +307,7 @@ export function Composer({ task }: { task: TaskInfo }) {
       danger: true,
       onConfirm: async () => {
         try {
-          const r = (await rendererBridge.tasks.restore(task.id, target.turn)) as TaskActionResult;
+          const r = await rendererBridge.tasks.restore(task.id, target.turn);
           pushToast({
             title: r.message || t("checkpoint.restored"),
             ...(r.conflicts && r.conflicts.length > 0 ? { description: t("checkpoint.conflicts", { files: r.conflicts.join(", ") }) } : {}),
@@ -369,7 +371,7 @@ export function Composer({ task }: { task: TaskInfo }) {
     if (teamMode) {
       setText("");
       try {
-        const team = (await rendererBridge.team.plan(task.id, message)) as TeamState;
+        const team = await rendererBridge.team.plan(task.id, message);
         upsertTeam(team);
         setTeamMode(false);
       } catch (err) {
@@ -451,9 +453,9 @@ export function Composer({ task }: { task: TaskInfo }) {
   const noVision = attach.images.length > 0 && listed !== undefined && listed.vision !== true;
   const setModel = async (model: string, effort?: Effort) => {
     try {
-      const next = (await (effort === undefined
+      const next = await (effort === undefined
         ? rendererBridge.tasks.setModel(task.id, model)
-        : rendererBridge.tasks.setModel(task.id, model, effort))) as TaskInfo;
+        : rendererBridge.tasks.setModel(task.id, model, effort));
       upsertTask(next);
     } catch (err) {
       toastError(t("error.setModel"), err);

@@ -47,6 +47,11 @@ describe("sidebar helpers", () => {
     expect(formatTimeAgo(new Date(now - secs * 1000).toISOString(), locale, now)).toBe(want);
   });
 
+  it("an abbreviated unit keeps the space the language puts before it", () => {
+    const now = Date.parse("2026-03-20T12:00:00Z");
+    expect(formatTimeAgo(new Date(now - 60_000).toISOString(), "de", now)).toMatch(/^1\sMin\.$/);
+  });
+
   it("an unreadable time gives no age instead of failing", () => {
     expect(formatTimeAgo("soon", "en")).toBe("");
   });

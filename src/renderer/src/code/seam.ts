@@ -37,6 +37,7 @@ export {
 export { pushToast, toastError, useConfirm, type ConfirmOptions } from "../toasts.js";
 export {
   formatCredits,
+  formatCreditsWithUnit,
   formatCompactCount,
   formatRelativeTime,
   modKeyLabel,

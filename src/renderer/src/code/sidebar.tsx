@@ -87,7 +87,9 @@ export function formatTimeAgo(timestamp: string, locale: string, now = Date.now(
   const narrow = (n: number, unit: "minute" | "hour" | "day" | "week", trSuffix: string) => {
     if (tr) return `${n}${trSuffix}`;
     try {
-      return new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "narrow" }).format(n).replace(/\s+/g, "");
+      const text = new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "narrow" }).format(n);
+      // Only a one-letter unit joins its number ("5m"); a word or abbreviation keeps its space ("1 Min.").
+      return /^\d+\s\p{L}$/u.test(text) ? text.replace(/\s+/, "") : text;
     } catch {
       return String(n);
     }
@@ -432,7 +434,9 @@ export function TaskListItem({
         }}
       >
         {child && <span className={cx("tdl-dot", DOT_CLASSES[state] ?? "tdl-dot-dim")} />}
-        <span className={cx("tdl-ellipsis tdl-grow", task.status === "discarded" && "tdl-dim")}>{task.title}</span>
+        <span className={cx("tdl-ellipsis tdl-grow", task.status === "discarded" && "tdl-dim")} dir="auto">
+          {task.title}
+        </span>
         {/* the state is read out with the title; the name keeps the visible text whole */}
         {stateText && <span className="tdl-p-sr">{`, ${stateText}`}</span>}
         <span className="tdl-marks">

@@ -9,7 +9,7 @@ import { useTeamSuggestion } from "./composer.js";
 import { IconBranch, IconCheck, IconChevronDown, IconFolder, IconFolderOpen, IconSend, IconUsers } from "./icons.js";
 import { APPROVAL_MODE_INFO } from "./mode-menu.js";
 import { ModelPicker } from "./model-picker.js";
-import { AUTO_MODEL, cx, formatCredits, formatRelativeTime, MenuItem, Popover, toastError, useLocale, useStore, useT } from "./seam.js";
+import { AUTO_MODEL, cx, formatCreditsWithUnit, formatRelativeTime, MenuItem, Popover, toastError, useLocale, useStore, useT } from "./seam.js";
 import { TaskStatusIcon } from "./task-status.js";
 import type { Effort, ProjectInfo } from "../types.js";
 
@@ -303,10 +303,17 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
                 <button key={x.id} type="button" className="tdl-recent-item" onClick={() => selectTask(x.id)}>
                   <span className="tdl-recent-title">
                     <TaskStatusIcon status={x.status} />
-                    <span className="tdl-ellipsis">{x.title}</span>
+                    <span className="tdl-ellipsis" dir="auto">
+                      {x.title}
+                    </span>
                   </span>
-                  <span className="tdl-dim tdl-small">
-                    {`${labelOf(x.projectId)} · ${formatCredits(x.credits, locale)} ${t("credits.unit")} · ${formatRelativeTime(x.updatedAt, locale)}`}
+                  {/* Each part keeps its own direction: the unit stays with its number, not the name. */}
+                  <span className="tdl-dim tdl-small" data-testid="recent-meta">
+                    <bdi>{labelOf(x.projectId)}</bdi>
+                    {" · "}
+                    <bdi>{formatCreditsWithUnit(x.credits, locale, t)}</bdi>
+                    {" · "}
+                    <bdi>{formatRelativeTime(x.updatedAt, locale)}</bdi>
                   </span>
                 </button>
               ))}

@@ -38,6 +38,7 @@ export function TaskHeader({ task }: { task: TaskInfo }) {
       ) : (
         <h1
           className="tdl-task-title tdl-ellipsis"
+          dir="auto"
           title={t("task.renameHint")}
           data-testid="task-title"
           onDoubleClick={rename.start}
@@ -128,7 +129,7 @@ export function TeamModeSwitch({ task }: { task: TaskInfo }) {
     setOpen(false);
     if (p === preference) return;
     try {
-      upsertTask((await rendererBridge.tasks.setTeam(task.id, p)) as TaskInfo);
+      upsertTask(await rendererBridge.tasks.setTeam(task.id, p));
     } catch (err) {
       toastError(t("error.setTeam"), err);
     }

@@ -11,7 +11,7 @@ import { TeamBoard } from "./team-board.js";
 import { ComputerTaskCard, type ComputerMessage } from "../computer/index.js";
 import { IconAlert, IconArrowDown, IconCheckCircle, IconCoins, IconDownload, IconEdit, IconFile, IconImage, IconInfo, IconPlay, IconSend } from "./icons.js";
 import { Markdown } from "./markdown-view.js";
-import { cx, formatCredits, modelDisplayName, modelNameById, setUi, Spinner, useLocale, useStore, useT } from "./seam.js";
+import { cx, formatCreditsWithUnit, modelDisplayName, modelNameById, setUi, Spinner, useLocale, useStore, useT } from "./seam.js";
 import type { TaskApproval, TaskInfo, TranscriptMessage } from "./types.js";
 
 export const CONTINUE_PROMPT = "Continue where you left off.";
@@ -298,7 +298,9 @@ export function AssistantMessage({ m }: { m: TranscriptMessage }) {
   const name = modelNameById(models, String(m.model ?? ""));
   return (
     <div className="tdl-assistant" data-testid="assistant-message" data-streaming={m.streaming === true ? "true" : undefined}>
-      <Markdown source={String(m.text ?? "")} streaming={m.streaming === true} />
+      <div dir="auto">
+        <Markdown source={String(m.text ?? "")} streaming={m.streaming === true} />
+      </div>
       {m.streaming === true && <span className="tdl-caret" aria-hidden="true" />}
       {name && <div className="tdl-model-name">{name}</div>}
     </div>
@@ -321,7 +323,7 @@ export function TurnEndFooter({ m, taskId }: { m: TranscriptMessage; taskId?: st
             t("credits.unknown")
           ) : (
             <span title={m.estimated === true ? t("credits.estimated") : undefined}>
-              {`${m.estimated === true ? "~" : ""}${formatCredits(credits, locale)} ${t("credits.unit")}`}
+              {`${m.estimated === true ? "~" : ""}${formatCreditsWithUnit(credits, locale, t)}`}
             </span>
           )}
         </span>
@@ -401,7 +403,7 @@ export function NoticeMessage({ m }: { m: TranscriptMessage }) {
   return (
     <div className="tdl-notice" data-testid="notice">
       <IconInfo size={12} />
-      <span>{noticeText(String(m.text ?? ""), t)}</span>
+      <span dir="auto">{noticeText(String(m.text ?? ""), t)}</span>
     </div>
   );
 }

@@ -12,7 +12,7 @@ import { toastError } from "../toasts.js";
 import { KeyCap, MultiLine } from "./common.js";
 import { computerUseModeLabel, computerUseStateLabel, formatDuration } from "./labels.js";
 import { removeComputerUseCard, setComputerUseState, sessionResetPatch, useComputerUseStore } from "./store.js";
-import type { ComputerUseStatus, ScopeEntry, StartSummary } from "./types.js";
+import type { ScopeEntry, StartSummary } from "./types.js";
 
 export const DEFAULT_KILL_LABEL = "Ctrl+Alt+Esc";
 
@@ -70,6 +70,7 @@ export function ComputerUseStartConfirmDialog() {
     if (!request) return;
     const frame = requestAnimationFrame(() => bodyRef.current?.focus());
     return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new request, not a new copy of the same one, resets the card
   }, [request?.requestId]);
 
   const answer = async (confirmed: boolean) => {
@@ -176,7 +177,7 @@ export function ComputerUseIndicatorWindow() {
   useEffect(() => {
     let live = true;
     try {
-      (rendererBridge.computerUse.status() as Promise<ComputerUseStatus>).then(
+      rendererBridge.computerUse.status().then(
         (status) => {
           if (!live || !status) return;
           const running = status.running;
@@ -238,7 +239,7 @@ export function ComputerUseIndicatorWindow() {
         variant="danger"
         data-testid="cu-indicator-stop"
         onClick={() => {
-          (rendererBridge.computerUse.stop() as Promise<unknown>).catch(() => {});
+          rendererBridge.computerUse.stop().catch(() => {});
         }}
       >
         {t("cu.stop")}

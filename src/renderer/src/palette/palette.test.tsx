@@ -37,7 +37,7 @@ describe("palette entries", () => {
     expect(ids(buildPaletteEntries({ ...base, auth: SIGNED_OUT }, t)).slice(0, 2)).toEqual(["term", "panel"]);
     expect(ids(buildPaletteEntries({ ...base, projects: [], auth: SIGNED_IN }, t)).slice(0, 2)).toEqual(["open-folder", "term"]);
     expect(ids(buildPaletteEntries({ ...base, auth: SIGNED_IN }, t))).toEqual([
-      "new-task", "open-folder", "term", "panel", "settings", "feedback", "theme", "updates",
+      "new-task", "open-folder", "term", "panel", "quick-ask", "settings", "feedback", "theme", "updates",
       "v-chat", "v-code", "v-studio", "v-computer", "v-library",
     ]);
   });
@@ -72,6 +72,12 @@ describe("palette entries", () => {
     const entries = buildPaletteEntries({ auth: SIGNED_OUT, projects: [], tasks: {} }, t);
     await settle(() => entries.find((e) => e.id === "theme")!.run());
     expect(bridge.calls("settings:set")).toEqual([[{ theme: "light" }]]);
+  });
+
+  it("the quick-ask entry opens quick ask", async () => {
+    const entries = buildPaletteEntries({ auth: SIGNED_OUT, projects: [], tasks: {} }, t);
+    await settle(() => entries.find((e) => e.id === "quick-ask")!.run());
+    expect(bridge.calls("quickAsk:show")).toEqual([[]]);
   });
 
   it("checking for updates stores the answer and says so only when nothing newer is out", async () => {

@@ -1,21 +1,20 @@
 // The Checkpoints tab: the points the task's files can go back to, newest first.
 import { useState } from "react";
+import type { CheckpointEntry } from "../../../shared/task-records.js";
 import { IconReload, IconWarning } from "../kit/index.js";
 import { useAsyncResource } from "./hooks.js";
 import { PanelEmpty, PanelHeader, taskBusy } from "./parts.js";
 import { Button, cleanErrorText, cx, formatTimestamp, IconButton, pushToast, rendererBridge, Spinner, toastError, useConfirm, useLocale, useT, type TaskInfo } from "./seam.js";
+import { noticeText } from "../../../shared/i18n/patterns.js";
 
-export interface CheckpointEntry {
-  turn: number;
-  label: string;
-  at?: string;
-  files: string[];
-}
+export type { CheckpointEntry };
 
-interface RestoreResult {
-  ok: boolean;
-  message: string;
-  conflicts?: string[];
+/** The checkpoint's name in the person's language; the turn's own words, when it has them, follow. */
+export function checkpointLabel(entry: { turn: number; label: string }, t: (key: "checkpoint.start" | "checkpoint.afterTurn", values?: { n: number }) => string): string {
+  if (entry.turn === 0) return t("checkpoint.start");
+  const own = /^After turn \d+: ([\s\S]*)$/.exec(entry.label)?.[1];
+  const base = t("checkpoint.afterTurn", { n: entry.turn });
+  return own ? `${base}: ${own}` : base;
 }
 
 export function CheckpointsPanel({ task }: { task: TaskInfo }) {
@@ -23,7 +22,7 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
   const locale = useLocale();
   const [confirm, confirmElement] = useConfirm();
   const [conflicts, setConflicts] = useState<string[]>([]);
-  const read = () => rendererBridge.tasks.checkpoints(task.id) as Promise<CheckpointEntry[]>;
+  const read = () => rendererBridge.tasks.checkpoints(task.id);
   // A turn's files are known when it ends: the list follows the status and the changed files too.
   const list = useAsyncResource(read, [task.id, task.turns, task.status, task.changedFiles.join("|")]);
   const busy = taskBusy(task.status);
@@ -42,14 +41,14 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
     }
     confirm({
       title: t("checkpoint.restoreTitle"),
-      body: t("checkpoint.restoreBody", { label: entry.label }),
+      body: t("checkpoint.restoreBody", { label: checkpointLabel(entry, t) }),
       confirmLabel: t("checkpoint.restore"),
       danger: true,
       onConfirm: async () => {
         try {
-          const r = (await rendererBridge.tasks.restore(task.id, entry.turn)) as RestoreResult;
+          const r = await rendererBridge.tasks.restore(task.id, entry.turn);
           setConflicts(r.conflicts ?? []);
-          pushToast({ title: r.message || t("checkpoint.restored"), tone: r.ok ? "success" : "warning" });
+          pushToast({ title: r.message ? noticeText(r.message, t) : t("checkpoint.restored"), tone: r.ok ? "success" : "warning" });
           list.reload();
         } catch (err) {
           toastError(t("error.restore"), err);
@@ -73,7 +72,9 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
             </span>
             <div className="tdl-cp-main">
               <div className="tdl-cp-top">
-                <span className="tdl-ellipsis tdl-grow">{e.label}</span>
+                <span className="tdl-ellipsis tdl-grow" dir="auto">
+                  {checkpointLabel(e, t)}
+                </span>
                 {e.at && <span className="tdl-dim tdl-small">{formatTimestamp(e.at, locale)}</span>}
               </div>
               <div className="tdl-dim tdl-small">

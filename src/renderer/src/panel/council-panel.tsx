@@ -1,43 +1,13 @@
 // The Council tab: what a review by models of several families would cost, the run, and its report.
 import { useEffect, useRef, useState } from "react";
 import type { CatalogueKey } from "../../../shared/i18n/translate.js";
+import type { CouncilCluster, CouncilEstimate, CouncilResult } from "../../../shared/task-records.js";
 import { IconUsers } from "../code/icons.js";
 import { IconAlert, IconCheck, IconInfo, IconWarning } from "../kit/index.js";
 import { IconCouncil } from "./icons.js";
-import { Badge, Button, formatCredits, Markdown, modelDisplayName, rendererBridge, toastError, useLocale, useStore, useT, type TaskInfo, type Tone } from "./seam.js";
+import { Badge, Button, formatCredits, formatCreditsWithUnit, Markdown, modelDisplayName, rendererBridge, toastError, useLocale, useStore, useT, type TaskInfo, type Tone } from "./seam.js";
 
-export interface CouncilEstimate {
-  files: string[];
-  truncated: boolean;
-  lines: { model: string; role: "reviewer" | "synthesis"; credits: number | null }[];
-  total: number;
-  incomplete: boolean;
-}
-
-export interface CouncilCluster {
-  file: string;
-  line: number | null;
-  title: string;
-  severity: "high" | "medium" | "low";
-  raisedBy: string[];
-}
-
-export interface CouncilResult {
-  outcomes: {
-    model: string;
-    family: string;
-    ok: boolean;
-    error?: string;
-    verdict?: "approve" | "request_changes" | "comment";
-    summary?: string;
-    findings: unknown[];
-    credits: number | null;
-  }[];
-  clusters: CouncilCluster[];
-  synthesis: { model: string; text: string } | null;
-  synthesisError?: string;
-  credits: number;
-}
+export type { CouncilCluster, CouncilEstimate, CouncilResult };
 
 export const COUNCIL_SEVERITY: Record<CouncilCluster["severity"], { tone: Tone; label: CatalogueKey }> = {
   high: { tone: "danger", label: "council.high" },
@@ -81,7 +51,7 @@ export function CouncilPanel({ task }: { task: TaskInfo }) {
     setBusy("estimate");
     setReport(null);
     try {
-      const answer = (await rendererBridge.council.estimate(task.id)) as CouncilEstimate;
+      const answer = await rendererBridge.council.estimate(task.id);
       if (!alive.current) return;
       setEstimate(answer);
       setEstimated(true);
@@ -95,7 +65,7 @@ export function CouncilPanel({ task }: { task: TaskInfo }) {
   const runReview = async () => {
     setBusy("run");
     try {
-      const answer = (await rendererBridge.council.run(task.id)) as CouncilResult;
+      const answer = await rendererBridge.council.run(task.id);
       if (alive.current) setReport(answer);
     } catch (err) {
       toastError(t("council.runFailed"), err);
@@ -151,7 +121,7 @@ export function CouncilPanel({ task }: { task: TaskInfo }) {
             <div className="tdl-council-line tdl-council-total">
               <span className="tdl-grow">{estimate.incomplete ? t("council.totalAtLeast") : t("council.total")}</span>
               <span className="tdl-mono" data-testid="council-total">
-                {`${formatCredits(estimate.total, locale)} ${t("credits.unit")}`}
+                {formatCreditsWithUnit(estimate.total, locale, t)}
               </span>
             </div>
             <Button variant="primary" size="sm" block data-testid="council-run" loading={busy === "run"} disabled={busy !== null} onClick={() => void runReview()}>
@@ -198,7 +168,7 @@ export function CouncilReport({ report, onAgain }: { report: CouncilResult; onAg
             <div className="tdl-dim tdl-small">
               {t("council.findings", { n: o.findings.length })}
               {" · "}
-              {o.credits === null ? "–" : `${formatCredits(o.credits, locale)} ${t("credits.unit")}`}
+              {o.credits === null ? "–" : formatCreditsWithUnit(o.credits, locale, t)}
             </div>
           </div>
         );
@@ -219,7 +189,7 @@ export function CouncilReport({ report, onAgain }: { report: CouncilResult; onAg
       )}
       <div className="tdl-council-line tdl-council-foot">
         <span className="tdl-grow">
-          {t("council.spent")} <span className="tdl-mono">{`${formatCredits(report.credits, locale)} ${t("credits.unit")}`}</span>
+          {t("council.spent")} <span className="tdl-mono">{formatCreditsWithUnit(report.credits, locale, t)}</span>
         </span>
         <Button variant="ghost" size="sm" data-testid="council-again" onClick={onAgain}>
           {t("council.again")}

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { translate } from "../../../shared/i18n/translate.js";
 import { getAppState, resetAppStoreForTests, setAppState, setUi, useStore } from "../store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import { cleanup, click, render, settle, type } from "../testing/render.js";
@@ -360,6 +361,23 @@ describe("the Checkpoints tab", () => {
     expect(lastToast()).toMatchObject({ title: "Already at this checkpoint.", tone: "success" });
   });
 
+  it("names the checkpoints in the person's language, keeping the turn's own words", async () => {
+    bridge.answer("tasks:checkpoints", [
+      { turn: 0, label: "Before the first turn", files: [] },
+      { turn: 2, label: "After turn 2: Fix the login", files: [] },
+    ]);
+    setAppState({ settings: { ...(getAppState().settings ?? {}), locale: "de" } as never });
+    const r = render(<CheckpointsPanel task={task({ turns: 2 })} />);
+    await settle();
+    const titles = all(r.container, "checkpoint-item").map((el) => el.querySelector(".tdl-cp-top .tdl-ellipsis")!.textContent);
+    expect(titles).toEqual([`${translate("de", "checkpoint.afterTurn", { n: 2 })}: Fix the login`, translate("de", "checkpoint.start")]);
+    // The core's sentence after a restore reads in the same language.
+    bridge.answer("tasks:restore", { ok: true, message: "Restored checkpoint 0: 1 file(s) put back.", conflicts: [] });
+    click(q(all(r.container, "checkpoint-item")[1]!, "checkpoint-restore"));
+    await confirmOk();
+    expect(lastToast()).toMatchObject({ title: translate("de", "notice.restored", { n: 0, c: 1 }), tone: "success" });
+  });
+
   it("reads the list again when a turn ends and before a restore is confirmed", async () => {
     const stale = entries.slice(0, 2).map((e) => (e.turn === 1 ? { ...e, files: [] } : e));
     bridge.answer("tasks:checkpoints", stale);
@@ -429,7 +447,7 @@ describe("the Council tab", () => {
   it("puts clusters raised by two or more reviewers under agreements", () => {
     const report: CouncilResult = {
       outcomes: [
-        { model: "a", family: "x", ok: true, verdict: "approve", findings: [{}], credits: 1 },
+        { model: "a", family: "x", ok: true, verdict: "approve", findings: [{ file: "a.ts", line: 1, severity: "low", title: "One", detail: "" }], credits: 1 },
         { model: "b", family: "y", ok: false, error: "timeout", findings: [], credits: null },
       ],
       clusters: [

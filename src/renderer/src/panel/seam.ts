@@ -4,6 +4,6 @@ export { rendererBridge, cleanErrorText } from "../bridge.js";
 export { useT, useLocale } from "../i18n/index.js";
 export { Button, IconButton, TextInput, Spinner, Badge, cx, type Tone } from "../kit/index.js";
 export { pushToast, toastError, useConfirm } from "../toasts.js";
-export { formatCredits, formatTimestamp, modelDisplayName } from "../format.js";
+export { formatCredits, formatCreditsWithUnit, formatTimestamp, modelDisplayName } from "../format.js";
 export { Markdown } from "../code/markdown-view.js";
 export type { FileDiff, ProjectInfo, TaskInfo, PullRecord } from "../types.js";

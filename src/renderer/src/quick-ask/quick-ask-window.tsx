@@ -1,9 +1,10 @@
 // The quick-ask window's content: one question to the service outside any task, and its answer.
 import { useEffect, useRef, useState } from "react";
+import type { QuickAnswer } from "../../../shared/app-records.js";
 import { cleanErrorText, rendererBridge } from "../bridge.js";
 import { Markdown } from "../code/markdown-view.js";
 import { CopyButton } from "../copy-button.js";
-import { formatCredits } from "../format.js";
+import { formatCreditsWithUnit } from "../format.js";
 import { useLocale, useT } from "../i18n/index.js";
 import { IconExternal, Spinner } from "../kit/index.js";
 import { ProductMark } from "../shell/product-mark.js";
@@ -11,11 +12,7 @@ import { useStore } from "../store.js";
 import { IconArrowUp } from "../account/icons.js";
 import "./quick-ask.css";
 
-export interface QuickAnswer {
-  text: string;
-  model: string;
-  credits?: number;
-}
+export type { QuickAnswer };
 
 function quietly(run: () => Promise<unknown>): void {
   try {
@@ -65,7 +62,7 @@ export function QuickAskWindow() {
     setAnswer(null);
     setAsked(text);
     try {
-      const got = (await rendererBridge.quickAsk.ask(text)) as QuickAnswer;
+      const got = await rendererBridge.quickAsk.ask(text);
       setAnswer(got);
     } catch (err) {
       setError(cleanErrorText(err));
@@ -75,7 +72,7 @@ export function QuickAskWindow() {
   };
 
   const showResult = answer !== null || error !== null || (ready && !signedIn);
-  const credits = answer && typeof answer.credits === "number" ? `${formatCredits(answer.credits, locale)} ${t("credits.unit")}` : "";
+  const credits = answer && typeof answer.credits === "number" ? formatCreditsWithUnit(answer.credits, locale, t) : "";
 
   return (
     <div className="tdl-quick" data-testid="quick-window">
@@ -117,7 +114,7 @@ export function QuickAskWindow() {
               {error}
             </p>
           ) : answer !== null ? (
-            <div className="tdl-quick-answer" data-testid="quick-answer">
+            <div className="tdl-quick-answer" data-testid="quick-answer" dir="auto">
               <Markdown source={answer.text} />
             </div>
           ) : null}

@@ -6,13 +6,14 @@ import { TextInput, cx } from "../kit/index.js";
 import { setAppState } from "../store.js";
 import { toastError } from "../toasts.js";
 import type { Settings, UpdateStatus } from "../types.js";
+import { updateReasonKey } from "../../../shared/update-reasons.js";
 
 export type SettingsPatch = { [K in keyof Settings]?: Settings[K] };
 
 /** Writes one setting; the stored, normalised record comes back into the store. A refusal keeps the old one. */
 export async function saveSetting(patch: SettingsPatch): Promise<void> {
   try {
-    const next = (await rendererBridge.settings.set(patch)) as Settings;
+    const next = await rendererBridge.settings.set(patch);
     if (next && typeof next === "object") setAppState({ settings: next });
   } catch (err) {
     toastError(translateNow("settings.saveFailed"), err);
@@ -83,6 +84,12 @@ export function CommittedTextInput({ value, onCommit, placeholder, className, ..
   );
 }
 
+/** The core's reason in the person's language when it is one of its own, else as the core wrote it. */
+function reasonText(reason: string, t: Translator): string {
+  const key = updateReasonKey(reason);
+  return key ? t(key) : reason;
+}
+
 export function updateStatusLabel(status: UpdateStatus, t: Translator): string {
   switch (status.state) {
     case "checking":
@@ -96,7 +103,7 @@ export function updateStatusLabel(status: UpdateStatus, t: Translator): string {
     case "ready":
       return t("update.ready", { version: status.version });
     case "disabled":
-      return t("update.disabled", { reason: status.reason });
+      return t("update.disabled", { reason: reasonText(status.reason, t) });
     case "error":
       return t("update.error", { message: status.message });
     default:

@@ -8,6 +8,8 @@ import { cleanup, click, render, settle, type } from "../testing/render.js";
 import { resetToastsForTests, toastStore } from "../toasts.js";
 import type { AgentModelInfo, Settings, UpdateStatus } from "../types.js";
 import { SettingsDialog } from "./settings-dialog.js";
+import { bindTranslator, translate } from "../../../shared/i18n/translate.js";
+import { updateStatusLabel } from "./parts.js";
 
 const SETTINGS: Settings = {
   theme: "dark",
@@ -20,15 +22,17 @@ const SETTINGS: Settings = {
   defaultModel: "tindrel-auto",
   defaultEffort: "medium",
   shell: "/bin/bash",
+  chromiumPath: "",
   notifications: true,
   followups: true,
   closeToTray: false,
+  fileKeyStorage: false,
   computerUseEnabled: false,
   computerUseApprovalMode: "sensitive",
   computerUseBlocklist: { processNames: [], titlePatterns: [], domains: [] },
 };
 const model = (id: string, displayName: string, extra: Partial<AgentModelInfo> = {}): AgentModelInfo => ({
-  id, displayName, family: "f", contextWindow: null, virtual: false, pricing: null, ...extra,
+  id, displayName, family: "f", contextWindow: null, virtual: false, pricing: null, vision: false, ...extra,
 });
 const GH_IDLE = { connected: false, login: null, source: null, ghAvailable: false, deviceFlowAvailable: false, keychainAvailable: true, error: null };
 
@@ -230,6 +234,42 @@ describe("settings dialog", () => {
   });
 });
 
+describe("what the host cannot offer", () => {
+  const INFO = { version: "1", platform: "linux", arch: "x64", isPackaged: false, devOverrides: false };
+
+  it("without system-wide keys the shortcut says it works while Tindrel's tab is focused", async () => {
+    act(() => setAppState({ settings: SETTINGS, info: INFO, shortcuts: { systemWide: false, bindings: [] } }));
+    openDialog();
+    const view = render(<SettingsDialog />);
+    await settle();
+    expect(view.container.textContent).toContain("Works while Tindrel's tab is focused");
+    expect(view.container.textContent).not.toContain("Opens a small window to ask from anywhere");
+  });
+
+  it("without a tray the close-to-tray row says where Tindrel goes on running and cannot be switched on", async () => {
+    act(() => setAppState({ settings: SETTINGS, info: { ...INFO, tray: false } }));
+    openDialog();
+    const view = render(<SettingsDialog />);
+    await settle();
+    expect(view.container.textContent).toContain("There is no tray here");
+    expect((view.byTestId("settings-closeToTray") as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("offers the key file, with its warning, only where no system keyring seals the keys", async () => {
+    act(() => setAppState({ settings: SETTINGS, info: { ...INFO, systemKeyring: false } }));
+    openDialog();
+    const view = render(<SettingsDialog />);
+    await settle();
+    expect(view.container.textContent).toContain("not against someone who can read your whole data folder");
+    click(view.byTestId("settings-fileKeyStorage"));
+    await settle();
+    expect(bridge.calls("settings:set")).toEqual([[{ fileKeyStorage: true }]]);
+    act(() => setAppState({ info: { ...INFO, systemKeyring: true } }));
+    await settle();
+    expect(view.byTestId("settings-fileKeyStorage")).toBeNull();
+  });
+});
+
 describe("GitHub section", () => {
   const mount = async () => {
     act(() => setAppState({ settings: SETTINGS }));
@@ -296,5 +336,22 @@ describe("GitHub section", () => {
     const view = await mount();
     expect(section(view).textContent).toContain("Loading…");
     expect(toastStore.toasts).toHaveLength(0);
+  });
+});
+
+describe("update state in the person's language", () => {
+  it.each([
+    ["Updates are only checked in installed builds.", "update.reasonNotInstalled"],
+    ["Updates are disabled (TINDREL_DISABLE_UPDATES).", "update.reasonEnv"],
+    ["Automatic updates are turned off in Settings.", "update.reasonOff"],
+  ])("words the core's reason %j in Arabic", (reason, key) => {
+    const t = bindTranslator("ar");
+    const label = updateStatusLabel({ state: "disabled", reason }, t);
+    expect(label).toContain(translate("ar", key));
+    expect(label).not.toContain(reason);
+  });
+
+  it("keeps a reason it does not know as the core wrote it", () => {
+    expect(updateStatusLabel({ state: "disabled", reason: "Because." }, bindTranslator("de"))).toContain("Because.");
   });
 });

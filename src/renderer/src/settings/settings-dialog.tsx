@@ -7,7 +7,7 @@ import { useT } from "../i18n/index.js";
 import { Button, Dialog, IconReload, SegmentedControl, Select, Switch } from "../kit/index.js";
 import { setAppState, setUi, useStore, type SettingsSectionId } from "../store.js";
 import { toastError } from "../toasts.js";
-import type { Effort, Settings, UpdateStatus } from "../types.js";
+import type { Effort, Settings } from "../types.js";
 import { IconSignOut } from "../account/icons.js";
 import { signOutAccount } from "../account/sign-out.js";
 import { ComputerUseSettingsSection } from "../computer/index.js";
@@ -185,6 +185,12 @@ function AgentSection({ settings }: { settings: Settings }) {
 
 function AppSection({ settings }: { settings: Settings }) {
   const t = useT();
+  // Without system-wide keys the page itself matches the shortcut, so only while it has focus.
+  const pageOnly = useStore((s) => s.shortcuts?.systemWide === false);
+  // The key file is offered only where no system keyring seals the keys.
+  const noKeyring = useStore((s) => s.info?.systemKeyring === false);
+  // Without a tray, closing the tab cannot keep Tindrel in one: the row says so and cannot be set.
+  const noTray = useStore((s) => s.info?.tray === false);
   const toggle = (key: "notifications" | "followups" | "closeToTray", label: string, hint: string) => (
     <SettingsRow label={label} hint={hint}>
       <Switch checked={settings[key]} aria-label={label} data-testid={`settings-${key}`} onCheckedChange={(v) => void saveSetting({ [key]: v })} />
@@ -194,8 +200,24 @@ function AppSection({ settings }: { settings: Settings }) {
     <SettingsSection title={t("settings.app")}>
       {toggle("notifications", t("settings.notifications"), t("settings.notificationsHint"))}
       {toggle("followups", t("settings.followups"), t("settings.followupsHint"))}
-      {toggle("closeToTray", t("settings.closeToTray"), t("settings.closeToTrayHint"))}
-      <SettingsRow label={t("settings.quickAsk")} hint={t("settings.quickAskHint")}>
+      {noTray ? (
+        <SettingsRow label={t("settings.closeToTray")} hint={t("settings.noTray")}>
+          <Switch checked={false} disabled aria-label={t("settings.closeToTray")} data-testid="settings-closeToTray" onCheckedChange={() => {}} />
+        </SettingsRow>
+      ) : (
+        toggle("closeToTray", t("settings.closeToTray"), t("settings.closeToTrayHint"))
+      )}
+      {noKeyring && (
+        <SettingsRow label={t("settings.fileKey")} hint={t("settings.fileKeyHint")}>
+          <Switch
+            checked={settings.fileKeyStorage === true}
+            aria-label={t("settings.fileKey")}
+            data-testid="settings-fileKeyStorage"
+            onCheckedChange={(v) => void saveSetting({ fileKeyStorage: v })}
+          />
+        </SettingsRow>
+      )}
+      <SettingsRow label={t("settings.quickAsk")} hint={pageOnly ? t("settings.quickAskTabHint") : t("settings.quickAskHint")}>
         <CommittedTextInput
           className="tdl-mono"
           aria-label={t("settings.quickAsk")}
@@ -216,7 +238,7 @@ function UpdatesSection({ settings }: { settings: Settings }) {
   const check = async () => {
     setChecking(true);
     try {
-      const status = (await rendererBridge.updates.check()) as UpdateStatus;
+      const status = await rendererBridge.updates.check();
       setAppState({ update: status });
     } catch (err) {
       toastError(t("update.checkFailed"), err);

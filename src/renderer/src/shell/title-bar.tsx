@@ -36,6 +36,8 @@ export function TitleBar() {
   const view = useStore((s) => s.view);
   const focused = useStore((s) => s.windowState.focused);
   const platform = useStore((s) => s.info?.platform);
+  // A web view in a browser tab has that tab's own back, forward and reload.
+  const webNav = useStore((s) => s.info?.webViewsInTabs !== true);
   const mod = modKeyLabel();
   return (
     <header
@@ -70,7 +72,7 @@ export function TitleBar() {
           );
         })}
       </nav>
-      {isWebView(view) && (
+      {isWebView(view) && webNav && (
         <div className="tdl-webnav no-drag">
           <IconButton size="xs" label={t("nav.back")} onClick={() => quietly(() => rendererBridge.shell.webNav("back"))}>
             <IconBack size={14} />

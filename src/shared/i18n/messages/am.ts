@@ -23,6 +23,11 @@ export const am: Dictionary = {
   "nav.reload": "እንደገና ጫን",
 
   "web.loading": "{view} በመክፈት ላይ…",
+  "web.tabOpen": "{view} በራሱ ትር ውስጥ ተከፍቷል።",
+  "web.tabBlocked": "አሳሹ የ{view} ትርን አልከፈተም።",
+  "web.tabNote": "የድር መተግበሪያው በተራ የአሳሽ ትር ውስጥ ይሰራል፦ የዚያን ትር ወደኋላ፣ ወደፊት እና ዳግም መጫን ይጠቀሙ።",
+  "web.openAgain": "እንደገና ክፈት",
+  "web.backToCode": "ወደ ኮድ ተመለስ",
 
   "window.minimize": "አሳንስ",
   "window.maximize": "አስፋ",
@@ -42,6 +47,9 @@ export const am: Dictionary = {
   "update.error": "የዝማኔ ፍለጋ አልተሳካም፦ {message}",
   "update.idle": "አዲስ ስሪት መውጣቱን ይመልከቱ",
   "update.checkFailed": "ዝማኔዎችን መፈለግ አልተቻለም",
+  "update.reasonNotInstalled": "ዝማኔዎች የሚፈተሹት በተጫኑ ግንባታዎች ብቻ ነው።",
+  "update.reasonEnv": "ዝማኔዎች ጠፍተዋል (TINDREL_DISABLE_UPDATES)።",
+  "update.reasonOff": "ራስ-ሰር ዝማኔዎች በቅንብሮች ውስጥ ጠፍተዋል።",
 
   "palette.title": "የትዕዛዝ ሰሌዳ",
   "palette.open": "ፈልግ ወይም ትዕዛዝ አሂድ",
@@ -144,8 +152,12 @@ export const am: Dictionary = {
   "settings.followupsHint": "በእያንዳንዱ ዙር መጨረሻ የሚጠቆሙ ቀጣይ እርምጃዎች (ትንሽ ሞዴል፣ በጣም አነስተኛ ወጪ)",
   "settings.closeToTray": "በትሪው ውስጥ መሄዱን ቀጥል",
   "settings.closeToTrayHint": "መስኮቱን መዝጋት ተግባራትን አያቆምም",
+  "settings.noTray": "እዚህ ትሪ የለም፦ የTindrel ትርን መዝጋት እዚያ እስኪያቆሙት ድረስ በተርሚናሉ ውስጥ እንዲሠራ ይተወዋል።",
+  "settings.fileKey": "ቁልፎችን በቁልፍ ፋይል ውስጥ አስቀምጥ",
+  "settings.fileKeyHint": "ምንም የሥርዓት ቁልፍ ቀለበት ምላሽ አልሰጠም፤ ስለዚህ ቁልፎቹ ለዚህ ክፍለ ጊዜ ብቻ ይቆያሉ። Tindrel እርስዎ ብቻ ማንበብ በሚችሉት ፋይል ውስጥ በተቀመጠ ቁልፍ ሊያሽጋቸው ይችላል፦ ይህ የምስክርነት ፋይሉን ብቻ ይጠብቃል፣ ሙሉ የውሂብ አቃፊዎን ማንበብ ከሚችል ሰው አይደለም። ከሚቀጥለው ጅምር ጀምሮ ይሠራል።",
   "settings.quickAsk": "የፈጣን ጥያቄ አቋራጭ",
   "settings.quickAskHint": "ከየትኛውም ቦታ ለመጠየቅ ትንሽ መስኮት ይከፍታል",
+  "settings.quickAskTabHint": "የTindrel ትር ትኩረት ሲኖረው ይሰራል",
   "settings.updates": "ዝማኔዎች",
   "settings.autoUpdate": "ዝማኔዎችን በራስ-ሰር ጫን",
   "settings.version": "ስሪት {version}",
@@ -550,6 +562,8 @@ export const am: Dictionary = {
   "notice.discardedWorktree": "የተግባሩ worktree እና ቅርንጫፍ ተጥለዋል።",
   "notice.blockedGit": "በ.git ውስጥ መጻፍ ታግዷል ({p})።",
   "notice.blocked": "ታግዷል፦ {what}",
+  "notice.restored": "የፍተሻ ነጥብ {n} ተመልሷል፦ {c} ፋይል(ሎች) ተመልሰዋል።",
+  "notice.restoredSkipped": "የፍተሻ ነጥብ {n} ተመልሷል፦ {c} ፋይል(ሎች) ተመልሰዋል፤ ከወኪሉ ውጭ የተቀየሩ {s} ታልፈዋል ({files})።",
 
   "ffmpeg.downloading": "ለቪዲዮ አርትዖት ffmpeg በማውረድ ላይ (አንድ ጊዜ)… ከ{total} MB {done}",
   "ffmpeg.done": "ffmpeg ለቪዲዮ አርትዖት ዝግጁ ነው።",

@@ -23,6 +23,11 @@ export const ar: Dictionary = {
   "nav.reload": "إعادة التحميل",
 
   "web.loading": "جارٍ فتح {view}…",
+  "web.tabOpen": "{view} مفتوح في علامة تبويب خاصة به.",
+  "web.tabBlocked": "لم يفتح المتصفح علامة تبويب {view}.",
+  "web.tabNote": "يعمل تطبيق الويب في علامة تبويب عادية في المتصفح: استخدم فيها الرجوع والتقدم وإعادة التحميل.",
+  "web.openAgain": "الفتح مجددًا",
+  "web.backToCode": "العودة إلى الكود",
 
   "window.minimize": "تصغير",
   "window.maximize": "تكبير",
@@ -42,6 +47,9 @@ export const ar: Dictionary = {
   "update.error": "فشل التحقق من التحديثات: {message}",
   "update.idle": "تحقق مما إذا كان هناك إصدار أحدث",
   "update.checkFailed": "تعذّر التحقق من وجود تحديثات",
+  "update.reasonNotInstalled": "يُتحقَّق من التحديثات في النسخ المثبّتة فقط.",
+  "update.reasonEnv": "التحديثات معطّلة (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "التحديثات التلقائية متوقفة في الإعدادات.",
 
   "palette.title": "لوحة الأوامر",
   "palette.open": "ابحث أو شغّل أمرًا",
@@ -144,8 +152,12 @@ export const ar: Dictionary = {
   "settings.followupsHint": "خطوات تالية مقترحة في نهاية كل جولة (نموذج صغير، بتكلفة ضئيلة)",
   "settings.closeToTray": "الاستمرار في العمل من علبة النظام",
   "settings.closeToTrayHint": "إغلاق النافذة يُبقي المهام قيد التشغيل",
+  "settings.noTray": "لا يوجد شريط نظام هنا: إغلاق علامة تبويب Tindrel يتركه يعمل في الطرفية حتى توقفه هناك.",
+  "settings.fileKey": "الاحتفاظ بالمفاتيح في ملف مفتاح",
+  "settings.fileKeyHint": "لم تستجب أي حلقة مفاتيح للنظام، لذا تبقى المفاتيح لهذه الجلسة فقط. يمكن لـ Tindrel ختمها بمفتاح محفوظ في ملف لا يقرؤه سواك: هذا يحمي ملف بيانات الاعتماد وحده، لا من شخص يستطيع قراءة مجلد بياناتك كله. يسري من التشغيل التالي.",
   "settings.quickAsk": "اختصار السؤال السريع",
   "settings.quickAskHint": "يفتح نافذة صغيرة للسؤال من أي مكان",
+  "settings.quickAskTabHint": "يعمل ما دامت علامة تبويب Tindrel في التركيز",
   "settings.updates": "التحديثات",
   "settings.autoUpdate": "تثبيت التحديثات تلقائيًا",
   "settings.version": "الإصدار {version}",
@@ -550,6 +562,8 @@ export const ar: Dictionary = {
   "notice.discardedWorktree": "أُهملت شجرة عمل المهمة وفرعها.",
   "notice.blockedGit": "حُظرت كتابة داخل .git ({p}).",
   "notice.blocked": "محظور: {what}",
+  "notice.restored": "استُعيدت نقطة الحفظ {n}: أُعيد {c} ملف.",
+  "notice.restoredSkipped": "استُعيدت نقطة الحفظ {n}: أُعيد {c} ملف؛ وتُرك {s} غُيّر خارج الوكيل ({files}).",
 
   "ffmpeg.downloading": "جارٍ تنزيل ffmpeg لتحرير الفيديو (مرة واحدة)… {done} من {total} ميغابايت",
   "ffmpeg.done": "ffmpeg جاهز لتحرير الفيديو.",

@@ -23,6 +23,11 @@ export const bn: Dictionary = {
   "nav.reload": "আবার লোড করুন",
 
   "web.loading": "{view} খোলা হচ্ছে…",
+  "web.tabOpen": "{view} নিজের আলাদা ট্যাবে খোলা আছে।",
+  "web.tabBlocked": "ব্রাউজার {view} ট্যাবটি খোলেনি।",
+  "web.tabNote": "ওয়েব অ্যাপটি একটি সাধারণ ব্রাউজার ট্যাবে চলে: সেই ট্যাবের পিছনে, সামনে ও রিলোড ব্যবহার করুন।",
+  "web.openAgain": "আবার খুলুন",
+  "web.backToCode": "কোড-এ ফিরে যান",
 
   "window.minimize": "ছোট করুন",
   "window.maximize": "বড় করুন",
@@ -42,6 +47,9 @@ export const bn: Dictionary = {
   "update.error": "আপডেট যাচাই ব্যর্থ: {message}",
   "update.idle": "নতুন সংস্করণ এসেছে কি না দেখুন",
   "update.checkFailed": "আপডেট যাচাই করা যায়নি",
+  "update.reasonNotInstalled": "আপডেট শুধু ইনস্টল করা বিল্ডে দেখা হয়।",
+  "update.reasonEnv": "আপডেট বন্ধ আছে (TINDREL_DISABLE_UPDATES)।",
+  "update.reasonOff": "সেটিংসে স্বয়ংক্রিয় আপডেট বন্ধ আছে।",
 
   "palette.title": "কমান্ড প্যালেট",
   "palette.open": "খুঁজুন বা কমান্ড চালান",
@@ -144,8 +152,12 @@ export const bn: Dictionary = {
   "settings.followupsHint": "প্রতিটি পালার শেষে পরবর্তী করণীয়ের পরামর্শ (ছোট মডেল, খরচ সামান্য)",
   "settings.closeToTray": "ট্রে-তে চালু রাখুন",
   "settings.closeToTrayHint": "উইন্ডো বন্ধ করলেও টাস্ক চলতে থাকে",
+  "settings.noTray": "এখানে কোনো ট্রে নেই: Tindrel-এর ট্যাব বন্ধ করলেও এটি টার্মিনালে চলতে থাকে, যতক্ষণ না আপনি সেখানে এটি থামান।",
+  "settings.fileKey": "কী একটি কী ফাইলে রাখুন",
+  "settings.fileKeyHint": "কোনো সিস্টেম কীরিং সাড়া দেয়নি, তাই কী শুধু এই সেশনেই থাকে। Tindrel শুধু আপনিই পড়তে পারেন এমন একটি ফাইলে রাখা কী দিয়ে সেগুলো সিল করতে পারে: এটি শুধু ক্রেডেনশিয়াল ফাইলটিকে রক্ষা করে, আপনার পুরো ডেটা ফোল্ডার পড়তে পারে এমন কারও থেকে নয়। পরের চালু থেকে প্রযোজ্য।",
   "settings.quickAsk": "দ্রুত প্রশ্নের শর্টকাট",
   "settings.quickAskHint": "যেকোনো জায়গা থেকে জিজ্ঞাসার জন্য একটি ছোট উইন্ডো খোলে",
+  "settings.quickAskTabHint": "Tindrel-এর ট্যাব ফোকাসে থাকলে কাজ করে",
   "settings.updates": "আপডেট",
   "settings.autoUpdate": "আপডেট স্বয়ংক্রিয়ভাবে ইনস্টল করুন",
   "settings.version": "সংস্করণ {version}",
@@ -550,6 +562,8 @@ export const bn: Dictionary = {
   "notice.discardedWorktree": "টাস্কের ওয়ার্কট্রি ও ব্রাঞ্চ বাতিল করা হয়েছে।",
   "notice.blockedGit": ".git-এর ভেতরে একটি লেখা আটকানো হয়েছে ({p})।",
   "notice.blocked": "আটকানো হয়েছে: {what}",
+  "notice.restored": "চেকপয়েন্ট {n} ফিরিয়ে আনা হয়েছে: {c}টি ফাইল আগের অবস্থায় রাখা হয়েছে।",
+  "notice.restoredSkipped": "চেকপয়েন্ট {n} ফিরিয়ে আনা হয়েছে: {c}টি ফাইল আগের অবস্থায় রাখা হয়েছে; এজেন্টের বাইরে বদলানো {s}টি বাদ দেওয়া হয়েছে ({files})।",
 
   "ffmpeg.downloading": "ভিডিও এডিটিংয়ের জন্য ffmpeg ডাউনলোড হচ্ছে (একবারই)… {total} MB-এর মধ্যে {done}",
   "ffmpeg.done": "ভিডিও এডিটিংয়ের জন্য ffmpeg প্রস্তুত।",

@@ -23,6 +23,11 @@ export const de: Dictionary = {
   "nav.reload": "Neu laden",
 
   "web.loading": "{view} wird geöffnet…",
+  "web.tabOpen": "{view} ist in einem eigenen Tab geöffnet.",
+  "web.tabBlocked": "Der Browser hat den Tab für {view} nicht geöffnet.",
+  "web.tabNote": "Die Web-App läuft in einem normalen Browser-Tab: Nutze dort Zurück, Vor und Neu laden.",
+  "web.openAgain": "Erneut öffnen",
+  "web.backToCode": "Zurück zu Code",
 
   "window.minimize": "Minimieren",
   "window.maximize": "Maximieren",
@@ -42,6 +47,9 @@ export const de: Dictionary = {
   "update.error": "Updateprüfung fehlgeschlagen: {message}",
   "update.idle": "Prüfen, ob es eine neuere Version gibt",
   "update.checkFailed": "Suche nach Updates nicht möglich",
+  "update.reasonNotInstalled": "Updates werden nur in installierten Versionen geprüft.",
+  "update.reasonEnv": "Updates sind deaktiviert (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Automatische Updates sind in den Einstellungen ausgeschaltet.",
 
   "palette.title": "Befehlspalette",
   "palette.open": "Suchen oder Befehl ausführen",
@@ -144,8 +152,12 @@ export const de: Dictionary = {
   "settings.followupsHint": "Vorgeschlagene nächste Schritte am Ende jeder Runde (ein kleines Modell, minimale Kosten)",
   "settings.closeToTray": "Im Infobereich weiterlaufen",
   "settings.closeToTrayHint": "Beim Schließen des Fensters laufen Aufgaben weiter",
+  "settings.noTray": "Hier gibt es keinen Infobereich: Wenn du den Tab von Tindrel schließt, läuft es in seinem Terminal weiter, bis du es dort beendest.",
+  "settings.fileKey": "Schlüssel in einer Schlüsseldatei aufbewahren",
+  "settings.fileKeyHint": "Kein System-Schlüsselbund hat geantwortet, daher gelten Schlüssel nur für diese Sitzung. Tindrel kann sie mit einem Schlüssel versiegeln, der in einer nur für dich lesbaren Datei liegt: Das schützt die Anmeldedatei für sich allein, nicht gegen jemanden, der deinen ganzen Datenordner lesen kann. Gilt ab dem nächsten Start.",
   "settings.quickAsk": "Tastenkürzel für Schnellfrage",
   "settings.quickAskHint": "Öffnet ein kleines Fenster, um von überall zu fragen",
+  "settings.quickAskTabHint": "Funktioniert, solange der Tindrel-Tab im Fokus ist",
   "settings.updates": "Updates",
   "settings.autoUpdate": "Updates automatisch installieren",
   "settings.version": "Version {version}",
@@ -550,6 +562,8 @@ export const de: Dictionary = {
   "notice.discardedWorktree": "Worktree und Branch der Aufgabe verworfen.",
   "notice.blockedGit": "Schreibzugriff in .git blockiert ({p}).",
   "notice.blocked": "Blockiert: {what}",
+  "notice.restored": "Checkpoint {n} wiederhergestellt: {c} Datei(en) zurückgesetzt.",
+  "notice.restoredSkipped": "Checkpoint {n} wiederhergestellt: {c} Datei(en) zurückgesetzt; {s} außerhalb des Agenten geänderte übersprungen ({files}).",
 
   "ffmpeg.downloading": "ffmpeg für die Videobearbeitung wird heruntergeladen (einmalig)… {done} von {total} MB",
   "ffmpeg.done": "ffmpeg ist bereit für die Videobearbeitung.",

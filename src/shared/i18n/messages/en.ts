@@ -23,6 +23,11 @@ export const en: Record<MessageKey, string> = {
   "nav.reload": "Reload",
 
   "web.loading": "Opening {view}…",
+  "web.tabOpen": "{view} is open in its own tab.",
+  "web.tabBlocked": "The browser did not open the {view} tab.",
+  "web.tabNote": "The web app runs in an ordinary browser tab: use that tab's back, forward and reload.",
+  "web.openAgain": "Open again",
+  "web.backToCode": "Back to Code",
 
   "window.minimize": "Minimize",
   "window.maximize": "Maximize",
@@ -46,6 +51,9 @@ export const en: Record<MessageKey, string> = {
   "update.error": "Update check failed: {message}",
   "update.idle": "See whether a newer version is out",
   "update.checkFailed": "Could not check for updates",
+  "update.reasonNotInstalled": "Updates are only checked in installed builds.",
+  "update.reasonEnv": "Updates are disabled (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Automatic updates are turned off in Settings.",
 
   "palette.title": "Command palette",
   "palette.open": "Search or run a command",
@@ -149,8 +157,12 @@ export const en: Record<MessageKey, string> = {
   "settings.followupsHint": "Suggested next steps at the end of each turn (a small model, tiny cost)",
   "settings.closeToTray": "Keep running in the tray",
   "settings.closeToTrayHint": "Closing the window keeps tasks running",
+  "settings.noTray": "There is no tray here: closing Tindrel's tab leaves it running in its terminal until you stop it there.",
+  "settings.fileKey": "Keep keys in a key file",
+  "settings.fileKeyHint": "No system keyring answered, so keys last for this session only. Tindrel can seal them with a key kept in a file only you can read: that protects the credentials file on its own, not against someone who can read your whole data folder. Applies from the next start.",
   "settings.quickAsk": "Quick ask shortcut",
   "settings.quickAskHint": "Opens a small window to ask from anywhere",
+  "settings.quickAskTabHint": "Works while Tindrel's tab is focused",
   "settings.updates": "Updates",
   "settings.autoUpdate": "Install updates automatically",
   "settings.version": "Version {version}",
@@ -565,6 +577,8 @@ export const en: Record<MessageKey, string> = {
   "notice.discardedWorktree": "Discarded the task's worktree and branch.",
   "notice.blockedGit": "Blocked a write inside .git ({p}).",
   "notice.blocked": "Blocked: {what}",
+  "notice.restored": "Restored checkpoint {n}: {c} file(s) put back.",
+  "notice.restoredSkipped": "Restored checkpoint {n}: {c} file(s) put back; skipped {s} changed outside the agent ({files}).",
 
   "ffmpeg.downloading": "Downloading ffmpeg for video editing (one time)… {done} of {total} MB",
   "ffmpeg.done": "ffmpeg is ready for video editing.",

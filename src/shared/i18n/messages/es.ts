@@ -23,6 +23,11 @@ export const es: Dictionary = {
   "nav.reload": "Recargar",
 
   "web.loading": "Abriendo {view}…",
+  "web.tabOpen": "{view} está abierto en su propia pestaña.",
+  "web.tabBlocked": "El navegador no abrió la pestaña de {view}.",
+  "web.tabNote": "La aplicación web se ejecuta en una pestaña normal del navegador: usa allí Atrás, Adelante y Recargar.",
+  "web.openAgain": "Abrir de nuevo",
+  "web.backToCode": "Volver a Código",
 
   "window.minimize": "Minimizar",
   "window.maximize": "Maximizar",
@@ -42,6 +47,9 @@ export const es: Dictionary = {
   "update.error": "Error al buscar actualizaciones: {message}",
   "update.idle": "Comprueba si hay una versión más reciente",
   "update.checkFailed": "No se pudieron buscar actualizaciones",
+  "update.reasonNotInstalled": "Las actualizaciones solo se comprueban en las versiones instaladas.",
+  "update.reasonEnv": "Las actualizaciones están desactivadas (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Las actualizaciones automáticas están desactivadas en Ajustes.",
 
   "palette.title": "Paleta de comandos",
   "palette.open": "Buscar o ejecutar un comando",
@@ -144,8 +152,12 @@ export const es: Dictionary = {
   "settings.followupsHint": "Próximos pasos sugeridos al final de cada turno (un modelo pequeño, coste mínimo)",
   "settings.closeToTray": "Seguir en la bandeja del sistema",
   "settings.closeToTrayHint": "Al cerrar la ventana, las tareas siguen en marcha",
+  "settings.noTray": "Aquí no hay bandeja: cerrar la pestaña de Tindrel lo deja funcionando en su terminal hasta que lo detengas allí.",
+  "settings.fileKey": "Guardar las claves en un archivo de clave",
+  "settings.fileKeyHint": "Ningún llavero del sistema respondió, así que las claves duran solo esta sesión. Tindrel puede sellarlas con una clave guardada en un archivo que solo tú puedes leer: eso protege el archivo de credenciales por sí solo, no frente a alguien que pueda leer toda tu carpeta de datos. Se aplica desde el próximo inicio.",
   "settings.quickAsk": "Atajo de pregunta rápida",
   "settings.quickAskHint": "Abre una ventana pequeña para preguntar desde cualquier lugar",
+  "settings.quickAskTabHint": "Funciona mientras la pestaña de Tindrel tiene el foco",
   "settings.updates": "Actualizaciones",
   "settings.autoUpdate": "Instalar actualizaciones automáticamente",
   "settings.version": "Versión {version}",
@@ -550,6 +562,8 @@ export const es: Dictionary = {
   "notice.discardedWorktree": "Se descartaron el worktree y la rama de la tarea.",
   "notice.blockedGit": "Se bloqueó una escritura dentro de .git ({p}).",
   "notice.blocked": "Bloqueado: {what}",
+  "notice.restored": "Punto de control {n} restaurado: {c} archivo(s) devuelto(s).",
+  "notice.restoredSkipped": "Punto de control {n} restaurado: {c} archivo(s) devuelto(s); se omitieron {s} cambiados fuera del agente ({files}).",
 
   "ffmpeg.downloading": "Descargando ffmpeg para la edición de vídeo (solo una vez)… {done} de {total} MB",
   "ffmpeg.done": "ffmpeg está listo para la edición de vídeo.",

@@ -23,6 +23,11 @@ export const fa: Dictionary = {
   "nav.reload": "بارگذاری دوباره",
 
   "web.loading": "در حال باز کردن {view}…",
+  "web.tabOpen": "{view} در زبانهٔ جداگانهٔ خودش باز است.",
+  "web.tabBlocked": "مرورگر زبانهٔ {view} را باز نکرد.",
+  "web.tabNote": "برنامهٔ وب در یک زبانهٔ معمولی مرورگر اجرا می‌شود: از دکمه‌های بازگشت، جلو و بارگذاری دوباره در همان زبانه استفاده کنید.",
+  "web.openAgain": "باز کردن دوباره",
+  "web.backToCode": "بازگشت به کد",
 
   "window.minimize": "کوچک کردن",
   "window.maximize": "بزرگ کردن",
@@ -42,6 +47,9 @@ export const fa: Dictionary = {
   "update.error": "بررسی به‌روزرسانی ناموفق بود: {message}",
   "update.idle": "ببینید نسخه تازه‌تری آمده یا نه",
   "update.checkFailed": "بررسی به‌روزرسانی ممکن نشد",
+  "update.reasonNotInstalled": "به‌روزرسانی‌ها فقط در نسخه‌های نصب‌شده بررسی می‌شوند.",
+  "update.reasonEnv": "به‌روزرسانی‌ها غیرفعال‌اند (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "به‌روزرسانی خودکار در تنظیمات خاموش است.",
 
   "palette.title": "پالت فرمان",
   "palette.open": "جستجو یا اجرای فرمان",
@@ -144,8 +152,12 @@ export const fa: Dictionary = {
   "settings.followupsHint": "پیشنهاد گام‌های بعدی در پایان هر نوبت (یک مدل کوچک، هزینه بسیار کم)",
   "settings.closeToTray": "در سینی سیستم فعال بماند",
   "settings.closeToTrayHint": "با بستن پنجره، وظیفه‌ها ادامه می‌یابند",
+  "settings.noTray": "اینجا سینی سیستم وجود ندارد: بستن زبانهٔ Tindrel آن را در ترمینالش در حال اجرا نگه می‌دارد تا آنجا متوقفش کنید.",
+  "settings.fileKey": "نگه‌داشتن کلیدها در یک فایل کلید",
+  "settings.fileKeyHint": "هیچ جاکلیدی سیستمی پاسخ نداد، پس کلیدها فقط برای همین نشست می‌مانند. Tindrel می‌تواند آن‌ها را با کلیدی مهر کند که در فایلی نگه داشته می‌شود که فقط شما می‌توانید بخوانید: این فقط از خود فایل اعتبارنامه محافظت می‌کند، نه در برابر کسی که می‌تواند کل پوشهٔ داده‌های شما را بخواند. از اجرای بعدی اعمال می‌شود.",
   "settings.quickAsk": "میان‌بر پرسش سریع",
   "settings.quickAskHint": "پنجره‌ای کوچک برای پرسیدن از هر جا باز می‌کند",
+  "settings.quickAskTabHint": "تا وقتی زبانهٔ Tindrel در تمرکز است کار می‌کند",
   "settings.updates": "به‌روزرسانی‌ها",
   "settings.autoUpdate": "نصب خودکار به‌روزرسانی‌ها",
   "settings.version": "نسخه {version}",
@@ -550,6 +562,8 @@ export const fa: Dictionary = {
   "notice.discardedWorktree": "ورک‌تری و شاخه وظیفه کنار گذاشته شد.",
   "notice.blockedGit": "یک نوشتن درون .git مسدود شد ({p}).",
   "notice.blocked": "مسدود شد: {what}",
+  "notice.restored": "نقطهٔ بازگشت {n} بازیابی شد: {c} فایل برگردانده شد.",
+  "notice.restoredSkipped": "نقطهٔ بازگشت {n} بازیابی شد: {c} فایل برگردانده شد؛ {s} فایلِ تغییرکرده بیرون از عامل نادیده گرفته شد ({files}).",
 
   "ffmpeg.downloading": "در حال بارگیری ffmpeg برای ویرایش ویدیو (فقط یک بار)… {done} از {total} MB",
   "ffmpeg.done": "ffmpeg برای ویرایش ویدیو آماده است.",

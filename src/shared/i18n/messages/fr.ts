@@ -23,6 +23,11 @@ export const fr: Dictionary = {
   "nav.reload": "Recharger",
 
   "web.loading": "Ouverture de {view}…",
+  "web.tabOpen": "{view} est ouvert dans son propre onglet.",
+  "web.tabBlocked": "Le navigateur n'a pas ouvert l'onglet {view}.",
+  "web.tabNote": "L'application web s'exécute dans un onglet ordinaire du navigateur : utilisez-y Précédent, Suivant et Actualiser.",
+  "web.openAgain": "Rouvrir",
+  "web.backToCode": "Retour à Code",
 
   "window.minimize": "Réduire",
   "window.maximize": "Agrandir",
@@ -42,6 +47,9 @@ export const fr: Dictionary = {
   "update.error": "Échec de la recherche de mises à jour : {message}",
   "update.idle": "Vérifier si une version plus récente est sortie",
   "update.checkFailed": "Impossible de rechercher des mises à jour",
+  "update.reasonNotInstalled": "Les mises à jour ne sont vérifiées que dans les versions installées.",
+  "update.reasonEnv": "Les mises à jour sont désactivées (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Les mises à jour automatiques sont désactivées dans les paramètres.",
 
   "palette.title": "Palette de commandes",
   "palette.open": "Rechercher ou exécuter une commande",
@@ -144,8 +152,12 @@ export const fr: Dictionary = {
   "settings.followupsHint": "Prochaines étapes suggérées à la fin de chaque tour (un petit modèle, coût minime)",
   "settings.closeToTray": "Continuer dans la zone de notification",
   "settings.closeToTrayHint": "Fermer la fenêtre laisse les tâches tourner",
+  "settings.noTray": "Il n'y a pas de zone de notification ici : fermer l'onglet de Tindrel le laisse tourner dans son terminal jusqu'à ce que vous l'y arrêtiez.",
+  "settings.fileKey": "Conserver les clés dans un fichier de clé",
+  "settings.fileKeyHint": "Aucun trousseau système n'a répondu : les clés ne valent que pour cette session. Tindrel peut les sceller avec une clé conservée dans un fichier que vous seul pouvez lire : cela protège le fichier d'identifiants seul, pas contre quelqu'un qui peut lire tout votre dossier de données. S'applique au prochain démarrage.",
   "settings.quickAsk": "Raccourci de question rapide",
   "settings.quickAskHint": "Ouvre une petite fenêtre pour poser une question depuis n’importe où",
+  "settings.quickAskTabHint": "Fonctionne tant que l'onglet de Tindrel a le focus",
   "settings.updates": "Mises à jour",
   "settings.autoUpdate": "Installer les mises à jour automatiquement",
   "settings.version": "Version {version}",
@@ -550,6 +562,8 @@ export const fr: Dictionary = {
   "notice.discardedWorktree": "Worktree et branche de la tâche abandonnés.",
   "notice.blockedGit": "Écriture bloquée dans .git ({p}).",
   "notice.blocked": "Bloqué : {what}",
+  "notice.restored": "Point de restauration {n} rétabli : {c} fichier(s) remis en place.",
+  "notice.restoredSkipped": "Point de restauration {n} rétabli : {c} fichier(s) remis en place ; {s} modifié(s) hors de l'agent ignoré(s) ({files}).",
 
   "ffmpeg.downloading": "Téléchargement de ffmpeg pour le montage vidéo (une seule fois)… {done} sur {total} Mo",
   "ffmpeg.done": "ffmpeg est prêt pour le montage vidéo.",

@@ -23,6 +23,11 @@ export const gu: Dictionary = {
   "nav.reload": "ફરી લોડ કરો",
 
   "web.loading": "{view} ખૂલી રહ્યું છે…",
+  "web.tabOpen": "{view} તેના અલગ ટૅબમાં ખુલ્લું છે.",
+  "web.tabBlocked": "બ્રાઉઝરે {view} ટૅબ ખોલ્યું નહીં.",
+  "web.tabNote": "વેબ ઍપ સામાન્ય બ્રાઉઝર ટૅબમાં ચાલે છે: તે જ ટૅબના પાછળ, આગળ અને રીલોડનો ઉપયોગ કરો.",
+  "web.openAgain": "ફરી ખોલો",
+  "web.backToCode": "કોડ પર પાછા જાઓ",
 
   "window.minimize": "નાનું કરો",
   "window.maximize": "મોટું કરો",
@@ -42,6 +47,9 @@ export const gu: Dictionary = {
   "update.error": "અપડેટ તપાસ નિષ્ફળ: {message}",
   "update.idle": "નવું સંસ્કરણ આવ્યું છે કે નહીં તે જુઓ",
   "update.checkFailed": "અપડેટ માટે તપાસી શકાયું નહીં",
+  "update.reasonNotInstalled": "અપડેટ ફક્ત ઇન્સ્ટોલ કરેલાં બિલ્ડમાં જ તપાસાય છે.",
+  "update.reasonEnv": "અપડેટ બંધ છે (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "સેટિંગ્સમાં આપમેળે અપડેટ બંધ છે.",
 
   "palette.title": "કમાન્ડ પેલેટ",
   "palette.open": "શોધો અથવા કમાન્ડ ચલાવો",
@@ -144,8 +152,12 @@ export const gu: Dictionary = {
   "settings.followupsHint": "દરેક વારાના અંતે સૂચવેલાં આગલાં પગલાં (નાનું મોડેલ, નજીવો ખર્ચ)",
   "settings.closeToTray": "ટ્રેમાં ચાલુ રાખો",
   "settings.closeToTrayHint": "વિન્ડો બંધ કરવાથી પણ ટાસ્ક ચાલુ રહે છે",
+  "settings.noTray": "અહીં ટ્રે નથી: Tindrel નું ટૅબ બંધ કરવાથી તમે ત્યાં તેને બંધ ન કરો ત્યાં સુધી તે તેના ટર્મિનલમાં ચાલતું રહે છે.",
+  "settings.fileKey": "કીને કી ફાઇલમાં રાખો",
+  "settings.fileKeyHint": "કોઈ સિસ્ટમ કીરિંગે જવાબ આપ્યો નથી, તેથી કી ફક્ત આ સત્ર સુધી રહે છે. Tindrel તેમને એવી ફાઇલમાં રાખેલી કીથી સીલ કરી શકે છે જે ફક્ત તમે જ વાંચી શકો: આ ફક્ત ક્રેડેન્શિયલ ફાઇલને સુરક્ષિત રાખે છે, તમારું આખું ડેટા ફોલ્ડર વાંચી શકે તેવી વ્યક્તિ સામે નહીં. આગલી શરૂઆતથી લાગુ થાય છે.",
   "settings.quickAsk": "ઝડપી પ્રશ્નનો શૉર્ટકટ",
   "settings.quickAskHint": "ગમે ત્યાંથી પૂછવા માટે નાની વિન્ડો ખોલે છે",
+  "settings.quickAskTabHint": "Tindrel નું ટૅબ ફોકસમાં હોય ત્યારે કામ કરે છે",
   "settings.updates": "અપડેટ",
   "settings.autoUpdate": "અપડેટ આપમેળે ઇન્સ્ટોલ કરો",
   "settings.version": "સંસ્કરણ {version}",
@@ -550,6 +562,8 @@ export const gu: Dictionary = {
   "notice.discardedWorktree": "ટાસ્કની વર્કટ્રી અને બ્રાન્ચ કાઢી નાખી.",
   "notice.blockedGit": ".git ની અંદર એક લેખન રોક્યું ({p}).",
   "notice.blocked": "રોક્યું: {what}",
+  "notice.restored": "ચેકપૉઇન્ટ {n} પુનઃસ્થાપિત કર્યો: {c} ફાઇલ પાછી મૂકી.",
+  "notice.restoredSkipped": "ચેકપૉઇન્ટ {n} પુનઃસ્થાપિત કર્યો: {c} ફાઇલ પાછી મૂકી; એજન્ટની બહાર બદલાયેલી {s} છોડી દીધી ({files}).",
 
   "ffmpeg.downloading": "વિડિયો એડિટિંગ માટે ffmpeg ડાઉનલોડ થઈ રહ્યું છે (એક જ વાર)… {total} MB માંથી {done}",
   "ffmpeg.done": "વિડિયો એડિટિંગ માટે ffmpeg તૈયાર છે.",

@@ -23,6 +23,11 @@ export const ha: Dictionary = {
   "nav.reload": "Sake lodawa",
 
   "web.loading": "Ana buɗe {view}…",
+  "web.tabOpen": "{view} a buɗe yake a shafinsa na daban.",
+  "web.tabBlocked": "Burauzar ba ta buɗe shafin {view} ba.",
+  "web.tabNote": "Manhajar yanar gizo tana gudana a shafin burauzar na yau da kullum: yi amfani da baya, gaba da sake lodi a wannan shafin.",
+  "web.openAgain": "Sake buɗewa",
+  "web.backToCode": "Koma zuwa Kodi",
 
   "window.minimize": "Rage girma",
   "window.maximize": "Ƙara girma",
@@ -42,6 +47,9 @@ export const ha: Dictionary = {
   "update.error": "Duba sabuntawa ya kasa: {message}",
   "update.idle": "Duba ko akwai sabuwar siga",
   "update.checkFailed": "Ba a iya duba sabuntawa ba",
+  "update.reasonNotInstalled": "Ana duba sabuntawa ne kawai a cikin sigogin da aka girka.",
+  "update.reasonEnv": "An kashe sabuntawa (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "An kashe sabuntawa ta atomatik a Saituna.",
 
   "palette.title": "Allon umarni",
   "palette.open": "Nema ko gudanar da umarni",
@@ -144,8 +152,12 @@ export const ha: Dictionary = {
   "settings.followupsHint": "Matakan da ake ba da shawara a ƙarshen kowane zagaye (ƙaramin samfuri, ɗan kuɗi kaɗan)",
   "settings.closeToTray": "Ci gaba da aiki a tire",
   "settings.closeToTrayHint": "Rufe taga yana barin ɗawainiyoyi su ci gaba",
+  "settings.noTray": "Babu tire a nan: rufe shafin Tindrel yana barin shi yana aiki a cikin tashar umarninsa har sai ka dakatar da shi a can.",
+  "settings.fileKey": "Ajiye maɓallai a cikin fayil ɗin maɓalli",
+  "settings.fileKeyHint": "Babu wani keyring na tsarin da ya amsa, don haka maɓallai suna dawwama ne kawai a wannan zaman. Tindrel na iya rufe su da maɓallin da aka ajiye a fayil da kai kaɗai za ka iya karantawa: wannan yana kare fayil ɗin bayanan shiga shi kaɗai, ba daga wanda zai iya karanta dukan babban fayil ɗin bayananka ba. Yana aiki daga farawa na gaba.",
   "settings.quickAsk": "Gajeriyar hanyar tambaya cikin sauri",
   "settings.quickAskHint": "Yana buɗe ƙaramar taga don tambaya daga ko'ina",
+  "settings.quickAskTabHint": "Yana aiki yayin da shafin Tindrel ke cikin hankali",
   "settings.updates": "Sabuntawa",
   "settings.autoUpdate": "Girka sabuntawa kai tsaye",
   "settings.version": "Siga {version}",
@@ -550,6 +562,8 @@ export const ha: Dictionary = {
   "notice.discardedWorktree": "An watsar da worktree da reshen ɗawainiyar.",
   "notice.blockedGit": "An toshe rubutu cikin .git ({p}).",
   "notice.blocked": "An toshe: {what}",
+  "notice.restored": "An maido da wurin ajiya {n}: an mayar da fayil {c}.",
+  "notice.restoredSkipped": "An maido da wurin ajiya {n}: an mayar da fayil {c}; an tsallake {s} da aka canza a wajen wakili ({files}).",
 
   "ffmpeg.downloading": "Ana sauke ffmpeg don gyaran bidiyo (sau ɗaya kawai)… {done} cikin {total} MB",
   "ffmpeg.done": "ffmpeg a shirye yake don gyaran bidiyo.",

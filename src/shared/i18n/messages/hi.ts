@@ -23,6 +23,11 @@ export const hi: Dictionary = {
   "nav.reload": "फिर से लोड करें",
 
   "web.loading": "{view} खुल रहा है…",
+  "web.tabOpen": "{view} अपने अलग टैब में खुला है।",
+  "web.tabBlocked": "ब्राउज़र ने {view} टैब नहीं खोला।",
+  "web.tabNote": "वेब ऐप एक सामान्य ब्राउज़र टैब में चलता है: उसी टैब के पीछे, आगे और रीलोड का उपयोग करें।",
+  "web.openAgain": "फिर से खोलें",
+  "web.backToCode": "कोड पर वापस जाएँ",
 
   "window.minimize": "छोटा करें",
   "window.maximize": "बड़ा करें",
@@ -42,6 +47,9 @@ export const hi: Dictionary = {
   "update.error": "अपडेट की जाँच विफल रही: {message}",
   "update.idle": "देखें कि कोई नया वर्शन आया है या नहीं",
   "update.checkFailed": "अपडेट की जाँच नहीं हो सकी",
+  "update.reasonNotInstalled": "अपडेट केवल इंस्टॉल किए गए बिल्ड में जाँचे जाते हैं।",
+  "update.reasonEnv": "अपडेट बंद हैं (TINDREL_DISABLE_UPDATES)।",
+  "update.reasonOff": "सेटिंग्स में स्वचालित अपडेट बंद हैं।",
 
   "palette.title": "कमांड पैलेट",
   "palette.open": "खोजें या कमांड चलाएँ",
@@ -144,8 +152,12 @@ export const hi: Dictionary = {
   "settings.followupsHint": "हर टर्न के अंत में सुझाए गए अगले कदम (छोटा मॉडल, बहुत कम खर्च)",
   "settings.closeToTray": "ट्रे में चलते रहें",
   "settings.closeToTrayHint": "विंडो बंद करने पर भी कार्य चलते रहते हैं",
+  "settings.noTray": "यहाँ कोई ट्रे नहीं है: Tindrel का टैब बंद करने पर भी वह अपने टर्मिनल में चलता रहता है, जब तक आप उसे वहाँ बंद न करें।",
+  "settings.fileKey": "कुंजियाँ एक कुंजी फ़ाइल में रखें",
+  "settings.fileKeyHint": "किसी सिस्टम कीरिंग ने जवाब नहीं दिया, इसलिए कुंजियाँ केवल इस सत्र तक रहती हैं। Tindrel उन्हें ऐसी फ़ाइल में रखी कुंजी से सील कर सकता है जिसे केवल आप पढ़ सकते हैं: इससे केवल क्रेडेंशियल फ़ाइल सुरक्षित रहती है, उस व्यक्ति से नहीं जो आपका पूरा डेटा फ़ोल्डर पढ़ सकता है। अगली शुरुआत से लागू होता है।",
   "settings.quickAsk": "क्विक आस्क शॉर्टकट",
   "settings.quickAskHint": "कहीं से भी पूछने के लिए एक छोटी विंडो खोलता है",
+  "settings.quickAskTabHint": "तब काम करता है जब Tindrel का टैब फ़ोकस में हो",
   "settings.updates": "अपडेट",
   "settings.autoUpdate": "अपडेट अपने आप इंस्टॉल करें",
   "settings.version": "वर्शन {version}",
@@ -550,6 +562,8 @@ export const hi: Dictionary = {
   "notice.discardedWorktree": "कार्य की वर्कट्री और ब्रांच छोड़ दी गईं।",
   "notice.blockedGit": ".git के अंदर लिखना रोका गया ({p})।",
   "notice.blocked": "रोका गया: {what}",
+  "notice.restored": "चेकपॉइंट {n} बहाल किया: {c} फ़ाइल(ें) वापस रखी गईं।",
+  "notice.restoredSkipped": "चेकपॉइंट {n} बहाल किया: {c} फ़ाइल(ें) वापस रखी गईं; एजेंट के बाहर बदली गई {s} छोड़ दी गईं ({files})।",
 
   "ffmpeg.downloading": "वीडियो एडिटिंग के लिए ffmpeg डाउनलोड हो रहा है (एक बार)… {total} में से {done} MB",
   "ffmpeg.done": "ffmpeg वीडियो एडिटिंग के लिए तैयार है।",

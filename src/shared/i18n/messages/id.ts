@@ -23,6 +23,11 @@ export const id: Dictionary = {
   "nav.reload": "Muat ulang",
 
   "web.loading": "Membuka {view}…",
+  "web.tabOpen": "{view} terbuka di tabnya sendiri.",
+  "web.tabBlocked": "Browser tidak membuka tab {view}.",
+  "web.tabNote": "Aplikasi web berjalan di tab browser biasa: gunakan tombol kembali, maju, dan muat ulang di tab itu.",
+  "web.openAgain": "Buka lagi",
+  "web.backToCode": "Kembali ke Kode",
 
   "window.minimize": "Perkecil",
   "window.maximize": "Perbesar",
@@ -42,6 +47,9 @@ export const id: Dictionary = {
   "update.error": "Pemeriksaan pembaruan gagal: {message}",
   "update.idle": "Lihat apakah ada versi yang lebih baru",
   "update.checkFailed": "Tidak dapat memeriksa pembaruan",
+  "update.reasonNotInstalled": "Pembaruan hanya diperiksa pada build yang terpasang.",
+  "update.reasonEnv": "Pembaruan dinonaktifkan (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Pembaruan otomatis dimatikan di Pengaturan.",
 
   "palette.title": "Palet perintah",
   "palette.open": "Cari atau jalankan perintah",
@@ -144,8 +152,12 @@ export const id: Dictionary = {
   "settings.followupsHint": "Saran langkah berikutnya di akhir setiap giliran (model kecil, biaya sangat kecil)",
   "settings.closeToTray": "Tetap berjalan di baki sistem",
   "settings.closeToTrayHint": "Menutup jendela tidak menghentikan tugas",
+  "settings.noTray": "Tidak ada baki di sini: menutup tab Tindrel membiarkannya tetap berjalan di terminalnya sampai Anda menghentikannya di sana.",
+  "settings.fileKey": "Simpan kunci di file kunci",
+  "settings.fileKeyHint": "Tidak ada keyring sistem yang menjawab, jadi kunci hanya bertahan selama sesi ini. Tindrel dapat menyegelnya dengan kunci yang disimpan di file yang hanya bisa Anda baca: itu melindungi file kredensial itu sendiri, bukan dari orang yang bisa membaca seluruh folder data Anda. Berlaku mulai saat dibuka berikutnya.",
   "settings.quickAsk": "Pintasan tanya cepat",
   "settings.quickAskHint": "Membuka jendela kecil untuk bertanya dari mana saja",
+  "settings.quickAskTabHint": "Berfungsi selama tab Tindrel sedang difokuskan",
   "settings.updates": "Pembaruan",
   "settings.autoUpdate": "Pasang pembaruan secara otomatis",
   "settings.version": "Versi {version}",
@@ -550,6 +562,8 @@ export const id: Dictionary = {
   "notice.discardedWorktree": "Worktree dan branch tugas dibuang.",
   "notice.blockedGit": "Penulisan di dalam .git diblokir ({p}).",
   "notice.blocked": "Diblokir: {what}",
+  "notice.restored": "Checkpoint {n} dipulihkan: {c} file dikembalikan.",
+  "notice.restoredSkipped": "Checkpoint {n} dipulihkan: {c} file dikembalikan; {s} yang diubah di luar agen dilewati ({files}).",
 
   "ffmpeg.downloading": "Mengunduh ffmpeg untuk penyuntingan video (sekali saja)… {done} dari {total} MB",
   "ffmpeg.done": "ffmpeg siap untuk penyuntingan video.",

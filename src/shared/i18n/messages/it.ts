@@ -23,6 +23,11 @@ export const it: Dictionary = {
   "nav.reload": "Ricarica",
 
   "web.loading": "Apertura di {view}…",
+  "web.tabOpen": "{view} è aperto in una scheda tutta sua.",
+  "web.tabBlocked": "Il browser non ha aperto la scheda di {view}.",
+  "web.tabNote": "L'app web gira in una normale scheda del browser: usa lì Indietro, Avanti e Ricarica.",
+  "web.openAgain": "Apri di nuovo",
+  "web.backToCode": "Torna a Codice",
 
   "window.minimize": "Riduci a icona",
   "window.maximize": "Ingrandisci",
@@ -42,6 +47,9 @@ export const it: Dictionary = {
   "update.error": "Ricerca degli aggiornamenti non riuscita: {message}",
   "update.idle": "Controlla se è uscita una versione più recente",
   "update.checkFailed": "Impossibile cercare gli aggiornamenti",
+  "update.reasonNotInstalled": "Gli aggiornamenti vengono controllati solo nelle versioni installate.",
+  "update.reasonEnv": "Gli aggiornamenti sono disattivati (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Gli aggiornamenti automatici sono disattivati nelle Impostazioni.",
 
   "palette.title": "Tavolozza dei comandi",
   "palette.open": "Cerca o esegui un comando",
@@ -144,8 +152,12 @@ export const it: Dictionary = {
   "settings.followupsHint": "Passi successivi suggeriti alla fine di ogni turno (un modello piccolo, costo minimo)",
   "settings.closeToTray": "Resta attivo nell’area di notifica",
   "settings.closeToTrayHint": "Chiudendo la finestra le attività continuano",
+  "settings.noTray": "Qui non c'è l'area di notifica: chiudere la scheda di Tindrel lo lascia in esecuzione nel suo terminale finché non lo fermi lì.",
+  "settings.fileKey": "Conserva le chiavi in un file di chiave",
+  "settings.fileKeyHint": "Nessun portachiavi di sistema ha risposto, quindi le chiavi valgono solo per questa sessione. Tindrel può sigillarle con una chiave conservata in un file che solo tu puoi leggere: protegge il file delle credenziali da solo, non da chi può leggere l'intera cartella dei dati. Vale dal prossimo avvio.",
   "settings.quickAsk": "Scorciatoia della domanda rapida",
   "settings.quickAskHint": "Apre una piccola finestra per chiedere da qualsiasi punto",
+  "settings.quickAskTabHint": "Funziona mentre la scheda di Tindrel è in primo piano",
   "settings.updates": "Aggiornamenti",
   "settings.autoUpdate": "Installa automaticamente gli aggiornamenti",
   "settings.version": "Versione {version}",
@@ -550,6 +562,8 @@ export const it: Dictionary = {
   "notice.discardedWorktree": "Scartati il worktree e il branch dell’attività.",
   "notice.blockedGit": "Bloccata una scrittura dentro .git ({p}).",
   "notice.blocked": "Bloccato: {what}",
+  "notice.restored": "Checkpoint {n} ripristinato: {c} file rimessi a posto.",
+  "notice.restoredSkipped": "Checkpoint {n} ripristinato: {c} file rimessi a posto; saltati {s} modificati fuori dall'agente ({files}).",
 
   "ffmpeg.downloading": "Download di ffmpeg per il montaggio video (una tantum)… {done} di {total} MB",
   "ffmpeg.done": "ffmpeg è pronto per il montaggio video.",

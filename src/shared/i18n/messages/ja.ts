@@ -23,6 +23,11 @@ export const ja: Dictionary = {
   "nav.reload": "再読み込み",
 
   "web.loading": "{view}を開いています…",
+  "web.tabOpen": "{view} は専用のタブで開いています。",
+  "web.tabBlocked": "ブラウザーが {view} のタブを開きませんでした。",
+  "web.tabNote": "ウェブアプリは通常のブラウザータブで動作します。戻る・進む・再読み込みはそのタブで行ってください。",
+  "web.openAgain": "もう一度開く",
+  "web.backToCode": "コードに戻る",
 
   "window.minimize": "最小化",
   "window.maximize": "最大化",
@@ -42,6 +47,9 @@ export const ja: Dictionary = {
   "update.error": "アップデートの確認に失敗しました：{message}",
   "update.idle": "新しいバージョンが出ているか確認します",
   "update.checkFailed": "アップデートを確認できませんでした",
+  "update.reasonNotInstalled": "更新はインストール版でのみ確認されます。",
+  "update.reasonEnv": "更新は無効です（TINDREL_DISABLE_UPDATES）。",
+  "update.reasonOff": "自動更新は設定でオフになっています。",
 
   "palette.title": "コマンドパレット",
   "palette.open": "検索またはコマンドを実行",
@@ -144,8 +152,12 @@ export const ja: Dictionary = {
   "settings.followupsHint": "各ターンの終わりに次のステップを提案します（小さなモデルで、コストはごくわずか）",
   "settings.closeToTray": "トレイで実行し続ける",
   "settings.closeToTrayHint": "ウィンドウを閉じてもタスクは実行され続けます",
+  "settings.noTray": "ここにはトレイがありません。Tindrel のタブを閉じても、ターミナルで停止するまで動き続けます。",
+  "settings.fileKey": "キーをキーファイルに保存する",
+  "settings.fileKeyHint": "システムのキーリングが応答しないため、キーはこのセッションの間だけ有効です。Tindrel は、あなただけが読めるファイルに保存した鍵でキーを封印できます。これは認証情報ファイル単体を守るもので、データフォルダー全体を読める人からは守れません。次回の起動から有効です。",
   "settings.quickAsk": "クイック質問のショートカット",
   "settings.quickAskHint": "どこからでも質問できる小さなウィンドウを開きます",
+  "settings.quickAskTabHint": "Tindrel のタブにフォーカスがある間に使えます",
   "settings.updates": "アップデート",
   "settings.autoUpdate": "アップデートを自動でインストール",
   "settings.version": "バージョン {version}",
@@ -550,6 +562,8 @@ export const ja: Dictionary = {
   "notice.discardedWorktree": "タスクのワークツリーとブランチを破棄しました。",
   "notice.blockedGit": ".git 内への書き込みをブロックしました（{p}）。",
   "notice.blocked": "ブロックしました：{what}",
+  "notice.restored": "チェックポイント {n} を復元しました：{c} 個のファイルを元に戻しました。",
+  "notice.restoredSkipped": "チェックポイント {n} を復元しました：{c} 個のファイルを元に戻しました。エージェント外で変更された {s} 個はスキップしました（{files}）。",
 
   "ffmpeg.downloading": "動画編集用の ffmpeg をダウンロード中（初回のみ）… {done} / {total} MB",
   "ffmpeg.done": "ffmpeg で動画編集ができるようになりました。",

@@ -23,6 +23,11 @@ export const jv: Dictionary = {
   "nav.reload": "Emot maneh",
 
   "web.loading": "Lagi mbukak {view}…",
+  "web.tabOpen": "{view} kabukak ing tab dhewe.",
+  "web.tabBlocked": "Browser ora mbukak tab {view}.",
+  "web.tabNote": "Aplikasi web mlaku ing tab browser biasa: gunakake mundur, maju, lan muat ulang ing tab kuwi.",
+  "web.openAgain": "Bukak maneh",
+  "web.backToCode": "Bali menyang Kode",
 
   "window.minimize": "Cilikake",
   "window.maximize": "Gedhekake",
@@ -42,6 +47,9 @@ export const jv: Dictionary = {
   "update.error": "Mriksa nganyari gagal: {message}",
   "update.idle": "Delengen apa ana versi sing luwih anyar",
   "update.checkFailed": "Ora bisa mriksa nganyari",
+  "update.reasonNotInstalled": "Nganyari mung dipriksa ing build sing wis dipasang.",
+  "update.reasonEnv": "Nganyari dipateni (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Nganyari otomatis dipateni ing Setelan.",
 
   "palette.title": "Palet prentah",
   "palette.open": "Golèki utawa tindakake prentah",
@@ -144,8 +152,12 @@ export const jv: Dictionary = {
   "settings.followupsHint": "Saran langkah sabanjuré ing pungkasan saben giliran (model cilik, biaya sithik banget)",
   "settings.closeToTray": "Tetep mlaku ing tray",
   "settings.closeToTrayHint": "Nutup jendhela ora mandhegake tugas",
+  "settings.noTray": "Ora ana baki ing kéné: nutup tab Tindrel ndadékaké tetep mlaku ing terminalé nganti sampeyan mandhegaké ing kana.",
+  "settings.fileKey": "Simpen kunci ing berkas kunci",
+  "settings.fileKeyHint": "Ora ana keyring sistem sing mangsuli, dadi kunci mung awet sajrone sesi iki. Tindrel bisa nyegel kunci kuwi nganggo kunci sing disimpen ing berkas sing mung bisa diwaca sampeyan: iki mung nglindhungi berkas kredensial dhewe, ora saka wong sing bisa maca kabeh folder data sampeyan. Laku wiwit dibukak sabanjure.",
   "settings.quickAsk": "Trabasan takon cepet",
   "settings.quickAskHint": "Mbukak jendhela cilik kanggo takon saka ngendi waé",
+  "settings.quickAskTabHint": "Mlaku nalika tab Tindrel lagi difokusake",
   "settings.updates": "Nganyari",
   "settings.autoUpdate": "Pasang nganyari kanthi otomatis",
   "settings.version": "Versi {version}",
@@ -550,6 +562,8 @@ export const jv: Dictionary = {
   "notice.discardedWorktree": "Worktree lan cabang tugas wis dibuwang.",
   "notice.blockedGit": "Panulisan ing njero .git diblokir ({p}).",
   "notice.blocked": "Diblokir: {what}",
+  "notice.restored": "Checkpoint {n} dibalèkaké: {c} berkas dibalèkaké.",
+  "notice.restoredSkipped": "Checkpoint {n} dibalèkaké: {c} berkas dibalèkaké; {s} sing diowahi ing njaba agen dilewati ({files}).",
 
   "ffmpeg.downloading": "Lagi ngundhuh ffmpeg kanggo nyunting video (mung sepisan)… {done} saka {total} MB",
   "ffmpeg.done": "ffmpeg wis siyap kanggo nyunting video.",

@@ -23,6 +23,11 @@ export const ko: Dictionary = {
   "nav.reload": "새로 고침",
 
   "web.loading": "{view} 여는 중…",
+  "web.tabOpen": "{view}이(가) 별도의 탭에서 열려 있습니다.",
+  "web.tabBlocked": "브라우저가 {view} 탭을 열지 않았습니다.",
+  "web.tabNote": "웹 앱은 일반 브라우저 탭에서 실행됩니다. 뒤로, 앞으로, 새로고침은 그 탭에서 사용하세요.",
+  "web.openAgain": "다시 열기",
+  "web.backToCode": "코드로 돌아가기",
 
   "window.minimize": "최소화",
   "window.maximize": "최대화",
@@ -42,6 +47,9 @@ export const ko: Dictionary = {
   "update.error": "업데이트 확인 실패: {message}",
   "update.idle": "새 버전이 나왔는지 확인합니다",
   "update.checkFailed": "업데이트를 확인할 수 없습니다",
+  "update.reasonNotInstalled": "업데이트는 설치된 빌드에서만 확인됩니다.",
+  "update.reasonEnv": "업데이트가 꺼져 있습니다(TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "설정에서 자동 업데이트가 꺼져 있습니다.",
 
   "palette.title": "명령 팔레트",
   "palette.open": "검색 또는 명령 실행",
@@ -144,8 +152,12 @@ export const ko: Dictionary = {
   "settings.followupsHint": "각 턴이 끝날 때 다음 단계를 제안합니다(작은 모델, 아주 적은 비용)",
   "settings.closeToTray": "트레이에서 계속 실행",
   "settings.closeToTrayHint": "창을 닫아도 작업은 계속 실행됩니다",
+  "settings.noTray": "여기에는 트레이가 없습니다. Tindrel 탭을 닫아도 터미널에서 멈출 때까지 계속 실행됩니다.",
+  "settings.fileKey": "키를 키 파일에 보관",
+  "settings.fileKeyHint": "시스템 키링이 응답하지 않아 키는 이번 세션에만 유지됩니다. Tindrel은 본인만 읽을 수 있는 파일에 둔 키로 이를 봉인할 수 있습니다. 이는 자격 증명 파일만 보호하며, 데이터 폴더 전체를 읽을 수 있는 사람으로부터는 보호하지 못합니다. 다음 시작부터 적용됩니다.",
   "settings.quickAsk": "빠른 질문 단축키",
   "settings.quickAskHint": "어디서든 질문할 수 있는 작은 창을 엽니다",
+  "settings.quickAskTabHint": "Tindrel 탭에 포커스가 있을 때 작동합니다",
   "settings.updates": "업데이트",
   "settings.autoUpdate": "업데이트 자동 설치",
   "settings.version": "버전 {version}",
@@ -550,6 +562,8 @@ export const ko: Dictionary = {
   "notice.discardedWorktree": "작업의 워크트리와 브랜치를 삭제했습니다.",
   "notice.blockedGit": ".git 내부 쓰기를 차단했습니다({p}).",
   "notice.blocked": "차단됨: {what}",
+  "notice.restored": "체크포인트 {n}을(를) 복원했습니다: 파일 {c}개를 되돌렸습니다.",
+  "notice.restoredSkipped": "체크포인트 {n}을(를) 복원했습니다: 파일 {c}개를 되돌렸고, 에이전트 밖에서 바뀐 {s}개는 건너뛰었습니다({files}).",
 
   "ffmpeg.downloading": "동영상 편집용 ffmpeg 다운로드 중(최초 1회)… {total}MB 중 {done}MB",
   "ffmpeg.done": "ffmpeg로 동영상을 편집할 준비가 되었습니다.",

@@ -23,6 +23,11 @@ export const mr: Dictionary = {
   "nav.reload": "पुन्हा लोड करा",
 
   "web.loading": "{view} उघडत आहे…",
+  "web.tabOpen": "{view} त्याच्या स्वतंत्र टॅबमध्ये उघडे आहे.",
+  "web.tabBlocked": "ब्राउझरने {view} टॅब उघडला नाही.",
+  "web.tabNote": "वेब ॲप एका सामान्य ब्राउझर टॅबमध्ये चालते: त्याच टॅबचे मागे, पुढे आणि रीलोड वापरा.",
+  "web.openAgain": "पुन्हा उघडा",
+  "web.backToCode": "कोड वर परत जा",
 
   "window.minimize": "लहान करा",
   "window.maximize": "मोठे करा",
@@ -42,6 +47,9 @@ export const mr: Dictionary = {
   "update.error": "अपडेट तपासणी अयशस्वी: {message}",
   "update.idle": "नवीन आवृत्ती आली आहे का ते पाहा",
   "update.checkFailed": "अपडेट तपासता आले नाहीत",
+  "update.reasonNotInstalled": "अपडेट फक्त इंस्टॉल केलेल्या बिल्डमध्ये तपासले जातात.",
+  "update.reasonEnv": "अपडेट बंद आहेत (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "सेटिंग्जमध्ये स्वयंचलित अपडेट बंद आहेत.",
 
   "palette.title": "कमांड पॅलेट",
   "palette.open": "शोधा किंवा कमांड चालवा",
@@ -144,8 +152,12 @@ export const mr: Dictionary = {
   "settings.followupsHint": "प्रत्येक फेरीच्या शेवटी सुचवलेल्या पुढील पायऱ्या (लहान मॉडेल, अत्यल्प खर्च)",
   "settings.closeToTray": "ट्रेमध्ये चालू ठेवा",
   "settings.closeToTrayHint": "विंडो बंद केली तरी टास्क चालू राहतात",
+  "settings.noTray": "येथे ट्रे नाही: Tindrel चा टॅब बंद केल्यावरही तुम्ही तिथे थांबवेपर्यंत तो त्याच्या टर्मिनलमध्ये चालू राहतो.",
+  "settings.fileKey": "कळा एका की फाइलमध्ये ठेवा",
+  "settings.fileKeyHint": "कोणत्याही सिस्टम कीरिंगने उत्तर दिले नाही, त्यामुळे कळा फक्त या सत्रापुरत्या राहतात. Tindrel त्यांना फक्त तुम्हीच वाचू शकता अशा फाइलमधील कीने सील करू शकते: यामुळे फक्त क्रेडेन्शियल फाइल सुरक्षित राहते, तुमचे संपूर्ण डेटा फोल्डर वाचू शकणाऱ्या व्यक्तीपासून नाही. पुढील सुरुवातीपासून लागू होते.",
   "settings.quickAsk": "झटपट प्रश्नाचा शॉर्टकट",
   "settings.quickAskHint": "कुठूनही विचारण्यासाठी एक लहान विंडो उघडते",
+  "settings.quickAskTabHint": "Tindrel चा टॅब फोकसमध्ये असताना काम करते",
   "settings.updates": "अपडेट्स",
   "settings.autoUpdate": "अपडेट्स आपोआप इंस्टॉल करा",
   "settings.version": "आवृत्ती {version}",
@@ -550,6 +562,8 @@ export const mr: Dictionary = {
   "notice.discardedWorktree": "टास्कची वर्कट्री आणि ब्रँच टाकून दिली.",
   "notice.blockedGit": ".git मधील एक लेखन रोखले ({p}).",
   "notice.blocked": "रोखले: {what}",
+  "notice.restored": "चेकपॉइंट {n} पुनर्संचयित केला: {c} फाइल परत ठेवल्या.",
+  "notice.restoredSkipped": "चेकपॉइंट {n} पुनर्संचयित केला: {c} फाइल परत ठेवल्या; एजंटबाहेर बदललेल्या {s} वगळल्या ({files}).",
 
   "ffmpeg.downloading": "व्हिडिओ संपादनासाठी ffmpeg डाउनलोड होत आहे (एकदाच)… {total} MB पैकी {done}",
   "ffmpeg.done": "व्हिडिओ संपादनासाठी ffmpeg तयार आहे.",

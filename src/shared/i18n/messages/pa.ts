@@ -23,6 +23,11 @@ export const pa: Dictionary = {
   "nav.reload": "ਮੁੜ ਲੋਡ ਕਰੋ",
 
   "web.loading": "{view} ਖੁੱਲ੍ਹ ਰਿਹਾ ਹੈ…",
+  "web.tabOpen": "{view} ਆਪਣੀ ਵੱਖਰੀ ਟੈਬ ਵਿੱਚ ਖੁੱਲ੍ਹਾ ਹੈ।",
+  "web.tabBlocked": "ਬ੍ਰਾਊਜ਼ਰ ਨੇ {view} ਟੈਬ ਨਹੀਂ ਖੋਲ੍ਹੀ।",
+  "web.tabNote": "ਵੈੱਬ ਐਪ ਇੱਕ ਆਮ ਬ੍ਰਾਊਜ਼ਰ ਟੈਬ ਵਿੱਚ ਚੱਲਦੀ ਹੈ: ਉਸੇ ਟੈਬ ਦਾ ਪਿੱਛੇ, ਅੱਗੇ ਅਤੇ ਰੀਲੋਡ ਵਰਤੋ।",
+  "web.openAgain": "ਦੁਬਾਰਾ ਖੋਲ੍ਹੋ",
+  "web.backToCode": "ਕੋਡ 'ਤੇ ਵਾਪਸ ਜਾਓ",
 
   "window.minimize": "ਛੋਟਾ ਕਰੋ",
   "window.maximize": "ਵੱਡਾ ਕਰੋ",
@@ -42,6 +47,9 @@ export const pa: Dictionary = {
   "update.error": "ਅੱਪਡੇਟ ਜਾਂਚ ਅਸਫਲ: {message}",
   "update.idle": "ਦੇਖੋ ਕਿ ਕੋਈ ਨਵਾਂ ਵਰਜਨ ਆਇਆ ਹੈ ਜਾਂ ਨਹੀਂ",
   "update.checkFailed": "ਅੱਪਡੇਟ ਦੀ ਜਾਂਚ ਨਹੀਂ ਹੋ ਸਕੀ",
+  "update.reasonNotInstalled": "ਅੱਪਡੇਟ ਸਿਰਫ਼ ਇੰਸਟਾਲ ਕੀਤੇ ਬਿਲਡਾਂ ਵਿੱਚ ਜਾਂਚੇ ਜਾਂਦੇ ਹਨ।",
+  "update.reasonEnv": "ਅੱਪਡੇਟ ਬੰਦ ਹਨ (TINDREL_DISABLE_UPDATES)।",
+  "update.reasonOff": "ਸੈਟਿੰਗਾਂ ਵਿੱਚ ਆਪਣੇ-ਆਪ ਅੱਪਡੇਟ ਬੰਦ ਹਨ।",
 
   "palette.title": "ਕਮਾਂਡ ਪੈਲੇਟ",
   "palette.open": "ਖੋਜੋ ਜਾਂ ਕਮਾਂਡ ਚਲਾਓ",
@@ -144,8 +152,12 @@ export const pa: Dictionary = {
   "settings.followupsHint": "ਹਰ ਵਾਰੀ ਦੇ ਅੰਤ ’ਤੇ ਸੁਝਾਏ ਅਗਲੇ ਕਦਮ (ਛੋਟਾ ਮਾਡਲ, ਬਹੁਤ ਘੱਟ ਖਰਚ)",
   "settings.closeToTray": "ਟ੍ਰੇ ਵਿੱਚ ਚੱਲਦਾ ਰੱਖੋ",
   "settings.closeToTrayHint": "ਵਿੰਡੋ ਬੰਦ ਕਰਨ ’ਤੇ ਵੀ ਟਾਸਕ ਚੱਲਦੇ ਰਹਿੰਦੇ ਹਨ",
+  "settings.noTray": "ਇੱਥੇ ਕੋਈ ਟ੍ਰੇ ਨਹੀਂ ਹੈ: Tindrel ਦੀ ਟੈਬ ਬੰਦ ਕਰਨ 'ਤੇ ਵੀ ਇਹ ਆਪਣੇ ਟਰਮੀਨਲ ਵਿੱਚ ਚੱਲਦਾ ਰਹਿੰਦਾ ਹੈ, ਜਦੋਂ ਤੱਕ ਤੁਸੀਂ ਇਸਨੂੰ ਉੱਥੇ ਬੰਦ ਨਾ ਕਰੋ।",
+  "settings.fileKey": "ਕੁੰਜੀਆਂ ਇੱਕ ਕੁੰਜੀ ਫ਼ਾਈਲ ਵਿੱਚ ਰੱਖੋ",
+  "settings.fileKeyHint": "ਕਿਸੇ ਸਿਸਟਮ ਕੀਰਿੰਗ ਨੇ ਜਵਾਬ ਨਹੀਂ ਦਿੱਤਾ, ਇਸ ਲਈ ਕੁੰਜੀਆਂ ਸਿਰਫ਼ ਇਸ ਸੈਸ਼ਨ ਤੱਕ ਰਹਿੰਦੀਆਂ ਹਨ। Tindrel ਉਹਨਾਂ ਨੂੰ ਅਜਿਹੀ ਫ਼ਾਈਲ ਵਿੱਚ ਰੱਖੀ ਕੁੰਜੀ ਨਾਲ ਸੀਲ ਕਰ ਸਕਦਾ ਹੈ ਜਿਸਨੂੰ ਸਿਰਫ਼ ਤੁਸੀਂ ਪੜ੍ਹ ਸਕਦੇ ਹੋ: ਇਹ ਸਿਰਫ਼ ਕ੍ਰੈਡੈਂਸ਼ੀਅਲ ਫ਼ਾਈਲ ਨੂੰ ਬਚਾਉਂਦਾ ਹੈ, ਉਸ ਵਿਅਕਤੀ ਤੋਂ ਨਹੀਂ ਜੋ ਤੁਹਾਡਾ ਪੂਰਾ ਡਾਟਾ ਫੋਲਡਰ ਪੜ੍ਹ ਸਕਦਾ ਹੈ। ਅਗਲੀ ਸ਼ੁਰੂਆਤ ਤੋਂ ਲਾਗੂ ਹੁੰਦਾ ਹੈ।",
   "settings.quickAsk": "ਝਟਪਟ ਸਵਾਲ ਦਾ ਸ਼ਾਰਟਕੱਟ",
   "settings.quickAskHint": "ਕਿਤੋਂ ਵੀ ਪੁੱਛਣ ਲਈ ਇੱਕ ਛੋਟੀ ਵਿੰਡੋ ਖੋਲ੍ਹਦਾ ਹੈ",
+  "settings.quickAskTabHint": "ਜਦੋਂ Tindrel ਦੀ ਟੈਬ ਫੋਕਸ ਵਿੱਚ ਹੋਵੇ ਤਾਂ ਕੰਮ ਕਰਦਾ ਹੈ",
   "settings.updates": "ਅੱਪਡੇਟ",
   "settings.autoUpdate": "ਅੱਪਡੇਟ ਆਪਣੇ ਆਪ ਇੰਸਟਾਲ ਕਰੋ",
   "settings.version": "ਵਰਜਨ {version}",
@@ -550,6 +562,8 @@ export const pa: Dictionary = {
   "notice.discardedWorktree": "ਟਾਸਕ ਦੀ ਵਰਕਟ੍ਰੀ ਅਤੇ ਬ੍ਰਾਂਚ ਰੱਦ ਕੀਤੀ।",
   "notice.blockedGit": ".git ਦੇ ਅੰਦਰ ਇੱਕ ਲਿਖਤ ਰੋਕੀ ({p})।",
   "notice.blocked": "ਰੋਕਿਆ: {what}",
+  "notice.restored": "ਚੈਕਪੁਆਇੰਟ {n} ਬਹਾਲ ਕੀਤਾ: {c} ਫ਼ਾਈਲ(ਾਂ) ਵਾਪਸ ਰੱਖੀਆਂ।",
+  "notice.restoredSkipped": "ਚੈਕਪੁਆਇੰਟ {n} ਬਹਾਲ ਕੀਤਾ: {c} ਫ਼ਾਈਲ(ਾਂ) ਵਾਪਸ ਰੱਖੀਆਂ; ਏਜੰਟ ਤੋਂ ਬਾਹਰ ਬਦਲੀਆਂ {s} ਛੱਡ ਦਿੱਤੀਆਂ ({files})।",
 
   "ffmpeg.downloading": "ਵੀਡੀਓ ਸੰਪਾਦਨ ਲਈ ffmpeg ਡਾਊਨਲੋਡ ਹੋ ਰਿਹਾ ਹੈ (ਸਿਰਫ਼ ਇੱਕ ਵਾਰ)… {total} MB ਵਿੱਚੋਂ {done}",
   "ffmpeg.done": "ਵੀਡੀਓ ਸੰਪਾਦਨ ਲਈ ffmpeg ਤਿਆਰ ਹੈ।",

@@ -23,6 +23,11 @@ export const pt: Dictionary = {
   "nav.reload": "Recarregar",
 
   "web.loading": "Abrindo {view}…",
+  "web.tabOpen": "{view} está aberto na sua própria aba.",
+  "web.tabBlocked": "O navegador não abriu a aba de {view}.",
+  "web.tabNote": "O app web roda em uma aba comum do navegador: use nela Voltar, Avançar e Recarregar.",
+  "web.openAgain": "Abrir novamente",
+  "web.backToCode": "Voltar ao Código",
 
   "window.minimize": "Minimizar",
   "window.maximize": "Maximizar",
@@ -42,6 +47,9 @@ export const pt: Dictionary = {
   "update.error": "Falha ao verificar atualizações: {message}",
   "update.idle": "Veja se há uma versão mais recente",
   "update.checkFailed": "Não foi possível verificar atualizações",
+  "update.reasonNotInstalled": "As atualizações só são verificadas em versões instaladas.",
+  "update.reasonEnv": "As atualizações estão desativadas (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "As atualizações automáticas estão desligadas nas Configurações.",
 
   "palette.title": "Paleta de comandos",
   "palette.open": "Pesquisar ou executar um comando",
@@ -144,8 +152,12 @@ export const pt: Dictionary = {
   "settings.followupsHint": "Próximos passos sugeridos ao fim de cada rodada (um modelo pequeno, custo mínimo)",
   "settings.closeToTray": "Continuar rodando na bandeja",
   "settings.closeToTrayHint": "Fechar a janela mantém as tarefas rodando",
+  "settings.noTray": "Aqui não há bandeja: fechar a aba do Tindrel o deixa rodando no terminal até você pará-lo lá.",
+  "settings.fileKey": "Guardar as chaves em um arquivo de chave",
+  "settings.fileKeyHint": "Nenhum chaveiro do sistema respondeu, então as chaves valem só nesta sessão. O Tindrel pode selá-las com uma chave guardada em um arquivo que só você pode ler: isso protege o arquivo de credenciais sozinho, não contra alguém que possa ler toda a sua pasta de dados. Vale a partir da próxima inicialização.",
   "settings.quickAsk": "Atalho da pergunta rápida",
   "settings.quickAskHint": "Abre uma janela pequena para perguntar de qualquer lugar",
+  "settings.quickAskTabHint": "Funciona enquanto a aba do Tindrel está em foco",
   "settings.updates": "Atualizações",
   "settings.autoUpdate": "Instalar atualizações automaticamente",
   "settings.version": "Versão {version}",
@@ -550,6 +562,8 @@ export const pt: Dictionary = {
   "notice.discardedWorktree": "O worktree e o branch da tarefa foram descartados.",
   "notice.blockedGit": "Gravação dentro de .git bloqueada ({p}).",
   "notice.blocked": "Bloqueado: {what}",
+  "notice.restored": "Ponto de restauração {n} restaurado: {c} arquivo(s) reposto(s).",
+  "notice.restoredSkipped": "Ponto de restauração {n} restaurado: {c} arquivo(s) reposto(s); {s} alterado(s) fora do agente ignorado(s) ({files}).",
 
   "ffmpeg.downloading": "Baixando o ffmpeg para edição de vídeo (uma única vez)… {done} de {total} MB",
   "ffmpeg.done": "O ffmpeg está pronto para edição de vídeo.",

@@ -23,6 +23,11 @@ export const ru: Dictionary = {
   "nav.reload": "Перезагрузить",
 
   "web.loading": "Открывается {view}…",
+  "web.tabOpen": "{view} открыт в отдельной вкладке.",
+  "web.tabBlocked": "Браузер не открыл вкладку {view}.",
+  "web.tabNote": "Веб-приложение работает в обычной вкладке браузера: используйте там «Назад», «Вперёд» и «Обновить».",
+  "web.openAgain": "Открыть снова",
+  "web.backToCode": "Вернуться к коду",
 
   "window.minimize": "Свернуть",
   "window.maximize": "Развернуть",
@@ -42,6 +47,9 @@ export const ru: Dictionary = {
   "update.error": "Не удалось проверить обновления: {message}",
   "update.idle": "Проверить, не вышла ли новая версия",
   "update.checkFailed": "Не удалось проверить обновления",
+  "update.reasonNotInstalled": "Обновления проверяются только в установленных сборках.",
+  "update.reasonEnv": "Обновления отключены (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Автоматические обновления отключены в настройках.",
 
   "palette.title": "Палитра команд",
   "palette.open": "Найти или выполнить команду",
@@ -144,8 +152,12 @@ export const ru: Dictionary = {
   "settings.followupsHint": "Предлагаемые следующие шаги в конце каждого хода (небольшая модель, минимальная стоимость)",
   "settings.closeToTray": "Оставаться в трее",
   "settings.closeToTrayHint": "После закрытия окна задачи продолжают работать",
+  "settings.noTray": "Здесь нет области уведомлений: если закрыть вкладку Tindrel, он продолжит работать в своём терминале, пока вы не остановите его там.",
+  "settings.fileKey": "Хранить ключи в файле ключа",
+  "settings.fileKeyHint": "Системная связка ключей не ответила, поэтому ключи действуют только в этом сеансе. Tindrel может запечатать их ключом из файла, который можете прочитать только вы: это защищает файл учётных данных сам по себе, но не от того, кто может прочитать всю папку данных. Действует со следующего запуска.",
   "settings.quickAsk": "Сочетание клавиш для быстрого вопроса",
   "settings.quickAskHint": "Открывает маленькое окно, чтобы спросить откуда угодно",
+  "settings.quickAskTabHint": "Работает, пока вкладка Tindrel в фокусе",
   "settings.updates": "Обновления",
   "settings.autoUpdate": "Устанавливать обновления автоматически",
   "settings.version": "Версия {version}",
@@ -550,6 +562,8 @@ export const ru: Dictionary = {
   "notice.discardedWorktree": "Worktree и ветка задачи отброшены.",
   "notice.blockedGit": "Заблокирована запись внутри .git ({p}).",
   "notice.blocked": "Заблокировано: {what}",
+  "notice.restored": "Контрольная точка {n} восстановлена: возвращено файлов: {c}.",
+  "notice.restoredSkipped": "Контрольная точка {n} восстановлена: возвращено файлов: {c}; пропущено изменённых вне агента: {s} ({files}).",
 
   "ffmpeg.downloading": "Загрузка ffmpeg для монтажа видео (однократно)… {done} из {total} МБ",
   "ffmpeg.done": "ffmpeg готов к монтажу видео.",

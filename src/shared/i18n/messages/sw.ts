@@ -23,6 +23,11 @@ export const sw: Dictionary = {
   "nav.reload": "Pakia upya",
 
   "web.loading": "Inafungua {view}…",
+  "web.tabOpen": "{view} imefunguliwa kwenye kichupo chake.",
+  "web.tabBlocked": "Kivinjari hakikufungua kichupo cha {view}.",
+  "web.tabNote": "Programu ya wavuti inaendeshwa kwenye kichupo cha kawaida cha kivinjari: tumia nyuma, mbele na pakia upya kwenye kichupo hicho.",
+  "web.openAgain": "Fungua tena",
+  "web.backToCode": "Rudi kwenye Msimbo",
 
   "window.minimize": "Punguza",
   "window.maximize": "Kuza",
@@ -42,6 +47,9 @@ export const sw: Dictionary = {
   "update.error": "Ukaguzi wa sasisho umeshindwa: {message}",
   "update.idle": "Angalia kama kuna toleo jipya",
   "update.checkFailed": "Imeshindwa kuangalia masasisho",
+  "update.reasonNotInstalled": "Masasisho hukaguliwa tu katika matoleo yaliyosakinishwa.",
+  "update.reasonEnv": "Masasisho yamezimwa (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Masasisho ya kiotomatiki yamezimwa katika Mipangilio.",
 
   "palette.title": "Paleti ya amri",
   "palette.open": "Tafuta au endesha amri",
@@ -144,8 +152,12 @@ export const sw: Dictionary = {
   "settings.followupsHint": "Hatua zinazopendekezwa mwishoni mwa kila zamu (modeli ndogo, gharama ndogo sana)",
   "settings.closeToTray": "Endelea kufanya kazi kwenye trei",
   "settings.closeToTrayHint": "Kufunga dirisha huacha kazi ziendelee",
+  "settings.noTray": "Hakuna trei hapa: kufunga kichupo cha Tindrel kunaiacha ikiendelea kwenye terminal yake hadi uisimamishe huko.",
+  "settings.fileKey": "Hifadhi funguo kwenye faili la ufunguo",
+  "settings.fileKeyHint": "Hakuna keyring ya mfumo iliyojibu, kwa hivyo funguo zinadumu kwa kipindi hiki tu. Tindrel inaweza kuzifunga kwa ufunguo uliohifadhiwa kwenye faili ambalo ni wewe tu unaweza kulisoma: hiyo inalinda faili la vitambulisho pekee, si dhidi ya mtu anayeweza kusoma folda yako yote ya data. Inaanza kutumika uzinduzi ujao.",
   "settings.quickAsk": "Njia ya mkato ya swali la haraka",
   "settings.quickAskHint": "Hufungua dirisha dogo ili kuuliza ukiwa popote",
+  "settings.quickAskTabHint": "Inafanya kazi wakati kichupo cha Tindrel kimeangaziwa",
   "settings.updates": "Masasisho",
   "settings.autoUpdate": "Sakinisha masasisho kiotomatiki",
   "settings.version": "Toleo {version}",
@@ -550,6 +562,8 @@ export const sw: Dictionary = {
   "notice.discardedWorktree": "Worktree na tawi la kazi vimetupwa.",
   "notice.blockedGit": "Uandishi ndani ya .git umezuiwa ({p}).",
   "notice.blocked": "Imezuiwa: {what}",
+  "notice.restored": "Kituo {n} kimerejeshwa: faili {c} zimerudishwa.",
+  "notice.restoredSkipped": "Kituo {n} kimerejeshwa: faili {c} zimerudishwa; {s} zilizobadilishwa nje ya wakala zimerukwa ({files}).",
 
   "ffmpeg.downloading": "Inapakua ffmpeg kwa uhariri wa video (mara moja tu)… {done} kati ya {total} MB",
   "ffmpeg.done": "ffmpeg iko tayari kwa uhariri wa video.",

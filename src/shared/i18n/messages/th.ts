@@ -23,6 +23,11 @@ export const th: Dictionary = {
   "nav.reload": "โหลดใหม่",
 
   "web.loading": "กำลังเปิด {view}…",
+  "web.tabOpen": "{view} เปิดอยู่ในแท็บของตัวเอง",
+  "web.tabBlocked": "เบราว์เซอร์ไม่ได้เปิดแท็บ {view}",
+  "web.tabNote": "เว็บแอปทำงานในแท็บเบราว์เซอร์ทั่วไป: ใช้ปุ่มย้อนกลับ ไปข้างหน้า และโหลดซ้ำของแท็บนั้น",
+  "web.openAgain": "เปิดอีกครั้ง",
+  "web.backToCode": "กลับไปที่โค้ด",
 
   "window.minimize": "ย่อหน้าต่าง",
   "window.maximize": "ขยายเต็มจอ",
@@ -42,6 +47,9 @@ export const th: Dictionary = {
   "update.error": "ตรวจหาอัปเดตไม่สำเร็จ: {message}",
   "update.idle": "ดูว่ามีเวอร์ชันใหม่กว่าหรือไม่",
   "update.checkFailed": "ตรวจหาอัปเดตไม่ได้",
+  "update.reasonNotInstalled": "จะตรวจหาอัปเดตเฉพาะในรุ่นที่ติดตั้งแล้วเท่านั้น",
+  "update.reasonEnv": "ปิดการอัปเดตอยู่ (TINDREL_DISABLE_UPDATES)",
+  "update.reasonOff": "ปิดการอัปเดตอัตโนมัติไว้ในการตั้งค่า",
 
   "palette.title": "แผงคำสั่ง",
   "palette.open": "ค้นหาหรือเรียกใช้คำสั่ง",
@@ -144,8 +152,12 @@ export const th: Dictionary = {
   "settings.followupsHint": "ขั้นตอนถัดไปที่แนะนำเมื่อจบแต่ละรอบ (ใช้โมเดลขนาดเล็ก ค่าใช้จ่ายน้อยมาก)",
   "settings.closeToTray": "ทำงานต่อในถาดระบบ",
   "settings.closeToTrayHint": "ปิดหน้าต่างแล้วงานยังทำงานต่อ",
+  "settings.noTray": "ที่นี่ไม่มีถาดระบบ: การปิดแท็บของ Tindrel จะทำให้มันยังทำงานในเทอร์มินัลจนกว่าคุณจะหยุดที่นั่น",
+  "settings.fileKey": "เก็บคีย์ไว้ในไฟล์คีย์",
+  "settings.fileKeyHint": "ไม่มีพวงกุญแจของระบบตอบกลับ คีย์จึงอยู่ได้เฉพาะเซสชันนี้ Tindrel สามารถปิดผนึกคีย์ด้วยกุญแจที่เก็บในไฟล์ซึ่งมีเพียงคุณที่อ่านได้ วิธีนี้ปกป้องเฉพาะไฟล์ข้อมูลรับรองเท่านั้น ไม่ได้ป้องกันผู้ที่อ่านโฟลเดอร์ข้อมูลทั้งหมดของคุณได้ มีผลตั้งแต่การเริ่มครั้งถัดไป",
   "settings.quickAsk": "ปุ่มลัดถามด่วน",
   "settings.quickAskHint": "เปิดหน้าต่างเล็กเพื่อถามได้จากทุกที่",
+  "settings.quickAskTabHint": "ใช้ได้ขณะที่แท็บ Tindrel ได้รับโฟกัส",
   "settings.updates": "อัปเดต",
   "settings.autoUpdate": "ติดตั้งอัปเดตโดยอัตโนมัติ",
   "settings.version": "เวอร์ชัน {version}",
@@ -550,6 +562,8 @@ export const th: Dictionary = {
   "notice.discardedWorktree": "ทิ้ง worktree และสาขาของงานแล้ว",
   "notice.blockedGit": "บล็อกการเขียนภายใน .git ({p})",
   "notice.blocked": "ถูกบล็อก: {what}",
+  "notice.restored": "กู้คืนจุดบันทึก {n} แล้ว: นำไฟล์กลับ {c} ไฟล์",
+  "notice.restoredSkipped": "กู้คืนจุดบันทึก {n} แล้ว: นำไฟล์กลับ {c} ไฟล์ ข้าม {s} ไฟล์ที่ถูกแก้ไขนอกเอเจนต์ ({files})",
 
   "ffmpeg.downloading": "กำลังดาวน์โหลด ffmpeg สำหรับตัดต่อวิดีโอ (ครั้งเดียว)… {done} จาก {total} MB",
   "ffmpeg.done": "ffmpeg พร้อมสำหรับการตัดต่อวิดีโอแล้ว",

@@ -23,6 +23,11 @@ export const tr: Dictionary = {
   "nav.reload": "Yeniden yükle",
 
   "web.loading": "{view} açılıyor…",
+  "web.tabOpen": "{view} kendi sekmesinde açık.",
+  "web.tabBlocked": "Tarayıcı {view} sekmesini açmadı.",
+  "web.tabNote": "Web uygulaması sıradan bir tarayıcı sekmesinde çalışır: geri, ileri ve yenilemeyi o sekmede kullanın.",
+  "web.openAgain": "Yeniden aç",
+  "web.backToCode": "Kod'a dön",
 
   "window.minimize": "Simge durumuna küçült",
   "window.maximize": "Ekranı kapla",
@@ -42,6 +47,9 @@ export const tr: Dictionary = {
   "update.error": "Güncelleme denetimi başarısız: {message}",
   "update.idle": "Daha yeni bir sürüm çıkmış mı bakın",
   "update.checkFailed": "Güncellemeler denetlenemedi",
+  "update.reasonNotInstalled": "Güncellemeler yalnızca kurulu sürümlerde denetlenir.",
+  "update.reasonEnv": "Güncellemeler kapalı (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Otomatik güncellemeler Ayarlar'da kapalı.",
 
   "palette.title": "Komut paleti",
   "palette.open": "Ara veya komut çalıştır",
@@ -144,8 +152,12 @@ export const tr: Dictionary = {
   "settings.followupsHint": "Her turun sonunda önerilen sonraki adımlar (küçük bir model, çok düşük maliyet)",
   "settings.closeToTray": "Sistem tepsisinde çalışmaya devam et",
   "settings.closeToTrayHint": "Pencereyi kapatmak görevleri durdurmaz",
+  "settings.noTray": "Burada sistem tepsisi yok: Tindrel sekmesini kapatmak onu siz orada durdurana kadar terminalinde çalışır bırakır.",
+  "settings.fileKey": "Anahtarları bir anahtar dosyasında sakla",
+  "settings.fileKeyHint": "Hiçbir sistem anahtarlığı yanıt vermedi, bu yüzden anahtarlar yalnızca bu oturum boyunca geçerli. Tindrel onları yalnızca sizin okuyabileceğiniz bir dosyadaki anahtarla mühürleyebilir: bu, kimlik bilgileri dosyasını tek başına korur, tüm veri klasörünüzü okuyabilen birine karşı değil. Bir sonraki açılıştan itibaren geçerlidir.",
   "settings.quickAsk": "Hızlı soru kısayolu",
   "settings.quickAskHint": "Her yerden soru sormak için küçük bir pencere açar",
+  "settings.quickAskTabHint": "Tindrel sekmesi odaktayken çalışır",
   "settings.updates": "Güncellemeler",
   "settings.autoUpdate": "Güncellemeleri otomatik yükle",
   "settings.version": "Sürüm {version}",
@@ -550,6 +562,8 @@ export const tr: Dictionary = {
   "notice.discardedWorktree": "Görevin çalışma ağacı ve dalı atıldı.",
   "notice.blockedGit": ".git içine yazma engellendi ({p}).",
   "notice.blocked": "Engellendi: {what}",
+  "notice.restored": "{n}. denetim noktası geri yüklendi: {c} dosya geri kondu.",
+  "notice.restoredSkipped": "{n}. denetim noktası geri yüklendi: {c} dosya geri kondu; ajan dışında değiştirilen {s} dosya atlandı ({files}).",
 
   "ffmpeg.downloading": "Video düzenleme için ffmpeg indiriliyor (bir kez)… {done} / {total} MB",
   "ffmpeg.done": "ffmpeg video düzenlemeye hazır.",

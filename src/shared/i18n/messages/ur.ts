@@ -23,6 +23,11 @@ export const ur: Dictionary = {
   "nav.reload": "دوبارہ لوڈ کریں",
 
   "web.loading": "{view} کھل رہا ہے…",
+  "web.tabOpen": "{view} اپنے الگ ٹیب میں کھلا ہے۔",
+  "web.tabBlocked": "براؤزر نے {view} کا ٹیب نہیں کھولا۔",
+  "web.tabNote": "ویب ایپ ایک عام براؤزر ٹیب میں چلتی ہے: اسی ٹیب کا پیچھے، آگے اور ری لوڈ استعمال کریں۔",
+  "web.openAgain": "دوبارہ کھولیں",
+  "web.backToCode": "کوڈ پر واپس جائیں",
 
   "window.minimize": "چھوٹا کریں",
   "window.maximize": "بڑا کریں",
@@ -42,6 +47,9 @@ export const ur: Dictionary = {
   "update.error": "اپ ڈیٹ چیک ناکام: {message}",
   "update.idle": "دیکھیں کہ کوئی نیا ورژن آیا ہے یا نہیں",
   "update.checkFailed": "اپ ڈیٹس چیک نہیں ہو سکیں",
+  "update.reasonNotInstalled": "اپ ڈیٹس صرف انسٹال شدہ بلڈز میں جانچی جاتی ہیں۔",
+  "update.reasonEnv": "اپ ڈیٹس بند ہیں (TINDREL_DISABLE_UPDATES)۔",
+  "update.reasonOff": "ترتیبات میں خودکار اپ ڈیٹس بند ہیں۔",
 
   "palette.title": "کمانڈ پیلیٹ",
   "palette.open": "تلاش کریں یا کمانڈ چلائیں",
@@ -144,8 +152,12 @@ export const ur: Dictionary = {
   "settings.followupsHint": "ہر باری کے آخر میں اگلے قدموں کی تجاویز (چھوٹا ماڈل، معمولی لاگت)",
   "settings.closeToTray": "ٹرے میں چلتا رکھیں",
   "settings.closeToTrayHint": "ونڈو بند کرنے پر بھی ٹاسک چلتے رہتے ہیں",
+  "settings.noTray": "یہاں کوئی ٹرے نہیں ہے: Tindrel کا ٹیب بند کرنے سے یہ اپنے ٹرمینل میں چلتا رہتا ہے جب تک آپ اسے وہاں بند نہ کریں۔",
+  "settings.fileKey": "کلیدیں ایک کلید فائل میں رکھیں",
+  "settings.fileKeyHint": "کسی سسٹم کی رِنگ نے جواب نہیں دیا، اس لیے کلیدیں صرف اس سیشن تک رہتی ہیں۔ Tindrel انہیں ایسی فائل میں رکھی کلید سے سیل کر سکتا ہے جسے صرف آپ پڑھ سکتے ہیں: اس سے صرف اسناد کی فائل محفوظ رہتی ہے، اس شخص سے نہیں جو آپ کا پورا ڈیٹا فولڈر پڑھ سکتا ہے۔ اگلی شروعات سے لاگو ہوتا ہے۔",
   "settings.quickAsk": "فوری سوال کا شارٹ کٹ",
   "settings.quickAskHint": "کہیں سے بھی پوچھنے کے لیے ایک چھوٹی ونڈو کھولتا ہے",
+  "settings.quickAskTabHint": "جب تک Tindrel کا ٹیب فوکس میں ہو، کام کرتا ہے",
   "settings.updates": "اپ ڈیٹس",
   "settings.autoUpdate": "اپ ڈیٹس خودکار طور پر انسٹال کریں",
   "settings.version": "ورژن {version}",
@@ -550,6 +562,8 @@ export const ur: Dictionary = {
   "notice.discardedWorktree": "ٹاسک کا ورک ٹری اور برانچ رد کر دیے گئے۔",
   "notice.blockedGit": ".git کے اندر ایک تحریر روک دی گئی ({p})۔",
   "notice.blocked": "روک دیا گیا: {what}",
+  "notice.restored": "چیک پوائنٹ {n} بحال کیا: {c} فائل واپس رکھی گئی۔",
+  "notice.restoredSkipped": "چیک پوائنٹ {n} بحال کیا: {c} فائل واپس رکھی گئی؛ ایجنٹ کے باہر بدلی گئی {s} چھوڑ دی گئیں ({files})۔",
 
   "ffmpeg.downloading": "ویڈیو ایڈیٹنگ کے لیے ffmpeg ڈاؤن لوڈ ہو رہا ہے (صرف ایک بار)… {total} MB میں سے {done}",
   "ffmpeg.done": "ffmpeg ویڈیو ایڈیٹنگ کے لیے تیار ہے۔",

@@ -23,6 +23,11 @@ export const vi: Dictionary = {
   "nav.reload": "Tải lại",
 
   "web.loading": "Đang mở {view}…",
+  "web.tabOpen": "{view} đang mở trong thẻ riêng.",
+  "web.tabBlocked": "Trình duyệt đã không mở thẻ {view}.",
+  "web.tabNote": "Ứng dụng web chạy trong một thẻ trình duyệt thông thường: hãy dùng nút quay lại, tiến tới và tải lại của thẻ đó.",
+  "web.openAgain": "Mở lại",
+  "web.backToCode": "Quay lại Mã",
 
   "window.minimize": "Thu nhỏ",
   "window.maximize": "Phóng to",
@@ -42,6 +47,9 @@ export const vi: Dictionary = {
   "update.error": "Kiểm tra cập nhật thất bại: {message}",
   "update.idle": "Xem có phiên bản mới hơn không",
   "update.checkFailed": "Không thể kiểm tra cập nhật",
+  "update.reasonNotInstalled": "Chỉ kiểm tra cập nhật trong bản đã cài đặt.",
+  "update.reasonEnv": "Cập nhật đã bị tắt (TINDREL_DISABLE_UPDATES).",
+  "update.reasonOff": "Cập nhật tự động đã tắt trong Cài đặt.",
 
   "palette.title": "Bảng lệnh",
   "palette.open": "Tìm kiếm hoặc chạy lệnh",
@@ -144,8 +152,12 @@ export const vi: Dictionary = {
   "settings.followupsHint": "Gợi ý bước tiếp theo ở cuối mỗi lượt (mô hình nhỏ, chi phí rất thấp)",
   "settings.closeToTray": "Tiếp tục chạy trong khay hệ thống",
   "settings.closeToTrayHint": "Đóng cửa sổ vẫn giữ các tác vụ chạy",
+  "settings.noTray": "Ở đây không có khay hệ thống: đóng thẻ của Tindrel vẫn để nó chạy trong terminal cho đến khi bạn dừng nó ở đó.",
+  "settings.fileKey": "Giữ khóa trong một tệp khóa",
+  "settings.fileKeyHint": "Không có chuỗi khóa hệ thống nào phản hồi, nên khóa chỉ tồn tại trong phiên này. Tindrel có thể niêm phong chúng bằng một khóa lưu trong tệp chỉ bạn đọc được: điều đó chỉ bảo vệ riêng tệp thông tin đăng nhập, không chống lại người có thể đọc toàn bộ thư mục dữ liệu của bạn. Áp dụng từ lần khởi động tới.",
   "settings.quickAsk": "Phím tắt hỏi nhanh",
   "settings.quickAskHint": "Mở một cửa sổ nhỏ để hỏi từ bất cứ đâu",
+  "settings.quickAskTabHint": "Hoạt động khi thẻ Tindrel đang được chọn",
   "settings.updates": "Cập nhật",
   "settings.autoUpdate": "Tự động cài đặt cập nhật",
   "settings.version": "Phiên bản {version}",
@@ -550,6 +562,8 @@ export const vi: Dictionary = {
   "notice.discardedWorktree": "Đã loại bỏ worktree và nhánh của tác vụ.",
   "notice.blockedGit": "Đã chặn thao tác ghi bên trong .git ({p}).",
   "notice.blocked": "Đã chặn: {what}",
+  "notice.restored": "Đã khôi phục điểm lưu {n}: đã đặt lại {c} tệp.",
+  "notice.restoredSkipped": "Đã khôi phục điểm lưu {n}: đã đặt lại {c} tệp; bỏ qua {s} tệp bị thay đổi bên ngoài tác tử ({files}).",
 
   "ffmpeg.downloading": "Đang tải ffmpeg để chỉnh sửa video (chỉ một lần)… {done} / {total} MB",
   "ffmpeg.done": "ffmpeg đã sẵn sàng để chỉnh sửa video.",

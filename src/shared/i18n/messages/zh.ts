@@ -23,6 +23,11 @@ export const zh: Dictionary = {
   "nav.reload": "重新加载",
 
   "web.loading": "正在打开{view}…",
+  "web.tabOpen": "{view} 已在单独的标签页中打开。",
+  "web.tabBlocked": "浏览器没有打开 {view} 标签页。",
+  "web.tabNote": "网页应用在普通的浏览器标签页中运行：请使用该标签页的后退、前进和刷新。",
+  "web.openAgain": "再次打开",
+  "web.backToCode": "返回代码",
 
   "window.minimize": "最小化",
   "window.maximize": "最大化",
@@ -42,6 +47,9 @@ export const zh: Dictionary = {
   "update.error": "检查更新失败：{message}",
   "update.idle": "查看是否有新版本",
   "update.checkFailed": "无法检查更新",
+  "update.reasonNotInstalled": "仅在已安装的版本中检查更新。",
+  "update.reasonEnv": "更新已停用（TINDREL_DISABLE_UPDATES）。",
+  "update.reasonOff": "已在设置中关闭自动更新。",
 
   "palette.title": "命令面板",
   "palette.open": "搜索或运行命令",
@@ -144,8 +152,12 @@ export const zh: Dictionary = {
   "settings.followupsHint": "每轮结束时建议下一步（使用小模型，费用极低）",
   "settings.closeToTray": "在托盘中保持运行",
   "settings.closeToTrayHint": "关闭窗口后任务继续运行",
+  "settings.noTray": "这里没有托盘：关闭 Tindrel 的标签页后，它仍会在终端中运行，直到你在那里停止它。",
+  "settings.fileKey": "将密钥保存在密钥文件中",
+  "settings.fileKeyHint": "没有系统密钥环响应，因此密钥只在本次会话中有效。Tindrel 可以用保存在只有你能读取的文件中的密钥来加密它们：这只保护凭据文件本身，无法防范能读取你整个数据文件夹的人。下次启动时生效。",
   "settings.quickAsk": "快速提问快捷键",
   "settings.quickAskHint": "打开一个小窗口，随时随地提问",
+  "settings.quickAskTabHint": "在 Tindrel 标签页获得焦点时有效",
   "settings.updates": "更新",
   "settings.autoUpdate": "自动安装更新",
   "settings.version": "版本 {version}",
@@ -550,6 +562,8 @@ export const zh: Dictionary = {
   "notice.discardedWorktree": "已丢弃该任务的工作树和分支。",
   "notice.blockedGit": "已阻止在 .git 内写入（{p}）。",
   "notice.blocked": "已阻止：{what}",
+  "notice.restored": "已恢复检查点 {n}：还原了 {c} 个文件。",
+  "notice.restoredSkipped": "已恢复检查点 {n}：还原了 {c} 个文件；跳过了 {s} 个在代理之外被修改的文件（{files}）。",
 
   "ffmpeg.downloading": "正在下载用于视频编辑的 ffmpeg（仅需一次）… {done} / {total} MB",
   "ffmpeg.done": "ffmpeg 已可用于视频编辑。",
