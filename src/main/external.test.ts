@@ -48,6 +48,14 @@ describe("external opener", () => {
     expect(lines.at(-2)).toBe("[external] blocked: not a url[external] forged line");
   });
 
+  it("logs a refused URL on one line that reads as written", async () => {
+    const lines: string[] = [];
+    const open = createExternalOpener({ e2e: false, openExternal: async () => true, log: (l) => lines.push(l) });
+    expect(await open("not a url\u2028[external] forged\u2029line\u0085")).toBe(false);
+    expect(await open("http://exa mple.com/\u202elive.exe")).toBe(false);
+    expect(lines).toEqual(["[external] blocked: not a url[external] forgedline", "[external] blocked: http://exa mple.com/live.exe"]);
+  });
+
   it("answers false and logs when the system fails", async () => {
     const lines: string[] = [];
     const open = createExternalOpener({

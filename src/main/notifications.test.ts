@@ -29,6 +29,14 @@ function frame(supported = true) {
 describe("Notifier", () => {
   afterEach(() => vi.useRealTimers());
 
+  it("cuts a long title and body between characters", () => {
+    const f = frame();
+    const n = new Notifier({ enabled: () => true, appFocused: () => false, notifications: f.notifications });
+    n.show({ title: `${"a".repeat(119)}😀`, body: `${"b".repeat(399)}e\u0301x` });
+    expect(f.shown[0]!.title).toBe("a".repeat(119));
+    expect(f.shown[0]!.body).toBe("b".repeat(399));
+  });
+
   it.each([
     ["off in the settings, even forced", { enabled: false, focused: false, force: true, supported: true }, false],
     ["unsupported", { enabled: true, focused: false, force: false, supported: false }, false],

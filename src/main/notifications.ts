@@ -1,5 +1,6 @@
 // The person's notifications for things that happen while they look elsewhere: nothing while the main
 // window has their attention (unless forced), nothing at all with notifications turned off.
+import { cutText } from "../shared/text-cut.js";
 import type { PlatformNotification, PlatformNotifications } from "./platform/types.js";
 
 export interface NotificationRequest {
@@ -34,8 +35,8 @@ export class Notifier {
     if (!this.deps.enabled() || !this.deps.notifications.isSupported()) return false;
     if (!req.force && this.deps.appFocused()) return false;
     const n = this.deps.notifications.create({
-      title: String(req.title ?? "").slice(0, TITLE_MAX),
-      body: String(req.body ?? "").slice(0, BODY_MAX),
+      title: cutText(String(req.title ?? ""), TITLE_MAX),
+      body: cutText(String(req.body ?? ""), BODY_MAX),
       silent: false,
       ...(this.deps.icon ? { icon: this.deps.icon } : {}),
     });

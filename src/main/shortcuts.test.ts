@@ -36,6 +36,18 @@ describe("ShortcutRegistry", () => {
     });
   });
 
+  it("refuses the same keys under another spelling", () => {
+    const reg = new ShortcutRegistry({ ...keyboard(), available: false }, false);
+    expect(reg.register("computer-use.kill-switch", "Control+Alt+Escape", () => {}).ok).toBe(true);
+    expect(reg.register("quick-ask", "Alt+Ctrl+Esc", () => {}).ok).toBe(false);
+    expect(reg.register("quick-ask", "CommandOrControl+Alt+Escape", () => {}).ok).toBe(false);
+    expect(reg.register("quick-ask", "Command+Alt+Escape", () => {}).ok).toBe(true);
+    const mac = new ShortcutRegistry(keyboard(), true);
+    expect(mac.register("a", "Command+Shift+Space", () => {}).ok).toBe(true);
+    expect(mac.register("b", "Shift+CmdOrCtrl+Space", () => {}).ok).toBe(false);
+    expect(mac.register("b", "Control+Shift+Space", () => {}).ok).toBe(true);
+  });
+
   it("keeps the previous binding when the system refuses a new one", () => {
     const kb = keyboard(["Alt+Space"]);
     const reg = new ShortcutRegistry(kb);

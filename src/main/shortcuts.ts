@@ -1,5 +1,6 @@
 // Every system-wide shortcut of the application is bound here, so that no two features can take
 // each other's keys. A system binding always runs the handler its entry holds at the time.
+import { acceleratorKeys } from "../shared/accelerators.js";
 import type { PlatformShortcuts } from "./platform/types.js";
 
 export interface RegisterResult {
@@ -20,7 +21,10 @@ export class ShortcutRegistry {
   private readonly entries = new Map<string, Entry>();
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly system: PlatformShortcuts) {}
+  constructor(
+    private readonly system: PlatformShortcuts,
+    private readonly mac = process.platform === "darwin",
+  ) {}
 
   /** Every binding, for a page that matches the keys itself while it has focus. */
   list(): { id: string; accelerator: string }[] {
@@ -62,9 +66,11 @@ export class ShortcutRegistry {
       this.unregister(id);
       return { ok: true };
     }
-    const wanted = accelerator.toLowerCase();
+    // The same keys under another spelling are the same binding: the page would run only one of them.
+    const keys = (a: string) => acceleratorKeys(a, this.mac) ?? a.toLowerCase();
+    const wanted = keys(accelerator);
     for (const [other, entry] of this.entries) {
-      if (other !== id && entry.accelerator.toLowerCase() === wanted) {
+      if (other !== id && keys(entry.accelerator) === wanted) {
         return { ok: false, error: `${accelerator} is already used by Tindrel (${other}).` };
       }
     }

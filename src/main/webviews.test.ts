@@ -280,6 +280,17 @@ describe("WebViews", () => {
     expect(handoffs).toBe(2);
   });
 
+  it("a failed sign-in trade for a tab is tried again for a later tab, after a while", async () => {
+    const answers: (null | { url: string; token: string })[] = [null, { url: "https://tindrel.com/api/desktop/session", token: "wst_2" }];
+    const t = setup({ embedded: false, webHandoff: async () => answers.shift() ?? null });
+    (t.views as unknown as { deps: { engine: PlatformWeb } }).deps.engine.handoffPage = () => "http://127.0.0.1:5/web-session#t=2";
+    expect((await t.views.tab("studio", true))!.url).toBe("https://tindrel.com/app/studio");
+    expect((await t.views.tab("library", true))!.url).toBe("https://tindrel.com/app/library");
+    expect(answers).toHaveLength(1);
+    t.tick(HANDOFF_RETRY_MS);
+    expect((await t.views.tab("chat", true))!.url).toBe("http://127.0.0.1:5/web-session#t=2");
+  });
+
   it("a tab whose web app cannot be reached shows the offline page, and the retry opens the same page", async () => {
     let down: string | null = "connect ECONNREFUSED 127.0.0.1:9";
     const t = setup({ embedded: false, probe: async () => down });

@@ -164,6 +164,7 @@ export class WebViews {
   private browserTabs = false;
   /** The browser's tabs got the sign-in hand-off since the last sign-in or reset. */
   private tabsSignedIn = false;
+  private tabsHandoffFailedAt: number | null = null;
   private onMessage: ((contents: WebContents, frame: WebFrame, channel: string, payload: unknown) => void) | null = null;
 
   constructor(private readonly deps: WebViewsDeps) {
@@ -301,7 +302,8 @@ export class WebViews {
     }
     this.failedUrl.delete(view);
     const page = this.deps.engine.handoffPage;
-    if (fresh && !this.tabsSignedIn && this.deps.webHandoff && page) {
+    const waited = this.tabsHandoffFailedAt === null || this.now() - this.tabsHandoffFailedAt >= HANDOFF_RETRY_MS;
+    if (fresh && !this.tabsSignedIn && waited && this.deps.webHandoff && page) {
       this.tabsSignedIn = true;
       try {
         const answer = await this.deps.webHandoff();
@@ -309,6 +311,9 @@ export class WebViews {
       } catch {
         // the web app's own sign-in stays
       }
+      // A refused or failed trade is tried again for a later tab, after a while.
+      this.tabsSignedIn = false;
+      this.tabsHandoffFailedAt = this.now();
     }
     return { name, url };
   }
@@ -316,6 +321,7 @@ export class WebViews {
   /** Forgets every view (a new web address, or a sign-out); the current one is made anew. */
   reset(): void {
     this.tabsSignedIn = false;
+    this.tabsHandoffFailedAt = null;
     for (const v of this.views.values()) v.close();
     this.views.clear();
     this.failedUrl.clear();
@@ -404,6 +410,7 @@ export class WebViews {
 
   resetHandoff(): void {
     this.tabsSignedIn = false;
+    this.tabsHandoffFailedAt = null;
     this.handoff.at = 0;
     this.handoff.running = false;
     for (const v of [...this.views.values()]) {

@@ -26,6 +26,10 @@ describe("matching a key press to an accelerator", () => {
     ["Ctrl+Up", press("ArrowUp", "ArrowUp", { ctrlKey: true }), false, true],
     ["Ctrl+/", press("/", "Slash", { ctrlKey: true }), false, true],
     ["Ctrl+A", press("b", "KeyB", { ctrlKey: true }), false, false],
+    ["Ctrl+A", press("a", "KeyQ", { ctrlKey: true }), false, true],
+    ["Ctrl+Q", press("a", "KeyQ", { ctrlKey: true }), false, false],
+    ["Ctrl+Shift+Z", press("Z", "KeyY", { ctrlKey: true, shiftKey: true }), false, true],
+    ["Ctrl+A", press("ф", "KeyA", { ctrlKey: true }), false, true],
     ["", press("a", "KeyA"), false, false],
     ["Nonsense+A", press("a", "KeyA"), false, false],
   ] as const)("%s against %j (mac %s)", (accel, key, mac, ok) => {

@@ -81,6 +81,27 @@ export function isSaneAccelerator(text: unknown): boolean {
   return key.length === 1 && PUNCTUATION_KEYS.has(key);
 }
 
+const KEY_ALIASES: Readonly<Record<string, string>> = { esc: "escape", return: "enter" };
+
+/**
+ * The keys an accelerator stands for, one spelling for every way of writing them
+ * ("Shift+CmdOrCtrl+Esc" and "Control+Shift+Escape" off a Mac); null when it is not one.
+ */
+export function acceleratorKeys(accelerator: string, mac: boolean): string | null {
+  if (!isSaneAccelerator(accelerator) || accelerator === "") return null;
+  const parts = accelerator.toLowerCase().split("+");
+  const mods = new Set<string>();
+  for (const m of parts.slice(0, -1)) {
+    if (m === "commandorcontrol" || m === "cmdorctrl") mods.add(mac ? "meta" : "ctrl");
+    else if (m === "command" || m === "cmd" || m === "super" || m === "meta") mods.add("meta");
+    else if (m === "control" || m === "ctrl") mods.add("ctrl");
+    else if (m === "alt" || m === "option" || m === "altgr") mods.add("alt");
+    else mods.add(m);
+  }
+  const key = parts[parts.length - 1]!;
+  return [...[...mods].sort(), KEY_ALIASES[key] ?? key].join("+");
+}
+
 export interface KeyPress {
   key: string;
   code: string;
@@ -136,8 +157,11 @@ export function matchesAccelerator(accelerator: string, press: KeyPress, mac: bo
   if (press.ctrlKey !== want.ctrl || press.metaKey !== want.meta || press.altKey !== want.alt || press.shiftKey !== want.shift) return false;
   const key = parts[parts.length - 1]!;
   const lower = key.toLowerCase();
-  // Letters and digits by their place on the keyboard, since Shift and Alt change what they type.
-  if (/^[a-z]$/.test(lower)) return press.code === `Key${lower.toUpperCase()}`;
+  // Letters by what the key types, as the system's own shortcuts read them (A on an AZERTY board is
+  // where Q is on a US one); by their place only when the press types no Latin letter (Alt on a Mac,
+  // a Cyrillic layout).
+  if (/^[a-z]$/.test(lower)) return /^[a-z]$/i.test(press.key) ? press.key.toLowerCase() === lower : press.code === `Key${lower.toUpperCase()}`;
+  // Digits by their place, since Shift and the layout change what they type.
   if (/^[0-9]$/.test(key)) return press.code === `Digit${key}` || press.code === `Numpad${key}`;
   if (/^num[0-9]$/.test(lower)) return press.code === `Numpad${lower.slice(3)}`;
   if (/^f([1-9]|1[0-9]|2[0-4])$/.test(lower)) return press.key.toLowerCase() === lower || press.code.toLowerCase() === lower;

@@ -94,9 +94,10 @@ export function redactUrl(url: unknown): string {
     return u.href;
   } catch {
     // Not parseable: keep only what precedes anything that could be a query or credentials.
-    // Control characters go too, so that one address is always one line of the log.
+    // Control characters go too, so that one address is always one line of the log, and direction
+    // overrides, so that it reads as written.
     return text
-      .replace(/[\u0000-\u001f\u007f]/g, "")
+      .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, "")
       .replace(/[?#].*$/s, "")
       .replace(/^((?:[a-z][a-z0-9+.-]*:)?\/\/)[^/@]*@/i, "$1")
       .slice(0, 200);

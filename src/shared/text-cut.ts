@@ -1,12 +1,22 @@
 // Cutting text to a length without splitting a character: a UTF-16 pair cut in half is no longer
 // text that can be encoded into a URL or a file.
 
-/** The first `max` code units of `text`, one fewer when the cut would leave half a surrogate pair. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * The longest start of `text` of at most `max` code units that ends between two characters as a
+ * person sees them: a pair, an accent on its letter and an emoji sequence stay whole or go whole.
+ */
 export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
   const end = Math.max(0, max);
-  const last = text.charCodeAt(end - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+  // One unit past the limit decides whether a boundary falls exactly at it.
+  let cut = 0;
+  for (const { index } of graphemes.segment(text.slice(0, end + 1))) {
+    if (index > end) break;
+    cut = index;
+  }
+  return text.slice(0, cut);
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;

@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createKeyringSafeStorage, secretToolRunner, systemSafeStorage } from "./safe-storage.js";
+import { createFileKeySafeStorage, createKeyringSafeStorage, secretToolRunner, systemSafeStorage } from "./safe-storage.js";
 
 let dir: string;
 beforeEach(() => {
@@ -72,5 +72,28 @@ describe("the system keyring as encrypted storage", () => {
   it("a program that cannot be started is a failed run, not a crash", async () => {
     const storage = createKeyringSafeStorage(secretToolRunner(join(dir, "missing")));
     expect(await storage.isEncryptionAvailable()).toBe(false);
+  });
+});
+
+describe("the file key", () => {
+  it("replaces a key file left empty, tightens a loose one, and leaves nothing beside it", async () => {
+    const file = join(dir, "storage.key");
+    writeFileSync(file, "");
+    const first = createFileKeySafeStorage(file);
+    const sealed = await first.encryptString("tdl_secret_key");
+    expect(readFileSync(file)).toHaveLength(32);
+    chmodSync(file, 0o644);
+    expect(await createFileKeySafeStorage(file).decryptString(sealed)).toEqual({ result: "tdl_secret_key", shouldReEncrypt: false });
+    if (process.platform !== "win32") expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(["storage.key"]);
+  });
+
+  it("starts that race for the key agree on one", async () => {
+    const file = join(dir, "storage.key");
+    const stores = Array.from({ length: 8 }, () => createFileKeySafeStorage(file));
+    const sealed = await Promise.all(stores.map((s, i) => s.encryptString(`k${i}`)));
+    const reader = createFileKeySafeStorage(file);
+    expect((await Promise.all(sealed.map((b) => reader.decryptString(b)))).map((r) => r.result)).toEqual(stores.map((_, i) => `k${i}`));
+    expect(readdirSync(dir)).toEqual(["storage.key"]);
   });
 });

@@ -105,21 +105,49 @@ export function createFileKeySafeStorage(keyFile: string): SafeStorage {
 
 async function readOrCreateKey(keyFile: string): Promise<Buffer> {
   await fs.mkdir(path.dirname(keyFile), { recursive: true, mode: 0o700 });
+  const existing = await readKey(keyFile);
+  if (existing) return existing;
+  // Written whole beside it, then linked into place: a crash or a second start never meets half a key.
+  const tmp = `${keyFile}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  const key = randomBytes(KEY_BYTES);
   try {
-    const handle = await fs.open(keyFile, "wx", 0o600);
-    const key = randomBytes(KEY_BYTES);
+    const handle = await fs.open(tmp, "wx", 0o600);
     try {
       await handle.writeFile(key);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    return key;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    try {
+      await fs.link(tmp, keyFile);
+      return key;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+  } finally {
+    await fs.rm(tmp, { force: true });
   }
-  const key = await fs.readFile(keyFile);
+  const won = await readKey(keyFile);
+  if (!won) throw new Error(`${keyFile} does not hold a ${KEY_BYTES}-byte key.`);
+  return won;
+}
+
+/** The key in the file, null when there is none yet (an empty file was never used to seal anything). */
+async function readKey(keyFile: string): Promise<Buffer | null> {
+  let key: Buffer;
+  try {
+    key = await fs.readFile(keyFile);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+  if (key.length === 0) {
+    await fs.rm(keyFile, { force: true });
+    return null;
+  }
   if (key.length !== KEY_BYTES) throw new Error(`${keyFile} does not hold a ${KEY_BYTES}-byte key.`);
+  // The key is the person's alone, whoever made the file.
+  if (process.platform !== "win32") await fs.chmod(keyFile, 0o600).catch(() => {});
   return key;
 }
 
