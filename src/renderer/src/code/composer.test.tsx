@@ -216,9 +216,9 @@ describe("composer images", () => {
     const paste = new Event("paste", { bubbles: true, cancelable: true });
     Object.defineProperty(paste, "clipboardData", { value: { files: [png] } });
     field.dispatchEvent(paste);
-    await flush(20);
     expect(paste.defaultPrevented).toBe(true);
-    expect(root.querySelectorAll('[data-testid="composer-images"] img')).toHaveLength(1);
+    // the picture is read in the background: on a loaded machine that takes more than a few ticks
+    await expect.poll(() => root.querySelectorAll('[data-testid="composer-images"] img').length).toBe(1);
     expect(root.querySelector('[data-testid="no-vision"]')!.textContent).toBe("Tindrel Auto can't see images. Pick a model with vision, or remove the images.");
     expect((root.querySelector('[data-testid="composer-send"]') as HTMLButtonElement).disabled).toBe(true);
     ops.tasks!.send!.mockRejectedValueOnce(new Error("Images must be 5 MB or smaller."));
@@ -227,7 +227,7 @@ describe("composer images", () => {
     await flush();
     expect(ops.tasks!.send).toHaveBeenCalledWith("t1", "look at this", { images: [{ name: "shot.png", mime: "image/png", data: "AAAAAA==" }] });
     expect(field.value).toBe("look at this");
-    expect(root.querySelectorAll('[data-testid="composer-images"] img')).toHaveLength(1);
+    await expect.poll(() => root.querySelectorAll('[data-testid="composer-images"] img').length).toBe(1);
   });
 });
 
