@@ -3,6 +3,8 @@
 // transcript card, and the outcome text the agent reads.
 import type { ExtraTool, ToolResult, ToolSpec } from "../cli/src/types.js";
 import type { SessionResult } from "./types.js";
+import type { ComputerCardState, ComputerMessage } from "../src/shared/computer-records.js";
+export type { ComputerCardState, ComputerMessage } from "../src/shared/computer-records.js";
 
 export const USE_COMPUTER = "use_computer";
 export const MAX_COMPUTER_TASK = 2000;
@@ -143,17 +145,6 @@ export function agentComputerMode(setting: unknown, requested: unknown): "sensit
   return base === "every_action" || wanted === "every_action" ? "every_action" : "sensitive";
 }
 
-export type ComputerCardState =
-  | "starting"
-  | "confirm"
-  | "approval"
-  | "running"
-  | "paused"
-  | "done"
-  | "failed"
-  | "stopped"
-  | "declined";
-
 export function outcomeState(result: Pick<SessionResult, "state" | "reason" | "success">): ComputerCardState {
   if (result.state === "completed") return result.success ? "done" : "failed";
   if (result.state === "cancelled" || result.reason === "declined") return "declined";
@@ -207,22 +198,6 @@ export interface ComputerRunUpdate {
 export interface ComputerAgentRunner {
   enabled(): boolean;
   run(request: ComputerRunRequest): Promise<SessionResult & { sessionId: string }>;
-}
-
-/** The transcript card of kind "computer" that stands for one use_computer call. */
-export interface ComputerMessage {
-  id: string;
-  kind: "computer";
-  turn: number;
-  task: string;
-  sessionId: string | null;
-  state: ComputerCardState;
-  model: string;
-  step: number;
-  maxSteps: number | null;
-  credits: number;
-  summary?: string;
-  success?: boolean;
 }
 
 /** What running the tool needs of the task that calls it. */

@@ -2,10 +2,10 @@
 // approval and question gets an id, is announced as an event and waits for an answer with that id.
 // Only an answer naming an open request of the same kind counts; nothing here throws.
 import { randomUUID } from "node:crypto";
-import type { ApprovalAnswer, ApprovalRequest, AskRequest, IndicatorInfo, SessionUi, StartSummary } from "./session.js";
+import type { ApprovalAnswer, ApprovalRequest, AskRequest, IndicatorInfo, SessionUi } from "./session.js";
 import type { Rect } from "./types.js";
-
-export type CardKind = "start" | "approval" | "ask";
+import type { CardKind, StartCard } from "../src/shared/computer-records.js";
+export type { CardKind, StartCard } from "../src/shared/computer-records.js";
 
 export const MAX_NOTE = 1000;
 export const EXPIRED_TEXT = "This approval request expired.";
@@ -23,8 +23,6 @@ export interface BridgeHost {
   isIndicatorVisible(): MaybePromise<boolean>;
   protectedRegions?(): MaybePromise<Rect[]>;
 }
-
-export type StartCard = StartSummary & { requestId: string };
 
 export interface BridgeEvents {
   start: StartCard;

@@ -1,10 +1,10 @@
 // The computer-use engine's own small client of the Tindrel service: the model list with its
 // data-policy fields, and one non-streamed chat completion per step.
+import type { DataPolicy } from "../src/shared/computer-records.js";
+export type { DataPolicy } from "../src/shared/computer-records.js";
 import type { ChatMessage, ToolCall } from "../cli/src/types.js";
 import { serviceHeaders } from "../cli/src/api.js";
 import { secretMayGoTo } from "../src/shared/loopback.js";
-
-export type DataPolicy = "self_hosted" | "no_retention" | "provider_retention";
 
 export interface ModelInfo {
   id: string;

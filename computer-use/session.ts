@@ -12,7 +12,6 @@ import {
   type ChatBackend,
   type ChatReply,
   type ComputerUseClientOptions,
-  type DataPolicy,
   type ModelInfo,
 } from "./client.js";
 import { clamp, intersect, modelSizeFor, modelToInput } from "./coords.js";
@@ -40,6 +39,25 @@ import type {
   Verdict,
   WindowInfo,
 } from "./types.js";
+import type {
+  ApprovalRequest,
+  AskRequest,
+  SessionLimits,
+  SessionProgress,
+  SessionState,
+  StartSummary,
+  StateEvent,
+} from "../src/shared/computer-records.js";
+
+export type {
+  ApprovalRequest,
+  AskRequest,
+  SessionLimits,
+  SessionProgress,
+  SessionState,
+  StartSummary,
+  StateEvent,
+} from "../src/shared/computer-records.js";
 
 export const DEFAULT_KILL_SWITCH = "ctrl+alt+escape";
 export const DEFAULT_MODEL = "tindrel-auto";
@@ -82,77 +100,11 @@ const PAUSED_CALL =
 const ONE_ACTION = "Not executed: only one action per turn. Look at the next screenshot first.";
 const WITHHELD = "[the person's answer contained a secret and was withheld]";
 
-export type SessionState =
-  | "idle"
-  | "starting"
-  | "running"
-  | "paused"
-  | "awaiting_approval"
-  | "awaiting_user"
-  | "stopped"
-  | "completed"
-  | "failed"
-  | "cancelled";
-
 export const TERMINAL: ReadonlySet<SessionState> = new Set<SessionState>(["stopped", "completed", "failed", "cancelled"]);
-
-export interface SessionLimits {
-  maxSteps: number;
-  maxDurationMs: number;
-  maxCredits: number;
-}
-
-export interface StartSummary {
-  sessionId: string;
-  task: string;
-  model: { id: string; displayName: string; dataPolicy: DataPolicy | null };
-  strictPrivacy: boolean;
-  approvalMode: ApprovalMode;
-  autoUntil: number | null;
-  scope: SessionScope;
-  limits: SessionLimits;
-  killSwitch: string;
-  privacyNotice: string;
-  display: DisplayInfo;
-}
-
-export interface SessionProgress {
-  step: number;
-  maxSteps: number;
-  credits: number;
-  maxCredits: number;
-  elapsedMs: number;
-  maxDurationMs: number;
-  mode: ApprovalMode;
-  autoRemainingMs: number | null;
-}
-
-export interface ApprovalRequest {
-  id: string;
-  sessionId: string;
-  step: number;
-  action: ComputerAction;
-  description: string;
-  rationale: string;
-  reasons: string[];
-  categories: string[];
-  screenshot: { base64: string; mime: string; width: number; height: number };
-  highlight: { x: number; y: number; toX?: number; toY?: number } | null;
-  target: { processName: string; title: string; url?: string } | null;
-  text?: string;
-  timeoutMs: number;
-}
 
 export interface ApprovalAnswer {
   approved: boolean;
   note?: string;
-}
-
-export interface AskRequest {
-  id: string;
-  sessionId: string;
-  question: string;
-  reason: AskReason;
 }
 
 export interface IndicatorInfo {
@@ -211,12 +163,6 @@ export interface Screenshot {
   takenAt: number;
   foreground: WindowInfo | null;
   masked: boolean;
-}
-
-export interface StateEvent {
-  state: SessionState;
-  pauseReason?: string;
-  detail?: string;
 }
 
 export interface SessionEvents {

@@ -1,30 +1,34 @@
 // Records shared by the computer-use engine, its policy, its log and its drivers.
 // Points and rectangles handed to a driver are in input space; action coordinates are in model space.
+import type { ComputerAction, DisplayInfo, MouseButton, PermissionState, Rect, ScrollDirection } from "../src/shared/computer-records.js";
+export type {
+  ActionLogEntry,
+  ApprovalMode,
+  AskReason,
+  BlockCategory,
+  ComputerAction,
+  ConfirmCategory,
+  DisplayInfo,
+  LogKind,
+  MouseButton,
+  PermissionState,
+  Rect,
+  ScopeEntry,
+  ScrollDirection,
+  SessionEndState,
+  SessionResult,
+  SessionScope,
+  Verdict,
+} from "../src/shared/computer-records.js";
 
 export interface Point {
   x: number;
   y: number;
 }
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 export interface Size {
   width: number;
   height: number;
-}
-
-export interface DisplayInfo {
-  id: string;
-  bounds: Rect;
-  pixelRatio: number;
-  scaleFactor: number;
-  primary: boolean;
-  label?: string;
 }
 
 export interface WindowInfo {
@@ -61,19 +65,10 @@ export interface CaptureResult {
   thumbnailBase64?: string;
 }
 
-export interface PermissionState {
-  accessibility: boolean;
-  screenRecording: boolean;
-  instructions?: string[];
-}
-
 export type DriverEvent =
   | { type: "kill_switch" }
   | { type: "user_input"; device: "keyboard" | "mouse" }
   | { type: "fatal"; message: string };
-
-export type MouseButton = "left" | "right" | "middle";
-export type ScrollDirection = "up" | "down" | "left" | "right";
 
 /** The one interface through which computer use touches the machine. */
 export interface ComputerDriver {
@@ -103,30 +98,7 @@ export interface ComputerDriver {
   onEvent(listener: (event: DriverEvent) => void): () => void;
 }
 
-/** Process names, window-title patterns and domains computer use must never touch. */
-export interface Blocklist {
-  processNames: string[];
-  titlePatterns: string[];
-  domains: string[];
-}
-
-export type AskReason = "secret_entry" | "clarification" | "blocked" | "confirmation" | "other";
-
-export type ComputerAction =
-  | { kind: "click"; x: number; y: number; button: MouseButton }
-  | { kind: "double_click"; x: number; y: number }
-  | { kind: "right_click"; x: number; y: number }
-  | { kind: "move"; x: number; y: number }
-  | { kind: "drag"; x: number; y: number; toX: number; toY: number }
-  | { kind: "scroll"; x: number; y: number; direction: ScrollDirection; amount: number }
-  | { kind: "type_text"; text: string }
-  | { kind: "key"; keys: string }
-  | { kind: "wait"; seconds: number }
-  | { kind: "screenshot" }
-  | { kind: "open_url"; url: string }
-  | { kind: "open_app"; name: string }
-  | { kind: "ask_user"; question: string; reason: AskReason }
-  | { kind: "done"; summary: string; success: boolean };
+export type { Blocklist } from "../src/shared/app-records.js";
 
 export type ActionKind = ComputerAction["kind"];
 
@@ -141,20 +113,6 @@ export interface KeyCombo {
   key: string;
 }
 
-export type ApprovalMode = "sensitive" | "every_action" | "auto_allowed_apps";
-
-export interface ScopeEntry {
-  processName?: string;
-  titleIncludes?: string;
-  windowId?: string;
-  domains?: string[];
-}
-
-export interface SessionScope {
-  apps: ScopeEntry[];
-  maskOutsideScope?: boolean;
-}
-
 export interface ActionContext {
   targetWindow?: WindowInfo | null;
   foreground?: WindowInfo | null;
@@ -162,40 +120,6 @@ export interface ActionContext {
   display?: DisplayInfo | null;
   inputPoint?: Point | null;
   inputPointTo?: Point | null;
-}
-
-export type BlockCategory =
-  | "self_protection"
-  | "blocked_app"
-  | "blocked_domain"
-  | "security_dialog"
-  | "out_of_scope"
-  | "credential_entry"
-  | "unsafe_url"
-  | "invalid_action"
-  | "dangerous_program";
-
-export type ConfirmCategory =
-  | "purchase"
-  | "send_message"
-  | "form_submit"
-  | "delete"
-  | "install"
-  | "terminal"
-  | "system_settings"
-  | "secret_text"
-  | "prompt_injection"
-  | "new_app"
-  | "open_url"
-  | "open_app"
-  | "unknown_target"
-  | "every_action";
-
-export interface Verdict {
-  decision: "allow" | "confirm" | "block";
-  reasons: string[];
-  sensitive: ConfirmCategory[];
-  blocked: BlockCategory[];
 }
 
 export interface BlockHit {
@@ -209,47 +133,3 @@ export interface SecretFinding {
   preview: string;
 }
 
-export type LogKind =
-  | "session_start"
-  | "screenshot"
-  | "model"
-  | "error"
-  | "proposal"
-  | "decision"
-  | "approval"
-  | "executed"
-  | "failed"
-  | "ask_user"
-  | "pause"
-  | "resume"
-  | "done"
-  | "stop";
-
-export interface ActionLogEntry {
-  seq: number;
-  at: string;
-  step: number;
-  kind: LogKind;
-  message: string;
-  action?: ComputerAction;
-  rationale?: string;
-  verdict?: Verdict;
-  decidedBy?: "policy" | "user";
-  approved?: boolean;
-  credits?: number;
-  model?: string;
-  thumbnail?: string;
-}
-
-export type SessionEndState = "stopped" | "completed" | "failed" | "cancelled";
-
-export interface SessionResult {
-  state: SessionEndState;
-  reason: string;
-  summary: string;
-  success: boolean;
-  steps: number;
-  credits: number;
-  durationMs: number;
-  logDir?: string;
-}

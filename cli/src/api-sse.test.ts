@@ -240,4 +240,25 @@ describe("StreamAccumulator.pushPayload", () => {
     expect(a.result()).toEqual(b.result());
     expect(a.result().message.content).toContain('with "quotes" and \\ back');
   });
+
+  it("takes the answer text from the delta, not from a key that reads alike elsewhere in the event", () => {
+    const cases = [
+      // the delta's key spelt with an escape, a plain "content" in another object
+      ['{"choices":[{"delta":{"cont\\u0065nt":""}}],"x":{"content":""}}', '{"choices":[{"delta":{"cont\\u0065nt":""}}],"x":{"content":"Hi"}}'],
+      // the key given twice: the second one counts
+      ['{"choices":[{"delta":{"content":"","cont\\u0065nt":""}}]}', '{"choices":[{"delta":{"content":"Hi","cont\\u0065nt":""}}]}'],
+    ];
+    for (const events of cases) {
+      const fast = new StreamAccumulator("m");
+      const slow = new StreamAccumulator("m");
+      for (let round = 0; round < 3; round++) {
+        for (const p of events) {
+          fast.pushPayload(p);
+          slow.push(JSON.parse(p) as Record<string, unknown>);
+        }
+      }
+      expect(fast.result()).toEqual(slow.result());
+      expect(fast.result().message.content).toBe("");
+    }
+  });
 });

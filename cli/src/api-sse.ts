@@ -192,6 +192,14 @@ interface TextShape {
   usage: Usage | null;
   credits: number | null;
   finish: string | null;
+  /** The piece of the event the shape was read from. */
+  piece: string;
+  /**
+   * Whether a second event of this shape, with another piece, was parsed whole and gave that piece as
+   * the answer text: only then is the place known to be the delta's content (a key spelt with an
+   * escape, or given twice, can put it elsewhere).
+   */
+  known: boolean;
 }
 
 const PLAIN_PIECE = /["\\\u0000-\u001f]/;
@@ -218,6 +226,8 @@ function textShape(payload: string, chunk: Obj): TextShape | null {
     usage: isObj(chunk.usage) ? readUsage(chunk.usage) : null,
     credits: isObj(chunk.tindrel) ? microToCredits(chunk.tindrel.credits_charged) : null,
     finish: typeof finish === "string" && finish !== "" ? finish : null,
+    piece: delta.content,
+    known: false,
   };
 }
 
@@ -250,6 +260,7 @@ export class StreamAccumulator {
    */
   pushPayload(payload: string): void {
     const shape = this.shape;
+    let candidate = false;
     if (
       shape !== null &&
       payload.length >= shape.before.length + shape.after.length &&
@@ -259,14 +270,19 @@ export class StreamAccumulator {
     ) {
       const piece = payload.slice(shape.before.length, payload.length - shape.after.length);
       if (!PLAIN_PIECE.test(piece)) {
-        this.pushText(shape, piece);
-        return;
+        if (shape.known) {
+          this.pushText(shape, piece);
+          return;
+        }
+        candidate = piece !== shape.piece;
       }
     }
     const chunk = parseJson(payload);
     if (!isObj(chunk)) return;
     this.push(chunk);
-    this.shape = textShape(payload, chunk);
+    const next = textShape(payload, chunk);
+    if (next !== null && candidate) next.known = next.before === shape!.before && next.after === shape!.after;
+    this.shape = next;
   }
 
   /** `push` of a chunk of `shape` whose piece is `piece`. */

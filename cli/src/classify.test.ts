@@ -12,8 +12,8 @@ import {
   REASON_ROOT_DELETE,
   REASON_TOO_DEEP,
   SCAN_REASON,
-  segments,
 } from "./classify.js";
+import { segments } from "./shell-words.js";
 import { isReadOnlyCommand } from "./read-only.js";
 
 const linux: ClassifyOptions = { home: "/home/u", platform: "linux" };

@@ -5,7 +5,8 @@
 import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
-import { readsOnly } from "./read-only.js";
+import { readsOnly } from "./read-only-programs.js";
+import { flatten, segments, tokens, unquote, withoutQuoted } from "./shell-words.js";
 import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker, realPathOrParent, systemResolve } from "./tools/paths.js";
 
 export type RiskLevel = "deny" | "ask" | "safe";
@@ -48,47 +49,6 @@ export function outsideReason(path: string): string {
 }
 
 const MAX_DEPTH = 3;
-
-// ---------------------------------------------------------------- tokens, segments, flattening
-
-const TOKEN_RE = /"[^"]*"|'[^']*'|\S+/g;
-const QUOTED_RE = /"[^"]*"|'[^']*'/g;
-
-export function tokens(segment: string): string[] {
-  return segment.match(TOKEN_RE) ?? [];
-}
-
-/** One leading and one trailing quote character removed. */
-export function unquote(token: string): string {
-  let t = token;
-  if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
-  if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
-  return t;
-}
-
-/** Simple commands: cut at ; | & and line breaks outside quotes. */
-export function segments(command: string): string[] {
-  const out: string[] = [];
-  let start = 0;
-  let quote = "";
-  for (let i = 0; i < command.length; i++) {
-    const c = command[i];
-    if (quote) {
-      if (c === quote) quote = "";
-    } else if (c === '"' || c === "'") {
-      quote = c;
-    } else if (c === ";" || c === "|" || c === "&" || c === "\n") {
-      out.push(command.slice(start, i));
-      start = i + 1;
-    }
-  }
-  out.push(command.slice(start));
-  return out.map((s) => s.trim()).filter((s) => s !== "");
-}
-
-export function flatten(command: string): string {
-  return command.replace(QUOTED_RE, '""').replace(/\s+/g, " ");
-}
 
 /** Pieces of a flattened command up to the next ; & or | (a "simple command" for the pattern tables). */
 function simplePieces(flat: string, cut: RegExp = /[;&|]/): string[] {
@@ -461,7 +421,7 @@ const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-
 const PROGRAM_PREFIX = new Set(["&", "command", "builtin", "exec", "env", "nice", "time"]);
 
 export function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
-  if (command.replace(QUOTED_RE, "").includes(">")) return true;
+  if (withoutQuoted(command).includes(">")) return true;
   return segTokens.some((toks) => toks.some((t) => WRITE_WORDS.has(programName(unquote(t)))));
 }
 
@@ -776,6 +736,9 @@ function recursiveRead(program: string, args: string[]): boolean {
     case "cp":
     case "scp":
       return has(/^--(?:recursive|archive)$/, /^-[A-Za-z]*[rRa]/);
+    case "diff":
+      // follows links in the trees it compares
+      return has(/^--recursive$/, /^-[A-Za-z]*r/);
     case "get-childitem":
     case "gci":
     case "dir":

@@ -162,6 +162,7 @@ const CORPUS: [string, Setup?][] = [
   ["find docs/ -name secret"],
   ["du -a docs/"],
   ["sort docs/secret"],
+  ["mkdir -p e/deep && diff -r sub e"],
   // ".." after a link steps up from the link's target, not back into the folder
   ["cat docs/../outside/secret"],
   ["cat sub/deep/../outside/secret"],

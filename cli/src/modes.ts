@@ -2,9 +2,9 @@
 import { classifyCommand } from "./classify.js";
 import { isReadOnlyCommand } from "./read-only.js";
 import type { ToolApprovalRequest } from "./types.js";
+import { TASK_APPROVAL_MODES as APPROVAL_MODES, type TaskApprovalMode as ApprovalMode } from "../../src/shared/ipc.js";
 
-export const APPROVAL_MODES = ["ask", "auto-edit", "plan", "full-auto"] as const;
-export type ApprovalMode = (typeof APPROVAL_MODES)[number];
+export { APPROVAL_MODES, type ApprovalMode };
 
 export interface ModeDecision {
   decision: "allow" | "ask" | "deny";

@@ -1,5 +1,6 @@
 // Records through which the engine talks to the service, to its tools and to its hosts.
 // ChatMessage, ToolCall and ChatRequest use the service's wire keys exactly.
+import type { Effort, Todo } from "../../src/shared/task-records.js";
 
 export type Role = "system" | "user" | "assistant" | "tool";
 
@@ -28,8 +29,8 @@ export interface ChatMessage {
   tool_call_id?: string;
 }
 
-export const EFFORTS = ["low", "medium", "high"] as const;
-export type Effort = (typeof EFFORTS)[number];
+export { EFFORTS } from "../../src/shared/task-records.js";
+export type { Effort, Todo, TodoStatus } from "../../src/shared/task-records.js";
 
 /** A function-tool definition as sent to the model. */
 export interface ToolSpec {
@@ -123,12 +124,6 @@ export interface ToolApprovalRequest {
 
 export type ToolApprovalDecision = boolean | { allow: boolean; content?: string };
 
-export type TodoStatus = "pending" | "in_progress" | "completed";
-
-export interface Todo {
-  content: string;
-  status: TodoStatus;
-}
 
 export interface WebSearchHit {
   title: string;

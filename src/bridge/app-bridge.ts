@@ -1,6 +1,7 @@
 // Builds the bridge object of the application's windows from the one operation table: one frozen
 // group per area, one function per operation, `on` for pushed events. Nothing else is exposed.
-import { API_GROUPS, API_METHODS, EVENT_CHANNEL, channelOf, type TindrelBridge } from "../shared/ipc.js";
+import type { TindrelBridge } from "../shared/bridge-api.js";
+import { API_GROUPS, API_METHODS, EVENT_CHANNEL, channelOf } from "../shared/ipc.js";
 
 export interface BridgeTransportSide {
   call(channel: string, args: unknown[]): Promise<unknown>;

@@ -1,29 +1,9 @@
 // The account group: the account summary with a short per-key cache, support tickets and the plans.
 import type { FetchFn } from "./auth/device-login.js";
 import { serviceHeaders } from "../../cli/src/api.js";
+import type { AccountSummary, FeedbackResult, Plan } from "../shared/app-records.js";
 
-export interface AccountSummary {
-  workspace: { id: string; name: string };
-  user: { name: string; email: string } | null;
-  credits: { available: number; reserved: number };
-  plan?: { slug: string; name: string; free: boolean };
-  freeDaily?: { limit: number; used: number; remaining: number; resetsAt: string } | null;
-  lockedModels?: { id: string; displayName: string; family: string }[];
-  modelsTotal?: number;
-  plansUrl?: string;
-}
-
-export interface Plan {
-  slug: string;
-  name: string;
-  priceCents: number;
-  currency: string;
-  interval: "month" | "year";
-  highlighted: boolean;
-  purchasable: true;
-}
-
-export type FeedbackResult = { ok: true; ticketId: string } | { ok: false; error: string };
+export type { AccountSummary, FeedbackResult, Plan };
 
 export interface AccountDeps {
   apiBaseUrl: () => string;

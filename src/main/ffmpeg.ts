@@ -563,19 +563,24 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Orders version texts as versions: 10.0 after 9.0, 7.1.1 after 7.1; a part that is not a number sorts as text. */
+/**
+ * Orders version texts as versions: 10.0 after 9.0, 7.1.1 and 7.1-1 after 7.1, n7.1 as 7.1; a part
+ * that is not a number (rc1, beta) comes before any number and before the version without it.
+ */
 export function compareVersions(a: string, b: string): number {
-  const pa = a.split(/[.\-_]/);
-  const pb = b.split(/[.\-_]/);
+  const parts = (v: string) => v.replace(/^[^0-9]+/, "").split(/[.\-_]/);
+  const pa = parts(a);
+  const pb = parts(b);
+  const numeric = (p: string) => /^\d+$/.test(p);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
     const x = pa[i];
     const y = pb[i];
-    if (x === undefined) return -1;
-    if (y === undefined) return 1;
-    const nx = /^\d+$/.test(x) ? Number(x) : NaN;
-    const ny = /^\d+$/.test(y) ? Number(y) : NaN;
-    if (!Number.isNaN(nx) && !Number.isNaN(ny)) {
-      if (nx !== ny) return nx < ny ? -1 : 1;
+    if (x === undefined) return numeric(y!) ? -1 : 1;
+    if (y === undefined) return numeric(x) ? 1 : -1;
+    if (numeric(x) && numeric(y)) {
+      if (Number(x) !== Number(y)) return Number(x) < Number(y) ? -1 : 1;
+    } else if (numeric(x) !== numeric(y)) {
+      return numeric(x) ? 1 : -1;
     } else if (x !== y) {
       return x < y ? -1 : 1;
     }

@@ -3,7 +3,8 @@
 // language, and events pushed to every trusted window.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { apiErrorText, errorLocale, setErrorLocale } from "./i18n.js";
-import { API_GROUPS, API_METHODS, EVENT_CHANNEL, UNTRUSTED_SENDER, channelOf } from "../shared/ipc.js";
+import type { EventPayload } from "../shared/bridge-api.js";
+import { API_GROUPS, API_METHODS, EVENT_CHANNEL, UNTRUSTED_SENDER, channelOf, type EventName } from "../shared/ipc.js";
 import type { AppPage, BridgeSender, BridgeTransport, PlatformWindows } from "./platform/types.js";
 
 export type Handler = (...args: any[]) => unknown;
@@ -76,6 +77,8 @@ export class UiBridge {
   }
 
   /** Pushes one event to every trusted window, in call order. */
+  emit<E extends EventName>(event: E, payload: EventPayload<E>): void;
+  emit(event: string, payload: unknown): void;
   emit(event: string, payload: unknown): void {
     for (const win of this.windows.all()) {
       try {

@@ -5,7 +5,7 @@
 // web fetch's address rules; only the task's own preview server may be a loopback address.
 import * as dns from "node:dns/promises";
 import * as net from "node:net";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media-tools.js";
 import type { Platform } from "./platform/types.js";
@@ -13,6 +13,7 @@ import { isPrivateAddress, refuseLiteralHost, checkUrl } from "../../cli/src/web
 import { resolveInRoot } from "../../cli/src/tools/paths.js";
 import { findOnPath, isExecutable } from "./platform/find-program.js";
 import { scaleToJpeg } from "./platform/image-codec.js";
+import { CaptureProxy, portOf } from "./capture-proxy.js";
 
 export type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media-tools.js";
 
@@ -69,6 +70,34 @@ export function findChromium(pathVar: string = process.env.PATH ?? ""): string |
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+// A page that blocks its main thread never answers a script call; no step waits longer than this.
+const STEP_MS = 5000;
+// An endlessly tall page is pre-scrolled this far at most, so the capture ends in bounded time.
+const MAX_PRESCROLL_STEPS = 60;
+
+/** The promise's value, or `fallback` when it fails or takes longer than `ms`. */
+function within<T>(p: Promise<T>, ms: number, fallback: T, onLate?: () => void): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((r) => {
+    timer = setTimeout(() => {
+      onLate?.();
+      r(fallback);
+    }, ms);
+  });
+  return Promise.race([p.catch(() => fallback), late]).finally(() => clearTimeout(timer));
+}
+
+/** Script calls into one page: once one goes unanswered the page is hung, and later calls answer at once. */
+class PageCalls {
+  private hung = false;
+  async ask<T>(call: () => Promise<T>, fallback: T): Promise<T> {
+    if (this.hung) return fallback;
+    return within(call(), STEP_MS, fallback, () => {
+      this.hung = true;
+    });
+  }
+}
 
 // Chromium's network error numbers for the load errors a page commonly meets.
 const NET_ERROR_CODES: Record<string, number> = {
@@ -136,22 +165,32 @@ export class RequestPolicy {
       }
       case "http:":
       case "https:":
-        if (this.ownOrigin !== null && url.origin === this.ownOrigin) return true;
-        return this.publicHost(url);
+        return (await this.destination(url)) !== null;
       default:
         return false;
     }
   }
 
-  private async publicHost(url: URL): Promise<boolean> {
+  /**
+   * The address an http(s) or WebSocket URL may be reached at, or null. The preview server is
+   * matched by host and port whatever the scheme (its WebSockets come tunnelled).
+   */
+  async destination(url: URL): Promise<{ address: string; port: number } | null> {
+    const port = portOf(url);
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    if (this.ownOrigin !== null) {
+      const own = new URL(this.ownOrigin);
+      if (own.hostname === url.hostname && portOf(own) === port) return { address: host, port };
+    }
     try {
-      checkUrl(url.href);
-      const host = refuseLiteralHost(url, this.isPrivate);
-      if (net.isIP(host)) return true;
-      const addresses = await this.lookup(host);
-      return addresses.length > 0 && !addresses.some((a) => this.isPrivate(a));
+      checkUrl(url.href.replace(/^wss?:/, url.protocol === "wss:" ? "https:" : "http:"));
+      const bare = refuseLiteralHost(url, this.isPrivate);
+      if (net.isIP(bare)) return { address: bare, port };
+      const addresses = await this.lookup(bare);
+      if (addresses.length === 0 || addresses.some((a) => this.isPrivate(a))) return null;
+      return { address: addresses[0]!, port };
     } catch {
-      return false;
+      return null;
     }
   }
 }
@@ -204,6 +243,9 @@ export class ChromiumCapture {
             "--disable-background-networking",
             "--disable-component-update",
             "--disable-sync",
+            // WebRTC would send its own UDP past the proxy.
+            "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+            "--webrtc-ip-handling-policy=disable_non_proxied_udp",
           ],
         }),
       );
@@ -221,7 +263,7 @@ export class ChromiumCapture {
   }
 
   private async run(browser: Browser, request: PageCaptureRequest & { root?: string }): Promise<PageCaptureResult> {
-    const target = request.target.kind === "file" ? new URL(`file://${request.target.abs}`).href : request.target.url;
+    const target = request.target.kind === "file" ? pathToFileURL(request.target.abs).href : request.target.url;
     const ownOrigin = request.target.kind === "url" ? new URL(request.target.url).origin : null;
     const root = request.root ?? (request.target.kind === "file" ? dirOf(request.target.abs) : null);
     const policy = new RequestPolicy(root, ownOrigin, this.opts.isPrivate, this.opts.lookup);
@@ -232,7 +274,15 @@ export class ChromiumCapture {
     const shots: PageCaptureResult["shots"] = [];
     const heights: Record<string, number> = {};
     let title = "";
+    let current: Viewport = request.viewports[0] ?? "desktop";
+    const proxy = new CaptureProxy(
+      (url) => policy.destination(url),
+      (url) => add(refusedLine(current, url)),
+    );
+    const server = await proxy.start();
+    try {
     for (const viewport of request.viewports) {
+      current = viewport;
       const size = SIZES[viewport];
       // A fresh in-memory context per viewport keeps nothing between captures; the phone view is a
       // 390-pixel window with the phone's user agent, not a device emulation.
@@ -241,11 +291,14 @@ export class ChromiumCapture {
         deviceScaleFactor: 1,
         serviceWorkers: "block",
         acceptDownloads: false,
+        proxy: { server },
         ...(viewport === "mobile" ? { userAgent: MOBILE_UA } : {}),
       });
       try {
-        await this.guard(context, policy, viewport, add);
+        const own: { page: Page | null } = { page: null };
+        await this.guard(context, policy, viewport, add, own);
         const page = await context.newPage();
+        own.page = page;
         page.on("console", (msg) => {
           const level = msg.type();
           if (level === "error" || level === "warning") add(`[${viewport}] ${level}: ${msg.text().slice(0, 300)}`);
@@ -263,40 +316,49 @@ export class ChromiumCapture {
             add(`[${viewport}] failed to load ${target.slice(0, 200)}: ${description} (${code})`);
           }
         }
-        await page.addStyleTag({ content: INSTANT_CSS }).catch(() => {});
+        const calls = new PageCalls();
+        await calls.ask(() => page.addStyleTag({ content: INSTANT_CSS }).then(() => {}), undefined);
         await sleep(this.timing.settleMs);
-        if (!title) title = (await page.title().catch(() => "")) || "";
-        const measured = await page
-          .evaluate(() => document.documentElement.scrollHeight)
-          .catch(() => 0);
+        if (!title) title = (await calls.ask(() => page.title(), "")) || "";
+        const measured = await calls.ask(() => page.evaluate(() => document.documentElement.scrollHeight), 0);
         const pageHeight = Number.isFinite(measured) && measured > 0 ? measured : size.height;
         heights[viewport] = pageHeight;
-        for (let y = 0; y < pageHeight; y += size.height) {
-          await this.scrollTo(page, y);
+        for (let y = 0, n = 0; y < pageHeight && n < MAX_PRESCROLL_STEPS; y += size.height, n++) {
+          await this.scrollTo(page, calls, y);
           await sleep(this.timing.preScrollMs);
         }
         const pages = Math.max(1, Math.ceil(pageHeight / size.height));
         const screens = Math.max(1, Math.min(request.maxScreens, pages));
         for (let i = 0; i < screens; i++) {
-          const y = await this.scrollTo(page, i * size.height);
+          const y = await this.scrollTo(page, calls, i * size.height);
           await sleep(this.timing.screenMs);
-          await page
-            .evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
-            .catch(() => {});
+          await calls.ask(
+            () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))),
+            undefined,
+          );
           await sleep(this.timing.secondShotMs);
-          const png = await page.screenshot({ type: "png" });
+          const png = await page.screenshot({ type: "png", timeout: 2 * STEP_MS });
           const jpeg = await scaleToJpeg(png, OUT_WIDTH[viewport], 72);
           shots.push({ label: shotLabel(viewport, i + 1, pages, y, pageHeight), jpeg });
         }
       } finally {
-        await context.close().catch(() => {});
+        await within(context.close(), STEP_MS, undefined);
       }
+    }
+    } finally {
+      await proxy.close();
     }
     return { shots, console: lines, title, heights };
   }
 
   /** Every request passes the policy; pop-ups are closed before they load anything. */
-  private async guard(context: BrowserContext, policy: RequestPolicy, viewport: Viewport, add: (l: string) => void) {
+  private async guard(
+    context: BrowserContext,
+    policy: RequestPolicy,
+    viewport: Viewport,
+    add: (l: string) => void,
+    own: { page: Page | null },
+  ) {
     await context.addInitScript(() => {
       window.open = () => null;
     });
@@ -304,26 +366,20 @@ export class ChromiumCapture {
       if (context.pages()[0] !== p) void p.close().catch(() => {});
     });
     const refuse = (route: Route, url: string) => {
-      add(`[${viewport}] request refused: ${url.slice(0, 200)} (not a public address or outside the task folder)`);
+      add(refusedLine(viewport, url));
       return route.abort("blockedbyclient").catch(() => {});
     };
     await context.route("**/*", async (route: Route) => {
       const url = route.request().url();
-      if (!(await policy.allows(url))) return refuse(route, url);
-      if (!/^https?:/i.test(url)) return route.continue().catch(() => {});
-      // The browser would follow a redirect without asking again, so each hop is fetched here and
-      // its target checked before the page sees the answer.
-      try {
-        const response = await route.fetch({ maxRedirects: 0 });
-        const location = response.headers()["location"];
-        if (response.status() >= 300 && response.status() < 400 && location) {
-          const next = new URL(location, url).href;
-          if (!(await policy.allows(next))) return refuse(route, next);
-        }
-        return await route.fulfill({ response });
-      } catch {
-        return route.abort("failed").catch(() => {});
+      // A window the page opened (a link or form with a target) loads nothing, not even its first page;
+      // such a window is not yet known when its first request comes.
+      if (route.request().isNavigationRequest() && pageOf(route) !== own.page) {
+        return route.abort("blockedbyclient").catch(() => {});
       }
+      if (!(await policy.allows(url))) return refuse(route, url);
+      // The network itself is reached only through the capture's proxy, which checks each
+      // redirect hop and connects to the address it checked.
+      return route.continue().catch(() => {});
     });
     await context.routeWebSocket(/.*/, async (ws) => {
       if (await policy.allows(ws.url().replace(/^ws/, "http"))) ws.connectToServer();
@@ -332,21 +388,37 @@ export class ChromiumCapture {
   }
 
   /** Scrolls to y, retrying while the page has not got there; answers where it stands. */
-  private async scrollTo(page: Page, y: number): Promise<number> {
+  private async scrollTo(page: Page, calls: PageCalls, y: number): Promise<number> {
     for (let tries = 0; tries < 15; tries++) {
-      const at = await page
-        .evaluate((top) => {
-          window.scrollTo({ top, left: 0, behavior: "instant" as ScrollBehavior });
-          const el = document.scrollingElement;
-          if (el) el.scrollTop = top;
-          return Math.round(window.scrollY);
-        }, y)
-        .catch(() => Number.NaN);
+      const at = await calls.ask(
+        () =>
+          page.evaluate((top) => {
+            window.scrollTo({ top, left: 0, behavior: "instant" as ScrollBehavior });
+            const el = document.scrollingElement;
+            if (el) el.scrollTop = top;
+            return Math.round(window.scrollY);
+          }, y),
+        Number.NaN,
+      );
+      // A page that answers nothing will not answer the next try either.
+      if (Number.isNaN(at)) return y;
       if (Math.abs(at - y) <= 4) return at;
       await sleep(this.timing.scrollRetryMs);
     }
     return y;
   }
+}
+
+function pageOf(route: Route): Page | null {
+  try {
+    return route.request().frame().page();
+  } catch {
+    return null;
+  }
+}
+
+function refusedLine(viewport: Viewport, url: string): string {
+  return `[${viewport}] request refused: ${url.slice(0, 200)} (not a public address or outside the task folder)`;
 }
 
 function dirOf(abs: string): string {

@@ -5,6 +5,8 @@ import type { ChatRequest, ChatResult } from "../../cli/src/types.js";
 import { apiErrorText, mainT } from "./i18n.js";
 import type { AppPage, AppWindow, Platform } from "./platform/types.js";
 import { loadAppRoute } from "./windows.js";
+import type { QuickAnswer } from "../shared/app-records.js";
+export type { QuickAnswer } from "../shared/app-records.js";
 
 export const WIDTH = 680;
 export const HEIGHT = 460;
@@ -18,12 +20,6 @@ export const SYSTEM_PROMPT = [
   "Use short Markdown (lists, code blocks) when it helps.",
   "When the question needs a long or multi-step answer, give the essentials and suggest continuing in the Tindrel app.",
 ].join(" ");
-
-export interface QuickAnswer {
-  text: string;
-  model: string;
-  credits: number | null;
-}
 
 export interface QuickClient {
   chat(request: ChatRequest, signal?: AbortSignal): Promise<ChatResult>;

@@ -7,44 +7,16 @@ import { DEFAULT_API_BASE_URL, DEFAULT_UPDATE_URL, DEFAULT_WEB_URL } from "../sh
 import { LOCALES } from "../shared/locales.js";
 import { secretMayGoTo } from "../shared/loopback.js";
 import { StateFile } from "./state-file.js";
+import type { Blocklist, ComputerUseApprovalMode, Settings, Theme } from "../shared/app-records.js";
+import type { Effort } from "../shared/task-records.js";
 
 
-export const THEMES = ["system", "light", "dark"] as const;
-export type Theme = (typeof THEMES)[number];
-export type Effort = "low" | "medium" | "high";
-export type ComputerUseApprovalMode = "sensitive" | "every_action";
+export type { Blocklist, ComputerUseApprovalMode, Effort, Settings, Theme };
+
+export const THEMES = ["system", "light", "dark"] as const satisfies readonly Theme[];
 export type ServiceUrlKind = "web" | "api" | "update";
 
 export const DEFAULT_QUICK_ASK_SHORTCUT = "CommandOrControl+Shift+Space";
-
-export interface Blocklist {
-  processNames: string[];
-  titlePatterns: string[];
-  domains: string[];
-}
-
-export interface Settings {
-  theme: Theme;
-  locale: string;
-  webUrl: string;
-  apiBaseUrl: string;
-  updateUrl: string;
-  autoUpdate: boolean;
-  quickAskShortcut: string;
-  defaultModel: string;
-  defaultEffort: Effort;
-  shell: string;
-  /** The Chromium program that renders pages for view_page; empty: the first one on PATH. */
-  chromiumPath: string;
-  notifications: boolean;
-  followups: boolean;
-  closeToTray: boolean;
-  /** Without a system keyring: seal keys with a key kept in a file of the data folder. */
-  fileKeyStorage: boolean;
-  computerUseEnabled: boolean;
-  computerUseApprovalMode: ComputerUseApprovalMode;
-  computerUseBlocklist: Blocklist;
-}
 
 export type SettingsKey = keyof Settings;
 export type SettingsPatch = Partial<Settings>;

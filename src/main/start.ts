@@ -3,7 +3,8 @@
 import { accessSync, chmodSync, constants as fsConstants, mkdirSync } from "node:fs";
 import { hostname } from "node:os";
 import { join, resolve } from "node:path";
-import { EVENTS, isShellView, type AppInfo, type ShellView, type ShortcutState, type WebTab } from "../shared/ipc.js";
+import { EVENTS, isShellView, type AppInfo, type PULL_REQUEST_OPERATIONS, type ShellView, type ShortcutState, type WebTab } from "../shared/ipc.js";
+import type { ApiHandlers, EmitEvent, GroupHandlers } from "../shared/bridge-api.js";
 import { startFailure } from "../shared/i18n/strings.js";
 import { cutText, wellFormed } from "../shared/text-cut.js";
 import { AccountService } from "./account.js";
@@ -24,7 +25,6 @@ import {
   defaultProjectFolder,
   unavailableWorkspace,
   type CreateWorkspace,
-  type Handlers,
   type WorkspaceResult,
 } from "./host/stand-ins.js";
 import { UiBridge, type HandlerTable } from "./ipc.js";
@@ -205,7 +205,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
     }
     const devTools = !platform.app.isPackaged;
     const bridge = new UiBridge(platform.bridge, platform.windows);
-    const emit = (event: string, payload: unknown) => bridge.emit(event, payload);
+    const emit: EmitEvent = (event, payload) => bridge.emit(event, payload);
 
     // 2. settings
     const overrides: Partial<Pick<Settings, "webUrl" | "apiBaseUrl" | "updateUrl">> = {};
@@ -509,7 +509,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       const page = bridge.currentSender();
       return page ? platform.windows.fromPage(page) : null;
     };
-    const shell: HandlerTable = {
+    const shell: Pick<ApiHandlers, "app" | "window" | "shell" | "settings" | "auth" | "account" | "quickAsk" | "updates"> = {
       app: {
         info: async () => info(),
         openExternal: async (url: unknown) => {
@@ -639,7 +639,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
       devTools,
     });
     computerRunner = computerUse.agent;
-    const integrations: HandlerTable = {
+    const integrations: Pick<ApiHandlers, "computerUse" | "computerThread" | "mcp"> = {
       ...computerUse.handlers,
       mcp: {
         list: async () => mcp.list(),
@@ -651,7 +651,7 @@ export async function runApp(options: RunOptions): Promise<RunningApp | null> {
         setPolicy: (id: unknown, tool: unknown, policy: unknown) => mcp.setPolicy(id, tool, policy),
       },
     };
-    const githubOwn: Handlers = {
+    const githubOwn: Omit<GroupHandlers<"github">, (typeof PULL_REQUEST_OPERATIONS)[number]> = {
       state: async () => github.state(),
       startDeviceLogin: () => github.startDeviceLogin(),
       cancelDeviceLogin: async () => github.cancelDeviceLogin(),

@@ -3,16 +3,9 @@
 // failure becomes a published status; the updater never stops the application.
 import type { PlatformUpdates, UpdateFacilityLogger } from "./platform/types.js";
 import { UPDATE_REASONS } from "../shared/update-reasons.js";
+import type { UpdateStatus } from "../shared/app-records.js";
 
-export type UpdateStatus =
-  | { state: "idle" }
-  | { state: "checking" }
-  | { state: "available"; version: string }
-  | { state: "not-available" }
-  | { state: "downloading"; percent: number }
-  | { state: "ready"; version: string }
-  | { state: "error"; message: string }
-  | { state: "disabled"; reason: string };
+export type { UpdateStatus };
 
 export const FIRST_CHECK_MS = 10_000;
 export const EVERY_MS = 21_600_000;

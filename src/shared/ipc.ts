@@ -238,16 +238,6 @@ export interface ShellNavigateEvent {
   path?: string;
 }
 
-/** The page-side bridge object's shape, derived from the table. */
-export type BridgeGroups = {
-  readonly [G in ApiGroup]: { readonly [O in ApiOperation<G>]: (...args: unknown[]) => Promise<unknown> };
-};
-
-export interface TindrelBridge extends BridgeGroups {
-  on(event: string, listener: (payload: unknown) => void): () => void;
-  pathForFile(file: unknown): string;
-}
-
 /** The two one-way messages of the web-view bridge (web app pages to the core). */
 export const WEB_BRIDGE_CHANNELS = {
   notify: "tindrel-web:notify",

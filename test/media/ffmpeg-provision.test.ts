@@ -294,6 +294,11 @@ describe("the newest install", () => {
     ["7.1.1", "7.1", 1],
     ["7.1", "7.10", -1],
     ["n8.0", "n7.1", 1],
+    ["n7.1", "10.0", -1],
+    ["7.1-1", "7.1", 1],
+    ["7.1-1", "9.10", -1],
+    ["7.1-rc1", "7.1", -1],
+    ["7.1-2", "7.1-rc1", 1],
   ])("compareVersions(%s, %s) = %i", (a, b, want) => {
     expect(Math.sign(compareVersions(a, b))).toBe(want);
   });

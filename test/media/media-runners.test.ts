@@ -255,6 +255,18 @@ describe("generate_image", () => {
     expect(out.map((r) => r.output.includes("the model returned"))).toEqual([false, false, false]);
   });
 
+  it("names bytes it cannot re-encode by their signature, not by the type the service claimed", async () => {
+    const broken = Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), Buffer.alloc(64, 7)]);
+    const e = await setup({ deps: { encodeImage: imageEncoder({ reencode }) } });
+    e.service.script("POST", "images/generations", json({ model: "m1", data: [{ b64_json: broken.toString("base64"), mime_type: "image/jpeg" }] }));
+    let result: ToolResult | undefined;
+    await e.turn(async (tools) => {
+      result = await call(tools, "generate_image", { prompt: "p", path: "hero.jpg" });
+    });
+    expect(readFileSync(path.join(e.dir, "hero.jpg"))).toEqual(broken);
+    expect(result!.output).toContain("(the model returned image/png; the bytes were saved as-is, so reference the file by this name)");
+  });
+
   it("turns a service error into a failed card and a result for the agent", async () => {
     const e = await setup();
     e.service.script("POST", "images/generations", httpError(402, { message: "Not enough credits.", code: "insufficient_credits" }));

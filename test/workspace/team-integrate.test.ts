@@ -338,7 +338,7 @@ describe("the report", () => {
       { id: "t1", kind: "command", turn: 1, command: "git status", exitCode: 0, output: "" },
       ...Array.from({ length: 15 }, (_, i) => ({
         id: `t${i + 2}`,
-        kind: "command",
+        kind: "command" as const,
         turn: 1,
         command: `npm test -- part${i}`,
         exitCode: i < 3 ? 1 : 0,

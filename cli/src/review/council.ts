@@ -5,6 +5,7 @@ import { estimateCredits, estimateTokens, modelFamily } from "../models.js";
 import type { AgentClient, ApiModel } from "../types.js";
 import { messageText } from "../types.js";
 import { collectDiff, type ReviewDiff } from "./diff.js";
+import type { CouncilEstimate, CouncilResult, Finding, ReviewVerdict as Verdict, Severity } from "../../../src/shared/task-records.js";
 
 export { collectDiff, MAX_DIFF_CHARS, MAX_UNTRACKED_BYTES, type ReviewDiff } from "./diff.js";
 
@@ -25,8 +26,7 @@ export const FAMILY_ORDER = ["claude", "gpt", "deepseek", "glm", "qwen", "kimi",
 
 export const REVIEWER_PREFERENCE: readonly RegExp[] = [/sonnet/i, /luna/i, /deepseek.*(?:v\d|chat|coder)/i, /glm/i, /coder/i, /kimi/i, /pro/i];
 
-export type Severity = "high" | "medium" | "low";
-export type Verdict = "approve" | "request_changes" | "comment";
+export type { CouncilEstimate, CouncilResult, Finding, Severity, Verdict };
 
 export const SEV_RANK: Readonly<Record<Severity, number>> = { high: 0, medium: 1, low: 2 };
 const VERDICTS: readonly string[] = ["approve", "request_changes", "comment"];
@@ -35,14 +35,6 @@ const SEVERITIES: readonly string[] = ["high", "medium", "low"];
 export const NO_CHANGES = "There are no changes to review.";
 export const TOO_FEW_FAMILIES = "The council review needs models from at least two families; this key has fewer.";
 export const DIFF_CUT_NOTE = "Note: the diff was cut to fit; say so if that limits your review.";
-
-export interface Finding {
-  file: string;
-  line: number | null;
-  severity: Severity;
-  title: string;
-  detail: string;
-}
 
 export interface Review {
   verdict: Verdict;
@@ -75,38 +67,12 @@ export interface CouncilPlan {
   synthesizer: ApiModel | null;
 }
 
-// A type alias, so that it can stand where a record of named fields is expected.
-export type CouncilResult = {
-  outcomes: {
-    model: string;
-    family: string;
-    ok: boolean;
-    error?: string;
-    verdict?: Verdict;
-    summary?: string;
-    findings: Finding[];
-    credits: number | null;
-  }[];
-  clusters: Omit<Cluster, "items">[];
-  synthesis: { model: string; text: string } | null;
-  synthesisError?: string;
-  credits: number;
-};
-
 export interface EstimateLine {
   model: string;
   role: "reviewer" | "synthesis";
   inputTokens: number;
   estOutputTokens: number;
   credits: number | null;
-}
-
-export interface CouncilEstimate {
-  files: string[];
-  truncated: boolean;
-  lines: { model: string; role: "reviewer" | "synthesis"; credits: number | null }[];
-  total: number;
-  incomplete: boolean;
 }
 
 export const REVIEWER_SYSTEM = [

@@ -1,21 +1,11 @@
 // Whether a message asks for work that suits a team of agents, decided at once and for free from
 // the text alone, and the short context block the coordinator gets in front of the message.
 // Pure functions; nothing is stored and nothing throws.
+import type { TeamPreference } from "../../../src/shared/ipc.js";
+import type { TeamDecision, TeamSuggestion } from "../../../src/shared/task-records.js";
 
-export interface TeamSuggestion {
-  suggest: boolean;
-  reasons: string[];
-  override: "team" | "single" | null;
-  coupled: boolean;
-}
-
-export type TeamPreference = "auto" | "team" | "single";
-
-export interface TeamDecision {
-  mode: "team" | "single";
-  source: "user" | "message" | "rules";
-  reasons: string[];
-}
+export type { TeamPreference } from "../../../src/shared/ipc.js";
+export type { TeamDecision, TeamSuggestion } from "../../../src/shared/task-records.js";
 
 export const HOW_TO_TEAM =
   "Read just enough of the project to split the job, write any shared contract (types, an API shape, a schema) here first, then call start_task once per independent part with a complete brief and the files it owns (no two children owning the same files). The user approves each start, so do not ask whether to use a team. Then wait_for_tasks, review each report, merge_task each child and verify the combined result here.";

@@ -1,6 +1,7 @@
 // Which of the key's models does which package of a team, and what a package and a plan will
 // likely cost in credits, tokens and minutes, with the budget check of a running team.
 // Pure functions over the values passed in; nothing is fetched and nothing throws.
+import type { BudgetState } from "../../../src/shared/task-records.js";
 import { modelFamily } from "../models.js";
 import type { ApiModel } from "../types.js";
 import { scheduleMinutes, type GraphStep } from "./schedule.js";
@@ -401,7 +402,7 @@ export function planTotals(steps: readonly TotalsStep[], concurrency: number): P
   };
 }
 
-export type BudgetState = "ok" | "warn" | "over";
+export type { BudgetState };
 
 export interface BudgetResult {
   state: BudgetState;

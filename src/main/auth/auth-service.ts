@@ -16,34 +16,9 @@ import {
 import type { KeySource, KeyStoreLike, StoredKey } from "./keystore.js";
 import { redactUrl } from "./log-url.js";
 import { isWebAppUrl, webUrlFor } from "./web-app-url.js";
+import type { AuthState, DeviceLoginAnswer, DeviceLoginStatus, PasteKeyResult, SignOutState } from "../../shared/app-records.js";
 
-export interface AuthState {
-  signedIn: boolean;
-  maskedKey: string | null;
-  source: KeySource | null;
-  keychainAvailable: boolean;
-}
-
-export interface SignOutState extends AuthState {
-  /** Present when the key came from the device sign-in. */
-  keyRevoked?: boolean;
-}
-
-export type DeviceLoginStatus =
-  | { status: "pending"; userCode: string; verificationUrl: string }
-  | { status: "approved" }
-  | { status: "cancelled" }
-  | { status: "expired" }
-  | { status: "denied" }
-  | { status: "error"; message: string };
-
-export interface DeviceLoginAnswer {
-  userCode: string;
-  verificationUrl: string;
-  expiresIn: number;
-}
-
-export type PasteKeyResult = { ok: true; state: AuthState } | { ok: false; error: string };
+export type { AuthState, DeviceLoginAnswer, DeviceLoginStatus, PasteKeyResult, SignOutState } from "../../shared/app-records.js";
 
 export interface WebHandoff {
   token: string;

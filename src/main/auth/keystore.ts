@@ -3,8 +3,9 @@
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import type { SafeStorage } from "../platform/safe-storage.js";
+import type { KeySource } from "../../shared/app-records.js";
 
-export type KeySource = "env" | "device" | "paste";
+export type { KeySource };
 
 export interface StoredKey {
   key: string;

@@ -5,6 +5,8 @@ import { randomUUID } from "node:crypto";
 import type { SessionResult } from "../../../computer-use/types.js";
 import { StateFile } from "../state-file.js";
 import { writeFileAtomic } from "../workspace/util.js";
+import type { ThreadEntry, ThreadParams, ThreadResult } from "../../shared/computer-records.js";
+export type { ThreadEntry, ThreadParams, ThreadResult } from "../../shared/computer-records.js";
 
 export const MAX_TASK = 4000;
 export const CONTEXT_BUDGET = 1600;
@@ -13,35 +15,6 @@ export const MAX_ENTRIES = 50;
 export const RECENT = 5;
 export const APP_CLOSED = "The app closed while this was running.";
 export const HEADING = "Earlier in this conversation (context only; the screen may have changed since):";
-
-export interface ThreadResult {
-  state: SessionResult["state"];
-  reason: string;
-  summary: string;
-  success: boolean;
-  steps: number;
-  credits: number;
-  durationMs: number;
-}
-
-export interface ThreadParams {
-  model?: string;
-  approvalMode?: "sensitive" | "every_action" | "auto_allowed_apps";
-  autoMinutes?: number;
-  limits?: { maxSteps?: number; maxDurationMs?: number; maxCredits?: number };
-  scope?: { apps: unknown[]; maskOutsideScope: boolean };
-  displayId?: string;
-}
-
-export interface ThreadEntry {
-  id: string;
-  instruction: string;
-  params: ThreadParams;
-  sessionId: string | null;
-  startedAt: string;
-  result: ThreadResult | null;
-  error?: string;
-}
 
 export type StartThreadSession = (
   params: Record<string, unknown>,

@@ -3,6 +3,7 @@
 // windows and to the agent runs that own a session, the runner behind the agents' computer tool, the
 // Computer view's conversation, and, in end-to-end runs only, the test doubles.
 import { basename, join } from "node:path";
+import type { EmitEvent, GroupHandlers } from "../../shared/bridge-api.js";
 import type { ChatBackend } from "../../../computer-use/client.js";
 import {
   agentComputerMode,
@@ -33,7 +34,7 @@ export interface IntegrationSettings {
 type Platformish = Pick<Platform, "os" | "windows" | "screens" | "dialogs" | "opener">;
 
 export interface ComputerUseIntegrationDeps {
-  emit(event: string, payload: unknown): void;
+  emit: EmitEvent;
   getSettings(): IntegrationSettings;
   getApiKey(): string | null | undefined;
   userData: string;
@@ -70,7 +71,7 @@ export interface IndicatorWindowOptions {
 export interface ComputerUseIntegration {
   handlers: {
     computerUse: ComputerUseApi;
-    computerThread: { list(): Promise<unknown>; send(params: unknown): Promise<unknown>; clear(): Promise<void> };
+    computerThread: GroupHandlers<"computerThread">;
   };
   agent: ComputerAgentRunner;
   service: ComputerUse;
@@ -203,7 +204,7 @@ export async function createComputerUseIntegration(deps: ComputerUseIntegrationD
     return true;
   };
 
-  const route = (event: string, raw: unknown) => {
+  const route: EmitEvent = (event, raw) => {
     deps.emit(event, raw);
     const payload = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
     let owner: string | undefined;

@@ -2,15 +2,13 @@
 // operations the UI calls (every argument checked and clipped), the events pushed to the windows,
 // the indicator window, the kill switch, driver queries through a probe, thumbnails and the log export.
 import { mkdir } from "node:fs/promises";
-import { EXPIRED_TEXT, UiBridge, type CardKind } from "../../../computer-use/bridge.js";
+import { EXPIRED_TEXT, UiBridge } from "../../../computer-use/bridge.js";
 import type { ChatBackend, ComputerUseClientOptions } from "../../../computer-use/client.js";
 import {
   ComputerUseSession,
   DEFAULT_KILL_SWITCH,
   PRIVACY_NOTICE,
   TERMINAL,
-  type SessionProgress,
-  type SessionState,
 } from "../../../computer-use/session.js";
 import type {
   ApprovalMode,
@@ -20,11 +18,14 @@ import type {
   PermissionState,
   Rect,
   ScopeEntry,
-  SessionResult,
   SessionScope,
 } from "../../../computer-use/types.js";
+import type { EmitEvent } from "../../shared/bridge-api.js";
+import type { ComputerUseStatus, PendingCard, SessionOutcome, WindowSummary } from "../../shared/computer-records.js";
 import { COMPUTER_USE_IPC_METHODS, EVENTS } from "../../shared/ipc.js";
 import { createPlatformDriver } from "./platform-driver.js";
+
+export type { ComputerUseStatus, PendingCard, SessionOutcome, WindowSummary } from "../../shared/computer-records.js";
 
 export const KILL_ID = "computer-use.kill-switch";
 export const KILL_ACCELERATOR = "Control+Alt+Escape";
@@ -46,7 +47,7 @@ export interface IndicatorWindow {
 }
 
 export interface ComputerUseDeps {
-  emit(event: string, payload: unknown): void;
+  emit: EmitEvent;
   registerShortcut(id: string, accelerator: string, callback: () => void): { ok: boolean; error?: string };
   unregisterShortcut(id: string): void;
   createIndicatorWindow(): IndicatorWindow;
@@ -79,28 +80,6 @@ export interface ComputerStartParams {
   scope: SessionScope;
   limits: { maxSteps?: number; maxDurationMs?: number; maxCredits?: number };
   displayId?: string;
-}
-
-export type SessionOutcome = SessionResult & { sessionId: string };
-
-export interface ComputerUseStatus {
-  enabled: boolean;
-  platform: "win32" | "darwin" | "unsupported";
-  killSwitch: string;
-  privacyNotice: string;
-  running: { sessionId: string; state: SessionState; task: string; progress: SessionProgress } | null;
-  last: SessionOutcome | null;
-}
-
-export interface PendingCard {
-  kind: CardKind;
-  payload: unknown;
-}
-
-export interface WindowSummary {
-  id: string;
-  title: string;
-  processName: string;
 }
 
 // A type, not an interface, so that it fits the bridge's handler table as it is.

@@ -4,6 +4,8 @@
 import { maskValues } from "../../shared/secret-mask.js";
 import type { PullRecord } from "../workspace/task-types.js";
 import { secretMayGoTo } from "../../shared/loopback.js";
+import type { CheckState, PullCheck, PullComment } from "../../shared/task-records.js";
+export type { CheckState, PullCheck, PullComment } from "../../shared/task-records.js";
 
 export type { PullRecord } from "../workspace/task-types.js";
 
@@ -24,26 +26,6 @@ export class GitHubError extends Error {
     this.name = "GitHubError";
     this.status = status;
   }
-}
-
-export type CheckState = "success" | "failure" | "pending" | "neutral" | "skipped";
-
-export interface PullCheck {
-  name: string;
-  state: CheckState;
-  url: string | null;
-}
-
-export interface PullComment {
-  id: string;
-  kind: "inline" | "conversation" | "review";
-  author: string;
-  body: string;
-  path: string | null;
-  line: number | null;
-  url: string;
-  createdAt: string;
-  reviewState?: string;
 }
 
 export interface GitHubRepoInfo {

@@ -6,6 +6,8 @@ import { childEnv } from "../../shared/child-env.js";
 import type { SecretStore } from "../secrets.js";
 import { webHostOf } from "./remote.js";
 import { DEFAULT_API_BASE, DEFAULT_WEB_HOST, DEFAULT_WEB_ORIGIN, GitHubApi, GitHubError, USER_AGENT, checkBase, messageFor, type FetchLike } from "./api.js";
+import type { GitHubDeviceStatus, GitHubSource, GitHubState } from "../../shared/app-records.js";
+export type { GitHubDeviceStatus, GitHubSource, GitHubState } from "../../shared/app-records.js";
 
 /** The client id of the application's own GitHub OAuth app, a build setting; none in this build. */
 export const BUILT_IN_CLIENT_ID: string | null = null;
@@ -26,26 +28,6 @@ export const NOT_A_TOKEN = "That does not look like a GitHub token (ghp_… or g
 export const NO_CLIENT_ID = "Signing in with GitHub is not set up in this build; paste a token or use the GitHub CLI.";
 export const API_GH_GONE = "The GitHub CLI is not logged in any more. Run `gh auth login`, or connect GitHub in Settings.";
 export const API_NOT_CONNECTED = "Connect GitHub in Settings to open pull requests.";
-
-export type GitHubSource = "env" | "gh" | "device" | "token";
-
-export interface GitHubState {
-  connected: boolean;
-  login: string | null;
-  source: GitHubSource | null;
-  ghAvailable: boolean;
-  deviceFlowAvailable: boolean;
-  keychainAvailable: boolean;
-  error: string | null;
-}
-
-export type GitHubDeviceStatus =
-  | { status: "pending"; userCode: string; verificationUrl: string }
-  | { status: "approved"; login: string }
-  | { status: "cancelled" }
-  | { status: "expired" }
-  | { status: "denied" }
-  | { status: "error"; message: string };
 
 export type WaitFn = (ms: number, signal: AbortSignal) => Promise<void>;
 

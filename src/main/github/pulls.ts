@@ -11,6 +11,8 @@ import type { PullRecord, TranscriptMessage } from "../workspace/task-types.js";
 import { checkId, checkString, clipHead, errorMessage, InputError, nowIso } from "../workspace/util.js";
 import { DEFAULT_WEB_HOST, GitHubError, summarizeChecks, type GitHubApi, type PullCheck, type PullComment } from "./api.js";
 import { findGitHubRepo, type RepoRef } from "./remote.js";
+import type { PullDraft, PullStatus } from "../../shared/task-records.js";
+export type { PullDraft, PullStatus } from "../../shared/task-records.js";
 
 export const CREATE_PULL_REQUEST = "create_pull_request";
 export const BRANCH_RE = /^(?!\/)(?!.*\.\.)(?!.*\/$)[A-Za-z0-9_./-]{1,200}$/;
@@ -62,25 +64,6 @@ export const PICK_COMMENTS = "Pick the comments to send.";
 export const COMMITTED_BEFORE_FAILURE = "The work is committed in the task but was not pushed; press Create again to retry.";
 export const PUSHED_BEFORE_FAILURE = (branch: string, repo: string) =>
   `The work is committed and the branch ${branch} was pushed to ${repo}; press Create again to open the pull request.`;
-
-export interface PullDraft {
-  title: string;
-  body: string;
-  base: string;
-  head: string;
-  repo: string;
-  draft: boolean;
-}
-
-export interface PullStatus {
-  pr: PullRecord;
-  headSha: string;
-  checks: PullCheck[];
-  checksState: "none" | "failure" | "pending" | "success";
-  comments: PullComment[];
-  unpushed: boolean;
-  fetchedAt: string;
-}
 
 export interface PullRequestDeps {
   /** A client with the current token, or a failure with the connection's message. */

@@ -20,6 +20,7 @@ import type { SecretStore } from "../secrets.js";
 import { StateFile } from "../state-file.js";
 import { checkString, errorMessage, InputError, newId, writeFileAtomic } from "../workspace/util.js";
 import { secretMayGoTo } from "../../shared/loopback.js";
+import type { McpPolicy, McpServerInfo, McpState } from "../../shared/app-records.js";
 
 export const NAME_RE = /^[A-Za-z0-9_-]{1,40}$/;
 export const ENV_RE = /^[A-Za-z_][A-Za-z0-9_]{0,100}$/;
@@ -41,8 +42,7 @@ export const CLI_READ_ONLY = "This server comes from the CLI's config.json; edit
 // A failed call with one of these in its message means the connection itself is gone.
 const BROKEN = /not running|exited|closed|ECONNREFUSED|fetch failed/i;
 
-export type McpPolicy = "ask" | "allow";
-export type McpState = "idle" | "connecting" | "connected" | "error";
+export type { McpPolicy, McpServerInfo, McpState };
 
 export interface McpServerRecord {
   id: string;
@@ -69,28 +69,6 @@ interface McpFile {
   version: 1;
   servers: McpServerRecord[];
   cli: Map<string, McpCliOverride>;
-}
-
-export interface McpServerInfo {
-  id: string;
-  name: string;
-  source: "desktop" | "cli";
-  enabled: boolean;
-  transport: "stdio" | "http" | "sse";
-  command: string | null;
-  args: string[];
-  cwd: string | null;
-  url: string | null;
-  envKeys: string[];
-  headerKeys: string[];
-  defaultPolicy: McpPolicy;
-  toolPolicies: Record<string, McpPolicy>;
-  status: {
-    state: McpState | "off";
-    tools: { name: string; description: string }[];
-    error: string | null;
-    checkedAt: string | null;
-  };
 }
 
 interface Runtime {

@@ -181,6 +181,25 @@ describe("command change snapshots", () => {
     expect(again?.changes).toEqual([]);
   });
 
+  it("leaves out media and archive files only, not folders named like them, whatever the ignore files say", async () => {
+    const dir = makeRepo({ "a.txt": "a\n", ".gitignore": "!*.MP4\n!keep.zip\n", "sub/.gitignore": "!*\n" });
+    const globalIgnore = path.join(tempDir("tdl-ignore-"), "ignore");
+    writeFileSync(globalIgnore, "old.zip/\n");
+    sh(dir, ["config", "core.excludesFile", globalIgnore]);
+    const repo = await tracked(dir);
+    const base = await snapshot(repo);
+    writeFiles(dir, {
+      "Clip.MP4": "m",
+      "keep.zip": "z",
+      "sub/s.Ogg": "o",
+      "x.mp4/inside.txt": "i\n",
+      "y.ZIP/deeper/note.md": "n\n",
+      "old.zip/gone.txt": "g\n",
+    });
+    const r = await changesBetween(repo, dir, base, await snapshot(repo));
+    expect(r?.changes.map((c) => path.relative(dir, c.abs)).sort()).toEqual(["x.mp4/inside.txt", "y.ZIP/deeper/note.md"]);
+  });
+
   it("answers nothing outside a repository", async () => {
     expect(await snapshotRepo(tempDir(), "/tmp/never.index")).toBeNull();
   });

@@ -25,9 +25,14 @@ export const SNAPSHOT_EXCLUDE: readonly string[] = EXCLUDED_EXTENSIONS.map(
 // The same files, found far faster than by matching twenty case-blind pathspecs against every path:
 // untracked ones through ignore rules, tracked ones by their names in the index.
 const EXCLUDED_NAME = new RegExp(`\\.(${EXCLUDED_EXTENSIONS.join("|")})$`, "i");
-const EXCLUDED_RULES = EXCLUDED_EXTENSIONS.map(
-  (ext) => `*.${[...ext].map((c) => (/[a-z]/.test(c) ? `[${c}${c.toUpperCase()}]` : c)).join("")}`,
-).join("\n");
+// A rule matches folders too, but the pathspecs leave out files only: a folder named like one is
+// taken back in at once.
+// An excluded path in the verbose output of `add`, which quotes each path it names.
+const EXCLUDED_NAMED = new RegExp(`\\.(${EXCLUDED_EXTENSIONS.join("|")})'`, "i");
+const EXCLUDED_RULES = EXCLUDED_EXTENSIONS.map((ext) => {
+  const rule = `*.${[...ext].map((c) => (/[a-z]/.test(c) ? `[${c}${c.toUpperCase()}]` : c)).join("")}`;
+  return `${rule}\n!${rule}/`;
+}).join("\n");
 
 /** The person's own global ignore file, where git looks for it. */
 async function globalExcludesFile(top: string): Promise<string | null> {
@@ -39,7 +44,10 @@ async function globalExcludesFile(top: string): Promise<string | null> {
   return home ? path.join(home, ".config", "git", "ignore") : null;
 }
 
-/** Ignore rules for the snapshot's `add`: the person's global ones, then the excluded files. */
+/**
+ * Ignore rules for the snapshot's `add`: the excluded files, then the person's global rules, which
+ * thus still apply to folders named like excluded files.
+ */
 async function writeExcludes(top: string, file: string): Promise<void> {
   const own = await globalExcludesFile(top);
   let text = "";
@@ -50,7 +58,7 @@ async function writeExcludes(top: string, file: string): Promise<void> {
       text = "";
     }
   }
-  writeFileSync(file, `${text}\n${EXCLUDED_RULES}\n`);
+  writeFileSync(file, `${EXCLUDED_RULES}\n${text}\n`);
 }
 
 const indexPaths = new Map<string, string>();
@@ -81,6 +89,15 @@ async function excludedTracked(top: string, real: string): Promise<string[]> {
   return paths;
 }
 
+/** Removes from the index at `env` the excluded files that are not among `keep`. */
+async function dropExcludedAdded(top: string, env: Record<string, string>, keep: readonly string[]): Promise<void> {
+  const listed = await git(top, ["ls-files", "-z"], { env, timeoutMs: SNAPSHOT_TIMEOUT_MS });
+  const kept = new Set(keep);
+  const extra = listed.split("\0").filter((p) => p !== "" && EXCLUDED_NAME.test(p) && !kept.has(p));
+  if (extra.length === 0) return;
+  await git(top, ["update-index", "-z", "--force-remove", "--stdin"], { env, input: extra.join("\0") + "\0", timeoutMs: SNAPSHOT_TIMEOUT_MS });
+}
+
 export interface CommandChanges {
   changes: CommandChange[];
   /** Absolute paths of files too large to keep for undo. */
@@ -103,10 +120,12 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
     rmSync(repo.index, { force: true });
     mkdirSync(path.dirname(repo.index), { recursive: true });
     let excluded = false;
+    let keep: readonly string[] = [];
     const rules = writeExcludes(repo.top, excludes);
     rules.catch(() => undefined);
     if (real && existsSync(real)) {
-      const tracked = (await excludedTracked(repo.top, real)).filter((p) => p.startsWith(repo.prefix));
+      keep = await excludedTracked(repo.top, real);
+      const tracked = keep.filter((p) => p.startsWith(repo.prefix));
       // starting from the real index lets git re-hash only what changed
       copyFileSync(real, repo.index);
       // Git trusts an entry's size and time only when the index is older than them by a whole
@@ -125,11 +144,15 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
       excluded = true;
     }
     await rules;
-    await git(repo.top, ["add", "-A", "--", `:/${repo.prefix}`, ...(excluded ? [] : SNAPSHOT_EXCLUDE)], {
+    // Verbose: each path added is named, so a listing of the index is asked for only when one is excluded.
+    const added = await git(repo.top, ["add", "-A", "-v", "--", `:/${repo.prefix}`, ...(excluded ? [] : SNAPSHOT_EXCLUDE)], {
       env,
       config: [`core.excludesFile=${excludes}`],
       timeoutMs: SNAPSHOT_TIMEOUT_MS,
     });
+    // A negation in an ignore file read before ours ("!*.zip") lets an excluded file in: it is taken out
+    // again, so that the index holds exactly the excluded files the real one has.
+    if (excluded && EXCLUDED_NAMED.test(added)) await dropExcludedAdded(repo.top, env, keep);
     const writeTree = async () => (await git(repo.top, ["write-tree"], { env, timeoutMs: SNAPSHOT_TIMEOUT_MS })).trim();
     try {
       return await writeTree();

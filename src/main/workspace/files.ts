@@ -5,6 +5,8 @@ import path from "node:path";
 import { SKIP_DIRS } from "../../../cli/src/tools/walk.js";
 import { realInside, resolveRel } from "./sandbox.js";
 import { InputError, toRel } from "./util.js";
+import type { DirEntry, FileContent } from "../../shared/task-records.js";
+export type { DirEntry, FileContent } from "../../shared/task-records.js";
 
 export const MAX_READ_BYTES = 1048576;
 export const MAX_ENTRIES = 5000;
@@ -14,20 +16,6 @@ export const BINARY_PROBE = 8000;
 export const SEARCH_DEFAULT = 50;
 export const SEARCH_MAX = 200;
 export const MAX_QUERY = 300;
-
-export interface DirEntry {
-  name: string;
-  rel: string;
-  kind: "dir" | "file";
-  size?: number;
-}
-
-export interface FileContent {
-  rel: string;
-  content: string;
-  binary: boolean;
-  truncated: boolean;
-}
 
 const collator = new Intl.Collator();
 

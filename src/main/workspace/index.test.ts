@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TindrelClient } from "../../../cli/src/api.js";
 import { API_METHODS, PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS } from "../../shared/ipc.js";
+import type { CouncilEstimate, CouncilResult } from "../../shared/task-records.js";
 import { hang, startFakeService, type FakeService } from "../../../test/fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs, tempDir } from "../../../test/workspace/git-fixture.js";
 import { createWorkspace, type Workspace, type WorkspaceDeps, type WorkspaceInternals } from "./index.js";
@@ -190,8 +191,8 @@ describe("routing", () => {
       internals: {
         council: {
           plan: async () => ({ reviewers: 3 }),
-          toEstimate: (plan) => ({ plan }),
-          run: async () => ({ outcomes: [{ ok: true }, { ok: false }, { ok: true }], credits: 1.5 }),
+          toEstimate: (plan) => ({ plan }) as unknown as CouncilEstimate,
+          run: async () => ({ outcomes: [{ ok: true }, { ok: false }, { ok: true }], credits: 1.5 }) as unknown as CouncilResult,
         },
       },
     });

@@ -7,6 +7,9 @@ import { configDir, configFile, readConfig, type McpServerConfig } from "../../.
 import type { ExtraTool } from "../../../cli/src/types.js";
 import { teamDecisionFor, teamTurnContext } from "../../../cli/src/team/check.js";
 import { planCouncil, runPlannedCouncil, toEstimate, type CouncilPlan } from "../../../cli/src/review/council.js";
+import type { CouncilEstimate, CouncilResult } from "../../shared/task-records.js";
+import type { GroupHandlers } from "../../shared/bridge-api.js";
+import type { PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS } from "../../shared/ipc.js";
 import { ApprovalCenter } from "./approvals.js";
 import { coordinatorTools, type PackageEstimate } from "./coordinator.js";
 import { listDir, readFile, revealTarget, searchFiles } from "./files.js";
@@ -64,12 +67,8 @@ export interface WorkspaceDeps {
 /** The council's planner and runner, handed in by the team and council subsystem. */
 export interface CouncilLinks {
   plan(client: TaskClient, models: ModelCatalog, target: { root: string; base: string }): Promise<unknown>;
-  toEstimate(plan: unknown): unknown;
-  run(
-    client: TaskClient,
-    plan: unknown,
-    signal?: AbortSignal,
-  ): Promise<{ outcomes: { ok: boolean }[]; credits: number; [field: string]: unknown }>;
+  toEstimate(plan: unknown): CouncilEstimate;
+  run(client: TaskClient, plan: unknown, signal?: AbortSignal): Promise<CouncilResult>;
 }
 
 /** The engine's council review, used unless a test hands in its own. */
@@ -94,8 +93,13 @@ export interface WorkspaceInternals {
 export type Handler = (...args: any[]) => unknown;
 export type HandlerGroup = Record<string, Handler>;
 
+/** The pull-request operations of the github group. */
+type PullHandlers = Pick<GroupHandlers<"github">, (typeof PULL_REQUEST_OPERATIONS)[number]>;
+
+// Each group is checked against the bridge's table where it is built; callers get the plain
+// handler shape, since what reaches a handler at run time is whatever the page sent.
 export interface Workspace {
-  handlers: Record<"projects" | "files" | "git" | "tasks" | "approvals" | "models" | "council" | "team" | "terminal", HandlerGroup>;
+  handlers: Record<(typeof WORKSPACE_GROUPS)[number], HandlerGroup>;
   pulls: HandlerGroup;
   dispose(): Promise<void>;
   /** The services inside, for the shell's own use and for tests. */
@@ -210,7 +214,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     return c;
   };
 
-  const projectsGroup: HandlerGroup = {
+  const projectsGroup: GroupHandlers<"projects"> = {
     list: () => projects.list(),
     pick: async () => {
       const chosen = await deps.pickFolder();
@@ -221,7 +225,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     remove: (id: unknown) => projects.remove(id),
   };
 
-  const files: HandlerGroup = {
+  const files: GroupHandlers<"files"> = {
     list: (projectId: unknown, rel: unknown) => listDir(projects.root(projectId), rel ?? ""),
     read: (projectId: unknown, rel: unknown) => readFile(projects.root(projectId), rel),
     reveal: (projectId: unknown, rel: unknown) => {
@@ -233,7 +237,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     },
   };
 
-  const gitGroup: HandlerGroup = {
+  const gitGroup: GroupHandlers<"git"> = {
     status: (projectId: unknown) => status(projects.root(projectId)),
     diff: (projectId: unknown, rel: unknown) => {
       const root = projects.root(projectId);
@@ -244,7 +248,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     },
   };
 
-  const tasks: HandlerGroup = {
+  const tasks: GroupHandlers<"tasks"> = {
     list: (projectId: unknown) => m.list(projectId),
     create: (input: unknown) => m.create(input),
     send: (taskId: unknown, text: unknown, opts: unknown) => m.send(taskId, text, opts),
@@ -272,12 +276,12 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     },
   };
 
-  const approvalsGroup: HandlerGroup = {
+  const approvalsGroup: GroupHandlers<"approvals"> = {
     pending: () => approvals.pending(),
     respond: (id: unknown, response: unknown) => approvals.respond(id, response),
   };
 
-  const modelsGroup: HandlerGroup = {
+  const modelsGroup: GroupHandlers<"models"> = {
     list: async () => models.list(client()),
   };
 
@@ -287,7 +291,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     if (!internals.council) throw new InputError(COUNCIL_UNAVAILABLE);
     return { c, plan: await internals.council.plan(c, models, target), council: internals.council };
   };
-  const council: HandlerGroup = {
+  const council: GroupHandlers<"council"> = {
     estimate: async (taskId: unknown) => {
       const { plan, council: links } = await councilPlan(taskId);
       return links.toEstimate(plan);
@@ -306,16 +310,18 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     },
   };
 
-  // The team manager's operations where it offers them; the stand-in has none of them.
-  const teamOp = (name: string, fallback?: (...args: unknown[]) => unknown): Handler => {
-    return (...args: unknown[]) => {
+  // The team manager's operations where it offers them; the stand-in has none of them. Found by
+  // name, so each takes its type from the table's operation it stands for.
+  const teamOp = <F extends Handler>(name: string, fallback?: (...args: unknown[]) => Awaited<ReturnType<F>>): F => {
+    const run = (...args: unknown[]) => {
       const op = (m.team as unknown as Record<string, unknown>)[name];
       if (typeof op === "function") return (op as Handler).apply(m.team, args);
       if (fallback) return fallback(...args);
       throw new InputError(TEAMS_UNAVAILABLE);
     };
+    return run as F;
   };
-  const team: HandlerGroup = {
+  const team: GroupHandlers<"team"> = {
     list: teamOp("list", (taskId) => {
       m.get(taskId);
       return [];
@@ -332,7 +338,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     suggest: teamOp("suggest", () => ({ suggest: false, reasons: [], override: null, coupled: false })),
   };
 
-  const terminal: HandlerGroup = {
+  const terminal: GroupHandlers<"terminal"> = {
     create: (options: unknown) => {
       if (!isObject(options)) throw new InputError("Invalid terminal options.");
       const projectId = checkId(options.projectId, "project id");
@@ -350,16 +356,17 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     kill: (termId: unknown) => terminals.kill(termId),
   };
 
-  // The pull-request service's operations where it offers them.
-  const pullOp = (name: string): Handler => {
-    return (...args: unknown[]) => {
+  // The pull-request service's operations where it offers them; typed like teamOp.
+  const pullOp = <F extends Handler>(name: string): F => {
+    const run = (...args: unknown[]) => {
       const service = m.pulls as unknown as Record<string, unknown> | null;
       const op = service?.[name];
       if (typeof op === "function") return (op as Handler).apply(service, args);
       throw new InputError(PULLS_UNAVAILABLE);
     };
+    return run as F;
   };
-  const pulls: HandlerGroup = {
+  const pulls: PullHandlers = {
     draftPullRequest: pullOp("draftForUser"),
     createPullRequest: pullOp("create"),
     declineDraft: pullOp("decline"),

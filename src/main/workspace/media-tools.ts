@@ -208,6 +208,8 @@ export async function generateImage(
         mime = IMAGE_EXTS[ext];
       }
     }
+    // Bytes kept as they came are named by what they are, not by what the service called them.
+    if (bytes === image.data) mime = signatureMime(bytes) ?? mime;
     await writeChecked(t, a.abs, bytes);
     msg.state = "done";
     msg.model = res.model;
@@ -333,6 +335,16 @@ export async function generateVideo(
 }
 
 // ---- view_page and open_preview ---------------------------------------------------------------
+
+/** The image type the bytes' signature shows, for the types a picture's name can have (and GIF). */
+function signatureMime(b: Uint8Array): string | null {
+  const at = (i: number, text: string) => Buffer.from(b.subarray(i, i + text.length)).toString("latin1") === text;
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "image/jpeg";
+  if (at(0, "\x89PNG\r\n\x1a\n")) return "image/png";
+  if (at(0, "RIFF") && at(8, "WEBP")) return "image/webp";
+  if (at(0, "GIF87a") || at(0, "GIF89a")) return "image/gif";
+  return null;
+}
 
 function shown(target: PreviewTarget): string {
   return target.kind === "file" ? target.rel : target.url;

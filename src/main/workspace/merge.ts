@@ -5,19 +5,16 @@ import { existsSync } from "node:fs";
 import { git, gitTry, repoInfo } from "./git.js";
 import { branchExists, isTaskBranch, ownFolder, removeOwnWorktree } from "./own-folders.js";
 import { refusedNote } from "./restore.js";
-import type { TaskActionResult } from "./task-types.js";
 import type { TaskManager, TaskRuntime } from "./tasks.js";
 import { checkString, errorMessage } from "./util.js";
+import type { MergeResult } from "../../shared/task-records.js";
+export type { MergeResult } from "../../shared/task-records.js";
 
 /** The fixed identity of commits made when the repository has none of its own. */
 export const FALLBACK_EMAIL = "desktop@users.noreply.tindrel.com";
 export const FALLBACK_IDENTITY = ["user.name=Tindrel", `user.email=${FALLBACK_EMAIL}`];
 export const MAX_COMMIT_MESSAGE = 5000;
 const GIT_LINE_MAX = 200;
-
-export interface MergeResult extends TaskActionResult {
-  commit?: string;
-}
 
 const fail = (message: string, conflicts?: string[]): MergeResult =>
   conflicts ? { ok: false, message, conflicts } : { ok: false, message };

@@ -3,6 +3,7 @@
 // pull requests, media runners and computer use (absent: their tools are not offered).
 import type { ExtraTool, ToolResult, ToolSpec } from "../../../cli/src/types.js";
 import type { ComputerAgentRunner } from "../../../computer-use/agent-tool.js";
+import type { TeamState } from "../../shared/task-records.js";
 import type { TaskRecord } from "./task-types.js";
 import { InputError } from "./util.js";
 
@@ -14,7 +15,7 @@ export interface TeamManagerLike {
   syncAfterLoad(taskId: string): void;
   /** The phase of the task's latest team run while it is active, else null. */
   active(taskId: string): TeamPhase | null;
-  plan(taskId: string, job: string): Promise<unknown>;
+  plan(taskId: string, job: string): Promise<TeamState>;
   /** Cancels a planning run, pauses a running one. */
   pause(taskId: string): Promise<unknown> | void;
   discardTask(taskId: string): Promise<void> | void;
@@ -31,7 +32,7 @@ export class TeamStandIn implements TeamManagerLike {
   active(): TeamPhase | null {
     return null;
   }
-  async plan(): Promise<unknown> {
+  async plan(): Promise<TeamState> {
     throw new InputError(TEAMS_UNAVAILABLE);
   }
   pause(): void {}

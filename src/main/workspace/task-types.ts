@@ -1,10 +1,20 @@
 // Records of a task: what is saved in task.json, what the UI sees, and the transcript entries.
 import { TRANSCRIPT_MAX_MESSAGES } from "../../shared/defaults.js";
-import type { ChatMessage, Todo } from "../../../cli/src/types.js";
-import type { TaskApprovalMode, TeamPreference } from "../../shared/ipc.js";
+import type { ChatMessage } from "../../../cli/src/types.js";
+import type { MessageImage, TaskInfo, TaskStatus, TranscriptMessage } from "../../shared/task-records.js";
 import type { CheckpointTurn } from "./types.js";
 
-export type TaskStatus = "idle" | "running" | "awaiting-approval" | "done" | "error" | "merged" | "discarded";
+export type {
+  MessageImage,
+  MessageKind,
+  PullRecord,
+  TaskActionResult,
+  TaskContext,
+  TaskInfo,
+  TaskStatus,
+  TeamDecision,
+  TranscriptMessage,
+} from "../../shared/task-records.js";
 
 export const TASK_STATUSES: readonly TaskStatus[] = [
   "idle",
@@ -15,86 +25,6 @@ export const TASK_STATUSES: readonly TaskStatus[] = [
   "merged",
   "discarded",
 ];
-
-export interface TeamDecision {
-  mode: "team" | "single";
-  source: "user" | "message" | "rules";
-  reasons: string[];
-}
-
-export interface PullRecord {
-  repo: string;
-  number: number;
-  url: string;
-  title: string;
-  state: "open" | "closed" | "merged";
-  draft: boolean;
-  base: string;
-  head: string;
-  createdAt?: string;
-}
-
-export interface TaskContext {
-  tokens: number;
-  window: number | null;
-  measured: boolean;
-}
-
-export interface TaskInfo {
-  id: string;
-  projectId: string;
-  title: string;
-  mode: "local" | "worktree";
-  branch: string | null;
-  worktreePath: string | null;
-  folder: string;
-  status: TaskStatus;
-  model: string;
-  effort: string;
-  lastModel: string | null;
-  credits: number;
-  lastTurnCredits: number | null;
-  context: TaskContext;
-  turns: number;
-  changedFiles: string[];
-  approvalMode: TaskApprovalMode;
-  todos: Todo[];
-  createdAt: string;
-  updatedAt: string;
-  error: string | null;
-  parentId: string | null;
-  childIds: string[];
-  queued?: string[];
-  pendingTool?: { name: string; chars: number } | null;
-  team?: { preference: TeamPreference; decision: TeamDecision | null };
-  ownedFiles?: string[];
-  pr?: PullRecord | null;
-}
-
-export type MessageKind =
-  | "user"
-  | "assistant"
-  | "notice"
-  | "error"
-  | "turn-end"
-  | "tool"
-  | "command"
-  | "approval"
-  | "question"
-  | "image"
-  | "download"
-  | "computer"
-  | "child"
-  | "team"
-  | "pr";
-
-/** One transcript entry: id, kind, turn and the fields of its kind. */
-export interface TranscriptMessage {
-  id: string;
-  kind: MessageKind;
-  turn: number;
-  [field: string]: unknown;
-}
 
 /** A message as its writer hands it over: everything but the id. */
 export type NewMessage = Omit<TranscriptMessage, "id">;
@@ -120,21 +50,9 @@ export interface TaskRecord {
   teams?: TeamRecord[];
 }
 
-export interface MessageImage {
-  mime: "image/png" | "image/jpeg" | "image/webp";
-  data: string;
-  name: string;
-}
-
 export interface QueuedMessage {
   text: string;
   images: MessageImage[];
-}
-
-export interface TaskActionResult {
-  ok: boolean;
-  message: string;
-  conflicts?: string[];
 }
 
 export const MAX_MESSAGES = TRANSCRIPT_MAX_MESSAGES;

@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { AgentClient, ApiModel, ExtraTool, ToolCall, ToolContext } from "../../../cli/src/types.js";
 import { TASK_APPROVAL_MODES, TEAM_PREFERENCES, type TaskApprovalMode, type TeamPreference } from "../../shared/ipc.js";
+import type { TeamState } from "../../shared/task-records.js";
 import type { ApprovalCenter } from "./approvals.js";
 import { ensureAgent } from "./agent-wiring.js";
 import { DEFAULT_ENGINE, type CheckpointsLike, type EngineLinks, type SnapshotLinks, type TaskAgent } from "./engine-links.js";
@@ -42,7 +43,7 @@ import {
   type TranscriptMessage,
 } from "./task-types.js";
 import { apiErrorTextFor, uiT } from "./task-texts.js";
-import { addMessage, closeUnfinished, copyMessage, notice, updateMessage } from "./transcript.js";
+import { addMessage, closeUnfinished, copyMessage, notice, updateMessage, type TranscriptHost } from "./transcript.js";
 import { repairLinks } from "./coordinator.js";
 import { repairImageCredits } from "./repair.js";
 import { startTurn } from "./turn-runner.js";
@@ -549,8 +550,8 @@ export class TaskManager {
     return notice(this.transcriptHost, t, text);
   }
 
-  private readonly transcriptHost = {
-    emit: (event: string, payload: unknown) => this.deps.emit(event, payload),
+  private readonly transcriptHost: TranscriptHost = {
+    emit: (event, payload) => this.deps.emit(event, payload),
     scheduleSave: (t: { rec: TaskRecord }) => {
       const rt = this.tasks.get(t.rec.info.id);
       if (rt) this.scheduleSave(rt);
@@ -834,7 +835,7 @@ export class TaskManager {
     }
   }
 
-  async planTeam(taskId: unknown, job: unknown): Promise<unknown> {
+  async planTeam(taskId: unknown, job: unknown): Promise<TeamState> {
     const t = this.get(taskId);
     this.assertIdle(t);
     return this.team.plan(t.rec.info.id, typeof job === "string" ? job : String(job ?? ""));

@@ -1,7 +1,20 @@
 // The records of a team run as the task record keeps them and the board shows them, the in-memory
 // side of a run, and the small text helpers the team modules share.
 import type { ChatMessage } from "../../../cli/src/types.js";
-import type { BudgetState } from "../../../cli/src/team/models.js";
+import type { StepMessage, TeamPhase, TeamState } from "../../shared/task-records.js";
+
+export type {
+  PauseReason,
+  PlannerState,
+  StepEstimateRecord,
+  StepMessage,
+  StepStatus,
+  TeamPhase,
+  TeamReportMember,
+  TeamRunReport,
+  TeamState,
+  TeamStep,
+} from "../../shared/task-records.js";
 
 export const MAX_TEAMS = 3;
 export const MAX_STEP_MESSAGES = 400;
@@ -19,119 +32,13 @@ export const RESOLVER_STEPS = 30;
 export const RESOLVER_WATCH_MS = 500;
 export const DETAIL_MAX = 8000;
 
-export const ACTIVE_PHASES = ["planning", "review", "running", "paused", "integrating"] as const;
+export const ACTIVE_PHASES = ["planning", "review", "running", "paused", "integrating"] as const satisfies readonly TeamPhase[];
 export type ActivePhase = (typeof ACTIVE_PHASES)[number];
-export type TeamPhase = ActivePhase | "done" | "failed" | "cancelled";
-export type PauseReason = "user" | "budget" | "blocked" | "credits" | "restart";
-export type StepStatus = "queued" | "running" | "waiting" | "merging" | "done" | "failed" | "paused" | "skipped";
 
 export const SIGNED_OUT = "Sign in to use the agent.";
 export const NO_TEAM = "This task has no team plan.";
 export const UNKNOWN_STEP = "Unknown work package.";
 export const NOT_RUNNING = "The team is not running.";
-
-export interface StepEstimateRecord {
-  credits: { low: number; high: number } | null;
-  tokens: number;
-  minutes: number;
-}
-
-export interface TeamStep {
-  id: string;
-  title: string;
-  description: string;
-  deliverables: string[];
-  files: string[];
-  dependsOn: string[];
-  role: string;
-  size: string;
-  needsComputer: boolean;
-  model: string;
-  family: string;
-  reason: string;
-  avoidFamily?: string;
-  pinned: boolean;
-  include: boolean;
-  wave: number;
-  estimate: StepEstimateRecord;
-  status: StepStatus;
-  credits: number;
-  activity: string | null;
-  error: string | null;
-  summary: string | null;
-  changedFiles: string[];
-  attempts: number;
-  startedAt: string | null;
-  finishedAt: string | null;
-  origin: "planner" | "user";
-}
-
-export interface PlannerState {
-  model: string;
-  credits: number;
-  fallback: boolean;
-  activity: string | null;
-  startedAt?: string | null;
-  maxReads?: number;
-  thinking?: string | null;
-  draft?: string[];
-  reads?: number;
-}
-
-export interface TeamRunReport {
-  members: {
-    stepId: string;
-    title: string;
-    role: string;
-    model: string;
-    family: string;
-    status: StepStatus;
-    credits: number;
-    estimate: { low: number; high: number } | null;
-    files: string[];
-    summary: string | null;
-  }[];
-  total: number;
-  estimate: { low: number; high: number } | null;
-  files: string[];
-  conflicts: string[];
-  checks: { command: string; exitCode: number | null; step: string }[];
-  openIssues: string[];
-  branch: string | null;
-}
-
-export interface TeamState {
-  id: string;
-  taskId: string;
-  job: string;
-  phase: TeamPhase;
-  planner: PlannerState;
-  goal: string;
-  summary: string;
-  assumptions: string[];
-  risks: string[];
-  notes: string[];
-  steps: TeamStep[];
-  concurrency: number;
-  isolation: "worktree" | "shared";
-  totals: { low: number; high: number; incomplete: boolean; minutes: number; sequentialMinutes: number; steps: number };
-  approved: { high: number | null; at: string } | null;
-  budget: { limit: number | null; state: BudgetState };
-  spent: { planning: number; steps: number; integration: number; total: number };
-  pauseReason: PauseReason | null;
-  error: string | null;
-  report: TeamRunReport | null;
-  createdAt: string;
-  updatedAt: string;
-  rev: number;
-}
-
-export interface StepMessage {
-  id: string;
-  kind: string;
-  turn: number;
-  [field: string]: unknown;
-}
 
 export interface StepWorktree {
   path: string;

@@ -1,6 +1,7 @@
 // Actions shared by the screens: each asks the core for a change of projects or tasks and makes the
 // matching change of the store's selection.
 import type { TaskApprovalMode } from "../../shared/ipc.js";
+import type { MessageImage, NewTaskInput } from "../../shared/task-records.js";
 import { rendererBridge } from "./bridge.js";
 import { translateNow } from "./i18n/index.js";
 import { getAppState, loadMessages, setAppState, setUi, showView, upsertTask } from "./store.js";
@@ -20,7 +21,7 @@ function withProject(projects: ProjectInfo[], project: ProjectInfo): ProjectInfo
 export async function pickProjectFolder(): Promise<ProjectInfo | null> {
   let project: ProjectInfo | null;
   try {
-    project = (await rendererBridge.projects.pick()) as ProjectInfo | null;
+    project = await rendererBridge.projects.pick();
   } catch (err) {
     toastError(translateNow("error.openFolder"), err);
     return null;
@@ -32,7 +33,7 @@ export async function pickProjectFolder(): Promise<ProjectInfo | null> {
 }
 
 export async function openDefaultProject(): Promise<ProjectInfo> {
-  const project = (await rendererBridge.projects.openDefault()) as ProjectInfo;
+  const project = await rendererBridge.projects.openDefault();
   setAppState((s) => ({ projects: withProject(s.projects, project), selectedProjectId: project.id }));
   return project;
 }
@@ -85,12 +86,12 @@ export interface CreateTaskInput {
 }
 
 /** Only the image's name, type and data travel; the display address stays in the page. */
-function imagesToSend(images: ImageAttachment[]): Array<{ name: string; mime: string; data: string }> {
+function imagesToSend(images: ImageAttachment[]): MessageImage[] {
   return images.map((i) => ({ name: i.name, mime: i.mime, data: i.data }));
 }
 
 export async function createTask(input: CreateTaskInput): Promise<TaskInfo> {
-  const record: Record<string, unknown> = {
+  const record: NewTaskInput = {
     projectId: input.projectId,
     worktree: input.worktree,
     model: input.model,
@@ -101,7 +102,7 @@ export async function createTask(input: CreateTaskInput): Promise<TaskInfo> {
   if (input.confirmLocalFullAuto === true) record.confirmLocalFullAuto = true;
   if (input.team === true && input.prompt !== "") record.team = true;
   if (input.images && input.images.length > 0) record.images = imagesToSend(input.images);
-  const task = (await rendererBridge.tasks.create(record)) as TaskInfo;
+  const task = await rendererBridge.tasks.create(record);
   upsertTask(task);
   selectTask(task.id);
   setUi({ composerFocus: getAppState().ui.composerFocus + 1 });

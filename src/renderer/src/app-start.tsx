@@ -1,7 +1,8 @@
 // The page's entry: which window this is, its root screen, the first reads that fill the store and
 // the event subscriptions that keep it current for the life of the page.
 import { createRoot } from "react-dom/client";
-import { EVENTS, type ShellNavigateEvent } from "../../shared/ipc.js";
+import type { EventPayload } from "../../shared/bridge-api.js";
+import { EVENTS, type EventName } from "../../shared/ipc.js";
 import { startFailure } from "../../shared/i18n/strings.js";
 import { dirOf, intlLocale } from "../../shared/locales.js";
 import { rendererBridge } from "./bridge.js";
@@ -32,20 +33,7 @@ import {
 } from "./store.js";
 import { translateNow } from "./i18n/index.js";
 import { pushToast, toastError } from "./toasts.js";
-import type {
-  AppInfo,
-  AuthState,
-  DeviceLoginStatus,
-  ProjectInfo,
-  Settings,
-  StepMessage,
-  TaskApproval,
-  TaskInfo,
-  TeamState,
-  TranscriptMessage,
-  UpdateStatus,
-  WindowState,
-} from "./types.js";
+import type { AuthState, Settings } from "./types.js";
 
 export type WindowKind = "main" | "quick" | "indicator";
 
@@ -129,49 +117,49 @@ export function startAccountRefreshPoller(options: AccountPollerOptions): () => 
 
 const TASK_PATH = /^task\/([A-Za-z0-9_-]{1,80})$/;
 
-function on<T>(event: string, listener: (payload: T) => void): void {
-  rendererBridge.on(event, listener as (payload: unknown) => void);
+function on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): void {
+  rendererBridge.on(event, listener);
 }
 
 /** Follows the core's events; subscribed before the first reads, so nothing in between is lost. */
 function subscribe(kind: WindowKind): void {
-  on<Settings>(EVENTS.settingsChanged, (next) => {
+  on(EVENTS.settingsChanged, (next) => {
     setAppState({ settings: next });
     applyAppearance(next);
   });
-  on<AuthState>(EVENTS.authChanged, (next) => {
+  on(EVENTS.authChanged, (next) => {
     setAppState({ auth: next, account: null });
     if (!next?.signedIn) return;
     void refreshAccount(true);
     if (kind === "main") loadWorkspace().catch(() => {});
   });
-  on<WindowState>(EVENTS.windowState, (next) => setAppState({ windowState: next }));
+  on(EVENTS.windowState, (next) => setAppState({ windowState: next }));
   // Every window of the page matches the registered keys where the frame has no system-wide ones.
   void installPageShortcuts();
   if (kind === "indicator") subscribeComputerUseEvents({ cards: false });
   if (kind !== "main") return;
 
-  on<DeviceLoginStatus>(EVENTS.authDevice, (device) => setAppState({ device }));
-  on<ProjectInfo[]>(EVENTS.projectsChanged, setProjects);
-  on<TaskInfo>(EVENTS.taskUpdated, (task) => {
+  on(EVENTS.authDevice, (device) => setAppState({ device }));
+  on(EVENTS.projectsChanged, setProjects);
+  on(EVENTS.taskUpdated, (task) => {
     const before = getAppState().tasks[task.id];
     upsertTask(task);
     if (before && before.credits !== task.credits) scheduleAccountRefresh();
   });
-  const onMessage = (p: { taskId: string; message: TranscriptMessage }) => upsertMessage(p.taskId, p.message);
+  const onMessage = (p: EventPayload<"task:message">) => upsertMessage(p.taskId, p.message);
   on(EVENTS.taskMessage, onMessage);
   on(EVENTS.taskMessageUpdate, onMessage);
-  on<{ taskId: string }>(EVENTS.taskReset, ({ taskId }) => rereadMessages(taskId));
-  on<TaskApproval>(EVENTS.approvalRequest, addApproval);
-  on<{ id: string }>(EVENTS.approvalResolved, ({ id }) => removeApproval(id));
-  on<{ taskId: string; data: string }>(EVENTS.agentOutput, (p) => appendAgentOutput(p.taskId, p.data));
-  on<TeamState>(EVENTS.teamUpdated, upsertTeam);
-  on<{ teamId: string; stepId: string; message: StepMessage }>(EVENTS.teamStepMessage, (p) =>
+  on(EVENTS.taskReset, ({ taskId }) => rereadMessages(taskId));
+  on(EVENTS.approvalRequest, addApproval);
+  on(EVENTS.approvalResolved, ({ id }) => removeApproval(id));
+  on(EVENTS.agentOutput, (p) => appendAgentOutput(p.taskId, p.data));
+  on(EVENTS.teamUpdated, upsertTeam);
+  on(EVENTS.teamStepMessage, (p) =>
     upsertTeamStepMessage(p.teamId, p.stepId, p.message),
   );
-  on<{ termId: string; data: string }>(EVENTS.terminalData, (p) => pushTerminalOutput(p.termId, p.data));
-  on<UpdateStatus>(EVENTS.updateStatus, (update) => setAppState({ update }));
-  on<ShellNavigateEvent>(EVENTS.shellNavigate, (nav) => {
+  on(EVENTS.terminalData, (p) => pushTerminalOutput(p.termId, p.data));
+  on(EVENTS.updateStatus, (update) => setAppState({ update }));
+  on(EVENTS.shellNavigate, (nav) => {
     setAppState({ view: nav.view });
     // The core chose a web view (a link, a notification, open in app): its tab goes there too.
     if (isWebViewName(nav.view)) reopenWebTab(nav.view);
@@ -186,7 +174,7 @@ function subscribe(kind: WindowKind): void {
 }
 
 function rereadMessages(taskId: string): void {
-  (rendererBridge.tasks.messages(taskId) as Promise<TranscriptMessage[]>).then(
+  rendererBridge.tasks.messages(taskId).then(
     (list) => setTaskMessages(taskId, list),
     () => {},
   );
@@ -194,18 +182,18 @@ function rereadMessages(taskId: string): void {
 
 /** Reads what the page shows from the core: at start, and again after the link to it came back. */
 async function readState(kind: WindowKind): Promise<AuthState> {
-  const [info, settings, auth] = (await Promise.all([
+  const [info, settings, auth] = await Promise.all([
     rendererBridge.app.info(),
     rendererBridge.settings.get(),
     rendererBridge.auth.state(),
-  ])) as [AppInfo, Settings, AuthState];
+  ]);
   document.documentElement.dataset.platform = info.platform;
   applyAppearance(settings);
   setAppState({ info, settings, auth });
   if (kind !== "main") return auth;
   if (auth.signedIn) void refreshAccount(false);
   loadComputerUseState().catch(() => {});
-  (rendererBridge.updates.status() as Promise<UpdateStatus>).then(
+  rendererBridge.updates.status().then(
     (update) => setAppState({ update }),
     () => {},
   );

@@ -1,6 +1,6 @@
 // The UI's one way to the core: the window's bridge object, looked up at every use so that a page
 // without it fails at the call rather than at load.
-import type { TindrelBridge } from "../../shared/ipc.js";
+import type { TindrelBridge } from "../../shared/bridge-api.js";
 
 function bridgeObject(): TindrelBridge {
   const found = (globalThis as { tindrel?: TindrelBridge }).tindrel;

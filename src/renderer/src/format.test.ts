@@ -20,6 +20,7 @@ const model = (id: string, displayName: string, family: string, virtual = false)
   virtual,
   contextWindow: null,
   pricing: null,
+  vision: false,
 });
 
 describe("numbers", () => {

@@ -8,7 +8,7 @@ import { useT } from "./i18n/index.js";
 import { Button, IconExternal, Spinner, TextInput } from "./kit/index.js";
 import { ProductMark } from "./shell/product-mark.js";
 import { setAppState, useStore } from "./store.js";
-import type { DeviceLoginStart, KeySignInResult } from "./types.js";
+import type { DeviceLoginStart } from "./types.js";
 
 export function withoutScheme(url: string): string {
   return url.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, "");
@@ -57,7 +57,7 @@ export function SignInScreen() {
     setDeviceMessage(null);
     setAppState({ device: null });
     try {
-      setStart((await rendererBridge.auth.startDeviceLogin()) as DeviceLoginStart);
+      setStart(await rendererBridge.auth.startDeviceLogin());
     } catch (err) {
       setDeviceMessage(cleanErrorText(err));
     } finally {
@@ -81,7 +81,7 @@ export function SignInScreen() {
     setVerifying(true);
     setKeyMessage(null);
     try {
-      const result = (await rendererBridge.auth.pasteKey(trimmed)) as KeySignInResult;
+      const result = await rendererBridge.auth.pasteKey(trimmed);
       if (result.ok) {
         setKey("");
         setAppState({ auth: result.state });

@@ -135,7 +135,7 @@ describe("transcripts and teams", () => {
   });
 
   it("keeps a team with a higher revision and takes an equal one", () => {
-    const team = (rev: number, phase: TeamState["phase"]): TeamState => ({ id: "tm", taskId: "t", phase, createdAt: "", rev });
+    const team = (rev: number, phase: TeamState["phase"]): TeamState => ({ id: "tm", taskId: "t", phase, createdAt: "", rev }) as TeamState;
     upsertTeam(team(5, "running"));
     upsertTeam(team(4, "planning"));
     expect(getAppState().teams.tm!.phase).toBe("running");

@@ -409,7 +409,7 @@ export function attachTerminalOutput(termId: string, consumer: (data: string) =>
 
 export async function refreshAccount(force = false): Promise<void> {
   try {
-    const summary = (await rendererBridge.account.summary(force)) as AccountSummary | null;
+    const summary = await rendererBridge.account.summary(force);
     setAppState({ account: summary ?? null });
   } catch {
     setAppState({ account: null });
@@ -439,10 +439,10 @@ export async function loadWorkspace(): Promise<void> {
   const mark = <T,>(read: Promise<T>) => read.then((value) => ({ value, at: journal.length }));
   try {
     const [projects, tasks, approvals, models] = await Promise.all([
-      mark(rendererBridge.projects.list() as Promise<ProjectInfo[]>),
-      mark(rendererBridge.tasks.list() as Promise<TaskInfo[]>),
-      (rendererBridge.approvals.pending() as Promise<TaskApproval[]>),
-      (rendererBridge.models.list() as Promise<AgentModelInfo[]>).catch(() => [] as AgentModelInfo[]),
+      mark(rendererBridge.projects.list()),
+      mark(rendererBridge.tasks.list()),
+      (rendererBridge.approvals.pending()),
+      rendererBridge.models.list().catch(() => [] as AgentModelInfo[]),
     ]);
     const taskMap = Object.fromEntries(tasks.value.map((t) => [t.id, t]));
     const approvalMap = Object.fromEntries(approvals.map((a) => [a.id, a]));
@@ -526,7 +526,7 @@ export function beginWebTab(view: WebViewName): (() => Promise<void>) | null {
   return async () => {
     let answer: WebTab | null = null;
     try {
-      answer = (await rendererBridge.shell.webTab(view, fresh)) as WebTab | null;
+      answer = await rendererBridge.shell.webTab(view, fresh);
     } catch {
       answer = null;
     }
@@ -560,7 +560,7 @@ export function ensureNativeView(): void {
 export async function loadMessages(taskId: string): Promise<void> {
   if (state.messages[taskId]) return;
   setTaskMessages(taskId, []);
-  const answer = (await rendererBridge.tasks.messages(taskId)) as TranscriptMessage[];
+  const answer = await rendererBridge.tasks.messages(taskId);
   const live = getAppState().messages[taskId] ?? [];
   const liveById = new Map(live.map((m) => [m.id, m]));
   const answered = new Set(answer.map((m) => m.id));

@@ -1,18 +1,11 @@
 // Plans and payment: prices in the person's currency format, the billing address of a plan, and the
 // watch that notices when a payment made in the browser has turned the plan paid.
+import type { Plan } from "../../../shared/app-records.js";
 import { DEFAULT_WEB_URL } from "../../../shared/defaults.js";
 import { intlLocale } from "../../../shared/locales.js";
 import { getAppState, setUi, type AppState } from "../store.js";
 
-export interface Plan {
-  slug: string;
-  name: string;
-  priceCents: number;
-  currency: string;
-  interval: "month" | "year";
-  highlighted: boolean;
-  purchasable: boolean;
-}
+export type { Plan };
 
 export function openUpgradeSheet(): void {
   setUi({ upgradeOpen: true });

@@ -2,11 +2,10 @@ import { rendererBridge } from "../bridge.js";
 import type { Translator } from "../i18n/index.js";
 import { setAppState } from "../store.js";
 import { pushToast } from "../toasts.js";
-import type { AuthState } from "../types.js";
 
 /** Signs out; warns when the service could not confirm that this device's key was revoked. Failures reach the caller. */
 export async function signOutAccount(t: Translator): Promise<void> {
-  const answer = (await rendererBridge.auth.signOut()) as AuthState;
+  const answer = await rendererBridge.auth.signOut();
   const { keyRevoked, ...auth } = answer;
   setAppState({ auth });
   if (keyRevoked === false) {

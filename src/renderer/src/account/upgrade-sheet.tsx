@@ -7,7 +7,7 @@ import { useLocale, useT, type Translator } from "../i18n/index.js";
 import { Button, Dialog, IconCheck, Spinner } from "../kit/index.js";
 import { getAppState, refreshAccount, setAppState, setUi, useStore } from "../store.js";
 import { pushToast, toastError } from "../toasts.js";
-import type { AgentModelInfo } from "../types.js";
+
 import { billingUrl, formatMoney, startPaymentWatch, type Plan } from "./plans.js";
 import "./account.css";
 
@@ -55,7 +55,7 @@ async function choosePlan(plan: Plan, t: Translator, setWaiting: (w: boolean) =>
     onPaid: () => {
       setWaiting(false);
       setUi({ upgradeOpen: false });
-      (rendererBridge.models.list() as Promise<AgentModelInfo[]>).then(
+      rendererBridge.models.list().then(
         (models) => {
           if (Array.isArray(models)) setAppState({ models });
         },

@@ -14,7 +14,7 @@ import type { TaskApproval, TranscriptMessage } from "./types.js";
 
 const t = bindTranslator("en");
 let seq = 0;
-const msg = (kind: string, fields: Record<string, unknown> = {}): TranscriptMessage => ({ id: `m${++seq}`, kind, turn: 1, ...fields });
+const msg = (kind: TranscriptMessage["kind"], fields: Record<string, unknown> = {}): TranscriptMessage => ({ id: `m${++seq}`, kind, turn: 1, ...fields });
 const tool = (name: string, summary: string, ok = true, output = "") => msg("tool", { name, summary, ok, output });
 const read = (p: string, ok = true) => tool("read_file", `Read ${p}`, ok, ok ? "" : `read_file failed: ENOENT ${p}`);
 const cmd = (command: string, exitCode: number | null, background?: string) =>

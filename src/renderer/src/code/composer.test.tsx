@@ -189,8 +189,8 @@ describe("composer model choice", () => {
   it("a model choice keeps the effort, an effort choice keeps the model; failures toast", async () => {
     setAppState({
       models: [
-        { id: "tindrel-auto", displayName: "Tindrel Auto", family: "tindrel", contextWindow: null, virtual: true, pricing: null },
-        { id: "m2", displayName: "Model Two", family: "f", contextWindow: null, virtual: false, pricing: null },
+        { id: "tindrel-auto", displayName: "Tindrel Auto", family: "tindrel", contextWindow: null, virtual: true, pricing: null, vision: false },
+        { id: "m2", displayName: "Model Two", family: "f", contextWindow: null, virtual: false, pricing: null, vision: false },
       ],
     });
     ops.tasks!.setModel!.mockImplementation(async () => task({ model: "m2" }));

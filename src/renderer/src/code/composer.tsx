@@ -24,7 +24,7 @@ import { TaskFolderButton } from "./task-folder.js";
 import { AttachmentThumbnails, DropOverlay, insertPathMentions, useFileDrop, useImageAttachments } from "./attachments.js";
 import { ModelPicker, type Effort } from "./model-picker.js";
 import { IconWarning } from "./icons.js";
-import type { CheckpointEntry, CustomCommand, TaskActionResult, TaskInfo, TeamState } from "./types.js";
+import type { CheckpointEntry, CustomCommand, TaskInfo } from "./types.js";
 import { asRun, latestTeam } from "./team-model.js";
 
 export interface SlashCommand {
@@ -277,7 +277,7 @@ export function Composer({ task }: { task: TaskInfo }) {
   const undoLastTurn = async () => {
     let list: CheckpointEntry[];
     try {
-      list = (await rendererBridge.tasks.checkpoints(task.id)) as CheckpointEntry[];
+      list = await rendererBridge.tasks.checkpoints(task.id);
     } catch (err) {
       toastError(t("error.restore"), err);
       return;
@@ -307,7 +307,7 @@ export function Composer({ task }: { task: TaskInfo }) {
       danger: true,
       onConfirm: async () => {
         try {
-          const r = (await rendererBridge.tasks.restore(task.id, target.turn)) as TaskActionResult;
+          const r = await rendererBridge.tasks.restore(task.id, target.turn);
           pushToast({
             title: r.message || t("checkpoint.restored"),
             ...(r.conflicts && r.conflicts.length > 0 ? { description: t("checkpoint.conflicts", { files: r.conflicts.join(", ") }) } : {}),
@@ -371,7 +371,7 @@ export function Composer({ task }: { task: TaskInfo }) {
     if (teamMode) {
       setText("");
       try {
-        const team = (await rendererBridge.team.plan(task.id, message)) as TeamState;
+        const team = await rendererBridge.team.plan(task.id, message);
         upsertTeam(team);
         setTeamMode(false);
       } catch (err) {
@@ -453,9 +453,9 @@ export function Composer({ task }: { task: TaskInfo }) {
   const noVision = attach.images.length > 0 && listed !== undefined && listed.vision !== true;
   const setModel = async (model: string, effort?: Effort) => {
     try {
-      const next = (await (effort === undefined
+      const next = await (effort === undefined
         ? rendererBridge.tasks.setModel(task.id, model)
-        : rendererBridge.tasks.setModel(task.id, model, effort))) as TaskInfo;
+        : rendererBridge.tasks.setModel(task.id, model, effort));
       upsertTask(next);
     } catch (err) {
       toastError(t("error.setModel"), err);

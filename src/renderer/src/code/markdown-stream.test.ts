@@ -11,6 +11,9 @@ const DOCS: [string, string][] = [
   ["indented code and quotes", "Para\n\n    indented\n\n    code\n\n> quote\n> more\n\n> second quote\n\nlazy\n> q\ncontinued\n\nend"],
   ["tables and raw HTML", "| a | b |\n|---|---|\n| 1 | 2 |\n\nText\n\n<div>\n\nraw\n\n</div>\n\n<!-- c\n\nomment -->\n\nafter"],
   ["link definitions anywhere", "See [the docs][d] and [x].\n\nMore text\n\n[d]: https://example.com/docs\n[x]: https://example.com/x\n\nLast"],
+  ["a backtick fence line with a backtick after it, then a real fence", "Text\n\n``` a`b\n\n```\ncode\n\nlater\n\nstill code"],
+  ["link definitions inside a list item and a quote", "- [x]: https://example.com/l\n\n> [y]: https://example.com/q\n\nSee [x] and [y]."],
+  ["a link definition with an escaped bracket in its label", "Text\n\n[a\\]b]: https://example.com/e\n\nSee [a\\]b]."],
   ["carriage returns", "One\r\n\r\nTwo **b**\r\n\r\n- item\r\n\r\nThree\r\n"],
 ];
 
@@ -30,5 +33,14 @@ describe("a streamed answer", () => {
     expect(stableCut("a\n\n```\nx\n\ny\n\nz\n")).toBe(3);
     expect(stableCut("a\n\n- b\n\n  c\n")).toBe(0);
     expect(stableCut("a\n\n[r]: https://x\n\nb")).toBe(0);
+  });
+});
+
+describe("a streamed answer whose copy label changes", () => {
+  it("renders the kept part again with the new label", () => {
+    const state: StreamState = { prefix: "", html: "" };
+    const text = "```\nx\n```\n\nafter\n\nmore";
+    renderGrowing(text, "Copy", state);
+    expect(renderGrowing(text, "Kopieren", state)).toBe(renderMarkdownHtml(text, "Kopieren"));
   });
 });

@@ -7,8 +7,9 @@ const BLANK = /^[ \t]*\r?$/;
 // A line that, after a blank line, may still belong to what came before: an indented or list
 // continuation, a quote, raw HTML, a table row or a link definition.
 const CONTINUES = /^([ \t]|[*+-]([ \t]|\r?$)|\d{1,9}[.)]([ \t]|\r?$)|[>|<[])/;
-// Link definitions apply to the whole text; raw HTML blocks may run over blank lines.
-const WHOLE_TEXT = /^ {0,3}\[[^\]\n]+\]:/m;
+// Link definitions apply to the whole text, also from inside a quote or list item, and their
+// labels may hold escaped brackets and line ends; raw HTML blocks may run over blank lines.
+const WHOLE_TEXT = /^(?:[ \t]|>|[*+-][ \t]|\d{1,9}[.)][ \t])*\[(?:[^\]\\]|\\[\s\S]){0,999}\]:/m;
 const HTML_LINE = /^ {0,3}</;
 
 /**
@@ -36,7 +37,8 @@ export function stableCut(source: string): number {
       if (HTML_LINE.test(line)) return cut;
       if (blank && !CONTINUES.test(line)) cut = at;
       const m = FENCE.exec(line);
-      if (m) fence = m[1]!;
+      // a backtick in the info string makes it no fence at all
+      if (m && !(m[1]![0] === "`" && line.slice(m[0].length).includes("`"))) fence = m[1]!;
       blank = false;
     }
     at = nl + 1;
@@ -62,14 +64,17 @@ export function renderMarkdownCached(source: string, copyLabel: string): string 
 export interface StreamState {
   prefix: string;
   html: string;
+  /** The copy buttons' label the kept part was rendered with. */
+  label?: string;
 }
 
 /** The HTML of a growing text: the kept part from `state` when it still begins the text, else rendered anew. */
 export function renderGrowing(source: string, copyLabel: string, state: StreamState): string {
   const cut = stableCut(source);
   const prefix = source.slice(0, cut);
-  if (prefix !== state.prefix) {
+  if (prefix !== state.prefix || copyLabel !== state.label) {
     state.prefix = prefix;
+    state.label = copyLabel;
     state.html = prefix === "" ? "" : renderMarkdownHtml(prefix, copyLabel);
   }
   return state.html + renderMarkdownHtml(source.slice(cut), copyLabel);

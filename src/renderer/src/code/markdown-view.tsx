@@ -32,7 +32,7 @@ function loadImage(el: HTMLButtonElement, t: T, root: HTMLElement | null): void 
   if (el.dataset.state === "loading") return;
   el.dataset.state = "loading";
   el.disabled = true;
-  (rendererBridge.app.fetchImage(src) as Promise<string>).then(
+  rendererBridge.app.fetchImage(src).then(
     (data) => {
       if (typeof data !== "string" || !data.startsWith("data:image/")) throw new Error("Not an image.");
       loadedImages.set(src, data);

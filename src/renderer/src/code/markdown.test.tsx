@@ -107,6 +107,14 @@ describe("Markdown a model cannot break", () => {
     ["unmatched stars", "*a".repeat(30000)],
     ["unmatched backticks", "`a".repeat(30000)],
     ["unmatched tildes", "~a".repeat(30000)],
+    ["a run of exclamation marks", "!".repeat(40000)],
+    ["an address-like run ending in @", "a.".repeat(20000) + "@"],
+    ["a list item with 20,000 unindented lines", "- a\n" + "b\n".repeat(20000)],
+    ["a list item with 10,000 indented lines", "- a\n" + "  b\n".repeat(10000)],
+    ["a list item of lines opening a bracket", "- a\n" + "[b\n".repeat(13000)],
+    ["a quoted list continued lazily", "> - a\nb\n".repeat(5000)],
+    ["a tab-opened list item with unindented lines", "-\ta\n" + "b\n".repeat(20000)],
+    ["lines each underlined by one dash", "b\n-\n".repeat(10000)],
   ])("%s renders in time close to ordinary text, showing its text", (_name, src) => {
     time(ordinary(2000));
     const base = time(ordinary(Math.min(src.length, 100000))).ms;
@@ -128,6 +136,29 @@ describe("Markdown a model cannot break", () => {
     const fenced = render("```py\n" + "    ".repeat(40) + "- x\n\nprint(1)\n```");
     expect(fenced.querySelector(".tdl-plain")).toBeNull();
     expect(fenced.querySelector("pre.tdl-code")!.textContent).toContain("print(1)");
+  });
+
+  it("a short answer of stars that never close costs about what ordinary text of its size does", () => {
+    const tenTimes = (src: string) => {
+      const start = performance.now();
+      for (let i = 0; i < 10; i++) renderMarkdownHtml(src, "Copy");
+      return performance.now() - start;
+    };
+    const src = "[*a".repeat(1000);
+    tenTimes(ordinary(src.length));
+    expect(tenTimes(src)).toBeLessThan(tenTimes(ordinary(src.length)) * 4 + 50);
+  });
+
+  it("long lists, quotes and paragraphs of ordinary shape stay Markdown", () => {
+    const steps = render(Array.from({ length: 300 }, (_, i) => `${i + 1}. Step *${i}*\nwhy it matters`).join("\n"));
+    expect(steps.querySelectorAll("ol > li")).toHaveLength(300);
+    const links = render("- [a](https://x.io) and `c`\n".repeat(1500));
+    expect(links.querySelectorAll("li a[data-href]")).toHaveLength(1500);
+    const quote = render("> a quoted line\n".repeat(2000) + "a lazy tail\n\n" + "a line of prose!\n".repeat(2000));
+    expect([...quote.children].map((el) => el.tagName)).toEqual(["BLOCKQUOTE", "P"]);
+    const prose = render("Set *x* in `my_var`, then ~~old~~ snake_case_name and a * b. ".repeat(350));
+    expect(prose.querySelectorAll("p em, p code, p del")).toHaveLength(1050);
+    for (const d of [steps, links, quote, prose]) expect(d.querySelector(".tdl-plain")).toBeNull();
   });
 
   it("a message whose drawing fails shows its raw text", async () => {

@@ -1,7 +1,7 @@
 // Model-written Markdown to safe HTML: GitHub-flavoured parsing, raw HTML shown as text, code
 // blocks with a label and a copy button, and a sanitiser with fixed link and image rules.
 import DOMPurify from "dompurify";
-import { Marked, type Tokens } from "marked";
+import { Marked, Tokenizer, type Tokens } from "marked";
 import { escapeHtml, highlightToHtml } from "./highlight.js";
 
 export const COPY_PLACEHOLDER = "{{copy}}";
@@ -31,31 +31,105 @@ export const MARKDOWN_LIMITS = {
   blockChars: 50000,
   /** Characters of one fenced code block. */
   fenceChars: 200000,
-  /** Look-ahead the inline parser may spend per character of the text it is given, plus a fixed allowance. */
-  inlineWorkPerChar: 40,
-  inlineWorkBase: 2000000,
+  /** Look-ahead the parser may spend per character of the text it is given, plus a fixed allowance. */
+  inlineWorkPerChar: 10,
+  inlineWorkBase: 50000,
 };
 
 class InlineBudgetExceeded extends Error {}
 
-// Look-ahead left for the parse under way; every delimiter search is charged the text it may scan.
+// Look-ahead left for the parse under way; every search that may scan far is charged what it scans.
 let inlineBudget = Number.POSITIVE_INFINITY;
-function charge(src: string, opener: RegExp): false {
-  if (opener.test(src)) {
-    inlineBudget -= src.length;
-    if (inlineBudget < 0) throw new InlineBudgetExceeded("inline budget exceeded");
-  }
+function spend(chars: number): false {
+  inlineBudget -= chars;
+  if (inlineBudget < 0) throw new InlineBudgetExceeded("inline budget exceeded");
   return false;
 }
+
+// An opening delimiter scans on to its closer, or to the end of the text when there is none.
+const proto = Tokenizer.prototype;
+const EM_OPEN = /^(?:\*+[^\s*]|_+[^\s_])/;
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+function chargeScan<T extends { raw: string }>(src: string, token: T | undefined, opens: boolean): T | undefined {
+  spend(token ? token.raw.length : opens ? src.length : 0);
+  return token;
+}
+
+// Searches that start again at every token or line and scan ahead, each charged what it scans:
+// the text rule looks over the run of address characters for an "@" (a run split into
+// one-character tokens, "!!!…" or "a.a.…@", is scanned once per token); inside a list item every
+// line is tried as a setext heading up to the paragraph's end, and one opening "[" as a
+// reference definition up to its "]".
+const ADDRESS_RUN = /^[a-zA-Z0-9.!#$%&'*+/=?_`{|}~-]*/;
+const PARAGRAPH_END = /\n(?:[ \t]*(?:\n|$)| {0,3}(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)| {0,3}(?:`{3,}|~{3,})| {0,3}>| {0,3}#{1,6}(?:\s|$)| {0,3}(?:=+|-+)[ \t]*(?:\n|$))/;
+const LABEL_END = /\]|\n[ \t]*(?:\n|$)/;
+const scanned = (src: string, end: RegExp) => {
+  const m = end.exec(src);
+  return m === null ? src.length : m.index;
+};
+// A block quote's lines that follow a quoted line without a ">" of their own make the parser read
+// the rest of the quote again, once each.
+const BLANK_LINE = /\n[ \t]*(?:\n|$)/;
+const QUOTED = /^ {0,3}>/;
+function chargeQuote(src: string): false {
+  if (!QUOTED.test(src)) return false;
+  const extent = scanned(src, BLANK_LINE);
+  let lazy = 0;
+  let quoted = false;
+  for (const line of src.slice(0, extent).split("\n")) {
+    const q = QUOTED.test(line);
+    if (!q && quoted) lazy += 1;
+    quoted = q;
+  }
+  return spend(lazy * extent);
+}
+
+// Each line of a list item indented less than the item's text reads the item so far again.
+const ITEM_START = /^( *)(?:[*+-]|\d{1,9}[.)])([ \t]{1,4}|$)/;
+function chargeList(src: string): false {
+  if (!ITEM_START.test(src)) return false;
+  let indent = 0;
+  let itemLength = 0;
+  let cost = 0;
+  for (const line of src.slice(0, scanned(src, BLANK_LINE)).split("\n")) {
+    const item = ITEM_START.exec(line);
+    if (item !== null) {
+      indent = item[0].length;
+      itemLength = 0;
+    } else if (line.length - line.trimStart().length < indent) {
+      cost += itemLength;
+    }
+    itemLength += line.length + 1;
+  }
+  return spend(cost);
+}
+
+// A line over a row of dashes reads as a table head: its rows run on to the paragraph's end,
+// read again at every such pair when no table comes of it.
+const TABLE_HEAD = /^[^\n]*\n {0,3}(?:\| *)?:?-+:? *(?:\| *:?-+:? *)*(?:\| *)?(?:\n|$)/;
 
 export const appMarkdown = new Marked({
   gfm: true,
   breaks: false,
   tokenizer: {
-    // Returning false hands the text to the parser's own rule after the charge.
-    emStrong: (src: string) => charge(src, /^[*_]/),
-    codespan: (src: string) => charge(src, /^`/),
-    del: (src: string) => charge(src, /^~/),
+    // A charge that returns false hands the text on to the parser's own rule.
+    emStrong(src, maskedSrc, prevChar) {
+      // An underscore inside a word opens nothing and is turned down before any scan.
+      const opens = EM_OPEN.test(src) && !(src[0] === "_" && WORD_CHAR.test(prevChar ?? ""));
+      return chargeScan(src, proto.emStrong.call(this, src, maskedSrc, prevChar), opens);
+    },
+    codespan(src) {
+      return chargeScan(src, proto.codespan.call(this, src), src[0] === "`");
+    },
+    del(src, maskedSrc, prevChar) {
+      return chargeScan(src, proto.del.call(this, src, maskedSrc, prevChar), src[0] === "~");
+    },
+    inlineText: (src: string) => spend(ADDRESS_RUN.exec(src)![0].length),
+    lheading: (src: string) => spend(scanned(src, PARAGRAPH_END)),
+    blockquote: chargeQuote,
+    list: chargeList,
+    table: (src: string) => (TABLE_HEAD.test(src) ? spend(scanned(src, BLANK_LINE)) : false),
+    def: (src: string) => (/^ {0,3}\[/.test(src) ? spend(scanned(src, LABEL_END)) : false),
   },
   renderer: {
     code(token: Tokens.Code): string {
@@ -214,7 +288,8 @@ function markdownToHtml(source: string): string {
     try {
       return parseBounded(source);
     } catch {
-      // Fall through to block by block, so one bad block does not take the others with it.
+      // Block by block, so one bad block does not take the others with it.
+      return blocks.map((b) => parseRun([b])).join("\n");
     }
   }
   const out: string[] = [];

@@ -35,7 +35,7 @@ export function useApprovalModeChange(task: TaskInfo): { change: (mode: TaskAppr
   const send = useCallback(
     async (mode: TaskApprovalMode, opts?: { confirmLocalFullAuto: true }) => {
       try {
-        const next = (await (opts ? rendererBridge.tasks.setMode(task.id, mode, opts) : rendererBridge.tasks.setMode(task.id, mode))) as TaskInfo;
+        const next = await (opts ? rendererBridge.tasks.setMode(task.id, mode, opts) : rendererBridge.tasks.setMode(task.id, mode));
         upsertTask(next);
       } catch (err) {
         toastError(t("error.setMode"), err);

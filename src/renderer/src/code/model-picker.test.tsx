@@ -13,6 +13,7 @@ const m = (id: string, family: string, over: Partial<AgentModelInfo> = {}): Agen
   contextWindow: 128000,
   virtual: false,
   pricing: { input: 1, output: 2 },
+  vision: false,
   ...over,
 });
 

@@ -2,6 +2,7 @@
 // nothing itself: the choice goes to the host; a locked model opens the plans sheet.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { intlLocale } from "../../../shared/locales.js";
+import { EFFORTS } from "../../../shared/task-records.js";
 import { IconCheck, IconChevronDown, IconLock, IconModel, IconSearch } from "./icons.js";
 import {
   AUTO_MODEL,
@@ -17,10 +18,10 @@ import {
   useStore,
   useT,
 } from "./seam.js";
-import type { AccountSummary } from "../types.js";
+import type { AccountSummary, Effort } from "../types.js";
 import type { AgentModelInfo } from "./types.js";
 
-export type Effort = "low" | "medium" | "high";
+export type { Effort };
 
 export interface PickerEntry {
   id: string;
@@ -67,14 +68,15 @@ export function filterEntries(entries: readonly PickerEntry[], search: string): 
   return entries.filter((e) => `${e.id} ${e.displayName} ${e.family}`.toLowerCase().includes(q));
 }
 
-export function effortSupport(modelId: string, effort: Effort | null, models: readonly AgentModelInfo[]): { value: Effort; supported: boolean } {
+/** The task's effort as the core keeps it (any text); one the picker does not know reads as "medium". */
+export function effortSupport(modelId: string, effort: string | null, models: readonly AgentModelInfo[]): { value: Effort; supported: boolean } {
   const found = models.find((m) => m.id === modelId);
-  return { value: effort ?? "medium", supported: !(found && found.reasoningEffort === false) };
+  return { value: EFFORTS.find((e) => e === effort) ?? "medium", supported: !(found && found.reasoningEffort === false) };
 }
 
 export interface ModelPickerProps {
   model: string;
-  effort: Effort | null;
+  effort: string | null;
   onModel: (id: string) => void;
   onEffort?: (effort: Effort) => void;
   side?: "top" | "bottom";
@@ -83,8 +85,6 @@ export interface ModelPickerProps {
   testId?: string;
   labelPrefix?: string;
 }
-
-const EFFORTS: Effort[] = ["low", "medium", "high"];
 
 export function ModelPicker({
   model,

@@ -87,8 +87,8 @@ describe("open pull request", () => {
         unpushed: true,
         checks: [{ name: "ci", state: "failure", url: null }],
         comments: [
-          { id: "c1", author: "ann", body: "", reviewState: "CHANGES_REQUESTED" },
-          { id: "c2", author: "bob", body: "Rename this", path: "a.ts", line: 3 },
+          { id: "c1", kind: "review", author: "ann", body: "", path: null, line: null, url: "", createdAt: "", reviewState: "CHANGES_REQUESTED" },
+          { id: "c2", kind: "inline", author: "bob", body: "Rename this", path: "a.ts", line: 3, url: "", createdAt: "" },
         ],
       }),
     );
@@ -117,7 +117,7 @@ describe("open pull request", () => {
 
   it("a busy task disables sending and pushing; its end reads the status again", async () => {
     setTask({ status: "running" });
-    ops.github!.status!.mockResolvedValue(status({ unpushed: true, comments: [{ id: "c1", author: "a", body: "x" }] }));
+    ops.github!.status!.mockResolvedValue(status({ unpushed: true, comments: [{ id: "c1", kind: "conversation", author: "a", body: "x", path: null, line: null, url: "", createdAt: "" }] }));
     const el = mount(<PullRequestCard m={msg({ state: "open", pr: prRec })} taskId="t1" />);
     await flush();
     expect(el.textContent).toContain("Wait for the task to finish.");

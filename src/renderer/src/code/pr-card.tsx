@@ -1,6 +1,7 @@
 // A worktree task's pull request in its transcript: first a draft the person edits and opens with
 // their own click, then a live view of checks and review comments. Nothing is published without it.
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { PullCheck, PullComment, PullDraft, PullStatus } from "../../../shared/task-records.js";
 import { IconAlert, IconArrowRight, IconCheckCircle, IconCircle, IconLink, IconPullRequest, IconRefresh, IconSend, IconUpload, IconWarning } from "./icons.js";
 import {
   Badge,
@@ -33,40 +34,10 @@ export const PR_STATE_KEYS: Record<string, string> = {
   declined: "pr.stateDeclined",
 };
 
-interface PullDraft {
-  title: string;
-  body: string;
-  base: string;
-  head: string;
-  repo: string;
-  draft: boolean;
-}
-
 // the card reads every field of the record but createdAt
 type PullRecordLite = Omit<PullRecord, "createdAt">;
 
-export interface PullCheck {
-  name: string;
-  state: "success" | "failure" | "pending" | "neutral" | "skipped";
-  url?: string | null;
-}
-
-export interface PullComment {
-  id: string;
-  author: string;
-  body: string;
-  path?: string | null;
-  line?: number | null;
-  reviewState?: string;
-}
-
-export interface PullStatus {
-  pr: PullRecordLite;
-  checks: PullCheck[];
-  checksState: "none" | "failure" | "pending" | "success";
-  comments: PullComment[];
-  unpushed: boolean;
-}
+export type { PullCheck, PullComment, PullStatus };
 
 function draftOf(m: TranscriptMessage): PullDraft {
   const d = (m.draft ?? {}) as Partial<PullDraft>;
@@ -102,8 +73,8 @@ export function CheckStateIcon({ state }: { state: PullCheck["state"] }) {
 
 async function openLink(url: string): Promise<boolean> {
   try {
-    const r = await rendererBridge.app.openExternal(url);
-    return r !== false;
+    await rendererBridge.app.openExternal(url);
+    return true;
   } catch {
     return false;
   }
@@ -202,7 +173,7 @@ export function PullRequestDraftForm({ m, taskId }: { m: TranscriptMessage; task
     if (action !== null || title.trim() === "" || base.trim() === "") return;
     setAction("create");
     try {
-      const rec = (await rendererBridge.github.createPullRequest(taskId, m.id, { title: title.trim(), body, base: base.trim(), draft: asDraft })) as PullRecordLite;
+      const rec = await rendererBridge.github.createPullRequest(taskId, m.id, { title: title.trim(), body, base: base.trim(), draft: asDraft });
       pushToast({ title: t("pr.created", { n: rec?.number ?? "" }), tone: "success" });
     } catch (err) {
       toastError(t("pr.createFailed"), err);
@@ -297,7 +268,7 @@ export function PullRequestLivePanel({ taskId }: { taskId: string }) {
     async (refresh: boolean) => {
       setReads((n) => n + 1);
       try {
-        const answer = (await rendererBridge.github.status(taskId, refresh)) as PullStatus;
+        const answer = await rendererBridge.github.status(taskId, refresh);
         if (!alive.current) return;
         setInfo(answer);
         setError(null);
@@ -329,7 +300,7 @@ export function PullRequestLivePanel({ taskId }: { taskId: string }) {
   const push = async () => {
     setAction("push");
     try {
-      const r = (await rendererBridge.github.push(taskId)) as { ok: boolean; message: string };
+      const r = await rendererBridge.github.push(taskId);
       pushToast({ title: r.ok ? t("pr.pushed") : t("pr.pushFailed"), description: r.message, tone: r.ok ? "success" : "danger" });
       if (r.ok) await read(true);
     } catch (err) {

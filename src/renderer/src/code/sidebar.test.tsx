@@ -80,7 +80,7 @@ describe("project and task sidebar", () => {
   });
 
   it("a collapsed project counts its running and waiting tasks; a pending approval marks a running task", () => {
-    setAppState({ approvals: { ap: { id: "ap", taskId: "a", kind: "write", title: "Create x" } } });
+    setAppState({ approvals: { ap: { id: "ap", taskId: "a", kind: "write", title: "Create x", detail: "" } } });
     const root = show([task("a", { status: "running" }), task("bb", { status: "running" }), task("ccc", { status: "awaiting-approval" }), task("dddd")]);
     // named by its content, which holds the visible title and, for assistive technology, the state
     expect(root.querySelector('[data-task-id="a"] button')!.textContent).toBe("Task a, Needs your approval");

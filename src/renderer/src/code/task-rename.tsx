@@ -35,7 +35,7 @@ export function useTaskRename(task: TaskInfo, onSettled?: () => void): TaskRenam
       return;
     }
     try {
-      upsertTask((await rendererBridge.tasks.rename(task.id, title)) as TaskInfo);
+      upsertTask(await rendererBridge.tasks.rename(task.id, title));
     } catch (err) {
       toastError(t("error.rename"), err);
       setDraft(task.title);

@@ -129,7 +129,7 @@ export function TeamModeSwitch({ task }: { task: TaskInfo }) {
     setOpen(false);
     if (p === preference) return;
     try {
-      upsertTask((await rendererBridge.tasks.setTeam(task.id, p)) as TaskInfo);
+      upsertTask(await rendererBridge.tasks.setTeam(task.id, p));
     } catch (err) {
       toastError(t("error.setTeam"), err);
     }

@@ -20,21 +20,29 @@ function step(id: string, over: Partial<TeamStep> = {}): TeamStep {
     id,
     title: `Package ${id}`,
     description: "",
+    deliverables: [],
     files: [],
     dependsOn: [],
     role: "backend",
     size: "m",
+    needsComputer: false,
     model: "m1",
     family: "fam",
     reason: "core",
+    pinned: false,
     include: true,
     wave: 1,
-    estimate: { credits: { low: 0.5, high: 1.2 } },
+    estimate: { credits: { low: 0.5, high: 1.2 }, tokens: 0, minutes: 0 },
     status: "queued",
     credits: 0,
     activity: null,
     error: null,
+    summary: null,
+    changedFiles: [],
     attempts: 0,
+    startedAt: null,
+    finishedAt: null,
+    origin: "planner",
     ...over,
   };
 }
@@ -45,7 +53,7 @@ function run(over: Partial<TeamRun> = {}): TeamRun {
     taskId: "t1",
     job: "Build it",
     phase: "review",
-    planner: { model: "lead", fallback: false, activity: null, startedAt: null, reads: 0, thinking: null, draft: [] },
+    planner: { model: "lead", credits: 0, fallback: false, activity: null, startedAt: null, reads: 0, thinking: null, draft: [] },
     goal: "Ship the feature",
     summary: "",
     assumptions: [],
@@ -62,6 +70,7 @@ function run(over: Partial<TeamRun> = {}): TeamRun {
     error: null,
     report: null,
     createdAt: "2026-01-01T00:00:00Z",
+    updatedAt: "2026-01-01T00:00:00Z",
     rev: 1,
     ...over,
   };
@@ -200,14 +209,14 @@ describe("team board in review", () => {
 
 describe("team board while planning and running", () => {
   it("planning leaves the lead out until it has a model and hides a zero reads counter", () => {
-    put(run({ phase: "planning", planner: { model: "", reads: 0, startedAt: new Date().toISOString(), draft: ["API"] }, steps: [] }));
+    put(run({ phase: "planning", planner: { model: "", credits: 0, fallback: false, activity: null, reads: 0, startedAt: new Date().toISOString(), draft: ["API"] }, steps: [] }));
     const el = mount(<TeamBoard taskId="t1" teamId="team1" />);
     expect(q(el, "team-planning")!.textContent).toContain("The lead is getting ready…");
     expect(el.textContent).not.toContain("Lead:");
     expect(el.textContent).not.toContain("reads");
     expect(q(el, "team-planning-elapsed")!.textContent).toMatch(/\d s so far/);
     expect(q(el, "team-planning-draft")!.textContent).toContain("API");
-    act(() => put(run({ rev: 2, phase: "planning", planner: { model: "lead-x", reads: 4 }, steps: [] })));
+    act(() => put(run({ rev: 2, phase: "planning", planner: { model: "lead-x", credits: 0, fallback: false, activity: null, reads: 4 }, steps: [] })));
     expect(el.textContent).toContain("4 of 4 reads");
     expect(el.textContent).toContain("Lead: Lead X");
   });
@@ -279,7 +288,7 @@ describe("team board while planning and running", () => {
 
   it("a member's approval waits with its package", () => {
     put(run({ phase: "running", steps: [step("1", { status: "waiting" })] }));
-    setAppState({ approvals: { a1: { id: "a1", taskId: "t1", kind: "command", title: "Run command", command: "npm test", stepId: "1", stepTitle: "Package 1" } } });
+    setAppState({ approvals: { a1: { id: "a1", taskId: "t1", kind: "command", title: "Run command", detail: "", command: "npm test", stepId: "1", stepTitle: "Package 1" } } });
     const el = mount(<TeamBoard taskId="t1" teamId="team1" />);
     const block = q(el, "team-step-approvals")!;
     expect(block.textContent).toContain("Package 1 needs your approval");
@@ -298,9 +307,10 @@ describe("team report", () => {
           total: 1.5,
           estimate: { low: 1, high: 3 },
           files: [],
+          conflicts: [],
           checks: [
-            { command: "npm test", exitCode: null },
-            { command: "tsc", exitCode: 2 },
+            { command: "npm test", exitCode: null, step: "1" },
+            { command: "tsc", exitCode: 2, step: "1" },
           ],
           openIssues: [],
           branch: null,

@@ -235,12 +235,12 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
       if (key !== null && alive.current) setBusy(null);
     }
   };
-  const edit = (e: TeamEdit) => runTeamAction(t, () => rendererBridge.team.update(taskId, e) as Promise<TeamRun>);
+  const edit = (e: TeamEdit) => runTeamAction(t, () => rendererBridge.team.update(taskId, e));
   const stepAction = (stepId: string, action: StepAction) =>
-    void withBusy(`${stepId}:${action}`, () => rendererBridge.team.step(taskId, stepId, action) as Promise<TeamState>);
+    void withBusy(`${stepId}:${action}`, () => rendererBridge.team.step(taskId, stepId, action));
 
   const regenerate = async () => {
-    await withBusy("regenerate", () => rendererBridge.team.regenerate(taskId, feedback) as Promise<TeamState>);
+    await withBusy("regenerate", () => rendererBridge.team.regenerate(taskId, feedback));
     if (alive.current) setFeedbackOpen(false);
   };
 
@@ -249,16 +249,16 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
     try {
       for (const step of team.steps) {
         if (!step.include || step.status === "done" || step.status === "merging" || step.status === "skipped") continue;
-        const answer = await runTeamAction(t, () => rendererBridge.team.step(taskId, step.id, "skip") as Promise<TeamState>);
+        const answer = await runTeamAction(t, () => rendererBridge.team.step(taskId, step.id, "skip"));
         if (answer === undefined) return;
       }
       try {
-        const resumed = (await rendererBridge.team.resume(taskId)) as TeamState;
+        const resumed = await rendererBridge.team.resume(taskId);
         if (resumed && typeof resumed === "object" && "rev" in resumed) upsertTeam(resumed);
       } catch {
         // A run that moves on to combining by itself refuses the resume; take the latest run instead.
         await runTeamAction(t, async () => {
-          const list = (await rendererBridge.team.list(taskId)) as TeamState[];
+          const list = await rendererBridge.team.list(taskId);
           return Array.isArray(list) ? list[list.length - 1] : undefined;
         });
       }
@@ -425,7 +425,7 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
           )}
           {team.phase === "review" && <div className="tdl-small tdl-dim">{t("team.approveHint")}</div>}
           <div className="tdl-row tdl-end">
-            <Button size="sm" variant="ghost" data-testid="team-cancel" onClick={() => void runTeamAction(t, () => rendererBridge.team.cancel(taskId) as Promise<TeamState>)}>
+            <Button size="sm" variant="ghost" data-testid="team-cancel" onClick={() => void runTeamAction(t, () => rendererBridge.team.cancel(taskId))}>
               {t("team.cancel")}
             </Button>
             {!feedbackOpen && (
@@ -440,7 +440,7 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
                 data-testid="team-approve"
                 loading={busy === "approve"}
                 disabled={included.length === 0}
-                onClick={() => void withBusy("approve", () => rendererBridge.team.approve(taskId) as Promise<TeamState>)}
+                onClick={() => void withBusy("approve", () => rendererBridge.team.approve(taskId))}
               >
                 {t("team.approve")}
               </Button>
@@ -464,7 +464,7 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
                     body: <p>{t("team.cancelBody")}</p>,
                     confirmLabel: t("team.cancelConfirm"),
                     danger: true,
-                    onConfirm: () => runTeamAction(t, () => rendererBridge.team.cancel(taskId) as Promise<TeamState>),
+                    onConfirm: () => runTeamAction(t, () => rendererBridge.team.cancel(taskId)),
                   })
                 }
               >
@@ -481,7 +481,7 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
                   variant="secondary"
                   data-testid="team-pause"
                   loading={busy === "pause"}
-                  onClick={() => void withBusy("pause", () => rendererBridge.team.pause(taskId) as Promise<TeamState>)}
+                  onClick={() => void withBusy("pause", () => rendererBridge.team.pause(taskId))}
                 >
                   {t("team.pause")}
                 </Button>
@@ -491,7 +491,7 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
                   variant="primary"
                   data-testid="team-resume"
                   loading={busy === "resume"}
-                  onClick={() => void withBusy("resume", () => rendererBridge.team.resume(taskId) as Promise<TeamState>)}
+                  onClick={() => void withBusy("resume", () => rendererBridge.team.resume(taskId))}
                 >
                   {team.pauseReason === "budget" ? t("team.resumeBudget") : t("team.resume")}
                 </Button>

@@ -1,98 +1,22 @@
 // The agent team's records as the board reads them, and the tables that name and colour them.
+import type { StepStatus, TeamPhase, TeamReportMember, TeamRunReport, TeamStep } from "../../../shared/task-records.js";
 import type { TaskApproval, TeamState as StoredTeam } from "./types.js";
 import type { Tone } from "./seam.js";
 
-export type TeamPhase = StoredTeam["phase"];
-export type StepStatus = "queued" | "running" | "waiting" | "merging" | "done" | "failed" | "paused" | "skipped";
+export type { StepStatus, TeamPhase, TeamReportMember, TeamRunReport, TeamStep };
 export type StepAction = "pause" | "resume" | "retry" | "skip";
 
-export interface TeamStep {
-  id: string;
-  title: string;
-  description: string;
-  files: string[];
-  dependsOn: string[];
-  role: string;
-  size: string;
-  model: string;
-  family: string;
-  reason: string;
-  avoidFamily?: string;
-  include: boolean;
-  wave: number;
-  estimate: { credits: { low: number; high: number } | null } | null;
-  status: StepStatus;
-  credits: number;
-  activity: string | null;
-  error: string | null;
-  attempts: number;
-}
-
-export interface TeamReportMember {
-  stepId: string;
-  title: string;
-  role: string;
-  model: string;
-  family: string;
-  status: StepStatus;
-  credits: number;
-  estimate: { low: number; high: number } | null;
-  files: string[];
-  summary: string | null;
-}
-
-export interface TeamRunReport {
-  members: TeamReportMember[];
-  total: number;
-  estimate: { low: number; high: number } | null;
-  files: string[];
-  checks: { command: string; exitCode: number | null; step?: string }[];
-  openIssues: string[];
-  branch: string | null;
-}
-
-export interface TeamRun {
-  id: string;
-  taskId: string;
-  job: string;
-  phase: TeamPhase;
-  planner: {
-    model: string;
-    credits?: number;
-    fallback?: boolean;
-    activity?: string | null;
-    startedAt?: string | null;
-    maxReads?: number;
-    reads?: number;
-    thinking?: string | null;
-    draft?: string[];
-  };
-  goal: string;
-  summary: string;
-  assumptions: string[];
-  risks: string[];
-  notes: string[];
-  steps: TeamStep[];
-  concurrency: number;
-  isolation: "worktree" | "shared";
-  totals: { low: number; high: number; incomplete: boolean; minutes: number; sequentialMinutes: number; steps: number };
-  approved: { high: number | null; at: string } | null;
-  budget: { limit: number | null; state: "ok" | "warn" | "over" };
-  spent: { planning: number; steps: number; integration: number; total: number };
-  pauseReason: "user" | "budget" | "restart" | "blocked" | "credits" | null;
-  error: string | null;
-  report: TeamRunReport | null;
-  createdAt: string;
-  rev: number;
-}
+/** A team run as the board reads it: the core's record. */
+export type TeamRun = StoredTeam;
 
 /** The store keeps the core's copy as it came; this reads it with the fields the board needs. */
 export function asRun(team: StoredTeam): TeamRun {
-  const r = team as unknown as Partial<TeamRun> & StoredTeam;
+  // a run kept by an older build may lack some of the fields
+  const r: Partial<TeamRun> = team;
   return {
-    ...(r as unknown as TeamRun),
+    ...team,
     job: typeof r.job === "string" ? r.job : "",
-    planner: r.planner ?? { model: "" },
+    planner: r.planner ?? { model: "", credits: 0, fallback: false, activity: null },
     goal: r.goal ?? "",
     summary: r.summary ?? "",
     assumptions: r.assumptions ?? [],

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { TEAM_ROLES } from "../../../shared/ipc.js";
 import type { Translator } from "../../../shared/i18n/translate.js";
+import type { TeamEdit } from "../../../shared/task-records.js";
 import { ApprovalCard } from "./approval-card.js";
 import {
   IconArrowDown,
@@ -61,12 +62,7 @@ import {
 } from "./team-model.js";
 import type { TaskApproval, TranscriptMessage } from "./types.js";
 
-export type TeamEdit =
-  | { op: "step"; stepId: string; title?: string; description?: string; size?: string; model?: string; role?: string; include?: boolean }
-  | { op: "move"; stepId: string; to: number }
-  | { op: "add"; title: string; role: string; after: string | null; description?: string; size?: string }
-  | { op: "remove"; stepId: string }
-  | { op: "concurrency"; value: number };
+export type { TeamEdit };
 
 export const TEAM_ROLE_ICONS: Record<string, ComponentType<IconProps>> = {
   architect: IconMap,

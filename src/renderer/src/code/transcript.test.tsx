@@ -10,7 +10,7 @@ import { CONTINUE_PROMPT, TaskTranscript } from "./transcript.js";
 let ops: Record<string, Record<string, Op>>;
 const task = (over: Partial<TaskInfo> = {}): TaskInfo => ({ id: "t1", projectId: "p1", status: "idle", title: "T", ...over }) as TaskInfo;
 let n = 0;
-const m = (kind: string, fields: Record<string, unknown> = {}): TranscriptMessage => ({ id: `m${++n}`, kind, turn: 1, ...fields });
+const m = (kind: TranscriptMessage["kind"], fields: Record<string, unknown> = {}): TranscriptMessage => ({ id: `m${++n}`, kind, turn: 1, ...fields });
 
 beforeEach(() => {
   resetAppStoreForTests();

@@ -2,6 +2,7 @@
 export type {
   AgentModelInfo,
   ApprovalResponse,
+  CheckpointEntry,
   FileDiff,
   FileHunk,
   ImageAttachment,
@@ -9,27 +10,11 @@ export type {
   ProjectInfo,
   TaskApproval,
   TaskInfo,
+  TaskActionResult,
   TaskStatus,
   TeamState,
   TodoItem,
   TranscriptMessage,
 } from "../types.js";
+export type { CustomCommand } from "../../../shared/task-records.js";
 
-export interface CustomCommand {
-  name: string;
-  description: string;
-  source: "user" | "project";
-}
-
-export interface CheckpointEntry {
-  turn: number;
-  label: string;
-  at?: string;
-  files: string[];
-}
-
-export interface TaskActionResult {
-  ok: boolean;
-  message: string;
-  conflicts?: string[];
-}

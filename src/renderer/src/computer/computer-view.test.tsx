@@ -151,7 +151,7 @@ describe("Computer view", () => {
 });
 
 function message(extra: Partial<ComputerMessage> = {}): ComputerMessage {
-  return { id: "m1", kind: "computer", task: "Open the app", sessionId: null, state: "starting", step: 0, maxSteps: 60, credits: 0, ...extra };
+  return { id: "m1", kind: "computer", turn: 1, task: "Open the app", sessionId: null, state: "starting", model: "", step: 0, maxSteps: 60, credits: 0, ...extra };
 }
 
 describe("computer card in a task transcript", () => {

@@ -31,6 +31,7 @@ function request(extra: Partial<ApprovalRequest> = {}): ApprovalRequest {
     id: "a1",
     sessionId: "s1",
     step: 3,
+    action: { kind: "click", x: 10, y: 20, button: "left" },
     description: "click (10, 20)",
     rationale: "to open it",
     reasons: ["Looks like a purchase"],
@@ -191,7 +192,9 @@ function summary(extra: Partial<StartSummary> = {}): StartSummary {
     autoUntil: null,
     scope: { apps: [] },
     limits: { maxSteps: 60, maxDurationMs: 15 * 60000, maxCredits: 100 },
-    display: { id: "d1", primary: true, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+    killSwitch: "",
+    privacyNotice: "",
+    display: { id: "d1", primary: true, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, pixelRatio: 1, scaleFactor: 1 },
     ...extra,
   };
 }

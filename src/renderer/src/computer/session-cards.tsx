@@ -281,7 +281,7 @@ export function ComputerUseEndedCard({ result }: { result: SessionResult }) {
   const exportLog = async () => {
     setExporting(true);
     try {
-      const path = (await rendererBridge.computerUse.exportLog()) as string | null;
+      const path = await rendererBridge.computerUse.exportLog();
       if (typeof path === "string" && path !== "") pushToast({ title: translateNow("cu.ended.exported"), description: path, tone: "success" });
     } catch (err) {
       toastError(translateNow("cu.ended.exportFailed"), err);
@@ -324,7 +324,7 @@ export function ComputerUseEndedCard({ result }: { result: SessionResult }) {
 export function ComputerUsePermissionsCard({ permissions, onRecheck }: { permissions: PermissionState; onRecheck: () => void }) {
   const t = useT();
   const request = (which: "accessibility" | "screenRecording") => {
-    (rendererBridge.computerUse.requestPermission(which) as Promise<unknown>).catch((err) => toastError(translateNow("cu.actionFailed"), err));
+    rendererBridge.computerUse.requestPermission(which).catch((err) => toastError(translateNow("cu.actionFailed"), err));
   };
   const row = (which: "accessibility" | "screenRecording", label: string, hint: string) => (
     <div className="tdl-cu-row" data-testid={`cu-perm-${which}`}>

@@ -133,7 +133,7 @@ export function ComputerUseSettingsSection({ settings, patch }: ComputerUseSetti
           leftIcon={<FolderIcon />}
           data-testid="settings-computer-logs"
           onClick={() => {
-            (rendererBridge.computerUse.openLogFolder() as Promise<unknown>).catch((err) => toastError(translateNow("cu.actionFailed"), err));
+            rendererBridge.computerUse.openLogFolder().catch((err) => toastError(translateNow("cu.actionFailed"), err));
           }}
         >
           {t("settings.cuOpenLogs")}

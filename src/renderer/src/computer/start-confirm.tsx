@@ -12,7 +12,7 @@ import { toastError } from "../toasts.js";
 import { KeyCap, MultiLine } from "./common.js";
 import { computerUseModeLabel, computerUseStateLabel, formatDuration } from "./labels.js";
 import { removeComputerUseCard, setComputerUseState, sessionResetPatch, useComputerUseStore } from "./store.js";
-import type { ComputerUseStatus, ScopeEntry, StartSummary } from "./types.js";
+import type { ScopeEntry, StartSummary } from "./types.js";
 
 export const DEFAULT_KILL_LABEL = "Ctrl+Alt+Esc";
 
@@ -177,7 +177,7 @@ export function ComputerUseIndicatorWindow() {
   useEffect(() => {
     let live = true;
     try {
-      (rendererBridge.computerUse.status() as Promise<ComputerUseStatus>).then(
+      rendererBridge.computerUse.status().then(
         (status) => {
           if (!live || !status) return;
           const running = status.running;
@@ -239,7 +239,7 @@ export function ComputerUseIndicatorWindow() {
         variant="danger"
         data-testid="cu-indicator-stop"
         onClick={() => {
-          (rendererBridge.computerUse.stop() as Promise<unknown>).catch(() => {});
+          rendererBridge.computerUse.stop().catch(() => {});
         }}
       >
         {t("cu.stop")}

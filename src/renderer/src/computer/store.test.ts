@@ -31,6 +31,7 @@ function approval(id: string, sessionId = "s1"): ApprovalRequest {
     id,
     sessionId,
     step: 2,
+    action: { kind: "click", x: 1, y: 1, button: "left" },
     description: "click",
     rationale: "",
     reasons: [],
@@ -55,7 +56,9 @@ function start(requestId: string, sessionId = "s1"): StartSummary {
     autoUntil: null,
     scope: { apps: [] },
     limits: { maxSteps: 60, maxDurationMs: 900000, maxCredits: 100 },
-    display: null,
+    killSwitch: "",
+    privacyNotice: "",
+    display: { id: "d1", primary: true, bounds: { x: 0, y: 0, width: 800, height: 600 }, pixelRatio: 1, scaleFactor: 1 },
   };
 }
 

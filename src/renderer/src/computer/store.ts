@@ -2,7 +2,8 @@
 // follows (the one whose events arrived last), the requests that wait for the person, the Computer
 // view's conversation, and which sessions a coding task started.
 import { useSyncExternalStore } from "react";
-import { EVENTS } from "../../../shared/ipc.js";
+import type { EventPayload } from "../../../shared/bridge-api.js";
+import { EVENTS, type EventName } from "../../../shared/ipc.js";
 import { rendererBridge } from "../bridge.js";
 import { getAppState, loadMessages, setAppState, showView } from "../store.js";
 import type {
@@ -10,7 +11,6 @@ import type {
   ApprovalRequest,
   AskRequest,
   ComputerUseStatus,
-  PendingComputerUseRequest,
   SessionOutcome,
   SessionProgress,
   SessionState,
@@ -176,7 +176,7 @@ export function loadStepThumbnail(seq: number): Promise<string | null> {
   if (cached) return cached;
   let read: Promise<string | null>;
   try {
-    read = (rendererBridge.computerUse.thumbnail(seq) as Promise<unknown>).then(
+    read = rendererBridge.computerUse.thumbnail(seq).then(
       (v) => (typeof v === "string" && v !== "" ? v : null),
       () => null,
     );
@@ -188,7 +188,7 @@ export function loadStepThumbnail(seq: number): Promise<string | null> {
 }
 
 export async function loadComputerUseState(): Promise<void> {
-  const status = (await rendererBridge.computerUse.status()) as ComputerUseStatus;
+  const status = await rendererBridge.computerUse.status();
   setComputerUseState((s) => {
     const patch: Partial<ComputerUseState> = { status, loaded: true };
     const running = status?.running;
@@ -206,7 +206,7 @@ export async function loadComputerUseState(): Promise<void> {
   });
   if (state.thread === null) {
     try {
-      (rendererBridge.computerThread.list() as Promise<ThreadEntry[]>).then(
+      rendererBridge.computerThread.list().then(
         (thread) => {
           if (Array.isArray(thread)) setComputerUseState({ thread });
         },
@@ -217,7 +217,7 @@ export async function loadComputerUseState(): Promise<void> {
     }
   }
   if (!status?.enabled) return;
-  const pending = (await rendererBridge.computerUse.pending()) as PendingComputerUseRequest[];
+  const pending = await rendererBridge.computerUse.pending();
   for (const card of Array.isArray(pending) ? pending : []) {
     if (card.kind === "start") setComputerUseState({ startRequest: card.payload });
     else if (card.kind === "approval") addComputerUseApproval(card.payload);
@@ -225,16 +225,14 @@ export async function loadComputerUseState(): Promise<void> {
   }
 }
 
-function on<T>(event: string, listener: (payload: T) => void): void {
-  rendererBridge.on(event, listener as (payload: unknown) => void);
+function on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): void {
+  rendererBridge.on(event, listener);
 }
-
-type StateEvent = { sessionId: string; state: SessionState; pauseReason?: string; detail?: string };
 
 export function subscribeComputerUseEvents({ cards }: { cards: boolean }): void {
   if (subscribed) return;
   subscribed = true;
-  on<StateEvent>(EVENTS.computerUseState, (e) =>
+  on(EVENTS.computerUseState, (e) =>
     setComputerUseState((s) => ({
       ...sessionResetPatch(e.sessionId, s),
       state: e.state,
@@ -242,11 +240,11 @@ export function subscribeComputerUseEvents({ cards }: { cards: boolean }): void 
       detail: e.detail ?? null,
     })),
   );
-  on<SessionProgress & { sessionId: string }>(EVENTS.computerUseProgress, (e) => {
+  on(EVENTS.computerUseProgress, (e) => {
     const { sessionId, ...progress } = e;
     setComputerUseState((s) => ({ ...sessionResetPatch(sessionId, s), progress }));
   });
-  on<SessionOutcome>(EVENTS.computerUseEnded, (e) => {
+  on(EVENTS.computerUseEnded, (e) => {
     setComputerUseState((s) => ({
       ...sessionResetPatch(e.sessionId, s),
       ended: e,
@@ -260,12 +258,12 @@ export function subscribeComputerUseEvents({ cards }: { cards: boolean }): void 
     const owner = ownerTaskOfSession(e.sessionId);
     if (owner && getAppState().view === "computer") openTaskInCode(owner);
   });
-  on<{ sessionId: string; taskId: string }>(EVENTS.computerUseAgent, (e) =>
+  on(EVENTS.computerUseAgent, (e) =>
     setComputerUseState((s) => ({ agentSessions: { ...s.agentSessions, [e.sessionId]: e.taskId } })),
   );
   on(EVENTS.settingsChanged, () => {
     try {
-      (rendererBridge.computerUse.status() as Promise<ComputerUseStatus>).then(
+      rendererBridge.computerUse.status().then(
         (status) => setComputerUseState({ status }),
         () => {},
       );
@@ -274,8 +272,8 @@ export function subscribeComputerUseEvents({ cards }: { cards: boolean }): void 
     }
   });
   if (!cards) return;
-  on<ThreadEntry[]>(EVENTS.computerThreadChanged, (thread) => setComputerUseState({ thread: Array.isArray(thread) ? thread : [] }));
-  on<{ sessionId: string; entry: ActionLogEntry }>(EVENTS.computerUseLog, (e) =>
+  on(EVENTS.computerThreadChanged, (thread) => setComputerUseState({ thread: Array.isArray(thread) ? thread : [] }));
+  on(EVENTS.computerUseLog, (e) =>
     setComputerUseState((s) => {
       const reset = sessionResetPatch(e.sessionId, s);
       const base = reset.log ?? s.log;
@@ -283,19 +281,19 @@ export function subscribeComputerUseEvents({ cards }: { cards: boolean }): void 
       return { ...reset, log: [...kept, e.entry] };
     }),
   );
-  on<StartSummary>(EVENTS.computerUseStartConfirm, (e) => {
+  on(EVENTS.computerUseStartConfirm, (e) => {
     setComputerUseState((s) => ({ ...sessionResetPatch(e.sessionId, s), startRequest: e }));
     revealComputerUseRequest(e.sessionId);
   });
-  on<ApprovalRequest>(EVENTS.computerUseApproval, (e) => {
+  on(EVENTS.computerUseApproval, (e) => {
     addComputerUseApproval(e);
     revealComputerUseRequest(e.sessionId);
   });
-  on<AskRequest>(EVENTS.computerUseAsk, (e) => {
+  on(EVENTS.computerUseAsk, (e) => {
     addComputerUseAsk(e);
     revealComputerUseRequest(e.sessionId);
   });
-  on<{ id: string }>(EVENTS.computerUseSettled, (e) => removeComputerUseCard(e.id));
+  on(EVENTS.computerUseSettled, (e) => removeComputerUseCard(e.id));
 }
 
 /** Back to the start values; for tests only. */

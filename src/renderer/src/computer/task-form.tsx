@@ -28,7 +28,6 @@ import type {
   DisplayInfo,
   PermissionState,
   ScopeEntry,
-  ThreadEntry,
   ThreadParams,
   WindowSummary,
 } from "./types.js";
@@ -83,7 +82,8 @@ export interface ComputerTaskFields {
 /** The scope the message would send: the earlier one until the person changes the picker. */
 export function scopeToSend(fields: ComputerTaskFields, followUp: boolean, previous: ThreadParams | undefined): { apps: ScopeEntry[]; maskOutsideScope: boolean } {
   if (followUp && !fields.scopeChanged && previous?.scope) {
-    return { apps: Array.isArray(previous.scope.apps) ? previous.scope.apps : [], maskOutsideScope: previous.scope.maskOutsideScope === true };
+    const apps = Array.isArray(previous.scope.apps) ? previous.scope.apps.filter((a): a is ScopeEntry => typeof a === "object" && a !== null) : [];
+    return { apps, maskOutsideScope: previous.scope.maskOutsideScope === true };
   }
   return { apps: scopeTargetsFromSelection(fields.selection, fields.windows), maskOutsideScope: fields.selection.maskOutsideScope };
 }
@@ -174,7 +174,7 @@ export function ComputerUseTaskForm({ status, busy = false, followUp = false, pa
   useEffect(() => {
     let live = true;
     try {
-      (rendererBridge.computerUse.displays() as Promise<DisplayInfo[]>).then(
+      rendererBridge.computerUse.displays().then(
         (list) => {
           if (!live || !Array.isArray(list)) return;
           setDisplays(list);
@@ -194,7 +194,7 @@ export function ComputerUseTaskForm({ status, busy = false, followUp = false, pa
   }, []);
 
   const loadPermissions = () => {
-    (rendererBridge.computerUse.permissions() as Promise<PermissionState>).then(
+    rendererBridge.computerUse.permissions().then(
       (p) => setPermissions(p ?? null),
       (err) => toastError(translateNow("cu.actionFailed"), err),
     );
@@ -232,7 +232,7 @@ export function ComputerUseTaskForm({ status, busy = false, followUp = false, pa
     setSending(true);
     const message = buildComputerTaskMessage(fields, followUp, previous);
     try {
-      const entry = (await rendererBridge.computerThread.send(message)) as ThreadEntry | null;
+      const entry = await rendererBridge.computerThread.send(message);
       if (entry?.sessionId) beginComputerUseSession(entry.sessionId, message.instruction);
       setInstruction("");
     } catch (err) {
@@ -393,7 +393,7 @@ export function ComputerUseScopePicker({ value, onChange, windows, onWindows }: 
   const load = async () => {
     setLoading(true);
     try {
-      const list = (await rendererBridge.computerUse.windows()) as WindowSummary[];
+      const list = await rendererBridge.computerUse.windows();
       onWindows(Array.isArray(list) ? list : []);
     } catch (err) {
       toastError(translateNow("cu.actionFailed"), err);

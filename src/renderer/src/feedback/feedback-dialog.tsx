@@ -48,7 +48,7 @@ export function FeedbackDialog() {
     const message = composeFeedback(text, attach ? snapshot : null);
     let answer: { ok?: unknown } | null = null;
     try {
-      answer = (await rendererBridge.account.feedback(message)) as { ok?: unknown } | null;
+      answer = await rendererBridge.account.feedback(message);
     } catch {
       answer = null;
     }

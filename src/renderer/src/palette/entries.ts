@@ -7,7 +7,7 @@ import type { Translator } from "../i18n/index.js";
 import { IconChat, IconCode, IconComputer, IconLibrary, IconReload, IconSettings, IconStudio, type IconProps } from "../kit/index.js";
 import { getAppState, setAppState, setUi, showView, type AppState } from "../store.js";
 import { pushToast, toastError } from "../toasts.js";
-import type { Settings, ShellView, UpdateStatus } from "../types.js";
+import type { ShellView } from "../types.js";
 import { IconFolder, IconMessage, IconPanel, IconPencil, IconTask, IconTerminal, IconTheme } from "../account/icons.js";
 
 export interface PaletteEntry {
@@ -41,7 +41,7 @@ function quietly(run: () => Promise<unknown>): void {
 export async function toggleTheme(t: Translator): Promise<void> {
   const shown = document.documentElement.dataset.theme;
   try {
-    const next = (await rendererBridge.settings.set({ theme: shown === "dark" ? "light" : "dark" })) as Settings;
+    const next = await rendererBridge.settings.set({ theme: shown === "dark" ? "light" : "dark" });
     if (next && typeof next === "object") setAppState({ settings: next });
   } catch (err) {
     toastError(t("settings.saveFailed"), err);
@@ -50,7 +50,7 @@ export async function toggleTheme(t: Translator): Promise<void> {
 
 export async function checkUpdatesFromPalette(t: Translator): Promise<void> {
   try {
-    const status = (await rendererBridge.updates.check()) as UpdateStatus;
+    const status = await rendererBridge.updates.check();
     setAppState({ update: status });
     if (status?.state === "not-available") pushToast({ title: t("update.none"), tone: "success" });
   } catch (err) {

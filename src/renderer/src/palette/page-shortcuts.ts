@@ -2,7 +2,7 @@
 // no system-wide keys: the page matches them while it has focus and runs them through the core's one
 // registry. Every window of the page (the main tab and its overlay frames) listens.
 import { matchesAccelerator } from "../../../shared/accelerators.js";
-import { EVENTS, type ShortcutState } from "../../../shared/ipc.js";
+import { EVENTS } from "../../../shared/ipc.js";
 import { rendererBridge } from "../bridge.js";
 import { getAppState, setAppState } from "../store.js";
 
@@ -32,9 +32,9 @@ let installed = false;
 
 /** Loads the bindings, follows their changes and starts matching key presses. */
 export async function installPageShortcuts(win: Window = window): Promise<void> {
-  rendererBridge.on(EVENTS.shellShortcuts, (next) => setAppState({ shortcuts: next as ShortcutState }));
+  rendererBridge.on(EVENTS.shellShortcuts, (next) => setAppState({ shortcuts: next }));
   try {
-    setAppState({ shortcuts: (await rendererBridge.shell.shortcuts()) as ShortcutState | null });
+    setAppState({ shortcuts: await rendererBridge.shell.shortcuts() });
   } catch {
     setAppState({ shortcuts: null });
   }
@@ -50,7 +50,7 @@ export async function installPageShortcuts(win: Window = window): Promise<void> 
       if (id === null) return;
       e.preventDefault();
       e.stopPropagation();
-      (rendererBridge.shell.runShortcut(id) as Promise<unknown>).catch(() => {});
+      rendererBridge.shell.runShortcut(id).catch(() => {});
     },
     true,
   );

@@ -22,13 +22,6 @@ import {
   type TaskInfo,
 } from "./seam.js";
 
-interface TaskActionResult {
-  ok: boolean;
-  message: string;
-  conflicts?: string[];
-  commit?: string;
-}
-
 /** The key whose change, 400 ms after a burst, reloads the task's diff. */
 export function diffReloadKey(task: Pick<TaskInfo, "changedFiles" | "turns" | "status">): string {
   return `${task.changedFiles.join("|")}:${task.turns}:${task.status}`;
@@ -44,7 +37,7 @@ export function ChangesPanel({ task }: { task: TaskInfo }) {
   const [drafting, setDrafting] = useState(false);
   const [confirm, confirmElement] = useConfirm();
   const key = useDebouncedValue(diffReloadKey(task), 400);
-  const diff = useAsyncResource(() => rendererBridge.tasks.diff(task.id) as Promise<FileDiff[]>, [task.id, key]);
+  const diff = useAsyncResource(() => rendererBridge.tasks.diff(task.id), [task.id, key]);
 
   const files = diff.data ?? [];
   const additions = files.reduce((n, f) => n + (f.additions || 0), 0);
@@ -60,7 +53,7 @@ export function ChangesPanel({ task }: { task: TaskInfo }) {
       onConfirm: async () => {
         const text = message.trim();
         try {
-          const r = (await (text ? rendererBridge.tasks.merge(task.id, text) : rendererBridge.tasks.merge(task.id))) as TaskActionResult;
+          const r = await (text ? rendererBridge.tasks.merge(task.id, text) : rendererBridge.tasks.merge(task.id));
           pushToast({
             title: r.ok ? t("changes.merged") : t("changes.mergeFailed"),
             description: r.commit ? `${r.message} (${r.commit.slice(0, 8)})` : r.message,

@@ -1,23 +1,13 @@
 // The Checkpoints tab: the points the task's files can go back to, newest first.
 import { useState } from "react";
+import type { CheckpointEntry } from "../../../shared/task-records.js";
 import { IconReload, IconWarning } from "../kit/index.js";
 import { useAsyncResource } from "./hooks.js";
 import { PanelEmpty, PanelHeader, taskBusy } from "./parts.js";
 import { Button, cleanErrorText, cx, formatTimestamp, IconButton, pushToast, rendererBridge, Spinner, toastError, useConfirm, useLocale, useT, type TaskInfo } from "./seam.js";
 import { noticeText } from "../../../shared/i18n/patterns.js";
 
-export interface CheckpointEntry {
-  turn: number;
-  label: string;
-  at?: string;
-  files: string[];
-}
-
-interface RestoreResult {
-  ok: boolean;
-  message: string;
-  conflicts?: string[];
-}
+export type { CheckpointEntry };
 
 /** The checkpoint's name in the person's language; the turn's own words, when it has them, follow. */
 export function checkpointLabel(entry: { turn: number; label: string }, t: (key: "checkpoint.start" | "checkpoint.afterTurn", values?: { n: number }) => string): string {
@@ -32,7 +22,7 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
   const locale = useLocale();
   const [confirm, confirmElement] = useConfirm();
   const [conflicts, setConflicts] = useState<string[]>([]);
-  const read = () => rendererBridge.tasks.checkpoints(task.id) as Promise<CheckpointEntry[]>;
+  const read = () => rendererBridge.tasks.checkpoints(task.id);
   // A turn's files are known when it ends: the list follows the status and the changed files too.
   const list = useAsyncResource(read, [task.id, task.turns, task.status, task.changedFiles.join("|")]);
   const busy = taskBusy(task.status);
@@ -56,7 +46,7 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
       danger: true,
       onConfirm: async () => {
         try {
-          const r = (await rendererBridge.tasks.restore(task.id, entry.turn)) as RestoreResult;
+          const r = await rendererBridge.tasks.restore(task.id, entry.turn);
           setConflicts(r.conflicts ?? []);
           pushToast({ title: r.message ? noticeText(r.message, t) : t("checkpoint.restored"), tone: r.ok ? "success" : "warning" });
           list.reload();

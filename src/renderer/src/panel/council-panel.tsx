@@ -1,43 +1,13 @@
 // The Council tab: what a review by models of several families would cost, the run, and its report.
 import { useEffect, useRef, useState } from "react";
 import type { CatalogueKey } from "../../../shared/i18n/translate.js";
+import type { CouncilCluster, CouncilEstimate, CouncilResult } from "../../../shared/task-records.js";
 import { IconUsers } from "../code/icons.js";
 import { IconAlert, IconCheck, IconInfo, IconWarning } from "../kit/index.js";
 import { IconCouncil } from "./icons.js";
 import { Badge, Button, formatCredits, formatCreditsWithUnit, Markdown, modelDisplayName, rendererBridge, toastError, useLocale, useStore, useT, type TaskInfo, type Tone } from "./seam.js";
 
-export interface CouncilEstimate {
-  files: string[];
-  truncated: boolean;
-  lines: { model: string; role: "reviewer" | "synthesis"; credits: number | null }[];
-  total: number;
-  incomplete: boolean;
-}
-
-export interface CouncilCluster {
-  file: string;
-  line: number | null;
-  title: string;
-  severity: "high" | "medium" | "low";
-  raisedBy: string[];
-}
-
-export interface CouncilResult {
-  outcomes: {
-    model: string;
-    family: string;
-    ok: boolean;
-    error?: string;
-    verdict?: "approve" | "request_changes" | "comment";
-    summary?: string;
-    findings: unknown[];
-    credits: number | null;
-  }[];
-  clusters: CouncilCluster[];
-  synthesis: { model: string; text: string } | null;
-  synthesisError?: string;
-  credits: number;
-}
+export type { CouncilCluster, CouncilEstimate, CouncilResult };
 
 export const COUNCIL_SEVERITY: Record<CouncilCluster["severity"], { tone: Tone; label: CatalogueKey }> = {
   high: { tone: "danger", label: "council.high" },
@@ -81,7 +51,7 @@ export function CouncilPanel({ task }: { task: TaskInfo }) {
     setBusy("estimate");
     setReport(null);
     try {
-      const answer = (await rendererBridge.council.estimate(task.id)) as CouncilEstimate;
+      const answer = await rendererBridge.council.estimate(task.id);
       if (!alive.current) return;
       setEstimate(answer);
       setEstimated(true);
@@ -95,7 +65,7 @@ export function CouncilPanel({ task }: { task: TaskInfo }) {
   const runReview = async () => {
     setBusy("run");
     try {
-      const answer = (await rendererBridge.council.run(task.id)) as CouncilResult;
+      const answer = await rendererBridge.council.run(task.id);
       if (alive.current) setReport(answer);
     } catch (err) {
       toastError(t("council.runFailed"), err);

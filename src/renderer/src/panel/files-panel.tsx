@@ -5,22 +5,11 @@ import { CodeBlock, languageFromPath } from "../diff/index.js";
 import { IconBack, IconReload } from "../kit/index.js";
 import { useAsyncResource } from "./hooks.js";
 import { IconReveal } from "./icons.js";
+import type { DirEntry, FileContent } from "../../../shared/task-records.js";
 import { PanelEmpty, PanelHeader } from "./parts.js";
 import { cleanErrorText, cx, IconButton, rendererBridge, Spinner, toastError, useLocale, useT, type ProjectInfo } from "./seam.js";
 
-export interface DirEntry {
-  name: string;
-  rel: string;
-  kind: "file" | "dir";
-  size?: number;
-}
-
-export interface FileContent {
-  rel: string;
-  content: string;
-  binary: boolean;
-  truncated: boolean;
-}
+export type { DirEntry, FileContent };
 
 /** Folders first, then files, each kind by name in the locale's collation. */
 export function sortEntries(entries: readonly DirEntry[], locale: string): DirEntry[] {
@@ -46,7 +35,7 @@ export function FilesPanel({ project }: { project: ProjectInfo }) {
   const open = async (rel: string) => {
     setLoadingFile(rel);
     try {
-      const content = (await rendererBridge.files.read(project.id, rel)) as FileContent;
+      const content = await rendererBridge.files.read(project.id, rel);
       setFile(content);
     } catch (err) {
       toastError(t("files.readFailed"), err);
@@ -122,7 +111,7 @@ interface LevelProps {
 export function FileTreeLevel({ projectId, rel, depth, onOpen, loadingFile }: LevelProps) {
   const t = useT();
   const locale = useLocale();
-  const listing = useAsyncResource(() => rendererBridge.files.list(projectId, rel) as Promise<DirEntry[]>, [projectId, rel]);
+  const listing = useAsyncResource(() => rendererBridge.files.list(projectId, rel), [projectId, rel]);
   const indent = { paddingInlineStart: 12 + 12 * depth };
   if (listing.error) {
     return (

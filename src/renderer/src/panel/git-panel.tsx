@@ -5,18 +5,11 @@ import { IconArrowDown, IconArrowUp, IconBranch, IconChevronRight } from "../cod
 import { FileDiffBody, readDiffMode } from "../diff/index.js";
 import { IconReload } from "../kit/index.js";
 import { useAsyncResource } from "./hooks.js";
+import type { GitFileStatus, GitStatus } from "../../../shared/task-records.js";
 import { PanelEmpty, PanelHeader } from "./parts.js";
 import { cleanErrorText, cx, IconButton, rendererBridge, Spinner, toastError, useT, type FileDiff, type ProjectInfo } from "./seam.js";
 
-export type GitFileStatus = "modified" | "added" | "deleted" | "renamed" | "untracked" | "conflicted";
-
-export interface GitStatus {
-  isGit: boolean;
-  branch: string | null;
-  ahead: number;
-  behind: number;
-  files: { rel: string; status: GitFileStatus; staged: boolean }[];
-}
+export type { GitFileStatus, GitStatus };
 
 export const GIT_STATUS_LETTERS: Record<GitFileStatus, { letter: string; tone: "warning" | "success" | "danger" | "info"; label: CatalogueKey }> = {
   modified: { letter: "M", tone: "warning", label: "git.modified" },
@@ -31,7 +24,7 @@ type OpenDiff = "loading" | FileDiff[];
 
 export function GitPanel({ project }: { project: ProjectInfo }) {
   const t = useT();
-  const status = useAsyncResource(() => rendererBridge.git.status(project.id) as Promise<GitStatus>, [project.id]);
+  const status = useAsyncResource(() => rendererBridge.git.status(project.id), [project.id]);
   const [open, setOpen] = useState<Record<string, OpenDiff>>({});
   const s = status.data;
   const branch = s?.branch ?? project.branch ?? "–";
@@ -43,7 +36,7 @@ export function GitPanel({ project }: { project: ProjectInfo }) {
     }
     setOpen((o) => ({ ...o, [rel]: "loading" }));
     try {
-      const diffs = (await rendererBridge.git.diff(project.id, rel)) as FileDiff[];
+      const diffs = await rendererBridge.git.diff(project.id, rel);
       setOpen((o) => (o[rel] === undefined ? o : { ...o, [rel]: diffs }));
     } catch (err) {
       toastError(t("git.diffFailed"), err);

@@ -447,7 +447,7 @@ describe("the Council tab", () => {
   it("puts clusters raised by two or more reviewers under agreements", () => {
     const report: CouncilResult = {
       outcomes: [
-        { model: "a", family: "x", ok: true, verdict: "approve", findings: [{}], credits: 1 },
+        { model: "a", family: "x", ok: true, verdict: "approve", findings: [{ file: "a.ts", line: 1, severity: "low", title: "One", detail: "" }], credits: 1 },
         { model: "b", family: "y", ok: false, error: "timeout", findings: [], credits: null },
       ],
       clusters: [

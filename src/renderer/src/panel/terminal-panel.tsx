@@ -62,12 +62,12 @@ export function TerminalPanel({
     setCreating(true);
     const worktree = task !== null && task.mode === "worktree";
     try {
-      const id = (await rendererBridge.terminal.create({
+      const id = await rendererBridge.terminal.create({
         projectId: project.id,
         ...(worktree ? { taskId: task.id } : {}),
         cols: 100,
         rows: 24,
-      })) as string;
+      });
       setTerms((list) => [...list, { id, title: terminalTitle(project, task, made.current++), exitCode: null }]);
       setActive(id);
     } catch (err) {

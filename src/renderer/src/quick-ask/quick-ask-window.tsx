@@ -1,5 +1,6 @@
 // The quick-ask window's content: one question to the service outside any task, and its answer.
 import { useEffect, useRef, useState } from "react";
+import type { QuickAnswer } from "../../../shared/app-records.js";
 import { cleanErrorText, rendererBridge } from "../bridge.js";
 import { Markdown } from "../code/markdown-view.js";
 import { CopyButton } from "../copy-button.js";
@@ -11,11 +12,7 @@ import { useStore } from "../store.js";
 import { IconArrowUp } from "../account/icons.js";
 import "./quick-ask.css";
 
-export interface QuickAnswer {
-  text: string;
-  model: string;
-  credits?: number;
-}
+export type { QuickAnswer };
 
 function quietly(run: () => Promise<unknown>): void {
   try {
@@ -65,7 +62,7 @@ export function QuickAskWindow() {
     setAnswer(null);
     setAsked(text);
     try {
-      const got = (await rendererBridge.quickAsk.ask(text)) as QuickAnswer;
+      const got = await rendererBridge.quickAsk.ask(text);
       setAnswer(got);
     } catch (err) {
       setError(cleanErrorText(err));

@@ -1,6 +1,7 @@
 // The GitHub connection as the core holds it, and the ways to connect: the device sign-in, the
 // GitHub CLI's login, or a pasted personal access token.
 import { useEffect, useState, type ComponentType } from "react";
+import type { GitHubDeviceStatus, GitHubState } from "../../../shared/app-records.js";
 import { EVENTS } from "../../../shared/ipc.js";
 import { rendererBridge } from "../bridge.js";
 import { useT } from "../i18n/index.js";
@@ -9,21 +10,7 @@ import { pushToast, toastError } from "../toasts.js";
 import { IconGitHub, IconSignOut } from "../account/icons.js";
 import type { SettingsRowProps } from "./parts.js";
 
-export interface GitHubState {
-  connected: boolean;
-  login?: string | null;
-  source?: "env" | "gh" | "device" | "token" | null;
-  ghAvailable: boolean;
-  deviceFlowAvailable: boolean;
-  keychainAvailable: boolean;
-  error?: string | null;
-}
-
-export type GitHubDeviceStatus =
-  | { status: "pending"; userCode: string; verificationUrl: string }
-  | { status: "approved"; login: string }
-  | { status: "cancelled" | "expired" | "denied" }
-  | { status: "error"; message: string };
+export type { GitHubDeviceStatus, GitHubState };
 
 /** The current GitHub connection, read once and kept current by the core's pushes. */
 export function useGitHubState(): GitHubState | null {
@@ -35,7 +22,7 @@ export function useGitHubState(): GitHubState | null {
       off = rendererBridge.on(EVENTS.githubChanged, (next) => {
         if (live) setState(next as GitHubState);
       });
-      (rendererBridge.github.state() as Promise<GitHubState>).then(
+      rendererBridge.github.state().then(
         (answer) => {
           if (live && answer && typeof answer === "object") setState(answer);
         },
@@ -109,7 +96,7 @@ export function GitHubConnectionSettings({ Row }: { Row: ComponentType<SettingsR
 
   const saveToken = () =>
     run("token", async () => {
-      const answer = (await rendererBridge.github.setToken(token)) as { ok: boolean; error?: string };
+      const answer = await rendererBridge.github.setToken(token);
       if (!answer?.ok) throw new Error(answer?.error ?? "");
       setToken("");
     });

@@ -48,7 +48,7 @@ const button = (root: Element, text: string) => [...root.querySelectorAll("butto
 
 describe("MCP servers", () => {
   it("a CLI server has no edit or remove but its switch and policies work; a switched-off server cannot be tested", async () => {
-    const view = await mount([server({ id: "cli:fs", name: "fs", source: "cli", enabled: false, status: { state: "off", tools: [] } })]);
+    const view = await mount([server({ id: "cli:fs", name: "fs", source: "cli", enabled: false, status: { state: "off", tools: [], error: null, checkedAt: null } })]);
     const card = view.byTestId("mcp-server")!;
     expect([card.dataset.name, card.dataset.state, view.byTestId("mcp-state")!.textContent]).toEqual(["fs", "off", "Off"]);
     expect(view.byTestId("mcp-edit")).toBeNull();
@@ -68,7 +68,7 @@ describe("MCP servers", () => {
     const connected = server({
       defaultPolicy: "allow",
       toolPolicies: { push: "ask" },
-      status: { state: "connected", tools: [{ name: "search", description: "Find code" }, { name: "push" }], error: null },
+      status: { state: "connected", tools: [{ name: "search", description: "Find code" }, { name: "push", description: "" }], error: null, checkedAt: null },
     });
     bridge.answer("mcp:test", connected);
     const view = await mount([server()]);
@@ -83,7 +83,7 @@ describe("MCP servers", () => {
   });
 
   it("a failed test says so with the server's error", async () => {
-    bridge.answer("mcp:test", server({ status: { state: "error", tools: [], error: "spawn npx ENOENT" } }));
+    bridge.answer("mcp:test", server({ status: { state: "error", tools: [], error: "spawn npx ENOENT", checkedAt: null } }));
     const view = await mount([server()]);
     click(view.byTestId("mcp-test"));
     await settle();

@@ -1,6 +1,7 @@
 // The MCP servers whose tools the coding agents may use: the core's list with live states, tools
 // and approval policies, and the form that adds or edits a server of this application.
 import { useEffect, useRef, useState } from "react";
+import type { McpPolicy, McpServerInfo, McpServerInput, McpTransport } from "../../../shared/app-records.js";
 import { EVENTS } from "../../../shared/ipc.js";
 import { rendererBridge } from "../bridge.js";
 import { useT, type Translator } from "../i18n/index.js";
@@ -8,37 +9,11 @@ import { Badge, Button, IconButton, IconChevronDown, IconPlus, SegmentedControl,
 import { pushToast, toastError, useConfirm } from "../toasts.js";
 import { IconChevronRight, IconPencil, IconTrash } from "../account/icons.js";
 
-export type McpTransport = "stdio" | "http" | "sse";
-export type McpPolicy = "ask" | "allow";
-export type McpState = "off" | "idle" | "connecting" | "connected" | "error";
+export type { McpPolicy, McpServerInfo, McpTransport };
+/** A server's state as the list shows it; "off" for one turned off. */
+export type McpState = McpServerInfo["status"]["state"];
 
-export interface McpServerInfo {
-  id: string;
-  name: string;
-  source: "desktop" | "cli";
-  enabled: boolean;
-  transport: McpTransport;
-  command?: string;
-  args?: string[];
-  cwd?: string | null;
-  url?: string;
-  envKeys?: string[];
-  headerKeys?: string[];
-  defaultPolicy: McpPolicy;
-  toolPolicies?: Record<string, McpPolicy>;
-  status: { state: McpState; tools: Array<{ name: string; description?: string }>; error?: string | null; checkedAt?: string | null };
-}
-
-export interface McpServerInput {
-  name: string;
-  transport: McpTransport;
-  command?: string;
-  args?: string[];
-  cwd?: string | null;
-  env?: Record<string, string | null>;
-  url?: string;
-  headers?: Record<string, string | null>;
-}
+export type { McpServerInput };
 
 export const MCP_STATE_TONES: Record<McpState, Tone> = {
   off: "neutral",
@@ -92,7 +67,7 @@ export function McpServersSettings() {
       off = rendererBridge.on(EVENTS.mcpChanged, (next) => {
         if (live && Array.isArray(next)) setList(next as McpServerInfo[]);
       });
-      (rendererBridge.mcp.list() as Promise<McpServerInfo[]>).then(
+      rendererBridge.mcp.list().then(
         (answer) => {
           if (live) setList(Array.isArray(answer) ? answer : []);
         },
@@ -165,7 +140,7 @@ export function McpServerCard({ s, onEdit, onRemove }: { s: McpServerInfo; onEdi
   const test = async () => {
     setTesting(true);
     try {
-      const after = (await rendererBridge.mcp.test(s.id)) as McpServerInfo;
+      const after = await rendererBridge.mcp.test(s.id);
       if (after?.status?.state === "connected") {
         pushToast({ title: t("mcp.testOk", { name: s.name, n: after.status.tools?.length ?? 0 }), tone: "success" });
         setExpanded(true);
@@ -309,7 +284,7 @@ export function McpServerForm({ server, onDone }: { server: McpServerInfo | null
     setSaving(true);
     let saved: McpServerInfo;
     try {
-      saved = (server ? await rendererBridge.mcp.update(server.id, input) : await rendererBridge.mcp.add(input)) as McpServerInfo;
+      saved = server ? await rendererBridge.mcp.update(server.id, input) : await rendererBridge.mcp.add(input);
     } catch (err) {
       setSaving(false);
       toastError(t("mcp.saveFailed"), err);

@@ -13,7 +13,7 @@ export type SettingsPatch = { [K in keyof Settings]?: Settings[K] };
 /** Writes one setting; the stored, normalised record comes back into the store. A refusal keeps the old one. */
 export async function saveSetting(patch: SettingsPatch): Promise<void> {
   try {
-    const next = (await rendererBridge.settings.set(patch)) as Settings;
+    const next = await rendererBridge.settings.set(patch);
     if (next && typeof next === "object") setAppState({ settings: next });
   } catch (err) {
     toastError(translateNow("settings.saveFailed"), err);

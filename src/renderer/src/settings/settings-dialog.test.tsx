@@ -22,15 +22,17 @@ const SETTINGS: Settings = {
   defaultModel: "tindrel-auto",
   defaultEffort: "medium",
   shell: "/bin/bash",
+  chromiumPath: "",
   notifications: true,
   followups: true,
   closeToTray: false,
+  fileKeyStorage: false,
   computerUseEnabled: false,
   computerUseApprovalMode: "sensitive",
   computerUseBlocklist: { processNames: [], titlePatterns: [], domains: [] },
 };
 const model = (id: string, displayName: string, extra: Partial<AgentModelInfo> = {}): AgentModelInfo => ({
-  id, displayName, family: "f", contextWindow: null, virtual: false, pricing: null, ...extra,
+  id, displayName, family: "f", contextWindow: null, virtual: false, pricing: null, vision: false, ...extra,
 });
 const GH_IDLE = { connected: false, login: null, source: null, ghAvailable: false, deviceFlowAvailable: false, keychainAvailable: true, error: null };
 

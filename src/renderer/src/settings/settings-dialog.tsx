@@ -7,7 +7,7 @@ import { useT } from "../i18n/index.js";
 import { Button, Dialog, IconReload, SegmentedControl, Select, Switch } from "../kit/index.js";
 import { setAppState, setUi, useStore, type SettingsSectionId } from "../store.js";
 import { toastError } from "../toasts.js";
-import type { Effort, Settings, UpdateStatus } from "../types.js";
+import type { Effort, Settings } from "../types.js";
 import { IconSignOut } from "../account/icons.js";
 import { signOutAccount } from "../account/sign-out.js";
 import { ComputerUseSettingsSection } from "../computer/index.js";
@@ -238,7 +238,7 @@ function UpdatesSection({ settings }: { settings: Settings }) {
   const check = async () => {
     setChecking(true);
     try {
-      const status = (await rendererBridge.updates.check()) as UpdateStatus;
+      const status = await rendererBridge.updates.check();
       setAppState({ update: status });
     } catch (err) {
       toastError(t("update.checkFailed"), err);

@@ -1,0 +1,46 @@
+// Splitting a command line into simple commands and words, the way the classifiers read it: quotes
+// keep what they hold together; ; | & and line breaks end a simple command outside quotes.
+
+const TOKEN_RE = /"[^"]*"|'[^']*'|\S+/g;
+const QUOTED_RE = /"[^"]*"|'[^']*'/g;
+
+export function tokens(segment: string): string[] {
+  return segment.match(TOKEN_RE) ?? [];
+}
+
+/** One leading and one trailing quote character removed. */
+export function unquote(token: string): string {
+  let t = token;
+  if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
+  if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
+  return t;
+}
+
+/** Simple commands: cut at ; | & and line breaks outside quotes. */
+export function segments(command: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  let quote = "";
+  for (let i = 0; i < command.length; i++) {
+    const c = command[i];
+    if (quote) {
+      if (c === quote) quote = "";
+    } else if (c === '"' || c === "'") {
+      quote = c;
+    } else if (c === ";" || c === "|" || c === "&" || c === "\n") {
+      out.push(command.slice(start, i));
+      start = i + 1;
+    }
+  }
+  out.push(command.slice(start));
+  return out.map((s) => s.trim()).filter((s) => s !== "");
+}
+
+export function flatten(command: string): string {
+  return command.replace(QUOTED_RE, '""').replace(/\s+/g, " ");
+}
+
+/** The command with every quoted part removed. */
+export function withoutQuoted(command: string): string {
+  return command.replace(QUOTED_RE, "");
+}
