@@ -1,7 +1,6 @@
 // Whether a message asks for work that suits a team of agents, decided at once and for free from
 // the text alone, and the short context block the coordinator gets in front of the message.
 // Pure functions; nothing is stored and nothing throws.
-import type { TeamPreference } from "../../../src/shared/ipc.js";
 import type { TeamDecision, TeamSuggestion } from "../../../src/shared/task-records.js";
 
 export type { TeamPreference } from "../../../src/shared/ipc.js";

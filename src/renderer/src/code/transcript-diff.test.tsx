@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rng } from "../../../../test/seeded-random.js";
 import { TaskTranscript as OldTranscript } from "../../../../test/reference/transcript.js";
 import { getAppState, resetAppStoreForTests, setAppState, upsertMessage, useStore } from "../store.js";
-import type { TaskApproval, TaskInfo, TranscriptMessage } from "../types.js";
+import type { TaskApproval, TaskInfo } from "../types.js";
 import { installBridge, mount, unmountAll } from "./test-helpers.js";
 import { TaskTranscript } from "./transcript.js";
 
