@@ -4,7 +4,8 @@ import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "**/dist/**", "**/*.d.ts", "**/fixtures/**"] },
+  // test/reference holds earlier forms of rewritten modules, kept as they were for differential tests
+  { ignores: ["node_modules/**", "**/dist/**", "**/*.d.ts", "**/fixtures/**", "test/reference/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -6,7 +6,7 @@
 import * as dns from "node:dns/promises";
 import * as net from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from "playwright-core";
 import type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media-tools.js";
 import type { Platform } from "./platform/types.js";
 import { isPrivateAddress, refuseLiteralHost, checkUrl } from "../../cli/src/web-fetch.js";
@@ -211,8 +211,7 @@ export class ChromiumCapture {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
     try {
-      const browser = await this.launch();
-      return await this.run(browser, request);
+      return await this.run(request);
     } finally {
       this.running--;
       if (this.running === 0) {
@@ -262,7 +261,19 @@ export class ChromiumCapture {
     return this.browser;
   }
 
-  private async run(browser: Browser, request: PageCaptureRequest & { root?: string }): Promise<PageCaptureResult> {
+  /** A context of the shared browser; a browser that died since the last capture is started again once. */
+  private async newContext(options: BrowserContextOptions): Promise<BrowserContext> {
+    const browser = await this.launch();
+    try {
+      return await browser.newContext(options);
+    } catch {
+      if (this.browser !== null && (await this.browser.catch(() => null)) === browser) this.browser = null;
+      void browser.close().catch(() => {});
+      return (await this.launch()).newContext(options);
+    }
+  }
+
+  private async run(request: PageCaptureRequest & { root?: string }): Promise<PageCaptureResult> {
     const target = request.target.kind === "file" ? pathToFileURL(request.target.abs).href : request.target.url;
     const ownOrigin = request.target.kind === "url" ? new URL(request.target.url).origin : null;
     const root = request.root ?? (request.target.kind === "file" ? dirOf(request.target.abs) : null);
@@ -286,7 +297,7 @@ export class ChromiumCapture {
       const size = SIZES[viewport];
       // A fresh in-memory context per viewport keeps nothing between captures; the phone view is a
       // 390-pixel window with the phone's user agent, not a device emulation.
-      const context = await browser.newContext({
+      const context = await this.newContext({
         viewport: size,
         deviceScaleFactor: 1,
         serviceWorkers: "block",

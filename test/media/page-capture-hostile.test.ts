@@ -13,6 +13,14 @@ import { isPrivateAddress } from "../../cli/src/web-fetch.js";
 import { ChromiumCapture, findChromium } from "../../src/main/page-capture.js";
 import { startPageServer, type PageServer } from "../page-server.js";
 
+/** The Chromium processes this test process started. */
+function chromiumKids(): number[] {
+  return execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" })
+    .split("\n")
+    .filter((l) => /chrom/i.test(l))
+    .map((l) => Number(l.trim().split(/\s+/)[0]));
+}
+
 const FAST = { loadMs: 5000, settleMs: 1500, preScrollMs: 10, screenMs: 30, secondShotMs: 10, scrollRetryMs: 10 };
 
 describe("page capture escapes", () => {
@@ -113,15 +121,16 @@ describe("page capture escapes", () => {
     const slow = new ChromiumCapture({ executablePath: findChromium()!, timing: { ...FAST, settleMs: 3000 }, idleMs: 500 });
     const running = slow.capture({ target: { kind: "url", url: `http://localhost:${site.port}/slow` }, viewports: ["desktop"], maxScreens: 1 });
     await new Promise((r) => setTimeout(r, 1500));
-    const kids = execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" })
-      .split("\n")
-      .filter((l) => /chrom/i.test(l))
-      .map((l) => Number(l.trim().split(/\s+/)[0]));
+    const kids = chromiumKids();
     expect(kids.length).toBeGreaterThan(0);
     for (const pid of kids) process.kill(pid, "SIGKILL");
     await expect(running).rejects.toThrow();
     const next = await slow.capture({ target: { kind: "url", url: `http://localhost:${site.port}/slow` }, viewports: ["desktop"], maxScreens: 1 });
     expect(next.title).toBe("slow");
+    // Killed while idle, it is started again for the very next capture.
+    for (const pid of chromiumKids()) process.kill(pid, "SIGKILL");
+    const again = await slow.capture({ target: { kind: "url", url: `http://localhost:${site.port}/slow` }, viewports: ["desktop"], maxScreens: 1 });
+    expect(again.title).toBe("slow");
     await slow.close();
   }, 60_000);
 

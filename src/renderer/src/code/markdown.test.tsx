@@ -117,8 +117,14 @@ describe("Markdown a model cannot break", () => {
     ["lines each underlined by one dash", "b\n-\n".repeat(10000)],
   ])("%s renders in time close to ordinary text, showing its text", (_name, src) => {
     time(ordinary(2000));
-    const base = time(ordinary(Math.min(src.length, 100000))).ms;
-    const got = time(src);
+    // the quicker of two runs each, so that one pause of a loaded machine does not decide
+    const best = (text: string) => {
+      const a = time(text);
+      const b = time(text);
+      return a.ms <= b.ms ? a : b;
+    };
+    const base = best(ordinary(Math.min(src.length, 100000))).ms;
+    const got = best(src);
     expect(got.ms).toBeLessThan(base * 4 + 150);
     const d = document.createElement("div");
     d.innerHTML = got.html;
