@@ -77,8 +77,6 @@ async function* oneFile(abs: string, w: WalkState): AsyncGenerator<string> {
   yield abs;
 }
 
-// An empty walk that still counts the file it looked at.
-// eslint-disable-next-line require-yield
 async function* noFile(w: WalkState): AsyncGenerator<string> {
   w.files++;
 }
