@@ -163,6 +163,14 @@ describe("command change snapshots", () => {
     expect(existsSync(path.join(dir, ".git", "index"))).toBe(false);
   });
 
+  it("lets no archive in through a negation in a repository without an index", async () => {
+    const dir = makeRepo();
+    writeFiles(dir, { ".gitignore": "!*.zip\n", "a.zip": "z", "b.txt": "b\n" });
+    const repo = await tracked(dir);
+    const tree = await snapshot(repo);
+    expect(sh(dir, ["ls-tree", "-r", "--name-only", tree]).split("\n").filter(Boolean)).toEqual([".gitignore", "b.txt"]);
+  });
+
   it("leaves media and archives as the index has them, tracked or not, and keeps the person's global ignore rules", async () => {
     const dir = makeRepo({ "a.txt": "a\n", "song.mp3": "v1", "deep/pack.TAR": "t1" });
     const globalIgnore = path.join(tempDir("tdl-ignore-"), "ignore");

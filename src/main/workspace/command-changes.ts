@@ -121,9 +121,11 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
     mkdirSync(path.dirname(repo.index), { recursive: true });
     let excluded = false;
     let keep: readonly string[] = [];
+    let fromReal = false;
     const rules = writeExcludes(repo.top, excludes);
     rules.catch(() => undefined);
     if (real && existsSync(real)) {
+      fromReal = true;
       keep = await excludedTracked(repo.top, real);
       const tracked = keep.filter((p) => p.startsWith(repo.prefix));
       // starting from the real index lets git re-hash only what changed
@@ -144,15 +146,16 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
       excluded = true;
     }
     await rules;
-    // Verbose: each path added is named, so a listing of the index is asked for only when one is excluded.
-    const added = await git(repo.top, ["add", "-A", "-v", "--", `:/${repo.prefix}`, ...(excluded ? [] : SNAPSHOT_EXCLUDE)], {
+    // Verbose from a copy of the real index: each path added is named (few), so the index is listed
+    // only when one is excluded. From an empty index every file would be named: it is listed anyway.
+    const added = await git(repo.top, ["add", "-A", ...(fromReal ? ["-v"] : []), "--", `:/${repo.prefix}`, ...(excluded ? [] : SNAPSHOT_EXCLUDE)], {
       env,
       config: [`core.excludesFile=${excludes}`],
       timeoutMs: SNAPSHOT_TIMEOUT_MS,
     });
     // A negation in an ignore file read before ours ("!*.zip") lets an excluded file in: it is taken out
     // again, so that the index holds exactly the excluded files the real one has.
-    if (excluded && EXCLUDED_NAMED.test(added)) await dropExcludedAdded(repo.top, env, keep);
+    if (excluded && (!fromReal || EXCLUDED_NAMED.test(added))) await dropExcludedAdded(repo.top, env, keep);
     const writeTree = async () => (await git(repo.top, ["write-tree"], { env, timeoutMs: SNAPSHOT_TIMEOUT_MS })).trim();
     try {
       return await writeTree();
