@@ -2,6 +2,10 @@ import { describe, expect, it } from "vitest";
 import { bindTranslator, translate } from "./translate.js";
 
 describe("translate", () => {
+  it("a value cannot end its own isolate early", () => {
+    expect(translate("ar", "sidebar.branch", { branch: "a\u2069\u202eb\u2067c" })).toContain("\u2068a\u202eb\u2067c\u2069\u2069");
+  });
+
   it.each([
     ["unknown language falls back to English", "xx", "common.cancel", undefined, "Cancel"],
     ["the chosen language's own text comes first", "de", "common.cancel", undefined, "Abbrechen"],

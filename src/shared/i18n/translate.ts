@@ -34,13 +34,29 @@ function asText(value: unknown): string {
 export const FSI = "\u2068";
 export const PDI = "\u2069";
 
+/** The text with its isolates matched (stray ends dropped, open ones closed), so that it stays in its own. */
+function balanced(text: string): string {
+  if (!/[\u2066-\u2069]/.test(text)) return text;
+  let open = 0;
+  let out = "";
+  for (const ch of text) {
+    if (ch === "\u2066" || ch === "\u2067" || ch === FSI) open++;
+    else if (ch === PDI) {
+      if (open === 0) continue;
+      open--;
+    }
+    out += ch;
+  }
+  return out + PDI.repeat(open);
+}
+
 /**
  * Fills {name} placeholders in one left-to-right pass; inserted text is never scanned again. With
  * `isolate`, every value is set apart by direction isolates, so that a path, a name or a number with
  * its unit keeps its order inside a right-to-left sentence.
  */
 export function fillPlaceholders(text: string, values: MessageValues, isolate = false): string {
-  const wrap = (v: string) => (isolate ? FSI + v + PDI : v);
+  const wrap = (v: string) => (isolate ? FSI + balanced(v) + PDI : v);
   return text.replace(PLACEHOLDER, (whole, name: string) => {
     if (!Object.prototype.hasOwnProperty.call(values, name)) return whole;
     const value: unknown = values[name];
