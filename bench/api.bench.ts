@@ -7,7 +7,8 @@ import { sseBody, splitBytes, startFakeService, stream } from "../test/fake-serv
 import { atLeast } from "./report.js";
 
 const CHUNKS = 200_000;
-const PIECE = "streamed words of text, "; // 24 characters of answer text per chunk, about 100 bytes per event
+// 24 characters of answer text per chunk, about 100 bytes per event; the words vary, as a model's do
+const PIECES = ["streamed words of text, ", "another piece of answer ", "the model writes on, so ", "and the stream goes on. "];
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -35,9 +36,13 @@ async function timedRun(client: TindrelClient, request: ChatRequest): Promise<{ 
 }
 
 export default async function bench(): Promise<void> {
-  const text = PIECE.repeat(CHUNKS);
   const chunks: unknown[] = [];
-  for (let i = 0; i < CHUNKS; i++) chunks.push({ model: "fake-model", choices: [{ index: 0, delta: { content: PIECE } }] });
+  let text = "";
+  for (let i = 0; i < CHUNKS; i++) {
+    const piece = PIECES[i % PIECES.length]!;
+    text += piece;
+    chunks.push({ model: "fake-model", choices: [{ index: 0, delta: { content: piece } }] });
+  }
   chunks.push({ choices: [], usage: { prompt_tokens: 1000, completion_tokens: CHUNKS }, tindrel: { credits_charged: 1_000_000 } });
   const body = Buffer.from(sseBody(chunks), "utf8");
   const pieces = splitBytes(body, 64 * 1024);
