@@ -130,11 +130,11 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
       const tracked = keep.filter((p) => p.startsWith(repo.prefix));
       // starting from the real index lets git re-hash only what changed
       copyFileSync(real, repo.index);
-      // Git trusts an entry's size and time only when the index is older than them by a whole
-      // second; the copy keeps the real index's age (a second older, to be sure), or a file rewritten
-      // at the same size in the second it was last added would pass as unchanged.
-      const { mtimeMs } = statSync(real);
-      utimesSync(repo.index, new Date(mtimeMs - 1000), new Date(mtimeMs - 1000));
+      // Git trusts an entry's size and time only when the index was written after the file's last
+      // change; the copy keeps the real index's time, or a file rewritten at the same size in the
+      // second it was last added would pass as unchanged.
+      const { atime, mtime } = statSync(real);
+      utimesSync(repo.index, atime, mtime);
       // Tracked excluded files keep what the index has: git takes them as unchanged. (Writing the
       // index marks the entries its age left in doubt, so they are still looked at.)
       if (tracked.length > 0) {
