@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getAppState, resetAppStoreForTests, setAppState } from "../store.js";
 import type { TaskInfo, TranscriptMessage } from "../types.js";
 import { ChildTaskCard, GeneratedMediaCard, QuestionCard } from "./cards.js";
-import { MessageView } from "./transcript.js";
+import { MessageView } from "./message-list.js";
 import { clickOn, flush, installBridge, key, mount, typeInto, unmountAll, type Op } from "./test-helpers.js";
 
 let ops: Record<string, Record<string, Op>>;

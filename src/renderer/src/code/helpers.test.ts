@@ -3,7 +3,8 @@ import type { TaskInfo } from "../types.js";
 import { contextRatio, nextApprovalMode } from "./mode-menu.js";
 import { buildTaskTree, disambiguateProjectNames, formatTimeAgo, splitNameTail } from "./sidebar.js";
 import { shortenPath } from "./task-folder.js";
-import { formatCharCount, showFollowups } from "./transcript.js";
+import { showFollowups } from "./message-list.js";
+import { formatCharCount } from "./transcript.js";
 
 describe("sidebar helpers", () => {
   it.each([

@@ -49,7 +49,7 @@ import {
   useStore,
   useT,
 } from "./seam.js";
-import { MessageList } from "./transcript.js";
+import { MessageList } from "./message-list.js";
 import {
   NO_PENDING_APPROVALS,
   TEAM_ROLE_CLASSES,

@@ -5,7 +5,8 @@ import { resetAppStoreForTests, setAppState, useStore } from "../store.js";
 import type { TaskApproval, TaskInfo, TranscriptMessage } from "../types.js";
 import { Markdown } from "./markdown-view.js";
 import { clickOn, flush, installBridge, mount, unmountAll, type Op } from "./test-helpers.js";
-import { CONTINUE_PROMPT, TaskTranscript } from "./transcript.js";
+import { CONTINUE_PROMPT } from "./message-list.js";
+import { TaskTranscript } from "./transcript.js";
 
 let ops: Record<string, Record<string, Op>>;
 const task = (over: Partial<TaskInfo> = {}): TaskInfo => ({ id: "t1", projectId: "p1", status: "idle", title: "T", ...over }) as TaskInfo;
