@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetAppStoreForTests, setAppState } from "../store.js";
 import { toastStore } from "../toasts.js";
 import type { TaskInfo, TeamState } from "../types.js";
-import { Composer, mentionAtCaret } from "./composer.js";
+import { mentionAtCaret } from "./composer-hooks.js";
+import { Composer } from "./composer.js";
 import { TeamModeSwitch } from "./task-view.js";
 import { clickOn, flush, installBridge, key, mount, typeInto, unmountAll, type Op } from "./test-helpers.js";
 

@@ -1,31 +1,29 @@
 // The foot of a task view: where the person writes to the task's agent, runs slash commands,
 // mentions files, queues messages and stops the task.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useState, type KeyboardEvent } from "react";
+import type { Translator } from "../../../shared/i18n/translate.js";
 import { FreeQuotaLine } from "../account/free-quota-line.js";
-import { sendToTask } from "./seam.js";
-import { IconFile, IconQueue, IconSend, IconStop, IconUsers } from "./icons.js";
+import { AttachmentThumbnails, DropOverlay, useFileDrop, useImageAttachments, type ImageAttachments } from "./attachments.js";
+import { useComposerDraft, useCustomCommands, useMentionSearch, useTeamSuggestion, type ComposerDraft, type MentionSearch } from "./composer-hooks.js";
+import { IconFile, IconQueue, IconSend, IconStop, IconUsers, IconWarning } from "./icons.js";
 import { ApprovalModeMenu, ContextMeter, useApprovalModeChange } from "./mode-menu.js";
+import { ModelPicker } from "./model-picker.js";
+import { cx, formatCredits, sendToTask, useConfirm, useLocale, useStore, useT, type ConfirmOptions } from "./seam.js";
 import {
-  cx,
-  formatCredits,
-  getAppState,
-  rendererBridge,
-  setUi,
-  pushToast,
-  toastError,
-  upsertTask,
-  upsertTeam,
-  useConfirm,
-  useLocale,
-  useStore,
-  useT,
-} from "./seam.js";
+  clearTaskQueue,
+  compactTask,
+  lastTurnCheckpoint,
+  openCouncilReview,
+  openModelMenu,
+  planTeam,
+  restoreTurn,
+  setTaskModel,
+  stopTask,
+  type UndoTarget,
+} from "./task-actions.js";
 import { TaskFolderButton } from "./task-folder.js";
-import { AttachmentThumbnails, DropOverlay, insertPathMentions, useFileDrop, useImageAttachments } from "./attachments.js";
-import { ModelPicker, type Effort } from "./model-picker.js";
-import { IconWarning } from "./icons.js";
-import type { CheckpointEntry, CustomCommand, TaskInfo } from "./types.js";
-import { asRun, latestTeam } from "./team-model.js";
+import { asRun, latestTeam, type TeamRun } from "./team-model.js";
+import type { CustomCommand, TaskInfo, TeamState } from "./types.js";
 
 export interface SlashCommand {
   command: string;
@@ -60,51 +58,364 @@ export function slashMatches(text: string, commands: readonly SlashCommand[]): S
   return commands.filter((c) => c.command.startsWith(lower));
 }
 
-export function mentionAtCaret(text: string, caret: number): { at: number; query: string } | null {
-  const before = text.slice(0, caret);
-  const m = /(^|\s)@([^\s@"]+)$/.exec(before);
-  if (!m) return null;
-  const at = before.length - m[2]!.length - 1;
-  return { at, query: m[2]! };
-}
-
 export function insertMention(text: string, at: number, caret: number, path: string): { text: string; caret: number } {
   const token = /\s/.test(path) ? `@"${path}" ` : `@${path} `;
   return { text: text.slice(0, at) + token + text.slice(caret), caret: at + token.length };
 }
 
+
 const TEAM_BUSY = new Set(["planning", "running", "paused", "integrating"]);
 
-/** The own label of the turn after `turn` (the core lists it as "After turn <n>: <label>"), or null. */
-export function undoneLabel(list: readonly CheckpointEntry[], turn: number): string | null {
-  const next = list.find((c) => c.turn === turn + 1);
-  const m = next ? /^After turn \d+: (.+)$/s.exec(next.label) : null;
-  return m ? m[1]! : null;
+/** Where the task and its latest team run stand, as the composer's controls read it. */
+interface ComposerPhase {
+  busy: boolean;
+  closed: boolean;
+  run: TeamRun | null;
+  phase: string | null;
+  teamBusy: boolean;
+  stoppable: boolean;
 }
 
-/** Whether the core suggests a team plan for the text, asked 350 ms after the last change. */
-export function useTeamSuggestion(text: string, enabled: boolean): boolean {
-  const [answer, setAnswer] = useState<{ text: string; suggest: boolean } | null>(null);
-  const trimmed = text.trim();
-  const long = trimmed.length >= 20;
+function composerPhase(task: TaskInfo, teams: Record<string, TeamState>): ComposerPhase {
+  const busy = task.status === "running" || task.status === "awaiting-approval";
+  const stored = latestTeam(teams, task.id);
+  const phase = stored?.phase ?? null;
+  return {
+    busy,
+    closed: task.status === "merged" || task.status === "discarded",
+    run: stored ? asRun(stored) : null,
+    phase,
+    teamBusy: phase !== null && TEAM_BUSY.has(phase),
+    // a plan in review and a paused team have nothing running that Stop could end
+    stoppable: busy && phase !== "review" && phase !== "paused",
+  };
+}
+
+function composerPlaceholder(t: Translator, locale: string, task: TaskInfo, p: ComposerPhase, teamMode: boolean): string {
+  if (p.closed) return t("composer.closed");
+  if (p.phase === "review") return t("team.composerReview");
+  if (p.phase === "paused" && p.run?.pauseReason) {
+    return t(`team.pausedBy.${p.run.pauseReason}`, {
+      spent: formatCredits(p.run.spent.steps + p.run.spent.integration, locale),
+      high: formatCredits(p.run.approved?.high ?? 0, locale),
+    });
+  }
+  if (p.teamBusy) return t("team.composerBusy");
+  if (task.status === "awaiting-approval") return t("composer.placeholderAwaiting");
+  if (task.status === "running") return t("composer.placeholderRunning");
+  return teamMode ? t("team.composerPlaceholder") : t("composer.placeholder");
+}
+
+/** The composer's team mode and whether its suggestion was waved away; both start afresh for a new task. */
+function useTeamMode(taskId: string) {
+  const [on, setOn] = useState(false);
+  const [dismissed, setDismissed] = useState(false);
   useEffect(() => {
-    if (!enabled || !long) return;
-    let live = true;
-    const timer = setTimeout(() => {
-      Promise.resolve(rendererBridge.team.suggest(trimmed))
-        .then((r) => {
-          if (live) setAnswer({ text: trimmed, suggest: Boolean((r as { suggest?: unknown } | null)?.suggest) });
-        })
-        .catch(() => {
-          if (live) setAnswer({ text: trimmed, suggest: false });
-        });
-    }, 350);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [trimmed, enabled, long]);
-  return enabled && long && answer !== null && answer.suggest;
+    setOn(false);
+    setDismissed(false);
+  }, [taskId]);
+  return { on, setOn, dismissed, setDismissed };
+}
+
+function UndoBody({ target: { entry, undone } }: { target: UndoTarget }) {
+  const t = useT();
+  const files = entry.files ?? [];
+  return (
+    <>
+      {undone && (
+        <p>
+          <strong data-testid="undo-what">{undone}</strong>
+        </p>
+      )}
+      <p>{t("checkpoint.restoreBody", { label: entry.label })}</p>
+      {files.length > 0 && <p className="tdl-mono tdl-small">{files.slice(0, 8).join(", ") + (files.length > 8 ? " …" : "")}</p>}
+    </>
+  );
+}
+
+interface ComposerCommandsInput {
+  task: TaskInfo;
+  draft: ComposerDraft;
+  attach: ImageAttachments;
+  commands: SlashCommand[];
+  phase: ComposerPhase;
+  team: ReturnType<typeof useTeamMode>;
+  cycleMode: () => void;
+  confirm: (options: ConfirmOptions) => void;
+}
+
+/** Running a slash command and sending (or queueing, or planning as a team) what the field holds. */
+function useComposerCommands({ task, draft, attach, commands, phase, team, cycleMode, confirm }: ComposerCommandsInput) {
+  const t = useT();
+  const undoLastTurn = async () => {
+    const target = await lastTurnCheckpoint(task.id, task.turns);
+    if (!target) return;
+    confirm({
+      title: t("slash.undoTitle"),
+      body: <UndoBody target={target} />,
+      confirmLabel: t("checkpoint.restore"),
+      danger: true,
+      onConfirm: () => restoreTurn(task.id, target.entry.turn),
+    });
+  };
+  const runCommand = (c: SlashCommand) => {
+    if (c.custom) return draft.place(`/${c.name} `);
+    if (c.builtin === "compact") compactTask(task.id);
+    else if (c.builtin === "undo") void undoLastTurn();
+    else if (c.builtin === "review") openCouncilReview();
+    else if (c.builtin === "model") openModelMenu();
+    else if (c.builtin === "mode") cycleMode();
+    else if (c.builtin === "team") team.setOn(true);
+  };
+  const submit = async () => {
+    const message = draft.text.trim();
+    if (message === "") return;
+    const builtin = commands.find((c) => !c.custom && c.command === message.toLowerCase());
+    if (builtin) {
+      draft.setText("");
+      runCommand(builtin);
+      return;
+    }
+    if (phase.closed || (phase.busy && (team.on || phase.teamBusy))) return;
+    if (team.on) {
+      draft.setText("");
+      if (await planTeam(task.id, message)) team.setOn(false);
+      else draft.setText(message);
+      return;
+    }
+    const images = attach.images;
+    draft.setText("");
+    attach.clear();
+    const ok = await sendToTask(task.id, message, images.length > 0 ? { images } : undefined);
+    if (!ok) {
+      draft.setText((now) => (now === "" ? message : now));
+      if (images.length > 0) attach.setImages(images);
+    }
+  };
+  // A stop drops the queued messages too: with any waiting, the person is asked first.
+  const requestStop = () => {
+    const waiting = task.queued?.length ?? 0;
+    if (waiting === 0) return stopTask(task.id);
+    confirm({
+      title: t("composer.stopTitle"),
+      body: t("composer.stopQueued", { n: waiting }),
+      confirmLabel: t("composer.stop"),
+      danger: true,
+      onConfirm: () => stopTask(task.id),
+    });
+  };
+  return { runCommand, submit, requestStop };
+}
+
+interface ComposerKeys {
+  draft: ComposerDraft;
+  matches: SlashCommand[];
+  slashIndex: number;
+  setSlashIndex: (next: (i: number) => number) => void;
+  search: MentionSearch;
+  mentionMenu: boolean;
+  pickMention: (path: string) => void;
+  runCommand: (c: SlashCommand) => void;
+  submit: () => Promise<void>;
+  cycleMode: () => void;
+  stoppable: boolean;
+  requestStop: () => void;
+}
+
+function composerKeyDown(e: KeyboardEvent<HTMLTextAreaElement>, k: ComposerKeys): void {
+  const { matches, search } = k;
+  const handled = () => e.preventDefault();
+  const vertical = e.key === "ArrowDown" || e.key === "ArrowUp";
+  if (e.key === "Tab" && e.shiftKey && matches.length === 0 && !k.mentionMenu) {
+    handled();
+    k.cycleMode();
+  } else if (vertical && k.mentionMenu) {
+    handled();
+    search.move(e.key === "ArrowDown" ? 1 : -1);
+  } else if (((e.key === "Enter" && !e.shiftKey) || e.key === "Tab") && k.mentionMenu) {
+    handled();
+    k.pickMention(search.results[search.index % search.results.length]!);
+  } else if (e.key === "Escape" && k.mentionMenu && search.mention) {
+    handled();
+    search.dismiss();
+  } else if (vertical && matches.length > 0) {
+    handled();
+    k.setSlashIndex((i) => i + (e.key === "ArrowDown" ? 1 : matches.length - 1));
+  } else if (e.key === "Tab" && matches.length > 0) {
+    handled();
+    k.draft.place(matches[k.slashIndex % matches.length]!.command);
+  } else if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+    handled();
+    const c = matches.length > 0 ? matches[k.slashIndex % matches.length]! : null;
+    if (c && k.draft.text !== c.command) {
+      k.draft.setText("");
+      k.runCommand(c);
+    } else void k.submit();
+  } else if (e.key === "Escape" && k.stoppable) {
+    handled();
+    k.requestStop();
+  }
+}
+
+function SlashMenu({ matches, index, onRun, t }: { matches: SlashCommand[]; index: number; onRun: (c: SlashCommand) => void; t: Translator }) {
+  const hi = index % matches.length;
+  return (
+    <div className="tdl-popmenu" role="listbox" aria-label={t("slash.title")} data-testid="slash-menu">
+      {matches.map((c, i) => (
+        <div
+          key={c.command}
+          role="option"
+          aria-selected={i === hi}
+          className={cx("tdl-popmenu-row", i === hi && "tdl-hi")}
+          onPointerDown={(e) => {
+            e.preventDefault();
+            onRun(c);
+          }}
+        >
+          <span className="tdl-mono">{c.command}</span>
+          <span className="tdl-dim tdl-ellipsis tdl-grow">{c.description}</span>
+          {c.custom && <span className="tdl-tag tdl-tag-neutral">{t("slash.custom")}</span>}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function MentionMenu({ results, index, onPick, t }: { results: string[]; index: number; onPick: (path: string) => void; t: Translator }) {
+  const hi = index % results.length;
+  return (
+    <div className="tdl-popmenu" role="listbox" aria-label={t("mention.title")} data-testid="mention-menu">
+      {results.map((p, i) => (
+        <div
+          key={p}
+          role="option"
+          aria-selected={i === hi}
+          className={cx("tdl-popmenu-row", i === hi && "tdl-hi")}
+          onPointerDown={(e) => {
+            e.preventDefault();
+            onPick(p);
+          }}
+        >
+          <IconFile size={12} />
+          <span>{p.slice(p.lastIndexOf("/") + 1)}</span>
+          <span className="tdl-dim tdl-ellipsis tdl-grow">{p}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function TeamSuggestionBar({ onDismiss, onUse, t }: { onDismiss: () => void; onUse: () => void; t: Translator }) {
+  return (
+    <div className="tdl-suggest" role="status">
+      <span className="tdl-grow">{t("team.suggest")}</span>
+      <button type="button" className="tdl-chip" onClick={onDismiss}>
+        {t("team.suggestDismiss")}
+      </button>
+      <button type="button" className="tdl-chip tdl-accent" onClick={onUse}>
+        {t("team.suggestAction")}
+      </button>
+    </div>
+  );
+}
+
+function QueuedMessages({ taskId, queued, t }: { taskId: string; queued: string[]; t: Translator }) {
+  return (
+    <div className="tdl-queue" data-testid="queue">
+      <div className="tdl-queue-head">
+        <IconQueue size={12} />
+        <span className="tdl-grow">{t("composer.queued", { n: queued.length })}</span>
+        <button type="button" className="tdl-chip" onClick={() => clearTaskQueue(taskId)}>
+          {t("composer.queueClear")}
+        </button>
+      </div>
+      {queued.map((q, i) => (
+        <div key={i} className="tdl-ellipsis tdl-dim tdl-small">
+          {q}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+interface ToolbarProps {
+  task: TaskInfo;
+  phase: ComposerPhase;
+  teamMode: boolean;
+  onTeamMode: () => void;
+  onMode: (mode: TaskInfo["approvalMode"]) => void;
+  blank: boolean;
+  onSubmit: () => void;
+  onStop: () => void;
+}
+
+function ComposerToolbar({ task, phase: p, teamMode, onTeamMode, onMode, blank, onSubmit, onStop }: ToolbarProps) {
+  const t = useT();
+  const locale = useLocale();
+  const modelMenu = useStore((s) => s.ui.modelMenu);
+  const showCredits = typeof task.lastTurnCredits === "number" && task.lastTurnCredits !== task.credits;
+  return (
+    <div className="tdl-toolbar">
+      <button
+        type="button"
+        className={cx("tdl-chip", teamMode && "tdl-accent")}
+        aria-pressed={teamMode}
+        disabled={p.closed || p.busy}
+        title={teamMode ? t("team.toggleOn") : t("team.toggleHint")}
+        onClick={onTeamMode}
+      >
+        <IconUsers size={13} />
+        {t("team.toggle")}
+      </button>
+      <ModelPicker
+        model={task.model}
+        effort={task.effort ?? null}
+        onModel={(id) => void setTaskModel(task.id, id)}
+        onEffort={(e) => void setTaskModel(task.id, task.model, e)}
+        openSignal={modelMenu}
+        disabled={p.closed}
+      />
+      <ApprovalModeMenu task={task} t={t} onChoose={onMode} disabled={p.closed} />
+      {/* one group, so that on a narrow composer it wraps as a whole and keeps to the end edge */}
+      <span className="tdl-toolbar-end">
+        <ContextMeter task={task} />
+        {showCredits && (
+          <span className="tdl-small tdl-dim tdl-credits-text" title={t("credits.sessionHint")}>
+            {`${formatCredits(task.lastTurnCredits, locale)} / ${t("credits.session", { n: formatCredits(task.credits, locale) })}`}
+          </span>
+        )}
+        {p.busy && !blank && !p.teamBusy && (
+          <button type="button" className="tdl-round" aria-label={t("composer.queue")} title={`${t("composer.queue")} (Enter)`} onClick={onSubmit}>
+            <IconQueue size={14} />
+          </button>
+        )}
+        {p.stoppable ? (
+          <button
+            type="button"
+            className="tdl-round tdl-round-stop"
+            aria-label={t("composer.stop")}
+            title={`${t("composer.stop")} (Esc)`}
+            data-testid="composer-stop"
+            onClick={onStop}
+          >
+            <IconStop size={14} />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="tdl-round tdl-round-send"
+            aria-label={t("composer.send")}
+            title={`${t("composer.send")} (Enter)`}
+            data-testid="composer-send"
+            disabled={blank || p.closed || (p.busy && p.teamBusy) || p.phase === "review"}
+            onClick={onSubmit}
+          >
+            <IconSend size={14} />
+          </button>
+        )}
+      </span>
+    </div>
+  );
 }
 
 export function Composer({ task }: { task: TaskInfo }) {
@@ -112,403 +423,45 @@ export function Composer({ task }: { task: TaskInfo }) {
   const locale = useLocale();
   const models = useStore((s) => s.models);
   const teams = useStore((s) => s.teams);
-  const focusCounter = useStore((s) => s.ui.composerFocus);
-  const modelMenu = useStore((s) => s.ui.modelMenu);
-  const prefill = useStore((s) => s.ui.composerPrefill);
-  const field = useRef<HTMLTextAreaElement | null>(null);
-  const [text, setText] = useState("");
-  const [caret, setCaret] = useState(0);
+  const draft = useComposerDraft(task.id);
+  const team = useTeamMode(task.id);
   const [slashIndex, setSlashIndex] = useState(0);
-  const [custom, setCustom] = useState<CustomCommand[]>([]);
-  const [results, setResults] = useState<string[]>([]);
-  const [mentionIndex, setMentionIndex] = useState(0);
-  const [dismissedAt, setDismissedAt] = useState<number | null>(null);
-  const [teamMode, setTeamMode] = useState(false);
-  const [suggestDismissed, setSuggestDismissed] = useState(false);
   const [confirm, confirmElement] = useConfirm();
-  // A stop drops the queued messages too: with any waiting, the person is asked first.
-  const stopTask = () => {
-    const stop = () => void Promise.resolve(rendererBridge.tasks.stop(task.id)).catch(() => {});
-    const waiting = task.queued?.length ?? 0;
-    if (waiting === 0) return stop();
-    confirm({
-      title: t("composer.stopTitle"),
-      body: t("composer.stopQueued", { n: waiting }),
-      confirmLabel: t("composer.stop"),
-      danger: true,
-      onConfirm: stop,
-    });
-  };
   const { change: changeMode, cycle: cycleMode, element: modeConfirm } = useApprovalModeChange(task);
-  const loadSeq = useRef(0);
-  const pendingCaret = useRef<number | null>(null);
-  const insertPaths = useCallback((paths: string[]) => {
-    const el = field.current;
-    setText((now) => {
-      const at = el ? (el.selectionStart ?? now.length) : now.length;
-      const next = insertPathMentions(now, at, paths);
-      pendingCaret.current = next.caret;
-      return next.text;
-    });
-    requestAnimationFrame(() => field.current?.focus());
-  }, []);
-  const attach = useImageAttachments(t, insertPaths);
+  const attach = useImageAttachments(t, draft.insertPaths);
   const drop = useFileDrop((files) => void attach.add(files));
-
-  const busy = task.status === "running" || task.status === "awaiting-approval";
-  const closed = task.status === "merged" || task.status === "discarded";
-  const stored = latestTeam(teams, task.id);
-  const team = stored ? asRun(stored) : null;
-  const phase = stored?.phase ?? null;
-  const teamBusy = phase !== null && TEAM_BUSY.has(phase);
-  // a plan in review and a paused team have nothing running that Stop could end
-  const stoppable = busy && phase !== "review" && phase !== "paused";
-
-  // A new task id starts afresh (the view is recreated per task, but the effects also cover a reuse).
-  useEffect(() => {
-    setTeamMode(false);
-    setSuggestDismissed(false);
-    field.current?.focus();
-  }, [task.id]);
-
-  const focusSeen = useRef(focusCounter);
-  useEffect(() => {
-    if (focusCounter !== focusSeen.current) {
-      focusSeen.current = focusCounter;
-      field.current?.focus();
-    }
-  }, [focusCounter]);
-
-  useEffect(() => {
-    if (prefill && prefill.taskId === task.id) {
-      setText(prefill.text);
-      pendingCaret.current = prefill.text.length;
-      field.current?.focus();
-    }
-  }, [prefill, task.id]);
-
-  const loadCommands = useCallback(() => {
-    const seq = ++loadSeq.current;
-    Promise.resolve(rendererBridge.tasks.commands(task.id))
-      .then((list) => {
-        if (seq === loadSeq.current) setCustom(Array.isArray(list) ? (list as CustomCommand[]) : []);
-      })
-      .catch(() => {
-        if (seq === loadSeq.current) setCustom([]);
-      });
-  }, [task.id]);
-  useEffect(() => {
-    loadCommands();
-    return () => {
-      // a counter, not an element: the answer of a load started before the cleanup is dropped
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-      loadSeq.current++;
-    };
-  }, [loadCommands]);
-  const isSlash = text === "/";
-  const firstSlash = useRef(true);
-  useEffect(() => {
-    if (firstSlash.current) {
-      firstSlash.current = false;
-      return;
-    }
-    loadCommands();
-  }, [isSlash, loadCommands]);
-
-  // The field grows with its content up to 260 px.
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    el.style.height = "auto";
-    el.style.height = `${Math.min(260, Math.max(44, el.scrollHeight))}px`;
-    if (pendingCaret.current !== null) {
-      el.setSelectionRange(pendingCaret.current, pendingCaret.current);
-      setCaret(pendingCaret.current);
-      pendingCaret.current = null;
-    }
-  }, [text]);
-
-  const commands = composerCommands(custom, t);
-  const matches = slashMatches(text, commands);
-  const mention = mentionAtCaret(text, caret);
-  const mentionActive = mention !== null && mention.at !== dismissedAt;
-  const mentionKey = mentionActive ? `${mention.at}:${mention.query}` : "";
-  useEffect(() => {
-    if (!mentionActive || !mention) {
-      setResults([]);
-      return;
-    }
-    let live = true;
-    const timer = setTimeout(() => {
-      Promise.resolve(rendererBridge.files.search(task.projectId, mention.query, 12, task.id))
-        .then((r) => {
-          if (!live) return;
-          setResults(Array.isArray(r) ? (r as string[]) : []);
-          setMentionIndex(0);
-        })
-        .catch(() => {
-          if (live) setResults([]);
-        });
-    }, 80);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [mentionKey, task.projectId, task.id]);
-  const mentionMenu = mentionActive && results.length > 0 && matches.length === 0;
+  const phase = composerPhase(task, teams);
+  const commands = composerCommands(useCustomCommands(task.id, draft.text), t);
+  const matches = slashMatches(draft.text, commands);
+  const search = useMentionSearch(task.projectId, task.id, draft.text, draft.caret);
+  const mentionMenu = search.mention !== null && search.results.length > 0 && matches.length === 0;
+  const { runCommand, submit, requestStop } = useComposerCommands({ task, draft, attach, commands, phase, team, cycleMode, confirm });
 
   const edit = (value: string, at: number) => {
-    setText(value);
-    setCaret(at);
+    draft.setText(value);
+    draft.setCaret(at);
     setSlashIndex(0);
-    setDismissedAt(null);
+    search.undismiss();
   };
-
   const pickMention = (path: string) => {
-    if (!mention) return;
-    const next = insertMention(text, mention.at, caret, path);
-    setText(next.text);
-    pendingCaret.current = next.caret;
-    setResults([]);
-    field.current?.focus();
+    if (!search.mention) return;
+    const next = insertMention(draft.text, search.mention.at, draft.caret, path);
+    draft.place(next.text, next.caret);
+    search.clear();
+    draft.field.current?.focus();
   };
+  const keys: ComposerKeys = { draft, matches, slashIndex, setSlashIndex, search, mentionMenu, pickMention, runCommand, submit, cycleMode, stoppable: phase.stoppable, requestStop };
 
-  const undoLastTurn = async () => {
-    let list: CheckpointEntry[];
-    try {
-      list = await rendererBridge.tasks.checkpoints(task.id);
-    } catch (err) {
-      toastError(t("error.restore"), err);
-      return;
-    }
-    const target = list.filter((c) => c.turn < task.turns).sort((a, b) => b.turn - a.turn)[0];
-    if (!target) {
-      pushToast({ title: t("slash.nothingToUndo"), tone: "warning" });
-      return;
-    }
-    const files = target.files ?? [];
-    // what is undone, by its own label ("Team: …" for a team run), so the dialog names more than a turn number
-    const undone = undoneLabel(list, target.turn);
-    confirm({
-      title: t("slash.undoTitle"),
-      body: (
-        <>
-          {undone && (
-            <p>
-              <strong data-testid="undo-what">{undone}</strong>
-            </p>
-          )}
-          <p>{t("checkpoint.restoreBody", { label: target.label })}</p>
-          {files.length > 0 && <p className="tdl-mono tdl-small">{files.slice(0, 8).join(", ") + (files.length > 8 ? " …" : "")}</p>}
-        </>
-      ),
-      confirmLabel: t("checkpoint.restore"),
-      danger: true,
-      onConfirm: async () => {
-        try {
-          const r = await rendererBridge.tasks.restore(task.id, target.turn);
-          pushToast({
-            title: r.message || t("checkpoint.restored"),
-            ...(r.conflicts && r.conflicts.length > 0 ? { description: t("checkpoint.conflicts", { files: r.conflicts.join(", ") }) } : {}),
-            tone: r.ok ? "success" : "warning",
-          });
-        } catch (err) {
-          toastError(t("error.restore"), err);
-        }
-      },
-    });
-  };
-
-  const runCommand = (c: SlashCommand) => {
-    if (c.custom) {
-      const value = `/${c.name} `;
-      setText(value);
-      pendingCaret.current = value.length;
-      return;
-    }
-    switch (c.builtin) {
-      case "compact":
-        Promise.resolve(rendererBridge.tasks.compact(task.id)).then(
-          (r) => {
-            const res = r as { ok: boolean; message?: string };
-            pushToast({ title: res.message || t("slash.compacted"), tone: res.ok ? "success" : "warning" });
-          },
-          (err) => toastError(t("error.compact"), err),
-        );
-        break;
-      case "undo":
-        void undoLastTurn();
-        break;
-      case "review": {
-        const ui = getAppState().ui;
-        setUi({ rightPanelOpen: true, rightTab: "council", councilKick: ui.councilKick + 1 });
-        break;
-      }
-      case "model":
-        setUi({ modelMenu: getAppState().ui.modelMenu + 1 });
-        break;
-      case "mode":
-        cycleMode();
-        break;
-      case "team":
-        setTeamMode(true);
-        break;
-    }
-  };
-
-  const submit = async () => {
-    const message = text.trim();
-    if (message === "") return;
-    const builtin = commands.find((c) => !c.custom && c.command === message.toLowerCase());
-    if (builtin) {
-      setText("");
-      runCommand(builtin);
-      return;
-    }
-    if (closed) return;
-    if (busy && (teamMode || teamBusy)) return;
-    if (teamMode) {
-      setText("");
-      try {
-        const team = await rendererBridge.team.plan(task.id, message);
-        upsertTeam(team);
-        setTeamMode(false);
-      } catch (err) {
-        toastError(t("team.error"), err);
-        setText(message);
-      }
-      return;
-    }
-    const images = attach.images;
-    setText("");
-    attach.clear();
-    const ok = await sendToTask(task.id, message, images.length > 0 ? { images } : undefined);
-    if (!ok) {
-      setText((now) => (now === "" ? message : now));
-      if (images.length > 0) attach.setImages(images);
-    }
-  };
-
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    const composing = e.nativeEvent.isComposing;
-    const handled = () => e.preventDefault();
-    if (e.key === "Tab" && e.shiftKey && matches.length === 0 && !mentionMenu) {
-      handled();
-      cycleMode();
-    } else if ((e.key === "ArrowDown" || e.key === "ArrowUp") && mentionMenu) {
-      handled();
-      setMentionIndex((i) => (i + (e.key === "ArrowDown" ? 1 : -1) + results.length) % results.length);
-    } else if (((e.key === "Enter" && !e.shiftKey) || e.key === "Tab") && mentionMenu) {
-      handled();
-      pickMention(results[mentionIndex % results.length]!);
-    } else if (e.key === "Escape" && mentionMenu && mention) {
-      handled();
-      setDismissedAt(mention.at);
-    } else if ((e.key === "ArrowDown" || e.key === "ArrowUp") && matches.length > 0) {
-      handled();
-      setSlashIndex((i) => i + (e.key === "ArrowDown" ? 1 : matches.length - 1));
-    } else if (e.key === "Tab" && matches.length > 0) {
-      handled();
-      const c = matches[slashIndex % matches.length]!;
-      setText(c.command);
-      pendingCaret.current = c.command.length;
-    } else if (e.key === "Enter" && !e.shiftKey && !composing) {
-      handled();
-      const c = matches.length > 0 ? matches[slashIndex % matches.length]! : null;
-      if (c && text !== c.command) {
-        setText("");
-        runCommand(c);
-      } else void submit();
-    } else if (e.key === "Escape" && stoppable) {
-      handled();
-      stopTask();
-    }
-  };
-
-  const placeholder = closed
-    ? t("composer.closed")
-    : phase === "review"
-      ? t("team.composerReview")
-      : phase === "paused" && team?.pauseReason
-        ? t(`team.pausedBy.${team.pauseReason}`, {
-            spent: formatCredits(team.spent.steps + team.spent.integration, locale),
-            high: formatCredits(team.approved?.high ?? 0, locale),
-          })
-        : teamBusy
-          ? t("team.composerBusy")
-        : task.status === "awaiting-approval"
-          ? t("composer.placeholderAwaiting")
-          : task.status === "running"
-            ? t("composer.placeholderRunning")
-            : teamMode
-              ? t("team.composerPlaceholder")
-              : t("composer.placeholder");
-
-  const suggestion = useTeamSuggestion(text, !teamMode && !suggestDismissed && !busy && !closed);
+  const suggestion = useTeamSuggestion(draft.text, !team.on && !team.dismissed && !phase.busy && !phase.closed);
   const queued = task.queued ?? [];
-  const blank = text.trim() === "";
-  const showCredits = typeof task.lastTurnCredits === "number" && task.lastTurnCredits !== task.credits;
   const listed = models.find((m) => m.id === task.model);
   const noVision = attach.images.length > 0 && listed !== undefined && listed.vision !== true;
-  const setModel = async (model: string, effort?: Effort) => {
-    try {
-      const next = await (effort === undefined
-        ? rendererBridge.tasks.setModel(task.id, model)
-        : rendererBridge.tasks.setModel(task.id, model, effort));
-      upsertTask(next);
-    } catch (err) {
-      toastError(t("error.setModel"), err);
-    }
+  const dragging = drop.dragging && !phase.closed;
+  const closed = phase.closed;
+  const runNow = (c: SlashCommand) => {
+    draft.setText("");
+    runCommand(c);
   };
-
-  let menu: ReactNode = null;
-  if (matches.length > 0) {
-    const hi = slashIndex % matches.length;
-    menu = (
-      <div className="tdl-popmenu" role="listbox" aria-label={t("slash.title")} data-testid="slash-menu">
-        {matches.map((c, i) => (
-          <div
-            key={c.command}
-            role="option"
-            aria-selected={i === hi}
-            className={cx("tdl-popmenu-row", i === hi && "tdl-hi")}
-            onPointerDown={(e) => {
-              e.preventDefault();
-              setText("");
-              runCommand(c);
-            }}
-          >
-            <span className="tdl-mono">{c.command}</span>
-            <span className="tdl-dim tdl-ellipsis tdl-grow">{c.description}</span>
-            {c.custom && <span className="tdl-tag tdl-tag-neutral">{t("slash.custom")}</span>}
-          </div>
-        ))}
-      </div>
-    );
-  } else if (mentionMenu) {
-    const hi = mentionIndex % results.length;
-    menu = (
-      <div className="tdl-popmenu" role="listbox" aria-label={t("mention.title")} data-testid="mention-menu">
-        {results.map((p, i) => (
-          <div
-            key={p}
-            role="option"
-            aria-selected={i === hi}
-            className={cx("tdl-popmenu-row", i === hi && "tdl-hi")}
-            onPointerDown={(e) => {
-              e.preventDefault();
-              pickMention(p);
-            }}
-          >
-            <IconFile size={12} />
-            <span>{p.slice(p.lastIndexOf("/") + 1)}</span>
-            <span className="tdl-dim tdl-ellipsis tdl-grow">{p}</span>
-          </div>
-        ))}
-      </div>
-    );
-  }
 
   return (
     <div
@@ -518,45 +471,15 @@ export function Composer({ task }: { task: TaskInfo }) {
       onDragLeave={closed ? undefined : drop.onDragLeave}
       onDrop={closed ? undefined : drop.onDrop}
     >
-      {menu}
-      <div className={cx("tdl-composer-box tdl-dropzone", teamMode && "tdl-team-ring", drop.dragging && !closed && "tdl-dragging")}>
-        <DropOverlay dragging={drop.dragging && !closed} kind={drop.kind} t={t} testId="composer-drop" />
-        {suggestion && (
-          <div className="tdl-suggest" role="status">
-            <span className="tdl-grow">{t("team.suggest")}</span>
-            <button type="button" className="tdl-chip" onClick={() => setSuggestDismissed(true)}>
-              {t("team.suggestDismiss")}
-            </button>
-            <button type="button" className="tdl-chip tdl-accent" onClick={() => setTeamMode(true)}>
-              {t("team.suggestAction")}
-            </button>
-          </div>
-        )}
-        {queued.length > 0 && (
-          <div className="tdl-queue" data-testid="queue">
-            <div className="tdl-queue-head">
-              <IconQueue size={12} />
-              <span className="tdl-grow">{t("composer.queued", { n: queued.length })}</span>
-              <button
-                type="button"
-                className="tdl-chip"
-                onClick={() =>
-                  Promise.resolve(rendererBridge.tasks.clearQueue(task.id)).then(
-                    (r) => upsertTask(r as TaskInfo),
-                    () => {},
-                  )
-                }
-              >
-                {t("composer.queueClear")}
-              </button>
-            </div>
-            {queued.map((q, i) => (
-              <div key={i} className="tdl-ellipsis tdl-dim tdl-small">
-                {q}
-              </div>
-            ))}
-          </div>
-        )}
+      {matches.length > 0 ? (
+        <SlashMenu matches={matches} index={slashIndex} onRun={runNow} t={t} />
+      ) : (
+        mentionMenu && <MentionMenu results={search.results} index={search.index} onPick={pickMention} t={t} />
+      )}
+      <div className={cx("tdl-composer-box tdl-dropzone", team.on && "tdl-team-ring", dragging && "tdl-dragging")}>
+        <DropOverlay dragging={dragging} kind={drop.kind} t={t} testId="composer-drop" />
+        {suggestion && <TeamSuggestionBar onDismiss={() => team.setDismissed(true)} onUse={() => team.setOn(true)} t={t} />}
+        {queued.length > 0 && <QueuedMessages taskId={task.id} queued={queued} t={t} />}
         <AttachmentThumbnails images={attach.images} onRemove={attach.remove} t={t} testId="composer-images" />
         {noVision && (
           <div className="tdl-novision" role="status" data-testid="no-vision">
@@ -565,80 +488,30 @@ export function Composer({ task }: { task: TaskInfo }) {
           </div>
         )}
         <textarea
-          ref={field}
+          ref={draft.field}
           className="tdl-composer-field"
           rows={1}
           aria-label={t("composer.label")}
-          placeholder={placeholder}
+          placeholder={composerPlaceholder(t, locale, task, phase, team.on)}
           disabled={closed}
-          value={text}
+          value={draft.text}
           data-testid="composer-input"
           onChange={(e) => edit(e.target.value, e.target.selectionStart ?? e.target.value.length)}
-          onSelect={(e) => setCaret(e.currentTarget.selectionStart ?? 0)}
-          onClick={(e) => setCaret(e.currentTarget.selectionStart ?? 0)}
-          onKeyDown={onKeyDown}
+          onSelect={(e) => draft.setCaret(e.currentTarget.selectionStart ?? 0)}
+          onClick={(e) => draft.setCaret(e.currentTarget.selectionStart ?? 0)}
+          onKeyDown={(e) => composerKeyDown(e, keys)}
           onPaste={attach.onPaste}
         />
-        <div className="tdl-toolbar">
-          <button
-            type="button"
-            className={cx("tdl-chip", teamMode && "tdl-accent")}
-            aria-pressed={teamMode}
-            disabled={closed || busy}
-            title={teamMode ? t("team.toggleOn") : t("team.toggleHint")}
-            onClick={() => setTeamMode((v) => !v)}
-          >
-            <IconUsers size={13} />
-            {t("team.toggle")}
-          </button>
-          <ModelPicker
-            model={task.model}
-            effort={task.effort ?? null}
-            onModel={(id) => void setModel(id)}
-            onEffort={(e) => void setModel(task.model, e)}
-            openSignal={modelMenu}
-            disabled={closed}
-          />
-          <ApprovalModeMenu task={task} t={t} onChoose={changeMode} disabled={closed} />
-          {/* one group, so that on a narrow composer it wraps as a whole and keeps to the end edge */}
-          <span className="tdl-toolbar-end">
-            <ContextMeter task={task} />
-            {showCredits && (
-              <span className="tdl-small tdl-dim tdl-credits-text" title={t("credits.sessionHint")}>
-                {`${formatCredits(task.lastTurnCredits, locale)} / ${t("credits.session", { n: formatCredits(task.credits, locale) })}`}
-              </span>
-            )}
-            {busy && !blank && !teamBusy && (
-              <button type="button" className="tdl-round" aria-label={t("composer.queue")} title={`${t("composer.queue")} (Enter)`} onClick={() => void submit()}>
-                <IconQueue size={14} />
-              </button>
-            )}
-            {stoppable ? (
-              <button
-                type="button"
-                className="tdl-round tdl-round-stop"
-                aria-label={t("composer.stop")}
-                title={`${t("composer.stop")} (Esc)`}
-                data-testid="composer-stop"
-                onClick={stopTask}
-              >
-                <IconStop size={14} />
-              </button>
-            ) : (
-              <button
-                type="button"
-                className="tdl-round tdl-round-send"
-                aria-label={t("composer.send")}
-                title={`${t("composer.send")} (Enter)`}
-                data-testid="composer-send"
-                disabled={blank || closed || (busy && teamBusy) || phase === "review"}
-                onClick={() => void submit()}
-              >
-                <IconSend size={14} />
-              </button>
-            )}
-          </span>
-        </div>
+        <ComposerToolbar
+          task={task}
+          phase={phase}
+          teamMode={team.on}
+          onTeamMode={() => team.setOn((v) => !v)}
+          onMode={changeMode}
+          blank={draft.text.trim() === ""}
+          onSubmit={() => void submit()}
+          onStop={requestStop}
+        />
       </div>
       <div className="tdl-composer-foot">
         <TaskFolderButton task={task} max={60} className="tdl-half" />

@@ -5,7 +5,7 @@ import { useComputerUseStore } from "../computer/index.js";
 import { TASK_APPROVAL_MODES, type TaskApprovalMode } from "../../../shared/ipc.js";
 import { createTask, openDefaultProject, pickProjectFolder, ProductMark, selectTask } from "./seam.js";
 import { AttachmentThumbnails, DropOverlay, insertPathMentions, useFileDrop, useImageAttachments } from "./attachments.js";
-import { useTeamSuggestion } from "./composer.js";
+import { useTeamSuggestion } from "./composer-hooks.js";
 import { IconBranch, IconCheck, IconChevronDown, IconFolder, IconFolderOpen, IconSend, IconUsers } from "./icons.js";
 import { APPROVAL_MODE_INFO } from "./mode-menu.js";
 import { ModelPicker } from "./model-picker.js";

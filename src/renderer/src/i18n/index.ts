@@ -1,6 +1,6 @@
 // The catalogue lookup bound to the settings language of this window's store.
 import { useMemo } from "react";
-import { bindTranslator, translate, type Translator } from "../../../shared/i18n/translate.js";
+import { bindTranslator, translate, type MessageValues, type Translator } from "../../../shared/i18n/translate.js";
 import { DEFAULT_LOCALE } from "../../../shared/locales.js";
 import { getAppState, useStore } from "../store.js";
 
@@ -22,6 +22,6 @@ export function useT(): Translator {
 }
 
 /** The lookup in the store's language at the moment of the call, for code outside components. */
-export function translateNow(key: string): string {
-  return translate(localeOf(getAppState().settings?.locale), key);
+export function translateNow(key: string, values?: MessageValues): string {
+  return translate(localeOf(getAppState().settings?.locale), key, values);
 }
