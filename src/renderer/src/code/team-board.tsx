@@ -1,55 +1,40 @@
 // The card of one agent-team run in a task's transcript: planning, the plan to approve, the run with
 // its progress and budget, pauses, and the report. The board holds no run state of its own: every
 // change is a call to the core, and the state it answers goes into the store.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { Translator } from "../../../shared/i18n/translate.js";
 import { IconAlert, IconClock, IconUsers } from "./icons.js";
 import {
   Badge,
   Button,
-  cleanErrorText,
   cx,
   formatCredits,
   modelDisplayName,
-  pushToast,
-  rendererBridge,
   SegmentedControl,
   Spinner,
   TextArea,
   upsertTeam,
+  type ConfirmOptions,
   useConfirm,
   useLocale,
   useStore,
   useT,
 } from "./seam.js";
 import { asRun, elapsedText, roundMinutes, TEAM_BUSY_PHASES, TEAM_PHASE_TONES, type StepAction, type TeamRun } from "./team-model.js";
+import {
+  approveTeam,
+  cancelTeam,
+  editTeam,
+  fetchAvailableCredits,
+  pauseTeam,
+  readTaskTeams,
+  regenerateTeam,
+  resumeTeam,
+  stepTeam,
+  wrapUpTeam,
+} from "./team-actions.js";
 import { InlineNotice, TeamAddStepForm, TeamReport, TeamStepItem, type TeamEdit } from "./team-steps.js";
-import type { TaskApproval, TeamState } from "./types.js";
-
-/** Runs one team operation for the board; a failure shows the board's toast and answers nothing. */
-export async function runTeamAction<R>(t: Translator, action: () => Promise<R> | R): Promise<R | undefined> {
-  try {
-    const result = await action();
-    if (result && typeof result === "object" && "rev" in result) upsertTeam(result as unknown as TeamState);
-    return result;
-  } catch (err) {
-    pushToast({ title: t("team.error"), description: cleanErrorText(err), tone: "danger" });
-    return undefined;
-  }
-}
-
-/** The workspace's available credits, bypassing the cached summary; null when unknown. */
-export async function fetchAvailableCredits(): Promise<number | null> {
-  try {
-    const account = (rendererBridge as unknown as { account?: { summary?: (refresh: boolean) => Promise<unknown> } }).account;
-    if (!account || typeof account.summary !== "function") return null;
-    const summary = (await account.summary(true)) as { credits?: { available?: unknown } } | null;
-    const n = summary?.credits?.available;
-    return typeof n === "number" && Number.isFinite(n) ? n : null;
-  } catch {
-    return null;
-  }
-}
+import type { AgentModelInfo, TaskApproval } from "./types.js";
 
 export function ElapsedSince({ since, t }: { since: string; t: Translator }) {
   const start = new Date(since).getTime();
@@ -146,18 +131,12 @@ export function TeamProgress({ team, done, total }: { team: TeamRun; done: numbe
 
 const EMPTY_APPROVALS: TaskApproval[] = [];
 
-export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }) {
-  const t = useT();
-  const locale = useLocale();
+/** The board's run from the store (read from the core when the store lacks it), its step approvals and busy control. */
+function useTeamBoard(taskId: string, teamId: string) {
   const stored = useStore((s) => s.teams[teamId]);
   const approvals = useStore((s) => s.approvals);
-  const models = useStore((s) => s.models);
-  const [feedbackOpen, setFeedbackOpen] = useState(false);
-  const [feedback, setFeedback] = useState("");
   const [busy, setBusy] = useState<string | null>(null);
   const [balance, setBalance] = useState<number | null>(null);
-  const [confirm, confirmElement] = useConfirm();
-  const feedbackField = useRef<HTMLTextAreaElement | null>(null);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -171,13 +150,10 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
   useEffect(() => {
     if (!missing) return;
     let live = true;
-    Promise.resolve(rendererBridge.team.list(taskId)).then(
-      (list) => {
-        if (!live || !Array.isArray(list)) return;
-        for (const team of list as TeamState[]) upsertTeam(team);
-      },
-      () => {},
-    );
+    void readTaskTeams(taskId).then((list) => {
+      if (!live) return;
+      for (const team of list) upsertTeam(team);
+    });
     return () => {
       live = false;
     };
@@ -195,10 +171,6 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
     };
   }, [phase]);
 
-  useEffect(() => {
-    if (feedbackOpen) feedbackField.current?.focus();
-  }, [feedbackOpen]);
-
   const byStep = useMemo(() => {
     const map = new Map<string, TaskApproval[]>();
     for (const a of Object.values(approvals)) {
@@ -210,74 +182,38 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
     return map;
   }, [approvals, taskId]);
 
-  if (!stored) {
-    return (
-      <section className="tdl-card tdl-team" aria-label={t("team.title")} data-testid="team-board">
-        <div className="tdl-row tdl-small tdl-dim">
-          <Spinner size={13} />
-          {t("common.loading")}
-        </div>
-      </section>
-    );
-  }
-
-  const team = asRun(stored);
-  const busyPhase = TEAM_BUSY_PHASES.includes(team.phase);
-  const f = (n: number) => formatCredits(n, locale);
-  const included = team.steps.filter((s) => s.include);
-  const doneCount = included.filter((s) => s.status === "done").length;
-
-  const withBusy = async <R,>(key: string | null, op: () => Promise<R>): Promise<R | undefined> => {
-    if (key !== null) setBusy(key);
+  /** Runs `op` with the control named `key` shown busy. */
+  const withBusy = async <R,>(key: string, op: () => Promise<R>): Promise<R> => {
+    setBusy(key);
     try {
-      return await runTeamAction(t, op);
-    } finally {
-      if (key !== null && alive.current) setBusy(null);
-    }
-  };
-  const edit = (e: TeamEdit) => runTeamAction(t, () => rendererBridge.team.update(taskId, e));
-  const stepAction = (stepId: string, action: StepAction) =>
-    void withBusy(`${stepId}:${action}`, () => rendererBridge.team.step(taskId, stepId, action));
-
-  const regenerate = async () => {
-    await withBusy("regenerate", () => rendererBridge.team.regenerate(taskId, feedback));
-    if (alive.current) setFeedbackOpen(false);
-  };
-
-  const wrapUp = async () => {
-    setBusy("wrap");
-    try {
-      for (const step of team.steps) {
-        if (!step.include || step.status === "done" || step.status === "merging" || step.status === "skipped") continue;
-        const answer = await runTeamAction(t, () => rendererBridge.team.step(taskId, step.id, "skip"));
-        if (answer === undefined) return;
-      }
-      try {
-        const resumed = await rendererBridge.team.resume(taskId);
-        if (resumed && typeof resumed === "object" && "rev" in resumed) upsertTeam(resumed);
-      } catch {
-        // A run that moves on to combining by itself refuses the resume; take the latest run instead.
-        await runTeamAction(t, async () => {
-          const list = await rendererBridge.team.list(taskId);
-          return Array.isArray(list) ? list[list.length - 1] : undefined;
-        });
-      }
+      return await op();
     } finally {
       if (alive.current) setBusy(null);
     }
   };
+  return { stored, busy, balance, byStep, withBusy, alive };
+}
 
-  const notesLabels = [
-    team.assumptions.length > 0 ? t("team.assumptions") : null,
-    team.risks.length > 0 ? t("team.risks") : null,
-    team.notes.length > 0 ? t("team.notes") : null,
-  ].filter((x): x is string => x !== null);
+type WithBusy = ReturnType<typeof useTeamBoard>["withBusy"];
 
+/** The feedback field that asks the planner for another plan. */
+function useTeamFeedback() {
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState("");
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  useEffect(() => {
+    if (open) field.current?.focus();
+  }, [open]);
+  return { open, setOpen, text, setText, field };
+}
+
+type TeamFeedback = ReturnType<typeof useTeamFeedback>;
+
+function TeamHead({ team, models, t }: { team: TeamRun; models: AgentModelInfo[]; t: Translator }) {
+  const busyPhase = TEAM_BUSY_PHASES.includes(team.phase);
   const planner = team.planner;
-  const reads = planner.reads ?? 0;
-
   return (
-    <section className="tdl-card tdl-team" aria-label={t("team.title")} data-testid="team-board" data-phase={team.phase}>
+    <>
       <div className="tdl-card-head">
         <IconUsers size={14} />
         <span className="tdl-strong">{t("team.title")}</span>
@@ -289,37 +225,48 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
         {planner.model && <span className="tdl-small tdl-dim">{t("team.lead", { model: modelDisplayName(models, planner.model) })}</span>}
       </div>
       {busyPhase && <div className="tdl-activity-rail" aria-hidden="true" />}
+    </>
+  );
+}
 
-      {team.phase === "planning" && (
-        <div className="tdl-team-planning" data-testid="team-planning">
-          <div className="tdl-small">
-            {planner.model ? t("team.planning", { model: modelDisplayName(models, planner.model) }) : t("team.planningStart")}
-          </div>
-          <div className="tdl-row">
-            {planner.startedAt && <ElapsedSince since={planner.startedAt} t={t} />}
-            {reads > 0 && <span className="tdl-small tdl-dim">{t("team.planningReads", { n: reads, max: planner.maxReads ?? reads })}</span>}
-          </div>
-          {planner.activity && <div className="tdl-small tdl-mono tdl-thinking tdl-ellipsis">{planner.activity}</div>}
-          {planner.thinking && (
-            <div className="tdl-team-notes-box" data-testid="team-planning-thinking">
-              <div className="tdl-small tdl-dim">{t("team.planningThinking")}</div>
-              <div className="tdl-small tdl-prewrap">{planner.thinking}</div>
-            </div>
-          )}
-          {planner.draft && planner.draft.length > 0 && (
-            <div data-testid="team-planning-draft">
-              <div className="tdl-small tdl-dim">{t("team.planningDraft")}</div>
-              <ol className="tdl-small">
-                {planner.draft.map((d, i) => (
-                  <li key={i}>{d}</li>
-                ))}
-              </ol>
-            </div>
-          )}
-          <div className="tdl-small tdl-dim tdl-prewrap tdl-clamp3">{team.job}</div>
+function TeamPlanning({ team, models, t }: { team: TeamRun; models: AgentModelInfo[]; t: Translator }) {
+  const planner = team.planner;
+  const reads = planner.reads ?? 0;
+  return (
+    <div className="tdl-team-planning" data-testid="team-planning">
+      <div className="tdl-small">{planner.model ? t("team.planning", { model: modelDisplayName(models, planner.model) }) : t("team.planningStart")}</div>
+      <div className="tdl-row">
+        {planner.startedAt && <ElapsedSince since={planner.startedAt} t={t} />}
+        {reads > 0 && <span className="tdl-small tdl-dim">{t("team.planningReads", { n: reads, max: planner.maxReads ?? reads })}</span>}
+      </div>
+      {planner.activity && <div className="tdl-small tdl-mono tdl-thinking tdl-ellipsis">{planner.activity}</div>}
+      {planner.thinking && (
+        <div className="tdl-team-notes-box" data-testid="team-planning-thinking">
+          <div className="tdl-small tdl-dim">{t("team.planningThinking")}</div>
+          <div className="tdl-small tdl-prewrap">{planner.thinking}</div>
         </div>
       )}
+      {planner.draft && planner.draft.length > 0 && (
+        <div data-testid="team-planning-draft">
+          <div className="tdl-small tdl-dim">{t("team.planningDraft")}</div>
+          <ol className="tdl-small">
+            {planner.draft.map((d, i) => (
+              <li key={i}>{d}</li>
+            ))}
+          </ol>
+        </div>
+      )}
+      <div className="tdl-small tdl-dim tdl-prewrap tdl-clamp3">{team.job}</div>
+    </div>
+  );
+}
 
+/** The goal, and what stopped or held up the run. */
+function TeamNotices({ team, t }: { team: TeamRun; t: Translator }) {
+  const locale = useLocale();
+  const f = (n: number) => formatCredits(n, locale);
+  return (
+    <>
       {team.goal !== "" && team.phase !== "planning" && (
         <div>
           <div className="tdl-small tdl-dim">{t("team.goal")}</div>
@@ -333,14 +280,196 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
           <span>{team.error}</span>
         </div>
       )}
-      {team.phase === "review" && planner.fallback && <InlineNotice tone="warning">{t("team.fallback")}</InlineNotice>}
+      {team.phase === "review" && team.planner.fallback && <InlineNotice tone="warning">{t("team.fallback")}</InlineNotice>}
       {team.phase === "paused" && team.pauseReason && (
         <InlineNotice tone="warning" testId="team-paused">
           {t(`team.pausedBy.${team.pauseReason}`, { spent: f(team.spent.steps + team.spent.integration), high: f(team.approved?.high ?? 0) })}
         </InlineNotice>
       )}
       {team.phase === "paused" && team.error && <InlineNotice tone="danger">{team.error}</InlineNotice>}
+    </>
+  );
+}
 
+function TeamPlanNotes({ team, t }: { team: TeamRun; t: Translator }) {
+  const lists = (
+    [
+      ["team.assumptions", team.assumptions],
+      ["team.risks", team.risks],
+      ["team.notes", team.notes],
+    ] as const
+  ).filter(([, list]) => list.length > 0);
+  if (lists.length === 0) return null;
+  return (
+    <details className="tdl-team-notes">
+      <summary className="tdl-small">{lists.map(([key]) => t(key)).join(" · ")}</summary>
+      {lists.map(([key, list]) => (
+        <div key={key}>
+          <div className="tdl-small tdl-dim">{t(key)}</div>
+          <ul className="tdl-small">
+            {list.map((x, i) => (
+              <li key={i}>{x}</li>
+            ))}
+          </ul>
+        </div>
+      ))}
+    </details>
+  );
+}
+
+function TeamFeedbackForm({ feedback, busy, onSend, t }: { feedback: TeamFeedback; busy: string | null; onSend: () => void; t: Translator }) {
+  return (
+    <div className="tdl-team-feedback">
+      <TextArea
+        ref={feedback.field}
+        rows={2}
+        data-testid="team-feedback"
+        placeholder={t("team.feedbackPlaceholder")}
+        aria-label={t("team.feedbackPlaceholder")}
+        value={feedback.text}
+        onChange={(e) => feedback.setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
+            e.preventDefault();
+            onSend();
+          } else if (e.key === "Escape") {
+            e.preventDefault();
+            feedback.setOpen(false);
+          }
+        }}
+      />
+      <div className="tdl-row tdl-end">
+        <Button size="xs" variant="ghost" onClick={() => feedback.setOpen(false)}>
+          {t("common.cancel")}
+        </Button>
+        <Button size="xs" variant="primary" data-testid="team-feedback-send" loading={busy === "regenerate"} onClick={onSend}>
+          {t("team.feedbackSend")}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+interface FootProps {
+  taskId: string;
+  team: TeamRun;
+  busy: string | null;
+  withBusy: WithBusy;
+  t: Translator;
+}
+
+/** Under a plan in review or a failed plan: the estimate, another plan, cancel and approve. */
+function TeamReviewFoot({ taskId, team, busy, withBusy, t, balance, feedback, alive }: FootProps & { balance: number | null; feedback: TeamFeedback; alive: RefObject<boolean> }) {
+  const regenerate = async () => {
+    await withBusy("regenerate", () => regenerateTeam(taskId, feedback.text));
+    if (alive.current) feedback.setOpen(false);
+  };
+  return (
+    <div className="tdl-team-foot">
+      {team.phase === "review" && <TeamEstimate team={team} balance={balance} onConcurrency={(value) => void editTeam(taskId, { op: "concurrency", value })} />}
+      {feedback.open && <TeamFeedbackForm feedback={feedback} busy={busy} onSend={() => void regenerate()} t={t} />}
+      {team.phase === "review" && <div className="tdl-small tdl-dim">{t("team.approveHint")}</div>}
+      <div className="tdl-row tdl-end">
+        <Button size="sm" variant="ghost" data-testid="team-cancel" onClick={() => void cancelTeam(taskId)}>
+          {t("team.cancel")}
+        </Button>
+        {!feedback.open && (
+          <Button size="sm" variant="secondary" data-testid="team-regenerate" loading={busy === "regenerate"} onClick={() => feedback.setOpen(true)}>
+            {t("team.regenerate")}
+          </Button>
+        )}
+        {team.phase === "review" && (
+          <Button
+            size="sm"
+            variant="primary"
+            data-testid="team-approve"
+            loading={busy === "approve"}
+            disabled={!team.steps.some((s) => s.include)}
+            onClick={() => void withBusy("approve", () => approveTeam(taskId))}
+          >
+            {t("team.approve")}
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Under a running, paused or combining run: progress, and cancel, wrap up, pause or resume. */
+function TeamRunFoot({ taskId, team, busy, withBusy, t, confirm }: FootProps & { confirm: (options: ConfirmOptions) => void }) {
+  const included = team.steps.filter((s) => s.include);
+  const doneCount = included.filter((s) => s.status === "done").length;
+  const askCancel = () =>
+    confirm({
+      title: t("team.cancelTitle"),
+      body: <p>{t("team.cancelBody")}</p>,
+      confirmLabel: t("team.cancelConfirm"),
+      danger: true,
+      onConfirm: () => cancelTeam(taskId),
+    });
+  return (
+    <div className="tdl-team-foot">
+      <TeamProgress team={team} done={doneCount} total={included.length} />
+      {team.phase !== "integrating" && (
+        <div className="tdl-row tdl-end">
+          <Button size="sm" variant="ghost" data-testid="team-cancel" onClick={askCancel}>
+            {t("team.cancel")}
+          </Button>
+          {team.phase === "paused" && doneCount > 0 && (
+            <Button
+              size="sm"
+              variant="secondary"
+              data-testid="team-wrap-up"
+              title={t("team.wrapUpHint")}
+              loading={busy === "wrap"}
+              onClick={() => void withBusy("wrap", () => wrapUpTeam(taskId, team))}
+            >
+              {t("team.wrapUp")}
+            </Button>
+          )}
+          {team.phase === "running" ? (
+            <Button size="sm" variant="secondary" data-testid="team-pause" loading={busy === "pause"} onClick={() => void withBusy("pause", () => pauseTeam(taskId))}>
+              {t("team.pause")}
+            </Button>
+          ) : (
+            <Button size="sm" variant="primary" data-testid="team-resume" loading={busy === "resume"} onClick={() => void withBusy("resume", () => resumeTeam(taskId))}>
+              {team.pauseReason === "budget" ? t("team.resumeBudget") : t("team.resume")}
+            </Button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }) {
+  const t = useT();
+  const models = useStore((s) => s.models);
+  const { stored, busy, balance, byStep, withBusy, alive } = useTeamBoard(taskId, teamId);
+  const feedback = useTeamFeedback();
+  const [confirm, confirmElement] = useConfirm();
+
+  if (!stored) {
+    return (
+      <section className="tdl-card tdl-team" aria-label={t("team.title")} data-testid="team-board">
+        <div className="tdl-row tdl-small tdl-dim">
+          <Spinner size={13} />
+          {t("common.loading")}
+        </div>
+      </section>
+    );
+  }
+
+  const team = asRun(stored);
+  const edit = (e: TeamEdit) => editTeam(taskId, e);
+  const stepAction = (stepId: string, action: StepAction) => void withBusy(`${stepId}:${action}`, () => stepTeam(taskId, stepId, action));
+  const foot = { taskId, team, busy, withBusy, t };
+
+  return (
+    <section className="tdl-card tdl-team" aria-label={t("team.title")} data-testid="team-board" data-phase={team.phase}>
+      <TeamHead team={team} models={models} t={t} />
+      {team.phase === "planning" && <TeamPlanning team={team} models={models} t={t} />}
+      <TeamNotices team={team} t={t} />
       {team.steps.length > 0 && (
         <ol className="tdl-team-steps" data-testid="team-steps">
           {team.steps.map((step, i) => (
@@ -359,147 +488,12 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
         </ol>
       )}
       {team.phase === "review" && (
-        <TeamAddStepForm
-          onAdd={(title, role) => edit({ op: "add", title, role, after: team.steps.length > 0 ? team.steps[team.steps.length - 1]!.id : null })}
-        />
+        <TeamAddStepForm onAdd={(title, role) => edit({ op: "add", title, role, after: team.steps.length > 0 ? team.steps[team.steps.length - 1]!.id : null })} />
       )}
-      {team.phase === "review" && notesLabels.length > 0 && (
-        <details className="tdl-team-notes">
-          <summary className="tdl-small">{notesLabels.join(" · ")}</summary>
-          {(
-            [
-              ["team.assumptions", team.assumptions],
-              ["team.risks", team.risks],
-              ["team.notes", team.notes],
-            ] as const
-          )
-            .filter(([, list]) => list.length > 0)
-            .map(([key, list]) => (
-              <div key={key}>
-                <div className="tdl-small tdl-dim">{t(key)}</div>
-                <ul className="tdl-small">
-                  {list.map((x, i) => (
-                    <li key={i}>{x}</li>
-                  ))}
-                </ul>
-              </div>
-            ))}
-        </details>
-      )}
+      {team.phase === "review" && <TeamPlanNotes team={team} t={t} />}
       {team.report && <TeamReport taskId={taskId} team={team} />}
-
-      {(team.phase === "review" || team.phase === "failed") && (
-        <div className="tdl-team-foot">
-          {team.phase === "review" && (
-            <TeamEstimate team={team} balance={balance} onConcurrency={(value) => void edit({ op: "concurrency", value })} />
-          )}
-          {feedbackOpen && (
-            <div className="tdl-team-feedback">
-              <TextArea
-                ref={feedbackField}
-                rows={2}
-                data-testid="team-feedback"
-                placeholder={t("team.feedbackPlaceholder")}
-                aria-label={t("team.feedbackPlaceholder")}
-                value={feedback}
-                onChange={(e) => setFeedback(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
-                    e.preventDefault();
-                    void regenerate();
-                  } else if (e.key === "Escape") {
-                    e.preventDefault();
-                    setFeedbackOpen(false);
-                  }
-                }}
-              />
-              <div className="tdl-row tdl-end">
-                <Button size="xs" variant="ghost" onClick={() => setFeedbackOpen(false)}>
-                  {t("common.cancel")}
-                </Button>
-                <Button size="xs" variant="primary" data-testid="team-feedback-send" loading={busy === "regenerate"} onClick={() => void regenerate()}>
-                  {t("team.feedbackSend")}
-                </Button>
-              </div>
-            </div>
-          )}
-          {team.phase === "review" && <div className="tdl-small tdl-dim">{t("team.approveHint")}</div>}
-          <div className="tdl-row tdl-end">
-            <Button size="sm" variant="ghost" data-testid="team-cancel" onClick={() => void runTeamAction(t, () => rendererBridge.team.cancel(taskId))}>
-              {t("team.cancel")}
-            </Button>
-            {!feedbackOpen && (
-              <Button size="sm" variant="secondary" data-testid="team-regenerate" loading={busy === "regenerate"} onClick={() => setFeedbackOpen(true)}>
-                {t("team.regenerate")}
-              </Button>
-            )}
-            {team.phase === "review" && (
-              <Button
-                size="sm"
-                variant="primary"
-                data-testid="team-approve"
-                loading={busy === "approve"}
-                disabled={included.length === 0}
-                onClick={() => void withBusy("approve", () => rendererBridge.team.approve(taskId))}
-              >
-                {t("team.approve")}
-              </Button>
-            )}
-          </div>
-        </div>
-      )}
-
-      {(team.phase === "running" || team.phase === "paused" || team.phase === "integrating") && (
-        <div className="tdl-team-foot">
-          <TeamProgress team={team} done={doneCount} total={included.length} />
-          {team.phase !== "integrating" && (
-            <div className="tdl-row tdl-end">
-              <Button
-                size="sm"
-                variant="ghost"
-                data-testid="team-cancel"
-                onClick={() =>
-                  confirm({
-                    title: t("team.cancelTitle"),
-                    body: <p>{t("team.cancelBody")}</p>,
-                    confirmLabel: t("team.cancelConfirm"),
-                    danger: true,
-                    onConfirm: () => runTeamAction(t, () => rendererBridge.team.cancel(taskId)),
-                  })
-                }
-              >
-                {t("team.cancel")}
-              </Button>
-              {team.phase === "paused" && doneCount > 0 && (
-                <Button size="sm" variant="secondary" data-testid="team-wrap-up" title={t("team.wrapUpHint")} loading={busy === "wrap"} onClick={() => void wrapUp()}>
-                  {t("team.wrapUp")}
-                </Button>
-              )}
-              {team.phase === "running" ? (
-                <Button
-                  size="sm"
-                  variant="secondary"
-                  data-testid="team-pause"
-                  loading={busy === "pause"}
-                  onClick={() => void withBusy("pause", () => rendererBridge.team.pause(taskId))}
-                >
-                  {t("team.pause")}
-                </Button>
-              ) : (
-                <Button
-                  size="sm"
-                  variant="primary"
-                  data-testid="team-resume"
-                  loading={busy === "resume"}
-                  onClick={() => void withBusy("resume", () => rendererBridge.team.resume(taskId))}
-                >
-                  {team.pauseReason === "budget" ? t("team.resumeBudget") : t("team.resume")}
-                </Button>
-              )}
-            </div>
-          )}
-        </div>
-      )}
+      {(team.phase === "review" || team.phase === "failed") && <TeamReviewFoot {...foot} balance={balance} feedback={feedback} alive={alive} />}
+      {(team.phase === "running" || team.phase === "paused" || team.phase === "integrating") && <TeamRunFoot {...foot} confirm={confirm} />}
       {confirmElement}
     </section>
   );

@@ -34,12 +34,9 @@ import {
   Button,
   cx,
   formatCredits,
-  getAppState,
   modelDisplayName,
-  rendererBridge,
   Select,
   SegmentedControl,
-  setAppState,
   setUi,
   Spinner,
   TextArea,
@@ -50,6 +47,8 @@ import {
   useT,
 } from "./seam.js";
 import { MessageList } from "./message-list.js";
+import { openCouncilReview } from "./task-actions.js";
+import { loadTeamStepMessages } from "./team-actions.js";
 import {
   NO_PENDING_APPROVALS,
   TEAM_ROLE_CLASSES,
@@ -60,7 +59,7 @@ import {
   type TeamRunReport,
   type TeamStep,
 } from "./team-model.js";
-import type { TaskApproval, TranscriptMessage } from "./types.js";
+import type { TaskApproval } from "./types.js";
 
 export type { TeamEdit };
 
@@ -151,21 +150,171 @@ export interface TeamStepItemProps {
   busy: string | null;
 }
 
+type StepCopy = Pick<TeamStep, "title" | "description" | "role" | "size">;
+
+function TeamStepEditor({ copy, onCopy, onCancel, onSave, t }: { copy: StepCopy; onCopy: (next: StepCopy) => void; onCancel: () => void; onSave: () => void; t: Translator }) {
+  return (
+    <div className="tdl-team-edit tdl-grow">
+      <TextInput data-testid="team-step-title-input" aria-label={t("team.step.titleLabel")} value={copy.title} onChange={(e) => onCopy({ ...copy, title: e.target.value })} />
+      <TextArea rows={3} aria-label={t("team.step.descriptionLabel")} value={copy.description} onChange={(e) => onCopy({ ...copy, description: e.target.value })} />
+      <div className="tdl-row">
+        <Select aria-label={t("team.step.roleLabel")} value={copy.role} onChange={(e) => onCopy({ ...copy, role: e.target.value })}>
+          {TEAM_ROLES.map((r) => (
+            <option key={r} value={r}>
+              {t(`team.role.${r}`)}
+            </option>
+          ))}
+        </Select>
+        <SegmentedControl
+          size="xs"
+          aria-label={t("team.step.sizeLabel")}
+          value={(TEAM_SIZES as readonly string[]).includes(copy.size) ? (copy.size as "s" | "m" | "l") : "m"}
+          options={TEAM_SIZES.map((v) => ({ value: v, label: t(`team.size.${v}`) }))}
+          onChange={(v) => onCopy({ ...copy, size: v })}
+        />
+        <span className="tdl-grow" />
+        <Button size="xs" variant="ghost" onClick={onCancel}>
+          {t("common.cancel")}
+        </Button>
+        <Button size="xs" variant="primary" data-testid="team-step-save" onClick={onSave}>
+          {t("team.step.save")}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+function TeamStepSummary({ team, step, index, t }: { team: TeamRun; step: TeamStep; index: number; t: Translator }) {
+  const chip = waveChip(t, team, step);
+  const after = step.dependsOn.map((id) => team.steps.find((s) => s.id === id)?.title ?? id);
+  return (
+    <div className="tdl-grow tdl-team-step-body">
+      <div className="tdl-row">
+        <span className="tdl-strong" data-testid="team-step-title">{`${index + 1}. ${step.title}`}</span>
+        <span className="tdl-dim tdl-small">{[roleLabel(t, step.role), t(`team.size.${TEAM_SIZES.includes(step.size as "m") ? step.size : "m"}`)].join(" · ")}</span>
+        {chip && (
+          <span className={cx("tdl-wave", chip.parallel ? "tdl-wave-parallel" : "tdl-dim")} title={chip.tip} data-testid="team-step-wave">
+            {chip.text}
+          </span>
+        )}
+        {after.length > 0 && <span className="tdl-dim tdl-small">{t("team.step.after", { list: after.join(", ") })}</span>}
+      </div>
+      {step.description !== "" && <div className="tdl-small tdl-prewrap">{step.description}</div>}
+      {team.phase === "review" && step.files.length > 0 && <div className="tdl-small tdl-mono tdl-dim">{t("team.step.files", { list: step.files.join(", ") })}</div>}
+      {step.activity && (step.status === "running" || step.status === "merging" || step.status === "waiting") && (
+        <div className="tdl-small tdl-mono tdl-thinking tdl-ellipsis" data-testid="team-step-activity">
+          {step.activity}
+        </div>
+      )}
+      {step.error && <div className="tdl-small tdl-danger">{step.error}</div>}
+    </div>
+  );
+}
+
+/** The package's model, why it was chosen, its cost and (once the run started) its status. */
+function TeamStepFacts({ team, step, onEdit, t }: { team: TeamRun; step: TeamStep; onEdit: TeamStepItemProps["onEdit"]; t: Translator }) {
+  const locale = useLocale();
+  const phase = team.phase;
+  const modelEnabled = phase === "review" || ((phase === "running" || phase === "paused") && CHANGEABLE_WHILE_RUNNING.includes(step.status));
+  return (
+    <div className="tdl-team-step-end">
+      <div className="tdl-row tdl-end">
+        <span className="tdl-dim tdl-small">{step.family}</span>
+        <ModelPicker
+          model={step.model}
+          effort={null}
+          onModel={(model) => void onEdit({ op: "step", stepId: step.id, model })}
+          side="bottom"
+          testId="team-step-model"
+          labelPrefix={t("team.step.model")}
+          disabled={!modelEnabled}
+        />
+      </div>
+      {step.reason && (
+        <div className="tdl-small tdl-dim tdl-team-reason" title={t(`team.reason.${step.reason}`, { family: step.avoidFamily ?? "" })}>
+          {t(`team.reason.${step.reason}`, { family: step.avoidFamily ?? "" })}
+        </div>
+      )}
+      <div className="tdl-small" data-testid="team-step-cost">
+        {stepCost(t, locale, step)}
+      </div>
+      {phase !== "review" && (
+        <Badge size="xs" tone={TEAM_STEP_TONES[step.status] ?? "neutral"} dot={step.status === "running" || step.status === "merging"} data-testid="team-step-status">
+          {t(`team.status.${step.status}`) + (step.attempts > 1 ? ` · ${t("team.step.attempt", { n: step.attempts })}` : "")}
+        </Badge>
+      )}
+    </div>
+  );
+}
+
+function TeamStepReviewTools({ team, step, index, onEdit, onEditing, t }: { team: TeamRun; step: TeamStep; index: number; onEdit: TeamStepItemProps["onEdit"]; onEditing: () => void; t: Translator }) {
+  return (
+    <div className="tdl-row tdl-team-tools">
+      <label className="tdl-row tdl-small">
+        <input type="checkbox" data-testid="team-step-include" checked={step.include} onChange={(e) => void onEdit({ op: "step", stepId: step.id, include: e.target.checked })} />
+        {t("team.step.include")}
+      </label>
+      <span className="tdl-grow" />
+      <IconBtn label={t("team.step.up")} disabled={index === 0} onClick={() => void onEdit({ op: "move", stepId: step.id, to: index - 1 })}>
+        <IconArrowUp size={12} />
+      </IconBtn>
+      <IconBtn label={t("team.step.down")} disabled={index === team.steps.length - 1} onClick={() => void onEdit({ op: "move", stepId: step.id, to: index + 1 })}>
+        <IconArrowDown size={12} />
+      </IconBtn>
+      <IconBtn label={t("team.step.edit")} testId="team-step-edit" onClick={onEditing}>
+        <IconEdit size={12} />
+      </IconBtn>
+      <IconBtn label={t("team.step.remove")} testId="team-step-remove" disabled={team.steps.length <= 1} onClick={() => void onEdit({ op: "remove", stepId: step.id })}>
+        <IconTrash size={12} />
+      </IconBtn>
+    </div>
+  );
+}
+
+interface RunToolsProps {
+  phase: string;
+  step: TeamStep;
+  workOpen: boolean;
+  onWork: () => void;
+  onAction: (action: StepAction) => void;
+  busy: string | null;
+  t: Translator;
+}
+
+function TeamStepRunTools({ phase, step, workOpen, onWork, onAction, busy, t }: RunToolsProps) {
+  return (
+    <div className="tdl-row tdl-team-tools">
+      {(step.status !== "queued" || step.attempts > 0) && (
+        <Button size="xs" variant="ghost" leftIcon={<IconEye size={11} />} data-testid="team-step-toggle-work" onClick={onWork}>
+          {workOpen ? t("team.step.hide") : t("team.step.show")}
+        </Button>
+      )}
+      <span className="tdl-grow" />
+      {(phase === "running" || phase === "paused") &&
+        RUN_ACTIONS.filter((a) => a.when.includes(step.status)).map((a) => (
+          <TeamActionButton
+            key={a.action}
+            icon={a.icon}
+            label={t(`team.step.${a.action}`)}
+            busy={busy === `${step.id}:${a.action}`}
+            testId={`team-step-${a.action}`}
+            onClick={() => onAction(a.action)}
+          />
+        ))}
+    </div>
+  );
+}
+
 export function TeamStepItem({ taskId, team, step, index, approvals, onEdit, onAction, busy }: TeamStepItemProps) {
   const t = useT();
-  const locale = useLocale();
   const [editing, setEditing] = useState(false);
-  const [copy, setCopy] = useState({ title: step.title, description: step.description, role: step.role, size: step.size });
+  const [copy, setCopy] = useState<StepCopy>({ title: step.title, description: step.description, role: step.role, size: step.size });
   const [workOpen, setWorkOpen] = useState(false);
   const phase = team.phase;
 
   useEffect(() => {
     if (!editing) setCopy({ title: step.title, description: step.description, role: step.role, size: step.size });
   }, [editing, step.title, step.description, step.role, step.size]);
-
-  const modelEnabled = phase === "review" || ((phase === "running" || phase === "paused") && CHANGEABLE_WHILE_RUNNING.includes(step.status));
-  const chip = waveChip(t, team, step);
-  const after = step.dependsOn.map((id) => team.steps.find((s) => s.id === id)?.title ?? id);
 
   const save = async () => {
     const edit: { op: "step"; stepId: string; title?: string; description?: string; role?: string; size?: string } = { op: "step", stepId: step.id };
@@ -192,124 +341,15 @@ export function TeamStepItem({ taskId, team, step, index, approvals, onEdit, onA
       <div className="tdl-team-step-main">
         <RoleBadge role={step.role} t={t} />
         {editing ? (
-          <div className="tdl-team-edit tdl-grow">
-            <TextInput data-testid="team-step-title-input" aria-label={t("team.step.titleLabel")} value={copy.title} onChange={(e) => setCopy({ ...copy, title: e.target.value })} />
-            <TextArea rows={3} aria-label={t("team.step.descriptionLabel")} value={copy.description} onChange={(e) => setCopy({ ...copy, description: e.target.value })} />
-            <div className="tdl-row">
-              <Select aria-label={t("team.step.roleLabel")} value={copy.role} onChange={(e) => setCopy({ ...copy, role: e.target.value })}>
-                {TEAM_ROLES.map((r) => (
-                  <option key={r} value={r}>
-                    {t(`team.role.${r}`)}
-                  </option>
-                ))}
-              </Select>
-              <SegmentedControl
-                size="xs"
-                aria-label={t("team.step.sizeLabel")}
-                value={(TEAM_SIZES as readonly string[]).includes(copy.size) ? (copy.size as "s" | "m" | "l") : "m"}
-                options={TEAM_SIZES.map((v) => ({ value: v, label: t(`team.size.${v}`) }))}
-                onChange={(v) => setCopy({ ...copy, size: v })}
-              />
-              <span className="tdl-grow" />
-              <Button size="xs" variant="ghost" onClick={() => setEditing(false)}>
-                {t("common.cancel")}
-              </Button>
-              <Button size="xs" variant="primary" data-testid="team-step-save" onClick={() => void save()}>
-                {t("team.step.save")}
-              </Button>
-            </div>
-          </div>
+          <TeamStepEditor copy={copy} onCopy={setCopy} onCancel={() => setEditing(false)} onSave={() => void save()} t={t} />
         ) : (
-          <div className="tdl-grow tdl-team-step-body">
-            <div className="tdl-row">
-              <span className="tdl-strong" data-testid="team-step-title">{`${index + 1}. ${step.title}`}</span>
-              <span className="tdl-dim tdl-small">{[roleLabel(t, step.role), t(`team.size.${TEAM_SIZES.includes(step.size as "m") ? step.size : "m"}`)].join(" · ")}</span>
-              {chip && (
-                <span className={cx("tdl-wave", chip.parallel ? "tdl-wave-parallel" : "tdl-dim")} title={chip.tip} data-testid="team-step-wave">
-                  {chip.text}
-                </span>
-              )}
-              {after.length > 0 && <span className="tdl-dim tdl-small">{t("team.step.after", { list: after.join(", ") })}</span>}
-            </div>
-            {step.description !== "" && <div className="tdl-small tdl-prewrap">{step.description}</div>}
-            {phase === "review" && step.files.length > 0 && <div className="tdl-small tdl-mono tdl-dim">{t("team.step.files", { list: step.files.join(", ") })}</div>}
-            {step.activity && (step.status === "running" || step.status === "merging" || step.status === "waiting") && (
-              <div className="tdl-small tdl-mono tdl-thinking tdl-ellipsis" data-testid="team-step-activity">
-                {step.activity}
-              </div>
-            )}
-            {step.error && <div className="tdl-small tdl-danger">{step.error}</div>}
-          </div>
+          <TeamStepSummary team={team} step={step} index={index} t={t} />
         )}
-        <div className="tdl-team-step-end">
-          <div className="tdl-row tdl-end">
-            <span className="tdl-dim tdl-small">{step.family}</span>
-            <ModelPicker
-              model={step.model}
-              effort={null}
-              onModel={(model) => void onEdit({ op: "step", stepId: step.id, model })}
-              side="bottom"
-              testId="team-step-model"
-              labelPrefix={t("team.step.model")}
-              disabled={!modelEnabled}
-            />
-          </div>
-          {step.reason && (
-            <div className="tdl-small tdl-dim tdl-team-reason" title={t(`team.reason.${step.reason}`, { family: step.avoidFamily ?? "" })}>
-              {t(`team.reason.${step.reason}`, { family: step.avoidFamily ?? "" })}
-            </div>
-          )}
-          <div className="tdl-small" data-testid="team-step-cost">
-            {stepCost(t, locale, step)}
-          </div>
-          {phase !== "review" && (
-            <Badge size="xs" tone={TEAM_STEP_TONES[step.status] ?? "neutral"} dot={step.status === "running" || step.status === "merging"} data-testid="team-step-status">
-              {t(`team.status.${step.status}`) + (step.attempts > 1 ? ` · ${t("team.step.attempt", { n: step.attempts })}` : "")}
-            </Badge>
-          )}
-        </div>
+        <TeamStepFacts team={team} step={step} onEdit={onEdit} t={t} />
       </div>
-      {phase === "review" && !editing && (
-        <div className="tdl-row tdl-team-tools">
-          <label className="tdl-row tdl-small">
-            <input type="checkbox" data-testid="team-step-include" checked={step.include} onChange={(e) => void onEdit({ op: "step", stepId: step.id, include: e.target.checked })} />
-            {t("team.step.include")}
-          </label>
-          <span className="tdl-grow" />
-          <IconBtn label={t("team.step.up")} disabled={index === 0} onClick={() => void onEdit({ op: "move", stepId: step.id, to: index - 1 })}>
-            <IconArrowUp size={12} />
-          </IconBtn>
-          <IconBtn label={t("team.step.down")} disabled={index === team.steps.length - 1} onClick={() => void onEdit({ op: "move", stepId: step.id, to: index + 1 })}>
-            <IconArrowDown size={12} />
-          </IconBtn>
-          <IconBtn label={t("team.step.edit")} testId="team-step-edit" onClick={() => setEditing(true)}>
-            <IconEdit size={12} />
-          </IconBtn>
-          <IconBtn label={t("team.step.remove")} testId="team-step-remove" disabled={team.steps.length <= 1} onClick={() => void onEdit({ op: "remove", stepId: step.id })}>
-            <IconTrash size={12} />
-          </IconBtn>
-        </div>
-      )}
+      {phase === "review" && !editing && <TeamStepReviewTools team={team} step={step} index={index} onEdit={onEdit} onEditing={() => setEditing(true)} t={t} />}
       {phase !== "review" && phase !== "planning" && (
-        <div className="tdl-row tdl-team-tools">
-          {(step.status !== "queued" || step.attempts > 0) && (
-            <Button size="xs" variant="ghost" leftIcon={<IconEye size={11} />} data-testid="team-step-toggle-work" onClick={() => setWorkOpen((v) => !v)}>
-              {workOpen ? t("team.step.hide") : t("team.step.show")}
-            </Button>
-          )}
-          <span className="tdl-grow" />
-          {(phase === "running" || phase === "paused") &&
-            RUN_ACTIONS.filter((a) => a.when.includes(step.status)).map((a) => (
-              <TeamActionButton
-                key={a.action}
-                icon={a.icon}
-                label={t(`team.step.${a.action}`)}
-                busy={busy === `${step.id}:${a.action}`}
-                testId={`team-step-${a.action}`}
-                onClick={() => onAction(a.action)}
-              />
-            ))}
-        </div>
+        <TeamStepRunTools phase={phase} step={step} workOpen={workOpen} onWork={() => setWorkOpen((v) => !v)} onAction={onAction} busy={busy} t={t} />
       )}
       {approvals.length > 0 && (
         <div className="tdl-team-approvals" data-testid="team-step-approvals">
@@ -338,21 +378,8 @@ export function TeamStepTranscript({ taskId, teamId, stepId, running }: { taskId
   const box = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    if (getAppState().teamSteps[key]) return;
-    setAppState((s) => ({ teamSteps: { ...s.teamSteps, [key]: [] } }));
     let live = true;
-    Promise.resolve(rendererBridge.team.stepMessages(taskId, teamId, stepId)).then(
-      (answer) => {
-        if (!live || !Array.isArray(answer)) return;
-        const fetched = answer as TranscriptMessage[];
-        setAppState((s) => {
-          const now = s.teamSteps[key] ?? [];
-          const ids = new Set(fetched.map((m) => m.id));
-          return { teamSteps: { ...s.teamSteps, [key]: [...fetched, ...now.filter((m) => !ids.has(m.id))] } };
-        });
-      },
-      () => {},
-    );
+    loadTeamStepMessages(taskId, teamId, stepId, () => live);
     return () => {
       live = false;
     };
@@ -516,7 +543,7 @@ export function TeamReport({ taskId, team }: { taskId: string; team: TeamRun }) 
           data-testid="team-council"
           leftIcon={<IconCouncil size={12} />}
           disabled={report.files.length === 0 || selected !== taskId}
-          onClick={() => setUi({ rightPanelOpen: true, rightTab: "council", councilKick: getAppState().ui.councilKick + 1 })}
+          onClick={openCouncilReview}
         >
           {t("team.report.review")}
         </Button>
