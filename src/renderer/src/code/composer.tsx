@@ -305,7 +305,7 @@ function MentionMenu({ results, index, onPick, t }: { results: string[]; index: 
   );
 }
 
-function TeamSuggestionBar({ onDismiss, onUse, t }: { onDismiss: () => void; onUse: () => void; t: Translator }) {
+export function TeamSuggestionBar({ onDismiss, onUse, t }: { onDismiss: () => void; onUse: () => void; t: Translator }) {
   return (
     <div className="tdl-suggest" role="status">
       <span className="tdl-grow">{t("team.suggest")}</span>
