@@ -1,12 +1,10 @@
 // The bottom of the Computer view: the instruction for the computer-use agent with the options of
 // its session (model, approval mode, allowed apps and sites, display, limits), and the scope picker.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { rendererBridge } from "../bridge.js";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { AUTO_MODEL, formatCredits, sortModels } from "../format.js";
-import { translateNow, useLocale, useT, type Translator } from "../i18n/index.js";
+import { useLocale, useT, type Translator } from "../i18n/index.js";
 import { Button, Select, Spinner, TextArea, TextInput } from "../kit/index.js";
 import { useStore } from "../store.js";
-import { toastError } from "../toasts.js";
 import {
   COMPUTER_APPROVAL_MODES,
   EMPTY_SCOPE_SELECTION,
@@ -21,7 +19,8 @@ import {
 } from "./form-helpers.js";
 import { computerUseModeLabel } from "./labels.js";
 import { ComputerUsePermissionsCard } from "./session-cards.js";
-import { DEFAULT_COMPUTER_USE_LIMITS, beginComputerUseSession } from "./store.js";
+import { loadPermissions, readDisplays, readWindows, sendComputerTask } from "./form-actions.js";
+import { DEFAULT_COMPUTER_USE_LIMITS } from "./store.js";
 import type {
   ComputerApprovalMode,
   ComputerUseStatus,
@@ -136,13 +135,10 @@ export interface ComputerUseTaskFormProps {
   params?: ThreadParams;
 }
 
-export function ComputerUseTaskForm({ status, busy = false, followUp = false, params }: ComputerUseTaskFormProps) {
-  const t = useT();
-  const locale = useLocale();
+/** The form's fields, starting from the earlier message's options for a follow-up. */
+function useTaskFormFields(previous: ThreadParams | undefined, followUp: boolean) {
   const models = useStore((s) => s.models);
   const settingMode = useStore((s) => s.settings?.computerUseApprovalMode);
-  const previous = followUp ? params : undefined;
-
   const [instruction, setInstruction] = useState("");
   const [model, setModel] = useState(() => previous?.model || defaultComputerModel(models));
   const [modelPicked, setModelPicked] = useState(Boolean(previous?.model));
@@ -156,52 +152,14 @@ export function ComputerUseTaskForm({ status, busy = false, followUp = false, pa
   const [selection, setSelection] = useState<ScopeSelection>(EMPTY_SCOPE_SELECTION);
   const [scopeChanged, setScopeChanged] = useState(false);
   const [windows, setWindows] = useState<WindowSummary[] | null>(null);
-  const [displays, setDisplays] = useState<DisplayInfo[]>([]);
-  const [displayId, setDisplayId] = useState<string | null>(null);
-  const [permissions, setPermissions] = useState<PermissionState | null>(null);
   const [showOptions, setShowOptions] = useState(!followUp);
-  const [sending, setSending] = useState(false);
-  const inFlight = useRef(false);
-  const mac = status?.platform === "darwin";
-
+  const displays = useDisplays(previous?.displayId);
   const mode: ComputerApprovalMode = ownMode ?? (settingMode === "every_action" ? "every_action" : "sensitive");
 
   // The first task's model follows the list until the person picks one.
   useEffect(() => {
     if (!modelPicked) setModel(defaultComputerModel(models));
   }, [models, modelPicked]);
-
-  useEffect(() => {
-    let live = true;
-    try {
-      rendererBridge.computerUse.displays().then(
-        (list) => {
-          if (!live || !Array.isArray(list)) return;
-          setDisplays(list);
-          const keep = previous?.displayId && list.some((d) => d.id === previous.displayId) ? previous.displayId : null;
-          setDisplayId(keep ?? (list.find((d) => d.primary) ?? list[0])?.id ?? null);
-        },
-        () => {},
-      );
-    } catch {
-      // without displays the session runs on the primary one
-    }
-    return () => {
-      live = false;
-    };
-    // Read once per form: a new form is made for every new conversation entry.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const loadPermissions = () => {
-    rendererBridge.computerUse.permissions().then(
-      (p) => setPermissions(p ?? null),
-      (err) => toastError(translateNow("cu.actionFailed"), err),
-    );
-  };
-  useEffect(() => {
-    if (mac) loadPermissions();
-  }, [mac]);
 
   const fields: ComputerTaskFields = {
     instruction,
@@ -214,14 +172,153 @@ export function ComputerUseTaskForm({ status, busy = false, followUp = false, pa
     selection,
     scopeChanged,
     windows,
-    displays,
-    displayId,
+    displays: displays.list,
+    displayId: displays.id,
   };
+  const set = {
+    instruction: setInstruction,
+    model: (id: string) => {
+      setModel(id);
+      setModelPicked(true);
+    },
+    mode: setOwnMode,
+    autoMinutes: setAutoMinutes,
+    steps: setSteps,
+    minutes: setMinutes,
+    credits: setCredits,
+    selection: (next: ScopeSelection) => {
+      setSelection(next);
+      setScopeChanged(true);
+    },
+    windows: setWindows,
+    displayId: displays.setId,
+  };
+  return { fields, set, showOptions, setShowOptions };
+}
+
+type FormSetters = ReturnType<typeof useTaskFormFields>["set"];
+
+/** The displays, read once per form (a new form is made for every new conversation entry), and the one chosen. */
+function useDisplays(previousId: string | undefined) {
+  const [list, setList] = useState<DisplayInfo[]>([]);
+  const [id, setId] = useState<string | null>(null);
+  const first = useRef(previousId);
+  useEffect(() => {
+    let live = true;
+    void readDisplays().then((read) => {
+      if (!live || !read) return;
+      setList(read);
+      const keep = first.current && read.some((d) => d.id === first.current) ? first.current : null;
+      setId(keep ?? (read.find((d) => d.primary) ?? read[0])?.id ?? null);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return { list, id, setId };
+}
+
+/** The system permissions on macOS, read when the form opens and again on the card's recheck. */
+function usePermissions(mac: boolean) {
+  const [permissions, setPermissions] = useState<PermissionState | null>(null);
+  const reload = useCallback(() => loadPermissions(setPermissions), []);
+  useEffect(() => {
+    if (mac) reload();
+  }, [mac, reload]);
+  return { permissions, reload };
+}
+
+function ModelField({ fields, onModel, estimateText, t }: { fields: ComputerTaskFields; onModel: (id: string) => void; estimateText: string; t: Translator }) {
+  const models = useStore((s) => s.models);
+  const computerModels = useMemo(() => sortModels(computerModelsOf(models)), [models]);
+  const model = fields.model;
+  return (
+    <FormField label={t("cu.form.model")}>
+      <Select value={model} data-testid="cu-model" onChange={(e) => onModel(e.target.value)}>
+        {!computerModels.some((m) => m.id === AUTO_MODEL) && <option value={AUTO_MODEL}>Tindrel Auto</option>}
+        {model !== AUTO_MODEL && !computerModels.some((m) => m.id === model) && <option value={model}>{model}</option>}
+        {computerModels.map((m) => (
+          <option key={m.id} value={m.id}>
+            {m.displayName || m.id}
+          </option>
+        ))}
+      </Select>
+      <span className="tdl-cu-hint" data-testid="cu-estimate">
+        {estimateText}
+      </span>
+    </FormField>
+  );
+}
+
+function TaskFormOptions({ fields, set, estimateText, t }: { fields: ComputerTaskFields; set: FormSetters; estimateText: string; t: Translator }) {
+  const { mode, displays } = fields;
+  return (
+    <div className="tdl-cu-options">
+      <ModelField fields={fields} onModel={set.model} estimateText={estimateText} t={t} />
+      <FormField label={t("cu.form.mode")}>
+        <Select
+          value={mode}
+          data-testid="cu-mode"
+          onChange={(e) => {
+            if (isMode(e.target.value)) set.mode(e.target.value);
+          }}
+        >
+          {COMPUTER_APPROVAL_MODES.map((m) => (
+            <option key={m} value={m}>
+              {computerUseModeLabel(m, t)}
+            </option>
+          ))}
+        </Select>
+      </FormField>
+      {mode === "auto_allowed_apps" && (
+        <div className="tdl-cu-row tdl-cu-top">
+          <span className="tdl-cu-hint tdl-cu-grow">{t("cu.mode.autoHint")}</span>
+          <NumberField label={t("cu.form.autoMinutes")} value={fields.autoMinutes} onChange={set.autoMinutes} max={60} testId="cu-auto-minutes" />
+        </div>
+      )}
+      <div className="tdl-cu-form-field">
+        <span className="tdl-cu-caption">{t("cu.form.scope")}</span>
+        <span className="tdl-cu-hint">{t("cu.form.scopeHint")}</span>
+        <ComputerUseScopePicker value={fields.selection} onChange={set.selection} windows={fields.windows} onWindows={set.windows} />
+      </div>
+      {displays.length > 1 && (
+        <FormField label={t("cu.form.display")}>
+          <Select value={fields.displayId ?? ""} data-testid="cu-display" onChange={(e) => set.displayId(e.target.value)}>
+            {displays.map((d, i) => (
+              <option key={d.id} value={d.id}>
+                {displayText(d, i, t)}
+              </option>
+            ))}
+          </Select>
+        </FormField>
+      )}
+      <div className="tdl-cu-form-field">
+        <span className="tdl-cu-caption">{t("cu.form.limits")}</span>
+        <div className="tdl-cu-limits">
+          <NumberField label={t("cu.form.maxSteps")} value={fields.steps} onChange={set.steps} max={500} testId="cu-max-steps" />
+          <NumberField label={t("cu.form.maxMinutes")} value={fields.minutes} onChange={set.minutes} max={120} testId="cu-max-minutes" />
+          <NumberField label={t("cu.form.maxCredits")} value={fields.credits} onChange={set.credits} max={10000} testId="cu-max-credits" />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function ComputerUseTaskForm({ status, busy = false, followUp = false, params }: ComputerUseTaskFormProps) {
+  const t = useT();
+  const locale = useLocale();
+  const models = useStore((s) => s.models);
+  const previous = followUp ? params : undefined;
+  const { fields, set, showOptions, setShowOptions } = useTaskFormFields(previous, followUp);
+  const [sending, setSending] = useState(false);
+  const inFlight = useRef(false);
+  const mac = status?.platform === "darwin";
+  const { permissions, reload: reloadPermissions } = usePermissions(mac);
+  const { instruction, model, mode } = fields;
+
   const scopeEntries = scopeToSend(fields, followUp, previous).apps.length;
   const blocked = blockedReasonKey(status, permissions, mode, scopeEntries);
   const canSend = instruction.trim() !== "" && blocked === null && !busy && !sending;
-
-  const computerModels = useMemo(() => sortModels(computerModelsOf(models)), [models]);
   const chosen = models.find((m) => m.id === model);
   const estimate = stepEstimate(chosen);
   const estimateText = estimate !== null ? t("cu.form.stepEstimate", { credits: formatCredits(estimate, locale) }) : t("cu.form.stepEstimateAuto");
@@ -230,13 +327,8 @@ export function ComputerUseTaskForm({ status, busy = false, followUp = false, pa
     if (!canSend || inFlight.current) return;
     inFlight.current = true;
     setSending(true);
-    const message = buildComputerTaskMessage(fields, followUp, previous);
     try {
-      const entry = await rendererBridge.computerThread.send(message);
-      if (entry?.sessionId) beginComputerUseSession(entry.sessionId, message.instruction);
-      setInstruction("");
-    } catch (err) {
-      toastError(translateNow("cu.form.startFailed"), err);
+      if (await sendComputerTask(buildComputerTaskMessage(fields, followUp, previous))) set.instruction("");
     } finally {
       inFlight.current = false;
       setSending(false);
@@ -255,7 +347,7 @@ export function ComputerUseTaskForm({ status, busy = false, followUp = false, pa
       }}
     >
       {mac && permissions && (!permissions.accessibility || !permissions.screenRecording) && (
-        <ComputerUsePermissionsCard permissions={permissions} onRecheck={loadPermissions} />
+        <ComputerUsePermissionsCard permissions={permissions} onRecheck={reloadPermissions} />
       )}
       <FormField label={followUp ? t("cu.thread.followup") : t("cu.form.task")} hint={followUp ? t("cu.thread.followupHint") : undefined}>
         <TextArea
@@ -264,7 +356,7 @@ export function ComputerUseTaskForm({ status, busy = false, followUp = false, pa
           value={instruction}
           placeholder={followUp ? t("cu.thread.followup") : t("cu.form.taskPlaceholder")}
           data-testid="cu-instruction"
-          onChange={(e) => setInstruction(e.target.value.slice(0, MAX_INSTRUCTION))}
+          onChange={(e) => set.instruction(e.target.value.slice(0, MAX_INSTRUCTION))}
           onKeyDown={(e) => {
             if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
               e.preventDefault();
@@ -274,82 +366,7 @@ export function ComputerUseTaskForm({ status, busy = false, followUp = false, pa
         />
       </FormField>
       {showOptions ? (
-        <div className="tdl-cu-options">
-          <FormField label={t("cu.form.model")}>
-            <Select
-              value={model}
-              data-testid="cu-model"
-              onChange={(e) => {
-                setModel(e.target.value);
-                setModelPicked(true);
-              }}
-            >
-              {!computerModels.some((m) => m.id === AUTO_MODEL) && <option value={AUTO_MODEL}>Tindrel Auto</option>}
-              {model !== AUTO_MODEL && !computerModels.some((m) => m.id === model) && <option value={model}>{model}</option>}
-              {computerModels.map((m) => (
-                <option key={m.id} value={m.id}>
-                  {m.displayName || m.id}
-                </option>
-              ))}
-            </Select>
-            <span className="tdl-cu-hint" data-testid="cu-estimate">
-              {estimateText}
-            </span>
-          </FormField>
-          <FormField label={t("cu.form.mode")}>
-            <Select
-              value={mode}
-              data-testid="cu-mode"
-              onChange={(e) => {
-                if (isMode(e.target.value)) setOwnMode(e.target.value);
-              }}
-            >
-              {COMPUTER_APPROVAL_MODES.map((m) => (
-                <option key={m} value={m}>
-                  {computerUseModeLabel(m, t)}
-                </option>
-              ))}
-            </Select>
-          </FormField>
-          {mode === "auto_allowed_apps" && (
-            <div className="tdl-cu-row tdl-cu-top">
-              <span className="tdl-cu-hint tdl-cu-grow">{t("cu.mode.autoHint")}</span>
-              <NumberField label={t("cu.form.autoMinutes")} value={autoMinutes} onChange={setAutoMinutes} max={60} testId="cu-auto-minutes" />
-            </div>
-          )}
-          <div className="tdl-cu-form-field">
-            <span className="tdl-cu-caption">{t("cu.form.scope")}</span>
-            <span className="tdl-cu-hint">{t("cu.form.scopeHint")}</span>
-            <ComputerUseScopePicker
-              value={selection}
-              onChange={(next) => {
-                setSelection(next);
-                setScopeChanged(true);
-              }}
-              windows={windows}
-              onWindows={setWindows}
-            />
-          </div>
-          {displays.length > 1 && (
-            <FormField label={t("cu.form.display")}>
-              <Select value={displayId ?? ""} data-testid="cu-display" onChange={(e) => setDisplayId(e.target.value)}>
-                {displays.map((d, i) => (
-                  <option key={d.id} value={d.id}>
-                    {displayText(d, i, t)}
-                  </option>
-                ))}
-              </Select>
-            </FormField>
-          )}
-          <div className="tdl-cu-form-field">
-            <span className="tdl-cu-caption">{t("cu.form.limits")}</span>
-            <div className="tdl-cu-limits">
-              <NumberField label={t("cu.form.maxSteps")} value={steps} onChange={setSteps} max={500} testId="cu-max-steps" />
-              <NumberField label={t("cu.form.maxMinutes")} value={minutes} onChange={setMinutes} max={120} testId="cu-max-minutes" />
-              <NumberField label={t("cu.form.maxCredits")} value={credits} onChange={setCredits} max={10000} testId="cu-max-credits" />
-            </div>
-          </div>
-        </div>
+        <TaskFormOptions fields={fields} set={set} estimateText={estimateText} t={t} />
       ) : (
         <div className="tdl-cu-dim" data-testid="cu-options-summary">
           {computerUseModeLabel(mode, t)} · {chosen?.displayName || (model === AUTO_MODEL ? "Tindrel Auto" : model)} · {estimateText}
@@ -393,10 +410,8 @@ export function ComputerUseScopePicker({ value, onChange, windows, onWindows }: 
   const load = async () => {
     setLoading(true);
     try {
-      const list = await rendererBridge.computerUse.windows();
-      onWindows(Array.isArray(list) ? list : []);
-    } catch (err) {
-      toastError(translateNow("cu.actionFailed"), err);
+      const list = await readWindows();
+      if (list) onWindows(list);
     } finally {
       setLoading(false);
     }
