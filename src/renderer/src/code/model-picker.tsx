@@ -86,22 +86,8 @@ export interface ModelPickerProps {
   labelPrefix?: string;
 }
 
-export function ModelPicker({
-  model,
-  effort,
-  onModel,
-  onEffort,
-  side = "top",
-  openSignal,
-  disabled = false,
-  testId = "model-picker",
-  labelPrefix,
-}: ModelPickerProps) {
-  const t = useT();
-  const locale = useLocale();
-  const models = useStore((s) => s.models);
-  const account = useStore((s) => s.account);
-  const entries = useMemo(() => pickerEntries(models, account), [models, account]);
+/** Whether the list is open; it opens on each new `openSignal`, and each opening starts a fresh search. */
+function usePickerMenu(openSignal: number | undefined) {
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState("");
   const [hi, setHi] = useState(0);
@@ -122,6 +108,81 @@ export function ModelPicker({
     const frame = requestAnimationFrame(() => field.current?.focus());
     return () => cancelAnimationFrame(frame);
   }, [open]);
+  return { open, setOpen, search, setSearch, hi, setHi, field };
+}
+
+function PickerRow({ e, selected, hi, onHover, onChoose }: { e: PickerEntry; selected: boolean; hi: boolean; onHover: () => void; onChoose: () => void }) {
+  const t = useT();
+  const locale = useLocale();
+  const details: string[] = [];
+  if (e.locked) details.push(t("free.locked"));
+  if (e.id === AUTO_MODEL) details.push(t("model.autoHint"));
+  if (e.contextWindow) details.push(t("model.context", { n: formatCompactCount(e.contextWindow, locale) }));
+  if (e.pricing) details.push(t("model.price", { input: formatCredits(e.pricing.input, locale), output: formatCredits(e.pricing.output, locale) }));
+  return (
+    <div
+      role="option"
+      aria-selected={selected}
+      data-locked={e.locked ? "true" : undefined}
+      data-testid={e.locked ? "model-locked" : undefined}
+      data-model-id={e.id}
+      className={cx("tdl-picker-row", hi && "tdl-hi", selected && "tdl-selected")}
+      onPointerMove={onHover}
+      onClick={onChoose}
+    >
+      {e.id === AUTO_MODEL ? <SparkMark size={13} /> : <IconModel size={13} />}
+      <span className="tdl-grow tdl-picker-text">
+        <span>
+          {e.displayName} <span className="tdl-dim tdl-small">{e.family}</span>
+        </span>
+        {details.length > 0 && <span className="tdl-dim tdl-small">{details.join(" · ")}</span>}
+      </span>
+      {selected ? <IconCheck size={13} /> : e.locked ? <IconLock size={13} /> : null}
+    </div>
+  );
+}
+
+/** The list's foot; on the free plan it names how many models a plan unlocks. */
+function PickerFoot({ total, onUpgrade }: { total: number; onUpgrade: () => void }) {
+  const t = useT();
+  const locale = useLocale();
+  let grouped: string;
+  try {
+    grouped = new Intl.NumberFormat(intlLocale(locale || "en")).format(total);
+  } catch {
+    grouped = String(total);
+  }
+  return (
+    <div className="tdl-picker-foot tdl-dim tdl-small">
+      {t("model.footer")}
+      {total > 0 && (
+        <>
+          {" "}
+          <button type="button" className="tdl-link-btn" onClick={onUpgrade}>
+            {t("free.lockedCount", { models: grouped })}
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
+export function ModelPicker({
+  model,
+  effort,
+  onModel,
+  onEffort,
+  side = "top",
+  openSignal,
+  disabled = false,
+  testId = "model-picker",
+  labelPrefix,
+}: ModelPickerProps) {
+  const t = useT();
+  const models = useStore((s) => s.models);
+  const account = useStore((s) => s.account);
+  const entries = useMemo(() => pickerEntries(models, account), [models, account]);
+  const { open, setOpen, search, setSearch, hi, setHi, field } = usePickerMenu(openSignal);
 
   const shown = filterEntries(entries, search);
   const current = entries.find((e) => e.id === model);
@@ -151,12 +212,6 @@ export function ModelPicker({
   };
 
   const support = effortSupport(model, effort, models);
-  let grouped: string;
-  try {
-    grouped = new Intl.NumberFormat(intlLocale(locale || "en")).format(total);
-  } catch {
-    grouped = String(total);
-  }
 
   return (
     <span className="tdl-picker-wrap">
@@ -203,56 +258,16 @@ export function ModelPicker({
           {shown.length === 0 ? (
             <div className="tdl-picker-empty tdl-dim tdl-small">{t("model.empty")}</div>
           ) : (
-            shown.map((e, i) => {
-              const selected = e.id === model;
-              const details: string[] = [];
-              if (e.locked) details.push(t("free.locked"));
-              if (e.id === AUTO_MODEL) details.push(t("model.autoHint"));
-              if (e.contextWindow) details.push(t("model.context", { n: formatCompactCount(e.contextWindow, locale) }));
-              if (e.pricing) details.push(t("model.price", { input: formatCredits(e.pricing.input, locale), output: formatCredits(e.pricing.output, locale) }));
-              return (
-                <div
-                  key={e.id}
-                  role="option"
-                  aria-selected={selected}
-                  data-locked={e.locked ? "true" : undefined}
-                  data-testid={e.locked ? "model-locked" : undefined}
-                  data-model-id={e.id}
-                  className={cx("tdl-picker-row", i === hi && "tdl-hi", selected && "tdl-selected")}
-                  onPointerMove={() => setHi(i)}
-                  onClick={() => choose(e)}
-                >
-                  {e.id === AUTO_MODEL ? <SparkMark size={13} /> : <IconModel size={13} />}
-                  <span className="tdl-grow tdl-picker-text">
-                    <span>
-                      {e.displayName} <span className="tdl-dim tdl-small">{e.family}</span>
-                    </span>
-                    {details.length > 0 && <span className="tdl-dim tdl-small">{details.join(" · ")}</span>}
-                  </span>
-                  {selected ? <IconCheck size={13} /> : e.locked ? <IconLock size={13} /> : null}
-                </div>
-              );
-            })
+            shown.map((e, i) => <PickerRow key={e.id} e={e} selected={e.id === model} hi={i === hi} onHover={() => setHi(i)} onChoose={() => choose(e)} />)
           )}
         </div>
-        <div className="tdl-picker-foot tdl-dim tdl-small">
-          {t("model.footer")}
-          {total > 0 && (
-            <>
-              {" "}
-              <button
-                type="button"
-                className="tdl-link-btn"
-                onClick={() => {
-                  setOpen(false);
-                  openUpgradeSheet();
-                }}
-              >
-                {t("free.lockedCount", { models: grouped })}
-              </button>
-            </>
-          )}
-        </div>
+        <PickerFoot
+          total={total}
+          onUpgrade={() => {
+            setOpen(false);
+            openUpgradeSheet();
+          }}
+        />
       </Popover>
       {onEffort && (
         <SegmentedControl
