@@ -1,6 +1,7 @@
 // A worktree task's pull request in its transcript: first a draft the person edits and opens with
 // their own click, then a live view of checks and review comments. Nothing is published without it.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
+import type { Translator } from "../../../shared/i18n/translate.js";
 import type { PullCheck, PullComment, PullDraft, PullStatus } from "../../../shared/task-records.js";
 import { IconAlert, IconArrowRight, IconCheckCircle, IconCircle, IconLink, IconPullRequest, IconRefresh, IconSend, IconUpload, IconWarning } from "./icons.js";
 import {
@@ -17,6 +18,7 @@ import {
   TextArea,
   TextInput,
   toastError,
+  translateNow,
   useGitHubState,
   useStore,
   useT,
@@ -247,23 +249,38 @@ export function PullRequestDraftForm({ m, taskId }: { m: TranscriptMessage; task
   );
 }
 
-export function PullRequestLivePanel({ taskId }: { taskId: string }) {
-  const t = useT();
-  const status = useStore((s) => s.tasks[taskId]?.status);
-  const busy = status === "running" || status === "awaiting-approval";
+/** Pushes the task's branch to its pull request; true once pushed. The outcome shows as a toast. */
+export async function pushTaskBranch(taskId: string): Promise<boolean> {
+  try {
+    const r = await rendererBridge.github.push(taskId);
+    pushToast({ title: r.ok ? translateNow("pr.pushed") : translateNow("pr.pushFailed"), description: r.message, tone: r.ok ? "success" : "danger" });
+    return r.ok;
+  } catch (err) {
+    toastError(translateNow("pr.pushFailed"), err);
+    return false;
+  }
+}
+
+/** Hands the chosen review comments to the task's agent; true once sent. The outcome shows as a toast. */
+export async function sendReviewComments(taskId: string, ids: string[]): Promise<boolean> {
+  try {
+    await rendererBridge.github.sendComments(taskId, ids);
+    pushToast({ title: translateNow("pr.commentsSent"), tone: "success" });
+    return true;
+  } catch (err) {
+    toastError(translateNow("pr.commentsFailed"), err);
+    return false;
+  }
+}
+
+/**
+ * The pull request's checks and comments, read at once, every 30 seconds while the page is shown
+ * and again when the task's turn ends.
+ */
+function usePullStatus(taskId: string, busy: boolean, alive: RefObject<boolean>) {
   const [info, setInfo] = useState<PullStatus | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [reads, setReads] = useState(0);
-  const [picked, setPicked] = useState<Set<string>>(() => new Set());
-  const [action, setAction] = useState<"push" | "send" | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
   const read = useCallback(
     async (refresh: boolean) => {
       setReads((n) => n + 1);
@@ -278,7 +295,7 @@ export function PullRequestLivePanel({ taskId }: { taskId: string }) {
         if (alive.current) setReads((n) => n - 1);
       }
     },
-    [taskId],
+    [taskId, alive],
   );
 
   useEffect(() => {
@@ -296,41 +313,103 @@ export function PullRequestLivePanel({ taskId }: { taskId: string }) {
     if (wasBusy.current && !busy && hasInfo) void read(true);
     wasBusy.current = busy;
   }, [busy, hasInfo, read]);
+  return { info, error, reads, read };
+}
 
-  const push = async () => {
-    setAction("push");
+function useAlive(): RefObject<boolean> {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+function PullChecks({ checks }: { checks: PullCheck[] }) {
+  return (
+    <ul className="tdl-pr-checks" data-testid="pr-checks">
+      {checks.map((c, i) => (
+        <li key={`${i}:${c.name}`} data-state={c.state} className="tdl-row tdl-small">
+          <CheckStateIcon state={c.state} />
+          {c.url ? (
+            <button type="button" className="tdl-link-btn" onClick={() => void openLink(c.url!)}>
+              {c.name}
+            </button>
+          ) : (
+            <span>{c.name}</span>
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function PullCommentItem({ c, picked, onPick, t }: { c: PullComment; picked: boolean; onPick: () => void; t: Translator }) {
+  return (
+    <li>
+      <label className="tdl-pr-comment">
+        <input type="checkbox" data-testid="pr-comment-pick" data-comment-id={c.id} checked={picked} onChange={onPick} />
+        <span className="tdl-grow tdl-pr-comment-text">
+          <span className="tdl-row tdl-small">
+            <span className="tdl-strong">{`@${c.author}`}</span>
+            {c.path && <span className="tdl-mono">{c.line != null ? `${c.path}:${c.line}` : c.path}</span>}
+            {c.reviewState === "CHANGES_REQUESTED" && (
+              <Badge size="xs" tone="warning">
+                {t("pr.changesRequested")}
+              </Badge>
+            )}
+          </span>
+          <span className="tdl-prewrap tdl-selectable tdl-small">{c.body.trim() === "" ? "—" : c.body}</span>
+        </span>
+      </label>
+    </li>
+  );
+}
+
+const CHECKS_TONE: Record<PullStatus["checksState"], Tone> = { success: "success", failure: "danger", pending: "warning", none: "neutral" };
+
+export function PullRequestLivePanel({ taskId }: { taskId: string }) {
+  const t = useT();
+  const status = useStore((s) => s.tasks[taskId]?.status);
+  const busy = status === "running" || status === "awaiting-approval";
+  const alive = useAlive();
+  const { info, error, reads, read } = usePullStatus(taskId, busy, alive);
+  const [picked, setPicked] = useState<Set<string>>(() => new Set());
+  const [action, setAction] = useState<"push" | "send" | null>(null);
+
+  const run = async (name: "push" | "send", op: () => Promise<void>) => {
+    setAction(name);
     try {
-      const r = await rendererBridge.github.push(taskId);
-      pushToast({ title: r.ok ? t("pr.pushed") : t("pr.pushFailed"), description: r.message, tone: r.ok ? "success" : "danger" });
-      if (r.ok) await read(true);
-    } catch (err) {
-      toastError(t("pr.pushFailed"), err);
+      await op();
     } finally {
       if (alive.current) setAction(null);
     }
   };
+  const push = () =>
+    run("push", async () => {
+      if (await pushTaskBranch(taskId)) await read(true);
+    });
+  const sendComments = () =>
+    run("send", async () => {
+      if (await sendReviewComments(taskId, [...picked])) setPicked(new Set());
+    });
+  const pick = (id: string) =>
+    setPicked((now) => {
+      const next = new Set(now);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
 
-  const sendComments = async () => {
-    setAction("send");
-    try {
-      await rendererBridge.github.sendComments(taskId, [...picked]);
-      setPicked(new Set());
-      pushToast({ title: t("pr.commentsSent"), tone: "success" });
-    } catch (err) {
-      toastError(t("pr.commentsFailed"), err);
-    } finally {
-      if (alive.current) setAction(null);
-    }
-  };
-
-  const checksTone: Record<PullStatus["checksState"], Tone> = { success: "success", failure: "danger", pending: "warning", none: "neutral" };
   const comments = info?.comments ?? [];
   return (
     <div className="tdl-pr-live" data-testid="pr-live">
       <div className="tdl-row">
         <span className="tdl-small">{t("pr.checks")}</span>
         {info && (
-          <Badge size="xs" tone={checksTone[info.checksState] ?? "neutral"} data-testid="pr-checks-state" data-state={info.checksState}>
+          <Badge size="xs" tone={CHECKS_TONE[info.checksState] ?? "neutral"} data-testid="pr-checks-state" data-state={info.checksState}>
             {t(`pr.checks.${info.checksState}`)}
           </Badge>
         )}
@@ -350,57 +429,13 @@ export function PullRequestLivePanel({ taskId }: { taskId: string }) {
           <span>{error}</span>
         </div>
       )}
-      {info && info.checks.length > 0 && (
-        <ul className="tdl-pr-checks" data-testid="pr-checks">
-          {info.checks.map((c, i) => (
-            <li key={`${i}:${c.name}`} data-state={c.state} className="tdl-row tdl-small">
-              <CheckStateIcon state={c.state} />
-              {c.url ? (
-                <button type="button" className="tdl-link-btn" onClick={() => void openLink(c.url!)}>
-                  {c.name}
-                </button>
-              ) : (
-                <span>{c.name}</span>
-              )}
-            </li>
-          ))}
-        </ul>
-      )}
+      {info && info.checks.length > 0 && <PullChecks checks={info.checks} />}
       <div className="tdl-small">{t("pr.comments", { n: comments.length })}</div>
       {comments.length > 0 ? (
         <>
           <ul className="tdl-pr-comments" data-testid="pr-comments">
             {comments.map((c) => (
-              <li key={c.id}>
-                <label className="tdl-pr-comment">
-                  <input
-                    type="checkbox"
-                    data-testid="pr-comment-pick"
-                    data-comment-id={c.id}
-                    checked={picked.has(c.id)}
-                    onChange={() =>
-                      setPicked((now) => {
-                        const next = new Set(now);
-                        if (next.has(c.id)) next.delete(c.id);
-                        else next.add(c.id);
-                        return next;
-                      })
-                    }
-                  />
-                  <span className="tdl-grow tdl-pr-comment-text">
-                    <span className="tdl-row tdl-small">
-                      <span className="tdl-strong">{`@${c.author}`}</span>
-                      {c.path && <span className="tdl-mono">{c.line != null ? `${c.path}:${c.line}` : c.path}</span>}
-                      {c.reviewState === "CHANGES_REQUESTED" && (
-                        <Badge size="xs" tone="warning">
-                          {t("pr.changesRequested")}
-                        </Badge>
-                      )}
-                    </span>
-                    <span className="tdl-prewrap tdl-selectable tdl-small">{c.body.trim() === "" ? "—" : c.body}</span>
-                  </span>
-                </label>
-              </li>
+              <PullCommentItem key={c.id} c={c} picked={picked.has(c.id)} onPick={() => pick(c.id)} t={t} />
             ))}
           </ul>
           <div className="tdl-row">
