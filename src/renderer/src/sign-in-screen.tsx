@@ -4,39 +4,56 @@ import { useEffect, useState, type FormEvent } from "react";
 import { API_KEY_PREFIX } from "../../shared/defaults.js";
 import { cleanErrorText, rendererBridge } from "./bridge.js";
 import { CopyButton } from "./copy-button.js";
-import { useT } from "./i18n/index.js";
+import { useT, type Translator } from "./i18n/index.js";
 import { Button, IconExternal, Spinner, TextInput } from "./kit/index.js";
 import { ProductMark } from "./shell/product-mark.js";
 import { setAppState, useStore } from "./store.js";
-import type { DeviceLoginStart } from "./types.js";
+import type { DeviceLoginStart, DeviceLoginStatus } from "./types.js";
 
 export function withoutScheme(url: string): string {
   return url.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, "");
 }
 
-export function SignInScreen() {
-  const t = useT();
+/** Signs in with a pasted key; the error to show, or null once signed in. */
+async function signInWithKey(key: string): Promise<string | null> {
+  try {
+    const result = await rendererBridge.auth.pasteKey(key);
+    if (!result.ok) return result.error;
+    setAppState({ auth: result.state });
+    return null;
+  } catch (err) {
+    return cleanErrorText(err);
+  }
+}
+
+function openAddress(address: string): void {
+  try {
+    rendererBridge.app.openExternal(address).catch(() => {});
+  } catch {
+    // no bridge: nothing to open with
+  }
+}
+
+/** The device-code sign-in: started here, followed through the progress the core pushes into the store. */
+function useDeviceLogin(t: Translator) {
   const device = useStore((s) => s.device);
   const [start, setStart] = useState<DeviceLoginStart | null>(null);
   const [starting, setStarting] = useState(false);
-  const [deviceMessage, setDeviceMessage] = useState<string | null>(null);
-  const [key, setKey] = useState("");
-  const [keyMessage, setKeyMessage] = useState<string | null>(null);
-  const [verifying, setVerifying] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
 
   useEffect(() => {
     if (!start || !device) return;
     switch (device.status) {
       case "expired":
-        setDeviceMessage(t("auth.expired"));
+        setMessage(t("auth.expired"));
         setStart(null);
         break;
       case "denied":
-        setDeviceMessage(t("auth.denied"));
+        setMessage(t("auth.denied"));
         setStart(null);
         break;
       case "error":
-        setDeviceMessage(device.message);
+        setMessage(device.message);
         setStart(null);
         break;
       case "cancelled":
@@ -48,24 +65,20 @@ export function SignInScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the language changing must not replay a status
   }, [device, start]);
 
-  const pending = device?.status === "pending" ? device : null;
-  const code = pending?.userCode ?? start?.userCode;
-  const address = pending?.verificationUrl ?? start?.verificationUrl;
-
-  const startDevice = async () => {
+  const begin = async () => {
     setStarting(true);
-    setDeviceMessage(null);
+    setMessage(null);
     setAppState({ device: null });
     try {
       setStart(await rendererBridge.auth.startDeviceLogin());
     } catch (err) {
-      setDeviceMessage(cleanErrorText(err));
+      setMessage(cleanErrorText(err));
     } finally {
       setStarting(false);
     }
   };
 
-  const cancelDevice = async () => {
+  const cancel = async () => {
     try {
       await rendererBridge.auth.cancelDeviceLogin();
     } catch {
@@ -73,27 +86,95 @@ export function SignInScreen() {
     }
     setStart(null);
   };
+  return { device, start, starting, message, begin, cancel };
+}
 
-  const submitKey = async (e: FormEvent) => {
+function DeviceCard({ code, address, device, onCancel, t }: { code: string; address: string | undefined; device: DeviceLoginStatus | null; onCancel: () => void; t: Translator }) {
+  return (
+    <div className="tdl-signin-card" data-testid="device-card">
+      <div className="tdl-signin-caption">{t("auth.codeLabel")}</div>
+      <div className="tdl-signin-code-row">
+        <span className="tdl-signin-code" data-testid="device-code">
+          {code}
+        </span>
+        <CopyButton text={code} />
+      </div>
+      {address && (
+        <button type="button" className="tdl-link-btn" data-testid="device-address" onClick={() => openAddress(address)}>
+          <span>{withoutScheme(address)}</span>
+          <IconExternal size={13} />
+        </button>
+      )}
+      <div className="tdl-signin-status" role="status" data-testid="device-status">
+        <Spinner size={12} />
+        <span>{device?.status === "approved" ? t("auth.approved") : t("auth.waiting")}</span>
+      </div>
+      <Button variant="ghost" size="sm" onClick={onCancel} data-testid="device-cancel">
+        {t("common.cancel")}
+      </Button>
+    </div>
+  );
+}
+
+function KeyForm({ t }: { t: Translator }) {
+  const [key, setKey] = useState("");
+  const [message, setMessage] = useState<string | null>(null);
+  const [verifying, setVerifying] = useState(false);
+
+  const submit = async (e: FormEvent) => {
     e.preventDefault();
     const trimmed = key.trim();
     if (trimmed === "" || verifying) return;
     setVerifying(true);
-    setKeyMessage(null);
+    setMessage(null);
     try {
-      const result = await rendererBridge.auth.pasteKey(trimmed);
-      if (result.ok) {
-        setKey("");
-        setAppState({ auth: result.state });
-      } else {
-        setKeyMessage(result.error);
-      }
-    } catch (err) {
-      setKeyMessage(cleanErrorText(err));
+      const error = await signInWithKey(trimmed);
+      if (error === null) setKey("");
+      else setMessage(error);
     } finally {
       setVerifying(false);
     }
   };
+
+  return (
+    <form className="tdl-signin-key" onSubmit={(e) => void submit(e)}>
+      <label htmlFor="tdl-signin-key" className="tdl-field-label">
+        {t("auth.pasteInstead")}
+      </label>
+      <div className="tdl-signin-key-row">
+        <TextInput
+          id="tdl-signin-key"
+          type="password"
+          autoComplete="off"
+          spellCheck={false}
+          className="tdl-mono"
+          placeholder={`${API_KEY_PREFIX}…`}
+          aria-invalid={message ? true : undefined}
+          value={key}
+          onChange={(e) => setKey(e.target.value)}
+          data-testid="key-input"
+        />
+        <Button type="submit" variant="secondary" loading={verifying} disabled={key.trim() === ""} data-testid="key-submit">
+          {t("auth.signIn")}
+        </Button>
+      </div>
+      {message ? (
+        <p className="tdl-danger-text" role="alert" data-testid="key-message">
+          {message}
+        </p>
+      ) : (
+        <p className="tdl-hint">{t("auth.keyHint")}</p>
+      )}
+    </form>
+  );
+}
+
+export function SignInScreen() {
+  const t = useT();
+  const { device, start, starting, message, begin, cancel } = useDeviceLogin(t);
+  const pending = device?.status === "pending" ? device : null;
+  const code = pending?.userCode ?? start?.userCode;
+  const address = pending?.verificationUrl ?? start?.verificationUrl;
 
   return (
     <div className="tdl-signin" data-testid="sign-in">
@@ -103,80 +184,20 @@ export function SignInScreen() {
         <p className="tdl-signin-body">{t("auth.body")}</p>
 
         {start && code ? (
-          <div className="tdl-signin-card" data-testid="device-card">
-            <div className="tdl-signin-caption">{t("auth.codeLabel")}</div>
-            <div className="tdl-signin-code-row">
-              <span className="tdl-signin-code" data-testid="device-code">
-                {code}
-              </span>
-              <CopyButton text={code} />
-            </div>
-            {address && (
-              <button
-                type="button"
-                className="tdl-link-btn"
-                data-testid="device-address"
-                onClick={() => {
-                  try {
-                    rendererBridge.app.openExternal(address).catch(() => {});
-                  } catch {
-                    // no bridge: nothing to open with
-                  }
-                }}
-              >
-                <span>{withoutScheme(address)}</span>
-                <IconExternal size={13} />
-              </button>
-            )}
-            <div className="tdl-signin-status" role="status" data-testid="device-status">
-              <Spinner size={12} />
-              <span>{device?.status === "approved" ? t("auth.approved") : t("auth.waiting")}</span>
-            </div>
-            <Button variant="ghost" size="sm" onClick={() => void cancelDevice()} data-testid="device-cancel">
-              {t("common.cancel")}
-            </Button>
-          </div>
+          <DeviceCard code={code} address={address} device={device} onCancel={() => void cancel()} t={t} />
         ) : (
-          <Button variant="primary" size="lg" block loading={starting} onClick={() => void startDevice()} data-testid="sign-in-browser">
+          <Button variant="primary" size="lg" block loading={starting} onClick={() => void begin()} data-testid="sign-in-browser">
             {t("auth.browser")}
           </Button>
         )}
-        {deviceMessage && (
+        {message && (
           <p className="tdl-danger-text" role="alert" data-testid="device-message">
-            {deviceMessage}
+            {message}
           </p>
         )}
 
         <hr className="tdl-separator" />
-        <form className="tdl-signin-key" onSubmit={(e) => void submitKey(e)}>
-          <label htmlFor="tdl-signin-key" className="tdl-field-label">
-            {t("auth.pasteInstead")}
-          </label>
-          <div className="tdl-signin-key-row">
-            <TextInput
-              id="tdl-signin-key"
-              type="password"
-              autoComplete="off"
-              spellCheck={false}
-              className="tdl-mono"
-              placeholder={`${API_KEY_PREFIX}…`}
-              aria-invalid={keyMessage ? true : undefined}
-              value={key}
-              onChange={(e) => setKey(e.target.value)}
-              data-testid="key-input"
-            />
-            <Button type="submit" variant="secondary" loading={verifying} disabled={key.trim() === ""} data-testid="key-submit">
-              {t("auth.signIn")}
-            </Button>
-          </div>
-          {keyMessage ? (
-            <p className="tdl-danger-text" role="alert" data-testid="key-message">
-              {keyMessage}
-            </p>
-          ) : (
-            <p className="tdl-hint">{t("auth.keyHint")}</p>
-          )}
-        </form>
+        <KeyForm t={t} />
       </div>
     </div>
   );
