@@ -4,7 +4,7 @@ import { useEffect, useState, type ComponentType } from "react";
 import type { GitHubDeviceStatus, GitHubState } from "../../../shared/app-records.js";
 import { EVENTS } from "../../../shared/ipc.js";
 import { rendererBridge } from "../bridge.js";
-import { useT } from "../i18n/index.js";
+import { useT, type Translator } from "../i18n/index.js";
 import { Button, Spinner } from "../kit/index.js";
 import { pushToast, toastError } from "../toasts.js";
 import { IconGitHub, IconSignOut } from "../account/icons.js";
@@ -40,14 +40,11 @@ export function useGitHubState(): GitHubState | null {
 }
 
 type Action = "device" | "gh" | "token" | "out";
+type Run = (action: Action, op: () => Promise<unknown>) => Promise<void>;
 
-export function GitHubConnectionSettings({ Row }: { Row: ComponentType<SettingsRowProps> }) {
-  const t = useT();
-  const state = useGitHubState();
+/** The device sign-in's progress as the core pushes it; its end shows as a toast. */
+function useGitHubDevice(t: Translator): GitHubDeviceStatus | null {
   const [device, setDevice] = useState<GitHubDeviceStatus | null>(null);
-  const [token, setToken] = useState("");
-  const [running, setRunning] = useState<Action | null>(null);
-
   useEffect(() => {
     let live = true;
     let off: (() => void) | null = null;
@@ -70,8 +67,106 @@ export function GitHubConnectionSettings({ Row }: { Row: ComponentType<SettingsR
       off?.();
     };
   }, [t]);
+  return device;
+}
 
-  const run = async (action: Action, op: () => Promise<unknown>) => {
+function cancelGitHubDevice(): void {
+  try {
+    rendererBridge.github.cancelDeviceLogin().catch(() => {});
+  } catch {
+    // no bridge
+  }
+}
+
+async function saveGitHubToken(token: string): Promise<void> {
+  const answer = await rendererBridge.github.setToken(token);
+  if (!answer?.ok) throw new Error(answer?.error ?? "");
+}
+
+interface RowsProps {
+  Row: ComponentType<SettingsRowProps>;
+  running: Action | null;
+  run: Run;
+  t: Translator;
+}
+
+function GitHubDeviceRow({ Row, running, run, t, device }: RowsProps & { device: GitHubDeviceStatus | null }) {
+  if (device?.status === "pending") {
+    return (
+      <Row label={t("gh.signIn")} hint={t("gh.deviceHint")}>
+        <div className="tdl-settings-buttons">
+          <code className="tdl-gh-code" data-testid="gh-device-code">
+            {device.userCode}
+          </code>
+          <Spinner size={14} />
+          <Button size="sm" variant="ghost" onClick={cancelGitHubDevice}>
+            {t("common.cancel")}
+          </Button>
+        </div>
+      </Row>
+    );
+  }
+  return (
+    <Row label={t("gh.signIn")} hint={t("gh.signInHint")}>
+      <Button
+        size="sm"
+        variant="primary"
+        leftIcon={<IconGitHub size={14} />}
+        data-testid="gh-signin"
+        loading={running === "device"}
+        disabled={running !== null}
+        onClick={() => void run("device", () => rendererBridge.github.startDeviceLogin())}
+      >
+        {t("gh.signInButton")}
+      </Button>
+    </Row>
+  );
+}
+
+// the typed token is kept by the section, so that it outlasts a connection made another way
+function GitHubTokenRow({ Row, running, run, t, token, setToken }: RowsProps & { token: string; setToken: (token: string) => void }) {
+  const busy = running !== null;
+  const save = () =>
+    run("token", async () => {
+      await saveGitHubToken(token);
+      setToken("");
+    });
+  return (
+    <Row label={t("gh.token")} hint={t("gh.tokenHint")} stacked>
+      <form
+        className="tdl-gh-token"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!busy && token.trim() !== "") void save();
+        }}
+      >
+        <input
+          type="password"
+          className="tdl-field tdl-input tdl-mono"
+          value={token}
+          autoComplete="off"
+          spellCheck={false}
+          placeholder="github_pat_11A…"
+          aria-label={t("gh.token")}
+          data-testid="gh-token"
+          onChange={(e) => setToken(e.target.value)}
+        />
+        <Button type="submit" size="sm" variant="secondary" data-testid="gh-token-save" loading={running === "token"} disabled={busy || token.trim() === ""}>
+          {t("gh.tokenSave")}
+        </Button>
+      </form>
+    </Row>
+  );
+}
+
+export function GitHubConnectionSettings({ Row }: { Row: ComponentType<SettingsRowProps> }) {
+  const t = useT();
+  const state = useGitHubState();
+  const device = useGitHubDevice(t);
+  const [running, setRunning] = useState<Action | null>(null);
+  const [token, setToken] = useState("");
+
+  const run: Run = async (action, op) => {
     setRunning(action);
     try {
       await op();
@@ -93,13 +188,7 @@ export function GitHubConnectionSettings({ Row }: { Row: ComponentType<SettingsR
   };
   const hint = state.error ? state.error : hasSource ? sourceText[state.source!] : t("gh.why");
   const busy = running !== null;
-
-  const saveToken = () =>
-    run("token", async () => {
-      const answer = await rendererBridge.github.setToken(token);
-      if (!answer?.ok) throw new Error(answer?.error ?? "");
-      setToken("");
-    });
+  const rows = { Row, running, run, t };
 
   return (
     <>
@@ -121,44 +210,7 @@ export function GitHubConnectionSettings({ Row }: { Row: ComponentType<SettingsR
       </Row>
       {!state.connected && (
         <>
-          {state.deviceFlowAvailable &&
-            (device?.status === "pending" ? (
-              <Row label={t("gh.signIn")} hint={t("gh.deviceHint")}>
-                <div className="tdl-settings-buttons">
-                  <code className="tdl-gh-code" data-testid="gh-device-code">
-                    {device.userCode}
-                  </code>
-                  <Spinner size={14} />
-                  <Button
-                    size="sm"
-                    variant="ghost"
-                    onClick={() => {
-                      try {
-                        rendererBridge.github.cancelDeviceLogin().catch(() => {});
-                      } catch {
-                        // no bridge
-                      }
-                    }}
-                  >
-                    {t("common.cancel")}
-                  </Button>
-                </div>
-              </Row>
-            ) : (
-              <Row label={t("gh.signIn")} hint={t("gh.signInHint")}>
-                <Button
-                  size="sm"
-                  variant="primary"
-                  leftIcon={<IconGitHub size={14} />}
-                  data-testid="gh-signin"
-                  loading={running === "device"}
-                  disabled={busy}
-                  onClick={() => void run("device", () => rendererBridge.github.startDeviceLogin())}
-                >
-                  {t("gh.signInButton")}
-                </Button>
-              </Row>
-            ))}
+          {state.deviceFlowAvailable && <GitHubDeviceRow {...rows} device={device} />}
           {state.ghAvailable && (
             <Row label={t("gh.useCli")} hint={t("gh.useCliHint")}>
               <Button
@@ -174,30 +226,7 @@ export function GitHubConnectionSettings({ Row }: { Row: ComponentType<SettingsR
               </Button>
             </Row>
           )}
-          <Row label={t("gh.token")} hint={t("gh.tokenHint")} stacked>
-            <form
-              className="tdl-gh-token"
-              onSubmit={(e) => {
-                e.preventDefault();
-                if (!busy && token.trim() !== "") void saveToken();
-              }}
-            >
-              <input
-                type="password"
-                className="tdl-field tdl-input tdl-mono"
-                value={token}
-                autoComplete="off"
-                spellCheck={false}
-                placeholder="github_pat_11A…"
-                aria-label={t("gh.token")}
-                data-testid="gh-token"
-                onChange={(e) => setToken(e.target.value)}
-              />
-              <Button type="submit" size="sm" variant="secondary" data-testid="gh-token-save" loading={running === "token"} disabled={busy || token.trim() === ""}>
-                {t("gh.tokenSave")}
-              </Button>
-            </form>
-          </Row>
+          <GitHubTokenRow {...rows} token={token} setToken={setToken} />
         </>
       )}
       {state.keychainAvailable === false && <p className="tdl-settings-warning">{t("gh.noKeychain")}</p>}
