@@ -4,6 +4,7 @@ import { IconChevronRight } from "../code/icons.js";
 import { DiffModeToggle, DiffStat, FileDiffBody, readDiffMode, saveDiffMode, type DiffMode } from "../diff/index.js";
 import { IconReload } from "../kit/index.js";
 import { useAsyncResource, useDebouncedValue } from "./hooks.js";
+import { discardTask, draftPullRequest, mergeTask, openPullRequestPage } from "./changes-actions.js";
 import { PanelEmpty, PanelHeader, taskBusy } from "./parts.js";
 import {
   Badge,
@@ -11,11 +12,9 @@ import {
   cleanErrorText,
   cx,
   IconButton,
-  pushToast,
   rendererBridge,
   Spinner,
   TextInput,
-  toastError,
   useConfirm,
   useT,
   type FileDiff,
@@ -30,11 +29,77 @@ export function diffReloadKey(task: Pick<TaskInfo, "changedFiles" | "turns" | "s
 /** More files than this start with every card closed. */
 export const OPEN_CARDS_LIMIT = 12;
 
+interface FootProps {
+  task: TaskInfo;
+  busy: boolean;
+  hasFiles: boolean;
+  message: string;
+  onMessage: (text: string) => void;
+  onMerge: () => void;
+  onDiscard: () => void;
+}
+
+function WorktreeFoot({ task, busy, hasFiles, message, onMessage, onMerge, onDiscard }: FootProps) {
+  const t = useT();
+  const [drafting, setDrafting] = useState(false);
+  const pr = task.pr;
+  const draft = async () => {
+    if (drafting) return;
+    setDrafting(true);
+    try {
+      await draftPullRequest(task.id);
+    } finally {
+      setDrafting(false);
+    }
+  };
+  return (
+    <>
+      <TextInput
+        value={message}
+        placeholder={t("changes.commitPlaceholder")}
+        aria-label={t("changes.commitMessage")}
+        data-testid="commit-message"
+        onChange={(e) => onMessage(e.target.value)}
+      />
+      <div className="tdl-changes-row">
+        <Button variant="primary" size="sm" data-testid="task-merge" disabled={busy || !hasFiles} onClick={onMerge}>
+          {t("changes.mergeInto")}
+        </Button>
+        <Button variant="ghost" size="sm" className="tdl-danger-text" data-testid="task-discard" disabled={busy} onClick={onDiscard}>
+          {t("changes.discard")}
+        </Button>
+      </div>
+      {pr && pr.state === "open" ? (
+        <Button variant="secondary" size="sm" block data-testid="task-pr-open" onClick={() => void openPullRequestPage(pr.url)}>
+          {t("pr.viewOnGitHub", { n: pr.number })}
+        </Button>
+      ) : (
+        <Button variant="secondary" size="sm" block data-testid="task-pr" loading={drafting} disabled={busy || drafting || !hasFiles} onClick={() => void draft()}>
+          {t("pr.open")}
+        </Button>
+      )}
+    </>
+  );
+}
+
+function ChangesFoot(props: FootProps) {
+  const t = useT();
+  const { task } = props;
+  if (task.status === "merged" || task.status === "discarded") {
+    return <div className="tdl-dim">{task.status === "merged" ? t("changes.alreadyMerged") : t("changes.alreadyDiscarded")}</div>;
+  }
+  if (task.mode === "worktree") return <WorktreeFoot {...props} />;
+  return (
+    <Button variant="ghost" size="sm" className="tdl-danger-text" data-testid="task-discard" disabled={props.busy || !props.hasFiles} onClick={props.onDiscard}>
+      {t("changes.discardAll")}
+    </Button>
+  );
+}
+
 export function ChangesPanel({ task }: { task: TaskInfo }) {
   const t = useT();
   const [mode, setMode] = useState<DiffMode>(() => readDiffMode());
   const [message, setMessage] = useState("");
-  const [drafting, setDrafting] = useState(false);
   const [confirm, confirmElement] = useConfirm();
   const key = useDebouncedValue(diffReloadKey(task), 400);
   const diff = useAsyncResource(() => rendererBridge.tasks.diff(task.id), [task.id, key]);
@@ -42,8 +107,6 @@ export function ChangesPanel({ task }: { task: TaskInfo }) {
   const files = diff.data ?? [];
   const additions = files.reduce((n, f) => n + (f.additions || 0), 0);
   const deletions = files.reduce((n, f) => n + (f.deletions || 0), 0);
-  const busy = taskBusy(task.status);
-  const hasFiles = diff.data !== null && files.length > 0;
 
   const merge = () =>
     confirm({
@@ -51,18 +114,7 @@ export function ChangesPanel({ task }: { task: TaskInfo }) {
       body: t("changes.mergeBody"),
       confirmLabel: t("changes.merge"),
       onConfirm: async () => {
-        const text = message.trim();
-        try {
-          const r = await (text ? rendererBridge.tasks.merge(task.id, text) : rendererBridge.tasks.merge(task.id));
-          pushToast({
-            title: r.ok ? t("changes.merged") : t("changes.mergeFailed"),
-            description: r.commit ? `${r.message} (${r.commit.slice(0, 8)})` : r.message,
-            tone: r.ok ? "success" : "danger",
-          });
-          if (r.ok) setMessage("");
-        } catch (err) {
-          toastError(t("changes.mergeFailed"), err);
-        }
+        if (await mergeTask(task.id, message)) setMessage("");
       },
     });
 
@@ -82,36 +134,10 @@ export function ChangesPanel({ task }: { task: TaskInfo }) {
       confirmLabel: t(local ? "changes.discardAll" : "changes.discard"),
       danger: true,
       onConfirm: async () => {
-        try {
-          await rendererBridge.tasks.discard(task.id);
-          pushToast({ title: t("changes.discarded"), tone: "success" });
-        } catch (err) {
-          toastError(t("changes.discardFailed"), err);
-        }
+        await discardTask(task.id);
         diff.reload();
       },
     });
-  };
-
-  const draft = async () => {
-    if (drafting) return;
-    setDrafting(true);
-    try {
-      await rendererBridge.github.draftPullRequest(task.id);
-      pushToast({ title: t("pr.drafted"), description: t("pr.draftedHint"), tone: "success" });
-    } catch (err) {
-      toastError(t("pr.draftFailed"), err);
-    } finally {
-      setDrafting(false);
-    }
-  };
-
-  const openPr = async (url: string) => {
-    try {
-      await rendererBridge.app.openExternal(url);
-    } catch (err) {
-      toastError(t("pr.openFailed"), err);
-    }
   };
 
   let body;
@@ -119,47 +145,6 @@ export function ChangesPanel({ task }: { task: TaskInfo }) {
   else if (diff.data === null) body = null;
   else if (files.length === 0) body = <PanelEmpty>{t("changes.none")}</PanelEmpty>;
   else body = <DiffList diffs={files} mode={mode} />;
-
-  let footer;
-  if (task.status === "merged" || task.status === "discarded") {
-    footer = <div className="tdl-dim">{task.status === "merged" ? t("changes.alreadyMerged") : t("changes.alreadyDiscarded")}</div>;
-  } else if (task.mode === "worktree") {
-    const pr = task.pr;
-    footer = (
-      <>
-        <TextInput
-          value={message}
-          placeholder={t("changes.commitPlaceholder")}
-          aria-label={t("changes.commitMessage")}
-          data-testid="commit-message"
-          onChange={(e) => setMessage(e.target.value)}
-        />
-        <div className="tdl-changes-row">
-          <Button variant="primary" size="sm" data-testid="task-merge" disabled={busy || !hasFiles} onClick={merge}>
-            {t("changes.mergeInto")}
-          </Button>
-          <Button variant="ghost" size="sm" className="tdl-danger-text" data-testid="task-discard" disabled={busy} onClick={discard}>
-            {t("changes.discard")}
-          </Button>
-        </div>
-        {pr && pr.state === "open" ? (
-          <Button variant="secondary" size="sm" block data-testid="task-pr-open" onClick={() => void openPr(pr.url)}>
-            {t("pr.viewOnGitHub", { n: pr.number })}
-          </Button>
-        ) : (
-          <Button variant="secondary" size="sm" block data-testid="task-pr" loading={drafting} disabled={busy || drafting || !hasFiles} onClick={() => void draft()}>
-            {t("pr.open")}
-          </Button>
-        )}
-      </>
-    );
-  } else {
-    footer = (
-      <Button variant="ghost" size="sm" className="tdl-danger-text" data-testid="task-discard" disabled={busy || !hasFiles} onClick={discard}>
-        {t("changes.discardAll")}
-      </Button>
-    );
-  }
 
   return (
     <div className="tdl-tab" data-testid="changes-panel">
@@ -179,7 +164,17 @@ export function ChangesPanel({ task }: { task: TaskInfo }) {
         </IconButton>
       </PanelHeader>
       <div className="tdl-tab-body">{body}</div>
-      <div className="tdl-changes-foot">{footer}</div>
+      <div className="tdl-changes-foot">
+        <ChangesFoot
+          task={task}
+          busy={taskBusy(task.status)}
+          hasFiles={diff.data !== null && files.length > 0}
+          message={message}
+          onMessage={setMessage}
+          onMerge={merge}
+          onDiscard={discard}
+        />
+      </div>
       {confirmElement}
     </div>
   );
