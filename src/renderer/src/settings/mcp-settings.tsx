@@ -2,12 +2,11 @@
 // and approval policies, and the form that adds or edits a server of this application.
 import { useEffect, useRef, useState } from "react";
 import type { McpPolicy, McpServerInfo, McpServerInput, McpTransport } from "../../../shared/app-records.js";
-import { EVENTS } from "../../../shared/ipc.js";
-import { rendererBridge } from "../bridge.js";
 import { useT, type Translator } from "../i18n/index.js";
 import { Badge, Button, IconButton, IconChevronDown, IconPlus, SegmentedControl, Switch, TextArea, TextInput, type Tone } from "../kit/index.js";
-import { pushToast, toastError, useConfirm } from "../toasts.js";
+import { useConfirm } from "../toasts.js";
 import { IconChevronRight, IconPencil, IconTrash } from "../account/icons.js";
+import { removeMcpServer, saveMcpServer, setMcpEnabled, setMcpPolicy, testMcpServer, useMcpServers } from "./mcp-actions.js";
 
 export type { McpPolicy, McpServerInfo, McpTransport };
 /** A server's state as the list shows it; "off" for one turned off. */
@@ -56,33 +55,9 @@ export function McpPolicyControl({ value, onChange }: { value: McpPolicy; onChan
 
 export function McpServersSettings() {
   const t = useT();
-  const [list, setList] = useState<McpServerInfo[] | null>(null);
+  const list = useMcpServers();
   const [editing, setEditing] = useState<"new" | McpServerInfo | null>(null);
   const [confirm, confirmElement] = useConfirm();
-
-  useEffect(() => {
-    let live = true;
-    let off: (() => void) | null = null;
-    try {
-      off = rendererBridge.on(EVENTS.mcpChanged, (next) => {
-        if (live && Array.isArray(next)) setList(next as McpServerInfo[]);
-      });
-      rendererBridge.mcp.list().then(
-        (answer) => {
-          if (live) setList(Array.isArray(answer) ? answer : []);
-        },
-        () => {
-          if (live) setList([]);
-        },
-      );
-    } catch {
-      setList([]);
-    }
-    return () => {
-      live = false;
-      off?.();
-    };
-  }, []);
 
   const remove = (s: McpServerInfo) =>
     confirm({
@@ -90,13 +65,7 @@ export function McpServersSettings() {
       body: t("mcp.removeBody"),
       confirmLabel: t("mcp.remove"),
       danger: true,
-      onConfirm: async () => {
-        try {
-          await rendererBridge.mcp.remove(s.id);
-        } catch (err) {
-          toastError(t("mcp.failed"), err);
-        }
-      },
+      onConfirm: () => removeMcpServer(s.id),
     });
 
   const editedId = editing !== null && editing !== "new" ? editing.id : null;
@@ -130,25 +99,11 @@ export function McpServerCard({ s, onEdit, onRemove }: { s: McpServerInfo; onEdi
   const tools = s.status?.tools ?? [];
   const where = s.transport === "stdio" ? [s.command ?? "", ...(s.args ?? [])].join(" ") : (s.url ?? "");
 
-  const setPolicy = (tool: string | null, policy: McpPolicy) => {
-    try {
-      rendererBridge.mcp.setPolicy(s.id, tool, policy).catch((err: unknown) => toastError(t("mcp.failed"), err));
-    } catch (err) {
-      toastError(t("mcp.failed"), err);
-    }
-  };
+  const setPolicy = (tool: string | null, policy: McpPolicy) => setMcpPolicy(s.id, tool, policy);
   const test = async () => {
     setTesting(true);
     try {
-      const after = await rendererBridge.mcp.test(s.id);
-      if (after?.status?.state === "connected") {
-        pushToast({ title: t("mcp.testOk", { name: s.name, n: after.status.tools?.length ?? 0 }), tone: "success" });
-        setExpanded(true);
-      } else {
-        pushToast({ title: t("mcp.testFailed", { name: s.name }), ...(after?.status?.error ? { description: after.status.error } : {}), tone: "danger" });
-      }
-    } catch (err) {
-      toastError(t("mcp.testFailed", { name: s.name }), err);
+      if (await testMcpServer(s)) setExpanded(true);
     } finally {
       setTesting(false);
     }
@@ -195,13 +150,7 @@ export function McpServerCard({ s, onEdit, onRemove }: { s: McpServerInfo; onEdi
             checked={s.enabled}
             aria-label={t("mcp.enabled", { name: s.name })}
             data-testid="mcp-enabled"
-            onCheckedChange={(next) => {
-              try {
-                rendererBridge.mcp.setEnabled(s.id, next).catch((err: unknown) => toastError(t("mcp.failed"), err));
-              } catch (err) {
-                toastError(t("mcp.failed"), err);
-              }
-            }}
+            onCheckedChange={(next) => setMcpEnabled(s.id, next)}
           />
         </div>
       </div>
@@ -282,24 +231,9 @@ export function McpServerForm({ server, onDone }: { server: McpServerInfo | null
       ? { name: name.trim(), transport, command: command.trim(), args: argumentLines(args), cwd: cwd.trim() === "" ? null : cwd.trim(), env: pairMap(env) }
       : { name: name.trim(), transport, url: url.trim(), headers: pairMap(headers) };
     setSaving(true);
-    let saved: McpServerInfo;
-    try {
-      saved = server ? await rendererBridge.mcp.update(server.id, input) : await rendererBridge.mcp.add(input);
-    } catch (err) {
-      setSaving(false);
-      toastError(t("mcp.saveFailed"), err);
-      return;
-    }
+    const saved = await saveMcpServer(server ? server.id : null, input);
     setSaving(false);
-    onDone();
-    const id = saved?.id ?? server?.id;
-    if (id) {
-      try {
-        rendererBridge.mcp.test(id).catch(() => {});
-      } catch {
-        // no bridge
-      }
-    }
+    if (saved) onDone();
   };
 
   return (
