@@ -48,7 +48,7 @@ export {
 } from "../format.js";
 export { openUpgradeSheet } from "../account/plans.js";
 export { ProductMark } from "../shell/product-mark.js";
-export { useGitHubState, type GitHubState } from "../settings/github-settings.js";
+export { useGitHubState, type GitHubState } from "../settings/github-actions.js";
 export {
   startNewTask,
   pickProjectFolder,

@@ -1,87 +1,24 @@
 // The GitHub connection as the core holds it, and the ways to connect: the device sign-in, the
 // GitHub CLI's login, or a pasted personal access token.
-import { useEffect, useState, type ComponentType } from "react";
-import type { GitHubDeviceStatus, GitHubState } from "../../../shared/app-records.js";
-import { EVENTS } from "../../../shared/ipc.js";
-import { rendererBridge } from "../bridge.js";
+import { useState, type ComponentType } from "react";
 import { useT, type Translator } from "../i18n/index.js";
 import { Button, Spinner } from "../kit/index.js";
-import { pushToast, toastError } from "../toasts.js";
+import { toastError } from "../toasts.js";
 import { IconGitHub, IconSignOut } from "../account/icons.js";
+import {
+  cancelGitHubDevice,
+  saveGitHubToken,
+  signOutGitHub,
+  startGitHubDevice,
+  connectWithGhCli,
+  useGitHubDevice,
+  useGitHubState,
+  type GitHubDeviceStatus,
+} from "./github-actions.js";
 import type { SettingsRowProps } from "./parts.js";
-
-export type { GitHubDeviceStatus, GitHubState };
-
-/** The current GitHub connection, read once and kept current by the core's pushes. */
-export function useGitHubState(): GitHubState | null {
-  const [state, setState] = useState<GitHubState | null>(null);
-  useEffect(() => {
-    let live = true;
-    let off: (() => void) | null = null;
-    try {
-      off = rendererBridge.on(EVENTS.githubChanged, (next) => {
-        if (live) setState(next as GitHubState);
-      });
-      rendererBridge.github.state().then(
-        (answer) => {
-          if (live && answer && typeof answer === "object") setState(answer);
-        },
-        () => {},
-      );
-    } catch {
-      // no bridge: the state stays unknown
-    }
-    return () => {
-      live = false;
-      off?.();
-    };
-  }, []);
-  return state;
-}
 
 type Action = "device" | "gh" | "token" | "out";
 type Run = (action: Action, op: () => Promise<unknown>) => Promise<void>;
-
-/** The device sign-in's progress as the core pushes it; its end shows as a toast. */
-function useGitHubDevice(t: Translator): GitHubDeviceStatus | null {
-  const [device, setDevice] = useState<GitHubDeviceStatus | null>(null);
-  useEffect(() => {
-    let live = true;
-    let off: (() => void) | null = null;
-    try {
-      off = rendererBridge.on(EVENTS.githubDevice, (payload) => {
-        if (!live) return;
-        const status = payload as GitHubDeviceStatus;
-        setDevice(status);
-        const ended = t("gh.deviceEnded");
-        if (status.status === "approved") pushToast({ title: t("gh.connectedAs", { login: status.login }), tone: "success" });
-        else if (status.status === "expired") pushToast({ title: ended, description: t("gh.device.expired"), tone: "warning" });
-        else if (status.status === "denied") pushToast({ title: ended, description: t("gh.device.denied"), tone: "warning" });
-        else if (status.status === "error") pushToast({ title: ended, description: status.message, tone: "warning" });
-      });
-    } catch {
-      // no bridge
-    }
-    return () => {
-      live = false;
-      off?.();
-    };
-  }, [t]);
-  return device;
-}
-
-function cancelGitHubDevice(): void {
-  try {
-    rendererBridge.github.cancelDeviceLogin().catch(() => {});
-  } catch {
-    // no bridge
-  }
-}
-
-async function saveGitHubToken(token: string): Promise<void> {
-  const answer = await rendererBridge.github.setToken(token);
-  if (!answer?.ok) throw new Error(answer?.error ?? "");
-}
 
 interface RowsProps {
   Row: ComponentType<SettingsRowProps>;
@@ -115,7 +52,7 @@ function GitHubDeviceRow({ Row, running, run, t, device }: RowsProps & { device:
         data-testid="gh-signin"
         loading={running === "device"}
         disabled={running !== null}
-        onClick={() => void run("device", () => rendererBridge.github.startDeviceLogin())}
+        onClick={() => void run("device", startGitHubDevice)}
       >
         {t("gh.signInButton")}
       </Button>
@@ -202,7 +139,7 @@ export function GitHubConnectionSettings({ Row }: { Row: ComponentType<SettingsR
             data-testid="gh-disconnect"
             disabled={busy}
             loading={running === "out"}
-            onClick={() => void run("out", () => rendererBridge.github.signOut())}
+            onClick={() => void run("out", signOutGitHub)}
           >
             {t("gh.disconnect")}
           </Button>
@@ -220,7 +157,7 @@ export function GitHubConnectionSettings({ Row }: { Row: ComponentType<SettingsR
                 data-testid="gh-use-cli"
                 loading={running === "gh"}
                 disabled={busy}
-                onClick={() => void run("gh", () => rendererBridge.github.useGhCli())}
+                onClick={() => void run("gh", connectWithGhCli)}
               >
                 {t("gh.useCliButton")}
               </Button>
