@@ -1,6 +1,5 @@
 // The main window's title bar: product mark, view buttons, web navigation, palette, update state,
 // settings and, where the window has no system frame, the window buttons.
-import { rendererBridge } from "../bridge.js";
 import { modKeyLabel } from "../format.js";
 import { useT } from "../i18n/index.js";
 import {
@@ -18,18 +17,10 @@ import {
   Spinner,
   cx,
 } from "../kit/index.js";
-import { ensureNativeView, setUi, showView, useStore } from "../store.js";
+import { ensureNativeView, setUi, useStore } from "../store.js";
 import { ProductMark } from "./product-mark.js";
 import { isWebView, shellNavItems } from "./nav-items.js";
-
-/** Fire and forget: view switches, navigation and window buttons show no failure. */
-function quietly(run: () => Promise<unknown>): void {
-  try {
-    run().catch(() => {});
-  } catch {
-    // no bridge: nothing to do
-  }
-}
+import { closeWindow, installUpdate, minimizeWindow, navigateWebView, switchView, toggleMaximizeWindow } from "./window-actions.js";
 
 export function TitleBar() {
   const t = useT();
@@ -64,7 +55,7 @@ export function TitleBar() {
               aria-current={current ? "page" : undefined}
               title={`${label}  ${mod}+${i + 1}`}
               data-testid={`nav-${item.view}`}
-              onClick={() => quietly(() => showView(item.view))}
+              onClick={() => switchView(item.view)}
             >
               <Icon size={15} className={current ? "tdl-accent-icon" : undefined} />
               <span>{label}</span>
@@ -74,13 +65,13 @@ export function TitleBar() {
       </nav>
       {isWebView(view) && webNav && (
         <div className="tdl-webnav no-drag">
-          <IconButton size="xs" label={t("nav.back")} onClick={() => quietly(() => rendererBridge.shell.webNav("back"))}>
+          <IconButton size="xs" label={t("nav.back")} onClick={() => navigateWebView("back")}>
             <IconBack size={14} />
           </IconButton>
-          <IconButton size="xs" label={t("nav.forward")} onClick={() => quietly(() => rendererBridge.shell.webNav("forward"))}>
+          <IconButton size="xs" label={t("nav.forward")} onClick={() => navigateWebView("forward")}>
             <IconForward size={14} />
           </IconButton>
-          <IconButton size="xs" label={t("nav.reload")} onClick={() => quietly(() => rendererBridge.shell.webNav("reload"))}>
+          <IconButton size="xs" label={t("nav.reload")} onClick={() => navigateWebView("reload")}>
             <IconReload size={14} />
           </IconButton>
         </div>
@@ -126,7 +117,7 @@ export function UpdateIndicator() {
         type="button"
         className="tdl-update-pill no-drag"
         data-testid="update-pill"
-        onClick={() => quietly(() => rendererBridge.updates.install())}
+        onClick={installUpdate}
       >
         <IconDownload size={14} />
         <span>{t("update.restart", { version: update.version })}</span>
@@ -157,16 +148,16 @@ export function WindowControls() {
   const maximized = useStore((s) => s.windowState.maximized);
   return (
     <div className="tdl-window-controls no-drag">
-      <IconButton label={t("window.minimize")} onClick={() => quietly(() => rendererBridge.window.minimize())}>
+      <IconButton label={t("window.minimize")} onClick={minimizeWindow}>
         <IconMinimize size={14} />
       </IconButton>
       <IconButton
         label={maximized ? t("window.restore") : t("window.maximize")}
-        onClick={() => quietly(() => rendererBridge.window.toggleMaximize())}
+        onClick={toggleMaximizeWindow}
       >
         {maximized ? <IconRestore size={14} /> : <IconMaximize size={14} />}
       </IconButton>
-      <IconButton className="tdl-window-close" label={t("window.close")} onClick={() => quietly(() => rendererBridge.window.close())}>
+      <IconButton className="tdl-window-close" label={t("window.close")} onClick={closeWindow}>
         <IconClose size={14} />
       </IconButton>
     </div>

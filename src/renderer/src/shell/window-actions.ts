@@ -1,0 +1,20 @@
+// The title bar's buttons as asks of the core: the view switch, web view navigation, the update install and the
+// frameless window's buttons. Fire and forget: none of them shows a failure.
+import type { ShellView } from "../../../shared/ipc.js";
+import { rendererBridge } from "../bridge.js";
+import { showView } from "../store.js";
+
+function quietly(run: () => Promise<unknown>): void {
+  try {
+    run().catch(() => {});
+  } catch {
+    // no bridge: nothing to do
+  }
+}
+
+export const navigateWebView = (step: "back" | "forward" | "reload") => quietly(() => rendererBridge.shell.webNav(step));
+export const installUpdate = () => quietly(() => rendererBridge.updates.install());
+export const minimizeWindow = () => quietly(() => rendererBridge.window.minimize());
+export const toggleMaximizeWindow = () => quietly(() => rendererBridge.window.toggleMaximize());
+export const closeWindow = () => quietly(() => rendererBridge.window.close());
+export const switchView = (view: ShellView) => quietly(() => showView(view));
