@@ -1,9 +1,8 @@
 // Small pieces shared by the computer-use screens.
 import { useState, type ReactNode } from "react";
-import { rendererBridge } from "../bridge.js";
-import { translateNow, useT } from "../i18n/index.js";
+import { useT } from "../i18n/index.js";
 import { Button } from "../kit/index.js";
-import { toastError } from "../toasts.js";
+import { stopComputerSession } from "./session-actions.js";
 
 export function FieldLabel({ label, children }: { label: ReactNode; children?: ReactNode }) {
   return (
@@ -12,17 +11,6 @@ export function FieldLabel({ label, children }: { label: ReactNode; children?: R
       {children}
     </div>
   );
-}
-
-/** Awaits the action; a failure becomes a danger toast with the title. */
-export async function runOrToast(action: () => Promise<unknown>, title: string): Promise<boolean> {
-  try {
-    await action();
-    return true;
-  } catch (err) {
-    toastError(title, err);
-    return false;
-  }
 }
 
 export function KeyCap({ children, title }: { children: ReactNode; title?: string }) {
@@ -44,7 +32,7 @@ export function ComputerUseStopButton({ size = "sm" }: { size?: "xs" | "sm" | "m
       data-testid="cu-stop"
       onClick={async () => {
         setBusy(true);
-        await runOrToast(() => rendererBridge.computerUse.stop(), translateNow("cu.actionFailed"));
+        await stopComputerSession();
         setBusy(false);
       }}
     >

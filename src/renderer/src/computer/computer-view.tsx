@@ -3,12 +3,11 @@
 // that waits for the person, and the form for the next instruction.
 import "./computer.css";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { cleanErrorText, rendererBridge } from "../bridge.js";
+import { cleanErrorText } from "../bridge.js";
 import { formatCredits } from "../format.js";
-import { translateNow, useLocale, useT } from "../i18n/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 import { Badge, Button, IconAlert, IconCheckCircle, IconComputer, IconWarning, Spinner } from "../kit/index.js";
 import { setUi, useStore } from "../store.js";
-import { toastError } from "../toasts.js";
 import { KeyCap, MultiLine } from "./common.js";
 import { computerUseStateLabel, computerUseStateTone, endReasonLabel, formatDuration } from "./labels.js";
 import { ComputerUseLiveSession, ComputerUseTimeline } from "./live-session.js";
@@ -16,6 +15,7 @@ import { ComputerUseApprovalCard, ComputerUseAskCard, ComputerUseEndedCard } fro
 import { DEFAULT_KILL_LABEL } from "./start-confirm.js";
 import { AgentSessionBanner } from "./task-card.js";
 import { ComputerUseTaskForm } from "./task-form.js";
+import { clearComputerThread } from "./session-actions.js";
 import { isComputerSessionActive, loadComputerUseState, useComputerUseStore } from "./store.js";
 import type { ThreadEntry, ThreadResult } from "./types.js";
 
@@ -68,9 +68,7 @@ export function ComputerUseView() {
   const clearThread = async () => {
     setClearing(true);
     try {
-      await rendererBridge.computerThread.clear();
-    } catch (err) {
-      toastError(translateNow("cu.thread.clearFailed"), err);
+      await clearComputerThread();
     } finally {
       setClearing(false);
     }

@@ -1,13 +1,13 @@
 // A running session as the person watches it: the paused banner, the progress panel with its
 // meters, and the activity timeline of the action log.
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { rendererBridge } from "../bridge.js";
 import { intlLocale } from "../../../shared/locales.js";
-import { translateNow, useLocale, useT } from "../i18n/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 import { Badge, Button, IconWarning, cx, type Tone } from "../kit/index.js";
 import { formatCredits } from "../format.js";
-import { ComputerUseStopButton, runOrToast } from "./common.js";
+import { ComputerUseStopButton } from "./common.js";
 import { computerUseModeLabel, computerUseStateLabel, computerUseStateTone, formatDuration, pauseReasonLabel } from "./labels.js";
+import { pauseComputerSession, resumeComputerSession } from "./session-actions.js";
 import { loadStepThumbnail, useComputerUseStore } from "./store.js";
 import type { ActionLogEntry } from "./types.js";
 
@@ -63,7 +63,7 @@ export function ComputerUseProgressPanel() {
               data-testid="cu-pause"
               onClick={async () => {
                 setPausing(true);
-                await runOrToast(() => rendererBridge.computerUse.pause(), translateNow("cu.actionFailed"));
+                await pauseComputerSession();
                 setPausing(false);
               }}
             >
@@ -121,7 +121,7 @@ export function ComputerUsePausedBanner() {
         data-testid="cu-resume"
         onClick={async () => {
           setResuming(true);
-          await runOrToast(() => rendererBridge.computerUse.resume(), translateNow("cu.actionFailed"));
+          await resumeComputerSession();
           setResuming(false);
         }}
       >

@@ -1,12 +1,10 @@
 // Cards that let the person act on one session: an action waiting for approval, a question of the
 // agent, the end of a session with its log, and the macOS permissions.
 import { useEffect, useRef, useState } from "react";
-import { rendererBridge } from "../bridge.js";
 import { formatCredits } from "../format.js";
-import { translateNow, useLocale, useT } from "../i18n/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 import { Badge, Button, IconAlert, IconCheckCircle, IconWarning, TextArea, TextInput, cx } from "../kit/index.js";
 import { getAppState } from "../store.js";
-import { pushToast, toastError } from "../toasts.js";
 import { FieldLabel, MultiLine } from "./common.js";
 import {
   SENSITIVE_CATEGORIES,
@@ -16,7 +14,9 @@ import {
   endReasonLabel,
   formatDuration,
 } from "./labels.js";
-import { removeComputerUseCard, type ComputerUseApprovalEntry } from "./store.js";
+import { minimizeWindow } from "../shell/window-actions.js";
+import { answerComputerApproval, answerComputerQuestion, exportComputerLog, openComputerLogFolder, requestComputerPermission } from "./session-actions.js";
+import type { ComputerUseApprovalEntry } from "./store.js";
 import type { ApprovalRequest, AskRequest, PermissionState, SessionResult } from "./types.js";
 
 export const APPROVAL_ARM_MS = 600;
@@ -58,18 +58,12 @@ export function ComputerUseApprovalCard({ entry }: { entry: ComputerUseApprovalE
     inFlight.current = true;
     setBusy(approved ? "approve" : "deny");
     const trimmed = note.trim();
-    try {
-      await rendererBridge.computerUse.respondApproval(req.id, trimmed !== "" ? { approved, note: trimmed } : { approved });
-    } catch (err) {
-      toastError(translateNow("cu.actionFailed"), err);
+    if (!(await answerComputerApproval(req.id, approved, trimmed))) {
       inFlight.current = false;
       setBusy(null);
       return;
     }
-    removeComputerUseCard(req.id);
-    if (!entry.windowWasFocused && getAppState().windowState.focused) {
-      rendererBridge.window.minimize().catch(() => {});
-    }
+    if (!entry.windowWasFocused && getAppState().windowState.focused) minimizeWindow();
   };
 
   const remaining = Math.max(0, entry.receivedAt + req.timeoutMs - now);
@@ -224,15 +218,10 @@ export function ComputerUseAskCard({ request }: { request: AskRequest }) {
     if (inFlight.current) return;
     inFlight.current = true;
     setBusy(which);
-    try {
-      await rendererBridge.computerUse.answer(request.id, value);
-    } catch (err) {
-      toastError(translateNow("cu.actionFailed"), err);
+    if (!(await answerComputerQuestion(request.id, value))) {
       inFlight.current = false;
       setBusy(null);
-      return;
     }
-    removeComputerUseCard(request.id);
   };
   const trimmed = text.trim();
   return (
@@ -281,19 +270,9 @@ export function ComputerUseEndedCard({ result }: { result: SessionResult }) {
   const exportLog = async () => {
     setExporting(true);
     try {
-      const path = await rendererBridge.computerUse.exportLog();
-      if (typeof path === "string" && path !== "") pushToast({ title: translateNow("cu.ended.exported"), description: path, tone: "success" });
-    } catch (err) {
-      toastError(translateNow("cu.ended.exportFailed"), err);
+      await exportComputerLog();
     } finally {
       setExporting(false);
-    }
-  };
-  const openFolder = async () => {
-    try {
-      await rendererBridge.computerUse.openLogFolder();
-    } catch (err) {
-      toastError(translateNow("cu.actionFailed"), err);
     }
   };
   return (
@@ -313,7 +292,7 @@ export function ComputerUseEndedCard({ result }: { result: SessionResult }) {
         <Button size="sm" loading={exporting} data-testid="cu-export" onClick={() => void exportLog()}>
           {t("cu.ended.export")}
         </Button>
-        <Button size="sm" data-testid="cu-open-folder" onClick={() => void openFolder()}>
+        <Button size="sm" data-testid="cu-open-folder" onClick={() => void openComputerLogFolder()}>
           {t("cu.ended.openFolder")}
         </Button>
       </div>
@@ -323,9 +302,7 @@ export function ComputerUseEndedCard({ result }: { result: SessionResult }) {
 
 export function ComputerUsePermissionsCard({ permissions, onRecheck }: { permissions: PermissionState; onRecheck: () => void }) {
   const t = useT();
-  const request = (which: "accessibility" | "screenRecording") => {
-    rendererBridge.computerUse.requestPermission(which).catch((err) => toastError(translateNow("cu.actionFailed"), err));
-  };
+  const request = requestComputerPermission;
   const row = (which: "accessibility" | "screenRecording", label: string, hint: string) => (
     <div className="tdl-cu-row" data-testid={`cu-perm-${which}`}>
       {permissions[which] ? <IconCheckCircle size={16} className="tdl-cu-ok-icon" /> : <IconWarning size={16} className="tdl-cu-warn-icon" />}

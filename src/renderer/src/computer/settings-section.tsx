@@ -2,12 +2,11 @@
 // approval mode, the person's additions to the block list, the action logs and the privacy notice.
 import "./computer.css";
 import { useEffect, useState } from "react";
-import { rendererBridge } from "../bridge.js";
-import { translateNow, useT } from "../i18n/index.js";
+import { useT } from "../i18n/index.js";
 import { Button, SegmentedControl, Switch, TextArea } from "../kit/index.js";
 import { SettingsRow, SettingsSection } from "../settings/parts.js";
-import { toastError } from "../toasts.js";
 import type { Settings } from "../types.js";
+import { openComputerLogFolder } from "./session-actions.js";
 import { useComputerUseStore } from "./store.js";
 
 type Blocklist = Settings["computerUseBlocklist"];
@@ -133,7 +132,7 @@ export function ComputerUseSettingsSection({ settings, patch }: ComputerUseSetti
           leftIcon={<FolderIcon />}
           data-testid="settings-computer-logs"
           onClick={() => {
-            rendererBridge.computerUse.openLogFolder().catch((err) => toastError(translateNow("cu.actionFailed"), err));
+            void openComputerLogFolder();
           }}
         >
           {t("settings.cuOpenLogs")}

@@ -2,16 +2,15 @@
 // of the small always-on-top window shown while a session runs.
 import "./computer.css";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { rendererBridge } from "../bridge.js";
 import { formatCredits } from "../format.js";
 import { intlLocale } from "../../../shared/locales.js";
-import { translateNow, useLocale, useT } from "../i18n/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 import { Badge, Button, Dialog, cx } from "../kit/index.js";
 import { useStore } from "../store.js";
-import { toastError } from "../toasts.js";
 import { KeyCap, MultiLine } from "./common.js";
 import { computerUseModeLabel, computerUseStateLabel, formatDuration } from "./labels.js";
-import { removeComputerUseCard, setComputerUseState, sessionResetPatch, useComputerUseStore } from "./store.js";
+import { answerComputerStart, loadIndicatorStatus, stopComputerSessionQuietly, toggleComputerPauseQuietly } from "./session-actions.js";
+import { useComputerUseStore } from "./store.js";
 import type { ScopeEntry, StartSummary } from "./types.js";
 
 export const DEFAULT_KILL_LABEL = "Ctrl+Alt+Esc";
@@ -77,15 +76,10 @@ export function ComputerUseStartConfirmDialog() {
     if (!request || inFlight.current) return;
     inFlight.current = true;
     setBusy(confirmed ? "start" : "cancel");
-    try {
-      await rendererBridge.computerUse.respondStart(request.requestId, confirmed);
-    } catch (err) {
-      toastError(translateNow("cu.actionFailed"), err);
+    if (!(await answerComputerStart(request.requestId, confirmed))) {
       inFlight.current = false;
       setBusy(null);
-      return;
     }
-    removeComputerUseCard(request.requestId);
   };
 
   const r = request ?? shown;
@@ -176,25 +170,7 @@ export function ComputerUseIndicatorWindow() {
 
   useEffect(() => {
     let live = true;
-    try {
-      rendererBridge.computerUse.status().then(
-        (status) => {
-          if (!live || !status) return;
-          const running = status.running;
-          if (running) {
-            setComputerUseState((s) => ({
-              ...sessionResetPatch(running.sessionId, s),
-              status,
-              state: running.state,
-              progress: running.progress ?? null,
-            }));
-          } else setComputerUseState({ status });
-        },
-        () => {},
-      );
-    } catch {
-      // the indicator shows what events bring
-    }
+    loadIndicatorStatus(() => live);
     return () => {
       live = false;
     };
@@ -202,11 +178,7 @@ export function ComputerUseIndicatorWindow() {
 
   const toggle = async () => {
     setBusy(true);
-    try {
-      await (paused ? rendererBridge.computerUse.resume() : rendererBridge.computerUse.pause());
-    } catch {
-      // the indicator shows no failures
-    }
+    await toggleComputerPauseQuietly(paused);
     setBusy(false);
   };
 
@@ -238,9 +210,7 @@ export function ComputerUseIndicatorWindow() {
         size="xs"
         variant="danger"
         data-testid="cu-indicator-stop"
-        onClick={() => {
-          rendererBridge.computerUse.stop().catch(() => {});
-        }}
+        onClick={stopComputerSessionQuietly}
       >
         {t("cu.stop")}
       </Button>
