@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { approvalTitle } from "../../../shared/i18n/patterns.js";
 import type { Translator } from "../../../shared/i18n/translate.js";
-import { Badge, Button, modKeyLabel, rendererBridge, setAppState, toastError, translateNow, useT } from "./seam.js";
+import { Badge, Button, modKeyLabel, useT } from "./seam.js";
+import { respondToApproval } from "./task-actions.js";
 import { CodeBlock } from "./code-block.js";
 import { DiffModeToggle, DiffStat, FileDiffBody, readDiffMode, saveDiffMode, type DiffMode } from "../diff/index.js";
 import { IconPencil, IconTerminal, IconTool, IconWarning } from "./icons.js";
@@ -25,23 +26,6 @@ export function ApprovalKindIcon({ kind, size = 14 }: { kind: string; size?: num
   if (kind === "write") return <IconPencil size={size} />;
   if (kind === "command") return <IconTerminal size={size} />;
   return <IconTool size={size} />;
-}
-
-/** Sends the person's answer; the card leaves the store once the core took it. False, with a toast, when it did not. */
-export async function respondToApproval(approvalId: string, response: ApprovalResponse): Promise<boolean> {
-  try {
-    await rendererBridge.approvals.respond(approvalId, response);
-    setAppState((s) => {
-      if (!(approvalId in s.approvals)) return {};
-      const next = { ...s.approvals };
-      delete next[approvalId];
-      return { approvals: next };
-    });
-    return true;
-  } catch (err) {
-    toastError(translateNow("error.approval"), err);
-    return false;
-  }
 }
 
 // The card takes the focus only from nowhere or from the transcript it stands in: taken from a

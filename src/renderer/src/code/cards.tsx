@@ -5,11 +5,9 @@ import { IconCheckCircle, IconCircle, IconCoins, IconHelp, IconImage, IconSend, 
 import {
   Badge,
   Button,
-  cleanErrorText,
   cx,
   formatCredits,
   modelDisplayName,
-  rendererBridge,
   selectTask,
   Spinner,
   TextArea,
@@ -21,6 +19,7 @@ import {
 } from "./seam.js";
 import { TASK_STATUS_KEYS, TaskModeBadge, TaskStatusIcon } from "./task-status.js";
 import type { TaskStatus, TranscriptMessage } from "./types.js";
+import { answerQuestion, readTaskFileUrl } from "./task-actions.js";
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : "";
@@ -86,11 +85,10 @@ export function QuestionCard({ m, taskId }: { m: TranscriptMessage; taskId: stri
     if (answer === "" || sending !== null) return;
     setSending(answer);
     setError(null);
-    try {
-      await rendererBridge.tasks.answer(taskId, m.id, answer);
-      // the card stays disabled until the core's update turns the message answered
-    } catch (err) {
-      setError(cleanErrorText(err));
+    // the card stays disabled until the core's update turns the message answered
+    const failed = await answerQuestion(taskId, m.id, answer);
+    if (failed !== null) {
+      setError(failed);
       setSending(null);
     }
   };
@@ -206,12 +204,9 @@ export function GeneratedMediaCard({ m, taskId }: { m: TranscriptMessage; taskId
     setUrl(null);
     if (state !== "done" || !seen) return;
     let live = true;
-    Promise.resolve(rendererBridge.tasks.fileUrl(taskId, path)).then(
-      (answer) => {
-        if (live && typeof answer === "string" && answer !== "") setUrl(answer);
-      },
-      () => {},
-    );
+    void readTaskFileUrl(taskId, path).then((answer) => {
+      if (live && answer !== null) setUrl(answer);
+    });
     return () => {
       live = false;
     };

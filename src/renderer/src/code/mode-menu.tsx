@@ -4,8 +4,9 @@ import { TASK_APPROVAL_MODES, type TaskApprovalMode } from "../../../shared/ipc.
 import type { Translator } from "../../../shared/i18n/translate.js";
 import { approvalActionWasRecent } from "./approval-card.js";
 import { IconBolt, IconCheck, IconChevronDown, IconMap, IconPencil, IconShield, type IconProps } from "./icons.js";
-import { cx, formatCompactCount, MenuItem, Popover, rendererBridge, toastError, upsertTask, useConfirm, useLocale, useT } from "./seam.js";
+import { cx, formatCompactCount, MenuItem, Popover, useConfirm, useLocale, useT } from "./seam.js";
 import type { TaskInfo } from "./types.js";
+import { setTaskApprovalMode } from "./task-actions.js";
 
 export const APPROVAL_MODE_INFO: Record<TaskApprovalMode, { label: string; hint: string; icon: ComponentType<IconProps> }> = {
   ask: { label: "mode.ask", hint: "mode.askHintReadOnly", icon: IconShield },
@@ -33,15 +34,8 @@ export function useApprovalModeChange(task: TaskInfo): { change: (mode: TaskAppr
   const t = useT();
   const [confirm, element] = useConfirm();
   const send = useCallback(
-    async (mode: TaskApprovalMode, opts?: { confirmLocalFullAuto: true }) => {
-      try {
-        const next = await (opts ? rendererBridge.tasks.setMode(task.id, mode, opts) : rendererBridge.tasks.setMode(task.id, mode));
-        upsertTask(next);
-      } catch (err) {
-        toastError(t("error.setMode"), err);
-      }
-    },
-    [task.id, t],
+    (mode: TaskApprovalMode, opts?: { confirmLocalFullAuto: true }) => setTaskApprovalMode(task.id, mode, opts),
+    [task.id],
   );
   const change = useCallback(
     (mode: TaskApprovalMode) => {

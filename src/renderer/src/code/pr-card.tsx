@@ -10,20 +10,17 @@ import {
   cleanErrorText,
   cx,
   IconButton,
-  pushToast,
-  rendererBridge,
   setUi,
   Spinner,
   Switch,
   TextArea,
   TextInput,
-  toastError,
-  translateNow,
   useGitHubState,
   useStore,
   useT,
   type Tone,
 } from "./seam.js";
+import { createPullRequest, declinePullRequestDraft, openLink, openPullRequestLink, pushTaskBranch, readPullStatus, sendReviewComments } from "./pr-actions.js";
 import type { PullRecord, TranscriptMessage } from "./types.js";
 
 export const PR_POLL_INTERVAL_MS = 30000;
@@ -73,15 +70,6 @@ export function CheckStateIcon({ state }: { state: PullCheck["state"] }) {
   }
 }
 
-async function openLink(url: string): Promise<boolean> {
-  try {
-    await rendererBridge.app.openExternal(url);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function PullRequestCard({ m, taskId }: { m: TranscriptMessage; taskId: string }) {
   const t = useT();
   const taskPr = useStore((s) => s.tasks[taskId]?.pr ?? null);
@@ -103,11 +91,7 @@ export function PullRequestCard({ m, taskId }: { m: TranscriptMessage; taskId: s
             className="tdl-link-btn tdl-ellipsis tdl-grow"
             data-testid="pr-link"
             title={pr.url}
-            onClick={() =>
-              void openLink(pr.url).then((ok) => {
-                if (!ok) toastError(t("pr.openFailed"));
-              })
-            }
+            onClick={() => void openPullRequestLink(pr.url)}
           >
             {`#${pr.number} ${pr.title}`} <IconLink size={11} />
           </button>
@@ -175,10 +159,7 @@ export function PullRequestDraftForm({ m, taskId }: { m: TranscriptMessage; task
     if (action !== null || title.trim() === "" || base.trim() === "") return;
     setAction("create");
     try {
-      const rec = await rendererBridge.github.createPullRequest(taskId, m.id, { title: title.trim(), body, base: base.trim(), draft: asDraft });
-      pushToast({ title: t("pr.created", { n: rec?.number ?? "" }), tone: "success" });
-    } catch (err) {
-      toastError(t("pr.createFailed"), err);
+      await createPullRequest(taskId, m.id, { title: title.trim(), body, base: base.trim(), draft: asDraft });
     } finally {
       setAction(null);
     }
@@ -187,13 +168,8 @@ export function PullRequestDraftForm({ m, taskId }: { m: TranscriptMessage; task
   const decline = async () => {
     if (action !== null) return;
     setAction("decline");
-    try {
-      await rendererBridge.github.declineDraft(taskId, m.id);
-      // stays disabled until the core's update turns the card dismissed
-    } catch (err) {
-      toastError(t("pr.createFailed"), err);
-      setAction(null);
-    }
+    // stays disabled until the core's update turns the card dismissed
+    if (!(await declinePullRequestDraft(taskId, m.id))) setAction(null);
   };
 
   return (
@@ -249,30 +225,6 @@ export function PullRequestDraftForm({ m, taskId }: { m: TranscriptMessage; task
   );
 }
 
-/** Pushes the task's branch to its pull request; true once pushed. The outcome shows as a toast. */
-export async function pushTaskBranch(taskId: string): Promise<boolean> {
-  try {
-    const r = await rendererBridge.github.push(taskId);
-    pushToast({ title: r.ok ? translateNow("pr.pushed") : translateNow("pr.pushFailed"), description: r.message, tone: r.ok ? "success" : "danger" });
-    return r.ok;
-  } catch (err) {
-    toastError(translateNow("pr.pushFailed"), err);
-    return false;
-  }
-}
-
-/** Hands the chosen review comments to the task's agent; true once sent. The outcome shows as a toast. */
-export async function sendReviewComments(taskId: string, ids: string[]): Promise<boolean> {
-  try {
-    await rendererBridge.github.sendComments(taskId, ids);
-    pushToast({ title: translateNow("pr.commentsSent"), tone: "success" });
-    return true;
-  } catch (err) {
-    toastError(translateNow("pr.commentsFailed"), err);
-    return false;
-  }
-}
-
 /**
  * The pull request's checks and comments, read at once, every 30 seconds while the page is shown
  * and again when the task's turn ends.
@@ -285,7 +237,7 @@ function usePullStatus(taskId: string, busy: boolean, alive: RefObject<boolean>)
     async (refresh: boolean) => {
       setReads((n) => n + 1);
       try {
-        const answer = await rendererBridge.github.status(taskId, refresh);
+        const answer = await readPullStatus(taskId, refresh);
         if (!alive.current) return;
         setInfo(answer);
         setError(null);

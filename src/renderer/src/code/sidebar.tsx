@@ -12,13 +12,10 @@ import {
   MenuItem,
   modKeyLabel,
   Popover,
-  pushToast,
-  rendererBridge,
   setUi,
   setAppState,
   Spinner,
   tasksForProject,
-  toastError,
   useConfirm,
   useLocale,
   useStore,
@@ -27,6 +24,7 @@ import {
 import { TASK_STATUS_KEYS } from "./task-status.js";
 import { TaskRenameInput, useTaskRename } from "./task-rename.js";
 import type { ProjectInfo, TaskApproval, TaskInfo } from "./types.js";
+import { discardTask, revealProjectFolder } from "./task-actions.js";
 
 /** Hints that tell apart projects of the same name: their nearest parent folders. */
 export function disambiguateProjectNames(projects: readonly Pick<ProjectInfo, "id" | "name" | "path">[]): Record<string, string | null> {
@@ -277,7 +275,7 @@ export function ProjectSection({
             <MenuItem
               onSelect={() => {
                 setMenuOpen(false);
-                Promise.resolve(rendererBridge.files.reveal(project.id, "")).catch(() => {});
+                revealProjectFolder(project.id);
               }}
             >
               {t("files.reveal")}
@@ -387,14 +385,7 @@ export function TaskListItem({
       body: <p>{t("changes.discardBody")}</p>,
       confirmLabel: t("changes.discard"),
       danger: true,
-      onConfirm: async () => {
-        try {
-          await rendererBridge.tasks.discard(task.id);
-          pushToast({ title: t("changes.discarded"), tone: "success" });
-        } catch (err) {
-          toastError(t("changes.discardFailed"), err);
-        }
-      },
+      onConfirm: () => discardTask(task.id),
     });
   if (rename.editing) return <TaskRenameInput rename={rename} className="tdl-rename-input" />;
   const stateText = dot === "approval" ? t("sidebar.needsApproval") : dot === "running" ? t("sidebar.running") : dot === "error" ? t("sidebar.failed") : null;

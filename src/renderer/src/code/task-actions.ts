@@ -1,7 +1,8 @@
 // What a task view asks of the core for one task, with the matching change of the store: the
 // components call these by name and never the bridge.
-import { getAppState, pushToast, rendererBridge, setUi, toastError, translateNow, upsertTask, upsertTeam } from "./seam.js";
-import type { CheckpointEntry, CustomCommand, TaskActionResult } from "./types.js";
+import type { TaskApprovalMode, TeamPreference } from "../../../shared/ipc.js";
+import { cleanErrorText, getAppState, pushToast, rendererBridge, setAppState, setUi, toastError, translateNow, upsertTask, upsertTeam } from "./seam.js";
+import type { ApprovalResponse, CheckpointEntry, CustomCommand, TaskActionResult } from "./types.js";
 
 export function stopTask(taskId: string): void {
   void Promise.resolve(rendererBridge.tasks.stop(taskId)).catch(() => {});
@@ -112,4 +113,89 @@ export function openCouncilReview(): void {
 
 export function openModelMenu(): void {
   setUi({ modelMenu: getAppState().ui.modelMenu + 1 });
+}
+
+/** Sends the person's answer; the card leaves the store once the core took it. False, with a toast, when it did not. */
+export async function respondToApproval(approvalId: string, response: ApprovalResponse): Promise<boolean> {
+  try {
+    await rendererBridge.approvals.respond(approvalId, response);
+    setAppState((s) => {
+      if (!(approvalId in s.approvals)) return {};
+      const next = { ...s.approvals };
+      delete next[approvalId];
+      return { approvals: next };
+    });
+    return true;
+  } catch (err) {
+    toastError(translateNow("error.approval"), err);
+    return false;
+  }
+}
+
+/** Answers the agent's question; the error to show, or null once the core took it. */
+export async function answerQuestion(taskId: string, messageId: string, answer: string): Promise<string | null> {
+  try {
+    await rendererBridge.tasks.answer(taskId, messageId, answer);
+    return null;
+  } catch (err) {
+    return cleanErrorText(err);
+  }
+}
+
+/** The address the page shows a file of the task at; null when there is none. */
+export function readTaskFileUrl(taskId: string, path: string): Promise<string | null> {
+  return Promise.resolve(rendererBridge.tasks.fileUrl(taskId, path)).then(
+    (answer) => (typeof answer === "string" && answer !== "" ? answer : null),
+    () => null,
+  );
+}
+
+export function revealProjectFolder(projectId: string): void {
+  Promise.resolve(rendererBridge.files.reveal(projectId, "")).catch(() => {});
+}
+
+/** Opens the task's folder in the system's file manager; `folder` names it in the toast when that fails. */
+export function openTaskFolder(taskId: string, folder: string): void {
+  Promise.resolve(rendererBridge.tasks.openFolder(taskId)).then(
+    (ok) => {
+      if (ok === false) toastError(translateNow("folder.open"), new Error(folder));
+    },
+    (err) => toastError(translateNow("folder.open"), err),
+  );
+}
+
+export async function discardTask(taskId: string): Promise<void> {
+  try {
+    await rendererBridge.tasks.discard(taskId);
+    pushToast({ title: translateNow("changes.discarded"), tone: "success" });
+  } catch (err) {
+    toastError(translateNow("changes.discardFailed"), err);
+  }
+}
+
+/** Renames the task; false, with a toast, when the core refused. */
+export async function renameTask(taskId: string, title: string): Promise<boolean> {
+  try {
+    upsertTask(await rendererBridge.tasks.rename(taskId, title));
+    return true;
+  } catch (err) {
+    toastError(translateNow("error.rename"), err);
+    return false;
+  }
+}
+
+export async function setTaskTeamPreference(taskId: string, preference: TeamPreference): Promise<void> {
+  try {
+    upsertTask(await rendererBridge.tasks.setTeam(taskId, preference));
+  } catch (err) {
+    toastError(translateNow("error.setTeam"), err);
+  }
+}
+
+export async function setTaskApprovalMode(taskId: string, mode: TaskApprovalMode, opts?: { confirmLocalFullAuto: true }): Promise<void> {
+  try {
+    upsertTask(await (opts ? rendererBridge.tasks.setMode(taskId, mode, opts) : rendererBridge.tasks.setMode(taskId, mode)));
+  } catch (err) {
+    toastError(translateNow("error.setMode"), err);
+  }
 }

@@ -1,6 +1,7 @@
 import { IconFolder } from "./icons.js";
-import { cx, rendererBridge, toastError, useStore, useT } from "./seam.js";
+import { cx, useStore, useT } from "./seam.js";
 import type { TaskInfo } from "./types.js";
+import { openTaskFolder } from "./task-actions.js";
 
 export function shortenPath(path: string, max: number): string {
   if (path.length <= max) return path;
@@ -26,14 +27,7 @@ export function TaskFolderButton({ task, max = 48, className }: { task: TaskInfo
   const folder = (closed && task.mode === "worktree" && projectPath) || task.folder || task.worktreePath || "";
   if (!folder) return null;
   const label = `${t("folder.open")}: ${folder}`;
-  const open = () => {
-    Promise.resolve(rendererBridge.tasks.openFolder(task.id)).then(
-      (ok) => {
-        if (ok === false) toastError(t("folder.open"), new Error(folder));
-      },
-      (err) => toastError(t("folder.open"), err),
-    );
-  };
+  const open = () => openTaskFolder(task.id, folder);
   return (
     <button type="button" className={cx("tdl-folder-btn", className)} title={label} aria-label={label} onClick={open} data-testid="task-folder">
       <IconFolder size={13} />

@@ -1,8 +1,9 @@
 // Renaming a task in place, shared by its sidebar row and its header: Enter or leaving the field
 // saves, Escape keeps the old title, an empty or unchanged title is not sent.
 import { useRef, useState } from "react";
-import { rendererBridge, toastError, upsertTask, useT } from "./seam.js";
+import { useT } from "./seam.js";
 import type { TaskInfo } from "./types.js";
+import { renameTask } from "./task-actions.js";
 
 export interface TaskRename {
   editing: boolean;
@@ -15,7 +16,6 @@ export interface TaskRename {
 
 /** `onSettled` runs after a rename was sent (or failed) and after Escape, not after a no-op. */
 export function useTaskRename(task: TaskInfo, onSettled?: () => void): TaskRename {
-  const t = useT();
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(task.title);
   // blur follows Enter and Escape; only the first of them counts
@@ -34,12 +34,7 @@ export function useTaskRename(task: TaskInfo, onSettled?: () => void): TaskRenam
       setDraft(task.title);
       return;
     }
-    try {
-      upsertTask(await rendererBridge.tasks.rename(task.id, title));
-    } catch (err) {
-      toastError(t("error.rename"), err);
-      setDraft(task.title);
-    }
+    if (!(await renameTask(task.id, title))) setDraft(task.title);
     onSettled?.();
   };
   const cancel = () => {

@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { TEAM_PREFERENCES, type TeamPreference } from "../../../shared/ipc.js";
 import { Composer } from "./composer.js";
 import { IconCheck, IconCheckCircle, IconChevronDown, IconChevronRight, IconCircle, IconPanel, IconTerminal, IconUser, IconUsers } from "./icons.js";
-import { cx, getAppState, IconButton, modKeyLabel, MenuItem, Popover, rendererBridge, setUi, Spinner, toastError, upsertTask, useStore, useT } from "./seam.js";
+import { cx, getAppState, IconButton, modKeyLabel, MenuItem, Popover, setUi, Spinner, useStore, useT } from "./seam.js";
 import { TASK_STATUS_KEYS, TaskModeBadge, TaskStatusIcon } from "./task-status.js";
 import { TaskFolderButton } from "./task-folder.js";
 import { TaskRenameInput, useTaskRename } from "./task-rename.js";
@@ -11,6 +11,7 @@ import { TaskTranscript } from "./transcript.js";
 import type { TaskInfo } from "./types.js";
 import { latestTeam, TEAM_ACTIVE_PHASES } from "./team-model.js";
 import { useWindowWidth } from "./use-window-width.js";
+import { setTaskTeamPreference } from "./task-actions.js";
 
 export function TaskView({ task }: { task: TaskInfo }) {
   return (
@@ -128,11 +129,7 @@ export function TeamModeSwitch({ task }: { task: TaskInfo }) {
   const choose = async (p: TeamPreference) => {
     setOpen(false);
     if (p === preference) return;
-    try {
-      upsertTask(await rendererBridge.tasks.setTeam(task.id, p));
-    } catch (err) {
-      toastError(t("error.setTeam"), err);
-    }
+    await setTaskTeamPreference(task.id, p);
   };
   return (
     <Popover

@@ -19,15 +19,6 @@ export async function mergeTask(taskId: string, message: string): Promise<boolea
   }
 }
 
-export async function discardTask(taskId: string): Promise<void> {
-  try {
-    await rendererBridge.tasks.discard(taskId);
-    pushToast({ title: translateNow("changes.discarded"), tone: "success" });
-  } catch (err) {
-    toastError(translateNow("changes.discardFailed"), err);
-  }
-}
-
 /** Asks the core for a pull request draft, which comes into the transcript as a card. */
 export async function draftPullRequest(taskId: string): Promise<void> {
   try {
