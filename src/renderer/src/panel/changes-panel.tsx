@@ -5,7 +5,7 @@ import { DiffModeToggle, DiffStat, FileDiffBody, readDiffMode, saveDiffMode, typ
 import { IconReload } from "../kit/index.js";
 import { useAsyncResource, useDebouncedValue } from "./hooks.js";
 import { discardTask } from "../code/task-actions.js";
-import { draftPullRequest, mergeTask, openPullRequestPage } from "./changes-actions.js";
+import { draftPullRequest, mergeTask, openPullRequestPage, readTaskDiff } from "./panel-actions.js";
 import { PanelEmpty, PanelHeader, taskBusy } from "./parts.js";
 import {
   Badge,
@@ -13,7 +13,6 @@ import {
   cleanErrorText,
   cx,
   IconButton,
-  rendererBridge,
   Spinner,
   TextInput,
   useConfirm,
@@ -103,7 +102,7 @@ export function ChangesPanel({ task }: { task: TaskInfo }) {
   const [message, setMessage] = useState("");
   const [confirm, confirmElement] = useConfirm();
   const key = useDebouncedValue(diffReloadKey(task), 400);
-  const diff = useAsyncResource(() => rendererBridge.tasks.diff(task.id), [task.id, key]);
+  const diff = useAsyncResource(() => readTaskDiff(task.id), [task.id, key]);
 
   const files = diff.data ?? [];
   const additions = files.reduce((n, f) => n + (f.additions || 0), 0);

@@ -4,7 +4,8 @@ import type { CheckpointEntry } from "../../../shared/task-records.js";
 import { IconReload, IconWarning } from "../kit/index.js";
 import { useAsyncResource } from "./hooks.js";
 import { PanelEmpty, PanelHeader, taskBusy } from "./parts.js";
-import { Button, cleanErrorText, cx, formatTimestamp, IconButton, pushToast, rendererBridge, Spinner, toastError, useConfirm, useLocale, useT, type TaskInfo } from "./seam.js";
+import { readCheckpoints, restoreCheckpoint } from "./panel-actions.js";
+import { Button, cleanErrorText, cx, formatTimestamp, IconButton, pushToast, Spinner, toastError, useConfirm, useLocale, useT, type TaskInfo } from "./seam.js";
 import { noticeText } from "../../../shared/i18n/patterns.js";
 
 export type { CheckpointEntry };
@@ -22,7 +23,7 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
   const locale = useLocale();
   const [confirm, confirmElement] = useConfirm();
   const [conflicts, setConflicts] = useState<string[]>([]);
-  const read = () => rendererBridge.tasks.checkpoints(task.id);
+  const read = () => readCheckpoints(task.id);
   // A turn's files are known when it ends: the list follows the status and the changed files too.
   const list = useAsyncResource(read, [task.id, task.turns, task.status, task.changedFiles.join("|")]);
   const busy = taskBusy(task.status);
@@ -45,14 +46,11 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
       confirmLabel: t("checkpoint.restore"),
       danger: true,
       onConfirm: async () => {
-        try {
-          const r = await rendererBridge.tasks.restore(task.id, entry.turn);
-          setConflicts(r.conflicts ?? []);
-          pushToast({ title: r.message ? noticeText(r.message, t) : t("checkpoint.restored"), tone: r.ok ? "success" : "warning" });
-          list.reload();
-        } catch (err) {
-          toastError(t("error.restore"), err);
-        }
+        const r = await restoreCheckpoint(task.id, entry.turn);
+        if (r === null) return;
+        setConflicts(r.conflicts ?? []);
+        pushToast({ title: r.message ? noticeText(r.message, t) : t("checkpoint.restored"), tone: r.ok ? "success" : "warning" });
+        list.reload();
       },
     });
   };

@@ -5,7 +5,8 @@ import type { CouncilCluster, CouncilEstimate, CouncilResult } from "../../../sh
 import { IconUsers } from "../code/icons.js";
 import { IconAlert, IconCheck, IconInfo, IconWarning } from "../kit/index.js";
 import { IconCouncil } from "./icons.js";
-import { Badge, Button, formatCredits, formatCreditsWithUnit, Markdown, modelDisplayName, rendererBridge, toastError, useLocale, useStore, useT, type TaskInfo, type Tone } from "./seam.js";
+import { estimateCouncil, runCouncil } from "./panel-actions.js";
+import { Badge, Button, formatCredits, formatCreditsWithUnit, Markdown, modelDisplayName, useLocale, useStore, useT, type TaskInfo, type Tone } from "./seam.js";
 
 export type { CouncilCluster, CouncilEstimate, CouncilResult };
 
@@ -51,12 +52,10 @@ export function CouncilPanel({ task }: { task: TaskInfo }) {
     setBusy("estimate");
     setReport(null);
     try {
-      const answer = await rendererBridge.council.estimate(task.id);
-      if (!alive.current) return;
+      const answer = await estimateCouncil(task.id);
+      if (!alive.current || answer === null) return;
       setEstimate(answer);
       setEstimated(true);
-    } catch (err) {
-      toastError(t("council.estimateFailed"), err);
     } finally {
       if (alive.current) setBusy(null);
     }
@@ -65,10 +64,8 @@ export function CouncilPanel({ task }: { task: TaskInfo }) {
   const runReview = async () => {
     setBusy("run");
     try {
-      const answer = await rendererBridge.council.run(task.id);
-      if (alive.current) setReport(answer);
-    } catch (err) {
-      toastError(t("council.runFailed"), err);
+      const answer = await runCouncil(task.id);
+      if (alive.current && answer !== null) setReport(answer);
     } finally {
       if (alive.current) setBusy(null);
     }

@@ -7,7 +7,8 @@ import { useAsyncResource } from "./hooks.js";
 import { IconReveal } from "./icons.js";
 import type { DirEntry, FileContent } from "../../../shared/task-records.js";
 import { PanelEmpty, PanelHeader } from "./parts.js";
-import { cleanErrorText, cx, IconButton, rendererBridge, Spinner, toastError, useLocale, useT, type ProjectInfo } from "./seam.js";
+import { listProjectFiles, readProjectFile, revealProjectFile } from "./panel-actions.js";
+import { cleanErrorText, cx, IconButton, Spinner, useLocale, useT, type ProjectInfo } from "./seam.js";
 
 export type { DirEntry, FileContent };
 
@@ -22,9 +23,7 @@ export function sortEntries(entries: readonly DirEntry[], locale: string): DirEn
   return [...entries].sort((a, b) => (a.kind === b.kind ? collator.compare(a.name, b.name) : a.kind === "dir" ? -1 : 1));
 }
 
-function reveal(projectId: string, rel: string): void {
-  rendererBridge.files.reveal(projectId, rel).catch(() => {});
-}
+const reveal = revealProjectFile;
 
 export function FilesPanel({ project }: { project: ProjectInfo }) {
   const t = useT();
@@ -35,10 +34,8 @@ export function FilesPanel({ project }: { project: ProjectInfo }) {
   const open = async (rel: string) => {
     setLoadingFile(rel);
     try {
-      const content = await rendererBridge.files.read(project.id, rel);
-      setFile(content);
-    } catch (err) {
-      toastError(t("files.readFailed"), err);
+      const content = await readProjectFile(project.id, rel);
+      if (content !== null) setFile(content);
     } finally {
       setLoadingFile(null);
     }
@@ -111,7 +108,7 @@ interface LevelProps {
 export function FileTreeLevel({ projectId, rel, depth, onOpen, loadingFile }: LevelProps) {
   const t = useT();
   const locale = useLocale();
-  const listing = useAsyncResource(() => rendererBridge.files.list(projectId, rel), [projectId, rel]);
+  const listing = useAsyncResource(() => listProjectFiles(projectId, rel), [projectId, rel]);
   const indent = { paddingInlineStart: 12 + 12 * depth };
   if (listing.error) {
     return (

@@ -7,7 +7,8 @@ import { IconReload } from "../kit/index.js";
 import { useAsyncResource } from "./hooks.js";
 import type { GitFileStatus, GitStatus } from "../../../shared/task-records.js";
 import { PanelEmpty, PanelHeader } from "./parts.js";
-import { cleanErrorText, cx, IconButton, rendererBridge, Spinner, toastError, useT, type FileDiff, type ProjectInfo } from "./seam.js";
+import { readGitDiff, readGitStatus } from "./panel-actions.js";
+import { cleanErrorText, cx, IconButton, Spinner, useT, type FileDiff, type ProjectInfo } from "./seam.js";
 
 export type { GitFileStatus, GitStatus };
 
@@ -24,7 +25,7 @@ type OpenDiff = "loading" | FileDiff[];
 
 export function GitPanel({ project }: { project: ProjectInfo }) {
   const t = useT();
-  const status = useAsyncResource(() => rendererBridge.git.status(project.id), [project.id]);
+  const status = useAsyncResource(() => readGitStatus(project.id), [project.id]);
   const [open, setOpen] = useState<Record<string, OpenDiff>>({});
   const s = status.data;
   const branch = s?.branch ?? project.branch ?? "–";
@@ -35,13 +36,9 @@ export function GitPanel({ project }: { project: ProjectInfo }) {
       return;
     }
     setOpen((o) => ({ ...o, [rel]: "loading" }));
-    try {
-      const diffs = await rendererBridge.git.diff(project.id, rel);
-      setOpen((o) => (o[rel] === undefined ? o : { ...o, [rel]: diffs }));
-    } catch (err) {
-      toastError(t("git.diffFailed"), err);
-      setOpen(({ [rel]: _drop, ...rest }) => rest);
-    }
+    const diffs = await readGitDiff(project.id, rel);
+    if (diffs !== null) setOpen((o) => (o[rel] === undefined ? o : { ...o, [rel]: diffs }));
+    else setOpen(({ [rel]: _drop, ...rest }) => rest);
   };
 
   let body;

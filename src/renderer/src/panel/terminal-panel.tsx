@@ -1,9 +1,9 @@
 // The terminal dock: the Agent tab replaying the task's command output, then the person's terminals.
 import { useEffect, useRef, useState } from "react";
-import { EVENTS } from "../../../shared/ipc.js";
 import { IconTerminal, IconX } from "../code/icons.js";
 import { IconChevronDown, IconPlus } from "../kit/index.js";
-import { cx, IconButton, pushTerminalOutput, rendererBridge, setUi, toastError, useT, type ProjectInfo, type TaskInfo } from "./seam.js";
+import { createTerminal, killTerminal, onTerminalExit } from "./panel-actions.js";
+import { cx, IconButton, pushTerminalOutput, setUi, useT, type ProjectInfo, type TaskInfo } from "./seam.js";
 import { TerminalView } from "./terminal-view.js";
 
 interface TerminalRecord {
@@ -43,16 +43,14 @@ export function TerminalPanel({
   tRef.current = t;
 
   useEffect(() => {
-    const off = rendererBridge.on(EVENTS.terminalExit, (payload) => {
-      const { termId, exitCode } = (payload ?? {}) as { termId?: string; exitCode?: number };
-      if (typeof termId !== "string" || !termsRef.current.some((r) => r.id === termId)) return;
-      const code = typeof exitCode === "number" ? exitCode : -1;
+    const off = onTerminalExit((termId, code) => {
+      if (!termsRef.current.some((r) => r.id === termId)) return;
       setTerms((list) => list.map((r) => (r.id === termId ? { ...r, exitCode: code } : r)));
       pushTerminalOutput(termId, `\r\n\x1b[2m[${tRef.current("terminal.exited", { code })}]\x1b[0m\r\n`);
     });
     return () => {
       off();
-      for (const r of termsRef.current) rendererBridge.terminal.kill(r.id).catch(() => {});
+      for (const r of termsRef.current) killTerminal(r.id);
     };
   }, []);
 
@@ -62,16 +60,11 @@ export function TerminalPanel({
     setCreating(true);
     const worktree = task !== null && task.mode === "worktree";
     try {
-      const id = await rendererBridge.terminal.create({
-        projectId: project.id,
-        ...(worktree ? { taskId: task.id } : {}),
-        cols: 100,
-        rows: 24,
-      });
-      setTerms((list) => [...list, { id, title: terminalTitle(project, task, made.current++), exitCode: null }]);
-      setActive(id);
-    } catch (err) {
-      toastError(t("terminal.createFailed"), err);
+      const id = await createTerminal(project.id, worktree ? task.id : null);
+      if (id !== null) {
+        setTerms((list) => [...list, { id, title: terminalTitle(project, task, made.current++), exitCode: null }]);
+        setActive(id);
+      }
     } finally {
       creatingRef.current = false;
       setCreating(false);
@@ -85,7 +78,7 @@ export function TerminalPanel({
   }, [visible, shellOnOpen]);
 
   const close = (id: string) => {
-    rendererBridge.terminal.kill(id).catch(() => {});
+    killTerminal(id);
     const rest = termsRef.current.filter((r) => r.id !== id);
     setTerms(rest);
     if (active === id) setActive(rest.length > 0 ? rest[rest.length - 1]!.id : "agent");

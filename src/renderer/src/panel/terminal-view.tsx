@@ -3,7 +3,8 @@ import { FitAddon } from "@xterm/addon-fit";
 import { Terminal, type ITheme } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
 import { useEffect, useRef } from "react";
-import { agentOutputOf, attachTerminalOutput, rendererBridge, subscribeAgentOutput } from "./seam.js";
+import { openTerminalLink, resizeTerminal, writeTerminal } from "./panel-actions.js";
+import { agentOutputOf, attachTerminalOutput, subscribeAgentOutput } from "./seam.js";
 
 export type TerminalSource = { kind: "agent"; taskId: string } | { kind: "user"; termId: string };
 
@@ -74,7 +75,7 @@ export function TerminalView({ source, visible }: { source: TerminalSource; visi
       // Hyperlinks a command prints (OSC 8) go to the core's opener, never to window.open.
       linkHandler: {
         activate: (_event, uri) => {
-          void Promise.resolve(rendererBridge.app.openExternal(uri)).catch(() => {});
+          openTerminalLink(uri);
         },
         allowNonHttpProtocols: false,
       },
@@ -89,7 +90,7 @@ export function TerminalView({ source, visible }: { source: TerminalSource; visi
       } catch {
         return;
       }
-      if (source.kind === "user") rendererBridge.terminal.resize(source.termId, t.cols, t.rows).catch(() => {});
+      if (source.kind === "user") resizeTerminal(source.termId, t.cols, t.rows);
     };
     term.current = { t, fit };
     const ends: Array<() => void> = [];
@@ -99,9 +100,7 @@ export function TerminalView({ source, visible }: { source: TerminalSource; visi
     } else {
       const termId = source.termId;
       ends.push(attachTerminalOutput(termId, (data) => t.write(data)));
-      const input = t.onData((data) => {
-        rendererBridge.terminal.write(termId, data).catch(() => {});
-      });
+      const input = t.onData((data) => writeTerminal(termId, data));
       ends.push(() => input.dispose());
     }
     const resize = new ResizeObserver(() => fit());
