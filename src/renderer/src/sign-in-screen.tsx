@@ -2,36 +2,17 @@
 // The core polls the service and pushes the device flow's progress; the screen keeps no timers.
 import { useEffect, useState, type FormEvent } from "react";
 import { API_KEY_PREFIX } from "../../shared/defaults.js";
-import { cleanErrorText, rendererBridge } from "./bridge.js";
+import { cleanErrorText } from "./bridge.js";
 import { CopyButton } from "./copy-button.js";
 import { useT, type Translator } from "./i18n/index.js";
 import { Button, IconExternal, Spinner, TextInput } from "./kit/index.js";
 import { ProductMark } from "./shell/product-mark.js";
+import { cancelDeviceLogin, openAddress, signInWithKey, startDeviceLogin } from "./sign-in-actions.js";
 import { setAppState, useStore } from "./store.js";
 import type { DeviceLoginStart, DeviceLoginStatus } from "./types.js";
 
 export function withoutScheme(url: string): string {
   return url.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, "");
-}
-
-/** Signs in with a pasted key; the error to show, or null once signed in. */
-async function signInWithKey(key: string): Promise<string | null> {
-  try {
-    const result = await rendererBridge.auth.pasteKey(key);
-    if (!result.ok) return result.error;
-    setAppState({ auth: result.state });
-    return null;
-  } catch (err) {
-    return cleanErrorText(err);
-  }
-}
-
-function openAddress(address: string): void {
-  try {
-    rendererBridge.app.openExternal(address).catch(() => {});
-  } catch {
-    // no bridge: nothing to open with
-  }
 }
 
 /** The device-code sign-in: started here, followed through the progress the core pushes into the store. */
@@ -70,7 +51,7 @@ function useDeviceLogin(t: Translator) {
     setMessage(null);
     setAppState({ device: null });
     try {
-      setStart(await rendererBridge.auth.startDeviceLogin());
+      setStart(await startDeviceLogin());
     } catch (err) {
       setMessage(cleanErrorText(err));
     } finally {
@@ -79,11 +60,7 @@ function useDeviceLogin(t: Translator) {
   };
 
   const cancel = async () => {
-    try {
-      await rendererBridge.auth.cancelDeviceLogin();
-    } catch {
-      // the flow ends with the screen either way
-    }
+    await cancelDeviceLogin();
     setStart(null);
   };
   return { device, start, starting, message, begin, cancel };

@@ -1,6 +1,5 @@
 // The signed-in person's badge: who is signed in, the credits left, and the account menu.
 import { useState, type ComponentType, type ReactNode } from "react";
-import { rendererBridge } from "../bridge.js";
 import { formatCredits, formatCreditsWithUnit } from "../format.js";
 import { useLocale, useT } from "../i18n/index.js";
 import { IconSettings, Popover, cx, type IconProps } from "../kit/index.js";
@@ -8,6 +7,7 @@ import { refreshAccount, setUi, useStore } from "../store.js";
 import { toastError } from "../toasts.js";
 import { IconChevronUp, IconCoin, IconMessage, IconSignOut, IconUser } from "./icons.js";
 import { signOutAccount } from "./sign-out.js";
+import { openWebPage } from "../shell/window-actions.js";
 import "./account.css";
 
 export const LOW_CREDIT_THRESHOLD = 10;
@@ -19,14 +19,6 @@ export function initialsOf(name: string): string {
     .map((w) => (Array.from(w)[0] ?? "").toLocaleUpperCase())
     .join("");
   return out === "" ? "T" : out;
-}
-
-function quietly(run: () => Promise<unknown>): void {
-  try {
-    run().catch(() => {});
-  } catch {
-    // no bridge: nothing to do
-  }
 }
 
 export interface AccountMenuItemProps {
@@ -121,8 +113,8 @@ export function AccountChip({ className }: { className?: string }) {
               {low && <div className="tdl-balance-note tdl-low" data-testid="account-low">{t("account.low")}</div>}
             </div>
           )}
-          <AccountMenuItem icon={IconCoin} label={t("account.buy")} onClick={pick(() => quietly(() => rendererBridge.shell.openWeb("/app/billing#topup")))} />
-          <AccountMenuItem icon={IconUser} label={t("account.manage")} onClick={pick(() => quietly(() => rendererBridge.shell.openWeb("/app/settings")))} />
+          <AccountMenuItem icon={IconCoin} label={t("account.buy")} onClick={pick(() => openWebPage("/app/billing#topup"))} />
+          <AccountMenuItem icon={IconUser} label={t("account.manage")} onClick={pick(() => openWebPage("/app/settings"))} />
           <AccountMenuItem icon={IconSettings} label={t("account.appSettings")} onClick={pick(() => setUi({ settingsOpen: true }))} />
           <AccountMenuItem icon={IconMessage} label={t("feedback.menu")} testId="account-feedback" onClick={pick(() => setUi({ feedbackOpen: true }))} />
           <div role="separator" className="tdl-menu-separator" />

@@ -1,13 +1,13 @@
 // Feedback to the service's support team, filed as a support request; when that is not possible
 // the message is copied and the web app's support form opens instead.
 import { useEffect, useRef, useState } from "react";
-import { rendererBridge } from "../bridge.js";
 import { useT } from "../i18n/index.js";
 import { Button, Dialog, TextArea } from "../kit/index.js";
 import { getAppState, setUi, useStore } from "../store.js";
 import { lastErrorText, pushToast, toastError } from "../toasts.js";
 import { IconSend } from "../account/icons.js";
-import { FEEDBACK_MAX_CHARS, FEEDBACK_SUPPORT_PATH, composeFeedback, feedbackDiagnostics, takeSnapshot, type DiagnosticsSnapshot } from "./compose.js";
+import { FEEDBACK_MAX_CHARS, composeFeedback, feedbackDiagnostics, takeSnapshot, type DiagnosticsSnapshot } from "./compose.js";
+import { openSupportPage, sendFeedback } from "./feedback-actions.js";
 import "./feedback.css";
 
 async function copyText(text: string): Promise<boolean> {
@@ -46,13 +46,7 @@ export function FeedbackDialog() {
     if (text.trim() === "" || sending) return;
     setSending(true);
     const message = composeFeedback(text, attach ? snapshot : null);
-    let answer: { ok?: unknown } | null = null;
-    try {
-      answer = await rendererBridge.account.feedback(message);
-    } catch {
-      answer = null;
-    }
-    if (answer?.ok === true) {
+    if (await sendFeedback(message)) {
       setText("");
       setSending(false);
       close();
@@ -67,7 +61,7 @@ export function FeedbackDialog() {
     }
     const copied = await copyText(message);
     try {
-      await rendererBridge.shell.openWeb(FEEDBACK_SUPPORT_PATH);
+      await openSupportPage();
     } catch (err) {
       setSending(false);
       toastError(t("feedback.failed"), err);

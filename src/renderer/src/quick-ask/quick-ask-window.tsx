@@ -1,7 +1,7 @@
 // The quick-ask window's content: one question to the service outside any task, and its answer.
 import { useEffect, useRef, useState } from "react";
 import type { QuickAnswer } from "../../../shared/app-records.js";
-import { cleanErrorText, rendererBridge } from "../bridge.js";
+import { cleanErrorText } from "../bridge.js";
 import { Markdown } from "../code/markdown-view.js";
 import { CopyButton } from "../copy-button.js";
 import { formatCreditsWithUnit } from "../format.js";
@@ -10,17 +10,10 @@ import { IconExternal, Spinner } from "../kit/index.js";
 import { ProductMark } from "../shell/product-mark.js";
 import { useStore } from "../store.js";
 import { IconArrowUp } from "../account/icons.js";
+import { askQuickly, hideQuickAsk, openQuickAskInApp } from "./quick-ask-actions.js";
 import "./quick-ask.css";
 
 export type { QuickAnswer };
-
-function quietly(run: () => Promise<unknown>): void {
-  try {
-    run().catch(() => {});
-  } catch {
-    // no bridge: nothing to do
-  }
-}
 
 export function QuickAskWindow() {
   const t = useT();
@@ -41,7 +34,7 @@ export function QuickAskWindow() {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape") return;
       e.preventDefault();
-      quietly(() => rendererBridge.quickAsk.hide());
+      hideQuickAsk();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
@@ -62,7 +55,7 @@ export function QuickAskWindow() {
     setAnswer(null);
     setAsked(text);
     try {
-      const got = await rendererBridge.quickAsk.ask(text);
+      const got = await askQuickly(text);
       setAnswer(got);
     } catch (err) {
       setError(cleanErrorText(err));
@@ -136,7 +129,7 @@ export function QuickAskWindow() {
             type="button"
             className="tdl-quick-open no-drag"
             data-testid="quick-open"
-            onClick={() => quietly(() => rendererBridge.quickAsk.openInApp(asked !== "" ? asked : question))}
+            onClick={() => openQuickAskInApp(asked !== "" ? asked : question)}
           >
             <IconExternal size={13} />
             {t("quick.openInApp")}

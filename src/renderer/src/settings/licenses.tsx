@@ -1,8 +1,7 @@
-import { rendererBridge } from "../bridge.js";
 import { useT } from "../i18n/index.js";
 import { Button } from "../kit/index.js";
-import { pushToast, toastError } from "../toasts.js";
 import { SettingsRow, SettingsSection } from "./parts.js";
+import { openLicense } from "./settings-actions.js";
 
 // The desktop frame and its web engine, with their licence documents.
 const FRAME_COMPONENTS = [
@@ -12,14 +11,7 @@ const FRAME_COMPONENTS = [
 
 export function ThirdPartyLicensesSection() {
   const t = useT();
-  const open = async (kind: string) => {
-    try {
-      const opened = await rendererBridge.app.openLicense(kind);
-      if (opened === false) pushToast({ title: t("about.thirdParty"), tone: "danger" });
-    } catch (err) {
-      toastError(t("about.thirdParty"), err);
-    }
-  };
+  const open = openLicense;
   return (
     <div data-testid="third-party-licenses">
       <SettingsSection title={t("about.thirdParty")}>

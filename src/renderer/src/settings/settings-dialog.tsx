@@ -1,11 +1,10 @@
 // The settings dialog: every control writes its one setting at once; there is no Save button.
 import { useEffect, useRef, useState } from "react";
 import { LOCALES } from "../../../shared/locales.js";
-import { rendererBridge } from "../bridge.js";
 import { sortModels } from "../format.js";
 import { useT } from "../i18n/index.js";
 import { Button, Dialog, IconReload, SegmentedControl, Select, Switch } from "../kit/index.js";
-import { setAppState, setUi, useStore, type SettingsSectionId } from "../store.js";
+import { setUi, useStore, type SettingsSectionId } from "../store.js";
 import { toastError } from "../toasts.js";
 import type { Effort, Settings } from "../types.js";
 import { IconSignOut } from "../account/icons.js";
@@ -16,6 +15,8 @@ import { ThirdPartyLicensesSection } from "./licenses.js";
 import { localeNativeNames } from "./locale-names.js";
 import { McpServersSettings } from "./mcp-settings.js";
 import { CommittedTextInput, SettingsRow, SettingsSection, saveSetting, updateStatusLabel } from "./parts.js";
+import { installUpdate } from "../shell/window-actions.js";
+import { checkForUpdates } from "./settings-actions.js";
 import "./settings.css";
 
 export function SettingsDialog() {
@@ -238,10 +239,7 @@ function UpdatesSection({ settings }: { settings: Settings }) {
   const check = async () => {
     setChecking(true);
     try {
-      const status = await rendererBridge.updates.check();
-      setAppState({ update: status });
-    } catch (err) {
-      toastError(t("update.checkFailed"), err);
+      await checkForUpdates();
     } finally {
       setChecking(false);
     }
@@ -257,13 +255,7 @@ function UpdatesSection({ settings }: { settings: Settings }) {
             size="sm"
             variant="accent"
             data-testid="settings-update-button"
-            onClick={() => {
-              try {
-                rendererBridge.updates.install().catch(() => {});
-              } catch {
-                // no bridge
-              }
-            }}
+            onClick={installUpdate}
           >
             {t("update.restartShort")}
           </Button>

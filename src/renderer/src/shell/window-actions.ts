@@ -18,3 +18,5 @@ export const minimizeWindow = () => quietly(() => rendererBridge.window.minimize
 export const toggleMaximizeWindow = () => quietly(() => rendererBridge.window.toggleMaximize());
 export const closeWindow = () => quietly(() => rendererBridge.window.close());
 export const switchView = (view: ShellView) => quietly(() => showView(view));
+/** Opens a page of the web app (billing, account settings) in its web view or tab. */
+export const openWebPage = (path: string) => quietly(() => rendererBridge.shell.openWeb(path));
