@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AgentOptions, ChatMessage, TurnSummary } from "../cli/src/types.js";
-import { ApprovalCenter } from "../src/main/workspace/approvals.js";
-import type { TaskAgent } from "../src/main/workspace/engine-links.js";
-import { ModelCatalog } from "../src/main/workspace/models.js";
-import { TaskStore } from "../src/main/workspace/store.js";
-import { TaskManager } from "../src/main/workspace/tasks.js";
-import type { TaskRecord, TranscriptMessage } from "../src/main/workspace/task-types.js";
+import { ApprovalCenter } from "../src/main/workspace/tasks/approvals.js";
+import type { TaskAgent } from "../src/main/workspace/tasks/engine-links.js";
+import { ModelCatalog } from "../src/main/workspace/tasks/models.js";
+import { TaskStore } from "../src/main/workspace/tasks/store.js";
+import { TaskManager } from "../src/main/workspace/tasks/tasks.js";
+import type { TaskRecord, TranscriptMessage } from "../src/main/workspace/tasks/task-types.js";
 import { under } from "./report.js";
 
 const DELTAS = 2000;

@@ -4,7 +4,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { snapshot, snapshotRepo } from "../../src/main/workspace/command-changes.js";
+import { snapshot, snapshotRepo } from "../../src/main/workspace/git/command-changes.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir, writeFiles } from "../workspace/git-fixture.js";
 import { rng } from "../seeded-random.js";
 import { snapshot as oldSnapshot } from "./command-changes.js";

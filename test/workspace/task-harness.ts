@@ -2,10 +2,10 @@
 // stand-ins for the desktop's functions. Every pushed event is kept (and printed as a JSON line
 // when TINDREL_HARNESS_PRINT is set), so scenarios can wait for events instead of sleeping.
 import { TindrelClient } from "../../cli/src/api.js";
-import { ApprovalCenter } from "../../src/main/workspace/approvals.js";
-import { ModelCatalog } from "../../src/main/workspace/models.js";
-import { TaskManager, type TaskClient, type TaskManagerDeps, type TaskSettings } from "../../src/main/workspace/tasks.js";
-import type { TaskInfo, TranscriptMessage } from "../../src/main/workspace/task-types.js";
+import { ApprovalCenter } from "../../src/main/workspace/tasks/approvals.js";
+import { ModelCatalog } from "../../src/main/workspace/tasks/models.js";
+import { TaskManager, type TaskClient, type TaskManagerDeps, type TaskSettings } from "../../src/main/workspace/tasks/tasks.js";
+import type { TaskInfo, TranscriptMessage } from "../../src/main/workspace/tasks/task-types.js";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
 import { tempDir } from "./git-fixture.js";
 
