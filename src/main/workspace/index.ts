@@ -21,6 +21,7 @@ import { ProjectStore } from "./projects/projects.js";
 import { resolveRel } from "./projects/sandbox.js";
 import { TEAMS_UNAVAILABLE, type ComputerRunnerLike } from "./tasks/services.js";
 import { TaskManager, isObject, type FfmpegSource, type TaskClient, type TaskManagerDeps, type TaskSettings } from "./tasks/tasks.js";
+import { teamFor } from "./team/team.js";
 import { TerminalManager, defaultShell, type LoadPty } from "./terminals/terminals.js";
 import type { Emit } from "./types.js";
 import { checkId, errorMessage, InputError, toRel } from "./util.js";
@@ -163,6 +164,13 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     return conn && conn.tools.size ? conn.tools : null;
   };
 
+  const computer = () => {
+    try {
+      return deps.computer?.() ?? null;
+    } catch {
+      return null;
+    }
+  };
   const box: { m?: TaskManager } = {};
   const m = new TaskManager({
     emit: deps.emit,
@@ -179,13 +187,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     ...(deps.pulls ? { pulls: deps.pulls } : {}),
     cliConfigDir: cliDir,
     ...(internals.maxSteps !== undefined ? { maxSteps: internals.maxSteps } : {}),
-    computer: () => {
-      try {
-        return deps.computer?.() ?? null;
-      } catch {
-        return null;
-      }
-    },
+    computer,
     ...(deps.capturePage !== undefined ? { capturePage: deps.capturePage } : {}),
     ...(deps.ffmpeg ? { ffmpeg: deps.ffmpeg } : {}),
     ...(deps.ffmpegPath ? { ffmpegPath: deps.ffmpegPath } : {}),
@@ -199,6 +201,18 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     ffmpegFor: (t) => ffmpegFor(box.m!, t),
     log,
     teamCheck: { decisionFor: teamDecisionFor, turnContext: teamTurnContext },
+    team: teamFor({
+      emit: deps.emit,
+      userDataDir: deps.userDataDir,
+      getSettings: deps.getSettings,
+      getClient: deps.getClient,
+      notify: deps.notify,
+      approvals,
+      models,
+      mcpTools,
+      computer,
+      log,
+    }),
     ...(internals.tasks ?? {}),
   });
   box.m = m;

@@ -9,7 +9,7 @@ import { resolveInRoot } from "../../../../cli/src/tools/paths.js";
 import { probeMedia } from "./assemble.js";
 import { MAX_DOWNLOAD_BYTES, fileSha256, streamToFile } from "./ffmpeg-source.js";
 import { firstLine } from "../tasks/task-types.js";
-import type { TaskManager, TaskRuntime } from "../tasks/tasks.js";
+import type { TaskPort, TaskRuntime } from "../tasks/task-port.js";
 import { errorMessage, newId, toRel } from "../util.js";
 
 export type { LibraryItem, LibraryKind } from "../../../../cli/src/api-parse.js";
@@ -217,7 +217,7 @@ async function freeName(dir: string, name: string, sha: string): Promise<{ abs: 
 }
 
 export async function downloadFromLibrary(
-  m: TaskManager,
+  m: TaskPort,
   t: TaskRuntime,
   client: LibraryClient,
   args: Record<string, unknown>,

@@ -37,7 +37,8 @@ import { downloadFromLibrary, listLibrary, type LibraryClient } from "./download
 import { FfmpegError, isFfmpegError, staticFfmpeg, fileSha256, type FfmpegSource } from "./ffmpeg-source.js";
 import type { MediaRunners } from "../tasks/services.js";
 import { firstLine, type TranscriptMessage } from "../tasks/task-types.js";
-import type { TaskClient, TaskManager, TaskRuntime } from "../tasks/tasks.js";
+import type { TaskPort, TaskRuntime } from "../tasks/task-port.js";
+import type { TaskClient } from "../tasks/services.js";
 import { errorMessage, sha256 } from "../util.js";
 
 export const VIDEO_POLL_MS = 5000;
@@ -110,7 +111,7 @@ function stopSignal(t: TaskRuntime): AbortSignal | undefined {
   return t.abort?.signal;
 }
 
-function taskClient(m: TaskManager, t: TaskRuntime): TaskClient | null {
+function taskClient(m: TaskPort, t: TaskRuntime): TaskClient | null {
   return (t.agentClient as TaskClient | null) ?? m.client();
 }
 
@@ -121,7 +122,7 @@ function addCredits(t: TaskRuntime, credits: number | null | undefined): void {
 }
 
 /** The card's error: the service's text in the person's language where known, one line, 300 characters. */
-function cardError(m: TaskManager, err: unknown): string {
+function cardError(m: TaskPort, err: unknown): string {
   return firstLine(m.errText(err, errorMessage(err)), 300);
 }
 
@@ -146,7 +147,7 @@ function escapesRoot(root: string, rel: string): boolean {
   }
 }
 
-async function modelName(m: TaskManager, client: TaskClient, id: string): Promise<string> {
+async function modelName(m: TaskPort, client: TaskClient, id: string): Promise<string> {
   if (id === "auto") return "Auto";
   try {
     const hit = (await m.deps.models.all(client)).find((x) => x.id === id);
@@ -159,7 +160,7 @@ async function modelName(m: TaskManager, client: TaskClient, id: string): Promis
 // ---- generate_image -------------------------------------------------------------------------------
 
 export async function generateImage(
-  m: TaskManager,
+  m: TaskPort,
   t: TaskRuntime,
   client: TaskClient,
   args: Record<string, unknown>,
@@ -251,7 +252,7 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
 }
 
 export async function generateVideo(
-  m: TaskManager,
+  m: TaskPort,
   t: TaskRuntime,
   client: TaskClient,
   args: Record<string, unknown>,
@@ -351,7 +352,7 @@ function shown(target: PreviewTarget): string {
 }
 
 export async function viewPage(
-  m: TaskManager,
+  m: TaskPort,
   t: TaskRuntime,
   client: TaskClient | null,
   args: Record<string, unknown>,
@@ -418,12 +419,12 @@ export async function openPreview(
 
 // ---- ffmpeg for a task ----------------------------------------------------------------------------
 
-function sourceOf(m: TaskManager): FfmpegSource | null {
+function sourceOf(m: TaskPort): FfmpegSource | null {
   return (m.ffmpeg as FfmpegSource | null) ?? null;
 }
 
 /** The ffmpeg program for the task: found at once, or fetched with a download card in the transcript. */
-export async function ffmpegFor(m: TaskManager, t: TaskRuntime): Promise<string> {
+export async function ffmpegFor(m: TaskPort, t: TaskRuntime): Promise<string> {
   const source = sourceOf(m);
   if (!source) throw new FfmpegError("unavailable", "ffmpeg is not available in this build.");
   const known = source.current();
@@ -464,7 +465,7 @@ export async function ffmpegFor(m: TaskManager, t: TaskRuntime): Promise<string>
 }
 
 /** The service's web domain, for the offline advice. */
-function webDomain(m: TaskManager): string {
+function webDomain(m: TaskPort): string {
   const configured = m.settings().webUrl;
   try {
     return new URL(typeof configured === "string" && configured ? configured : DEFAULT_WEB_URL).hostname;
@@ -473,7 +474,7 @@ function webDomain(m: TaskManager): string {
   }
 }
 
-export function ffmpegMissing(m: TaskManager, err: unknown): ToolResult {
+export function ffmpegMissing(m: TaskPort, err: unknown): ToolResult {
   const code = isFfmpegError(err) ? err.code : "failed";
   const advice =
     code === "offline"
@@ -492,7 +493,7 @@ export function mediaLine(info: MediaInfo): string {
   return s;
 }
 
-export async function probeMediaTool(m: TaskManager, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function probeMediaTool(m: TaskPort, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   let ffmpeg: string;
   try {
     ffmpeg = await (m.ffmpegFor ? m.ffmpegFor(t) : ffmpegFor(m, t));
@@ -514,7 +515,7 @@ export async function probeMediaTool(m: TaskManager, t: TaskRuntime, args: Recor
 
 // ---- assemble_video -------------------------------------------------------------------------------
 
-export async function assembleVideo(m: TaskManager, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function assembleVideo(m: TaskPort, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   if (t.rec.info.approvalMode === "plan") return fail("assemble_video is not available in plan mode.");
   const req = parseAssembleArgs(t.rec.root, args);
   if ("error" in req) return fail(req.error);
@@ -592,9 +593,9 @@ export async function assembleVideo(m: TaskManager, t: TaskRuntime, args: Record
 export type ListedRunner = (taskId: string, args: Record<string, unknown>, models?: unknown[]) => Promise<ToolResult>;
 
 /** The runners of all media tools, bound to the task manager once it exists. */
-export function createMediaRunners(manager: () => TaskManager, opts: MediaOptions = {}): MediaRunners {
+export function createMediaRunners(manager: () => TaskPort, opts: MediaOptions = {}): MediaRunners {
   const guard =
-    (name: string, body: (m: TaskManager, t: TaskRuntime, args: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>): ListedRunner =>
+    (name: string, body: (m: TaskPort, t: TaskRuntime, args: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>): ListedRunner =>
     async (taskId, args, models = []) => {
       try {
         const m = manager();
@@ -604,7 +605,7 @@ export function createMediaRunners(manager: () => TaskManager, opts: MediaOption
       }
     };
   const withClient =
-    (name: string, body: (m: TaskManager, t: TaskRuntime, c: TaskClient, args: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>) =>
+    (name: string, body: (m: TaskPort, t: TaskRuntime, c: TaskClient, args: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>) =>
     guard(name, async (m, t, args, models) => {
       const c = taskClient(m, t);
       if (!c) return fail("Sign in to use this tool.");

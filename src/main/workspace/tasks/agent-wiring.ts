@@ -9,7 +9,8 @@ import type { TaskAgent } from "./engine-links.js";
 import { commandOutput, finishStream, startCommand, streamText, toolResult } from "./live-output.js";
 import { clampHistoryMarks } from "./restore.js";
 import { DEFAULT_EFFORT, DEFAULT_MAX_STEPS, MODEL_LIST_TIMEOUT_MS, firstLine } from "./task-types.js";
-import type { TaskClient, TaskManager, TaskRuntime } from "./tasks.js";
+import type { TaskPort, TaskRuntime } from "./task-port.js";
+import type { TaskClient } from "./services.js";
 import { buildSystem } from "./turn-runner.js";
 import { errorMessage } from "../util.js";
 
@@ -42,7 +43,7 @@ async function within<T>(p: Promise<T> | undefined, ms: number, fallback: T): Pr
   }
 }
 
-async function mcpTools(m: TaskManager): Promise<Map<string, ExtraTool>> {
+async function mcpTools(m: TaskPort): Promise<Map<string, ExtraTool>> {
   try {
     return (await m.deps.mcpTools?.()) ?? new Map();
   } catch {
@@ -50,7 +51,7 @@ async function mcpTools(m: TaskManager): Promise<Map<string, ExtraTool>> {
   }
 }
 
-function ownTools(m: TaskManager, t: TaskRuntime, client: TaskClient, images: unknown[], videos: unknown[]): Map<string, ExtraTool> {
+function ownTools(m: TaskPort, t: TaskRuntime, client: TaskClient, images: unknown[], videos: unknown[]): Map<string, ExtraTool> {
   const id = t.rec.info.id;
   const media = m.media;
   const tools = new Map<string, ExtraTool>();
@@ -96,7 +97,7 @@ function ownTools(m: TaskManager, t: TaskRuntime, client: TaskClient, images: un
 }
 
 /** The extra tools as the engine reads them, built anew at every read. */
-export function extraTools(m: TaskManager, t: TaskRuntime): Map<string, ExtraTool> {
+export function extraTools(m: TaskPort, t: TaskRuntime): Map<string, ExtraTool> {
   let live: Map<string, ExtraTool> | null | undefined = null;
   try {
     live = m.deps.mcpSnapshot?.();
@@ -111,7 +112,7 @@ export function extraTools(m: TaskManager, t: TaskRuntime): Map<string, ExtraToo
   return out;
 }
 
-function toolContext(m: TaskManager, t: TaskRuntime): ToolContext {
+function toolContext(m: TaskPort, t: TaskRuntime): ToolContext {
   const shell = m.settings().shell;
   const ctx: ToolContext = {
     root: t.rec.root,
@@ -161,14 +162,14 @@ function toolContext(m: TaskManager, t: TaskRuntime): ToolContext {
   return ctx;
 }
 
-function addCredits(m: TaskManager, t: TaskRuntime, credits: number | null | undefined, estimated: boolean): void {
+function addCredits(m: TaskPort, t: TaskRuntime, credits: number | null | undefined, estimated: boolean): void {
   if (typeof credits !== "number" || !Number.isFinite(credits)) return;
   t.turnCredits = (t.turnCredits ?? 0) + credits;
   t.rec.info.credits += credits;
   if (estimated) t.turnEstimated = true;
 }
 
-function events(m: TaskManager, t: TaskRuntime): AgentEvents {
+function events(m: TaskPort, t: TaskRuntime): AgentEvents {
   return {
     onTextDelta: (text, model) => streamText(m, t, text, model),
     onText: (text, model) => {
@@ -211,7 +212,7 @@ function events(m: TaskManager, t: TaskRuntime): AgentEvents {
   };
 }
 
-export async function ensureAgent(m: TaskManager, t: TaskRuntime, client: TaskClient): Promise<TaskAgent> {
+export async function ensureAgent(m: TaskPort, t: TaskRuntime, client: TaskClient): Promise<TaskAgent> {
   if (t.agent && t.agentClient === client) {
     await mcpTools(m);
     return t.agent;

@@ -9,11 +9,12 @@ import {
   type ComputerToolHost,
 } from "../../../../computer-use/agent-tool.js";
 import type { ComputerRunnerLike } from "./services.js";
-import type { TaskClient, TaskManager, TaskRuntime } from "./tasks.js";
+import type { TaskPort, TaskRuntime } from "./task-port.js";
+import type { TaskClient } from "./services.js";
 import type { TranscriptMessage } from "./task-types.js";
 import { errorMessage } from "../util.js";
 
-export function computerRunner(m: TaskManager): ComputerRunnerLike | null {
+export function computerRunner(m: TaskPort): ComputerRunnerLike | null {
   try {
     return m.deps.computer?.() ?? null;
   } catch {
@@ -21,13 +22,13 @@ export function computerRunner(m: TaskManager): ComputerRunnerLike | null {
   }
 }
 
-function agentRunner(m: TaskManager): ComputerAgentRunner | null {
+function agentRunner(m: TaskPort): ComputerAgentRunner | null {
   const r = computerRunner(m);
   return r && typeof r.run === "function" ? (r as ComputerAgentRunner) : null;
 }
 
 /** The task as the computer tool sees it; every getter is read at the moment of use. */
-export function computerHost(m: TaskManager, t: TaskRuntime): ComputerToolHost {
+export function computerHost(m: TaskPort, t: TaskRuntime): ComputerToolHost {
   const info = () => t.rec.info;
   // the turn's own client first, so the catalogue answers for the key the agent runs with
   const client = (t.agentClient as TaskClient | null) ?? m.client();
@@ -61,12 +62,12 @@ export function computerHost(m: TaskManager, t: TaskRuntime): ComputerToolHost {
   };
 }
 
-export function runComputer(m: TaskManager, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export function runComputer(m: TaskPort, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   return runComputerForTask(computerHost(m, t), args);
 }
 
 /** The tool while computer use is on: the runner's own when it brings one, else the task's run. */
-export function computerTool(m: TaskManager, t: TaskRuntime): ExtraTool | null {
+export function computerTool(m: TaskPort, t: TaskRuntime): ExtraTool | null {
   const runner = computerRunner(m);
   if (!runner) return null;
   let on = false;

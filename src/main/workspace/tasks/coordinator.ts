@@ -6,7 +6,7 @@ import type { ApiModel, ExtraTool, ToolResult, ToolSpec } from "../../../../cli/
 import { gitTry } from "../git/git.js";
 import { mergeBranch, withTaskLock } from "./merge.js";
 import type { TaskInfo, TaskStatus } from "./task-types.js";
-import type { TaskManager, TaskRuntime } from "./tasks.js";
+import type { TaskPort, TaskRuntime } from "./task-port.js";
 import { clipHead, errorMessage } from "../util.js";
 
 export const COORDINATOR_TOOLS = ["start_task", "list_tasks", "send_to_task", "wait_for_tasks", "merge_task", "stop_task"] as const;
@@ -292,7 +292,7 @@ export interface CoordinatorOptions {
   estimate?: PackageEstimate;
 }
 
-export function childOf(m: TaskManager, parent: TaskRuntime, id: string): TaskRuntime | { error: string } {
+export function childOf(m: TaskPort, parent: TaskRuntime, id: string): TaskRuntime | { error: string } {
   const child = m.tasks.get(id);
   if (!child || child.rec.info.parentId !== parent.rec.info.id) {
     return { error: `No child task with id ${id}; list_tasks shows this task's children.` };
@@ -311,7 +311,7 @@ export function childLine(child: TaskRuntime): string {
   return line;
 }
 
-async function fullModelList(m: TaskManager): Promise<ApiModel[] | null> {
+async function fullModelList(m: TaskPort): Promise<ApiModel[] | null> {
   const client = m.client();
   if (!client) return null;
   try {
@@ -321,7 +321,7 @@ async function fullModelList(m: TaskManager): Promise<ApiModel[] | null> {
   }
 }
 
-export async function childEstimate(m: TaskManager, model: string, opts: CoordinatorOptions = {}): Promise<string> {
+export async function childEstimate(m: TaskPort, model: string, opts: CoordinatorOptions = {}): Promise<string> {
   if (!opts.estimate) return "";
   const list = await fullModelList(m);
   const entry = list?.find((x) => x.id === model);
@@ -336,7 +336,7 @@ export async function childEstimate(m: TaskManager, model: string, opts: Coordin
   return `\nEstimated cost: about ${range.low.toFixed(2)}\u2013${range.high.toFixed(2)} credits (a typical medium package).`;
 }
 
-function children(m: TaskManager, parent: TaskRuntime): TaskRuntime[] {
+function children(m: TaskPort, parent: TaskRuntime): TaskRuntime[] {
   const out: TaskRuntime[] = [];
   for (const id of parent.rec.info.childIds ?? []) {
     const c = m.tasks.get(id);
@@ -345,12 +345,12 @@ function children(m: TaskManager, parent: TaskRuntime): TaskRuntime[] {
   return out;
 }
 
-function infos(m: TaskManager): Map<string, TaskInfo> {
+function infos(m: TaskPort): Map<string, TaskInfo> {
   return new Map([...m.tasks].map(([id, t]) => [id, t.rec.info]));
 }
 
 export async function toolStartTask(
-  m: TaskManager,
+  m: TaskPort,
   parent: TaskRuntime,
   args: Record<string, unknown>,
   opts: CoordinatorOptions = {},
@@ -427,7 +427,7 @@ export async function toolStartTask(
   return ok(`${out} Continue with other work, then call wait_for_tasks.`);
 }
 
-export function toolListTasks(m: TaskManager, parent: TaskRuntime): ToolResult {
+export function toolListTasks(m: TaskPort, parent: TaskRuntime): ToolResult {
   const kids = children(m, parent);
   if (kids.length === 0) return ok("This task has no child tasks yet (start one with start_task).");
   const lines: string[] = [];
@@ -443,7 +443,7 @@ export function toolListTasks(m: TaskManager, parent: TaskRuntime): ToolResult {
   return ok(lines.join("\n"));
 }
 
-export async function toolSendToTask(m: TaskManager, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function toolSendToTask(m: TaskPort, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   const a = parseSendArgs(args);
   if (isError(a)) return err(a.error);
   const child = childOf(m, parent, a.id);
@@ -461,7 +461,7 @@ function finished(c: TaskRuntime): boolean {
   return childSettled(c.rec.info.status) && !c.running && c.queue.length === 0;
 }
 
-export async function toolWaitForTasks(m: TaskManager, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function toolWaitForTasks(m: TaskPort, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   const a = parseWaitArgs(args);
   if (isError(a)) return err(a.error);
   const ids = a.ids ?? [...(parent.rec.info.childIds ?? [])];
@@ -513,7 +513,7 @@ export async function toolWaitForTasks(m: TaskManager, parent: TaskRuntime, args
   return ok(`${head}\n\n${reports.join("\n\n")}`);
 }
 
-export async function toolMergeTask(m: TaskManager, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function toolMergeTask(m: TaskPort, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   const a = parseIdArg(args, "merge_task");
   if (isError(a)) return err(a.error);
   const child = childOf(m, parent, a.id);
@@ -559,7 +559,7 @@ export async function toolMergeTask(m: TaskManager, parent: TaskRuntime, args: R
   return ok(`Merged ${quoted(child)} into ${label} (${short}). Check the combined result.`);
 }
 
-export async function toolStopTask(m: TaskManager, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function toolStopTask(m: TaskPort, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   const a = parseIdArg(args, "stop_task");
   if (isError(a)) return err(a.error);
   const child = childOf(m, parent, a.id);
@@ -581,7 +581,7 @@ const LABELS: Record<CoordinatorTool, { label: string; readOnly?: true; selfAppr
 };
 
 /** The six tools of a task without a parent; none for a child. */
-export function coordinatorTools(m: TaskManager, t: TaskRuntime, opts: CoordinatorOptions = {}): Map<string, ExtraTool> {
+export function coordinatorTools(m: TaskPort, t: TaskRuntime, opts: CoordinatorOptions = {}): Map<string, ExtraTool> {
   const tools = new Map<string, ExtraTool>();
   if (t.rec.info.parentId) return tools;
   const run: Record<CoordinatorTool, (args: Record<string, unknown>) => Promise<ToolResult> | ToolResult> = {

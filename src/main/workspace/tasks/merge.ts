@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { git, gitTry, repoInfo } from "../git/git.js";
 import { branchExists, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/own-folders.js";
 import { refusedNote } from "./restore.js";
-import type { TaskManager, TaskRuntime } from "./tasks.js";
+import type { TaskPort, TaskRuntime } from "./task-port.js";
 import { checkString, errorMessage } from "../util.js";
 import type { MergeResult } from "../../../shared/task-records.js";
 export type { MergeResult } from "../../../shared/task-records.js";
@@ -54,7 +54,7 @@ export async function ownBranch(t: TaskRuntime): Promise<string | null> {
 }
 
 /** Removes the task's worktree folder and its branch; never fails. False when the record named something else. */
-export async function removeWorktree(m: TaskManager, t: TaskRuntime): Promise<boolean> {
+export async function removeWorktree(m: TaskPort, t: TaskRuntime): Promise<boolean> {
   const project = t.rec.projectPath;
   const id = t.rec.info.id;
   const wt = t.rec.worktreePath;
@@ -84,7 +84,7 @@ export async function removeWorktree(m: TaskManager, t: TaskRuntime): Promise<bo
 }
 
 // A record that names what the task did not make is refused in the transcript and in the log.
-function refused(m: TaskManager, t: TaskRuntime, text: string): void {
+function refused(m: TaskPort, t: TaskRuntime, text: string): void {
   m.log(`[workspace] task ${t.rec.info.id}: ${text}`);
   m.notice(t, text);
 }
@@ -96,7 +96,7 @@ function firstGitLine(err: unknown): string {
 
 /** Merges task `t`'s branch into the folder `target`; `message` null means the default commit message. */
 export async function mergeBranch(
-  m: TaskManager,
+  m: TaskPort,
   t: TaskRuntime,
   target: string,
   message: string | null,
@@ -192,7 +192,7 @@ export function withTaskLock<T>(t: TaskRuntime, run: () => Promise<T>): Promise<
 }
 
 /** The tasks group's merge of a worktree task into the project folder. */
-export async function merge(m: TaskManager, taskId: unknown, commitMessage?: unknown): Promise<MergeResult> {
+export async function merge(m: TaskPort, taskId: unknown, commitMessage?: unknown): Promise<MergeResult> {
   const t = m.get(taskId);
   const message =
     commitMessage === undefined || commitMessage === null || commitMessage === ""
@@ -214,7 +214,7 @@ export async function merge(m: TaskManager, taskId: unknown, commitMessage?: unk
 }
 
 /** The tasks group's discard: the worktree and branch go, or a local task's files are put back. */
-export async function discard(m: TaskManager, taskId: unknown): Promise<void> {
+export async function discard(m: TaskPort, taskId: unknown): Promise<void> {
   const t = m.get(taskId);
   await withTaskLock(t, async () => {
     const info = t.rec.info;

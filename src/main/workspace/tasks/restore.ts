@@ -10,24 +10,14 @@ import { computeFileDiff } from "../git/git.js";
 import * as gitViews from "../git/git.js";
 import { MEDIA_EXTS, parseImageArgs, parseVideoArgs } from "../media/creative-tools.js";
 import { MAX_IMAGE_BYTES, MAX_IMAGES, firstLine, type MessageImage, type TaskActionResult } from "./task-types.js";
-import type { TaskManager, TaskRuntime } from "./tasks.js";
-import { EVENTS, type FileDiff, type RestoreResult, type SnapshotRepo } from "../types.js";
+import type { TaskPort, TaskRuntime } from "./task-port.js";
+import { EVENTS, type FileDiff, type RestoreResult } from "../types.js";
 import { checkString, errorMessage, fileSha256, InputError, shownName } from "../util.js";
 
 export const MAX_DIFF_TEXT_BYTES = 5242880;
 export const MAX_MEDIA_BYTES = 25165824;
 const IMAGE_MIMES = new Set(["image/png", "image/jpeg", "image/webp"]);
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Command tracking of one task in this run of the application; nothing of it is saved. */
-export interface SnapState {
-  /** undefined: not looked up yet; null: the work folder is not in a repository. */
-  repo: SnapshotRepo | null | undefined;
-  tree: string | null;
-  chain: Promise<void>;
-  commandRan: boolean;
-  off: boolean;
-}
 
 export function checkpointsOf(root: string, backupsDir: string, bound?: string): CheckpointsLike {
   return new Checkpoints(root, backupsDir, bound);
@@ -48,7 +38,7 @@ export function checkImages(value: unknown): MessageImage[] {
 
 // ---- restore ---------------------------------------------------------------------------------
 
-export async function restore(m: TaskManager, t: TaskRuntime, turnValue: unknown): Promise<TaskActionResult> {
+export async function restore(m: TaskPort, t: TaskRuntime, turnValue: unknown): Promise<TaskActionResult> {
   const info = t.rec.info;
   if (typeof turnValue !== "number" || !Number.isInteger(turnValue) || turnValue < 0 || turnValue > info.turns) {
     throw new InputError(`Turn must be an integer between 0 and ${info.turns}.`);
@@ -81,7 +71,7 @@ function holding<T>(t: TaskRuntime, work: () => Promise<T>): Promise<T> {
   return done;
 }
 
-async function restoreTo(m: TaskManager, t: TaskRuntime, turn: number): Promise<TaskActionResult> {
+async function restoreTo(m: TaskPort, t: TaskRuntime, turn: number): Promise<TaskActionResult> {
   const info = t.rec.info;
   const mark = t.checkpoints.historyMark(turn);
   const result = await t.checkpoints.restore(turn, { dropTurns: true });
@@ -109,7 +99,7 @@ async function restoreTo(m: TaskManager, t: TaskRuntime, turn: number): Promise<
 }
 
 /** The part of a restore's notice that names the files it refused to touch; they are logged too. */
-export function refusedNote(m: TaskManager, t: TaskRuntime, result: RestoreResult): string {
+export function refusedNote(m: TaskPort, t: TaskRuntime, result: RestoreResult): string {
   const refused = result.refused ?? [];
   if (!refused.length) return "";
   const names = refused.map(shownName).join(", ");
@@ -141,7 +131,7 @@ function binaryEntry(rel: string, status: FileDiff["status"]): FileDiff {
   return { rel, status, hunks: [], additions: 0, deletions: 0, binary: true };
 }
 
-export async function diff(m: TaskManager, t: TaskRuntime): Promise<FileDiff[]> {
+export async function diff(m: TaskPort, t: TaskRuntime): Promise<FileDiff[]> {
   if (t.rec.info.mode === "worktree") {
     if (!m.worktreeAlive(t) || !t.rec.baseCommit) return [];
     return gitViews.workingDiff(t.rec.root, { base: t.rec.baseCommit });
@@ -183,12 +173,12 @@ export async function diff(m: TaskManager, t: TaskRuntime): Promise<FileDiff[]> 
 
 // ---- compaction ------------------------------------------------------------------------------
 
-export async function compact(m: TaskManager, t: TaskRuntime): Promise<TaskActionResult> {
+export async function compact(m: TaskPort, t: TaskRuntime): Promise<TaskActionResult> {
   m.assertIdle(t);
   return holding(t, () => compactNow(m, t));
 }
 
-async function compactNow(m: TaskManager, t: TaskRuntime): Promise<TaskActionResult> {
+async function compactNow(m: TaskPort, t: TaskRuntime): Promise<TaskActionResult> {
   const client = m.client();
   if (!client) return { ok: false, message: "Sign in to use the agent." };
   let agent;
@@ -223,7 +213,7 @@ export function clampHistoryMarks(t: TaskRuntime, length: number): void {
 
 // ---- media data URL --------------------------------------------------------------------------
 
-export async function imageDataUrl(_m: TaskManager, t: TaskRuntime, relValue: unknown): Promise<string | null> {
+export async function imageDataUrl(_m: TaskPort, t: TaskRuntime, relValue: unknown): Promise<string | null> {
   const rel = checkString(relValue, "path", 1000);
   const p = rel.replace(/\\/g, "/");
   const ext = path.posix.extname(p).toLowerCase();
@@ -247,13 +237,13 @@ export async function imageDataUrl(_m: TaskManager, t: TaskRuntime, relValue: un
 
 const MAX_TOO_BIG_NAMES = 5;
 
-function trackingFailed(m: TaskManager, t: TaskRuntime, err: unknown, prefix: string, suffix: string): void {
+function trackingFailed(m: TaskPort, t: TaskRuntime, err: unknown, prefix: string, suffix: string): void {
   t.snap.off = true;
   t.snap.tree = null;
   m.notice(t, `${prefix}${firstLine(errorMessage(err), 160)}${suffix}`);
 }
 
-export async function snapTurnStart(m: TaskManager, t: TaskRuntime): Promise<void> {
+export async function snapTurnStart(m: TaskPort, t: TaskRuntime): Promise<void> {
   t.snap.commandRan = false;
   const links = m.deps.snapshots ?? SNAPSHOTS;
   if (t.snap.off || !links) return;
@@ -274,7 +264,7 @@ export async function snapTurnStart(m: TaskManager, t: TaskRuntime): Promise<voi
   }
 }
 
-export function snapAfterCommand(m: TaskManager, t: TaskRuntime): void {
+export function snapAfterCommand(m: TaskPort, t: TaskRuntime): void {
   t.snap.commandRan = true;
   const links = m.deps.snapshots ?? SNAPSHOTS;
   if (t.snap.off || !t.snap.repo || !t.snap.tree || !links) return;

@@ -2,32 +2,17 @@
 // they never hold a task record of their own, only these functions of the task manager.
 import type { ChatMessage } from "../../../../cli/src/types.js";
 import { gitTry } from "../git/git.js";
-import type { NewMessage, PullRecord, TaskInfo, TaskRecord, TaskStatus, TranscriptMessage } from "./task-types.js";
-import type { TaskManager } from "./tasks.js";
+import type { PullRequestTaskView, TeamHost } from "./services.js";
+
+export type { PullRequestTaskView, PullTaskState, TeamHost } from "./services.js";
+import type { TaskPort } from "./task-port.js";
 import { buildSystem } from "./turn-runner.js";
-import type { Content } from "../types.js";
 
 export const REMEMBER_REPLY = "Understood: I have the team's results and will take them into account.";
 export const FALLBACK_NAME = "Tindrel";
 export const FALLBACK_EMAIL = "desktop@users.noreply.tindrel.com";
 
-export interface TeamHost {
-  rec(id: string): TaskRecord;
-  save(id: string, now: boolean): void;
-  message(id: string, m: NewMessage): TranscriptMessage;
-  setStatus(id: string, status: TaskStatus, error?: string | null): void;
-  charge(id: string, credits: number): void;
-  beginChanges(id: string, label: string): number;
-  recordChange(id: string, abs: string, before: Content, written: Content): void;
-  endChanges(id: string, turn: number): void;
-  /** Why nothing may be written in the task's folder now (it is gone, or a link replaced its worktree), or null. */
-  folderProblem(id: string): string | null;
-  remember(id: string, text: string): void;
-  system(root: string): Promise<string>;
-  instructions(root: string): Promise<string>;
-}
-
-export function teamHost(m: TaskManager): TeamHost {
+export function teamHost(m: TaskPort): TeamHost {
   return {
     rec: (id) => m.get(id).rec,
     save: (id, now) => {
@@ -81,31 +66,6 @@ export function teamHost(m: TaskManager): TeamHost {
   };
 }
 
-export interface PullTaskState {
-  info: TaskInfo;
-  projectPath: string;
-  worktreePath: string | null;
-  baseCommit: string | null;
-  alive: boolean;
-  running: boolean;
-  turn: number;
-  lastReply: string;
-  parentPr: PullRecord | null;
-}
-
-export interface PullRequestTaskView {
-  task(id: string): PullTaskState;
-  messages(id: string): TranscriptMessage[];
-  addMessage(id: string, m: NewMessage): TranscriptMessage;
-  updateMessage(id: string, m: TranscriptMessage): void;
-  setPr(id: string, pr: PullRecord): void;
-  notice(id: string, text: string): TranscriptMessage;
-  send(id: string, text: string): Promise<void>;
-  charge(id: string, credits: number, note: string): void;
-  client(): ReturnType<TaskManager["client"]>;
-  identity(cwd: string): Promise<string[]>;
-}
-
 /** The "-c" settings of a commit: none when git knows who commits, else the fixed fallback. */
 export async function commitIdentity(cwd: string): Promise<string[]> {
   const name = (await gitTry(cwd, ["config", "user.name"]))?.trim();
@@ -114,7 +74,7 @@ export async function commitIdentity(cwd: string): Promise<string[]> {
   return ["-c", `user.name=${FALLBACK_NAME}`, "-c", `user.email=${FALLBACK_EMAIL}`];
 }
 
-export function pullRequestView(m: TaskManager): PullRequestTaskView {
+export function pullRequestView(m: TaskPort): PullRequestTaskView {
   return {
     task: (id) => {
       const t = m.get(id);

@@ -1,27 +1,28 @@
 // The task manager: every task of the Code workspace, its life cycle, its queue and its events.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { AgentClient, ApiModel, ExtraTool, ToolCall, ToolContext } from "../../../../cli/src/types.js";
+import type { ExtraTool } from "../../../../cli/src/types.js";
 import { TASK_APPROVAL_MODES, TEAM_PREFERENCES, type TaskApprovalMode, type TeamPreference } from "../../../shared/ipc.js";
 import type { TeamState } from "../../../shared/task-records.js";
-import type { ApprovalCenter } from "./approvals.js";
 import { ensureAgent } from "./agent-wiring.js";
-import { DEFAULT_ENGINE, type CheckpointsLike, type EngineLinks, type SnapshotLinks, type TaskAgent } from "./engine-links.js";
-import type { Listing } from "../projects/folder-listing.js";
+import { DEFAULT_ENGINE, type EngineLinks, type TaskAgent } from "./engine-links.js";
 import { git, repoInfo } from "../git/git.js";
-import { AUTO_MODEL, type ModelCatalog } from "./models.js";
+import { AUTO_MODEL } from "./models.js";
 import { askUser, approve } from "./task-approvals.js";
-import { checkImages, checkpointsOf, compact, diff, imageDataUrl, restore, type SnapState } from "./restore.js";
+import { checkImages, checkpointsOf, compact, diff, imageDataUrl, restore } from "./restore.js";
 import { ffmpegPathDir } from "../media/ffmpeg-source.js";
-import { TeamManager } from "../team/team.js";
 import {
-  type ComputerRunnerLike,
+  TeamStandIn,
+  type FfmpegSource,
   type MediaRunners,
   type PullRequestsLike,
+  type TaskClient,
+  type TaskSettings,
   type TeamManagerLike,
 } from "./services.js";
+import type { TaskManagerDeps, TaskPort, TaskRuntime, TeamCheck } from "./task-port.js";
 import { TaskStore } from "./store.js";
-import { pullRequestView, teamHost, type PullRequestTaskView, type TeamHost } from "./task-hosts.js";
+import { pullRequestView, teamHost } from "./task-hosts.js";
 import {
   BUILTIN_COMMANDS,
   DEFAULT_EFFORT,
@@ -34,12 +35,10 @@ import {
   SAVE_DEBOUNCE_MS,
   firstLine,
   type NewMessage,
-  type QueuedMessage,
   type TaskActionResult,
   type TaskInfo,
   type TaskRecord,
   type TaskStatus,
-  type TeamDecision,
   type TranscriptMessage,
 } from "./task-types.js";
 import { apiErrorTextFor, uiT } from "./task-texts.js";
@@ -47,134 +46,19 @@ import { addMessage, closeUnfinished, copyMessage, notice, updateMessage, type T
 import { repairLinks } from "./coordinator.js";
 import { repairImageCredits } from "./repair.js";
 import { startTurn } from "./turn-runner.js";
-import { EVENTS, type Emit } from "../types.js";
+import { EVENTS } from "../types.js";
 import { checkId, checkString, displayFolder, errorMessage, folderExists, InputError, newId, nowIso, samePath } from "../util.js";
 import { ownFolder } from "../git/own-folders.js";
 import { liesInRoot } from "../../../../cli/src/tools/paths.js";
 
-export interface TaskSettings {
-  defaultModel?: string | null;
-  defaultEffort?: string | null;
-  locale?: string;
-  shell?: string | null;
-  followups?: boolean;
-  [field: string]: unknown;
-}
-
-export interface FollowupsRequest {
-  messages: { role: "user" | "assistant"; content: string }[];
-  surface: string;
-  locale?: string;
-  model?: string;
-}
-
-/** The service client as tasks use it (the engine's `TindrelClient`). */
-export interface TaskClient extends AgentClient {
-  listModels(): Promise<ApiModel[]>;
-  followups?(
-    request: FollowupsRequest,
-    signal?: AbortSignal,
-  ): Promise<{ followups: { text: string; edit?: boolean }[]; credits: number }>;
-  listImageModels?(signal?: AbortSignal): Promise<unknown[]>;
-  listVideoModels?(signal?: AbortSignal): Promise<unknown[]>;
-  listLibrary?(query: unknown, signal?: AbortSignal): Promise<unknown[]>;
-}
-
-/** An ffmpeg source: the known program path without side effects. */
-export interface FfmpegSource {
-  current(): string | null | undefined;
-}
-
-export interface TaskManagerDeps {
-  emit: Emit;
-  userDataDir: string;
-  getSettings(): TaskSettings;
-  getClient(): TaskClient | null;
-  notify(n: { title: string; body: string; taskId: string }): void;
-  projectRoot(projectId: string): string;
-  approvals: ApprovalCenter;
-  models: ModelCatalog;
-  mcpTools?(): Promise<Map<string, ExtraTool> | null | undefined> | Map<string, ExtraTool> | null | undefined;
-  mcpSnapshot?(): Map<string, ExtraTool> | null | undefined;
-  github?: unknown;
-  cliConfigDir?: string;
-  maxSteps?: number;
-  computer?(): ComputerRunnerLike | null;
-  capturePage?: unknown;
-  ffmpeg?: FfmpegSource | null;
-  ffmpegPath?: string;
-  raiseForInput?(): void;
-  /** Engine parts; any not given falls back to the built-in links. */
-  engine?: Partial<EngineLinks>;
-  checkpoints?: (root: string, backupsDir: string, bound?: string) => CheckpointsLike;
-  snapshots?: SnapshotLinks;
-  /** The team manager, made with the task manager's callbacks. */
-  team?: (host: TeamHost) => TeamManagerLike;
-  teamCheck?: TeamCheck;
-  /** The pull-request service, made with the task manager's view of its tasks. */
-  pulls?: (view: PullRequestTaskView) => PullRequestsLike;
-  /** The coordinator tools of a task without a parent. */
-  coordinatorTools?: (t: TaskRuntime) => Map<string, ExtraTool>;
-  /** Makes ffmpeg available for the task (downloading it when needed); answers its path. */
-  ffmpegFor?: (t: TaskRuntime) => Promise<string>;
-  media?: Partial<MediaRunners>;
-  log?: (line: string) => void;
-}
-
-/** The team check applied to every message of a top-level task. */
-export interface TeamCheck {
-  decisionFor(text: string, preference: TeamPreference): TeamDecision | null;
-  turnContext(text: string, preference: TeamPreference): string;
-}
+export type { FfmpegSource, FollowupsRequest, TaskClient, TaskSettings } from "./services.js";
+export type { Always, OpenMessage, TaskManagerDeps, TaskRuntime, TeamCheck } from "./task-port.js";
 
 // Without the team subsystem only the person's own choice counts, and no context is added.
 export const TEAM_CHECK_STAND_IN: TeamCheck = {
   decisionFor: (_text, preference) => (preference === "auto" ? null : { mode: preference, source: "user", reasons: [] }),
   turnContext: () => "",
 };
-
-export interface Always {
-  writes: boolean;
-  commands: Set<string>;
-  mcp: Set<string>;
-  hosts: Set<string>;
-}
-
-export interface OpenMessage {
-  msg: TranscriptMessage;
-  timer: NodeJS.Timeout | null;
-}
-
-/** The in-memory entry of one task; only `rec` is saved. */
-export interface TaskRuntime {
-  rec: TaskRecord;
-  checkpoints: CheckpointsLike;
-  agent: TaskAgent | null;
-  agentClient: object | null;
-  abort: AbortController | null;
-  running: Promise<void> | null;
-  always: Always;
-  library: Map<string, unknown>;
-  listing: Listing | null;
-  openApprovals: number;
-  questions: Map<string, (answer: string | null) => void>;
-  queue: QueuedMessage[];
-  toolCtx: ToolContext | null;
-  toolTimer: NodeJS.Timeout | null;
-  snap: SnapState;
-  currentCall: ToolCall | null;
-  command: OpenMessage | null;
-  stream: OpenMessage | null;
-  turnCredits: number | null;
-  turnEstimated: boolean;
-  saveTimer: NodeJS.Timeout | null;
-  /** Tools fixed when the agent was made: the MCP tools then, the task's own, coordinator or not. */
-  baseMcp: Map<string, ExtraTool>;
-  ownTools: Map<string, ExtraTool>;
-  coordinator: boolean;
-  /** A turn was cancelled by dispose, so its record is saved at the end. */
-  cancelled: boolean;
-}
 
 const MODEL_RE = /^[A-Za-z0-9_.:/@+-]{1,200}$/;
 const EFFORTS = new Set(["low", "medium", "high"]);
@@ -212,7 +96,7 @@ export function copyInfo(info: TaskInfo): TaskInfo {
   };
 }
 
-export class TaskManager {
+export class TaskManager implements TaskPort {
   readonly tasks = new Map<string, TaskRuntime>();
   readonly store: TaskStore;
   readonly engine: EngineLinks;
@@ -232,7 +116,7 @@ export class TaskManager {
     this.store = new TaskStore(deps.userDataDir, this.log);
     this.engine = { ...DEFAULT_ENGINE, ...(deps.engine ?? {}) };
     this.ffmpeg = deps.ffmpeg ?? (deps.ffmpegPath ? { current: () => deps.ffmpegPath ?? null } : null);
-    this.team = deps.team ? deps.team(teamHost(this)) : this.defaultTeam();
+    this.team = deps.team ? deps.team(teamHost(this)) : new TeamStandIn();
     this.pulls = deps.pulls ? deps.pulls(pullRequestView(this)) : null;
     this.media = { ...(deps.media ?? {}) };
     this.teamCheck = deps.teamCheck ?? TEAM_CHECK_STAND_IN;
@@ -256,24 +140,6 @@ export class TaskManager {
         this.log(`[workspace] team state of task ${id} could not be restored: ${errorMessage(err)}`);
       }
     }
-  }
-
-  // The team runs of this manager's tasks, on the same services as the tasks themselves.
-  private defaultTeam(): TeamManagerLike {
-    const d = this.deps;
-    return new TeamManager({
-      emit: d.emit,
-      userDataDir: d.userDataDir,
-      getSettings: d.getSettings,
-      getClient: d.getClient,
-      notify: d.notify,
-      approvals: d.approvals,
-      models: d.models,
-      ...(d.mcpTools ? { mcpTools: d.mcpTools } : {}),
-      ...(d.computer ? { computer: d.computer } : {}),
-      host: teamHost(this),
-      log: this.log,
-    });
   }
 
   // ---- texts --------------------------------------------------------------------------------

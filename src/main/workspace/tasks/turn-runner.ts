@@ -14,7 +14,8 @@ import {
   type QueuedMessage,
   type TranscriptMessage,
 } from "./task-types.js";
-import type { TaskClient, TaskManager, TaskRuntime } from "./tasks.js";
+import type { TaskPort, TaskRuntime } from "./task-port.js";
+import type { TaskClient } from "./services.js";
 import { errorMessage } from "../util.js";
 
 export const DESKTOP_NOTES = [
@@ -49,7 +50,7 @@ export interface PreparedInput {
   notices: string[];
 }
 
-export async function buildSystem(m: TaskManager, root: string, role?: "coordinator" | "child"): Promise<string> {
+export async function buildSystem(m: TaskPort, root: string, role?: "coordinator" | "child"): Promise<string> {
   let block = "";
   try {
     block = (await m.engine.instructionsBlock(root, m.deps.cliConfigDir)) ?? "";
@@ -65,7 +66,7 @@ export async function buildSystem(m: TaskManager, root: string, role?: "coordina
 }
 
 /** Starts a turn at once; the caller made sure none runs. */
-export function startTurn(m: TaskManager, t: TaskRuntime, input: QueuedMessage): void {
+export function startTurn(m: TaskPort, t: TaskRuntime, input: QueuedMessage): void {
   const abort = new AbortController();
   t.abort = abort;
   t.cancelled = false;
@@ -88,7 +89,7 @@ export function startTurn(m: TaskManager, t: TaskRuntime, input: QueuedMessage):
   });
 }
 
-export async function prepareInput(m: TaskManager, t: TaskRuntime, client: TaskClient, input: TurnInput): Promise<PreparedInput> {
+export async function prepareInput(m: TaskPort, t: TaskRuntime, client: TaskClient, input: TurnInput): Promise<PreparedInput> {
   let text = input.text;
   const slash = m.engine.parseSlashCommand(text);
   if (slash && !(BUILTIN_COMMANDS as readonly string[]).includes(slash.name)) {
@@ -115,7 +116,7 @@ function prefix(content: string | ContentPart[], block: string): string | Conten
   return [{ type: "text", text: block }, ...content];
 }
 
-function notify(m: TaskManager, t: TaskRuntime, title: string, body: string): void {
+function notify(m: TaskPort, t: TaskRuntime, title: string, body: string): void {
   try {
     m.deps.notify({ title, body, taskId: t.rec.info.id });
   } catch (err) {
@@ -123,7 +124,7 @@ function notify(m: TaskManager, t: TaskRuntime, title: string, body: string): vo
   }
 }
 
-export function reportToParent(m: TaskManager, t: TaskRuntime, what: string): void {
+export function reportToParent(m: TaskPort, t: TaskRuntime, what: string): void {
   const pid = t.rec.info.parentId;
   if (!pid) return;
   const parent = m.tasks.get(pid);
@@ -132,7 +133,7 @@ export function reportToParent(m: TaskManager, t: TaskRuntime, what: string): vo
   m.updated(parent);
 }
 
-export async function runTurn(m: TaskManager, t: TaskRuntime, input: TurnInput, abort: AbortController): Promise<void> {
+export async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: AbortController): Promise<void> {
   const info = t.rec.info;
   const turn = info.turns + 1;
   const client = m.client();
@@ -259,7 +260,7 @@ export async function runTurn(m: TaskManager, t: TaskRuntime, input: TurnInput, 
 }
 
 export async function loadFollowups(
-  m: TaskManager,
+  m: TaskPort,
   t: TaskRuntime,
   end: TranscriptMessage,
   question: string,

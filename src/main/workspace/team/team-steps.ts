@@ -20,7 +20,7 @@ import type { TeamManager } from "./team.js";
 import { approveStep, checkBudget, pauseTeam } from "./team-control.js";
 import { commitStep, prepareStepRoot, queueMerge, removeStepWorktree } from "./team-git.js";
 import { integrate } from "./team-integrate.js";
-import type { TaskClient } from "../tasks/tasks.js";
+import type { TaskClient } from "../tasks/services.js";
 import {
   API_RETRIES,
   COMMAND_OUTPUT_MAX,

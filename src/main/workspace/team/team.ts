@@ -9,8 +9,9 @@ import { normalizeDeps, waves } from "../../../../cli/src/team/schedule.js";
 import type { ApprovalCenter } from "../tasks/approvals.js";
 import type { ModelCatalog } from "../tasks/models.js";
 import type { TeamPhase as ActiveTeamPhase, TeamManagerLike } from "../tasks/services.js";
-import type { TeamHost } from "../tasks/task-hosts.js";
-import type { TaskClient, TaskSettings } from "../tasks/tasks.js";
+import type { TeamHost } from "../tasks/services.js";
+import type { TaskManagerDeps } from "../tasks/task-port.js";
+import type { TaskClient, TaskSettings } from "../tasks/services.js";
 import type { TaskRecord, TaskStatus } from "../tasks/task-types.js";
 import { apiErrorTextFor, uiT } from "../tasks/task-texts.js";
 import {
@@ -50,6 +51,30 @@ export interface TeamManagerDeps {
   maxSteps?: number;
   host: TeamHost;
   log?: (line: string) => void;
+}
+
+/** What a task manager's team manager is made of: the services of its tasks, less their callbacks. */
+export type TeamServices = Pick<
+  TaskManagerDeps,
+  "emit" | "userDataDir" | "getSettings" | "getClient" | "notify" | "approvals" | "models" | "mcpTools" | "computer" | "log"
+>;
+
+/** The team manager for a task manager's `team` dependency: made with the task manager's callbacks. */
+export function teamFor(d: TeamServices): (host: TeamHost) => TeamManager {
+  return (host) =>
+    new TeamManager({
+      emit: d.emit,
+      userDataDir: d.userDataDir,
+      getSettings: d.getSettings,
+      getClient: d.getClient,
+      notify: d.notify,
+      approvals: d.approvals,
+      models: d.models,
+      ...(d.mcpTools ? { mcpTools: d.mcpTools } : {}),
+      ...(d.computer ? { computer: d.computer } : {}),
+      host,
+      ...(d.log ? { log: d.log } : {}),
+    });
 }
 
 export class TeamManager implements TeamManagerLike {
