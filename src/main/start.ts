@@ -19,7 +19,7 @@ import { webHostOf } from "./github/remote.js";
 import { SecretStore } from "./secrets.js";
 import { McpManager } from "./mcp/manager.js";
 import { configFile, readConfig } from "../../cli/src/config.js";
-import type { PullRequestTaskView } from "./workspace/tasks/task-hosts.js";
+import type { PullRequestTaskView } from "./workspace/tasks/index.js";
 import {
   createCodeWorkspace,
   defaultProjectFolder,

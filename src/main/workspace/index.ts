@@ -10,19 +10,27 @@ import { planCouncil, runPlannedCouncil, toEstimate, type CouncilPlan } from "..
 import type { CouncilEstimate, CouncilResult } from "../../shared/task-records.js";
 import type { GroupHandlers } from "../../shared/bridge-api.js";
 import type { PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS } from "../../shared/ipc.js";
-import { ApprovalCenter } from "./tasks/approvals.js";
-import { coordinatorTools, type PackageEstimate } from "./tasks/coordinator.js";
-import { listDir, readFile, revealTarget, searchFiles } from "./projects/files.js";
-import { status, workingDiff } from "./git/git.js";
-import { discard, merge } from "./tasks/merge.js";
-import { createMediaRunners, ffmpegFor, type CapturePage } from "./media/media-tools.js";
-import { ModelCatalog } from "./tasks/models.js";
-import { ProjectStore } from "./projects/projects.js";
-import { resolveRel } from "./projects/sandbox.js";
-import { TEAMS_UNAVAILABLE, type ComputerRunnerLike } from "./tasks/services.js";
-import { TaskManager, isObject, type FfmpegSource, type TaskClient, type TaskManagerDeps, type TaskSettings } from "./tasks/tasks.js";
-import { teamFor } from "./team/team.js";
-import { TerminalManager, defaultShell, type LoadPty } from "./terminals/terminals.js";
+import {
+  ApprovalCenter,
+  ModelCatalog,
+  TEAMS_UNAVAILABLE,
+  TaskManager,
+  coordinatorTools,
+  discard,
+  isObject,
+  merge,
+  type ComputerRunnerLike,
+  type FfmpegSource,
+  type PackageEstimate,
+  type TaskClient,
+  type TaskManagerDeps,
+  type TaskSettings,
+} from "./tasks/index.js";
+import { ProjectStore, listDir, readFile, resolveRel, revealTarget, searchFiles } from "./projects/index.js";
+import { status, workingDiff } from "./git/index.js";
+import { createMediaRunners, ffmpegFor, type CapturePage } from "./media/index.js";
+import { teamFor } from "./team/index.js";
+import { TerminalManager, defaultShell, type LoadPty } from "./terminals/index.js";
 import type { Emit } from "./types.js";
 import { checkId, errorMessage, InputError, toRel } from "./util.js";
 

@@ -8,9 +8,8 @@ import { LIBRARY_KINDS as KINDS, type LibraryItem, type LibraryKind } from "../.
 import { resolveInRoot } from "../../../../cli/src/tools/paths.js";
 import { probeMedia } from "./assemble.js";
 import { MAX_DOWNLOAD_BYTES, fileSha256, streamToFile } from "./ffmpeg-source.js";
-import { firstLine } from "../tasks/task-types.js";
-import type { TaskPort, TaskRuntime } from "../tasks/task-port.js";
-import { errorMessage, newId, toRel } from "../util.js";
+import type { MediaHost, MediaTask } from "./media-port.js";
+import { errorMessage, newId, toRel, firstLine } from "../util.js";
 
 export type { LibraryItem, LibraryKind } from "../../../../cli/src/api-parse.js";
 export const LIBRARY_DIR = "library";
@@ -187,7 +186,7 @@ export function parseDownloadArgs(
 
 const fail = (output: string): ToolResult => ({ output, isError: true });
 
-export async function listLibrary(t: TaskRuntime, client: LibraryClient, args: Record<string, unknown>): Promise<ToolResult> {
+export async function listLibrary(t: MediaTask, client: LibraryClient, args: Record<string, unknown>): Promise<ToolResult> {
   const q = parseListArgs(args, new Date());
   if ("error" in q) return fail(q.error);
   try {
@@ -217,8 +216,8 @@ async function freeName(dir: string, name: string, sha: string): Promise<{ abs: 
 }
 
 export async function downloadFromLibrary(
-  m: TaskPort,
-  t: TaskRuntime,
+  m: MediaHost,
+  t: MediaTask,
   client: LibraryClient,
   args: Record<string, unknown>,
 ): Promise<ToolResult> {

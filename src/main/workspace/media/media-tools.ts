@@ -35,11 +35,9 @@ import {
 } from "./creative-tools.js";
 import { downloadFromLibrary, listLibrary, type LibraryClient } from "./download.js";
 import { FfmpegError, isFfmpegError, staticFfmpeg, fileSha256, type FfmpegSource } from "./ffmpeg-source.js";
-import type { MediaRunners } from "../tasks/services.js";
-import { firstLine, type TranscriptMessage } from "../tasks/task-types.js";
-import type { TaskPort, TaskRuntime } from "../tasks/task-port.js";
-import type { TaskClient } from "../tasks/services.js";
-import { errorMessage, sha256 } from "../util.js";
+import type { TranscriptMessage } from "../../../shared/task-records.js";
+import type { MediaHost, MediaRunners, MediaServiceClient, MediaTask } from "./media-port.js";
+import { errorMessage, sha256, firstLine } from "../util.js";
 
 export const VIDEO_POLL_MS = 5000;
 export const VIDEO_WAIT_MS = 900000;
@@ -107,27 +105,27 @@ const fail = (output: string): ToolResult => ({ output, isError: true });
 const ok = (output: string): ToolResult => ({ output, isError: false });
 const kb = (bytes: number) => Math.round(bytes / 1024);
 
-function stopSignal(t: TaskRuntime): AbortSignal | undefined {
+function stopSignal(t: MediaTask): AbortSignal | undefined {
   return t.abort?.signal;
 }
 
-function taskClient(m: TaskPort, t: TaskRuntime): TaskClient | null {
-  return (t.agentClient as TaskClient | null) ?? m.client();
+function taskClient(m: MediaHost, t: MediaTask): MediaServiceClient | null {
+  return (t.agentClient as MediaServiceClient | null) ?? m.client();
 }
 
-function addCredits(t: TaskRuntime, credits: number | null | undefined): void {
+function addCredits(t: MediaTask, credits: number | null | undefined): void {
   if (typeof credits !== "number" || !Number.isFinite(credits) || credits === 0) return;
   t.turnCredits = (t.turnCredits ?? 0) + credits;
   t.rec.info.credits += credits;
 }
 
 /** The card's error: the service's text in the person's language where known, one line, 300 characters. */
-function cardError(m: TaskPort, err: unknown): string {
+function cardError(m: MediaHost, err: unknown): string {
   return firstLine(m.errText(err, errorMessage(err)), 300);
 }
 
 /** Keeps the old file in the turn's checkpoint, then writes the new bytes and records them. */
-async function writeChecked(t: TaskRuntime, abs: string, bytes: Uint8Array): Promise<void> {
+async function writeChecked(t: MediaTask, abs: string, bytes: Uint8Array): Promise<void> {
   const cp = t.checkpoints as unknown as BinaryCheckpoints;
   if (cp.backupBinary) await cp.backupBinary(abs);
   await mkdir(path.dirname(abs), { recursive: true });
@@ -147,7 +145,7 @@ function escapesRoot(root: string, rel: string): boolean {
   }
 }
 
-async function modelName(m: TaskPort, client: TaskClient, id: string): Promise<string> {
+async function modelName(m: MediaHost, client: MediaServiceClient, id: string): Promise<string> {
   if (id === "auto") return "Auto";
   try {
     const hit = (await m.deps.models.all(client)).find((x) => x.id === id);
@@ -160,9 +158,9 @@ async function modelName(m: TaskPort, client: TaskClient, id: string): Promise<s
 // ---- generate_image -------------------------------------------------------------------------------
 
 export async function generateImage(
-  m: TaskPort,
-  t: TaskRuntime,
-  client: TaskClient,
+  m: MediaHost,
+  t: MediaTask,
+  client: MediaServiceClient,
   args: Record<string, unknown>,
   opts: MediaOptions = {},
 ): Promise<ToolResult> {
@@ -252,9 +250,9 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
 }
 
 export async function generateVideo(
-  m: TaskPort,
-  t: TaskRuntime,
-  client: TaskClient,
+  m: MediaHost,
+  t: MediaTask,
+  client: MediaServiceClient,
   args: Record<string, unknown>,
   videoModels: unknown[],
   opts: MediaOptions = {},
@@ -352,9 +350,9 @@ function shown(target: PreviewTarget): string {
 }
 
 export async function viewPage(
-  m: TaskPort,
-  t: TaskRuntime,
-  client: TaskClient | null,
+  m: MediaHost,
+  t: MediaTask,
+  client: MediaServiceClient | null,
   args: Record<string, unknown>,
   capture: CapturePage | null | undefined,
 ): Promise<ToolResult> {
@@ -400,7 +398,7 @@ export async function viewPage(
 }
 
 export async function openPreview(
-  t: TaskRuntime,
+  t: MediaTask,
   args: Record<string, unknown>,
   opener: MediaOptions["openPreview"],
 ): Promise<ToolResult> {
@@ -419,12 +417,12 @@ export async function openPreview(
 
 // ---- ffmpeg for a task ----------------------------------------------------------------------------
 
-function sourceOf(m: TaskPort): FfmpegSource | null {
+function sourceOf(m: MediaHost): FfmpegSource | null {
   return (m.ffmpeg as FfmpegSource | null) ?? null;
 }
 
 /** The ffmpeg program for the task: found at once, or fetched with a download card in the transcript. */
-export async function ffmpegFor(m: TaskPort, t: TaskRuntime): Promise<string> {
+export async function ffmpegFor(m: MediaHost, t: MediaTask): Promise<string> {
   const source = sourceOf(m);
   if (!source) throw new FfmpegError("unavailable", "ffmpeg is not available in this build.");
   const known = source.current();
@@ -465,7 +463,7 @@ export async function ffmpegFor(m: TaskPort, t: TaskRuntime): Promise<string> {
 }
 
 /** The service's web domain, for the offline advice. */
-function webDomain(m: TaskPort): string {
+function webDomain(m: MediaHost): string {
   const configured = m.settings().webUrl;
   try {
     return new URL(typeof configured === "string" && configured ? configured : DEFAULT_WEB_URL).hostname;
@@ -474,7 +472,7 @@ function webDomain(m: TaskPort): string {
   }
 }
 
-export function ffmpegMissing(m: TaskPort, err: unknown): ToolResult {
+export function ffmpegMissing(m: MediaHost, err: unknown): ToolResult {
   const code = isFfmpegError(err) ? err.code : "failed";
   const advice =
     code === "offline"
@@ -493,7 +491,7 @@ export function mediaLine(info: MediaInfo): string {
   return s;
 }
 
-export async function probeMediaTool(m: TaskPort, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function probeMediaTool(m: MediaHost, t: MediaTask, args: Record<string, unknown>): Promise<ToolResult> {
   let ffmpeg: string;
   try {
     ffmpeg = await (m.ffmpegFor ? m.ffmpegFor(t) : ffmpegFor(m, t));
@@ -515,7 +513,7 @@ export async function probeMediaTool(m: TaskPort, t: TaskRuntime, args: Record<s
 
 // ---- assemble_video -------------------------------------------------------------------------------
 
-export async function assembleVideo(m: TaskPort, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function assembleVideo(m: MediaHost, t: MediaTask, args: Record<string, unknown>): Promise<ToolResult> {
   if (t.rec.info.approvalMode === "plan") return fail("assemble_video is not available in plan mode.");
   const req = parseAssembleArgs(t.rec.root, args);
   if ("error" in req) return fail(req.error);
@@ -593,9 +591,9 @@ export async function assembleVideo(m: TaskPort, t: TaskRuntime, args: Record<st
 export type ListedRunner = (taskId: string, args: Record<string, unknown>, models?: unknown[]) => Promise<ToolResult>;
 
 /** The runners of all media tools, bound to the task manager once it exists. */
-export function createMediaRunners(manager: () => TaskPort, opts: MediaOptions = {}): MediaRunners {
+export function createMediaRunners(manager: () => MediaHost, opts: MediaOptions = {}): MediaRunners {
   const guard =
-    (name: string, body: (m: TaskPort, t: TaskRuntime, args: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>): ListedRunner =>
+    (name: string, body: (m: MediaHost, t: MediaTask, args: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>): ListedRunner =>
     async (taskId, args, models = []) => {
       try {
         const m = manager();
@@ -605,7 +603,7 @@ export function createMediaRunners(manager: () => TaskPort, opts: MediaOptions =
       }
     };
   const withClient =
-    (name: string, body: (m: TaskPort, t: TaskRuntime, c: TaskClient, args: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>) =>
+    (name: string, body: (m: MediaHost, t: MediaTask, c: MediaServiceClient, args: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>) =>
     guard(name, async (m, t, args, models) => {
       const c = taskClient(m, t);
       if (!c) return fail("Sign in to use this tool.");

@@ -1,7 +1,7 @@
 // The list of project folders opened in the Code view, kept in projects.json of the data folder.
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { repoInfo } from "../git/git.js";
+import { repoInfo } from "../git/index.js";
 import { checkProjectFolder } from "./sandbox.js";
 import { EVENTS, type Emit, type ProjectInfo, type ProjectRecord } from "../types.js";
 import { checkId, InputError, nowIso, samePath, shortHash, writeFileAtomic } from "../util.js";

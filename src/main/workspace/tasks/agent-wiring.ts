@@ -4,7 +4,7 @@ import type { AgentEvents, AgentOptions, ExtraTool, ToolContext, ToolResult } fr
 import { childEnv } from "../../../shared/child-env.js";
 import { USE_COMPUTER } from "../../../../computer-use/agent-tool.js";
 import { computerTool } from "./computer-tool.js";
-import { ASK_USER_SPEC } from "../media/creative-tools.js";
+import { ASK_USER_SPEC } from "../media/index.js";
 import type { TaskAgent } from "./engine-links.js";
 import { commandOutput, finishStream, startCommand, streamText, toolResult } from "./live-output.js";
 import { clampHistoryMarks } from "./restore.js";

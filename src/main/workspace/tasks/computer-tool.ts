@@ -8,9 +8,8 @@ import {
   type ComputerMessage,
   type ComputerToolHost,
 } from "../../../../computer-use/agent-tool.js";
-import type { ComputerRunnerLike } from "./services.js";
+import type { ComputerRunnerLike, TaskClient } from "./services.js";
 import type { TaskPort, TaskRuntime } from "./task-port.js";
-import type { TaskClient } from "./services.js";
 import type { TranscriptMessage } from "./task-types.js";
 import { errorMessage } from "../util.js";
 

@@ -3,7 +3,7 @@
 // the argument checks, the ownership and limit rules, the link helpers and the tools themselves.
 // Links are one level deep: a child never has children.
 import type { ApiModel, ExtraTool, ToolResult, ToolSpec } from "../../../../cli/src/types.js";
-import { gitTry } from "../git/git.js";
+import { gitTry } from "../git/index.js";
 import { mergeBranch, withTaskLock } from "./merge.js";
 import type { TaskInfo, TaskStatus } from "./task-types.js";
 import type { TaskPort, TaskRuntime } from "./task-port.js";

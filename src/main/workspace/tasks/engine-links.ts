@@ -18,7 +18,7 @@ import { decideByMode, PLAN_MODE_PROMPT } from "../../../../cli/src/modes.js";
 import { systemPrompt } from "../../../../cli/src/prompt.js";
 import { disposeAllProcesses, disposeProcesses } from "../../../../cli/src/tools/shell.js";
 import type { TaskApprovalMode } from "../../../shared/ipc.js";
-import * as commandChanges from "../git/command-changes.js";
+import * as commandChanges from "../git/index.js";
 import type { MessageImage } from "./task-types.js";
 import type { CheckpointEntry, CheckpointTurn, CommandChange, Content, RestoreResult, SnapshotRepo } from "../types.js";
 

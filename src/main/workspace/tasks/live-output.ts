@@ -1,7 +1,7 @@
 // What the person follows live: the streamed answer, the output of commands (as transcript
 // messages and as the raw terminal stream) and a one-line summary of every other tool call.
 import type { CommandStart, ExtraTool, ToolCall, ToolResult } from "../../../../cli/src/types.js";
-import { parseImageArgs } from "../media/creative-tools.js";
+import { parseImageArgs } from "../media/index.js";
 import { snapAfterCommand } from "./restore.js";
 import { COMMAND_OUTPUT_MAX, STREAM_THROTTLE_MS, TOOL_OUTPUT_MAX, firstLine } from "./task-types.js";
 import type { OpenMessage, TaskPort, TaskRuntime } from "./task-port.js";

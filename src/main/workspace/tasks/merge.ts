@@ -2,8 +2,7 @@
 // the task's branch is merged with a merge commit; discard throws a task's work away. Both end
 // the task for good. Merge never fails for a business outcome: it answers ok false and why.
 import { existsSync } from "node:fs";
-import { git, gitTry, repoInfo } from "../git/git.js";
-import { branchExists, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/own-folders.js";
+import { git, gitTry, repoInfo, branchExists, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { refusedNote } from "./restore.js";
 import type { TaskPort, TaskRuntime } from "./task-port.js";
 import { checkString, errorMessage } from "../util.js";

@@ -3,12 +3,11 @@
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { resolveInRoot } from "../../../../cli/src/tools/paths.js";
-import { Checkpoints } from "../git/checkpoints.js";
+import { Checkpoints, computeFileDiff } from "../git/index.js";
 import { SNAPSHOTS, type CheckpointsLike } from "./engine-links.js";
-import { folderListing } from "../projects/folder-listing.js";
-import { computeFileDiff } from "../git/git.js";
-import * as gitViews from "../git/git.js";
-import { MEDIA_EXTS, parseImageArgs, parseVideoArgs } from "../media/creative-tools.js";
+import { folderListing } from "../projects/index.js";
+import * as gitViews from "../git/index.js";
+import { MEDIA_EXTS, parseImageArgs, parseVideoArgs } from "../media/index.js";
 import { MAX_IMAGE_BYTES, MAX_IMAGES, firstLine, type MessageImage, type TaskActionResult } from "./task-types.js";
 import type { TaskPort, TaskRuntime } from "./task-port.js";
 import { EVENTS, type FileDiff, type RestoreResult } from "../types.js";

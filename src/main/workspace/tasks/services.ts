@@ -2,11 +2,13 @@
 // settings, the team manager (a stand-in with no active runs that refuses to plan when none is
 // given), pull requests, media runners and computer use (absent: their tools are not offered), and
 // the callbacks through which the team manager and the pull-request service reach a task.
-import type { AgentClient, ApiModel, ExtraTool, ToolResult, ToolSpec } from "../../../../cli/src/types.js";
+import type { AgentClient, ApiModel, ExtraTool, ToolResult } from "../../../../cli/src/types.js";
 import type { ComputerAgentRunner } from "../../../../computer-use/agent-tool.js";
 import type { TeamState } from "../../../shared/task-records.js";
 import type { NewMessage, PullRecord, TaskInfo, TaskRecord, TaskStatus, TranscriptMessage } from "./task-types.js";
 import type { Content } from "../types.js";
+
+export type { MediaRunner, MediaRunners, MediaTool } from "../media/index.js";
 import { InputError } from "../util.js";
 
 export interface TaskSettings {
@@ -80,26 +82,6 @@ export interface PullRequestsLike {
   agentTool(taskId: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolResult>;
 }
 
-
-/** A media runner: the task's id and the tool's arguments in, a tool result out; it never throws. */
-export type MediaRunner = (taskId: string, args: Record<string, unknown>) => Promise<ToolResult>;
-
-/** A runner with the definition offered to the model (built from the model list for generation tools). */
-export interface MediaTool {
-  run: MediaRunner;
-  spec: ToolSpec | ((models: unknown[]) => ToolSpec);
-}
-
-export interface MediaRunners {
-  generateImage: MediaTool | MediaRunner;
-  generateVideo: MediaTool | MediaRunner;
-  openPreview: MediaTool | MediaRunner;
-  viewPage: MediaTool | MediaRunner;
-  listLibrary: MediaTool | MediaRunner;
-  downloadFromLibrary: MediaTool | MediaRunner;
-  probeMedia: MediaTool | MediaRunner;
-  assembleVideo: MediaTool | MediaRunner;
-}
 
 /**
  * The computer-use runner behind the agents' computer tool: either a ready-made tool, or the run

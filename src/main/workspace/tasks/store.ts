@@ -2,7 +2,7 @@
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { liesInRoot } from "../../../../cli/src/tools/paths.js";
-import { isCommitId, isTaskBranch, ownFolder } from "../git/own-folders.js";
+import { isCommitId, isTaskBranch, ownFolder } from "../git/index.js";
 import { MAX_MESSAGES, type TaskRecord } from "./task-types.js";
 import type { CheckpointTurn } from "../types.js";
 import { samePath, writeFileAtomic } from "../util.js";

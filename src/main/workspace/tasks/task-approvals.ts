@@ -2,8 +2,8 @@
 // questions of its ask_user tool.
 import type { ToolApprovalDecision, ToolApprovalRequest, ToolResult } from "../../../../cli/src/types.js";
 import type { ApprovalRequest } from "./approvals.js";
-import { parseAskArgs } from "../media/creative-tools.js";
-import { applyHunks, computeFileDiff } from "../git/git.js";
+import { parseAskArgs } from "../media/index.js";
+import { applyHunks, computeFileDiff } from "../git/index.js";
 import { firstLine } from "./task-types.js";
 import { approvalTitleText } from "./task-texts.js";
 import type { TaskPort, TaskRuntime } from "./task-port.js";

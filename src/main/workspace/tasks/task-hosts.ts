@@ -1,7 +1,7 @@
 // The callbacks through which the team manager and the pull-request service reach a task:
 // they never hold a task record of their own, only these functions of the task manager.
 import type { ChatMessage } from "../../../../cli/src/types.js";
-import { gitTry } from "../git/git.js";
+import { gitTry } from "../git/index.js";
 import type { PullRequestTaskView, TeamHost } from "./services.js";
 
 export type { PullRequestTaskView, PullTaskState, TeamHost } from "./services.js";

@@ -2,7 +2,7 @@
 // The helpers live in their own files and take this interface, never the manager's class.
 import type { ExtraTool, ToolApprovalDecision, ToolApprovalRequest, ToolCall, ToolContext, ToolResult } from "../../../../cli/src/types.js";
 import type { TeamPreference } from "../../../shared/ipc.js";
-import type { Listing } from "../projects/folder-listing.js";
+import type { Listing } from "../projects/index.js";
 import type { ApprovalCenter } from "./approvals.js";
 import type { CheckpointsLike, EngineLinks, SnapshotLinks, TaskAgent } from "./engine-links.js";
 import type { ModelCatalog } from "./models.js";

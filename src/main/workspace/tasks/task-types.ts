@@ -4,6 +4,8 @@ import type { ChatMessage } from "../../../../cli/src/types.js";
 import type { MessageImage, TaskInfo, TaskStatus, TranscriptMessage } from "../../../shared/task-records.js";
 import type { CheckpointTurn } from "../types.js";
 
+export { firstLine } from "../util.js";
+
 export type {
   MessageImage,
   MessageKind,
@@ -74,10 +76,3 @@ export const MODEL_LIST_TIMEOUT_MS = 5000;
 
 export const FULL_AUTO_LOCAL =
   "Full auto in the project folder runs commands and changes files in your real folder without asking. Confirm the warning first (confirmLocalFullAuto), or use a worktree task.";
-
-/** The first line of the trimmed text, cut to `max` characters with "…" as the last one. */
-export function firstLine(text: unknown, max = 80): string {
-  const s = (typeof text === "string" ? text : text == null ? "" : String(text)).trim();
-  const line = s.split(/\r?\n/, 1)[0] ?? "";
-  return line.length > max ? `${line.slice(0, Math.max(0, max - 1))}…` : line;
-}

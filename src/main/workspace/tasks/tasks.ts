@@ -6,11 +6,11 @@ import { TASK_APPROVAL_MODES, TEAM_PREFERENCES, type TaskApprovalMode, type Team
 import type { TeamState } from "../../../shared/task-records.js";
 import { ensureAgent } from "./agent-wiring.js";
 import { DEFAULT_ENGINE, type EngineLinks, type TaskAgent } from "./engine-links.js";
-import { git, repoInfo } from "../git/git.js";
+import { git, repoInfo, ownFolder } from "../git/index.js";
 import { AUTO_MODEL } from "./models.js";
 import { askUser, approve } from "./task-approvals.js";
 import { checkImages, checkpointsOf, compact, diff, imageDataUrl, restore } from "./restore.js";
-import { ffmpegPathDir } from "../media/ffmpeg-source.js";
+import { ffmpegPathDir } from "../media/index.js";
 import {
   TeamStandIn,
   type FfmpegSource,
@@ -48,7 +48,6 @@ import { repairImageCredits } from "./repair.js";
 import { startTurn } from "./turn-runner.js";
 import { EVENTS } from "../types.js";
 import { checkId, checkString, displayFolder, errorMessage, folderExists, InputError, newId, nowIso, samePath } from "../util.js";
-import { ownFolder } from "../git/own-folders.js";
 import { liesInRoot } from "../../../../cli/src/tools/paths.js";
 
 export type { FfmpegSource, FollowupsRequest, TaskClient, TaskSettings } from "./services.js";

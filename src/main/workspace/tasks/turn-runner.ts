@@ -3,7 +3,7 @@
 import type { ContentPart } from "../../../../cli/src/types.js";
 import { isApiError } from "../../../../cli/src/api-error.js";
 import { userContent } from "./engine-links.js";
-import { folderChangeNote, folderListing } from "../projects/folder-listing.js";
+import { folderChangeNote, folderListing } from "../projects/index.js";
 import { finishCommand, finishStream } from "./live-output.js";
 import { snapAfterCommand, snapTurnStart } from "./restore.js";
 import {

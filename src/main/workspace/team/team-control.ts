@@ -1,16 +1,11 @@
 // Control of a running team: members' approval requests, the budget check, pausing and resuming
 // the team or one package, and what happens when the task is discarded or the application closes.
 import { decideByMode } from "../../../../cli/src/modes.js";
-import { budgetCheck, raisedLimit } from "../../../../cli/src/team/models.js";
+import { raisedLimit } from "../../../../cli/src/team/models.js";
 import type { ToolApprovalDecision, ToolApprovalRequest } from "../../../../cli/src/types.js";
-import type { ApprovalRequest } from "../tasks/approvals.js";
-import { computeFileDiff } from "../git/git.js";
-import type { TeamManager } from "./team.js";
-import { cancel } from "./team-planning.js";
-import { cleanupGit, queueMerge, removeStepWorktree } from "./team-git.js";
-import { pump } from "./team-steps.js";
-import { DENIED, settleAnswer } from "../tasks/task-approvals.js";
-import { approvalTitleText } from "../tasks/task-texts.js";
+import { type ApprovalRequest, DENIED, settleAnswer, approvalTitleText } from "../tasks/index.js";
+import { computeFileDiff } from "../git/index.js";
+import type { TeamPort } from "./team-port.js";
 import {
   DETAIL_MAX,
   NOT_RUNNING,
@@ -21,6 +16,7 @@ import {
   type Team,
   type TeamState,
   type TeamStep,
+  checkBudgetState,
 } from "./team-types.js";
 import { clipHead, displayFolder, errorMessage, InputError } from "../util.js";
 
@@ -30,7 +26,7 @@ function isGitWrite(p: string | undefined): boolean {
 
 /** The approval rule of every member request (and of the resolver's writes). */
 export async function approveStep(
-  tm: TeamManager,
+  tm: TeamPort,
   team: Team,
   step: TeamStep,
   req: ToolApprovalRequest,
@@ -109,16 +105,8 @@ export async function approveStep(
   return decision;
 }
 
-/** Records the budget state of the spend so far; true when it is over the limit. */
-export function checkBudgetState(team: Team): boolean {
-  const st = team.run.state;
-  if (!st.approved) return false;
-  const b = budgetCheck(st.spent.steps + st.spent.integration, st.approved.high, st.budget.limit);
-  st.budget.state = b.state;
-  return b.state === "over";
-}
 
-export function checkBudget(tm: TeamManager, team: Team): void {
+export function checkBudget(tm: TeamPort, team: Team): void {
   const st = team.run.state;
   if (st.phase !== "running" || !st.approved) return;
   if (checkBudgetState(team)) void pauseTeam(tm, team, "budget");
@@ -128,7 +116,7 @@ export function checkBudget(tm: TeamManager, team: Team): void {
  * Pauses a running team and stops its members. The stop is remembered until every member has
  * ended, so an operation that comes meanwhile (resume, a package action) waits for it first.
  */
-export function pauseTeam(tm: TeamManager, team: Team, reason: PauseReason): Promise<void> {
+export function pauseTeam(tm: TeamPort, team: Team, reason: PauseReason): Promise<void> {
   const st = team.run.state;
   if (st.phase !== "running") return team.live.pausing ?? Promise.resolve();
   st.phase = "paused";
@@ -162,7 +150,7 @@ async function settlePause(team: Team): Promise<void> {
 
 const STOP_TEXT: Record<string, string> = { pause: "Paused.", skip: "Skipped.", retry: "Retrying." };
 
-export async function abortStep(tm: TeamManager, team: Team, step: TeamStep, why: Exclude<StopWhy, null>): Promise<void> {
+export async function abortStep(tm: TeamPort, team: Team, step: TeamStep, why: Exclude<StopWhy, null>): Promise<void> {
   const sr = team.live.steps.get(step.id);
   if (!sr) return;
   sr.why = why;
@@ -171,7 +159,7 @@ export async function abortStep(tm: TeamManager, team: Team, step: TeamStep, why
   await sr.done;
 }
 
-export async function abortAll(tm: TeamManager, team: Team, why: Exclude<StopWhy, null>): Promise<void> {
+export async function abortAll(tm: TeamPort, team: Team, why: Exclude<StopWhy, null>): Promise<void> {
   const waits: Promise<void>[] = [];
   for (const [id] of team.live.steps) {
     const step = team.run.state.steps.find((s) => s.id === id);
@@ -185,7 +173,7 @@ export async function abortAll(tm: TeamManager, team: Team, why: Exclude<StopWhy
  * the conflict resolver and their open cards (denied), then waits for the merge chain and an
  * integration under way to settle.
  */
-export async function abortRun(tm: TeamManager, team: Team, why: "cancel"): Promise<void> {
+export async function abortRun(tm: TeamPort, team: Team, why: "cancel"): Promise<void> {
   team.live.resolver?.abort(new Error("Cancelled."));
   for (const s of team.run.state.steps) tm.deps.approvals.cancelStep(team.taskId, s.id);
   await abortAll(tm, team, why);
@@ -195,16 +183,16 @@ export async function abortRun(tm: TeamManager, team: Team, why: "cancel"): Prom
 
 // ---- operations ----------------------------------------------------------------------------------
 
-export async function pause(tm: TeamManager, taskId: unknown): Promise<TeamState> {
+export async function pause(tm: TeamPort, taskId: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
   const st = team.run.state;
-  if (st.phase === "planning") return cancel(tm, taskId);
+  if (st.phase === "planning") return tm.flows.cancel(taskId);
   if (st.phase !== "running") throw new InputError(NOT_RUNNING);
   await pauseTeam(tm, team, "user");
   return structuredClone(st);
 }
 
-export async function resume(tm: TeamManager, taskId: unknown): Promise<TeamState> {
+export async function resume(tm: TeamPort, taskId: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
   await settlePause(team);
   const st = team.run.state;
@@ -218,22 +206,22 @@ export async function resume(tm: TeamManager, taskId: unknown): Promise<TeamStat
   reopen(tm, team);
   tm.sync(team);
   tm.touch(team, true);
-  pump(tm, team);
+  tm.flows.pump(team);
   return structuredClone(st);
 }
 
 /** A paused team runs again; packages left merging (from before a restart) get their merge queued. */
-function reopen(tm: TeamManager, team: Team): void {
+function reopen(tm: TeamPort, team: Team): void {
   const st = team.run.state;
   st.phase = "running";
   st.pauseReason = null;
   st.error = null;
-  if (st.steps.some((s) => s.status === "merging")) queueMerge(tm, team);
+  if (st.steps.some((s) => s.status === "merging")) tm.flows.queueMerge(team);
 }
 
-async function resetStep(tm: TeamManager, team: Team, step: TeamStep): Promise<void> {
+async function resetStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void> {
   try {
-    await removeStepWorktree(tm, team, step.id);
+    await tm.flows.removeStepWorktree(team, step.id);
   } catch (err) {
     tm.log(`[workspace] package worktree could not be removed: ${errorMessage(err)}`);
   }
@@ -245,7 +233,7 @@ async function resetStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
   step.finishedAt = null;
 }
 
-export async function stepAction(tm: TeamManager, taskId: unknown, stepId: unknown, action: unknown): Promise<TeamState> {
+export async function stepAction(tm: TeamPort, taskId: unknown, stepId: unknown, action: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
   await settlePause(team);
   const st = team.run.state;
@@ -285,11 +273,11 @@ export async function stepAction(tm: TeamManager, taskId: unknown, stepId: unkno
   }
   tm.sync(team);
   tm.touch(team, true);
-  pump(tm, team);
+  tm.flows.pump(team);
   return structuredClone(st);
 }
 
-export async function discardTask(tm: TeamManager, taskId: string): Promise<void> {
+export async function discardTask(tm: TeamPort, taskId: string): Promise<void> {
   let runs;
   try {
     runs = tm.runsOf(taskId);
@@ -304,7 +292,7 @@ export async function discardTask(tm: TeamManager, taskId: string): Promise<void
     if (wasActive) run.state.phase = "cancelled";
     await abortRun(tm, team, "cancel");
     try {
-      await cleanupGit(tm, team, false);
+      await tm.flows.cleanupGit(team, false);
     } catch (err) {
       tm.log(`[workspace] team worktrees could not be removed: ${errorMessage(err)}`);
     }
@@ -315,7 +303,7 @@ export async function discardTask(tm: TeamManager, taskId: string): Promise<void
   }
 }
 
-export async function dispose(tm: TeamManager): Promise<void> {
+export async function dispose(tm: TeamPort): Promise<void> {
   const waits: Promise<void>[] = [];
   for (const [, live] of tm.allLives()) {
     live.planning?.abort(new Error("Tindrel is closing."));

@@ -7,21 +7,17 @@ import { resolverBrief } from "../../../../cli/src/team/briefs.js";
 import { assignModels } from "../../../../cli/src/team/models.js";
 import { mergeOrder } from "../../../../cli/src/team/schedule.js";
 import type { ToolApprovalRequest, ToolContext } from "../../../../cli/src/types.js";
-import { git, gitTry } from "../git/git.js";
-import type { TeamManager } from "./team.js";
-import { approveStep, checkBudgetState } from "./team-control.js";
-import { memberEvents, pump } from "./team-steps.js";
-import { taskRelative } from "./team-integrate.js";
-import { FALLBACK_EMAIL, FALLBACK_NAME } from "../tasks/task-hosts.js";
-import { RESOLVER_STEPS, RESOLVER_WATCH_MS, byId, lineOf, type Team, type TeamGit, type TeamRun, type TeamStep } from "./team-types.js";
-import { isCommitId, ownFolder, removeOwnWorktree } from "../git/own-folders.js";
+import { git, gitTry, isCommitId, ownFolder, removeOwnWorktree } from "../git/index.js";
+import { FALLBACK_EMAIL, FALLBACK_NAME } from "../tasks/index.js";
+import type { TeamPort } from "./team-port.js";
+import { RESOLVER_STEPS, RESOLVER_WATCH_MS, byId, lineOf, type Team, type TeamGit, type TeamRun, type TeamStep, checkBudgetState, taskRelative } from "./team-types.js";
 import { childEnv } from "../../../shared/child-env.js";
 import { errorMessage, nowIso } from "../util.js";
 
 export const CONFLICT_MARKER = /^(?:<{7}|>{7})(?: |$)/m;
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
 
-export function worktreesDir(tm: TeamManager): string {
+export function worktreesDir(tm: TeamPort): string {
   return path.join(tm.deps.userDataDir, "worktrees");
 }
 
@@ -30,16 +26,16 @@ function safeId(id: string): string {
   return id;
 }
 
-export function integName(tm: TeamManager, team: Team): { path: string; branch: string } {
+export function integName(tm: TeamPort, team: Team): { path: string; branch: string } {
   return ownNames(tm, team.run.state.id);
 }
 
-function stepName(tm: TeamManager, team: Team, stepId: string): { path: string; branch: string } {
+function stepName(tm: TeamPort, team: Team, stepId: string): { path: string; branch: string } {
   return ownNames(tm, team.run.state.id, stepId);
 }
 
 // The folder and branch the team makes: of its combined worktree, or of one package's.
-function ownNames(tm: TeamManager, teamId: string, stepId?: string): { path: string; branch: string } {
+function ownNames(tm: TeamPort, teamId: string, stepId?: string): { path: string; branch: string } {
   const name = stepId === undefined ? `team-${safeId(teamId)}` : `team-${safeId(teamId)}-${safeId(stepId)}`;
   return { path: path.join(worktreesDir(tm), name), branch: `tindrel/${name}` };
 }
@@ -57,7 +53,7 @@ function teamBranch(name: string): string {
  * and branches. Package entries that disagree are dropped (the package's worktree is made again
  * at its next start); the answer says what is wrong with the rest, or is null.
  */
-export function checkGitRecord(tm: TeamManager, run: TeamRun): string | null {
+export function checkGitRecord(tm: TeamPort, run: TeamRun): string | null {
   const g = run.git as Partial<TeamGit> | null;
   if (g === null) return null;
   if (!g || typeof g !== "object") return "its git record is not an object";
@@ -99,7 +95,7 @@ export function checkGitRecord(tm: TeamManager, run: TeamRun): string | null {
 }
 
 // Removes one of the team's own worktrees; one that the record names elsewhere is left alone and said.
-async function removeTeamWorktree(tm: TeamManager, team: Team, stepId: string | undefined, recorded: string): Promise<boolean> {
+async function removeTeamWorktree(tm: TeamPort, team: Team, stepId: string | undefined, recorded: string): Promise<boolean> {
   let own: { path: string; branch: string } | null = null;
   try {
     own = ownNames(tm, team.run.state.id, stepId);
@@ -118,7 +114,7 @@ async function removeTeamWorktree(tm: TeamManager, team: Team, stepId: string | 
   return false;
 }
 
-export function mergeScratch(tm: TeamManager, team: Team): string {
+export function mergeScratch(tm: TeamPort, team: Team): string {
   return path.join(worktreesDir(tm), `team-${safeId(team.run.state.id)}-merge`);
 }
 
@@ -141,7 +137,7 @@ export function inPrefix(root: string, prefix: string): string {
 
 // ---- set-up ------------------------------------------------------------------------------------
 
-export async function setupGit(tm: TeamManager, team: Team, top: string, head: string, prefix: string): Promise<void> {
+export async function setupGit(tm: TeamPort, team: Team, top: string, head: string, prefix: string): Promise<void> {
   const run = team.run;
   if (run.git && existsSync(run.git.integPath)) return;
   const w = worktreesDir(tm);
@@ -170,7 +166,7 @@ export async function setupGit(tm: TeamManager, team: Team, top: string, head: s
   tm.host.save(team.taskId, true);
 }
 
-export async function prepareStepRoot(tm: TeamManager, team: Team, step: TeamStep): Promise<string> {
+export async function prepareStepRoot(tm: TeamPort, team: Team, step: TeamStep): Promise<string> {
   const g = team.run.git;
   if (team.run.state.isolation === "shared" || !g) return tm.taskRec(team.taskId).root;
   let wt = g.steps[step.id];
@@ -194,7 +190,7 @@ export async function prepareStepRoot(tm: TeamManager, team: Team, step: TeamSte
  * A package's worktree is worked and committed in only while it is still the team's own folder (not
  * a link put in its place) with the package's own branch checked out.
  */
-async function assertOwnStepWorktree(tm: TeamManager, team: Team, stepId: string, wt: { path: string; branch: string }): Promise<void> {
+async function assertOwnStepWorktree(tm: TeamPort, team: Team, stepId: string, wt: { path: string; branch: string }): Promise<void> {
   const own = stepName(tm, team, stepId);
   if (!ownFolder(tm.deps.userDataDir, own.path, wt.path)) {
     throw new Error(`The package's worktree ${wt.path} is no longer the one the team made; retry the package to make it again.`);
@@ -206,7 +202,7 @@ async function assertOwnStepWorktree(tm: TeamManager, team: Team, stepId: string
 }
 
 /** Why nothing may be merged in the combined worktree now, or null: it must be the team's own with its branch checked out. */
-async function integProblem(tm: TeamManager, team: Team): Promise<string | null> {
+async function integProblem(tm: TeamPort, team: Team): Promise<string | null> {
   const g = team.run.git!;
   const own = integName(tm, team);
   if (!ownFolder(tm.deps.userDataDir, own.path, g.integPath)) return `The team's combined worktree ${g.integPath} is no longer the one the team made; nothing was merged.`;
@@ -217,7 +213,7 @@ async function integProblem(tm: TeamManager, team: Team): Promise<string | null>
   return null;
 }
 
-export async function commitStep(tm: TeamManager, team: Team, step: TeamStep): Promise<boolean> {
+export async function commitStep(tm: TeamPort, team: Team, step: TeamStep): Promise<boolean> {
   const g = team.run.git;
   const wt = g?.steps[step.id];
   if (!g || !wt) return false;
@@ -241,13 +237,13 @@ export async function commitStep(tm: TeamManager, team: Team, step: TeamStep): P
 
 // ---- merging -----------------------------------------------------------------------------------
 
-export function queueMerge(tm: TeamManager, team: Team): void {
+export function queueMerge(tm: TeamPort, team: Team): void {
   team.live.mergeChain = team.live.mergeChain
     .then(() => mergeReady(tm, team))
     .catch((err) => tm.log(`[workspace] team merge run failed: ${errorMessage(err)}`));
 }
 
-async function mergeReady(tm: TeamManager, team: Team): Promise<void> {
+async function mergeReady(tm: TeamPort, team: Team): Promise<void> {
   for (;;) {
     const st = team.run.state;
     if (st.phase === "cancelled") return;
@@ -257,7 +253,7 @@ async function mergeReady(tm: TeamManager, team: Team): Promise<void> {
     await mergeStep(tm, team, step);
     tm.sync(team);
     tm.touch(team, true);
-    pump(tm, team);
+    tm.flows.pump(team);
   }
 }
 
@@ -267,7 +263,7 @@ function finished(step: TeamStep): void {
   step.finishedAt = nowIso();
 }
 
-async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<void> {
+async function mergeStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void> {
   const g = team.run.git;
   if (!g) {
     finished(step);
@@ -336,7 +332,7 @@ async function mergeStep(tm: TeamManager, team: Team, step: TeamStep): Promise<v
   await removeStepWorktree(tm, team, step.id);
 }
 
-export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamStep, files: string[]): Promise<boolean> {
+export async function resolveConflicts(tm: TeamPort, team: Team, step: TeamStep, files: string[]): Promise<boolean> {
   const client = tm.client();
   if (!client || team.run.state.phase === "cancelled") return false;
   const g = team.run.git!;
@@ -359,7 +355,7 @@ export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamSt
     signal: abort.signal,
     approve: async (req: ToolApprovalRequest) => {
       if (req.kind !== "write") return false;
-      return approveStep(tm, team, step, req, stopped, title);
+      return tm.flows.approveStep(team, step, req, stopped, title);
     },
     approvedHosts: new Set(),
   };
@@ -367,7 +363,7 @@ export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamSt
     enumerable: true,
     get: () => tm.taskRec(team.taskId).info.approvalMode === "full-auto",
   });
-  const ev = memberEvents(tm, team, step, "integration");
+  const ev = tm.flows.memberEvents(team, step, "integration");
   try {
     const agent = new Agent({
       client,
@@ -408,7 +404,7 @@ export async function resolveConflicts(tm: TeamManager, team: Team, step: TeamSt
 
 // ---- clean-up ----------------------------------------------------------------------------------
 
-export async function removeStepWorktree(tm: TeamManager, team: Team, stepId: string): Promise<void> {
+export async function removeStepWorktree(tm: TeamPort, team: Team, stepId: string): Promise<void> {
   const g = team.run.git;
   const wt = g?.steps[stepId];
   if (!g || !wt) return;
@@ -419,7 +415,7 @@ export async function removeStepWorktree(tm: TeamManager, team: Team, stepId: st
   tm.host.save(team.taskId, false);
 }
 
-export async function cleanupGit(tm: TeamManager, team: Team, keep: boolean): Promise<string | undefined> {
+export async function cleanupGit(tm: TeamPort, team: Team, keep: boolean): Promise<string | undefined> {
   const g = team.run.git;
   if (!g) return undefined;
   for (const id of Object.keys(g.steps)) await removeStepWorktree(tm, team, id);

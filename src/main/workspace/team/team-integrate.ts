@@ -4,16 +4,13 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, sy
 import path from "node:path";
 import { looksLikeCheck } from "../../../../cli/src/team/briefs.js";
 import { writeFileReplacingSync } from "../../../../cli/src/tools/paths.js";
-import { git, gitBuffer, MAX_BUFFER } from "../git/git.js";
-import type { TeamManager } from "./team.js";
-import { checkpointLabel } from "./team-planning.js";
-import { cleanupGit, mergeScratch } from "./team-git.js";
-import { ownFolder } from "../git/own-folders.js";
-import { resolveRel } from "../projects/sandbox.js";
-import { cents, lineOf, type Team, type TeamRunReport } from "./team-types.js";
+import { git, gitBuffer, MAX_BUFFER, ownFolder } from "../git/index.js";
+import { resolveRel } from "../projects/index.js";
+import type { TeamPort } from "./team-port.js";
+import { cents, lineOf, type Team, type TeamRunReport, taskRelative, checkpointLabel } from "./team-types.js";
 import { errorMessage, shownName } from "../util.js";
 
-export function integrate(tm: TeamManager, team: Team): Promise<void> {
+export function integrate(tm: TeamPort, team: Team): Promise<void> {
   const st = team.run.state;
   if (team.live.integrating || st.phase !== "running") return team.live.integration ?? Promise.resolve();
   team.live.integrating = true;
@@ -25,7 +22,7 @@ export function integrate(tm: TeamManager, team: Team): Promise<void> {
   return run;
 }
 
-async function runIntegration(tm: TeamManager, team: Team): Promise<void> {
+async function runIntegration(tm: TeamPort, team: Team): Promise<void> {
   const st = team.run.state;
   try {
     st.phase = "integrating";
@@ -42,7 +39,7 @@ async function runIntegration(tm: TeamManager, team: Team): Promise<void> {
       files = applied.files;
       conflicts = applied.conflicts;
       notApplied = applied.notApplied;
-      branch = (await cleanupGit(tm, team, conflicts.length + notApplied.length > 0)) ?? null;
+      branch = (await tm.flows.cleanupGit(team, conflicts.length + notApplied.length > 0)) ?? null;
       if ((st.phase as string) === "cancelled") return;
     } else {
       files = [];
@@ -74,7 +71,7 @@ async function runIntegration(tm: TeamManager, team: Team): Promise<void> {
   }
 }
 
-function closeTurn(tm: TeamManager, team: Team): void {
+function closeTurn(tm: TeamPort, team: Team): void {
   if (team.run.turn === null) return;
   const turn = team.run.turn;
   team.run.turn = null;
@@ -175,11 +172,6 @@ async function changesOf(cwd: string, base: string, head: string): Promise<Chang
   return changes;
 }
 
-/** A repository path as the task folder sees it: relative to it, with "../" for what lies outside. */
-export function taskRelative(prefix: string, repoPath: string): string {
-  if (!prefix || repoPath.startsWith(prefix)) return repoPath.slice(prefix.length);
-  return path.posix.relative(prefix.replace(/\/+$/, ""), repoPath);
-}
 
 function asChange(e: Entry, text: boolean): string | Buffer | null {
   if (e === null || e.kind !== "file") return null;
@@ -187,7 +179,7 @@ function asChange(e: Entry, text: boolean): string | Buffer | null {
 }
 
 export async function applyToTask(
-  tm: TeamManager,
+  tm: TeamPort,
   team: Team,
 ): Promise<{ files: string[]; conflicts: string[]; notApplied: NotApplied[] }> {
   const g = team.run.git!;
@@ -212,7 +204,7 @@ export async function applyToTask(
   if (!changes.length) return { files, conflicts, notApplied };
   const large = await largeBlobs(cwd, changes);
   if (team.run.turn === null) team.run.turn = tm.host.beginChanges(team.taskId, checkpointLabel(team.run.state));
-  const scratch: Scratch = { path: mergeScratch(tm, team), dataDir: tm.deps.userDataDir, made: false };
+  const scratch: Scratch = { path: tm.flows.mergeScratch(team), dataDir: tm.deps.userDataDir, made: false };
   try {
     for (const c of changes) {
       let abs: string;

@@ -3,11 +3,8 @@
 import { TEAM_ROLES, STEP_SIZES, type PlanStep, type TeamPlan } from "../../../../cli/src/team/plan.js";
 import { planTeam } from "../../../../cli/src/team/planner.js";
 import { assignModels, pickPlannerModel, round2 } from "../../../../cli/src/team/models.js";
-import { repoInfo } from "../git/git.js";
-import { endPlannerLive, type TeamManager } from "./team.js";
-import { abortRun } from "./team-control.js";
-import { cleanupGit, setupGit } from "./team-git.js";
-import { pump } from "./team-steps.js";
+import { repoInfo } from "../git/index.js";
+import type { TeamPort } from "./team-port.js";
 import {
   ACTIVE_PHASES,
   MAX_FEEDBACK,
@@ -21,6 +18,8 @@ import {
   type TeamRun,
   type TeamState,
   type TeamStep,
+  checkpointLabel,
+  endPlannerLive,
 } from "./team-types.js";
 import { checkId, checkInt, checkString, clipTail, errorMessage, InputError, newId, nowIso } from "../util.js";
 
@@ -57,13 +56,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === "object" && !Array.isArray(v);
 }
 
-function taskIdOf(tm: TeamManager, taskId: unknown): string {
+function taskIdOf(tm: TeamPort, taskId: unknown): string {
   const id = checkId(taskId, "task id");
   tm.host.rec(id);
   return id;
 }
 
-function transcript(tm: TeamManager, taskId: string, fields: Record<string, unknown>): void {
+function transcript(tm: TeamPort, taskId: string, fields: Record<string, unknown>): void {
   try {
     const turn = tm.taskRec(taskId).info.turns;
     tm.host.message(taskId, { turn, ...fields } as never);
@@ -72,13 +71,10 @@ function transcript(tm: TeamManager, taskId: string, fields: Record<string, unkn
   }
 }
 
-export function taskNotice(tm: TeamManager, taskId: string, text: string): void {
+export function taskNotice(tm: TeamPort, taskId: string, text: string): void {
   transcript(tm, taskId, { kind: "notice", text });
 }
 
-export function checkpointLabel(st: TeamState): string {
-  return `Team: ${lineOf(st.goal.trim() ? st.goal : st.job, 50)}`;
-}
 
 function newState(taskId: string, job: string): TeamState {
   const now = nowIso();
@@ -109,7 +105,7 @@ function newState(taskId: string, job: string): TeamState {
   };
 }
 
-export async function plan(tm: TeamManager, taskId: unknown, job: unknown): Promise<TeamState> {
+export async function plan(tm: TeamPort, taskId: unknown, job: unknown): Promise<TeamState> {
   const id = taskIdOf(tm, taskId);
   const text = checkString(job, "Job", MAX_JOB).trim();
   if (!tm.client()) throw new InputError(SIGNED_OUT);
@@ -127,7 +123,7 @@ export async function plan(tm: TeamManager, taskId: unknown, job: unknown): Prom
   return structuredClone(run.state);
 }
 
-export async function regenerate(tm: TeamManager, taskId: unknown, feedback?: unknown): Promise<TeamState> {
+export async function regenerate(tm: TeamPort, taskId: unknown, feedback?: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
   let fb = "";
   if (feedback !== undefined && feedback !== null) fb = checkString(feedback, "Feedback", MAX_FEEDBACK, { allowEmpty: true }).trim();
@@ -170,7 +166,7 @@ interface PlanningInput {
   pins?: Map<string, string>;
 }
 
-function startPlanning(tm: TeamManager, team: Team, input: PlanningInput): void {
+function startPlanning(tm: TeamPort, team: Team, input: PlanningInput): void {
   team.live.planning?.abort(new Error("Planning again."));
   const abort = new AbortController();
   team.live.planning = abort;
@@ -186,7 +182,7 @@ function startPlanning(tm: TeamManager, team: Team, input: PlanningInput): void 
   void runPlanning(tm, team, abort, input);
 }
 
-async function runPlanning(tm: TeamManager, team: Team, abort: AbortController, input: PlanningInput): Promise<void> {
+async function runPlanning(tm: TeamPort, team: Team, abort: AbortController, input: PlanningInput): Promise<void> {
   const st = team.run.state;
   try {
     const client = tm.client();
@@ -324,7 +320,7 @@ function waitsFor(steps: TeamStep[], from: string, target: string, seen = new Se
   return !!s && s.dependsOn.some((d) => waitsFor(steps, d, target, seen));
 }
 
-export async function update(tm: TeamManager, taskId: unknown, edit: unknown): Promise<TeamState> {
+export async function update(tm: TeamPort, taskId: unknown, edit: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
   const st = team.run.state;
   if (!isRecord(edit)) throw new InputError(INVALID_EDIT);
@@ -353,11 +349,11 @@ export async function update(tm: TeamManager, taskId: unknown, edit: unknown): P
     throw err;
   }
   tm.touch(team, true);
-  if (st.phase === "running") setImmediate(() => pump(tm, team));
+  if (st.phase === "running") setImmediate(() => tm.flows.pump(team));
   return structuredClone(st);
 }
 
-function applyEdit(tm: TeamManager, team: Team, edit: Record<string, unknown>, phase: string, working: boolean): void {
+function applyEdit(tm: TeamPort, team: Team, edit: Record<string, unknown>, phase: string, working: boolean): void {
   const st = team.run.state;
   switch (edit.op) {
     case "step":
@@ -394,7 +390,7 @@ function applyEdit(tm: TeamManager, team: Team, edit: Record<string, unknown>, p
   }
 }
 
-function editStep(tm: TeamManager, team: Team, edit: Record<string, unknown>, working: boolean): void {
+function editStep(tm: TeamPort, team: Team, edit: Record<string, unknown>, working: boolean): void {
   const st = team.run.state;
   const s = tm.step(team, edit.stepId);
   const has = (k: string) => edit[k] !== undefined;
@@ -445,7 +441,7 @@ function editStep(tm: TeamManager, team: Team, edit: Record<string, unknown>, wo
   tm.estimateFor(s);
 }
 
-function addStep(tm: TeamManager, team: Team, edit: Record<string, unknown>, review: boolean): void {
+function addStep(tm: TeamPort, team: Team, edit: Record<string, unknown>, review: boolean): void {
   const st = team.run.state;
   if (!review) throw new InputError("Packages can be added before the team starts.");
   if (st.steps.length >= MAX_PACKAGES) throw new InputError("A team plan has at most 12 packages.");
@@ -482,7 +478,7 @@ function addStep(tm: TeamManager, team: Team, edit: Record<string, unknown>, rev
 
 // ---- approval and cancel -------------------------------------------------------------------------
 
-export async function approve(tm: TeamManager, taskId: unknown): Promise<TeamState> {
+export async function approve(tm: TeamPort, taskId: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
   const st = team.run.state;
   if (st.phase !== "review") throw new InputError("There is no plan waiting for approval.");
@@ -507,7 +503,7 @@ export async function approve(tm: TeamManager, taskId: unknown): Promise<TeamSta
   if (repo && repo.head) {
     st.isolation = "worktree";
     try {
-      await setupGit(tm, team, repo.top, repo.head, repo.prefix);
+      await tm.flows.setupGit(team, repo.top, repo.head, repo.prefix);
     } catch (err) {
       throw new InputError(`Could not prepare the team's copy of the project: ${lineOf(errorMessage(err), 300)}`);
     }
@@ -531,11 +527,11 @@ export async function approve(tm: TeamManager, taskId: unknown): Promise<TeamSta
   );
   tm.sync(team);
   tm.touch(team, true);
-  pump(tm, team);
+  tm.flows.pump(team);
   return structuredClone(st);
 }
 
-export async function cancel(tm: TeamManager, taskId: unknown): Promise<TeamState> {
+export async function cancel(tm: TeamPort, taskId: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
   const st = team.run.state;
   if (!(ACTIVE_PHASES as readonly string[]).includes(st.phase)) return structuredClone(st);
@@ -544,13 +540,13 @@ export async function cancel(tm: TeamManager, taskId: unknown): Promise<TeamStat
   const approved = st.phase === "running" || st.phase === "paused" || st.phase === "integrating";
   st.phase = "cancelled";
   endPlannerLive(st);
-  await abortRun(tm, team, "cancel");
+  await tm.flows.abortRun(team, "cancel");
   for (const s of st.steps) if (s.status !== "done" && s.status !== "failed") s.status = "skipped";
   if (approved) {
     const anyDone = st.steps.some((s) => s.status === "done");
     let branch: string | undefined;
     try {
-      branch = await cleanupGit(tm, team, anyDone);
+      branch = await tm.flows.cleanupGit(team, anyDone);
     } catch (err) {
       tm.log(`[workspace] team clean-up failed: ${errorMessage(err)}`);
     }

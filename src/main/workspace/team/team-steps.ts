@@ -16,11 +16,8 @@ import {
   type ComputerAgentRunner,
 } from "../../../../computer-use/agent-tool.js";
 import { childEnv } from "../../../shared/child-env.js";
-import type { TeamManager } from "./team.js";
-import { approveStep, checkBudget, pauseTeam } from "./team-control.js";
-import { commitStep, prepareStepRoot, queueMerge, removeStepWorktree } from "./team-git.js";
-import { integrate } from "./team-integrate.js";
-import type { TaskClient } from "../tasks/services.js";
+import type { TaskClient } from "../tasks/index.js";
+import type { TeamPort } from "./team-port.js";
 import {
   API_RETRIES,
   COMMAND_OUTPUT_MAX,
@@ -44,7 +41,7 @@ export const CUT_TEXT = "The reply was cut at the model's output limit. Resume t
 
 // ---- scheduler ---------------------------------------------------------------------------------
 
-export function pump(tm: TeamManager, team: Team): void {
+export function pump(tm: TeamPort, team: Team): void {
   const st = team.run.state;
   if (st.phase !== "running") return;
   const pick = nextToStart(st.steps, st.concurrency);
@@ -54,14 +51,14 @@ export function pump(tm: TeamManager, team: Team): void {
   }
   const failed = st.steps.some((s) => s.include && s.status === "failed");
   if (pick.finished && team.live.steps.size === 0 && !team.live.integrating) {
-    if (failed) void pauseTeam(tm, team, "blocked");
-    else void integrate(tm, team);
+    if (failed) void tm.flows.pauseTeam(team, "blocked");
+    else void tm.flows.integrate(team);
   } else if (pick.stalled && team.live.steps.size === 0) {
-    void pauseTeam(tm, team, failed ? "blocked" : "user");
+    void tm.flows.pauseTeam(team, failed ? "blocked" : "user");
   }
 }
 
-export function startStep(tm: TeamManager, team: Team, step: TeamStep): void {
+export function startStep(tm: TeamPort, team: Team, step: TeamStep): void {
   step.status = "running";
   step.attempts += 1;
   if (!step.startedAt) step.startedAt = nowIso();
@@ -138,12 +135,12 @@ function endStopped(team: Team, step: TeamStep, sr: StepRun, history: ChatMessag
   }
 }
 
-async function runStep(tm: TeamManager, team: Team, step: TeamStep, sr: StepRun): Promise<void> {
+async function runStep(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun): Promise<void> {
   const client = tm.client();
   if (!client) return fail(step, SIGNED_OUT);
   let root: string;
   try {
-    root = await prepareStepRoot(tm, team, step);
+    root = await tm.flows.prepareStepRoot(team, step);
   } catch (err) {
     return fail(step, `Could not prepare the package's copy of the project: ${lineOf(errorMessage(err), 200)}`);
   }
@@ -187,7 +184,7 @@ async function runStep(tm: TeamManager, team: Team, step: TeamStep, sr: StepRun)
       const text = service ? tm.errorText(err, errorMessage(err)) : `The agent failed: ${lineOf(errorMessage(err), 300)}`;
       fail(step, text);
       tm.stepMsg(team, step.id, { kind: "error", text });
-      if (service && err.status === 402) void pauseTeam(tm, team, "credits");
+      if (service && err.status === 402) void tm.flows.pauseTeam(team, "credits");
       return;
     }
   }
@@ -209,13 +206,13 @@ async function runStep(tm: TeamManager, team: Team, step: TeamStep, sr: StepRun)
   }
   delete team.run.history[step.id];
   if (st.isolation === "worktree" && team.run.git) {
-    if (await commitStep(tm, team, step)) {
+    if (await tm.flows.commitStep(team, step)) {
       step.status = "merging";
       step.activity = "Waiting to merge";
-      queueMerge(tm, team);
+      tm.flows.queueMerge(team);
       return;
     }
-    await removeStepWorktree(tm, team, step.id);
+    await tm.flows.removeStepWorktree(team, step.id);
   }
   step.status = "done";
   step.finishedAt = nowIso();
@@ -223,7 +220,7 @@ async function runStep(tm: TeamManager, team: Team, step: TeamStep, sr: StepRun)
 
 // ---- the member agent --------------------------------------------------------------------------
 
-function computerRunner(tm: TeamManager): ComputerAgentRunner | null {
+function computerRunner(tm: TeamPort): ComputerAgentRunner | null {
   try {
     const r = tm.deps.computer?.() as ComputerAgentRunner | null | undefined;
     return r && typeof r.run === "function" && typeof r.enabled === "function" ? r : null;
@@ -232,7 +229,7 @@ function computerRunner(tm: TeamManager): ComputerAgentRunner | null {
   }
 }
 
-async function stepAgent(tm: TeamManager, team: Team, step: TeamStep, sr: StepRun, client: TaskClient, root: string): Promise<Agent> {
+async function stepAgent(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun, client: TaskClient, root: string): Promise<Agent> {
   const extra = new Map<string, ExtraTool>();
   try {
     const mcp = await tm.deps.mcpTools?.();
@@ -262,7 +259,7 @@ async function stepAgent(tm: TeamManager, team: Team, step: TeamStep, sr: StepRu
     env: childEnv(process.env),
     signal: sr.abort.signal,
     extraTools: extra,
-    approve: (req) => approveStep(tm, team, step, req, () => sr.abort.signal.aborted),
+    approve: (req) => tm.flows.approveStep(team, step, req, () => sr.abort.signal.aborted),
     approvedHosts: team.live.always.hosts,
     recordChange: (abs, before, after) => {
       const rel = toRel(root, abs);
@@ -296,7 +293,7 @@ async function stepAgent(tm: TeamManager, team: Team, step: TeamStep, sr: StepRu
 }
 
 /** The events of a member (or of the resolver) written to the package's work log. */
-export function memberEvents(tm: TeamManager, team: Team, step: TeamStep, field: "steps" | "integration"): AgentEvents {
+export function memberEvents(tm: TeamPort, team: Team, step: TeamStep, field: "steps" | "integration"): AgentEvents {
   return {
     onText: (text, model) => {
       tm.stepMsg(team, step.id, { kind: "assistant", text, model });
@@ -310,7 +307,7 @@ export function memberEvents(tm: TeamManager, team: Team, step: TeamStep, field:
       if (field === "steps") tm.charge(team, r.credits, "steps", step);
       else tm.charge(team, r.credits, "integration");
       tm.touch(team);
-      if (field === "steps") checkBudget(tm, team);
+      if (field === "steps") tm.flows.checkBudget(team);
     },
   };
 }
@@ -354,7 +351,7 @@ export function toolSummary(call: ToolCall, isError: boolean): string {
   }
 }
 
-function toolResult(tm: TeamManager, team: Team, stepId: string, call: ToolCall, result: ToolResult): void {
+function toolResult(tm: TeamPort, team: Team, stepId: string, call: ToolCall, result: ToolResult): void {
   const name = call.function.name;
   if (name === "use_computer") return;
   if (name === "run_command" && team.live.commands.has(stepId)) {
@@ -377,7 +374,7 @@ function toolResult(tm: TeamManager, team: Team, stepId: string, call: ToolCall,
 
 // ---- commands ----------------------------------------------------------------------------------
 
-function startCommand(tm: TeamManager, team: Team, stepId: string, info: { command: string; cwd: string; shell: string }): void {
+function startCommand(tm: TeamPort, team: Team, stepId: string, info: { command: string; cwd: string; shell: string }): void {
   finishCommand(tm, team, stepId);
   const entry = tm.stepMsg(team, stepId, {
     kind: "command",
@@ -390,7 +387,7 @@ function startCommand(tm: TeamManager, team: Team, stepId: string, info: { comma
   team.live.commands.set(stepId, { entry, timer: null });
 }
 
-function commandOutput(tm: TeamManager, team: Team, stepId: string, chunk: string): void {
+function commandOutput(tm: TeamPort, team: Team, stepId: string, chunk: string): void {
   const open = team.live.commands.get(stepId);
   if (!open) return;
   open.entry.output = clipTail(String(open.entry.output ?? "") + chunk, COMMAND_OUTPUT_MAX);
@@ -404,7 +401,7 @@ function commandOutput(tm: TeamManager, team: Team, stepId: string, chunk: strin
 
 const EXIT_LINE = /^exit code (-?\d+)\s*$/;
 
-export function finishCommand(tm: TeamManager, team: Team, stepId: string, result?: string): void {
+export function finishCommand(tm: TeamPort, team: Team, stepId: string, result?: string): void {
   const open = team.live.commands.get(stepId);
   if (!open) return;
   team.live.commands.delete(stepId);
@@ -427,7 +424,7 @@ export function finishCommand(tm: TeamManager, team: Team, stepId: string, resul
 
 // ---- computer use ------------------------------------------------------------------------------
 
-async function runComputer(tm: TeamManager, team: Team, step: TeamStep, sr: StepRun, raw: Record<string, unknown>): Promise<ToolResult> {
+async function runComputer(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun, raw: Record<string, unknown>): Promise<ToolResult> {
   const args = parseComputerArgs(raw);
   if ("error" in args) return { output: args.error, isError: true };
   const runner = computerRunner(tm);

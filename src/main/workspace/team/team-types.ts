@@ -1,5 +1,7 @@
 // The records of a team run as the task record keeps them and the board shows them, the in-memory
 // side of a run, and the small text helpers the team modules share.
+import path from "node:path";
+import { budgetCheck } from "../../../../cli/src/team/models.js";
 import type { ChatMessage } from "../../../../cli/src/types.js";
 import type { StepMessage, TeamPhase, TeamState } from "../../../shared/task-records.js";
 
@@ -127,4 +129,31 @@ export function lineOf(text: unknown, max: number): string {
   const s = (typeof text === "string" ? text : text == null ? "" : String(text)).trim();
   const line = s.split(/\r?\n/, 1)[0] ?? "";
   return line.length > max ? `${line.slice(0, Math.max(0, max - 1))}…` : line;
+}
+
+/** Records the budget state of the spend so far; true when it is over the limit. */
+export function checkBudgetState(team: Team): boolean {
+  const st = team.run.state;
+  if (!st.approved) return false;
+  const b = budgetCheck(st.spent.steps + st.spent.integration, st.approved.high, st.budget.limit);
+  st.budget.state = b.state;
+  return b.state === "over";
+}
+
+/** A repository path as the task folder sees it: relative to it, with "../" for what lies outside. */
+export function taskRelative(prefix: string, repoPath: string): string {
+  if (!prefix || repoPath.startsWith(prefix)) return repoPath.slice(prefix.length);
+  return path.posix.relative(prefix.replace(/\/+$/, ""), repoPath);
+}
+
+export function checkpointLabel(st: TeamState): string {
+  return `Team: ${lineOf(st.goal.trim() ? st.goal : st.job, 50)}`;
+}
+
+export function endPlannerLive(st: TeamState): void {
+  st.planner.activity = null;
+  st.planner.startedAt = null;
+  st.planner.thinking = null;
+  st.planner.draft = [];
+  st.planner.reads = 0;
 }

@@ -1,19 +1,23 @@
 // Team runs of the Code workspace: every team record of every task, the shared mechanics (change
 // push, task status, work logs, restore after a restart) and the operations the board and the task
 // manager call. The flows live beside this file: planning, member runs, git, integration, control.
-import type { ChatMessage, ExtraTool } from "../../../../cli/src/types.js";
+import type { ChatMessage } from "../../../../cli/src/types.js";
 import { isApiError } from "../../../../cli/src/api-error.js";
 import { looksLikeTeamJob, type TeamSuggestion } from "../../../../cli/src/team/check.js";
 import { assignModels, budgetCheck, estimateStep, planTotals, round2, teamModels, type TeamModel } from "../../../../cli/src/team/models.js";
 import { normalizeDeps, waves } from "../../../../cli/src/team/schedule.js";
-import type { ApprovalCenter } from "../tasks/approvals.js";
-import type { ModelCatalog } from "../tasks/models.js";
-import type { TeamPhase as ActiveTeamPhase, TeamManagerLike } from "../tasks/services.js";
-import type { TeamHost } from "../tasks/services.js";
-import type { TaskManagerDeps } from "../tasks/task-port.js";
-import type { TaskClient, TaskSettings } from "../tasks/services.js";
-import type { TaskRecord, TaskStatus } from "../tasks/task-types.js";
-import { apiErrorTextFor, uiT } from "../tasks/task-texts.js";
+import {
+  type TaskClient,
+  type TaskManagerDeps,
+  type TaskRecord,
+  type TaskSettings,
+  type TaskStatus,
+  type TeamHost,
+  type TeamManagerLike,
+  type TeamPhase as ActiveTeamPhase,
+  apiErrorTextFor,
+  uiT,
+} from "../tasks/index.js";
 import {
   ACTIVE_PHASES,
   EMIT_THROTTLE_MS,
@@ -23,6 +27,7 @@ import {
   UNKNOWN_STEP,
   byId,
   cents,
+  endPlannerLive,
   type StepMessage,
   type Team,
   type TeamLive,
@@ -30,28 +35,17 @@ import {
   type TeamState,
   type TeamStep,
 } from "./team-types.js";
-import { EVENTS, type Emit } from "../types.js";
+import { EVENTS } from "../types.js";
 import { checkId, errorMessage, InputError } from "../util.js";
 import * as planning from "./team-planning.js";
 import * as control from "./team-control.js";
-import { keepHistory } from "./team-steps.js";
-import { checkGitRecord } from "./team-git.js";
+import * as steps from "./team-steps.js";
+import * as teamGit from "./team-git.js";
+import { integrate } from "./team-integrate.js";
+import type { TeamFlows, TeamManagerDeps, TeamPort } from "./team-port.js";
 
-export interface TeamManagerDeps {
-  emit: Emit;
-  userDataDir: string;
-  getSettings(): TaskSettings;
-  getClient(): TaskClient | null;
-  notify(n: { title: string; body: string; taskId: string }): void;
-  approvals: ApprovalCenter;
-  models: ModelCatalog;
-  mcpTools?(): Promise<Map<string, ExtraTool> | null | undefined> | Map<string, ExtraTool> | null | undefined;
-  /** The computer-use runner of the desktop integration, when there is one. */
-  computer?(): unknown;
-  maxSteps?: number;
-  host: TeamHost;
-  log?: (line: string) => void;
-}
+export type { TeamFlows, TeamManagerDeps, TeamPort } from "./team-port.js";
+
 
 /** What a task manager's team manager is made of: the services of its tasks, less their callbacks. */
 export type TeamServices = Pick<
@@ -77,12 +71,30 @@ export function teamFor(d: TeamServices): (host: TeamHost) => TeamManager {
     });
 }
 
-export class TeamManager implements TeamManagerLike {
+export class TeamManager implements TeamManagerLike, TeamPort {
   readonly host: TeamHost;
   readonly log: (line: string) => void;
   private readonly lives = new Map<string, TeamLive>();
   /** The last team model list fetched; kept when a later fetch fails. */
   modelList: TeamModel[] | null = null;
+
+  readonly flows: TeamFlows = {
+    pump: (team) => steps.pump(this, team),
+    approveStep: (team, step, req, stopped, cardTitle) => control.approveStep(this, team, step, req, stopped, cardTitle),
+    checkBudget: (team) => control.checkBudget(this, team),
+    pauseTeam: (team, reason) => control.pauseTeam(this, team, reason),
+    abortRun: (team, why) => control.abortRun(this, team, why),
+    cancel: (taskId) => planning.cancel(this, taskId),
+    setupGit: (team, top, head, prefix) => teamGit.setupGit(this, team, top, head, prefix),
+    cleanupGit: (team, keep) => teamGit.cleanupGit(this, team, keep),
+    prepareStepRoot: (team, step) => teamGit.prepareStepRoot(this, team, step),
+    commitStep: (team, step) => teamGit.commitStep(this, team, step),
+    queueMerge: (team) => teamGit.queueMerge(this, team),
+    removeStepWorktree: (team, stepId) => teamGit.removeStepWorktree(this, team, stepId),
+    mergeScratch: (team) => teamGit.mergeScratch(this, team),
+    integrate: (team) => integrate(this, team),
+    memberEvents: (team, step, field) => steps.memberEvents(this, team, step, field),
+  };
 
   constructor(readonly deps: TeamManagerDeps) {
     this.host = deps.host;
@@ -477,7 +489,7 @@ export class TeamManager implements TeamManagerLike {
       this.log(`[workspace] team ${st.id} of task ${taskId}: ${repaired.join(" ")}`);
       if (Array.isArray(st.notes)) st.notes.push(...repaired);
     }
-    const problem = checkGitRecord(this, r);
+    const problem = teamGit.checkGitRecord(this, r);
     if (!problem) return;
     this.log(`[workspace] team ${st.id} of task ${taskId}: ${problem}; its worktrees and branches are left alone`);
     r.git = null;
@@ -534,17 +546,10 @@ export class TeamManager implements TeamManagerLike {
 
   /** A member's conversation as the record keeps it, dropped when it is too large. */
   keepHistory(team: Team, stepId: string, history: ChatMessage[]): void {
-    keepHistory(team, stepId, history);
+    steps.keepHistory(team, stepId, history);
   }
 }
 
-export function endPlannerLive(st: TeamState): void {
-  st.planner.activity = null;
-  st.planner.startedAt = null;
-  st.planner.thinking = null;
-  st.planner.draft = [];
-  st.planner.reads = 0;
-}
 
 export function copyState(team: Team): TeamState {
   return structuredClone(team.run.state);
