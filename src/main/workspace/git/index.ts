@@ -14,5 +14,5 @@ export {
   type RepoInfo,
 } from "./git.js";
 export { Checkpoints } from "./checkpoints.js";
-export { changesBetween, snapshot, snapshotRepo } from "./command-changes.js";
+export { changesBetween, releaseSnapshots, snapshot, snapshotRepo } from "./command-changes.js";
 export { branchExists, isCommitId, isTaskBranch, ownFolder, removeOwnWorktree } from "./own-folders.js";

@@ -263,6 +263,12 @@ export async function snapTurnStart(m: TaskPort, t: TaskRuntime): Promise<void> 
   }
 }
 
+/** Ends the command tracking of a turn: its snapshots' scratch files go. */
+export function snapTurnEnd(m: TaskPort, t: TaskRuntime): void {
+  const links = m.deps.snapshots ?? SNAPSHOTS;
+  if (t.snap.repo) links?.release?.(t.snap.repo);
+}
+
 export function snapAfterCommand(m: TaskPort, t: TaskRuntime): void {
   t.snap.commandRan = true;
   const links = m.deps.snapshots ?? SNAPSHOTS;
