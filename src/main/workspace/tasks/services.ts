@@ -7,9 +7,9 @@ import type { ComputerAgentRunner } from "../../../../computer-use/agent-tool.js
 import type { TeamState } from "../../../shared/task-records.js";
 import type { NewMessage, PullRecord, TaskInfo, TaskRecord, TaskStatus, TranscriptMessage } from "./task-types.js";
 import type { Content } from "../types.js";
+import { InputError } from "../util.js";
 
 export type { MediaRunner, MediaRunners, MediaTool } from "../media/index.js";
-import { InputError } from "../util.js";
 
 export interface TaskSettings {
   defaultModel?: string | null;
@@ -61,6 +61,7 @@ export interface TeamManagerLike {
 
 export const TEAMS_UNAVAILABLE = "Agent teams are not available in this build.";
 
+/** The team manager of a task manager given none: no runs, and planning is refused. */
 export class TeamStandIn implements TeamManagerLike {
   restore(rec: TaskRecord): void {
     if (!Array.isArray(rec.teams)) rec.teams = [];
