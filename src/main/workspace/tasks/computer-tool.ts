@@ -9,11 +9,14 @@ import {
   type ComputerToolHost,
 } from "../../../../computer-use/agent-tool.js";
 import type { ComputerRunnerLike, TaskClient } from "./services.js";
-import type { TaskPort, TaskRuntime } from "./task-port.js";
+import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import type { TranscriptMessage } from "./task-types.js";
 import { errorMessage } from "../util.js";
 
-export function computerRunner(m: TaskPort): ComputerRunnerLike | null {
+/** What the computer tool asks of the task manager. */
+type ComputerToolTasks = TaskEdits & Pick<TaskPort, "client" | "deps" | "log" | "ui">;
+
+export function computerRunner(m: ComputerToolTasks): ComputerRunnerLike | null {
   try {
     return m.deps.computer?.() ?? null;
   } catch {
@@ -21,13 +24,13 @@ export function computerRunner(m: TaskPort): ComputerRunnerLike | null {
   }
 }
 
-function agentRunner(m: TaskPort): ComputerAgentRunner | null {
+function agentRunner(m: ComputerToolTasks): ComputerAgentRunner | null {
   const r = computerRunner(m);
   return r && typeof r.run === "function" ? (r as ComputerAgentRunner) : null;
 }
 
 /** The task as the computer tool sees it; every getter is read at the moment of use. */
-export function computerHost(m: TaskPort, t: TaskRuntime): ComputerToolHost {
+export function computerHost(m: ComputerToolTasks, t: TaskRuntime): ComputerToolHost {
   const info = () => t.rec.info;
   // the turn's own client first, so the catalogue answers for the key the agent runs with
   const client = (t.agentClient as TaskClient | null) ?? m.client();
@@ -61,12 +64,12 @@ export function computerHost(m: TaskPort, t: TaskRuntime): ComputerToolHost {
   };
 }
 
-export function runComputer(m: TaskPort, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export function runComputer(m: ComputerToolTasks, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   return runComputerForTask(computerHost(m, t), args);
 }
 
 /** The tool while computer use is on: the runner's own when it brings one, else the task's run. */
-export function computerTool(m: TaskPort, t: TaskRuntime): ExtraTool | null {
+export function computerTool(m: ComputerToolTasks, t: TaskRuntime): ExtraTool | null {
   const runner = computerRunner(m);
   if (!runner) return null;
   let on = false;

@@ -4,17 +4,20 @@ import type { CommandStart, ExtraTool, ToolCall, ToolResult } from "../../../../
 import { parseImageArgs } from "../media/index.js";
 import { snapAfterCommand } from "./restore.js";
 import { COMMAND_OUTPUT_MAX, STREAM_THROTTLE_MS, TOOL_OUTPUT_MAX, firstLine } from "./task-types.js";
-import type { OpenMessage, TaskPort, TaskRuntime } from "./task-port.js";
+import type { OpenMessage, TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import { EVENTS } from "../types.js";
 import { clipHead, clipTail } from "../util.js";
 
+/** What live output asks of the task manager. */
+type LiveOutputTasks = TaskEdits & Pick<TaskPort, "deps">;
+
 const crlf = (text: string) => text.replace(/\r?\n/g, "\r\n");
 
-function raw(m: TaskPort, t: TaskRuntime, data: string): void {
+function raw(m: LiveOutputTasks, t: TaskRuntime, data: string): void {
   m.deps.emit(EVENTS.agentOutput, { taskId: t.rec.info.id, data: crlf(data) });
 }
 
-function schedule(m: TaskPort, t: TaskRuntime, open: OpenMessage, isOpen: () => boolean): void {
+function schedule(m: LiveOutputTasks, t: TaskRuntime, open: OpenMessage, isOpen: () => boolean): void {
   if (open.timer) return;
   open.timer = setTimeout(() => {
     open.timer = null;
@@ -22,7 +25,7 @@ function schedule(m: TaskPort, t: TaskRuntime, open: OpenMessage, isOpen: () => 
   }, STREAM_THROTTLE_MS);
 }
 
-export function startCommand(m: TaskPort, t: TaskRuntime, info: CommandStart): void {
+export function startCommand(m: LiveOutputTasks, t: TaskRuntime, info: CommandStart): void {
   finishCommand(m, t, null);
   const msg = m.addMessage(t, {
     kind: "command",
@@ -37,7 +40,7 @@ export function startCommand(m: TaskPort, t: TaskRuntime, info: CommandStart): v
   raw(m, t, `\n$ ${info.command}   (${info.cwd}, ${info.shell})\n`);
 }
 
-export function commandOutput(m: TaskPort, t: TaskRuntime, piece: string): void {
+export function commandOutput(m: LiveOutputTasks, t: TaskRuntime, piece: string): void {
   raw(m, t, piece);
   const open = t.command;
   if (!open) return;
@@ -48,7 +51,7 @@ export function commandOutput(m: TaskPort, t: TaskRuntime, piece: string): void 
 const BACKGROUND_RE = /^Started in the background as (sh\d+)/;
 const EXIT_RE = /^exit code (-?\d+)/;
 
-export function finishCommand(m: TaskPort, t: TaskRuntime, result: ToolResult | null): void {
+export function finishCommand(m: LiveOutputTasks, t: TaskRuntime, result: ToolResult | null): void {
   const open = t.command;
   if (!open) return;
   t.command = null;
@@ -73,7 +76,7 @@ export function finishCommand(m: TaskPort, t: TaskRuntime, result: ToolResult | 
   m.updateMessage(t, msg);
 }
 
-export function streamText(m: TaskPort, t: TaskRuntime, delta: string, model: string): void {
+export function streamText(m: LiveOutputTasks, t: TaskRuntime, delta: string, model: string): void {
   if (!t.stream) {
     const msg = m.addMessage(t, { kind: "assistant", turn: t.rec.info.turns, text: "", model, streaming: true });
     t.stream = { msg, timer: null };
@@ -83,7 +86,7 @@ export function streamText(m: TaskPort, t: TaskRuntime, delta: string, model: st
   schedule(m, t, open, () => t.stream === open);
 }
 
-export function finishStream(m: TaskPort, t: TaskRuntime, text?: string, model?: string): void {
+export function finishStream(m: LiveOutputTasks, t: TaskRuntime, text?: string, model?: string): void {
   const open = t.stream;
   if (!open) return;
   t.stream = null;
@@ -155,7 +158,7 @@ const CARD_TOOLS = new Set(["use_computer", "ask_user", "create_pull_request"]);
 const COMMAND_TOOLS = new Set(["run_command", "command_output", "kill_command"]);
 
 export function toolResult(
-  m: TaskPort,
+  m: LiveOutputTasks,
   t: TaskRuntime,
   call: ToolCall,
   result: ToolResult,

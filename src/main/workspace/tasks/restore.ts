@@ -9,7 +9,7 @@ import { folderListing } from "../projects/index.js";
 import * as gitViews from "../git/index.js";
 import { MEDIA_EXTS, parseImageArgs, parseVideoArgs } from "../media/index.js";
 import { MAX_IMAGE_BYTES, MAX_IMAGES, firstLine, type MessageImage, type TaskActionResult } from "./task-types.js";
-import type { TaskPort, TaskRuntime } from "./task-port.js";
+import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import { EVENTS, type FileDiff, type RestoreResult } from "../types.js";
 import { checkString, errorMessage, fileSha256, InputError, shownName } from "../util.js";
 
@@ -236,7 +236,7 @@ export async function imageDataUrl(_m: TaskPort, t: TaskRuntime, relValue: unkno
 
 const MAX_TOO_BIG_NAMES = 5;
 
-function trackingFailed(m: TaskPort, t: TaskRuntime, err: unknown, prefix: string, suffix: string): void {
+function trackingFailed(m: TaskEdits & Pick<TaskPort, "deps">, t: TaskRuntime, err: unknown, prefix: string, suffix: string): void {
   t.snap.off = true;
   t.snap.tree = null;
   m.notice(t, `${prefix}${firstLine(errorMessage(err), 160)}${suffix}`);
@@ -269,7 +269,7 @@ export function snapTurnEnd(m: TaskPort, t: TaskRuntime): void {
   if (t.snap.repo) links?.release?.(t.snap.repo);
 }
 
-export function snapAfterCommand(m: TaskPort, t: TaskRuntime): void {
+export function snapAfterCommand(m: TaskEdits & Pick<TaskPort, "deps">, t: TaskRuntime): void {
   t.snap.commandRan = true;
   const links = m.deps.snapshots ?? SNAPSHOTS;
   if (t.snap.off || !t.snap.repo || !t.snap.tree || !links) return;

@@ -6,8 +6,11 @@ import { parseAskArgs } from "../media/index.js";
 import { applyHunks, computeFileDiff } from "../git/index.js";
 import { firstLine } from "./task-types.js";
 import { approvalTitleText } from "./task-texts.js";
-import type { TaskPort, TaskRuntime } from "./task-port.js";
+import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import { clipHead, displayFolder } from "../util.js";
+
+/** What approvals and questions ask of the task manager. */
+type ApprovalTasks = TaskEdits & Pick<TaskPort, "deps" | "engine" | "log" | "ui">;
 
 const DETAIL_MAX = 8000;
 
@@ -15,13 +18,13 @@ function stopped(t: TaskRuntime): boolean {
   return !t.running || !t.abort || t.abort.signal.aborted;
 }
 
-function waitingStarts(m: TaskPort, t: TaskRuntime): void {
+function waitingStarts(m: ApprovalTasks, t: TaskRuntime): void {
   t.openApprovals += 1;
   m.setStatus(t, "awaiting-approval");
 }
 
 /** One wait of the task ended: back to running when nothing else waits and the turn goes on. */
-export function waitingEnds(m: TaskPort, t: TaskRuntime): void {
+export function waitingEnds(m: ApprovalTasks, t: TaskRuntime): void {
   t.openApprovals = Math.max(0, t.openApprovals - 1);
   if (t.openApprovals === 0 && t.rec.info.status === "awaiting-approval" && !stopped(t)) m.setStatus(t, "running");
 }
@@ -30,7 +33,7 @@ function isGitWrite(p: string | undefined): boolean {
   return typeof p === "string" && p.split(/[\\/]/).some((seg) => seg.toLowerCase() === ".git");
 }
 
-function notify(m: TaskPort, t: TaskRuntime, titleKey: string, detail: string): void {
+function notify(m: ApprovalTasks, t: TaskRuntime, titleKey: string, detail: string): void {
   try {
     m.deps.notify({ title: m.ui(titleKey), body: `${t.rec.info.title}: ${detail}`, taskId: t.rec.info.id });
   } catch (err) {
@@ -38,7 +41,7 @@ function notify(m: TaskPort, t: TaskRuntime, titleKey: string, detail: string): 
   }
 }
 
-export async function approve(m: TaskPort, t: TaskRuntime, req: ToolApprovalRequest): Promise<ToolApprovalDecision> {
+export async function approve(m: ApprovalTasks, t: TaskRuntime, req: ToolApprovalRequest): Promise<ToolApprovalDecision> {
   if (stopped(t)) return false;
   let verdict: { decision: "allow" | "ask" | "deny"; reason?: string };
   try {
@@ -135,7 +138,7 @@ export function settleAnswer(
   return outcome;
 }
 
-export async function askUser(m: TaskPort, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function askUser(m: ApprovalTasks, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   const parsed = parseAskArgs(args);
   if ("error" in parsed) return { output: parsed.error, isError: true };
   if (stopped(t)) return { output: "The task was stopped.", isError: true };

@@ -189,3 +189,9 @@ export interface TaskPort {
   askUser(t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult>;
   ensureAgent(t: TaskRuntime, client: TaskClient): Promise<TaskAgent>;
 }
+
+/** What a helper may do to a task it works on: its transcript, its status, its pending tool and its saving. */
+export type TaskEdits = Pick<
+  TaskPort,
+  "addMessage" | "updateMessage" | "notice" | "updated" | "setStatus" | "saveNow" | "scheduleSave" | "pendingTool" | "clearPendingTool"
+>;
