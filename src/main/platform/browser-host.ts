@@ -17,7 +17,7 @@ import { reencode } from "./image-codec.js";
 import { findOnPath } from "./find-program.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { isSchemeRegistered, registerScheme, type SchemeOptions } from "./scheme-linux.js";
-import { LAUNCH_HTML, WEB_SESSION_HTML, bundleScript, defaultPageSources, pageHeaders, readPage, type BundleOptions, type PageSources } from "./pages.js";
+import { LAUNCH_HTML, WEB_SESSION_HTML, bundleScript, catalogueJson, defaultPageSources, pageHeaders, readPage, type BundleOptions, type PageSources } from "./pages.js";
 import { unavailableSafeStorage, type SafeStorage } from "./safe-storage.js";
 import { isLoopbackAddress } from "../../shared/loopback.js";
 import type {
@@ -756,7 +756,11 @@ export class BrowserHost implements Platform {
   }
 
   private bundleOptions(): BundleOptions {
-    return { production: this.pages.production === true, ...(this.pages.cacheDir ? { cacheDir: this.pages.cacheDir } : {}) };
+    return {
+      production: this.pages.production === true,
+      ...(this.pages.cacheDir ? { cacheDir: this.pages.cacheDir } : {}),
+      ...(this.pages.swaps ? { swaps: this.pages.swaps } : {}),
+    };
   }
 
   static async create(options: BrowserHostOptions): Promise<BrowserHost> {
@@ -983,6 +987,12 @@ export class BrowserHost implements Platform {
     if (path === "/favicon.ico") {
       res.writeHead(204, { "cache-control": "no-store" });
       res.end();
+      return;
+    }
+    const catalogue = catalogueJson(path);
+    if (catalogue !== null) {
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8", "x-content-type-options": "nosniff", "cache-control": "no-store" });
+      res.end(catalogue);
       return;
     }
     const script = this.pages.scripts[path];
