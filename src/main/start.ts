@@ -106,5 +106,15 @@ async function start(ctx: StartContext, noteLocale: (locale: string) => void): P
   onAppEvents(ctx, late, windows, shutdown);
 
   const { mainWindow, views, quickAsk, goto } = windows;
-  return { bridge, settings: base.settings, mainWindow, webViews: views, quickAsk, updater: updates, shortcuts: base.shortcuts, shutdown, goto };
+  return {
+    bridge,
+    settings: base.settings,
+    mainWindow,
+    webViews: views,
+    quickAsk,
+    updater: updates,
+    shortcuts: base.shortcuts,
+    shutdown,
+    goto,
+  };
 }

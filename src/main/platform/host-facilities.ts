@@ -74,7 +74,11 @@ export function encryptionFacility(storage: SafeStorage, state: HostState): Safe
     ...storage,
     isEncryptionAvailable: async () => {
       const available = await storage.isEncryptionAvailable();
-      if (!available) state.degraded("encryption", "no system keyring answered: keys are kept in memory for this session unless the key file is turned on in Settings");
+      if (!available)
+        state.degraded(
+          "encryption",
+          "no system keyring answered: keys are kept in memory for this session unless the key file is turned on in Settings",
+        );
       return available;
     },
     encryptString: (text) => storage.encryptString(text),
@@ -346,7 +350,10 @@ export function shortcutsFacility(state: HostState): PlatformShortcuts {
   return {
     available: false,
     register: () => {
-      state.degraded("shortcuts", "system-wide shortcuts are not available in the browser host: Tindrel's shortcuts work while its tab has focus");
+      state.degraded(
+        "shortcuts",
+        "system-wide shortcuts are not available in the browser host: Tindrel's shortcuts work while its tab has focus",
+      );
       return false;
     },
     unregister: () => {},

@@ -61,7 +61,12 @@ export class HostPages {
     const { port, origin } = this.state;
     const refused = checkRequest(req, port);
     const plain = (status: number, text: string, headers: Record<string, string> = {}) => {
-      res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "x-content-type-options": "nosniff", "cache-control": "no-store", ...headers });
+      res.writeHead(status, {
+        "content-type": "text/plain; charset=utf-8",
+        "x-content-type-options": "nosniff",
+        "cache-control": "no-store",
+        ...headers,
+      });
       res.end(text);
     };
     if (refused) return plain(refused, "Refused.");
@@ -150,7 +155,13 @@ export class HostPages {
     if (file) {
       try {
         const body = readFileSync(file);
-        const type = file.endsWith(".css") ? "text/css; charset=utf-8" : file.endsWith(".svg") ? "image/svg+xml" : file.endsWith(".png") ? "image/png" : "application/octet-stream";
+        const type = file.endsWith(".css")
+          ? "text/css; charset=utf-8"
+          : file.endsWith(".svg")
+            ? "image/svg+xml"
+            : file.endsWith(".png")
+              ? "image/png"
+              : "application/octet-stream";
         res.writeHead(200, { "content-type": type, "x-content-type-options": "nosniff", "cache-control": "no-store" });
         res.end(body);
       } catch {

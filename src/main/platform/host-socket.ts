@@ -61,7 +61,12 @@ const num = (v: unknown, d = 0) => (typeof v === "number" && Number.isFinite(v) 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- what the page reports; each number is checked
 function readBounds(v: any): Rect | null {
   if (!v || typeof v !== "object") return null;
-  return { x: Math.round(num(v.x)), y: Math.round(num(v.y)), width: Math.round(num(v.width, 1280)), height: Math.round(num(v.height, 820)) };
+  return {
+    x: Math.round(num(v.x)),
+    y: Math.round(num(v.y)),
+    width: Math.round(num(v.width, 1280)),
+    height: Math.round(num(v.height, 820)),
+  };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- what the page reports; each number is checked

@@ -48,7 +48,14 @@ export function startUpdater(ctx: StartContext, base: Base, late: LateParts, shu
 /** With the identity's handlers in their place among them. */
 export type ShellHandlers = Pick<ApiHandlers, "app" | "window" | "shell" | "settings" | "auth" | "account" | "quickAsk" | "updates">;
 
-export function shellHandlers(ctx: StartContext, base: Base, identity: Identity, late: LateParts, windows: Windows, updates: Updater): ShellHandlers {
+export function shellHandlers(
+  ctx: StartContext,
+  base: Base,
+  identity: Identity,
+  late: LateParts,
+  windows: Windows,
+  updates: Updater,
+): ShellHandlers {
   const { platform, env, openExternal } = ctx;
   const { bridge, getSettings, settings, shortcuts } = base;
   const { views, quickAsk, goto } = windows;
