@@ -63,10 +63,16 @@ async function start(ctx: StartContext, noteLocale: (locale: string) => void): P
   // Made with computer use, after the workspace that reads it at each tool lookup.
   let computerRunner: ComputerAgentRunner | null = null;
 
+  // The steps are numbered where they run; their order is fixed.
+  // 1-3. data folder, settings, web permission rules
   const base = startBase(ctx, late, noteLocale);
+  // 4-6. key store, sign-in, secret store (and the account)
   const identity = await startIdentity(ctx, base, late);
+  // 7-8. GitHub, MCP servers
   const integrations = startIntegrations(ctx, base, identity);
+  // 9-12. main window, web views, notifier, quick ask
   const windows = startWindows(ctx, base, identity, late);
+  // 13. updater; 14. deep links; 15. the Code workspace; 16. the shell handlers; 17. computer use
   const updates = startUpdater(ctx, base, late, () => shutdown());
   const runLink = routeLinks(ctx, base, late, windows);
   const { workspace, error, pageCapture } = await startWorkspace(ctx, base, identity, integrations, windows, () => computerRunner);
@@ -97,11 +103,13 @@ async function start(ctx: StartContext, noteLocale: (locale: string) => void): P
     goto: windows.goto,
   });
 
+  // 20-23. window events, first view, theme, menu; 24. tray and the quick-ask shortcut
   wireWindows(ctx, base, late, windows, runLink);
   startTray(ctx, base, late, windows, updates);
   // 25. updater schedule
   updates.configure();
 
+  // 26. application events, quit shutting down first
   const shutdown = shutdownOnce(ctx, late, { base, identity, integrations, windows, updates, workspace, pageCapture, computerUse });
   onAppEvents(ctx, late, windows, shutdown);
 
