@@ -19,11 +19,8 @@ import { startTray, startWindows, wireWindows } from "./start/windows.js";
 import { startWorkspace } from "./start/workspace.js";
 
 export type { RunOptions, RunningApp } from "./start/context.js";
-export { APP_USER_MODEL_ID, PROTOCOL } from "./start/module.js";
-export { KEY_FILE } from "./start/identity.js";
-export { NOT_A_WEB_PATH, OPEN_IN_APP_MAX, openInAppUrl } from "./start/shell.js";
-export { WORKSPACE_DISPOSE_MS } from "./start/shutdown.js";
-export { QUICK_ASK_PREPARE_MS, QUICK_ASK_SHORTCUT_ID, WEB_BRIDGE_SCRIPT, WEB_PROBE_MS, probeWebApp } from "./start/windows.js";
+export { PROTOCOL } from "./start/module.js";
+export { NOT_A_WEB_PATH, openInAppUrl } from "./start/shell.js";
 
 /**
  * Module start and `start`. Resolves with the running application, or null when another instance

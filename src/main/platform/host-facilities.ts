@@ -37,7 +37,7 @@ import type {
   WindowOptions,
 } from "./types.js";
 
-export function hasDisplay(): boolean {
+function hasDisplay(): boolean {
   if (process.platform !== "linux") return true;
   return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }

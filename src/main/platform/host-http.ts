@@ -9,7 +9,7 @@ import { LAUNCH_HTML, WEB_SESSION_HTML, bundleScript, pageHeaders, readPage, typ
 import type { WebHandoffForm } from "./types.js";
 
 /** How long a launch address works, printed or handed to a browser. */
-export const LAUNCH_TICKET_MS = 120_000;
+const LAUNCH_TICKET_MS = 120_000;
 const MAX_TICKETS = 16;
 /** How long a sign-in hand-off page may be redeemed after the core made it. */
 const HANDOFF_PAGE_MS = 60_000;

@@ -10,7 +10,7 @@ import type { HostState } from "./host-state.js";
 import { Connection, type HostWindow, type ScreenInfo } from "./host-windows.js";
 import type { BridgeTransport, Rect } from "./types.js";
 
-export const DEFAULT_MAX_FRAME_BYTES = 32 * 1024 * 1024;
+const DEFAULT_MAX_FRAME_BYTES = 32 * 1024 * 1024;
 const BRIDGE_PATH = "/bridge";
 /** The one path that serves the application page, and the one the bridge trusts. */
 export const APP_PAGE_PATH = "/";

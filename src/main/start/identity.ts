@@ -13,7 +13,7 @@ import type { Base } from "./base.js";
 import { errorText, type LateParts, type StartContext } from "./context.js";
 
 /** The key file of the opt-in file-key storage, in the data folder. */
-export const KEY_FILE = "storage.key";
+const KEY_FILE = "storage.key";
 
 export interface Identity {
   /** The system keyring answered. */

@@ -6,7 +6,7 @@ import { appendExternalLog, createExternalOpener } from "../external.js";
 import { installGlobalHardening } from "../hardening.js";
 import type { LinkQueue, RunOptions, StartContext } from "./context.js";
 
-export const APP_USER_MODEL_ID = "com.tindrel.desktop";
+const APP_USER_MODEL_ID = "com.tindrel.desktop";
 export const PROTOCOL = "tindrel";
 
 export async function startModule(options: RunOptions): Promise<StartContext | null> {

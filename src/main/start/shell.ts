@@ -17,7 +17,7 @@ import { QUICK_ASK_SHORTCUT_ID, type Windows } from "./windows.js";
 
 export const NOT_A_WEB_PATH = "That is not a page of the Tindrel web app.";
 /** The most of a quick question that open-in-app hands to the web app. */
-export const OPEN_IN_APP_MAX = 4000;
+const OPEN_IN_APP_MAX = 4000;
 
 /** The chat page that continues a quick question: trimmed, cut on a character boundary, encoded. */
 export function openInAppUrl(webUrl: string, text: string): string {

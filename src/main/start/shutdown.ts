@@ -10,7 +10,7 @@ import type { Integrations } from "./integrations.js";
 import type { Windows } from "./windows.js";
 import type { StartedWorkspace } from "./workspace.js";
 
-export const WORKSPACE_DISPOSE_MS = 5000;
+const WORKSPACE_DISPOSE_MS = 5000;
 
 export interface ShutdownParts {
   base: Base;

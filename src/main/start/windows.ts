@@ -19,11 +19,11 @@ import { errorText, type LateParts, type StartContext } from "./context.js";
 import type { Identity } from "./identity.js";
 
 /** The web-view bridge script that runs before every page of the web views. */
-export const WEB_BRIDGE_SCRIPT = join(APP_ROOT, "src", "bridge", "web.ts");
+const WEB_BRIDGE_SCRIPT = join(APP_ROOT, "src", "bridge", "web.ts");
 export const QUICK_ASK_SHORTCUT_ID = "quick-ask";
-export const QUICK_ASK_PREPARE_MS = 1500;
+const QUICK_ASK_PREPARE_MS = 1500;
 /** How long the web app may take to answer before its view shows the offline page. */
-export const WEB_PROBE_MS = 5000;
+const WEB_PROBE_MS = 5000;
 
 export type Goto = (view: ShellView, opts?: { url?: string; path?: string; force?: boolean }) => void;
 
@@ -46,7 +46,7 @@ export interface Windows {
 }
 
 /** Null when the web app answers at the URL (whatever it says), else what went wrong. */
-export async function probeWebApp(platform: Platform, url: string): Promise<string | null> {
+async function probeWebApp(platform: Platform, url: string): Promise<string | null> {
   try {
     const answer = await platform.net.fetch(url, { method: "HEAD", redirect: "manual", signal: AbortSignal.timeout(WEB_PROBE_MS) });
     await answer.body?.cancel().catch(() => {});
