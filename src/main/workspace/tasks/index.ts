@@ -5,7 +5,6 @@ export { TaskManager, isObject } from "./tasks.js";
 export type { TaskManagerDeps, TaskPort, TaskRuntime } from "./task-port.js";
 export {
   TEAMS_UNAVAILABLE,
-  TeamStandIn,
   type ComputerRunnerLike,
   type FfmpegSource,
   type MediaRunners,

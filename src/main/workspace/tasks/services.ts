@@ -1,13 +1,12 @@
 // The services a task manager drives, behind the interfaces it calls: the service client and the
-// settings, the team manager (a stand-in with no active runs that refuses to plan when none is
-// given), pull requests, media runners and computer use (absent: their tools are not offered), and
-// the callbacks through which the team manager and the pull-request service reach a task.
+// settings, the team manager, pull requests, media runners and computer use (a runner not given
+// leaves its tool out), and the callbacks through which the team manager and the pull-request
+// service reach a task.
 import type { AgentClient, ApiModel, ExtraTool, ToolResult } from "../../../../cli/src/types.js";
 import type { ComputerAgentRunner } from "../../../../computer-use/agent-tool.js";
 import type { TeamState } from "../../../shared/task-records.js";
 import type { NewMessage, PullRecord, TaskInfo, TaskRecord, TaskStatus, TranscriptMessage } from "./task-types.js";
 import type { Content } from "../types.js";
-import { InputError } from "../util.js";
 
 export type { MediaRunner, MediaRunners, MediaTool } from "../media/index.js";
 
@@ -60,23 +59,6 @@ export interface TeamManagerLike {
 }
 
 export const TEAMS_UNAVAILABLE = "Agent teams are not available in this build.";
-
-/** The team manager of a task manager given none: no runs, and planning is refused. */
-export class TeamStandIn implements TeamManagerLike {
-  restore(rec: TaskRecord): void {
-    if (!Array.isArray(rec.teams)) rec.teams = [];
-  }
-  syncAfterLoad(): void {}
-  active(): TeamPhase | null {
-    return null;
-  }
-  async plan(): Promise<TeamState> {
-    throw new InputError(TEAMS_UNAVAILABLE);
-  }
-  pause(): void {}
-  discardTask(): void {}
-  async dispose(): Promise<void> {}
-}
 
 /** What the task manager calls of its pull-request service. */
 export interface PullRequestsLike {

@@ -45,7 +45,7 @@ export interface TaskManagerDeps {
   checkpoints?: (root: string, backupsDir: string, bound?: string) => CheckpointsLike;
   snapshots?: SnapshotLinks;
   /** The team manager, made with the task manager's callbacks. */
-  team?: (host: TeamHost) => TeamManagerLike;
+  team: (host: TeamHost) => TeamManagerLike;
   teamCheck?: TeamCheck;
   /** The pull-request service, made with the task manager's view of its tasks. */
   pulls?: (view: PullRequestTaskView) => PullRequestsLike;

@@ -14,6 +14,7 @@ import { snapAfterCommand } from "./restore.js";
 import { pullRequestView, REMEMBER_REPLY, teamHost } from "./task-hosts.js";
 import { slugOf, TaskManager, type TaskManagerDeps, type TaskRuntime } from "./tasks.js";
 import type { TaskRecord } from "./task-types.js";
+import { teamFor } from "../team/team.js";
 
 type Script = (a: FakeAgent, content: string | ContentPart[], signal?: AbortSignal) => Promise<Partial<TurnSummary>>;
 
@@ -76,16 +77,20 @@ function env(over: Partial<TaskManagerDeps> = {}, data = tempDir("tdl-data-")): 
   const emit = (event: string, payload: unknown) => events.push({ event, payload: structuredClone(payload) });
   const approvals = new ApprovalCenter(emit);
   const client = { chat: async () => ({}), listModels: async () => [] } as never;
-  const m = new TaskManager({
+  const services = {
     emit,
     userDataDir: data,
     getSettings: () => ({ locale: "en", followups: false }),
     getClient: () => client,
-    notify: (n) => notes.push(n),
-    projectRoot: () => dir,
+    notify: (n: { title: string; body: string; taskId: string }) => notes.push(n),
     approvals,
     models: new ModelCatalog(),
-    log: (l) => logs.push(l),
+    log: (l: string) => logs.push(l),
+  };
+  const m = new TaskManager({
+    ...services,
+    projectRoot: () => dir,
+    team: teamFor({ ...services, ...over }),
     engine: {
       createAgent: (opts) => (last = new FakeAgent(opts, () => script)),
       decideByMode: (mo, req) => mode(req, mo),

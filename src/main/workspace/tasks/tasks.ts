@@ -12,7 +12,6 @@ import { askUser, approve } from "./task-approvals.js";
 import { checkImages, checkpointsOf, compact, diff, imageDataUrl, restore } from "./restore.js";
 import { ffmpegPathDir } from "../media/index.js";
 import {
-  TeamStandIn,
   type FfmpegSource,
   type MediaRunners,
   type PullRequestsLike,
@@ -115,7 +114,7 @@ export class TaskManager implements TaskPort {
     this.store = new TaskStore(deps.userDataDir, this.log);
     this.engine = { ...DEFAULT_ENGINE, ...(deps.engine ?? {}) };
     this.ffmpeg = deps.ffmpeg ?? (deps.ffmpegPath ? { current: () => deps.ffmpegPath ?? null } : null);
-    this.team = deps.team ? deps.team(teamHost(this)) : new TeamStandIn();
+    this.team = deps.team(teamHost(this));
     this.pulls = deps.pulls ? deps.pulls(pullRequestView(this)) : null;
     this.media = { ...(deps.media ?? {}) };
     this.teamCheck = deps.teamCheck ?? TEAM_CHECK_STAND_IN;
