@@ -423,7 +423,8 @@ function councilHandlers({ deps, internals, models, m }: Core): GroupHandlers<"c
 }
 
 function teamHandlers(m: TaskManager): GroupHandlers<"team"> {
-  // The team manager's operations where it offers them; the stand-in has none of them. Found by
+  // The team manager's operations where it offers them; one given through the dependencies may offer
+  // only what the task manager itself calls. Found by
   // name, so each takes its type from the table's operation it stands for.
   const teamOp = <F extends Handler>(name: string, fallback?: (...args: unknown[]) => Awaited<ReturnType<F>>): F => {
     const run = (...args: unknown[]) => {
