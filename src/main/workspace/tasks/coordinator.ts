@@ -4,10 +4,14 @@
 // Links are one level deep: a child never has children.
 import type { ApiModel, ExtraTool, ToolResult, ToolSpec } from "../../../../cli/src/types.js";
 import { gitTry } from "../git/index.js";
-import { mergeBranch, withTaskLock } from "./merge.js";
+import { mergeBranch, withTaskLock, type MergeTasks } from "./merge.js";
 import type { TaskInfo, TaskStatus } from "./task-types.js";
 import type { TaskPort, TaskRuntime } from "./task-port.js";
 import { clipHead, errorMessage } from "../util.js";
+
+/** What the coordinator tools ask of the task manager. */
+type CoordinatorTasks = MergeTasks &
+  Pick<TaskPort, "approve" | "client" | "create" | "deps" | "lastReply" | "send" | "tasks" | "workFolderProblem" | "worktreeAlive">;
 
 export const COORDINATOR_TOOLS = ["start_task", "list_tasks", "send_to_task", "wait_for_tasks", "merge_task", "stop_task"] as const;
 export type CoordinatorTool = (typeof COORDINATOR_TOOLS)[number];
@@ -292,7 +296,7 @@ export interface CoordinatorOptions {
   estimate?: PackageEstimate;
 }
 
-export function childOf(m: TaskPort, parent: TaskRuntime, id: string): TaskRuntime | { error: string } {
+export function childOf(m: CoordinatorTasks, parent: TaskRuntime, id: string): TaskRuntime | { error: string } {
   const child = m.tasks.get(id);
   if (!child || child.rec.info.parentId !== parent.rec.info.id) {
     return { error: `No child task with id ${id}; list_tasks shows this task's children.` };
@@ -311,7 +315,7 @@ export function childLine(child: TaskRuntime): string {
   return line;
 }
 
-async function fullModelList(m: TaskPort): Promise<ApiModel[] | null> {
+async function fullModelList(m: CoordinatorTasks): Promise<ApiModel[] | null> {
   const client = m.client();
   if (!client) return null;
   try {
@@ -321,7 +325,7 @@ async function fullModelList(m: TaskPort): Promise<ApiModel[] | null> {
   }
 }
 
-export async function childEstimate(m: TaskPort, model: string, opts: CoordinatorOptions = {}): Promise<string> {
+export async function childEstimate(m: CoordinatorTasks, model: string, opts: CoordinatorOptions = {}): Promise<string> {
   if (!opts.estimate) return "";
   const list = await fullModelList(m);
   const entry = list?.find((x) => x.id === model);
@@ -336,7 +340,7 @@ export async function childEstimate(m: TaskPort, model: string, opts: Coordinato
   return `\nEstimated cost: about ${range.low.toFixed(2)}\u2013${range.high.toFixed(2)} credits (a typical medium package).`;
 }
 
-function children(m: TaskPort, parent: TaskRuntime): TaskRuntime[] {
+function children(m: CoordinatorTasks, parent: TaskRuntime): TaskRuntime[] {
   const out: TaskRuntime[] = [];
   for (const id of parent.rec.info.childIds ?? []) {
     const c = m.tasks.get(id);
@@ -345,12 +349,12 @@ function children(m: TaskPort, parent: TaskRuntime): TaskRuntime[] {
   return out;
 }
 
-function infos(m: TaskPort): Map<string, TaskInfo> {
+function infos(m: CoordinatorTasks): Map<string, TaskInfo> {
   return new Map([...m.tasks].map(([id, t]) => [id, t.rec.info]));
 }
 
 export async function toolStartTask(
-  m: TaskPort,
+  m: CoordinatorTasks,
   parent: TaskRuntime,
   args: Record<string, unknown>,
   opts: CoordinatorOptions = {},
@@ -427,7 +431,7 @@ export async function toolStartTask(
   return ok(`${out} Continue with other work, then call wait_for_tasks.`);
 }
 
-export function toolListTasks(m: TaskPort, parent: TaskRuntime): ToolResult {
+export function toolListTasks(m: CoordinatorTasks, parent: TaskRuntime): ToolResult {
   const kids = children(m, parent);
   if (kids.length === 0) return ok("This task has no child tasks yet (start one with start_task).");
   const lines: string[] = [];
@@ -443,7 +447,7 @@ export function toolListTasks(m: TaskPort, parent: TaskRuntime): ToolResult {
   return ok(lines.join("\n"));
 }
 
-export async function toolSendToTask(m: TaskPort, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function toolSendToTask(m: CoordinatorTasks, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   const a = parseSendArgs(args);
   if (isError(a)) return err(a.error);
   const child = childOf(m, parent, a.id);
@@ -461,7 +465,7 @@ function finished(c: TaskRuntime): boolean {
   return childSettled(c.rec.info.status) && !c.running && c.queue.length === 0;
 }
 
-export async function toolWaitForTasks(m: TaskPort, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function toolWaitForTasks(m: CoordinatorTasks, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   const a = parseWaitArgs(args);
   if (isError(a)) return err(a.error);
   const ids = a.ids ?? [...(parent.rec.info.childIds ?? [])];
@@ -513,7 +517,7 @@ export async function toolWaitForTasks(m: TaskPort, parent: TaskRuntime, args: R
   return ok(`${head}\n\n${reports.join("\n\n")}`);
 }
 
-export async function toolMergeTask(m: TaskPort, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function toolMergeTask(m: CoordinatorTasks, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   const a = parseIdArg(args, "merge_task");
   if (isError(a)) return err(a.error);
   const child = childOf(m, parent, a.id);
@@ -559,7 +563,7 @@ export async function toolMergeTask(m: TaskPort, parent: TaskRuntime, args: Reco
   return ok(`Merged ${quoted(child)} into ${label} (${short}). Check the combined result.`);
 }
 
-export async function toolStopTask(m: TaskPort, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function toolStopTask(m: CoordinatorTasks, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   const a = parseIdArg(args, "stop_task");
   if (isError(a)) return err(a.error);
   const child = childOf(m, parent, a.id);
@@ -581,7 +585,7 @@ const LABELS: Record<CoordinatorTool, { label: string; readOnly?: true; selfAppr
 };
 
 /** The six tools of a task without a parent; none for a child. */
-export function coordinatorTools(m: TaskPort, t: TaskRuntime, opts: CoordinatorOptions = {}): Map<string, ExtraTool> {
+export function coordinatorTools(m: CoordinatorTasks, t: TaskRuntime, opts: CoordinatorOptions = {}): Map<string, ExtraTool> {
   const tools = new Map<string, ExtraTool>();
   if (t.rec.info.parentId) return tools;
   const run: Record<CoordinatorTool, (args: Record<string, unknown>) => Promise<ToolResult> | ToolResult> = {

@@ -4,9 +4,12 @@
 import { existsSync } from "node:fs";
 import { git, gitTry, repoInfo, branchExists, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { refusedNote } from "./restore.js";
-import type { TaskPort, TaskRuntime } from "./task-port.js";
+import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import { checkString, errorMessage } from "../util.js";
 import type { MergeResult } from "../../../shared/task-records.js";
+
+/** What merging and discarding ask of the task manager. */
+export type MergeTasks = TaskEdits & Pick<TaskPort, "busy" | "engine" | "get" | "log" | "stop" | "store" | "team">;
 export type { MergeResult } from "../../../shared/task-records.js";
 
 /** The fixed identity of commits made when the repository has none of its own. */
@@ -53,7 +56,7 @@ export async function ownBranch(t: TaskRuntime): Promise<string | null> {
 }
 
 /** Removes the task's worktree folder and its branch; never fails. False when the record named something else. */
-export async function removeWorktree(m: TaskPort, t: TaskRuntime): Promise<boolean> {
+export async function removeWorktree(m: MergeTasks, t: TaskRuntime): Promise<boolean> {
   const project = t.rec.projectPath;
   const id = t.rec.info.id;
   const wt = t.rec.worktreePath;
@@ -83,7 +86,7 @@ export async function removeWorktree(m: TaskPort, t: TaskRuntime): Promise<boole
 }
 
 // A record that names what the task did not make is refused in the transcript and in the log.
-function refused(m: TaskPort, t: TaskRuntime, text: string): void {
+function refused(m: MergeTasks, t: TaskRuntime, text: string): void {
   m.log(`[workspace] task ${t.rec.info.id}: ${text}`);
   m.notice(t, text);
 }
@@ -95,7 +98,7 @@ function firstGitLine(err: unknown): string {
 
 /** Merges task `t`'s branch into the folder `target`; `message` null means the default commit message. */
 export async function mergeBranch(
-  m: TaskPort,
+  m: MergeTasks,
   t: TaskRuntime,
   target: string,
   message: string | null,
@@ -191,7 +194,7 @@ export function withTaskLock<T>(t: TaskRuntime, run: () => Promise<T>): Promise<
 }
 
 /** The tasks group's merge of a worktree task into the project folder. */
-export async function merge(m: TaskPort, taskId: unknown, commitMessage?: unknown): Promise<MergeResult> {
+export async function merge(m: MergeTasks, taskId: unknown, commitMessage?: unknown): Promise<MergeResult> {
   const t = m.get(taskId);
   const message =
     commitMessage === undefined || commitMessage === null || commitMessage === ""
@@ -213,7 +216,7 @@ export async function merge(m: TaskPort, taskId: unknown, commitMessage?: unknow
 }
 
 /** The tasks group's discard: the worktree and branch go, or a local task's files are put back. */
-export async function discard(m: TaskPort, taskId: unknown): Promise<void> {
+export async function discard(m: MergeTasks, taskId: unknown): Promise<void> {
   const t = m.get(taskId);
   await withTaskLock(t, async () => {
     const info = t.rec.info;

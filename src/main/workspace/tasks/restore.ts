@@ -98,7 +98,7 @@ async function restoreTo(m: TaskPort, t: TaskRuntime, turn: number): Promise<Tas
 }
 
 /** The part of a restore's notice that names the files it refused to touch; they are logged too. */
-export function refusedNote(m: TaskPort, t: TaskRuntime, result: RestoreResult): string {
+export function refusedNote(m: Pick<TaskPort, "log">, t: TaskRuntime, result: RestoreResult): string {
   const refused = result.refused ?? [];
   if (!refused.length) return "";
   const names = refused.map(shownName).join(", ");
