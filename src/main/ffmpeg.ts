@@ -18,10 +18,10 @@ import {
   type FfmpegEnsureOptions,
   type FfmpegProgress,
   type FfmpegSource,
-} from "./workspace/ffmpeg-source.js";
+} from "./workspace/media/index.js";
 
-export { FfmpegError, MAX_DOWNLOAD_BYTES, fileSha256, staticFfmpeg, streamToFile } from "./workspace/ffmpeg-source.js";
-export type { FfmpegEnsureOptions, FfmpegErrorCode, FfmpegProgress, FfmpegSource } from "./workspace/ffmpeg-source.js";
+export { FfmpegError, MAX_DOWNLOAD_BYTES, fileSha256, staticFfmpeg, streamToFile } from "./workspace/media/index.js";
+export type { FfmpegEnsureOptions, FfmpegErrorCode, FfmpegProgress, FfmpegSource } from "./workspace/media/index.js";
 
 export const FFMPEG_MANIFEST = "ffmpeg-manifest.json";
 export const ARCHIVE_FILES: readonly string[] = ["ffmpeg", "ffmpeg.exe", "LICENSE.txt", "README.txt", "SOURCE.txt"];

@@ -7,7 +7,7 @@ import * as dns from "node:dns/promises";
 import * as net from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from "playwright-core";
-import type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media-tools.js";
+import type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media/index.js";
 import type { Platform } from "./platform/types.js";
 import { isPrivateAddress, refuseLiteralHost, checkUrl } from "../../cli/src/web-fetch.js";
 import { resolveInRoot } from "../../cli/src/tools/paths.js";
@@ -15,7 +15,7 @@ import { findOnPath, isExecutable } from "./platform/find-program.js";
 import { scaleToJpeg } from "./platform/image-codec.js";
 import { CaptureProxy, portOf } from "./capture-proxy.js";
 
-export type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media-tools.js";
+export type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media/index.js";
 
 export const SIZES = { desktop: { width: 1440, height: 900 }, mobile: { width: 390, height: 844 } } as const;
 export const OUT_WIDTH = { desktop: 1280, mobile: 390 } as const;
