@@ -43,7 +43,11 @@ export async function declinePullRequestDraft(taskId: string, messageId: string)
 export async function pushTaskBranch(taskId: string): Promise<boolean> {
   try {
     const r = await rendererBridge.github.push(taskId);
-    pushToast({ title: r.ok ? translateNow("pr.pushed") : translateNow("pr.pushFailed"), description: r.message, tone: r.ok ? "success" : "danger" });
+    pushToast({
+      title: r.ok ? translateNow("pr.pushed") : translateNow("pr.pushFailed"),
+      description: r.message,
+      tone: r.ok ? "success" : "danger",
+    });
     return r.ok;
   } catch (err) {
     toastError(translateNow("pr.pushFailed"), err);
@@ -62,4 +66,3 @@ export async function sendReviewComments(taskId: string, ids: string[]): Promise
     return false;
   }
 }
-

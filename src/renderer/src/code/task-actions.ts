@@ -1,7 +1,18 @@
 // What a task view asks of the core for one task, with the matching change of the store: the
 // components call these by name and never the bridge.
 import type { TaskApprovalMode, TeamPreference } from "../../../shared/ipc.js";
-import { cleanErrorText, getAppState, pushToast, rendererBridge, setAppState, setUi, toastError, translateNow, upsertTask, upsertTeam } from "./seam.js";
+import {
+  cleanErrorText,
+  getAppState,
+  pushToast,
+  rendererBridge,
+  setAppState,
+  setUi,
+  toastError,
+  translateNow,
+  upsertTask,
+  upsertTeam,
+} from "./seam.js";
 import type { ApprovalResponse, CheckpointEntry, CustomCommand, TaskActionResult } from "./types.js";
 
 export function stopTask(taskId: string): void {
@@ -17,7 +28,9 @@ export function clearTaskQueue(taskId: string): void {
 
 export async function setTaskModel(taskId: string, model: string, effort?: string): Promise<void> {
   try {
-    const next = await (effort === undefined ? rendererBridge.tasks.setModel(taskId, model) : rendererBridge.tasks.setModel(taskId, model, effort));
+    const next = await (effort === undefined
+      ? rendererBridge.tasks.setModel(taskId, model)
+      : rendererBridge.tasks.setModel(taskId, model, effort));
     upsertTask(next);
   } catch (err) {
     toastError(translateNow("error.setModel"), err);
@@ -97,7 +110,9 @@ export async function restoreTurn(taskId: string, turn: number): Promise<void> {
     const r: TaskActionResult = await rendererBridge.tasks.restore(taskId, turn);
     pushToast({
       title: r.message || translateNow("checkpoint.restored"),
-      ...(r.conflicts && r.conflicts.length > 0 ? { description: translateNow("checkpoint.conflicts", { files: r.conflicts.join(", ") }) } : {}),
+      ...(r.conflicts && r.conflicts.length > 0
+        ? { description: translateNow("checkpoint.conflicts", { files: r.conflicts.join(", ") }) }
+        : {}),
       tone: r.ok ? "success" : "warning",
     });
   } catch (err) {

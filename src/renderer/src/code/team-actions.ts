@@ -26,7 +26,8 @@ export function readTaskTeams(taskId: string): Promise<TeamState[]> {
 }
 
 export const editTeam = (taskId: string, edit: TeamEdit) => runTeamAction(() => rendererBridge.team.update(taskId, edit));
-export const stepTeam = (taskId: string, stepId: string, action: StepAction) => runTeamAction(() => rendererBridge.team.step(taskId, stepId, action));
+export const stepTeam = (taskId: string, stepId: string, action: StepAction) =>
+  runTeamAction(() => rendererBridge.team.step(taskId, stepId, action));
 export const regenerateTeam = (taskId: string, feedback: string) => runTeamAction(() => rendererBridge.team.regenerate(taskId, feedback));
 export const approveTeam = (taskId: string) => runTeamAction(() => rendererBridge.team.approve(taskId));
 export const pauseTeam = (taskId: string) => runTeamAction(() => rendererBridge.team.pause(taskId));

@@ -18,7 +18,8 @@ async function answerCard(cardId: string, send: () => Promise<unknown>): Promise
 
 export const answerComputerApproval = (id: string, approved: boolean, note: string) =>
   answerCard(id, () => rendererBridge.computerUse.respondApproval(id, note !== "" ? { approved, note } : { approved }));
-export const answerComputerQuestion = (id: string, value: string | null) => answerCard(id, () => rendererBridge.computerUse.answer(id, value));
+export const answerComputerQuestion = (id: string, value: string | null) =>
+  answerCard(id, () => rendererBridge.computerUse.answer(id, value));
 export const answerComputerStart = (requestId: string, confirmed: boolean) =>
   answerCard(requestId, () => rendererBridge.computerUse.respondStart(requestId, confirmed));
 
@@ -46,7 +47,8 @@ export function requestComputerPermission(which: "accessibility" | "screenRecord
 export async function exportComputerLog(): Promise<void> {
   try {
     const path = await rendererBridge.computerUse.exportLog();
-    if (typeof path === "string" && path !== "") pushToast({ title: translateNow("cu.ended.exported"), description: path, tone: "success" });
+    if (typeof path === "string" && path !== "")
+      pushToast({ title: translateNow("cu.ended.exported"), description: path, tone: "success" });
   } catch (err) {
     toastError(translateNow("cu.ended.exportFailed"), err);
   }

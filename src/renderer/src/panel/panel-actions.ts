@@ -58,9 +58,12 @@ async function orToast<T>(failed: string, read: () => Promise<T>): Promise<T | n
 
 export const readProjectFile = (projectId: string, rel: string): Promise<FileContent | null> =>
   orToast("files.readFailed", () => rendererBridge.files.read(projectId, rel));
-export const readGitDiff = (projectId: string, rel: string): Promise<FileDiff[] | null> => orToast("git.diffFailed", () => rendererBridge.git.diff(projectId, rel));
-export const estimateCouncil = (taskId: string): Promise<CouncilEstimate | null> => orToast("council.estimateFailed", () => rendererBridge.council.estimate(taskId));
-export const runCouncil = (taskId: string): Promise<CouncilResult | null> => orToast("council.runFailed", () => rendererBridge.council.run(taskId));
+export const readGitDiff = (projectId: string, rel: string): Promise<FileDiff[] | null> =>
+  orToast("git.diffFailed", () => rendererBridge.git.diff(projectId, rel));
+export const estimateCouncil = (taskId: string): Promise<CouncilEstimate | null> =>
+  orToast("council.estimateFailed", () => rendererBridge.council.estimate(taskId));
+export const runCouncil = (taskId: string): Promise<CouncilResult | null> =>
+  orToast("council.runFailed", () => rendererBridge.council.run(taskId));
 export const restoreCheckpoint = (taskId: string, turn: number): Promise<TaskActionResult | null> =>
   orToast("error.restore", () => rendererBridge.tasks.restore(taskId, turn));
 
@@ -72,7 +75,9 @@ export function revealProjectFile(projectId: string, rel: string): void {
 
 /** A new shell in the project's folder (or the worktree task's own); null, with a toast, when none could start. */
 export const createTerminal = (projectId: string, taskId: string | null): Promise<string | null> =>
-  orToast("terminal.createFailed", () => rendererBridge.terminal.create({ projectId, ...(taskId !== null ? { taskId } : {}), cols: 100, rows: 24 }));
+  orToast("terminal.createFailed", () =>
+    rendererBridge.terminal.create({ projectId, ...(taskId !== null ? { taskId } : {}), cols: 100, rows: 24 }),
+  );
 
 export function killTerminal(termId: string): void {
   rendererBridge.terminal.kill(termId).catch(() => {});

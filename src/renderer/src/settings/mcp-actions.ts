@@ -53,7 +53,8 @@ export async function removeMcpServer(id: string): Promise<void> {
   }
 }
 
-export const setMcpPolicy = (id: string, tool: string | null, policy: McpPolicy) => quietly(() => rendererBridge.mcp.setPolicy(id, tool, policy));
+export const setMcpPolicy = (id: string, tool: string | null, policy: McpPolicy) =>
+  quietly(() => rendererBridge.mcp.setPolicy(id, tool, policy));
 export const setMcpEnabled = (id: string, enabled: boolean) => quietly(() => rendererBridge.mcp.setEnabled(id, enabled));
 
 /** Connects to the server to list its tools; true when it connected. The outcome shows as a toast. */
@@ -64,7 +65,11 @@ export async function testMcpServer(server: Pick<McpServerInfo, "id" | "name">):
       pushToast({ title: translateNow("mcp.testOk", { name: server.name, n: after.status.tools?.length ?? 0 }), tone: "success" });
       return true;
     }
-    pushToast({ title: translateNow("mcp.testFailed", { name: server.name }), ...(after?.status?.error ? { description: after.status.error } : {}), tone: "danger" });
+    pushToast({
+      title: translateNow("mcp.testFailed", { name: server.name }),
+      ...(after?.status?.error ? { description: after.status.error } : {}),
+      tone: "danger",
+    });
   } catch (err) {
     toastError(translateNow("mcp.testFailed", { name: server.name }), err);
   }
