@@ -44,6 +44,13 @@ describe("transcript states", () => {
     expect(root.querySelector(".tdl-spinner") !== null).toBe(list === undefined || want.startsWith("Running"));
   });
 
+  it("draws a team message as its board, which reads the run when the store lacks it", () => {
+    ops.team!.list!.mockResolvedValue([]);
+    const root = show(task(), [m("team", { teamId: "team1" })]);
+    expect(root.querySelector('[data-testid="team-board"]')).not.toBeNull();
+    expect(ops.team!.list).toHaveBeenCalledWith("t1");
+  });
+
   it("draws a computer-use message as its card", () => {
     const root = show(task(), [m("computer", { state: "done", task: "Open Notepad", summary: "Did: Open Notepad" })]);
     expect(root.querySelector('[data-testid="computer-task-card"]')?.getAttribute("data-state")).toBe("done");
