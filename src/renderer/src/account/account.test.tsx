@@ -9,7 +9,8 @@ import type { AccountSummary, Settings } from "../types.js";
 import { AccountChip, initialsOf } from "./account-chip.js";
 import { FreeQuotaLine, reminderDelay } from "./free-quota-line.js";
 import { billingUrl, formatMoney, pollUntilPaid, stopPaymentWatchForTests } from "./plans.js";
-import { UpgradeSheet, resetPlansForTests } from "./upgrade-sheet.js";
+import { resetPlansForTests } from "./plan-actions.js";
+import { UpgradeSheet } from "./upgrade-sheet.js";
 
 const SIGNED_IN = { signedIn: true, maskedKey: "tdl_…wxyz", source: "paste" as const, keychainAvailable: true };
 const summary = (over: Partial<AccountSummary> = {}): AccountSummary => ({

@@ -2,77 +2,20 @@
 // unlocks the models by itself once the plan has changed.
 import { useEffect, useState } from "react";
 import { intlLocale } from "../../../shared/locales.js";
-import { rendererBridge } from "../bridge.js";
-import { useLocale, useT, type Translator } from "../i18n/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 import { Button, Dialog, IconCheck, Spinner } from "../kit/index.js";
-import { getAppState, refreshAccount, setAppState, setUi, useStore } from "../store.js";
-import { pushToast, toastError } from "../toasts.js";
+import { setUi, useStore } from "../store.js";
 
-import { billingUrl, formatMoney, startPaymentWatch, type Plan } from "./plans.js";
+import { cachedPlans, choosePlan, loadPlans } from "./plan-actions.js";
+import { formatMoney, type Plan } from "./plans.js";
 import "./account.css";
-
-// Loaded once for the life of the window, whatever the answer.
-let plansCache: Plan[] | null = null;
-let plansRequest: Promise<Plan[]> | null = null;
-
-function loadPlans(): Promise<Plan[]> {
-  if (plansCache) return Promise.resolve(plansCache);
-  if (!plansRequest) {
-    plansRequest = (async () => {
-      let list: Plan[];
-      try {
-        const answer = await rendererBridge.account.plans();
-        list = Array.isArray(answer) ? (answer as Plan[]) : [];
-      } catch {
-        list = [];
-      }
-      plansCache = list;
-      return list;
-    })();
-  }
-  return plansRequest;
-}
-
-/** For tests only. */
-export function resetPlansForTests(): void {
-  plansCache = null;
-  plansRequest = null;
-}
-
-async function choosePlan(plan: Plan, t: Translator, setWaiting: (w: boolean) => void): Promise<void> {
-  try {
-    await rendererBridge.app.openExternal(billingUrl(plan.slug));
-  } catch (err) {
-    toastError(t("free.noPlans"), err);
-    return;
-  }
-  setWaiting(true);
-  startPaymentWatch({
-    isFree: async () => {
-      await refreshAccount(true);
-      return getAppState().account?.plan?.free !== false;
-    },
-    onPaid: () => {
-      setWaiting(false);
-      setUi({ upgradeOpen: false });
-      rendererBridge.models.list().then(
-        (models) => {
-          if (Array.isArray(models)) setAppState({ models });
-        },
-        () => {},
-      );
-      pushToast({ title: t("free.unlocked"), tone: "success" });
-    },
-    onGiveUp: () => setWaiting(false),
-  });
-}
 
 export function UpgradeSheet() {
   const t = useT();
   const locale = useLocale();
   const open = useStore((s) => s.ui.upgradeOpen);
   const modelsTotal = useStore((s) => s.account?.modelsTotal);
-  const [plans, setPlans] = useState<Plan[] | null>(plansCache);
+  const [plans, setPlans] = useState<Plan[] | null>(cachedPlans);
   const [interval, setChosenInterval] = useState<"month" | "year">("month");
   const [waiting, setWaiting] = useState(false);
 

@@ -1,5 +1,6 @@
 import { Component, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
-import { cleanErrorText, rendererBridge, useLocale, useT } from "./seam.js";
+import { fetchRemoteImage, openWebLink } from "./markdown-actions.js";
+import { cleanErrorText, useLocale, useT } from "./seam.js";
 import { LINK_ATTR, REMOTE_IMAGE_ATTR } from "./markdown.js";
 import { renderGrowing, renderMarkdownCached, type StreamState } from "./markdown-stream.js";
 
@@ -32,7 +33,7 @@ function loadImage(el: HTMLButtonElement, t: T, root: HTMLElement | null): void 
   if (el.dataset.state === "loading") return;
   el.dataset.state = "loading";
   el.disabled = true;
-  rendererBridge.app.fetchImage(src).then(
+  fetchRemoteImage(src).then(
     (data) => {
       if (typeof data !== "string" || !data.startsWith("data:image/")) throw new Error("Not an image.");
       loadedImages.set(src, data);
@@ -51,7 +52,7 @@ function openLink(target: EventTarget | null): boolean {
   const link = (target as Element | null)?.closest?.(`a[${LINK_ATTR}]`);
   if (!link) return false;
   const href = link.getAttribute(LINK_ATTR) ?? "";
-  if (/^https?:/i.test(href)) void Promise.resolve(rendererBridge.app.openExternal(href)).catch(() => {});
+  if (/^https?:/i.test(href)) openWebLink(href);
   return true;
 }
 
