@@ -33,6 +33,7 @@ import {
   stepTeam,
   wrapUpTeam,
 } from "./team-actions.js";
+import { TeamBoardSlot } from "./team-board-slot.js";
 import { InlineNotice, TeamAddStepForm, TeamReport, TeamStepItem, type TeamEdit } from "./team-steps.js";
 import type { AgentModelInfo, TaskApproval } from "./types.js";
 
@@ -465,36 +466,39 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
   const stepAction = (stepId: string, action: StepAction) => void withBusy(`${stepId}:${action}`, () => stepTeam(taskId, stepId, action));
   const foot = { taskId, team, busy, withBusy, t };
 
+  // the packages' work logs are message lists, which draw a team message through the slot too
   return (
-    <section className="tdl-card tdl-team" aria-label={t("team.title")} data-testid="team-board" data-phase={team.phase}>
-      <TeamHead team={team} models={models} t={t} />
-      {team.phase === "planning" && <TeamPlanning team={team} models={models} t={t} />}
-      <TeamNotices team={team} t={t} />
-      {team.steps.length > 0 && (
-        <ol className="tdl-team-steps" data-testid="team-steps">
-          {team.steps.map((step, i) => (
-            <TeamStepItem
-              key={step.id}
-              taskId={taskId}
-              team={team}
-              step={step}
-              index={i}
-              approvals={byStep.get(step.id) ?? EMPTY_APPROVALS}
-              onEdit={edit}
-              onAction={(a) => stepAction(step.id, a)}
-              busy={busy}
-            />
-          ))}
-        </ol>
-      )}
-      {team.phase === "review" && (
-        <TeamAddStepForm onAdd={(title, role) => edit({ op: "add", title, role, after: team.steps.length > 0 ? team.steps[team.steps.length - 1]!.id : null })} />
-      )}
-      {team.phase === "review" && <TeamPlanNotes team={team} t={t} />}
-      {team.report && <TeamReport taskId={taskId} team={team} />}
-      {(team.phase === "review" || team.phase === "failed") && <TeamReviewFoot {...foot} balance={balance} feedback={feedback} alive={alive} />}
-      {(team.phase === "running" || team.phase === "paused" || team.phase === "integrating") && <TeamRunFoot {...foot} confirm={confirm} />}
-      {confirmElement}
-    </section>
+    <TeamBoardSlot.Provider value={TeamBoard}>
+      <section className="tdl-card tdl-team" aria-label={t("team.title")} data-testid="team-board" data-phase={team.phase}>
+        <TeamHead team={team} models={models} t={t} />
+        {team.phase === "planning" && <TeamPlanning team={team} models={models} t={t} />}
+        <TeamNotices team={team} t={t} />
+        {team.steps.length > 0 && (
+          <ol className="tdl-team-steps" data-testid="team-steps">
+            {team.steps.map((step, i) => (
+              <TeamStepItem
+                key={step.id}
+                taskId={taskId}
+                team={team}
+                step={step}
+                index={i}
+                approvals={byStep.get(step.id) ?? EMPTY_APPROVALS}
+                onEdit={edit}
+                onAction={(a) => stepAction(step.id, a)}
+                busy={busy}
+              />
+            ))}
+          </ol>
+        )}
+        {team.phase === "review" && (
+          <TeamAddStepForm onAdd={(title, role) => edit({ op: "add", title, role, after: team.steps.length > 0 ? team.steps[team.steps.length - 1]!.id : null })} />
+        )}
+        {team.phase === "review" && <TeamPlanNotes team={team} t={t} />}
+        {team.report && <TeamReport taskId={taskId} team={team} />}
+        {(team.phase === "review" || team.phase === "failed") && <TeamReviewFoot {...foot} balance={balance} feedback={feedback} alive={alive} />}
+        {(team.phase === "running" || team.phase === "paused" || team.phase === "integrating") && <TeamRunFoot {...foot} confirm={confirm} />}
+        {confirmElement}
+      </section>
+    </TeamBoardSlot.Provider>
   );
 }
