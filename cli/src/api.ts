@@ -4,7 +4,6 @@
 import { randomUUID } from "node:crypto";
 import { ApiError, isApiError, toApiError } from "./api-error.js";
 import {
-  isObj,
   mimeOf,
   parseCompletion,
   parseCreatedVideo,
@@ -41,6 +40,7 @@ import {
   timedOutText,
 } from "./texts.js";
 import type { ApiModel, ChatMessage, ChatRequest, ChatResult, StreamDelta } from "./types.js";
+import { isObject } from "../../src/shared/is-object.js";
 
 export { ApiError, errorHint, isApiError, toApiError, PRICING_URL, BILLING_URL } from "./api-error.js";
 export { dataOf, sseBatches, sseData, StreamAccumulator, streamErrorStatus, STREAM_TYPE_STATUS } from "./api-sse.js";
@@ -326,7 +326,7 @@ export class TindrelClient {
 
   async listModels(signal?: AbortSignal): Promise<ApiModel[]> {
     const body = await this.request("GET", "/models", undefined, signal);
-    const data = isObj(body) ? body.data : undefined;
+    const data = isObject(body) ? body.data : undefined;
     if (!Array.isArray(data)) throw new ApiError(NO_MODELS_DATA, 200);
     return data.map(parseModel).filter((m): m is ApiModel => m !== null);
   }

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { API_KEY_PREFIX } from "../../src/shared/defaults.js";
+import { isObject } from "../../src/shared/is-object.js";
 
 export type McpTransport = "stdio" | "http" | "sse";
 
@@ -68,10 +69,6 @@ export function configDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS
 export function configFile(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   const dir = configDir(env, platform);
   return (platform === "win32" ? path.win32 : path.posix).join(dir, "config.json");
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 // Built with fromEntries so that a key such as "__proto__" stays an ordinary entry.

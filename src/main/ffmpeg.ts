@@ -19,6 +19,7 @@ import {
   type FfmpegProgress,
   type FfmpegSource,
 } from "./workspace/ffmpeg-source.js";
+import { isObject } from "../shared/is-object.js";
 
 export { FfmpegError, MAX_DOWNLOAD_BYTES, fileSha256, staticFfmpeg, streamToFile } from "./workspace/ffmpeg-source.js";
 export type { FfmpegEnsureOptions, FfmpegErrorCode, FfmpegProgress, FfmpegSource } from "./workspace/ffmpeg-source.js";
@@ -50,8 +51,6 @@ export interface FfmpegManifest {
   files: Partial<Record<PlatformKey, { url: string; sha256: string; size: number }>>;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
-
 /** The manifest, or null when any part of it is bad: one bad entry refuses the whole manifest. */
 export function parseFfmpegManifest(text: string): FfmpegManifest | null {
   let raw: unknown;
@@ -60,10 +59,10 @@ export function parseFfmpegManifest(text: string): FfmpegManifest | null {
   } catch {
     return null;
   }
-  if (!isObj(raw) || typeof raw.version !== "string" || !/^\d[A-Za-z0-9.-]*$/.test(raw.version) || !isObj(raw.files)) return null;
+  if (!isObject(raw) || typeof raw.version !== "string" || !/^\d[A-Za-z0-9.-]*$/.test(raw.version) || !isObject(raw.files)) return null;
   const files: FfmpegManifest["files"] = {};
   for (const [key, e] of Object.entries(raw.files)) {
-    if (!(PLATFORM_KEYS as readonly string[]).includes(key) || !isObj(e)) return null;
+    if (!(PLATFORM_KEYS as readonly string[]).includes(key) || !isObject(e)) return null;
     const { url, sha256, size } = e;
     if (typeof url !== "string" || !/^ffmpeg-[A-Za-z0-9.-]+\.tar\.gz$/.test(url) || url.includes("..")) return null;
     if (typeof sha256 !== "string" || !/^[0-9a-f]{64}$/.test(sha256)) return null;

@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { isShellView, type ShellView } from "../shared/ipc.js";
 import type { Rect } from "./platform/types.js";
+import { isObject } from "../shared/is-object.js";
 
 export interface WindowState {
   bounds?: Rect;
@@ -20,7 +21,7 @@ export const MIN_VISIBLE_AREA = 6000;
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 export function parseWindowState(raw?: unknown): WindowState {
-  const v = (raw !== null && typeof raw === "object" && !Array.isArray(raw) ? raw : {}) as Record<string, unknown>;
+  const v = isObject(raw) ? raw : {};
   const state: WindowState = { maximized: v.maximized === true, lastView: isShellView(v.lastView) ? v.lastView : "chat" };
   const b = v.bounds as Record<string, unknown> | null | undefined;
   if (b && typeof b === "object" && finite(b.x) && finite(b.y) && finite(b.width) && finite(b.height) && b.width > 0 && b.height > 0) {

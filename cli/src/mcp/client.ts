@@ -8,6 +8,7 @@ import { VERSION } from "../api.js";
 import type { McpServerConfig, McpTransport } from "../config.js";
 import type { ToolResult } from "../types.js";
 import { readSse } from "./sse.js";
+import { isObject } from "../../../src/shared/is-object.js";
 
 export type { McpServerConfig, McpTransport } from "../config.js";
 
@@ -50,10 +51,6 @@ interface Waiting {
   resolve(result: unknown): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function isObject(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function asError(value: unknown): Error {

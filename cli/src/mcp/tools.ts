@@ -3,6 +3,7 @@
 import { maskValues } from "../../../src/shared/secret-mask.js";
 import type { ExtraTool, ToolResult } from "../types.js";
 import { createMcpClient, maskTools, mcpConfigUsable, mcpSecretValues, type McpClient, type McpServerConfig, type McpToolInfo } from "./client.js";
+import { isObject } from "../../../src/shared/is-object.js";
 
 const MAX_NAME = 64;
 const MAX_DESCRIPTION = 1024;
@@ -22,7 +23,7 @@ export function mcpExtraTool(
   const about = typeof tool.description === "string" && tool.description !== "" ? tool.description : tool.name;
   const schema = tool.inputSchema;
   const parameters =
-    typeof schema === "object" && schema !== null && !Array.isArray(schema) ? schema : { type: "object", properties: {} };
+    isObject(schema) ? schema : { type: "object", properties: {} };
   return {
     spec: {
       type: "function",

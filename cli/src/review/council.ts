@@ -6,6 +6,7 @@ import type { AgentClient, ApiModel } from "../types.js";
 import { messageText } from "../types.js";
 import { collectDiff, type ReviewDiff } from "./diff.js";
 import type { CouncilEstimate, CouncilResult, Finding, ReviewVerdict as Verdict, Severity } from "../../../src/shared/task-records.js";
+import { isObject } from "../../../src/shared/is-object.js";
 
 export { collectDiff, MAX_DIFF_CHARS, MAX_UNTRACKED_BYTES, type ReviewDiff } from "./diff.js";
 
@@ -92,10 +93,6 @@ export const SYNTHESIS_SYSTEM = [
   "## Recommendation: what to fix before merging, in priority order, or that it is fine to merge.",
   "Be concrete (file and line) and do not invent findings that no reviewer made.",
 ].join("\n");
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function familyRank(family: string): number {
   const i = (FAMILY_ORDER as readonly string[]).indexOf(family);
@@ -208,7 +205,7 @@ export function parseReview(text: string): Review {
     if (typeof v !== "object" || v === null) continue;
     const o = v as Record<string, unknown>;
     const findings = Array.isArray(o.findings)
-      ? o.findings.filter((e): e is Record<string, unknown> => isObj(e) && (present(e.title) || present(e.detail))).map(toFinding)
+      ? o.findings.filter((e): e is Record<string, unknown> => isObject(e) && (present(e.title) || present(e.detail))).map(toFinding)
       : [];
     return {
       verdict: VERDICTS.includes(o.verdict as string) ? (o.verdict as Verdict) : "comment",

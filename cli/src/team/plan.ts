@@ -4,6 +4,7 @@
 import type { ToolSpec } from "../types.js";
 import { listItems } from "./check.js";
 import { normalizeDeps, waves } from "./schedule.js";
+import { isObject } from "../../../src/shared/is-object.js";
 
 export const TEAM_ROLES = ["architect", "backend", "frontend", "tests", "docs", "devops", "reviewer", "computer", "general"] as const;
 export type TeamRole = (typeof TEAM_ROLES)[number];
@@ -180,17 +181,13 @@ export function extractJson(text: string): unknown {
 
 const MODEL_ID_RE = /^[A-Za-z0-9_.:/@+-]{1,200}$/;
 
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 export function parseTeamPlan(raw: unknown): PlanParse {
   let value = raw;
   if (typeof raw === "string") {
     value = extractJson(raw);
     if (value === undefined) return { ok: false, errors: [NOT_JSON] };
   }
-  if (!isObj(value)) return { ok: false, errors: [NOT_OBJECT] };
+  if (!isObject(value)) return { ok: false, errors: [NOT_OBJECT] };
   const errors: string[] = [];
   const warnings: string[] = [];
   const entries = Array.isArray(value.steps) ? value.steps : [];
@@ -202,7 +199,7 @@ export function parseTeamPlan(raw: unknown): PlanParse {
   const taken = new Set<string>();
   entries.slice(0, MAX_STEPS).forEach((entry, i) => {
     const n = i + 1;
-    const e = isObj(entry) ? entry : {};
+    const e = isObject(entry) ? entry : {};
     const title = str(e.title, LIMITS.title);
     const description = e.description === undefined || e.description === null ? str(e.brief, LIMITS.description) : str(e.description, LIMITS.description);
     if (title === "") errors.push(noTitleError(n));

@@ -1,6 +1,7 @@
 // The device-code sign-in against the service's web app: start, poll answers and the poll loop.
 // HTTP, waiting and the clock come in as parameters so the loop can run under a test clock.
 import { isWebAppUrl, webUrlFor } from "./web-app-url.js";
+import { isObject } from "../../shared/is-object.js";
 
 export const DEFAULT_INTERVAL = 5;
 export const DEFAULT_EXPIRES = 600;
@@ -56,7 +57,6 @@ export class DeviceLoginError extends Error {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The text of a failed answer. */

@@ -6,6 +6,7 @@ import type { SessionResult } from "../../../computer-use/types.js";
 import { StateFile } from "../state-file.js";
 import { writeFileAtomic } from "../workspace/util.js";
 import type { ThreadEntry, ThreadParams, ThreadResult } from "../../shared/computer-records.js";
+import { isObject } from "../../shared/is-object.js";
 export type { ThreadEntry, ThreadParams, ThreadResult } from "../../shared/computer-records.js";
 
 export const MAX_TASK = 4000;
@@ -36,7 +37,6 @@ export function oneLine(text: string): string {
   return text.replace(/\s+/g, " ").trim();
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** The start parameters worth keeping with an entry; nothing else is stored. */

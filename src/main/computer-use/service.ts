@@ -24,6 +24,7 @@ import type { EmitEvent } from "../../shared/bridge-api.js";
 import type { ComputerUseStatus, PendingCard, SessionOutcome, WindowSummary } from "../../shared/computer-records.js";
 import { COMPUTER_USE_IPC_METHODS, EVENTS } from "../../shared/ipc.js";
 import { createPlatformDriver } from "./platform-driver.js";
+import { isObject } from "../../shared/is-object.js";
 
 export type { ComputerUseStatus, PendingCard, SessionOutcome, WindowSummary } from "../../shared/computer-records.js";
 
@@ -113,7 +114,6 @@ export interface ComputerUse {
   dispose(): Promise<void>;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const text = (v: unknown, max: number): string | undefined =>
   typeof v === "string" && v !== "" ? v.slice(0, max) : undefined;

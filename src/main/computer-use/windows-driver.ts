@@ -20,6 +20,7 @@ import type {
 } from "../../../computer-use/types.js";
 import { childEnv } from "../../shared/child-env.js";
 import { WINDOWS_HELPER_SOURCE } from "./windows-helper-source.js";
+import { isObject } from "../../shared/is-object.js";
 
 export interface WindowsDriverOptions {
   powershellPath?: string;
@@ -151,7 +152,6 @@ interface InFlight {
   timer: NodeJS.Timeout;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 const str = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 const rectArray = (r: Rect): number[] => [r.x, r.y, r.width, r.height];

@@ -7,6 +7,7 @@ import type { SecretStore } from "../secrets.js";
 import { webHostOf } from "./remote.js";
 import { DEFAULT_API_BASE, DEFAULT_WEB_HOST, DEFAULT_WEB_ORIGIN, GitHubApi, GitHubError, USER_AGENT, checkBase, messageFor, type FetchLike } from "./api.js";
 import type { GitHubDeviceStatus, GitHubSource, GitHubState } from "../../shared/app-records.js";
+import { isObject } from "../../shared/is-object.js";
 export type { GitHubDeviceStatus, GitHubSource, GitHubState } from "../../shared/app-records.js";
 
 /** The client id of the application's own GitHub OAuth app, a build setting; none in this build. */
@@ -79,7 +80,6 @@ const defaultWait: WaitFn = (ms, signal) =>
     signal.addEventListener("abort", done);
   });
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface DeviceFlow {
@@ -384,7 +384,7 @@ export class GitHubAuth {
     let parsed: Record<string, unknown> = {};
     try {
       const value: unknown = JSON.parse(await res.text());
-      if (isObj(value)) parsed = value;
+      if (isObject(value)) parsed = value;
     } catch {
       parsed = {};
     }

@@ -21,6 +21,7 @@ import { StateFile } from "../state-file.js";
 import { checkString, errorMessage, InputError, newId, writeFileAtomic } from "../workspace/util.js";
 import { secretMayGoTo } from "../../shared/loopback.js";
 import type { McpPolicy, McpServerInfo, McpState } from "../../shared/app-records.js";
+import { isObject } from "../../shared/is-object.js";
 
 export const NAME_RE = /^[A-Za-z0-9_-]{1,40}$/;
 export const ENV_RE = /^[A-Za-z_][A-Za-z0-9_]{0,100}$/;
@@ -99,10 +100,6 @@ interface Validated {
   record: Omit<McpServerRecord, "id" | "toolPolicies">;
   env: [string, string | null][];
   headers: [string, string | null][];
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);

@@ -20,10 +20,11 @@ import { ModelCatalog } from "./models.js";
 import { ProjectStore } from "./projects.js";
 import { resolveRel } from "./sandbox.js";
 import { TEAMS_UNAVAILABLE, type ComputerRunnerLike } from "./stand-ins.js";
-import { TaskManager, isObject, type FfmpegSource, type TaskClient, type TaskManagerDeps, type TaskSettings } from "./tasks.js";
+import { TaskManager, type FfmpegSource, type TaskClient, type TaskManagerDeps, type TaskSettings } from "./tasks.js";
 import { TerminalManager, defaultShell, type LoadPty } from "./terminals.js";
 import type { Emit } from "./types.js";
 import { checkId, errorMessage, InputError, toRel } from "./util.js";
+import { isObject } from "../../shared/is-object.js";
 
 export const SIGN_IN = "Sign in to use the agent.";
 export const COUNCIL_UNAVAILABLE = "Council review is not available in this build.";

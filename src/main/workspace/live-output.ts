@@ -7,6 +7,7 @@ import { COMMAND_OUTPUT_MAX, STREAM_THROTTLE_MS, TOOL_OUTPUT_MAX, firstLine } fr
 import type { OpenMessage, TaskManager, TaskRuntime } from "./tasks.js";
 import { EVENTS } from "./types.js";
 import { clipHead, clipTail } from "./util.js";
+import { isObject } from "../../shared/is-object.js";
 
 const crlf = (text: string) => text.replace(/\r?\n/g, "\r\n");
 
@@ -97,7 +98,7 @@ export function finishStream(m: TaskManager, t: TaskRuntime, text?: string, mode
 function argsOf(call: ToolCall): Record<string, unknown> {
   try {
     const v = JSON.parse(call.function.arguments || "{}");
-    return v && typeof v === "object" && !Array.isArray(v) ? v : {};
+    return isObject(v) ? v : {};
   } catch {
     return {};
   }

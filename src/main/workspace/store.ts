@@ -6,13 +6,10 @@ import { isCommitId, isTaskBranch, ownFolder } from "./own-folders.js";
 import { MAX_MESSAGES, type TaskRecord } from "./task-types.js";
 import type { CheckpointTurn } from "./types.js";
 import { samePath, writeFileAtomic } from "./util.js";
+import { isObject } from "../../shared/is-object.js";
 
 const ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
 const BACKUP_RE = /^[0-9]{1,15}\.bak$/;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === "object" && !Array.isArray(v);
-}
 
 /** A relative "/"-separated path that stays inside whatever root it is joined to. */
 export function safeRel(rel: unknown): rel is string {

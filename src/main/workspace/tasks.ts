@@ -51,6 +51,7 @@ import { EVENTS, type Emit } from "./types.js";
 import { checkId, checkString, displayFolder, errorMessage, folderExists, InputError, newId, nowIso, samePath } from "./util.js";
 import { ownFolder } from "./own-folders.js";
 import { liesInRoot } from "../../../cli/src/tools/paths.js";
+import { isObject } from "../../shared/is-object.js";
 
 export interface TaskSettings {
   defaultModel?: string | null;
@@ -179,10 +180,6 @@ export interface TaskRuntime {
 const MODEL_RE = /^[A-Za-z0-9_.:/@+-]{1,200}$/;
 const EFFORTS = new Set(["low", "medium", "high"]);
 const QUEUED_LINE = 140;
-
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === "object" && !Array.isArray(v);
-}
 
 /** The branch slug of a title: plain ASCII letters and digits, runs of anything else as one hyphen. */
 export function slugOf(title: string): string {

@@ -36,6 +36,7 @@ import {
   type TeamStep,
 } from "./team-types.js";
 import { clipHead, clipTail, errorMessage, nowIso, toRel } from "./util.js";
+import { isObject } from "../../shared/is-object.js";
 
 export const RESUME_INPUT = "Continue your work package where you left off. Check the files first: some of your changes may already be there.";
 export const CONTINUE_INPUT = "Continue your work package where you left off.";
@@ -318,7 +319,7 @@ export function memberEvents(tm: TeamManager, team: Team, step: TeamStep, field:
 function argsOf(call: ToolCall): Record<string, unknown> {
   try {
     const v = JSON.parse(call.function.arguments || "{}");
-    return v && typeof v === "object" && !Array.isArray(v) ? v : {};
+    return isObject(v) ? v : {};
   } catch {
     return {};
   }

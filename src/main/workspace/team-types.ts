@@ -2,6 +2,7 @@
 // side of a run, and the small text helpers the team modules share.
 import type { ChatMessage } from "../../../cli/src/types.js";
 import type { StepMessage, TeamPhase, TeamState } from "../../shared/task-records.js";
+import { isObject } from "../../shared/is-object.js";
 
 export type {
   PauseReason,
@@ -114,7 +115,7 @@ export interface Team {
  */
 export function byId<T>(from?: unknown): Record<string, T> {
   const out = Object.create(null) as Record<string, T>;
-  return from && typeof from === "object" && !Array.isArray(from) ? Object.assign(out, from) : out;
+  return isObject(from) ? Object.assign(out, from) : out;
 }
 
 /** Credits rounded to cents. */

@@ -21,6 +21,7 @@ import type {
   UpdateStatus,
   WindowState,
 } from "./types.js";
+import { isObject } from "../../shared/is-object.js";
 
 export type RightTab = "changes" | "files" | "git" | "checkpoints" | "council";
 export type SettingsSectionId = "github" | "mcp" | "computer";
@@ -109,7 +110,7 @@ export function readStoredUi(): StoredUi {
       out.rightTab = rec.rightTab as RightTab;
     }
     const collapsed = rec.collapsedProjects;
-    if (typeof collapsed === "object" && collapsed !== null && !Array.isArray(collapsed)) {
+    if (isObject(collapsed)) {
       const map: Record<string, boolean> = {};
       for (const [k, v] of Object.entries(collapsed)) if (typeof v === "boolean") map[k] = v;
       out.collapsedProjects = map;
