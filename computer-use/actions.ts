@@ -3,6 +3,7 @@
 import type { ToolSpec } from "../cli/src/types.js";
 import { parseKeyCombo } from "./keys.js";
 import type { ActionKind, AskReason, ComputerAction, MouseButton, ProposedAction, ScrollDirection, Size } from "./types.js";
+import { errorMessage } from "../src/shared/error-message.js";
 
 export const PASSIVE_ACTIONS: ReadonlySet<ActionKind> = new Set<ActionKind>(["wait", "screenshot", "ask_user", "done"]);
 export const POINTER_ACTIONS: ReadonlySet<ActionKind> = new Set<ActionKind>([
@@ -216,7 +217,7 @@ function readAction(name: string, args: Args, size: Size): ComputerAction {
         const combo = parseKeyCombo(keys);
         if (combo.key === "" && combo.modifiers.length === 0) reason = "empty";
       } catch (err) {
-        reason = err instanceof Error ? err.message : String(err);
+        reason = errorMessage(err);
       }
       if (reason !== null) throw new ActionParseError(`Invalid key combination "${keys}": ${reason}`);
       return { kind: "key", keys };

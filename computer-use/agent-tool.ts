@@ -4,6 +4,7 @@
 import type { ExtraTool, ToolResult, ToolSpec } from "../cli/src/types.js";
 import type { SessionResult } from "./types.js";
 import type { ComputerCardState, ComputerMessage } from "../src/shared/computer-records.js";
+import { errorMessage } from "../src/shared/error-message.js";
 export type { ComputerCardState, ComputerMessage } from "../src/shared/computer-records.js";
 
 export const USE_COMPUTER = "use_computer";
@@ -306,7 +307,7 @@ export async function runComputerForTask(host: ComputerToolHost, rawArgs: Record
     if (outcome.credits > 0) host.addCredits(outcome.credits);
     result = formatOutcome(outcome);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     card.state = "failed";
     card.summary = message;
     result = errorResult(`Computer use could not start: ${message}`);

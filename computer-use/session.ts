@@ -48,6 +48,7 @@ import type {
   StartSummary,
   StateEvent,
 } from "../src/shared/computer-records.js";
+import { errorMessage } from "../src/shared/error-message.js";
 
 export type {
   ApprovalRequest,
@@ -197,7 +198,6 @@ export function clampLimits(limits?: Partial<Record<keyof SessionLimits, unknown
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const winId = (w: WindowInfo | null | undefined) => (w ? w.id : null);
 const isBackend = (api: unknown): api is ChatBackend =>
   typeof api === "object" && api !== null && typeof (api as ChatBackend).chat === "function";
@@ -376,7 +376,7 @@ export class ComputerUseSession {
       if (this.stopRequested || err instanceof Stopped) {
         return this.finish("stopped", this.stopReason ?? "user_stop", this.stopDetail || "Stopped.");
       }
-      return this.finish("failed", "error", `Unexpected error: ${messageOf(err)}`);
+      return this.finish("failed", "error", `Unexpected error: ${errorMessage(err)}`);
     }
   }
 
@@ -414,12 +414,12 @@ export class ComputerUseSession {
     } catch (err) {
       if (this.stopRequested) throw new Stopped();
       if (err instanceof ComputerUseApiError) return fail(err.message);
-      return fail(`Could not load models: ${messageOf(err)}`);
+      return fail(`Could not load models: ${errorMessage(err)}`);
     }
     try {
       this.model = selectModel(models, this.requestedModel, this.strictPrivacy, this.preferred);
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
     this.checkStop();
 
@@ -739,7 +739,7 @@ export class ComputerUseSession {
     try {
       [fg, list] = await Promise.all([this.driver.foregroundWindow(), this.driver.listWindows()]);
     } catch (err) {
-      if (!this.stopRequested) this.pause("capture_failed", messageOf(err));
+      if (!this.stopRequested) this.pause("capture_failed", errorMessage(err));
       return null;
     }
     if (this.stopRequested) return null;
@@ -777,7 +777,7 @@ export class ComputerUseSession {
         thumbnailWidth: THUMBNAIL_WIDTH,
       });
     } catch (err) {
-      if (!this.stopRequested) this.pause("capture_failed", messageOf(err));
+      if (!this.stopRequested) this.pause("capture_failed", errorMessage(err));
       return null;
     }
     if (this._state === "paused" || this.stopRequested) return null;
@@ -840,7 +840,7 @@ export class ComputerUseSession {
       if (i >= 0) this.messages.splice(i, 1);
       this.step--;
       if (this.stopRequested) return null;
-      const message = messageOf(err);
+      const message = errorMessage(err);
       this.addLog({ kind: "error", message: `Model request failed: ${message}` });
       if (err instanceof ComputerUseApiError && [401, 402, 403].includes(err.status)) {
         this.stop("error", message);
@@ -983,7 +983,7 @@ export class ComputerUseSession {
       await this.execute(a, ctx);
     } catch (err) {
       if (this.stopRequested) return "Stopped.";
-      const message = messageOf(err);
+      const message = errorMessage(err);
       this.addLog({ kind: "failed", message: `${describeForLog(masked)} failed: ${message}` });
       return `Error: ${message}`;
     }

@@ -41,6 +41,7 @@ import {
 } from "./texts.js";
 import type { ApiModel, ChatMessage, ChatRequest, ChatResult, StreamDelta } from "./types.js";
 import { isObject } from "../../src/shared/is-object.js";
+import { errorMessage } from "../../src/shared/error-message.js";
 
 export { ApiError, errorHint, isApiError, toApiError, PRICING_URL, BILLING_URL } from "./api-error.js";
 export { dataOf, sseBatches, sseData, StreamAccumulator, streamErrorStatus, STREAM_TYPE_STATUS } from "./api-sse.js";
@@ -117,7 +118,6 @@ interface Call {
 }
 
 const ok = (status: number) => status >= 200 && status < 300;
-const errMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function causeCodes(err: unknown): string[] {
   const out: string[] = [];
@@ -227,7 +227,7 @@ export class TindrelClient {
   private transportError(err: unknown, call: Call, path: string): unknown {
     if (call.cancelled()) return err;
     if (call.timedOut()) return new ApiError(timedOutText(this.baseUrl, path), 0, "timeout");
-    return new ApiError(cannotReachText(this.baseUrl, errMessage(err), causeCode(err)), 0, "network");
+    return new ApiError(cannotReachText(this.baseUrl, errorMessage(err), causeCode(err)), 0, "network");
   }
 
   private async open(
@@ -469,9 +469,9 @@ export class TindrelClient {
 
   private streamFailure(err: unknown, call: Call, received: boolean): unknown {
     if (isApiError(err) || call.cancelled()) return err;
-    if (!received) return new ApiError(streamFailedText(this.baseUrl, errMessage(err)), 0, "stream_unavailable");
+    if (!received) return new ApiError(streamFailedText(this.baseUrl, errorMessage(err)), 0, "stream_unavailable");
     if (call.timedOut()) return new ApiError(timedOutText(this.baseUrl, "/chat/completions"), 0, "timeout");
-    return new ApiError(streamBrokeOffText(this.baseUrl, errMessage(err)), 0, "network");
+    return new ApiError(streamBrokeOffText(this.baseUrl, errorMessage(err)), 0, "network");
   }
 
   async webSearch(query: string, options: WebSearchOptions = {}, signal?: AbortSignal): Promise<WebSearchAnswer> {

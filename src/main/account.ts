@@ -3,6 +3,7 @@ import type { FetchFn } from "./auth/device-login.js";
 import { serviceHeaders } from "../../cli/src/api.js";
 import type { AccountSummary, FeedbackResult, Plan } from "../shared/app-records.js";
 import { isObject } from "../shared/is-object.js";
+import { errorMessage } from "../shared/error-message.js";
 
 export type { AccountSummary, FeedbackResult, Plan };
 
@@ -196,7 +197,7 @@ export class AccountService {
       if (isObject(error) && typeof error.message === "string") return { ok: false, error: error.message };
       return { ok: false, error: `HTTP ${answer.status}` };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorMessage(err) };
     }
   }
 

@@ -20,6 +20,7 @@ import {
   type FfmpegSource,
 } from "./workspace/ffmpeg-source.js";
 import { isObject } from "../shared/is-object.js";
+import { errorMessage } from "../shared/error-message.js";
 
 export { FfmpegError, MAX_DOWNLOAD_BYTES, fileSha256, staticFfmpeg, streamToFile } from "./workspace/ffmpeg-source.js";
 export type { FfmpegEnsureOptions, FfmpegErrorCode, FfmpegProgress, FfmpegSource } from "./workspace/ffmpeg-source.js";
@@ -445,7 +446,7 @@ export class FfmpegManager implements Required<FfmpegSource> {
     try {
       res = await fetcher(`${base}${FFMPEG_MANIFEST}`, { cache: "no-cache" });
     } catch (err) {
-      throw new FfmpegError("offline", `Could not reach ${base} (${message(err)}).`);
+      throw new FfmpegError("offline", `Could not reach ${base} (${errorMessage(err)}).`);
     }
     if (!res.ok) throw new FfmpegError("unavailable", `${FFMPEG_MANIFEST}: HTTP ${res.status}.`);
     let manifest: FfmpegManifest | null;
@@ -469,7 +470,7 @@ export class FfmpegManager implements Required<FfmpegSource> {
       try {
         archive = await fetcher(url);
       } catch (err) {
-        throw new FfmpegError("offline", `Could not download ${url} (${message(err)}).`);
+        throw new FfmpegError("offline", `Could not download ${url} (${errorMessage(err)}).`);
       }
       if (!archive.ok || !archive.body) throw new FfmpegError("unavailable", `${name}: HTTP ${archive.status}.`);
       this.progress({ received: 0, total: entry.size });
@@ -497,8 +498,8 @@ export class FfmpegManager implements Required<FfmpegSource> {
         await pipeline(Readable.fromWeb(archive.body as WebReadableStream<Uint8Array>), meter, createGunzip(), reader);
       } catch (err) {
         if (isFfmpegError(err)) throw err;
-        if (received < entry.size) throw new FfmpegError("offline", `The download of ${name} stopped (${message(err)}).`);
-        throw new FfmpegError("checksum", `${name}: ${message(err)}`);
+        if (received < entry.size) throw new FfmpegError("offline", `The download of ${name} stopped (${errorMessage(err)}).`);
+        throw new FfmpegError("checksum", `${name}: ${errorMessage(err)}`);
       }
       const digest = hash.digest("hex");
       if (received !== entry.size || digest !== entry.sha256) {
@@ -524,7 +525,7 @@ export class FfmpegManager implements Required<FfmpegSource> {
     } catch (err) {
       await rm(tmp, { recursive: true, force: true }).catch(() => undefined);
       if (isFfmpegError(err) || (err as { name?: unknown })?.name === "AbortError") throw err;
-      throw new FfmpegError("failed", message(err));
+      throw new FfmpegError("failed", errorMessage(err));
     }
     await this.cleanUp(path.basename(target), key);
     this.log(`[ffmpeg] installed ${manifest.version} (${key}) in ${target}`);
@@ -556,10 +557,6 @@ export class FfmpegManager implements Required<FfmpegSource> {
     await capture("/usr/bin/codesign", ["--force", "--sign", "-", bin]);
     return (await capture(bin, ["-hide_banner", "-version"])).code === 0;
   }
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

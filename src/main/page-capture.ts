@@ -14,6 +14,7 @@ import { resolveInRoot } from "../../cli/src/tools/paths.js";
 import { findOnPath, isExecutable } from "./platform/find-program.js";
 import { scaleToJpeg } from "./platform/image-codec.js";
 import { CaptureProxy, portOf } from "./capture-proxy.js";
+import { errorMessage } from "../shared/error-message.js";
 
 export type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media-tools.js";
 
@@ -322,7 +323,7 @@ export class ChromiumCapture {
         try {
           await page.goto(target, { waitUntil: "load", timeout: this.timing.loadMs });
         } catch (err) {
-          const { description, code } = netError(err instanceof Error ? err.message : String(err));
+          const { description, code } = netError(errorMessage(err));
           if (!/Timeout/i.test(description) && !NOISE.test(description)) {
             add(`[${viewport}] failed to load ${target.slice(0, 200)}: ${description} (${code})`);
           }

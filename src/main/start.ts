@@ -51,6 +51,7 @@ import { NAV_ACTIONS, WebViews, type NavAction } from "./webviews.js";
 import { SettingsStore, defaultSettings, validatePatch, type Settings } from "./settings.js";
 import { loadWindowState } from "./window-state.js";
 import { applyTitleBarColors, createMainWindow, themeColors, type MainWindow } from "./windows.js";
+import { errorMessage as errorText } from "../shared/error-message.js";
 
 export const WORKSPACE_DISPOSE_MS = 5000;
 export const APP_USER_MODEL_ID = "com.tindrel.desktop";
@@ -111,10 +112,6 @@ export async function probeWebApp(platform: Platform, url: string): Promise<stri
     const cause = (err as { cause?: unknown }).cause;
     return errorText(cause instanceof Error ? cause : err);
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { isShellView, type ShellView } from "../shared/ipc.js";
 import type { Rect } from "./platform/types.js";
 import { isObject } from "../shared/is-object.js";
+import { errorMessage } from "../shared/error-message.js";
 
 export interface WindowState {
   bounds?: Rect;
@@ -46,7 +47,7 @@ export function saveWindowState(file: string, state: WindowState, log: (...args:
     fs.writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
     fs.renameSync(tmp, file);
   } catch (err) {
-    log("[window-state] save failed:", err instanceof Error ? err.message : String(err));
+    log("[window-state] save failed:", errorMessage(err));
   }
 }
 

@@ -4,6 +4,7 @@ import { maskValues } from "../../../src/shared/secret-mask.js";
 import type { ExtraTool, ToolResult } from "../types.js";
 import { createMcpClient, maskTools, mcpConfigUsable, mcpSecretValues, type McpClient, type McpServerConfig, type McpToolInfo } from "./client.js";
 import { isObject } from "../../../src/shared/is-object.js";
+import { errorMessage } from "../../../src/shared/error-message.js";
 
 const MAX_NAME = 64;
 const MAX_DESCRIPTION = 1024;
@@ -77,7 +78,7 @@ export async function connectMcp(
             const result = await live.callTool(tool, args);
             return { ...result, output: maskValues(result.output, secrets) };
           } catch (err) {
-            throw new Error(maskValues(err instanceof Error ? err.message : String(err), secrets));
+            throw new Error(maskValues(errorMessage(err), secrets));
           }
         };
         for (const tool of listed) {
@@ -90,7 +91,7 @@ export async function connectMcp(
         } catch {
           // the failure that matters is the one reported
         }
-        servers.push({ name, tools: 0, error: maskValues(err instanceof Error ? err.message : String(err), mcpSecretValues(config)) });
+        servers.push({ name, tools: 0, error: maskValues(errorMessage(err), mcpSecretValues(config)) });
       }
     }),
   );

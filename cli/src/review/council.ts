@@ -7,6 +7,7 @@ import { messageText } from "../types.js";
 import { collectDiff, type ReviewDiff } from "./diff.js";
 import type { CouncilEstimate, CouncilResult, Finding, ReviewVerdict as Verdict, Severity } from "../../../src/shared/task-records.js";
 import { isObject } from "../../../src/shared/is-object.js";
+import { errorMessage } from "../../../src/shared/error-message.js";
 
 export { collectDiff, MAX_DIFF_CHARS, MAX_UNTRACKED_BYTES, type ReviewDiff } from "./diff.js";
 
@@ -332,7 +333,6 @@ export interface RawCouncilResult {
   credits: number;
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export async function runCouncil(options: RunCouncilOptions): Promise<RawCouncilResult> {
   const { client, diff, signal } = options;
@@ -354,7 +354,7 @@ export async function runCouncil(options: RunCouncilOptions): Promise<RawCouncil
         );
         return { model: m.id, family, ok: true, review: parseReview(messageText(result.message)), credits: result.credits ?? null };
       } catch (err) {
-        return { model: m.id, family, ok: false, error: errorText(err), credits: null };
+        return { model: m.id, family, ok: false, error: errorMessage(err), credits: null };
       }
     }),
   );
@@ -379,7 +379,7 @@ export async function runCouncil(options: RunCouncilOptions): Promise<RawCouncil
       raw.synthesis = { model: result.model, text: messageText(result.message).trim(), credits: c };
       credits += c ?? 0;
     } catch (err) {
-      raw.synthesisError = errorText(err);
+      raw.synthesisError = errorMessage(err);
     }
   }
   raw.credits = credits;
@@ -395,7 +395,7 @@ export async function planCouncil<C extends CouncilClient>(
   try {
     diff = collectDiff(target.root, target.base);
   } catch (err) {
-    throw new InputError(errorText(err));
+    throw new InputError(errorMessage(err));
   }
   if (diff.diff.trim() === "") throw new InputError(NO_CHANGES);
   const reviewers = pickReviewers(await models.all(client));

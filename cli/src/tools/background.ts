@@ -14,6 +14,7 @@ import {
   spawnShell,
 } from "./shell.js";
 import { clip, fail, MAX_OUTPUT, ok, ToolError } from "./util.js";
+import { errorMessage } from "../../../src/shared/error-message.js";
 
 type Args = Record<string, unknown>;
 
@@ -152,7 +153,7 @@ export async function runBackgroundTool(ctx: ToolContext, args: Args): Promise<T
   try {
     child = spawnShell(ctx, command);
   } catch (e) {
-    return fail(cannotStartText(shell, e instanceof Error ? e.message : String(e)));
+    return fail(cannotStartText(shell, errorMessage(e)));
   }
   // Shutting down never waits for a background command; the exit hook kills it.
   child.unref();

@@ -7,6 +7,7 @@ import type { ToolContext, ToolResult } from "../types.js";
 import { assertWritable, realPathOrParent, rel, resolveInRoot, writeFileReplacing } from "./paths.js";
 import { clip, decide, ok, ToolError } from "./util.js";
 import { newWalk, truncationNote, walkFiles } from "./walk.js";
+import { errorMessage } from "../../../src/shared/error-message.js";
 
 export const MAX_READ_BYTES = 262144;
 export const BINARY_SNIFF_BYTES = 8000;
@@ -165,7 +166,7 @@ function keepBefore(ctx: ToolContext, abs: string, before: string | null): void 
   try {
     ctx.beforeChange(abs, before);
   } catch (e) {
-    throw new ToolError(`Could not keep a backup of ${rel(ctx.root, abs)}, so it was not changed: ${e instanceof Error ? e.message : String(e)}`);
+    throw new ToolError(`Could not keep a backup of ${rel(ctx.root, abs)}, so it was not changed: ${errorMessage(e)}`);
   }
 }
 

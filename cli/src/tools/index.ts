@@ -9,6 +9,7 @@ import { runCommand } from "./shell.js";
 import { READ_ONLY_TOOLS, TOOL_SPECS } from "./specs.js";
 import { clip, decide, fail, ok, ToolError } from "./util.js";
 import { todoWrite, webFetch, webSearch } from "./web.js";
+import { errorMessage } from "../../../src/shared/error-message.js";
 
 export { READ_ONLY_TOOLS, TOOL_NAMES, TOOL_SPECS } from "./specs.js";
 export { clip, decide, fail, MAX_OUTPUT, ok, ToolError } from "./util.js";
@@ -110,10 +111,6 @@ async function runBuiltIn(name: string, args: Args, ctx: ToolContext): Promise<T
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export async function executeTool(name: string, rawArgs: string, ctx: ToolContext): Promise<ToolResult> {
   try {
     const args = parseArgs(typeof rawArgs === "string" ? rawArgs : "");
@@ -132,13 +129,13 @@ export async function executeTool(name: string, rawArgs: string, ctx: ToolContex
       if (result) return result;
     } catch (err) {
       if (err instanceof ToolError) return fail(err.message);
-      return fail(`${name} failed: ${messageOf(err)}`);
+      return fail(`${name} failed: ${errorMessage(err)}`);
     }
     const names = toolSpecsFor(ctx).map((s) => s.function.name);
     return fail(`Unknown tool ${name}. Available: ${names.join(", ")}.`);
   } catch (err) {
     // A host callback (gate, extra tools map) that throws must still give the model an answer.
     if (err instanceof ToolError) return fail(err.message);
-    return fail(`${name} failed: ${messageOf(err)}`);
+    return fail(`${name} failed: ${errorMessage(err)}`);
   }
 }

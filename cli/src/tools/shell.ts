@@ -9,6 +9,7 @@ import { applyGitState, guardedChanges, type GitStateSnapshot, snapshotGitState 
 import { killProcessTree, liveChildren, track, treeAlive } from "../process-tree.js";
 import type { ToolApprovalRequest, ToolContext, ToolResult } from "../types.js";
 import { clip, decide, fail, MAX_OUTPUT } from "./util.js";
+import { errorMessage } from "../../../src/shared/error-message.js";
 
 type Args = Record<string, unknown>;
 
@@ -285,7 +286,7 @@ export async function runCommandTool(ctx: ToolContext, args: Args): Promise<Tool
   try {
     child = spawnShell(ctx, command);
   } catch (e) {
-    return fail(cannotStartText(shell, e instanceof Error ? e.message : String(e)));
+    return fail(cannotStartText(shell, errorMessage(e)));
   }
   const reg = registryFor(ctx);
   reg.foreground.add(child);
@@ -315,7 +316,7 @@ async function applyEach(to: GitStateSnapshot, keys: string[], root: string): Pr
     try {
       await applyGitState(to, [key], root);
     } catch (e) {
-      failures.push(`${key} (${e instanceof Error ? e.message : String(e)})`);
+      failures.push(`${key} (${errorMessage(e)})`);
     }
   }
   return failures;

@@ -2,6 +2,7 @@
 // HTTP, waiting and the clock come in as parameters so the loop can run under a test clock.
 import { isWebAppUrl, webUrlFor } from "./web-app-url.js";
 import { isObject } from "../../shared/is-object.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 export const DEFAULT_INTERVAL = 5;
 export const DEFAULT_EXPIRES = 600;
@@ -56,8 +57,6 @@ export class DeviceLoginError extends Error {
     this.name = "DeviceLoginError";
   }
 }
-
-const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The text of a failed answer. */
 export function errorText(body: unknown, status: number): string {
@@ -136,7 +135,7 @@ export async function startDeviceLogin(options: DeviceLoginOptions, signal?: Abo
       signal: signal ?? AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
   } catch (err) {
-    throw new DeviceLoginError(`Cannot reach ${options.webUrl}: ${reasonOf(err)}`);
+    throw new DeviceLoginError(`Cannot reach ${options.webUrl}: ${errorMessage(err)}`);
   }
   const body = await readJson(answer);
   if (answer.status < 200 || answer.status > 299 || body === null) {
@@ -224,7 +223,7 @@ export async function pollDeviceLogin(
       step = interpretPoll(answer.status, await readJson(answer));
     } catch (err) {
       if (signal?.aborted) return { status: "cancelled" };
-      step = { kind: "error", message: `Cannot reach ${options.webUrl}: ${reasonOf(err)}`, transient: true };
+      step = { kind: "error", message: `Cannot reach ${options.webUrl}: ${errorMessage(err)}`, transient: true };
     }
     if (signal?.aborted) return { status: "cancelled" };
     switch (step.kind) {

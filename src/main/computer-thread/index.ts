@@ -7,6 +7,7 @@ import { StateFile } from "../state-file.js";
 import { writeFileAtomic } from "../workspace/util.js";
 import type { ThreadEntry, ThreadParams, ThreadResult } from "../../shared/computer-records.js";
 import { isObject } from "../../shared/is-object.js";
+import { errorMessage } from "../../shared/error-message.js";
 export type { ThreadEntry, ThreadParams, ThreadResult } from "../../shared/computer-records.js";
 
 export const MAX_TASK = 4000;
@@ -199,7 +200,7 @@ export class ComputerThread {
         settle({
           state: "failed",
           reason: "error",
-          summary: clip(err instanceof Error ? err.message : String(err), MAX_SUMMARY),
+          summary: clip(errorMessage(err), MAX_SUMMARY),
           success: false,
           steps: 0,
           credits: 0,

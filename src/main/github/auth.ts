@@ -8,6 +8,7 @@ import { webHostOf } from "./remote.js";
 import { DEFAULT_API_BASE, DEFAULT_WEB_HOST, DEFAULT_WEB_ORIGIN, GitHubApi, GitHubError, USER_AGENT, checkBase, messageFor, type FetchLike } from "./api.js";
 import type { GitHubDeviceStatus, GitHubSource, GitHubState } from "../../shared/app-records.js";
 import { isObject } from "../../shared/is-object.js";
+import { errorMessage } from "../../shared/error-message.js";
 export type { GitHubDeviceStatus, GitHubSource, GitHubState } from "../../shared/app-records.js";
 
 /** The client id of the application's own GitHub OAuth app, a build setting; none in this build. */
@@ -79,8 +80,6 @@ const defaultWait: WaitFn = (ms, signal) =>
     const timer = setTimeout(done, ms);
     signal.addEventListener("abort", done);
   });
-
-const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface DeviceFlow {
   controller: AbortController;
@@ -229,12 +228,12 @@ export class GitHubAuth {
     try {
       login = (await this.client(token).user()).login;
     } catch (err) {
-      return { ok: false, error: reason(err) };
+      return { ok: false, error: errorMessage(err) };
     }
     try {
       await this.store(token, "token", login);
     } catch (err) {
-      return { ok: false, error: reason(err) };
+      return { ok: false, error: errorMessage(err) };
     }
     return { ok: true, state: this.state() };
   }
@@ -324,7 +323,7 @@ export class GitHubAuth {
       } catch (err) {
         if (!live()) return;
         failures += 1;
-        if (failures >= MAX_POLL_FAILURES) return this.endDevice(flow, { status: "error", message: reason(err) });
+        if (failures >= MAX_POLL_FAILURES) return this.endDevice(flow, { status: "error", message: errorMessage(err) });
         continue;
       }
       if (!live()) return;
@@ -334,14 +333,14 @@ export class GitHubAuth {
         try {
           login = (await this.client(token).user()).login;
         } catch (err) {
-          return this.endDevice(flow, { status: "error", message: reason(err) });
+          return this.endDevice(flow, { status: "error", message: errorMessage(err) });
         }
         if (!live()) return;
         try {
           await this.store(token, "device", login);
         } catch (err) {
           // the secret store refused to save over a file it could not read
-          return this.endDevice(flow, { status: "error", message: reason(err) });
+          return this.endDevice(flow, { status: "error", message: errorMessage(err) });
         }
         return this.endDevice(flow, { status: "approved", login });
       }

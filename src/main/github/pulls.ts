@@ -8,10 +8,11 @@ import { git, GitError, gitTry, repoInfo } from "../workspace/git.js";
 import type { PullRequestsLike } from "../workspace/stand-ins.js";
 import type { PullRequestTaskView, PullTaskState } from "../workspace/task-hosts.js";
 import type { PullRecord, TranscriptMessage } from "../workspace/task-types.js";
-import { checkId, checkString, clipHead, errorMessage, InputError, nowIso } from "../workspace/util.js";
+import { checkId, checkString, clipHead, InputError, nowIso } from "../workspace/util.js";
 import { DEFAULT_WEB_HOST, GitHubError, summarizeChecks, type GitHubApi, type PullCheck, type PullComment } from "./api.js";
 import { findGitHubRepo, type RepoRef } from "./remote.js";
 import type { PullDraft, PullStatus } from "../../shared/task-records.js";
+import { errorMessage } from "../../shared/error-message.js";
 export type { PullDraft, PullStatus } from "../../shared/task-records.js";
 
 export const CREATE_PULL_REQUEST = "create_pull_request";

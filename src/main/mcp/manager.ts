@@ -18,10 +18,11 @@ import { maskValues } from "../../shared/secret-mask.js";
 import { KEY_TOKEN } from "../github/auth.js";
 import type { SecretStore } from "../secrets.js";
 import { StateFile } from "../state-file.js";
-import { checkString, errorMessage, InputError, newId, writeFileAtomic } from "../workspace/util.js";
+import { checkString, InputError, newId, writeFileAtomic } from "../workspace/util.js";
 import { secretMayGoTo } from "../../shared/loopback.js";
 import type { McpPolicy, McpServerInfo, McpState } from "../../shared/app-records.js";
 import { isObject } from "../../shared/is-object.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 export const NAME_RE = /^[A-Za-z0-9_-]{1,40}$/;
 export const ENV_RE = /^[A-Za-z_][A-Za-z0-9_]{0,100}$/;
