@@ -49,6 +49,8 @@ import type {
   StateEvent,
 } from "../src/shared/computer-records.js";
 import { errorMessage } from "../src/shared/error-message.js";
+import { abortable, abortableSleep } from "../src/shared/abortable.js";
+import { TypedEmitter } from "../src/shared/typed-emitter.js";
 
 export type {
   ApprovalRequest,
@@ -251,7 +253,7 @@ export class ComputerUseSession {
   private readonly settleMs: number;
   private readonly approvalTimeoutMs: number;
   private readonly keepShots: number;
-  private readonly listeners = new Map<keyof SessionEvents, Set<(payload: never) => void>>();
+  private readonly events = new TypedEmitter<SessionEvents>();
 
   private _state: SessionState = "idle";
   private pauseReason: string | null = null;
@@ -320,20 +322,11 @@ export class ComputerUseSession {
   }
 
   on<K extends keyof SessionEvents>(event: K, listener: (payload: SessionEvents[K]) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener as (payload: never) => void);
-    return () => set!.delete(listener as (payload: never) => void);
+    return this.events.on(event, listener);
   }
 
   private emit<K extends keyof SessionEvents>(event: K, payload: SessionEvents[K]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (l as (p: SessionEvents[K]) => void)(payload);
-      } catch {
-        // a listener's failure must not break the session
-      }
-    }
+    this.events.emit(event, payload);
   }
 
   progress(): SessionProgress {
@@ -626,40 +619,12 @@ export class ComputerUseSession {
   }
 
   private raceStop<T>(work: T | Promise<T>): Promise<T> {
-    const signal = this.stopSignal.signal;
-    const promise = Promise.resolve(work);
-    if (signal.aborted) {
-      promise.catch(() => {});
-      return Promise.reject(new Stopped());
-    }
-    return new Promise<T>((resolve, reject) => {
-      const onAbort = () => reject(new Stopped());
-      signal.addEventListener("abort", onAbort, { once: true });
-      promise.then(
-        (v) => {
-          signal.removeEventListener("abort", onAbort);
-          resolve(v);
-        },
-        (e) => {
-          signal.removeEventListener("abort", onAbort);
-          reject(e);
-        },
-      );
-    });
+    return abortable(work, this.stopSignal.signal, () => new Stopped());
   }
 
   private sleep(ms: number): Promise<void> {
-    const signal = this.stopSignal.signal;
-    if (signal.aborted || ms <= 0) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        signal.removeEventListener("abort", done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      signal.addEventListener("abort", done, { once: true });
-    });
+    if (ms <= 0) return Promise.resolve();
+    return abortableSleep(ms, this.stopSignal.signal);
   }
 
   private async waitIfPaused(): Promise<void> {

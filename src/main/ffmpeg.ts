@@ -21,6 +21,7 @@ import {
 } from "./workspace/ffmpeg-source.js";
 import { isObject } from "../shared/is-object.js";
 import { errorMessage } from "../shared/error-message.js";
+import { abortable } from "../shared/abortable.js";
 
 export { FfmpegError, MAX_DOWNLOAD_BYTES, fileSha256, staticFfmpeg, streamToFile } from "./workspace/ffmpeg-source.js";
 export type { FfmpegEnsureOptions, FfmpegErrorCode, FfmpegProgress, FfmpegSource } from "./workspace/ffmpeg-source.js";
@@ -291,30 +292,6 @@ export interface FfmpegManagerOptions {
   verify?: (bin: string) => Promise<boolean>;
 }
 
-function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
-}
-
-/** The promise, or the signal's reason as soon as the signal fires; the work itself goes on. */
-function waitOrAbort<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return p;
-  if (signal.aborted) return Promise.reject(abortError(signal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortError(signal));
-    signal.addEventListener("abort", onAbort, { once: true });
-    p.then(
-      (v) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(v);
-      },
-      (e) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(e);
-      },
-    );
-  });
-}
-
 export class FfmpegManager implements Required<FfmpegSource> {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
@@ -404,7 +381,7 @@ export class FfmpegManager implements Required<FfmpegSource> {
 
   async ensure(options: FfmpegEnsureOptions = {}): Promise<string> {
     const { signal, onProgress } = options;
-    const local = await waitOrAbort(this.locate(), signal);
+    const local = await abortable(this.locate(), signal);
     if (local) return local;
     if (onProgress) this.listeners.add(onProgress);
     try {
@@ -418,7 +395,7 @@ export class FfmpegManager implements Required<FfmpegSource> {
           if (this.downloading === d) this.downloading = null;
         });
       }
-      const p = await waitOrAbort(this.downloading, signal);
+      const p = await abortable(this.downloading, signal);
       this.found = p;
       return p;
     } finally {

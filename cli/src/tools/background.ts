@@ -15,6 +15,7 @@ import {
 } from "./shell.js";
 import { clip, fail, MAX_OUTPUT, ok, ToolError } from "./util.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
+import { abortableSleep } from "../../../src/shared/abortable.js";
 
 type Args = Record<string, unknown>;
 
@@ -34,20 +35,6 @@ export function startedLine(id: string, pid: number | undefined): string {
 
 export function tooManyText(ids: string[]): string {
   return `${ids.length} background commands are already running (${ids.join(", ")}); stop one with kill_command first.`;
-}
-
-/** A wait of `ms` that ends early, without failing, when the signal fires. */
-export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise<void>((resolveSleep) => {
-    if (signal?.aborted) return resolveSleep();
-    const done = () => {
-      clearTimeout(t);
-      signal?.removeEventListener("abort", done);
-      resolveSleep();
-    };
-    const t = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
-  });
 }
 
 export function isRunning(p: BackgroundCommand): boolean {
@@ -189,7 +176,7 @@ export async function runBackgroundTool(ctx: ToolContext, args: Args): Promise<T
   }
 
   const waitMs = ctx.backgroundWaitMs ?? BACKGROUND_WAIT_MS;
-  await Promise.race([p.exited, sleep(waitMs, ctx.signal)]);
+  await Promise.race([p.exited, abortableSleep(waitMs, ctx.signal)]);
   if (!isRunning(p)) await atMost(p.closed, 1000);
   live.on = false;
 
@@ -219,7 +206,7 @@ function waitArg(v: unknown): number {
 export async function commandOutputTool(ctx: ToolContext, args: Args): Promise<ToolResult> {
   const p = findBackground(ctx, args.id);
   const wait = waitArg(args.wait_ms);
-  if (wait > 0 && isRunning(p)) await Promise.race([p.exited, sleep(wait, ctx.signal)]);
+  if (wait > 0 && isRunning(p)) await Promise.race([p.exited, abortableSleep(wait, ctx.signal)]);
   if (!isRunning(p)) await atMost(p.closed, 500);
   const output = takeOutput(p).replace(/\s+$/, "");
   return ok(clip(`${statusLine(p)}\n${output !== "" ? output : "(no new output)"}`));

@@ -3,6 +3,7 @@
 import { isWebAppUrl, webUrlFor } from "./web-app-url.js";
 import { isObject } from "../../shared/is-object.js";
 import { errorMessage } from "../../shared/error-message.js";
+import { abortableSleep } from "../../shared/abortable.js";
 
 export const DEFAULT_INTERVAL = 5;
 export const DEFAULT_EXPIRES = 600;
@@ -97,18 +98,7 @@ export function verificationUrlFor(webUrl: string, userCode: string, serverUrl: 
 }
 
 /** Waits, and resolves early (never rejects) when the signal aborts. */
-export function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, Math.max(0, ms));
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
+export const defaultSleep = abortableSleep;
 
 function limitSignal(ms: number, signal?: AbortSignal): AbortSignal {
   const limit = AbortSignal.timeout(ms);

@@ -9,6 +9,7 @@ import { DEFAULT_API_BASE, DEFAULT_WEB_HOST, DEFAULT_WEB_ORIGIN, GitHubApi, GitH
 import type { GitHubDeviceStatus, GitHubSource, GitHubState } from "../../shared/app-records.js";
 import { isObject } from "../../shared/is-object.js";
 import { errorMessage } from "../../shared/error-message.js";
+import { abortableSleep } from "../../shared/abortable.js";
 export type { GitHubDeviceStatus, GitHubSource, GitHubState } from "../../shared/app-records.js";
 
 /** The client id of the application's own GitHub OAuth app, a build setting; none in this build. */
@@ -69,17 +70,7 @@ export function readGhToken(host: string = DEFAULT_WEB_HOST, program = "gh"): Pr
   });
 }
 
-const defaultWait: WaitFn = (ms, signal) =>
-  new Promise<void>((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done);
-  });
+const defaultWait: WaitFn = abortableSleep;
 
 interface DeviceFlow {
   controller: AbortController;

@@ -8,6 +8,7 @@ import { mergeBranch, withTaskLock } from "./merge.js";
 import type { TaskInfo, TaskStatus } from "./task-types.js";
 import type { TaskManager, TaskRuntime } from "./tasks.js";
 import { clipHead, errorMessage } from "./util.js";
+import { abortableSleep } from "../../shared/abortable.js";
 
 export const COORDINATOR_TOOLS = ["start_task", "list_tasks", "send_to_task", "wait_for_tasks", "merge_task", "stop_task"] as const;
 export type CoordinatorTool = (typeof COORDINATOR_TOOLS)[number];
@@ -477,15 +478,7 @@ export async function toolWaitForTasks(m: TaskManager, parent: TaskRuntime, args
   const deadline = Date.now() + a.timeoutMs;
   while (!kids.every(finished) && Date.now() < deadline && !signal.aborted) {
     const wait = Math.max(1, Math.min(POLL_MS, deadline - Date.now()));
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        signal.removeEventListener("abort", done);
-        resolve();
-      };
-      const timer = setTimeout(done, wait);
-      signal.addEventListener("abort", done, { once: true });
-    });
+    await abortableSleep(wait, signal);
   }
   if (signal.aborted) return err("The task was stopped while waiting for its child tasks.");
   const reports = kids.map((c) => {

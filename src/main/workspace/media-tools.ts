@@ -39,6 +39,7 @@ import type { MediaRunners } from "./stand-ins.js";
 import { firstLine, type TranscriptMessage } from "./task-types.js";
 import type { TaskClient, TaskManager, TaskRuntime } from "./tasks.js";
 import { errorMessage, sha256 } from "./util.js";
+import { abortableSleep } from "../../shared/abortable.js";
 
 export const VIDEO_POLL_MS = 5000;
 export const VIDEO_WAIT_MS = 900000;
@@ -235,19 +236,9 @@ export async function generateImage(
 
 const STOPPED_VIDEO = "The task was stopped; the video keeps rendering and will appear in the Tindrel Library.";
 
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(new Error(STOPPED_VIDEO));
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(new Error(STOPPED_VIDEO));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+async function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  await abortableSleep(ms, signal);
+  if (signal?.aborted) throw new Error(STOPPED_VIDEO);
 }
 
 export async function generateVideo(

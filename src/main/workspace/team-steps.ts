@@ -37,6 +37,7 @@ import {
 } from "./team-types.js";
 import { clipHead, clipTail, errorMessage, nowIso, toRel } from "./util.js";
 import { isObject } from "../../shared/is-object.js";
+import { abortableSleep } from "../../shared/abortable.js";
 
 export const RESUME_INPUT = "Continue your work package where you left off. Check the files first: some of your changes may already be there.";
 export const CONTINUE_INPUT = "Continue your work package where you left off.";
@@ -104,19 +105,6 @@ export function retryDelay(err: unknown, retry: number): number | null {
   return Math.min(ms, 30000);
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    }
-    signal.addEventListener("abort", done, { once: true });
-  });
-}
-
 export function keepHistory(team: Team, stepId: string, history: ChatMessage[]): void {
   let size = Infinity;
   try {
@@ -179,7 +167,7 @@ async function runStep(tm: TeamManager, team: Team, step: TeamStep, sr: StepRun)
       if (delay !== null && retries < API_RETRIES) {
         retries++;
         tm.notice(team, step.id, `${lineOf(errorMessage(err), 160)} Trying again in ${Math.round(delay / 1000)} s.`);
-        await sleep(delay, sr.abort.signal);
+        await abortableSleep(delay, sr.abort.signal);
         input = agent.history().length ? CONTINUE_INPUT : first;
         continue;
       }
@@ -497,5 +485,4 @@ async function runComputer(tm: TeamManager, team: Team, step: TeamStep, sr: Step
   tm.touch(team);
   return result;
 }
-
 

@@ -36,6 +36,7 @@ export const DESKTOP_NOTES = [
 
 /** Role notes of coordinating and child tasks. */
 import { CHILD_NOTES, COORDINATOR_NOTES } from "./coordinator.js";
+import { abortable } from "../../shared/abortable.js";
 export { CHILD_NOTES, COORDINATOR_NOTES };
 
 export interface TurnInput {
@@ -271,7 +272,7 @@ export async function loadFollowups(
   const timer = setTimeout(() => ctl.abort(new Error("Follow-up suggestions timed out.")), FOLLOWUPS_TIMEOUT_MS);
   try {
     const settings = m.settings();
-    const result = await Promise.race([
+    const result = await abortable(
       client.followups(
         {
           messages: [
@@ -284,8 +285,8 @@ export async function loadFollowups(
         },
         ctl.signal,
       ),
-      new Promise<never>((_, reject) => ctl.signal.addEventListener("abort", () => reject(ctl.signal.reason), { once: true })),
-    ]);
+      ctl.signal,
+    );
     let changed = false;
     const credits = typeof result?.credits === "number" && Number.isFinite(result.credits) ? result.credits : 0;
     if (credits > 0) {
