@@ -5,7 +5,6 @@ import { parseKeyCombo } from "./keys.js";
 import type { ActionKind, AskReason, ComputerAction, MouseButton, ProposedAction, ScrollDirection, Size } from "./types.js";
 import { errorMessage } from "../src/shared/error-message.js";
 
-export const PASSIVE_ACTIONS: ReadonlySet<ActionKind> = new Set<ActionKind>(["wait", "screenshot", "ask_user", "done"]);
 export const POINTER_ACTIONS: ReadonlySet<ActionKind> = new Set<ActionKind>([
   "click",
   "double_click",

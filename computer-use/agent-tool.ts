@@ -5,7 +5,7 @@ import type { ExtraTool, ToolResult, ToolSpec } from "../cli/src/types.js";
 import type { SessionResult } from "./types.js";
 import type { ComputerCardState, ComputerMessage } from "../src/shared/computer-records.js";
 import { errorMessage } from "../src/shared/error-message.js";
-export type { ComputerCardState, ComputerMessage } from "../src/shared/computer-records.js";
+export type { ComputerMessage } from "../src/shared/computer-records.js";
 
 export const USE_COMPUTER = "use_computer";
 export const MAX_COMPUTER_TASK = 2000;

@@ -6,7 +6,6 @@ import type { ApprovalAnswer, ApprovalRequest, AskRequest, IndicatorInfo, Sessio
 import type { Rect } from "./types.js";
 import type { CardKind, StartCard } from "../src/shared/computer-records.js";
 import { TypedEmitter } from "../src/shared/typed-emitter.js";
-export type { CardKind, StartCard } from "../src/shared/computer-records.js";
 
 export const MAX_NOTE = 1000;
 export const EXPIRED_TEXT = "This approval request expired.";

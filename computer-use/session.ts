@@ -52,15 +52,7 @@ import { errorMessage } from "../src/shared/error-message.js";
 import { abortable, abortableSleep } from "../src/shared/abortable.js";
 import { TypedEmitter } from "../src/shared/typed-emitter.js";
 
-export type {
-  ApprovalRequest,
-  AskRequest,
-  SessionLimits,
-  SessionProgress,
-  SessionState,
-  StartSummary,
-  StateEvent,
-} from "../src/shared/computer-records.js";
+export type { ApprovalRequest, AskRequest, StartSummary } from "../src/shared/computer-records.js";
 
 export const DEFAULT_KILL_SWITCH = "ctrl+alt+escape";
 export const DEFAULT_MODEL = "tindrel-auto";

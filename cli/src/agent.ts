@@ -30,8 +30,6 @@ import type {
 } from "./types.js";
 import { messageText } from "./types.js";
 
-export { systemPrompt } from "./prompt.js";
-export { estimateMessages, DEFAULT_CONTEXT_WINDOW, IMAGE_TOKENS } from "./compact.js";
 
 export const DEFAULT_MAX_STEPS = 40;
 export const PARALLEL_TOOL_LIMIT = 6;

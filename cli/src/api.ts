@@ -43,8 +43,7 @@ import type { ApiModel, ChatMessage, ChatRequest, ChatResult, StreamDelta } from
 import { isObject } from "../../src/shared/is-object.js";
 import { errorMessage } from "../../src/shared/error-message.js";
 
-export { ApiError, errorHint, isApiError, toApiError, PRICING_URL, BILLING_URL } from "./api-error.js";
-export { dataOf, sseBatches, sseData, StreamAccumulator, streamErrorStatus, STREAM_TYPE_STATUS } from "./api-sse.js";
+export { ApiError, isApiError } from "./api-error.js";
 export * from "./api-parse.js";
 
 /** The client's version, sent in the user-agent. */

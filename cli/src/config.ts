@@ -49,7 +49,7 @@ export function serverNeedsCommandText(file: string, name: string): string {
 export const KEY_EMPTY = "The API key is empty.";
 export const KEY_HAS_SPACES = "The API key contains spaces.";
 export const KEY_WRONG_PREFIX = `Tindrel API keys start with \`${API_KEY_PREFIX}\` (Developer → API keys).`;
-export { maskKey, NO_KEY_SHOWN } from "../../src/shared/secret-mask.js";
+export { maskKey } from "../../src/shared/secret-mask.js";
 
 function nonEmpty(v: string | undefined): v is string {
   return typeof v === "string" && v !== "";

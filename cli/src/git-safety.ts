@@ -98,11 +98,6 @@ export function parseGitConfig(text: string): ConfigEntry[] {
   return out;
 }
 
-/** Setting names of a git config file ("section.sub.key", section and key in lower case). */
-export function gitConfigKeys(text: string): string[] {
-  return parseGitConfig(text).map((e) => e.key);
-}
-
 export function runsProgram(key: string): boolean {
   return key === UNREADABLE || RUNS_PROGRAM.test(key.toLowerCase());
 }

@@ -11,7 +11,6 @@ export const IMAGE_TYPES: Readonly<Record<string, string>> = {
   ".jpeg": "image/jpeg",
   ".webp": "image/webp",
 };
-export const IMAGE_MIMES: ReadonlySet<string> = new Set(Object.values(IMAGE_TYPES));
 
 export const MAX_FILE_CHARS = 20000;
 export const MAX_TOTAL_CHARS = 80000;

@@ -2,8 +2,6 @@
 import type { ApiModel } from "./types.js";
 import { isObject } from "../../src/shared/is-object.js";
 
-export { EFFORTS } from "./types.js";
-
 /** The service reports every charge in micro-credits. */
 export const MICRO_PER_CREDIT = 1_000_000;
 

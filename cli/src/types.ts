@@ -29,8 +29,7 @@ export interface ChatMessage {
   tool_call_id?: string;
 }
 
-export { EFFORTS } from "../../src/shared/task-records.js";
-export type { Effort, Todo, TodoStatus } from "../../src/shared/task-records.js";
+export type { Todo, TodoStatus } from "../../src/shared/task-records.js";
 
 /** A function-tool definition as sent to the model. */
 export interface ToolSpec {

@@ -23,8 +23,7 @@ import { isObject } from "../shared/is-object.js";
 import { errorMessage } from "../shared/error-message.js";
 import { abortable } from "../shared/abortable.js";
 
-export { FfmpegError, MAX_DOWNLOAD_BYTES, fileSha256, staticFfmpeg, streamToFile } from "./workspace/ffmpeg-source.js";
-export type { FfmpegEnsureOptions, FfmpegErrorCode, FfmpegProgress, FfmpegSource } from "./workspace/ffmpeg-source.js";
+export { staticFfmpeg, streamToFile } from "./workspace/ffmpeg-source.js";
 
 export const FFMPEG_MANIFEST = "ffmpeg-manifest.json";
 export const ARCHIVE_FILES: readonly string[] = ["ffmpeg", "ffmpeg.exe", "LICENSE.txt", "README.txt", "SOURCE.txt"];

@@ -16,8 +16,6 @@ import { scaleToJpeg } from "./platform/image-codec.js";
 import { CaptureProxy, portOf } from "./capture-proxy.js";
 import { errorMessage } from "../shared/error-message.js";
 
-export type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media-tools.js";
-
 export const SIZES = { desktop: { width: 1440, height: 900 }, mobile: { width: 390, height: 844 } } as const;
 export const OUT_WIDTH = { desktop: 1280, mobile: 390 } as const;
 export const MOBILE_UA =

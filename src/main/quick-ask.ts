@@ -6,12 +6,10 @@ import { apiErrorText, mainT } from "./i18n.js";
 import type { AppPage, AppWindow, Platform } from "./platform/types.js";
 import { loadAppRoute } from "./windows.js";
 import type { QuickAnswer } from "../shared/app-records.js";
-export type { QuickAnswer } from "../shared/app-records.js";
 
 export const WIDTH = 680;
 export const HEIGHT = 460;
 export const QUESTION_MAX = 20_000;
-export const OPEN_IN_APP_MAX = 4_000;
 export const DEFAULT_MODEL = "tindrel-auto";
 
 export const SYSTEM_PROMPT = [

@@ -101,7 +101,7 @@ export function normalizeServiceUrl(raw: unknown, kind: ServiceUrlKind): string 
 
 // ---- accelerators ----
 
-export { MODIFIERS, NAMED_KEYS, isSaneAccelerator } from "../shared/accelerators.js";
+export { isSaneAccelerator } from "../shared/accelerators.js";
 
 // ---- block list ----
 

@@ -195,7 +195,6 @@ export const TEAM_ROLES = [
   "computer",
   "general",
 ] as const;
-export type TeamRole = (typeof TEAM_ROLES)[number];
 
 export const TEAM_PREFERENCES = ["auto", "team", "single"] as const;
 export type TeamPreference = (typeof TEAM_PREFERENCES)[number];

@@ -48,7 +48,6 @@ export const pollSlowDown = (interval?: number): Reply =>
   json(interval === undefined ? { error: "slow_down" } : { error: "slow_down", interval }, { status: 400 });
 export const pollApproved = (apiKey: string = FAKE_DEVICE_KEY): Reply => json({ status: "approved", api_key: apiKey });
 export const pollExpired = (): Reply => json({ error: "expired_token" }, { status: 400 });
-export const pollDenied = (): Reply => json({ error: "access_denied" }, { status: 400 });
 
 /** A device start answer on the service's own origin. */
 export function deviceStartBody(url: string, extra: Record<string, unknown> = {}): Record<string, unknown> {

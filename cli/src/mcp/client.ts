@@ -10,7 +10,7 @@ import type { ToolResult } from "../types.js";
 import { readSse } from "./sse.js";
 import { isObject } from "../../../src/shared/is-object.js";
 
-export type { McpServerConfig, McpTransport } from "../config.js";
+export type { McpServerConfig } from "../config.js";
 
 export const MCP_PROTOCOL_VERSION = "2025-06-18";
 export const INIT_TIMEOUT_MS = 30_000;

@@ -9,7 +9,7 @@ import type { CouncilEstimate, CouncilResult, Finding, ReviewVerdict as Verdict,
 import { isObject } from "../../../src/shared/is-object.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
 
-export { collectDiff, MAX_DIFF_CHARS, MAX_UNTRACKED_BYTES, type ReviewDiff } from "./diff.js";
+export { collectDiff } from "./diff.js";
 
 /** Unacceptable input for a review; the message is shown to the person unchanged. */
 export class InputError extends Error {

@@ -3,8 +3,7 @@
 // Pure functions; nothing is stored and nothing throws.
 import type { TeamDecision, TeamSuggestion } from "../../../src/shared/task-records.js";
 
-export type { TeamPreference } from "../../../src/shared/ipc.js";
-export type { TeamDecision, TeamSuggestion } from "../../../src/shared/task-records.js";
+export type { TeamSuggestion } from "../../../src/shared/task-records.js";
 
 export const HOW_TO_TEAM =
   "Read just enough of the project to split the job, write any shared contract (types, an API shape, a schema) here first, then call start_task once per independent part with a complete brief and the files it owns (no two children owning the same files). The user approves each start, so do not ask whether to use a team. Then wait_for_tasks, review each report, merge_task each child and verify the combined result here.";

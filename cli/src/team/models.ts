@@ -38,11 +38,6 @@ export const ROLE_NEED: Readonly<Record<string, Need>> = {
 export const ASSIGNMENT_REASONS = ["user", "planner", "core", "balanced", "fast", "vision", "review", "review-same", "fallback"] as const;
 export type AssignmentReason = (typeof ASSIGNMENT_REASONS)[number];
 
-/** The catalogue key under which the board shows a reason. */
-export function reasonKey(reason: AssignmentReason): string {
-  return `team.reason.${reason}`;
-}
-
 export interface ModelAssignment {
   model: string;
   family: string;

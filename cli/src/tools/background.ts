@@ -67,26 +67,6 @@ export function findBackground(ctx: ToolContext, rawId: unknown): BackgroundComm
   );
 }
 
-export interface BackgroundInfo {
-  id: string;
-  command: string;
-  pid: number | undefined;
-  startedAt: number;
-  running: boolean;
-  exitCode: number | null;
-}
-
-export function backgroundCommands(ctx: ToolContext): BackgroundInfo[] {
-  return [...registryFor(ctx).background.values()].map((p) => ({
-    id: p.id,
-    command: p.command,
-    pid: p.child.pid,
-    startedAt: p.startedAt,
-    running: isRunning(p),
-    exitCode: p.child.exitCode,
-  }));
-}
-
 /** Resolves when `promise` settles or after `ms`, whichever is first. */
 function atMost(promise: Promise<void>, ms: number): Promise<void> {
   return new Promise<void>((resolveWait) => {

@@ -11,9 +11,7 @@ import { clip, decide, fail, ok, ToolError } from "./util.js";
 import { todoWrite, webFetch, webSearch } from "./web.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
 
-export { READ_ONLY_TOOLS, TOOL_NAMES, TOOL_SPECS } from "./specs.js";
-export { clip, decide, fail, MAX_OUTPUT, ok, ToolError } from "./util.js";
-export { resolveInRoot } from "./paths.js";
+export { READ_ONLY_TOOLS, TOOL_SPECS } from "./specs.js";
 export { SKIP_DIRS } from "./walk.js";
 
 type Args = Record<string, unknown>;

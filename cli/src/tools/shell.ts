@@ -24,8 +24,6 @@ export const COMMAND_REQUIRED = "`command` is required.";
 export const STOPPED_BY_USER = "[stopped by the user]";
 export const DECLINED_RUN = "The user declined running this command.";
 export const DECLINED_STOP = "The user declined stopping this command.";
-/** The pattern the host reads a command result's first line with. */
-export const EXIT_CODE_LINE = /^exit code (-?\d+|\?)/;
 
 export function exitCodeLine(code: number | null): string {
   return `exit code ${code === null ? "?" : code}`;

@@ -57,9 +57,6 @@ export interface IgnoreScope {
   rules: IgnoreRule[];
 }
 
-/** Locale-aware name order for walks and listings. */
-export const collator = new Intl.Collator(undefined);
-
 /** The collator's order; V8's localeCompare has a much faster path for everyday names. */
 export function compareNames(a: string, b: string): number {
   return a.localeCompare(b);

@@ -19,7 +19,7 @@ import { isWebAppUrl, webUrlFor } from "./web-app-url.js";
 import type { AuthState, DeviceLoginAnswer, DeviceLoginStatus, PasteKeyResult, SignOutState } from "../../shared/app-records.js";
 import { errorMessage } from "../../shared/error-message.js";
 
-export type { AuthState, DeviceLoginAnswer, DeviceLoginStatus, PasteKeyResult, SignOutState } from "../../shared/app-records.js";
+export type { AuthState, DeviceLoginStatus } from "../../shared/app-records.js";
 
 export interface WebHandoff {
   token: string;

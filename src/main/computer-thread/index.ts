@@ -8,7 +8,7 @@ import { writeFileAtomic } from "../workspace/util.js";
 import type { ThreadEntry, ThreadParams, ThreadResult } from "../../shared/computer-records.js";
 import { isObject } from "../../shared/is-object.js";
 import { errorMessage } from "../../shared/error-message.js";
-export type { ThreadEntry, ThreadParams, ThreadResult } from "../../shared/computer-records.js";
+export type { ThreadEntry } from "../../shared/computer-records.js";
 
 export const MAX_TASK = 4000;
 export const CONTEXT_BUDGET = 1600;

@@ -22,20 +22,17 @@ import type {
 } from "../../../computer-use/types.js";
 import type { EmitEvent } from "../../shared/bridge-api.js";
 import type { ComputerUseStatus, PendingCard, SessionOutcome, WindowSummary } from "../../shared/computer-records.js";
-import { COMPUTER_USE_IPC_METHODS, EVENTS } from "../../shared/ipc.js";
+import { EVENTS } from "../../shared/ipc.js";
 import { createPlatformDriver } from "./platform-driver.js";
 import { isObject } from "../../shared/is-object.js";
 
-export type { ComputerUseStatus, PendingCard, SessionOutcome, WindowSummary } from "../../shared/computer-records.js";
+export type { SessionOutcome } from "../../shared/computer-records.js";
 
 export const KILL_ID = "computer-use.kill-switch";
 export const KILL_ACCELERATOR = "Control+Alt+Escape";
 export const MAX_TASK = 4000;
 export const INDICATOR_WAIT_MS = 3000;
 export const INDICATOR_SETTLE_MS = 50;
-
-/** The service's operations, in the order of the bridge table. */
-export const COMPUTER_USE_API = COMPUTER_USE_IPC_METHODS;
 
 /** The indicator window as the service needs it. */
 export interface IndicatorWindow {

@@ -6,9 +6,7 @@ import type { PullRecord } from "../workspace/task-types.js";
 import { secretMayGoTo } from "../../shared/loopback.js";
 import type { CheckState, PullCheck, PullComment } from "../../shared/task-records.js";
 import { isObject } from "../../shared/is-object.js";
-export type { CheckState, PullCheck, PullComment } from "../../shared/task-records.js";
-
-export type { PullRecord } from "../workspace/task-types.js";
+export type { PullCheck, PullComment } from "../../shared/task-records.js";
 
 export const DEFAULT_API_BASE = "https://api.github.com";
 export const DEFAULT_WEB_ORIGIN = "https://github.com";

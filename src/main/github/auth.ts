@@ -10,7 +10,7 @@ import type { GitHubDeviceStatus, GitHubSource, GitHubState } from "../../shared
 import { isObject } from "../../shared/is-object.js";
 import { errorMessage } from "../../shared/error-message.js";
 import { abortableSleep } from "../../shared/abortable.js";
-export type { GitHubDeviceStatus, GitHubSource, GitHubState } from "../../shared/app-records.js";
+export type { GitHubDeviceStatus, GitHubState } from "../../shared/app-records.js";
 
 /** The client id of the application's own GitHub OAuth app, a build setting; none in this build. */
 export const BUILT_IN_CLIENT_ID: string | null = null;

@@ -13,7 +13,6 @@ import { DEFAULT_WEB_HOST, GitHubError, summarizeChecks, type GitHubApi, type Pu
 import { findGitHubRepo, type RepoRef } from "./remote.js";
 import type { PullDraft, PullStatus } from "../../shared/task-records.js";
 import { errorMessage } from "../../shared/error-message.js";
-export type { PullDraft, PullStatus } from "../../shared/task-records.js";
 
 export const CREATE_PULL_REQUEST = "create_pull_request";
 export const BRANCH_RE = /^(?!\/)(?!.*\.\.)(?!.*\/$)[A-Za-z0-9_./-]{1,200}$/;

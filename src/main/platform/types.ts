@@ -24,16 +24,6 @@ export interface Cancellable {
   readonly defaultPrevented: boolean;
 }
 
-// ---------- Application life cycle ----------
-
-export type AppEvent =
-  | "before-quit"
-  | "will-quit"
-  | "window-all-closed"
-  | "activate"
-  | "second-instance"
-  | "open-url";
-
 export interface PlatformApp {
   /** Resolves once the frame can create windows. */
   whenReady(): Promise<void>;

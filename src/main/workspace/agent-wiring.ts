@@ -12,9 +12,9 @@ import { DEFAULT_EFFORT, DEFAULT_MAX_STEPS, MODEL_LIST_TIMEOUT_MS, firstLine } f
 import type { TaskClient, TaskManager, TaskRuntime } from "./tasks.js";
 import { buildSystem } from "./turn-runner.js";
 import { errorMessage } from "./util.js";
+import { PLAN_MODE_TOOLS_REASON } from "../../../cli/src/modes.js";
 
 export const COORDINATOR_TOOLS = ["start_task", "list_tasks", "send_to_task", "wait_for_tasks", "merge_task", "stop_task"];
-export const READ_ONLY_REASON = "plan mode; the user switches mode to make changes";
 const FFMPEG_WORD = /\bffmpeg\b/i;
 
 function spec(name: string, description: string): ExtraTool["spec"] {
@@ -140,7 +140,7 @@ function toolContext(m: TaskManager, t: TaskRuntime): ToolContext {
       t.rec.info.todos = todos.map((x) => ({ content: x.content, status: x.status }));
       m.updated(t);
     },
-    readOnlyReason: READ_ONLY_REASON,
+    readOnlyReason: PLAN_MODE_TOOLS_REASON,
   };
   // Read at every use, so a change of mode, of ffmpeg or of the running turn applies at once.
   Object.defineProperties(ctx, {

@@ -240,12 +240,6 @@ export function ownershipConflict(
   return null;
 }
 
-export function linkChild(parent: TaskInfo, child: TaskInfo): void {
-  child.parentId = parent.id;
-  if (!Array.isArray(parent.childIds)) parent.childIds = [];
-  if (!parent.childIds.includes(child.id)) parent.childIds.push(child.id);
-}
-
 /** Makes the links of all tasks agree with each other and with the one-level rule; answers the changed ids. */
 export function repairLinks(all: Map<string, TaskInfo>): Set<string> {
   const changed = new Set<string>();

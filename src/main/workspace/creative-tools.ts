@@ -187,7 +187,6 @@ export const LIST_LIBRARY = "list_library";
 export const DOWNLOAD_FROM_LIBRARY = "download_from_library";
 export const PROBE_MEDIA = "probe_media";
 export const ASSEMBLE_VIDEO = "assemble_video";
-export const MAX_ANSWER = 4000;
 export const VIDEO_SECONDS = { default: 5, min: 1, max: 15 } as const;
 const LISTED_MODELS = 12;
 

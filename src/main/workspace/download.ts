@@ -12,7 +12,7 @@ import { firstLine } from "./task-types.js";
 import type { TaskManager, TaskRuntime } from "./tasks.js";
 import { errorMessage, newId, toRel } from "./util.js";
 
-export type { LibraryItem, LibraryKind } from "../../../cli/src/api-parse.js";
+export type { LibraryItem } from "../../../cli/src/api-parse.js";
 export const LIBRARY_DIR = "library";
 const MAX_IDS = 20;
 const MB = 1048576;

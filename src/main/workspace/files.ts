@@ -6,7 +6,6 @@ import { SKIP_DIRS } from "../../../cli/src/tools/walk.js";
 import { realInside, resolveRel } from "./sandbox.js";
 import { InputError, toRel } from "./util.js";
 import type { DirEntry, FileContent } from "../../shared/task-records.js";
-export type { DirEntry, FileContent } from "../../shared/task-records.js";
 
 export const MAX_READ_BYTES = 1048576;
 export const MAX_ENTRIES = 5000;

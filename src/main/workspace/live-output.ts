@@ -8,6 +8,7 @@ import type { OpenMessage, TaskManager, TaskRuntime } from "./tasks.js";
 import { EVENTS } from "./types.js";
 import { clipHead, clipTail } from "./util.js";
 import { isObject } from "../../shared/is-object.js";
+import { STARTED_LINE } from "../../../cli/src/tools/background.js";
 
 const crlf = (text: string) => text.replace(/\r?\n/g, "\r\n");
 
@@ -46,7 +47,6 @@ export function commandOutput(m: TaskManager, t: TaskRuntime, piece: string): vo
   schedule(m, t, open, () => t.command === open);
 }
 
-const BACKGROUND_RE = /^Started in the background as (sh\d+)/;
 const EXIT_RE = /^exit code (-?\d+)/;
 
 export function finishCommand(m: TaskManager, t: TaskRuntime, result: ToolResult | null): void {
@@ -59,7 +59,7 @@ export function finishCommand(m: TaskManager, t: TaskRuntime, result: ToolResult
     const text = result.output ?? "";
     const nl = text.indexOf("\n");
     const first = nl === -1 ? text : text.slice(0, nl);
-    const bg = BACKGROUND_RE.exec(first);
+    const bg = STARTED_LINE.exec(first);
     if (bg) msg.background = bg[1];
     const exit = EXIT_RE.exec(first);
     if (exit) {

@@ -63,11 +63,6 @@ export interface PageCaptureResult {
 
 export type CapturePage = (request: PageCaptureRequest) => Promise<PageCaptureResult>;
 
-export interface ImageModelEntry {
-  id: string;
-  name?: string | null;
-}
-
 export interface VideoModelEntry {
   id: string;
   name?: string | null;

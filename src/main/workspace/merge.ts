@@ -8,7 +8,6 @@ import { refusedNote } from "./restore.js";
 import type { TaskManager, TaskRuntime } from "./tasks.js";
 import { checkString, errorMessage } from "./util.js";
 import type { MergeResult } from "../../shared/task-records.js";
-export type { MergeResult } from "../../shared/task-records.js";
 
 /** The fixed identity of commits made when the repository has none of its own. */
 export const FALLBACK_EMAIL = "desktop@users.noreply.tindrel.com";

@@ -1,30 +1,18 @@
 // Records of a task: what is saved in task.json, what the UI sees, and the transcript entries.
 import { TRANSCRIPT_MAX_MESSAGES } from "../../shared/defaults.js";
 import type { ChatMessage } from "../../../cli/src/types.js";
-import type { MessageImage, TaskInfo, TaskStatus, TranscriptMessage } from "../../shared/task-records.js";
+import type { MessageImage, TaskInfo, TranscriptMessage } from "../../shared/task-records.js";
 import type { CheckpointTurn } from "./types.js";
 
 export type {
   MessageImage,
-  MessageKind,
   PullRecord,
   TaskActionResult,
-  TaskContext,
   TaskInfo,
   TaskStatus,
   TeamDecision,
   TranscriptMessage,
 } from "../../shared/task-records.js";
-
-export const TASK_STATUSES: readonly TaskStatus[] = [
-  "idle",
-  "running",
-  "awaiting-approval",
-  "done",
-  "error",
-  "merged",
-  "discarded",
-];
 
 /** A message as its writer hands it over: everything but the id. */
 export type NewMessage = Omit<TranscriptMessage, "id">;

@@ -4,18 +4,7 @@ import type { ChatMessage } from "../../../cli/src/types.js";
 import type { StepMessage, TeamPhase, TeamState } from "../../shared/task-records.js";
 import { isObject } from "../../shared/is-object.js";
 
-export type {
-  PauseReason,
-  PlannerState,
-  StepEstimateRecord,
-  StepMessage,
-  StepStatus,
-  TeamPhase,
-  TeamReportMember,
-  TeamRunReport,
-  TeamState,
-  TeamStep,
-} from "../../shared/task-records.js";
+export type { PauseReason, StepMessage, TeamRunReport, TeamState, TeamStep } from "../../shared/task-records.js";
 
 export const MAX_TEAMS = 3;
 export const MAX_STEP_MESSAGES = 400;
@@ -34,7 +23,6 @@ export const RESOLVER_WATCH_MS = 500;
 export const DETAIL_MAX = 8000;
 
 export const ACTIVE_PHASES = ["planning", "review", "running", "paused", "integrating"] as const satisfies readonly TeamPhase[];
-export type ActivePhase = (typeof ACTIVE_PHASES)[number];
 
 export const SIGNED_OUT = "Sign in to use the agent.";
 export const NO_TEAM = "This task has no team plan.";

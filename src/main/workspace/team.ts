@@ -521,6 +521,3 @@ export function endPlannerLive(st: TeamState): void {
   st.planner.reads = 0;
 }
 
-export function copyState(team: Team): TeamState {
-  return structuredClone(team.run.state);
-}

@@ -6,7 +6,6 @@ export type { EmitEvent as Emit } from "../../shared/bridge-api.js";
 export { EVENTS } from "../../shared/ipc.js";
 export type {
   AgentModelInfo,
-  ApprovalAction,
   ApprovalResponse,
   CheckpointEntry,
   DiffHunk,

@@ -1,20 +1,7 @@
 // The one place the Code view takes the UI foundation's pieces from.
-export {
-  getAppState,
-  setAppState,
-  setUi,
-  useStore,
-  upsertTask,
-  upsertTeam,
-  tasksForProject,
-  approvalsForTask,
-  loadMessages,
-  teamStepKey,
-  type AppState,
-  type UiState,
-} from "../store.js";
+export { getAppState, setAppState, setUi, useStore, upsertTask, upsertTeam, tasksForProject, teamStepKey } from "../store.js";
 export { rendererBridge, cleanErrorText } from "../bridge.js";
-export { useT, useLocale, translateNow } from "../i18n/index.js";
+export { useT, useLocale } from "../i18n/index.js";
 export {
   Button,
   IconButton,
@@ -28,13 +15,12 @@ export {
   Spinner,
   SparkMark,
   Badge,
-  Dialog,
   ResizeHandle,
   usePaneSize,
   cx,
   type Tone,
 } from "../kit/index.js";
-export { pushToast, toastError, useConfirm, type ConfirmOptions } from "../toasts.js";
+export { pushToast, toastError, useConfirm } from "../toasts.js";
 export {
   formatCredits,
   formatCreditsWithUnit,
@@ -48,14 +34,5 @@ export {
 } from "../format.js";
 export { openUpgradeSheet } from "../account/plans.js";
 export { ProductMark } from "../shell/product-mark.js";
-export { useGitHubState, type GitHubState } from "../settings/github-settings.js";
-export {
-  startNewTask,
-  pickProjectFolder,
-  openDefaultProject,
-  selectTask,
-  sendToTask,
-  removeProject,
-  createTask,
-  type CreateTaskInput,
-} from "../actions.js";
+export { useGitHubState } from "../settings/github-settings.js";
+export { startNewTask, pickProjectFolder, openDefaultProject, selectTask, sendToTask, removeProject, createTask } from "../actions.js";
