@@ -1,6 +1,5 @@
-// Stand-ins for the parts of the core that later work brings (GitHub, MCP). Each
-// answers what it safely can and
-// fails every other operation with a sentence that says what is missing, so the bridge is complete.
+// The Code workspace as the shell creates it, and what answers in its place when it could not start:
+// every operation of its groups fails with a sentence that says why, so the bridge stays complete.
 import { join } from "node:path";
 import { API_METHODS, PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS, type ApiGroup } from "../../shared/ipc.js";
 import { createWorkspace, type WorkspaceDeps as WorkspaceAssemblyDeps } from "../workspace/index.js";

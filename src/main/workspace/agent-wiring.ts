@@ -56,7 +56,7 @@ function ownTools(m: TaskManager, t: TaskRuntime, client: TaskClient, images: un
   const tools = new Map<string, ExtraTool>();
   const add = (name: string, tool: Omit<ExtraTool, "spec"> & { spec?: ExtraTool["spec"] }) =>
     tools.set(name, { spec: tool.spec ?? spec(name, tool.label), ...tool } as ExtraTool);
-  // A media tool without its runner in this build is simply not offered.
+  // A media tool whose runner was not given is simply not offered.
   const runner = (name: keyof typeof media, label: string, flag: "readOnly" | "selfApproved", tool: string, models: unknown[] = []) => {
     const entry = media[name];
     if (!entry) return;

@@ -311,7 +311,8 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     },
   };
 
-  // The team manager's operations where it offers them; the stand-in has none of them. Found by
+  // The team manager's operations where it offers them; one given through the dependencies may offer
+  // only what the task manager itself calls. Found by
   // name, so each takes its type from the table's operation it stands for.
   const teamOp = <F extends Handler>(name: string, fallback?: (...args: unknown[]) => Awaited<ReturnType<F>>): F => {
     const run = (...args: unknown[]) => {

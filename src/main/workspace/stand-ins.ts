@@ -1,11 +1,10 @@
-// The services a task manager drives that are not part of this build yet, behind the interfaces
-// the task manager calls: the team manager (a stand-in with no active runs that refuses to plan),
-// pull requests, media runners and computer use (absent: their tools are not offered).
+// The interfaces through which the task manager drives the services other parts own: the team
+// manager, pull requests, media runners and computer use. A runner that is not given leaves its tool
+// out of what the agent is offered.
 import type { ExtraTool, ToolResult, ToolSpec } from "../../../cli/src/types.js";
 import type { ComputerAgentRunner } from "../../../computer-use/agent-tool.js";
 import type { TeamState } from "../../shared/task-records.js";
 import type { TaskRecord } from "./task-types.js";
-import { InputError } from "./util.js";
 
 export type TeamPhase = "planning" | "review" | "running" | "paused" | "integrating";
 
@@ -24,27 +23,10 @@ export interface TeamManagerLike {
 
 export const TEAMS_UNAVAILABLE = "Agent teams are not available in this build.";
 
-export class TeamStandIn implements TeamManagerLike {
-  restore(rec: TaskRecord): void {
-    if (!Array.isArray(rec.teams)) rec.teams = [];
-  }
-  syncAfterLoad(): void {}
-  active(): TeamPhase | null {
-    return null;
-  }
-  async plan(): Promise<TeamState> {
-    throw new InputError(TEAMS_UNAVAILABLE);
-  }
-  pause(): void {}
-  discardTask(): void {}
-  async dispose(): Promise<void> {}
-}
-
 /** What the task manager calls of its pull-request service. */
 export interface PullRequestsLike {
   agentTool(taskId: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolResult>;
 }
-
 
 /** A media runner: the task's id and the tool's arguments in, a tool result out; it never throws. */
 export type MediaRunner = (taskId: string, args: Record<string, unknown>) => Promise<ToolResult>;
