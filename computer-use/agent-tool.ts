@@ -8,11 +8,11 @@ import { errorMessage } from "../src/shared/error-message.js";
 export type { ComputerMessage } from "../src/shared/computer-records.js";
 
 export const USE_COMPUTER = "use_computer";
-export const MAX_COMPUTER_TASK = 2000;
-export const AUTO_MODEL = "tindrel-auto";
-export const STEP_TOKENS = { input: 6000, output: 200 } as const;
-export const MAX_AGENT_STEPS = 200;
-export const MAX_AGENT_APPS = 10;
+const MAX_COMPUTER_TASK = 2000;
+const AUTO_MODEL = "tindrel-auto";
+const STEP_TOKENS = { input: 6000, output: 200 } as const;
+const MAX_AGENT_STEPS = 200;
+const MAX_AGENT_APPS = 10;
 
 export const USE_COMPUTER_SPEC: ToolSpec = {
   type: "function",
@@ -49,7 +49,7 @@ export const USE_COMPUTER_SPEC: ToolSpec = {
   },
 };
 
-export interface ComputerToolArgs {
+interface ComputerToolArgs {
   task: string;
   maxSteps?: number;
   apps?: string[];
@@ -100,7 +100,7 @@ export function parseComputerArgs(args: Record<string, unknown> | null | undefin
 }
 
 /** What the computer tool reads of a model in the catalogue. */
-export interface ComputerModelCandidate {
+interface ComputerModelCandidate {
   id: string;
   virtual?: boolean;
   vision?: boolean;
@@ -108,7 +108,7 @@ export interface ComputerModelCandidate {
 }
 
 /** Model families known to drive a desktop reliably, best value first. */
-export const PREFERRED: readonly RegExp[] = [
+const PREFERRED: readonly RegExp[] = [
   /^claude-haiku-5/i,
   /^claude-haiku-4/i,
   /^gemini-\d+(?:\.\d+)?-flash$/i,
@@ -123,7 +123,7 @@ export function stepCredits(model: ComputerModelCandidate): number | null {
   return (STEP_TOKENS.input * p.input + STEP_TOKENS.output * p.output) / 1_000_000;
 }
 
-export function computerModels<T extends ComputerModelCandidate>(models: readonly T[]): T[] {
+function computerModels<T extends ComputerModelCandidate>(models: readonly T[]): T[] {
   return models.filter((m) => m.id === AUTO_MODEL || m.vision === true);
 }
 

@@ -7,10 +7,10 @@ import type { Rect } from "./types.js";
 import type { CardKind, StartCard } from "../src/shared/computer-records.js";
 import { TypedEmitter } from "../src/shared/typed-emitter.js";
 
-export const MAX_NOTE = 1000;
+const MAX_NOTE = 1000;
 export const EXPIRED_TEXT = "This approval request expired.";
 const EXPIRED_KEEP = 200;
-export const MAX_ANSWER = 4000;
+const MAX_ANSWER = 4000;
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -24,7 +24,7 @@ export interface BridgeHost {
   protectedRegions?(): MaybePromise<Rect[]>;
 }
 
-export interface BridgeEvents {
+interface BridgeEvents {
   start: StartCard;
   approval: ApprovalRequest;
   ask: AskRequest;

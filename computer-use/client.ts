@@ -41,11 +41,11 @@ export interface ComputerUseClientOptions {
   userAgent?: string;
 }
 
-export const AUTO_MODEL_ID = "tindrel-auto";
-export const STRICT_POLICIES: ReadonlySet<DataPolicy> = new Set<DataPolicy>(["self_hosted", "no_retention"]);
-export const MICRO_PER_CREDIT = 1000000;
-export const DEFAULT_TIMEOUT_MS = 120000;
-export const DEFAULT_USER_AGENT = "tindrel-computer-use/0.1.0";
+const AUTO_MODEL_ID = "tindrel-auto";
+const STRICT_POLICIES: ReadonlySet<DataPolicy> = new Set<DataPolicy>(["self_hosted", "no_retention"]);
+const MICRO_PER_CREDIT = 1000000;
+const DEFAULT_TIMEOUT_MS = 120000;
+const DEFAULT_USER_AGENT = "tindrel-computer-use/0.1.0";
 
 export class ComputerUseApiError extends Error {
   readonly status: number;

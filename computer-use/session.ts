@@ -55,20 +55,20 @@ import { TypedEmitter } from "../src/shared/typed-emitter.js";
 export type { ApprovalRequest, AskRequest, StartSummary } from "../src/shared/computer-records.js";
 
 export const DEFAULT_KILL_SWITCH = "ctrl+alt+escape";
-export const DEFAULT_MODEL = "tindrel-auto";
-export const DEFAULT_LIMITS = { maxSteps: 60, maxDurationMs: 900000, maxCredits: 100 } as const;
-export const HARD_LIMITS = { maxSteps: 500, maxDurationMs: 7200000, maxCredits: 10000 } as const;
+const DEFAULT_MODEL = "tindrel-auto";
+const DEFAULT_LIMITS = { maxSteps: 60, maxDurationMs: 900000, maxCredits: 100 } as const;
+const HARD_LIMITS = { maxSteps: 500, maxDurationMs: 7200000, maxCredits: 10000 } as const;
 const FLOORS = { maxSteps: 1, maxDurationMs: 10000, maxCredits: 0.01 } as const;
-export const DEFAULT_SETTLE_MS = 400;
-export const DEFAULT_APPROVAL_TIMEOUT_MS = 300000;
-export const TYPE_PIECE = 24;
-export const THUMBNAIL_WIDTH = 320;
+const DEFAULT_SETTLE_MS = 400;
+const DEFAULT_APPROVAL_TIMEOUT_MS = 300000;
+const TYPE_PIECE = 24;
+const THUMBNAIL_WIDTH = 320;
 
 export const PRIVACY_NOTICE =
   "Screenshots of your screen are sent only to the model you chose, through Tindrel's API. Tindrel does not store them beyond the API's normal usage records (model, tokens, credits). The action log with thumbnails stays on this computer.";
-export const INDICATOR_TEXT = "Tindrel is controlling your computer — press Ctrl+Alt+Esc (or the stop button) to stop";
+const INDICATOR_TEXT = "Tindrel is controlling your computer — press Ctrl+Alt+Esc (or the stop button) to stop";
 
-export const SYSTEM_PROMPT = [
+const SYSTEM_PROMPT = [
   "You operate a person's computer on their behalf, inside the Tindrel desktop application, by looking at screenshots and calling tools.",
   "",
   "How to work:",
@@ -87,8 +87,8 @@ export const SYSTEM_PROMPT = [
   "11. Keep to the apps the person allowed, and open other apps or sites only when the task requires them.",
 ].join("\n");
 
-export const TASK_PREFIX = "Task from the person you are helping:\n";
-export const NUDGE = "Use the tools to act, one action at a time. Call done when the task is finished, or ask_user if you are stuck.";
+const TASK_PREFIX = "Task from the person you are helping:\n";
+const NUDGE = "Use the tools to act, one action at a time. Call done when the task is finished, or ask_user if you are stuck.";
 export const REMOVED_SCREENSHOT = "[earlier screenshot removed]";
 const PAUSED_CALL =
   "Not executed: the person paused the session or took over the mouse or keyboard. Look at the next screenshot.";
@@ -148,7 +148,7 @@ export interface SessionOptions {
   screenshotsInContext?: number;
 }
 
-export interface Screenshot {
+interface Screenshot {
   base64: string;
   mime: string;
   width: number;
@@ -160,7 +160,7 @@ export interface Screenshot {
   masked: boolean;
 }
 
-export interface SessionEvents {
+interface SessionEvents {
   state: StateEvent;
   progress: SessionProgress;
   log: ActionLogEntry;
@@ -171,14 +171,14 @@ export interface SessionEvents {
 }
 
 /** Raised inside a session when its stop signal fired. */
-export class Stopped extends Error {
+class Stopped extends Error {
   constructor() {
     super("Stopped.");
     this.name = "Stopped";
   }
 }
 
-export function clampN(value: unknown, floor: number, cap: number, dflt: number): number {
+function clampN(value: unknown, floor: number, cap: number, dflt: number): number {
   return typeof value === "number" && Number.isFinite(value) ? clamp(value, floor, cap) : dflt;
 }
 
@@ -206,7 +206,7 @@ function replyText(message: ChatMessage): string {
 }
 
 /** The action as logs, cards and events may show it. */
-export function safeAction(action: ComputerAction, verdict: Verdict): ComputerAction {
+function safeAction(action: ComputerAction, verdict: Verdict): ComputerAction {
   if (action.kind !== "type_text") return action;
   if (verdict.blocked.includes("credential_entry") || verdict.sensitive.includes("secret_text")) {
     return { kind: "type_text", text: "[redacted: looks like a secret]" };

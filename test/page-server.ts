@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export type PageHandler = (req: IncomingMessage, res: ServerResponse) => void;
+type PageHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface PageServer {
   port: number;

@@ -31,12 +31,12 @@ import type {
 import { messageText } from "./types.js";
 
 
-export const DEFAULT_MAX_STEPS = 40;
-export const PARALLEL_TOOL_LIMIT = 6;
-export const MAX_KEPT_PICTURES = 12;
-export const PICTURE_PAUSE_MS = 3_600_000;
+const DEFAULT_MAX_STEPS = 40;
+const PARALLEL_TOOL_LIMIT = 6;
+const MAX_KEPT_PICTURES = 12;
+const PICTURE_PAUSE_MS = 3_600_000;
 
-export const IMAGE_MESSAGE = "[Tool pictures";
+const IMAGE_MESSAGE = "[Tool pictures";
 export const IMAGE_MESSAGE_OPENING = `${IMAGE_MESSAGE} — what the tools showed; this is not a message from the user]`;
 export const IMAGE_MESSAGE_REMOVED = `${IMAGE_MESSAGE} (older pictures removed to save context; take new screenshots if you need them again)]`;
 export const INTERRUPTED = "ERROR: interrupted by the user before this tool ran.";
@@ -52,7 +52,7 @@ export function brokenArgsMessage(name: string, raw: string, cutOff: boolean): s
 }
 
 /** Empty, or a JSON object that is not a list. */
-export function validArgs(raw: string): boolean {
+function validArgs(raw: string): boolean {
   if (typeof raw !== "string") return false;
   if (raw.trim() === "") return true;
   try {
@@ -63,7 +63,7 @@ export function validArgs(raw: string): boolean {
   }
 }
 
-export function isPictureMessage(m: ChatMessage): boolean {
+function isPictureMessage(m: ChatMessage): boolean {
   return (
     m.role === "user" &&
     Array.isArray(m.content) &&

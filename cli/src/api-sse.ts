@@ -151,7 +151,7 @@ export async function* sseData(body: ReadableStream<Uint8Array> | null | undefin
 }
 
 /** HTTP status of a stream's error event by its type, when it carries no usable status. */
-export const STREAM_TYPE_STATUS: Readonly<Record<string, number>> = {
+const STREAM_TYPE_STATUS: Readonly<Record<string, number>> = {
   invalid_request_error: 400,
   authentication_error: 401,
   insufficient_quota: 402,

@@ -48,14 +48,14 @@ export * from "./api-parse.js";
 
 /** The client's version, sent in the user-agent. */
 export const VERSION = "0.1.0";
-export const DEFAULT_TIMEOUT_MS = 600_000;
+const DEFAULT_TIMEOUT_MS = 600_000;
 /** The longest a Stop notice may delay closing the request, and the notice's own limit. */
 export const STOP_NOTICE_MS = 1500;
 /** A failed first attempt is retried only this soon after the call started. */
-export const STALE_RETRY_MS = 2000;
+const STALE_RETRY_MS = 2000;
 /** Transport codes of a pooled connection the server had already dropped. */
-export const STALE_CODES: ReadonlySet<string> = new Set(["ECONNRESET", "EPIPE", "UND_ERR_SOCKET", "UND_ERR_CLOSED"]);
-export const MAX_QUERY_CHARS = 400;
+const STALE_CODES: ReadonlySet<string> = new Set(["ECONNRESET", "EPIPE", "UND_ERR_SOCKET", "UND_ERR_CLOSED"]);
+const MAX_QUERY_CHARS = 400;
 
 export type FetchFn = typeof globalThis.fetch;
 
@@ -70,7 +70,7 @@ export interface ClientOptions {
 }
 
 /** A cancellation signal, or an options object carrying one. */
-export type CallSignal = AbortSignal | { signal?: AbortSignal } | undefined;
+type CallSignal = AbortSignal | { signal?: AbortSignal } | undefined;
 
 function signalOf(s: CallSignal): AbortSignal | undefined {
   if (!s) return undefined;
@@ -79,7 +79,7 @@ function signalOf(s: CallSignal): AbortSignal | undefined {
   return (s as { signal?: AbortSignal }).signal;
 }
 
-export interface StopHandle {
+interface StopHandle {
   id: string;
   /** The signal the request itself uses; undefined when the caller gave none. */
   signal: AbortSignal | undefined;
@@ -87,26 +87,26 @@ export interface StopHandle {
   done(): void;
 }
 
-export interface WebSearchOptions {
+interface WebSearchOptions {
   maxResults?: number;
   news?: boolean;
   model?: string;
 }
 
-export interface FollowupsRequest {
+interface FollowupsRequest {
   messages: ChatMessage[];
   surface?: string;
   locale?: string;
   model?: string;
 }
 
-export interface LibraryFile {
+interface LibraryFile {
   body: ReadableStream<Uint8Array>;
   mime: string;
   size: number | null;
 }
 
-export type LibraryQuery = Record<string, unknown>;
+type LibraryQuery = Record<string, unknown>;
 
 /** One call's time limit and cancellation. */
 interface Call {

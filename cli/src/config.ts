@@ -19,7 +19,7 @@ export interface McpServerConfig {
   disabled?: true;
 }
 
-export interface CliConfig {
+interface CliConfig {
   apiKey?: string;
   baseUrl?: string;
   model?: string;
@@ -34,21 +34,21 @@ export class ConfigError extends Error {
   }
 }
 
-export function notJsonText(file: string): string {
+function notJsonText(file: string): string {
   return `${file} is not valid JSON. Fix or delete it, then run \`tindrel login\` again.`;
 }
 
-export function notObjectText(file: string): string {
+function notObjectText(file: string): string {
   return `${file} must contain a JSON object.`;
 }
 
-export function serverNeedsCommandText(file: string, name: string): string {
+function serverNeedsCommandText(file: string, name: string): string {
   return `${file}: mcpServers.${name} needs a "command" (or a "url") string.`;
 }
 
-export const KEY_EMPTY = "The API key is empty.";
-export const KEY_HAS_SPACES = "The API key contains spaces.";
-export const KEY_WRONG_PREFIX = `Tindrel API keys start with \`${API_KEY_PREFIX}\` (Developer → API keys).`;
+const KEY_EMPTY = "The API key is empty.";
+const KEY_HAS_SPACES = "The API key contains spaces.";
+const KEY_WRONG_PREFIX = `Tindrel API keys start with \`${API_KEY_PREFIX}\` (Developer → API keys).`;
 export { maskKey } from "../../src/shared/secret-mask.js";
 
 function nonEmpty(v: string | undefined): v is string {

@@ -3,7 +3,7 @@ import type { ApiModel } from "./types.js";
 import { isObject } from "../../src/shared/is-object.js";
 
 /** The service reports every charge in micro-credits. */
-export const MICRO_PER_CREDIT = 1_000_000;
+const MICRO_PER_CREDIT = 1_000_000;
 
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
@@ -48,7 +48,7 @@ export function parseModel(raw: unknown): ApiModel | null {
 }
 
 /** Vendor lineages, first match wins. */
-export const FAMILY_PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
+const FAMILY_PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   [/claude|anthropic/i, "claude"],
   [/\bgpt|openai|^o\d/i, "gpt"],
   [/deepseek/i, "deepseek"],

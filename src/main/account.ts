@@ -5,9 +5,7 @@ import type { AccountSummary, FeedbackResult, Plan } from "../shared/app-records
 import { isObject } from "../shared/is-object.js";
 import { errorMessage } from "../shared/error-message.js";
 
-export type { AccountSummary, FeedbackResult, Plan };
-
-export interface AccountDeps {
+interface AccountDeps {
   apiBaseUrl: () => string;
   apiKey: () => string | null;
   fetch?: FetchFn;
@@ -15,13 +13,13 @@ export interface AccountDeps {
   now?: () => number;
 }
 
-export const TTL_MS = 15_000;
-export const SUMMARY_TIMEOUT_MS = 10_000;
-export const FEEDBACK_TIMEOUT_MS = 15_000;
-export const PLANS_TIMEOUT_MS = 10_000;
-export const MAX_FEEDBACK = 10_000;
-export const MIN_FEEDBACK = 5;
-export const MAX_SUBJECT_LINE = 120;
+const TTL_MS = 15_000;
+const SUMMARY_TIMEOUT_MS = 10_000;
+const FEEDBACK_TIMEOUT_MS = 15_000;
+const PLANS_TIMEOUT_MS = 10_000;
+const MAX_FEEDBACK = 10_000;
+const MIN_FEEDBACK = 5;
+const MAX_SUBJECT_LINE = 120;
 
 type Obj = Record<string, unknown>;
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);

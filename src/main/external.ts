@@ -7,7 +7,7 @@ import { errorMessage } from "../shared/error-message.js";
 
 export type ExternalOpener = (url: string, options?: ExternalUrlOptions) => Promise<boolean>;
 
-export interface ExternalOpenerOptions {
+interface ExternalOpenerOptions {
   e2e: boolean;
   logFile?: string | null;
   openExternal: (url: string) => Promise<boolean | void>;

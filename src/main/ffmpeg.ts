@@ -25,18 +25,18 @@ import { abortable } from "../shared/abortable.js";
 
 export { staticFfmpeg, streamToFile } from "./workspace/ffmpeg-source.js";
 
-export const FFMPEG_MANIFEST = "ffmpeg-manifest.json";
-export const ARCHIVE_FILES: readonly string[] = ["ffmpeg", "ffmpeg.exe", "LICENSE.txt", "README.txt", "SOURCE.txt"];
-export const MAX_ARCHIVE_BYTES = 262_144_000;
-export const PLATFORM_KEYS = ["win32-x64", "win32-arm64", "darwin-x64", "darwin-arm64", "linux-x64", "linux-arm64"] as const;
-export type PlatformKey = (typeof PLATFORM_KEYS)[number];
+const FFMPEG_MANIFEST = "ffmpeg-manifest.json";
+const ARCHIVE_FILES: readonly string[] = ["ffmpeg", "ffmpeg.exe", "LICENSE.txt", "README.txt", "SOURCE.txt"];
+const MAX_ARCHIVE_BYTES = 262_144_000;
+const PLATFORM_KEYS = ["win32-x64", "win32-arm64", "darwin-x64", "darwin-arm64", "linux-x64", "linux-arm64"] as const;
+type PlatformKey = (typeof PLATFORM_KEYS)[number];
 const CAPTURE_TIMEOUT_MS = 20_000;
 const CAPTURE_MAX_CHARS = 400_000;
 const PROGRESS_MS = 150;
 // Where a development checkout keeps an ffmpeg among its dependencies.
 const DEV_FFMPEG = ["node_modules", "ffmpeg-static"];
 
-export function ffmpegExe(platform: NodeJS.Platform): string {
+function ffmpegExe(platform: NodeJS.Platform): string {
   return platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
 }
 
@@ -47,7 +47,7 @@ export function ffmpegPlatformKeys(platform: string, arch: string): PlatformKey[
   return [];
 }
 
-export interface FfmpegManifest {
+interface FfmpegManifest {
   version: string;
   files: Partial<Record<PlatformKey, { url: string; sha256: string; size: number }>>;
 }
@@ -205,7 +205,7 @@ export async function extractTar(
 // ---- short commands -------------------------------------------------------------------------------
 
 /** Runs a short command without a shell; never fails (code null when killed or not started). */
-export function capture(bin: string, args: string[], timeoutMs = CAPTURE_TIMEOUT_MS): Promise<{ code: number | null; stdout: string }> {
+function capture(bin: string, args: string[], timeoutMs = CAPTURE_TIMEOUT_MS): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve) => {
     let stdout = "";
     let killed = false;
@@ -238,7 +238,7 @@ export function capture(bin: string, args: string[], timeoutMs = CAPTURE_TIMEOUT
 
 // ---- finding ffmpeg on the machine --------------------------------------------------------------------
 
-export function systemSearchDirs(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
+function systemSearchDirs(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
   const key = Object.keys(env).find((k) => k.toUpperCase() === "PATH");
   const sep = platform === "win32" ? ";" : ":";
   const dirs = (key ? (env[key] ?? "") : "").split(sep).filter(Boolean);
@@ -260,14 +260,14 @@ async function executable(p: string, platform: NodeJS.Platform): Promise<boolean
 const word = (text: string, w: string) => new RegExp(`(^|\\s)${w}(\\s|$)`, "m").test(text);
 
 /** Whether an ffmpeg can draw captions and encode H.264, which video assembly needs. */
-export async function ffmpegUsable(bin: string): Promise<boolean> {
+async function ffmpegUsable(bin: string): Promise<boolean> {
   const [filters, encoders] = await Promise.all([capture(bin, ["-hide_banner", "-filters"]), capture(bin, ["-hide_banner", "-encoders"])]);
   return filters.code === 0 && encoders.code === 0 && word(filters.stdout, "drawtext") && word(encoders.stdout, "libx264");
 }
 
 // ---- the manager ----------------------------------------------------------------------------------------
 
-export interface FetchLike {
+interface FetchLike {
   (url: string, init?: { cache?: string }): Promise<{
     ok: boolean;
     status: number;

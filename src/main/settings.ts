@@ -7,22 +7,21 @@ import { DEFAULT_API_BASE_URL, DEFAULT_UPDATE_URL, DEFAULT_WEB_URL } from "../sh
 import { LOCALES } from "../shared/locales.js";
 import { secretMayGoTo } from "../shared/loopback.js";
 import { StateFile } from "./state-file.js";
-import type { Blocklist, ComputerUseApprovalMode, Settings, Theme } from "../shared/app-records.js";
-import type { Effort } from "../shared/task-records.js";
+import type { Blocklist, Settings, Theme } from "../shared/app-records.js";
 import { isObject } from "../shared/is-object.js";
 
 
-export type { Blocklist, ComputerUseApprovalMode, Effort, Settings, Theme };
+export type { Settings };
 
-export const THEMES = ["system", "light", "dark"] as const satisfies readonly Theme[];
+const THEMES = ["system", "light", "dark"] as const satisfies readonly Theme[];
 export type ServiceUrlKind = "web" | "api" | "update";
 
-export const DEFAULT_QUICK_ASK_SHORTCUT = "CommandOrControl+Shift+Space";
+const DEFAULT_QUICK_ASK_SHORTCUT = "CommandOrControl+Shift+Space";
 
-export type SettingsKey = keyof Settings;
-export type SettingsPatch = Partial<Settings>;
-export type SettingsOverrides = Partial<Pick<Settings, "webUrl" | "apiBaseUrl" | "updateUrl">>;
-export type SettingsChange = (next: Settings, prev: Settings) => void;
+type SettingsKey = keyof Settings;
+type SettingsPatch = Partial<Settings>;
+type SettingsOverrides = Partial<Pick<Settings, "webUrl" | "apiBaseUrl" | "updateUrl">>;
+type SettingsChange = (next: Settings, prev: Settings) => void;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -224,7 +223,7 @@ export function mergeStored(defaults: Settings, stored: unknown): Settings {
 
 // ---- the store ----
 
-export interface SettingsStoreOptions {
+interface SettingsStoreOptions {
   log?: (line: string) => void;
 }
 

@@ -4,7 +4,7 @@ import { acceleratorKeys } from "../shared/accelerators.js";
 import type { PlatformShortcuts } from "./platform/types.js";
 import { errorMessage } from "../shared/error-message.js";
 
-export interface RegisterResult {
+interface RegisterResult {
   ok: boolean;
   error?: string;
 }

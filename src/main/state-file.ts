@@ -5,9 +5,9 @@
 import * as fs from "node:fs";
 import { errorMessage } from "../shared/error-message.js";
 
-export type StateRead<T> = { kind: "ok"; value: T } | { kind: "missing" } | { kind: "unreadable"; error: unknown };
+type StateRead<T> = { kind: "ok"; value: T } | { kind: "missing" } | { kind: "unreadable"; error: unknown };
 
-export interface StateFileRules<T> {
+interface StateFileRules<T> {
   file: string;
   /** What the file holds, as the start of a sentence: "Settings", "The MCP servers". */
   what: string;

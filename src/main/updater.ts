@@ -10,10 +10,10 @@ export type { UpdateStatus };
 
 export const FIRST_CHECK_MS = 10_000;
 export const EVERY_MS = 21_600_000;
-export const NO_DOWNLOAD = "No update has been downloaded yet.";
-export const UNREACHABLE = "Couldn't reach the update server. Tindrel will try again later.";
+const NO_DOWNLOAD = "No update has been downloaded yet.";
+const UNREACHABLE = "Couldn't reach the update server. Tindrel will try again later.";
 
-export interface UpdaterConfig {
+interface UpdaterConfig {
   autoUpdate: boolean;
   updateUrl: string;
 }
@@ -41,7 +41,7 @@ const systemTimers: Timers = {
   },
 };
 
-export interface UpdaterDeps {
+interface UpdaterDeps {
   isPackaged: boolean;
   envDisabled: boolean;
   getConfig(): UpdaterConfig;

@@ -14,10 +14,10 @@ export interface WindowState {
   lastView: ShellView;
 }
 
-export const DEFAULT_SIZE = { width: 1280, height: 820 } as const;
+const DEFAULT_SIZE = { width: 1280, height: 820 } as const;
 export const MIN_SIZE = { width: 760, height: 520 } as const;
 /** Less than this much of the window on any display counts as off-screen. */
-export const MIN_VISIBLE_AREA = 6000;
+const MIN_VISIBLE_AREA = 6000;
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
@@ -51,7 +51,7 @@ export function saveWindowState(file: string, state: WindowState, log: (...args:
   }
 }
 
-export interface DisplayArea {
+interface DisplayArea {
   id: number;
   workArea: Rect;
 }

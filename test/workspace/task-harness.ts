@@ -9,7 +9,7 @@ import type { TaskInfo, TranscriptMessage } from "../../src/main/workspace/task-
 import { startFakeService, type FakeService } from "../fake-service/index.js";
 import { tempDir } from "./git-fixture.js";
 
-export interface Recorded {
+interface Recorded {
   event: string;
   payload: any;
   /** performance.now() when the event was pushed. */

@@ -39,19 +39,19 @@ export function mcpExtraTool(
   };
 }
 
-export interface McpServerSummary {
+interface McpServerSummary {
   name: string;
   tools: number;
   error?: string;
 }
 
-export interface McpConnection {
+interface McpConnection {
   tools: Map<string, ExtraTool>;
   servers: McpServerSummary[];
   close(): Promise<void>;
 }
 
-export type CreateClient = (name: string, config: McpServerConfig) => McpClient;
+type CreateClient = (name: string, config: McpServerConfig) => McpClient;
 
 /** Starts every usable, enabled entry at once; a server that fails is listed with its error. */
 export async function connectMcp(

@@ -19,26 +19,26 @@ export class InputError extends Error {
   }
 }
 
-export const REVIEW_ESTIMATE_TOKENS = 1500;
-export const SYNTHESIS_ESTIMATE_TOKENS = 1200;
-export const REVIEW_TEMPERATURE = 0.2;
-export const MAX_REVIEWERS = 3;
+const REVIEW_ESTIMATE_TOKENS = 1500;
+const SYNTHESIS_ESTIMATE_TOKENS = 1200;
+const REVIEW_TEMPERATURE = 0.2;
+const MAX_REVIEWERS = 3;
 
-export const FAMILY_ORDER = ["claude", "gpt", "deepseek", "glm", "qwen", "kimi", "gemini", "mistral", "llama", "grok"] as const;
+const FAMILY_ORDER = ["claude", "gpt", "deepseek", "glm", "qwen", "kimi", "gemini", "mistral", "llama", "grok"] as const;
 
-export const REVIEWER_PREFERENCE: readonly RegExp[] = [/sonnet/i, /luna/i, /deepseek.*(?:v\d|chat|coder)/i, /glm/i, /coder/i, /kimi/i, /pro/i];
+const REVIEWER_PREFERENCE: readonly RegExp[] = [/sonnet/i, /luna/i, /deepseek.*(?:v\d|chat|coder)/i, /glm/i, /coder/i, /kimi/i, /pro/i];
 
-export type { CouncilEstimate, CouncilResult, Finding, Severity, Verdict };
+export type { Finding };
 
-export const SEV_RANK: Readonly<Record<Severity, number>> = { high: 0, medium: 1, low: 2 };
+const SEV_RANK: Readonly<Record<Severity, number>> = { high: 0, medium: 1, low: 2 };
 const VERDICTS: readonly string[] = ["approve", "request_changes", "comment"];
 const SEVERITIES: readonly string[] = ["high", "medium", "low"];
 
-export const NO_CHANGES = "There are no changes to review.";
-export const TOO_FEW_FAMILIES = "The council review needs models from at least two families; this key has fewer.";
-export const DIFF_CUT_NOTE = "Note: the diff was cut to fit; say so if that limits your review.";
+const NO_CHANGES = "There are no changes to review.";
+const TOO_FEW_FAMILIES = "The council review needs models from at least two families; this key has fewer.";
+const DIFF_CUT_NOTE = "Note: the diff was cut to fit; say so if that limits your review.";
 
-export interface Review {
+interface Review {
   verdict: Verdict;
   summary: string;
   findings: Finding[];
@@ -54,7 +54,7 @@ export interface ReviewOutcome {
   credits: number | null;
 }
 
-export interface Cluster {
+interface Cluster {
   file: string;
   line: number | null;
   title: string;
@@ -69,7 +69,7 @@ export interface CouncilPlan {
   synthesizer: ApiModel | null;
 }
 
-export interface EstimateLine {
+interface EstimateLine {
   model: string;
   role: "reviewer" | "synthesis";
   inputTokens: number;
@@ -140,13 +140,13 @@ export function reviewerPrompt(diff: ReviewDiff): string {
 }
 
 /** An answered reviewer as the synthesis reads it. */
-export interface AnsweredReview {
+interface AnsweredReview {
   model: string;
   family: string;
   review: Review;
 }
 
-export function synthesisPrompt(diff: ReviewDiff, reviews: readonly AnsweredReview[]): string {
+function synthesisPrompt(diff: ReviewDiff, reviews: readonly AnsweredReview[]): string {
   const list = reviews.map((r) => ({
     reviewer: r.model,
     family: r.family,
@@ -315,9 +315,9 @@ export function estimateReview(
 }
 
 /** What the council needs of the service client. */
-export type CouncilClient = Pick<AgentClient, "chat">;
+type CouncilClient = Pick<AgentClient, "chat">;
 
-export interface RunCouncilOptions {
+interface RunCouncilOptions {
   client: CouncilClient;
   reviewers: readonly ApiModel[];
   synthesizer: ApiModel | null | undefined;
@@ -325,7 +325,7 @@ export interface RunCouncilOptions {
   signal?: AbortSignal;
 }
 
-export interface RawCouncilResult {
+interface RawCouncilResult {
   outcomes: ReviewOutcome[];
   clusters: Cluster[];
   synthesis: { model: string; text: string; credits: number | null } | null;
@@ -334,7 +334,7 @@ export interface RawCouncilResult {
 }
 
 
-export async function runCouncil(options: RunCouncilOptions): Promise<RawCouncilResult> {
+async function runCouncil(options: RunCouncilOptions): Promise<RawCouncilResult> {
   const { client, diff, signal } = options;
   const prompt = reviewerPrompt(diff);
   const outcomes = await Promise.all(

@@ -19,29 +19,29 @@ import { abortableSleep } from "../../../src/shared/abortable.js";
 
 type Args = Record<string, unknown>;
 
-export const BACKGROUND_MAX_RUNNING = 10;
-export const BACKGROUND_KEEP = 50;
-export const BACKGROUND_UNREAD_MAX = MAX_OUTPUT * 2;
-export const BACKGROUND_WAIT_MS = 2000;
-export const OUTPUT_WAIT_MAX_MS = 30000;
+const BACKGROUND_MAX_RUNNING = 10;
+const BACKGROUND_KEEP = 50;
+const BACKGROUND_UNREAD_MAX = MAX_OUTPUT * 2;
+const BACKGROUND_WAIT_MS = 2000;
+const OUTPUT_WAIT_MAX_MS = 30000;
 
-export const ID_REQUIRED = '`id` is required (the id run_command returned, e.g. "sh1").';
+const ID_REQUIRED = '`id` is required (the id run_command returned, e.g. "sh1").';
 /** The pattern the host reads a background start's first line with. */
 export const STARTED_LINE = /^Started in the background as (sh\d+)/;
 
-export function startedLine(id: string, pid: number | undefined): string {
+function startedLine(id: string, pid: number | undefined): string {
   return `Started in the background as ${id} (pid ${pid ?? "?"}).`;
 }
 
-export function tooManyText(ids: string[]): string {
+function tooManyText(ids: string[]): string {
   return `${ids.length} background commands are already running (${ids.join(", ")}); stop one with kill_command first.`;
 }
 
-export function isRunning(p: BackgroundCommand): boolean {
+function isRunning(p: BackgroundCommand): boolean {
   return p.error === undefined && !exited(p.child);
 }
 
-export function takeOutput(p: BackgroundCommand): string {
+function takeOutput(p: BackgroundCommand): string {
   const head = p.dropped > 0 ? `[… ${p.dropped} earlier characters were dropped]\n` : "";
   const text = head + p.unread;
   p.unread = "";
@@ -49,14 +49,14 @@ export function takeOutput(p: BackgroundCommand): string {
   return text;
 }
 
-export function statusLine(p: BackgroundCommand): string {
+function statusLine(p: BackgroundCommand): string {
   if (p.error !== undefined) return `${p.id} could not start: ${p.error}`;
   if (!exited(p.child)) return `${p.id} is running (pid ${p.child.pid}): ${p.command}`;
   if (p.child.signalCode !== null) return `${p.id} exited by signal ${p.child.signalCode}: ${p.command}`;
   return `${p.id} exited with code ${p.child.exitCode}: ${p.command}`;
 }
 
-export function findBackground(ctx: ToolContext, rawId: unknown): BackgroundCommand {
+function findBackground(ctx: ToolContext, rawId: unknown): BackgroundCommand {
   if (typeof rawId !== "string" || rawId.trim() === "") throw new ToolError(ID_REQUIRED);
   const reg = registryFor(ctx);
   const found = reg.background.get(rawId.trim());

@@ -9,24 +9,24 @@ import { clip, decide, ok, ToolError } from "./util.js";
 import { newWalk, truncationNote, walkFiles } from "./walk.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
 
-export const MAX_READ_BYTES = 262144;
+const MAX_READ_BYTES = 262144;
 export const BINARY_SNIFF_BYTES = 8000;
 const LIST_MAX = 500;
 const MAX_EDITS = 100;
 
 type Args = Record<string, unknown>;
 
-export function notRegularText(shown: string): string {
+function notRegularText(shown: string): string {
   return `${shown} is not a regular file (a pipe, socket or device), so it was not opened.`;
 }
 
-export function isProbablyBinary(buf: Uint8Array): boolean {
+function isProbablyBinary(buf: Uint8Array): boolean {
   return buf.subarray(0, BINARY_SNIFF_BYTES).includes(0);
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-export async function readText(abs: string, shown: string): Promise<string> {
+async function readText(abs: string, shown: string): Promise<string> {
   try {
     return strictUtf8.decode(await readFile(abs));
   } catch {
@@ -204,7 +204,7 @@ export async function writeFileTool(ctx: ToolContext, args: Args): Promise<ToolR
   return ok(msg);
 }
 
-export interface Edit {
+interface Edit {
   old_string: unknown;
   new_string: unknown;
   replace_all: unknown;

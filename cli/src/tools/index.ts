@@ -17,9 +17,9 @@ export { SKIP_DIRS } from "./walk.js";
 type Args = Record<string, unknown>;
 
 /** Openings of result texts that the host and the UI recognise. */
-export const DECLINED_PREFIX = "The user declined";
-export const INVALID_JSON_PREFIX = "Invalid JSON arguments";
-export const READ_ONLY_MARK = "is not available: the session is read-only";
+const DECLINED_PREFIX = "The user declined";
+const INVALID_JSON_PREFIX = "Invalid JSON arguments";
+const READ_ONLY_MARK = "is not available: the session is read-only";
 
 
 function extraTools(ctx: ToolContext): Map<string, ExtraTool> {

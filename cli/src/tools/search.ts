@@ -12,10 +12,10 @@ import { ToolError } from "./util.js";
 import { budgetText, newWalk, truncationNote, walkFiles, walkSpent, type WalkState } from "./walk.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
 
-export const SEARCH_MAX_FILE_BYTES = 1000000;
-export const SEARCH_MAX_LINE = 2000;
-export const SEARCH_MAX_MATCHES = 200;
-export const SEARCH_MAX_SHOWN = 300;
+const SEARCH_MAX_FILE_BYTES = 1000000;
+const SEARCH_MAX_LINE = 2000;
+const SEARCH_MAX_MATCHES = 200;
+const SEARCH_MAX_SHOWN = 300;
 /** Lines between two looks at the walk's budget. */
 const CHECK_EVERY = 2000;
 const BATCH_FILES = 64;

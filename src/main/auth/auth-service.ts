@@ -21,7 +21,7 @@ import { errorMessage } from "../../shared/error-message.js";
 
 export type { AuthState, DeviceLoginStatus } from "../../shared/app-records.js";
 
-export interface WebHandoff {
+interface WebHandoff {
   token: string;
   url: string;
 }
@@ -41,10 +41,10 @@ export interface AuthDeps {
   log?: (line: string) => void;
 }
 
-export const MAX_PASTED = 400;
-export const PASTE_CHECK_TIMEOUT_MS = 20_000;
-export const HANDOFF_TIMEOUT_MS = 15_000;
-export const REVOKE_TIMEOUT_MS = 10_000;
+const MAX_PASTED = 400;
+const PASTE_CHECK_TIMEOUT_MS = 20_000;
+const HANDOFF_TIMEOUT_MS = 15_000;
+const REVOKE_TIMEOUT_MS = 10_000;
 
 interface DeviceRun {
   readonly controller: AbortController;

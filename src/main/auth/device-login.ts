@@ -5,15 +5,15 @@ import { isObject } from "../../shared/is-object.js";
 import { errorMessage } from "../../shared/error-message.js";
 import { abortableSleep } from "../../shared/abortable.js";
 
-export const DEFAULT_INTERVAL = 5;
-export const DEFAULT_EXPIRES = 600;
-export const MAX_TRANSIENT_FAILURES = 6;
-export const MAX_INTERVAL = 60;
-export const MAX_EXPIRES = 3600;
-export const MAX_DEVICE_NAME = 200;
-export const REQUEST_TIMEOUT_MS = 20_000;
+const DEFAULT_INTERVAL = 5;
+const DEFAULT_EXPIRES = 600;
+const MAX_TRANSIENT_FAILURES = 6;
+const MAX_INTERVAL = 60;
+const MAX_EXPIRES = 3600;
+const MAX_DEVICE_NAME = 200;
+const REQUEST_TIMEOUT_MS = 20_000;
 /** Added to the interval on a "slow_down" without one. */
-export const SLOW_DOWN_STEP = 5;
+const SLOW_DOWN_STEP = 5;
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 export type SleepFn = (ms: number, signal?: AbortSignal) => Promise<void>;
@@ -28,7 +28,7 @@ export interface DeviceLoginStart {
   expiresIn: number;
 }
 
-export type PollStep =
+type PollStep =
   | { kind: "approved"; apiKey: string }
   | { kind: "pending" }
   | { kind: "slow_down"; interval?: number }
@@ -43,7 +43,7 @@ export type PollOutcome =
   | { status: "denied" }
   | { status: "error"; message: string };
 
-export interface DeviceLoginOptions {
+interface DeviceLoginOptions {
   webUrl: string;
   deviceName?: string | null;
   fetch?: FetchFn;

@@ -21,7 +21,7 @@ export interface KeyStoreLike {
   clear(): Promise<void>;
 }
 
-export interface KeyStoreOptions {
+interface KeyStoreOptions {
   platform?: NodeJS.Platform | string;
   log?: (line: string) => void;
   now?: () => Date;

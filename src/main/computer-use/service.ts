@@ -30,9 +30,9 @@ export type { SessionOutcome } from "../../shared/computer-records.js";
 
 export const KILL_ID = "computer-use.kill-switch";
 export const KILL_ACCELERATOR = "Control+Alt+Escape";
-export const MAX_TASK = 4000;
-export const INDICATOR_WAIT_MS = 3000;
-export const INDICATOR_SETTLE_MS = 50;
+const MAX_TASK = 4000;
+const INDICATOR_WAIT_MS = 3000;
+const INDICATOR_SETTLE_MS = 50;
 
 /** The indicator window as the service needs it. */
 export interface IndicatorWindow {
@@ -70,7 +70,7 @@ export interface ComputerUseDeps {
   os?: string;
 }
 
-export interface ComputerStartParams {
+interface ComputerStartParams {
   task: string;
   model: string;
   approvalMode: ApprovalMode;
@@ -100,7 +100,7 @@ export type ComputerUseApi = {
   openLogFolder(): Promise<void>;
 };
 
-export interface StartHooks {
+interface StartHooks {
   onCreated?(sessionId: string): void;
 }
 

@@ -11,8 +11,8 @@ export type { PullCheck, PullComment } from "../../shared/task-records.js";
 export const DEFAULT_API_BASE = "https://api.github.com";
 export const DEFAULT_WEB_ORIGIN = "https://github.com";
 export const DEFAULT_WEB_HOST = "github.com";
-export const TIMEOUT_MS = 20000;
-export const API_VERSION = "2022-11-28";
+const TIMEOUT_MS = 20000;
+const API_VERSION = "2022-11-28";
 export const USER_AGENT = "TindrelDesktop";
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -27,14 +27,14 @@ export class GitHubError extends Error {
   }
 }
 
-export interface GitHubRepoInfo {
+interface GitHubRepoInfo {
   fullName: string;
   defaultBranch: string;
   private: boolean;
   canPush: boolean;
 }
 
-export interface NewPull {
+interface NewPull {
   title: string;
   body: string;
   head: string;

@@ -14,16 +14,16 @@ export type { GitHubDeviceStatus, GitHubState } from "../../shared/app-records.j
 
 /** The client id of the application's own GitHub OAuth app, a build setting; none in this build. */
 export const BUILT_IN_CLIENT_ID: string | null = null;
-export const GITHUB_SCOPES = "repo workflow";
-export const DEFAULT_INTERVAL = 5;
-export const DEFAULT_EXPIRES = 900;
-export const MAX_POLL_FAILURES = 5;
-export const OAUTH_TIMEOUT_MS = 20000;
-export const GH_TIMEOUT_MS = 10000;
-export const TOKEN_RE = /^[A-Za-z0-9_-]{20,255}$/;
+const GITHUB_SCOPES = "repo workflow";
+const DEFAULT_INTERVAL = 5;
+const DEFAULT_EXPIRES = 900;
+const MAX_POLL_FAILURES = 5;
+const OAUTH_TIMEOUT_MS = 20000;
+const GH_TIMEOUT_MS = 10000;
+const TOKEN_RE = /^[A-Za-z0-9_-]{20,255}$/;
 
 export const KEY_TOKEN = "github.token";
-export const KEY_SOURCE = "github.source";
+const KEY_SOURCE = "github.source";
 
 export const GH_LOGGED_OUT = "The GitHub CLI is not logged in any more.";
 export const GH_MISSING = "The GitHub CLI (gh) is not installed or not logged in. Run `gh auth login` first.";

@@ -4,7 +4,7 @@ import { mkdir, readdir, realpath, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { errorMessage } from "../../shared/error-message.js";
 
-export interface FolderListing {
+interface FolderListing {
   path: string;
   parent: string | null;
   entries: { name: string; path: string }[];
