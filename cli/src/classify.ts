@@ -503,7 +503,7 @@ class OutsideScan {
     this.from = this.base;
     this.folders = [this.base];
     // a work folder that does not exist holds no links to follow
-    this.real = platform === process.platform && existsSync(this.base);
+    this.real = platform === process.platform && rootExists(this.base);
   }
 
   inside(p: string): boolean {
@@ -1098,8 +1098,28 @@ function normaliseOptions(options: ClassifyOptions | number | undefined): Classi
   return options ?? {};
 }
 
+// Whether each work folder exists, asked once per classification: a line of thousands of nested
+// shells would otherwise ask the file system for every one of them.
+let rootsSeen: Map<string, boolean> | null = null;
+
+function rootExists(base: string): boolean {
+  if (rootsSeen === null) return existsSync(base);
+  let known = rootsSeen.get(base);
+  if (known === undefined) {
+    known = existsSync(base);
+    rootsSeen.set(base, known);
+  }
+  return known;
+}
+
 export function classifyCommand(command: string, options?: ClassifyOptions | number): CommandRisk {
-  return classifyWith(command, normaliseOptions(options), new Map());
+  const outer = rootsSeen === null;
+  if (outer) rootsSeen = new Map();
+  try {
+    return classifyWith(command, normaliseOptions(options), new Map());
+  } finally {
+    if (outer) rootsSeen = null;
+  }
 }
 
 /** Nested texts already judged within one classification, by depth, shell and text. */

@@ -8,6 +8,7 @@ import type {
   ApprovalMode,
   BlockCategory,
   Blocklist,
+  ComputerAction,
   ConfirmCategory,
   ElementInfo,
   KeyCombo,
@@ -294,6 +295,25 @@ function safeCombo(keys: string): KeyCombo | null {
   }
 }
 
+/** The action `evaluate` judges, and what each of its rules looks at. */
+interface Subject {
+  v: VerdictBuilder;
+  a: ComputerAction;
+  proposed: ProposedAction;
+  context: ActionContext;
+  keyboard: boolean;
+  /** The window under the pointer. */
+  target: WindowInfo | null;
+  /** The window with keyboard focus. */
+  fg: WindowInfo | null;
+  /** The window the action goes to: the focused one for keys and text, else the one under the pointer. */
+  W: WindowInfo | null;
+  label: string;
+  combo: KeyCombo | null;
+  /** The app an open_app names, lower case; else empty. */
+  appName: string;
+}
+
 export class PolicyEngine {
   readonly blocklist: Blocklist;
   private readonly mode: ApprovalMode;
@@ -394,10 +414,32 @@ export class PolicyEngine {
     const target = context.targetWindow ?? null;
     const fg = context.foreground ?? null;
     const W = keyboard ? fg : target;
-    const label = windowLabel(W);
-    const combo = a.kind === "key" ? safeCombo(a.keys) : null;
-    const list = this.blocklist;
+    const s: Subject = {
+      v,
+      a,
+      proposed,
+      context,
+      keyboard,
+      target,
+      fg,
+      W,
+      label: windowLabel(W),
+      combo: a.kind === "key" ? safeCombo(a.keys) : null,
+      appName: a.kind === "open_app" ? appNameOf(a.name) : "",
+    };
+    // The rules run in this order: the reasons are shown in it.
+    this.protectionRules(s);
+    this.scopeRules(s);
+    this.contentRules(s);
+    this.windowRules(s);
+    this.intentRules(s);
+    return v.build();
+  }
 
+  /** Own windows and regions, reserved keys, the blocklist, and keys with no window to go to: never run. */
+  private protectionRules(s: Subject): void {
+    const list = this.blocklist;
+    const { v, a, context, keyboard, target, fg, combo, appName } = s;
     // 1. Own windows.
     if (!(a.kind === "key" && (combo ? combo.modifiers.includes("win") : normalizeKeys(a.keys).split("+").includes("win")))) {
       const own = [target, ...(keyboard ? [fg] : [])];
@@ -439,7 +481,6 @@ export class PolicyEngine {
       }
     }
     // 6. Blocked apps.
-    const appName = a.kind === "open_app" ? appNameOf(a.name) : "";
     if (a.kind === "open_app" && list.processNames.includes(appName)) v.block("blocked_app", `${a.name} is on the blocklist.`);
     // 7. Keyboard without a focused window.
     if (keyboard && !fg) {
@@ -448,6 +489,11 @@ export class PolicyEngine {
         "Cannot tell which window has keyboard focus (a system security prompt may be showing). Typing is not allowed.",
       );
     }
+  }
+
+  /** Outside the apps and sites of the session: never run. */
+  private scopeRules(s: Subject): void {
+    const { v, a, W, label, appName } = s;
     // 8. Scope.
     if (this.scope.length > 0) {
       if (a.kind === "open_app") {
@@ -468,6 +514,11 @@ export class PolicyEngine {
         v.block("out_of_scope", `${label} is outside the apps allowed for this session.`);
       }
     }
+  }
+
+  /** What is typed, opened or launched. */
+  private contentRules(s: Subject): void {
+    const { v, a, context, fg, combo, appName } = s;
     // 9. Typed secrets: typed text, and plain keys, which type a character each.
     const typedText = a.kind === "type_text" ? a.text : a.kind === "key" ? typedByKeys(a.keys) : null;
     if (typedText !== null) {
@@ -513,6 +564,11 @@ export class PolicyEngine {
       if (TERMINAL_PROCESSES.has(appName)) v.confirm("terminal", `Opening a terminal (${a.name}).`);
       if (SETTINGS_PROCESSES.has(appName)) v.confirm("system_settings", `Opening system settings (${a.name}).`);
     }
+  }
+
+  /** What the window, the key or the control under the pointer does. */
+  private windowRules(s: Subject): void {
+    const { v, a, context, target, W, label, combo } = s;
     // 13. Kinds of window.
     if (W && a.kind !== "move") {
       if (isTerminal(W)) v.confirm("terminal", `Anything in a terminal needs approval (${label}).`);
@@ -566,6 +622,11 @@ export class PolicyEngine {
         v.confirm("form_submit", "This is a form submit button.");
       }
     }
+  }
+
+  /** What the model says it does, a target that cannot be told, and the approval mode. */
+  private intentRules(s: Subject): void {
+    const { v, a, proposed, target, W, label, appName } = s;
     // 17. What the model says it is doing.
     if (a.kind !== "move" && a.kind !== "scroll" && proposed.rationale) {
       for (const c of RATIONALE_KEYWORDS) {
@@ -596,7 +657,6 @@ export class PolicyEngine {
         v.confirm("new_app", `First action in ${label} this session.`);
       }
     }
-    return v.build();
   }
 
   private controlKeywords(v: VerdictBuilder, el: ElementInfo, where: "focused" | "pointer"): void {

@@ -141,146 +141,48 @@ function bounds() {
   return { x: screenX, y: screenY, width: outerWidth || innerWidth, height: outerHeight || innerHeight };
 }
 
-export function connectHost(): HostLink {
-  const pending = new Map<number, Pending>();
-  // Calls waiting for a socket, each with the timer that fails it.
-  const queue = new Map<number, { text: string; timer: ReturnType<typeof setTimeout> }>();
-  const pushListeners: Array<(channel: string, payload: unknown) => void> = [];
-  const notifications = new Map<number, Notification>();
-  let dialog: FolderDialog | null = null;
-  const overlay = overlays();
-  let nextId = 1;
-  let ws: WebSocket | null = null;
-  let open = false;
-  let closedForGood = false;
-  let retry = 0;
-  let everOpen = false;
-  let down = false;
-  let downTimer: ReturnType<typeof setTimeout> | null = null;
-  let retryTimer: ReturnType<typeof setTimeout> | null = null;
-
-  const report = (detail: BridgeConnectionDetail) => {
-    document.documentElement.dataset.connection = detail.connected ? "up" : "down";
-    dispatchEvent(new CustomEvent("tindrel:bridge", { detail }));
+/** What the page reports of itself: focus, visibility, colour scheme, place and screen. */
+function pageState() {
+  return {
+    focused: document.hasFocus(),
+    visible: document.visibilityState !== "hidden",
+    dark: darkScheme(),
+    fullScreen: !!document.fullscreenElement,
+    bounds: bounds(),
+    screen: screenInfo(),
   };
-  const markDown = () => {
-    downTimer = null;
-    if (open || closedForGood) return;
-    down = true;
-    report({ connected: false, retrying: true });
+}
+
+/** The first frame on a socket: the run's secret (main frames only) or the window's token, and the page's state. */
+function helloMessage() {
+  let secret: string | null = null;
+  let token: string | null = null;
+  try {
+    secret = sessionStorage.getItem(SECRET_KEY);
+    token = overlayToken() ?? sessionStorage.getItem(TOKEN_KEY);
+  } catch {
+    /* storage blocked: the host will refuse every call */
+  }
+  const main = window.top === window;
+  return {
+    t: "hello",
+    // Child frames never present the run's secret.
+    secret: main ? secret : null,
+    token,
+    route: routeOf(),
+    url: location.href,
+    mainFrame: main,
+    focused: document.hasFocus(),
+    visible: document.visibilityState !== "hidden",
+    dark: darkScheme(),
+    bounds: bounds(),
+    screen: screenInfo(),
+    notifications: typeof Notification === "function" ? Notification.permission : "unsupported",
   };
+}
 
-  // Reports of the page's state are not kept for a later socket: its hello carries the state anew.
-  const send = (msg: unknown) => {
-    if (ws && open) ws.send(JSON.stringify(msg));
-  };
-
-  const state = (extra: Record<string, unknown> = {}) =>
-    send({
-      t: "state",
-      focused: document.hasFocus(),
-      visible: document.visibilityState !== "hidden",
-      dark: darkScheme(),
-      fullScreen: !!document.fullscreenElement,
-      bounds: bounds(),
-      screen: screenInfo(),
-      ...extra,
-    });
-
-  const hello = () => {
-    let secret: string | null = null;
-    let token: string | null = null;
-    try {
-      secret = sessionStorage.getItem(SECRET_KEY);
-      token = overlayToken() ?? sessionStorage.getItem(TOKEN_KEY);
-    } catch {
-      /* storage blocked: the host will refuse every call */
-    }
-    const main = window.top === window;
-    const msg = {
-      t: "hello",
-      // Child frames never present the run's secret.
-      secret: main ? secret : null,
-      token,
-      route: routeOf(),
-      url: location.href,
-      mainFrame: main,
-      focused: document.hasFocus(),
-      visible: document.visibilityState !== "hidden",
-      dark: darkScheme(),
-      bounds: bounds(),
-      screen: screenInfo(),
-      notifications: typeof Notification === "function" ? Notification.permission : "unsupported",
-    };
-    ws!.send(JSON.stringify(msg));
-  };
-
-  const fail = (id: number, message: string) => {
-    const p = pending.get(id);
-    if (!p) return;
-    pending.delete(id);
-    p.reject(new Error(message));
-  };
-
-  const onMessage = (raw: string) => {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the core's frames come in several shapes, each read by its own handler
-    let msg: any;
-    try {
-      msg = JSON.parse(raw);
-    } catch {
-      return;
-    }
-    switch (msg?.t) {
-      case "result": {
-        const p = pending.get(msg.id);
-        if (!p) return;
-        pending.delete(msg.id);
-        if (msg.ok) p.resolve(msg.value);
-        else p.reject(new Error(String(msg.error)));
-        return;
-      }
-      case "welcome":
-        // Lets the page say why nothing works when it was opened without the launch address.
-        document.documentElement.dataset.bridge = msg.trusted ? "trusted" : "untrusted";
-        dispatchEvent(new CustomEvent("tindrel:bridge", { detail: { trusted: !!msg.trusted } }));
-        return;
-      case "push":
-        for (const l of pushListeners) l(msg.channel, msg.payload);
-        return;
-      case "notify":
-        showNotification(msg);
-        return;
-      case "notify-close":
-        notifications.get(msg.id)?.close();
-        return;
-      case "dialog":
-        if (msg.op === "open") {
-          dialog?.close();
-          dialog = showFolderDialog(msg, (op, body) => send({ t: "dialog", id: msg.id, op, ...body }), () => {
-            dialog = null;
-          });
-        } else if (dialog && dialog.id === msg.id) {
-          dialog.receive(msg);
-        }
-        return;
-      case "overlay":
-        if (window.top === window) overlay(msg as OverlayMessage);
-        return;
-      case "window":
-        if (msg.op === "focus") window.focus();
-        else if (msg.op === "theme") document.documentElement.dataset.themeSource = String(msg.source);
-        else if (msg.op === "background" && typeof msg.color === "string" && /^#[0-9a-f]{3,8}$/i.test(msg.color)) {
-          document.documentElement.style.setProperty("--tindrel-window-background", msg.color);
-        } else if (msg.op === "flash") flash(msg.on === true);
-        else if (msg.op === "closed") {
-          closedForGood = true;
-          document.title = "Tindrel (closed)";
-        }
-        return;
-    }
-  };
-
-  // A tab cannot flash its window; its title blinks instead until the person looks at it.
+/** A tab cannot flash its window; its title blinks instead until the person looks at it. */
+function titleFlasher(): (on: boolean) => void {
   let flashTimer: ReturnType<typeof setInterval> | null = null;
   let plainTitle = "";
   const flash = (on: boolean) => {
@@ -298,19 +200,31 @@ export function connectHost(): HostLink {
     }, 800);
   };
   addEventListener("focus", () => flash(false));
+  return flash;
+}
 
+interface NotifyMessage {
+  id: number;
+  title: string;
+  body: string;
+  silent: boolean;
+}
+
+/** The host's notifications, shown with the page's Notification API; each event goes back to the host. */
+function pageNotifications(send: (msg: unknown) => void, reportState: (extra: Record<string, unknown>) => void) {
+  const notifications = new Map<number, Notification>();
   // Browsers ask for the notification permission only after a gesture of the person.
   const askPermission = () => {
     removeEventListener("pointerdown", askPermission, true);
     removeEventListener("keydown", askPermission, true);
     if (typeof Notification === "function" && Notification.permission === "default") {
-      void Notification.requestPermission().then((permission) => state({ notifications: permission }));
+      void Notification.requestPermission().then((permission) => reportState({ notifications: permission }));
     }
   };
   addEventListener("pointerdown", askPermission, true);
   addEventListener("keydown", askPermission, true);
 
-  const showNotification = async (msg: { id: number; title: string; body: string; silent: boolean }) => {
+  const show = async (msg: NotifyMessage) => {
     const report = (ev: string) => send({ t: "notification", id: msg.id, ev });
     try {
       if (typeof Notification !== "function") return report("failed");
@@ -337,34 +251,210 @@ export function connectHost(): HostLink {
       report("failed");
     }
   };
+  return { show, close: (id: number) => notifications.get(id)?.close() };
+}
+
+/** What the host asks of the window: focus, its theme and colour, a flash, or that it closed. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the core: every field is checked before use
+function windowOp(msg: any, flash: (on: boolean) => void, closed: () => void): void {
+  if (msg.op === "focus") window.focus();
+  else if (msg.op === "theme") document.documentElement.dataset.themeSource = String(msg.source);
+  else if (msg.op === "background" && typeof msg.color === "string" && /^#[0-9a-f]{3,8}$/i.test(msg.color)) {
+    document.documentElement.style.setProperty("--tindrel-window-background", msg.color);
+  } else if (msg.op === "flash") flash(msg.on === true);
+  else if (msg.op === "closed") {
+    closed();
+    document.title = "Tindrel (closed)";
+  }
+}
+
+/** Tells the host when the page's state changes, and, in an overlay frame, when Escape is pressed. */
+function watchPage(send: (msg: unknown) => void, reportState: (extra?: Record<string, unknown>) => void): void {
+  // In an overlay frame the core hides the window on Escape, as a native floating window does.
+  if (overlayToken() !== null) {
+    addEventListener(
+      "keydown",
+      (e) => {
+        if (e.key !== "Escape") return;
+        e.preventDefault();
+        e.stopPropagation();
+        send({ t: "escape" });
+      },
+      true,
+    );
+  }
+
+  addEventListener("focus", () => reportState({ focused: true }));
+  addEventListener("blur", () => reportState({ focused: false }));
+  document.addEventListener("visibilitychange", () => reportState());
+  document.addEventListener("fullscreenchange", () => reportState());
+  addEventListener("resize", () => reportState());
+  if (typeof matchMedia === "function") {
+    matchMedia("(prefers-color-scheme: dark)").addEventListener("change", () => reportState());
+  }
+}
+
+/** Calls waiting for their answer, and those waiting for a socket, each with the timer that fails it. */
+class CallBook {
+  private readonly pending = new Map<number, Pending>();
+  private readonly queue = new Map<number, { text: string; timer: ReturnType<typeof setTimeout> }>();
+  private nextId = 1;
+
+  /** `socket`: the open socket, if any; `down`: the core has been out of reach for a while. */
+  call(channel: string, args: unknown[], socket: WebSocket | null, down: boolean): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        const text = JSON.stringify({ t: "call", id, channel, args });
+        if (socket) {
+          socket.send(text);
+          return;
+        }
+        // Without the core a call waits briefly for a socket, never without end.
+        const wait = down ? 0 : CALL_WAIT_MS;
+        const timer = setTimeout(() => {
+          this.queue.delete(id);
+          this.fail(id, `${remoteErrorPrefix(channel)}Error: ${NOT_RUNNING}`);
+        }, wait);
+        this.queue.set(id, { text, timer });
+      } catch (err) {
+        this.pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the core: every field is checked before use
+  answer(msg: any): void {
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (msg.ok) p.resolve(msg.value);
+    else p.reject(new Error(String(msg.error)));
+  }
+
+  /** A new socket carries the calls that waited for one. */
+  flush(socket: WebSocket): void {
+    for (const [id, q] of [...this.queue]) {
+      clearTimeout(q.timer);
+      this.queue.delete(id);
+      socket.send(q.text);
+    }
+  }
+
+  /** Calls in flight cannot be answered by a new socket. */
+  lose(): void {
+    for (const id of [...this.pending.keys()]) if (!this.queue.has(id)) this.fail(id, "The connection to Tindrel was lost.");
+  }
+
+  private fail(id: number, message: string): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    p.reject(new Error(message));
+  }
+}
+
+export function connectHost(): HostLink {
+  const calls = new CallBook();
+  const pushListeners: Array<(channel: string, payload: unknown) => void> = [];
+  let dialog: FolderDialog | null = null;
+  const overlay = overlays();
+  let ws: WebSocket | null = null;
+  let open = false;
+  let closedForGood = false;
+  let retry = 0;
+  let everOpen = false;
+  let down = false;
+  let downTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const report = (detail: BridgeConnectionDetail) => {
+    document.documentElement.dataset.connection = detail.connected ? "up" : "down";
+    dispatchEvent(new CustomEvent("tindrel:bridge", { detail }));
+  };
+  const markDown = () => {
+    downTimer = null;
+    if (open || closedForGood) return;
+    down = true;
+    report({ connected: false, retrying: true });
+  };
+
+  // Reports of the page's state are not kept for a later socket: its hello carries the state anew.
+  const send = (msg: unknown) => {
+    if (ws && open) ws.send(JSON.stringify(msg));
+  };
+  const state = (extra: Record<string, unknown> = {}) => send({ t: "state", ...pageState(), ...extra });
+  const flash = titleFlasher();
+  const notifications = pageNotifications(send, state);
+
+  const onMessage = (raw: string) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the core's frames come in several shapes, each read by its own handler
+    let msg: any;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    switch (msg?.t) {
+      case "result":
+        return calls.answer(msg);
+      case "welcome":
+        // Lets the page say why nothing works when it was opened without the launch address.
+        document.documentElement.dataset.bridge = msg.trusted ? "trusted" : "untrusted";
+        dispatchEvent(new CustomEvent("tindrel:bridge", { detail: { trusted: !!msg.trusted } }));
+        return;
+      case "push":
+        for (const l of pushListeners) l(msg.channel, msg.payload);
+        return;
+      case "notify":
+        void notifications.show(msg);
+        return;
+      case "notify-close":
+        notifications.close(msg.id);
+        return;
+      case "dialog":
+        if (msg.op === "open") {
+          dialog?.close();
+          dialog = showFolderDialog(msg, (op, body) => send({ t: "dialog", id: msg.id, op, ...body }), () => {
+            dialog = null;
+          });
+        } else if (dialog && dialog.id === msg.id) {
+          dialog.receive(msg);
+        }
+        return;
+      case "overlay":
+        if (window.top === window) overlay(msg as OverlayMessage);
+        return;
+      case "window":
+        return windowOp(msg, flash, () => (closedForGood = true));
+    }
+  };
 
   const connect = () => {
     const proto = location.protocol === "https:" ? "wss:" : "ws:";
-    ws = new WebSocket(`${proto}//${location.host}/bridge`);
-    ws.onopen = () => {
+    const socket = new WebSocket(`${proto}//${location.host}/bridge`);
+    ws = socket;
+    socket.onopen = () => {
       open = true;
       retry = 0;
       if (downTimer) clearTimeout(downTimer);
       downTimer = null;
-      hello();
-      for (const [id, q] of [...queue]) {
-        clearTimeout(q.timer);
-        queue.delete(id);
-        ws!.send(q.text);
-      }
+      socket.send(JSON.stringify(helloMessage()));
+      calls.flush(socket);
       const again = everOpen;
       everOpen = true;
       down = false;
       // Events pushed while the socket was gone are lost: the page reads its state again.
       if (again) report({ connected: true, reconnected: true });
     };
-    ws.onmessage = (e) => onMessage(typeof e.data === "string" ? e.data : "");
-    ws.onclose = () => {
+    socket.onmessage = (e) => onMessage(typeof e.data === "string" ? e.data : "");
+    socket.onclose = () => {
       const wasOpen = open;
       open = false;
       ws = null;
-      // Calls in flight cannot be answered by a new socket.
-      for (const id of [...pending.keys()]) if (!queue.has(id)) fail(id, "The connection to Tindrel was lost.");
+      calls.lose();
       dialog?.close();
       dialog = null;
       if (closedForGood) return;
@@ -386,56 +476,11 @@ export function connectHost(): HostLink {
     report({ connected: false, retrying: true });
     connect();
   });
-
-  // In an overlay frame the core hides the window on Escape, as a native floating window does.
-  if (overlayToken() !== null) {
-    addEventListener(
-      "keydown",
-      (e) => {
-        if (e.key !== "Escape") return;
-        e.preventDefault();
-        e.stopPropagation();
-        send({ t: "escape" });
-      },
-      true,
-    );
-  }
-
-  addEventListener("focus", () => state({ focused: true }));
-  addEventListener("blur", () => state({ focused: false }));
-  document.addEventListener("visibilitychange", () => state());
-  document.addEventListener("fullscreenchange", () => state());
-  addEventListener("resize", () => state());
-  if (typeof matchMedia === "function") {
-    matchMedia("(prefers-color-scheme: dark)").addEventListener("change", () => state());
-  }
-
+  watchPage(send, state);
   connect();
 
   return {
-    call(channel, args) {
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        try {
-          const text = JSON.stringify({ t: "call", id, channel, args });
-          if (ws && open) {
-            ws.send(text);
-            return;
-          }
-          // Without the core a call waits briefly for a socket, never without end.
-          const wait = down ? 0 : CALL_WAIT_MS;
-          const timer = setTimeout(() => {
-            queue.delete(id);
-            fail(id, `${remoteErrorPrefix(channel)}Error: ${NOT_RUNNING}`);
-          }, wait);
-          queue.set(id, { text, timer });
-        } catch (err) {
-          pending.delete(id);
-          reject(err instanceof Error ? err : new Error(String(err)));
-        }
-      });
-    },
+    call: (channel, args) => calls.call(channel, args, ws && open ? ws : null, down),
     onPush(listener) {
       pushListeners.push(listener);
     },

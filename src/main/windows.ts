@@ -4,7 +4,7 @@ import type { ShellView } from "../shared/ipc.js";
 import type { AppWindow, Platform, Rect } from "./platform/types.js";
 import { MIN_SIZE, clampBounds, saveWindowState, type WindowState } from "./window-state.js";
 
-interface ThemeColors {
+export interface ThemeColors {
   background: string;
   titleBar: string;
   symbols: string;

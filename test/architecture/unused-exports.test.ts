@@ -11,10 +11,15 @@ const LOADED_ELSEWHERE: { file: RegExp; name: string; why: string }[] = [
   { file: /^src\/shared\/bridge-api\.ts$/, name: "BridgeEventsAreNamed", why: "a compile-time check: the build fails when it does not hold" },
   { file: /^src\/bridge\/web\.ts$/, name: "installWebBridge", why: "the web views' preload script, handed to the platform by file name" },
   { file: /^test\/architecture\/imports\.ts$/, name: "cycles", why: "the import-cycle check's" },
+  {
+    file: /^src\/renderer\/src\/i18n\/page-dictionaries\.ts$/,
+    name: "dictionaries",
+    why: "the page bundle swaps it in for src/shared/i18n/dictionaries.ts, whose names it must offer",
+  },
 ];
 
 /** Where exports only their own file uses are still allowed: files that are being split and moved. */
-const OWN_FILE_EXPORTS_ALLOWED = [/^src\/main\/workspace\//, /^src\/renderer\//, /^src\/main\/start\.ts$/, /^src\/main\/platform\/browser-host\.ts$/];
+const OWN_FILE_EXPORTS_ALLOWED = [/^src\/main\/workspace\//, /^src\/renderer\//];
 
 // earlier forms of rewritten modules, kept as they were for differential tests
 const KEPT_AS_THEY_WERE = /^test\/reference\//;

@@ -38,6 +38,17 @@ describe("settings dialog", () => {
       await dialog.getByTestId("settings-language").selectOption("de");
       await expect.poll(root).toEqual({ lang: "de", theme: "light" });
       expect(await dialog.getByTestId("settings-language").inputValue()).toBe("de");
+      // the page's script carries English only; German came from the host when it was chosen
+      await expect.poll(() => dialog.textContent()).toContain("Einstellungen");
+      const served = await page.evaluate(async () => ({
+        script: await (await fetch("/app.js")).text(),
+        german: (await (await fetch("/i18n/de.json")).json()) as Record<string, string>,
+        unknown: (await fetch("/i18n/xx.json")).status,
+      }));
+      expect(served.german["settings.title"]).toBe("Einstellungen");
+      expect(served.script).toContain('"Settings"');
+      expect(served.script).not.toContain("Einstellungen");
+      expect(served.unknown).toBe(404);
       expect(await storedSettings()).toMatchObject({ theme: "light", locale: "de" });
 
       // A refused address keeps the stored one and says why.

@@ -1,6 +1,6 @@
 // Scripted turns of whole tasks: a task manager with the real agent engine against the fake service.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { completion, hang, httpError, sse } from "../fake-service/index.js";
@@ -141,6 +141,8 @@ describe("a message runs a full turn", () => {
     expect(h.manager.messages(id).some((m) => m.kind === "tool")).toBe(false);
     expect(info.changedFiles).toEqual(["made.txt"]);
     await h.manager.get(id).running;
+    // what the turn's snapshots kept between them goes with the turn
+    expect(readdirSync(h.manager.store.taskDir(id)).filter((f) => f.startsWith("snap."))).toEqual([]);
     const r = await h.manager.restore(id, 0);
     expect(r.message).toBe("Restored checkpoint 0: 1 file(s) put back.");
     expect(existsSync(path.join(dir, "made.txt"))).toBe(false);

@@ -184,17 +184,12 @@ const CARD_EVENTS: ReadonlySet<string> = new Set([EVENTS.computerUseStartConfirm
 
 type RunListener = (event: string, payload: Record<string, unknown>) => void;
 
-export async function createComputerUseIntegration(deps: ComputerUseIntegrationDeps): Promise<ComputerUseIntegration> {
-  const { platform } = deps;
-  const runs = new Map<string, RunListener>();
+/**
+ * The service's events go to the windows, and to the agent run that owns the session or the card;
+ * a card that no run shows brings the Computer view up.
+ */
+function routeEvents(deps: ComputerUseIntegrationDeps, runs: Map<string, RunListener>): EmitEvent {
   const cardOwners = new Map<string, string>();
-  const doubles = deps.e2e && deps.e2eComputerUse === "fake" ? await e2eDoubles() : null;
-
-  if (deps.e2e) {
-    const g = globalThis as { __tdlE2E?: Record<string, unknown> };
-    g.__tdlE2E = { ...(g.__tdlE2E ?? {}), triggerShortcut: (id: string) => deps.shortcuts.trigger(id) };
-  }
-
   const raiseMain = () => {
     const win = deps.getMainWindow();
     if (!win || win.isDestroyed()) return false;
@@ -204,7 +199,7 @@ export async function createComputerUseIntegration(deps: ComputerUseIntegrationD
     return true;
   };
 
-  const route: EmitEvent = (event, raw) => {
+  return (event, raw) => {
     deps.emit(event, raw);
     const payload = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
     let owner: string | undefined;
@@ -231,6 +226,119 @@ export async function createComputerUseIntegration(deps: ComputerUseIntegrationD
     }
     if (CARD_EVENTS.has(event) && raiseMain() && !run) deps.showComputerView();
   };
+}
+
+/** What an agent run's card shows, followed from the session's events. */
+function runProgress(request: ComputerRunRequest) {
+  const tracker = {
+    sessionId: "",
+    state: "starting" as ComputerRunUpdate["state"],
+    open: new Set<string>(),
+    step: undefined as number | undefined,
+    maxSteps: undefined as number | undefined,
+    credits: undefined as number | undefined,
+  };
+  const update = () => {
+    try {
+      request.onUpdate({
+        sessionId: tracker.sessionId,
+        state: tracker.open.size > 0 ? "approval" : tracker.state,
+        ...(tracker.step !== undefined ? { step: tracker.step } : {}),
+        ...(tracker.maxSteps !== undefined ? { maxSteps: tracker.maxSteps } : {}),
+        ...(tracker.credits !== undefined ? { credits: tracker.credits } : {}),
+      });
+    } catch {
+      // the card misses one update; the session goes on
+    }
+  };
+  const onEvent: RunListener = (event, p) => {
+    switch (event) {
+      case EVENTS.computerUseStartConfirm:
+        tracker.state = "confirm";
+        break;
+      case EVENTS.computerUseApproval:
+      case EVENTS.computerUseAsk:
+        tracker.open.add(String(p.id));
+        break;
+      case EVENTS.computerUseSettled:
+        tracker.open.delete(String(p.id));
+        if (p.kind === "start" && tracker.state === "confirm") tracker.state = "starting";
+        break;
+      case EVENTS.computerUseState: {
+        const mapped = ({ running: "running", paused: "paused", awaiting_approval: "approval", awaiting_user: "approval" } as const)[
+          String(p.state) as "running"
+        ];
+        if (!mapped) return;
+        tracker.state = mapped;
+        break;
+      }
+      case EVENTS.computerUseProgress:
+        if (typeof p.step === "number") tracker.step = p.step;
+        if (typeof p.maxSteps === "number") tracker.maxSteps = p.maxSteps;
+        if (typeof p.credits === "number") tracker.credits = p.credits;
+        break;
+      default:
+        return;
+    }
+    update();
+  };
+  return { tracker, update, onEvent };
+}
+
+/** The runner behind the agents' computer tool: one session per call, its progress on the agent's card. */
+function agentRunner(service: ComputerUse, runs: Map<string, RunListener>, deps: ComputerUseIntegrationDeps): ComputerAgentRunner {
+  const settings = () => deps.getSettings();
+  return {
+    enabled: () => settings().computerUseEnabled === true,
+    run: async (request: ComputerRunRequest): Promise<SessionOutcome> => {
+      const progress = runProgress(request);
+      const s = settings();
+      const params: Record<string, unknown> = {
+        task: request.task,
+        model: request.model,
+        approvalMode: agentComputerMode(s.computerUseApprovalMode, request.approvalMode),
+        ...(request.apps && request.apps.length > 0
+          ? { scope: { apps: request.apps.map((processName) => ({ processName })), maskOutsideScope: false } }
+          : {}),
+        ...(request.maxSteps !== undefined ? { limits: { maxSteps: request.maxSteps } } : {}),
+      };
+      let sessionId = "";
+      const started = await service.startSession(params, {
+        onCreated: (id) => {
+          sessionId = id;
+          progress.tracker.sessionId = id;
+          runs.set(id, progress.onEvent);
+          deps.emit(EVENTS.computerUseAgent, { sessionId: id, taskId: request.taskId });
+        },
+      });
+      sessionId = started.sessionId;
+      progress.update();
+      const onAbort = () => {
+        service.stopSession(sessionId);
+      };
+      try {
+        if (request.signal.aborted) onAbort();
+        else request.signal.addEventListener("abort", onAbort, { once: true });
+        return await started.result;
+      } finally {
+        request.signal.removeEventListener("abort", onAbort);
+        runs.delete(sessionId);
+      }
+    },
+  };
+}
+
+export async function createComputerUseIntegration(deps: ComputerUseIntegrationDeps): Promise<ComputerUseIntegration> {
+  const { platform } = deps;
+  const runs = new Map<string, RunListener>();
+  const doubles = deps.e2e && deps.e2eComputerUse === "fake" ? await e2eDoubles() : null;
+
+  if (deps.e2e) {
+    const g = globalThis as { __tdlE2E?: Record<string, unknown> };
+    g.__tdlE2E = { ...(g.__tdlE2E ?? {}), triggerShortcut: (id: string) => deps.shortcuts.trigger(id) };
+  }
+
+  const route = routeEvents(deps, runs);
 
   const ownNames = [...new Set(["tindrel", "tindrel", basename(process.execPath).toLowerCase().replace(/\.exe$/, "")])];
   const settings = () => deps.getSettings();
@@ -283,95 +391,7 @@ export async function createComputerUseIntegration(deps: ComputerUseIntegrationD
     changed: (entries) => deps.emit(EVENTS.computerThreadChanged, entries),
   });
 
-  const agent: ComputerAgentRunner = {
-    enabled: () => settings().computerUseEnabled === true,
-    run: async (request: ComputerRunRequest): Promise<SessionOutcome> => {
-      const tracker = {
-        sessionId: "",
-        state: "starting" as ComputerRunUpdate["state"],
-        open: new Set<string>(),
-        step: undefined as number | undefined,
-        maxSteps: undefined as number | undefined,
-        credits: undefined as number | undefined,
-      };
-      const update = () => {
-        try {
-          request.onUpdate({
-            sessionId: tracker.sessionId,
-            state: tracker.open.size > 0 ? "approval" : tracker.state,
-            ...(tracker.step !== undefined ? { step: tracker.step } : {}),
-            ...(tracker.maxSteps !== undefined ? { maxSteps: tracker.maxSteps } : {}),
-            ...(tracker.credits !== undefined ? { credits: tracker.credits } : {}),
-          });
-        } catch {
-          // the card misses one update; the session goes on
-        }
-      };
-      const onEvent: RunListener = (event, p) => {
-        switch (event) {
-          case EVENTS.computerUseStartConfirm:
-            tracker.state = "confirm";
-            break;
-          case EVENTS.computerUseApproval:
-          case EVENTS.computerUseAsk:
-            tracker.open.add(String(p.id));
-            break;
-          case EVENTS.computerUseSettled:
-            tracker.open.delete(String(p.id));
-            if (p.kind === "start" && tracker.state === "confirm") tracker.state = "starting";
-            break;
-          case EVENTS.computerUseState: {
-            const mapped = ({ running: "running", paused: "paused", awaiting_approval: "approval", awaiting_user: "approval" } as const)[
-              String(p.state) as "running"
-            ];
-            if (!mapped) return;
-            tracker.state = mapped;
-            break;
-          }
-          case EVENTS.computerUseProgress:
-            if (typeof p.step === "number") tracker.step = p.step;
-            if (typeof p.maxSteps === "number") tracker.maxSteps = p.maxSteps;
-            if (typeof p.credits === "number") tracker.credits = p.credits;
-            break;
-          default:
-            return;
-        }
-        update();
-      };
-      const s = settings();
-      const params: Record<string, unknown> = {
-        task: request.task,
-        model: request.model,
-        approvalMode: agentComputerMode(s.computerUseApprovalMode, request.approvalMode),
-        ...(request.apps && request.apps.length > 0
-          ? { scope: { apps: request.apps.map((processName) => ({ processName })), maskOutsideScope: false } }
-          : {}),
-        ...(request.maxSteps !== undefined ? { limits: { maxSteps: request.maxSteps } } : {}),
-      };
-      let sessionId = "";
-      const started = await service.startSession(params, {
-        onCreated: (id) => {
-          sessionId = id;
-          tracker.sessionId = id;
-          runs.set(id, onEvent);
-          deps.emit(EVENTS.computerUseAgent, { sessionId: id, taskId: request.taskId });
-        },
-      });
-      sessionId = started.sessionId;
-      update();
-      const onAbort = () => {
-        service.stopSession(sessionId);
-      };
-      try {
-        if (request.signal.aborted) onAbort();
-        else request.signal.addEventListener("abort", onAbort, { once: true });
-        return await started.result;
-      } finally {
-        request.signal.removeEventListener("abort", onAbort);
-        runs.delete(sessionId);
-      }
-    },
-  };
+  const agent = agentRunner(service, runs, deps);
 
   return {
     handlers: {

@@ -167,32 +167,14 @@ export function cleanParams(raw: unknown): ComputerStartParams {
   return out;
 }
 
-export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
-  const os = deps.os ?? process.platform;
-  const accelerator = deps.killAccelerator ?? KILL_ACCELERATOR;
-  let session: ComputerUseSession | null = null;
-  let task = "";
-  let last: SessionOutcome | null = null;
+/** The indicator window while a session runs; its place is kept out of the agent's reach. */
+function indicatorControl(deps: Pick<ComputerUseDeps, "createIndicatorWindow" | "toScreenRect">) {
   let indicator: IndicatorWindow | null = null;
-  let probeReady: Promise<ComputerDriver> | null = null;
-  const cards = new Map<string, PendingCard>();
+  const alive = () => indicator !== null && !indicator.isDestroyed();
 
-  const running = () => session !== null && !TERMINAL.has(session.state);
-  // A driver handed in (the end-to-end doubles) makes any system one that computer use runs on.
-  const statusPlatform: ComputerUseStatus["platform"] =
-    os === "win32" || os === "darwin" ? os : deps.driverFactory || deps.platformDriver ? "win32" : "unsupported";
-  const newDriver = (): ComputerDriver => {
-    if (deps.driverFactory) return deps.driverFactory();
-    if (deps.platformDriver) return deps.platformDriver();
-    const macPermissions = deps.macPermissions;
-    return createPlatformDriver(macPermissions ? { mac: { permissionsProvider: () => macPermissions() } } : {}, os);
-  };
-
-  const indicatorAlive = () => indicator !== null && !indicator.isDestroyed();
-
-  const showIndicator = async (): Promise<boolean> => {
+  const show = async (): Promise<boolean> => {
     try {
-      if (indicatorAlive()) return true;
+      if (alive()) return true;
       const win = deps.createIndicatorWindow();
       indicator = win;
       win.setContentProtection?.(true);
@@ -216,7 +198,7 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
     }
   };
 
-  const hideIndicator = () => {
+  const hide = () => {
     const win = indicator;
     indicator = null;
     try {
@@ -226,45 +208,50 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
     }
   };
 
-  const bridge = new UiBridge({
-    registerKillSwitch: (_keys, callback) => {
-      try {
-        return deps.registerShortcut(KILL_ID, accelerator, callback).ok === true;
-      } catch {
-        return false;
-      }
-    },
-    unregisterKillSwitch: () => deps.unregisterShortcut(KILL_ID),
-    showIndicator,
-    hideIndicator,
-    isIndicatorVisible: () => {
-      try {
-        return indicatorAlive() && indicator!.isVisible();
-      } catch {
-        return false;
-      }
-    },
-    protectedRegions: () => (indicatorAlive() ? [deps.toScreenRect(indicator!.getBounds())] : []),
-  });
+  const isVisible = () => {
+    try {
+      return alive() && indicator!.isVisible();
+    } catch {
+      return false;
+    }
+  };
+  const regions = () => (alive() ? [deps.toScreenRect(indicator!.getBounds())] : []);
+  return { show, hide, isVisible, regions };
+}
 
+/** The cards waiting for the person (start, approval, question), kept for windows that open later. */
+function keepCards(bridge: UiBridge, emit: EmitEvent): Map<string, PendingCard> {
+  const cards = new Map<string, PendingCard>();
   bridge.on("start", (card) => {
     cards.set(card.requestId, { kind: "start", payload: card });
-    deps.emit(EVENTS.computerUseStartConfirm, card);
+    emit(EVENTS.computerUseStartConfirm, card);
   });
   bridge.on("approval", (request) => {
     cards.set(request.id, { kind: "approval", payload: request });
-    deps.emit(EVENTS.computerUseApproval, request);
+    emit(EVENTS.computerUseApproval, request);
   });
   bridge.on("ask", (question) => {
     cards.set(question.id, { kind: "ask", payload: question });
-    deps.emit(EVENTS.computerUseAsk, question);
+    emit(EVENTS.computerUseAsk, question);
   });
   bridge.on("settled", (settled) => {
     cards.delete(settled.id);
-    deps.emit(EVENTS.computerUseSettled, settled);
+    emit(EVENTS.computerUseSettled, settled);
   });
+  return cards;
+}
 
-  const closeProbe = async () => {
+function driverFor(deps: ComputerUseDeps, os: string): ComputerDriver {
+  if (deps.driverFactory) return deps.driverFactory();
+  if (deps.platformDriver) return deps.platformDriver();
+  const macPermissions = deps.macPermissions;
+  return createPlatformDriver(macPermissions ? { mac: { permissionsProvider: () => macPermissions() } } : {}, os);
+}
+
+/** One driver, started on first use, that answers the queries made outside a session. */
+function driverProbe(newDriver: () => ComputerDriver) {
+  let probeReady: Promise<ComputerDriver> | null = null;
+  const close = async () => {
     const p = probeReady;
     probeReady = null;
     if (!p) return;
@@ -275,7 +262,7 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
     }
   };
 
-  const getProbe = (): Promise<ComputerDriver> => {
+  const get = (): Promise<ComputerDriver> => {
     if (probeReady) return probeReady;
     const ready = (async () => {
       const d = newDriver();
@@ -290,6 +277,67 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
     });
     return ready;
   };
+  return { get, close };
+}
+
+function newSession(
+  deps: ComputerUseDeps,
+  params: ComputerStartParams,
+  driver: ComputerDriver,
+  bridge: UiBridge,
+  api: ChatBackend | ComputerUseClientOptions,
+): ComputerUseSession {
+  return new ComputerUseSession({
+    task: params.task,
+    driver,
+    ui: bridge.ui,
+    api,
+    model: params.model,
+    strictPrivacy: deps.strictPrivacy(),
+    approvalMode: params.approvalMode,
+    ...(params.autoMinutes !== undefined ? { autoMinutes: params.autoMinutes } : {}),
+    scope: params.scope,
+    limits: params.limits,
+    blocklist: deps.extraBlocklist() ?? null,
+    ...(params.displayId !== undefined ? { displayId: params.displayId } : {}),
+    logDir: deps.logDir,
+    ownProcessIds: deps.ownProcessIds,
+    ownProcessNames: deps.ownProcessNames,
+    killSwitch: DEFAULT_KILL_SWITCH,
+  });
+}
+
+export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
+  const os = deps.os ?? process.platform;
+  const accelerator = deps.killAccelerator ?? KILL_ACCELERATOR;
+  let session: ComputerUseSession | null = null;
+  let task = "";
+  let last: SessionOutcome | null = null;
+  const indicator = indicatorControl(deps);
+
+  const running = () => session !== null && !TERMINAL.has(session.state);
+  // A driver handed in (the end-to-end doubles) makes any system one that computer use runs on.
+  const statusPlatform: ComputerUseStatus["platform"] =
+    os === "win32" || os === "darwin" ? os : deps.driverFactory || deps.platformDriver ? "win32" : "unsupported";
+  const newDriver = () => driverFor(deps, os);
+  const probe = driverProbe(newDriver);
+
+  const bridge = new UiBridge({
+    registerKillSwitch: (_keys, callback) => {
+      try {
+        return deps.registerShortcut(KILL_ID, accelerator, callback).ok === true;
+      } catch {
+        return false;
+      }
+    },
+    unregisterKillSwitch: () => deps.unregisterShortcut(KILL_ID),
+    showIndicator: indicator.show,
+    hideIndicator: indicator.hide,
+    isIndicatorVisible: indicator.isVisible,
+    protectedRegions: indicator.regions,
+  });
+
+  const cards = keepCards(bridge, deps.emit);
 
   const startSession = async (raw: unknown, hooks: StartHooks = {}) => {
     if (!deps.isEnabled()) throw new Error("Computer use is turned off in Settings.");
@@ -303,25 +351,8 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
       api = { baseUrl: deps.getApiBaseUrl(), apiKey: key };
     }
     if (running()) throw new Error("A computer-use session is already running.");
-    await closeProbe();
-    const s = new ComputerUseSession({
-      task: params.task,
-      driver: newDriver(),
-      ui: bridge.ui,
-      api,
-      model: params.model,
-      strictPrivacy: deps.strictPrivacy(),
-      approvalMode: params.approvalMode,
-      ...(params.autoMinutes !== undefined ? { autoMinutes: params.autoMinutes } : {}),
-      scope: params.scope,
-      limits: params.limits,
-      blocklist: deps.extraBlocklist() ?? null,
-      ...(params.displayId !== undefined ? { displayId: params.displayId } : {}),
-      logDir: deps.logDir,
-      ownProcessIds: deps.ownProcessIds,
-      ownProcessNames: deps.ownProcessNames,
-      killSwitch: DEFAULT_KILL_SWITCH,
-    });
+    await probe.close();
+    const s = newSession(deps, params, newDriver(), bridge, api);
     if (running()) throw new Error("A computer-use session is already running.");
     session = s;
     task = params.task;
@@ -360,16 +391,16 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
       running: running() ? { sessionId: session!.id, state: session!.state, task, progress: session!.progress() } : null,
       last,
     }),
-    permissions: async () => (await getProbe()).permissions(),
+    permissions: async () => (await probe.get()).permissions(),
     requestPermission: async (which) => {
       if (which !== "accessibility" && which !== "screenRecording") throw new Error("Unknown permission.");
-      const d = await getProbe();
+      const d = await probe.get();
       if (d.requestPermission) await d.requestPermission(which);
     },
-    displays: async () => (await getProbe()).displays(),
+    displays: async () => (await probe.get()).displays(),
     windows: async () => {
       const own = new Set(deps.ownProcessIds);
-      const list = await (await getProbe()).listWindows();
+      const list = await (await probe.get()).listWindows();
       return list
         .filter((w) => (w.title ?? "").trim() !== "" && !own.has(w.pid))
         .map((w) => ({ id: w.id, title: w.title.slice(0, 200), processName: w.processName }));
@@ -419,7 +450,7 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
     dispose: async () => {
       if (running()) session!.kill();
       bridge.cancelAll();
-      await closeProbe();
+      await probe.close();
     },
   };
 }

@@ -1,8 +1,9 @@
 // What the browser host serves: the launch page, the application page with its headers, and the
 // scripts, bundled from the sources once and reused until those change.
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { DEFAULT_WEB_URL } from "../../shared/defaults.js";
+import { dictionaries } from "../../shared/i18n/dictionaries.js";
 import { cacheKey, metafileInputs, readCachedBuild, writeCachedBuild } from "./cached-build.mjs";
 
 export interface PageSources {
@@ -15,6 +16,8 @@ export interface PageSources {
   /** Serve minified production bundles, kept in `cacheDir` across starts. */
   production?: boolean;
   cacheDir?: string;
+  /** Source file → the file the page's scripts use in its place. */
+  swaps?: Record<string, string>;
 }
 
 /** The application page, its entry script, the bridge and the launch script. */
@@ -30,7 +33,24 @@ export function defaultPageSources(appRoot: string): PageSources {
     files: {},
     production: true,
     cacheDir: join(appRoot, "node_modules", ".cache", "tindrel-page"),
+    // the catalogues other than English are fetched when chosen, not loaded with every start
+    swaps: { [join(appRoot, "src/shared/i18n/dictionaries.ts")]: join(appRoot, "src/renderer/src/i18n/page-dictionaries.ts") },
   };
+}
+
+const CATALOGUE_PATH = /^\/i18n\/([a-z]{2,3}(?:-[A-Za-z0-9]{2,8})*)\.json$/;
+const catalogueTexts = new Map<string, string>();
+
+/** The catalogue a page asks for by `/i18n/<code>.json`, as JSON; null for any other path or language. */
+export function catalogueJson(path: string): string | null {
+  const code = CATALOGUE_PATH.exec(path)?.[1];
+  if (code === undefined || !Object.prototype.hasOwnProperty.call(dictionaries, code)) return null;
+  let text = catalogueTexts.get(code);
+  if (text === undefined) {
+    text = JSON.stringify((dictionaries as Record<string, object>)[code]);
+    catalogueTexts.set(code, text);
+  }
+  return text;
 }
 
 export const LAUNCH_HTML = `<!doctype html>
@@ -118,12 +138,28 @@ export interface BundleOptions {
   production?: boolean;
   /** Where built bundles are kept across starts, keyed by a hash of their sources; none keeps them in memory only. */
   cacheDir?: string;
+  /** Source file → the file bundled in its place. */
+  swaps?: Record<string, string>;
 }
 
 const bundles = new Map<string, Promise<Bundle>>();
 
 // Bumped when the build options below change in a way the key does not show.
-const BUILD_FORMAT = 1;
+const BUILD_FORMAT = 2;
+
+/** An esbuild plugin putting the `swaps` files in place of the ones they stand for. */
+function swapPlugin(swaps: Record<string, string>) {
+  return {
+    name: "swaps",
+    setup(build: { onResolve(o: { filter: RegExp }, f: (a: { path: string; resolveDir: string }) => { path: string } | undefined): void }) {
+      build.onResolve({ filter: /^\./ }, (args) => {
+        const target = resolve(args.resolveDir, args.path).replace(/\.js$/, ".ts");
+        const swap = swaps[target];
+        return swap === undefined ? undefined : { path: swap };
+      });
+    },
+  };
+}
 
 /**
  * Bundles a TypeScript entry for the browser. Kept for the life of the host and, with a cache
@@ -131,13 +167,14 @@ const BUILD_FORMAT = 1;
  */
 export function bundleScript(entry: string, options: BundleOptions = {}): Promise<Bundle> {
   const production = options.production === true;
-  const memoKey = `${production ? "p" : "d"}:${entry}`;
+  const swaps = options.swaps ?? {};
+  const memoKey = `${production ? "p" : "d"}:${entry}:${JSON.stringify(swaps)}`;
   let p = bundles.get(memoKey);
   if (!p) {
     p = (async () => {
       const esbuild = await import("esbuild");
       const base = dirname(entry);
-      const key = cacheKey([entry, production, esbuild.version, BUILD_FORMAT]);
+      const key = cacheKey([entry, production, esbuild.version, BUILD_FORMAT, swaps]);
       if (options.cacheDir) {
         const hit = readCachedBuild(options.cacheDir, key, base);
         if (hit?.[".js"]) return { js: readFileSync(hit[".js"], "utf8"), css: hit[".css"] ? readFileSync(hit[".css"], "utf8") : null };
@@ -154,6 +191,7 @@ export function bundleScript(entry: string, options: BundleOptions = {}): Promis
         logLevel: "silent",
         jsx: "automatic",
         metafile: true,
+        plugins: [swapPlugin(swaps)],
         loader: { ".png": "dataurl", ".svg": "dataurl", ".woff": "dataurl", ".woff2": "dataurl" },
         ...(production
           ? { minify: true, sourcemap: false, define: { "process.env.NODE_ENV": '"production"' }, legalComments: "none" as const }

@@ -8,6 +8,7 @@ import {
   asContent,
   changesBetween,
   readNow,
+  releaseSnapshots,
   snapshot,
   snapshotRepo,
 } from "./command-changes.js";
@@ -62,7 +63,6 @@ describe("command change snapshots", () => {
     const repo = await tracked(dir);
     const base = await snapshot(repo);
     expect(base).toMatch(/^[0-9a-f]{40}$/);
-    expect(existsSync(repo.index)).toBe(false);
 
     // what a command does
     writeFiles(dir, {
@@ -87,7 +87,10 @@ describe("command change snapshots", () => {
     expect(await changesBetween(repo, dir, next, next)).toEqual({ changes: [], tooBig: [] });
 
     expect(readFileSync(path.join(dir, ".git", "index")).equals(indexBefore)).toBe(true);
+    // the scratch index lasts until the turn lets go of it
+    releaseSnapshots(repo);
     expect(existsSync(repo.index)).toBe(false);
+    expect(existsSync(`${repo.index}.exclude`)).toBe(false);
   });
 
   it("keeps the person's git status identical across snapshots", async () => {
@@ -206,6 +209,30 @@ describe("command change snapshots", () => {
     });
     const r = await changesBetween(repo, dir, base, await snapshot(repo));
     expect(r?.changes.map((c) => path.relative(dir, c.abs)).sort()).toEqual(["x.mp4/inside.txt", "y.ZIP/deeper/note.md"]);
+  });
+
+  // A turn's later snapshots build on its earlier ones; a rule that now leaves a file out must take
+  // it out of the next tree, wherever the rule is written.
+  it.each([
+    ["a .gitignore", (dir: string) => writeFileSync(path.join(dir, ".gitignore"), "new/\n")],
+    ["info/exclude", (dir: string) => writeFileSync(path.join(dir, ".git", "info", "exclude"), "new/\n")],
+    ["the global ignore file", (dir: string) => writeFileSync(sh(dir, ["config", "core.excludesFile"]).trim(), "new/\n")],
+  ])("drops a file from the next snapshot once %s leaves it out", async (_where, rule) => {
+    const dir = makeRepo({ "a.txt": "a\n" });
+    sh(dir, ["config", "core.excludesFile", path.join(tempDir("tdl-ignore-"), "ignore")]);
+    const repo = await tracked(dir);
+    await snapshot(repo);
+    writeFiles(dir, { "new/b.txt": "b\n" });
+    const withNew = await snapshot(repo);
+    expect(sh(dir, ["ls-tree", "-r", "--name-only", withNew])).toContain("new/b.txt");
+    rule(dir);
+    const after = await snapshot(repo);
+    expect(sh(dir, ["ls-tree", "-r", "--name-only", after])).not.toContain("new/b.txt");
+    // and a later step still sees the folder's own changes
+    writeFiles(dir, { "a.txt": "changed\n" });
+    const r = await changesBetween(repo, dir, after, await snapshot(repo));
+    expect(r?.changes.map((c) => path.relative(dir, c.abs))).toEqual(["a.txt"]);
+    releaseSnapshots(repo);
   });
 
   it("answers nothing outside a repository", async () => {

@@ -44,23 +44,6 @@ async function globalExcludesFile(top: string): Promise<string | null> {
   return home ? path.join(home, ".config", "git", "ignore") : null;
 }
 
-/**
- * Ignore rules for the snapshot's `add`: the excluded files, then the person's global rules, which
- * thus still apply to folders named like excluded files.
- */
-async function writeExcludes(top: string, file: string): Promise<void> {
-  const own = await globalExcludesFile(top);
-  let text = "";
-  if (own) {
-    try {
-      text = readFileSync(own, "utf8");
-    } catch {
-      text = "";
-    }
-  }
-  writeFileSync(file, `${EXCLUDED_RULES}\n${text}\n`);
-}
-
 const indexPaths = new Map<string, string>();
 
 /** Where the repository's own index lies; asked of git once per repository. */
@@ -111,61 +94,200 @@ export async function snapshotRepo(root: string, index: string): Promise<Snapsho
   return { top, prefix, index };
 }
 
-/** The id of a git tree holding the current content of every non-ignored, non-excluded file of the task folder. */
+// What a scratch index kept between the snapshots of one turn stands for: the tree last written from
+// it, and what it was made from. While none of that has changed, the next snapshot only looks at
+// what git says differs from it, instead of adding the whole folder again.
+interface Kept {
+  prefix: string;
+  tree: string;
+  /** The real index, the scratch index and the ignore rules as they were. */
+  real: string;
+  scratch: string;
+  rules: string;
+  /** Whether a status has written its findings about untracked files into the scratch index yet. */
+  cached: boolean;
+}
+const kept = new Map<string, Kept>();
+
+function statKey(file: string): string {
+  const st = statSync(file, { throwIfNoEntry: false });
+  return st ? `${st.mtimeMs}:${st.size}:${st.ino}` : "none";
+}
+
+const infoExcludes = new Map<string, string>();
+
+/** The repository's own info/exclude file, asked of git once per repository. */
+async function infoExcludePath(top: string): Promise<string> {
+  let file = infoExcludes.get(top);
+  if (file === undefined) {
+    file = (await git(top, ["rev-parse", "--path-format=absolute", "--git-path", "info/exclude"])).trim();
+    infoExcludes.set(top, file);
+  }
+  return file;
+}
+
+/** Removes the scratch files of `repo`; the next snapshot starts again from the real index. */
+export function releaseSnapshots(repo: SnapshotRepo): void {
+  kept.delete(repo.index);
+  rmSync(repo.index, { force: true });
+  rmSync(`${repo.index}.exclude`, { force: true });
+}
+
+/**
+ * The id of a git tree holding the current content of every non-ignored, non-excluded file of the
+ * task folder. The scratch index stays until `releaseSnapshots`, so that the snapshots of one turn
+ * build on each other.
+ */
 export async function snapshot(repo: SnapshotRepo): Promise<string> {
   const real = await realIndexPath(repo.top);
-  const env = { GIT_INDEX_FILE: repo.index };
   const excludes = `${repo.index}.exclude`;
-  try {
-    rmSync(repo.index, { force: true });
-    mkdirSync(path.dirname(repo.index), { recursive: true });
-    let excluded = false;
-    let keep: readonly string[] = [];
-    let fromReal = false;
-    const rules = writeExcludes(repo.top, excludes);
-    rules.catch(() => undefined);
-    if (real && existsSync(real)) {
-      fromReal = true;
-      keep = await excludedTracked(repo.top, real);
-      const tracked = keep.filter((p) => p.startsWith(repo.prefix));
-      // starting from the real index lets git re-hash only what changed
-      copyFileSync(real, repo.index);
-      // Git trusts an entry's size and time only when the index was written after the file's last
-      // change; the copy keeps the real index's time, or a file rewritten at the same size in the
-      // second it was last added would pass as unchanged.
-      const { atime, mtime } = statSync(real);
-      utimesSync(repo.index, atime, mtime);
-      // Tracked excluded files keep what the index has: git takes them as unchanged. (Writing the
-      // index marks the entries its age left in doubt, so they are still looked at.)
-      if (tracked.length > 0) {
-        excluded =
-          (await gitTry(repo.top, ["update-index", "-z", "--assume-unchanged", "--stdin"], { env, input: tracked.join("\0") + "\0" })) !== null;
-      } else excluded = true;
-    } else {
-      await gitTry(repo.top, ["read-tree", "--empty"], { env });
-      excluded = true;
+  const rules = `${await excludesText(repo.top)}\0${statKey(await infoExcludePath(repo.top))}`;
+  const last = kept.get(repo.index);
+  kept.delete(repo.index);
+  if (last && last.prefix === repo.prefix && last.rules === rules && last.real === statKey(real) && last.scratch === statKey(repo.index)) {
+    const step = await stepFrom(repo, last).catch(() => null);
+    if (step !== null) {
+      kept.set(repo.index, { ...last, tree: step, scratch: statKey(repo.index), cached: true });
+      return step;
     }
-    await rules;
-    // Verbose from a copy of the real index: each path added is named (few), so the index is listed
-    // only when one is excluded. From an empty index every file would be named: it is listed anyway.
-    const added = await git(repo.top, ["add", "-A", ...(fromReal ? ["-v"] : []), "--", `:/${repo.prefix}`, ...(excluded ? [] : SNAPSHOT_EXCLUDE)], {
-      env,
-      config: [`core.excludesFile=${excludes}`],
+  }
+  try {
+    const realKey = statKey(real);
+    const tree = await snapshotWhole(repo, real, excludes, rules.slice(0, rules.lastIndexOf("\0")));
+    kept.set(repo.index, { prefix: repo.prefix, tree, real: realKey, rules, scratch: statKey(repo.index), cached: false });
+    return tree;
+  } catch (err) {
+    releaseSnapshots(repo);
+    throw err;
+  }
+}
+
+function scratchEnv(repo: SnapshotRepo): Record<string, string> {
+  return { GIT_INDEX_FILE: repo.index };
+}
+
+function scratchConfig(repo: SnapshotRepo): string[] {
+  return [`core.excludesFile=${repo.index}.exclude`, "core.untrackedCache=true", "core.splitIndex=false"];
+}
+
+// Files that change what other files count as: when one of them changes, the folder is added again.
+const RULE_FILES = new Set([".gitignore", ".gitattributes"]);
+
+/**
+ * The next tree from the scratch index of `last`: only the paths git finds changed or new are added.
+ * Null where that could differ from adding the whole folder again.
+ */
+async function stepFrom(repo: SnapshotRepo, last: Kept): Promise<string | null> {
+  const env = scratchEnv(repo);
+  const config = scratchConfig(repo);
+  // The first status after a whole snapshot writes what it found out about the folders into the
+  // scratch index (it is ours), so that later ones only look again at folders that changed.
+  const status = await git(
+    repo.top,
+    ["status", "--porcelain", "-z", "--no-renames", "--ignore-submodules=all", "--untracked-files=normal"],
+    { env: { ...env, GIT_OPTIONAL_LOCKS: last.cached ? "0" : "1" }, config, timeoutMs: SNAPSHOT_TIMEOUT_MS },
+  );
+  const paths: string[] = [];
+  const folders: string[] = [];
+  for (const entry of status.split("\0")) {
+    if (entry.length < 4) continue;
+    const xy = entry.slice(0, 2);
+    const p = entry.slice(3);
+    if (!p.startsWith(repo.prefix)) continue;
+    if (xy.includes("U") || xy === "DD" || xy === "AA") return null;
+    if (xy === "??") {
+      if (p.endsWith("/")) folders.push(p);
+      else if (!EXCLUDED_NAME.test(p)) paths.push(p);
+    } else if (xy[1] !== " ") paths.push(p);
+  }
+  if (folders.length > 0) {
+    const listed = await git(repo.top, ["ls-files", "-o", "-z", "--exclude-standard", "--", ...folders], {
+      env: { ...env, GIT_LITERAL_PATHSPECS: "1" },
+      config,
       timeoutMs: SNAPSHOT_TIMEOUT_MS,
     });
-    // A negation in an ignore file read before ours ("!*.zip") lets an excluded file in: it is taken out
-    // again, so that the index holds exactly the excluded files the real one has.
-    if (excluded && (!fromReal || EXCLUDED_NAMED.test(added))) await dropExcludedAdded(repo.top, env, keep);
-    const writeTree = async () => (await git(repo.top, ["write-tree"], { env, timeoutMs: SNAPSHOT_TIMEOUT_MS })).trim();
-    try {
-      return await writeTree();
-    } catch (err) {
-      if (!(await dropUnmergedOutside(repo, env))) throw err;
-      return await writeTree();
+    for (const p of listed.split("\0")) {
+      if (p === "") continue;
+      // a repository inside the folder: adding it whole decides what it becomes
+      if (p.endsWith("/")) return null;
+      if (!EXCLUDED_NAME.test(p)) paths.push(p);
     }
-  } finally {
-    rmSync(repo.index, { force: true });
-    rmSync(excludes, { force: true });
+  }
+  if (paths.some((p) => RULE_FILES.has(p.slice(p.lastIndexOf("/") + 1)))) return null;
+  if (paths.length === 0) return last.tree;
+  await git(repo.top, ["update-index", "--add", "--remove", "--replace", "-z", "--stdin"], {
+    env,
+    config,
+    input: paths.join("\0") + "\0",
+    timeoutMs: SNAPSHOT_TIMEOUT_MS,
+  });
+  return (await git(repo.top, ["write-tree"], { env, config, timeoutMs: SNAPSHOT_TIMEOUT_MS })).trim();
+}
+
+/**
+ * Ignore rules for the snapshot's `add`: the excluded files, then the person's global rules, which
+ * thus still apply to folders named like excluded files.
+ */
+async function excludesText(top: string): Promise<string> {
+  const own = await globalExcludesFile(top);
+  let text = "";
+  if (own) {
+    try {
+      text = readFileSync(own, "utf8");
+    } catch {
+      text = "";
+    }
+  }
+  return `${EXCLUDED_RULES}\n${text}\n`;
+}
+
+/** A tree of the whole task folder, from a fresh copy of the real index. */
+async function snapshotWhole(repo: SnapshotRepo, real: string, excludes: string, rulesText: string): Promise<string> {
+  const env = scratchEnv(repo);
+  rmSync(repo.index, { force: true });
+  mkdirSync(path.dirname(repo.index), { recursive: true });
+  let excluded = false;
+  let keep: readonly string[] = [];
+  let fromReal = false;
+  writeFileSync(excludes, rulesText);
+  if (real && existsSync(real)) {
+    fromReal = true;
+    keep = await excludedTracked(repo.top, real);
+    const tracked = keep.filter((p) => p.startsWith(repo.prefix));
+    // starting from the real index lets git re-hash only what changed
+    copyFileSync(real, repo.index);
+    // Git trusts an entry's size and time only when the index was written after the file's last
+    // change; the copy keeps the real index's time, or a file rewritten at the same size in the
+    // second it was last added would pass as unchanged.
+    const { atime, mtime } = statSync(real);
+    utimesSync(repo.index, atime, mtime);
+    // Tracked excluded files keep what the index has: git takes them as unchanged. (Writing the
+    // index marks the entries its age left in doubt, so they are still looked at.)
+    if (tracked.length > 0) {
+      excluded =
+        (await gitTry(repo.top, ["update-index", "-z", "--assume-unchanged", "--stdin"], { env, input: tracked.join("\0") + "\0" })) !== null;
+    } else excluded = true;
+  } else {
+    await gitTry(repo.top, ["read-tree", "--empty"], { env });
+    excluded = true;
+  }
+  // Verbose from a copy of the real index: each path added is named (few), so the index is listed
+  // only when one is excluded. From an empty index every file would be named: it is listed anyway.
+  const added = await git(repo.top, ["add", "-A", ...(fromReal ? ["-v"] : []), "--", `:/${repo.prefix}`, ...(excluded ? [] : SNAPSHOT_EXCLUDE)], {
+    env,
+    config: scratchConfig(repo),
+    timeoutMs: SNAPSHOT_TIMEOUT_MS,
+  });
+  // A negation in an ignore file read before ours ("!*.zip") lets an excluded file in: it is taken out
+  // again, so that the index holds exactly the excluded files the real one has.
+  if (excluded && (!fromReal || EXCLUDED_NAMED.test(added))) await dropExcludedAdded(repo.top, env, keep);
+  const writeTree = async () =>
+    (await git(repo.top, ["write-tree"], { env, config: scratchConfig(repo), timeoutMs: SNAPSHOT_TIMEOUT_MS })).trim();
+  try {
+    return await writeTree();
+  } catch (err) {
+    if (!(await dropUnmergedOutside(repo, env))) throw err;
+    return await writeTree();
   }
 }
 
@@ -209,6 +331,55 @@ export function readNow(abs: string): Content | "big" {
   }
 }
 
+/** The paths that differ between two snapshot trees. */
+async function pathsBetween(repo: SnapshotRepo, from: string, to: string): Promise<string[]> {
+  const out = await git(
+    repo.top,
+    ["diff-tree", "-r", "-z", "--no-renames", "--name-only", from, to, "--", repo.prefix || "."],
+    // names only: git need not read the 10 MB index of a large repository for that
+    { env: { GIT_INDEX_FILE: `${repo.index}.none` }, timeoutMs: SNAPSHOT_TIMEOUT_MS },
+  );
+  return out.split("\0").filter((p) => p !== "");
+}
+
+/** The blobs that `paths` name in `tree`, with their sizes; other entries (a submodule) are left out. */
+async function blobsIn(repo: SnapshotRepo, tree: string, paths: string[]): Promise<Map<string, { id: string; size: number }>> {
+  const found = new Map<string, { id: string; size: number }>();
+  if (paths.length === 0) return found;
+  const listed = await git(repo.top, ["ls-tree", "-r", "-z", "-l", "--full-tree", tree, "--", ...paths], {
+    env: { GIT_LITERAL_PATHSPECS: "1" },
+    timeoutMs: SNAPSHOT_TIMEOUT_MS,
+  });
+  for (const record of listed.split("\0")) {
+    const tab = record.indexOf("\t");
+    if (tab < 0) continue;
+    const [, type, id, size] = record.slice(0, tab).split(/ +/);
+    if (type === "blob" && id && size && /^\d+$/.test(size)) found.set(record.slice(tab + 1), { id, size: Number(size) });
+  }
+  return found;
+}
+
+/** The content of each blob, read by one git. */
+async function blobContents(repo: SnapshotRepo, ids: string[]): Promise<Map<string, Buffer>> {
+  const out = new Map<string, Buffer>();
+  const wanted = [...new Set(ids)];
+  if (wanted.length === 0) return out;
+  const bytes = await gitBuffer(repo.top, ["cat-file", "--batch"], { input: wanted.join("\n") + "\n", timeoutMs: SNAPSHOT_TIMEOUT_MS });
+  if (bytes === null) return out;
+  let at = 0;
+  while (at < bytes.length) {
+    const eol = bytes.indexOf(0x0a, at);
+    if (eol < 0) break;
+    const [id, type, size] = bytes.subarray(at, eol).toString("latin1").split(" ");
+    at = eol + 1;
+    if (type === undefined || size === undefined || !/^\d+$/.test(size)) continue; // "<id> missing"
+    const end = at + Number(size);
+    if (id && type === "blob") out.set(id, bytes.subarray(at, end));
+    at = end + 1;
+  }
+  return out;
+}
+
 /** The task folder's files that differ between two snapshot trees; null when a mass change touched too many. */
 export async function changesBetween(
   repo: SnapshotRepo,
@@ -217,21 +388,20 @@ export async function changesBetween(
   to: string,
 ): Promise<CommandChanges | null> {
   if (from === to) return { changes: [], tooBig: [] };
-  const out = await git(
-    repo.top,
-    ["diff-tree", "-r", "-z", "--no-renames", "--name-only", from, to, "--", repo.prefix || "."],
-    { timeoutMs: SNAPSHOT_TIMEOUT_MS },
-  );
-  const paths = out.split("\0").filter((p) => p !== "");
+  const paths = await pathsBetween(repo, from, to);
   if (paths.length > MAX_CHANGES) return null;
   const changes: CommandChange[] = [];
   const tooBig: string[] = [];
-  for (const p of paths) {
-    if (!p.startsWith(repo.prefix)) continue;
+  const inFolder = paths.filter((p) => p.startsWith(repo.prefix));
+  const blobs = await blobsIn(repo, from, inFolder);
+  const contents = await blobContents(
+    repo,
+    [...blobs.values()].filter((b) => b.size <= MAX_FILE_BYTES).map((b) => b.id),
+  );
+  for (const p of inFolder) {
     const abs = path.join(root, p.slice(repo.prefix.length));
-    const sizeText = await gitTry(repo.top, ["cat-file", "-s", `${from}:${p}`]);
-    const size = sizeText === null ? null : Number(sizeText.trim());
-    if (size !== null && size > MAX_FILE_BYTES) {
+    const blob = blobs.get(p);
+    if (blob && blob.size > MAX_FILE_BYTES) {
       tooBig.push(abs);
       continue;
     }
@@ -241,7 +411,7 @@ export async function changesBetween(
       tooBig.push(abs);
       continue;
     }
-    const before = size === null ? null : asContent(await gitBuffer(repo.top, ["cat-file", "blob", `${from}:${p}`]));
+    const before = blob ? asContent(contents.get(blob.id) ?? null) : null;
     // a submodule or other non-file entry has no content on either side
     if (before === null && after === null) continue;
     changes.push({ abs, before, after });

@@ -130,10 +130,13 @@ export interface SnapshotLinks {
     from: string,
     to: string,
   ): Promise<{ changes: CommandChange[]; tooBig: string[] } | null>;
+  /** Lets go of what the snapshots of a turn kept between them. */
+  release?(repo: SnapshotRepo): void;
 }
 
 export const SNAPSHOTS: SnapshotLinks = {
   snapshotRepo: commandChanges.snapshotRepo,
   snapshot: commandChanges.snapshot,
   changesBetween: commandChanges.changesBetween,
+  release: commandChanges.releaseSnapshots,
 };

@@ -97,6 +97,10 @@ export function git(cwd: string, args: string[], opts: GitOptions = {}): Promise
 }
 
 function gitWithInput(cwd: string, args: string[], opts: GitOptions): Promise<string> {
+  return gitBytesWithInput(cwd, args, opts).then((b) => b.toString("utf8"));
+}
+
+function gitBytesWithInput(cwd: string, args: string[], opts: GitOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let child;
     try {
@@ -105,6 +109,7 @@ function gitWithInput(cwd: string, args: string[], opts: GitOptions): Promise<st
         env: gitEnv(opts.env),
         windowsHide: true,
         stdio: ["pipe", "pipe", "pipe"],
+        timeout: opts.timeoutMs ?? GIT_TIMEOUT_MS,
       });
     } catch (err) {
       reject(new GitError(`git could not start: ${(err as Error).message}`));
@@ -124,10 +129,10 @@ function gitWithInput(cwd: string, args: string[], opts: GitOptions): Promise<st
     });
     child.on("close", (code) => {
       if (failed) return;
-      const stdout = Buffer.concat(out).toString("utf8");
+      const stdout = Buffer.concat(out);
       const stderr = Buffer.concat(errOut).toString("utf8");
       if (code === 0) resolve(stdout);
-      else reject(new GitError(stderr.trim() || `git ${args[0] ?? ""} failed`, code, stderr, stdout));
+      else reject(new GitError(stderr.trim() || `git ${args[0] ?? ""} failed`, code, stderr, stdout.toString("utf8")));
     });
     child.stdin.end(opts.input ?? "");
   });
@@ -143,7 +148,8 @@ export async function gitTry(cwd: string, args: string[], opts: GitOptions = {})
 }
 
 /** Git's standard output as bytes (for blobs that may be binary), or null on any failure. */
-export function gitBuffer(cwd: string, args: string[], opts: { timeoutMs?: number } = {}): Promise<Buffer | null> {
+export function gitBuffer(cwd: string, args: string[], opts: { timeoutMs?: number; input?: string } = {}): Promise<Buffer | null> {
+  if (opts.input !== undefined) return gitBytesWithInput(cwd, args, opts).catch(() => null);
   return new Promise((resolve) => {
     execFile(
       "git",

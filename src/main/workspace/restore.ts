@@ -274,6 +274,12 @@ export async function snapTurnStart(m: TaskManager, t: TaskRuntime): Promise<voi
   }
 }
 
+/** Ends the command tracking of a turn: its snapshots' scratch files go. */
+export function snapTurnEnd(m: TaskManager, t: TaskRuntime): void {
+  const links = m.deps.snapshots ?? SNAPSHOTS;
+  if (t.snap.repo) links?.release?.(t.snap.repo);
+}
+
 export function snapAfterCommand(m: TaskManager, t: TaskRuntime): void {
   t.snap.commandRan = true;
   const links = m.deps.snapshots ?? SNAPSHOTS;

@@ -5,7 +5,7 @@ import { isApiError } from "../../../cli/src/api-error.js";
 import { userContent } from "./engine-links.js";
 import { folderChangeNote, folderListing } from "./folder-listing.js";
 import { finishCommand, finishStream } from "./live-output.js";
-import { snapAfterCommand, snapTurnStart } from "./restore.js";
+import { snapAfterCommand, snapTurnEnd, snapTurnStart } from "./restore.js";
 import {
   BUILTIN_COMMANDS,
   FOLLOWUPS_TIMEOUT_MS,
@@ -223,6 +223,7 @@ export async function runTurn(m: TaskManager, t: TaskRuntime, input: TurnInput, 
   info.lastTurnCredits = t.turnCredits;
   if (t.snap.commandRan) snapAfterCommand(m, t);
   await t.snap.chain.catch(() => undefined);
+  snapTurnEnd(m, t);
   if (begun) t.checkpoints.endTurn(turn);
   t.listing = folderListing(t.rec.root);
 

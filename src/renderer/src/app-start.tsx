@@ -31,7 +31,7 @@ import {
   upsertTeam,
   upsertTeamStepMessage,
 } from "./store.js";
-import { translateNow } from "./i18n/index.js";
+import { loadCatalogue, translateNow } from "./i18n/index.js";
 import { pushToast, toastError } from "./toasts.js";
 import type { AuthState, Settings } from "./types.js";
 
@@ -59,6 +59,7 @@ export function applyAppearance(settings: Settings | null): void {
   const theme = settings?.theme ?? "dark";
   root.dataset.theme = theme === "system" ? (systemPrefersDark() ? "dark" : "light") : theme === "light" ? "light" : "dark";
   const locale = settings?.locale || "en";
+  loadCatalogue(locale);
   root.lang = intlLocale(locale);
   root.dir = dirOf(locale);
 }

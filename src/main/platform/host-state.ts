@@ -1,0 +1,96 @@
+// What the browser host's parts share: the run's secret, the handlers, the sockets and windows,
+// the theme the page is told, and the one "[platform]" line per missing facility.
+import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
+import type { InstanceLock } from "./instance-lock.js";
+import type { BridgeHandler, ThemeSource } from "./types.js";
+import type { Connection, HostNotification, HostWindow, OverlayOp, WindowOwner } from "./host-windows.js";
+
+export class HostState implements WindowOwner {
+  readonly origin: string;
+  readonly secret = randomBytes(32).toString("base64url");
+  readonly handlers = new Map<string, BridgeHandler>();
+  readonly conns = new Map<number, Connection>();
+  readonly wins = new Map<number, HostWindow>();
+  readonly notifs = new Map<number, HostNotification>();
+  readonly appEvents = new EventEmitter();
+  readonly themeEvents = new EventEmitter();
+  themeSource: ThemeSource = "system";
+  systemDark = false;
+  lock: InstanceLock | null = null;
+  /** A second start is being handed over: it prints the address itself. */
+  quietOpen = false;
+  private readonly warned = new Set<string>();
+
+  constructor(
+    readonly port: number,
+    readonly log: (line: string) => void,
+    private readonly openTabFn: () => boolean,
+  ) {
+    this.origin = `http://127.0.0.1:${port}`;
+  }
+
+  degraded(key: string, line: string): undefined {
+    if (this.warned.has(key)) return undefined;
+    this.warned.add(key);
+    this.log(`[platform] ${line}`);
+    return undefined;
+  }
+
+  shouldUseDarkColors(): boolean {
+    return this.themeSource === "system" ? this.systemDark : this.themeSource === "dark";
+  }
+
+  /** The main window that is still open. */
+  openMain(): HostWindow | undefined {
+    return [...this.wins.values()].find((w) => w.role === "main" && !w.isDestroyed());
+  }
+
+  openTab(): boolean {
+    return this.openTabFn();
+  }
+
+  connectionsOf(win: HostWindow): Connection[] {
+    const out: Connection[] = [];
+    for (const c of this.conns.values()) if (c.window === win && c.authed) out.push(c);
+    return out;
+  }
+
+  windowClosed(win: HostWindow): void {
+    this.wins.delete(win.id);
+    if (this.wins.size === 0) this.appEvents.emit("window-all-closed");
+  }
+
+  /** A trusted socket joins its window. */
+  attach(conn: Connection, win: HostWindow): void {
+    conn.window = win;
+    conn.lastActive = Date.now();
+    conn.send({ t: "window", op: "theme", source: this.themeSource });
+    win.attached(conn);
+    // A main tab that (re)connects draws the overlay frames the core has made.
+    if (win.role === "main" && conn.mainFrame) {
+      for (const w of this.wins.values()) {
+        if (w.role === "main" || w.isDestroyed()) continue;
+        conn.send(overlayMessage(w, "prepare"));
+        if (w.overlayShown) conn.send(overlayMessage(w, "show"));
+      }
+    }
+  }
+
+  overlay(win: HostWindow, op: OverlayOp): boolean {
+    const main = this.openMain();
+    const tabs = main ? main.connections().filter((c) => c.mainFrame) : [];
+    if (tabs.length === 0) {
+      if (op === "show") this.degraded("overlay", "no tab is connected: quick ask and the indicator cannot be shown");
+      return false;
+    }
+    const msg = overlayMessage(win, op);
+    for (const c of tabs) c.send(msg);
+    return true;
+  }
+}
+
+function overlayMessage(win: HostWindow, op: OverlayOp) {
+  const { width, height } = win.options.bounds;
+  return { t: "overlay", op, id: win.id, role: win.role, route: win.route, token: win.token, width, height };
+}
