@@ -128,7 +128,7 @@ export interface TeamCheck {
   turnContext(text: string, preference: TeamPreference): string;
 }
 
-// Without the team subsystem only the person's own choice counts, and no context is added.
+// Without a team check in the dependencies only the person's own choice counts, and no context is added.
 export const TEAM_CHECK_STAND_IN: TeamCheck = {
   decisionFor: (_text, preference) => (preference === "auto" ? null : { mode: preference, source: "user", reasons: [] }),
   turnContext: () => "",
