@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { removeTempDirs, tempDir } from "../test/workspace/git-fixture.js";
-import { searchFiles } from "../src/main/workspace/files.js";
+import { searchFiles } from "../src/main/workspace/projects/files.js";
 import { under } from "./report.js";
 
 export default async function run(): Promise<void> {

@@ -4,19 +4,23 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AgentOptions, ChatMessage, TurnSummary } from "../cli/src/types.js";
-import { ApprovalCenter } from "../src/main/workspace/approvals.js";
-import type { TaskAgent } from "../src/main/workspace/engine-links.js";
-import { ModelCatalog } from "../src/main/workspace/models.js";
-import { TaskStore } from "../src/main/workspace/store.js";
-import { TaskManager } from "../src/main/workspace/tasks.js";
-import type { TaskRecord, TranscriptMessage } from "../src/main/workspace/task-types.js";
+import { ApprovalCenter } from "../src/main/workspace/tasks/approvals.js";
+import type { TaskAgent } from "../src/main/workspace/tasks/engine-links.js";
+import { ModelCatalog } from "../src/main/workspace/tasks/models.js";
+import { TaskStore } from "../src/main/workspace/tasks/store.js";
+import { TaskManager, type TaskManagerDeps } from "../src/main/workspace/tasks/tasks.js";
+import { teamFor } from "../src/main/workspace/team/team.js";
+import type { TaskRecord, TranscriptMessage } from "../src/main/workspace/tasks/task-types.js";
 import { under } from "./report.js";
+
+// A task manager with its team manager, as the workspace makes it.
+const withTeam = (deps: Omit<TaskManagerDeps, "team">) => new TaskManager({ ...deps, team: teamFor(deps) });
 
 const DELTAS = 2000;
 const BURST_MS = 1000;
 
 function manager(data: string, project: string, events: { event: string; payload: any }[], runTurn: (o: AgentOptions) => Promise<void>) {
-  return new TaskManager({
+  return withTeam({
     emit: (event, payload) => events.push({ event, payload }),
     userDataDir: data,
     getSettings: () => ({ locale: "en", followups: false }),
@@ -167,7 +171,7 @@ function saveAndLoad(): void {
     store.save({ ...small, info: { ...small.info, id, createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString() } });
   }
   const t0 = performance.now();
-  const m = new TaskManager({
+  const m = withTeam({
     emit: () => {},
     userDataDir: data,
     getSettings: () => ({}),

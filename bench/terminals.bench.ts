@@ -2,7 +2,7 @@
 // order, with at most one output event per 16 ms batch.
 import { performance } from "node:perf_hooks";
 import { removeTempDirs, tempDir } from "../test/workspace/git-fixture.js";
-import { BATCH_MS, TerminalManager } from "../src/main/workspace/terminals.js";
+import { BATCH_MS, TerminalManager } from "../src/main/workspace/terminals/terminals.js";
 import { EVENTS } from "../src/main/workspace/types.js";
 
 const LINES = 200000;

@@ -5,9 +5,9 @@ import { closeSync, mkdirSync, openSync, ftruncateSync, writeFileSync } from "no
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { isolateGit, removeTempDirs, sh, tempDir } from "../test/workspace/git-fixture.js";
-import { Checkpoints } from "../src/main/workspace/checkpoints.js";
-import { changesBetween, snapshot, snapshotRepo } from "../src/main/workspace/command-changes.js";
-import { workingDiff } from "../src/main/workspace/git.js";
+import { Checkpoints } from "../src/main/workspace/git/checkpoints.js";
+import { changesBetween, snapshot, snapshotRepo } from "../src/main/workspace/git/command-changes.js";
+import { workingDiff } from "../src/main/workspace/git/git.js";
 import { fileSha256 } from "../src/main/workspace/util.js";
 import { versus } from "./report.js";
 

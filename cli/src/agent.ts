@@ -29,7 +29,7 @@ import type {
   TurnSummary,
 } from "./types.js";
 import { messageText } from "./types.js";
-
+import { isObject } from "../../src/shared/is-object.js";
 
 const DEFAULT_MAX_STEPS = 40;
 const PARALLEL_TOOL_LIMIT = 6;
@@ -57,7 +57,7 @@ function validArgs(raw: string): boolean {
   if (raw.trim() === "") return true;
   try {
     const v: unknown = JSON.parse(raw);
-    return v !== null && typeof v === "object" && !Array.isArray(v);
+    return isObject(v);
   } catch {
     return false;
   }

@@ -18,12 +18,12 @@ import {
   type FfmpegEnsureOptions,
   type FfmpegProgress,
   type FfmpegSource,
-} from "./workspace/ffmpeg-source.js";
+} from "./workspace/media/index.js";
+
+export { staticFfmpeg, streamToFile } from "./workspace/media/index.js";
 import { isObject } from "../shared/is-object.js";
 import { errorMessage } from "../shared/error-message.js";
 import { abortable } from "../shared/abortable.js";
-
-export { staticFfmpeg, streamToFile } from "./workspace/ffmpeg-source.js";
 
 const FFMPEG_MANIFEST = "ffmpeg-manifest.json";
 const ARCHIVE_FILES: readonly string[] = ["ffmpeg", "ffmpeg.exe", "LICENSE.txt", "README.txt", "SOURCE.txt"];

@@ -7,7 +7,7 @@ import * as dns from "node:dns/promises";
 import * as net from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from "playwright-core";
-import type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media-tools.js";
+import type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media/index.js";
 import type { Platform } from "./platform/types.js";
 import { isPrivateAddress, refuseLiteralHost, checkUrl } from "../../cli/src/web-fetch.js";
 import { resolveInRoot } from "../../cli/src/tools/paths.js";

@@ -6,7 +6,7 @@ import { refuseLiteralHost } from "../../cli/src/web-fetch.js";
 import { ComputerUseClient } from "../../computer-use/client.js";
 import { checkBase } from "../main/github/api.js";
 import { normalizeServiceUrl } from "../main/settings.js";
-import { parsePreviewArgs } from "../main/workspace/creative-tools.js";
+import { parsePreviewArgs } from "../main/workspace/media/creative-tools.js";
 import { isLoopbackAddress, isLoopbackHost, secretMayGoTo } from "./loopback.js";
 
 const HOSTS: [host: string, loopback: boolean][] = [

@@ -177,7 +177,7 @@ export interface FileContent {
 
 export type GitFileStatus = "modified" | "added" | "deleted" | "renamed" | "conflicted" | "untracked";
 
-export interface GitStatusFile {
+interface GitStatusFile {
   rel: string;
   status: GitFileStatus;
   staged: boolean;

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
+export const ROOT = path.resolve(import.meta.dirname, "../..");
 const SOURCES = ["src", "cli", "computer-use"];
 
 type Layer = "shared" | "engine" | "dev-host" | "computer-use" | "workspace" | "shell" | "platform" | "bridge" | "renderer";

@@ -19,7 +19,7 @@ const LOADED_ELSEWHERE: { file: RegExp; name: string; why: string }[] = [
 ];
 
 /** Where exports only their own file uses are still allowed: files that are being split and moved. */
-const OWN_FILE_EXPORTS_ALLOWED = [/^src\/main\/workspace\//, /^src\/renderer\//];
+const OWN_FILE_EXPORTS_ALLOWED = [/^src\/renderer\//];
 
 // earlier forms of rewritten modules, kept as they were for differential tests
 const KEPT_AS_THEY_WERE = /^test\/reference\//;

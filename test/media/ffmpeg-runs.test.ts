@@ -10,7 +10,7 @@ import {
   renderAssemble,
   run,
   type AssembleRequest,
-} from "../../src/main/workspace/assemble.js";
+} from "../../src/main/workspace/media/assemble.js";
 import { FFMPEG, makeMedia, scratchFolders, type MediaFixture } from "./ffmpeg-fixture.js";
 
 let fx: MediaFixture;

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { changesBetween, releaseSnapshots, snapshot, snapshotRepo } from "../../src/main/workspace/command-changes.js";
+import { changesBetween, releaseSnapshots, snapshot, snapshotRepo } from "../../src/main/workspace/git/command-changes.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir, writeFiles } from "../workspace/git-fixture.js";
 import { rng } from "../seeded-random.js";
 import { changesBetween as oldChangesBetween, snapshot as oldSnapshot } from "./command-changes.js";

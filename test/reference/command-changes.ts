@@ -3,7 +3,7 @@
 // before and after, through a scratch index so the person's own index is never touched.
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import { git, gitBuffer, gitTry } from "../../src/main/workspace/git.js";
+import { git, gitBuffer, gitTry } from "../../src/main/workspace/git/git.js";
 import type { CommandChange, Content, SnapshotRepo } from "../../src/main/workspace/types.js";
 
 export type { CommandChange, Content, SnapshotRepo } from "../../src/main/workspace/types.js";

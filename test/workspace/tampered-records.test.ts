@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hang, sse } from "../fake-service/index.js";
-import { discard, merge } from "../../src/main/workspace/merge.js";
+import { discard, merge } from "../../src/main/workspace/tasks/merge.js";
 import { sha256 } from "../../src/main/workspace/util.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "./git-fixture.js";
 import { startHarness, type Harness } from "./task-harness.js";

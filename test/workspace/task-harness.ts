@@ -2,10 +2,11 @@
 // stand-ins for the desktop's functions. Every pushed event is kept (and printed as a JSON line
 // when TINDREL_HARNESS_PRINT is set), so scenarios can wait for events instead of sleeping.
 import { TindrelClient } from "../../cli/src/api.js";
-import { ApprovalCenter } from "../../src/main/workspace/approvals.js";
-import { ModelCatalog } from "../../src/main/workspace/models.js";
-import { TaskManager, type TaskClient, type TaskManagerDeps, type TaskSettings } from "../../src/main/workspace/tasks.js";
-import type { TaskInfo, TranscriptMessage } from "../../src/main/workspace/task-types.js";
+import { ApprovalCenter } from "../../src/main/workspace/tasks/approvals.js";
+import { ModelCatalog } from "../../src/main/workspace/tasks/models.js";
+import { TaskManager, type TaskClient, type TaskManagerDeps, type TaskSettings } from "../../src/main/workspace/tasks/tasks.js";
+import type { TaskInfo, TranscriptMessage } from "../../src/main/workspace/tasks/task-types.js";
+import { teamFor } from "../../src/main/workspace/team/team.js";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
 import { tempDir } from "./git-fixture.js";
 
@@ -109,23 +110,28 @@ export async function startHarness(opts: { deps?: Partial<TaskManagerDeps>; sett
       await service.close();
     },
   };
-  const make = () =>
-    new TaskManager({
+  const make = () => {
+    const services = {
       emit,
       userDataDir: data,
       getSettings: () => h.settings,
       getClient: () => (h.signedIn ? client : null),
-      notify: (n) => h.notifications.push(n),
+      notify: (n: { title: string; body: string; taskId: string }) => h.notifications.push(n),
+      approvals,
+      models,
+      log: (line: string) => h.logs.push(line),
+    };
+    return new TaskManager({
+      ...services,
       projectRoot: (id) => {
         const p = projects.get(id);
         if (!p) throw new Error("Unknown project.");
         return p;
       },
-      approvals,
-      models,
-      log: (line) => h.logs.push(line),
+      team: teamFor({ ...services, ...(opts.deps ?? {}) }),
       ...(opts.deps ?? {}),
     });
+  };
   h.manager = make();
   return h;
 }

@@ -3,8 +3,8 @@
 // members that run at the same time each get their own script.
 import { sse, type FakeService } from "../fake-service/index.js";
 import { isReply } from "../fake-service/replies.js";
-import type { TeamManager } from "../../src/main/workspace/team.js";
-import type { TeamState } from "../../src/main/workspace/team-types.js";
+import type { TeamManager } from "../../src/main/workspace/team/team.js";
+import type { TeamState } from "../../src/main/workspace/team/team-types.js";
 import type { Harness } from "./task-harness.js";
 
 type Turn = Parameters<typeof sse>[0] | ReturnType<typeof sse> | ((n: number) => unknown);

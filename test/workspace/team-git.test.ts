@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hang, sse } from "../fake-service/index.js";
-import { removeStepWorktree } from "../../src/main/workspace/team-git.js";
+import { removeStepWorktree } from "../../src/main/workspace/team/team-git.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "./git-fixture.js";
 import { startHarness, type Harness } from "./task-harness.js";
 import { commandCall, simplePlan, teamOf, teamRoutes, waitTeam, writeCall, type TeamScript } from "./team-fixture.js";

@@ -2,9 +2,9 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MAX_BUFFER } from "../../src/main/workspace/git.js";
-import { setupGit } from "../../src/main/workspace/team-git.js";
-import { applyToTask, integrate, report, reportText } from "../../src/main/workspace/team-integrate.js";
+import { MAX_BUFFER } from "../../src/main/workspace/git/git.js";
+import { setupGit } from "../../src/main/workspace/team/team-git.js";
+import { applyToTask, integrate, report, reportText } from "../../src/main/workspace/team/team-integrate.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "./git-fixture.js";
 import { startHarness, type Harness } from "./task-harness.js";
 import { simplePlan, teamOf, teamRoutes, waitTeam } from "./team-fixture.js";

@@ -1,7 +1,7 @@
 // Team records inside a task: how many are kept, the work logs, the throttled board updates and the
 // restore after a restart.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { TeamRun } from "../../src/main/workspace/team-types.js";
+import type { TeamRun } from "../../src/main/workspace/team/team-types.js";
 import { isolateGit, makeRepo, removeTempDirs } from "./git-fixture.js";
 import { startHarness, type Harness } from "./task-harness.js";
 import { simplePlan, teamOf, teamRoutes, waitTeam } from "./team-fixture.js";

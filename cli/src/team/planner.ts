@@ -8,6 +8,7 @@ import { SKIP_DIRS } from "../tools/index.js";
 import type { AgentClient, ApiModel, ChatResult, ExtraTool, StreamDelta, ToolContext } from "../types.js";
 import { assignable, tierOf, type TeamModel } from "./models.js";
 import { checkPlan, fallbackPlan, parseTeamPlan, SUBMIT_PLAN_SPEC, type TeamPlan } from "./plan.js";
+import { isObject } from "../../../src/shared/is-object.js";
 
 const MAX_READS = 6;
 const MAX_PLANNER_STEPS = 10;
@@ -200,7 +201,7 @@ export function activityOf(name: string, rawArgs: string): string {
   let args: Record<string, unknown> = {};
   try {
     const v: unknown = JSON.parse(rawArgs);
-    if (v !== null && typeof v === "object" && !Array.isArray(v)) args = v as Record<string, unknown>;
+    if (isObject(v)) args = v;
   } catch {
     // no arguments
   }

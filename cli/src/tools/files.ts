@@ -8,6 +8,7 @@ import { assertWritable, realPathOrParent, rel, resolveInRoot, writeFileReplacin
 import { clip, decide, ok, ToolError } from "./util.js";
 import { newWalk, truncationNote, walkFiles } from "./walk.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
+import { isObject } from "../../../src/shared/is-object.js";
 
 const MAX_READ_BYTES = 262144;
 export const BINARY_SNIFF_BYTES = 8000;
@@ -220,7 +221,7 @@ function asEditText(v: unknown): unknown {
 }
 
 function toEdit(v: unknown): Edit {
-  const o = v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const o = isObject(v) ? v : {};
   return {
     old_string: asEditText(firstKey(o, ["old_string", "oldString", "old_str", "old"])),
     new_string: asEditText(firstKey(o, ["new_string", "newString", "new_str", "new"])),
@@ -237,7 +238,7 @@ export function normalizeEdits(args: Args): Edit[] {
       // keep the text: it falls back to the top-level edit
     }
   }
-  if (edits && typeof edits === "object" && !Array.isArray(edits)) edits = [edits];
+  if (isObject(edits)) edits = [edits];
   if (Array.isArray(edits) && edits.length > 0) return edits.map(toEdit);
   return [toEdit(args)];
 }

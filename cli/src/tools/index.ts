@@ -10,6 +10,7 @@ import { READ_ONLY_TOOLS, TOOL_SPECS } from "./specs.js";
 import { clip, decide, fail, ok, ToolError } from "./util.js";
 import { todoWrite, webFetch, webSearch } from "./web.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
+import { isObject } from "../../../src/shared/is-object.js";
 
 export { READ_ONLY_TOOLS, TOOL_SPECS } from "./specs.js";
 export { SKIP_DIRS } from "./walk.js";
@@ -20,7 +21,6 @@ type Args = Record<string, unknown>;
 const DECLINED_PREFIX = "The user declined";
 const INVALID_JSON_PREFIX = "Invalid JSON arguments";
 const READ_ONLY_MARK = "is not available: the session is read-only";
-
 
 function extraTools(ctx: ToolContext): Map<string, ExtraTool> {
   return ctx.extraTools ?? new Map();
@@ -60,7 +60,7 @@ function parseArgs(rawArgs: string): Args | null {
   } catch {
     return null;
   }
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Args) : null;
+  return isObject(v) ? (v as Args) : null;
 }
 
 async function runExtra(extra: ExtraTool, args: Args, ctx: ToolContext): Promise<ToolResult> {

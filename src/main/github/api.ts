@@ -2,11 +2,12 @@
 // and comments. Plain HTTP; every failure is a GitHubError whose message is meant for the person and
 // never holds the token.
 import { maskValues } from "../../shared/secret-mask.js";
-import type { PullRecord } from "../workspace/task-types.js";
+import type { PullRecord } from "../workspace/tasks/index.js";
 import { secretMayGoTo } from "../../shared/loopback.js";
 import type { CheckState, PullCheck, PullComment } from "../../shared/task-records.js";
-import { isObject } from "../../shared/is-object.js";
 export type { PullCheck, PullComment } from "../../shared/task-records.js";
+
+import { isObject } from "../../shared/is-object.js";
 
 export const DEFAULT_API_BASE = "https://api.github.com";
 export const DEFAULT_WEB_ORIGIN = "https://github.com";

@@ -11,10 +11,10 @@ import { json } from "../../../test/fake-service/replies.js";
 import { API_PATH, startFakeGitHub, type FakeGitHub } from "../../../test/github/fake-github.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../test/workspace/git-fixture.js";
 import { startHarness, type Harness } from "../../../test/workspace/task-harness.js";
-import type { PullRequestTaskView } from "../workspace/task-hosts.js";
-import type { PullRecord } from "../workspace/task-types.js";
+import type { PullRequestTaskView } from "../workspace/tasks/task-hosts.js";
+import type { PullRecord } from "../workspace/tasks/task-types.js";
 import { SecretStore } from "../secrets.js";
-import { git } from "../workspace/git.js";
+import { git } from "../workspace/git/git.js";
 import { GitHubAuth, type GitHubState } from "./auth.js";
 import { GitHubApi, type PullComment } from "./api.js";
 import {

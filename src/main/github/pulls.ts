@@ -4,10 +4,14 @@
 import { collectDiff } from "../../../cli/src/review/diff.js";
 import type { ChatMessage, ToolResult, ToolSpec } from "../../../cli/src/types.js";
 import { maskUrlCredentials, maskValues } from "../../shared/secret-mask.js";
-import { git, GitError, gitTry, repoInfo } from "../workspace/git.js";
-import type { PullRequestsLike } from "../workspace/stand-ins.js";
-import type { PullRequestTaskView, PullTaskState } from "../workspace/task-hosts.js";
-import type { PullRecord, TranscriptMessage } from "../workspace/task-types.js";
+import { git, GitError, gitTry, repoInfo } from "../workspace/git/index.js";
+import type {
+  PullRequestsLike,
+  PullRequestTaskView,
+  PullTaskState,
+  PullRecord,
+  TranscriptMessage,
+} from "../workspace/tasks/index.js";
 import { checkId, checkString, clipHead, InputError, nowIso } from "../workspace/util.js";
 import { DEFAULT_WEB_HOST, GitHubError, summarizeChecks, type GitHubApi, type PullCheck, type PullComment } from "./api.js";
 import { findGitHubRepo, type RepoRef } from "./remote.js";

@@ -1,5 +1,5 @@
 // Finding a project's GitHub repository from its git remotes, and the web host behind an API base.
-import { gitTry } from "../workspace/git.js";
+import { gitTry } from "../workspace/git/index.js";
 import { DEFAULT_API_BASE, DEFAULT_WEB_HOST } from "./api.js";
 
 export interface RepoRef {

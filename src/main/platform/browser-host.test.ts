@@ -6,7 +6,7 @@ import { ApiError } from "../../../cli/src/api-error.js";
 import { translate } from "../../shared/i18n/translate.js";
 import { API_GROUPS, API_METHODS, EVENT_CHANNEL } from "../../shared/ipc.js";
 import { BridgeClient, post, redeem } from "../../../test/e2e/bridge-client.js";
-import { GitError } from "../workspace/git.js";
+import { GitError } from "../workspace/git/git.js";
 import { UiBridge, type HandlerTable } from "../ipc.js";
 import { createBrowserHost, type BrowserHost } from "./browser-host.js";
 import type { AppWindow } from "./types.js";

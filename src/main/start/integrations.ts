@@ -7,7 +7,7 @@ import { BUILT_IN_CLIENT_ID, GitHubAuth, readGhToken } from "../github/auth.js";
 import { PullRequests, type PullRequestDeps } from "../github/pulls.js";
 import { webHostOf } from "../github/remote.js";
 import { McpManager } from "../mcp/manager.js";
-import type { PullRequestTaskView } from "../workspace/task-hosts.js";
+import type { PullRequestTaskView } from "../workspace/tasks/index.js";
 import type { Base } from "./base.js";
 import type { StartContext } from "./context.js";
 import type { Identity } from "./identity.js";

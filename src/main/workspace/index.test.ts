@@ -9,7 +9,7 @@ import type { CouncilEstimate, CouncilResult } from "../../shared/task-records.j
 import { hang, startFakeService, type FakeService } from "../../../test/fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs, tempDir } from "../../../test/workspace/git-fixture.js";
 import { createWorkspace, type Workspace, type WorkspaceDeps, type WorkspaceInternals } from "./index.js";
-import type { TaskClient } from "./tasks.js";
+import type { TaskClient } from "./tasks/tasks.js";
 
 interface Ev {
   event: string;

@@ -10,34 +10,42 @@ import { planCouncil, runPlannedCouncil, toEstimate, type CouncilPlan } from "..
 import type { CouncilEstimate, CouncilResult } from "../../shared/task-records.js";
 import type { GroupHandlers } from "../../shared/bridge-api.js";
 import type { PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS } from "../../shared/ipc.js";
-import { ApprovalCenter } from "./approvals.js";
-import { coordinatorTools, type PackageEstimate } from "./coordinator.js";
-import { listDir, readFile, revealTarget, searchFiles } from "./files.js";
-import { status, workingDiff } from "./git.js";
-import { discard, merge } from "./merge.js";
-import { createMediaRunners, ffmpegFor, type CapturePage } from "./media-tools.js";
-import { ModelCatalog } from "./models.js";
-import { ProjectStore } from "./projects.js";
-import { resolveRel } from "./sandbox.js";
-import { TEAMS_UNAVAILABLE, type ComputerRunnerLike } from "./stand-ins.js";
-import { TaskManager, type FfmpegSource, type TaskClient, type TaskManagerDeps, type TaskSettings } from "./tasks.js";
-import { TerminalManager, defaultShell, type LoadPty } from "./terminals.js";
+import {
+  ApprovalCenter,
+  ModelCatalog,
+  TEAMS_UNAVAILABLE,
+  TaskManager,
+  coordinatorTools,
+  discard,
+  merge,
+  type ComputerRunnerLike,
+  type FfmpegSource,
+  type PackageEstimate,
+  type TaskClient,
+  type TaskManagerDeps,
+  type TaskSettings,
+} from "./tasks/index.js";
+import { ProjectStore, listDir, readFile, resolveRel, revealTarget, searchFiles } from "./projects/index.js";
+import { status, workingDiff } from "./git/index.js";
+import { createMediaRunners, ffmpegFor, type CapturePage } from "./media/index.js";
+import { teamFor } from "./team/index.js";
+import { TerminalManager, defaultShell, type LoadPty } from "./terminals/index.js";
 import type { Emit } from "./types.js";
 import { checkId, errorMessage, InputError, toRel } from "./util.js";
 import { isObject } from "../../shared/is-object.js";
 
-export const SIGN_IN = "Sign in to use the agent.";
-export const COUNCIL_UNAVAILABLE = "Council review is not available in this build.";
-export const PULLS_UNAVAILABLE = "Pull requests are not available in this build.";
+const SIGN_IN = "Sign in to use the agent.";
+const COUNCIL_UNAVAILABLE = "Council review is not available in this build.";
+const PULLS_UNAVAILABLE = "Pull requests are not available in this build.";
 
 /** The MCP server manager of the servers set up in Settings. */
-export interface McpManagerLike {
+interface McpManagerLike {
   ensure(): Promise<void>;
   tools(): Map<string, ExtraTool>;
 }
 
 /** A running connection to the command-line tool's MCP servers. */
-export interface McpConnection {
+interface McpConnection {
   tools: Map<string, ExtraTool>;
   close(): Promise<void> | void;
 }
@@ -66,7 +74,7 @@ export interface WorkspaceDeps {
 }
 
 /** The council's planner and runner, handed in by the team and council subsystem. */
-export interface CouncilLinks {
+interface CouncilLinks {
   plan(client: TaskClient, models: ModelCatalog, target: { root: string; base: string }): Promise<unknown>;
   toEstimate(plan: unknown): CouncilEstimate;
   run(client: TaskClient, plan: unknown, signal?: AbortSignal): Promise<CouncilResult>;
@@ -91,8 +99,8 @@ export interface WorkspaceInternals {
   log?: (line: string) => void;
 }
 
-export type Handler = (...args: any[]) => unknown;
-export type HandlerGroup = Record<string, Handler>;
+type Handler = (...args: any[]) => unknown;
+type HandlerGroup = Record<string, Handler>;
 
 /** The pull-request operations of the github group. */
 type PullHandlers = Pick<GroupHandlers<"github">, (typeof PULL_REQUEST_OPERATIONS)[number]>;
@@ -112,10 +120,29 @@ export interface Workspace {
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== "";
 
+/** The services every group of handlers works on. */
+interface Core {
+  deps: WorkspaceDeps;
+  internals: WorkspaceInternals;
+  log: (line: string) => void;
+  projects: ProjectStore;
+  approvals: ApprovalCenter;
+  models: ModelCatalog;
+  terminals: TerminalManager;
+  m: TaskManager;
+}
+
+interface TaskManagerServices {
+  log: (line: string) => void;
+  projects: ProjectStore;
+  approvals: ApprovalCenter;
+  models: ModelCatalog;
+  mcpTools: () => Promise<Map<string, ExtraTool> | null>;
+}
+
 export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals = {}): Workspace {
   const internals: WorkspaceInternals = { council: ENGINE_COUNCIL, ...given };
   const log = internals.log ?? ((line: string) => console.warn(line));
-  const cliDir = configDir();
   const defaultDir = deps.defaultProjectDir ?? path.join(homedir(), "Tindrel");
   const projects = new ProjectStore(deps.userDataDir, deps.emit, defaultDir);
   const approvals = new ApprovalCenter(deps.emit, () => {
@@ -127,7 +154,58 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   });
   const models = new ModelCatalog();
   const terminals = new TerminalManager(deps.emit, internals.loadPty);
+  const mcp = mcpToolsOf(deps, internals, log);
+  const m = createTaskManager(deps, internals, { log, projects, approvals, models, mcpTools: mcp.tools });
+  const core: Core = { deps, internals, log, projects, approvals, models, terminals, m };
 
+  let disposing: Promise<void> | null = null;
+  const dispose = (): Promise<void> => {
+    if (!disposing) {
+      disposing = (async () => {
+        terminals.disposeAll();
+        try {
+          await m.dispose();
+        } catch (err) {
+          log(`[workspace] task shutdown failed: ${errorMessage(err)}`);
+        }
+        await mcp.close();
+      })();
+    }
+    return disposing;
+  };
+
+  const approvalsGroup: GroupHandlers<"approvals"> = {
+    pending: () => approvals.pending(),
+    respond: (id: unknown, response: unknown) => approvals.respond(id, response),
+  };
+  const modelsGroup: GroupHandlers<"models"> = {
+    list: async () => models.list(signedInClient(deps)),
+  };
+  return {
+    handlers: {
+      ...projectHandlers(core),
+      tasks: taskHandlers(core),
+      approvals: approvalsGroup,
+      models: modelsGroup,
+      council: councilHandlers(core),
+      team: teamHandlers(m),
+      terminal: terminalHandlers(core),
+    },
+    pulls: pullHandlers(m),
+    dispose,
+    tasks: m,
+    projects,
+    terminals,
+    approvals,
+  };
+}
+
+/** The MCP tools for the agents: the manager's servers from Settings, else the command-line tool's. */
+function mcpToolsOf(
+  deps: WorkspaceDeps,
+  internals: WorkspaceInternals,
+  log: (line: string) => void,
+): { tools: () => Promise<Map<string, ExtraTool> | null>; close: () => Promise<void> } {
   // The command-line tool's MCP servers are read and connected once, on first need.
   let cliMcp: Promise<McpConnection | null> | null = null;
   const cliConnection = (): Promise<McpConnection | null> => {
@@ -149,7 +227,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     }
     return cliMcp;
   };
-  const mcpTools = async (): Promise<Map<string, ExtraTool> | null> => {
+  const tools = async (): Promise<Map<string, ExtraTool> | null> => {
     const manager = deps.mcp;
     if (manager) {
       try {
@@ -163,7 +241,29 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     const conn = await cliConnection();
     return conn && conn.tools.size ? conn.tools : null;
   };
+  const close = async (): Promise<void> => {
+    if (!cliMcp) return;
+    try {
+      const conn = await cliMcp;
+      await conn?.close();
+    } catch {
+      // closing is best effort at shutdown
+    }
+  };
+  return { tools, close };
+}
 
+/** The task manager on the workspace's services, with its team manager, media runners and coordinator tools. */
+function createTaskManager(deps: WorkspaceDeps, internals: WorkspaceInternals, s: TaskManagerServices): TaskManager {
+  const { log, projects, approvals, models, mcpTools } = s;
+  const cliDir = configDir();
+  const computer = () => {
+    try {
+      return deps.computer?.() ?? null;
+    } catch {
+      return null;
+    }
+  };
   const box: { m?: TaskManager } = {};
   const m = new TaskManager({
     emit: deps.emit,
@@ -180,13 +280,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     ...(deps.pulls ? { pulls: deps.pulls } : {}),
     cliConfigDir: cliDir,
     ...(internals.maxSteps !== undefined ? { maxSteps: internals.maxSteps } : {}),
-    computer: () => {
-      try {
-        return deps.computer?.() ?? null;
-      } catch {
-        return null;
-      }
-    },
+    computer,
     ...(deps.capturePage !== undefined ? { capturePage: deps.capturePage } : {}),
     ...(deps.ffmpeg ? { ffmpeg: deps.ffmpeg } : {}),
     ...(deps.ffmpegPath ? { ffmpegPath: deps.ffmpegPath } : {}),
@@ -200,21 +294,40 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     ffmpegFor: (t) => ffmpegFor(box.m!, t),
     log,
     teamCheck: { decisionFor: teamDecisionFor, turnContext: teamTurnContext },
+    team: teamFor({
+      emit: deps.emit,
+      userDataDir: deps.userDataDir,
+      getSettings: deps.getSettings,
+      getClient: deps.getClient,
+      notify: deps.notify,
+      approvals,
+      models,
+      mcpTools,
+      computer,
+      log,
+    }),
     ...(internals.tasks ?? {}),
   });
   box.m = m;
+  return m;
+}
 
-  const client = (): TaskClient => {
-    let c: TaskClient | null = null;
-    try {
-      c = deps.getClient();
-    } catch {
-      c = null;
-    }
-    if (!c) throw new InputError(SIGN_IN);
-    return c;
-  };
+function signedInClient(deps: WorkspaceDeps): TaskClient {
+  let c: TaskClient | null = null;
+  try {
+    c = deps.getClient();
+  } catch {
+    c = null;
+  }
+  if (!c) throw new InputError(SIGN_IN);
+  return c;
+}
 
+function projectHandlers({ deps, projects, m }: Core): {
+  projects: GroupHandlers<"projects">;
+  files: GroupHandlers<"files">;
+  git: GroupHandlers<"git">;
+} {
   const projectsGroup: GroupHandlers<"projects"> = {
     list: () => projects.list(),
     pick: async () => {
@@ -249,7 +362,11 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     },
   };
 
-  const tasks: GroupHandlers<"tasks"> = {
+  return { projects: projectsGroup, files, git: gitGroup };
+}
+
+function taskHandlers({ deps, m }: Core): GroupHandlers<"tasks"> {
+  return {
     list: (projectId: unknown) => m.list(projectId),
     create: (input: unknown) => m.create(input),
     send: (taskId: unknown, text: unknown, opts: unknown) => m.send(taskId, text, opts),
@@ -276,23 +393,16 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
       return true;
     },
   };
+}
 
-  const approvalsGroup: GroupHandlers<"approvals"> = {
-    pending: () => approvals.pending(),
-    respond: (id: unknown, response: unknown) => approvals.respond(id, response),
-  };
-
-  const modelsGroup: GroupHandlers<"models"> = {
-    list: async () => models.list(client()),
-  };
-
+function councilHandlers({ deps, internals, models, m }: Core): GroupHandlers<"council"> {
   const councilPlan = async (taskId: unknown) => {
-    const c = client();
+    const c = signedInClient(deps);
     const target = m.reviewTarget(taskId);
     if (!internals.council) throw new InputError(COUNCIL_UNAVAILABLE);
     return { c, plan: await internals.council.plan(c, models, target), council: internals.council };
   };
-  const council: GroupHandlers<"council"> = {
+  return {
     estimate: async (taskId: unknown) => {
       const { plan, council: links } = await councilPlan(taskId);
       return links.toEstimate(plan);
@@ -310,7 +420,9 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
       return report;
     },
   };
+}
 
+function teamHandlers(m: TaskManager): GroupHandlers<"team"> {
   // The team manager's operations where it offers them; one given through the dependencies may offer
   // only what the task manager itself calls. Found by
   // name, so each takes its type from the table's operation it stands for.
@@ -323,7 +435,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     };
     return run as F;
   };
-  const team: GroupHandlers<"team"> = {
+  return {
     list: teamOp("list", (taskId) => {
       m.get(taskId);
       return [];
@@ -339,8 +451,10 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     stepMessages: teamOp("stepMessages"),
     suggest: teamOp("suggest", () => ({ suggest: false, reasons: [], override: null, coupled: false })),
   };
+}
 
-  const terminal: GroupHandlers<"terminal"> = {
+function terminalHandlers({ projects, m, terminals }: Core): GroupHandlers<"terminal"> {
+  return {
     create: (options: unknown) => {
       if (!isObject(options)) throw new InputError("Invalid terminal options.");
       const projectId = checkId(options.projectId, "project id");
@@ -357,7 +471,9 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     resize: (termId: unknown, cols: unknown, rows: unknown) => terminals.resize(termId, cols, rows),
     kill: (termId: unknown) => terminals.kill(termId),
   };
+}
 
+function pullHandlers(m: TaskManager): PullHandlers {
   // The pull-request service's operations where it offers them; typed like teamOp.
   const pullOp = <F extends Handler>(name: string): F => {
     const run = (...args: unknown[]) => {
@@ -368,55 +484,12 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     };
     return run as F;
   };
-  const pulls: PullHandlers = {
+  return {
     draftPullRequest: pullOp("draftForUser"),
     createPullRequest: pullOp("create"),
     declineDraft: pullOp("decline"),
     status: pullOp("status"),
     push: pullOp("push"),
     sendComments: pullOp("sendComments"),
-  };
-
-  let disposing: Promise<void> | null = null;
-  const dispose = (): Promise<void> => {
-    if (!disposing) {
-      disposing = (async () => {
-        terminals.disposeAll();
-        try {
-          await m.dispose();
-        } catch (err) {
-          log(`[workspace] task shutdown failed: ${errorMessage(err)}`);
-        }
-        if (cliMcp) {
-          try {
-            const conn = await cliMcp;
-            await conn?.close();
-          } catch {
-            // closing is best effort at shutdown
-          }
-        }
-      })();
-    }
-    return disposing;
-  };
-
-  return {
-    handlers: {
-      projects: projectsGroup,
-      files,
-      git: gitGroup,
-      tasks,
-      approvals: approvalsGroup,
-      models: modelsGroup,
-      council,
-      team,
-      terminal,
-    },
-    pulls,
-    dispose,
-    tasks: m,
-    projects,
-    terminals,
-    approvals,
   };
 }

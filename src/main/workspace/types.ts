@@ -12,7 +12,6 @@ export type {
   FileDiff,
   GitFileStatus,
   GitStatus,
-  GitStatusFile,
   ProjectInfo,
   RestoreResult,
   TaskApproval,

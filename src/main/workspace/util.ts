@@ -77,6 +77,13 @@ export function clipHead(text: string, max: number): string {
   return `${text.slice(0, max)}\n… [${text.length - max} characters omitted]`;
 }
 
+/** The first line of the trimmed text, cut to `max` characters with "…" as the last one. */
+export function firstLine(text: unknown, max = 80): string {
+  const s = (typeof text === "string" ? text : text == null ? "" : String(text)).trim();
+  const line = s.split(/\r?\n/, 1)[0] ?? "";
+  return line.length > max ? `${line.slice(0, Math.max(0, max - 1))}…` : line;
+}
+
 export function toRel(root: string, abs: string): string {
   return path.relative(root, abs).split(path.sep).join("/");
 }

@@ -1,0 +1,286 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isolateGit, makeRepo, removeTempDirs, sh, tempDir, writeFiles } from "../../../../test/workspace/git-fixture.js";
+import {
+  MAX_CHANGES,
+  MAX_FILE_BYTES,
+  asContent,
+  changesBetween,
+  readNow,
+  releaseSnapshots,
+  snapshot,
+  snapshotRepo,
+} from "./command-changes.js";
+
+beforeAll(() => {
+  isolateGit();
+});
+afterAll(removeTempDirs);
+
+async function tracked(root: string) {
+  const index = path.join(tempDir("tdl-snapdata-"), "tasks", "t1", "snap.index");
+  const repo = await snapshotRepo(root, index);
+  if (!repo) throw new Error("not a repository");
+  return repo;
+}
+
+describe("command change snapshots", () => {
+  it("sees a rewrite of the same size in the second the file was added, after that second has passed", async () => {
+    const waitForSecond = async (atMost: number) => {
+      while (Date.now() % 1000 > atMost) await new Promise((r) => setTimeout(r, 5));
+    };
+    let seen: string[] | undefined;
+    for (let attempt = 0; attempt < 3 && seen === undefined; attempt++) {
+      await waitForSecond(20);
+      const second = Math.floor(Date.now() / 1000);
+      const dir = makeRepo({ "a.txt": "one\n" });
+      sh(dir, ["status", "--porcelain=v2", "-z"]);
+      const repo = await tracked(dir);
+      const base = await snapshot(repo);
+      writeFileSync(path.join(dir, "a.txt"), "two\n");
+      if (Math.floor(Date.now() / 1000) !== second) continue; // too slow to stay in one second: again
+      await new Promise((r) => setTimeout(r, 1000 - (Date.now() % 1000) + 10));
+      const r = await changesBetween(repo, dir, base, await snapshot(repo));
+      seen = r?.changes.map((c) => `${path.relative(dir, c.abs)}: ${String(c.before)} -> ${String(c.after)}`);
+    }
+    expect(seen).toEqual(["a.txt: one\n -> two\n"]);
+  });
+
+  it("finds creations, deletions and rewrites of text and bytes, and leaves the person's index alone", async () => {
+    const latin1 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]); // not UTF-8
+    const dir = makeRepo({
+      "keep.txt": "same\n",
+      "edit.txt": "one\n",
+      "gone.txt": "bye\n",
+      "latin.txt": latin1,
+      ".gitignore": "*.log\n",
+    });
+    writeFiles(dir, { "staged.txt": "staged\n", "edit.txt": "one, edited by the person\n" });
+    sh(dir, ["add", "staged.txt"]);
+    sh(dir, ["status", "--porcelain=v2", "-z"]); // let git refresh its own index first
+    const indexBefore = readFileSync(path.join(dir, ".git", "index"));
+    const repo = await tracked(dir);
+    const base = await snapshot(repo);
+    expect(base).toMatch(/^[0-9a-f]{40}$/);
+
+    // what a command does
+    writeFiles(dir, {
+      "new.txt": "fresh\n",
+      "edit.txt": "two\n",
+      "latin.txt": Buffer.from([0x63, 0x61, 0x66, 0xe8, 0x0a]),
+      "debug.log": "ignored\n",
+      "clip.MP4": "not really a video",
+      "pack/a.zip": "PK",
+    });
+    rmSync(path.join(dir, "gone.txt"));
+    const next = await snapshot(repo);
+    const r = await changesBetween(repo, dir, base, next);
+    const byName = Object.fromEntries((r?.changes ?? []).map((c) => [path.relative(dir, c.abs), c]));
+    expect(Object.keys(byName).sort()).toEqual(["edit.txt", "gone.txt", "latin.txt", "new.txt"]);
+    expect(byName["new.txt"]).toMatchObject({ before: null, after: "fresh\n" });
+    expect(byName["gone.txt"]).toMatchObject({ before: "bye\n", after: null });
+    expect(byName["edit.txt"]).toMatchObject({ before: "one, edited by the person\n", after: "two\n" });
+    expect(Buffer.isBuffer(byName["latin.txt"].before) && Buffer.isBuffer(byName["latin.txt"].after)).toBe(true);
+    expect((byName["latin.txt"].before as Buffer).equals(latin1)).toBe(true);
+    expect(r?.tooBig).toEqual([]);
+    expect(await changesBetween(repo, dir, next, next)).toEqual({ changes: [], tooBig: [] });
+
+    expect(readFileSync(path.join(dir, ".git", "index")).equals(indexBefore)).toBe(true);
+    // the scratch index lasts until the turn lets go of it
+    releaseSnapshots(repo);
+    expect(existsSync(repo.index)).toBe(false);
+    expect(existsSync(`${repo.index}.exclude`)).toBe(false);
+  });
+
+  it("keeps the person's git status identical across snapshots", async () => {
+    const dir = makeRepo({ "a.txt": "a\n", "b.txt": "b\n" });
+    writeFiles(dir, { "a.txt": "changed\n", "u.txt": "untracked\n" });
+    sh(dir, ["add", "a.txt"]);
+    writeFiles(dir, { "a.txt": "changed again\n" });
+    const status = () => sh(dir, ["status", "--porcelain=v2", "--branch", "-z"]);
+    const before = status();
+    const indexBefore = readFileSync(path.join(dir, ".git", "index"));
+    const repo = await tracked(dir);
+    for (let i = 0; i < 3; i++) await snapshot(repo);
+    expect(status()).toBe(before);
+    expect(readFileSync(path.join(dir, ".git", "index")).equals(indexBefore)).toBe(true);
+  });
+
+  it("reports only the task folder's own files when it lies below the top", async () => {
+    const dir = makeRepo({ "top.txt": "t\n", "app/in.txt": "i\n" });
+    const root = path.join(dir, "app");
+    const repo = await tracked(root);
+    expect(repo.prefix).toBe("app/");
+    const base = await snapshot(repo);
+    writeFiles(dir, { "top.txt": "changed\n", "app/in.txt": "changed\n", "app/sub/new.txt": "n\n" });
+    const r = await changesBetween(repo, root, base, await snapshot(repo));
+    expect(r?.changes.map((c) => c.abs).sort()).toEqual([path.join(root, "in.txt"), path.join(root, "sub", "new.txt")]);
+  });
+
+  it("keeps tracking a task folder below the top while a file outside it is in conflict", async () => {
+    const dir = makeRepo({ "top.txt": "a\n", "app/in.txt": "i\n" });
+    sh(dir, ["checkout", "-q", "-b", "other"]);
+    writeFiles(dir, { "top.txt": "b\n" });
+    sh(dir, ["commit", "-qam", "other"]);
+    sh(dir, ["checkout", "-q", "main"]);
+    writeFiles(dir, { "top.txt": "c\n" });
+    sh(dir, ["commit", "-qam", "main"]);
+    try {
+      sh(dir, ["merge", "-q", "other"]);
+    } catch {
+      // the conflict is the point
+    }
+    const statusBefore = sh(dir, ["status", "--porcelain=v2"]);
+    expect(statusBefore).toMatch(/^u .* top\.txt$/m);
+    const root = path.join(dir, "app");
+    const repo = await tracked(root);
+    const base = await snapshot(repo);
+    writeFiles(dir, { "app/in.txt": "changed\n" });
+    const r = await changesBetween(repo, root, base, await snapshot(repo));
+    expect(r?.changes).toEqual([{ abs: path.join(root, "in.txt"), before: "i\n", after: "changed\n" }]);
+    writeFiles(dir, { "app/in.txt": "i\n" });
+    expect(sh(dir, ["status", "--porcelain=v2"])).toBe(statusBefore);
+  });
+
+  it("never reads through a folder that became a link leading outside", async () => {
+    const outside = tempDir("tdl-outside-");
+    writeFileSync(path.join(outside, "id_rsa"), "PRIVATE KEY\n");
+    const dir = makeRepo({ "docs/id_rsa": "placeholder\n" });
+    const repo = await tracked(dir);
+    const base = await snapshot(repo);
+    rmSync(path.join(dir, "docs"), { recursive: true });
+    symlinkSync(outside, path.join(dir, "docs"));
+    const r = await changesBetween(repo, dir, base, await snapshot(repo));
+    const seen = r?.changes.map((c) => `${path.relative(dir, c.abs)}: ${String(c.before)} -> ${String(c.after)}`);
+    expect(seen).toEqual(["docs/id_rsa: placeholder\n -> null"]);
+  });
+
+  it("works in a repository without commits or index", async () => {
+    const dir = makeRepo();
+    const repo = await tracked(dir);
+    const base = await snapshot(repo);
+    writeFiles(dir, { "first.txt": "1\n" });
+    const r = await changesBetween(repo, dir, base, await snapshot(repo));
+    expect(r?.changes).toEqual([{ abs: path.join(dir, "first.txt"), before: null, after: "1\n" }]);
+    expect(existsSync(path.join(dir, ".git", "index"))).toBe(false);
+  });
+
+  it("lets no archive in through a negation in a repository without an index", async () => {
+    const dir = makeRepo();
+    writeFiles(dir, { ".gitignore": "!*.zip\n", "a.zip": "z", "b.txt": "b\n" });
+    const repo = await tracked(dir);
+    const tree = await snapshot(repo);
+    expect(sh(dir, ["ls-tree", "-r", "--name-only", tree]).split("\n").filter(Boolean)).toEqual([".gitignore", "b.txt"]);
+  });
+
+  it("leaves media and archives as the index has them, tracked or not, and keeps the person's global ignore rules", async () => {
+    const dir = makeRepo({ "a.txt": "a\n", "song.mp3": "v1", "deep/pack.TAR": "t1" });
+    const globalIgnore = path.join(tempDir("tdl-ignore-"), "ignore");
+    writeFileSync(globalIgnore, "*.secret\n");
+    sh(dir, ["config", "core.excludesFile", globalIgnore]);
+    const repo = await tracked(dir);
+    const base = await snapshot(repo);
+    writeFiles(dir, { "a.txt": "b\n", "song.mp3": "v2", "new.secret": "s", "video.Mp4": "m", "keep.txt": "k\n" });
+    rmSync(path.join(dir, "deep", "pack.TAR"));
+    const next = await snapshot(repo);
+    const r = await changesBetween(repo, dir, base, next);
+    expect(r?.changes.map((c) => path.relative(dir, c.abs)).sort()).toEqual(["a.txt", "keep.txt"]);
+    // The person's index is what the snapshots start from each time: a change to it is seen.
+    sh(dir, ["add", "a.txt"]);
+    const again = await changesBetween(repo, dir, next, await snapshot(repo));
+    expect(again?.changes).toEqual([]);
+  });
+
+  it("leaves out media and archive files only, not folders named like them, whatever the ignore files say", async () => {
+    const dir = makeRepo({ "a.txt": "a\n", ".gitignore": "!*.MP4\n!keep.zip\n", "sub/.gitignore": "!*\n" });
+    const globalIgnore = path.join(tempDir("tdl-ignore-"), "ignore");
+    writeFileSync(globalIgnore, "old.zip/\n");
+    sh(dir, ["config", "core.excludesFile", globalIgnore]);
+    const repo = await tracked(dir);
+    const base = await snapshot(repo);
+    writeFiles(dir, {
+      "Clip.MP4": "m",
+      "keep.zip": "z",
+      "sub/s.Ogg": "o",
+      "x.mp4/inside.txt": "i\n",
+      "y.ZIP/deeper/note.md": "n\n",
+      "old.zip/gone.txt": "g\n",
+    });
+    const r = await changesBetween(repo, dir, base, await snapshot(repo));
+    expect(r?.changes.map((c) => path.relative(dir, c.abs)).sort()).toEqual(["x.mp4/inside.txt", "y.ZIP/deeper/note.md"]);
+  });
+
+  // A turn's later snapshots build on its earlier ones; a rule that now leaves a file out must take
+  // it out of the next tree, wherever the rule is written.
+  it.each([
+    ["a .gitignore", (dir: string) => writeFileSync(path.join(dir, ".gitignore"), "new/\n")],
+    ["info/exclude", (dir: string) => writeFileSync(path.join(dir, ".git", "info", "exclude"), "new/\n")],
+    ["the global ignore file", (dir: string) => writeFileSync(sh(dir, ["config", "core.excludesFile"]).trim(), "new/\n")],
+  ])("drops a file from the next snapshot once %s leaves it out", async (_where, rule) => {
+    const dir = makeRepo({ "a.txt": "a\n" });
+    sh(dir, ["config", "core.excludesFile", path.join(tempDir("tdl-ignore-"), "ignore")]);
+    const repo = await tracked(dir);
+    await snapshot(repo);
+    writeFiles(dir, { "new/b.txt": "b\n" });
+    const withNew = await snapshot(repo);
+    expect(sh(dir, ["ls-tree", "-r", "--name-only", withNew])).toContain("new/b.txt");
+    rule(dir);
+    const after = await snapshot(repo);
+    expect(sh(dir, ["ls-tree", "-r", "--name-only", after])).not.toContain("new/b.txt");
+    // and a later step still sees the folder's own changes
+    writeFiles(dir, { "a.txt": "changed\n" });
+    const r = await changesBetween(repo, dir, after, await snapshot(repo));
+    expect(r?.changes.map((c) => path.relative(dir, c.abs))).toEqual(["a.txt"]);
+    releaseSnapshots(repo);
+  });
+
+  it("answers nothing outside a repository", async () => {
+    expect(await snapshotRepo(tempDir(), "/tmp/never.index")).toBeNull();
+  });
+});
+
+describe("command change limits", () => {
+  it("drops a change of more than 500 paths and reports exactly 500 in full", async () => {
+    const dir = makeRepo({ "seed.txt": "s\n" });
+    const repo = await tracked(dir);
+    const base = await snapshot(repo);
+    const files: Record<string, string> = {};
+    for (let i = 0; i < MAX_CHANGES; i++) files[`f/${i}.txt`] = `${i}\n`;
+    writeFiles(dir, files);
+    const at500 = await snapshot(repo);
+    expect((await changesBetween(repo, dir, base, at500))?.changes).toHaveLength(MAX_CHANGES);
+    writeFiles(dir, { "f/extra.txt": "x\n" });
+    expect(await changesBetween(repo, dir, base, await snapshot(repo))).toBeNull();
+  });
+
+  it("lists files above 5 MiB, before or after, as too big", async () => {
+    const dir = makeRepo({ "was-big.log.txt": "x".repeat(MAX_FILE_BYTES + 1) });
+    const repo = await tracked(dir);
+    const base = await snapshot(repo);
+    writeFiles(dir, { "grown.txt": "y".repeat(6 * 1024 * 1024), "was-big.log.txt": "small now\n" });
+    const r = await changesBetween(repo, dir, base, await snapshot(repo));
+    expect(r?.changes).toEqual([]);
+    expect(r?.tooBig.sort()).toEqual([path.join(dir, "grown.txt"), path.join(dir, "was-big.log.txt")]);
+  });
+
+  it("reads content as text only when it is clean UTF-8", () => {
+    const d = tempDir();
+    mkdirSync(path.join(d, "folder"));
+    writeFileSync(path.join(d, "big"), Buffer.alloc(MAX_FILE_BYTES + 1));
+    expect(readNow(path.join(d, "big"))).toBe("big");
+    expect(readNow(path.join(d, "folder"))).toBeNull();
+    expect(readNow(path.join(d, "missing"))).toBeNull();
+    const cases: [Buffer, "text" | "bytes"][] = [
+      [Buffer.from("héllo ✓\n"), "text"],
+      [Buffer.from("a\0b"), "bytes"],
+      [Buffer.from([0xff, 0xfe]), "bytes"],
+      [Buffer.from([0xed, 0xa0, 0x80]), "bytes"], // an encoded lone surrogate
+    ];
+    for (const [bytes, kind] of cases) {
+      const c = asContent(bytes);
+      expect(typeof c === "string" ? "text" : "bytes", bytes.toString("hex")).toBe(kind);
+    }
+    expect(asContent(null)).toBeNull();
+  });
+});

@@ -1,0 +1,136 @@
+// The list of project folders opened in the Code view, kept in projects.json of the data folder.
+import { mkdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { repoInfo } from "../git/index.js";
+import { checkProjectFolder } from "./sandbox.js";
+import { EVENTS, type Emit, type ProjectInfo, type ProjectRecord } from "../types.js";
+import { checkId, InputError, nowIso, samePath, shortHash, writeFileAtomic } from "../util.js";
+
+export const MAX_PROJECTS = 200;
+const PROJECTS_FILE = "projects.json";
+const LIST_PARALLEL = 8;
+const ID_RULE = /^[A-Za-z0-9_-]{1,80}$/;
+
+/** The same folder always gets the same id, whatever link or letter case led to it. */
+export function projectId(realPath: string, platform: NodeJS.Platform = process.platform): string {
+  const fold = platform === "win32" || platform === "darwin";
+  return shortHash(fold ? realPath.toLowerCase() : realPath);
+}
+
+function loadRecords(file: string): ProjectRecord[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return [];
+  }
+  const list = (parsed as { projects?: unknown } | null)?.projects;
+  if (!Array.isArray(list)) return [];
+  const out: ProjectRecord[] = [];
+  for (const r of list) {
+    if (!r || typeof r !== "object") continue;
+    const { id, path: p, addedAt } = r as Record<string, unknown>;
+    if (typeof id !== "string" || !ID_RULE.test(id)) continue;
+    if (typeof p !== "string" || !path.isAbsolute(p)) continue;
+    out.push({ id, path: p, addedAt: typeof addedAt === "string" ? addedAt : "" });
+  }
+  return out;
+}
+
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export class ProjectStore {
+  readonly file: string;
+  private records: ProjectRecord[];
+
+  constructor(
+    userDataDir: string,
+    private readonly emit: Emit,
+    private readonly defaultDir?: string | null,
+  ) {
+    this.file = path.join(userDataDir, PROJECTS_FILE);
+    this.records = loadRecords(this.file);
+  }
+
+  /** The folder of a known project that still exists. */
+  root(projectId: unknown): string {
+    const id = checkId(projectId, "project id");
+    const rec = this.records.find((r) => r.id === id);
+    if (!rec) throw new InputError("Unknown project.");
+    if (!isFolder(rec.path)) throw new InputError(`The project folder no longer exists: ${rec.path}`);
+    return rec.path;
+  }
+
+  has(projectId: string): boolean {
+    return this.records.some((r) => r.id === projectId);
+  }
+
+  async info(record: ProjectRecord): Promise<ProjectInfo> {
+    const repo = isFolder(record.path) ? await repoInfo(record.path) : null;
+    const info: ProjectInfo = {
+      id: record.id,
+      path: record.path,
+      name: path.basename(record.path),
+      isGit: repo !== null,
+      branch: repo?.branch ?? null,
+    };
+    if (this.defaultDir && samePath(record.path, this.defaultDir)) info.isDefault = true;
+    return info;
+  }
+
+  async list(): Promise<ProjectInfo[]> {
+    // each look runs several git processes: a few projects at a time, not all 200 at once
+    const records = [...this.records];
+    const out: ProjectInfo[] = new Array(records.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < records.length) {
+        const i = next++;
+        out[i] = await this.info(records[i]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LIST_PARALLEL, records.length) }, worker));
+    return out;
+  }
+
+  async open(absPath: unknown): Promise<ProjectInfo> {
+    const real = checkProjectFolder(absPath);
+    const id = projectId(real);
+    const known = this.records.find((r) => r.id === id);
+    const rec: ProjectRecord = known ?? { id, path: real, addedAt: nowIso() };
+    const next = [rec, ...this.records.filter((r) => r.id !== id)].slice(0, MAX_PROJECTS);
+    this.save(next);
+    await this.changed();
+    return this.info(rec);
+  }
+
+  async openDefault(): Promise<ProjectInfo> {
+    if (!this.defaultDir) throw new InputError("There is no default workspace folder.");
+    mkdirSync(this.defaultDir, { recursive: true });
+    return this.open(this.defaultDir);
+  }
+
+  async remove(projectId: unknown): Promise<void> {
+    const id = checkId(projectId, "project id");
+    const next = this.records.filter((r) => r.id !== id);
+    if (next.length === this.records.length) return;
+    this.save(next);
+    await this.changed();
+  }
+
+  async changed(): Promise<void> {
+    this.emit(EVENTS.projectsChanged, await this.list());
+  }
+
+  /** The list in memory changes only once the file holds it. */
+  private save(next: ProjectRecord[]): void {
+    writeFileAtomic(this.file, JSON.stringify({ version: 1, projects: next }, null, 2));
+    this.records = next;
+  }
+}

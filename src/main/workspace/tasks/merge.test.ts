@@ -1,0 +1,277 @@
+// Merge and discard of tasks with real git in temporary repositories.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hang } from "../../../../test/fake-service/index.js";
+import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../../test/workspace/git-fixture.js";
+import { startHarness, type Harness } from "../../../../test/workspace/task-harness.js";
+import { discard, merge, parsePorcelainV1, FALLBACK_EMAIL } from "./merge.js";
+
+let harness: Harness | null = null;
+
+beforeEach(() => {
+  isolateGit();
+});
+
+afterEach(async () => {
+  await harness?.close();
+  harness = null;
+  removeTempDirs();
+});
+
+async function setUp(files: Record<string, string> = { "a.txt": "one\n", "b.txt": "bee\n" }, sub?: string) {
+  const h = await startHarness();
+  harness = h;
+  const repo = makeRepo(files);
+  const project = sub ? path.join(repo, sub) : repo;
+  h.projects.set("p1", project);
+  return { h, repo, project };
+}
+
+async function worktreeTask(h: Harness, title = "Tidy up") {
+  const info = await h.manager.create({ projectId: "p1", worktree: true, title });
+  const t = h.manager.tasks.get(info.id)!;
+  return { id: info.id, t, wt: t.rec.worktreePath!, root: t.rec.root, branch: info.branch! };
+}
+
+const branches = (repo: string) => sh(repo, ["branch", "--format=%(refname:short)"]).split("\n").filter(Boolean);
+const notices = (h: Harness, id: string) =>
+  h.manager.tasks.get(id)!.rec.messages.filter((m) => m.kind === "notice").map((m) => m.text as string);
+
+describe("merge", () => {
+  it("merges only the task's own branch, whatever its record says", async () => {
+    const { h, repo } = await setUp();
+    const { id, wt, t, branch } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "a.txt"), "changed\n");
+    sh(repo, ["branch", "other"]);
+    const head = sh(repo, ["rev-parse", "HEAD"]).trim();
+    for (const bad of ["HEAD~1", "other", "refs/remotes/origin/main", "--help", "tindrel/x-0000000000", `${branch}~1`, `${branch}/../other`]) {
+      t.rec.info.branch = bad;
+      expect([bad, await merge(h.manager, id)]).toEqual([bad, { ok: false, message: `The branch ${bad} is not this task's own branch; nothing was merged.` }]);
+      expect(sh(repo, ["rev-parse", "HEAD"]).trim()).toBe(head);
+    }
+    t.rec.info.branch = branch;
+    expect((await merge(h.manager, id)).ok).toBe(true);
+    expect(branches(repo)).toEqual(["main", "other"]);
+  });
+
+  it("commits the worktree's work and merges it with a two-parent merge commit", async () => {
+    const { h, repo } = await setUp();
+    const { id, wt, branch } = await worktreeTask(h, "Tidy up");
+    writeFileSync(path.join(wt, "a.txt"), "one\ntwo\n");
+    writeFileSync(path.join(wt, "new.txt"), "fresh\n");
+
+    const r = await merge(h.manager, id);
+    expect(r).toMatchObject({ ok: true, message: "Merged into main." });
+    expect(r.commit).toMatch(/^[0-9a-f]{40}$/);
+    expect(sh(repo, ["rev-parse", "HEAD"]).trim()).toBe(r.commit);
+    expect(sh(repo, ["rev-list", "--parents", "-n", "1", "HEAD"]).trim().split(" ")).toHaveLength(3);
+    expect(sh(repo, ["log", "-1", "--format=%B", "HEAD^2"]).trim()).toBe("Tidy up\n\nMade with Tindrel Desktop.");
+    expect(readFileSync(path.join(repo, "new.txt"), "utf8")).toBe("fresh\n");
+    expect(sh(repo, ["status", "--porcelain"])).toBe("");
+    expect(existsSync(wt)).toBe(false);
+    expect(branches(repo)).toEqual(["main"]);
+    expect(notices(h, id)).toContain(`Merged ${branch} into the project (${r.commit!.slice(0, 8)}).`);
+    expect(h.manager.tasks.get(id)!.rec.info.status).toBe("merged");
+    expect(h.manager.cwdOf(id)).toBe(repo);
+
+    expect(await merge(h.manager, id)).toEqual({ ok: false, message: "This task was already merged." });
+  });
+
+  it("uses the fallback identity only when the repository has none", async () => {
+    const { h, repo } = await setUp();
+    const empty = path.join(tempDir("tdl-noid-"), "gitconfig");
+    writeFileSync(empty, "[init]\n\tdefaultBranch = main\n");
+    const saved = process.env.GIT_CONFIG_GLOBAL;
+    process.env.GIT_CONFIG_GLOBAL = empty;
+    try {
+      const { id, wt } = await worktreeTask(h);
+      writeFileSync(path.join(wt, "a.txt"), "changed\n");
+      const r = await merge(h.manager, id, "Custom message");
+      expect(r.ok).toBe(true);
+      expect(sh(repo, ["log", "-1", "--format=%an <%ae>", "HEAD"]).trim()).toBe(`Tindrel <${FALLBACK_EMAIL}>`);
+      expect(sh(repo, ["log", "-1", "--format=%an|%B", "HEAD^2"]).trim()).toBe("Tindrel|Custom message");
+    } finally {
+      process.env.GIT_CONFIG_GLOBAL = saved;
+    }
+    const second = await worktreeTask(h);
+    writeFileSync(path.join(second.wt, "b.txt"), "changed\n");
+    expect((await merge(h.manager, second.id)).ok).toBe(true);
+    expect(sh(repo, ["log", "-1", "--format=%an", "HEAD"]).trim()).toBe("Fixture");
+  });
+
+  it("answers the refusals without touching anything", async () => {
+    const { h } = await setUp();
+    const local = await h.manager.create({ projectId: "p1", worktree: false });
+    expect(await merge(h.manager, local.id)).toEqual({
+      ok: false,
+      message: "Only worktree tasks can be merged; a local task already works in the project folder.",
+    });
+    const { id, t } = await worktreeTask(h);
+    expect(await merge(h.manager, id)).toEqual({ ok: false, message: "There is nothing to merge: the task made no changes." });
+    expect(t.rec.info.status).toBe("idle");
+    t.rec.info.status = "running";
+    expect((await merge(h.manager, id)).message).toBe("Stop the task before merging.");
+    t.rec.info.status = "idle";
+    await expect(merge(h.manager, "bad id!")).rejects.toThrow("Invalid task id.");
+    await expect(merge(h.manager, id, 42)).rejects.toThrow("Commit message must be a string.");
+    await expect(merge(h.manager, id, "x".repeat(5001))).rejects.toThrow("Commit message is too long (max 5000 characters).");
+  });
+
+  it("is blocked by uncommitted project changes to the same files, named relative to the project", async () => {
+    const { h, repo, project } = await setUp({ "app/a.txt": "one\n", "app/b.txt": "bee\n", "top.txt": "t\n" }, "app");
+    const { id, root } = await worktreeTask(h);
+    expect(root.endsWith(path.join("app"))).toBe(true);
+    writeFileSync(path.join(root, "a.txt"), "task\n");
+    writeFileSync(path.join(project, "a.txt"), "person\n");
+    writeFileSync(path.join(project, "b.txt"), "person too\n");
+    const r = await merge(h.manager, id);
+    expect(r).toEqual({
+      ok: false,
+      message:
+        "The project folder has uncommitted changes in files this task changed (a.txt). Commit or stash them, then merge again.",
+    });
+    expect(readFileSync(path.join(project, "a.txt"), "utf8")).toBe("person\n");
+
+    sh(repo, ["checkout", "--", "app/a.txt"]);
+    const ok = await merge(h.manager, id);
+    expect(ok).toMatchObject({ ok: true, message: "Merged into main." });
+    expect(readFileSync(path.join(project, "a.txt"), "utf8")).toBe("task\n");
+    expect(readFileSync(path.join(project, "b.txt"), "utf8")).toBe("person too\n");
+  });
+
+  it("aborts a conflicting merge, lists the files, keeps the branch, and merges once fixed", async () => {
+    const { h, repo } = await setUp();
+    const { id, wt, branch, t } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "a.txt"), "task version\n");
+    writeFileSync(path.join(repo, "a.txt"), "project version\n");
+    sh(repo, ["commit", "-q", "-am", "project change"]);
+    const head = sh(repo, ["rev-parse", "HEAD"]).trim();
+
+    const r = await merge(h.manager, id);
+    expect(r.ok).toBe(false);
+    expect(r.conflicts).toEqual(["a.txt"]);
+    expect(r.message).toMatch(
+      new RegExp(
+        `^The merge had conflicts and was aborted; nothing changed\\. The task's branch ${branch.replace(/[/]/g, "\\/")} is kept\\. Conflicting files: a\\.txt\\. \\(.+\\)$`,
+      ),
+    );
+    expect(sh(repo, ["status", "--porcelain"])).toBe("");
+    expect(sh(repo, ["rev-parse", "HEAD"]).trim()).toBe(head);
+    expect(existsSync(path.join(repo, ".git", "MERGE_HEAD"))).toBe(false);
+    expect(existsSync(wt)).toBe(true);
+    expect(branches(repo)).toContain(branch);
+    expect(t.rec.info.status).toBe("idle");
+
+    // the task takes the project's version, then merges cleanly
+    writeFileSync(path.join(wt, "a.txt"), "project version\n");
+    writeFileSync(path.join(wt, "c.txt"), "more\n");
+    const again = await merge(h.manager, id);
+    expect(again.ok).toBe(true);
+    expect(readFileSync(path.join(repo, "c.txt"), "utf8")).toBe("more\n");
+  });
+
+  it("reports a refusing hook as the reason, never as conflicts", async () => {
+    const { h, repo } = await setUp();
+    const { id, wt, branch } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "b.txt"), "changed\n");
+    const hook = path.join(repo, ".git", "hooks", "pre-merge-commit");
+    mkdirSync(path.dirname(hook), { recursive: true });
+    writeFileSync(hook, "#!/bin/sh\necho 'merges are frozen today' >&2\nexit 1\n");
+    chmodSync(hook, 0o755);
+    const head = sh(repo, ["rev-parse", "HEAD"]).trim();
+
+    const r = await merge(h.manager, id);
+    expect(r).toEqual({
+      ok: false,
+      message: `The merge failed and was undone; nothing changed. The task's branch ${branch} is kept. (merges are frozen today)`,
+    });
+    expect(r.message).not.toContain("conflicts");
+    expect(sh(repo, ["rev-parse", "HEAD"]).trim()).toBe(head);
+    expect(sh(repo, ["status", "--porcelain"])).toBe("");
+    expect(readFileSync(path.join(repo, "b.txt"), "utf8")).toBe("bee\n");
+  });
+
+  it("merges work already committed in the worktree without a new commit there", async () => {
+    const { h, repo } = await setUp();
+    const { id, wt, branch } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "a.txt"), "committed by the agent\n");
+    sh(wt, ["commit", "-q", "-am", "agent commit"]);
+    const tip = sh(wt, ["rev-parse", "HEAD"]).trim();
+    const r = await merge(h.manager, id);
+    expect(r.ok).toBe(true);
+    expect(sh(repo, ["rev-parse", "HEAD^2"]).trim()).toBe(tip);
+    expect(branches(repo)).not.toContain(branch);
+  });
+});
+
+describe("discard", () => {
+  it("puts a local task's files back and keeps the ones the person edited afterwards", async () => {
+    const { h, project } = await setUp({ "a.txt": "one\n", "b.txt": "bee\n", "c.txt": "sea\n" });
+    const info = await h.manager.create({ projectId: "p1", worktree: false });
+    const t = h.manager.tasks.get(info.id)!;
+    const abs = (f: string) => path.join(project, f);
+    t.checkpoints.beginTurn(1, "edit", 0);
+    for (const [f, before] of [
+      ["a.txt", "one\n"],
+      ["b.txt", "bee\n"],
+    ]) {
+      writeFileSync(abs(f), "agent\n");
+      t.checkpoints.record(abs(f), before, "agent\n");
+    }
+    writeFileSync(abs("new.txt"), "agent\n");
+    t.checkpoints.record(abs("new.txt"), null, "agent\n");
+    t.checkpoints.endTurn(1);
+    writeFileSync(abs("b.txt"), "the person's edit\n");
+
+    await discard(h.manager, info.id);
+    expect(readFileSync(abs("a.txt"), "utf8")).toBe("one\n");
+    expect(readFileSync(abs("b.txt"), "utf8")).toBe("the person's edit\n");
+    expect(existsSync(abs("new.txt"))).toBe(false);
+    expect(notices(h, info.id)).toContain("Discarded the task's changes: 2 file(s) put back; kept 1 changed outside the agent (b.txt).");
+    expect(t.rec.info.status).toBe("discarded");
+    await discard(h.manager, info.id);
+    expect(notices(h, info.id).filter((n) => n.startsWith("Discarded"))).toHaveLength(1);
+  });
+
+  it("stops a running worktree task first, then removes its worktree and branch", async () => {
+    const { h, repo } = await setUp();
+    h.service.script("POST", "chat/completions", hang());
+    const info = await h.manager.create({ projectId: "p1", worktree: true, prompt: "Work forever" });
+    const t = h.manager.tasks.get(info.id)!;
+    await h.waitFor((e) => e.event === "task:updated" && e.payload.id === info.id && e.payload.status === "running");
+    await h.service.waitFor((r) => r.path.endsWith("/chat/completions"));
+    await discard(h.manager, info.id);
+    expect(t.running).toBeNull();
+    expect(existsSync(info.worktreePath!)).toBe(false);
+    expect(branches(repo)).toEqual(["main"]);
+    expect(notices(h, info.id)).toContain("Discarded the task's worktree and branch.");
+    expect(t.rec.info.status).toBe("discarded");
+    expect(await merge(h.manager, info.id)).toEqual({ ok: false, message: "This task was already discarded." });
+  });
+
+  it("never deletes a worktree folder outside the data folder's worktrees folder", async () => {
+    const { h } = await setUp();
+    const { id, t } = await worktreeTask(h);
+    const elsewhere = tempDir("tdl-precious-");
+    writeFileSync(path.join(elsewhere, "keep.txt"), "mine\n");
+    t.rec.worktreePath = elsewhere;
+    await discard(h.manager, id);
+    expect(readFileSync(path.join(elsewhere, "keep.txt"), "utf8")).toBe("mine\n");
+    expect(t.rec.info.status).toBe("discarded");
+  });
+});
+
+describe("parsePorcelainV1", () => {
+  it("reads renames and copies with their former paths", () => {
+    expect(parsePorcelainV1(" M a.txt\0R  new.txt\0old.txt\0?? dir/u v.txt\0C  c2\0c1\0x\0")).toEqual([
+      "a.txt",
+      "new.txt",
+      "old.txt",
+      "dir/u v.txt",
+      "c2",
+      "c1",
+    ]);
+    expect(parsePorcelainV1("")).toEqual([]);
+  });
+});

@@ -1,0 +1,249 @@
+// Worktree tasks reach the project only by a merge: everything in the worktree is committed and
+// the task's branch is merged with a merge commit; discard throws a task's work away. Both end
+// the task for good. Merge never fails for a business outcome: it answers ok false and why.
+import { existsSync } from "node:fs";
+import { git, gitTry, repoInfo, branchExists, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
+import { refusedNote } from "./restore.js";
+import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
+import { checkString, errorMessage } from "../util.js";
+import type { MergeResult } from "../../../shared/task-records.js";
+
+/** What merging and discarding ask of the task manager. */
+export type MergeTasks = TaskEdits & Pick<TaskPort, "busy" | "engine" | "get" | "log" | "stop" | "store" | "team">;
+
+/** The fixed identity of commits made when the repository has none of its own. */
+export const FALLBACK_EMAIL = "desktop@users.noreply.tindrel.com";
+const FALLBACK_IDENTITY = ["user.name=Tindrel", `user.email=${FALLBACK_EMAIL}`];
+const MAX_COMMIT_MESSAGE = 5000;
+const GIT_LINE_MAX = 200;
+
+const fail = (message: string, conflicts?: string[]): MergeResult =>
+  conflicts ? { ok: false, message, conflicts } : { ok: false, message };
+
+/** The git settings for a commit in `cwd`: none when the folder has its own identity. */
+async function identity(cwd: string): Promise<string[]> {
+  const [email, name] = await Promise.all([
+    gitTry(cwd, ["config", "user.email"]),
+    gitTry(cwd, ["config", "user.name"]),
+  ]);
+  return email?.trim() && name?.trim() ? [] : [...FALLBACK_IDENTITY];
+}
+
+/** The paths of `git status --porcelain=v1 -z` output, the former paths of renames and copies included. */
+export function parsePorcelainV1(text: string): string[] {
+  const records = text.split("\0");
+  const out: string[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i];
+    if (r.length < 4) continue;
+    const p = r.slice(3);
+    if (p) out.push(p);
+    if (r[0] === "R" || r[0] === "C") {
+      const from = records[i + 1];
+      i++;
+      if (from) out.push(from);
+    }
+  }
+  return out;
+}
+
+/** The task's own branch when the record names it and it exists; null otherwise. */
+async function ownBranch(t: TaskRuntime): Promise<string | null> {
+  const branch = t.rec.info.branch;
+  if (!branch || !isTaskBranch(branch, t.rec.info.id)) return null;
+  return (await branchExists(t.rec.projectPath, branch)) ? branch : null;
+}
+
+/** Removes the task's worktree folder and its branch; never fails. False when the record named something else. */
+async function removeWorktree(m: MergeTasks, t: TaskRuntime): Promise<boolean> {
+  const project = t.rec.projectPath;
+  const id = t.rec.info.id;
+  const wt = t.rec.worktreePath;
+  let ok = true;
+  if (wt && !(await removeOwnWorktree({ repo: project, dataDir: m.store.dataDir, expected: m.store.worktreeDir(id), recorded: wt }))) {
+    refused(m, t, `The worktree folder ${wt} is not the one this task made (it is a link or lies elsewhere), so it was left alone.`);
+    ok = false;
+  }
+  const branch = t.rec.info.branch;
+  if (!branch) return ok;
+  if (!isTaskBranch(branch, id)) {
+    refused(m, t, `The branch ${branch.slice(0, GIT_LINE_MAX)} is not the one this task made, so it was left alone.`);
+    return false;
+  }
+  if (await branchExists(project, branch)) {
+    const why = await git(project, ["branch", "-D", branch]).then(
+      () => null,
+      (err: unknown) => firstGitLine(err),
+    );
+    // git keeps a branch that is checked out in another worktree: say so rather than report it gone
+    if (why !== null && (await branchExists(project, branch))) {
+      refused(m, t, `The branch ${branch} could not be deleted, so it was kept${why ? ` (${why})` : ""}.`);
+      return false;
+    }
+  }
+  return ok;
+}
+
+// A record that names what the task did not make is refused in the transcript and in the log.
+function refused(m: MergeTasks, t: TaskRuntime, text: string): void {
+  m.log(`[workspace] task ${t.rec.info.id}: ${text}`);
+  m.notice(t, text);
+}
+
+function firstGitLine(err: unknown): string {
+  const line = errorMessage(err).trim().split(/\r?\n/, 1)[0] ?? "";
+  return line.length > GIT_LINE_MAX ? line.slice(0, GIT_LINE_MAX) : line;
+}
+
+/** Merges task `t`'s branch into the folder `target`; `message` null means the default commit message. */
+export async function mergeBranch(
+  m: MergeTasks,
+  t: TaskRuntime,
+  target: string,
+  message: string | null,
+  targetLabel: string,
+): Promise<MergeResult> {
+  const wt = t.rec.worktreePath;
+  if (!wt || !existsSync(wt)) return fail("The task's worktree no longer exists.");
+  if (!ownFolder(m.store.dataDir, m.store.worktreeDir(t.rec.info.id), wt)) {
+    const text = `The worktree folder ${wt} is not the one this task made (it is a link or lies elsewhere); nothing was merged.`;
+    m.log(`[workspace] task ${t.rec.info.id}: ${text}`);
+    return fail(text);
+  }
+  const branch = await ownBranch(t);
+  if (!branch) {
+    const named = t.rec.info.branch;
+    if (named) m.log(`[workspace] task ${t.rec.info.id}: refused to merge the branch ${named.slice(0, GIT_LINE_MAX)}, which is not the task's own`);
+    return fail(named ? `The branch ${named.slice(0, GIT_LINE_MAX)} is not this task's own branch; nothing was merged.` : "The task has no branch to merge.");
+  }
+  try {
+    // the work is committed only onto the task's own branch, never onto one checked out in its place
+    const head = (await gitTry(wt, ["symbolic-ref", "-q", "HEAD"]))?.trim();
+    if (head !== `refs/heads/${branch}`) {
+      const text = `The task's worktree is not on its branch ${branch} (it has ${head ? head.replace(/^refs\/heads\//, "").slice(0, GIT_LINE_MAX) : "a detached HEAD"} checked out); nothing was merged. Check out ${branch} in the worktree, then merge again.`;
+      m.log(`[workspace] task ${t.rec.info.id}: ${text}`);
+      return fail(text);
+    }
+    await git(wt, ["add", "-A"]);
+    const touchedOut = await git(wt, ["diff", "--cached", "--name-only", "-z", "--no-renames", t.rec.baseCommit ?? "HEAD"]);
+    const touched = new Set(touchedOut.split("\0").filter(Boolean));
+    if (touched.size === 0) return fail("There is nothing to merge: the task made no changes.");
+
+    const repo = await repoInfo(target);
+    if (!repo) return fail("This folder is not a git repository.");
+    const dirty = parsePorcelainV1(await git(target, ["status", "--porcelain=v1", "-z", "--untracked-files=all"]));
+    const blocking = [...new Set(dirty.filter((p) => touched.has(p)))];
+    if (blocking.length) {
+      const shown = blocking.map((p) => (repo.prefix && p.startsWith(repo.prefix) ? p.slice(repo.prefix.length) : p));
+      return fail(
+        `The project folder has uncommitted changes in files this task changed (${shown.join(", ")}). Commit or stash them, then merge again.`,
+      );
+    }
+
+    if ((await git(wt, ["status", "--porcelain"])).trim()) {
+      const text = message ?? `${t.rec.info.title}\n\nMade with Tindrel Desktop.`;
+      await git(wt, ["commit", "-q", "-m", text], { config: await identity(wt), hooks: true });
+    }
+
+    try {
+      // the full ref, so that no tag or other name of the same spelling is merged instead
+      const into = repo.branch && repo.branch !== "main" && repo.branch !== "master" ? ` into ${repo.branch}` : "";
+      await git(target, ["merge", "--no-ff", "-m", `Merge branch '${branch}'${into}`, `refs/heads/${branch}`], {
+        config: await identity(target),
+        hooks: true,
+      });
+    } catch (err) {
+      const listed = await gitTry(target, ["diff", "--name-only", "--diff-filter=U"]);
+      const conflicts = (listed ?? "").split(/\r?\n/).filter(Boolean);
+      await gitTry(target, ["merge", "--abort"]);
+      const why = firstGitLine(err);
+      if (conflicts.length === 0) {
+        // a hook, a lock or a permission: say so rather than call it a conflict
+        return fail(
+          `The merge failed and was undone; nothing changed. The task's branch ${branch} is kept.${why ? ` (${why})` : ""}`,
+        );
+      }
+      return fail(
+        `The merge had conflicts and was aborted; nothing changed. The task's branch ${branch} is kept. Conflicting files: ${conflicts.join(", ")}.${why ? ` (${why})` : ""}`,
+        conflicts,
+      );
+    }
+
+    const commit = (await git(target, ["rev-parse", "HEAD"])).trim();
+    await removeWorktree(m, t);
+    m.notice(t, `Merged ${branch} into ${targetLabel} (${commit.slice(0, 8)}).`);
+    m.setStatus(t, "merged");
+    return { ok: true, message: `Merged into ${repo.branch ?? "HEAD"}.`, commit };
+  } catch (err) {
+    return fail(errorMessage(err));
+  }
+}
+
+// One merge or discard per task at a time; a second one waits and then sees the first one's outcome.
+const busy = new WeakMap<TaskRuntime, Promise<unknown>>();
+
+export function withTaskLock<T>(t: TaskRuntime, run: () => Promise<T>): Promise<T> {
+  const before = busy.get(t) ?? Promise.resolve();
+  const next = before.then(run, run);
+  busy.set(
+    t,
+    next.catch(() => undefined),
+  );
+  return next;
+}
+
+/** The tasks group's merge of a worktree task into the project folder. */
+export async function merge(m: MergeTasks, taskId: unknown, commitMessage?: unknown): Promise<MergeResult> {
+  const t = m.get(taskId);
+  const message =
+    commitMessage === undefined || commitMessage === null || commitMessage === ""
+      ? null
+      : checkString(commitMessage, "Commit message", MAX_COMMIT_MESSAGE);
+  return withTaskLock(t, async () => {
+    const info = t.rec.info;
+    if (info.mode !== "worktree") {
+      return fail("Only worktree tasks can be merged; a local task already works in the project folder.");
+    }
+    if (info.status === "merged") return fail("This task was already merged.");
+    if (info.status === "discarded") return fail("This task was already discarded.");
+    if (t.running || m.busy(t)) return fail("Stop the task before merging.");
+    if (m.team.active(info.id)) {
+      return fail("The task's team is still planning or working; finish or cancel it before merging.");
+    }
+    return mergeBranch(m, t, t.rec.projectPath, message, "the project");
+  });
+}
+
+/** The tasks group's discard: the worktree and branch go, or a local task's files are put back. */
+export async function discard(m: MergeTasks, taskId: unknown): Promise<void> {
+  const t = m.get(taskId);
+  await withTaskLock(t, async () => {
+    const info = t.rec.info;
+    if (info.status === "merged" || info.status === "discarded") return;
+    try {
+      await m.team.discardTask(info.id);
+    } catch (err) {
+      m.log(`[workspace] could not end the team runs of task ${info.id}: ${errorMessage(err)}`);
+    }
+    if (t.running || m.busy(t)) await m.stop(info.id);
+    if (t.toolCtx) {
+      try {
+        await m.engine.disposeProcesses(t.toolCtx);
+      } catch {
+        // processes that will not end do not keep the work
+      }
+    }
+    if (info.mode === "worktree") {
+      const removed = await removeWorktree(m, t);
+      m.notice(t, removed ? "Discarded the task's worktree and branch." : "Discarded the task; what it did not make was left alone.");
+    } else {
+      const result = await t.checkpoints.restore(0, { dropTurns: false });
+      let text = `Discarded the task's changes: ${result.restored.length} file(s) put back`;
+      if (result.conflicts.length) {
+        text += `; kept ${result.conflicts.length} changed outside the agent (${result.conflicts.join(", ")})`;
+      }
+      m.notice(t, `${text}${refusedNote(m, t, result)}.`);
+    }
+    m.setStatus(t, "discarded");
+  });
+}

@@ -1,0 +1,118 @@
+// The services a task manager drives, behind the interfaces it calls: the service client and the
+// settings, the team manager, pull requests, media runners and computer use (a runner not given
+// leaves its tool out), and the callbacks through which the team manager and the pull-request
+// service reach a task.
+import type { AgentClient, ApiModel, ExtraTool, ToolResult } from "../../../../cli/src/types.js";
+import type { ComputerAgentRunner } from "../../../../computer-use/agent-tool.js";
+import type { TeamState } from "../../../shared/task-records.js";
+import type { NewMessage, PullRecord, TaskInfo, TaskRecord, TaskStatus, TranscriptMessage } from "./task-types.js";
+import type { Content } from "../types.js";
+
+export type { MediaRunners } from "../media/index.js";
+
+export interface TaskSettings {
+  defaultModel?: string | null;
+  defaultEffort?: string | null;
+  locale?: string;
+  shell?: string | null;
+  followups?: boolean;
+  [field: string]: unknown;
+}
+
+interface FollowupsRequest {
+  messages: { role: "user" | "assistant"; content: string }[];
+  surface: string;
+  locale?: string;
+  model?: string;
+}
+
+/** The service client as tasks use it (the engine's `TindrelClient`). */
+export interface TaskClient extends AgentClient {
+  listModels(): Promise<ApiModel[]>;
+  followups?(
+    request: FollowupsRequest,
+    signal?: AbortSignal,
+  ): Promise<{ followups: { text: string; edit?: boolean }[]; credits: number }>;
+  listImageModels?(signal?: AbortSignal): Promise<unknown[]>;
+  listVideoModels?(signal?: AbortSignal): Promise<unknown[]>;
+  listLibrary?(query: unknown, signal?: AbortSignal): Promise<unknown[]>;
+}
+
+/** An ffmpeg source: the known program path without side effects. */
+export interface FfmpegSource {
+  current(): string | null | undefined;
+}
+
+export type TeamPhase = "planning" | "review" | "running" | "paused" | "integrating";
+
+/** What the task manager calls of its team manager. */
+export interface TeamManagerLike {
+  restore(rec: TaskRecord): void;
+  syncAfterLoad(taskId: string): void;
+  /** The phase of the task's latest team run while it is active, else null. */
+  active(taskId: string): TeamPhase | null;
+  plan(taskId: string, job: string): Promise<TeamState>;
+  /** Cancels a planning run, pauses a running one. */
+  pause(taskId: string): Promise<unknown> | void;
+  discardTask(taskId: string): Promise<void> | void;
+  dispose(): Promise<void>;
+}
+
+export const TEAMS_UNAVAILABLE = "Agent teams are not available in this build.";
+
+/** What the task manager calls of its pull-request service. */
+export interface PullRequestsLike {
+  agentTool(taskId: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolResult>;
+}
+
+
+/**
+ * The computer-use runner behind the agents' computer tool: either a ready-made tool, or the run
+ * from which each task builds its own tool with its transcript and status.
+ */
+export interface ComputerRunnerLike {
+  enabled(): boolean;
+  tool?: ExtraTool;
+  run?: ComputerAgentRunner["run"];
+}
+
+export interface TeamHost {
+  rec(id: string): TaskRecord;
+  save(id: string, now: boolean): void;
+  message(id: string, m: NewMessage): TranscriptMessage;
+  setStatus(id: string, status: TaskStatus, error?: string | null): void;
+  charge(id: string, credits: number): void;
+  beginChanges(id: string, label: string): number;
+  recordChange(id: string, abs: string, before: Content, written: Content): void;
+  endChanges(id: string, turn: number): void;
+  /** Why nothing may be written in the task's folder now (it is gone, or a link replaced its worktree), or null. */
+  folderProblem(id: string): string | null;
+  remember(id: string, text: string): void;
+  system(root: string): Promise<string>;
+  instructions(root: string): Promise<string>;
+}
+
+export interface PullTaskState {
+  info: TaskInfo;
+  projectPath: string;
+  worktreePath: string | null;
+  baseCommit: string | null;
+  alive: boolean;
+  running: boolean;
+  turn: number;
+  lastReply: string;
+  parentPr: PullRecord | null;
+}
+
+export interface PullRequestTaskView {
+  task(id: string): PullTaskState;
+  messages(id: string): TranscriptMessage[];
+  addMessage(id: string, m: NewMessage): TranscriptMessage;
+  updateMessage(id: string, m: TranscriptMessage): void;
+  setPr(id: string, pr: PullRecord): void;
+  notice(id: string, text: string): TranscriptMessage;
+  send(id: string, text: string): Promise<void>;
+  charge(id: string, credits: number, note: string): void;
+  client(): TaskClient | null;
+  identity(cwd: string): Promise<string[]>;
+}

@@ -1,0 +1,108 @@
+// The callbacks through which the team manager and the pull-request service reach a task:
+// they never hold a task record of their own, only these functions of the task manager.
+import type { ChatMessage } from "../../../../cli/src/types.js";
+import { gitTry } from "../git/index.js";
+import type { PullRequestTaskView, TeamHost } from "./services.js";
+
+export type { PullRequestTaskView } from "./services.js";
+import type { TaskPort } from "./task-port.js";
+import { buildSystem } from "./turn-runner.js";
+
+export const REMEMBER_REPLY = "Understood: I have the team's results and will take them into account.";
+export const FALLBACK_NAME = "Tindrel";
+export const FALLBACK_EMAIL = "desktop@users.noreply.tindrel.com";
+
+export function teamHost(m: TaskPort): TeamHost {
+  return {
+    rec: (id) => m.get(id).rec,
+    save: (id, now) => {
+      const t = m.get(id);
+      if (now) m.saveNow(t);
+      else m.scheduleSave(t);
+    },
+    message: (id, msg) => m.addMessage(m.get(id), msg),
+    setStatus: (id, status, error) => m.setStatus(m.get(id), status, error ?? null),
+    charge: (id, credits) => {
+      const t = m.get(id);
+      if (Number.isFinite(credits)) t.rec.info.credits += credits;
+      m.updated(t);
+    },
+    beginChanges: (id, label) => {
+      const t = m.get(id);
+      t.rec.info.turns += 1;
+      t.checkpoints.beginTurn(t.rec.info.turns, label, t.rec.history.length);
+      m.updated(t, { save: "now" });
+      return t.rec.info.turns;
+    },
+    recordChange: (id, abs, before, written) => {
+      const t = m.get(id);
+      t.checkpoints.record(abs, before, written);
+      m.updated(t, { save: "now" });
+    },
+    endChanges: (id, turn) => {
+      const t = m.get(id);
+      t.checkpoints.endTurn(turn);
+      m.updated(t, { save: "now" });
+    },
+    folderProblem: (id) => m.workFolderProblem(m.get(id)),
+    remember: (id, text) => {
+      const t = m.get(id);
+      const added: ChatMessage[] = [
+        { role: "user", content: text },
+        { role: "assistant", content: REMEMBER_REPLY },
+      ];
+      t.rec.history = [...t.rec.history, ...added];
+      t.agent?.load(t.rec.history);
+      m.scheduleSave(t);
+    },
+    system: (root) => buildSystem(m, root),
+    instructions: async (root) => {
+      try {
+        return (await m.engine.instructionsBlock(root, m.deps.cliConfigDir)) ?? "";
+      } catch {
+        return "";
+      }
+    },
+  };
+}
+
+/** The "-c" settings of a commit: none when git knows who commits, else the fixed fallback. */
+async function commitIdentity(cwd: string): Promise<string[]> {
+  const name = (await gitTry(cwd, ["config", "user.name"]))?.trim();
+  const email = (await gitTry(cwd, ["config", "user.email"]))?.trim();
+  if (name && email) return [];
+  return ["-c", `user.name=${FALLBACK_NAME}`, "-c", `user.email=${FALLBACK_EMAIL}`];
+}
+
+export function pullRequestView(m: TaskPort): PullRequestTaskView {
+  return {
+    task: (id) => {
+      const t = m.get(id);
+      const parent = t.rec.info.parentId ? m.tasks.get(t.rec.info.parentId) : undefined;
+      return {
+        info: t.rec.info,
+        projectPath: t.rec.projectPath,
+        worktreePath: t.rec.worktreePath,
+        baseCommit: t.rec.baseCommit,
+        alive: m.worktreeAlive(t),
+        running: !!t.running,
+        turn: t.rec.info.turns,
+        lastReply: m.lastReply(t),
+        parentPr: parent?.rec.info.pr ?? null,
+      };
+    },
+    messages: (id) => m.get(id).rec.messages,
+    addMessage: (id, msg) => m.addMessage(m.get(id), msg),
+    updateMessage: (id, msg) => m.updateMessage(m.get(id), msg),
+    setPr: (id, pr) => {
+      const t = m.get(id);
+      t.rec.info.pr = { ...pr };
+      m.updated(t, { save: "now" });
+    },
+    notice: (id, text) => m.notice(m.get(id), text),
+    send: (id, text) => m.send(id, text),
+    charge: (id, credits, note) => m.addCredits(id, credits, note),
+    client: () => m.client(),
+    identity: commitIdentity,
+  };
+}

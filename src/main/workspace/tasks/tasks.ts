@@ -1,0 +1,789 @@
+// The task manager: every task of the Code workspace, its life cycle, its queue and its events.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { ExtraTool } from "../../../../cli/src/types.js";
+import { TASK_APPROVAL_MODES, TEAM_PREFERENCES, type TaskApprovalMode, type TeamPreference } from "../../../shared/ipc.js";
+import type { TeamState } from "../../../shared/task-records.js";
+import { ensureAgent } from "./agent-wiring.js";
+import { DEFAULT_ENGINE, type EngineLinks, type TaskAgent } from "./engine-links.js";
+import { git, repoInfo, ownFolder } from "../git/index.js";
+import { AUTO_MODEL } from "./models.js";
+import { askUser, approve } from "./task-approvals.js";
+import { checkImages, checkpointsOf, compact, diff, imageDataUrl, restore } from "./restore.js";
+import { ffmpegPathDir } from "../media/index.js";
+import {
+  type FfmpegSource,
+  type MediaRunners,
+  type PullRequestsLike,
+  type TaskClient,
+  type TaskSettings,
+  type TeamManagerLike,
+} from "./services.js";
+import type { TaskManagerDeps, TaskPort, TaskRuntime, TeamCheck } from "./task-port.js";
+import { TaskStore } from "./store.js";
+import { pullRequestView, teamHost } from "./task-hosts.js";
+import {
+  BUILTIN_COMMANDS,
+  DEFAULT_EFFORT,
+  FULL_AUTO_LOCAL,
+  MAX_ANSWER,
+  MAX_MESSAGES,
+  MAX_PROMPT,
+  MAX_QUEUED,
+  PENDING_TOOL_MS,
+  SAVE_DEBOUNCE_MS,
+  firstLine,
+  type NewMessage,
+  type TaskActionResult,
+  type TaskInfo,
+  type TaskRecord,
+  type TaskStatus,
+  type TranscriptMessage,
+} from "./task-types.js";
+import { apiErrorTextFor, uiT } from "./task-texts.js";
+import { addMessage, closeUnfinished, copyMessage, notice, updateMessage, type TranscriptHost } from "./transcript.js";
+import { repairLinks } from "./coordinator.js";
+import { repairImageCredits } from "./repair.js";
+import { startTurn } from "./turn-runner.js";
+import { EVENTS } from "../types.js";
+import { checkId, checkString, displayFolder, errorMessage, folderExists, InputError, newId, nowIso, samePath } from "../util.js";
+import { liesInRoot } from "../../../../cli/src/tools/paths.js";
+import { isObject } from "../../../shared/is-object.js";
+
+export type { TaskClient, TaskSettings } from "./services.js";
+export type { TaskManagerDeps, TaskRuntime } from "./task-port.js";
+
+// Without a team check in the dependencies only the person's own choice counts, and no context is added.
+const TEAM_CHECK_STAND_IN: TeamCheck = {
+  decisionFor: (_text, preference) => (preference === "auto" ? null : { mode: preference, source: "user", reasons: [] }),
+  turnContext: () => "",
+};
+
+const MODEL_RE = /^[A-Za-z0-9_.:/@+-]{1,200}$/;
+const EFFORTS = new Set(["low", "medium", "high"]);
+const QUEUED_LINE = 140;
+
+/** The branch slug of a title: plain ASCII letters and digits, runs of anything else as one hyphen. */
+export function slugOf(title: string): string {
+  const s = title
+    .normalize("NFKD")
+    .replace(/[^\x00-\x7f]/g, "")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, 30)
+    .replace(/-+$/, "");
+  return s || "task";
+}
+
+function copyInfo(info: TaskInfo): TaskInfo {
+  return {
+    ...info,
+    context: { ...info.context },
+    changedFiles: [...info.changedFiles],
+    todos: (Array.isArray(info.todos) ? info.todos : []).map((x) => ({ ...x })),
+    queued: [...(info.queued ?? [])],
+    pendingTool: info.pendingTool ? { ...info.pendingTool } : null,
+    childIds: [...(info.childIds ?? [])],
+    parentId: info.parentId ?? null,
+    pr: info.pr ? { ...info.pr } : null,
+    ...(info.team ? { team: { preference: info.team.preference, decision: info.team.decision ? structuredClone(info.team.decision) : null } } : {}),
+  };
+}
+
+export class TaskManager implements TaskPort {
+  readonly tasks = new Map<string, TaskRuntime>();
+  readonly store: TaskStore;
+  readonly engine: EngineLinks;
+  readonly team: TeamManagerLike;
+  /** Null while this build has no pull-request service. */
+  readonly pulls: PullRequestsLike | null;
+  readonly media: Partial<MediaRunners>;
+  readonly teamCheck: TeamCheck;
+  readonly ffmpegFor?: (t: TaskRuntime) => Promise<string>;
+  readonly ffmpeg: FfmpegSource | null;
+  readonly log: (line: string) => void;
+  disposed = false;
+  private readonly failedSaves = new Set<string>();
+
+  constructor(readonly deps: TaskManagerDeps) {
+    this.log = deps.log ?? ((line) => console.warn(line));
+    this.store = new TaskStore(deps.userDataDir, this.log);
+    this.engine = { ...DEFAULT_ENGINE, ...(deps.engine ?? {}) };
+    this.ffmpeg = deps.ffmpeg ?? (deps.ffmpegPath ? { current: () => deps.ffmpegPath ?? null } : null);
+    this.team = deps.team(teamHost(this));
+    this.pulls = deps.pulls ? deps.pulls(pullRequestView(this)) : null;
+    this.media = { ...(deps.media ?? {}) };
+    this.teamCheck = deps.teamCheck ?? TEAM_CHECK_STAND_IN;
+    if (deps.ffmpegFor) this.ffmpegFor = deps.ffmpegFor;
+    for (const rec of this.store.loadAll()) {
+      try {
+        this.prepareLoaded(rec);
+      } catch (err) {
+        this.log(`[workspace] task ${rec.info.id} could not be loaded: ${errorMessage(err)}`);
+      }
+    }
+    const linked = new Map([...this.tasks].map(([id, t]) => [id, t.rec.info]));
+    for (const id of repairLinks(linked)) {
+      const t = this.tasks.get(id);
+      if (t) this.saveNow(t);
+    }
+    for (const id of this.tasks.keys()) {
+      try {
+        this.team.syncAfterLoad(id);
+      } catch (err) {
+        this.log(`[workspace] team state of task ${id} could not be restored: ${errorMessage(err)}`);
+      }
+    }
+  }
+
+  // ---- texts --------------------------------------------------------------------------------
+
+  get ui() {
+    return uiT(this.settings().locale);
+  }
+
+  errText(err: unknown, fallback: string): string {
+    return apiErrorTextFor(err, this.settings().locale) ?? fallback;
+  }
+
+  settings(): TaskSettings {
+    try {
+      return this.deps.getSettings() ?? {};
+    } catch {
+      return {};
+    }
+  }
+
+  client(): TaskClient | null {
+    try {
+      return this.deps.getClient() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A folder holding only the known ffmpeg (and its ffprobe), for the front of the commands' path. */
+  ffmpegDir(): string | null {
+    try {
+      const p = this.ffmpeg?.current();
+      return p ? ffmpegPathDir(p, path.join(this.deps.userDataDir, "ffmpeg-path")) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  coordinatorTools(t: TaskRuntime): Map<string, ExtraTool> {
+    if (t.rec.info.parentId || !this.deps.coordinatorTools) return new Map();
+    try {
+      return this.deps.coordinatorTools(t);
+    } catch {
+      return new Map();
+    }
+  }
+
+  // ---- loading ------------------------------------------------------------------------------
+
+  private prepareLoaded(rec: TaskRecord): void {
+    this.checkProject(rec);
+    this.team.restore(rec);
+    const info = rec.info;
+    if (info.status === "running" || info.status === "awaiting-approval") info.status = "idle";
+    if (!(TASK_APPROVAL_MODES as readonly string[]).includes(info.approvalMode)) info.approvalMode = "ask";
+    // decided by the folder the task really works in, never by the mode the record claims
+    if (info.approvalMode === "full-auto" && !this.inOwnWorktree(rec)) info.approvalMode = "ask";
+    if (!Array.isArray(info.todos)) info.todos = [];
+    if (!Array.isArray(info.changedFiles)) info.changedFiles = [];
+    if (!Array.isArray(info.childIds)) info.childIds = [];
+    info.folder = displayFolder(rec.root);
+    closeUnfinished(rec.messages);
+    if (repairImageCredits(rec)) {
+      try {
+        this.store.save(rec);
+      } catch {
+        // the repaired figures are saved with the task's next change
+      }
+    }
+    this.wrap(rec);
+  }
+
+  // The project folder of a record is where discard puts files back and git runs: it must be the
+  // folder the project list gives for the record's project.
+  private checkProject(rec: TaskRecord): void {
+    let listed: string;
+    try {
+      listed = this.deps.projectRoot(rec.info.projectId);
+    } catch (err) {
+      throw new Error(`its project is not usable (${errorMessage(err)})`);
+    }
+    if (!samePath(listed, rec.projectPath)) throw new Error("its project folder is not the folder of its project");
+  }
+
+  /** Whether the record's task works in its own worktree, which is there now. */
+  inOwnWorktree(rec: TaskRecord): boolean {
+    const s = rec.info.status;
+    if (rec.info.mode !== "worktree" || s === "merged" || s === "discarded") return false;
+    const own = ownFolder(this.store.dataDir, this.store.worktreeDir(rec.info.id), rec.worktreePath);
+    return own !== null && folderExists(own);
+  }
+
+  /**
+   * Why the task cannot work in its folder now, or null: the folder is gone, or a worktree task's
+   * folder is no longer the worktree Tindrel made (a link put in its place).
+   */
+  workFolderProblem(t: TaskRuntime): string | null {
+    const rec = t.rec;
+    if (!folderExists(rec.root)) {
+      return `The task's folder is missing: ${displayFolder(rec.root)}. It was deleted or moved outside Tindrel; discard this task or start a new one.`;
+    }
+    if (rec.info.mode === "worktree") {
+      const own = ownFolder(this.store.dataDir, this.store.worktreeDir(rec.info.id), rec.worktreePath);
+      if (!own || !liesInRoot(own, rec.root)) {
+        return `The task's folder ${displayFolder(rec.root)} is no longer the worktree Tindrel made (a link was put in its place), so nothing runs there; discard this task or start a new one.`;
+      }
+    }
+    return null;
+  }
+
+  private wrap(rec: TaskRecord): TaskRuntime {
+    const make = this.deps.checkpoints ?? checkpointsOf;
+    const checkpoints = make(rec.root, this.store.backupsDir(rec.info.id), rec.worktreePath ?? rec.projectPath);
+    checkpoints.load(rec.turns, rec.backupSeq);
+    const t: TaskRuntime = {
+      rec,
+      checkpoints,
+      agent: null,
+      agentClient: null,
+      abort: null,
+      running: null,
+      always: { writes: false, commands: new Set(), mcp: new Set(), hosts: new Set() },
+      library: new Map(),
+      listing: null,
+      openApprovals: 0,
+      questions: new Map(),
+      queue: [],
+      toolCtx: null,
+      toolTimer: null,
+      snap: { repo: undefined, tree: null, chain: Promise.resolve(), commandRan: false, off: false },
+      currentCall: null,
+      command: null,
+      stream: null,
+      turnCredits: null,
+      turnEstimated: false,
+      saveTimer: null,
+      baseMcp: new Map(),
+      ownTools: new Map(),
+      coordinator: false,
+      cancelled: false,
+    };
+    this.tasks.set(rec.info.id, t);
+    return t;
+  }
+
+  // ---- lookup -------------------------------------------------------------------------------
+
+  get(taskId: unknown): TaskRuntime {
+    const id = checkId(taskId, "task id");
+    const t = this.tasks.get(id);
+    if (!t) throw new InputError("Unknown task.");
+    return t;
+  }
+
+  list(projectId?: unknown): TaskInfo[] {
+    const pid = projectId === undefined || projectId === null ? null : checkId(projectId, "project id");
+    return [...this.tasks.values()]
+      .filter((t) => pid === null || t.rec.info.projectId === pid)
+      .map((t) => t.rec.info)
+      .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0))
+      .map(copyInfo);
+  }
+
+  messages(taskId: unknown): TranscriptMessage[] {
+    return this.get(taskId).rec.messages.map(copyMessage);
+  }
+
+  worktreeAlive(t: TaskRuntime): boolean {
+    return this.inOwnWorktree(t.rec);
+  }
+
+  cwdOf(taskId: unknown): string {
+    const t = this.get(taskId);
+    return this.worktreeAlive(t) ? t.rec.root : t.rec.projectPath;
+  }
+
+  projectIdOf(taskId: unknown): string {
+    return this.get(taskId).rec.info.projectId;
+  }
+
+  reviewTarget(taskId: unknown): { root: string; base: string } {
+    const t = this.get(taskId);
+    if (this.worktreeAlive(t) && t.rec.baseCommit) return { root: t.rec.root, base: t.rec.baseCommit };
+    return { root: t.rec.projectPath, base: "HEAD" };
+  }
+
+  lastReply(t: TaskRuntime): string {
+    for (let i = t.rec.messages.length - 1; i >= 0; i--) {
+      const m = t.rec.messages[i];
+      if (m.kind === "assistant" && typeof m.text === "string" && m.text.trim()) return m.text.trim();
+    }
+    return "";
+  }
+
+  // ---- saving and events --------------------------------------------------------------------
+
+  saveNow(t: TaskRuntime): void {
+    if (t.saveTimer) {
+      clearTimeout(t.saveTimer);
+      t.saveTimer = null;
+    }
+    t.rec.turns = t.checkpoints.turns;
+    t.rec.backupSeq = t.checkpoints.sequence;
+    if (t.rec.messages.length > MAX_MESSAGES) t.rec.messages.splice(0, t.rec.messages.length - MAX_MESSAGES);
+    const id = t.rec.info.id;
+    try {
+      this.store.save(t.rec);
+      if (this.failedSaves.delete(id)) this.log(`[workspace] task ${id} saved again after an earlier failure`);
+    } catch (err) {
+      // The task goes on in memory and every later save tries again; one line per run of failures.
+      if (!this.failedSaves.has(id)) {
+        this.failedSaves.add(id);
+        this.log(`[workspace] could not save task ${id} (will retry at the next save): ${errorMessage(err)}`);
+      }
+    }
+  }
+
+  scheduleSave(t: TaskRuntime): void {
+    if (t.saveTimer || this.disposed) return;
+    t.saveTimer = setTimeout(() => {
+      t.saveTimer = null;
+      this.saveNow(t);
+    }, SAVE_DEBOUNCE_MS);
+  }
+
+  updated(t: TaskRuntime, opts: { save?: "now" | "later" } = {}): void {
+    const info = t.rec.info;
+    info.updatedAt = nowIso();
+    info.changedFiles = t.checkpoints.changedFiles();
+    info.queued = t.queue.map((q) => firstLine(q.text, QUEUED_LINE));
+    this.deps.emit(EVENTS.taskUpdated, copyInfo(info));
+    if (opts.save === "now") this.saveNow(t);
+    else this.scheduleSave(t);
+  }
+
+  setStatus(t: TaskRuntime, status: TaskStatus, error: string | null = null): void {
+    t.rec.info.status = status;
+    t.rec.info.error = error;
+    this.updated(t, { save: "now" });
+  }
+
+  pendingTool(t: TaskRuntime, name: string, addChars: number): void {
+    const cur = t.rec.info.pendingTool;
+    if (cur && cur.name === name) cur.chars += addChars;
+    else t.rec.info.pendingTool = { name, chars: addChars };
+    if (!t.toolTimer) {
+      t.toolTimer = setTimeout(() => {
+        t.toolTimer = null;
+        this.updated(t);
+      }, PENDING_TOOL_MS);
+    }
+  }
+
+  clearPendingTool(t: TaskRuntime): void {
+    if (t.toolTimer) {
+      clearTimeout(t.toolTimer);
+      t.toolTimer = null;
+    }
+    if (t.rec.info.pendingTool) {
+      t.rec.info.pendingTool = null;
+      this.updated(t);
+    }
+  }
+
+  addMessage(t: TaskRuntime, m: NewMessage): TranscriptMessage {
+    return addMessage(this.transcriptHost, t, m);
+  }
+
+  updateMessage(t: TaskRuntime, m: TranscriptMessage): void {
+    updateMessage(this.transcriptHost, t, m);
+  }
+
+  notice(t: TaskRuntime, text: string): TranscriptMessage {
+    return notice(this.transcriptHost, t, text);
+  }
+
+  private readonly transcriptHost: TranscriptHost = {
+    emit: (event, payload) => this.deps.emit(event, payload),
+    scheduleSave: (t: { rec: TaskRecord }) => {
+      const rt = this.tasks.get(t.rec.info.id);
+      if (rt) this.scheduleSave(rt);
+    },
+  };
+
+  // ---- guards -------------------------------------------------------------------------------
+
+  busy(t: TaskRuntime): boolean {
+    return t.rec.info.status === "running" || t.rec.info.status === "awaiting-approval";
+  }
+
+  assertIdle(t: TaskRuntime): void {
+    const phase = this.team.active(t.rec.info.id);
+    if (phase === "review") {
+      throw new InputError("The team plan is waiting for your approval: approve it, regenerate it or cancel it first.");
+    }
+    if (phase) throw new InputError("The task's team is working; pause or cancel it on the team board first.");
+    if (t.running || this.busy(t)) throw new InputError("The task is still running; stop it first.");
+    if (t.rec.info.status === "merged") throw new InputError("This task was merged; start a new task.");
+    if (t.rec.info.status === "discarded") throw new InputError("This task was discarded; start a new task.");
+  }
+
+  // ---- operations ---------------------------------------------------------------------------
+
+  async create(input: unknown, link?: { parentId: string; base?: string }): Promise<TaskInfo> {
+    if (!isObject(input)) throw new InputError("Invalid task.");
+    const parent = link ? this.get(link.parentId) : null;
+    const projectId = checkId(input.projectId, "project id");
+    const projectPath = this.deps.projectRoot(projectId);
+    const rawPrompt = input.prompt;
+    const prompt =
+      rawPrompt === undefined || rawPrompt === null || rawPrompt === "" ? null : checkString(rawPrompt, "Prompt", MAX_PROMPT);
+    if (input.worktree !== true && input.worktree !== false) throw new InputError("`worktree` must be true or false.");
+    const worktree = input.worktree;
+    let effort: string | null = null;
+    if (input.effort !== undefined && input.effort !== null) {
+      if (typeof input.effort !== "string" || !EFFORTS.has(input.effort)) throw new InputError("Invalid effort.");
+      effort = input.effort;
+    }
+    let model: string | null = null;
+    if (input.model !== undefined && input.model !== null && input.model !== "") {
+      const m = checkString(input.model, "Model", 200);
+      if (!MODEL_RE.test(m)) throw new InputError("Invalid model id.");
+      model = m;
+    }
+    let title: string;
+    if (input.title !== undefined && input.title !== null && input.title !== "") {
+      title = checkString(input.title, "Title", 200).trim();
+    } else if (prompt) {
+      title = firstLine(prompt, 60) || "New task";
+    } else {
+      title = "New task";
+    }
+    let approvalMode: TaskApprovalMode = "ask";
+    if (input.approvalMode !== undefined && input.approvalMode !== null) {
+      if (!(TASK_APPROVAL_MODES as readonly unknown[]).includes(input.approvalMode)) {
+        throw new InputError("Invalid approval mode.");
+      }
+      approvalMode = input.approvalMode as TaskApprovalMode;
+    }
+    if (approvalMode === "full-auto" && !worktree && input.confirmLocalFullAuto !== true) {
+      throw new InputError(FULL_AUTO_LOCAL);
+    }
+    const images = checkImages(input.images);
+    if (images.length && !prompt) throw new InputError("Add a message to go with the images.");
+    if (images.length && input.team === true) {
+      throw new InputError("A team plan reads text only; send the images in a message instead.");
+    }
+    const settings = this.settings();
+    model = model ?? (typeof settings.defaultModel === "string" && settings.defaultModel ? settings.defaultModel : AUTO_MODEL);
+    effort =
+      effort ??
+      (typeof settings.defaultEffort === "string" && EFFORTS.has(settings.defaultEffort) ? settings.defaultEffort : DEFAULT_EFFORT);
+
+    let id = newId();
+    while (this.tasks.has(id)) id = newId();
+
+    let root = projectPath;
+    let branch: string | null = null;
+    let worktreePath: string | null = null;
+    let baseCommit: string | null = null;
+    if (worktree) {
+      const repo = await repoInfo(projectPath);
+      if (!repo) throw new InputError("Parallel (worktree) tasks need a git repository.");
+      if (!repo.head) throw new InputError("Parallel (worktree) tasks need at least one commit in the repository.");
+      branch = `tindrel/${slugOf(title)}-${id}`;
+      worktreePath = this.store.worktreeDir(id);
+      mkdirSync(path.dirname(worktreePath), { recursive: true });
+      const start = link?.base ?? repo.head;
+      try {
+        await git(projectPath, ["worktree", "add", "-q", "-b", branch, worktreePath, start]);
+      } catch (err) {
+        throw new InputError(errorMessage(err));
+      }
+      baseCommit = start;
+      root = worktreePath;
+      const prefix = repo.prefix.split("/").filter(Boolean);
+      if (prefix.length) {
+        root = path.join(worktreePath, ...prefix);
+        mkdirSync(root, { recursive: true });
+      }
+    }
+
+    const now = nowIso();
+    const info: TaskInfo = {
+      id,
+      projectId,
+      title,
+      mode: worktree ? "worktree" : "local",
+      branch,
+      worktreePath,
+      folder: displayFolder(root),
+      status: "idle",
+      model,
+      effort,
+      lastModel: null,
+      credits: 0,
+      lastTurnCredits: null,
+      context: { tokens: 0, window: null, measured: false },
+      turns: 0,
+      changedFiles: [],
+      approvalMode,
+      todos: [],
+      createdAt: now,
+      updatedAt: now,
+      error: null,
+      parentId: null,
+      childIds: [],
+    };
+    const rec: TaskRecord = {
+      version: 1,
+      info,
+      root,
+      projectPath,
+      worktreePath,
+      baseCommit,
+      history: [],
+      messages: [],
+      turns: [],
+      backupSeq: 0,
+      msgSeq: 0,
+    };
+    const t = this.wrap(rec);
+    if (parent) {
+      info.parentId = parent.rec.info.id;
+      if (!parent.rec.info.childIds.includes(id)) parent.rec.info.childIds.push(id);
+      this.notice(t, `Started by the task "${parent.rec.info.title}".`);
+      this.addMessage(parent, { kind: "child", turn: parent.rec.info.turns, childId: id, title });
+      this.updated(parent, { save: "now" });
+    }
+    if (branch) this.notice(t, `Working in a new worktree on branch ${branch}.`);
+    this.updated(t, { save: "now" });
+    if (prompt) {
+      if (input.team === true) {
+        await this.team.plan(id, prompt);
+      } else {
+        startTurn(this, t, { text: prompt, images });
+      }
+    }
+    return copyInfo(t.rec.info);
+  }
+
+  async send(taskId: unknown, text: unknown, opts?: unknown): Promise<void> {
+    const t = this.get(taskId);
+    const message = checkString(text, "Message", MAX_PROMPT);
+    const images = checkImages(isObject(opts) ? opts.images : undefined);
+    if (t.running && !this.busy(t)) await t.running;
+    if (this.busy(t) && !this.team.active(t.rec.info.id)) {
+      if (t.queue.length >= MAX_QUEUED) throw new InputError(`Up to ${MAX_QUEUED} messages can wait while the agent works.`);
+      t.queue.push({ text: message, images });
+      this.updated(t);
+      return;
+    }
+    this.assertIdle(t);
+    startTurn(this, t, { text: message, images });
+  }
+
+  clearQueue(taskId: unknown): TaskInfo {
+    const t = this.get(taskId);
+    t.queue = [];
+    this.updated(t);
+    return copyInfo(t.rec.info);
+  }
+
+  async stop(taskId: unknown): Promise<void> {
+    const t = this.get(taskId);
+    const id = t.rec.info.id;
+    const phase = this.team.active(id);
+    if (phase === "planning" || phase === "running") {
+      try {
+        await this.team.pause(id);
+      } catch (err) {
+        this.log(`[workspace] could not pause the team of task ${id}: ${errorMessage(err)}`);
+      }
+    }
+    t.queue = [];
+    t.abort?.abort(new Error("Stopped by the user."));
+    if (t.toolCtx) {
+      try {
+        await this.engine.disposeProcesses(t.toolCtx);
+      } catch {
+        // processes that will not end are not the person's problem here
+      }
+    }
+    this.deps.approvals.cancelTask(id);
+    for (const settle of [...t.questions.values()]) settle(null);
+    if (t.running) await t.running;
+  }
+
+  setMode(taskId: unknown, mode: unknown, opts?: unknown): TaskInfo {
+    const t = this.get(taskId);
+    if (!(TASK_APPROVAL_MODES as readonly unknown[]).includes(mode)) throw new InputError("Invalid approval mode.");
+    if (mode === "full-auto" && !this.worktreeAlive(t) && !(isObject(opts) && opts.confirmLocalFullAuto === true)) {
+      throw new InputError(FULL_AUTO_LOCAL);
+    }
+    t.rec.info.approvalMode = mode as TaskApprovalMode;
+    if (t.agent) t.agent.systemSuffix = mode === "plan" ? this.engine.planModePrompt : "";
+    this.updated(t, { save: "now" });
+    return copyInfo(t.rec.info);
+  }
+
+  setModel(taskId: unknown, model: unknown, effort?: unknown): TaskInfo {
+    const t = this.get(taskId);
+    if (effort !== undefined && effort !== null && (typeof effort !== "string" || !EFFORTS.has(effort))) {
+      throw new InputError("Invalid effort.");
+    }
+    const m = checkString(model, "Model", 200);
+    if (!MODEL_RE.test(m)) throw new InputError("Invalid model id.");
+    t.rec.info.model = m;
+    if (typeof effort === "string") t.rec.info.effort = effort;
+    if (t.agent) {
+      t.agent.model = m;
+      t.agent.effort = t.rec.info.effort || DEFAULT_EFFORT;
+    }
+    this.updated(t, { save: "now" });
+    return copyInfo(t.rec.info);
+  }
+
+  setTeam(taskId: unknown, preference: unknown): TaskInfo {
+    const t = this.get(taskId);
+    if (!(TEAM_PREFERENCES as readonly unknown[]).includes(preference)) throw new InputError("Invalid team setting.");
+    if (t.rec.info.parentId) throw new InputError("A child task cannot coordinate a team.");
+    const pref = preference as TeamPreference;
+    const prev = t.rec.info.team?.decision ?? null;
+    const decision =
+      pref === "auto"
+        ? prev && prev.source === "user"
+          ? null
+          : prev
+        : { mode: pref, source: "user" as const, reasons: [] };
+    t.rec.info.team = { preference: pref, decision };
+    this.updated(t, { save: "now" });
+    return copyInfo(t.rec.info);
+  }
+
+  rename(taskId: unknown, title: unknown): TaskInfo {
+    const t = this.get(taskId);
+    t.rec.info.title = checkString(title, "Title", 200).trim();
+    this.updated(t, { save: "now" });
+    return copyInfo(t.rec.info);
+  }
+
+  answer(taskId: unknown, messageId: unknown, answer: unknown): void {
+    const t = this.get(taskId);
+    const mid = checkId(messageId, "message id");
+    const text = checkString(answer, "answer", MAX_ANSWER).trim();
+    const settle = t.questions.get(mid);
+    if (!settle) throw new InputError("This question is no longer open.");
+    settle(text);
+  }
+
+  async commands(taskId: unknown): Promise<{ name: string; description: string; source: string }[]> {
+    const t = this.get(taskId);
+    try {
+      return (await this.engine.loadCustomCommands(t.rec.root, this.deps.cliConfigDir, BUILTIN_COMMANDS))
+        .filter((c) => !(BUILTIN_COMMANDS as readonly string[]).includes(c.name))
+        .map((c) => ({ name: c.name, description: c.description, source: c.source }));
+    } catch {
+      return [];
+    }
+  }
+
+  async planTeam(taskId: unknown, job: unknown): Promise<TeamState> {
+    const t = this.get(taskId);
+    this.assertIdle(t);
+    return this.team.plan(t.rec.info.id, typeof job === "string" ? job : String(job ?? ""));
+  }
+
+  addCredits(taskId: unknown, credits: number, note: string): void {
+    const t = this.get(taskId);
+    if (Number.isFinite(credits)) t.rec.info.credits += credits;
+    this.notice(t, note);
+    this.updated(t, { save: "now" });
+  }
+
+  // ---- pieces implemented beside this file ---------------------------------------------------
+
+  checkpoints(taskId: unknown) {
+    const t = this.get(taskId);
+    const rows = t.checkpoints.list();
+    const last = rows.length ? rows[rows.length - 1].turn : 0;
+    for (let n = last + 1; n <= t.rec.info.turns; n++) {
+      rows.push({ turn: n, label: `After turn ${n}`, at: t.rec.info.updatedAt, files: [] });
+    }
+    return rows;
+  }
+
+  restore(taskId: unknown, turn: unknown): Promise<TaskActionResult> {
+    return restore(this, this.get(taskId), turn);
+  }
+
+  diff(taskId: unknown) {
+    return diff(this, this.get(taskId));
+  }
+
+  compact(taskId: unknown): Promise<TaskActionResult> {
+    return compact(this, this.get(taskId));
+  }
+
+  imageDataUrl(taskId: unknown, rel: unknown): Promise<string | null> {
+    return imageDataUrl(this, this.get(taskId), rel);
+  }
+
+  approve(t: TaskRuntime, request: Parameters<typeof approve>[2]) {
+    return approve(this, t, request);
+  }
+
+  askUser(t: TaskRuntime, args: Record<string, unknown>) {
+    return askUser(this, t, args);
+  }
+
+  ensureAgent(t: TaskRuntime, client: TaskClient): Promise<TaskAgent> {
+    return ensureAgent(this, t, client);
+  }
+
+  // ---- shutdown -----------------------------------------------------------------------------
+
+  async dispose(): Promise<void> {
+    this.deps.approvals.cancelAll();
+    try {
+      await this.team.dispose();
+    } catch (err) {
+      this.log(`[workspace] team shutdown failed: ${errorMessage(err)}`);
+    }
+    for (const t of this.tasks.values()) if (t.rec.teams && t.rec.teams.length) this.saveNow(t);
+    this.disposed = true;
+    const waits: Promise<void>[] = [];
+    for (const t of this.tasks.values()) {
+      if (t.abort) {
+        t.cancelled = true;
+        t.queue = [];
+        t.abort.abort(new Error("Tindrel is closing."));
+        for (const settle of [...t.questions.values()]) settle(null);
+      }
+      if (t.running) waits.push(t.running);
+    }
+    this.deps.approvals.cancelAll();
+    await Promise.allSettled(waits);
+    try {
+      await this.engine.disposeAllProcesses();
+    } catch {
+      // ending what is left is best effort
+    }
+    for (const t of this.tasks.values()) {
+      if (t.toolTimer) {
+        clearTimeout(t.toolTimer);
+        t.toolTimer = null;
+      }
+      // a record whose last save failed gets its last chance here
+      if (t.saveTimer || t.cancelled || this.failedSaves.has(t.rec.info.id)) this.saveNow(t);
+    }
+  }
+}

@@ -1,0 +1,431 @@
+// The git side of a team run in worktree mode: the snapshot the team starts from, the combined
+// worktree, one worktree per member, members' commits, the merge queue and conflict resolution.
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import path from "node:path";
+import { Agent } from "../../../../cli/src/agent.js";
+import { resolverBrief } from "../../../../cli/src/team/briefs.js";
+import { assignModels } from "../../../../cli/src/team/models.js";
+import { mergeOrder } from "../../../../cli/src/team/schedule.js";
+import type { ToolApprovalRequest, ToolContext } from "../../../../cli/src/types.js";
+import { git, gitTry, isCommitId, ownFolder, removeOwnWorktree } from "../git/index.js";
+import { FALLBACK_EMAIL, FALLBACK_NAME } from "../tasks/index.js";
+import type { TeamPort } from "./team-port.js";
+import { RESOLVER_STEPS, RESOLVER_WATCH_MS, byId, lineOf, type Team, type TeamGit, type TeamRun, type TeamStep, checkBudgetState, taskRelative } from "./team-types.js";
+import { childEnv } from "../../../shared/child-env.js";
+import { errorMessage, nowIso } from "../util.js";
+
+export const CONFLICT_MARKER = /^(?:<{7}|>{7})(?: |$)/m;
+const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
+
+export function worktreesDir(tm: TeamPort): string {
+  return path.join(tm.deps.userDataDir, "worktrees");
+}
+
+function safeId(id: string): string {
+  if (!SAFE_ID.test(id)) throw new Error(`Unusable package id: ${JSON.stringify(id).slice(0, 90)}`);
+  return id;
+}
+
+export function integName(tm: TeamPort, team: Team): { path: string; branch: string } {
+  return ownNames(tm, team.run.state.id);
+}
+
+function stepName(tm: TeamPort, team: Team, stepId: string): { path: string; branch: string } {
+  return ownNames(tm, team.run.state.id, stepId);
+}
+
+// The folder and branch the team makes: of its combined worktree, or of one package's.
+function ownNames(tm: TeamPort, teamId: string, stepId?: string): { path: string; branch: string } {
+  const name = stepId === undefined ? `team-${safeId(teamId)}` : `team-${safeId(teamId)}-${safeId(stepId)}`;
+  return { path: path.join(worktreesDir(tm), name), branch: `tindrel/${name}` };
+}
+
+const TEAM_BRANCH = /^tindrel\/team-[A-Za-z0-9_-]+$/;
+
+/** A branch name read back from a record, used only when it is one of the team's own. */
+function teamBranch(name: string): string {
+  if (typeof name !== "string" || !TEAM_BRANCH.test(name)) throw new Error(`Not a team branch: ${String(name).slice(0, 90)}`);
+  return name;
+}
+
+/**
+ * Checks a team's git record read back from disk against the names the team gives its worktrees
+ * and branches. Package entries that disagree are dropped (the package's worktree is made again
+ * at its next start); the answer says what is wrong with the rest, or is null.
+ */
+export function checkGitRecord(tm: TeamPort, run: TeamRun): string | null {
+  const g = run.git as Partial<TeamGit> | null;
+  if (g === null) return null;
+  if (!g || typeof g !== "object") return "its git record is not an object";
+  let own: { path: string; branch: string };
+  try {
+    own = ownNames(tm, run.state.id);
+  } catch {
+    return "its id cannot name a worktree";
+  }
+  if (g.integBranch !== own.branch || !ownFolder(tm.deps.userDataDir, own.path, g.integPath)) {
+    return "its combined worktree or branch is not the team's own (a link, or elsewhere)";
+  }
+  // git runs in these folders through the file system, which follows a link before a ".."
+  g.integPath = own.path;
+  if (!isCommitId(g.base)) return "its base is not a commit id";
+  if (typeof g.prefix !== "string") return "its folder prefix is not a text";
+  g.steps = byId(g.steps);
+  for (const [sid, wt] of Object.entries(g.steps)) {
+    let name: { path: string; branch: string } | null = null;
+    try {
+      name = ownNames(tm, run.state.id, sid);
+    } catch {
+      name = null;
+    }
+    const fine =
+      name !== null &&
+      !!wt &&
+      typeof wt === "object" &&
+      wt.branch === name.branch &&
+      isCommitId(wt.start) &&
+      ownFolder(tm.deps.userDataDir, name.path, wt.path) !== null;
+    if (fine) wt.path = name!.path;
+    else {
+      delete g.steps[sid];
+      tm.log(`[workspace] team ${run.state.id}: the saved worktree of package ${sid.slice(0, 80)} is not the team's own; it was dropped and is left alone`);
+    }
+  }
+  return null;
+}
+
+// Removes one of the team's own worktrees; one that the record names elsewhere is left alone and said.
+async function removeTeamWorktree(tm: TeamPort, team: Team, stepId: string | undefined, recorded: string): Promise<boolean> {
+  let own: { path: string; branch: string } | null = null;
+  try {
+    own = ownNames(tm, team.run.state.id, stepId);
+  } catch {
+    own = null;
+  }
+  const repo = tm.taskRec(team.taskId).root;
+  if (own && (await removeOwnWorktree({ repo, dataDir: tm.deps.userDataDir, expected: own.path, recorded }))) return true;
+  const text = `Left the folder ${recorded} in place: it is not a worktree this team made (a link, or elsewhere).`;
+  tm.log(`[workspace] team ${team.run.state.id}: ${text}`);
+  try {
+    tm.host.message(team.taskId, { kind: "notice", text, turn: tm.taskRec(team.taskId).info.turns } as never);
+  } catch {
+    // the log line stands
+  }
+  return false;
+}
+
+export function mergeScratch(tm: TeamPort, team: Team): string {
+  return path.join(worktreesDir(tm), `team-${safeId(team.run.state.id)}-merge`);
+}
+
+/** The commit identity as "-c" settings: none when the folder's git knows who commits. */
+export async function identityConfig(cwd: string): Promise<string[]> {
+  const name = (await gitTry(cwd, ["config", "user.name"]))?.trim();
+  const email = (await gitTry(cwd, ["config", "user.email"]))?.trim();
+  if (name && email) return [];
+  return [`user.name=${FALLBACK_NAME}`, `user.email=${FALLBACK_EMAIL}`];
+}
+
+function prefixParts(prefix: string): string[] {
+  return prefix.split("/").filter((p) => p && p !== "." && p !== "..");
+}
+
+export function inPrefix(root: string, prefix: string): string {
+  const parts = prefixParts(prefix);
+  return parts.length ? path.join(root, ...parts) : root;
+}
+
+// ---- set-up ------------------------------------------------------------------------------------
+
+export async function setupGit(tm: TeamPort, team: Team, top: string, head: string, prefix: string): Promise<void> {
+  const run = team.run;
+  if (run.git && existsSync(run.git.integPath)) return;
+  const w = worktreesDir(tm);
+  mkdirSync(w, { recursive: true });
+  const integ = integName(tm, team);
+  const index = path.join(w, `team-${run.state.id}.index`);
+  let base: string;
+  try {
+    const env = { GIT_INDEX_FILE: index };
+    await git(top, ["read-tree", head], { env });
+    await git(top, ["add", "-A", "--", "."], { env, timeoutMs: 300000 });
+    const tree = (await git(top, ["write-tree"], { env })).trim();
+    const headTree = (await git(top, ["rev-parse", `${head}^{tree}`])).trim();
+    if (tree !== headTree) {
+      const config = await identityConfig(top);
+      base = (await git(top, ["commit-tree", tree, "-p", head, "-m", "Tindrel team: starting point"], { config })).trim();
+    } else {
+      base = head;
+    }
+  } finally {
+    rmSync(index, { force: true });
+  }
+  await gitTry(top, ["branch", "-D", integ.branch]);
+  await git(top, ["worktree", "add", "-q", "-b", integ.branch, integ.path, base]);
+  run.git = { base, prefix, integPath: integ.path, integBranch: integ.branch, steps: byId() };
+  tm.host.save(team.taskId, true);
+}
+
+export async function prepareStepRoot(tm: TeamPort, team: Team, step: TeamStep): Promise<string> {
+  const g = team.run.git;
+  if (team.run.state.isolation === "shared" || !g) return tm.taskRec(team.taskId).root;
+  let wt = g.steps[step.id];
+  if (!wt || !existsSync(wt.path)) {
+    if (wt) await gitTry(g.integPath, ["worktree", "prune"]);
+    const name = stepName(tm, team, step.id);
+    await gitTry(g.integPath, ["branch", "-D", name.branch]);
+    const start = (await git(g.integPath, ["rev-parse", "HEAD"])).trim();
+    await git(g.integPath, ["worktree", "add", "-q", "-b", name.branch, name.path, start]);
+    wt = { path: name.path, branch: name.branch, start };
+    g.steps[step.id] = wt;
+    tm.host.save(team.taskId, true);
+  }
+  await assertOwnStepWorktree(tm, team, step.id, wt);
+  const root = inPrefix(wt.path, g.prefix);
+  mkdirSync(root, { recursive: true });
+  return root;
+}
+
+/**
+ * A package's worktree is worked and committed in only while it is still the team's own folder (not
+ * a link put in its place) with the package's own branch checked out.
+ */
+async function assertOwnStepWorktree(tm: TeamPort, team: Team, stepId: string, wt: { path: string; branch: string }): Promise<void> {
+  const own = stepName(tm, team, stepId);
+  if (!ownFolder(tm.deps.userDataDir, own.path, wt.path)) {
+    throw new Error(`The package's worktree ${wt.path} is no longer the one the team made; retry the package to make it again.`);
+  }
+  const head = (await gitTry(wt.path, ["symbolic-ref", "-q", "HEAD"]))?.trim();
+  if (wt.branch !== own.branch || head !== `refs/heads/${own.branch}`) {
+    throw new Error(`The package's worktree is not on its branch ${own.branch}; nothing was committed. Retry the package to make it again.`);
+  }
+}
+
+/** Why nothing may be merged in the combined worktree now, or null: it must be the team's own with its branch checked out. */
+async function integProblem(tm: TeamPort, team: Team): Promise<string | null> {
+  const g = team.run.git!;
+  const own = integName(tm, team);
+  if (!ownFolder(tm.deps.userDataDir, own.path, g.integPath)) return `The team's combined worktree ${g.integPath} is no longer the one the team made; nothing was merged.`;
+  const head = (await gitTry(g.integPath, ["symbolic-ref", "-q", "HEAD"]))?.trim();
+  if (g.integBranch !== own.branch || head !== `refs/heads/${own.branch}`) {
+    return `The team's combined worktree is not on its branch ${own.branch}; nothing was merged. Check the branch out there again, then retry the package.`;
+  }
+  return null;
+}
+
+export async function commitStep(tm: TeamPort, team: Team, step: TeamStep): Promise<boolean> {
+  const g = team.run.git;
+  const wt = g?.steps[step.id];
+  if (!g || !wt) return false;
+  await assertOwnStepWorktree(tm, team, step.id, wt);
+  await git(wt.path, ["add", "-A"]);
+  const status = await git(wt.path, ["status", "--porcelain"]);
+  if (status.trim()) {
+    const config = await identityConfig(wt.path);
+    const message = `Team: ${lineOf(step.title, 70)}\n\nMade by Tindrel Desktop (team ${team.run.state.id}, ${step.model}).`;
+    await git(wt.path, ["commit", "-q", "-m", message], { config });
+  }
+  const names = await git(wt.path, ["diff", "--name-only", "-z", "--relative", "--no-renames", wt.start, "HEAD"]);
+  // files outside the task folder are listed with "../" so they never pass for files inside it
+  step.changedFiles = names
+    .split("\0")
+    .filter(Boolean)
+    .map((n) => taskRelative(g.prefix, n));
+  const head = (await git(wt.path, ["rev-parse", "HEAD"])).trim();
+  return head !== wt.start;
+}
+
+// ---- merging -----------------------------------------------------------------------------------
+
+export function queueMerge(tm: TeamPort, team: Team): void {
+  team.live.mergeChain = team.live.mergeChain
+    .then(() => mergeReady(tm, team))
+    .catch((err) => tm.log(`[workspace] team merge run failed: ${errorMessage(err)}`));
+}
+
+async function mergeReady(tm: TeamPort, team: Team): Promise<void> {
+  for (;;) {
+    const st = team.run.state;
+    if (st.phase === "cancelled") return;
+    const id = mergeOrder(st.steps)[0];
+    const step = id ? st.steps.find((s) => s.id === id) : undefined;
+    if (!step) return;
+    await mergeStep(tm, team, step);
+    tm.sync(team);
+    tm.touch(team, true);
+    tm.flows.pump(team);
+  }
+}
+
+function finished(step: TeamStep): void {
+  step.status = "done";
+  step.activity = null;
+  step.finishedAt = nowIso();
+}
+
+async function mergeStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void> {
+  const g = team.run.git;
+  if (!g) {
+    finished(step);
+    return;
+  }
+  if (!g.steps[step.id]) {
+    // without its worktree record the package's branch is found by its name; without either its work is lost
+    const name = stepName(tm, team, step.id);
+    if ((await gitTry(g.integPath, ["rev-parse", "-q", "--verify", `refs/heads/${name.branch}`])) === null) {
+      step.status = "failed";
+      step.activity = null;
+      step.error = "The package's work was not found: its worktree and branch are gone. Retry the package to redo it, or skip it.";
+      tm.stepMsg(team, step.id, { kind: "error", text: step.error });
+      return;
+    }
+    g.steps[step.id] = { path: name.path, branch: name.branch, start: "" };
+  }
+  const branch = teamBranch(g.steps[step.id].branch);
+  const wrong = await integProblem(tm, team);
+  if (wrong) {
+    step.status = "failed";
+    step.activity = null;
+    step.error = wrong;
+    tm.stepMsg(team, step.id, { kind: "error", text: wrong });
+    return;
+  }
+  step.activity = "Merging";
+  tm.touch(team);
+  const cwd = g.integPath;
+  if ((await gitTry(cwd, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])) !== null) await gitTry(cwd, ["merge", "--abort"]);
+  const config = await identityConfig(cwd);
+  try {
+    await git(cwd, ["merge", "--no-ff", "--no-edit", "-m", `Team: merge "${lineOf(step.title, 70)}"`, branch], {
+      config,
+    });
+  } catch (err) {
+    const out = await gitTry(cwd, ["diff", "--name-only", "--diff-filter=U", "-z"]);
+    const files = (out ?? "").split("\0").filter(Boolean);
+    if (!files.length) {
+      await gitTry(cwd, ["merge", "--abort"]);
+      step.status = "failed";
+      step.error = `Could not merge the package: ${lineOf(errorMessage(err), 200)}`;
+      step.activity = null;
+      return;
+    }
+    const ok = await resolveConflicts(tm, team, step, files);
+    if (!ok && team.run.state.phase === "cancelled") {
+      // the cancel marks the package skipped and cleans up
+      await gitTry(cwd, ["merge", "--abort"]);
+      step.activity = null;
+      return;
+    }
+    if (!ok) {
+      await gitTry(cwd, ["merge", "--abort"]);
+      step.status = "failed";
+      step.activity = null;
+      step.error = `Merging stopped on conflicts in ${files.join(", ")}. Retry the package to redo it on top of the latest work, or skip it.`;
+      tm.stepMsg(team, step.id, { kind: "error", text: step.error });
+      return;
+    }
+    await git(cwd, ["add", "-A"]);
+    await git(cwd, ["commit", "-q", "--no-edit"], { config });
+    tm.notice(team, step.id, `Resolved merge conflicts in ${files.join(", ")}.`);
+  }
+  finished(step);
+  await removeStepWorktree(tm, team, step.id);
+}
+
+export async function resolveConflicts(tm: TeamPort, team: Team, step: TeamStep, files: string[]): Promise<boolean> {
+  const client = tm.client();
+  if (!client || team.run.state.phase === "cancelled") return false;
+  const g = team.run.git!;
+  const [a] = assignModels([{ role: "architect", needsComputer: false }], tm.modelList ?? []);
+  const model = a.model;
+  tm.notice(team, step.id, `Merging hit conflicts in ${files.join(", ")}; ${model} is resolving them.`);
+  step.activity = "Resolving merge conflicts";
+  tm.touch(team);
+  const abort = new AbortController();
+  team.live.resolver = abort;
+  const watch = setInterval(() => {
+    if (team.run.state.phase === "cancelled") abort.abort(new Error("Cancelled."));
+  }, RESOLVER_WATCH_MS);
+  const title = `Resolve conflicts: ${step.title}`;
+  const stopped = () => abort.signal.aborted;
+  const tools: ToolContext = {
+    root: g.integPath,
+    ...(tm.shell() ? { shell: tm.shell() } : {}),
+    env: childEnv(process.env),
+    signal: abort.signal,
+    approve: async (req: ToolApprovalRequest) => {
+      if (req.kind !== "write") return false;
+      return tm.flows.approveStep(team, step, req, stopped, title);
+    },
+    approvedHosts: new Set(),
+  };
+  Object.defineProperty(tools, "guardGitState", {
+    enumerable: true,
+    get: () => tm.taskRec(team.taskId).info.approvalMode === "full-auto",
+  });
+  const ev = tm.flows.memberEvents(team, step, "integration");
+  try {
+    const agent = new Agent({
+      client,
+      model,
+      tools,
+      maxSteps: RESOLVER_STEPS,
+      system: await tm.host.system(g.integPath),
+      models: () => tm.deps.models.all(client),
+      events: {
+        ...ev,
+        onStep: (r) => {
+          tm.charge(team, r.credits, "integration");
+          checkBudgetState(team);
+          tm.touch(team);
+        },
+      },
+    });
+    await agent.runTurn(resolverBrief(step.title, files), abort.signal);
+  } catch (err) {
+    tm.stepMsg(team, step.id, { kind: "error", text: `The conflict resolver failed: ${lineOf(errorMessage(err), 300)}` });
+    return false;
+  } finally {
+    clearInterval(watch);
+    if (team.live.resolver === abort) team.live.resolver = null;
+  }
+  for (const f of files) {
+    const abs = path.join(g.integPath, f);
+    try {
+      // only regular files are read: a link is never followed out of the worktree
+      const st = lstatSync(abs, { throwIfNoEntry: false });
+      if (st?.isFile() && CONFLICT_MARKER.test(readFileSync(abs, "utf8"))) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+// ---- clean-up ----------------------------------------------------------------------------------
+
+export async function removeStepWorktree(tm: TeamPort, team: Team, stepId: string): Promise<void> {
+  const g = team.run.git;
+  const wt = g?.steps[stepId];
+  if (!g || !wt) return;
+  if (await removeTeamWorktree(tm, team, stepId, wt.path)) {
+    if (wt.branch === stepName(tm, team, stepId).branch) await gitTry(tm.taskRec(team.taskId).root, ["branch", "-D", wt.branch]);
+  }
+  delete g.steps[stepId];
+  tm.host.save(team.taskId, false);
+}
+
+export async function cleanupGit(tm: TeamPort, team: Team, keep: boolean): Promise<string | undefined> {
+  const g = team.run.git;
+  if (!g) return undefined;
+  for (const id of Object.keys(g.steps)) await removeStepWorktree(tm, team, id);
+  const head = (await gitTry(g.integPath, ["rev-parse", "HEAD"]))?.trim() || null;
+  const root = tm.taskRec(team.taskId).root;
+  const removed = await removeTeamWorktree(tm, team, undefined, g.integPath);
+  let kept: string | undefined;
+  if (keep && head && head !== g.base) kept = g.integBranch;
+  else if (removed && g.integBranch === integName(tm, team).branch) await gitTry(root, ["branch", "-D", g.integBranch]);
+  team.run.git = null;
+  tm.host.save(team.taskId, true);
+  return kept;
+}

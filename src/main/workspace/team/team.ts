@@ -1,0 +1,551 @@
+// Team runs of the Code workspace: every team record of every task, the shared mechanics (change
+// push, task status, work logs, restore after a restart) and the operations the board and the task
+// manager call. The flows live beside this file: planning, member runs, git, integration, control.
+import type { ChatMessage } from "../../../../cli/src/types.js";
+import { isApiError } from "../../../../cli/src/api-error.js";
+import { looksLikeTeamJob, type TeamSuggestion } from "../../../../cli/src/team/check.js";
+import { assignModels, budgetCheck, estimateStep, planTotals, round2, teamModels, type TeamModel } from "../../../../cli/src/team/models.js";
+import { normalizeDeps, waves } from "../../../../cli/src/team/schedule.js";
+import {
+  type TaskClient,
+  type TaskManagerDeps,
+  type TaskRecord,
+  type TaskSettings,
+  type TaskStatus,
+  type TeamHost,
+  type TeamManagerLike,
+  type TeamPhase as ActiveTeamPhase,
+  apiErrorTextFor,
+  uiT,
+} from "../tasks/index.js";
+import {
+  ACTIVE_PHASES,
+  EMIT_THROTTLE_MS,
+  MAX_STEP_MESSAGES,
+  MAX_JOB,
+  NO_TEAM,
+  UNKNOWN_STEP,
+  byId,
+  cents,
+  endPlannerLive,
+  type StepMessage,
+  type Team,
+  type TeamLive,
+  type TeamRun,
+  type TeamState,
+  type TeamStep,
+} from "./team-types.js";
+import { EVENTS } from "../types.js";
+import { checkId, errorMessage, InputError } from "../util.js";
+import * as planning from "./team-planning.js";
+import * as control from "./team-control.js";
+import * as steps from "./team-steps.js";
+import * as teamGit from "./team-git.js";
+import { integrate } from "./team-integrate.js";
+import type { TeamFlows, TeamManagerDeps, TeamPort } from "./team-port.js";
+
+
+/** What a task manager's team manager is made of: the services of its tasks, less their callbacks. */
+type TeamServices = Pick<
+  TaskManagerDeps,
+  "emit" | "userDataDir" | "getSettings" | "getClient" | "notify" | "approvals" | "models" | "mcpTools" | "computer" | "log"
+>;
+
+/** The team manager for a task manager's `team` dependency: made with the task manager's callbacks. */
+export function teamFor(d: TeamServices): (host: TeamHost) => TeamManager {
+  return (host) =>
+    new TeamManager({
+      emit: d.emit,
+      userDataDir: d.userDataDir,
+      getSettings: d.getSettings,
+      getClient: d.getClient,
+      notify: d.notify,
+      approvals: d.approvals,
+      models: d.models,
+      ...(d.mcpTools ? { mcpTools: d.mcpTools } : {}),
+      ...(d.computer ? { computer: d.computer } : {}),
+      host,
+      ...(d.log ? { log: d.log } : {}),
+    });
+}
+
+export class TeamManager implements TeamManagerLike, TeamPort {
+  readonly host: TeamHost;
+  readonly log: (line: string) => void;
+  private readonly lives = new Map<string, TeamLive>();
+  /** The last team model list fetched; kept when a later fetch fails. */
+  modelList: TeamModel[] | null = null;
+
+  readonly flows: TeamFlows = {
+    pump: (team) => steps.pump(this, team),
+    approveStep: (team, step, req, stopped, cardTitle) => control.approveStep(this, team, step, req, stopped, cardTitle),
+    checkBudget: (team) => control.checkBudget(this, team),
+    pauseTeam: (team, reason) => control.pauseTeam(this, team, reason),
+    abortRun: (team, why) => control.abortRun(this, team, why),
+    cancel: (taskId) => planning.cancel(this, taskId),
+    setupGit: (team, top, head, prefix) => teamGit.setupGit(this, team, top, head, prefix),
+    cleanupGit: (team, keep) => teamGit.cleanupGit(this, team, keep),
+    prepareStepRoot: (team, step) => teamGit.prepareStepRoot(this, team, step),
+    commitStep: (team, step) => teamGit.commitStep(this, team, step),
+    queueMerge: (team) => teamGit.queueMerge(this, team),
+    removeStepWorktree: (team, stepId) => teamGit.removeStepWorktree(this, team, stepId),
+    mergeScratch: (team) => teamGit.mergeScratch(this, team),
+    integrate: (team) => integrate(this, team),
+    memberEvents: (team, step, field) => steps.memberEvents(this, team, step, field),
+  };
+
+  constructor(readonly deps: TeamManagerDeps) {
+    this.host = deps.host;
+    this.log = deps.log ?? ((line) => console.warn(line));
+  }
+
+  // ---- lookups --------------------------------------------------------------------------------
+
+  settings(): TaskSettings {
+    try {
+      return this.deps.getSettings() ?? {};
+    } catch {
+      return {};
+    }
+  }
+
+  client(): TaskClient | null {
+    try {
+      return this.deps.getClient() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  shell(): string | undefined {
+    const s = this.settings().shell;
+    return typeof s === "string" && s ? s : undefined;
+  }
+
+  t(key: string, values?: Record<string, unknown>): string {
+    return uiT(this.settings().locale)(key, values as never);
+  }
+
+  /** The person's text for a failure: the localised service error, else the given fallback. */
+  errorText(err: unknown, fallback: string): string {
+    return apiErrorTextFor(err, this.settings().locale) ?? fallback;
+  }
+
+  isServiceError(err: unknown): boolean {
+    return isApiError(err);
+  }
+
+  taskRec(taskId: string): TaskRecord {
+    return this.host.rec(taskId) as TaskRecord;
+  }
+
+  runsOf(taskId: string): TeamRun[] {
+    const rec = this.taskRec(taskId);
+    if (!Array.isArray(rec.teams)) rec.teams = [];
+    return rec.teams as unknown as TeamRun[];
+  }
+
+  live(teamId: string): TeamLive {
+    let l = this.lives.get(teamId);
+    if (!l) {
+      l = {
+        steps: new Map(),
+        planning: null,
+        mergeChain: Promise.resolve(),
+        emitTimer: null,
+        always: { writes: false, commands: new Set(), mcp: new Set(), hosts: new Set() },
+        commands: new Map(),
+        integrating: false,
+        integration: null,
+        pausing: null,
+        resolver: null,
+      };
+      this.lives.set(teamId, l);
+    }
+    return l;
+  }
+
+  allLives(): IterableIterator<[string, TeamLive]> {
+    return this.lives.entries();
+  }
+
+  forget(teamId: string): void {
+    const l = this.lives.get(teamId);
+    if (l?.emitTimer) clearTimeout(l.emitTimer);
+    this.lives.delete(teamId);
+  }
+
+  wrap(taskId: string, run: TeamRun): Team {
+    return { taskId, run, live: this.live(run.state.id) };
+  }
+
+  /** The task's current team, or nothing. */
+  currentOf(taskId: string): Team | null {
+    const runs = this.runsOf(taskId);
+    const run = runs[runs.length - 1];
+    return run ? this.wrap(taskId, run) : null;
+  }
+
+  /** The current team of a task id from the UI; fails for a bad id or a task without a team. */
+  current(taskId: unknown): Team {
+    const id = checkId(taskId, "task id");
+    this.host.rec(id);
+    const team = this.currentOf(id);
+    if (!team) throw new InputError(NO_TEAM);
+    return team;
+  }
+
+  step(team: Team, stepId: unknown): TeamStep {
+    const id = checkId(stepId, "step id");
+    const s = team.run.state.steps.find((x) => x.id === id);
+    if (!s) throw new InputError(UNKNOWN_STEP);
+    return s;
+  }
+
+  isCurrent(team: Team): boolean {
+    const runs = this.runsOf(team.taskId);
+    return runs[runs.length - 1] === team.run;
+  }
+
+  // ---- change push and status ----------------------------------------------------------------
+
+  touch(team: Team, now = false): void {
+    const st = team.run.state;
+    const w = waves(st.steps);
+    for (const s of st.steps) s.wave = s.include ? (w.get(s.id) ?? 0) : 0;
+    st.totals = planTotals(st.steps, st.concurrency);
+    st.spent.total = cents(st.spent.planning + st.spent.steps + st.spent.integration);
+    if (st.approved) {
+      const b = budgetCheck(st.spent.steps + st.spent.integration, st.approved.high, st.budget.limit);
+      st.budget.state = b.state;
+    }
+    st.rev += 1;
+    st.updatedAt = new Date().toISOString();
+    const live = team.live;
+    if (now) {
+      if (live.emitTimer) {
+        clearTimeout(live.emitTimer);
+        live.emitTimer = null;
+      }
+      this.emitState(st);
+    } else if (!live.emitTimer) {
+      live.emitTimer = setTimeout(() => {
+        live.emitTimer = null;
+        this.emitState(st);
+      }, EMIT_THROTTLE_MS);
+    }
+    try {
+      this.host.save(team.taskId, now);
+    } catch (err) {
+      this.log(`[workspace] team save failed: ${errorMessage(err)}`);
+    }
+  }
+
+  private emitState(st: TeamState): void {
+    try {
+      this.deps.emit(EVENTS.teamUpdated, structuredClone(st));
+    } catch {
+      // a window that cannot take the push gets the next one
+    }
+  }
+
+  /** Sets the task's status from the team's phase when it differs. */
+  sync(team: Team): void {
+    const st = team.run.state;
+    let status: TaskStatus;
+    let error: string | null = null;
+    switch (st.phase) {
+      case "planning":
+      case "integrating":
+        status = "running";
+        break;
+      case "running":
+        status = st.steps.some((s) => s.status === "waiting") ? "awaiting-approval" : "running";
+        break;
+      case "review":
+      case "paused":
+        status = "awaiting-approval";
+        break;
+      case "done":
+        status = "done";
+        break;
+      case "failed":
+        status = "error";
+        error = st.error;
+        break;
+      default:
+        status = "idle";
+    }
+    try {
+      const info = this.taskRec(team.taskId).info;
+      if (info.status !== status || (info.error ?? null) !== error) this.host.setStatus(team.taskId, status, error);
+    } catch (err) {
+      this.log(`[workspace] team status could not be set: ${errorMessage(err)}`);
+    }
+  }
+
+  notify(taskId: string, title: string, body: string): void {
+    try {
+      this.deps.notify({ title, body, taskId });
+    } catch (err) {
+      this.log(`[workspace] notification failed: ${errorMessage(err)}`);
+    }
+  }
+
+  // ---- work logs ----------------------------------------------------------------------------
+
+  stepMsg(team: Team, stepId: string, fields: Omit<StepMessage, "id" | "turn">): StepMessage {
+    const run = team.run;
+    run.seq += 1;
+    const step = run.state.steps.find((s) => s.id === stepId);
+    const entry = { id: `t${run.seq}`, turn: step?.attempts ?? 0, ...fields } as StepMessage;
+    const list = (run.messages[stepId] ??= []);
+    list.push(entry);
+    if (list.length > MAX_STEP_MESSAGES) list.splice(0, list.length - MAX_STEP_MESSAGES);
+    this.pushStepMsg(team, stepId, entry);
+    try {
+      this.host.save(team.taskId, false);
+    } catch {
+      // the next save carries it
+    }
+    return entry;
+  }
+
+  updateStepMsg(team: Team, stepId: string, entry: StepMessage): void {
+    this.pushStepMsg(team, stepId, entry);
+    try {
+      this.host.save(team.taskId, false);
+    } catch {
+      // the next save carries it
+    }
+  }
+
+  private pushStepMsg(team: Team, stepId: string, entry: StepMessage): void {
+    try {
+      this.deps.emit(EVENTS.teamStepMessage, {
+        taskId: team.taskId,
+        teamId: team.run.state.id,
+        stepId,
+        message: structuredClone(entry),
+      });
+    } catch {
+      // a window that cannot take the push reads the log again
+    }
+  }
+
+  notice(team: Team, stepId: string, text: string): StepMessage {
+    return this.stepMsg(team, stepId, { kind: "notice", text });
+  }
+
+  // ---- models and estimates -----------------------------------------------------------------
+
+  async loadModels(): Promise<TeamModel[]> {
+    const client = this.client();
+    try {
+      if (!client) throw new InputError("Sign in to use the agent.");
+      this.modelList = teamModels(await this.deps.models.all(client));
+    } catch (err) {
+      if (!this.modelList) throw err;
+    }
+    return this.modelList;
+  }
+
+  estimateFor(step: TeamStep): void {
+    const model = (this.modelList ?? []).find((m) => m.id === step.model) ?? null;
+    const e = estimateStep(step.size, model, { computer: step.needsComputer });
+    step.estimate = { credits: e.credits, tokens: e.tokens, minutes: e.minutes };
+  }
+
+  reassign(team: Team): void {
+    const steps = team.run.state.steps;
+    const out = assignModels(
+      steps.map((s) => ({
+        role: s.role,
+        needsComputer: s.needsComputer,
+        pinnedModel: s.pinned ? s.model : null,
+        suggestedModel: s.reason === "planner" ? s.model : null,
+      })),
+      this.modelList ?? [],
+    );
+    steps.forEach((s, i) => {
+      if (s.pinned) return;
+      const a = out[i];
+      s.model = a.model;
+      s.family = a.family;
+      s.reason = a.reason;
+      if (a.avoidFamily) s.avoidFamily = a.avoidFamily;
+      else delete s.avoidFamily;
+      this.estimateFor(s);
+    });
+  }
+
+  /** Adds credits to a spend field and the task, rounded to cents. */
+  charge(team: Team, credits: number | null | undefined, field: "planning" | "steps" | "integration", step?: TeamStep): void {
+    if (typeof credits !== "number" || !Number.isFinite(credits) || credits === 0) return;
+    const st = team.run.state;
+    st.spent[field] = round2(st.spent[field] + credits);
+    if (field === "planning") st.planner.credits = round2(st.planner.credits + credits);
+    if (step) step.credits = round2(step.credits + credits);
+    try {
+      this.host.charge(team.taskId, credits);
+    } catch (err) {
+      this.log(`[workspace] team credits could not be charged: ${errorMessage(err)}`);
+    }
+  }
+
+  // ---- operations of the board ----------------------------------------------------------------
+
+  list(taskId: unknown): TeamState[] {
+    const id = checkId(taskId, "task id");
+    this.host.rec(id);
+    return this.runsOf(id).map((r) => structuredClone(r.state));
+  }
+
+  stepMessages(taskId: unknown, teamId: unknown, stepId: unknown): StepMessage[] {
+    const id = checkId(taskId, "task id");
+    const tid = checkId(teamId, "team id");
+    const sid = checkId(stepId, "step id");
+    this.host.rec(id);
+    const run = this.runsOf(id).find((r) => r.state.id === tid);
+    if (!run) throw new InputError("Unknown team.");
+    if (!run.state.steps.some((s) => s.id === sid) && !run.messages[sid]) throw new InputError(UNKNOWN_STEP);
+    return (run.messages[sid] ?? []).map((m) => structuredClone(m));
+  }
+
+  suggest(text: unknown): TeamSuggestion {
+    if (typeof text !== "string") return { suggest: false, reasons: [], override: null, coupled: false };
+    return looksLikeTeamJob(text.slice(0, MAX_JOB));
+  }
+
+  active(taskId: string): ActiveTeamPhase | null {
+    let team: Team | null;
+    try {
+      team = this.currentOf(taskId);
+    } catch {
+      return null;
+    }
+    const phase = team?.run.state.phase;
+    return phase && (ACTIVE_PHASES as readonly string[]).includes(phase) ? (phase as ActiveTeamPhase) : null;
+  }
+
+  restore(rec: TaskRecord): void {
+    const raw = Array.isArray(rec.teams) ? rec.teams : [];
+    const kept: TeamRun[] = [];
+    for (const r of raw as unknown as TeamRun[]) {
+      if (!r || typeof r !== "object" || !r.state || typeof r.state !== "object" || typeof r.state.id !== "string") continue;
+      r.messages = byId(r.messages);
+      r.history = byId(r.history);
+      if (typeof r.seq !== "number") r.seq = 0;
+      if (r.git === undefined) r.git = null;
+      if (r.turn === undefined) r.turn = null;
+      const st = r.state;
+      if (!Array.isArray(st.steps)) st.steps = [];
+      this.checkLoaded(rec.info.id, r);
+      endPlannerLive(st);
+      if (st.phase === "planning") {
+        st.phase = "failed";
+        st.error = "Tindrel was closed while the plan was being made. Regenerate the plan to try again.";
+      } else if (st.phase === "running" || st.phase === "integrating") {
+        st.phase = "paused";
+        st.pauseReason = "restart";
+      }
+      for (const s of st.steps) {
+        s.activity = null;
+        if (s.status === "running" || s.status === "waiting") s.status = "paused";
+      }
+      for (const list of Object.values(r.messages)) {
+        if (!Array.isArray(list)) continue;
+        for (const m of list) {
+          if (m.kind === "approval" && m.state === "pending") m.state = "denied";
+          if (m.kind === "computer" && !["done", "failed", "stopped", "declined"].includes(String(m.state))) m.state = "stopped";
+        }
+      }
+      kept.push(r);
+    }
+    rec.teams = kept as unknown as TaskRecord["teams"];
+  }
+
+  // Repairs what a saved run names that the team did not make: a package id given twice (or none)
+  // keeps its first package; a git record naming other worktrees or branches is dropped, and a run
+  // that still needed it fails, so that nothing it names is removed or worked in.
+  private checkLoaded(taskId: string, r: TeamRun): void {
+    const st = r.state;
+    const seen = new Set<string>();
+    const steps = st.steps.filter((s) => {
+      if (!s || typeof s !== "object" || typeof s.id !== "string" || seen.has(s.id)) return false;
+      seen.add(s.id);
+      return true;
+    });
+    if (steps.length !== st.steps.length) {
+      this.log(`[workspace] team ${st.id} of task ${taskId}: ${st.steps.length - steps.length} package(s) with a repeated or missing id were dropped`);
+      st.steps = steps;
+    }
+    // a package waiting for itself, through others or for one that is not there would never start
+    for (const s of st.steps) if (!Array.isArray(s.dependsOn)) s.dependsOn = [];
+    const repaired = normalizeDeps(st.steps);
+    if (repaired.length) {
+      this.log(`[workspace] team ${st.id} of task ${taskId}: ${repaired.join(" ")}`);
+      if (Array.isArray(st.notes)) st.notes.push(...repaired);
+    }
+    const problem = teamGit.checkGitRecord(this, r);
+    if (!problem) return;
+    this.log(`[workspace] team ${st.id} of task ${taskId}: ${problem}; its worktrees and branches are left alone`);
+    r.git = null;
+    if ((ACTIVE_PHASES as readonly string[]).includes(st.phase) && st.phase !== "review" && st.phase !== "planning") {
+      st.phase = "failed";
+      st.error = "The team's saved record names worktrees or branches the team did not make, so they were left alone. Regenerate the plan to start again.";
+    }
+  }
+
+  syncAfterLoad(taskId: string): void {
+    const team = this.currentOf(taskId);
+    if (team && this.active(taskId)) this.sync(team);
+  }
+
+  plan(taskId: unknown, job: unknown): Promise<TeamState> {
+    return planning.plan(this, taskId, job);
+  }
+
+  regenerate(taskId: unknown, feedback?: unknown): Promise<TeamState> {
+    return planning.regenerate(this, taskId, feedback);
+  }
+
+  update(taskId: unknown, edit: unknown): Promise<TeamState> {
+    return planning.update(this, taskId, edit);
+  }
+
+  approve(taskId: unknown): Promise<TeamState> {
+    return planning.approve(this, taskId);
+  }
+
+  cancel(taskId: unknown): Promise<TeamState> {
+    return planning.cancel(this, taskId);
+  }
+
+  pause(taskId: unknown): Promise<TeamState> {
+    return control.pause(this, taskId);
+  }
+
+  resume(taskId: unknown): Promise<TeamState> {
+    return control.resume(this, taskId);
+  }
+
+  stepAction(taskId: unknown, stepId: unknown, action: unknown): Promise<TeamState> {
+    return control.stepAction(this, taskId, stepId, action);
+  }
+
+  discardTask(taskId: string): Promise<void> {
+    return control.discardTask(this, taskId);
+  }
+
+  dispose(): Promise<void> {
+    return control.dispose(this);
+  }
+
+  /** A member's conversation as the record keeps it, dropped when it is too large. */
+  keepHistory(team: Team, stepId: string, history: ChatMessage[]): void {
+    steps.keepHistory(team, stepId, history);
+  }
+}
+
+

@@ -1,0 +1,168 @@
+// The interactive shells of the Code view's terminal panel, each on a pseudo-terminal. Output is
+// gathered for 16 ms before it is pushed, so a fast writer does not flood the bridge.
+import { childEnv } from "../../../shared/child-env.js";
+import { EVENTS, type Emit } from "../types.js";
+import { checkId, checkInt, errorMessage, InputError, newId } from "../util.js";
+
+const MAX_TERMINALS = 12;
+const MAX_SIZE = 1000;
+const MAX_WRITE = 65536;
+export const BATCH_MS = 16;
+const TERM_NAME = "xterm-256color";
+/** The application frame's own variables; a shell started by the person has no use for them. */
+const FRAME_ENV_PREFIX = "ELECTRON_";
+
+/** What is used of a pseudo-terminal process. */
+export interface PtyProcess {
+  readonly pid: number;
+  onData(listener: (data: string) => void): unknown;
+  onExit(listener: (e: { exitCode: number; signal?: number }) => void): unknown;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  kill(signal?: string): void;
+}
+
+/** The pseudo-terminal facility (node-pty's shape). */
+export interface PtyModule {
+  spawn(
+    file: string,
+    args: string[],
+    options: { name: string; cols: number; rows: number; cwd: string; env: Record<string, string> },
+  ): PtyProcess;
+}
+
+export type LoadPty = () => Promise<PtyModule>;
+
+const loadNodePty: LoadPty = async () => {
+  const mod = (await import("node-pty")) as unknown as PtyModule & { default?: PtyModule };
+  return typeof mod.spawn === "function" ? mod : (mod.default as PtyModule);
+};
+
+export function defaultShell(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === "win32") return "powershell.exe";
+  if (env.SHELL) return env.SHELL;
+  return platform === "darwin" ? "/bin/zsh" : "/bin/bash";
+}
+
+/** The shell's environment: the core's without secrets, empty values or the frame's own variables. */
+export function terminalEnv(base: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(childEnv(base))) {
+    if (v === undefined || k.toUpperCase().startsWith(FRAME_ENV_PREFIX)) continue;
+    out[k] = v;
+  }
+  out.TERM_PROGRAM = "Tindrel";
+  return out;
+}
+
+interface OpenTerminal {
+  id: string;
+  proc: PtyProcess;
+  pending: string;
+  timer: NodeJS.Timeout | null;
+}
+
+interface TerminalOptions {
+  cwd: string;
+  shell: string;
+  cols: unknown;
+  rows: unknown;
+}
+
+export class TerminalManager {
+  private readonly open = new Map<string, OpenTerminal>();
+  private pty: Promise<PtyModule> | null = null;
+
+  constructor(
+    private readonly emit: Emit,
+    private readonly loadPty: LoadPty = loadNodePty,
+  ) {}
+
+  count(): number {
+    return this.open.size;
+  }
+
+  async create(opts: TerminalOptions): Promise<string> {
+    const cols = checkInt(opts.cols, "cols", 1, MAX_SIZE);
+    const rows = checkInt(opts.rows, "rows", 1, MAX_SIZE);
+    if (this.open.size >= MAX_TERMINALS) throw new InputError(`At most ${MAX_TERMINALS} terminals can be open.`);
+    let pty: PtyModule;
+    try {
+      if (!this.pty) this.pty = this.loadPty();
+      pty = await this.pty;
+    } catch (err) {
+      this.pty = null;
+      throw new Error(`Terminals are not available: ${errorMessage(err)}`);
+    }
+    // a creation that waited for the load may find the last free place taken
+    if (this.open.size >= MAX_TERMINALS) throw new InputError(`At most ${MAX_TERMINALS} terminals can be open.`);
+    let id = newId();
+    while (this.open.has(id)) id = newId();
+    const proc = pty.spawn(opts.shell, [], { name: TERM_NAME, cols, rows, cwd: opts.cwd, env: terminalEnv() });
+    const term: OpenTerminal = { id, proc, pending: "", timer: null };
+    this.open.set(id, term);
+    proc.onData((data) => {
+      term.pending += data;
+      if (!term.timer) term.timer = setTimeout(() => this.flush(term), BATCH_MS);
+    });
+    proc.onExit(({ exitCode }) => {
+      this.flush(term);
+      if (this.open.get(id) === term) this.open.delete(id);
+      this.emit(EVENTS.terminalExit, { termId: id, exitCode });
+    });
+    return id;
+  }
+
+  private flush(term: OpenTerminal): void {
+    if (term.timer) {
+      clearTimeout(term.timer);
+      term.timer = null;
+    }
+    if (term.pending) {
+      const data = term.pending;
+      term.pending = "";
+      this.emit(EVENTS.terminalData, { termId: term.id, data });
+    }
+  }
+
+  private lookup(termId: unknown): OpenTerminal {
+    const id = checkId(termId, "terminal id");
+    const term = this.open.get(id);
+    if (!term) throw new InputError("Unknown terminal.");
+    return term;
+  }
+
+  write(termId: unknown, data: unknown): void {
+    const term = this.lookup(termId);
+    if (typeof data !== "string") throw new InputError("Terminal input must be a string.");
+    if (data.length > MAX_WRITE) throw new InputError("Terminal input is too large.");
+    term.proc.write(data);
+  }
+
+  resize(termId: unknown, cols: unknown, rows: unknown): void {
+    const term = this.lookup(termId);
+    const c = checkInt(cols, "cols", 1, MAX_SIZE);
+    const r = checkInt(rows, "rows", 1, MAX_SIZE);
+    term.proc.resize(c, r);
+  }
+
+  kill(termId: unknown): void {
+    const id = checkId(termId, "terminal id");
+    const term = this.open.get(id);
+    if (!term) return;
+    this.open.delete(id);
+    if (term.timer) {
+      clearTimeout(term.timer);
+      term.timer = null;
+    }
+    try {
+      term.proc.kill();
+    } catch {
+      // a process that is already gone needs no killing
+    }
+  }
+
+  disposeAll(): void {
+    for (const id of [...this.open.keys()]) this.kill(id);
+  }
+}
