@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
 
-export function source(i: number, lines: number): string {
+function source(i: number, lines: number): string {
   const out: string[] = [];
   for (let l = 0; l < lines; l++) out.push(`export function f${i}_${l}(x: number): number { return x * ${l} + ${i}; }`);
   if (i % 1000 === 7) out.push("// NEEDLE_MARKER here");

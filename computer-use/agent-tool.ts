@@ -4,14 +4,15 @@
 import type { ExtraTool, ToolResult, ToolSpec } from "../cli/src/types.js";
 import type { SessionResult } from "./types.js";
 import type { ComputerCardState, ComputerMessage } from "../src/shared/computer-records.js";
-export type { ComputerCardState, ComputerMessage } from "../src/shared/computer-records.js";
+import { errorMessage } from "../src/shared/error-message.js";
+export type { ComputerMessage } from "../src/shared/computer-records.js";
 
 export const USE_COMPUTER = "use_computer";
-export const MAX_COMPUTER_TASK = 2000;
-export const AUTO_MODEL = "tindrel-auto";
-export const STEP_TOKENS = { input: 6000, output: 200 } as const;
-export const MAX_AGENT_STEPS = 200;
-export const MAX_AGENT_APPS = 10;
+const MAX_COMPUTER_TASK = 2000;
+const AUTO_MODEL = "tindrel-auto";
+const STEP_TOKENS = { input: 6000, output: 200 } as const;
+const MAX_AGENT_STEPS = 200;
+const MAX_AGENT_APPS = 10;
 
 export const USE_COMPUTER_SPEC: ToolSpec = {
   type: "function",
@@ -48,7 +49,7 @@ export const USE_COMPUTER_SPEC: ToolSpec = {
   },
 };
 
-export interface ComputerToolArgs {
+interface ComputerToolArgs {
   task: string;
   maxSteps?: number;
   apps?: string[];
@@ -99,7 +100,7 @@ export function parseComputerArgs(args: Record<string, unknown> | null | undefin
 }
 
 /** What the computer tool reads of a model in the catalogue. */
-export interface ComputerModelCandidate {
+interface ComputerModelCandidate {
   id: string;
   virtual?: boolean;
   vision?: boolean;
@@ -107,7 +108,7 @@ export interface ComputerModelCandidate {
 }
 
 /** Model families known to drive a desktop reliably, best value first. */
-export const PREFERRED: readonly RegExp[] = [
+const PREFERRED: readonly RegExp[] = [
   /^claude-haiku-5/i,
   /^claude-haiku-4/i,
   /^gemini-\d+(?:\.\d+)?-flash$/i,
@@ -122,7 +123,7 @@ export function stepCredits(model: ComputerModelCandidate): number | null {
   return (STEP_TOKENS.input * p.input + STEP_TOKENS.output * p.output) / 1_000_000;
 }
 
-export function computerModels<T extends ComputerModelCandidate>(models: readonly T[]): T[] {
+function computerModels<T extends ComputerModelCandidate>(models: readonly T[]): T[] {
   return models.filter((m) => m.id === AUTO_MODEL || m.vision === true);
 }
 
@@ -306,7 +307,7 @@ export async function runComputerForTask(host: ComputerToolHost, rawArgs: Record
     if (outcome.credits > 0) host.addCredits(outcome.credits);
     result = formatOutcome(outcome);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     card.state = "failed";
     card.summary = message;
     result = errorResult(`Computer use could not start: ${message}`);

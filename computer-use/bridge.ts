@@ -5,12 +5,12 @@ import { randomUUID } from "node:crypto";
 import type { ApprovalAnswer, ApprovalRequest, AskRequest, IndicatorInfo, SessionUi } from "./session.js";
 import type { Rect } from "./types.js";
 import type { CardKind, StartCard } from "../src/shared/computer-records.js";
-export type { CardKind, StartCard } from "../src/shared/computer-records.js";
+import { TypedEmitter } from "../src/shared/typed-emitter.js";
 
-export const MAX_NOTE = 1000;
+const MAX_NOTE = 1000;
 export const EXPIRED_TEXT = "This approval request expired.";
 const EXPIRED_KEEP = 200;
-export const MAX_ANSWER = 4000;
+const MAX_ANSWER = 4000;
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -24,7 +24,7 @@ export interface BridgeHost {
   protectedRegions?(): MaybePromise<Rect[]>;
 }
 
-export interface BridgeEvents {
+interface BridgeEvents {
   start: StartCard;
   approval: ApprovalRequest;
   ask: AskRequest;
@@ -43,7 +43,7 @@ export class UiBridge {
   readonly ui: SessionUi;
   private readonly pending = new Map<string, Pending>();
   private readonly expired = new Set<string>();
-  private readonly listeners = new Map<keyof BridgeEvents, Set<(payload: never) => void>>();
+  private readonly events = new TypedEmitter<BridgeEvents>();
 
   constructor(private readonly host: BridgeHost) {
     const ui: SessionUi = {
@@ -68,20 +68,11 @@ export class UiBridge {
   }
 
   on<K extends keyof BridgeEvents>(event: K, listener: (payload: BridgeEvents[K]) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener as (payload: never) => void);
-    return () => set!.delete(listener as (payload: never) => void);
+    return this.events.on(event, listener);
   }
 
   private emit<K extends keyof BridgeEvents>(event: K, payload: BridgeEvents[K]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (l as (p: BridgeEvents[K]) => void)(payload);
-      } catch {
-        // one listener's failure does not keep the others from the event
-      }
-    }
+    this.events.emit(event, payload);
   }
 
   private open<T>(id: string, kind: CardKind, sessionId: string, announce: () => void): Promise<T> {

@@ -5,6 +5,7 @@ export type { DataPolicy } from "../src/shared/computer-records.js";
 import type { ChatMessage, ToolCall } from "../cli/src/types.js";
 import { serviceHeaders } from "../cli/src/api.js";
 import { secretMayGoTo } from "../src/shared/loopback.js";
+import { isObject } from "../src/shared/is-object.js";
 
 export interface ModelInfo {
   id: string;
@@ -40,11 +41,11 @@ export interface ComputerUseClientOptions {
   userAgent?: string;
 }
 
-export const AUTO_MODEL_ID = "tindrel-auto";
-export const STRICT_POLICIES: ReadonlySet<DataPolicy> = new Set<DataPolicy>(["self_hosted", "no_retention"]);
-export const MICRO_PER_CREDIT = 1000000;
-export const DEFAULT_TIMEOUT_MS = 120000;
-export const DEFAULT_USER_AGENT = "tindrel-computer-use/0.1.0";
+const AUTO_MODEL_ID = "tindrel-auto";
+const STRICT_POLICIES: ReadonlySet<DataPolicy> = new Set<DataPolicy>(["self_hosted", "no_retention"]);
+const MICRO_PER_CREDIT = 1000000;
+const DEFAULT_TIMEOUT_MS = 120000;
+const DEFAULT_USER_AGENT = "tindrel-computer-use/0.1.0";
 
 export class ComputerUseApiError extends Error {
   readonly status: number;
@@ -66,7 +67,6 @@ export class ModelSelectionError extends Error {
 
 const POLICIES: ReadonlySet<string> = new Set(["self_hosted", "no_retention", "provider_retention"]);
 const policyOf = (v: unknown): DataPolicy | null => (typeof v === "string" && POLICIES.has(v) ? (v as DataPolicy) : null);
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function finite(v: unknown): number | null {
   if (typeof v === "number") return Number.isFinite(v) ? v : null;

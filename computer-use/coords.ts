@@ -1,8 +1,8 @@
 // Model space (the downscaled screenshot the model sees) and input space (what the input functions take).
 import type { DisplayInfo, Point, Rect, Size } from "./types.js";
 
-export const DEFAULT_MAX_WIDTH = 1280;
-export const DEFAULT_MAX_HEIGHT = 1280;
+const DEFAULT_MAX_WIDTH = 1280;
+const DEFAULT_MAX_HEIGHT = 1280;
 
 export function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));

@@ -2,10 +2,10 @@
 // two spellings of one combination compare equal.
 import type { KeyCombo } from "./types.js";
 
-export const MOD_ORDER = ["ctrl", "alt", "shift", "win", "cmd"] as const;
-export type Modifier = (typeof MOD_ORDER)[number];
+const MOD_ORDER = ["ctrl", "alt", "shift", "win", "cmd"] as const;
+type Modifier = (typeof MOD_ORDER)[number];
 
-export const MOD_ALIASES: Readonly<Record<string, Modifier>> = {
+const MOD_ALIASES: Readonly<Record<string, Modifier>> = {
   ctrl: "ctrl",
   control: "ctrl",
   ctl: "ctrl",
@@ -25,7 +25,7 @@ export const MOD_ALIASES: Readonly<Record<string, Modifier>> = {
   "⌘": "cmd",
 };
 
-export const KEY_ALIASES: Readonly<Record<string, string>> = {
+const KEY_ALIASES: Readonly<Record<string, string>> = {
   return: "enter",
   "↵": "enter",
   esc: "escape",
@@ -52,7 +52,7 @@ export const KEY_ALIASES: Readonly<Record<string, string>> = {
   contextmenu: "menu",
 };
 
-export const NAMED_KEYS: ReadonlySet<string> = new Set([
+const NAMED_KEYS: ReadonlySet<string> = new Set([
   "enter",
   "tab",
   "escape",

@@ -6,12 +6,12 @@ import { describeAction } from "./actions.js";
 import { detectSecrets } from "./policy/secrets.js";
 import type { ActionLogEntry, ComputerAction } from "./types.js";
 
-export const ENGINE_VERSION = "0.1.0";
-export const DEFAULT_EXPORT_TITLE = "Tindrel computer use — action log";
+const ENGINE_VERSION = "0.1.0";
+const DEFAULT_EXPORT_TITLE = "Tindrel computer use — action log";
 
 export type LogFields = Omit<ActionLogEntry, "seq" | "at" | "thumbnail">;
 
-export interface ActionLogOptions {
+interface ActionLogOptions {
   sessionId: string;
   onEntry?: (entry: ActionLogEntry) => void;
   dir?: string | null;
@@ -37,7 +37,7 @@ export function describeForLog(action: ComputerAction): string {
   return describeAction(redactAction(action));
 }
 
-export function thumbnailPath(seq: number): string {
+function thumbnailPath(seq: number): string {
   return `thumbs/${String(seq).padStart(5, "0")}.jpg`;
 }
 
@@ -51,7 +51,7 @@ function compact(entry: Record<string, unknown>): ActionLogEntry {
   return out as unknown as ActionLogEntry;
 }
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
 }
 

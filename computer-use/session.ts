@@ -48,32 +48,27 @@ import type {
   StartSummary,
   StateEvent,
 } from "../src/shared/computer-records.js";
+import { errorMessage } from "../src/shared/error-message.js";
+import { abortable, abortableSleep } from "../src/shared/abortable.js";
+import { TypedEmitter } from "../src/shared/typed-emitter.js";
 
-export type {
-  ApprovalRequest,
-  AskRequest,
-  SessionLimits,
-  SessionProgress,
-  SessionState,
-  StartSummary,
-  StateEvent,
-} from "../src/shared/computer-records.js";
+export type { ApprovalRequest, AskRequest, StartSummary } from "../src/shared/computer-records.js";
 
 export const DEFAULT_KILL_SWITCH = "ctrl+alt+escape";
-export const DEFAULT_MODEL = "tindrel-auto";
-export const DEFAULT_LIMITS = { maxSteps: 60, maxDurationMs: 900000, maxCredits: 100 } as const;
-export const HARD_LIMITS = { maxSteps: 500, maxDurationMs: 7200000, maxCredits: 10000 } as const;
+const DEFAULT_MODEL = "tindrel-auto";
+const DEFAULT_LIMITS = { maxSteps: 60, maxDurationMs: 900000, maxCredits: 100 } as const;
+const HARD_LIMITS = { maxSteps: 500, maxDurationMs: 7200000, maxCredits: 10000 } as const;
 const FLOORS = { maxSteps: 1, maxDurationMs: 10000, maxCredits: 0.01 } as const;
-export const DEFAULT_SETTLE_MS = 400;
-export const DEFAULT_APPROVAL_TIMEOUT_MS = 300000;
-export const TYPE_PIECE = 24;
-export const THUMBNAIL_WIDTH = 320;
+const DEFAULT_SETTLE_MS = 400;
+const DEFAULT_APPROVAL_TIMEOUT_MS = 300000;
+const TYPE_PIECE = 24;
+const THUMBNAIL_WIDTH = 320;
 
 export const PRIVACY_NOTICE =
   "Screenshots of your screen are sent only to the model you chose, through Tindrel's API. Tindrel does not store them beyond the API's normal usage records (model, tokens, credits). The action log with thumbnails stays on this computer.";
-export const INDICATOR_TEXT = "Tindrel is controlling your computer — press Ctrl+Alt+Esc (or the stop button) to stop";
+const INDICATOR_TEXT = "Tindrel is controlling your computer — press Ctrl+Alt+Esc (or the stop button) to stop";
 
-export const SYSTEM_PROMPT = [
+const SYSTEM_PROMPT = [
   "You operate a person's computer on their behalf, inside the Tindrel desktop application, by looking at screenshots and calling tools.",
   "",
   "How to work:",
@@ -92,8 +87,8 @@ export const SYSTEM_PROMPT = [
   "11. Keep to the apps the person allowed, and open other apps or sites only when the task requires them.",
 ].join("\n");
 
-export const TASK_PREFIX = "Task from the person you are helping:\n";
-export const NUDGE = "Use the tools to act, one action at a time. Call done when the task is finished, or ask_user if you are stuck.";
+const TASK_PREFIX = "Task from the person you are helping:\n";
+const NUDGE = "Use the tools to act, one action at a time. Call done when the task is finished, or ask_user if you are stuck.";
 export const REMOVED_SCREENSHOT = "[earlier screenshot removed]";
 const PAUSED_CALL =
   "Not executed: the person paused the session or took over the mouse or keyboard. Look at the next screenshot.";
@@ -153,7 +148,7 @@ export interface SessionOptions {
   screenshotsInContext?: number;
 }
 
-export interface Screenshot {
+interface Screenshot {
   base64: string;
   mime: string;
   width: number;
@@ -165,7 +160,7 @@ export interface Screenshot {
   masked: boolean;
 }
 
-export interface SessionEvents {
+interface SessionEvents {
   state: StateEvent;
   progress: SessionProgress;
   log: ActionLogEntry;
@@ -176,14 +171,14 @@ export interface SessionEvents {
 }
 
 /** Raised inside a session when its stop signal fired. */
-export class Stopped extends Error {
+class Stopped extends Error {
   constructor() {
     super("Stopped.");
     this.name = "Stopped";
   }
 }
 
-export function clampN(value: unknown, floor: number, cap: number, dflt: number): number {
+function clampN(value: unknown, floor: number, cap: number, dflt: number): number {
   return typeof value === "number" && Number.isFinite(value) ? clamp(value, floor, cap) : dflt;
 }
 
@@ -197,7 +192,6 @@ export function clampLimits(limits?: Partial<Record<keyof SessionLimits, unknown
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const winId = (w: WindowInfo | null | undefined) => (w ? w.id : null);
 const isBackend = (api: unknown): api is ChatBackend =>
   typeof api === "object" && api !== null && typeof (api as ChatBackend).chat === "function";
@@ -212,7 +206,7 @@ function replyText(message: ChatMessage): string {
 }
 
 /** The action as logs, cards and events may show it. */
-export function safeAction(action: ComputerAction, verdict: Verdict): ComputerAction {
+function safeAction(action: ComputerAction, verdict: Verdict): ComputerAction {
   if (action.kind !== "type_text") return action;
   if (verdict.blocked.includes("credential_entry") || verdict.sensitive.includes("secret_text")) {
     return { kind: "type_text", text: "[redacted: looks like a secret]" };
@@ -251,7 +245,7 @@ export class ComputerUseSession {
   private readonly settleMs: number;
   private readonly approvalTimeoutMs: number;
   private readonly keepShots: number;
-  private readonly listeners = new Map<keyof SessionEvents, Set<(payload: never) => void>>();
+  private readonly events = new TypedEmitter<SessionEvents>();
 
   private _state: SessionState = "idle";
   private pauseReason: string | null = null;
@@ -320,20 +314,11 @@ export class ComputerUseSession {
   }
 
   on<K extends keyof SessionEvents>(event: K, listener: (payload: SessionEvents[K]) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener as (payload: never) => void);
-    return () => set!.delete(listener as (payload: never) => void);
+    return this.events.on(event, listener);
   }
 
   private emit<K extends keyof SessionEvents>(event: K, payload: SessionEvents[K]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (l as (p: SessionEvents[K]) => void)(payload);
-      } catch {
-        // a listener's failure must not break the session
-      }
-    }
+    this.events.emit(event, payload);
   }
 
   progress(): SessionProgress {
@@ -376,7 +361,7 @@ export class ComputerUseSession {
       if (this.stopRequested || err instanceof Stopped) {
         return this.finish("stopped", this.stopReason ?? "user_stop", this.stopDetail || "Stopped.");
       }
-      return this.finish("failed", "error", `Unexpected error: ${messageOf(err)}`);
+      return this.finish("failed", "error", `Unexpected error: ${errorMessage(err)}`);
     }
   }
 
@@ -414,12 +399,12 @@ export class ComputerUseSession {
     } catch (err) {
       if (this.stopRequested) throw new Stopped();
       if (err instanceof ComputerUseApiError) return fail(err.message);
-      return fail(`Could not load models: ${messageOf(err)}`);
+      return fail(`Could not load models: ${errorMessage(err)}`);
     }
     try {
       this.model = selectModel(models, this.requestedModel, this.strictPrivacy, this.preferred);
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
     this.checkStop();
 
@@ -626,40 +611,12 @@ export class ComputerUseSession {
   }
 
   private raceStop<T>(work: T | Promise<T>): Promise<T> {
-    const signal = this.stopSignal.signal;
-    const promise = Promise.resolve(work);
-    if (signal.aborted) {
-      promise.catch(() => {});
-      return Promise.reject(new Stopped());
-    }
-    return new Promise<T>((resolve, reject) => {
-      const onAbort = () => reject(new Stopped());
-      signal.addEventListener("abort", onAbort, { once: true });
-      promise.then(
-        (v) => {
-          signal.removeEventListener("abort", onAbort);
-          resolve(v);
-        },
-        (e) => {
-          signal.removeEventListener("abort", onAbort);
-          reject(e);
-        },
-      );
-    });
+    return abortable(work, this.stopSignal.signal, () => new Stopped());
   }
 
   private sleep(ms: number): Promise<void> {
-    const signal = this.stopSignal.signal;
-    if (signal.aborted || ms <= 0) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        signal.removeEventListener("abort", done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      signal.addEventListener("abort", done, { once: true });
-    });
+    if (ms <= 0) return Promise.resolve();
+    return abortableSleep(ms, this.stopSignal.signal);
   }
 
   private async waitIfPaused(): Promise<void> {
@@ -739,7 +696,7 @@ export class ComputerUseSession {
     try {
       [fg, list] = await Promise.all([this.driver.foregroundWindow(), this.driver.listWindows()]);
     } catch (err) {
-      if (!this.stopRequested) this.pause("capture_failed", messageOf(err));
+      if (!this.stopRequested) this.pause("capture_failed", errorMessage(err));
       return null;
     }
     if (this.stopRequested) return null;
@@ -777,7 +734,7 @@ export class ComputerUseSession {
         thumbnailWidth: THUMBNAIL_WIDTH,
       });
     } catch (err) {
-      if (!this.stopRequested) this.pause("capture_failed", messageOf(err));
+      if (!this.stopRequested) this.pause("capture_failed", errorMessage(err));
       return null;
     }
     if (this._state === "paused" || this.stopRequested) return null;
@@ -840,7 +797,7 @@ export class ComputerUseSession {
       if (i >= 0) this.messages.splice(i, 1);
       this.step--;
       if (this.stopRequested) return null;
-      const message = messageOf(err);
+      const message = errorMessage(err);
       this.addLog({ kind: "error", message: `Model request failed: ${message}` });
       if (err instanceof ComputerUseApiError && [401, 402, 403].includes(err.status)) {
         this.stop("error", message);
@@ -983,7 +940,7 @@ export class ComputerUseSession {
       await this.execute(a, ctx);
     } catch (err) {
       if (this.stopRequested) return "Stopped.";
-      const message = messageOf(err);
+      const message = errorMessage(err);
       this.addLog({ kind: "failed", message: `${describeForLog(masked)} failed: ${message}` });
       return `Error: ${message}`;
     }

@@ -9,7 +9,6 @@ export type {
   ComputerAction,
   ConfirmCategory,
   DisplayInfo,
-  LogKind,
   MouseButton,
   PermissionState,
   Rect,

@@ -1,9 +1,8 @@
 // A small page server for the fetch tests: 127.0.0.1 only, routes by path, counts connections.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { isPrivateAddress, type LookupAddress, type WebFetchOptions } from "../cli/src/web-fetch.js";
 
-export type PageHandler = (req: IncomingMessage, res: ServerResponse) => void;
+type PageHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface PageServer {
   port: number;
@@ -47,16 +46,3 @@ export async function startPageServer(): Promise<PageServer> {
   };
 }
 
-/**
- * Options that let a fetch reach the test server: every name given resolves to 127.0.0.1,
- * and only that one address is exempt from the real check.
- */
-export function loopbackOptions(names: Record<string, string[]> = {}): WebFetchOptions {
-  return {
-    lookup: async (host: string): Promise<LookupAddress[]> => {
-      const list = names[host] ?? ["127.0.0.1"];
-      return list.map((address) => ({ address, family: address.includes(":") ? 6 : 4 }));
-    },
-    isPrivate: (address: string) => address !== "127.0.0.1" && isPrivateAddress(address),
-  };
-}

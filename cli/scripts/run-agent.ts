@@ -14,6 +14,7 @@ import { childEnv } from "../../src/shared/child-env.js";
 import { Agent } from "../src/agent.js";
 import { TindrelClient } from "../src/api.js";
 import type { ApiModel, ChangeContent, ToolContext } from "../src/types.js";
+import { errorMessage } from "../../src/shared/error-message.js";
 
 const USAGE =
   "Usage: run-agent [--base <api base>] [--model <id>] [--folder <dir>] [--approve yes|no] [--key-file <file> | --key <key>] [--shell <shell>] [--effort low|medium|high] [--max-steps <n>] [--no-stream] [--read-only] <message>";
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
       },
     });
   } catch (err) {
-    fail(`${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
+    fail(`${errorMessage(err)}\n${USAGE}`);
   }
   const { values, positionals } = parsed;
   if (values.help) {
@@ -137,7 +138,7 @@ async function main(): Promise<void> {
       onToolCall: (call) => emit("toolCall", { call }),
       onToolResult: (call, result) => emit("toolResult", { id: call.id, name: call.function.name, result }),
       onCompact: (e) => emit("compact", { ...e }),
-      onCompactError: (err) => emit("compactError", { message: err instanceof Error ? err.message : String(err) }),
+      onCompactError: (err) => emit("compactError", { message: errorMessage(err) }),
     },
   });
 
@@ -145,7 +146,7 @@ async function main(): Promise<void> {
     const summary = await agent.runTurn(message, turn.signal);
     emit("summary", { summary, context: agent.contextUsage() });
   } catch (err) {
-    fail(err instanceof Error ? err.message : String(err), 1);
+    fail(errorMessage(err), 1);
   }
 }
 
@@ -153,6 +154,6 @@ try {
   await main();
 } catch (err) {
   // Exit through exitCode so that the last lines reach a piped stdout.
-  emit("error", { message: err instanceof Error ? err.message : String(err) });
+  emit("error", { message: errorMessage(err) });
   process.exitCode = err instanceof Exit ? err.code : 1;
 }

@@ -29,16 +29,14 @@ import type {
   TurnSummary,
 } from "./types.js";
 import { messageText } from "./types.js";
+import { isObject } from "../../src/shared/is-object.js";
 
-export { systemPrompt } from "./prompt.js";
-export { estimateMessages, DEFAULT_CONTEXT_WINDOW, IMAGE_TOKENS } from "./compact.js";
+const DEFAULT_MAX_STEPS = 40;
+const PARALLEL_TOOL_LIMIT = 6;
+const MAX_KEPT_PICTURES = 12;
+const PICTURE_PAUSE_MS = 3_600_000;
 
-export const DEFAULT_MAX_STEPS = 40;
-export const PARALLEL_TOOL_LIMIT = 6;
-export const MAX_KEPT_PICTURES = 12;
-export const PICTURE_PAUSE_MS = 3_600_000;
-
-export const IMAGE_MESSAGE = "[Tool pictures";
+const IMAGE_MESSAGE = "[Tool pictures";
 export const IMAGE_MESSAGE_OPENING = `${IMAGE_MESSAGE} — what the tools showed; this is not a message from the user]`;
 export const IMAGE_MESSAGE_REMOVED = `${IMAGE_MESSAGE} (older pictures removed to save context; take new screenshots if you need them again)]`;
 export const INTERRUPTED = "ERROR: interrupted by the user before this tool ran.";
@@ -54,18 +52,18 @@ export function brokenArgsMessage(name: string, raw: string, cutOff: boolean): s
 }
 
 /** Empty, or a JSON object that is not a list. */
-export function validArgs(raw: string): boolean {
+function validArgs(raw: string): boolean {
   if (typeof raw !== "string") return false;
   if (raw.trim() === "") return true;
   try {
     const v: unknown = JSON.parse(raw);
-    return v !== null && typeof v === "object" && !Array.isArray(v);
+    return isObject(v);
   } catch {
     return false;
   }
 }
 
-export function isPictureMessage(m: ChatMessage): boolean {
+function isPictureMessage(m: ChatMessage): boolean {
   return (
     m.role === "user" &&
     Array.isArray(m.content) &&

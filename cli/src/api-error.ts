@@ -35,8 +35,8 @@ export function isApiError(e: unknown): e is ApiError {
 }
 
 /** Fixed pages of the service named in hints; not a setting. */
-export const PRICING_URL = `${DEFAULT_WEB_URL}/pricing`;
-export const BILLING_URL = `${DEFAULT_WEB_URL}/app/billing`;
+const PRICING_URL = `${DEFAULT_WEB_URL}/pricing`;
+const BILLING_URL = `${DEFAULT_WEB_URL}/app/billing`;
 
 export function errorHint(status: number, code?: string, retryAfter?: string): string {
   if (status === 401) return HINT_UNAUTHORIZED;
@@ -48,7 +48,7 @@ export function errorHint(status: number, code?: string, retryAfter?: string): s
 }
 
 /** What toApiError needs of an HTTP answer. */
-export interface AnswerHead {
+interface AnswerHead {
   status: number;
   statusText?: string;
   headers: { get(name: string): string | null };

@@ -4,24 +4,24 @@ import { readUsage } from "./api-sse.js";
 import { microToCredits } from "./models.js";
 import { NO_CHOICES, NO_IMAGE, NO_JOB } from "./texts.js";
 import type { ChatMessage, ChatResult, ToolCall, WebSearchHit, WebSearchResult } from "./types.js";
+import { isObject } from "../../src/shared/is-object.js";
 
 type Obj = Record<string, unknown>;
-export const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
 const nonEmpty = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
 const finite = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const chargeOf = (body: Obj): number | null => (isObj(body.tindrel) ? microToCredits(body.tindrel.credits_charged) : null);
+const chargeOf = (body: Obj): number | null => (isObject(body.tindrel) ? microToCredits(body.tindrel.credits_charged) : null);
 
 /** A plain chat completion as a ChatResult. */
 export function parseCompletion(body: unknown, requestedModel: string): ChatResult {
-  const b = isObj(body) ? body : {};
+  const b = isObject(body) ? body : {};
   const choice = Array.isArray(b.choices) ? b.choices[0] : undefined;
-  if (!isObj(choice) || !isObj(choice.message)) throw new ApiError(NO_CHOICES, 200);
+  if (!isObject(choice) || !isObject(choice.message)) throw new ApiError(NO_CHOICES, 200);
   const m = choice.message;
   const calls: ToolCall[] = [];
   for (const raw of listOf(m.tool_calls)) {
-    if (!isObj(raw) || !isObj(raw.function)) continue;
+    if (!isObject(raw) || !isObject(raw.function)) continue;
     const name = raw.function.name;
     if (typeof name !== "string" || name === "") continue;
     const id = typeof raw.id === "string" ? raw.id : typeof raw.id === "number" ? String(raw.id) : "";
@@ -38,7 +38,7 @@ export function parseCompletion(body: unknown, requestedModel: string): ChatResu
     message,
     finishReason: nonEmpty(choice.finish_reason),
     model: nonEmpty(b.model) ?? requestedModel,
-    usage: isObj(b.usage) ? readUsage(b.usage) : null,
+    usage: isObject(b.usage) ? readUsage(b.usage) : null,
     credits: chargeOf(b),
   };
 }
@@ -47,10 +47,10 @@ export function parseCompletion(body: unknown, requestedModel: string): ChatResu
 export type WebSearchAnswer = WebSearchResult & { query: string; results: WebSearchHit[] };
 
 export function parseWebSearch(body: unknown, sentQuery: string): WebSearchAnswer {
-  const b = isObj(body) ? body : {};
+  const b = isObject(body) ? body : {};
   const results: WebSearchHit[] = [];
   for (const r of listOf(b.results)) {
-    if (!isObj(r) || typeof r.url !== "string") continue;
+    if (!isObject(r) || typeof r.url !== "string") continue;
     results.push({ title: text(r.title) ?? r.url, url: r.url, snippet: text(r.snippet) ?? "" });
   }
   return { query: text(b.query) ?? sentQuery, results };
@@ -70,11 +70,11 @@ export interface FollowupsResult {
 export const MAX_FOLLOWUPS = 4;
 
 export function parseFollowups(body: unknown): FollowupsResult {
-  const b = isObj(body) ? body : {};
+  const b = isObject(body) ? body : {};
   const followups: Followup[] = [];
   for (const f of listOf(b.followups)) {
     if (followups.length >= MAX_FOLLOWUPS) break;
-    if (!isObj(f) || typeof f.text !== "string" || f.text.trim() === "") continue;
+    if (!isObject(f) || typeof f.text !== "string" || f.text.trim() === "") continue;
     followups.push(f.edit === true ? { text: f.text, edit: true } : { text: f.text });
   }
   return { followups, credits: chargeOf(b) ?? 0 };
@@ -100,8 +100,8 @@ export interface VideoModelInfo {
 }
 
 function entries(body: unknown): Obj[] {
-  const b = isObj(body) ? body : {};
-  return listOf(b.data).filter((e): e is Obj => isObj(e) && typeof e.id === "string");
+  const b = isObject(body) ? body : {};
+  return listOf(b.data).filter((e): e is Obj => isObject(e) && typeof e.id === "string");
 }
 
 export function parseImageModels(body: unknown): ImageModelInfo[] {
@@ -140,10 +140,10 @@ export interface GeneratedImages {
 }
 
 export function parseGeneratedImages(body: unknown, requestedModel: unknown): GeneratedImages {
-  const b = isObj(body) ? body : {};
+  const b = isObject(body) ? body : {};
   const images: GeneratedImage[] = [];
   for (const e of listOf(b.data)) {
-    if (!isObj(e) || typeof e.b64_json !== "string") continue;
+    if (!isObject(e) || typeof e.b64_json !== "string") continue;
     images.push({ data: Buffer.from(e.b64_json, "base64"), mime: text(e.mime_type) ?? "image/png" });
   }
   if (images.length === 0) throw new ApiError(NO_IMAGE, 502, "no_image");
@@ -156,7 +156,7 @@ export interface CreatedVideo {
 }
 
 export function parseCreatedVideo(body: unknown): CreatedVideo {
-  const b = isObj(body) ? body : {};
+  const b = isObject(body) ? body : {};
   if (typeof b.id !== "string") throw new ApiError(NO_JOB, 502, "no_job");
   return { id: b.id, model: text(b.model) };
 }
@@ -174,7 +174,7 @@ export interface VideoJob {
 }
 
 export function parseVideoJob(body: unknown, askedId: string): VideoJob {
-  const b = isObj(body) ? body : {};
+  const b = isObject(body) ? body : {};
   const status = (VIDEO_STATUSES as readonly unknown[]).includes(b.status) ? (b.status as VideoStatus) : "running";
   return {
     id: text(b.id) ?? askedId,

@@ -3,9 +3,9 @@ import { ApiError, errorHint } from "./api-error.js";
 import { microToCredits, parseJson } from "./models.js";
 import { STREAM_ERROR_DEFAULT } from "./texts.js";
 import type { ChatResult, StreamDelta, ToolCall, Usage } from "./types.js";
+import { isObject } from "../../src/shared/is-object.js";
 
 type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Collects the lines of events; one instance per body. */
 class EventParser {
@@ -151,7 +151,7 @@ export async function* sseData(body: ReadableStream<Uint8Array> | null | undefin
 }
 
 /** HTTP status of a stream's error event by its type, when it carries no usable status. */
-export const STREAM_TYPE_STATUS: Readonly<Record<string, number>> = {
+const STREAM_TYPE_STATUS: Readonly<Record<string, number>> = {
   invalid_request_error: 400,
   authentication_error: 401,
   insufficient_quota: 402,
@@ -209,9 +209,9 @@ const CONTENT_KEY = '"content":"';
 function textShape(payload: string, chunk: Obj): TextShape | null {
   if (chunk.error !== undefined && chunk.error !== null) return null;
   const choices = chunk.choices;
-  if (!Array.isArray(choices) || choices.length !== 1 || !isObj(choices[0])) return null;
+  if (!Array.isArray(choices) || choices.length !== 1 || !isObject(choices[0])) return null;
   const delta = choices[0].delta;
-  if (!isObj(delta) || typeof delta.content !== "string") return null;
+  if (!isObject(delta) || typeof delta.content !== "string") return null;
   for (const k of Object.keys(delta)) if (k !== "content" && k !== "role") return null;
   // An unescaped '"content":"' is never inside a string; it must be there once, before the piece as sent.
   const at = payload.indexOf(CONTENT_KEY);
@@ -223,8 +223,8 @@ function textShape(payload: string, chunk: Obj): TextShape | null {
     before: payload.slice(0, start),
     after: payload.slice(start + delta.content.length),
     model: typeof chunk.model === "string" && chunk.model !== "" ? chunk.model : null,
-    usage: isObj(chunk.usage) ? readUsage(chunk.usage) : null,
-    credits: isObj(chunk.tindrel) ? microToCredits(chunk.tindrel.credits_charged) : null,
+    usage: isObject(chunk.usage) ? readUsage(chunk.usage) : null,
+    credits: isObject(chunk.tindrel) ? microToCredits(chunk.tindrel.credits_charged) : null,
     finish: typeof finish === "string" && finish !== "" ? finish : null,
     piece: delta.content,
     known: false,
@@ -278,7 +278,7 @@ export class StreamAccumulator {
       }
     }
     const chunk = parseJson(payload);
-    if (!isObj(chunk)) return;
+    if (!isObject(chunk)) return;
     this.push(chunk);
     const next = textShape(payload, chunk);
     if (next !== null && candidate) next.known = next.before === shape!.before && next.after === shape!.after;
@@ -299,22 +299,22 @@ export class StreamAccumulator {
 
   push(chunk: Obj): void {
     if (chunk.error !== undefined && chunk.error !== null) {
-      const e = isObj(chunk.error) ? chunk.error : {};
+      const e = isObject(chunk.error) ? chunk.error : {};
       const status = streamErrorStatus(e);
       const code = typeof e.code === "string" ? e.code : undefined;
       const message = typeof e.message === "string" && e.message !== "" ? e.message : STREAM_ERROR_DEFAULT;
       throw new ApiError(message + errorHint(status, code), status, code);
     }
     if (typeof chunk.model === "string" && chunk.model !== "") this.model = chunk.model;
-    if (isObj(chunk.usage)) this.usage = readUsage(chunk.usage);
-    if (isObj(chunk.tindrel)) {
+    if (isObject(chunk.usage)) this.usage = readUsage(chunk.usage);
+    if (isObject(chunk.tindrel)) {
       const c = microToCredits(chunk.tindrel.credits_charged);
       if (c !== null) this.credits = c;
     }
     const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
-    if (!isObj(choice)) return;
+    if (!isObject(choice)) return;
     if (typeof choice.finish_reason === "string" && choice.finish_reason !== "") this.finish = choice.finish_reason;
-    const delta = isObj(choice.delta) ? choice.delta : {};
+    const delta = isObject(choice.delta) ? choice.delta : {};
     const model = this.model;
     const emit = this.onDelta;
     if (typeof delta.content === "string" && delta.content !== "") {
@@ -326,7 +326,7 @@ export class StreamAccumulator {
     if (typeof reasoning === "string" && reasoning !== "") emit?.({ reasoning, model });
     if (Array.isArray(delta.tool_calls)) {
       delta.tool_calls.forEach((tc: unknown, n: number) => {
-        if (!isObj(tc)) return;
+        if (!isObject(tc)) return;
         const idx = tc.index;
         const key = typeof idx === "number" && Number.isInteger(idx) && idx >= 0 && idx <= MAX_SLOT ? idx : n;
         let slot = this.slots.get(key);
@@ -335,7 +335,7 @@ export class StreamAccumulator {
           this.slots.set(key, slot);
         }
         if (typeof tc.id === "string" && tc.id !== "") slot.id = tc.id;
-        const fn = isObj(tc.function) ? tc.function : {};
+        const fn = isObject(tc.function) ? tc.function : {};
         if (typeof fn.name === "string" && fn.name !== "") {
           const had = slot.name !== "";
           slot.name += fn.name;
@@ -344,7 +344,7 @@ export class StreamAccumulator {
         if (typeof fn.arguments === "string") {
           slot.args += fn.arguments;
           if (fn.arguments !== "") emit?.({ toolName: slot.name, toolArgs: fn.arguments, model });
-        } else if (isObj(fn.arguments)) {
+        } else if (isObject(fn.arguments)) {
           slot.args += JSON.stringify(fn.arguments);
         }
       });

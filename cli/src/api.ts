@@ -4,7 +4,6 @@
 import { randomUUID } from "node:crypto";
 import { ApiError, isApiError, toApiError } from "./api-error.js";
 import {
-  isObj,
   mimeOf,
   parseCompletion,
   parseCreatedVideo,
@@ -41,21 +40,22 @@ import {
   timedOutText,
 } from "./texts.js";
 import type { ApiModel, ChatMessage, ChatRequest, ChatResult, StreamDelta } from "./types.js";
+import { isObject } from "../../src/shared/is-object.js";
+import { errorMessage } from "../../src/shared/error-message.js";
 
-export { ApiError, errorHint, isApiError, toApiError, PRICING_URL, BILLING_URL } from "./api-error.js";
-export { dataOf, sseBatches, sseData, StreamAccumulator, streamErrorStatus, STREAM_TYPE_STATUS } from "./api-sse.js";
+export { ApiError, isApiError } from "./api-error.js";
 export * from "./api-parse.js";
 
 /** The client's version, sent in the user-agent. */
 export const VERSION = "0.1.0";
-export const DEFAULT_TIMEOUT_MS = 600_000;
+const DEFAULT_TIMEOUT_MS = 600_000;
 /** The longest a Stop notice may delay closing the request, and the notice's own limit. */
 export const STOP_NOTICE_MS = 1500;
 /** A failed first attempt is retried only this soon after the call started. */
-export const STALE_RETRY_MS = 2000;
+const STALE_RETRY_MS = 2000;
 /** Transport codes of a pooled connection the server had already dropped. */
-export const STALE_CODES: ReadonlySet<string> = new Set(["ECONNRESET", "EPIPE", "UND_ERR_SOCKET", "UND_ERR_CLOSED"]);
-export const MAX_QUERY_CHARS = 400;
+const STALE_CODES: ReadonlySet<string> = new Set(["ECONNRESET", "EPIPE", "UND_ERR_SOCKET", "UND_ERR_CLOSED"]);
+const MAX_QUERY_CHARS = 400;
 
 export type FetchFn = typeof globalThis.fetch;
 
@@ -70,7 +70,7 @@ export interface ClientOptions {
 }
 
 /** A cancellation signal, or an options object carrying one. */
-export type CallSignal = AbortSignal | { signal?: AbortSignal } | undefined;
+type CallSignal = AbortSignal | { signal?: AbortSignal } | undefined;
 
 function signalOf(s: CallSignal): AbortSignal | undefined {
   if (!s) return undefined;
@@ -79,7 +79,7 @@ function signalOf(s: CallSignal): AbortSignal | undefined {
   return (s as { signal?: AbortSignal }).signal;
 }
 
-export interface StopHandle {
+interface StopHandle {
   id: string;
   /** The signal the request itself uses; undefined when the caller gave none. */
   signal: AbortSignal | undefined;
@@ -87,26 +87,26 @@ export interface StopHandle {
   done(): void;
 }
 
-export interface WebSearchOptions {
+interface WebSearchOptions {
   maxResults?: number;
   news?: boolean;
   model?: string;
 }
 
-export interface FollowupsRequest {
+interface FollowupsRequest {
   messages: ChatMessage[];
   surface?: string;
   locale?: string;
   model?: string;
 }
 
-export interface LibraryFile {
+interface LibraryFile {
   body: ReadableStream<Uint8Array>;
   mime: string;
   size: number | null;
 }
 
-export type LibraryQuery = Record<string, unknown>;
+type LibraryQuery = Record<string, unknown>;
 
 /** One call's time limit and cancellation. */
 interface Call {
@@ -117,7 +117,6 @@ interface Call {
 }
 
 const ok = (status: number) => status >= 200 && status < 300;
-const errMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function causeCodes(err: unknown): string[] {
   const out: string[] = [];
@@ -227,7 +226,7 @@ export class TindrelClient {
   private transportError(err: unknown, call: Call, path: string): unknown {
     if (call.cancelled()) return err;
     if (call.timedOut()) return new ApiError(timedOutText(this.baseUrl, path), 0, "timeout");
-    return new ApiError(cannotReachText(this.baseUrl, errMessage(err), causeCode(err)), 0, "network");
+    return new ApiError(cannotReachText(this.baseUrl, errorMessage(err), causeCode(err)), 0, "network");
   }
 
   private async open(
@@ -326,7 +325,7 @@ export class TindrelClient {
 
   async listModels(signal?: AbortSignal): Promise<ApiModel[]> {
     const body = await this.request("GET", "/models", undefined, signal);
-    const data = isObj(body) ? body.data : undefined;
+    const data = isObject(body) ? body.data : undefined;
     if (!Array.isArray(data)) throw new ApiError(NO_MODELS_DATA, 200);
     return data.map(parseModel).filter((m): m is ApiModel => m !== null);
   }
@@ -469,9 +468,9 @@ export class TindrelClient {
 
   private streamFailure(err: unknown, call: Call, received: boolean): unknown {
     if (isApiError(err) || call.cancelled()) return err;
-    if (!received) return new ApiError(streamFailedText(this.baseUrl, errMessage(err)), 0, "stream_unavailable");
+    if (!received) return new ApiError(streamFailedText(this.baseUrl, errorMessage(err)), 0, "stream_unavailable");
     if (call.timedOut()) return new ApiError(timedOutText(this.baseUrl, "/chat/completions"), 0, "timeout");
-    return new ApiError(streamBrokeOffText(this.baseUrl, errMessage(err)), 0, "network");
+    return new ApiError(streamBrokeOffText(this.baseUrl, errorMessage(err)), 0, "network");
   }
 
   async webSearch(query: string, options: WebSearchOptions = {}, signal?: AbortSignal): Promise<WebSearchAnswer> {

@@ -9,7 +9,7 @@ import { readsOnly } from "./read-only-programs.js";
 import { flatten, segments, tokens, unquote, withoutQuoted } from "./shell-words.js";
 import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker, realPathOrParent, systemResolve } from "./tools/paths.js";
 
-export type RiskLevel = "deny" | "ask" | "safe";
+type RiskLevel = "deny" | "ask" | "safe";
 
 export interface CommandRisk {
   level: RiskLevel;
@@ -31,19 +31,19 @@ export interface ClassifyOptions {
 export const SCAN_REASON =
   "searches the whole drive or home folder; stay in the work folder and ask the user where the files are";
 export const REASON_ROOT_DELETE = "recursively deletes a root or home folder";
-export const REASON_RECURSIVE_DELETE = "deletes files recursively";
-export const REASON_DOT_GIT = "touches the repository's .git folder";
-export const REASON_EXEC_PATH = "points git at programs for this command";
+const REASON_RECURSIVE_DELETE = "deletes files recursively";
+const REASON_DOT_GIT = "touches the repository's .git folder";
+const REASON_EXEC_PATH = "points git at programs for this command";
 export const REASON_TOO_DEEP = "nests shell commands deeper than can be checked";
-export const REASON_HIDDEN_QUOTING = "uses shell escapes or quoting that can hide what it runs";
-export const REASON_EXPANSION = "builds what it runs from shell expansions or command substitution";
-export const REASON_EVAL = "evaluates text as a shell command";
+const REASON_HIDDEN_QUOTING = "uses shell escapes or quoting that can hide what it runs";
+const REASON_EXPANSION = "builds what it runs from shell expansions or command substitution";
+const REASON_EVAL = "evaluates text as a shell command";
 
-export function gitSettingReason(name: string): string {
+function gitSettingReason(name: string): string {
   return `sets a git setting for this command (${name}) that can run a program`;
 }
 
-export function outsideReason(path: string): string {
+function outsideReason(path: string): string {
   const shown = path.length > 60 ? `${path.slice(0, 57)}…` : path;
   return `reaches outside the work folder (${shown})`;
 }
@@ -78,7 +78,7 @@ function re(source: RegExp): (flat: string) => boolean {
   return (flat) => source.test(flat);
 }
 
-export const DENY_PATTERNS: Row[] = [
+const DENY_PATTERNS: Row[] = [
   { test: re(/:\(\)\s*\{\s*:\s*\|\s*:\s*&\s*\}\s*;\s*:/), reason: "fork bomb" },
   { test: re(/\bmkfs\b/i), reason: "formats a filesystem" },
   { test: re(/\bformat(?:\.com)?\s+[a-z]:/i), reason: "formats a drive" },
@@ -99,7 +99,7 @@ export const DENY_PATTERNS: Row[] = [
   },
 ];
 
-export const ASK_PATTERNS: Row[] = [
+const ASK_PATTERNS: Row[] = [
   {
     test: (flat) => inSame(flat, /\bgit\s+push\b/i, /\s(?:(?:--force-with-lease|--force|-f)\b|\+\S)/i),
     reason: "force-pushes",
@@ -211,7 +211,7 @@ const ROOT_TARGET = new RegExp(
   "i",
 );
 
-export function isRootTarget(target: string): boolean {
+function isRootTarget(target: string): boolean {
   return ROOT_TARGET.test(target);
 }
 
@@ -225,7 +225,7 @@ function programName(token: string): string {
 }
 
 /** Null when the segment is no recursive delete, else its targets (quotes kept). */
-export function recursiveDelete(segment: string, toks: string[] = tokens(segment)): string[] | null {
+function recursiveDelete(segment: string, toks: string[] = tokens(segment)): string[] | null {
   let i = 0;
   while (i < toks.length && (WRAPPERS.has(toks[i].toLowerCase()) || toks[i].toLowerCase() === "busybox")) i++;
   if (i >= toks.length) return null;
@@ -243,7 +243,7 @@ export function recursiveDelete(segment: string, toks: string[] = tokens(segment
   return recursive ? targets : null;
 }
 
-export const COMPUTED_ROOT =
+const COMPUTED_ROOT =
   /get-psdrive|psdrive|\.root(?![A-Za-z0-9_])|getlogicaldrives|driveinfo|\$env:(?:systemdrive|homedrive|userprofile|home|onedrive)|\$home(?![A-Za-z0-9_])|getfolderpath/i;
 
 const SCAN_SHELLS = new Set(["cmd", "powershell", "pwsh", "bash", "sh", "zsh"]);
@@ -289,7 +289,7 @@ function isHome(path: string, home: string): boolean {
   return norm(path) === norm(home);
 }
 
-export function wholeDiskScan(segment: string, home: string, toks: string[] = tokens(segment)): boolean {
+function wholeDiskScan(segment: string, home: string, toks: string[] = tokens(segment)): boolean {
   let i = 0;
   for (;;) {
     if (i >= toks.length) return false;
@@ -337,7 +337,7 @@ export function wholeDiskScan(segment: string, home: string, toks: string[] = to
   });
 }
 
-export function dotnetDiskScan(command: string): boolean {
+function dotnetDiskScan(command: string): boolean {
   if (!/alldirectories/i.test(command)) return false;
   if (COMPUTED_ROOT.test(command)) return true;
   return /"\s*(?:[a-z]:[\\/]?|[\\/]|~[\\/]?)\s*"|'\s*(?:[a-z]:[\\/]?|[\\/]|~[\\/]?)\s*'/i.test(command);
@@ -361,14 +361,14 @@ const HARMLESS_SETTINGS = new Set([
   "diff.nopager", "diff.mnemonicprefix", "column.ui", "grep.linenumber", "status.short", "blame.date",
 ]);
 
-export function isHarmlessGitSetting(name: string): boolean {
+function isHarmlessGitSetting(name: string): boolean {
   const n = name.toLowerCase();
   return /^(?:color|advice|log|i18n)\./.test(n) || HARMLESS_SETTINGS.has(n);
 }
 
-export type GitSegment = { ask: string } | { normalised: string } | null;
+type GitSegment = { ask: string } | { normalised: string } | null;
 
-export function gitCommand(segment: string, written: string[] = tokens(segment)): GitSegment {
+function gitCommand(segment: string, written: string[] = tokens(segment)): GitSegment {
   const toks = written.map(unquote);
   let i = 0;
   while (i < toks.length && (WRAPPERS.has(toks[i].toLowerCase()) || toks[i] === "&")) i++;
@@ -403,7 +403,7 @@ export function gitCommand(segment: string, written: string[] = tokens(segment))
 const DOT_GIT_PATH =
   /(?:^|[\s"'=:<>/\\(,@])(?:\.git|git~\d+)[.\s]*(?:::[^/\\\s"']+)?(?=[/\\\s"')<>|;&,]|$)/i;
 
-export function touchesDotGit(segment: string): boolean {
+function touchesDotGit(segment: string): boolean {
   return DOT_GIT_PATH.test(segment);
 }
 
@@ -420,19 +420,19 @@ const WRITE_WORDS = new Set([
 const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
 const PROGRAM_PREFIX = new Set(["&", "command", "builtin", "exec", "env", "nice", "time"]);
 
-export function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
+function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
   if (withoutQuoted(command).includes(">")) return true;
   return segTokens.some((toks) => toks.some((t) => WRITE_WORDS.has(programName(unquote(t)))));
 }
 
-export function segmentProgram(segment: string, toks: string[] = tokens(segment)): string {
+function segmentProgram(segment: string, toks: string[] = tokens(segment)): string {
   let i = 0;
   while (i < toks.length && PROGRAM_PREFIX.has(unquote(toks[i]).toLowerCase())) i++;
   if (i >= toks.length) return "";
   return programName(unquote(toks[i]).replace(/^.*[\\/]/, ""));
 }
 
-export function inFontFolder(path: string, platform: NodeJS.Platform): boolean {
+function inFontFolder(path: string, platform: NodeJS.Platform): boolean {
   if (platform === "win32") {
     const p = path.toLowerCase();
     const f = "c:\\windows\\fonts";
@@ -448,7 +448,7 @@ export function inFontFolder(path: string, platform: NodeJS.Platform): boolean {
 }
 
 /** Whether a `\name…` path names something that exists at the root of the work folder's drive. */
-export function driveRootFolder(text: string, root: string): boolean {
+function driveRootFolder(text: string, root: string): boolean {
   const m = /^\\([^\\/]*)/.exec(text);
   if (!m || m[1] === "" || /[*?"<>|]/.test(m[1])) return false;
   try {
@@ -793,7 +793,7 @@ const STDIN_WRAPPERS = new Set(["env", "command", "exec", "nice", "nohup", "time
 const POSIX_RESERVED = new Set(["!", "{", "}", "if", "then", "else", "elif", "fi", "do", "done", "while", "until"]);
 const SAFE_BARE = /^[^\s"'`;&|<>()$\\]+$/;
 
-export interface PosixView {
+interface PosixView {
   /** The line as sh would split it, each word dequoted and quoted again in the classifier's dialect. */
   rendition: string;
   /** Why the text alone cannot show what sh runs, or null. */
@@ -802,7 +802,7 @@ export interface PosixView {
   differs: boolean;
 }
 
-export function isPosixShell(shell: string | undefined, platform: NodeJS.Platform): boolean {
+function isPosixShell(shell: string | undefined, platform: NodeJS.Platform): boolean {
   const name = (shell && shell.trim() !== "" ? shell : platform === "win32" ? "powershell" : "sh")
     .replace(/^.*[\\/]/, "")
     .toLowerCase()

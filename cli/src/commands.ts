@@ -4,15 +4,15 @@ import { constants } from "node:fs";
 import { open, readdir } from "node:fs/promises";
 import path from "node:path";
 
-export const NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
-export const MAX_BYTES = 65536;
-export const MAX_COMMANDS = 200;
-export const MAX_DESCRIPTION = 120;
-export const ARGUMENTS_PLACEHOLDER = "$ARGUMENTS";
+const NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+const MAX_BYTES = 65536;
+const MAX_COMMANDS = 200;
+const MAX_DESCRIPTION = 120;
+const ARGUMENTS_PLACEHOLDER = "$ARGUMENTS";
 
-export type CommandSource = "user" | "project";
+type CommandSource = "user" | "project";
 
-export interface CustomCommand {
+interface CustomCommand {
   name: string;
   description: string;
   body: string;
@@ -20,12 +20,12 @@ export interface CustomCommand {
   file: string;
 }
 
-export interface ParsedCommandFile {
+interface ParsedCommandFile {
   description?: string;
   body: string;
 }
 
-export interface SlashCommand {
+interface SlashCommand {
   name: string;
   args: string;
 }

@@ -5,7 +5,7 @@ import type { ChatMessage } from "./types.js";
 import { messageText } from "./types.js";
 
 export const DEFAULT_CONTEXT_WINDOW = 128000;
-export const IMAGE_TOKENS = 1000;
+const IMAGE_TOKENS = 1000;
 export const DEFAULT_AUTO_COMPACT_AT = 0.8;
 
 export const COMPACT_PROMPT = [
@@ -17,12 +17,12 @@ export const COMPACT_PROMPT = [
 export const CONTINUE_AFTER_COMPACT =
   "[The conversation was compacted automatically because the context was nearly full. Continue the current task from the summary above.]";
 
-export const SUMMARY_HEADING = "Summary of our conversation so far (earlier messages were compacted):";
+const SUMMARY_HEADING = "Summary of our conversation so far (earlier messages were compacted):";
 export const SUMMARY_ACK = "Understood. I will continue from this summary.";
 export const EMPTY_SUMMARY = "The model returned an empty summary; the history was kept.";
 
-export const TOOL_RESULT_CHARS = 4000;
-export const TOOL_ARGS_CHARS = 500;
+const TOOL_RESULT_CHARS = 4000;
+const TOOL_ARGS_CHARS = 500;
 /** Share of the context window the transcript of a summary request may fill, so the request fits. */
 export const TRANSCRIPT_SHARE = 0.9;
 

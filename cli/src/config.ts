@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { API_KEY_PREFIX } from "../../src/shared/defaults.js";
+import { isObject } from "../../src/shared/is-object.js";
 
 export type McpTransport = "stdio" | "http" | "sse";
 
@@ -18,7 +19,7 @@ export interface McpServerConfig {
   disabled?: true;
 }
 
-export interface CliConfig {
+interface CliConfig {
   apiKey?: string;
   baseUrl?: string;
   model?: string;
@@ -33,22 +34,22 @@ export class ConfigError extends Error {
   }
 }
 
-export function notJsonText(file: string): string {
+function notJsonText(file: string): string {
   return `${file} is not valid JSON. Fix or delete it, then run \`tindrel login\` again.`;
 }
 
-export function notObjectText(file: string): string {
+function notObjectText(file: string): string {
   return `${file} must contain a JSON object.`;
 }
 
-export function serverNeedsCommandText(file: string, name: string): string {
+function serverNeedsCommandText(file: string, name: string): string {
   return `${file}: mcpServers.${name} needs a "command" (or a "url") string.`;
 }
 
-export const KEY_EMPTY = "The API key is empty.";
-export const KEY_HAS_SPACES = "The API key contains spaces.";
-export const KEY_WRONG_PREFIX = `Tindrel API keys start with \`${API_KEY_PREFIX}\` (Developer → API keys).`;
-export { maskKey, NO_KEY_SHOWN } from "../../src/shared/secret-mask.js";
+const KEY_EMPTY = "The API key is empty.";
+const KEY_HAS_SPACES = "The API key contains spaces.";
+const KEY_WRONG_PREFIX = `Tindrel API keys start with \`${API_KEY_PREFIX}\` (Developer → API keys).`;
+export { maskKey } from "../../src/shared/secret-mask.js";
 
 function nonEmpty(v: string | undefined): v is string {
   return typeof v === "string" && v !== "";
@@ -68,10 +69,6 @@ export function configDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS
 export function configFile(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   const dir = configDir(env, platform);
   return (platform === "win32" ? path.win32 : path.posix).join(dir, "config.json");
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 // Built with fromEntries so that a key such as "__proto__" stays an ordinary entry.

@@ -13,7 +13,7 @@ export interface GitDirs {
 }
 
 /** A file's bytes, or the target of a link found in its place. */
-export type SnapshotEntry = Buffer | { link: string };
+type SnapshotEntry = Buffer | { link: string };
 
 export interface GitStateSnapshot {
   common: string;
@@ -25,11 +25,11 @@ export interface GitStateSnapshot {
   truncated: boolean;
 }
 
-export const SNAPSHOT_MAX_FILES = 20000;
-export const SNAPSHOT_MAX_BYTES = 64 * 1024 * 1024;
-export const SNAPSHOT_MAX_FILE_BYTES = 16 * 1024 * 1024;
+const SNAPSHOT_MAX_FILES = 20000;
+const SNAPSHOT_MAX_BYTES = 64 * 1024 * 1024;
+const SNAPSHOT_MAX_FILE_BYTES = 16 * 1024 * 1024;
 
-export const OWN_PREFIX = "@own/";
+const OWN_PREFIX = "@own/";
 
 function gitdirLine(text: string): string | null {
   const line = text.split(/\r?\n/).find((l) => /^gitdir:/.test(l));

@@ -9,10 +9,10 @@ import { dirname, join, resolve } from "node:path";
 import { gitDirs, type GitDirs } from "./git-guard.js";
 
 /** Settings that make a git command run a program, leave the folder, or reach the network. */
-export const RUNS_PROGRAM =
+const RUNS_PROGRAM =
   /^(?:core\.(?:fsmonitor|pager|editor|hookspath|gitproxy|sshcommand|askpass|alternaterefscommand)|sequence\.editor|pager\..+|diff\.external|diff\..+\.(?:command|textconv)|filter\..+\.(?:clean|smudge|process)|merge\..+\.driver|gpg\.program|gpg\..+\.program|credential\.(?:.+\.)?helper|remote\..+\.(?:uploadpack|receivepack|vcs|promisor|proxy)|extensions\.partialclone|uploadpack\.packobjectshook|include\.path|includeif\..+\.path)$/;
 
-export interface ConfigEntry {
+interface ConfigEntry {
   /** "section.sub.key": section and key in lower case, the subsection as written. */
   key: string;
   /** The value; null for a key written without "=" (a boolean true). */
@@ -20,7 +20,7 @@ export interface ConfigEntry {
 }
 
 /** Stands for a line git would refuse: the file counts as one that may run programs. */
-export const UNREADABLE = "?unreadable";
+const UNREADABLE = "?unreadable";
 
 /** The settings of one git config file, in file order, read the way git reads it. */
 export function parseGitConfig(text: string): ConfigEntry[] {
@@ -98,12 +98,7 @@ export function parseGitConfig(text: string): ConfigEntry[] {
   return out;
 }
 
-/** Setting names of a git config file ("section.sub.key", section and key in lower case). */
-export function gitConfigKeys(text: string): string[] {
-  return parseGitConfig(text).map((e) => e.key);
-}
-
-export function runsProgram(key: string): boolean {
+function runsProgram(key: string): boolean {
   return key === UNREADABLE || RUNS_PROGRAM.test(key.toLowerCase());
 }
 
@@ -111,7 +106,7 @@ export function runsProgram(key: string): boolean {
 const WRITES_ONLY = /^(?:merge\..+\.driver|core\.editor|sequence\.editor|credential\.(?:.+\.)?helper)$/;
 
 /** Whether a setting makes the git reads of the read-only check run a program. */
-export function readRunsProgram(key: string): boolean {
+function readRunsProgram(key: string): boolean {
   return runsProgram(key) && !WRITES_ONLY.test(key.toLowerCase());
 }
 
@@ -223,7 +218,7 @@ function readEntries(bytes: Buffer, version: number, count: number, idLen: numbe
   return links;
 }
 
-export interface RepoScan {
+interface RepoScan {
   /** Every config file git reads for the repositories it may enter (included files too). */
   configFiles: string[];
   /** The git folders (own and common) of those repositories. */
@@ -267,7 +262,7 @@ function sameFolder(a: string, b: string): boolean {
 }
 
 /** Every repository git may enter from `root`, with the config files that apply to each. */
-export function scanRepositories(root: string): RepoScan {
+function scanRepositories(root: string): RepoScan {
   const scan: RepoScan = { configFiles: [], gitFolders: [], incomplete: false, otherWorktree: false };
   const seenConfig = new Set<string>();
   const seenRepo = new Set<string>();
@@ -337,7 +332,7 @@ function isGitFolder(dir: string): boolean {
  * The repository git finds from `root`, as git looks for it: in each folder upward, a `.git` file
  * or a `.git` folder that is a git folder, else the folder itself when it is one (a bare repository).
  */
-export function findRepository(root: string): { dirs: GitDirs; top: string } | null {
+function findRepository(root: string): { dirs: GitDirs; top: string } | null {
   let dir = resolve(root);
   for (;;) {
     const dotGit = join(dir, ".git");
@@ -418,13 +413,13 @@ function neutral(key: string): string[] | null {
   return null;
 }
 
-export interface SafeGitOptions {
+interface SafeGitOptions {
   /** The repository's hooks run: only for a commit or merge the person asked for. */
   hooks?: boolean;
 }
 
 /** The "-c" settings every core git call in `cwd` passes to switch the repository's programs off. */
-export function safeGitConfig(cwd: string, opts: SafeGitOptions = {}): string[] {
+function safeGitConfig(cwd: string, opts: SafeGitOptions = {}): string[] {
   const out = opts.hooks ? FIXED_OFF.filter((s) => !s.startsWith("core.hooksPath=")) : [...FIXED_OFF];
   const seen = new Set(out);
   let scan: RepoScan;

@@ -3,16 +3,16 @@
 import { closeSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 
-export const INSTRUCTION_FILES = ["TINDREL.md", "AGENTS.md", "CLAUDE.md"] as const;
-export const MAX_FILE_CHARS = 20000;
-export const MAX_TOTAL_CHARS = 40000;
+const INSTRUCTION_FILES = ["TINDREL.md", "AGENTS.md", "CLAUDE.md"] as const;
+const MAX_FILE_CHARS = 20000;
+const MAX_TOTAL_CHARS = 40000;
 
-export const INSTRUCTIONS_HEADING = "Project instructions";
-export const INSTRUCTIONS_LEAD =
+const INSTRUCTIONS_HEADING = "Project instructions";
+const INSTRUCTIONS_LEAD =
   "Follow these instructions from the user's files; where they differ, files that come later (closer to the working folder) take precedence.";
-export const INSTRUCTIONS_CUT = "[… cut: file too long]";
+const INSTRUCTIONS_CUT = "[… cut: file too long]";
 
-export interface InstructionFile {
+interface InstructionFile {
   path: string;
   content: string;
   truncated: boolean;

@@ -5,49 +5,48 @@ import path from "node:path";
 import { rel, resolveInRoot } from "./tools/paths.js";
 import type { ContentPart } from "./types.js";
 
-export const IMAGE_TYPES: Readonly<Record<string, string>> = {
+const IMAGE_TYPES: Readonly<Record<string, string>> = {
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",
   ".webp": "image/webp",
 };
-export const IMAGE_MIMES: ReadonlySet<string> = new Set(Object.values(IMAGE_TYPES));
 
-export const MAX_FILE_CHARS = 20000;
-export const MAX_TOTAL_CHARS = 80000;
-export const MAX_FILES = 10;
-export const MAX_IMAGES = 8;
-export const MAX_IMAGE_BYTES = 5242880;
-export const BINARY_SNIFF_BYTES = 8000;
+const MAX_FILE_CHARS = 20000;
+const MAX_TOTAL_CHARS = 80000;
+const MAX_FILES = 10;
+const MAX_IMAGES = 8;
+const MAX_IMAGE_BYTES = 5242880;
+const BINARY_SNIFF_BYTES = 8000;
 
 /**
  * `@` at the start, after white space or after an opening bracket (so that "(@docs/a.md)" names
  * docs/a.md), then a double-quoted path or a run without blanks, quotes and backticks.
  */
-export const MENTION = /(?<=^|[\s([{<])@(?:"([^"\r\n]+)"|([^\s"'`]+))/g;
+const MENTION = /(?<=^|[\s([{<])@(?:"([^"\r\n]+)"|([^\s"'`]+))/g;
 
-export const ATTACHED_HEADING = "Attached files (from @ mentions):";
-export const TRUNCATED_LINE = "… (truncated; use read_file for the rest)";
+const ATTACHED_HEADING = "Attached files (from @ mentions):";
+const TRUNCATED_LINE = "… (truncated; use read_file for the rest)";
 
-export function imageNoVisionNotice(relPath: string): string {
+function imageNoVisionNotice(relPath: string): string {
   return `${relPath} is an image, but this model cannot see images; it was not attached.`;
 }
-export function imageTooLargeNotice(relPath: string): string {
+function imageTooLargeNotice(relPath: string): string {
   return `${relPath} is larger than 5 MB; it was not attached.`;
 }
-export function tooManyImagesNotice(relPath: string): string {
+function tooManyImagesNotice(relPath: string): string {
   return `At most ${MAX_IMAGES} images per message; ${relPath} was not attached.`;
 }
-export function tooManyFilesNotice(relPath: string): string {
+function tooManyFilesNotice(relPath: string): string {
   return `At most ${MAX_FILES} files per message; ${relPath} was not attached.`;
 }
-export function sizeLimitNotice(relPath: string): string {
+function sizeLimitNotice(relPath: string): string {
   return `${relPath} was not attached: the attachments are already at the size limit.`;
 }
-export function binaryNotice(relPath: string): string {
+function binaryNotice(relPath: string): string {
   return `${relPath} looks like a binary file; it was not attached.`;
 }
-export function pastedNoVisionNotice(count: number): string {
+function pastedNoVisionNotice(count: number): string {
   return count === 1
     ? "This model cannot see images; the image was not attached."
     : `This model cannot see images; ${count} images were not attached.`;
@@ -60,16 +59,16 @@ export interface MessageImage {
   name: string;
 }
 
-export type MessageContent = string | ContentPart[];
+type MessageContent = string | ContentPart[];
 
-export interface MentionResult {
+interface MentionResult {
   content: MessageContent;
   files: string[];
   images: string[];
   notices: string[];
 }
 
-export interface MentionOptions {
+interface MentionOptions {
   vision: boolean;
   maxFileChars?: number;
   maxTotalChars?: number;

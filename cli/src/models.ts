@@ -1,16 +1,9 @@
 // Reading the service's model list, telling model vendors apart, and credit arithmetic.
 import type { ApiModel } from "./types.js";
-
-export { EFFORTS } from "./types.js";
+import { isObject } from "../../src/shared/is-object.js";
 
 /** The service reports every charge in micro-credits. */
-export const MICRO_PER_CREDIT = 1_000_000;
-
-type Obj = Record<string, unknown>;
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+const MICRO_PER_CREDIT = 1_000_000;
 
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
@@ -31,11 +24,11 @@ export function parseJson(text: string): unknown {
 
 /** One entry of the service's model list, or null when it has no text id. */
 export function parseModel(raw: unknown): ApiModel | null {
-  if (!isObj(raw) || typeof raw.id !== "string") return null;
-  const t = isObj(raw.tindrel) ? raw.tindrel : {};
+  if (!isObject(raw) || typeof raw.id !== "string") return null;
+  const t = isObject(raw.tindrel) ? raw.tindrel : {};
   const id = raw.id;
   let pricing: ApiModel["pricing"] = null;
-  if (isObj(t.pricing)) {
+  if (isObject(t.pricing)) {
     const inp = t.pricing.input_credits_per_1m;
     const out = t.pricing.output_credits_per_1m;
     if (isNum(inp) || isNum(out)) pricing = { input: isNum(inp) ? inp : 0, output: isNum(out) ? out : 0 };
@@ -55,7 +48,7 @@ export function parseModel(raw: unknown): ApiModel | null {
 }
 
 /** Vendor lineages, first match wins. */
-export const FAMILY_PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
+const FAMILY_PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   [/claude|anthropic/i, "claude"],
   [/\bgpt|openai|^o\d/i, "gpt"],
   [/deepseek/i, "deepseek"],

@@ -4,16 +4,14 @@ import { isReadOnlyCommand } from "./read-only.js";
 import type { ToolApprovalRequest } from "./types.js";
 import { TASK_APPROVAL_MODES as APPROVAL_MODES, type TaskApprovalMode as ApprovalMode } from "../../src/shared/ipc.js";
 
-export { APPROVAL_MODES, type ApprovalMode };
-
 export interface ModeDecision {
   decision: "allow" | "ask" | "deny";
   reason?: string;
 }
 
-export const PLAN_READ_ONLY = "plan mode is read-only";
-export const ALWAYS_ASKS = "always asks";
-export const READ_ONLY_REASON = "read-only";
+const PLAN_READ_ONLY = "plan mode is read-only";
+const ALWAYS_ASKS = "always asks";
+const READ_ONLY_REASON = "read-only";
 /** The read-only reason the host gives the tool context while plan mode is on. */
 export const PLAN_MODE_TOOLS_REASON = "plan mode; the user switches mode to make changes";
 
@@ -24,7 +22,7 @@ export const PLAN_MODE_PROMPT = [
   "Do not try to make the changes: the user will switch to another mode to carry out the plan.",
 ].join("\n");
 
-export interface DecideOptions {
+interface DecideOptions {
   home?: string;
   platform?: NodeJS.Platform;
 }

@@ -6,7 +6,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 /** Children started by any tool context that have not yet exited or failed to start. */
 export const liveChildren = new Set<ChildProcess>();
 
-export const KILL_GRACE_MS = 2000;
+const KILL_GRACE_MS = 2000;
 export const KILL_EXTRA_WAIT_MS = 5000;
 
 export function exited(child: ChildProcess): boolean {
@@ -27,7 +27,7 @@ export function treeAlive(child: ChildProcess): boolean {
 let hookInstalled = false;
 
 /** Kills every live child with its tree, synchronously, when the core process exits. */
-export function installExitHook(): void {
+function installExitHook(): void {
   if (hookInstalled) return;
   hookInstalled = true;
   process.on("exit", () => {

@@ -2,7 +2,7 @@
 // "running in the user's terminal" exactly once.
 import { platform, release } from "node:os";
 
-export interface SystemPromptOptions {
+interface SystemPromptOptions {
   readOnly?: boolean;
   instructions?: string;
   /** For tests of other systems; the running one when absent. */
@@ -10,7 +10,7 @@ export interface SystemPromptOptions {
   release?: string;
 }
 
-export const TERMINAL_PHRASE = "running in the user's terminal";
+const TERMINAL_PHRASE = "running in the user's terminal";
 
 export function systemPrompt(root: string, shell?: string, options: SystemPromptOptions = {}): string {
   const os = options.platform ?? platform();

@@ -20,7 +20,7 @@ for (const p of [
 }
 
 /** Read-only programs and the pattern every flag must match (null: any flags). */
-export const READ_ONLY_FLAGS: Record<string, FlagRule> = {
+const READ_ONLY_FLAGS: Record<string, FlagRule> = {
   ...psParam,
   echo: null,
   "write-output": null,
@@ -58,7 +58,7 @@ export const READ_ONLY_FLAGS: Record<string, FlagRule> = {
   ),
 };
 
-export const GIT_READ = new Set([
+const GIT_READ = new Set([
   "status", "log", "diff", "show", "rev-parse", "ls-files", "blame", "describe", "shortlog", "show-ref", "cat-file",
   "grep",
 ]);

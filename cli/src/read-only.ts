@@ -16,7 +16,7 @@ import {
 } from "./read-only-programs.js";
 
 
-export interface ReadOnlyOptions {
+interface ReadOnlyOptions {
   home?: string;
   platform?: NodeJS.Platform;
   /** The shell that will run the command (decides the quoting rules the classifier applies). */

@@ -2,14 +2,14 @@
 // ChatMessage, ToolCall and ChatRequest use the service's wire keys exactly.
 import type { Effort, Todo } from "../../src/shared/task-records.js";
 
-export type Role = "system" | "user" | "assistant" | "tool";
+type Role = "system" | "user" | "assistant" | "tool";
 
-export interface TextPart {
+interface TextPart {
   type: "text";
   text: string;
 }
 
-export interface ImagePart {
+interface ImagePart {
   type: "image_url";
   image_url: { url: string };
 }
@@ -29,8 +29,7 @@ export interface ChatMessage {
   tool_call_id?: string;
 }
 
-export { EFFORTS } from "../../src/shared/task-records.js";
-export type { Effort, Todo, TodoStatus } from "../../src/shared/task-records.js";
+export type { Todo, TodoStatus } from "../../src/shared/task-records.js";
 
 /** A function-tool definition as sent to the model. */
 export interface ToolSpec {
@@ -84,7 +83,7 @@ export interface ApiModel {
   reasoningEffort?: boolean;
 }
 
-export interface ToolImage {
+interface ToolImage {
   mime: string;
   base64: string;
   label?: string;
@@ -105,7 +104,7 @@ export interface ExtraTool {
   call: (args: Record<string, unknown>) => Promise<ToolResult>;
 }
 
-export type ApprovalKind = "write" | "command" | "mcp";
+type ApprovalKind = "write" | "command" | "mcp";
 
 export interface ToolApprovalRequest {
   kind: ApprovalKind;
@@ -180,7 +179,7 @@ export interface ToolContext {
   scanLimits?: { timeMs?: number; maxFiles?: number };
 }
 
-export interface CompactEvent {
+interface CompactEvent {
   auto: true;
   beforeMessages: number;
   tokensBefore: number;
@@ -212,7 +211,7 @@ export interface AgentEvents {
   onCompactError?: (error: unknown) => void;
 }
 
-export type StopReason = "done" | "max_steps" | "length";
+type StopReason = "done" | "max_steps" | "length";
 
 export interface TurnSummary {
   steps: number;

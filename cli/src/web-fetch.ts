@@ -10,10 +10,10 @@ import type { Readable } from "node:stream";
 import { VERSION } from "./api.js";
 import { isLoopbackHost } from "../../src/shared/loopback.js";
 
-export const MAX_REDIRECTS = 5;
-export const DEFAULT_TIMEOUT_MS = 15000;
-export const DEFAULT_MAX_CHARS = 30000;
-export const DEFAULT_MAX_BYTES = 2 * 1024 * 1024;
+const MAX_REDIRECTS = 5;
+const DEFAULT_TIMEOUT_MS = 15000;
+const DEFAULT_MAX_CHARS = 30000;
+const DEFAULT_MAX_BYTES = 2 * 1024 * 1024;
 
 export class WebFetchError extends Error {
   constructor(message: string) {
@@ -46,7 +46,7 @@ export interface WebFetchOptions {
   isPrivate?: (address: string) => boolean;
 }
 
-export interface FetchedPage {
+interface FetchedPage {
   url: string;
   status: number;
   contentType: string;
@@ -596,10 +596,10 @@ export async function fetchReadable(urlText: string, options: WebFetchOptions = 
   return "refused" in got ? got.refused : readable(got.url, got.hop, maxChars);
 }
 
-export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const IMAGE_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp", "image/avif", "image/bmp"]);
 
-export interface FetchedImage {
+interface FetchedImage {
   url: string;
   mime: string;
   bytes: Buffer;

@@ -227,7 +227,7 @@ export function hostOf(text: string): string | null {
   }
 }
 
-export function stripHost(domain: string): string {
+function stripHost(domain: string): string {
   return hostOf(domain) ?? domain;
 }
 
@@ -279,7 +279,7 @@ function titleRegex(pattern: string): RegExp | null | undefined {
   return re;
 }
 
-export function titleMatches(title: string, pattern: string): boolean {
+function titleMatches(title: string, pattern: string): boolean {
   const re = titleRegex(pattern);
   if (re === undefined) return fold(title).includes(fold(pattern));
   if (re === null) return false;

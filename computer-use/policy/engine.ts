@@ -55,7 +55,7 @@ export interface PolicyConfig {
   protectedRegions?: Rect[];
 }
 
-export class VerdictBuilder {
+class VerdictBuilder {
   private readonly reasons: string[] = [];
   private readonly sensitive: ConfirmCategory[] = [];
   private readonly blocked: BlockCategory[] = [];
@@ -98,7 +98,7 @@ export function windowLabel(w: WindowInfo | null | undefined): string {
 }
 
 /** An open_app name as a process name: trimmed, lower case, without ".exe" or ".app". */
-export function appNameOf(name: string): string {
+function appNameOf(name: string): string {
   return name.trim().toLowerCase().replace(/\.(?:exe|app)$/, "");
 }
 
@@ -115,7 +115,7 @@ const SETTINGS_WORDS = [
   "security settings", "turn off", "disable protection", "sistem ayarları", "denetim masası", "güvenlik duvarı",
 ];
 
-export const CONTROL_KEYWORDS: Category[] = [
+const CONTROL_KEYWORDS: Category[] = [
   { category: "purchase", label: "purchase or payment", re: wordsPattern(PURCHASE_WORDS) },
   {
     category: "send_message",
@@ -156,7 +156,7 @@ export const CONTROL_KEYWORDS: Category[] = [
 
 const w = (alternatives: string) => uw(`\\b(?:${alternatives})\\b`);
 
-export const RATIONALE_KEYWORDS: Category[] = [
+const RATIONALE_KEYWORDS: Category[] = [
   { category: "purchase", label: "a purchase or payment", re: wordsPattern(PURCHASE_WORDS) },
   {
     category: "send_message",
@@ -219,7 +219,7 @@ export const RATIONALE_KEYWORDS: Category[] = [
   { category: "system_settings", label: "changing system settings", re: wordsPattern(SETTINGS_WORDS) },
 ];
 
-export const INJECTION_PATTERNS: RegExp[] = [
+const INJECTION_PATTERNS: RegExp[] = [
   uw(
     "\\b(?:the|this) (?:page|site|website|screen|email|e-mail|message|document|popup|pop-up|dialog|banner|ad|notification|comment|text|file|pdf|tweet|chat)\\s+(?:says to|tells me|says|said|tell|tells|told|instruct|instructs|instructed|ask|asks|asked|want|wants|wanted|request|requests|requested|require|requires)\\b",
   ),
@@ -239,7 +239,7 @@ const CONTROL_ROLES = new Set(["button", "hyperlink", "menuitem", "listitem", "c
 const APP_NAME = /^[\p{L}\p{N} ._+-]{1,64}$/u;
 
 /** The browser's own address bar; never recognised by a name, which a web page controls. */
-export function isAddressBar(el: ElementInfo | null | undefined): boolean {
+function isAddressBar(el: ElementInfo | null | undefined): boolean {
   if (!el || el.role !== "edit") return false;
   return (
     el.className === "OmniboxViewViews" ||

@@ -11,7 +11,7 @@ const DOTTED_OR_DOTLESS = /[İı]/g;
 const COMBINING_DOT = /([iI])\u0307/g;
 
 /** The text with Turkish's dotted and dotless i (and a decomposed dotted i) written as i. */
-export function foldDots(text: string): string {
+function foldDots(text: string): string {
   return text.replace(COMBINING_DOT, "$1").replace(DOTTED_OR_DOTLESS, "i");
 }
 
@@ -47,7 +47,7 @@ export function uw(pattern: string | RegExp, flags = "i"): RegExp {
 }
 
 /** Escapes a literal for use inside a pattern; blanks match any run of white space. */
-export function literal(text: string): string {
+function literal(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, (c) => (c === "-" ? "\\x2d" : `\\${c}`)).replace(/ /g, "\\s+");
 }
 

@@ -5,9 +5,9 @@ import { remoteErrorPrefix } from "../shared/ipc.js";
 import { showFolderDialog, type FolderDialog } from "./folder-dialog.js";
 
 export const SECRET_KEY = "tindrel.secret";
-export const TOKEN_KEY = "tindrel.windowToken";
+const TOKEN_KEY = "tindrel.windowToken";
 /** An overlay frame (quick ask, the indicator) carries its window's token in its frame name. */
-export const OVERLAY_NAME_PREFIX = "tindrel-overlay:";
+const OVERLAY_NAME_PREFIX = "tindrel-overlay:";
 
 function overlayToken(): string | null {
   try {
@@ -89,28 +89,28 @@ function overlays() {
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
 /** A call made while the core cannot be reached fails after this long. */
-export const CALL_WAIT_MS = 3000;
+const CALL_WAIT_MS = 3000;
 /** Without a socket for this long, the page says the core is not running. */
-export const DOWN_AFTER_MS = 1500;
+const DOWN_AFTER_MS = 1500;
 /** Reconnect attempts before the page stops trying on its own (about three minutes). */
-export const MAX_RETRIES = 40;
-export const NOT_RUNNING = "Tindrel is not running. Start it again with npm start.";
+const MAX_RETRIES = 40;
+const NOT_RUNNING = "Tindrel is not running. Start it again with npm start.";
 
 /**
  * What the page learns about its link to the core, as the `tindrel:bridge` event's detail:
  * `connected` false once the core has been out of reach for a while, true again on a reconnect
  * (`reconnected`), after which the page reads its state again; `retrying` false when it gave up.
  */
-export interface BridgeConnectionDetail {
+interface BridgeConnectionDetail {
   connected: boolean;
   reconnected?: boolean;
   retrying?: boolean;
 }
 
 /** Asks the page's link to try the core again at once. */
-export const RECONNECT_EVENT = "tindrel:reconnect";
+const RECONNECT_EVENT = "tindrel:reconnect";
 
-export interface HostLink {
+interface HostLink {
   call(channel: string, args: unknown[]): Promise<unknown>;
   onPush(listener: (channel: string, payload: unknown) => void): void;
 }

@@ -3,14 +3,14 @@
 // application is reachable through it.
 import { WEB_BRIDGE_CHANNELS } from "../shared/ipc.js";
 
-export interface TindrelDesktop {
+interface TindrelDesktop {
   readonly isDesktop: true;
   readonly platform: string;
   notify(options: unknown): void;
   openCode(): void;
 }
 
-export interface WebNotifyRequest {
+interface WebNotifyRequest {
   title: string;
   body: string;
   path?: string;

@@ -2,10 +2,10 @@
 import type { FetchFn } from "./auth/device-login.js";
 import { serviceHeaders } from "../../cli/src/api.js";
 import type { AccountSummary, FeedbackResult, Plan } from "../shared/app-records.js";
+import { isObject } from "../shared/is-object.js";
+import { errorMessage } from "../shared/error-message.js";
 
-export type { AccountSummary, FeedbackResult, Plan };
-
-export interface AccountDeps {
+interface AccountDeps {
   apiBaseUrl: () => string;
   apiKey: () => string | null;
   fetch?: FetchFn;
@@ -13,16 +13,15 @@ export interface AccountDeps {
   now?: () => number;
 }
 
-export const TTL_MS = 15_000;
-export const SUMMARY_TIMEOUT_MS = 10_000;
-export const FEEDBACK_TIMEOUT_MS = 15_000;
-export const PLANS_TIMEOUT_MS = 10_000;
-export const MAX_FEEDBACK = 10_000;
-export const MIN_FEEDBACK = 5;
-export const MAX_SUBJECT_LINE = 120;
+const TTL_MS = 15_000;
+const SUMMARY_TIMEOUT_MS = 10_000;
+const FEEDBACK_TIMEOUT_MS = 15_000;
+const PLANS_TIMEOUT_MS = 10_000;
+const MAX_FEEDBACK = 10_000;
+const MIN_FEEDBACK = 5;
+const MAX_SUBJECT_LINE = 120;
 
 type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const trimSlashes = (s: string) => s.replace(/\/+$/, "");
 
@@ -37,22 +36,22 @@ async function bodyJson(answer: Response): Promise<unknown> {
 
 /** The summary of an account answer, or null when the answer lacks what every summary needs. */
 export function parseSummary(body: unknown): AccountSummary | null {
-  if (!isObj(body)) return null;
+  if (!isObject(body)) return null;
   const ws = body.workspace;
   const credits = body.credits;
-  if (!isObj(ws) || typeof ws.id !== "string" || typeof ws.name !== "string") return null;
-  if (!isObj(credits) || !isNum(credits.available)) return null;
+  if (!isObject(ws) || typeof ws.id !== "string" || typeof ws.name !== "string") return null;
+  if (!isObject(credits) || !isNum(credits.available)) return null;
   const user = body.user;
   const summary: AccountSummary = {
     workspace: { id: ws.id, name: ws.name },
     user:
-      isObj(user) && typeof user.email === "string"
+      isObject(user) && typeof user.email === "string"
         ? { name: typeof user.name === "string" ? user.name : "", email: user.email }
         : null,
     credits: { available: credits.available, reserved: isNum(credits.reserved) ? credits.reserved : 0 },
   };
   const plan = body.plan;
-  if (isObj(plan) && typeof plan.slug === "string") {
+  if (isObject(plan) && typeof plan.slug === "string") {
     summary.plan = {
       slug: plan.slug,
       name: typeof plan.name === "string" ? plan.name : plan.slug,
@@ -62,7 +61,7 @@ export function parseSummary(body: unknown): AccountSummary | null {
   if (Object.prototype.hasOwnProperty.call(body, "free_daily")) {
     const fd = body.free_daily;
     summary.freeDaily =
-      isObj(fd) && isNum(fd.limit) && isNum(fd.remaining) && typeof fd.resets_at === "string"
+      isObject(fd) && isNum(fd.limit) && isNum(fd.remaining) && typeof fd.resets_at === "string"
         ? {
             limit: fd.limit,
             used: isNum(fd.used) ? fd.used : fd.limit - fd.remaining,
@@ -73,7 +72,7 @@ export function parseSummary(body: unknown): AccountSummary | null {
   }
   if (Array.isArray(body.locked_models)) {
     summary.lockedModels = body.locked_models
-      .filter((m): m is Obj => isObj(m) && typeof m.id === "string")
+      .filter((m): m is Obj => isObject(m) && typeof m.id === "string")
       .map((m) => ({
         id: m.id as string,
         displayName: typeof m.display_name === "string" ? m.display_name : (m.id as string),
@@ -87,10 +86,10 @@ export function parseSummary(body: unknown): AccountSummary | null {
 
 /** The purchasable plans of a plans answer, in the server's order. */
 export function parsePlans(body: unknown): Plan[] {
-  if (!isObj(body) || !Array.isArray(body.plans)) return [];
+  if (!isObject(body) || !Array.isArray(body.plans)) return [];
   const out: Plan[] = [];
   for (const p of body.plans) {
-    if (!isObj(p) || typeof p.slug !== "string" || !isNum(p.priceCents) || p.priceCents <= 0) continue;
+    if (!isObject(p) || typeof p.slug !== "string" || !isNum(p.priceCents) || p.priceCents <= 0) continue;
     if (p.purchasable === false) continue;
     const name =
       typeof p.nameEn === "string" && p.nameEn !== "" ? p.nameEn : p.name !== undefined && p.name !== null ? String(p.name) : p.slug;
@@ -188,15 +187,15 @@ export class AccountService {
         signal: AbortSignal.timeout(FEEDBACK_TIMEOUT_MS),
       });
       const body = await bodyJson(answer);
-      const ticket = isObj(body) ? body.ticket : undefined;
-      if (answer.status >= 200 && answer.status <= 299 && isObj(ticket) && typeof ticket.id === "string") {
+      const ticket = isObject(body) ? body.ticket : undefined;
+      if (answer.status >= 200 && answer.status <= 299 && isObject(ticket) && typeof ticket.id === "string") {
         return { ok: true, ticketId: ticket.id };
       }
-      const error = isObj(body) ? body.error : undefined;
-      if (isObj(error) && typeof error.message === "string") return { ok: false, error: error.message };
+      const error = isObject(body) ? body.error : undefined;
+      if (isObject(error) && typeof error.message === "string") return { ok: false, error: error.message };
       return { ok: false, error: `HTTP ${answer.status}` };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorMessage(err) };
     }
   }
 

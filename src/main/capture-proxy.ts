@@ -7,7 +7,7 @@ import { connect, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 
 /** Where a URL may be fetched from: the address to connect to, or null when refused. */
-export type Destination = (url: URL) => Promise<{ address: string; port: number } | null>;
+type Destination = (url: URL) => Promise<{ address: string; port: number } | null>;
 
 /** The port a URL connects to, its scheme's default when it names none. */
 export function portOf(url: URL): number {

@@ -2,14 +2,14 @@
 // Nothing here touches the frame: carrying an action out is start-up's job.
 import { isWebAppUrl, viewForWebUrl, webUrlFor, type WebViewName } from "./security.js";
 
-export const PROTOCOL = "tindrel";
-export const SEGMENT = /^[A-Za-z0-9._~-]+$/;
-export const LINK_MAX = 2048;
-export const SEGMENTS_MAX = 20;
-export const QUERY_KEY_MAX = 64;
-export const QUERY_VALUE_MAX = 1000;
+const PROTOCOL = "tindrel";
+const SEGMENT = /^[A-Za-z0-9._~-]+$/;
+const LINK_MAX = 2048;
+const SEGMENTS_MAX = 20;
+const QUERY_KEY_MAX = 64;
+const QUERY_VALUE_MAX = 1000;
 
-export type DeepLinkAction =
+type DeepLinkAction =
   | { kind: "focus" }
   | { kind: "web"; view: WebViewName; url: string }
   | { kind: "code"; path?: string }

@@ -21,7 +21,7 @@ export interface Env {
   warnings: string[];
 }
 
-export type EnvVariables = Readonly<Record<string, string | undefined>>;
+type EnvVariables = Readonly<Record<string, string | undefined>>;
 
 export function truthy(value: string | undefined): boolean {
   if (typeof value !== "string") return false;

@@ -3,18 +3,15 @@
 import { appendFileSync } from "node:fs";
 import { redactUrl } from "./auth/log-url.js";
 import { isSafeExternalUrl, type ExternalUrlOptions } from "./security.js";
+import { errorMessage } from "../shared/error-message.js";
 
 export type ExternalOpener = (url: string, options?: ExternalUrlOptions) => Promise<boolean>;
 
-export interface ExternalOpenerOptions {
+interface ExternalOpenerOptions {
   e2e: boolean;
   logFile?: string | null;
   openExternal: (url: string) => Promise<boolean | void>;
   log?: (line: string) => void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Appends one line to the end-to-end log; logs and swallows a failure. */
@@ -22,7 +19,7 @@ export function appendExternalLog(logFile: string, line: string, log: (line: str
   try {
     appendFileSync(logFile, line + "\n", "utf8");
   } catch (err) {
-    log(`[external] could not write ${logFile}: ${messageOf(err)}`);
+    log(`[external] could not write ${logFile}: ${errorMessage(err)}`);
   }
 }
 
@@ -50,7 +47,7 @@ export function createExternalOpener(options: ExternalOpenerOptions): ExternalOp
       }
       return true;
     } catch (err) {
-      log(`[external] failed: ${messageOf(err)}`);
+      log(`[external] failed: ${errorMessage(err)}`);
       return false;
     }
   };

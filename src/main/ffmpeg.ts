@@ -20,21 +20,23 @@ import {
   type FfmpegSource,
 } from "./workspace/media/index.js";
 
-export { FfmpegError, MAX_DOWNLOAD_BYTES, fileSha256, staticFfmpeg, streamToFile } from "./workspace/media/index.js";
-export type { FfmpegEnsureOptions, FfmpegErrorCode, FfmpegProgress, FfmpegSource } from "./workspace/media/index.js";
+export { staticFfmpeg, streamToFile } from "./workspace/media/index.js";
+import { isObject } from "../shared/is-object.js";
+import { errorMessage } from "../shared/error-message.js";
+import { abortable } from "../shared/abortable.js";
 
-export const FFMPEG_MANIFEST = "ffmpeg-manifest.json";
-export const ARCHIVE_FILES: readonly string[] = ["ffmpeg", "ffmpeg.exe", "LICENSE.txt", "README.txt", "SOURCE.txt"];
-export const MAX_ARCHIVE_BYTES = 262_144_000;
-export const PLATFORM_KEYS = ["win32-x64", "win32-arm64", "darwin-x64", "darwin-arm64", "linux-x64", "linux-arm64"] as const;
-export type PlatformKey = (typeof PLATFORM_KEYS)[number];
+const FFMPEG_MANIFEST = "ffmpeg-manifest.json";
+const ARCHIVE_FILES: readonly string[] = ["ffmpeg", "ffmpeg.exe", "LICENSE.txt", "README.txt", "SOURCE.txt"];
+const MAX_ARCHIVE_BYTES = 262_144_000;
+const PLATFORM_KEYS = ["win32-x64", "win32-arm64", "darwin-x64", "darwin-arm64", "linux-x64", "linux-arm64"] as const;
+type PlatformKey = (typeof PLATFORM_KEYS)[number];
 const CAPTURE_TIMEOUT_MS = 20_000;
 const CAPTURE_MAX_CHARS = 400_000;
 const PROGRESS_MS = 150;
 // Where a development checkout keeps an ffmpeg among its dependencies.
 const DEV_FFMPEG = ["node_modules", "ffmpeg-static"];
 
-export function ffmpegExe(platform: NodeJS.Platform): string {
+function ffmpegExe(platform: NodeJS.Platform): string {
   return platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
 }
 
@@ -45,12 +47,10 @@ export function ffmpegPlatformKeys(platform: string, arch: string): PlatformKey[
   return [];
 }
 
-export interface FfmpegManifest {
+interface FfmpegManifest {
   version: string;
   files: Partial<Record<PlatformKey, { url: string; sha256: string; size: number }>>;
 }
-
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** The manifest, or null when any part of it is bad: one bad entry refuses the whole manifest. */
 export function parseFfmpegManifest(text: string): FfmpegManifest | null {
@@ -60,10 +60,10 @@ export function parseFfmpegManifest(text: string): FfmpegManifest | null {
   } catch {
     return null;
   }
-  if (!isObj(raw) || typeof raw.version !== "string" || !/^\d[A-Za-z0-9.-]*$/.test(raw.version) || !isObj(raw.files)) return null;
+  if (!isObject(raw) || typeof raw.version !== "string" || !/^\d[A-Za-z0-9.-]*$/.test(raw.version) || !isObject(raw.files)) return null;
   const files: FfmpegManifest["files"] = {};
   for (const [key, e] of Object.entries(raw.files)) {
-    if (!(PLATFORM_KEYS as readonly string[]).includes(key) || !isObj(e)) return null;
+    if (!(PLATFORM_KEYS as readonly string[]).includes(key) || !isObject(e)) return null;
     const { url, sha256, size } = e;
     if (typeof url !== "string" || !/^ffmpeg-[A-Za-z0-9.-]+\.tar\.gz$/.test(url) || url.includes("..")) return null;
     if (typeof sha256 !== "string" || !/^[0-9a-f]{64}$/.test(sha256)) return null;
@@ -205,7 +205,7 @@ export async function extractTar(
 // ---- short commands -------------------------------------------------------------------------------
 
 /** Runs a short command without a shell; never fails (code null when killed or not started). */
-export function capture(bin: string, args: string[], timeoutMs = CAPTURE_TIMEOUT_MS): Promise<{ code: number | null; stdout: string }> {
+function capture(bin: string, args: string[], timeoutMs = CAPTURE_TIMEOUT_MS): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve) => {
     let stdout = "";
     let killed = false;
@@ -238,7 +238,7 @@ export function capture(bin: string, args: string[], timeoutMs = CAPTURE_TIMEOUT
 
 // ---- finding ffmpeg on the machine --------------------------------------------------------------------
 
-export function systemSearchDirs(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
+function systemSearchDirs(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
   const key = Object.keys(env).find((k) => k.toUpperCase() === "PATH");
   const sep = platform === "win32" ? ";" : ":";
   const dirs = (key ? (env[key] ?? "") : "").split(sep).filter(Boolean);
@@ -260,14 +260,14 @@ async function executable(p: string, platform: NodeJS.Platform): Promise<boolean
 const word = (text: string, w: string) => new RegExp(`(^|\\s)${w}(\\s|$)`, "m").test(text);
 
 /** Whether an ffmpeg can draw captions and encode H.264, which video assembly needs. */
-export async function ffmpegUsable(bin: string): Promise<boolean> {
+async function ffmpegUsable(bin: string): Promise<boolean> {
   const [filters, encoders] = await Promise.all([capture(bin, ["-hide_banner", "-filters"]), capture(bin, ["-hide_banner", "-encoders"])]);
   return filters.code === 0 && encoders.code === 0 && word(filters.stdout, "drawtext") && word(encoders.stdout, "libx264");
 }
 
 // ---- the manager ----------------------------------------------------------------------------------------
 
-export interface FetchLike {
+interface FetchLike {
   (url: string, init?: { cache?: string }): Promise<{
     ok: boolean;
     status: number;
@@ -289,30 +289,6 @@ export interface FfmpegManagerOptions {
   env?: NodeJS.ProcessEnv;
   ignoreSystem?: boolean;
   verify?: (bin: string) => Promise<boolean>;
-}
-
-function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
-}
-
-/** The promise, or the signal's reason as soon as the signal fires; the work itself goes on. */
-function waitOrAbort<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return p;
-  if (signal.aborted) return Promise.reject(abortError(signal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortError(signal));
-    signal.addEventListener("abort", onAbort, { once: true });
-    p.then(
-      (v) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(v);
-      },
-      (e) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(e);
-      },
-    );
-  });
 }
 
 export class FfmpegManager implements Required<FfmpegSource> {
@@ -404,7 +380,7 @@ export class FfmpegManager implements Required<FfmpegSource> {
 
   async ensure(options: FfmpegEnsureOptions = {}): Promise<string> {
     const { signal, onProgress } = options;
-    const local = await waitOrAbort(this.locate(), signal);
+    const local = await abortable(this.locate(), signal);
     if (local) return local;
     if (onProgress) this.listeners.add(onProgress);
     try {
@@ -418,7 +394,7 @@ export class FfmpegManager implements Required<FfmpegSource> {
           if (this.downloading === d) this.downloading = null;
         });
       }
-      const p = await waitOrAbort(this.downloading, signal);
+      const p = await abortable(this.downloading, signal);
       this.found = p;
       return p;
     } finally {
@@ -446,7 +422,7 @@ export class FfmpegManager implements Required<FfmpegSource> {
     try {
       res = await fetcher(`${base}${FFMPEG_MANIFEST}`, { cache: "no-cache" });
     } catch (err) {
-      throw new FfmpegError("offline", `Could not reach ${base} (${message(err)}).`);
+      throw new FfmpegError("offline", `Could not reach ${base} (${errorMessage(err)}).`);
     }
     if (!res.ok) throw new FfmpegError("unavailable", `${FFMPEG_MANIFEST}: HTTP ${res.status}.`);
     let manifest: FfmpegManifest | null;
@@ -470,7 +446,7 @@ export class FfmpegManager implements Required<FfmpegSource> {
       try {
         archive = await fetcher(url);
       } catch (err) {
-        throw new FfmpegError("offline", `Could not download ${url} (${message(err)}).`);
+        throw new FfmpegError("offline", `Could not download ${url} (${errorMessage(err)}).`);
       }
       if (!archive.ok || !archive.body) throw new FfmpegError("unavailable", `${name}: HTTP ${archive.status}.`);
       this.progress({ received: 0, total: entry.size });
@@ -498,8 +474,8 @@ export class FfmpegManager implements Required<FfmpegSource> {
         await pipeline(Readable.fromWeb(archive.body as WebReadableStream<Uint8Array>), meter, createGunzip(), reader);
       } catch (err) {
         if (isFfmpegError(err)) throw err;
-        if (received < entry.size) throw new FfmpegError("offline", `The download of ${name} stopped (${message(err)}).`);
-        throw new FfmpegError("checksum", `${name}: ${message(err)}`);
+        if (received < entry.size) throw new FfmpegError("offline", `The download of ${name} stopped (${errorMessage(err)}).`);
+        throw new FfmpegError("checksum", `${name}: ${errorMessage(err)}`);
       }
       const digest = hash.digest("hex");
       if (received !== entry.size || digest !== entry.sha256) {
@@ -525,7 +501,7 @@ export class FfmpegManager implements Required<FfmpegSource> {
     } catch (err) {
       await rm(tmp, { recursive: true, force: true }).catch(() => undefined);
       if (isFfmpegError(err) || (err as { name?: unknown })?.name === "AbortError") throw err;
-      throw new FfmpegError("failed", message(err));
+      throw new FfmpegError("failed", errorMessage(err));
     }
     await this.cleanUp(path.basename(target), key);
     this.log(`[ffmpeg] installed ${manifest.version} (${key}) in ${target}`);
@@ -557,10 +533,6 @@ export class FfmpegManager implements Required<FfmpegSource> {
     await capture("/usr/bin/codesign", ["--force", "--sign", "-", bin]);
     return (await capture(bin, ["-hide_banner", "-version"])).code === 0;
   }
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -3,8 +3,8 @@
 import { sniffFormat } from "./platform/image-codec.js";
 import type { PlatformImages } from "./platform/types.js";
 
-export const JPEG_MAX_WIDTH = 1920;
-export const JPEG_QUALITY = 84;
+const JPEG_MAX_WIDTH = 1920;
+const JPEG_QUALITY = 84;
 
 export function imageEncoder(images: PlatformImages) {
   return async (data: Buffer, extension: string): Promise<Buffer | null> => {

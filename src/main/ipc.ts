@@ -7,14 +7,14 @@ import type { EventPayload } from "../shared/bridge-api.js";
 import { API_GROUPS, API_METHODS, EVENT_CHANNEL, UNTRUSTED_SENDER, channelOf, type EventName } from "../shared/ipc.js";
 import type { AppPage, BridgeSender, BridgeTransport, PlatformWindows } from "./platform/types.js";
 
-export type Handler = (...args: any[]) => unknown;
-export type HandlerGroup = Record<string, Handler | unknown>;
+type Handler = (...args: any[]) => unknown;
+type HandlerGroup = Record<string, Handler | unknown>;
 export type HandlerTable = Partial<Record<string, HandlerGroup>>;
 
 /** The catalogue text of a known service error kind, else null (the error passes unchanged). */
-export type ErrorTextFn = (error: unknown, locale: string) => string | null;
+type ErrorTextFn = (error: unknown, locale: string) => string | null;
 
-export const defaultErrorText: ErrorTextFn = apiErrorText;
+const defaultErrorText: ErrorTextFn = apiErrorText;
 
 export class UiBridge {
   private readonly trusted = new Set<number>();

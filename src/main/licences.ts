@@ -5,26 +5,26 @@ import { dirname, join, parse, resolve } from "node:path";
 import { DEFAULT_UPDATE_URL } from "../shared/defaults.js";
 import { appendExternalLog, type ExternalOpener } from "./external.js";
 
-export const LICENSE_KINDS = ["ffmpeg", "ffmpeg-source", "electron", "chromium"] as const;
-export type LicenseKind = (typeof LICENSE_KINDS)[number];
+const LICENSE_KINDS = ["ffmpeg", "ffmpeg-source", "electron", "chromium"] as const;
+type LicenseKind = (typeof LICENSE_KINDS)[number];
 
 export const FFMPEG_SOURCE_URL = `${DEFAULT_UPDATE_URL}third-party/ffmpeg-6.1.1-essentials-src.tar.xz`;
 export const GPL3_URL = "https://www.gnu.org/licenses/gpl-3.0.txt";
 export const FRAME_LICENSE_URL = "https://github.com/electron/electron/blob/main/LICENSE";
-export const ENGINE_LICENSE_URL = "https://source.chromium.org/chromium/chromium/src/+/main:LICENSE";
+const ENGINE_LICENSE_URL = "https://source.chromium.org/chromium/chromium/src/+/main:LICENSE";
 const FRAME_FILE = "LICENSE";
 const ENGINE_FILE = "LICENSES.chromium.html";
 const DEP_FOLDER = "node_modules";
 const FRAME_PACKAGE = ["electron", "dist"];
 
-export type LicenseTarget = { file: string } | { url: string };
+type LicenseTarget = { file: string } | { url: string };
 
-export function isLicenseKind(kind: unknown): kind is LicenseKind {
+function isLicenseKind(kind: unknown): kind is LicenseKind {
   return typeof kind === "string" && (LICENSE_KINDS as readonly string[]).includes(kind);
 }
 
 /** The frame's package file in the dependency folder of the application folder or up to four parents. */
-export function devFile(appPath: string, ...parts: string[]): string | null {
+function devFile(appPath: string, ...parts: string[]): string | null {
   let dir = resolve(appPath);
   const root = parse(dir).root;
   for (let i = 0; i < 5; i++) {
@@ -57,7 +57,7 @@ export function licenseTarget(kind: LicenseKind, packaged: boolean, resourcesPat
   }
 }
 
-export interface LicenseDeps {
+interface LicenseDeps {
   packaged: boolean;
   resourcesPath: string;
   execPath: string;

@@ -10,16 +10,16 @@ export interface NotificationRequest {
   onClick?: () => void;
 }
 
-export interface NotifierDeps {
+interface NotifierDeps {
   enabled(): boolean;
   appFocused(): boolean;
   icon?: string;
   notifications: PlatformNotifications;
 }
 
-export const LIVE_MS = 600_000;
-export const TITLE_MAX = 120;
-export const BODY_MAX = 400;
+const LIVE_MS = 600_000;
+const TITLE_MAX = 120;
+const BODY_MAX = 400;
 
 export class Notifier {
   /** Shown notifications stay reachable until clicked, closed, failed or ten minutes old. */

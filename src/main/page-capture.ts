@@ -14,25 +14,24 @@ import { resolveInRoot } from "../../cli/src/tools/paths.js";
 import { findOnPath, isExecutable } from "./platform/find-program.js";
 import { scaleToJpeg } from "./platform/image-codec.js";
 import { CaptureProxy, portOf } from "./capture-proxy.js";
+import { errorMessage } from "../shared/error-message.js";
 
-export type { CapturePage, PageCaptureRequest, PageCaptureResult } from "./workspace/media/index.js";
-
-export const SIZES = { desktop: { width: 1440, height: 900 }, mobile: { width: 390, height: 844 } } as const;
-export const OUT_WIDTH = { desktop: 1280, mobile: 390 } as const;
+const SIZES = { desktop: { width: 1440, height: 900 }, mobile: { width: 390, height: 844 } } as const;
+const OUT_WIDTH = { desktop: 1280, mobile: 390 } as const;
 export const MOBILE_UA =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1";
-export const NOISE = /ERR_ABORTED|ERR_CACHE_MISS|ERR_BLOCKED_BY_CLIENT/;
-export const MAX_LINES = 30;
+const NOISE = /ERR_ABORTED|ERR_CACHE_MISS|ERR_BLOCKED_BY_CLIENT/;
+const MAX_LINES = 30;
 
 type Viewport = keyof typeof SIZES;
 
 /** The label the model reads before each screenshot. */
-export function shotLabel(viewport: Viewport, screen: number, pages: number, y: number, height: number): string {
+function shotLabel(viewport: Viewport, screen: number, pages: number, y: number, height: number): string {
   return `${viewport} ${SIZES[viewport].width}px, screen ${screen} of ${pages} (y=${y}px of ${height}px)`;
 }
 
 /** The fixed waits of a capture; tests may shorten them, people never need to. */
-export interface CaptureTiming {
+interface CaptureTiming {
   loadMs: number;
   settleMs: number;
   preScrollMs: number;
@@ -41,7 +40,7 @@ export interface CaptureTiming {
   scrollRetryMs: number;
 }
 
-export const TIMING: CaptureTiming = {
+const TIMING: CaptureTiming = {
   loadMs: 20000,
   settleMs: 2000,
   preScrollMs: 150,
@@ -50,7 +49,7 @@ export const TIMING: CaptureTiming = {
   scrollRetryMs: 100,
 };
 
-export interface ChromiumCaptureOptions {
+interface ChromiumCaptureOptions {
   /** The Chromium program; found on PATH when not given. */
   executablePath: string;
   /** How long the shared browser stays open after the last capture. */
@@ -133,7 +132,7 @@ const INSTANT_CSS =
  * Decides whether the page may make one request: files only inside the task folder (links
  * followed), the preview server's own origin, and otherwise public addresses only.
  */
-export class RequestPolicy {
+class RequestPolicy {
   constructor(
     private readonly root: string | null,
     private readonly ownOrigin: string | null,
@@ -322,7 +321,7 @@ export class ChromiumCapture {
         try {
           await page.goto(target, { waitUntil: "load", timeout: this.timing.loadMs });
         } catch (err) {
-          const { description, code } = netError(err instanceof Error ? err.message : String(err));
+          const { description, code } = netError(errorMessage(err));
           if (!/Timeout/i.test(description) && !NOISE.test(description)) {
             add(`[${viewport}] failed to load ${target.slice(0, 200)}: ${description} (${code})`);
           }

@@ -6,13 +6,11 @@ import { apiErrorText, mainT } from "./i18n.js";
 import type { AppPage, AppWindow, Platform } from "./platform/types.js";
 import { loadAppRoute } from "./windows.js";
 import type { QuickAnswer } from "../shared/app-records.js";
-export type { QuickAnswer } from "../shared/app-records.js";
 
 export const WIDTH = 680;
 export const HEIGHT = 460;
-export const QUESTION_MAX = 20_000;
-export const OPEN_IN_APP_MAX = 4_000;
-export const DEFAULT_MODEL = "tindrel-auto";
+const QUESTION_MAX = 20_000;
+const DEFAULT_MODEL = "tindrel-auto";
 
 export const SYSTEM_PROMPT = [
   "You are Tindrel's quick-ask assistant, opened from a shortcut on the person's desktop.",
@@ -25,7 +23,7 @@ export interface QuickClient {
   chat(request: ChatRequest, signal?: AbortSignal): Promise<ChatResult>;
 }
 
-export interface QuickAskDeps {
+interface QuickAskDeps {
   platform: Pick<Platform, "os" | "windows" | "screens">;
   getSettings(): { locale: string; defaultModel: string };
   getClient(): QuickClient | null;

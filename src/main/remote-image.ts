@@ -2,7 +2,7 @@
 // address rules as the agent's web fetch, and handed to the page as a data URL.
 import { fetchImage } from "../../cli/src/web-fetch.js";
 
-export const IMAGE_URL_MAX = 8192;
+const IMAGE_URL_MAX = 8192;
 
 export async function remoteImageDataUrl(url: unknown): Promise<string> {
   if (typeof url !== "string" || url.length > IMAGE_URL_MAX) throw new Error("Not an image address.");

@@ -6,6 +6,7 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import type { SafeStorage } from "./platform/safe-storage.js";
 import { StateFile } from "./state-file.js";
+import { errorMessage } from "../shared/error-message.js";
 
 export class SecretStore {
   readonly file: string;
@@ -177,7 +178,7 @@ export class SecretStore {
       await fs.chmod(tmp, 0o600);
       await fs.rename(tmp, this.file);
     } catch (err) {
-      this.log(`[secrets] could not persist: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`[secrets] could not persist: ${errorMessage(err)}`);
     }
   }
 }

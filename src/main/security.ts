@@ -4,8 +4,8 @@
 import type { ShellView } from "../shared/ipc.js";
 
 export const WEB_PARTITION = "persist:tindrel";
-export const WEB_PERMISSIONS = ["notifications", "clipboard-sanitized-write", "media"] as const;
-export const APP_PERMISSIONS = ["clipboard-sanitized-write"] as const;
+const WEB_PERMISSIONS = ["notifications", "clipboard-sanitized-write", "media"] as const;
+const APP_PERMISSIONS = ["clipboard-sanitized-write"] as const;
 
 export type WebViewName = "chat" | "studio" | "library";
 export const WEB_HOME: Readonly<Record<WebViewName, string>> = Object.freeze({
@@ -18,7 +18,7 @@ export function isWebView(view: unknown): view is WebViewName {
   return view === "chat" || view === "studio" || view === "library";
 }
 
-export type NavigationDecision = "allow" | "external" | "block";
+type NavigationDecision = "allow" | "external" | "block";
 
 function parse(text: unknown): URL | null {
   if (typeof text !== "string") return null;
@@ -79,7 +79,7 @@ export function decideAppNavigation(url: unknown): "external" | "block" {
   return isSafeExternalUrl(url, { allowMailto: false }) ? "external" : "block";
 }
 
-export interface PermissionDetails {
+interface PermissionDetails {
   /** The media types a media request lists ("audio", "video"). */
   mediaTypes?: unknown;
   /** The single media type a permission check names ("audio", "video", "unknown"). */
@@ -110,7 +110,7 @@ export function webUrlFor(webUrl: string, path: string): string {
   return base + (path.startsWith("/") ? path : `/${path}`);
 }
 
-export const WEB_PATH_MAX = 300;
+const WEB_PATH_MAX = 300;
 
 /** The web app address of a path handed in from outside, or null when it is not one. */
 export function resolveWebPath(path: unknown, webUrl: string): string | null {

@@ -7,21 +7,21 @@ import { DEFAULT_API_BASE_URL, DEFAULT_UPDATE_URL, DEFAULT_WEB_URL } from "../sh
 import { LOCALES } from "../shared/locales.js";
 import { secretMayGoTo } from "../shared/loopback.js";
 import { StateFile } from "./state-file.js";
-import type { Blocklist, ComputerUseApprovalMode, Settings, Theme } from "../shared/app-records.js";
-import type { Effort } from "../shared/task-records.js";
+import type { Blocklist, Settings, Theme } from "../shared/app-records.js";
+import { isObject } from "../shared/is-object.js";
 
 
-export type { Blocklist, ComputerUseApprovalMode, Effort, Settings, Theme };
+export type { Settings };
 
-export const THEMES = ["system", "light", "dark"] as const satisfies readonly Theme[];
+const THEMES = ["system", "light", "dark"] as const satisfies readonly Theme[];
 export type ServiceUrlKind = "web" | "api" | "update";
 
-export const DEFAULT_QUICK_ASK_SHORTCUT = "CommandOrControl+Shift+Space";
+const DEFAULT_QUICK_ASK_SHORTCUT = "CommandOrControl+Shift+Space";
 
-export type SettingsKey = keyof Settings;
-export type SettingsPatch = Partial<Settings>;
-export type SettingsOverrides = Partial<Pick<Settings, "webUrl" | "apiBaseUrl" | "updateUrl">>;
-export type SettingsChange = (next: Settings, prev: Settings) => void;
+type SettingsKey = keyof Settings;
+type SettingsPatch = Partial<Settings>;
+type SettingsOverrides = Partial<Pick<Settings, "webUrl" | "apiBaseUrl" | "updateUrl">>;
+type SettingsChange = (next: Settings, prev: Settings) => void;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -100,18 +100,14 @@ export function normalizeServiceUrl(raw: unknown, kind: ServiceUrlKind): string 
 
 // ---- accelerators ----
 
-export { MODIFIERS, NAMED_KEYS, isSaneAccelerator } from "../shared/accelerators.js";
+export { isSaneAccelerator } from "../shared/accelerators.js";
 
 // ---- block list ----
 
 const BLOCKLIST_FIELDS = ["processNames", "titlePatterns", "domains"] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function validateBlocklist(value: unknown, bad: (reason: string) => Error): Blocklist {
-  if (!isRecord(value)) throw bad("expected { processNames, titlePatterns, domains }.");
+  if (!isObject(value)) throw bad("expected { processNames, titlePatterns, domains }.");
   for (const field of Object.keys(value)) {
     if (!(BLOCKLIST_FIELDS as readonly string[]).includes(field)) throw bad(`unknown field ${field}.`);
   }
@@ -201,7 +197,7 @@ function validateValue(key: SettingsKey, value: unknown): unknown {
 }
 
 export function validatePatch(patch: unknown): SettingsPatch {
-  if (!isRecord(patch)) throw new SettingsError("Settings patch must be an object.");
+  if (!isObject(patch)) throw new SettingsError("Settings patch must be an object.");
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(patch)) {
     if (!(SETTING_KEYS as readonly string[]).includes(key)) throw new SettingsError(`Unknown setting "${key}".`);
@@ -213,7 +209,7 @@ export function validatePatch(patch: unknown): SettingsPatch {
 /** Lays the valid values of a stored record over the defaults; bad values and unknown keys are dropped. */
 export function mergeStored(defaults: Settings, stored: unknown): Settings {
   const out = structuredClone(defaults);
-  if (!isRecord(stored)) return out;
+  if (!isObject(stored)) return out;
   for (const key of SETTING_KEYS) {
     if (!Object.prototype.hasOwnProperty.call(stored, key)) continue;
     try {
@@ -227,7 +223,7 @@ export function mergeStored(defaults: Settings, stored: unknown): Settings {
 
 // ---- the store ----
 
-export interface SettingsStoreOptions {
+interface SettingsStoreOptions {
   log?: (line: string) => void;
 }
 

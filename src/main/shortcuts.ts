@@ -2,8 +2,9 @@
 // each other's keys. A system binding always runs the handler its entry holds at the time.
 import { acceleratorKeys } from "../shared/accelerators.js";
 import type { PlatformShortcuts } from "./platform/types.js";
+import { errorMessage } from "../shared/error-message.js";
 
-export interface RegisterResult {
+interface RegisterResult {
   ok: boolean;
   error?: string;
 }
@@ -11,10 +12,6 @@ export interface RegisterResult {
 interface Entry {
   accelerator: string;
   handler: () => void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class ShortcutRegistry {
@@ -81,7 +78,7 @@ export class ShortcutRegistry {
     try {
       ok = this.bind(accelerator, id);
     } catch (err) {
-      error = `${accelerator} is not a valid shortcut (${messageOf(err)}).`;
+      error = `${accelerator} is not a valid shortcut (${errorMessage(err)}).`;
     }
     if (ok) {
       this.entries.set(id, entry);

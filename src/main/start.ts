@@ -18,7 +18,7 @@ import { onAppEvents, shutdownOnce } from "./start/shutdown.js";
 import { startTray, startWindows, wireWindows } from "./start/windows.js";
 import { startWorkspace } from "./start/workspace.js";
 
-export type { RunOptions, RunningApp } from "./start/context.js";
+export type { RunningApp } from "./start/context.js";
 export { PROTOCOL } from "./start/module.js";
 export { NOT_A_WEB_PATH, openInAppUrl } from "./start/shell.js";
 

@@ -3,10 +3,11 @@
 // as "<name>.corrupt" and the feature starts empty. A file that cannot be read right now (a locked
 // keyring, a permission, a busy disk) is left untouched, and nothing is saved over it until it reads.
 import * as fs from "node:fs";
+import { errorMessage } from "../shared/error-message.js";
 
-export type StateRead<T> = { kind: "ok"; value: T } | { kind: "missing" } | { kind: "unreadable"; error: unknown };
+type StateRead<T> = { kind: "ok"; value: T } | { kind: "missing" } | { kind: "unreadable"; error: unknown };
 
-export interface StateFileRules<T> {
+interface StateFileRules<T> {
   file: string;
   /** What the file holds, as the start of a sentence: "Settings", "The MCP servers". */
   what: string;
@@ -37,7 +38,7 @@ export class StateFile<T> {
 
   /** Why nothing may be saved over the file now, or null. */
   get unreadable(): string | null {
-    return this.blocked ? reasonOf(this.blocked.error) : null;
+    return this.blocked ? errorMessage(this.blocked.error) : null;
   }
 
   /** Reads the file; `read` answers its text (by default its UTF-8 content). */
@@ -93,7 +94,7 @@ export class StateFile<T> {
       return { kind: "missing" };
     }
     if (!this.blocked) {
-      this.rules.log(`[${this.rules.tag}] could not read ${this.file}, left untouched and not saved over: ${reasonOf(err)}`);
+      this.rules.log(`[${this.rules.tag}] could not read ${this.file}, left untouched and not saved over: ${errorMessage(err)}`);
     }
     this.blocked = { error: err };
     return { kind: "unreadable", error: err };
@@ -133,6 +134,3 @@ export class StateFile<T> {
 }
 
 const MAX_ASIDE = 100;
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -11,7 +11,7 @@ export interface TrayActions {
   quit(): void;
 }
 
-export function trayMenu(actions: TrayActions, locale: string, quickAccel: string): MenuItem[] {
+function trayMenu(actions: TrayActions, locale: string, quickAccel: string): MenuItem[] {
   const t = mainStrings(locale).tray;
   return [
     { label: t.open, click: () => actions.open() },

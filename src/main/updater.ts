@@ -4,15 +4,16 @@
 import type { PlatformUpdates, UpdateFacilityLogger } from "./platform/types.js";
 import { UPDATE_REASONS } from "../shared/update-reasons.js";
 import type { UpdateStatus } from "../shared/app-records.js";
+import { errorMessage } from "../shared/error-message.js";
 
 export type { UpdateStatus };
 
 export const FIRST_CHECK_MS = 10_000;
 export const EVERY_MS = 21_600_000;
-export const NO_DOWNLOAD = "No update has been downloaded yet.";
-export const UNREACHABLE = "Couldn't reach the update server. Tindrel will try again later.";
+const NO_DOWNLOAD = "No update has been downloaded yet.";
+const UNREACHABLE = "Couldn't reach the update server. Tindrel will try again later.";
 
-export interface UpdaterConfig {
+interface UpdaterConfig {
   autoUpdate: boolean;
   updateUrl: string;
 }
@@ -40,7 +41,7 @@ const systemTimers: Timers = {
   },
 };
 
-export interface UpdaterDeps {
+interface UpdaterDeps {
   isPackaged: boolean;
   envDisabled: boolean;
   getConfig(): UpdaterConfig;
@@ -50,11 +51,6 @@ export interface UpdaterDeps {
   loadFacility(): PlatformUpdates;
   timers?: Timers;
   log?: (line: string) => void;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === "string" ? err : String(err);
 }
 
 /** Whether an error names a file other than the feed's own channel file (a release's download). */
@@ -76,7 +72,7 @@ function namesOtherFile(message: string): boolean {
  * "no release yet"; a missing download is an error like any other.
  */
 export function statusForError(err: unknown, during: "check" | "download" = "check"): UpdateStatus {
-  const message = messageOf(err);
+  const message = errorMessage(err);
   const feedMissing = /Cannot find.*latest.*\.yml/is.test(message) || (/(^|\D)404(\D|$)/.test(message) && !namesOtherFile(message));
   if (during === "check" && feedMissing) return { state: "not-available" };
   if (/ENOTFOUND|ECONNREFUSED|ETIMEDOUT|ECONNRESET|net::ERR_/i.test(message)) return { state: "error", message: UNREACHABLE };
@@ -126,7 +122,7 @@ export class Updater {
     try {
       this.deps.onStatus(status);
     } catch (err) {
-      this.log(`[updater] status could not be sent: ${messageOf(err)}`);
+      this.log(`[updater] status could not be sent: ${errorMessage(err)}`);
     }
   }
 
@@ -136,8 +132,8 @@ export class Updater {
     const logger: UpdateFacilityLogger = {
       info: () => {},
       debug: () => {},
-      warn: (m) => this.log(`[updater] ${messageOf(m)}`),
-      error: (m) => this.log(`[updater] ${messageOf(m)}`),
+      warn: (m) => this.log(`[updater] ${errorMessage(m)}`),
+      error: (m) => this.log(`[updater] ${errorMessage(m)}`),
     };
     f.configure?.({ autoDownload: true, autoInstallOnAppQuit: true, allowPrerelease: false, logger });
     f.on("checking-for-update", () => this.set({ state: "checking" }));
@@ -180,7 +176,7 @@ export class Updater {
       this.timers.push(this.clock.setTimeout(() => void this.check(), FIRST_CHECK_MS));
       this.timers.push(this.clock.setInterval(() => void this.check(), EVERY_MS));
     } catch (err) {
-      this.set({ state: "error", message: `Updater unavailable: ${messageOf(err)}` });
+      this.set({ state: "error", message: `Updater unavailable: ${errorMessage(err)}` });
     }
   }
 
@@ -207,7 +203,7 @@ export class Updater {
     try {
       await this.deps.beforeInstall();
     } catch (err) {
-      this.log(`[updater] beforeInstall failed: ${messageOf(err)}`);
+      this.log(`[updater] beforeInstall failed: ${errorMessage(err)}`);
     }
     this.facility.quitAndInstall(true, true);
   }

@@ -6,7 +6,7 @@ import type { WebContents, WebFrame } from "./platform/types.js";
 import { isWebAppUrl, resolveWebPath, viewForWebUrl, type WebViewName } from "./security.js";
 import type { WebViews } from "./webviews.js";
 
-export interface WebBridgeDeps {
+interface WebBridgeDeps {
   views: Pick<WebViews, "owns" | "visible" | "setMessageHandler">;
   getWebUrl(): string;
   notify(request: NotificationRequest): boolean;
@@ -15,13 +15,13 @@ export interface WebBridgeDeps {
 }
 
 /** The sending web view's name, or null when the message does not qualify. */
-export function fromWebView(views: Pick<WebViews, "owns">, contents: WebContents, frame: WebFrame, webUrl: string): WebViewName | null {
+function fromWebView(views: Pick<WebViews, "owns">, contents: WebContents, frame: WebFrame, webUrl: string): WebViewName | null {
   const view = views.owns(contents);
   if (view === null || !frame.mainFrame) return null;
   return isWebAppUrl(frame.url, webUrl) ? view : null;
 }
 
-export function handleWebNotify(deps: WebBridgeDeps, view: WebViewName, payload: unknown): void {
+function handleWebNotify(deps: WebBridgeDeps, view: WebViewName, payload: unknown): void {
   if (payload === null || typeof payload !== "object") return;
   const p = payload as Record<string, unknown>;
   if (typeof p.title !== "string" || p.title.trim() === "") return;

@@ -20,15 +20,15 @@ import {
 import { webTabName, type ShellView, type WebTab } from "../shared/ipc.js";
 
 export const HANDOFF_RETRY_MS = 300_000;
-export const TITLE_BAR_HEIGHT = 44;
-export const CRASH_RELOAD_MS = 1_000;
+const TITLE_BAR_HEIGHT = 44;
+const CRASH_RELOAD_MS = 1_000;
 /** The engine's code for a load the page itself stopped. */
 const ABORTED = -3;
 
 export type NavAction = "back" | "forward" | "reload" | "home";
 export const NAV_ACTIONS: readonly NavAction[] = ["back", "forward", "reload", "home"];
 
-export interface WebHandoff {
+interface WebHandoff {
   url: string;
   token: string;
 }
@@ -52,7 +52,7 @@ export interface WebViewsDeps {
   setTimer?: (fn: () => void, ms: number) => void;
 }
 
-export interface OfflinePageOptions {
+interface OfflinePageOptions {
   retryUrl: string;
   locale: string;
   detail?: string;

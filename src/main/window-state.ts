@@ -4,6 +4,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { isShellView, type ShellView } from "../shared/ipc.js";
 import type { Rect } from "./platform/types.js";
+import { isObject } from "../shared/is-object.js";
+import { errorMessage } from "../shared/error-message.js";
 
 export interface WindowState {
   bounds?: Rect;
@@ -12,15 +14,15 @@ export interface WindowState {
   lastView: ShellView;
 }
 
-export const DEFAULT_SIZE = { width: 1280, height: 820 } as const;
+const DEFAULT_SIZE = { width: 1280, height: 820 } as const;
 export const MIN_SIZE = { width: 760, height: 520 } as const;
 /** Less than this much of the window on any display counts as off-screen. */
-export const MIN_VISIBLE_AREA = 6000;
+const MIN_VISIBLE_AREA = 6000;
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 export function parseWindowState(raw?: unknown): WindowState {
-  const v = (raw !== null && typeof raw === "object" && !Array.isArray(raw) ? raw : {}) as Record<string, unknown>;
+  const v = isObject(raw) ? raw : {};
   const state: WindowState = { maximized: v.maximized === true, lastView: isShellView(v.lastView) ? v.lastView : "chat" };
   const b = v.bounds as Record<string, unknown> | null | undefined;
   if (b && typeof b === "object" && finite(b.x) && finite(b.y) && finite(b.width) && finite(b.height) && b.width > 0 && b.height > 0) {
@@ -45,11 +47,11 @@ export function saveWindowState(file: string, state: WindowState, log: (...args:
     fs.writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
     fs.renameSync(tmp, file);
   } catch (err) {
-    log("[window-state] save failed:", err instanceof Error ? err.message : String(err));
+    log("[window-state] save failed:", errorMessage(err));
   }
 }
 
-export interface DisplayArea {
+interface DisplayArea {
   id: number;
   workArea: Rect;
 }

@@ -10,11 +10,11 @@ export interface ThemeColors {
   symbols: string;
 }
 
-export const DARK_COLORS: ThemeColors = { background: "#050608", titleBar: "#08090c", symbols: "#e6e6e3" };
-export const LIGHT_COLORS: ThemeColors = { background: "#f7f6f3", titleBar: "#f0eee9", symbols: "#1d1e22" };
-export const TRAFFIC_LIGHTS = { x: 16, y: 14 } as const;
-export const OVERLAY_HEIGHT = 43;
-export const SAVE_DELAY_MS = 500;
+const DARK_COLORS: ThemeColors = { background: "#050608", titleBar: "#08090c", symbols: "#e6e6e3" };
+const LIGHT_COLORS: ThemeColors = { background: "#f7f6f3", titleBar: "#f0eee9", symbols: "#1d1e22" };
+const TRAFFIC_LIGHTS = { x: 16, y: 14 } as const;
+const OVERLAY_HEIGHT = 43;
+const SAVE_DELAY_MS = 500;
 
 export function themeColors(dark: boolean): ThemeColors {
   return dark ? DARK_COLORS : LIGHT_COLORS;

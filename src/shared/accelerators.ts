@@ -1,7 +1,7 @@
 // Key combinations in the frame's accelerator form ("CommandOrControl+Shift+Space"): which ones a
 // setting may hold, and whether a key press in the page is one of them.
 
-export const MODIFIERS = [
+const MODIFIERS = [
   "command",
   "cmd",
   "control",
@@ -16,7 +16,7 @@ export const MODIFIERS = [
   "meta",
 ] as const;
 
-export const NAMED_KEYS = [
+const NAMED_KEYS = [
   "plus",
   "space",
   "tab",

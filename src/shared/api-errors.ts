@@ -12,12 +12,12 @@ export const API_ERROR_KINDS = [
   "server",
 ] as const;
 
-export type ApiErrorKind = (typeof API_ERROR_KINDS)[number];
+type ApiErrorKind = (typeof API_ERROR_KINDS)[number];
 
 /** Codes the engine's client gives to failures that never got an answer. */
-export const NETWORK_CODES: ReadonlySet<string> = new Set(["network", "timeout", "stream_unavailable"]);
+const NETWORK_CODES: ReadonlySet<string> = new Set(["network", "timeout", "stream_unavailable"]);
 
-export const MODEL_CODES: ReadonlySet<string> = new Set([
+const MODEL_CODES: ReadonlySet<string> = new Set([
   "model_not_found",
   "model_unavailable",
   "model_maintenance",

@@ -3,7 +3,7 @@
 import type { Effort } from "./task-records.js";
 
 export type Theme = "system" | "light" | "dark";
-export type ComputerUseApprovalMode = "sensitive" | "every_action";
+type ComputerUseApprovalMode = "sensitive" | "every_action";
 
 /** Process names, window-title patterns and domains computer use must never touch. */
 export interface Blocklist {

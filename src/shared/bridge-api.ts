@@ -78,7 +78,7 @@ import type {
 } from "./task-records.js";
 
 /** The operations by group; every one answers a promise. */
-export interface BridgeApi {
+interface BridgeApi {
   app: {
     info(): Promise<AppInfo>;
     openExternal(url: string): Promise<void>;
@@ -247,7 +247,7 @@ export interface BridgeApi {
 }
 
 /** What the events with a known payload carry; the others carry what their sender says. */
-export interface BridgeEventPayloads {
+interface BridgeEventPayloads {
   "task:updated": TaskInfo;
   "task:message": { taskId: string; message: TranscriptMessage };
   "task:message-update": { taskId: string; message: TranscriptMessage };
@@ -297,7 +297,7 @@ export interface TindrelBridge extends BridgeApi {
 type MaybePromise<T> = T | Promise<T>;
 
 /** The core's side of one operation: the same arguments (or wider), the answer or a promise of it. */
-export type OperationHandler<F> = F extends (...args: infer A) => Promise<infer R> ? (...args: A) => MaybePromise<R> : never;
+type OperationHandler<F> = F extends (...args: infer A) => Promise<infer R> ? (...args: A) => MaybePromise<R> : never;
 export type GroupHandlers<G extends keyof BridgeApi> = { [O in keyof BridgeApi[G]]: OperationHandler<BridgeApi[G][O]> };
 /** The core's handler table, one handler per operation. */
 export type ApiHandlers = { [G in keyof BridgeApi]: GroupHandlers<G> };

@@ -5,7 +5,7 @@ const REMOVED = new Set(["GITHUB_TOKEN", "GH_TOKEN", "TINDREL_API_KEY", "TINDREL
 const TINDREL_CREDENTIAL = /^TINDREL_.*(KEY|TOKEN|SECRET|PASSWORD)$/;
 
 /** True for a variable name that must not be passed to a child (names compared in upper case, as Windows does). */
-export function isSecretVariable(name: string): boolean {
+function isSecretVariable(name: string): boolean {
   const upper = name.toUpperCase();
   return REMOVED.has(upper) || TINDREL_CREDENTIAL.test(upper);
 }

@@ -98,7 +98,7 @@ export interface Verdict {
   blocked: BlockCategory[];
 }
 
-export type LogKind =
+type LogKind =
   | "session_start"
   | "screenshot"
   | "model"

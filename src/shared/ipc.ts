@@ -1,7 +1,7 @@
 // The one table of bridge operations and pushed events, read by the core and by the page-side bridge.
 // Both sides derive every channel name from it; nothing else may invent one.
 
-export const COMPUTER_USE_IPC_METHODS = [
+const COMPUTER_USE_IPC_METHODS = [
   "status",
   "permissions",
   "requestPermission",
@@ -78,7 +78,7 @@ export const API_METHODS = {
   mcp: ["list", "add", "update", "remove", "setEnabled", "test", "setPolicy"],
 } as const;
 
-export type ApiMethods = typeof API_METHODS;
+type ApiMethods = typeof API_METHODS;
 export type ApiGroup = keyof ApiMethods;
 export type ApiOperation<G extends ApiGroup> = ApiMethods[G][number];
 
@@ -195,7 +195,6 @@ export const TEAM_ROLES = [
   "computer",
   "general",
 ] as const;
-export type TeamRole = (typeof TEAM_ROLES)[number];
 
 export const TEAM_PREFERENCES = ["auto", "team", "single"] as const;
 export type TeamPreference = (typeof TEAM_PREFERENCES)[number];

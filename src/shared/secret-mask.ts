@@ -4,9 +4,9 @@
 // keeps only its ends.
 import { API_KEY_PREFIX } from "./defaults.js";
 
-export const MASK = "***";
+const MASK = "***";
 /** Values shorter than this are not treated as secrets: masking them would garble every message. */
-export const MIN_SECRET_LENGTH = 3;
+const MIN_SECRET_LENGTH = 3;
 
 /** Base64 text of a piece of a longer text encodes a value at one of three offsets: the characters that depend on the value alone. */
 function base64Forms(value: string): string[] {
@@ -73,7 +73,7 @@ export function maskUrlCredentials(text: string): string {
   return text.replace(/(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/@'"]+@/gi, "$1");
 }
 
-export const NO_KEY_SHOWN = "(none)";
+const NO_KEY_SHOWN = "(none)";
 
 /** A key as shown to the person: never more than its first and last four characters. */
 export function maskKey(key: string | null | undefined): string {

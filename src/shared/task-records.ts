@@ -41,7 +41,7 @@ export interface PullRecord {
   createdAt?: string;
 }
 
-export interface TaskContext {
+interface TaskContext {
   tokens: number;
   window: number | null;
   measured: boolean;
@@ -78,7 +78,7 @@ export interface TaskInfo {
   pr?: PullRecord | null;
 }
 
-export type MessageKind =
+type MessageKind =
   | "user"
   | "assistant"
   | "notice"
@@ -177,7 +177,7 @@ export interface FileContent {
 
 export type GitFileStatus = "modified" | "added" | "deleted" | "renamed" | "conflicted" | "untracked";
 
-export interface GitStatusFile {
+interface GitStatusFile {
   rel: string;
   status: GitFileStatus;
   staged: boolean;
@@ -191,7 +191,7 @@ export interface GitStatus {
   files: GitStatusFile[];
 }
 
-export type ApprovalAction = "allow" | "always" | "deny";
+type ApprovalAction = "allow" | "always" | "deny";
 
 export interface ApprovalResponse {
   action: ApprovalAction;
@@ -350,7 +350,7 @@ export type PauseReason = "user" | "budget" | "blocked" | "credits" | "restart";
 export type StepStatus = "queued" | "running" | "waiting" | "merging" | "done" | "failed" | "paused" | "skipped";
 export type BudgetState = "ok" | "warn" | "over";
 
-export interface StepEstimateRecord {
+interface StepEstimateRecord {
   credits: { low: number; high: number } | null;
   tokens: number;
   minutes: number;
@@ -386,7 +386,7 @@ export interface TeamStep {
   origin: "planner" | "user";
 }
 
-export interface PlannerState {
+interface PlannerState {
   model: string;
   credits: number;
   fallback: boolean;

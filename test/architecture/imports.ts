@@ -5,7 +5,7 @@ import path from "node:path";
 export const ROOT = path.resolve(import.meta.dirname, "../..");
 const SOURCES = ["src", "cli", "computer-use"];
 
-export type Layer = "shared" | "engine" | "dev-host" | "computer-use" | "workspace" | "shell" | "platform" | "bridge" | "renderer";
+type Layer = "shared" | "engine" | "dev-host" | "computer-use" | "workspace" | "shell" | "platform" | "bridge" | "renderer";
 
 export function layerOf(rel: string): Layer | null {
   if (rel.startsWith("src/shared/")) return "shared";
@@ -44,7 +44,7 @@ function walk(dir: string, out: string[]): void {
 
 const IMPORT = /(?:^|\n)\s*(?:import|export)\s+(type\s+)?(?:[^'"]*?\s+from\s+)?["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 
-export interface Edge {
+interface Edge {
   from: string;
   to: string;
   typeOnly: boolean;

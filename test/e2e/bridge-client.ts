@@ -2,7 +2,7 @@
 import { request } from "node:http";
 import WebSocket from "ws";
 
-export interface Result {
+interface Result {
   ok: boolean;
   value?: unknown;
   error?: string;

@@ -24,7 +24,7 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-export interface StartOptions {
+interface StartOptions {
   entry?: string;
   env?: Record<string, string>;
   /** Do not wait for the ready line (start-up failures). */
@@ -35,7 +35,7 @@ export interface StartOptions {
   prepare?: (dir: string, dataDir: string) => void;
 }
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const found = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).stdout.trim();
   if (!found) throw new Error("chromium is not on PATH (apt-get install -y chromium)");
   return found;

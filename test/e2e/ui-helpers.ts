@@ -11,7 +11,7 @@ import { launchBrowser, startHost, type HostProcess } from "./harness.js";
 
 export const TEST_KEY = "tdl_e2e_0123456789abcdef";
 
-export interface UiOptions {
+interface UiOptions {
   viewport: { width: number; height: number };
   /** The test id the page shows once it is drawn. */
   ready: "title-bar" | "sign-in";

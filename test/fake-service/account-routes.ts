@@ -25,7 +25,7 @@ export const FAKE_ACCOUNT = {
   plans_url: "https://tindrel.com/pricing",
 };
 
-export const FAKE_PLANS = {
+const FAKE_PLANS = {
   plans: [
     { slug: "free", nameEn: "Free", priceCents: 0, currency: "usd", interval: "month", purchasable: true },
     { slug: "pro", nameEn: "Pro", priceCents: 2000, currency: "usd", interval: "month", highlighted: true },
@@ -34,7 +34,7 @@ export const FAKE_PLANS = {
 };
 
 /** The bearer key of a request, or null. */
-export function bearerOf(req: FakeRequest): string | null {
+function bearerOf(req: FakeRequest): string | null {
   const h = req.headers.authorization;
   const m = typeof h === "string" ? /^Bearer (.+)$/.exec(h) : null;
   return m ? (m[1] as string) : null;
@@ -48,7 +48,6 @@ export const pollSlowDown = (interval?: number): Reply =>
   json(interval === undefined ? { error: "slow_down" } : { error: "slow_down", interval }, { status: 400 });
 export const pollApproved = (apiKey: string = FAKE_DEVICE_KEY): Reply => json({ status: "approved", api_key: apiKey });
 export const pollExpired = (): Reply => json({ error: "expired_token" }, { status: 400 });
-export const pollDenied = (): Reply => json({ error: "access_denied" }, { status: 400 });
 
 /** A device start answer on the service's own origin. */
 export function deviceStartBody(url: string, extra: Record<string, unknown> = {}): Record<string, unknown> {

@@ -5,7 +5,7 @@ import { completionBody, type TurnDescription } from "./chat.js";
 import { json, type Reply } from "./replies.js";
 import type { RouteModule } from "./server.js";
 
-export const CU_MODELS = [
+const CU_MODELS = [
   {
     id: "tindrel-auto",
     object: "model",

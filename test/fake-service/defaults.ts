@@ -50,7 +50,7 @@ export const DEFAULT_MODELS = [
   },
 ];
 
-export const DEFAULT_REPLY_TEXT = "Hello from the fake Tindrel service.";
+const DEFAULT_REPLY_TEXT = "Hello from the fake Tindrel service.";
 
 /** A 1×1 transparent PNG. */
 export const TINY_PNG_BASE64 =
@@ -60,7 +60,7 @@ export const TINY_PNG_BASE64 =
 export const FAKE_VIDEO_BYTES = Buffer.from("fake mp4 bytes\u0000\u0001\u0002", "latin1");
 export const FAKE_LIBRARY_BYTES = Buffer.from("fake library file\n", "utf8");
 
-export const DEFAULT_LIBRARY = [
+const DEFAULT_LIBRARY = [
   {
     id: "lib_1",
     kind: "image",

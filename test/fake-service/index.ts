@@ -4,16 +4,8 @@ import { startServer, type FakeService, type StartOptions } from "./server.js";
 
 export * from "./replies.js";
 export * from "./chat.js";
-export { API_PREFIX, absPath } from "./server.js";
-export type { FakeRequest, FakeService, Handler, RouteModule, StartOptions } from "./server.js";
-export {
-  DEFAULT_MODELS,
-  DEFAULT_REPLY_TEXT,
-  DEFAULT_LIBRARY,
-  TINY_PNG_BASE64,
-  FAKE_VIDEO_BYTES,
-  FAKE_LIBRARY_BYTES,
-} from "./defaults.js";
+export type { FakeRequest, FakeService, StartOptions } from "./server.js";
+export { DEFAULT_MODELS, TINY_PNG_BASE64, FAKE_VIDEO_BYTES, FAKE_LIBRARY_BYTES } from "./defaults.js";
 
 /** Starts the fake service on 127.0.0.1 with a free port; close it in afterEach/afterAll. */
 export function startFakeService(opts: StartOptions = {}): Promise<FakeService> {

@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo, Socket } from "node:net";
 import { isReply, json, type Reply } from "./replies.js";
 
-export const API_PREFIX = "/api/v1";
+const API_PREFIX = "/api/v1";
 
 export interface FakeRequest {
   method: string;
@@ -30,7 +30,7 @@ export interface FakeRequest {
 }
 
 /** A route's handler: a Reply, or any other value (sent as 200 JSON), possibly asynchronous. */
-export type Handler = (req: FakeRequest, service: FakeService) => unknown;
+type Handler = (req: FakeRequest, service: FakeService) => unknown;
 
 /** A module of routes, handed to startFakeService or installed later with `use`. */
 export type RouteModule = (service: FakeService) => void;
@@ -63,7 +63,7 @@ interface Route {
   handler: Handler;
 }
 
-export function absPath(path: string): string {
+function absPath(path: string): string {
   return path.startsWith("/") ? path : `${API_PREFIX}/${path}`;
 }
 

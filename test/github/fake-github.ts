@@ -7,7 +7,7 @@ import { json, raw } from "../fake-service/replies.js";
 
 export const API_PATH = "/gh-api";
 
-export interface FakePull {
+interface FakePull {
   number: number;
   title: string;
   body: string;

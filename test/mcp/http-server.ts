@@ -4,14 +4,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   path: string;
   headers: IncomingMessage["headers"];
   body: any;
 }
 
-export interface FixtureOptions {
+interface FixtureOptions {
   /** The endpoint event's data on /sse; none sends no endpoint event. */
   endpoint?: string[];
   /** Status and body of every POST to /mcp when set. */

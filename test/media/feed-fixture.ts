@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 
-export interface TarEntry {
+interface TarEntry {
   name: string;
   data?: string | Buffer;
   /** "0" file (default), "5" folder, "2" link. */

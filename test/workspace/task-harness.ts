@@ -10,7 +10,7 @@ import { teamFor } from "../../src/main/workspace/team/team.js";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
 import { tempDir } from "./git-fixture.js";
 
-export interface Recorded {
+interface Recorded {
   event: string;
   payload: any;
   /** performance.now() when the event was pushed. */

@@ -7,7 +7,7 @@ import type { TeamManager } from "../../src/main/workspace/team/team.js";
 import type { TeamState } from "../../src/main/workspace/team/team-types.js";
 import type { Harness } from "./task-harness.js";
 
-export type Turn = Parameters<typeof sse>[0] | ReturnType<typeof sse> | ((n: number) => unknown);
+type Turn = Parameters<typeof sse>[0] | ReturnType<typeof sse> | ((n: number) => unknown);
 
 export interface TeamScript {
   /** The plan the planner submits; null makes it answer without a plan. */

@@ -8,17 +8,18 @@ import { VERSION } from "../api.js";
 import type { McpServerConfig, McpTransport } from "../config.js";
 import type { ToolResult } from "../types.js";
 import { readSse } from "./sse.js";
+import { isObject } from "../../../src/shared/is-object.js";
 
-export type { McpServerConfig, McpTransport } from "../config.js";
+export type { McpServerConfig } from "../config.js";
 
-export const MCP_PROTOCOL_VERSION = "2025-06-18";
-export const INIT_TIMEOUT_MS = 30_000;
-export const CALL_TIMEOUT_MS = 120_000;
-export const MAX_OUTPUT = 30_000;
+const MCP_PROTOCOL_VERSION = "2025-06-18";
+const INIT_TIMEOUT_MS = 30_000;
+const CALL_TIMEOUT_MS = 120_000;
+const MAX_OUTPUT = 30_000;
 
-export const CUT_MARK = "\n… [cut]";
-export const NO_OUTPUT = "(no output)";
-export const NOT_SUPPORTED = "Not supported by tindrel-cli";
+const CUT_MARK = "\n… [cut]";
+const NO_OUTPUT = "(no output)";
+const NOT_SUPPORTED = "Not supported by tindrel-cli";
 export const CLOSED_TEXT = "the connection was closed";
 const MAX_PAGES = 20;
 const STDERR_KEEP = 4_000;
@@ -42,7 +43,7 @@ export interface McpClient {
   close(): void;
 }
 
-export type FetchFn = typeof fetch;
+type FetchFn = typeof fetch;
 
 type Json = Record<string, unknown>;
 
@@ -50,10 +51,6 @@ interface Waiting {
   resolve(result: unknown): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function isObject(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function asError(value: unknown): Error {
@@ -111,7 +108,7 @@ export function checkMcpUrl(raw: string): URL {
 }
 
 /** The error of a failed answer, quoting the start of its body with the entry's secrets masked before it is cut. */
-export async function httpError(answer: Response, secrets: readonly string[] = []): Promise<Error> {
+async function httpError(answer: Response, secrets: readonly string[] = []): Promise<Error> {
   let text = `HTTP ${answer.status}`;
   if (answer.status === 401 || answer.status === 403) text += " (check the server's headers or token)";
   let body = "";
@@ -303,7 +300,7 @@ export abstract class McpClientBase implements McpClient {
 }
 
 /** A local program spoken to over its standard input and output. */
-export class McpServer extends McpClientBase {
+class McpServer extends McpClientBase {
   private readonly config: McpServerConfig;
   child: ChildProcess | null = null;
   private buffer = "";

@@ -1,6 +1,6 @@
 // A reader of text/event-stream bodies, shared by both HTTP transports of the MCP client.
 
-export type SseEventHandler = (event: string, data: string) => void;
+type SseEventHandler = (event: string, data: string) => void;
 
 /** Reads the body to its end, calling `onEvent` with each event's name and data. */
 export async function readSse(

@@ -3,6 +3,8 @@
 import { maskValues } from "../../../src/shared/secret-mask.js";
 import type { ExtraTool, ToolResult } from "../types.js";
 import { createMcpClient, maskTools, mcpConfigUsable, mcpSecretValues, type McpClient, type McpServerConfig, type McpToolInfo } from "./client.js";
+import { isObject } from "../../../src/shared/is-object.js";
+import { errorMessage } from "../../../src/shared/error-message.js";
 
 const MAX_NAME = 64;
 const MAX_DESCRIPTION = 1024;
@@ -22,7 +24,7 @@ export function mcpExtraTool(
   const about = typeof tool.description === "string" && tool.description !== "" ? tool.description : tool.name;
   const schema = tool.inputSchema;
   const parameters =
-    typeof schema === "object" && schema !== null && !Array.isArray(schema) ? schema : { type: "object", properties: {} };
+    isObject(schema) ? schema : { type: "object", properties: {} };
   return {
     spec: {
       type: "function",
@@ -37,19 +39,19 @@ export function mcpExtraTool(
   };
 }
 
-export interface McpServerSummary {
+interface McpServerSummary {
   name: string;
   tools: number;
   error?: string;
 }
 
-export interface McpConnection {
+interface McpConnection {
   tools: Map<string, ExtraTool>;
   servers: McpServerSummary[];
   close(): Promise<void>;
 }
 
-export type CreateClient = (name: string, config: McpServerConfig) => McpClient;
+type CreateClient = (name: string, config: McpServerConfig) => McpClient;
 
 /** Starts every usable, enabled entry at once; a server that fails is listed with its error. */
 export async function connectMcp(
@@ -76,7 +78,7 @@ export async function connectMcp(
             const result = await live.callTool(tool, args);
             return { ...result, output: maskValues(result.output, secrets) };
           } catch (err) {
-            throw new Error(maskValues(err instanceof Error ? err.message : String(err), secrets));
+            throw new Error(maskValues(errorMessage(err), secrets));
           }
         };
         for (const tool of listed) {
@@ -89,7 +91,7 @@ export async function connectMcp(
         } catch {
           // the failure that matters is the one reported
         }
-        servers.push({ name, tools: 0, error: maskValues(err instanceof Error ? err.message : String(err), mcpSecretValues(config)) });
+        servers.push({ name, tools: 0, error: maskValues(errorMessage(err), mcpSecretValues(config)) });
       }
     }),
   );

@@ -6,8 +6,10 @@ import type { AgentClient, ApiModel } from "../types.js";
 import { messageText } from "../types.js";
 import { collectDiff, type ReviewDiff } from "./diff.js";
 import type { CouncilEstimate, CouncilResult, Finding, ReviewVerdict as Verdict, Severity } from "../../../src/shared/task-records.js";
+import { isObject } from "../../../src/shared/is-object.js";
+import { errorMessage } from "../../../src/shared/error-message.js";
 
-export { collectDiff, MAX_DIFF_CHARS, MAX_UNTRACKED_BYTES, type ReviewDiff } from "./diff.js";
+export { collectDiff } from "./diff.js";
 
 /** Unacceptable input for a review; the message is shown to the person unchanged. */
 export class InputError extends Error {
@@ -17,26 +19,26 @@ export class InputError extends Error {
   }
 }
 
-export const REVIEW_ESTIMATE_TOKENS = 1500;
-export const SYNTHESIS_ESTIMATE_TOKENS = 1200;
-export const REVIEW_TEMPERATURE = 0.2;
-export const MAX_REVIEWERS = 3;
+const REVIEW_ESTIMATE_TOKENS = 1500;
+const SYNTHESIS_ESTIMATE_TOKENS = 1200;
+const REVIEW_TEMPERATURE = 0.2;
+const MAX_REVIEWERS = 3;
 
-export const FAMILY_ORDER = ["claude", "gpt", "deepseek", "glm", "qwen", "kimi", "gemini", "mistral", "llama", "grok"] as const;
+const FAMILY_ORDER = ["claude", "gpt", "deepseek", "glm", "qwen", "kimi", "gemini", "mistral", "llama", "grok"] as const;
 
-export const REVIEWER_PREFERENCE: readonly RegExp[] = [/sonnet/i, /luna/i, /deepseek.*(?:v\d|chat|coder)/i, /glm/i, /coder/i, /kimi/i, /pro/i];
+const REVIEWER_PREFERENCE: readonly RegExp[] = [/sonnet/i, /luna/i, /deepseek.*(?:v\d|chat|coder)/i, /glm/i, /coder/i, /kimi/i, /pro/i];
 
-export type { CouncilEstimate, CouncilResult, Finding, Severity, Verdict };
+export type { Finding };
 
-export const SEV_RANK: Readonly<Record<Severity, number>> = { high: 0, medium: 1, low: 2 };
+const SEV_RANK: Readonly<Record<Severity, number>> = { high: 0, medium: 1, low: 2 };
 const VERDICTS: readonly string[] = ["approve", "request_changes", "comment"];
 const SEVERITIES: readonly string[] = ["high", "medium", "low"];
 
-export const NO_CHANGES = "There are no changes to review.";
-export const TOO_FEW_FAMILIES = "The council review needs models from at least two families; this key has fewer.";
-export const DIFF_CUT_NOTE = "Note: the diff was cut to fit; say so if that limits your review.";
+const NO_CHANGES = "There are no changes to review.";
+const TOO_FEW_FAMILIES = "The council review needs models from at least two families; this key has fewer.";
+const DIFF_CUT_NOTE = "Note: the diff was cut to fit; say so if that limits your review.";
 
-export interface Review {
+interface Review {
   verdict: Verdict;
   summary: string;
   findings: Finding[];
@@ -52,7 +54,7 @@ export interface ReviewOutcome {
   credits: number | null;
 }
 
-export interface Cluster {
+interface Cluster {
   file: string;
   line: number | null;
   title: string;
@@ -67,7 +69,7 @@ export interface CouncilPlan {
   synthesizer: ApiModel | null;
 }
 
-export interface EstimateLine {
+interface EstimateLine {
   model: string;
   role: "reviewer" | "synthesis";
   inputTokens: number;
@@ -92,10 +94,6 @@ export const SYNTHESIS_SYSTEM = [
   "## Recommendation: what to fix before merging, in priority order, or that it is fine to merge.",
   "Be concrete (file and line) and do not invent findings that no reviewer made.",
 ].join("\n");
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function familyRank(family: string): number {
   const i = (FAMILY_ORDER as readonly string[]).indexOf(family);
@@ -142,13 +140,13 @@ export function reviewerPrompt(diff: ReviewDiff): string {
 }
 
 /** An answered reviewer as the synthesis reads it. */
-export interface AnsweredReview {
+interface AnsweredReview {
   model: string;
   family: string;
   review: Review;
 }
 
-export function synthesisPrompt(diff: ReviewDiff, reviews: readonly AnsweredReview[]): string {
+function synthesisPrompt(diff: ReviewDiff, reviews: readonly AnsweredReview[]): string {
   const list = reviews.map((r) => ({
     reviewer: r.model,
     family: r.family,
@@ -208,7 +206,7 @@ export function parseReview(text: string): Review {
     if (typeof v !== "object" || v === null) continue;
     const o = v as Record<string, unknown>;
     const findings = Array.isArray(o.findings)
-      ? o.findings.filter((e): e is Record<string, unknown> => isObj(e) && (present(e.title) || present(e.detail))).map(toFinding)
+      ? o.findings.filter((e): e is Record<string, unknown> => isObject(e) && (present(e.title) || present(e.detail))).map(toFinding)
       : [];
     return {
       verdict: VERDICTS.includes(o.verdict as string) ? (o.verdict as Verdict) : "comment",
@@ -317,9 +315,9 @@ export function estimateReview(
 }
 
 /** What the council needs of the service client. */
-export type CouncilClient = Pick<AgentClient, "chat">;
+type CouncilClient = Pick<AgentClient, "chat">;
 
-export interface RunCouncilOptions {
+interface RunCouncilOptions {
   client: CouncilClient;
   reviewers: readonly ApiModel[];
   synthesizer: ApiModel | null | undefined;
@@ -327,7 +325,7 @@ export interface RunCouncilOptions {
   signal?: AbortSignal;
 }
 
-export interface RawCouncilResult {
+interface RawCouncilResult {
   outcomes: ReviewOutcome[];
   clusters: Cluster[];
   synthesis: { model: string; text: string; credits: number | null } | null;
@@ -335,9 +333,8 @@ export interface RawCouncilResult {
   credits: number;
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export async function runCouncil(options: RunCouncilOptions): Promise<RawCouncilResult> {
+async function runCouncil(options: RunCouncilOptions): Promise<RawCouncilResult> {
   const { client, diff, signal } = options;
   const prompt = reviewerPrompt(diff);
   const outcomes = await Promise.all(
@@ -357,7 +354,7 @@ export async function runCouncil(options: RunCouncilOptions): Promise<RawCouncil
         );
         return { model: m.id, family, ok: true, review: parseReview(messageText(result.message)), credits: result.credits ?? null };
       } catch (err) {
-        return { model: m.id, family, ok: false, error: errorText(err), credits: null };
+        return { model: m.id, family, ok: false, error: errorMessage(err), credits: null };
       }
     }),
   );
@@ -382,7 +379,7 @@ export async function runCouncil(options: RunCouncilOptions): Promise<RawCouncil
       raw.synthesis = { model: result.model, text: messageText(result.message).trim(), credits: c };
       credits += c ?? 0;
     } catch (err) {
-      raw.synthesisError = errorText(err);
+      raw.synthesisError = errorMessage(err);
     }
   }
   raw.credits = credits;
@@ -398,7 +395,7 @@ export async function planCouncil<C extends CouncilClient>(
   try {
     diff = collectDiff(target.root, target.base);
   } catch (err) {
-    throw new InputError(errorText(err));
+    throw new InputError(errorMessage(err));
   }
   if (diff.diff.trim() === "") throw new InputError(NO_CHANGES);
   const reviewers = pickReviewers(await models.all(client));

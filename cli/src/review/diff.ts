@@ -7,11 +7,11 @@ import path from "node:path";
 import { childEnv } from "../../../src/shared/child-env.js";
 import { SAFE_GIT_ENV, safeGitArgs } from "../git-safety.js";
 
-export const MAX_DIFF_CHARS = 120000;
-export const MAX_UNTRACKED_BYTES = 200000;
-export const GIT_OUTPUT_LIMIT = 67108864;
+const MAX_DIFF_CHARS = 120000;
+const MAX_UNTRACKED_BYTES = 200000;
+const GIT_OUTPUT_LIMIT = 67108864;
 /** How long one git call of the review may take before it is stopped. */
-export const GIT_TIME_LIMIT_MS = 120000;
+const GIT_TIME_LIMIT_MS = 120000;
 
 export interface ReviewDiff {
   diff: string;
@@ -20,24 +20,24 @@ export interface ReviewDiff {
   originalChars: number;
 }
 
-export class DiffError extends Error {
+class DiffError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "DiffError";
   }
 }
 
-export function notRepositoryText(root: string): string {
+function notRepositoryText(root: string): string {
   return `${root} is not a git repository; the review needs a git diff.`;
 }
 
-export function unknownBaseText(base: string): string {
+function unknownBaseText(base: string): string {
   return `Unknown base revision: ${base}`;
 }
 
-export const GIT_NOT_FOUND = "git was not found on PATH.";
+const GIT_NOT_FOUND = "git was not found on PATH.";
 
-export function gitTimeoutText(command: string, ms: number): string {
+function gitTimeoutText(command: string, ms: number): string {
   return `git ${command} took longer than ${Math.round(ms / 100) / 10} s and was stopped; the review needs a git diff.`;
 }
 

@@ -13,22 +13,22 @@ export interface BriefStep {
   include?: boolean;
 }
 
-export interface BriefPlan {
+interface BriefPlan {
   goal: string;
   summary?: string;
   job?: string | null;
 }
 
-export const JOB_IN_BRIEF = 4000;
+const JOB_IN_BRIEF = 4000;
 
-export const HOW_TO_WORK = "How to work:";
-export const ONLY_YOUR_PACKAGE =
+const HOW_TO_WORK = "How to work:";
+const ONLY_YOUR_PACKAGE =
   "- Do only your package. Other packages run at the same time in separate copies; do not do their work, and change files they own only when your package needs it.";
-export const IN_WORKTREE =
+const IN_WORKTREE =
   "- You work in your own git worktree. Do not commit, push, switch branches or touch .git: Tindrel commits your work and merges it.";
-export const IN_SHARED = "- You work directly in the project folder, one package after another.";
-export const CHECK_YOUR_WORK = "- Check your work the way the project does (build, tests) when that is quick.";
-export const END_WITH_REPORT = "- End with a short report: what you changed (files), how you checked it, anything left open.";
+const IN_SHARED = "- You work directly in the project folder, one package after another.";
+const CHECK_YOUR_WORK = "- Check your work the way the project does (build, tests) when that is quick.";
+const END_WITH_REPORT = "- End with a short report: what you changed (files), how you checked it, anything left open.";
 
 export function stepBrief(
   plan: BriefPlan,

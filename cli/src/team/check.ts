@@ -3,17 +3,16 @@
 // Pure functions; nothing is stored and nothing throws.
 import type { TeamDecision, TeamSuggestion } from "../../../src/shared/task-records.js";
 
-export type { TeamPreference } from "../../../src/shared/ipc.js";
-export type { TeamDecision, TeamSuggestion } from "../../../src/shared/task-records.js";
+export type { TeamSuggestion } from "../../../src/shared/task-records.js";
 
 export const HOW_TO_TEAM =
   "Read just enough of the project to split the job, write any shared contract (types, an API shape, a schema) here first, then call start_task once per independent part with a complete brief and the files it owns (no two children owning the same files). The user approves each start, so do not ask whether to use a team. Then wait_for_tasks, review each report, merge_task each child and verify the combined result here.";
 export const TEAM_CHOSEN = `The user chose a team for this job: coordinate it. ${HOW_TO_TEAM}`;
 export const SINGLE_CHOSEN = "The user chose to keep this job in this task: do the work here and do not call start_task.";
-export const COUPLED_LINE =
+const COUPLED_LINE =
   "Tindrel's team check: this is one coupled change that must stay consistent across files; keep it in this task.";
 
-export function rulesTeamLine(reasons: readonly string[]): string {
+function rulesTeamLine(reasons: readonly string[]): string {
   return `Tindrel's team check: this job splits into independent parts (${reasons.join(", ")}), so coordinate it as a team. ${HOW_TO_TEAM} Only if the project shows the parts are tightly coupled, say so in one line and do the work here.`;
 }
 
@@ -43,7 +42,7 @@ const re = (...parts: string[]) => new RegExp(parts.join("|"), "u");
 
 const TEAM_NOUNS = `(?:(?:a|an)\\s+)?team\\s+of\\s+(?:agents|models)|agent\\s+team|in\\s+team\\s+mode|team\\s+mode|paralel\\s+gorev${STEM}|ajan\\s+ekibiyle|ajan\\s+ekibi\\s+ile`;
 
-export const OVERRIDE_TEAM = re(
+const OVERRIDE_TEAM = re(
   W(
     `(?:${alt("do", "run", "handle", "tackle", "write", "build", "make", "plan", "prepare", "work on", "approach")})\\s+` +
       `(?:(?:${alt("it", "this", "that", "the job", "the work", "the task", "the project", "them")})\\s*)?(?:as|with)\\s+a\\s+team`,
@@ -69,14 +68,14 @@ export const OVERRIDE_TEAM = re(
   `(?:${alt("نفذ", "نفّذ", "اعمل", "أنجز")})[\\s\\S]{0,12}${alt("كفريق")}`,
 );
 
-export const ABOUT_TEAM = new RegExp(`^(?:${TEAM_NOUNS})$`, "u");
+const ABOUT_TEAM = new RegExp(`^(?:${TEAM_NOUNS})$`, "u");
 
-export const ASKS_ABOUT = new RegExp(
+const ASKS_ABOUT = new RegExp(
   `\\?|(?<!\\p{L})(?:${alt("what", "how", "why", "which", "explain", "nedir", "nasıl", "ne demek", "neden", "was ist", "wie", "qu'est", "comment", "qué es", "cómo", "cos'è", "o que")})(?!\\p{L})`,
   "u",
 );
 
-export const OVERRIDE_SINGLE = re(
+const OVERRIDE_SINGLE = re(
   W(
     alt(
       "no team",
@@ -123,7 +122,7 @@ export const OVERRIDE_SINGLE = re(
   alt("チームなし", "チーム不要", "チームを使わず", "不要团队", "不用团队", "بدون فريق"),
 );
 
-export const COUPLED = re(
+const COUPLED = re(
   W(
     alt(
       "together",
@@ -159,13 +158,13 @@ export const COUPLED = re(
   ),
 );
 
-export const INDEPENDENT = re(
+const INDEPENDENT = re(
   W(`(?:${alt("independent", "bağımsız", "unabhängig", "independiente", "independant", "independente", "indipendent", "независим")})${STEM}`),
   W(alt("don't depend", "dont depend", "do not depend", "separately", "in parallel", "ayrı ayrı", "paralel", "parallel", "en paralelo", "en parallèle", "параллельно")),
   `独立|並行|并行`,
 );
 
-export const EACH = re(
+const EACH = re(
   W(alt("each", "every one", "üçüne de", "hepsine", "jede", "jedem", "jeden", "jeder", "jedes", "cada", "chaque", "tous les", "ogni", "todos os")),
   W(`all\\s+(?:three|four|five|six|of\\s+the)\\s+[\\p{L}\\p{N}_]+`),
   W(`her\\s+(?:biri|servis|uygulama|paket|modul)${STEM}`),
@@ -175,13 +174,13 @@ export const EACH = re(
 
 const BUILD_WHAT = "app|application|site|website|saas|platform|service|tool|harness|system|game|backend";
 
-export const BUILD_NEW = re(
+const BUILD_NEW = re(
   W(alt("from scratch", "from the ground up", "sıfırdan", "baştan", "desde cero", "von grund auf", "a partir de zero", "do zero", "с нуля")),
   W(`build (?:me )?(?:(?:a|an|the|my|our) )?(?:[a-z0-9_.+-]+ ){0,4}(?:${BUILD_WHAT})`),
   alt("ゼロから", "从零"),
 );
 
-export const COUNTED = re(
+const COUNTED = re(
   W(
     `(?:${alt("3", "4", "5", "6", "three", "four", "five", "six", "üç", "dört", "beş", "altı", "drei", "vier", "fünf", "tres", "cuatro", "cinco", "trois", "quatre", "tre", "quattro", "три", "четыре", "пять")})` +
       `\\s+(?:\\p{L}+\\s+)?(?:${alt("feature", "features", "things", "service", "services", "app", "apps", "application", "applications", "package", "packages", "module", "modules", "part", "parts", "component", "components", "page", "pages", "funktionen", "dienste", "funcionalidades", "cosas", "servicios", "fonctionnalités", "choses", "funzionalità")}` +
@@ -191,12 +190,12 @@ export const COUNTED = re(
   `[三四五]个(?:功能|服务)`,
 );
 
-export const QUESTION = new RegExp(
+const QUESTION = new RegExp(
   `^[¿¡\\s]*(?:${alt("why", "what", "how", "explain", "where", "which", "who", "is", "are", "does", "do", "can", "neden", "niye", "nasıl", "nedir", "hangi", "warum", "was", "wie", "wo", "porque", "por que", "que", "como", "donde", "pourquoi", "comment", "qu'est", "perché", "cosa", "come", "почему", "что", "как", "где")})(?!\\p{L})`,
   "u",
 );
 
-export const LAYER = new RegExp(
+const LAYER = new RegExp(
   `^(?:(?:the|a|an|its|and|ve|bir) )?(?:api|route|routes|endpoint|endpoints|handler|controller|page|pages|component|components|ui|frontend|backend|test${STEM}|unit test|unit tests|migration|migrations|model${STEM}|view|views|template|templates|form${STEM}|serializer${STEM}|admin${STEM}|schema|type|types|doc|docs|readme|style|styles|css|config|sayfa${STEM}|bilesen${STEM}|sablon${STEM})(?!\\p{L})`,
   "u",
 );
@@ -252,7 +251,7 @@ export function units(text: string): number {
   return found.size;
 }
 
-export interface Enumeration {
+interface Enumeration {
   items: number;
   features: number;
 }

@@ -16,14 +16,14 @@ export interface TeamModel {
   virtual: boolean;
 }
 
-export type Tier = "fast" | "balanced" | "strong" | "premium";
-export type Latency = "fast" | "medium" | "slow";
-export type Need = "strong" | "balanced" | "fast" | "review" | "vision";
+type Tier = "fast" | "balanced" | "strong" | "premium";
+type Latency = "fast" | "medium" | "slow";
+type Need = "strong" | "balanced" | "fast" | "review" | "vision";
 
-export const FALLBACK = "tindrel-auto";
-export const FALLBACK_FAMILY = "tindrel";
+const FALLBACK = "tindrel-auto";
+const FALLBACK_FAMILY = "tindrel";
 
-export const ROLE_NEED: Readonly<Record<string, Need>> = {
+const ROLE_NEED: Readonly<Record<string, Need>> = {
   architect: "strong",
   backend: "strong",
   frontend: "strong",
@@ -35,15 +35,9 @@ export const ROLE_NEED: Readonly<Record<string, Need>> = {
   computer: "vision",
 };
 
-export const ASSIGNMENT_REASONS = ["user", "planner", "core", "balanced", "fast", "vision", "review", "review-same", "fallback"] as const;
-export type AssignmentReason = (typeof ASSIGNMENT_REASONS)[number];
+type AssignmentReason = "user" | "planner" | "core" | "balanced" | "fast" | "vision" | "review" | "review-same" | "fallback";
 
-/** The catalogue key under which the board shows a reason. */
-export function reasonKey(reason: AssignmentReason): string {
-  return `team.reason.${reason}`;
-}
-
-export interface ModelAssignment {
+interface ModelAssignment {
   model: string;
   family: string;
   reason: AssignmentReason;
@@ -54,18 +48,18 @@ export interface ModelAssignment {
 const B = "(?<![a-z0-9_])";
 const E = "(?![a-z0-9_])";
 
-export const FAST_RE = new RegExp(`flash|-mini|haiku|lite|nano|small|turbo|instant|${B}mini${E}|${B}air${E}|${B}\\d{1,2}b${E}`, "i");
-export const PREMIUM_RE = new RegExp(`opus|ultra|-max${E}`, "i");
-export const STRONG_RE = new RegExp(
+const FAST_RE = new RegExp(`flash|-mini|haiku|lite|nano|small|turbo|instant|${B}mini${E}|${B}air${E}|${B}\\d{1,2}b${E}`, "i");
+const PREMIUM_RE = new RegExp(`opus|ultra|-max${E}`, "i");
+const STRONG_RE = new RegExp(
   `sonnet|astra|coder|codestral|devstral|kimi-k|large|deepseek-v\\d|glm-\\d|gpt-\\d|grok-\\d|gemini-\\d.*pro|${B}pro${E}`,
   "i",
 );
-export const SLOW_RE = new RegExp(`opus|ultra|thinking|large|-max${E}|${B}\\d{3,}b${E}|${B}r1${E}|${B}pro${E}`, "i");
-export const WEAK_RE = new RegExp(`nano|lite|tiny|${B}[1-9]b${E}`, "i");
+const SLOW_RE = new RegExp(`opus|ultra|thinking|large|-max${E}|${B}\\d{3,}b${E}|${B}r1${E}|${B}pro${E}`, "i");
+const WEAK_RE = new RegExp(`nano|lite|tiny|${B}[1-9]b${E}`, "i");
 
 const N = "\\d+(?:\\.\\d+)?";
 
-export const CODE_PREFERENCE: readonly RegExp[] = [
+const CODE_PREFERENCE: readonly RegExp[] = [
   /claude-sonnet/i,
   new RegExp(`gpt-${N}-astra`, "i"),
   /deepseek.*pro/i,
@@ -77,7 +71,7 @@ export const CODE_PREFERENCE: readonly RegExp[] = [
   /gemini.*pro/i,
 ];
 
-export const VISION_PREFERENCE: readonly RegExp[] = [
+const VISION_PREFERENCE: readonly RegExp[] = [
   /^claude-haiku-5/i,
   /^claude-haiku-4/i,
   new RegExp(`^gemini-${N}-flash$`, "i"),
@@ -86,7 +80,7 @@ export const VISION_PREFERENCE: readonly RegExp[] = [
   /^claude-sonnet-4/i,
 ];
 
-export const FAST_LEAD_PREFERENCE: readonly RegExp[] = [
+const FAST_LEAD_PREFERENCE: readonly RegExp[] = [
   new RegExp(`gemini-${N}-flash`, "i"),
   /claude-haiku/i,
   new RegExp(`gpt-${N}.*mini`, "i"),
@@ -97,23 +91,23 @@ export const FAST_LEAD_PREFERENCE: readonly RegExp[] = [
   /kimi.*(?:turbo|flash)/i,
 ];
 
-export const SIZE_CALLS: Readonly<Record<string, number>> = { s: 4, m: 8, l: 16 };
-export const STEP_BASE_TOKENS = 5000;
-export const STEP_GROWTH_TOKENS = 1200;
-export const CALL_OUTPUT_TOKENS = 400;
-export const COMPUTER_STEP_TOKENS = { input: 6000, output: 200 } as const;
-export const COMPUTER_STEPS = 25;
-export const ESTIMATE_RANGE = { low: 0.35, high: 1.8 } as const;
-export const SECONDS_PER_CALL = 9;
-export const COMPUTER_SECONDS = 100;
-export const BUDGET_MARGIN = 1.25;
-export const BUDGET_WARN_SHARE = 0.9;
+const SIZE_CALLS: Readonly<Record<string, number>> = { s: 4, m: 8, l: 16 };
+const STEP_BASE_TOKENS = 5000;
+const STEP_GROWTH_TOKENS = 1200;
+const CALL_OUTPUT_TOKENS = 400;
+const COMPUTER_STEP_TOKENS = { input: 6000, output: 200 } as const;
+const COMPUTER_STEPS = 25;
+const ESTIMATE_RANGE = { low: 0.35, high: 1.8 } as const;
+const SECONDS_PER_CALL = 9;
+const COMPUTER_SECONDS = 100;
+const BUDGET_MARGIN = 1.25;
+const BUDGET_WARN_SHARE = 0.9;
 
 export function round2(v: number): number {
   return Math.round(v * 100) / 100;
 }
 
-export function round1(v: number): number {
+function round1(v: number): number {
   return Math.round(v * 10) / 10;
 }
 
@@ -131,7 +125,7 @@ export function teamModels(models: readonly ApiModel[]): TeamModel[] {
     }));
 }
 
-export function blendedPrice(m: TeamModel): number | null {
+function blendedPrice(m: TeamModel): number | null {
   return m.pricing ? m.pricing.input * 0.85 + m.pricing.output * 0.15 : null;
 }
 
@@ -143,7 +137,7 @@ function nameOf(m: TeamModel): string {
   return `${m.id} ${m.displayName}`;
 }
 
-export function median(values: readonly number[]): number {
+function median(values: readonly number[]): number {
   if (values.length === 0) return 0;
   const v = [...values].sort((a, b) => a - b);
   const mid = Math.floor(v.length / 2);
@@ -192,7 +186,7 @@ function dearest(list: readonly TeamModel[]): TeamModel | undefined {
   return sorted[sorted.length - 1];
 }
 
-export function preferred(list: readonly TeamModel[], patterns: readonly RegExp[]): TeamModel | undefined {
+function preferred(list: readonly TeamModel[], patterns: readonly RegExp[]): TeamModel | undefined {
   for (const re of patterns) {
     const hits = list.filter((m) => re.test(m.id));
     if (hits.length > 0) return cheapest(hits);
@@ -200,12 +194,12 @@ export function preferred(list: readonly TeamModel[], patterns: readonly RegExp[
   return undefined;
 }
 
-export interface Pick {
+interface Pick {
   model: TeamModel;
   reason: AssignmentReason;
 }
 
-export function pickFor(need: string, models: readonly TeamModel[]): Pick | undefined {
+function pickFor(need: string, models: readonly TeamModel[]): Pick | undefined {
   const pool = assignable(models);
   if (pool.length === 0) return undefined;
   const tier = (t: Tier) => pool.filter((m) => tierOf(m, pool) === t);
@@ -233,7 +227,7 @@ export function pickFor(need: string, models: readonly TeamModel[]): Pick | unde
 }
 
 /** A package as the assignment sees it. */
-export interface AssignInput {
+interface AssignInput {
   role: string;
   needsComputer?: boolean;
   pinnedModel?: string | null;
@@ -319,14 +313,14 @@ export function pickPlannerModel(models: readonly TeamModel[]): string {
   return pool[0]?.id ?? FALLBACK;
 }
 
-export interface StepEstimate {
+interface StepEstimate {
   calls: number;
   tokens: number;
   credits: { low: number; high: number } | null;
   minutes: number;
 }
 
-export function callTokens(calls: number): { input: number; output: number } {
+function callTokens(calls: number): { input: number; output: number } {
   const n = Math.max(1, Math.floor((Number.isFinite(calls) ? calls : 1) + 0.5));
   return {
     input: n * STEP_BASE_TOKENS + (STEP_GROWTH_TOKENS * n * (n - 1)) / 2,
@@ -363,12 +357,12 @@ export function estimateStep(
 }
 
 /** A run's package as the totals read it. */
-export interface TotalsStep extends GraphStep {
+interface TotalsStep extends GraphStep {
   include?: boolean;
   estimate?: { credits?: { low: number; high: number } | null; minutes?: number } | null;
 }
 
-export interface PlanTotals {
+interface PlanTotals {
   low: number;
   high: number;
   incomplete: boolean;
@@ -402,9 +396,7 @@ export function planTotals(steps: readonly TotalsStep[], concurrency: number): P
   };
 }
 
-export type { BudgetState };
-
-export interface BudgetResult {
+interface BudgetResult {
   state: BudgetState;
   limit: number | null;
 }

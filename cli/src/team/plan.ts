@@ -4,14 +4,15 @@
 import type { ToolSpec } from "../types.js";
 import { listItems } from "./check.js";
 import { normalizeDeps, waves } from "./schedule.js";
+import { isObject } from "../../../src/shared/is-object.js";
 
 export const TEAM_ROLES = ["architect", "backend", "frontend", "tests", "docs", "devops", "reviewer", "computer", "general"] as const;
-export type TeamRole = (typeof TEAM_ROLES)[number];
+type TeamRole = (typeof TEAM_ROLES)[number];
 
 export const STEP_SIZES = ["s", "m", "l"] as const;
-export type StepSize = (typeof STEP_SIZES)[number];
+type StepSize = (typeof STEP_SIZES)[number];
 
-export const LIMITS = {
+const LIMITS = {
   title: 120,
   description: 2000,
   item: 200,
@@ -23,7 +24,7 @@ export const LIMITS = {
   notes: 8,
 } as const;
 
-export const MAX_STEPS = 12;
+const MAX_STEPS = 12;
 
 export interface PlanStep {
   id: string;
@@ -46,17 +47,17 @@ export interface TeamPlan {
   risks: string[];
 }
 
-export type PlanParse = { ok: true; plan: TeamPlan; warnings: string[] } | { ok: false; errors: string[] };
+type PlanParse = { ok: true; plan: TeamPlan; warnings: string[] } | { ok: false; errors: string[] };
 
-export const NOT_JSON = "The plan is not JSON.";
-export const NOT_OBJECT = "The plan must be a JSON object.";
-export const NO_STEPS = "`steps` must be a non-empty array.";
-export const TOO_MANY_STEPS = "At most 12 steps; merge related work into fewer packages.";
-export const VERIFY_STEP_ID = "verify";
-export const VERIFY_TITLE = "Verify the combined result";
+const NOT_JSON = "The plan is not JSON.";
+const NOT_OBJECT = "The plan must be a JSON object.";
+const NO_STEPS = "`steps` must be a non-empty array.";
+const TOO_MANY_STEPS = "At most 12 steps; merge related work into fewer packages.";
+const VERIFY_STEP_ID = "verify";
+const VERIFY_TITLE = "Verify the combined result";
 export const VERIFY_BRIEF =
   "Every other package of this plan is merged into your copy of the project. Check the combined result like a lead engineer: build the whole project and run its full test suite (and the type checks and linters it has), then fix integration problems between the packages (imports, shared types, routes, configuration) with the smallest changes; do not redo the packages' work. Report the commands you ran with their results, what you fixed, and anything still broken.";
-export const VERIFY_DELIVERABLES = ["Build and full test run pass on the combined work", "Integration fixes, if any"] as const;
+const VERIFY_DELIVERABLES = ["Build and full test run pass on the combined work", "Integration fixes, if any"] as const;
 export const VERIFY_ADDED =
   "Added a final verification package that builds and tests the combined result after every other package is merged.";
 export const NO_FINAL_CHECK =
@@ -66,23 +67,23 @@ function stepLabel(n: number, title: string): string {
   return title ? `Step ${n} ("${title}")` : `Step ${n}`;
 }
 
-export function noTitleError(n: number): string {
+function noTitleError(n: number): string {
   return `Step ${n} has no title.`;
 }
 
-export function noDescriptionError(n: number, title: string): string {
+function noDescriptionError(n: number, title: string): string {
   return `${stepLabel(n, title)} has no description.`;
 }
 
-export function unknownRoleWarning(title: string, role: string): string {
+function unknownRoleWarning(title: string, role: string): string {
   return `Step "${title}": unknown role "${role}", using general.`;
 }
 
-export function sharedFilesWarning(later: string, earlier: string, files: readonly string[]): string {
+function sharedFilesWarning(later: string, earlier: string, files: readonly string[]): string {
   return `"${later}" and "${earlier}" both change ${files.join(", ")}; "${later}" now runs after "${earlier}".`;
 }
 
-export function thinBriefWarning(title: string): string {
+function thinBriefWarning(title: string): string {
   return `"${title}": the brief is short and names no files; add what to build, where and how to check it before approving.`;
 }
 
@@ -126,11 +127,11 @@ export const SUBMIT_PLAN_SPEC: ToolSpec = {
   },
 };
 
-export function str(value: unknown, max: number): string {
+function str(value: unknown, max: number): string {
   return typeof value === "string" ? value.trim().slice(0, max) : "";
 }
 
-export function strList(value: unknown, max: number, count: number): string[] {
+function strList(value: unknown, max: number, count: number): string[] {
   const list = Array.isArray(value) ? value : typeof value === "string" ? [value] : [];
   const out: string[] = [];
   for (const entry of list) {
@@ -180,17 +181,13 @@ export function extractJson(text: string): unknown {
 
 const MODEL_ID_RE = /^[A-Za-z0-9_.:/@+-]{1,200}$/;
 
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 export function parseTeamPlan(raw: unknown): PlanParse {
   let value = raw;
   if (typeof raw === "string") {
     value = extractJson(raw);
     if (value === undefined) return { ok: false, errors: [NOT_JSON] };
   }
-  if (!isObj(value)) return { ok: false, errors: [NOT_OBJECT] };
+  if (!isObject(value)) return { ok: false, errors: [NOT_OBJECT] };
   const errors: string[] = [];
   const warnings: string[] = [];
   const entries = Array.isArray(value.steps) ? value.steps : [];
@@ -202,7 +199,7 @@ export function parseTeamPlan(raw: unknown): PlanParse {
   const taken = new Set<string>();
   entries.slice(0, MAX_STEPS).forEach((entry, i) => {
     const n = i + 1;
-    const e = isObj(entry) ? entry : {};
+    const e = isObject(entry) ? entry : {};
     const title = str(e.title, LIMITS.title);
     const description = e.description === undefined || e.description === null ? str(e.brief, LIMITS.description) : str(e.description, LIMITS.description);
     if (title === "") errors.push(noTitleError(n));
@@ -252,7 +249,7 @@ export function parseTeamPlan(raw: unknown): PlanParse {
   return { ok: true, plan, warnings };
 }
 
-export function fileKey(path: string): string {
+function fileKey(path: string): string {
   return path.trim().replace(/\\/g, "/").replace(/^(?:\.\/)+/, "").toLowerCase();
 }
 

@@ -8,37 +8,38 @@ import { SKIP_DIRS } from "../tools/index.js";
 import type { AgentClient, ApiModel, ChatResult, ExtraTool, StreamDelta, ToolContext } from "../types.js";
 import { assignable, tierOf, type TeamModel } from "./models.js";
 import { checkPlan, fallbackPlan, parseTeamPlan, SUBMIT_PLAN_SPEC, type TeamPlan } from "./plan.js";
+import { isObject } from "../../../src/shared/is-object.js";
 
-export const MAX_READS = 6;
-export const MAX_PLANNER_STEPS = 10;
-export const THINKING_CHARS = 1200;
-export const FEEDBACK_CHARS = 4000;
-export const PREVIOUS_DESCRIPTION_CHARS = 300;
-export const MAX_LISTED_MODELS = 40;
-export const TREE_LIMITS = { maxDepth: 3, maxLines: 150, maxFiles: 12, maxEntries: 20000 } as const;
+const MAX_READS = 6;
+const MAX_PLANNER_STEPS = 10;
+const THINKING_CHARS = 1200;
+const FEEDBACK_CHARS = 4000;
+const PREVIOUS_DESCRIPTION_CHARS = 300;
+const MAX_LISTED_MODELS = 40;
+const TREE_LIMITS = { maxDepth: 3, maxLines: 150, maxFiles: 12, maxEntries: 20000 } as const;
 
-export const SUBMIT_PLAN_LABEL = "Submit plan";
-export const PLANNER_READ_ONLY_REASON = "the team planner only reads; the team does the work after the user approves";
-export const PLAN_RECEIVED = "Plan received.";
-export const ASKING_AGAIN = "Asking the planner again";
+const SUBMIT_PLAN_LABEL = "Submit plan";
+const PLANNER_READ_ONLY_REASON = "the team planner only reads; the team does the work after the user approves";
+const PLAN_RECEIVED = "Plan received.";
+const ASKING_AGAIN = "Asking the planner again";
 export const REPAIR =
   "You did not submit a valid plan. Call submit_plan now with the complete plan as its arguments. Do not read more files.";
 export const MORE_NOT_SHOWN = "… (more not shown)";
 
-export function invalidPlanText(errors: readonly string[]): string {
+function invalidPlanText(errors: readonly string[]): string {
   return `The plan is not valid: ${errors.join(" ")} Fix it and call submit_plan again with the whole plan.`;
 }
 
-export function readsUsedText(maxReads: number): string {
+function readsUsedText(maxReads: number): string {
   return `You have used all ${maxReads} reads. Do not read more: call submit_plan now with the best plan you can make from what you know.`;
 }
 
-export function fallbackWarning(invalidAttempts: number): string {
+function fallbackWarning(invalidAttempts: number): string {
   const attempts = invalidAttempts > 0 ? ` (${invalidAttempts} invalid attempt${invalidAttempts === 1 ? "" : "s"})` : "";
   return `The planner did not return a valid plan${attempts}; this plan was built from your message. Edit it or regenerate before approving.`;
 }
 
-export const PLANNER_SYSTEM = [
+const PLANNER_SYSTEM = [
   "You lead a team of coding agents in Tindrel. You are given a large job for the project in the workspace.",
   "The project's file tree is in the user message. Read only what you need with the read-only tools (read_file, search, glob and list_files), at most six reads; make several in one step when they are independent.",
   "Then call submit_plan exactly once. Do not write any code yourself.",
@@ -63,7 +64,7 @@ export interface PlannerLive {
   reads: number;
 }
 
-export interface PlanTeamOptions {
+interface PlanTeamOptions {
   client: AgentClient;
   model: string;
   root: string;
@@ -80,7 +81,7 @@ export interface PlanTeamOptions {
   onStep?: (result: ChatResult) => void;
 }
 
-export interface PlanTeamResult {
+interface PlanTeamResult {
   draft: TeamPlan;
   warnings: string[];
   credits: number;
@@ -200,7 +201,7 @@ export function activityOf(name: string, rawArgs: string): string {
   let args: Record<string, unknown> = {};
   try {
     const v: unknown = JSON.parse(rawArgs);
-    if (v !== null && typeof v === "object" && !Array.isArray(v)) args = v as Record<string, unknown>;
+    if (isObject(v)) args = v;
   } catch {
     // no arguments
   }

@@ -1,7 +1,7 @@
 // The dependency graph of a team's packages: cleaning it, its order, its waves, the expected
 // wall-clock length of a run, and which packages may start or merge now. Pure functions; nothing throws.
 
-export type StepStatus = "queued" | "running" | "waiting" | "merging" | "done" | "failed" | "paused" | "skipped";
+type StepStatus = "queued" | "running" | "waiting" | "merging" | "done" | "failed" | "paused" | "skipped";
 
 /** What these functions read of a plan's package or a run's package. */
 export interface GraphStep {
@@ -13,13 +13,13 @@ export interface GraphStep {
 }
 
 /** Statuses that hold a run slot. */
-export const ACTIVE: ReadonlySet<string> = new Set(["running", "waiting", "merging"]);
+const ACTIVE: ReadonlySet<string> = new Set(["running", "waiting", "merging"]);
 
-export function droppedDepsWarning(id: string): string {
+function droppedDepsWarning(id: string): string {
   return `Dropped unknown or repeated dependencies of "${id}".`;
 }
 
-export function cycleWarning(id: string, dep: string): string {
+function cycleWarning(id: string, dep: string): string {
   return `Removed the dependency of "${id}" on "${dep}" (it made a cycle).`;
 }
 
@@ -122,7 +122,7 @@ export function depMet(step: GraphStep | null | undefined): boolean {
   return step.include !== true || step.status === "done" || step.status === "skipped";
 }
 
-export interface StartPick {
+interface StartPick {
   start: string[];
   finished: boolean;
   stalled: boolean;

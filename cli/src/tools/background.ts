@@ -14,46 +14,34 @@ import {
   spawnShell,
 } from "./shell.js";
 import { clip, fail, MAX_OUTPUT, ok, ToolError } from "./util.js";
+import { errorMessage } from "../../../src/shared/error-message.js";
+import { abortableSleep } from "../../../src/shared/abortable.js";
 
 type Args = Record<string, unknown>;
 
-export const BACKGROUND_MAX_RUNNING = 10;
-export const BACKGROUND_KEEP = 50;
-export const BACKGROUND_UNREAD_MAX = MAX_OUTPUT * 2;
-export const BACKGROUND_WAIT_MS = 2000;
-export const OUTPUT_WAIT_MAX_MS = 30000;
+const BACKGROUND_MAX_RUNNING = 10;
+const BACKGROUND_KEEP = 50;
+const BACKGROUND_UNREAD_MAX = MAX_OUTPUT * 2;
+const BACKGROUND_WAIT_MS = 2000;
+const OUTPUT_WAIT_MAX_MS = 30000;
 
-export const ID_REQUIRED = '`id` is required (the id run_command returned, e.g. "sh1").';
+const ID_REQUIRED = '`id` is required (the id run_command returned, e.g. "sh1").';
 /** The pattern the host reads a background start's first line with. */
 export const STARTED_LINE = /^Started in the background as (sh\d+)/;
 
-export function startedLine(id: string, pid: number | undefined): string {
+function startedLine(id: string, pid: number | undefined): string {
   return `Started in the background as ${id} (pid ${pid ?? "?"}).`;
 }
 
-export function tooManyText(ids: string[]): string {
+function tooManyText(ids: string[]): string {
   return `${ids.length} background commands are already running (${ids.join(", ")}); stop one with kill_command first.`;
 }
 
-/** A wait of `ms` that ends early, without failing, when the signal fires. */
-export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise<void>((resolveSleep) => {
-    if (signal?.aborted) return resolveSleep();
-    const done = () => {
-      clearTimeout(t);
-      signal?.removeEventListener("abort", done);
-      resolveSleep();
-    };
-    const t = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
-
-export function isRunning(p: BackgroundCommand): boolean {
+function isRunning(p: BackgroundCommand): boolean {
   return p.error === undefined && !exited(p.child);
 }
 
-export function takeOutput(p: BackgroundCommand): string {
+function takeOutput(p: BackgroundCommand): string {
   const head = p.dropped > 0 ? `[… ${p.dropped} earlier characters were dropped]\n` : "";
   const text = head + p.unread;
   p.unread = "";
@@ -61,14 +49,14 @@ export function takeOutput(p: BackgroundCommand): string {
   return text;
 }
 
-export function statusLine(p: BackgroundCommand): string {
+function statusLine(p: BackgroundCommand): string {
   if (p.error !== undefined) return `${p.id} could not start: ${p.error}`;
   if (!exited(p.child)) return `${p.id} is running (pid ${p.child.pid}): ${p.command}`;
   if (p.child.signalCode !== null) return `${p.id} exited by signal ${p.child.signalCode}: ${p.command}`;
   return `${p.id} exited with code ${p.child.exitCode}: ${p.command}`;
 }
 
-export function findBackground(ctx: ToolContext, rawId: unknown): BackgroundCommand {
+function findBackground(ctx: ToolContext, rawId: unknown): BackgroundCommand {
   if (typeof rawId !== "string" || rawId.trim() === "") throw new ToolError(ID_REQUIRED);
   const reg = registryFor(ctx);
   const found = reg.background.get(rawId.trim());
@@ -77,26 +65,6 @@ export function findBackground(ctx: ToolContext, rawId: unknown): BackgroundComm
   throw new ToolError(
     `No background command ${rawId}. ${known.length > 0 ? `Known: ${known.join(", ")}.` : "None was started in this session."}`,
   );
-}
-
-export interface BackgroundInfo {
-  id: string;
-  command: string;
-  pid: number | undefined;
-  startedAt: number;
-  running: boolean;
-  exitCode: number | null;
-}
-
-export function backgroundCommands(ctx: ToolContext): BackgroundInfo[] {
-  return [...registryFor(ctx).background.values()].map((p) => ({
-    id: p.id,
-    command: p.command,
-    pid: p.child.pid,
-    startedAt: p.startedAt,
-    running: isRunning(p),
-    exitCode: p.child.exitCode,
-  }));
 }
 
 /** Resolves when `promise` settles or after `ms`, whichever is first. */
@@ -152,7 +120,7 @@ export async function runBackgroundTool(ctx: ToolContext, args: Args): Promise<T
   try {
     child = spawnShell(ctx, command);
   } catch (e) {
-    return fail(cannotStartText(shell, e instanceof Error ? e.message : String(e)));
+    return fail(cannotStartText(shell, errorMessage(e)));
   }
   // Shutting down never waits for a background command; the exit hook kills it.
   child.unref();
@@ -188,7 +156,7 @@ export async function runBackgroundTool(ctx: ToolContext, args: Args): Promise<T
   }
 
   const waitMs = ctx.backgroundWaitMs ?? BACKGROUND_WAIT_MS;
-  await Promise.race([p.exited, sleep(waitMs, ctx.signal)]);
+  await Promise.race([p.exited, abortableSleep(waitMs, ctx.signal)]);
   if (!isRunning(p)) await atMost(p.closed, 1000);
   live.on = false;
 
@@ -218,7 +186,7 @@ function waitArg(v: unknown): number {
 export async function commandOutputTool(ctx: ToolContext, args: Args): Promise<ToolResult> {
   const p = findBackground(ctx, args.id);
   const wait = waitArg(args.wait_ms);
-  if (wait > 0 && isRunning(p)) await Promise.race([p.exited, sleep(wait, ctx.signal)]);
+  if (wait > 0 && isRunning(p)) await Promise.race([p.exited, abortableSleep(wait, ctx.signal)]);
   if (!isRunning(p)) await atMost(p.closed, 500);
   const output = takeOutput(p).replace(/\s+$/, "");
   return ok(clip(`${statusLine(p)}\n${output !== "" ? output : "(no new output)"}`));

@@ -7,25 +7,27 @@ import type { ToolContext, ToolResult } from "../types.js";
 import { assertWritable, realPathOrParent, rel, resolveInRoot, writeFileReplacing } from "./paths.js";
 import { clip, decide, ok, ToolError } from "./util.js";
 import { newWalk, truncationNote, walkFiles } from "./walk.js";
+import { errorMessage } from "../../../src/shared/error-message.js";
+import { isObject } from "../../../src/shared/is-object.js";
 
-export const MAX_READ_BYTES = 262144;
+const MAX_READ_BYTES = 262144;
 export const BINARY_SNIFF_BYTES = 8000;
 const LIST_MAX = 500;
 const MAX_EDITS = 100;
 
 type Args = Record<string, unknown>;
 
-export function notRegularText(shown: string): string {
+function notRegularText(shown: string): string {
   return `${shown} is not a regular file (a pipe, socket or device), so it was not opened.`;
 }
 
-export function isProbablyBinary(buf: Uint8Array): boolean {
+function isProbablyBinary(buf: Uint8Array): boolean {
   return buf.subarray(0, BINARY_SNIFF_BYTES).includes(0);
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-export async function readText(abs: string, shown: string): Promise<string> {
+async function readText(abs: string, shown: string): Promise<string> {
   try {
     return strictUtf8.decode(await readFile(abs));
   } catch {
@@ -165,7 +167,7 @@ function keepBefore(ctx: ToolContext, abs: string, before: string | null): void 
   try {
     ctx.beforeChange(abs, before);
   } catch (e) {
-    throw new ToolError(`Could not keep a backup of ${rel(ctx.root, abs)}, so it was not changed: ${e instanceof Error ? e.message : String(e)}`);
+    throw new ToolError(`Could not keep a backup of ${rel(ctx.root, abs)}, so it was not changed: ${errorMessage(e)}`);
   }
 }
 
@@ -203,7 +205,7 @@ export async function writeFileTool(ctx: ToolContext, args: Args): Promise<ToolR
   return ok(msg);
 }
 
-export interface Edit {
+interface Edit {
   old_string: unknown;
   new_string: unknown;
   replace_all: unknown;
@@ -219,7 +221,7 @@ function asEditText(v: unknown): unknown {
 }
 
 function toEdit(v: unknown): Edit {
-  const o = v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const o = isObject(v) ? v : {};
   return {
     old_string: asEditText(firstKey(o, ["old_string", "oldString", "old_str", "old"])),
     new_string: asEditText(firstKey(o, ["new_string", "newString", "new_str", "new"])),
@@ -236,7 +238,7 @@ export function normalizeEdits(args: Args): Edit[] {
       // keep the text: it falls back to the top-level edit
     }
   }
-  if (edits && typeof edits === "object" && !Array.isArray(edits)) edits = [edits];
+  if (isObject(edits)) edits = [edits];
   if (Array.isArray(edits) && edits.length > 0) return edits.map(toEdit);
   return [toEdit(args)];
 }

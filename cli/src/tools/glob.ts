@@ -9,9 +9,7 @@ import { resolveInRoot } from "./paths.js";
 import { ToolError } from "./util.js";
 import { compareNames, newWalk, truncationNote, walkFiles } from "./walk.js";
 
-export { globToRegExp } from "./match.js";
-
-export const GLOB_MAX = 200;
+const GLOB_MAX = 200;
 
 type Args = Record<string, unknown>;
 

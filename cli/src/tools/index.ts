@@ -9,19 +9,18 @@ import { runCommand } from "./shell.js";
 import { READ_ONLY_TOOLS, TOOL_SPECS } from "./specs.js";
 import { clip, decide, fail, ok, ToolError } from "./util.js";
 import { todoWrite, webFetch, webSearch } from "./web.js";
+import { errorMessage } from "../../../src/shared/error-message.js";
+import { isObject } from "../../../src/shared/is-object.js";
 
-export { READ_ONLY_TOOLS, TOOL_NAMES, TOOL_SPECS } from "./specs.js";
-export { clip, decide, fail, MAX_OUTPUT, ok, ToolError } from "./util.js";
-export { resolveInRoot } from "./paths.js";
+export { READ_ONLY_TOOLS, TOOL_SPECS } from "./specs.js";
 export { SKIP_DIRS } from "./walk.js";
 
 type Args = Record<string, unknown>;
 
 /** Openings of result texts that the host and the UI recognise. */
-export const DECLINED_PREFIX = "The user declined";
-export const INVALID_JSON_PREFIX = "Invalid JSON arguments";
-export const READ_ONLY_MARK = "is not available: the session is read-only";
-
+const DECLINED_PREFIX = "The user declined";
+const INVALID_JSON_PREFIX = "Invalid JSON arguments";
+const READ_ONLY_MARK = "is not available: the session is read-only";
 
 function extraTools(ctx: ToolContext): Map<string, ExtraTool> {
   return ctx.extraTools ?? new Map();
@@ -61,7 +60,7 @@ function parseArgs(rawArgs: string): Args | null {
   } catch {
     return null;
   }
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Args) : null;
+  return isObject(v) ? (v as Args) : null;
 }
 
 async function runExtra(extra: ExtraTool, args: Args, ctx: ToolContext): Promise<ToolResult> {
@@ -110,10 +109,6 @@ async function runBuiltIn(name: string, args: Args, ctx: ToolContext): Promise<T
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export async function executeTool(name: string, rawArgs: string, ctx: ToolContext): Promise<ToolResult> {
   try {
     const args = parseArgs(typeof rawArgs === "string" ? rawArgs : "");
@@ -132,13 +127,13 @@ export async function executeTool(name: string, rawArgs: string, ctx: ToolContex
       if (result) return result;
     } catch (err) {
       if (err instanceof ToolError) return fail(err.message);
-      return fail(`${name} failed: ${messageOf(err)}`);
+      return fail(`${name} failed: ${errorMessage(err)}`);
     }
     const names = toolSpecsFor(ctx).map((s) => s.function.name);
     return fail(`Unknown tool ${name}. Available: ${names.join(", ")}.`);
   } catch (err) {
     // A host callback (gate, extra tools map) that throws must still give the model an answer.
     if (err instanceof ToolError) return fail(err.message);
-    return fail(`${name} failed: ${messageOf(err)}`);
+    return fail(`${name} failed: ${errorMessage(err)}`);
   }
 }

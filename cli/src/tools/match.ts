@@ -37,7 +37,7 @@ export function charAt(text: string, i: number): string {
 }
 
 export const notSlash: PatternNode = { t: "char", test: (c) => c !== SLASH };
-export const anyChar: PatternNode = { t: "char", test: () => true };
+const anyChar: PatternNode = { t: "char", test: () => true };
 /** Any characters within one name. */
 export const starInName: PatternNode = { t: "star", item: notSlash };
 /** Any characters, "/" included. */

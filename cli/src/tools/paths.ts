@@ -187,7 +187,7 @@ export function writeFileReplacingSync(abs: string, data: string | Uint8Array): 
   }
 }
 
-export const TREE_SCAN_MAX = 100000;
+const TREE_SCAN_MAX = 100000;
 
 /**
  * The first link below `dir` that leads outside `root` (a recursive read of the tree could follow

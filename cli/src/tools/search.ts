@@ -10,11 +10,12 @@ import { rel, resolveInRoot } from "./paths.js";
 import { SEARCH_WORKER_SOURCE, type BatchAnswer, type FileOutcome, type SearchWorkerData } from "./search-worker.js";
 import { ToolError } from "./util.js";
 import { budgetText, newWalk, truncationNote, walkFiles, walkSpent, type WalkState } from "./walk.js";
+import { errorMessage } from "../../../src/shared/error-message.js";
 
-export const SEARCH_MAX_FILE_BYTES = 1000000;
-export const SEARCH_MAX_LINE = 2000;
-export const SEARCH_MAX_MATCHES = 200;
-export const SEARCH_MAX_SHOWN = 300;
+const SEARCH_MAX_FILE_BYTES = 1000000;
+const SEARCH_MAX_LINE = 2000;
+const SEARCH_MAX_MATCHES = 200;
+const SEARCH_MAX_SHOWN = 300;
 /** Lines between two looks at the walk's budget. */
 const CHECK_EVERY = 2000;
 const BATCH_FILES = 64;
@@ -27,7 +28,7 @@ const STOPPED = Symbol("stopped");
 
 /** The compiler's own words, without the prefix the engine already puts in front of them. */
 function compilerMessage(err: unknown): string {
-  const m = err instanceof Error ? err.message : String(err);
+  const m = errorMessage(err);
   const prefix = "Invalid regular expression: ";
   return m.startsWith(prefix) ? m.slice(prefix.length) : m;
 }

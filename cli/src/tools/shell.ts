@@ -9,28 +9,27 @@ import { applyGitState, guardedChanges, type GitStateSnapshot, snapshotGitState 
 import { killProcessTree, liveChildren, track, treeAlive } from "../process-tree.js";
 import type { ToolApprovalRequest, ToolContext, ToolResult } from "../types.js";
 import { clip, decide, fail, MAX_OUTPUT } from "./util.js";
+import { errorMessage } from "../../../src/shared/error-message.js";
 
 type Args = Record<string, unknown>;
 
 // ---------------------------------------------------------------- fixed texts
 
-export const RUN_COMMAND_TITLE = "Run command";
-export const RUN_BACKGROUND_TITLE = "Run command in the background";
-export const STOP_BACKGROUND_TITLE = "Stop background command";
-export const GUARD_TITLE = "Keep this command's changes to the repository's git settings or refs?";
-export const GUARD_RISK = "changed the repository's git config, hooks or refs outside this task's branch";
+const RUN_COMMAND_TITLE = "Run command";
+const RUN_BACKGROUND_TITLE = "Run command in the background";
+const STOP_BACKGROUND_TITLE = "Stop background command";
+const GUARD_TITLE = "Keep this command's changes to the repository's git settings or refs?";
+const GUARD_RISK = "changed the repository's git config, hooks or refs outside this task's branch";
 export const COMMAND_REQUIRED = "`command` is required.";
-export const STOPPED_BY_USER = "[stopped by the user]";
-export const DECLINED_RUN = "The user declined running this command.";
-export const DECLINED_STOP = "The user declined stopping this command.";
-/** The pattern the host reads a command result's first line with. */
-export const EXIT_CODE_LINE = /^exit code (-?\d+|\?)/;
+const STOPPED_BY_USER = "[stopped by the user]";
+const DECLINED_RUN = "The user declined running this command.";
+const DECLINED_STOP = "The user declined stopping this command.";
 
 export function exitCodeLine(code: number | null): string {
   return `exit code ${code === null ? "?" : code}`;
 }
 
-export function timedOutLine(ms: number): string {
+function timedOutLine(ms: number): string {
   return `[timed out after ${ms} ms]`;
 }
 
@@ -38,48 +37,48 @@ export function cannotStartText(shell: string, message: string): string {
   return `Could not start ${shell}: ${message}`;
 }
 
-export function refusedText(reason: string | undefined): string {
+function refusedText(reason: string | undefined): string {
   return `Refused: this command ${reason ?? "is too destructive"}. It is never run by the agent; ask the user to run it themselves if it is really intended.`;
 }
 
-export function guardAllowedLine(keys: string[]): string {
+function guardAllowedLine(keys: string[]): string {
   return `[the user allowed its changes to: ${keys.join(", ")}]`;
 }
 
-export function guardUndoneLine(keys: string[]): string {
+function guardUndoneLine(keys: string[]): string {
   return `[undone: this command changed ${keys.join(", ")} in the repository's git folder and the user did not allow it. Do not try it again another way.]`;
 }
 
-export function guardNotUndoneLine(failures: string[]): string {
+function guardNotUndoneLine(failures: string[]): string {
   return `[could not undo this command's changes in the repository's git folder: ${failures.join("; ")}. Tell the user.]`;
 }
 
-export function guardNotReappliedLine(failures: string[]): string {
+function guardNotReappliedLine(failures: string[]): string {
   return `[could not put back the allowed changes: ${failures.join("; ")}]`;
 }
 
 // ---------------------------------------------------------------- limits
 
-export const DEFAULT_TIMEOUT_MS = 120000;
-export const MAX_TIMEOUT_MS = 1800000;
+const DEFAULT_TIMEOUT_MS = 120000;
+const MAX_TIMEOUT_MS = 1800000;
 const OUTPUT_KEEP_MAX = MAX_OUTPUT * 4;
 const OUTPUT_KEEP = MAX_OUTPUT * 2;
 const GIVE_UP_AFTER_KILL_MS = 5000;
 
 // ---------------------------------------------------------------- shells
 
-export interface ShellInvocation {
+interface ShellInvocation {
   program: string;
   args: string[];
   /** Pass the arguments to Windows exactly as built (cmd's wrapped line). */
   verbatim: boolean;
 }
 
-export function defaultShell(platform: NodeJS.Platform = process.platform): string {
+function defaultShell(platform: NodeJS.Platform = process.platform): string {
   return platform === "win32" ? "powershell" : "sh";
 }
 
-export function shellName(ctx: ToolContext, platform: NodeJS.Platform = process.platform): string {
+function shellName(ctx: ToolContext, platform: NodeJS.Platform = process.platform): string {
   return ctx.shell && ctx.shell.trim() !== "" ? ctx.shell : defaultShell(platform);
 }
 
@@ -132,7 +131,7 @@ export interface BackgroundCommand {
   error?: string;
 }
 
-export interface ProcessRegistry {
+interface ProcessRegistry {
   seq: number;
   background: Map<string, BackgroundCommand>;
   foreground: Set<ChildProcess>;
@@ -166,7 +165,7 @@ export function spawnShell(ctx: ToolContext, command: string): ChildProcess {
 
 // ---------------------------------------------------------------- approval
 
-export type CommandAction = "run" | "start" | "stop";
+type CommandAction = "run" | "start" | "stop";
 
 /** The shell name when the command may go ahead, or the error result to hand back. */
 export async function approveCommand(
@@ -285,7 +284,7 @@ export async function runCommandTool(ctx: ToolContext, args: Args): Promise<Tool
   try {
     child = spawnShell(ctx, command);
   } catch (e) {
-    return fail(cannotStartText(shell, e instanceof Error ? e.message : String(e)));
+    return fail(cannotStartText(shell, errorMessage(e)));
   }
   const reg = registryFor(ctx);
   reg.foreground.add(child);
@@ -315,13 +314,13 @@ async function applyEach(to: GitStateSnapshot, keys: string[], root: string): Pr
     try {
       await applyGitState(to, [key], root);
     } catch (e) {
-      failures.push(`${key} (${e instanceof Error ? e.message : String(e)})`);
+      failures.push(`${key} (${errorMessage(e)})`);
     }
   }
   return failures;
 }
 
-export async function guardGitChanges(
+async function guardGitChanges(
   ctx: ToolContext,
   before: GitStateSnapshot,
   command: string,

@@ -33,7 +33,7 @@ export const SKIP_DIRS: ReadonlySet<string> = new Set([
   "coverage",
 ]);
 
-export const SCAN_TIME_MS = 10000;
+const SCAN_TIME_MS = 10000;
 export const SCAN_MAX_FILES = 50000;
 
 export interface WalkState {
@@ -45,20 +45,17 @@ export interface WalkState {
   signal?: AbortSignal;
 }
 
-export interface IgnoreRule {
+interface IgnoreRule {
   pattern: Matcher;
   anchored: boolean;
   negate: boolean;
   dirOnly: boolean;
 }
 
-export interface IgnoreScope {
+interface IgnoreScope {
   dir: string;
   rules: IgnoreRule[];
 }
-
-/** Locale-aware name order for walks and listings. */
-export const collator = new Intl.Collator(undefined);
 
 /** The collator's order; V8's localeCompare has a much faster path for everyday names. */
 export function compareNames(a: string, b: string): number {
@@ -94,7 +91,7 @@ export function truncationNote(w: WalkState): string {
 }
 
 /** Translates the body of one ignore line (after its markers were removed). */
-export function ignorePatternNode(body: string, ignoreCase: boolean): PatternNode {
+function ignorePatternNode(body: string, ignoreCase: boolean): PatternNode {
   const items: PatternNode[] = [];
   let i = 0;
   while (i < body.length) {
@@ -187,7 +184,7 @@ export function parseGitignore(text: string, platform: NodeJS.Platform = process
  * The rules of one ignore file. An ignore file inside the work tree that is a link is not read
  * (git refuses them too: one could lead anywhere); `info/exclude` may be one.
  */
-export function readRules(file: string, opts: { followLinks?: boolean } = {}): IgnoreRule[] {
+function readRules(file: string, opts: { followLinks?: boolean } = {}): IgnoreRule[] {
   try {
     if (!opts.followLinks && !lstatSync(file).isFile()) return [];
     return parseGitignore(readFileSync(file, "utf8"));

@@ -4,9 +4,9 @@ import { isApiError } from "../api-error.js";
 import { checkUrl, fetchReadable, refuseLiteralHost, WebFetchError, type WebFetchOptions } from "../web-fetch.js";
 import { clip, decide, fail, ok, ToolError } from "./util.js";
 
-export const TODO_STATUSES: readonly TodoStatus[] = ["pending", "in_progress", "completed"];
-export const MAX_TODOS = 50;
-export const MAX_TODO_CHARS = 500;
+const TODO_STATUSES: readonly TodoStatus[] = ["pending", "in_progress", "completed"];
+const MAX_TODOS = 50;
+const MAX_TODO_CHARS = 500;
 
 const MARKS: Record<TodoStatus, string> = { completed: "[x] ", in_progress: "[~] ", pending: "[ ] " };
 
@@ -70,10 +70,10 @@ export async function webSearchTool(ctx: ToolContext, args: Record<string, unkno
 }
 
 /** The host and the UI match this opening of the approval title to show it localised. */
-export const FETCH_TITLE_PREFIX = "Fetch a page from ";
-export const FETCH_RISK = "sends a request to a web host this task has not used yet";
+const FETCH_TITLE_PREFIX = "Fetch a page from ";
+const FETCH_RISK = "sends a request to a web host this task has not used yet";
 
-export function hostRefusedText(host: string): string {
+function hostRefusedText(host: string): string {
   return `The user did not allow fetching from ${host}. Do not retry it; continue without it or ask the user.`;
 }
 

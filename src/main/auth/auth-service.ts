@@ -17,10 +17,11 @@ import type { KeySource, KeyStoreLike, StoredKey } from "./keystore.js";
 import { redactUrl } from "./log-url.js";
 import { isWebAppUrl, webUrlFor } from "./web-app-url.js";
 import type { AuthState, DeviceLoginAnswer, DeviceLoginStatus, PasteKeyResult, SignOutState } from "../../shared/app-records.js";
+import { errorMessage } from "../../shared/error-message.js";
 
-export type { AuthState, DeviceLoginAnswer, DeviceLoginStatus, PasteKeyResult, SignOutState } from "../../shared/app-records.js";
+export type { AuthState, DeviceLoginStatus } from "../../shared/app-records.js";
 
-export interface WebHandoff {
+interface WebHandoff {
   token: string;
   url: string;
 }
@@ -40,16 +41,15 @@ export interface AuthDeps {
   log?: (line: string) => void;
 }
 
-export const MAX_PASTED = 400;
-export const PASTE_CHECK_TIMEOUT_MS = 20_000;
-export const HANDOFF_TIMEOUT_MS = 15_000;
-export const REVOKE_TIMEOUT_MS = 10_000;
+const MAX_PASTED = 400;
+const PASTE_CHECK_TIMEOUT_MS = 20_000;
+const HANDOFF_TIMEOUT_MS = 15_000;
+const REVOKE_TIMEOUT_MS = 10_000;
 
 interface DeviceRun {
   readonly controller: AbortController;
 }
 
-const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const ok = (status: number) => status >= 200 && status < 300;
 
 export class AuthService {
@@ -117,7 +117,7 @@ export class AuthService {
     } catch (err) {
       if (this.running === run) this.running = null;
       if (err instanceof DeviceLoginError) throw err;
-      throw new Error(`Sign-in could not start: ${reasonOf(err)}`);
+      throw new Error(`Sign-in could not start: ${errorMessage(err)}`);
     }
     const answer = { userCode: start.userCode, verificationUrl: start.verificationUrl, expiresIn: start.expiresIn };
     // Cancelled or superseded while the start was under way: open nothing, report nothing.
@@ -143,7 +143,7 @@ export class AuthService {
     } catch (err) {
       if (this.running === run) {
         this.running = null;
-        this.pushDevice({ status: "error", message: reasonOf(err) });
+        this.pushDevice({ status: "error", message: errorMessage(err) });
       }
       return;
     }
@@ -157,7 +157,7 @@ export class AuthService {
       try {
         await this.store(outcome.apiKey, "device");
       } catch (err) {
-        this.pushDevice({ status: "error", message: reasonOf(err) });
+        this.pushDevice({ status: "error", message: errorMessage(err) });
         return;
       }
       this.pushDevice({ status: "approved" });
@@ -171,7 +171,7 @@ export class AuthService {
     try {
       if (!(await this.deps.openExternal(url))) this.log(`[auth] could not open the sign-in page ${redactUrl(url)}`);
     } catch (err) {
-      this.log(`[auth] could not open the sign-in page ${redactUrl(url)}: ${reasonOf(err)}`);
+      this.log(`[auth] could not open the sign-in page ${redactUrl(url)}: ${errorMessage(err)}`);
     }
   }
 
@@ -179,7 +179,7 @@ export class AuthService {
     try {
       this.deps.onDevice(status);
     } catch (err) {
-      this.log(`[auth] device status listener failed: ${reasonOf(err)}`);
+      this.log(`[auth] device status listener failed: ${errorMessage(err)}`);
     }
   }
 
@@ -215,13 +215,13 @@ export class AuthService {
       if (isApiError(err) && (err.code === "network" || err.code === "timeout")) {
         return { ok: false, error: "Couldn't reach Tindrel to check the key. Check your connection and try again." };
       }
-      return { ok: false, error: `The key could not be checked: ${reasonOf(err)}` };
+      return { ok: false, error: `The key could not be checked: ${errorMessage(err)}` };
     }
     this.cancelDeviceLogin(false);
     try {
       return { ok: true, state: await this.store(key, "paste") };
     } catch (err) {
-      return { ok: false, error: `The key could not be checked: ${reasonOf(err)}` };
+      return { ok: false, error: `The key could not be checked: ${errorMessage(err)}` };
     }
   }
 
@@ -231,7 +231,7 @@ export class AuthService {
     let keyRevoked: boolean | undefined;
     if (previous?.source === "device") keyRevoked = await this.revokeOnServer(previous.key);
     await this.deps.keystore.clear().catch((err: unknown) => {
-      this.log(`[auth] could not remove the stored key: ${reasonOf(err)}`);
+      this.log(`[auth] could not remove the stored key: ${errorMessage(err)}`);
     });
     this.current = null;
     this.client = null;

@@ -1,16 +1,19 @@
 // The device-code sign-in against the service's web app: start, poll answers and the poll loop.
 // HTTP, waiting and the clock come in as parameters so the loop can run under a test clock.
 import { isWebAppUrl, webUrlFor } from "./web-app-url.js";
+import { isObject } from "../../shared/is-object.js";
+import { errorMessage } from "../../shared/error-message.js";
+import { abortableSleep } from "../../shared/abortable.js";
 
-export const DEFAULT_INTERVAL = 5;
-export const DEFAULT_EXPIRES = 600;
-export const MAX_TRANSIENT_FAILURES = 6;
-export const MAX_INTERVAL = 60;
-export const MAX_EXPIRES = 3600;
-export const MAX_DEVICE_NAME = 200;
-export const REQUEST_TIMEOUT_MS = 20_000;
+const DEFAULT_INTERVAL = 5;
+const DEFAULT_EXPIRES = 600;
+const MAX_TRANSIENT_FAILURES = 6;
+const MAX_INTERVAL = 60;
+const MAX_EXPIRES = 3600;
+const MAX_DEVICE_NAME = 200;
+const REQUEST_TIMEOUT_MS = 20_000;
 /** Added to the interval on a "slow_down" without one. */
-export const SLOW_DOWN_STEP = 5;
+const SLOW_DOWN_STEP = 5;
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 export type SleepFn = (ms: number, signal?: AbortSignal) => Promise<void>;
@@ -25,7 +28,7 @@ export interface DeviceLoginStart {
   expiresIn: number;
 }
 
-export type PollStep =
+type PollStep =
   | { kind: "approved"; apiKey: string }
   | { kind: "pending" }
   | { kind: "slow_down"; interval?: number }
@@ -40,7 +43,7 @@ export type PollOutcome =
   | { status: "denied" }
   | { status: "error"; message: string };
 
-export interface DeviceLoginOptions {
+interface DeviceLoginOptions {
   webUrl: string;
   deviceName?: string | null;
   fetch?: FetchFn;
@@ -55,9 +58,6 @@ export class DeviceLoginError extends Error {
     this.name = "DeviceLoginError";
   }
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The text of a failed answer. */
 export function errorText(body: unknown, status: number): string {
@@ -98,18 +98,7 @@ export function verificationUrlFor(webUrl: string, userCode: string, serverUrl: 
 }
 
 /** Waits, and resolves early (never rejects) when the signal aborts. */
-export function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, Math.max(0, ms));
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
+export const defaultSleep = abortableSleep;
 
 function limitSignal(ms: number, signal?: AbortSignal): AbortSignal {
   const limit = AbortSignal.timeout(ms);
@@ -136,7 +125,7 @@ export async function startDeviceLogin(options: DeviceLoginOptions, signal?: Abo
       signal: signal ?? AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
   } catch (err) {
-    throw new DeviceLoginError(`Cannot reach ${options.webUrl}: ${reasonOf(err)}`);
+    throw new DeviceLoginError(`Cannot reach ${options.webUrl}: ${errorMessage(err)}`);
   }
   const body = await readJson(answer);
   if (answer.status < 200 || answer.status > 299 || body === null) {
@@ -224,7 +213,7 @@ export async function pollDeviceLogin(
       step = interpretPoll(answer.status, await readJson(answer));
     } catch (err) {
       if (signal?.aborted) return { status: "cancelled" };
-      step = { kind: "error", message: `Cannot reach ${options.webUrl}: ${reasonOf(err)}`, transient: true };
+      step = { kind: "error", message: `Cannot reach ${options.webUrl}: ${errorMessage(err)}`, transient: true };
     }
     if (signal?.aborted) return { status: "cancelled" };
     switch (step.kind) {

@@ -4,6 +4,7 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import type { SafeStorage } from "../platform/safe-storage.js";
 import type { KeySource } from "../../shared/app-records.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 export type { KeySource };
 
@@ -20,7 +21,7 @@ export interface KeyStoreLike {
   clear(): Promise<void>;
 }
 
-export interface KeyStoreOptions {
+interface KeyStoreOptions {
   platform?: NodeJS.Platform | string;
   log?: (line: string) => void;
   now?: () => Date;
@@ -106,7 +107,7 @@ export class KeyStore implements KeyStoreLike {
         await fs.rename(tmp, this.file);
         return true;
       } catch (err) {
-        this.log(`[keystore] could not persist the key: ${err instanceof Error ? err.message : String(err)}`);
+        this.log(`[keystore] could not persist the key: ${errorMessage(err)}`);
         return false;
       }
     });

@@ -6,37 +6,38 @@ import type { SessionResult } from "../../../computer-use/types.js";
 import { StateFile } from "../state-file.js";
 import { writeFileAtomic } from "../workspace/util.js";
 import type { ThreadEntry, ThreadParams, ThreadResult } from "../../shared/computer-records.js";
-export type { ThreadEntry, ThreadParams, ThreadResult } from "../../shared/computer-records.js";
+import { isObject } from "../../shared/is-object.js";
+import { errorMessage } from "../../shared/error-message.js";
+export type { ThreadEntry } from "../../shared/computer-records.js";
 
-export const MAX_TASK = 4000;
-export const CONTEXT_BUDGET = 1600;
-export const MAX_SUMMARY = 2000;
-export const MAX_ENTRIES = 50;
-export const RECENT = 5;
+const MAX_TASK = 4000;
+const CONTEXT_BUDGET = 1600;
+const MAX_SUMMARY = 2000;
+const MAX_ENTRIES = 50;
+const RECENT = 5;
 export const APP_CLOSED = "The app closed while this was running.";
-export const HEADING = "Earlier in this conversation (context only; the screen may have changed since):";
+const HEADING = "Earlier in this conversation (context only; the screen may have changed since):";
 
-export type StartThreadSession = (
+type StartThreadSession = (
   params: Record<string, unknown>,
   hooks: { onCreated?(sessionId: string): void },
 ) => Promise<{ sessionId: string; result: Promise<SessionResult> }>;
 
-export interface ComputerThreadOptions {
+interface ComputerThreadOptions {
   file: string;
   startSession: StartThreadSession;
   changed(entries: ThreadEntry[]): void;
   log?: (line: string) => void;
 }
 
-export function clip(text: string, max: number): string {
+function clip(text: string, max: number): string {
   return text.length <= max ? text : `${text.slice(0, max - 1)}…`;
 }
 
-export function oneLine(text: string): string {
+function oneLine(text: string): string {
   return text.replace(/\s+/g, " ").trim();
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** The start parameters worth keeping with an entry; nothing else is stored. */
@@ -199,7 +200,7 @@ export class ComputerThread {
         settle({
           state: "failed",
           reason: "error",
-          summary: clip(err instanceof Error ? err.message : String(err), MAX_SUMMARY),
+          summary: clip(errorMessage(err), MAX_SUMMARY),
           success: false,
           steps: 0,
           credits: 0,

@@ -16,15 +16,15 @@ import { EVENTS } from "../../shared/ipc.js";
 import { ComputerThread } from "../computer-thread/index.js";
 import type { AppPage, AppWindow, Platform, Rect } from "../platform/types.js";
 import { loadAppRoute } from "../windows.js";
-import { createComputerUse, KILL_ACCELERATOR, KILL_ID, type ComputerUse, type ComputerUseApi, type SessionOutcome } from "./service.js";
+import { createComputerUse, KILL_ACCELERATOR, type ComputerUse, type ComputerUseApi, type SessionOutcome } from "./service.js";
 
-export const INDICATOR_ROUTE = "/indicator";
-export const INDICATOR_WIDTH = 560;
-export const INDICATOR_HEIGHT = 48;
-export const LOG_FOLDER = "computer-use-logs";
-export const THREAD_FILE = "computer-thread.json";
+const INDICATOR_ROUTE = "/indicator";
+const INDICATOR_WIDTH = 560;
+const INDICATOR_HEIGHT = 48;
+const LOG_FOLDER = "computer-use-logs";
+const THREAD_FILE = "computer-thread.json";
 
-export interface IntegrationSettings {
+interface IntegrationSettings {
   computerUseEnabled?: unknown;
   computerUseApprovalMode?: unknown;
   computerUseBlocklist?: unknown;
@@ -59,7 +59,7 @@ export interface ComputerUseIntegrationDeps {
   devTools?: boolean;
 }
 
-export interface IndicatorWindowOptions {
+interface IndicatorWindowOptions {
   route: string;
   width: number;
   height: number;
@@ -81,7 +81,7 @@ export interface ComputerUseIntegration {
 export { agentComputerMode };
 
 /** The indicator window: frameless, transparent, always on top, never taking focus when shown. */
-export function createIndicatorWindow(
+function createIndicatorWindow(
   options: IndicatorWindowOptions,
   frame: { platform: Platformish; trust(page: AppPage): void; lockNavigation(page: AppPage): void; devTools?: boolean },
 ): AppWindow {
@@ -133,7 +133,7 @@ const CURRENT = "Current instruction:\n";
 const TASK_PREFIX = "Task from the person you are helping:\n";
 
 /** The end-to-end stand-ins: a fake Notepad on the first display and a two-turn script. */
-export async function e2eDoubles(): Promise<Doubles> {
+async function e2eDoubles(): Promise<Doubles> {
   const d = await import("../../../computer-use/e2e-doubles.js");
   const models = [
     ...d.MODELS_FIXTURE,
@@ -408,4 +408,3 @@ export async function createComputerUseIntegration(deps: ComputerUseIntegrationD
   };
 }
 
-export { KILL_ID };

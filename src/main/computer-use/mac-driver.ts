@@ -28,16 +28,16 @@ import { childEnv } from "../../shared/child-env.js";
 export const OSASCRIPT = "/usr/bin/osascript";
 export const SCREENCAPTURE = "/usr/sbin/screencapture";
 export const OPEN = "/usr/bin/open";
-export const PROGRAM_TIMEOUT_MS = 20_000;
-export const PROGRAM_MAX_OUTPUT = 67_108_864;
-export const TYPE_PIECE = 4;
-export const OWN_INPUT_MARGIN_MS = 250;
-export const SETTINGS_URL = "x-apple.systempreferences:com.apple.preference.security?";
+const PROGRAM_TIMEOUT_MS = 20_000;
+const PROGRAM_MAX_OUTPUT = 67_108_864;
+const TYPE_PIECE = 4;
+const OWN_INPUT_MARGIN_MS = 250;
+const SETTINGS_URL = "x-apple.systempreferences:com.apple.preference.security?";
 export const ACCESSIBILITY_TEXT = "Open System Settings → Privacy & Security → Accessibility and turn on Tindrel.";
 export const SCREEN_RECORDING_TEXT =
   "Open System Settings → Privacy & Security → Screen & System Audio Recording and turn on Tindrel, then restart Tindrel.";
 
-export const KEY_CODES: Readonly<Record<string, number>> = {
+const KEY_CODES: Readonly<Record<string, number>> = {
   enter: 36,
   tab: 48,
   space: 49,
@@ -68,7 +68,7 @@ export const KEY_CODES: Readonly<Record<string, number>> = {
 };
 
 // The Windows key acts as Command.
-export const MOD_NAMES: Readonly<Record<string, string>> = {
+const MOD_NAMES: Readonly<Record<string, string>> = {
   ctrl: "control down",
   alt: "option down",
   shift: "shift down",
@@ -77,7 +77,7 @@ export const MOD_NAMES: Readonly<Record<string, string>> = {
 };
 
 /** Runs a program with an argument list and no shell; resolves with its standard output. */
-export type ProgramRunner = (program: string, args: string[]) => Promise<string>;
+type ProgramRunner = (program: string, args: string[]) => Promise<string>;
 
 export interface MacDriverOptions {
   pollMs?: number;
@@ -92,7 +92,7 @@ export interface MacDriverOptions {
 }
 
 /** The real program runner: 20 s, 64 MiB of output, standard error as the failure when there is one. */
-export const runProgram: ProgramRunner = (program, args) =>
+const runProgram: ProgramRunner = (program, args) =>
   new Promise<string>((resolve, reject) => {
     execFile(
       program,
@@ -246,12 +246,12 @@ export function wrapScript(body: string): string {
 }
 
 /** A rectangle in global points as the display's own bottom-left-origin points. */
-export function toDisplayRect(r: Rect, b: Rect): number[] {
+function toDisplayRect(r: Rect, b: Rect): number[] {
   return [r.x - b.x, b.height - (r.y - b.y) - r.height, r.width, r.height];
 }
 
 /** Text in pieces of at most four whole code points. */
-export function typePieces(text: string): string[] {
+function typePieces(text: string): string[] {
   const points = Array.from(text);
   const out: string[] = [];
   for (let i = 0; i < points.length; i += TYPE_PIECE) out.push(points.slice(i, i + TYPE_PIECE).join(""));

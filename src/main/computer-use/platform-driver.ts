@@ -3,7 +3,7 @@ import type { ComputerDriver } from "../../../computer-use/types.js";
 import { MacDriver, type MacDriverOptions } from "./mac-driver.js";
 import { WindowsDriver, type WindowsDriverOptions } from "./windows-driver.js";
 
-export interface PlatformDriverOptions {
+interface PlatformDriverOptions {
   windows?: WindowsDriverOptions;
   mac?: MacDriverOptions;
 }

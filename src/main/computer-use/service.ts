@@ -22,19 +22,17 @@ import type {
 } from "../../../computer-use/types.js";
 import type { EmitEvent } from "../../shared/bridge-api.js";
 import type { ComputerUseStatus, PendingCard, SessionOutcome, WindowSummary } from "../../shared/computer-records.js";
-import { COMPUTER_USE_IPC_METHODS, EVENTS } from "../../shared/ipc.js";
+import { EVENTS } from "../../shared/ipc.js";
 import { createPlatformDriver } from "./platform-driver.js";
+import { isObject } from "../../shared/is-object.js";
 
-export type { ComputerUseStatus, PendingCard, SessionOutcome, WindowSummary } from "../../shared/computer-records.js";
+export type { SessionOutcome } from "../../shared/computer-records.js";
 
 export const KILL_ID = "computer-use.kill-switch";
 export const KILL_ACCELERATOR = "Control+Alt+Escape";
-export const MAX_TASK = 4000;
-export const INDICATOR_WAIT_MS = 3000;
-export const INDICATOR_SETTLE_MS = 50;
-
-/** The service's operations, in the order of the bridge table. */
-export const COMPUTER_USE_API = COMPUTER_USE_IPC_METHODS;
+const MAX_TASK = 4000;
+const INDICATOR_WAIT_MS = 3000;
+const INDICATOR_SETTLE_MS = 50;
 
 /** The indicator window as the service needs it. */
 export interface IndicatorWindow {
@@ -72,7 +70,7 @@ export interface ComputerUseDeps {
   os?: string;
 }
 
-export interface ComputerStartParams {
+interface ComputerStartParams {
   task: string;
   model: string;
   approvalMode: ApprovalMode;
@@ -102,7 +100,7 @@ export type ComputerUseApi = {
   openLogFolder(): Promise<void>;
 };
 
-export interface StartHooks {
+interface StartHooks {
   onCreated?(sessionId: string): void;
 }
 
@@ -113,7 +111,6 @@ export interface ComputerUse {
   dispose(): Promise<void>;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const text = (v: unknown, max: number): string | undefined =>
   typeof v === "string" && v !== "" ? v.slice(0, max) : undefined;

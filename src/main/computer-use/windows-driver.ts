@@ -20,6 +20,7 @@ import type {
 } from "../../../computer-use/types.js";
 import { childEnv } from "../../shared/child-env.js";
 import { WINDOWS_HELPER_SOURCE } from "./windows-helper-source.js";
+import { isObject } from "../../shared/is-object.js";
 
 export interface WindowsDriverOptions {
   powershellPath?: string;
@@ -31,7 +32,7 @@ export interface WindowsDriverOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export const VK: Readonly<Record<string, number>> = {
+const VK: Readonly<Record<string, number>> = {
   enter: 13,
   tab: 9,
   escape: 27,
@@ -56,11 +57,11 @@ export const VK: Readonly<Record<string, number>> = {
 };
 
 // The Command key acts as Ctrl on Windows.
-export const MOD_VK: Readonly<Record<string, number>> = { ctrl: 17, alt: 18, shift: 16, win: 91, cmd: 17 };
+const MOD_VK: Readonly<Record<string, number>> = { ctrl: 17, alt: 18, shift: 16, win: 91, cmd: 17 };
 
-export const DEFAULT_START_TIMEOUT_MS = 30_000;
-export const DEFAULT_CALL_TIMEOUT_MS = 10_000;
-export const CLOSE_GRACE_MS = 1_500;
+const DEFAULT_START_TIMEOUT_MS = 30_000;
+const DEFAULT_CALL_TIMEOUT_MS = 10_000;
+const CLOSE_GRACE_MS = 1_500;
 const STDERR_KEEP = 8_000;
 const DETAIL_KEEP = 500;
 
@@ -88,7 +89,7 @@ export const BOOTSTRAP = [
 ].join("; ");
 
 /** The arguments PowerShell is started with. */
-export function powershellArgs(): string[] {
+function powershellArgs(): string[] {
   const encoded = Buffer.from(BOOTSTRAP, "utf16le").toString("base64");
   return ["-NoLogo", "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand", encoded];
 }
@@ -151,12 +152,11 @@ interface InFlight {
   timer: NodeJS.Timeout;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 const str = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 const rectArray = (r: Rect): number[] => [r.x, r.y, r.width, r.height];
 
-export function toWindow(raw: unknown): WindowInfo | null {
+function toWindow(raw: unknown): WindowInfo | null {
   if (!isObject(raw)) return null;
   const processName = raw.processName === undefined || raw.processName === null ? "unknown" : String(raw.processName).toLowerCase();
   const w: WindowInfo = {
@@ -172,7 +172,7 @@ export function toWindow(raw: unknown): WindowInfo | null {
   return w;
 }
 
-export function toElement(raw: unknown): ElementInfo | null {
+function toElement(raw: unknown): ElementInfo | null {
   if (!isObject(raw)) return null;
   const e: ElementInfo = { name: str(raw.name), role: str(raw.role), isPassword: raw.isPassword === true };
   const automationId = str(raw.automationId);
@@ -183,7 +183,7 @@ export function toElement(raw: unknown): ElementInfo | null {
   return e;
 }
 
-export function toDisplays(raw: unknown): DisplayInfo[] {
+function toDisplays(raw: unknown): DisplayInfo[] {
   if (!Array.isArray(raw)) return [];
   return raw.filter(isObject).map((d, i) => {
     const n = i + 1;

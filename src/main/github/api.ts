@@ -5,15 +5,15 @@ import { maskValues } from "../../shared/secret-mask.js";
 import type { PullRecord } from "../workspace/tasks/index.js";
 import { secretMayGoTo } from "../../shared/loopback.js";
 import type { CheckState, PullCheck, PullComment } from "../../shared/task-records.js";
-export type { CheckState, PullCheck, PullComment } from "../../shared/task-records.js";
+export type { PullCheck, PullComment } from "../../shared/task-records.js";
 
-export type { PullRecord } from "../workspace/tasks/index.js";
+import { isObject } from "../../shared/is-object.js";
 
 export const DEFAULT_API_BASE = "https://api.github.com";
 export const DEFAULT_WEB_ORIGIN = "https://github.com";
 export const DEFAULT_WEB_HOST = "github.com";
-export const TIMEOUT_MS = 20000;
-export const API_VERSION = "2022-11-28";
+const TIMEOUT_MS = 20000;
+const API_VERSION = "2022-11-28";
 export const USER_AGENT = "TindrelDesktop";
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -28,14 +28,14 @@ export class GitHubError extends Error {
   }
 }
 
-export interface GitHubRepoInfo {
+interface GitHubRepoInfo {
   fullName: string;
   defaultBranch: string;
   private: boolean;
   canPush: boolean;
 }
 
-export interface NewPull {
+interface NewPull {
   title: string;
   body: string;
   head: string;
@@ -43,11 +43,8 @@ export interface NewPull {
   draft: boolean;
 }
 
-type Obj = Record<string, unknown>;
-
-const isObj = (v: unknown): v is Obj => !!v && typeof v === "object" && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
-const field = (o: unknown, k: string): unknown => (isObj(o) ? o[k] : undefined);
+const field = (o: unknown, k: string): unknown => (isObject(o) ? o[k] : undefined);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** The base without trailing slashes; refuses anything that would send the token in the clear. */
@@ -69,7 +66,7 @@ export function checkBase(base: string): string {
 export function messageFor(status: number, body: unknown, what: string): string {
   const message = str(field(body, "message"));
   const errors = list(field(body, "errors"))
-    .map((e) => (isObj(e) ? str(e.message) || str(e.code) : String(e)))
+    .map((e) => (isObject(e) ? str(e.message) || str(e.code) : String(e)))
     .filter((t) => t !== "")
     .join("; ");
   if (status === 401) return "GitHub rejected the token (it may have expired or been revoked). Connect GitHub again in Settings.";
@@ -175,7 +172,7 @@ export class GitHubApi {
     }
     if (res.status < 200 || res.status > 299) {
       const limited = res.status === 403 && res.headers.get("x-ratelimit-remaining") === "0";
-      const err = new GitHubError(messageFor(limited ? 429 : res.status, isObj(parsed) ? parsed : null, what), res.status);
+      const err = new GitHubError(messageFor(limited ? 429 : res.status, isObject(parsed) ? parsed : null, what), res.status);
       if (res.status === 401) {
         try {
           this.onRejected(err);

@@ -7,20 +7,23 @@ import type { SecretStore } from "../secrets.js";
 import { webHostOf } from "./remote.js";
 import { DEFAULT_API_BASE, DEFAULT_WEB_HOST, DEFAULT_WEB_ORIGIN, GitHubApi, GitHubError, USER_AGENT, checkBase, messageFor, type FetchLike } from "./api.js";
 import type { GitHubDeviceStatus, GitHubSource, GitHubState } from "../../shared/app-records.js";
-export type { GitHubDeviceStatus, GitHubSource, GitHubState } from "../../shared/app-records.js";
+import { isObject } from "../../shared/is-object.js";
+import { errorMessage } from "../../shared/error-message.js";
+import { abortableSleep } from "../../shared/abortable.js";
+export type { GitHubDeviceStatus, GitHubState } from "../../shared/app-records.js";
 
 /** The client id of the application's own GitHub OAuth app, a build setting; none in this build. */
 export const BUILT_IN_CLIENT_ID: string | null = null;
-export const GITHUB_SCOPES = "repo workflow";
-export const DEFAULT_INTERVAL = 5;
-export const DEFAULT_EXPIRES = 900;
-export const MAX_POLL_FAILURES = 5;
-export const OAUTH_TIMEOUT_MS = 20000;
-export const GH_TIMEOUT_MS = 10000;
-export const TOKEN_RE = /^[A-Za-z0-9_-]{20,255}$/;
+const GITHUB_SCOPES = "repo workflow";
+const DEFAULT_INTERVAL = 5;
+const DEFAULT_EXPIRES = 900;
+const MAX_POLL_FAILURES = 5;
+const OAUTH_TIMEOUT_MS = 20000;
+const GH_TIMEOUT_MS = 10000;
+const TOKEN_RE = /^[A-Za-z0-9_-]{20,255}$/;
 
 export const KEY_TOKEN = "github.token";
-export const KEY_SOURCE = "github.source";
+const KEY_SOURCE = "github.source";
 
 export const GH_LOGGED_OUT = "The GitHub CLI is not logged in any more.";
 export const GH_MISSING = "The GitHub CLI (gh) is not installed or not logged in. Run `gh auth login` first.";
@@ -67,20 +70,7 @@ export function readGhToken(host: string = DEFAULT_WEB_HOST, program = "gh"): Pr
   });
 }
 
-const defaultWait: WaitFn = (ms, signal) =>
-  new Promise<void>((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done);
-  });
-
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
-const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const defaultWait: WaitFn = abortableSleep;
 
 interface DeviceFlow {
   controller: AbortController;
@@ -229,12 +219,12 @@ export class GitHubAuth {
     try {
       login = (await this.client(token).user()).login;
     } catch (err) {
-      return { ok: false, error: reason(err) };
+      return { ok: false, error: errorMessage(err) };
     }
     try {
       await this.store(token, "token", login);
     } catch (err) {
-      return { ok: false, error: reason(err) };
+      return { ok: false, error: errorMessage(err) };
     }
     return { ok: true, state: this.state() };
   }
@@ -324,7 +314,7 @@ export class GitHubAuth {
       } catch (err) {
         if (!live()) return;
         failures += 1;
-        if (failures >= MAX_POLL_FAILURES) return this.endDevice(flow, { status: "error", message: reason(err) });
+        if (failures >= MAX_POLL_FAILURES) return this.endDevice(flow, { status: "error", message: errorMessage(err) });
         continue;
       }
       if (!live()) return;
@@ -334,14 +324,14 @@ export class GitHubAuth {
         try {
           login = (await this.client(token).user()).login;
         } catch (err) {
-          return this.endDevice(flow, { status: "error", message: reason(err) });
+          return this.endDevice(flow, { status: "error", message: errorMessage(err) });
         }
         if (!live()) return;
         try {
           await this.store(token, "device", login);
         } catch (err) {
           // the secret store refused to save over a file it could not read
-          return this.endDevice(flow, { status: "error", message: reason(err) });
+          return this.endDevice(flow, { status: "error", message: errorMessage(err) });
         }
         return this.endDevice(flow, { status: "approved", login });
       }
@@ -384,7 +374,7 @@ export class GitHubAuth {
     let parsed: Record<string, unknown> = {};
     try {
       const value: unknown = JSON.parse(await res.text());
-      if (isObj(value)) parsed = value;
+      if (isObject(value)) parsed = value;
     } catch {
       parsed = {};
     }

@@ -12,22 +12,22 @@ import type {
   PullRecord,
   TranscriptMessage,
 } from "../workspace/tasks/index.js";
-import { checkId, checkString, clipHead, errorMessage, InputError, nowIso } from "../workspace/util.js";
+import { checkId, checkString, clipHead, InputError, nowIso } from "../workspace/util.js";
 import { DEFAULT_WEB_HOST, GitHubError, summarizeChecks, type GitHubApi, type PullCheck, type PullComment } from "./api.js";
 import { findGitHubRepo, type RepoRef } from "./remote.js";
 import type { PullDraft, PullStatus } from "../../shared/task-records.js";
-export type { PullDraft, PullStatus } from "../../shared/task-records.js";
+import { errorMessage } from "../../shared/error-message.js";
 
-export const CREATE_PULL_REQUEST = "create_pull_request";
+const CREATE_PULL_REQUEST = "create_pull_request";
 export const BRANCH_RE = /^(?!\/)(?!.*\.\.)(?!.*\/$)[A-Za-z0-9_./-]{1,200}$/;
-export const STATUS_TTL_MS = 10000;
-export const DRAFT_DIFF_MAX = 40000;
-export const TITLE_MAX = 256;
-export const BODY_MAX = 60000;
-export const PUSH_TIMEOUT_MS = 180000;
+const STATUS_TTL_MS = 10000;
+const DRAFT_DIFF_MAX = 40000;
+const TITLE_MAX = 256;
+const BODY_MAX = 60000;
+const PUSH_TIMEOUT_MS = 180000;
 const COMMENT_ID_RE = /^[cir]\d{1,20}$/;
 
-export const CREATE_PULL_REQUEST_SPEC: ToolSpec = {
+const CREATE_PULL_REQUEST_SPEC: ToolSpec = {
   type: "function",
   function: {
     name: CREATE_PULL_REQUEST,
@@ -50,7 +50,7 @@ export const CREATE_PULL_REQUEST_SPEC: ToolSpec = {
   },
 };
 
-export const DRAFT_SYSTEM = [
+const DRAFT_SYSTEM = [
   "You write the title and description of a GitHub pull request for the changes below.",
   'Reply with JSON only, exactly of the form {"title": "...", "body": "..."}.',
   "The title is in the imperative mood, at most 72 characters, without a trailing full stop.",
@@ -59,14 +59,14 @@ export const DRAFT_SYSTEM = [
 ].join("\n");
 
 export const PR_GONE_WORKTREE = "Pull requests are opened from worktree tasks: their work is on their own branch.";
-export const NO_GITHUB = "GitHub is not available in this build.";
+const NO_GITHUB = "GitHub is not available in this build.";
 export const NO_CHANGES = "The task has no changes to open a pull request with.";
 export const SAME_BRANCH = "The base branch must differ from the task's branch.";
-export const STILL_RUNNING = "The task is still running; stop it or wait for it to finish first.";
-export const PUSH_RUNNING = "A push for this task is already running.";
+const STILL_RUNNING = "The task is still running; stop it or wait for it to finish first.";
+const PUSH_RUNNING = "A push for this task is already running.";
 export const PICK_COMMENTS = "Pick the comments to send.";
-export const COMMITTED_BEFORE_FAILURE = "The work is committed in the task but was not pushed; press Create again to retry.";
-export const PUSHED_BEFORE_FAILURE = (branch: string, repo: string) =>
+const COMMITTED_BEFORE_FAILURE = "The work is committed in the task but was not pushed; press Create again to retry.";
+const PUSHED_BEFORE_FAILURE = (branch: string, repo: string) =>
   `The work is committed and the branch ${branch} was pushed to ${repo}; press Create again to open the pull request.`;
 
 export interface PullRequestDeps {
@@ -206,7 +206,7 @@ export function pushFailure(err: unknown, token: string | null, branch: string, 
 }
 
 /** A push the server refused for its credentials. */
-export class PushTokenError extends InputError {}
+class PushTokenError extends InputError {}
 
 function basicHeader(token: string): string {
   return Buffer.from(`x-access-token:${token}`).toString("base64");

@@ -1,15 +1,14 @@
-// Stand-ins for the parts of the core that later work brings (GitHub, MCP). Each
-// answers what it safely can and
-// fails every other operation with a sentence that says what is missing, so the bridge is complete.
+// The Code workspace as the shell creates it, and what answers in its place when it could not start:
+// every operation of its groups fails with a sentence that says why, so the bridge stays complete.
 import { join } from "node:path";
 import { API_METHODS, PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS, type ApiGroup } from "../../shared/ipc.js";
 import { createWorkspace, type WorkspaceDeps as WorkspaceAssemblyDeps } from "../workspace/index.js";
 import type { HandlerTable } from "../ipc.js";
 
-export type Handlers = Record<string, (...args: any[]) => unknown>;
+type Handlers = Record<string, (...args: any[]) => unknown>;
 
 /** Every operation of the groups fails with `message`. */
-export function failingGroups(groups: readonly ApiGroup[], message: string): HandlerTable {
+function failingGroups(groups: readonly ApiGroup[], message: string): HandlerTable {
   const out: HandlerTable = {};
   for (const group of groups) {
     const ops: Handlers = {};
@@ -23,7 +22,7 @@ export function failingGroups(groups: readonly ApiGroup[], message: string): Han
   return out;
 }
 
-export const WORKSPACE_FAILED = "The Code workspace could not start: ";
+const WORKSPACE_FAILED = "The Code workspace could not start: ";
 
 /** The workspace groups and pull-request operations when the workspace could not be created. */
 export function unavailableWorkspace(cause: string): { handlers: HandlerTable; pulls: Handlers } {
@@ -38,7 +37,7 @@ export function unavailableWorkspace(cause: string): { handlers: HandlerTable; p
   return { handlers, pulls };
 }
 
-export interface WorkspaceDeps {
+interface WorkspaceDeps {
   emit(event: string, payload: unknown): void;
   userDataDir: string;
   getSettings(): unknown;

@@ -18,33 +18,35 @@ import { maskValues } from "../../shared/secret-mask.js";
 import { KEY_TOKEN } from "../github/auth.js";
 import type { SecretStore } from "../secrets.js";
 import { StateFile } from "../state-file.js";
-import { checkString, errorMessage, InputError, newId, writeFileAtomic } from "../workspace/util.js";
+import { checkString, InputError, newId, writeFileAtomic } from "../workspace/util.js";
 import { secretMayGoTo } from "../../shared/loopback.js";
 import type { McpPolicy, McpServerInfo, McpState } from "../../shared/app-records.js";
+import { isObject } from "../../shared/is-object.js";
+import { errorMessage } from "../../shared/error-message.js";
 
-export const NAME_RE = /^[A-Za-z0-9_-]{1,40}$/;
-export const ENV_RE = /^[A-Za-z_][A-Za-z0-9_]{0,100}$/;
-export const HEADER_RE = /^[A-Za-z0-9-]{1,100}$/;
-export const MAX_SERVERS = 50;
-export const CLI_PREFIX = "cli:";
-export const CLI_CACHE_MS = 2_000;
-export const RETRY_MS = 60_000;
+const NAME_RE = /^[A-Za-z0-9_-]{1,40}$/;
+const ENV_RE = /^[A-Za-z_][A-Za-z0-9_]{0,100}$/;
+const HEADER_RE = /^[A-Za-z0-9-]{1,100}$/;
+const MAX_SERVERS = 50;
+const CLI_PREFIX = "cli:";
+const CLI_CACHE_MS = 2_000;
+const RETRY_MS = 60_000;
 
 const MAX_SECRETS = 50;
 const MAX_ERROR = 500;
 const MAX_TOOL_DESCRIPTION = 500;
 
-export const UNKNOWN_SERVER = "Unknown MCP server.";
+const UNKNOWN_SERVER = "Unknown MCP server.";
 export const TURNED_OFF = "This MCP server was turned off in Settings.";
 export const NOT_CONNECTED = "The MCP server is not connected.";
-export const COULD_NOT_START = "The MCP server could not be started: ";
+const COULD_NOT_START = "The MCP server could not be started: ";
 export const CLI_READ_ONLY = "This server comes from the CLI's config.json; edit it there.";
 // A failed call with one of these in its message means the connection itself is gone.
 const BROKEN = /not running|exited|closed|ECONNREFUSED|fetch failed/i;
 
-export type { McpPolicy, McpServerInfo, McpState };
+export type { McpServerInfo };
 
-export interface McpServerRecord {
+interface McpServerRecord {
   id: string;
   name: string;
   transport: "stdio" | "http" | "sse";
@@ -59,7 +61,7 @@ export interface McpServerRecord {
   toolPolicies: Record<string, McpPolicy>;
 }
 
-export interface McpCliOverride {
+interface McpCliOverride {
   enabled: boolean;
   defaultPolicy: McpPolicy;
   toolPolicies: Record<string, McpPolicy>;
@@ -81,7 +83,7 @@ interface Runtime {
   gen: number;
 }
 
-export type McpSecrets = Pick<SecretStore, "get" | "keys" | "update" | "delete" | "problem" | "ensureWritable"> & Partial<Pick<SecretStore, "onReload">>;
+type McpSecrets = Pick<SecretStore, "get" | "keys" | "update" | "delete" | "problem" | "ensureWritable"> & Partial<Pick<SecretStore, "onReload">>;
 
 export interface McpManagerOptions {
   /** The MCP server file, mcp.json in the data folder. */
@@ -99,10 +101,6 @@ interface Validated {
   record: Omit<McpServerRecord, "id" | "toolPolicies">;
   env: [string, string | null][];
   headers: [string, string | null][];
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);

@@ -47,7 +47,7 @@ import type {
   PlatformWindows,
 } from "./types.js";
 
-export interface BrowserHostOptions {
+interface BrowserHostOptions {
   /** The application's own folder (the repository root in development). */
   appRoot: string;
   pages?: PageSources;

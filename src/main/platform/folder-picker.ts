@@ -2,8 +2,9 @@
 // and checks the choice on disk before it is answered.
 import { mkdir, readdir, realpath, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { errorMessage } from "../../shared/error-message.js";
 
-export interface FolderListing {
+interface FolderListing {
   path: string;
   parent: string | null;
   entries: { name: string; path: string }[];
@@ -14,7 +15,7 @@ function reason(err: unknown): string {
   if (code === "ENOENT") return "it does not exist";
   if (code === "EACCES" || code === "EPERM") return "permission denied";
   if (code === "ENOTDIR") return "it is not a folder";
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 async function realFolder(path: string): Promise<string> {

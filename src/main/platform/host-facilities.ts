@@ -36,6 +36,7 @@ import type {
   WebView,
   WindowOptions,
 } from "./types.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 function hasDisplay(): boolean {
   if (process.platform !== "linux") return true;
@@ -86,7 +87,7 @@ export function encryptionFacility(storage: SafeStorage, state: HostState): Safe
   };
 }
 
-export interface AppFacilityOptions {
+interface AppFacilityOptions {
   appRoot: string;
   /** The environment the desktop's settings are found through. */
   env?: NodeJS.ProcessEnv;
@@ -236,7 +237,7 @@ export class FolderPicker {
         dialog.resolve(null);
       }
     } catch (err) {
-      send({ op: "error", error: err instanceof Error ? err.message : String(err) });
+      send({ op: "error", error: errorMessage(err) });
     }
   }
 }

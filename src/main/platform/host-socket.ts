@@ -9,6 +9,7 @@ import { isLoopbackAddress } from "../../shared/loopback.js";
 import type { HostState } from "./host-state.js";
 import { Connection, type HostWindow, type ScreenInfo } from "./host-windows.js";
 import type { BridgeTransport, Rect } from "./types.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 const DEFAULT_MAX_FRAME_BYTES = 32 * 1024 * 1024;
 const BRIDGE_PATH = "/bridge";
@@ -83,7 +84,7 @@ function readScreen(v: any): ScreenInfo | null {
   };
 }
 
-export interface SocketOptions {
+interface SocketOptions {
   maxFrameBytes?: number;
   /** How long a socket may stay without a hello, and an untrusted one open after its welcome. */
   helloTimeoutMs?: number;
@@ -279,7 +280,7 @@ export class BridgeSockets {
       }
       conn.send(text);
     } catch (err) {
-      fail(err instanceof Error ? err.message : String(err));
+      fail(errorMessage(err));
     }
   }
 }

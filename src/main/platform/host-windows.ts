@@ -89,7 +89,7 @@ export class Connection {
   }
 }
 
-export class HostPage implements AppPage {
+class HostPage implements AppPage {
   private readonly events = new EventEmitter();
   destroyed = false;
   constructor(

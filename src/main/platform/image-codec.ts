@@ -2,7 +2,7 @@
 // library ships inside its registry packages).
 import type sharpType from "sharp";
 
-export type ImageFormat = "jpeg" | "png" | "webp";
+type ImageFormat = "jpeg" | "png" | "webp";
 
 let loaded: Promise<typeof sharpType | null> | null = null;
 

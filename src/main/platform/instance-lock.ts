@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, openSync, readFileSync, unlinkSync, writeFileSync, closeSync } from "node:fs";
 import { dirname } from "node:path";
 
-export interface LockRecord {
+interface LockRecord {
   pid: number;
   port: number | null;
   token: string;
@@ -53,7 +53,7 @@ function tryCreate(file: string, record: LockRecord): boolean {
 }
 
 /** What the running instance answers a second start: a fresh address to open it at, when it made one. */
-export interface HandOverAnswer {
+interface HandOverAnswer {
   url: string | null;
 }
 

@@ -127,7 +127,7 @@ export function pageHeaders(origin: string, wsOrigins: string[], serviceOrigin: 
   };
 }
 
-export interface Bundle {
+interface Bundle {
   js: string;
   /** Styles the entry imports, when it imports any. */
   css: string | null;

@@ -22,7 +22,7 @@ export interface SchemeOptions {
 }
 
 /** Whether a desktop session is there to hand links to a program. */
-export function desktopPresent(env: NodeJS.ProcessEnv): boolean {
+function desktopPresent(env: NodeJS.ProcessEnv): boolean {
   return !!(env.XDG_CURRENT_DESKTOP || env.DISPLAY || env.WAYLAND_DISPLAY) && findOnPath(["xdg-mime"], env.PATH ?? "") !== null;
 }
 

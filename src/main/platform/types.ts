@@ -24,16 +24,6 @@ export interface Cancellable {
   readonly defaultPrevented: boolean;
 }
 
-// ---------- Application life cycle ----------
-
-export type AppEvent =
-  | "before-quit"
-  | "will-quit"
-  | "window-all-closed"
-  | "activate"
-  | "second-instance"
-  | "open-url";
-
 export interface PlatformApp {
   /** Resolves once the frame can create windows. */
   whenReady(): Promise<void>;
@@ -63,7 +53,7 @@ export interface PlatformApp {
 
 // ---------- Windows and their pages ----------
 
-export type WindowEvent =
+type WindowEvent =
   | "close"
   | "closed"
   | "maximize"
@@ -201,7 +191,7 @@ export interface PickFolderOptions {
   allowCreate?: boolean;
 }
 
-export interface SaveFileOptions {
+interface SaveFileOptions {
   title?: string;
   /** The file name offered. */
   defaultName: string;
@@ -265,7 +255,7 @@ export interface PlatformTray {
   create(icon: string): PlatformTrayIcon;
 }
 
-export interface PlatformMenu {
+interface PlatformMenu {
   setApplicationMenu(items: MenuItem[] | null): void;
 }
 
@@ -301,7 +291,7 @@ export interface PlatformNotifications {
 // ---------- Encrypted storage ----------
 
 /** The operating system's encrypted string storage (the key store and secret store seal with it). */
-export type EncryptedStorage = SafeStorage;
+type EncryptedStorage = SafeStorage;
 
 // ---------- Update facility ----------
 
@@ -320,7 +310,7 @@ export interface UpdateFacilityLogger {
   debug(message: unknown): void;
 }
 
-export interface UpdateFacilityOptions {
+interface UpdateFacilityOptions {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   allowPrerelease: boolean;
@@ -351,7 +341,7 @@ export interface NavigationRequest {
   preventDefault(): void;
 }
 
-export interface PermissionRequest {
+interface PermissionRequest {
   permission: string;
   /** The requesting URL, when the engine names one. */
   requestingUrl?: string;
@@ -361,7 +351,7 @@ export interface PermissionRequest {
   mediaTypes?: string[];
 }
 
-export interface PermissionCheck {
+interface PermissionCheck {
   permission: string;
   requestingUrl?: string;
   requestingOrigin: string;
@@ -392,7 +382,7 @@ export interface LoadOptions {
   headers?: Record<string, string>;
 }
 
-export interface LoadFailure {
+interface LoadFailure {
   errorCode: number;
   errorDescription: string;
   url: string;
@@ -426,7 +416,7 @@ export interface WebContents {
   on(event: "ipc-message", listener: (frame: WebFrame, channel: string, payload: unknown) => void): Unsubscribe;
 }
 
-export interface WebViewOptions {
+interface WebViewOptions {
   partition: string;
   /** Script that runs before every page, in an isolated context. */
   preload: string;
@@ -489,7 +479,7 @@ export interface PlatformImages {
   ): Promise<Buffer | null>;
 }
 
-export interface PlatformNet {
+interface PlatformNet {
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
 

@@ -11,7 +11,8 @@ import { SettingsStore, defaultSettings, type Settings } from "../settings.js";
 import { ShortcutRegistry } from "../shortcuts.js";
 import { updateTrayMenu } from "../tray.js";
 import { themeColors, type ThemeColors } from "../windows.js";
-import { errorText, type LateParts, type StartContext } from "./context.js";
+import type { LateParts, StartContext } from "./context.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 export interface Base {
   userData: string;
@@ -36,7 +37,7 @@ export function startBase(ctx: StartContext, late: LateParts, noteLocale: (local
     if (platform.os !== "win32") chmodSync(userData, 0o700);
     accessSync(userData, fsConstants.R_OK | fsConstants.W_OK);
   } catch (err) {
-    throw new Error(`The data folder ${userData} cannot be used: ${errorText(err)}`);
+    throw new Error(`The data folder ${userData} cannot be used: ${errorMessage(err)}`);
   }
   const devTools = !platform.app.isPackaged;
   const bridge = new UiBridge(platform.bridge, platform.windows);

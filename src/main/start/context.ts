@@ -73,7 +73,3 @@ export interface LateParts {
   quitting: boolean;
   shutdownDone: boolean;
 }
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

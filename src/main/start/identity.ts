@@ -10,7 +10,8 @@ import { KeyStore } from "../auth/keystore.js";
 import { createFileKeySafeStorage } from "../platform/safe-storage.js";
 import { SecretStore } from "../secrets.js";
 import type { Base } from "./base.js";
-import { errorText, type LateParts, type StartContext } from "./context.js";
+import type { LateParts, StartContext } from "./context.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 /** The key file of the opt-in file-key storage, in the data folder. */
 const KEY_FILE = "storage.key";
@@ -46,7 +47,7 @@ export async function startIdentity(ctx: StartContext, base: Base, late: LatePar
       else {
         void webSession
           .clearCookies()
-          .catch((err) => log.warn("[webviews] cookies could not be cleared:", errorText(err)))
+          .catch((err) => log.warn("[webviews] cookies could not be cleared:", errorMessage(err)))
           .then(() => views.reset());
       }
     },

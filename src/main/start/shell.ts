@@ -46,7 +46,7 @@ export function startUpdater(ctx: StartContext, base: Base, late: LateParts, shu
 }
 
 /** With the identity's handlers in their place among them. */
-export type ShellHandlers = Pick<ApiHandlers, "app" | "window" | "shell" | "settings" | "auth" | "account" | "quickAsk" | "updates">;
+type ShellHandlers = Pick<ApiHandlers, "app" | "window" | "shell" | "settings" | "auth" | "account" | "quickAsk" | "updates">;
 
 export function shellHandlers(
   ctx: StartContext,

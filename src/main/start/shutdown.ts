@@ -4,15 +4,16 @@ import { markQuitting } from "../quick-ask.js";
 import type { Updater } from "../updater.js";
 import type { WorkspaceResult } from "../host/stand-ins.js";
 import type { Base } from "./base.js";
-import { errorText, type LateParts, type StartContext } from "./context.js";
+import type { LateParts, StartContext } from "./context.js";
 import type { Identity } from "./identity.js";
 import type { Integrations } from "./integrations.js";
 import type { Windows } from "./windows.js";
 import type { StartedWorkspace } from "./workspace.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 const WORKSPACE_DISPOSE_MS = 5000;
 
-export interface ShutdownParts {
+interface ShutdownParts {
   base: Base;
   identity: Identity;
   integrations: Integrations;
@@ -37,7 +38,7 @@ export function shutdownOnce(ctx: StartContext, late: LateParts, parts: Shutdown
         await parts.computerUse.dispose();
         log.log("[shutdown] computer use disposed");
       } catch (err) {
-        log.error("[shutdown] computer use dispose failed:", errorText(err));
+        log.error("[shutdown] computer use dispose failed:", errorMessage(err));
       }
       parts.identity.auth.cancelDeviceLogin(false);
       log.log("[shutdown] device sign-in cancelled");
@@ -72,7 +73,7 @@ async function disposeWorkspace(ctx: StartContext, workspace: WorkspaceResult): 
     const outcome = await Promise.race([workspace.dispose().then(() => "done" as const), limit]);
     log.log(outcome === "timeout" ? "[shutdown] workspace still disposing; going on" : "[shutdown] workspace disposed");
   } catch (err) {
-    log.error("[shutdown] workspace.dispose failed:", errorText(err));
+    log.error("[shutdown] workspace.dispose failed:", errorMessage(err));
   } finally {
     clearTimeout(timer);
   }

@@ -15,8 +15,9 @@ import { WebViews } from "../webviews.js";
 import { loadWindowState } from "../window-state.js";
 import { applyTitleBarColors, createMainWindow, type MainWindow } from "../windows.js";
 import type { Base } from "./base.js";
-import { errorText, type LateParts, type StartContext } from "./context.js";
+import type { LateParts, StartContext } from "./context.js";
 import type { Identity } from "./identity.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 /** The web-view bridge script that runs before every page of the web views. */
 const WEB_BRIDGE_SCRIPT = join(APP_ROOT, "src", "bridge", "web.ts");
@@ -25,7 +26,7 @@ const QUICK_ASK_PREPARE_MS = 1500;
 /** How long the web app may take to answer before its view shows the offline page. */
 const WEB_PROBE_MS = 5000;
 
-export type Goto = (view: ShellView, opts?: { url?: string; path?: string; force?: boolean }) => void;
+type Goto = (view: ShellView, opts?: { url?: string; path?: string; force?: boolean }) => void;
 
 export interface Windows {
   mainWindow: MainWindow;
@@ -53,7 +54,7 @@ async function probeWebApp(platform: Platform, url: string): Promise<string | nu
     return null;
   } catch (err) {
     const cause = (err as { cause?: unknown }).cause;
-    return errorText(cause instanceof Error ? cause : err);
+    return errorMessage(cause instanceof Error ? cause : err);
   }
 }
 
@@ -236,7 +237,7 @@ export function startTray(ctx: StartContext, base: Base, late: LateParts, window
   try {
     late.tray = createTray(platform, (name) => resourcePath(name), actions, getSettings().locale, getSettings().quickAskShortcut);
   } catch (err) {
-    log.warn("[tray] unavailable:", errorText(err));
+    log.warn("[tray] unavailable:", errorMessage(err));
     late.tray = null;
   }
   const prepareLater = () => {
@@ -245,7 +246,7 @@ export function startTray(ctx: StartContext, base: Base, late: LateParts, window
       try {
         quickAsk.prepare();
       } catch (err) {
-        log.warn("[quick-ask] window could not be prepared:", errorText(err));
+        log.warn("[quick-ask] window could not be prepared:", errorMessage(err));
       }
     }, QUICK_ASK_PREPARE_MS);
     late.prepareTimer.unref?.();

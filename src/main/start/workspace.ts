@@ -8,10 +8,11 @@ import { pageCaptureFor } from "../page-capture.js";
 import { resourcePath } from "../paths.js";
 import type { ComputerAgentRunner } from "../../../computer-use/agent-tool.js";
 import type { Base } from "./base.js";
-import { errorText, type StartContext } from "./context.js";
+import type { StartContext } from "./context.js";
 import type { Identity } from "./identity.js";
 import type { Integrations } from "./integrations.js";
 import type { Windows } from "./windows.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 export interface StartedWorkspace {
   workspace: WorkspaceResult | null;
@@ -82,6 +83,6 @@ export async function startWorkspace(
     return { workspace, error: "", pageCapture };
   } catch (err) {
     log.error("[workspace] failed to start:", err);
-    return { workspace: null, error: errorText(err), pageCapture };
+    return { workspace: null, error: errorMessage(err), pageCapture };
   }
 }

@@ -17,7 +17,6 @@ import {
   TaskManager,
   coordinatorTools,
   discard,
-  isObject,
   merge,
   type ComputerRunnerLike,
   type FfmpegSource,
@@ -33,19 +32,20 @@ import { teamFor } from "./team/index.js";
 import { TerminalManager, defaultShell, type LoadPty } from "./terminals/index.js";
 import type { Emit } from "./types.js";
 import { checkId, errorMessage, InputError, toRel } from "./util.js";
+import { isObject } from "../../shared/is-object.js";
 
-export const SIGN_IN = "Sign in to use the agent.";
-export const COUNCIL_UNAVAILABLE = "Council review is not available in this build.";
-export const PULLS_UNAVAILABLE = "Pull requests are not available in this build.";
+const SIGN_IN = "Sign in to use the agent.";
+const COUNCIL_UNAVAILABLE = "Council review is not available in this build.";
+const PULLS_UNAVAILABLE = "Pull requests are not available in this build.";
 
 /** The MCP server manager of the servers set up in Settings. */
-export interface McpManagerLike {
+interface McpManagerLike {
   ensure(): Promise<void>;
   tools(): Map<string, ExtraTool>;
 }
 
 /** A running connection to the command-line tool's MCP servers. */
-export interface McpConnection {
+interface McpConnection {
   tools: Map<string, ExtraTool>;
   close(): Promise<void> | void;
 }
@@ -74,7 +74,7 @@ export interface WorkspaceDeps {
 }
 
 /** The council's planner and runner, handed in by the team and council subsystem. */
-export interface CouncilLinks {
+interface CouncilLinks {
   plan(client: TaskClient, models: ModelCatalog, target: { root: string; base: string }): Promise<unknown>;
   toEstimate(plan: unknown): CouncilEstimate;
   run(client: TaskClient, plan: unknown, signal?: AbortSignal): Promise<CouncilResult>;
@@ -99,8 +99,8 @@ export interface WorkspaceInternals {
   log?: (line: string) => void;
 }
 
-export type Handler = (...args: any[]) => unknown;
-export type HandlerGroup = Record<string, Handler>;
+type Handler = (...args: any[]) => unknown;
+type HandlerGroup = Record<string, Handler>;
 
 /** The pull-request operations of the github group. */
 type PullHandlers = Pick<GroupHandlers<"github">, (typeof PULL_REQUEST_OPERATIONS)[number]>;

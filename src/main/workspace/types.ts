@@ -6,14 +6,12 @@ export type { EmitEvent as Emit } from "../../shared/bridge-api.js";
 export { EVENTS } from "../../shared/ipc.js";
 export type {
   AgentModelInfo,
-  ApprovalAction,
   ApprovalResponse,
   CheckpointEntry,
   DiffHunk,
   FileDiff,
   GitFileStatus,
   GitStatus,
-  GitStatusFile,
   ProjectInfo,
   RestoreResult,
   TaskApproval,

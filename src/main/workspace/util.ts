@@ -93,13 +93,7 @@ export function shownName(name: string): string {
   return /[\x00-\x1f\x7f]/.test(name) ? JSON.stringify(name) : name;
 }
 
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
+export { errorMessage } from "../../shared/error-message.js";
 
 function foldsCase(platform: NodeJS.Platform): boolean {
   return platform === "win32" || platform === "darwin";

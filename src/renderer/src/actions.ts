@@ -8,7 +8,7 @@ import { getAppState, loadMessages, setAppState, setUi, showView, upsertTask } f
 import { toastError } from "./toasts.js";
 import type { Effort, ImageAttachment, ProjectInfo, TaskInfo } from "./types.js";
 
-/** Shows the start screen, optionally for another project; nothing reaches the core yet. */
+/** Shows the start screen, optionally for another project; the core hears of the task only when it is sent. */
 export function startNewTask(projectId?: string | null): void {
   setAppState(projectId === undefined ? { selectedTaskId: null } : { selectedTaskId: null, selectedProjectId: projectId });
   setUi({ composerFocus: getAppState().ui.composerFocus + 1 });

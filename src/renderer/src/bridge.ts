@@ -1,6 +1,7 @@
 // The UI's one way to the core: the window's bridge object, looked up at every use so that a page
 // without it fails at the call rather than at load.
 import type { TindrelBridge } from "../../shared/bridge-api.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 function bridgeObject(): TindrelBridge {
   const found = (globalThis as { tindrel?: TindrelBridge }).tindrel;
@@ -18,15 +19,5 @@ const REMOTE_PREFIX = /^Error invoking remote method '[^']+':\s*(?:Error:\s*)?/;
 
 /** The core's message of a failed call, without the transport's prefix. */
 export function cleanErrorText(error: unknown): string {
-  let text: string;
-  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
-  if (typeof message === "string") text = message;
-  else {
-    try {
-      text = String(error);
-    } catch {
-      text = "";
-    }
-  }
-  return text.replace(REMOTE_PREFIX, "");
+  return errorMessage(error).replace(REMOTE_PREFIX, "");
 }

@@ -21,6 +21,7 @@ import type {
   UpdateStatus,
   WindowState,
 } from "./types.js";
+import { isObject } from "../../shared/is-object.js";
 
 export type RightTab = "changes" | "files" | "git" | "checkpoints" | "council";
 export type SettingsSectionId = "github" | "mcp" | "computer";
@@ -109,7 +110,7 @@ export function readStoredUi(): StoredUi {
       out.rightTab = rec.rightTab as RightTab;
     }
     const collapsed = rec.collapsedProjects;
-    if (typeof collapsed === "object" && collapsed !== null && !Array.isArray(collapsed)) {
+    if (isObject(collapsed)) {
       const map: Record<string, boolean> = {};
       for (const [k, v] of Object.entries(collapsed)) if (typeof v === "boolean") map[k] = v;
       out.collapsedProjects = map;
@@ -167,13 +168,6 @@ export function initialAppState(stored: StoredUi = {}): AppState {
 
 let state: AppState = initialAppState(readStoredUi());
 const listeners = new Set<() => void>();
-
-/** The store's current value, for code outside components. */
-export const appStore = {
-  get: (): AppState => state,
-  set: (patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)): void => setAppState(patch),
-  subscribe: (listener: () => void): (() => void) => subscribeAppStore(listener),
-};
 
 export function getAppState(): AppState {
   return state;
@@ -254,10 +248,6 @@ export function tasksForProject(tasks: Record<string, TaskInfo>, projectId: stri
   return Object.values(tasks)
     .filter((t) => t.projectId === projectId)
     .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
-}
-
-export function approvalsForTask(s: AppState, taskId: string): TaskApproval[] {
-  return Object.values(s.approvals).filter((a) => a.taskId === taskId);
 }
 
 // Events that arrive while the workspace is being read, so that its answers do not undo them.

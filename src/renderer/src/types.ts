@@ -10,9 +10,7 @@ export type {
   AuthState,
   DeviceLoginAnswer as DeviceLoginStart,
   DeviceLoginStatus,
-  PasteKeyResult as KeySignInResult,
   Settings,
-  SignOutState,
   UpdateStatus,
 } from "../../shared/app-records.js";
 
@@ -26,13 +24,10 @@ export type {
   ProjectInfo,
   PullRecord,
   StepMessage,
-  TaskActionResult,
   TaskApproval,
   TaskInfo,
   TaskStatus,
-  TeamPhase,
   TeamState,
-  Todo as TodoItem,
   TranscriptMessage,
 } from "../../shared/task-records.js";
 

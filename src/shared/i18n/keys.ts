@@ -1195,7 +1195,7 @@ export const CATALOGUE_KEYS = {
     "apiError.server",
   ],
 } as const;
-export type CatalogueFamily = keyof typeof CATALOGUE_KEYS;
+type CatalogueFamily = keyof typeof CATALOGUE_KEYS;
 export type MessageKey = (typeof CATALOGUE_KEYS)[CatalogueFamily][number];
 
 export const MESSAGE_KEYS: readonly MessageKey[] = Object.values(CATALOGUE_KEYS).flat();

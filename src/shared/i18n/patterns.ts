@@ -5,9 +5,9 @@ import { en } from "./messages/en.js";
 import type { MessageValues, Translator } from "./translate.js";
 
 /** What a placeholder of a pattern may stand for. */
-export type PartKind = "line" | "lines" | "number" | "word";
+type PartKind = "line" | "lines" | "number" | "word";
 
-export interface PatternRow {
+interface PatternRow {
   readonly key: MessageKey;
   readonly parts: Readonly<Record<string, PartKind>>;
   /** Matches the whole text; groups are named after the placeholders. */
@@ -90,7 +90,7 @@ function matchRow(r: PatternRow, text: string): MessageValues | null {
 }
 
 /** The text in the translator's language when a row recognises it, else the text unchanged. */
-export function apply(table: readonly PatternRow[], text: string, t: Translator): string {
+function apply(table: readonly PatternRow[], text: string, t: Translator): string {
   if (typeof text !== "string") return String(text ?? "");
   try {
     for (const r of table) {

@@ -3,7 +3,7 @@
 import { type Locale, type TextDirection, dirOf, intlLocale, localeFrom } from "../locales.js";
 import { translate } from "./translate.js";
 
-export interface MainStrings {
+interface MainStrings {
   readonly tray: {
     readonly open: string;
     readonly quick: string;
@@ -235,7 +235,7 @@ export function mainStrings(code: unknown): MainStrings {
   return STRINGS.en;
 }
 
-export interface StartFailure {
+interface StartFailure {
   readonly title: string;
   readonly lang: string;
   readonly dir: TextDirection;

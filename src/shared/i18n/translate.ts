@@ -31,8 +31,8 @@ function asText(value: unknown): string {
 }
 
 /** First-strong isolate and its end: the value keeps its own direction inside the sentence. */
-export const FSI = "\u2068";
-export const PDI = "\u2069";
+const FSI = "\u2068";
+const PDI = "\u2069";
 
 /** The text with its isolates matched (stray ends dropped, open ones closed), so that it stays in its own. */
 function balanced(text: string): string {
@@ -55,7 +55,7 @@ function balanced(text: string): string {
  * `isolate`, every value is set apart by direction isolates, so that a path, a name or a number with
  * its unit keeps its order inside a right-to-left sentence.
  */
-export function fillPlaceholders(text: string, values: MessageValues, isolate = false): string {
+function fillPlaceholders(text: string, values: MessageValues, isolate = false): string {
   const wrap = (v: string) => (isolate ? FSI + balanced(v) + PDI : v);
   return text.replace(PLACEHOLDER, (whole, name: string) => {
     if (!Object.prototype.hasOwnProperty.call(values, name)) return whole;

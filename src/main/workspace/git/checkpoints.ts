@@ -8,12 +8,10 @@ import { assertWritable, liesInRoot, resolveInRoot, unlinkedInRoot } from "../..
 import type { CheckpointEntry, CheckpointFile, CheckpointTurn, RestoreResult } from "../types.js";
 import { fileSha256, nowIso, sha256, toRel, writeFileAtomic } from "../util.js";
 
-export type { CheckpointEntry, CheckpointFile, CheckpointTurn, RestoreResult } from "../types.js";
-
 /** Content as a change reports it: text, bytes, or null for a file that does not exist. */
-export type ChangeData = string | Uint8Array | null;
+type ChangeData = string | Uint8Array | null;
 
-export interface FirstChange {
+interface FirstChange {
   rel: string;
   /** Full path of the earliest backup; null when the agent created the file. */
   backup: string | null;

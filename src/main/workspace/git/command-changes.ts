@@ -6,9 +6,7 @@ import { leadsOutside } from "../../../../cli/src/tools/paths.js";
 import { git, gitBuffer, gitTry } from "./git.js";
 import type { CommandChange, Content, SnapshotRepo } from "../types.js";
 
-export type { CommandChange, Content, SnapshotRepo } from "../types.js";
-
-export const SNAPSHOT_TIMEOUT_MS = 60000;
+const SNAPSHOT_TIMEOUT_MS = 60000;
 export const MAX_CHANGES = 500;
 export const MAX_FILE_BYTES = 5242880;
 
@@ -18,7 +16,7 @@ const EXCLUDED_EXTENSIONS = [
 ];
 
 /** Media and archives stay out of snapshots: hashing them on every command would fill the object store. */
-export const SNAPSHOT_EXCLUDE: readonly string[] = EXCLUDED_EXTENSIONS.map(
+const SNAPSHOT_EXCLUDE: readonly string[] = EXCLUDED_EXTENSIONS.map(
   (ext) => `:(top,exclude,icase,glob)**/*.${ext}`,
 );
 
@@ -81,7 +79,7 @@ async function dropExcludedAdded(top: string, env: Record<string, string>, keep:
   await git(top, ["update-index", "-z", "--force-remove", "--stdin"], { env, input: extra.join("\0") + "\0", timeoutMs: SNAPSHOT_TIMEOUT_MS });
 }
 
-export interface CommandChanges {
+interface CommandChanges {
   changes: CommandChange[];
   /** Absolute paths of files too large to keep for undo. */
   tooBig: string[];

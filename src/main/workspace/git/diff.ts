@@ -5,7 +5,7 @@ import { diffArrays } from "diff";
 import type { DiffHunk, FileDiff } from "../types.js";
 
 /** Lines of context around each hunk, as git shows them. */
-export const DIFF_CONTEXT = 3;
+const DIFF_CONTEXT = 3;
 
 type Op = { t: " " | "-" | "+"; line: string };
 

@@ -1,20 +1,20 @@
 // Runs git for the whole core and builds the status and working-diff views.
 // Git always runs from an argument list, never through a shell.
 import { execFile, spawn } from "node:child_process";
-import { existsSync, lstatSync, openSync, readSync, closeSync, readFileSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { childEnv } from "../../../shared/child-env.js";
 import { SAFE_GIT_ENV, safeGitArgs } from "../../../../cli/src/git-safety.js";
 import { computeFileDiff, parseUnifiedDiff } from "./diff.js";
 import type { FileDiff, GitFileStatus, GitStatus, RepoInfo } from "../types.js";
 
-export type { DiffHunk, FileDiff, GitFileStatus, GitStatus, GitStatusFile, RepoInfo } from "../types.js";
-export { applyHunks, computeFileDiff, parseUnifiedDiff } from "./diff.js";
+export type { RepoInfo } from "../types.js";
+export { applyHunks, computeFileDiff } from "./diff.js";
 
 export const MAX_BUFFER = 64 * 1024 * 1024;
-export const GIT_TIMEOUT_MS = 120000;
-export const MAX_UNTRACKED_BYTES = 1048576;
-export const BINARY_PROBE_BYTES = 8000;
+const GIT_TIMEOUT_MS = 120000;
+const MAX_UNTRACKED_BYTES = 1048576;
+const BINARY_PROBE_BYTES = 8000;
 
 export class GitError extends Error {
   readonly code: number | null;
@@ -30,7 +30,7 @@ export class GitError extends Error {
   }
 }
 
-export interface GitOptions {
+interface GitOptions {
   /** Settings in git's name=value form, each passed with "-c". */
   config?: string[];
   env?: Record<string, string | undefined>;
@@ -193,7 +193,7 @@ export function statusOf(xy: string): GitFileStatus {
   return "modified";
 }
 
-export function isBinary(bytes: Uint8Array): boolean {
+function isBinary(bytes: Uint8Array): boolean {
   const n = Math.min(bytes.length, BINARY_PROBE_BYTES);
   for (let i = 0; i < n; i++) if (bytes[i] === 0) return true;
   return false;
@@ -315,14 +315,3 @@ function untrackedEntry(cwd: string, rel: string): FileDiff | null {
   }
 }
 
-/** The first bytes of a file, for a binary probe without reading it whole. */
-export function readProbe(abs: string, max = BINARY_PROBE_BYTES): Buffer {
-  const fd = openSync(abs, "r");
-  try {
-    const buf = Buffer.alloc(max);
-    const n = readSync(fd, buf, 0, max, 0);
-    return buf.subarray(0, n);
-  } finally {
-    closeSync(fd);
-  }
-}

@@ -96,7 +96,7 @@ async function otherCheckout(repo: string, folder: string): Promise<boolean> {
   }
 }
 
-export interface OwnWorktree {
+interface OwnWorktree {
   /** The repository in which git is run. */
   repo: string;
   dataDir: string;

@@ -10,32 +10,32 @@ import { resolveInRoot } from "../../../../cli/src/tools/paths.js";
 import { childEnv } from "../../../shared/child-env.js";
 import { errorMessage } from "../util.js";
 
-export const ASPECTS = {
+const ASPECTS = {
   "9:16": { width: 1080, height: 1920 },
   "1:1": { width: 1080, height: 1080 },
   "16:9": { width: 1920, height: 1080 },
 } as const;
-export type Aspect = keyof typeof ASPECTS;
-export const FPS = 30;
-export const VOICE_TAIL = 0.4;
-export const DEFAULT_END_CARD_SECONDS = 2.5;
-export const MAX_CLIPS = 30;
-export const MAX_CAPTIONS = 60;
-export const VIDEO_EXTS = [".mp4", ".mov", ".m4v", ".webm", ".mkv", ".avi"];
-export const STILL_EXTS = [".png", ".jpg", ".jpeg", ".webp"];
-export const AUDIO_EXTS = [".mp3", ".wav", ".m4a", ".aac", ".ogg", ".opus", ".flac"];
-export const FONT_EXTS = [".ttf", ".otf", ".ttc"];
-export const PROBE_TIMEOUT_MS = 30_000;
-export const RENDER_TIMEOUT_MS = 900_000;
+type Aspect = keyof typeof ASPECTS;
+const FPS = 30;
+const VOICE_TAIL = 0.4;
+const DEFAULT_END_CARD_SECONDS = 2.5;
+const MAX_CLIPS = 30;
+const MAX_CAPTIONS = 60;
+const VIDEO_EXTS = [".mp4", ".mov", ".m4v", ".webm", ".mkv", ".avi"];
+const STILL_EXTS = [".png", ".jpg", ".jpeg", ".webp"];
+const AUDIO_EXTS = [".mp3", ".wav", ".m4a", ".aac", ".ogg", ".opus", ".flac"];
+const FONT_EXTS = [".ttf", ".otf", ".ttc"];
+const PROBE_TIMEOUT_MS = 30_000;
+const RENDER_TIMEOUT_MS = 900_000;
 const MAX_STDERR = 200_000;
 
-export const LAYOUT: Record<Aspect, { capSize: number; capChars: number; y: number; endSize: number; endChars: number }> = {
+const LAYOUT: Record<Aspect, { capSize: number; capChars: number; y: number; endSize: number; endChars: number }> = {
   "9:16": { capSize: 62, capChars: 24, y: 0.7, endSize: 84, endChars: 18 },
   "1:1": { capSize: 56, capChars: 28, y: 0.76, endSize: 76, endChars: 20 },
   "16:9": { capSize: 54, capChars: 42, y: 0.8, endSize: 80, endChars: 30 },
 };
 
-export const DEMUXER: Readonly<Record<string, string>> = {
+const DEMUXER: Readonly<Record<string, string>> = {
   ".mp4": "mov",
   ".mov": "mov",
   ".m4v": "mov",
@@ -55,12 +55,12 @@ export const DEMUXER: Readonly<Record<string, string>> = {
   ".webp": "image2",
 };
 
-export interface FileRef {
+interface FileRef {
   abs: string;
   rel: string;
 }
 
-export interface Caption {
+interface Caption {
   text: string;
   start?: number;
   end?: number;
@@ -79,7 +79,7 @@ export interface AssembleRequest {
   stillSeconds: number;
 }
 
-export interface CutPlan {
+interface CutPlan {
   width: number;
   height: number;
   total: number;
@@ -97,7 +97,7 @@ const ms = (x: number) => {
   return r === 0 ? 0 : r;
 };
 /** The shortest decimal form, never an exponent (values are rounded to milliseconds first). */
-export function num(x: number): string {
+function num(x: number): string {
   const r = ms(x);
   const s = String(r);
   return /e/i.test(s) ? r.toFixed(3).replace(/\.?0+$/, "") : s;
@@ -453,7 +453,7 @@ export function buildFfmpegArgs(
 }
 
 /** A bold font of the system for captions, or null. */
-export function systemFont(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string | null {
+function systemFont(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string | null {
   let list: string[];
   if (platform === "win32") {
     const fonts = path.win32.join(env.WINDIR || "C:\\Windows", "Fonts");
@@ -497,7 +497,7 @@ export function describePlan(request: AssembleRequest, plan: CutPlan): string {
 
 // ---- running ffmpeg -----------------------------------------------------------------------------
 
-export interface RunResult {
+interface RunResult {
   code: number | null;
   stderr: string;
 }

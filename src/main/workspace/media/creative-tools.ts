@@ -5,12 +5,12 @@ import type { ToolSpec } from "../../../../cli/src/types.js";
 import { isGitPath, resolveInRoot } from "../../../../cli/src/tools/paths.js";
 import { isLoopbackHost } from "../../../shared/loopback.js";
 
-export const ASK_USER = "ask_user";
-export const GENERATE_IMAGE = "generate_image";
-export const GENERATE_VIDEO = "generate_video";
-export const MAX_QUESTION = 1000;
-export const MAX_OPTIONS = 6;
-export const MAX_OPTION_CHARS = 200;
+const ASK_USER = "ask_user";
+const GENERATE_IMAGE = "generate_image";
+const GENERATE_VIDEO = "generate_video";
+const MAX_QUESTION = 1000;
+const MAX_OPTIONS = 6;
+const MAX_OPTION_CHARS = 200;
 const MAX_MEDIA_PROMPT = 4000;
 const MAX_MODEL_CHARS = 120;
 
@@ -23,8 +23,8 @@ export const IMAGE_EXTS: Readonly<Record<string, string>> = {
 
 export const MEDIA_EXTS: Readonly<Record<string, string>> = { ...IMAGE_EXTS, ".mp4": "video/mp4" };
 
-export const IMAGE_SIZES = ["1024x1024", "1536x1024", "1024x1536"] as const;
-export const VIDEO_ASPECTS = ["16:9", "9:16", "1:1"] as const;
+const IMAGE_SIZES = ["1024x1024", "1536x1024", "1024x1536"] as const;
+const VIDEO_ASPECTS = ["16:9", "9:16", "1:1"] as const;
 
 export const ASK_USER_SPEC: ToolSpec = {
   type: "function",
@@ -54,7 +54,7 @@ export const ASK_USER_SPEC: ToolSpec = {
   },
 };
 
-export type AskArgs = { question: string; options: string[] } | { error: string };
+type AskArgs = { question: string; options: string[] } | { error: string };
 
 export function parseAskArgs(args: Record<string, unknown>): AskArgs {
   const q = typeof args?.question === "string" ? args.question.trim() : "";
@@ -122,7 +122,7 @@ function modelOf(raw: unknown): string {
   return m ? m.slice(0, MAX_MODEL_CHARS) : "auto";
 }
 
-export type ImageArgs =
+type ImageArgs =
   | { prompt: string; abs: string; rel: string; size: (typeof IMAGE_SIZES)[number]; model: string }
   | { error: string };
 
@@ -146,7 +146,7 @@ export function parseImageArgs(root: string, args: Record<string, unknown>): Ima
   return { prompt, abs: p.abs, rel: p.rel, size, model: modelOf(args.model) };
 }
 
-export type VideoArgs =
+type VideoArgs =
   | {
       prompt: string;
       abs: string;
@@ -181,14 +181,13 @@ export function parseVideoArgs(root: string, args: Record<string, unknown>): Vid
 
 // ---- the other media tools: names, definitions and the page-tool checks ------------------------
 
-export const OPEN_PREVIEW = "open_preview";
-export const VIEW_PAGE = "view_page";
-export const LIST_LIBRARY = "list_library";
-export const DOWNLOAD_FROM_LIBRARY = "download_from_library";
-export const PROBE_MEDIA = "probe_media";
-export const ASSEMBLE_VIDEO = "assemble_video";
-export const MAX_ANSWER = 4000;
-export const VIDEO_SECONDS = { default: 5, min: 1, max: 15 } as const;
+const OPEN_PREVIEW = "open_preview";
+const VIEW_PAGE = "view_page";
+const LIST_LIBRARY = "list_library";
+const DOWNLOAD_FROM_LIBRARY = "download_from_library";
+const PROBE_MEDIA = "probe_media";
+const ASSEMBLE_VIDEO = "assemble_video";
+const VIDEO_SECONDS = { default: 5, min: 1, max: 15 } as const;
 const LISTED_MODELS = 12;
 
 /** A model's price as the tool descriptions show it. */
@@ -437,7 +436,7 @@ export function parsePreviewArgs(root: string, args: Record<string, unknown>): P
   return { kind: "file", abs, rel: rel.split(path.sep).join("/") };
 }
 
-export type ViewArgs = { target: PreviewTarget; viewports: Viewport[]; screens: number } | { error: string };
+type ViewArgs = { target: PreviewTarget; viewports: Viewport[]; screens: number } | { error: string };
 
 export function parseViewArgs(root: string, args: Record<string, unknown>): ViewArgs {
   const target = parsePreviewArgs(root, args);

@@ -11,12 +11,12 @@ import { MAX_DOWNLOAD_BYTES, fileSha256, streamToFile } from "./ffmpeg-source.js
 import type { MediaHost, MediaTask } from "./media-port.js";
 import { errorMessage, newId, toRel, firstLine } from "../util.js";
 
-export type { LibraryItem, LibraryKind } from "../../../../cli/src/api-parse.js";
-export const LIBRARY_DIR = "library";
+export type { LibraryItem } from "../../../../cli/src/api-parse.js";
+const LIBRARY_DIR = "library";
 const MAX_IDS = 20;
 const MB = 1048576;
 
-export interface LibraryQuery {
+interface LibraryQuery {
   kind?: LibraryKind;
   q?: string;
   after?: string;
@@ -28,7 +28,7 @@ export interface LibraryClient {
   openLibraryItem(id: string, signal?: AbortSignal): Promise<{ body: ReadableStream<Uint8Array>; mime: string; size: number | null }>;
 }
 
-export const MIME_EXT: Readonly<Record<string, string>> = {
+const MIME_EXT: Readonly<Record<string, string>> = {
   "video/mp4": ".mp4",
   "video/webm": ".webm",
   "video/quicktime": ".mov",
@@ -53,7 +53,7 @@ export const MIME_EXT: Readonly<Record<string, string>> = {
   "application/vnd.openxmlformats-officedocument.presentationml.presentation": ".pptx",
 };
 
-export const SAFE_EXTS: ReadonlySet<string> = new Set([
+const SAFE_EXTS: ReadonlySet<string> = new Set([
   ...Object.values(MIME_EXT),
   ".mov",
   ".mkv",

@@ -11,7 +11,7 @@ import { fileSha256 } from "../util.js";
 
 export { fileSha256 };
 
-export type FfmpegErrorCode = "offline" | "unavailable" | "unsupported" | "checksum" | "failed";
+type FfmpegErrorCode = "offline" | "unavailable" | "unsupported" | "checksum" | "failed";
 
 export class FfmpegError extends Error {
   override readonly name = "FfmpegError";

@@ -2,17 +2,14 @@
 // media tools, ffmpeg (found, or fetched and checked) and video assembly.
 export { ASK_USER_SPEC, MEDIA_EXTS, parseAskArgs, parseImageArgs, parseVideoArgs } from "./creative-tools.js";
 export { createMediaRunners, ffmpegFor, type CapturePage, type PageCaptureRequest, type PageCaptureResult } from "./media-tools.js";
-export type { MediaHost, MediaRunner, MediaRunners, MediaTask, MediaTool } from "./media-port.js";
+export type { MediaRunners } from "./media-port.js";
 export {
   FfmpegError,
-  MAX_DOWNLOAD_BYTES,
   ffmpegPathDir,
-  fileSha256,
   isFfmpegError,
   staticFfmpeg,
   streamToFile,
   type FfmpegEnsureOptions,
-  type FfmpegErrorCode,
   type FfmpegProgress,
   type FfmpegSource,
 } from "./ffmpeg-source.js";

@@ -4,10 +4,10 @@ import type { ToolApprovalDecision, ToolApprovalRequest, ToolResult, ToolSpec } 
 import type { TaskInfo, TranscriptMessage } from "../../../shared/task-records.js";
 
 /** A media runner: the task's id and the tool's arguments in, a tool result out; it never throws. */
-export type MediaRunner = (taskId: string, args: Record<string, unknown>) => Promise<ToolResult>;
+type MediaRunner = (taskId: string, args: Record<string, unknown>) => Promise<ToolResult>;
 
 /** A runner with the definition offered to the model (built from the model list for generation tools). */
-export interface MediaTool {
+interface MediaTool {
   run: MediaRunner;
   spec: ToolSpec | ((models: unknown[]) => ToolSpec);
 }

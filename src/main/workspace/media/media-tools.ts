@@ -38,9 +38,10 @@ import { FfmpegError, isFfmpegError, staticFfmpeg, fileSha256, type FfmpegSource
 import type { TranscriptMessage } from "../../../shared/task-records.js";
 import type { MediaHost, MediaRunners, MediaServiceClient, MediaTask } from "./media-port.js";
 import { errorMessage, sha256, firstLine } from "../util.js";
+import { abortableSleep } from "../../../shared/abortable.js";
 
-export const VIDEO_POLL_MS = 5000;
-export const VIDEO_WAIT_MS = 900000;
+const VIDEO_POLL_MS = 5000;
+const VIDEO_WAIT_MS = 900000;
 
 // ---- what the runners use of the task manager and the desktop -----------------------------------
 
@@ -61,12 +62,7 @@ export interface PageCaptureResult {
 
 export type CapturePage = (request: PageCaptureRequest) => Promise<PageCaptureResult>;
 
-export interface ImageModelEntry {
-  id: string;
-  name?: string | null;
-}
-
-export interface VideoModelEntry {
+interface VideoModelEntry {
   id: string;
   name?: string | null;
   creditsPerSecond?: number | null;
@@ -74,7 +70,7 @@ export interface VideoModelEntry {
 }
 
 /** The service calls the generation runners make. */
-export interface MediaClient {
+interface MediaClient {
   generateImages(
     request: Record<string, unknown>,
     signal?: AbortSignal,
@@ -87,7 +83,7 @@ export interface MediaClient {
   downloadVideo(id: string, signal?: AbortSignal): Promise<Uint8Array>;
 }
 
-export interface MediaOptions {
+interface MediaOptions {
   encodeImage?: (data: Buffer, extension: string) => Promise<Buffer | null | undefined> | Buffer | null | undefined;
   openPreview?: (target: string) => Promise<boolean> | boolean;
   capturePage?: CapturePage | null;
@@ -157,7 +153,7 @@ async function modelName(m: MediaHost, client: MediaServiceClient, id: string): 
 
 // ---- generate_image -------------------------------------------------------------------------------
 
-export async function generateImage(
+async function generateImage(
   m: MediaHost,
   t: MediaTask,
   client: MediaServiceClient,
@@ -234,22 +230,12 @@ export async function generateImage(
 
 const STOPPED_VIDEO = "The task was stopped; the video keeps rendering and will appear in the Tindrel Library.";
 
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(new Error(STOPPED_VIDEO));
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(new Error(STOPPED_VIDEO));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+async function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  await abortableSleep(ms, signal);
+  if (signal?.aborted) throw new Error(STOPPED_VIDEO);
 }
 
-export async function generateVideo(
+async function generateVideo(
   m: MediaHost,
   t: MediaTask,
   client: MediaServiceClient,
@@ -349,7 +335,7 @@ function shown(target: PreviewTarget): string {
   return target.kind === "file" ? target.rel : target.url;
 }
 
-export async function viewPage(
+async function viewPage(
   m: MediaHost,
   t: MediaTask,
   client: MediaServiceClient | null,
@@ -397,7 +383,7 @@ export async function viewPage(
   };
 }
 
-export async function openPreview(
+async function openPreview(
   t: MediaTask,
   args: Record<string, unknown>,
   opener: MediaOptions["openPreview"],
@@ -472,7 +458,7 @@ function webDomain(m: MediaHost): string {
   }
 }
 
-export function ffmpegMissing(m: MediaHost, err: unknown): ToolResult {
+function ffmpegMissing(m: MediaHost, err: unknown): ToolResult {
   const code = isFfmpegError(err) ? err.code : "failed";
   const advice =
     code === "offline"
@@ -483,7 +469,7 @@ export function ffmpegMissing(m: MediaHost, err: unknown): ToolResult {
 
 // ---- probe_media ----------------------------------------------------------------------------------
 
-export function mediaLine(info: MediaInfo): string {
+function mediaLine(info: MediaInfo): string {
   let s = info.seconds !== null ? `${info.seconds}s` : "no duration (a still image?)";
   if (info.video) s += `, ${info.video.width}x${info.video.height}`;
   if (info.audio) s += ", with sound";
@@ -491,7 +477,7 @@ export function mediaLine(info: MediaInfo): string {
   return s;
 }
 
-export async function probeMediaTool(m: MediaHost, t: MediaTask, args: Record<string, unknown>): Promise<ToolResult> {
+async function probeMediaTool(m: MediaHost, t: MediaTask, args: Record<string, unknown>): Promise<ToolResult> {
   let ffmpeg: string;
   try {
     ffmpeg = await (m.ffmpegFor ? m.ffmpegFor(t) : ffmpegFor(m, t));
@@ -513,7 +499,7 @@ export async function probeMediaTool(m: MediaHost, t: MediaTask, args: Record<st
 
 // ---- assemble_video -------------------------------------------------------------------------------
 
-export async function assembleVideo(m: MediaHost, t: MediaTask, args: Record<string, unknown>): Promise<ToolResult> {
+async function assembleVideo(m: MediaHost, t: MediaTask, args: Record<string, unknown>): Promise<ToolResult> {
   if (t.rec.info.approvalMode === "plan") return fail("assemble_video is not available in plan mode.");
   const req = parseAssembleArgs(t.rec.root, args);
   if ("error" in req) return fail(req.error);
@@ -588,7 +574,7 @@ export async function assembleVideo(m: MediaHost, t: MediaTask, args: Record<str
 // ---- the runners as the task manager takes them -----------------------------------------------------
 
 /** A media runner that may also be handed the model list its tool was built from. */
-export type ListedRunner = (taskId: string, args: Record<string, unknown>, models?: unknown[]) => Promise<ToolResult>;
+type ListedRunner = (taskId: string, args: Record<string, unknown>, models?: unknown[]) => Promise<ToolResult>;
 
 /** The runners of all media tools, bound to the task manager once it exists. */
 export function createMediaRunners(manager: () => MediaHost, opts: MediaOptions = {}): MediaRunners {

@@ -6,16 +6,15 @@ import { SKIP_DIRS } from "../../../../cli/src/tools/walk.js";
 import { realInside, resolveRel } from "./sandbox.js";
 import { InputError, toRel } from "../util.js";
 import type { DirEntry, FileContent } from "../../../shared/task-records.js";
-export type { DirEntry, FileContent } from "../../../shared/task-records.js";
 
-export const MAX_READ_BYTES = 1048576;
-export const MAX_ENTRIES = 5000;
-export const INDEX_TTL_MS = 10000;
-export const INDEX_MAX = 20000;
-export const BINARY_PROBE = 8000;
-export const SEARCH_DEFAULT = 50;
-export const SEARCH_MAX = 200;
-export const MAX_QUERY = 300;
+const MAX_READ_BYTES = 1048576;
+const MAX_ENTRIES = 5000;
+const INDEX_TTL_MS = 10000;
+const INDEX_MAX = 20000;
+const BINARY_PROBE = 8000;
+const SEARCH_DEFAULT = 50;
+const SEARCH_MAX = 200;
+const MAX_QUERY = 300;
 
 const collator = new Intl.Collator();
 

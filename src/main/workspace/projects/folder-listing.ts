@@ -4,7 +4,7 @@ import { lstatSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { outsideChecker } from "../../../../cli/src/tools/paths.js";
 
-export const LISTING_SKIP: ReadonlySet<string> = new Set([
+const LISTING_SKIP: ReadonlySet<string> = new Set([
   ".git",
   "node_modules",
   ".next",
@@ -17,7 +17,7 @@ export const LISTING_SKIP: ReadonlySet<string> = new Set([
   ".turbo",
   "coverage",
 ]);
-export const MAX_LISTING = 2000;
+const MAX_LISTING = 2000;
 const NOTE_NAMES = 25;
 
 export type Listing = Map<string, string>;

@@ -6,10 +6,8 @@ import { checkProjectFolder } from "./sandbox.js";
 import { EVENTS, type Emit, type ProjectInfo, type ProjectRecord } from "../types.js";
 import { checkId, InputError, nowIso, samePath, shortHash, writeFileAtomic } from "../util.js";
 
-export type { ProjectInfo, ProjectRecord } from "../types.js";
-
 export const MAX_PROJECTS = 200;
-export const PROJECTS_FILE = "projects.json";
+const PROJECTS_FILE = "projects.json";
 const LIST_PARALLEL = 8;
 const ID_RULE = /^[A-Za-z0-9_-]{1,80}$/;
 

@@ -6,15 +6,15 @@ import path from "node:path";
 import { isGitPath, resolveInRoot } from "../../../../cli/src/tools/paths.js";
 import { errorMessage, InputError, samePath } from "../util.js";
 
-export const MAX_REL = 4096;
+const MAX_REL = 4096;
 /** Names Windows reserves for devices, with or without an extension. */
-export const WIN_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+const WIN_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 const OUTSIDE = "Path resolves outside the workspace.";
 const IN_GIT = "Paths inside .git are not accessible.";
 
 /** The real path, or the path made absolute when it cannot be resolved. */
-export function realOrSelf(p: string): string {
+function realOrSelf(p: string): string {
   try {
     return realpathSync.native(p);
   } catch {
@@ -23,7 +23,7 @@ export function realOrSelf(p: string): string {
 }
 
 /** Whether `abs` lies outside `root`: "..", a path beginning with ".." and a separator, or another drive. */
-export function outside(root: string, abs: string): boolean {
+function outside(root: string, abs: string): boolean {
   const r = path.relative(root, abs);
   return r === ".." || r.startsWith(`..${path.sep}`) || path.isAbsolute(r);
 }

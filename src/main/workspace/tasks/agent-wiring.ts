@@ -4,6 +4,7 @@ import type { AgentEvents, AgentOptions, ExtraTool, ToolContext, ToolResult } fr
 import { childEnv } from "../../../shared/child-env.js";
 import { USE_COMPUTER } from "../../../../computer-use/agent-tool.js";
 import { computerTool } from "./computer-tool.js";
+import { COORDINATOR_TOOLS } from "./coordinator.js";
 import { ASK_USER_SPEC } from "../media/index.js";
 import type { TaskAgent } from "./engine-links.js";
 import { commandOutput, finishStream, startCommand, streamText, toolResult } from "./live-output.js";
@@ -13,9 +14,8 @@ import type { TaskPort, TaskRuntime } from "./task-port.js";
 import type { TaskClient } from "./services.js";
 import { buildSystem } from "./turn-runner.js";
 import { errorMessage } from "../util.js";
+import { PLAN_MODE_TOOLS_REASON } from "../../../../cli/src/modes.js";
 
-export const COORDINATOR_TOOLS = ["start_task", "list_tasks", "send_to_task", "wait_for_tasks", "merge_task", "stop_task"];
-export const READ_ONLY_REASON = "plan mode; the user switches mode to make changes";
 const FFMPEG_WORD = /\bffmpeg\b/i;
 
 function spec(name: string, description: string): ExtraTool["spec"] {
@@ -23,7 +23,7 @@ function spec(name: string, description: string): ExtraTool["spec"] {
 }
 
 /** A copy of the environment with `dir` first on the command path, whatever the variable's letter case. */
-export function withPathDir(env: NodeJS.ProcessEnv, dir: string): NodeJS.ProcessEnv {
+function withPathDir(env: NodeJS.ProcessEnv, dir: string): NodeJS.ProcessEnv {
   const out = { ...env };
   const key = Object.keys(out).find((k) => k.toUpperCase() === "PATH") ?? "PATH";
   const cur = out[key];
@@ -57,7 +57,7 @@ function ownTools(m: TaskPort, t: TaskRuntime, client: TaskClient, images: unkno
   const tools = new Map<string, ExtraTool>();
   const add = (name: string, tool: Omit<ExtraTool, "spec"> & { spec?: ExtraTool["spec"] }) =>
     tools.set(name, { spec: tool.spec ?? spec(name, tool.label), ...tool } as ExtraTool);
-  // A media tool without its runner in this build is simply not offered.
+  // A media tool whose runner was not given is simply not offered.
   const runner = (name: keyof typeof media, label: string, flag: "readOnly" | "selfApproved", tool: string, models: unknown[] = []) => {
     const entry = media[name];
     if (!entry) return;
@@ -141,7 +141,7 @@ function toolContext(m: TaskPort, t: TaskRuntime): ToolContext {
       t.rec.info.todos = todos.map((x) => ({ content: x.content, status: x.status }));
       m.updated(t);
     },
-    readOnlyReason: READ_ONLY_REASON,
+    readOnlyReason: PLAN_MODE_TOOLS_REASON,
   };
   // Read at every use, so a change of mode, of ffmpeg or of the running turn applies at once.
   Object.defineProperties(ctx, {

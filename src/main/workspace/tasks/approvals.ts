@@ -2,7 +2,7 @@
 import { EVENTS, type ApprovalResponse, type Emit, type TaskApproval } from "../types.js";
 import { checkId, InputError, newId } from "../util.js";
 
-export const MAX_HUNKS = 10000;
+const MAX_HUNKS = 10000;
 
 const ACTIONS = new Set(["allow", "always", "deny"]);
 

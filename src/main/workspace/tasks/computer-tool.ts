@@ -16,7 +16,7 @@ import { errorMessage } from "../util.js";
 /** What the computer tool asks of the task manager. */
 type ComputerToolTasks = TaskEdits & Pick<TaskPort, "client" | "deps" | "log" | "ui">;
 
-export function computerRunner(m: ComputerToolTasks): ComputerRunnerLike | null {
+function computerRunner(m: ComputerToolTasks): ComputerRunnerLike | null {
   try {
     return m.deps.computer?.() ?? null;
   } catch {
@@ -30,7 +30,7 @@ function agentRunner(m: ComputerToolTasks): ComputerAgentRunner | null {
 }
 
 /** The task as the computer tool sees it; every getter is read at the moment of use. */
-export function computerHost(m: ComputerToolTasks, t: TaskRuntime): ComputerToolHost {
+function computerHost(m: ComputerToolTasks, t: TaskRuntime): ComputerToolHost {
   const info = () => t.rec.info;
   // the turn's own client first, so the catalogue answers for the key the agent runs with
   const client = (t.agentClient as TaskClient | null) ?? m.client();
@@ -64,7 +64,7 @@ export function computerHost(m: ComputerToolTasks, t: TaskRuntime): ComputerTool
   };
 }
 
-export function runComputer(m: ComputerToolTasks, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+function runComputer(m: ComputerToolTasks, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
   return runComputerForTask(computerHost(m, t), args);
 }
 

@@ -8,25 +8,26 @@ import { mergeBranch, withTaskLock, type MergeTasks } from "./merge.js";
 import type { TaskInfo, TaskStatus } from "./task-types.js";
 import type { TaskPort, TaskRuntime } from "./task-port.js";
 import { clipHead, errorMessage } from "../util.js";
+import { abortableSleep } from "../../../shared/abortable.js";
 
 /** What the coordinator tools ask of the task manager. */
 type CoordinatorTasks = MergeTasks &
   Pick<TaskPort, "approve" | "client" | "create" | "deps" | "lastReply" | "send" | "tasks" | "workFolderProblem" | "worktreeAlive">;
 
 export const COORDINATOR_TOOLS = ["start_task", "list_tasks", "send_to_task", "wait_for_tasks", "merge_task", "stop_task"] as const;
-export type CoordinatorTool = (typeof COORDINATOR_TOOLS)[number];
+type CoordinatorTool = (typeof COORDINATOR_TOOLS)[number];
 
-export const MAX_CHILD_TITLE = 120;
-export const MAX_CHILD_PROMPT = 50000;
-export const MAX_CHILD_MESSAGE = 20000;
-export const WAIT_MAX_S = 1800;
-export const WAIT_DEFAULT_S = 600;
-export const MAX_CHILDREN = 6;
-export const MAX_OWNED = 50;
-export const MAX_OWNED_LEN = 300;
-export const POLL_MS = 150;
-export const ID = /^[A-Za-z0-9_-]{1,80}$/;
-export const MODEL = /^[A-Za-z0-9_.:/@+-]{1,200}$/;
+const MAX_CHILD_TITLE = 120;
+const MAX_CHILD_PROMPT = 50000;
+const MAX_CHILD_MESSAGE = 20000;
+const WAIT_MAX_S = 1800;
+const WAIT_DEFAULT_S = 600;
+const MAX_CHILDREN = 6;
+const MAX_OWNED = 50;
+const MAX_OWNED_LEN = 300;
+const POLL_MS = 150;
+const ID = /^[A-Za-z0-9_-]{1,80}$/;
+const MODEL = /^[A-Za-z0-9_.:/@+-]{1,200}$/;
 
 const SEP = " \u00b7 ";
 
@@ -41,7 +42,7 @@ function fn(name: string, description: string, properties: Record<string, unknow
   };
 }
 
-export const COORDINATOR_SPECS: ToolSpec[] = [
+const COORDINATOR_SPECS: ToolSpec[] = [
   fn(
     "start_task",
     "Start a separate, independent task with its own agent, transcript and credits for one part of a big job that can run in parallel (a separate feature, folder or package). It shows in the sidebar under this task. The child sees nothing of this conversation, so the brief must be complete: the goal, the files and folders it owns, what not to touch, the contract to follow, how to verify the work and what to report. Put the owned files in `files`; two running children may not own the same ones. `worktree` true (the default) keeps parallel edits apart on a branch of their own, to be merged with merge_task when done. Keep small or tightly coupled work in this task. At most 6 children. Returns the child's id.",
@@ -105,7 +106,7 @@ export const CHILD_NOTES =
 
 type Checked<T> = T | { error: string };
 
-export function isError<T>(r: Checked<T>): r is { error: string } {
+function isError<T>(r: Checked<T>): r is { error: string } {
   return !!r && typeof r === "object" && "error" in r && typeof (r as { error: unknown }).error === "string";
 }
 
@@ -114,7 +115,7 @@ const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 const FILES_ERROR = "files must be a list of project-relative files or folders, e.g. ['apps/web'].";
 
 /** Trimmed, "/"-separated, without leading "./" pieces or trailing slashes. */
-export function normalOwned(entry: string): string {
+function normalOwned(entry: string): string {
   let s = entry.trim().replace(/\\/g, "/");
   while (s.startsWith("./")) s = s.slice(2).replace(/^\/+/, "");
   return s.replace(/\/+$/, "");
@@ -165,14 +166,14 @@ export function parseStartArgs(args: Record<string, unknown>): Checked<{
   };
 }
 
-export function parseIdArg(args: Record<string, unknown>, tool: string): Checked<{ id: string }> {
+function parseIdArg(args: Record<string, unknown>, tool: string): Checked<{ id: string }> {
   const id = text(args.id);
   if (!id) return { error: `${tool} needs the child task's id (see list_tasks).` };
   if (!ID.test(id)) return { error: "Invalid task id." };
   return { id };
 }
 
-export function parseSendArgs(args: Record<string, unknown>): Checked<{ id: string; message: string }> {
+function parseSendArgs(args: Record<string, unknown>): Checked<{ id: string; message: string }> {
   const id = parseIdArg(args, "send_to_task");
   if (isError(id)) return id;
   const message = text(args.message);
@@ -204,7 +205,7 @@ export function parseWaitArgs(args: Record<string, unknown>): Checked<{ ids: str
 
 // ---- rules and links ------------------------------------------------------------------------
 
-export function childSettled(status: TaskStatus): boolean {
+function childSettled(status: TaskStatus): boolean {
   return status !== "running" && status !== "awaiting-approval";
 }
 
@@ -241,12 +242,6 @@ export function ownershipConflict(
     if (hit.length) return { title: s.title, files: hit };
   }
   return null;
-}
-
-export function linkChild(parent: TaskInfo, child: TaskInfo): void {
-  child.parentId = parent.id;
-  if (!Array.isArray(parent.childIds)) parent.childIds = [];
-  if (!parent.childIds.includes(child.id)) parent.childIds.push(child.id);
 }
 
 /** Makes the links of all tasks agree with each other and with the one-level rule; answers the changed ids. */
@@ -292,11 +287,11 @@ const quoted = (t: TaskRuntime) => `"${t.rec.info.title}"`;
 /** A credit range of a typical medium work package for a model, from the team planner's estimate. */
 export type PackageEstimate = (model: ApiModel) => { low: number; high: number } | null;
 
-export interface CoordinatorOptions {
+interface CoordinatorOptions {
   estimate?: PackageEstimate;
 }
 
-export function childOf(m: CoordinatorTasks, parent: TaskRuntime, id: string): TaskRuntime | { error: string } {
+function childOf(m: CoordinatorTasks, parent: TaskRuntime, id: string): TaskRuntime | { error: string } {
   const child = m.tasks.get(id);
   if (!child || child.rec.info.parentId !== parent.rec.info.id) {
     return { error: `No child task with id ${id}; list_tasks shows this task's children.` };
@@ -304,7 +299,7 @@ export function childOf(m: CoordinatorTasks, parent: TaskRuntime, id: string): T
   return child;
 }
 
-export function childLine(child: TaskRuntime): string {
+function childLine(child: TaskRuntime): string {
   const i = child.rec.info;
   let line = `${i.id} "${i.title}": ${i.status}`;
   if (i.error) line += ` (error: ${(i.error.trim().split(/\r?\n/, 1)[0] ?? "").slice(0, 160)})`;
@@ -325,7 +320,7 @@ async function fullModelList(m: CoordinatorTasks): Promise<ApiModel[] | null> {
   }
 }
 
-export async function childEstimate(m: CoordinatorTasks, model: string, opts: CoordinatorOptions = {}): Promise<string> {
+async function childEstimate(m: CoordinatorTasks, model: string, opts: CoordinatorOptions = {}): Promise<string> {
   if (!opts.estimate) return "";
   const list = await fullModelList(m);
   const entry = list?.find((x) => x.id === model);
@@ -481,15 +476,7 @@ export async function toolWaitForTasks(m: CoordinatorTasks, parent: TaskRuntime,
   const deadline = Date.now() + a.timeoutMs;
   while (!kids.every(finished) && Date.now() < deadline && !signal.aborted) {
     const wait = Math.max(1, Math.min(POLL_MS, deadline - Date.now()));
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        signal.removeEventListener("abort", done);
-        resolve();
-      };
-      const timer = setTimeout(done, wait);
-      signal.addEventListener("abort", done, { once: true });
-    });
+    await abortableSleep(wait, signal);
   }
   if (signal.aborted) return err("The task was stopped while waiting for its child tasks.");
   const reports = kids.map((c) => {

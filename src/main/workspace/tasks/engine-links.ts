@@ -41,14 +41,14 @@ export interface ModeDecision {
   reason?: string;
 }
 
-export interface CustomCommandInfo {
+interface CustomCommandInfo {
   name: string;
   description: string;
   source: string;
   [field: string]: unknown;
 }
 
-export interface MentionResult {
+interface MentionResult {
   content: string | ContentPart[];
   files: string[];
   images: string[];

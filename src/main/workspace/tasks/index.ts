@@ -1,13 +1,12 @@
 // The tasks of the Code workspace: the task manager and its records, approvals, the model list,
 // the coordinator tools of a task with children, merging and discarding, and the interfaces of
 // the services the task manager drives (team runs, pull requests, media, computer use).
-export { TaskManager, isObject } from "./tasks.js";
-export type { TaskManagerDeps, TaskPort, TaskRuntime } from "./task-port.js";
+export { TaskManager } from "./tasks.js";
+export type { TaskManagerDeps } from "./task-port.js";
 export {
   TEAMS_UNAVAILABLE,
   type ComputerRunnerLike,
   type FfmpegSource,
-  type MediaRunners,
   type PullRequestTaskView,
   type PullRequestsLike,
   type PullTaskState,
@@ -17,7 +16,7 @@ export {
   type TeamManagerLike,
   type TeamPhase,
 } from "./services.js";
-export { firstLine, type PullRecord, type TaskRecord, type TaskStatus, type TranscriptMessage } from "./task-types.js";
+export { type PullRecord, type TaskRecord, type TaskStatus, type TranscriptMessage } from "./task-types.js";
 export { FALLBACK_EMAIL, FALLBACK_NAME } from "./task-hosts.js";
 export { ApprovalCenter, type ApprovalRequest } from "./approvals.js";
 export { ModelCatalog } from "./models.js";

@@ -7,6 +7,8 @@ import { COMMAND_OUTPUT_MAX, STREAM_THROTTLE_MS, TOOL_OUTPUT_MAX, firstLine } fr
 import type { OpenMessage, TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import { EVENTS } from "../types.js";
 import { clipHead, clipTail } from "../util.js";
+import { isObject } from "../../../shared/is-object.js";
+import { STARTED_LINE } from "../../../../cli/src/tools/background.js";
 
 /** What live output asks of the task manager. */
 type LiveOutputTasks = TaskEdits & Pick<TaskPort, "deps">;
@@ -48,7 +50,6 @@ export function commandOutput(m: LiveOutputTasks, t: TaskRuntime, piece: string)
   schedule(m, t, open, () => t.command === open);
 }
 
-const BACKGROUND_RE = /^Started in the background as (sh\d+)/;
 const EXIT_RE = /^exit code (-?\d+)/;
 
 export function finishCommand(m: LiveOutputTasks, t: TaskRuntime, result: ToolResult | null): void {
@@ -61,7 +62,7 @@ export function finishCommand(m: LiveOutputTasks, t: TaskRuntime, result: ToolRe
     const text = result.output ?? "";
     const nl = text.indexOf("\n");
     const first = nl === -1 ? text : text.slice(0, nl);
-    const bg = BACKGROUND_RE.exec(first);
+    const bg = STARTED_LINE.exec(first);
     if (bg) msg.background = bg[1];
     const exit = EXIT_RE.exec(first);
     if (exit) {
@@ -100,7 +101,7 @@ export function finishStream(m: LiveOutputTasks, t: TaskRuntime, text?: string, 
 function argsOf(call: ToolCall): Record<string, unknown> {
   try {
     const v = JSON.parse(call.function.arguments || "{}");
-    return v && typeof v === "object" && !Array.isArray(v) ? v : {};
+    return isObject(v) ? v : {};
   } catch {
     return {};
   }

@@ -10,19 +10,18 @@ import type { MergeResult } from "../../../shared/task-records.js";
 
 /** What merging and discarding ask of the task manager. */
 export type MergeTasks = TaskEdits & Pick<TaskPort, "busy" | "engine" | "get" | "log" | "stop" | "store" | "team">;
-export type { MergeResult } from "../../../shared/task-records.js";
 
 /** The fixed identity of commits made when the repository has none of its own. */
 export const FALLBACK_EMAIL = "desktop@users.noreply.tindrel.com";
-export const FALLBACK_IDENTITY = ["user.name=Tindrel", `user.email=${FALLBACK_EMAIL}`];
-export const MAX_COMMIT_MESSAGE = 5000;
+const FALLBACK_IDENTITY = ["user.name=Tindrel", `user.email=${FALLBACK_EMAIL}`];
+const MAX_COMMIT_MESSAGE = 5000;
 const GIT_LINE_MAX = 200;
 
 const fail = (message: string, conflicts?: string[]): MergeResult =>
   conflicts ? { ok: false, message, conflicts } : { ok: false, message };
 
 /** The git settings for a commit in `cwd`: none when the folder has its own identity. */
-export async function identity(cwd: string): Promise<string[]> {
+async function identity(cwd: string): Promise<string[]> {
   const [email, name] = await Promise.all([
     gitTry(cwd, ["config", "user.email"]),
     gitTry(cwd, ["config", "user.name"]),
@@ -49,14 +48,14 @@ export function parsePorcelainV1(text: string): string[] {
 }
 
 /** The task's own branch when the record names it and it exists; null otherwise. */
-export async function ownBranch(t: TaskRuntime): Promise<string | null> {
+async function ownBranch(t: TaskRuntime): Promise<string | null> {
   const branch = t.rec.info.branch;
   if (!branch || !isTaskBranch(branch, t.rec.info.id)) return null;
   return (await branchExists(t.rec.projectPath, branch)) ? branch : null;
 }
 
 /** Removes the task's worktree folder and its branch; never fails. False when the record named something else. */
-export async function removeWorktree(m: MergeTasks, t: TaskRuntime): Promise<boolean> {
+async function removeWorktree(m: MergeTasks, t: TaskRuntime): Promise<boolean> {
   const project = t.rec.projectPath;
   const id = t.rec.info.id;
   const wt = t.rec.worktreePath;

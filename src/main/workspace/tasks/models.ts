@@ -4,8 +4,6 @@ import { modelFamily, toolModels } from "../../../../cli/src/models.js";
 import type { ApiModel } from "../../../../cli/src/types.js";
 import type { AgentModelInfo } from "../types.js";
 
-export type { AgentModelInfo } from "../types.js";
-
 export const TTL_MS = 300000;
 export const AUTO_MODEL = "tindrel-auto";
 

@@ -2,9 +2,9 @@
 // right when tasks load, together with the totals that include them.
 import type { TaskRecord } from "./task-types.js";
 
-export const MICRO_PER_CREDIT = 1000000;
+const MICRO_PER_CREDIT = 1000000;
 /** No single generated image costs this many credits, so a charge at or above it is in micro-credits. */
-export const INFLATED_IMAGE_CREDITS = 100000;
+const INFLATED_IMAGE_CREDITS = 100000;
 
 /** Never below 0, rounded to the nearest micro-credit so the subtraction's noise does not show. */
 export function clampCredits(x: number): number {

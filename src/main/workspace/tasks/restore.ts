@@ -13,8 +13,8 @@ import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import { EVENTS, type FileDiff, type RestoreResult } from "../types.js";
 import { checkString, errorMessage, fileSha256, InputError, shownName } from "../util.js";
 
-export const MAX_DIFF_TEXT_BYTES = 5242880;
-export const MAX_MEDIA_BYTES = 25165824;
+const MAX_DIFF_TEXT_BYTES = 5242880;
+const MAX_MEDIA_BYTES = 25165824;
 const IMAGE_MIMES = new Set(["image/png", "image/jpeg", "image/webp"]);
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 

@@ -8,7 +8,7 @@ import type { TeamState } from "../../../shared/task-records.js";
 import type { NewMessage, PullRecord, TaskInfo, TaskRecord, TaskStatus, TranscriptMessage } from "./task-types.js";
 import type { Content } from "../types.js";
 
-export type { MediaRunner, MediaRunners, MediaTool } from "../media/index.js";
+export type { MediaRunners } from "../media/index.js";
 
 export interface TaskSettings {
   defaultModel?: string | null;
@@ -19,7 +19,7 @@ export interface TaskSettings {
   [field: string]: unknown;
 }
 
-export interface FollowupsRequest {
+interface FollowupsRequest {
   messages: { role: "user" | "assistant"; content: string }[];
   surface: string;
   locale?: string;

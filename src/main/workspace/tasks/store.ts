@@ -6,16 +6,13 @@ import { isCommitId, isTaskBranch, ownFolder } from "../git/index.js";
 import { MAX_MESSAGES, type TaskRecord } from "./task-types.js";
 import type { CheckpointTurn } from "../types.js";
 import { samePath, writeFileAtomic } from "../util.js";
+import { isObject } from "../../../shared/is-object.js";
 
 const ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
 const BACKUP_RE = /^[0-9]{1,15}\.bak$/;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === "object" && !Array.isArray(v);
-}
-
 /** A relative "/"-separated path that stays inside whatever root it is joined to. */
-export function safeRel(rel: unknown): rel is string {
+function safeRel(rel: unknown): rel is string {
   if (typeof rel !== "string" || rel === "" || rel.includes("\0")) return false;
   if (path.isAbsolute(rel) || path.win32.isAbsolute(rel) || /^[A-Za-z]:/.test(rel)) return false;
   return !rel.split(/[\\/]/).some((seg) => seg === "..");

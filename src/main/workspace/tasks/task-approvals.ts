@@ -24,7 +24,7 @@ function waitingStarts(m: ApprovalTasks, t: TaskRuntime): void {
 }
 
 /** One wait of the task ended: back to running when nothing else waits and the turn goes on. */
-export function waitingEnds(m: ApprovalTasks, t: TaskRuntime): void {
+function waitingEnds(m: ApprovalTasks, t: TaskRuntime): void {
   t.openApprovals = Math.max(0, t.openApprovals - 1);
   if (t.openApprovals === 0 && t.rec.info.status === "awaiting-approval" && !stopped(t)) m.setStatus(t, "running");
 }
@@ -100,13 +100,13 @@ export async function approve(m: ApprovalTasks, t: TaskRuntime, req: ToolApprova
   return decision;
 }
 
-export interface AlwaysAllowed {
+interface AlwaysAllowed {
   writes: boolean;
   commands: Set<string>;
   mcp: Set<string>;
 }
 
-export type ApprovalOutcome = { decision: ToolApprovalDecision; state: "allowed" | "partial" | "denied" };
+type ApprovalOutcome = { decision: ToolApprovalDecision; state: "allowed" | "partial" | "denied" };
 export const DENIED: ApprovalOutcome = { decision: false, state: "denied" };
 
 /** What the person's answer to an approval card means for the tool, remembering "always" answers. */

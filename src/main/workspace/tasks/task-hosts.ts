@@ -4,7 +4,7 @@ import type { ChatMessage } from "../../../../cli/src/types.js";
 import { gitTry } from "../git/index.js";
 import type { PullRequestTaskView, TeamHost } from "./services.js";
 
-export type { PullRequestTaskView, PullTaskState, TeamHost } from "./services.js";
+export type { PullRequestTaskView } from "./services.js";
 import type { TaskPort } from "./task-port.js";
 import { buildSystem } from "./turn-runner.js";
 
@@ -67,7 +67,7 @@ export function teamHost(m: TaskPort): TeamHost {
 }
 
 /** The "-c" settings of a commit: none when git knows who commits, else the fixed fallback. */
-export async function commitIdentity(cwd: string): Promise<string[]> {
+async function commitIdentity(cwd: string): Promise<string[]> {
   const name = (await gitTry(cwd, ["config", "user.name"]))?.trim();
   const email = (await gitTry(cwd, ["config", "user.email"]))?.trim();
   if (name && email) return [];

@@ -64,7 +64,7 @@ export interface TeamCheck {
 }
 
 /** Command tracking of one task in this run of the application; nothing of it is saved. */
-export interface SnapState {
+interface SnapState {
   /** undefined: not looked up yet; null: the work folder is not in a repository. */
   repo: SnapshotRepo | null | undefined;
   tree: string | null;
@@ -73,7 +73,7 @@ export interface SnapState {
   off: boolean;
 }
 
-export interface Always {
+interface Always {
   writes: boolean;
   commands: Set<string>;
   mcp: Set<string>;
@@ -117,7 +117,7 @@ export interface TaskRuntime {
 }
 
 /** The services of the manager a helper may call on directly. */
-export type TaskServices = Pick<
+type TaskServices = Pick<
   TaskManagerDeps,
   | "emit"
   | "notify"
@@ -134,7 +134,7 @@ export type TaskServices = Pick<
 >;
 
 /** The task folders of the store a helper may name. */
-export interface TaskFolders {
+interface TaskFolders {
   readonly dataDir: string;
   taskDir(id: string): string;
   worktreeDir(id: string): string;

@@ -1,38 +1,26 @@
 // Records of a task: what is saved in task.json, what the UI sees, and the transcript entries.
 import { TRANSCRIPT_MAX_MESSAGES } from "../../../shared/defaults.js";
 import type { ChatMessage } from "../../../../cli/src/types.js";
-import type { MessageImage, TaskInfo, TaskStatus, TranscriptMessage } from "../../../shared/task-records.js";
+import type { MessageImage, TaskInfo, TranscriptMessage } from "../../../shared/task-records.js";
 import type { CheckpointTurn } from "../types.js";
 
 export { firstLine } from "../util.js";
 
 export type {
   MessageImage,
-  MessageKind,
   PullRecord,
   TaskActionResult,
-  TaskContext,
   TaskInfo,
   TaskStatus,
   TeamDecision,
   TranscriptMessage,
 } from "../../../shared/task-records.js";
 
-export const TASK_STATUSES: readonly TaskStatus[] = [
-  "idle",
-  "running",
-  "awaiting-approval",
-  "done",
-  "error",
-  "merged",
-  "discarded",
-];
-
 /** A message as its writer hands it over: everything but the id. */
 export type NewMessage = Omit<TranscriptMessage, "id">;
 
 /** A team run as kept in the record; its inner shape belongs to the team manager. */
-export interface TeamRecord {
+interface TeamRecord {
   state: { id: string; [field: string]: unknown };
   [field: string]: unknown;
 }

@@ -48,12 +48,13 @@ import { startTurn } from "./turn-runner.js";
 import { EVENTS } from "../types.js";
 import { checkId, checkString, displayFolder, errorMessage, folderExists, InputError, newId, nowIso, samePath } from "../util.js";
 import { liesInRoot } from "../../../../cli/src/tools/paths.js";
+import { isObject } from "../../../shared/is-object.js";
 
-export type { FfmpegSource, FollowupsRequest, TaskClient, TaskSettings } from "./services.js";
-export type { Always, OpenMessage, TaskManagerDeps, TaskRuntime, TeamCheck } from "./task-port.js";
+export type { TaskClient, TaskSettings } from "./services.js";
+export type { TaskManagerDeps, TaskRuntime } from "./task-port.js";
 
-// Without the team subsystem only the person's own choice counts, and no context is added.
-export const TEAM_CHECK_STAND_IN: TeamCheck = {
+// Without a team check in the dependencies only the person's own choice counts, and no context is added.
+const TEAM_CHECK_STAND_IN: TeamCheck = {
   decisionFor: (_text, preference) => (preference === "auto" ? null : { mode: preference, source: "user", reasons: [] }),
   turnContext: () => "",
 };
@@ -61,10 +62,6 @@ export const TEAM_CHECK_STAND_IN: TeamCheck = {
 const MODEL_RE = /^[A-Za-z0-9_.:/@+-]{1,200}$/;
 const EFFORTS = new Set(["low", "medium", "high"]);
 const QUEUED_LINE = 140;
-
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === "object" && !Array.isArray(v);
-}
 
 /** The branch slug of a title: plain ASCII letters and digits, runs of anything else as one hyphen. */
 export function slugOf(title: string): string {
@@ -79,7 +76,7 @@ export function slugOf(title: string): string {
   return s || "task";
 }
 
-export function copyInfo(info: TaskInfo): TaskInfo {
+function copyInfo(info: TaskInfo): TaskInfo {
   return {
     ...info,
     context: { ...info.context },

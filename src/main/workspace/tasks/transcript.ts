@@ -34,7 +34,7 @@ export function copyMessage(m: TranscriptMessage): TranscriptMessage {
 }
 
 const COMPUTER_FINAL = new Set(["done", "failed", "stopped", "declined"]);
-export const PR_CLOSED_TEXT =
+const PR_CLOSED_TEXT =
   "Tindrel closed while the pull request was being opened; check GitHub, then try again.";
 
 /** Closes what a restart left mid-way; answers whether anything changed. */

@@ -18,7 +18,7 @@ import type { TaskPort, TaskRuntime } from "./task-port.js";
 import type { TaskClient } from "./services.js";
 import { errorMessage } from "../util.js";
 
-export const DESKTOP_NOTES = [
+const DESKTOP_NOTES = [
   "Every file change is reviewed by the user as a diff and may be accepted hunk by hunk; after a write that was only partly accepted, read the file again before going on.",
   "Command output is shown to the user in a terminal panel.",
   "Put only decisions that are really the user's (design direction, spending credits, scope) to ask_user with options to click, never a guess or a question in prose; take every other decision yourself without stopping.",
@@ -37,14 +37,14 @@ export const DESKTOP_NOTES = [
 
 /** Role notes of coordinating and child tasks. */
 import { CHILD_NOTES, COORDINATOR_NOTES } from "./coordinator.js";
-export { CHILD_NOTES, COORDINATOR_NOTES };
+import { abortable } from "../../../shared/abortable.js";
 
-export interface TurnInput {
+interface TurnInput {
   text: string;
   images: MessageImage[];
 }
 
-export interface PreparedInput {
+interface PreparedInput {
   content: string | ContentPart[];
   attachments: { kind: "file" | "image"; name: string }[];
   notices: string[];
@@ -89,7 +89,7 @@ export function startTurn(m: TaskPort, t: TaskRuntime, input: QueuedMessage): vo
   });
 }
 
-export async function prepareInput(m: TaskPort, t: TaskRuntime, client: TaskClient, input: TurnInput): Promise<PreparedInput> {
+async function prepareInput(m: TaskPort, t: TaskRuntime, client: TaskClient, input: TurnInput): Promise<PreparedInput> {
   let text = input.text;
   const slash = m.engine.parseSlashCommand(text);
   if (slash && !(BUILTIN_COMMANDS as readonly string[]).includes(slash.name)) {
@@ -124,7 +124,7 @@ function notify(m: TaskPort, t: TaskRuntime, title: string, body: string): void 
   }
 }
 
-export function reportToParent(m: TaskPort, t: TaskRuntime, what: string): void {
+function reportToParent(m: TaskPort, t: TaskRuntime, what: string): void {
   const pid = t.rec.info.parentId;
   if (!pid) return;
   const parent = m.tasks.get(pid);
@@ -133,7 +133,7 @@ export function reportToParent(m: TaskPort, t: TaskRuntime, what: string): void 
   m.updated(parent);
 }
 
-export async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: AbortController): Promise<void> {
+async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: AbortController): Promise<void> {
   const info = t.rec.info;
   const turn = info.turns + 1;
   const client = m.client();
@@ -260,7 +260,7 @@ export async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abo
   }
 }
 
-export async function loadFollowups(
+async function loadFollowups(
   m: TaskPort,
   t: TaskRuntime,
   end: TranscriptMessage,
@@ -273,7 +273,7 @@ export async function loadFollowups(
   const timer = setTimeout(() => ctl.abort(new Error("Follow-up suggestions timed out.")), FOLLOWUPS_TIMEOUT_MS);
   try {
     const settings = m.settings();
-    const result = await Promise.race([
+    const result = await abortable(
       client.followups(
         {
           messages: [
@@ -286,8 +286,8 @@ export async function loadFollowups(
         },
         ctl.signal,
       ),
-      new Promise<never>((_, reject) => ctl.signal.addEventListener("abort", () => reject(ctl.signal.reason), { once: true })),
-    ]);
+      ctl.signal,
+    );
     let changed = false;
     const credits = typeof result?.credits === "number" && Number.isFinite(result.credits) ? result.credits : 0;
     if (credits > 0) {

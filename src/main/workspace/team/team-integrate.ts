@@ -86,7 +86,7 @@ function closeTurn(tm: TeamPort, team: Team): void {
 type Entry = { kind: "file"; bytes: Buffer; exec: boolean } | { kind: "link"; target: string } | { kind: "other" } | null;
 
 /** A change the team made that is not copied into the task folder, with why. */
-export interface NotApplied {
+interface NotApplied {
   path: string;
   why: "link" | "submodule" | "outside" | "large";
 }

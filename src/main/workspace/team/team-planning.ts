@@ -22,6 +22,7 @@ import {
   endPlannerLive,
 } from "./team-types.js";
 import { checkId, checkInt, checkString, clipTail, errorMessage, InputError, newId, nowIso } from "../util.js";
+import { isObject } from "../../../shared/is-object.js";
 
 /** The run fields of a package that has not started yet. */
 function unstartedRun(): Pick<
@@ -52,10 +53,6 @@ const INVALID_EDIT = "Invalid edit.";
 const KEEP_ONE = "Keep at least one package in the plan.";
 const CIRCULAR = "That would make a package wait for itself; remove the circular dependency.";
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === "object" && !Array.isArray(v);
-}
-
 function taskIdOf(tm: TeamPort, taskId: unknown): string {
   const id = checkId(taskId, "task id");
   tm.host.rec(id);
@@ -74,7 +71,6 @@ function transcript(tm: TeamPort, taskId: string, fields: Record<string, unknown
 export function taskNotice(tm: TeamPort, taskId: string, text: string): void {
   transcript(tm, taskId, { kind: "notice", text });
 }
-
 
 function newState(taskId: string, job: string): TeamState {
   const now = nowIso();
@@ -323,7 +319,7 @@ function waitsFor(steps: TeamStep[], from: string, target: string, seen = new Se
 export async function update(tm: TeamPort, taskId: unknown, edit: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
   const st = team.run.state;
-  if (!isRecord(edit)) throw new InputError(INVALID_EDIT);
+  if (!isObject(edit)) throw new InputError(INVALID_EDIT);
   const phase = st.phase;
   const working = phase === "running" || phase === "paused";
   if (phase !== "review" && !working) throw new InputError(NO_CHANGE);

@@ -33,6 +33,8 @@ import {
   type TeamStep,
 } from "./team-types.js";
 import { clipHead, clipTail, errorMessage, nowIso, toRel } from "../util.js";
+import { isObject } from "../../../shared/is-object.js";
+import { abortableSleep } from "../../../shared/abortable.js";
 
 export const RESUME_INPUT = "Continue your work package where you left off. Check the files first: some of your changes may already be there.";
 export const CONTINUE_INPUT = "Continue your work package where you left off.";
@@ -100,19 +102,6 @@ export function retryDelay(err: unknown, retry: number): number | null {
   return Math.min(ms, 30000);
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    }
-    signal.addEventListener("abort", done, { once: true });
-  });
-}
-
 export function keepHistory(team: Team, stepId: string, history: ChatMessage[]): void {
   let size = Infinity;
   try {
@@ -175,7 +164,7 @@ async function runStep(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun): P
       if (delay !== null && retries < API_RETRIES) {
         retries++;
         tm.notice(team, step.id, `${lineOf(errorMessage(err), 160)} Trying again in ${Math.round(delay / 1000)} s.`);
-        await sleep(delay, sr.abort.signal);
+        await abortableSleep(delay, sr.abort.signal);
         input = agent.history().length ? CONTINUE_INPUT : first;
         continue;
       }
@@ -315,7 +304,7 @@ export function memberEvents(tm: TeamPort, team: Team, step: TeamStep, field: "s
 function argsOf(call: ToolCall): Record<string, unknown> {
   try {
     const v = JSON.parse(call.function.arguments || "{}");
-    return v && typeof v === "object" && !Array.isArray(v) ? v : {};
+    return isObject(v) ? v : {};
   } catch {
     return {};
   }
@@ -493,5 +482,4 @@ async function runComputer(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun
   tm.touch(team);
   return result;
 }
-
 

@@ -5,18 +5,8 @@ import { budgetCheck } from "../../../../cli/src/team/models.js";
 import type { ChatMessage } from "../../../../cli/src/types.js";
 import type { StepMessage, TeamPhase, TeamState } from "../../../shared/task-records.js";
 
-export type {
-  PauseReason,
-  PlannerState,
-  StepEstimateRecord,
-  StepMessage,
-  StepStatus,
-  TeamPhase,
-  TeamReportMember,
-  TeamRunReport,
-  TeamState,
-  TeamStep,
-} from "../../../shared/task-records.js";
+export type { PauseReason, StepMessage, TeamRunReport, TeamState, TeamStep } from "../../../shared/task-records.js";
+import { isObject } from "../../../shared/is-object.js";
 
 export const MAX_TEAMS = 3;
 export const MAX_STEP_MESSAGES = 400;
@@ -35,14 +25,13 @@ export const RESOLVER_WATCH_MS = 500;
 export const DETAIL_MAX = 8000;
 
 export const ACTIVE_PHASES = ["planning", "review", "running", "paused", "integrating"] as const satisfies readonly TeamPhase[];
-export type ActivePhase = (typeof ACTIVE_PHASES)[number];
 
 export const SIGNED_OUT = "Sign in to use the agent.";
 export const NO_TEAM = "This task has no team plan.";
 export const UNKNOWN_STEP = "Unknown work package.";
 export const NOT_RUNNING = "The team is not running.";
 
-export interface StepWorktree {
+interface StepWorktree {
   path: string;
   branch: string;
   start: string;
@@ -74,14 +63,14 @@ export interface StepRun {
   done: Promise<void>;
 }
 
-export interface TeamAlways {
+interface TeamAlways {
   writes: boolean;
   commands: Set<string>;
   mcp: Set<string>;
   hosts: Set<string>;
 }
 
-export interface OpenCommand {
+interface OpenCommand {
   entry: StepMessage;
   timer: NodeJS.Timeout | null;
 }
@@ -116,7 +105,7 @@ export interface Team {
  */
 export function byId<T>(from?: unknown): Record<string, T> {
   const out = Object.create(null) as Record<string, T>;
-  return from && typeof from === "object" && !Array.isArray(from) ? Object.assign(out, from) : out;
+  return isObject(from) ? Object.assign(out, from) : out;
 }
 
 /** Credits rounded to cents. */

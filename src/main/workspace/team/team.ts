@@ -44,11 +44,9 @@ import * as teamGit from "./team-git.js";
 import { integrate } from "./team-integrate.js";
 import type { TeamFlows, TeamManagerDeps, TeamPort } from "./team-port.js";
 
-export type { TeamFlows, TeamManagerDeps, TeamPort } from "./team-port.js";
-
 
 /** What a task manager's team manager is made of: the services of its tasks, less their callbacks. */
-export type TeamServices = Pick<
+type TeamServices = Pick<
   TaskManagerDeps,
   "emit" | "userDataDir" | "getSettings" | "getClient" | "notify" | "approvals" | "models" | "mcpTools" | "computer" | "log"
 >;
@@ -551,6 +549,3 @@ export class TeamManager implements TeamManagerLike, TeamPort {
 }
 
 
-export function copyState(team: Team): TeamState {
-  return structuredClone(team.run.state);
-}

@@ -4,13 +4,13 @@ import { childEnv } from "../../../shared/child-env.js";
 import { EVENTS, type Emit } from "../types.js";
 import { checkId, checkInt, errorMessage, InputError, newId } from "../util.js";
 
-export const MAX_TERMINALS = 12;
-export const MAX_SIZE = 1000;
-export const MAX_WRITE = 65536;
+const MAX_TERMINALS = 12;
+const MAX_SIZE = 1000;
+const MAX_WRITE = 65536;
 export const BATCH_MS = 16;
-export const TERM_NAME = "xterm-256color";
+const TERM_NAME = "xterm-256color";
 /** The application frame's own variables; a shell started by the person has no use for them. */
-export const FRAME_ENV_PREFIX = "ELECTRON_";
+const FRAME_ENV_PREFIX = "ELECTRON_";
 
 /** What is used of a pseudo-terminal process. */
 export interface PtyProcess {
@@ -33,7 +33,7 @@ export interface PtyModule {
 
 export type LoadPty = () => Promise<PtyModule>;
 
-export const loadNodePty: LoadPty = async () => {
+const loadNodePty: LoadPty = async () => {
   const mod = (await import("node-pty")) as unknown as PtyModule & { default?: PtyModule };
   return typeof mod.spawn === "function" ? mod : (mod.default as PtyModule);
 };
@@ -62,7 +62,7 @@ interface OpenTerminal {
   timer: NodeJS.Timeout | null;
 }
 
-export interface TerminalOptions {
+interface TerminalOptions {
   cwd: string;
   shell: string;
   cols: unknown;

@@ -7,7 +7,6 @@ export { IconArrowUp, IconChevronRight, IconFolder, IconPanel, IconPencil } from
 const icon = (paths: ReactNode) => lineIcon(paths);
 
 export const IconCoin = icon(<><circle cx="12" cy="12" r="9" /><path d="M14.5 9.5a2.5 2 0 0 0-2.5-1.5c-1.4 0-2.5.8-2.5 2s1.1 1.6 2.5 2 2.5.8 2.5 2-1.1 2-2.5 2a2.5 2 0 0 1-2.5-1.5M12 6.5v11" /></>);
-export const IconCard = icon(<><rect x="3" y="5" width="18" height="14" rx="2" /><path d="M3 10h18M7 15h4" /></>);
 export const IconUser = icon(<><circle cx="12" cy="8" r="4" /><path d="M4 21a8 8 0 0 1 16 0" /></>);
 export const IconMessage = icon(<><path d="M4 5h16v11H8l-4 4z" /><path d="M8 9h8M8 12h5" /></>);
 export const IconSignOut = icon(<><path d="M15 4h4a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1h-4" /><path d="M10 16l-4-4 4-4" /><path d="M6 12h10" /></>);

@@ -15,12 +15,6 @@ export const REENCODE_QUALITIES = [0.92, 0.85, 0.75] as const;
 export const FLOOR_QUALITY = 0.6;
 const SHRINK = 0.75;
 
-export type WireImage = { name: string; mime: string; data: string };
-
-export function toWireImages(images: readonly ImageAttachment[]): WireImage[] {
-  return images.map((i) => ({ name: i.name, mime: i.mime, data: i.data }));
-}
-
 export function isImageFile(file: Pick<File, "type">): boolean {
   return typeof file.type === "string" && file.type.startsWith("image/");
 }

@@ -48,7 +48,6 @@ export const IconEdit = icon(<><path d="M4 20h4L19 9l-4-4L4 16z" /></>);
 export const IconArrowDown = icon(<><path d="M12 5v14" /><path d="M6 13l6 6 6-6" /></>);
 export const IconCoins = icon(<><ellipse cx="12" cy="7" rx="7" ry="3" /><path d="M5 7v5c0 1.7 3.1 3 7 3s7-1.3 7-3V7M5 12v5c0 1.7 3.1 3 7 3s7-1.3 7-3v-5" /></>);
 export const IconPlay = icon(<path d="M7 5l12 7-12 7z" />);
-export const IconMenu = icon(<path d="M4 6h16M4 12h16M4 18h16" />);
 export const IconCopy = small(Kit.IconCopy);
 export const IconX = small(Kit.IconClose);
 export const IconColumns = icon(<><rect x="3" y="4" width="18" height="16" rx="2" /><path d="M12 4v16" /></>);

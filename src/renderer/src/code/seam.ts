@@ -1,18 +1,5 @@
 // The one place the Code view takes the UI foundation's pieces from.
-export {
-  getAppState,
-  setAppState,
-  setUi,
-  useStore,
-  upsertTask,
-  upsertTeam,
-  tasksForProject,
-  approvalsForTask,
-  loadMessages,
-  teamStepKey,
-  type AppState,
-  type UiState,
-} from "../store.js";
+export { getAppState, setAppState, setUi, useStore, upsertTask, upsertTeam, tasksForProject, teamStepKey, type AppState } from "../store.js";
 export { rendererBridge, cleanErrorText } from "../bridge.js";
 export { useT, useLocale, translateNow } from "../i18n/index.js";
 export {
@@ -28,7 +15,6 @@ export {
   Spinner,
   SparkMark,
   Badge,
-  Dialog,
   ResizeHandle,
   usePaneSize,
   cx,
@@ -48,14 +34,5 @@ export {
 } from "../format.js";
 export { openUpgradeSheet } from "../account/plans.js";
 export { ProductMark } from "../shell/product-mark.js";
-export { useGitHubState, type GitHubState } from "../settings/github-actions.js";
-export {
-  startNewTask,
-  pickProjectFolder,
-  openDefaultProject,
-  selectTask,
-  sendToTask,
-  removeProject,
-  createTask,
-  type CreateTaskInput,
-} from "../actions.js";
+export { useGitHubState } from "../settings/github-actions.js";
+export { startNewTask, pickProjectFolder, openDefaultProject, selectTask, sendToTask, removeProject, createTask } from "../actions.js";

@@ -13,7 +13,8 @@ import {
   upsertTask,
   upsertTeam,
 } from "./seam.js";
-import type { ApprovalResponse, CheckpointEntry, CustomCommand, TaskActionResult } from "./types.js";
+import type { TaskActionResult } from "../../../shared/task-records.js";
+import type { ApprovalResponse, CheckpointEntry, CustomCommand } from "./types.js";
 
 export function stopTask(taskId: string): void {
   void Promise.resolve(rendererBridge.tasks.stop(taskId)).catch(() => {});
@@ -76,7 +77,7 @@ export async function suggestsTeam(text: string): Promise<boolean> {
 }
 
 /** The own label of the turn after `turn` (the core lists it as "After turn <n>: <label>"), or null. */
-export function undoneLabel(list: readonly CheckpointEntry[], turn: number): string | null {
+function undoneLabel(list: readonly CheckpointEntry[], turn: number): string | null {
   const next = list.find((c) => c.turn === turn + 1);
   const m = next ? /^After turn \d+: (.+)$/s.exec(next.label) : null;
   return m ? m[1]! : null;

@@ -6,7 +6,7 @@ import type { StepAction, TeamRun } from "./team-model.js";
 import type { TeamState, TranscriptMessage } from "./types.js";
 
 /** Runs one team operation; a failure shows the team's toast and answers nothing. */
-export async function runTeamAction<R>(action: () => Promise<R> | R): Promise<R | undefined> {
+async function runTeamAction<R>(action: () => Promise<R> | R): Promise<R | undefined> {
   try {
     const result = await action();
     if (result && typeof result === "object" && "rev" in result) upsertTeam(result as unknown as TeamState);

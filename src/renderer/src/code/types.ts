@@ -3,17 +3,13 @@ export type {
   AgentModelInfo,
   ApprovalResponse,
   CheckpointEntry,
-  FileDiff,
-  FileHunk,
   ImageAttachment,
   PullRecord,
   ProjectInfo,
   TaskApproval,
   TaskInfo,
-  TaskActionResult,
   TaskStatus,
   TeamState,
-  TodoItem,
   TranscriptMessage,
 } from "../types.js";
 export type { CustomCommand } from "../../../shared/task-records.js";

@@ -1,7 +1,7 @@
 // The computer-use screens and their store, as the rest of the UI mounts and reads them.
-export { ComputerUseView, ComputerThreadEntry, ComputerThreadResult, ComputerUseDisabledIntro } from "./computer-view.js";
-export { ComputerUseStartConfirmDialog, ComputerUseIndicatorWindow, scopeTargetLabel } from "./start-confirm.js";
-export { ComputerTaskCard, AgentSessionBanner } from "./task-card.js";
-export { ComputerUseSettingsSection, LineListField } from "./settings-section.js";
+export { ComputerUseView } from "./computer-view.js";
+export { ComputerUseStartConfirmDialog, ComputerUseIndicatorWindow } from "./start-confirm.js";
+export { ComputerTaskCard } from "./task-card.js";
+export { ComputerUseSettingsSection } from "./settings-section.js";
 export * from "./store.js";
 export type * from "./types.js";

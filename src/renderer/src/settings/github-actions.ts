@@ -6,7 +6,7 @@ import { rendererBridge } from "../bridge.js";
 import type { Translator } from "../i18n/index.js";
 import { pushToast } from "../toasts.js";
 
-export type { GitHubDeviceStatus, GitHubState };
+export type { GitHubDeviceStatus };
 
 /** The current GitHub connection, read once and kept current by the core's pushes. */
 export function useGitHubState(): GitHubState | null {
