@@ -1,6 +1,6 @@
 // The computer-use model's tools, and the check that turns one of its tool calls into a validated action
 // or into a sentence the model can act on. Nothing here touches the machine or decides what is allowed.
-import type { ToolSpec } from "../cli/src/types.js";
+import type { ToolSpec } from "../cli/src/index.js";
 import { parseKeyCombo } from "./keys.js";
 import type { ActionKind, AskReason, ComputerAction, MouseButton, ProposedAction, ScrollDirection, Size } from "./types.js";
 import { errorMessage } from "../src/shared/error-message.js";

@@ -1,7 +1,7 @@
 // The use_computer tool through which a coding agent hands screen work to the computer-use agent:
 // its definition, the check of its arguments, the model choice, the run from a task with its live
 // transcript card, and the outcome text the agent reads.
-import type { ExtraTool, ToolResult, ToolSpec } from "../cli/src/types.js";
+import type { ExtraTool, ToolResult, ToolSpec } from "../cli/src/index.js";
 import type { SessionResult } from "./types.js";
 import type { ComputerCardState, ComputerMessage } from "../src/shared/computer-records.js";
 import { errorMessage } from "../src/shared/error-message.js";

@@ -2,8 +2,8 @@
 // data-policy fields, and one non-streamed chat completion per step.
 import type { DataPolicy } from "../src/shared/computer-records.js";
 export type { DataPolicy } from "../src/shared/computer-records.js";
-import type { ChatMessage, ToolCall } from "../cli/src/types.js";
-import { serviceHeaders } from "../cli/src/api.js";
+import type { ChatMessage, ToolCall } from "../cli/src/index.js";
+import { serviceHeaders } from "../cli/src/index.js";
 import { secretMayGoTo } from "../src/shared/loopback.js";
 import { isObject } from "../src/shared/is-object.js";
 

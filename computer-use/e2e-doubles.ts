@@ -1,6 +1,6 @@
 // Stand-ins for end-to-end runs: a driver that records input instead of performing it, and a chat
 // backend that answers from a script. Loaded only on demand, never in a normal run.
-import type { ToolCall } from "../cli/src/types.js";
+import type { ToolCall } from "../cli/src/index.js";
 import type { ChatBackend, ChatReply, ComputerChatRequest, DataPolicy, ModelInfo } from "./client.js";
 import { contains } from "./coords.js";
 import { checkAppName, checkOpenUrl } from "./driver-rules.js";

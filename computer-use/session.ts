@@ -3,7 +3,7 @@
 // limits, and an end that always yields a result. The model only proposes; the policy and the
 // fail-safes here act whatever it answers.
 import { randomUUID } from "node:crypto";
-import type { ChatMessage, ContentPart } from "../cli/src/types.js";
+import type { ChatMessage, ContentPart } from "../cli/src/index.js";
 import { ActionParseError, COMPUTER_TOOLS, POINTER_ACTIONS, describeAction, parseToolCall } from "./actions.js";
 import {
   ComputerUseApiError,

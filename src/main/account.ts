@@ -1,6 +1,6 @@
 // The account group: the account summary with a short per-key cache, support tickets and the plans.
 import type { FetchFn } from "./auth/device-login.js";
-import { serviceHeaders } from "../../cli/src/api.js";
+import { serviceHeaders } from "../../cli/src/index.js";
 import type { AccountSummary, FeedbackResult, Plan } from "../shared/app-records.js";
 import { isObject } from "../shared/is-object.js";
 import { errorMessage } from "../shared/error-message.js";

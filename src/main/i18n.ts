@@ -1,5 +1,5 @@
 // The core's bound catalogue lookup and the localised texts of service errors.
-import { ApiError } from "../../cli/src/api-error.js";
+import { ApiError } from "../../cli/src/index.js";
 import { apiErrorKind } from "../shared/api-errors.js";
 import { translate, type Translator } from "../shared/i18n/translate.js";
 

@@ -1,7 +1,7 @@
 // Quick ask: a small floating window for one short question and one answer from the service,
 // without switching to the main window. The window is made ahead of time and then only hidden and
 // shown, so the shortcut opens it at once.
-import type { ChatRequest, ChatResult } from "../../cli/src/types.js";
+import type { ChatRequest, ChatResult } from "../../cli/src/index.js";
 import { apiErrorText, mainT } from "./i18n.js";
 import type { AppPage, AppWindow, Platform } from "./platform/types.js";
 import { loadAppRoute } from "./windows.js";

@@ -1,6 +1,6 @@
 // A remote image of a model's answer, fetched only when the person asks for it, under the same
 // address rules as the agent's web fetch, and handed to the page as a data URL.
-import { fetchImage } from "../../cli/src/web-fetch.js";
+import { fetchImage } from "../../cli/src/index.js";
 
 const IMAGE_URL_MAX = 8192;
 

@@ -23,3 +23,13 @@ describe("import direction", () => {
     expect(against).toEqual([]);
   });
 });
+
+describe("the engine's public face", () => {
+  it("is the only engine file other layers import", () => {
+    const { edges } = sourceGraph();
+    const past = edges
+      .filter((e) => layerOf(e.to) === "engine" && !["engine", "dev-host"].includes(layerOf(e.from)!) && e.to !== "cli/src/index.ts")
+      .map((e) => `${e.from} -> ${e.to}`);
+    expect(past).toEqual([]);
+  });
+});

@@ -1,7 +1,7 @@
 // The one holder of the service key: device sign-in, pasted keys, sign-out with revocation, the
 // engine client for the rest of the core, and the one-time web session for the web views.
-import { TindrelClient, isApiError, serviceHeaders } from "../../../cli/src/api.js";
-import { checkApiKeyShape, maskKey } from "../../../cli/src/config.js";
+import { TindrelClient, isApiError, serviceHeaders } from "../../../cli/src/index.js";
+import { checkApiKeyShape, maskKey } from "../../../cli/src/index.js";
 import {
   DeviceLoginError,
   defaultSleep,

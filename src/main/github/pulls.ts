@@ -1,8 +1,8 @@
 // Pull requests of worktree tasks. A pull request always starts as a draft card in the task's
 // transcript (written by the agent's tool or by a short model call); only the person's click
 // commits, pushes and opens it. Afterwards the card follows its checks and comments.
-import { collectDiff } from "../../../cli/src/review/diff.js";
-import type { ChatMessage, ToolResult, ToolSpec } from "../../../cli/src/types.js";
+import { collectDiff } from "../../../cli/src/index.js";
+import type { ChatMessage, ToolResult, ToolSpec } from "../../../cli/src/index.js";
 import { maskUrlCredentials, maskValues } from "../../shared/secret-mask.js";
 import { git, GitError, gitTry, repoInfo } from "../workspace/git/index.js";
 import type {

@@ -11,9 +11,9 @@ import {
   type McpClient,
   type McpServerConfig,
   type McpToolInfo,
-} from "../../../cli/src/mcp/client.js";
-import { mcpExtraTool, mcpToolName } from "../../../cli/src/mcp/tools.js";
-import type { ExtraTool, ToolResult } from "../../../cli/src/types.js";
+} from "../../../cli/src/index.js";
+import { mcpExtraTool, mcpToolName } from "../../../cli/src/index.js";
+import type { ExtraTool, ToolResult } from "../../../cli/src/index.js";
 import { maskValues } from "../../shared/secret-mask.js";
 import { KEY_TOKEN } from "../github/auth.js";
 import type { SecretStore } from "../secrets.js";

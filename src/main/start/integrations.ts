@@ -1,6 +1,6 @@
 // Integrations: GitHub and the MCP servers, what the workspace needs of them, and their handlers.
 import { join } from "node:path";
-import { configFile, readConfig } from "../../../cli/src/config.js";
+import { configFile, readConfig } from "../../../cli/src/index.js";
 import type { ApiHandlers, GroupHandlers } from "../../shared/bridge-api.js";
 import { EVENTS, type PULL_REQUEST_OPERATIONS } from "../../shared/ipc.js";
 import { BUILT_IN_CLIENT_ID, GitHubAuth, readGhToken } from "../github/auth.js";

@@ -3,10 +3,10 @@
 // every workspace operation of the bridge to the service that answers it.
 import { homedir } from "node:os";
 import path from "node:path";
-import { configDir, configFile, readConfig, type McpServerConfig } from "../../../cli/src/config.js";
-import type { ExtraTool } from "../../../cli/src/types.js";
-import { teamDecisionFor, teamTurnContext } from "../../../cli/src/team/check.js";
-import { planCouncil, runPlannedCouncil, toEstimate, type CouncilPlan } from "../../../cli/src/review/council.js";
+import { configDir, configFile, readConfig, type McpServerConfig } from "../../../cli/src/index.js";
+import type { ExtraTool } from "../../../cli/src/index.js";
+import { teamDecisionFor, teamTurnContext } from "../../../cli/src/index.js";
+import { planCouncil, runPlannedCouncil, toEstimate, type CouncilPlan } from "../../../cli/src/index.js";
 import type { CouncilEstimate, CouncilResult } from "../../shared/task-records.js";
 import type { GroupHandlers } from "../../shared/bridge-api.js";
 import type { PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS } from "../../shared/ipc.js";

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { constants, copyFileSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { assertWritable, liesInRoot, resolveInRoot, unlinkedInRoot } from "../../../../cli/src/tools/paths.js";
+import { assertWritable, liesInRoot, resolveInRoot, unlinkedInRoot } from "../../../../cli/src/index.js";
 import type { CheckpointEntry, CheckpointFile, CheckpointTurn, RestoreResult } from "../types.js";
 import { fileSha256, nowIso, sha256, toRel, writeFileAtomic } from "../util.js";
 

@@ -2,7 +2,7 @@
 // before and after, through a scratch index so the person's own index is never touched.
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { leadsOutside } from "../../../../cli/src/tools/paths.js";
+import { leadsOutside } from "../../../../cli/src/index.js";
 import { git, gitBuffer, gitTry } from "./git.js";
 import type { CommandChange, Content, SnapshotRepo } from "../types.js";
 

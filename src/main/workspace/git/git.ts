@@ -4,7 +4,7 @@ import { execFile, spawn } from "node:child_process";
 import { existsSync, lstatSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { childEnv } from "../../../shared/child-env.js";
-import { SAFE_GIT_ENV, safeGitArgs } from "../../../../cli/src/git-safety.js";
+import { SAFE_GIT_ENV, safeGitArgs } from "../../../../cli/src/index.js";
 import { computeFileDiff, parseUnifiedDiff } from "./diff.js";
 import type { FileDiff, GitFileStatus, GitStatus, RepoInfo } from "../types.js";
 

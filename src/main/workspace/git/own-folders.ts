@@ -4,7 +4,7 @@
 // team records both go through here before anything is deleted, merged or run.
 import { lstatSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import path from "node:path";
-import { unlinkedInRoot } from "../../../../cli/src/tools/paths.js";
+import { unlinkedInRoot } from "../../../../cli/src/index.js";
 import { gitTry } from "./git.js";
 import { samePath } from "../util.js";
 

@@ -6,7 +6,7 @@ import { copyFile, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { resolveInRoot } from "../../../../cli/src/tools/paths.js";
+import { resolveInRoot } from "../../../../cli/src/index.js";
 import { childEnv } from "../../../shared/child-env.js";
 import { errorMessage } from "../util.js";
 

@@ -1,8 +1,8 @@
 // Argument checks and the definition of the task's question tool, plus the path checks of the
 // generated-media tools. Each check returns the parsed record or {error} with a sentence for the model.
 import path from "node:path";
-import type { ToolSpec } from "../../../../cli/src/types.js";
-import { isGitPath, resolveInRoot } from "../../../../cli/src/tools/paths.js";
+import type { ToolSpec } from "../../../../cli/src/index.js";
+import { isGitPath, resolveInRoot } from "../../../../cli/src/index.js";
 import { isLoopbackHost } from "../../../shared/loopback.js";
 
 const ASK_USER = "ask_user";

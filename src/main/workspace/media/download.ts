@@ -3,15 +3,15 @@
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import type { ToolResult } from "../../../../cli/src/types.js";
-import { LIBRARY_KINDS as KINDS, type LibraryItem, type LibraryKind } from "../../../../cli/src/api-parse.js";
-import { resolveInRoot } from "../../../../cli/src/tools/paths.js";
+import type { ToolResult } from "../../../../cli/src/index.js";
+import { LIBRARY_KINDS as KINDS, type LibraryItem, type LibraryKind } from "../../../../cli/src/index.js";
+import { resolveInRoot } from "../../../../cli/src/index.js";
 import { probeMedia } from "./assemble.js";
 import { MAX_DOWNLOAD_BYTES, fileSha256, streamToFile } from "./ffmpeg-source.js";
 import type { MediaHost, MediaTask } from "./media-port.js";
 import { errorMessage, newId, toRel, firstLine } from "../util.js";
 
-export type { LibraryItem } from "../../../../cli/src/api-parse.js";
+export type { LibraryItem } from "../../../../cli/src/index.js";
 const LIBRARY_DIR = "library";
 const MAX_IDS = 20;
 const MB = 1048576;

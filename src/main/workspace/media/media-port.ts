@@ -1,6 +1,6 @@
 // What the media tools may ask of the task they run for and of the task manager, and the runners
 // they hand it. The task manager satisfies these as it is; media never sees its class.
-import type { ToolApprovalDecision, ToolApprovalRequest, ToolResult, ToolSpec } from "../../../../cli/src/types.js";
+import type { ToolApprovalDecision, ToolApprovalRequest, ToolResult, ToolSpec } from "../../../../cli/src/index.js";
 import type { TaskInfo, TranscriptMessage } from "../../../shared/task-records.js";
 
 /** A media runner: the task's id and the tool's arguments in, a tool result out; it never throws. */

@@ -4,8 +4,8 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { isGitPath, realPathOrParent, resolveInRoot, writeFileReplacing } from "../../../../cli/src/tools/paths.js";
-import type { ToolResult } from "../../../../cli/src/types.js";
+import { isGitPath, realPathOrParent, resolveInRoot, writeFileReplacing } from "../../../../cli/src/index.js";
+import type { ToolResult } from "../../../../cli/src/index.js";
 import { DEFAULT_WEB_URL } from "../../../shared/defaults.js";
 import {
   describePlan,

@@ -2,7 +2,7 @@
 // index of all files of a root with fuzzy search, and the target of showing an item in the file manager.
 import { closeSync, lstatSync, openSync, readdirSync, readSync, statSync, type Dirent } from "node:fs";
 import path from "node:path";
-import { SKIP_DIRS } from "../../../../cli/src/tools/walk.js";
+import { SKIP_DIRS } from "../../../../cli/src/index.js";
 import { realInside, resolveRel } from "./sandbox.js";
 import { InputError, toRel } from "../util.js";
 import type { DirEntry, FileContent } from "../../../shared/task-records.js";

@@ -2,7 +2,7 @@
 // changed in it between two turns.
 import { lstatSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import { outsideChecker } from "../../../../cli/src/tools/paths.js";
+import { outsideChecker } from "../../../../cli/src/index.js";
 
 const LISTING_SKIP: ReadonlySet<string> = new Set([
   ".git",

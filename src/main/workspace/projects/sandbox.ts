@@ -3,7 +3,7 @@
 import { lstatSync, realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
-import { isGitPath, resolveInRoot } from "../../../../cli/src/tools/paths.js";
+import { isGitPath, resolveInRoot } from "../../../../cli/src/index.js";
 import { errorMessage, InputError, samePath } from "../util.js";
 
 const MAX_REL = 4096;

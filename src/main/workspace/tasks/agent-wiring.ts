@@ -1,6 +1,6 @@
 // A task's engine agent, the tool context through which its tools reach the task, the task's own
 // extra tools, and the wiring of the engine's events to the transcript and the task's figures.
-import type { AgentEvents, AgentOptions, ExtraTool, ToolContext, ToolResult } from "../../../../cli/src/types.js";
+import type { AgentEvents, AgentOptions, ExtraTool, ToolContext, ToolResult } from "../../../../cli/src/index.js";
 import { childEnv } from "../../../shared/child-env.js";
 import { USE_COMPUTER } from "../../../../computer-use/agent-tool.js";
 import { computerTool } from "./computer-tool.js";
@@ -14,7 +14,7 @@ import type { TaskPort, TaskRuntime } from "./task-port.js";
 import type { TaskClient } from "./services.js";
 import { buildSystem } from "./turn-runner.js";
 import { errorMessage } from "../util.js";
-import { PLAN_MODE_TOOLS_REASON } from "../../../../cli/src/modes.js";
+import { PLAN_MODE_TOOLS_REASON } from "../../../../cli/src/index.js";
 
 const FFMPEG_WORD = /\bffmpeg\b/i;
 

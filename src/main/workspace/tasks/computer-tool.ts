@@ -1,6 +1,6 @@
 // A task agent's use_computer tool: one computer-use session per call, run with the task's own
 // transcript card, status, notifications, credits, approval mode, stop signal and model catalogue.
-import type { ExtraTool, ToolResult } from "../../../../cli/src/types.js";
+import type { ExtraTool, ToolResult } from "../../../../cli/src/index.js";
 import {
   computerExtraTool,
   runComputerForTask,

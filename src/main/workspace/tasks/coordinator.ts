@@ -2,7 +2,7 @@
 // tools, like a lead engineer. Here are the tool definitions, the role notes of the system text,
 // the argument checks, the ownership and limit rules, the link helpers and the tools themselves.
 // Links are one level deep: a child never has children.
-import type { ApiModel, ExtraTool, ToolResult, ToolSpec } from "../../../../cli/src/types.js";
+import type { ApiModel, ExtraTool, ToolResult, ToolSpec } from "../../../../cli/src/index.js";
 import { gitTry } from "../git/index.js";
 import { mergeBranch, withTaskLock, type MergeTasks } from "./merge.js";
 import type { TaskInfo, TaskStatus } from "./task-types.js";

@@ -9,14 +9,14 @@ import type {
   ToolApprovalRequest,
   ToolContext,
   TurnSummary,
-} from "../../../../cli/src/types.js";
-import { Agent } from "../../../../cli/src/agent.js";
-import { expandCustomCommand, loadCustomCommands, parseSlashCommand } from "../../../../cli/src/commands.js";
-import { instructionsBlock } from "../../../../cli/src/instructions.js";
-import { expandMentions, findMentions } from "../../../../cli/src/mentions.js";
-import { decideByMode, PLAN_MODE_PROMPT } from "../../../../cli/src/modes.js";
-import { systemPrompt } from "../../../../cli/src/prompt.js";
-import { disposeAllProcesses, disposeProcesses } from "../../../../cli/src/tools/shell.js";
+} from "../../../../cli/src/index.js";
+import { Agent } from "../../../../cli/src/index.js";
+import { expandCustomCommand, loadCustomCommands, parseSlashCommand } from "../../../../cli/src/index.js";
+import { instructionsBlock } from "../../../../cli/src/index.js";
+import { expandMentions, findMentions } from "../../../../cli/src/index.js";
+import { decideByMode, PLAN_MODE_PROMPT } from "../../../../cli/src/index.js";
+import { systemPrompt } from "../../../../cli/src/index.js";
+import { disposeAllProcesses, disposeProcesses } from "../../../../cli/src/index.js";
 import type { TaskApprovalMode } from "../../../shared/ipc.js";
 import * as commandChanges from "../git/index.js";
 import type { MessageImage } from "./task-types.js";

@@ -1,6 +1,6 @@
 // What the person follows live: the streamed answer, the output of commands (as transcript
 // messages and as the raw terminal stream) and a one-line summary of every other tool call.
-import type { CommandStart, ExtraTool, ToolCall, ToolResult } from "../../../../cli/src/types.js";
+import type { CommandStart, ExtraTool, ToolCall, ToolResult } from "../../../../cli/src/index.js";
 import { parseImageArgs } from "../media/index.js";
 import { snapAfterCommand } from "./restore.js";
 import { COMMAND_OUTPUT_MAX, STREAM_THROTTLE_MS, TOOL_OUTPUT_MAX, firstLine } from "./task-types.js";
@@ -8,7 +8,7 @@ import type { OpenMessage, TaskEdits, TaskPort, TaskRuntime } from "./task-port.
 import { EVENTS } from "../types.js";
 import { clipHead, clipTail } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
-import { STARTED_LINE } from "../../../../cli/src/tools/background.js";
+import { STARTED_LINE } from "../../../../cli/src/index.js";
 
 /** What live output asks of the task manager. */
 type LiveOutputTasks = TaskEdits & Pick<TaskPort, "deps">;

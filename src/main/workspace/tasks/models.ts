@@ -1,7 +1,7 @@
 // The workspace's one view of the models the service offers to the signed-in key.
 // Lists are kept for five minutes per client object, and a failure is never kept.
-import { modelFamily, toolModels } from "../../../../cli/src/models.js";
-import type { ApiModel } from "../../../../cli/src/types.js";
+import { modelFamily, toolModels } from "../../../../cli/src/index.js";
+import type { ApiModel } from "../../../../cli/src/index.js";
 import type { AgentModelInfo } from "../types.js";
 
 export const TTL_MS = 300000;

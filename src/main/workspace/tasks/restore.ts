@@ -2,7 +2,7 @@
 // request, pasted-image checks, media data URLs and the tracking of files that commands change.
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { resolveInRoot } from "../../../../cli/src/tools/paths.js";
+import { resolveInRoot } from "../../../../cli/src/index.js";
 import { Checkpoints, computeFileDiff } from "../git/index.js";
 import { SNAPSHOTS, type CheckpointsLike } from "./engine-links.js";
 import { folderListing } from "../projects/index.js";

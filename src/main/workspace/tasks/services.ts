@@ -2,7 +2,7 @@
 // settings, the team manager, pull requests, media runners and computer use (a runner not given
 // leaves its tool out), and the callbacks through which the team manager and the pull-request
 // service reach a task.
-import type { AgentClient, ApiModel, ExtraTool, ToolResult } from "../../../../cli/src/types.js";
+import type { AgentClient, ApiModel, ExtraTool, ToolResult } from "../../../../cli/src/index.js";
 import type { ComputerAgentRunner } from "../../../../computer-use/agent-tool.js";
 import type { TeamState } from "../../../shared/task-records.js";
 import type { NewMessage, PullRecord, TaskInfo, TaskRecord, TaskStatus, TranscriptMessage } from "./task-types.js";

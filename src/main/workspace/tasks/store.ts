@@ -1,7 +1,7 @@
 // Task records on disk: one compact JSON file per task under <data>/tasks/<id>/task.json.
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { liesInRoot } from "../../../../cli/src/tools/paths.js";
+import { liesInRoot } from "../../../../cli/src/index.js";
 import { isCommitId, isTaskBranch, ownFolder } from "../git/index.js";
 import { MAX_MESSAGES, type TaskRecord } from "./task-types.js";
 import type { CheckpointTurn } from "../types.js";

@@ -1,6 +1,6 @@
 // How a task's agent waits for the person: approval cards for its tools' requests, and the
 // questions of its ask_user tool.
-import type { ToolApprovalDecision, ToolApprovalRequest, ToolResult } from "../../../../cli/src/types.js";
+import type { ToolApprovalDecision, ToolApprovalRequest, ToolResult } from "../../../../cli/src/index.js";
 import type { ApprovalRequest } from "./approvals.js";
 import { parseAskArgs } from "../media/index.js";
 import { applyHunks, computeFileDiff } from "../git/index.js";

@@ -1,6 +1,6 @@
 // The callbacks through which the team manager and the pull-request service reach a task:
 // they never hold a task record of their own, only these functions of the task manager.
-import type { ChatMessage } from "../../../../cli/src/types.js";
+import type { ChatMessage } from "../../../../cli/src/index.js";
 import { gitTry } from "../git/index.js";
 import type { PullRequestTaskView, TeamHost } from "./services.js";
 

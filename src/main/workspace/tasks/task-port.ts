@@ -1,6 +1,6 @@
 // What the task manager's helpers may ask of it, and the in-memory entry of a task they work on.
 // The helpers live in their own files and take this interface, never the manager's class.
-import type { ExtraTool, ToolApprovalDecision, ToolApprovalRequest, ToolCall, ToolContext, ToolResult } from "../../../../cli/src/types.js";
+import type { ExtraTool, ToolApprovalDecision, ToolApprovalRequest, ToolCall, ToolContext, ToolResult } from "../../../../cli/src/index.js";
 import type { TeamPreference } from "../../../shared/ipc.js";
 import type { Listing } from "../projects/index.js";
 import type { ApprovalCenter } from "./approvals.js";

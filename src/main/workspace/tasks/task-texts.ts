@@ -1,5 +1,5 @@
 // The task manager's lookups into the message catalogue, read in the settings' language at each use.
-import { isApiError } from "../../../../cli/src/api-error.js";
+import { isApiError } from "../../../../cli/src/index.js";
 import { apiErrorKind } from "../../../shared/api-errors.js";
 import { approvalTitle } from "../../../shared/i18n/patterns.js";
 import { translate, type Translator } from "../../../shared/i18n/translate.js";

@@ -1,6 +1,6 @@
 // Records of a task: what is saved in task.json, what the UI sees, and the transcript entries.
 import { TRANSCRIPT_MAX_MESSAGES } from "../../../shared/defaults.js";
-import type { ChatMessage } from "../../../../cli/src/types.js";
+import type { ChatMessage } from "../../../../cli/src/index.js";
 import type { MessageImage, TaskInfo, TranscriptMessage } from "../../../shared/task-records.js";
 import type { CheckpointTurn } from "../types.js";
 

@@ -1,7 +1,7 @@
 // The task manager: every task of the Code workspace, its life cycle, its queue and its events.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { ExtraTool } from "../../../../cli/src/types.js";
+import type { ExtraTool } from "../../../../cli/src/index.js";
 import { TASK_APPROVAL_MODES, TEAM_PREFERENCES, type TaskApprovalMode, type TeamPreference } from "../../../shared/ipc.js";
 import type { TeamState } from "../../../shared/task-records.js";
 import { ensureAgent } from "./agent-wiring.js";
@@ -47,7 +47,7 @@ import { repairImageCredits } from "./repair.js";
 import { startTurn } from "./turn-runner.js";
 import { EVENTS } from "../types.js";
 import { checkId, checkString, displayFolder, errorMessage, folderExists, InputError, newId, nowIso, samePath } from "../util.js";
-import { liesInRoot } from "../../../../cli/src/tools/paths.js";
+import { liesInRoot } from "../../../../cli/src/index.js";
 import { isObject } from "../../../shared/is-object.js";
 
 export type { TaskClient, TaskSettings } from "./services.js";

@@ -1,7 +1,7 @@
 // One message of a task becomes one turn of its agent: input preparation, the checkpoint around
 // the turn, the outcome in the transcript and the task's figures, follow-ups, notifications.
-import type { ContentPart } from "../../../../cli/src/types.js";
-import { isApiError } from "../../../../cli/src/api-error.js";
+import type { ContentPart } from "../../../../cli/src/index.js";
+import { isApiError } from "../../../../cli/src/index.js";
 import { userContent } from "./engine-links.js";
 import { folderChangeNote, folderListing } from "../projects/index.js";
 import { finishCommand, finishStream } from "./live-output.js";

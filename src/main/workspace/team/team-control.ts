@@ -1,8 +1,8 @@
 // Control of a running team: members' approval requests, the budget check, pausing and resuming
 // the team or one package, and what happens when the task is discarded or the application closes.
-import { decideByMode } from "../../../../cli/src/modes.js";
-import { raisedLimit } from "../../../../cli/src/team/models.js";
-import type { ToolApprovalDecision, ToolApprovalRequest } from "../../../../cli/src/types.js";
+import { decideByMode } from "../../../../cli/src/index.js";
+import { raisedLimit } from "../../../../cli/src/index.js";
+import type { ToolApprovalDecision, ToolApprovalRequest } from "../../../../cli/src/index.js";
 import { type ApprovalRequest, DENIED, settleAnswer, approvalTitleText } from "../tasks/index.js";
 import { computeFileDiff } from "../git/index.js";
 import type { TeamPort } from "./team-port.js";

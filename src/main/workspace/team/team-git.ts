@@ -2,11 +2,11 @@
 // worktree, one worktree per member, members' commits, the merge queue and conflict resolution.
 import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import { Agent } from "../../../../cli/src/agent.js";
-import { resolverBrief } from "../../../../cli/src/team/briefs.js";
-import { assignModels } from "../../../../cli/src/team/models.js";
-import { mergeOrder } from "../../../../cli/src/team/schedule.js";
-import type { ToolApprovalRequest, ToolContext } from "../../../../cli/src/types.js";
+import { Agent } from "../../../../cli/src/index.js";
+import { resolverBrief } from "../../../../cli/src/index.js";
+import { assignModels } from "../../../../cli/src/index.js";
+import { mergeOrder } from "../../../../cli/src/index.js";
+import type { ToolApprovalRequest, ToolContext } from "../../../../cli/src/index.js";
 import { git, gitTry, isCommitId, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { FALLBACK_EMAIL, FALLBACK_NAME } from "../tasks/index.js";
 import type { TeamPort } from "./team-port.js";

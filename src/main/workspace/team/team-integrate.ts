@@ -2,8 +2,8 @@
 // person's own changes), the report for the board and for the task's agent, and the notification.
 import { chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { looksLikeCheck } from "../../../../cli/src/team/briefs.js";
-import { writeFileReplacingSync } from "../../../../cli/src/tools/paths.js";
+import { looksLikeCheck } from "../../../../cli/src/index.js";
+import { writeFileReplacingSync } from "../../../../cli/src/index.js";
 import { git, gitBuffer, MAX_BUFFER, ownFolder } from "../git/index.js";
 import { resolveRel } from "../projects/index.js";
 import type { TeamPort } from "./team-port.js";

@@ -1,8 +1,8 @@
 // Planning a team run and reviewing the plan: the planner run, the person's edits on the board,
 // approval and cancelling.
-import { TEAM_ROLES, STEP_SIZES, type PlanStep, type TeamPlan } from "../../../../cli/src/team/plan.js";
-import { planTeam } from "../../../../cli/src/team/planner.js";
-import { assignModels, pickPlannerModel, round2 } from "../../../../cli/src/team/models.js";
+import { TEAM_ROLES, STEP_SIZES, type PlanStep, type TeamPlan } from "../../../../cli/src/index.js";
+import { planTeam } from "../../../../cli/src/index.js";
+import { assignModels, pickPlannerModel, round2 } from "../../../../cli/src/index.js";
 import { repoInfo } from "../git/index.js";
 import type { TeamPort } from "./team-port.js";
 import {

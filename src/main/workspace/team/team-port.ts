@@ -1,8 +1,8 @@
 // What the team flows may ask of the team manager: the runs' records, their logs and events, and
 // each other. The flows (planning, member runs, git, integration, control) live in their own files
 // and reach one another through `flows`, so none of them imports another or the manager's class.
-import type { AgentEvents, ExtraTool, ToolApprovalDecision, ToolApprovalRequest } from "../../../../cli/src/types.js";
-import type { TeamModel } from "../../../../cli/src/team/models.js";
+import type { AgentEvents, ExtraTool, ToolApprovalDecision, ToolApprovalRequest } from "../../../../cli/src/index.js";
+import type { TeamModel } from "../../../../cli/src/index.js";
 import type { ApprovalCenter, ModelCatalog, TaskClient, TaskRecord, TaskSettings, TeamHost } from "../tasks/index.js";
 import type { Emit } from "../types.js";
 import type { PauseReason, StepMessage, Team, TeamLive, TeamRun, TeamState, TeamStep } from "./team-types.js";

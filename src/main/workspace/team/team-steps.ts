@@ -1,12 +1,12 @@
 // Member runs of a team: the scheduler, one member's run with its retries, the member agent and its
 // tools, its work log (texts, tool results, commands) and computer use by members.
-import { Agent } from "../../../../cli/src/agent.js";
-import { isApiError } from "../../../../cli/src/api-error.js";
-import { stepBrief } from "../../../../cli/src/team/briefs.js";
-import { GIT_WRITE_REFUSED } from "../../../../cli/src/tools/paths.js";
-import { activityOf } from "../../../../cli/src/team/planner.js";
-import { nextToStart } from "../../../../cli/src/team/schedule.js";
-import type { AgentEvents, ChatMessage, ExtraTool, ToolCall, ToolContext, ToolResult, TurnSummary } from "../../../../cli/src/types.js";
+import { Agent } from "../../../../cli/src/index.js";
+import { isApiError } from "../../../../cli/src/index.js";
+import { stepBrief } from "../../../../cli/src/index.js";
+import { GIT_WRITE_REFUSED } from "../../../../cli/src/index.js";
+import { activityOf } from "../../../../cli/src/index.js";
+import { nextToStart } from "../../../../cli/src/index.js";
+import type { AgentEvents, ChatMessage, ExtraTool, ToolCall, ToolContext, ToolResult, TurnSummary } from "../../../../cli/src/index.js";
 import {
   USE_COMPUTER_SPEC,
   formatOutcome,

@@ -1,8 +1,8 @@
 // The records of a team run as the task record keeps them and the board shows them, the in-memory
 // side of a run, and the small text helpers the team modules share.
 import path from "node:path";
-import { budgetCheck } from "../../../../cli/src/team/models.js";
-import type { ChatMessage } from "../../../../cli/src/types.js";
+import { budgetCheck } from "../../../../cli/src/index.js";
+import type { ChatMessage } from "../../../../cli/src/index.js";
 import type { StepMessage, TeamPhase, TeamState } from "../../../shared/task-records.js";
 
 export type { PauseReason, StepMessage, TeamRunReport, TeamState, TeamStep } from "../../../shared/task-records.js";

@@ -1,11 +1,11 @@
 // Team runs of the Code workspace: every team record of every task, the shared mechanics (change
 // push, task status, work logs, restore after a restart) and the operations the board and the task
 // manager call. The flows live beside this file: planning, member runs, git, integration, control.
-import type { ChatMessage } from "../../../../cli/src/types.js";
-import { isApiError } from "../../../../cli/src/api-error.js";
-import { looksLikeTeamJob, type TeamSuggestion } from "../../../../cli/src/team/check.js";
-import { assignModels, budgetCheck, estimateStep, planTotals, round2, teamModels, type TeamModel } from "../../../../cli/src/team/models.js";
-import { normalizeDeps, waves } from "../../../../cli/src/team/schedule.js";
+import type { ChatMessage } from "../../../../cli/src/index.js";
+import { isApiError } from "../../../../cli/src/index.js";
+import { looksLikeTeamJob, type TeamSuggestion } from "../../../../cli/src/index.js";
+import { assignModels, budgetCheck, estimateStep, planTotals, round2, teamModels, type TeamModel } from "../../../../cli/src/index.js";
+import { normalizeDeps, waves } from "../../../../cli/src/index.js";
 import {
   type TaskClient,
   type TaskManagerDeps,
