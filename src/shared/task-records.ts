@@ -398,7 +398,7 @@ interface PlannerState {
   reads?: number;
 }
 
-export interface TeamReportMember {
+interface TeamReportMember {
   stepId: string;
   title: string;
   role: string;

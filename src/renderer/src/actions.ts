@@ -72,7 +72,7 @@ export async function removeProject(projectId: string): Promise<void> {
   });
 }
 
-export interface CreateTaskInput {
+interface CreateTaskInput {
   projectId: string;
   prompt: string;
   worktree: boolean;

@@ -35,7 +35,7 @@ import { loadCatalogue, translateNow } from "./i18n/index.js";
 import { pushToast, toastError } from "./toasts.js";
 import type { AuthState, Settings } from "./types.js";
 
-export type WindowKind = "main" | "quick" | "indicator";
+type WindowKind = "main" | "quick" | "indicator";
 
 export function windowKindOf(hash: string): WindowKind {
   if (hash.startsWith("#/quick")) return "quick";
@@ -73,7 +73,7 @@ try {
   // no media queries here: the theme stays as the settings say
 }
 
-export interface AccountPollerOptions {
+interface AccountPollerOptions {
   refresh: (force: boolean) => Promise<unknown>;
   isSignedIn: () => boolean;
   win: Window;

@@ -11,7 +11,7 @@ import { cancelDeviceLogin, openAddress, signInWithKey, startDeviceLogin } from 
 import { setAppState, useStore } from "./store.js";
 import type { DeviceLoginStart, DeviceLoginStatus } from "./types.js";
 
-export function withoutScheme(url: string): string {
+function withoutScheme(url: string): string {
   return url.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, "");
 }
 

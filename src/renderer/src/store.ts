@@ -26,7 +26,7 @@ import { isObject } from "../../shared/is-object.js";
 export type RightTab = "changes" | "files" | "git" | "checkpoints" | "council";
 export type SettingsSectionId = "github" | "mcp" | "computer";
 
-export interface UiState {
+interface UiState {
   settingsOpen: boolean;
   settingsSection: SettingsSectionId | null;
   paletteOpen: boolean;
@@ -43,7 +43,7 @@ export interface UiState {
 }
 
 /** The page's link to the core: up, lost and being retried, or given up on. */
-export type Connection = "up" | "down" | "gone";
+type Connection = "up" | "down" | "gone";
 
 export interface AppState {
   ready: boolean;
@@ -74,7 +74,7 @@ export interface AppState {
 
 export type WebViewName = (typeof WEB_VIEWS)[number];
 
-export type WebTabStatus =
+type WebTabStatus =
   | { state: "opening" }
   | { state: "open" }
   | { state: "blocked" }
@@ -139,7 +139,7 @@ function initialUi(stored: StoredUi): UiState {
   };
 }
 
-export function initialAppState(stored: StoredUi = {}): AppState {
+function initialAppState(stored: StoredUi = {}): AppState {
   return {
     ready: false,
     connection: "up",
@@ -489,7 +489,7 @@ function setWebTab(view: WebViewName, status: WebTabStatus | undefined): void {
  * Opens (or finds again) the web view's named browser tab, when the web views are tabs; answers the
  * step that sends the tab where the core says, or null when there is no tab to open.
  */
-export function beginWebTab(view: WebViewName): (() => Promise<void>) | null {
+function beginWebTab(view: WebViewName): (() => Promise<void>) | null {
   const s = state;
   if (s.info?.webViewsInTabs !== true || s.auth?.signedIn !== true || typeof window === "undefined") return null;
   let tab: Window | null = null;

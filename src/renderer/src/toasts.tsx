@@ -6,9 +6,9 @@ import { useT } from "./i18n/index.js";
 import { useStore } from "./store.js";
 import { Button, Dialog, IconAlert, IconButton, IconCheckCircle, IconClose, IconInfo, IconWarning, cx } from "./kit/index.js";
 
-export type ToastTone = "neutral" | "success" | "warning" | "danger";
+type ToastTone = "neutral" | "success" | "warning" | "danger";
 
-export interface Toast {
+interface Toast {
   id: number;
   title: string;
   description?: string;
@@ -49,7 +49,7 @@ export function toastError(title: string, error?: unknown): number {
   return pushToast({ title, description: cleanErrorText(error), tone: "danger" });
 }
 
-export function dismissToast(id: number): void {
+function dismissToast(id: number): void {
   const next = toastStore.toasts.filter((t) => t.id !== id);
   if (next.length === toastStore.toasts.length) return;
   toastStore.toasts = next;
@@ -61,7 +61,7 @@ export function lastErrorText(): string | undefined {
   return toastStore.lastErrorText;
 }
 
-export function durationOf(toast: Toast): number {
+function durationOf(toast: Toast): number {
   if (typeof toast.durationMs === "number") return toast.durationMs;
   return toast.tone === "danger" ? 8000 : 4500;
 }
@@ -128,7 +128,7 @@ const TONE_ICON = {
   danger: IconAlert,
 } as const;
 
-export function ToastItem({ toast, onDismiss }: { toast: Toast; onDismiss: () => void }) {
+function ToastItem({ toast, onDismiss }: { toast: Toast; onDismiss: () => void }) {
   const t = useT();
   const tone = toast.tone ?? "neutral";
   const [hovered, setHovered] = useState(false);
@@ -172,7 +172,7 @@ export interface ConfirmOptions {
   onConfirm: () => unknown;
 }
 
-export function ConfirmDialog({ options, onClose }: { options: ConfirmOptions | null; onClose: () => void }) {
+function ConfirmDialog({ options, onClose }: { options: ConfirmOptions | null; onClose: () => void }) {
   const t = useT();
   const [busy, setBusy] = useState(false);
   const okRef = useRef<HTMLButtonElement | null>(null);

@@ -10,7 +10,7 @@ import { signOutAccount } from "./sign-out.js";
 import { openWebPage } from "../shell/window-actions.js";
 import "./account.css";
 
-export const LOW_CREDIT_THRESHOLD = 10;
+const LOW_CREDIT_THRESHOLD = 10;
 
 export function initialsOf(name: string): string {
   const words = name.split(/\s+/).filter((w) => w !== "");
@@ -21,7 +21,7 @@ export function initialsOf(name: string): string {
   return out === "" ? "T" : out;
 }
 
-export interface AccountMenuItemProps {
+interface AccountMenuItemProps {
   icon: ComponentType<IconProps>;
   label: ReactNode;
   onClick: () => void;
@@ -29,7 +29,7 @@ export interface AccountMenuItemProps {
   testId?: string;
 }
 
-export function AccountMenuItem({ icon: Icon, label, onClick, danger = false, testId }: AccountMenuItemProps) {
+function AccountMenuItem({ icon: Icon, label, onClick, danger = false, testId }: AccountMenuItemProps) {
   return (
     <button type="button" role="menuitem" className={cx("tdl-menu-item", "tdl-account-item", danger && "tdl-account-item-danger")} data-testid={testId} onClick={onClick}>
       <Icon size={15} />

@@ -9,7 +9,7 @@ import { openUpgradeSheet } from "./plans.js";
 import "./account.css";
 
 /** A little below the platform timer's limit. */
-export const MAX_REMINDER_MS = 2_147_000_000;
+const MAX_REMINDER_MS = 2_147_000_000;
 
 export function reminderDelay(resetsAt: string, now: number = Date.now()): number {
   const at = new Date(resetsAt).getTime();

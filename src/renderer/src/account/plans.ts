@@ -40,7 +40,7 @@ export function billingUrl(slug: string, s: Pick<AppState, "settings" | "account
   return `${base.replace(/\/+$/, "")}/app/billing?plan=${encodeURIComponent(slug)}`;
 }
 
-export interface PollOptions {
+interface PollOptions {
   intervalMs?: number;
   timeoutMs?: number;
   now?: () => number;

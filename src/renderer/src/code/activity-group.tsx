@@ -22,7 +22,7 @@ import {
 } from "./icons.js";
 import { cx, Spinner, useLocale, useT } from "./seam.js";
 
-export const ACTIVITY_VERB_ICONS: Record<ActivityVerb, ComponentType<IconProps>> = {
+const ACTIVITY_VERB_ICONS: Record<ActivityVerb, ComponentType<IconProps>> = {
   read: IconFile,
   list: IconList,
   search: IconSearch,
@@ -79,7 +79,7 @@ function hasDetails(item: ActivityItem): boolean {
   return Boolean(item.children) || Boolean(item.command) || (Boolean(item.tool) && String(item.tool?.output ?? "") !== "");
 }
 
-export function ActivityRow({ item, nested = false }: { item: ActivityItem; nested?: boolean }) {
+function ActivityRow({ item, nested = false }: { item: ActivityItem; nested?: boolean }) {
   const t = useT();
   const [choice, setChoice] = useState<Choice>(null);
   const { label, reason, tag } = activityRowText(item, t);
@@ -116,7 +116,7 @@ export function ActivityRow({ item, nested = false }: { item: ActivityItem; nest
   );
 }
 
-export function ActivityDetails({ item }: { item: ActivityItem }) {
+function ActivityDetails({ item }: { item: ActivityItem }) {
   const t = useT();
   const outRef = useRef<HTMLPreElement | null>(null);
   const output = item.command ? String(item.command.output ?? "") : "";

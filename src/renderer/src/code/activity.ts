@@ -20,9 +20,9 @@ export type ActivityVerb =
   | "image"
   | "tool";
 
-export type ActivityStatus = "ok" | "running" | "stopped" | "failed" | "denied" | "pending";
+type ActivityStatus = "ok" | "running" | "stopped" | "failed" | "denied" | "pending";
 
-export type ActivityReason =
+type ActivityReason =
   | { kind: "truncated"; retried: boolean }
   | { kind: "readOnly" }
   | { kind: "exit"; code: number }
@@ -50,11 +50,11 @@ export type TranscriptEntry =
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
-export function isActivityMessage(m: TranscriptMessage): boolean {
+function isActivityMessage(m: TranscriptMessage): boolean {
   return m.kind === "tool" || m.kind === "command" || m.kind === "approval";
 }
 
-export function parseApprovalTitle(title: string): { verb: ActivityVerb | null; target: string | null } {
+function parseApprovalTitle(title: string): { verb: ActivityVerb | null; target: string | null } {
   const forms: [string, ActivityVerb][] = [
     ["Create ", "create"],
     ["Overwrite ", "write"],
@@ -68,22 +68,22 @@ export function parseApprovalTitle(title: string): { verb: ActivityVerb | null; 
   return { verb: null, target: null };
 }
 
-export function toolDisplayName(text: string): string {
+function toolDisplayName(text: string): string {
   return text.replace(/^MCP\s+/, "").replace(/_+/g, " ").trim();
 }
 
-export function cleanTarget(text: string | null | undefined): string | null {
+function cleanTarget(text: string | null | undefined): string | null {
   if (typeof text !== "string") return null;
   const t = text.trim();
   return t === "" || t === "." ? null : t;
 }
 
-export function truncateText(text: string, max: number): string {
+function truncateText(text: string, max: number): string {
   if (text.length <= max) return text;
   return `${text.slice(0, max - 1).trimEnd()}…`;
 }
 
-export function firstTextLine(text: string): string {
+function firstTextLine(text: string): string {
   const i = text.search(/\r?\n/);
   return i < 0 ? text : text.slice(0, i);
 }
@@ -226,7 +226,7 @@ export function commandActivityItem(m: TranscriptMessage, isRunning: boolean): A
   };
 }
 
-export function approvalActivityItem(m: TranscriptMessage): ActivityItem {
+function approvalActivityItem(m: TranscriptMessage): ActivityItem {
   const title = str(m.title);
   const p = parseApprovalTitle(title);
   const state = str(m.state);
@@ -245,7 +245,7 @@ export function approvalActivityItem(m: TranscriptMessage): ActivityItem {
 
 const WRITE_VERBS: ReadonlySet<ActivityVerb> = new Set(["create", "write", "edit"]);
 
-export function approvalMatchesItem(a: TranscriptMessage, item: ActivityItem): boolean {
+function approvalMatchesItem(a: TranscriptMessage, item: ActivityItem): boolean {
   const p = parseApprovalTitle(str(a.title));
   if (p.verb === "command") return item.verb === "command";
   if (p.verb === "create" || p.verb === "write" || p.verb === "edit") {
@@ -258,7 +258,7 @@ export function approvalMatchesItem(a: TranscriptMessage, item: ActivityItem): b
 
 const sameVerb = (v: ActivityVerb): string => (WRITE_VERBS.has(v) ? "write" : v);
 
-export function markTruncationRetries(items: ActivityItem[]): ActivityItem[] {
+function markTruncationRetries(items: ActivityItem[]): ActivityItem[] {
   items.forEach((item, i) => {
     if (item.reason?.kind !== "truncated") return;
     const verb = sameVerb(item.verb);
@@ -272,7 +272,7 @@ export function markTruncationRetries(items: ActivityItem[]): ActivityItem[] {
 
 const plainRead = (item: ActivityItem): boolean => item.verb === "read" && item.status === "ok" && item.approval === null;
 
-export function mergeConsecutiveReads(items: ActivityItem[]): ActivityItem[] {
+function mergeConsecutiveReads(items: ActivityItem[]): ActivityItem[] {
   const out: ActivityItem[] = [];
   for (const item of items) {
     const last = out[out.length - 1];
@@ -295,7 +295,7 @@ export function mergeConsecutiveReads(items: ActivityItem[]): ActivityItem[] {
   return out;
 }
 
-export function needsAttention(item: ActivityItem): boolean {
+function needsAttention(item: ActivityItem): boolean {
   return item.status === "failed" || item.status === "pending" || (item.children ?? []).some(needsAttention);
 }
 
@@ -380,7 +380,7 @@ const PENDING_WRITE: Record<"create" | "write" | "edit", string> = {
   edit: "approvalTitle.edit",
 };
 
-export function activityLabel(item: ActivityItem, t: Translator): string {
+function activityLabel(item: ActivityItem, t: Translator): string {
   const failed = item.status === "failed";
   // a request still waiting for the person reads as the request, never as a refusal
   const pending = item.status === "pending";
@@ -437,7 +437,7 @@ export function activityLabel(item: ActivityItem, t: Translator): string {
   }
 }
 
-export function activityReason(reason: ActivityReason | null, t: Translator): string | null {
+function activityReason(reason: ActivityReason | null, t: Translator): string | null {
   if (!reason) return null;
   switch (reason.kind) {
     case "truncated":
@@ -451,7 +451,7 @@ export function activityReason(reason: ActivityReason | null, t: Translator): st
   }
 }
 
-export function activityTag(item: ActivityItem, t: Translator): string | null {
+function activityTag(item: ActivityItem, t: Translator): string | null {
   if (item.status === "pending" || item.approval === "pending") return t("act.tag.pending");
   if (item.approval === "denied" || item.status === "denied") return t("act.tag.denied");
   if (item.approval === "partial") return t("act.tag.partial");

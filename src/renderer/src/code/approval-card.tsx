@@ -22,7 +22,7 @@ export function approvalActionWasRecent(windowMs = 700, now: number = clock()): 
   return now - lastApprovalAction < windowMs;
 }
 
-export function ApprovalKindIcon({ kind, size = 14 }: { kind: string; size?: number }) {
+function ApprovalKindIcon({ kind, size = 14 }: { kind: string; size?: number }) {
   if (kind === "write") return <IconPencil size={size} />;
   if (kind === "command") return <IconTerminal size={size} />;
   return <IconTool size={size} />;

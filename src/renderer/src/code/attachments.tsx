@@ -6,23 +6,23 @@ import { IconImage, IconX } from "./icons.js";
 import { cx, pushToast, rendererBridge } from "./seam.js";
 import type { ImageAttachment } from "./types.js";
 
-export const MAX_ATTACHED_IMAGES = 20;
-export const IMAGE_TYPES = ["image/png", "image/jpeg", "image/webp"] as const;
+const MAX_ATTACHED_IMAGES = 20;
+const IMAGE_TYPES = ["image/png", "image/jpeg", "image/webp"] as const;
 export const MAX_IMAGE_BYTES = 3932160;
-export const MAX_EDGE_PX = 2560;
-export const MIN_EDGE_PX = 512;
-export const REENCODE_QUALITIES = [0.92, 0.85, 0.75] as const;
+const MAX_EDGE_PX = 2560;
+const MIN_EDGE_PX = 512;
+const REENCODE_QUALITIES = [0.92, 0.85, 0.75] as const;
 export const FLOOR_QUALITY = 0.6;
 const SHRINK = 0.75;
 
-export function isImageFile(file: Pick<File, "type">): boolean {
+function isImageFile(file: Pick<File, "type">): boolean {
   return typeof file.type === "string" && file.type.startsWith("image/");
 }
 
-export type PathLookup = (file: File) => string;
+type PathLookup = (file: File) => string;
 
 /** Wraps a path lookup so that a missing, failing or empty one gives "". */
-export function safePathOf(lookup: ((file: File) => unknown) | undefined): PathLookup {
+function safePathOf(lookup: ((file: File) => unknown) | undefined): PathLookup {
   return (file) => {
     if (typeof lookup !== "function") return "";
     try {
@@ -35,11 +35,11 @@ export function safePathOf(lookup: ((file: File) => unknown) | undefined): PathL
 }
 
 /** A page in the browser host is never told where a dropped or pasted file lies on disk. */
-export function inBrowserHost(): boolean {
+function inBrowserHost(): boolean {
   return typeof document !== "undefined" && document.documentElement.dataset.bridge !== undefined;
 }
 
-export const filePathOf: PathLookup = (file) => {
+const filePathOf: PathLookup = (file) => {
   let lookup: ((f: unknown) => unknown) | undefined;
   try {
     lookup = rendererBridge.pathForFile?.bind(rendererBridge);
@@ -49,17 +49,17 @@ export const filePathOf: PathLookup = (file) => {
   return safePathOf(lookup)(file);
 };
 
-export function fileBaseName(path: string): string {
+function fileBaseName(path: string): string {
   const parts = path.split(/[\\/]/).filter((p) => p !== "");
   return parts[parts.length - 1] ?? path;
 }
 
-export interface Note {
+interface Note {
   key: string;
   vars?: Record<string, string | number>;
 }
 
-export interface Partition {
+interface Partition {
   images: File[];
   paths: string[];
   notes: Note[];
@@ -129,12 +129,12 @@ export function insertPathMentions(text: string, caret: number, paths: readonly 
   return { text: before + piece + after, caret: at + piece.length };
 }
 
-export function fitWithin(width: number, height: number, maxEdge: number): { width: number; height: number } {
+function fitWithin(width: number, height: number, maxEdge: number): { width: number; height: number } {
   const scale = Math.min(1, maxEdge / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-export type Encoder = (width: number, height: number, quality: number) => Promise<Blob | null>;
+type Encoder = (width: number, height: number, quality: number) => Promise<Blob | null>;
 
 /** The first encoding within the byte limit, shrinking step by step; null when none fits. */
 export async function shrinkUntilFits(width: number, height: number, encode: Encoder, limit: number = MAX_IMAGE_BYTES): Promise<Blob | null> {
@@ -174,7 +174,7 @@ function context2d(s: Surface): CanvasRenderingContext2D | OffscreenCanvasRender
   return ctx;
 }
 
-export async function encodeImageBlob(bitmap: CanvasImageSource, width: number, height: number, quality: number): Promise<Blob | null> {
+async function encodeImageBlob(bitmap: CanvasImageSource, width: number, height: number, quality: number): Promise<Blob | null> {
   const first = surface(width, height);
   const ctx = context2d(first);
   ctx.imageSmoothingEnabled = true;
@@ -191,7 +191,7 @@ export async function encodeImageBlob(bitmap: CanvasImageSource, width: number, 
   return await toBlob(second, "image/jpeg", quality);
 }
 
-export function readAsDataUrl(blob: Blob): Promise<string> {
+function readAsDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => (typeof reader.result === "string" ? resolve(reader.result) : reject(new Error("Could not read the image.")));
@@ -308,9 +308,9 @@ export function useImageAttachments(
   return { images, setImages, add, onPaste, remove, clear };
 }
 
-export type DropKind = "unknown" | "images" | "mixed" | "paths";
+type DropKind = "unknown" | "images" | "mixed" | "paths";
 
-export function dropKind(types: readonly string[]): DropKind {
+function dropKind(types: readonly string[]): DropKind {
   if (types.length === 0) return "unknown";
   const images = types.filter((x) => x.startsWith("image/")).length;
   if (images === types.length) return "images";
@@ -349,7 +349,7 @@ export function useFileDrop(onFiles: (files: File[]) => void) {
   return { dragging, kind, onDragOver, onDragLeave, onDrop };
 }
 
-export const DROP_HINT_KEYS: Record<DropKind, string> = {
+const DROP_HINT_KEYS: Record<DropKind, string> = {
   images: "attach.dropImages",
   paths: "attach.dropPaths",
   mixed: "attach.dropMixed",

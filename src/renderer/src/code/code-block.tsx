@@ -33,7 +33,7 @@ export function CopyButton({ text, className }: { text: string; className?: stri
   );
 }
 
-export interface CodeBlockProps {
+interface CodeBlockProps {
   code: string;
   language?: string;
   title?: string;

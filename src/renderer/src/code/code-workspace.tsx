@@ -11,11 +11,11 @@ import { TaskView } from "./task-view.js";
 import type { ProjectInfo, TaskInfo } from "./types.js";
 import { useWindowWidth } from "./use-window-width.js";
 
-export const DRAWER_BREAKPOINT_PX = 900;
-export const MIN_CONVERSATION_PX = 520;
+const DRAWER_BREAKPOINT_PX = 900;
+const MIN_CONVERSATION_PX = 520;
 
 /** What the side areas hold; tests put simpler content in their place. */
-export interface CodeWorkspaceSlots {
+interface CodeWorkspaceSlots {
   rightPanel?: (project: ProjectInfo, task: TaskInfo) => ReactNode;
   /** `visible` is false while the dock is hidden but kept. */
   terminal?: (project: ProjectInfo, task: TaskInfo | null, visible: boolean) => ReactNode;

@@ -25,7 +25,7 @@ import { TaskFolderButton } from "./task-folder.js";
 import { asRun, latestTeam, type TeamRun } from "./team-model.js";
 import type { CustomCommand, TaskInfo, TeamState } from "./types.js";
 
-export interface SlashCommand {
+interface SlashCommand {
   command: string;
   description: string;
   custom: boolean;
@@ -33,9 +33,9 @@ export interface SlashCommand {
   name?: string;
 }
 
-export type BuiltinCommand = "compact" | "undo" | "review" | "model" | "mode" | "team";
+type BuiltinCommand = "compact" | "undo" | "review" | "model" | "mode" | "team";
 
-export const BUILTIN_COMMANDS: { command: `/${BuiltinCommand}`; key: string; id: BuiltinCommand }[] = [
+const BUILTIN_COMMANDS: { command: `/${BuiltinCommand}`; key: string; id: BuiltinCommand }[] = [
   { command: "/compact", key: "slash.compact", id: "compact" },
   { command: "/undo", key: "slash.undo", id: "undo" },
   { command: "/review", key: "slash.review", id: "review" },
@@ -44,7 +44,7 @@ export const BUILTIN_COMMANDS: { command: `/${BuiltinCommand}`; key: string; id:
   { command: "/team", key: "team.toggleHint", id: "team" },
 ];
 
-export function composerCommands(custom: readonly CustomCommand[], t: (k: string) => string): SlashCommand[] {
+function composerCommands(custom: readonly CustomCommand[], t: (k: string) => string): SlashCommand[] {
   return [
     ...BUILTIN_COMMANDS.map((b) => ({ command: b.command, description: t(b.key), custom: false, builtin: b.id })),
     ...custom.map((c) => ({ command: `/${c.name}`, description: c.description || t("slash.custom"), custom: true, name: c.name })),
@@ -52,13 +52,13 @@ export function composerCommands(custom: readonly CustomCommand[], t: (k: string
 }
 
 /** The slash entries a text asks for: a single word starting with "/". */
-export function slashMatches(text: string, commands: readonly SlashCommand[]): SlashCommand[] {
+function slashMatches(text: string, commands: readonly SlashCommand[]): SlashCommand[] {
   if (!/^\/\S*$/.test(text)) return [];
   const lower = text.toLowerCase();
   return commands.filter((c) => c.command.startsWith(lower));
 }
 
-export function insertMention(text: string, at: number, caret: number, path: string): { text: string; caret: number } {
+function insertMention(text: string, at: number, caret: number, path: string): { text: string; caret: number } {
   const token = /\s/.test(path) ? `@"${path}" ` : `@${path} `;
   return { text: text.slice(0, at) + token + text.slice(caret), caret: at + token.length };
 }

@@ -17,7 +17,7 @@ const KEYWORDS = new Set(
   ).split(" "),
 );
 const ALIASES: Record<string, string> = { mjs: "js", cjs: "js", mts: "ts", cts: "ts", md: "", yml: "yaml" };
-export const HIGHLIGHT_LIMIT = 200000;
+const HIGHLIGHT_LIMIT = 200000;
 
 const PUNCTUATION = new Set("{}()[];,.:=<>+-*/!&|?");
 // Line ends as the scanner's "any character but a line end" sees them.

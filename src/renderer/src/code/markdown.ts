@@ -4,14 +4,14 @@ import DOMPurify from "dompurify";
 import { Marked, Tokenizer, type Tokens } from "marked";
 import { escapeHtml, highlightToHtml } from "./highlight.js";
 
-export const COPY_PLACEHOLDER = "{{copy}}";
+const COPY_PLACEHOLDER = "{{copy}}";
 /** Where a rendered link keeps its address. */
 export const LINK_ATTR = "data-href";
 /** Where a remote image's placeholder keeps the image's address. */
 export const REMOTE_IMAGE_ATTR = "data-remote-src";
 
 /** The host of an http(s) image address, or null for anything else. */
-export function remoteImageHost(src: string): string | null {
+function remoteImageHost(src: string): string | null {
   if (!/^https?:/i.test(src.trim())) return null;
   try {
     return new URL(src.trim()).host || null;
@@ -24,7 +24,7 @@ export function remoteImageHost(src: string): string | null {
 // plain text. The parser recurses once per container level and searches ahead from every
 // emphasis, code-span and strike delimiter, so deep nesting overflows the stack and long runs of
 // unmatched delimiters take time that grows with the square of their length.
-export const MARKDOWN_LIMITS = {
+const MARKDOWN_LIMITS = {
   /** Block quote and list levels on one line. */
   depth: 16,
   /** Characters of one block (text between blank lines outside code fences). */
@@ -108,7 +108,7 @@ function chargeList(src: string): false {
 // read again at every such pair when no table comes of it.
 const TABLE_HEAD = /^[^\n]*\n {0,3}(?:\| *)?:?-+:? *(?:\| *:?-+:? *)*(?:\| *)?(?:\n|$)/;
 
-export const appMarkdown = new Marked({
+const appMarkdown = new Marked({
   gfm: true,
   breaks: false,
   tokenizer: {
@@ -160,7 +160,7 @@ export const appMarkdown = new Marked({
 let hookInstalled = false;
 
 /** Link and image rules, added once to the shared sanitiser. */
-export function installSanitizerHook(): void {
+function installSanitizerHook(): void {
   if (hookInstalled) return;
   hookInstalled = true;
   DOMPurify.addHook("afterSanitizeAttributes", (node) => {
@@ -209,7 +209,7 @@ function lineDepth(prefix: string): number {
 }
 
 /** Splits the source at blank lines outside fenced code, one linear pass over its lines. */
-export function splitBlocks(source: string): SourceBlock[] {
+function splitBlocks(source: string): SourceBlock[] {
   const blocks: SourceBlock[] = [];
   let current: string[] = [];
   let fence: { char: string; len: number } | null = null;

@@ -15,7 +15,7 @@ import { cx, formatCreditsWithUnit, modelDisplayName, modelNameById, setUi, useL
 import type { TaskApproval, TranscriptMessage } from "./types.js";
 
 export const CONTINUE_PROMPT = "Continue where you left off.";
-export const FFMPEG_DOWNLOAD_ERRORS = ["offline", "unavailable", "checksum", "unsupported", "failed", "stopped"] as const;
+const FFMPEG_DOWNLOAD_ERRORS = ["offline", "unavailable", "checksum", "unsupported", "failed", "stopped"] as const;
 
 export function showFollowups(o: { items: unknown; isLast: boolean; enabled: boolean; status: string | undefined }): boolean {
   return Array.isArray(o.items) && o.items.length > 0 && o.isLast && o.enabled && (o.status === "done" || o.status === "idle");
@@ -129,7 +129,7 @@ function TeamCard({ taskId, teamId }: { taskId: string; teamId: string }) {
   return Board ? <Board taskId={taskId} teamId={teamId} /> : null;
 }
 
-export function UserMessage({ m }: { m: TranscriptMessage }) {
+function UserMessage({ m }: { m: TranscriptMessage }) {
   const attachments = Array.isArray(m.attachments) ? (m.attachments as { kind: string; name: string }[]) : [];
   return (
     <div className="tdl-user-row" data-testid="user-message">
@@ -150,7 +150,7 @@ export function UserMessage({ m }: { m: TranscriptMessage }) {
   );
 }
 
-export function AssistantMessage({ m }: { m: TranscriptMessage }) {
+function AssistantMessage({ m }: { m: TranscriptMessage }) {
   const models = useStore((s) => s.models);
   const name = modelNameById(models, String(m.model ?? ""));
   return (
@@ -164,7 +164,7 @@ export function AssistantMessage({ m }: { m: TranscriptMessage }) {
   );
 }
 
-export function TurnEndFooter({ m, taskId }: { m: TranscriptMessage; taskId?: string }) {
+function TurnEndFooter({ m, taskId }: { m: TranscriptMessage; taskId?: string }) {
   const t = useT();
   const locale = useLocale();
   const models = useStore((s) => s.models);
@@ -201,7 +201,7 @@ function useIsLast(m: TranscriptMessage, taskId: string): boolean {
   });
 }
 
-export function ContinueButton({ m, taskId }: { m: TranscriptMessage; taskId: string }) {
+function ContinueButton({ m, taskId }: { m: TranscriptMessage; taskId: string }) {
   const t = useT();
   const isLast = useIsLast(m, taskId);
   const status = useStore((s) => s.tasks[taskId]?.status);
@@ -214,7 +214,7 @@ export function ContinueButton({ m, taskId }: { m: TranscriptMessage; taskId: st
   );
 }
 
-export function FollowupSuggestions({ m, taskId }: { m: TranscriptMessage; taskId: string }) {
+function FollowupSuggestions({ m, taskId }: { m: TranscriptMessage; taskId: string }) {
   const t = useT();
   const isLast = useIsLast(m, taskId);
   const status = useStore((s) => s.tasks[taskId]?.status);
@@ -246,7 +246,7 @@ export function FollowupSuggestions({ m, taskId }: { m: TranscriptMessage; taskI
   );
 }
 
-export function ErrorMessage({ m }: { m: TranscriptMessage }) {
+function ErrorMessage({ m }: { m: TranscriptMessage }) {
   return (
     <div className="tdl-error-box" role="alert" data-testid="error-message">
       <IconAlert size={14} />
@@ -255,7 +255,7 @@ export function ErrorMessage({ m }: { m: TranscriptMessage }) {
   );
 }
 
-export function NoticeMessage({ m }: { m: TranscriptMessage }) {
+function NoticeMessage({ m }: { m: TranscriptMessage }) {
   const t = useT();
   return (
     <div className="tdl-notice" data-testid="notice">
@@ -270,7 +270,7 @@ function mb(bytes: number): string {
   return bytes < 104857600 ? v.toFixed(1) : v.toFixed(0);
 }
 
-export function FfmpegDownloadNotice({ m }: { m: TranscriptMessage }) {
+function FfmpegDownloadNotice({ m }: { m: TranscriptMessage }) {
   const t = useT();
   const state = String(m.state ?? "");
   if (state === "failed") {

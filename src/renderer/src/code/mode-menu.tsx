@@ -15,11 +15,11 @@ export const APPROVAL_MODE_INFO: Record<TaskApprovalMode, { label: string; hint:
   "full-auto": { label: "mode.fullAuto", hint: "mode.fullAutoHint", icon: IconBolt },
 };
 
-export function modeOf(task: Pick<TaskInfo, "approvalMode">): TaskApprovalMode {
+function modeOf(task: Pick<TaskInfo, "approvalMode">): TaskApprovalMode {
   return (TASK_APPROVAL_MODES as readonly string[]).includes(task.approvalMode) ? task.approvalMode : "ask";
 }
 
-export function approvalModesFor(task: Pick<TaskInfo, "mode">): TaskApprovalMode[] {
+function approvalModesFor(task: Pick<TaskInfo, "mode">): TaskApprovalMode[] {
   return TASK_APPROVAL_MODES.filter((m) => m !== "full-auto" || task.mode === "worktree");
 }
 

@@ -21,9 +21,7 @@ import {
 import type { AccountSummary, Effort } from "../types.js";
 import type { AgentModelInfo } from "./types.js";
 
-export type { Effort };
-
-export interface PickerEntry {
+interface PickerEntry {
   id: string;
   displayName: string;
   family: string;
@@ -74,7 +72,7 @@ export function effortSupport(modelId: string, effort: string | null, models: re
   return { value: EFFORTS.find((e) => e === effort) ?? "medium", supported: !(found && found.reasoningEffort === false) };
 }
 
-export interface ModelPickerProps {
+interface ModelPickerProps {
   model: string;
   effort: string | null;
   onModel: (id: string) => void;

@@ -25,7 +25,7 @@ import type { PullRecord, TranscriptMessage } from "./types.js";
 
 export const PR_POLL_INTERVAL_MS = 30000;
 
-export const PR_STATE_KEYS: Record<string, string> = {
+const PR_STATE_KEYS: Record<string, string> = {
   draft: "pr.stateDraft",
   creating: "pr.stateCreating",
   open: "pr.stateOpen",
@@ -36,7 +36,7 @@ export const PR_STATE_KEYS: Record<string, string> = {
 // the card reads every field of the record but createdAt
 type PullRecordLite = Omit<PullRecord, "createdAt">;
 
-export type { PullCheck, PullComment, PullStatus };
+export type { PullStatus };
 
 function draftOf(m: TranscriptMessage): PullDraft {
   const d = (m.draft ?? {}) as Partial<PullDraft>;
@@ -55,7 +55,7 @@ function recordOf(m: TranscriptMessage): PullRecordLite | null {
   return pr && typeof pr === "object" && typeof pr.number === "number" ? pr : null;
 }
 
-export function CheckStateIcon({ state }: { state: PullCheck["state"] }) {
+function CheckStateIcon({ state }: { state: PullCheck["state"] }) {
   switch (state) {
     case "success":
       return <IconCheckCircle size={12} className="tdl-success" />;
@@ -128,7 +128,7 @@ export function PullRequestCard({ m, taskId }: { m: TranscriptMessage; taskId: s
   );
 }
 
-export function PullRequestDraftForm({ m, taskId }: { m: TranscriptMessage; taskId: string }) {
+function PullRequestDraftForm({ m, taskId }: { m: TranscriptMessage; taskId: string }) {
   const t = useT();
   const github = useGitHubState();
   const initial = draftOf(m);
@@ -322,7 +322,7 @@ function PullCommentItem({ c, picked, onPick, t }: { c: PullComment; picked: boo
 
 const CHECKS_TONE: Record<PullStatus["checksState"], Tone> = { success: "success", failure: "danger", pending: "warning", none: "neutral" };
 
-export function PullRequestLivePanel({ taskId }: { taskId: string }) {
+function PullRequestLivePanel({ taskId }: { taskId: string }) {
   const t = useT();
   const status = useStore((s) => s.tasks[taskId]?.status);
   const busy = status === "running" || status === "awaiting-approval";

@@ -115,11 +115,11 @@ function pendingCount(approvals: Record<string, TaskApproval>, taskId: string): 
   return n;
 }
 
-export function taskSidebarState(task: TaskInfo, approvals: number): SidebarState {
+function taskSidebarState(task: TaskInfo, approvals: number): SidebarState {
   return approvals > 0 || task.status === "awaiting-approval" ? "approval" : task.status;
 }
 
-export function taskDotState(task: TaskInfo, approvals: number): "approval" | "running" | "error" | null {
+function taskDotState(task: TaskInfo, approvals: number): "approval" | "running" | "error" | null {
   if (approvals > 0 || task.status === "awaiting-approval") return "approval";
   if (task.status === "running") return "running";
   if (task.status === "error") return "error";
@@ -128,7 +128,7 @@ export function taskDotState(task: TaskInfo, approvals: number): "approval" | "r
 
 const NAV_ITEM = "[data-nav-item]";
 
-export function handleSidebarArrowKeys(e: KeyboardEvent<HTMLElement>): void {
+function handleSidebarArrowKeys(e: KeyboardEvent<HTMLElement>): void {
   if (!["ArrowDown", "ArrowUp", "Home", "End"].includes(e.key)) return;
   const target = e.target as HTMLElement;
   if (target.closest("input, textarea, [role=menu]")) return;
@@ -188,7 +188,7 @@ export function ProjectSidebar() {
 
 type Confirm = ReturnType<typeof useConfirm>[0];
 
-export function ProjectSection({
+function ProjectSection({
   project,
   hint,
   selected,
@@ -316,7 +316,7 @@ export function ProjectSection({
   );
 }
 
-export function TaskTreeItem({
+function TaskTreeItem({
   task,
   childTasks: children,
   confirm,
@@ -352,7 +352,7 @@ const DOT_CLASSES: Record<string, string> = {
   discarded: "tdl-dot-disabled",
 };
 
-export function TaskListItem({
+function TaskListItem({
   task,
   confirm,
   approvals,

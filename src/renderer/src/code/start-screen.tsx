@@ -14,11 +14,10 @@ import { AUTO_MODEL, cx, formatCreditsWithUnit, formatRelativeTime, MenuItem, Po
 import { TaskStatusIcon } from "./task-status.js";
 import type { Effort, ImageAttachment, ProjectInfo } from "../types.js";
 
-export const DEFAULT_PROJECT_ID = "__default__";
-export { AUTO_MODEL };
+const DEFAULT_PROJECT_ID = "__default__";
 
 /** The mode a new task starts in: full auto only with its own worktree. */
-export function startMode(mode: TaskApprovalMode, worktree: boolean): TaskApprovalMode {
+function startMode(mode: TaskApprovalMode, worktree: boolean): TaskApprovalMode {
   return mode === "full-auto" && !worktree ? "auto-edit" : mode;
 }
 

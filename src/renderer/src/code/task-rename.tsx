@@ -5,7 +5,7 @@ import { useT } from "./seam.js";
 import type { TaskInfo } from "./types.js";
 import { renameTask } from "./task-actions.js";
 
-export interface TaskRename {
+interface TaskRename {
   editing: boolean;
   draft: string;
   setDraft: (draft: string) => void;

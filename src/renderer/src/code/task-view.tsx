@@ -24,7 +24,7 @@ export function TaskView({ task }: { task: TaskInfo }) {
   );
 }
 
-export function TaskHeader({ task }: { task: TaskInfo }) {
+function TaskHeader({ task }: { task: TaskInfo }) {
   const t = useT();
   const width = useWindowWidth();
   const terminalOpen = useStore((s) => s.ui.terminalOpen);
@@ -71,7 +71,7 @@ export function TaskHeader({ task }: { task: TaskInfo }) {
   );
 }
 
-export function TodoPanel({ task }: { task: TaskInfo }) {
+function TodoPanel({ task }: { task: TaskInfo }) {
   const t = useT();
   const todos = task.todos ?? [];
   const done = todos.filter((x) => x.status === "completed").length;

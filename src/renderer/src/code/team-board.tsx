@@ -37,7 +37,7 @@ import { TeamBoardSlot } from "./team-board-slot.js";
 import { InlineNotice, TeamAddStepForm, TeamReport, TeamStepItem, type TeamEdit } from "./team-steps.js";
 import type { AgentModelInfo, TaskApproval } from "./types.js";
 
-export function ElapsedSince({ since, t }: { since: string; t: Translator }) {
+function ElapsedSince({ since, t }: { since: string; t: Translator }) {
   const start = new Date(since).getTime();
   const seconds = () => (Number.isNaN(start) ? 0 : Math.max(0, Math.floor((Date.now() - start) / 1000)));
   const [s, setS] = useState(seconds);
@@ -55,7 +55,7 @@ export function ElapsedSince({ since, t }: { since: string; t: Translator }) {
   );
 }
 
-export function TeamEstimate({ team, balance, onConcurrency }: { team: TeamRun; balance: number | null; onConcurrency: (n: number) => void }) {
+function TeamEstimate({ team, balance, onConcurrency }: { team: TeamRun; balance: number | null; onConcurrency: (n: number) => void }) {
   const t = useT();
   const locale = useLocale();
   const f = (n: number) => formatCredits(n, locale);
@@ -99,7 +99,7 @@ export function TeamEstimate({ team, balance, onConcurrency }: { team: TeamRun; 
   );
 }
 
-export function TeamProgress({ team, done, total }: { team: TeamRun; done: number; total: number }) {
+function TeamProgress({ team, done, total }: { team: TeamRun; done: number; total: number }) {
   const t = useT();
   const locale = useLocale();
   const spent = team.spent.steps + team.spent.integration;

@@ -1,9 +1,9 @@
 // The agent team's records as the board reads them, and the tables that name and colour them.
-import type { StepStatus, TeamPhase, TeamReportMember, TeamRunReport, TeamStep } from "../../../shared/task-records.js";
+import type { StepStatus, TeamPhase, TeamRunReport, TeamStep } from "../../../shared/task-records.js";
 import type { TaskApproval, TeamState as StoredTeam } from "./types.js";
 import type { Tone } from "./seam.js";
 
-export type { StepStatus, TeamPhase, TeamReportMember, TeamRunReport, TeamStep };
+export type { TeamRunReport, TeamStep };
 export type StepAction = "pause" | "resume" | "retry" | "skip";
 
 /** A team run as the board reads it: the core's record. */

@@ -63,7 +63,7 @@ import type { TaskApproval } from "./types.js";
 
 export type { TeamEdit };
 
-export const TEAM_ROLE_ICONS: Record<string, ComponentType<IconProps>> = {
+const TEAM_ROLE_ICONS: Record<string, ComponentType<IconProps>> = {
   architect: IconMap,
   backend: IconTerminal,
   frontend: IconGlobe,
@@ -79,11 +79,11 @@ function roleOf(role: string): string {
   return (TEAM_ROLES as readonly string[]).includes(role) ? role : "general";
 }
 
-export function roleLabel(t: Translator, role: string): string {
+function roleLabel(t: Translator, role: string): string {
   return t(`team.role.${roleOf(role)}`);
 }
 
-export function RoleBadge({ role, t }: { role: string; t: Translator }) {
+function RoleBadge({ role, t }: { role: string; t: Translator }) {
   const r = roleOf(role);
   const Icon = TEAM_ROLE_ICONS[r] ?? IconUser;
   return (
@@ -103,7 +103,7 @@ export function InlineNotice({ tone, children, testId }: { tone: string; childre
   );
 }
 
-export function TeamActionButton({ icon, label, onClick, busy, testId }: { icon: ReactNode; label: string; onClick: () => void; busy: boolean; testId: string }) {
+function TeamActionButton({ icon, label, onClick, busy, testId }: { icon: ReactNode; label: string; onClick: () => void; busy: boolean; testId: string }) {
   return (
     <Button size="xs" variant="ghost" leftIcon={icon} loading={busy} data-testid={testId} onClick={onClick}>
       {label}
@@ -139,7 +139,7 @@ export function waveChip(t: Translator, team: Pick<TeamRun, "steps">, step: Team
     : { text: `→ ${wave}`, tip: t("team.step.sequential"), parallel: false };
 }
 
-export interface TeamStepItemProps {
+interface TeamStepItemProps {
   taskId: string;
   team: TeamRun;
   step: TeamStep;
@@ -372,7 +372,7 @@ function IconBtn({ label, onClick, disabled, testId, children }: { label: string
   );
 }
 
-export function TeamStepTranscript({ taskId, teamId, stepId, running }: { taskId: string; teamId: string; stepId: string; running: boolean }) {
+function TeamStepTranscript({ taskId, teamId, stepId, running }: { taskId: string; teamId: string; stepId: string; running: boolean }) {
   const key = teamStepKey(teamId, stepId);
   const list = useStore((s) => s.teamSteps[key]);
   const box = useRef<HTMLDivElement | null>(null);

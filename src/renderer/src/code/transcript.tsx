@@ -17,7 +17,7 @@ export function formatCharCount(n: number): string {
 
 const AT_END_PX = 48;
 /** Entries drawn from the end of a long transcript; scrolling towards the top draws more. */
-export const TRANSCRIPT_WINDOW = 60;
+const TRANSCRIPT_WINDOW = 60;
 const REVEAL_STEP = 40;
 /** How far above the view the older entries are drawn before they come into sight. */
 const REVEAL_MARGIN_PX = 800;

@@ -157,7 +157,7 @@ export function ComputerUseView() {
   );
 }
 
-export function ComputerThreadEntry({ entry, live, latest }: { entry: ThreadEntry; live: boolean; latest: boolean }) {
+function ComputerThreadEntry({ entry, live, latest }: { entry: ThreadEntry; live: boolean; latest: boolean }) {
   const t = useT();
   const active = useComputerUseStore(isComputerSessionActive);
   const ended = useComputerUseStore((s) => s.ended);
@@ -191,7 +191,7 @@ export function ComputerThreadEntry({ entry, live, latest }: { entry: ThreadEntr
   );
 }
 
-export function ComputerThreadResult({ result }: { result: ThreadResult }) {
+function ComputerThreadResult({ result }: { result: ThreadResult }) {
   const t = useT();
   const locale = useLocale();
   return (
@@ -209,7 +209,7 @@ export function ComputerThreadResult({ result }: { result: ThreadResult }) {
   );
 }
 
-export function ComputerUseDisabledIntro({ killLabel, unsupported }: { killLabel: string; unsupported: boolean }) {
+function ComputerUseDisabledIntro({ killLabel, unsupported }: { killLabel: string; unsupported: boolean }) {
   const t = useT();
   const points: Array<[string, string]> = [
     [t("cu.p1Title"), t("cu.p1Body")],

@@ -15,7 +15,7 @@ export interface ScopeSelection {
 export const EMPTY_SCOPE_SELECTION: ScopeSelection = { apps: [], windows: [], domains: {}, maskOutsideScope: false };
 
 /** The browsers whose entries take allowed sites: the safety policy's own browser list. */
-export const COMPUTER_SCOPE_BROWSERS: readonly string[] = BROWSER_PROCESS_NAMES;
+const COMPUTER_SCOPE_BROWSERS: readonly string[] = BROWSER_PROCESS_NAMES;
 
 export const COMPUTER_APPROVAL_MODES: readonly ComputerApprovalMode[] = ["sensitive", "every_action", "auto_allowed_apps"];
 

@@ -31,7 +31,7 @@ export function computerUseModeLabel(mode: string | null | undefined, t: Transla
   return t(`cu.mode.${known}`);
 }
 
-export const PAUSE_REASONS: readonly string[] = [
+const PAUSE_REASONS: readonly string[] = [
   "user_input",
   "model_error",
   "connection_lost",
@@ -48,7 +48,7 @@ export function pauseReasonLabel(reason: string | null | undefined, t: Translato
   return reason && PAUSE_REASONS.includes(reason) ? t(`cu.pause.${reason}`) : t("cu.paused.title");
 }
 
-export const END_REASONS: readonly string[] = [
+const END_REASONS: readonly string[] = [
   "done",
   "kill_switch",
   "user_stop",
@@ -66,7 +66,7 @@ export function endReasonLabel(reason: string | null | undefined, t: Translator)
   return END_REASONS.includes(reason) ? t(`cu.reason.${reason}`) : reason;
 }
 
-export const APPROVAL_CATEGORIES: readonly string[] = [
+const APPROVAL_CATEGORIES: readonly string[] = [
   "purchase",
   "send_message",
   "form_submit",

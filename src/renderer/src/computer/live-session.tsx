@@ -38,7 +38,7 @@ export function ProgressMeter({ label, value }: { label: string; value: number }
   );
 }
 
-export function ComputerUseProgressPanel() {
+function ComputerUseProgressPanel() {
   const t = useT();
   const locale = useLocale();
   const state = useComputerUseStore((s) => s.state);
@@ -147,7 +147,7 @@ export function computerUseLogChip(entry: ActionLogEntry): { key: string; tone: 
   return null;
 }
 
-export const STICK_DISTANCE = 40;
+const STICK_DISTANCE = 40;
 
 export function ComputerUseTimeline() {
   const t = useT();
@@ -200,7 +200,7 @@ function timeOf(at: string, locale: string): string {
 const DIM_KINDS = new Set(["model", "session_start"]);
 const DANGER_KINDS = new Set(["failed", "error", "stop"]);
 
-export const ComputerUseTimelineEntry = memo(function ComputerUseTimelineEntry({ entry }: { entry: ActionLogEntry }) {
+const ComputerUseTimelineEntry = memo(function ComputerUseTimelineEntry({ entry }: { entry: ActionLogEntry }) {
   const t = useT();
   const locale = useLocale();
   const chip = computerUseLogChip(entry);
@@ -226,7 +226,7 @@ export const ComputerUseTimelineEntry = memo(function ComputerUseTimelineEntry({
   );
 });
 
-export function ComputerUseStepThumbnail({ seq, step }: { seq: number; step: number }) {
+function ComputerUseStepThumbnail({ seq, step }: { seq: number; step: number }) {
   const t = useT();
   const [data, setData] = useState<string | null>(null);
   useEffect(() => {

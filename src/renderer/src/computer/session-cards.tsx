@@ -19,8 +19,8 @@ import { answerComputerApproval, answerComputerQuestion, exportComputerLog, open
 import type { ComputerUseApprovalEntry } from "./store.js";
 import type { ApprovalRequest, AskRequest, PermissionState, SessionResult } from "./types.js";
 
-export const APPROVAL_ARM_MS = 600;
-export const APPROVAL_TICK_MS = 250;
+const APPROVAL_ARM_MS = 600;
+const APPROVAL_TICK_MS = 250;
 const NOTE_MAX = 1000;
 const ANSWER_MAX = 4000;
 

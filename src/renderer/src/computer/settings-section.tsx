@@ -12,7 +12,7 @@ import { useComputerUseStore } from "./store.js";
 type Blocklist = Settings["computerUseBlocklist"];
 type Patch = { [K in keyof Settings]?: Settings[K] };
 
-export interface ComputerUseSettingsSectionProps {
+interface ComputerUseSettingsSectionProps {
   settings: Settings;
   patch: (patch: Patch) => unknown;
 }
@@ -27,7 +27,7 @@ export function linesOf(text: string): string[] {
   return out;
 }
 
-export interface LineListFieldProps {
+interface LineListFieldProps {
   label: string;
   value: readonly string[];
   onCommit: (list: string[]) => void;
@@ -35,7 +35,7 @@ export interface LineListFieldProps {
   testId?: string;
 }
 
-export function LineListField({ label, value, onCommit, placeholder, testId }: LineListFieldProps) {
+function LineListField({ label, value, onCommit, placeholder, testId }: LineListFieldProps) {
   const joined = value.join("\n");
   const [text, setText] = useState(joined);
   useEffect(() => setText(joined), [value, joined]);

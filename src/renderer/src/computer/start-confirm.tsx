@@ -15,7 +15,7 @@ import type { ScopeEntry, StartSummary } from "./types.js";
 
 export const DEFAULT_KILL_LABEL = "Ctrl+Alt+Esc";
 
-export function ConfirmRow({ label, children }: { label: ReactNode; children?: ReactNode }) {
+function ConfirmRow({ label, children }: { label: ReactNode; children?: ReactNode }) {
   return (
     <div className="tdl-cu-confirm-row">
       <div className="tdl-cu-confirm-label">{label}</div>
@@ -24,7 +24,7 @@ export function ConfirmRow({ label, children }: { label: ReactNode; children?: R
   );
 }
 
-export function AutoUntilNote({ time }: { time: number }) {
+function AutoUntilNote({ time }: { time: number }) {
   const t = useT();
   const locale = useLocale();
   let text: string;

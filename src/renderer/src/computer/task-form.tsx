@@ -31,10 +31,10 @@ import type {
   WindowSummary,
 } from "./types.js";
 
-export const MAX_INSTRUCTION = 4000;
+const MAX_INSTRUCTION = 4000;
 const AUTO_MINUTES = 15;
 
-export function FormField({ label, hint, children }: { label: ReactNode; hint?: ReactNode; children?: ReactNode }) {
+function FormField({ label, hint, children }: { label: ReactNode; hint?: ReactNode; children?: ReactNode }) {
   return (
     <label className="tdl-cu-form-field">
       <span className="tdl-cu-caption">{label}</span>
@@ -44,7 +44,7 @@ export function FormField({ label, hint, children }: { label: ReactNode; hint?: 
   );
 }
 
-export function NumberField({ label, value, onChange, max, testId }: { label: string; value: string; onChange: (v: string) => void; max: number; testId?: string }) {
+function NumberField({ label, value, onChange, max, testId }: { label: string; value: string; onChange: (v: string) => void; max: number; testId?: string }) {
   return (
     <FormField label={label}>
       <TextInput type="number" min={1} max={max} value={value} data-testid={testId} onChange={(e) => onChange(e.target.value)} />
@@ -53,7 +53,7 @@ export function NumberField({ label, value, onChange, max, testId }: { label: st
 }
 
 /** What the conversation's next message carries: the start parameters with the instruction. */
-export interface ComputerTaskMessage {
+interface ComputerTaskMessage {
   instruction: string;
   model: string;
   approvalMode: ComputerApprovalMode;
@@ -63,7 +63,7 @@ export interface ComputerTaskMessage {
   displayId?: string;
 }
 
-export interface ComputerTaskFields {
+interface ComputerTaskFields {
   instruction: string;
   model: string;
   mode: ComputerApprovalMode;
@@ -79,7 +79,7 @@ export interface ComputerTaskFields {
 }
 
 /** The scope the message would send: the earlier one until the person changes the picker. */
-export function scopeToSend(fields: ComputerTaskFields, followUp: boolean, previous: ThreadParams | undefined): { apps: ScopeEntry[]; maskOutsideScope: boolean } {
+function scopeToSend(fields: ComputerTaskFields, followUp: boolean, previous: ThreadParams | undefined): { apps: ScopeEntry[]; maskOutsideScope: boolean } {
   if (followUp && !fields.scopeChanged && previous?.scope) {
     const apps = Array.isArray(previous.scope.apps) ? previous.scope.apps.filter((a): a is ScopeEntry => typeof a === "object" && a !== null) : [];
     return { apps, maskOutsideScope: previous.scope.maskOutsideScope === true };
@@ -87,7 +87,7 @@ export function scopeToSend(fields: ComputerTaskFields, followUp: boolean, previ
   return { apps: scopeTargetsFromSelection(fields.selection, fields.windows), maskOutsideScope: fields.selection.maskOutsideScope };
 }
 
-export function buildComputerTaskMessage(fields: ComputerTaskFields, followUp: boolean, previous: ThreadParams | undefined): ComputerTaskMessage {
+function buildComputerTaskMessage(fields: ComputerTaskFields, followUp: boolean, previous: ThreadParams | undefined): ComputerTaskMessage {
   const message: ComputerTaskMessage = {
     instruction: fields.instruction.trim(),
     model: fields.model,
@@ -105,7 +105,7 @@ export function buildComputerTaskMessage(fields: ComputerTaskFields, followUp: b
 }
 
 /** The first reason the form cannot be sent, as a catalogue key. */
-export function blockedReasonKey(
+function blockedReasonKey(
   status: ComputerUseStatus | null,
   permissions: PermissionState | null,
   mode: ComputerApprovalMode,
@@ -128,7 +128,7 @@ function isMode(v: unknown): v is ComputerApprovalMode {
   return typeof v === "string" && (COMPUTER_APPROVAL_MODES as readonly string[]).includes(v);
 }
 
-export interface ComputerUseTaskFormProps {
+interface ComputerUseTaskFormProps {
   status: ComputerUseStatus | null;
   busy?: boolean;
   followUp?: boolean;
@@ -393,7 +393,7 @@ export function ComputerUseTaskForm({ status, busy = false, followUp = false, pa
   );
 }
 
-export interface ComputerUseScopePickerProps {
+interface ComputerUseScopePickerProps {
   value: ScopeSelection;
   onChange: (next: ScopeSelection) => void;
   windows: WindowSummary[] | null;
@@ -404,7 +404,7 @@ function toggled<T>(list: readonly T[], item: T): T[] {
   return list.includes(item) ? list.filter((x) => x !== item) : [...list, item];
 }
 
-export function ComputerUseScopePicker({ value, onChange, windows, onWindows }: ComputerUseScopePickerProps) {
+function ComputerUseScopePicker({ value, onChange, windows, onWindows }: ComputerUseScopePickerProps) {
   const t = useT();
   const [loading, setLoading] = useState(false);
   const load = async () => {

@@ -10,7 +10,7 @@ import type { FileDiff, FileHunk } from "../types.js";
 import "./diff.css";
 
 export type DiffMode = "inline" | "split";
-export const DIFF_MODE_KEY = "tdl-diff-mode";
+const DIFF_MODE_KEY = "tdl-diff-mode";
 
 export function readDiffMode(): DiffMode {
   try {
@@ -28,7 +28,7 @@ export function saveDiffMode(mode: DiffMode): void {
   }
 }
 
-export interface NumberedRow {
+interface NumberedRow {
   kind: " " | "-" | "+" | "\\";
   text: string;
   old: number | null;
@@ -47,7 +47,7 @@ export function numberHunkLines(hunk: FileHunk): NumberedRow[] {
   });
 }
 
-export interface SplitRow {
+interface SplitRow {
   left: NumberedRow | null;
   right: NumberedRow | null;
 }
@@ -80,7 +80,7 @@ function NumberCell({ row, value }: { row: NumberedRow | null; value: number | n
 }
 
 /** The marker and text cells of one line on one side; the empty side of a split row is one shaded cell. */
-export function DiffLineCells({ row, lang, wrap }: { row: NumberedRow | null; lang: string; wrap: boolean }) {
+function DiffLineCells({ row, lang, wrap }: { row: NumberedRow | null; lang: string; wrap: boolean }) {
   if (!row) return <td className="tdl-dv-empty" colSpan={2} />;
   const tone = toneOf(row);
   return (
@@ -93,7 +93,7 @@ export function DiffLineCells({ row, lang, wrap }: { row: NumberedRow | null; la
   );
 }
 
-export interface DiffHunkProps {
+interface DiffHunkProps {
   hunk: FileHunk;
   mode: DiffMode;
   lang: string;
@@ -171,9 +171,9 @@ function DiffHunkView({ hunk, mode, lang, accepted, onToggle }: DiffHunkProps) {
 }
 
 /** One hunk with its header; drawn again only when one of its inputs changes. */
-export const DiffHunk = memo(DiffHunkView);
+const DiffHunk = memo(DiffHunkView);
 
-export interface FileDiffBodyProps {
+interface FileDiffBodyProps {
   diff: FileDiff;
   mode: DiffMode;
   accepted?: ReadonlySet<number>;

@@ -3,7 +3,7 @@ import { cx } from "./cx.js";
 
 export type Tone = "neutral" | "accent" | "success" | "warning" | "danger" | "info";
 
-export interface BadgeProps extends ComponentPropsWithRef<"span"> {
+interface BadgeProps extends ComponentPropsWithRef<"span"> {
   tone?: Tone;
   size?: "xs" | "sm";
   icon?: ReactNode;

@@ -2,9 +2,9 @@ import type { ComponentPropsWithRef, ReactNode } from "react";
 import { cx } from "./cx.js";
 import { Spinner } from "./spinner.js";
 
-export type ButtonVariant = "primary" | "secondary" | "outline" | "ghost" | "danger" | "accent";
+type ButtonVariant = "primary" | "secondary" | "outline" | "ghost" | "danger" | "accent";
 
-export interface ButtonProps extends ComponentPropsWithRef<"button"> {
+interface ButtonProps extends ComponentPropsWithRef<"button"> {
   variant?: ButtonVariant;
   size?: "xs" | "sm" | "md" | "lg";
   block?: boolean;
@@ -48,7 +48,7 @@ export function Button({
   );
 }
 
-export interface IconButtonProps extends ComponentPropsWithRef<"button"> {
+interface IconButtonProps extends ComponentPropsWithRef<"button"> {
   label: string;
   size?: "xs" | "sm" | "md";
   active?: boolean;

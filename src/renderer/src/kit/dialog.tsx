@@ -26,7 +26,7 @@ export function useModalDialog(ref: RefObject<HTMLDialogElement | null>, open: b
   }, [open]);
 }
 
-export interface DialogProps {
+interface DialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   title: ReactNode;

@@ -2,19 +2,19 @@ import { useId, type ComponentPropsWithRef, type ReactNode } from "react";
 import { cx } from "./cx.js";
 import { IconChevronDown } from "./icons.js";
 
-export type TextInputProps = ComponentPropsWithRef<"input">;
+type TextInputProps = ComponentPropsWithRef<"input">;
 
 export function TextInput({ className, type = "text", ...rest }: TextInputProps) {
   return <input {...rest} type={type} className={cx("tdl-field", "tdl-input", className)} />;
 }
 
-export type TextAreaProps = ComponentPropsWithRef<"textarea">;
+type TextAreaProps = ComponentPropsWithRef<"textarea">;
 
 export function TextArea({ className, ...rest }: TextAreaProps) {
   return <textarea {...rest} className={cx("tdl-field", "tdl-textarea", className)} />;
 }
 
-export type SelectProps = ComponentPropsWithRef<"select">;
+type SelectProps = ComponentPropsWithRef<"select">;
 
 export function Select({ className, children, ...rest }: SelectProps) {
   return (
@@ -29,7 +29,7 @@ export function Select({ className, children, ...rest }: SelectProps) {
   );
 }
 
-export interface SwitchProps {
+interface SwitchProps {
   checked: boolean;
   onCheckedChange: (checked: boolean) => void;
   label?: ReactNode;
@@ -80,13 +80,13 @@ export function Switch({ checked, onCheckedChange, label, description, disabled 
   );
 }
 
-export interface SegmentOption<V extends string> {
+interface SegmentOption<V extends string> {
   value: V;
   label: ReactNode;
   title?: string;
 }
 
-export interface SegmentedControlProps<V extends string> {
+interface SegmentedControlProps<V extends string> {
   value: V;
   options: ReadonlyArray<SegmentOption<V>>;
   onChange: (value: V) => void;

@@ -35,7 +35,7 @@ export function useDismissOnOutside(
   }, [active, element]);
 }
 
-export interface PopoverProps {
+interface PopoverProps {
   open: boolean;
   onClose: () => void;
   trigger: ReactNode;
@@ -56,7 +56,7 @@ export function Popover({ open, onClose, trigger, children, side = "top", align 
   );
 }
 
-export interface MenuItemProps extends Omit<ComponentPropsWithRef<"button">, "onSelect"> {
+interface MenuItemProps extends Omit<ComponentPropsWithRef<"button">, "onSelect"> {
   onSelect: () => void;
   active?: boolean;
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { cx } from "./cx.js";
 
-export interface ResizeHandleProps {
+interface ResizeHandleProps {
   orientation: "vertical" | "horizontal";
   onDrag: (offset: number, phase: "start" | "move") => void;
   label: string;
@@ -46,7 +46,7 @@ export function ResizeHandle({ orientation, onDrag, label, className }: ResizeHa
   );
 }
 
-export const PANE_SIZE_PREFIX = "tdl-size-";
+const PANE_SIZE_PREFIX = "tdl-size-";
 
 function readSize(name: string, fallback: number, min: number, max: number): number {
   try {

@@ -1,7 +1,7 @@
 import { useId } from "react";
 import { cx } from "./cx.js";
 
-export interface SpinnerProps {
+interface SpinnerProps {
   size?: number;
   /** Accessible text of the busy state; without it the spinner is decorative. */
   label?: string;
@@ -20,7 +20,7 @@ export function Spinner({ size = 16, label, className }: SpinnerProps) {
   );
 }
 
-export interface SparkMarkProps {
+interface SparkMarkProps {
   size?: number;
   className?: string;
 }

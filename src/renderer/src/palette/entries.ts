@@ -19,7 +19,7 @@ export interface PaletteEntry {
   run: () => void;
 }
 
-export const paletteViews: ReadonlyArray<{ view: ShellView; labelKey: "nav.chat" | "nav.code" | "nav.studio" | "nav.computer" | "nav.library"; icon: ComponentType<IconProps> }> = [
+const paletteViews: ReadonlyArray<{ view: ShellView; labelKey: "nav.chat" | "nav.code" | "nav.studio" | "nav.computer" | "nav.library"; icon: ComponentType<IconProps> }> = [
   { view: "chat", labelKey: "nav.chat", icon: IconChat },
   { view: "code", labelKey: "nav.code", icon: IconCode },
   { view: "studio", labelKey: "nav.studio", icon: IconStudio },
@@ -27,7 +27,7 @@ export const paletteViews: ReadonlyArray<{ view: ShellView; labelKey: "nav.chat"
   { view: "library", labelKey: "nav.library", icon: IconLibrary },
 ];
 
-export const PALETTE_TASK_LIMIT = 30;
+const PALETTE_TASK_LIMIT = 30;
 
 function quietly(run: () => Promise<unknown>): void {
   try {
@@ -38,7 +38,7 @@ function quietly(run: () => Promise<unknown>): void {
 }
 
 /** Switches to the theme opposite the one the page shows now, as an explicit choice. */
-export async function toggleTheme(t: Translator): Promise<void> {
+async function toggleTheme(t: Translator): Promise<void> {
   const shown = document.documentElement.dataset.theme;
   try {
     const next = await rendererBridge.settings.set({ theme: shown === "dark" ? "light" : "dark" });
@@ -48,7 +48,7 @@ export async function toggleTheme(t: Translator): Promise<void> {
   }
 }
 
-export async function checkUpdatesFromPalette(t: Translator): Promise<void> {
+async function checkUpdatesFromPalette(t: Translator): Promise<void> {
   try {
     const status = await rendererBridge.updates.check();
     setAppState({ update: status });

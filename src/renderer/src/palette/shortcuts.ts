@@ -14,7 +14,7 @@ function quietly(run: () => Promise<unknown>): void {
 }
 
 /** Acts on one key press; answers whether it matched a shortcut. */
-export function handleShortcut(e: Pick<KeyboardEvent, "key" | "code" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">): boolean {
+function handleShortcut(e: Pick<KeyboardEvent, "key" | "code" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">): boolean {
   if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
   const key = typeof e.key === "string" ? e.key : "";
   const letter = key.length === 1 ? key.toLowerCase() : "";

@@ -22,12 +22,12 @@ import {
 } from "./seam.js";
 
 /** The key whose change, 400 ms after a burst, reloads the task's diff. */
-export function diffReloadKey(task: Pick<TaskInfo, "changedFiles" | "turns" | "status">): string {
+function diffReloadKey(task: Pick<TaskInfo, "changedFiles" | "turns" | "status">): string {
   return `${task.changedFiles.join("|")}:${task.turns}:${task.status}`;
 }
 
 /** More files than this start with every card closed. */
-export const OPEN_CARDS_LIMIT = 12;
+const OPEN_CARDS_LIMIT = 12;
 
 interface FootProps {
   task: TaskInfo;
@@ -191,7 +191,7 @@ export function DiffList({ diffs, mode, defaultOpen = true }: { diffs: FileDiff[
   );
 }
 
-export function DiffFileCard({ diff, mode, defaultOpen }: { diff: FileDiff; mode: DiffMode; defaultOpen: boolean }) {
+function DiffFileCard({ diff, mode, defaultOpen }: { diff: FileDiff; mode: DiffMode; defaultOpen: boolean }) {
   const t = useT();
   const [open, setOpen] = useState(defaultOpen);
   const cut = diff.rel.lastIndexOf("/");

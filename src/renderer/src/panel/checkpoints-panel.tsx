@@ -8,10 +8,8 @@ import { readCheckpoints, restoreCheckpoint } from "./panel-actions.js";
 import { Button, cleanErrorText, cx, formatTimestamp, IconButton, pushToast, Spinner, toastError, useConfirm, useLocale, useT, type TaskInfo } from "./seam.js";
 import { noticeText } from "../../../shared/i18n/patterns.js";
 
-export type { CheckpointEntry };
-
 /** The checkpoint's name in the person's language; the turn's own words, when it has them, follow. */
-export function checkpointLabel(entry: { turn: number; label: string }, t: (key: "checkpoint.start" | "checkpoint.afterTurn", values?: { n: number }) => string): string {
+function checkpointLabel(entry: { turn: number; label: string }, t: (key: "checkpoint.start" | "checkpoint.afterTurn", values?: { n: number }) => string): string {
   if (entry.turn === 0) return t("checkpoint.start");
   const own = /^After turn \d+: ([\s\S]*)$/.exec(entry.label)?.[1];
   const base = t("checkpoint.afterTurn", { n: entry.turn });

@@ -8,15 +8,15 @@ import { IconCouncil } from "./icons.js";
 import { estimateCouncil, runCouncil } from "./panel-actions.js";
 import { Badge, Button, formatCredits, formatCreditsWithUnit, Markdown, modelDisplayName, useLocale, useStore, useT, type TaskInfo, type Tone } from "./seam.js";
 
-export type { CouncilCluster, CouncilEstimate, CouncilResult };
+export type { CouncilResult };
 
-export const COUNCIL_SEVERITY: Record<CouncilCluster["severity"], { tone: Tone; label: CatalogueKey }> = {
+const COUNCIL_SEVERITY: Record<CouncilCluster["severity"], { tone: Tone; label: CatalogueKey }> = {
   high: { tone: "danger", label: "council.high" },
   medium: { tone: "warning", label: "council.medium" },
   low: { tone: "neutral", label: "council.low" },
 };
 
-export const COUNCIL_VERDICTS: Record<"approve" | "request_changes" | "comment", { tone: Tone; label: CatalogueKey }> = {
+const COUNCIL_VERDICTS: Record<"approve" | "request_changes" | "comment", { tone: Tone; label: CatalogueKey }> = {
   approve: { tone: "success", label: "council.approve" },
   request_changes: { tone: "danger", label: "council.requestChanges" },
   comment: { tone: "info", label: "council.comment" },
@@ -25,7 +25,7 @@ export const COUNCIL_VERDICTS: Record<"approve" | "request_changes" | "comment",
 const VERDICT_ICONS = { approve: IconCheck, request_changes: IconWarning, comment: IconInfo };
 
 /** A model id to its display name over the store's model list. */
-export function useModelName(): (id: string) => string {
+function useModelName(): (id: string) => string {
   const models = useStore((s) => s.models);
   return (id: string) => modelDisplayName(models, id);
 }
@@ -196,7 +196,7 @@ export function CouncilReport({ report, onAgain }: { report: CouncilResult; onAg
   );
 }
 
-export function CouncilFindingList({ title, hint, items, highlight }: { title: string; hint: string; items: CouncilCluster[]; highlight: boolean }) {
+function CouncilFindingList({ title, hint, items, highlight }: { title: string; hint: string; items: CouncilCluster[]; highlight: boolean }) {
   const t = useT();
   const name = useModelName();
   return (

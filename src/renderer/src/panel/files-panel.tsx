@@ -10,7 +10,7 @@ import { PanelEmpty, PanelHeader } from "./parts.js";
 import { listProjectFiles, readProjectFile, revealProjectFile } from "./panel-actions.js";
 import { cleanErrorText, cx, IconButton, Spinner, useLocale, useT, type ProjectInfo } from "./seam.js";
 
-export type { DirEntry, FileContent };
+export type { DirEntry };
 
 /** Folders first, then files, each kind by name in the locale's collation. */
 export function sortEntries(entries: readonly DirEntry[], locale: string): DirEntry[] {
@@ -105,7 +105,7 @@ interface LevelProps {
   loadingFile: string | null;
 }
 
-export function FileTreeLevel({ projectId, rel, depth, onOpen, loadingFile }: LevelProps) {
+function FileTreeLevel({ projectId, rel, depth, onOpen, loadingFile }: LevelProps) {
   const t = useT();
   const locale = useLocale();
   const listing = useAsyncResource(() => listProjectFiles(projectId, rel), [projectId, rel]);
@@ -135,7 +135,7 @@ export function FileTreeLevel({ projectId, rel, depth, onOpen, loadingFile }: Le
   );
 }
 
-export function FileTreeItem({ entry, projectId, depth, onOpen, loadingFile }: Omit<LevelProps, "rel"> & { entry: DirEntry }) {
+function FileTreeItem({ entry, projectId, depth, onOpen, loadingFile }: Omit<LevelProps, "rel"> & { entry: DirEntry }) {
   const [open, setOpen] = useState(false);
   const dir = entry.kind === "dir";
   return (

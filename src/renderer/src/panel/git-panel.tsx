@@ -5,14 +5,12 @@ import { IconArrowDown, IconArrowUp, IconBranch, IconChevronRight } from "../cod
 import { FileDiffBody, readDiffMode } from "../diff/index.js";
 import { IconReload } from "../kit/index.js";
 import { useAsyncResource } from "./hooks.js";
-import type { GitFileStatus, GitStatus } from "../../../shared/task-records.js";
+import type { GitFileStatus } from "../../../shared/task-records.js";
 import { PanelEmpty, PanelHeader } from "./parts.js";
 import { readGitDiff, readGitStatus } from "./panel-actions.js";
 import { cleanErrorText, cx, IconButton, Spinner, useT, type FileDiff, type ProjectInfo } from "./seam.js";
 
-export type { GitFileStatus, GitStatus };
-
-export const GIT_STATUS_LETTERS: Record<GitFileStatus, { letter: string; tone: "warning" | "success" | "danger" | "info"; label: CatalogueKey }> = {
+const GIT_STATUS_LETTERS: Record<GitFileStatus, { letter: string; tone: "warning" | "success" | "danger" | "info"; label: CatalogueKey }> = {
   modified: { letter: "M", tone: "warning", label: "git.modified" },
   added: { letter: "A", tone: "success", label: "git.added" },
   deleted: { letter: "D", tone: "danger", label: "git.deleted" },

@@ -1,7 +1,7 @@
 // Loading and debouncing for the panel's tabs.
 import { useCallback, useEffect, useRef, useState, type DependencyList } from "react";
 
-export interface AsyncResource<T> {
+interface AsyncResource<T> {
   data: T | null;
   error: unknown;
   loading: boolean;

@@ -11,14 +11,14 @@ import { IconCouncil, IconDiff, IconHistory } from "./icons.js";
 import { PanelEmpty } from "./parts.js";
 import { cx, IconButton, setUi, useStore, useT, type ProjectInfo, type RightTab, type TaskInfo } from "./seam.js";
 
-export interface RightPanelTab {
+interface RightPanelTab {
   id: RightTab;
   label: CatalogueKey;
   needsTask: boolean;
   icon: ComponentType<{ size?: number }>;
 }
 
-export const RIGHT_PANEL_TABS: readonly RightPanelTab[] = [
+const RIGHT_PANEL_TABS: readonly RightPanelTab[] = [
   { id: "changes", label: "panel.changes", needsTask: true, icon: IconDiff },
   { id: "files", label: "panel.files", needsTask: false, icon: IconFile },
   { id: "git", label: "panel.git", needsTask: false, icon: IconBranch },
@@ -27,7 +27,7 @@ export const RIGHT_PANEL_TABS: readonly RightPanelTab[] = [
 ];
 
 /** Whether the tab `id` cannot be shown without a task; an unknown id shows the Council body, which needs one. */
-export function tabNeedsTask(id: string): boolean {
+function tabNeedsTask(id: string): boolean {
   return RIGHT_PANEL_TABS.find((t) => t.id === id)?.needsTask ?? true;
 }
 

@@ -13,7 +13,7 @@ interface TerminalRecord {
 }
 
 /** The title of a new terminal: the worktree task's branch (else the project's name) and a number. */
-export function terminalTitle(project: ProjectInfo, task: TaskInfo | null, count: number): string {
+function terminalTitle(project: ProjectInfo, task: TaskInfo | null, count: number): string {
   const base = task && task.mode === "worktree" ? task.branch || project.name : project.name;
   return `${base} ${count + 1}`;
 }

@@ -6,7 +6,7 @@ import { useEffect, useRef } from "react";
 import { openTerminalLink, resizeTerminal, writeTerminal } from "./panel-actions.js";
 import { agentOutputOf, attachTerminalOutput, subscribeAgentOutput } from "./seam.js";
 
-export type TerminalSource = { kind: "agent"; taskId: string } | { kind: "user"; termId: string };
+type TerminalSource = { kind: "agent"; taskId: string } | { kind: "user"; termId: string };
 
 function cssVar(style: CSSStyleDeclaration | null, name: string, ...fallbacks: string[]): string {
   for (const n of [name, ...fallbacks]) {

@@ -13,8 +13,6 @@ import { IconArrowUp } from "../account/icons.js";
 import { askQuickly, hideQuickAsk, openQuickAskInApp } from "./quick-ask-actions.js";
 import "./quick-ask.css";
 
-export type { QuickAnswer };
-
 export function QuickAskWindow() {
   const t = useT();
   const locale = useLocale();

@@ -8,13 +8,11 @@ import { useConfirm } from "../toasts.js";
 import { IconChevronRight, IconPencil, IconTrash } from "../account/icons.js";
 import { removeMcpServer, saveMcpServer, setMcpEnabled, setMcpPolicy, testMcpServer, useMcpServers } from "./mcp-actions.js";
 
-export type { McpPolicy, McpServerInfo, McpTransport };
+export type { McpServerInfo };
 /** A server's state as the list shows it; "off" for one turned off. */
-export type McpState = McpServerInfo["status"]["state"];
+type McpState = McpServerInfo["status"]["state"];
 
-export type { McpServerInput };
-
-export const MCP_STATE_TONES: Record<McpState, Tone> = {
+const MCP_STATE_TONES: Record<McpState, Tone> = {
   off: "neutral",
   idle: "neutral",
   connecting: "info",
@@ -37,7 +35,7 @@ function stateText(s: McpServerInfo, t: Translator): string {
   }
 }
 
-export function McpPolicyControl({ value, onChange }: { value: McpPolicy; onChange: (v: McpPolicy) => void }) {
+function McpPolicyControl({ value, onChange }: { value: McpPolicy; onChange: (v: McpPolicy) => void }) {
   const t = useT();
   return (
     <SegmentedControl
@@ -91,7 +89,7 @@ export function McpServersSettings() {
   );
 }
 
-export function McpServerCard({ s, onEdit, onRemove }: { s: McpServerInfo; onEdit: () => void; onRemove: () => void }) {
+function McpServerCard({ s, onEdit, onRemove }: { s: McpServerInfo; onEdit: () => void; onRemove: () => void }) {
   const t = useT();
   const [expanded, setExpanded] = useState(false);
   const [testing, setTesting] = useState(false);
@@ -192,7 +190,7 @@ interface PairRow {
 }
 
 /** The pairs to send: blank names dropped, an empty stored value kept as it is, the later of two names wins. */
-export function pairMap(rows: readonly PairRow[]): Record<string, string | null> {
+function pairMap(rows: readonly PairRow[]): Record<string, string | null> {
   const out: Record<string, string | null> = {};
   for (const row of rows) {
     const key = row.key.trim();
@@ -202,11 +200,11 @@ export function pairMap(rows: readonly PairRow[]): Record<string, string | null>
   return out;
 }
 
-export function argumentLines(text: string): string[] {
+function argumentLines(text: string): string[] {
   return text.split(/\r?\n/).filter((line) => line.trim() !== "");
 }
 
-export function McpServerForm({ server, onDone }: { server: McpServerInfo | null; onDone: () => void }) {
+function McpServerForm({ server, onDone }: { server: McpServerInfo | null; onDone: () => void }) {
   const t = useT();
   const [name, setName] = useState(server?.name ?? "");
   const [transport, setTransport] = useState<McpTransport>(server?.transport ?? "stdio");

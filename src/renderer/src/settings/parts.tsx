@@ -8,7 +8,7 @@ import { toastError } from "../toasts.js";
 import type { Settings, UpdateStatus } from "../types.js";
 import { updateReasonKey } from "../../../shared/update-reasons.js";
 
-export type SettingsPatch = { [K in keyof Settings]?: Settings[K] };
+type SettingsPatch = { [K in keyof Settings]?: Settings[K] };
 
 /** Writes one setting; the stored, normalised record comes back into the store. A refusal keeps the old one. */
 export async function saveSetting(patch: SettingsPatch): Promise<void> {
@@ -48,7 +48,7 @@ export function SettingsRow({ label, hint, children, stacked = false }: Settings
   );
 }
 
-export interface CommittedTextInputProps {
+interface CommittedTextInputProps {
   value: string;
   onCommit: (text: string) => void;
   placeholder?: string;

@@ -2,7 +2,7 @@ import type { ComponentType } from "react";
 import type { ShellView } from "../../../shared/ipc.js";
 import { IconChat, IconCode, IconComputer, IconLibrary, IconStudio, type IconProps } from "../kit/index.js";
 
-export interface ShellNavItem {
+interface ShellNavItem {
   view: ShellView;
   labelKey: "nav.chat" | "nav.code" | "nav.studio" | "nav.computer" | "nav.library";
   icon: ComponentType<IconProps>;

@@ -108,7 +108,7 @@ export function TitleBar() {
   );
 }
 
-export function UpdateIndicator() {
+function UpdateIndicator() {
   const t = useT();
   const update = useStore((s) => s.update);
   if (update.state === "ready") {
@@ -143,7 +143,7 @@ export function UpdateIndicator() {
   return null;
 }
 
-export function WindowControls() {
+function WindowControls() {
   const t = useT();
   const maximized = useStore((s) => s.windowState.maximized);
   return (

@@ -3,7 +3,7 @@
 import { vi, type Mock } from "vitest";
 import { API_METHODS, type ApiGroup } from "../../../shared/ipc.js";
 
-export type FakeOp = Mock<(...args: unknown[]) => Promise<unknown>>;
+type FakeOp = Mock<(...args: unknown[]) => Promise<unknown>>;
 
 export interface FakeBridge {
   ops: Record<string, Record<string, FakeOp>>;

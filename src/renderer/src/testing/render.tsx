@@ -4,7 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-export interface Rendered {
+interface Rendered {
   container: HTMLElement;
   byTestId(id: string): HTMLElement | null;
   unmount(): void;
