@@ -133,6 +133,6 @@ function isDeclarationName(id: ts.Identifier): boolean {
       ts.isImportSpecifier(p) ||
       ts.isImportClause(p)) &&
       p.name === id) ||
-    (ts.isExportSpecifier(p) && (p.propertyName ?? p.name) === id && !!p.parent.parent.moduleSpecifier)
+    ts.isExportSpecifier(p)
   );
 }

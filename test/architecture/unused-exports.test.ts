@@ -11,20 +11,18 @@ const LOADED_ELSEWHERE: { file: RegExp; name: string; why: string }[] = [
   { file: /^src\/shared\/bridge-api\.ts$/, name: "BridgeEventsAreNamed", why: "a compile-time check: the build fails when it does not hold" },
   { file: /^src\/bridge\/web\.ts$/, name: "installWebBridge", why: "the web views' preload script, handed to the platform by file name" },
   { file: /^test\/architecture\/imports\.ts$/, name: "cycles", why: "the import-cycle check's" },
-  {
+  ...["dictionaries", "en"].map((name) => ({
     file: /^src\/renderer\/src\/i18n\/page-dictionaries\.ts$/,
-    name: "dictionaries",
+    name,
     why: "the page bundle swaps it in for src/shared/i18n/dictionaries.ts, whose names it must offer",
-  },
+  })),
 ];
-
-/** Where exports only their own file uses are still allowed: files that are being split and moved. */
-const OWN_FILE_EXPORTS_ALLOWED = [/^src\/renderer\//];
 
 // earlier forms of rewritten modules, kept as they were for differential tests
 const KEPT_AS_THEY_WERE = /^test\/reference\//;
 
 const where = (e: ExportUse) => `${e.file}:${e.line} ${e.name}`;
+const allowed = (e: ExportUse) => LOADED_ELSEWHERE.some((a) => a.file.test(e.file) && a.name === e.name);
 
 describe("exports", () => {
   const uses = exportUses().filter((e) => !KEPT_AS_THEY_WERE.test(e.file));
@@ -37,12 +35,12 @@ describe("exports", () => {
   });
 
   it("are all used somewhere", () => {
-    const dead = unused.filter((e) => !e.local && !LOADED_ELSEWHERE.some((a) => a.file.test(e.file) && a.name === e.name));
+    const dead = unused.filter((e) => !e.local && !allowed(e));
     expect(dead.map(where)).toEqual([]);
   });
 
   it("are used by another file, not only their own", () => {
-    const own = unused.filter((e) => e.local && !OWN_FILE_EXPORTS_ALLOWED.some((re) => re.test(e.file)));
+    const own = unused.filter((e) => e.local && !allowed(e));
     expect(own.map(where)).toEqual([]);
   });
 
