@@ -1,7 +1,7 @@
 // The layers import one way: shared <- engine (and computer use) <- workspace <- shell -> platform;
 // the page (renderer, bridge) reaches the core only through src/shared.
 import { describe, expect, it } from "vitest";
-import { ALLOWED, layerOf, sourceGraph } from "./imports.js";
+import { ALLOWED, cycles, layerOf, sourceGraph } from "./imports.js";
 
 describe("import direction", () => {
   const { files, edges } = sourceGraph();
@@ -21,6 +21,13 @@ describe("import direction", () => {
       })
       .map((e) => `${e.from} -> ${e.to}`);
     expect(against).toEqual([]);
+  });
+});
+
+describe("import cycles", () => {
+  it("has no two files importing each other, directly or round a circle, types included", () => {
+    const { files, edges } = sourceGraph();
+    expect(cycles(files, edges)).toEqual([]);
   });
 });
 

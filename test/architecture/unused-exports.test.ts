@@ -10,7 +10,6 @@ const LOADED_ELSEWHERE: { file: RegExp; name: string; why: string }[] = [
   { file: /^src\/shared\/bridge-api\.ts$/, name: "BridgeApiMatchesTable", why: "a compile-time check: the build fails when it does not hold" },
   { file: /^src\/shared\/bridge-api\.ts$/, name: "BridgeEventsAreNamed", why: "a compile-time check: the build fails when it does not hold" },
   { file: /^src\/bridge\/web\.ts$/, name: "installWebBridge", why: "the web views' preload script, handed to the platform by file name" },
-  { file: /^test\/architecture\/imports\.ts$/, name: "cycles", why: "the import-cycle check's" },
   ...["dictionaries", "en"].map((name) => ({
     file: /^src\/renderer\/src\/i18n\/page-dictionaries\.ts$/,
     name,
