@@ -7,6 +7,7 @@ import { APP_PAGE_PATH, checkRequest, sameSecret } from "./host-socket.js";
 import type { HostState } from "./host-state.js";
 import { LAUNCH_HTML, WEB_SESSION_HTML, bundleScript, catalogueJson, pageHeaders, readPage, type BundleOptions, type PageSources } from "./pages.js";
 import type { WebHandoffForm } from "./types.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 /** How long a launch address works, printed or handed to a browser. */
 const LAUNCH_TICKET_MS = 120_000;
@@ -103,7 +104,7 @@ export class HostPages {
       try {
         html = readPage(this.pages.html);
       } catch (err) {
-        return plain(500, `The application page could not be read: ${(err as Error).message}`);
+        return plain(500, `The application page could not be read: ${errorMessage(err)}`);
       }
       // The bridge script runs before any of the page's own scripts.
       const tag = `<script src="/bridge.js"></script>`;
@@ -155,7 +156,7 @@ export class HostPages {
           res.end(styled ? bundle.css : bundle.js);
         },
         (err) => {
-          this.state.log(`[platform] ${path} could not be built: ${(err as Error).message}`);
+          this.state.log(`[platform] ${path} could not be built: ${errorMessage(err)}`);
           plain(500, "The script could not be built.");
         },
       );

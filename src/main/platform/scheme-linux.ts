@@ -7,6 +7,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { childEnv } from "../../shared/child-env.js";
 import { findOnPath } from "./find-program.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 export const DESKTOP_ENTRY = "tindrel-desktop.desktop";
 
@@ -92,7 +93,7 @@ export function registerScheme(o: SchemeOptions): boolean {
     writeFileSync(tmp, entry, { mode: 0o644 });
     renameSync(tmp, file);
   } catch (err) {
-    o.log(`[platform] ${o.scheme}: links not registered: ${(err as Error).message}`);
+    o.log(`[platform] ${o.scheme}: links not registered: ${errorMessage(err)}`);
     return false;
   }
   if (!mimeRun(o.env, ["default", DESKTOP_ENTRY, `x-scheme-handler/${o.scheme}`]).ok) {

@@ -7,6 +7,7 @@ import { childEnv } from "../../../shared/child-env.js";
 import { SAFE_GIT_ENV, safeGitArgs } from "../../../../cli/src/index.js";
 import { computeFileDiff, parseUnifiedDiff } from "./diff.js";
 import type { FileDiff, GitFileStatus, GitStatus, RepoInfo } from "../types.js";
+import { errorMessage } from "../../../shared/error-message.js";
 
 export type { RepoInfo } from "../types.js";
 export { applyHunks, computeFileDiff } from "./diff.js";
@@ -112,7 +113,7 @@ function gitBytesWithInput(cwd: string, args: string[], opts: GitOptions): Promi
         timeout: opts.timeoutMs ?? GIT_TIMEOUT_MS,
       });
     } catch (err) {
-      reject(new GitError(`git could not start: ${(err as Error).message}`));
+      reject(new GitError(`git could not start: ${errorMessage(err)}`));
       return;
     }
     const out: Buffer[] = [];
