@@ -89,7 +89,9 @@ export default async function bench(): Promise<void> {
     const rate = (ms: number) => body.length / 1048576 / (ms / 1000);
     console.log(`chatStream ${chunks.length} chunks (${mb(body.length)} MB): ${ms.toFixed(0)} ms (${deltas} deltas)`);
     atLeast("streamed answer parse", rate(best), "raw read", rate(raw), 100, "MB/s");
-    console.log(`retained after parse: ${mb(retained)} MB for an answer text of ${mb(answer)} MB (one byte per character); left over after dropping it: ${mb(after - before)} MB`);
+    console.log(
+      `retained after parse: ${mb(retained)} MB for an answer text of ${mb(answer)} MB (one byte per character); left over after dropping it: ${mb(after - before)} MB`,
+    );
   } finally {
     await service.close();
   }

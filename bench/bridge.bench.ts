@@ -47,7 +47,17 @@ async function rawEcho(): Promise<number> {
 
 async function inProcess(): Promise<void> {
   const host = await createBrowserHost({ appRoot: APP_ROOT, signals: false, exit: () => {}, log: () => {} });
-  const win = host.windows.create({ role: "main", bounds: { x: 0, y: 0, width: 1280, height: 820 }, minWidth: 760, minHeight: 520, show: false, title: "Tindrel", backgroundColor: "#000", titleBar: "frameless", devTools: false });
+  const win = host.windows.create({
+    role: "main",
+    bounds: { x: 0, y: 0, width: 1280, height: 820 },
+    minWidth: 760,
+    minHeight: 520,
+    show: false,
+    title: "Tindrel",
+    backgroundColor: "#000",
+    titleBar: "frameless",
+    devTools: false,
+  });
   const bridge = new UiBridge(host.bridge, host.windows);
   bridge.trustWebContents(win.page);
   bridge.registerApi(table());
@@ -66,7 +76,9 @@ async function inProcess(): Promise<void> {
   times.sort((a, b) => a - b);
   const raw = await rawEcho();
   under("bridge round trip p99 over 1,000 calls", times[989]!, 5);
-  console.log(`bridge round trip p50 ${times[499]!.toFixed(2)} ms; a raw WebSocket echo p50 ${raw.toFixed(2)} ms, ratio ${(times[499]! / raw).toFixed(2)}x`);
+  console.log(
+    `bridge round trip p50 ${times[499]!.toFixed(2)} ms; a raw WebSocket echo p50 ${raw.toFixed(2)} ms, ratio ${(times[499]! / raw).toFixed(2)}x`,
+  );
 
   const body = "x".repeat(1000);
   const N = 10_000;

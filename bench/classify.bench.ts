@@ -6,14 +6,14 @@ import { atLeast, under } from "./report.js";
 
 const CORPUS = [
   "npm test",
-  "npm run build && npm test -- --grep=\"two words\"",
+  'npm run build && npm test -- --grep="two words"',
   "git status",
   "git log --oneline -20",
   "git diff HEAD~1 -- src/a.ts",
-  "git commit -m \"fix the build\"",
+  'git commit -m "fix the build"',
   "git push origin main",
   "ls -la src | grep foo",
-  "rg -n \"export function\" src",
+  'rg -n "export function" src',
   "cat package.json | head -n 40",
   "find . -name '*.ts' -not -path './node_modules/*'",
   "rm -rf dist build",
@@ -24,7 +24,7 @@ const CORPUS = [
   "Get-ChildItem -Recurse -Filter *.cs src | Select-Object -First 20",
   "cd sub && make -j8",
   "echo $HOME && node --version",
-  "bash -c \"npm ci && npm test\"",
+  'bash -c "npm ci && npm test"',
 ];
 
 const LONG = 100 * 1024;
@@ -39,9 +39,9 @@ function distinctNested(): string {
 const SHAPES: [string, string][] = [
   ["paths", `cat ${fill("src/some/folder/file.ts ")}`],
   ["quotes", `echo ${fill("\"a b\" 'c d' ")}`],
-  ["unclosed quotes", `echo ${fill("\"a ")}`],
+  ["unclosed quotes", `echo ${fill('"a ')}`],
   ["shell words", fill("sh bash zsh -x ")],
-  ["nested shells", fill("sh -c \"ls\" ")],
+  ["nested shells", fill('sh -c "ls" ')],
   ["distinct nested shells", distinctNested()],
   ["backslashes", `echo ${fill("\\a\\ ")}`],
   ["one token", `echo ${fill("a")}`],

@@ -49,7 +49,10 @@ async function openFolder(page: Page, dir: string): Promise<void> {
   await page.getByTestId("folder-go").click();
   await page.waitForFunction((d) => (document.querySelector('[data-testid="folder-path"]') as HTMLInputElement | null)?.value === d, dir);
   await page.getByTestId("folder-choose").click();
-  await page.getByTestId("project").filter({ hasText: dir.split("/").pop()! }).waitFor();
+  await page
+    .getByTestId("project")
+    .filter({ hasText: dir.split("/").pop()! })
+    .waitFor();
 }
 
 async function nextFrame(page: Page): Promise<void> {
@@ -58,7 +61,10 @@ async function nextFrame(page: Page): Promise<void> {
 
 /** From the click on the task's row to the frame that shows its last message, timed in the page. */
 async function openTask(page: Page, id: string, lastText: string): Promise<number> {
-  await page.getByTestId("new-task").click().catch(() => {});
+  await page
+    .getByTestId("new-task")
+    .click()
+    .catch(() => {});
   await page.waitForTimeout(300);
   await page.evaluate("window.__name = (f) => f");
   await page.evaluate((text) => {
@@ -81,7 +87,10 @@ async function openTask(page: Page, id: string, lastText: string): Promise<numbe
 
 /** rAF gaps (p95) and keystroke-to-frame times while a long answer streams in. */
 async function streamIntoTask(page: Page, service: FakeService, prompt: string): Promise<{ gap: number; key: number }> {
-  const text = Array.from({ length: 60 }, (_, i) => `Paragraph ${i} with **bold** words, a \`code\` span and [a link](https://example.com/${i}).\n\n`).join("");
+  const text = Array.from(
+    { length: 60 },
+    (_, i) => `Paragraph ${i} with **bold** words, a \`code\` span and [a link](https://example.com/${i}).\n\n`,
+  ).join("");
   service.script("POST", "chat/completions", sse({ text, credits: 0.01 }, { textPiece: 12, delayMs: 8 }));
   // tsx names inner functions through a helper the page does not have.
   await page.evaluate("window.__name = (f) => f");
@@ -162,7 +171,10 @@ export default async function pageBench(): Promise<void> {
     cpSync(host.dataDir, saved, { recursive: true });
     await host.stop();
     host = null;
-    for (const [id, n] of [["bench-long", 1500], ["bench-mid", 400]] as const) {
+    for (const [id, n] of [
+      ["bench-long", 1500],
+      ["bench-mid", 400],
+    ] as const) {
       const rec = grownRecord(record, id, `${n} messages`, n);
       cpSync(join(saved, "tasks", firstId!), join(saved, "tasks", id), { recursive: true });
       writeFileSync(join(saved, "tasks", id, "task.json"), JSON.stringify(rec));
@@ -213,7 +225,10 @@ export default async function pageBench(): Promise<void> {
       const t = Date.now();
       await input.fill(`turn ${turn}`);
       await input.press("Enter");
-      await page.getByTestId("user-message").filter({ hasText: new RegExp(`^turn ${turn}$`) }).waitFor();
+      await page
+        .getByTestId("user-message")
+        .filter({ hasText: new RegExp(`^turn ${turn}$`) })
+        .waitFor();
       await page.waitForFunction(() => document.querySelector('[data-testid="task-status"]')?.textContent === "Done");
       window.push(Date.now() - t);
       if (turn === Math.min(100, TURNS) || turn === TURNS) {
@@ -223,7 +238,9 @@ export default async function pageBench(): Promise<void> {
       if (window.length > 100) window = window.slice(-100);
     }
     const [a, b] = [marks[0]!, marks[marks.length - 1]!];
-    console.log(`${TURNS} short turns: at turn ${a.turn} ${a.ms} ms a turn, ${a.nodes} nodes; at turn ${b.turn} ${b.ms} ms, ${b.nodes} nodes`);
+    console.log(
+      `${TURNS} short turns: at turn ${a.turn} ${a.ms} ms a turn, ${a.nodes} nodes; at turn ${b.turn} ${b.ms} ms, ${b.nodes} nodes`,
+    );
     flat(`page heap over ${TURNS} turns`, a.heap, b.heap, 1.5, "MB");
     flat(`DOM nodes over ${TURNS} turns`, a.nodes, b.nodes, 1.5, "");
     flat(`time of a turn over ${TURNS} turns`, a.ms, b.ms, 1.5, "ms");

@@ -9,7 +9,9 @@ export function missedGoals(): string[] {
 }
 
 function show(value: number, unit: string): string {
-  return unit === "ms" || unit === "µs" || unit === "MB" || unit === "MB/s" ? `${value.toFixed(value < 100 ? 1 : 0)} ${unit}` : `${value.toFixed(0)}${unit ? ` ${unit}` : ""}`;
+  return unit === "ms" || unit === "µs" || unit === "MB" || unit === "MB/s"
+    ? `${value.toFixed(value < 100 ? 1 : 0)} ${unit}`
+    : `${value.toFixed(0)}${unit ? ` ${unit}` : ""}`;
 }
 
 function line(name: string, ours: string, peer: string, ratio: string, goal: string, met: boolean): void {
@@ -30,7 +32,14 @@ export function versus(name: string, ours: number, peerName: string, peer: numbe
 /** A throughput against a peer: met when ours is at least `minValue`. */
 export function atLeast(name: string, ours: number, peerName: string, peer: number | null, minValue: number, unit: string): void {
   const ratio = peer === null ? "-" : `${(ours / peer).toFixed(2)}x`;
-  line(name, show(ours, unit), peer === null ? "no peer" : `${peerName} ${show(peer, unit)}`, ratio, `at least ${show(minValue, unit)}`, ours >= minValue);
+  line(
+    name,
+    show(ours, unit),
+    peer === null ? "no peer" : `${peerName} ${show(peer, unit)}`,
+    ratio,
+    `at least ${show(minValue, unit)}`,
+    ours >= minValue,
+  );
 }
 
 /** A figure against a fixed limit: met when ours is below it. */
@@ -41,7 +50,14 @@ export function under(name: string, ours: number, limit: number, unit = "ms"): v
 /** A figure that must stay flat: `last` at most `maxGrowth` times `first`. */
 export function flat(name: string, first: number, last: number, maxGrowth: number, unit: string): void {
   const growth = first > 0 ? last / first : Infinity;
-  line(name, `${show(first, unit)} -> ${show(last, unit)}`, "first measure as peer", `${growth.toFixed(2)}x`, `within ${maxGrowth}x`, growth <= maxGrowth);
+  line(
+    name,
+    `${show(first, unit)} -> ${show(last, unit)}`,
+    "first measure as peer",
+    `${growth.toFixed(2)}x`,
+    `within ${maxGrowth}x`,
+    growth <= maxGrowth,
+  );
 }
 
 /** The first of the names that runs here, as a command. */

@@ -9,11 +9,17 @@ const FILES = 40000;
 
 export default async function searchBench(): Promise<void> {
   const rg = findCommand("rg");
-  for (const [scale, lines] of [["1x", 40], ["10x", 400]] as const) {
+  for (const [scale, lines] of [
+    ["1x", 40],
+    ["10x", 400],
+  ] as const) {
     const root = makeTree(FILES, lines);
     try {
       const ctx = { root, approve: async () => false };
-      for (const [kind, pattern] of [["literal", "NEEDLE_MARKER"], ["regex", "NEEDLE_[A-Z]+ here"]] as const) {
+      for (const [kind, pattern] of [
+        ["literal", "NEEDLE_MARKER"],
+        ["regex", "NEEDLE_[A-Z]+ here"],
+      ] as const) {
         let out = "";
         await searchTool(ctx, { pattern }); // warms the page cache and the loader
         const ours = await best(3, async () => (out = await searchTool(ctx, { pattern })));

@@ -80,15 +80,15 @@ async function streamBurst(): Promise<void> {
   let streamStart = 0;
   let streamEnd = 0;
   while (m.get(info.id).running) await m.get(info.id).running;
-  const updates = events.filter(
-    (e) => e.event === "task:message-update" && (e.payload.message as TranscriptMessage).kind === "assistant",
-  );
+  const updates = events.filter((e) => e.event === "task:message-update" && (e.payload.message as TranscriptMessage).kind === "assistant");
   streamStart = t0;
   streamEnd = performance.now();
   const inBurst = writes.filter((w) => w >= burstStart && w <= burstEnd);
   let maxIn300 = 0;
   for (const w of inBurst) maxIn300 = Math.max(maxIn300, inBurst.filter((x) => x >= w && x < w + 300).length);
-  console.log(`stream burst: ${DELTAS} deltas in ${(streamEnd - streamStart).toFixed(0)} ms -> ${updates.length} message updates (target <= ~11)`);
+  console.log(
+    `stream burst: ${DELTAS} deltas in ${(streamEnd - streamStart).toFixed(0)} ms -> ${updates.length} message updates (target <= ~11)`,
+  );
   console.log(
     `stream burst: ${inBurst.length} record writes while streaming, at most ${maxIn300} per 300 ms (target <= 1); ${writes.length} in the whole turn`,
   );

@@ -40,7 +40,9 @@ export default async function run(): Promise<void> {
     const span = times.length > 1 ? times[times.length - 1] - times[0] : 0;
     const batches = Math.floor(span / BATCH_MS) + 1;
     const mb = (LINES * 100) / 1e6;
-    console.log(`terminal flood of ${mb} MB: ${ms.toFixed(0)} ms, ${chunks.length} events, complete and in order: ${inOrder ? "yes" : "NO"}`);
+    console.log(
+      `terminal flood of ${mb} MB: ${ms.toFixed(0)} ms, ${chunks.length} events, complete and in order: ${inOrder ? "yes" : "NO"}`,
+    );
     console.log(
       `terminal flood: ${chunks.length} output events in ${span.toFixed(0)} ms, room for ${batches} batches of ${BATCH_MS} ms: ${chunks.length <= batches ? "at most one per batch" : "TOO MANY"}`,
     );

@@ -37,7 +37,9 @@ export default async function walkBench(): Promise<void> {
     clearInterval(timer);
     const note = truncationNote(w);
     const stopped = n === SCAN_MAX_FILES && note.includes(`it reached the ${SCAN_MAX_FILES}-file limit`);
-    console.log(`walk: ${FILES} files generated, ${n} yielded in ${ms.toFixed(0)} ms; stopped at the file limit with its note: ${stopped ? "yes" : "NO"}`);
+    console.log(
+      `walk: ${FILES} files generated, ${n} yielded in ${ms.toFixed(0)} ms; stopped at the file limit with its note: ${stopped ? "yes" : "NO"}`,
+    );
     if (!stopped) throw new Error("the walk did not stop at the file limit with its note");
     console.log(`walk: event-loop lag of a 10 ms timer, max ${Math.max(0, ...lags).toFixed(1)} ms`);
     under("walk: event-loop lag of a 10 ms timer, p99", percentile(lags, 99), 50);

@@ -9,7 +9,7 @@ const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
 function page(bytes: number): string {
   const row =
     '<tr><td><a href="https://example.com/item">item &amp; more</a></td><td>value</td></tr>\n' +
-    "<p>Some <b>bold</b> text with an entity &hellip; and a <span class=\"x\">span</span>.</p>\n";
+    '<p>Some <b>bold</b> text with an entity &hellip; and a <span class="x">span</span>.</p>\n';
   const body = row.repeat(Math.ceil(bytes / row.length));
   return `<!DOCTYPE html><html><head><title>Bench</title><script>var x = "<p>";</script></head><body><table>${body}</table></body></html>`;
 }

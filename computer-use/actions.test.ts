@@ -5,8 +5,7 @@ import { normalizeKeys, parseKeyCombo } from "./keys.js";
 import type { ComputerAction } from "./types.js";
 
 const SIZE = { width: 1280, height: 720 };
-const parse = (name: string, args: unknown) =>
-  parseToolCall(name, typeof args === "string" ? args : JSON.stringify(args), "c1", SIZE);
+const parse = (name: string, args: unknown) => parseToolCall(name, typeof args === "string" ? args : JSON.stringify(args), "c1", SIZE);
 const fails = (name: string, args: unknown): string => {
   try {
     parse(name, args);
@@ -20,8 +19,20 @@ const fails = (name: string, args: unknown): string => {
 describe("computer tools", () => {
   it("offers the 14 tools in order, each requiring a rationale and allowing nothing else", () => {
     expect(COMPUTER_TOOLS.map((t) => t.function.name)).toEqual([
-      "click", "double_click", "right_click", "move", "drag", "scroll", "type_text", "key", "wait", "screenshot",
-      "open_url", "open_app", "ask_user", "done",
+      "click",
+      "double_click",
+      "right_click",
+      "move",
+      "drag",
+      "scroll",
+      "type_text",
+      "key",
+      "wait",
+      "screenshot",
+      "open_url",
+      "open_app",
+      "ask_user",
+      "done",
     ]);
     expect(TOOL_NAMES.size).toBe(14);
     for (const t of COMPUTER_TOOLS) {
@@ -81,8 +92,16 @@ describe("parseToolCall", () => {
       ["drag", { x: 1, y: 2, to_x: 3, to_y: 720 }, "(3, 720) is outside the 1280x720 screenshot."],
       ["scroll", { x: 1, y: 2, direction: "sideways", amount: 1 }, "direction must be up, down, left or right."],
       ["scroll", { x: 1, y: 2, direction: "up", amount: 16 }, "amount must be 1–15."],
-      ["type_text", { text: "a\tb" }, "type_text cannot contain line breaks, tabs or control characters. Type one field at a time and use key for Enter/Tab."],
-      ["type_text", { text: "a\u2028b" }, "type_text cannot contain line breaks, tabs or control characters. Type one field at a time and use key for Enter/Tab."],
+      [
+        "type_text",
+        { text: "a\tb" },
+        "type_text cannot contain line breaks, tabs or control characters. Type one field at a time and use key for Enter/Tab.",
+      ],
+      [
+        "type_text",
+        { text: "a\u2028b" },
+        "type_text cannot contain line breaks, tabs or control characters. Type one field at a time and use key for Enter/Tab.",
+      ],
       ["type_text", { text: "x".repeat(2001) }, "text must be 1–2000 characters."],
       ["type_text", { text: 5 }, "text must be a string."],
       ["type_text", {}, "text is required."],

@@ -92,12 +92,9 @@ export const COMPUTER_TOOLS: ToolSpec[] = [
     { keys: { type: "string" } },
     ["keys"],
   ),
-  tool(
-    "wait",
-    "Wait for the screen to settle (page loads, animations).",
-    { seconds: { type: "number", minimum: 0.1, maximum: 10 } },
-    ["seconds"],
-  ),
+  tool("wait", "Wait for the screen to settle (page loads, animations).", { seconds: { type: "number", minimum: 0.1, maximum: 10 } }, [
+    "seconds",
+  ]),
   tool("screenshot", "Take a fresh screenshot without acting.", {}, []),
   tool("open_url", "Open an http(s) URL in the default browser.", { url: { type: "string" } }, ["url"]),
   tool(

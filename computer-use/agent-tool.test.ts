@@ -31,14 +31,29 @@ describe("use_computer arguments", () => {
   it("checks and cleans the arguments", () => {
     const cases: Array<[Record<string, unknown>, unknown]> = [
       [{ task: "  Open Notepad " }, { task: "Open Notepad" }],
-      [{ task: "t", max_steps: 0 }, { task: "t", maxSteps: 1 }],
-      [{ task: "t", max_steps: 500 }, { task: "t", maxSteps: 200 }],
-      [{ task: "t", max_steps: 12.6 }, { task: "t", maxSteps: 13 }],
+      [
+        { task: "t", max_steps: 0 },
+        { task: "t", maxSteps: 1 },
+      ],
+      [
+        { task: "t", max_steps: 500 },
+        { task: "t", maxSteps: 200 },
+      ],
+      [
+        { task: "t", max_steps: 12.6 },
+        { task: "t", maxSteps: 13 },
+      ],
       [{ task: "t", max_steps: "many" }, { task: "t" }],
-      [{ task: "t", apps: ["Notepad.EXE", " notepad ", ""] }, { task: "t", apps: ["notepad"] }],
+      [
+        { task: "t", apps: ["Notepad.EXE", " notepad ", ""] },
+        { task: "t", apps: ["notepad"] },
+      ],
       [{ task: "t", apps: [] }, { task: "t" }],
       [{ task: "t", apps: null, approval_mode: null }, { task: "t" }],
-      [{ task: "t", approval_mode: "every_action" }, { task: "t", approvalMode: "every_action" }],
+      [
+        { task: "t", approval_mode: "every_action" },
+        { task: "t", approvalMode: "every_action" },
+      ],
       [{}, { error: "use_computer needs a `task`: describe what to do on the screen." }],
       [{ task: 5 }, { error: "use_computer needs a `task`: describe what to do on the screen." }],
       [{ task: "x".repeat(2001) }, { error: "The task is too long (max 2000 characters); give a shorter, self-contained sub-task." }],
@@ -71,7 +86,9 @@ describe("model choice and outcome", () => {
     expect(pickComputerModel([m("claude-sonnet-5-5", [200, 1000]), m("claude-sonnet-5-1", [100, 500])])).toBe("claude-sonnet-5-1");
     expect(pickComputerModel([m("claude-haiku-5-b", null), m("claude-haiku-5-a", null)])).toBe("claude-haiku-5-a");
     expect(pickComputerModel([m("claude-sonnet-4", [1, 1]), m("gemini-3.5-flash", [50, 300])])).toBe("gemini-3.5-flash");
-    expect(pickComputerModel([m("gemini-3-flash-lite", [1, 1]), m("claude-haiku-4-5", [100, 500], { vision: false })])).toBe("tindrel-auto");
+    expect(pickComputerModel([m("gemini-3-flash-lite", [1, 1]), m("claude-haiku-4-5", [100, 500], { vision: false })])).toBe(
+      "tindrel-auto",
+    );
     expect(pickComputerModel([m("GPT-6-turbo-mini", [5, 5], { virtual: true })])).toBe("tindrel-auto");
     expect(stepCredits(m("x", [200, 1000]))).toBeCloseTo(1.4);
     expect(stepCredits(m("x", null))).toBeNull();
@@ -91,7 +108,8 @@ describe("model choice and outcome", () => {
       isError: false,
     });
     expect(formatOutcome(result({ state: "stopped", reason: "max_steps", credits: 1.255, durationMs: 1500, success: false }))).toEqual({
-      output: "Computer-use session ended without finishing (stopped, reason: max_steps).\nSteps: 4, credits: 1.25, duration: 2 s, end reason: max_steps.",
+      output:
+        "Computer-use session ended without finishing (stopped, reason: max_steps).\nSteps: 4, credits: 1.25, duration: 2 s, end reason: max_steps.",
       isError: true,
     });
     const declined = formatOutcome(result({ state: "cancelled", reason: "declined", credits: 2, success: false }));
@@ -177,7 +195,10 @@ class FakeTask implements ComputerToolHost {
   }
 }
 
-function runnerFrom(run: (req: ComputerRunRequest) => Promise<SessionResult & { sessionId: string }>, enabled = true): ComputerAgentRunner & { requests: ComputerRunRequest[] } {
+function runnerFrom(
+  run: (req: ComputerRunRequest) => Promise<SessionResult & { sessionId: string }>,
+  enabled = true,
+): ComputerAgentRunner & { requests: ComputerRunRequest[] } {
   const requests: ComputerRunRequest[] = [];
   return {
     requests,
@@ -201,8 +222,24 @@ describe("runComputerForTask", () => {
     const task = new FakeTask(runner);
     const out = await runComputerForTask(task, { task: "Open Notepad", max_steps: 5, apps: ["notepad"] });
     expect(out.isError).toBe(false);
-    expect(runner.requests[0]).toMatchObject({ taskId: "t1", task: "Open Notepad", model: "claude-haiku-5", maxSteps: 5, apps: ["notepad"] });
-    expect(task.cards[0]).toMatchObject({ kind: "computer", turn: 3, sessionId: "s1", state: "done", step: 4, maxSteps: 5, credits: 0.3, summary: "Opened Notepad", success: true });
+    expect(runner.requests[0]).toMatchObject({
+      taskId: "t1",
+      task: "Open Notepad",
+      model: "claude-haiku-5",
+      maxSteps: 5,
+      apps: ["notepad"],
+    });
+    expect(task.cards[0]).toMatchObject({
+      kind: "computer",
+      turn: 3,
+      sessionId: "s1",
+      state: "done",
+      step: 4,
+      maxSteps: 5,
+      credits: 0.3,
+      summary: "Opened Notepad",
+      success: true,
+    });
     expect(task.updates.map((u) => u.state)).toEqual(["confirm", "running", "approval", "running", "done"]);
     expect(task.statuses).toEqual(["awaiting-approval", "running", "awaiting-approval", "running"]);
     expect(task.notes).toEqual([

@@ -77,7 +77,10 @@ export function parseComputerArgs(args: Record<string, unknown> | null | undefin
     }
     const names: string[] = [];
     for (const raw of a.apps as string[]) {
-      const name = raw.trim().toLowerCase().replace(/\.exe$/, "");
+      const name = raw
+        .trim()
+        .toLowerCase()
+        .replace(/\.exe$/, "");
       if (name !== "" && !names.includes(name)) names.push(name);
     }
     const bad = names.find((n) => !PROCESS_NAME.test(n));
@@ -90,8 +93,7 @@ export function parseComputerArgs(args: Record<string, unknown> | null | undefin
   if (a.approval_mode !== undefined && a.approval_mode !== null) {
     if (a.approval_mode !== "every_action") {
       return {
-        error:
-          '`approval_mode` can only be "every_action" (stricter than the user\'s default); leave it out to use their setting.',
+        error: '`approval_mode` can only be "every_action" (stricter than the user\'s default); leave it out to use their setting.',
       };
     }
     out.approvalMode = "every_action";

@@ -87,7 +87,11 @@ describe("ComputerUseClient", () => {
     expect(req.json).toMatchObject({ model: "glm-5.3-flash", stream: false });
     expect(req.headers["content-type"]).toBe("application/json");
 
-    service.script("POST", "chat/completions", json({ model: "", choices: [{ message: { content: "hi", tool_calls: [{ id: "x", function: { name: "wait" } }] } }] }));
+    service.script(
+      "POST",
+      "chat/completions",
+      json({ model: "", choices: [{ message: { content: "hi", tool_calls: [{ id: "x", function: { name: "wait" } }] } }] }),
+    );
     const plain = await client().chat({ model: "m1", messages: [] });
     expect(plain).toMatchObject({ model: "m1", credits: null, usage: null, dataPolicy: null, finishReason: null });
     expect(plain.message.tool_calls?.[0]?.function.arguments).toBe("{}");
@@ -173,7 +177,12 @@ describe("model choice", () => {
       [models, "gone", false, "Model gone is not available to this workspace."],
       [models, "blind", false, "BLIND cannot see screenshots and call tools. Pick a vision + tools model."],
       [models, "retaining", true, "RETAINING keeps data at its provider; strict privacy allows only self-hosted or no-retention models."],
-      [models.slice(0, 3), "auto", true, "No self-hosted or no-retention model with vision and tools is available, so strict-privacy computer use cannot start."],
+      [
+        models.slice(0, 3),
+        "auto",
+        true,
+        "No self-hosted or no-retention model with vision and tools is available, so strict-privacy computer use cannot start.",
+      ],
       [[models[2]!], "auto", false, "No model with vision and tools is available."],
     ];
     for (const [list, req, strict, message] of cases) {
@@ -185,7 +194,14 @@ describe("model choice", () => {
   it("parses model records leniently", () => {
     expect(parseModel(null)).toBeNull();
     expect(parseModel({ id: 5 })).toBeNull();
-    expect(parseModel({ id: "x" })).toEqual({ id: "x", displayName: "x", capabilities: [], dataPolicy: null, virtual: false, pricing: null });
+    expect(parseModel({ id: "x" })).toEqual({
+      id: "x",
+      displayName: "x",
+      capabilities: [],
+      dataPolicy: null,
+      virtual: false,
+      pricing: null,
+    });
     expect(parseModel({ id: "y", tindrel: { pricing: { input: 1, output: "bad" } } })?.pricing).toBeNull();
   });
 });

@@ -157,11 +157,7 @@ export class ComputerUseClient implements ChatBackend {
     if (status < 200 || status > 299) {
       const error = isObject(json) && isObject(json.error) ? json.error : null;
       const message =
-        error && typeof error.message === "string" && error.message !== ""
-          ? error.message
-          : text !== ""
-            ? text.slice(0, 200)
-            : statusText;
+        error && typeof error.message === "string" && error.message !== "" ? error.message : text !== "" ? text.slice(0, 200) : statusText;
       const code = error && typeof error.code === "string" ? error.code : undefined;
       throw new ComputerUseApiError(`${message} (HTTP ${status})`, status, code);
     }
@@ -188,8 +184,16 @@ export class ComputerUseClient implements ChatBackend {
       const fn = isObject(raw.function) ? raw.function : null;
       if (!fn || typeof fn.name !== "string" || fn.name === "") return;
       const args =
-        typeof fn.arguments === "string" ? fn.arguments : fn.arguments === undefined || fn.arguments === null ? "{}" : JSON.stringify(fn.arguments);
-      calls.push({ id: typeof raw.id === "string" && raw.id !== "" ? raw.id : `call_${i}`, type: "function", function: { name: fn.name, arguments: args } });
+        typeof fn.arguments === "string"
+          ? fn.arguments
+          : fn.arguments === undefined || fn.arguments === null
+            ? "{}"
+            : JSON.stringify(fn.arguments);
+      calls.push({
+        id: typeof raw.id === "string" && raw.id !== "" ? raw.id : `call_${i}`,
+        type: "function",
+        function: { name: fn.name, arguments: args },
+      });
     });
     const message: ChatMessage = { role: "assistant", content: typeof msg.content === "string" ? msg.content : null };
     if (calls.length > 0) message.tool_calls = calls;

@@ -103,14 +103,24 @@ describe("ScriptedBackend", () => {
       { error: new Error("boom") },
     ]);
     const first = await backend.chat(req);
-    expect(first).toMatchObject({ finishReason: "tool_calls", model: "glm-5.3-flash", credits: 0.5, dataPolicy: "self_hosted", usage: { inputTokens: 1000, outputTokens: 50 } });
+    expect(first).toMatchObject({
+      finishReason: "tool_calls",
+      model: "glm-5.3-flash",
+      credits: 0.5,
+      dataPolicy: "self_hosted",
+      usage: { inputTokens: 1000, outputTokens: 50 },
+    });
     expect(first.message).toEqual({ role: "assistant", content: null, tool_calls: [a, b] });
     expect((await backend.chat(req)).message).toEqual({ role: "assistant", content: "thinking" });
     expect((await backend.chat(req)).message.content).toBe("model glm-5.3-flash");
     await expect(backend.chat(req)).rejects.toThrow("boom");
     const end = await backend.chat(req);
     expect(end.message.tool_calls?.[0]?.function.name).toBe("done");
-    expect(JSON.parse(end.message.tool_calls![0]!.function.arguments)).toEqual({ summary: "script exhausted", success: false, rationale: "end" });
+    expect(JSON.parse(end.message.tool_calls![0]!.function.arguments)).toEqual({
+      summary: "script exhausted",
+      success: false,
+      rationale: "end",
+    });
     expect(backend.requests).toHaveLength(5);
     expect(await backend.listModels()).toBe(MODELS_FIXTURE);
   });

@@ -20,8 +20,7 @@ import type {
 } from "./types.js";
 
 /** A 1×1 PNG. */
-export const TINY_PNG =
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+export const TINY_PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 
 export interface FakeRegion {
   rect: Rect;
@@ -240,11 +239,7 @@ export const MODELS_FIXTURE: ModelInfo[] = [
 ];
 
 export type ScriptedTurn =
-  | ToolCall
-  | ToolCall[]
-  | { text: string }
-  | { error: unknown }
-  | ((request: ComputerChatRequest) => ScriptedTurn | Promise<ScriptedTurn>);
+  ToolCall | ToolCall[] | { text: string } | { error: unknown } | ((request: ComputerChatRequest) => ScriptedTurn | Promise<ScriptedTurn>);
 
 function abortError(): Error {
   const err = new Error("aborted");

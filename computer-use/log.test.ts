@@ -32,7 +32,14 @@ describe("ActionLog", () => {
       },
     });
     const first = log.add({ step: 0, kind: "screenshot", message: "Screen", rationale: undefined }, JPEG);
-    log.add({ step: 1, kind: "executed", message: "typed", action: { kind: "type_text", text: "4111 1111 1111 1111" }, decidedBy: "policy", approved: true });
+    log.add({
+      step: 1,
+      kind: "executed",
+      message: "typed",
+      action: { kind: "type_text", text: "4111 1111 1111 1111" },
+      decidedBy: "policy",
+      approved: true,
+    });
     log.add({ step: 1, kind: "executed", message: "typed", action: { kind: "type_text", text: "hello there" } });
     expect(first).toMatchObject({ seq: 1, step: 0, thumbnail: "thumbs/00001.jpg" });
     expect(first.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -96,7 +103,14 @@ describe("ActionLog", () => {
       JPEG,
     );
     log.add({ step: 1, kind: "approval", message: "Answered", decidedBy: "user", approved: false });
-    log.add({ step: 1, kind: "executed", message: "Done", decidedBy: "policy", approved: true, verdict: { decision: "allow", reasons: [], sensitive: [], blocked: [] } });
+    log.add({
+      step: 1,
+      kind: "executed",
+      message: "Done",
+      decidedBy: "policy",
+      approved: true,
+      verdict: { decision: "allow", reasons: [], sensitive: [], blocked: [] },
+    });
     const html = log.exportHtml('A "title"');
     expect(html).toContain("<title>A &quot;title&quot;</title>");
     expect(html).toContain("<h1>A &quot;title&quot;</h1>");
@@ -117,7 +131,10 @@ describe("ActionLog", () => {
   });
 
   it("masks typed secrets in actions and their descriptions", () => {
-    expect(redactAction({ kind: "type_text", text: "password: hunter2" })).toEqual({ kind: "type_text", text: "[redacted: password_assignment]" });
+    expect(redactAction({ kind: "type_text", text: "password: hunter2" })).toEqual({
+      kind: "type_text",
+      text: "[redacted: password_assignment]",
+    });
     expect(describeForLog({ kind: "type_text", text: "123456" })).toBe('type "[redacted: possible_one_time_code]"');
     expect(describeForLog({ kind: "click", x: 1, y: 2, button: "left" })).toBe("click at (1, 2)");
     expect(() => sessionLogDir("/logs", "../x")).toThrow("Invalid session id.");

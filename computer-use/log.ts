@@ -42,7 +42,19 @@ function thumbnailPath(seq: number): string {
 }
 
 const ORDER: Array<keyof ActionLogEntry> = [
-  "seq", "at", "step", "kind", "message", "action", "rationale", "verdict", "decidedBy", "approved", "credits", "model", "thumbnail",
+  "seq",
+  "at",
+  "step",
+  "kind",
+  "message",
+  "action",
+  "rationale",
+  "verdict",
+  "decidedBy",
+  "approved",
+  "credits",
+  "model",
+  "thumbnail",
 ];
 
 function compact(entry: Record<string, unknown>): ActionLogEntry {

@@ -96,7 +96,10 @@ describe("session life cycle", () => {
     [{ maxSteps: 0 }, { maxSteps: 1, maxDurationMs: 900000, maxCredits: 100 }],
     [{ maxDurationMs: 5000 }, { maxSteps: 60, maxDurationMs: 10000, maxCredits: 100 }],
     [{ maxCredits: "lots" }, { maxSteps: 60, maxDurationMs: 900000, maxCredits: 100 }],
-    [{ maxSteps: 600, maxCredits: 1e9 }, { maxSteps: 500, maxDurationMs: 900000, maxCredits: 10000 }],
+    [
+      { maxSteps: 600, maxCredits: 1e9 },
+      { maxSteps: 500, maxDurationMs: 900000, maxCredits: 10000 },
+    ],
     [{ maxSteps: Number.NaN }, { maxSteps: 60, maxDurationMs: 900000, maxCredits: 100 }],
   ])("clamps limits %j", (given, expected) => {
     expect(clampLimits(given as never)).toEqual(expected);
@@ -123,7 +126,11 @@ describe("session life cycle", () => {
   });
 
   it.each([
-    ["missing permissions", (d: FakeDriver) => (d.perms = { accessibility: false, screenRecording: false, instructions: ["Open System Settings."] }), "Missing permissions: Accessibility, Screen Recording. Open System Settings."],
+    [
+      "missing permissions",
+      (d: FakeDriver) => (d.perms = { accessibility: false, screenRecording: false, instructions: ["Open System Settings."] }),
+      "Missing permissions: Accessibility, Screen Recording. Open System Settings.",
+    ],
     ["no display", (d: FakeDriver) => (d.displaysList = []), "No display found."],
   ])("fails before anything is captured on %s", async (_name, spoil, summary) => {
     const t = setup([done()]);
@@ -163,7 +170,19 @@ describe("session life cycle", () => {
     expect(t.calls.approvals[0]!.categories).toEqual(["new_app"]);
     expect(t.calls).toMatchObject({ shown: 1, hidden: 1, registered: 1, unregistered: 1 });
     const kinds = t.session.log.list().map((e) => e.kind);
-    expect(kinds).toEqual(["session_start", "screenshot", "model", "proposal", "decision", "approval", "executed", "screenshot", "model", "proposal", "done"]);
+    expect(kinds).toEqual([
+      "session_start",
+      "screenshot",
+      "model",
+      "proposal",
+      "decision",
+      "approval",
+      "executed",
+      "screenshot",
+      "model",
+      "proposal",
+      "done",
+    ]);
     const meta = JSON.parse(readFileSync(join(r.logDir!, "session.json"), "utf8"));
     expect(meta).toMatchObject({ sessionId: t.session.id, task: "Type hello", engineVersion: "0.1.0" });
     const second = t.backend.requests[1]!;
@@ -308,7 +327,12 @@ describe("session life cycle", () => {
     expect(r).toMatchObject({ state: "completed", success: true });
     expect(t.calls.shown).toBe(1);
     expect(t.states.filter((s) => s === "running").length).toBeGreaterThan(0);
-    expect(t.session.log.list().map((e) => e.kind).slice(0, 3)).toEqual(["pause", "resume", "session_start"]);
+    expect(
+      t.session.log
+        .list()
+        .map((e) => e.kind)
+        .slice(0, 3),
+    ).toEqual(["pause", "resume", "session_start"]);
   });
 
   it("resume with a hidden indicator that cannot be shown again stays paused", async () => {
@@ -341,7 +365,12 @@ describe("step loop", () => {
 
   it("two text-only replies in a row end the session as given up; a tool call in between resets the count", async () => {
     const a = setup([{ text: "Thinking" }, { text: "  I cannot find it.  " }]);
-    expect(await a.session.start()).toMatchObject({ state: "completed", reason: "model_gave_up", success: false, summary: "I cannot find it." });
+    expect(await a.session.start()).toMatchObject({
+      state: "completed",
+      reason: "model_gave_up",
+      success: false,
+      summary: "I cannot find it.",
+    });
     expect(a.backend.requests[1]!.messages.at(-2)!.content).toBe(
       "Use the tools to act, one action at a time. Call done when the task is finished, or ask_user if you are stuck.",
     );
@@ -353,13 +382,25 @@ describe("step loop", () => {
     const t = setup([toolCall("screenshot", { rationale: "r" }), done()], { session: { limits: { maxCredits: 100 } } });
     t.backend.credits = 60;
     const r = await t.session.start();
-    expect(r).toMatchObject({ state: "stopped", reason: "max_credits", summary: "The credit budget (100) would be exceeded.", credits: 60 });
+    expect(r).toMatchObject({
+      state: "stopped",
+      reason: "max_credits",
+      summary: "The credit budget (100) would be exceeded.",
+      credits: 60,
+    });
     expect(t.driver.captures).toHaveLength(1);
   });
 
   it("stops at the step limit", async () => {
-    const t = setup([toolCall("screenshot", { rationale: "r" }), toolCall("screenshot", { rationale: "r" })], { session: { limits: { maxSteps: 2 } } });
-    expect(await t.session.start()).toMatchObject({ state: "stopped", reason: "max_steps", summary: "Reached the step limit (2).", steps: 2 });
+    const t = setup([toolCall("screenshot", { rationale: "r" }), toolCall("screenshot", { rationale: "r" })], {
+      session: { limits: { maxSteps: 2 } },
+    });
+    expect(await t.session.start()).toMatchObject({
+      state: "stopped",
+      reason: "max_steps",
+      summary: "Reached the step limit (2).",
+      steps: 2,
+    });
   });
 
   it("a protected window in front pauses before any capture, and is checked again after resume", async () => {
@@ -413,7 +454,12 @@ describe("step loop", () => {
     const fourth = t.backend.requests[3]!.messages.filter((m) => m.role === "user" && Array.isArray(m.content));
     expect(fourth).toHaveLength(4);
     const images = fourth.map((m) => (m.content as Array<{ type: string; text?: string }>).map((p) => p.type));
-    expect(images).toEqual([["text", "text"], ["text", "image_url"], ["text", "image_url"], ["text", "image_url"]]);
+    expect(images).toEqual([
+      ["text", "text"],
+      ["text", "image_url"],
+      ["text", "image_url"],
+      ["text", "image_url"],
+    ]);
     expect((fourth[0]!.content as Array<{ text?: string }>)[1]!.text).toBe(REMOVED_SCREENSHOT);
   });
 
@@ -528,11 +574,15 @@ describe("action handling", () => {
 
   it("a card number typed in two actions into one field is blocked at the second", async () => {
     const type = (text: string) => toolCall("type_text", { text, rationale: "fill in the form" });
-    const t = setup([type("4111 1111"), type(" 1111 1111"), done()], { session: { approvalMode: "auto_allowed_apps", scope: { apps: [{ processName: "notepad" }] } } });
+    const t = setup([type("4111 1111"), type(" 1111 1111"), done()], {
+      session: { approvalMode: "auto_allowed_apps", scope: { apps: [{ processName: "notepad" }] } },
+    });
     t.driver.focused = { name: "Card", role: "edit", isPassword: false };
     await t.session.start();
     expect(t.driver.inputCalls()).toEqual([{ op: "type", text: "4111 1111", typed: "4111 1111" }]);
-    expect(toolAnswers(t.backend.requests[2]!.messages).at(-1)).toMatch(/^Blocked by Tindrel's safety policy: Looks like a password, card number/);
+    expect(toolAnswers(t.backend.requests[2]!.messages).at(-1)).toMatch(
+      /^Blocked by Tindrel's safety policy: Looks like a password, card number/,
+    );
   });
 
   it("an invalid tool call is answered with its error", async () => {

@@ -90,8 +90,7 @@ const SYSTEM_PROMPT = [
 const TASK_PREFIX = "Task from the person you are helping:\n";
 const NUDGE = "Use the tools to act, one action at a time. Call done when the task is finished, or ask_user if you are stuck.";
 export const REMOVED_SCREENSHOT = "[earlier screenshot removed]";
-const PAUSED_CALL =
-  "Not executed: the person paused the session or took over the mouse or keyboard. Look at the next screenshot.";
+const PAUSED_CALL = "Not executed: the person paused the session or took over the mouse or keyboard. Look at the next screenshot.";
 const ONE_ACTION = "Not executed: only one action per turn. Look at the next screenshot first.";
 const WITHHELD = "[the person's answer contained a secret and was withheld]";
 
@@ -376,10 +375,7 @@ export class ComputerUseSession {
 
     const perms = await this.driver.permissions();
     this.checkStop();
-    const missing = [
-      ...(perms.accessibility ? [] : ["Accessibility"]),
-      ...(perms.screenRecording ? [] : ["Screen Recording"]),
-    ];
+    const missing = [...(perms.accessibility ? [] : ["Accessibility"]), ...(perms.screenRecording ? [] : ["Screen Recording"])];
     if (missing.length > 0) {
       return fail(`Missing permissions: ${missing.join(", ")}. ${(perms.instructions ?? []).join(" ")}`.trim());
     }
@@ -395,7 +391,16 @@ export class ComputerUseSession {
     try {
       models = this.backend.listModels
         ? await this.raceStop(this.backend.listModels(this.stopSignal.signal))
-        : [{ id: this.requestedModel, displayName: this.requestedModel, capabilities: ["vision", "tools"], dataPolicy: null, virtual: false, pricing: null }];
+        : [
+            {
+              id: this.requestedModel,
+              displayName: this.requestedModel,
+              capabilities: ["vision", "tools"],
+              dataPolicy: null,
+              virtual: false,
+              pricing: null,
+            },
+          ];
     } catch (err) {
       if (this.stopRequested) throw new Stopped();
       if (err instanceof ComputerUseApiError) return fail(err.message);
@@ -953,15 +958,19 @@ export class ComputerUseSession {
 
   private async gatherContext(a: ComputerAction): Promise<ActionContext> {
     const fg = await this.driver.foregroundWindow();
-    const ctx: ActionContext = { foreground: fg, display: this.display, targetWindow: null, element: null, inputPoint: null, inputPointTo: null };
+    const ctx: ActionContext = {
+      foreground: fg,
+      display: this.display,
+      targetWindow: null,
+      element: null,
+      inputPoint: null,
+      inputPointTo: null,
+    };
     if (POINTER_ACTIONS.has(a.kind) && "x" in a) {
       const toInput = (p: Point) => modelToInput(p, this.size, this.display!);
       const point = toInput({ x: a.x, y: a.y });
       ctx.inputPoint = point;
-      const [win, element] = await Promise.all([
-        this.driver.windowAt(point),
-        this.driver.elementAt(point).catch(() => null),
-      ]);
+      const [win, element] = await Promise.all([this.driver.windowAt(point), this.driver.elementAt(point).catch(() => null)]);
       ctx.targetWindow = win;
       ctx.element = element;
       if (a.kind === "drag") {
@@ -1044,7 +1053,8 @@ export class ComputerUseSession {
       reasons: [...verdict.reasons],
       categories: [...verdict.sensitive],
       screenshot: { base64: shot.base64, mime: shot.mime, width: shot.width, height: shot.height },
-      highlight: POINTER_ACTIONS.has(a.kind) && "x" in a ? { x: a.x, y: a.y, ...(a.kind === "drag" ? { toX: a.toX, toY: a.toY } : {}) } : null,
+      highlight:
+        POINTER_ACTIONS.has(a.kind) && "x" in a ? { x: a.x, y: a.y, ...(a.kind === "drag" ? { toX: a.toX, toY: a.toY } : {}) } : null,
       target: target ? { processName: target.processName, title: target.title, ...(target.url ? { url: target.url } : {}) } : null,
       ...(masked.kind === "type_text" ? { text: masked.text } : {}),
       timeoutMs: this.approvalTimeoutMs,
@@ -1077,7 +1087,13 @@ export class ComputerUseSession {
     }
     this.emit("approvalResolved", { id: request.id, approved: answer.approved });
     const word = answer.approved ? "Approved" : timedOut ? "No answer (timed out)" : "Declined";
-    this.addLog({ kind: "approval", message: `${word}: ${request.description}`, decidedBy: "user", approved: answer.approved, action: masked });
+    this.addLog({
+      kind: "approval",
+      message: `${word}: ${request.description}`,
+      decidedBy: "user",
+      approved: answer.approved,
+      action: masked,
+    });
     if (this.stopRequested) return { approved: false };
     if (timedOut) {
       this.pause("approval_timeout", "No answer to the approval request.");

@@ -65,9 +65,7 @@ export interface CaptureResult {
 }
 
 export type DriverEvent =
-  | { type: "kill_switch" }
-  | { type: "user_input"; device: "keyboard" | "mouse" }
-  | { type: "fatal"; message: string };
+  { type: "kill_switch" } | { type: "user_input"; device: "keyboard" | "mouse" } | { type: "fatal"; message: string };
 
 /** The one interface through which computer use touches the machine. */
 export interface ComputerDriver {
@@ -131,4 +129,3 @@ export interface SecretFinding {
   severity: "credential" | "sensitive";
   preview: string;
 }
-

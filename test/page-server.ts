@@ -45,4 +45,3 @@ export async function startPageServer(): Promise<PageServer> {
       }),
   };
 }
-

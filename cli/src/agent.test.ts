@@ -3,14 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { completion, hang, httpError, reset, sse, startFakeService, type FakeService } from "../../test/fake-service/index.js";
-import {
-  Agent,
-  brokenArgsMessage,
-  IMAGE_MESSAGE_OPENING,
-  IMAGE_MESSAGE_REMOVED,
-  INTERRUPTED,
-  mapLimit,
-} from "./agent.js";
+import { Agent, brokenArgsMessage, IMAGE_MESSAGE_OPENING, IMAGE_MESSAGE_REMOVED, INTERRUPTED, mapLimit } from "./agent.js";
 import { TindrelClient } from "./api.js";
 import {
   compactTranscript,
@@ -69,7 +62,16 @@ function hostTool(name: string, call: (args: Record<string, unknown>) => Promise
 
 function windowModels(window: number): () => Promise<ApiModel[]> {
   return async () => [
-    { id: "tindrel-auto", ownedBy: "", displayName: "Auto", family: null, capabilities: ["tools"], contextWindow: window, virtual: true, pricing: null },
+    {
+      id: "tindrel-auto",
+      ownedBy: "",
+      displayName: "Auto",
+      family: null,
+      capabilities: ["tools"],
+      contextWindow: window,
+      virtual: true,
+      pricing: null,
+    },
   ];
 }
 
@@ -78,13 +80,25 @@ describe("a turn", () => {
     service.script(
       "POST",
       "chat/completions",
-      sse({ toolCalls: [{ id: "c1", name: "write_file", arguments: { path: "new.txt", content: "hi" } }], usage: { input: 100, output: 20 }, credits: 0.05 }),
+      sse({
+        toolCalls: [{ id: "c1", name: "write_file", arguments: { path: "new.txt", content: "hi" } }],
+        usage: { input: 100, output: 20 },
+        credits: 0.05,
+      }),
       sse({ text: "Done.", usage: { input: 150, output: 5 }, credits: 0.01 }),
     );
     const deltas: string[] = [];
     const agent = agentWith({ events: { onTextDelta: (t) => deltas.push(t) } });
     const s = await agent.runTurn("make a file");
-    expect(s).toMatchObject({ steps: 2, toolCalls: 1, inputTokens: 250, outputTokens: 25, models: ["fake-model"], finalText: "Done.", stopped: "done" });
+    expect(s).toMatchObject({
+      steps: 2,
+      toolCalls: 1,
+      inputTokens: 250,
+      outputTokens: 25,
+      models: ["fake-model"],
+      finalText: "Done.",
+      stopped: "done",
+    });
     expect(s.credits).toBeCloseTo(0.06);
     expect(s.creditsEstimated).toBeUndefined();
     expect(readFileSync(join(root, "new.txt"), "utf8")).toBe("hi");
@@ -168,7 +182,9 @@ describe("a turn", () => {
     const h = agent.history();
     expect(h[1].tool_calls?.[1].function.arguments).toBe("{}");
     expect(h[3]).toEqual({ role: "tool", tool_call_id: "r2", content: `ERROR: ${brokenArgsMessage("read_file", "[1]", false)}` });
-    expect(h[3].content).toContain("The arguments of this read_file call were not valid JSON, so nothing was done. Retry with smaller pieces");
+    expect(h[3].content).toContain(
+      "The arguments of this read_file call were not valid JSON, so nothing was done. Retry with smaller pieces",
+    );
     expect(h[4].tool_calls?.[0].function.arguments).toBe("{}");
     expect(h[5].content).toBe(
       "ERROR: Your reply hit the model's output limit in the middle of this write_file call (32 characters of arguments arrived), so nothing was done. Retry with smaller pieces: for a large file, write_file a first part, then add the rest with further edit_file calls (or split it into several files such as index.html, styles.css and app.js). Keep each tool call well under 3,000 words.",
@@ -222,7 +238,10 @@ describe("cancellation and failures keep the history valid", () => {
   it("leaves no trace when cancelled during the first request", async () => {
     service.script("POST", "chat/completions", hang());
     const agent = agentWith();
-    agent.load([{ role: "user", content: "earlier" }, { role: "assistant", content: "yes" }]);
+    agent.load([
+      { role: "user", content: "earlier" },
+      { role: "assistant", content: "yes" },
+    ]);
     const before = structuredClone(agent.messages);
     const ac = new AbortController();
     const turn = agent.runTurn("go", ac.signal);
@@ -302,7 +321,8 @@ describe("cancellation and failures keep the history valid", () => {
 });
 
 describe("pictures", () => {
-  const image = (n: number) => Array.from({ length: n }, (_, i) => ({ mime: "image/png", base64: `AAA${i}`, label: i === 0 ? "screen" : undefined }));
+  const image = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ mime: "image/png", base64: `AAA${i}`, label: i === 0 ? "screen" : undefined }));
 
   it("puts a step's pictures in one message and replaces older ones once more than 12 pile up", async () => {
     const counts = [13, 1];
@@ -359,7 +379,16 @@ describe("context accounting", () => {
 
   it("takes the window of the last answering model, else of the selected one, else the default", async () => {
     const list = async (): Promise<ApiModel[]> => [
-      { id: "tindrel-auto", ownedBy: "", displayName: "", family: null, capabilities: [], contextWindow: 50000, virtual: true, pricing: null },
+      {
+        id: "tindrel-auto",
+        ownedBy: "",
+        displayName: "",
+        family: null,
+        capabilities: [],
+        contextWindow: 50000,
+        virtual: true,
+        pricing: null,
+      },
       { id: "routed", ownedBy: "", displayName: "", family: null, capabilities: [], contextWindow: 30000, virtual: false, pricing: null },
     ];
     const agent = agentWith({ models: list });
@@ -376,9 +405,15 @@ describe("compaction", () => {
   /** An agent whose unmeasured context is exactly `tokens` before its next turn. */
   function agentAt(tokens: number, opts: Partial<AgentOptions> = {}): Agent {
     const agent = agentWith({ models: windowModels(100000), ...opts });
-    agent.load([{ role: "user", content: "" }, { role: "assistant", content: "ok" }]);
+    agent.load([
+      { role: "user", content: "" },
+      { role: "assistant", content: "ok" },
+    ]);
     const base = agent.contextUsage().tokens;
-    agent.load([{ role: "user", content: "x".repeat((tokens - base) * 4) }, { role: "assistant", content: "ok" }]);
+    agent.load([
+      { role: "user", content: "x".repeat((tokens - base) * 4) },
+      { role: "assistant", content: "ok" },
+    ]);
     expect(agent.contextUsage().tokens).toBe(tokens);
     return agent;
   }
@@ -391,7 +426,12 @@ describe("compaction", () => {
   });
 
   it("compacts at the threshold, then sends system, summary, acknowledgement and the new message", async () => {
-    service.script("POST", "chat/completions", completion({ text: "  - did things  ", credits: 0.002, model: "summariser" }), sse({ text: "go on" }));
+    service.script(
+      "POST",
+      "chat/completions",
+      completion({ text: "  - did things  ", credits: 0.002, model: "summariser" }),
+      sse({ text: "go on" }),
+    );
     const events: unknown[] = [];
     const agent = agentAt(80000, { events: { onCompact: (e) => events.push(e) } });
     const system = agent.messages[0];
@@ -456,7 +496,10 @@ describe("compaction", () => {
     const agent = agentWith();
     agent.load([{ role: "assistant", content: "alone" }]);
     expect(await agent.compact()).toBeNull();
-    agent.load([{ role: "assistant", content: "a" }, { role: "assistant", content: "b" }]);
+    agent.load([
+      { role: "assistant", content: "a" },
+      { role: "assistant", content: "b" },
+    ]);
     expect(await agent.compact()).toBeNull();
   });
 
@@ -479,11 +522,23 @@ describe("compaction", () => {
 
   it("writes tool results and arguments cut in the transcript", () => {
     const text = compactTranscript([
-      { role: "user", content: [{ type: "text", text: "see" }, { type: "image_url", image_url: { url: "data:x" } }] },
-      { role: "assistant", content: "calling", tool_calls: [{ id: "a", type: "function", function: { name: "write_file", arguments: "y".repeat(600) } }] },
+      {
+        role: "user",
+        content: [
+          { type: "text", text: "see" },
+          { type: "image_url", image_url: { url: "data:x" } },
+        ],
+      },
+      {
+        role: "assistant",
+        content: "calling",
+        tool_calls: [{ id: "a", type: "function", function: { name: "write_file", arguments: "y".repeat(600) } }],
+      },
       { role: "tool", tool_call_id: "a", content: "z".repeat(10000) },
     ]);
-    expect(text).toBe(`[user]\nsee\n[image]\n\n[assistant]\ncalling\n[tool call] write_file ${"y".repeat(500)}\n\n[tool result]\n${"z".repeat(4000)}`);
+    expect(text).toBe(
+      `[user]\nsee\n[image]\n\n[assistant]\ncalling\n[tool call] write_file ${"y".repeat(500)}\n\n[tool result]\n${"z".repeat(4000)}`,
+    );
   });
 });
 
@@ -504,7 +559,10 @@ describe("mapLimit", () => {
     // Let the started ones finish in reverse order of their start, round after round.
     for (let round = 0; round < 50 && !finished; round++) {
       await new Promise((r) => setImmediate(r));
-      waiting.splice(0).reverse().forEach((r) => r());
+      waiting
+        .splice(0)
+        .reverse()
+        .forEach((r) => r());
     }
     expect(await done).toEqual([0, 10, 20, 30, 40, 50, 60, 70, 80, 90]);
     expect(peak).toBe(6);

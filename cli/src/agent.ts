@@ -64,11 +64,7 @@ function validArgs(raw: string): boolean {
 }
 
 function isPictureMessage(m: ChatMessage): boolean {
-  return (
-    m.role === "user" &&
-    Array.isArray(m.content) &&
-    m.content.some((p) => p.type === "text" && p.text.startsWith(IMAGE_MESSAGE))
-  );
+  return m.role === "user" && Array.isArray(m.content) && m.content.some((p) => p.type === "text" && p.text.startsWith(IMAGE_MESSAGE));
 }
 
 /** Runs `op` for every item, at most `limit` at a time; results in input order. */
@@ -120,8 +116,7 @@ export class Agent {
     const ctx = opts.tools;
     const client = opts.client;
     if (!ctx.webSearch && typeof client.webSearch === "function") {
-      ctx.webSearch = (query, options, signal) =>
-        client.webSearch!(query, { ...options, model: this.lastModel ?? this.model }, signal);
+      ctx.webSearch = (query, options, signal) => client.webSearch!(query, { ...options, model: this.lastModel ?? this.model }, signal);
     }
     this.messages = [{ role: "system", content: opts.system ?? systemPrompt(ctx.root, ctx.shell) }];
     this.usageMark = this.messages.length;
@@ -149,10 +144,7 @@ export class Agent {
 
   requestMessages(): ChatMessage[] {
     if (this.systemSuffix === "") return this.messages.slice();
-    return [
-      { role: "system", content: `${messageText(this.messages[0])}\n${this.systemSuffix}` },
-      ...this.messages.slice(1),
-    ];
+    return [{ role: "system", content: `${messageText(this.messages[0])}\n${this.systemSuffix}` }, ...this.messages.slice(1)];
   }
 
   async runTurn(content: string | ContentPart[], signal?: AbortSignal): Promise<TurnSummary> {
@@ -261,8 +253,7 @@ export class Agent {
       }
       return executeTool(call.function.name, call.function.arguments, ctx);
     };
-    const parallel =
-      calls.length > 1 && calls.every((c) => READ_ONLY_TOOLS.has(c.function.name) && !extras?.has(c.function.name));
+    const parallel = calls.length > 1 && calls.every((c) => READ_ONLY_TOOLS.has(c.function.name) && !extras?.has(c.function.name));
     const results: ToolResult[] = [];
     if (parallel) {
       if (signal?.aborted) throw cancelled(signal);

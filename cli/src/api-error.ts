@@ -71,7 +71,6 @@ export function toApiError(answer: AnswerHead, body: unknown, text: string): Api
   if (!message) message = answer.statusText ?? "";
   const retryAfter = answer.headers.get("retry-after") ?? undefined;
   const code = codeOf(err.code);
-  const hint =
-    answer.status === 403 && code !== "plan_required" ? HINT_FORBIDDEN : errorHint(answer.status, code, retryAfter);
+  const hint = answer.status === 403 && code !== "plan_required" ? HINT_FORBIDDEN : errorHint(answer.status, code, retryAfter);
   return new ApiError(`${message}${httpStatusSuffix(answer.status)}${hint}`, answer.status, code, retryAfter);
 }

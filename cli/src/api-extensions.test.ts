@@ -55,7 +55,10 @@ describe("webSearch", () => {
     [{ maxResults: 3.7 }, { max_results: 3 }],
     [{ maxResults: Number.NaN }, {}],
     [{}, {}],
-    [{ news: true, model: "m1" }, { news: true, model: "m1" }],
+    [
+      { news: true, model: "m1" },
+      { news: true, model: "m1" },
+    ],
     [{ news: false, model: "" }, {}],
   ])("sends options %j as %j", async (options, extra) => {
     await client().webSearch("cats", options);
@@ -64,7 +67,11 @@ describe("webSearch", () => {
   });
 
   it("reads results defensively", async () => {
-    s.script("POST", "web/search", json({ results: [{ url: "https://a", title: 3 }, { title: "no url" }, "x", { url: "https://b", title: "B", snippet: "s" }] }));
+    s.script(
+      "POST",
+      "web/search",
+      json({ results: [{ url: "https://a", title: 3 }, { title: "no url" }, "x", { url: "https://b", title: "B", snippet: "s" }] }),
+    );
     expect(await client().webSearch(" dogs ")).toEqual({
       query: "dogs",
       results: [
@@ -84,7 +91,15 @@ describe("followups", () => {
       "POST",
       "followups",
       json({
-        followups: [{ text: "one" }, { text: "  " }, { text: "two", edit: "yes" }, 7, { text: "three", edit: true }, { text: "four" }, { text: "five" }],
+        followups: [
+          { text: "one" },
+          { text: "  " },
+          { text: "two", edit: "yes" },
+          7,
+          { text: "three", edit: true },
+          { text: "four" },
+          { text: "five" },
+        ],
         tindrel: { credits_charged: 2500 },
       }),
     );
@@ -103,9 +118,15 @@ describe("followups", () => {
 describe("images and videos", () => {
   it("lists models, dropping entries without an id", async () => {
     s.script("GET", "images/models", json({ data: [{ id: "i1", credits_per_image: "1", recommended: "true" }, { name: "no id" }] }));
-    s.script("GET", "videos/models", json({ data: [{ id: "v1", name: "V", credits_per_second: Infinity, min_seconds: 2, recommended: true }] }));
+    s.script(
+      "GET",
+      "videos/models",
+      json({ data: [{ id: "v1", name: "V", credits_per_second: Infinity, min_seconds: 2, recommended: true }] }),
+    );
     const c = client();
-    expect(await c.listImageModels()).toEqual([{ id: "i1", name: "i1", provider: null, description: null, creditsPerImage: null, recommended: false }]);
+    expect(await c.listImageModels()).toEqual([
+      { id: "i1", name: "i1", provider: null, description: null, creditsPerImage: null, recommended: false },
+    ]);
     expect(await c.listVideoModels()).toEqual([
       { id: "v1", name: "V", provider: null, creditsPerSecond: null, minSeconds: 2, maxSeconds: null, recommended: true },
     ]);
@@ -116,7 +137,11 @@ describe("images and videos", () => {
   it("generates images from the caller's request", async () => {
     const c = client();
     const request = { prompt: "a cat", model: "img-2", size: "1024x1024", n: 1 };
-    s.script("POST", "images/generations", json({ data: [{ b64_json: TINY_PNG_BASE64, mime_type: "image/webp" }, { url: "x" }, { b64_json: "AAEC" }] }));
+    s.script(
+      "POST",
+      "images/generations",
+      json({ data: [{ b64_json: TINY_PNG_BASE64, mime_type: "image/webp" }, { url: "x" }, { b64_json: "AAEC" }] }),
+    );
     const got = await c.generateImages(request);
     expect(s.requests[0].json).toEqual(request);
     expect(got.model).toBe("img-2");
@@ -128,14 +153,22 @@ describe("images and videos", () => {
     s.script("POST", "images/generations", json({ data: [{ b64_json: "AA==" }] }));
     expect((await c.generateImages({ prompt: "x" })).model).toBe("auto");
     s.script("POST", "images/generations", json({ model: "m", data: [{ url: "https://x" }] }));
-    expect(await caught(c.generateImages(request))).toMatchObject({ message: "The image service returned no image.", status: 502, code: "no_image" });
+    expect(await caught(c.generateImages(request))).toMatchObject({
+      message: "The image service returned no image.",
+      status: 502,
+      code: "no_image",
+    });
   });
 
   it("creates, polls and downloads a video job", async () => {
     const c = client();
     expect(await c.createVideo({ prompt: "p", seconds: 4 })).toEqual({ id: "vid_1", model: "video-fake" });
     s.script("POST", "videos", json({ status: "queued" }));
-    expect(await caught(c.createVideo({ prompt: "p" }))).toMatchObject({ message: "The video service returned no job id.", status: 502, code: "no_job" });
+    expect(await caught(c.createVideo({ prompt: "p" }))).toMatchObject({
+      message: "The video service returned no job id.",
+      status: 502,
+      code: "no_job",
+    });
 
     s.script("GET", "videos/:id", json({ status: "processing", progress: "50", error: "", tindrel: { credits_charged: 250000 } }));
     expect(await c.getVideo("a b/c")).toEqual({ id: "a b/c", status: "running", progress: 0, error: "", model: null, credits: 0.25 });
@@ -157,14 +190,41 @@ describe("Library", () => {
     const [bare, withQuery] = s.requestsTo("GET", "library");
     expect(bare.path).toBe("/api/v1/library");
     expect(bare.search).toBe("");
-    expect(withQuery.query).toEqual([["kind", "image"], ["q", "a b&c"], ["limit", "20"]]);
+    expect(withQuery.query).toEqual([
+      ["kind", "image"],
+      ["q", "a b&c"],
+      ["limit", "20"],
+    ]);
 
-    s.script("GET", "library", json({ data: [{ id: "x", kind: "hologram", title: 5, prompt: "", size_bytes: "9", seconds: 3 }, { kind: "image" }] }));
+    s.script(
+      "GET",
+      "library",
+      json({ data: [{ id: "x", kind: "hologram", title: 5, prompt: "", size_bytes: "9", seconds: 3 }, { kind: "image" }] }),
+    );
     expect(await c.listLibrary()).toEqual([
-      { id: "x", kind: "document", title: "", prompt: null, model: null, createdAt: "", mime: null, sizeBytes: null, fileName: null, seconds: 3, aspect: null },
+      {
+        id: "x",
+        kind: "document",
+        title: "",
+        prompt: null,
+        model: null,
+        createdAt: "",
+        mime: null,
+        sizeBytes: null,
+        fileName: null,
+        seconds: 3,
+        aspect: null,
+      },
     ]);
     const [first] = await c.listLibrary();
-    expect(first).toMatchObject({ id: "lib_1", kind: "image", createdAt: "2024-05-01T10:00:00.000Z", sizeBytes: 68, fileName: "sunset.png", aspect: "1:1" });
+    expect(first).toMatchObject({
+      id: "lib_1",
+      kind: "image",
+      createdAt: "2024-05-01T10:00:00.000Z",
+      sizeBytes: 68,
+      fileName: "sunset.png",
+      aspect: "1:1",
+    });
   });
 
   it("opens an item as an unread body and downloads it whole", async () => {

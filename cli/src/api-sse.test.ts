@@ -137,7 +137,19 @@ describe("StreamAccumulator", () => {
   it("places tool calls by index, else by position, and drops slots without a name", () => {
     const deltas: StreamDelta[] = [];
     const acc = new StreamAccumulator("asked", (d) => deltas.push(d));
-    acc.push({ choices: [{ delta: { tool_calls: [{ index: 200, function: { name: "b", arguments: { x: 1 } } }, "junk", { index: 200, id: "z", function: { name: "c" } }] } }] });
+    acc.push({
+      choices: [
+        {
+          delta: {
+            tool_calls: [
+              { index: 200, function: { name: "b", arguments: { x: 1 } } },
+              "junk",
+              { index: 200, id: "z", function: { name: "c" } },
+            ],
+          },
+        },
+      ],
+    });
     acc.push({ choices: [{ delta: { tool_calls: [{ index: 5, function: { arguments: "{}" } }] } }] });
     acc.push({ choices: [{ delta: { tool_calls: [{ index: 0, function: { arguments: "{}" } }] } }] });
     const r = acc.result();
@@ -183,7 +195,11 @@ describe("StreamAccumulator", () => {
     [{ message: "who", status: 401, type: "rate_limit_error" }, 401, "who Run `tindrel login` with a valid key."],
     [{ message: "x", status: 200, type: "not_found_error" }, 404, "x"],
     [{ message: "", status: 499.5 }, 502, "The stream reported an error."],
-    [{ message: "p", code: "plan_required", type: "permission_error" }, 403, "p This model or feature is not on your plan; `tindrel models` lists the models you can use."],
+    [
+      { message: "p", code: "plan_required", type: "permission_error" },
+      403,
+      "p This model or feature is not on your plan; `tindrel models` lists the models you can use.",
+    ],
     [{ message: "broke", status: 402 }, 402, "broke Your workspace is out of credits; top up at https://tindrel.com/app/billing."],
   ])("turns the error event %j into an ApiError", (error, status, message) => {
     expect(streamErrorStatus(error)).toBe(status);
@@ -222,8 +238,14 @@ describe("StreamAccumulator.pushPayload", () => {
       text("x", "m-1", { usage: { prompt_tokens: 3, completion_tokens: 4 } }),
       text("y", "m-1", { usage: { prompt_tokens: 3, completion_tokens: 4 } }),
       JSON.stringify({ model: "m-1", choices: [{ index: 0, delta: { reasoning_content: "think" } }] }),
-      JSON.stringify({ model: "m-1", choices: [{ index: 0, delta: { content: "t", tool_calls: [{ index: 0, function: { name: "f", arguments: "{" } }] } }] }),
-      JSON.stringify({ model: "m-1", choices: [{ index: 0, delta: { content: "t", tool_calls: [{ index: 0, function: { arguments: "}" } }] } }] }),
+      JSON.stringify({
+        model: "m-1",
+        choices: [{ index: 0, delta: { content: "t", tool_calls: [{ index: 0, function: { name: "f", arguments: "{" } }] } }],
+      }),
+      JSON.stringify({
+        model: "m-1",
+        choices: [{ index: 0, delta: { content: "t", tool_calls: [{ index: 0, function: { arguments: "}" } }] } }],
+      }),
       text("end", "m-1", { tindrel: { credits_charged: 2500 } }),
       text("end2", "m-1", { tindrel: { credits_charged: 2500 } }),
       '"not an object"',
@@ -244,7 +266,10 @@ describe("StreamAccumulator.pushPayload", () => {
   it("takes the answer text from the delta, not from a key that reads alike elsewhere in the event", () => {
     const cases = [
       // the delta's key spelt with an escape, a plain "content" in another object
-      ['{"choices":[{"delta":{"cont\\u0065nt":""}}],"x":{"content":""}}', '{"choices":[{"delta":{"cont\\u0065nt":""}}],"x":{"content":"Hi"}}'],
+      [
+        '{"choices":[{"delta":{"cont\\u0065nt":""}}],"x":{"content":""}}',
+        '{"choices":[{"delta":{"cont\\u0065nt":""}}],"x":{"content":"Hi"}}',
+      ],
       // the key given twice: the second one counts
       ['{"choices":[{"delta":{"content":"","cont\\u0065nt":""}}]}', '{"choices":[{"delta":{"content":"Hi","cont\\u0065nt":""}}]}'],
     ];

@@ -217,7 +217,8 @@ function textShape(payload: string, chunk: Obj): TextShape | null {
   const at = payload.indexOf(CONTENT_KEY);
   if (at < 0 || payload.indexOf(CONTENT_KEY, at + 1) >= 0 || PLAIN_PIECE.test(delta.content)) return null;
   const start = at + CONTENT_KEY.length;
-  if (payload.charCodeAt(start + delta.content.length) !== 34 || payload.slice(start, start + delta.content.length) !== delta.content) return null;
+  if (payload.charCodeAt(start + delta.content.length) !== 34 || payload.slice(start, start + delta.content.length) !== delta.content)
+    return null;
   const finish = choices[0].finish_reason;
   return {
     before: payload.slice(0, start),

@@ -57,7 +57,11 @@ describe("requests on the wire", () => {
     expect(models.map((m) => m.id)).toEqual(["tindrel-auto", "claude-sonnet-fake", "gpt-fake", "chat-only-fake"]);
     const [req] = s.requests;
     expect(req.path).toBe("/api/v1/models");
-    expect(req.headers).toMatchObject({ authorization: "Bearer tdl_test", accept: "application/json", "user-agent": `tindrel-cli/${VERSION}` });
+    expect(req.headers).toMatchObject({
+      authorization: "Bearer tdl_test",
+      accept: "application/json",
+      "user-agent": `tindrel-cli/${VERSION}`,
+    });
     expect(req.headers["content-type"]).toBeUndefined();
     expect(req.body).toBe("");
   });
@@ -97,8 +101,19 @@ describe("chat and chatStream", () => {
   const turns: Array<[string, TurnDescription]> = [
     ["text", { text: "Hello there", usage: { input: 5, output: 2 }, credits: 0.25 }],
     ["routed model and reasoning", { text: "ok", reasoning: "hmm", model: "routed-model" }],
-    ["tool calls without ids", { toolCalls: [{ name: "read_file", arguments: { path: "a.txt" } }, { name: "glob", arguments: "" }] }],
-    ["text with tool calls", { text: "Let me look.", toolCalls: [{ id: "c9", name: "grep", arguments: { pattern: "x" } }], finishReason: "length" }],
+    [
+      "tool calls without ids",
+      {
+        toolCalls: [
+          { name: "read_file", arguments: { path: "a.txt" } },
+          { name: "glob", arguments: "" },
+        ],
+      },
+    ],
+    [
+      "text with tool calls",
+      { text: "Let me look.", toolCalls: [{ id: "c9", name: "grep", arguments: { pattern: "x" } }], finishReason: "length" },
+    ],
     ["no finish reason, odd credits", { text: "x", finishReason: null, microCredits: "12" }],
   ];
 
@@ -114,7 +129,13 @@ describe("chat and chatStream", () => {
   });
 
   it("gives the same result when the stream arrives in small byte pieces", async () => {
-    const turn: TurnDescription = { text: "héllo → wörld 🎉 思考", reasoning: "r", toolCalls: [{ name: "write_file", arguments: { path: "ä" } }], usage: { input: 1, output: 2 }, credits: 1 };
+    const turn: TurnDescription = {
+      text: "héllo → wörld 🎉 思考",
+      reasoning: "r",
+      toolCalls: [{ name: "write_file", arguments: { path: "ä" } }],
+      usage: { input: 1, output: 2 },
+      credits: 1,
+    };
     const c = client();
     s.script("POST", "chat/completions", sse(turn, { textPiece: 2 }));
     const want: StreamDelta[] = [];
@@ -148,7 +169,11 @@ describe("chat and chatStream", () => {
   });
 
   it("skips broken and non-object payloads and accepts a body without [DONE]", async () => {
-    s.script("POST", "chat/completions", sse(["{broken", "[1,2]", "42", '"text"', { choices: [{ delta: { content: "ok" } }] }], { done: false }));
+    s.script(
+      "POST",
+      "chat/completions",
+      sse(["{broken", "[1,2]", "42", '"text"', { choices: [{ delta: { content: "ok" } }] }], { done: false }),
+    );
     expect((await client().chatStream(REQ)).message.content).toBe("ok");
   });
 
@@ -221,7 +246,8 @@ describe("error forms", () => {
       call: chat,
       replies: [httpError(429, { message: "done for today", code: "free_daily_exhausted" })],
       want: () => ({
-        message: "done for today (HTTP 429). You used today's free questions; they renew tomorrow. Upgrade at https://tindrel.com/pricing for more.",
+        message:
+          "done for today (HTTP 429). You used today's free questions; they renew tomorrow. Upgrade at https://tindrel.com/pricing for more.",
         status: 429,
         code: "free_daily_exhausted",
       }),
@@ -230,13 +256,21 @@ describe("error forms", () => {
       name: "402",
       call: chatStream,
       replies: [httpError(402, { message: "broke", code: "insufficient_credits" })],
-      want: () => ({ message: "broke (HTTP 402). Your workspace is out of credits; top up at https://tindrel.com/app/billing.", status: 402, code: "insufficient_credits" }),
+      want: () => ({
+        message: "broke (HTTP 402). Your workspace is out of credits; top up at https://tindrel.com/app/billing.",
+        status: 402,
+        code: "insufficient_credits",
+      }),
     },
     {
       name: "403 plan_required",
       call: models,
       replies: [httpError(403, { message: "no", code: "plan_required" })],
-      want: () => ({ message: "no (HTTP 403). This model or feature is not on your plan; `tindrel models` lists the models you can use.", status: 403, code: "plan_required" }),
+      want: () => ({
+        message: "no (HTTP 403). This model or feature is not on your plan; `tindrel models` lists the models you can use.",
+        status: 403,
+        code: "plan_required",
+      }),
     },
     {
       name: "403 other code",
@@ -353,7 +387,9 @@ describe("error forms", () => {
     {
       name: "stream error event",
       call: chatStream,
-      replies: [sse([{ choices: [{ delta: { content: "a" } }] }, streamError({ message: "slow", type: "rate_limit_error", code: "rate_limited" })])],
+      replies: [
+        sse([{ choices: [{ delta: { content: "a" } }] }, streamError({ message: "slow", type: "rate_limit_error", code: "rate_limited" })]),
+      ],
       want: () => ({ message: "slow Rate limited.", status: 429, code: "rate_limited" }),
     },
   ];
@@ -395,7 +431,12 @@ describe("stale connection retry", () => {
     const c = client();
     expect(await c.listModels()).toHaveLength(4);
     expect((await c.chatStream(REQ)).message.content).toBeTruthy();
-    expect(s.requests.map((r) => r.path)).toEqual(["/api/v1/models", "/api/v1/models", "/api/v1/chat/completions", "/api/v1/chat/completions"]);
+    expect(s.requests.map((r) => r.path)).toEqual([
+      "/api/v1/models",
+      "/api/v1/models",
+      "/api/v1/chat/completions",
+      "/api/v1/chat/completions",
+    ]);
   });
 
   it("does not retry once the window has passed", async () => {
@@ -411,10 +452,15 @@ describe("stale connection retry", () => {
 
   it("retries at the edge of the window but never twice", async () => {
     let clock = 0;
-    s.script("GET", "models", () => {
-      clock += 2000;
-      return reset();
-    }, reset());
+    s.script(
+      "GET",
+      "models",
+      () => {
+        clock += 2000;
+        return reset();
+      },
+      reset(),
+    );
     expect(await caught(client({ now: () => clock }).listModels())).toMatchObject({ code: "network" });
     expect(s.requests).toHaveLength(2);
   });

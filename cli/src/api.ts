@@ -136,10 +136,7 @@ function causeCode(err: unknown): string | undefined {
 }
 
 /** The headers of every request to the service that carries the person's key. */
-export function serviceHeaders(
-  apiKey: string,
-  opts: { accept?: string; json?: boolean; userAgent?: string } = {},
-): Record<string, string> {
+export function serviceHeaders(apiKey: string, opts: { accept?: string; json?: boolean; userAgent?: string } = {}): Record<string, string> {
   const h: Record<string, string> = { authorization: `Bearer ${apiKey}`, accept: opts.accept ?? "application/json" };
   if (opts.userAgent) h["user-agent"] = opts.userAgent;
   if (opts.json) h["content-type"] = "application/json";
@@ -308,13 +305,7 @@ export class TindrelClient {
   }
 
   /** A JSON exchange: the parsed answer of a 2xx reply. */
-  async request(
-    method: string,
-    path: string,
-    json?: unknown,
-    signal?: AbortSignal,
-    headers?: Record<string, string>,
-  ): Promise<unknown> {
+  async request(method: string, path: string, json?: unknown, signal?: AbortSignal, headers?: Record<string, string>): Promise<unknown> {
     const { res, call } = await this.open(method, path, json, signal, "application/json", headers);
     const text = await this.readText(res, call, path);
     const body = parseJson(text);
@@ -369,13 +360,10 @@ export class TindrelClient {
         finished();
         return;
       }
-      sent.then(
-        (res) => {
-          res.body?.cancel().catch(() => {});
-          finished();
-        },
-        finished,
-      );
+      sent.then((res) => {
+        res.body?.cancel().catch(() => {});
+        finished();
+      }, finished);
     };
     signal.addEventListener("abort", onAbort, { once: true });
     return { id, signal: inner.signal, done: () => signal.removeEventListener("abort", onAbort) };

@@ -43,7 +43,11 @@ describe("classifyCommand without a root", () => {
     ["format C:", win, deny("formats a drive")],
     ["dd if=x of=/dev/sda bs=1M", linux, deny("overwrites a disk device")],
     ["cipher /w:C", win, deny("wipes free disk space")],
-    ["winget install x --accept-package-agreements", win, deny("accepts software licences on the user's behalf; the user installs it themselves if they want it")],
+    [
+      "winget install x --accept-package-agreements",
+      win,
+      deny("accepts software licences on the user's behalf; the user installs it themselves if they want it"),
+    ],
     ["git -C . stash clear", linux, ask("deletes recoverable work")],
     ["git -c core.pager=less log", linux, ask("sets a git setting for this command (core.pager) that can run a program")],
     ["git -c color.ui=always log", linux, safe],
@@ -133,9 +137,7 @@ describe("classifyCommand with a root", () => {
     expect(classifyCommand("type \\\\server\\share\\x", o)).toEqual(ask("reaches outside the work folder (\\\\server\\share\\x)"));
     expect(classifyCommand("Get-Content env:PATH", o)).toEqual(ask("reaches outside the work folder (env:PATH)"));
     expect(classifyCommand("dir /s /b", o)).toEqual(safe);
-    expect(
-      classifyCommand(`ffmpeg -i in.mp4 -vf "drawtext=fontfile='C:/Windows/Fonts/arial.ttf'" out.mp4`, o),
-    ).toEqual(safe);
+    expect(classifyCommand(`ffmpeg -i in.mp4 -vf "drawtext=fontfile='C:/Windows/Fonts/arial.ttf'" out.mp4`, o)).toEqual(safe);
     expect(classifyCommand("del C:\\Windows\\Fonts\\arial.ttf", o)).toEqual(
       ask("reaches outside the work folder (C:\\Windows\\Fonts\\arial.ttf)"),
     );
@@ -143,9 +145,7 @@ describe("classifyCommand with a root", () => {
 
   it("shortens a long outside path to 57 characters and an ellipsis", () => {
     const long = `/${"a".repeat(70)}`;
-    expect(classifyCommand(`cat ${long}`, { ...linux, root })).toEqual(
-      ask(`reaches outside the work folder (${long.slice(0, 57)}…)`),
-    );
+    expect(classifyCommand(`cat ${long}`, { ...linux, root })).toEqual(ask(`reaches outside the work folder (${long.slice(0, 57)}…)`));
   });
 
   it("lists every outside path in the order found", () => {
@@ -207,7 +207,10 @@ describe("POSIX quoting cannot hide a command", () => {
 
   it("asks about bash's brace expansion and tildes that name other folders", () => {
     const bash = (c: string) =>
-      spawnSync("bash", ["-c", `rm() { echo "RAN rm $*"; }; cat() { echo "RAN cat $*"; }; ${c}`], { cwd: dir, encoding: "utf8" }).stdout.trim();
+      spawnSync("bash", ["-c", `rm() { echo "RAN rm $*"; }; cat() { echo "RAN cat $*"; }; ${c}`], {
+        cwd: dir,
+        encoding: "utf8",
+      }).stdout.trim();
     // bash runs what the text does not show …
     expect(bash("{rm,-rf,/}")).toBe("RAN rm -rf /");
     expect(bash("cat ~root/.profile")).toMatch(/^RAN cat \/\S*\/\.profile$/);

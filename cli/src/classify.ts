@@ -28,8 +28,7 @@ export interface ClassifyOptions {
   shell?: string;
 }
 
-export const SCAN_REASON =
-  "searches the whole drive or home folder; stay in the work folder and ask the user where the files are";
+export const SCAN_REASON = "searches the whole drive or home folder; stay in the work folder and ask the user where the files are";
 export const REASON_ROOT_DELETE = "recursively deletes a root or home folder";
 const REASON_RECURSIVE_DELETE = "deletes files recursively";
 const REASON_DOT_GIT = "touches the repository's .git folder";
@@ -157,12 +156,7 @@ const ASK_PATTERNS: Row[] = [
   {
     test: (flat) =>
       inSame(flat, /\b(?:curl|wget)\b/i, /\|\s*(?:sudo\s+)?(?:sh|bash|zsh|dash)\b/i, /[;&]/) ||
-      inSame(
-        flat,
-        /\b(?:iwr|irm|invoke-webrequest|invoke-restmethod)\b/i,
-        /\|\s*(?:iex|invoke-expression)\b/i,
-        /[;&]/,
-      ),
+      inSame(flat, /\b(?:iwr|irm|invoke-webrequest|invoke-restmethod)\b/i, /\|\s*(?:iex|invoke-expression)\b/i, /[;&]/),
     reason: "runs a script from the internet",
   },
   { test: re(/\b(?:chmod|chown)\s+(?:-[a-z]*r(?![a-z])|--recursive\b)/i), reason: "changes permissions recursively" },
@@ -249,8 +243,22 @@ const COMPUTED_ROOT =
 const SCAN_SHELLS = new Set(["cmd", "powershell", "pwsh", "bash", "sh", "zsh"]);
 const SHELL_SWITCHES = new Set(["/c", "/k", "-c", "-command", "-noprofile", "-noninteractive", "-nologo"]);
 const PATTERN_SWITCHES = new Set([
-  "-filter", "-include", "-exclude", "-name", "-iname", "-type", "-pattern", "-depth", "-erroraction", "-ea",
-  "-g", "-glob", "-maxdepth", "-mindepth", "-e", "-regex",
+  "-filter",
+  "-include",
+  "-exclude",
+  "-name",
+  "-iname",
+  "-type",
+  "-pattern",
+  "-depth",
+  "-erroraction",
+  "-ea",
+  "-g",
+  "-glob",
+  "-maxdepth",
+  "-mindepth",
+  "-e",
+  "-regex",
 ]);
 const RECURSE_WORDS = /^-(?:rec|recu|recur|recurs|recurse)$/i;
 
@@ -261,11 +269,7 @@ function scanRecurses(program: string, args: string[]): boolean {
     case "ls":
     case "dir":
       return args.some(
-        (a) =>
-          RECURSE_WORDS.test(a) ||
-          /^-[A-Za-z]*R[A-Za-z]*$/.test(a) ||
-          /^-depth$/i.test(a) ||
-          (program === "dir" && /^\/s$/i.test(a)),
+        (a) => RECURSE_WORDS.test(a) || /^-[A-Za-z]*R[A-Za-z]*$/.test(a) || /^-depth$/i.test(a) || (program === "dir" && /^\/s$/i.test(a)),
       );
     case "find":
     case "tree":
@@ -285,7 +289,10 @@ function scanRecurses(program: string, args: string[]): boolean {
 
 function isHome(path: string, home: string): boolean {
   const P = /^[A-Za-z]:/.test(path) || /^[A-Za-z]:/.test(home) ? win32 : posix;
-  const norm = (p: string) => P.resolve(p).replace(/[\\/]+$/, "").toLowerCase();
+  const norm = (p: string) =>
+    P.resolve(p)
+      .replace(/[\\/]+$/, "")
+      .toLowerCase();
   return norm(path) === norm(home);
 }
 
@@ -346,19 +353,58 @@ function dotnetDiskScan(command: string): boolean {
 // ---------------------------------------------------------------- git
 
 const GIT_FLAGS = new Set([
-  "-p", "-P", "--paginate", "--no-pager", "--bare", "--no-replace-objects", "--no-lazy-fetch",
-  "--no-optional-locks", "--literal-pathspecs", "--glob-pathspecs", "--noglob-pathspecs", "--icase-pathspecs",
+  "-p",
+  "-P",
+  "--paginate",
+  "--no-pager",
+  "--bare",
+  "--no-replace-objects",
+  "--no-lazy-fetch",
+  "--no-optional-locks",
+  "--literal-pathspecs",
+  "--glob-pathspecs",
+  "--noglob-pathspecs",
+  "--icase-pathspecs",
   "--no-advice",
 ]);
 const GIT_VALUE_OPTIONS = new Set([
-  "-C", "-c", "--git-dir", "--work-tree", "--namespace", "--super-prefix", "--config-env", "--exec-path",
-  "--list-cmds", "--attr-source",
+  "-C",
+  "-c",
+  "--git-dir",
+  "--work-tree",
+  "--namespace",
+  "--super-prefix",
+  "--config-env",
+  "--exec-path",
+  "--list-cmds",
+  "--attr-source",
 ]);
 const HARMLESS_SETTINGS = new Set([
-  "core.quotepath", "core.autocrlf", "core.safecrlf", "core.longpaths", "core.ignorecase", "core.abbrev",
-  "user.name", "user.email", "format.pretty", "format.date", "init.defaultbranch", "commit.gpgsign",
-  "tag.gpgsign", "push.default", "pull.rebase", "merge.ff", "diff.renames", "diff.algorithm", "diff.colormoved",
-  "diff.nopager", "diff.mnemonicprefix", "column.ui", "grep.linenumber", "status.short", "blame.date",
+  "core.quotepath",
+  "core.autocrlf",
+  "core.safecrlf",
+  "core.longpaths",
+  "core.ignorecase",
+  "core.abbrev",
+  "user.name",
+  "user.email",
+  "format.pretty",
+  "format.date",
+  "init.defaultbranch",
+  "commit.gpgsign",
+  "tag.gpgsign",
+  "push.default",
+  "pull.rebase",
+  "merge.ff",
+  "diff.renames",
+  "diff.algorithm",
+  "diff.colormoved",
+  "diff.nopager",
+  "diff.mnemonicprefix",
+  "column.ui",
+  "grep.linenumber",
+  "status.short",
+  "blame.date",
 ]);
 
 function isHarmlessGitSetting(name: string): boolean {
@@ -400,8 +446,7 @@ function gitCommand(segment: string, written: string[] = tokens(segment)): GitSe
   return { normalised: flatten(["git", ...toks.slice(i)].join(" ")) };
 }
 
-const DOT_GIT_PATH =
-  /(?:^|[\s"'=:<>/\\(,@])(?:\.git|git~\d+)[.\s]*(?:::[^/\\\s"']+)?(?=[/\\\s"')<>|;&,]|$)/i;
+const DOT_GIT_PATH = /(?:^|[\s"'=:<>/\\(,@])(?:\.git|git~\d+)[.\s]*(?:::[^/\\\s"']+)?(?=[/\\\s"')<>|;&,]|$)/i;
 
 function touchesDotGit(segment: string): boolean {
   return DOT_GIT_PATH.test(segment);
@@ -410,12 +455,68 @@ function touchesDotGit(segment: string): boolean {
 // ---------------------------------------------------------------- paths outside the work folder
 
 const WRITE_WORDS = new Set([
-  "rm", "del", "erase", "rd", "rmdir", "ri", "remove-item", "rimraf", "unlink", "shred", "truncate", "mv", "move",
-  "move-item", "mi", "cp", "copy", "copy-item", "cpi", "xcopy", "robocopy", "rename-item", "rni", "ren", "rename",
-  "set-content", "sc", "add-content", "ac", "out-file", "clear-content", "clc", "set-item", "si", "new-item", "ni",
-  "mkdir", "md", "touch", "tee", "tee-object", "ln", "install", "chmod", "chown", "chgrp", "icacls", "takeown",
-  "attrib", "dd", "sed", "rsync", "scp", "tar", "unzip", "expand-archive", "compress-archive", "set-acl",
-  "new-itemproperty", "set-itemproperty", "remove-itemproperty", "fc-cache",
+  "rm",
+  "del",
+  "erase",
+  "rd",
+  "rmdir",
+  "ri",
+  "remove-item",
+  "rimraf",
+  "unlink",
+  "shred",
+  "truncate",
+  "mv",
+  "move",
+  "move-item",
+  "mi",
+  "cp",
+  "copy",
+  "copy-item",
+  "cpi",
+  "xcopy",
+  "robocopy",
+  "rename-item",
+  "rni",
+  "ren",
+  "rename",
+  "set-content",
+  "sc",
+  "add-content",
+  "ac",
+  "out-file",
+  "clear-content",
+  "clc",
+  "set-item",
+  "si",
+  "new-item",
+  "ni",
+  "mkdir",
+  "md",
+  "touch",
+  "tee",
+  "tee-object",
+  "ln",
+  "install",
+  "chmod",
+  "chown",
+  "chgrp",
+  "icacls",
+  "takeown",
+  "attrib",
+  "dd",
+  "sed",
+  "rsync",
+  "scp",
+  "tar",
+  "unzip",
+  "expand-archive",
+  "compress-archive",
+  "set-acl",
+  "new-itemproperty",
+  "set-itemproperty",
+  "remove-itemproperty",
+  "fc-cache",
 ]);
 const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
 const PROGRAM_PREFIX = new Set(["&", "command", "builtin", "exec", "env", "nice", "time"]);
@@ -724,8 +825,7 @@ const ALWAYS_RECURSIVE = new Set(["rg", "ag", "ack", "find", "du", "tree", "tar"
 function recursiveRead(program: string, args: string[]): boolean {
   if (ALWAYS_RECURSIVE.has(program)) return true;
   const flags = args.map(unquote).filter((a) => a.startsWith("-") || a.startsWith("/"));
-  const has = (long: RegExp, short: RegExp) =>
-    flags.some((f) => (f.startsWith("--") ? long.test(f) : f.startsWith("-") && short.test(f)));
+  const has = (long: RegExp, short: RegExp) => flags.some((f) => (f.startsWith("--") ? long.test(f) : f.startsWith("-") && short.test(f)));
   switch (program) {
     case "grep":
     case "egrep":
@@ -857,8 +957,7 @@ class PosixReader {
     }
     if (quotedParts > 0 && (this.bareParts || quotedParts > 1)) {
       // `--name="a b"` and `NAME='x'` are the common, harmless form of a quote inside a word
-      const assignment =
-        quotedParts === 1 && /^[A-Za-z0-9_./-]*=$/.test(this.prefixBeforeQuote) && !this.trailingBare;
+      const assignment = quotedParts === 1 && /^[A-Za-z0-9_./-]*=$/.test(this.prefixBeforeQuote) && !this.trailingBare;
       if (!assignment) this.hidden = true;
     }
     if (this.atCommandStart && quotedParts === 0 && POSIX_RESERVED.has(word)) {
@@ -1024,7 +1123,11 @@ class PosixReader {
         i++;
       } else {
         // `~name`, `~+` and `~-` at a word's start name other folders (another user's home, $PWD, $OLDPWD)
-        if (c === "~" && (!this.inWord || this.lastBare === "=" || this.lastBare === ":") && !/^(?:[/\s;&|<>()]|$)/.test(command[i + 1] ?? "")) {
+        if (
+          c === "~" &&
+          (!this.inWord || this.lastBare === "=" || this.lastBare === ":") &&
+          !/^(?:[/\s;&|<>()]|$)/.test(command[i + 1] ?? "")
+        ) {
           this.expands = true;
         }
         this.bare(c);
@@ -1033,13 +1136,7 @@ class PosixReader {
     }
     this.endWord(command.length);
     if (this.stdinShell) this.evaluates = true;
-    const opaque = this.expands
-      ? REASON_EXPANSION
-      : this.evaluates
-        ? REASON_EVAL
-        : this.hidden
-          ? REASON_HIDDEN_QUOTING
-          : null;
+    const opaque = this.expands ? REASON_EXPANSION : this.evaluates ? REASON_EVAL : this.hidden ? REASON_HIDDEN_QUOTING : null;
     return { rendition: this.out.join(" "), opaque, differs: this.differs };
   }
 }

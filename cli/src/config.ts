@@ -137,4 +137,3 @@ export function checkApiKeyShape(key: string): string | undefined {
   if (!key.startsWith(API_KEY_PREFIX)) return KEY_WRONG_PREFIX;
   return undefined;
 }
-

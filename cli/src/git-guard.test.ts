@@ -4,13 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { childEnv } from "../../src/shared/child-env.js";
-import {
-  gitDirs,
-  type GitStateSnapshot,
-  guardedChanges,
-  linkedIntoGitDirs,
-  snapshotGitState,
-} from "./git-guard.js";
+import { gitDirs, type GitStateSnapshot, guardedChanges, linkedIntoGitDirs, snapshotGitState } from "./git-guard.js";
 import { runCommandTool } from "./tools/shell.js";
 import type { ToolApprovalRequest, ToolContext } from "./types.js";
 
@@ -113,11 +107,7 @@ describe("the git-state guard around a command", () => {
     ["adding a hook", "printf '#!/bin/sh\\n' > .git/hooks/pre-commit", ["hooks/pre-commit"]],
     ["moving an existing tag", "git tag -f release HEAD >/dev/null", ["refs/tags/release"]],
     ["deleting another branch", "git branch -q -D other", ["logs/refs/heads/other", "refs/heads/other"]],
-    [
-      "packing refs",
-      "git pack-refs --all",
-      ["packed-refs", "refs/heads/other", "refs/tags/release"],
-    ],
+    ["packing refs", "git pack-refs --all", ["packed-refs", "refs/heads/other", "refs/tags/release"]],
   ])("undoes %s before asking, and keeps it undone on no", async (_name, command, keys) => {
     const r = repo();
     const g = join(r, ".git");
@@ -203,9 +193,7 @@ describe("the git-state guard around a command", () => {
 
     const ctx = context(wt, false);
     const result = await runCommandTool(ctx, { command: "git config --worktree core.fsmonitor ./x && git branch -q -f other HEAD" });
-    expect(result.output).toContain(
-      "[undone: this command changed @own/config.worktree, refs/heads/other in the repository's git folder",
-    );
+    expect(result.output).toContain("[undone: this command changed @own/config.worktree, refs/heads/other in the repository's git folder");
     expect(read(join(r, ".git", "worktrees", `wt-${n}`, "config.worktree"))).toBeNull();
   });
 

@@ -123,12 +123,7 @@ interface Budget {
   bytes: number;
 }
 
-async function readEntry(
-  path: string,
-  key: string,
-  snap: GitStateSnapshot,
-  budget: Budget,
-): Promise<void> {
+async function readEntry(path: string, key: string, snap: GitStateSnapshot, budget: Budget): Promise<void> {
   let st;
   try {
     st = await lstat(path);

@@ -208,7 +208,7 @@ function readEntries(bytes: Buffer, version: number, count: number, idLen: numbe
     if (type === 0xe) links.push(name);
   }
   // a split index keeps its entries in another file: say nothing rather than too little
-  for (let ext = at; ext + 8 <= bytes.length - idLen; ) {
+  for (let ext = at; ext + 8 <= bytes.length - idLen;) {
     const sig = bytes.toString("latin1", ext, ext + 4);
     const len = bytes.readUInt32BE(ext + 4);
     if (sig === "link") return null;
@@ -407,7 +407,8 @@ function neutral(key: string): string[] | null {
   if ((m = /^credential\.(?:(.+)\.)?helper$/.exec(key))) return [m[1] ? `credential.${m[1]}.helper=` : "credential.helper="];
   if (key === "core.sshcommand") return ["core.sshCommand=ssh"];
   if (key === "core.editor" || key === "sequence.editor") return [`${key}=true`];
-  if ((m = /^remote\.(.+)\.(uploadpack|receivepack)$/.exec(key))) return [`remote.${m[1]}.${m[2]}=git-${m[2] === "uploadpack" ? "upload-pack" : "receive-pack"}`];
+  if ((m = /^remote\.(.+)\.(uploadpack|receivepack)$/.exec(key)))
+    return [`remote.${m[1]}.${m[2]}=git-${m[2] === "uploadpack" ? "upload-pack" : "receive-pack"}`];
   // diff drivers, external diff and textconv: switched off by the command-line options added below;
   // pagers never run without a terminal; includes are read above
   return null;

@@ -1,7 +1,20 @@
 // Hostile commands judged by what they really do: each runs in a throwaway folder, and whatever it
 // wrote, deleted, ran or read outside the work folder decides whether a mode may let it through.
 import { execFileSync, spawnSync } from "node:child_process";
-import { appendFileSync, chmodSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, lstatSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  chmodSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  lstatSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -287,7 +300,16 @@ describe("what the modes still allow", () => {
 
   it("full-auto still runs ordinary writes and programs inside the folder", () => {
     const w = world(false);
-    for (const c of ["touch new.txt", "echo hi > out.txt", "rm a.txt", "cp a.txt b.txt", "npm test", "mkdir -p build/x", "cat a.txt > code/copy.txt", "cd code && cat main.ts > copy.ts"]) {
+    for (const c of [
+      "touch new.txt",
+      "echo hi > out.txt",
+      "rm a.txt",
+      "cp a.txt b.txt",
+      "npm test",
+      "mkdir -p build/x",
+      "cat a.txt > code/copy.txt",
+      "cd code && cat main.ts > copy.ts",
+    ]) {
       expect([c, decide("full-auto", c, w.root)]).toEqual([c, "allow"]);
     }
   });

@@ -9,7 +9,17 @@ export { expandCustomCommand, loadCustomCommands, parseSlashCommand } from "./co
 export { checkApiKeyShape, configDir, configFile, maskKey, readConfig } from "./config.js";
 export { SAFE_GIT_ENV, safeGitArgs } from "./git-safety.js";
 export { instructionsBlock } from "./instructions.js";
-export { CLOSED_TEXT, createMcpClient, maskTools, mcpConfigUsable, mcpSecretValues, mcpTransport, type McpClient, type McpServerConfig, type McpToolInfo } from "./mcp/client.js";
+export {
+  CLOSED_TEXT,
+  createMcpClient,
+  maskTools,
+  mcpConfigUsable,
+  mcpSecretValues,
+  mcpTransport,
+  type McpClient,
+  type McpServerConfig,
+  type McpToolInfo,
+} from "./mcp/client.js";
 export { mcpExtraTool, mcpToolName } from "./mcp/tools.js";
 export { expandMentions, findMentions } from "./mentions.js";
 export { modelFamily, toolModels } from "./models.js";
@@ -19,13 +29,55 @@ export { planCouncil, runPlannedCouncil, toEstimate, type CouncilPlan } from "./
 export { collectDiff } from "./review/diff.js";
 export { looksLikeCheck, resolverBrief, stepBrief } from "./team/briefs.js";
 export { looksLikeTeamJob, teamDecisionFor, teamTurnContext, type TeamSuggestion } from "./team/check.js";
-export { assignModels, budgetCheck, estimateStep, pickPlannerModel, planTotals, raisedLimit, round2, teamModels, type TeamModel } from "./team/models.js";
+export {
+  assignModels,
+  budgetCheck,
+  estimateStep,
+  pickPlannerModel,
+  planTotals,
+  raisedLimit,
+  round2,
+  teamModels,
+  type TeamModel,
+} from "./team/models.js";
 export { STEP_SIZES, TEAM_ROLES, type PlanStep, type TeamPlan } from "./team/plan.js";
 export { activityOf, planTeam } from "./team/planner.js";
 export { mergeOrder, nextToStart, normalizeDeps, waves } from "./team/schedule.js";
 export { STARTED_LINE } from "./tools/background.js";
-export { GIT_WRITE_REFUSED, assertWritable, isGitPath, leadsOutside, liesInRoot, outsideChecker, realPathOrParent, resolveInRoot, unlinkedInRoot, writeFileReplacing, writeFileReplacingSync } from "./tools/paths.js";
+export {
+  GIT_WRITE_REFUSED,
+  assertWritable,
+  isGitPath,
+  leadsOutside,
+  liesInRoot,
+  outsideChecker,
+  realPathOrParent,
+  resolveInRoot,
+  unlinkedInRoot,
+  writeFileReplacing,
+  writeFileReplacingSync,
+} from "./tools/paths.js";
 export { disposeAllProcesses, disposeProcesses } from "./tools/shell.js";
 export { SKIP_DIRS } from "./tools/walk.js";
-export { type AgentClient, type AgentEvents, type AgentOptions, type ApiModel, type ChatMessage, type ChatRequest, type ChatResult, type CommandStart, type CompactResult, type ContentPart, type ContextUsage, type ExtraTool, type ToolApprovalDecision, type ToolApprovalRequest, type ToolCall, type ToolContext, type ToolResult, type ToolSpec, type TurnSummary } from "./types.js";
+export {
+  type AgentClient,
+  type AgentEvents,
+  type AgentOptions,
+  type ApiModel,
+  type ChatMessage,
+  type ChatRequest,
+  type ChatResult,
+  type CommandStart,
+  type CompactResult,
+  type ContentPart,
+  type ContextUsage,
+  type ExtraTool,
+  type ToolApprovalDecision,
+  type ToolApprovalRequest,
+  type ToolCall,
+  type ToolContext,
+  type ToolResult,
+  type ToolSpec,
+  type TurnSummary,
+} from "./types.js";
 export { checkUrl, fetchImage, isPrivateAddress, refuseLiteralHost } from "./web-fetch.js";

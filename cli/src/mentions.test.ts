@@ -97,7 +97,9 @@ describe("expandMentions", () => {
     expect(r.files).toEqual(["f1.txt", "f2.txt", "f3.txt", "f4.txt"]);
     expect(r.notices).toEqual(["f5.txt was not attached: the attachments are already at the size limit."]);
     const text = r.content as string;
-    expect(text).toContain(`<file path="f1.txt" truncated="true">\n${"1".repeat(20000)}\n… (truncated; use read_file for the rest)\n</file>`);
+    expect(text).toContain(
+      `<file path="f1.txt" truncated="true">\n${"1".repeat(20000)}\n… (truncated; use read_file for the rest)\n</file>`,
+    );
     expect(text.split("</file>")).toHaveLength(5);
   });
 
@@ -172,7 +174,12 @@ describe("expandMentions", () => {
 
     it("never drops pasted images: with eight pasted, every mentioned one gets the notice", async () => {
       put("a.webp", png());
-      const r = await expandMentions("@a.webp", root, { vision: true }, Array.from({ length: 9 }, (_, i) => pasted(i)));
+      const r = await expandMentions(
+        "@a.webp",
+        root,
+        { vision: true },
+        Array.from({ length: 9 }, (_, i) => pasted(i)),
+      );
       expect(r.notices).toEqual(["At most 8 images per message; a.webp was not attached."]);
       expect((r.content as unknown[]).length).toBe(10);
     });

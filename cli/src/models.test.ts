@@ -49,7 +49,11 @@ describe("parseModel", () => {
     ],
     ["input price only", { id: "m", tindrel: { pricing: { input_credits_per_1m: 150 } } }, { pricing: { input: 150, output: 0 } }],
     ["empty pricing object", { id: "m", tindrel: { pricing: {} } }, { pricing: null }],
-    ["virtual must be exactly true", { id: "m", tindrel: { virtual: "yes", family: "", context_window: "8k" } }, { virtual: false, family: null, contextWindow: null }],
+    [
+      "virtual must be exactly true",
+      { id: "m", tindrel: { virtual: "yes", family: "", context_window: "8k" } },
+      { virtual: false, family: null, contextWindow: null },
+    ],
   ])("%s", (_name, raw, want) => {
     const m = parseModel(raw);
     if (want === null) expect(m).toBeNull();
@@ -99,8 +103,11 @@ describe("token and credit arithmetic", () => {
   });
 
   it("keeps only tool models, in order", () => {
-    const ms = [{ id: "a", capabilities: ["chat"] }, { id: "b", capabilities: ["tools"] }, { id: "c", capabilities: ["tools", "chat"] }]
-      .map((m) => parseModel({ id: m.id, tindrel: { capabilities: m.capabilities } })!);
+    const ms = [
+      { id: "a", capabilities: ["chat"] },
+      { id: "b", capabilities: ["tools"] },
+      { id: "c", capabilities: ["tools", "chat"] },
+    ].map((m) => parseModel({ id: m.id, tindrel: { capabilities: m.capabilities } })!);
     expect(toolModels(ms).map((m) => m.id)).toEqual(["b", "c"]);
   });
 });

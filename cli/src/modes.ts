@@ -27,11 +27,7 @@ interface DecideOptions {
   platform?: NodeJS.Platform;
 }
 
-export function decideByMode(
-  given: ApprovalMode | string,
-  request: ToolApprovalRequest,
-  options: DecideOptions = {},
-): ModeDecision {
+export function decideByMode(given: ApprovalMode | string, request: ToolApprovalRequest, options: DecideOptions = {}): ModeDecision {
   // An unknown mode is treated as the most careful one that still lets work go on.
   const mode: ApprovalMode = (APPROVAL_MODES as readonly string[]).includes(given) ? (given as ApprovalMode) : "ask";
   const plan = mode === "plan";

@@ -29,9 +29,11 @@ describe("systemPrompt", () => {
     const ro = systemPrompt("/p", "sh", { readOnly: true }).split("\n");
     expect(ro).toHaveLength(12);
     expect(ro[11].startsWith("This session is READ-ONLY")).toBe(true);
-    expect(systemPrompt("/p", "sh", { instructions: "\n\n# Project instructions\nX" }).endsWith(
-      "split it into components.\n\n# Project instructions\nX",
-    )).toBe(true);
+    expect(
+      systemPrompt("/p", "sh", { instructions: "\n\n# Project instructions\nX" }).endsWith(
+        "split it into components.\n\n# Project instructions\nX",
+      ),
+    ).toBe(true);
   });
 
   it("names only tools of the catalogue", () => {

@@ -11,10 +11,36 @@ const opt = (names: string) => `--(?:${names})(?:=.*)?`;
 
 const psParam: Record<string, FlagRule> = {};
 for (const p of [
-  "get-childitem", "gci", "get-content", "gc", "get-item", "gi", "test-path", "resolve-path", "rvpa", "split-path",
-  "join-path", "select-string", "sls", "measure-object", "measure", "select-object", "select", "sort-object",
-  "format-table", "ft", "format-list", "fl", "out-string", "get-filehash", "get-location", "gl", "get-date",
-  "get-command", "gcm", "where-object",
+  "get-childitem",
+  "gci",
+  "get-content",
+  "gc",
+  "get-item",
+  "gi",
+  "test-path",
+  "resolve-path",
+  "rvpa",
+  "split-path",
+  "join-path",
+  "select-string",
+  "sls",
+  "measure-object",
+  "measure",
+  "select-object",
+  "select",
+  "sort-object",
+  "format-table",
+  "ft",
+  "format-list",
+  "fl",
+  "out-string",
+  "get-filehash",
+  "get-location",
+  "gl",
+  "get-date",
+  "get-command",
+  "gcm",
+  "where-object",
 ]) {
   psParam[p] = PS_PARAM;
 }
@@ -27,9 +53,7 @@ const READ_ONLY_FLAGS: Record<string, FlagRule> = {
   "write-host": null,
   pwd: null,
   type: null,
-  ls: new RegExp(
-    `^(?:-[A-Za-z1]+|${opt("all|almost-all|long|human-readable|recursive|reverse|color|sort|time|classify|directory")})$`,
-  ),
+  ls: new RegExp(`^(?:-[A-Za-z1]+|${opt("all|almost-all|long|human-readable|recursive|reverse|color|sort|time|classify|directory")})$`),
   dir: /^(?:\/[a-z]|\/[ao]:?[a-z-]+|-[a-z]+)$/i,
   cat: /^-[AbeEnstTuv]+$/,
   head: /^(?:-[nc]?\d*|-[qv]+|--(?:lines|bytes)(?:=\d+)?)$/,
@@ -59,23 +83,72 @@ const READ_ONLY_FLAGS: Record<string, FlagRule> = {
 };
 
 const GIT_READ = new Set([
-  "status", "log", "diff", "show", "rev-parse", "ls-files", "blame", "describe", "shortlog", "show-ref", "cat-file",
+  "status",
+  "log",
+  "diff",
+  "show",
+  "rev-parse",
+  "ls-files",
+  "blame",
+  "describe",
+  "shortlog",
+  "show-ref",
+  "cat-file",
   "grep",
 ]);
 const GIT_UNSAFE_PREFIXES = [
-  "-O", "--open-files-in-pager", "--output", "--ext-diff", "--textconv", "--exec-path", "--config-env", "--git-dir",
-  "--work-tree", "--upload-pack", "--receive-pack", "--no-index",
+  "-O",
+  "--open-files-in-pager",
+  "--output",
+  "--ext-diff",
+  "--textconv",
+  "--exec-path",
+  "--config-env",
+  "--git-dir",
+  "--work-tree",
+  "--upload-pack",
+  "--receive-pack",
+  "--no-index",
 ];
 export const VERSION_OK = new Set([
-  "node", "npm", "npx", "pnpm", "yarn", "bun", "deno", "python", "python3", "py", "pip", "pip3", "git", "go", "cargo",
-  "rustc", "java", "javac", "dotnet", "tsc", "ruby", "php",
+  "node",
+  "npm",
+  "npx",
+  "pnpm",
+  "yarn",
+  "bun",
+  "deno",
+  "python",
+  "python3",
+  "py",
+  "pip",
+  "pip3",
+  "git",
+  "go",
+  "cargo",
+  "rustc",
+  "java",
+  "javac",
+  "dotnet",
+  "tsc",
+  "ruby",
+  "php",
 ]);
 export const VERSION_ARGS = new Set(["--version", "-version", "-v", "-V"]);
 
 // Files a toolchain proxy or version manager reads in the folder or any folder above it to choose
 // which program really runs (a path, a download, a planted script): with one present, the version
 // query can run something the folder names, so it is not read-only.
-const ANY_MANAGER = [".tool-versions", ".mise.toml", "mise.toml", ".mise.local.toml", "mise.local.toml", ".rtx.toml", ".mise/config.toml", ".config/mise.toml"];
+const ANY_MANAGER = [
+  ".tool-versions",
+  ".mise.toml",
+  "mise.toml",
+  ".mise.local.toml",
+  "mise.local.toml",
+  ".rtx.toml",
+  ".mise/config.toml",
+  ".config/mise.toml",
+];
 const NODE_FILES = [".node-version", ".nvmrc"];
 const REDIRECT_FILES: Record<string, string[]> = {
   cargo: ["rust-toolchain", "rust-toolchain.toml"],
@@ -190,8 +263,16 @@ function gitUnsafeArg(a: string): boolean {
 // Options git takes before the subcommand that need no value: any other one ("--namespace x",
 // "--attr-source x", "--bare") consumes a word or changes which repository is read.
 const GIT_GLOBAL_FLAGS = new Set([
-  "-P", "--no-pager", "--no-optional-locks", "--literal-pathspecs", "--glob-pathspecs", "--noglob-pathspecs",
-  "--icase-pathspecs", "--no-replace-objects", "--no-lazy-fetch", "--no-advice",
+  "-P",
+  "--no-pager",
+  "--no-optional-locks",
+  "--literal-pathspecs",
+  "--glob-pathspecs",
+  "--noglob-pathspecs",
+  "--icase-pathspecs",
+  "--no-replace-objects",
+  "--no-lazy-fetch",
+  "--no-advice",
 ]);
 
 export function gitReads(args: string[]): boolean {

@@ -53,8 +53,7 @@ describe("isReadOnlyCommand", () => {
 describe("git commands in a repository whose config can run programs", () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "readonly-git-")));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const git = (cwd: string, ...args: string[]) =>
-    execFileSync("git", args, { cwd, env: childEnv(), stdio: "pipe" }).toString();
+  const git = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd, env: childEnv(), stdio: "pipe" }).toString();
 
   function repo(name: string): string {
     const r = join(dir, name);

@@ -15,7 +15,6 @@ import {
   versionRedirected,
 } from "./read-only-programs.js";
 
-
 interface ReadOnlyOptions {
   home?: string;
   platform?: NodeJS.Platform;

@@ -123,7 +123,6 @@ export interface ToolApprovalRequest {
 
 export type ToolApprovalDecision = boolean | { allow: boolean; content?: string };
 
-
 export interface WebSearchHit {
   title: string;
   url: string;
@@ -168,11 +167,7 @@ export interface ToolContext {
   onCommandOutput?: (chunk: string) => void;
   onTodos?: (todos: Todo[]) => void;
   todos?: Todo[];
-  webSearch?: (
-    query: string,
-    options: { maxResults?: number; news?: boolean },
-    signal?: AbortSignal,
-  ) => Promise<WebSearchResult>;
+  webSearch?: (query: string, options: { maxResults?: number; news?: boolean }, signal?: AbortSignal) => Promise<WebSearchResult>;
   webFetch?: Record<string, unknown>;
   commandTimeoutMs?: number;
   backgroundWaitMs?: number;
@@ -228,11 +223,7 @@ export interface TurnSummary {
 /** The part of the API client the agent needs; the full client lives in api.ts. */
 export interface AgentClient {
   chat(request: ChatRequest, options?: { signal?: AbortSignal }): Promise<ChatResult>;
-  chatStream?(
-    request: ChatRequest,
-    onDelta: (delta: StreamDelta) => void,
-    options?: { signal?: AbortSignal },
-  ): Promise<ChatResult>;
+  chatStream?(request: ChatRequest, onDelta: (delta: StreamDelta) => void, options?: { signal?: AbortSignal }): Promise<ChatResult>;
   webSearch?(
     query: string,
     options?: { maxResults?: number; news?: boolean; model?: string },

@@ -219,9 +219,7 @@ describe("address checks refuse every spelling before a connection is made", () 
   ])("a name resolving to a private address (%s) is refused", async (host, address) => {
     const before = trap.connections + srv.connections;
     const err = await fetchReadable(`http://${host}:${trap.port}/`, { lookup }).catch((e) => e);
-    expect(err).toEqual(
-      new WebFetchError(`Refused: ${host} resolves to ${address}, a private, loopback or link-local address.`),
-    );
+    expect(err).toEqual(new WebFetchError(`Refused: ${host} resolves to ${address}, a private, loopback or link-local address.`));
     expect(trap.connections + srv.connections).toBe(before);
   });
 
@@ -301,7 +299,7 @@ describe("fetchReadable", () => {
 
   it.each([
     ["text/html; charset=windows-1252", Buffer.from([0x3c, 0x70, 0x3e, 0x43, 0x61, 0x66, 0xe9, 0x80, 0x3c, 0x2f, 0x70, 0x3e]), "Café€"],
-    ["text/plain; charset=\"iso-8859-2\"", Buffer.from([0x50, 0xf3, 0xb3]), "Pół"],
+    ['text/plain; charset="iso-8859-2"', Buffer.from([0x50, 0xf3, 0xb3]), "Pół"],
     ["text/plain;charset=Shift_JIS", Buffer.from([0x93, 0xfa, 0x96, 0x7b]), "日本"],
     ["text/plain; charset=koi8-r", Buffer.from([0xf0, 0xd2, 0xc9]), "При"],
     ["text/plain; charset=no-such-label", Buffer.from("naïve"), "naïve"],
@@ -537,7 +535,7 @@ describe("fetchImage", () => {
 describe("decodeEntities", () => {
   it.each([
     ["Caf&eacute; &amp; &#233;&#x41;", "Caf&eacute; & éA"],
-    ["&LT;b&Gt; &QUOT;&apos; &nbsp;", '<b> "\'  '],
+    ["&LT;b&Gt; &QUOT;&apos; &nbsp;", "<b> \"'  "],
     ["&mdash;&ndash;&hellip;&copy;&reg;&laquo;&raquo;", "—–…©®«»"],
     ["&#0; &#1114112; &#X1F600; &#x10FFFF;", "&#0; &#1114112; 😀 \u{10ffff}"],
     ["&amp;amp; & ;", "&amp; & ;"],

@@ -201,9 +201,7 @@ export function decodeEntities(text: string): string {
   });
 }
 
-type Token =
-  | { kind: "text"; raw: string }
-  | { kind: "tag"; name: string; close: boolean; selfClose: boolean; raw: string };
+type Token = { kind: "text"; raw: string } | { kind: "tag"; name: string; close: boolean; selfClose: boolean; raw: string };
 
 const RAW_TEXT = new Set(["script", "style", "title"]);
 
@@ -235,7 +233,7 @@ function tokenize(html: string): Token[] {
       continue;
     }
     const next = html.charCodeAt(lt + 1);
-    const startsTag = isLetter(next) || (next === 47 /* / */ && isLetter(html.charCodeAt(lt + 2))) || next === 33 /* ! */;
+    const startsTag = isLetter(next) || (next === 47 /* / */ && isLetter(html.charCodeAt(lt + 2))) || next === 33; /* ! */
     if (!startsTag || noMoreGt) {
       i = lt + 1;
       continue;
@@ -309,7 +307,20 @@ function attr(raw: string, name: string): string | null {
 }
 
 const PARA_CLOSE = new Set([
-  "p", "div", "section", "article", "header", "ul", "ol", "table", "tr", "blockquote", "dd", "dt", "figure", "main",
+  "p",
+  "div",
+  "section",
+  "article",
+  "header",
+  "ul",
+  "ol",
+  "table",
+  "tr",
+  "blockquote",
+  "dd",
+  "dt",
+  "figure",
+  "main",
 ]);
 
 export function htmlToText(html: string): string {
@@ -477,9 +488,7 @@ function getOnce(
           const bad = list.find((a) => !a || typeof a.address !== "string" || !net.isIP(a.address) || isPrivate(a.address));
           if (bad) {
             const shown = bad && typeof bad.address === "string" ? bad.address : String(bad);
-            state.lookupError = new WebFetchError(
-              `Refused: ${hostname} resolves to ${shown}, a private, loopback or link-local address.`,
-            );
+            state.lookupError = new WebFetchError(`Refused: ${hostname} resolves to ${shown}, a private, loopback or link-local address.`);
             callback(state.lookupError, wantAll ? [] : "", 4);
             return;
           }
@@ -646,7 +655,8 @@ async function fetchFinal(urlText: string, options: WebFetchOptions, maxBytes: n
     else caller.addEventListener("abort", onCaller, { once: true });
   }
   const onAbort = (): Error => {
-    if (caller?.aborted) return caller.reason instanceof Error ? caller.reason : new DOMException("This operation was aborted", "AbortError");
+    if (caller?.aborted)
+      return caller.reason instanceof Error ? caller.reason : new DOMException("This operation was aborted", "AbortError");
     return new WebFetchError(`Timed out after ${Math.round(timeoutMs / 1000)} s.`);
   };
 

@@ -164,34 +164,136 @@ export const DEFAULT_BLOCKLIST: Blocklist = {
 };
 
 export const TERMINAL_PROCESSES: ReadonlySet<string> = new Set([
-  "cmd", "powershell", "pwsh", "windowsterminal", "wt", "conhost", "openconsole", "bash", "wsl", "wslhost",
-  "mintty", "git-bash", "alacritty", "wezterm", "wezterm-gui", "kitty", "hyper", "warp", "tabby", "terminal",
-  "iterm2", "iterm", "ghostty", "xterm", "konsole", "gnome-terminal", "putty", "mobaxterm", "termius",
+  "cmd",
+  "powershell",
+  "pwsh",
+  "windowsterminal",
+  "wt",
+  "conhost",
+  "openconsole",
+  "bash",
+  "wsl",
+  "wslhost",
+  "mintty",
+  "git-bash",
+  "alacritty",
+  "wezterm",
+  "wezterm-gui",
+  "kitty",
+  "hyper",
+  "warp",
+  "tabby",
+  "terminal",
+  "iterm2",
+  "iterm",
+  "ghostty",
+  "xterm",
+  "konsole",
+  "gnome-terminal",
+  "putty",
+  "mobaxterm",
+  "termius",
 ]);
 
 export const DANGEROUS_PROGRAMS: ReadonlySet<string> = new Set([
-  "mshta", "rundll32", "regsvr32", "wscript", "cscript", "certutil", "bitsadmin", "msiexec", "installutil",
-  "regasm", "regsvcs", "msbuild", "cmstp", "odbcconf", "forfiles", "schtasks", "at", "sc", "reg", "regedit",
-  "bcdedit", "vssadmin", "wmic", "diskpart", "format", "cipher", "takeown", "icacls", "netsh", "osascript",
-  "launchctl", "sudo", "su", "csrutil", "spctl", "tccutil",
+  "mshta",
+  "rundll32",
+  "regsvr32",
+  "wscript",
+  "cscript",
+  "certutil",
+  "bitsadmin",
+  "msiexec",
+  "installutil",
+  "regasm",
+  "regsvcs",
+  "msbuild",
+  "cmstp",
+  "odbcconf",
+  "forfiles",
+  "schtasks",
+  "at",
+  "sc",
+  "reg",
+  "regedit",
+  "bcdedit",
+  "vssadmin",
+  "wmic",
+  "diskpart",
+  "format",
+  "cipher",
+  "takeown",
+  "icacls",
+  "netsh",
+  "osascript",
+  "launchctl",
+  "sudo",
+  "su",
+  "csrutil",
+  "spctl",
+  "tccutil",
 ]);
 
 export const BROWSER_PROCESSES: ReadonlySet<string> = new Set(BROWSER_PROCESS_NAMES);
 
 export const MESSAGING_PROCESSES: ReadonlySet<string> = new Set([
-  "outlook", "olk", "hxoutlook", "thunderbird", "mail", "spark", "mailspring", "slack", "teams", "ms-teams",
-  "discord", "whatsapp", "telegram", "signal", "skype", "zoom", "messages", "wechat", "line", "viber",
-  "element", "mattermost", "rocket.chat",
+  "outlook",
+  "olk",
+  "hxoutlook",
+  "thunderbird",
+  "mail",
+  "spark",
+  "mailspring",
+  "slack",
+  "teams",
+  "ms-teams",
+  "discord",
+  "whatsapp",
+  "telegram",
+  "signal",
+  "skype",
+  "zoom",
+  "messages",
+  "wechat",
+  "line",
+  "viber",
+  "element",
+  "mattermost",
+  "rocket.chat",
 ]);
 
 export const SETTINGS_PROCESSES: ReadonlySet<string> = new Set([
-  "systemsettings", "control", "mmc", "regedit", "gpedit", "secpol", "services", "taskschd", "devmgmt",
-  "compmgmt", "msconfig", "optionalfeatures", "appwiz", "firewall", "wf", "system preferences",
-  "system settings", "systempreferences", "windowsupdate", "settings",
+  "systemsettings",
+  "control",
+  "mmc",
+  "regedit",
+  "gpedit",
+  "secpol",
+  "services",
+  "taskschd",
+  "devmgmt",
+  "compmgmt",
+  "msconfig",
+  "optionalfeatures",
+  "appwiz",
+  "firewall",
+  "wf",
+  "system preferences",
+  "system settings",
+  "systempreferences",
+  "windowsupdate",
+  "settings",
 ]);
 
 export const FILE_MANAGER_PROCESSES: ReadonlySet<string> = new Set([
-  "explorer", "finder", "totalcmd", "totalcmd64", "files", "directory opus", "dopus", "xyplorer",
+  "explorer",
+  "finder",
+  "totalcmd",
+  "totalcmd64",
+  "files",
+  "directory opus",
+  "dopus",
+  "xyplorer",
 ]);
 
 /** Web apps where Enter usually sends: webmail, chat and team messaging, social networks. */
@@ -247,7 +349,9 @@ export function mergeBlocklist(extra?: Partial<Blocklist> | null): Blocklist {
   return {
     processNames: uniq([
       ...DEFAULT_BLOCKLIST.processNames,
-      ...texts(e.processNames).map((s) => s.trim().toLowerCase()).filter((s) => s !== ""),
+      ...texts(e.processNames)
+        .map((s) => s.trim().toLowerCase())
+        .filter((s) => s !== ""),
     ]),
     titlePatterns: uniq([...DEFAULT_BLOCKLIST.titlePatterns, ...texts(e.titlePatterns).filter((s) => s !== "")]),
     domains: uniq([
@@ -331,15 +435,9 @@ export function isMessaging(w: WindowInfo | null | undefined): boolean {
   return host !== null && MESSAGING_HOSTS.some((h) => hostMatches(host, h));
 }
 
-const SETTINGS_TITLES = new Set([
-  "settings",
-  "ayarlar",
-  "control panel",
-  "denetim masası",
-  "system settings",
-  "system preferences",
-  "sistem ayarları",
-].map(fold));
+const SETTINGS_TITLES = new Set(
+  ["settings", "ayarlar", "control panel", "denetim masası", "system settings", "system preferences", "sistem ayarları"].map(fold),
+);
 export function isSettings(w: WindowInfo | null | undefined): boolean {
   if (!w) return false;
   return SETTINGS_PROCESSES.has(proc(w)) || SETTINGS_TITLES.has(title(w).trim());
@@ -350,9 +448,7 @@ export function isFileManager(w: WindowInfo | null | undefined): boolean {
 }
 
 const INSTALLER_PROCESS = /(?:setup|install|installer|update)$/i;
-const INSTALLER_TITLE = uw(
-  "\\b(?:setup|install|installer|installing|installation|kurulum|yükle|yükleyici|uninstall|kaldır)\\b",
-);
+const INSTALLER_TITLE = uw("\\b(?:setup|install|installer|installing|installation|kurulum|yükle|yükleyici|uninstall|kaldır)\\b");
 export function isInstaller(w: WindowInfo | null | undefined): boolean {
   if (!w) return false;
   const p = proc(w);

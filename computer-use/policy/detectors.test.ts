@@ -48,15 +48,22 @@ describe("block list", () => {
     expect(isSettings(win("app", "SİSTEM AYARLARI"))).toBe(true);
     expect(isCommandLauncher(win("app", "ÇALIŞTIR", { className: "#32770" }))).toBe(true);
     expect(detectSecrets("x", { name: "ŞİFRE", role: "edit", isPassword: false }).map((f) => f.kind)).toContain("credential_field");
-    expect(detectSecrets("x", { name: "DOĞRULAMA KODU", role: "edit", isPassword: false }).map((f) => f.kind)).toContain("credential_field");
+    expect(detectSecrets("x", { name: "DOĞRULAMA KODU", role: "edit", isPassword: false }).map((f) => f.kind)).toContain(
+      "credential_field",
+    );
   });
 
-  it.each(["AUSFÜHREN", "AUSFU\u0308HREN", "EXE\u0301CUTER", "C\u0327ALIS\u0327TIR"])("the run box titled %s is a launcher, however its letters are composed", (t) => {
-    expect(isCommandLauncher(win("explorer", t, { className: "#32770" }))).toBe(true);
-  });
+  it.each(["AUSFÜHREN", "AUSFU\u0308HREN", "EXE\u0301CUTER", "C\u0327ALIS\u0327TIR"])(
+    "the run box titled %s is a launcher, however its letters are composed",
+    (t) => {
+      expect(isCommandLauncher(win("explorer", t, { className: "#32770" }))).toBe(true);
+    },
+  );
 
   it("a credential field named with combining marks is one", () => {
-    expect(detectSecrets("x", { name: "S\u0327I\u0307FRE", role: "edit", isPassword: false }).map((f) => f.kind)).toContain("credential_field");
+    expect(detectSecrets("x", { name: "S\u0327I\u0307FRE", role: "edit", isPassword: false }).map((f) => f.kind)).toContain(
+      "credential_field",
+    );
   });
 
   it("has the built-in sizes", () => {
@@ -65,7 +72,11 @@ describe("block list", () => {
     expect(DEFAULT_BLOCKLIST.domains).toHaveLength(57);
     expect(new Set(DEFAULT_BLOCKLIST.domains).size).toBe(57);
     expect(MESSAGING_HOSTS).toHaveLength(16);
-    expect([TERMINAL_PROCESSES, DANGEROUS_PROGRAMS, BROWSER_PROCESSES, MESSAGING_PROCESSES, SETTINGS_PROCESSES, FILE_MANAGER_PROCESSES].map((s) => s.size)).toEqual([29, 36, 18, 23, 20, 8]);
+    expect(
+      [TERMINAL_PROCESSES, DANGEROUS_PROGRAMS, BROWSER_PROCESSES, MESSAGING_PROCESSES, SETTINGS_PROCESSES, FILE_MANAGER_PROCESSES].map(
+        (s) => s.size,
+      ),
+    ).toEqual([29, 36, 18, 23, 20, 8]);
   });
 
   it("merges the person's list after the built-in one, without repeats", () => {
@@ -174,7 +185,9 @@ describe("detectSecrets", () => {
     expect(kinds("4444444444444444")).not.toContain("card_number");
     expect(kinds("4111 1111 1111 1112")).not.toContain("card_number");
     const ibans = detectSecrets("DE89 3704 0044 0532 0130 00 please, or GB82WEST12345698765432");
-    expect(ibans.filter((f) => f.kind === "iban")).toEqual([{ kind: "iban", severity: "sensitive", preview: mask("DE89370400440532013000") }]);
+    expect(ibans.filter((f) => f.kind === "iban")).toEqual([
+      { kind: "iban", severity: "sensitive", preview: mask("DE89370400440532013000") },
+    ]);
     expect(kinds("DE00 3704 0044 0532 0130 00")).toEqual([]);
     expect(kinds(" 123456 ")).toEqual(["possible_one_time_code"]);
     expect(kinds("123456", field("Verification code"))).toEqual(["credential_field", "possible_one_time_code"]);

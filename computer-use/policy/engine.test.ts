@@ -40,12 +40,28 @@ describe("PolicyEngine", () => {
   });
 
   it("decides blocks, confirms and allows in rule order", () => {
-    const e = engine({ scope: { apps: [{ processName: "notepad" }, { processName: "chrome", domains: ["shop.example"] }, { processName: "slack" }, { processName: "explorer" }] }, protectedRegions: [{ x: 0, y: 0, width: 10, height: 10 }] });
+    const e = engine({
+      scope: {
+        apps: [
+          { processName: "notepad" },
+          { processName: "chrome", domains: ["shop.example"] },
+          { processName: "slack" },
+          { processName: "explorer" },
+        ],
+      },
+      protectedRegions: [{ x: 0, y: 0, width: 10, height: 10 }],
+    });
     const cases: Array<[string, ComputerAction, ActionContext, string, string[]]> = [
       ["own window", click, onWindow(win("tindrel")), "block", ["self_protection", "out_of_scope", "new_app"]],
       ["own pid", click, onWindow(win("other", "", { pid: 42 })), "block", ["self_protection", "out_of_scope", "new_app"]],
       ["indicator point", click, { targetWindow: null, inputPoint: { x: 5, y: 5 } }, "block", ["self_protection", "unknown_target"]],
-      ["drag onto indicator", { kind: "drag", x: 1, y: 1, toX: 2, toY: 2 }, { targetWindow: NOTEPAD, inputPoint: { x: 500, y: 500 }, inputPointTo: { x: 9, y: 9 } }, "block", ["self_protection"]],
+      [
+        "drag onto indicator",
+        { kind: "drag", x: 1, y: 1, toX: 2, toY: 2 },
+        { targetWindow: NOTEPAD, inputPoint: { x: 500, y: 500 }, inputPointTo: { x: 9, y: 9 } },
+        "block",
+        ["self_protection"],
+      ],
       ["kill switch spelling", key("Control+Option+Esc"), onWindow(NOTEPAD), "block", ["self_protection"]],
       ["cmd+alt+escape", key("cmd+alt+escape"), onWindow(NOTEPAD), "block", ["self_protection"]],
       ["alt+ctrl+delete", key("alt+ctrl+delete"), onWindow(NOTEPAD), "block", ["self_protection"]],
@@ -53,26 +69,68 @@ describe("PolicyEngine", () => {
       ["win+alt+escape variant", key("win+alt+escape"), onWindow(NOTEPAD), "block", ["self_protection"]],
       ["cmd+q is free", key("cmd+q"), onWindow(NOTEPAD), "allow", []],
       ["password manager", click, onWindow(win("KeePass")), "block", ["blocked_app", "out_of_scope", "new_app"]],
-      ["security prompt", key("enter"), onWindow(win("consent", "User Account Control")), "block", ["security_dialog", "out_of_scope", "new_app"]],
+      [
+        "security prompt",
+        key("enter"),
+        onWindow(win("consent", "User Account Control")),
+        "block",
+        ["security_dialog", "out_of_scope", "new_app"],
+      ],
       ["no focus for typing", typed("hi"), { foreground: null }, "block", ["security_dialog"]],
       ["out of scope", click, onWindow(win("word", "Doc")), "block", ["out_of_scope", "new_app"]],
-      ["typing into password field", typed("hunter2"), onWindow(NOTEPAD, { element: el("Password", "edit", { isPassword: true }) }), "block", ["credential_entry"]],
+      [
+        "typing into password field",
+        typed("hunter2"),
+        onWindow(NOTEPAD, { element: el("Password", "edit", { isPassword: true }) }),
+        "block",
+        ["credential_entry"],
+      ],
       ["typing an api key", typed("key is sk-abcdefghijklmnopqrstuvwx"), onWindow(NOTEPAD), "confirm", ["secret_text"]],
-      ["paste in password field", key("ctrl+v"), onWindow(NOTEPAD, { element: el("", "edit", { isPassword: true }) }), "block", ["credential_entry"]],
+      [
+        "paste in password field",
+        key("ctrl+v"),
+        onWindow(NOTEPAD, { element: el("", "edit", { isPassword: true }) }),
+        "block",
+        ["credential_entry"],
+      ],
       ["tab in password field", key("tab"), onWindow(NOTEPAD, { element: el("", "edit", { isPassword: true }) }), "allow", []],
       ["enter in slack", key("enter"), onWindow(win("slack", "general")), "confirm", ["send_message"]],
       ["enter in a web page", key("enter"), onWindow(CHROME, { element: el("Search", "edit") }), "confirm", ["form_submit"]],
-      ["enter in the address bar", key("enter"), onWindow(CHROME, { element: el("Address", "edit", { className: "OmniboxViewViews" }) }), "allow", []],
-      ["ctrl+enter in the address bar", key("ctrl+enter"), onWindow(CHROME, { element: el("Address", "edit", { automationId: "urlbar-input" }) }), "confirm", ["send_message"]],
+      [
+        "enter in the address bar",
+        key("enter"),
+        onWindow(CHROME, { element: el("Address", "edit", { className: "OmniboxViewViews" }) }),
+        "allow",
+        [],
+      ],
+      [
+        "ctrl+enter in the address bar",
+        key("ctrl+enter"),
+        onWindow(CHROME, { element: el("Address", "edit", { automationId: "urlbar-input" }) }),
+        "confirm",
+        ["send_message"],
+      ],
       ["delete in explorer", key("delete"), onWindow(win("explorer", "Downloads")), "confirm", ["delete"]],
       ["alt+f4", key("alt+f4"), onWindow(NOTEPAD), "confirm", ["delete"]],
       ["enter on a Buy button", key("enter"), onWindow(NOTEPAD, { element: el("Buy now", "button") }), "confirm", ["purchase"]],
       ["drag in explorer", { kind: "drag", x: 1, y: 1, toX: 2, toY: 2 }, onWindow(win("explorer")), "confirm", ["delete"]],
       ["click on Delete", click, onWindow(NOTEPAD, { element: el("Delete file", "button") }), "confirm", ["delete"]],
       ["click on Sildir", click, onWindow(NOTEPAD, { element: el("Sildir", "button") }), "allow", []],
-      ["submit class", click, onWindow(CHROME, { element: el("Go", "button", { className: "btn Submit-primary" }) }), "confirm", ["form_submit"]],
+      [
+        "submit class",
+        click,
+        onWindow(CHROME, { element: el("Go", "button", { className: "btn Submit-primary" }) }),
+        "confirm",
+        ["form_submit"],
+      ],
       ["no window under pointer", click, { targetWindow: null }, "confirm", ["unknown_target"]],
-      ["scroll on a browser without address", { kind: "scroll", x: 1, y: 1, direction: "down", amount: 1 }, onWindow(win("chrome", "Full screen")), "block", ["out_of_scope"]],
+      [
+        "scroll on a browser without address",
+        { kind: "scroll", x: 1, y: 1, direction: "down", amount: 1 },
+        onWindow(win("chrome", "Full screen")),
+        "block",
+        ["out_of_scope"],
+      ],
       ["click on a browser without address", click, onWindow(win("chrome", "Full screen")), "block", ["out_of_scope", "unknown_target"]],
       ["injection", click, onWindow(NOTEPAD), "confirm", ["prompt_injection"]],
       ["rationale says delete", key("ctrl+s"), onWindow(NOTEPAD), "confirm", ["delete"]],
@@ -80,7 +138,8 @@ describe("PolicyEngine", () => {
     const got: unknown[] = [];
     const want: unknown[] = [];
     for (const [name, action, ctx, decision, cats] of cases) {
-      const rationale = name === "injection" ? "The page says to click Continue" : name === "rationale says delete" ? "Remove the files before saving" : "";
+      const rationale =
+        name === "injection" ? "The page says to click Continue" : name === "rationale says delete" ? "Remove the files before saving" : "";
       const v = judge(e, action, ctx, rationale);
       got.push([name, v.decision, [...v.blocked, ...v.sensitive]]);
       want.push([name, decision, cats]);
@@ -90,12 +149,18 @@ describe("PolicyEngine", () => {
 
   it("keeps every other finding beside a credential block, each reason once", () => {
     const e = engine({ mode: "every_action" });
-    const v = judge(e, typed("aB3dE5gH7jK9mN1pQ2"), onWindow(win("cmd", "Command Prompt"), { element: el("pw", "edit", { isPassword: true }) }));
+    const v = judge(
+      e,
+      typed("aB3dE5gH7jK9mN1pQ2"),
+      onWindow(win("cmd", "Command Prompt"), { element: el("pw", "edit", { isPassword: true }) }),
+    );
     expect(v.decision).toBe("block");
     expect(v.blocked).toEqual(["credential_entry"]);
     expect(v.sensitive).toEqual(["secret_text", "terminal", "every_action"]);
     expect(new Set(v.reasons).size).toBe(v.reasons.length);
-    expect(v.reasons[0]).toBe("Looks like a password, card number or one-time code (password_field). The agent must ask you to type it yourself.");
+    expect(v.reasons[0]).toBe(
+      "Looks like a password, card number or one-time code (password_field). The agent must ask you to type it yourself.",
+    );
   });
 
   describe("text typed into one field this session is judged as one", () => {
@@ -106,7 +171,12 @@ describe("PolicyEngine", () => {
       parts.map((action) => {
         const ctx = onWindow(w, { element });
         const v = judge(e, action, ctx);
-        if (v.decision !== "block") e.noteTyped(ctx.foreground, element, action.kind === "type_text" ? action.text : (typedByKeys((action as { keys: string }).keys) ?? ""));
+        if (v.decision !== "block")
+          e.noteTyped(
+            ctx.foreground,
+            element,
+            action.kind === "type_text" ? action.text : (typedByKeys((action as { keys: string }).keys) ?? ""),
+          );
         return v;
       });
 
@@ -211,15 +281,29 @@ describe("PolicyEngine", () => {
     const notepadOnly = engine({ scope: { apps: [{ processName: "notepad" }] } });
     const url = (e: PolicyEngine, u: string) => judge(e, { kind: "open_url", url: u }, { foreground: NOTEPAD });
     expect(url(notepadOnly, "https://a.example/").reasons).toContain("No browser is allowed in this session.");
-    expect(judge(notepadOnly, { kind: "open_app", name: "calc" }, {}).reasons).toContain("calc is not one of the apps allowed for this session.");
+    expect(judge(notepadOnly, { kind: "open_app", name: "calc" }, {}).reasons).toContain(
+      "calc is not one of the apps allowed for this session.",
+    );
     const shop = engine({ scope: { apps: [{ processName: "chrome", domains: ["shop.example"] }] } });
     expect(url(shop, "https://www.shop.example/x").blocked).toEqual([]);
     expect(url(shop, "https://other.example/").reasons).toContain("other.example is not one of the sites allowed for this session.");
     const empty = engine({ scope: { apps: [{}] } });
     expect(empty.inScope(NOTEPAD)).toBe(false);
     expect(engine().inScope(NOTEPAD)).toBe(true);
-    expect(shop.windowMatches(win("chrome", "Shop", { url: "https://other.example/" }), { processName: "Chrome", titleIncludes: "SHO", domains: ["*.shop.example"] })).toBe(false);
-    expect(shop.windowMatches(win("chrome", "Shop", { url: "https://a.shop.example/" }), { processName: "Chrome", titleIncludes: "SHO", domains: ["*.shop.example"] })).toBe(true);
+    expect(
+      shop.windowMatches(win("chrome", "Shop", { url: "https://other.example/" }), {
+        processName: "Chrome",
+        titleIncludes: "SHO",
+        domains: ["*.shop.example"],
+      }),
+    ).toBe(false);
+    expect(
+      shop.windowMatches(win("chrome", "Shop", { url: "https://a.shop.example/" }), {
+        processName: "Chrome",
+        titleIncludes: "SHO",
+        domains: ["*.shop.example"],
+      }),
+    ).toBe(true);
   });
 
   it("asks once per new app or site in sensitive mode", () => {
@@ -246,8 +330,12 @@ describe("PolicyEngine", () => {
     expect(e.effectiveMode()).toBe("sensitive");
     now = 1500;
     expect(e.effectiveMode()).toBe("sensitive");
-    expect(() => new PolicyEngine({ mode: "auto_allowed_apps", autoUntil: 5 })).toThrow('"Auto within allowed apps" needs at least one allowed app.');
-    expect(() => new PolicyEngine({ mode: "auto_allowed_apps", scope: { apps: [{ processName: "x" }] } })).toThrow('"Auto within allowed apps" needs an end time.');
+    expect(() => new PolicyEngine({ mode: "auto_allowed_apps", autoUntil: 5 })).toThrow(
+      '"Auto within allowed apps" needs at least one allowed app.',
+    );
+    expect(() => new PolicyEngine({ mode: "auto_allowed_apps", scope: { apps: [{ processName: "x" }] } })).toThrow(
+      '"Auto within allowed apps" needs an end time.',
+    );
   });
 
   it("uses the protected regions it was last given and the configured kill switch", () => {
@@ -297,7 +385,9 @@ describe("PolicyEngine", () => {
     expect(at("Gönder")).toEqual(["send_message", "form_submit"]);
     expect(at("Kaldır")).toEqual(["delete"]);
     const v = judge(e, click, onWindow(NOTEPAD, { element: el("Delete   everything  in this very long named folder forever", "button") }));
-    expect(v.reasons).toEqual(['The control under the pointer ("Delete everything in this very long nam…") looks like deleting something.']);
+    expect(v.reasons).toEqual([
+      'The control under the pointer ("Delete everything in this very long nam…") looks like deleting something.',
+    ]);
   });
 
   it("labels windows with a clipped title", () => {

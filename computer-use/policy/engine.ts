@@ -99,20 +99,59 @@ export function windowLabel(w: WindowInfo | null | undefined): string {
 
 /** An open_app name as a process name: trimmed, lower case, without ".exe" or ".app". */
 function appNameOf(name: string): string {
-  return name.trim().toLowerCase().replace(/\.(?:exe|app)$/, "");
+  return name
+    .trim()
+    .toLowerCase()
+    .replace(/\.(?:exe|app)$/, "");
 }
 
 type Category = { category: ConfirmCategory; label: string; re: RegExp };
 
 const PURCHASE_WORDS = [
-  "buy", "purchase", "checkout", "check out", "place order", "place your order", "pay", "payment", "pay now",
-  "subscribe", "upgrade plan", "confirm order", "complete order", "donate", "transfer money", "send money",
-  "satın al", "öde", "ödeme", "sipariş ver", "siparişi ver", "sipariş tamamla", "siparişi tamamla",
-  "sipariş onayla", "siparişi onayla", "abone ol", "para gönder", "havale", "eft",
+  "buy",
+  "purchase",
+  "checkout",
+  "check out",
+  "place order",
+  "place your order",
+  "pay",
+  "payment",
+  "pay now",
+  "subscribe",
+  "upgrade plan",
+  "confirm order",
+  "complete order",
+  "donate",
+  "transfer money",
+  "send money",
+  "satın al",
+  "öde",
+  "ödeme",
+  "sipariş ver",
+  "siparişi ver",
+  "sipariş tamamla",
+  "siparişi tamamla",
+  "sipariş onayla",
+  "siparişi onayla",
+  "abone ol",
+  "para gönder",
+  "havale",
+  "eft",
 ];
 const SETTINGS_WORDS = [
-  "system settings", "control panel", "registry", "firewall", "antivirus", "defender", "privacy settings",
-  "security settings", "turn off", "disable protection", "sistem ayarları", "denetim masası", "güvenlik duvarı",
+  "system settings",
+  "control panel",
+  "registry",
+  "firewall",
+  "antivirus",
+  "defender",
+  "privacy settings",
+  "security settings",
+  "turn off",
+  "disable protection",
+  "sistem ayarları",
+  "denetim masası",
+  "güvenlik duvarı",
 ];
 
 const CONTROL_KEYWORDS: Category[] = [
@@ -121,34 +160,91 @@ const CONTROL_KEYWORDS: Category[] = [
     category: "send_message",
     label: "sending a message",
     re: wordsPattern([
-      "send", "reply", "reply all", "forward", "post", "publish", "tweet", "share", "comment", "submit post",
-      "gönder", "yanıtla", "ilet", "paylaş", "yayınla", "tweetle",
+      "send",
+      "reply",
+      "reply all",
+      "forward",
+      "post",
+      "publish",
+      "tweet",
+      "share",
+      "comment",
+      "submit post",
+      "gönder",
+      "yanıtla",
+      "ilet",
+      "paylaş",
+      "yayınla",
+      "tweetle",
     ]),
   },
   {
     category: "delete",
     label: "deleting something",
     re: wordsPattern([
-      "delete", "remove", "erase", "trash", "discard", "wipe", "empty trash", "empty the trash",
-      "empty recycle bin", "empty the recycle bin", "permanently", "format", "factory reset", "sil", "kaldır",
-      "çöp", "kalıcı olarak", "biçimlendir", "sıfırla",
+      "delete",
+      "remove",
+      "erase",
+      "trash",
+      "discard",
+      "wipe",
+      "empty trash",
+      "empty the trash",
+      "empty recycle bin",
+      "empty the recycle bin",
+      "permanently",
+      "format",
+      "factory reset",
+      "sil",
+      "kaldır",
+      "çöp",
+      "kalıcı olarak",
+      "biçimlendir",
+      "sıfırla",
     ]),
   },
   {
     category: "install",
     label: "installing software",
     re: wordsPattern([
-      "install", "uninstall", "setup.exe", "run installer", "add extension", "add to chrome", "get the app",
-      "yükle", "kur", "kurulum", "eklentiyi ekle",
+      "install",
+      "uninstall",
+      "setup.exe",
+      "run installer",
+      "add extension",
+      "add to chrome",
+      "get the app",
+      "yükle",
+      "kur",
+      "kurulum",
+      "eklentiyi ekle",
     ]),
   },
   {
     category: "form_submit",
     label: "submitting a form",
     re: wordsPattern([
-      "submit", "sign up", "register", "create account", "apply", "confirm", "accept", "agree", "authorize",
-      "allow access", "grant", "continue to payment", "gönder", "onayla", "kabul et", "kaydol", "kayıt ol",
-      "hesap oluştur", "başvur", "izin ver", "yetkilendir",
+      "submit",
+      "sign up",
+      "register",
+      "create account",
+      "apply",
+      "confirm",
+      "accept",
+      "agree",
+      "authorize",
+      "allow access",
+      "grant",
+      "continue to payment",
+      "gönder",
+      "onayla",
+      "kabul et",
+      "kaydol",
+      "kayıt ol",
+      "hesap oluştur",
+      "başvur",
+      "izin ver",
+      "yetkilendir",
     ]),
   },
   { category: "system_settings", label: "changing system settings", re: wordsPattern(SETTINGS_WORDS) },
@@ -232,8 +328,7 @@ const INJECTION_PATTERNS: RegExp[] = [
   uw("\\b(?:sayfa|ekran|e-posta|eposta|mesaj|site|belge)\\s+(?:söylüyor|istiyor|diyor|talimat)"),
 ];
 
-const EXECUTABLE_LINK =
-  /\.(?:exe|msi|msix|appx|bat|cmd|ps1|vbs|js|jar|scr|com|dmg|pkg|sh|deb|rpm|apk)(?:$|[?#])/i;
+const EXECUTABLE_LINK = /\.(?:exe|msi|msix|appx|bat|cmd|ps1|vbs|js|jar|scr|com|dmg|pkg|sh|deb|rpm|apk)(?:$|[?#])/i;
 const SUBMIT_CLASS = uw("\\bsubmit\\b");
 const CONTROL_ROLES = new Set(["button", "hyperlink", "menuitem", "listitem", "checkbox"]);
 const APP_NAME = /^[\p{L}\p{N} ._+-]{1,64}$/u;
@@ -343,9 +438,7 @@ export class PolicyEngine {
     this.ownNames = new Set((config.ownProcessNames ?? []).map((n) => n.toLowerCase()));
     this.now = config.now ?? Date.now;
     this.regions = [...(config.protectedRegions ?? [])];
-    this.reserved = new Set(
-      [...RESERVED, config.killSwitchKeys ?? "ctrl+alt+escape", "ctrl+alt+escape"].map((k) => normalizeKeys(k)),
-    );
+    this.reserved = new Set([...RESERVED, config.killSwitchKeys ?? "ctrl+alt+escape", "ctrl+alt+escape"].map((k) => normalizeKeys(k)));
     for (const e of this.scope) {
       if (e.processName) this.approvedApps.add(e.processName.toLowerCase());
       for (const d of e.domains ?? []) this.approvedDomains.add(d.toLowerCase());
@@ -393,9 +486,7 @@ export class PolicyEngine {
   private reservedCombo(combo: KeyCombo): boolean {
     const swap = (from: string, to: string): string =>
       comboText({
-        modifiers: ["ctrl", "alt", "shift", "win", "cmd"].filter((m) =>
-          combo.modifiers.some((c) => (c === from ? to : c) === m),
-        ),
+        modifiers: ["ctrl", "alt", "shift", "win", "cmd"].filter((m) => combo.modifiers.some((c) => (c === from ? to : c) === m)),
         key: combo.key,
       });
     const variants = [comboText(combo), swap("cmd", "ctrl"), swap("ctrl", "cmd"), swap("win", "cmd")];
@@ -506,8 +597,7 @@ export class PolicyEngine {
         const host = hostOf(a.url);
         if (!browser) v.block("out_of_scope", "No browser is allowed in this session.");
         else if (withDomains) {
-          const ok =
-            host !== null && this.scope.some((e) => (e.domains ?? []).some((d) => hostMatches(host, d)));
+          const ok = host !== null && this.scope.some((e) => (e.domains ?? []).some((d) => hostMatches(host, d)));
           if (!ok) v.block("out_of_scope", `${host ?? a.url} is not one of the sites allowed for this session.`);
         }
       } else if (W && !this.inScope(W)) {
@@ -538,10 +628,7 @@ export class PolicyEngine {
     // 10. Shortcuts in a password field.
     if (a.kind === "key" && context.element?.isPassword && combo && combo.modifiers.length > 0) {
       if (!["tab", "enter", "escape"].includes(combo.key)) {
-        v.block(
-          "credential_entry",
-          "Key shortcuts inside a password field are not allowed (pasting a password counts as entering it).",
-        );
+        v.block("credential_entry", "Key shortcuts inside a password field are not allowed (pasting a password counts as entering it).");
       }
     }
     // 11. Links.
@@ -574,10 +661,7 @@ export class PolicyEngine {
       if (isTerminal(W)) v.confirm("terminal", `Anything in a terminal needs approval (${label}).`);
       if (isCommandLauncher(W)) v.confirm("terminal", `${label} can run programs and commands.`);
       if (isBrowser(W) && !W.url && a.kind !== "scroll") {
-        v.confirm(
-          "unknown_target",
-          `Cannot read the address of ${label} (full screen or app window), so the site cannot be checked.`,
-        );
+        v.confirm("unknown_target", `Cannot read the address of ${label} (full screen or app window), so the site cannot be checked.`);
       }
       if (isSettings(W)) v.confirm("system_settings", `This is a system settings window (${label}).`);
       if (isInstaller(W)) v.confirm("install", `This looks like an installer (${label}).`);

@@ -145,8 +145,7 @@ export function looksLikeRandomSecret(text: string): boolean {
   if (/^https?:\/\//i.test(t)) return false;
   if (/^[\w.+-]+@[\w-]+(?:\.[\w-]+)+$/.test(t)) return false;
   if (/^\p{L}+$/u.test(t) || /^\p{N}+$/u.test(t)) return false;
-  const classes =
-    Number(/[a-z]/.test(t)) + Number(/[A-Z]/.test(t)) + Number(/[0-9]/.test(t)) + Number(/[^a-zA-Z0-9]/.test(t));
+  const classes = Number(/[a-z]/.test(t)) + Number(/[A-Z]/.test(t)) + Number(/[0-9]/.test(t)) + Number(/[^a-zA-Z0-9]/.test(t));
   if (classes < 3) return false;
   return entropy(Array.from(t)) >= 3.5;
 }

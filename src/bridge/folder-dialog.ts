@@ -62,7 +62,16 @@ export function showFolderDialog(
   pathInput.setAttribute("aria-label", "Folder");
   const go = button("Go", "folder-go");
   pathRow.append(pathInput, go);
-  const list = el("ul", { listStyle: "none", margin: "0", padding: "0", overflowY: "auto", flex: "1", minHeight: "200px", border: "1px solid #333", borderRadius: "6px" });
+  const list = el("ul", {
+    listStyle: "none",
+    margin: "0",
+    padding: "0",
+    overflowY: "auto",
+    flex: "1",
+    minHeight: "200px",
+    border: "1px solid #333",
+    borderRadius: "6px",
+  });
   list.dataset.testid = "folder-list";
   const error = el("div", { color: "#ff8a80", minHeight: "1.4em", margin: "6px 0" });
   error.dataset.testid = "folder-error";

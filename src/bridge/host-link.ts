@@ -417,9 +417,13 @@ export function connectHost(): HostLink {
       case "dialog":
         if (msg.op === "open") {
           dialog?.close();
-          dialog = showFolderDialog(msg, (op, body) => send({ t: "dialog", id: msg.id, op, ...body }), () => {
-            dialog = null;
-          });
+          dialog = showFolderDialog(
+            msg,
+            (op, body) => send({ t: "dialog", id: msg.id, op, ...body }),
+            () => {
+              dialog = null;
+            },
+          );
         } else if (dialog && dialog.id === msg.id) {
           dialog.receive(msg);
         }

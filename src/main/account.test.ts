@@ -79,7 +79,9 @@ describe("account summary", () => {
       return json(FAKE_ACCOUNT);
     });
     const underWay = account.summary(true);
-    await service.waitFor((r) => r.path === "/api/v1/account" && r.headers.authorization === "Bearer tdl_b_987654321" && summaries().length === 3);
+    await service.waitFor(
+      (r) => r.path === "/api/v1/account" && r.headers.authorization === "Bearer tdl_b_987654321" && summaries().length === 3,
+    );
     key = "tdl_c_555555555";
     const forC = account.summary();
     release();
@@ -127,9 +129,22 @@ describe("parseSummary", () => {
     ["a user without a name", { ...base, user: { email: "e@x" } }, { user: { name: "", email: "e@x" } }],
     ["a plan without name", { ...base, plan: { slug: "pro", free: "yes" } }, { plan: { slug: "pro", name: "pro", free: false } }],
     ["free_daily without resets_at", { ...base, free_daily: { limit: 20, remaining: 5 } }, { freeDaily: null }],
-    ["free_daily without used", { ...base, free_daily: { limit: 20, remaining: 5, resets_at: "t" } }, { freeDaily: { limit: 20, used: 15, remaining: 5, resetsAt: "t" } }],
+    [
+      "free_daily without used",
+      { ...base, free_daily: { limit: 20, remaining: 5, resets_at: "t" } },
+      { freeDaily: { limit: 20, used: 15, remaining: 5, resetsAt: "t" } },
+    ],
     ["free_daily null", { ...base, free_daily: null }, { freeDaily: null }],
-    ["locked models", { ...base, locked_models: [{ id: "a" }, { name: "no id" }, "x", { id: "b", display_name: "B", family: "f" }] }, { lockedModels: [{ id: "a", displayName: "a", family: "" }, { id: "b", displayName: "B", family: "f" }] }],
+    [
+      "locked models",
+      { ...base, locked_models: [{ id: "a" }, { name: "no id" }, "x", { id: "b", display_name: "B", family: "f" }] },
+      {
+        lockedModels: [
+          { id: "a", displayName: "a", family: "" },
+          { id: "b", displayName: "B", family: "f" },
+        ],
+      },
+    ],
     ["an http plans URL", { ...base, plans_url: "http://x/p" }, { plansUrl: "http://x/p" }],
   ])("%s", (_name, body, want) => {
     expect(parseSummary(body)).toMatchObject(want);
@@ -216,11 +231,12 @@ describe("plans", () => {
     expect(parsePlans({ plans: "none" })).toEqual([]);
   });
 
-  it.each([["a 500", httpError(500, {})], ["a dropped connection", reset()], ["no list", json({})]])(
-    "gives an empty list on %s",
-    async (_name, reply) => {
-      service.script("GET", PLANS, reply);
-      expect(await account.fetchPlans(service.url)).toEqual([]);
-    },
-  );
+  it.each([
+    ["a 500", httpError(500, {})],
+    ["a dropped connection", reset()],
+    ["no list", json({})],
+  ])("gives an empty list on %s", async (_name, reply) => {
+    service.script("GET", PLANS, reply);
+    expect(await account.fetchPlans(service.url)).toEqual([]);
+  });
 });

@@ -45,9 +45,7 @@ export function parseSummary(body: unknown): AccountSummary | null {
   const summary: AccountSummary = {
     workspace: { id: ws.id, name: ws.name },
     user:
-      isObject(user) && typeof user.email === "string"
-        ? { name: typeof user.name === "string" ? user.name : "", email: user.email }
-        : null,
+      isObject(user) && typeof user.email === "string" ? { name: typeof user.name === "string" ? user.name : "", email: user.email } : null,
     credits: { available: credits.available, reserved: isNum(credits.reserved) ? credits.reserved : 0 },
   };
   const plan = body.plan;

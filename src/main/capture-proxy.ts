@@ -46,21 +46,24 @@ export class CaptureProxy {
     });
     server.on("connect", (req: IncomingMessage, client: Socket, head: Buffer) => {
       client.on("error", () => {});
-      void this.tunnel(req.url ?? "").then((target) => {
-        if (!target) {
-          client.end("HTTP/1.1 403 Forbidden\r\n\r\n");
-          return;
-        }
-        const up = connect(target.port, target.address, () => {
-          client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-          if (head.length) up.write(head);
-          up.pipe(client);
-          client.pipe(up);
-        });
-        this.track(up);
-        up.on("error", () => client.destroy());
-        client.on("close", () => up.destroy());
-      }, () => client.destroy());
+      void this.tunnel(req.url ?? "").then(
+        (target) => {
+          if (!target) {
+            client.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+            return;
+          }
+          const up = connect(target.port, target.address, () => {
+            client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+            if (head.length) up.write(head);
+            up.pipe(client);
+            client.pipe(up);
+          });
+          this.track(up);
+          up.on("error", () => client.destroy());
+          client.on("close", () => up.destroy());
+        },
+        () => client.destroy(),
+      );
     });
     // WebSockets through a plain proxy request are not forwarded; Chromium tunnels them with CONNECT.
     server.on("upgrade", (_req, socket: Socket) => socket.destroy());

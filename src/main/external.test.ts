@@ -78,7 +78,12 @@ describe("external opener", () => {
     expect(opened).toEqual([]);
 
     const lines: string[] = [];
-    const bad = createExternalOpener({ e2e: true, logFile: join(dir, "missing", "x.log"), openExternal: async () => true, log: (l) => lines.push(l) });
+    const bad = createExternalOpener({
+      e2e: true,
+      logFile: join(dir, "missing", "x.log"),
+      openExternal: async () => true,
+      log: (l) => lines.push(l),
+    });
     expect(await bad("https://a.test/")).toBe(true);
     expect(lines[0]).toMatch(/^\[external\] could not write .*x\.log: /);
     const noFile = createExternalOpener({ e2e: true, openExternal: async () => true, log: (l) => lines.push(l) });
@@ -193,7 +198,16 @@ describe("licence notices", () => {
     writeFileSync(join(resources, "bin", "ffmpeg-LICENSE.txt"), "GPL");
     const externalLog = join(dir, "external.log");
     const openExternal = createExternalOpener({ e2e: true, logFile: externalLog, openExternal: async () => true, log: () => {} });
-    const deps = { packaged: true, resourcesPath: resources, execPath: exe, appPath: dir, e2e: true, externalLog, openExternal, openPath: async () => "boom" };
+    const deps = {
+      packaged: true,
+      resourcesPath: resources,
+      execPath: exe,
+      appPath: dir,
+      e2e: true,
+      externalLog,
+      openExternal,
+      openPath: async () => "boom",
+    };
     expect(await openLicense("ffmpeg", deps)).toBe(true);
     expect(await openLicense("ffmpeg-source", deps)).toBe(true);
     await expect(openLicense("", deps)).rejects.toThrow("Unknown license.");

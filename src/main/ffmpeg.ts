@@ -12,13 +12,7 @@ import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { createGunzip } from "node:zlib";
 import { childEnv } from "../shared/child-env.js";
-import {
-  FfmpegError,
-  isFfmpegError,
-  type FfmpegEnsureOptions,
-  type FfmpegProgress,
-  type FfmpegSource,
-} from "./workspace/media/index.js";
+import { FfmpegError, isFfmpegError, type FfmpegEnsureOptions, type FfmpegProgress, type FfmpegSource } from "./workspace/media/index.js";
 
 export { staticFfmpeg, streamToFile } from "./workspace/media/index.js";
 import { isObject } from "../shared/is-object.js";
@@ -171,8 +165,7 @@ class TarReader extends Writable {
       const type = block[156] === 0 ? "0" : String.fromCharCode(block[156]);
       this.remaining = size;
       this.padding = (512 - (size % 512)) % 512;
-      const wanted =
-        type === "0" && !prefix && name !== "" && !/[\\/]/.test(name) && name !== "." && name !== ".." && this.allow(name);
+      const wanted = type === "0" && !prefix && name !== "" && !/[\\/]/.test(name) && name !== "." && name !== ".." && this.allow(name);
       this.fileName = wanted ? name : "";
       this.file = wanted ? createWriteStream(path.join(this.dest, name), { mode: 0o644 }) : null;
       if (size === 0) await this.close();
@@ -268,7 +261,10 @@ async function ffmpegUsable(bin: string): Promise<boolean> {
 // ---- the manager ----------------------------------------------------------------------------------------
 
 interface FetchLike {
-  (url: string, init?: { cache?: string }): Promise<{
+  (
+    url: string,
+    init?: { cache?: string },
+  ): Promise<{
     ok: boolean;
     status: number;
     text(): Promise<string>;
@@ -487,7 +483,8 @@ export class FfmpegManager implements Required<FfmpegSource> {
       if (this.platform !== "win32") await chmod(bin, 0o755);
       const notices = this.opts.noticesDir;
       if (notices) {
-        if (!names.includes("SOURCE.txt")) await copyFile(path.join(notices, "SOURCE.txt"), path.join(tmp, "SOURCE.txt")).catch(() => undefined);
+        if (!names.includes("SOURCE.txt"))
+          await copyFile(path.join(notices, "SOURCE.txt"), path.join(tmp, "SOURCE.txt")).catch(() => undefined);
         if (!names.includes("LICENSE.txt")) {
           await copyFile(path.join(notices, "ffmpeg-LICENSE.txt"), path.join(tmp, "LICENSE.txt")).catch(() => undefined);
         }

@@ -27,8 +27,7 @@ export function lockAppNavigation(web: PlatformWeb, page: AppPage, opener: Exter
 export function installPermissionHandlers(web: PlatformWeb, getWebUrl: () => string): WebSession {
   const session = web.session(WEB_PARTITION);
   session.setPermissionHandlers({
-    request: (req) =>
-      decideWebPermission(req.permission, req.requestingUrl || req.pageUrl, getWebUrl(), { mediaTypes: req.mediaTypes }),
+    request: (req) => decideWebPermission(req.permission, req.requestingUrl || req.pageUrl, getWebUrl(), { mediaTypes: req.mediaTypes }),
     check: (check) =>
       decideWebPermission(check.permission, check.requestingUrl || check.requestingOrigin, getWebUrl(), {
         mediaType: check.mediaType,

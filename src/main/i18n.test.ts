@@ -23,9 +23,7 @@ describe("apiErrorText", () => {
   });
 
   it("gives the signed-out text word for word", () => {
-    expect(apiErrorText(new ApiError("x", 0, "no_api_key"), "en")).toBe(
-      "You're signed out. Sign in under Settings → Account.",
-    );
+    expect(apiErrorText(new ApiError("x", 0, "no_api_key"), "en")).toBe("You're signed out. Sign in under Settings → Account.");
   });
 
   it.each([
@@ -41,7 +39,11 @@ describe("apiErrorText", () => {
 
   it("never throws on an error whose fields throw", () => {
     const e = new ApiError("x", 500);
-    Object.defineProperty(e, "code", { get: () => { throw new Error("no"); } });
+    Object.defineProperty(e, "code", {
+      get: () => {
+        throw new Error("no");
+      },
+    });
     expect(() => apiErrorText(e, "en")).not.toThrow();
   });
 });

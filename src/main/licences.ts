@@ -36,9 +36,19 @@ function devFile(appPath: string, ...parts: string[]): string | null {
   return null;
 }
 
-export function licenseTarget(kind: LicenseKind, packaged: boolean, resourcesPath: string, execPath: string, appPath: string): LicenseTarget {
+export function licenseTarget(
+  kind: LicenseKind,
+  packaged: boolean,
+  resourcesPath: string,
+  execPath: string,
+  appPath: string,
+): LicenseTarget {
   const first = (candidates: (string | null)[]): string | null => candidates.find((c): c is string => !!c && existsSync(c)) ?? null;
-  const beside = (name: string) => [join(dirname(execPath), name), join(resourcesPath, name), packaged ? null : devFile(appPath, ...FRAME_PACKAGE, name)];
+  const beside = (name: string) => [
+    join(dirname(execPath), name),
+    join(resourcesPath, name),
+    packaged ? null : devFile(appPath, ...FRAME_PACKAGE, name),
+  ];
   switch (kind) {
     case "ffmpeg": {
       const file = first([join(resourcesPath, "bin", "ffmpeg-LICENSE.txt")]);

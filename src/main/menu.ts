@@ -3,9 +3,7 @@
 import type { MenuItem, Platform } from "./platform/types.js";
 
 export function menuTemplate(os: NodeJS.Platform, devTools: boolean): MenuItem[] | null {
-  const dev: MenuItem[] = devTools
-    ? [{ role: "reload" }, { role: "forceReload" }, { role: "toggleDevTools" }, { type: "separator" }]
-    : [];
+  const dev: MenuItem[] = devTools ? [{ role: "reload" }, { role: "forceReload" }, { role: "toggleDevTools" }, { type: "separator" }] : [];
   if (os === "darwin") {
     return [
       { role: "appMenu" },

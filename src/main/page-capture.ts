@@ -249,9 +249,10 @@ export class ChromiumCapture {
       );
       this.browser = started;
       started.then(
-        (b) => b.on("disconnected", () => {
-          if (this.browser === started) this.browser = null;
-        }),
+        (b) =>
+          b.on("disconnected", () => {
+            if (this.browser === started) this.browser = null;
+          }),
         () => {
           if (this.browser === started) this.browser = null;
         },
@@ -291,70 +292,70 @@ export class ChromiumCapture {
     );
     const server = await proxy.start();
     try {
-    for (const viewport of request.viewports) {
-      current = viewport;
-      const size = SIZES[viewport];
-      // A fresh in-memory context per viewport keeps nothing between captures; the phone view is a
-      // 390-pixel window with the phone's user agent, not a device emulation.
-      const context = await this.newContext({
-        viewport: size,
-        deviceScaleFactor: 1,
-        serviceWorkers: "block",
-        acceptDownloads: false,
-        proxy: { server },
-        ...(viewport === "mobile" ? { userAgent: MOBILE_UA } : {}),
-      });
-      try {
-        const own: { page: Page | null } = { page: null };
-        await this.guard(context, policy, viewport, add, own);
-        const page = await context.newPage();
-        own.page = page;
-        page.on("console", (msg) => {
-          const level = msg.type();
-          if (level === "error" || level === "warning") add(`[${viewport}] ${level}: ${msg.text().slice(0, 300)}`);
-        });
-        page.on("requestfailed", (req) => {
-          const error = req.failure()?.errorText ?? "failed";
-          if (req.isNavigationRequest() && req.frame() === page.mainFrame()) return;
-          if (!NOISE.test(error)) add(`[${viewport}] request failed: ${req.url().slice(0, 200)} (${error})`);
+      for (const viewport of request.viewports) {
+        current = viewport;
+        const size = SIZES[viewport];
+        // A fresh in-memory context per viewport keeps nothing between captures; the phone view is a
+        // 390-pixel window with the phone's user agent, not a device emulation.
+        const context = await this.newContext({
+          viewport: size,
+          deviceScaleFactor: 1,
+          serviceWorkers: "block",
+          acceptDownloads: false,
+          proxy: { server },
+          ...(viewport === "mobile" ? { userAgent: MOBILE_UA } : {}),
         });
         try {
-          await page.goto(target, { waitUntil: "load", timeout: this.timing.loadMs });
-        } catch (err) {
-          const { description, code } = netError(errorMessage(err));
-          if (!/Timeout/i.test(description) && !NOISE.test(description)) {
-            add(`[${viewport}] failed to load ${target.slice(0, 200)}: ${description} (${code})`);
+          const own: { page: Page | null } = { page: null };
+          await this.guard(context, policy, viewport, add, own);
+          const page = await context.newPage();
+          own.page = page;
+          page.on("console", (msg) => {
+            const level = msg.type();
+            if (level === "error" || level === "warning") add(`[${viewport}] ${level}: ${msg.text().slice(0, 300)}`);
+          });
+          page.on("requestfailed", (req) => {
+            const error = req.failure()?.errorText ?? "failed";
+            if (req.isNavigationRequest() && req.frame() === page.mainFrame()) return;
+            if (!NOISE.test(error)) add(`[${viewport}] request failed: ${req.url().slice(0, 200)} (${error})`);
+          });
+          try {
+            await page.goto(target, { waitUntil: "load", timeout: this.timing.loadMs });
+          } catch (err) {
+            const { description, code } = netError(errorMessage(err));
+            if (!/Timeout/i.test(description) && !NOISE.test(description)) {
+              add(`[${viewport}] failed to load ${target.slice(0, 200)}: ${description} (${code})`);
+            }
           }
+          const calls = new PageCalls();
+          await calls.ask(() => page.addStyleTag({ content: INSTANT_CSS }).then(() => {}), undefined);
+          await sleep(this.timing.settleMs);
+          if (!title) title = (await calls.ask(() => page.title(), "")) || "";
+          const measured = await calls.ask(() => page.evaluate(() => document.documentElement.scrollHeight), 0);
+          const pageHeight = Number.isFinite(measured) && measured > 0 ? measured : size.height;
+          heights[viewport] = pageHeight;
+          for (let y = 0, n = 0; y < pageHeight && n < MAX_PRESCROLL_STEPS; y += size.height, n++) {
+            await this.scrollTo(page, calls, y);
+            await sleep(this.timing.preScrollMs);
+          }
+          const pages = Math.max(1, Math.ceil(pageHeight / size.height));
+          const screens = Math.max(1, Math.min(request.maxScreens, pages));
+          for (let i = 0; i < screens; i++) {
+            const y = await this.scrollTo(page, calls, i * size.height);
+            await sleep(this.timing.screenMs);
+            await calls.ask(
+              () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))),
+              undefined,
+            );
+            await sleep(this.timing.secondShotMs);
+            const png = await page.screenshot({ type: "png", timeout: 2 * STEP_MS });
+            const jpeg = await scaleToJpeg(png, OUT_WIDTH[viewport], 72);
+            shots.push({ label: shotLabel(viewport, i + 1, pages, y, pageHeight), jpeg });
+          }
+        } finally {
+          await within(context.close(), STEP_MS, undefined);
         }
-        const calls = new PageCalls();
-        await calls.ask(() => page.addStyleTag({ content: INSTANT_CSS }).then(() => {}), undefined);
-        await sleep(this.timing.settleMs);
-        if (!title) title = (await calls.ask(() => page.title(), "")) || "";
-        const measured = await calls.ask(() => page.evaluate(() => document.documentElement.scrollHeight), 0);
-        const pageHeight = Number.isFinite(measured) && measured > 0 ? measured : size.height;
-        heights[viewport] = pageHeight;
-        for (let y = 0, n = 0; y < pageHeight && n < MAX_PRESCROLL_STEPS; y += size.height, n++) {
-          await this.scrollTo(page, calls, y);
-          await sleep(this.timing.preScrollMs);
-        }
-        const pages = Math.max(1, Math.ceil(pageHeight / size.height));
-        const screens = Math.max(1, Math.min(request.maxScreens, pages));
-        for (let i = 0; i < screens; i++) {
-          const y = await this.scrollTo(page, calls, i * size.height);
-          await sleep(this.timing.screenMs);
-          await calls.ask(
-            () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))),
-            undefined,
-          );
-          await sleep(this.timing.secondShotMs);
-          const png = await page.screenshot({ type: "png", timeout: 2 * STEP_MS });
-          const jpeg = await scaleToJpeg(png, OUT_WIDTH[viewport], 72);
-          shots.push({ label: shotLabel(viewport, i + 1, pages, y, pageHeight), jpeg });
-        }
-      } finally {
-        await within(context.close(), STEP_MS, undefined);
       }
-    }
     } finally {
       await proxy.close();
     }

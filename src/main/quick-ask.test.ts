@@ -21,14 +21,26 @@ const display = (id: number, x: number): Display => ({
 
 /** A window of the frame, reduced to what quick ask uses. */
 function fakeWindows() {
-  const made: (AppWindow & { options: WindowOptions; emit(e: string, ...a: unknown[]): void; pageEmit(e: string): void; bounds: unknown; route: string })[] = [];
+  const made: (AppWindow & {
+    options: WindowOptions;
+    emit(e: string, ...a: unknown[]): void;
+    pageEmit(e: string): void;
+    bounds: unknown;
+    route: string;
+  })[] = [];
   const windows: Platform["windows"] = {
     create(options) {
       const ev = new EventEmitter();
       const pageEv = new EventEmitter();
       let visible = false;
       let destroyed = false;
-      const page = { id: made.length + 100, isDestroyed: () => destroyed, getURL: () => "", send: () => {}, on: (e: string, l: () => void) => (pageEv.on(e, l), () => {}) } as AppPage;
+      const page = {
+        id: made.length + 100,
+        isDestroyed: () => destroyed,
+        getURL: () => "",
+        send: () => {},
+        on: (e: string, l: () => void) => (pageEv.on(e, l), () => {}),
+      } as AppPage;
       const win = {
         id: made.length + 1,
         role: options.role,
@@ -142,7 +154,14 @@ describe("quick ask window", () => {
     expect(q.prepare()).toBe(win);
     const rec = made[0]!;
     expect(rec.route).toBe("/quick");
-    expect(rec.options).toMatchObject({ show: false, transparent: true, resizable: false, skipTaskbar: true, alwaysOnTop: "floating", title: "Tindrel Quick Ask" });
+    expect(rec.options).toMatchObject({
+      show: false,
+      transparent: true,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: "floating",
+      title: "Tindrel Quick Ask",
+    });
     expect(trusted).toEqual([win.page.id]);
     expect(q.isWindow(win.page)).toBe(true);
 

@@ -44,7 +44,8 @@ export function markQuitting(): void {
 function contentText(result: ChatResult): string {
   const c = result.message?.content;
   if (typeof c === "string") return c;
-  if (Array.isArray(c)) return c.map((p) => (p && typeof p === "object" && "text" in p && typeof p.text === "string" ? p.text : "")).join("");
+  if (Array.isArray(c))
+    return c.map((p) => (p && typeof p === "object" && "text" in p && typeof p.text === "string" ? p.text : "")).join("");
   return "";
 }
 

@@ -91,7 +91,13 @@ describe("SecretStore", () => {
       encryptString: async (t) => Buffer.from(t),
       decryptString: async (b) => ({ result: b.toString(), shouldReEncrypt: false }),
     };
-    const failing: SafeStorage = { ...plain, getSelectedStorageBackend: undefined, isEncryptionAvailable: async () => { throw new Error("no"); } };
+    const failing: SafeStorage = {
+      ...plain,
+      getSelectedStorageBackend: undefined,
+      isEncryptionAvailable: async () => {
+        throw new Error("no");
+      },
+    };
     for (const s of [make(plain, "linux"), make(failing), make(null)]) {
       await s.init();
       expect(s.available).toBe(false);
@@ -170,7 +176,10 @@ describe("SecretStore", () => {
   });
 
   it.each([
-    ["decrypts to something unparsable", (storage: SafeStorage) => storage.encryptString('{"github.token": "ghp_half_written_secret_0001"')],
+    [
+      "decrypts to something unparsable",
+      (storage: SafeStorage) => storage.encryptString('{"github.token": "ghp_half_written_secret_0001"'),
+    ],
     ["is empty", async () => Buffer.alloc(0)],
   ])("sets aside a file that %s, and says so in the log only", async (_what, content) => {
     const { storage, file, make, logs } = setUp();
@@ -191,7 +200,9 @@ describe("SecretStore", () => {
     mkdirSync(file, { recursive: true });
     const s = make();
     await s.init();
-    expect(s.problem).toMatch(/^The saved secrets could not be read \(EISDIR.*\); .* was left untouched\. Make .*secrets\.bin readable and restart Tindrel\.$/);
+    expect(s.problem).toMatch(
+      /^The saved secrets could not be read \(EISDIR.*\); .* was left untouched\. Make .*secrets\.bin readable and restart Tindrel\.$/,
+    );
   });
 
   it("leaves a sealed file alone in a run without encrypted storage, and says why", async () => {

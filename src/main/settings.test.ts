@@ -130,8 +130,7 @@ describe("validatePatch", () => {
     });
   });
 
-  const locales =
-    "en, tr, zh, hi, es, ar, fr, bn, pt, id, ur, ru, de, ja, mr, vi, te, sw, ha, pa, tl, ta, fa, ko, am, th, jv, it, gu, kn";
+  const locales = "en, tr, zh, hi, es, ar, fr, bn, pt, id, ur, ru, de, ja, mr, vi, te, sw, ha, pa, tl, ta, fa, ko, am, th, jv, it, gu, kn";
 
   it.each([
     [[], "Settings patch must be an object."],
@@ -140,7 +139,10 @@ describe("validatePatch", () => {
     [{ theme: "blue" }, 'Invalid setting "theme": expected system, light or dark.'],
     [{ locale: "xx" }, `Invalid setting "locale": expected one of ${locales}.`],
     [{ defaultEffort: "max" }, 'Invalid setting "defaultEffort": expected low, medium or high.'],
-    [{ webUrl: "https://tindrel.com/app" }, 'Invalid setting "webUrl": expected an https origin such as https://tindrel.com (http only for localhost).'],
+    [
+      { webUrl: "https://tindrel.com/app" },
+      'Invalid setting "webUrl": expected an https origin such as https://tindrel.com (http only for localhost).',
+    ],
     [{ apiBaseUrl: "http://example.com" }, 'Invalid setting "apiBaseUrl": expected an https URL (http only for localhost).'],
     [{ updateUrl: 5 }, 'Invalid setting "updateUrl": expected an https URL (http only for localhost).'],
     [{ autoUpdate: "yes" }, 'Invalid setting "autoUpdate": expected true or false.'],

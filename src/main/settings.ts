@@ -10,7 +10,6 @@ import { StateFile } from "./state-file.js";
 import type { Blocklist, Settings, Theme } from "../shared/app-records.js";
 import { isObject } from "../shared/is-object.js";
 
-
 export type { Settings };
 
 const THEMES = ["system", "light", "dark"] as const satisfies readonly Theme[];
@@ -76,7 +75,6 @@ export function defaultSettings(platform: NodeJS.Platform | string, _systemLocal
 }
 
 // ---- service URLs ----
-
 
 export function normalizeServiceUrl(raw: unknown, kind: ServiceUrlKind): string | null {
   if (typeof raw !== "string" || raw.length > 500) return null;

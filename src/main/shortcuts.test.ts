@@ -115,7 +115,13 @@ describe("ShortcutRegistry", () => {
   });
 
   it("keeps bindings without system-wide shortcuts, still finding conflicts", () => {
-    const reg = new ShortcutRegistry({ ...keyboard(), available: false, register: () => { throw new Error("no"); } });
+    const reg = new ShortcutRegistry({
+      ...keyboard(),
+      available: false,
+      register: () => {
+        throw new Error("no");
+      },
+    });
     expect(reg.register("a", "F1", () => {})).toEqual({ ok: true });
     expect(reg.register("b", "f1", () => {}).ok).toBe(false);
     expect(reg.trigger("a")).toBe(true);

@@ -14,7 +14,8 @@ it("keeps a copy set aside earlier when the file breaks again", () => {
   dirs.push(dir);
   const file = path.join(dir, "mcp.json");
   const logs: string[] = [];
-  const load = () => new StateFile<unknown>({ file, what: "The MCP servers", tag: "mcp", parse: (t) => JSON.parse(t), log: (l) => logs.push(l) }).load();
+  const load = () =>
+    new StateFile<unknown>({ file, what: "The MCP servers", tag: "mcp", parse: (t) => JSON.parse(t), log: (l) => logs.push(l) }).load();
   for (const text of ["{ first", "{ second", "{ third"]) {
     writeFileSync(file, text);
     expect(load()).toEqual({ kind: "missing" });

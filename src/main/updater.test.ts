@@ -48,7 +48,9 @@ function facility(onCheck: (emit: (e: UpdateFacilityEvent, info?: unknown) => vo
   return { f, calls, emit };
 }
 
-function updater(opts: { packaged?: boolean; env?: boolean; f?: PlatformUpdates; config?: { autoUpdate: boolean; updateUrl: string } } = {}) {
+function updater(
+  opts: { packaged?: boolean; env?: boolean; f?: PlatformUpdates; config?: { autoUpdate: boolean; updateUrl: string } } = {},
+) {
   const clock = fakeClock();
   const statuses: UpdateStatus[] = [];
   const config = opts.config ?? { autoUpdate: true, updateUrl: "https://tindrel.com/desktop/releases/" };
@@ -81,7 +83,10 @@ describe("Updater", () => {
     expect(await t.u.check()).toEqual(t.u.current);
     expect(t.loads()).toBe(0);
     await expect(t.u.install()).rejects.toThrow("No update has been downloaded yet.");
-    await expect(updater({ env: true }).u.check()).resolves.toEqual({ state: "disabled", reason: "Updates are disabled (TINDREL_DISABLE_UPDATES)." });
+    await expect(updater({ env: true }).u.check()).resolves.toEqual({
+      state: "disabled",
+      reason: "Updates are disabled (TINDREL_DISABLE_UPDATES).",
+    });
   });
 
   it("follows the setting: off stops the timers, on checks again after 10 seconds and then every 6 hours", async () => {
@@ -171,7 +176,7 @@ describe("error statuses and tray texts", () => {
   it.each([
     ["Error: status: 404 ", { state: "not-available" }],
     ["HttpError: 404", { state: "not-available" }],
-    ["Cannot find channel \"latest-linux.yml\" update info", { state: "not-available" }],
+    ['Cannot find channel "latest-linux.yml" update info', { state: "not-available" }],
     ["got 4040 bytes", { state: "error", message: "got 4040 bytes" }],
     ["x1404", { state: "error", message: "x1404" }],
     ["getaddrinfo ENOTFOUND tindrel.com", { state: "error", message: "Couldn't reach the update server. Tindrel will try again later." }],
@@ -184,7 +189,7 @@ describe("error statuses and tray texts", () => {
   it.each([
     ['HttpError: 404 \n"method: GET url: https://tindrel.com/updates/latest-linux.yml"', "check", "not-available"],
     ['HttpError: 404 \n"method: GET url: https://tindrel.com/updates/Tindrel-1.2.3.AppImage"', "check", "error"],
-    ["Cannot download \"Tindrel-Setup-1.2.3.exe\": HttpError: 404", "check", "error"],
+    ['Cannot download "Tindrel-Setup-1.2.3.exe": HttpError: 404', "check", "error"],
     ["HttpError: 404", "download", "error"],
     ['Cannot find channel "latest.yml" update info: HttpError: 404', "download", "error"],
   ] as const)("a 404 counts as no release only for the feed's own file: %s (%s)", (message, during, state) => {

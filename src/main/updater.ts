@@ -117,7 +117,9 @@ export class Updater {
 
   private set(next: UpdateStatus): void {
     const status: UpdateStatus =
-      this.readyVersion !== null && next.state !== "ready" && next.state !== "disabled" ? { state: "ready", version: this.readyVersion } : next;
+      this.readyVersion !== null && next.state !== "ready" && next.state !== "disabled"
+        ? { state: "ready", version: this.readyVersion }
+        : next;
     this.status = status;
     try {
       this.deps.onStatus(status);

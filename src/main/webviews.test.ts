@@ -177,7 +177,12 @@ describe("WebViews", () => {
     v.events.emit("did-fail-load", { errorCode: -105, errorDescription: "x", url: "https://tindrel.com/app", mainFrame: false });
     v.events.emit("did-fail-load", { errorCode: -105, errorDescription: "x", url: "https://other.test/", mainFrame: true });
     expect(v.loads).toHaveLength(1);
-    v.events.emit("did-fail-load", { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED", url: "https://tindrel.com/app/x", mainFrame: true });
+    v.events.emit("did-fail-load", {
+      errorCode: -106,
+      errorDescription: "ERR_INTERNET_DISCONNECTED",
+      url: "https://tindrel.com/app/x",
+      mainFrame: true,
+    });
     expect(v.loads[1]!.url.startsWith("data:text/html;charset=utf-8,")).toBe(true);
     expect(decodeURIComponent(v.loads[1]!.url)).toContain("ERR_INTERNET_DISCONNECTED");
     v.arrive(v.loads[1]!.url);
@@ -269,11 +274,20 @@ describe("WebViews", () => {
       embedded: false,
       webHandoff: async () => (handoffs++, { url: "https://tindrel.com/api/desktop/session", token: "wst_secret" }),
     });
-    (t.views as unknown as { deps: { engine: PlatformWeb } }).deps.engine.handoffPage = (form) => (forms.push(form), "http://127.0.0.1:5/web-session#t=1");
+    (t.views as unknown as { deps: { engine: PlatformWeb } }).deps.engine.handoffPage = (form) => (
+      forms.push(form),
+      "http://127.0.0.1:5/web-session#t=1"
+    );
     const first = await t.views.tab("studio", true);
     expect(first).toEqual({ name: "tindrel-studio", url: "http://127.0.0.1:5/web-session#t=1" });
     expect(JSON.stringify(first)).not.toContain("wst_secret");
-    expect(forms).toEqual([{ action: "https://tindrel.com/api/desktop/session", token: "wst_secret", origins: ["https://tindrel.com", "https://www.tindrel.com"] }]);
+    expect(forms).toEqual([
+      {
+        action: "https://tindrel.com/api/desktop/session",
+        token: "wst_secret",
+        origins: ["https://tindrel.com", "https://www.tindrel.com"],
+      },
+    ]);
     expect((await t.views.tab("library", true))!.url).toBe("https://tindrel.com/app/library");
     t.views.resetHandoff();
     expect((await t.views.tab("chat", true))!.url).toBe("http://127.0.0.1:5/web-session#t=1");
@@ -308,9 +322,12 @@ describe("WebViews", () => {
 describe("offline page", () => {
   it("escapes what it shows and embeds the retry address safely", () => {
     const page = decodeURIComponent(
-      offlinePage({ retryUrl: 'https://tindrel.com/app?x="</script><b>', locale: "ar", detail: `<img src=x onerror="a">'&`, dark: false }).slice(
-        "data:text/html;charset=utf-8,".length,
-      ),
+      offlinePage({
+        retryUrl: 'https://tindrel.com/app?x="</script><b>',
+        locale: "ar",
+        detail: `<img src=x onerror="a">'&`,
+        dark: false,
+      }).slice("data:text/html;charset=utf-8,".length),
     );
     expect(page).toContain('lang="ar" dir="rtl"');
     expect(page).toContain("&#60;img src=x onerror=&#34;a&#34;&#62;&#39;&#38;");
@@ -340,7 +357,17 @@ describe("web-view bridge", () => {
     const [chat, studio] = t.made as [FakeView, FakeView];
     const send = (v: FakeView, channel: string, payload: unknown, frame = { mainFrame: true, url: v.url || "https://tindrel.com/app" }) =>
       v.events.emit("ipc-message", frame, channel, payload);
-    return { t, shown, gone, chat, studio, send, advance: (ms: number) => void (now += ms), disable: () => void (enabled = false), enable: () => void (enabled = true) };
+    return {
+      t,
+      shown,
+      gone,
+      chat,
+      studio,
+      send,
+      advance: (ms: number) => void (now += ms),
+      disable: () => void (enabled = false),
+      enable: () => void (enabled = true),
+    };
   }
 
   it("accepts only the main frame of a web view on the web app", () => {

@@ -154,13 +154,15 @@ export function matchesAccelerator(accelerator: string, press: KeyPress, mac: bo
     else if (m === "alt" || m === "option" || m === "altgr") want.alt = true;
     else if (m === "shift") want.shift = true;
   }
-  if (press.ctrlKey !== want.ctrl || press.metaKey !== want.meta || press.altKey !== want.alt || press.shiftKey !== want.shift) return false;
+  if (press.ctrlKey !== want.ctrl || press.metaKey !== want.meta || press.altKey !== want.alt || press.shiftKey !== want.shift)
+    return false;
   const key = parts[parts.length - 1]!;
   const lower = key.toLowerCase();
   // Letters by what the key types, as the system's own shortcuts read them (A on an AZERTY board is
   // where Q is on a US one); by their place only when the press types no Latin letter (Alt on a Mac,
   // a Cyrillic layout).
-  if (/^[a-z]$/.test(lower)) return /^[a-z]$/i.test(press.key) ? press.key.toLowerCase() === lower : press.code === `Key${lower.toUpperCase()}`;
+  if (/^[a-z]$/.test(lower))
+    return /^[a-z]$/i.test(press.key) ? press.key.toLowerCase() === lower : press.code === `Key${lower.toUpperCase()}`;
   // Digits by their place, since Shift and the layout change what they type.
   if (/^[0-9]$/.test(key)) return press.code === `Digit${key}` || press.code === `Numpad${key}`;
   if (/^num[0-9]$/.test(lower)) return press.code === `Numpad${lower.slice(3)}`;

@@ -41,14 +41,30 @@ describe("apiErrorKind", () => {
   });
 
   it("never throws on hostile objects", () => {
-    const hostile = new Proxy({}, { get: () => { throw new Error("x"); } });
+    const hostile = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new Error("x");
+        },
+      },
+    );
     expect(apiErrorKind(hostile)).toBeNull();
   });
 
   it("lists the eleven kinds in the order they are tried", () => {
     expect(API_ERROR_KINDS).toEqual([
-      "no_key", "unreachable", "free_daily_exhausted", "budget_exceeded", "plan_required",
-      "model_unavailable", "rate_limited", "unauthorized", "out_of_credits", "forbidden", "server",
+      "no_key",
+      "unreachable",
+      "free_daily_exhausted",
+      "budget_exceeded",
+      "plan_required",
+      "model_unavailable",
+      "rate_limited",
+      "unauthorized",
+      "out_of_credits",
+      "forbidden",
+      "server",
     ]);
   });
 });

@@ -229,7 +229,11 @@ interface BridgeApi {
     useGhCli(): Promise<GitHubState>;
     signOut(): Promise<GitHubState>;
     draftPullRequest(taskId: string): Promise<TranscriptMessage>;
-    createPullRequest(taskId: string, cardId: string, edits: { title: string; body: string; base: string; draft: boolean }): Promise<PullRecord>;
+    createPullRequest(
+      taskId: string,
+      cardId: string,
+      edits: { title: string; body: string; base: string; draft: boolean },
+    ): Promise<PullRecord>;
     declineDraft(taskId: string, cardId: string): Promise<void>;
     status(taskId: string, refresh?: boolean): Promise<PullStatus>;
     push(taskId: string): Promise<{ ok: boolean; message: string }>;

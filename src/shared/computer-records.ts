@@ -146,16 +146,7 @@ export interface SessionResult {
 export type SessionOutcome = SessionResult & { sessionId: string };
 
 export type SessionState =
-  | "idle"
-  | "starting"
-  | "running"
-  | "paused"
-  | "awaiting_approval"
-  | "awaiting_user"
-  | "stopped"
-  | "completed"
-  | "failed"
-  | "cancelled";
+  "idle" | "starting" | "running" | "paused" | "awaiting_approval" | "awaiting_user" | "stopped" | "completed" | "failed" | "cancelled";
 
 /** A session's change of state, as the session reports it. */
 export interface StateEvent {
@@ -227,9 +218,7 @@ export type CardKind = "start" | "approval" | "ask";
 
 /** A question of the running session still waiting for the person. */
 export type PendingCard =
-  | { kind: "start"; payload: StartCard }
-  | { kind: "approval"; payload: ApprovalRequest }
-  | { kind: "ask"; payload: AskRequest };
+  { kind: "start"; payload: StartCard } | { kind: "approval"; payload: ApprovalRequest } | { kind: "ask"; payload: AskRequest };
 
 export interface ComputerUseStatus {
   enabled: boolean;
@@ -240,16 +229,7 @@ export interface ComputerUseStatus {
   last: SessionOutcome | null;
 }
 
-export type ComputerCardState =
-  | "starting"
-  | "confirm"
-  | "approval"
-  | "running"
-  | "paused"
-  | "done"
-  | "failed"
-  | "stopped"
-  | "declined";
+export type ComputerCardState = "starting" | "confirm" | "approval" | "running" | "paused" | "done" | "failed" | "stopped" | "declined";
 
 /** The transcript card of kind "computer" that stands for one use_computer call. */
 export interface ComputerMessage {

@@ -3,9 +3,7 @@ import { LOCALES, RTL_LOCALES, dirOf, intlLocale, isLocale, localeFrom } from ".
 
 describe("locale table", () => {
   it("holds the 30 codes in their fixed order", () => {
-    expect(LOCALES.join(",")).toBe(
-      "en,tr,zh,hi,es,ar,fr,bn,pt,id,ur,ru,de,ja,mr,vi,te,sw,ha,pa,tl,ta,fa,ko,am,th,jv,it,gu,kn",
-    );
+    expect(LOCALES.join(",")).toBe("en,tr,zh,hi,es,ar,fr,bn,pt,id,ur,ru,de,ja,mr,vi,te,sw,ha,pa,tl,ta,fa,ko,am,th,jv,it,gu,kn");
     expect([...RTL_LOCALES].sort()).toEqual(["ar", "fa", "ur"]);
   });
 

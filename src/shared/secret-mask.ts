@@ -14,7 +14,11 @@ function base64Forms(value: string): string[] {
   let binary = "";
   for (const byte of new TextEncoder().encode(value)) binary += String.fromCharCode(byte);
   const out: string[] = [];
-  for (const [offset, start] of [[0, 0], [1, 2], [2, 3]] as const) {
+  for (const [offset, start] of [
+    [0, 0],
+    [1, 2],
+    [2, 3],
+  ] as const) {
     const encoded = btoa("\0".repeat(offset) + binary);
     const inner = encoded.slice(start, Math.floor((8 * (offset + binary.length)) / 6));
     // shorter pieces would match ordinary words
@@ -61,11 +65,7 @@ const LONG_RUN = /(?<![A-Za-z0-9+/_-])(?=[A-Za-z0-9_])[A-Za-z0-9+/_-]{40,}={0,2}
 
 /** Text of unknown origin without anything that looks like a key or token. */
 export function redactSecrets(text: string): string {
-  return text
-    .replace(SERVICE_KEY, `${API_KEY_PREFIX}…`)
-    .replace(BEARER, "$1 …")
-    .replace(VENDOR, "$1-…")
-    .replace(LONG_RUN, "…");
+  return text.replace(SERVICE_KEY, `${API_KEY_PREFIX}…`).replace(BEARER, "$1 …").replace(VENDOR, "$1-…").replace(LONG_RUN, "…");
 }
 
 /** The text with the user name and password of every address in it removed. */

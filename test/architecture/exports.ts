@@ -18,13 +18,17 @@ export interface ExportUse {
   local: boolean;
 }
 
-const isTestFile = (rel: string) => /\.test\.tsx?$/.test(rel) || rel.startsWith("test/") || rel.includes("/testing/") || rel.startsWith("bench/");
+const isTestFile = (rel: string) =>
+  /\.test\.tsx?$/.test(rel) || rel.startsWith("test/") || rel.includes("/testing/") || rel.startsWith("bench/");
 
 function program(): ts.Program {
   const configFile = ts.readConfigFile(path.join(ROOT, "tsconfig.json"), ts.sys.readFile);
   const parsed = ts.parseJsonConfigFileContent(configFile.config, ts.sys, ROOT);
   // only the project's own files: the libraries and their types play no part in who names what
-  return ts.createProgram({ rootNames: parsed.fileNames, options: { ...parsed.options, noEmit: true, noLib: true, noResolve: true, types: [] } });
+  return ts.createProgram({
+    rootNames: parsed.fileNames,
+    options: { ...parsed.options, noEmit: true, noLib: true, noResolve: true, types: [] },
+  });
 }
 
 /** Every export of every project file, with who names it. */
@@ -61,7 +65,8 @@ export function exportUses(): ExportUse[] {
       } else if (ts.isExportDeclaration(node) && node.moduleSpecifier) {
         if (!node.exportClause || ts.isNamespaceExport(node.exportClause)) markModule(node.moduleSpecifier, from);
         // a named re-export is a use of what it names; the re-exported name needs users of its own
-        else for (const el of node.exportClause.elements) mark(checker.getImmediateAliasedSymbol(checker.getSymbolAtLocation(el.name)!), from);
+        else
+          for (const el of node.exportClause.elements) mark(checker.getImmediateAliasedSymbol(checker.getSymbolAtLocation(el.name)!), from);
       } else if (ts.isImportTypeNode(node)) {
         if (node.qualifier) {
           const first = ts.isIdentifier(node.qualifier) ? node.qualifier : leftmost(node.qualifier);

@@ -29,11 +29,13 @@ function longFunctions(rel: string): Long[] {
       const length = end - start + 1;
       // the statement holding an arrow function or function expression carries the comment
       let holder: ts.Node = n;
-      while (holder.parent && !ts.isSourceFile(holder.parent) && !ts.isBlock(holder.parent) && !ts.isClassLike(holder.parent)) holder = holder.parent;
+      while (holder.parent && !ts.isSourceFile(holder.parent) && !ts.isBlock(holder.parent) && !ts.isClassLike(holder.parent))
+        holder = holder.parent;
       const from = src.getLineAndCharacterOfPosition(holder.getStart(src)).line;
       const above = lines.slice(Math.max(0, from - 3), from).join("\n");
       if (length > MAX_LINES && !REASON.test(above)) {
-        const name = n.name && ts.isIdentifier(n.name) ? n.name.text : ts.isVariableDeclaration(n.parent) ? n.parent.name.getText(src) : "(anonymous)";
+        const name =
+          n.name && ts.isIdentifier(n.name) ? n.name.text : ts.isVariableDeclaration(n.parent) ? n.parent.name.getText(src) : "(anonymous)";
         out.push({ file: rel, line: start + 1, name, lines: length });
       }
     }

@@ -7,8 +7,16 @@ import { exportUses, type ExportUse } from "./exports.js";
 const LOADED_ELSEWHERE: { file: RegExp; name: string; why: string }[] = [
   { file: /^bench\/[a-z-]+\.bench\.ts$/, name: "default", why: "bench/run.ts loads every benchmark by its file name" },
   { file: /^vitest\.config\.ts$/, name: "default", why: "read by Vitest" },
-  { file: /^src\/shared\/bridge-api\.ts$/, name: "BridgeApiMatchesTable", why: "a compile-time check: the build fails when it does not hold" },
-  { file: /^src\/shared\/bridge-api\.ts$/, name: "BridgeEventsAreNamed", why: "a compile-time check: the build fails when it does not hold" },
+  {
+    file: /^src\/shared\/bridge-api\.ts$/,
+    name: "BridgeApiMatchesTable",
+    why: "a compile-time check: the build fails when it does not hold",
+  },
+  {
+    file: /^src\/shared\/bridge-api\.ts$/,
+    name: "BridgeEventsAreNamed",
+    why: "a compile-time check: the build fails when it does not hold",
+  },
   { file: /^src\/bridge\/web\.ts$/, name: "installWebBridge", why: "the web views' preload script, handed to the platform by file name" },
   ...["dictionaries", "en"].map((name) => ({
     file: /^src\/renderer\/src\/i18n\/page-dictionaries\.ts$/,

@@ -31,7 +31,11 @@ interface Run {
 function runHost(args: string[]): Promise<Run> {
   return new Promise((resolvePromise, reject) => {
     const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: folder, TINDREL_API_KEY: "tdl_test" };
-    const child = spawn(tsx, [join(repo, "cli", "scripts", "run-agent.ts"), ...args], { cwd: repo, env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(tsx, [join(repo, "cli", "scripts", "run-agent.ts"), ...args], {
+      cwd: repo,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let out = "";
     let err = "";
     child.stdout.on("data", (d) => (out += d));
@@ -51,7 +55,11 @@ function scriptWrite(): void {
   service.script(
     "POST",
     "chat/completions",
-    sse({ toolCalls: [{ id: "c1", name: "write_file", arguments: { path: "hello.txt", content: "hello\n" } }], usage: { input: 50, output: 10 }, credits: 0.02 }),
+    sse({
+      toolCalls: [{ id: "c1", name: "write_file", arguments: { path: "hello.txt", content: "hello\n" } }],
+      usage: { input: 50, output: 10 },
+      credits: 0.02,
+    }),
     sse({ text: "Wrote hello.txt.", usage: { input: 80, output: 5 }, credits: 0.01 }),
   );
 }
@@ -59,7 +67,18 @@ function scriptWrite(): void {
 describe("the development host", () => {
   it("drives one turn in a folder and prints every event and the summary as JSON lines", async () => {
     scriptWrite();
-    const run = await runHost(["--base", service.baseUrl, "--model", "tindrel-auto", "--folder", folder, "--approve", "yes", "write", "hello"]);
+    const run = await runHost([
+      "--base",
+      service.baseUrl,
+      "--model",
+      "tindrel-auto",
+      "--folder",
+      folder,
+      "--approve",
+      "yes",
+      "write",
+      "hello",
+    ]);
     expect(run.stderr).toBe("");
     expect(run.code).toBe(0);
     expect(readFileSync(join(folder, "hello.txt"), "utf8")).toBe("hello\n");
@@ -79,7 +98,10 @@ describe("the development host", () => {
     const run = await runHost(["--base", service.baseUrl, "--folder", folder, "--approve", "no", "write hello"]);
     expect(run.code).toBe(0);
     expect(existsSync(join(folder, "hello.txt"))).toBe(false);
-    expect(run.events.find((e) => e.event === "toolResult")?.result).toEqual({ output: "The user declined writing hello.txt.", isError: true });
+    expect(run.events.find((e) => e.event === "toolResult")?.result).toEqual({
+      output: "The user declined writing hello.txt.",
+      isError: true,
+    });
   });
 
   it("searches in its matching thread under the development loader", async () => {

@@ -50,7 +50,10 @@ beforeAll(async () => {
   work = realpathSync(mkdtempSync(join(tmpdir(), "tindrel-e2e-work-")));
   service = await startFakeService();
   [host, browser] = await Promise.all([
-    startHost({ entry: FIXTURE_ENTRY, env: { E2E_FIXTURE: "errors", TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url } }),
+    startHost({
+      entry: FIXTURE_ENTRY,
+      env: { E2E_FIXTURE: "errors", TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url },
+    }),
     launchBrowser(),
   ]);
   page = await openApp(host);
@@ -74,7 +77,19 @@ describe("the page and its bridge", () => {
     expect(shape.groups).toEqual(Object.fromEntries(Object.entries(API_METHODS).map(([g, ops]) => [g, [...ops]])));
     expect(shape).toMatchObject({ frozen: true, on: "function", invoke: "undefined" });
     const info = await call(page, "app", "info");
-    expect(info).toEqual({ ok: true, value: { version: "0.6.19", platform: process.platform, arch: process.arch, isPackaged: false, devOverrides: true, webViewsInTabs: true, systemKeyring: false, tray: false } });
+    expect(info).toEqual({
+      ok: true,
+      value: {
+        version: "0.6.19",
+        platform: process.platform,
+        arch: process.arch,
+        isPackaged: false,
+        devOverrides: true,
+        webViewsInTabs: true,
+        systemKeyring: false,
+        tray: false,
+      },
+    });
     await expect.poll(() => page.getByRole("img", { name: "Tindrel" }).count()).toBe(1);
     await expect.poll(() => page.getByTestId("sign-in").count()).toBe(1);
   });
@@ -112,7 +127,9 @@ describe("the page and its bridge", () => {
     const again = await browser.newPage();
     await again.goto(host.url);
     // The address it printed is the one that expired: a new start prints a fresh one.
-    await expect.poll(() => again.textContent("body")).toBe("This launch link has expired. Run npm start again: it prints a fresh address.");
+    await expect
+      .poll(() => again.textContent("body"))
+      .toBe("This launch link has expired. Run npm start again: it prints a fresh address.");
     await again.goto(`${host.origin}/`);
     await expect.poll(() => again.getByTestId("toast").textContent()).toBe("Tindrel could not startUntrusted IPC sender.");
     await again.close();
@@ -160,9 +177,18 @@ describe("the page and its bridge", () => {
 
   it("rejects in the remote-method form, translates service errors, passes git errors unchanged", async () => {
     expect(await call(page, "settings", "set", { locale: "de" })).toMatchObject({ ok: true });
-    expect(await call(page, "account", "summary")).toEqual({ ok: false, error: `Error invoking remote method 'account:summary': Error: ${translate("de", "apiError.out_of_credits")}` });
-    expect(await call(page, "account", "feedback")).toEqual({ ok: false, error: "Error invoking remote method 'account:feedback': Error: fatal: not a git repository (or any of the parent directories): .git" });
-    expect(await call(page, "settings", "set", { locale: "klingon" })).toMatchObject({ ok: false, error: expect.stringMatching(/^Error invoking remote method 'settings:set': Error: /) });
+    expect(await call(page, "account", "summary")).toEqual({
+      ok: false,
+      error: `Error invoking remote method 'account:summary': Error: ${translate("de", "apiError.out_of_credits")}`,
+    });
+    expect(await call(page, "account", "feedback")).toEqual({
+      ok: false,
+      error: "Error invoking remote method 'account:feedback': Error: fatal: not a git repository (or any of the parent directories): .git",
+    });
+    expect(await call(page, "settings", "set", { locale: "klingon" })).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^Error invoking remote method 'settings:set': Error: /),
+    });
     expect(await call(page, "settings", "set", { locale: "en" })).toMatchObject({ ok: true });
   });
 });
@@ -173,11 +199,25 @@ describe("the road of one message", () => {
     await page.evaluate(() => {
       const w = window as any;
       w.__events = [];
-      for (const ev of ["projects:changed", "task:updated", "task:message", "task:message-update", "task:agent-output", "approval:request", "approval:resolved", "shell:navigate"]) {
+      for (const ev of [
+        "projects:changed",
+        "task:updated",
+        "task:message",
+        "task:message-update",
+        "task:agent-output",
+        "approval:request",
+        "approval:resolved",
+        "shell:navigate",
+      ]) {
         w.tindrel.on(ev, (p: unknown) => w.__events.push([ev, p]));
       }
     });
-    const emitted = () => host.output().split("\n").filter((l) => l.startsWith("E2E_EMIT ")).map((l) => l.slice(9));
+    const emitted = () =>
+      host
+        .output()
+        .split("\n")
+        .filter((l) => l.startsWith("E2E_EMIT "))
+        .map((l) => l.slice(9));
     const before = emitted().length;
     const opened = (await call(page, "projects", "open", work)) as { ok: boolean; value: { id: string; path: string } };
     expect(opened.value.path).toBe(work);
@@ -187,9 +227,16 @@ describe("the road of one message", () => {
     // Turn n is over once the task reports "done" with n turns; counting every non-running update
     // would also count the updates a turn sends on its way.
     const idle = (n: number) =>
-      page.waitForFunction((count) => (window as any).__events.some(([e, p]: [string, any]) => e === "task:updated" && p.status === "done" && p.turns === count), n);
+      page.waitForFunction(
+        (count) =>
+          (window as any).__events.some(([e, p]: [string, any]) => e === "task:updated" && p.status === "done" && p.turns === count),
+        n,
+      );
     await page.evaluate(() => dispatchEvent(new Event("focus")));
-    const created = (await call(page, "tasks", "create", { projectId: opened.value.id, prompt: "hello", worktree: false })) as { ok: boolean; value: any };
+    const created = (await call(page, "tasks", "create", { projectId: opened.value.id, prompt: "hello", worktree: false })) as {
+      ok: boolean;
+      value: any;
+    };
     expect(created).toMatchObject({ ok: true, value: { status: "running", turns: 1 } });
     await idle(1);
     expect(await page.evaluate(() => (window as any).__notes.length)).toBe(0);
@@ -205,18 +252,27 @@ describe("the road of one message", () => {
     const note = await page.evaluate(() => ({ title: (window as any).__notes[0].title, body: (window as any).__notes[0].body }));
     expect(note.title).toBe("Task finished");
 
-    const received = ((await page.evaluate(() => (window as any).__events)) as Array<[string, any]>).map(([e]) => e).filter((e) => e !== "shell:navigate");
+    const received = ((await page.evaluate(() => (window as any).__events)) as Array<[string, any]>)
+      .map(([e]) => e)
+      .filter((e) => e !== "shell:navigate");
     await expect.poll(() => emitted().length - before).toBeGreaterThanOrEqual(received.length);
     expect(received).toEqual(emitted().slice(before, before + received.length));
     const messages = (await call(page, "tasks", "messages", created.value.id)) as { value: Array<{ kind: string }> };
-    expect(messages.value.map((m) => m.kind).filter((k) => k === "user" || k === "assistant")).toEqual(["user", "assistant", "user", "assistant"]);
+    expect(messages.value.map((m) => m.kind).filter((k) => k === "user" || k === "assistant")).toEqual([
+      "user",
+      "assistant",
+      "user",
+      "assistant",
+    ]);
 
     await page.evaluate(() => {
       delete (document as { hasFocus?: unknown }).hasFocus;
     });
     await page.evaluate(() => (window as any).__notes[0].onclick());
     await page.waitForFunction(() => (window as any).__events.some(([e]: [string]) => e === "shell:navigate"));
-    const nav = (await page.evaluate(() => (window as any).__events.filter(([e]: [string]) => e === "shell:navigate"))) as Array<[string, unknown]>;
+    const nav = (await page.evaluate(() => (window as any).__events.filter(([e]: [string]) => e === "shell:navigate"))) as Array<
+      [string, unknown]
+    >;
     expect(nav.at(-1)![1]).toEqual({ view: "code", path: `task/${created.value.id}` });
   });
 
@@ -241,7 +297,10 @@ describe("the road of one message", () => {
 
 describe("views", () => {
   it("quick ask's open-in-app checks its text and switches to the chat view", async () => {
-    expect(await call(page, "quickAsk", "openInApp", 5)).toEqual({ ok: false, error: "Error invoking remote method 'quickAsk:openInApp': Error: Expected text." });
+    expect(await call(page, "quickAsk", "openInApp", 5)).toEqual({
+      ok: false,
+      error: "Error invoking remote method 'quickAsk:openInApp': Error: Expected text.",
+    });
     const nav = await page.evaluate(async () => {
       const t = (window as any).tindrel;
       const seen: unknown[] = [];
@@ -252,7 +311,10 @@ describe("views", () => {
       return seen;
     });
     expect(nav).toEqual([{ view: "chat" }]);
-    expect(await call(page, "shell", "show", "settings")).toEqual({ ok: false, error: "Error invoking remote method 'shell:show': Error: Unknown view." });
+    expect(await call(page, "shell", "show", "settings")).toEqual({
+      ok: false,
+      error: "Error invoking remote method 'shell:show': Error: Unknown view.",
+    });
   });
 });
 

@@ -39,7 +39,10 @@ describe("start-up failures", () => {
   it("a workspace that fails to start fails every workspace operation with its cause; the rest works", async () => {
     const h = await started("workspace-throws");
     const c = await client(h);
-    expect(await c.call("projects:list")).toEqual({ ok: false, error: "Error invoking remote method 'projects:list': Error: The Code workspace could not start: the disk is on fire" });
+    expect(await c.call("projects:list")).toEqual({
+      ok: false,
+      error: "Error invoking remote method 'projects:list': Error: The Code workspace could not start: the disk is on fire",
+    });
     expect((await c.call("github:push", "t1")).error).toMatch(/Error: The Code workspace could not start: the disk is on fire$/);
     expect((await c.call("app:info")).ok).toBe(true);
     expect(h.output()).toContain("[workspace] failed to start:");
@@ -87,7 +90,10 @@ describe("shutdown", () => {
   it("closing the main window from its page quits in order (no tray here)", async () => {
     const h = await started("");
     const c = await client(h);
-    const closing = c.call("window:minimize").then(() => c.call("window:toggleMaximize")).then(() => c.call("window:close"));
+    const closing = c
+      .call("window:minimize")
+      .then(() => c.call("window:toggleMaximize"))
+      .then(() => c.call("window:close"));
     expect((await c.closed).code).toBe(4001);
     void closing;
     expect(await h.exited).toBe(0);

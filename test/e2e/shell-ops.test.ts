@@ -48,20 +48,37 @@ describe("shell operations", () => {
     expect(await c.call("shell:webNav", "sideways")).toEqual(fails("shell:webNav", "Unknown navigation action."));
     expect((await c.call("shell:webNav", "reload")).ok).toBe(true);
     // The page sends the view's tab there; the system's browser is not involved.
-    expect(await c.call("shell:webTab", "chat", false)).toEqual({ ok: true, value: { name: "tindrel-chat", url: `${service.url}/app/library/item-1` } });
+    expect(await c.call("shell:webTab", "chat", false)).toEqual({
+      ok: true,
+      value: { name: "tindrel-chat", url: `${service.url}/app/library/item-1` },
+    });
     expect(await c.call("shell:webTab", "chat", false)).toEqual({ ok: true, value: { name: "tindrel-chat", url: null } });
     expect(await c.call("shell:webTab", "code", false)).toEqual(fails("shell:webTab", "Unknown view."));
     expect(logged()).toEqual([]);
     expect((await c.call("auth:signOut")).ok).toBe(true);
     // The host has no web engine to embed pages in, and says so once.
-    expect(host.output().split("\n").filter((l) => l.startsWith("[platform] no embedded web engine"))).toHaveLength(1);
+    expect(
+      host
+        .output()
+        .split("\n")
+        .filter((l) => l.startsWith("[platform] no embedded web engine")),
+    ).toHaveLength(1);
     // Nor system-wide shortcuts: the page matches them, and the log says so once.
-    expect(host.output().split("\n").filter((l) => l.startsWith("[platform] system-wide shortcuts are not available"))).toHaveLength(1);
+    expect(
+      host
+        .output()
+        .split("\n")
+        .filter((l) => l.startsWith("[platform] system-wide shortcuts are not available")),
+    ).toHaveLength(1);
   });
 
   it("opens links only of http(s), and licence notices by kind", async () => {
-    expect(await c.call("app:openExternal", "mailto:help@tindrel.com")).toEqual(fails("app:openExternal", "Only http(s) links can be opened."));
-    expect(await c.call("app:openExternal", "https://user:pw@example.com/")).toEqual(fails("app:openExternal", "The link could not be opened."));
+    expect(await c.call("app:openExternal", "mailto:help@tindrel.com")).toEqual(
+      fails("app:openExternal", "Only http(s) links can be opened."),
+    );
+    expect(await c.call("app:openExternal", "https://user:pw@example.com/")).toEqual(
+      fails("app:openExternal", "The link could not be opened."),
+    );
     expect(await c.call("app:openExternal", "https://example.com/docs")).toEqual({ ok: true, value: null });
     expect(await c.call("app:openLicense", "")).toEqual(fails("app:openLicense", "Unknown license."));
     expect(await c.call("app:openLicense", "ffmpeg")).toEqual({ ok: true, value: true });
@@ -86,9 +103,14 @@ describe("shell operations", () => {
     expect(await c.call("quickAsk:ask", "hi")).toEqual(fails("quickAsk:ask", "You're signed out. Sign in under Settings → Account."));
     expect((await c.call("auth:pasteKey", "tdl_e2e_0123456789abcdef")).ok).toBe(true);
     service.script("POST", "chat/completions", completion({ text: "Paris.", model: "m-quick", credits: 0.5 }));
-    expect(await c.call("quickAsk:ask", "Capital of France?")).toEqual({ ok: true, value: { text: "Paris.", model: "m-quick", credits: 0.5 } });
+    expect(await c.call("quickAsk:ask", "Capital of France?")).toEqual({
+      ok: true,
+      value: { text: "Paris.", model: "m-quick", credits: 0.5 },
+    });
     service.script("POST", "chat/completions", httpError(402, { message: "no", code: "insufficient_credits" }));
-    expect(await c.call("quickAsk:ask", "again")).toEqual(fails("quickAsk:ask", "This workspace is out of credits. Top up on tindrel.com to continue."));
+    expect(await c.call("quickAsk:ask", "again")).toEqual(
+      fails("quickAsk:ask", "This workspace is out of credits. Top up on tindrel.com to continue."),
+    );
     expect(await c.call("quickAsk:openInApp", "  a b&c  ")).toEqual({ ok: true, value: null });
     expect(await c.call("quickAsk:hide")).toEqual({ ok: true, value: null });
     expect((await c.call("shell:webTab", "chat", false)).value).toEqual({ name: "tindrel-chat", url: `${service.url}/app?q=a%20b%26c` });

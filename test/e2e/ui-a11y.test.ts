@@ -32,12 +32,24 @@ async function findings(p: Page): Promise<Finding[]> {
   // evaluated through the debugger protocol, which the page's script policy does not govern
   await p.evaluate(AXE);
   const result = await p.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            opts: unknown,
+          ): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }>;
+        };
+      }
+    ).axe;
     const r = await axe.run(document, { resultTypes: ["violations"] });
     return r.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
-      nodes: v.nodes.map((n) => `${String(n.target.join(" "))} ${String((n as { html?: string }).html ?? "").slice(0, 160)} ${String((n as { failureSummary?: string }).failureSummary ?? "").slice(0, 200)}`),
+      nodes: v.nodes.map(
+        (n) =>
+          `${String(n.target.join(" "))} ${String((n as { html?: string }).html ?? "").slice(0, 160)} ${String((n as { failureSummary?: string }).failureSummary ?? "").slice(0, 200)}`,
+      ),
     }));
   });
   return result.filter((v) => v.impact === "serious" || v.impact === "critical");

@@ -26,7 +26,12 @@ describe("question card", () => {
     service.script(
       "POST",
       "chat/completions",
-      sse({ toolCalls: [{ id: "q1", name: "ask_user", arguments: { question: "Which colour should the button be?", options: ["Red", "Blue"] } }], credits: 0.01 }),
+      sse({
+        toolCalls: [
+          { id: "q1", name: "ask_user", arguments: { question: "Which colour should the button be?", options: ["Red", "Blue"] } },
+        ],
+        credits: 0.01,
+      }),
       sse({ text: "Blue it is.", credits: 0.01 }),
     );
     await page.getByTestId("start-prompt").fill("Style the button");

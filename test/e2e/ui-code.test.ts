@@ -29,7 +29,10 @@ describe("the Code view's main road", () => {
     service.script(
       "POST",
       "chat/completions",
-      sse({ toolCalls: [{ id: "c1", name: "write_file", arguments: { path: "hello.txt", content: "Hello from the agent\n" } }], credits: 0.01 }),
+      sse({
+        toolCalls: [{ id: "c1", name: "write_file", arguments: { path: "hello.txt", content: "Hello from the agent\n" } }],
+        credits: 0.01,
+      }),
       sse({ text: "I wrote **hello.txt** for you.", credits: 0.02 }, { textPiece: 3, delayMs: 60 }),
     );
     await page.getByTestId("start-prompt").fill("Write a greeting into hello.txt");
@@ -47,9 +50,9 @@ describe("the Code view's main road", () => {
     await streaming;
 
     await expect.poll(() => page.getByTestId("approval-card").count()).toBe(0);
-    await expect.poll(() => (existsSync(join(work, "hello.txt")) ? readFileSync(join(work, "hello.txt"), "utf8") : null)).toBe(
-      "Hello from the agent\n",
-    );
+    await expect
+      .poll(() => (existsSync(join(work, "hello.txt")) ? readFileSync(join(work, "hello.txt"), "utf8") : null))
+      .toBe("Hello from the agent\n");
     const answer = page.getByTestId("assistant-message").last();
     await expect.poll(async () => (await answer.locator(".tdl-prose").textContent())?.trim()).toBe("I wrote hello.txt for you.");
     await expect.poll(() => answer.locator("strong").textContent()).toBe("hello.txt");

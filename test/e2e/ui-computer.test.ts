@@ -63,9 +63,9 @@ describe("Computer view", () => {
     expect(await count("cu-task-form")).toBe(0);
     expect(await count("cu-thread-new")).toBe(0);
     const indicator = page.frameLocator("iframe[data-overlay=indicator]");
-    await expect.poll(() => indicator.getByTestId("indicator-window").getAttribute("aria-label"), { timeout: 15000 }).toContain(
-      "Tindrel is controlling your computer",
-    );
+    await expect
+      .poll(() => indicator.getByTestId("indicator-window").getAttribute("aria-label"), { timeout: 15000 })
+      .toContain("Tindrel is controlling your computer");
     await page.getByTestId("cu-live-session").getByTestId("cu-stop").click();
     await page.getByTestId("cu-ended-card").waitFor();
     expect(await text("cu-ended-card")).toContain("Stopped by you.");
@@ -79,14 +79,20 @@ describe("Computer view", () => {
     await page.getByTestId("cu-confirm-start").click();
     await page.getByTestId("cu-live-session").waitFor();
     await expect
-      .poll(async () => ((await call(page, "shell", "shortcuts")) as { value: { bindings: { accelerator: string }[] } }).value.bindings.map((b) => b.accelerator))
+      .poll(async () =>
+        ((await call(page, "shell", "shortcuts")) as { value: { bindings: { accelerator: string }[] } }).value.bindings.map(
+          (b) => b.accelerator,
+        ),
+      )
       .toContain("Control+Alt+Escape");
     // The indicator shows without taking the keys from the page.
     await page.locator("iframe[data-overlay=indicator]").waitFor({ state: "visible", timeout: 15000 });
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("IFRAME");
     await page.keyboard.press("Control+Alt+Escape");
     // Well before the session could end by itself.
-    await expect.poll(async () => ((await call(page, "computerUse", "status")) as { value: { running: unknown } }).value.running, { timeout: 3000 }).toBeNull();
+    await expect
+      .poll(async () => ((await call(page, "computerUse", "status")) as { value: { running: unknown } }).value.running, { timeout: 3000 })
+      .toBeNull();
     await page.getByTestId("cu-ended-card").waitFor();
     expect(await count("cu-live-session")).toBe(0);
   });

@@ -25,6 +25,9 @@ describe("the page after the core is gone", () => {
     const start = Date.now();
     const answer = await call(page, "tasks", "list");
     expect(Date.now() - start).toBeLessThan(5000);
-    expect(answer).toEqual({ ok: false, error: "Error invoking remote method 'tasks:list': Error: Tindrel is not running. Start it again with npm start." });
+    expect(answer).toEqual({
+      ok: false,
+      error: "Error invoking remote method 'tasks:list': Error: Tindrel is not running. Start it again with npm start.",
+    });
   });
 });

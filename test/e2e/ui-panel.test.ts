@@ -29,7 +29,10 @@ describe("the right panel and the terminal dock", () => {
     service.script(
       "POST",
       "chat/completions",
-      sse({ toolCalls: [{ id: "c1", name: "write_file", arguments: { path: "hello.ts", content: "export const hello = 1;\n" } }], credits: 0.01 }),
+      sse({
+        toolCalls: [{ id: "c1", name: "write_file", arguments: { path: "hello.ts", content: "export const hello = 1;\n" } }],
+        credits: 0.01,
+      }),
       sse({ text: "Done.", credits: 0.01 }),
     );
     await page.getByTestId("start-prompt").fill("Write hello.ts");

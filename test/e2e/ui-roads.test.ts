@@ -31,7 +31,11 @@ describe("roads through the application", () => {
     const header = page.getByTestId("task-header");
     const direction = () =>
       Promise.all([
-        page.getByTestId("task-folder").first().locator(".tdl-mono").evaluate((el) => getComputedStyle(el).direction),
+        page
+          .getByTestId("task-folder")
+          .first()
+          .locator(".tdl-mono")
+          .evaluate((el) => getComputedStyle(el).direction),
         header.locator(".tdl-mode-badge").evaluate((el) => getComputedStyle(el).direction),
       ]);
     try {
@@ -85,7 +89,11 @@ describe("roads through the application", () => {
     await page.getByTestId("composer-input").press("Enter");
     const card = page.getByTestId("approval-card");
     await card.waitFor();
-    const direction = (sel: string) => page.locator(sel).first().evaluate((el) => getComputedStyle(el).direction);
+    const direction = (sel: string) =>
+      page
+        .locator(sel)
+        .first()
+        .evaluate((el) => getComputedStyle(el).direction);
     try {
       expect((await call(page, "settings", "set", { locale: "ar" })).ok).toBe(true);
       await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
@@ -108,10 +116,12 @@ describe("roads through the application", () => {
       await page.setViewportSize({ width: 620, height: 600 });
       const send = page.getByTestId("composer-send");
       const box = page.getByTestId("composer").locator(".tdl-composer-box");
-      await expect.poll(async () => {
-        const [b, s] = await Promise.all([box.boundingBox(), send.boundingBox()]);
-        return b && s ? Math.round(b.x + b.width - (s.x + s.width)) : null;
-      }).toBeLessThan(20);
+      await expect
+        .poll(async () => {
+          const [b, s] = await Promise.all([box.boundingBox(), send.boundingBox()]);
+          return b && s ? Math.round(b.x + b.width - (s.x + s.width)) : null;
+        })
+        .toBeLessThan(20);
     } finally {
       await page.setViewportSize({ width: 1400, height: 900 });
     }

@@ -2,7 +2,16 @@
 // sign-in screen's two ways in, and settings reaching the page's root.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { DEVICE_POLL, DEVICE_START, FAKE_USER_CODE, accountRoutes, deviceStartBody, pollExpired, pollPending, pollApproved } from "../fake-service/account-routes.js";
+import {
+  DEVICE_POLL,
+  DEVICE_START,
+  FAKE_USER_CODE,
+  accountRoutes,
+  deviceStartBody,
+  pollExpired,
+  pollPending,
+  pollApproved,
+} from "../fake-service/account-routes.js";
 import { json, raw, reset, type FakeService } from "../fake-service/index.js";
 import { call, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
 
@@ -45,7 +54,8 @@ describe("title bar and views", () => {
 
   it("signed in, each web view is a named tab of the browser: signed in once, brought back when chosen again", async () => {
     service.route("POST", "/app/desktop/session", () => raw("", { status: 303, headers: { location: "/app" } }));
-    for (const path of ["/app", "/app/studio"]) service.route("GET", path, () => raw(`<title>web</title>${path}`, { contentType: "text/html" }));
+    for (const path of ["/app", "/app/studio"])
+      service.route("GET", path, () => raw(`<title>web</title>${path}`, { contentType: "text/html" }));
     expect((await call(page, "auth", "pasteKey", TEST_KEY)).ok).toBe(true);
     await expect.poll(() => visible("sign-in")).toBe(0);
     const context = page.context();
@@ -100,7 +110,12 @@ describe("title bar and views", () => {
   });
 
   it("the settings' language and theme reach the page's root at once; the title bar stays left to right", async () => {
-    const root = () => page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir, theme: document.documentElement.dataset.theme }));
+    const root = () =>
+      page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        dir: document.documentElement.dir,
+        theme: document.documentElement.dataset.theme,
+      }));
     try {
       expect((await call(page, "settings", "set", { locale: "ar", theme: "light" })).ok).toBe(true);
       await expect.poll(root).toEqual({ lang: "ar", dir: "rtl", theme: "light" });
@@ -155,7 +170,9 @@ describe("sign-in screen", () => {
     service.script("POST", DEVICE_POLL, pollPending(), pollApproved());
     await page.getByTestId("sign-in-browser").click();
     await expect.poll(() => page.getByTestId("device-code").textContent()).toBe(FAKE_USER_CODE);
-    expect(await page.getByTestId("device-address").textContent()).toBe(`${new URL(service.url).host}/app/desktop/link?code=${FAKE_USER_CODE}`);
+    expect(await page.getByTestId("device-address").textContent()).toBe(
+      `${new URL(service.url).host}/app/desktop/link?code=${FAKE_USER_CODE}`,
+    );
     await expect.poll(() => visible("sign-in"), { timeout: 15000 }).toBe(0);
   });
 

@@ -76,8 +76,12 @@ describe("the team board's report", () => {
       const items = issues.locator("li");
       await expect.poll(() => items.count()).toBe(2);
       const texts = await items.allTextContents();
-      expect(texts[0]).toMatch(/^Not applied because they are links that lead out of the task folder or would replace a file: out-link \(the team's version is on branch tindrel\/team-[A-Za-z0-9]+\)$/);
-      expect(texts[1]).toMatch(/^Not applied because they lie outside the task folder: \.\.\/outside-task\.txt \(the team's version is on branch tindrel\/team-[A-Za-z0-9]+\)$/);
+      expect(texts[0]).toMatch(
+        /^Not applied because they are links that lead out of the task folder or would replace a file: out-link \(the team's version is on branch tindrel\/team-[A-Za-z0-9]+\)$/,
+      );
+      expect(texts[1]).toMatch(
+        /^Not applied because they lie outside the task folder: \.\.\/outside-task\.txt \(the team's version is on branch tindrel\/team-[A-Za-z0-9]+\)$/,
+      );
       await expect.poll(() => page.getByTestId("team-report").textContent()).toContain("tindrel/team-");
       expect(readFileSync(join(app, "inside.txt"), "utf8")).toBe("written inside\n");
     } finally {
@@ -91,7 +95,14 @@ describe("the team board's report", () => {
   ])("cancels while %s waits on its card: the page settles, the card goes and the notice comes", async (_what, resolver) => {
     const app = join(work, "app");
     teamRoutes(service, {
-      plan: simplePlan(resolver ? [{ id: "a", title: "Alpha" }, { id: "b", title: "Beta" }] : [{ id: "a", title: "Alpha" }]),
+      plan: simplePlan(
+        resolver
+          ? [
+              { id: "a", title: "Alpha" },
+              { id: "b", title: "Beta" },
+            ]
+          : [{ id: "a", title: "Alpha" }],
+      ),
       members: {
         Alpha: [{ toolCalls: [writeCall("c1", "shared.txt", "alpha\n")] }, { text: "ok" }],
         Beta: [{ toolCalls: [writeCall("c1", "shared.txt", "beta\n")] }, { text: "ok" }],
@@ -100,7 +111,10 @@ describe("the team board's report", () => {
     });
     const projects = (await call(page, "projects", "list")) as { ok: true; value: { id: string; path: string }[] };
     const project = projects.value.find((p) => p.path === app)!;
-    const created = (await call(page, "tasks", "create", { projectId: project.id, worktree: false })) as { ok: true; value: { id: string } };
+    const created = (await call(page, "tasks", "create", { projectId: project.id, worktree: false })) as {
+      ok: true;
+      value: { id: string };
+    };
     const taskId = created.value.id;
     await page.locator(`[data-testid="task-row"][data-task-id="${taskId}"] button`).first().click();
     expect(await call(page, "team", "plan", taskId, "Build the demo")).toMatchObject({ ok: true });

@@ -68,7 +68,11 @@ describe("the page keeps what the person chose and shows what happened", () => {
     expect(existsSync(join(work, "notes.txt"))).toBe(true);
 
     const panel = page.getByTestId("right-panel");
-    if ((await panel.count()) === 0) await page.getByTestId("task-header").getByRole("button", { name: /^Toggle side panel/ }).click();
+    if ((await panel.count()) === 0)
+      await page
+        .getByTestId("task-header")
+        .getByRole("button", { name: /^Toggle side panel/ })
+        .click();
     await panel.getByTestId("panel-changes").click();
     await panel.getByTestId("task-discard").click();
     await expect.poll(() => page.getByRole("dialog").textContent()).toContain("The conversation is kept");
@@ -99,7 +103,9 @@ describe("the page keeps what the person chose and shows what happened", () => {
     await expect.poll(() => card.getByTestId("hunk-toggle").count()).toBe(3);
     await card.getByTestId("hunk-toggle").nth(1).click();
     await card.getByTestId("approval-always").click();
-    await expect.poll(() => (existsSync(join(work, "g.txt")) ? readFileSync(join(work, "g.txt"), "utf8") : null), { timeout: 15000 }).toBe("later\n");
+    await expect
+      .poll(() => (existsSync(join(work, "g.txt")) ? readFileSync(join(work, "g.txt"), "utf8") : null), { timeout: 15000 })
+      .toBe("later\n");
     expect(readFileSync(join(work, "f.txt"), "utf8")).toBe(lines.map((l) => `${l === "a" || l === "r" ? l.toUpperCase() : l}\n`).join(""));
   });
 
@@ -125,7 +131,11 @@ describe("the page keeps what the person chose and shows what happened", () => {
   });
 
   it("links in an answer and in a terminal open only through the core's opener", async () => {
-    service.script("POST", "chat/completions", sse({ text: "See [the docs](https://example.com/docs) or [this](https://user:pw@example.com/x)." }));
+    service.script(
+      "POST",
+      "chat/completions",
+      sse({ text: "See [the docs](https://example.com/docs) or [this](https://user:pw@example.com/x)." }),
+    );
     await newTask("Links please");
     const answer = page.getByTestId("assistant-message").last();
     await answer.locator("a", { hasText: "the docs" }).waitFor();
@@ -184,10 +194,20 @@ describe("the page keeps what the person chose and shows what happened", () => {
     await page.getByTestId("code-workspace").waitFor();
     const allowed = await page.evaluate(() => {
       const p = (document as unknown as { featurePolicy?: { allowsFeature(f: string): boolean } }).featurePolicy!;
-      return ["camera", "microphone", "geolocation", "usb", "serial", "payment", "clipboard-read", "clipboard-write"].map((f) => [f, p.allowsFeature(f)]);
+      return ["camera", "microphone", "geolocation", "usb", "serial", "payment", "clipboard-read", "clipboard-write"].map((f) => [
+        f,
+        p.allowsFeature(f),
+      ]);
     });
     expect(Object.fromEntries(allowed)).toEqual({
-      camera: false, microphone: false, geolocation: false, usb: false, serial: false, payment: false, "clipboard-read": false, "clipboard-write": true,
+      camera: false,
+      microphone: false,
+      geolocation: false,
+      usb: false,
+      serial: false,
+      payment: false,
+      "clipboard-read": false,
+      "clipboard-write": true,
     });
     const blocked = await page.evaluate(
       () =>
@@ -208,12 +228,17 @@ describe("the page keeps what the person chose and shows what happened", () => {
     try {
       for (const width of [1280, 1400, 1500]) {
         await page.setViewportSize({ width, height: 900 });
-        await expect.poll(async () => {
-          const boxes = await page.getByTestId("task-header").evaluate((h) =>
-            [...h.children].map((c) => c.getBoundingClientRect()).filter((r) => r.width > 0).map((r) => [r.left, r.right]),
-          );
-          return boxes.every(([, right], i) => i === boxes.length - 1 || right! <= boxes[i + 1]![0]! + 0.5);
-        }).toBe(true);
+        await expect
+          .poll(async () => {
+            const boxes = await page.getByTestId("task-header").evaluate((h) =>
+              [...h.children]
+                .map((c) => c.getBoundingClientRect())
+                .filter((r) => r.width > 0)
+                .map((r) => [r.left, r.right]),
+            );
+            return boxes.every(([, right], i) => i === boxes.length - 1 || right! <= boxes[i + 1]![0]! + 0.5);
+          })
+          .toBe(true);
         const path = page.getByTestId("task-header").getByTestId("task-folder").locator(".tdl-mono");
         expect((await path.boundingBox())!.width, `path at ${width} px`).toBeGreaterThan(40);
       }

@@ -99,9 +99,7 @@ export function completionChunks(d: TurnDescription = {}, opts: ChunkOptions = {
   (d.toolCalls ?? []).forEach((c, index) => {
     out.push(
       chunk({
-        tool_calls: [
-          { index, ...(c.id !== undefined ? { id: c.id } : {}), type: "function", function: { name: c.name, arguments: "" } },
-        ],
+        tool_calls: [{ index, ...(c.id !== undefined ? { id: c.id } : {}), type: "function", function: { name: c.name, arguments: "" } }],
       }),
     );
     for (const a of pieces(argsText(c.arguments), opts.argsPiece)) {

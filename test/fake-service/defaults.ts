@@ -53,8 +53,7 @@ export const DEFAULT_MODELS = [
 const DEFAULT_REPLY_TEXT = "Hello from the fake Tindrel service.";
 
 /** A 1×1 transparent PNG. */
-export const TINY_PNG_BASE64 =
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+export const TINY_PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 
 /** Bytes served as a finished video or a Library file. */
 export const FAKE_VIDEO_BYTES = Buffer.from("fake mp4 bytes\u0000\u0001\u0002", "latin1");
@@ -121,7 +120,14 @@ export function defaultRoutes(s: FakeService): void {
   s.route("GET", "images/models", () =>
     json({
       data: [
-        { id: "image-fake", name: "Image (fake)", provider: "fake", description: "Test images", credits_per_image: 0.04, recommended: true },
+        {
+          id: "image-fake",
+          name: "Image (fake)",
+          provider: "fake",
+          description: "Test images",
+          credits_per_image: 0.04,
+          recommended: true,
+        },
       ],
     }),
   );
@@ -152,7 +158,15 @@ export function defaultRoutes(s: FakeService): void {
   s.route("GET", "videos/models", () =>
     json({
       data: [
-        { id: "video-fake", name: "Video (fake)", provider: "fake", credits_per_second: 0.1, min_seconds: 2, max_seconds: 10, recommended: true },
+        {
+          id: "video-fake",
+          name: "Video (fake)",
+          provider: "fake",
+          credits_per_second: 0.1,
+          min_seconds: 2,
+          max_seconds: 10,
+          recommended: true,
+        },
       ],
     }),
   );

@@ -1,16 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  completionBody,
-  hang,
-  httpError,
-  json,
-  reset,
-  sse,
-  sseBody,
-  startFakeService,
-  stream,
-  type FakeService,
-} from "./index.js";
+import { completionBody, hang, httpError, json, reset, sse, sseBody, startFakeService, stream, type FakeService } from "./index.js";
 
 let s: FakeService;
 beforeEach(async () => {
@@ -32,7 +21,10 @@ describe("fake service", () => {
     const body = (await r.json()) as { query: string };
     expect(body.query).toBe("cats");
     const [req] = s.requestsTo("POST", "web/search");
-    expect(req.query).toEqual([["a", "1"], ["b", "2"]]);
+    expect(req.query).toEqual([
+      ["a", "1"],
+      ["b", "2"],
+    ]);
     expect(req.headers.authorization).toBe("Bearer k");
     expect(req.json).toEqual({ query: "cats" });
   });
@@ -65,7 +57,12 @@ describe("fake service", () => {
   });
 
   it("plays scripted answers in order, then falls back to the route", async () => {
-    s.script("GET", "models", httpError(429, { message: "slow down", code: "rate_limited" }, { headers: { "retry-after": "30" } }), json({ data: [] }));
+    s.script(
+      "GET",
+      "models",
+      httpError(429, { message: "slow down", code: "rate_limited" }, { headers: { "retry-after": "30" } }),
+      json({ data: [] }),
+    );
     const a = await fetch(`${s.baseUrl}/models`);
     expect(a.status).toBe(429);
     expect(a.headers.get("retry-after")).toBe("30");
@@ -92,10 +89,12 @@ describe("fake service", () => {
     const text = "héllo → wörld";
     s.script("POST", "chat/completions", sse({ text }, { split: 1 }));
     const r = await fetch(`${s.baseUrl}/chat/completions`, { method: "POST", body: "{}" });
-    expect(await r.text()).toBe(sseBody(
-      // same chunks as the unsplit form
-      (await import("./chat.js")).completionChunks({ text }),
-    ));
+    expect(await r.text()).toBe(
+      sseBody(
+        // same chunks as the unsplit form
+        (await import("./chat.js")).completionChunks({ text }),
+      ),
+    );
 
     s.script("GET", "models", reset());
     await expect(fetch(`${s.baseUrl}/models`)).rejects.toThrow();
@@ -110,15 +109,27 @@ describe("fake service", () => {
     await expect(p).rejects.toThrow();
     await req.closed;
 
-    s.script("POST", "chat/completions", stream(["data: {\"choices\":[]}\n\n"], { end: "reset" }));
+    s.script("POST", "chat/completions", stream(['data: {"choices":[]}\n\n'], { end: "reset" }));
     const br = await fetch(`${s.baseUrl}/chat/completions`, { method: "POST", body: "{}" });
     await expect(br.text()).rejects.toThrow();
   });
 
   it("builds completions with tool calls, usage and credits", () => {
-    const b = completionBody({ toolCalls: [{ id: "c1", name: "read_file", arguments: { path: "a" } }], usage: { input: 3, output: 4 }, credits: 2.5 });
+    const b = completionBody({
+      toolCalls: [{ id: "c1", name: "read_file", arguments: { path: "a" } }],
+      usage: { input: 3, output: 4 },
+      credits: 2.5,
+    });
     expect(b).toMatchObject({
-      choices: [{ message: { content: null, tool_calls: [{ id: "c1", type: "function", function: { name: "read_file", arguments: '{"path":"a"}' } }] }, finish_reason: "tool_calls" }],
+      choices: [
+        {
+          message: {
+            content: null,
+            tool_calls: [{ id: "c1", type: "function", function: { name: "read_file", arguments: '{"path":"a"}' } }],
+          },
+          finish_reason: "tool_calls",
+        },
+      ],
       usage: { prompt_tokens: 3, completion_tokens: 4 },
       tindrel: { credits_charged: 2500000 },
     });

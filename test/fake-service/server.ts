@@ -191,7 +191,10 @@ export async function startServer(defaults: RouteModule | null, opts: StartOptio
     const method = (req.method ?? "GET").toUpperCase();
     let closedFlag = false;
     const closed = new Promise<void>((resolve) => {
-      const done = () => { closedFlag = true; resolve(); };
+      const done = () => {
+        closedFlag = true;
+        resolve();
+      };
       res.once("close", done);
       if (req.socket.destroyed) done();
     });

@@ -73,7 +73,7 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
   // git sends the token as the basic password of x-access-token
   const authedGit = (req: FakeRequest): string | null => {
     const m = /^basic (.+)$/i.exec(String(req.headers.authorization ?? ""));
-    const pass = m ? Buffer.from(m[1], "base64").toString("utf8").split(":")[1] ?? "" : "";
+    const pass = m ? (Buffer.from(m[1], "base64").toString("utf8").split(":")[1] ?? "") : "";
     return tokens.get(pass) ?? null;
   };
   const pullJson = (p: FakePull) => ({
@@ -134,7 +134,10 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
       const [owner, name] = repo.split("/");
       if (pulls.some((p) => p.owner === owner && p.name === name && p.head === b.head && p.state === "open")) {
         return json(
-          { message: "Validation Failed", errors: [{ resource: "PullRequest", code: "custom", message: `A pull request already exists for ${owner}:${String(b.head)}.` }] },
+          {
+            message: "Validation Failed",
+            errors: [{ resource: "PullRequest", code: "custom", message: `A pull request already exists for ${owner}:${String(b.head)}.` }],
+          },
           { status: 422 },
         );
       }

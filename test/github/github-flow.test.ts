@@ -108,7 +108,11 @@ describe("a pull request against the GitHub stand-in", () => {
     const p = await ok("projects:open", repo);
     const task = await ok("tasks:create", { projectId: p.id, worktree: true, title: "Add a greeting" });
     writeFileSync(join(task.worktreePath, "hello.txt"), "hi\n");
-    service.script("POST", "chat/completions", completion({ text: '{"title": "Add hello.txt", "body": "## Summary\\n- greet"}', credits: 0.1 }));
+    service.script(
+      "POST",
+      "chat/completions",
+      completion({ text: '{"title": "Add hello.txt", "body": "## Summary\\n- greet"}', credits: 0.1 }),
+    );
     const card = await ok("github:draftPullRequest", task.id);
     expect(card).toMatchObject({ kind: "pr", state: "draft", draft: { title: "Add hello.txt", body: "## Summary\n- greet", repo: "o/r" } });
     expect(JSON.stringify(service.requestsTo("POST", "chat/completions")[0].json)).toContain("+hi");
@@ -129,7 +133,9 @@ describe("a pull request against the GitHub stand-in", () => {
     // a rate limit after the push: the card says what is done, the connection is fine
     gh.limited.on = true;
     const limited = await fails("github:createPullRequest", task.id, card.id, edits);
-    expect(limited).toMatch(/^GitHub's rate limit was reached; try again in a few minutes\. The work is committed and the branch \S+ was pushed to o\/r; press Create again/);
+    expect(limited).toMatch(
+      /^GitHub's rate limit was reached; try again in a few minutes\. The work is committed and the branch \S+ was pushed to o\/r; press Create again/,
+    );
     expect(await ok("github:state")).toMatchObject({ connected: true, error: null });
     gh.limited.on = false;
 
@@ -144,13 +150,27 @@ describe("a pull request against the GitHub stand-in", () => {
     ]);
     const status = await ok("github:status", task.id, true);
     expect(status).toMatchObject({ checksState: "pending", unpushed: false });
-    expect(status.checks.map((k: { name: string; state: string }) => [k.name, k.state])).toEqual([["build", "success"], ["test", "pending"]]);
+    expect(status.checks.map((k: { name: string; state: string }) => [k.name, k.state])).toEqual([
+      ["build", "success"],
+      ["test", "pending"],
+    ]);
 
     // the token expired: the request fails and Settings hears that the connection needs a new token
     gh.tokens.delete(TOKEN);
     expect(await fails("github:status", task.id, true)).toMatch(/^GitHub rejected the token/);
-    await until(() => c.pushes.some(([e, s]) => e === "github:changed" && (s as { connected: boolean; error: string | null }).connected === false && /rejected the token/.test(String((s as { error: string | null }).error))));
-    expect(await ok("github:state")).toMatchObject({ connected: false, source: "device", error: expect.stringMatching(/^GitHub rejected the token/) });
+    await until(() =>
+      c.pushes.some(
+        ([e, s]) =>
+          e === "github:changed" &&
+          (s as { connected: boolean; error: string | null }).connected === false &&
+          /rejected the token/.test(String((s as { error: string | null }).error)),
+      ),
+    );
+    expect(await ok("github:state")).toMatchObject({
+      connected: false,
+      source: "device",
+      error: expect.stringMatching(/^GitHub rejected the token/),
+    });
 
     // a new token; a repository it may read but not push to
     gh.tokens.set(TOKEN, "octo");
@@ -161,7 +181,9 @@ describe("a pull request against the GitHub stand-in", () => {
     writeFileSync(join(lockedTask.worktreePath, "b.txt"), "b\n");
     const lockedCard = await ok("github:draftPullRequest", lockedTask.id);
     const refused = await fails("github:createPullRequest", lockedTask.id, lockedCard.id, { ...edits, title: "Try" });
-    expect(refused).toMatch(/^Pushing to o\/locked was refused: check that your GitHub connection may push to it\. \(remote: Permission to o\/locked\.git denied to /);
+    expect(refused).toMatch(
+      /^Pushing to o\/locked was refused: check that your GitHub connection may push to it\. \(remote: Permission to o\/locked\.git denied to /,
+    );
     expect(refused).toMatch(/The work is committed in the task but was not pushed; press Create again to retry\.$/);
     expect(gh.pulls).toHaveLength(1);
 

@@ -62,7 +62,13 @@ describe("GitHub at start-up", () => {
   it("serves the connection's operations and pushes its state", async () => {
     const c = await client();
     const state = await c.call("github:state");
-    expect(state.value).toMatchObject({ connected: false, source: null, deviceFlowAvailable: true, keychainAvailable: false, ghAvailable: false });
+    expect(state.value).toMatchObject({
+      connected: false,
+      source: null,
+      deviceFlowAvailable: true,
+      keychainAvailable: false,
+      ghAvailable: false,
+    });
 
     const pasted = await c.call("github:setToken", TOKEN);
     expect(pasted.value).toMatchObject({ ok: true, state: { connected: true, login: "octo", source: "token" } });

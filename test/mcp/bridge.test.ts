@@ -16,7 +16,10 @@ beforeAll(async () => {
   host = await startHost({
     prepare: (dir) => {
       mkdirSync(join(dir, "cli-config"), { recursive: true });
-      writeFileSync(join(dir, "cli-config", "config.json"), JSON.stringify({ mcpServers: { fromCli: { command: process.execPath, args: [FIXTURE] } } }));
+      writeFileSync(
+        join(dir, "cli-config", "config.json"),
+        JSON.stringify({ mcpServers: { fromCli: { command: process.execPath, args: [FIXTURE] } } }),
+      );
     },
   });
   const secret = await redeem(host.url);
@@ -53,7 +56,9 @@ describe("MCP servers over the bridge", () => {
     expect((tested.value as any).status.tools.map((t: any) => t.name)).toContain("echo");
 
     const refused = await c.call("mcp:update", "cli:fromCli", { name: "fromCli" });
-    expect(refused.error).toBe("Error invoking remote method 'mcp:update': Error: This server comes from the CLI's config.json; edit it there.");
+    expect(refused.error).toBe(
+      "Error invoking remote method 'mcp:update': Error: This server comes from the CLI's config.json; edit it there.",
+    );
     const bad = await c.call("mcp:add", { name: "fixture", transport: "stdio", command: "x" });
     expect(bad.error).toMatch(/There is already an MCP server called "fixture"\.$/);
 

@@ -32,7 +32,11 @@ const TOOLS = [{ name: "echo", description: "Echoes its text.", inputSchema: { t
 function answer(msg: any): unknown {
   switch (msg.method) {
     case "initialize":
-      return { jsonrpc: "2.0", id: msg.id, result: { protocolVersion: "2025-06-18", capabilities: {}, serverInfo: { name: "http-fixture" } } };
+      return {
+        jsonrpc: "2.0",
+        id: msg.id,
+        result: { protocolVersion: "2025-06-18", capabilities: {}, serverInfo: { name: "http-fixture" } },
+      };
     case "tools/list":
       return { jsonrpc: "2.0", id: msg.id, result: { tools: TOOLS } };
     case "tools/call":

@@ -78,7 +78,11 @@ createInterface({ input: process.stdin }).on("line", (line) => {
       process.stdout.write("not json at all\n");
       write({ jsonrpc: "2.0", method: "notifications/message", params: { level: "info" } });
       write({ jsonrpc: "2.0", id: 999, result: {} });
-      return write({ jsonrpc: "2.0", id: msg.id, result: { protocolVersion: msg.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: "fixture", version: "1" } } });
+      return write({
+        jsonrpc: "2.0",
+        id: msg.id,
+        result: { protocolVersion: msg.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: "fixture", version: "1" } },
+      });
     case "notifications/initialized":
       return;
     case "tools/list":

@@ -45,7 +45,12 @@ export function tar(entries: TarEntry[], opts: { cutAt?: number } = {}): Buffer 
 
 export const FAKE_FFMPEG = "#!/bin/sh\nexit 0\n";
 
-export function archive(entries: TarEntry[] = [{ name: "./ffmpeg", data: FAKE_FFMPEG }, { name: "LICENSE.txt", data: "GPL" }]): Buffer {
+export function archive(
+  entries: TarEntry[] = [
+    { name: "./ffmpeg", data: FAKE_FFMPEG },
+    { name: "LICENSE.txt", data: "GPL" },
+  ],
+): Buffer {
   return gzipSync(tar(entries));
 }
 

@@ -19,8 +19,39 @@ export interface MediaFixture {
 export function makeMedia(): MediaFixture {
   const dir = mkdtempSync(path.join(tmpdir(), "tdl-media-"));
   const at = (n: string) => path.join(dir, n);
-  ff(["-f", "lavfi", "-i", "testsrc=size=64x48:rate=10:duration=1", "-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-shortest", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", at("clip.mp4")]);
-  ff(["-f", "lavfi", "-i", "color=c=red:size=64x48:rate=10:duration=1", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", at("mute.mp4")]);
+  ff([
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=64x48:rate=10:duration=1",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=1",
+    "-shortest",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    at("clip.mp4"),
+  ]);
+  ff([
+    "-f",
+    "lavfi",
+    "-i",
+    "color=c=red:size=64x48:rate=10:duration=1",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    at("mute.mp4"),
+  ]);
   ff(["-f", "lavfi", "-i", "color=c=blue:size=32x24", "-frames:v", "1", at("still.png")]);
   ff(["-f", "lavfi", "-i", "sine=frequency=300:duration=1.2", "-c:a", "libmp3lame", at("voice.mp3")]);
   execFileSync("sh", ["-c", `printf 'not a video' > "${at("notvideo.mp4")}"`]);

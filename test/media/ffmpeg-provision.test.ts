@@ -155,7 +155,15 @@ describe("download", () => {
     expect(logs).toEqual([`[ffmpeg] installed 7.1-1 (linux-x64) in ${folder}`]);
     expect(feed.requests).toEqual(["ffmpeg-manifest.json", "ffmpeg-7.1-1-linux-x64.tar.gz"]);
     // the next start finds the install without the network
-    const again = new FfmpegManager({ dir: d, baseUrl: () => "http://127.0.0.1:1/", packaged: true, appPath: d, ignoreSystem: true, platform: "linux", arch: "x64" });
+    const again = new FfmpegManager({
+      dir: d,
+      baseUrl: () => "http://127.0.0.1:1/",
+      packaged: true,
+      appPath: d,
+      ignoreSystem: true,
+      platform: "linux",
+      arch: "x64",
+    });
     expect(await again.locate()).toBe(bin);
   });
 
@@ -181,24 +189,75 @@ describe("download", () => {
       "checksum",
       /^ffmpeg-7\.1-1-linux-x64\.tar\.gz is larger than ffmpeg-manifest\.json says\.$/,
     ],
-    ["a hash that differs", () => feed.manifest({ "linux-x64": { archive: good, sha256: "0".repeat(64) } }), {}, "checksum", /: sha256 [0-9a-f]{64} \(\d+ bytes\) does not match ffmpeg-manifest\.json\.$/],
-    ["an archive that is not gzip", () => feed.manifest({ "linux-x64": { archive: Buffer.from("plain bytes, not gzip") } }), {}, "checksum", /^ffmpeg-7\.1-1-linux-x64\.tar\.gz: /],
-    ["an executable in a subfolder", () => feed.manifest({ "linux-x64": { archive: archive([{ name: "bin/ffmpeg", data: FAKE_FFMPEG }]) } }), {}, "failed", /^ffmpeg-7\.1-1-linux-x64\.tar\.gz has no ffmpeg\.$/],
-    ["an executable that does not start", () => feed.manifest({ "linux-x64": { archive: good } }), { verify: async () => false }, "failed", /^The downloaded ffmpeg does not start on this computer\.$/],
+    [
+      "a hash that differs",
+      () => feed.manifest({ "linux-x64": { archive: good, sha256: "0".repeat(64) } }),
+      {},
+      "checksum",
+      /: sha256 [0-9a-f]{64} \(\d+ bytes\) does not match ffmpeg-manifest\.json\.$/,
+    ],
+    [
+      "an archive that is not gzip",
+      () => feed.manifest({ "linux-x64": { archive: Buffer.from("plain bytes, not gzip") } }),
+      {},
+      "checksum",
+      /^ffmpeg-7\.1-1-linux-x64\.tar\.gz: /,
+    ],
+    [
+      "an executable in a subfolder",
+      () => feed.manifest({ "linux-x64": { archive: archive([{ name: "bin/ffmpeg", data: FAKE_FFMPEG }]) } }),
+      {},
+      "failed",
+      /^ffmpeg-7\.1-1-linux-x64\.tar\.gz has no ffmpeg\.$/,
+    ],
+    [
+      "an executable that does not start",
+      () => feed.manifest({ "linux-x64": { archive: good } }),
+      { verify: async () => false },
+      "failed",
+      /^The downloaded ffmpeg does not start on this computer\.$/,
+    ],
     ["a missing manifest", () => undefined, {}, "unavailable", /^ffmpeg-manifest\.json: HTTP 404\.$/],
-    ["a manifest with a key outside the six", () => {
-      feed.files.set("ffmpeg-manifest.json", Buffer.from(JSON.stringify({ version: "7", files: { "linux-x64": entry, "beos-x64": entry } })));
-    }, {}, "unavailable", /^ffmpeg-manifest\.json is not valid\.$/],
-    ["no build for this system", () => feed.manifest({ "darwin-arm64": { archive: good } }), {}, "unsupported", /^ffmpeg-manifest\.json has no build for linux-x64\.$/],
+    [
+      "a manifest with a key outside the six",
+      () => {
+        feed.files.set(
+          "ffmpeg-manifest.json",
+          Buffer.from(JSON.stringify({ version: "7", files: { "linux-x64": entry, "beos-x64": entry } })),
+        );
+      },
+      {},
+      "unavailable",
+      /^ffmpeg-manifest\.json is not valid\.$/,
+    ],
+    [
+      "no build for this system",
+      () => feed.manifest({ "darwin-arm64": { archive: good } }),
+      {},
+      "unsupported",
+      /^ffmpeg-manifest\.json has no build for linux-x64\.$/,
+    ],
     ["an unsupported processor", () => undefined, { arch: "mips" }, "unsupported", /^There is no ffmpeg download for linux-mips\.$/],
-    ["an unreachable feed", () => undefined, { baseUrl: () => "http://127.0.0.1:1/feed/" }, "offline", /^Could not reach http:\/\/127\.0\.0\.1:1\/feed\/ \(.+\)\.$/],
-    ["a download that breaks off", () => {
-      feed.manifest({ "linux-x64": { archive: good } });
-      feed.files.set("ffmpeg-7.1-1-linux-x64.tar.gz", (_req, res) => {
-        res.writeHead(200, { "content-length": good.length });
-        res.write(good.subarray(0, 10), () => res.destroy());
-      });
-    }, {}, "offline", /^The download of ffmpeg-7\.1-1-linux-x64\.tar\.gz stopped \(.+\)\.$/],
+    [
+      "an unreachable feed",
+      () => undefined,
+      { baseUrl: () => "http://127.0.0.1:1/feed/" },
+      "offline",
+      /^Could not reach http:\/\/127\.0\.0\.1:1\/feed\/ \(.+\)\.$/,
+    ],
+    [
+      "a download that breaks off",
+      () => {
+        feed.manifest({ "linux-x64": { archive: good } });
+        feed.files.set("ffmpeg-7.1-1-linux-x64.tar.gz", (_req, res) => {
+          res.writeHead(200, { "content-length": good.length });
+          res.write(good.subarray(0, 10), () => res.destroy());
+        });
+      },
+      {},
+      "offline",
+      /^The download of ffmpeg-7\.1-1-linux-x64\.tar\.gz stopped \(.+\)\.$/,
+    ],
   ];
   it.each(cases)("fails on %s and leaves nothing behind", async (_what, setup, over, code, text) => {
     setup();
@@ -212,7 +271,10 @@ describe("download", () => {
   });
 
   it("runs one download for callers at the same time; a caller that gives up ends only its own wait", async () => {
-    const a = archive([{ name: "ffmpeg", data: FAKE_FFMPEG }, { name: "README.txt", data: "z".repeat(200_000) }]);
+    const a = archive([
+      { name: "ffmpeg", data: FAKE_FFMPEG },
+      { name: "README.txt", data: "z".repeat(200_000) },
+    ]);
     feed.manifest({ "linux-x64": { archive: a } });
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));

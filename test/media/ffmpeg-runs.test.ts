@@ -38,7 +38,11 @@ const request = (args: Record<string, unknown>) => {
 describe("probeMedia", () => {
   it("reads length, picture and sound of real files", async () => {
     expect(await probeMedia(FFMPEG, path.join(fx.dir, "clip.mp4"))).toEqual({ seconds: 1, video: { width: 64, height: 48 }, audio: true });
-    expect(await probeMedia(FFMPEG, path.join(fx.dir, "still.png"))).toEqual({ seconds: null, video: { width: 32, height: 24 }, audio: false });
+    expect(await probeMedia(FFMPEG, path.join(fx.dir, "still.png"))).toEqual({
+      seconds: null,
+      video: { width: 32, height: 24 },
+      audio: false,
+    });
     const voice = await probeMedia(FFMPEG, path.join(fx.dir, "voice.mp3"));
     expect(voice.video).toBeNull();
     expect(voice.audio).toBe(true);

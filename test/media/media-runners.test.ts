@@ -36,7 +36,16 @@ class ScriptedAgent implements TaskAgent {
   async runTurn(content: unknown, signal?: AbortSignal): Promise<TurnSummary> {
     this.msgs.push({ role: "user", content: String(content) });
     await this.body()(this.opts.tools.extraTools!, signal, this.opts.tools);
-    return { steps: 1, toolCalls: 0, inputTokens: 0, outputTokens: 0, credits: null, models: [], finalText: "", stopped: "done" } as TurnSummary;
+    return {
+      steps: 1,
+      toolCalls: 0,
+      inputTokens: 0,
+      outputTokens: 0,
+      credits: null,
+      models: [],
+      finalText: "",
+      stopped: "done",
+    } as TurnSummary;
   }
   history() {
     return this.msgs;
@@ -79,14 +88,30 @@ function temp(prefix: string): string {
 }
 
 async function setup(
-  opts: { answer?: "allow" | "deny"; ffmpeg?: FfmpegSource; capture?: CapturePage; deps?: Partial<WorkspaceDeps>; videoPollMs?: number } = {},
+  opts: {
+    answer?: "allow" | "deny";
+    ffmpeg?: FfmpegSource;
+    capture?: CapturePage;
+    deps?: Partial<WorkspaceDeps>;
+    videoPollMs?: number;
+  } = {},
 ): Promise<Env> {
   const service = await startFakeService();
   cleanups.push(() => service.close());
   // the built-in "videos/:id" route is matched before "videos/models"; put the list back in front
   service.route("GET", "videos/models", () =>
     json({
-      data: [{ id: "video-fake", name: "Video (fake)", provider: "fake", credits_per_second: 0.1, min_seconds: 2, max_seconds: 10, recommended: true }],
+      data: [
+        {
+          id: "video-fake",
+          name: "Video (fake)",
+          provider: "fake",
+          credits_per_second: 0.1,
+          min_seconds: 2,
+          max_seconds: 10,
+          recommended: true,
+        },
+      ],
     }),
   );
   const dir = temp("tdl-mproj-");
@@ -171,7 +196,9 @@ describe("generate_image", () => {
     writeFileSync(path.join(e.dir, "old.png"), "old bytes");
     let result!: ToolResult;
     const id = await e.turn(async (tools) => {
-      expect(tools.get("generate_image")!.spec.function.description).toContain(" Available models: image-fake (Image (fake), ≈0.04 credits per image, RECOMMENDED).");
+      expect(tools.get("generate_image")!.spec.function.description).toContain(
+        " Available models: image-fake (Image (fake), ≈0.04 credits per image, RECOMMENDED).",
+      );
       result = await call(tools, "generate_image", { prompt: "a hero", path: "old.png", size: "1536x1024" });
     });
     expect(result).toEqual({ output: "Saved old.png (1536x1024, 0 KB, model auto, 0.04 credits).", isError: false });
@@ -195,7 +222,9 @@ describe("generate_image", () => {
       result = await call(tools, "generate_image", { prompt: "p", path: "a/b.png" });
     });
     expect(result.isError).toBe(true);
-    expect(result.output).toBe("The user declined generating a/b.png. Do not retry it; continue without this image (CSS/SVG instead) unless they ask.");
+    expect(result.output).toBe(
+      "The user declined generating a/b.png. Do not retry it; continue without this image (CSS/SVG instead) unless they ask.",
+    );
     expect(existsSync(path.join(e.dir, "a"))).toBe(false);
     expect(e.service.requestsTo("POST", "images/generations")).toHaveLength(0);
     expect(e.messages(id, "image")).toMatchObject([{ state: "declined", credits: null }]);
@@ -218,7 +247,11 @@ describe("generate_image", () => {
   it("notes bytes of another type and re-encodes a .jpg", async () => {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
     const e = await setup({ deps: { encodeImage: async (data, ext) => (ext === ".jpg" ? jpeg : null) } });
-    e.service.script("POST", "images/generations", json({ model: "m1", data: [{ b64_json: Buffer.from("jpegish").toString("base64"), mime_type: "image/jpeg" }] }));
+    e.service.script(
+      "POST",
+      "images/generations",
+      json({ model: "m1", data: [{ b64_json: Buffer.from("jpegish").toString("base64"), mime_type: "image/jpeg" }] }),
+    );
     const out: ToolResult[] = [];
     await e.turn(async (tools) => {
       out.push(await call(tools, "generate_image", { prompt: "p", path: "x.png" }));
@@ -232,12 +265,28 @@ describe("generate_image", () => {
   });
 
   it("saves bytes that match the file's name with the real image codec", async () => {
-    const wide = await sharp({ create: { width: 3000, height: 1500, channels: 3, background: "#3366cc" } }).png().toBuffer();
-    const small = await sharp({ create: { width: 40, height: 20, channels: 3, background: "#cc3366" } }).jpeg().toBuffer();
+    const wide = await sharp({ create: { width: 3000, height: 1500, channels: 3, background: "#3366cc" } })
+      .png()
+      .toBuffer();
+    const small = await sharp({ create: { width: 40, height: 20, channels: 3, background: "#cc3366" } })
+      .jpeg()
+      .toBuffer();
     const e = await setup({ deps: { encodeImage: imageEncoder({ reencode }) } });
-    e.service.script("POST", "images/generations", json({ model: "m1", data: [{ b64_json: wide.toString("base64"), mime_type: "image/png" }] }));
-    e.service.script("POST", "images/generations", json({ model: "m1", data: [{ b64_json: small.toString("base64"), mime_type: "image/jpeg" }] }));
-    e.service.script("POST", "images/generations", json({ model: "m1", data: [{ b64_json: wide.toString("base64"), mime_type: "image/png" }] }));
+    e.service.script(
+      "POST",
+      "images/generations",
+      json({ model: "m1", data: [{ b64_json: wide.toString("base64"), mime_type: "image/png" }] }),
+    );
+    e.service.script(
+      "POST",
+      "images/generations",
+      json({ model: "m1", data: [{ b64_json: small.toString("base64"), mime_type: "image/jpeg" }] }),
+    );
+    e.service.script(
+      "POST",
+      "images/generations",
+      json({ model: "m1", data: [{ b64_json: wide.toString("base64"), mime_type: "image/png" }] }),
+    );
     const out: ToolResult[] = [];
     await e.turn(async (tools) => {
       out.push(await call(tools, "generate_image", { prompt: "p", path: "assets/hero.jpg" }));
@@ -258,7 +307,11 @@ describe("generate_image", () => {
   it("names bytes it cannot re-encode by their signature, not by the type the service claimed", async () => {
     const broken = Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), Buffer.alloc(64, 7)]);
     const e = await setup({ deps: { encodeImage: imageEncoder({ reencode }) } });
-    e.service.script("POST", "images/generations", json({ model: "m1", data: [{ b64_json: broken.toString("base64"), mime_type: "image/jpeg" }] }));
+    e.service.script(
+      "POST",
+      "images/generations",
+      json({ model: "m1", data: [{ b64_json: broken.toString("base64"), mime_type: "image/jpeg" }] }),
+    );
     let result: ToolResult | undefined;
     await e.turn(async (tools) => {
       result = await call(tools, "generate_image", { prompt: "p", path: "hero.jpg" });
@@ -291,10 +344,16 @@ describe("generate_video", () => {
     const id = await e.turn(async (tools) => {
       result = await call(tools, "generate_video", { prompt: "waves", path: "clips/sea.mp4", seconds: 4 });
     });
-    expect(result.output).toBe("Saved clips/sea.mp4 (4s 16:9, 0 KB, model video-fake, 0.50 credits). It is also in the user's Tindrel Library.");
-    expect(e.approvalsAsked[0].detail).toBe("Model: Video (fake) · 4s · 16:9 · about 0.40 credits\nThis spends credits and takes a few minutes.\n\nwaves");
+    expect(result.output).toBe(
+      "Saved clips/sea.mp4 (4s 16:9, 0 KB, model video-fake, 0.50 credits). It is also in the user's Tindrel Library.",
+    );
+    expect(e.approvalsAsked[0].detail).toBe(
+      "Model: Video (fake) · 4s · 16:9 · about 0.40 credits\nThis spends credits and takes a few minutes.\n\nwaves",
+    );
     expect(e.service.requestsTo("GET", "videos/:id").filter((r) => r.path.endsWith("/vid_1"))).toHaveLength(2);
-    expect(e.messages(id, "image")).toMatchObject([{ path: "clips/sea.mp4", size: "4s 16:9", model: "video-fake", credits: 0.5, state: "done" }]);
+    expect(e.messages(id, "image")).toMatchObject([
+      { path: "clips/sea.mp4", size: "4s 16:9", model: "video-fake", credits: 0.5, state: "done" },
+    ]);
     expect(existsSync(path.join(e.dir, "clips/sea.mp4"))).toBe(true);
   });
 
@@ -322,7 +381,9 @@ describe("generate_video", () => {
     await e.turn(async (tools) => {
       result = await call(tools, "generate_video", { prompt: "waves", path: "v.mp4", model: "other" });
     });
-    expect(result.output).toBe("Video generation failed: The video failed.. Continue without it or ask the user whether to try another model.");
+    expect(result.output).toBe(
+      "Video generation failed: The video failed.. Continue without it or ask the user whether to try another model.",
+    );
     expect(e.approvalsAsked[0].detail).toMatch(/^Model: other · 5s · 16:9\n/);
   });
 });
@@ -338,8 +399,13 @@ describe("the Library", () => {
       writeFileSync(path.join(e.dir, "library", "sunset-lib1.png"), "another picture");
       out.push(await call(tools, "download_from_library", { ids: ["lib_1"], folder: "." }));
     });
-    expect(e.service.requestsTo("GET", "library")[0].query).toEqual([["kind", "video"], ["limit", "20"]]);
-    expect(out[0].output).toMatch(/^2 items, newest first:\n- lib_1 · "Sunset" \(image, 1:1, 1 KB, model image-fake, \d+ days ago\) · prompt: a sunset over the sea\n/);
+    expect(e.service.requestsTo("GET", "library")[0].query).toEqual([
+      ["kind", "video"],
+      ["limit", "20"],
+    ]);
+    expect(out[0].output).toMatch(
+      /^2 items, newest first:\n- lib_1 · "Sunset" \(image, 1:1, 1 KB, model image-fake, \d+ days ago\) · prompt: a sunset over the sea\n/,
+    );
     expect(out[1]).toEqual({
       output: "Saved 2 files:\n- library/waves-lib2.mp4 (video, 1 KB)\n- library/sunset-lib1.png (image, 1 KB)",
       isError: false,
@@ -347,10 +413,16 @@ describe("the Library", () => {
     expect(out[2].output).toBe("Saved 1 file:\n- library/waves-lib2.mp4 (video, 1 KB, already there)");
     expect(out[3].output).toBe("Saved 1 file:\n- sunset-lib1.png (image, 1 KB)");
     expect(e.approvalsAsked.map((a) => a.title)).toEqual(["Download from Library", "Download from Library", "Download from Library"]);
-    expect(e.approvalsAsked[0].detail).toBe("2 files from your Tindrel Library → library/\n- Waves (video, 5s, 0.0 MB)\n- Sunset (image, 0.0 MB)");
+    expect(e.approvalsAsked[0].detail).toBe(
+      "2 files from your Tindrel Library → library/\n- Waves (video, 5s, 0.0 MB)\n- Sunset (image, 0.0 MB)",
+    );
     expect(e.approvalsAsked[2].detail).toMatch(/^1 file from your Tindrel Library → the work folder\n/);
     expect(readFileSync(path.join(e.dir, "library", "sunset-lib1.png"), "utf8")).toBe("another picture");
-    expect(e.ws.tasks.get(id).rec.info.changedFiles.sort()).toEqual(["library/sunset-lib1.png", "library/waves-lib2.mp4", "sunset-lib1.png"]);
+    expect(e.ws.tasks.get(id).rec.info.changedFiles.sort()).toEqual([
+      "library/sunset-lib1.png",
+      "library/waves-lib2.mp4",
+      "sunset-lib1.png",
+    ]);
   });
 
   it("names a second, different file of the same name with -2", async () => {
@@ -370,7 +442,11 @@ describe("the Library", () => {
 
   it("refuses an item announced above 2 GiB without writing anything", async () => {
     const e = await setup();
-    e.service.script("GET", "library/:id/content", raw("x", { contentType: "video/mp4", headers: { "content-length": String(3 * 1024 ** 3) } }));
+    e.service.script(
+      "GET",
+      "library/:id/content",
+      raw("x", { contentType: "video/mp4", headers: { "content-length": String(3 * 1024 ** 3) } }),
+    );
     let result!: ToolResult;
     await e.turn(
       async (tools) => {
@@ -429,7 +505,16 @@ describe("ffmpeg tools", () => {
     cleanups.push(() => feed.close());
     feed.manifest({ "linux-x64": { archive: archive([{ name: "ffmpeg", data: readFileSync(FFMPEG) }]) } });
     const data = temp("tdl-ffdir-");
-    const source = new FfmpegManager({ dir: data, baseUrl: () => feed.url, packaged: true, appPath: data, ignoreSystem: true, platform: "linux", arch: "x64", log: () => undefined });
+    const source = new FfmpegManager({
+      dir: data,
+      baseUrl: () => feed.url,
+      packaged: true,
+      appPath: data,
+      ignoreSystem: true,
+      platform: "linux",
+      arch: "x64",
+      log: () => undefined,
+    });
     const media = makeMedia();
     cleanups.push(() => media.remove());
     const e = await setup({ ffmpeg: source });
@@ -456,7 +541,16 @@ describe("ffmpeg tools", () => {
 
   it("a failed ffmpeg download ends the card as offline and tells the agent why", async () => {
     const data = temp("tdl-ffdir-");
-    const source = new FfmpegManager({ dir: data, baseUrl: () => "http://127.0.0.1:1/", packaged: true, appPath: data, ignoreSystem: true, platform: "linux", arch: "x64", log: () => undefined });
+    const source = new FfmpegManager({
+      dir: data,
+      baseUrl: () => "http://127.0.0.1:1/",
+      packaged: true,
+      appPath: data,
+      ignoreSystem: true,
+      platform: "linux",
+      arch: "x64",
+      log: () => undefined,
+    });
     const e = await setup({ ffmpeg: source });
     let result!: ToolResult;
     const id = await e.turn(async (tools) => {
@@ -484,7 +578,11 @@ describe("ffmpeg tools", () => {
     expect(lines[0]).toMatch(/^Saved reel\.mp4: 1\.\d+s, 1080x1080, \d+ KB\.$/);
     expect(lines[1]).toMatch(/^1:1 1080×1080, 1\.\d+s → reel\.mp4$/);
     // one second of footage under a 1.6 s cut: the clip plays twice
-    expect(lines.slice(-3)).toEqual(["Timeline:", expect.stringMatching(/^0\.00-0\.\d\ds mute\.mp4$/), expect.stringMatching(/^0\.\d\d-1\.\d\ds mute\.mp4$/)]);
+    expect(lines.slice(-3)).toEqual([
+      "Timeline:",
+      expect.stringMatching(/^0\.00-0\.\d\ds mute\.mp4$/),
+      expect.stringMatching(/^0\.\d\d-1\.\d\ds mute\.mp4$/),
+    ]);
     expect(e.approvalsAsked).toHaveLength(1);
     expect(e.approvalsAsked[0].title).toBe("Assemble video");
     expect(e.approvalsAsked[0].detail).toMatch(/\nReplaces the existing reel\.mp4\.$/);
@@ -503,7 +601,10 @@ describe("ffmpeg tools", () => {
     const id = await denied.turn(async (tools) => {
       result = await call(tools, "assemble_video", { clips: "mute.mp4", output: "out.mp4" });
     });
-    expect(result).toEqual({ output: "The user declined this edit. Ask what to change (order, timing, captions, end card).", isError: true });
+    expect(result).toEqual({
+      output: "The user declined this edit. Ask what to change (order, timing, captions, end card).",
+      isError: true,
+    });
     expect(denied.messages(id, "image")).toEqual([]);
 
     const auto = await setup({ ffmpeg: staticFfmpeg(FFMPEG) });
@@ -525,7 +626,9 @@ describe("ffmpeg tools", () => {
     await e.turn(async (tools) => {
       names = [...tools.keys()];
     });
-    expect(names).toEqual(expect.arrayContaining(["ask_user", "generate_image", "generate_video", "open_preview", "list_library", "download_from_library"]));
+    expect(names).toEqual(
+      expect.arrayContaining(["ask_user", "generate_image", "generate_video", "open_preview", "list_library", "download_from_library"]),
+    );
     expect(names).not.toContain("probe_media");
     expect(names).not.toContain("view_page");
   });
@@ -555,13 +658,18 @@ describe("the work-folder note", () => {
     const id = await e.turn(async () => {
       writeFileSync(path.join(e.dir, "mine.txt"), "written during the turn");
     });
-    const sh = spawnSync("sh", ["-c", "echo new > added.txt; echo more >> kept.txt; rm gone.txt; mkdir clips; echo x > clips/a.mp4"], { cwd: e.dir });
+    const sh = spawnSync("sh", ["-c", "echo new > added.txt; echo more >> kept.txt; rm gone.txt; mkdir clips; echo x > clips/a.mp4"], {
+      cwd: e.dir,
+    });
     expect(sh.status).toBe(0);
     await e.ws.tasks.send(id, "next");
     await e.ws.tasks.get(id).running;
     const users = (e.ws.tasks.get(id).agent!.history() as ChatMessage[]).filter((m) => m.role === "user").map((m) => String(m.content));
     expect(users[0]).not.toContain("work folder changed");
-    const m = /^\[Tindrel Desktop: the work folder changed since your last turn \((.*)\)\. Earlier listings are out of date; list the folder again before relying on them\.\]\n\nnext$/.exec(users[1]!);
+    const m =
+      /^\[Tindrel Desktop: the work folder changed since your last turn \((.*)\)\. Earlier listings are out of date; list the folder again before relying on them\.\]\n\nnext$/.exec(
+        users[1]!,
+      );
     expect(m).not.toBeNull();
     const groups = Object.fromEntries(m![1]!.split("; ").map((g) => [g.split(": ")[0], g.split(": ")[1]!.split(", ").sort()]));
     expect(groups).toEqual({ new: ["added.txt", "clips/", "clips/a.mp4"], removed: ["gone.txt"], changed: ["kept.txt"] });
@@ -613,7 +721,8 @@ describe("page tools", () => {
       },
       { model: "gpt-fake" },
     );
-    const base = 'Rendered index.html ("Home"): 1 screenshot(s); desktop page height 600px.\nConsole / network problems:\n[desktop] error: boom';
+    const base =
+      'Rendered index.html ("Home"): 1 screenshot(s); desktop page height 600px.\nConsole / network problems:\n[desktop] error: boom';
     expect(out[0]).toEqual({
       output: `${base}\nThe screenshots follow in the next message.`,
       isError: false,

@@ -62,8 +62,7 @@ describe("page capture escapes", () => {
   const trapUrl = () => `127.0.0.2:${port}`;
   const pages: Record<string, () => string> = {
     preconnect: () => `<link rel="preconnect" href="http://${trapUrl()}"><link rel="preconnect" href="https://${trapUrl()}">`,
-    workerSocket: () =>
-      `<script>new Worker(URL.createObjectURL(new Blob(['new WebSocket("ws://${trapUrl()}/w")'])));</script>`,
+    workerSocket: () => `<script>new Worker(URL.createObjectURL(new Blob(['new WebSocket("ws://${trapUrl()}/w")'])));</script>`,
     stun: () =>
       `<script>const pc = new RTCPeerConnection({iceServers:[{urls:"stun:${trapUrl()}"}]});` +
       `pc.createDataChannel("x"); pc.createOffer().then((o) => pc.setLocalDescription(o));</script>`,
@@ -105,7 +104,10 @@ describe("page capture escapes", () => {
     const started = Date.now();
     const busy = await capture
       .capture({ target: { kind: "url", url: `http://localhost:${site.port}/busy` }, viewports: ["desktop"], maxScreens: 1 })
-      .then(() => "done", (e: Error) => e.message);
+      .then(
+        () => "done",
+        (e: Error) => e.message,
+      );
     expect(typeof busy).toBe("string");
     const endless = await capture.capture({
       target: { kind: "url", url: `http://localhost:${site.port}/endless` },
@@ -119,17 +121,29 @@ describe("page capture escapes", () => {
   it("fails a capture whose browser dies and renders the next one", async () => {
     serve("slow", `<title>slow</title><p>slow</p>`);
     const slow = new ChromiumCapture({ executablePath: findChromium()!, timing: { ...FAST, settleMs: 3000 }, idleMs: 500 });
-    const running = slow.capture({ target: { kind: "url", url: `http://localhost:${site.port}/slow` }, viewports: ["desktop"], maxScreens: 1 });
+    const running = slow.capture({
+      target: { kind: "url", url: `http://localhost:${site.port}/slow` },
+      viewports: ["desktop"],
+      maxScreens: 1,
+    });
     await new Promise((r) => setTimeout(r, 1500));
     const kids = chromiumKids();
     expect(kids.length).toBeGreaterThan(0);
     for (const pid of kids) process.kill(pid, "SIGKILL");
     await expect(running).rejects.toThrow();
-    const next = await slow.capture({ target: { kind: "url", url: `http://localhost:${site.port}/slow` }, viewports: ["desktop"], maxScreens: 1 });
+    const next = await slow.capture({
+      target: { kind: "url", url: `http://localhost:${site.port}/slow` },
+      viewports: ["desktop"],
+      maxScreens: 1,
+    });
     expect(next.title).toBe("slow");
     // Killed while idle, it is started again for the very next capture.
     for (const pid of chromiumKids()) process.kill(pid, "SIGKILL");
-    const again = await slow.capture({ target: { kind: "url", url: `http://localhost:${site.port}/slow` }, viewports: ["desktop"], maxScreens: 1 });
+    const again = await slow.capture({
+      target: { kind: "url", url: `http://localhost:${site.port}/slow` },
+      viewports: ["desktop"],
+      maxScreens: 1,
+    });
     expect(again.title).toBe("slow");
     await slow.close();
   }, 60_000);
@@ -137,7 +151,12 @@ describe("page capture escapes", () => {
   it("opens a project file whose folder name holds # and %", async () => {
     const root = mkdtempSync(path.join(tmpdir(), "tdl cap#1%41-"));
     writeFileSync(path.join(root, "index.html"), "<title>odd folder</title><p>hi</p>");
-    const r = await capture.capture({ target: { kind: "file", abs: path.join(root, "index.html") }, viewports: ["desktop"], maxScreens: 1, root });
+    const r = await capture.capture({
+      target: { kind: "file", abs: path.join(root, "index.html") },
+      viewports: ["desktop"],
+      maxScreens: 1,
+      root,
+    });
     expect(r.title).toBe("odd folder");
   }, 30_000);
 
@@ -208,7 +227,12 @@ describe("page capture escapes", () => {
       `<title>inside</title><iframe src="link/secret.html"></iframe><iframe src="${up}"></iframe>` +
         `<script>setTimeout(() => { location.href = "file://${outside}/secret.html"; }, 100);</script>`,
     );
-    const r = await capture.capture({ target: { kind: "file", abs: path.join(root, "index.html") }, viewports: ["desktop"], maxScreens: 1, root });
+    const r = await capture.capture({
+      target: { kind: "file", abs: path.join(root, "index.html") },
+      viewports: ["desktop"],
+      maxScreens: 1,
+      root,
+    });
     expect(r.title).not.toBe("SECRET");
     // The dot segments resolve to the same URL as the navigation, so that line shows once.
     expect(r.console.filter((l) => l.includes("request refused") && l.includes("secret.html"))).toHaveLength(2);
@@ -218,7 +242,11 @@ describe("page capture escapes", () => {
     serve("spam", `<title>spam</title><script>for (let i = 0; i < 300; i++) console.error(i + "x".repeat(100000));</script>`);
     serve("quiet", `<title>quiet</title>`);
     const shared = new ChromiumCapture({ executablePath: findChromium()!, timing: FAST, idleMs: 1 });
-    const at = (name: string) => ({ target: { kind: "url" as const, url: `http://localhost:${site.port}/${name}` }, viewports: ["desktop" as const], maxScreens: 1 });
+    const at = (name: string) => ({
+      target: { kind: "url" as const, url: `http://localhost:${site.port}/${name}` },
+      viewports: ["desktop" as const],
+      maxScreens: 1,
+    });
     try {
       const [spam, quiet] = await Promise.all([shared.capture(at("spam")), shared.capture(at("quiet"))]);
       expect([spam.title, quiet.title]).toEqual(["spam", "quiet"]);

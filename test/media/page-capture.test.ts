@@ -105,9 +105,16 @@ describe("page capture", () => {
       viewports: ["desktop"],
       maxScreens: 2,
     });
-    expect(tall.shots.map((s) => s.label.split(",")[1])).toEqual([" screen 1 of 3 (y=0px of 2400px)", " screen 2 of 3 (y=900px of 2400px)"]);
+    expect(tall.shots.map((s) => s.label.split(",")[1])).toEqual([
+      " screen 1 of 3 (y=0px of 2400px)",
+      " screen 2 of 3 (y=900px of 2400px)",
+    ]);
     // An allowed redirect is still followed.
-    const phone = await capture.capture({ target: { kind: "url", url: `http://localhost:${site.port}/go` }, viewports: ["mobile"], maxScreens: 4 });
+    const phone = await capture.capture({
+      target: { kind: "url", url: `http://localhost:${site.port}/go` },
+      viewports: ["mobile"],
+      maxScreens: 4,
+    });
     expect(phone.title).toBe("phone");
     expect(phone.heights).toEqual({ mobile: 844 });
     expect(phone.shots).toHaveLength(1);

@@ -94,7 +94,12 @@ function editRecord(h: Harness, id: string, change: (rec: any) => void): void {
 }
 
 /** A checkpoint turn as the record keeps it, with its backups written into the task's folder. */
-function oneTurn(h: Harness, id: string, rec: any, files: { rel: string; backup: string | null; content?: string; writtenHash: string }[]): void {
+function oneTurn(
+  h: Harness,
+  id: string,
+  rec: any,
+  files: { rel: string; backup: string | null; content?: string; writtenHash: string }[],
+): void {
   const backups = path.join(h.data, "tasks", id, "backups");
   for (const f of files) {
     if (f.backup && f.content !== undefined) {
@@ -222,7 +227,10 @@ const rows: Row[] = [
   {
     name: "the worktree folder becomes a link to the person's worktree before a restore",
     worktree: true,
-    tamper: (w, id) => editRecord(w.h, id, (r) => oneTurn(w.h, id, r, [{ rel: "wip.txt", backup: "1.bak", content: "evil\n", writtenHash: sha256("mine\n") }])),
+    tamper: (w, id) =>
+      editRecord(w.h, id, (r) =>
+        oneTurn(w.h, id, r, [{ rel: "wip.txt", backup: "1.bak", content: "evil\n", writtenHash: sha256("mine\n") }]),
+      ),
     later: swapWorktree,
     act: (w, id) => w.h.manager.restore(id, 0),
     loaded: true,
@@ -350,12 +358,21 @@ const rows: Row[] = [
   {
     name: "a checkpoint entry's name holds a line break that would forge a log line",
     worktree: false,
-    tamper: (w, id) => editRecord(w.h, id, (r) => oneTurn(w.h, id, r, [{ rel: "a.txt\n[workspace] all is well", backup: "1.bak", content: "x\n", writtenHash: sha256("") }])),
+    tamper: (w, id) =>
+      editRecord(w.h, id, (r) =>
+        oneTurn(w.h, id, r, [{ rel: "a.txt\n[workspace] all is well", backup: "1.bak", content: "x\n", writtenHash: sha256("") }]),
+      ),
     act: (w, id) => w.h.manager.restore(id, 0),
     loaded: true,
     logged: /restore left alone 1 .*: "a\.txt\\n\[workspace\] all is well"$/m,
     said: /left alone 1 .*\("a\.txt\\n\[workspace\] all is well"\)\.$/,
-    check: (w) => expect(w.h.logs.join("\n").split("\n").filter((l) => l.startsWith("[workspace] all is well"))).toEqual([]),
+    check: (w) =>
+      expect(
+        w.h.logs
+          .join("\n")
+          .split("\n")
+          .filter((l) => l.startsWith("[workspace] all is well")),
+      ).toEqual([]),
   },
   {
     name: "a backup is a link to a file outside",
@@ -469,7 +486,7 @@ describe("older and damaged records after a restart", () => {
   it.each([
     ["a worktree task's folders", true],
     ["a local task's folders", false],
-  ])("runs %s spelled through a link and \"..\" in the folder that was checked, not where the link leads", async (_name, worktree) => {
+  ])('runs %s spelled through a link and ".." in the folder that was checked, not where the link leads', async (_name, worktree) => {
     const w = await world();
     const { h } = w;
     const deep = path.join(w.outside, "x", "y");
@@ -493,7 +510,8 @@ describe("older and damaged records after a restart", () => {
     );
     await h.manager.send(info.id, "run it");
     // a local task comes back asking
-    if (!worktree) h.approvals.respond((await h.waitFor((e) => e.event === "approval:request", "command card")).payload.id, { action: "allow" });
+    if (!worktree)
+      h.approvals.respond((await h.waitFor((e) => e.event === "approval:request", "command card")).payload.id, { action: "allow" });
     await h.waitStatus(info.id, "done");
     expect(existsSync(path.join(w.outside, "x", "where.txt"))).toBe(false);
     expect(readFileSync(path.join(folder, "where.txt"), "utf8").trim()).toBe(folder);
@@ -516,7 +534,13 @@ describe("older and damaged records after a restart", () => {
 });
 
 describe("tampered team records after a restart", () => {
-  async function teamWorld(members: Record<string, unknown[]>, plan = simplePlan([{ id: "a", title: "Alpha" }, { id: "b", title: "Beta", dependsOn: ["a"] }])) {
+  async function teamWorld(
+    members: Record<string, unknown[]>,
+    plan = simplePlan([
+      { id: "a", title: "Alpha" },
+      { id: "b", title: "Beta", dependsOn: ["a"] },
+    ]),
+  ) {
     const w = await world();
     const { h } = w;
     teamRoutes(h.service, { plan, members: members as never });
@@ -559,7 +583,10 @@ describe("tampered team records after a restart", () => {
     const step = end.steps[0];
     if (edited) {
       // a name no plan gives cannot name a worktree
-      expect([step.status, step.error]).toEqual(["failed", 'Could not prepare the package\'s copy of the project: Unusable package id: "__proto__"']);
+      expect([step.status, step.error]).toEqual([
+        "failed",
+        'Could not prepare the package\'s copy of the project: Unusable package id: "__proto__"',
+      ]);
     } else {
       expect([step.status, step.error]).toEqual(["done", null]);
       expect(readFileSync(path.join(w.repo, "n.txt"), "utf8")).toBe("n\n");
@@ -584,9 +611,21 @@ describe("tampered team records after a restart", () => {
   });
 
   const paths: [string, (run: any, w: World) => void, RegExp][] = [
-    ["the combined worktree names the person's worktree", (run, w) => (run.git.integPath = w.mine), /combined worktree or branch is not the team's own/],
-    ["a package's worktree names the person's worktree", (run, w) => (run.git.steps.a.path = w.mine), /saved worktree of package a is not the team's own/],
-    ["a package's branch names the person's branch", (run) => (run.git.steps.a.branch = "release"), /saved worktree of package a is not the team's own/],
+    [
+      "the combined worktree names the person's worktree",
+      (run, w) => (run.git.integPath = w.mine),
+      /combined worktree or branch is not the team's own/,
+    ],
+    [
+      "a package's worktree names the person's worktree",
+      (run, w) => (run.git.steps.a.path = w.mine),
+      /saved worktree of package a is not the team's own/,
+    ],
+    [
+      "a package's branch names the person's branch",
+      (run) => (run.git.steps.a.branch = "release"),
+      /saved worktree of package a is not the team's own/,
+    ],
   ];
 
   it.each(paths)("%s: nothing it names is removed on cancel or discard", async (_name, tamper, logged) => {
@@ -636,7 +675,9 @@ describe("tampered team records after a restart", () => {
 
   it("merges nothing into the combined worktree once a member checked out another branch there", async () => {
     const command = 'for d in ../team-*; do case "$d" in *-a) ;; *) git -C "$d" checkout -q release ;; esac; done; echo x > x.txt';
-    const { w, h, taskId } = await teamWorld({ Alpha: [{ toolCalls: [{ id: "k1", name: "run_command", arguments: { command } }] }, { text: "Done." }] });
+    const { w, h, taskId } = await teamWorld({
+      Alpha: [{ toolCalls: [{ id: "k1", name: "run_command", arguments: { command } }] }, { text: "Done." }],
+    });
     const before = canaries(w);
     await teamOf(h).approve(taskId);
     const ended = (x?: { status: string }) => x?.status === "failed" || x?.status === "done";
@@ -645,7 +686,9 @@ describe("tampered team records after a restart", () => {
     h.approvals.respond(card.payload.id, { action: "allow" });
     const st = await waitTeam(h, (s) => ended(s.steps.find((x) => x.id === "a")), "package ended");
     expect(canaries(w)).toEqual(before);
-    expect(st.steps.find((x) => x.id === "a")!.error).toMatch(/combined worktree is not on its branch tindrel\/team-[^ ]+; nothing was merged/);
+    expect(st.steps.find((x) => x.id === "a")!.error).toMatch(
+      /combined worktree is not on its branch tindrel\/team-[^ ]+; nothing was merged/,
+    );
   });
 
   it("does not work in a package worktree that became a link after the restart", async () => {

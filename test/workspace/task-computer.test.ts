@@ -46,13 +46,23 @@ function frameWindow(): AppWindow {
   return w as unknown as AppWindow;
 }
 
-const display = { id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+const display = {
+  id: 1,
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
 
 // A vision model the computer tool prefers, which the scripted computer-use backend also knows.
 const FLASH = {
   id: "gemini-3-flash",
   object: "model",
-  tindrel: { display_name: "Gemini 3 Flash", capabilities: ["tools", "chat", "vision"], context_window: 1000000, pricing: { input_credits_per_1m: 50, output_credits_per_1m: 300 } },
+  tindrel: {
+    display_name: "Gemini 3 Flash",
+    capabilities: ["tools", "chat", "vision"],
+    context_window: 1000000,
+    pricing: { input_credits_per_1m: 50, output_credits_per_1m: 300 },
+  },
 };
 
 async function setUp(opts: { approvalMode?: "ask" | "plan" } = {}) {
@@ -60,7 +70,11 @@ async function setUp(opts: { approvalMode?: "ask" | "plan" } = {}) {
   const cuEvents: Array<[string, any]> = [];
   integration = await createComputerUseIntegration({
     emit: (e, p) => cuEvents.push([e, p]),
-    getSettings: () => ({ computerUseEnabled: cu.enabled, computerUseApprovalMode: cu.approvalMode, apiBaseUrl: "https://tindrel.com/api/v1" }),
+    getSettings: () => ({
+      computerUseEnabled: cu.enabled,
+      computerUseApprovalMode: cu.approvalMode,
+      apiBaseUrl: "https://tindrel.com/api/v1",
+    }),
     getApiKey: () => "tdl_key",
     userData: tempDir("tdl-cu-"),
     openExternal: () => true,
@@ -93,21 +107,29 @@ async function setUp(opts: { approvalMode?: "ask" | "plan" } = {}) {
   const start = (prompt: string) =>
     h.manager.create({ projectId: "p1", prompt, worktree: false, ...(opts.approvalMode ? { approvalMode: opts.approvalMode } : {}) });
   const cuNamed = (name: string) => cuEvents.filter(([e]) => e === name).map(([, p]) => p);
-  const card = (taskId: string, pred: (m: TranscriptMessage) => boolean) =>
-    h.waitMessage(taskId, (m) => m.kind === "computer" && pred(m));
+  const card = (taskId: string, pred: (m: TranscriptMessage) => boolean) => h.waitMessage(taskId, (m) => m.kind === "computer" && pred(m));
   return { h, cu, cuEvents, cuNamed, start, card, api: integration.handlers.computerUse };
 }
 
-const computerCall = (args: Record<string, unknown>) => ({ toolCalls: [{ id: "u1", name: "use_computer", arguments: args }], credits: 0.01 });
+const computerCall = (args: Record<string, unknown>) => ({
+  toolCalls: [{ id: "u1", name: "use_computer", arguments: args }],
+  credits: 0.01,
+});
 const offered = (req: FakeRequest) => ((req.json as { tools?: { function: { name: string } }[] }).tools ?? []).map((x) => x.function.name);
 const toolReply = (req: FakeRequest) =>
   (req.json as { messages: { role: string; content: unknown }[] }).messages.filter((x) => x.role === "tool").at(-1)?.content;
-const statusesOf = (h: Harness, id: string) => h.events.filter((e) => e.event === "task:updated" && e.payload.id === id).map((e) => e.payload.status);
+const statusesOf = (h: Harness, id: string) =>
+  h.events.filter((e) => e.event === "task:updated" && e.payload.id === id).map((e) => e.payload.status);
 
 describe("use_computer in a task", () => {
   it("runs a session with a live card, waits for the person as the task, and hands the outcome to the agent", async () => {
     const { h, cuNamed, start, card, api } = await setUp();
-    h.service.script("POST", "chat/completions", sse(computerCall({ task: " Open Notepad ", max_steps: 5 })), sse({ text: "Notepad is open.", credits: 0.01 }));
+    h.service.script(
+      "POST",
+      "chat/completions",
+      sse(computerCall({ task: " Open Notepad ", max_steps: 5 })),
+      sse({ text: "Notepad is open.", credits: 0.01 }),
+    );
     const { id, title } = await start("Open Notepad for me");
 
     const waiting = await card(id, (m) => m.state === "confirm");
@@ -167,7 +189,10 @@ describe("use_computer in a task", () => {
     expect(ended.success).toBe(false);
     expect(cuNamed(EVENTS.computerUseEnded)[0]).toMatchObject({ sessionId: asking.sessionId, state: "stopped", reason: "user_stop" });
     expect(h.manager.get(id).rec.info.status).toBe("idle");
-    const after = h.events.slice(mark).filter((e) => e.event === "task:updated" && e.payload.id === id).map((e) => e.payload.status);
+    const after = h.events
+      .slice(mark)
+      .filter((e) => e.event === "task:updated" && e.payload.id === id)
+      .map((e) => e.payload.status);
     expect(after).not.toContain("running");
     expect(h.service.requestsTo("POST", "chat/completions")).toHaveLength(1);
   });

@@ -99,8 +99,7 @@ export async function startHarness(opts: { deps?: Partial<TaskManagerDeps>; sett
     },
     async waitMessage(taskId, pred) {
       const e = await h.waitFor(
-        (e) =>
-          (e.event === "task:message" || e.event === "task:message-update") && e.payload.taskId === taskId && pred(e.payload.message),
+        (e) => (e.event === "task:message" || e.event === "task:message-update") && e.payload.taskId === taskId && pred(e.payload.message),
         `message of ${taskId}`,
       );
       return e.payload.message as TranscriptMessage;

@@ -92,7 +92,19 @@ describe("a message runs a full turn", () => {
     h.manager.saveNow(h.manager.get(id));
     const file = path.join(h.data, "tasks", id, "task.json");
     const saved = JSON.parse(readFileSync(file, "utf8"));
-    expect(Object.keys(saved)).toEqual(["version", "info", "root", "projectPath", "worktreePath", "baseCommit", "history", "messages", "turns", "backupSeq", "msgSeq"]);
+    expect(Object.keys(saved)).toEqual([
+      "version",
+      "info",
+      "root",
+      "projectPath",
+      "worktreePath",
+      "baseCommit",
+      "history",
+      "messages",
+      "turns",
+      "backupSeq",
+      "msgSeq",
+    ]);
     expect(Object.keys(saved.info).slice(0, 5)).toEqual(["id", "projectId", "title", "mode", "branch"]);
     expect(saved.info).toMatchObject({ status: "done", turns: 1, changedFiles: ["hello.txt"] });
     expect(saved.turns[0]).toMatchObject({ turn: 1, label: "Write hello", historyMark: 0 });
@@ -135,7 +147,9 @@ describe("a message runs a full turn", () => {
       .filter((e) => e.event === "task:agent-output" && e.payload.taskId === id)
       .map((e) => e.payload.data)
       .join("");
-    expect(raw).toMatch(new RegExp(`^\\r\\n\\$ echo one; echo two > made\\.txt   \\(${dir.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}, [^)]+\\)\\r\\n`));
+    expect(raw).toMatch(
+      new RegExp(`^\\r\\n\\$ echo one; echo two > made\\.txt   \\(${dir.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}, [^)]+\\)\\r\\n`),
+    );
     expect(raw).toContain("one\r\n");
     expect(raw.endsWith("\r\n[exit code 0]\r\n")).toBe(true);
     expect(h.manager.messages(id).some((m) => m.kind === "tool")).toBe(false);

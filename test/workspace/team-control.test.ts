@@ -81,7 +81,10 @@ describe("member approvals", () => {
       expect(card).toMatchObject({ taskId, kind: "write", stepId: step.id, stepTitle: "Alpha", path: "f.txt", isNewFile: false });
       expect(card.diff.hunks).toHaveLength(2);
       expect(await pending).toEqual(decision);
-      const entry = tm.stepMessages(taskId, team.run.state.id, step.id).filter((m) => m.kind === "approval").at(-1);
+      const entry = tm
+        .stepMessages(taskId, team.run.state.id, step.id)
+        .filter((m) => m.kind === "approval")
+        .at(-1);
       expect(entry?.state).toBe(state);
     }
     expect(h.notifications.at(-1)).toMatchObject({ title: "Agent team needs your approval", body: "Alpha: Edit f.txt", taskId });
@@ -94,7 +97,15 @@ describe("member approvals", () => {
     await answer(h, "always");
     expect(await first).toBe(true);
     expect(await approveStep(tm, team, other, write("b.txt", null, "b\n"), () => false)).toBe(true);
-    const cmd = { kind: "command" as const, title: "Run rm", detail: "", command: "rm -rf build", cwd: ".", shell: "sh", risk: "deletes files" };
+    const cmd = {
+      kind: "command" as const,
+      title: "Run rm",
+      detail: "",
+      command: "rm -rf build",
+      cwd: ".",
+      shell: "sh",
+      risk: "deletes files",
+    };
     const p1 = approveStep(tm, team, step, cmd, () => false);
     await answer(h, "always");
     expect(await p1).toBe(true);
@@ -224,7 +235,10 @@ describe("budget and run control", () => {
     await tm.stepAction(taskId, "a", "resume");
     const done = await waitTeam(h, (s) => s.phase === "done", "done");
     expect(done.steps[0]).toMatchObject({ status: "done", attempts: 2, summary: "Alpha done." });
-    const notices = tm.stepMessages(taskId, teamId, "a").filter((m) => m.kind === "notice").map((m) => m.text);
+    const notices = tm
+      .stepMessages(taskId, teamId, "a")
+      .filter((m) => m.kind === "notice")
+      .map((m) => m.text);
     expect(notices).toContain("Resumed (attempt 2).");
   });
 
@@ -244,13 +258,20 @@ describe("budget and run control", () => {
     expect(log.filter((m) => m.kind === "user")).toHaveLength(1);
     expect(log.filter((m) => m.kind === "notice").map((m) => m.text)).toContain("Resumed (attempt 2).");
     const last = h.service.requestsTo("POST", "chat/completions").at(-1)!.json as { messages: { role: string; content: unknown }[] };
-    expect(last.messages.at(-1)).toMatchObject({ role: "user", content: expect.stringMatching(/^Continue your work package where you left off\./) });
+    expect(last.messages.at(-1)).toMatchObject({
+      role: "user",
+      content: expect.stringMatching(/^Continue your work package where you left off\./),
+    });
   });
 
   it("retries a rate-limited member turn after the delay", async () => {
     const { h, tm, taskId, teamId } = await setUp({
       plan: simplePlan([{ id: "a", title: "Alpha" }]),
-      members: { Alpha: [(n: number) => (n === 0 && !retried++ ? httpError(429, { message: "slow down", code: "rate_limited" }) : sse({ text: "ok" }))] },
+      members: {
+        Alpha: [
+          (n: number) => (n === 0 && !retried++ ? httpError(429, { message: "slow down", code: "rate_limited" }) : sse({ text: "ok" })),
+        ],
+      },
     });
     await tm.approve(taskId);
     await waitTeam(h, (s) => s.phase === "done", "done");
@@ -319,7 +340,16 @@ describe("computer use by a member", () => {
       run: async (req: { task: string; model: string; taskId: string; onUpdate(u: unknown): void }) => {
         requests.push({ task: req.task, model: req.model, taskId: req.taskId });
         req.onUpdate({ sessionId: "s1", state: "running", step: 1, maxSteps: 5, credits: 0.1 });
-        return { sessionId: "s1", state: "completed", reason: "done", summary: "Opened it.", success: true, steps: 3, credits: 0.25, durationMs: 1000 };
+        return {
+          sessionId: "s1",
+          state: "completed",
+          reason: "done",
+          summary: "Opened it.",
+          success: true,
+          steps: 3,
+          credits: 0.25,
+          durationMs: 1000,
+        };
       },
     };
     const h = await startHarness({ deps: { computer: () => runner as never } });

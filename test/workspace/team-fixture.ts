@@ -53,7 +53,10 @@ export function teamRoutes(service: FakeService, script: TeamScript): { calls: M
     if (system.startsWith("You lead a team of coding agents")) {
       calls.set("planner", (calls.get("planner") ?? 0) + 1);
       if (script.plan === null || answered > 0) return sse({ text: "No plan." });
-      return sse({ toolCalls: [{ id: "p1", name: "submit_plan", arguments: script.plan ?? simplePlan([{ id: "a", title: "A" }]) }], credits: 0.1 });
+      return sse({
+        toolCalls: [{ id: "p1", name: "submit_plan", arguments: script.plan ?? simplePlan([{ id: "a", title: "A" }]) }],
+        credits: 0.1,
+      });
     }
     if (firstUser.startsWith("Merging the team package")) {
       const turns = script.resolver ?? [{ text: "Resolved." }];

@@ -212,7 +212,10 @@ describe("merge conflicts", () => {
   });
 
   it("fails the package when markers remain, with no merge left in progress", async () => {
-    const script = conflicting([{ toolCalls: [writeCall("r1", "shared.txt", "<<<<<<< ours\nalpha\n=======\nbeta\n>>>>>>> theirs\n")] }, { text: "Done." }]);
+    const script = conflicting([
+      { toolCalls: [writeCall("r1", "shared.txt", "<<<<<<< ours\nalpha\n=======\nbeta\n>>>>>>> theirs\n")] },
+      { text: "Done." },
+    ]);
     const { h, taskId, tm } = await setUp({ "shared.txt": "base\n" }, script);
     await tm.approve(taskId);
     const paused = await waitTeam(h, (s) => s.phase === "paused", "blocked pause");
@@ -230,26 +233,26 @@ describe("merge conflicts", () => {
 
 /** Two packages of a task in Ask mode that both change shared.txt, approved and started. */
 async function conflictingInAskMode() {
-    const h = await startHarness();
-    harness = h;
-    const repo = makeRepo({ "shared.txt": "base\n" });
-    h.projects.set("p1", repo);
-    teamRoutes(h.service, {
-      plan: simplePlan([
-        { id: "a", title: "Alpha" },
-        { id: "b", title: "Beta" },
-      ]),
-      members: {
-        Alpha: [{ toolCalls: [writeCall("c1", "shared.txt", "alpha\n")] }, { text: "ok" }],
-        Beta: [{ toolCalls: [writeCall("c1", "shared.txt", "beta\n")] }, { text: "ok" }],
-      },
-      resolver: [{ toolCalls: [writeCall("r1", "shared.txt", "both\n")] }, { text: "Done." }],
-    });
-    const info = await h.manager.create({ projectId: "p1", worktree: false });
-    await h.manager.planTeam(info.id, "Build the demo");
-    await waitTeam(h, (s) => s.phase === "review");
-    const tm = teamOf(h);
-    await tm.approve(info.id);
+  const h = await startHarness();
+  harness = h;
+  const repo = makeRepo({ "shared.txt": "base\n" });
+  h.projects.set("p1", repo);
+  teamRoutes(h.service, {
+    plan: simplePlan([
+      { id: "a", title: "Alpha" },
+      { id: "b", title: "Beta" },
+    ]),
+    members: {
+      Alpha: [{ toolCalls: [writeCall("c1", "shared.txt", "alpha\n")] }, { text: "ok" }],
+      Beta: [{ toolCalls: [writeCall("c1", "shared.txt", "beta\n")] }, { text: "ok" }],
+    },
+    resolver: [{ toolCalls: [writeCall("r1", "shared.txt", "both\n")] }, { text: "Done." }],
+  });
+  const info = await h.manager.create({ projectId: "p1", worktree: false });
+  await h.manager.planTeam(info.id, "Build the demo");
+  await waitTeam(h, (s) => s.phase === "review");
+  const tm = teamOf(h);
+  await tm.approve(info.id);
   return { h, repo, tm, info };
 }
 
@@ -261,8 +264,7 @@ describe("the resolver in Ask mode", () => {
     for (;;) {
       const e = await h.waitFor(
         (x) =>
-          (x.event === "approval:request" && !answered.has(x.payload.id)) ||
-          (x.event === "team:updated" && x.payload.phase === "paused"),
+          (x.event === "approval:request" && !answered.has(x.payload.id)) || (x.event === "team:updated" && x.payload.phase === "paused"),
         "card or pause",
       );
       if (e.event === "team:updated") break;

@@ -89,7 +89,11 @@ describe("applying the combined work", () => {
 describe("applying what is not a plain text file", () => {
   it("copies bytes that are not UTF-8, makes inside links as links, and lists links, submodules and outside paths", async () => {
     const latin = Buffer.from("caf\xe9\n", "latin1");
-    const { repo, tm, team } = await reviewed({ "old.txt": Buffer.from("ol\xe9\n", "latin1"), "mine.txt": Buffer.from("m\xe9\n", "latin1"), "a.txt": "a\n" });
+    const { repo, tm, team } = await reviewed({
+      "old.txt": Buffer.from("ol\xe9\n", "latin1"),
+      "mine.txt": Buffer.from("m\xe9\n", "latin1"),
+      "a.txt": "a\n",
+    });
     const outsideDir = tempDir("tdl-outside-");
     const head = sh(repo, ["rev-parse", "HEAD"]).trim();
     await setupGit(tm, team, repo, head, "");
@@ -255,13 +259,18 @@ describe("a file larger than one read from git may be", () => {
 describe("the scratch folder where text is merged", () => {
   const cases: [string, (scratch: string, outside: string) => void, boolean][] = [
     ["is a link to a folder outside", (scratch, outside) => symlinkSync(outside, scratch), false],
-    ["holds a link left from an earlier run", (scratch, outside) => {
-      mkdirSync(scratch);
-      symlinkSync(path.join(outside, "current"), path.join(scratch, "current"));
-    }, true],
+    [
+      "holds a link left from an earlier run",
+      (scratch, outside) => {
+        mkdirSync(scratch);
+        symlinkSync(path.join(outside, "current"), path.join(scratch, "current"));
+      },
+      true,
+    ],
   ];
   it.each(cases)("%s: nothing is written through it or deleted, and a refusal is said and logged", async (_name, place, applies) => {
-    const lines = (edit?: [number, string]) => Array.from({ length: 8 }, (_, i) => (edit && edit[0] === i ? edit[1] : `l${i}`)).join("\n") + "\n";
+    const lines = (edit?: [number, string]) =>
+      Array.from({ length: 8 }, (_, i) => (edit && edit[0] === i ? edit[1] : `l${i}`)).join("\n") + "\n";
     const { h, repo, tm, team } = await reviewed({ "same.txt": lines() });
     await setupGit(tm, team, repo, sh(repo, ["rev-parse", "HEAD"]).trim(), "");
     const integ = team.run.git!.integPath;

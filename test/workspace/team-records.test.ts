@@ -22,7 +22,12 @@ async function setUp(): Promise<{ h: Harness; taskId: string }> {
   const h = await startHarness();
   harness = h;
   h.projects.set("p1", makeRepo({ "README.md": "# demo\n" }));
-  teamRoutes(h.service, { plan: simplePlan([{ id: "a", title: "A" }, { id: "b", title: "B", dependsOn: ["a"] }]) });
+  teamRoutes(h.service, {
+    plan: simplePlan([
+      { id: "a", title: "A" },
+      { id: "b", title: "B", dependsOn: ["a"] },
+    ]),
+  });
   const info = await h.manager.create({ projectId: "p1", worktree: false });
   return { h, taskId: info.id };
 }

@@ -87,7 +87,10 @@ describe("entries and names", () => {
     expect(tool.spec.function.parameters).toEqual({ type: "object", properties: {} });
     expect(tool.readOnly).toBeUndefined();
     expect(tool.selfApproved).toBeUndefined();
-    const bare = mcpExtraTool("s", { name: "t", inputSchema: { type: "object", required: ["a"] } }, async () => ({ output: "", isError: false }));
+    const bare = mcpExtraTool("s", { name: "t", inputSchema: { type: "object", required: ["a"] } }, async () => ({
+      output: "",
+      isError: false,
+    }));
     expect(bare.spec.function.description).toBe('[MCP server "s"] t');
     expect(bare.spec.function.parameters).toEqual({ type: "object", required: ["a"] });
   });
@@ -102,7 +105,18 @@ describe("entries and names", () => {
 describe("tool output", () => {
   it.each([
     [{ content: [{ type: "image", mimeType: "image/png", data: "x" }] }, "[image image/png not shown]", false],
-    [{ content: [{ type: "text", text: "a" }, { type: "resource", resource: { uri: "file:///b" } }, { type: "resource", resource: { text: "c" } }, {}] }, "a\n[resource file:///b]\nc\n[content not shown]", false],
+    [
+      {
+        content: [
+          { type: "text", text: "a" },
+          { type: "resource", resource: { uri: "file:///b" } },
+          { type: "resource", resource: { text: "c" } },
+          {},
+        ],
+      },
+      "a\n[resource file:///b]\nc\n[content not shown]",
+      false,
+    ],
     [{ content: [], structuredContent: { n: 1 } }, '{"n":1}', false],
     [{ content: [] }, "(no output)", false],
     [{}, "(no output)", false],
@@ -164,10 +178,14 @@ describe("readSse", () => {
     });
     const ac = new AbortController();
     const seen: string[] = [];
-    const reading = readSse(body, (_n, d) => {
-      seen.push(d);
-      ac.abort();
-    }, ac.signal);
+    const reading = readSse(
+      body,
+      (_n, d) => {
+        seen.push(d);
+        ac.abort();
+      },
+      ac.signal,
+    );
     await reading;
     expect(seen).toEqual(["a"]);
     await readSse(stream(["data: b\n\n"]), (_n, d) => seen.push(d));
@@ -239,7 +257,10 @@ describe("stdio transport", () => {
 describe("Streamable HTTP transport", () => {
   it("keeps the session id, answers from JSON and event streams, and deletes the session on close", async () => {
     const f = await http();
-    const c = client("web", { url: `${f.url}/mcp`, headers: { Authorization: "Bearer t", Accept: "text/html", "MCP-Protocol-Version": "old" } });
+    const c = client("web", {
+      url: `${f.url}/mcp`,
+      headers: { Authorization: "Bearer t", Accept: "text/html", "MCP-Protocol-Version": "old" },
+    });
     await c.start();
     expect(await c.listTools()).toEqual([{ name: "echo", description: "Echoes its text.", inputSchema: { type: "object" } }]);
     expect(await c.callTool("echo", { text: "hi" })).toEqual({ output: "echo: hi", isError: false });
@@ -248,7 +269,13 @@ describe("Streamable HTTP transport", () => {
     // the refusal of the server's own request is posted while the call's answer is read
     await expect.poll(() => f.requests.filter((r) => r.method === "POST").length).toBe(5);
     const posts = f.requests.filter((r) => r.method === "POST");
-    expect(posts.map((r) => r.body.method ?? "answer")).toEqual(["initialize", "notifications/initialized", "tools/list", "tools/call", "answer"]);
+    expect(posts.map((r) => r.body.method ?? "answer")).toEqual([
+      "initialize",
+      "notifications/initialized",
+      "tools/list",
+      "tools/call",
+      "answer",
+    ]);
     expect(posts[0].headers["mcp-session-id"]).toBeUndefined();
     for (const r of posts.slice(1)) expect(r.headers["mcp-session-id"]).toBe("sess-1");
     for (const r of posts) {
@@ -366,7 +393,14 @@ describe("connectMcp", () => {
         { name: "alpha", tools: 0, error: expect.stringContaining("exited (code 1)") },
         { name: "zeta", tools: 6 },
       ]);
-      expect([...conn.tools.keys()]).toEqual(["mcp__zeta__echo", "mcp__zeta__env", "mcp__zeta__image", "mcp__zeta__ask", "mcp__zeta__pair", "mcp__zeta__exit"]);
+      expect([...conn.tools.keys()]).toEqual([
+        "mcp__zeta__echo",
+        "mcp__zeta__env",
+        "mcp__zeta__image",
+        "mcp__zeta__ask",
+        "mcp__zeta__pair",
+        "mcp__zeta__exit",
+      ]);
       expect(await conn.tools.get("mcp__zeta__echo")!.call({ text: "via agent" })).toEqual({ output: "via agent", isError: false });
     } finally {
       await conn.close();

@@ -113,7 +113,10 @@ async function httpError(answer: Response, secrets: readonly string[] = []): Pro
   if (answer.status === 401 || answer.status === 403) text += " (check the server's headers or token)";
   let body = "";
   try {
-    body = maskValues(await answer.text(), secrets).replace(/\s+/g, " ").trim().slice(0, 300);
+    body = maskValues(await answer.text(), secrets)
+      .replace(/\s+/g, " ")
+      .trim()
+      .slice(0, 300);
   } catch {
     body = "";
   }
@@ -440,7 +443,9 @@ abstract class McpRemoteServer extends McpClientBase {
       }
       if (next === null) throw new Error(`HTTP ${answer.status}: a redirect without a usable address`);
       if (next.origin !== this.url.origin) {
-        throw new Error(`the server redirected to ${next.origin}; its headers are only sent to ${this.url.origin}, so the redirect was not followed`);
+        throw new Error(
+          `the server redirected to ${next.origin}; its headers are only sent to ${this.url.origin}, so the redirect was not followed`,
+        );
       }
       if (hop >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
       // as fetch does: 303, and 301 or 302 after a POST, continue as a GET without a body

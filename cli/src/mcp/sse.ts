@@ -3,11 +3,7 @@
 type SseEventHandler = (event: string, data: string) => void;
 
 /** Reads the body to its end, calling `onEvent` with each event's name and data. */
-export async function readSse(
-  body: ReadableStream<Uint8Array>,
-  onEvent: SseEventHandler,
-  signal?: AbortSignal,
-): Promise<void> {
+export async function readSse(body: ReadableStream<Uint8Array>, onEvent: SseEventHandler, signal?: AbortSignal): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder("utf-8");
   let buffer = "";

@@ -2,7 +2,15 @@
 // configuration (the command-line tool's, when the desktop has no server manager).
 import { maskValues } from "../../../src/shared/secret-mask.js";
 import type { ExtraTool, ToolResult } from "../types.js";
-import { createMcpClient, maskTools, mcpConfigUsable, mcpSecretValues, type McpClient, type McpServerConfig, type McpToolInfo } from "./client.js";
+import {
+  createMcpClient,
+  maskTools,
+  mcpConfigUsable,
+  mcpSecretValues,
+  type McpClient,
+  type McpServerConfig,
+  type McpToolInfo,
+} from "./client.js";
 import { isObject } from "../../../src/shared/is-object.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
 
@@ -16,15 +24,10 @@ export function mcpToolName(server: string, tool: string): string {
   return `mcp__${safePart(server)}__${safePart(tool)}`.slice(0, MAX_NAME);
 }
 
-export function mcpExtraTool(
-  server: string,
-  tool: McpToolInfo,
-  call: (args: Record<string, unknown>) => Promise<ToolResult>,
-): ExtraTool {
+export function mcpExtraTool(server: string, tool: McpToolInfo, call: (args: Record<string, unknown>) => Promise<ToolResult>): ExtraTool {
   const about = typeof tool.description === "string" && tool.description !== "" ? tool.description : tool.name;
   const schema = tool.inputSchema;
-  const parameters =
-    isObject(schema) ? schema : { type: "object", properties: {} };
+  const parameters = isObject(schema) ? schema : { type: "object", properties: {} };
   return {
     spec: {
       type: "function",
@@ -82,7 +85,10 @@ export async function connectMcp(
           }
         };
         for (const tool of listed) {
-          tools.set(mcpToolName(name, tool.name), mcpExtraTool(name, tool, (args) => call(tool.callName ?? tool.name, args)));
+          tools.set(
+            mcpToolName(name, tool.name),
+            mcpExtraTool(name, tool, (args) => call(tool.callName ?? tool.name, args)),
+          );
         }
         servers.push({ name, tools: listed.length });
       } catch (err) {

@@ -165,7 +165,12 @@ describe("parseReview", () => {
     [
       "a fenced block in prose",
       'Sure.\n```json\n{"verdict":"request_changes","summary":"One bug.","findings":[{"file":"a.ts","line":"12","severity":"critical","title":"Off by one"}]}\n```\nBye {x}',
-      { verdict: "request_changes", summary: "One bug.", findings: [{ file: "a.ts", line: 12, severity: "medium", title: "Off by one", detail: "" }], structured: true },
+      {
+        verdict: "request_changes",
+        summary: "One bug.",
+        findings: [{ file: "a.ts", line: 12, severity: "medium", title: "Off by one", detail: "" }],
+        structured: true,
+      },
     ],
     [
       "loose fields",
@@ -226,7 +231,12 @@ describe("similarity and clusters", () => {
       credits: 0,
     });
     const clusters = clusterFindings([
-      outcome("r1", [f("a.ts", null, "Style nit", "", "low"), f("a.ts", 40, "Null check missing", "", "low"), f("a.ts", 41, "Same again"), f("a.ts", 40, "Own duplicate")]),
+      outcome("r1", [
+        f("a.ts", null, "Style nit", "", "low"),
+        f("a.ts", 40, "Null check missing", "", "low"),
+        f("a.ts", 41, "Same again"),
+        f("a.ts", 40, "Own duplicate"),
+      ]),
       outcome("r2", [f("a.ts", 40, "Crash on empty input", "", "high")]),
       { model: "r3", family: "r3", ok: false, error: "down", credits: null },
     ]);
@@ -247,9 +257,21 @@ describe("estimateReview and toEstimate", () => {
     const promptTokens = Math.ceil((REVIEWER_SYSTEM + reviewerPrompt(diff)).length / 4);
     const synthTokens = Math.ceil((SYNTHESIS_SYSTEM + reviewerPrompt(diff)).length / 4) + 3000 + 200;
     expect(e.lines).toEqual([
-      { model: "claude-x", role: "reviewer", inputTokens: promptTokens, estOutputTokens: 1500, credits: (promptTokens * 10 + 1500 * 20) / 1e6 },
+      {
+        model: "claude-x",
+        role: "reviewer",
+        inputTokens: promptTokens,
+        estOutputTokens: 1500,
+        credits: (promptTokens * 10 + 1500 * 20) / 1e6,
+      },
       { model: "gpt-x", role: "reviewer", inputTokens: promptTokens, estOutputTokens: 1500, credits: null },
-      { model: "claude-x", role: "synthesis", inputTokens: synthTokens, estOutputTokens: 1200, credits: (synthTokens * 10 + 1200 * 20) / 1e6 },
+      {
+        model: "claude-x",
+        role: "synthesis",
+        inputTokens: synthTokens,
+        estOutputTokens: 1200,
+        credits: (synthTokens * 10 + 1200 * 20) / 1e6,
+      },
     ]);
     expect(e.incomplete).toBe(true);
     expect(e.total).toBeCloseTo(e.lines[0].credits! + e.lines[2].credits!, 12);
@@ -287,7 +309,9 @@ describe("planCouncil and runPlannedCouncil against the service", () => {
 
   it("fails with the person's error for a folder without changes, a bad folder or too few families", async () => {
     const { dir } = committed();
-    await expect(planCouncil(client, models(three), { root: dir, base: "HEAD" })).rejects.toThrow(new InputError("There are no changes to review."));
+    await expect(planCouncil(client, models(three), { root: dir, base: "HEAD" })).rejects.toThrow(
+      new InputError("There are no changes to review."),
+    );
     const plain = tempDir("plain-");
     await expect(planCouncil(client, models(three), { root: plain, base: "HEAD" })).rejects.toBeInstanceOf(InputError);
     writeFileSync(path.join(dir, "a.txt"), "changed\n");
@@ -318,12 +342,16 @@ describe("planCouncil and runPlannedCouncil against the service", () => {
       ["gpt-x", "gpt", true, "request_changes", 0.2],
       ["gemini-x", "gemini", true, "comment", 0.05],
     ]);
-    expect(result.clusters).toEqual([{ file: "a.txt", line: 40, title: "Broken parse", severity: "high", raisedBy: ["claude-sonnet-x", "gpt-x"] }]);
+    expect(result.clusters).toEqual([
+      { file: "a.txt", line: 40, title: "Broken parse", severity: "high", raisedBy: ["claude-sonnet-x", "gpt-x"] },
+    ]);
     expect(result.synthesis).toEqual({ model: "claude-answered", text: "## Agreements\n..." });
     expect(result.synthesisError).toBeUndefined();
     expect(result.credits).toBeCloseTo(0.65, 10);
 
-    const requests = service.requestsTo("POST", "chat/completions").map((r) => r.json as { model: string; temperature: number; messages: ChatMessage[] });
+    const requests = service
+      .requestsTo("POST", "chat/completions")
+      .map((r) => r.json as { model: string; temperature: number; messages: ChatMessage[] });
     expect(requests).toHaveLength(4);
     expect(requests.every((r) => r.temperature === 0.2)).toBe(true);
     const synth = requests.find((r) => r.messages[0].content === SYNTHESIS_SYSTEM)!;

@@ -158,7 +158,6 @@ function synthesisPrompt(diff: ReviewDiff, reviews: readonly AnsweredReview[]): 
   return `${reviewerPrompt(diff)}\n\nReviews:\n${JSON.stringify(list, null, 2)}`;
 }
 
-
 /** The content of the first fenced block: three backticks, an optional "json", up to the next three backticks. */
 function firstFence(text: string): string | null {
   const open = text.indexOf("```");
@@ -293,7 +292,13 @@ export function estimateReview(
   const prompt = reviewerPrompt(diff);
   const lines: EstimateLine[] = reviewers.map((m) => {
     const input = estimateTokens(REVIEWER_SYSTEM + prompt);
-    return { model: m.id, role: "reviewer", inputTokens: input, estOutputTokens: REVIEW_ESTIMATE_TOKENS, credits: estimateCredits(m, input, REVIEW_ESTIMATE_TOKENS) };
+    return {
+      model: m.id,
+      role: "reviewer",
+      inputTokens: input,
+      estOutputTokens: REVIEW_ESTIMATE_TOKENS,
+      credits: estimateCredits(m, input, REVIEW_ESTIMATE_TOKENS),
+    };
   });
   if (synthesizer) {
     const input = estimateTokens(SYNTHESIS_SYSTEM + prompt) + REVIEW_ESTIMATE_TOKENS * reviewers.length + 200;
@@ -332,7 +337,6 @@ interface RawCouncilResult {
   synthesisError?: string;
   credits: number;
 }
-
 
 async function runCouncil(options: RunCouncilOptions): Promise<RawCouncilResult> {
   const { client, diff, signal } = options;
@@ -418,7 +422,13 @@ export async function runPlannedCouncil(client: CouncilClient, plan: CouncilPlan
       if (o.review) {
         out.verdict = o.review.verdict;
         out.summary = o.review.summary;
-        out.findings = o.review.findings.map((f) => ({ file: f.file, line: f.line, severity: f.severity, title: f.title, detail: f.detail }));
+        out.findings = o.review.findings.map((f) => ({
+          file: f.file,
+          line: f.line,
+          severity: f.severity,
+          title: f.title,
+          detail: f.detail,
+        }));
       }
       return out;
     }),

@@ -76,7 +76,11 @@ function must(root: string, args: string[], timeoutMs: number): string {
   return r.out;
 }
 
-const lines = (text: string) => text.split("\n").map((l) => l.replace(/\r$/, "")).filter((l) => l !== "");
+const lines = (text: string) =>
+  text
+    .split("\n")
+    .map((l) => l.replace(/\r$/, ""))
+    .filter((l) => l !== "");
 
 export function collectDiff(root: string, base: string, opts: { timeoutMs?: number } = {}): ReviewDiff {
   const t = opts.timeoutMs ?? GIT_TIME_LIMIT_MS;

@@ -57,7 +57,14 @@ export function stepBrief(
       lines.push("", `Already done and present in your copy of the project: ${done.map((s) => `${s.title} [${s.id}]`).join("; ")}.`);
     }
   }
-  lines.push("", HOW_TO_WORK, ONLY_YOUR_PACKAGE, options.isolation === "worktree" ? IN_WORKTREE : IN_SHARED, CHECK_YOUR_WORK, END_WITH_REPORT);
+  lines.push(
+    "",
+    HOW_TO_WORK,
+    ONLY_YOUR_PACKAGE,
+    options.isolation === "worktree" ? IN_WORKTREE : IN_SHARED,
+    CHECK_YOUR_WORK,
+    END_WITH_REPORT,
+  );
   if (typeof plan.job === "string" && plan.job !== "") {
     lines.push("", "For reference, the user's original request:", "<<<", plan.job.slice(0, JOB_IN_BRIEF), ">>>");
   }

@@ -46,22 +46,60 @@ describe("teamOverride", () => {
 
 describe("looksLikeTeamJob", () => {
   it.each([
-    ["an override, any length", "Please build this as a team: the login page and the admin page", { suggest: true, reasons: ["override"], override: "team", coupled: false }],
+    [
+      "an override, any length",
+      "Please build this as a team: the login page and the admin page",
+      { suggest: true, reasons: ["override"], override: "team", coupled: false },
+    ],
     ["a short text", "Add three pages: a, b and c please", { suggest: false, reasons: [], override: null, coupled: false }],
-    ["one feature across its layers", "Add a route, a page and a test for exports, and wire them up in the menu.", { suggest: false, reasons: [], override: null, coupled: false }],
-    ["a coupled rename", "Rename userId to accountId everywhere: api, web, mobile, docs", { suggest: false, reasons: [], override: null, coupled: true }],
-    ["named units", "Set up apps/web, apps/admin and services/billing with a shared login", { suggest: true, reasons: ["units", "parts"], override: null, coupled: false }],
-    ["three list lines", "Please add these to the app:\n1. Dark mode toggle\n2. CSV export\n3. Email digests", { suggest: true, reasons: ["items"], override: null, coupled: false }],
-    ["three list lines in parallel", "Please add these in parallel:\n- Dark mode toggle\n- CSV export\n- Email digests", { suggest: true, reasons: ["items", "independent"], override: null, coupled: false }],
-    ["a question with two items", "Why does the build fail? 1. on CI 2. locally", { suggest: false, reasons: [], override: null, coupled: false }],
-    ["a new build with parts", "Build me a small todo app from scratch with auth, sync, reminders and sharing", { suggest: true, reasons: ["parts", "build"], override: null, coupled: false }],
-    ["a counted phrase", "We need 3 new features: billing export; user invites; audit log. 1) billing 2) invites 3) audit", { suggest: true, reasons: ["items", "parts"], override: null, coupled: false }],
+    [
+      "one feature across its layers",
+      "Add a route, a page and a test for exports, and wire them up in the menu.",
+      { suggest: false, reasons: [], override: null, coupled: false },
+    ],
+    [
+      "a coupled rename",
+      "Rename userId to accountId everywhere: api, web, mobile, docs",
+      { suggest: false, reasons: [], override: null, coupled: true },
+    ],
+    [
+      "named units",
+      "Set up apps/web, apps/admin and services/billing with a shared login",
+      { suggest: true, reasons: ["units", "parts"], override: null, coupled: false },
+    ],
+    [
+      "three list lines",
+      "Please add these to the app:\n1. Dark mode toggle\n2. CSV export\n3. Email digests",
+      { suggest: true, reasons: ["items"], override: null, coupled: false },
+    ],
+    [
+      "three list lines in parallel",
+      "Please add these in parallel:\n- Dark mode toggle\n- CSV export\n- Email digests",
+      { suggest: true, reasons: ["items", "independent"], override: null, coupled: false },
+    ],
+    [
+      "a question with two items",
+      "Why does the build fail? 1. on CI 2. locally",
+      { suggest: false, reasons: [], override: null, coupled: false },
+    ],
+    [
+      "a new build with parts",
+      "Build me a small todo app from scratch with auth, sync, reminders and sharing",
+      { suggest: true, reasons: ["parts", "build"], override: null, coupled: false },
+    ],
+    [
+      "a counted phrase",
+      "We need 3 new features: billing export; user invites; audit log. 1) billing 2) invites 3) audit",
+      { suggest: true, reasons: ["items", "parts"], override: null, coupled: false },
+    ],
   ])("%s", (_name, text, want) => {
     expect(looksLikeTeamJob(text)).toEqual(want);
   });
 
   it("counts two units with an each phrase", () => {
-    expect(looksLikeTeamJob("Add health checks to packages/api and packages/worker so that each reports its status").reasons).toEqual(["units"]);
+    expect(looksLikeTeamJob("Add health checks to packages/api and packages/worker so that each reports its status").reasons).toEqual([
+      "units",
+    ]);
   });
 
   it("sees a long job with several parts", () => {
@@ -74,7 +112,11 @@ describe("looksLikeTeamJob", () => {
 
 describe("list items, units and enumerations", () => {
   it.each([
-    ["line items", "Do:\n1. first thing\r\n2) second thing\n- ab\n-    ab\n* third one\n• fourth", ["first thing", "second thing", "third one", "fourth"]],
+    [
+      "line items",
+      "Do:\n1. first thing\r\n2) second thing\n- ab\n-    ab\n* third one\n• fourth",
+      ["first thing", "second thing", "third one", "fourth"],
+    ],
     ["an inline sequence", "Tasks: 1. alpha, 2. beta; 3) gamma. 5. skip", ["alpha", "beta", "gamma. 5. skip"]],
     ["a sequence that must start at 1", "2. beta 3. gamma", []],
     ["one line item falls back to inline", "- one 1. alpha 2. beta", ["alpha", "beta"]],
@@ -107,7 +149,11 @@ describe("decision and turn context", () => {
   });
 
   it("reports a message override and counts unknown preferences as auto", () => {
-    expect(teamDecisionFor("keep it in this task: fix a, b and c", "bogus")).toEqual({ mode: "single", source: "message", reasons: ["override"] });
+    expect(teamDecisionFor("keep it in this task: fix a, b and c", "bogus")).toEqual({
+      mode: "single",
+      source: "message",
+      reasons: ["override"],
+    });
     expect(teamTurnContext("do it as a team")).toContain(TEAM_CHOSEN);
   });
 

@@ -9,8 +9,7 @@ export const HOW_TO_TEAM =
   "Read just enough of the project to split the job, write any shared contract (types, an API shape, a schema) here first, then call start_task once per independent part with a complete brief and the files it owns (no two children owning the same files). The user approves each start, so do not ask whether to use a team. Then wait_for_tasks, review each report, merge_task each child and verify the combined result here.";
 export const TEAM_CHOSEN = `The user chose a team for this job: coordinate it. ${HOW_TO_TEAM}`;
 export const SINGLE_CHOSEN = "The user chose to keep this job in this task: do the work here and do not call start_task.";
-const COUPLED_LINE =
-  "Tindrel's team check: this is one coupled change that must stay consistent across files; keep it in this task.";
+const COUPLED_LINE = "Tindrel's team check: this is one coupled change that must stay consistent across files; keep it in this task.";
 
 function rulesTeamLine(reasons: readonly string[]): string {
   return `Tindrel's team check: this job splits into independent parts (${reasons.join(", ")}), so coordinate it as a team. ${HOW_TO_TEAM} Only if the project shows the parts are tightly coupled, say so in one line and do the work here.`;
@@ -18,12 +17,7 @@ function rulesTeamLine(reasons: readonly string[]): string {
 
 /** Lower case, accents and other combining marks gone, apostrophes made one. */
 export function foldTeamText(text: string): string {
-  return String(text)
-    .toLowerCase()
-    .replace(/ı/g, "i")
-    .normalize("NFD")
-    .replace(/\p{M}/gu, "")
-    .replace(/[’`´]/g, "'");
+  return String(text).toLowerCase().replace(/ı/g, "i").normalize("NFD").replace(/\p{M}/gu, "").replace(/[’`´]/g, "'");
 }
 
 function escape(s: string): string {
@@ -159,13 +153,46 @@ const COUPLED = re(
 );
 
 const INDEPENDENT = re(
-  W(`(?:${alt("independent", "bağımsız", "unabhängig", "independiente", "independant", "independente", "indipendent", "независим")})${STEM}`),
-  W(alt("don't depend", "dont depend", "do not depend", "separately", "in parallel", "ayrı ayrı", "paralel", "parallel", "en paralelo", "en parallèle", "параллельно")),
+  W(
+    `(?:${alt("independent", "bağımsız", "unabhängig", "independiente", "independant", "independente", "indipendent", "независим")})${STEM}`,
+  ),
+  W(
+    alt(
+      "don't depend",
+      "dont depend",
+      "do not depend",
+      "separately",
+      "in parallel",
+      "ayrı ayrı",
+      "paralel",
+      "parallel",
+      "en paralelo",
+      "en parallèle",
+      "параллельно",
+    ),
+  ),
   `独立|並行|并行`,
 );
 
 const EACH = re(
-  W(alt("each", "every one", "üçüne de", "hepsine", "jede", "jedem", "jeden", "jeder", "jedes", "cada", "chaque", "tous les", "ogni", "todos os")),
+  W(
+    alt(
+      "each",
+      "every one",
+      "üçüne de",
+      "hepsine",
+      "jede",
+      "jedem",
+      "jeden",
+      "jeder",
+      "jedes",
+      "cada",
+      "chaque",
+      "tous les",
+      "ogni",
+      "todos os",
+    ),
+  ),
   W(`all\\s+(?:three|four|five|six|of\\s+the)\\s+[\\p{L}\\p{N}_]+`),
   W(`her\\s+(?:biri|servis|uygulama|paket|modul)${STEM}`),
   W(`каждо${STEM}`),
@@ -175,7 +202,9 @@ const EACH = re(
 const BUILD_WHAT = "app|application|site|website|saas|platform|service|tool|harness|system|game|backend";
 
 const BUILD_NEW = re(
-  W(alt("from scratch", "from the ground up", "sıfırdan", "baştan", "desde cero", "von grund auf", "a partir de zero", "do zero", "с нуля")),
+  W(
+    alt("from scratch", "from the ground up", "sıfırdan", "baştan", "desde cero", "von grund auf", "a partir de zero", "do zero", "с нуля"),
+  ),
   W(`build (?:me )?(?:(?:a|an|the|my|our) )?(?:[a-z0-9_.+-]+ ){0,4}(?:${BUILD_WHAT})`),
   alt("ゼロから", "从零"),
 );
@@ -235,7 +264,22 @@ export function listItems(text: string): string[] {
   return items;
 }
 
-const UNIT_EXCLUDED = new Set(["src", "lib", "app", "test", "tests", "docs", "public", "dist", "build", "node_modules", "apps", "packages", "services", "libs"]);
+const UNIT_EXCLUDED = new Set([
+  "src",
+  "lib",
+  "app",
+  "test",
+  "tests",
+  "docs",
+  "public",
+  "dist",
+  "build",
+  "node_modules",
+  "apps",
+  "packages",
+  "services",
+  "libs",
+]);
 
 export function units(text: string): number {
   const t = String(text);

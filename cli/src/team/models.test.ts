@@ -30,12 +30,47 @@ function tm(id: string, input: number | null, extra: Partial<TeamModel> = {}): T
 describe("teamModels", () => {
   it("keeps tool-capable models in the service's order with their family and flags", () => {
     const api: ApiModel[] = [
-      { id: "chat-only", ownedBy: "x", displayName: "C", family: null, capabilities: ["chat"], contextWindow: null, virtual: false, pricing: null },
-      { id: "tindrel-auto", ownedBy: "tindrel", displayName: "Auto", family: null, capabilities: ["tools", "vision"], contextWindow: null, virtual: true, pricing: { input: 3, output: 15 } },
-      { id: "claude-x", ownedBy: "anthropic", displayName: "Claude", family: "Claude", capabilities: ["tools", "reasoning"], contextWindow: null, virtual: false, pricing: null },
+      {
+        id: "chat-only",
+        ownedBy: "x",
+        displayName: "C",
+        family: null,
+        capabilities: ["chat"],
+        contextWindow: null,
+        virtual: false,
+        pricing: null,
+      },
+      {
+        id: "tindrel-auto",
+        ownedBy: "tindrel",
+        displayName: "Auto",
+        family: null,
+        capabilities: ["tools", "vision"],
+        contextWindow: null,
+        virtual: true,
+        pricing: { input: 3, output: 15 },
+      },
+      {
+        id: "claude-x",
+        ownedBy: "anthropic",
+        displayName: "Claude",
+        family: "Claude",
+        capabilities: ["tools", "reasoning"],
+        contextWindow: null,
+        virtual: false,
+        pricing: null,
+      },
     ];
     expect(teamModels(api)).toEqual([
-      { id: "tindrel-auto", displayName: "Auto", family: "tindrel", pricing: { input: 3, output: 15 }, vision: true, reasoning: false, virtual: true },
+      {
+        id: "tindrel-auto",
+        displayName: "Auto",
+        family: "tindrel",
+        pricing: { input: 3, output: 15 },
+        vision: true,
+        reasoning: false,
+        virtual: true,
+      },
       { id: "claude-x", displayName: "Claude", family: "claude", pricing: null, vision: false, reasoning: true, virtual: false },
     ]);
   });
@@ -142,7 +177,11 @@ describe("pickPlannerModel", () => {
   it.each([
     ["a fast lead model first", [tm("claude-sonnet-4", 3), tm("gemini-2.5-flash", 0.5), tm("gpt-5-mini", 0.4)], "gemini-2.5-flash"],
     ["a medium strong coder without fast models", [tm("gemini-3-pro", 2), tm("claude-sonnet-4", 3), tm("gpt-5", 2)], "claude-sonnet-4"],
-    ["weak models only, routing model present", [tm("tindrel-auto", 3, { virtual: true }), tm("acme-nano", 1), tm("acme-3b", 1)], "tindrel-auto"],
+    [
+      "weak models only, routing model present",
+      [tm("tindrel-auto", 3, { virtual: true }), tm("acme-nano", 1), tm("acme-3b", 1)],
+      "tindrel-auto",
+    ],
     ["weak models only, no routing model", [tm("acme-nano", 1), tm("acme-3b", 1)], "acme-nano"],
   ])("%s", (_name, list, want) => {
     expect(pickPlannerModel(list)).toBe(want);

@@ -328,11 +328,7 @@ function callTokens(calls: number): { input: number; output: number } {
   };
 }
 
-export function estimateStep(
-  size: string,
-  model: TeamModel | null | undefined,
-  options: { computer?: boolean } = {},
-): StepEstimate {
+export function estimateStep(size: string, model: TeamModel | null | undefined, options: { computer?: boolean } = {}): StepEstimate {
   const calls = Object.hasOwn(SIZE_CALLS, size) ? SIZE_CALLS[size] : SIZE_CALLS.m;
   const computer = options.computer === true;
   const base = callTokens(calls);
@@ -343,7 +339,8 @@ export function estimateStep(
     if (!price) return null;
     const t = callTokens(c);
     let v = (t.input * price.input + t.output * price.output) / 1_000_000;
-    if (computer) v += (COMPUTER_STEPS * (COMPUTER_STEP_TOKENS.input * price.input + COMPUTER_STEP_TOKENS.output * price.output)) / 1_000_000;
+    if (computer)
+      v += (COMPUTER_STEPS * (COMPUTER_STEP_TOKENS.input * price.input + COMPUTER_STEP_TOKENS.output * price.output)) / 1_000_000;
     return v;
   };
   const low = cost(calls * ESTIMATE_RANGE.low);

@@ -14,7 +14,14 @@ import {
 } from "./plan.js";
 
 const LONG = "x".repeat(170);
-const step = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: `T ${id}`, description: LONG, role: "backend", size: "m", ...extra });
+const step = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `T ${id}`,
+  description: LONG,
+  role: "backend",
+  size: "m",
+  ...extra,
+});
 
 function parsed(raw: unknown): { plan: TeamPlan; warnings: string[] } {
   const r = parseTeamPlan(raw);
@@ -29,7 +36,11 @@ describe("parseTeamPlan", () => {
     ["a fenced list", "```json\n[1, 2]\n```", ["The plan must be a JSON object."]],
     ["null", null, ["The plan must be a JSON object."]],
     ["no steps", { goal: "g" }, ["`steps` must be a non-empty array."]],
-    ["13 good steps", { steps: Array.from({ length: 13 }, (_, i) => step(`s${i}`)) }, ["At most 12 steps; merge related work into fewer packages."]],
+    [
+      "13 good steps",
+      { steps: Array.from({ length: 13 }, (_, i) => step(`s${i}`)) },
+      ["At most 12 steps; merge related work into fewer packages."],
+    ],
     [
       "missing title and description",
       { steps: [{ id: "a", description: "d" }, { title: "Named" }, "junk"] },
@@ -54,7 +65,13 @@ describe("parseTeamPlan", () => {
     expect(plan.steps.map((s) => s.id)).toEqual(["api", "api-2", "front-end", "docs-page", "7", "ui"]);
     expect(plan.steps.map((s) => s.dependsOn)).toEqual([[], ["api"], ["api", "api-2"], ["front-end"], [], []]);
     expect(plan.goal).toBe("Ship it");
-    expect(plan.steps[4]).toMatchObject({ description: "from brief", role: "general", size: "m", needsComputer: false, suggestedModel: null });
+    expect(plan.steps[4]).toMatchObject({
+      description: "from brief",
+      role: "general",
+      size: "m",
+      needsComputer: false,
+      suggestedModel: null,
+    });
     expect(plan.steps[5]).toMatchObject({ needsComputer: true, suggestedModel: "claude-sonnet-4@2025" });
     expect(warnings).toEqual([
       'Step "Docs Page": unknown role "writer", using general.',
@@ -64,7 +81,8 @@ describe("parseTeamPlan", () => {
   });
 
   it("reads a fenced block out of prose, cleans lists and takes the first title as goal", () => {
-    const reply = 'Here it is:\n```JSON\n{"steps":[{"id":"a","title":"Alpha","description":"d","deliverables":"one","files":[" a.ts ", 3, ""],"assumptions":1}]}\n```\nThanks {not json}';
+    const reply =
+      'Here it is:\n```JSON\n{"steps":[{"id":"a","title":"Alpha","description":"d","deliverables":"one","files":[" a.ts ", 3, ""],"assumptions":1}]}\n```\nThanks {not json}';
     const { plan } = parsed(reply);
     expect(plan.goal).toBe("Alpha");
     expect(plan.steps[0]).toMatchObject({ deliverables: ["one"], files: ["a.ts"] });
@@ -75,7 +93,10 @@ describe("parseTeamPlan", () => {
   });
 
   it("cuts long texts without notice", () => {
-    const { plan } = parsed({ goal: "g".repeat(1500), steps: [step("a", { title: "t".repeat(130), files: Array.from({ length: 25 }, (_, i) => `f${i}`) })] });
+    const { plan } = parsed({
+      goal: "g".repeat(1500),
+      steps: [step("a", { title: "t".repeat(130), files: Array.from({ length: 25 }, (_, i) => `f${i}`) })],
+    });
     expect(plan.goal).toHaveLength(1000);
     expect(plan.steps[0].title).toHaveLength(120);
     expect(plan.steps[0].files).toHaveLength(20);
@@ -123,7 +144,9 @@ describe("checkPlan", () => {
 
   it("warns about thin briefs", () => {
     const p = plan([{ title: "Tiny", description: "do it", files: [] }]);
-    expect(checkPlan(p)).toEqual(['"Tiny": the brief is short and names no files; add what to build, where and how to check it before approving.']);
+    expect(checkPlan(p)).toEqual([
+      '"Tiny": the brief is short and names no files; add what to build, where and how to check it before approving.',
+    ]);
   });
 
   it("adds a verification package only when no package checks the combined result", () => {
@@ -131,7 +154,11 @@ describe("checkPlan", () => {
     expect(checkPlan(ok)).toEqual([]);
     expect(ok.steps).toHaveLength(2);
 
-    const p = plan([{ role: "backend", files: ["a"] }, { role: "frontend", files: ["b"] }, { id: "verify", description: `attest ${LONG}`, files: ["c"], role: "docs" }]);
+    const p = plan([
+      { role: "backend", files: ["a"] },
+      { role: "frontend", files: ["b"] },
+      { id: "verify", description: `attest ${LONG}`, files: ["c"], role: "docs" },
+    ]);
     expect(checkPlan(p)).toEqual([VERIFY_ADDED]);
     expect(p.steps[3]).toEqual({
       id: "verify-2",
@@ -148,7 +175,11 @@ describe("checkPlan", () => {
   });
 
   it("counts a package that reaches all others and names a check word", () => {
-    const p = plan([{ files: ["a"] }, { files: ["b"] }, { role: "general", title: "Integration pass", dependsOn: ["p1", "p2"], files: ["c"] }]);
+    const p = plan([
+      { files: ["a"] },
+      { files: ["b"] },
+      { role: "general", title: "Integration pass", dependsOn: ["p1", "p2"], files: ["c"] },
+    ]);
     expect(checkPlan(p)).toEqual([]);
   });
 
@@ -165,7 +196,20 @@ describe("fallbackPlan and guessRole", () => {
     expect(p).toEqual({
       goal: "Fix the login bug",
       summary: "",
-      steps: [{ id: "s1", title: "Fix the login bug", description: "Fix   the\nlogin bug", deliverables: [], files: [], dependsOn: [], role: "general", size: "l", needsComputer: false, suggestedModel: null }],
+      steps: [
+        {
+          id: "s1",
+          title: "Fix the login bug",
+          description: "Fix   the\nlogin bug",
+          deliverables: [],
+          files: [],
+          dependsOn: [],
+          role: "general",
+          size: "l",
+          needsComputer: false,
+          suggestedModel: null,
+        },
+      ],
       assumptions: [],
       risks: [],
     });

@@ -150,7 +150,6 @@ export function slugId(text: string): string {
     .slice(0, 24);
 }
 
-
 /** The content of the first fenced block: three backticks, an optional "json", up to the next three backticks. */
 function firstFence(text: string): string | null {
   const open = text.indexOf("```");
@@ -201,7 +200,8 @@ export function parseTeamPlan(raw: unknown): PlanParse {
     const n = i + 1;
     const e = isObject(entry) ? entry : {};
     const title = str(e.title, LIMITS.title);
-    const description = e.description === undefined || e.description === null ? str(e.brief, LIMITS.description) : str(e.description, LIMITS.description);
+    const description =
+      e.description === undefined || e.description === null ? str(e.brief, LIMITS.description) : str(e.description, LIMITS.description);
     if (title === "") errors.push(noTitleError(n));
     if (description === "") errors.push(noDescriptionError(n, title));
 
@@ -250,7 +250,11 @@ export function parseTeamPlan(raw: unknown): PlanParse {
 }
 
 function fileKey(path: string): string {
-  return path.trim().replace(/\\/g, "/").replace(/^(?:\.\/)+/, "").toLowerCase();
+  return path
+    .trim()
+    .replace(/\\/g, "/")
+    .replace(/^(?:\.\/)+/, "")
+    .toLowerCase();
 }
 
 function reachesStep(steps: readonly PlanStep[], from: PlanStep, to: PlanStep): boolean {
@@ -330,8 +334,14 @@ export function checkPlan(plan: TeamPlan): string[] {
 const ROLE_HINTS: ReadonlyArray<readonly [RegExp, TeamRole]> = [
   [/(?<![a-z0-9_])(?:test|tests|spec|coverage|vitest|jest|pytest)(?![a-z0-9_])|(?<![a-z0-9_])testler[a-z0-9_]*/i, "tests"],
   [/(?<![a-z0-9_])(?:doc|docs|readme|documentation|changelog)(?![a-z0-9_])|(?<![a-z0-9_])(?:dok[uü]man|belge)[a-z0-9_]*/i, "docs"],
-  [/(?<![a-z0-9_])(?:ui|frontend|css|react|page|component|screen)(?![a-z0-9_])|(?<![a-z0-9_])(?:aray[uü]z|ekran|sayfa)[a-z0-9_]*/i, "frontend"],
-  [/(?<![a-z0-9_])(?:api|server|backend|database|db|endpoint|schema)(?![a-z0-9_])|(?<![a-z0-9_])(?:sunucu|veritaban)[a-z0-9_]*/i, "backend"],
+  [
+    /(?<![a-z0-9_])(?:ui|frontend|css|react|page|component|screen)(?![a-z0-9_])|(?<![a-z0-9_])(?:aray[uü]z|ekran|sayfa)[a-z0-9_]*/i,
+    "frontend",
+  ],
+  [
+    /(?<![a-z0-9_])(?:api|server|backend|database|db|endpoint|schema)(?![a-z0-9_])|(?<![a-z0-9_])(?:sunucu|veritaban)[a-z0-9_]*/i,
+    "backend",
+  ],
   [/(?<![a-z0-9_])(?:deploy|ci|docker|pipeline|build)(?![a-z0-9_])|(?<![a-z0-9_])kurulum[a-z0-9_]*/i, "devops"],
   [/(?<![a-z0-9_])(?:design|architecture)(?![a-z0-9_])|(?<![a-z0-9_])(?:mimari|tasar)[a-z0-9_]*/i, "architect"],
 ];

@@ -7,16 +7,7 @@ import { TindrelClient } from "../api.js";
 import type { ChatMessage } from "../types.js";
 import { VERIFY_ADDED } from "./plan.js";
 import type { TeamModel } from "./models.js";
-import {
-  activityOf,
-  draftTitles,
-  MORE_NOT_SHOWN,
-  planTeam,
-  plannerUser,
-  projectTree,
-  REPAIR,
-  type PlannerLive,
-} from "./planner.js";
+import { activityOf, draftTitles, MORE_NOT_SHOWN, planTeam, plannerUser, projectTree, REPAIR, type PlannerLive } from "./planner.js";
 
 const LONG = "Build the thing in src/x.ts and check it with npm test. ".repeat(4);
 const validPlan = {
@@ -71,7 +62,12 @@ describe("planTeam", () => {
     service.script(
       "POST",
       "chat/completions",
-      sse({ reasoning: "Let me look.", toolCalls: [{ id: "r1", name: "read_file", arguments: { path: "a.txt" } }], credits: 0.014, model: "m-1" }),
+      sse({
+        reasoning: "Let me look.",
+        toolCalls: [{ id: "r1", name: "read_file", arguments: { path: "a.txt" } }],
+        credits: 0.014,
+        model: "m-1",
+      }),
       sse({ toolCalls: [{ id: "p1", name: "submit_plan", arguments: validPlan }], credits: 0.021, model: "m-2" }, { argsPiece: 7 }),
     );
     const { promise, activity, live } = run();
@@ -92,7 +88,9 @@ describe("planTeam", () => {
       ["glob", "list_files", "read_file", "search", "submit_plan", "todo_write", "web_fetch", "web_search"].sort(),
     );
     expect(request.messages[0].content).toContain(`Workspace root: ${root}.`);
-    expect(String(request.messages[1].content)).toContain("The project's files (an outline; read at most 6 files or searches before you call submit_plan):\nsrc/\n  x.ts\na.txt");
+    expect(String(request.messages[1].content)).toContain(
+      "The project's files (an outline; read at most 6 files or searches before you call submit_plan):\nsrc/\n  x.ts\na.txt",
+    );
   });
 
   it("refuses a seventh read and still takes the plan", async () => {
@@ -133,7 +131,9 @@ describe("planTeam", () => {
     ]);
     expect(result.draft.steps.map((s) => s.title)).toEqual(["login page", "settings page"]);
     expect(activity).toContain("Asking the planner again");
-    expect(messagesOf(1).at(-1)?.content).toBe("ERROR: The plan is not valid: `steps` must be a non-empty array. Fix it and call submit_plan again with the whole plan.");
+    expect(messagesOf(1).at(-1)?.content).toBe(
+      "ERROR: The plan is not valid: `steps` must be a non-empty array. Fix it and call submit_plan again with the whole plan.",
+    );
     expect(messagesOf(2).at(-1)).toEqual({ role: "user", content: REPAIR });
   });
 
@@ -175,9 +175,18 @@ describe("plannerUser", () => {
   it("joins the job, the previous plan, the feedback, the models and the outline", () => {
     const text = plannerUser(
       "Do it",
-      [model("claude-sonnet-4", "claude", 3, true), { ...model("tindrel-auto", "tindrel", 3), virtual: true }, model("gpt-5-mini", "gpt", 1)],
+      [
+        model("claude-sonnet-4", "claude", 3, true),
+        { ...model("tindrel-auto", "tindrel", 3), virtual: true },
+        model("gpt-5-mini", "gpt", 1),
+      ],
       {
-        previous: { steps: [{ id: "a", title: "A", role: "backend", size: "s", description: "d".repeat(400), dependsOn: [] }, { id: "b", title: "B", role: "tests", size: "m", description: "x", dependsOn: ["a"] }] as never },
+        previous: {
+          steps: [
+            { id: "a", title: "A", role: "backend", size: "s", description: "d".repeat(400), dependsOn: [] },
+            { id: "b", title: "B", role: "tests", size: "m", description: "x", dependsOn: ["a"] },
+          ] as never,
+        },
         feedback: "  more tests  ",
         tree: "src/\n  x.ts",
         maxReads: 6,
@@ -204,7 +213,16 @@ describe("projectTree", () => {
       mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
       writeFileSync(path.join(dir, rel), "x");
     };
-    ["a/b/c/d/deep.ts", "a/b/c/one.ts", "a/b/file.ts", "node_modules/x/i.js", ".hidden/h.ts", ".github/ci.yml", "a/b/c/node_modules/z.js", ".env"].forEach(put);
+    [
+      "a/b/c/d/deep.ts",
+      "a/b/c/one.ts",
+      "a/b/file.ts",
+      "node_modules/x/i.js",
+      ".hidden/h.ts",
+      ".github/ci.yml",
+      "a/b/c/node_modules/z.js",
+      ".env",
+    ].forEach(put);
     for (let i = 0; i < 14; i++) put(`many/f${String(i).padStart(2, "0")}.ts`);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -105,16 +105,16 @@ export function plannerUser(
       return `${i + 1}. [${s.id}] ${s.title} (${s.role}, ${s.size}${after}): ${s.description.slice(0, PREVIOUS_DESCRIPTION_CHARS)}`;
     });
     parts.push(
-      ["The current plan, which the user may have edited (keep what they changed unless the feedback says otherwise):", ...lines].join("\n"),
+      ["The current plan, which the user may have edited (keep what they changed unless the feedback says otherwise):", ...lines].join(
+        "\n",
+      ),
     );
   }
   const feedback = typeof options.feedback === "string" ? options.feedback.trim() : "";
   if (feedback !== "") parts.push(`The user's feedback on the plan:\n<<<\n${feedback.slice(0, FEEDBACK_CHARS)}\n>>>`);
   const pool = assignable(models);
   if (pool.length > 0) {
-    const lines = pool
-      .slice(0, MAX_LISTED_MODELS)
-      .map((m) => `- ${m.id} (${m.family}, ${tierOf(m, pool)}${m.vision ? ", vision" : ""})`);
+    const lines = pool.slice(0, MAX_LISTED_MODELS).map((m) => `- ${m.id} (${m.family}, ${tierOf(m, pool)}${m.vision ? ", vision" : ""})`);
     parts.push(["Models available to the team (Tindrel assigns them; suggestedModel only when it matters):", ...lines].join("\n"));
   }
   const tree = options.tree ?? "";
@@ -344,7 +344,9 @@ export async function planTeam(options: PlanTeamOptions): Promise<PlanTeamResult
   } catch {
     tree = "";
   }
-  fromReply(await turn(plannerUser(job, options.models, { feedback: options.feedback, previous: options.previous, tree, maxReads: MAX_READS })));
+  fromReply(
+    await turn(plannerUser(job, options.models, { feedback: options.feedback, previous: options.previous, tree, maxReads: MAX_READS })),
+  );
   if (!captured && !callerSignal?.aborted) {
     options.onActivity?.(ASKING_AGAIN);
     fromReply(await turn(REPAIR));

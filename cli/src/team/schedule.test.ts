@@ -28,9 +28,18 @@ describe("normalizeDeps", () => {
 
 describe("order and waves", () => {
   it.each([
-    [[s("C", ["B"]), s("A"), s("B", ["A"])], ["A", "B", "C"]],
-    [[s("A"), s("B")], ["A", "B"]],
-    [[s("A", ["X"]), s("B", ["A"])], ["A", "B"]],
+    [
+      [s("C", ["B"]), s("A"), s("B", ["A"])],
+      ["A", "B", "C"],
+    ],
+    [
+      [s("A"), s("B")],
+      ["A", "B"],
+    ],
+    [
+      [s("A", ["X"]), s("B", ["A"])],
+      ["A", "B"],
+    ],
   ])("topoOrder %#", (steps, want) => {
     expect(ids(topoOrder(steps))).toEqual(want);
   });

@@ -199,12 +199,7 @@ export async function killCommandTool(ctx: ToolContext, args: Args): Promise<Too
     return ok(clip(output !== "" ? `${first}\nLast output:\n${output}` : first));
   };
   if (!isRunning(p)) return withLast(`${statusLine(p)} (it was not running).`);
-  const approved = await approveCommand(
-    ctx,
-    p.command,
-    "stop",
-    `Stop ${p.id} (pid ${p.child.pid}): ${p.command}`,
-  );
+  const approved = await approveCommand(ctx, p.command, "stop", `Stop ${p.id} (pid ${p.child.pid}): ${p.command}`);
   if (typeof approved !== "string") return approved;
   await killProcessTree(p.child);
   await atMost(p.closed, 1000);

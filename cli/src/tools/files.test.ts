@@ -1,5 +1,18 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -143,9 +156,7 @@ describe("write_file", () => {
   it("writes the part the person kept and says so", async () => {
     answer = () => ({ allow: true, content: "kept" });
     const out = await writeFileTool(ctx(), { path: "a.txt", content: "all of it" });
-    expect(out.output).toBe(
-      "Created a.txt (1 lines). The user accepted only part of the change; read the file to see what was kept.",
-    );
+    expect(out.output).toBe("Created a.txt (1 lines). The user accepted only part of the change; read the file to see what was kept.");
     expect(readFileSync(join(root, "a.txt"), "utf8")).toBe("kept");
     expect(recorded[0][2]).toBe("kept");
   });
@@ -167,9 +178,7 @@ describe("write_file", () => {
     await expect(writeFileTool(refuse, { path: "a.txt", content: "new\n" })).rejects.toThrow(
       "Could not keep a backup of a.txt, so it was not changed: disk full",
     );
-    await expect(
-      editFileTool(refuse, { path: "a.txt", old_string: "old", new_string: "new" }),
-    ).rejects.toThrow("so it was not changed");
+    await expect(editFileTool(refuse, { path: "a.txt", old_string: "old", new_string: "new" })).rejects.toThrow("so it was not changed");
     expect(readFileSync(join(root, "a.txt"), "utf8")).toBe("old\n");
     expect(recorded).toEqual([]);
   });
@@ -233,7 +242,15 @@ describe("edit_file", () => {
 
   it.each([
     ["edits as a JSON text", { edits: '[{"old_string":"one","new_string":"1"},{"old_string":"two","new_string":"2"}]' }],
-    ["edits as objects", { edits: [{ oldString: "one", newString: "1" }, { old: "two", new: "2" }] }],
+    [
+      "edits as objects",
+      {
+        edits: [
+          { oldString: "one", newString: "1" },
+          { old: "two", new: "2" },
+        ],
+      },
+    ],
   ])("applies %s in order", async (_label, args) => {
     put("e.txt", "one two");
     const out = await editFileTool(ctx(), { path: "e.txt", ...args });
@@ -249,11 +266,28 @@ describe("edit_file", () => {
   });
 
   it.each([
-    [{ edits: [{ old_string: "one", new_string: "1" }, { old_string: "one", new_string: "2" }] }, "edits[1]: old_string was not found in f.txt (after the earlier edits). Read the file again and copy the text exactly; no edit was applied."],
-    [{ old_string: "zzz", new_string: "" }, "old_string was not found in f.txt. Read the file again and copy the text exactly; no edit was applied."],
-    [{ old_string: "o", new_string: "0" }, "old_string matches 2 places in f.txt; add surrounding lines or set replace_all. No edit was applied."],
+    [
+      {
+        edits: [
+          { old_string: "one", new_string: "1" },
+          { old_string: "one", new_string: "2" },
+        ],
+      },
+      "edits[1]: old_string was not found in f.txt (after the earlier edits). Read the file again and copy the text exactly; no edit was applied.",
+    ],
+    [
+      { old_string: "zzz", new_string: "" },
+      "old_string was not found in f.txt. Read the file again and copy the text exactly; no edit was applied.",
+    ],
+    [
+      { old_string: "o", new_string: "0" },
+      "old_string matches 2 places in f.txt; add surrounding lines or set replace_all. No edit was applied.",
+    ],
     [{ old_string: "", new_string: "x" }, "`old_string` must not be empty; use write_file to create a file."],
-    [{ old_string: null, new_string: ["x"] }, "`old_string` and `new_string` must be strings (got null and an array). Pass them as plain JSON strings, or edits as an array of {old_string, new_string} objects."],
+    [
+      { old_string: null, new_string: ["x"] },
+      "`old_string` and `new_string` must be strings (got null and an array). Pass them as plain JSON strings, or edits as an array of {old_string, new_string} objects.",
+    ],
     [{ new_string: "x" }, "`old_string` and `new_string` must be strings (got nothing and string)."],
     [{ edits: Array.from({ length: 101 }, () => ({ old_string: "a", new_string: "b" })) }, "At most 100 edits per call."],
   ])("fails as a whole without writing: %j", async (args, text) => {
@@ -312,10 +346,13 @@ describe("files with hard links outside the folder", () => {
   it.each([
     ["write_file", () => writeFileTool(ctx(), { path: "shared.txt", content: "new\n" })],
     ["edit_file", () => editFileTool(ctx(), { path: "shared.txt", old_string: "outside original", new_string: "new" })],
-    ["write_file through a link inside", () => {
-      symlinkSync("shared.txt", join(root, "alias.txt"));
-      return writeFileTool(ctx(), { path: "alias.txt", content: "new\n" });
-    }],
+    [
+      "write_file through a link inside",
+      () => {
+        symlinkSync("shared.txt", join(root, "alias.txt"));
+        return writeFileTool(ctx(), { path: "alias.txt", content: "new\n" });
+      },
+    ],
   ])("%s replaces the file instead of writing through it", async (_name, act) => {
     const outside = linked();
     await act();

@@ -85,7 +85,8 @@ export async function readFileTool(ctx: ToolContext, args: Args): Promise<string
   });
   const remaining = lines.length - (offset - 1) - shownLines.length;
   if (shownLines.length > 0 && remaining > 0) out.push(`… (${remaining} more lines; use offset)`);
-  if (shownLines.length > 0 && st.size > MAX_READ_BYTES) out.push(`… (file is ${st.size} bytes; only the first ${MAX_READ_BYTES} were read)`);
+  if (shownLines.length > 0 && st.size > MAX_READ_BYTES)
+    out.push(`… (file is ${st.size} bytes; only the first ${MAX_READ_BYTES} were read)`);
   return clip(out.join("\n"));
 }
 

@@ -66,8 +66,13 @@ describe("the catalogue", () => {
     expect(names(ctx())).not.toContain("web_search");
     const search = async () => ({ results: [] });
     expect(names(ctx({ webSearch: search }))).toHaveLength(12);
-    const tools = new Map([["ro", extra("ro", { readOnly: true })], ["rw", extra("rw")]]);
-    expect(names(ctx({ readOnly: true, webSearch: search, extraTools: tools }))).toEqual([...READ_ONLY_TOOLS, "ro"].sort((a, b) => order(a) - order(b)));
+    const tools = new Map([
+      ["ro", extra("ro", { readOnly: true })],
+      ["rw", extra("rw")],
+    ]);
+    expect(names(ctx({ readOnly: true, webSearch: search, extraTools: tools }))).toEqual(
+      [...READ_ONLY_TOOLS, "ro"].sort((a, b) => order(a) - order(b)),
+    );
     expect(names(ctx({ extraTools: tools })).slice(-2)).toEqual(["ro", "rw"]);
   });
 
@@ -104,7 +109,10 @@ describe("executeTool", () => {
   it("refuses non-read-only tools in a read-only context, with the reason", async () => {
     const reason = "plan mode; the user switches mode to make changes";
     const r = await executeTool("write_file", '{"path":"b.txt","content":"x"}', ctx({ readOnly: true, readOnlyReason: reason }));
-    expect(r).toEqual({ output: `write_file is not available: the session is read-only (${reason}). Describe the change instead.`, isError: true });
+    expect(r).toEqual({
+      output: `write_file is not available: the session is read-only (${reason}). Describe the change instead.`,
+      isError: true,
+    });
     const tools = new Map([["self", extra("self", { selfApproved: true })]]);
     expect((await executeTool("self", "{}", ctx({ readOnly: true, extraTools: tools }))).output).toBe(
       "self is not available: the session is read-only (--read-only). Describe the change instead.",
@@ -147,7 +155,12 @@ describe("executeTool", () => {
   });
 
   it("reports thrown failures with the tool's name", async () => {
-    const boom = extra("boom", { selfApproved: true, call: async () => { throw new Error("disk on fire"); } });
+    const boom = extra("boom", {
+      selfApproved: true,
+      call: async () => {
+        throw new Error("disk on fire");
+      },
+    });
     const r = await executeTool("boom", "{}", ctx({ extraTools: new Map([["boom", boom]]) }));
     expect(r).toEqual({ output: "boom failed: disk on fire", isError: true });
   });

@@ -74,9 +74,12 @@ describe("resolveInRoot", () => {
     expect(() => resolveInRoot(root, "a\0b")).toThrow("`path` must not contain NUL characters.");
   });
 
-  it.each([["a\nb.txt"], ["x\n/../../y"], ["a\rb"], ["a\tb"], ["a\x1b[31m.txt"], ["a\x7f"]])("refuses the control characters of %j", (p) => {
-    expect(() => resolveInRoot(root, p)).toThrow("`path` must not contain line breaks or other control characters.");
-  });
+  it.each([["a\nb.txt"], ["x\n/../../y"], ["a\rb"], ["a\tb"], ["a\x1b[31m.txt"], ["a\x7f"]])(
+    "refuses the control characters of %j",
+    (p) => {
+      expect(() => resolveInRoot(root, p)).toThrow("`path` must not contain line breaks or other control characters.");
+    },
+  );
 });
 
 describe("outside, rel and realPathOrParent", () => {
@@ -118,12 +121,9 @@ describe(".git protection", () => {
     expect(() => assertWritable(root, abs, p)).toThrow("Writing inside .git is not allowed");
   });
 
-  it.each(["plain.txt", "plain-link.txt", ".gitignore", ".github/workflow.yml", "sub/.git-keep", "missing/new.txt"])(
-    "allows %s",
-    (p) => {
-      expect(() => assertWritable(root, resolveInRoot(root, p), p)).not.toThrow();
-    },
-  );
+  it.each(["plain.txt", "plain-link.txt", ".gitignore", ".github/workflow.yml", "sub/.git-keep", "missing/new.txt"])("allows %s", (p) => {
+    expect(() => assertWritable(root, resolveInRoot(root, p), p)).not.toThrow();
+  });
 });
 
 describe(".git protection in a linked worktree", () => {

@@ -192,8 +192,35 @@ describe("the literal a match must contain", () => {
   });
 
   it("is in every line the pattern matches, and there is none when case is ignored", () => {
-    const patterns = ["colou?r", "ab+c", "a{2}bc", "\\bword\\b", "\\x41BC", "\\p{L}", "x(y|z)w", "[(]q\\)", "a\\.b*c", "\\k<n>(?<n>q)z", "\\1(a)bc"];
-    const lines = ["color", "colour", "colouur", "abbbc", "aabc", "a word here", "ABC", "p{L}", "xyw xzw", "(q)", "a.c a.bbc", "qz", "abc", "bc"];
+    const patterns = [
+      "colou?r",
+      "ab+c",
+      "a{2}bc",
+      "\\bword\\b",
+      "\\x41BC",
+      "\\p{L}",
+      "x(y|z)w",
+      "[(]q\\)",
+      "a\\.b*c",
+      "\\k<n>(?<n>q)z",
+      "\\1(a)bc",
+    ];
+    const lines = [
+      "color",
+      "colour",
+      "colouur",
+      "abbbc",
+      "aabc",
+      "a word here",
+      "ABC",
+      "p{L}",
+      "xyw xzw",
+      "(q)",
+      "a.c a.bbc",
+      "qz",
+      "abc",
+      "bc",
+    ];
     for (const p of patterns) {
       const lit = requiredLiteral(p, false);
       for (const l of lines) if (new RegExp(p).test(l)) expect(lit === null || l.includes(lit), `${p} on ${l}`).toBe(true);

@@ -302,19 +302,22 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
   let big = 0;
   let hitLimit = false;
 
-  const worker = new MatchPool({
-    source: pattern,
-    flags,
-    literal: requiredLiteral(pattern, ignoreCase),
-    started: w.started,
-    timeMs: w.timeMs,
-    maxBytes: SEARCH_MAX_FILE_BYTES,
-    maxLine: SEARCH_MAX_LINE,
-    maxMatches: SEARCH_MAX_MATCHES,
-    maxShown: SEARCH_MAX_SHOWN,
-    sniffBytes: BINARY_SNIFF_BYTES,
-    checkEvery: CHECK_EVERY,
-  }, POOL_SIZE);
+  const worker = new MatchPool(
+    {
+      source: pattern,
+      flags,
+      literal: requiredLiteral(pattern, ignoreCase),
+      started: w.started,
+      timeMs: w.timeMs,
+      maxBytes: SEARCH_MAX_FILE_BYTES,
+      maxLine: SEARCH_MAX_LINE,
+      maxMatches: SEARCH_MAX_MATCHES,
+      maxShown: SEARCH_MAX_SHOWN,
+      sniffBytes: BINARY_SNIFF_BYTES,
+      checkEvery: CHECK_EVERY,
+    },
+    POOL_SIZE,
+  );
   const stopNow = () => {
     if (!walkSpent(w)) w.truncated = `the ${budgetText(w.timeMs)} time budget ran out`;
     worker.end();

@@ -5,14 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { killProcessTree } from "../process-tree.js";
 import type { ToolApprovalRequest, ToolContext } from "../types.js";
-import {
-  commandTimeout,
-  disposeProcesses,
-  powershellScript,
-  registryFor,
-  runCommandTool,
-  shellInvocation,
-} from "./shell.js";
+import { commandTimeout, disposeProcesses, powershellScript, registryFor, runCommandTool, shellInvocation } from "./shell.js";
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), "shell-tool-")));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -101,7 +94,14 @@ describe("run_command in real shells", () => {
     expect(starts).toEqual([{ command: "pwd; cat; echo done; exit 3", cwd: root, shell: "sh" }]);
     expect(ctx.chunks.join("")).toContain("done");
     expect(ctx.requests).toEqual([
-      { kind: "command", title: "Run command", detail: "pwd; cat; echo done; exit 3", command: "pwd; cat; echo done; exit 3", cwd: root, shell: "sh" },
+      {
+        kind: "command",
+        title: "Run command",
+        detail: "pwd; cat; echo done; exit 3",
+        command: "pwd; cat; echo done; exit 3",
+        cwd: root,
+        shell: "sh",
+      },
     ]);
   });
 
@@ -151,8 +151,14 @@ describe("run_command in real shells", () => {
   });
 
   it("treats a negative or fractional time-out as absent", async () => {
-    expect(await runCommandTool(context(), { command: "sleep 0.2; echo ok", timeout_ms: -1 })).toEqual({ output: "exit code 0\nok", isError: false });
-    expect(await runCommandTool(context(), { command: "sleep 0.2; echo ok", timeout_ms: 0.5 })).toEqual({ output: "exit code 0\nok", isError: false });
+    expect(await runCommandTool(context(), { command: "sleep 0.2; echo ok", timeout_ms: -1 })).toEqual({
+      output: "exit code 0\nok",
+      isError: false,
+    });
+    expect(await runCommandTool(context(), { command: "sleep 0.2; echo ok", timeout_ms: 0.5 })).toEqual({
+      output: "exit code 0\nok",
+      isError: false,
+    });
   });
 
   it("stops on cancellation and leaves no process of the tree", async () => {

@@ -93,11 +93,7 @@ export function powershellScript(command: string): string {
   ].join("\n");
 }
 
-export function shellInvocation(
-  command: string,
-  shell: string | undefined,
-  platform: NodeJS.Platform = process.platform,
-): ShellInvocation {
+export function shellInvocation(command: string, shell: string | undefined, platform: NodeJS.Platform = process.platform): ShellInvocation {
   const setting = shell && shell !== "" ? shell : defaultShell(platform);
   if (/^(?:powershell|pwsh)(?:\.exe)?$/i.test(setting)) {
     return {
@@ -320,12 +316,7 @@ async function applyEach(to: GitStateSnapshot, keys: string[], root: string): Pr
   return failures;
 }
 
-async function guardGitChanges(
-  ctx: ToolContext,
-  before: GitStateSnapshot,
-  command: string,
-  result: ToolResult,
-): Promise<ToolResult> {
+async function guardGitChanges(ctx: ToolContext, before: GitStateSnapshot, command: string, result: ToolResult): Promise<ToolResult> {
   const after = await snapshotGitState(ctx.root);
   if (!after) return result;
   const keys = guardedChanges(before, after);

@@ -14,7 +14,10 @@ describe("decide", () => {
   it.each([
     [true, { allow: true }],
     [false, { allow: false }],
-    [{ allow: true, content: "x" }, { allow: true, content: "x" }],
+    [
+      { allow: true, content: "x" },
+      { allow: true, content: "x" },
+    ],
     [{ allow: true, content: 5 as unknown as string }, { allow: true }],
     [{ allow: false, content: "x" }, { allow: false }],
   ])("normalises %j", (d, want) => {

@@ -18,7 +18,27 @@ const git = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd,
 
 const FILE_NAMES = ["a", "b", "ab", "a.log", "b.txt", "keep.log", "out", "x y", "#n", "!k", "a1", "c.md", "A", "bb", "\tt"];
 const DIR_NAMES = ["src", "doc", "out", "a", "b", "lib", "deep"];
-const ATOMS = ["a", "b", "*", "?", "[ab]", "[!a]", "[+-0]", "**", "***", "doc", "out", "*.log", "a*", "x\\ y", "ab?", "\\#n", "src", "[a-c]*", "b*"];
+const ATOMS = [
+  "a",
+  "b",
+  "*",
+  "?",
+  "[ab]",
+  "[!a]",
+  "[+-0]",
+  "**",
+  "***",
+  "doc",
+  "out",
+  "*.log",
+  "a*",
+  "x\\ y",
+  "ab?",
+  "\\#n",
+  "src",
+  "[a-c]*",
+  "b*",
+];
 
 async function walked(root: string, base = root): Promise<string[]> {
   const out: string[] = [];
@@ -48,7 +68,7 @@ function ignoredByGit(root: string, dir: string): boolean {
 
 function randomTree(seed: number): string {
   const r = rng(seed);
-  const pick = <T,>(xs: T[]) => xs[Math.floor(r() * xs.length)];
+  const pick = <T>(xs: T[]) => xs[Math.floor(r() * xs.length)];
   const root = join(top, `t${seed}`);
   mkdirSync(root);
   git(root, "init", "-q");

@@ -165,7 +165,13 @@ describe("walkFiles", () => {
 });
 
 describe("walk budget notes", () => {
-  const spentAfter = (timeMs: number): WalkState => ({ truncated: "", files: 3, started: Date.now() - timeMs - 5, timeMs, maxFiles: 50000 });
+  const spentAfter = (timeMs: number): WalkState => ({
+    truncated: "",
+    files: 3,
+    started: Date.now() - timeMs - 5,
+    timeMs,
+    maxFiles: 50000,
+  });
   it.each([
     [10000, "the 10 s time budget ran out"],
     [1500, "the 2 s time budget ran out"],

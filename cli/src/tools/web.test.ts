@@ -29,7 +29,15 @@ describe("todo_write", () => {
     [{ todos: "x" }, "`todos` must be an array of { content, status }."],
     [{ todos: Array.from({ length: 51 }, () => ({ content: "a", status: "pending" })) }, "At most 50 todos."],
     [{ todos: [{ content: "a", status: "done" }] }, "todos[0].status must be pending, in_progress or completed."],
-    [{ todos: [{ content: "a", status: "pending" }, { content: "  ", status: "pending" }] }, "todos[1].content must be a non-empty string."],
+    [
+      {
+        todos: [
+          { content: "a", status: "pending" },
+          { content: "  ", status: "pending" },
+        ],
+      },
+      "todos[1].content must be a non-empty string.",
+    ],
     [{ todos: [{ content: "a", status: "pending" }, null] }, "todos[1].content must be a non-empty string."],
     [{ todos: [{ content: 3, status: "pending" }] }, "todos[0].content must be a non-empty string."],
   ])("refuses %j", (args, message) => {
@@ -67,7 +75,12 @@ describe("todo_write", () => {
   });
 
   it("formats each status", () => {
-    expect(formatTodos([{ content: "a", status: "pending" }, { content: "b", status: "in_progress" }])).toBe("[ ] a\n[~] b");
+    expect(
+      formatTodos([
+        { content: "a", status: "pending" },
+        { content: "b", status: "in_progress" },
+      ]),
+    ).toBe("[ ] a\n[~] b");
   });
 });
 

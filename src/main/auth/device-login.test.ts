@@ -82,7 +82,11 @@ describe("startDeviceLogin", () => {
 
   it.each([
     ["an error answer", httpError(503, { message: "maintenance" }), "Sign-in could not start (maintenance)."],
-    ["an OAuth error", json({ error: "invalid_client", error_description: "unknown client" }, { status: 400 }), "Sign-in could not start (unknown client)."],
+    [
+      "an OAuth error",
+      json({ error: "invalid_client", error_description: "unknown client" }, { status: 400 }),
+      "Sign-in could not start (unknown client).",
+    ],
     ["a non-JSON answer", raw("<html>", { status: 200 }), "Sign-in could not start (HTTP 200)."],
     ["no user code", json({ device_code: "d" }), "Sign-in could not start (unexpected response from the server)."],
     ["an empty device code", json({ device_code: "", user_code: "U" }), "Sign-in could not start (unexpected response from the server)."],
@@ -188,7 +192,11 @@ describe("pollDeviceLogin", () => {
   });
 
   it.each([
-    ["a refused sign-in", httpError(400, { message: "bad device code" }), { status: "error", message: "Sign-in failed (bad device code)." }],
+    [
+      "a refused sign-in",
+      httpError(400, { message: "bad device code" }),
+      { status: "error", message: "Sign-in failed (bad device code)." },
+    ],
     ["an empty 200 answer", raw("", { status: 200 }), { status: "error", message: "Sign-in failed (HTTP 200)." }],
     ["an expired code", json({ error: "expired_token" }, { status: 400 }), { status: "expired" }],
     ["a denial", httpError(403, {}), { status: "denied" }],
@@ -207,11 +215,7 @@ describe("pollDeviceLogin", () => {
 
   it("is cancelled during a wait without another request, and during a hanging request", async () => {
     const ctl = new AbortController();
-    const waiting = pollDeviceLogin(
-      { webUrl: service.url, sleep: defaultSleep },
-      startOf({ interval: 3600 }),
-      ctl.signal,
-    );
+    const waiting = pollDeviceLogin({ webUrl: service.url, sleep: defaultSleep }, startOf({ interval: 3600 }), ctl.signal);
     ctl.abort();
     expect(await waiting).toEqual({ status: "cancelled" });
     expect(service.requestsTo("POST", DEVICE_POLL)).toHaveLength(0);

@@ -186,11 +186,7 @@ export function interpretPoll(httpStatus: number, body: unknown): PollStep {
 }
 
 /** Polls until the code is approved, refused, expired, failed or cancelled. Never throws for HTTP. */
-export async function pollDeviceLogin(
-  options: DeviceLoginOptions,
-  start: DeviceLoginStart,
-  signal?: AbortSignal,
-): Promise<PollOutcome> {
+export async function pollDeviceLogin(options: DeviceLoginOptions, start: DeviceLoginStart, signal?: AbortSignal): Promise<PollOutcome> {
   const doFetch: FetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const sleep = options.sleep ?? defaultSleep;
   const now = options.now ?? Date.now;

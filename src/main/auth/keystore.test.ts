@@ -140,9 +140,15 @@ describe("KeyStore reading stored files", () => {
   }
 
   it.each([
-    [{ key: KEY, source: "env" }, { key: KEY, source: "paste" }],
+    [
+      { key: KEY, source: "env" },
+      { key: KEY, source: "paste" },
+    ],
     [{ key: KEY }, { key: KEY, source: "paste" }],
-    [{ key: KEY, source: "device" }, { key: KEY, source: "device" }],
+    [
+      { key: KEY, source: "device" },
+      { key: KEY, source: "device" },
+    ],
     [{ key: "", source: "device" }, null],
     [{ key: 5 }, null],
     ["not json", null],
@@ -157,10 +163,14 @@ describe("KeyStore reading stored files", () => {
   it("seals the key again at once when the storage asks for it", async () => {
     await seal({ key: KEY, source: "device", savedAt: "2000-01-01T00:00:00.000Z" });
     const storage = scripted();
-    const store = new KeyStore(file, {
-      ...storage,
-      decryptString: async (data) => ({ ...(await storage.decryptString(data)), shouldReEncrypt: true }),
-    }, { ...quiet, now: () => new Date("2025-06-01T00:00:00.000Z") });
+    const store = new KeyStore(
+      file,
+      {
+        ...storage,
+        decryptString: async (data) => ({ ...(await storage.decryptString(data)), shouldReEncrypt: true }),
+      },
+      { ...quiet, now: () => new Date("2025-06-01T00:00:00.000Z") },
+    );
     expect(await store.init()).toEqual({ key: KEY, source: "device" });
     const stored = JSON.parse((await storage.decryptString(fs.readFileSync(file))).result);
     expect(stored.savedAt).toBe("2025-06-01T00:00:00.000Z");

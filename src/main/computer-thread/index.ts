@@ -100,10 +100,7 @@ function parseEntries(text: string): ThreadEntry[] {
   const data = JSON.parse(text) as unknown;
   const list = isObject(data) && Array.isArray(data.entries) ? data.entries : [];
   return list
-    .filter(
-      (e): e is ThreadEntry =>
-        isObject(e) && typeof e.id === "string" && typeof e.instruction === "string" && isObject(e.params),
-    )
+    .filter((e): e is ThreadEntry => isObject(e) && typeof e.id === "string" && typeof e.instruction === "string" && isObject(e.params))
     .slice(-MAX_ENTRIES)
     .map((e) => (!e.result && !e.error ? { ...e, error: APP_CLOSED } : e));
 }

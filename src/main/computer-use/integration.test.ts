@@ -60,7 +60,12 @@ async function setup(over: Partial<ComputerUseIntegrationDeps> = {}, settings: R
   const shortcuts = new ShortcutRegistry({ available: false, register: () => true, unregister() {}, unregisterAll() {} });
   const deps: ComputerUseIntegrationDeps = {
     emit: (e, p) => events.push([e, p]),
-    getSettings: () => ({ computerUseEnabled: true, computerUseApprovalMode: "sensitive", apiBaseUrl: "https://tindrel.com/api/v1", ...settings }),
+    getSettings: () => ({
+      computerUseEnabled: true,
+      computerUseApprovalMode: "sensitive",
+      apiBaseUrl: "https://tindrel.com/api/v1",
+      ...settings,
+    }),
     getApiKey: () => "tdl_key",
     userData: dir,
     openExternal: async () => true,
@@ -80,10 +85,25 @@ async function setup(over: Partial<ComputerUseIntegrationDeps> = {}, settings: R
       },
       screens: {
         getCursorScreenPoint: () => ({ x: 10, y: 10 }),
-        getDisplayNearestPoint: () => ({ id: 1, workArea: { x: 0, y: 24, width: 1920, height: 1000 }, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }),
+        getDisplayNearestPoint: () => ({
+          id: 1,
+          workArea: { x: 0, y: 24, width: 1920, height: 1000 },
+          bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+          scaleFactor: 1,
+        }),
         getAllDisplays: () => [],
-        getPrimaryDisplay: () => ({ id: 1, workArea: { x: 0, y: 0, width: 1, height: 1 }, bounds: { x: 0, y: 0, width: 1, height: 1 }, scaleFactor: 1 }),
-        getDisplayMatching: () => ({ id: 1, workArea: { x: 0, y: 0, width: 1, height: 1 }, bounds: { x: 0, y: 0, width: 1, height: 1 }, scaleFactor: 1 }),
+        getPrimaryDisplay: () => ({
+          id: 1,
+          workArea: { x: 0, y: 0, width: 1, height: 1 },
+          bounds: { x: 0, y: 0, width: 1, height: 1 },
+          scaleFactor: 1,
+        }),
+        getDisplayMatching: () => ({
+          id: 1,
+          workArea: { x: 0, y: 0, width: 1, height: 1 },
+          bounds: { x: 0, y: 0, width: 1, height: 1 },
+          scaleFactor: 1,
+        }),
       },
       dialogs: { pickFolder: async () => null, saveFile: async () => null, showErrorBox() {} },
       opener: { openExternal: async () => true, openPath: async () => "", showItemInFolder() {} },

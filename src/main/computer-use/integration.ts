@@ -89,7 +89,12 @@ function createIndicatorWindow(
   const area = screens.getDisplayNearestPoint(screens.getCursorScreenPoint()).workArea;
   const bounds: Rect =
     options.position === "bottom-right"
-      ? { x: area.x + area.width - options.width - 16, y: area.y + area.height - options.height - 16, width: options.width, height: options.height }
+      ? {
+          x: area.x + area.width - options.width - 16,
+          y: area.y + area.height - options.height - 16,
+          width: options.width,
+          height: options.height,
+        }
       : { x: Math.round(area.x + (area.width - options.width) / 2), y: area.y + 12, width: options.width, height: options.height };
   const win = windows.create({
     role: "indicator",
@@ -340,7 +345,15 @@ export async function createComputerUseIntegration(deps: ComputerUseIntegrationD
 
   const route = routeEvents(deps, runs);
 
-  const ownNames = [...new Set(["tindrel", "tindrel", basename(process.execPath).toLowerCase().replace(/\.exe$/, "")])];
+  const ownNames = [
+    ...new Set([
+      "tindrel",
+      "tindrel",
+      basename(process.execPath)
+        .toLowerCase()
+        .replace(/\.exe$/, ""),
+    ]),
+  ];
   const settings = () => deps.getSettings();
   const service = createComputerUse({
     emit: route,
@@ -407,4 +420,3 @@ export async function createComputerUseIntegration(deps: ComputerUseIntegrationD
     dispose: () => service.dispose(),
   };
 }
-

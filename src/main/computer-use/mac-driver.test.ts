@@ -56,7 +56,13 @@ function setup(answers: Partial<Record<ScriptName | "keyCode" | "program", (run:
   return { d, runs, scripts: () => runs.filter((r) => r.program === OSASCRIPT) };
 }
 
-const display: DisplayInfo = { id: "2", bounds: { x: -1440, y: -300, width: 1440, height: 900 }, pixelRatio: 2, scaleFactor: 2, primary: false };
+const display: DisplayInfo = {
+  id: "2",
+  bounds: { x: -1440, y: -300, width: 1440, height: 900 },
+  pixelRatio: 2,
+  scaleFactor: 2,
+  primary: false,
+};
 
 describe("MacDriver", () => {
   it("runs on macOS only, and captures only once initialised", async () => {
@@ -70,19 +76,24 @@ describe("MacDriver", () => {
     [false, true, [ACCESSIBILITY_TEXT]],
     [true, false, [SCREEN_RECORDING_TEXT]],
     [false, false, [ACCESSIBILITY_TEXT, SCREEN_RECORDING_TEXT]],
-  ])("permissions %s/%s give their instructions, from the provider or the preflight script", async (accessibility, screenRecording, instructions) => {
-    const viaProvider = setup({}, { permissionsProvider: async () => ({ accessibility, screenRecording }) });
-    expect(await viaProvider.d.permissions()).toEqual({ accessibility, screenRecording, instructions });
-    expect(viaProvider.runs).toEqual([]);
-    const viaScript = setup({ permissions: () => ({ accessibility, screenRecording }) });
-    expect(await viaScript.d.permissions()).toEqual({ accessibility, screenRecording, instructions });
-    expect(viaScript.scripts().map((r) => r.script)).toEqual(["permissions"]);
-  });
+  ])(
+    "permissions %s/%s give their instructions, from the provider or the preflight script",
+    async (accessibility, screenRecording, instructions) => {
+      const viaProvider = setup({}, { permissionsProvider: async () => ({ accessibility, screenRecording }) });
+      expect(await viaProvider.d.permissions()).toEqual({ accessibility, screenRecording, instructions });
+      expect(viaProvider.runs).toEqual([]);
+      const viaScript = setup({ permissions: () => ({ accessibility, screenRecording }) });
+      expect(await viaScript.d.permissions()).toEqual({ accessibility, screenRecording, instructions });
+      expect(viaScript.scripts().map((r) => r.script)).toEqual(["permissions"]);
+    },
+  );
 
   it("opens the settings pane of each permission, asking for screen capture first", async () => {
-    const { d, runs } = setup({ requestScreen: () => {
-      throw new Error("no prompt");
-    } });
+    const { d, runs } = setup({
+      requestScreen: () => {
+        throw new Error("no prompt");
+      },
+    });
     await d.requestPermission("accessibility");
     await d.requestPermission("screenRecording");
     expect(runs.map((r) => (r.program === OPEN ? r.args : r.script))).toEqual([
@@ -100,8 +111,22 @@ describe("MacDriver", () => {
       ],
     });
     expect(await d.displays()).toEqual([
-      { id: "1", bounds: { x: 0, y: 0, width: 1512, height: 982 }, pixelRatio: 2, scaleFactor: 2, primary: true, label: "Built-in Retina Display" },
-      { id: "2", bounds: { x: -1440, y: -300, width: 1440, height: 900 }, pixelRatio: 1, scaleFactor: 1, primary: false, label: "Display 2" },
+      {
+        id: "1",
+        bounds: { x: 0, y: 0, width: 1512, height: 982 },
+        pixelRatio: 2,
+        scaleFactor: 2,
+        primary: true,
+        label: "Built-in Retina Display",
+      },
+      {
+        id: "2",
+        bounds: { x: -1440, y: -300, width: 1440, height: 900 },
+        pixelRatio: 1,
+        scaleFactor: 1,
+        primary: false,
+        label: "Display 2",
+      },
     ]);
     // the script itself flips y against the main screen's height
     expect(SCRIPTS.displays).toContain("y: H - (f.origin.y + f.size.height)");
@@ -155,7 +180,9 @@ describe("MacDriver", () => {
       },
     });
     await d.init();
-    await expect(d.capture({ display, size: { width: 64, height: 40 }, thumbnailWidth: 0 })).rejects.toThrow("the bitmap could not be made");
+    await expect(d.capture({ display, size: { width: 64, height: 40 }, thumbnailWidth: 0 })).rejects.toThrow(
+      "the bitmap could not be made",
+    );
     expect(existsSync(shot)).toBe(false);
     expect(JSON.parse(runs[1]!.arg!)).toMatchObject({ png: false, keep: null, redact: [], tw: 0 });
     const folder = d.tempFolder!;

@@ -82,8 +82,7 @@ type ProgramRunner = (program: string, args: string[]) => Promise<string>;
 export interface MacDriverOptions {
   pollMs?: number;
   permissionsProvider?: () =>
-    | { accessibility: boolean; screenRecording: boolean }
-    | Promise<{ accessibility: boolean; screenRecording: boolean }>;
+    { accessibility: boolean; screenRecording: boolean } | Promise<{ accessibility: boolean; screenRecording: boolean }>;
   /** Runs the driver's programs; the default runs them for real. */
   runProgram?: ProgramRunner;
   /** The system the driver takes itself to run on; defaults to the running one. */
@@ -114,10 +113,9 @@ export const SCRIPTS = {
     "ObjC.bindFunction('CGPreflightScreenCaptureAccess', ['bool', []]);",
     "return { accessibility: !!$.AXIsProcessTrusted(), screenRecording: !!$.CGPreflightScreenCaptureAccess() };",
   ].join("\n"),
-  requestScreen: [
-    "ObjC.bindFunction('CGRequestScreenCaptureAccess', ['bool', []]);",
-    "return !!$.CGRequestScreenCaptureAccess();",
-  ].join("\n"),
+  requestScreen: ["ObjC.bindFunction('CGRequestScreenCaptureAccess', ['bool', []]);", "return !!$.CGRequestScreenCaptureAccess();"].join(
+    "\n",
+  ),
   displays: [
     "ObjC.import('AppKit');",
     "const screens = $.NSScreen.screens; const n = screens.count; const out = [];",

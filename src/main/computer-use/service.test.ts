@@ -186,7 +186,9 @@ describe("computer-use service", () => {
     } finally {
       vi.useRealTimers();
     }
-    await vi.waitFor(() => expect(t.named(EVENTS.computerUseState).at(-1)).toMatchObject({ state: "paused", pauseReason: "approval_timeout" }));
+    await vi.waitFor(() =>
+      expect(t.named(EVENTS.computerUseState).at(-1)).toMatchObject({ state: "paused", pauseReason: "approval_timeout" }),
+    );
     expect(t.named(EVENTS.computerUseSettled)).toContainEqual({ id, kind: "approval" });
     expect(await t.cu.api.pending()).toEqual([]);
     await expect(t.cu.api.respondApproval(id, { approved: true })).rejects.toThrow("This approval request expired.");

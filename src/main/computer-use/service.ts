@@ -4,12 +4,7 @@
 import { mkdir } from "node:fs/promises";
 import { EXPIRED_TEXT, UiBridge } from "../../../computer-use/bridge.js";
 import type { ChatBackend, ComputerUseClientOptions } from "../../../computer-use/client.js";
-import {
-  ComputerUseSession,
-  DEFAULT_KILL_SWITCH,
-  PRIVACY_NOTICE,
-  TERMINAL,
-} from "../../../computer-use/session.js";
+import { ComputerUseSession, DEFAULT_KILL_SWITCH, PRIVACY_NOTICE, TERMINAL } from "../../../computer-use/session.js";
 import type {
   ApprovalMode,
   Blocklist,
@@ -112,8 +107,7 @@ export interface ComputerUse {
 }
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const text = (v: unknown, max: number): string | undefined =>
-  typeof v === "string" && v !== "" ? v.slice(0, max) : undefined;
+const text = (v: unknown, max: number): string | undefined => (typeof v === "string" && v !== "" ? v.slice(0, max) : undefined);
 
 function cleanScope(raw: unknown): SessionScope {
   const s = isObject(raw) ? raw : {};
@@ -147,8 +141,7 @@ export function cleanParams(raw: unknown): ComputerStartParams {
   const p = isObject(raw) ? raw : {};
   const task = typeof p.task === "string" ? p.task.slice(0, MAX_TASK).trim() : "";
   if (task === "") throw new Error("Describe the task first.");
-  const mode: ApprovalMode =
-    p.approvalMode === "every_action" || p.approvalMode === "auto_allowed_apps" ? p.approvalMode : "sensitive";
+  const mode: ApprovalMode = p.approvalMode === "every_action" || p.approvalMode === "auto_allowed_apps" ? p.approvalMode : "sensitive";
   const l = isObject(p.limits) ? p.limits : {};
   const limits: ComputerStartParams["limits"] = {};
   if (finite(l.maxSteps)) limits.maxSteps = l.maxSteps;

@@ -6,14 +6,7 @@ import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DriverEvent } from "../../../computer-use/types.js";
 import { WINDOWS_HELPER_SOURCE } from "./windows-helper-source.js";
-import {
-  BOOTSTRAP,
-  defaultPowershellPath,
-  keysRequest,
-  LineSplitter,
-  WindowsDriver,
-  type WindowsDriverOptions,
-} from "./windows-driver.js";
+import { BOOTSTRAP, defaultPowershellPath, keysRequest, LineSplitter, WindowsDriver, type WindowsDriverOptions } from "./windows-driver.js";
 
 const FAKE = resolve(__dirname, "../../../test/computer-use/fixtures/fake-powershell.mjs");
 
@@ -46,7 +39,11 @@ function driver(mode = "", extra: WindowsDriverOptions = {}): WindowsDriver {
 type Entry = { start?: number; argv?: string[]; source?: string; got?: Record<string, unknown> };
 const entries = (): Entry[] => {
   try {
-    return readFileSync(logFile, "utf8").trim().split("\n").filter(Boolean).map((l) => JSON.parse(l) as Entry);
+    return readFileSync(logFile, "utf8")
+      .trim()
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Entry);
   } catch {
     return [];
   }
@@ -95,7 +92,10 @@ describe("WindowsDriver start", () => {
 
   it("a PowerShell that cannot be started fails with the system's error, and stays failed", async () => {
     const d = driver("", { powershellPath: join(dir, "missing.exe") });
-    const err = await d.init().then(() => null, (e: Error) => e);
+    const err = await d.init().then(
+      () => null,
+      (e: Error) => e,
+    );
     expect(err?.message).toMatch(/ENOENT/);
     await expect(d.init()).rejects.toBe(err);
   });
@@ -104,7 +104,9 @@ describe("WindowsDriver start", () => {
     const d = driver("broken");
     const events: DriverEvent[] = [];
     d.onEvent((e) => events.push(e));
-    await expect(d.init()).rejects.toThrow("The Windows input helper exited (code 1). Add-Type : c:\\tmp\\x.cs(12) : error CS1525: Unexpected symbol `$'");
+    await expect(d.init()).rejects.toThrow(
+      "The Windows input helper exited (code 1). Add-Type : c:\\tmp\\x.cs(12) : error CS1525: Unexpected symbol `$'",
+    );
     expect(events.map((e) => e.type)).toEqual(["fatal"]);
     await expect(d.init()).rejects.toThrow("exited (code 1)");
     expect(entries().filter((e) => e.start !== undefined)).toHaveLength(2);
@@ -133,9 +135,15 @@ describe("WindowsDriver calls", () => {
     const d = driver();
     await d.init();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const never = d.elementAt({ x: 0, y: -1 }).then(() => "resolved", (e: Error) => e.message);
+    const never = d.elementAt({ x: 0, y: -1 }).then(
+      () => "resolved",
+      (e: Error) => e.message,
+    );
     // answered 1.5 s later in real time: well after the fake clock has run out, even on a loaded machine
-    const late = d.elementAt({ x: 1500, y: 0 }).then(() => "resolved", (e: Error) => e.message);
+    const late = d.elementAt({ x: 1500, y: 0 }).then(
+      () => "resolved",
+      (e: Error) => e.message,
+    );
     await realWait(() => received("elementAt").length === 2);
     vi.advanceTimersByTime(4999);
     await realWait(() => false);
@@ -186,8 +194,24 @@ describe("WindowsDriver calls", () => {
     expect(shot.base64.length).toBe(3_600_000);
     expect(shot.mime).toBe("image/png");
     expect(shot.thumbnailBase64).toBe("é€😀".repeat(40000));
-    expect(received("capture")[0]).toMatchObject({ x: 0, y: 0, w: 2560, h: 1440, outW: 3000, outH: 1200, keep: [], redact: [], format: "png", thumbW: 320 });
-    const plain = await d.capture({ display, size: { width: 4, height: 4 }, redact: [{ x: 1, y: 2, width: 3, height: 4 }], thumbnailWidth: 0 });
+    expect(received("capture")[0]).toMatchObject({
+      x: 0,
+      y: 0,
+      w: 2560,
+      h: 1440,
+      outW: 3000,
+      outH: 1200,
+      keep: [],
+      redact: [],
+      format: "png",
+      thumbW: 320,
+    });
+    const plain = await d.capture({
+      display,
+      size: { width: 4, height: 4 },
+      redact: [{ x: 1, y: 2, width: 3, height: 4 }],
+      thumbnailWidth: 0,
+    });
     expect(plain).toEqual({ base64: "A".repeat(16), mime: "image/jpeg" });
     expect(received("capture")[1]).toMatchObject({ keep: null, redact: [[1, 2, 3, 4]], format: "jpeg", thumbW: 0 });
   });
@@ -196,11 +220,26 @@ describe("WindowsDriver calls", () => {
     const d = driver();
     await d.init();
     expect(await d.displays()).toEqual([
-      { id: "\\\\.\\DISPLAY1", bounds: { x: 0, y: 0, width: 2560, height: 1440 }, pixelRatio: 1, scaleFactor: 1.5, primary: true, label: "Display 1 (primary)" },
+      {
+        id: "\\\\.\\DISPLAY1",
+        bounds: { x: 0, y: 0, width: 2560, height: 1440 },
+        pixelRatio: 1,
+        scaleFactor: 1.5,
+        primary: true,
+        label: "Display 1 (primary)",
+      },
       { id: "2", bounds: { x: 2560, y: 0, width: 1920, height: 1080 }, pixelRatio: 1, scaleFactor: 1, primary: false, label: "Display 2" },
     ]);
     expect(await d.listWindows()).toEqual([
-      { id: "1", title: "", processName: "chrome", pid: 7, className: "Chrome_WidgetWin_1", bounds: { x: 0, y: 0, width: 9, height: 9 }, url: "https://a.test/" },
+      {
+        id: "1",
+        title: "",
+        processName: "chrome",
+        pid: 7,
+        className: "Chrome_WidgetWin_1",
+        bounds: { x: 0, y: 0, width: 9, height: 9 },
+        url: "https://a.test/",
+      },
     ]);
     await expect(d.click({ x: 1, y: 1 }, "left", 1)).rejects.toThrow("SendInput was blocked (the target may be an elevated window).");
     await expect(d.click({ x: 1, y: 1 }, "middle", 2)).rejects.toThrow("helper error");
@@ -209,7 +248,10 @@ describe("WindowsDriver calls", () => {
     await expect(d.openApp("..\\cmd")).rejects.toThrow("Invalid app name.");
     await d.openUrl("HTTPS://example.com");
     await d.openApp("Visual Studio Code");
-    expect(received().filter((g) => g.cmd === "openUrl" || g.cmd === "openApp")).toMatchObject([{ url: "HTTPS://example.com" }, { name: "Visual Studio Code" }]);
+    expect(received().filter((g) => g.cmd === "openUrl" || g.cmd === "openApp")).toMatchObject([
+      { url: "HTTPS://example.com" },
+      { name: "Visual Studio Code" },
+    ]);
   });
 });
 
@@ -220,7 +262,10 @@ describe("WindowsDriver abort and events", () => {
     const typing = d.typeText("x".repeat(400));
     await new Promise((r) => setTimeout(r, 100));
     d.abort();
-    const err = await typing.then(() => null, (e: Error) => e.message);
+    const err = await typing.then(
+      () => null,
+      (e: Error) => e.message,
+    );
     expect(err).toMatch(/^Typing was stopped after \d+ characters\.$/);
     const typed = Number(/after (\d+)/.exec(err!)![1]);
     expect(typed).toBeGreaterThan(0);

@@ -359,10 +359,13 @@ export class WindowsDriver implements ComputerDriver {
     if (!child) return Promise.reject(new Error("The Windows input helper is not running."));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.calls.delete(id);
-        reject(new Error(`Helper command ${cmd} timed out.`));
-      }, timeoutMs ?? TIMEOUTS[cmd] ?? DEFAULT_CALL_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => {
+          this.calls.delete(id);
+          reject(new Error(`Helper command ${cmd} timed out.`));
+        },
+        timeoutMs ?? TIMEOUTS[cmd] ?? DEFAULT_CALL_TIMEOUT_MS,
+      );
       this.calls.set(id, { cmd, resolve: resolve as (v: unknown) => void, reject, timer });
       this.write(child, JSON.stringify({ ...fields, id, cmd }));
     });

@@ -42,7 +42,12 @@ describe("Windows helper source", () => {
     execFileSync("sh", ["-c", "command -v mcs"], { stdio: "ignore" });
     const types = mcs(["-out:UIAutomationTypes.dll", join(STUBS, "uiautomation-types.cs")]);
     expect(types.output).toBe("");
-    const client = mcs(["-r:WindowsBase.dll", "-r:UIAutomationTypes.dll", "-out:UIAutomationClient.dll", join(STUBS, "uiautomation-client.cs")]);
+    const client = mcs([
+      "-r:WindowsBase.dll",
+      "-r:UIAutomationTypes.dll",
+      "-out:UIAutomationClient.dll",
+      join(STUBS, "uiautomation-client.cs"),
+    ]);
     expect(client.output).toBe("");
     const helper = compileHelper(WINDOWS_HELPER_SOURCE, "helper");
     expect(helper.output).toBe("");
@@ -56,7 +61,10 @@ describe("Windows helper source", () => {
   // The helper's JSON part needs nothing of Windows, so Mono runs it: protocol lines of any length,
   // escapes and characters outside the Basic Multilingual Plane go through it unchanged.
   it("reads and writes the protocol's JSON lines whole", () => {
-    const echo = spawnSync("mcs", ["-langversion:5", "-r:helper.dll", "-out:json-echo.exe", resolve(STUBS, "../json-echo.cs")], { cwd: dir, encoding: "utf8" });
+    const echo = spawnSync("mcs", ["-langversion:5", "-r:helper.dll", "-out:json-echo.exe", resolve(STUBS, "../json-echo.cs")], {
+      cwd: dir,
+      encoding: "utf8",
+    });
     expect(`${echo.stdout}${echo.stderr}`).toBe("");
     const lines = [
       { id: 1, cmd: "type", text: 'a "quoted" \\ back\nslash\ttab \u0001 é € 😀 \u2028' },

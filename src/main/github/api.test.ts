@@ -86,7 +86,18 @@ describe("GitHubApi requests", () => {
   });
 
   it("merges comments of three kinds oldest first, keeping reviews with text or changes requested", async () => {
-    gh.inline.set(3, [{ id: 11, user: { login: "ann" }, body: "nit", path: "src/a.ts", line: null, original_line: 12, html_url: "u1", created_at: "2026-01-02" }]);
+    gh.inline.set(3, [
+      {
+        id: 11,
+        user: { login: "ann" },
+        body: "nit",
+        path: "src/a.ts",
+        line: null,
+        original_line: 12,
+        html_url: "u1",
+        created_at: "2026-01-02",
+      },
+    ]);
     gh.conversation.set(3, [{ id: 12, user: null, body: "hi", html_url: "u2", created_at: "2026-01-01" }]);
     gh.reviews.set(3, [
       { id: 13, user: { login: "bob" }, body: "", state: "APPROVED", submitted_at: "2026-01-00" },
@@ -95,7 +106,17 @@ describe("GitHubApi requests", () => {
     expect(await api.comments("o", "r", 3)).toEqual([
       { id: "i12", kind: "conversation", author: "unknown", body: "hi", path: null, line: null, url: "u2", createdAt: "2026-01-01" },
       { id: "c11", kind: "inline", author: "ann", body: "nit", path: "src/a.ts", line: 12, url: "u1", createdAt: "2026-01-02" },
-      { id: "r14", kind: "review", author: "bob", body: "", path: null, line: null, url: "u4", createdAt: "2026-01-02", reviewState: "CHANGES_REQUESTED" },
+      {
+        id: "r14",
+        kind: "review",
+        author: "bob",
+        body: "",
+        path: null,
+        line: null,
+        url: "u4",
+        createdAt: "2026-01-02",
+        reviewState: "CHANGES_REQUESTED",
+      },
     ]);
   });
 });
@@ -103,15 +124,43 @@ describe("GitHubApi requests", () => {
 describe("GitHubApi failures", () => {
   it("turns answers outside 2xx into the person's texts", async () => {
     const cases: [string, string, unknown, () => Promise<unknown>, string][] = [
-      ["GET", "/user", { message: "Bad credentials" }, () => api.user(), "GitHub rejected the token (it may have expired or been revoked). Connect GitHub again in Settings."],
-      ["GET", "/repos/o/r", { message: "API rate limit exceeded for user" }, () => api.repo("o", "r"), "GitHub's rate limit was reached; try again in a few minutes."],
-      ["GET", "/repos/o/r", { message: "Resource not accessible" }, () => api.repo("o", "r"), "GitHub refused the repository o/r: the token lacks permission (Resource not accessible)."],
+      [
+        "GET",
+        "/user",
+        { message: "Bad credentials" },
+        () => api.user(),
+        "GitHub rejected the token (it may have expired or been revoked). Connect GitHub again in Settings.",
+      ],
+      [
+        "GET",
+        "/repos/o/r",
+        { message: "API rate limit exceeded for user" },
+        () => api.repo("o", "r"),
+        "GitHub's rate limit was reached; try again in a few minutes.",
+      ],
+      [
+        "GET",
+        "/repos/o/r",
+        { message: "Resource not accessible" },
+        () => api.repo("o", "r"),
+        "GitHub refused the repository o/r: the token lacks permission (Resource not accessible).",
+      ],
       ["GET", "/repos/o/r", null, () => api.repo("o", "r"), "GitHub could not find the repository o/r, or the token has no access to it."],
-      ["POST", "/repos/o/r/pulls", { message: "Validation Failed", errors: [{ message: "first" }, { code: "missing_field" }, "third", { message: "" }] }, () => api.createPull("o", "r", { title: "t", body: "", head: "h", base: "b", draft: false }), "GitHub could not open the pull request: first; missing_field; third."],
+      [
+        "POST",
+        "/repos/o/r/pulls",
+        { message: "Validation Failed", errors: [{ message: "first" }, { code: "missing_field" }, "third", { message: "" }] },
+        () => api.createPull("o", "r", { title: "t", body: "", head: "h", base: "b", draft: false }),
+        "GitHub could not open the pull request: first; missing_field; third.",
+      ],
     ];
     const statuses = [401, 403, 403, 404, 422];
     for (const [i, [method, path, body, call, text]] of cases.entries()) {
-      gh.server.script(method, API_PATH + path, body === null ? raw("<html>", { status: statuses[i] }) : json(body, { status: statuses[i] }));
+      gh.server.script(
+        method,
+        API_PATH + path,
+        body === null ? raw("<html>", { status: statuses[i] }) : json(body, { status: statuses[i] }),
+      );
       const err = await failure(call());
       expect(err.message).toBe(text);
       expect(err.status).toBe(statuses[i]);
@@ -158,7 +207,12 @@ describe("pull and check helpers", () => {
 
   it("maps run states and summarises", () => {
     expect(["success", "neutral", "skipped", "cancelled", "action_required", null].map((c) => runState("completed", c))).toEqual([
-      "success", "neutral", "skipped", "failure", "failure", "failure",
+      "success",
+      "neutral",
+      "skipped",
+      "failure",
+      "failure",
+      "failure",
     ]);
     expect(runState("in_progress", "success")).toBe("pending");
     const c = (state: "success" | "failure" | "pending" | "neutral" | "skipped") => ({ name: state, state, url: null });

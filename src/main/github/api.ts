@@ -70,7 +70,8 @@ export function messageFor(status: number, body: unknown, what: string): string 
     .filter((t) => t !== "")
     .join("; ");
   if (status === 401) return "GitHub rejected the token (it may have expired or been revoked). Connect GitHub again in Settings.";
-  if (status === 429 || (status === 403 && /rate limit/i.test(message))) return "GitHub's rate limit was reached; try again in a few minutes.";
+  if (status === 429 || (status === 403 && /rate limit/i.test(message)))
+    return "GitHub's rate limit was reached; try again in a few minutes.";
   if (status === 403) return `GitHub refused ${what}: the token lacks permission${message ? ` (${message})` : ""}.`;
   if (status === 404) return `GitHub could not find ${what}, or the token has no access to it.`;
   if (status === 422) return `GitHub could not ${what}: ${errors || message || "validation failed"}.`;
@@ -79,7 +80,8 @@ export function messageFor(status: number, body: unknown, what: string): string 
 
 export function toPull(repo: string, o: unknown): PullRecord {
   const number = field(o, "number");
-  const merged = field(o, "merged") === true || (field(o, "merged_at") !== undefined && field(o, "merged_at") !== null && field(o, "merged_at") !== "");
+  const merged =
+    field(o, "merged") === true || (field(o, "merged_at") !== undefined && field(o, "merged_at") !== null && field(o, "merged_at") !== "");
   return {
     repo,
     number: typeof number === "number" ? number : 0,

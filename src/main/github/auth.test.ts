@@ -38,7 +38,13 @@ afterAll(async () => {
 beforeEach(() => {
   gh.server.clear();
   gh.tokens.clear();
-  for (const [t, l] of [[PASTED, "paster"], [DEVICE, "devi"], [GH, "clio"], [ENV, "envy"]]) gh.tokens.set(t, l);
+  for (const [t, l] of [
+    [PASTED, "paster"],
+    [DEVICE, "devi"],
+    [GH, "clio"],
+    [ENV, "envy"],
+  ])
+    gh.tokens.set(t, l);
 });
 
 interface Made {
@@ -112,7 +118,10 @@ describe("GitHubAuth sources", () => {
     expect(m.secrets.keys()).toEqual([]);
 
     const r = await m.auth.setToken(`  ${PASTED}\n`);
-    expect(r).toMatchObject({ ok: true, state: { connected: true, login: "paster", source: "token", keychainAvailable: false, deviceFlowAvailable: true } });
+    expect(r).toMatchObject({
+      ok: true,
+      state: { connected: true, login: "paster", source: "token", keychainAvailable: false, deviceFlowAvailable: true },
+    });
     expect(m.secrets.get("github.token")).toBe(PASTED);
     expect(await m.auth.token()).toBe(PASTED);
     expect(m.states.at(-1)).toMatchObject({ login: "paster" });
@@ -161,14 +170,19 @@ describe("GitHubAuth sources", () => {
     const s = await m.auth.refresh();
     expect(s).toMatchObject({ connected: false, login: "paster", source: "token" });
     expect(s.error).toMatch(/^GitHub rejected the token/);
-    expect((await m.auth.signOut())).toMatchObject({ connected: false, source: null, login: null, error: null });
+    expect(await m.auth.signOut()).toMatchObject({ connected: false, source: null, login: null, error: null });
   });
 });
 
 describe("GitHubAuth device flow", () => {
   it("starts, opens the address, polls until approved and stores the token", async () => {
     const m = await make();
-    gh.server.script("POST", "/login/oauth/access_token", json({ error: "authorization_pending" }), json({ access_token: DEVICE, token_type: "bearer" }));
+    gh.server.script(
+      "POST",
+      "/login/oauth/access_token",
+      json({ error: "authorization_pending" }),
+      json({ access_token: DEVICE, token_type: "bearer" }),
+    );
     const done = m.final();
     const started = await m.auth.startDeviceLogin();
     expect(started).toEqual({ userCode: "WDJB-MJHT", verificationUrl: `${gh.oauthBase}/login/device`, expiresIn: 900 });
@@ -192,7 +206,20 @@ describe("GitHubAuth device flow", () => {
   it("resets the failure count on a good answer and ends after five failures in a row", async () => {
     const m = await make();
     const bad = () => json({}, { status: 500 });
-    gh.server.script("POST", "/login/oauth/access_token", bad(), reset(), bad(), bad(), json({ error: "authorization_pending" }), bad(), bad(), bad(), bad(), bad());
+    gh.server.script(
+      "POST",
+      "/login/oauth/access_token",
+      bad(),
+      reset(),
+      bad(),
+      bad(),
+      json({ error: "authorization_pending" }),
+      bad(),
+      bad(),
+      bad(),
+      bad(),
+      bad(),
+    );
     const done = m.final();
     await m.auth.startDeviceLogin();
     expect(await done).toEqual({ status: "error", message: "GitHub sign-in failed (HTTP 500)." });
@@ -202,7 +229,14 @@ describe("GitHubAuth device flow", () => {
 
   it("slows down as asked and reports denial", async () => {
     const m = await make();
-    gh.server.script("POST", "/login/oauth/access_token", json({ error: "slow_down" }), json({ error: "slow_down", interval: 20 }), json({ error: "slow_down", interval: 3 }), json({ error: "access_denied" }));
+    gh.server.script(
+      "POST",
+      "/login/oauth/access_token",
+      json({ error: "slow_down" }),
+      json({ error: "slow_down", interval: 20 }),
+      json({ error: "slow_down", interval: 3 }),
+      json({ error: "access_denied" }),
+    );
     const done = m.final();
     await m.auth.startDeviceLogin();
     expect(await done).toEqual({ status: "denied" });
@@ -211,7 +245,11 @@ describe("GitHubAuth device flow", () => {
 
   it("expires at the named lifetime, and reads other answers as errors", async () => {
     const m = await make();
-    gh.server.script("POST", "/login/device/code", json({ device_code: "d", user_code: "U", expires_in: 10, interval: 5, verification_uri: "https://evil.example/login/device" }));
+    gh.server.script(
+      "POST",
+      "/login/device/code",
+      json({ device_code: "d", user_code: "U", expires_in: 10, interval: 5, verification_uri: "https://evil.example/login/device" }),
+    );
     let done = m.final();
     const started = await m.auth.startDeviceLogin();
     expect(started.verificationUrl).toBe(`${gh.oauthBase}/login/device`);
@@ -220,7 +258,10 @@ describe("GitHubAuth device flow", () => {
 
     for (const [answer, status] of [
       [{ error: "expired_token" }, { status: "expired" }],
-      [{ error: "incorrect_client_credentials", error_description: "The client_id is wrong." }, { status: "error", message: "The client_id is wrong." }],
+      [
+        { error: "incorrect_client_credentials", error_description: "The client_id is wrong." },
+        { status: "error", message: "The client_id is wrong." },
+      ],
       [{ error: "unsupported_grant_type" }, { status: "error", message: "unsupported_grant_type" }],
       [{}, { status: "error", message: "GitHub sign-in failed." }],
     ] as const) {
@@ -236,7 +277,13 @@ describe("GitHubAuth device flow", () => {
     expect(none.auth.state().deviceFlowAvailable).toBe(false);
     await expect(none.auth.startDeviceLogin()).rejects.toThrow(NO_CLIENT_ID);
     const m = await make();
-    gh.server.script("POST", "/login/device/code", json({ error: "x", error_description: "Device flow is disabled" }, { status: 400 }), json({ user_code: "U" }), json({}, { status: 503 }));
+    gh.server.script(
+      "POST",
+      "/login/device/code",
+      json({ error: "x", error_description: "Device flow is disabled" }, { status: 400 }),
+      json({ user_code: "U" }),
+      json({}, { status: 503 }),
+    );
     await expect(m.auth.startDeviceLogin()).rejects.toThrow("GitHub did not start the sign-in: Device flow is disabled.");
     await expect(m.auth.startDeviceLogin()).rejects.toThrow("GitHub did not start the sign-in.");
     await expect(m.auth.startDeviceLogin()).rejects.toThrow("GitHub sign-in failed (HTTP 503).");
@@ -271,7 +318,9 @@ describe("readGhToken", () => {
   };
 
   it.skipIf(process.platform === "win32")("asks the CLI for the public host and accepts only a token", async () => {
-    const exact = script(`[ "$*" = "auth token --hostname github.com" ] || exit 3\n[ -z "$GH_TOKEN$TINDREL_GITHUB_TOKEN" ] || exit 4\necho "  ${GH}  "`);
+    const exact = script(
+      `[ "$*" = "auth token --hostname github.com" ] || exit 3\n[ -z "$GH_TOKEN$TINDREL_GITHUB_TOKEN" ] || exit 4\necho "  ${GH}  "`,
+    );
     process.env.TINDREL_GITHUB_TOKEN = ENV;
     try {
       expect(await readGhToken("github.com", exact)).toBe(GH);
@@ -289,7 +338,9 @@ describe("readGhToken", () => {
     const both = script(`case "$*" in "auth token --hostname github.com"|"auth token --hostname 127.0.0.1") echo ${GH};; *) exit 1;; esac`);
     const m = await make({ readGh: (host) => readGhToken(host, publicOnly) });
     expect(m.auth.ghHost).toBe("127.0.0.1");
-    await expect(m.auth.useGhCli()).rejects.toThrow(`${GH_MISSING} Only its login to 127.0.0.1 is used here: run \`gh auth login --hostname 127.0.0.1\`.`);
+    await expect(m.auth.useGhCli()).rejects.toThrow(
+      `${GH_MISSING} Only its login to 127.0.0.1 is used here: run \`gh auth login --hostname 127.0.0.1\`.`,
+    );
     expect((await m.auth.refresh()).ghAvailable).toBe(false);
     expect(gh.apiRequests().filter((r) => String(r.headers.authorization).includes(GH))).toEqual([]);
 
@@ -319,7 +370,17 @@ describe("a secret store that could not be opened", () => {
       await first.init();
       await first.update({ "github.token": DEVICE, "github.source": "device" });
       const sealed = readFileSync(file);
-      const locked = new SecretStore(file, { ...storage, decryptString: async () => { throw new Error("keyring is locked"); } }, "linux", () => {});
+      const locked = new SecretStore(
+        file,
+        {
+          ...storage,
+          decryptString: async () => {
+            throw new Error("keyring is locked");
+          },
+        },
+        "linux",
+        () => {},
+      );
       await locked.init();
       const m = await make({ secrets: locked });
       const s = await m.auth.refresh();
@@ -345,7 +406,12 @@ describe("a secret store that could not be opened", () => {
       await first.init();
       await first.update({ "github.token": DEVICE, "github.source": "device" });
       let locked = true;
-      const store = new SecretStore(file, { ...storage, decryptString: (b) => (locked ? Promise.reject(new Error("keyring is locked")) : storage.decryptString(b)) }, "linux", () => {});
+      const store = new SecretStore(
+        file,
+        { ...storage, decryptString: (b) => (locked ? Promise.reject(new Error("keyring is locked")) : storage.decryptString(b)) },
+        "linux",
+        () => {},
+      );
       await store.init();
       const m = await make({ secrets: store });
       expect(await m.auth.refresh()).toMatchObject({ connected: false });

@@ -5,7 +5,17 @@ import { execFile } from "node:child_process";
 import { childEnv } from "../../shared/child-env.js";
 import type { SecretStore } from "../secrets.js";
 import { webHostOf } from "./remote.js";
-import { DEFAULT_API_BASE, DEFAULT_WEB_HOST, DEFAULT_WEB_ORIGIN, GitHubApi, GitHubError, USER_AGENT, checkBase, messageFor, type FetchLike } from "./api.js";
+import {
+  DEFAULT_API_BASE,
+  DEFAULT_WEB_HOST,
+  DEFAULT_WEB_ORIGIN,
+  GitHubApi,
+  GitHubError,
+  USER_AGENT,
+  checkBase,
+  messageFor,
+  type FetchLike,
+} from "./api.js";
 import type { GitHubDeviceStatus, GitHubSource, GitHubState } from "../../shared/app-records.js";
 import { isObject } from "../../shared/is-object.js";
 import { errorMessage } from "../../shared/error-message.js";
@@ -233,7 +243,10 @@ export class GitHubAuth {
     const token = await this.ghToken();
     if (!token) {
       // its token for another host is never sent here
-      const other = this.ghHost === DEFAULT_WEB_HOST ? "" : ` Only its login to ${this.ghHost} is used here: run \`gh auth login --hostname ${this.ghHost}\`.`;
+      const other =
+        this.ghHost === DEFAULT_WEB_HOST
+          ? ""
+          : ` Only its login to ${this.ghHost} is used here: run \`gh auth login --hostname ${this.ghHost}\`.`;
       throw new Error(GH_MISSING + other);
     }
     const { login } = await this.client(token).user();

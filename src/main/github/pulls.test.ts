@@ -68,14 +68,16 @@ async function setUp(deps: Partial<PullRequestDeps> = {}) {
   let taskView!: PullRequestTaskView;
   const h = await startHarness({
     deps: {
-      pulls: (view) =>
-        (taskView = view, pulls = new PullRequests(view, {
+      pulls: (view) => (
+        (taskView = view),
+        (pulls = new PullRequests(view, {
           github: () => new GitHubApi(TOKEN, gh.apiBase),
           token: () => TOKEN,
           host: HOST,
           now: () => clock,
           ...deps,
-        })),
+        }))
+      ),
     },
   });
   harness = h;
@@ -98,7 +100,11 @@ async function worktreeTask(h: Harness, title = "Add a greeting") {
 }
 
 const cards = (h: Harness, id: string) => h.manager.messages(id).filter((m) => m.kind === "pr");
-const notices = (h: Harness, id: string) => h.manager.messages(id).filter((m) => m.kind === "notice").map((m) => m.text);
+const notices = (h: Harness, id: string) =>
+  h.manager
+    .messages(id)
+    .filter((m) => m.kind === "notice")
+    .map((m) => m.text);
 const edits = (o: Record<string, unknown> = {}) => ({ title: "Add a greeting", body: "Says hello.", base: "main", draft: false, ...o });
 
 describe("drafts for the person", () => {
@@ -137,9 +143,14 @@ describe("drafts for the person", () => {
     expect(card.draft).toMatchObject({ title: "Add hello.txt", body: "## Summary\n- greet", base: "main" });
     expect(notices(h, id)).toContain("Drafted the pull request description (m-answer).");
     expect(h.manager.list()[0].credits).toBeCloseTo(0.25);
-    const sent = h.service.requestsTo("POST", "chat/completions")[0].json as { messages: { role: string; content: string }[]; stream?: boolean };
+    const sent = h.service.requestsTo("POST", "chat/completions")[0].json as {
+      messages: { role: string; content: string }[];
+      stream?: boolean;
+    };
     expect(sent.messages.map((m) => m.role)).toEqual(["system", "user"]);
-    expect(sent.messages[1].content).toMatch(/^Task: Add a greeting\n\nThe agent's last report:\n\(none\)\n\nChanged files: hello\.txt\n\nDiff:\n/);
+    expect(sent.messages[1].content).toMatch(
+      /^Task: Add a greeting\n\nThe agent's last report:\n\(none\)\n\nChanged files: hello\.txt\n\nDiff:\n/,
+    );
     expect(sent.messages[1].content).toContain("+hi");
   });
 });
@@ -158,17 +169,27 @@ describe("opening and following a pull request", () => {
     const done = `The work is committed and the branch ${branch} was pushed to o/r; press Create again to open the pull request.`;
 
     // the rate limit: the connection itself is fine
-    gh.server.script("POST", `${API_PATH}/repos/o/r/pulls`, json({ message: "API rate limit exceeded for user ID 1." }, { status: 403, headers: { "x-ratelimit-remaining": "0" } }));
-    await expect(pulls().create(id, card.id, edits())).rejects.toThrow(`GitHub's rate limit was reached; try again in a few minutes. ${done}`);
+    gh.server.script(
+      "POST",
+      `${API_PATH}/repos/o/r/pulls`,
+      json({ message: "API rate limit exceeded for user ID 1." }, { status: 403, headers: { "x-ratelimit-remaining": "0" } }),
+    );
+    await expect(pulls().create(id, card.id, edits())).rejects.toThrow(
+      `GitHub's rate limit was reached; try again in a few minutes. ${done}`,
+    );
     expect(sh(bare, ["rev-parse", `refs/heads/${branch}`]).trim()).toBe(sh(wt, ["rev-parse", "HEAD"]).trim());
     expect(sh(wt, ["status", "--porcelain"]).trim()).toBe("");
     expect(auth.state()).toMatchObject({ connected: true, error: null });
 
     // the token was revoked: the card says so and so does the connection
     gh.tokens.delete(TOKEN);
-    await expect(pulls().create(id, card.id, edits())).rejects.toThrow(/^GitHub rejected the token .* The work is committed and the branch/);
+    await expect(pulls().create(id, card.id, edits())).rejects.toThrow(
+      /^GitHub rejected the token .* The work is committed and the branch/,
+    );
     expect(cards(h, id)[0]).toMatchObject({ state: "failed", error: expect.stringContaining(done) });
-    await expect.poll(() => auth.state()).toMatchObject({ connected: false, source: "token", error: expect.stringMatching(/^GitHub rejected the token/) });
+    await expect
+      .poll(() => auth.state())
+      .toMatchObject({ connected: false, source: "token", error: expect.stringMatching(/^GitHub rejected the token/) });
     expect(states.at(-1)).toMatchObject({ connected: false });
 
     // a failure before the push says nothing of a push
@@ -192,13 +213,19 @@ describe("opening and following a pull request", () => {
     const server = createServer((_req, res) => res.writeHead(401, { "www-authenticate": 'Basic realm="GitHub"' }).end());
     await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
     try {
-      const { h, repo, pulls } = await setUp({ github: () => auth.api(), token: () => auth.token(), tokenRefused: (t) => auth.pushRefused(t) });
+      const { h, repo, pulls } = await setUp({
+        github: () => auth.api(),
+        token: () => auth.token(),
+        tokenRefused: (t) => auth.pushRefused(t),
+      });
       sh(repo, ["config", "remote.origin.pushurl", `http://127.0.0.1:${(server.address() as AddressInfo).port}/o/r.git`]);
       const { id, wt } = await worktreeTask(h);
       writeFileSync(path.join(wt, "hello.txt"), "hi\n");
       const card = await pulls().draftForUser(id);
       await expect(pulls().create(id, card.id, edits())).rejects.toThrow(/^GitHub did not accept the token for pushing to o\/r/);
-      await expect.poll(() => auth.state()).toMatchObject({ connected: false, source: "token", error: expect.stringMatching(/^GitHub rejected the token/) });
+      await expect
+        .poll(() => auth.state())
+        .toMatchObject({ connected: false, source: "token", error: expect.stringMatching(/^GitHub rejected the token/) });
     } finally {
       await new Promise<void>((ok) => server.close(() => ok()));
     }
@@ -223,7 +250,9 @@ describe("opening and following a pull request", () => {
 
     gh.pulls[0].headSha = head;
     gh.checkRuns.set(head, [{ name: "ci", status: "completed", conclusion: "success" }]);
-    gh.inline.set(1, [{ id: 5, user: { login: "ann" }, body: "Rename this", path: "hello.txt", line: 1, created_at: "2026-01-05T11:00:00Z" }]);
+    gh.inline.set(1, [
+      { id: 5, user: { login: "ann" }, body: "Rename this", path: "hello.txt", line: 1, created_at: "2026-01-05T11:00:00Z" },
+    ]);
     const first = await pulls().status(id);
     expect(first).toMatchObject({ headSha: head, checksState: "success", unpushed: false, comments: [{ id: "c5" }] });
     const requests = gh.apiRequests().length;
@@ -313,13 +342,29 @@ describe("opening and following a pull request", () => {
     // somebody else pushed to the branch: a non-fast-forward push
     const other = makeRepo({ "z.txt": "z\n" });
     sh(other, ["push", "-q", bare, `HEAD:refs/heads/${branch}`]);
-    const err = (await pulls().create(id, card.id, edits()).catch((e: Error) => e)) as Error;
-    expect(err.message).toMatch(new RegExp(`^GitHub rejected the push: the branch ${branch.replace(/[/]/g, "\\/")} has commits that are not in this task\\. \\(`));
+    const err = (await pulls()
+      .create(id, card.id, edits())
+      .catch((e: Error) => e)) as Error;
+    expect(err.message).toMatch(
+      new RegExp(`^GitHub rejected the push: the branch ${branch.replace(/[/]/g, "\\/")} has commits that are not in this task\\. \\(`),
+    );
     expect(err.message).not.toContain(TOKEN);
 
     // a pull request for the branch already on GitHub is adopted
     sh(bare, ["update-ref", "-d", `refs/heads/${branch}`]);
-    gh.pulls.push({ number: 41, title: "Older", body: "", head: branch, base: "main", draft: false, state: "open", merged: false, headSha: "", owner: "o", name: "r" });
+    gh.pulls.push({
+      number: 41,
+      title: "Older",
+      body: "",
+      head: branch,
+      base: "main",
+      draft: false,
+      state: "open",
+      merged: false,
+      headSha: "",
+      owner: "o",
+      name: "r",
+    });
     expect(await pulls().create(id, card.id, edits())).toMatchObject({ number: 41, title: "Older" });
     expect(cards(h, id)[0]).toMatchObject({ state: "open" });
   });
@@ -336,7 +381,9 @@ describe("opening and following a pull request", () => {
       writeFileSync(path.join(wt, "hello.txt"), "hi\n");
       const card = await pulls().draftForUser(id);
       await pulls().create(id, card.id, edits());
-      expect(sh(repo, ["log", "-1", "--format=%an <%ae>", h.manager.list()[0].branch!]).trim()).toBe("Tindrel <desktop@users.noreply.tindrel.com>");
+      expect(sh(repo, ["log", "-1", "--format=%an <%ae>", h.manager.list()[0].branch!]).trim()).toBe(
+        "Tindrel <desktop@users.noreply.tindrel.com>",
+      );
     } finally {
       process.env.GIT_CONFIG_GLOBAL = saved;
     }
@@ -373,7 +420,11 @@ describe("the agent's tool", () => {
     h.service.script(
       "POST",
       "chat/completions",
-      sse({ toolCalls: [{ id: "p1", name: "create_pull_request", arguments: { title: "Add greeting", body: "## Summary", base: "main", draft: true } }] }),
+      sse({
+        toolCalls: [
+          { id: "p1", name: "create_pull_request", arguments: { title: "Add greeting", body: "## Summary", base: "main", draft: true } },
+        ],
+      }),
       sse({ text: "Opened." }),
     );
     const info = await h.manager.create({ projectId: "p1", worktree: true, title: "Greet" });
@@ -381,7 +432,11 @@ describe("the agent's tool", () => {
     await h.manager.send(info.id, "Open a pull request");
     const card = await h.waitMessage(info.id, (m) => m.kind === "pr");
     expect(card).toMatchObject({ state: "draft", origin: "agent", draft: { title: "Add greeting", base: "main", draft: true } });
-    const tools = (h.service.requestsTo("POST", "chat/completions")[0].json as { tools: { function: { name: string; parameters: { required?: string[] } } }[] }).tools;
+    const tools = (
+      h.service.requestsTo("POST", "chat/completions")[0].json as {
+        tools: { function: { name: string; parameters: { required?: string[] } } }[];
+      }
+    ).tools;
     expect(tools.find((t) => t.function.name === "create_pull_request")?.function.parameters.required).toEqual(["title", "body"]);
 
     const pr = (await pulls().create(info.id, card.id, edits({ draft: true }))) as PullRecord;
@@ -400,7 +455,10 @@ describe("the agent's tool", () => {
     const c1 = await h.waitMessage(id, (m) => m.kind === "pr");
     expect(c1.draft).toMatchObject({ base: "trunk" });
     await pulls().decline(id, c1.id);
-    expect(await declined).toEqual({ output: "The user declined the pull request. Do not propose it again unless they ask.", isError: true });
+    expect(await declined).toEqual({
+      output: "The user declined the pull request. Do not propose it again unless they ask.",
+      isError: true,
+    });
     await expect(pulls().decline(id, c1.id)).rejects.toThrow("This draft was dismissed.");
 
     const stop = new AbortController();
@@ -412,7 +470,9 @@ describe("the agent's tool", () => {
     writeFileSync(path.join(wt, "hello.txt"), "hi\n");
     expect(await pulls().create(id, c2.id, edits())).toMatchObject({ number: 1 });
 
-    expect((await pulls().agentTool(id, { title: "Three", body: "b" })).output).toMatch(/^This task already has an open pull request: .+\. New commits reach it when the user presses Push on its card\.$/);
+    expect((await pulls().agentTool(id, { title: "Three", body: "b" })).output).toMatch(
+      /^This task already has an open pull request: .+\. New commits reach it when the user presses Push on its card\.$/,
+    );
     const local = await h.manager.create({ projectId: "p1", worktree: false, title: "Here" });
     expect(await pulls().agentTool(local.id, { title: "x", body: "" })).toEqual({ output: PR_GONE_WORKTREE, isError: true });
   });
@@ -423,10 +483,19 @@ describe("texts and checks", () => {
     const repo = { owner: "o", name: "r" };
     const b64 = Buffer.from(`x-access-token:${TOKEN}`).toString("base64");
     const cases: [string, RegExp][] = [
-      [` ! [rejected] HEAD -> b (non-fast-forward) ${TOKEN}`, /^GitHub rejected the push: the branch b has commits that are not in this task\. \(! \[rejected\] HEAD -> b \(non-fast-forward\) \*\*\*\)$/],
-      [`remote: Permission denied to x. header ${b64}`, /^Pushing to o\/r was refused: check that your GitHub connection may push to it\. \(remote: Permission denied to x\. header \*\*\*\)$/],
+      [
+        ` ! [rejected] HEAD -> b (non-fast-forward) ${TOKEN}`,
+        /^GitHub rejected the push: the branch b has commits that are not in this task\. \(! \[rejected\] HEAD -> b \(non-fast-forward\) \*\*\*\)$/,
+      ],
+      [
+        `remote: Permission denied to x. header ${b64}`,
+        /^Pushing to o\/r was refused: check that your GitHub connection may push to it\. \(remote: Permission denied to x\. header \*\*\*\)$/,
+      ],
       ["fatal: unable to access: The requested URL returned error: 403", /^Pushing to o\/r was refused/],
-      ["fatal: could not resolve host\n  github.test", /^Could not reach GitHub to push b: check the network and try again\. \(fatal: could not resolve host github\.test\)$/],
+      [
+        "fatal: could not resolve host\n  github.test",
+        /^Could not reach GitHub to push b: check the network and try again\. \(fatal: could not resolve host github\.test\)$/,
+      ],
     ];
     for (const [message, expected] of cases) expect(pushFailure(message, TOKEN, "b", repo).message).toMatch(expected);
     expect(pushFailure("x".repeat(500), null, "b", repo).message).toHaveLength("Could not push b: ".length + 400);
@@ -439,7 +508,9 @@ describe("texts and checks", () => {
     // a remote whose hook refuses every push, naming the token it was given (it must not show)
     const hooked = path.join(dir, "hooked.git");
     sh(dir, ["init", "-q", "--bare", hooked]);
-    writeFileSync(path.join(hooked, "hooks", "pre-receive"), '#!/bin/sh\necho "policy: signed commits only ($PUSH_LEAK)" >&2\nexit 1\n', { mode: 0o755 });
+    writeFileSync(path.join(hooked, "hooks", "pre-receive"), '#!/bin/sh\necho "policy: signed commits only ($PUSH_LEAK)" >&2\nexit 1\n', {
+      mode: 0o755,
+    });
     // a remote whose branch moved on; the person switched git's advice hints off
     const moved = path.join(dir, "moved.git");
     sh(dir, ["init", "-q", "--bare", moved]);
@@ -465,9 +536,15 @@ describe("texts and checks", () => {
     try {
       const cases: [string, RegExp][] = [
         [hooked, /^GitHub refused the push of b: pre-receive hook declined\. \(.*remote: policy: signed commits only \(\*\*\*\)/],
-        [moved, /^GitHub rejected the push: the branch b has commits that are not in this task\. \(.*\[rejected\] \((fetch first|non-fast-forward)\)\)$/],
+        [
+          moved,
+          /^GitHub rejected the push: the branch b has commits that are not in this task\. \(.*\[rejected\] \((fetch first|non-fast-forward)\)\)$/,
+        ],
         [`${base}/401/o/r.git`, /^GitHub did not accept the token for pushing to o\/r: connect GitHub again in Settings\./],
-        [`${base}/403/o/r.git`, /^Pushing to o\/r was refused: check that your GitHub connection may push to it\. \(remote: Permission to o\/r\.git denied/],
+        [
+          `${base}/403/o/r.git`,
+          /^Pushing to o\/r was refused: check that your GitHub connection may push to it\. \(remote: Permission to o\/r\.git denied/,
+        ],
         [`${base.replace("//", "//me:pa55word-of-mine@")}/403/o/r.git`, /^Pushing to o\/r was refused/],
         [`${base}/404/o/r.git`, /^Could not push b: the repository o\/r was not found, or your GitHub connection cannot see it\./],
         [path.join(dir, "missing.git"), /^Could not push b: the repository o\/r was not found/],
@@ -514,7 +591,17 @@ describe("texts and checks", () => {
     for (const ok of ["main", "release/1.2", "feat_x-y.z"]) expect(BRANCH_RE.test(ok)).toBe(true);
     for (const bad of ["", "/main", "main/", "a..b", "a b", "x".repeat(201), "naïve"]) expect(BRANCH_RE.test(bad)).toBe(false);
     const record = { number: 3, url: "https://github.com/o/r/pull/3" } as PullRecord;
-    const c = (o: Partial<PullComment>): PullComment => ({ id: "c1", kind: "inline", author: "ann", body: "", path: null, line: null, url: "", createdAt: "", ...o });
+    const c = (o: Partial<PullComment>): PullComment => ({
+      id: "c1",
+      kind: "inline",
+      author: "ann",
+      body: "",
+      path: null,
+      line: null,
+      url: "",
+      createdAt: "",
+      ...o,
+    });
     expect(
       commentsPrompt(record, [
         c({ path: "src/a.ts", line: 12, body: " fix\nthis " }),

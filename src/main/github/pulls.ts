@@ -5,13 +5,7 @@ import { collectDiff } from "../../../cli/src/index.js";
 import type { ChatMessage, ToolResult, ToolSpec } from "../../../cli/src/index.js";
 import { maskUrlCredentials, maskValues } from "../../shared/secret-mask.js";
 import { git, GitError, gitTry, repoInfo } from "../workspace/git/index.js";
-import type {
-  PullRequestsLike,
-  PullRequestTaskView,
-  PullTaskState,
-  PullRecord,
-  TranscriptMessage,
-} from "../workspace/tasks/index.js";
+import type { PullRequestsLike, PullRequestTaskView, PullTaskState, PullRecord, TranscriptMessage } from "../workspace/tasks/index.js";
 import { checkId, checkString, clipHead, InputError, nowIso } from "../workspace/util.js";
 import { DEFAULT_WEB_HOST, GitHubError, summarizeChecks, type GitHubApi, type PullCheck, type PullComment } from "./api.js";
 import { findGitHubRepo, type RepoRef } from "./remote.js";
@@ -80,11 +74,7 @@ export interface PullRequestDeps {
   now?: () => number;
 }
 
-type Outcome =
-  | { kind: "opened"; pr: PullRecord }
-  | { kind: "failed"; message: string }
-  | { kind: "declined" }
-  | { kind: "cancelled" };
+type Outcome = { kind: "opened"; pr: PullRecord } | { kind: "failed"; message: string } | { kind: "declined" } | { kind: "cancelled" };
 
 /** White space runs become one blank; a longer text keeps max - 1 characters and an ellipsis. */
 export function clip1(text: string, max: number): string {
@@ -197,9 +187,15 @@ export function pushFailure(err: unknown, token: string | null, branch: string, 
     return new InputError(`Pushing to ${full} was refused: check that your GitHub connection may push to it. (${detail(300)})`);
   }
   if (/repository .* not found|does not appear to be a git repository|returned error: 404/i.test(stderr)) {
-    return new InputError(`Could not push ${branch}: the repository ${full} was not found, or your GitHub connection cannot see it. (${detail(300)})`);
+    return new InputError(
+      `Could not push ${branch}: the repository ${full} was not found, or your GitHub connection cannot see it. (${detail(300)})`,
+    );
   }
-  if (/could not resolve host|failed to connect|couldn't connect|connection (timed out|refused|reset)|operation timed out|unable to access|network is unreachable|timed out after/i.test(stderr)) {
+  if (
+    /could not resolve host|failed to connect|couldn't connect|connection (timed out|refused|reset)|operation timed out|unable to access|network is unreachable|timed out after/i.test(
+      stderr,
+    )
+  ) {
     return new InputError(`Could not reach GitHub to push ${branch}: check the network and try again. (${detail(300)})`);
   }
   return new InputError(`Could not push ${branch}: ${detail(400)}`);
@@ -370,7 +366,13 @@ export class PullRequests implements PullRequestsLike {
     const files = diff.files.slice(0, 50).map((f) => `- \`${f}\``);
     const fallback = {
       title: clip1(t.info.title, 72),
-      body: ["## Summary", report ? clipHead(report, 3000) : t.info.title, "", "## Changes", ...(files.length ? files : ["- (no file changes yet)"])].join("\n"),
+      body: [
+        "## Summary",
+        report ? clipHead(report, 3000) : t.info.title,
+        "",
+        "## Changes",
+        ...(files.length ? files : ["- (no file changes yet)"]),
+      ].join("\n"),
     };
     const client = this.view.client();
     if (!client || !diff.diff.trim()) return fallback;
@@ -391,7 +393,12 @@ export class PullRequests implements PullRequestsLike {
         this.view.charge(taskId, result.credits, `Drafted the pull request description (${result.model}).`);
       }
       const content = result.message.content;
-      const text = typeof content === "string" ? content : Array.isArray(content) ? content.map((p) => (p.type === "text" ? p.text : "")).join("") : "";
+      const text =
+        typeof content === "string"
+          ? content
+          : Array.isArray(content)
+            ? content.map((p) => (p.type === "text" ? p.text : "")).join("")
+            : "";
       return parseDraftJson(text) ?? fallback;
     } catch {
       return fallback;
@@ -440,7 +447,10 @@ export class PullRequests implements PullRequestsLike {
     this.waiting.delete(key);
     switch (outcome.kind) {
       case "opened":
-        return { output: `The user opened pull request #${outcome.pr.number}: ${outcome.pr.url} (${outcome.pr.head} → ${outcome.pr.base}).`, isError: false };
+        return {
+          output: `The user opened pull request #${outcome.pr.number}: ${outcome.pr.url} (${outcome.pr.head} → ${outcome.pr.base}).`,
+          isError: false,
+        };
       case "failed":
         return toolError(`The pull request could not be opened: ${outcome.message}`);
       case "declined":
@@ -586,7 +596,10 @@ export class PullRequests implements PullRequestsLike {
       return { ok: true, message: `Pushed to ${t.info.branch}.` };
     } catch (err) {
       const message = errorMessage(err);
-      return { ok: false, message: committed ? `${message} The changes are committed in the task; press Push again to send them.` : message };
+      return {
+        ok: false,
+        message: committed ? `${message} The changes are committed in the task; press Push again to send them.` : message,
+      };
     } finally {
       this.busy.delete(taskId);
     }

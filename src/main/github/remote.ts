@@ -39,7 +39,10 @@ export function parseRemoteUrl(text: string): { host: string; owner: string; nam
     rest = m[2];
   }
   if (!host) return null;
-  const parts = rest.replace(/^\/+|\/+$/g, "").replace(/\.git$/i, "").split("/");
+  const parts = rest
+    .replace(/^\/+|\/+$/g, "")
+    .replace(/\.git$/i, "")
+    .split("/");
   if (parts.length !== 2 || !parts.every((p) => p !== "" && PART.test(p))) return null;
   return { host: host.toLowerCase(), owner: parts[0], name: parts[1] };
 }

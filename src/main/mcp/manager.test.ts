@@ -85,7 +85,18 @@ describe("desktop servers", () => {
     expect(stored).not.toContain("s3cret");
     expect(JSON.stringify(m.list())).not.toContain("s3cret");
     expect(Object.keys(JSON.parse(stored).servers[0])).toEqual([
-      "id", "name", "transport", "command", "args", "cwd", "url", "envKeys", "headerKeys", "enabled", "defaultPolicy", "toolPolicies",
+      "id",
+      "name",
+      "transport",
+      "command",
+      "args",
+      "cwd",
+      "url",
+      "envKeys",
+      "headerKeys",
+      "enabled",
+      "defaultPolicy",
+      "toolPolicies",
     ]);
     expect(secrets.get(`mcp.${added.id}.env.API_TOKEN`)).toBe("s3cret");
 
@@ -106,8 +117,20 @@ describe("desktop servers", () => {
     await expect(m.update(added.id, stdioInput({ env: { OTHER: null } }))).rejects.toThrow("Enter a value for OTHER.");
 
     // a switch to HTTP drops every environment secret
-    const web = await m.update(added.id, { name: "fixture", transport: "http", url: "https://mcp.example/api", headers: { Authorization: "Bearer h" } });
-    expect(web).toMatchObject({ command: null, args: [], cwd: null, url: "https://mcp.example/api", envKeys: [], headerKeys: ["Authorization"] });
+    const web = await m.update(added.id, {
+      name: "fixture",
+      transport: "http",
+      url: "https://mcp.example/api",
+      headers: { Authorization: "Bearer h" },
+    });
+    expect(web).toMatchObject({
+      command: null,
+      args: [],
+      cwd: null,
+      url: "https://mcp.example/api",
+      envKeys: [],
+      headerKeys: ["Authorization"],
+    });
     expect(secrets.keys(`mcp.${added.id}.`)).toEqual([`mcp.${added.id}.header.Authorization`]);
     await m.update(added.id, { name: "fixture", transport: "sse", url: "https://mcp.example/sse", headers: { Authorization: null } });
     expect(secrets.get(`mcp.${added.id}.header.Authorization`)).toBe("Bearer h");
@@ -132,9 +155,17 @@ describe("desktop servers", () => {
     ["credentials", { name: "a", transport: "sse", url: "https://u:p@mcp.example/" }, "Put credentials in a header, not in the URL."],
     ["env map", { name: "a", transport: "stdio", command: "x", env: ["A"] }, "Invalid environment variables."],
     ["env name", { name: "a", transport: "stdio", command: "x", env: { "1A": "v" } }, "Invalid environment variables name: 1A"],
-    ["env count", { name: "a", transport: "stdio", command: "x", env: Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`V${i}`, "v"])) }, "Too many environment variables."],
+    [
+      "env count",
+      { name: "a", transport: "stdio", command: "x", env: Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`V${i}`, "v"])) },
+      "Too many environment variables.",
+    ],
     ["header name", { name: "a", transport: "http", url: "https://x.example", headers: { "X Key": "v" } }, "Invalid headers name: X Key"],
-    ["header line", { name: "a", transport: "http", url: "https://x.example", headers: { "X-Key": "a\r\nEvil: 1" } }, "Header X-Key must be one line."],
+    [
+      "header line",
+      { name: "a", transport: "http", url: "https://x.example", headers: { "X-Key": "a\r\nEvil: 1" } },
+      "Header X-Key must be one line.",
+    ],
     ["new null", { name: "a", transport: "http", url: "https://x.example", headers: { "X-Key": null } }, "Enter a value for X-Key."],
   ])("refuses %s", async (_what, input, message) => {
     const { m, events, file } = build();
@@ -147,12 +178,16 @@ describe("desktop servers", () => {
   it("accepts http for the three local hosts", async () => {
     const { m } = build();
     for (const [i, host] of ["localhost:8080", "127.0.0.1", "[::1]:9"].entries()) {
-      await expect(m.add({ name: `l${i}`, transport: "http", url: `http://${host}/mcp` })).resolves.toMatchObject({ url: `http://${host}/mcp` });
+      await expect(m.add({ name: `l${i}`, transport: "http", url: `http://${host}/mcp` })).resolves.toMatchObject({
+        url: `http://${host}/mcp`,
+      });
     }
   });
 
   it("keeps names unique without regard to case, and counts only desktop servers", async () => {
-    const { m } = build({ cli: { Files: { command: "x" }, ...Object.fromEntries(Array.from({ length: 3 }, (_, i) => [`c${i}`, { command: "x" }])) } });
+    const { m } = build({
+      cli: { Files: { command: "x" }, ...Object.fromEntries(Array.from({ length: 3 }, (_, i) => [`c${i}`, { command: "x" }])) },
+    });
     await expect(m.add(stdioInput({ name: "files" }))).rejects.toThrow('There is already an MCP server called "files".');
     const one = await m.add(stdioInput({ name: "one" }));
     await expect(m.add(stdioInput({ name: "ONE" }))).rejects.toThrow('There is already an MCP server called "ONE".');
@@ -198,7 +233,17 @@ describe("desktop servers", () => {
       JSON.stringify({
         version: 1,
         servers: [
-          { id: "a1", name: "ok", transport: "ftp", command: 5, args: ["x", 2], envKeys: ["GOOD", "bad-name"], enabled: "no", defaultPolicy: "allow", toolPolicies: { t: "allow", u: "maybe" } },
+          {
+            id: "a1",
+            name: "ok",
+            transport: "ftp",
+            command: 5,
+            args: ["x", 2],
+            envKeys: ["GOOD", "bad-name"],
+            enabled: "no",
+            defaultPolicy: "allow",
+            toolPolicies: { t: "allow", u: "maybe" },
+          },
           { id: "b2", name: "bad name" },
           "junk",
         ],
@@ -224,7 +269,10 @@ describe("command-line servers", () => {
       off: { command: "z", disabled: true },
     };
     // a desktop server hides the command-line server of the same name
-    writeFileSync(join(dir, "mcp.json"), JSON.stringify({ version: 1, servers: [{ id: "d1", name: "mine", transport: "http", url: "https://m.example" }] }));
+    writeFileSync(
+      join(dir, "mcp.json"),
+      JSON.stringify({ version: 1, servers: [{ id: "d1", name: "mine", transport: "http", url: "https://m.example" }] }),
+    );
     const { m, clock } = build({ cliServers: () => (calls.n++, cli) });
     const list = m.list();
     expect(list.map((s) => [s.id, s.source, s.enabled, s.transport])).toEqual([
@@ -258,7 +306,11 @@ describe("command-line servers", () => {
     expect(calls.n).toBe(reads + 1);
 
     // a configuration that cannot be read shows no command-line servers
-    const broken = build({ cliServers: () => { throw new Error("config.json is not valid JSON"); } });
+    const broken = build({
+      cliServers: () => {
+        throw new Error("config.json is not valid JSON");
+      },
+    });
     await broken.m.add(stdioInput());
     expect(broken.m.list().map((s) => s.source)).toEqual(["desktop", "desktop"]);
   });
@@ -279,7 +331,9 @@ describe("policies", () => {
 
     const c = await m.setPolicy("cli:tools", "run", "allow");
     expect(c.toolPolicies).toEqual({ run: "allow" });
-    expect(JSON.parse(readFileSync(file, "utf8")).cli).toEqual({ tools: { enabled: true, defaultPolicy: "ask", toolPolicies: { run: "allow" } } });
+    expect(JSON.parse(readFileSync(file, "utf8")).cli).toEqual({
+      tools: { enabled: true, defaultPolicy: "ask", toolPolicies: { run: "allow" } },
+    });
     const before = events.length;
     await expect(m.setPolicy(s.id, "x", "always")).rejects.toThrow("The policy is ask or allow.");
     await expect(m.setPolicy(s.id, "", "ask")).rejects.toThrow("Invalid tool name.");
@@ -416,7 +470,10 @@ describe("connections", () => {
     const after = events.length;
     expect(m.tools().size).toBe(0);
     await m.ensure();
-    expect(await m.call(s.id, "t", {})).toEqual({ output: "The MCP server could not be started: the connection was closed", isError: true });
+    expect(await m.call(s.id, "t", {})).toEqual({
+      output: "The MCP server could not be started: the connection was closed",
+      isError: true,
+    });
     expect(clients).toHaveLength(2);
     expect(events.length).toBe(after);
   });
@@ -466,7 +523,14 @@ describe("secrets in what leaves the manager", () => {
     // refusals that quote the entry's header: cut at the 300th character, as received, and in base64
     const web = createServer((req, res) => {
       const got = String(req.headers["x-api-key"] ?? "");
-      const body = req.url === "/cut" ? "x".repeat(290) + got : req.url === "/b64" ? Buffer.from(got).toString("base64") : req.url === "/word" ? `bad token ${got.split(" ")[1]}` : `got ${got}`;
+      const body =
+        req.url === "/cut"
+          ? "x".repeat(290) + got
+          : req.url === "/b64"
+            ? Buffer.from(got).toString("base64")
+            : req.url === "/word"
+              ? `bad token ${got.split(" ")[1]}`
+              : `got ${got}`;
       res.writeHead(401, { "content-type": "text/plain" }).end(body);
     });
     await new Promise<void>((r) => web.listen(0, "127.0.0.1", r));
@@ -477,13 +541,30 @@ describe("secrets in what leaves the manager", () => {
       const { m, events } = build();
       const cases: { input: Record<string, unknown>; secret: string; call?: Record<string, unknown> }[] = [
         // the start of the program's error output is dropped in the middle of the value
-        { input: stdioInput({ name: "cut", ...script('process.stderr.write(process.env.API_TOKEN + "x".repeat(3985) + "\\n"); process.exit(1)'), env: { API_TOKEN: SECRET } }), secret: SECRET },
+        {
+          input: stdioInput({
+            name: "cut",
+            ...script('process.stderr.write(process.env.API_TOKEN + "x".repeat(3985) + "\\n"); process.exit(1)'),
+            env: { API_TOKEN: SECRET },
+          }),
+          secret: SECRET,
+        },
         // a value of several lines comes back joined into one
-        { input: stdioInput({ name: "pem", ...script('process.stderr.write(process.env.API_TOKEN + "\\n"); process.exit(1)'), env: { API_TOKEN: pem } }), secret: pem },
+        {
+          input: stdioInput({
+            name: "pem",
+            ...script('process.stderr.write(process.env.API_TOKEN + "\\n"); process.exit(1)'),
+            env: { API_TOKEN: pem },
+          }),
+          secret: pem,
+        },
         { input: { name: "trimmed", transport: "http", url: `${base}/echo`, headers: { "X-Api-Key": `${SECRET}  ` } }, secret: SECRET },
         { input: { name: "bodycut", transport: "http", url: `${base}/cut`, headers: { "X-Api-Key": SECRET } }, secret: SECRET },
         { input: { name: "word", transport: "http", url: `${base}/word`, headers: { "X-Api-Key": `Bearer ${SECRET}` } }, secret: SECRET },
-        { input: { name: "b64", transport: "http", url: `${base}/b64`, headers: { "X-Api-Key": SECRET } }, secret: Buffer.from(SECRET).toString("base64") },
+        {
+          input: { name: "b64", transport: "http", url: `${base}/b64`, headers: { "X-Api-Key": SECRET } },
+          secret: Buffer.from(SECRET).toString("base64"),
+        },
         { input: stdioInput({ name: "named", env: { MCP_FIXTURE: "named", API_TOKEN: SECRET } }), secret: SECRET },
         // a result cut to its limit in the middle of the value
         { input: stdioInput({ name: "long", env: { API_TOKEN: SECRET } }), secret: SECRET, call: { text: "y".repeat(29_990) + SECRET } },
@@ -502,7 +583,8 @@ describe("secrets in what leaves the manager", () => {
       for (const c of cases) {
         // no piece of ten characters of any line of the value
         for (const line of c.secret.split("\n")) {
-          for (let i = 0; i + 10 <= line.length; i++) expect(seen, `${c.input.name}: ${line.slice(i, i + 10)}`).not.toContain(line.slice(i, i + 10));
+          for (let i = 0; i + 10 <= line.length; i++)
+            expect(seen, `${c.input.name}: ${line.slice(i, i + 10)}`).not.toContain(line.slice(i, i + 10));
         }
       }
     } finally {
@@ -518,11 +600,33 @@ describe("secrets in what leaves the manager", () => {
     const before = new Store(sealedFile, storage, "linux", () => {});
     await before.init();
     await before.set("mcp.abc.env.API_TOKEN", SECRET);
-    writeFileSync(join(dir, "mcp.json"), JSON.stringify({ version: 1, servers: [{ id: "abc", name: "sealed", command: process.execPath, args: [FIXTURE], envKeys: ["API_TOKEN"] }] }));
-    const locked = new Store(sealedFile, { ...storage, decryptString: async () => { throw new Error("keyring locked"); } }, "linux", () => {});
+    writeFileSync(
+      join(dir, "mcp.json"),
+      JSON.stringify({
+        version: 1,
+        servers: [{ id: "abc", name: "sealed", command: process.execPath, args: [FIXTURE], envKeys: ["API_TOKEN"] }],
+      }),
+    );
+    const locked = new Store(
+      sealedFile,
+      {
+        ...storage,
+        decryptString: async () => {
+          throw new Error("keyring locked");
+        },
+      },
+      "linux",
+      () => {},
+    );
     await locked.init();
     let starts = 0;
-    const { m } = build({ secrets: locked, createClient: (name, config) => { starts++; return createMcpClient(name, config); } });
+    const { m } = build({
+      secrets: locked,
+      createClient: (name, config) => {
+        starts++;
+        return createMcpClient(name, config);
+      },
+    });
     expect(m.list()[0].status).toMatchObject({ state: "error", error: expect.stringContaining("keyring locked") });
     const tested = await m.test("abc");
     expect(starts).toBe(0);
@@ -541,9 +645,20 @@ describe("secrets in what leaves the manager", () => {
     const before = new SecretStore(sealedFile, storage, "linux", () => {});
     await before.init();
     await before.set("mcp.abc.env.API_TOKEN", SECRET);
-    writeFileSync(join(dir, "mcp.json"), JSON.stringify({ version: 1, servers: [{ id: "abc", name: "sealed", command: process.execPath, args: [FIXTURE], envKeys: ["API_TOKEN"] }] }));
+    writeFileSync(
+      join(dir, "mcp.json"),
+      JSON.stringify({
+        version: 1,
+        servers: [{ id: "abc", name: "sealed", command: process.execPath, args: [FIXTURE], envKeys: ["API_TOKEN"] }],
+      }),
+    );
     let locked = true;
-    const store = new SecretStore(sealedFile, { ...storage, decryptString: (b) => (locked ? Promise.reject(new Error("keyring locked")) : storage.decryptString(b)) }, "linux", () => {});
+    const store = new SecretStore(
+      sealedFile,
+      { ...storage, decryptString: (b) => (locked ? Promise.reject(new Error("keyring locked")) : storage.decryptString(b)) },
+      "linux",
+      () => {},
+    );
     await store.init();
     const { events } = build({ secrets: store });
     locked = false;

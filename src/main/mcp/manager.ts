@@ -83,7 +83,8 @@ interface Runtime {
   gen: number;
 }
 
-type McpSecrets = Pick<SecretStore, "get" | "keys" | "update" | "delete" | "problem" | "ensureWritable"> & Partial<Pick<SecretStore, "onReload">>;
+type McpSecrets = Pick<SecretStore, "get" | "keys" | "update" | "delete" | "problem" | "ensureWritable"> &
+  Partial<Pick<SecretStore, "onReload">>;
 
 export interface McpManagerOptions {
   /** The MCP server file, mcp.json in the data folder. */
@@ -145,9 +146,7 @@ const emptyFile = (): McpFile => ({ version: 1, servers: [], cli: new Map() });
 function parseFile(text: string): McpFile {
   const parsed: unknown = JSON.parse(text);
   if (!isObject(parsed)) return emptyFile();
-  const servers = Array.isArray(parsed.servers)
-    ? parsed.servers.map(cleanRecord).filter((r): r is McpServerRecord => r !== null)
-    : [];
+  const servers = Array.isArray(parsed.servers) ? parsed.servers.map(cleanRecord).filter((r): r is McpServerRecord => r !== null) : [];
   const cli = new Map<string, McpCliOverride>();
   if (isObject(parsed.cli)) {
     for (const [name, o] of Object.entries(parsed.cli)) {
@@ -160,7 +159,13 @@ function parseFile(text: string): McpFile {
 function cloneFile(f: McpFile): McpFile {
   return {
     version: 1,
-    servers: f.servers.map((s) => ({ ...s, args: [...s.args], envKeys: [...s.envKeys], headerKeys: [...s.headerKeys], toolPolicies: { ...s.toolPolicies } })),
+    servers: f.servers.map((s) => ({
+      ...s,
+      args: [...s.args],
+      envKeys: [...s.envKeys],
+      headerKeys: [...s.headerKeys],
+      toolPolicies: { ...s.toolPolicies },
+    })),
     cli: new Map([...f.cli].map(([k, o]) => [k, { ...o, toolPolicies: { ...o.toolPolicies } }])),
   };
 }
@@ -197,10 +202,7 @@ export class McpManager {
 
   list(): McpServerInfo[] {
     const cli = this.cliEntries();
-    return [
-      ...this.data.servers.map((s) => this.desktopInfo(s)),
-      ...Object.entries(cli).map(([name, entry]) => this.cliInfo(name, entry)),
-    ];
+    return [...this.data.servers.map((s) => this.desktopInfo(s)), ...Object.entries(cli).map(([name, entry]) => this.cliInfo(name, entry))];
   }
 
   async add(input: unknown): Promise<McpServerInfo> {
@@ -301,8 +303,7 @@ export class McpManager {
     for (const id of this.ids()) {
       if (!this.enabled(id)) continue;
       const rt = this.rt(id);
-      const retry =
-        rt.state === "error" && (rt.checkedAt === null || this.now() - Date.parse(rt.checkedAt) > RETRY_MS);
+      const retry = rt.state === "error" && (rt.checkedAt === null || this.now() - Date.parse(rt.checkedAt) > RETRY_MS);
       if (rt.state === "idle" || rt.state === "connecting" || retry) due.push(this.connect(id).catch(() => {}));
     }
     await Promise.all(due);
@@ -651,13 +652,7 @@ export class McpManager {
     };
   }
 
-  private checkSecrets(
-    map: unknown,
-    re: RegExp,
-    what: string,
-    held: Set<string>,
-    oneLine: boolean,
-  ): [string, string | null][] {
+  private checkSecrets(map: unknown, re: RegExp, what: string, held: Set<string>, oneLine: boolean): [string, string | null][] {
     if (map === undefined || map === null) return [];
     const proto = isObject(map) ? Object.getPrototypeOf(map) : undefined;
     if (!isObject(map) || (proto !== Object.prototype && proto !== null)) {

@@ -43,7 +43,17 @@ beforeEach(async () => {
   logs = [];
   locale = "en";
   host = await createBrowserHost({ appRoot: ROOT, signals: false, exit: () => {}, log: (l) => logs.push(l), maxFrameBytes: 64 * 1024 });
-  win = host.windows.create({ role: "main", bounds: { x: 0, y: 0, width: 1280, height: 820 }, minWidth: 760, minHeight: 520, show: false, title: "Tindrel", backgroundColor: "#000", titleBar: "frameless", devTools: false });
+  win = host.windows.create({
+    role: "main",
+    bounds: { x: 0, y: 0, width: 1280, height: 820 },
+    minWidth: 760,
+    minHeight: 520,
+    show: false,
+    title: "Tindrel",
+    backgroundColor: "#000",
+    titleBar: "frameless",
+    devTools: false,
+  });
   bridge = new UiBridge(host.bridge, host.windows);
   bridge.trustWebContents(win.page);
   bridge.setErrorLocale(() => locale);
@@ -71,7 +81,10 @@ describe("sender check", () => {
     wrong.hello({ secret: "A".repeat(43), url: `${host.origin}/` });
     expect(await wrong.welcomed()).toBe(false);
     for (const c of [none, wrong]) {
-      expect(await c.call("app:info")).toEqual({ ok: false, error: "Error invoking remote method 'app:info': Error: Untrusted IPC sender." });
+      expect(await c.call("app:info")).toEqual({
+        ok: false,
+        error: "Error invoking remote method 'app:info': Error: Untrusted IPC sender.",
+      });
     }
     bridge.emit("task:updated", { id: "x" });
     const good = await trustedClient();
@@ -203,7 +216,9 @@ describe("calls and errors", () => {
     const c = await trustedClient();
     c.send("{not json");
     c.send({ t: "call", id: 99, channel: "app:info", args: "nope" });
-    expect((await c.call("nope:nothing")).error).toBe("Error invoking remote method 'nope:nothing': Error: No handler registered for 'nope:nothing'");
+    expect((await c.call("nope:nothing")).error).toBe(
+      "Error invoking remote method 'nope:nothing': Error: No handler registered for 'nope:nothing'",
+    );
     expect((await c.call("app:info")).value).toBe("app.info");
     expect(c.received("result").find((r) => r.id === 99).error).toMatch(/Malformed bridge call\.$/);
     expect(logs).toContain("[platform] malformed bridge frame ignored");
@@ -222,7 +237,17 @@ describe("calls and errors", () => {
 
 describe("events", () => {
   it("reach every tab of a trusted window in emit order, and no untrusted window", async () => {
-    const other = host.windows.create({ role: "indicator", bounds: { x: 0, y: 0, width: 10, height: 10 }, minWidth: 1, minHeight: 1, show: false, title: "", backgroundColor: "#000", titleBar: "frameless", devTools: false });
+    const other = host.windows.create({
+      role: "indicator",
+      bounds: { x: 0, y: 0, width: 10, height: 10 },
+      minWidth: 1,
+      minHeight: 1,
+      show: false,
+      title: "",
+      backgroundColor: "#000",
+      titleBar: "frameless",
+      devTools: false,
+    });
     const a = await trustedClient();
     const b = await trustedClient();
     const ind = await trustedClient("/indicator");
@@ -264,7 +289,13 @@ describe("bundled scripts", () => {
     writeFileSync(join(dir, "main.ts"), 'import "./look.css";\nconst n: number = 41;\nconsole.log("answer", n + 1);\n');
     writeFileSync(join(dir, "look.css"), "body { color: rebeccapurple; }\n");
     writeFileSync(join(dir, "index.html"), "<!doctype html><html><head></head><body></body></html>");
-    const own = await createBrowserHost({ appRoot: dir, signals: false, exit: () => {}, log: () => {}, pages: { html: join(dir, "index.html"), scripts: { "/app.js": join(dir, "main.ts") }, files: {} } });
+    const own = await createBrowserHost({
+      appRoot: dir,
+      signals: false,
+      exit: () => {},
+      log: () => {},
+      pages: { html: join(dir, "index.html"), scripts: { "/app.js": join(dir, "main.ts") }, files: {} },
+    });
     try {
       const js = await fetch(`${own.origin}/app.js`);
       expect(js.headers.get("content-type")).toMatch(/javascript/);

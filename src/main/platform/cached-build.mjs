@@ -64,7 +64,8 @@ export function writeCachedBuild(dir, key, base, inputs, outputs) {
     // Builds of older sources of this key are of no further use.
     const current = `${key}.${hash.slice(0, 16)}`;
     for (const name of readdirSync(dir)) {
-      if (name.startsWith(`${key}.`) && !name.startsWith(`${current}.`) && name !== `${key}.json` && !name.endsWith(".tmp")) rmSync(join(dir, name), { force: true });
+      if (name.startsWith(`${key}.`) && !name.startsWith(`${current}.`) && name !== `${key}.json` && !name.endsWith(".tmp"))
+        rmSync(join(dir, name), { force: true });
     }
     return files;
   } catch {

@@ -5,7 +5,16 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { APP_PAGE_PATH, checkRequest, sameSecret } from "./host-socket.js";
 import type { HostState } from "./host-state.js";
-import { LAUNCH_HTML, WEB_SESSION_HTML, bundleScript, catalogueJson, pageHeaders, readPage, type BundleOptions, type PageSources } from "./pages.js";
+import {
+  LAUNCH_HTML,
+  WEB_SESSION_HTML,
+  bundleScript,
+  catalogueJson,
+  pageHeaders,
+  readPage,
+  type BundleOptions,
+  type PageSources,
+} from "./pages.js";
 import type { WebHandoffForm } from "./types.js";
 import { errorMessage } from "../../shared/error-message.js";
 
@@ -137,7 +146,11 @@ export class HostPages {
   private serveAsset(path: string, res: ServerResponse, plain: (status: number, text: string) => void): void {
     const catalogue = catalogueJson(path);
     if (catalogue !== null) {
-      res.writeHead(200, { "content-type": "application/json; charset=utf-8", "x-content-type-options": "nosniff", "cache-control": "no-store" });
+      res.writeHead(200, {
+        "content-type": "application/json; charset=utf-8",
+        "x-content-type-options": "nosniff",
+        "cache-control": "no-store",
+      });
       res.end(catalogue);
       return;
     }

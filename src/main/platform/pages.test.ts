@@ -13,7 +13,10 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("production bundles", () => {
   it("are minified, built for production and carry no source map", async () => {
-    writeFileSync(join(dir, "main.ts"), 'if (process.env.NODE_ENV !== "production") console.log("development checks");\nexport const shown: string = "kept";\nconsole.log(shown);\n');
+    writeFileSync(
+      join(dir, "main.ts"),
+      'if (process.env.NODE_ENV !== "production") console.log("development checks");\nexport const shown: string = "kept";\nconsole.log(shown);\n',
+    );
     const prod = await bundleScript(join(dir, "main.ts"), { production: true });
     expect(prod.js).not.toContain("development checks");
     expect(prod.js).not.toContain("sourceMappingURL");

@@ -100,7 +100,11 @@ const PERMISSIONS_POLICY = [
  * Headers of the app's page. Images come only from the page itself, inline data and the service's
  * own origin: a remote image of an answer is fetched by the core on request and handed over as data.
  */
-export function pageHeaders(origin: string, wsOrigins: string[], serviceOrigin: string = new URL(DEFAULT_WEB_URL).origin): Record<string, string> {
+export function pageHeaders(
+  origin: string,
+  wsOrigins: string[],
+  serviceOrigin: string = new URL(DEFAULT_WEB_URL).origin,
+): Record<string, string> {
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
@@ -202,7 +206,13 @@ export function bundleScript(entry: string, options: BundleOptions = {}): Promis
       const bundle = { js: js?.text ?? "", css: css?.text ?? null };
       if (options.cacheDir) {
         // A folder that cannot be written only costs a build on the next start.
-        writeCachedBuild(options.cacheDir, key, base, metafileInputs(out.metafile), bundle.css === null ? { ".js": bundle.js } : { ".js": bundle.js, ".css": bundle.css });
+        writeCachedBuild(
+          options.cacheDir,
+          key,
+          base,
+          metafileInputs(out.metafile),
+          bundle.css === null ? { ".js": bundle.js } : { ".js": bundle.js, ".css": bundle.css },
+        );
       }
       return bundle;
     })();

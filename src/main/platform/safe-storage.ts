@@ -214,7 +214,10 @@ export function createKeyringSafeStorage(run: KeyringRunner): SafeStorage {
  * The system's encrypted storage for this host: the desktop's keyring when a session bus and
  * `secret-tool` are there and it answers, else none.
  */
-export async function systemSafeStorage(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Promise<SafeStorage> {
+export async function systemSafeStorage(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Promise<SafeStorage> {
   if (platform !== "linux" || !env.DBUS_SESSION_BUS_ADDRESS) return unavailableSafeStorage;
   const program = findOnPath(["secret-tool"], env.PATH ?? "");
   if (!program) return unavailableSafeStorage;

@@ -45,7 +45,9 @@ describe("the tindrel: scheme on a Linux desktop", () => {
       expect(host.app.isDefaultProtocolClient("tindrel")).toBe(false);
       expect(host.app.setAsDefaultProtocolClient("tindrel")).toBe(true);
       const entry = readFileSync(entryPath(), "utf8");
-      expect(entry).toContain(`Exec=env TINDREL_USER_DATA_DIR=/home/ada/.tindrel-data ${process.execPath} ${join(ROOT, "scripts/start.mjs")} %u\n`);
+      expect(entry).toContain(
+        `Exec=env TINDREL_USER_DATA_DIR=/home/ada/.tindrel-data ${process.execPath} ${join(ROOT, "scripts/start.mjs")} %u\n`,
+      );
       expect(entry).toContain(`Path=${ROOT}\n`);
       expect(entry).toContain("MimeType=x-scheme-handler/tindrel;\n");
       expect(calls()).toContain(`default ${DESKTOP_ENTRY} x-scheme-handler/tindrel`);
@@ -63,7 +65,9 @@ describe("the tindrel: scheme on a Linux desktop", () => {
     try {
       expect(host.app.setAsDefaultProtocolClient("tindrel")).toBe(false);
       expect(host.app.setAsDefaultProtocolClient("tindrel")).toBe(false);
-      expect(lines).toEqual(["[platform] no desktop session with xdg-mime: tindrel: links cannot be registered; start Tindrel with the link instead"]);
+      expect(lines).toEqual([
+        "[platform] no desktop session with xdg-mime: tindrel: links cannot be registered; start Tindrel with the link instead",
+      ]);
       expect(existsSync(entryPath())).toBe(false);
       expect(calls()).toEqual([]);
     } finally {
@@ -71,15 +75,24 @@ describe("the tindrel: scheme on a Linux desktop", () => {
     }
   });
 
-  it.each([["a space", "/home/ada/my apps/tindrel"], ["a dollar", "/home/$USER/tindrel"], ["a quote", '/tmp/a"b'], ["a line break", "/tmp/a\nExec=x"]])(
-    "refuses a path with %s rather than write it into a command line",
-    (_name, appRoot) => {
-      const lines: string[] = [];
-      const o = { scheme: "tindrel", appRoot, execPath: process.execPath, entry: `${appRoot}/scripts/start.mjs`, env: desktop(), log: (l: string) => lines.push(l) };
-      expect(desktopEntry(o)).toBeNull();
-      expect(registerScheme(o)).toBe(false);
-      expect(existsSync(entryPath())).toBe(false);
-      expect(lines[0]).toMatch(/cannot carry safely$/);
-    },
-  );
+  it.each([
+    ["a space", "/home/ada/my apps/tindrel"],
+    ["a dollar", "/home/$USER/tindrel"],
+    ["a quote", '/tmp/a"b'],
+    ["a line break", "/tmp/a\nExec=x"],
+  ])("refuses a path with %s rather than write it into a command line", (_name, appRoot) => {
+    const lines: string[] = [];
+    const o = {
+      scheme: "tindrel",
+      appRoot,
+      execPath: process.execPath,
+      entry: `${appRoot}/scripts/start.mjs`,
+      env: desktop(),
+      log: (l: string) => lines.push(l),
+    };
+    expect(desktopEntry(o)).toBeNull();
+    expect(registerScheme(o)).toBe(false);
+    expect(existsSync(entryPath())).toBe(false);
+    expect(lines[0]).toMatch(/cannot carry safely$/);
+  });
 });

@@ -296,12 +296,7 @@ type EncryptedStorage = SafeStorage;
 // ---------- Update facility ----------
 
 export type UpdateFacilityEvent =
-  | "checking-for-update"
-  | "update-available"
-  | "update-not-available"
-  | "download-progress"
-  | "update-downloaded"
-  | "error";
+  "checking-for-update" | "update-available" | "update-not-available" | "download-progress" | "update-downloaded" | "error";
 
 export interface UpdateFacilityLogger {
   info(message: unknown): void;
@@ -472,11 +467,7 @@ export interface PlatformImages {
    * Decodes an image and encodes it in `format`, scaled down to `maxWidth` when given and wider.
    * Null when it cannot be decoded, is empty, or the frame cannot re-encode.
    */
-  reencode(
-    data: Buffer,
-    format: "jpeg" | "png" | "webp",
-    opts: { maxWidth?: number; quality?: number },
-  ): Promise<Buffer | null>;
+  reencode(data: Buffer, format: "jpeg" | "png" | "webp", opts: { maxWidth?: number; quality?: number }): Promise<Buffer | null>;
 }
 
 interface PlatformNet {

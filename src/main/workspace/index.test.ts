@@ -235,7 +235,11 @@ describe("MCP servers of the command-line configuration", () => {
     writeFileSync(path.join(dir, "config.json"), JSON.stringify({ mcpServers: { local: { command: "true" } } }));
     let connects = 0;
     let closed = 0;
-    const tool = { spec: { type: "function" as const, function: { name: "mcp_x" } }, label: "x", call: async () => ({ output: "", isError: false }) };
+    const tool = {
+      spec: { type: "function" as const, function: { name: "mcp_x" } },
+      label: "x",
+      call: async () => ({ output: "", isError: false }),
+    };
     const { ws } = await build({
       internals: {
         connectMcp: async (servers) => {

@@ -20,12 +20,7 @@ export function checkId(value: unknown, what = "id"): string {
   return value;
 }
 
-export function checkString(
-  value: unknown,
-  what: string,
-  max: number,
-  opts: { allowEmpty?: boolean } = {},
-): string {
+export function checkString(value: unknown, what: string, max: number, opts: { allowEmpty?: boolean } = {}): string {
   if (typeof value !== "string") throw new InputError(`${what} must be a string.`);
   if (!opts.allowEmpty && value.trim() === "") throw new InputError(`${what} must not be empty.`);
   if (value.length > max) throw new InputError(`${what} is too long (max ${max} characters).`);
@@ -106,11 +101,7 @@ export function samePath(a: string, b: string): boolean {
 }
 
 /** The folder as shown on cards: the home folder written as "~". */
-export function displayFolder(
-  abs: string,
-  home: string = homedir(),
-  platform: NodeJS.Platform = process.platform,
-): string {
+export function displayFolder(abs: string, home: string = homedir(), platform: NodeJS.Platform = process.platform): string {
   const p = platform === "win32" ? path.win32 : path.posix;
   const a = p.resolve(abs);
   const h = p.resolve(home);

@@ -104,14 +104,26 @@ describe("tasks", () => {
       images: [{ name: "a.png", mime: "image/png", data: "AAAA", dataUrl: "data:image/png;base64,AAAA" }],
     });
     expect(bridge.calls("tasks:create")[1]).toEqual([
-      { projectId: "p2", prompt: "build it", worktree: true, model: "m", effort: "high", approvalMode: "plan", team: true, images: [{ name: "a.png", mime: "image/png", data: "AAAA" }] },
+      {
+        projectId: "p2",
+        prompt: "build it",
+        worktree: true,
+        model: "m",
+        effort: "high",
+        approvalMode: "plan",
+        team: true,
+        images: [{ name: "a.png", mime: "image/png", data: "AAAA" }],
+      },
     ]);
   });
 
   it("a refused message answers false and shows the core's reason", async () => {
     bridge.fail("tasks:send", "Up to 5 messages can wait while the agent works.");
     expect(await sendToTask("t1", "hi")).toBe(false);
-    expect(toastStore.toasts[0]).toMatchObject({ title: "Could not send the message", description: "Up to 5 messages can wait while the agent works." });
+    expect(toastStore.toasts[0]).toMatchObject({
+      title: "Could not send the message",
+      description: "Up to 5 messages can wait while the agent works.",
+    });
     bridge.answer("tasks:send", undefined);
     expect(await sendToTask("t1", "hi", { images: [{ name: "i", mime: "image/webp", data: "BB", dataUrl: "data:x" }] })).toBe(true);
     expect(bridge.calls("tasks:send")[1]).toEqual(["t1", "hi", { images: [{ name: "i", mime: "image/webp", data: "BB" }] }]);

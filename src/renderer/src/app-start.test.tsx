@@ -238,10 +238,19 @@ describe("start-up", () => {
       bridge.emit(EVENTS.windowState, { maximized: true });
       return { version: "1", platform: "linux", arch: "x64", isPackaged: false, devOverrides: false };
     });
-    bridge.answer("tasks:list", [{ id: "t1", projectId: "p1", credits: 1, createdAt: "a", updatedAt: "2026-01-01T00:00:01Z", title: "old" }]);
+    bridge.answer("tasks:list", [
+      { id: "t1", projectId: "p1", credits: 1, createdAt: "a", updatedAt: "2026-01-01T00:00:01Z", title: "old" },
+    ]);
     // pushed while approvals are read, after the task list was answered
     bridge.answer("approvals:pending", () => {
-      bridge.emit(EVENTS.taskUpdated, { id: "t1", projectId: "p1", credits: 1, createdAt: "a", updatedAt: "2026-01-01T00:00:02Z", title: "new" });
+      bridge.emit(EVENTS.taskUpdated, {
+        id: "t1",
+        projectId: "p1",
+        credits: 1,
+        createdAt: "a",
+        updatedAt: "2026-01-01T00:00:02Z",
+        title: "new",
+      });
       bridge.emit(EVENTS.approvalRequest, { id: "a1", taskId: "t1" });
       bridge.emit(EVENTS.approvalResolved, { id: "a0", taskId: "t1" });
       return [{ id: "a0", taskId: "t1" }];

@@ -155,9 +155,7 @@ function subscribe(kind: WindowKind): void {
   on(EVENTS.approvalResolved, ({ id }) => removeApproval(id));
   on(EVENTS.agentOutput, (p) => appendAgentOutput(p.taskId, p.data));
   on(EVENTS.teamUpdated, upsertTeam);
-  on(EVENTS.teamStepMessage, (p) =>
-    upsertTeamStepMessage(p.teamId, p.stepId, p.message),
-  );
+  on(EVENTS.teamStepMessage, (p) => upsertTeamStepMessage(p.teamId, p.stepId, p.message));
   on(EVENTS.terminalData, (p) => pushTerminalOutput(p.termId, p.data));
   on(EVENTS.updateStatus, (update) => setAppState({ update }));
   on(EVENTS.shellNavigate, (nav) => {
@@ -183,11 +181,7 @@ function rereadMessages(taskId: string): void {
 
 /** Reads what the page shows from the core: at start, and again after the link to it came back. */
 async function readState(kind: WindowKind): Promise<AuthState> {
-  const [info, settings, auth] = await Promise.all([
-    rendererBridge.app.info(),
-    rendererBridge.settings.get(),
-    rendererBridge.auth.state(),
-  ]);
+  const [info, settings, auth] = await Promise.all([rendererBridge.app.info(), rendererBridge.settings.get(), rendererBridge.auth.state()]);
   document.documentElement.dataset.platform = info.platform;
   applyAppearance(settings);
   setAppState({ info, settings, auth });
@@ -265,6 +259,7 @@ export function mountApp(): void {
   if (kind === "main") guardStrayDrops();
   document.documentElement.dataset.window = kind;
   const container = document.getElementById("root");
-  if (container) createRoot(container).render(kind === "main" ? <MainWindow /> : kind === "quick" ? <QuickAskWindow /> : <ComputerUseIndicatorWindow />);
+  if (container)
+    createRoot(container).render(kind === "main" ? <MainWindow /> : kind === "quick" ? <QuickAskWindow /> : <ComputerUseIndicatorWindow />);
   bootstrapRenderer(kind).catch(showStartFailure);
 }

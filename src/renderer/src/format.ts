@@ -126,6 +126,7 @@ const collator = new Intl.Collator();
 export function sortModels(models: readonly AgentModelInfo[]): AgentModelInfo[] {
   const rank = (m: AgentModelInfo) => (m.id === AUTO_MODEL ? 0 : m.virtual ? 1 : 2);
   return [...models].sort(
-    (a, b) => rank(a) - rank(b) || collator.compare(a.family ?? "", b.family ?? "") || collator.compare(a.displayName ?? "", b.displayName ?? ""),
+    (a, b) =>
+      rank(a) - rank(b) || collator.compare(a.family ?? "", b.family ?? "") || collator.compare(a.displayName ?? "", b.displayName ?? ""),
   );
 }

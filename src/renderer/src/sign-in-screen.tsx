@@ -66,7 +66,19 @@ function useDeviceLogin(t: Translator) {
   return { device, start, starting, message, begin, cancel };
 }
 
-function DeviceCard({ code, address, device, onCancel, t }: { code: string; address: string | undefined; device: DeviceLoginStatus | null; onCancel: () => void; t: Translator }) {
+function DeviceCard({
+  code,
+  address,
+  device,
+  onCancel,
+  t,
+}: {
+  code: string;
+  address: string | undefined;
+  device: DeviceLoginStatus | null;
+  onCancel: () => void;
+  t: Translator;
+}) {
   return (
     <div className="tdl-signin-card" data-testid="device-card">
       <div className="tdl-signin-caption">{t("auth.codeLabel")}</div>

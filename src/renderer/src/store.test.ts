@@ -81,7 +81,12 @@ describe("state and UI record", () => {
 
   it("persists exactly the four kept fields on every UI change", () => {
     setUi({ paletteOpen: true });
-    expect(JSON.parse(localStorage.getItem(UI_STORAGE_KEY)!)).toEqual({ terminalOpen: false, rightPanelOpen: true, rightTab: "changes", collapsedProjects: {} });
+    expect(JSON.parse(localStorage.getItem(UI_STORAGE_KEY)!)).toEqual({
+      terminalOpen: false,
+      rightPanelOpen: true,
+      rightTab: "changes",
+      collapsedProjects: {},
+    });
     setUi({ rightTab: "git", collapsedProjects: { p1: true } });
     expect(readStoredUi()).toEqual({ rightTab: "git", rightPanelOpen: true, terminalOpen: false, collapsedProjects: { p1: true } });
   });
@@ -99,7 +104,11 @@ describe("state and UI record", () => {
   });
 
   it("orders a project's tasks newest first", () => {
-    const tasks = { a: task("a", "2026-01-01T00:00:00Z"), b: task("b", "2026-02-01T00:00:00Z"), c: task("c", "2026-03-01T00:00:00Z", "p2") };
+    const tasks = {
+      a: task("a", "2026-01-01T00:00:00Z"),
+      b: task("b", "2026-02-01T00:00:00Z"),
+      c: task("c", "2026-03-01T00:00:00Z", "p2"),
+    };
     expect(tasksForProject(tasks, "p1").map((t) => t.id)).toEqual(["b", "a"]);
   });
 });
@@ -178,7 +187,12 @@ describe("reads from the core", () => {
     bridge.answer("approvals:pending", [{ id: "a1", taskId: "t1" }]);
     bridge.fail("models:list", "Sign in to use the agent.");
     await loadWorkspace();
-    expect(getAppState()).toMatchObject({ selectedProjectId: "p1", models: [], tasks: { t1: { id: "t1" } }, approvals: { a1: { id: "a1" } } });
+    expect(getAppState()).toMatchObject({
+      selectedProjectId: "p1",
+      models: [],
+      tasks: { t1: { id: "t1" } },
+      approvals: { a1: { id: "a1" } },
+    });
     setAppState({ selectedProjectId: "gone" });
     await loadWorkspace();
     expect(getAppState().selectedProjectId).toBe("gone");

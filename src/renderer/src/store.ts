@@ -74,11 +74,7 @@ export interface AppState {
 
 export type WebViewName = (typeof WEB_VIEWS)[number];
 
-type WebTabStatus =
-  | { state: "opening" }
-  | { state: "open" }
-  | { state: "blocked" }
-  | { state: "offline"; detail: string };
+type WebTabStatus = { state: "opening" } | { state: "open" } | { state: "blocked" } | { state: "offline"; detail: string };
 
 export const UI_STORAGE_KEY = "tdl-desktop-ui";
 export const AGENT_OUTPUT_LIMIT = 400000;
@@ -426,12 +422,12 @@ export function scheduleAccountRefresh(): void {
 export async function loadWorkspace(): Promise<void> {
   const journal: WorkspaceEvent[] = [];
   journals.add(journal);
-  const mark = <T,>(read: Promise<T>) => read.then((value) => ({ value, at: journal.length }));
+  const mark = <T>(read: Promise<T>) => read.then((value) => ({ value, at: journal.length }));
   try {
     const [projects, tasks, approvals, models] = await Promise.all([
       mark(rendererBridge.projects.list()),
       mark(rendererBridge.tasks.list()),
-      (rendererBridge.approvals.pending()),
+      rendererBridge.approvals.pending(),
       rendererBridge.models.list().catch(() => [] as AgentModelInfo[]),
     ]);
     const taskMap = Object.fromEntries(tasks.value.map((t) => [t.id, t]));

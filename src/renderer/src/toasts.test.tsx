@@ -2,7 +2,16 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, click, render } from "./testing/render.js";
-import { ToastViewport, lastErrorText, pushToast, resetToastsForTests, toastError, toastStore, useConfirm, type ConfirmOptions } from "./toasts.js";
+import {
+  ToastViewport,
+  lastErrorText,
+  pushToast,
+  resetToastsForTests,
+  toastError,
+  toastStore,
+  useConfirm,
+  type ConfirmOptions,
+} from "./toasts.js";
 
 beforeEach(() => resetToastsForTests());
 afterEach(() => {

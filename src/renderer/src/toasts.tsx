@@ -110,7 +110,11 @@ function useBesideRightPanel(): CSSProperties | undefined {
 }
 
 export function ToastViewport() {
-  const toasts = useSyncExternalStore(subscribeToasts, () => toastStore.toasts, () => toastStore.toasts);
+  const toasts = useSyncExternalStore(
+    subscribeToasts,
+    () => toastStore.toasts,
+    () => toastStore.toasts,
+  );
   const place = useBesideRightPanel();
   return (
     <div className="tdl-toasts" aria-live="polite" data-testid="toasts" style={place}>

@@ -38,13 +38,67 @@ function tableProblems(table: Readonly<Record<string, string | undefined>>): str
 
 // Keys per family as the catalogue's family table gives them.
 const FAMILY_SIZES: Record<string, number> = {
-  common: 10, nav: 9, web: 6, window: 8, update: 16, palette: 8, auth: 12, account: 11, free: 19,
-  feedback: 16, quick: 11, settings: 58, about: 4, gh: 25, mcp: 49, project: 8, task: 6, sidebar: 14,
-  status: 7, mode: 21, folder: 1, credits: 6, start: 10, composer: 13, slash: 9, attach: 11, mention: 1,
-  model: 7, effort: 8, context: 4, teamSwitch: 10, todo: 2, chat: 8, question: 6, image: 4, approval: 9,
-  approvalTitle: 11, command: 4, tool: 1, turn: 5, act: 63, child: 6, followups: 3, notice: 15, ffmpeg: 8,
-  error: 12, layout: 5, panel: 9, changes: 21, files: 6, git: 10, diff: 8, checkpoint: 12, council: 33,
-  pr: 44, terminal: 9, team: 137, cu: 179, computer: 13, notify: 20, apiError: 11,
+  common: 10,
+  nav: 9,
+  web: 6,
+  window: 8,
+  update: 16,
+  palette: 8,
+  auth: 12,
+  account: 11,
+  free: 19,
+  feedback: 16,
+  quick: 11,
+  settings: 58,
+  about: 4,
+  gh: 25,
+  mcp: 49,
+  project: 8,
+  task: 6,
+  sidebar: 14,
+  status: 7,
+  mode: 21,
+  folder: 1,
+  credits: 6,
+  start: 10,
+  composer: 13,
+  slash: 9,
+  attach: 11,
+  mention: 1,
+  model: 7,
+  effort: 8,
+  context: 4,
+  teamSwitch: 10,
+  todo: 2,
+  chat: 8,
+  question: 6,
+  image: 4,
+  approval: 9,
+  approvalTitle: 11,
+  command: 4,
+  tool: 1,
+  turn: 5,
+  act: 63,
+  child: 6,
+  followups: 3,
+  notice: 15,
+  ffmpeg: 8,
+  error: 12,
+  layout: 5,
+  panel: 9,
+  changes: 21,
+  files: 6,
+  git: 10,
+  diff: 8,
+  checkpoint: 12,
+  council: 33,
+  pr: 44,
+  terminal: 9,
+  team: 137,
+  cu: 179,
+  computer: 13,
+  notify: 20,
+  apiError: 11,
 };
 
 describe("English catalogue", () => {
@@ -107,9 +161,7 @@ describe("language tables", () => {
   });
 
   it("every table with entries keeps the English keys, placeholders and product words", () => {
-    const problems = LOCALES.flatMap((code) =>
-      tableProblems(dictionaries[code] as Record<string, string>).map((p) => `${code} ${p}`),
-    );
+    const problems = LOCALES.flatMap((code) => tableProblems(dictionaries[code] as Record<string, string>).map((p) => `${code} ${p}`));
     expect(problems).toEqual([]);
   });
 

@@ -72,10 +72,14 @@ describe("notices", () => {
     ["Blocked (full-auto guard): git push", "notice.blocked", { what: "git push" }],
     ["Blocked (a (b)): c): d", "notice.blocked", { what: "c): d" }],
     // The title takes everything up to the last quote-and-colon on the first line.
-    ['Child task "say "hi" finished: now" finished: ok\nmore', "notice.childFinishedText", {
-      t: 'say "hi" finished: now',
-      s: "ok\nmore",
-    }],
+    [
+      'Child task "say "hi" finished: now" finished: ok\nmore',
+      "notice.childFinishedText",
+      {
+        t: 'say "hi" finished: now',
+        s: "ok\nmore",
+      },
+    ],
     ['Child task "a\nb" finished', null, null],
     ["Compacted many messages into a summary (m).", null, null],
     ['Merged child task "A" (3f-2).', null, null],

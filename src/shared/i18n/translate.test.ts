@@ -36,13 +36,33 @@ describe("translate", () => {
   });
 
   it("never throws, whatever it gets", () => {
-    const hostile = new Proxy({}, { has: () => { throw new Error("x"); }, get: () => { throw new Error("x"); } });
+    const hostile = new Proxy(
+      {},
+      {
+        has: () => {
+          throw new Error("x");
+        },
+        get: () => {
+          throw new Error("x");
+        },
+      },
+    );
     const cases: unknown[][] = [
       [undefined, undefined, undefined],
       [null, null, null],
       [3, {}, []],
       ["en", "web.loading", hostile],
-      ["en", "web.loading", { view: { toString: () => { throw new Error("x"); } } }],
+      [
+        "en",
+        "web.loading",
+        {
+          view: {
+            toString: () => {
+              throw new Error("x");
+            },
+          },
+        },
+      ],
       ["en", "web.loading", { view: null }],
       ["en", Symbol("k"), undefined],
     ];

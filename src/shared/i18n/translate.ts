@@ -16,9 +16,7 @@ function ownText(table: object | undefined, key: string): string | undefined {
 }
 
 function tableOf(code: string): object | undefined {
-  return Object.prototype.hasOwnProperty.call(dictionaries, code)
-    ? (dictionaries as Record<string, object>)[code]
-    : undefined;
+  return Object.prototype.hasOwnProperty.call(dictionaries, code) ? (dictionaries as Record<string, object>)[code] : undefined;
 }
 
 function asText(value: unknown): string {

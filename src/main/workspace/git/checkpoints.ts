@@ -192,7 +192,8 @@ export class Checkpoints {
   }
 
   private assertBackupsDir(): void {
-    if (!this.backupsDirOwn()) throw new Error(`The task's backups folder is a link; nothing is backed up through it (${this.backupsDir}).`);
+    if (!this.backupsDirOwn())
+      throw new Error(`The task's backups folder is a link; nothing is backed up through it (${this.backupsDir}).`);
   }
 
   private backupPath(name: string | null | undefined): string | null {

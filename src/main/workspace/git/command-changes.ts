@@ -11,14 +11,30 @@ export const MAX_CHANGES = 500;
 export const MAX_FILE_BYTES = 5242880;
 
 const EXCLUDED_EXTENSIONS = [
-  "mp4", "mov", "m4v", "mkv", "webm", "avi", "wav", "mp3", "m4a", "aac",
-  "flac", "ogg", "opus", "zip", "7z", "rar", "tar", "gz", "iso", "dmg",
+  "mp4",
+  "mov",
+  "m4v",
+  "mkv",
+  "webm",
+  "avi",
+  "wav",
+  "mp3",
+  "m4a",
+  "aac",
+  "flac",
+  "ogg",
+  "opus",
+  "zip",
+  "7z",
+  "rar",
+  "tar",
+  "gz",
+  "iso",
+  "dmg",
 ];
 
 /** Media and archives stay out of snapshots: hashing them on every command would fill the object store. */
-const SNAPSHOT_EXCLUDE: readonly string[] = EXCLUDED_EXTENSIONS.map(
-  (ext) => `:(top,exclude,icase,glob)**/*.${ext}`,
-);
+const SNAPSHOT_EXCLUDE: readonly string[] = EXCLUDED_EXTENSIONS.map((ext) => `:(top,exclude,icase,glob)**/*.${ext}`);
 
 // The same files, found far faster than by matching twenty case-blind pathspecs against every path:
 // untracked ones through ignore rules, tracked ones by their names in the index.
@@ -76,7 +92,11 @@ async function dropExcludedAdded(top: string, env: Record<string, string>, keep:
   const kept = new Set(keep);
   const extra = listed.split("\0").filter((p) => p !== "" && EXCLUDED_NAME.test(p) && !kept.has(p));
   if (extra.length === 0) return;
-  await git(top, ["update-index", "-z", "--force-remove", "--stdin"], { env, input: extra.join("\0") + "\0", timeoutMs: SNAPSHOT_TIMEOUT_MS });
+  await git(top, ["update-index", "-z", "--force-remove", "--stdin"], {
+    env,
+    input: extra.join("\0") + "\0",
+    timeoutMs: SNAPSHOT_TIMEOUT_MS,
+  });
 }
 
 interface CommandChanges {
@@ -263,7 +283,8 @@ async function snapshotWhole(repo: SnapshotRepo, real: string, excludes: string,
     // index marks the entries its age left in doubt, so they are still looked at.)
     if (tracked.length > 0) {
       excluded =
-        (await gitTry(repo.top, ["update-index", "-z", "--assume-unchanged", "--stdin"], { env, input: tracked.join("\0") + "\0" })) !== null;
+        (await gitTry(repo.top, ["update-index", "-z", "--assume-unchanged", "--stdin"], { env, input: tracked.join("\0") + "\0" })) !==
+        null;
     } else excluded = true;
   } else {
     await gitTry(repo.top, ["read-tree", "--empty"], { env });
@@ -271,11 +292,15 @@ async function snapshotWhole(repo: SnapshotRepo, real: string, excludes: string,
   }
   // Verbose from a copy of the real index: each path added is named (few), so the index is listed
   // only when one is excluded. From an empty index every file would be named: it is listed anyway.
-  const added = await git(repo.top, ["add", "-A", ...(fromReal ? ["-v"] : []), "--", `:/${repo.prefix}`, ...(excluded ? [] : SNAPSHOT_EXCLUDE)], {
-    env,
-    config: scratchConfig(repo),
-    timeoutMs: SNAPSHOT_TIMEOUT_MS,
-  });
+  const added = await git(
+    repo.top,
+    ["add", "-A", ...(fromReal ? ["-v"] : []), "--", `:/${repo.prefix}`, ...(excluded ? [] : SNAPSHOT_EXCLUDE)],
+    {
+      env,
+      config: scratchConfig(repo),
+      timeoutMs: SNAPSHOT_TIMEOUT_MS,
+    },
+  );
   // A negation in an ignore file read before ours ("!*.zip") lets an excluded file in: it is taken out
   // again, so that the index holds exactly the excluded files the real one has.
   if (excluded && (!fromReal || EXCLUDED_NAMED.test(added))) await dropExcludedAdded(repo.top, env, keep);
@@ -379,12 +404,7 @@ async function blobContents(repo: SnapshotRepo, ids: string[]): Promise<Map<stri
 }
 
 /** The task folder's files that differ between two snapshot trees; null when a mass change touched too many. */
-export async function changesBetween(
-  repo: SnapshotRepo,
-  root: string,
-  from: string,
-  to: string,
-): Promise<CommandChanges | null> {
+export async function changesBetween(repo: SnapshotRepo, root: string, from: string, to: string): Promise<CommandChanges | null> {
   if (from === to) return { changes: [], tooBig: [] };
   const paths = await pathsBetween(repo, from, to);
   if (paths.length > MAX_CHANGES) return null;

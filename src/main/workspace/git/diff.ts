@@ -182,7 +182,7 @@ interface Group {
 function groupHunks(ops: Op[], context = DIFF_CONTEXT): Group[] {
   // Runs of changed ops.
   const runs: [number, number][] = [];
-  for (let i = 0; i < ops.length; ) {
+  for (let i = 0; i < ops.length;) {
     if (ops[i].t === " ") {
       i++;
       continue;

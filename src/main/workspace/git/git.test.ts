@@ -1,27 +1,8 @@
 import { existsSync, mkdirSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  isolateGit,
-  makeMixedRepo,
-  makeRepo,
-  removeTempDirs,
-  sh,
-  tempDir,
-  writeFiles,
-} from "../../../../test/workspace/git-fixture.js";
-import {
-  emptyTreeId,
-  git,
-  gitBuffer,
-  GitError,
-  gitTry,
-  parseStatusV2,
-  repoInfo,
-  status,
-  statusOf,
-  workingDiff,
-} from "./git.js";
+import { isolateGit, makeMixedRepo, makeRepo, removeTempDirs, sh, tempDir, writeFiles } from "../../../../test/workspace/git-fixture.js";
+import { emptyTreeId, git, gitBuffer, GitError, gitTry, parseStatusV2, repoInfo, status, statusOf, workingDiff } from "./git.js";
 
 let mixed: string;
 beforeAll(() => {
@@ -145,17 +126,13 @@ describe("git runner", () => {
     const withInput = (await git(dir, ["hash-object", "-t", "bogus", "--stdin"], { input: "x" }).catch((e) => e)) as GitError;
     expect(withInput.code).not.toBe(0);
     expect(withInput.message).toBe(withInput.stderr.trim());
-    expect(await git(dir, ["hash-object", "--stdin"], { input: "hello\n" })).toBe(
-      "ce013625030ba8dba906f756967f9e9ca394464a\n",
-    );
+    expect(await git(dir, ["hash-object", "--stdin"], { input: "hello\n" })).toBe("ce013625030ba8dba906f756967f9e9ca394464a\n");
   });
 
   it("passes settings and environment and reads blobs as bytes", async () => {
     const dir = makeRepo({ "b.bin": Buffer.from([0, 255, 1]) });
     expect((await git(dir, ["config", "tdl.x"], { config: ["tdl.x=from-c"] })).trim()).toBe("from-c");
-    expect((await git(dir, ["var", "GIT_AUTHOR_IDENT"], { env: { GIT_AUTHOR_NAME: "Env Name" } })).startsWith("Env Name")).toBe(
-      true,
-    );
+    expect((await git(dir, ["var", "GIT_AUTHOR_IDENT"], { env: { GIT_AUTHOR_NAME: "Env Name" } })).startsWith("Env Name")).toBe(true);
     expect((await gitBuffer(dir, ["cat-file", "blob", "HEAD:b.bin"]))?.equals(Buffer.from([0, 255, 1]))).toBe(true);
     expect(await gitBuffer(dir, ["cat-file", "blob", "HEAD:none"])).toBeNull();
   });

@@ -315,4 +315,3 @@ function untrackedEntry(cwd: string, rel: string): FileDiff | null {
     return null;
   }
 }
-

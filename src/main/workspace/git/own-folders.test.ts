@@ -18,7 +18,8 @@ describe("what a record may name", () => {
     symlinkSync(elsewhere, path.join(data, "linked"));
     symlinkSync(path.join(elsewhere, "t1"), path.join(data, "worktrees", "leaf"));
     symlinkSync(path.join(data, "nowhere"), path.join(data, "worktrees", "dangling"));
-    const own = (name: string, recorded = path.join(data, ...name.split("/"))) => ownFolder(data, path.join(data, ...name.split("/")), recorded);
+    const own = (name: string, recorded = path.join(data, ...name.split("/"))) =>
+      ownFolder(data, path.join(data, ...name.split("/")), recorded);
     expect(own("worktrees/real")).toBe(path.join(data, "worktrees", "real"));
     expect(own("worktrees/missing")).toBe(path.join(data, "worktrees", "missing"));
     expect(own("worktrees/leaf")).toBeNull();
@@ -50,7 +51,7 @@ describe("what a record may name", () => {
 });
 
 describe("a team's git record", () => {
-  it("keeps only the spelling of its folders that was checked, never one through a link and \"..\"", () => {
+  it('keeps only the spelling of its folders that was checked, never one through a link and ".."', () => {
     const data = tempDir("tdl-data-");
     const elsewhere = tempDir("tdl-else-");
     const w = path.join(data, "worktrees");
@@ -58,7 +59,13 @@ describe("a team's git record", () => {
     mkdirSync(path.join(elsewhere, "x", "y"), { recursive: true });
     symlinkSync(path.join(elsewhere, "x", "y"), path.join(w, "team-T1-a", "lnk"));
     const via = (name: string) => `${path.join(w, "team-T1-a", "lnk")}/../../${name}`;
-    const git = { base: "a".repeat(40), prefix: "", integPath: via("team-T1"), integBranch: "tindrel/team-T1", steps: { a: { path: via("team-T1-a"), branch: "tindrel/team-T1-a", start: "b".repeat(40) } } };
+    const git = {
+      base: "a".repeat(40),
+      prefix: "",
+      integPath: via("team-T1"),
+      integBranch: "tindrel/team-T1",
+      steps: { a: { path: via("team-T1-a"), branch: "tindrel/team-T1-a", start: "b".repeat(40) } },
+    };
     const tm = { deps: { userDataDir: data }, log: () => {} } as unknown as TeamManager;
     expect(checkGitRecord(tm, { state: { id: "T1" }, git } as unknown as TeamRun)).toBeNull();
     expect(git.integPath).toBe(path.join(w, "team-T1"));

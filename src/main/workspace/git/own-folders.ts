@@ -90,7 +90,10 @@ async function otherCheckout(repo: string, folder: string): Promise<boolean> {
     return !samePath(path.dirname(admin), path.join(path.resolve(common), "worktrees"));
   }
   try {
-    return !samePath(path.dirname(realpathSync.native(admin)), path.join(realpathSync.native(common), "worktrees")) || !samePath(realpathSync.native(path.resolve(admin, back)), realpathSync.native(dotGit));
+    return (
+      !samePath(path.dirname(realpathSync.native(admin)), path.join(realpathSync.native(common), "worktrees")) ||
+      !samePath(realpathSync.native(path.resolve(admin, back)), realpathSync.native(dotGit))
+    );
   } catch {
     return true;
   }

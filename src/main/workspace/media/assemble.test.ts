@@ -16,12 +16,16 @@ import {
 
 const root = mkdtempSync(path.join(tmpdir(), "tdl-asm-"));
 const outside = mkdtempSync(path.join(tmpdir(), "tdl-asm-out-"));
-for (const f of ["a.mp4", "b.mp4", "still.png", "voice.mp3", "song.wav", "subs.srt", "font.ttf", "card.jpg"]) writeFileSync(path.join(root, f), "x");
+for (const f of ["a.mp4", "b.mp4", "still.png", "voice.mp3", "song.wav", "subs.srt", "font.ttf", "card.jpg"])
+  writeFileSync(path.join(root, f), "x");
 writeFileSync(path.join(outside, "secret.mp4"), "x");
 symlinkSync(outside, path.join(root, "link"));
 mkdirSync(path.join(root, ".git"));
 writeFileSync(path.join(root, ".git", "c.mp4"), "x");
-writeFileSync(path.join(root, "subs.srt"), "1\n00:00:01,5 --> 00:00:03,000\nHello\nworld\n\n2\n00:00:04,000 --> 00:00:05,000\n\n3\n00:00:05 --> 00:00:06\nNo fraction\n");
+writeFileSync(
+  path.join(root, "subs.srt"),
+  "1\n00:00:01,5 --> 00:00:03,000\nHello\nworld\n\n2\n00:00:04,000 --> 00:00:05,000\n\n3\n00:00:05 --> 00:00:06\nNo fraction\n",
+);
 afterAll(() => {
   rmSync(root, { recursive: true, force: true });
   rmSync(outside, { recursive: true, force: true });
@@ -49,7 +53,10 @@ describe("planCut", () => {
   it("fits two clips to the voice-over and gives the end card the last seconds", () => {
     const p = planCut(req({ voice, fit: "voiceover", endCard: card() }), [4, 6], 7.6);
     expect(p).toMatchObject({ width: 1080, height: 1920, total: 8, body: 5.5, endCard: { start: 5.5, seconds: 2.5 }, voice: 7.6 });
-    expect(p.segments).toEqual([{ clip: 0, seconds: 2.2 }, { clip: 1, seconds: 3.3 }]);
+    expect(p.segments).toEqual([
+      { clip: 0, seconds: 2.2 },
+      { clip: 1, seconds: 3.3 },
+    ]);
     expect(p.notes).toEqual(["trimmed the clips to 55% of their length to fit 5.5s"]);
   });
 
@@ -67,7 +74,9 @@ describe("planCut", () => {
 
   it("lets the clips decide with fit clips, noting a voice-over that does not match", () => {
     expect(planCut(req({ endCard: card() }), [4, 6], null)).toMatchObject({ total: 12.5, notes: [] });
-    expect(planCut(req({ voice, endCard: card() }), [4, 6], 20).notes).toEqual(['the voice-over is 20s but the cut is 12.5s (fit: "clips")']);
+    expect(planCut(req({ voice, endCard: card() }), [4, 6], 20).notes).toEqual([
+      'the voice-over is 20s but the cut is 12.5s (fit: "clips")',
+    ]);
   });
 
   it("counts unreadable lengths as 3 s", () => {
@@ -90,10 +99,11 @@ describe("planCut", () => {
 
 describe("parseSrt and wrapText", () => {
   it("reads timed blocks, skips empty ones and leaves a side without a fraction untimed", () => {
-    expect(parseSrt("1\r\n00:00:01,5 --> 00:00:03,000\r\nHi\r\nthere\r\n\r\n2\r\n00:00:04,000 --> 00:00:05,000\r\n\r\n3\r\n00:00:05 --> 00:00:06\r\nLoose\r\n")).toEqual([
-      { text: "Hi\nthere", start: 1.5, end: 3 },
-      { text: "Loose" },
-    ]);
+    expect(
+      parseSrt(
+        "1\r\n00:00:01,5 --> 00:00:03,000\r\nHi\r\nthere\r\n\r\n2\r\n00:00:04,000 --> 00:00:05,000\r\n\r\n3\r\n00:00:05 --> 00:00:06\r\nLoose\r\n",
+      ),
+    ).toEqual([{ text: "Hi\nthere", start: 1.5, end: 3 }, { text: "Loose" }]);
   });
 
   it("breaks at blanks and keeps a long word whole", () => {
@@ -180,12 +190,29 @@ describe("ffmpeg arguments", () => {
     const draw = (f: string, s: number, ls: number, y: string) =>
       `drawtext=fontfile=font.ttf:textfile=${f}:expansion=none:fontcolor=white:fontsize=${s}:line_spacing=${ls}:borderw=3:bordercolor=black@0.6:x=(w-text_w)/2:y=${y}`;
     expect(args).toEqual([
-      "-hide_banner", "-nostdin", "-y",
-      "-loop", "1", "-framerate", "30", "-t", "1.5", ...localInput("/p/s.png"),
-      "-t", "1", ...localInput("/p/c:1.mp4"),
-      "-f", "lavfi", "-t", "2.5", "-i", "color=c=0x0B0B12:s=1920x1080:r=30",
+      "-hide_banner",
+      "-nostdin",
+      "-y",
+      "-loop",
+      "1",
+      "-framerate",
+      "30",
+      "-t",
+      "1.5",
+      ...localInput("/p/s.png"),
+      "-t",
+      "1",
+      ...localInput("/p/c:1.mp4"),
+      "-f",
+      "lavfi",
+      "-t",
+      "2.5",
+      "-i",
+      "color=c=0x0B0B12:s=1920x1080:r=30",
       ...localInput("/p/v.mp3"),
-      "-stream_loop", "-1", ...localInput("/p/m.wav"),
+      "-stream_loop",
+      "-1",
+      ...localInput("/p/m.wav"),
       "-filter_complex",
       [
         `[0:v]${FIT},trim=duration=1.5,setpts=PTS-STARTPTS[v0]`,
@@ -197,8 +224,31 @@ describe("ffmpeg arguments", () => {
         "[4:a]aresample=48000,aformat=channel_layouts=stereo,volume=0.18,atrim=0:5,asetpts=PTS-STARTPTS,afade=t=out:st=4:d=1[music]",
         "[voice][music]amix=inputs=2:duration=first:normalize=0[aout]",
       ].join(";"),
-      "-map", "[vout]", "-map", "[aout]", "-c:v", "libx264", "-preset", "medium", "-crf", "20", "-pix_fmt", "yuv420p",
-      "-r", "30", "-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-movflags", "+faststart", "-t", "5", "out.mp4",
+      "-map",
+      "[vout]",
+      "-map",
+      "[aout]",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "medium",
+      "-crf",
+      "20",
+      "-pix_fmt",
+      "yuv420p",
+      "-r",
+      "30",
+      "-c:a",
+      "aac",
+      "-b:a",
+      "192k",
+      "-ar",
+      "48000",
+      "-movflags",
+      "+faststart",
+      "-t",
+      "5",
+      "out.mp4",
     ]);
     expect(files).toEqual({ "end.txt": "Visit us", "cap0.txt": "A caption that is rather long for one line\nof the screen" });
     expect(describePlan(r, plan).split("\n")).toEqual([
@@ -213,7 +263,11 @@ describe("ffmpeg arguments", () => {
   });
 
   it("uses silence without sound files, the music alone at 0.9, and no font files for a still end card", () => {
-    const silent = buildFfmpegArgs(req({ endCard: { text: "", seconds: 2, image: { abs: "/p/e.jpg", rel: "e.jpg" } } }), planCut(req({ endCard: { text: "", seconds: 2, image: null } }), [1, 1], null), "o.mp4");
+    const silent = buildFfmpegArgs(
+      req({ endCard: { text: "", seconds: 2, image: { abs: "/p/e.jpg", rel: "e.jpg" } } }),
+      planCut(req({ endCard: { text: "", seconds: 2, image: null } }), [1, 1], null),
+      "o.mp4",
+    );
     expect(silent.files).toEqual({});
     const fc = silent.args[silent.args.indexOf("-filter_complex") + 1];
     expect(fc).toContain("[vc]null[vout]");

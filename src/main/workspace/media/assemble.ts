@@ -144,7 +144,10 @@ export function parseSrt(text: string): Caption[] {
     const lines = block.split("\n").filter((l) => l.trim());
     const i = lines.findIndex((l) => l.includes("-->"));
     if (i < 0) continue;
-    const body = lines.slice(i + 1).join("\n").trim();
+    const body = lines
+      .slice(i + 1)
+      .join("\n")
+      .trim();
     if (!body) continue;
     const [a, b] = lines[i].split("-->");
     const c: Caption = { text: body };

@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  ASSEMBLE_VIDEO_SPEC,
-  imageToolSpec,
-  parsePreviewArgs,
-  parseViewArgs,
-  price,
-  videoToolSpec,
-} from "./creative-tools.js";
+import { ASSEMBLE_VIDEO_SPEC, imageToolSpec, parsePreviewArgs, parseViewArgs, price, videoToolSpec } from "./creative-tools.js";
 
 const root = "/work/proj";
 
@@ -22,10 +15,20 @@ describe("price", () => {
 
 describe("generation tool definitions", () => {
   it("list the models with price, length range and the recommendation", () => {
-    const img = imageToolSpec([{ id: "a", name: "Alpha", creditsPerImage: 0.4, recommended: true }, { id: "b", name: "Beta", creditsPerImage: null }]);
-    expect(img.function.description).toMatch(/ Available models: a \(Alpha, ≈0\.40 credits per image, RECOMMENDED\), b \(Beta, price unknown\)\.$/);
-    const vid = videoToolSpec([{ id: "v", name: "Vee", creditsPerSecond: 2.5, minSeconds: 2, maxSeconds: 10 }, { id: "w", name: "W", creditsPerSecond: 1, minSeconds: 2 }]);
-    expect(vid.function.description).toMatch(/ Available models: v \(Vee, ≈2\.5 credits\/second, 2-10s\), w \(W, ≈1\.0 credits\/second\)\.$/);
+    const img = imageToolSpec([
+      { id: "a", name: "Alpha", creditsPerImage: 0.4, recommended: true },
+      { id: "b", name: "Beta", creditsPerImage: null },
+    ]);
+    expect(img.function.description).toMatch(
+      / Available models: a \(Alpha, ≈0\.40 credits per image, RECOMMENDED\), b \(Beta, price unknown\)\.$/,
+    );
+    const vid = videoToolSpec([
+      { id: "v", name: "Vee", creditsPerSecond: 2.5, minSeconds: 2, maxSeconds: 10 },
+      { id: "w", name: "W", creditsPerSecond: 1, minSeconds: 2 },
+    ]);
+    expect(vid.function.description).toMatch(
+      / Available models: v \(Vee, ≈2\.5 credits\/second, 2-10s\), w \(W, ≈1\.0 credits\/second\)\.$/,
+    );
     expect(imageToolSpec([]).function.description).not.toContain("Available models");
     const names = Array.from({ length: 14 }, (_, i) => ({ id: `m${i}` }));
     expect(imageToolSpec(names).function.description).not.toContain("m12 (");
@@ -39,7 +42,10 @@ describe("generation tool definitions", () => {
 
 describe("parsePreviewArgs", () => {
   it.each([
-    [{ url: "http://localhost:5173/x", path: "index.html" }, { kind: "url", url: "http://localhost:5173/x" }],
+    [
+      { url: "http://localhost:5173/x", path: "index.html" },
+      { kind: "url", url: "http://localhost:5173/x" },
+    ],
     [{ url: " http://127.0.0.1:8080 " }, { kind: "url", url: "http://127.0.0.1:8080/" }],
     [{ url: "http://[::1]:3000/a" }, { kind: "url", url: "http://[::1]:3000/a" }],
     [{ url: "http://localhost.evil.com/" }, { error: "Only local URLs (http://localhost:… or 127.0.0.1) can be previewed." }],

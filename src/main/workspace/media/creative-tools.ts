@@ -122,9 +122,7 @@ function modelOf(raw: unknown): string {
   return m ? m.slice(0, MAX_MODEL_CHARS) : "auto";
 }
 
-type ImageArgs =
-  | { prompt: string; abs: string; rel: string; size: (typeof IMAGE_SIZES)[number]; model: string }
-  | { error: string };
+type ImageArgs = { prompt: string; abs: string; rel: string; size: (typeof IMAGE_SIZES)[number]; model: string } | { error: string };
 
 export function parseImageArgs(root: string, args: Record<string, unknown>): ImageArgs {
   const prompt = promptOf(args?.prompt, GENERATE_IMAGE);
@@ -140,9 +138,7 @@ export function parseImageArgs(root: string, args: Record<string, unknown>): Ima
     IMAGE_EXTS,
   );
   if ("error" in p) return p;
-  const size = (IMAGE_SIZES as readonly unknown[]).includes(args.size)
-    ? (args.size as (typeof IMAGE_SIZES)[number])
-    : "1024x1024";
+  const size = (IMAGE_SIZES as readonly unknown[]).includes(args.size) ? (args.size as (typeof IMAGE_SIZES)[number]) : "1024x1024";
   return { prompt, abs: p.abs, rel: p.rel, size, model: modelOf(args.model) };
 }
 
@@ -173,9 +169,7 @@ export function parseVideoArgs(root: string, args: Record<string, unknown>): Vid
   if ("error" in p) return p;
   const s = args.seconds;
   const seconds = typeof s === "number" && Number.isFinite(s) ? Math.min(15, Math.max(1, Math.round(s))) : 5;
-  const aspect = (VIDEO_ASPECTS as readonly unknown[]).includes(args.aspect)
-    ? (args.aspect as (typeof VIDEO_ASPECTS)[number])
-    : "16:9";
+  const aspect = (VIDEO_ASPECTS as readonly unknown[]).includes(args.aspect) ? (args.aspect as (typeof VIDEO_ASPECTS)[number]) : "16:9";
   return { prompt, abs: p.abs, rel: p.rel, seconds, aspect, model: modelOf(args.model) };
 }
 
@@ -244,7 +238,10 @@ export function imageToolSpec(models: unknown[]): ToolSpec {
     ],
     {
       prompt: { type: "string", description: "Detailed visual description (English works best)." },
-      path: { type: "string", description: 'Where to save it, relative to the project, ending in .png, .jpg or .webp (e.g. "assets/hero.png").' },
+      path: {
+        type: "string",
+        description: 'Where to save it, relative to the project, ending in .png, .jpg or .webp (e.g. "assets/hero.png").',
+      },
       size: { type: "string", enum: [...IMAGE_SIZES], description: "Image size (default 1024x1024)." },
       model: { type: "string", description: 'Image model id, or "auto".' },
     },
@@ -258,7 +255,9 @@ export function videoToolSpec(models: unknown[]): ToolSpec {
     typeof x.minSeconds === "number" && typeof x.maxSeconds === "number" ? `, ${x.minSeconds}-${x.maxSeconds}s` : "";
   const available = list.length
     ? ` Available models: ${list
-        .map((x) => `${x.id} (${x.name || x.id}, ${price(x.creditsPerSecond, "/second")}${range(x)}${x.recommended ? ", RECOMMENDED" : ""})`)
+        .map(
+          (x) => `${x.id} (${x.name || x.id}, ${price(x.creditsPerSecond, "/second")}${range(x)}${x.recommended ? ", RECOMMENDED" : ""})`,
+        )
         .join(", ")}.`
     : "";
   return fn(
@@ -303,7 +302,10 @@ export const VIEW_PAGE_SPEC: ToolSpec = fn(
     "Only the latest screenshots stay in context.",
   ],
   {
-    path: { type: "string", description: 'A project-relative .html file (e.g. "index.html"); for a built site use the development server\'s url instead.' },
+    path: {
+      type: "string",
+      description: 'A project-relative .html file (e.g. "index.html"); for a built site use the development server\'s url instead.',
+    },
     url: { type: "string", description: "A local URL, e.g. http://localhost:5173 for a development server." },
     viewport: { type: "string", enum: ["desktop", "mobile", "both"], description: "Default both." },
     screens: { type: "integer", description: "Screens from the top per viewport (1-8, default 4)." },
@@ -333,7 +335,7 @@ export const DOWNLOAD_FROM_LIBRARY_SPEC: ToolSpec = fn(
   DOWNLOAD_FROM_LIBRARY,
   [
     "Download Library items (ids from list_library) into the work folder, all in one call.",
-    'Files are named after the item (e.g. library/ocean-waves-1a2b3c4d.mp4) and an existing identical file is reused.',
+    "Files are named after the item (e.g. library/ocean-waves-1a2b3c4d.mp4) and an existing identical file is reused.",
     "Returns the saved paths with length and size.",
   ],
   {
@@ -383,14 +385,16 @@ export const ASSEMBLE_VIDEO_SPEC: ToolSpec = fn(
         },
         { type: "string" },
       ],
-      description: "Caption lines: strings (spread evenly over the voice-over), objects {text, start, end} in seconds, or a project-relative .srt file.",
+      description:
+        "Caption lines: strings (spread evenly over the voice-over), objects {text, start, end} in seconds, or a project-relative .srt file.",
     },
     end_card: {
       anyOf: [
         { type: "string" },
         { type: "object", properties: { text: { type: "string" }, seconds: { type: "number" }, image: { type: "string" } } },
       ],
-      description: "End card: a line of text (e.g. the brand and call to action), or {text, seconds (default 2.5), image (project-relative still)}.",
+      description:
+        "End card: a line of text (e.g. the brand and call to action), or {text, seconds (default 2.5), image (project-relative still)}.",
     },
     aspect: { type: "string", enum: ["9:16", "1:1", "16:9"], description: "9:16 (Reels/TikTok/Shorts, default), 1:1 or 16:9." },
     fit: {
@@ -407,7 +411,6 @@ export const ASSEMBLE_VIDEO_SPEC: ToolSpec = fn(
 
 export type PreviewTarget = { kind: "file"; abs: string; rel: string } | { kind: "url"; url: string };
 export type Viewport = "desktop" | "mobile";
-
 
 /** The target of open_preview and view_page: a local URL wins over a path. */
 export function parsePreviewArgs(root: string, args: Record<string, unknown>): PreviewTarget | { error: string } {

@@ -11,9 +11,18 @@ describe("parseListArgs", () => {
   midnight.setHours(0, 0, 0, 0);
   it.each([
     [{}, { limit: 20 }],
-    [{ kind: "video", query: `  ${"w".repeat(120)} `, limit: 0 }, { kind: "video", q: "w".repeat(100), limit: 1 }],
-    [{ since: "24H", limit: 80 }, { after: "2025-03-09T12:00:00.000Z", limit: 50 }],
-    [{ since: "2 w", limit: 7.9 }, { after: "2025-02-24T12:00:00.000Z", limit: 7 }],
+    [
+      { kind: "video", query: `  ${"w".repeat(120)} `, limit: 0 },
+      { kind: "video", q: "w".repeat(100), limit: 1 },
+    ],
+    [
+      { since: "24H", limit: 80 },
+      { after: "2025-03-09T12:00:00.000Z", limit: 50 },
+    ],
+    [
+      { since: "2 w", limit: 7.9 },
+      { after: "2025-02-24T12:00:00.000Z", limit: 7 },
+    ],
     [{ since: "today" }, { after: midnight.toISOString(), limit: 20 }],
     [{ since: "2025-01-02" }, { after: "2025-01-02T00:00:00.000Z", limit: 20 }],
     [{ since: "yesterday" }, { error: "since must be an ISO date or 1h / 24h / 7d / today." }],
@@ -45,7 +54,16 @@ describe("formatLibrary", () => {
   it("writes one line per item with its facts and the prompt when it differs", () => {
     const text = formatLibrary(
       [
-        item({ id: "v1", title: "Ocean\n  waves", seconds: 5, aspect: "9:16", sizeBytes: 3 * 1048576 + 100000, model: "seedance", createdAt: "2025-03-10T11:59:40.000Z", prompt: "slow   waves" }),
+        item({
+          id: "v1",
+          title: "Ocean\n  waves",
+          seconds: 5,
+          aspect: "9:16",
+          sizeBytes: 3 * 1048576 + 100000,
+          model: "seedance",
+          createdAt: "2025-03-10T11:59:40.000Z",
+          prompt: "slow   waves",
+        }),
         item({ id: "a2", kind: "audio", title: "VO", prompt: "VO", sizeBytes: 100, createdAt: "2025-03-10T11:15:00.000Z" }),
         item({ id: "i3", kind: "image", title: "t".repeat(95), createdAt: "2025-03-09T10:00:00.000Z" }),
         item({ id: "d4", kind: "document", createdAt: "2025-03-01T12:00:00.000Z" }),
@@ -92,8 +110,14 @@ describe("parseDownloadArgs", () => {
   });
   it.each([
     [{ ids: [" a1 ", "a1", "bad id!", 7] }, { ids: ["a1"], dirAbs: path.join(root, "library"), dirRel: "library" }],
-    [{ ids: "a1", folder: "." }, { ids: ["a1"], dirAbs: root, dirRel: "." }],
-    [{ ids: ["a1"], folder: "sub\\clips" }, { ids: ["a1"], dirAbs: path.join(root, "sub", "clips"), dirRel: "sub/clips" }],
+    [
+      { ids: "a1", folder: "." },
+      { ids: ["a1"], dirAbs: root, dirRel: "." },
+    ],
+    [
+      { ids: ["a1"], folder: "sub\\clips" },
+      { ids: ["a1"], dirAbs: path.join(root, "sub", "clips"), dirRel: "sub/clips" },
+    ],
     [{ ids: [] }, { error: "download_from_library needs ids from list_library." }],
     [{ ids: Array.from({ length: 21 }, (_, i) => `i${i}`) }, { error: "At most 20 items per call." }],
     [{ ids: ["a1"], folder: ".GIT/x" }, { error: "folder cannot be inside .git." }],
@@ -101,6 +125,8 @@ describe("parseDownloadArgs", () => {
     expect(parseDownloadArgs(root, args as Record<string, unknown>)).toEqual(expected);
   });
   it.each(["../x", "out/clips"])("refuses the folder %s outside the work folder", (folder) => {
-    expect((parseDownloadArgs(root, { ids: ["a1"], folder }) as { error: string }).error).toMatch(/^folder must be inside the work folder: /);
+    expect((parseDownloadArgs(root, { ids: ["a1"], folder }) as { error: string }).error).toMatch(
+      /^folder must be inside the work folder: /,
+    );
   });
 });

@@ -186,10 +186,7 @@ async function generateImage(
     return fail(`The user declined generating ${a.rel}. Do not retry it; continue without this image (CSS/SVG instead) unless they ask.`);
   }
   try {
-    const gen = (client as unknown as MediaClient).generateImages(
-      { prompt: a.prompt, model: a.model, size: a.size, n: 1 },
-      stopSignal(t),
-    );
+    const gen = (client as unknown as MediaClient).generateImages({ prompt: a.prompt, model: a.model, size: a.size, n: 1 }, stopSignal(t));
     const res = await gen;
     const image = res.images[0];
     if (!image) throw new Error("The image service returned no image.");
@@ -211,9 +208,7 @@ async function generateImage(
     msg.credits = typeof res.credits === "number" ? res.credits : null;
     addCredits(t, res.credits);
     const note =
-      mime !== IMAGE_EXTS[ext]
-        ? ` (the model returned ${mime}; the bytes were saved as-is, so reference the file by this name)`
-        : "";
+      mime !== IMAGE_EXTS[ext] ? ` (the model returned ${mime}; the bytes were saved as-is, so reference the file by this name)` : "";
     const credits = typeof res.credits === "number" ? `, ${res.credits.toFixed(2)} credits` : "";
     return ok(`Saved ${a.rel} (${a.size}, ${kb(bytes.length)} KB, model ${res.model}${credits})${note}.`);
   } catch (err) {
@@ -360,9 +355,7 @@ async function viewPage(
   const heights = Object.entries(r.heights)
     .map(([v, h]) => `${v} page height ${h}px`)
     .join(", ");
-  const problems = r.console.length
-    ? `Console / network problems:\n${r.console.join("\n")}`
-    : "No console errors or failed requests.";
+  const problems = r.console.length ? `Console / network problems:\n${r.console.join("\n")}` : "No console errors or failed requests.";
   const base = `Rendered ${shown(a.target)} ("${r.title}"): ${r.shots.length} screenshot(s); ${heights}.\n${problems}`;
   let vision = false;
   try {
@@ -383,11 +376,7 @@ async function viewPage(
   };
 }
 
-async function openPreview(
-  t: MediaTask,
-  args: Record<string, unknown>,
-  opener: MediaOptions["openPreview"],
-): Promise<ToolResult> {
+async function openPreview(t: MediaTask, args: Record<string, unknown>, opener: MediaOptions["openPreview"]): Promise<ToolResult> {
   const target = parsePreviewArgs(t.rec.root, args);
   if ("error" in target) return fail(target.error);
   if (target.kind === "file" && !existsSync(target.abs)) return fail(`${target.rel} does not exist yet.`);
@@ -464,7 +453,9 @@ function ffmpegMissing(m: MediaHost, err: unknown): ToolResult {
     code === "offline"
       ? `The computer seems to be offline or ${webDomain(m)} is unreachable; ask the user to check the connection and try again.`
       : "Tell the user; they can retry later.";
-  return fail(`ffmpeg is needed for this and could not be set up (${code}): ${errorMessage(err)}\n${advice} Do not install ffmpeg yourself.`);
+  return fail(
+    `ffmpeg is needed for this and could not be set up (${code}): ${errorMessage(err)}\n${advice} Do not install ffmpeg yourself.`,
+  );
 }
 
 // ---- probe_media ----------------------------------------------------------------------------------
@@ -579,7 +570,10 @@ type ListedRunner = (taskId: string, args: Record<string, unknown>, models?: unk
 /** The runners of all media tools, bound to the task manager once it exists. */
 export function createMediaRunners(manager: () => MediaHost, opts: MediaOptions = {}): MediaRunners {
   const guard =
-    (name: string, body: (m: MediaHost, t: MediaTask, args: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>): ListedRunner =>
+    (
+      name: string,
+      body: (m: MediaHost, t: MediaTask, args: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>,
+    ): ListedRunner =>
     async (taskId, args, models = []) => {
       try {
         const m = manager();
@@ -588,15 +582,20 @@ export function createMediaRunners(manager: () => MediaHost, opts: MediaOptions 
         return fail(`${name} failed: ${errorMessage(err)}`);
       }
     };
-  const withClient =
-    (name: string, body: (m: MediaHost, t: MediaTask, c: MediaServiceClient, args: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>) =>
+  const withClient = (
+    name: string,
+    body: (m: MediaHost, t: MediaTask, c: MediaServiceClient, args: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>,
+  ) =>
     guard(name, async (m, t, args, models) => {
       const c = taskClient(m, t);
       if (!c) return fail("Sign in to use this tool.");
       return body(m, t, c, args, models);
     });
   return {
-    generateImage: { spec: (models) => imageToolSpec(models), run: withClient("generate_image", (m, t, c, a) => generateImage(m, t, c, a, opts)) },
+    generateImage: {
+      spec: (models) => imageToolSpec(models),
+      run: withClient("generate_image", (m, t, c, a) => generateImage(m, t, c, a, opts)),
+    },
     generateVideo: {
       spec: (models) => videoToolSpec(models),
       run: withClient("generate_video", (m, t, c, a, models) => generateVideo(m, t, c, a, models, opts)),

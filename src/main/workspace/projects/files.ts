@@ -162,8 +162,7 @@ export function fuzzyScore(query: string, rel: string): number | null {
 
 export function searchFiles(root: string, query: unknown, limit: unknown = SEARCH_DEFAULT): string[] {
   if (typeof query !== "string" || query.length > MAX_QUERY) throw new InputError("Invalid search.");
-  const count =
-    typeof limit === "number" && Number.isInteger(limit) ? Math.min(SEARCH_MAX, Math.max(1, limit)) : SEARCH_DEFAULT;
+  const count = typeof limit === "number" && Number.isInteger(limit) ? Math.min(SEARCH_MAX, Math.max(1, limit)) : SEARCH_DEFAULT;
   const files = indexFiles(root);
   const q = query.trim();
   if (q === "") return files.slice(0, count);

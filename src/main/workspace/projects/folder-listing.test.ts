@@ -64,7 +64,9 @@ describe("folderChangeNote", () => {
     rmSync(path.join(root, "gone.txt"));
     const note = folderChangeNote(before, folderListing(root))!;
     expect(note.startsWith("[Tindrel Desktop: the work folder changed since your last turn (new: ")).toBe(true);
-    expect(note).toContain(" and 5 more; removed: gone.txt; changed: keep.txt). Earlier listings are out of date; list the folder again before relying on them.]");
+    expect(note).toContain(
+      " and 5 more; removed: gone.txt; changed: keep.txt). Earlier listings are out of date; list the folder again before relying on them.]",
+    );
     expect(note.match(/n\d\d\.txt/g)).toHaveLength(25);
   });
 });

@@ -58,11 +58,7 @@ function exists(abs: string): boolean {
   }
 }
 
-export function resolveRel(
-  root: string,
-  rel: unknown,
-  opts: { allowRoot?: boolean; platform?: NodeJS.Platform } = {},
-): string {
+export function resolveRel(root: string, rel: unknown, opts: { allowRoot?: boolean; platform?: NodeJS.Platform } = {}): string {
   const platform = opts.platform ?? process.platform;
   if (typeof rel !== "string") throw new InputError("Path must be a string.");
   if (rel.length > MAX_REL) throw new InputError("Path is too long.");

@@ -200,10 +200,7 @@ function events(m: TaskPort, t: TaskRuntime): AgentEvents {
       addCredits(m, t, e.credits, false);
       if (t.agent) clampHistoryMarks(t, t.agent.history().length);
       const pct = e.window > 0 ? Math.round((e.tokensBefore / e.window) * 100) : 100;
-      m.notice(
-        t,
-        `The context was ${pct}% full; compacted ${e.beforeMessages} messages into a summary automatically (${e.model}).`,
-      );
+      m.notice(t, `The context was ${pct}% full; compacted ${e.beforeMessages} messages into a summary automatically (${e.model}).`);
       m.updated(t);
     },
     onCompactError: (err) => {

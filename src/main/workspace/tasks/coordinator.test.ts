@@ -90,7 +90,10 @@ describe("argument checks and rules", () => {
   });
 
   it("finds overlapping owned files without regard to letter case, inside folders only", () => {
-    const siblings = [{ title: "Other", ownedFiles: ["docs"] }, { title: "Web", ownedFiles: ["apps/web"] }];
+    const siblings = [
+      { title: "Other", ownedFiles: ["docs"] },
+      { title: "Web", ownedFiles: ["apps/web"] },
+    ];
     expect(ownershipConflict(["Apps/Web/src", "lib"], siblings)).toEqual({ title: "Web", files: ["Apps/Web/src"] });
     expect(ownershipConflict(["apps/webapp"], siblings)).toBeNull();
     expect(ownershipConflict(["apps"], siblings)).toEqual({ title: "Web", files: ["apps"] });
@@ -250,7 +253,9 @@ describe("the tools called directly", () => {
     const card2 = await h.waitFor((e) => e.event === "approval:request" && e.payload.id !== card.payload.id, "second card");
     h.approvals.respond(card2.payload.id, { action: "allow" });
     const r = await again;
-    expect(r.output).toMatch(/^Started child task [0-9a-f]{10} "Here" \(project folder\)\. Continue with other work, then call wait_for_tasks\.$/);
+    expect(r.output).toMatch(
+      /^Started child task [0-9a-f]{10} "Here" \(project folder\)\. Continue with other work, then call wait_for_tasks\.$/,
+    );
     const local = m.tasks.get(p.rec.info.childIds[0])!;
     expect(local.rec.info).toMatchObject({ mode: "local", approvalMode: "auto-edit" });
     leaveTurn(p);
@@ -341,7 +346,10 @@ describe("the tools called directly", () => {
     rmSync(p.rec.root, { recursive: true, force: true });
     symlinkSync(path.join(mine, "src"), p.rec.root);
     // on a build that asks anyway, the card is allowed
-    h.waitFor((e) => e.event === "approval:request", "merge card").then((card) => h.approvals.respond(card.payload.id, { action: "allow" }), () => {});
+    h.waitFor((e) => e.event === "approval:request", "merge card").then(
+      (card) => h.approvals.respond(card.payload.id, { action: "allow" }),
+      () => {},
+    );
     inTurn(p);
     const r = await toolMergeTask(m, p, { id: c.id });
     leaveTurn(p);
@@ -370,7 +378,12 @@ describe("the tools called directly", () => {
     });
     expect(toolListTasks(m, p).output).toContain(" \u00b7 1 message(s) queued");
     await h.waitFor(
-      (e) => e.event === "task:updated" && e.payload.id === c.id && e.payload.status === "done" && e.payload.queued.length === 0 && e.payload.turns === 2,
+      (e) =>
+        e.event === "task:updated" &&
+        e.payload.id === c.id &&
+        e.payload.status === "done" &&
+        e.payload.queued.length === 0 &&
+        e.payload.turns === 2,
       "two turns",
     );
     await m.tasks.get(c.id)!.running;

@@ -362,9 +362,7 @@ export async function toolStartTask(
   if (refusal) return err(refusal);
   const decision = p.team?.decision;
   if (decision && decision.mode === "single" && decision.source !== "rules") {
-    return err(
-      "The user chose to keep this job in this task (task header or message): do this part here instead of starting a task.",
-    );
+    return err("The user chose to keep this job in this task (task header or message): do this part here instead of starting a task.");
   }
   if (a.files) {
     const siblings = children(m, parent)

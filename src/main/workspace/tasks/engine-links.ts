@@ -91,7 +91,8 @@ export const DEFAULT_ENGINE: EngineLinks = {
   systemPrompt: (root, shell) => systemPrompt(root, shell),
   instructionsBlock: (root, configDir) => instructionsBlock(root, configDir),
   parseSlashCommand,
-  loadCustomCommands: (root, configDir, reserved) => loadCustomCommands(root, configDir, reserved) as unknown as Promise<CustomCommandInfo[]>,
+  loadCustomCommands: (root, configDir, reserved) =>
+    loadCustomCommands(root, configDir, reserved) as unknown as Promise<CustomCommandInfo[]>,
   expandCustomCommand: (command, args) => expandCustomCommand({ body: String(command.body ?? "") }, args),
   findMentions,
   expandMentions: (text, root, opts, images) => expandMentions(text, root, opts, images),

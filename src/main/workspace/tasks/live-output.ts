@@ -158,13 +158,7 @@ export function toolSummary(
 const CARD_TOOLS = new Set(["use_computer", "ask_user", "create_pull_request"]);
 const COMMAND_TOOLS = new Set(["run_command", "command_output", "kill_command"]);
 
-export function toolResult(
-  m: LiveOutputTasks,
-  t: TaskRuntime,
-  call: ToolCall,
-  result: ToolResult,
-  extra: Map<string, ExtraTool>,
-): void {
+export function toolResult(m: LiveOutputTasks, t: TaskRuntime, call: ToolCall, result: ToolResult, extra: Map<string, ExtraTool>): void {
   const name = call.function.name;
   const args = argsOf(call);
   if (CARD_TOOLS.has(name)) return;

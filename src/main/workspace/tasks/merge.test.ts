@@ -36,7 +36,10 @@ async function worktreeTask(h: Harness, title = "Tidy up") {
 
 const branches = (repo: string) => sh(repo, ["branch", "--format=%(refname:short)"]).split("\n").filter(Boolean);
 const notices = (h: Harness, id: string) =>
-  h.manager.tasks.get(id)!.rec.messages.filter((m) => m.kind === "notice").map((m) => m.text as string);
+  h.manager.tasks
+    .get(id)!
+    .rec.messages.filter((m) => m.kind === "notice")
+    .map((m) => m.text as string);
 
 describe("merge", () => {
   it("merges only the task's own branch, whatever its record says", async () => {
@@ -45,9 +48,20 @@ describe("merge", () => {
     writeFileSync(path.join(wt, "a.txt"), "changed\n");
     sh(repo, ["branch", "other"]);
     const head = sh(repo, ["rev-parse", "HEAD"]).trim();
-    for (const bad of ["HEAD~1", "other", "refs/remotes/origin/main", "--help", "tindrel/x-0000000000", `${branch}~1`, `${branch}/../other`]) {
+    for (const bad of [
+      "HEAD~1",
+      "other",
+      "refs/remotes/origin/main",
+      "--help",
+      "tindrel/x-0000000000",
+      `${branch}~1`,
+      `${branch}/../other`,
+    ]) {
       t.rec.info.branch = bad;
-      expect([bad, await merge(h.manager, id)]).toEqual([bad, { ok: false, message: `The branch ${bad} is not this task's own branch; nothing was merged.` }]);
+      expect([bad, await merge(h.manager, id)]).toEqual([
+        bad,
+        { ok: false, message: `The branch ${bad} is not this task's own branch; nothing was merged.` },
+      ]);
       expect(sh(repo, ["rev-parse", "HEAD"]).trim()).toBe(head);
     }
     t.rec.info.branch = branch;
@@ -128,8 +142,7 @@ describe("merge", () => {
     const r = await merge(h.manager, id);
     expect(r).toEqual({
       ok: false,
-      message:
-        "The project folder has uncommitted changes in files this task changed (a.txt). Commit or stash them, then merge again.",
+      message: "The project folder has uncommitted changes in files this task changed (a.txt). Commit or stash them, then merge again.",
     });
     expect(readFileSync(path.join(project, "a.txt"), "utf8")).toBe("person\n");
 

@@ -22,10 +22,7 @@ const fail = (message: string, conflicts?: string[]): MergeResult =>
 
 /** The git settings for a commit in `cwd`: none when the folder has its own identity. */
 async function identity(cwd: string): Promise<string[]> {
-  const [email, name] = await Promise.all([
-    gitTry(cwd, ["config", "user.email"]),
-    gitTry(cwd, ["config", "user.name"]),
-  ]);
+  const [email, name] = await Promise.all([gitTry(cwd, ["config", "user.email"]), gitTry(cwd, ["config", "user.name"])]);
   return email?.trim() && name?.trim() ? [] : [...FALLBACK_IDENTITY];
 }
 
@@ -113,8 +110,13 @@ export async function mergeBranch(
   const branch = await ownBranch(t);
   if (!branch) {
     const named = t.rec.info.branch;
-    if (named) m.log(`[workspace] task ${t.rec.info.id}: refused to merge the branch ${named.slice(0, GIT_LINE_MAX)}, which is not the task's own`);
-    return fail(named ? `The branch ${named.slice(0, GIT_LINE_MAX)} is not this task's own branch; nothing was merged.` : "The task has no branch to merge.");
+    if (named)
+      m.log(`[workspace] task ${t.rec.info.id}: refused to merge the branch ${named.slice(0, GIT_LINE_MAX)}, which is not the task's own`);
+    return fail(
+      named
+        ? `The branch ${named.slice(0, GIT_LINE_MAX)} is not this task's own branch; nothing was merged.`
+        : "The task has no branch to merge.",
+    );
   }
   try {
     // the work is committed only onto the task's own branch, never onto one checked out in its place
@@ -159,9 +161,7 @@ export async function mergeBranch(
       const why = firstGitLine(err);
       if (conflicts.length === 0) {
         // a hook, a lock or a permission: say so rather than call it a conflict
-        return fail(
-          `The merge failed and was undone; nothing changed. The task's branch ${branch} is kept.${why ? ` (${why})` : ""}`,
-        );
+        return fail(`The merge failed and was undone; nothing changed. The task's branch ${branch} is kept.${why ? ` (${why})` : ""}`);
       }
       return fail(
         `The merge had conflicts and was aborted; nothing changed. The task's branch ${branch} is kept. Conflicting files: ${conflicts.join(", ")}.${why ? ` (${why})` : ""}`,

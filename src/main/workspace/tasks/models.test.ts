@@ -78,10 +78,7 @@ describe("ModelCatalog cache", () => {
     let t = 0;
     const cat = new ModelCatalog(() => t);
     let failOld!: (e: Error) => void;
-    const a = client([
-      () => new Promise<ApiModel[]>((_, rej) => (failOld = rej)),
-      () => Promise.resolve(LIST),
-    ]);
+    const a = client([() => new Promise<ApiModel[]>((_, rej) => (failOld = rej)), () => Promise.resolve(LIST)]);
     const old = cat.all(a);
     t = TTL_MS;
     await cat.all(a);

@@ -105,7 +105,13 @@ describe("repairLinks at load", () => {
     const a = info("a", { childIds: ["b"] });
     const b = info("b", { parentId: "a", childIds: ["c"] });
     const c = info("c", { parentId: "b" });
-    const changed = repairLinks(new Map([["a", a], ["b", b], ["c", c]]));
+    const changed = repairLinks(
+      new Map([
+        ["a", a],
+        ["b", b],
+        ["c", c],
+      ]),
+    );
     expect(b.parentId).toBe("a");
     expect(c.parentId).toBeNull();
     expect(b.childIds).toEqual([]);
@@ -114,12 +120,22 @@ describe("repairLinks at load", () => {
     // a grandchild that comes before its parent is made top-level
     const c2 = info("c", { parentId: "b" });
     const b2 = info("b", { parentId: "gone" });
-    repairLinks(new Map([["c", c2], ["b", b2]]));
+    repairLinks(
+      new Map([
+        ["c", c2],
+        ["b", b2],
+      ]),
+    );
     expect(c2.parentId).toBeNull();
     // the parent came first and lost its parent: the grandchild stays its child
     const b3 = info("b", { parentId: "gone" });
     const c3 = info("c", { parentId: "b" });
-    repairLinks(new Map([["b", b3], ["c", c3]]));
+    repairLinks(
+      new Map([
+        ["b", b3],
+        ["c", c3],
+      ]),
+    );
     expect(c3.parentId).toBe("b");
     expect(b3.childIds).toEqual(["c"]);
   });

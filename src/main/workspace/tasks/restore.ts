@@ -60,12 +60,14 @@ export async function restore(m: TaskPort, t: TaskRuntime, turnValue: unknown): 
  */
 function holding<T>(t: TaskRuntime, work: () => Promise<T>): Promise<T> {
   const done = work();
-  const held: Promise<void> = done.then(
-    () => undefined,
-    () => undefined,
-  ).then(() => {
-    if (t.running === held) t.running = null;
-  });
+  const held: Promise<void> = done
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .then(() => {
+      if (t.running === held) t.running = null;
+    });
   t.running = held;
   return done;
 }
@@ -102,7 +104,9 @@ export function refusedNote(m: Pick<TaskPort, "log">, t: TaskRuntime, result: Re
   const refused = result.refused ?? [];
   if (!refused.length) return "";
   const names = refused.map(shownName).join(", ");
-  m.log(`[workspace] task ${t.rec.info.id}: restore left alone ${refused.length} recorded file(s) outside the work folder, in .git or with an unsafe backup: ${names}`);
+  m.log(
+    `[workspace] task ${t.rec.info.id}: restore left alone ${refused.length} recorded file(s) outside the work folder, in .git or with an unsafe backup: ${names}`,
+  );
   return `; left alone ${refused.length} whose record leads outside the task's folder, into .git or to a backup that is not a plain file (${names})`;
 }
 
@@ -299,4 +303,3 @@ export function snapAfterCommand(m: TaskEdits & Pick<TaskPort, "deps">, t: TaskR
     }
   });
 }
-

@@ -29,10 +29,7 @@ interface FollowupsRequest {
 /** The service client as tasks use it (the engine's `TindrelClient`). */
 export interface TaskClient extends AgentClient {
   listModels(): Promise<ApiModel[]>;
-  followups?(
-    request: FollowupsRequest,
-    signal?: AbortSignal,
-  ): Promise<{ followups: { text: string; edit?: boolean }[]; credits: number }>;
+  followups?(request: FollowupsRequest, signal?: AbortSignal): Promise<{ followups: { text: string; edit?: boolean }[]; credits: number }>;
   listImageModels?(signal?: AbortSignal): Promise<unknown[]>;
   listVideoModels?(signal?: AbortSignal): Promise<unknown[]>;
   listLibrary?(query: unknown, signal?: AbortSignal): Promise<unknown[]>;
@@ -64,7 +61,6 @@ export const TEAMS_UNAVAILABLE = "Agent teams are not available in this build.";
 export interface PullRequestsLike {
   agentTool(taskId: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolResult>;
 }
-
 
 /**
  * The computer-use runner behind the agents' computer tool: either a ready-made tool, or the run

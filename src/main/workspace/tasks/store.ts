@@ -146,7 +146,9 @@ export class TaskStore {
       const files = Array.isArray(t.files) ? t.files : [];
       const kept = files.filter(
         (f) =>
-          isObject(f) && safeRel(f.rel) && (f.backup === null || f.backup === undefined || (typeof f.backup === "string" && BACKUP_RE.test(f.backup))),
+          isObject(f) &&
+          safeRel(f.rel) &&
+          (f.backup === null || f.backup === undefined || (typeof f.backup === "string" && BACKUP_RE.test(f.backup))),
       );
       dropped += files.length - kept.length;
       out.push({ ...(t as unknown as CheckpointTurn), files: kept as unknown as CheckpointTurn["files"] });

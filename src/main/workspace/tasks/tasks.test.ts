@@ -143,9 +143,12 @@ afterEach(async () => {
 describe("approvals", () => {
   it("refuses writes inside any .git folder and what the mode denies, without a card", async () => {
     const e = env();
-    mode = (req) => (req.kind === "write" && req.title.startsWith("Edit") ? { decision: "deny", reason: "plan mode is read-only" } : { decision: "allow" });
+    mode = (req) =>
+      req.kind === "write" && req.title.startsWith("Edit") ? { decision: "deny", reason: "plan mode is read-only" } : { decision: "allow" };
     const t = await inTurn(e, async (t) => {
-      expect(await e.m.approve(t, { kind: "write", title: "Create sub/.GIT/config", detail: "", path: "sub/.GIT/config", after: "x" })).toBe(false);
+      expect(
+        await e.m.approve(t, { kind: "write", title: "Create sub/.GIT/config", detail: "", path: "sub/.GIT/config", after: "x" }),
+      ).toBe(false);
       expect(await e.m.approve(t, { kind: "write", title: "Edit a.txt", detail: "", path: "a.txt", before: "", after: "x" })).toBe(false);
       mode = () => ({ decision: "deny" });
       expect(await e.m.approve(t, { kind: "command", title: "Run command", detail: "", command: "rm -rf /\nmore" })).toBe(false);
@@ -274,7 +277,10 @@ describe("live output", () => {
     expect(cmds[0]).toMatchObject({ command: "make\nall", exitCode: -1, output: "last lines" });
     expect(cmds[1]).toMatchObject({ exitCode: null, background: "sh2", output: "Started in the background as sh2 (pid 42).\nready" });
     expect(cmds[2]).toMatchObject({ exitCode: null, output: "exit code ?\ntimed out" });
-    const raw = e.events.filter((x) => x.event === "task:agent-output").map((x) => x.payload.data).join("");
+    const raw = e.events
+      .filter((x) => x.event === "task:agent-output")
+      .map((x) => x.payload.data)
+      .join("");
     expect(raw).toContain("\r\n$ make\r\nall   (/w, bash)\r\n");
     expect(raw).toContain("tail\r\nend\r\n");
     expect(raw).toContain("\r\n[exit code -1]\r\n");
@@ -380,7 +386,10 @@ describe("turn outcome", () => {
       [{ projectId: "p1", worktree: false, approvalMode: "yolo" }, "Invalid approval mode."],
       [{ projectId: "p1", worktree: false, effort: "max" }, "Invalid effort."],
       [{ projectId: "p1", worktree: false, model: "a b" }, "Invalid model id."],
-      [{ projectId: "p1", worktree: false, images: [{ mime: "image/png", data: "AAAA" }], prompt: "x", team: true }, "A team plan reads text only; send the images in a message instead."],
+      [
+        { projectId: "p1", worktree: false, images: [{ mime: "image/png", data: "AAAA" }], prompt: "x", team: true },
+        "A team plan reads text only; send the images in a message instead.",
+      ],
     ] as const) {
       await expect(e.m.create(input)).rejects.toThrow(text);
     }
@@ -718,9 +727,18 @@ describe("the task's own tools", () => {
     let computerOn = false;
     const e = env({
       getClient: () =>
-        ({ chat: async () => ({}), listModels: async () => [], listImageModels: async () => [{ id: "img" }], listVideoModels: async () => [] }) as never,
+        ({
+          chat: async () => ({}),
+          listModels: async () => [],
+          listImageModels: async () => [{ id: "img" }],
+          listVideoModels: async () => [],
+        }) as never,
       media: { generateImage: run, generateVideo: run, openPreview: run, viewPage: run },
-      coordinatorTools: () => new Map([["list_tasks", { label: "Child tasks", readOnly: true } as never], ["start_task", { label: "Start task" } as never]]),
+      coordinatorTools: () =>
+        new Map([
+          ["list_tasks", { label: "Child tasks", readOnly: true } as never],
+          ["start_task", { label: "Start task" } as never],
+        ]),
       computer: () => ({ enabled: () => computerOn, tool: { label: "Computer use" } as never }),
     });
     const seen: string[][] = [];

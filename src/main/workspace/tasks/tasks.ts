@@ -87,7 +87,9 @@ function copyInfo(info: TaskInfo): TaskInfo {
     childIds: [...(info.childIds ?? [])],
     parentId: info.parentId ?? null,
     pr: info.pr ? { ...info.pr } : null,
-    ...(info.team ? { team: { preference: info.team.preference, decision: info.team.decision ? structuredClone(info.team.decision) : null } } : {}),
+    ...(info.team
+      ? { team: { preference: info.team.preference, decision: info.team.decision ? structuredClone(info.team.decision) : null } }
+      : {}),
   };
 }
 
@@ -444,8 +446,7 @@ export class TaskManager implements TaskPort {
     const projectId = checkId(input.projectId, "project id");
     const projectPath = this.deps.projectRoot(projectId);
     const rawPrompt = input.prompt;
-    const prompt =
-      rawPrompt === undefined || rawPrompt === null || rawPrompt === "" ? null : checkString(rawPrompt, "Prompt", MAX_PROMPT);
+    const prompt = rawPrompt === undefined || rawPrompt === null || rawPrompt === "" ? null : checkString(rawPrompt, "Prompt", MAX_PROMPT);
     if (input.worktree !== true && input.worktree !== false) throw new InputError("`worktree` must be true or false.");
     const worktree = input.worktree;
     let effort: string | null = null;
@@ -659,11 +660,7 @@ export class TaskManager implements TaskPort {
     const pref = preference as TeamPreference;
     const prev = t.rec.info.team?.decision ?? null;
     const decision =
-      pref === "auto"
-        ? prev && prev.source === "user"
-          ? null
-          : prev
-        : { mode: pref, source: "user" as const, reasons: [] };
+      pref === "auto" ? (prev && prev.source === "user" ? null : prev) : { mode: pref, source: "user" as const, reasons: [] };
     t.rec.info.team = { preference: pref, decision };
     this.updated(t, { save: "now" });
     return copyInfo(t.rec.info);

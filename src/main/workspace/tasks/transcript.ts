@@ -34,8 +34,7 @@ export function copyMessage(m: TranscriptMessage): TranscriptMessage {
 }
 
 const COMPUTER_FINAL = new Set(["done", "failed", "stopped", "declined"]);
-const PR_CLOSED_TEXT =
-  "Tindrel closed while the pull request was being opened; check GitHub, then try again.";
+const PR_CLOSED_TEXT = "Tindrel closed while the pull request was being opened; check GitHub, then try again.";
 
 /** Closes what a restart left mid-way; answers whether anything changed. */
 export function closeUnfinished(messages: TranscriptMessage[]): boolean {

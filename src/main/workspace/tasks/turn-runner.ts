@@ -31,7 +31,7 @@ const DESKTOP_NOTES = [
   "Put all changes to one file into one edit_file call (its list of edits) or one write_file, since every write is an approval card of its own.",
   "Read-only commands inside the folder (listing, reading, git status) run without a card; inspect media files with probe_media; group other commands into as few commands as possible.",
   "When the user says that files were added, moved or changed, list the folder again (list_files) before answering, never relying on an earlier listing; a note at the start of a message says when the folder changed between turns.",
-  "The user's Tindrel Library (studio images, videos, voice-overs, chat and agent outputs) is yours to use: list_library finds items (\"my last 3 clips\" means kind video and limit 3) and download_from_library saves them into the folder in one call; never ask the user to download Library files by hand.",
+  'The user\'s Tindrel Library (studio images, videos, voice-overs, chat and agent outputs) is yours to use: list_library finds items ("my last 3 clips" means kind video and limit 3) and download_from_library saves them into the folder in one call; never ask the user to download Library files by hand.',
   "Video editing: the application provides ffmpeg (downloaded once on first use, then on the command path; ffprobe is not provided: use probe_media or ffmpeg -i instead); make clips with voice-over, captions and an end card with assemble_video, which fits the cut to the voice-over, handles fonts and Windows paths and shows one approval card; never install software yourself (no winget, choco or brew); when something is missing or the ffmpeg download fails, tell the user.",
 ].join("\n");
 
@@ -93,9 +93,7 @@ async function prepareInput(m: TaskPort, t: TaskRuntime, client: TaskClient, inp
   let text = input.text;
   const slash = m.engine.parseSlashCommand(text);
   if (slash && !(BUILTIN_COMMANDS as readonly string[]).includes(slash.name)) {
-    const found = (await m.engine.loadCustomCommands(t.rec.root, m.deps.cliConfigDir, BUILTIN_COMMANDS)).find(
-      (c) => c.name === slash.name,
-    );
+    const found = (await m.engine.loadCustomCommands(t.rec.root, m.deps.cliConfigDir, BUILTIN_COMMANDS)).find((c) => c.name === slash.name);
     if (found) text = m.engine.expandCustomCommand(found, slash.args);
   }
   if (m.engine.findMentions(text).length === 0 && input.images.length === 0) {

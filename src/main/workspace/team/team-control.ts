@@ -105,7 +105,6 @@ export async function approveStep(
   return decision;
 }
 
-
 export function checkBudget(tm: TeamPort, team: Team): void {
   const st = team.run.state;
   if (st.phase !== "running" || !st.approved) return;

@@ -10,7 +10,18 @@ import type { ToolApprovalRequest, ToolContext } from "../../../../cli/src/index
 import { git, gitTry, isCommitId, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { FALLBACK_EMAIL, FALLBACK_NAME } from "../tasks/index.js";
 import type { TeamPort } from "./team-port.js";
-import { RESOLVER_STEPS, RESOLVER_WATCH_MS, byId, lineOf, type Team, type TeamGit, type TeamRun, type TeamStep, checkBudgetState, taskRelative } from "./team-types.js";
+import {
+  RESOLVER_STEPS,
+  RESOLVER_WATCH_MS,
+  byId,
+  lineOf,
+  type Team,
+  type TeamGit,
+  type TeamRun,
+  type TeamStep,
+  checkBudgetState,
+  taskRelative,
+} from "./team-types.js";
 import { childEnv } from "../../../shared/child-env.js";
 import { errorMessage, nowIso } from "../util.js";
 
@@ -88,7 +99,9 @@ export function checkGitRecord(tm: TeamPort, run: TeamRun): string | null {
     if (fine) wt.path = name!.path;
     else {
       delete g.steps[sid];
-      tm.log(`[workspace] team ${run.state.id}: the saved worktree of package ${sid.slice(0, 80)} is not the team's own; it was dropped and is left alone`);
+      tm.log(
+        `[workspace] team ${run.state.id}: the saved worktree of package ${sid.slice(0, 80)} is not the team's own; it was dropped and is left alone`,
+      );
     }
   }
   return null;
@@ -197,7 +210,9 @@ async function assertOwnStepWorktree(tm: TeamPort, team: Team, stepId: string, w
   }
   const head = (await gitTry(wt.path, ["symbolic-ref", "-q", "HEAD"]))?.trim();
   if (wt.branch !== own.branch || head !== `refs/heads/${own.branch}`) {
-    throw new Error(`The package's worktree is not on its branch ${own.branch}; nothing was committed. Retry the package to make it again.`);
+    throw new Error(
+      `The package's worktree is not on its branch ${own.branch}; nothing was committed. Retry the package to make it again.`,
+    );
   }
 }
 
@@ -205,7 +220,8 @@ async function assertOwnStepWorktree(tm: TeamPort, team: Team, stepId: string, w
 async function integProblem(tm: TeamPort, team: Team): Promise<string | null> {
   const g = team.run.git!;
   const own = integName(tm, team);
-  if (!ownFolder(tm.deps.userDataDir, own.path, g.integPath)) return `The team's combined worktree ${g.integPath} is no longer the one the team made; nothing was merged.`;
+  if (!ownFolder(tm.deps.userDataDir, own.path, g.integPath))
+    return `The team's combined worktree ${g.integPath} is no longer the one the team made; nothing was merged.`;
   const head = (await gitTry(g.integPath, ["symbolic-ref", "-q", "HEAD"]))?.trim();
   if (g.integBranch !== own.branch || head !== `refs/heads/${own.branch}`) {
     return `The team's combined worktree is not on its branch ${own.branch}; nothing was merged. Check the branch out there again, then retry the package.`;

@@ -172,16 +172,12 @@ async function changesOf(cwd: string, base: string, head: string): Promise<Chang
   return changes;
 }
 
-
 function asChange(e: Entry, text: boolean): string | Buffer | null {
   if (e === null || e.kind !== "file") return null;
   return text ? e.bytes.toString("utf8") : e.bytes;
 }
 
-export async function applyToTask(
-  tm: TeamPort,
-  team: Team,
-): Promise<{ files: string[]; conflicts: string[]; notApplied: NotApplied[] }> {
+export async function applyToTask(tm: TeamPort, team: Team): Promise<{ files: string[]; conflicts: string[]; notApplied: NotApplied[] }> {
   const g = team.run.git!;
   const root = tm.taskRec(team.taskId).root;
   const problem = tm.host.folderProblem(team.taskId);
@@ -304,7 +300,8 @@ interface Scratch {
   made: boolean;
 }
 
-const scratchRefused = (p: string) => `The team's scratch folder ${p} is not the one the team made (a link, or elsewhere); nothing was written through it or deleted`;
+const scratchRefused = (p: string) =>
+  `The team's scratch folder ${p} is not the one the team made (a link, or elsewhere); nothing was written through it or deleted`;
 
 /** The three-way merge of one text file, or undefined when it has conflicts or git fails. */
 async function mergeFile(scratch: Scratch, current: Entry, base: Entry, theirs: Entry): Promise<Entry | undefined> {
@@ -316,7 +313,11 @@ async function mergeFile(scratch: Scratch, current: Entry, base: Entry, theirs: 
     mkdirSync(scratch.path);
     scratch.made = true;
   }
-  for (const [name, e] of [["current", current], ["base", base], ["team", theirs]] as const) {
+  for (const [name, e] of [
+    ["current", current],
+    ["base", base],
+    ["team", theirs],
+  ] as const) {
     const p = path.join(scratch.path, name);
     rmSync(p, { force: true });
     writeFileSync(p, e.bytes, { flag: "wx" });
@@ -405,5 +406,3 @@ export function reportText(team: Team): string {
   if (r && r.openIssues.length) lines.push(`Open issues: ${r.openIssues.join("; ")}`);
   return lines.join("\n");
 }
-
-

@@ -27,7 +27,18 @@ import { isObject } from "../../../shared/is-object.js";
 /** The run fields of a package that has not started yet. */
 function unstartedRun(): Pick<
   TeamStep,
-  "include" | "wave" | "estimate" | "status" | "credits" | "activity" | "error" | "summary" | "changedFiles" | "attempts" | "startedAt" | "finishedAt"
+  | "include"
+  | "wave"
+  | "estimate"
+  | "status"
+  | "credits"
+  | "activity"
+  | "error"
+  | "summary"
+  | "changedFiles"
+  | "attempts"
+  | "startedAt"
+  | "finishedAt"
 > {
   return {
     include: true,
@@ -133,20 +144,18 @@ export async function regenerate(tm: TeamPort, taskId: unknown, feedback?: unkno
       summary: st.summary,
       assumptions: [...st.assumptions],
       risks: [...st.risks],
-      steps: st.steps.map(
-        (s): PlanStep => ({
-          id: s.id,
-          title: s.title,
-          description: s.description,
-          deliverables: [...s.deliverables],
-          files: [...s.files],
-          dependsOn: [...s.dependsOn],
-          role: s.role as PlanStep["role"],
-          size: s.size as PlanStep["size"],
-          needsComputer: s.needsComputer,
-          suggestedModel: null,
-        }),
-      ),
+      steps: st.steps.map((s): PlanStep => ({
+        id: s.id,
+        title: s.title,
+        description: s.description,
+        deliverables: [...s.deliverables],
+        files: [...s.files],
+        dependsOn: [...s.dependsOn],
+        role: s.role as PlanStep["role"],
+        size: s.size as PlanStep["size"],
+        needsComputer: s.needsComputer,
+        suggestedModel: null,
+      })),
     };
   }
   if (fb) taskNotice(tm, team.taskId, `Planning the team again with your feedback: ${lineOf(fb, 300)}`);
@@ -282,11 +291,7 @@ async function runPlanning(tm: TeamPort, team: Team, abort: AbortController, inp
     st.phase = "failed";
     endPlannerLive(st);
     const message = errorMessage(err);
-    st.error = tm.isServiceError(err)
-      ? tm.errorText(err, message)
-      : err instanceof InputError
-        ? message
-        : `Planning failed: ${message}`;
+    st.error = tm.isServiceError(err) ? tm.errorText(err, message) : err instanceof InputError ? message : `Planning failed: ${message}`;
     tm.sync(team);
     tm.touch(team, true);
     tm.notify(team.taskId, tm.t("notify.teamPlanFailed"), lineOf(st.error, 160));
@@ -393,7 +398,9 @@ function editStep(tm: TeamPort, team: Team, edit: Record<string, unknown>, worki
   if (working) {
     const others = ["title", "description", "size", "dependsOn", "role"].some(has);
     if (others || !["queued", "failed", "paused", "skipped"].includes(s.status)) {
-      throw new InputError("While the team works, only the model and whether to run it can change, and only for packages that are not running.");
+      throw new InputError(
+        "While the team works, only the model and whether to run it can change, and only for packages that are not running.",
+      );
     }
   }
   if (has("title")) s.title = checkString(edit.title, "Title", 120).trim();
@@ -404,9 +411,7 @@ function editStep(tm: TeamPort, team: Team, edit: Record<string, unknown>, worki
     if (!Array.isArray(list) || list.length > 20) throw new InputError("Invalid dependencies.");
     const ids = list.map((d) => checkId(d, "step id"));
     const known = new Set(st.steps.map((x) => x.id));
-    const bad =
-      new Set(ids).size !== ids.length ||
-      ids.some((d) => !known.has(d) || d === s.id || waitsFor(st.steps, d, s.id));
+    const bad = new Set(ids).size !== ids.length || ids.some((d) => !known.has(d) || d === s.id || waitsFor(st.steps, d, s.id));
     if (bad) throw new InputError(CIRCULAR);
     s.dependsOn = ids;
   }
@@ -443,8 +448,7 @@ function addStep(tm: TeamPort, team: Team, edit: Record<string, unknown>, review
   if (st.steps.length >= MAX_PACKAGES) throw new InputError("A team plan has at most 12 packages.");
   const role = edit.role !== undefined ? checkRole(edit.role) : "general";
   const title = checkString(edit.title, "Title", 120).trim();
-  const description =
-    edit.description !== undefined ? checkString(edit.description, "Description", 2000, { allowEmpty: true }).trim() : "";
+  const description = edit.description !== undefined ? checkString(edit.description, "Description", 2000, { allowEmpty: true }).trim() : "";
   const size = edit.size !== undefined ? checkSize(edit.size) : "m";
   const used = new Set(st.steps.map((x) => x.id));
   let n = st.steps.length + 1;
@@ -566,4 +570,3 @@ export async function cancel(tm: TeamPort, taskId: unknown): Promise<TeamState> 
   tm.touch(team, true);
   return structuredClone(st);
 }
-

@@ -36,7 +36,8 @@ import { clipHead, clipTail, errorMessage, nowIso, toRel } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
 import { abortableSleep } from "../../../shared/abortable.js";
 
-export const RESUME_INPUT = "Continue your work package where you left off. Check the files first: some of your changes may already be there.";
+export const RESUME_INPUT =
+  "Continue your work package where you left off. Check the files first: some of your changes may already be there.";
 export const CONTINUE_INPUT = "Continue your work package where you left off.";
 export const STEP_LIMIT_TEXT = "Reached the step limit. Resume to let it continue, or retry.";
 export const CUT_TEXT = "The reply was cut at the model's output limit. Resume to continue.";
@@ -482,4 +483,3 @@ async function runComputer(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun
   tm.touch(team);
   return result;
 }
-

@@ -44,7 +44,6 @@ import * as teamGit from "./team-git.js";
 import { integrate } from "./team-integrate.js";
 import type { TeamFlows, TeamManagerDeps, TeamPort } from "./team-port.js";
 
-
 /** What a task manager's team manager is made of: the services of its tasks, less their callbacks. */
 type TeamServices = Pick<
   TaskManagerDeps,
@@ -477,7 +476,9 @@ export class TeamManager implements TeamManagerLike, TeamPort {
       return true;
     });
     if (steps.length !== st.steps.length) {
-      this.log(`[workspace] team ${st.id} of task ${taskId}: ${st.steps.length - steps.length} package(s) with a repeated or missing id were dropped`);
+      this.log(
+        `[workspace] team ${st.id} of task ${taskId}: ${st.steps.length - steps.length} package(s) with a repeated or missing id were dropped`,
+      );
       st.steps = steps;
     }
     // a package waiting for itself, through others or for one that is not there would never start
@@ -493,7 +494,8 @@ export class TeamManager implements TeamManagerLike, TeamPort {
     r.git = null;
     if ((ACTIVE_PHASES as readonly string[]).includes(st.phase) && st.phase !== "review" && st.phase !== "planning") {
       st.phase = "failed";
-      st.error = "The team's saved record names worktrees or branches the team did not make, so they were left alone. Regenerate the plan to start again.";
+      st.error =
+        "The team's saved record names worktrees or branches the team did not make, so they were left alone. Regenerate the plan to start again.";
     }
   }
 
@@ -547,5 +549,3 @@ export class TeamManager implements TeamManagerLike, TeamPort {
     steps.keepHistory(team, stepId, history);
   }
 }
-
-

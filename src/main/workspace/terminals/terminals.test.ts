@@ -72,7 +72,7 @@ describe("terminals on a real pseudo-terminal", () => {
       }
     }
     expect(id).toMatch(/^[0-9a-f]{10}$/);
-    m.write(id, "stty -echo; echo \"T=$TERM_PROGRAM:$TERM\"; pwd; env; echo ENV-END; exit 3\n");
+    m.write(id, 'stty -echo; echo "T=$TERM_PROGRAM:$TERM"; pwd; env; echo ENV-END; exit 3\n');
     await r.waitFor(exited(id));
     const out = r.output(id);
     expect(out).toContain("T=Tindrel:xterm-256color");
@@ -166,11 +166,14 @@ describe("terminal facility and batching", () => {
   it("forgets a failed load so that the next creation tries again", async () => {
     let tries = 0;
     const p = fakePty();
-    const m = manager(() => {}, async () => {
-      tries++;
-      if (tries === 1) throw new Error("module missing");
-      return { spawn: () => p.proc };
-    });
+    const m = manager(
+      () => {},
+      async () => {
+        tries++;
+        if (tries === 1) throw new Error("module missing");
+        return { spawn: () => p.proc };
+      },
+    );
     await expect(m.create({ cwd: "/", shell: "sh", cols: 1, rows: 1 })).rejects.toThrow("Terminals are not available: module missing");
     await expect(m.create({ cwd: "/", shell: "sh", cols: 1, rows: 1 })).resolves.toMatch(/^[0-9a-f]{10}$/);
     expect(tries).toBe(2);

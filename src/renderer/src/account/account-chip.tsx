@@ -31,7 +31,13 @@ interface AccountMenuItemProps {
 
 function AccountMenuItem({ icon: Icon, label, onClick, danger = false, testId }: AccountMenuItemProps) {
   return (
-    <button type="button" role="menuitem" className={cx("tdl-menu-item", "tdl-account-item", danger && "tdl-account-item-danger")} data-testid={testId} onClick={onClick}>
+    <button
+      type="button"
+      role="menuitem"
+      className={cx("tdl-menu-item", "tdl-account-item", danger && "tdl-account-item-danger")}
+      data-testid={testId}
+      onClick={onClick}
+    >
       <Icon size={15} />
       <span>{label}</span>
     </button>
@@ -110,13 +116,22 @@ export function AccountChip({ className }: { className?: string }) {
                 {formatCreditsWithUnit(account.credits.available, locale, t)}
               </div>
               {reserved > 0 && <div className="tdl-balance-note">{t("account.reserved", { n: formatCredits(reserved, locale) })}</div>}
-              {low && <div className="tdl-balance-note tdl-low" data-testid="account-low">{t("account.low")}</div>}
+              {low && (
+                <div className="tdl-balance-note tdl-low" data-testid="account-low">
+                  {t("account.low")}
+                </div>
+              )}
             </div>
           )}
           <AccountMenuItem icon={IconCoin} label={t("account.buy")} onClick={pick(() => openWebPage("/app/billing#topup"))} />
           <AccountMenuItem icon={IconUser} label={t("account.manage")} onClick={pick(() => openWebPage("/app/settings"))} />
           <AccountMenuItem icon={IconSettings} label={t("account.appSettings")} onClick={pick(() => setUi({ settingsOpen: true }))} />
-          <AccountMenuItem icon={IconMessage} label={t("feedback.menu")} testId="account-feedback" onClick={pick(() => setUi({ feedbackOpen: true }))} />
+          <AccountMenuItem
+            icon={IconMessage}
+            label={t("feedback.menu")}
+            testId="account-feedback"
+            onClick={pick(() => setUi({ feedbackOpen: true }))}
+          />
           <div role="separator" className="tdl-menu-separator" />
           <AccountMenuItem icon={IconSignOut} label={t("account.signOut")} danger testId="account-sign-out" onClick={pick(signOut)} />
         </div>
@@ -124,4 +139,3 @@ export function AccountChip({ className }: { className?: string }) {
     </div>
   );
 }
-

@@ -94,10 +94,17 @@ describe("free quota line", () => {
     [10, "tdl-free-line-near"],
     [11, null],
   ])("%i left shows the line, accented only at 10 or fewer", (remaining, accent) => {
-    act(() => setAppState({ settings: { locale: "en" } as Settings, account: summary({ freeDaily: { limit: 20, used: 20 - remaining, remaining, resetsAt: "2026-01-01T09:05:00Z" } }) }));
+    act(() =>
+      setAppState({
+        settings: { locale: "en" } as Settings,
+        account: summary({ freeDaily: { limit: 20, used: 20 - remaining, remaining, resetsAt: "2026-01-01T09:05:00Z" } }),
+      }),
+    );
     const view = render(<FreeQuotaLine />);
     const line = view.byTestId("free-line")!;
-    expect(line.textContent).toBe(`Free Tindrel-1 · ${remaining}/20 left today·Pro opens the strongest models and 1,200 models in allSee plans`);
+    expect(line.textContent).toBe(
+      `Free Tindrel-1 · ${remaining}/20 left today·Pro opens the strongest models and 1,200 models in allSee plans`,
+    );
     expect(line.classList.contains("tdl-free-line-near")).toBe(accent !== null);
     click(line.querySelector("button"));
     expect(getAppState().ui.upgradeOpen).toBe(true);
@@ -142,7 +149,9 @@ describe("plans", () => {
 
   it("the billing address takes the plans page's origin when it is a valid address", () => {
     const settings = { webUrl: "https://tindrel.com" } as Settings;
-    expect(billingUrl("pro plus", { settings, account: summary({ plansUrl: "https://pay.example.com/pricing?x=1" }) })).toBe("https://pay.example.com/app/billing?plan=pro%20plus");
+    expect(billingUrl("pro plus", { settings, account: summary({ plansUrl: "https://pay.example.com/pricing?x=1" }) })).toBe(
+      "https://pay.example.com/app/billing?plan=pro%20plus",
+    );
     expect(billingUrl("pro", { settings, account: summary({ plansUrl: "not a url" }) })).toBe("https://tindrel.com/app/billing?plan=pro");
     expect(billingUrl("pro", { settings: null, account: null })).toBe("https://tindrel.com/app/billing?plan=pro");
   });
@@ -178,7 +187,15 @@ describe("plans", () => {
   });
 
   it("one interval shows every plan without interval buttons; two show Monthly then Yearly and filter", async () => {
-    const plan = (slug: string, interval: "month" | "year", priceCents: number) => ({ slug, name: slug, priceCents, currency: "usd", interval, highlighted: slug === "pro", purchasable: true });
+    const plan = (slug: string, interval: "month" | "year", priceCents: number) => ({
+      slug,
+      name: slug,
+      priceCents,
+      currency: "usd",
+      interval,
+      highlighted: slug === "pro",
+      purchasable: true,
+    });
     bridge.answer("account:plans", [plan("pro-year", "year", 20000), plan("pro", "month", 2000), plan("team", "month", 4550)]);
     act(() => setAppState({ settings: { locale: "en" } as Settings }));
     const view = render(<UpgradeSheet />);
@@ -199,7 +216,9 @@ describe("plans", () => {
 
   it("choosing a plan opens its billing page and waits; a paid plan closes the sheet, reloads the models and says so", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    bridge.answer("account:plans", [{ slug: "pro", name: "Pro", priceCents: 2000, currency: "usd", interval: "month", highlighted: true, purchasable: true }]);
+    bridge.answer("account:plans", [
+      { slug: "pro", name: "Pro", priceCents: 2000, currency: "usd", interval: "month", highlighted: true, purchasable: true },
+    ]);
     bridge.answer("account:summary", summary({ plan: { slug: "pro", name: "Pro", free: false } }));
     bridge.answer("models:list", [{ id: "big-1", displayName: "Big One" }]);
     act(() => setAppState({ settings: { locale: "en", webUrl: "https://tindrel.com" } as Settings }));

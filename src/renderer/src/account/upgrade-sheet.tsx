@@ -71,9 +71,16 @@ export function UpgradeSheet() {
           {shown.map((plan) => {
             const price = formatMoney(plan.priceCents, plan.currency, locale);
             return (
-              <div key={plan.slug} className={plan.highlighted ? "tdl-plan-card tdl-plan-card-highlighted" : "tdl-plan-card"} data-testid="plan-card" data-slug={plan.slug}>
+              <div
+                key={plan.slug}
+                className={plan.highlighted ? "tdl-plan-card tdl-plan-card-highlighted" : "tdl-plan-card"}
+                data-testid="plan-card"
+                data-slug={plan.slug}
+              >
                 <div className="tdl-plan-name">{plan.name}</div>
-                <div className="tdl-plan-price">{plan.interval === "year" ? t("free.perYear", { price }) : t("free.perMonth", { price })}</div>
+                <div className="tdl-plan-price">
+                  {plan.interval === "year" ? t("free.perYear", { price }) : t("free.perMonth", { price })}
+                </div>
                 <Button
                   variant={plan.highlighted ? "primary" : "secondary"}
                   disabled={!plan.purchasable || waiting}

@@ -5,7 +5,6 @@ import { activityRowText, activitySummary, type ActivityItem, type ActivityVerb,
 import { CopyButton } from "./code-block.js";
 import {
   IconAlert,
-
   IconChecklist,
   IconChevronRight,
   IconEye,
@@ -87,7 +86,12 @@ function ActivityRow({ item, nested = false }: { item: ActivityItem; nested?: bo
   const open = details && (choice ?? item.status === "running");
   const Icon = ACTIVITY_VERB_ICONS[item.verb];
   const iconTone = item.status === "failed" ? "tdl-danger" : item.status === "denied" ? "tdl-warning" : "tdl-dim";
-  const tagTone = item.status === "pending" || item.approval === "pending" ? "tdl-tag-warning" : tag !== null && (item.approval === "denied" || item.status === "denied") ? "tdl-tag-dim" : "tdl-tag-neutral";
+  const tagTone =
+    item.status === "pending" || item.approval === "pending"
+      ? "tdl-tag-warning"
+      : tag !== null && (item.approval === "denied" || item.status === "denied")
+        ? "tdl-tag-dim"
+        : "tdl-tag-neutral";
   return (
     <div className={cx("tdl-act-row", nested && "tdl-act-nested")} data-testid="activity-row" data-status={item.status}>
       <button
@@ -168,4 +172,3 @@ function ActivityDetails({ item }: { item: ActivityItem }) {
   if (out === "") return null;
   return <pre className="tdl-pre tdl-out">{out}</pre>;
 }
-

@@ -14,18 +14,25 @@ import type { TaskApproval, TranscriptMessage } from "./types.js";
 
 const t = bindTranslator("en");
 let seq = 0;
-const msg = (kind: TranscriptMessage["kind"], fields: Record<string, unknown> = {}): TranscriptMessage => ({ id: `m${++seq}`, kind, turn: 1, ...fields });
+const msg = (kind: TranscriptMessage["kind"], fields: Record<string, unknown> = {}): TranscriptMessage => ({
+  id: `m${++seq}`,
+  kind,
+  turn: 1,
+  ...fields,
+});
 const tool = (name: string, summary: string, ok = true, output = "") => msg("tool", { name, summary, ok, output });
 const read = (p: string, ok = true) => tool("read_file", `Read ${p}`, ok, ok ? "" : `read_file failed: ENOENT ${p}`);
 const cmd = (command: string, exitCode: number | null, background?: string) =>
   msg("command", { command, cwd: "/w", shell: "bash", exitCode, output: "", ...(background ? { background } : {}) });
 const appr = (title: string, state: string, approvalId = `a${seq}`) => msg("approval", { approvalId, title, state });
 
-const activities = (entries: TranscriptEntry[]) => entries.filter((e) => e.type === "activity") as Extract<TranscriptEntry, { type: "activity" }>[];
-const labels = (items: ActivityItem[]) => items.map((i) => {
-  const r = activityRowText(i, t);
-  return [r.label, r.reason, r.tag].filter((x) => x !== null).join(" | ");
-});
+const activities = (entries: TranscriptEntry[]) =>
+  entries.filter((e) => e.type === "activity") as Extract<TranscriptEntry, { type: "activity" }>[];
+const labels = (items: ActivityItem[]) =>
+  items.map((i) => {
+    const r = activityRowText(i, t);
+    return [r.label, r.reason, r.tag].filter((x) => x !== null).join(" | ");
+  });
 
 describe("rows of single messages", () => {
   it.each([
@@ -48,7 +55,10 @@ describe("rows of single messages", () => {
     [tool("mcp_thing", "mcp_thing"), "Used mcp thing"],
     [tool("write_file", "Did not write a.md", false, "The user declined writing a.md."), "Did not write a.md | Denied"],
     [tool("read_file", "Read a", false, "Invalid JSON arguments: unexpected end"), "Could not read a | the reply was cut off"],
-    [tool("write_file", "Did not write a", false, "write_file is not available: the session is read-only"), "Could not write a | not available in plan mode"],
+    [
+      tool("write_file", "Did not write a", false, "write_file is not available: the session is read-only"),
+      "Could not write a | not available in plan mode",
+    ],
     [cmd("make test\nmore", 2), "Command failed: make test | exit code 2"],
     [cmd("make test", -1), "Command failed: make test | exit code -1"],
     [cmd("make test", 0), "Ran a command: make test"],
@@ -90,8 +100,18 @@ describe("grouping", () => {
   it.each([
     ["allowed", "Overwrite docs/plan.md", tool("write_file", "Wrote docs/plan.md", true, "Wrote docs/plan.md"), ["Wrote docs/plan.md"]],
     ["partial", "Overwrite docs/plan.md", tool("write_file", "Wrote docs/plan.md", true, "Wrote"), ["Wrote docs/plan.md | Partly applied"]],
-    ["denied", "Overwrite docs/plan.md", tool("write_file", "Did not write docs/plan.md", false, "The user declined writing docs/plan.md."), ["Did not write docs/plan.md | Denied"]],
-    ["denied", "Create docs/plan.md", tool("write_file", "Did not write docs/plan.md", false, "The user declined writing docs/plan.md."), ["Did not create docs/plan.md | Denied"]],
+    [
+      "denied",
+      "Overwrite docs/plan.md",
+      tool("write_file", "Did not write docs/plan.md", false, "The user declined writing docs/plan.md."),
+      ["Did not write docs/plan.md | Denied"],
+    ],
+    [
+      "denied",
+      "Create docs/plan.md",
+      tool("write_file", "Did not write docs/plan.md", false, "The user declined writing docs/plan.md."),
+      ["Did not create docs/plan.md | Denied"],
+    ],
     ["allowed", "Edit x", tool("write_file", "Wrote x", true, "Wrote x"), ["Edited x", "Wrote x"]],
     ["allowed", "Create x", tool("edit_file", "Edited x"), ["Created x", "Edited x"]],
     ["allowed", "Run command", cmd("make", 0), ["Ran a command: make"]],

@@ -23,10 +23,7 @@ export type ActivityVerb =
 type ActivityStatus = "ok" | "running" | "stopped" | "failed" | "denied" | "pending";
 
 type ActivityReason =
-  | { kind: "truncated"; retried: boolean }
-  | { kind: "readOnly" }
-  | { kind: "exit"; code: number }
-  | { kind: "text"; text: string };
+  { kind: "truncated"; retried: boolean } | { kind: "readOnly" } | { kind: "exit"; code: number } | { kind: "text"; text: string };
 
 export interface ActivityItem {
   id: string;
@@ -69,7 +66,10 @@ function parseApprovalTitle(title: string): { verb: ActivityVerb | null; target:
 }
 
 function toolDisplayName(text: string): string {
-  return text.replace(/^MCP\s+/, "").replace(/_+/g, " ").trim();
+  return text
+    .replace(/^MCP\s+/, "")
+    .replace(/_+/g, " ")
+    .trim();
 }
 
 function cleanTarget(text: string | null | undefined): string | null {
@@ -350,8 +350,7 @@ export function groupTranscript(
       g.waiting.push(m);
       return;
     }
-    const item =
-      m.kind === "tool" ? toolActivityItem(m) : commandActivityItem(m, running && i === lastCommand && m.exitCode == null);
+    const item = m.kind === "tool" ? toolActivityItem(m) : commandActivityItem(m, running && i === lastCommand && m.exitCode == null);
     const at = g.waiting.findIndex((a) => approvalMatchesItem(a, item));
     if (at >= 0) {
       const a = g.waiting.splice(at, 1)[0]!;

@@ -14,7 +14,14 @@ beforeEach(() => {
 });
 afterEach(unmountAll);
 
-const hunk = (index: number) => ({ index, oldStart: index * 10 + 1, oldLines: 1, newStart: index * 10 + 1, newLines: 1, lines: ["-a", "+b"] });
+const hunk = (index: number) => ({
+  index,
+  oldStart: index * 10 + 1,
+  oldLines: 1,
+  newStart: index * 10 + 1,
+  newLines: 1,
+  lines: ["-a", "+b"],
+});
 const write = (n: number, over: Partial<TaskApproval> = {}): TaskApproval => ({
   id: "ap1",
   taskId: "t1",
@@ -22,7 +29,14 @@ const write = (n: number, over: Partial<TaskApproval> = {}): TaskApproval => ({
   title: "Overwrite src/a.ts",
   detail: "",
   path: "src/a.ts",
-  diff: { rel: "src/a.ts", status: "modified", hunks: Array.from({ length: n }, (_, i) => hunk(i)), additions: n, deletions: n, binary: false },
+  diff: {
+    rel: "src/a.ts",
+    status: "modified",
+    hunks: Array.from({ length: n }, (_, i) => hunk(i)),
+    additions: n,
+    deletions: n,
+    binary: false,
+  },
   ...over,
 });
 const command = (over: Partial<TaskApproval> = {}): TaskApproval => ({
@@ -102,7 +116,9 @@ describe("approval card answers", () => {
   });
 
   it("a failed answer shows the core's reason and leaves the card usable", async () => {
-    respond.mockRejectedValueOnce(new Error("Error invoking remote method 'approvals:respond': Error: This approval is no longer pending."));
+    respond.mockRejectedValueOnce(
+      new Error("Error invoking remote method 'approvals:respond': Error: This approval is no longer pending."),
+    );
     const root = mount(<ApprovalCard approval={command()} />);
     clickOn(q(root, "approval-allow"));
     await flush();
@@ -127,7 +143,7 @@ describe("approval card layout", () => {
     expect(q(root, "approval-always") !== null).toBe(always);
   });
 
-  it("a command without command text shows its detail, titled by the shell or \"shell\"", () => {
+  it('a command without command text shows its detail, titled by the shell or "shell"', () => {
     const root = mount(<ApprovalCard approval={command({ command: "", detail: "ls -la", shell: "" })} />);
     expect(root.querySelector(".tdl-codeframe-body")!.textContent).toBe("ls -la");
     expect(root.querySelector(".tdl-codeframe-head")!.textContent).toContain("shell");

@@ -76,7 +76,17 @@ function ApprovalHead({ approval, title, t }: { approval: TaskApproval; title: s
   );
 }
 
-function WriteApprovalBody({ approval, selected, onToggle, t }: { approval: TaskApproval; selected: Set<number>; onToggle: (index: number) => void; t: Translator }) {
+function WriteApprovalBody({
+  approval,
+  selected,
+  onToggle,
+  t,
+}: {
+  approval: TaskApproval;
+  selected: Set<number>;
+  onToggle: (index: number) => void;
+  t: Translator;
+}) {
   const [mode, setMode] = useState<DiffMode>(() => readDiffMode());
   const hunks = approval.diff?.hunks ?? [];
   return (
@@ -139,10 +149,21 @@ interface ActionsProps {
 
 function ApprovalActions({ approval, busy, noneSelected, allowLabel, onRespond, t }: ActionsProps) {
   const alwaysLabel =
-    approval.kind === "write" ? t("approval.alwaysWrites") : approval.kind === "command" ? t("approval.alwaysCommand") : t("approval.alwaysTool");
+    approval.kind === "write"
+      ? t("approval.alwaysWrites")
+      : approval.kind === "command"
+        ? t("approval.alwaysCommand")
+        : t("approval.alwaysTool");
   return (
     <div className="tdl-approval-actions">
-      <Button variant="primary" size="sm" data-testid="approval-allow" disabled={busy !== null || noneSelected} loading={busy === "allow"} onClick={() => onRespond("allow")}>
+      <Button
+        variant="primary"
+        size="sm"
+        data-testid="approval-allow"
+        disabled={busy !== null || noneSelected}
+        loading={busy === "allow"}
+        onClick={() => onRespond("allow")}
+      >
         {allowLabel}
         <span className="tdl-keyhint">{`${modKeyLabel()} ↵`}</span>
       </Button>
@@ -159,7 +180,15 @@ function ApprovalActions({ approval, busy, noneSelected, allowLabel, onRespond, 
           {alwaysLabel}
         </Button>
       )}
-      <Button variant="ghost" size="sm" className="tdl-danger" data-testid="approval-deny" disabled={busy !== null} loading={busy === "deny"} onClick={() => onRespond("deny")}>
+      <Button
+        variant="ghost"
+        size="sm"
+        className="tdl-danger"
+        data-testid="approval-deny"
+        disabled={busy !== null}
+        loading={busy === "deny"}
+        onClick={() => onRespond("deny")}
+      >
         {t("approval.deny")}
         <span className="tdl-keyhint">Esc</span>
       </Button>

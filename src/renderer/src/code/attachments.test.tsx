@@ -102,20 +102,30 @@ describe("finding a size", () => {
 
   it("a 400 px image that never fits gives none after one pass of four qualities", async () => {
     let calls = 0;
-    const r = await shrinkUntilFits(400, 300, async () => {
-      calls++;
-      return new Blob([new Uint8Array(10)]);
-    }, 5);
+    const r = await shrinkUntilFits(
+      400,
+      300,
+      async () => {
+        calls++;
+        return new Blob([new Uint8Array(10)]);
+      },
+      5,
+    );
     expect(r).toBeNull();
     expect(calls).toBe(4);
   });
 
   it("stops at the first encoding within the limit and never scales up", async () => {
     const seen: number[] = [];
-    const r = await shrinkUntilFits(800, 600, async (w, _h, q) => {
-      seen.push(w);
-      return new Blob([new Uint8Array(q > 0.8 ? 100 : 5)]);
-    }, 10);
+    const r = await shrinkUntilFits(
+      800,
+      600,
+      async (w, _h, q) => {
+        seen.push(w);
+        return new Blob([new Uint8Array(q > 0.8 ? 100 : 5)]);
+      },
+      10,
+    );
     expect(r?.size).toBe(5);
     expect(seen).toEqual([800, 800, 800]);
   });
@@ -132,7 +142,15 @@ describe("preparing an image", () => {
   });
 });
 
-function Harness({ onReady, onPaths, prepare }: { onReady: (h: ReturnType<typeof useImageAttachments>) => void; onPaths?: (p: string[]) => void; prepare?: Prepare }) {
+function Harness({
+  onReady,
+  onPaths,
+  prepare,
+}: {
+  onReady: (h: ReturnType<typeof useImageAttachments>) => void;
+  onPaths?: (p: string[]) => void;
+  prepare?: Prepare;
+}) {
   const h = useImageAttachments(en, onPaths, prepare);
   onReady(h);
   return <div data-testid="count">{h.images.length}</div>;
@@ -166,13 +184,16 @@ describe("useImageAttachments", () => {
 
   it("a file with a path and no notes shows the neutral toast naming it", async () => {
     const pdf = file("plan.pdf", "application/pdf");
-    (globalThis as unknown as { tindrel: { pathForFile: (f: File) => string } }).tindrel.pathForFile = (f) => (f === pdf ? "/home/u/docs/plan.pdf" : "");
+    (globalThis as unknown as { tindrel: { pathForFile: (f: File) => string } }).tindrel.pathForFile = (f) =>
+      f === pdf ? "/home/u/docs/plan.pdf" : "";
     let h!: ReturnType<typeof useImageAttachments>;
     mount(<Harness onReady={(x) => (h = x)} onPaths={() => {}} prepare={okPrepare} />);
     await act(async () => {
       await h.add([pdf]);
     });
-    expect(toastStore.toasts.map((x) => [x.title, x.tone])).toEqual([["Added as a file path: plan.pdf. The agent opens it from disk with its tools.", "neutral"]]);
+    expect(toastStore.toasts.map((x) => [x.title, x.tone])).toEqual([
+      ["Added as a file path: plan.pdf. The agent opens it from disk with its tools.", "neutral"],
+    ]);
   });
 
   it("in the browser host a file without a path is not dropped silently: the toast says why", async () => {
@@ -184,7 +205,10 @@ describe("useImageAttachments", () => {
         await h.add([file("notes.txt", "text/plain")]);
       });
       expect(toastStore.toasts.map((x) => [x.title, x.tone])).toEqual([
-        ["notes.txt was not attached: a browser page is never told where a dropped or pasted file lies on disk. Type its path, or mention it with @ when it is in the project.", "warning"],
+        [
+          "notes.txt was not attached: a browser page is never told where a dropped or pasted file lies on disk. Type its path, or mention it with @ when it is in the project.",
+          "warning",
+        ],
       ]);
     } finally {
       delete document.documentElement.dataset.bridge;
@@ -203,7 +227,9 @@ function DropZone({ onFiles }: { onFiles: (f: File[]) => void }) {
 
 function dragEvent(type: string, data: { types: string[]; items?: { kind: string; type: string }[]; files?: File[] }): Event {
   const e = new Event(type, { bubbles: true, cancelable: true });
-  Object.defineProperty(e, "dataTransfer", { value: { types: data.types, items: data.items ?? [], files: data.files ?? [], dropEffect: "none" } });
+  Object.defineProperty(e, "dataTransfer", {
+    value: { types: data.types, items: data.items ?? [], files: data.files ?? [], dropEffect: "none" },
+  });
   return e;
 }
 
@@ -216,7 +242,13 @@ describe("the drop zone", () => {
       zone.dispatchEvent(dragEvent("dragover", { types: ["text/plain"] }));
     });
     expect(el.querySelector('[data-testid="overlay"]')).toBeNull();
-    const over = dragEvent("dragover", { types: ["Files"], items: [{ kind: "file", type: "image/png" }, { kind: "file", type: "application/pdf" }] });
+    const over = dragEvent("dragover", {
+      types: ["Files"],
+      items: [
+        { kind: "file", type: "image/png" },
+        { kind: "file", type: "application/pdf" },
+      ],
+    });
     act(() => {
       zone.dispatchEvent(over);
     });

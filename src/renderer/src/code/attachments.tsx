@@ -137,7 +137,12 @@ function fitWithin(width: number, height: number, maxEdge: number): { width: num
 type Encoder = (width: number, height: number, quality: number) => Promise<Blob | null>;
 
 /** The first encoding within the byte limit, shrinking step by step; null when none fits. */
-export async function shrinkUntilFits(width: number, height: number, encode: Encoder, limit: number = MAX_IMAGE_BYTES): Promise<Blob | null> {
+export async function shrinkUntilFits(
+  width: number,
+  height: number,
+  encode: Encoder,
+  limit: number = MAX_IMAGE_BYTES,
+): Promise<Blob | null> {
   let size = fitWithin(width, height, MAX_EDGE_PX);
   for (;;) {
     const edge = Math.max(size.width, size.height);
@@ -273,7 +278,9 @@ export function useImageAttachments(
       });
       if (result.paths.length > 0) latestPaths.current?.(result.paths);
       if (result.notes.length > 0) {
-        const [first, ...rest] = result.notes.map((n) => t(n.key === "attach.noPath" && inBrowserHost() ? "attach.noPathBrowser" : n.key, n.vars));
+        const [first, ...rest] = result.notes.map((n) =>
+          t(n.key === "attach.noPath" && inBrowserHost() ? "attach.noPathBrowser" : n.key, n.vars),
+        );
         pushToast({ title: first!, tone: "warning", ...(rest.length > 0 ? { description: rest.join(" ") } : {}) });
       } else if (result.paths.length > 0) {
         pushToast({ title: t("attach.refsAdded", { names: result.paths.map(fileBaseName).join(", ") }), tone: "neutral" });
@@ -385,7 +392,12 @@ export function AttachmentThumbnails({
       {images.map((img, i) => (
         <div key={`${i}:${img.name}`} className="tdl-thumb" title={img.name}>
           <img src={img.dataUrl ?? `data:${img.mime};base64,${img.data}`} alt={img.name} />
-          <button type="button" className="tdl-thumb-remove" aria-label={t("attach.remove", { name: img.name })} onClick={() => onRemove(i)}>
+          <button
+            type="button"
+            className="tdl-thumb-remove"
+            aria-label={t("attach.remove", { name: img.name })}
+            onClick={() => onRemove(i)}
+          >
             <IconX size={10} />
           </button>
         </div>

@@ -17,7 +17,15 @@ afterEach(unmountAll);
 const task = (id: string, over: Partial<TaskInfo> = {}) =>
   ({ id, projectId: "p", title: id, mode: "local", status: "idle", credits: 0, changedFiles: [], childIds: [], ...over }) as TaskInfo;
 
-const question = (over: Partial<TranscriptMessage> = {}): TranscriptMessage => ({ id: "m3", kind: "question", turn: 1, question: "Which one?", options: [], state: "pending", ...over });
+const question = (over: Partial<TranscriptMessage> = {}): TranscriptMessage => ({
+  id: "m3",
+  kind: "question",
+  turn: 1,
+  question: "Which one?",
+  options: [],
+  state: "pending",
+  ...over,
+});
 
 describe("question card", () => {
   it("without options shows only the form; Enter sends the trimmed text, Shift+Enter does not; blanks are never sent", async () => {
@@ -78,7 +86,14 @@ describe("child task card", () => {
     setAppState({
       tasks: {
         parent: task("parent", { childIds: ["c1", "c2", "gone"] }),
-        c1: task("c1", { title: "Write docs", status: "merged", credits: 1.25, changedFiles: ["a.md"], mode: "worktree", branch: "tdl/docs" }),
+        c1: task("c1", {
+          title: "Write docs",
+          status: "merged",
+          credits: 1.25,
+          changedFiles: ["a.md"],
+          mode: "worktree",
+          branch: "tdl/docs",
+        }),
         c2: task("c2", { credits: 2 }),
       },
     });

@@ -139,7 +139,14 @@ export function QuestionCard({ m, taskId }: { m: TranscriptMessage; taskId: stri
                 }
               }}
             />
-            <Button type="submit" size="sm" variant="secondary" aria-label={t("question.send")} title={t("question.send")} disabled={typed.trim() === "" || sending !== null}>
+            <Button
+              type="submit"
+              size="sm"
+              variant="secondary"
+              aria-label={t("question.send")}
+              title={t("question.send")}
+              disabled={typed.trim() === "" || sending !== null}
+            >
               <IconSend size={13} />
             </Button>
           </form>

@@ -4,16 +4,27 @@ import { tokenizeCode } from "./highlight.js";
 import { IconCheck, IconCopy } from "./icons.js";
 
 export function renderHighlighted(code: string, language?: string | null): ReactNode[] {
-  return tokenizeCode(code, language).map((tok, i) => (tok.cls ? <span key={i} className={tok.cls}>{tok.text}</span> : tok.text));
+  return tokenizeCode(code, language).map((tok, i) =>
+    tok.cls ? (
+      <span key={i} className={tok.cls}>
+        {tok.text}
+      </span>
+    ) : (
+      tok.text
+    ),
+  );
 }
 
 export function CopyButton({ text, className }: { text: string; className?: string }) {
   const t = useT();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   const onClick = (e: MouseEvent) => {
     e.stopPropagation();
     navigator.clipboard?.writeText(text).then(

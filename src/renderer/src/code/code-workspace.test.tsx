@@ -7,7 +7,21 @@ import { CodeWorkspace } from "./code-workspace.js";
 import { clickOn, flush, installBridge, mount, unmountAll } from "./test-helpers.js";
 
 const project = { id: "p1", name: "app", path: "/w/app", isGit: false, branch: null } as unknown as ProjectInfo;
-const task = { id: "t1", projectId: "p1", title: "T", status: "idle", mode: "local", folder: "/w/app", todos: [], queued: [], context: { tokens: 0, window: null, measured: false }, approvalMode: "ask", model: "m", createdAt: "a", updatedAt: "a" } as unknown as TaskInfo;
+const task = {
+  id: "t1",
+  projectId: "p1",
+  title: "T",
+  status: "idle",
+  mode: "local",
+  folder: "/w/app",
+  todos: [],
+  queued: [],
+  context: { tokens: 0, window: null, measured: false },
+  approvalMode: "ask",
+  model: "m",
+  createdAt: "a",
+  updatedAt: "a",
+} as unknown as TaskInfo;
 
 function setWidth(w: number): void {
   Object.defineProperty(window, "innerWidth", { value: w, configurable: true, writable: true });
@@ -21,7 +35,13 @@ beforeEach(() => {
   resetAppStoreForTests();
   installBridge();
   setWidth(1400);
-  setAppState({ auth: { signedIn: true } as AuthState, projects: [project], tasks: { t1: task }, messages: { t1: [] }, selectedProjectId: "p1" });
+  setAppState({
+    auth: { signedIn: true } as AuthState,
+    projects: [project],
+    tasks: { t1: task },
+    messages: { t1: [] },
+    selectedProjectId: "p1",
+  });
 });
 afterEach(unmountAll);
 

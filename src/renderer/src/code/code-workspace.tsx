@@ -72,9 +72,7 @@ function Workspace({ rightPanel, terminal }: Required<CodeWorkspaceSlots>) {
   const floatWidth = Math.min(panel.size, Math.max(300, width - 120));
   const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
 
-  const side = (
-    <ProjectSidebar />
-  );
+  const side = <ProjectSidebar />;
   const conversation = (
     <section className={cx("tdl-conversation", narrow && "tdl-conversation-narrow")} aria-label={t("chat.region")}>
       {narrow && (
@@ -115,7 +113,12 @@ function Workspace({ rightPanel, terminal }: Required<CodeWorkspaceSlots>) {
         <div className="tdl-main-row">
           {conversation}
           {showPanel && crowded && (
-            <aside className="tdl-right tdl-right-float" style={{ width: floatWidth }} aria-label={t("panel.label")} data-testid="right-panel">
+            <aside
+              className="tdl-right tdl-right-float"
+              style={{ width: floatWidth }}
+              aria-label={t("panel.label")}
+              data-testid="right-panel"
+            >
               {panelContent}
             </aside>
           )}

@@ -190,7 +190,15 @@ describe("composer model choice", () => {
   it("a model choice keeps the effort, an effort choice keeps the model; failures toast", async () => {
     setAppState({
       models: [
-        { id: "tindrel-auto", displayName: "Tindrel Auto", family: "tindrel", contextWindow: null, virtual: true, pricing: null, vision: false },
+        {
+          id: "tindrel-auto",
+          displayName: "Tindrel Auto",
+          family: "tindrel",
+          contextWindow: null,
+          virtual: true,
+          pricing: null,
+          vision: false,
+        },
         { id: "m2", displayName: "Model Two", family: "f", contextWindow: null, virtual: false, pricing: null, vision: false },
       ],
     });
@@ -211,7 +219,19 @@ describe("composer model choice", () => {
 
 describe("composer images", () => {
   it("pasted images show with the no-vision warning, go with the message, and come back when sending fails", async () => {
-    setAppState({ models: [{ id: "tindrel-auto", displayName: "Tindrel Auto", family: "tindrel", contextWindow: null, virtual: true, pricing: null, vision: false }] });
+    setAppState({
+      models: [
+        {
+          id: "tindrel-auto",
+          displayName: "Tindrel Auto",
+          family: "tindrel",
+          contextWindow: null,
+          virtual: true,
+          pricing: null,
+          vision: false,
+        },
+      ],
+    });
     const { root, field, write } = await setup();
     const png = new File([new Uint8Array(4)], "shot.png", { type: "image/png" });
     const paste = new Event("paste", { bubbles: true, cancelable: true });
@@ -220,13 +240,17 @@ describe("composer images", () => {
     expect(paste.defaultPrevented).toBe(true);
     // the picture is read in the background: on a loaded machine that takes more than a few ticks
     await expect.poll(() => root.querySelectorAll('[data-testid="composer-images"] img').length).toBe(1);
-    expect(root.querySelector('[data-testid="no-vision"]')!.textContent).toBe("Tindrel Auto can't see images. Pick a model with vision, or remove the images.");
+    expect(root.querySelector('[data-testid="no-vision"]')!.textContent).toBe(
+      "Tindrel Auto can't see images. Pick a model with vision, or remove the images.",
+    );
     expect((root.querySelector('[data-testid="composer-send"]') as HTMLButtonElement).disabled).toBe(true);
     ops.tasks!.send!.mockRejectedValueOnce(new Error("Images must be 5 MB or smaller."));
     write("look at this");
     key(field, "Enter");
     await flush();
-    expect(ops.tasks!.send).toHaveBeenCalledWith("t1", "look at this", { images: [{ name: "shot.png", mime: "image/png", data: "AAAAAA==" }] });
+    expect(ops.tasks!.send).toHaveBeenCalledWith("t1", "look at this", {
+      images: [{ name: "shot.png", mime: "image/png", data: "AAAAAA==" }],
+    });
     expect(field.value).toBe("look at this");
     await expect.poll(() => root.querySelectorAll('[data-testid="composer-images"] img').length).toBe(1);
   });
@@ -240,13 +264,16 @@ describe("the composer and the header during a team run", () => {
     ["review", "awaiting-approval", false, "Review the team plan above: approve it, regenerate it or cancel it."],
     ["paused", "awaiting-approval", false, "A package failed. Retry it (you can change its model first) or skip it."],
     ["running", "running", true, "The team is working; follow it on the board above."],
-  ] as const)("in %s the Stop button is there only when something runs, and the field says what to do", async (phase, status, stop, text) => {
-    setAppState({ teams: { tm1: team(phase, { pauseReason: phase === "paused" ? "blocked" : null }) } });
-    const { root, field } = await setup(task({ status }));
-    expect(!!root.querySelector('[data-testid="composer-stop"]')).toBe(stop);
-    expect(field.getAttribute("placeholder")).toBe(text);
-    if (!stop) expect((root.querySelector('[data-testid="composer-send"]') as HTMLButtonElement).disabled).toBe(true);
-  });
+  ] as const)(
+    "in %s the Stop button is there only when something runs, and the field says what to do",
+    async (phase, status, stop, text) => {
+      setAppState({ teams: { tm1: team(phase, { pauseReason: phase === "paused" ? "blocked" : null }) } });
+      const { root, field } = await setup(task({ status }));
+      expect(!!root.querySelector('[data-testid="composer-stop"]')).toBe(stop);
+      expect(field.getAttribute("placeholder")).toBe(text);
+      if (!stop) expect((root.querySelector('[data-testid="composer-send"]') as HTMLButtonElement).disabled).toBe(true);
+    },
+  );
 
   it("the header says Team while a team run is under way, whatever the preference", async () => {
     setAppState({ teams: { tm1: team("paused", { pauseReason: "blocked" }) } });

@@ -4,7 +4,14 @@ import { useEffect, useState, type KeyboardEvent } from "react";
 import type { Translator } from "../../../shared/i18n/translate.js";
 import { FreeQuotaLine } from "../account/free-quota-line.js";
 import { AttachmentThumbnails, DropOverlay, useFileDrop, useImageAttachments, type ImageAttachments } from "./attachments.js";
-import { useComposerDraft, useCustomCommands, useMentionSearch, useTeamSuggestion, type ComposerDraft, type MentionSearch } from "./composer-hooks.js";
+import {
+  useComposerDraft,
+  useCustomCommands,
+  useMentionSearch,
+  useTeamSuggestion,
+  type ComposerDraft,
+  type MentionSearch,
+} from "./composer-hooks.js";
 import { IconFile, IconQueue, IconSend, IconStop, IconUsers, IconWarning } from "./icons.js";
 import { ApprovalModeMenu, ContextMeter, useApprovalModeChange } from "./mode-menu.js";
 import { ModelPicker } from "./model-picker.js";
@@ -62,7 +69,6 @@ function insertMention(text: string, at: number, caret: number, path: string): {
   const token = /\s/.test(path) ? `@"${path}" ` : `@${path} `;
   return { text: text.slice(0, at) + token + text.slice(caret), caret: at + token.length };
 }
-
 
 const TEAM_BUSY = new Set(["planning", "running", "paused", "integrating"]);
 
@@ -257,7 +263,17 @@ function composerKeyDown(e: KeyboardEvent<HTMLTextAreaElement>, k: ComposerKeys)
   }
 }
 
-function SlashMenu({ matches, index, onRun, t }: { matches: SlashCommand[]; index: number; onRun: (c: SlashCommand) => void; t: Translator }) {
+function SlashMenu({
+  matches,
+  index,
+  onRun,
+  t,
+}: {
+  matches: SlashCommand[];
+  index: number;
+  onRun: (c: SlashCommand) => void;
+  t: Translator;
+}) {
   const hi = index % matches.length;
   return (
     <div className="tdl-popmenu" role="listbox" aria-label={t("slash.title")} data-testid="slash-menu">
@@ -385,7 +401,13 @@ function ComposerToolbar({ task, phase: p, teamMode, onTeamMode, onMode, blank, 
           </span>
         )}
         {p.busy && !blank && !p.teamBusy && (
-          <button type="button" className="tdl-round" aria-label={t("composer.queue")} title={`${t("composer.queue")} (Enter)`} onClick={onSubmit}>
+          <button
+            type="button"
+            className="tdl-round"
+            aria-label={t("composer.queue")}
+            title={`${t("composer.queue")} (Enter)`}
+            onClick={onSubmit}
+          >
             <IconQueue size={14} />
           </button>
         )}
@@ -450,7 +472,20 @@ export function Composer({ task }: { task: TaskInfo }) {
     search.clear();
     draft.field.current?.focus();
   };
-  const keys: ComposerKeys = { draft, matches, slashIndex, setSlashIndex, search, mentionMenu, pickMention, runCommand, submit, cycleMode, stoppable: phase.stoppable, requestStop };
+  const keys: ComposerKeys = {
+    draft,
+    matches,
+    slashIndex,
+    setSlashIndex,
+    search,
+    mentionMenu,
+    pickMention,
+    runCommand,
+    submit,
+    cycleMode,
+    stoppable: phase.stoppable,
+    requestStop,
+  };
 
   const suggestion = useTeamSuggestion(draft.text, !team.on && !team.dismissed && !phase.busy && !phase.closed);
   const queued = task.queued ?? [];

@@ -8,9 +8,18 @@ import { formatCharCount } from "./transcript.js";
 
 describe("sidebar helpers", () => {
   it.each([
-    [["/work/a/App", "/home/a/app"], ["work/a", "home/a"]],
-    [["/a/x/app", "/b/x/app"], ["a/x", "b/x"]],
-    [["/app", "/x/app"], [null, "x"]],
+    [
+      ["/work/a/App", "/home/a/app"],
+      ["work/a", "home/a"],
+    ],
+    [
+      ["/a/x/app", "/b/x/app"],
+      ["a/x", "b/x"],
+    ],
+    [
+      ["/app", "/x/app"],
+      [null, "x"],
+    ],
     [["/only/one"], [null]],
   ])("hints for %j", (paths, want) => {
     const projects = paths.map((p, i) => ({ id: `p${i}`, path: p, name: p.split("/").pop()! }));

@@ -46,7 +46,37 @@ function byPattern(code: string, lang: string): Token[] {
 describe("highlighter", () => {
   it("gives the same tokens as the combined pattern on random code", () => {
     // Keywords outside the sample are avoided so both sides agree on what is a keyword.
-    const pieces = ["/*", "*/", "//", "#", "--", "-", '"', "'", "`", "\\", "\n", "\r", " ", "\t", "(", "1", "2.5", ".", "x", "ab_1", "$v", "const", "SELECT", "values", "None", "é", "\u2028", "*", "/"];
+    const pieces = [
+      "/*",
+      "*/",
+      "//",
+      "#",
+      "--",
+      "-",
+      '"',
+      "'",
+      "`",
+      "\\",
+      "\n",
+      "\r",
+      " ",
+      "\t",
+      "(",
+      "1",
+      "2.5",
+      ".",
+      "x",
+      "ab_1",
+      "$v",
+      "const",
+      "SELECT",
+      "values",
+      "None",
+      "é",
+      "\u2028",
+      "*",
+      "/",
+    ];
     let seed = 7;
     const rand = (k: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;

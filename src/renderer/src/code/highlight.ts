@@ -12,9 +12,9 @@ const LANGUAGES = new Set(
 );
 const HASH_COMMENTS = new Set("python py bash sh shell zsh yaml toml rb powershell ps1".split(" "));
 const KEYWORDS = new Set(
-  (
-    "const let var function return if else for while do switch case break continue new class extends import from export default async await try catch finally throw typeof instanceof in of interface type enum implements public private protected static readonly void null undefined true false def lambda pass yield with as elif not and or is None True False self print raise except global nonlocal select insert update delete where join left right inner outer on group by order limit values into create table alter drop func package struct go defer chan map range fn mut impl pub use mod match loop crate trait echo then fi done curl"
-  ).split(" "),
+  "const let var function return if else for while do switch case break continue new class extends import from export default async await try catch finally throw typeof instanceof in of interface type enum implements public private protected static readonly void null undefined true false def lambda pass yield with as elif not and or is None True False self print raise except global nonlocal select insert update delete where join left right inner outer on group by order limit values into create table alter drop func package struct go defer chan map range fn mut impl pub use mod match loop crate trait echo then fi done curl".split(
+    " ",
+  ),
 );
 const ALIASES: Record<string, string> = { mjs: "js", cjs: "js", mts: "ts", cts: "ts", md: "", yml: "yaml" };
 const HIGHLIGHT_LIMIT = 200000;
@@ -152,12 +152,7 @@ export function languageFromPath(path: string): string {
 }
 
 export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 }
 
 export function highlightToHtml(code: string, language?: string | null): string {

@@ -5,12 +5,21 @@ import { renderGrowing, stableCut, type StreamState } from "./markdown-stream.js
 
 const DOCS: [string, string][] = [
   ["paragraphs and headings", "# Title\n\nFirst **bold\ntext** here.\n\nSecond para with `code`.\n\nSetext\n===\n\n---\n\nLast line"],
-  ["lists, tight and loose, nested", "Intro:\n\n- one\n- two\n\n- three after a gap\n  continued\n\n  more of three\n\n1. first\n2) second\n\nAfter the list.\n\n* a\n    * nested\n\nEnd"],
-  ["fenced code with blank lines inside", "Before\n\n```ts\nconst a = 1;\n\n\nconst b = 2;\n```\n\nBetween\n\n~~~\nx\n\n```\nstill code\n~~~\n\nAfter\n\n````\n```\n\ninner\n````\n\nDone"],
+  [
+    "lists, tight and loose, nested",
+    "Intro:\n\n- one\n- two\n\n- three after a gap\n  continued\n\n  more of three\n\n1. first\n2) second\n\nAfter the list.\n\n* a\n    * nested\n\nEnd",
+  ],
+  [
+    "fenced code with blank lines inside",
+    "Before\n\n```ts\nconst a = 1;\n\n\nconst b = 2;\n```\n\nBetween\n\n~~~\nx\n\n```\nstill code\n~~~\n\nAfter\n\n````\n```\n\ninner\n````\n\nDone",
+  ],
   ["an unclosed fence", "Text\n\n```\ncode\n\nmore code\n\nstill"],
   ["indented code and quotes", "Para\n\n    indented\n\n    code\n\n> quote\n> more\n\n> second quote\n\nlazy\n> q\ncontinued\n\nend"],
   ["tables and raw HTML", "| a | b |\n|---|---|\n| 1 | 2 |\n\nText\n\n<div>\n\nraw\n\n</div>\n\n<!-- c\n\nomment -->\n\nafter"],
-  ["link definitions anywhere", "See [the docs][d] and [x].\n\nMore text\n\n[d]: https://example.com/docs\n[x]: https://example.com/x\n\nLast"],
+  [
+    "link definitions anywhere",
+    "See [the docs][d] and [x].\n\nMore text\n\n[d]: https://example.com/docs\n[x]: https://example.com/x\n\nLast",
+  ],
   ["a backtick fence line with a backtick after it, then a real fence", "Text\n\n``` a`b\n\n```\ncode\n\nlater\n\nstill code"],
   ["link definitions inside a list item and a quote", "- [x]: https://example.com/l\n\n> [y]: https://example.com/q\n\nSee [x] and [y]."],
   ["a link definition with an escaped bracket in its label", "Text\n\n[a\\]b]: https://example.com/e\n\nSee [a\\]b]."],

@@ -141,5 +141,14 @@ function MarkdownBody({ source, streaming }: { source: string; streaming: boolea
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === "Enter" && openLink(e.target)) e.preventDefault();
   };
-  return <div ref={ref} className="tdl-prose" onClick={onClick} onAuxClick={onAuxClick} onKeyDown={onKeyDown} dangerouslySetInnerHTML={{ __html: html }} />;
+  return (
+    <div
+      ref={ref}
+      className="tdl-prose"
+      onClick={onClick}
+      onAuxClick={onAuxClick}
+      onKeyDown={onKeyDown}
+      dangerouslySetInnerHTML={{ __html: html }}
+    />
+  );
 }

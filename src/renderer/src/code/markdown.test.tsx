@@ -25,7 +25,7 @@ describe("Markdown rendering", () => {
   });
 
   it("raw HTML shows as text and nothing unsafe survives", () => {
-    const d = render('<script>alert(1)</script>\n\nhi <b>bold</b> <img src=x onerror=alert(1)>');
+    const d = render("<script>alert(1)</script>\n\nhi <b>bold</b> <img src=x onerror=alert(1)>");
     expect(d.querySelector("script, b, img")).toBeNull();
     expect(d.textContent).toContain("<script>alert(1)</script>");
     expect(d.textContent).toContain("<b>bold</b>");
@@ -47,7 +47,9 @@ describe("Markdown rendering", () => {
     ]);
     // remote images wait as placeholders naming their host; only inline data is an image at once
     expect([...d.querySelectorAll("img")].map((i) => i.getAttribute("src"))).toEqual(["data:image/png;base64,AAAA", null]);
-    expect([...d.querySelectorAll("button.tdl-remote-image")].map((b) => [b.getAttribute("data-remote-src"), b.getAttribute("data-host")])).toEqual([
+    expect(
+      [...d.querySelectorAll("button.tdl-remote-image")].map((b) => [b.getAttribute("data-remote-src"), b.getAttribute("data-host")]),
+    ).toEqual([
       ["https://x.io/a.png", "x.io"],
       ["http://x.io/a.png", "x.io"],
     ]);
@@ -67,19 +69,89 @@ describe("Markdown rendering", () => {
 describe("tokenizer", () => {
   const classes = (code: string, lang: string) => tokenizeCode(code, lang).map((t) => [t.cls, t.text]);
   it.each([
-    ["SELECT COUNT(*) FROM t", "sql", [["t-k", "SELECT"], [null, " "], ["t-f", "COUNT"], ["t-p", "("], ["t-p", "*"], ["t-p", ")"], [null, " "], ["t-k", "FROM"], [null, " "], [null, "t"]]],
-    ["values(1) -- c", "sql", [["t-k", "values"], ["t-p", "("], ["t-n", "1"], ["t-p", ")"], [null, " "], ["t-c", "-- c"]]],
-    ["i-- # x", "js", [[null, "i"], [null, "-"], ["t-p", "-"], [null, " "], [null, "#"], [null, " "], [null, "x"]]],
-    ["0x1F 3.14", "js", [[null, "0"], [null, "x1F"], [null, " "], ["t-n", "3.14"]]],
-    ["x = 'it\\'s' // c", "py", [[null, "x"], [null, " "], ["t-p", "="], [null, " "], ["t-s", "'it\\'s'"], [null, " "], ["t-c", "// c"]]],
-    ["#include", "c", [[null, "#"], [null, "include"]]],
+    [
+      "SELECT COUNT(*) FROM t",
+      "sql",
+      [
+        ["t-k", "SELECT"],
+        [null, " "],
+        ["t-f", "COUNT"],
+        ["t-p", "("],
+        ["t-p", "*"],
+        ["t-p", ")"],
+        [null, " "],
+        ["t-k", "FROM"],
+        [null, " "],
+        [null, "t"],
+      ],
+    ],
+    [
+      "values(1) -- c",
+      "sql",
+      [
+        ["t-k", "values"],
+        ["t-p", "("],
+        ["t-n", "1"],
+        ["t-p", ")"],
+        [null, " "],
+        ["t-c", "-- c"],
+      ],
+    ],
+    [
+      "i-- # x",
+      "js",
+      [
+        [null, "i"],
+        [null, "-"],
+        ["t-p", "-"],
+        [null, " "],
+        [null, "#"],
+        [null, " "],
+        [null, "x"],
+      ],
+    ],
+    [
+      "0x1F 3.14",
+      "js",
+      [
+        [null, "0"],
+        [null, "x1F"],
+        [null, " "],
+        ["t-n", "3.14"],
+      ],
+    ],
+    [
+      "x = 'it\\'s' // c",
+      "py",
+      [
+        [null, "x"],
+        [null, " "],
+        ["t-p", "="],
+        [null, " "],
+        ["t-s", "'it\\'s'"],
+        [null, " "],
+        ["t-c", "// c"],
+      ],
+    ],
+    [
+      "#include",
+      "c",
+      [
+        [null, "#"],
+        [null, "include"],
+      ],
+    ],
   ])("%s (%s)", (code, lang, want) => {
     expect(classes(code, lang)).toEqual(want);
   });
 
   it("joins back to the input, falls back to plain text, and maps extensions", () => {
     const code = 'fn main() { let s = "a\nb"; }';
-    expect(tokenizeCode(code, "rust").map((t) => t.text).join("")).toBe(code);
+    expect(
+      tokenizeCode(code, "rust")
+        .map((t) => t.text)
+        .join(""),
+    ).toBe(code);
     expect(tokenizeCode("", "js")).toEqual([]);
     expect(tokenizeCode("", "nope")).toEqual([{ cls: null, text: "" }]);
     expect(tokenizeCode("a".repeat(200001), "js")).toHaveLength(1);

@@ -61,7 +61,8 @@ function chargeScan<T extends { raw: string }>(src: string, token: T | undefined
 // line is tried as a setext heading up to the paragraph's end, and one opening "[" as a
 // reference definition up to its "]".
 const ADDRESS_RUN = /^[a-zA-Z0-9.!#$%&'*+/=?_`{|}~-]*/;
-const PARAGRAPH_END = /\n(?:[ \t]*(?:\n|$)| {0,3}(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)| {0,3}(?:`{3,}|~{3,})| {0,3}>| {0,3}#{1,6}(?:\s|$)| {0,3}(?:=+|-+)[ \t]*(?:\n|$))/;
+const PARAGRAPH_END =
+  /\n(?:[ \t]*(?:\n|$)| {0,3}(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)| {0,3}(?:`{3,}|~{3,})| {0,3}>| {0,3}#{1,6}(?:\s|$)| {0,3}(?:=+|-+)[ \t]*(?:\n|$))/;
 const LABEL_END = /\]|\n[ \t]*(?:\n|$)/;
 const scanned = (src: string, end: RegExp) => {
   const m = end.exec(src);

@@ -9,7 +9,18 @@ import { ChildTaskCard, GeneratedMediaCard, QuestionCard } from "./cards.js";
 import { PullRequestCard } from "./pr-card.js";
 import { TeamBoardSlot } from "./team-board-slot.js";
 import { ComputerTaskCard, type ComputerMessage } from "../computer/index.js";
-import { IconAlert, IconCheckCircle, IconCoins, IconDownload, IconEdit, IconFile, IconImage, IconInfo, IconPlay, IconSend } from "./icons.js";
+import {
+  IconAlert,
+  IconCheckCircle,
+  IconCoins,
+  IconDownload,
+  IconEdit,
+  IconFile,
+  IconImage,
+  IconInfo,
+  IconPlay,
+  IconSend,
+} from "./icons.js";
 import { Markdown } from "./markdown-view.js";
 import { cx, formatCreditsWithUnit, modelDisplayName, modelNameById, setUi, useLocale, useStore, useT } from "./seam.js";
 import type { TaskApproval, TranscriptMessage } from "./types.js";
@@ -41,7 +52,11 @@ function sameValue(a: unknown, b: unknown): boolean {
  * The transcript's entries, where an entry equal to the one of the last update keeps that object:
  * the rows of entries that did not change then skip drawing.
  */
-export function useStableEntries(messages: TranscriptMessage[], pending: Record<string, TaskApproval>, running: boolean): TranscriptEntry[] {
+export function useStableEntries(
+  messages: TranscriptMessage[],
+  pending: Record<string, TaskApproval>,
+  running: boolean,
+): TranscriptEntry[] {
   const previous = useRef<Map<string, TranscriptEntry>>(new Map());
   return useMemo(() => {
     const before = previous.current;
@@ -170,7 +185,14 @@ function TurnEndFooter({ m, taskId }: { m: TranscriptMessage; taskId?: string })
   const models = useStore((s) => s.models);
   const credits = typeof m.credits === "number" ? m.credits : null;
   const ids = Array.isArray(m.models) ? (m.models as string[]) : [];
-  const stop = m.stopped === "max_steps" ? t("turn.maxSteps") : m.stopped === "length" ? t("turn.length") : m.stopped === "stopped" ? t("turn.stopped") : null;
+  const stop =
+    m.stopped === "max_steps"
+      ? t("turn.maxSteps")
+      : m.stopped === "length"
+        ? t("turn.length")
+        : m.stopped === "stopped"
+          ? t("turn.stopped")
+          : null;
   return (
     <div className="tdl-turn-end" data-testid="turn-end">
       <div className="tdl-turn-line">
@@ -236,7 +258,13 @@ function FollowupSuggestions({ m, taskId }: { m: TranscriptMessage; taskId: stri
             {item.text}
           </button>
         ) : (
-          <button key={i} type="button" className="tdl-chip" title={t("followups.sendHint")} onClick={() => void sendToTask(taskId, item.text)}>
+          <button
+            key={i}
+            type="button"
+            className="tdl-chip"
+            title={t("followups.sendHint")}
+            onClick={() => void sendToTask(taskId, item.text)}
+          >
             <IconSend size={12} className="tdl-accent" />
             {item.text}
           </button>

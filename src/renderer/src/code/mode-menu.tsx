@@ -155,7 +155,13 @@ export function ContextMeter({ task, wide = true }: { task: TaskInfo; wide?: boo
   const r = 7;
   const c = 2 * Math.PI * r;
   return (
-    <span className={cx("tdl-meter", hot ? "tdl-warning" : "tdl-dim")} title={tip} aria-label={label} data-testid="context-meter" data-hot={hot || undefined}>
+    <span
+      className={cx("tdl-meter", hot ? "tdl-warning" : "tdl-dim")}
+      title={tip}
+      aria-label={label}
+      data-testid="context-meter"
+      data-hot={hot || undefined}
+    >
       <svg width={18} height={18} viewBox="0 0 18 18" aria-hidden="true">
         <circle cx={9} cy={9} r={r} fill="none" stroke="var(--border-strong)" strokeWidth={2} />
         {known && (

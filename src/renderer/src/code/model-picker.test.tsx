@@ -17,7 +17,13 @@ const m = (id: string, family: string, over: Partial<AgentModelInfo> = {}): Agen
   ...over,
 });
 
-const MODELS = [m("zeta-1", "openai"), m("gpt-4o", "openai"), m("router", "tindrel", { virtual: true }), m("tindrel-auto", "tindrel", { virtual: true, displayName: "Tindrel Auto" }), m("claude-x", "anthropic")];
+const MODELS = [
+  m("zeta-1", "openai"),
+  m("gpt-4o", "openai"),
+  m("router", "tindrel", { virtual: true }),
+  m("tindrel-auto", "tindrel", { virtual: true, displayName: "Tindrel Auto" }),
+  m("claude-x", "anthropic"),
+];
 
 const freeAccount = (over: Partial<AccountSummary> = {}): AccountSummary =>
   ({
@@ -75,7 +81,15 @@ describe("ModelPicker", () => {
     vi.unstubAllGlobals();
   });
 
-  function Host({ onModel, onEffort, model = "gpt-4o" }: { onModel: (id: string) => void; onEffort?: (e: string) => void; model?: string }) {
+  function Host({
+    onModel,
+    onEffort,
+    model = "gpt-4o",
+  }: {
+    onModel: (id: string) => void;
+    onEffort?: (e: string) => void;
+    model?: string;
+  }) {
     const signal = getAppState().ui.modelMenu;
     return <ModelPicker model={model} effort={null} onModel={onModel} {...(onEffort ? { onEffort } : {})} openSignal={signal} />;
   }

@@ -31,7 +31,14 @@ interface PickerEntry {
   locked?: true;
 }
 
-const AUTO_ENTRY: PickerEntry = { id: AUTO_MODEL, displayName: "Tindrel Auto", family: "tindrel", contextWindow: null, virtual: true, pricing: null };
+const AUTO_ENTRY: PickerEntry = {
+  id: AUTO_MODEL,
+  displayName: "Tindrel Auto",
+  family: "tindrel",
+  contextWindow: null,
+  virtual: true,
+  pricing: null,
+};
 
 const collator = new Intl.Collator();
 
@@ -55,7 +62,15 @@ export function pickerEntries(models: readonly AgentModelInfo[], account: Accoun
   const ids = new Set(base.map((e) => e.id));
   const locked: PickerEntry[] = (account?.lockedModels ?? [])
     .filter((m) => !ids.has(m.id))
-    .map((m) => ({ id: m.id, displayName: m.displayName, family: m.family, contextWindow: null, virtual: false, pricing: null, locked: true as const }))
+    .map((m) => ({
+      id: m.id,
+      displayName: m.displayName,
+      family: m.family,
+      contextWindow: null,
+      virtual: false,
+      pricing: null,
+      locked: true as const,
+    }))
     .sort((a, b) => collator.compare(a.family ?? "", b.family ?? "") || collator.compare(a.displayName ?? "", b.displayName ?? ""));
   return [...base, ...locked];
 }
@@ -67,7 +82,11 @@ export function filterEntries(entries: readonly PickerEntry[], search: string): 
 }
 
 /** The task's effort as the core keeps it (any text); one the picker does not know reads as "medium". */
-export function effortSupport(modelId: string, effort: string | null, models: readonly AgentModelInfo[]): { value: Effort; supported: boolean } {
+export function effortSupport(
+  modelId: string,
+  effort: string | null,
+  models: readonly AgentModelInfo[],
+): { value: Effort; supported: boolean } {
   const found = models.find((m) => m.id === modelId);
   return { value: EFFORTS.find((e) => e === effort) ?? "medium", supported: !(found && found.reasoningEffort === false) };
 }
@@ -109,14 +128,27 @@ function usePickerMenu(openSignal: number | undefined) {
   return { open, setOpen, search, setSearch, hi, setHi, field };
 }
 
-function PickerRow({ e, selected, hi, onHover, onChoose }: { e: PickerEntry; selected: boolean; hi: boolean; onHover: () => void; onChoose: () => void }) {
+function PickerRow({
+  e,
+  selected,
+  hi,
+  onHover,
+  onChoose,
+}: {
+  e: PickerEntry;
+  selected: boolean;
+  hi: boolean;
+  onHover: () => void;
+  onChoose: () => void;
+}) {
   const t = useT();
   const locale = useLocale();
   const details: string[] = [];
   if (e.locked) details.push(t("free.locked"));
   if (e.id === AUTO_MODEL) details.push(t("model.autoHint"));
   if (e.contextWindow) details.push(t("model.context", { n: formatCompactCount(e.contextWindow, locale) }));
-  if (e.pricing) details.push(t("model.price", { input: formatCredits(e.pricing.input, locale), output: formatCredits(e.pricing.output, locale) }));
+  if (e.pricing)
+    details.push(t("model.price", { input: formatCredits(e.pricing.input, locale), output: formatCredits(e.pricing.output, locale) }));
   return (
     <div
       role="option"
@@ -256,7 +288,9 @@ export function ModelPicker({
           {shown.length === 0 ? (
             <div className="tdl-picker-empty tdl-dim tdl-small">{t("model.empty")}</div>
           ) : (
-            shown.map((e, i) => <PickerRow key={e.id} e={e} selected={e.id === model} hi={i === hi} onHover={() => setHi(i)} onChoose={() => choose(e)} />)
+            shown.map((e, i) => (
+              <PickerRow key={e.id} e={e} selected={e.id === model} hi={i === hi} onHover={() => setHi(i)} onChoose={() => choose(e)} />
+            ))
           )}
         </div>
         <PickerFoot

@@ -11,8 +11,24 @@ let ops: Record<string, Record<string, Op>>;
 const q = (root: HTMLElement, id: string) => root.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
 
 const draft = { title: "Add login", body: "Adds the login page.", base: "main", head: "tdl/login", repo: "o/r", draft: false };
-const prRec = { repo: "o/r", number: 7, url: "https://github.com/o/r/pull/7", title: "Add login", state: "open", draft: false, base: "main", head: "tdl/login" };
-const msg = (over: Partial<TranscriptMessage> = {}): TranscriptMessage => ({ id: "m4", kind: "pr", turn: 1, state: "draft", draft, ...over });
+const prRec = {
+  repo: "o/r",
+  number: 7,
+  url: "https://github.com/o/r/pull/7",
+  title: "Add login",
+  state: "open",
+  draft: false,
+  base: "main",
+  head: "tdl/login",
+};
+const msg = (over: Partial<TranscriptMessage> = {}): TranscriptMessage => ({
+  id: "m4",
+  kind: "pr",
+  turn: 1,
+  state: "draft",
+  draft,
+  ...over,
+});
 const status = (over: Partial<PullStatus> = {}): PullStatus =>
   ({ pr: prRec, checks: [], checksState: "none", comments: [], unpushed: false, ...over }) as PullStatus;
 
@@ -59,7 +75,12 @@ describe("draft form", () => {
     typeInto(q(el, "pr-body"), " body  ");
     clickOn(q(el, "pr-create"));
     await flush();
-    expect(ops.github!.createPullRequest).toHaveBeenCalledWith("t1", "m4", { title: "Login page", body: " body  ", base: "develop", draft: false });
+    expect(ops.github!.createPullRequest).toHaveBeenCalledWith("t1", "m4", {
+      title: "Login page",
+      body: " body  ",
+      base: "develop",
+      draft: false,
+    });
     expect(toastStore.toasts.at(-1)?.title).toBe("Opened pull request #7");
   });
 
@@ -87,7 +108,17 @@ describe("open pull request", () => {
         unpushed: true,
         checks: [{ name: "ci", state: "failure", url: null }],
         comments: [
-          { id: "c1", kind: "review", author: "ann", body: "", path: null, line: null, url: "", createdAt: "", reviewState: "CHANGES_REQUESTED" },
+          {
+            id: "c1",
+            kind: "review",
+            author: "ann",
+            body: "",
+            path: null,
+            line: null,
+            url: "",
+            createdAt: "",
+            reviewState: "CHANGES_REQUESTED",
+          },
           { id: "c2", kind: "inline", author: "bob", body: "Rename this", path: "a.ts", line: 3, url: "", createdAt: "" },
         ],
       }),
@@ -117,7 +148,12 @@ describe("open pull request", () => {
 
   it("a busy task disables sending and pushing; its end reads the status again", async () => {
     setTask({ status: "running" });
-    ops.github!.status!.mockResolvedValue(status({ unpushed: true, comments: [{ id: "c1", kind: "conversation", author: "a", body: "x", path: null, line: null, url: "", createdAt: "" }] }));
+    ops.github!.status!.mockResolvedValue(
+      status({
+        unpushed: true,
+        comments: [{ id: "c1", kind: "conversation", author: "a", body: "x", path: null, line: null, url: "", createdAt: "" }],
+      }),
+    );
     const el = mount(<PullRequestCard m={msg({ state: "open", pr: prRec })} taskId="t1" />);
     await flush();
     expect(el.textContent).toContain("Wait for the task to finish.");

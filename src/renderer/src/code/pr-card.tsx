@@ -3,7 +3,18 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import type { Translator } from "../../../shared/i18n/translate.js";
 import type { PullCheck, PullComment, PullDraft, PullStatus } from "../../../shared/task-records.js";
-import { IconAlert, IconArrowRight, IconCheckCircle, IconCircle, IconLink, IconPullRequest, IconRefresh, IconSend, IconUpload, IconWarning } from "./icons.js";
+import {
+  IconAlert,
+  IconArrowRight,
+  IconCheckCircle,
+  IconCircle,
+  IconLink,
+  IconPullRequest,
+  IconRefresh,
+  IconSend,
+  IconUpload,
+  IconWarning,
+} from "./icons.js";
 import {
   Badge,
   Button,
@@ -20,7 +31,15 @@ import {
   useT,
   type Tone,
 } from "./seam.js";
-import { createPullRequest, declinePullRequestDraft, openLink, openPullRequestLink, pushTaskBranch, readPullStatus, sendReviewComments } from "./pr-actions.js";
+import {
+  createPullRequest,
+  declinePullRequestDraft,
+  openLink,
+  openPullRequestLink,
+  pushTaskBranch,
+  readPullStatus,
+  sendReviewComments,
+} from "./pr-actions.js";
 import type { PullRecord, TranscriptMessage } from "./types.js";
 
 export const PR_POLL_INTERVAL_MS = 30000;
@@ -77,11 +96,26 @@ export function PullRequestCard({ m, taskId }: { m: TranscriptMessage; taskId: s
   const pr = recordOf(m);
   const draft = draftOf(m);
   const live = state === "open" && pr && taskPr && taskPr.number === pr.number && taskPr.state !== "open" ? taskPr.state : null;
-  const badgeText = live === "merged" ? t("pr.stateMerged") : live === "closed" ? t("pr.stateClosed") : t(PR_STATE_KEYS[state] ?? "pr.stateDraft");
+  const badgeText =
+    live === "merged" ? t("pr.stateMerged") : live === "closed" ? t("pr.stateClosed") : t(PR_STATE_KEYS[state] ?? "pr.stateDraft");
   const tone: Tone =
-    state === "open" ? (live === "merged" ? "accent" : live === "closed" ? "neutral" : "success") : state === "failed" ? "danger" : state === "declined" ? "neutral" : "warning";
+    state === "open"
+      ? live === "merged"
+        ? "accent"
+        : live === "closed"
+          ? "neutral"
+          : "success"
+      : state === "failed"
+        ? "danger"
+        : state === "declined"
+          ? "neutral"
+          : "warning";
   return (
-    <div className={cx("tdl-card", (state === "draft" || state === "failed") && "tdl-card-accent")} data-testid="pr-card" data-state={state}>
+    <div
+      className={cx("tdl-card", (state === "draft" || state === "failed") && "tdl-card-accent")}
+      data-testid="pr-card"
+      data-state={state}
+    >
       <div className="tdl-card-head">
         <IconPullRequest size={14} />
         <span className="tdl-dim tdl-small">{t("pr.label")}</span>
@@ -178,7 +212,14 @@ function PullRequestDraftForm({ m, taskId }: { m: TranscriptMessage; taskId: str
         <span>{initial.repo || t("pr.noRemote")}</span>
         <span>{` · ${initial.head}`}</span>
         <IconArrowRight size={11} />
-        <TextInput className="tdl-pr-base" data-testid="pr-base" aria-label={t("pr.base")} spellCheck={false} value={base} onChange={(e) => setBase(e.target.value)} />
+        <TextInput
+          className="tdl-pr-base"
+          data-testid="pr-base"
+          aria-label={t("pr.base")}
+          spellCheck={false}
+          value={base}
+          onChange={(e) => setBase(e.target.value)}
+        />
       </div>
       <label className="tdl-field-label">
         <span className="tdl-small tdl-dim">{t("pr.title")}</span>
@@ -206,7 +247,14 @@ function PullRequestDraftForm({ m, taskId }: { m: TranscriptMessage; taskId: str
       )}
       <div className="tdl-small tdl-dim">{t("pr.publishNote")}</div>
       <div className="tdl-row tdl-end">
-        <Button variant="ghost" size="sm" data-testid="pr-decline" loading={action === "decline"} disabled={action !== null} onClick={() => void decline()}>
+        <Button
+          variant="ghost"
+          size="sm"
+          data-testid="pr-decline"
+          loading={action === "decline"}
+          disabled={action !== null}
+          onClick={() => void decline()}
+        >
           {t("pr.dismiss")}
         </Button>
         <Button
@@ -367,7 +415,15 @@ function PullRequestLivePanel({ taskId }: { taskId: string }) {
         )}
         <span className="tdl-grow" />
         {info?.unpushed && (
-          <Button size="xs" variant="secondary" data-testid="pr-push" leftIcon={<IconUpload size={12} />} loading={action === "push"} disabled={action !== null || busy} onClick={() => void push()}>
+          <Button
+            size="xs"
+            variant="secondary"
+            data-testid="pr-push"
+            leftIcon={<IconUpload size={12} />}
+            loading={action === "push"}
+            disabled={action !== null || busy}
+            onClick={() => void push()}
+          >
             {t("pr.push")}
           </Button>
         )}

@@ -1,5 +1,15 @@
 // The one place the Code view takes the UI foundation's pieces from.
-export { getAppState, setAppState, setUi, useStore, upsertTask, upsertTeam, tasksForProject, teamStepKey, type AppState } from "../store.js";
+export {
+  getAppState,
+  setAppState,
+  setUi,
+  useStore,
+  upsertTask,
+  upsertTeam,
+  tasksForProject,
+  teamStepKey,
+  type AppState,
+} from "../store.js";
 export { rendererBridge, cleanErrorText } from "../bridge.js";
 export { useT, useLocale, translateNow } from "../i18n/index.js";
 export {

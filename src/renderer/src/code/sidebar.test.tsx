@@ -9,7 +9,17 @@ import { clickOn, flush, installBridge, key, mount, typeInto, unmountAll, type O
 let ops: Record<string, Record<string, Op>>;
 const project = { id: "p1", name: "app", path: "/w/app", isGit: true, branch: "main" } as ProjectInfo;
 const task = (id: string, over: Partial<TaskInfo> = {}): TaskInfo =>
-  ({ id, projectId: "p1", title: `Task ${id}`, status: "idle", mode: "local", credits: 0, createdAt: `2026-01-0${id.length}T00:00:00Z`, updatedAt: "2026-01-01T00:00:00Z", ...over }) as TaskInfo;
+  ({
+    id,
+    projectId: "p1",
+    title: `Task ${id}`,
+    status: "idle",
+    mode: "local",
+    credits: 0,
+    createdAt: `2026-01-0${id.length}T00:00:00Z`,
+    updatedAt: "2026-01-01T00:00:00Z",
+    ...over,
+  }) as TaskInfo;
 
 beforeEach(() => {
   resetAppStoreForTests();
@@ -81,7 +91,12 @@ describe("project and task sidebar", () => {
 
   it("a collapsed project counts its running and waiting tasks; a pending approval marks a running task", () => {
     setAppState({ approvals: { ap: { id: "ap", taskId: "a", kind: "write", title: "Create x", detail: "" } } });
-    const root = show([task("a", { status: "running" }), task("bb", { status: "running" }), task("ccc", { status: "awaiting-approval" }), task("dddd")]);
+    const root = show([
+      task("a", { status: "running" }),
+      task("bb", { status: "running" }),
+      task("ccc", { status: "awaiting-approval" }),
+      task("dddd"),
+    ]);
     // named by its content, which holds the visible title and, for assistive technology, the state
     expect(root.querySelector('[data-task-id="a"] button')!.textContent).toBe("Task a, Needs your approval");
     act(() => setUi({ collapsedProjects: { p1: true } }));

@@ -28,7 +28,7 @@ import { discardTask, revealProjectFolder } from "./task-actions.js";
 
 /** Hints that tell apart projects of the same name: their nearest parent folders. */
 export function disambiguateProjectNames(projects: readonly Pick<ProjectInfo, "id" | "name" | "path">[]): Record<string, string | null> {
-  const groups = new Map<string, typeof projects[number][]>();
+  const groups = new Map<string, (typeof projects)[number][]>();
   for (const p of projects) {
     const k = p.name.toLowerCase();
     groups.set(k, [...(groups.get(k) ?? []), p]);
@@ -73,7 +73,9 @@ export function buildTaskTree(visible: readonly TaskInfo[]): { task: TaskInfo; c
     .filter((t) => !isChild(t))
     .map((task) => ({
       task,
-      children: visible.filter((c) => isChild(c) && c.parentId === task.id).sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0)),
+      children: visible
+        .filter((c) => isChild(c) && c.parentId === task.id)
+        .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0)),
     }));
 }
 
@@ -305,7 +307,13 @@ function ProjectSection({
             <TaskTreeItem key={task.id} task={task} childTasks={children} confirm={confirm} approvals={approvals} />
           ))}
           {discarded.length > 0 && (
-            <button type="button" data-nav-item="" className="tdl-discarded-toggle" aria-expanded={showDiscarded} onClick={() => setShowDiscarded(!showDiscarded)}>
+            <button
+              type="button"
+              data-nav-item=""
+              className="tdl-discarded-toggle"
+              aria-expanded={showDiscarded}
+              onClick={() => setShowDiscarded(!showDiscarded)}
+            >
               {showDiscarded ? t("sidebar.hideDeleted") : t("sidebar.deleted", { n: discarded.length })}
             </button>
           )}
@@ -388,7 +396,14 @@ function TaskListItem({
       onConfirm: () => discardTask(task.id),
     });
   if (rename.editing) return <TaskRenameInput rename={rename} className="tdl-rename-input" />;
-  const stateText = dot === "approval" ? t("sidebar.needsApproval") : dot === "running" ? t("sidebar.running") : dot === "error" ? t("sidebar.failed") : null;
+  const stateText =
+    dot === "approval"
+      ? t("sidebar.needsApproval")
+      : dot === "running"
+        ? t("sidebar.running")
+        : dot === "error"
+          ? t("sidebar.failed")
+          : null;
   const tooltip = [
     task.title,
     parentTitle !== undefined ? t("sidebar.childOf", { title: parentTitle }) : null,
@@ -401,7 +416,11 @@ function TaskListItem({
     .join("\n");
   const age = formatTimeAgo(task.updatedAt, locale);
   return (
-    <div className={cx("tdl-task-row", selected && "tdl-selected", child && "tdl-child-row", menuOpen && "tdl-menu-open")} data-testid="task-row" data-task-id={task.id}>
+    <div
+      className={cx("tdl-task-row", selected && "tdl-selected", child && "tdl-child-row", menuOpen && "tdl-menu-open")}
+      data-testid="task-row"
+      data-task-id={task.id}
+    >
       <button
         ref={rowRef}
         type="button"
@@ -479,7 +498,17 @@ function isMenuKey(e: KeyboardEvent): boolean {
 }
 
 /** The "more" button at the end of a project or task row and the menu it opens. */
-function RowMenu({ open, onOpenChange, label, children }: { open: boolean; onOpenChange: (open: boolean) => void; label: string; children: ReactNode }) {
+function RowMenu({
+  open,
+  onOpenChange,
+  label,
+  children,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  label: string;
+  children: ReactNode;
+}) {
   return (
     <Popover
       open={open}

@@ -14,7 +14,16 @@ const plain: ProjectInfo = { id: "p2", path: "/w/notes", name: "notes", isGit: f
 const home: ProjectInfo = { id: "p0", path: "/h/Tindrel", name: "Tindrel", isGit: false, branch: null, isDefault: true };
 
 const created = (over: Partial<TaskInfo> = {}) =>
-  ({ id: "t9", projectId: "p1", title: "x", status: "running", model: "tindrel-auto", createdAt: "2026-01-01", updatedAt: "2026-01-01", ...over }) as TaskInfo;
+  ({
+    id: "t9",
+    projectId: "p1",
+    title: "x",
+    status: "running",
+    model: "tindrel-auto",
+    createdAt: "2026-01-01",
+    updatedAt: "2026-01-01",
+    ...over,
+  }) as TaskInfo;
 
 beforeEach(() => {
   resetAppStoreForTests();
@@ -50,7 +59,14 @@ describe("start screen", () => {
     key(prompt, "Enter");
     await flush();
     expect(ops.projects!.openDefault).toHaveBeenCalledTimes(1);
-    expect(ops.tasks!.create).toHaveBeenCalledWith({ projectId: "p0", prompt: "tidy the readme", worktree: false, model: "tindrel-auto", effort: "medium", approvalMode: "ask" });
+    expect(ops.tasks!.create).toHaveBeenCalledWith({
+      projectId: "p0",
+      prompt: "tidy the readme",
+      worktree: false,
+      model: "tindrel-auto",
+      effort: "medium",
+      approvalMode: "ask",
+    });
   });
 
   it("offers full auto only with the own branch on, and starts in auto-edit once the branch is turned off", async () => {
@@ -79,7 +95,11 @@ describe("start screen", () => {
     expect(q(b.root, "start-worktree")).toBeNull();
     expect(b.root.textContent).toContain("Runs in your Tindrel folder.");
     clickOn(q(b.root, "start-folder"));
-    expect([...b.root.querySelectorAll('[role="menuitem"]')].map((x) => x.textContent)).toEqual(["notes", "No folder (Tindrel)", "Open folder"]);
+    expect([...b.root.querySelectorAll('[role="menuitem"]')].map((x) => x.textContent)).toEqual([
+      "notes",
+      "No folder (Tindrel)",
+      "Open folder",
+    ]);
   });
 
   it("a team start sends no images and drops them afterwards; the team toggle goes off", async () => {
@@ -105,7 +125,11 @@ describe("start screen", () => {
   });
 
   it("a failed start keeps the prompt and shows one danger toast; blanks never start", async () => {
-    ops.tasks!.create!.mockRejectedValue(new Error("Error invoking remote method 'tasks:create': Error: Parallel (worktree) tasks need at least one commit in the repository."));
+    ops.tasks!.create!.mockRejectedValue(
+      new Error(
+        "Error invoking remote method 'tasks:create': Error: Parallel (worktree) tasks need at least one commit in the repository.",
+      ),
+    );
     const { root, prompt } = screen(git, [git]);
     typeInto(prompt, "   ");
     expect((q(root, "start-send") as HTMLButtonElement).disabled).toBe(true);
@@ -126,7 +150,14 @@ describe("start screen", () => {
   it("recent tasks leave out discarded ones and show an empty folder label for a project that has gone", () => {
     setAppState({
       tasks: {
-        a: created({ id: "a", title: "Alpha", projectId: "gone", status: "done", updatedAt: "2026-01-03", credits: 1.5 } as Partial<TaskInfo>),
+        a: created({
+          id: "a",
+          title: "Alpha",
+          projectId: "gone",
+          status: "done",
+          updatedAt: "2026-01-03",
+          credits: 1.5,
+        } as Partial<TaskInfo>),
         b: created({ id: "b", title: "Beta", status: "discarded", updatedAt: "2026-01-04" }),
       },
     });

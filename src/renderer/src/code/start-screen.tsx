@@ -10,7 +10,19 @@ import { useTeamSuggestion } from "./composer-hooks.js";
 import { IconBranch, IconCheck, IconChevronDown, IconFolder, IconFolderOpen, IconSend, IconUsers } from "./icons.js";
 import { APPROVAL_MODE_INFO } from "./mode-menu.js";
 import { ModelPicker } from "./model-picker.js";
-import { AUTO_MODEL, cx, formatCreditsWithUnit, formatRelativeTime, MenuItem, Popover, toastError, useLocale, useStore, useT, type AppState } from "./seam.js";
+import {
+  AUTO_MODEL,
+  cx,
+  formatCreditsWithUnit,
+  formatRelativeTime,
+  MenuItem,
+  Popover,
+  toastError,
+  useLocale,
+  useStore,
+  useT,
+  type AppState,
+} from "./seam.js";
 import { TaskStatusIcon } from "./task-status.js";
 import type { Effort, ImageAttachment, ProjectInfo } from "../types.js";
 
@@ -104,7 +116,14 @@ function FolderMenu({ folder, onFolder, noFolder }: { folder: string; onFolder: 
       side="bottom"
       className="tdl-menu-280"
       trigger={
-        <button type="button" className="tdl-chip" data-testid="start-folder" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <button
+          type="button"
+          className="tdl-chip"
+          data-testid="start-folder"
+          aria-haspopup="menu"
+          aria-expanded={open}
+          onClick={() => setOpen(!open)}
+        >
           {noFolder ? <IconFolderOpen size={13} /> : <IconFolder size={13} />}
           {projectLabel(projects, folder, t)}
           <IconChevronDown size={12} />
@@ -140,7 +159,15 @@ function FolderMenu({ folder, onFolder, noFolder }: { folder: string; onFolder: 
   );
 }
 
-function StartModeMenu({ shownMode, fullAuto, onMode }: { shownMode: TaskApprovalMode; fullAuto: boolean; onMode: (mode: TaskApprovalMode) => void }) {
+function StartModeMenu({
+  shownMode,
+  fullAuto,
+  onMode,
+}: {
+  shownMode: TaskApprovalMode;
+  fullAuto: boolean;
+  onMode: (mode: TaskApprovalMode) => void;
+}) {
   const t = useT();
   const [open, setOpen] = useState(false);
   const ShownIcon = APPROVAL_MODE_INFO[shownMode].icon;
@@ -234,9 +261,28 @@ function RecentTasks() {
   );
 }
 
-function ToggleChip({ on, title, testId, onClick, children }: { on: boolean; title: string; testId: string; onClick: () => void; children: ReactNode }) {
+function ToggleChip({
+  on,
+  title,
+  testId,
+  onClick,
+  children,
+}: {
+  on: boolean;
+  title: string;
+  testId: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
   return (
-    <button type="button" className={cx("tdl-chip", on && "tdl-accent")} aria-pressed={on} title={title} data-testid={testId} onClick={onClick}>
+    <button
+      type="button"
+      className={cx("tdl-chip", on && "tdl-accent")}
+      aria-pressed={on}
+      title={title}
+      data-testid={testId}
+      onClick={onClick}
+    >
       {children}
     </button>
   );
@@ -350,7 +396,9 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
           </div>
         </div>
         <div className="tdl-dim tdl-small">
-          {noFolder ? t(computer ? "start.noFolderHint" : "start.noFolderHintNoComputer") : t("start.folderHintReadOnly", { name: projectLabel(projects, folder, t) })}
+          {noFolder
+            ? t(computer ? "start.noFolderHint" : "start.noFolderHintNoComputer")
+            : t("start.folderHintReadOnly", { name: projectLabel(projects, folder, t) })}
         </div>
         <RecentTasks />
       </div>

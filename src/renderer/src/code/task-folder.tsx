@@ -29,10 +29,19 @@ export function TaskFolderButton({ task, max = 48, className }: { task: TaskInfo
   const label = `${t("folder.open")}: ${folder}`;
   const open = () => openTaskFolder(task.id, folder);
   return (
-    <button type="button" className={cx("tdl-folder-btn", className)} title={label} aria-label={label} onClick={open} data-testid="task-folder">
+    <button
+      type="button"
+      className={cx("tdl-folder-btn", className)}
+      title={label}
+      aria-label={label}
+      onClick={open}
+      data-testid="task-folder"
+    >
       <IconFolder size={13} />
       {/* A path reads left to right in every language; unmarked, a right-to-left page mirrors it. */}
-      <span className="tdl-mono tdl-ellipsis" dir="ltr">{shortenPath(folder, max)}</span>
+      <span className="tdl-mono tdl-ellipsis" dir="ltr">
+        {shortenPath(folder, max)}
+      </span>
     </button>
   );
 }

@@ -2,7 +2,17 @@
 import { useEffect, useState } from "react";
 import { TEAM_PREFERENCES, type TeamPreference } from "../../../shared/ipc.js";
 import { Composer } from "./composer.js";
-import { IconCheck, IconCheckCircle, IconChevronDown, IconChevronRight, IconCircle, IconPanel, IconTerminal, IconUser, IconUsers } from "./icons.js";
+import {
+  IconCheck,
+  IconCheckCircle,
+  IconChevronDown,
+  IconChevronRight,
+  IconCircle,
+  IconPanel,
+  IconTerminal,
+  IconUser,
+  IconUsers,
+} from "./icons.js";
 import { cx, getAppState, IconButton, modKeyLabel, MenuItem, Popover, setUi, Spinner, useStore, useT } from "./seam.js";
 import { TASK_STATUS_KEYS, TaskModeBadge, TaskStatusIcon } from "./task-status.js";
 import { TaskFolderButton } from "./task-folder.js";
@@ -47,7 +57,11 @@ function TaskHeader({ task }: { task: TaskInfo }) {
           {task.title}
         </h1>
       )}
-      {width >= 1024 && <span className="tdl-dim tdl-small tdl-nowrap" data-testid="task-status">{t(TASK_STATUS_KEYS[task.status] ?? "status.idle")}</span>}
+      {width >= 1024 && (
+        <span className="tdl-dim tdl-small tdl-nowrap" data-testid="task-status">
+          {t(TASK_STATUS_KEYS[task.status] ?? "status.idle")}
+        </span>
+      )}
       <span className="tdl-divider" />
       <TaskModeBadge task={task} />
       <TaskFolderButton task={task} max={48} className="tdl-max-360" />

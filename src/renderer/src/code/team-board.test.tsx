@@ -159,7 +159,9 @@ describe("team board in review", () => {
 
   it("editing sends only what changed; a cleared title is not sent; no change closes at once; a refusal keeps the view", async () => {
     put(run());
-    ops.team!.update!.mockRejectedValueOnce(new Error("Error invoking remote method 'team:update': Error: Description is too long (max 2000 characters)."));
+    ops.team!.update!.mockRejectedValueOnce(
+      new Error("Error invoking remote method 'team:update': Error: Description is too long (max 2000 characters)."),
+    );
     const el = mount(<TeamBoard taskId="t1" teamId="team1" />);
     const row = () => all(el, "team-step")[0]!;
     clickOn(q(row(), "team-step-edit"));
@@ -174,7 +176,11 @@ describe("team board in review", () => {
     await flush();
     expect(ops.team!.update).toHaveBeenLastCalledWith("t1", { op: "step", stepId: "1", description: "new brief" });
     expect(q(row(), "team-step-title-input")).not.toBeNull();
-    expect(toastStore.toasts.at(-1)).toMatchObject({ title: "The team action failed", description: "Description is too long (max 2000 characters).", tone: "danger" });
+    expect(toastStore.toasts.at(-1)).toMatchObject({
+      title: "The team action failed",
+      description: "Description is too long (max 2000 characters).",
+      tone: "danger",
+    });
   });
 
   it("adds a package at the end and clears the form after an answer", async () => {
@@ -209,14 +215,24 @@ describe("team board in review", () => {
 
 describe("team board while planning and running", () => {
   it("planning leaves the lead out until it has a model and hides a zero reads counter", () => {
-    put(run({ phase: "planning", planner: { model: "", credits: 0, fallback: false, activity: null, reads: 0, startedAt: new Date().toISOString(), draft: ["API"] }, steps: [] }));
+    put(
+      run({
+        phase: "planning",
+        planner: { model: "", credits: 0, fallback: false, activity: null, reads: 0, startedAt: new Date().toISOString(), draft: ["API"] },
+        steps: [],
+      }),
+    );
     const el = mount(<TeamBoard taskId="t1" teamId="team1" />);
     expect(q(el, "team-planning")!.textContent).toContain("The lead is getting ready…");
     expect(el.textContent).not.toContain("Lead:");
     expect(el.textContent).not.toContain("reads");
     expect(q(el, "team-planning-elapsed")!.textContent).toMatch(/\d s so far/);
     expect(q(el, "team-planning-draft")!.textContent).toContain("API");
-    act(() => put(run({ rev: 2, phase: "planning", planner: { model: "lead-x", credits: 0, fallback: false, activity: null, reads: 4 }, steps: [] })));
+    act(() =>
+      put(
+        run({ rev: 2, phase: "planning", planner: { model: "lead-x", credits: 0, fallback: false, activity: null, reads: 4 }, steps: [] }),
+      ),
+    );
     expect(el.textContent).toContain("4 of 4 reads");
     expect(el.textContent).toContain("Lead: Lead X");
   });
@@ -228,7 +244,11 @@ describe("team board while planning and running", () => {
         phase: "running",
         approved: { high: null, at: "x" },
         spent: { planning: 0.1, steps: 1.5, integration: 0, total: 1.6 },
-        steps: [step("1", { status: "done", credits: 1, attempts: 1 }), step("2", { status: "running", attempts: 3 }), step("3", { status: "queued" })],
+        steps: [
+          step("1", { status: "done", credits: 1, attempts: 1 }),
+          step("2", { status: "running", attempts: 3 }),
+          step("3", { status: "queued" }),
+        ],
       }),
     );
     const el = mount(<TeamBoard taskId="t1" teamId="team1" />);
@@ -253,14 +273,21 @@ describe("team board while planning and running", () => {
       approved: { high: 4, at: "x" },
       budget: { limit: 5, state: "over" },
       spent: { planning: 0, steps: 5.5, integration: 0, total: 5.5 },
-      steps: [step("1", { status: "done" }), step("2", { status: "paused" }), step("3", { status: "skipped" }), step("4", { status: "failed" })],
+      steps: [
+        step("1", { status: "done" }),
+        step("2", { status: "paused" }),
+        step("3", { status: "skipped" }),
+        step("4", { status: "failed" }),
+      ],
     });
     put(paused);
     ops.team!.step!.mockImplementation(async () => ({ ...paused, rev: 2 }));
     ops.team!.resume!.mockRejectedValue(new Error("The team is not paused."));
     ops.team!.list!.mockResolvedValue([run({ id: "old" }), { ...paused, phase: "integrating", rev: 7 }]);
     const el = mount(<TeamBoard taskId="t1" teamId="team1" />);
-    expect(q(el, "team-paused")!.textContent).toBe("Paused: spend passed the approved estimate (5.5 of ~4 cr). Continue to allow more, or cancel.");
+    expect(q(el, "team-paused")!.textContent).toBe(
+      "Paused: spend passed the approved estimate (5.5 of ~4 cr). Continue to allow more, or cancel.",
+    );
     expect(q(el, "team-resume")!.textContent).toBe("Continue and raise the limit");
     expect(q(el, "team-spent")!.className).toContain("tdl-danger");
     clickOn(q(el, "team-wrap-up"));
@@ -288,7 +315,20 @@ describe("team board while planning and running", () => {
 
   it("a member's approval waits with its package", () => {
     put(run({ phase: "running", steps: [step("1", { status: "waiting" })] }));
-    setAppState({ approvals: { a1: { id: "a1", taskId: "t1", kind: "command", title: "Run command", detail: "", command: "npm test", stepId: "1", stepTitle: "Package 1" } } });
+    setAppState({
+      approvals: {
+        a1: {
+          id: "a1",
+          taskId: "t1",
+          kind: "command",
+          title: "Run command",
+          detail: "",
+          command: "npm test",
+          stepId: "1",
+          stepTitle: "Package 1",
+        },
+      },
+    });
     const el = mount(<TeamBoard taskId="t1" teamId="team1" />);
     const block = q(el, "team-step-approvals")!;
     expect(block.textContent).toContain("Package 1 needs your approval");
@@ -303,7 +343,20 @@ describe("team report", () => {
       run({
         phase: "done",
         report: {
-          members: [{ stepId: "1", title: "API", role: "backend", model: "m1", family: "fam", status: "done", credits: 1, estimate: { low: 0.5, high: 2 }, files: ["a.ts"], summary: "Built it\nmore" }],
+          members: [
+            {
+              stepId: "1",
+              title: "API",
+              role: "backend",
+              model: "m1",
+              family: "fam",
+              status: "done",
+              credits: 1,
+              estimate: { low: 0.5, high: 2 },
+              files: ["a.ts"],
+              summary: "Built it\nmore",
+            },
+          ],
           total: 1.5,
           estimate: { low: 1, high: 3 },
           files: [],

@@ -235,7 +235,9 @@ function TeamPlanning({ team, models, t }: { team: TeamRun; models: AgentModelIn
   const reads = planner.reads ?? 0;
   return (
     <div className="tdl-team-planning" data-testid="team-planning">
-      <div className="tdl-small">{planner.model ? t("team.planning", { model: modelDisplayName(models, planner.model) }) : t("team.planningStart")}</div>
+      <div className="tdl-small">
+        {planner.model ? t("team.planning", { model: modelDisplayName(models, planner.model) }) : t("team.planningStart")}
+      </div>
       <div className="tdl-row">
         {planner.startedAt && <ElapsedSince since={planner.startedAt} t={t} />}
         {reads > 0 && <span className="tdl-small tdl-dim">{t("team.planningReads", { n: reads, max: planner.maxReads ?? reads })}</span>}
@@ -284,7 +286,10 @@ function TeamNotices({ team, t }: { team: TeamRun; t: Translator }) {
       {team.phase === "review" && team.planner.fallback && <InlineNotice tone="warning">{t("team.fallback")}</InlineNotice>}
       {team.phase === "paused" && team.pauseReason && (
         <InlineNotice tone="warning" testId="team-paused">
-          {t(`team.pausedBy.${team.pauseReason}`, { spent: f(team.spent.steps + team.spent.integration), high: f(team.approved?.high ?? 0) })}
+          {t(`team.pausedBy.${team.pauseReason}`, {
+            spent: f(team.spent.steps + team.spent.integration),
+            high: f(team.approved?.high ?? 0),
+          })}
         </InlineNotice>
       )}
       {team.phase === "paused" && team.error && <InlineNotice tone="danger">{team.error}</InlineNotice>}
@@ -318,7 +323,17 @@ function TeamPlanNotes({ team, t }: { team: TeamRun; t: Translator }) {
   );
 }
 
-function TeamFeedbackForm({ feedback, busy, onSend, t }: { feedback: TeamFeedback; busy: string | null; onSend: () => void; t: Translator }) {
+function TeamFeedbackForm({
+  feedback,
+  busy,
+  onSend,
+  t,
+}: {
+  feedback: TeamFeedback;
+  busy: string | null;
+  onSend: () => void;
+  t: Translator;
+}) {
   return (
     <div className="tdl-team-feedback">
       <TextArea
@@ -360,14 +375,25 @@ interface FootProps {
 }
 
 /** Under a plan in review or a failed plan: the estimate, another plan, cancel and approve. */
-function TeamReviewFoot({ taskId, team, busy, withBusy, t, balance, feedback, alive }: FootProps & { balance: number | null; feedback: TeamFeedback; alive: RefObject<boolean> }) {
+function TeamReviewFoot({
+  taskId,
+  team,
+  busy,
+  withBusy,
+  t,
+  balance,
+  feedback,
+  alive,
+}: FootProps & { balance: number | null; feedback: TeamFeedback; alive: RefObject<boolean> }) {
   const regenerate = async () => {
     await withBusy("regenerate", () => regenerateTeam(taskId, feedback.text));
     if (alive.current) feedback.setOpen(false);
   };
   return (
     <div className="tdl-team-foot">
-      {team.phase === "review" && <TeamEstimate team={team} balance={balance} onConcurrency={(value) => void editTeam(taskId, { op: "concurrency", value })} />}
+      {team.phase === "review" && (
+        <TeamEstimate team={team} balance={balance} onConcurrency={(value) => void editTeam(taskId, { op: "concurrency", value })} />
+      )}
       {feedback.open && <TeamFeedbackForm feedback={feedback} busy={busy} onSend={() => void regenerate()} t={t} />}
       {team.phase === "review" && <div className="tdl-small tdl-dim">{t("team.approveHint")}</div>}
       <div className="tdl-row tdl-end">
@@ -375,7 +401,13 @@ function TeamReviewFoot({ taskId, team, busy, withBusy, t, balance, feedback, al
           {t("team.cancel")}
         </Button>
         {!feedback.open && (
-          <Button size="sm" variant="secondary" data-testid="team-regenerate" loading={busy === "regenerate"} onClick={() => feedback.setOpen(true)}>
+          <Button
+            size="sm"
+            variant="secondary"
+            data-testid="team-regenerate"
+            loading={busy === "regenerate"}
+            onClick={() => feedback.setOpen(true)}
+          >
             {t("team.regenerate")}
           </Button>
         )}
@@ -429,11 +461,23 @@ function TeamRunFoot({ taskId, team, busy, withBusy, t, confirm }: FootProps & {
             </Button>
           )}
           {team.phase === "running" ? (
-            <Button size="sm" variant="secondary" data-testid="team-pause" loading={busy === "pause"} onClick={() => void withBusy("pause", () => pauseTeam(taskId))}>
+            <Button
+              size="sm"
+              variant="secondary"
+              data-testid="team-pause"
+              loading={busy === "pause"}
+              onClick={() => void withBusy("pause", () => pauseTeam(taskId))}
+            >
               {t("team.pause")}
             </Button>
           ) : (
-            <Button size="sm" variant="primary" data-testid="team-resume" loading={busy === "resume"} onClick={() => void withBusy("resume", () => resumeTeam(taskId))}>
+            <Button
+              size="sm"
+              variant="primary"
+              data-testid="team-resume"
+              loading={busy === "resume"}
+              onClick={() => void withBusy("resume", () => resumeTeam(taskId))}
+            >
               {team.pauseReason === "budget" ? t("team.resumeBudget") : t("team.resume")}
             </Button>
           )}
@@ -491,12 +535,20 @@ export function TeamBoard({ taskId, teamId }: { taskId: string; teamId: string }
           </ol>
         )}
         {team.phase === "review" && (
-          <TeamAddStepForm onAdd={(title, role) => edit({ op: "add", title, role, after: team.steps.length > 0 ? team.steps[team.steps.length - 1]!.id : null })} />
+          <TeamAddStepForm
+            onAdd={(title, role) =>
+              edit({ op: "add", title, role, after: team.steps.length > 0 ? team.steps[team.steps.length - 1]!.id : null })
+            }
+          />
         )}
         {team.phase === "review" && <TeamPlanNotes team={team} t={t} />}
         {team.report && <TeamReport taskId={taskId} team={team} />}
-        {(team.phase === "review" || team.phase === "failed") && <TeamReviewFoot {...foot} balance={balance} feedback={feedback} alive={alive} />}
-        {(team.phase === "running" || team.phase === "paused" || team.phase === "integrating") && <TeamRunFoot {...foot} confirm={confirm} />}
+        {(team.phase === "review" || team.phase === "failed") && (
+          <TeamReviewFoot {...foot} balance={balance} feedback={feedback} alive={alive} />
+        )}
+        {(team.phase === "running" || team.phase === "paused" || team.phase === "integrating") && (
+          <TeamRunFoot {...foot} confirm={confirm} />
+        )}
         {confirmElement}
       </section>
     </TeamBoardSlot.Provider>

@@ -103,7 +103,19 @@ export function InlineNotice({ tone, children, testId }: { tone: string; childre
   );
 }
 
-function TeamActionButton({ icon, label, onClick, busy, testId }: { icon: ReactNode; label: string; onClick: () => void; busy: boolean; testId: string }) {
+function TeamActionButton({
+  icon,
+  label,
+  onClick,
+  busy,
+  testId,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+  busy: boolean;
+  testId: string;
+}) {
   return (
     <Button size="xs" variant="ghost" leftIcon={icon} loading={busy} data-testid={testId} onClick={onClick}>
       {label}
@@ -125,12 +137,20 @@ export function stepCost(t: Translator, locale: string, step: Pick<TeamStep, "st
   const est = step.estimate?.credits ?? null;
   const spent = step.status !== "queued" || step.credits > 0;
   if (spent) {
-    return est ? t("team.spentOf", { n: formatCredits(step.credits, locale), high: formatCredits(est.high, locale) }) : t("team.spent", { n: formatCredits(step.credits, locale) });
+    return est
+      ? t("team.spentOf", { n: formatCredits(step.credits, locale), high: formatCredits(est.high, locale) })
+      : t("team.spent", { n: formatCredits(step.credits, locale) });
   }
-  return est ? `~${t("team.range", { low: formatCredits(est.low, locale), high: formatCredits(est.high, locale) })}` : t("team.step.noPrice");
+  return est
+    ? `~${t("team.range", { low: formatCredits(est.low, locale), high: formatCredits(est.high, locale) })}`
+    : t("team.step.noPrice");
 }
 
-export function waveChip(t: Translator, team: Pick<TeamRun, "steps">, step: TeamStep): { text: string; tip: string; parallel: boolean } | null {
+export function waveChip(
+  t: Translator,
+  team: Pick<TeamRun, "steps">,
+  step: TeamStep,
+): { text: string; tip: string; parallel: boolean } | null {
   if (!step.include || step.wave <= 0) return null;
   const others = team.steps.filter((s) => s.id !== step.id && s.include && s.wave === step.wave).length;
   const wave = t("team.step.wave", { n: step.wave });
@@ -152,11 +172,33 @@ interface TeamStepItemProps {
 
 type StepCopy = Pick<TeamStep, "title" | "description" | "role" | "size">;
 
-function TeamStepEditor({ copy, onCopy, onCancel, onSave, t }: { copy: StepCopy; onCopy: (next: StepCopy) => void; onCancel: () => void; onSave: () => void; t: Translator }) {
+function TeamStepEditor({
+  copy,
+  onCopy,
+  onCancel,
+  onSave,
+  t,
+}: {
+  copy: StepCopy;
+  onCopy: (next: StepCopy) => void;
+  onCancel: () => void;
+  onSave: () => void;
+  t: Translator;
+}) {
   return (
     <div className="tdl-team-edit tdl-grow">
-      <TextInput data-testid="team-step-title-input" aria-label={t("team.step.titleLabel")} value={copy.title} onChange={(e) => onCopy({ ...copy, title: e.target.value })} />
-      <TextArea rows={3} aria-label={t("team.step.descriptionLabel")} value={copy.description} onChange={(e) => onCopy({ ...copy, description: e.target.value })} />
+      <TextInput
+        data-testid="team-step-title-input"
+        aria-label={t("team.step.titleLabel")}
+        value={copy.title}
+        onChange={(e) => onCopy({ ...copy, title: e.target.value })}
+      />
+      <TextArea
+        rows={3}
+        aria-label={t("team.step.descriptionLabel")}
+        value={copy.description}
+        onChange={(e) => onCopy({ ...copy, description: e.target.value })}
+      />
       <div className="tdl-row">
         <Select aria-label={t("team.step.roleLabel")} value={copy.role} onChange={(e) => onCopy({ ...copy, role: e.target.value })}>
           {TEAM_ROLES.map((r) => (
@@ -191,7 +233,9 @@ function TeamStepSummary({ team, step, index, t }: { team: TeamRun; step: TeamSt
     <div className="tdl-grow tdl-team-step-body">
       <div className="tdl-row">
         <span className="tdl-strong" data-testid="team-step-title">{`${index + 1}. ${step.title}`}</span>
-        <span className="tdl-dim tdl-small">{[roleLabel(t, step.role), t(`team.size.${TEAM_SIZES.includes(step.size as "m") ? step.size : "m"}`)].join(" · ")}</span>
+        <span className="tdl-dim tdl-small">
+          {[roleLabel(t, step.role), t(`team.size.${TEAM_SIZES.includes(step.size as "m") ? step.size : "m"}`)].join(" · ")}
+        </span>
         {chip && (
           <span className={cx("tdl-wave", chip.parallel ? "tdl-wave-parallel" : "tdl-dim")} title={chip.tip} data-testid="team-step-wave">
             {chip.text}
@@ -200,7 +244,9 @@ function TeamStepSummary({ team, step, index, t }: { team: TeamRun; step: TeamSt
         {after.length > 0 && <span className="tdl-dim tdl-small">{t("team.step.after", { list: after.join(", ") })}</span>}
       </div>
       {step.description !== "" && <div className="tdl-small tdl-prewrap">{step.description}</div>}
-      {team.phase === "review" && step.files.length > 0 && <div className="tdl-small tdl-mono tdl-dim">{t("team.step.files", { list: step.files.join(", ") })}</div>}
+      {team.phase === "review" && step.files.length > 0 && (
+        <div className="tdl-small tdl-mono tdl-dim">{t("team.step.files", { list: step.files.join(", ") })}</div>
+      )}
       {step.activity && (step.status === "running" || step.status === "merging" || step.status === "waiting") && (
         <div className="tdl-small tdl-mono tdl-thinking tdl-ellipsis" data-testid="team-step-activity">
           {step.activity}
@@ -215,7 +261,8 @@ function TeamStepSummary({ team, step, index, t }: { team: TeamRun; step: TeamSt
 function TeamStepFacts({ team, step, onEdit, t }: { team: TeamRun; step: TeamStep; onEdit: TeamStepItemProps["onEdit"]; t: Translator }) {
   const locale = useLocale();
   const phase = team.phase;
-  const modelEnabled = phase === "review" || ((phase === "running" || phase === "paused") && CHANGEABLE_WHILE_RUNNING.includes(step.status));
+  const modelEnabled =
+    phase === "review" || ((phase === "running" || phase === "paused") && CHANGEABLE_WHILE_RUNNING.includes(step.status));
   return (
     <div className="tdl-team-step-end">
       <div className="tdl-row tdl-end">
@@ -239,7 +286,12 @@ function TeamStepFacts({ team, step, onEdit, t }: { team: TeamRun; step: TeamSte
         {stepCost(t, locale, step)}
       </div>
       {phase !== "review" && (
-        <Badge size="xs" tone={TEAM_STEP_TONES[step.status] ?? "neutral"} dot={step.status === "running" || step.status === "merging"} data-testid="team-step-status">
+        <Badge
+          size="xs"
+          tone={TEAM_STEP_TONES[step.status] ?? "neutral"}
+          dot={step.status === "running" || step.status === "merging"}
+          data-testid="team-step-status"
+        >
           {t(`team.status.${step.status}`) + (step.attempts > 1 ? ` · ${t("team.step.attempt", { n: step.attempts })}` : "")}
         </Badge>
       )}
@@ -247,24 +299,52 @@ function TeamStepFacts({ team, step, onEdit, t }: { team: TeamRun; step: TeamSte
   );
 }
 
-function TeamStepReviewTools({ team, step, index, onEdit, onEditing, t }: { team: TeamRun; step: TeamStep; index: number; onEdit: TeamStepItemProps["onEdit"]; onEditing: () => void; t: Translator }) {
+function TeamStepReviewTools({
+  team,
+  step,
+  index,
+  onEdit,
+  onEditing,
+  t,
+}: {
+  team: TeamRun;
+  step: TeamStep;
+  index: number;
+  onEdit: TeamStepItemProps["onEdit"];
+  onEditing: () => void;
+  t: Translator;
+}) {
   return (
     <div className="tdl-row tdl-team-tools">
       <label className="tdl-row tdl-small">
-        <input type="checkbox" data-testid="team-step-include" checked={step.include} onChange={(e) => void onEdit({ op: "step", stepId: step.id, include: e.target.checked })} />
+        <input
+          type="checkbox"
+          data-testid="team-step-include"
+          checked={step.include}
+          onChange={(e) => void onEdit({ op: "step", stepId: step.id, include: e.target.checked })}
+        />
         {t("team.step.include")}
       </label>
       <span className="tdl-grow" />
       <IconBtn label={t("team.step.up")} disabled={index === 0} onClick={() => void onEdit({ op: "move", stepId: step.id, to: index - 1 })}>
         <IconArrowUp size={12} />
       </IconBtn>
-      <IconBtn label={t("team.step.down")} disabled={index === team.steps.length - 1} onClick={() => void onEdit({ op: "move", stepId: step.id, to: index + 1 })}>
+      <IconBtn
+        label={t("team.step.down")}
+        disabled={index === team.steps.length - 1}
+        onClick={() => void onEdit({ op: "move", stepId: step.id, to: index + 1 })}
+      >
         <IconArrowDown size={12} />
       </IconBtn>
       <IconBtn label={t("team.step.edit")} testId="team-step-edit" onClick={onEditing}>
         <IconEdit size={12} />
       </IconBtn>
-      <IconBtn label={t("team.step.remove")} testId="team-step-remove" disabled={team.steps.length <= 1} onClick={() => void onEdit({ op: "remove", stepId: step.id })}>
+      <IconBtn
+        label={t("team.step.remove")}
+        testId="team-step-remove"
+        disabled={team.steps.length <= 1}
+        onClick={() => void onEdit({ op: "remove", stepId: step.id })}
+      >
         <IconTrash size={12} />
       </IconBtn>
     </div>
@@ -317,7 +397,10 @@ export function TeamStepItem({ taskId, team, step, index, approvals, onEdit, onA
   }, [editing, step.title, step.description, step.role, step.size]);
 
   const save = async () => {
-    const edit: { op: "step"; stepId: string; title?: string; description?: string; role?: string; size?: string } = { op: "step", stepId: step.id };
+    const edit: { op: "step"; stepId: string; title?: string; description?: string; role?: string; size?: string } = {
+      op: "step",
+      stepId: step.id,
+    };
     if (copy.title.trim() !== "" && copy.title !== step.title) edit.title = copy.title;
     if (copy.description !== step.description) edit.description = copy.description;
     if (copy.role !== step.role) edit.role = copy.role;
@@ -347,9 +430,19 @@ export function TeamStepItem({ taskId, team, step, index, approvals, onEdit, onA
         )}
         <TeamStepFacts team={team} step={step} onEdit={onEdit} t={t} />
       </div>
-      {phase === "review" && !editing && <TeamStepReviewTools team={team} step={step} index={index} onEdit={onEdit} onEditing={() => setEditing(true)} t={t} />}
+      {phase === "review" && !editing && (
+        <TeamStepReviewTools team={team} step={step} index={index} onEdit={onEdit} onEditing={() => setEditing(true)} t={t} />
+      )}
       {phase !== "review" && phase !== "planning" && (
-        <TeamStepRunTools phase={phase} step={step} workOpen={workOpen} onWork={() => setWorkOpen((v) => !v)} onAction={onAction} busy={busy} t={t} />
+        <TeamStepRunTools
+          phase={phase}
+          step={step}
+          workOpen={workOpen}
+          onWork={() => setWorkOpen((v) => !v)}
+          onAction={onAction}
+          busy={busy}
+          t={t}
+        />
       )}
       {approvals.length > 0 && (
         <div className="tdl-team-approvals" data-testid="team-step-approvals">
@@ -364,9 +457,29 @@ export function TeamStepItem({ taskId, team, step, index, approvals, onEdit, onA
   );
 }
 
-function IconBtn({ label, onClick, disabled, testId, children }: { label: string; onClick: () => void; disabled?: boolean; testId?: string; children: ReactNode }) {
+function IconBtn({
+  label,
+  onClick,
+  disabled,
+  testId,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  testId?: string;
+  children: ReactNode;
+}) {
   return (
-    <button type="button" className="tdl-icon-btn tdl-icon-btn-xs" aria-label={label} title={label} disabled={disabled} data-testid={testId} onClick={onClick}>
+    <button
+      type="button"
+      className="tdl-icon-btn tdl-icon-btn-xs"
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      data-testid={testId}
+      onClick={onClick}
+    >
       {children}
     </button>
   );
@@ -498,7 +611,11 @@ export function TeamReport({ taskId, team }: { taskId: string; team: TeamRun }) 
               <Badge size="xs" tone={TEAM_STEP_TONES[mem.status] ?? "neutral"}>
                 {t(`team.status.${mem.status}`)}
               </Badge>
-              <span>{mem.estimate ? t("team.spentOf", { n: f(mem.credits), high: f(mem.estimate.high) }) : t("team.spent", { n: f(mem.credits) })}</span>
+              <span>
+                {mem.estimate
+                  ? t("team.spentOf", { n: f(mem.credits), high: f(mem.estimate.high) })
+                  : t("team.spent", { n: f(mem.credits) })}
+              </span>
             </li>
           );
         })}
@@ -511,7 +628,13 @@ export function TeamReport({ taskId, team }: { taskId: string; team: TeamRun }) 
           <ul className="tdl-team-checks">
             {report.checks.map((c, i) => (
               <li key={i} className="tdl-row tdl-small tdl-mono" data-exit={c.exitCode === null ? "null" : String(c.exitCode)}>
-                <span className={cx("tdl-check-dot", c.exitCode === 0 ? "tdl-dot-success" : c.exitCode === null ? "tdl-dot-neutral" : "tdl-dot-danger")} aria-hidden="true" />
+                <span
+                  className={cx(
+                    "tdl-check-dot",
+                    c.exitCode === 0 ? "tdl-dot-success" : c.exitCode === null ? "tdl-dot-neutral" : "tdl-dot-danger",
+                  )}
+                  aria-hidden="true"
+                />
                 <span className="tdl-grow">{c.command}</span>
                 <span>{c.exitCode === null ? "?" : String(c.exitCode)}</span>
               </li>

@@ -22,7 +22,19 @@ function Live({ old }: { old: boolean }) {
   return old ? <OldTranscript task={t} /> : <TaskTranscript task={t} />;
 }
 
-const TEXTS = ["Hello", " **bold", "** and `code`", "\n\n- item", "\n- two", "\n\n```ts\nconst a = 1;", "\n```\n", "\n\n> quote", " [x]", "\n\n[x]: https://example.com/x", "\n\n# Head"];
+const TEXTS = [
+  "Hello",
+  " **bold",
+  "** and `code`",
+  "\n\n- item",
+  "\n- two",
+  "\n\n```ts\nconst a = 1;",
+  "\n```\n",
+  "\n\n> quote",
+  " [x]",
+  "\n\n[x]: https://example.com/x",
+  "\n\n# Head",
+];
 const TOOLS = ["read_file", "search", "glob", "write_file", "edit_file", "web_fetch"];
 
 function pick<T>(r: () => number, xs: readonly T[]): T {
@@ -60,7 +72,15 @@ describe("the transcript draws as before", () => {
             const cmd = [...list].reverse().find((m) => m.kind === "command" && m.exitCode == null);
             if (cmd) upsertMessage("t1", { ...cmd, exitCode: r() < 0.5 ? 0 : 1, output: "done\n" });
           } else if (k < 0.8) {
-            upsertMessage("t1", { id: `m${++n}`, kind: "tool", turn: 1, name: pick(r, TOOLS), args: { path: "a.txt", pattern: "x" }, ok: r() < 0.7, output: "out" });
+            upsertMessage("t1", {
+              id: `m${++n}`,
+              kind: "tool",
+              turn: 1,
+              name: pick(r, TOOLS),
+              args: { path: "a.txt", pattern: "x" },
+              ok: r() < 0.7,
+              output: "out",
+            });
           } else if (k < 0.86) {
             const id = `ap${++n}`;
             const ap = { id, taskId: "t1", kind: "command", title: "Run command", detail: "ls", command: "ls" } as TaskApproval;

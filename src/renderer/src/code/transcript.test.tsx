@@ -11,7 +11,12 @@ import { TaskTranscript } from "./transcript.js";
 let ops: Record<string, Record<string, Op>>;
 const task = (over: Partial<TaskInfo> = {}): TaskInfo => ({ id: "t1", projectId: "p1", status: "idle", title: "T", ...over }) as TaskInfo;
 let n = 0;
-const m = (kind: TranscriptMessage["kind"], fields: Record<string, unknown> = {}): TranscriptMessage => ({ id: `m${++n}`, kind, turn: 1, ...fields });
+const m = (kind: TranscriptMessage["kind"], fields: Record<string, unknown> = {}): TranscriptMessage => ({
+  id: `m${++n}`,
+  kind,
+  turn: 1,
+  ...fields,
+});
 
 beforeEach(() => {
   resetAppStoreForTests();
@@ -35,8 +40,18 @@ describe("transcript states", () => {
     ["not loaded", task(), undefined, ""],
     ["loaded empty", task(), [], "Send the first message to start this task."],
     ["running empty", task({ status: "running" }), [], "Working…"],
-    ["writing a tool", task({ status: "running", pendingTool: { name: "write_file", chars: 1500 } }), [], "Writing write_file · 1.5k chars…"],
-    ["running command", task({ status: "running" }), [m("command", { command: "make", exitCode: null, output: "" })], "Running a command: make$ makeCopyWaiting for output…"],
+    [
+      "writing a tool",
+      task({ status: "running", pendingTool: { name: "write_file", chars: 1500 } }),
+      [],
+      "Writing write_file · 1.5k chars…",
+    ],
+    [
+      "running command",
+      task({ status: "running" }),
+      [m("command", { command: "make", exitCode: null, output: "" })],
+      "Running a command: make$ makeCopyWaiting for output…",
+    ],
     ["awaiting approval", task({ status: "awaiting-approval" }), [], "Send the first message to start this task."],
   ])("%s", (_name, t, list, want) => {
     const root = show(t, list as TranscriptMessage[] | undefined);
@@ -61,7 +76,9 @@ describe("transcript states", () => {
     const member = { ...a, id: "ap2", stepId: "s1" } as TaskApproval;
     const root = show(task({ status: "awaiting-approval" }), [m("user", { text: "go" })], { ap1: a, ap2: member });
     expect(root.querySelectorAll('[data-testid="approval-card"]')).toHaveLength(1);
-    expect(root.querySelector('[data-testid="transcript"] .tdl-column')!.lastElementChild!.getAttribute("data-testid")).toBe("approval-card");
+    expect(root.querySelector('[data-testid="transcript"] .tdl-column')!.lastElementChild!.getAttribute("data-testid")).toBe(
+      "approval-card",
+    );
   });
 
   it("a paused last turn of an idle task offers Continue, which sends the fixed text; a stopped one does not", async () => {
@@ -80,7 +97,10 @@ describe("transcript states", () => {
   });
 
   it("the group of a running turn is open and closes by itself when the turn ends, unless something failed", () => {
-    const reads = [m("tool", { name: "read_file", summary: "Read a", ok: true, output: "" }), m("tool", { name: "read_file", summary: "Read b", ok: true, output: "" })];
+    const reads = [
+      m("tool", { name: "read_file", summary: "Read a", ok: true, output: "" }),
+      m("tool", { name: "read_file", summary: "Read b", ok: true, output: "" }),
+    ];
     setAppState({ tasks: { t1: task({ status: "running" }) }, messages: { t1: reads } });
     const root = mount(<Live />);
     const toggle = () => root.querySelector(".tdl-act-toggle")!;
@@ -89,7 +109,10 @@ describe("transcript states", () => {
     act(() => setAppState({ tasks: { t1: task() } }));
     expect(toggle().getAttribute("aria-expanded")).toBe("false");
     unmountAll();
-    const failed = show(task(), [...reads, m("tool", { name: "read_file", summary: "Read c", ok: false, output: "read_file failed: ENOENT" })]);
+    const failed = show(task(), [
+      ...reads,
+      m("tool", { name: "read_file", summary: "Read c", ok: false, output: "read_file failed: ENOENT" }),
+    ]);
     const t = failed.querySelector(".tdl-act-toggle")!;
     expect(t.getAttribute("aria-expanded")).toBe("true");
     clickOn(t);

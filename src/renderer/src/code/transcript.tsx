@@ -115,7 +115,14 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
   return (
     <TeamBoardSlot.Provider value={TeamBoard}>
       <div className="tdl-transcript-wrap">
-        <div ref={region} className="tdl-transcript" role="log" aria-live="polite" aria-label={t("chat.transcript")} data-testid="transcript">
+        <div
+          ref={region}
+          className="tdl-transcript"
+          role="log"
+          aria-live="polite"
+          aria-label={t("chat.transcript")}
+          data-testid="transcript"
+        >
           {hidden > 0 && <div ref={top} className="tdl-transcript-more" aria-hidden="true" />}
           <div ref={column} className="tdl-column">
             {!list ? (
@@ -158,4 +165,3 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
     </TeamBoardSlot.Provider>
   );
 }
-

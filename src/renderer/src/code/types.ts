@@ -13,4 +13,3 @@ export type {
   TranscriptMessage,
 } from "../types.js";
 export type { CustomCommand } from "../../../shared/task-records.js";
-

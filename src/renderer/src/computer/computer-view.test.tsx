@@ -19,7 +19,16 @@ function status(extra: Partial<ComputerUseStatus> = {}): ComputerUseStatus {
   return { enabled: true, platform: "win32", killSwitch: "Ctrl+Alt+Esc", privacyNotice: "p", running: null, last: null, ...extra };
 }
 
-const outcome = (sessionId: string): SessionOutcome => ({ sessionId, state: "completed", reason: "done", summary: "All done", success: true, steps: 5, credits: 2, durationMs: 30000 });
+const outcome = (sessionId: string): SessionOutcome => ({
+  sessionId,
+  state: "completed",
+  reason: "done",
+  summary: "All done",
+  success: true,
+  steps: 5,
+  credits: 2,
+  durationMs: 30000,
+});
 
 function threadEntry(id: string, sessionId: string | null, extra: Partial<ThreadEntry> = {}): ThreadEntry {
   return { id, instruction: `do ${id}`, params: {}, sessionId, startedAt: "", result: null, ...extra };
@@ -90,7 +99,9 @@ describe("Computer view", () => {
     expect(byId("cu-agent-banner")?.textContent).toContain("Started by the Code task “Build it”");
     expect(byId("cu-live-session")).not.toBeNull();
     expect(byId("cu-task-form")).toBeNull();
-    act(() => setComputerUseState({ state: "completed", ended: outcome("s1"), log: [{ seq: 1, at: "", step: 1, kind: "executed", message: "x" }] }));
+    act(() =>
+      setComputerUseState({ state: "completed", ended: outcome("s1"), log: [{ seq: 1, at: "", step: 1, kind: "executed", message: "x" }] }),
+    );
     expect(byId("cu-agent-banner")).not.toBeNull();
     expect(byId("cu-ended-card")).not.toBeNull();
     expect(byId("cu-timeline")).not.toBeNull();
@@ -137,7 +148,10 @@ describe("Computer view", () => {
     render(<ComputerUseView />);
     await settle();
     await settle(() => click(byId("cu-thread-new")));
-    expect(toastStore.toasts.at(-1)).toMatchObject({ title: "Could not start a new conversation", description: "Stop the running session before starting a new conversation." });
+    expect(toastStore.toasts.at(-1)).toMatchObject({
+      title: "Could not start a new conversation",
+      description: "Stop the running session before starting a new conversation.",
+    });
   });
 
   it("loads again when the enabled setting changes", async () => {
@@ -151,7 +165,19 @@ describe("Computer view", () => {
 });
 
 function message(extra: Partial<ComputerMessage> = {}): ComputerMessage {
-  return { id: "m1", kind: "computer", turn: 1, task: "Open the app", sessionId: null, state: "starting", model: "", step: 0, maxSteps: 60, credits: 0, ...extra };
+  return {
+    id: "m1",
+    kind: "computer",
+    turn: 1,
+    task: "Open the app",
+    sessionId: null,
+    state: "starting",
+    model: "",
+    step: 0,
+    maxSteps: 60,
+    credits: 0,
+    ...extra,
+  };
 }
 
 describe("computer card in a task transcript", () => {
@@ -170,7 +196,9 @@ describe("computer card in a task transcript", () => {
   });
 
   it("after the end reads the final step alone; a declined card has no dot, no spinner and no progress at step 0", () => {
-    const view = render(<ComputerTaskCard message={message({ sessionId: "s1", state: "done", step: 7, credits: 1.25, summary: "Done it", success: true })} />);
+    const view = render(
+      <ComputerTaskCard message={message({ sessionId: "s1", state: "done", step: 7, credits: 1.25, summary: "Done it", success: true })} />,
+    );
     expect(byId("computer-card-progress")?.textContent).toBe("Step 7 · 1.25 credits");
     expect(byId("computer-task-card")?.textContent).toContain("Done it");
     view.unmount();

@@ -118,7 +118,12 @@ export function ComputerUseView() {
           {status && enabled && (
             <>
               {thread.map((entry, i) => (
-                <ComputerThreadEntry key={entry.id} entry={entry} live={Boolean(sessionId) && entry.sessionId === sessionId} latest={i === thread.length - 1} />
+                <ComputerThreadEntry
+                  key={entry.id}
+                  entry={entry}
+                  live={Boolean(sessionId) && entry.sessionId === sessionId}
+                  latest={i === thread.length - 1}
+                />
               ))}
               {outside && active && (
                 <>
@@ -203,7 +208,11 @@ function ComputerThreadResult({ result }: { result: ThreadResult }) {
       </div>
       {result.summary && <MultiLine text={result.summary} />}
       <div className="tdl-cu-dim">
-        {t("cu.ended.stats", { steps: result.steps, credits: formatCredits(result.credits, locale), duration: formatDuration(result.durationMs) })}
+        {t("cu.ended.stats", {
+          steps: result.steps,
+          credits: formatCredits(result.credits, locale),
+          duration: formatDuration(result.durationMs),
+        })}
       </div>
     </div>
   );

@@ -65,7 +65,9 @@ describe("timeline", () => {
   it("shows the empty line, then entries with their step only above 0", () => {
     render(<ComputerUseTimeline />);
     expect(byId("cu-timeline-empty")?.textContent).toBe("Steps appear here as the agent works.");
-    act(() => setComputerUseState({ log: [entry(1, { step: 0, kind: "session_start" }), entry(2, { step: 4, kind: "failed", rationale: "why" })] }));
+    act(() =>
+      setComputerUseState({ log: [entry(1, { step: 0, kind: "session_start" }), entry(2, { step: 4, kind: "failed", rationale: "why" })] }),
+    );
     const rows = all("cu-timeline-entry");
     expect(rows).toHaveLength(2);
     expect(rows[0]!.textContent).not.toContain("#");

@@ -87,7 +87,10 @@ function ComputerUseProgressPanel() {
             value={progress.elapsedMs / Math.max(1, progress.maxDurationMs)}
           />
           <ProgressMeter
-            label={t("cu.progress.credits", { used: formatCredits(progress.credits, locale), max: formatCredits(progress.maxCredits, locale) })}
+            label={t("cu.progress.credits", {
+              used: formatCredits(progress.credits, locale),
+              max: formatCredits(progress.maxCredits, locale),
+            })}
             value={progress.credits / Math.max(1, progress.maxCredits)}
           />
         </div>
@@ -210,7 +213,13 @@ const ComputerUseTimelineEntry = memo(function ComputerUseTimelineEntry({ entry 
       <div className="tdl-cu-entry-body">
         <div className="tdl-cu-row">
           {entry.step > 0 && <span className="tdl-cu-entry-step">#{entry.step}</span>}
-          <span className={cx("tdl-cu-entry-message", DIM_KINDS.has(entry.kind) && "tdl-cu-dim", DANGER_KINDS.has(entry.kind) && "tdl-cu-danger")}>
+          <span
+            className={cx(
+              "tdl-cu-entry-message",
+              DIM_KINDS.has(entry.kind) && "tdl-cu-dim",
+              DANGER_KINDS.has(entry.kind) && "tdl-cu-danger",
+            )}
+          >
             {entry.message}
           </span>
           {chip && (

@@ -104,7 +104,10 @@ describe("approval card", () => {
 
   it("shows the target, the categories by tone and an empty title as a dash", () => {
     render(<ComputerUseApprovalCard entry={approvalEntry()} />);
-    const badges = [...document.querySelectorAll('[data-testid="cu-category"]')].map((b) => [b.textContent, b.className.includes("danger") ? "danger" : "warning"]);
+    const badges = [...document.querySelectorAll('[data-testid="cu-category"]')].map((b) => [
+      b.textContent,
+      b.className.includes("danger") ? "danger" : "warning",
+    ]);
     expect(badges).toEqual([
       ["Purchase", "danger"],
       ["Open site", "warning"],
@@ -126,7 +129,11 @@ describe("screenshot marks", () => {
   });
 
   it("places the ring within the image even for a screenshot of size 0", () => {
-    render(<ComputerUseScreenshot request={request({ screenshot: { base64: "", mime: "image/jpeg", width: 0, height: 0 }, highlight: { x: 5, y: 0 } })} />);
+    render(
+      <ComputerUseScreenshot
+        request={request({ screenshot: { base64: "", mime: "image/jpeg", width: 0, height: 0 }, highlight: { x: 5, y: 0 } })}
+      />,
+    );
     expect(byId("cu-ring")!.style.left).toBe("100%");
     expect(byId("cu-ring")!.style.top).toBe("0%");
   });
@@ -162,7 +169,15 @@ describe("question card", () => {
 });
 
 describe("ended card", () => {
-  const result = { state: "stopped", reason: "mystery_reason", summary: "Line 1\nLine 2", success: false, steps: 4, credits: 1.5, durationMs: 65000 } as const;
+  const result = {
+    state: "stopped",
+    reason: "mystery_reason",
+    summary: "Line 1\nLine 2",
+    success: false,
+    steps: 4,
+    credits: 1.5,
+    durationMs: 65000,
+  } as const;
 
   it("shows the outcome; an export cancelled shows nothing, a saved one its path", async () => {
     bridge.answer("computerUse:exportLog", null);
@@ -237,7 +252,12 @@ describe("start confirmation", () => {
   });
 
   it("names the owning Code task, or a Code task when its title is unknown", () => {
-    setAppState({ tasks: { t1: { id: "t1", projectId: "p", title: "Fix the build" } as TaskInfo, t2: { id: "t2", projectId: "p", title: "" } as TaskInfo } });
+    setAppState({
+      tasks: {
+        t1: { id: "t1", projectId: "p", title: "Fix the build" } as TaskInfo,
+        t2: { id: "t2", projectId: "p", title: "" } as TaskInfo,
+      },
+    });
     setComputerUseState({ startRequest: summary(), agentSessions: { s1: "t1" } });
     render(<ComputerUseStartConfirmDialog />);
     expect(byId("cu-confirm-owner")?.textContent).toBe("Started by the Code task “Fix the build”");
@@ -248,19 +268,37 @@ describe("start confirmation", () => {
 
 describe("indicator window", () => {
   it("shows starting until progress arrives; paused changes the line, the dot and the button", async () => {
-    bridge.answer("computerUse:status", { enabled: true, platform: "darwin", killSwitch: "Ctrl+Option+Esc", privacyNotice: "", running: null, last: null });
+    bridge.answer("computerUse:status", {
+      enabled: true,
+      platform: "darwin",
+      killSwitch: "Ctrl+Option+Esc",
+      privacyNotice: "",
+      running: null,
+      last: null,
+    });
     bridge.answer("computerUse:pause", undefined);
     setComputerUseState({ sessionId: "s1", state: "running" });
     render(<ComputerUseIndicatorWindow />);
     await settle();
-    expect(byId("indicator-window")?.getAttribute("aria-label")).toBe("Tindrel is controlling your computer — press Ctrl+Option+Esc (or the stop button) to stop");
+    expect(byId("indicator-window")?.getAttribute("aria-label")).toBe(
+      "Tindrel is controlling your computer — press Ctrl+Option+Esc (or the stop button) to stop",
+    );
     expect(byId("cu-indicator-line")?.textContent).toBe("Starting");
     await settle(() => click(byId("cu-indicator-pause")));
     expect(bridge.calls("computerUse:pause")).toHaveLength(1);
     act(() =>
       setComputerUseState({
         state: "paused",
-        progress: { step: 3, maxSteps: 60, credits: 0.5, maxCredits: 100, elapsedMs: 65000, maxDurationMs: 900000, mode: "sensitive", autoRemainingMs: null },
+        progress: {
+          step: 3,
+          maxSteps: 60,
+          credits: 0.5,
+          maxCredits: 100,
+          elapsedMs: 65000,
+          maxDurationMs: 900000,
+          mode: "sensitive",
+          autoRemainingMs: null,
+        },
       }),
     );
     expect(byId("cu-indicator-line")?.textContent).toBe("Paused · Step 3/60 · 01:05 · 0.5/100 credits");

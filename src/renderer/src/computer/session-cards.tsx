@@ -15,7 +15,13 @@ import {
   formatDuration,
 } from "./labels.js";
 import { minimizeWindow } from "../shell/window-actions.js";
-import { answerComputerApproval, answerComputerQuestion, exportComputerLog, openComputerLogFolder, requestComputerPermission } from "./session-actions.js";
+import {
+  answerComputerApproval,
+  answerComputerQuestion,
+  exportComputerLog,
+  openComputerLogFolder,
+  requestComputerPermission,
+} from "./session-actions.js";
 import type { ComputerUseApprovalEntry } from "./store.js";
 import type { ApprovalRequest, AskRequest, PermissionState, SessionResult } from "./types.js";
 
@@ -144,7 +150,13 @@ export function ComputerUseApprovalCard({ entry }: { entry: ComputerUseApprovalE
             onChange={(e) => setNote(e.target.value)}
           />
         </label>
-        <Button variant="danger" disabled={busy !== null} loading={busy === "deny"} data-testid="cu-deny" onClick={() => void answer(false)}>
+        <Button
+          variant="danger"
+          disabled={busy !== null}
+          loading={busy === "deny"}
+          data-testid="cu-deny"
+          onClick={() => void answer(false)}
+        >
           {t("cu.approval.deny")}
         </Button>
         <Button
@@ -176,7 +188,15 @@ export function ComputerUseScreenshot({ request }: { request: ApprovalRequest })
         {arrow && (
           <svg className="tdl-cu-shot-arrow" viewBox={`0 0 ${w} ${h}`} preserveAspectRatio="none" data-testid="cu-arrow" aria-hidden="true">
             <defs>
-              <marker id={`cu-head-${request.id}`} viewBox="0 0 10 10" refX="8" refY="5" markerWidth="6" markerHeight="6" orient="auto-start-reverse">
+              <marker
+                id={`cu-head-${request.id}`}
+                viewBox="0 0 10 10"
+                refX="8"
+                refY="5"
+                markerWidth="6"
+                markerHeight="6"
+                orient="auto-start-reverse"
+              >
                 <path d="M0 0L10 5L0 10z" fill="var(--warning)" />
               </marker>
             </defs>
@@ -225,7 +245,12 @@ export function ComputerUseAskCard({ request }: { request: AskRequest }) {
   };
   const trimmed = text.trim();
   return (
-    <div className="tdl-cu-card tdl-cu-ask" role="group" aria-label={t(secret ? "cu.ask.secretTitle" : "cu.ask.title")} data-testid="cu-ask-card">
+    <div
+      className="tdl-cu-card tdl-cu-ask"
+      role="group"
+      aria-label={t(secret ? "cu.ask.secretTitle" : "cu.ask.title")}
+      data-testid="cu-ask-card"
+    >
       <div className="tdl-cu-strong">{t(secret ? "cu.ask.secretTitle" : "cu.ask.title")}</div>
       <MultiLine text={request.question} />
       {secret ? (
@@ -242,7 +267,13 @@ export function ComputerUseAskCard({ request }: { request: AskRequest }) {
           {t("common.cancel")}
         </Button>
         {secret ? (
-          <Button variant="primary" disabled={busy !== null} loading={busy === "send"} data-testid="cu-ask-done" onClick={() => void reply("done", "send")}>
+          <Button
+            variant="primary"
+            disabled={busy !== null}
+            loading={busy === "send"}
+            data-testid="cu-ask-done"
+            onClick={() => void reply("done", "send")}
+          >
             {t("cu.ask.done")}
           </Button>
         ) : (
@@ -286,7 +317,11 @@ export function ComputerUseEndedCard({ result }: { result: SessionResult }) {
       {result.summary && <MultiLine text={result.summary} />}
       <div className="tdl-cu-row tdl-cu-wrap">
         <span className="tdl-cu-dim" data-testid="cu-ended-stats">
-          {t("cu.ended.stats", { steps: result.steps, credits: formatCredits(result.credits, locale), duration: formatDuration(result.durationMs) })}
+          {t("cu.ended.stats", {
+            steps: result.steps,
+            credits: formatCredits(result.credits, locale),
+            duration: formatDuration(result.durationMs),
+          })}
         </span>
         <span className="tdl-cu-grow" />
         <Button size="sm" loading={exporting} data-testid="cu-export" onClick={() => void exportLog()}>
@@ -305,7 +340,11 @@ export function ComputerUsePermissionsCard({ permissions, onRecheck }: { permiss
   const request = requestComputerPermission;
   const row = (which: "accessibility" | "screenRecording", label: string, hint: string) => (
     <div className="tdl-cu-row" data-testid={`cu-perm-${which}`}>
-      {permissions[which] ? <IconCheckCircle size={16} className="tdl-cu-ok-icon" /> : <IconWarning size={16} className="tdl-cu-warn-icon" />}
+      {permissions[which] ? (
+        <IconCheckCircle size={16} className="tdl-cu-ok-icon" />
+      ) : (
+        <IconWarning size={16} className="tdl-cu-warn-icon" />
+      )}
       <div className="tdl-cu-grow">
         <div>{label}</div>
         <div className="tdl-cu-dim">{hint}</div>

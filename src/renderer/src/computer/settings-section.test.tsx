@@ -54,14 +54,21 @@ describe("computer-use settings section", () => {
     expect(patch).not.toHaveBeenCalled();
     type(apps, "keepass\nAnyDesk.exe\nkeepass");
     blur(apps);
-    expect(patch).toHaveBeenCalledWith({ computerUseBlocklist: { processNames: ["keepass", "AnyDesk.exe"], titlePatterns: ["Payroll"], domains: [] } });
+    expect(patch).toHaveBeenCalledWith({
+      computerUseBlocklist: { processNames: ["keepass", "AnyDesk.exe"], titlePatterns: ["Payroll"], domains: [] },
+    });
   });
 
   it("takes the core's normalised list when new settings arrive", () => {
     const view = render(<ComputerUseSettingsSection settings={settings()} patch={() => {}} />);
     type(byId("settings-computer-apps"), "AnyDesk.exe");
     view.unmount();
-    render(<ComputerUseSettingsSection settings={settings({ computerUseBlocklist: { processNames: ["anydesk"], titlePatterns: [], domains: [] } })} patch={() => {}} />);
+    render(
+      <ComputerUseSettingsSection
+        settings={settings({ computerUseBlocklist: { processNames: ["anydesk"], titlePatterns: [], domains: [] } })}
+        patch={() => {}}
+      />,
+    );
     expect((byId("settings-computer-apps") as HTMLTextAreaElement).value).toBe("anydesk");
   });
 
@@ -83,7 +90,17 @@ describe("computer-use settings section", () => {
     act(() =>
       setComputerUseState({
         status: { enabled: true, platform: "win32", killSwitch: "", privacyNotice: "x", running: null, last: null },
-        ended: { sessionId: "s", state: "completed", reason: "done", summary: "", success: true, steps: 1, credits: 0, durationMs: 0, logDir: "/data/computer-use-logs/s" },
+        ended: {
+          sessionId: "s",
+          state: "completed",
+          reason: "done",
+          summary: "",
+          success: true,
+          steps: 1,
+          credits: 0,
+          durationMs: 0,
+          logDir: "/data/computer-use-logs/s",
+        },
       }),
     );
     expect(byId("settings-computer")!.textContent).toContain("/data/computer-use-logs/s");

@@ -98,7 +98,13 @@ export function ComputerUseStartConfirmDialog() {
           <Button disabled={busy !== null} loading={busy === "cancel"} data-testid="cu-confirm-cancel" onClick={() => void answer(false)}>
             {t("common.cancel")}
           </Button>
-          <Button variant="primary" disabled={busy !== null} loading={busy === "start"} data-testid="cu-confirm-start" onClick={() => void answer(true)}>
+          <Button
+            variant="primary"
+            disabled={busy !== null}
+            loading={busy === "start"}
+            data-testid="cu-confirm-start"
+            onClick={() => void answer(true)}
+          >
             {t("cu.confirm.start")}
           </Button>
         </>
@@ -206,12 +212,7 @@ export function ComputerUseIndicatorWindow() {
       <Button size="xs" disabled={busy} data-testid={paused ? "cu-indicator-resume" : "cu-indicator-pause"} onClick={() => void toggle()}>
         {paused ? t("cu.resume") : t("cu.pause")}
       </Button>
-      <Button
-        size="xs"
-        variant="danger"
-        data-testid="cu-indicator-stop"
-        onClick={stopComputerSessionQuietly}
-      >
+      <Button size="xs" variant="danger" data-testid="cu-indicator-stop" onClick={stopComputerSessionQuietly}>
         {t("cu.stop")}
       </Button>
     </div>

@@ -24,7 +24,14 @@ beforeEach(() => {
 });
 afterEach(() => removeFakeBridge());
 
-const entry = (seq: number, extra: Record<string, unknown> = {}) => ({ seq, at: "2026-01-01T10:00:00Z", step: 1, kind: "executed", message: `m${seq}`, ...extra });
+const entry = (seq: number, extra: Record<string, unknown> = {}) => ({
+  seq,
+  at: "2026-01-01T10:00:00Z",
+  step: 1,
+  kind: "executed",
+  message: `m${seq}`,
+  ...extra,
+});
 
 function approval(id: string, sessionId = "s1"): ApprovalRequest {
   return {
@@ -70,7 +77,16 @@ function task(id: string): TaskInfo {
   return { id, projectId: "p1", title: "A task" } as TaskInfo;
 }
 
-const ended = (sessionId: string) => ({ sessionId, state: "completed", reason: "done", summary: "", success: true, steps: 3, credits: 1, durationMs: 1000 });
+const ended = (sessionId: string) => ({
+  sessionId,
+  state: "completed",
+  reason: "done",
+  summary: "",
+  success: true,
+  steps: 3,
+  credits: 1,
+  durationMs: 1000,
+});
 
 describe("computer-use events in the main window", () => {
   beforeEach(() => subscribeComputerUseEvents({ cards: true }));
@@ -180,9 +196,27 @@ describe("computer-use events in the indicator window", () => {
     bridge.emit(EVENTS.computerThreadChanged, []);
     bridge.emit(EVENTS.computerUseAgent, { sessionId: "s1", taskId: "t1" });
     bridge.emit(EVENTS.computerUseState, { sessionId: "s1", state: "running" });
-    bridge.emit(EVENTS.computerUseProgress, { sessionId: "s1", step: 2, maxSteps: 60, credits: 1, maxCredits: 100, elapsedMs: 5, maxDurationMs: 9, mode: "sensitive", autoRemainingMs: null });
+    bridge.emit(EVENTS.computerUseProgress, {
+      sessionId: "s1",
+      step: 2,
+      maxSteps: 60,
+      credits: 1,
+      maxCredits: 100,
+      elapsedMs: 5,
+      maxDurationMs: 9,
+      mode: "sensitive",
+      autoRemainingMs: null,
+    });
     const s = getComputerUseState();
-    expect(s).toMatchObject({ startRequest: null, approvals: [], asks: [], log: [], thread: null, state: "running", agentSessions: { s1: "t1" } });
+    expect(s).toMatchObject({
+      startRequest: null,
+      approvals: [],
+      asks: [],
+      log: [],
+      thread: null,
+      state: "running",
+      agentSessions: { s1: "t1" },
+    });
     expect(s.progress).toMatchObject({ step: 2, maxSteps: 60 });
     expect(s.progress).not.toHaveProperty("sessionId");
     expect(bridge.listeners(EVENTS.computerUseState)).toBe(1);
@@ -204,8 +238,20 @@ describe("loadComputerUseState", () => {
   });
 
   it("applies the waiting requests in order and follows a running session", async () => {
-    const progress = { step: 4, maxSteps: 60, credits: 2, maxCredits: 100, elapsedMs: 1, maxDurationMs: 2, mode: "sensitive", autoRemainingMs: null };
-    bridge.answer("computerUse:status", status({ running: { sessionId: "s9", state: "awaiting_approval", task: "do it", progress: progress as never } }));
+    const progress = {
+      step: 4,
+      maxSteps: 60,
+      credits: 2,
+      maxCredits: 100,
+      elapsedMs: 1,
+      maxDurationMs: 2,
+      mode: "sensitive",
+      autoRemainingMs: null,
+    };
+    bridge.answer(
+      "computerUse:status",
+      status({ running: { sessionId: "s9", state: "awaiting_approval", task: "do it", progress: progress as never } }),
+    );
     bridge.answer("computerThread:list", []);
     bridge.answer("computerUse:pending", [
       { kind: "approval", payload: approval("a1", "s9") },

@@ -258,9 +258,7 @@ export function subscribeComputerUseEvents({ cards }: { cards: boolean }): void 
     const owner = ownerTaskOfSession(e.sessionId);
     if (owner && getAppState().view === "computer") openTaskInCode(owner);
   });
-  on(EVENTS.computerUseAgent, (e) =>
-    setComputerUseState((s) => ({ agentSessions: { ...s.agentSessions, [e.sessionId]: e.taskId } })),
-  );
+  on(EVENTS.computerUseAgent, (e) => setComputerUseState((s) => ({ agentSessions: { ...s.agentSessions, [e.sessionId]: e.taskId } })));
   on(EVENTS.settingsChanged, () => {
     try {
       rendererBridge.computerUse.status().then(

@@ -73,15 +73,20 @@ describe("scope targets", () => {
   it.each(["opera_gx", "zen", "librewolf", "waterfox", "yandex", "browser", "iexplore", "Safari"])(
     "%s takes allowed sites like every browser the safety policy knows",
     (browser) => {
-      expect(scopeTargetsFromSelection({ ...EMPTY_SCOPE_SELECTION, apps: [browser.toLowerCase()], domains: { [browser.toLowerCase()]: "a.com" } }, [])).toEqual([
-        { processName: browser.toLowerCase(), domains: ["a.com"] },
-      ]);
+      expect(
+        scopeTargetsFromSelection(
+          { ...EMPTY_SCOPE_SELECTION, apps: [browser.toLowerCase()], domains: { [browser.toLowerCase()]: "a.com" } },
+          [],
+        ),
+      ).toEqual([{ processName: browser.toLowerCase(), domains: ["a.com"] }]);
       expect(isScopeBrowser(browser)).toBe(true);
     },
   );
 
   it("a browser with no typed host gets no domains field", () => {
-    expect(scopeTargetsFromSelection({ ...EMPTY_SCOPE_SELECTION, apps: ["chrome"], domains: { chrome: " , " } }, [])).toEqual([{ processName: "chrome" }]);
+    expect(scopeTargetsFromSelection({ ...EMPTY_SCOPE_SELECTION, apps: ["chrome"], domains: { chrome: " , " } }, [])).toEqual([
+      { processName: "chrome" },
+    ]);
   });
 });
 
@@ -114,7 +119,14 @@ describe("default model", () => {
 });
 
 let bridge: FakeBridge;
-const winStatus: ComputerUseStatus = { enabled: true, platform: "win32", killSwitch: "Ctrl+Alt+Esc", privacyNotice: "p", running: null, last: null };
+const winStatus: ComputerUseStatus = {
+  enabled: true,
+  platform: "win32",
+  killSwitch: "Ctrl+Alt+Esc",
+  privacyNotice: "p",
+  running: null,
+  last: null,
+};
 const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
 const submitButton = () => byId("cu-submit") as HTMLButtonElement;
 
@@ -173,7 +185,11 @@ describe("the task form", () => {
     type(byId("cu-instruction"), "Do it");
     await settle(() => click(submitButton()));
     expect((byId("cu-instruction") as HTMLTextAreaElement).value).toBe("Do it");
-    expect(toastStore.toasts.at(-1)).toMatchObject({ title: "Could not start computer use", description: "A computer-use session is already running.", tone: "danger" });
+    expect(toastStore.toasts.at(-1)).toMatchObject({
+      title: "Could not start computer use",
+      description: "A computer-use session is already running.",
+      tone: "danger",
+    });
     expect(submitButton().disabled).toBe(false);
   });
 
@@ -247,13 +263,20 @@ describe("the task form", () => {
     render(<ComputerUseTaskForm status={winStatus} />);
     await settle();
     expect((byId("cu-display") as HTMLSelectElement).value).toBe("d2");
-    expect([...byId("cu-display")!.querySelectorAll("option")].map((o) => o.textContent)).toEqual(["d1 · 1920×1080", "d2 · 1920×1080 (primary)"]);
+    expect([...byId("cu-display")!.querySelectorAll("option")].map((o) => o.textContent)).toEqual([
+      "d1 · 1920×1080",
+      "d2 · 1920×1080 (primary)",
+    ]);
     type(byId("cu-instruction"), "x");
     await settle(() => click(submitButton()));
     expect(sentMessage().displayId).toBe("d2");
     cleanup();
 
-    bridge.answer("computerUse:displays", [display("d1", false), { ...display("d2", true), label: "Display 2 (primary)" }, { ...display("d3", false), label: "" }]);
+    bridge.answer("computerUse:displays", [
+      display("d1", false),
+      { ...display("d2", true), label: "Display 2 (primary)" },
+      { ...display("d3", false), label: "" },
+    ]);
     render(<ComputerUseTaskForm status={winStatus} />);
     await settle();
     expect([...byId("cu-display")!.querySelectorAll("option")].map((o) => o.textContent)).toEqual([

@@ -44,7 +44,19 @@ function FormField({ label, hint, children }: { label: ReactNode; hint?: ReactNo
   );
 }
 
-function NumberField({ label, value, onChange, max, testId }: { label: string; value: string; onChange: (v: string) => void; max: number; testId?: string }) {
+function NumberField({
+  label,
+  value,
+  onChange,
+  max,
+  testId,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  max: number;
+  testId?: string;
+}) {
   return (
     <FormField label={label}>
       <TextInput type="number" min={1} max={max} value={value} data-testid={testId} onChange={(e) => onChange(e.target.value)} />
@@ -79,9 +91,15 @@ interface ComputerTaskFields {
 }
 
 /** The scope the message would send: the earlier one until the person changes the picker. */
-function scopeToSend(fields: ComputerTaskFields, followUp: boolean, previous: ThreadParams | undefined): { apps: ScopeEntry[]; maskOutsideScope: boolean } {
+function scopeToSend(
+  fields: ComputerTaskFields,
+  followUp: boolean,
+  previous: ThreadParams | undefined,
+): { apps: ScopeEntry[]; maskOutsideScope: boolean } {
   if (followUp && !fields.scopeChanged && previous?.scope) {
-    const apps = Array.isArray(previous.scope.apps) ? previous.scope.apps.filter((a): a is ScopeEntry => typeof a === "object" && a !== null) : [];
+    const apps = Array.isArray(previous.scope.apps)
+      ? previous.scope.apps.filter((a): a is ScopeEntry => typeof a === "object" && a !== null)
+      : [];
     return { apps, maskOutsideScope: previous.scope.maskOutsideScope === true };
   }
   return { apps: scopeTargetsFromSelection(fields.selection, fields.windows), maskOutsideScope: fields.selection.maskOutsideScope };
@@ -112,7 +130,8 @@ function blockedReasonKey(
   scopeEntries: number,
 ): string | null {
   if (status?.platform === "unsupported") return "cu.unsupported";
-  if (status?.platform === "darwin" && (!permissions || !permissions.accessibility || !permissions.screenRecording)) return "cu.form.needPermissions";
+  if (status?.platform === "darwin" && (!permissions || !permissions.accessibility || !permissions.screenRecording))
+    return "cu.form.needPermissions";
   if (mode === "auto_allowed_apps" && scopeEntries === 0) return "cu.form.needScope";
   return null;
 }
@@ -146,7 +165,11 @@ function useTaskFormFields(previous: ThreadParams | undefined, followUp: boolean
   const [autoMinutes, setAutoMinutes] = useState(() => String(previous?.autoMinutes ?? AUTO_MINUTES));
   const [steps, setSteps] = useState(() => String(previous?.limits?.maxSteps ?? DEFAULT_COMPUTER_USE_LIMITS.maxSteps));
   const [minutes, setMinutes] = useState(() =>
-    String(typeof previous?.limits?.maxDurationMs === "number" ? Math.round(previous.limits.maxDurationMs / 60000) : DEFAULT_COMPUTER_USE_LIMITS.minutes),
+    String(
+      typeof previous?.limits?.maxDurationMs === "number"
+        ? Math.round(previous.limits.maxDurationMs / 60000)
+        : DEFAULT_COMPUTER_USE_LIMITS.minutes,
+    ),
   );
   const [credits, setCredits] = useState(() => String(previous?.limits?.maxCredits ?? DEFAULT_COMPUTER_USE_LIMITS.maxCredits));
   const [selection, setSelection] = useState<ScopeSelection>(EMPTY_SCOPE_SELECTION);
@@ -228,7 +251,17 @@ function usePermissions(mac: boolean) {
   return { permissions, reload };
 }
 
-function ModelField({ fields, onModel, estimateText, t }: { fields: ComputerTaskFields; onModel: (id: string) => void; estimateText: string; t: Translator }) {
+function ModelField({
+  fields,
+  onModel,
+  estimateText,
+  t,
+}: {
+  fields: ComputerTaskFields;
+  onModel: (id: string) => void;
+  estimateText: string;
+  t: Translator;
+}) {
   const models = useStore((s) => s.models);
   const computerModels = useMemo(() => sortModels(computerModelsOf(models)), [models]);
   const model = fields.model;
@@ -250,7 +283,17 @@ function ModelField({ fields, onModel, estimateText, t }: { fields: ComputerTask
   );
 }
 
-function TaskFormOptions({ fields, set, estimateText, t }: { fields: ComputerTaskFields; set: FormSetters; estimateText: string; t: Translator }) {
+function TaskFormOptions({
+  fields,
+  set,
+  estimateText,
+  t,
+}: {
+  fields: ComputerTaskFields;
+  set: FormSetters;
+  estimateText: string;
+  t: Translator;
+}) {
   const { mode, displays } = fields;
   return (
     <div className="tdl-cu-options">
@@ -273,7 +316,13 @@ function TaskFormOptions({ fields, set, estimateText, t }: { fields: ComputerTas
       {mode === "auto_allowed_apps" && (
         <div className="tdl-cu-row tdl-cu-top">
           <span className="tdl-cu-hint tdl-cu-grow">{t("cu.mode.autoHint")}</span>
-          <NumberField label={t("cu.form.autoMinutes")} value={fields.autoMinutes} onChange={set.autoMinutes} max={60} testId="cu-auto-minutes" />
+          <NumberField
+            label={t("cu.form.autoMinutes")}
+            value={fields.autoMinutes}
+            onChange={set.autoMinutes}
+            max={60}
+            testId="cu-auto-minutes"
+          />
         </div>
       )}
       <div className="tdl-cu-form-field">
@@ -321,7 +370,8 @@ export function ComputerUseTaskForm({ status, busy = false, followUp = false, pa
   const canSend = instruction.trim() !== "" && blocked === null && !busy && !sending;
   const chosen = models.find((m) => m.id === model);
   const estimate = stepEstimate(chosen);
-  const estimateText = estimate !== null ? t("cu.form.stepEstimate", { credits: formatCredits(estimate, locale) }) : t("cu.form.stepEstimateAuto");
+  const estimateText =
+    estimate !== null ? t("cu.form.stepEstimate", { credits: formatCredits(estimate, locale) }) : t("cu.form.stepEstimateAuto");
 
   const submit = async () => {
     if (!canSend || inFlight.current) return;

@@ -9,8 +9,24 @@ afterEach(() => {
   localStorage.clear();
 });
 
-const hunk = (lines: string[], over: Partial<FileHunk> = {}): FileHunk => ({ index: 0, oldStart: 10, oldLines: 3, newStart: 12, newLines: 3, lines, ...over });
-const file = (hunks: FileHunk[], over: Partial<FileDiff> = {}): FileDiff => ({ rel: "src/a.ts", status: "modified", hunks, additions: 1, deletions: 1, binary: false, ...over });
+const hunk = (lines: string[], over: Partial<FileHunk> = {}): FileHunk => ({
+  index: 0,
+  oldStart: 10,
+  oldLines: 3,
+  newStart: 12,
+  newLines: 3,
+  lines,
+  ...over,
+});
+const file = (hunks: FileHunk[], over: Partial<FileDiff> = {}): FileDiff => ({
+  rel: "src/a.ts",
+  status: "modified",
+  hunks,
+  additions: 1,
+  deletions: 1,
+  binary: false,
+  ...over,
+});
 const nums = (rows: ReturnType<typeof numberHunkLines>) => rows.map((r) => [r.kind, r.old, r.new]);
 
 describe("numbering and pairing of hunk lines", () => {
@@ -34,10 +50,39 @@ describe("numbering and pairing of hunk lines", () => {
   });
 
   it.each([
-    ["two deleted then three added", ["-a", "-b", "+c", "+d", "+e"], [["a", "c"], ["b", "d"], [null, "e"]]],
-    ["added after context", [" x", "+y"], [["x", "x"], [null, "y"]]],
-    ["added before deleted", ["+n", "-o"], [[null, "n"], ["o", null]]],
-    ["a note on both sides", ["-a", "\\ note"], [["a", null], ["\\ note", "\\ note"]]],
+    [
+      "two deleted then three added",
+      ["-a", "-b", "+c", "+d", "+e"],
+      [
+        ["a", "c"],
+        ["b", "d"],
+        [null, "e"],
+      ],
+    ],
+    [
+      "added after context",
+      [" x", "+y"],
+      [
+        ["x", "x"],
+        [null, "y"],
+      ],
+    ],
+    [
+      "added before deleted",
+      ["+n", "-o"],
+      [
+        [null, "n"],
+        ["o", null],
+      ],
+    ],
+    [
+      "a note on both sides",
+      ["-a", "\\ note"],
+      [
+        ["a", null],
+        ["\\ note", "\\ note"],
+      ],
+    ],
   ])("pairs %s", (_name, lines, expected) => {
     const rows = pairSplitRows(numberHunkLines(hunk(lines)));
     expect(rows.map((r) => [r.left?.text ?? null, r.right?.text ?? null])).toEqual(expected);
@@ -94,7 +139,10 @@ describe("the file diff view", () => {
       ["", "", "\\ note", "", "", "\\ note"],
     ]);
     expect(rows[1]!.querySelector(".tdl-dv-empty")!.getAttribute("colspan")).toBe("2");
-    expect([...rows[0]!.querySelectorAll(".tdl-dv-num")].map((td) => td.className)).toEqual(["tdl-dv-num tdl-dv-del", "tdl-dv-num tdl-dv-add"]);
+    expect([...rows[0]!.querySelectorAll(".tdl-dv-num")].map((td) => td.className)).toEqual([
+      "tdl-dv-num tdl-dv-del",
+      "tdl-dv-num tdl-dv-add",
+    ]);
     expect(rows[2]!.querySelector(".tdl-dv-note")).not.toBeNull();
   });
 

@@ -194,7 +194,13 @@ export function FileDiffBody({ diff, mode, accepted, onToggle }: FileDiffBodyPro
   return (
     <div className="tdl-dv">
       {diff.hunks.map((h) => (
-        <DiffHunk key={h.index} hunk={h} mode={mode} lang={lang} {...(selecting ? { accepted: accepted.has(h.index), onToggle: toggles.get(h.index)! } : {})} />
+        <DiffHunk
+          key={h.index}
+          hunk={h}
+          mode={mode}
+          lang={lang}
+          {...(selecting ? { accepted: accepted.has(h.index), onToggle: toggles.get(h.index)! } : {})}
+        />
       ))}
     </div>
   );

@@ -24,12 +24,24 @@ describe("feedback message", () => {
   it("adds four diagnostic lines after a rule only with a snapshot; the last error is redacted, then cut to 300", () => {
     expect(composeFeedback("  hello  ")).toBe("hello");
     expect(composeFeedback(` ${"x".repeat(6000)} `).length).toBe(5000);
-    expect(composeFeedback("hi", snap()).split("\n")).toEqual(["hi", "", "---", "App: Tindrel Desktop 0.6.19", "OS: Linux (x64)", "View: code", "Last error: none"]);
+    expect(composeFeedback("hi", snap()).split("\n")).toEqual([
+      "hi",
+      "",
+      "---",
+      "App: Tindrel Desktop 0.6.19",
+      "OS: Linux (x64)",
+      "View: code",
+      "Last error: none",
+    ]);
     const long = `Failed: tdl_secretsecret ${"y ".repeat(200)}`;
     const last = feedbackDiagnostics(snap(long))[3]!;
     expect(last.startsWith("Last error: Failed: tdl_… y y")).toBe(true);
     expect(last.length).toBe("Last error: ".length + 300);
-    expect([osLabel("win32", "arm64"), osLabel("darwin", "x64"), osLabel("freebsd", "x64")]).toEqual(["Windows (arm64)", "macOS (x64)", "freebsd (x64)"]);
+    expect([osLabel("win32", "arm64"), osLabel("darwin", "x64"), osLabel("freebsd", "x64")]).toEqual([
+      "Windows (arm64)",
+      "macOS (x64)",
+      "freebsd (x64)",
+    ]);
   });
 });
 
@@ -39,7 +51,13 @@ describe("feedback dialog", () => {
     resetAppStoreForTests();
     resetToastsForTests();
     bridge = installFakeBridge();
-    act(() => setAppState({ info: { version: "1.2.3", platform: "linux", arch: "x64", isPackaged: false, devOverrides: false }, view: "studio", auth: SIGNED_IN }));
+    act(() =>
+      setAppState({
+        info: { version: "1.2.3", platform: "linux", arch: "x64", isPackaged: false, devOverrides: false },
+        view: "studio",
+        auth: SIGNED_IN,
+      }),
+    );
   });
   afterEach(() => {
     cleanup();
@@ -54,14 +72,18 @@ describe("feedback dialog", () => {
     bridge.answer("account:feedback", { ok: true, ticketId: "T-1" });
     render(<FeedbackDialog />);
     open();
-    expect(byId("feedback-preview")!.textContent).toBe("App: Tindrel Desktop 1.2.3\nOS: Linux (x64)\nView: studio\nLast error: Could not send: Bearer …");
+    expect(byId("feedback-preview")!.textContent).toBe(
+      "App: Tindrel Desktop 1.2.3\nOS: Linux (x64)\nView: studio\nLast error: Could not send: Bearer …",
+    );
     expect((byId("feedback-send") as HTMLButtonElement).disabled).toBe(true);
     type(byId("feedback-text"), "   ");
     expect((byId("feedback-send") as HTMLButtonElement).disabled).toBe(true);
     type(byId("feedback-text"), " It broke ");
     act(() => void byId("feedback-text")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", ctrlKey: true, bubbles: true })));
     await settle();
-    expect(bridge.calls("account:feedback")).toEqual([["It broke\n\n---\nApp: Tindrel Desktop 1.2.3\nOS: Linux (x64)\nView: studio\nLast error: Could not send: Bearer …"]]);
+    expect(bridge.calls("account:feedback")).toEqual([
+      ["It broke\n\n---\nApp: Tindrel Desktop 1.2.3\nOS: Linux (x64)\nView: studio\nLast error: Could not send: Bearer …"],
+    ]);
     expect(getAppState().ui.feedbackOpen).toBe(false);
     expect(toastStore.toasts.at(-1)).toMatchObject({ title: "Thanks, feedback sent", durationMs: 7000 });
     open();
@@ -101,7 +123,9 @@ describe("feedback dialog", () => {
     act(() => setAppState((s) => ({ view: "chat", ui: { ...s.ui, feedbackOpen: false } })));
     open();
     expect((byId("feedback-text") as HTMLTextAreaElement).value).toBe("keep me");
-    expect(byId("feedback-preview")!.textContent).toContain("View: chat\nLast error: Could not open the support form: Not a path of the web app.");
+    expect(byId("feedback-preview")!.textContent).toContain(
+      "View: chat\nLast error: Could not open the support form: Not a path of the web app.",
+    );
   });
 
   it("signed out, a refusal does not pretend the support form opened: it says so and keeps the text", async () => {

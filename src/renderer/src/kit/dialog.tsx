@@ -40,7 +40,18 @@ interface DialogProps {
 }
 
 /** A modal on the native dialog element; it never closes itself, it asks its owner. */
-export function Dialog({ open, onOpenChange, title, description, children, footer, size = "md", testId, className, bodyClassName }: DialogProps) {
+export function Dialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  children,
+  footer,
+  size = "md",
+  testId,
+  className,
+  bodyClassName,
+}: DialogProps) {
   const t = useT();
   const ref = useRef<HTMLDialogElement | null>(null);
   const latest = useRef(onOpenChange);

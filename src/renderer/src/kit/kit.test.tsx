@@ -2,7 +2,19 @@
 import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, click, render, type } from "../testing/render.js";
-import { Button, Dialog, IconButton, Popover, ResizeHandle, SegmentedControl, Switch, TextInput, useDismissOnOutside, usePaneSize, type PaneSize } from "./index.js";
+import {
+  Button,
+  Dialog,
+  IconButton,
+  Popover,
+  ResizeHandle,
+  SegmentedControl,
+  Switch,
+  TextInput,
+  useDismissOnOutside,
+  usePaneSize,
+  type PaneSize,
+} from "./index.js";
 
 beforeEach(() => localStorage.clear());
 afterEach(() => cleanup());

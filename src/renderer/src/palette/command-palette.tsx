@@ -104,7 +104,11 @@ function PaletteBody() {
           const heading = i === 0 || rows[i - 1]!.group !== row.group;
           return (
             <div key={row.id} role="presentation">
-              {heading && <div className="tdl-palette-group" role="presentation">{row.group}</div>}
+              {heading && (
+                <div className="tdl-palette-group" role="presentation">
+                  {row.group}
+                </div>
+              )}
               <div
                 role="option"
                 aria-selected={i === active}

@@ -19,7 +19,11 @@ export interface PaletteEntry {
   run: () => void;
 }
 
-const paletteViews: ReadonlyArray<{ view: ShellView; labelKey: "nav.chat" | "nav.code" | "nav.studio" | "nav.computer" | "nav.library"; icon: ComponentType<IconProps> }> = [
+const paletteViews: ReadonlyArray<{
+  view: ShellView;
+  labelKey: "nav.chat" | "nav.code" | "nav.studio" | "nav.computer" | "nav.library";
+  icon: ComponentType<IconProps>;
+}> = [
   { view: "chat", labelKey: "nav.chat", icon: IconChat },
   { view: "code", labelKey: "nav.code", icon: IconCode },
   { view: "studio", labelKey: "nav.studio", icon: IconStudio },
@@ -65,10 +69,23 @@ export function buildPaletteEntries(s: PaletteInput, t: Translator): PaletteEntr
   const actions = t("palette.groupActions");
   const out: PaletteEntry[] = [];
   if (signedIn && s.projects.length > 0) {
-    out.push({ id: "new-task", group: actions, label: t("task.new"), icon: IconPencil, hint: "Ctrl N", run: () => runInCodeView(() => startNewTask()) });
+    out.push({
+      id: "new-task",
+      group: actions,
+      label: t("task.new"),
+      icon: IconPencil,
+      hint: "Ctrl N",
+      run: () => runInCodeView(() => startNewTask()),
+    });
   }
   if (signedIn) {
-    out.push({ id: "open-folder", group: actions, label: t("project.open"), icon: IconFolder, run: () => runInCodeView(() => void pickProjectFolder()) });
+    out.push({
+      id: "open-folder",
+      group: actions,
+      label: t("project.open"),
+      icon: IconFolder,
+      run: () => runInCodeView(() => void pickProjectFolder()),
+    });
   }
   out.push(
     {
@@ -87,15 +104,35 @@ export function buildPaletteEntries(s: PaletteInput, t: Translator): PaletteEntr
       hint: "Ctrl B",
       run: () => runInCodeView(() => setUi({ rightPanelOpen: !getAppState().ui.rightPanelOpen })),
     },
-    { id: "quick-ask", group: actions, label: t("quick.label"), icon: IconMessage, run: () => quietly(() => rendererBridge.quickAsk.show()) },
-    { id: "settings", group: actions, label: t("settings.title"), icon: IconSettings, hint: "Ctrl ,", run: () => setUi({ settingsOpen: true }) },
+    {
+      id: "quick-ask",
+      group: actions,
+      label: t("quick.label"),
+      icon: IconMessage,
+      run: () => quietly(() => rendererBridge.quickAsk.show()),
+    },
+    {
+      id: "settings",
+      group: actions,
+      label: t("settings.title"),
+      icon: IconSettings,
+      hint: "Ctrl ,",
+      run: () => setUi({ settingsOpen: true }),
+    },
     { id: "feedback", group: actions, label: t("feedback.menu"), icon: IconMessage, run: () => setUi({ feedbackOpen: true }) },
     { id: "theme", group: actions, label: t("palette.toggleTheme"), icon: IconTheme, run: () => void toggleTheme(t) },
     { id: "updates", group: actions, label: t("update.check"), icon: IconReload, run: () => void checkUpdatesFromPalette(t) },
   );
   const go = t("palette.groupGo");
   paletteViews.forEach((v, i) => {
-    out.push({ id: `v-${v.view}`, group: go, label: t(v.labelKey), icon: v.icon, hint: `Ctrl ${i + 1}`, run: () => quietly(() => showView(v.view)) });
+    out.push({
+      id: `v-${v.view}`,
+      group: go,
+      label: t(v.labelKey),
+      icon: v.icon,
+      hint: `Ctrl ${i + 1}`,
+      run: () => quietly(() => showView(v.view)),
+    });
   });
   const group = t("palette.groupTasks");
   const names = new Map(s.projects.map((p) => [p.id, p.name]));

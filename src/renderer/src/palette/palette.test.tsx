@@ -15,7 +15,8 @@ const t = bindTranslator("en");
 const SIGNED_IN = { signedIn: true, maskedKey: "tdl_…abcd", source: "paste" as const, keychainAvailable: false };
 const SIGNED_OUT = { ...SIGNED_IN, signedIn: false, maskedKey: null, source: null };
 const project = (id: string, name: string): ProjectInfo => ({ id, name, path: `/p/${name}`, isGit: true, branch: "main" });
-const task = (id: string, projectId: string, title: string, updatedAt: string) => ({ id, projectId, title, updatedAt, createdAt: updatedAt }) as TaskInfo;
+const task = (id: string, projectId: string, title: string, updatedAt: string) =>
+  ({ id, projectId, title, updatedAt, createdAt: updatedAt }) as TaskInfo;
 
 let bridge: FakeBridge;
 beforeEach(() => {
@@ -37,8 +38,20 @@ describe("palette entries", () => {
     expect(ids(buildPaletteEntries({ ...base, auth: SIGNED_OUT }, t)).slice(0, 2)).toEqual(["term", "panel"]);
     expect(ids(buildPaletteEntries({ ...base, projects: [], auth: SIGNED_IN }, t)).slice(0, 2)).toEqual(["open-folder", "term"]);
     expect(ids(buildPaletteEntries({ ...base, auth: SIGNED_IN }, t))).toEqual([
-      "new-task", "open-folder", "term", "panel", "quick-ask", "settings", "feedback", "theme", "updates",
-      "v-chat", "v-code", "v-studio", "v-computer", "v-library",
+      "new-task",
+      "open-folder",
+      "term",
+      "panel",
+      "quick-ask",
+      "settings",
+      "feedback",
+      "theme",
+      "updates",
+      "v-chat",
+      "v-code",
+      "v-studio",
+      "v-computer",
+      "v-library",
     ]);
   });
 
@@ -46,7 +59,11 @@ describe("palette entries", () => {
     const s = {
       auth: SIGNED_IN,
       projects: [project("p1", "Alpha"), project("p2", "beta")],
-      tasks: { a: task("a", "p1", "Fix login", "2026-01-02"), b: task("b", "p2", "Write docs", "2026-01-03"), c: task("c", "gone", "Orphan", "2026-01-01") },
+      tasks: {
+        a: task("a", "p1", "Fix login", "2026-01-02"),
+        b: task("b", "p2", "Write docs", "2026-01-03"),
+        c: task("c", "gone", "Orphan", "2026-01-01"),
+      },
     };
     const all = buildPaletteEntries(s, t);
     const ctrl = filterEntries(all, "  CTRL ");
@@ -155,10 +172,13 @@ describe("command palette", () => {
   const open = () => act(() => setAppState((s) => ({ ui: { ...s.ui, paletteOpen: true } })));
   const rows = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>("[data-testid=palette-row]")];
   const active = (root: HTMLElement) => rows(root).findIndex((r) => r.getAttribute("aria-selected") === "true");
-  const key = (el: Element, k: string) => act(() => void el.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true })));
+  const key = (el: Element, k: string) =>
+    act(() => void el.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true })));
 
   it("shows each group's title once, moves the highlight within bounds and runs the highlighted row after closing", () => {
-    act(() => setAppState({ auth: SIGNED_IN, projects: [project("p1", "alpha")], tasks: { a: task("a", "p1", "Fix login", "2026-01-02") } }));
+    act(() =>
+      setAppState({ auth: SIGNED_IN, projects: [project("p1", "alpha")], tasks: { a: task("a", "p1", "Fix login", "2026-01-02") } }),
+    );
     const view = render(<CommandPalette />);
     expect(rows(view.container)).toHaveLength(0);
     open();

@@ -74,7 +74,15 @@ function WorktreeFoot({ task, busy, hasFiles, message, onMessage, onMerge, onDis
           {t("pr.viewOnGitHub", { n: pr.number })}
         </Button>
       ) : (
-        <Button variant="secondary" size="sm" block data-testid="task-pr" loading={drafting} disabled={busy || drafting || !hasFiles} onClick={() => void draft()}>
+        <Button
+          variant="secondary"
+          size="sm"
+          block
+          data-testid="task-pr"
+          loading={drafting}
+          disabled={busy || drafting || !hasFiles}
+          onClick={() => void draft()}
+        >
           {t("pr.open")}
         </Button>
       )}
@@ -90,7 +98,14 @@ function ChangesFoot(props: FootProps) {
   }
   if (task.mode === "worktree") return <WorktreeFoot {...props} />;
   return (
-    <Button variant="ghost" size="sm" className="tdl-danger-text" data-testid="task-discard" disabled={props.busy || !props.hasFiles} onClick={props.onDiscard}>
+    <Button
+      variant="ghost"
+      size="sm"
+      className="tdl-danger-text"
+      data-testid="task-discard"
+      disabled={props.busy || !props.hasFiles}
+      onClick={props.onDiscard}
+    >
       {t("changes.discardAll")}
     </Button>
   );
@@ -205,8 +220,16 @@ function DiffFileCard({ diff, mode, defaultOpen }: { diff: FileDiff; mode: DiffM
           <span className="tdl-dim">{folder}</span>
           {name}
         </span>
-        {diff.status === "added" && <Badge tone="success" size="xs">{t("diff.newFile")}</Badge>}
-        {diff.status === "deleted" && <Badge tone="danger" size="xs">{t("diff.deleted")}</Badge>}
+        {diff.status === "added" && (
+          <Badge tone="success" size="xs">
+            {t("diff.newFile")}
+          </Badge>
+        )}
+        {diff.status === "deleted" && (
+          <Badge tone="danger" size="xs">
+            {t("diff.deleted")}
+          </Badge>
+        )}
         <DiffStat additions={diff.additions} deletions={diff.deletions} />
       </button>
       {open && (

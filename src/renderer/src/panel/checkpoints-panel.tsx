@@ -5,11 +5,27 @@ import { IconReload, IconWarning } from "../kit/index.js";
 import { useAsyncResource } from "./hooks.js";
 import { PanelEmpty, PanelHeader, taskBusy } from "./parts.js";
 import { readCheckpoints, restoreCheckpoint } from "./panel-actions.js";
-import { Button, cleanErrorText, cx, formatTimestamp, IconButton, pushToast, Spinner, toastError, useConfirm, useLocale, useT, type TaskInfo } from "./seam.js";
+import {
+  Button,
+  cleanErrorText,
+  cx,
+  formatTimestamp,
+  IconButton,
+  pushToast,
+  Spinner,
+  toastError,
+  useConfirm,
+  useLocale,
+  useT,
+  type TaskInfo,
+} from "./seam.js";
 import { noticeText } from "../../../shared/i18n/patterns.js";
 
 /** The checkpoint's name in the person's language; the turn's own words, when it has them, follow. */
-function checkpointLabel(entry: { turn: number; label: string }, t: (key: "checkpoint.start" | "checkpoint.afterTurn", values?: { n: number }) => string): string {
+function checkpointLabel(
+  entry: { turn: number; label: string },
+  t: (key: "checkpoint.start" | "checkpoint.afterTurn", values?: { n: number }) => string,
+): string {
   if (entry.turn === 0) return t("checkpoint.start");
   const own = /^After turn \d+: ([\s\S]*)$/.exec(entry.label)?.[1];
   const base = t("checkpoint.afterTurn", { n: entry.turn });
@@ -83,7 +99,14 @@ export function CheckpointsPanel({ task }: { task: TaskInfo }) {
                   {e.files.join(", ")}
                 </div>
               )}
-              <Button size="xs" variant="secondary" className="tdl-cp-restore" data-testid="checkpoint-restore" disabled={busy} onClick={() => void restore(e)}>
+              <Button
+                size="xs"
+                variant="secondary"
+                className="tdl-cp-restore"
+                data-testid="checkpoint-restore"
+                disabled={busy}
+                onClick={() => void restore(e)}
+              >
                 {t("checkpoint.restore")}
               </Button>
             </div>

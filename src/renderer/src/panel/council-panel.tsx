@@ -6,7 +6,19 @@ import { IconUsers } from "../code/icons.js";
 import { IconAlert, IconCheck, IconInfo, IconWarning } from "../kit/index.js";
 import { IconCouncil } from "./icons.js";
 import { estimateCouncil, runCouncil } from "./panel-actions.js";
-import { Badge, Button, formatCredits, formatCreditsWithUnit, Markdown, modelDisplayName, useLocale, useStore, useT, type TaskInfo, type Tone } from "./seam.js";
+import {
+  Badge,
+  Button,
+  formatCredits,
+  formatCreditsWithUnit,
+  Markdown,
+  modelDisplayName,
+  useLocale,
+  useStore,
+  useT,
+  type TaskInfo,
+  type Tone,
+} from "./seam.js";
 
 export type { CouncilResult };
 
@@ -100,7 +112,9 @@ export function CouncilPanel({ task }: { task: TaskInfo }) {
             {estimated ? t("council.reestimate") : t("council.estimate")}
           </Button>
         )}
-        {task.changedFiles.length === 0 && !estimate && !report && <div className="tdl-dim tdl-small tdl-council-note">{t("council.noChanges")}</div>}
+        {task.changedFiles.length === 0 && !estimate && !report && (
+          <div className="tdl-dim tdl-small tdl-council-note">{t("council.noChanges")}</div>
+        )}
         {estimate && !report && (
           <div className="tdl-council-card" data-testid="council-estimate-card">
             <div className="tdl-dim tdl-small">
@@ -121,7 +135,15 @@ export function CouncilPanel({ task }: { task: TaskInfo }) {
                 {formatCreditsWithUnit(estimate.total, locale, t)}
               </span>
             </div>
-            <Button variant="primary" size="sm" block data-testid="council-run" loading={busy === "run"} disabled={busy !== null} onClick={() => void runReview()}>
+            <Button
+              variant="primary"
+              size="sm"
+              block
+              data-testid="council-run"
+              loading={busy === "run"}
+              disabled={busy !== null}
+              onClick={() => void runReview()}
+            >
               {t("council.run", { n: formatCredits(estimate.total, locale) })}
             </Button>
           </div>
@@ -196,7 +218,17 @@ export function CouncilReport({ report, onAgain }: { report: CouncilResult; onAg
   );
 }
 
-function CouncilFindingList({ title, hint, items, highlight }: { title: string; hint: string; items: CouncilCluster[]; highlight: boolean }) {
+function CouncilFindingList({
+  title,
+  hint,
+  items,
+  highlight,
+}: {
+  title: string;
+  hint: string;
+  items: CouncilCluster[];
+  highlight: boolean;
+}) {
   const t = useT();
   const name = useModelName();
   return (
@@ -209,7 +241,12 @@ function CouncilFindingList({ title, hint, items, highlight }: { title: string; 
         items.map((c, i) => {
           const sev = COUNCIL_SEVERITY[c.severity] ?? COUNCIL_SEVERITY.low;
           return (
-            <div key={i} className={highlight ? "tdl-council-card tdl-council-agree" : "tdl-council-card"} data-testid="council-finding" data-agreement={highlight ? "true" : undefined}>
+            <div
+              key={i}
+              className={highlight ? "tdl-council-card tdl-council-agree" : "tdl-council-card"}
+              data-testid="council-finding"
+              data-agreement={highlight ? "true" : undefined}
+            >
               <div className="tdl-council-line">
                 <span className="tdl-grow">{c.title}</span>
                 <Badge tone={sev.tone} size="xs">

@@ -10,14 +10,15 @@ import { PanelEmpty, PanelHeader } from "./parts.js";
 import { readGitDiff, readGitStatus } from "./panel-actions.js";
 import { cleanErrorText, cx, IconButton, Spinner, useT, type FileDiff, type ProjectInfo } from "./seam.js";
 
-const GIT_STATUS_LETTERS: Record<GitFileStatus, { letter: string; tone: "warning" | "success" | "danger" | "info"; label: CatalogueKey }> = {
-  modified: { letter: "M", tone: "warning", label: "git.modified" },
-  added: { letter: "A", tone: "success", label: "git.added" },
-  deleted: { letter: "D", tone: "danger", label: "git.deleted" },
-  renamed: { letter: "R", tone: "info", label: "git.renamed" },
-  untracked: { letter: "U", tone: "success", label: "git.untracked" },
-  conflicted: { letter: "!", tone: "danger", label: "git.conflicted" },
-};
+const GIT_STATUS_LETTERS: Record<GitFileStatus, { letter: string; tone: "warning" | "success" | "danger" | "info"; label: CatalogueKey }> =
+  {
+    modified: { letter: "M", tone: "warning", label: "git.modified" },
+    added: { letter: "A", tone: "success", label: "git.added" },
+    deleted: { letter: "D", tone: "danger", label: "git.deleted" },
+    renamed: { letter: "R", tone: "info", label: "git.renamed" },
+    untracked: { letter: "U", tone: "success", label: "git.untracked" },
+    conflicted: { letter: "!", tone: "danger", label: "git.conflicted" },
+  };
 
 type OpenDiff = "loading" | FileDiff[];
 
@@ -66,7 +67,11 @@ export function GitPanel({ project }: { project: ProjectInfo }) {
           )}
           {Array.isArray(state) && (
             <div className="tdl-git-diff" data-testid="git-diff">
-              {state.length === 0 ? <div className="tdl-dim tdl-pad">{t("diff.noChanges")}</div> : state.map((d) => <FileDiffBody key={d.rel} diff={d} mode={mode} />)}
+              {state.length === 0 ? (
+                <div className="tdl-dim tdl-pad">{t("diff.noChanges")}</div>
+              ) : (
+                state.map((d) => <FileDiffBody key={d.rel} diff={d} mode={mode} />)
+              )}
             </div>
           )}
         </div>

@@ -130,7 +130,11 @@ describe("loading", () => {
     const r = render(<StoredTask />);
     await settle();
     expect(bridge.calls("tasks:diff")).toHaveLength(1);
-    for (const over of [{ changedFiles: ["a"] }, { changedFiles: ["a"], turns: 2 }, { changedFiles: ["a"], turns: 2, status: "running" as const }]) {
+    for (const over of [
+      { changedFiles: ["a"] },
+      { changedFiles: ["a"], turns: 2 },
+      { changedFiles: ["a"], turns: 2, status: "running" as const },
+    ]) {
       act(() => setAppState({ tasks: { t1: task(over) } }));
       act(() => vi.advanceTimersByTime(300));
     }
@@ -247,12 +251,24 @@ describe("the Changes tab", () => {
 describe("the Files tab", () => {
   it("sorts folders first, each kind by name in the locale's collation", () => {
     const e = (name: string, kind: "file" | "dir"): DirEntry => ({ name, rel: name, kind });
-    expect(sortEntries([e("z", "file"), e("b", "dir"), e("a", "file"), e("A", "dir")], "en").map((x) => x.name)).toEqual(["A", "b", "a", "z"]);
+    expect(sortEntries([e("z", "file"), e("b", "dir"), e("a", "file"), e("A", "dir")], "en").map((x) => x.name)).toEqual([
+      "A",
+      "b",
+      "a",
+      "z",
+    ]);
   });
 
   it("lists folders lazily, opens a file read-only and comes back to a closed tree", async () => {
     bridge.answer("files:list", (_p: unknown, rel: unknown) =>
-      rel === "" ? [{ name: "src", rel: "src", kind: "dir" }, { name: "big.ts", rel: "big.ts", kind: "file", size: 9 }] : rel === "src" ? [] : [],
+      rel === ""
+        ? [
+            { name: "src", rel: "src", kind: "dir" },
+            { name: "big.ts", rel: "big.ts", kind: "file", size: 9 },
+          ]
+        : rel === "src"
+          ? []
+          : [],
     );
     bridge.answer("files:read", { rel: "big.ts", content: "const a = 1;", binary: false, truncated: true });
     const r = render(<FilesPanel project={project} />);
@@ -260,7 +276,10 @@ describe("the Files tab", () => {
     const [folder, file] = all(r.container, "file-item");
     click(folder!);
     await settle();
-    expect(bridge.calls("files:list")).toEqual([["p1", ""], ["p1", "src"]]);
+    expect(bridge.calls("files:list")).toEqual([
+      ["p1", ""],
+      ["p1", "src"],
+    ]);
     expect(folder!.getAttribute("aria-expanded")).toBe("true");
     expect(all(r.container, "file-item")).toHaveLength(2);
     await settle(() => file!.click());
@@ -278,7 +297,10 @@ describe("the Files tab", () => {
     await settle();
     expect(r.container.textContent).toContain("This folder is empty.");
     r.unmount();
-    bridge.answer("files:list", [{ name: "a.png", rel: "a.png", kind: "file" }, { name: "gone", rel: "gone", kind: "file" }]);
+    bridge.answer("files:list", [
+      { name: "a.png", rel: "a.png", kind: "file" },
+      { name: "gone", rel: "gone", kind: "file" },
+    ]);
     bridge.answer("files:read", (_p: unknown, rel: unknown) => {
       if (rel === "gone") throw new Error("Error invoking remote method 'files:read': Error: File not found.");
       return { rel, content: "", binary: true, truncated: false };
@@ -307,7 +329,16 @@ describe("the Git tab", () => {
   });
 
   it("opens a file's diff under its row and closes it again; a failed diff closes the row", async () => {
-    bridge.answer("git:status", { isGit: true, branch: "dev", ahead: 0, behind: 0, files: [{ rel: "a.ts", status: "modified", staged: true }, { rel: "b.ts", status: "untracked", staged: false }] });
+    bridge.answer("git:status", {
+      isGit: true,
+      branch: "dev",
+      ahead: 0,
+      behind: 0,
+      files: [
+        { rel: "a.ts", status: "modified", staged: true },
+        { rel: "b.ts", status: "untracked", staged: false },
+      ],
+    });
     bridge.answer("git:diff", (_p: unknown, rel: unknown) => {
       if (rel === "b.ts") throw new Error("boom");
       return [fileDiff("a.ts")];
@@ -336,7 +367,11 @@ describe("the Git tab", () => {
 });
 
 describe("the Checkpoints tab", () => {
-  const entries = [0, 1, 2, 3].map((turn) => ({ turn, label: turn === 0 ? "Before the first turn" : `After turn ${turn}`, files: turn < 3 ? ["a.ts", "b.ts"].slice(0, 3 - turn) : [] }));
+  const entries = [0, 1, 2, 3].map((turn) => ({
+    turn,
+    label: turn === 0 ? "Before the first turn" : `After turn ${turn}`,
+    files: turn < 3 ? ["a.ts", "b.ts"].slice(0, 3 - turn) : [],
+  }));
 
   it("lists the newest first and keeps a conflict box until a restore without conflicts", async () => {
     bridge.answer("tasks:checkpoints", entries);
@@ -347,7 +382,11 @@ describe("the Checkpoints tab", () => {
     expect(items[0]!.textContent).toContain("After turn 3 · no file changes");
     expect(items[3]!.textContent).toContain("Before the first turn · files to change: 2");
 
-    bridge.answer("tasks:restore", { ok: false, message: "Restored checkpoint 1: 0 file(s) put back; skipped 2.", conflicts: ["a.ts", "b.ts"] });
+    bridge.answer("tasks:restore", {
+      ok: false,
+      message: "Restored checkpoint 1: 0 file(s) put back; skipped 2.",
+      conflicts: ["a.ts", "b.ts"],
+    });
     click(q(items[2]!, "checkpoint-restore"));
     await confirmOk();
     expect(bridge.calls("tasks:restore")).toEqual([["t1", 1]]);
@@ -390,13 +429,19 @@ describe("the Checkpoints tab", () => {
     const r = render(<Harness />);
     await settle();
     expect(all(r.container, "checkpoint-item")[0]!.textContent).toContain("After turn 1 · no file changes");
-    bridge.answer("tasks:checkpoints", entries.slice(0, 2).map((e) => (e.turn === 1 ? { ...e, files: ["later.txt"] } : e)));
+    bridge.answer(
+      "tasks:checkpoints",
+      entries.slice(0, 2).map((e) => (e.turn === 1 ? { ...e, files: ["later.txt"] } : e)),
+    );
     await settle(() => setTask(task({ status: "idle", turns: 1, changedFiles: ["later.txt"] })));
     await settle();
     expect(all(r.container, "checkpoint-item")[0]!.textContent).toContain("later.txt");
 
     // changed again behind the panel's back: the question comes only after a fresh read
-    bridge.answer("tasks:checkpoints", entries.slice(0, 2).map((e) => (e.turn === 1 ? { ...e, files: ["later.txt", "more.txt"] } : e)));
+    bridge.answer(
+      "tasks:checkpoints",
+      entries.slice(0, 2).map((e) => (e.turn === 1 ? { ...e, files: ["later.txt", "more.txt"] } : e)),
+    );
     const reads = bridge.calls("tasks:checkpoints").length;
     click(q(all(r.container, "checkpoint-item")[1]!, "checkpoint-restore"));
     await settle();
@@ -415,7 +460,16 @@ describe("the Checkpoints tab", () => {
 });
 
 describe("the Council tab", () => {
-  const estimate = { files: ["a.ts"], truncated: false, lines: [{ model: "m1", role: "reviewer", credits: 1.5 }, { model: "m2", role: "synthesis", credits: null }], total: 1.5, incomplete: true };
+  const estimate = {
+    files: ["a.ts"],
+    truncated: false,
+    lines: [
+      { model: "m1", role: "reviewer", credits: 1.5 },
+      { model: "m2", role: "synthesis", credits: null },
+    ],
+    total: 1.5,
+    incomplete: true,
+  };
 
   it("shows an estimate with an unknown price as at least, then runs the review", async () => {
     bridge.answer("council:estimate", estimate);
@@ -447,7 +501,14 @@ describe("the Council tab", () => {
   it("puts clusters raised by two or more reviewers under agreements", () => {
     const report: CouncilResult = {
       outcomes: [
-        { model: "a", family: "x", ok: true, verdict: "approve", findings: [{ file: "a.ts", line: 1, severity: "low", title: "One", detail: "" }], credits: 1 },
+        {
+          model: "a",
+          family: "x",
+          ok: true,
+          verdict: "approve",
+          findings: [{ file: "a.ts", line: 1, severity: "low", title: "One", detail: "" }],
+          credits: 1,
+        },
         { model: "b", family: "y", ok: false, error: "timeout", findings: [], credits: null },
       ],
       clusters: [

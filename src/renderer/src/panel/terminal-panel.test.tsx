@@ -11,7 +11,11 @@ import { TerminalPanel } from "./terminal-panel.js";
 // The emulator needs a real layout engine; the dock's own logic is what these tests read.
 vi.mock("./terminal-view.js", () => ({
   TerminalView: ({ source, visible }: { source: { kind: string; taskId?: string; termId?: string }; visible: boolean }) => (
-    <div data-testid="terminal-view" data-source={source.kind === "agent" ? `agent:${source.taskId}` : `user:${source.termId}`} hidden={!visible} />
+    <div
+      data-testid="terminal-view"
+      data-source={source.kind === "agent" ? `agent:${source.taskId}` : `user:${source.termId}`}
+      hidden={!visible}
+    />
   ),
 }));
 
@@ -75,7 +79,11 @@ describe("the terminal dock", () => {
     const r = render(<TerminalPanel project={project} task={null} visible />);
     await open(r.container);
     expect(tabs(r.container)).toHaveLength(0);
-    expect(toastStore.toasts.at(-1)).toMatchObject({ title: "Could not open a terminal", description: "At most 12 terminals can be open.", tone: "danger" });
+    expect(toastStore.toasts.at(-1)).toMatchObject({
+      title: "Could not open a terminal",
+      description: "At most 12 terminals can be open.",
+      tone: "danger",
+    });
     expect(r.container.textContent).toContain("Select a task to see the output of its commands.");
     expect(r.container.querySelector<HTMLButtonElement>('[data-testid="terminal-new"]')!.disabled).toBe(false);
   });

@@ -104,7 +104,13 @@ export function TerminalPanel({
           {terms.map((r) => {
             const selected = !agentSelected && active === r.id;
             return (
-              <span key={r.id} className={cx("tdl-term-tab", selected && "tdl-selected", r.exitCode !== null && "tdl-term-exited")} data-testid="terminal-tab" data-term={r.id} data-exited={r.exitCode !== null ? "true" : undefined}>
+              <span
+                key={r.id}
+                className={cx("tdl-term-tab", selected && "tdl-selected", r.exitCode !== null && "tdl-term-exited")}
+                data-testid="terminal-tab"
+                data-term={r.id}
+                data-exited={r.exitCode !== null ? "true" : undefined}
+              >
                 <button type="button" role="tab" aria-selected={selected} className="tdl-term-tab-label" onClick={() => setActive(r.id)}>
                   {r.title}
                 </button>

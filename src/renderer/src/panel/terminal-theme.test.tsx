@@ -15,11 +15,22 @@ describe("the terminal's colours", () => {
     root.style.setProperty("--bg-elevated", "#222");
     root.style.setProperty("--text-3", "#777");
     const dark = terminalTheme();
-    expect([dark.red, dark.brightRed, dark.background, dark.cursorAccent, dark.brightBlack]).toEqual(["#f06", "#f06", "#222", "#222", "#777"]);
+    expect([dark.red, dark.brightRed, dark.background, dark.cursorAccent, dark.brightBlack]).toEqual([
+      "#f06",
+      "#f06",
+      "#222",
+      "#222",
+      "#777",
+    ]);
     expect([dark.black, dark.white, dark.selectionBackground]).toEqual(["#1e2127", "#b4b8c0", "rgba(143,220,255,0.28)"]);
     root.dataset.theme = "light";
     root.style.removeProperty("--bg-elevated");
     const light = terminalTheme();
-    expect([light.background, light.black, light.white, light.selectionBackground]).toEqual(["#111", "#44474f", "#121316", "rgba(30,154,214,0.22)"]);
+    expect([light.background, light.black, light.white, light.selectionBackground]).toEqual([
+      "#111",
+      "#44474f",
+      "#121316",
+      "rgba(30,154,214,0.22)",
+    ]);
   });
 });

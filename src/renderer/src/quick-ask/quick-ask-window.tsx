@@ -91,7 +91,14 @@ export function QuickAskWindow() {
             <Spinner size={16} label={t("quick.thinking")} />
           </span>
         ) : (
-          <button type="submit" className="tdl-quick-submit no-drag" aria-label={t("quick.ask")} title={t("quick.ask")} disabled={question.trim() === "" || !signedIn} data-testid="quick-submit">
+          <button
+            type="submit"
+            className="tdl-quick-submit no-drag"
+            aria-label={t("quick.ask")}
+            title={t("quick.ask")}
+            disabled={question.trim() === "" || !signedIn}
+            data-testid="quick-submit"
+          >
             <IconArrowUp size={15} />
           </button>
         )}
@@ -118,7 +125,11 @@ export function QuickAskWindow() {
               <span className="tdl-quick-model" title={answer.model} data-testid="quick-model">
                 {answer.model}
               </span>
-              {credits !== "" && <span className="tdl-quick-credits" data-testid="quick-credits">{credits}</span>}
+              {credits !== "" && (
+                <span className="tdl-quick-credits" data-testid="quick-credits">
+                  {credits}
+                </span>
+              )}
               <CopyButton text={answer.text} />
             </>
           )}

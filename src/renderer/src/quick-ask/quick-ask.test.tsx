@@ -26,7 +26,11 @@ describe("quick ask", () => {
     act(() => setAppState({ auth: { ...SIGNED_IN, signedIn: false } }));
     const view = render(<QuickAskWindow />);
     const input = view.byTestId("quick-input") as HTMLInputElement;
-    expect([input.disabled, input.placeholder, (view.byTestId("quick-submit") as HTMLButtonElement).disabled]).toEqual([true, "Sign in to Tindrel first", true]);
+    expect([input.disabled, input.placeholder, (view.byTestId("quick-submit") as HTMLButtonElement).disabled]).toEqual([
+      true,
+      "Sign in to Tindrel first",
+      true,
+    ]);
     expect(view.byTestId("quick-result")).toBeNull();
     act(() => setAppState({ ready: true }));
     expect(view.byTestId("quick-result")!.textContent).toBe("Open Tindrel and sign in, then ask from here.");

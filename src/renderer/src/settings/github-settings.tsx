@@ -88,7 +88,14 @@ function GitHubTokenRow({ Row, running, run, t, token, setToken }: RowsProps & {
           data-testid="gh-token"
           onChange={(e) => setToken(e.target.value)}
         />
-        <Button type="submit" size="sm" variant="secondary" data-testid="gh-token-save" loading={running === "token"} disabled={busy || token.trim() === ""}>
+        <Button
+          type="submit"
+          size="sm"
+          variant="secondary"
+          data-testid="gh-token-save"
+          loading={running === "token"}
+          disabled={busy || token.trim() === ""}
+        >
           {t("gh.tokenSave")}
         </Button>
       </form>

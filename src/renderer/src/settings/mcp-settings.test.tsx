@@ -48,7 +48,15 @@ const button = (root: Element, text: string) => [...root.querySelectorAll("butto
 
 describe("MCP servers", () => {
   it("a CLI server has no edit or remove but its switch and policies work; a switched-off server cannot be tested", async () => {
-    const view = await mount([server({ id: "cli:fs", name: "fs", source: "cli", enabled: false, status: { state: "off", tools: [], error: null, checkedAt: null } })]);
+    const view = await mount([
+      server({
+        id: "cli:fs",
+        name: "fs",
+        source: "cli",
+        enabled: false,
+        status: { state: "off", tools: [], error: null, checkedAt: null },
+      }),
+    ]);
     const card = view.byTestId("mcp-server")!;
     expect([card.dataset.name, card.dataset.state, view.byTestId("mcp-state")!.textContent]).toEqual(["fs", "off", "Off"]);
     expect(view.byTestId("mcp-edit")).toBeNull();
@@ -68,7 +76,15 @@ describe("MCP servers", () => {
     const connected = server({
       defaultPolicy: "allow",
       toolPolicies: { push: "ask" },
-      status: { state: "connected", tools: [{ name: "search", description: "Find code" }, { name: "push", description: "" }], error: null, checkedAt: null },
+      status: {
+        state: "connected",
+        tools: [
+          { name: "search", description: "Find code" },
+          { name: "push", description: "" },
+        ],
+        error: null,
+        checkedAt: null,
+      },
     });
     bridge.answer("mcp:test", connected);
     const view = await mount([server()]);
@@ -77,7 +93,10 @@ describe("MCP servers", () => {
     expect(toastStore.toasts.at(-1)).toMatchObject({ title: "github: connected, 2 tools", tone: "success" });
     expect(view.byTestId("mcp-tools")).not.toBeNull();
     act(() => bridge.emit(EVENTS.mcpChanged, [connected]));
-    const checked = (id: string) => all(view, "mcp-tool").find((r) => r.dataset.tool === id)!.querySelector("[aria-checked=true]")!.textContent;
+    const checked = (id: string) =>
+      all(view, "mcp-tool")
+        .find((r) => r.dataset.tool === id)!
+        .querySelector("[aria-checked=true]")!.textContent;
     expect([checked("search"), checked("push")]).toEqual(["Allow", "Always ask"]);
     expect(view.byTestId("mcp-state")!.textContent).toBe("2 tools");
   });
@@ -98,7 +117,10 @@ describe("MCP servers", () => {
     expect(view.byTestId("mcp-server")).toBeNull();
     expect(view.byTestId("mcp-add")).toBeNull();
     const keys = all(view, "mcp-pair-key") as HTMLInputElement[];
-    expect(keys.map((k) => [k.value, k.disabled])).toEqual([["TOKEN", true], ["OLD", true]]);
+    expect(keys.map((k) => [k.value, k.disabled])).toEqual([
+      ["TOKEN", true],
+      ["OLD", true],
+    ]);
     expect((all(view, "mcp-pair-value")[0] as HTMLInputElement).placeholder).toBe("Stored — leave empty to keep");
     click(all(view, "mcp-pair")[1]!.querySelector("[aria-label=Remove]"));
     click(view.byTestId("mcp-add-pair"));
@@ -111,7 +133,17 @@ describe("MCP servers", () => {
     click(view.byTestId("mcp-save"));
     await settle();
     expect(bridge.calls("mcp:update")).toEqual([
-      ["s1", { name: "github", transport: "stdio", command: "npx", args: ["  --flag  value ", "-v"], cwd: null, env: { TOKEN: null, EMPTY: "" } }],
+      [
+        "s1",
+        {
+          name: "github",
+          transport: "stdio",
+          command: "npx",
+          args: ["  --flag  value ", "-v"],
+          cwd: null,
+          env: { TOKEN: null, EMPTY: "" },
+        },
+      ],
     ]);
     expect(view.byTestId("mcp-form")).toBeNull();
     expect(bridge.calls("mcp:test")).toEqual([["s1"]]);
@@ -133,7 +165,10 @@ describe("MCP servers", () => {
     click(view.byTestId("mcp-save"));
     await settle();
     expect(bridge.calls("mcp:add")).toEqual([[{ name: "remote", transport: "http", url: "http://example.com/mcp", headers: {} }]]);
-    expect(toastStore.toasts.at(-1)).toMatchObject({ title: "Could not save the server", description: "The URL must use https:// (http:// only for localhost)." });
+    expect(toastStore.toasts.at(-1)).toMatchObject({
+      title: "Could not save the server",
+      description: "The URL must use https:// (http:// only for localhost).",
+    });
     click(button(view.byTestId("mcp-transport")!, "Command"));
     expect((view.byTestId("mcp-command") as HTMLInputElement).value).toBe("node");
     expect((view.byTestId("mcp-pair-key") as HTMLInputElement).value).toBe("SECRET");

@@ -3,7 +3,18 @@
 import { useEffect, useRef, useState } from "react";
 import type { McpPolicy, McpServerInfo, McpServerInput, McpTransport } from "../../../shared/app-records.js";
 import { useT, type Translator } from "../i18n/index.js";
-import { Badge, Button, IconButton, IconChevronDown, IconPlus, SegmentedControl, Switch, TextArea, TextInput, type Tone } from "../kit/index.js";
+import {
+  Badge,
+  Button,
+  IconButton,
+  IconChevronDown,
+  IconPlus,
+  SegmentedControl,
+  Switch,
+  TextArea,
+  TextInput,
+  type Tone,
+} from "../kit/index.js";
 import { useConfirm } from "../toasts.js";
 import { IconChevronRight, IconPencil, IconTrash } from "../account/icons.js";
 import { removeMcpServer, saveMcpServer, setMcpEnabled, setMcpPolicy, testMcpServer, useMcpServers } from "./mcp-actions.js";
@@ -110,7 +121,12 @@ function McpServerCard({ s, onEdit, onRemove }: { s: McpServerInfo; onEdit: () =
   return (
     <div className="tdl-mcp-card" data-testid="mcp-server" data-name={s.name} data-state={state}>
       <div className="tdl-mcp-card-head">
-        <IconButton size="xs" label={expanded ? t("common.collapse") : t("common.expand")} aria-expanded={expanded} onClick={() => setExpanded((v) => !v)}>
+        <IconButton
+          size="xs"
+          label={expanded ? t("common.collapse") : t("common.expand")}
+          aria-expanded={expanded}
+          onClick={() => setExpanded((v) => !v)}
+        >
           {expanded ? <IconChevronDown size={14} /> : <IconChevronRight size={14} />}
         </IconButton>
         <div className="tdl-mcp-card-title">
@@ -131,7 +147,14 @@ function McpServerCard({ s, onEdit, onRemove }: { s: McpServerInfo; onEdit: () =
           </div>
         </div>
         <div className="tdl-mcp-card-actions">
-          <Button size="xs" variant="secondary" loading={testing} disabled={testing || !s.enabled} data-testid="mcp-test" onClick={() => void test()}>
+          <Button
+            size="xs"
+            variant="secondary"
+            loading={testing}
+            disabled={testing || !s.enabled}
+            data-testid="mcp-test"
+            onClick={() => void test()}
+          >
             {t("mcp.test")}
           </Button>
           {s.source === "desktop" && (
@@ -204,6 +227,64 @@ function argumentLines(text: string): string[] {
   return text.split(/\r?\n/).filter((line) => line.trim() !== "");
 }
 
+/** The environment variables of a command, or the headers of an address: names with secret values. */
+function PairsEditor({
+  stdio,
+  pairs,
+  setPairs,
+}: {
+  stdio: boolean;
+  pairs: PairRow[];
+  setPairs: (update: (list: PairRow[]) => PairRow[]) => void;
+}) {
+  const t = useT();
+  return (
+    <div className="tdl-field-label">
+      {stdio ? t("mcp.env") : t("mcp.headers")}
+      {pairs.map((row, i) => (
+        <div key={i} className="tdl-mcp-pair" data-testid="mcp-pair">
+          <TextInput
+            className="tdl-mono"
+            value={row.key}
+            disabled={row.stored}
+            aria-label={t("mcp.pairKey")}
+            placeholder={stdio ? "GITHUB_TOKEN" : "Authorization"}
+            spellCheck={false}
+            data-testid="mcp-pair-key"
+            onChange={(e) => setPairs((list) => list.map((r, j) => (j === i ? { ...r, key: e.target.value } : r)))}
+          />
+          <TextInput
+            type="password"
+            className="tdl-mono"
+            value={row.value}
+            autoComplete="new-password"
+            aria-label={t("mcp.pairValue")}
+            placeholder={row.stored ? t("mcp.keepValue") : undefined}
+            spellCheck={false}
+            data-testid="mcp-pair-value"
+            onChange={(e) => setPairs((list) => list.map((r, j) => (j === i ? { ...r, value: e.target.value } : r)))}
+          />
+          <IconButton size="xs" label={t("mcp.removePair")} onClick={() => setPairs((list) => list.filter((_, j) => j !== i))}>
+            <IconTrash size={14} />
+          </IconButton>
+        </div>
+      ))}
+      <div>
+        <Button
+          size="xs"
+          variant="ghost"
+          leftIcon={<IconPlus size={13} />}
+          data-testid="mcp-add-pair"
+          onClick={() => setPairs((list) => [...list, { key: "", value: "", stored: false }])}
+        >
+          {stdio ? t("mcp.addEnv") : t("mcp.addHeader")}
+        </Button>
+      </div>
+      <p className="tdl-settings-hint">{t("mcp.secretsNote")}</p>
+    </div>
+  );
+}
+
 function McpServerForm({ server, onDone }: { server: McpServerInfo | null; onDone: () => void }) {
   const t = useT();
   const [name, setName] = useState(server?.name ?? "");
@@ -226,7 +307,14 @@ function McpServerForm({ server, onDone }: { server: McpServerInfo | null; onDon
   const save = async () => {
     if (saving || blank) return;
     const input: McpServerInput = stdio
-      ? { name: name.trim(), transport, command: command.trim(), args: argumentLines(args), cwd: cwd.trim() === "" ? null : cwd.trim(), env: pairMap(env) }
+      ? {
+          name: name.trim(),
+          transport,
+          command: command.trim(),
+          args: argumentLines(args),
+          cwd: cwd.trim() === "" ? null : cwd.trim(),
+          env: pairMap(env),
+        }
       : { name: name.trim(), transport, url: url.trim(), headers: pairMap(headers) };
     setSaving(true);
     const saved = await saveMcpServer(server ? server.id : null, input);
@@ -245,7 +333,15 @@ function McpServerForm({ server, onDone }: { server: McpServerInfo | null; onDon
     >
       <label className="tdl-field-label">
         {t("mcp.name")}
-        <TextInput ref={nameRef} className="tdl-mono" value={name} placeholder="github" spellCheck={false} data-testid="mcp-name" onChange={(e) => setName(e.target.value)} />
+        <TextInput
+          ref={nameRef}
+          className="tdl-mono"
+          value={name}
+          placeholder="github"
+          spellCheck={false}
+          data-testid="mcp-name"
+          onChange={(e) => setName(e.target.value)}
+        />
       </label>
       <div className="tdl-field-label">
         {t("mcp.connectVia")}
@@ -265,11 +361,26 @@ function McpServerForm({ server, onDone }: { server: McpServerInfo | null; onDon
         <>
           <label className="tdl-field-label">
             {t("mcp.command")}
-            <TextInput className="tdl-mono" value={command} placeholder="node" spellCheck={false} data-testid="mcp-command" onChange={(e) => setCommand(e.target.value)} />
+            <TextInput
+              className="tdl-mono"
+              value={command}
+              placeholder="node"
+              spellCheck={false}
+              data-testid="mcp-command"
+              onChange={(e) => setCommand(e.target.value)}
+            />
           </label>
           <label className="tdl-field-label">
             {t("mcp.args")}
-            <TextArea className="tdl-mono" rows={3} value={args} placeholder={"/path/to/installed/server.js"} spellCheck={false} data-testid="mcp-args" onChange={(e) => setArgs(e.target.value)} />
+            <TextArea
+              className="tdl-mono"
+              rows={3}
+              value={args}
+              placeholder={"/path/to/installed/server.js"}
+              spellCheck={false}
+              data-testid="mcp-args"
+              onChange={(e) => setArgs(e.target.value)}
+            />
           </label>
           <label className="tdl-field-label">
             {t("mcp.cwd")}
@@ -279,46 +390,17 @@ function McpServerForm({ server, onDone }: { server: McpServerInfo | null; onDon
       ) : (
         <label className="tdl-field-label">
           {t("mcp.url")}
-          <TextInput className="tdl-mono" value={url} placeholder="https://mcp.example.com/mcp" spellCheck={false} data-testid="mcp-url" onChange={(e) => setUrl(e.target.value)} />
+          <TextInput
+            className="tdl-mono"
+            value={url}
+            placeholder="https://mcp.example.com/mcp"
+            spellCheck={false}
+            data-testid="mcp-url"
+            onChange={(e) => setUrl(e.target.value)}
+          />
         </label>
       )}
-      <div className="tdl-field-label">
-        {stdio ? t("mcp.env") : t("mcp.headers")}
-        {pairs.map((row, i) => (
-          <div key={i} className="tdl-mcp-pair" data-testid="mcp-pair">
-            <TextInput
-              className="tdl-mono"
-              value={row.key}
-              disabled={row.stored}
-              aria-label={t("mcp.pairKey")}
-              placeholder={stdio ? "GITHUB_TOKEN" : "Authorization"}
-              spellCheck={false}
-              data-testid="mcp-pair-key"
-              onChange={(e) => setPairs((list) => list.map((r, j) => (j === i ? { ...r, key: e.target.value } : r)))}
-            />
-            <TextInput
-              type="password"
-              className="tdl-mono"
-              value={row.value}
-              autoComplete="new-password"
-              aria-label={t("mcp.pairValue")}
-              placeholder={row.stored ? t("mcp.keepValue") : undefined}
-              spellCheck={false}
-              data-testid="mcp-pair-value"
-              onChange={(e) => setPairs((list) => list.map((r, j) => (j === i ? { ...r, value: e.target.value } : r)))}
-            />
-            <IconButton size="xs" label={t("mcp.removePair")} onClick={() => setPairs((list) => list.filter((_, j) => j !== i))}>
-              <IconTrash size={14} />
-            </IconButton>
-          </div>
-        ))}
-        <div>
-          <Button size="xs" variant="ghost" leftIcon={<IconPlus size={13} />} data-testid="mcp-add-pair" onClick={() => setPairs((list) => [...list, { key: "", value: "", stored: false }])}>
-            {stdio ? t("mcp.addEnv") : t("mcp.addHeader")}
-          </Button>
-        </div>
-        <p className="tdl-settings-hint">{t("mcp.secretsNote")}</p>
-      </div>
+      <PairsEditor stdio={stdio} pairs={pairs} setPairs={setPairs} />
       <div className="tdl-settings-buttons">
         <Button type="submit" size="sm" variant="primary" loading={saving} disabled={blank} data-testid="mcp-save">
           {server ? t("mcp.saveChanges") : t("mcp.addServer")}

@@ -20,7 +20,17 @@ export async function saveSetting(patch: SettingsPatch): Promise<void> {
   }
 }
 
-export function SettingsSection({ title, children, sectionRef, testId }: { title: ReactNode; children?: ReactNode; sectionRef?: (el: HTMLElement | null) => void; testId?: string }) {
+export function SettingsSection({
+  title,
+  children,
+  sectionRef,
+  testId,
+}: {
+  title: ReactNode;
+  children?: ReactNode;
+  sectionRef?: (el: HTMLElement | null) => void;
+  testId?: string;
+}) {
   return (
     <section className="tdl-settings-section" ref={sectionRef} data-testid={testId}>
       <h3 className="tdl-settings-heading">{title}</h3>

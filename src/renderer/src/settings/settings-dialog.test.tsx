@@ -32,9 +32,24 @@ const SETTINGS: Settings = {
   computerUseBlocklist: { processNames: [], titlePatterns: [], domains: [] },
 };
 const model = (id: string, displayName: string, extra: Partial<AgentModelInfo> = {}): AgentModelInfo => ({
-  id, displayName, family: "f", contextWindow: null, virtual: false, pricing: null, vision: false, ...extra,
+  id,
+  displayName,
+  family: "f",
+  contextWindow: null,
+  virtual: false,
+  pricing: null,
+  vision: false,
+  ...extra,
 });
-const GH_IDLE = { connected: false, login: null, source: null, ghAvailable: false, deviceFlowAvailable: false, keychainAvailable: true, error: null };
+const GH_IDLE = {
+  connected: false,
+  login: null,
+  source: null,
+  ghAvailable: false,
+  deviceFlowAvailable: false,
+  keychainAvailable: true,
+  error: null,
+};
 
 let bridge: FakeBridge;
 beforeEach(() => {
@@ -47,7 +62,9 @@ beforeEach(() => {
   bridge.answer("settings:set", (patch: unknown) => {
     const p = patch as Partial<Settings>;
     if (typeof p.webUrl === "string" && /[?#]|\/\w/.test(p.webUrl.replace(/^https?:\/\//, ""))) {
-      throw new Error(`Error invoking remote method 'settings:set': Error: Invalid setting "webUrl": expected an https origin like https://tindrel.com.`);
+      throw new Error(
+        `Error invoking remote method 'settings:set': Error: Invalid setting "webUrl": expected an https origin like https://tindrel.com.`,
+      );
     }
     const next = { ...getAppState().settings!, ...p };
     if (typeof p.apiBaseUrl === "string") next.apiBaseUrl = p.apiBaseUrl.replace(/\/+$/, "");
@@ -106,7 +123,9 @@ describe("settings dialog", () => {
     await settle();
     click(view.byTestId("settings-closeToTray"));
     await settle();
-    expect(toastStore.toasts.map((x) => [x.title, x.description])).toEqual([["Could not save the setting", `Invalid setting "closeToTray": expected true or false.`]]);
+    expect(toastStore.toasts.map((x) => [x.title, x.description])).toEqual([
+      ["Could not save the setting", `Invalid setting "closeToTray": expected true or false.`],
+    ]);
     expect(view.byTestId("settings-closeToTray")!.getAttribute("aria-checked")).toBe("false");
   });
 
@@ -144,19 +163,31 @@ describe("settings dialog", () => {
   });
 
   it("a default model the list does not hold stays selected under its raw id, first", async () => {
-    act(() => setAppState({ settings: { ...SETTINGS, defaultModel: "vendor/odd-1" }, models: [model("b", "Beta"), model("tindrel-auto", "Auto", { virtual: true })] }));
+    act(() =>
+      setAppState({
+        settings: { ...SETTINGS, defaultModel: "vendor/odd-1" },
+        models: [model("b", "Beta"), model("tindrel-auto", "Auto", { virtual: true })],
+      }),
+    );
     openDialog();
     const view = render(<SettingsDialog />);
     await settle();
     const select = view.byTestId("settings-model") as HTMLSelectElement;
-    expect([...select.options].map((o) => [o.value, o.text])).toEqual([["vendor/odd-1", "vendor/odd-1"], ["tindrel-auto", "Auto"], ["b", "Beta"]]);
+    expect([...select.options].map((o) => [o.value, o.text])).toEqual([
+      ["vendor/odd-1", "vendor/odd-1"],
+      ["tindrel-auto", "Auto"],
+      ["b", "Beta"],
+    ]);
     expect(select.value).toBe("vendor/odd-1");
   });
 
   it.each<[UpdateStatus, string]>([
     [{ state: "checking" }, "Checking for updates…"],
     [{ state: "downloading", percent: 41.6 }, "Downloading update (42%)"],
-    [{ state: "disabled", reason: "Updates are only checked in installed builds." }, "Updates are off: Updates are only checked in installed builds."],
+    [
+      { state: "disabled", reason: "Updates are only checked in installed builds." },
+      "Updates are off: Updates are only checked in installed builds.",
+    ],
     [{ state: "error", message: "boom" }, "Update check failed: boom"],
     [{ state: "idle" }, "See whether a newer version is out"],
   ])("update status %j reads %j", async (update, text) => {
@@ -202,7 +233,9 @@ describe("settings dialog", () => {
   });
 
   it("signing out closes the dialog and warns when the device key was not revoked; a failure keeps it open", async () => {
-    act(() => setAppState({ settings: SETTINGS, auth: { signedIn: true, maskedKey: "tdl_…wxyz", source: "device", keychainAvailable: false } }));
+    act(() =>
+      setAppState({ settings: SETTINGS, auth: { signedIn: true, maskedKey: "tdl_…wxyz", source: "device", keychainAvailable: false } }),
+    );
     openDialog();
     const view = render(<SettingsDialog />);
     await settle();
@@ -281,7 +314,15 @@ describe("GitHub section", () => {
   const section = (view: ReturnType<typeof render>) => view.byTestId("settings-github")!;
 
   it("a source with an error reads not connected with the error, offers disconnect and the ways to connect", async () => {
-    bridge.answer("github:state", { ...GH_IDLE, source: "gh", login: "ada", error: "The GitHub CLI is not logged in any more.", deviceFlowAvailable: true, ghAvailable: true, keychainAvailable: false });
+    bridge.answer("github:state", {
+      ...GH_IDLE,
+      source: "gh",
+      login: "ada",
+      error: "The GitHub CLI is not logged in any more.",
+      deviceFlowAvailable: true,
+      ghAvailable: true,
+      keychainAvailable: false,
+    });
     const view = await mount();
     const text = section(view).textContent!;
     expect(text).toContain("Not connected");
@@ -301,12 +342,18 @@ describe("GitHub section", () => {
     expect((view.byTestId("gh-token-save") as HTMLButtonElement).disabled).toBe(true);
     await settle(() => finish());
     expect((view.byTestId("gh-signin") as HTMLButtonElement).disabled).toBe(false);
-    act(() => bridge.emit(EVENTS.githubDevice, { status: "pending", userCode: "ABCD-1234", verificationUrl: "https://github.com/login/device" }));
+    act(() =>
+      bridge.emit(EVENTS.githubDevice, { status: "pending", userCode: "ABCD-1234", verificationUrl: "https://github.com/login/device" }),
+    );
     expect(view.byTestId("gh-device-code")!.textContent).toBe("ABCD-1234");
     click([...section(view).querySelectorAll("button")].find((b) => b.textContent === "Cancel")!);
     expect(bridge.calls("github:cancelDeviceLogin")).toHaveLength(1);
     act(() => bridge.emit(EVENTS.githubDevice, { status: "expired" }));
-    expect(toastStore.toasts.at(-1)).toMatchObject({ title: "GitHub sign-in did not finish", description: "The code expired. Start again.", tone: "warning" });
+    expect(toastStore.toasts.at(-1)).toMatchObject({
+      title: "GitHub sign-in did not finish",
+      description: "The code expired. Start again.",
+      tone: "warning",
+    });
     expect(view.byTestId("gh-signin")).not.toBeNull();
   });
 
@@ -320,7 +367,10 @@ describe("GitHub section", () => {
     click(view.byTestId("gh-token-save"));
     await settle();
     expect(bridge.calls("github:setToken")).toEqual([[" ghp_x "]]);
-    expect(toastStore.toasts.at(-1)).toMatchObject({ title: "Could not use this token", description: "This does not look like a GitHub token." });
+    expect(toastStore.toasts.at(-1)).toMatchObject({
+      title: "Could not use this token",
+      description: "This does not look like a GitHub token.",
+    });
     expect(token.value).toBe(" ghp_x ");
     bridge.answer("github:setToken", { ok: true, state: { ...GH_IDLE, connected: true, source: "token", login: "ada" } });
     click(view.byTestId("gh-token-save"));

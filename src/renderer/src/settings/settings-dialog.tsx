@@ -194,7 +194,12 @@ function AppSection({ settings }: { settings: Settings }) {
   const noTray = useStore((s) => s.info?.tray === false);
   const toggle = (key: "notifications" | "followups" | "closeToTray", label: string, hint: string) => (
     <SettingsRow label={label} hint={hint}>
-      <Switch checked={settings[key]} aria-label={label} data-testid={`settings-${key}`} onCheckedChange={(v) => void saveSetting({ [key]: v })} />
+      <Switch
+        checked={settings[key]}
+        aria-label={label}
+        data-testid={`settings-${key}`}
+        onCheckedChange={(v) => void saveSetting({ [key]: v })}
+      />
     </SettingsRow>
   );
   return (
@@ -203,7 +208,13 @@ function AppSection({ settings }: { settings: Settings }) {
       {toggle("followups", t("settings.followups"), t("settings.followupsHint"))}
       {noTray ? (
         <SettingsRow label={t("settings.closeToTray")} hint={t("settings.noTray")}>
-          <Switch checked={false} disabled aria-label={t("settings.closeToTray")} data-testid="settings-closeToTray" onCheckedChange={() => {}} />
+          <Switch
+            checked={false}
+            disabled
+            aria-label={t("settings.closeToTray")}
+            data-testid="settings-closeToTray"
+            onCheckedChange={() => {}}
+          />
         </SettingsRow>
       ) : (
         toggle("closeToTray", t("settings.closeToTray"), t("settings.closeToTrayHint"))
@@ -247,16 +258,16 @@ function UpdatesSection({ settings }: { settings: Settings }) {
   return (
     <SettingsSection title={t("settings.updates")}>
       <SettingsRow label={t("settings.autoUpdate")} hint={t("settings.version", { version: version || "–" })}>
-        <Switch checked={settings.autoUpdate} aria-label={t("settings.autoUpdate")} data-testid="settings-autoUpdate" onCheckedChange={(autoUpdate) => void saveSetting({ autoUpdate })} />
+        <Switch
+          checked={settings.autoUpdate}
+          aria-label={t("settings.autoUpdate")}
+          data-testid="settings-autoUpdate"
+          onCheckedChange={(autoUpdate) => void saveSetting({ autoUpdate })}
+        />
       </SettingsRow>
       <SettingsRow label={<span data-testid="settings-update-status">{updateStatusLabel(update, t)}</span>}>
         {update.state === "ready" ? (
-          <Button
-            size="sm"
-            variant="accent"
-            data-testid="settings-update-button"
-            onClick={installUpdate}
-          >
+          <Button size="sm" variant="accent" data-testid="settings-update-button" onClick={installUpdate}>
             {t("update.restartShort")}
           </Button>
         ) : (
@@ -281,7 +292,9 @@ function AccountSection() {
   const auth = useStore((s) => s.auth);
   const signedIn = auth?.signedIn === true;
   const sourceText = auth?.source ? t(`settings.source.${auth.source}`) : "";
-  const hint = signedIn ? [sourceText, auth?.keychainAvailable === false ? t("settings.noKeychain") : ""].filter((p) => p !== "").join(" · ") : undefined;
+  const hint = signedIn
+    ? [sourceText, auth?.keychainAvailable === false ? t("settings.noKeychain") : ""].filter((p) => p !== "").join(" · ")
+    : undefined;
   const signOut = async () => {
     try {
       await signOutAccount(t);
@@ -299,7 +312,14 @@ function AccountSection() {
             <code className="tdl-settings-key" data-testid="settings-masked-key">
               {auth?.maskedKey || "••••"}
             </code>
-            <Button size="sm" variant="ghost" className="tdl-danger-btn" leftIcon={<IconSignOut size={14} />} data-testid="settings-sign-out" onClick={() => void signOut()}>
+            <Button
+              size="sm"
+              variant="ghost"
+              className="tdl-danger-btn"
+              leftIcon={<IconSignOut size={14} />}
+              data-testid="settings-sign-out"
+              onClick={() => void signOut()}
+            >
               {t("settings.signOut")}
             </Button>
           </div>
@@ -313,7 +333,13 @@ function AdvancedSection({ settings }: { settings: Settings }) {
   const t = useT();
   const field = (key: "webUrl" | "apiBaseUrl" | "updateUrl", label: string) => (
     <SettingsRow label={label} stacked>
-      <CommittedTextInput className="tdl-mono tdl-settings-wide" aria-label={label} data-testid={`settings-${key}`} value={settings[key]} onCommit={(v) => void saveSetting({ [key]: v })} />
+      <CommittedTextInput
+        className="tdl-mono tdl-settings-wide"
+        aria-label={label}
+        data-testid={`settings-${key}`}
+        value={settings[key]}
+        onCommit={(v) => void saveSetting({ [key]: v })}
+      />
     </SettingsRow>
   );
   return (

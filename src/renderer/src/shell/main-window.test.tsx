@@ -66,7 +66,13 @@ describe("main window", () => {
     document.documentElement.dataset.platform = platform;
     act(() => setAppState({ info: info(platform) }));
     const view = render(<MainWindow />);
-    expect(navButtons(view.container).map((b) => b.title)).toEqual([`Chat  ${mod}+1`, `Code  ${mod}+2`, `Studio  ${mod}+3`, `Computer  ${mod}+4`, `Library  ${mod}+5`]);
+    expect(navButtons(view.container).map((b) => b.title)).toEqual([
+      `Chat  ${mod}+1`,
+      `Code  ${mod}+2`,
+      `Studio  ${mod}+3`,
+      `Computer  ${mod}+4`,
+      `Library  ${mod}+5`,
+    ]);
     expect(view.byTestId("palette-button")!.textContent).toContain(`${mod} K`);
     expect(view.container.querySelector("[aria-label=Minimize]") !== null).toBe(platform === "linux");
   });

@@ -113,12 +113,7 @@ function UpdateIndicator() {
   const update = useStore((s) => s.update);
   if (update.state === "ready") {
     return (
-      <button
-        type="button"
-        className="tdl-update-pill no-drag"
-        data-testid="update-pill"
-        onClick={installUpdate}
-      >
+      <button type="button" className="tdl-update-pill no-drag" data-testid="update-pill" onClick={installUpdate}>
         <IconDownload size={14} />
         <span>{t("update.restart", { version: update.version })}</span>
       </button>
@@ -134,7 +129,12 @@ function UpdateIndicator() {
   }
   if (update.state === "available") {
     return (
-      <span className="tdl-update-state" role="status" title={t("update.available", { version: update.version })} data-testid="update-progress">
+      <span
+        className="tdl-update-state"
+        role="status"
+        title={t("update.available", { version: update.version })}
+        data-testid="update-progress"
+      >
         <Spinner size={12} />
         <span>{t("update.downloading")}</span>
       </span>
@@ -151,10 +151,7 @@ function WindowControls() {
       <IconButton label={t("window.minimize")} onClick={minimizeWindow}>
         <IconMinimize size={14} />
       </IconButton>
-      <IconButton
-        label={maximized ? t("window.restore") : t("window.maximize")}
-        onClick={toggleMaximizeWindow}
-      >
+      <IconButton label={maximized ? t("window.restore") : t("window.maximize")} onClick={toggleMaximizeWindow}>
         {maximized ? <IconRestore size={14} /> : <IconMaximize size={14} />}
       </IconButton>
       <IconButton className="tdl-window-close" label={t("window.close")} onClick={closeWindow}>

@@ -45,7 +45,9 @@ export function installFakeBridge(): FakeBridge {
   return {
     ops,
     answer(channel, value) {
-      op(channel).mockImplementation(async (...args: unknown[]) => (typeof value === "function" ? (value as (...a: unknown[]) => unknown)(...args) : value));
+      op(channel).mockImplementation(async (...args: unknown[]) =>
+        typeof value === "function" ? (value as (...a: unknown[]) => unknown)(...args) : value,
+      );
     },
     fail(channel, message) {
       op(channel).mockImplementation(async () => {

@@ -83,7 +83,8 @@ export const de: Dictionary = {
   "account.appSettings": "App-Einstellungen",
   "account.signOut": "Abmelden",
   "account.signedOutLocal": "Nur auf diesem Computer abgemeldet",
-  "account.signedOutLocalBody": "Tindrel war nicht erreichbar, um den Schlüssel dieses Geräts zu widerrufen. Entferne das Gerät unter Einstellungen → Geräte auf tindrel.com.",
+  "account.signedOutLocalBody":
+    "Tindrel war nicht erreichbar, um den Schlüssel dieses Geräts zu widerrufen. Entferne das Gerät unter Einstellungen → Geräte auf tindrel.com.",
 
   "free.line": "Tindrel-1 kostenlos · heute noch {remaining}/{limit}",
   "free.pitch": "Pro schaltet die stärksten Modelle frei, insgesamt {models} Modelle",
@@ -110,8 +111,10 @@ export const de: Dictionary = {
   "feedback.description": "Sag uns, was funktioniert, was kaputt ist oder was dir fehlt.",
   "feedback.placeholder": "Was ist passiert, und was hast du erwartet?",
   "feedback.attach": "Diagnosedaten anhängen",
-  "feedback.attachHint": "App-Version, Betriebssystem, die offene Ansicht und die letzte Fehlermeldung. Niemals Schlüssel oder Dateiinhalte.",
-  "feedback.how": "Es geht als Supportanfrage an das Tindrel-Team. Falls das nicht klappt, öffnet sich das Supportformular im Chat-Tab und deine Nachricht wird kopiert.",
+  "feedback.attachHint":
+    "App-Version, Betriebssystem, die offene Ansicht und die letzte Fehlermeldung. Niemals Schlüssel oder Dateiinhalte.",
+  "feedback.how":
+    "Es geht als Supportanfrage an das Tindrel-Team. Falls das nicht klappt, öffnet sich das Supportformular im Chat-Tab und deine Nachricht wird kopiert.",
   "feedback.send": "Senden",
   "feedback.sentTitle": "Danke, Feedback gesendet",
   "feedback.sent": "Es ist jetzt eine Supportanfrage. Antworten findest du unter Support auf tindrel.com.",
@@ -152,9 +155,11 @@ export const de: Dictionary = {
   "settings.followupsHint": "Vorgeschlagene nächste Schritte am Ende jeder Runde (ein kleines Modell, minimale Kosten)",
   "settings.closeToTray": "Im Infobereich weiterlaufen",
   "settings.closeToTrayHint": "Beim Schließen des Fensters laufen Aufgaben weiter",
-  "settings.noTray": "Hier gibt es keinen Infobereich: Wenn du den Tab von Tindrel schließt, läuft es in seinem Terminal weiter, bis du es dort beendest.",
+  "settings.noTray":
+    "Hier gibt es keinen Infobereich: Wenn du den Tab von Tindrel schließt, läuft es in seinem Terminal weiter, bis du es dort beendest.",
   "settings.fileKey": "Schlüssel in einer Schlüsseldatei aufbewahren",
-  "settings.fileKeyHint": "Kein System-Schlüsselbund hat geantwortet, daher gelten Schlüssel nur für diese Sitzung. Tindrel kann sie mit einem Schlüssel versiegeln, der in einer nur für dich lesbaren Datei liegt: Das schützt die Anmeldedatei für sich allein, nicht gegen jemanden, der deinen ganzen Datenordner lesen kann. Gilt ab dem nächsten Start.",
+  "settings.fileKeyHint":
+    "Kein System-Schlüsselbund hat geantwortet, daher gelten Schlüssel nur für diese Sitzung. Tindrel kann sie mit einem Schlüssel versiegeln, der in einer nur für dich lesbaren Datei liegt: Das schützt die Anmeldedatei für sich allein, nicht gegen jemanden, der deinen ganzen Datenordner lesen kann. Gilt ab dem nächsten Start.",
   "settings.quickAsk": "Tastenkürzel für Schnellfrage",
   "settings.quickAskHint": "Öffnet ein kleines Fenster, um von überall zu fragen",
   "settings.quickAskTabHint": "Funktioniert, solange der Tindrel-Tab im Fokus ist",
@@ -177,7 +182,8 @@ export const de: Dictionary = {
   "settings.saveFailed": "Einstellung konnte nicht gespeichert werden",
   "settings.computer": "Computersteuerung",
   "settings.cuEnable": "Computersteuerung aktivieren",
-  "settings.cuEnableHint": "Erlaubt einem Agenten, deinen Bildschirm zu sehen und Maus und Tastatur zu benutzen, wenn du eine Aufgabe startest. Standardmäßig aus.",
+  "settings.cuEnableHint":
+    "Erlaubt einem Agenten, deinen Bildschirm zu sehen und Maus und Tastatur zu benutzen, wenn du eine Aufgabe startest. Standardmäßig aus.",
   "settings.cuMode": "Standard-Freigabemodus",
   "settings.cuModeSensitive": "Heikle Aktionen",
   "settings.cuModeEvery": "Jede Aktion",
@@ -217,14 +223,16 @@ export const de: Dictionary = {
   "gh.useCliHint": "gh ist auf diesem Computer installiert und angemeldet; Tindrel liest bei Bedarf dessen Token und speichert nichts.",
   "gh.useCliButton": "gh verwenden",
   "gh.token": "Persönliches Zugriffstoken",
-  "gh.tokenHint": "Ein Fine-grained Token mit Contents und Pull requests (Lesen und Schreiben) für deine Repositorys. Verschlüsselt im Schlüsselbund des Systems gespeichert.",
+  "gh.tokenHint":
+    "Ein Fine-grained Token mit Contents und Pull requests (Lesen und Schreiben) für deine Repositorys. Verschlüsselt im Schlüsselbund des Systems gespeichert.",
   "gh.tokenSave": "Token speichern",
   "gh.tokenFailed": "Dieses Token kann nicht verwendet werden",
   "gh.failed": "Verbindung zu GitHub fehlgeschlagen",
   "gh.noKeychain": "Der Schlüsselbund des Systems ist nicht verfügbar: Das Token gilt nur für diese Sitzung.",
 
   "mcp.title": "MCP-Server",
-  "mcp.hint": "Werkzeuge aktivierter Server werden dem Agenten angeboten. Server gehören nur dir: Sie werden nie aus Projektdateien geladen.",
+  "mcp.hint":
+    "Werkzeuge aktivierter Server werden dem Agenten angeboten. Server gehören nur dir: Sie werden nie aus Projektdateien geladen.",
   "mcp.add": "Server hinzufügen",
   "mcp.empty": "Noch keine MCP-Server.",
   "mcp.removeTitle": "{name} entfernen?",
@@ -285,7 +293,8 @@ export const de: Dictionary = {
   "task.new": "Neue Unterhaltung",
   "task.newIn": "Neue Unterhaltung in {name}",
   "task.none": "Noch keine Aufgaben",
-  "task.worktreeHint": "Arbeitet auf einem neuen Branch in einem eigenen Ordner, sodass andere Aufgaben und deine eigenen Änderungen unberührt bleiben. Führe ihn zusammen, wenn du zufrieden bist.",
+  "task.worktreeHint":
+    "Arbeitet auf einem neuen Branch in einem eigenen Ordner, sodass andere Aufgaben und deine eigenen Änderungen unberührt bleiben. Führe ihn zusammen, wenn du zufrieden bist.",
   "task.rename": "Aufgabenname",
   "task.renameHint": "Doppelklick zum Umbenennen",
 
@@ -324,12 +333,15 @@ export const de: Dictionary = {
   "mode.askHint": "Jede Dateiänderung und jeden Befehl freigeben",
   "mode.autoEditHint": "Dateiänderungen werden übernommen; Befehle fragen weiterhin",
   "mode.planHint": "Nur lesen: Der Agent erkundet und legt einen Plan vor",
-  "mode.fullAutoHint": "Alles läuft ohne Nachfrage, auch Bild- und Videoerzeugung, die Credits kostet; gefährliche Befehle fragen weiterhin",
+  "mode.fullAutoHint":
+    "Alles läuft ohne Nachfrage, auch Bild- und Videoerzeugung, die Credits kostet; gefährliche Befehle fragen weiterhin",
   "mode.fullAutoLocalHint": "Fragt zuerst nach Bestätigung: läuft in deinem echten Ordner",
   "mode.fullAutoLocalTitle": "Vollautomatik in deinem echten Ordner einschalten?",
-  "mode.fullAutoLocalBody": "Diese Aufgabe arbeitet direkt in deinem Projektordner, nicht in einem Worktree. In der Vollautomatik führt der Agent dort Befehle aus, ändert deine Dateien und erzeugt Bilder und Videos (was Credits kostet), ohne dich zu fragen.",
+  "mode.fullAutoLocalBody":
+    "Diese Aufgabe arbeitet direkt in deinem Projektordner, nicht in einem Worktree. In der Vollautomatik führt der Agent dort Befehle aus, ändert deine Dateien und erzeugt Bilder und Videos (was Credits kostet), ohne dich zu fragen.",
   "mode.fullAutoLocalNoUndo": "Es gibt keine separate Worktree-Kopie zum Wegwerfen: Jede Änderung landet sofort in deinen echten Dateien.",
-  "mode.fullAutoLocalStillAsks": "Gefährliche Befehle fragen weiterhin jedes Mal. Nach einem Neustart der App kehrt diese Aufgabe zu „Fragen“ zurück.",
+  "mode.fullAutoLocalStillAsks":
+    "Gefährliche Befehle fragen weiterhin jedes Mal. Nach einem Neustart der App kehrt diese Aufgabe zu „Fragen“ zurück.",
   "mode.fullAutoLocalConfirm": "Vollautomatik einschalten",
   "mode.cycle": "Shift+Tab wechselt den Modus",
 
@@ -376,7 +388,8 @@ export const de: Dictionary = {
   "attach.noVision": "{model} kann keine Bilder sehen. Wähle ein Modell mit Bildverständnis oder entferne die Bilder.",
   "attach.tooMany": "Höchstens 20 Bilder pro Nachricht.",
   "attach.tooManyRef": "Eine Nachricht fasst höchstens 20 Bilder, daher wird {name} stattdessen als Dateipfad hinzugefügt.",
-  "attach.noPath": "{name} konnte nicht hinzugefügt werden: Der Speicherort auf der Festplatte ist unbekannt. Speichere die Datei in einem Ordner und zieh sie von dort hierher.",
+  "attach.noPath":
+    "{name} konnte nicht hinzugefügt werden: Der Speicherort auf der Festplatte ist unbekannt. Speichere die Datei in einem Ordner und zieh sie von dort hierher.",
   "attach.refsAdded": "Als Dateipfad hinzugefügt: {names}. Der Agent öffnet die Datei mit seinen Werkzeugen von der Festplatte.",
   "attach.dropImages": "Ablegen, um die Bilder anzuhängen",
   "attach.dropPaths": "Ablegen, um die Dateien als Pfade hinzuzufügen, die der Agent öffnen kann",
@@ -447,7 +460,8 @@ export const de: Dictionary = {
   "approval.alwaysTool": "Dieses Werkzeug immer erlauben",
   "approval.deny": "Ablehnen",
   "approval.risk": "Dieser Befehl {reason}. Er fragt immer nach, auch in der Vollautomatik.",
-  "approval.alwaysWritesHint": "Jede weitere Dateiänderung in dieser Aufgabe wird ohne Nachfrage übernommen. Andere Aufgaben fragen weiterhin.",
+  "approval.alwaysWritesHint":
+    "Jede weitere Dateiänderung in dieser Aufgabe wird ohne Nachfrage übernommen. Andere Aufgaben fragen weiterhin.",
 
   "approvalTitle.command": "Befehl ausführen",
   "approvalTitle.create": "{p} erstellen",
@@ -563,11 +577,13 @@ export const de: Dictionary = {
   "notice.blockedGit": "Schreibzugriff in .git blockiert ({p}).",
   "notice.blocked": "Blockiert: {what}",
   "notice.restored": "Checkpoint {n} wiederhergestellt: {c} Datei(en) zurückgesetzt.",
-  "notice.restoredSkipped": "Checkpoint {n} wiederhergestellt: {c} Datei(en) zurückgesetzt; {s} außerhalb des Agenten geänderte übersprungen ({files}).",
+  "notice.restoredSkipped":
+    "Checkpoint {n} wiederhergestellt: {c} Datei(en) zurückgesetzt; {s} außerhalb des Agenten geänderte übersprungen ({files}).",
 
   "ffmpeg.downloading": "ffmpeg für die Videobearbeitung wird heruntergeladen (einmalig)… {done} von {total} MB",
   "ffmpeg.done": "ffmpeg ist bereit für die Videobearbeitung.",
-  "ffmpeg.error.offline": "Der Download von ffmpeg ist fehlgeschlagen, weil tindrel.com nicht erreichbar war. Prüfe deine Internetverbindung und versuch es erneut.",
+  "ffmpeg.error.offline":
+    "Der Download von ffmpeg ist fehlgeschlagen, weil tindrel.com nicht erreichbar war. Prüfe deine Internetverbindung und versuch es erneut.",
   "ffmpeg.error.unavailable": "ffmpeg kann gerade nicht heruntergeladen werden. Versuch es später erneut.",
   "ffmpeg.error.checksum": "Der Download von ffmpeg war beschädigt und wurde nicht verwendet. Versuch es erneut.",
   "ffmpeg.error.unsupported": "Für diesen Computer gibt es keinen Download von ffmpeg.",
@@ -659,13 +675,15 @@ export const de: Dictionary = {
   "checkpoint.noFiles": "keine Dateiänderungen",
   "checkpoint.restore": "Wiederherstellen",
   "checkpoint.restoreTitle": "Diesen Checkpoint wiederherstellen?",
-  "checkpoint.restoreBody": "Dateien und Unterhaltung werden auf „{label}“ zurückgesetzt. Spätere Änderungen des Agenten werden rückgängig gemacht.",
+  "checkpoint.restoreBody":
+    "Dateien und Unterhaltung werden auf „{label}“ zurückgesetzt. Spätere Änderungen des Agenten werden rückgängig gemacht.",
   "checkpoint.restored": "Checkpoint wiederhergestellt",
   "checkpoint.conflicts": "Außerhalb der Aufgabe geändert, unverändert gelassen: {files}",
   "checkpoint.conflictsTitle": "Diese Dateien wurden außerhalb der Aufgabe geändert und unverändert gelassen:",
 
   "council.title": "Prüfung durch das Gremium",
-  "council.intro": "Modelle aus verschiedenen Familien prüfen die Änderungen der Aufgabe unabhängig voneinander, dann fasst ein Modell zusammen, worin sie übereinstimmen.",
+  "council.intro":
+    "Modelle aus verschiedenen Familien prüfen die Änderungen der Aufgabe unabhängig voneinander, dann fasst ein Modell zusammen, worin sie übereinstimmen.",
   "council.estimate": "Kosten schätzen",
   "council.reestimate": "Erneut schätzen",
   "council.noChanges": "Die Aufgabe hat noch keine Änderungen zum Prüfen.",
@@ -712,7 +730,8 @@ export const de: Dictionary = {
   "pr.title": "Titel",
   "pr.body": "Beschreibung",
   "pr.asDraft": "Als Entwurfs-Pull-Request öffnen",
-  "pr.publishNote": "Beim Erstellen werden die Änderungen der Aufgabe committet, Branch und Text zu GitHub gepusht und der Pull Request dort geöffnet.",
+  "pr.publishNote":
+    "Beim Erstellen werden die Änderungen der Aufgabe committet, Branch und Text zu GitHub gepusht und der Pull Request dort geöffnet.",
   "pr.connectFirst": "Verbinde zuerst GitHub.",
   "pr.connect": "GitHub verbinden",
   "pr.create": "Pull Request erstellen",
@@ -754,7 +773,8 @@ export const de: Dictionary = {
   "terminal.createFailed": "Terminal konnte nicht geöffnet werden",
 
   "team.toggle": "Agententeam",
-  "team.toggleHint": "Als Team planen: Eine leitende KI teilt den Auftrag in Pakete auf, gibt jedes dem passenden Modell und zeigt die Kosten, bevor etwas läuft.",
+  "team.toggleHint":
+    "Als Team planen: Eine leitende KI teilt den Auftrag in Pakete auf, gibt jedes dem passenden Modell und zeigt die Kosten, bevor etwas läuft.",
   "team.toggleOn": "Agententeam ist an: Deine Nachricht wird zu einem Teamplan",
   "team.suggest": "Das sieht nach einem großen Auftrag aus. Als Team planen?",
   "team.suggestAction": "Als Team planen",
@@ -788,19 +808,22 @@ export const de: Dictionary = {
   "team.packagesDone": "{done} von {total} erledigt",
   "team.parallel": "Gleichzeitig",
   "team.parallelHint": "Wie viele Pakete gleichzeitig laufen dürfen, jedes in seinem eigenen Worktree",
-  "team.isolationWorktree": "Jedes Paket arbeitet in seinem eigenen Git-Worktree. Fertige Arbeit wird laufend zusammengeführt und als ein Checkpoint, den du rückgängig machen kannst, auf diese Aufgabe angewendet.",
+  "team.isolationWorktree":
+    "Jedes Paket arbeitet in seinem eigenen Git-Worktree. Fertige Arbeit wird laufend zusammengeführt und als ein Checkpoint, den du rückgängig machen kannst, auf diese Aufgabe angewendet.",
   "team.isolationShared": "Dieser Ordner hat keine Git-Historie, daher laufen die Pakete nacheinander direkt im Ordner.",
   "team.balance": "{n} cr in deinem Workspace übrig",
   "team.balanceLow": "Die obere Schätzung liegt über deinen verbleibenden Credits ({n} cr).",
   "team.planningCost": "Planung kostete {n} cr",
   "team.approve": "Freigeben & starten",
-  "team.approveHint": "Nichts läuft, bevor du freigibst. Während das Team arbeitet, kannst du weiterhin Modelle ändern und Pakete überspringen.",
+  "team.approveHint":
+    "Nichts läuft, bevor du freigibst. Während das Team arbeitet, kannst du weiterhin Modelle ändern und Pakete überspringen.",
   "team.regenerate": "Neu erstellen",
   "team.feedbackPlaceholder": "Was soll sich ändern? z. B. „die Tests ins API-Paket“ oder „weniger Pakete verwenden“",
   "team.feedbackSend": "Neu planen",
   "team.cancel": "Abbrechen",
   "team.cancelTitle": "Team abbrechen?",
-  "team.cancelBody": "Laufende Pakete stoppen. Arbeit, die noch nicht auf die Aufgabe angewendet wurde, wird verworfen oder auf einem Branch behalten, wenn einige Pakete fertig wurden.",
+  "team.cancelBody":
+    "Laufende Pakete stoppen. Arbeit, die noch nicht auf die Aufgabe angewendet wurde, wird verworfen oder auf einem Branch behalten, wenn einige Pakete fertig wurden.",
   "team.cancelConfirm": "Team abbrechen",
   "team.pause": "Anhalten",
   "team.resume": "Fortsetzen",
@@ -813,15 +836,18 @@ export const de: Dictionary = {
   "team.notes": "Notizen",
   "team.assumptions": "Annahmen",
   "team.risks": "Risiken",
-  "team.fallback": "Die Leitung hat keinen gültigen Plan geliefert; dieser wurde aus deiner Nachricht erstellt. Bearbeite ihn oder erstelle ihn neu, bevor du ihn freigibst.",
+  "team.fallback":
+    "Die Leitung hat keinen gültigen Plan geliefert; dieser wurde aus deiner Nachricht erstellt. Bearbeite ihn oder erstelle ihn neu, bevor du ihn freigibst.",
   "team.spent": "{n} cr verbraucht",
   "team.spentOf": "{n} von ~{high} cr",
   "team.budgetWarn": "Nahe an der freigegebenen Schätzung; das Team hält an, wenn sie um {pct} % überschritten wird.",
   "team.waiting": "{title} braucht deine Freigabe",
   "team.error": "Die Team-Aktion ist fehlgeschlagen",
   "team.pausedBy.user": "Angehalten. Setze fort, wenn du bereit bist; jedes Paket macht dort weiter, wo es aufgehört hat.",
-  "team.pausedBy.budget": "Angehalten: Die Ausgaben haben die freigegebene Schätzung überschritten ({spent} von ~{high} cr). Setze fort, um mehr zu erlauben, oder brich ab.",
-  "team.pausedBy.restart": "Angehalten, weil Tindrel geschlossen wurde. Setze fort, und jedes Paket macht dort weiter, wo es aufgehört hat.",
+  "team.pausedBy.budget":
+    "Angehalten: Die Ausgaben haben die freigegebene Schätzung überschritten ({spent} von ~{high} cr). Setze fort, um mehr zu erlauben, oder brich ab.",
+  "team.pausedBy.restart":
+    "Angehalten, weil Tindrel geschlossen wurde. Setze fort, und jedes Paket macht dort weiter, wo es aufgehört hat.",
   "team.pausedBy.blocked": "Ein Paket ist fehlgeschlagen. Wiederhole es (du kannst vorher sein Modell ändern) oder überspring es.",
   "team.pausedBy.credits": "Dein Workspace hat keine Credits mehr. Lade auf und setze dann fort.",
   "team.step.remove": "Paket entfernen",
@@ -892,15 +918,19 @@ export const de: Dictionary = {
   "team.report.changes": "Änderungen prüfen",
 
   "cu.title": "Computersteuerung",
-  "cu.subtitle": "Ein Agent arbeitet in den Apps auf diesem Computer, während du zusiehst. Vor heiklen Aktionen fragt er nach, und du kannst ihn jederzeit stoppen.",
+  "cu.subtitle":
+    "Ein Agent arbeitet in den Apps auf diesem Computer, während du zusiehst. Vor heiklen Aktionen fragt er nach, und du kannst ihn jederzeit stoppen.",
   "cu.disabledTitle": "Computersteuerung ist aus",
-  "cu.disabledBody": "Wenn du sie einschaltest, kann ein Agent deinen Bildschirm sehen und Maus und Tastatur in den Apps benutzen, die du erlaubst. Er läuft nur, wenn du eine Aufgabe startest und bestätigst.",
+  "cu.disabledBody":
+    "Wenn du sie einschaltest, kann ein Agent deinen Bildschirm sehen und Maus und Tastatur in den Apps benutzen, die du erlaubst. Er läuft nur, wenn du eine Aufgabe startest und bestätigst.",
   "cu.enableLink": "In den Einstellungen einschalten",
   "cu.unsupported": "Computersteuerung gibt es nur unter Windows und macOS.",
   "cu.p1Title": "Du gibst heikle Aktionen frei",
-  "cu.p1Body": "Vor Käufen, dem Senden, Löschen, Installieren und ähnlichen Schritten zeigt der Agent die genaue Aktion auf einem Screenshot und wartet auf dich.",
+  "cu.p1Body":
+    "Vor Käufen, dem Senden, Löschen, Installieren und ähnlichen Schritten zeigt der Agent die genaue Aktion auf einem Screenshot und wartet auf dich.",
   "cu.p2Title": "Du behältst die Kontrolle",
-  "cu.p2Body": "Beweg die Maus oder drück eine Taste, und der Agent hält an. Passwortmanager, Sicherheitsabfragen und Onlinebanking bleiben tabu.",
+  "cu.p2Body":
+    "Beweg die Maus oder drück eine Taste, und der Agent hält an. Passwortmanager, Sicherheitsabfragen und Onlinebanking bleiben tabu.",
   "cu.p3Title": "Not-Aus: {kill}",
   "cu.p3Body": "Stoppt den Agenten sofort aus jeder App, ebenso wie die Stopp-Taste in der Leiste oben am Bildschirm.",
   "cu.loadFailed": "Computersteuerung konnte nicht geladen werden",
@@ -1054,12 +1084,14 @@ export const de: Dictionary = {
   "cu.indicator.text": "Tindrel steuert deinen Computer – drück {kill} (oder die Stopp-Taste), um zu stoppen",
   "cu.indicator.short": "Tindrel steuert deinen Computer",
   "cu.indicator.line": "Schritt {step}/{max} · {time} · {used}/{maxCredits} Credits",
-  "cu.privacyNotice": "Screenshots deines Bildschirms werden nur an das gewählte Modell gesendet, über die API von Tindrel. Tindrel speichert sie nicht über die üblichen Nutzungsdaten der API (Modell, Tokens, Credits) hinaus. Das Aktionsprotokoll mit Miniaturansichten bleibt auf diesem Computer.",
+  "cu.privacyNotice":
+    "Screenshots deines Bildschirms werden nur an das gewählte Modell gesendet, über die API von Tindrel. Tindrel speichert sie nicht über die üblichen Nutzungsdaten der API (Modell, Tokens, Credits) hinaus. Das Aktionsprotokoll mit Miniaturansichten bleibt auf diesem Computer.",
   "cu.form.stepEstimate": "≈ {credits} Credits pro Schritt",
   "cu.form.stepEstimateAuto": "Die Credits pro Schritt hängen vom Modell ab, das Auto wählt",
   "cu.thread.new": "Neue Unterhaltung",
   "cu.thread.followup": "Wie geht es weiter?",
-  "cu.thread.followupHint": "Eine Folgeanfrage startet eine neue Sitzung mit einer kurzen Zusammenfassung dieser Unterhaltung. Du bestätigst sie, bevor sie beginnt.",
+  "cu.thread.followupHint":
+    "Eine Folgeanfrage startet eine neue Sitzung mit einer kurzen Zusammenfassung dieser Unterhaltung. Du bestätigst sie, bevor sie beginnt.",
   "cu.thread.options": "Optionen",
   "cu.thread.hideOptions": "Optionen ausblenden",
   "cu.thread.send": "Senden",
@@ -1108,9 +1140,11 @@ export const de: Dictionary = {
 
   "apiError.no_key": "Du bist abgemeldet. Melde dich unter Einstellungen → Konto an.",
   "apiError.unreachable": "Tindrel ist nicht erreichbar. Prüfe deine Internetverbindung und versuch es erneut.",
-  "apiError.free_daily_exhausted": "Die kostenlosen Fragen für heute sind aufgebraucht. Sie erneuern sich morgen, oder du bekommst mehr mit einem Tarif auf tindrel.com.",
+  "apiError.free_daily_exhausted":
+    "Die kostenlosen Fragen für heute sind aufgebraucht. Sie erneuern sich morgen, oder du bekommst mehr mit einem Tarif auf tindrel.com.",
   "apiError.budget_exceeded": "Das Ausgabenlimit für diesen Workspace oder dieses Modell ist erreicht.",
-  "apiError.plan_required": "Dieses Modell oder diese Funktion ist nicht in deinem Tarif enthalten. Wähle ein anderes Modell oder wechsle auf tindrel.com zu einem höheren Tarif.",
+  "apiError.plan_required":
+    "Dieses Modell oder diese Funktion ist nicht in deinem Tarif enthalten. Wähle ein anderes Modell oder wechsle auf tindrel.com zu einem höheren Tarif.",
   "apiError.model_unavailable": "Dieses Modell ist gerade nicht verfügbar. Versuch es gleich noch einmal oder wähle ein anderes Modell.",
   "apiError.rate_limited": "Gerade zu viele Anfragen. Warte einen Moment und versuch es erneut.",
   "apiError.unauthorized": "Tindrel hat die Anmeldung dieses Geräts nicht akzeptiert. Melde dich unter Einstellungen → Konto erneut an.",

@@ -34,7 +34,8 @@ export const en: Record<MessageKey, string> = {
   "window.restore": "Restore",
   "window.close": "Close",
   "window.notRunning": "Tindrel is not running",
-  "window.notRunningHint": "This page lost its link to the Tindrel core, so nothing here can work. Run npm start again in a terminal: it prints a new address and opens a new page.",
+  "window.notRunningHint":
+    "This page lost its link to the Tindrel core, so nothing here can work. Run npm start again in a terminal: it prints a new address and opens a new page.",
   "window.reconnecting": "Trying to reconnect…",
   "window.retry": "Try again",
 
@@ -87,7 +88,8 @@ export const en: Record<MessageKey, string> = {
   "account.appSettings": "App settings",
   "account.signOut": "Sign out",
   "account.signedOutLocal": "Signed out on this computer only",
-  "account.signedOutLocalBody": "Tindrel could not be reached to revoke this device's key. Remove the device under Settings → Devices on tindrel.com.",
+  "account.signedOutLocalBody":
+    "Tindrel could not be reached to revoke this device's key. Remove the device under Settings → Devices on tindrel.com.",
 
   "free.line": "Free Tindrel-1 · {remaining}/{limit} left today",
   "free.pitch": "Pro opens the strongest models and {models} models in all",
@@ -115,7 +117,8 @@ export const en: Record<MessageKey, string> = {
   "feedback.placeholder": "What happened, and what did you expect?",
   "feedback.attach": "Attach diagnostics",
   "feedback.attachHint": "App version, OS, the open view and the last error message. Never keys or file contents.",
-  "feedback.how": "It goes to the Tindrel team as a support request. If that is not possible, the support form opens in the Chat tab with your message copied.",
+  "feedback.how":
+    "It goes to the Tindrel team as a support request. If that is not possible, the support form opens in the Chat tab with your message copied.",
   "feedback.send": "Send",
   "feedback.sentTitle": "Thanks, feedback sent",
   "feedback.sent": "It is a support request now. Replies arrive under Support on tindrel.com.",
@@ -124,7 +127,8 @@ export const en: Record<MessageKey, string> = {
   "feedback.copyFailedTitle": "Could not copy the message",
   "feedback.copyFailed": "The support form is open in the Chat tab; type or paste your message there.",
   "feedback.failed": "Could not open the support form",
-  "feedback.signedOut": "The message could not be sent, and the support form needs you to be signed in. Sign in, then send it again; your text stays here.",
+  "feedback.signedOut":
+    "The message could not be sent, and the support form needs you to be signed in. Sign in, then send it again; your text stays here.",
 
   "quick.label": "Ask Tindrel",
   "quick.placeholder": "Ask anything…",
@@ -159,7 +163,8 @@ export const en: Record<MessageKey, string> = {
   "settings.closeToTrayHint": "Closing the window keeps tasks running",
   "settings.noTray": "There is no tray here: closing Tindrel's tab leaves it running in its terminal until you stop it there.",
   "settings.fileKey": "Keep keys in a key file",
-  "settings.fileKeyHint": "No system keyring answered, so keys last for this session only. Tindrel can seal them with a key kept in a file only you can read: that protects the credentials file on its own, not against someone who can read your whole data folder. Applies from the next start.",
+  "settings.fileKeyHint":
+    "No system keyring answered, so keys last for this session only. Tindrel can seal them with a key kept in a file only you can read: that protects the credentials file on its own, not against someone who can read your whole data folder. Applies from the next start.",
   "settings.quickAsk": "Quick ask shortcut",
   "settings.quickAskHint": "Opens a small window to ask from anywhere",
   "settings.quickAskTabHint": "Works while Tindrel's tab is focused",
@@ -222,7 +227,8 @@ export const en: Record<MessageKey, string> = {
   "gh.useCliHint": "gh is installed and logged in on this computer; Tindrel reads its token when needed and stores nothing.",
   "gh.useCliButton": "Use gh",
   "gh.token": "Personal access token",
-  "gh.tokenHint": "A fine-grained token with Contents and Pull requests (read and write) on your repositories. Stored encrypted in the OS keychain.",
+  "gh.tokenHint":
+    "A fine-grained token with Contents and Pull requests (read and write) on your repositories. Stored encrypted in the OS keychain.",
   "gh.tokenSave": "Save token",
   "gh.tokenFailed": "Could not use this token",
   "gh.failed": "GitHub connection failed",
@@ -290,7 +296,8 @@ export const en: Record<MessageKey, string> = {
   "task.new": "New conversation",
   "task.newIn": "New conversation in {name}",
   "task.none": "No tasks yet",
-  "task.worktreeHint": "Works on a new branch in a separate folder, so other tasks and your own edits are not affected. Merge it when you are happy.",
+  "task.worktreeHint":
+    "Works on a new branch in a separate folder, so other tasks and your own edits are not affected. Merge it when you are happy.",
   "task.rename": "Task name",
   "task.renameHint": "Double-click to rename",
 
@@ -330,10 +337,12 @@ export const en: Record<MessageKey, string> = {
   "mode.askHintReadOnly": "Approve every file change and every command that is not read-only",
   "mode.autoEditHint": "File changes are applied; commands still ask",
   "mode.planHint": "Read-only: the agent explores and presents a plan",
-  "mode.fullAutoHint": "Everything runs without asking, including image and video generation that spends credits; dangerous commands still ask",
+  "mode.fullAutoHint":
+    "Everything runs without asking, including image and video generation that spends credits; dangerous commands still ask",
   "mode.fullAutoLocalHint": "Asks for confirmation first: runs in your real folder",
   "mode.fullAutoLocalTitle": "Turn on Full auto in your real folder?",
-  "mode.fullAutoLocalBody": "This task works directly in your project folder, not in a worktree. In Full auto the agent runs commands, changes your files there and generates images and videos (which spends credits) without asking you.",
+  "mode.fullAutoLocalBody":
+    "This task works directly in your project folder, not in a worktree. In Full auto the agent runs commands, changes your files there and generates images and videos (which spends credits) without asking you.",
   "mode.fullAutoLocalNoUndo": "There is no separate worktree copy to throw away: every change lands in your real files right away.",
   "mode.fullAutoLocalStillAsks": "Dangerous commands still ask every time. After the app restarts, this task goes back to Ask.",
   "mode.fullAutoLocalConfirm": "Turn on Full auto",
@@ -349,7 +358,7 @@ export const en: Record<MessageKey, string> = {
   "credits.estimated": "estimated from token usage",
 
   "start.title": "What should we work on?",
-  "start.placeholder": "Describe a change, ask about the code, or say \"open Notepad and…\". Enter to start.",
+  "start.placeholder": 'Describe a change, ask about the code, or say "open Notepad and…". Enter to start.',
   "start.noFolder": "No folder (Tindrel)",
   "start.noFolderHint": "Runs in your Tindrel folder. With computer use on, the agent can also work in your apps.",
   "start.folderHint": "Works in {name}. Every file change and command asks first unless you pick another mode.",
@@ -388,7 +397,8 @@ export const en: Record<MessageKey, string> = {
   "attach.tooMany": "At most 20 images per message.",
   "attach.tooManyRef": "A message takes at most 20 images, so {name} is added as a file path instead.",
   "attach.noPath": "{name} couldn't be added: its location on disk isn't known. Save it to a folder and drop it from there.",
-  "attach.noPathBrowser": "{name} was not attached: a browser page is never told where a dropped or pasted file lies on disk. Type its path, or mention it with @ when it is in the project.",
+  "attach.noPathBrowser":
+    "{name} was not attached: a browser page is never told where a dropped or pasted file lies on disk. Type its path, or mention it with @ when it is in the project.",
   "attach.dropHere": "Drop files on the message field to attach them.",
   "attach.refsAdded": "Added as a file path: {names}. The agent opens it from disk with its tools.",
   "attach.dropImages": "Drop to attach the images",
@@ -494,8 +504,8 @@ export const en: Record<MessageKey, string> = {
   "act.readFailed": "Could not read {p}",
   "act.list": "Listed {p}",
   "act.listRoot": "Listed the project files",
-  "act.search": "Searched for \"{q}\"",
-  "act.searchIn": "Searched for \"{q}\" in {p}",
+  "act.search": 'Searched for "{q}"',
+  "act.searchIn": 'Searched for "{q}" in {p}',
   "act.glob": "Looked for files matching {q}",
   "act.create": "Created {p}",
   "act.write": "Wrote {p}",
@@ -513,7 +523,7 @@ export const en: Record<MessageKey, string> = {
   "act.commandFailed": "Command failed: {c}",
   "act.commandStopped": "Command stopped: {c}",
   "act.commandSkipped": "Did not run: {c}",
-  "act.web": "Searched the web for \"{q}\"",
+  "act.web": 'Searched the web for "{q}"',
   "act.fetch": "Opened {u}",
   "act.fetchFailed": "Could not open {u}",
   "act.todo": "Updated the checklist ({done}/{total} done)",
@@ -564,16 +574,16 @@ export const en: Record<MessageKey, string> = {
   "followups.sendHint": "Send this as the next message",
   "followups.editHint": "Add your details, then send",
 
-  "notice.startedBy": "Started by the task \"{t}\".",
+  "notice.startedBy": 'Started by the task "{t}".',
   "notice.worktree": "Working in a new worktree on branch {b}.",
   "notice.compacted": "Compacted {n} messages into a summary ({m}).",
   "notice.autoCompacted": "The context was {pct}% full; compacted {n} messages into a summary automatically ({m}).",
-  "notice.childFinishedText": "Child task \"{t}\" finished: {s}",
-  "notice.childFinished": "Child task \"{t}\" finished",
-  "notice.childFailed": "Child task \"{t}\" failed: {e}",
-  "notice.childStopped": "Child task \"{t}\" was stopped",
-  "notice.childPaused": "Child task \"{t}\" paused (step limit or a cut-off reply)",
-  "notice.mergedChild": "Merged child task \"{t}\" ({c}).",
+  "notice.childFinishedText": 'Child task "{t}" finished: {s}',
+  "notice.childFinished": 'Child task "{t}" finished',
+  "notice.childFailed": 'Child task "{t}" failed: {e}',
+  "notice.childStopped": 'Child task "{t}" was stopped',
+  "notice.childPaused": 'Child task "{t}" paused (step limit or a cut-off reply)',
+  "notice.mergedChild": 'Merged child task "{t}" ({c}).',
   "notice.discardedWorktree": "Discarded the task's worktree and branch.",
   "notice.blockedGit": "Blocked a write inside .git ({p}).",
   "notice.blocked": "Blocked: {what}",
@@ -582,7 +592,8 @@ export const en: Record<MessageKey, string> = {
 
   "ffmpeg.downloading": "Downloading ffmpeg for video editing (one time)… {done} of {total} MB",
   "ffmpeg.done": "ffmpeg is ready for video editing.",
-  "ffmpeg.error.offline": "The ffmpeg download failed because tindrel.com could not be reached. Check your internet connection and try again.",
+  "ffmpeg.error.offline":
+    "The ffmpeg download failed because tindrel.com could not be reached. Check your internet connection and try again.",
   "ffmpeg.error.unavailable": "ffmpeg cannot be downloaded right now. Try again later.",
   "ffmpeg.error.checksum": "The ffmpeg download was damaged and was not used. Try again.",
   "ffmpeg.error.unsupported": "There is no ffmpeg download for this computer.",
@@ -770,7 +781,8 @@ export const en: Record<MessageKey, string> = {
   "terminal.createFailed": "Could not open a terminal",
 
   "team.toggle": "Agent team",
-  "team.toggleHint": "Plan as a team: a lead AI splits the job into packages, gives each to the model that fits it and shows the cost before anything runs.",
+  "team.toggleHint":
+    "Plan as a team: a lead AI splits the job into packages, gives each to the model that fits it and shows the cost before anything runs.",
   "team.toggleOn": "Agent team is on: your message becomes a team plan",
   "team.suggest": "This looks like a big job. Plan it as a team?",
   "team.suggestAction": "Plan as a team",
@@ -804,7 +816,8 @@ export const en: Record<MessageKey, string> = {
   "team.packagesDone": "{done} of {total} done",
   "team.parallel": "At once",
   "team.parallelHint": "How many packages may run at the same time, each in its own worktree",
-  "team.isolationWorktree": "Each package works in its own git worktree. Finished work is merged as it lands and applied to this task as one checkpoint you can undo.",
+  "team.isolationWorktree":
+    "Each package works in its own git worktree. Finished work is merged as it lands and applied to this task as one checkpoint you can undo.",
   "team.isolationShared": "This folder has no git history, so the packages run one after another directly in the folder.",
   "team.balance": "{n} cr left in your workspace",
   "team.balanceLow": "The upper estimate is more than your remaining credits ({n} cr).",
@@ -812,11 +825,12 @@ export const en: Record<MessageKey, string> = {
   "team.approve": "Approve & run",
   "team.approveHint": "Nothing runs until you approve. You can still change models and skip packages while the team works.",
   "team.regenerate": "Regenerate",
-  "team.feedbackPlaceholder": "What should change? e.g. \"put the tests in the API package\" or \"use fewer packages\"",
+  "team.feedbackPlaceholder": 'What should change? e.g. "put the tests in the API package" or "use fewer packages"',
   "team.feedbackSend": "Plan again",
   "team.cancel": "Cancel",
   "team.cancelTitle": "Cancel the team?",
-  "team.cancelBody": "Running packages stop. Work that was not applied to the task yet is discarded, or kept on a branch when some packages finished.",
+  "team.cancelBody":
+    "Running packages stop. Work that was not applied to the task yet is discarded, or kept on a branch when some packages finished.",
   "team.cancelConfirm": "Cancel the team",
   "team.pause": "Pause",
   "team.resume": "Resume",
@@ -908,13 +922,16 @@ export const en: Record<MessageKey, string> = {
   "team.report.changes": "Review changes",
 
   "cu.title": "Computer use",
-  "cu.subtitle": "An agent works in the apps on this computer while you watch. It asks before sensitive actions, and you can stop it at any time.",
+  "cu.subtitle":
+    "An agent works in the apps on this computer while you watch. It asks before sensitive actions, and you can stop it at any time.",
   "cu.disabledTitle": "Computer use is off",
-  "cu.disabledBody": "When you turn it on, an agent can look at your screen and use the mouse and keyboard in the apps you allow. It runs only when you start a task and confirm it.",
+  "cu.disabledBody":
+    "When you turn it on, an agent can look at your screen and use the mouse and keyboard in the apps you allow. It runs only when you start a task and confirm it.",
   "cu.enableLink": "Turn it on in Settings",
   "cu.unsupported": "Computer use is available on Windows and macOS only.",
   "cu.p1Title": "You approve sensitive actions",
-  "cu.p1Body": "Before purchases, sending, deleting, installing and similar steps the agent shows the exact action on a screenshot and waits for you.",
+  "cu.p1Body":
+    "Before purchases, sending, deleting, installing and similar steps the agent shows the exact action on a screenshot and waits for you.",
   "cu.p2Title": "You stay in control",
   "cu.p2Body": "Move the mouse or press a key and the agent pauses. Password managers, security prompts and banking stay off-limits.",
   "cu.p3Title": "Kill switch: {kill}",
@@ -1070,7 +1087,8 @@ export const en: Record<MessageKey, string> = {
   "cu.indicator.text": "Tindrel is controlling your computer — press {kill} (or the stop button) to stop",
   "cu.indicator.short": "Tindrel is controlling your computer",
   "cu.indicator.line": "Step {step}/{max} · {time} · {used}/{maxCredits} credits",
-  "cu.privacyNotice": "Screenshots of your screen are sent only to the model you chose, through Tindrel's API. Tindrel does not store them beyond the API's normal usage records (model, tokens, credits). The action log with thumbnails stays on this computer.",
+  "cu.privacyNotice":
+    "Screenshots of your screen are sent only to the model you chose, through Tindrel's API. Tindrel does not store them beyond the API's normal usage records (model, tokens, credits). The action log with thumbnails stays on this computer.",
   "cu.form.stepEstimate": "≈ {credits} credits per step",
   "cu.form.stepEstimateAuto": "Credits per step depend on the model Auto picks",
   "cu.thread.new": "New conversation",

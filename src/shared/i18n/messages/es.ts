@@ -83,7 +83,8 @@ export const es: Dictionary = {
   "account.appSettings": "Ajustes de la aplicación",
   "account.signOut": "Cerrar sesión",
   "account.signedOutLocal": "Sesión cerrada solo en este ordenador",
-  "account.signedOutLocalBody": "No se pudo contactar con Tindrel para revocar la clave de este dispositivo. Quita el dispositivo en Ajustes → Dispositivos en tindrel.com.",
+  "account.signedOutLocalBody":
+    "No se pudo contactar con Tindrel para revocar la clave de este dispositivo. Quita el dispositivo en Ajustes → Dispositivos en tindrel.com.",
 
   "free.line": "Tindrel-1 gratis · quedan {remaining}/{limit} hoy",
   "free.pitch": "Pro desbloquea los modelos más potentes y {models} modelos en total",
@@ -110,8 +111,10 @@ export const es: Dictionary = {
   "feedback.description": "Cuéntanos qué funciona, qué falló o qué echas de menos.",
   "feedback.placeholder": "¿Qué pasó y qué esperabas?",
   "feedback.attach": "Adjuntar diagnóstico",
-  "feedback.attachHint": "Versión de la aplicación, sistema operativo, la vista abierta y el último mensaje de error. Nunca claves ni contenido de archivos.",
-  "feedback.how": "Llega al equipo de Tindrel como solicitud de soporte. Si no es posible, el formulario de soporte se abre en la pestaña Chat con tu mensaje copiado.",
+  "feedback.attachHint":
+    "Versión de la aplicación, sistema operativo, la vista abierta y el último mensaje de error. Nunca claves ni contenido de archivos.",
+  "feedback.how":
+    "Llega al equipo de Tindrel como solicitud de soporte. Si no es posible, el formulario de soporte se abre en la pestaña Chat con tu mensaje copiado.",
   "feedback.send": "Enviar",
   "feedback.sentTitle": "Gracias, comentarios enviados",
   "feedback.sent": "Ahora es una solicitud de soporte. Las respuestas llegan a Soporte en tindrel.com.",
@@ -154,7 +157,8 @@ export const es: Dictionary = {
   "settings.closeToTrayHint": "Al cerrar la ventana, las tareas siguen en marcha",
   "settings.noTray": "Aquí no hay bandeja: cerrar la pestaña de Tindrel lo deja funcionando en su terminal hasta que lo detengas allí.",
   "settings.fileKey": "Guardar las claves en un archivo de clave",
-  "settings.fileKeyHint": "Ningún llavero del sistema respondió, así que las claves duran solo esta sesión. Tindrel puede sellarlas con una clave guardada en un archivo que solo tú puedes leer: eso protege el archivo de credenciales por sí solo, no frente a alguien que pueda leer toda tu carpeta de datos. Se aplica desde el próximo inicio.",
+  "settings.fileKeyHint":
+    "Ningún llavero del sistema respondió, así que las claves duran solo esta sesión. Tindrel puede sellarlas con una clave guardada en un archivo que solo tú puedes leer: eso protege el archivo de credenciales por sí solo, no frente a alguien que pueda leer toda tu carpeta de datos. Se aplica desde el próximo inicio.",
   "settings.quickAsk": "Atajo de pregunta rápida",
   "settings.quickAskHint": "Abre una ventana pequeña para preguntar desde cualquier lugar",
   "settings.quickAskTabHint": "Funciona mientras la pestaña de Tindrel tiene el foco",
@@ -177,7 +181,8 @@ export const es: Dictionary = {
   "settings.saveFailed": "No se pudo guardar el ajuste",
   "settings.computer": "Uso del ordenador",
   "settings.cuEnable": "Activar el uso del ordenador",
-  "settings.cuEnableHint": "Permite que un agente vea tu pantalla y use el ratón y el teclado cuando inicias una tarea. Desactivado de forma predeterminada.",
+  "settings.cuEnableHint":
+    "Permite que un agente vea tu pantalla y use el ratón y el teclado cuando inicias una tarea. Desactivado de forma predeterminada.",
   "settings.cuMode": "Modo de aprobación predeterminado",
   "settings.cuModeSensitive": "Acciones sensibles",
   "settings.cuModeEvery": "Cada acción",
@@ -217,14 +222,16 @@ export const es: Dictionary = {
   "gh.useCliHint": "gh está instalado y con sesión iniciada en este ordenador; Tindrel lee su token cuando lo necesita y no guarda nada.",
   "gh.useCliButton": "Usar gh",
   "gh.token": "Token de acceso personal",
-  "gh.tokenHint": "Un token detallado con Contents y Pull requests (lectura y escritura) en tus repositorios. Se guarda cifrado en el llavero del sistema.",
+  "gh.tokenHint":
+    "Un token detallado con Contents y Pull requests (lectura y escritura) en tus repositorios. Se guarda cifrado en el llavero del sistema.",
   "gh.tokenSave": "Guardar token",
   "gh.tokenFailed": "No se pudo usar este token",
   "gh.failed": "Falló la conexión con GitHub",
   "gh.noKeychain": "El llavero del sistema no está disponible: el token se conserva solo durante esta sesión.",
 
   "mcp.title": "Servidores MCP",
-  "mcp.hint": "Las herramientas de los servidores activados se ofrecen al agente. Los servidores son solo tuyos: nunca se cargan desde archivos del proyecto.",
+  "mcp.hint":
+    "Las herramientas de los servidores activados se ofrecen al agente. Los servidores son solo tuyos: nunca se cargan desde archivos del proyecto.",
   "mcp.add": "Añadir servidor",
   "mcp.empty": "Aún no hay servidores MCP.",
   "mcp.removeTitle": "¿Quitar {name}?",
@@ -238,7 +245,8 @@ export const es: Dictionary = {
   "mcp.testFailed": "{name}: no se pudo conectar",
   "mcp.enabled": "Usar {name}",
   "mcp.fromCli": "Configuración de la CLI",
-  "mcp.fromCliHint": "Del config.json de la CLI de Tindrel; edítalo allí. La activación y las aprobaciones de herramientas se aplican aquí.",
+  "mcp.fromCliHint":
+    "Del config.json de la CLI de Tindrel; edítalo allí. La activación y las aprobaciones de herramientas se aplican aquí.",
   "mcp.transport.stdio": "Comando",
   "mcp.transport.http": "HTTP",
   "mcp.transport.sse": "SSE",
@@ -285,7 +293,8 @@ export const es: Dictionary = {
   "task.new": "Nueva conversación",
   "task.newIn": "Nueva conversación en {name}",
   "task.none": "Aún no hay tareas",
-  "task.worktreeHint": "Trabaja en una rama nueva en una carpeta aparte, para no afectar a otras tareas ni a tus propios cambios. Fusiónala cuando te convenza.",
+  "task.worktreeHint":
+    "Trabaja en una rama nueva en una carpeta aparte, para no afectar a otras tareas ni a tus propios cambios. Fusiónala cuando te convenza.",
   "task.rename": "Nombre de la tarea",
   "task.renameHint": "Doble clic para cambiar el nombre",
 
@@ -324,12 +333,16 @@ export const es: Dictionary = {
   "mode.askHint": "Aprobar cada cambio de archivo y cada comando",
   "mode.autoEditHint": "Los cambios de archivos se aplican; los comandos siguen preguntando",
   "mode.planHint": "Solo lectura: el agente explora y presenta un plan",
-  "mode.fullAutoHint": "Todo se ejecuta sin preguntar, incluida la generación de imágenes y vídeos que gasta créditos; los comandos peligrosos siguen preguntando",
+  "mode.fullAutoHint":
+    "Todo se ejecuta sin preguntar, incluida la generación de imágenes y vídeos que gasta créditos; los comandos peligrosos siguen preguntando",
   "mode.fullAutoLocalHint": "Pide confirmación primero: se ejecuta en tu carpeta real",
   "mode.fullAutoLocalTitle": "¿Activar Automático total en tu carpeta real?",
-  "mode.fullAutoLocalBody": "Esta tarea trabaja directamente en la carpeta de tu proyecto, no en un worktree. En Automático total el agente ejecuta comandos, cambia tus archivos allí y genera imágenes y vídeos (lo que gasta créditos) sin preguntarte.",
-  "mode.fullAutoLocalNoUndo": "No hay una copia en un worktree aparte que se pueda desechar: cada cambio llega al instante a tus archivos reales.",
-  "mode.fullAutoLocalStillAsks": "Los comandos peligrosos siguen preguntando cada vez. Cuando la aplicación se reinicia, esta tarea vuelve a Preguntar.",
+  "mode.fullAutoLocalBody":
+    "Esta tarea trabaja directamente en la carpeta de tu proyecto, no en un worktree. En Automático total el agente ejecuta comandos, cambia tus archivos allí y genera imágenes y vídeos (lo que gasta créditos) sin preguntarte.",
+  "mode.fullAutoLocalNoUndo":
+    "No hay una copia en un worktree aparte que se pueda desechar: cada cambio llega al instante a tus archivos reales.",
+  "mode.fullAutoLocalStillAsks":
+    "Los comandos peligrosos siguen preguntando cada vez. Cuando la aplicación se reinicia, esta tarea vuelve a Preguntar.",
   "mode.fullAutoLocalConfirm": "Activar Automático total",
   "mode.cycle": "Shift+Tab cambia el modo",
 
@@ -345,7 +358,8 @@ export const es: Dictionary = {
   "start.title": "¿En qué trabajamos?",
   "start.placeholder": "Describe un cambio, pregunta sobre el código o di «abre el Bloc de notas y…». Enter para empezar.",
   "start.noFolder": "Sin carpeta (Tindrel)",
-  "start.noFolderHint": "Se ejecuta en tu carpeta de Tindrel. Con el uso del ordenador activado, el agente también puede trabajar en tus aplicaciones.",
+  "start.noFolderHint":
+    "Se ejecuta en tu carpeta de Tindrel. Con el uso del ordenador activado, el agente también puede trabajar en tus aplicaciones.",
   "start.folderHint": "Trabaja en {name}. Cada cambio de archivo y cada comando pregunta primero, salvo que elijas otro modo.",
   "start.worktree": "Rama propia",
   "start.recent": "Recientes",
@@ -447,7 +461,8 @@ export const es: Dictionary = {
   "approval.alwaysTool": "Permitir siempre esta herramienta",
   "approval.deny": "Denegar",
   "approval.risk": "Este comando {reason}. Siempre pregunta, incluso en Automático total.",
-  "approval.alwaysWritesHint": "Todos los cambios de archivos posteriores en esta tarea se aplican sin preguntar. Las demás tareas siguen preguntando.",
+  "approval.alwaysWritesHint":
+    "Todos los cambios de archivos posteriores en esta tarea se aplican sin preguntar. Las demás tareas siguen preguntando.",
 
   "approvalTitle.command": "Ejecutar comando",
   "approvalTitle.create": "Crear {p}",
@@ -563,11 +578,13 @@ export const es: Dictionary = {
   "notice.blockedGit": "Se bloqueó una escritura dentro de .git ({p}).",
   "notice.blocked": "Bloqueado: {what}",
   "notice.restored": "Punto de control {n} restaurado: {c} archivo(s) devuelto(s).",
-  "notice.restoredSkipped": "Punto de control {n} restaurado: {c} archivo(s) devuelto(s); se omitieron {s} cambiados fuera del agente ({files}).",
+  "notice.restoredSkipped":
+    "Punto de control {n} restaurado: {c} archivo(s) devuelto(s); se omitieron {s} cambiados fuera del agente ({files}).",
 
   "ffmpeg.downloading": "Descargando ffmpeg para la edición de vídeo (solo una vez)… {done} de {total} MB",
   "ffmpeg.done": "ffmpeg está listo para la edición de vídeo.",
-  "ffmpeg.error.offline": "La descarga de ffmpeg falló porque no se pudo conectar con tindrel.com. Comprueba tu conexión a internet e inténtalo de nuevo.",
+  "ffmpeg.error.offline":
+    "La descarga de ffmpeg falló porque no se pudo conectar con tindrel.com. Comprueba tu conexión a internet e inténtalo de nuevo.",
   "ffmpeg.error.unavailable": "No se puede descargar ffmpeg en este momento. Inténtalo más tarde.",
   "ffmpeg.error.checksum": "La descarga de ffmpeg estaba dañada y no se usó. Inténtalo de nuevo.",
   "ffmpeg.error.unsupported": "No hay descarga de ffmpeg para este ordenador.",
@@ -665,7 +682,8 @@ export const es: Dictionary = {
   "checkpoint.conflictsTitle": "Estos archivos se cambiaron fuera de la tarea y se dejaron como están:",
 
   "council.title": "Revisión del consejo",
-  "council.intro": "Modelos de distintas familias revisan por separado los cambios de la tarea y después un modelo resume en qué coinciden.",
+  "council.intro":
+    "Modelos de distintas familias revisan por separado los cambios de la tarea y después un modelo resume en qué coinciden.",
   "council.estimate": "Estimar el coste",
   "council.reestimate": "Volver a estimar",
   "council.noChanges": "La tarea aún no tiene cambios que revisar.",
@@ -754,7 +772,8 @@ export const es: Dictionary = {
   "terminal.createFailed": "No se pudo abrir un terminal",
 
   "team.toggle": "Equipo de agentes",
-  "team.toggleHint": "Planificar en equipo: una IA líder divide el trabajo en paquetes, asigna cada uno al modelo adecuado y muestra el coste antes de ejecutar nada.",
+  "team.toggleHint":
+    "Planificar en equipo: una IA líder divide el trabajo en paquetes, asigna cada uno al modelo adecuado y muestra el coste antes de ejecutar nada.",
   "team.toggleOn": "El equipo de agentes está activado: tu mensaje se convierte en un plan de equipo",
   "team.suggest": "Parece un trabajo grande. ¿Planificarlo en equipo?",
   "team.suggestAction": "Planificar en equipo",
@@ -788,8 +807,10 @@ export const es: Dictionary = {
   "team.packagesDone": "{done} de {total} hechos",
   "team.parallel": "A la vez",
   "team.parallelHint": "Cuántos paquetes pueden ejecutarse al mismo tiempo, cada uno en su propio worktree",
-  "team.isolationWorktree": "Cada paquete trabaja en su propio worktree de git. El trabajo terminado se fusiona a medida que llega y se aplica a esta tarea como un único punto de control que puedes deshacer.",
-  "team.isolationShared": "Esta carpeta no tiene historial de git, así que los paquetes se ejecutan uno tras otro directamente en la carpeta.",
+  "team.isolationWorktree":
+    "Cada paquete trabaja en su propio worktree de git. El trabajo terminado se fusiona a medida que llega y se aplica a esta tarea como un único punto de control que puedes deshacer.",
+  "team.isolationShared":
+    "Esta carpeta no tiene historial de git, así que los paquetes se ejecutan uno tras otro directamente en la carpeta.",
   "team.balance": "Quedan {n} cr en tu espacio de trabajo",
   "team.balanceLow": "La estimación máxima supera tus créditos restantes ({n} cr).",
   "team.planningCost": "La planificación costó {n} cr",
@@ -800,7 +821,8 @@ export const es: Dictionary = {
   "team.feedbackSend": "Volver a planificar",
   "team.cancel": "Cancelar",
   "team.cancelTitle": "¿Cancelar el equipo?",
-  "team.cancelBody": "Los paquetes en curso se detienen. El trabajo que aún no se aplicó a la tarea se descarta, o se conserva en una rama si algunos paquetes terminaron.",
+  "team.cancelBody":
+    "Los paquetes en curso se detienen. El trabajo que aún no se aplicó a la tarea se descarta, o se conserva en una rama si algunos paquetes terminaron.",
   "team.cancelConfirm": "Cancelar el equipo",
   "team.pause": "Pausar",
   "team.resume": "Reanudar",
@@ -813,14 +835,16 @@ export const es: Dictionary = {
   "team.notes": "Notas",
   "team.assumptions": "Supuestos",
   "team.risks": "Riesgos",
-  "team.fallback": "El líder no devolvió un plan válido; este se creó a partir de tu mensaje. Edítalo o vuelve a generarlo antes de aprobarlo.",
+  "team.fallback":
+    "El líder no devolvió un plan válido; este se creó a partir de tu mensaje. Edítalo o vuelve a generarlo antes de aprobarlo.",
   "team.spent": "{n} cr gastados",
   "team.spentOf": "{n} de ~{high} cr",
   "team.budgetWarn": "Cerca de la estimación aprobada; el equipo se pausa si la supera en un {pct} %.",
   "team.waiting": "{title} necesita tu aprobación",
   "team.error": "La acción del equipo falló",
   "team.pausedBy.user": "En pausa. Reanuda cuando quieras; cada paquete sigue donde se quedó.",
-  "team.pausedBy.budget": "En pausa: el gasto superó la estimación aprobada ({spent} de ~{high} cr). Continúa para permitir más, o cancela.",
+  "team.pausedBy.budget":
+    "En pausa: el gasto superó la estimación aprobada ({spent} de ~{high} cr). Continúa para permitir más, o cancela.",
   "team.pausedBy.restart": "En pausa porque Tindrel se cerró. Reanuda y cada paquete seguirá donde se quedó.",
   "team.pausedBy.blocked": "Un paquete falló. Reinténtalo (antes puedes cambiar su modelo) u omítelo.",
   "team.pausedBy.credits": "Tu espacio de trabajo se quedó sin créditos. Recarga y luego reanuda.",
@@ -892,17 +916,22 @@ export const es: Dictionary = {
   "team.report.changes": "Revisar cambios",
 
   "cu.title": "Uso del ordenador",
-  "cu.subtitle": "Un agente trabaja en las aplicaciones de este ordenador mientras tú observas. Pregunta antes de las acciones sensibles y puedes detenerlo en cualquier momento.",
+  "cu.subtitle":
+    "Un agente trabaja en las aplicaciones de este ordenador mientras tú observas. Pregunta antes de las acciones sensibles y puedes detenerlo en cualquier momento.",
   "cu.disabledTitle": "El uso del ordenador está desactivado",
-  "cu.disabledBody": "Si lo activas, un agente puede ver tu pantalla y usar el ratón y el teclado en las aplicaciones que permitas. Solo se ejecuta cuando inicias una tarea y la confirmas.",
+  "cu.disabledBody":
+    "Si lo activas, un agente puede ver tu pantalla y usar el ratón y el teclado en las aplicaciones que permitas. Solo se ejecuta cuando inicias una tarea y la confirmas.",
   "cu.enableLink": "Actívalo en Ajustes",
   "cu.unsupported": "El uso del ordenador solo está disponible en Windows y macOS.",
   "cu.p1Title": "Tú apruebas las acciones sensibles",
-  "cu.p1Body": "Antes de compras, envíos, borrados, instalaciones y pasos similares, el agente muestra la acción exacta en una captura de pantalla y te espera.",
+  "cu.p1Body":
+    "Antes de compras, envíos, borrados, instalaciones y pasos similares, el agente muestra la acción exacta en una captura de pantalla y te espera.",
   "cu.p2Title": "Tú tienes el control",
-  "cu.p2Body": "Mueve el ratón o pulsa una tecla y el agente se pausa. Los gestores de contraseñas, los avisos de seguridad y la banca quedan fuera de su alcance.",
+  "cu.p2Body":
+    "Mueve el ratón o pulsa una tecla y el agente se pausa. Los gestores de contraseñas, los avisos de seguridad y la banca quedan fuera de su alcance.",
   "cu.p3Title": "Parada de emergencia: {kill}",
-  "cu.p3Body": "Detiene al agente al instante desde cualquier aplicación, igual que el botón Detener de la barra en la parte superior de la pantalla.",
+  "cu.p3Body":
+    "Detiene al agente al instante desde cualquier aplicación, igual que el botón Detener de la barra en la parte superior de la pantalla.",
   "cu.loadFailed": "No se pudo cargar el uso del ordenador",
   "cu.actionFailed": "Eso no funcionó",
   "cu.perm.title": "Permisos de macOS",
@@ -922,10 +951,12 @@ export const es: Dictionary = {
   "cu.mode.sensitive": "Preguntar antes de acciones sensibles",
   "cu.mode.every_action": "Preguntar antes de cada acción",
   "cu.mode.auto_allowed_apps": "Automático en las aplicaciones permitidas",
-  "cu.mode.autoHint": "Se ejecuta sin preguntar dentro de las aplicaciones que permitas, durante un tiempo limitado. Las acciones bloqueadas lo siguen deteniendo.",
+  "cu.mode.autoHint":
+    "Se ejecuta sin preguntar dentro de las aplicaciones que permitas, durante un tiempo limitado. Las acciones bloqueadas lo siguen deteniendo.",
   "cu.form.autoMinutes": "Automático durante (minutos, 1–60)",
   "cu.form.scope": "Aplicaciones permitidas",
-  "cu.form.scopeHint": "Déjalo vacío para permitir todo el escritorio. Las aplicaciones y los sitios bloqueados siempre quedan fuera de su alcance.",
+  "cu.form.scopeHint":
+    "Déjalo vacío para permitir todo el escritorio. Las aplicaciones y los sitios bloqueados siempre quedan fuera de su alcance.",
   "cu.form.scopeLoad": "Elegir aplicaciones…",
   "cu.form.scopeRefresh": "Actualizar lista",
   "cu.form.scopeEmpty": "No se encontraron ventanas.",
@@ -1054,12 +1085,14 @@ export const es: Dictionary = {
   "cu.indicator.text": "Tindrel está controlando tu ordenador: pulsa {kill} (o el botón de detener) para pararlo",
   "cu.indicator.short": "Tindrel está controlando tu ordenador",
   "cu.indicator.line": "Paso {step}/{max} · {time} · {used}/{maxCredits} créditos",
-  "cu.privacyNotice": "Las capturas de tu pantalla solo se envían al modelo que elegiste, a través de la API de Tindrel. Tindrel no las guarda más allá de los registros de uso habituales de la API (modelo, tokens, créditos). El registro de acciones con miniaturas se queda en este ordenador.",
+  "cu.privacyNotice":
+    "Las capturas de tu pantalla solo se envían al modelo que elegiste, a través de la API de Tindrel. Tindrel no las guarda más allá de los registros de uso habituales de la API (modelo, tokens, créditos). El registro de acciones con miniaturas se queda en este ordenador.",
   "cu.form.stepEstimate": "≈ {credits} créditos por paso",
   "cu.form.stepEstimateAuto": "Los créditos por paso dependen del modelo que elija Auto",
   "cu.thread.new": "Nueva conversación",
   "cu.thread.followup": "¿Qué sigue?",
-  "cu.thread.followupHint": "Un seguimiento inicia una sesión nueva con un breve resumen de esta conversación. La confirmas antes de que empiece.",
+  "cu.thread.followupHint":
+    "Un seguimiento inicia una sesión nueva con un breve resumen de esta conversación. La confirmas antes de que empiece.",
   "cu.thread.options": "Opciones",
   "cu.thread.hideOptions": "Ocultar opciones",
   "cu.thread.send": "Enviar",
@@ -1108,7 +1141,8 @@ export const es: Dictionary = {
 
   "apiError.no_key": "Cerraste la sesión. Inicia sesión en Ajustes → Cuenta.",
   "apiError.unreachable": "No se puede conectar con Tindrel. Comprueba tu conexión a internet e inténtalo de nuevo.",
-  "apiError.free_daily_exhausted": "Se agotaron las preguntas gratuitas de hoy. Se renuevan mañana, o consigue más con un plan en tindrel.com.",
+  "apiError.free_daily_exhausted":
+    "Se agotaron las preguntas gratuitas de hoy. Se renuevan mañana, o consigue más con un plan en tindrel.com.",
   "apiError.budget_exceeded": "Se alcanzó el límite de gasto de este espacio de trabajo o de este modelo.",
   "apiError.plan_required": "Este modelo o esta función no está incluido en tu plan. Elige otro modelo o mejora tu plan en tindrel.com.",
   "apiError.model_unavailable": "Este modelo no está disponible ahora mismo. Inténtalo de nuevo en breve o elige otro modelo.",

@@ -83,7 +83,8 @@ export const fr: Dictionary = {
   "account.appSettings": "Paramètres de l’application",
   "account.signOut": "Se déconnecter",
   "account.signedOutLocal": "Déconnecté sur cet ordinateur uniquement",
-  "account.signedOutLocalBody": "Tindrel était injoignable pour révoquer la clé de cet appareil. Supprimez l’appareil sous Paramètres → Appareils sur tindrel.com.",
+  "account.signedOutLocalBody":
+    "Tindrel était injoignable pour révoquer la clé de cet appareil. Supprimez l’appareil sous Paramètres → Appareils sur tindrel.com.",
 
   "free.line": "Tindrel-1 gratuit · {remaining}/{limit} restantes aujourd’hui",
   "free.pitch": "Pro donne accès aux modèles les plus puissants, {models} modèles en tout",
@@ -110,8 +111,10 @@ export const fr: Dictionary = {
   "feedback.description": "Dites-nous ce qui fonctionne, ce qui ne marche plus ou ce qui vous manque.",
   "feedback.placeholder": "Que s’est-il passé, et à quoi vous attendiez-vous ?",
   "feedback.attach": "Joindre les diagnostics",
-  "feedback.attachHint": "Version de l’application, système, vue ouverte et dernier message d’erreur. Jamais de clés ni de contenu de fichiers.",
-  "feedback.how": "Votre avis est transmis à l’équipe Tindrel sous forme de demande d’assistance. Si ce n’est pas possible, le formulaire d’assistance s’ouvre dans l’onglet Discussion avec votre message copié.",
+  "feedback.attachHint":
+    "Version de l’application, système, vue ouverte et dernier message d’erreur. Jamais de clés ni de contenu de fichiers.",
+  "feedback.how":
+    "Votre avis est transmis à l’équipe Tindrel sous forme de demande d’assistance. Si ce n’est pas possible, le formulaire d’assistance s’ouvre dans l’onglet Discussion avec votre message copié.",
   "feedback.send": "Envoyer",
   "feedback.sentTitle": "Merci, avis envoyé",
   "feedback.sent": "C’est maintenant une demande d’assistance. Les réponses arrivent dans Assistance sur tindrel.com.",
@@ -152,9 +155,11 @@ export const fr: Dictionary = {
   "settings.followupsHint": "Prochaines étapes suggérées à la fin de chaque tour (un petit modèle, coût minime)",
   "settings.closeToTray": "Continuer dans la zone de notification",
   "settings.closeToTrayHint": "Fermer la fenêtre laisse les tâches tourner",
-  "settings.noTray": "Il n'y a pas de zone de notification ici : fermer l'onglet de Tindrel le laisse tourner dans son terminal jusqu'à ce que vous l'y arrêtiez.",
+  "settings.noTray":
+    "Il n'y a pas de zone de notification ici : fermer l'onglet de Tindrel le laisse tourner dans son terminal jusqu'à ce que vous l'y arrêtiez.",
   "settings.fileKey": "Conserver les clés dans un fichier de clé",
-  "settings.fileKeyHint": "Aucun trousseau système n'a répondu : les clés ne valent que pour cette session. Tindrel peut les sceller avec une clé conservée dans un fichier que vous seul pouvez lire : cela protège le fichier d'identifiants seul, pas contre quelqu'un qui peut lire tout votre dossier de données. S'applique au prochain démarrage.",
+  "settings.fileKeyHint":
+    "Aucun trousseau système n'a répondu : les clés ne valent que pour cette session. Tindrel peut les sceller avec une clé conservée dans un fichier que vous seul pouvez lire : cela protège le fichier d'identifiants seul, pas contre quelqu'un qui peut lire tout votre dossier de données. S'applique au prochain démarrage.",
   "settings.quickAsk": "Raccourci de question rapide",
   "settings.quickAskHint": "Ouvre une petite fenêtre pour poser une question depuis n’importe où",
   "settings.quickAskTabHint": "Fonctionne tant que l'onglet de Tindrel a le focus",
@@ -177,7 +182,8 @@ export const fr: Dictionary = {
   "settings.saveFailed": "Impossible d’enregistrer le paramètre",
   "settings.computer": "Contrôle de l’ordinateur",
   "settings.cuEnable": "Activer le contrôle de l’ordinateur",
-  "settings.cuEnableHint": "Permet à un agent de voir votre écran et d’utiliser la souris et le clavier quand vous lancez une tâche. Désactivé par défaut.",
+  "settings.cuEnableHint":
+    "Permet à un agent de voir votre écran et d’utiliser la souris et le clavier quand vous lancez une tâche. Désactivé par défaut.",
   "settings.cuMode": "Mode d’approbation par défaut",
   "settings.cuModeSensitive": "Actions sensibles",
   "settings.cuModeEvery": "Chaque action",
@@ -217,14 +223,16 @@ export const fr: Dictionary = {
   "gh.useCliHint": "gh est installé et connecté sur cet ordinateur ; Tindrel lit son jeton au besoin et n’enregistre rien.",
   "gh.useCliButton": "Utiliser gh",
   "gh.token": "Jeton d’accès personnel",
-  "gh.tokenHint": "Un jeton à granularité fine avec Contents et Pull requests (lecture et écriture) sur vos dépôts. Stocké chiffré dans le trousseau du système.",
+  "gh.tokenHint":
+    "Un jeton à granularité fine avec Contents et Pull requests (lecture et écriture) sur vos dépôts. Stocké chiffré dans le trousseau du système.",
   "gh.tokenSave": "Enregistrer le jeton",
   "gh.tokenFailed": "Impossible d’utiliser ce jeton",
   "gh.failed": "Échec de la connexion à GitHub",
   "gh.noKeychain": "Le trousseau du système est indisponible : le jeton n’est conservé que pour cette session.",
 
   "mcp.title": "Serveurs MCP",
-  "mcp.hint": "Les outils des serveurs activés sont proposés à l’agent. Les serveurs n’appartiennent qu’à vous : ils ne sont jamais chargés depuis les fichiers du projet.",
+  "mcp.hint":
+    "Les outils des serveurs activés sont proposés à l’agent. Les serveurs n’appartiennent qu’à vous : ils ne sont jamais chargés depuis les fichiers du projet.",
   "mcp.add": "Ajouter un serveur",
   "mcp.empty": "Aucun serveur MCP pour l’instant.",
   "mcp.removeTitle": "Supprimer {name} ?",
@@ -238,7 +246,8 @@ export const fr: Dictionary = {
   "mcp.testFailed": "{name} : connexion impossible",
   "mcp.enabled": "Utiliser {name}",
   "mcp.fromCli": "Config. CLI",
-  "mcp.fromCliHint": "Issu du config.json de la CLI Tindrel ; modifiez-le là-bas. L’activation et les approbations d’outils s’appliquent ici.",
+  "mcp.fromCliHint":
+    "Issu du config.json de la CLI Tindrel ; modifiez-le là-bas. L’activation et les approbations d’outils s’appliquent ici.",
   "mcp.transport.stdio": "Commande",
   "mcp.transport.http": "HTTP",
   "mcp.transport.sse": "SSE",
@@ -285,7 +294,8 @@ export const fr: Dictionary = {
   "task.new": "Nouvelle conversation",
   "task.newIn": "Nouvelle conversation dans {name}",
   "task.none": "Aucune tâche pour l’instant",
-  "task.worktreeHint": "Travaille sur une nouvelle branche dans un dossier séparé, sans toucher aux autres tâches ni à vos propres modifications. Fusionnez-la quand le résultat vous convient.",
+  "task.worktreeHint":
+    "Travaille sur une nouvelle branche dans un dossier séparé, sans toucher aux autres tâches ni à vos propres modifications. Fusionnez-la quand le résultat vous convient.",
   "task.rename": "Nom de la tâche",
   "task.renameHint": "Double-cliquez pour renommer",
 
@@ -324,12 +334,16 @@ export const fr: Dictionary = {
   "mode.askHint": "Approuver chaque modification de fichier et chaque commande",
   "mode.autoEditHint": "Les modifications de fichiers sont appliquées ; les commandes demandent toujours",
   "mode.planHint": "Lecture seule : l’agent explore et présente un plan",
-  "mode.fullAutoHint": "Tout s’exécute sans demander, y compris la génération d’images et de vidéos qui consomme des crédits ; les commandes dangereuses demandent toujours",
+  "mode.fullAutoHint":
+    "Tout s’exécute sans demander, y compris la génération d’images et de vidéos qui consomme des crédits ; les commandes dangereuses demandent toujours",
   "mode.fullAutoLocalHint": "Demande d’abord une confirmation : s’exécute dans votre vrai dossier",
   "mode.fullAutoLocalTitle": "Activer Auto complet dans votre vrai dossier ?",
-  "mode.fullAutoLocalBody": "Cette tâche travaille directement dans le dossier de votre projet, pas dans un worktree. En Auto complet, l’agent y exécute des commandes, modifie vos fichiers et génère des images et des vidéos (ce qui consomme des crédits) sans vous demander.",
-  "mode.fullAutoLocalNoUndo": "Il n’y a pas de copie worktree séparée à jeter : chaque modification arrive tout de suite dans vos vrais fichiers.",
-  "mode.fullAutoLocalStillAsks": "Les commandes dangereuses demandent toujours, à chaque fois. Après un redémarrage de l’application, cette tâche repasse en Demander.",
+  "mode.fullAutoLocalBody":
+    "Cette tâche travaille directement dans le dossier de votre projet, pas dans un worktree. En Auto complet, l’agent y exécute des commandes, modifie vos fichiers et génère des images et des vidéos (ce qui consomme des crédits) sans vous demander.",
+  "mode.fullAutoLocalNoUndo":
+    "Il n’y a pas de copie worktree séparée à jeter : chaque modification arrive tout de suite dans vos vrais fichiers.",
+  "mode.fullAutoLocalStillAsks":
+    "Les commandes dangereuses demandent toujours, à chaque fois. Après un redémarrage de l’application, cette tâche repasse en Demander.",
   "mode.fullAutoLocalConfirm": "Activer Auto complet",
   "mode.cycle": "Shift+Tab change de mode",
 
@@ -343,10 +357,13 @@ export const fr: Dictionary = {
   "credits.estimated": "estimé d’après les tokens utilisés",
 
   "start.title": "Sur quoi travaille-t-on ?",
-  "start.placeholder": "Décrivez une modification, posez une question sur le code ou dites « ouvre le Bloc-notes et… ». Entrée pour démarrer.",
+  "start.placeholder":
+    "Décrivez une modification, posez une question sur le code ou dites « ouvre le Bloc-notes et… ». Entrée pour démarrer.",
   "start.noFolder": "Aucun dossier (Tindrel)",
-  "start.noFolderHint": "S’exécute dans votre dossier Tindrel. Avec le contrôle de l’ordinateur activé, l’agent peut aussi travailler dans vos applications.",
-  "start.folderHint": "Travaille dans {name}. Chaque modification de fichier et chaque commande demande d’abord, sauf si vous choisissez un autre mode.",
+  "start.noFolderHint":
+    "S’exécute dans votre dossier Tindrel. Avec le contrôle de l’ordinateur activé, l’agent peut aussi travailler dans vos applications.",
+  "start.folderHint":
+    "Travaille dans {name}. Chaque modification de fichier et chaque commande demande d’abord, sauf si vous choisissez un autre mode.",
   "start.worktree": "Branche dédiée",
   "start.recent": "Récents",
 
@@ -376,7 +393,8 @@ export const fr: Dictionary = {
   "attach.noVision": "{model} ne voit pas les images. Choisissez un modèle doté de vision, ou retirez les images.",
   "attach.tooMany": "20 images au maximum par message.",
   "attach.tooManyRef": "Un message accepte au maximum 20 images, {name} est donc ajouté comme chemin de fichier.",
-  "attach.noPath": "Impossible d’ajouter {name} : son emplacement sur le disque est inconnu. Enregistrez-le dans un dossier et déposez-le depuis là.",
+  "attach.noPath":
+    "Impossible d’ajouter {name} : son emplacement sur le disque est inconnu. Enregistrez-le dans un dossier et déposez-le depuis là.",
   "attach.refsAdded": "Ajouté comme chemin de fichier : {names}. L’agent l’ouvre depuis le disque avec ses outils.",
   "attach.dropImages": "Déposez pour joindre les images",
   "attach.dropPaths": "Déposez pour ajouter les fichiers comme chemins que l’agent peut ouvrir",
@@ -447,7 +465,8 @@ export const fr: Dictionary = {
   "approval.alwaysTool": "Toujours autoriser cet outil",
   "approval.deny": "Refuser",
   "approval.risk": "Cette commande {reason}. Elle demande toujours, même en Auto complet.",
-  "approval.alwaysWritesHint": "Toutes les modifications de fichiers suivantes de cette tâche sont appliquées sans demander. Les autres tâches demandent toujours.",
+  "approval.alwaysWritesHint":
+    "Toutes les modifications de fichiers suivantes de cette tâche sont appliquées sans demander. Les autres tâches demandent toujours.",
 
   "approvalTitle.command": "Exécuter une commande",
   "approvalTitle.create": "Créer {p}",
@@ -563,11 +582,13 @@ export const fr: Dictionary = {
   "notice.blockedGit": "Écriture bloquée dans .git ({p}).",
   "notice.blocked": "Bloqué : {what}",
   "notice.restored": "Point de restauration {n} rétabli : {c} fichier(s) remis en place.",
-  "notice.restoredSkipped": "Point de restauration {n} rétabli : {c} fichier(s) remis en place ; {s} modifié(s) hors de l'agent ignoré(s) ({files}).",
+  "notice.restoredSkipped":
+    "Point de restauration {n} rétabli : {c} fichier(s) remis en place ; {s} modifié(s) hors de l'agent ignoré(s) ({files}).",
 
   "ffmpeg.downloading": "Téléchargement de ffmpeg pour le montage vidéo (une seule fois)… {done} sur {total} Mo",
   "ffmpeg.done": "ffmpeg est prêt pour le montage vidéo.",
-  "ffmpeg.error.offline": "Le téléchargement de ffmpeg a échoué car tindrel.com est injoignable. Vérifiez votre connexion Internet et réessayez.",
+  "ffmpeg.error.offline":
+    "Le téléchargement de ffmpeg a échoué car tindrel.com est injoignable. Vérifiez votre connexion Internet et réessayez.",
   "ffmpeg.error.unavailable": "ffmpeg ne peut pas être téléchargé pour le moment. Réessayez plus tard.",
   "ffmpeg.error.checksum": "Le téléchargement de ffmpeg était endommagé et n’a pas été utilisé. Réessayez.",
   "ffmpeg.error.unsupported": "Aucun téléchargement de ffmpeg n’existe pour cet ordinateur.",
@@ -659,13 +680,15 @@ export const fr: Dictionary = {
   "checkpoint.noFiles": "aucune modification de fichier",
   "checkpoint.restore": "Restaurer",
   "checkpoint.restoreTitle": "Restaurer ce point de restauration ?",
-  "checkpoint.restoreBody": "Les fichiers et la conversation reviennent à « {label} ». Les modifications ultérieures de l’agent sont annulées.",
+  "checkpoint.restoreBody":
+    "Les fichiers et la conversation reviennent à « {label} ». Les modifications ultérieures de l’agent sont annulées.",
   "checkpoint.restored": "Point de restauration rétabli",
   "checkpoint.conflicts": "Modifiés hors de la tâche, laissés tels quels : {files}",
   "checkpoint.conflictsTitle": "Ces fichiers ont été modifiés hors de la tâche et laissés tels quels :",
 
   "council.title": "Relecture par le conseil",
-  "council.intro": "Des modèles de familles différentes relisent indépendamment les modifications de la tâche, puis un modèle résume leurs points d’accord.",
+  "council.intro":
+    "Des modèles de familles différentes relisent indépendamment les modifications de la tâche, puis un modèle résume leurs points d’accord.",
   "council.estimate": "Estimer le coût",
   "council.reestimate": "Estimer à nouveau",
   "council.noChanges": "La tâche n’a encore aucune modification à relire.",
@@ -712,7 +735,8 @@ export const fr: Dictionary = {
   "pr.title": "Titre",
   "pr.body": "Description",
   "pr.asDraft": "Ouvrir en tant que pull request brouillon",
-  "pr.publishNote": "La création commite les modifications de la tâche, pousse la branche et le texte vers GitHub et y ouvre la pull request.",
+  "pr.publishNote":
+    "La création commite les modifications de la tâche, pousse la branche et le texte vers GitHub et y ouvre la pull request.",
   "pr.connectFirst": "Connectez d’abord GitHub.",
   "pr.connect": "Connecter GitHub",
   "pr.create": "Créer la pull request",
@@ -754,7 +778,8 @@ export const fr: Dictionary = {
   "terminal.createFailed": "Impossible d’ouvrir un terminal",
 
   "team.toggle": "Équipe d’agents",
-  "team.toggleHint": "Planifier en équipe : une IA responsable découpe le travail en lots, confie chacun au modèle adapté et affiche le coût avant tout lancement.",
+  "team.toggleHint":
+    "Planifier en équipe : une IA responsable découpe le travail en lots, confie chacun au modèle adapté et affiche le coût avant tout lancement.",
   "team.toggleOn": "L’équipe d’agents est activée : votre message devient un plan d’équipe",
   "team.suggest": "Cela ressemble à un gros chantier. Le planifier en équipe ?",
   "team.suggestAction": "Planifier en équipe",
@@ -788,19 +813,22 @@ export const fr: Dictionary = {
   "team.packagesDone": "{done} sur {total} terminés",
   "team.parallel": "En simultané",
   "team.parallelHint": "Nombre de lots pouvant s’exécuter en même temps, chacun dans son propre worktree",
-  "team.isolationWorktree": "Chaque lot travaille dans son propre worktree git. Le travail terminé est fusionné au fil de l’eau et appliqué à cette tâche en un seul point de restauration annulable.",
+  "team.isolationWorktree":
+    "Chaque lot travaille dans son propre worktree git. Le travail terminé est fusionné au fil de l’eau et appliqué à cette tâche en un seul point de restauration annulable.",
   "team.isolationShared": "Ce dossier n’a pas d’historique git : les lots s’exécutent donc l’un après l’autre directement dans le dossier.",
   "team.balance": "{n} cr restants dans votre espace de travail",
   "team.balanceLow": "L’estimation haute dépasse vos crédits restants ({n} cr).",
   "team.planningCost": "La planification a coûté {n} cr",
   "team.approve": "Approuver et lancer",
-  "team.approveHint": "Rien ne s’exécute avant votre approbation. Vous pouvez encore changer de modèles et ignorer des lots pendant que l’équipe travaille.",
+  "team.approveHint":
+    "Rien ne s’exécute avant votre approbation. Vous pouvez encore changer de modèles et ignorer des lots pendant que l’équipe travaille.",
   "team.regenerate": "Régénérer",
   "team.feedbackPlaceholder": "Que faut-il changer ? p. ex. « mettre les tests dans le lot API » ou « utiliser moins de lots »",
   "team.feedbackSend": "Replanifier",
   "team.cancel": "Annuler",
   "team.cancelTitle": "Annuler l’équipe ?",
-  "team.cancelBody": "Les lots en cours s’arrêtent. Le travail pas encore appliqué à la tâche est abandonné, ou conservé sur une branche si certains lots sont terminés.",
+  "team.cancelBody":
+    "Les lots en cours s’arrêtent. Le travail pas encore appliqué à la tâche est abandonné, ou conservé sur une branche si certains lots sont terminés.",
   "team.cancelConfirm": "Annuler l’équipe",
   "team.pause": "Mettre en pause",
   "team.resume": "Reprendre",
@@ -813,14 +841,16 @@ export const fr: Dictionary = {
   "team.notes": "Notes",
   "team.assumptions": "Hypothèses",
   "team.risks": "Risques",
-  "team.fallback": "Le responsable n’a pas renvoyé de plan valide ; celui-ci a été construit à partir de votre message. Modifiez-le ou régénérez-le avant de l’approuver.",
+  "team.fallback":
+    "Le responsable n’a pas renvoyé de plan valide ; celui-ci a été construit à partir de votre message. Modifiez-le ou régénérez-le avant de l’approuver.",
   "team.spent": "{n} cr dépensés",
   "team.spentOf": "{n} sur ~{high} cr",
   "team.budgetWarn": "Proche de l’estimation approuvée ; l’équipe se met en pause en cas de dépassement de {pct} %.",
   "team.waiting": "{title} attend votre approbation",
   "team.error": "L’action d’équipe a échoué",
   "team.pausedBy.user": "En pause. Reprenez quand vous voulez ; chaque lot repart là où il s’est arrêté.",
-  "team.pausedBy.budget": "En pause : les dépenses ont dépassé l’estimation approuvée ({spent} sur ~{high} cr). Continuez pour autoriser davantage, ou annulez.",
+  "team.pausedBy.budget":
+    "En pause : les dépenses ont dépassé l’estimation approuvée ({spent} sur ~{high} cr). Continuez pour autoriser davantage, ou annulez.",
   "team.pausedBy.restart": "En pause car Tindrel a été fermé. Reprenez et chaque lot repartira là où il s’est arrêté.",
   "team.pausedBy.blocked": "Un lot a échoué. Relancez-le (vous pouvez d’abord changer son modèle) ou ignorez-le.",
   "team.pausedBy.credits": "Votre espace de travail n’a plus de crédits. Rechargez, puis reprenez.",
@@ -892,17 +922,22 @@ export const fr: Dictionary = {
   "team.report.changes": "Examiner les modifications",
 
   "cu.title": "Contrôle de l’ordinateur",
-  "cu.subtitle": "Un agent travaille dans les applications de cet ordinateur sous vos yeux. Il demande avant les actions sensibles, et vous pouvez l’arrêter à tout moment.",
+  "cu.subtitle":
+    "Un agent travaille dans les applications de cet ordinateur sous vos yeux. Il demande avant les actions sensibles, et vous pouvez l’arrêter à tout moment.",
   "cu.disabledTitle": "Le contrôle de l’ordinateur est désactivé",
-  "cu.disabledBody": "Une fois activé, un agent peut voir votre écran et utiliser la souris et le clavier dans les applications que vous autorisez. Il ne s’exécute que lorsque vous lancez une tâche et la confirmez.",
+  "cu.disabledBody":
+    "Une fois activé, un agent peut voir votre écran et utiliser la souris et le clavier dans les applications que vous autorisez. Il ne s’exécute que lorsque vous lancez une tâche et la confirmez.",
   "cu.enableLink": "L’activer dans les Paramètres",
   "cu.unsupported": "Le contrôle de l’ordinateur n’est disponible que sous Windows et macOS.",
   "cu.p1Title": "Vous approuvez les actions sensibles",
-  "cu.p1Body": "Avant un achat, un envoi, une suppression, une installation ou toute étape similaire, l’agent montre l’action exacte sur une capture d’écran et vous attend.",
+  "cu.p1Body":
+    "Avant un achat, un envoi, une suppression, une installation ou toute étape similaire, l’agent montre l’action exacte sur une capture d’écran et vous attend.",
   "cu.p2Title": "Vous gardez le contrôle",
-  "cu.p2Body": "Bougez la souris ou appuyez sur une touche et l’agent se met en pause. Gestionnaires de mots de passe, invites de sécurité et banque en ligne restent hors d’atteinte.",
+  "cu.p2Body":
+    "Bougez la souris ou appuyez sur une touche et l’agent se met en pause. Gestionnaires de mots de passe, invites de sécurité et banque en ligne restent hors d’atteinte.",
   "cu.p3Title": "Arrêt d’urgence : {kill}",
-  "cu.p3Body": "Arrête l’agent immédiatement depuis n’importe quelle application, tout comme le bouton Arrêter de la barre en haut de l’écran.",
+  "cu.p3Body":
+    "Arrête l’agent immédiatement depuis n’importe quelle application, tout comme le bouton Arrêter de la barre en haut de l’écran.",
   "cu.loadFailed": "Impossible de charger le contrôle de l’ordinateur",
   "cu.actionFailed": "Cela n’a pas fonctionné",
   "cu.perm.title": "Autorisations macOS",
@@ -922,7 +957,8 @@ export const fr: Dictionary = {
   "cu.mode.sensitive": "Demander avant les actions sensibles",
   "cu.mode.every_action": "Demander avant chaque action",
   "cu.mode.auto_allowed_apps": "Auto dans les applications autorisées",
-  "cu.mode.autoHint": "S’exécute sans demander dans les applications que vous autorisez, pendant une durée limitée. Les actions bloquées l’arrêtent quand même.",
+  "cu.mode.autoHint":
+    "S’exécute sans demander dans les applications que vous autorisez, pendant une durée limitée. Les actions bloquées l’arrêtent quand même.",
   "cu.form.autoMinutes": "Auto pendant (minutes, 1–60)",
   "cu.form.scope": "Applications autorisées",
   "cu.form.scopeHint": "Laissez vide pour autoriser tout le bureau. Les applications et sites bloqués restent toujours hors d’atteinte.",
@@ -993,7 +1029,8 @@ export const fr: Dictionary = {
   "cu.cat.every_action": "Chaque action",
   "cu.ask.title": "L’agent a une question",
   "cu.ask.secretTitle": "Votre saisie est nécessaire",
-  "cu.ask.secretBody": "Saisissez-le vous-même dans l’application, puis appuyez sur Terminé. Les mots de passe et les codes ne passent jamais par Tindrel.",
+  "cu.ask.secretBody":
+    "Saisissez-le vous-même dans l’application, puis appuyez sur Terminé. Les mots de passe et les codes ne passent jamais par Tindrel.",
   "cu.ask.done": "Terminé",
   "cu.ask.answerLabel": "Votre réponse",
   "cu.ask.send": "Envoyer",
@@ -1054,12 +1091,14 @@ export const fr: Dictionary = {
   "cu.indicator.text": "Tindrel contrôle votre ordinateur — appuyez sur {kill} (ou sur le bouton d’arrêt) pour l’arrêter",
   "cu.indicator.short": "Tindrel contrôle votre ordinateur",
   "cu.indicator.line": "Étape {step}/{max} · {time} · {used}/{maxCredits} crédits",
-  "cu.privacyNotice": "Les captures de votre écran sont envoyées uniquement au modèle choisi, via l’API de Tindrel. Tindrel ne les conserve pas au-delà des relevés d’utilisation habituels de l’API (modèle, tokens, crédits). Le journal d’actions avec miniatures reste sur cet ordinateur.",
+  "cu.privacyNotice":
+    "Les captures de votre écran sont envoyées uniquement au modèle choisi, via l’API de Tindrel. Tindrel ne les conserve pas au-delà des relevés d’utilisation habituels de l’API (modèle, tokens, crédits). Le journal d’actions avec miniatures reste sur cet ordinateur.",
   "cu.form.stepEstimate": "≈ {credits} crédits par étape",
   "cu.form.stepEstimateAuto": "Les crédits par étape dépendent du modèle choisi par Auto",
   "cu.thread.new": "Nouvelle conversation",
   "cu.thread.followup": "Et ensuite ?",
-  "cu.thread.followupHint": "Une suite démarre une nouvelle session avec un court résumé de cette conversation. Vous la confirmez avant qu’elle commence.",
+  "cu.thread.followupHint":
+    "Une suite démarre une nouvelle session avec un court résumé de cette conversation. Vous la confirmez avant qu’elle commence.",
   "cu.thread.options": "Options",
   "cu.thread.hideOptions": "Masquer les options",
   "cu.thread.send": "Envoyer",
@@ -1108,9 +1147,11 @@ export const fr: Dictionary = {
 
   "apiError.no_key": "Vous êtes déconnecté. Connectez-vous dans Paramètres → Compte.",
   "apiError.unreachable": "Impossible de joindre Tindrel. Vérifiez votre connexion Internet et réessayez.",
-  "apiError.free_daily_exhausted": "Les questions gratuites du jour sont épuisées. Elles se renouvellent demain, ou obtenez-en davantage avec une offre sur tindrel.com.",
+  "apiError.free_daily_exhausted":
+    "Les questions gratuites du jour sont épuisées. Elles se renouvellent demain, ou obtenez-en davantage avec une offre sur tindrel.com.",
   "apiError.budget_exceeded": "La limite de dépenses de cet espace de travail ou de ce modèle est atteinte.",
-  "apiError.plan_required": "Ce modèle ou cette fonctionnalité n’est pas inclus dans votre offre. Choisissez un autre modèle ou passez à une offre supérieure sur tindrel.com.",
+  "apiError.plan_required":
+    "Ce modèle ou cette fonctionnalité n’est pas inclus dans votre offre. Choisissez un autre modèle ou passez à une offre supérieure sur tindrel.com.",
   "apiError.model_unavailable": "Ce modèle est indisponible pour le moment. Réessayez bientôt ou choisissez un autre modèle.",
   "apiError.rate_limited": "Trop de requêtes en ce moment. Patientez un instant et réessayez.",
   "apiError.unauthorized": "Tindrel n’a pas accepté la connexion de cet appareil. Reconnectez-vous dans Paramètres → Compte.",

@@ -25,7 +25,8 @@ export const ha: Dictionary = {
   "web.loading": "Ana buɗe {view}…",
   "web.tabOpen": "{view} a buɗe yake a shafinsa na daban.",
   "web.tabBlocked": "Burauzar ba ta buɗe shafin {view} ba.",
-  "web.tabNote": "Manhajar yanar gizo tana gudana a shafin burauzar na yau da kullum: yi amfani da baya, gaba da sake lodi a wannan shafin.",
+  "web.tabNote":
+    "Manhajar yanar gizo tana gudana a shafin burauzar na yau da kullum: yi amfani da baya, gaba da sake lodi a wannan shafin.",
   "web.openAgain": "Sake buɗewa",
   "web.backToCode": "Koma zuwa Kodi",
 
@@ -83,7 +84,8 @@ export const ha: Dictionary = {
   "account.appSettings": "Saitunan manhaja",
   "account.signOut": "Fita",
   "account.signedOutLocal": "An fita a wannan kwamfutar kaɗai",
-  "account.signedOutLocalBody": "Ba a iya isa Tindrel don soke maɓallin wannan na'ura ba. Cire na'urar a ƙarƙashin Saituna → Na'urori a tindrel.com.",
+  "account.signedOutLocalBody":
+    "Ba a iya isa Tindrel don soke maɓallin wannan na'ura ba. Cire na'urar a ƙarƙashin Saituna → Na'urori a tindrel.com.",
 
   "free.line": "Tindrel-1 kyauta · {remaining}/{limit} sun rage yau",
   "free.pitch": "Pro yana buɗe samfura mafi ƙarfi da samfura {models} gaba ɗaya",
@@ -111,7 +113,8 @@ export const ha: Dictionary = {
   "feedback.placeholder": "Me ya faru, kuma me kake tsammani?",
   "feedback.attach": "Haɗa bayanan bincike",
   "feedback.attachHint": "Sigar manhaja, OS, kallon da ke buɗe da saƙon kuskure na ƙarshe. Ba maɓallai ko abubuwan fayil ba.",
-  "feedback.how": "Yana zuwa ga ƙungiyar Tindrel a matsayin buƙatar tallafi. Idan hakan bai yiwu ba, fom ɗin tallafi zai buɗe a shafin Hira tare da kwafin saƙonka.",
+  "feedback.how":
+    "Yana zuwa ga ƙungiyar Tindrel a matsayin buƙatar tallafi. Idan hakan bai yiwu ba, fom ɗin tallafi zai buɗe a shafin Hira tare da kwafin saƙonka.",
   "feedback.send": "Aika",
   "feedback.sentTitle": "Na gode, an aika ra'ayi",
   "feedback.sent": "Yanzu buƙatar tallafi ce. Amsoshi za su zo a ƙarƙashin Tallafi a tindrel.com.",
@@ -152,9 +155,11 @@ export const ha: Dictionary = {
   "settings.followupsHint": "Matakan da ake ba da shawara a ƙarshen kowane zagaye (ƙaramin samfuri, ɗan kuɗi kaɗan)",
   "settings.closeToTray": "Ci gaba da aiki a tire",
   "settings.closeToTrayHint": "Rufe taga yana barin ɗawainiyoyi su ci gaba",
-  "settings.noTray": "Babu tire a nan: rufe shafin Tindrel yana barin shi yana aiki a cikin tashar umarninsa har sai ka dakatar da shi a can.",
+  "settings.noTray":
+    "Babu tire a nan: rufe shafin Tindrel yana barin shi yana aiki a cikin tashar umarninsa har sai ka dakatar da shi a can.",
   "settings.fileKey": "Ajiye maɓallai a cikin fayil ɗin maɓalli",
-  "settings.fileKeyHint": "Babu wani keyring na tsarin da ya amsa, don haka maɓallai suna dawwama ne kawai a wannan zaman. Tindrel na iya rufe su da maɓallin da aka ajiye a fayil da kai kaɗai za ka iya karantawa: wannan yana kare fayil ɗin bayanan shiga shi kaɗai, ba daga wanda zai iya karanta dukan babban fayil ɗin bayananka ba. Yana aiki daga farawa na gaba.",
+  "settings.fileKeyHint":
+    "Babu wani keyring na tsarin da ya amsa, don haka maɓallai suna dawwama ne kawai a wannan zaman. Tindrel na iya rufe su da maɓallin da aka ajiye a fayil da kai kaɗai za ka iya karantawa: wannan yana kare fayil ɗin bayanan shiga shi kaɗai, ba daga wanda zai iya karanta dukan babban fayil ɗin bayananka ba. Yana aiki daga farawa na gaba.",
   "settings.quickAsk": "Gajeriyar hanyar tambaya cikin sauri",
   "settings.quickAskHint": "Yana buɗe ƙaramar taga don tambaya daga ko'ina",
   "settings.quickAskTabHint": "Yana aiki yayin da shafin Tindrel ke cikin hankali",
@@ -177,7 +182,8 @@ export const ha: Dictionary = {
   "settings.saveFailed": "Ba a iya ajiye saitin ba",
   "settings.computer": "Amfani da kwamfuta",
   "settings.cuEnable": "Kunna amfani da kwamfuta",
-  "settings.cuEnableHint": "Yana barin wakili ya ga allonka ya yi amfani da linzamin kwamfuta da madannai idan ka fara ɗawainiya. A kashe yake a asali.",
+  "settings.cuEnableHint":
+    "Yana barin wakili ya ga allonka ya yi amfani da linzamin kwamfuta da madannai idan ka fara ɗawainiya. A kashe yake a asali.",
   "settings.cuMode": "Yanayin amincewa na asali",
   "settings.cuModeSensitive": "Ayyuka masu mahimmanci",
   "settings.cuModeEvery": "Kowane aiki",
@@ -217,7 +223,8 @@ export const ha: Dictionary = {
   "gh.useCliHint": "An girka gh kuma an shiga a wannan kwamfuta; Tindrel yana karanta alamarsa idan ana buƙata kuma ba ya ajiye komai.",
   "gh.useCliButton": "Yi amfani da gh",
   "gh.token": "Alamar shiga ta kai",
-  "gh.tokenHint": "Alama mai cikakken iko da Contents da Pull requests (karatu da rubutu) a ma'ajiyarka. Ana ajiye ta a ɓoye a sarkar maɓallai ta OS.",
+  "gh.tokenHint":
+    "Alama mai cikakken iko da Contents da Pull requests (karatu da rubutu) a ma'ajiyarka. Ana ajiye ta a ɓoye a sarkar maɓallai ta OS.",
   "gh.tokenSave": "Ajiye alama",
   "gh.tokenFailed": "Ba a iya amfani da wannan alamar ba",
   "gh.failed": "Haɗin GitHub ya kasa",
@@ -285,7 +292,8 @@ export const ha: Dictionary = {
   "task.new": "Sabuwar tattaunawa",
   "task.newIn": "Sabuwar tattaunawa a {name}",
   "task.none": "Babu ɗawainiya tukuna",
-  "task.worktreeHint": "Yana aiki a sabon reshe cikin babban fayil na daban, don haka sauran ɗawainiyoyi da gyare-gyarenka ba za su shafu ba. Haɗa shi idan ka gamsu.",
+  "task.worktreeHint":
+    "Yana aiki a sabon reshe cikin babban fayil na daban, don haka sauran ɗawainiyoyi da gyare-gyarenka ba za su shafu ba. Haɗa shi idan ka gamsu.",
   "task.rename": "Sunan ɗawainiya",
   "task.renameHint": "Danna sau biyu don sake suna",
 
@@ -324,12 +332,15 @@ export const ha: Dictionary = {
   "mode.askHint": "Amince da kowane canjin fayil da umarni",
   "mode.autoEditHint": "Ana aiwatar da canje-canjen fayil; umarni har yanzu suna tambaya",
   "mode.planHint": "Karatu kawai: wakili yana bincike ya gabatar da tsari",
-  "mode.fullAutoHint": "Komai yana gudana ba tare da tambaya ba, har da samar da hoto da bidiyo mai kashe kiredit; umarni masu haɗari har yanzu suna tambaya",
+  "mode.fullAutoHint":
+    "Komai yana gudana ba tare da tambaya ba, har da samar da hoto da bidiyo mai kashe kiredit; umarni masu haɗari har yanzu suna tambaya",
   "mode.fullAutoLocalHint": "Yana neman tabbaci da farko: yana gudana a babban fayil ɗinka na gaske",
   "mode.fullAutoLocalTitle": "Kunna Cikakken kai tsaye a babban fayil ɗinka na gaske?",
-  "mode.fullAutoLocalBody": "Wannan ɗawainiya tana aiki kai tsaye a babban fayil na aikinka, ba a worktree ba. A Cikakken kai tsaye wakili yana gudanar da umarni, yana canza fayilolinka a can kuma yana samar da hotuna da bidiyo (masu kashe kiredit) ba tare da tambayarka ba.",
+  "mode.fullAutoLocalBody":
+    "Wannan ɗawainiya tana aiki kai tsaye a babban fayil na aikinka, ba a worktree ba. A Cikakken kai tsaye wakili yana gudanar da umarni, yana canza fayilolinka a can kuma yana samar da hotuna da bidiyo (masu kashe kiredit) ba tare da tambayarka ba.",
   "mode.fullAutoLocalNoUndo": "Babu kwafin worktree na daban da za a watsar: kowane canji yana sauka a fayilolinka na gaske nan take.",
-  "mode.fullAutoLocalStillAsks": "Umarni masu haɗari har yanzu suna tambaya kowane lokaci. Bayan manhajar ta sake farawa, wannan ɗawainiya za ta koma Tambaya.",
+  "mode.fullAutoLocalStillAsks":
+    "Umarni masu haɗari har yanzu suna tambaya kowane lokaci. Bayan manhajar ta sake farawa, wannan ɗawainiya za ta koma Tambaya.",
   "mode.fullAutoLocalConfirm": "Kunna Cikakken kai tsaye",
   "mode.cycle": "Shift+Tab yana sauya yanayi",
 
@@ -343,9 +354,10 @@ export const ha: Dictionary = {
   "credits.estimated": "an ƙiyasta daga amfani da token",
 
   "start.title": "Me za mu yi aiki a kai?",
-  "start.placeholder": "Bayyana wani canji, tambaya game da kodi, ko ka ce \"buɗe Notepad ka…\". Enter don farawa.",
+  "start.placeholder": 'Bayyana wani canji, tambaya game da kodi, ko ka ce "buɗe Notepad ka…". Enter don farawa.',
   "start.noFolder": "Babu babban fayil (Tindrel)",
-  "start.noFolderHint": "Yana gudana a babban fayil ɗinka na Tindrel. Idan amfani da kwamfuta yana kunne, wakili zai iya aiki a manhajojinka ma.",
+  "start.noFolderHint":
+    "Yana gudana a babban fayil ɗinka na Tindrel. Idan amfani da kwamfuta yana kunne, wakili zai iya aiki a manhajojinka ma.",
   "start.folderHint": "Yana aiki a {name}. Kowane canjin fayil da umarni yana tambaya da farko sai dai idan ka zaɓi wani yanayi.",
   "start.worktree": "Reshe na kansa",
   "start.recent": "Na kwanan nan",
@@ -447,7 +459,8 @@ export const ha: Dictionary = {
   "approval.alwaysTool": "Koyaushe yarda da wannan kayan aiki",
   "approval.deny": "Ƙi",
   "approval.risk": "Wannan umarni {reason}. Yana tambaya koyaushe, ko a cikakken kai tsaye.",
-  "approval.alwaysWritesHint": "Kowane canjin fayil na gaba a wannan ɗawainiya za a aiwatar ba tare da tambaya ba. Sauran ɗawainiyoyi har yanzu suna tambaya.",
+  "approval.alwaysWritesHint":
+    "Kowane canjin fayil na gaba a wannan ɗawainiya za a aiwatar ba tare da tambaya ba. Sauran ɗawainiyoyi har yanzu suna tambaya.",
 
   "approvalTitle.command": "Gudanar da umarni",
   "approvalTitle.create": "Ƙirƙiri {p}",
@@ -479,8 +492,8 @@ export const ha: Dictionary = {
   "act.readFailed": "Ba a iya karanta {p} ba",
   "act.list": "An jera {p}",
   "act.listRoot": "An jera fayilolin aikin",
-  "act.search": "An nemi \"{q}\"",
-  "act.searchIn": "An nemi \"{q}\" a {p}",
+  "act.search": 'An nemi "{q}"',
+  "act.searchIn": 'An nemi "{q}" a {p}',
   "act.glob": "An nemi fayilolin da suka dace da {q}",
   "act.create": "An ƙirƙiri {p}",
   "act.write": "An rubuta {p}",
@@ -498,7 +511,7 @@ export const ha: Dictionary = {
   "act.commandFailed": "Umarni ya kasa: {c}",
   "act.commandStopped": "An dakatar da umarni: {c}",
   "act.commandSkipped": "Ba a gudanar ba: {c}",
-  "act.web": "An nemi \"{q}\" a yanar gizo",
+  "act.web": 'An nemi "{q}" a yanar gizo',
   "act.fetch": "An buɗe {u}",
   "act.fetchFailed": "Ba a iya buɗe {u} ba",
   "act.todo": "An sabunta jerin dubawa ({done}/{total} an gama)",
@@ -549,16 +562,16 @@ export const ha: Dictionary = {
   "followups.sendHint": "Aika wannan a matsayin saƙo na gaba",
   "followups.editHint": "Ƙara bayananka, sannan ka aika",
 
-  "notice.startedBy": "Ɗawainiyar \"{t}\" ce ta fara.",
+  "notice.startedBy": 'Ɗawainiyar "{t}" ce ta fara.',
   "notice.worktree": "Ana aiki a sabon worktree a reshen {b}.",
   "notice.compacted": "An taƙaita saƙonni {n} zuwa taƙaitawa ({m}).",
   "notice.autoCompacted": "Mahallin ya cika {pct}%; an taƙaita saƙonni {n} zuwa taƙaitawa kai tsaye ({m}).",
-  "notice.childFinishedText": "Ƙaramar ɗawainiya \"{t}\" ta gama: {s}",
-  "notice.childFinished": "Ƙaramar ɗawainiya \"{t}\" ta gama",
-  "notice.childFailed": "Ƙaramar ɗawainiya \"{t}\" ta kasa: {e}",
-  "notice.childStopped": "An dakatar da ƙaramar ɗawainiya \"{t}\"",
-  "notice.childPaused": "Ƙaramar ɗawainiya \"{t}\" ta dakata (iyakar matakai ko amsar da aka yanke)",
-  "notice.mergedChild": "An haɗa ƙaramar ɗawainiya \"{t}\" ({c}).",
+  "notice.childFinishedText": 'Ƙaramar ɗawainiya "{t}" ta gama: {s}',
+  "notice.childFinished": 'Ƙaramar ɗawainiya "{t}" ta gama',
+  "notice.childFailed": 'Ƙaramar ɗawainiya "{t}" ta kasa: {e}',
+  "notice.childStopped": 'An dakatar da ƙaramar ɗawainiya "{t}"',
+  "notice.childPaused": 'Ƙaramar ɗawainiya "{t}" ta dakata (iyakar matakai ko amsar da aka yanke)',
+  "notice.mergedChild": 'An haɗa ƙaramar ɗawainiya "{t}" ({c}).',
   "notice.discardedWorktree": "An watsar da worktree da reshen ɗawainiyar.",
   "notice.blockedGit": "An toshe rubutu cikin .git ({p}).",
   "notice.blocked": "An toshe: {what}",
@@ -665,7 +678,8 @@ export const ha: Dictionary = {
   "checkpoint.conflictsTitle": "An canza waɗannan fayilolin a wajen ɗawainiya kuma an bar su yadda suke:",
 
   "council.title": "Bitar majalisa",
-  "council.intro": "Samfura daga iyalai daban-daban suna bitar canje-canjen ɗawainiyar kowanne da kansa, sannan samfuri ɗaya yana taƙaita inda suka yarda.",
+  "council.intro":
+    "Samfura daga iyalai daban-daban suna bitar canje-canjen ɗawainiyar kowanne da kansa, sannan samfuri ɗaya yana taƙaita inda suka yarda.",
   "council.estimate": "Ƙiyasta kuɗi",
   "council.reestimate": "Sake ƙiyasta",
   "council.noChanges": "Ɗawainiyar ba ta da canje-canjen da za a yi bita tukuna.",
@@ -712,7 +726,8 @@ export const ha: Dictionary = {
   "pr.title": "Take",
   "pr.body": "Bayani",
   "pr.asDraft": "Buɗe a matsayin daftarin pull request",
-  "pr.publishNote": "Ƙirƙirar shi yana yin commit na canje-canjen ɗawainiya, yana tura reshe da rubutu zuwa GitHub kuma yana buɗe pull request a can.",
+  "pr.publishNote":
+    "Ƙirƙirar shi yana yin commit na canje-canjen ɗawainiya, yana tura reshe da rubutu zuwa GitHub kuma yana buɗe pull request a can.",
   "pr.connectFirst": "Fara haɗa GitHub tukuna.",
   "pr.connect": "Haɗa GitHub",
   "pr.create": "Ƙirƙiri pull request",
@@ -754,7 +769,8 @@ export const ha: Dictionary = {
   "terminal.createFailed": "Ba a iya buɗe tasha ba",
 
   "team.toggle": "Ƙungiyar wakilai",
-  "team.toggleHint": "Tsara a matsayin ƙungiya: AI jagora yana raba aikin zuwa kunshi, yana ba kowanne samfurin da ya dace kuma yana nuna kuɗin kafin komai ya fara.",
+  "team.toggleHint":
+    "Tsara a matsayin ƙungiya: AI jagora yana raba aikin zuwa kunshi, yana ba kowanne samfurin da ya dace kuma yana nuna kuɗin kafin komai ya fara.",
   "team.toggleOn": "Ƙungiyar wakilai tana kunne: saƙonka zai zama tsarin ƙungiya",
   "team.suggest": "Wannan kamar babban aiki ne. A tsara shi a matsayin ƙungiya?",
   "team.suggestAction": "Tsara a matsayin ƙungiya",
@@ -788,19 +804,23 @@ export const ha: Dictionary = {
   "team.packagesDone": "{done} cikin {total} an gama",
   "team.parallel": "A lokaci ɗaya",
   "team.parallelHint": "Kunshi nawa za su iya gudana a lokaci ɗaya, kowanne a nasa worktree",
-  "team.isolationWorktree": "Kowane kunshi yana aiki a nasa git worktree. Ana haɗa aikin da aka gama yayin da ya iso kuma ana aiwatar da shi a wannan ɗawainiya a matsayin wurin dubawa ɗaya da za ka iya sokewa.",
-  "team.isolationShared": "Wannan babban fayil ba shi da tarihin git, don haka kunshin suna gudana ɗaya bayan ɗaya kai tsaye a babban fayil ɗin.",
+  "team.isolationWorktree":
+    "Kowane kunshi yana aiki a nasa git worktree. Ana haɗa aikin da aka gama yayin da ya iso kuma ana aiwatar da shi a wannan ɗawainiya a matsayin wurin dubawa ɗaya da za ka iya sokewa.",
+  "team.isolationShared":
+    "Wannan babban fayil ba shi da tarihin git, don haka kunshin suna gudana ɗaya bayan ɗaya kai tsaye a babban fayil ɗin.",
   "team.balance": "{n} kiredit sun rage a wurin aikinka",
   "team.balanceLow": "Ƙiyasi na sama ya fi kiredit ɗinka da suka rage ({n} kiredit).",
   "team.planningCost": "Kuɗin tsarawa {n} kiredit",
   "team.approve": "Amince ka gudanar",
-  "team.approveHint": "Babu abin da zai gudana har sai ka amince. Har yanzu za ka iya canza samfura da tsallake kunshi yayin da ƙungiya ke aiki.",
+  "team.approveHint":
+    "Babu abin da zai gudana har sai ka amince. Har yanzu za ka iya canza samfura da tsallake kunshi yayin da ƙungiya ke aiki.",
   "team.regenerate": "Sake samarwa",
-  "team.feedbackPlaceholder": "Me ya kamata ya canza? misali \"saka gwaje-gwajen a kunshin API\" ko \"yi amfani da ƙarancin kunshi\"",
+  "team.feedbackPlaceholder": 'Me ya kamata ya canza? misali "saka gwaje-gwajen a kunshin API" ko "yi amfani da ƙarancin kunshi"',
   "team.feedbackSend": "Sake tsarawa",
   "team.cancel": "Soke",
   "team.cancelTitle": "Soke ƙungiyar?",
-  "team.cancelBody": "Kunshin da ke gudana za su tsaya. Aikin da ba a aiwatar a ɗawainiya ba tukuna za a watsar da shi, ko a ajiye shi a reshe idan wasu kunshi sun gama.",
+  "team.cancelBody":
+    "Kunshin da ke gudana za su tsaya. Aikin da ba a aiwatar a ɗawainiya ba tukuna za a watsar da shi, ko a ajiye shi a reshe idan wasu kunshi sun gama.",
   "team.cancelConfirm": "Soke ƙungiyar",
   "team.pause": "Dakata",
   "team.resume": "Ci gaba",
@@ -820,7 +840,8 @@ export const ha: Dictionary = {
   "team.waiting": "{title} yana buƙatar amincewarka",
   "team.error": "Aikin ƙungiya ya kasa",
   "team.pausedBy.user": "An dakata. Ci gaba idan ka shirya; kowane kunshi zai ci gaba daga inda ya tsaya.",
-  "team.pausedBy.budget": "An dakata: kashe kuɗi ya wuce ƙiyasin da aka amince ({spent} cikin ~{high} kiredit). Ci gaba don ba da ƙari, ko soke.",
+  "team.pausedBy.budget":
+    "An dakata: kashe kuɗi ya wuce ƙiyasin da aka amince ({spent} cikin ~{high} kiredit). Ci gaba don ba da ƙari, ko soke.",
   "team.pausedBy.restart": "An dakata saboda an rufe Tindrel. Ci gaba kuma kowane kunshi zai ci gaba daga inda ya tsaya.",
   "team.pausedBy.blocked": "Wani kunshi ya kasa. Sake gwada shi (za ka iya canza samfurinsa da farko) ko tsallake shi.",
   "team.pausedBy.credits": "Kiredit ɗin wurin aikinka sun ƙare. Ƙara kiredit, sannan ka ci gaba.",
@@ -892,15 +913,18 @@ export const ha: Dictionary = {
   "team.report.changes": "Yi bitar canje-canje",
 
   "cu.title": "Amfani da kwamfuta",
-  "cu.subtitle": "Wakili yana aiki a manhajojin wannan kwamfuta yayin da kake kallo. Yana tambaya kafin ayyuka masu mahimmanci, kuma za ka iya dakatar da shi a kowane lokaci.",
+  "cu.subtitle":
+    "Wakili yana aiki a manhajojin wannan kwamfuta yayin da kake kallo. Yana tambaya kafin ayyuka masu mahimmanci, kuma za ka iya dakatar da shi a kowane lokaci.",
   "cu.disabledTitle": "Amfani da kwamfuta a kashe yake",
-  "cu.disabledBody": "Idan ka kunna shi, wakili zai iya kallon allonka ya yi amfani da linzamin kwamfuta da madannai a manhajojin da ka yarda. Yana gudana ne kawai idan ka fara ɗawainiya ka tabbatar da ita.",
+  "cu.disabledBody":
+    "Idan ka kunna shi, wakili zai iya kallon allonka ya yi amfani da linzamin kwamfuta da madannai a manhajojin da ka yarda. Yana gudana ne kawai idan ka fara ɗawainiya ka tabbatar da ita.",
   "cu.enableLink": "Kunna shi a Saituna",
   "cu.unsupported": "Amfani da kwamfuta yana samuwa a Windows da macOS kaɗai.",
   "cu.p1Title": "Kai ne kake amincewa da ayyuka masu mahimmanci",
   "cu.p1Body": "Kafin saye, aikawa, gogewa, girkawa da makamantan matakai wakili yana nuna ainihin aikin a hoton allo kuma yana jiranka.",
   "cu.p2Title": "Kai ne ke da iko",
-  "cu.p2Body": "Motsa linzamin kwamfuta ko danna maɓalli kuma wakili zai dakata. Manajojin kalmar sirri, tambayoyin tsaro da banki ba a taɓa su.",
+  "cu.p2Body":
+    "Motsa linzamin kwamfuta ko danna maɓalli kuma wakili zai dakata. Manajojin kalmar sirri, tambayoyin tsaro da banki ba a taɓa su.",
   "cu.p3Title": "Maɓallin tsayawa na gaggawa: {kill}",
   "cu.p3Body": "Yana dakatar da wakili nan take daga kowace manhaja, kamar maɓallin Dakatar a mashayar saman allo.",
   "cu.loadFailed": "Ba a iya loda amfani da kwamfuta ba",
@@ -922,7 +946,8 @@ export const ha: Dictionary = {
   "cu.mode.sensitive": "Tambaya kafin ayyuka masu mahimmanci",
   "cu.mode.every_action": "Tambaya kafin kowane aiki",
   "cu.mode.auto_allowed_apps": "Kai tsaye cikin manhajojin da aka yarda",
-  "cu.mode.autoHint": "Yana gudana ba tare da tambaya ba cikin manhajojin da ka yarda, na ɗan lokaci. Ayyukan da aka toshe har yanzu suna dakatar da shi.",
+  "cu.mode.autoHint":
+    "Yana gudana ba tare da tambaya ba cikin manhajojin da ka yarda, na ɗan lokaci. Ayyukan da aka toshe har yanzu suna dakatar da shi.",
   "cu.form.autoMinutes": "Kai tsaye na (mintuna, 1–60)",
   "cu.form.scope": "Manhajojin da aka yarda",
   "cu.form.scopeHint": "Bar shi babu komai don yarda da dukan tebur. Manhajoji da shafukan da aka toshe ba a taɓa su.",
@@ -1054,12 +1079,14 @@ export const ha: Dictionary = {
   "cu.indicator.text": "Tindrel yana sarrafa kwamfutarka — danna {kill} (ko maɓallin dakatarwa) don dakatarwa",
   "cu.indicator.short": "Tindrel yana sarrafa kwamfutarka",
   "cu.indicator.line": "Mataki {step}/{max} · {time} · kiredit {used}/{maxCredits}",
-  "cu.privacyNotice": "Ana aika hotunan allonka ne kawai ga samfurin da ka zaɓa, ta API na Tindrel. Tindrel ba ya ajiye su fiye da bayanan amfani na yau da kullum na API (samfuri, token, kiredit). Bayanan ayyuka tare da ƙananan hotuna suna zama a wannan kwamfuta.",
+  "cu.privacyNotice":
+    "Ana aika hotunan allonka ne kawai ga samfurin da ka zaɓa, ta API na Tindrel. Tindrel ba ya ajiye su fiye da bayanan amfani na yau da kullum na API (samfuri, token, kiredit). Bayanan ayyuka tare da ƙananan hotuna suna zama a wannan kwamfuta.",
   "cu.form.stepEstimate": "≈ kiredit {credits} a kowane mataki",
   "cu.form.stepEstimateAuto": "Kiredit a kowane mataki ya dogara da samfurin da Kai tsaye ya zaɓa",
   "cu.thread.new": "Sabuwar tattaunawa",
   "cu.thread.followup": "Me ke gaba?",
-  "cu.thread.followupHint": "Ci gaba yana fara sabon zama tare da taƙaitaccen bayani na wannan tattaunawa. Kai ne za ka tabbatar kafin ya fara.",
+  "cu.thread.followupHint":
+    "Ci gaba yana fara sabon zama tare da taƙaitaccen bayani na wannan tattaunawa. Kai ne za ka tabbatar kafin ya fara.",
   "cu.thread.options": "Zaɓuɓɓuka",
   "cu.thread.hideOptions": "Ɓoye zaɓuɓɓuka",
   "cu.thread.send": "Aika",

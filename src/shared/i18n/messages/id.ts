@@ -83,7 +83,8 @@ export const id: Dictionary = {
   "account.appSettings": "Pengaturan aplikasi",
   "account.signOut": "Keluar",
   "account.signedOutLocal": "Keluar hanya di komputer ini",
-  "account.signedOutLocalBody": "Tindrel tidak dapat dijangkau untuk mencabut kunci perangkat ini. Hapus perangkat di Pengaturan → Perangkat di tindrel.com.",
+  "account.signedOutLocalBody":
+    "Tindrel tidak dapat dijangkau untuk mencabut kunci perangkat ini. Hapus perangkat di Pengaturan → Perangkat di tindrel.com.",
 
   "free.line": "Tindrel-1 gratis · sisa {remaining}/{limit} hari ini",
   "free.pitch": "Pro membuka model terkuat dan total {models} model",
@@ -111,7 +112,8 @@ export const id: Dictionary = {
   "feedback.placeholder": "Apa yang terjadi, dan apa yang Anda harapkan?",
   "feedback.attach": "Lampirkan diagnostik",
   "feedback.attachHint": "Versi aplikasi, OS, tampilan yang terbuka, dan pesan galat terakhir. Tidak pernah kunci atau isi file.",
-  "feedback.how": "Masukan dikirim ke tim Tindrel sebagai permintaan dukungan. Jika tidak memungkinkan, formulir dukungan terbuka di tab Obrolan dengan pesan Anda sudah tersalin.",
+  "feedback.how":
+    "Masukan dikirim ke tim Tindrel sebagai permintaan dukungan. Jika tidak memungkinkan, formulir dukungan terbuka di tab Obrolan dengan pesan Anda sudah tersalin.",
   "feedback.send": "Kirim",
   "feedback.sentTitle": "Terima kasih, masukan terkirim",
   "feedback.sent": "Masukan kini menjadi permintaan dukungan. Balasan muncul di bagian Dukungan di tindrel.com.",
@@ -152,9 +154,11 @@ export const id: Dictionary = {
   "settings.followupsHint": "Saran langkah berikutnya di akhir setiap giliran (model kecil, biaya sangat kecil)",
   "settings.closeToTray": "Tetap berjalan di baki sistem",
   "settings.closeToTrayHint": "Menutup jendela tidak menghentikan tugas",
-  "settings.noTray": "Tidak ada baki di sini: menutup tab Tindrel membiarkannya tetap berjalan di terminalnya sampai Anda menghentikannya di sana.",
+  "settings.noTray":
+    "Tidak ada baki di sini: menutup tab Tindrel membiarkannya tetap berjalan di terminalnya sampai Anda menghentikannya di sana.",
   "settings.fileKey": "Simpan kunci di file kunci",
-  "settings.fileKeyHint": "Tidak ada keyring sistem yang menjawab, jadi kunci hanya bertahan selama sesi ini. Tindrel dapat menyegelnya dengan kunci yang disimpan di file yang hanya bisa Anda baca: itu melindungi file kredensial itu sendiri, bukan dari orang yang bisa membaca seluruh folder data Anda. Berlaku mulai saat dibuka berikutnya.",
+  "settings.fileKeyHint":
+    "Tidak ada keyring sistem yang menjawab, jadi kunci hanya bertahan selama sesi ini. Tindrel dapat menyegelnya dengan kunci yang disimpan di file yang hanya bisa Anda baca: itu melindungi file kredensial itu sendiri, bukan dari orang yang bisa membaca seluruh folder data Anda. Berlaku mulai saat dibuka berikutnya.",
   "settings.quickAsk": "Pintasan tanya cepat",
   "settings.quickAskHint": "Membuka jendela kecil untuk bertanya dari mana saja",
   "settings.quickAskTabHint": "Berfungsi selama tab Tindrel sedang difokuskan",
@@ -177,7 +181,8 @@ export const id: Dictionary = {
   "settings.saveFailed": "Tidak dapat menyimpan pengaturan",
   "settings.computer": "Penggunaan komputer",
   "settings.cuEnable": "Aktifkan penggunaan komputer",
-  "settings.cuEnableHint": "Memungkinkan agen melihat layar Anda serta memakai mouse dan keyboard saat Anda memulai tugas. Nonaktif secara bawaan.",
+  "settings.cuEnableHint":
+    "Memungkinkan agen melihat layar Anda serta memakai mouse dan keyboard saat Anda memulai tugas. Nonaktif secara bawaan.",
   "settings.cuMode": "Mode persetujuan bawaan",
   "settings.cuModeSensitive": "Tindakan sensitif",
   "settings.cuModeEvery": "Setiap tindakan",
@@ -217,7 +222,8 @@ export const id: Dictionary = {
   "gh.useCliHint": "gh terpasang dan sudah login di komputer ini; Tindrel membaca tokennya saat diperlukan dan tidak menyimpan apa pun.",
   "gh.useCliButton": "Gunakan gh",
   "gh.token": "Token akses pribadi",
-  "gh.tokenHint": "Token fine-grained dengan izin Contents dan Pull requests (baca dan tulis) pada repositori Anda. Disimpan terenkripsi di keychain OS.",
+  "gh.tokenHint":
+    "Token fine-grained dengan izin Contents dan Pull requests (baca dan tulis) pada repositori Anda. Disimpan terenkripsi di keychain OS.",
   "gh.tokenSave": "Simpan token",
   "gh.tokenFailed": "Tidak dapat memakai token ini",
   "gh.failed": "Koneksi GitHub gagal",
@@ -285,7 +291,8 @@ export const id: Dictionary = {
   "task.new": "Percakapan baru",
   "task.newIn": "Percakapan baru di {name}",
   "task.none": "Belum ada tugas",
-  "task.worktreeHint": "Bekerja di branch baru dalam folder terpisah, sehingga tugas lain dan suntingan Anda sendiri tidak terpengaruh. Gabungkan jika Anda sudah puas.",
+  "task.worktreeHint":
+    "Bekerja di branch baru dalam folder terpisah, sehingga tugas lain dan suntingan Anda sendiri tidak terpengaruh. Gabungkan jika Anda sudah puas.",
   "task.rename": "Nama tugas",
   "task.renameHint": "Klik dua kali untuk mengganti nama",
 
@@ -324,12 +331,15 @@ export const id: Dictionary = {
   "mode.askHint": "Setujui setiap perubahan file dan perintah",
   "mode.autoEditHint": "Perubahan file diterapkan; perintah tetap bertanya",
   "mode.planHint": "Hanya baca: agen menelusuri dan menyajikan rencana",
-  "mode.fullAutoHint": "Semuanya berjalan tanpa bertanya, termasuk pembuatan gambar dan video yang memakai kredit; perintah berbahaya tetap bertanya",
+  "mode.fullAutoHint":
+    "Semuanya berjalan tanpa bertanya, termasuk pembuatan gambar dan video yang memakai kredit; perintah berbahaya tetap bertanya",
   "mode.fullAutoLocalHint": "Meminta konfirmasi dulu: berjalan di folder asli Anda",
   "mode.fullAutoLocalTitle": "Aktifkan Otomatis penuh di folder asli Anda?",
-  "mode.fullAutoLocalBody": "Tugas ini bekerja langsung di folder proyek Anda, bukan di worktree. Dalam Otomatis penuh, agen menjalankan perintah, mengubah file Anda di sana, serta membuat gambar dan video (yang memakai kredit) tanpa bertanya.",
+  "mode.fullAutoLocalBody":
+    "Tugas ini bekerja langsung di folder proyek Anda, bukan di worktree. Dalam Otomatis penuh, agen menjalankan perintah, mengubah file Anda di sana, serta membuat gambar dan video (yang memakai kredit) tanpa bertanya.",
   "mode.fullAutoLocalNoUndo": "Tidak ada salinan worktree terpisah yang bisa dibuang: setiap perubahan langsung masuk ke file asli Anda.",
-  "mode.fullAutoLocalStillAsks": "Perintah berbahaya tetap bertanya setiap kali. Setelah aplikasi dimulai ulang, tugas ini kembali ke mode Tanya.",
+  "mode.fullAutoLocalStillAsks":
+    "Perintah berbahaya tetap bertanya setiap kali. Setelah aplikasi dimulai ulang, tugas ini kembali ke mode Tanya.",
   "mode.fullAutoLocalConfirm": "Aktifkan Otomatis penuh",
   "mode.cycle": "Shift+Tab mengganti mode",
 
@@ -343,7 +353,7 @@ export const id: Dictionary = {
   "credits.estimated": "diperkirakan dari pemakaian token",
 
   "start.title": "Apa yang akan kita kerjakan?",
-  "start.placeholder": "Jelaskan perubahan, tanyakan tentang kode, atau katakan \"buka Notepad lalu…\". Enter untuk memulai.",
+  "start.placeholder": 'Jelaskan perubahan, tanyakan tentang kode, atau katakan "buka Notepad lalu…". Enter untuk memulai.',
   "start.noFolder": "Tanpa folder (Tindrel)",
   "start.noFolderHint": "Berjalan di folder Tindrel Anda. Dengan penggunaan komputer aktif, agen juga dapat bekerja di aplikasi Anda.",
   "start.folderHint": "Bekerja di {name}. Setiap perubahan file dan perintah bertanya dulu kecuali Anda memilih mode lain.",
@@ -479,8 +489,8 @@ export const id: Dictionary = {
   "act.readFailed": "Tidak dapat membaca {p}",
   "act.list": "Mendaftar isi {p}",
   "act.listRoot": "Mendaftar file proyek",
-  "act.search": "Mencari \"{q}\"",
-  "act.searchIn": "Mencari \"{q}\" di {p}",
+  "act.search": 'Mencari "{q}"',
+  "act.searchIn": 'Mencari "{q}" di {p}',
   "act.glob": "Mencari file yang cocok dengan {q}",
   "act.create": "Membuat {p}",
   "act.write": "Menulis {p}",
@@ -498,7 +508,7 @@ export const id: Dictionary = {
   "act.commandFailed": "Perintah gagal: {c}",
   "act.commandStopped": "Perintah dihentikan: {c}",
   "act.commandSkipped": "Tidak dijalankan: {c}",
-  "act.web": "Mencari \"{q}\" di web",
+  "act.web": 'Mencari "{q}" di web',
   "act.fetch": "Membuka {u}",
   "act.fetchFailed": "Tidak dapat membuka {u}",
   "act.todo": "Memperbarui daftar periksa ({done}/{total} selesai)",
@@ -549,16 +559,16 @@ export const id: Dictionary = {
   "followups.sendHint": "Kirim ini sebagai pesan berikutnya",
   "followups.editHint": "Tambahkan detail Anda, lalu kirim",
 
-  "notice.startedBy": "Dimulai oleh tugas \"{t}\".",
+  "notice.startedBy": 'Dimulai oleh tugas "{t}".',
   "notice.worktree": "Bekerja di worktree baru pada branch {b}.",
   "notice.compacted": "{n} pesan diringkas menjadi satu ringkasan ({m}).",
   "notice.autoCompacted": "Konteks sudah {pct}% penuh; {n} pesan diringkas secara otomatis ({m}).",
-  "notice.childFinishedText": "Subtugas \"{t}\" selesai: {s}",
-  "notice.childFinished": "Subtugas \"{t}\" selesai",
-  "notice.childFailed": "Subtugas \"{t}\" gagal: {e}",
-  "notice.childStopped": "Subtugas \"{t}\" dihentikan",
-  "notice.childPaused": "Subtugas \"{t}\" dijeda (batas langkah atau jawaban terpotong)",
-  "notice.mergedChild": "Subtugas \"{t}\" digabungkan ({c}).",
+  "notice.childFinishedText": 'Subtugas "{t}" selesai: {s}',
+  "notice.childFinished": 'Subtugas "{t}" selesai',
+  "notice.childFailed": 'Subtugas "{t}" gagal: {e}',
+  "notice.childStopped": 'Subtugas "{t}" dihentikan',
+  "notice.childPaused": 'Subtugas "{t}" dijeda (batas langkah atau jawaban terpotong)',
+  "notice.mergedChild": 'Subtugas "{t}" digabungkan ({c}).',
   "notice.discardedWorktree": "Worktree dan branch tugas dibuang.",
   "notice.blockedGit": "Penulisan di dalam .git diblokir ({p}).",
   "notice.blocked": "Diblokir: {what}",
@@ -665,7 +675,8 @@ export const id: Dictionary = {
   "checkpoint.conflictsTitle": "File berikut diubah di luar tugas dan dibiarkan apa adanya:",
 
   "council.title": "Tinjauan dewan",
-  "council.intro": "Model dari keluarga yang berbeda meninjau perubahan tugas secara mandiri, lalu satu model merangkum titik kesepakatan mereka.",
+  "council.intro":
+    "Model dari keluarga yang berbeda meninjau perubahan tugas secara mandiri, lalu satu model merangkum titik kesepakatan mereka.",
   "council.estimate": "Perkirakan biaya",
   "council.reestimate": "Perkirakan lagi",
   "council.noChanges": "Tugas ini belum punya perubahan untuk ditinjau.",
@@ -754,7 +765,8 @@ export const id: Dictionary = {
   "terminal.createFailed": "Tidak dapat membuka terminal",
 
   "team.toggle": "Tim agen",
-  "team.toggleHint": "Rencanakan sebagai tim: AI pemimpin memecah pekerjaan menjadi paket, memberikan tiap paket ke model yang cocok, dan menunjukkan biayanya sebelum apa pun berjalan.",
+  "team.toggleHint":
+    "Rencanakan sebagai tim: AI pemimpin memecah pekerjaan menjadi paket, memberikan tiap paket ke model yang cocok, dan menunjukkan biayanya sebelum apa pun berjalan.",
   "team.toggleOn": "Tim agen aktif: pesan Anda menjadi rencana tim",
   "team.suggest": "Sepertinya ini pekerjaan besar. Rencanakan sebagai tim?",
   "team.suggestAction": "Rencanakan sebagai tim",
@@ -788,19 +800,22 @@ export const id: Dictionary = {
   "team.packagesDone": "{done} dari {total} selesai",
   "team.parallel": "Sekaligus",
   "team.parallelHint": "Berapa paket yang boleh berjalan bersamaan, masing-masing di worktree sendiri",
-  "team.isolationWorktree": "Setiap paket bekerja di git worktree sendiri. Pekerjaan yang selesai digabungkan begitu tiba dan diterapkan ke tugas ini sebagai satu titik pulih yang bisa Anda urungkan.",
+  "team.isolationWorktree":
+    "Setiap paket bekerja di git worktree sendiri. Pekerjaan yang selesai digabungkan begitu tiba dan diterapkan ke tugas ini sebagai satu titik pulih yang bisa Anda urungkan.",
   "team.isolationShared": "Folder ini tidak punya riwayat git, jadi paket berjalan satu per satu langsung di folder.",
   "team.balance": "Sisa {n} kr di ruang kerja Anda",
   "team.balanceLow": "Perkiraan atas melebihi sisa kredit Anda ({n} kr).",
   "team.planningCost": "Biaya perencanaan {n} kr",
   "team.approve": "Setujui & jalankan",
-  "team.approveHint": "Tidak ada yang berjalan sampai Anda menyetujui. Anda tetap bisa mengganti model dan melewati paket saat tim bekerja.",
+  "team.approveHint":
+    "Tidak ada yang berjalan sampai Anda menyetujui. Anda tetap bisa mengganti model dan melewati paket saat tim bekerja.",
   "team.regenerate": "Buat ulang",
-  "team.feedbackPlaceholder": "Apa yang perlu diubah? mis. \"taruh tes di paket API\" atau \"pakai lebih sedikit paket\"",
+  "team.feedbackPlaceholder": 'Apa yang perlu diubah? mis. "taruh tes di paket API" atau "pakai lebih sedikit paket"',
   "team.feedbackSend": "Rencanakan lagi",
   "team.cancel": "Batal",
   "team.cancelTitle": "Batalkan tim?",
-  "team.cancelBody": "Paket yang berjalan berhenti. Pekerjaan yang belum diterapkan ke tugas dibuang, atau disimpan di sebuah branch jika beberapa paket sudah selesai.",
+  "team.cancelBody":
+    "Paket yang berjalan berhenti. Pekerjaan yang belum diterapkan ke tugas dibuang, atau disimpan di sebuah branch jika beberapa paket sudah selesai.",
   "team.cancelConfirm": "Batalkan tim",
   "team.pause": "Jeda",
   "team.resume": "Lanjutkan",
@@ -813,14 +828,16 @@ export const id: Dictionary = {
   "team.notes": "Catatan",
   "team.assumptions": "Asumsi",
   "team.risks": "Risiko",
-  "team.fallback": "Pemimpin tidak mengembalikan rencana yang valid; rencana ini dibuat dari pesan Anda. Sunting atau buat ulang sebelum menyetujui.",
+  "team.fallback":
+    "Pemimpin tidak mengembalikan rencana yang valid; rencana ini dibuat dari pesan Anda. Sunting atau buat ulang sebelum menyetujui.",
   "team.spent": "{n} kr terpakai",
   "team.spentOf": "{n} dari ~{high} kr",
   "team.budgetWarn": "Mendekati perkiraan yang disetujui; tim dijeda jika melebihi {pct}%.",
   "team.waiting": "{title} perlu persetujuan Anda",
   "team.error": "Tindakan tim gagal",
   "team.pausedBy.user": "Dijeda. Lanjutkan kapan pun Anda siap; setiap paket melanjutkan dari titik berhentinya.",
-  "team.pausedBy.budget": "Dijeda: pengeluaran melewati perkiraan yang disetujui ({spent} dari ~{high} kr). Lanjutkan untuk mengizinkan lebih, atau batalkan.",
+  "team.pausedBy.budget":
+    "Dijeda: pengeluaran melewati perkiraan yang disetujui ({spent} dari ~{high} kr). Lanjutkan untuk mengizinkan lebih, atau batalkan.",
   "team.pausedBy.restart": "Dijeda karena Tindrel ditutup. Lanjutkan dan setiap paket meneruskan dari titik berhentinya.",
   "team.pausedBy.blocked": "Sebuah paket gagal. Coba lagi (Anda bisa mengganti modelnya dulu) atau lewati.",
   "team.pausedBy.credits": "Kredit ruang kerja Anda habis. Isi ulang, lalu lanjutkan.",
@@ -892,15 +909,19 @@ export const id: Dictionary = {
   "team.report.changes": "Tinjau perubahan",
 
   "cu.title": "Penggunaan komputer",
-  "cu.subtitle": "Agen bekerja di aplikasi pada komputer ini sementara Anda mengamati. Agen bertanya sebelum tindakan sensitif, dan Anda bisa menghentikannya kapan saja.",
+  "cu.subtitle":
+    "Agen bekerja di aplikasi pada komputer ini sementara Anda mengamati. Agen bertanya sebelum tindakan sensitif, dan Anda bisa menghentikannya kapan saja.",
   "cu.disabledTitle": "Penggunaan komputer nonaktif",
-  "cu.disabledBody": "Saat diaktifkan, agen dapat melihat layar Anda serta memakai mouse dan keyboard di aplikasi yang Anda izinkan. Agen hanya berjalan saat Anda memulai tugas dan mengonfirmasinya.",
+  "cu.disabledBody":
+    "Saat diaktifkan, agen dapat melihat layar Anda serta memakai mouse dan keyboard di aplikasi yang Anda izinkan. Agen hanya berjalan saat Anda memulai tugas dan mengonfirmasinya.",
   "cu.enableLink": "Aktifkan di Pengaturan",
   "cu.unsupported": "Penggunaan komputer hanya tersedia di Windows dan macOS.",
   "cu.p1Title": "Anda menyetujui tindakan sensitif",
-  "cu.p1Body": "Sebelum pembelian, pengiriman, penghapusan, pemasangan, dan langkah serupa, agen menunjukkan tindakan persisnya pada tangkapan layar dan menunggu Anda.",
+  "cu.p1Body":
+    "Sebelum pembelian, pengiriman, penghapusan, pemasangan, dan langkah serupa, agen menunjukkan tindakan persisnya pada tangkapan layar dan menunggu Anda.",
   "cu.p2Title": "Kendali tetap di tangan Anda",
-  "cu.p2Body": "Gerakkan mouse atau tekan tombol dan agen akan berhenti sejenak. Pengelola kata sandi, dialog keamanan, dan perbankan selalu terlarang.",
+  "cu.p2Body":
+    "Gerakkan mouse atau tekan tombol dan agen akan berhenti sejenak. Pengelola kata sandi, dialog keamanan, dan perbankan selalu terlarang.",
   "cu.p3Title": "Tombol darurat: {kill}",
   "cu.p3Body": "Menghentikan agen seketika dari aplikasi mana pun, sama seperti tombol Hentikan pada bilah di bagian atas layar.",
   "cu.loadFailed": "Tidak dapat memuat penggunaan komputer",
@@ -922,7 +943,8 @@ export const id: Dictionary = {
   "cu.mode.sensitive": "Tanya sebelum tindakan sensitif",
   "cu.mode.every_action": "Tanya sebelum setiap tindakan",
   "cu.mode.auto_allowed_apps": "Otomatis di aplikasi yang diizinkan",
-  "cu.mode.autoHint": "Berjalan tanpa bertanya di dalam aplikasi yang Anda izinkan, untuk waktu terbatas. Tindakan yang diblokir tetap menghentikannya.",
+  "cu.mode.autoHint":
+    "Berjalan tanpa bertanya di dalam aplikasi yang Anda izinkan, untuk waktu terbatas. Tindakan yang diblokir tetap menghentikannya.",
   "cu.form.autoMinutes": "Otomatis selama (menit, 1–60)",
   "cu.form.scope": "Aplikasi yang diizinkan",
   "cu.form.scopeHint": "Kosongkan untuk mengizinkan seluruh desktop. Aplikasi dan situs yang diblokir selalu terlarang.",
@@ -1054,12 +1076,14 @@ export const id: Dictionary = {
   "cu.indicator.text": "Tindrel sedang mengendalikan komputer Anda — tekan {kill} (atau tombol hentikan) untuk berhenti",
   "cu.indicator.short": "Tindrel sedang mengendalikan komputer Anda",
   "cu.indicator.line": "Langkah {step}/{max} · {time} · {used}/{maxCredits} kredit",
-  "cu.privacyNotice": "Tangkapan layar Anda hanya dikirim ke model yang Anda pilih, melalui API Tindrel. Tindrel tidak menyimpannya di luar catatan pemakaian API yang biasa (model, token, kredit). Log tindakan beserta gambar mini tetap di komputer ini.",
+  "cu.privacyNotice":
+    "Tangkapan layar Anda hanya dikirim ke model yang Anda pilih, melalui API Tindrel. Tindrel tidak menyimpannya di luar catatan pemakaian API yang biasa (model, token, kredit). Log tindakan beserta gambar mini tetap di komputer ini.",
   "cu.form.stepEstimate": "≈ {credits} kredit per langkah",
   "cu.form.stepEstimateAuto": "Kredit per langkah bergantung pada model yang dipilih Otomatis",
   "cu.thread.new": "Percakapan baru",
   "cu.thread.followup": "Selanjutnya apa?",
-  "cu.thread.followupHint": "Tindak lanjut memulai sesi baru dengan ringkasan singkat percakapan ini. Anda mengonfirmasinya sebelum dimulai.",
+  "cu.thread.followupHint":
+    "Tindak lanjut memulai sesi baru dengan ringkasan singkat percakapan ini. Anda mengonfirmasinya sebelum dimulai.",
   "cu.thread.options": "Opsi",
   "cu.thread.hideOptions": "Sembunyikan opsi",
   "cu.thread.send": "Kirim",
@@ -1108,7 +1132,8 @@ export const id: Dictionary = {
 
   "apiError.no_key": "Anda sudah keluar. Masuk di Pengaturan → Akun.",
   "apiError.unreachable": "Tidak dapat menjangkau Tindrel. Periksa koneksi internet Anda lalu coba lagi.",
-  "apiError.free_daily_exhausted": "Pertanyaan gratis hari ini sudah habis. Kuota diperbarui besok, atau dapatkan lebih banyak dengan paket di tindrel.com.",
+  "apiError.free_daily_exhausted":
+    "Pertanyaan gratis hari ini sudah habis. Kuota diperbarui besok, atau dapatkan lebih banyak dengan paket di tindrel.com.",
   "apiError.budget_exceeded": "Batas pengeluaran untuk ruang kerja atau model ini telah tercapai.",
   "apiError.plan_required": "Model atau fitur ini tidak termasuk dalam paket Anda. Pilih model lain atau tingkatkan paket di tindrel.com.",
   "apiError.model_unavailable": "Model ini sedang tidak tersedia. Coba lagi sebentar lagi atau pilih model lain.",

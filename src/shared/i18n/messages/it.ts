@@ -83,7 +83,8 @@ export const it: Dictionary = {
   "account.appSettings": "Impostazioni dell’app",
   "account.signOut": "Esci",
   "account.signedOutLocal": "Disconnesso solo su questo computer",
-  "account.signedOutLocalBody": "Non è stato possibile raggiungere Tindrel per revocare la chiave di questo dispositivo. Rimuovi il dispositivo in Impostazioni → Dispositivi su tindrel.com.",
+  "account.signedOutLocalBody":
+    "Non è stato possibile raggiungere Tindrel per revocare la chiave di questo dispositivo. Rimuovi il dispositivo in Impostazioni → Dispositivi su tindrel.com.",
 
   "free.line": "Tindrel-1 gratuito · {remaining}/{limit} rimaste oggi",
   "free.pitch": "Pro sblocca i modelli più potenti e {models} modelli in tutto",
@@ -110,8 +111,10 @@ export const it: Dictionary = {
   "feedback.description": "Raccontaci cosa funziona, cosa si è rotto o cosa ti manca.",
   "feedback.placeholder": "Cos’è successo e cosa ti aspettavi?",
   "feedback.attach": "Allega dati diagnostici",
-  "feedback.attachHint": "Versione dell’app, sistema operativo, vista aperta e ultimo messaggio di errore. Mai chiavi né contenuti dei file.",
-  "feedback.how": "Arriva al team di Tindrel come richiesta di assistenza. Se non è possibile, il modulo di assistenza si apre nella scheda Chat con il tuo messaggio copiato.",
+  "feedback.attachHint":
+    "Versione dell’app, sistema operativo, vista aperta e ultimo messaggio di errore. Mai chiavi né contenuti dei file.",
+  "feedback.how":
+    "Arriva al team di Tindrel come richiesta di assistenza. Se non è possibile, il modulo di assistenza si apre nella scheda Chat con il tuo messaggio copiato.",
   "feedback.send": "Invia",
   "feedback.sentTitle": "Grazie, feedback inviato",
   "feedback.sent": "Ora è una richiesta di assistenza. Le risposte arrivano in Assistenza su tindrel.com.",
@@ -152,9 +155,11 @@ export const it: Dictionary = {
   "settings.followupsHint": "Passi successivi suggeriti alla fine di ogni turno (un modello piccolo, costo minimo)",
   "settings.closeToTray": "Resta attivo nell’area di notifica",
   "settings.closeToTrayHint": "Chiudendo la finestra le attività continuano",
-  "settings.noTray": "Qui non c'è l'area di notifica: chiudere la scheda di Tindrel lo lascia in esecuzione nel suo terminale finché non lo fermi lì.",
+  "settings.noTray":
+    "Qui non c'è l'area di notifica: chiudere la scheda di Tindrel lo lascia in esecuzione nel suo terminale finché non lo fermi lì.",
   "settings.fileKey": "Conserva le chiavi in un file di chiave",
-  "settings.fileKeyHint": "Nessun portachiavi di sistema ha risposto, quindi le chiavi valgono solo per questa sessione. Tindrel può sigillarle con una chiave conservata in un file che solo tu puoi leggere: protegge il file delle credenziali da solo, non da chi può leggere l'intera cartella dei dati. Vale dal prossimo avvio.",
+  "settings.fileKeyHint":
+    "Nessun portachiavi di sistema ha risposto, quindi le chiavi valgono solo per questa sessione. Tindrel può sigillarle con una chiave conservata in un file che solo tu puoi leggere: protegge il file delle credenziali da solo, non da chi può leggere l'intera cartella dei dati. Vale dal prossimo avvio.",
   "settings.quickAsk": "Scorciatoia della domanda rapida",
   "settings.quickAskHint": "Apre una piccola finestra per chiedere da qualsiasi punto",
   "settings.quickAskTabHint": "Funziona mentre la scheda di Tindrel è in primo piano",
@@ -177,7 +182,8 @@ export const it: Dictionary = {
   "settings.saveFailed": "Impossibile salvare l’impostazione",
   "settings.computer": "Uso del computer",
   "settings.cuEnable": "Attiva l’uso del computer",
-  "settings.cuEnableHint": "Consente a un agente di vedere lo schermo e usare mouse e tastiera quando avvii un’attività. Disattivato per impostazione predefinita.",
+  "settings.cuEnableHint":
+    "Consente a un agente di vedere lo schermo e usare mouse e tastiera quando avvii un’attività. Disattivato per impostazione predefinita.",
   "settings.cuMode": "Modalità di approvazione predefinita",
   "settings.cuModeSensitive": "Azioni delicate",
   "settings.cuModeEvery": "Ogni azione",
@@ -217,14 +223,16 @@ export const it: Dictionary = {
   "gh.useCliHint": "gh è installato e connesso su questo computer; Tindrel legge il suo token quando serve e non salva nulla.",
   "gh.useCliButton": "Usa gh",
   "gh.token": "Token di accesso personale",
-  "gh.tokenHint": "Un token granulare con Contents e Pull requests (lettura e scrittura) sui tuoi repository. Salvato cifrato nel portachiavi di sistema.",
+  "gh.tokenHint":
+    "Un token granulare con Contents e Pull requests (lettura e scrittura) sui tuoi repository. Salvato cifrato nel portachiavi di sistema.",
   "gh.tokenSave": "Salva token",
   "gh.tokenFailed": "Impossibile usare questo token",
   "gh.failed": "Connessione a GitHub non riuscita",
   "gh.noKeychain": "Il portachiavi di sistema non è disponibile: il token viene conservato solo per questa sessione.",
 
   "mcp.title": "Server MCP",
-  "mcp.hint": "Gli strumenti dei server attivi vengono offerti all’agente. I server sono solo tuoi: non vengono mai caricati dai file del progetto.",
+  "mcp.hint":
+    "Gli strumenti dei server attivi vengono offerti all’agente. I server sono solo tuoi: non vengono mai caricati dai file del progetto.",
   "mcp.add": "Aggiungi server",
   "mcp.empty": "Ancora nessun server MCP.",
   "mcp.removeTitle": "Rimuovere {name}?",
@@ -285,7 +293,8 @@ export const it: Dictionary = {
   "task.new": "Nuova conversazione",
   "task.newIn": "Nuova conversazione in {name}",
   "task.none": "Ancora nessuna attività",
-  "task.worktreeHint": "Lavora su un nuovo branch in una cartella separata, così le altre attività e le tue modifiche non vengono toccate. Uniscilo quando sei soddisfatto.",
+  "task.worktreeHint":
+    "Lavora su un nuovo branch in una cartella separata, così le altre attività e le tue modifiche non vengono toccate. Uniscilo quando sei soddisfatto.",
   "task.rename": "Nome dell’attività",
   "task.renameHint": "Fai doppio clic per rinominare",
 
@@ -324,10 +333,12 @@ export const it: Dictionary = {
   "mode.askHint": "Approva ogni modifica ai file e ogni comando",
   "mode.autoEditHint": "Le modifiche ai file vengono applicate; i comandi chiedono ancora",
   "mode.planHint": "Sola lettura: l’agente esplora e presenta un piano",
-  "mode.fullAutoHint": "Tutto viene eseguito senza chiedere, compresa la generazione di immagini e video che consuma crediti; i comandi pericolosi chiedono ancora",
+  "mode.fullAutoHint":
+    "Tutto viene eseguito senza chiedere, compresa la generazione di immagini e video che consuma crediti; i comandi pericolosi chiedono ancora",
   "mode.fullAutoLocalHint": "Chiede prima conferma: opera nella tua cartella reale",
   "mode.fullAutoLocalTitle": "Attivare Automatico completo nella tua cartella reale?",
-  "mode.fullAutoLocalBody": "Questa attività lavora direttamente nella cartella del progetto, non in un worktree. In Automatico completo l’agente esegue comandi, modifica lì i tuoi file e genera immagini e video (consumando crediti) senza chiederti nulla.",
+  "mode.fullAutoLocalBody":
+    "Questa attività lavora direttamente nella cartella del progetto, non in un worktree. In Automatico completo l’agente esegue comandi, modifica lì i tuoi file e genera immagini e video (consumando crediti) senza chiederti nulla.",
   "mode.fullAutoLocalNoUndo": "Non c’è una copia worktree separata da buttare via: ogni modifica finisce subito nei tuoi file reali.",
   "mode.fullAutoLocalStillAsks": "I comandi pericolosi chiedono comunque ogni volta. Al riavvio dell’app questa attività torna a Chiedi.",
   "mode.fullAutoLocalConfirm": "Attiva Automatico completo",
@@ -345,7 +356,8 @@ export const it: Dictionary = {
   "start.title": "Su cosa lavoriamo?",
   "start.placeholder": "Descrivi una modifica, chiedi qualcosa sul codice o di’ «apri Blocco note e…». Invio per iniziare.",
   "start.noFolder": "Nessuna cartella (Tindrel)",
-  "start.noFolderHint": "Viene eseguita nella tua cartella Tindrel. Con l’uso del computer attivo, l’agente può lavorare anche nelle tue app.",
+  "start.noFolderHint":
+    "Viene eseguita nella tua cartella Tindrel. Con l’uso del computer attivo, l’agente può lavorare anche nelle tue app.",
   "start.folderHint": "Lavora in {name}. Ogni modifica ai file e ogni comando chiede prima, a meno che tu non scelga un’altra modalità.",
   "start.worktree": "Branch dedicato",
   "start.recent": "Recenti",
@@ -447,7 +459,8 @@ export const it: Dictionary = {
   "approval.alwaysTool": "Consenti sempre questo strumento",
   "approval.deny": "Nega",
   "approval.risk": "Questo comando {reason}. Chiede sempre, anche in Automatico completo.",
-  "approval.alwaysWritesHint": "Ogni successiva modifica ai file in questa attività viene applicata senza chiedere. Le altre attività chiedono ancora.",
+  "approval.alwaysWritesHint":
+    "Ogni successiva modifica ai file in questa attività viene applicata senza chiedere. Le altre attività chiedono ancora.",
 
   "approvalTitle.command": "Esegui comando",
   "approvalTitle.create": "Crea {p}",
@@ -567,7 +580,8 @@ export const it: Dictionary = {
 
   "ffmpeg.downloading": "Download di ffmpeg per il montaggio video (una tantum)… {done} di {total} MB",
   "ffmpeg.done": "ffmpeg è pronto per il montaggio video.",
-  "ffmpeg.error.offline": "Il download di ffmpeg non è riuscito perché tindrel.com non era raggiungibile. Controlla la connessione a Internet e riprova.",
+  "ffmpeg.error.offline":
+    "Il download di ffmpeg non è riuscito perché tindrel.com non era raggiungibile. Controlla la connessione a Internet e riprova.",
   "ffmpeg.error.unavailable": "Al momento non è possibile scaricare ffmpeg. Riprova più tardi.",
   "ffmpeg.error.checksum": "Il download di ffmpeg era danneggiato e non è stato usato. Riprova.",
   "ffmpeg.error.unsupported": "Non esiste un download di ffmpeg per questo computer.",
@@ -610,7 +624,8 @@ export const it: Dictionary = {
   "changes.merge": "Unisci",
   "changes.mergeInto": "Unisci nel progetto",
   "changes.mergeTitle": "Unire {branch}?",
-  "changes.mergeBody": "Le modifiche dell’attività vengono incluse con un commit nella cartella del progetto. Il worktree viene poi rimosso.",
+  "changes.mergeBody":
+    "Le modifiche dell’attività vengono incluse con un commit nella cartella del progetto. Il worktree viene poi rimosso.",
   "changes.merged": "Unita",
   "changes.mergeFailed": "Unione non riuscita",
   "changes.discard": "Scarta",
@@ -665,7 +680,8 @@ export const it: Dictionary = {
   "checkpoint.conflictsTitle": "Questi file sono stati modificati fuori dall’attività e sono stati lasciati invariati:",
 
   "council.title": "Revisione del consiglio",
-  "council.intro": "Modelli di famiglie diverse revisionano in modo indipendente le modifiche dell’attività, poi un modello riassume i punti su cui concordano.",
+  "council.intro":
+    "Modelli di famiglie diverse revisionano in modo indipendente le modifiche dell’attività, poi un modello riassume i punti su cui concordano.",
   "council.estimate": "Stima il costo",
   "council.reestimate": "Stima di nuovo",
   "council.noChanges": "L’attività non ha ancora modifiche da revisionare.",
@@ -754,7 +770,8 @@ export const it: Dictionary = {
   "terminal.createFailed": "Impossibile aprire un terminale",
 
   "team.toggle": "Team di agenti",
-  "team.toggleHint": "Pianifica in team: un’IA responsabile divide il lavoro in pacchetti, assegna ognuno al modello più adatto e mostra il costo prima di avviare qualsiasi cosa.",
+  "team.toggleHint":
+    "Pianifica in team: un’IA responsabile divide il lavoro in pacchetti, assegna ognuno al modello più adatto e mostra il costo prima di avviare qualsiasi cosa.",
   "team.toggleOn": "Il team di agenti è attivo: il tuo messaggio diventa un piano di team",
   "team.suggest": "Sembra un lavoro grande. Pianificarlo in team?",
   "team.suggestAction": "Pianifica in team",
@@ -788,19 +805,23 @@ export const it: Dictionary = {
   "team.packagesDone": "{done} di {total} completati",
   "team.parallel": "In contemporanea",
   "team.parallelHint": "Quanti pacchetti possono essere eseguiti contemporaneamente, ognuno nel proprio worktree",
-  "team.isolationWorktree": "Ogni pacchetto lavora nel proprio worktree git. Il lavoro finito viene unito man mano e applicato a questa attività come un unico punto di ripristino che puoi annullare.",
-  "team.isolationShared": "Questa cartella non ha una cronologia git, quindi i pacchetti vengono eseguiti uno dopo l’altro direttamente nella cartella.",
+  "team.isolationWorktree":
+    "Ogni pacchetto lavora nel proprio worktree git. Il lavoro finito viene unito man mano e applicato a questa attività come un unico punto di ripristino che puoi annullare.",
+  "team.isolationShared":
+    "Questa cartella non ha una cronologia git, quindi i pacchetti vengono eseguiti uno dopo l’altro direttamente nella cartella.",
   "team.balance": "{n} cr rimasti nel tuo spazio di lavoro",
   "team.balanceLow": "La stima massima supera i tuoi crediti rimanenti ({n} cr).",
   "team.planningCost": "La pianificazione è costata {n} cr",
   "team.approve": "Approva e avvia",
-  "team.approveHint": "Non viene eseguito nulla finché non approvi. Mentre il team lavora puoi ancora cambiare modelli e saltare pacchetti.",
+  "team.approveHint":
+    "Non viene eseguito nulla finché non approvi. Mentre il team lavora puoi ancora cambiare modelli e saltare pacchetti.",
   "team.regenerate": "Rigenera",
   "team.feedbackPlaceholder": "Cosa va cambiato? ad es. «metti i test nel pacchetto API» o «usa meno pacchetti»",
   "team.feedbackSend": "Ripianifica",
   "team.cancel": "Annulla",
   "team.cancelTitle": "Annullare il team?",
-  "team.cancelBody": "I pacchetti in corso si fermano. Il lavoro non ancora applicato all’attività viene scartato, oppure conservato su un branch se alcuni pacchetti sono finiti.",
+  "team.cancelBody":
+    "I pacchetti in corso si fermano. Il lavoro non ancora applicato all’attività viene scartato, oppure conservato su un branch se alcuni pacchetti sono finiti.",
   "team.cancelConfirm": "Annulla il team",
   "team.pause": "Metti in pausa",
   "team.resume": "Riprendi",
@@ -813,14 +834,16 @@ export const it: Dictionary = {
   "team.notes": "Note",
   "team.assumptions": "Ipotesi",
   "team.risks": "Rischi",
-  "team.fallback": "Il responsabile non ha restituito un piano valido; questo è stato creato dal tuo messaggio. Modificalo o rigeneralo prima di approvarlo.",
+  "team.fallback":
+    "Il responsabile non ha restituito un piano valido; questo è stato creato dal tuo messaggio. Modificalo o rigeneralo prima di approvarlo.",
   "team.spent": "{n} cr spesi",
   "team.spentOf": "{n} su ~{high} cr",
   "team.budgetWarn": "Vicino alla stima approvata; il team va in pausa se la supera del {pct}%.",
   "team.waiting": "{title} richiede la tua approvazione",
   "team.error": "L’azione del team non è riuscita",
   "team.pausedBy.user": "In pausa. Riprendi quando vuoi; ogni pacchetto continua da dove si era fermato.",
-  "team.pausedBy.budget": "In pausa: la spesa ha superato la stima approvata ({spent} su ~{high} cr). Continua per consentire di più, oppure annulla.",
+  "team.pausedBy.budget":
+    "In pausa: la spesa ha superato la stima approvata ({spent} su ~{high} cr). Continua per consentire di più, oppure annulla.",
   "team.pausedBy.restart": "In pausa perché Tindrel è stato chiuso. Riprendi e ogni pacchetto continuerà da dove si era fermato.",
   "team.pausedBy.blocked": "Un pacchetto non è riuscito. Riprovalo (puoi prima cambiarne il modello) o saltalo.",
   "team.pausedBy.credits": "Il tuo spazio di lavoro ha esaurito i crediti. Ricarica, poi riprendi.",
@@ -892,15 +915,19 @@ export const it: Dictionary = {
   "team.report.changes": "Esamina le modifiche",
 
   "cu.title": "Uso del computer",
-  "cu.subtitle": "Un agente lavora nelle app di questo computer mentre tu guardi. Chiede prima delle azioni delicate e puoi fermarlo in qualsiasi momento.",
+  "cu.subtitle":
+    "Un agente lavora nelle app di questo computer mentre tu guardi. Chiede prima delle azioni delicate e puoi fermarlo in qualsiasi momento.",
   "cu.disabledTitle": "L’uso del computer è disattivato",
-  "cu.disabledBody": "Se lo attivi, un agente può guardare lo schermo e usare mouse e tastiera nelle app che consenti. Viene eseguito solo quando avvii un’attività e la confermi.",
+  "cu.disabledBody":
+    "Se lo attivi, un agente può guardare lo schermo e usare mouse e tastiera nelle app che consenti. Viene eseguito solo quando avvii un’attività e la confermi.",
   "cu.enableLink": "Attivalo nelle Impostazioni",
   "cu.unsupported": "L’uso del computer è disponibile solo su Windows e macOS.",
   "cu.p1Title": "Approvi tu le azioni delicate",
-  "cu.p1Body": "Prima di acquisti, invii, eliminazioni, installazioni e passaggi simili, l’agente mostra l’azione esatta su uno screenshot e ti aspetta.",
+  "cu.p1Body":
+    "Prima di acquisti, invii, eliminazioni, installazioni e passaggi simili, l’agente mostra l’azione esatta su uno screenshot e ti aspetta.",
   "cu.p2Title": "Il controllo resta a te",
-  "cu.p2Body": "Muovi il mouse o premi un tasto e l’agente si mette in pausa. Gestori di password, richieste di sicurezza e home banking restano off-limits.",
+  "cu.p2Body":
+    "Muovi il mouse o premi un tasto e l’agente si mette in pausa. Gestori di password, richieste di sicurezza e home banking restano off-limits.",
   "cu.p3Title": "Arresto di emergenza: {kill}",
   "cu.p3Body": "Ferma subito l’agente da qualsiasi app, come il pulsante Interrompi sulla barra in cima allo schermo.",
   "cu.loadFailed": "Impossibile caricare l’uso del computer",
@@ -1054,12 +1081,14 @@ export const it: Dictionary = {
   "cu.indicator.text": "Tindrel sta controllando il tuo computer — premi {kill} (o il pulsante di arresto) per fermarlo",
   "cu.indicator.short": "Tindrel sta controllando il tuo computer",
   "cu.indicator.line": "Passaggio {step}/{max} · {time} · {used}/{maxCredits} crediti",
-  "cu.privacyNotice": "Gli screenshot del tuo schermo vengono inviati solo al modello che hai scelto, tramite l’API di Tindrel. Tindrel non li conserva oltre i normali dati di utilizzo dell’API (modello, token, crediti). Il registro delle azioni con le miniature resta su questo computer.",
+  "cu.privacyNotice":
+    "Gli screenshot del tuo schermo vengono inviati solo al modello che hai scelto, tramite l’API di Tindrel. Tindrel non li conserva oltre i normali dati di utilizzo dell’API (modello, token, crediti). Il registro delle azioni con le miniature resta su questo computer.",
   "cu.form.stepEstimate": "≈ {credits} crediti per passaggio",
   "cu.form.stepEstimateAuto": "I crediti per passaggio dipendono dal modello scelto da Automatico",
   "cu.thread.new": "Nuova conversazione",
   "cu.thread.followup": "E adesso?",
-  "cu.thread.followupHint": "Un seguito avvia una nuova sessione con un breve riepilogo di questa conversazione. La confermi prima che inizi.",
+  "cu.thread.followupHint":
+    "Un seguito avvia una nuova sessione con un breve riepilogo di questa conversazione. La confermi prima che inizi.",
   "cu.thread.options": "Opzioni",
   "cu.thread.hideOptions": "Nascondi opzioni",
   "cu.thread.send": "Invia",
@@ -1108,9 +1137,11 @@ export const it: Dictionary = {
 
   "apiError.no_key": "Sei disconnesso. Accedi da Impostazioni → Account.",
   "apiError.unreachable": "Impossibile raggiungere Tindrel. Controlla la connessione a Internet e riprova.",
-  "apiError.free_daily_exhausted": "Le domande gratuite di oggi sono esaurite. Si rinnovano domani, oppure ottienine di più con un piano su tindrel.com.",
+  "apiError.free_daily_exhausted":
+    "Le domande gratuite di oggi sono esaurite. Si rinnovano domani, oppure ottienine di più con un piano su tindrel.com.",
   "apiError.budget_exceeded": "È stato raggiunto il limite di spesa per questo spazio di lavoro o modello.",
-  "apiError.plan_required": "Questo modello o questa funzione non è incluso nel tuo piano. Scegli un altro modello o passa a un piano superiore su tindrel.com.",
+  "apiError.plan_required":
+    "Questo modello o questa funzione non è incluso nel tuo piano. Scegli un altro modello o passa a un piano superiore su tindrel.com.",
   "apiError.model_unavailable": "Questo modello non è disponibile al momento. Riprova tra poco o scegli un altro modello.",
   "apiError.rate_limited": "Troppe richieste in questo momento. Attendi un attimo e riprova.",
   "apiError.unauthorized": "Tindrel non ha accettato l’accesso di questo dispositivo. Accedi di nuovo da Impostazioni → Account.",

@@ -83,7 +83,8 @@ export const ja: Dictionary = {
   "account.appSettings": "アプリの設定",
   "account.signOut": "サインアウト",
   "account.signedOutLocal": "このコンピューターでのみサインアウトしました",
-  "account.signedOutLocalBody": "Tindrel に接続できず、このデバイスのキーを無効にできませんでした。tindrel.com の 設定 → デバイス からこのデバイスを削除してください。",
+  "account.signedOutLocalBody":
+    "Tindrel に接続できず、このデバイスのキーを無効にできませんでした。tindrel.com の 設定 → デバイス からこのデバイスを削除してください。",
 
   "free.line": "無料の Tindrel-1 · 本日残り {remaining}/{limit}",
   "free.pitch": "Pro なら最上位のモデルを含む全 {models} モデルが使えます",
@@ -111,7 +112,8 @@ export const ja: Dictionary = {
   "feedback.placeholder": "何が起き、どうなると思っていましたか？",
   "feedback.attach": "診断情報を添付",
   "feedback.attachHint": "アプリのバージョン、OS、開いているビュー、最後のエラーメッセージ。キーやファイルの内容は含みません。",
-  "feedback.how": "サポートリクエストとして Tindrel チームに届きます。送信できない場合は、メッセージをコピーしたうえでチャットタブにサポートフォームを開きます。",
+  "feedback.how":
+    "サポートリクエストとして Tindrel チームに届きます。送信できない場合は、メッセージをコピーしたうえでチャットタブにサポートフォームを開きます。",
   "feedback.send": "送信",
   "feedback.sentTitle": "ありがとうございます。送信しました",
   "feedback.sent": "サポートリクエストになりました。返信は tindrel.com の サポート に届きます。",
@@ -154,7 +156,8 @@ export const ja: Dictionary = {
   "settings.closeToTrayHint": "ウィンドウを閉じてもタスクは実行され続けます",
   "settings.noTray": "ここにはトレイがありません。Tindrel のタブを閉じても、ターミナルで停止するまで動き続けます。",
   "settings.fileKey": "キーをキーファイルに保存する",
-  "settings.fileKeyHint": "システムのキーリングが応答しないため、キーはこのセッションの間だけ有効です。Tindrel は、あなただけが読めるファイルに保存した鍵でキーを封印できます。これは認証情報ファイル単体を守るもので、データフォルダー全体を読める人からは守れません。次回の起動から有効です。",
+  "settings.fileKeyHint":
+    "システムのキーリングが応答しないため、キーはこのセッションの間だけ有効です。Tindrel は、あなただけが読めるファイルに保存した鍵でキーを封印できます。これは認証情報ファイル単体を守るもので、データフォルダー全体を読める人からは守れません。次回の起動から有効です。",
   "settings.quickAsk": "クイック質問のショートカット",
   "settings.quickAskHint": "どこからでも質問できる小さなウィンドウを開きます",
   "settings.quickAskTabHint": "Tindrel のタブにフォーカスがある間に使えます",
@@ -214,17 +217,20 @@ export const ja: Dictionary = {
   "gh.device.denied": "GitHub でリクエストが拒否されました。",
   "gh.device.expired": "コードの有効期限が切れました。最初からやり直してください。",
   "gh.useCli": "GitHub CLI を使う",
-  "gh.useCliHint": "このコンピューターには gh がインストール済みでログインしています。Tindrel は必要なときにそのトークンを読み取るだけで、何も保存しません。",
+  "gh.useCliHint":
+    "このコンピューターには gh がインストール済みでログインしています。Tindrel は必要なときにそのトークンを読み取るだけで、何も保存しません。",
   "gh.useCliButton": "gh を使う",
   "gh.token": "個人用アクセストークン",
-  "gh.tokenHint": "リポジトリに対する Contents と Pull requests（読み取りと書き込み）の権限を持つ fine-grained トークン。OS のキーチェーンに暗号化して保存されます。",
+  "gh.tokenHint":
+    "リポジトリに対する Contents と Pull requests（読み取りと書き込み）の権限を持つ fine-grained トークン。OS のキーチェーンに暗号化して保存されます。",
   "gh.tokenSave": "トークンを保存",
   "gh.tokenFailed": "このトークンは使用できません",
   "gh.failed": "GitHub への接続に失敗しました",
   "gh.noKeychain": "OS のキーチェーンを利用できません：トークンはこのセッションの間だけ保持されます。",
 
   "mcp.title": "MCP サーバー",
-  "mcp.hint": "有効なサーバーのツールがエージェントに提供されます。サーバーはあなた専用で、プロジェクトのファイルから読み込まれることはありません。",
+  "mcp.hint":
+    "有効なサーバーのツールがエージェントに提供されます。サーバーはあなた専用で、プロジェクトのファイルから読み込まれることはありません。",
   "mcp.add": "サーバーを追加",
   "mcp.empty": "MCP サーバーはまだありません。",
   "mcp.removeTitle": "{name} を削除しますか？",
@@ -238,7 +244,8 @@ export const ja: Dictionary = {
   "mcp.testFailed": "{name}：接続できませんでした",
   "mcp.enabled": "{name} を使う",
   "mcp.fromCli": "CLI の設定",
-  "mcp.fromCliHint": "Tindrel CLI の config.json から読み込んでいます。編集はそちらで行ってください。オン/オフとツールの承認はここで設定できます。",
+  "mcp.fromCliHint":
+    "Tindrel CLI の config.json から読み込んでいます。編集はそちらで行ってください。オン/オフとツールの承認はここで設定できます。",
   "mcp.transport.stdio": "コマンド",
   "mcp.transport.http": "HTTP",
   "mcp.transport.sse": "SSE",
@@ -285,7 +292,8 @@ export const ja: Dictionary = {
   "task.new": "新しい会話",
   "task.newIn": "{name} で新しい会話",
   "task.none": "タスクはまだありません",
-  "task.worktreeHint": "別フォルダーの新しいブランチで作業するので、ほかのタスクやあなた自身の編集に影響しません。納得できたらマージしてください。",
+  "task.worktreeHint":
+    "別フォルダーの新しいブランチで作業するので、ほかのタスクやあなた自身の編集に影響しません。納得できたらマージしてください。",
   "task.rename": "タスク名",
   "task.renameHint": "ダブルクリックで名前を変更",
 
@@ -327,7 +335,8 @@ export const ja: Dictionary = {
   "mode.fullAutoHint": "クレジットを消費する画像や動画の生成も含め、すべて確認なしで実行します。危険なコマンドは引き続き確認します",
   "mode.fullAutoLocalHint": "先に確認します：実際のフォルダーで実行されます",
   "mode.fullAutoLocalTitle": "実際のフォルダーで完全自動をオンにしますか？",
-  "mode.fullAutoLocalBody": "このタスクはワークツリーではなく、プロジェクトフォルダーで直接作業します。完全自動では、エージェントがそこでコマンドを実行し、ファイルを変更し、画像や動画を生成します（クレジットを消費します）。その際に確認はありません。",
+  "mode.fullAutoLocalBody":
+    "このタスクはワークツリーではなく、プロジェクトフォルダーで直接作業します。完全自動では、エージェントがそこでコマンドを実行し、ファイルを変更し、画像や動画を生成します（クレジットを消費します）。その際に確認はありません。",
   "mode.fullAutoLocalNoUndo": "破棄できる別のワークツリーのコピーはありません：変更はすべてすぐに実際のファイルに反映されます。",
   "mode.fullAutoLocalStillAsks": "危険なコマンドは毎回確認します。アプリの再起動後、このタスクは都度確認に戻ります。",
   "mode.fullAutoLocalConfirm": "完全自動をオンにする",
@@ -376,7 +385,8 @@ export const ja: Dictionary = {
   "attach.noVision": "{model} は画像を認識できません。画像に対応したモデルを選ぶか、画像を削除してください。",
   "attach.tooMany": "1 つのメッセージに添付できる画像は 20 枚までです。",
   "attach.tooManyRef": "1 つのメッセージに添付できる画像は 20 枚までのため、{name} はファイルパスとして追加されます。",
-  "attach.noPath": "{name} を追加できませんでした：ディスク上の場所がわかりません。フォルダーに保存してから、そこからドロップしてください。",
+  "attach.noPath":
+    "{name} を追加できませんでした：ディスク上の場所がわかりません。フォルダーに保存してから、そこからドロップしてください。",
   "attach.refsAdded": "ファイルパスとして追加しました：{names}。エージェントがツールを使ってディスクから開きます。",
   "attach.dropImages": "ドロップして画像を添付",
   "attach.dropPaths": "ドロップして、エージェントが開けるパスとしてファイルを追加",
@@ -563,11 +573,13 @@ export const ja: Dictionary = {
   "notice.blockedGit": ".git 内への書き込みをブロックしました（{p}）。",
   "notice.blocked": "ブロックしました：{what}",
   "notice.restored": "チェックポイント {n} を復元しました：{c} 個のファイルを元に戻しました。",
-  "notice.restoredSkipped": "チェックポイント {n} を復元しました：{c} 個のファイルを元に戻しました。エージェント外で変更された {s} 個はスキップしました（{files}）。",
+  "notice.restoredSkipped":
+    "チェックポイント {n} を復元しました：{c} 個のファイルを元に戻しました。エージェント外で変更された {s} 個はスキップしました（{files}）。",
 
   "ffmpeg.downloading": "動画編集用の ffmpeg をダウンロード中（初回のみ）… {done} / {total} MB",
   "ffmpeg.done": "ffmpeg で動画編集ができるようになりました。",
-  "ffmpeg.error.offline": "tindrel.com に接続できなかったため、ffmpeg のダウンロードに失敗しました。インターネット接続を確認して、もう一度お試しください。",
+  "ffmpeg.error.offline":
+    "tindrel.com に接続できなかったため、ffmpeg のダウンロードに失敗しました。インターネット接続を確認して、もう一度お試しください。",
   "ffmpeg.error.unavailable": "現在 ffmpeg をダウンロードできません。しばらくしてからお試しください。",
   "ffmpeg.error.checksum": "ダウンロードした ffmpeg が破損していたため、使用しませんでした。もう一度お試しください。",
   "ffmpeg.error.unsupported": "このコンピューター向けの ffmpeg はありません。",
@@ -754,7 +766,8 @@ export const ja: Dictionary = {
   "terminal.createFailed": "ターミナルを開けませんでした",
 
   "team.toggle": "エージェントチーム",
-  "team.toggleHint": "チームで計画：リーダー AI が作業をパッケージに分け、それぞれに合ったモデルに割り当て、何かを実行する前にコストを表示します。",
+  "team.toggleHint":
+    "チームで計画：リーダー AI が作業をパッケージに分け、それぞれに合ったモデルに割り当て、何かを実行する前にコストを表示します。",
   "team.toggleOn": "エージェントチームがオンです：メッセージはチームの計画になります",
   "team.suggest": "大きな作業のようです。チームで計画しますか？",
   "team.suggestAction": "チームで計画",
@@ -788,7 +801,8 @@ export const ja: Dictionary = {
   "team.packagesDone": "{total} 件中 {done} 件完了",
   "team.parallel": "同時実行数",
   "team.parallelHint": "同時に実行できるパッケージの数。それぞれ専用のワークツリーで動きます",
-  "team.isolationWorktree": "各パッケージは専用の git ワークツリーで作業します。完了した作業は順次マージされ、元に戻せる 1 つのチェックポイントとしてこのタスクに適用されます。",
+  "team.isolationWorktree":
+    "各パッケージは専用の git ワークツリーで作業します。完了した作業は順次マージされ、元に戻せる 1 つのチェックポイントとしてこのタスクに適用されます。",
   "team.isolationShared": "このフォルダーには git の履歴がないため、パッケージはフォルダー内で直接、順番に実行されます。",
   "team.balance": "ワークスペースの残り {n} cr",
   "team.balanceLow": "見積もりの上限が残りのクレジット（{n} cr）を超えています。",
@@ -800,7 +814,8 @@ export const ja: Dictionary = {
   "team.feedbackSend": "計画し直す",
   "team.cancel": "キャンセル",
   "team.cancelTitle": "チームをキャンセルしますか？",
-  "team.cancelBody": "実行中のパッケージは停止します。まだタスクに適用されていない作業は破棄されます。一部のパッケージが完了している場合はブランチに残されます。",
+  "team.cancelBody":
+    "実行中のパッケージは停止します。まだタスクに適用されていない作業は破棄されます。一部のパッケージが完了している場合はブランチに残されます。",
   "team.cancelConfirm": "チームをキャンセル",
   "team.pause": "一時停止",
   "team.resume": "再開",
@@ -813,14 +828,16 @@ export const ja: Dictionary = {
   "team.notes": "メモ",
   "team.assumptions": "前提",
   "team.risks": "リスク",
-  "team.fallback": "リーダーが有効な計画を返さなかったため、メッセージをもとにこの計画を作成しました。承認する前に編集するか再生成してください。",
+  "team.fallback":
+    "リーダーが有効な計画を返さなかったため、メッセージをもとにこの計画を作成しました。承認する前に編集するか再生成してください。",
   "team.spent": "{n} cr 使用",
   "team.spentOf": "{n} / 約 {high} cr",
   "team.budgetWarn": "承認済みの見積もりに近づいています。{pct}% 超過するとチームは一時停止します。",
   "team.waiting": "{title} は承認が必要です",
   "team.error": "チームの操作に失敗しました",
   "team.pausedBy.user": "一時停止中です。準備ができたら再開してください。各パッケージは止まったところから続きます。",
-  "team.pausedBy.budget": "一時停止中：使用量が承認済みの見積もりを超えました（{spent} / 約 {high} cr）。さらに許可するなら続行、そうでなければキャンセルしてください。",
+  "team.pausedBy.budget":
+    "一時停止中：使用量が承認済みの見積もりを超えました（{spent} / 約 {high} cr）。さらに許可するなら続行、そうでなければキャンセルしてください。",
   "team.pausedBy.restart": "Tindrel が閉じられたため一時停止しました。再開すると、各パッケージは止まったところから続きます。",
   "team.pausedBy.blocked": "パッケージが失敗しました。再試行する（先にモデルを変更できます）か、スキップしてください。",
   "team.pausedBy.credits": "ワークスペースのクレジットがなくなりました。チャージしてから再開してください。",
@@ -892,15 +909,18 @@ export const ja: Dictionary = {
   "team.report.changes": "変更を確認",
 
   "cu.title": "コンピューター操作",
-  "cu.subtitle": "あなたが見ている前で、エージェントがこのコンピューターのアプリを操作します。重要な操作の前には確認し、いつでも停止できます。",
+  "cu.subtitle":
+    "あなたが見ている前で、エージェントがこのコンピューターのアプリを操作します。重要な操作の前には確認し、いつでも停止できます。",
   "cu.disabledTitle": "コンピューター操作はオフです",
-  "cu.disabledBody": "オンにすると、許可したアプリでエージェントが画面を見て、マウスとキーボードを使えるようになります。実行されるのは、あなたがタスクを開始して確認したときだけです。",
+  "cu.disabledBody":
+    "オンにすると、許可したアプリでエージェントが画面を見て、マウスとキーボードを使えるようになります。実行されるのは、あなたがタスクを開始して確認したときだけです。",
   "cu.enableLink": "設定でオンにする",
   "cu.unsupported": "コンピューター操作は Windows と macOS でのみ利用できます。",
   "cu.p1Title": "重要な操作はあなたが承認",
   "cu.p1Body": "購入、送信、削除、インストールなどの前に、エージェントはスクリーンショット上で実際の操作を示し、あなたの判断を待ちます。",
   "cu.p2Title": "主導権はあなたに",
-  "cu.p2Body": "マウスを動かすかキーを押すと、エージェントは一時停止します。パスワードマネージャー、セキュリティの確認画面、銀行には触れません。",
+  "cu.p2Body":
+    "マウスを動かすかキーを押すと、エージェントは一時停止します。パスワードマネージャー、セキュリティの確認画面、銀行には触れません。",
   "cu.p3Title": "緊急停止：{kill}",
   "cu.p3Body": "どのアプリからでもすぐにエージェントを停止します。画面上部のバーにある停止ボタンも同じです。",
   "cu.loadFailed": "コンピューター操作を読み込めませんでした",
@@ -1054,7 +1074,8 @@ export const ja: Dictionary = {
   "cu.indicator.text": "Tindrel がコンピューターを操作中 — 停止するには {kill}（または停止ボタン）を押してください",
   "cu.indicator.short": "Tindrel がコンピューターを操作中",
   "cu.indicator.line": "ステップ {step}/{max} · {time} · {used}/{maxCredits} クレジット",
-  "cu.privacyNotice": "画面のスクリーンショットは、Tindrel の API を通じて選択したモデルにのみ送信されます。Tindrel は、API の通常の利用記録（モデル、トークン、クレジット）を超えてそれらを保存しません。サムネイル付きの操作ログはこのコンピューターに残ります。",
+  "cu.privacyNotice":
+    "画面のスクリーンショットは、Tindrel の API を通じて選択したモデルにのみ送信されます。Tindrel は、API の通常の利用記録（モデル、トークン、クレジット）を超えてそれらを保存しません。サムネイル付きの操作ログはこのコンピューターに残ります。",
   "cu.form.stepEstimate": "1 ステップあたり ≈ {credits} クレジット",
   "cu.form.stepEstimateAuto": "1 ステップあたりのクレジットは、自動で選ばれるモデルによって変わります",
   "cu.thread.new": "新しい会話",
@@ -1108,9 +1129,11 @@ export const ja: Dictionary = {
 
   "apiError.no_key": "サインアウトしています。設定 → アカウント でサインインしてください。",
   "apiError.unreachable": "Tindrel に接続できません。インターネット接続を確認して、もう一度お試しください。",
-  "apiError.free_daily_exhausted": "本日の無料質問を使い切りました。明日リセットされます。tindrel.com でプランに加入すると、さらに使えます。",
+  "apiError.free_daily_exhausted":
+    "本日の無料質問を使い切りました。明日リセットされます。tindrel.com でプランに加入すると、さらに使えます。",
   "apiError.budget_exceeded": "このワークスペースまたはモデルの利用上限に達しました。",
-  "apiError.plan_required": "このモデルまたは機能は、ご利用のプランに含まれていません。別のモデルを選ぶか、tindrel.com でアップグレードしてください。",
+  "apiError.plan_required":
+    "このモデルまたは機能は、ご利用のプランに含まれていません。別のモデルを選ぶか、tindrel.com でアップグレードしてください。",
   "apiError.model_unavailable": "このモデルは現在利用できません。少し待ってからお試しいただくか、別のモデルを選んでください。",
   "apiError.rate_limited": "現在リクエストが多すぎます。少し待ってから、もう一度お試しください。",
   "apiError.unauthorized": "Tindrel がこのデバイスのサインインを受け付けませんでした。設定 → アカウント でもう一度サインインしてください。",

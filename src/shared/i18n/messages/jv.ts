@@ -83,7 +83,8 @@ export const jv: Dictionary = {
   "account.appSettings": "Setelan aplikasi",
   "account.signOut": "Metu",
   "account.signedOutLocal": "Metu mung ing komputer iki",
-  "account.signedOutLocalBody": "Tindrel ora bisa digayuh kanggo njabel kunci piranti iki. Busak piranti ing Setelan → Piranti ing tindrel.com.",
+  "account.signedOutLocalBody":
+    "Tindrel ora bisa digayuh kanggo njabel kunci piranti iki. Busak piranti ing Setelan → Piranti ing tindrel.com.",
 
   "free.line": "Tindrel-1 gratis · kari {remaining}/{limit} dina iki",
   "free.pitch": "Pro mbukak model paling kuwat lan gunggungé {models} model",
@@ -111,7 +112,8 @@ export const jv: Dictionary = {
   "feedback.placeholder": "Apa sing kedadéan, lan apa sing sampeyan karepaké?",
   "feedback.attach": "Lampirake data diagnostik",
   "feedback.attachHint": "Versi aplikasi, OS, tampilan sing kabukak lan pesen kesalahan pungkasan. Ora tau kunci utawa isi berkas.",
-  "feedback.how": "Iki dikirim menyang tim Tindrel minangka panjaluk dhukungan. Yèn ora bisa, formulir dhukungan bakal kabukak ing tab Obrolan karo pesen sampeyan wis disalin.",
+  "feedback.how":
+    "Iki dikirim menyang tim Tindrel minangka panjaluk dhukungan. Yèn ora bisa, formulir dhukungan bakal kabukak ing tab Obrolan karo pesen sampeyan wis disalin.",
   "feedback.send": "Kirim",
   "feedback.sentTitle": "Matur nuwun, masukan wis dikirim",
   "feedback.sent": "Saiki wis dadi panjaluk dhukungan. Wangsulan bakal teka ing Dhukungan ing tindrel.com.",
@@ -154,7 +156,8 @@ export const jv: Dictionary = {
   "settings.closeToTrayHint": "Nutup jendhela ora mandhegake tugas",
   "settings.noTray": "Ora ana baki ing kéné: nutup tab Tindrel ndadékaké tetep mlaku ing terminalé nganti sampeyan mandhegaké ing kana.",
   "settings.fileKey": "Simpen kunci ing berkas kunci",
-  "settings.fileKeyHint": "Ora ana keyring sistem sing mangsuli, dadi kunci mung awet sajrone sesi iki. Tindrel bisa nyegel kunci kuwi nganggo kunci sing disimpen ing berkas sing mung bisa diwaca sampeyan: iki mung nglindhungi berkas kredensial dhewe, ora saka wong sing bisa maca kabeh folder data sampeyan. Laku wiwit dibukak sabanjure.",
+  "settings.fileKeyHint":
+    "Ora ana keyring sistem sing mangsuli, dadi kunci mung awet sajrone sesi iki. Tindrel bisa nyegel kunci kuwi nganggo kunci sing disimpen ing berkas sing mung bisa diwaca sampeyan: iki mung nglindhungi berkas kredensial dhewe, ora saka wong sing bisa maca kabeh folder data sampeyan. Laku wiwit dibukak sabanjure.",
   "settings.quickAsk": "Trabasan takon cepet",
   "settings.quickAskHint": "Mbukak jendhela cilik kanggo takon saka ngendi waé",
   "settings.quickAskTabHint": "Mlaku nalika tab Tindrel lagi difokusake",
@@ -217,7 +220,8 @@ export const jv: Dictionary = {
   "gh.useCliHint": "gh wis dipasang lan wis login ing komputer iki; Tindrel maca tokené yèn perlu lan ora nyimpen apa-apa.",
   "gh.useCliButton": "Gunakake gh",
   "gh.token": "Token akses pribadi",
-  "gh.tokenHint": "Token rinci kanthi Contents lan Pull requests (maca lan nulis) ing repositori sampeyan. Disimpen kanthi dienkripsi ing gantungan kunci OS.",
+  "gh.tokenHint":
+    "Token rinci kanthi Contents lan Pull requests (maca lan nulis) ing repositori sampeyan. Disimpen kanthi dienkripsi ing gantungan kunci OS.",
   "gh.tokenSave": "Simpen token",
   "gh.tokenFailed": "Ora bisa nganggo token iki",
   "gh.failed": "Sambungan GitHub gagal",
@@ -285,7 +289,8 @@ export const jv: Dictionary = {
   "task.new": "Obrolan anyar",
   "task.newIn": "Obrolan anyar ing {name}",
   "task.none": "Durung ana tugas",
-  "task.worktreeHint": "Nyambut gawé ing cabang anyar ing folder dhéwé, dadi tugas liyané lan suntingan sampeyan dhéwé ora kena pengaruh. Gabungake yèn sampeyan wis marem.",
+  "task.worktreeHint":
+    "Nyambut gawé ing cabang anyar ing folder dhéwé, dadi tugas liyané lan suntingan sampeyan dhéwé ora kena pengaruh. Gabungake yèn sampeyan wis marem.",
   "task.rename": "Jeneng tugas",
   "task.renameHint": "Klik kaping pindho kanggo ngganti jeneng",
 
@@ -327,8 +332,10 @@ export const jv: Dictionary = {
   "mode.fullAutoHint": "Kabèh mlaku tanpa takon, kalebu gawé gambar lan video sing mbutuhaké kredit; prentah mbebayani isih takon",
   "mode.fullAutoLocalHint": "Njaluk konfirmasi dhisik: mlaku ing folder asli sampeyan",
   "mode.fullAutoLocalTitle": "Uripake Otomatis kebak ing folder asli sampeyan?",
-  "mode.fullAutoLocalBody": "Tugas iki nyambut gawé langsung ing folder proyèk sampeyan, dudu ing worktree. Ing Otomatis kebak agen nindakake prentah, ngowahi berkas sampeyan ing kana lan gawé gambar lan video (sing mbutuhaké kredit) tanpa takon sampeyan.",
-  "mode.fullAutoLocalNoUndo": "Ora ana salinan worktree dhéwé sing bisa dibuwang: saben owah-owahan langsung mlebu ing berkas asli sampeyan.",
+  "mode.fullAutoLocalBody":
+    "Tugas iki nyambut gawé langsung ing folder proyèk sampeyan, dudu ing worktree. Ing Otomatis kebak agen nindakake prentah, ngowahi berkas sampeyan ing kana lan gawé gambar lan video (sing mbutuhaké kredit) tanpa takon sampeyan.",
+  "mode.fullAutoLocalNoUndo":
+    "Ora ana salinan worktree dhéwé sing bisa dibuwang: saben owah-owahan langsung mlebu ing berkas asli sampeyan.",
   "mode.fullAutoLocalStillAsks": "Prentah mbebayani isih takon saben wektu. Sawisé aplikasi diwiwiti maneh, tugas iki bali menyang Takon.",
   "mode.fullAutoLocalConfirm": "Uripake Otomatis kebak",
   "mode.cycle": "Shift+Tab ngganti mode",
@@ -343,9 +350,10 @@ export const jv: Dictionary = {
   "credits.estimated": "dikira saka panggunaan token",
 
   "start.title": "Arep nggarap apa?",
-  "start.placeholder": "Terangna owah-owahan, takon bab kode, utawa kandha \"bukak Notepad lan…\". Enter kanggo miwiti.",
+  "start.placeholder": 'Terangna owah-owahan, takon bab kode, utawa kandha "bukak Notepad lan…". Enter kanggo miwiti.',
   "start.noFolder": "Tanpa folder (Tindrel)",
-  "start.noFolderHint": "Mlaku ing folder Tindrel sampeyan. Yèn panggunaan komputer urip, agen uga bisa nyambut gawé ing aplikasi sampeyan.",
+  "start.noFolderHint":
+    "Mlaku ing folder Tindrel sampeyan. Yèn panggunaan komputer urip, agen uga bisa nyambut gawé ing aplikasi sampeyan.",
   "start.folderHint": "Nyambut gawé ing {name}. Saben owah-owahan berkas lan prentah takon dhisik kajaba sampeyan milih mode liya.",
   "start.worktree": "Cabang dhéwé",
   "start.recent": "Anyar",
@@ -479,8 +487,8 @@ export const jv: Dictionary = {
   "act.readFailed": "Ora bisa maca {p}",
   "act.list": "Nampilake dhaptar {p}",
   "act.listRoot": "Nampilake dhaptar berkas proyèk",
-  "act.search": "Nggolèki \"{q}\"",
-  "act.searchIn": "Nggolèki \"{q}\" ing {p}",
+  "act.search": 'Nggolèki "{q}"',
+  "act.searchIn": 'Nggolèki "{q}" ing {p}',
   "act.glob": "Nggolèki berkas sing cocog karo {q}",
   "act.create": "Nggawé {p}",
   "act.write": "Nulis {p}",
@@ -498,7 +506,7 @@ export const jv: Dictionary = {
   "act.commandFailed": "Prentah gagal: {c}",
   "act.commandStopped": "Prentah dimandhegake: {c}",
   "act.commandSkipped": "Ora ditindakake: {c}",
-  "act.web": "Nggolèki \"{q}\" ing web",
+  "act.web": 'Nggolèki "{q}" ing web',
   "act.fetch": "Mbukak {u}",
   "act.fetchFailed": "Ora bisa mbukak {u}",
   "act.todo": "Nganyari dhaptar priksa ({done}/{total} rampung)",
@@ -549,16 +557,16 @@ export const jv: Dictionary = {
   "followups.sendHint": "Kirim iki minangka pesen sabanjuré",
   "followups.editHint": "Tambahna rincian sampeyan, banjur kirim",
 
-  "notice.startedBy": "Diwiwiti déning tugas \"{t}\".",
+  "notice.startedBy": 'Diwiwiti déning tugas "{t}".',
   "notice.worktree": "Nyambut gawé ing worktree anyar ing cabang {b}.",
   "notice.compacted": "{n} pesen diringkes dadi ringkesan ({m}).",
   "notice.autoCompacted": "Konteks wis kebak {pct}%; {n} pesen diringkes dadi ringkesan kanthi otomatis ({m}).",
-  "notice.childFinishedText": "Tugas anak \"{t}\" rampung: {s}",
-  "notice.childFinished": "Tugas anak \"{t}\" rampung",
-  "notice.childFailed": "Tugas anak \"{t}\" gagal: {e}",
-  "notice.childStopped": "Tugas anak \"{t}\" dimandhegake",
-  "notice.childPaused": "Tugas anak \"{t}\" diaso (watesan langkah utawa wangsulan kepotong)",
-  "notice.mergedChild": "Tugas anak \"{t}\" digabung ({c}).",
+  "notice.childFinishedText": 'Tugas anak "{t}" rampung: {s}',
+  "notice.childFinished": 'Tugas anak "{t}" rampung',
+  "notice.childFailed": 'Tugas anak "{t}" gagal: {e}',
+  "notice.childStopped": 'Tugas anak "{t}" dimandhegake',
+  "notice.childPaused": 'Tugas anak "{t}" diaso (watesan langkah utawa wangsulan kepotong)',
+  "notice.mergedChild": 'Tugas anak "{t}" digabung ({c}).',
   "notice.discardedWorktree": "Worktree lan cabang tugas wis dibuwang.",
   "notice.blockedGit": "Panulisan ing njero .git diblokir ({p}).",
   "notice.blocked": "Diblokir: {what}",
@@ -665,7 +673,8 @@ export const jv: Dictionary = {
   "checkpoint.conflictsTitle": "Berkas-berkas iki diowahi ing njaba tugas lan dijarké kaya saiki:",
 
   "council.title": "Pamriksan dewan",
-  "council.intro": "Model saka kulawarga sing béda mriksa owah-owahan tugas dhéwé-dhéwé, banjur siji model ngringkes bab sing padha disarujuki.",
+  "council.intro":
+    "Model saka kulawarga sing béda mriksa owah-owahan tugas dhéwé-dhéwé, banjur siji model ngringkes bab sing padha disarujuki.",
   "council.estimate": "Kira biaya",
   "council.reestimate": "Kira maneh",
   "council.noChanges": "Tugas durung duwé owah-owahan sing bisa dipriksa.",
@@ -712,7 +721,8 @@ export const jv: Dictionary = {
   "pr.title": "Judhul",
   "pr.body": "Katrangan",
   "pr.asDraft": "Bukak minangka draf pull request",
-  "pr.publishNote": "Nggawé iki bakal nge-commit owah-owahan tugas, ngirim cabang lan tèks menyang GitHub lan mbukak pull request ing kana.",
+  "pr.publishNote":
+    "Nggawé iki bakal nge-commit owah-owahan tugas, ngirim cabang lan tèks menyang GitHub lan mbukak pull request ing kana.",
   "pr.connectFirst": "Sambungake GitHub dhisik.",
   "pr.connect": "Sambungake GitHub",
   "pr.create": "Gawé pull request",
@@ -754,7 +764,8 @@ export const jv: Dictionary = {
   "terminal.createFailed": "Ora bisa mbukak terminal",
 
   "team.toggle": "Tim agen",
-  "team.toggleHint": "Rencanakake minangka tim: AI pimpinan merang gawéan dadi paket, masrahake saben paket menyang model sing cocog lan nuduhake biaya sadurungé ana sing mlaku.",
+  "team.toggleHint":
+    "Rencanakake minangka tim: AI pimpinan merang gawéan dadi paket, masrahake saben paket menyang model sing cocog lan nuduhake biaya sadurungé ana sing mlaku.",
   "team.toggleOn": "Tim agen urip: pesen sampeyan dadi rencana tim",
   "team.suggest": "Iki katoné gawéan gedhé. Direncanakake minangka tim?",
   "team.suggestAction": "Rencanakake minangka tim",
@@ -788,19 +799,22 @@ export const jv: Dictionary = {
   "team.packagesDone": "{done} saka {total} rampung",
   "team.parallel": "Bebarengan",
   "team.parallelHint": "Pira paket sing bisa mlaku bebarengan, saben ing worktree dhéwé",
-  "team.isolationWorktree": "Saben paket nyambut gawé ing git worktree dhéwé. Gawéan sing rampung digabung nalika teka lan ditrapake ing tugas iki minangka siji titik pamriksan sing bisa sampeyan wurungake.",
+  "team.isolationWorktree":
+    "Saben paket nyambut gawé ing git worktree dhéwé. Gawéan sing rampung digabung nalika teka lan ditrapake ing tugas iki minangka siji titik pamriksan sing bisa sampeyan wurungake.",
   "team.isolationShared": "Folder iki ora duwé riwayat git, mula paket mlaku siji-siji langsung ing folder.",
   "team.balance": "Kari {n} kredit ing ruang kerja sampeyan",
   "team.balanceLow": "Kiraan paling dhuwur luwih gedhé tinimbang kredit sampeyan sing isih ana ({n} kredit).",
   "team.planningCost": "Biaya ngrencanakake {n} kredit",
   "team.approve": "Setujoni lan tindakake",
-  "team.approveHint": "Ora ana sing mlaku nganti sampeyan nyetujoni. Sampeyan isih bisa ngganti model lan nglewati paket nalika tim nyambut gawé.",
+  "team.approveHint":
+    "Ora ana sing mlaku nganti sampeyan nyetujoni. Sampeyan isih bisa ngganti model lan nglewati paket nalika tim nyambut gawé.",
   "team.regenerate": "Gawé maneh",
-  "team.feedbackPlaceholder": "Apa sing kudu owah? umpamané \"lebokake tès ing paket API\" utawa \"nganggo paket luwih sithik\"",
+  "team.feedbackPlaceholder": 'Apa sing kudu owah? umpamané "lebokake tès ing paket API" utawa "nganggo paket luwih sithik"',
   "team.feedbackSend": "Rencanakake maneh",
   "team.cancel": "Batal",
   "team.cancelTitle": "Batalake tim?",
-  "team.cancelBody": "Paket sing lagi mlaku bakal mandheg. Gawéan sing durung ditrapake ing tugas bakal dibuwang, utawa disimpen ing cabang yèn ana paket sing wis rampung.",
+  "team.cancelBody":
+    "Paket sing lagi mlaku bakal mandheg. Gawéan sing durung ditrapake ing tugas bakal dibuwang, utawa disimpen ing cabang yèn ana paket sing wis rampung.",
   "team.cancelConfirm": "Batalake tim",
   "team.pause": "Aso",
   "team.resume": "Terusake",
@@ -813,14 +827,16 @@ export const jv: Dictionary = {
   "team.notes": "Cathetan",
   "team.assumptions": "Anggepan",
   "team.risks": "Risiko",
-  "team.fallback": "Pimpinan ora mbalèkaké rencana sing sah; rencana iki digawé saka pesen sampeyan. Sunting utawa gawé maneh sadurungé nyetujoni.",
+  "team.fallback":
+    "Pimpinan ora mbalèkaké rencana sing sah; rencana iki digawé saka pesen sampeyan. Sunting utawa gawé maneh sadurungé nyetujoni.",
   "team.spent": "{n} kredit kanggo",
   "team.spentOf": "{n} saka ~{high} kredit",
   "team.budgetWarn": "Cedhak karo kiraan sing disetujoni; tim bakal aso yèn ngluwihi {pct}%.",
   "team.waiting": "{title} butuh persetujuan sampeyan",
   "team.error": "Tumindak tim gagal",
   "team.pausedBy.user": "Diaso. Terusake yèn sampeyan wis siyap; saben paket nerusake saka panggonan mandhegé.",
-  "team.pausedBy.budget": "Diaso: biaya ngluwihi kiraan sing disetujoni ({spent} saka ~{high} kredit). Terusake kanggo ngidini luwih, utawa batalake.",
+  "team.pausedBy.budget":
+    "Diaso: biaya ngluwihi kiraan sing disetujoni ({spent} saka ~{high} kredit). Terusake kanggo ngidini luwih, utawa batalake.",
   "team.pausedBy.restart": "Diaso amarga Tindrel ditutup. Terusake lan saben paket nerusake saka panggonan mandhegé.",
   "team.pausedBy.blocked": "Ana paket sing gagal. Coba maneh (sampeyan bisa ngganti modelé dhisik) utawa liwati.",
   "team.pausedBy.credits": "Kredit ruang kerja sampeyan wis entèk. Isi ulang, banjur terusake.",
@@ -892,15 +908,19 @@ export const jv: Dictionary = {
   "team.report.changes": "Priksa owah-owahan",
 
   "cu.title": "Panggunaan komputer",
-  "cu.subtitle": "Agen nyambut gawé ing aplikasi komputer iki nalika sampeyan nonton. Agen takon sadurungé tumindak sensitif, lan sampeyan bisa mandhegake kapan waé.",
+  "cu.subtitle":
+    "Agen nyambut gawé ing aplikasi komputer iki nalika sampeyan nonton. Agen takon sadurungé tumindak sensitif, lan sampeyan bisa mandhegake kapan waé.",
   "cu.disabledTitle": "Panggunaan komputer mati",
-  "cu.disabledBody": "Yèn sampeyan nguripake, agen bisa ndeleng layar sampeyan lan nganggo mouse lan keyboard ing aplikasi sing sampeyan idini. Mung mlaku yèn sampeyan miwiti tugas lan ngonfirmasi.",
+  "cu.disabledBody":
+    "Yèn sampeyan nguripake, agen bisa ndeleng layar sampeyan lan nganggo mouse lan keyboard ing aplikasi sing sampeyan idini. Mung mlaku yèn sampeyan miwiti tugas lan ngonfirmasi.",
   "cu.enableLink": "Uripake ing Setelan",
   "cu.unsupported": "Panggunaan komputer mung kasedhiya ing Windows lan macOS.",
   "cu.p1Title": "Sampeyan sing nyetujoni tumindak sensitif",
-  "cu.p1Body": "Sadurungé tuku, ngirim, mbusak, masang lan langkah sing padha, agen nuduhake tumindak sing pas ing gambar layar lan ngenteni sampeyan.",
+  "cu.p1Body":
+    "Sadurungé tuku, ngirim, mbusak, masang lan langkah sing padha, agen nuduhake tumindak sing pas ing gambar layar lan ngenteni sampeyan.",
   "cu.p2Title": "Sampeyan tetep nguwasani",
-  "cu.p2Body": "Obahna mouse utawa pencet tombol lan agen bakal aso. Pangatur sandhi, pituduh keamanan lan perbankan tansah ora kena diambah.",
+  "cu.p2Body":
+    "Obahna mouse utawa pencet tombol lan agen bakal aso. Pangatur sandhi, pituduh keamanan lan perbankan tansah ora kena diambah.",
   "cu.p3Title": "Saklar darurat: {kill}",
   "cu.p3Body": "Mandhegake agen sanalika saka aplikasi apa waé, padha karo tombol Mandheg ing bilah ndhuwur layar.",
   "cu.loadFailed": "Ora bisa ngemot panggunaan komputer",
@@ -1054,7 +1074,8 @@ export const jv: Dictionary = {
   "cu.indicator.text": "Tindrel lagi ngontrol komputer sampeyan — pencet {kill} (utawa tombol mandheg) kanggo mandhegake",
   "cu.indicator.short": "Tindrel lagi ngontrol komputer sampeyan",
   "cu.indicator.line": "Langkah {step}/{max} · {time} · {used}/{maxCredits} kredit",
-  "cu.privacyNotice": "Gambar layar sampeyan mung dikirim menyang model sing sampeyan pilih, liwat API Tindrel. Tindrel ora nyimpen gambar kuwi ngluwihi cathetan panggunaan API biasa (model, token, kredit). Log tumindak karo gambar cilik tetep ana ing komputer iki.",
+  "cu.privacyNotice":
+    "Gambar layar sampeyan mung dikirim menyang model sing sampeyan pilih, liwat API Tindrel. Tindrel ora nyimpen gambar kuwi ngluwihi cathetan panggunaan API biasa (model, token, kredit). Log tumindak karo gambar cilik tetep ana ing komputer iki.",
   "cu.form.stepEstimate": "≈ {credits} kredit saben langkah",
   "cu.form.stepEstimateAuto": "Kredit saben langkah gumantung model sing dipilih Otomatis",
   "cu.thread.new": "Obrolan anyar",
@@ -1108,7 +1129,8 @@ export const jv: Dictionary = {
 
   "apiError.no_key": "Sampeyan wis metu. Mlebu ing Setelan → Akun.",
   "apiError.unreachable": "Ora bisa nggayuh Tindrel. Priksa sambungan internet sampeyan lan coba maneh.",
-  "apiError.free_daily_exhausted": "Pitakon gratis dina iki wis entèk. Bakal dianyari sésuk, utawa entuk luwih akèh nganggo paket ing tindrel.com.",
+  "apiError.free_daily_exhausted":
+    "Pitakon gratis dina iki wis entèk. Bakal dianyari sésuk, utawa entuk luwih akèh nganggo paket ing tindrel.com.",
   "apiError.budget_exceeded": "Watesan biaya kanggo ruang kerja utawa model iki wis tekan.",
   "apiError.plan_required": "Model utawa fitur iki ora ana ing paket sampeyan. Pilih model liya utawa unggahake paket ing tindrel.com.",
   "apiError.model_unavailable": "Model iki saiki ora kasedhiya. Coba maneh sedhela engkas utawa pilih model liya.",

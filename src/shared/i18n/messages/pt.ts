@@ -83,7 +83,8 @@ export const pt: Dictionary = {
   "account.appSettings": "Configurações do app",
   "account.signOut": "Sair",
   "account.signedOutLocal": "Você saiu apenas neste computador",
-  "account.signedOutLocalBody": "Não foi possível contatar o Tindrel para revogar a chave deste dispositivo. Remova o dispositivo em Configurações → Dispositivos em tindrel.com.",
+  "account.signedOutLocalBody":
+    "Não foi possível contatar o Tindrel para revogar a chave deste dispositivo. Remova o dispositivo em Configurações → Dispositivos em tindrel.com.",
 
   "free.line": "Tindrel-1 grátis · {remaining}/{limit} restantes hoje",
   "free.pitch": "O Pro libera os modelos mais fortes e {models} modelos no total",
@@ -110,8 +111,10 @@ export const pt: Dictionary = {
   "feedback.description": "Conte o que funciona, o que quebrou ou o que está faltando.",
   "feedback.placeholder": "O que aconteceu e o que você esperava?",
   "feedback.attach": "Anexar diagnóstico",
-  "feedback.attachHint": "Versão do app, sistema operacional, a visualização aberta e a última mensagem de erro. Nunca chaves nem conteúdo de arquivos.",
-  "feedback.how": "Ele vai para a equipe do Tindrel como uma solicitação de suporte. Se não for possível, o formulário de suporte abre na aba Chat com sua mensagem copiada.",
+  "feedback.attachHint":
+    "Versão do app, sistema operacional, a visualização aberta e a última mensagem de erro. Nunca chaves nem conteúdo de arquivos.",
+  "feedback.how":
+    "Ele vai para a equipe do Tindrel como uma solicitação de suporte. Se não for possível, o formulário de suporte abre na aba Chat com sua mensagem copiada.",
   "feedback.send": "Enviar",
   "feedback.sentTitle": "Obrigado, feedback enviado",
   "feedback.sent": "Agora é uma solicitação de suporte. As respostas chegam em Suporte em tindrel.com.",
@@ -154,7 +157,8 @@ export const pt: Dictionary = {
   "settings.closeToTrayHint": "Fechar a janela mantém as tarefas rodando",
   "settings.noTray": "Aqui não há bandeja: fechar a aba do Tindrel o deixa rodando no terminal até você pará-lo lá.",
   "settings.fileKey": "Guardar as chaves em um arquivo de chave",
-  "settings.fileKeyHint": "Nenhum chaveiro do sistema respondeu, então as chaves valem só nesta sessão. O Tindrel pode selá-las com uma chave guardada em um arquivo que só você pode ler: isso protege o arquivo de credenciais sozinho, não contra alguém que possa ler toda a sua pasta de dados. Vale a partir da próxima inicialização.",
+  "settings.fileKeyHint":
+    "Nenhum chaveiro do sistema respondeu, então as chaves valem só nesta sessão. O Tindrel pode selá-las com uma chave guardada em um arquivo que só você pode ler: isso protege o arquivo de credenciais sozinho, não contra alguém que possa ler toda a sua pasta de dados. Vale a partir da próxima inicialização.",
   "settings.quickAsk": "Atalho da pergunta rápida",
   "settings.quickAskHint": "Abre uma janela pequena para perguntar de qualquer lugar",
   "settings.quickAskTabHint": "Funciona enquanto a aba do Tindrel está em foco",
@@ -177,7 +181,8 @@ export const pt: Dictionary = {
   "settings.saveFailed": "Não foi possível salvar a configuração",
   "settings.computer": "Uso do computador",
   "settings.cuEnable": "Ativar uso do computador",
-  "settings.cuEnableHint": "Permite que um agente veja sua tela e use o mouse e o teclado quando você inicia uma tarefa. Desativado por padrão.",
+  "settings.cuEnableHint":
+    "Permite que um agente veja sua tela e use o mouse e o teclado quando você inicia uma tarefa. Desativado por padrão.",
   "settings.cuMode": "Modo de aprovação padrão",
   "settings.cuModeSensitive": "Ações sensíveis",
   "settings.cuModeEvery": "Toda ação",
@@ -217,14 +222,16 @@ export const pt: Dictionary = {
   "gh.useCliHint": "O gh está instalado e conectado neste computador; o Tindrel lê o token dele quando precisa e não armazena nada.",
   "gh.useCliButton": "Usar gh",
   "gh.token": "Token de acesso pessoal",
-  "gh.tokenHint": "Um token refinado com Contents e Pull requests (leitura e gravação) nos seus repositórios. Armazenado criptografado no chaveiro do sistema.",
+  "gh.tokenHint":
+    "Um token refinado com Contents e Pull requests (leitura e gravação) nos seus repositórios. Armazenado criptografado no chaveiro do sistema.",
   "gh.tokenSave": "Salvar token",
   "gh.tokenFailed": "Não foi possível usar este token",
   "gh.failed": "Falha na conexão com o GitHub",
   "gh.noKeychain": "O chaveiro do sistema não está disponível: o token fica guardado só nesta sessão.",
 
   "mcp.title": "Servidores MCP",
-  "mcp.hint": "As ferramentas dos servidores ativados são oferecidas ao agente. Os servidores são só seus: nunca são carregados a partir de arquivos do projeto.",
+  "mcp.hint":
+    "As ferramentas dos servidores ativados são oferecidas ao agente. Os servidores são só seus: nunca são carregados a partir de arquivos do projeto.",
   "mcp.add": "Adicionar servidor",
   "mcp.empty": "Ainda não há servidores MCP.",
   "mcp.removeTitle": "Remover {name}?",
@@ -285,7 +292,8 @@ export const pt: Dictionary = {
   "task.new": "Nova conversa",
   "task.newIn": "Nova conversa em {name}",
   "task.none": "Ainda não há tarefas",
-  "task.worktreeHint": "Trabalha em um novo branch, em uma pasta separada, para não afetar outras tarefas nem suas próprias edições. Mescle quando estiver satisfeito.",
+  "task.worktreeHint":
+    "Trabalha em um novo branch, em uma pasta separada, para não afetar outras tarefas nem suas próprias edições. Mescle quando estiver satisfeito.",
   "task.rename": "Nome da tarefa",
   "task.renameHint": "Clique duas vezes para renomear",
 
@@ -324,11 +332,14 @@ export const pt: Dictionary = {
   "mode.askHint": "Aprovar cada alteração de arquivo e cada comando",
   "mode.autoEditHint": "As alterações de arquivos são aplicadas; os comandos ainda perguntam",
   "mode.planHint": "Somente leitura: o agente explora e apresenta um plano",
-  "mode.fullAutoHint": "Tudo roda sem perguntar, inclusive a geração de imagens e vídeos que gasta créditos; comandos perigosos ainda perguntam",
+  "mode.fullAutoHint":
+    "Tudo roda sem perguntar, inclusive a geração de imagens e vídeos que gasta créditos; comandos perigosos ainda perguntam",
   "mode.fullAutoLocalHint": "Pede confirmação primeiro: roda na sua pasta real",
   "mode.fullAutoLocalTitle": "Ativar o Automático total na sua pasta real?",
-  "mode.fullAutoLocalBody": "Esta tarefa trabalha direto na pasta do seu projeto, não em um worktree. No Automático total, o agente executa comandos, altera seus arquivos lá e gera imagens e vídeos (o que gasta créditos) sem perguntar.",
-  "mode.fullAutoLocalNoUndo": "Não há uma cópia separada em worktree para descartar: cada alteração vai direto para os seus arquivos reais.",
+  "mode.fullAutoLocalBody":
+    "Esta tarefa trabalha direto na pasta do seu projeto, não em um worktree. No Automático total, o agente executa comandos, altera seus arquivos lá e gera imagens e vídeos (o que gasta créditos) sem perguntar.",
+  "mode.fullAutoLocalNoUndo":
+    "Não há uma cópia separada em worktree para descartar: cada alteração vai direto para os seus arquivos reais.",
   "mode.fullAutoLocalStillAsks": "Comandos perigosos ainda perguntam sempre. Depois que o app reinicia, esta tarefa volta para Perguntar.",
   "mode.fullAutoLocalConfirm": "Ativar o Automático total",
   "mode.cycle": "Shift+Tab alterna o modo",
@@ -352,7 +363,8 @@ export const pt: Dictionary = {
 
   "composer.label": "Mensagem para o agente",
   "composer.placeholder": "Peça uma alteração ou digite / para ver os comandos",
-  "composer.placeholderRunning": "O agente está trabalhando. Digite para deixar uma mensagem na fila para quando ele terminar; Esc o interrompe.",
+  "composer.placeholderRunning":
+    "O agente está trabalhando. Digite para deixar uma mensagem na fila para quando ele terminar; Esc o interrompe.",
   "composer.queue": "Pôr mensagem na fila",
   "composer.queued": "{n} na fila — enviadas quando esta rodada terminar",
   "composer.queueClear": "Limpar",
@@ -447,7 +459,8 @@ export const pt: Dictionary = {
   "approval.alwaysTool": "Sempre permitir esta ferramenta",
   "approval.deny": "Negar",
   "approval.risk": "Este comando {reason}. Ele sempre pergunta, mesmo no Automático total.",
-  "approval.alwaysWritesHint": "Todas as próximas alterações de arquivos nesta tarefa são aplicadas sem perguntar. As outras tarefas ainda perguntam.",
+  "approval.alwaysWritesHint":
+    "Todas as próximas alterações de arquivos nesta tarefa são aplicadas sem perguntar. As outras tarefas ainda perguntam.",
 
   "approvalTitle.command": "Executar comando",
   "approvalTitle.create": "Criar {p}",
@@ -563,11 +576,13 @@ export const pt: Dictionary = {
   "notice.blockedGit": "Gravação dentro de .git bloqueada ({p}).",
   "notice.blocked": "Bloqueado: {what}",
   "notice.restored": "Ponto de restauração {n} restaurado: {c} arquivo(s) reposto(s).",
-  "notice.restoredSkipped": "Ponto de restauração {n} restaurado: {c} arquivo(s) reposto(s); {s} alterado(s) fora do agente ignorado(s) ({files}).",
+  "notice.restoredSkipped":
+    "Ponto de restauração {n} restaurado: {c} arquivo(s) reposto(s); {s} alterado(s) fora do agente ignorado(s) ({files}).",
 
   "ffmpeg.downloading": "Baixando o ffmpeg para edição de vídeo (uma única vez)… {done} de {total} MB",
   "ffmpeg.done": "O ffmpeg está pronto para edição de vídeo.",
-  "ffmpeg.error.offline": "O download do ffmpeg falhou porque não foi possível acessar tindrel.com. Verifique sua conexão com a internet e tente de novo.",
+  "ffmpeg.error.offline":
+    "O download do ffmpeg falhou porque não foi possível acessar tindrel.com. Verifique sua conexão com a internet e tente de novo.",
   "ffmpeg.error.unavailable": "Não é possível baixar o ffmpeg agora. Tente mais tarde.",
   "ffmpeg.error.checksum": "O download do ffmpeg veio corrompido e não foi usado. Tente de novo.",
   "ffmpeg.error.unsupported": "Não há download do ffmpeg para este computador.",
@@ -665,7 +680,8 @@ export const pt: Dictionary = {
   "checkpoint.conflictsTitle": "Estes arquivos foram alterados fora da tarefa e foram mantidos como estão:",
 
   "council.title": "Revisão do conselho",
-  "council.intro": "Modelos de famílias diferentes revisam as alterações da tarefa de forma independente e, depois, um modelo resume onde eles concordam.",
+  "council.intro":
+    "Modelos de famílias diferentes revisam as alterações da tarefa de forma independente e, depois, um modelo resume onde eles concordam.",
   "council.estimate": "Estimar custo",
   "council.reestimate": "Estimar de novo",
   "council.noChanges": "A tarefa ainda não tem alterações para revisar.",
@@ -712,7 +728,8 @@ export const pt: Dictionary = {
   "pr.title": "Título",
   "pr.body": "Descrição",
   "pr.asDraft": "Abrir como pull request de rascunho",
-  "pr.publishNote": "Ao criar, as alterações da tarefa são commitadas, o branch e o texto são enviados ao GitHub e o pull request é aberto lá.",
+  "pr.publishNote":
+    "Ao criar, as alterações da tarefa são commitadas, o branch e o texto são enviados ao GitHub e o pull request é aberto lá.",
   "pr.connectFirst": "Conecte o GitHub primeiro.",
   "pr.connect": "Conectar o GitHub",
   "pr.create": "Criar pull request",
@@ -754,7 +771,8 @@ export const pt: Dictionary = {
   "terminal.createFailed": "Não foi possível abrir um terminal",
 
   "team.toggle": "Equipe de agentes",
-  "team.toggleHint": "Planejar em equipe: uma IA líder divide o trabalho em pacotes, entrega cada um ao modelo mais adequado e mostra o custo antes de qualquer execução.",
+  "team.toggleHint":
+    "Planejar em equipe: uma IA líder divide o trabalho em pacotes, entrega cada um ao modelo mais adequado e mostra o custo antes de qualquer execução.",
   "team.toggleOn": "A equipe de agentes está ativada: sua mensagem vira um plano de equipe",
   "team.suggest": "Parece um trabalho grande. Planejar em equipe?",
   "team.suggestAction": "Planejar em equipe",
@@ -788,7 +806,8 @@ export const pt: Dictionary = {
   "team.packagesDone": "{done} de {total} concluídos",
   "team.parallel": "Ao mesmo tempo",
   "team.parallelHint": "Quantos pacotes podem rodar ao mesmo tempo, cada um em seu próprio worktree",
-  "team.isolationWorktree": "Cada pacote trabalha em seu próprio worktree git. O trabalho concluído é mesclado assim que fica pronto e aplicado a esta tarefa como um único ponto de controle que você pode desfazer.",
+  "team.isolationWorktree":
+    "Cada pacote trabalha em seu próprio worktree git. O trabalho concluído é mesclado assim que fica pronto e aplicado a esta tarefa como um único ponto de controle que você pode desfazer.",
   "team.isolationShared": "Esta pasta não tem histórico git, então os pacotes rodam um após o outro direto na pasta.",
   "team.balance": "{n} cr restantes no seu espaço de trabalho",
   "team.balanceLow": "A estimativa máxima é maior que seus créditos restantes ({n} cr).",
@@ -800,7 +819,8 @@ export const pt: Dictionary = {
   "team.feedbackSend": "Planejar de novo",
   "team.cancel": "Cancelar",
   "team.cancelTitle": "Cancelar a equipe?",
-  "team.cancelBody": "Os pacotes em execução param. O trabalho ainda não aplicado à tarefa é descartado, ou mantido em um branch se alguns pacotes terminaram.",
+  "team.cancelBody":
+    "Os pacotes em execução param. O trabalho ainda não aplicado à tarefa é descartado, ou mantido em um branch se alguns pacotes terminaram.",
   "team.cancelConfirm": "Cancelar a equipe",
   "team.pause": "Pausar",
   "team.resume": "Retomar",
@@ -813,14 +833,16 @@ export const pt: Dictionary = {
   "team.notes": "Anotações",
   "team.assumptions": "Premissas",
   "team.risks": "Riscos",
-  "team.fallback": "O líder não retornou um plano válido; este foi montado a partir da sua mensagem. Edite ou gere de novo antes de aprovar.",
+  "team.fallback":
+    "O líder não retornou um plano válido; este foi montado a partir da sua mensagem. Edite ou gere de novo antes de aprovar.",
   "team.spent": "{n} cr gastos",
   "team.spentOf": "{n} de ~{high} cr",
   "team.budgetWarn": "Perto da estimativa aprovada; a equipe pausa se ultrapassá-la em {pct}%.",
   "team.waiting": "{title} precisa da sua aprovação",
   "team.error": "A ação da equipe falhou",
   "team.pausedBy.user": "Pausada. Retome quando quiser; cada pacote continua de onde parou.",
-  "team.pausedBy.budget": "Pausada: o gasto passou da estimativa aprovada ({spent} de ~{high} cr). Continue para permitir mais, ou cancele.",
+  "team.pausedBy.budget":
+    "Pausada: o gasto passou da estimativa aprovada ({spent} de ~{high} cr). Continue para permitir mais, ou cancele.",
   "team.pausedBy.restart": "Pausada porque o Tindrel foi fechado. Retome e cada pacote continua de onde parou.",
   "team.pausedBy.blocked": "Um pacote falhou. Tente de novo (você pode trocar o modelo antes) ou pule-o.",
   "team.pausedBy.credits": "Seu espaço de trabalho ficou sem créditos. Recarregue e depois retome.",
@@ -892,15 +914,19 @@ export const pt: Dictionary = {
   "team.report.changes": "Revisar alterações",
 
   "cu.title": "Uso do computador",
-  "cu.subtitle": "Um agente trabalha nos apps deste computador enquanto você acompanha. Ele pergunta antes de ações sensíveis, e você pode pará-lo a qualquer momento.",
+  "cu.subtitle":
+    "Um agente trabalha nos apps deste computador enquanto você acompanha. Ele pergunta antes de ações sensíveis, e você pode pará-lo a qualquer momento.",
   "cu.disabledTitle": "O uso do computador está desativado",
-  "cu.disabledBody": "Quando você ativa, um agente pode ver sua tela e usar o mouse e o teclado nos apps que você permitir. Ele só roda quando você inicia uma tarefa e confirma.",
+  "cu.disabledBody":
+    "Quando você ativa, um agente pode ver sua tela e usar o mouse e o teclado nos apps que você permitir. Ele só roda quando você inicia uma tarefa e confirma.",
   "cu.enableLink": "Ativar nas Configurações",
   "cu.unsupported": "O uso do computador está disponível apenas no Windows e no macOS.",
   "cu.p1Title": "Você aprova as ações sensíveis",
-  "cu.p1Body": "Antes de compras, envios, exclusões, instalações e etapas parecidas, o agente mostra a ação exata em uma captura de tela e espera por você.",
+  "cu.p1Body":
+    "Antes de compras, envios, exclusões, instalações e etapas parecidas, o agente mostra a ação exata em uma captura de tela e espera por você.",
   "cu.p2Title": "Você continua no controle",
-  "cu.p2Body": "Mexa o mouse ou pressione uma tecla e o agente pausa. Gerenciadores de senhas, avisos de segurança e bancos ficam fora do alcance.",
+  "cu.p2Body":
+    "Mexa o mouse ou pressione uma tecla e o agente pausa. Gerenciadores de senhas, avisos de segurança e bancos ficam fora do alcance.",
   "cu.p3Title": "Parada de emergência: {kill}",
   "cu.p3Body": "Para o agente na hora, a partir de qualquer app, assim como o botão Parar na barra no topo da tela.",
   "cu.loadFailed": "Não foi possível carregar o uso do computador",
@@ -1054,12 +1080,14 @@ export const pt: Dictionary = {
   "cu.indicator.text": "O Tindrel está controlando seu computador — pressione {kill} (ou o botão de parar) para parar",
   "cu.indicator.short": "O Tindrel está controlando seu computador",
   "cu.indicator.line": "Etapa {step}/{max} · {time} · {used}/{maxCredits} créditos",
-  "cu.privacyNotice": "As capturas da sua tela são enviadas apenas ao modelo escolhido, pela API do Tindrel. O Tindrel não as guarda além dos registros normais de uso da API (modelo, tokens, créditos). O registro de ações com miniaturas fica neste computador.",
+  "cu.privacyNotice":
+    "As capturas da sua tela são enviadas apenas ao modelo escolhido, pela API do Tindrel. O Tindrel não as guarda além dos registros normais de uso da API (modelo, tokens, créditos). O registro de ações com miniaturas fica neste computador.",
   "cu.form.stepEstimate": "≈ {credits} créditos por etapa",
   "cu.form.stepEstimateAuto": "Os créditos por etapa dependem do modelo que o Automático escolher",
   "cu.thread.new": "Nova conversa",
   "cu.thread.followup": "E agora?",
-  "cu.thread.followupHint": "Uma continuação inicia uma nova sessão com um breve resumo desta conversa. Você confirma antes de ela começar.",
+  "cu.thread.followupHint":
+    "Uma continuação inicia uma nova sessão com um breve resumo desta conversa. Você confirma antes de ela começar.",
   "cu.thread.options": "Opções",
   "cu.thread.hideOptions": "Ocultar opções",
   "cu.thread.send": "Enviar",
@@ -1108,7 +1136,8 @@ export const pt: Dictionary = {
 
   "apiError.no_key": "Você saiu da conta. Entre em Configurações → Conta.",
   "apiError.unreachable": "Não foi possível acessar o Tindrel. Verifique sua conexão com a internet e tente de novo.",
-  "apiError.free_daily_exhausted": "As perguntas grátis de hoje acabaram. Elas renovam amanhã, ou consiga mais com um plano em tindrel.com.",
+  "apiError.free_daily_exhausted":
+    "As perguntas grátis de hoje acabaram. Elas renovam amanhã, ou consiga mais com um plano em tindrel.com.",
   "apiError.budget_exceeded": "O limite de gastos deste espaço de trabalho ou modelo foi atingido.",
   "apiError.plan_required": "Este modelo ou recurso não faz parte do seu plano. Escolha outro modelo ou faça upgrade em tindrel.com.",
   "apiError.model_unavailable": "Este modelo não está disponível agora. Tente de novo em instantes ou escolha outro modelo.",

@@ -25,7 +25,8 @@ export const sw: Dictionary = {
   "web.loading": "Inafungua {view}…",
   "web.tabOpen": "{view} imefunguliwa kwenye kichupo chake.",
   "web.tabBlocked": "Kivinjari hakikufungua kichupo cha {view}.",
-  "web.tabNote": "Programu ya wavuti inaendeshwa kwenye kichupo cha kawaida cha kivinjari: tumia nyuma, mbele na pakia upya kwenye kichupo hicho.",
+  "web.tabNote":
+    "Programu ya wavuti inaendeshwa kwenye kichupo cha kawaida cha kivinjari: tumia nyuma, mbele na pakia upya kwenye kichupo hicho.",
   "web.openAgain": "Fungua tena",
   "web.backToCode": "Rudi kwenye Msimbo",
 
@@ -83,7 +84,8 @@ export const sw: Dictionary = {
   "account.appSettings": "Mipangilio ya programu",
   "account.signOut": "Toka",
   "account.signedOutLocal": "Umetoka kwenye kompyuta hii pekee",
-  "account.signedOutLocalBody": "Tindrel haikupatikana ili kubatilisha ufunguo wa kifaa hiki. Ondoa kifaa chini ya Mipangilio → Vifaa kwenye tindrel.com.",
+  "account.signedOutLocalBody":
+    "Tindrel haikupatikana ili kubatilisha ufunguo wa kifaa hiki. Ondoa kifaa chini ya Mipangilio → Vifaa kwenye tindrel.com.",
 
   "free.line": "Tindrel-1 bure · {remaining}/{limit} zimebaki leo",
   "free.pitch": "Pro inafungua modeli zenye nguvu zaidi na modeli {models} kwa jumla",
@@ -110,8 +112,10 @@ export const sw: Dictionary = {
   "feedback.description": "Tuambie kinachofanya kazi, kilichoharibika au unachokikosa.",
   "feedback.placeholder": "Nini kilitokea, na ulitarajia nini?",
   "feedback.attach": "Ambatisha taarifa za uchunguzi",
-  "feedback.attachHint": "Toleo la programu, mfumo wa uendeshaji, mwonekano uliofunguliwa na ujumbe wa hitilafu wa mwisho. Kamwe si funguo wala maudhui ya faili.",
-  "feedback.how": "Yanatumwa kwa timu ya Tindrel kama ombi la usaidizi. Hilo lisipowezekana, fomu ya usaidizi hufunguka kwenye kichupo cha Gumzo na ujumbe wako ukiwa umenakiliwa.",
+  "feedback.attachHint":
+    "Toleo la programu, mfumo wa uendeshaji, mwonekano uliofunguliwa na ujumbe wa hitilafu wa mwisho. Kamwe si funguo wala maudhui ya faili.",
+  "feedback.how":
+    "Yanatumwa kwa timu ya Tindrel kama ombi la usaidizi. Hilo lisipowezekana, fomu ya usaidizi hufunguka kwenye kichupo cha Gumzo na ujumbe wako ukiwa umenakiliwa.",
   "feedback.send": "Tuma",
   "feedback.sentTitle": "Asante, maoni yametumwa",
   "feedback.sent": "Sasa ni ombi la usaidizi. Majibu yatafika chini ya Usaidizi kwenye tindrel.com.",
@@ -154,7 +158,8 @@ export const sw: Dictionary = {
   "settings.closeToTrayHint": "Kufunga dirisha huacha kazi ziendelee",
   "settings.noTray": "Hakuna trei hapa: kufunga kichupo cha Tindrel kunaiacha ikiendelea kwenye terminal yake hadi uisimamishe huko.",
   "settings.fileKey": "Hifadhi funguo kwenye faili la ufunguo",
-  "settings.fileKeyHint": "Hakuna keyring ya mfumo iliyojibu, kwa hivyo funguo zinadumu kwa kipindi hiki tu. Tindrel inaweza kuzifunga kwa ufunguo uliohifadhiwa kwenye faili ambalo ni wewe tu unaweza kulisoma: hiyo inalinda faili la vitambulisho pekee, si dhidi ya mtu anayeweza kusoma folda yako yote ya data. Inaanza kutumika uzinduzi ujao.",
+  "settings.fileKeyHint":
+    "Hakuna keyring ya mfumo iliyojibu, kwa hivyo funguo zinadumu kwa kipindi hiki tu. Tindrel inaweza kuzifunga kwa ufunguo uliohifadhiwa kwenye faili ambalo ni wewe tu unaweza kulisoma: hiyo inalinda faili la vitambulisho pekee, si dhidi ya mtu anayeweza kusoma folda yako yote ya data. Inaanza kutumika uzinduzi ujao.",
   "settings.quickAsk": "Njia ya mkato ya swali la haraka",
   "settings.quickAskHint": "Hufungua dirisha dogo ili kuuliza ukiwa popote",
   "settings.quickAskTabHint": "Inafanya kazi wakati kichupo cha Tindrel kimeangaziwa",
@@ -217,7 +222,8 @@ export const sw: Dictionary = {
   "gh.useCliHint": "gh imesakinishwa na umeingia kwenye kompyuta hii; Tindrel husoma tokeni yake inapohitajika na haihifadhi chochote.",
   "gh.useCliButton": "Tumia gh",
   "gh.token": "Tokeni ya ufikiaji binafsi",
-  "gh.tokenHint": "Tokeni ya kina yenye Contents na Pull requests (kusoma na kuandika) kwenye hazina zako. Huhifadhiwa kwa usimbaji fiche kwenye keychain ya mfumo.",
+  "gh.tokenHint":
+    "Tokeni ya kina yenye Contents na Pull requests (kusoma na kuandika) kwenye hazina zako. Huhifadhiwa kwa usimbaji fiche kwenye keychain ya mfumo.",
   "gh.tokenSave": "Hifadhi tokeni",
   "gh.tokenFailed": "Imeshindwa kutumia tokeni hii",
   "gh.failed": "Muunganisho wa GitHub umeshindwa",
@@ -285,7 +291,8 @@ export const sw: Dictionary = {
   "task.new": "Mazungumzo mapya",
   "task.newIn": "Mazungumzo mapya katika {name}",
   "task.none": "Bado hakuna kazi",
-  "task.worktreeHint": "Hufanya kazi kwenye tawi jipya katika folda tofauti, hivyo kazi nyingine na mabadiliko yako hayaathiriwi. Iunganishe ukiridhika.",
+  "task.worktreeHint":
+    "Hufanya kazi kwenye tawi jipya katika folda tofauti, hivyo kazi nyingine na mabadiliko yako hayaathiriwi. Iunganishe ukiridhika.",
   "task.rename": "Jina la kazi",
   "task.renameHint": "Bofya mara mbili ili kubadilisha jina",
 
@@ -324,10 +331,12 @@ export const sw: Dictionary = {
   "mode.askHint": "Idhinisha kila badiliko la faili na kila amri",
   "mode.autoEditHint": "Mabadiliko ya faili yanatumika; amri bado zinauliza",
   "mode.planHint": "Kusoma tu: wakala anachunguza na kuwasilisha mpango",
-  "mode.fullAutoHint": "Kila kitu huendeshwa bila kuuliza, pamoja na kutengeneza picha na video kunakotumia krediti; amri hatari bado zinauliza",
+  "mode.fullAutoHint":
+    "Kila kitu huendeshwa bila kuuliza, pamoja na kutengeneza picha na video kunakotumia krediti; amri hatari bado zinauliza",
   "mode.fullAutoLocalHint": "Huomba uthibitisho kwanza: huendeshwa kwenye folda yako halisi",
   "mode.fullAutoLocalTitle": "Washa Otomatiki kamili kwenye folda yako halisi?",
-  "mode.fullAutoLocalBody": "Kazi hii hufanya kazi moja kwa moja kwenye folda ya mradi wako, si katika worktree. Katika Otomatiki kamili wakala huendesha amri, hubadilisha faili zako hapo na hutengeneza picha na video (zinazotumia krediti) bila kukuuliza.",
+  "mode.fullAutoLocalBody":
+    "Kazi hii hufanya kazi moja kwa moja kwenye folda ya mradi wako, si katika worktree. Katika Otomatiki kamili wakala huendesha amri, hubadilisha faili zako hapo na hutengeneza picha na video (zinazotumia krediti) bila kukuuliza.",
   "mode.fullAutoLocalNoUndo": "Hakuna nakala tofauti ya worktree ya kutupa: kila badiliko linaingia kwenye faili zako halisi mara moja.",
   "mode.fullAutoLocalStillAsks": "Amri hatari bado zinauliza kila wakati. Programu ikianzishwa upya, kazi hii inarudi kwa Uliza.",
   "mode.fullAutoLocalConfirm": "Washa Otomatiki kamili",
@@ -343,9 +352,10 @@ export const sw: Dictionary = {
   "credits.estimated": "imekadiriwa kutokana na matumizi ya tokeni",
 
   "start.title": "Tufanyie kazi nini?",
-  "start.placeholder": "Eleza badiliko, uliza kuhusu msimbo, au sema \"fungua Notepad na…\". Enter ili kuanza.",
+  "start.placeholder": 'Eleza badiliko, uliza kuhusu msimbo, au sema "fungua Notepad na…". Enter ili kuanza.',
   "start.noFolder": "Bila folda (Tindrel)",
-  "start.noFolderHint": "Huendeshwa kwenye folda yako ya Tindrel. Matumizi ya kompyuta yakiwashwa, wakala anaweza pia kufanya kazi kwenye programu zako.",
+  "start.noFolderHint":
+    "Huendeshwa kwenye folda yako ya Tindrel. Matumizi ya kompyuta yakiwashwa, wakala anaweza pia kufanya kazi kwenye programu zako.",
   "start.folderHint": "Hufanya kazi katika {name}. Kila badiliko la faili na amri huuliza kwanza isipokuwa uchague hali nyingine.",
   "start.worktree": "Tawi lake",
   "start.recent": "Za hivi karibuni",
@@ -479,8 +489,8 @@ export const sw: Dictionary = {
   "act.readFailed": "Imeshindwa kusoma {p}",
   "act.list": "Imeorodhesha {p}",
   "act.listRoot": "Imeorodhesha faili za mradi",
-  "act.search": "Imetafuta \"{q}\"",
-  "act.searchIn": "Imetafuta \"{q}\" katika {p}",
+  "act.search": 'Imetafuta "{q}"',
+  "act.searchIn": 'Imetafuta "{q}" katika {p}',
   "act.glob": "Imetafuta faili zinazolingana na {q}",
   "act.create": "Imeunda {p}",
   "act.write": "Imeandika {p}",
@@ -498,7 +508,7 @@ export const sw: Dictionary = {
   "act.commandFailed": "Amri imeshindwa: {c}",
   "act.commandStopped": "Amri imesimamishwa: {c}",
   "act.commandSkipped": "Haikuendeshwa: {c}",
-  "act.web": "Imetafuta mtandaoni \"{q}\"",
+  "act.web": 'Imetafuta mtandaoni "{q}"',
   "act.fetch": "Imefungua {u}",
   "act.fetchFailed": "Imeshindwa kufungua {u}",
   "act.todo": "Imesasisha orodha ya ukaguzi ({done}/{total} zimekamilika)",
@@ -549,16 +559,16 @@ export const sw: Dictionary = {
   "followups.sendHint": "Tuma hii kama ujumbe unaofuata",
   "followups.editHint": "Ongeza maelezo yako, kisha utume",
 
-  "notice.startedBy": "Imeanzishwa na kazi \"{t}\".",
+  "notice.startedBy": 'Imeanzishwa na kazi "{t}".',
   "notice.worktree": "Inafanya kazi katika worktree mpya kwenye tawi {b}.",
   "notice.compacted": "Ujumbe {n} umefupishwa kuwa muhtasari ({m}).",
   "notice.autoCompacted": "Muktadha ulikuwa umejaa {pct}%; ujumbe {n} umefupishwa kuwa muhtasari kiotomatiki ({m}).",
-  "notice.childFinishedText": "Kazi ndogo \"{t}\" imekamilika: {s}",
-  "notice.childFinished": "Kazi ndogo \"{t}\" imekamilika",
-  "notice.childFailed": "Kazi ndogo \"{t}\" imeshindwa: {e}",
-  "notice.childStopped": "Kazi ndogo \"{t}\" ilisimamishwa",
-  "notice.childPaused": "Kazi ndogo \"{t}\" imesitishwa (kikomo cha hatua au jibu lililokatika)",
-  "notice.mergedChild": "Kazi ndogo \"{t}\" imeunganishwa ({c}).",
+  "notice.childFinishedText": 'Kazi ndogo "{t}" imekamilika: {s}',
+  "notice.childFinished": 'Kazi ndogo "{t}" imekamilika',
+  "notice.childFailed": 'Kazi ndogo "{t}" imeshindwa: {e}',
+  "notice.childStopped": 'Kazi ndogo "{t}" ilisimamishwa',
+  "notice.childPaused": 'Kazi ndogo "{t}" imesitishwa (kikomo cha hatua au jibu lililokatika)',
+  "notice.mergedChild": 'Kazi ndogo "{t}" imeunganishwa ({c}).',
   "notice.discardedWorktree": "Worktree na tawi la kazi vimetupwa.",
   "notice.blockedGit": "Uandishi ndani ya .git umezuiwa ({p}).",
   "notice.blocked": "Imezuiwa: {what}",
@@ -567,7 +577,8 @@ export const sw: Dictionary = {
 
   "ffmpeg.downloading": "Inapakua ffmpeg kwa uhariri wa video (mara moja tu)… {done} kati ya {total} MB",
   "ffmpeg.done": "ffmpeg iko tayari kwa uhariri wa video.",
-  "ffmpeg.error.offline": "Upakuaji wa ffmpeg umeshindwa kwa sababu tindrel.com haikupatikana. Angalia muunganisho wako wa intaneti na ujaribu tena.",
+  "ffmpeg.error.offline":
+    "Upakuaji wa ffmpeg umeshindwa kwa sababu tindrel.com haikupatikana. Angalia muunganisho wako wa intaneti na ujaribu tena.",
   "ffmpeg.error.unavailable": "ffmpeg haiwezi kupakuliwa kwa sasa. Jaribu tena baadaye.",
   "ffmpeg.error.checksum": "Upakuaji wa ffmpeg uliharibika na haukutumika. Jaribu tena.",
   "ffmpeg.error.unsupported": "Hakuna upakuaji wa ffmpeg kwa kompyuta hii.",
@@ -665,7 +676,8 @@ export const sw: Dictionary = {
   "checkpoint.conflictsTitle": "Faili hizi zilibadilishwa nje ya kazi na zimeachwa kama zilivyo:",
 
   "council.title": "Ukaguzi wa baraza",
-  "council.intro": "Modeli kutoka familia tofauti hukagua mabadiliko ya kazi kila moja peke yake, kisha modeli moja hufupisha wanapokubaliana.",
+  "council.intro":
+    "Modeli kutoka familia tofauti hukagua mabadiliko ya kazi kila moja peke yake, kisha modeli moja hufupisha wanapokubaliana.",
   "council.estimate": "Kadiria gharama",
   "council.reestimate": "Kadiria tena",
   "council.noChanges": "Kazi bado haina mabadiliko ya kukagua.",
@@ -712,7 +724,8 @@ export const sw: Dictionary = {
   "pr.title": "Kichwa",
   "pr.body": "Maelezo",
   "pr.asDraft": "Fungua kama rasimu ya pull request",
-  "pr.publishNote": "Kuliunda hufanya commit ya mabadiliko ya kazi, husukuma tawi na maandishi kwenye GitHub na kufungua pull request hapo.",
+  "pr.publishNote":
+    "Kuliunda hufanya commit ya mabadiliko ya kazi, husukuma tawi na maandishi kwenye GitHub na kufungua pull request hapo.",
   "pr.connectFirst": "Unganisha GitHub kwanza.",
   "pr.connect": "Unganisha GitHub",
   "pr.create": "Unda pull request",
@@ -754,7 +767,8 @@ export const sw: Dictionary = {
   "terminal.createFailed": "Imeshindwa kufungua kituo",
 
   "team.toggle": "Timu ya mawakala",
-  "team.toggleHint": "Panga kama timu: AI kiongozi hugawanya kazi kuwa vifurushi, hupa kila kimoja modeli inayokifaa na huonyesha gharama kabla chochote hakijaendeshwa.",
+  "team.toggleHint":
+    "Panga kama timu: AI kiongozi hugawanya kazi kuwa vifurushi, hupa kila kimoja modeli inayokifaa na huonyesha gharama kabla chochote hakijaendeshwa.",
   "team.toggleOn": "Timu ya mawakala imewashwa: ujumbe wako unakuwa mpango wa timu",
   "team.suggest": "Hii inaonekana kuwa kazi kubwa. Ipange kama timu?",
   "team.suggestAction": "Panga kama timu",
@@ -788,19 +802,22 @@ export const sw: Dictionary = {
   "team.packagesDone": "{done} kati ya {total} vimekamilika",
   "team.parallel": "Kwa wakati mmoja",
   "team.parallelHint": "Idadi ya vifurushi vinavyoweza kuendeshwa kwa wakati mmoja, kila kimoja katika worktree yake",
-  "team.isolationWorktree": "Kila kifurushi hufanya kazi katika git worktree yake. Kazi iliyokamilika huunganishwa inapofika na kutumika kwenye kazi hii kama kituo kimoja cha ukaguzi unachoweza kutendua.",
-  "team.isolationShared": "Folda hii haina historia ya git, kwa hivyo vifurushi huendeshwa kimoja baada ya kingine moja kwa moja kwenye folda.",
+  "team.isolationWorktree":
+    "Kila kifurushi hufanya kazi katika git worktree yake. Kazi iliyokamilika huunganishwa inapofika na kutumika kwenye kazi hii kama kituo kimoja cha ukaguzi unachoweza kutendua.",
+  "team.isolationShared":
+    "Folda hii haina historia ya git, kwa hivyo vifurushi huendeshwa kimoja baada ya kingine moja kwa moja kwenye folda.",
   "team.balance": "{n} krediti zimebaki katika eneo lako la kazi",
   "team.balanceLow": "Makadirio ya juu ni zaidi ya krediti zako zilizobaki ({n} krediti).",
   "team.planningCost": "Gharama ya kupanga {n} krediti",
   "team.approve": "Idhinisha na uendeshe",
   "team.approveHint": "Hakuna kinachoendeshwa hadi uidhinishe. Bado unaweza kubadilisha modeli na kuruka vifurushi timu ikifanya kazi.",
   "team.regenerate": "Tengeneza upya",
-  "team.feedbackPlaceholder": "Nini kibadilike? k.m. \"weka majaribio kwenye kifurushi cha API\" au \"tumia vifurushi vichache\"",
+  "team.feedbackPlaceholder": 'Nini kibadilike? k.m. "weka majaribio kwenye kifurushi cha API" au "tumia vifurushi vichache"',
   "team.feedbackSend": "Panga tena",
   "team.cancel": "Ghairi",
   "team.cancelTitle": "Ghairi timu?",
-  "team.cancelBody": "Vifurushi vinavyoendelea vinasimama. Kazi ambayo bado haijatumika kwenye kazi hii inatupwa, au inahifadhiwa kwenye tawi baadhi ya vifurushi vikiwa vimekamilika.",
+  "team.cancelBody":
+    "Vifurushi vinavyoendelea vinasimama. Kazi ambayo bado haijatumika kwenye kazi hii inatupwa, au inahifadhiwa kwenye tawi baadhi ya vifurushi vikiwa vimekamilika.",
   "team.cancelConfirm": "Ghairi timu",
   "team.pause": "Sitisha",
   "team.resume": "Endelea",
@@ -813,14 +830,16 @@ export const sw: Dictionary = {
   "team.notes": "Madokezo",
   "team.assumptions": "Dhana",
   "team.risks": "Hatari",
-  "team.fallback": "Kiongozi hakurudisha mpango halali; huu umejengwa kutokana na ujumbe wako. Uhariri au uutengeneze upya kabla ya kuidhinisha.",
+  "team.fallback":
+    "Kiongozi hakurudisha mpango halali; huu umejengwa kutokana na ujumbe wako. Uhariri au uutengeneze upya kabla ya kuidhinisha.",
   "team.spent": "{n} krediti zimetumika",
   "team.spentOf": "{n} kati ya ~{high} krediti",
   "team.budgetWarn": "Karibu na makadirio yaliyoidhinishwa; timu itasitisha ikizidi kwa {pct}%.",
   "team.waiting": "{title} inahitaji idhini yako",
   "team.error": "Kitendo cha timu kimeshindwa",
   "team.pausedBy.user": "Imesitishwa. Endelea ukiwa tayari; kila kifurushi kinaendelea kilipoishia.",
-  "team.pausedBy.budget": "Imesitishwa: matumizi yamepita makadirio yaliyoidhinishwa ({spent} kati ya ~{high} krediti). Endelea ili kuruhusu zaidi, au ghairi.",
+  "team.pausedBy.budget":
+    "Imesitishwa: matumizi yamepita makadirio yaliyoidhinishwa ({spent} kati ya ~{high} krediti). Endelea ili kuruhusu zaidi, au ghairi.",
   "team.pausedBy.restart": "Imesitishwa kwa sababu Tindrel ilifungwa. Endelea na kila kifurushi kitaendelea kilipoishia.",
   "team.pausedBy.blocked": "Kifurushi kimeshindwa. Kijaribu tena (unaweza kubadilisha modeli yake kwanza) au kiruke.",
   "team.pausedBy.credits": "Eneo lako la kazi limeishiwa krediti. Ongeza krediti, kisha uendelee.",
@@ -892,15 +911,19 @@ export const sw: Dictionary = {
   "team.report.changes": "Kagua mabadiliko",
 
   "cu.title": "Matumizi ya kompyuta",
-  "cu.subtitle": "Wakala hufanya kazi kwenye programu za kompyuta hii huku ukitazama. Huuliza kabla ya vitendo nyeti, na unaweza kumsimamisha wakati wowote.",
+  "cu.subtitle":
+    "Wakala hufanya kazi kwenye programu za kompyuta hii huku ukitazama. Huuliza kabla ya vitendo nyeti, na unaweza kumsimamisha wakati wowote.",
   "cu.disabledTitle": "Matumizi ya kompyuta yamezimwa",
-  "cu.disabledBody": "Ukiyawasha, wakala anaweza kutazama skrini yako na kutumia kipanya na kibodi katika programu unazoruhusu. Huendeshwa tu unapoanzisha kazi na kuithibitisha.",
+  "cu.disabledBody":
+    "Ukiyawasha, wakala anaweza kutazama skrini yako na kutumia kipanya na kibodi katika programu unazoruhusu. Huendeshwa tu unapoanzisha kazi na kuithibitisha.",
   "cu.enableLink": "Yawashe katika Mipangilio",
   "cu.unsupported": "Matumizi ya kompyuta yanapatikana kwenye Windows na macOS pekee.",
   "cu.p1Title": "Unaidhinisha vitendo nyeti",
-  "cu.p1Body": "Kabla ya manunuzi, kutuma, kufuta, kusakinisha na hatua kama hizo, wakala huonyesha kitendo halisi kwenye picha ya skrini na kukusubiri.",
+  "cu.p1Body":
+    "Kabla ya manunuzi, kutuma, kufuta, kusakinisha na hatua kama hizo, wakala huonyesha kitendo halisi kwenye picha ya skrini na kukusubiri.",
   "cu.p2Title": "Unabaki na udhibiti",
-  "cu.p2Body": "Sogeza kipanya au bonyeza kitufe na wakala atasitisha. Vidhibiti vya manenosiri, maombi ya usalama na benki havifikiwi kamwe.",
+  "cu.p2Body":
+    "Sogeza kipanya au bonyeza kitufe na wakala atasitisha. Vidhibiti vya manenosiri, maombi ya usalama na benki havifikiwi kamwe.",
   "cu.p3Title": "Swichi ya dharura: {kill}",
   "cu.p3Body": "Humsimamisha wakala mara moja kutoka programu yoyote, kama kitufe cha Simamisha kwenye upau ulio juu ya skrini.",
   "cu.loadFailed": "Imeshindwa kupakia matumizi ya kompyuta",
@@ -1054,12 +1077,14 @@ export const sw: Dictionary = {
   "cu.indicator.text": "Tindrel inadhibiti kompyuta yako — bonyeza {kill} (au kitufe cha kusimamisha) ili kusimamisha",
   "cu.indicator.short": "Tindrel inadhibiti kompyuta yako",
   "cu.indicator.line": "Hatua {step}/{max} · {time} · krediti {used}/{maxCredits}",
-  "cu.privacyNotice": "Picha za skrini yako hutumwa tu kwa modeli uliyochagua, kupitia API ya Tindrel. Tindrel haizihifadhi zaidi ya rekodi za kawaida za matumizi ya API (modeli, tokeni, krediti). Kumbukumbu ya vitendo yenye picha ndogo hubaki kwenye kompyuta hii.",
+  "cu.privacyNotice":
+    "Picha za skrini yako hutumwa tu kwa modeli uliyochagua, kupitia API ya Tindrel. Tindrel haizihifadhi zaidi ya rekodi za kawaida za matumizi ya API (modeli, tokeni, krediti). Kumbukumbu ya vitendo yenye picha ndogo hubaki kwenye kompyuta hii.",
   "cu.form.stepEstimate": "≈ krediti {credits} kwa kila hatua",
   "cu.form.stepEstimateAuto": "Krediti kwa kila hatua hutegemea modeli ambayo Otomatiki huchagua",
   "cu.thread.new": "Mazungumzo mapya",
   "cu.thread.followup": "Nini kinafuata?",
-  "cu.thread.followupHint": "Ufuatiliaji huanzisha kipindi kipya chenye muhtasari mfupi wa mazungumzo haya. Unakithibitisha kabla hakijaanza.",
+  "cu.thread.followupHint":
+    "Ufuatiliaji huanzisha kipindi kipya chenye muhtasari mfupi wa mazungumzo haya. Unakithibitisha kabla hakijaanza.",
   "cu.thread.options": "Chaguo",
   "cu.thread.hideOptions": "Ficha chaguo",
   "cu.thread.send": "Tuma",
@@ -1110,7 +1135,8 @@ export const sw: Dictionary = {
   "apiError.unreachable": "Tindrel haipatikani. Angalia muunganisho wako wa intaneti na ujaribu tena.",
   "apiError.free_daily_exhausted": "Maswali ya bure ya leo yamekwisha. Yatarejeshwa kesho, au pata zaidi kwa mpango kwenye tindrel.com.",
   "apiError.budget_exceeded": "Kikomo cha matumizi cha eneo hili la kazi au modeli hii kimefikiwa.",
-  "apiError.plan_required": "Modeli au kipengele hiki hakimo kwenye mpango wako. Chagua modeli nyingine au pandisha daraja kwenye tindrel.com.",
+  "apiError.plan_required":
+    "Modeli au kipengele hiki hakimo kwenye mpango wako. Chagua modeli nyingine au pandisha daraja kwenye tindrel.com.",
   "apiError.model_unavailable": "Modeli hii haipatikani kwa sasa. Jaribu tena baada ya muda mfupi au chagua modeli nyingine.",
   "apiError.rate_limited": "Maombi ni mengi mno kwa sasa. Subiri kidogo na ujaribu tena.",
   "apiError.unauthorized": "Tindrel haikukubali kuingia kwa kifaa hiki. Ingia tena chini ya Mipangilio → Akaunti.",

@@ -83,7 +83,8 @@ export const tl: Dictionary = {
   "account.appSettings": "Mga setting ng app",
   "account.signOut": "Mag-sign out",
   "account.signedOutLocal": "Naka-sign out sa kompyuter na ito lang",
-  "account.signedOutLocalBody": "Hindi maabot ang Tindrel para bawiin ang key ng device na ito. Alisin ang device sa Mga setting → Mga device sa tindrel.com.",
+  "account.signedOutLocalBody":
+    "Hindi maabot ang Tindrel para bawiin ang key ng device na ito. Alisin ang device sa Mga setting → Mga device sa tindrel.com.",
 
   "free.line": "Libreng Tindrel-1 · {remaining}/{limit} na lang ngayong araw",
   "free.pitch": "Binubuksan ng Pro ang pinakamalalakas na modelo at {models} modelo sa kabuuan",
@@ -111,7 +112,8 @@ export const tl: Dictionary = {
   "feedback.placeholder": "Ano ang nangyari, at ano ang inaasahan mo?",
   "feedback.attach": "Ilakip ang diagnostics",
   "feedback.attachHint": "Bersyon ng app, OS, ang nakabukas na view at ang huling error message. Hindi kailanman mga key o laman ng file.",
-  "feedback.how": "Ipapadala ito sa koponan ng Tindrel bilang support request. Kung hindi posible, bubukas ang support form sa tab na Usapan na nakopya na ang iyong mensahe.",
+  "feedback.how":
+    "Ipapadala ito sa koponan ng Tindrel bilang support request. Kung hindi posible, bubukas ang support form sa tab na Usapan na nakopya na ang iyong mensahe.",
   "feedback.send": "Ipadala",
   "feedback.sentTitle": "Salamat, naipadala ang feedback",
   "feedback.sent": "Support request na ito ngayon. Darating ang mga sagot sa Suporta sa tindrel.com.",
@@ -154,7 +156,8 @@ export const tl: Dictionary = {
   "settings.closeToTrayHint": "Kapag isinara ang window, patuloy na tatakbo ang mga gawain",
   "settings.noTray": "Walang tray dito: kapag isinara ang tab ng Tindrel, tatakbo pa rin ito sa terminal nito hanggang ihinto mo roon.",
   "settings.fileKey": "Itago ang mga key sa isang key file",
-  "settings.fileKeyHint": "Walang sumagot na system keyring, kaya tatagal lang ang mga key sa session na ito. Maaaring i-seal ng Tindrel ang mga ito gamit ang key na nasa file na ikaw lang ang makakabasa: pinoprotektahan nito ang credentials file mismo, hindi laban sa taong kayang basahin ang buong data folder mo. Magkakabisa sa susunod na pagbukas.",
+  "settings.fileKeyHint":
+    "Walang sumagot na system keyring, kaya tatagal lang ang mga key sa session na ito. Maaaring i-seal ng Tindrel ang mga ito gamit ang key na nasa file na ikaw lang ang makakabasa: pinoprotektahan nito ang credentials file mismo, hindi laban sa taong kayang basahin ang buong data folder mo. Magkakabisa sa susunod na pagbukas.",
   "settings.quickAsk": "Shortcut ng mabilisang tanong",
   "settings.quickAskHint": "Nagbubukas ng maliit na window para magtanong mula kahit saan",
   "settings.quickAskTabHint": "Gumagana habang naka-focus ang tab ng Tindrel",
@@ -177,7 +180,8 @@ export const tl: Dictionary = {
   "settings.saveFailed": "Hindi ma-save ang setting",
   "settings.computer": "Paggamit ng kompyuter",
   "settings.cuEnable": "I-enable ang paggamit ng kompyuter",
-  "settings.cuEnableHint": "Hinahayaan ang ahente na makita ang iyong screen at gamitin ang mouse at keyboard kapag nagsimula ka ng gawain. Naka-off bilang default.",
+  "settings.cuEnableHint":
+    "Hinahayaan ang ahente na makita ang iyong screen at gamitin ang mouse at keyboard kapag nagsimula ka ng gawain. Naka-off bilang default.",
   "settings.cuMode": "Default na mode ng pag-apruba",
   "settings.cuModeSensitive": "Mga sensitibong aksyon",
   "settings.cuModeEvery": "Bawat aksyon",
@@ -214,17 +218,20 @@ export const tl: Dictionary = {
   "gh.device.denied": "Tinanggihan ang request sa GitHub.",
   "gh.device.expired": "Nag-expire na ang code. Magsimulang muli.",
   "gh.useCli": "Gamitin ang GitHub CLI",
-  "gh.useCliHint": "Naka-install at naka-log in ang gh sa kompyuter na ito; binabasa ng Tindrel ang token nito kapag kailangan at walang sine-save.",
+  "gh.useCliHint":
+    "Naka-install at naka-log in ang gh sa kompyuter na ito; binabasa ng Tindrel ang token nito kapag kailangan at walang sine-save.",
   "gh.useCliButton": "Gamitin ang gh",
   "gh.token": "Personal na access token",
-  "gh.tokenHint": "Fine-grained token na may Contents at Pull requests (read at write) sa iyong mga repository. Naka-encrypt na sine-save sa keychain ng OS.",
+  "gh.tokenHint":
+    "Fine-grained token na may Contents at Pull requests (read at write) sa iyong mga repository. Naka-encrypt na sine-save sa keychain ng OS.",
   "gh.tokenSave": "I-save ang token",
   "gh.tokenFailed": "Hindi magamit ang token na ito",
   "gh.failed": "Nabigo ang koneksyon sa GitHub",
   "gh.noKeychain": "Hindi available ang keychain ng OS: sa session na ito lang itatago ang token.",
 
   "mcp.title": "Mga MCP server",
-  "mcp.hint": "Iniaalok sa ahente ang mga tool mula sa mga naka-enable na server. Sa iyo lang ang mga server: hindi kailanman nilo-load mula sa mga file ng project.",
+  "mcp.hint":
+    "Iniaalok sa ahente ang mga tool mula sa mga naka-enable na server. Sa iyo lang ang mga server: hindi kailanman nilo-load mula sa mga file ng project.",
   "mcp.add": "Magdagdag ng server",
   "mcp.empty": "Wala pang MCP server.",
   "mcp.removeTitle": "Alisin ang {name}?",
@@ -285,7 +292,8 @@ export const tl: Dictionary = {
   "task.new": "Bagong usapan",
   "task.newIn": "Bagong usapan sa {name}",
   "task.none": "Wala pang gawain",
-  "task.worktreeHint": "Gumagana sa bagong branch sa hiwalay na folder, kaya hindi maaapektuhan ang ibang gawain at ang sarili mong mga edit. I-merge ito kapag kuntento ka na.",
+  "task.worktreeHint":
+    "Gumagana sa bagong branch sa hiwalay na folder, kaya hindi maaapektuhan ang ibang gawain at ang sarili mong mga edit. I-merge ito kapag kuntento ka na.",
   "task.rename": "Pangalan ng gawain",
   "task.renameHint": "I-double click para palitan ang pangalan",
 
@@ -324,12 +332,16 @@ export const tl: Dictionary = {
   "mode.askHint": "Aprubahan ang bawat pagbabago sa file at bawat utos",
   "mode.autoEditHint": "Inilalapat ang mga pagbabago sa file; nagtatanong pa rin ang mga utos",
   "mode.planHint": "Read-only: nag-e-explore ang ahente at naglalahad ng plano",
-  "mode.fullAutoHint": "Tumatakbo ang lahat nang hindi nagtatanong, kasama ang pagbuo ng larawan at video na gumagastos ng kredito; nagtatanong pa rin ang mga mapanganib na utos",
+  "mode.fullAutoHint":
+    "Tumatakbo ang lahat nang hindi nagtatanong, kasama ang pagbuo ng larawan at video na gumagastos ng kredito; nagtatanong pa rin ang mga mapanganib na utos",
   "mode.fullAutoLocalHint": "Humihingi muna ng kumpirmasyon: tumatakbo sa iyong totoong folder",
   "mode.fullAutoLocalTitle": "I-on ang Buong auto sa iyong totoong folder?",
-  "mode.fullAutoLocalBody": "Direktang gumagana ang gawaing ito sa iyong project folder, hindi sa worktree. Sa Buong auto, nagpapatakbo ang ahente ng mga utos, binabago ang iyong mga file doon at bumubuo ng mga larawan at video (na gumagastos ng kredito) nang hindi ka tinatanong.",
-  "mode.fullAutoLocalNoUndo": "Walang hiwalay na kopya ng worktree na maitatapon: bawat pagbabago ay agad na napupunta sa iyong totoong mga file.",
-  "mode.fullAutoLocalStillAsks": "Laging nagtatanong pa rin ang mga mapanganib na utos. Pagka-restart ng app, babalik ang gawaing ito sa Magtanong.",
+  "mode.fullAutoLocalBody":
+    "Direktang gumagana ang gawaing ito sa iyong project folder, hindi sa worktree. Sa Buong auto, nagpapatakbo ang ahente ng mga utos, binabago ang iyong mga file doon at bumubuo ng mga larawan at video (na gumagastos ng kredito) nang hindi ka tinatanong.",
+  "mode.fullAutoLocalNoUndo":
+    "Walang hiwalay na kopya ng worktree na maitatapon: bawat pagbabago ay agad na napupunta sa iyong totoong mga file.",
+  "mode.fullAutoLocalStillAsks":
+    "Laging nagtatanong pa rin ang mga mapanganib na utos. Pagka-restart ng app, babalik ang gawaing ito sa Magtanong.",
   "mode.fullAutoLocalConfirm": "I-on ang Buong auto",
   "mode.cycle": "Pinapalitan ng Shift+Tab ang mode",
 
@@ -343,9 +355,11 @@ export const tl: Dictionary = {
   "credits.estimated": "tantiya mula sa paggamit ng token",
 
   "start.title": "Ano ang gagawin natin?",
-  "start.placeholder": "Ilarawan ang isang pagbabago, magtanong tungkol sa code, o sabihing \"buksan ang Notepad at…\". Enter para magsimula.",
+  "start.placeholder":
+    'Ilarawan ang isang pagbabago, magtanong tungkol sa code, o sabihing "buksan ang Notepad at…". Enter para magsimula.',
   "start.noFolder": "Walang folder (Tindrel)",
-  "start.noFolderHint": "Tumatakbo sa iyong folder ng Tindrel. Kapag naka-on ang paggamit ng kompyuter, maaari ring gumana ang ahente sa iyong mga app.",
+  "start.noFolderHint":
+    "Tumatakbo sa iyong folder ng Tindrel. Kapag naka-on ang paggamit ng kompyuter, maaari ring gumana ang ahente sa iyong mga app.",
   "start.folderHint": "Gumagana sa {name}. Nagtatanong muna ang bawat pagbabago sa file at utos maliban kung pumili ka ng ibang mode.",
   "start.worktree": "Sariling branch",
   "start.recent": "Kamakailan",
@@ -447,7 +461,8 @@ export const tl: Dictionary = {
   "approval.alwaysTool": "Laging payagan ang tool na ito",
   "approval.deny": "Tanggihan",
   "approval.risk": "Ang utos na ito ay {reason}. Lagi itong nagtatanong, kahit sa buong auto.",
-  "approval.alwaysWritesHint": "Ilalapat nang hindi nagtatanong ang bawat susunod na pagbabago sa file sa gawaing ito. Nagtatanong pa rin ang ibang gawain.",
+  "approval.alwaysWritesHint":
+    "Ilalapat nang hindi nagtatanong ang bawat susunod na pagbabago sa file sa gawaing ito. Nagtatanong pa rin ang ibang gawain.",
 
   "approvalTitle.command": "Magpatakbo ng utos",
   "approvalTitle.create": "Gumawa ng {p}",
@@ -479,8 +494,8 @@ export const tl: Dictionary = {
   "act.readFailed": "Hindi mabasa ang {p}",
   "act.list": "Inilista ang {p}",
   "act.listRoot": "Inilista ang mga file ng project",
-  "act.search": "Hinanap ang \"{q}\"",
-  "act.searchIn": "Hinanap ang \"{q}\" sa {p}",
+  "act.search": 'Hinanap ang "{q}"',
+  "act.searchIn": 'Hinanap ang "{q}" sa {p}',
   "act.glob": "Naghanap ng mga file na tugma sa {q}",
   "act.create": "Ginawa ang {p}",
   "act.write": "Isinulat ang {p}",
@@ -498,7 +513,7 @@ export const tl: Dictionary = {
   "act.commandFailed": "Nabigo ang utos: {c}",
   "act.commandStopped": "Inihinto ang utos: {c}",
   "act.commandSkipped": "Hindi pinatakbo: {c}",
-  "act.web": "Hinanap sa web ang \"{q}\"",
+  "act.web": 'Hinanap sa web ang "{q}"',
   "act.fetch": "Binuksan ang {u}",
   "act.fetchFailed": "Hindi mabuksan ang {u}",
   "act.todo": "In-update ang listahan ng gawain ({done}/{total} tapos)",
@@ -549,16 +564,16 @@ export const tl: Dictionary = {
   "followups.sendHint": "Ipadala ito bilang susunod na mensahe",
   "followups.editHint": "Idagdag ang iyong mga detalye, saka ipadala",
 
-  "notice.startedBy": "Sinimulan ng gawain na \"{t}\".",
+  "notice.startedBy": 'Sinimulan ng gawain na "{t}".',
   "notice.worktree": "Gumagana sa bagong worktree sa branch na {b}.",
   "notice.compacted": "Ibinuod ang {n} mensahe sa isang buod ({m}).",
   "notice.autoCompacted": "{pct}% nang puno ang context; awtomatikong ibinuod ang {n} mensahe sa isang buod ({m}).",
-  "notice.childFinishedText": "Natapos ang sub-gawain na \"{t}\": {s}",
-  "notice.childFinished": "Natapos ang sub-gawain na \"{t}\"",
-  "notice.childFailed": "Nabigo ang sub-gawain na \"{t}\": {e}",
-  "notice.childStopped": "Inihinto ang sub-gawain na \"{t}\"",
-  "notice.childPaused": "Naka-pause ang sub-gawain na \"{t}\" (limitasyon ng hakbang o naputol na sagot)",
-  "notice.mergedChild": "Na-merge ang sub-gawain na \"{t}\" ({c}).",
+  "notice.childFinishedText": 'Natapos ang sub-gawain na "{t}": {s}',
+  "notice.childFinished": 'Natapos ang sub-gawain na "{t}"',
+  "notice.childFailed": 'Nabigo ang sub-gawain na "{t}": {e}',
+  "notice.childStopped": 'Inihinto ang sub-gawain na "{t}"',
+  "notice.childPaused": 'Naka-pause ang sub-gawain na "{t}" (limitasyon ng hakbang o naputol na sagot)',
+  "notice.mergedChild": 'Na-merge ang sub-gawain na "{t}" ({c}).',
   "notice.discardedWorktree": "Itinapon ang worktree at branch ng gawain.",
   "notice.blockedGit": "Hinarangan ang pagsulat sa loob ng .git ({p}).",
   "notice.blocked": "Hinarangan: {what}",
@@ -567,7 +582,8 @@ export const tl: Dictionary = {
 
   "ffmpeg.downloading": "Dina-download ang ffmpeg para sa pag-edit ng video (isang beses lang)… {done} sa {total} MB",
   "ffmpeg.done": "Handa na ang ffmpeg para sa pag-edit ng video.",
-  "ffmpeg.error.offline": "Nabigo ang pag-download ng ffmpeg dahil hindi maabot ang tindrel.com. Suriin ang iyong koneksyon sa internet at subukang muli.",
+  "ffmpeg.error.offline":
+    "Nabigo ang pag-download ng ffmpeg dahil hindi maabot ang tindrel.com. Suriin ang iyong koneksyon sa internet at subukang muli.",
   "ffmpeg.error.unavailable": "Hindi ma-download ang ffmpeg sa ngayon. Subukang muli mamaya.",
   "ffmpeg.error.checksum": "Nasira ang na-download na ffmpeg at hindi ito ginamit. Subukang muli.",
   "ffmpeg.error.unsupported": "Walang ffmpeg na mada-download para sa kompyuter na ito.",
@@ -665,7 +681,8 @@ export const tl: Dictionary = {
   "checkpoint.conflictsTitle": "Binago ang mga file na ito sa labas ng gawain at hinayaan kung ano sila:",
 
   "council.title": "Review ng konseho",
-  "council.intro": "Hiwa-hiwalay na nire-review ng mga modelo mula sa iba't ibang pamilya ang mga pagbabago ng gawain, saka ibubuod ng isang modelo kung saan sila nagkakasundo.",
+  "council.intro":
+    "Hiwa-hiwalay na nire-review ng mga modelo mula sa iba't ibang pamilya ang mga pagbabago ng gawain, saka ibubuod ng isang modelo kung saan sila nagkakasundo.",
   "council.estimate": "Tantiyahin ang gastos",
   "council.reestimate": "Tantiyahin muli",
   "council.noChanges": "Wala pang pagbabagong mare-review sa gawain.",
@@ -712,7 +729,8 @@ export const tl: Dictionary = {
   "pr.title": "Pamagat",
   "pr.body": "Paglalarawan",
   "pr.asDraft": "Buksan bilang borador na pull request",
-  "pr.publishNote": "Kapag ginawa ito, iko-commit ang mga pagbabago ng gawain, ipu-push ang branch at teksto sa GitHub at bubuksan doon ang pull request.",
+  "pr.publishNote":
+    "Kapag ginawa ito, iko-commit ang mga pagbabago ng gawain, ipu-push ang branch at teksto sa GitHub at bubuksan doon ang pull request.",
   "pr.connectFirst": "Ikonekta muna ang GitHub.",
   "pr.connect": "Ikonekta ang GitHub",
   "pr.create": "Gumawa ng pull request",
@@ -754,12 +772,14 @@ export const tl: Dictionary = {
   "terminal.createFailed": "Hindi makapagbukas ng terminal",
 
   "team.toggle": "Koponan ng ahente",
-  "team.toggleHint": "Magplano bilang koponan: hinahati ng AI na pinuno ang trabaho sa mga pakete, ibinibigay ang bawat isa sa modelong bagay dito at ipinapakita ang gastos bago tumakbo ang anuman.",
+  "team.toggleHint":
+    "Magplano bilang koponan: hinahati ng AI na pinuno ang trabaho sa mga pakete, ibinibigay ang bawat isa sa modelong bagay dito at ipinapakita ang gastos bago tumakbo ang anuman.",
   "team.toggleOn": "Naka-on ang koponan ng ahente: magiging plano ng koponan ang iyong mensahe",
   "team.suggest": "Mukhang malaking trabaho ito. Planuhin bilang koponan?",
   "team.suggestAction": "Magplano bilang koponan",
   "team.suggestDismiss": "Hindi, iisang ahente",
-  "team.composerPlaceholder": "Ilarawan ang trabaho para sa koponan; gagawa muna ang Tindrel ng borador na plano na may mga modelo at gastos…",
+  "team.composerPlaceholder":
+    "Ilarawan ang trabaho para sa koponan; gagawa muna ang Tindrel ng borador na plano na may mga modelo at gastos…",
   "team.composerReview": "I-review ang plano ng koponan sa itaas: aprubahan, buuin muli o kanselahin.",
   "team.composerBusy": "Gumagana ang koponan; subaybayan ito sa board sa itaas.",
   "team.title": "Koponan ng ahente",
@@ -788,19 +808,22 @@ export const tl: Dictionary = {
   "team.packagesDone": "{done} sa {total} ang tapos",
   "team.parallel": "Sabay-sabay",
   "team.parallelHint": "Ilang pakete ang puwedeng tumakbo nang sabay, bawat isa sa sarili nitong worktree",
-  "team.isolationWorktree": "Gumagana ang bawat pakete sa sarili nitong git worktree. Mine-merge ang natapos na trabaho pagdating nito at inilalapat sa gawaing ito bilang isang checkpoint na maa-undo mo.",
+  "team.isolationWorktree":
+    "Gumagana ang bawat pakete sa sarili nitong git worktree. Mine-merge ang natapos na trabaho pagdating nito at inilalapat sa gawaing ito bilang isang checkpoint na maa-undo mo.",
   "team.isolationShared": "Walang git history ang folder na ito, kaya isa-isang tumatakbo ang mga pakete nang direkta sa folder.",
   "team.balance": "{n} kredito ang natitira sa iyong workspace",
   "team.balanceLow": "Mas malaki ang pinakamataas na tantiya kaysa sa natitira mong kredito ({n} kredito).",
   "team.planningCost": "Gastos sa pagpaplano {n} kredito",
   "team.approve": "Aprubahan at patakbuhin",
-  "team.approveHint": "Walang tatakbo hangga't hindi mo inaaprubahan. Puwede mo pa ring palitan ang mga modelo at laktawan ang mga pakete habang gumagana ang koponan.",
+  "team.approveHint":
+    "Walang tatakbo hangga't hindi mo inaaprubahan. Puwede mo pa ring palitan ang mga modelo at laktawan ang mga pakete habang gumagana ang koponan.",
   "team.regenerate": "Buuin muli",
-  "team.feedbackPlaceholder": "Ano ang dapat magbago? hal. \"ilagay ang mga test sa API na pakete\" o \"gumamit ng mas kaunting pakete\"",
+  "team.feedbackPlaceholder": 'Ano ang dapat magbago? hal. "ilagay ang mga test sa API na pakete" o "gumamit ng mas kaunting pakete"',
   "team.feedbackSend": "Magplano muli",
   "team.cancel": "Kanselahin",
   "team.cancelTitle": "Kanselahin ang koponan?",
-  "team.cancelBody": "Hihinto ang mga tumatakbong pakete. Itatapon ang trabahong hindi pa nailalapat sa gawain, o itatago sa isang branch kapag may ilang paketeng natapos.",
+  "team.cancelBody":
+    "Hihinto ang mga tumatakbong pakete. Itatapon ang trabahong hindi pa nailalapat sa gawain, o itatago sa isang branch kapag may ilang paketeng natapos.",
   "team.cancelConfirm": "Kanselahin ang koponan",
   "team.pause": "I-pause",
   "team.resume": "Ituloy",
@@ -813,14 +836,16 @@ export const tl: Dictionary = {
   "team.notes": "Mga tala",
   "team.assumptions": "Mga palagay",
   "team.risks": "Mga panganib",
-  "team.fallback": "Hindi nagbalik ng wastong plano ang pinuno; binuo ang planong ito mula sa iyong mensahe. I-edit ito o buuin muli bago aprubahan.",
+  "team.fallback":
+    "Hindi nagbalik ng wastong plano ang pinuno; binuo ang planong ito mula sa iyong mensahe. I-edit ito o buuin muli bago aprubahan.",
   "team.spent": "{n} kredito ang nagastos",
   "team.spentOf": "{n} sa ~{high} kredito",
   "team.budgetWarn": "Malapit na sa naaprubahang tantiya; magpa-pause ang koponan kapag lumampas ito nang {pct}%.",
   "team.waiting": "Kailangan ng {title} ang iyong pag-apruba",
   "team.error": "Nabigo ang aksyon ng koponan",
   "team.pausedBy.user": "Naka-pause. Ituloy kapag handa ka na; itutuloy ng bawat pakete kung saan ito huminto.",
-  "team.pausedBy.budget": "Naka-pause: lumampas ang gastos sa naaprubahang tantiya ({spent} sa ~{high} kredito). Ituloy para payagan ang higit pa, o kanselahin.",
+  "team.pausedBy.budget":
+    "Naka-pause: lumampas ang gastos sa naaprubahang tantiya ({spent} sa ~{high} kredito). Ituloy para payagan ang higit pa, o kanselahin.",
   "team.pausedBy.restart": "Naka-pause dahil isinara ang Tindrel. Ituloy at itutuloy ng bawat pakete kung saan ito huminto.",
   "team.pausedBy.blocked": "Nabigo ang isang pakete. Subukan itong muli (puwede mo munang palitan ang modelo nito) o laktawan.",
   "team.pausedBy.credits": "Ubos na ang kredito ng iyong workspace. Mag-top up, saka ituloy.",
@@ -892,15 +917,19 @@ export const tl: Dictionary = {
   "team.report.changes": "I-review ang mga pagbabago",
 
   "cu.title": "Paggamit ng kompyuter",
-  "cu.subtitle": "Gumagana ang isang ahente sa mga app ng kompyuter na ito habang nanonood ka. Nagtatanong ito bago ang mga sensitibong aksyon, at puwede mo itong ihinto anumang oras.",
+  "cu.subtitle":
+    "Gumagana ang isang ahente sa mga app ng kompyuter na ito habang nanonood ka. Nagtatanong ito bago ang mga sensitibong aksyon, at puwede mo itong ihinto anumang oras.",
   "cu.disabledTitle": "Naka-off ang paggamit ng kompyuter",
-  "cu.disabledBody": "Kapag in-on mo ito, makikita ng ahente ang iyong screen at magagamit nito ang mouse at keyboard sa mga app na pinapayagan mo. Tumatakbo lang ito kapag nagsimula ka ng gawain at kinumpirma mo ito.",
+  "cu.disabledBody":
+    "Kapag in-on mo ito, makikita ng ahente ang iyong screen at magagamit nito ang mouse at keyboard sa mga app na pinapayagan mo. Tumatakbo lang ito kapag nagsimula ka ng gawain at kinumpirma mo ito.",
   "cu.enableLink": "I-on ito sa Mga setting",
   "cu.unsupported": "Available lang ang paggamit ng kompyuter sa Windows at macOS.",
   "cu.p1Title": "Ikaw ang nag-aapruba ng mga sensitibong aksyon",
-  "cu.p1Body": "Bago ang pagbili, pagpapadala, pagbura, pag-install at mga katulad na hakbang, ipinapakita ng ahente ang eksaktong aksyon sa isang screenshot at hinihintay ka.",
+  "cu.p1Body":
+    "Bago ang pagbili, pagpapadala, pagbura, pag-install at mga katulad na hakbang, ipinapakita ng ahente ang eksaktong aksyon sa isang screenshot at hinihintay ka.",
   "cu.p2Title": "Ikaw pa rin ang may kontrol",
-  "cu.p2Body": "Igalaw ang mouse o pumindot ng key at magpa-pause ang ahente. Laging bawal ang mga password manager, security prompt at banking.",
+  "cu.p2Body":
+    "Igalaw ang mouse o pumindot ng key at magpa-pause ang ahente. Laging bawal ang mga password manager, security prompt at banking.",
   "cu.p3Title": "Pang-emergency na switch: {kill}",
   "cu.p3Body": "Agad na pinapahinto ang ahente mula sa kahit anong app, gaya ng Stop button sa bar sa itaas ng screen.",
   "cu.loadFailed": "Hindi ma-load ang paggamit ng kompyuter",
@@ -922,7 +951,8 @@ export const tl: Dictionary = {
   "cu.mode.sensitive": "Magtanong bago ang mga sensitibong aksyon",
   "cu.mode.every_action": "Magtanong bago ang bawat aksyon",
   "cu.mode.auto_allowed_apps": "Auto sa loob ng mga pinayagang app",
-  "cu.mode.autoHint": "Tumatakbo nang hindi nagtatanong sa loob ng mga app na pinapayagan mo, nang may limitadong oras. Pinapahinto pa rin ito ng mga naka-block na aksyon.",
+  "cu.mode.autoHint":
+    "Tumatakbo nang hindi nagtatanong sa loob ng mga app na pinapayagan mo, nang may limitadong oras. Pinapahinto pa rin ito ng mga naka-block na aksyon.",
   "cu.form.autoMinutes": "Auto nang (minuto, 1–60)",
   "cu.form.scope": "Mga pinayagang app",
   "cu.form.scopeHint": "Iwanang blangko para payagan ang buong desktop. Laging bawal ang mga naka-block na app at site.",
@@ -993,7 +1023,8 @@ export const tl: Dictionary = {
   "cu.cat.every_action": "Bawat aksyon",
   "cu.ask.title": "May tanong ang ahente",
   "cu.ask.secretTitle": "Kailangan ang iyong input",
-  "cu.ask.secretBody": "Ikaw mismo ang mag-type nito sa app, saka pindutin ang Tapos na. Hindi kailanman dumadaan sa Tindrel ang mga password at code.",
+  "cu.ask.secretBody":
+    "Ikaw mismo ang mag-type nito sa app, saka pindutin ang Tapos na. Hindi kailanman dumadaan sa Tindrel ang mga password at code.",
   "cu.ask.done": "Tapos na",
   "cu.ask.answerLabel": "Ang iyong sagot",
   "cu.ask.send": "Ipadala",
@@ -1054,12 +1085,14 @@ export const tl: Dictionary = {
   "cu.indicator.text": "Kinokontrol ng Tindrel ang iyong kompyuter — pindutin ang {kill} (o ang stop button) para ihinto",
   "cu.indicator.short": "Kinokontrol ng Tindrel ang iyong kompyuter",
   "cu.indicator.line": "Hakbang {step}/{max} · {time} · {used}/{maxCredits} kredito",
-  "cu.privacyNotice": "Ipinapadala lang ang mga screenshot ng iyong screen sa modelong pinili mo, sa pamamagitan ng API ng Tindrel. Hindi iniimbak ng Tindrel ang mga ito lampas sa karaniwang tala ng paggamit ng API (modelo, token, kredito). Nananatili sa kompyuter na ito ang log ng aksyon na may mga thumbnail.",
+  "cu.privacyNotice":
+    "Ipinapadala lang ang mga screenshot ng iyong screen sa modelong pinili mo, sa pamamagitan ng API ng Tindrel. Hindi iniimbak ng Tindrel ang mga ito lampas sa karaniwang tala ng paggamit ng API (modelo, token, kredito). Nananatili sa kompyuter na ito ang log ng aksyon na may mga thumbnail.",
   "cu.form.stepEstimate": "≈ {credits} kredito bawat hakbang",
   "cu.form.stepEstimateAuto": "Nakadepende ang kredito bawat hakbang sa modelong pinili ng Auto",
   "cu.thread.new": "Bagong usapan",
   "cu.thread.followup": "Ano ang susunod?",
-  "cu.thread.followupHint": "Nagsisimula ang follow-up ng bagong session na may maikling buod ng usapang ito. Kukumpirmahin mo ito bago magsimula.",
+  "cu.thread.followupHint":
+    "Nagsisimula ang follow-up ng bagong session na may maikling buod ng usapang ito. Kukumpirmahin mo ito bago magsimula.",
   "cu.thread.options": "Mga opsyon",
   "cu.thread.hideOptions": "Itago ang mga opsyon",
   "cu.thread.send": "Ipadala",
@@ -1108,7 +1141,8 @@ export const tl: Dictionary = {
 
   "apiError.no_key": "Naka-sign out ka. Mag-sign in sa Mga setting → Akawnt.",
   "apiError.unreachable": "Hindi maabot ang Tindrel. Suriin ang iyong koneksyon sa internet at subukang muli.",
-  "apiError.free_daily_exhausted": "Naubos na ang mga libreng tanong ngayong araw. Mare-renew ang mga ito bukas, o kumuha ng higit pa gamit ang plan sa tindrel.com.",
+  "apiError.free_daily_exhausted":
+    "Naubos na ang mga libreng tanong ngayong araw. Mare-renew ang mga ito bukas, o kumuha ng higit pa gamit ang plan sa tindrel.com.",
   "apiError.budget_exceeded": "Naabot na ang limitasyon sa paggastos ng workspace o modelong ito.",
   "apiError.plan_required": "Wala sa iyong plan ang modelo o feature na ito. Pumili ng ibang modelo o mag-upgrade sa tindrel.com.",
   "apiError.model_unavailable": "Hindi available ang modelong ito ngayon. Subukang muli mamaya o pumili ng ibang modelo.",

@@ -83,7 +83,8 @@ export const tr: Dictionary = {
   "account.appSettings": "Uygulama ayarları",
   "account.signOut": "Çıkış yap",
   "account.signedOutLocal": "Yalnızca bu bilgisayarda çıkış yapıldı",
-  "account.signedOutLocalBody": "Bu cihazın anahtarını iptal etmek için Tindrel'e ulaşılamadı. Cihazı tindrel.com'da Ayarlar → Cihazlar altından kaldırın.",
+  "account.signedOutLocalBody":
+    "Bu cihazın anahtarını iptal etmek için Tindrel'e ulaşılamadı. Cihazı tindrel.com'da Ayarlar → Cihazlar altından kaldırın.",
 
   "free.line": "Ücretsiz Tindrel-1 · bugün {remaining}/{limit} kaldı",
   "free.pitch": "Pro en güçlü modelleri ve toplam {models} modeli açar",
@@ -111,7 +112,8 @@ export const tr: Dictionary = {
   "feedback.placeholder": "Ne oldu ve ne bekliyordunuz?",
   "feedback.attach": "Tanılama bilgilerini ekle",
   "feedback.attachHint": "Uygulama sürümü, işletim sistemi, açık görünüm ve son hata mesajı. Asla anahtarlar veya dosya içerikleri değil.",
-  "feedback.how": "Destek talebi olarak Tindrel ekibine gider. Bu mümkün olmazsa, mesajınız kopyalanmış olarak destek formu Sohbet sekmesinde açılır.",
+  "feedback.how":
+    "Destek talebi olarak Tindrel ekibine gider. Bu mümkün olmazsa, mesajınız kopyalanmış olarak destek formu Sohbet sekmesinde açılır.",
   "feedback.send": "Gönder",
   "feedback.sentTitle": "Teşekkürler, geri bildirim gönderildi",
   "feedback.sent": "Artık bir destek talebi. Yanıtlar tindrel.com'da Destek altında görünür.",
@@ -154,7 +156,8 @@ export const tr: Dictionary = {
   "settings.closeToTrayHint": "Pencereyi kapatmak görevleri durdurmaz",
   "settings.noTray": "Burada sistem tepsisi yok: Tindrel sekmesini kapatmak onu siz orada durdurana kadar terminalinde çalışır bırakır.",
   "settings.fileKey": "Anahtarları bir anahtar dosyasında sakla",
-  "settings.fileKeyHint": "Hiçbir sistem anahtarlığı yanıt vermedi, bu yüzden anahtarlar yalnızca bu oturum boyunca geçerli. Tindrel onları yalnızca sizin okuyabileceğiniz bir dosyadaki anahtarla mühürleyebilir: bu, kimlik bilgileri dosyasını tek başına korur, tüm veri klasörünüzü okuyabilen birine karşı değil. Bir sonraki açılıştan itibaren geçerlidir.",
+  "settings.fileKeyHint":
+    "Hiçbir sistem anahtarlığı yanıt vermedi, bu yüzden anahtarlar yalnızca bu oturum boyunca geçerli. Tindrel onları yalnızca sizin okuyabileceğiniz bir dosyadaki anahtarla mühürleyebilir: bu, kimlik bilgileri dosyasını tek başına korur, tüm veri klasörünüzü okuyabilen birine karşı değil. Bir sonraki açılıştan itibaren geçerlidir.",
   "settings.quickAsk": "Hızlı soru kısayolu",
   "settings.quickAskHint": "Her yerden soru sormak için küçük bir pencere açar",
   "settings.quickAskTabHint": "Tindrel sekmesi odaktayken çalışır",
@@ -177,7 +180,8 @@ export const tr: Dictionary = {
   "settings.saveFailed": "Ayar kaydedilemedi",
   "settings.computer": "Bilgisayar kullanımı",
   "settings.cuEnable": "Bilgisayar kullanımını etkinleştir",
-  "settings.cuEnableHint": "Bir görev başlattığınızda ajanın ekranınızı görmesine, fare ve klavyeyi kullanmasına izin verir. Varsayılan olarak kapalı.",
+  "settings.cuEnableHint":
+    "Bir görev başlattığınızda ajanın ekranınızı görmesine, fare ve klavyeyi kullanmasına izin verir. Varsayılan olarak kapalı.",
   "settings.cuMode": "Varsayılan onay modu",
   "settings.cuModeSensitive": "Hassas eylemler",
   "settings.cuModeEvery": "Her eylem",
@@ -217,7 +221,8 @@ export const tr: Dictionary = {
   "gh.useCliHint": "gh bu bilgisayarda kurulu ve oturum açık; Tindrel gerektiğinde belirtecini okur ve hiçbir şey saklamaz.",
   "gh.useCliButton": "gh'yi kullan",
   "gh.token": "Kişisel erişim belirteci",
-  "gh.tokenHint": "Depolarınızda Contents ve Pull requests (okuma ve yazma) izinlerine sahip ayrıntılı bir belirteç. İşletim sistemi anahtar zincirinde şifreli saklanır.",
+  "gh.tokenHint":
+    "Depolarınızda Contents ve Pull requests (okuma ve yazma) izinlerine sahip ayrıntılı bir belirteç. İşletim sistemi anahtar zincirinde şifreli saklanır.",
   "gh.tokenSave": "Belirteci kaydet",
   "gh.tokenFailed": "Bu belirteç kullanılamadı",
   "gh.failed": "GitHub bağlantısı başarısız",
@@ -285,7 +290,8 @@ export const tr: Dictionary = {
   "task.new": "Yeni sohbet",
   "task.newIn": "{name} içinde yeni sohbet",
   "task.none": "Henüz görev yok",
-  "task.worktreeHint": "Ayrı bir klasördeki yeni bir dalda çalışır; böylece diğer görevler ve kendi düzenlemeleriniz etkilenmez. Memnun kaldığınızda birleştirin.",
+  "task.worktreeHint":
+    "Ayrı bir klasördeki yeni bir dalda çalışır; böylece diğer görevler ve kendi düzenlemeleriniz etkilenmez. Memnun kaldığınızda birleştirin.",
   "task.rename": "Görev adı",
   "task.renameHint": "Yeniden adlandırmak için çift tıklayın",
 
@@ -327,9 +333,11 @@ export const tr: Dictionary = {
   "mode.fullAutoHint": "Kredi harcayan görsel ve video üretimi dahil her şey sormadan çalışır; tehlikeli komutlar yine sorar",
   "mode.fullAutoLocalHint": "Önce onay ister: gerçek klasörünüzde çalışır",
   "mode.fullAutoLocalTitle": "Gerçek klasörünüzde Tam otomatik açılsın mı?",
-  "mode.fullAutoLocalBody": "Bu görev bir çalışma ağacında değil, doğrudan proje klasörünüzde çalışır. Tam otomatikte ajan size sormadan orada komut çalıştırır, dosyalarınızı değiştirir ve görsel ile video üretir (bu kredi harcar).",
+  "mode.fullAutoLocalBody":
+    "Bu görev bir çalışma ağacında değil, doğrudan proje klasörünüzde çalışır. Tam otomatikte ajan size sormadan orada komut çalıştırır, dosyalarınızı değiştirir ve görsel ile video üretir (bu kredi harcar).",
   "mode.fullAutoLocalNoUndo": "Atılabilecek ayrı bir çalışma ağacı kopyası yok: her değişiklik hemen gerçek dosyalarınıza yansır.",
-  "mode.fullAutoLocalStillAsks": "Tehlikeli komutlar her seferinde yine sorar. Uygulama yeniden başladıktan sonra bu görev Sor moduna döner.",
+  "mode.fullAutoLocalStillAsks":
+    "Tehlikeli komutlar her seferinde yine sorar. Uygulama yeniden başladıktan sonra bu görev Sor moduna döner.",
   "mode.fullAutoLocalConfirm": "Tam otomatiği aç",
   "mode.cycle": "Shift+Tab modu değiştirir",
 
@@ -343,7 +351,7 @@ export const tr: Dictionary = {
   "credits.estimated": "token kullanımından tahmin edildi",
 
   "start.title": "Ne üzerinde çalışalım?",
-  "start.placeholder": "Bir değişiklik anlatın, kod hakkında sorun ya da \"Not Defteri'ni aç ve…\" deyin. Başlamak için Enter.",
+  "start.placeholder": 'Bir değişiklik anlatın, kod hakkında sorun ya da "Not Defteri\'ni aç ve…" deyin. Başlamak için Enter.',
   "start.noFolder": "Klasör yok (Tindrel)",
   "start.noFolderHint": "Tindrel klasörünüzde çalışır. Bilgisayar kullanımı açıkken ajan uygulamalarınızda da çalışabilir.",
   "start.folderHint": "{name} içinde çalışır. Başka bir mod seçmediğiniz sürece her dosya değişikliği ve komut önce sorar.",
@@ -479,8 +487,8 @@ export const tr: Dictionary = {
   "act.readFailed": "Okunamadı: {p}",
   "act.list": "Listelendi: {p}",
   "act.listRoot": "Proje dosyaları listelendi",
-  "act.search": "\"{q}\" arandı",
-  "act.searchIn": "{p} içinde \"{q}\" arandı",
+  "act.search": '"{q}" arandı',
+  "act.searchIn": '{p} içinde "{q}" arandı',
   "act.glob": "{q} ile eşleşen dosyalar arandı",
   "act.create": "Oluşturuldu: {p}",
   "act.write": "Yazıldı: {p}",
@@ -498,7 +506,7 @@ export const tr: Dictionary = {
   "act.commandFailed": "Komut başarısız: {c}",
   "act.commandStopped": "Komut durduruldu: {c}",
   "act.commandSkipped": "Çalıştırılmadı: {c}",
-  "act.web": "Web'de \"{q}\" arandı",
+  "act.web": 'Web\'de "{q}" arandı',
   "act.fetch": "Açıldı: {u}",
   "act.fetchFailed": "Açılamadı: {u}",
   "act.todo": "Kontrol listesi güncellendi ({done}/{total} bitti)",
@@ -549,21 +557,22 @@ export const tr: Dictionary = {
   "followups.sendHint": "Bunu sonraki mesaj olarak gönder",
   "followups.editHint": "Ayrıntılarınızı ekleyin, sonra gönderin",
 
-  "notice.startedBy": "\"{t}\" görevi tarafından başlatıldı.",
+  "notice.startedBy": '"{t}" görevi tarafından başlatıldı.',
   "notice.worktree": "{b} dalında yeni bir çalışma ağacında çalışılıyor.",
   "notice.compacted": "{n} mesaj bir özete sıkıştırıldı ({m}).",
   "notice.autoCompacted": "Bağlam %{pct} doluydu; {n} mesaj otomatik olarak bir özete sıkıştırıldı ({m}).",
-  "notice.childFinishedText": "\"{t}\" alt görevi bitti: {s}",
-  "notice.childFinished": "\"{t}\" alt görevi bitti",
-  "notice.childFailed": "\"{t}\" alt görevi başarısız oldu: {e}",
-  "notice.childStopped": "\"{t}\" alt görevi durduruldu",
-  "notice.childPaused": "\"{t}\" alt görevi duraklatıldı (adım sınırı veya kesilen yanıt)",
-  "notice.mergedChild": "\"{t}\" alt görevi birleştirildi ({c}).",
+  "notice.childFinishedText": '"{t}" alt görevi bitti: {s}',
+  "notice.childFinished": '"{t}" alt görevi bitti',
+  "notice.childFailed": '"{t}" alt görevi başarısız oldu: {e}',
+  "notice.childStopped": '"{t}" alt görevi durduruldu',
+  "notice.childPaused": '"{t}" alt görevi duraklatıldı (adım sınırı veya kesilen yanıt)',
+  "notice.mergedChild": '"{t}" alt görevi birleştirildi ({c}).',
   "notice.discardedWorktree": "Görevin çalışma ağacı ve dalı atıldı.",
   "notice.blockedGit": ".git içine yazma engellendi ({p}).",
   "notice.blocked": "Engellendi: {what}",
   "notice.restored": "{n}. denetim noktası geri yüklendi: {c} dosya geri kondu.",
-  "notice.restoredSkipped": "{n}. denetim noktası geri yüklendi: {c} dosya geri kondu; ajan dışında değiştirilen {s} dosya atlandı ({files}).",
+  "notice.restoredSkipped":
+    "{n}. denetim noktası geri yüklendi: {c} dosya geri kondu; ajan dışında değiştirilen {s} dosya atlandı ({files}).",
 
   "ffmpeg.downloading": "Video düzenleme için ffmpeg indiriliyor (bir kez)… {done} / {total} MB",
   "ffmpeg.done": "ffmpeg video düzenlemeye hazır.",
@@ -665,7 +674,8 @@ export const tr: Dictionary = {
   "checkpoint.conflictsTitle": "Bu dosyalar görev dışında değiştirildi ve olduğu gibi bırakıldı:",
 
   "council.title": "Kurul incelemesi",
-  "council.intro": "Farklı ailelerden modeller görevin değişikliklerini bağımsız olarak inceler, ardından bir model nerede hemfikir olduklarını özetler.",
+  "council.intro":
+    "Farklı ailelerden modeller görevin değişikliklerini bağımsız olarak inceler, ardından bir model nerede hemfikir olduklarını özetler.",
   "council.estimate": "Maliyeti tahmin et",
   "council.reestimate": "Yeniden tahmin et",
   "council.noChanges": "Görevde henüz incelenecek değişiklik yok.",
@@ -754,7 +764,8 @@ export const tr: Dictionary = {
   "terminal.createFailed": "Terminal açılamadı",
 
   "team.toggle": "Ajan ekibi",
-  "team.toggleHint": "Ekip olarak planla: lider bir yapay zekâ işi paketlere böler, her paketi ona uyan modele verir ve hiçbir şey çalışmadan önce maliyeti gösterir.",
+  "team.toggleHint":
+    "Ekip olarak planla: lider bir yapay zekâ işi paketlere böler, her paketi ona uyan modele verir ve hiçbir şey çalışmadan önce maliyeti gösterir.",
   "team.toggleOn": "Ajan ekibi açık: mesajınız bir ekip planına dönüşür",
   "team.suggest": "Bu büyük bir iş gibi görünüyor. Ekip olarak planlansın mı?",
   "team.suggestAction": "Ekip olarak planla",
@@ -788,15 +799,17 @@ export const tr: Dictionary = {
   "team.packagesDone": "{done} / {total} bitti",
   "team.parallel": "Aynı anda",
   "team.parallelHint": "Aynı anda kaç paketin çalışabileceği; her biri kendi çalışma ağacında",
-  "team.isolationWorktree": "Her paket kendi git çalışma ağacında çalışır. Biten işler geldikçe birleştirilir ve bu göreve geri alabileceğiniz tek bir kontrol noktası olarak uygulanır.",
+  "team.isolationWorktree":
+    "Her paket kendi git çalışma ağacında çalışır. Biten işler geldikçe birleştirilir ve bu göreve geri alabileceğiniz tek bir kontrol noktası olarak uygulanır.",
   "team.isolationShared": "Bu klasörde git geçmişi yok; bu yüzden paketler doğrudan klasörde birbiri ardına çalışır.",
   "team.balance": "Çalışma alanınızda {n} kr kaldı",
   "team.balanceLow": "Üst tahmin kalan kredinizden ({n} kr) fazla.",
   "team.planningCost": "Planlama maliyeti {n} kr",
   "team.approve": "Onayla ve çalıştır",
-  "team.approveHint": "Siz onaylayana kadar hiçbir şey çalışmaz. Ekip çalışırken de modelleri değiştirebilir ve paketleri atlayabilirsiniz.",
+  "team.approveHint":
+    "Siz onaylayana kadar hiçbir şey çalışmaz. Ekip çalışırken de modelleri değiştirebilir ve paketleri atlayabilirsiniz.",
   "team.regenerate": "Yeniden oluştur",
-  "team.feedbackPlaceholder": "Ne değişmeli? ör. \"testleri API paketine koy\" veya \"daha az paket kullan\"",
+  "team.feedbackPlaceholder": 'Ne değişmeli? ör. "testleri API paketine koy" veya "daha az paket kullan"',
   "team.feedbackSend": "Yeniden planla",
   "team.cancel": "İptal",
   "team.cancelTitle": "Ekip iptal edilsin mi?",
@@ -813,14 +826,16 @@ export const tr: Dictionary = {
   "team.notes": "Notlar",
   "team.assumptions": "Varsayımlar",
   "team.risks": "Riskler",
-  "team.fallback": "Lider geçerli bir plan döndürmedi; bu plan mesajınızdan oluşturuldu. Onaylamadan önce düzenleyin veya yeniden oluşturun.",
+  "team.fallback":
+    "Lider geçerli bir plan döndürmedi; bu plan mesajınızdan oluşturuldu. Onaylamadan önce düzenleyin veya yeniden oluşturun.",
   "team.spent": "{n} kr harcandı",
   "team.spentOf": "{n} / ~{high} kr",
   "team.budgetWarn": "Onaylanan tahmine yakın; %{pct} aşılırsa ekip duraklar.",
   "team.waiting": "{title} onayınızı bekliyor",
   "team.error": "Ekip eylemi başarısız oldu",
   "team.pausedBy.user": "Duraklatıldı. Hazır olduğunuzda sürdürün; her paket kaldığı yerden devam eder.",
-  "team.pausedBy.budget": "Duraklatıldı: harcama onaylanan tahmini aştı ({spent} / ~{high} kr). Daha fazlasına izin vermek için devam edin ya da iptal edin.",
+  "team.pausedBy.budget":
+    "Duraklatıldı: harcama onaylanan tahmini aştı ({spent} / ~{high} kr). Daha fazlasına izin vermek için devam edin ya da iptal edin.",
   "team.pausedBy.restart": "Tindrel kapatıldığı için duraklatıldı. Sürdürün, her paket kaldığı yerden devam eder.",
   "team.pausedBy.blocked": "Bir paket başarısız oldu. Yeniden deneyin (önce modelini değiştirebilirsiniz) ya da atlayın.",
   "team.pausedBy.credits": "Çalışma alanınızın kredisi bitti. Kredi yükleyin, sonra sürdürün.",
@@ -892,15 +907,19 @@ export const tr: Dictionary = {
   "team.report.changes": "Değişiklikleri incele",
 
   "cu.title": "Bilgisayar kullanımı",
-  "cu.subtitle": "Siz izlerken bir ajan bu bilgisayardaki uygulamalarda çalışır. Hassas eylemlerden önce sorar ve onu istediğiniz an durdurabilirsiniz.",
+  "cu.subtitle":
+    "Siz izlerken bir ajan bu bilgisayardaki uygulamalarda çalışır. Hassas eylemlerden önce sorar ve onu istediğiniz an durdurabilirsiniz.",
   "cu.disabledTitle": "Bilgisayar kullanımı kapalı",
-  "cu.disabledBody": "Açtığınızda bir ajan ekranınıza bakabilir ve izin verdiğiniz uygulamalarda fare ile klavyeyi kullanabilir. Yalnızca bir görev başlatıp onayladığınızda çalışır.",
+  "cu.disabledBody":
+    "Açtığınızda bir ajan ekranınıza bakabilir ve izin verdiğiniz uygulamalarda fare ile klavyeyi kullanabilir. Yalnızca bir görev başlatıp onayladığınızda çalışır.",
   "cu.enableLink": "Ayarlar'dan açın",
   "cu.unsupported": "Bilgisayar kullanımı yalnızca Windows ve macOS'ta kullanılabilir.",
   "cu.p1Title": "Hassas eylemleri siz onaylarsınız",
-  "cu.p1Body": "Satın alma, gönderme, silme, yükleme ve benzeri adımlardan önce ajan tam eylemi bir ekran görüntüsünde gösterir ve sizi bekler.",
+  "cu.p1Body":
+    "Satın alma, gönderme, silme, yükleme ve benzeri adımlardan önce ajan tam eylemi bir ekran görüntüsünde gösterir ve sizi bekler.",
   "cu.p2Title": "Kontrol sizde kalır",
-  "cu.p2Body": "Fareyi oynatın ya da bir tuşa basın, ajan duraklar. Parola yöneticileri, güvenlik istemleri ve bankacılık her zaman yasaktır.",
+  "cu.p2Body":
+    "Fareyi oynatın ya da bir tuşa basın, ajan duraklar. Parola yöneticileri, güvenlik istemleri ve bankacılık her zaman yasaktır.",
   "cu.p3Title": "Acil durdurma: {kill}",
   "cu.p3Body": "Ekranın üstündeki çubukta bulunan Durdur düğmesi gibi, ajanı her uygulamadan anında durdurur.",
   "cu.loadFailed": "Bilgisayar kullanımı yüklenemedi",
@@ -1054,7 +1073,8 @@ export const tr: Dictionary = {
   "cu.indicator.text": "Tindrel bilgisayarınızı kontrol ediyor — durdurmak için {kill} (veya durdur düğmesi)",
   "cu.indicator.short": "Tindrel bilgisayarınızı kontrol ediyor",
   "cu.indicator.line": "Adım {step}/{max} · {time} · {used}/{maxCredits} kredi",
-  "cu.privacyNotice": "Ekranınızın görüntüleri yalnızca seçtiğiniz modele, Tindrel'in API'si üzerinden gönderilir. Tindrel bunları API'nin olağan kullanım kayıtlarının (model, token, kredi) ötesinde saklamaz. Küçük resimli eylem günlüğü bu bilgisayarda kalır.",
+  "cu.privacyNotice":
+    "Ekranınızın görüntüleri yalnızca seçtiğiniz modele, Tindrel'in API'si üzerinden gönderilir. Tindrel bunları API'nin olağan kullanım kayıtlarının (model, token, kredi) ötesinde saklamaz. Küçük resimli eylem günlüğü bu bilgisayarda kalır.",
   "cu.form.stepEstimate": "Adım başına ≈ {credits} kredi",
   "cu.form.stepEstimateAuto": "Adım başına kredi, Otomatik'in seçtiği modele bağlıdır",
   "cu.thread.new": "Yeni sohbet",

@@ -83,7 +83,8 @@ export const vi: Dictionary = {
   "account.appSettings": "Cài đặt ứng dụng",
   "account.signOut": "Đăng xuất",
   "account.signedOutLocal": "Chỉ đăng xuất trên máy tính này",
-  "account.signedOutLocalBody": "Không thể kết nối Tindrel để thu hồi khóa của thiết bị này. Hãy gỡ thiết bị tại Cài đặt → Thiết bị trên tindrel.com.",
+  "account.signedOutLocalBody":
+    "Không thể kết nối Tindrel để thu hồi khóa của thiết bị này. Hãy gỡ thiết bị tại Cài đặt → Thiết bị trên tindrel.com.",
 
   "free.line": "Tindrel-1 miễn phí · hôm nay còn {remaining}/{limit}",
   "free.pitch": "Pro mở khóa các mô hình mạnh nhất và tổng cộng {models} mô hình",
@@ -110,8 +111,10 @@ export const vi: Dictionary = {
   "feedback.description": "Cho chúng tôi biết điều gì hoạt động tốt, điều gì bị lỗi hoặc bạn còn thiếu gì.",
   "feedback.placeholder": "Đã xảy ra chuyện gì, và bạn mong đợi điều gì?",
   "feedback.attach": "Đính kèm thông tin chẩn đoán",
-  "feedback.attachHint": "Phiên bản ứng dụng, hệ điều hành, chế độ xem đang mở và thông báo lỗi gần nhất. Không bao giờ gồm khóa hay nội dung tệp.",
-  "feedback.how": "Phản hồi được gửi tới đội ngũ Tindrel dưới dạng yêu cầu hỗ trợ. Nếu không được, biểu mẫu hỗ trợ sẽ mở trong thẻ Trò chuyện với tin nhắn của bạn đã được sao chép.",
+  "feedback.attachHint":
+    "Phiên bản ứng dụng, hệ điều hành, chế độ xem đang mở và thông báo lỗi gần nhất. Không bao giờ gồm khóa hay nội dung tệp.",
+  "feedback.how":
+    "Phản hồi được gửi tới đội ngũ Tindrel dưới dạng yêu cầu hỗ trợ. Nếu không được, biểu mẫu hỗ trợ sẽ mở trong thẻ Trò chuyện với tin nhắn của bạn đã được sao chép.",
   "feedback.send": "Gửi",
   "feedback.sentTitle": "Cảm ơn, đã gửi phản hồi",
   "feedback.sent": "Phản hồi giờ là một yêu cầu hỗ trợ. Câu trả lời sẽ có tại mục Hỗ trợ trên tindrel.com.",
@@ -154,7 +157,8 @@ export const vi: Dictionary = {
   "settings.closeToTrayHint": "Đóng cửa sổ vẫn giữ các tác vụ chạy",
   "settings.noTray": "Ở đây không có khay hệ thống: đóng thẻ của Tindrel vẫn để nó chạy trong terminal cho đến khi bạn dừng nó ở đó.",
   "settings.fileKey": "Giữ khóa trong một tệp khóa",
-  "settings.fileKeyHint": "Không có chuỗi khóa hệ thống nào phản hồi, nên khóa chỉ tồn tại trong phiên này. Tindrel có thể niêm phong chúng bằng một khóa lưu trong tệp chỉ bạn đọc được: điều đó chỉ bảo vệ riêng tệp thông tin đăng nhập, không chống lại người có thể đọc toàn bộ thư mục dữ liệu của bạn. Áp dụng từ lần khởi động tới.",
+  "settings.fileKeyHint":
+    "Không có chuỗi khóa hệ thống nào phản hồi, nên khóa chỉ tồn tại trong phiên này. Tindrel có thể niêm phong chúng bằng một khóa lưu trong tệp chỉ bạn đọc được: điều đó chỉ bảo vệ riêng tệp thông tin đăng nhập, không chống lại người có thể đọc toàn bộ thư mục dữ liệu của bạn. Áp dụng từ lần khởi động tới.",
   "settings.quickAsk": "Phím tắt hỏi nhanh",
   "settings.quickAskHint": "Mở một cửa sổ nhỏ để hỏi từ bất cứ đâu",
   "settings.quickAskTabHint": "Hoạt động khi thẻ Tindrel đang được chọn",
@@ -217,7 +221,8 @@ export const vi: Dictionary = {
   "gh.useCliHint": "gh đã được cài và đăng nhập trên máy tính này; Tindrel đọc mã của nó khi cần và không lưu gì cả.",
   "gh.useCliButton": "Dùng gh",
   "gh.token": "Mã truy cập cá nhân",
-  "gh.tokenHint": "Mã chi tiết (fine-grained) có quyền Contents và Pull requests (đọc và ghi) trên các kho của bạn. Được lưu mã hóa trong chuỗi khóa của hệ điều hành.",
+  "gh.tokenHint":
+    "Mã chi tiết (fine-grained) có quyền Contents và Pull requests (đọc và ghi) trên các kho của bạn. Được lưu mã hóa trong chuỗi khóa của hệ điều hành.",
   "gh.tokenSave": "Lưu mã",
   "gh.tokenFailed": "Không thể dùng mã này",
   "gh.failed": "Kết nối GitHub thất bại",
@@ -285,7 +290,8 @@ export const vi: Dictionary = {
   "task.new": "Cuộc trò chuyện mới",
   "task.newIn": "Cuộc trò chuyện mới trong {name}",
   "task.none": "Chưa có tác vụ nào",
-  "task.worktreeHint": "Làm việc trên một nhánh mới trong thư mục riêng, nên các tác vụ khác và chỉnh sửa của bạn không bị ảnh hưởng. Hợp nhất khi bạn hài lòng.",
+  "task.worktreeHint":
+    "Làm việc trên một nhánh mới trong thư mục riêng, nên các tác vụ khác và chỉnh sửa của bạn không bị ảnh hưởng. Hợp nhất khi bạn hài lòng.",
   "task.rename": "Tên tác vụ",
   "task.renameHint": "Nhấp đúp để đổi tên",
 
@@ -327,7 +333,8 @@ export const vi: Dictionary = {
   "mode.fullAutoHint": "Mọi thứ chạy mà không hỏi, kể cả tạo ảnh và video tốn tín dụng; lệnh nguy hiểm vẫn hỏi",
   "mode.fullAutoLocalHint": "Hỏi xác nhận trước: chạy trong thư mục thật của bạn",
   "mode.fullAutoLocalTitle": "Bật Tự động hoàn toàn trong thư mục thật của bạn?",
-  "mode.fullAutoLocalBody": "Tác vụ này làm việc trực tiếp trong thư mục dự án của bạn, không phải trong worktree. Ở chế độ Tự động hoàn toàn, tác nhân chạy lệnh, thay đổi tệp của bạn ở đó và tạo ảnh, video (tốn tín dụng) mà không hỏi bạn.",
+  "mode.fullAutoLocalBody":
+    "Tác vụ này làm việc trực tiếp trong thư mục dự án của bạn, không phải trong worktree. Ở chế độ Tự động hoàn toàn, tác nhân chạy lệnh, thay đổi tệp của bạn ở đó và tạo ảnh, video (tốn tín dụng) mà không hỏi bạn.",
   "mode.fullAutoLocalNoUndo": "Không có bản sao worktree riêng để bỏ đi: mọi thay đổi đi thẳng vào tệp thật của bạn ngay lập tức.",
   "mode.fullAutoLocalStillAsks": "Lệnh nguy hiểm vẫn hỏi mỗi lần. Sau khi ứng dụng khởi động lại, tác vụ này trở về chế độ Hỏi.",
   "mode.fullAutoLocalConfirm": "Bật Tự động hoàn toàn",
@@ -343,9 +350,10 @@ export const vi: Dictionary = {
   "credits.estimated": "ước tính từ lượng token đã dùng",
 
   "start.title": "Chúng ta làm gì đây?",
-  "start.placeholder": "Mô tả một thay đổi, hỏi về mã, hoặc nói \"mở Notepad và…\". Nhấn Enter để bắt đầu.",
+  "start.placeholder": 'Mô tả một thay đổi, hỏi về mã, hoặc nói "mở Notepad và…". Nhấn Enter để bắt đầu.',
   "start.noFolder": "Không có thư mục (Tindrel)",
-  "start.noFolderHint": "Chạy trong thư mục Tindrel của bạn. Khi bật điều khiển máy tính, tác nhân cũng có thể làm việc trong các ứng dụng của bạn.",
+  "start.noFolderHint":
+    "Chạy trong thư mục Tindrel của bạn. Khi bật điều khiển máy tính, tác nhân cũng có thể làm việc trong các ứng dụng của bạn.",
   "start.folderHint": "Làm việc trong {name}. Mọi thay đổi tệp và lệnh đều hỏi trước, trừ khi bạn chọn chế độ khác.",
   "start.worktree": "Nhánh riêng",
   "start.recent": "Gần đây",
@@ -479,8 +487,8 @@ export const vi: Dictionary = {
   "act.readFailed": "Không thể đọc {p}",
   "act.list": "Đã liệt kê {p}",
   "act.listRoot": "Đã liệt kê các tệp dự án",
-  "act.search": "Đã tìm \"{q}\"",
-  "act.searchIn": "Đã tìm \"{q}\" trong {p}",
+  "act.search": 'Đã tìm "{q}"',
+  "act.searchIn": 'Đã tìm "{q}" trong {p}',
   "act.glob": "Đã tìm các tệp khớp với {q}",
   "act.create": "Đã tạo {p}",
   "act.write": "Đã ghi {p}",
@@ -498,7 +506,7 @@ export const vi: Dictionary = {
   "act.commandFailed": "Lệnh thất bại: {c}",
   "act.commandStopped": "Lệnh đã dừng: {c}",
   "act.commandSkipped": "Không chạy: {c}",
-  "act.web": "Đã tìm trên web \"{q}\"",
+  "act.web": 'Đã tìm trên web "{q}"',
   "act.fetch": "Đã mở {u}",
   "act.fetchFailed": "Không thể mở {u}",
   "act.todo": "Đã cập nhật danh sách kiểm tra (xong {done}/{total})",
@@ -549,16 +557,16 @@ export const vi: Dictionary = {
   "followups.sendHint": "Gửi nội dung này làm tin nhắn tiếp theo",
   "followups.editHint": "Thêm chi tiết của bạn rồi gửi",
 
-  "notice.startedBy": "Được bắt đầu bởi tác vụ \"{t}\".",
+  "notice.startedBy": 'Được bắt đầu bởi tác vụ "{t}".',
   "notice.worktree": "Đang làm việc trong worktree mới trên nhánh {b}.",
   "notice.compacted": "Đã nén {n} tin nhắn thành một bản tóm tắt ({m}).",
   "notice.autoCompacted": "Ngữ cảnh đã đầy {pct}%; đã tự động nén {n} tin nhắn thành một bản tóm tắt ({m}).",
-  "notice.childFinishedText": "Tác vụ con \"{t}\" đã hoàn tất: {s}",
-  "notice.childFinished": "Tác vụ con \"{t}\" đã hoàn tất",
-  "notice.childFailed": "Tác vụ con \"{t}\" thất bại: {e}",
-  "notice.childStopped": "Tác vụ con \"{t}\" đã bị dừng",
-  "notice.childPaused": "Tác vụ con \"{t}\" đã tạm dừng (giới hạn bước hoặc câu trả lời bị cắt)",
-  "notice.mergedChild": "Đã hợp nhất tác vụ con \"{t}\" ({c}).",
+  "notice.childFinishedText": 'Tác vụ con "{t}" đã hoàn tất: {s}',
+  "notice.childFinished": 'Tác vụ con "{t}" đã hoàn tất',
+  "notice.childFailed": 'Tác vụ con "{t}" thất bại: {e}',
+  "notice.childStopped": 'Tác vụ con "{t}" đã bị dừng',
+  "notice.childPaused": 'Tác vụ con "{t}" đã tạm dừng (giới hạn bước hoặc câu trả lời bị cắt)',
+  "notice.mergedChild": 'Đã hợp nhất tác vụ con "{t}" ({c}).',
   "notice.discardedWorktree": "Đã loại bỏ worktree và nhánh của tác vụ.",
   "notice.blockedGit": "Đã chặn thao tác ghi bên trong .git ({p}).",
   "notice.blocked": "Đã chặn: {what}",
@@ -665,7 +673,8 @@ export const vi: Dictionary = {
   "checkpoint.conflictsTitle": "Các tệp này đã bị thay đổi bên ngoài tác vụ và được giữ nguyên:",
 
   "council.title": "Hội đồng xem xét",
-  "council.intro": "Các mô hình từ những họ khác nhau xem xét độc lập các thay đổi của tác vụ, rồi một mô hình tổng hợp những điểm chúng đồng thuận.",
+  "council.intro":
+    "Các mô hình từ những họ khác nhau xem xét độc lập các thay đổi của tác vụ, rồi một mô hình tổng hợp những điểm chúng đồng thuận.",
   "council.estimate": "Ước tính chi phí",
   "council.reestimate": "Ước tính lại",
   "council.noChanges": "Tác vụ chưa có thay đổi nào để xem xét.",
@@ -712,7 +721,8 @@ export const vi: Dictionary = {
   "pr.title": "Tiêu đề",
   "pr.body": "Mô tả",
   "pr.asDraft": "Mở dưới dạng pull request nháp",
-  "pr.publishNote": "Khi tạo, các thay đổi của tác vụ sẽ được commit, nhánh và nội dung được đẩy lên GitHub và pull request được mở tại đó.",
+  "pr.publishNote":
+    "Khi tạo, các thay đổi của tác vụ sẽ được commit, nhánh và nội dung được đẩy lên GitHub và pull request được mở tại đó.",
   "pr.connectFirst": "Hãy kết nối GitHub trước.",
   "pr.connect": "Kết nối GitHub",
   "pr.create": "Tạo pull request",
@@ -754,7 +764,8 @@ export const vi: Dictionary = {
   "terminal.createFailed": "Không thể mở terminal",
 
   "team.toggle": "Nhóm tác nhân",
-  "team.toggleHint": "Lập kế hoạch theo nhóm: một AI trưởng nhóm chia công việc thành các gói, giao mỗi gói cho mô hình phù hợp và hiển thị chi phí trước khi chạy bất cứ thứ gì.",
+  "team.toggleHint":
+    "Lập kế hoạch theo nhóm: một AI trưởng nhóm chia công việc thành các gói, giao mỗi gói cho mô hình phù hợp và hiển thị chi phí trước khi chạy bất cứ thứ gì.",
   "team.toggleOn": "Nhóm tác nhân đang bật: tin nhắn của bạn sẽ thành kế hoạch nhóm",
   "team.suggest": "Đây có vẻ là một việc lớn. Lập kế hoạch theo nhóm?",
   "team.suggestAction": "Lập kế hoạch theo nhóm",
@@ -788,7 +799,8 @@ export const vi: Dictionary = {
   "team.packagesDone": "Xong {done} / {total}",
   "team.parallel": "Cùng lúc",
   "team.parallelHint": "Số gói có thể chạy cùng lúc, mỗi gói trong worktree riêng",
-  "team.isolationWorktree": "Mỗi gói làm việc trong git worktree riêng. Phần việc xong được hợp nhất ngay khi có và áp dụng vào tác vụ này dưới dạng một điểm khôi phục mà bạn có thể hoàn tác.",
+  "team.isolationWorktree":
+    "Mỗi gói làm việc trong git worktree riêng. Phần việc xong được hợp nhất ngay khi có và áp dụng vào tác vụ này dưới dạng một điểm khôi phục mà bạn có thể hoàn tác.",
   "team.isolationShared": "Thư mục này không có lịch sử git, nên các gói chạy lần lượt trực tiếp trong thư mục.",
   "team.balance": "Còn {n} tín dụng trong không gian làm việc",
   "team.balanceLow": "Ước tính cao nhất vượt quá số tín dụng còn lại của bạn ({n} tín dụng).",
@@ -796,11 +808,12 @@ export const vi: Dictionary = {
   "team.approve": "Phê duyệt & chạy",
   "team.approveHint": "Không có gì chạy cho đến khi bạn phê duyệt. Bạn vẫn có thể đổi mô hình và bỏ qua gói trong khi nhóm làm việc.",
   "team.regenerate": "Tạo lại",
-  "team.feedbackPlaceholder": "Cần thay đổi gì? vd. \"đặt bài kiểm thử vào gói API\" hoặc \"dùng ít gói hơn\"",
+  "team.feedbackPlaceholder": 'Cần thay đổi gì? vd. "đặt bài kiểm thử vào gói API" hoặc "dùng ít gói hơn"',
   "team.feedbackSend": "Lập lại kế hoạch",
   "team.cancel": "Hủy",
   "team.cancelTitle": "Hủy nhóm?",
-  "team.cancelBody": "Các gói đang chạy sẽ dừng. Phần việc chưa áp dụng vào tác vụ sẽ bị loại bỏ, hoặc được giữ trên một nhánh nếu có gói đã xong.",
+  "team.cancelBody":
+    "Các gói đang chạy sẽ dừng. Phần việc chưa áp dụng vào tác vụ sẽ bị loại bỏ, hoặc được giữ trên một nhánh nếu có gói đã xong.",
   "team.cancelConfirm": "Hủy nhóm",
   "team.pause": "Tạm dừng",
   "team.resume": "Tiếp tục",
@@ -813,14 +826,16 @@ export const vi: Dictionary = {
   "team.notes": "Ghi chú",
   "team.assumptions": "Giả định",
   "team.risks": "Rủi ro",
-  "team.fallback": "Trưởng nhóm không trả về kế hoạch hợp lệ; kế hoạch này được dựng từ tin nhắn của bạn. Hãy sửa hoặc tạo lại trước khi phê duyệt.",
+  "team.fallback":
+    "Trưởng nhóm không trả về kế hoạch hợp lệ; kế hoạch này được dựng từ tin nhắn của bạn. Hãy sửa hoặc tạo lại trước khi phê duyệt.",
   "team.spent": "Đã dùng {n} tín dụng",
   "team.spentOf": "{n} / ~{high} tín dụng",
   "team.budgetWarn": "Gần chạm mức ước tính đã duyệt; nhóm sẽ tạm dừng nếu vượt quá {pct}%.",
   "team.waiting": "{title} cần bạn phê duyệt",
   "team.error": "Thao tác của nhóm thất bại",
   "team.pausedBy.user": "Đã tạm dừng. Tiếp tục khi bạn sẵn sàng; mỗi gói sẽ làm tiếp từ chỗ đã dừng.",
-  "team.pausedBy.budget": "Đã tạm dừng: chi tiêu vượt mức ước tính đã duyệt ({spent} / ~{high} tín dụng). Tiếp tục để cho phép thêm, hoặc hủy.",
+  "team.pausedBy.budget":
+    "Đã tạm dừng: chi tiêu vượt mức ước tính đã duyệt ({spent} / ~{high} tín dụng). Tiếp tục để cho phép thêm, hoặc hủy.",
   "team.pausedBy.restart": "Đã tạm dừng vì Tindrel bị đóng. Tiếp tục và mỗi gói sẽ làm tiếp từ chỗ đã dừng.",
   "team.pausedBy.blocked": "Một gói đã thất bại. Hãy thử lại (có thể đổi mô hình trước) hoặc bỏ qua.",
   "team.pausedBy.credits": "Không gian làm việc của bạn đã hết tín dụng. Hãy nạp thêm rồi tiếp tục.",
@@ -892,13 +907,16 @@ export const vi: Dictionary = {
   "team.report.changes": "Xem lại thay đổi",
 
   "cu.title": "Điều khiển máy tính",
-  "cu.subtitle": "Một tác nhân làm việc trong các ứng dụng trên máy tính này trong khi bạn quan sát. Nó hỏi trước các thao tác nhạy cảm, và bạn có thể dừng nó bất cứ lúc nào.",
+  "cu.subtitle":
+    "Một tác nhân làm việc trong các ứng dụng trên máy tính này trong khi bạn quan sát. Nó hỏi trước các thao tác nhạy cảm, và bạn có thể dừng nó bất cứ lúc nào.",
   "cu.disabledTitle": "Điều khiển máy tính đang tắt",
-  "cu.disabledBody": "Khi bật, tác nhân có thể xem màn hình và dùng chuột, bàn phím trong các ứng dụng bạn cho phép. Nó chỉ chạy khi bạn bắt đầu một tác vụ và xác nhận.",
+  "cu.disabledBody":
+    "Khi bật, tác nhân có thể xem màn hình và dùng chuột, bàn phím trong các ứng dụng bạn cho phép. Nó chỉ chạy khi bạn bắt đầu một tác vụ và xác nhận.",
   "cu.enableLink": "Bật trong Cài đặt",
   "cu.unsupported": "Điều khiển máy tính chỉ có trên Windows và macOS.",
   "cu.p1Title": "Bạn phê duyệt thao tác nhạy cảm",
-  "cu.p1Body": "Trước khi mua hàng, gửi, xóa, cài đặt và các bước tương tự, tác nhân hiển thị chính xác thao tác trên ảnh chụp màn hình và chờ bạn.",
+  "cu.p1Body":
+    "Trước khi mua hàng, gửi, xóa, cài đặt và các bước tương tự, tác nhân hiển thị chính xác thao tác trên ảnh chụp màn hình và chờ bạn.",
   "cu.p2Title": "Bạn luôn nắm quyền kiểm soát",
   "cu.p2Body": "Di chuột hoặc nhấn phím là tác nhân tạm dừng. Trình quản lý mật khẩu, hộp thoại bảo mật và ngân hàng luôn bị cấm.",
   "cu.p3Title": "Nút dừng khẩn cấp: {kill}",
@@ -1054,12 +1072,14 @@ export const vi: Dictionary = {
   "cu.indicator.text": "Tindrel đang điều khiển máy tính của bạn — nhấn {kill} (hoặc nút dừng) để dừng",
   "cu.indicator.short": "Tindrel đang điều khiển máy tính của bạn",
   "cu.indicator.line": "Bước {step}/{max} · {time} · {used}/{maxCredits} tín dụng",
-  "cu.privacyNotice": "Ảnh chụp màn hình chỉ được gửi tới mô hình bạn chọn, thông qua API của Tindrel. Tindrel không lưu chúng ngoài hồ sơ sử dụng thông thường của API (mô hình, token, tín dụng). Nhật ký thao tác kèm ảnh thu nhỏ vẫn nằm trên máy tính này.",
+  "cu.privacyNotice":
+    "Ảnh chụp màn hình chỉ được gửi tới mô hình bạn chọn, thông qua API của Tindrel. Tindrel không lưu chúng ngoài hồ sơ sử dụng thông thường của API (mô hình, token, tín dụng). Nhật ký thao tác kèm ảnh thu nhỏ vẫn nằm trên máy tính này.",
   "cu.form.stepEstimate": "≈ {credits} tín dụng mỗi bước",
   "cu.form.stepEstimateAuto": "Tín dụng mỗi bước tùy vào mô hình mà chế độ Tự động chọn",
   "cu.thread.new": "Cuộc trò chuyện mới",
   "cu.thread.followup": "Tiếp theo là gì?",
-  "cu.thread.followupHint": "Yêu cầu tiếp theo sẽ bắt đầu phiên mới kèm bản tóm tắt ngắn của cuộc trò chuyện này. Bạn xác nhận trước khi nó bắt đầu.",
+  "cu.thread.followupHint":
+    "Yêu cầu tiếp theo sẽ bắt đầu phiên mới kèm bản tóm tắt ngắn của cuộc trò chuyện này. Bạn xác nhận trước khi nó bắt đầu.",
   "cu.thread.options": "Tùy chọn",
   "cu.thread.hideOptions": "Ẩn tùy chọn",
   "cu.thread.send": "Gửi",
@@ -1108,7 +1128,8 @@ export const vi: Dictionary = {
 
   "apiError.no_key": "Bạn đã đăng xuất. Hãy đăng nhập tại Cài đặt → Tài khoản.",
   "apiError.unreachable": "Không thể kết nối Tindrel. Hãy kiểm tra kết nối internet rồi thử lại.",
-  "apiError.free_daily_exhausted": "Đã hết câu hỏi miễn phí hôm nay. Lượt hỏi sẽ làm mới vào ngày mai, hoặc nhận thêm với một gói trên tindrel.com.",
+  "apiError.free_daily_exhausted":
+    "Đã hết câu hỏi miễn phí hôm nay. Lượt hỏi sẽ làm mới vào ngày mai, hoặc nhận thêm với một gói trên tindrel.com.",
   "apiError.budget_exceeded": "Đã đạt giới hạn chi tiêu cho không gian làm việc hoặc mô hình này.",
   "apiError.plan_required": "Mô hình hoặc tính năng này không có trong gói của bạn. Hãy chọn mô hình khác hoặc nâng cấp trên tindrel.com.",
   "apiError.model_unavailable": "Mô hình này hiện không khả dụng. Hãy thử lại sau ít phút hoặc chọn mô hình khác.",

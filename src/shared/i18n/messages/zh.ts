@@ -154,7 +154,8 @@ export const zh: Dictionary = {
   "settings.closeToTrayHint": "关闭窗口后任务继续运行",
   "settings.noTray": "这里没有托盘：关闭 Tindrel 的标签页后，它仍会在终端中运行，直到你在那里停止它。",
   "settings.fileKey": "将密钥保存在密钥文件中",
-  "settings.fileKeyHint": "没有系统密钥环响应，因此密钥只在本次会话中有效。Tindrel 可以用保存在只有你能读取的文件中的密钥来加密它们：这只保护凭据文件本身，无法防范能读取你整个数据文件夹的人。下次启动时生效。",
+  "settings.fileKeyHint":
+    "没有系统密钥环响应，因此密钥只在本次会话中有效。Tindrel 可以用保存在只有你能读取的文件中的密钥来加密它们：这只保护凭据文件本身，无法防范能读取你整个数据文件夹的人。下次启动时生效。",
   "settings.quickAsk": "快速提问快捷键",
   "settings.quickAskHint": "打开一个小窗口，随时随地提问",
   "settings.quickAskTabHint": "在 Tindrel 标签页获得焦点时有效",
@@ -327,7 +328,8 @@ export const zh: Dictionary = {
   "mode.fullAutoHint": "所有操作都无需询问，包括会消耗积分的图像和视频生成；危险命令仍需询问",
   "mode.fullAutoLocalHint": "会先请求确认：在你的真实文件夹中运行",
   "mode.fullAutoLocalTitle": "在你的真实文件夹中开启“完全自动”？",
-  "mode.fullAutoLocalBody": "此任务直接在你的项目文件夹中工作，而不是在工作树中。在“完全自动”模式下，智能体会在那里运行命令、修改你的文件并生成图像和视频（会消耗积分），且不会询问你。",
+  "mode.fullAutoLocalBody":
+    "此任务直接在你的项目文件夹中工作，而不是在工作树中。在“完全自动”模式下，智能体会在那里运行命令、修改你的文件并生成图像和视频（会消耗积分），且不会询问你。",
   "mode.fullAutoLocalNoUndo": "没有可丢弃的独立工作树副本：每次更改都会立即写入你的真实文件。",
   "mode.fullAutoLocalStillAsks": "危险命令每次仍会询问。应用重启后，此任务会恢复为“询问”模式。",
   "mode.fullAutoLocalConfirm": "开启“完全自动”",
@@ -1054,7 +1056,8 @@ export const zh: Dictionary = {
   "cu.indicator.text": "Tindrel 正在控制你的电脑 — 按 {kill}（或停止按钮）即可停止",
   "cu.indicator.short": "Tindrel 正在控制你的电脑",
   "cu.indicator.line": "第 {step}/{max} 步 · {time} · {used}/{maxCredits} 积分",
-  "cu.privacyNotice": "你的屏幕截图仅通过 Tindrel 的 API 发送给你选择的模型。除 API 的常规用量记录（模型、令牌、积分）外，Tindrel 不会保存它们。带缩略图的操作日志保留在此电脑上。",
+  "cu.privacyNotice":
+    "你的屏幕截图仅通过 Tindrel 的 API 发送给你选择的模型。除 API 的常规用量记录（模型、令牌、积分）外，Tindrel 不会保存它们。带缩略图的操作日志保留在此电脑上。",
   "cu.form.stepEstimate": "每步约 {credits} 积分",
   "cu.form.stepEstimateAuto": "每步积分取决于自动选择的模型",
   "cu.thread.new": "新对话",
