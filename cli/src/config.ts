@@ -6,7 +6,9 @@ import path from "node:path";
 import { API_KEY_PREFIX } from "../../src/shared/defaults.js";
 import { isObject } from "../../src/shared/is-object.js";
 
-export type McpTransport = "stdio" | "http" | "sse";
+import type { McpTransport } from "../../src/shared/app-records.js";
+
+export type { McpTransport };
 
 export interface McpServerConfig {
   command?: string;

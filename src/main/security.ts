@@ -1,13 +1,14 @@
 // The rules that keep remote content in its place: which addresses are the service's web app, which
 // navigations stay, go to the person's browser or are dropped, and which permissions a page gets.
 // Plain functions of text: an address that does not parse is never allowed.
-import type { ShellView } from "../shared/ipc.js";
+import type { ShellView, WebViewName } from "../shared/ipc.js";
+
+export type { WebViewName };
 
 export const WEB_PARTITION = "persist:tindrel";
 const WEB_PERMISSIONS = ["notifications", "clipboard-sanitized-write", "media"] as const;
 const APP_PERMISSIONS = ["clipboard-sanitized-write"] as const;
 
-export type WebViewName = "chat" | "studio" | "library";
 export const WEB_HOME: Readonly<Record<WebViewName, string>> = Object.freeze({
   chat: "/app",
   studio: "/app/studio",

@@ -7,7 +7,7 @@ import { DEFAULT_API_BASE_URL, DEFAULT_UPDATE_URL, DEFAULT_WEB_URL } from "../sh
 import { LOCALES } from "../shared/locales.js";
 import { secretMayGoTo } from "../shared/loopback.js";
 import { StateFile } from "./state-file.js";
-import type { Blocklist, Settings, Theme } from "../shared/app-records.js";
+import type { Blocklist, Settings, SettingsPatch, Theme } from "../shared/app-records.js";
 import { isObject } from "../shared/is-object.js";
 
 export type { Settings };
@@ -18,7 +18,6 @@ export type ServiceUrlKind = "web" | "api" | "update";
 const DEFAULT_QUICK_ASK_SHORTCUT = "CommandOrControl+Shift+Space";
 
 type SettingsKey = keyof Settings;
-type SettingsPatch = Partial<Settings>;
 type SettingsOverrides = Partial<Pick<Settings, "webUrl" | "apiBaseUrl" | "updateUrl">>;
 type SettingsChange = (next: Settings, prev: Settings) => void;
 

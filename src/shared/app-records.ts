@@ -35,6 +35,9 @@ export interface Settings {
   computerUseBlocklist: Blocklist;
 }
 
+/** Some fields of the settings, each checked by the core before it is kept. */
+export type SettingsPatch = Partial<Settings>;
+
 export type KeySource = "env" | "device" | "paste";
 
 export interface AuthState {

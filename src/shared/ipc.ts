@@ -171,9 +171,10 @@ export const UNTRUSTED_SENDER = "Untrusted IPC sender.";
 export const SHELL_VIEWS = ["chat", "code", "studio", "computer", "library"] as const;
 export type ShellView = (typeof SHELL_VIEWS)[number];
 export const WEB_VIEWS = ["chat", "studio", "library"] as const satisfies readonly ShellView[];
+export type WebViewName = (typeof WEB_VIEWS)[number];
 
 /** The name of a web view's own browser tab: choosing the view again finds the same tab. */
-export function webTabName(view: (typeof WEB_VIEWS)[number]): string {
+export function webTabName(view: WebViewName): string {
   return `tindrel-${view}`;
 }
 

@@ -1,7 +1,7 @@
 // The dependency graph of a team's packages: cleaning it, its order, its waves, the expected
 // wall-clock length of a run, and which packages may start or merge now. Pure functions; nothing throws.
 
-type StepStatus = "queued" | "running" | "waiting" | "merging" | "done" | "failed" | "paused" | "skipped";
+import type { StepStatus } from "../../../src/shared/task-records.js";
 
 /** What these functions read of a plan's package or a run's package. */
 export interface GraphStep {

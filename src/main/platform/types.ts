@@ -2,12 +2,9 @@
 // so the core never knows whether it runs in a native frame or behind the browser host.
 import type { SafeStorage } from "./safe-storage.js";
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from "../../shared/computer-records.js";
+
+export type { Rect };
 
 export interface Display {
   id: number;

@@ -2,7 +2,7 @@
 // agent command output per task and the terminal output per terminal, which stay out of the state
 // so that streaming text never re-renders the screens that read it.
 import { useSyncExternalStore } from "react";
-import { WEB_VIEWS, webTabName, type ShellView, type ShortcutState, type WebTab } from "../../shared/ipc.js";
+import { WEB_VIEWS, webTabName, type ShellView, type ShortcutState, type WebTab, type WebViewName } from "../../shared/ipc.js";
 import { TRANSCRIPT_MAX_MESSAGES } from "../../shared/defaults.js";
 import { rendererBridge } from "./bridge.js";
 import type {
@@ -72,7 +72,7 @@ export interface AppState {
   shortcuts: ShortcutState | null;
 }
 
-export type WebViewName = (typeof WEB_VIEWS)[number];
+export type { WebViewName };
 
 type WebTabStatus = { state: "opening" } | { state: "open" } | { state: "blocked" } | { state: "offline"; detail: string };
 

@@ -14,7 +14,7 @@ export {
   type TaskSettings,
   type TeamHost,
   type TeamManagerLike,
-  type TeamPhase,
+  type ActiveTeamPhase,
 } from "./services.js";
 export { type PullRecord, type TaskRecord, type TaskStatus, type TranscriptMessage } from "./task-types.js";
 export { FALLBACK_EMAIL, FALLBACK_NAME } from "./task-hosts.js";

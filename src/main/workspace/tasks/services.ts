@@ -4,7 +4,7 @@
 // service reach a task.
 import type { AgentClient, ApiModel, ExtraTool, ToolResult } from "../../../../cli/src/index.js";
 import type { ComputerAgentRunner } from "../../../../computer-use/agent-tool.js";
-import type { TeamState } from "../../../shared/task-records.js";
+import type { TeamPhase, TeamState } from "../../../shared/task-records.js";
 import type { NewMessage, PullRecord, TaskInfo, TaskRecord, TaskStatus, TranscriptMessage } from "./task-types.js";
 import type { Content } from "../types.js";
 
@@ -40,14 +40,15 @@ export interface FfmpegSource {
   current(): string | null | undefined;
 }
 
-export type TeamPhase = "planning" | "review" | "running" | "paused" | "integrating";
+/** The phases of a team run that is still going. */
+export type ActiveTeamPhase = Exclude<TeamPhase, "done" | "failed" | "cancelled">;
 
 /** What the task manager calls of its team manager. */
 export interface TeamManagerLike {
   restore(rec: TaskRecord): void;
   syncAfterLoad(taskId: string): void;
   /** The phase of the task's latest team run while it is active, else null. */
-  active(taskId: string): TeamPhase | null;
+  active(taskId: string): ActiveTeamPhase | null;
   plan(taskId: string, job: string): Promise<TeamState>;
   /** Cancels a planning run, pauses a running one. */
   pause(taskId: string): Promise<unknown> | void;

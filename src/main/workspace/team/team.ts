@@ -14,7 +14,7 @@ import {
   type TaskStatus,
   type TeamHost,
   type TeamManagerLike,
-  type TeamPhase as ActiveTeamPhase,
+  type ActiveTeamPhase,
   apiErrorTextFor,
   uiT,
 } from "../tasks/index.js";

@@ -5,11 +5,11 @@ import { useEffect, useState } from "react";
 import { useT } from "../i18n/index.js";
 import { Button, SegmentedControl, Switch, TextArea } from "../kit/index.js";
 import { SettingsRow, SettingsSection } from "../settings/parts.js";
+import type { Blocklist } from "../../../shared/app-records.js";
 import type { Settings } from "../types.js";
 import { openComputerLogFolder } from "./session-actions.js";
 import { useComputerUseStore } from "./store.js";
 
-type Blocklist = Settings["computerUseBlocklist"];
 type Patch = { [K in keyof Settings]?: Settings[K] };
 
 interface ComputerUseSettingsSectionProps {

@@ -2,6 +2,9 @@
 // and approval policies, and the form that adds or edits a server of this application.
 import { useEffect, useRef, useState } from "react";
 import type { McpPolicy, McpServerInfo, McpServerInput, McpTransport } from "../../../shared/app-records.js";
+
+/** What the list shows of a server: its connection, or off. */
+type ServerState = McpServerInfo["status"]["state"];
 import { useT, type Translator } from "../i18n/index.js";
 import {
   Badge,
@@ -21,9 +24,8 @@ import { removeMcpServer, saveMcpServer, setMcpEnabled, setMcpPolicy, testMcpSer
 
 export type { McpServerInfo };
 /** A server's state as the list shows it; "off" for one turned off. */
-type McpState = McpServerInfo["status"]["state"];
 
-const MCP_STATE_TONES: Record<McpState, Tone> = {
+const MCP_STATE_TONES: Record<ServerState, Tone> = {
   off: "neutral",
   idle: "neutral",
   connecting: "info",

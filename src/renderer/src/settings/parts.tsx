@@ -5,10 +5,9 @@ import { translateNow, type Translator } from "../i18n/index.js";
 import { TextInput, cx } from "../kit/index.js";
 import { setAppState } from "../store.js";
 import { toastError } from "../toasts.js";
-import type { Settings, UpdateStatus } from "../types.js";
+import type { UpdateStatus } from "../types.js";
 import { updateReasonKey } from "../../../shared/update-reasons.js";
-
-type SettingsPatch = { [K in keyof Settings]?: Settings[K] };
+import type { SettingsPatch } from "../../../shared/app-records.js";
 
 /** Writes one setting; the stored, normalised record comes back into the store. A refusal keeps the old one. */
 export async function saveSetting(patch: SettingsPatch): Promise<void> {

@@ -1,0 +1,41 @@
+// The records both sides of the bridge use are declared once, in src/shared: a second declaration
+// of the same name in the core or the page is a copy that can drift from it.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ROOT, layerOf, sourceGraph } from "./imports.js";
+
+const DECLARATION = /^(?:export\s+)?(?:interface|type)\s+([A-Z][A-Za-z0-9_]*)\b/gm;
+
+// Names the shared records use that also name something else, on purpose.
+const OTHER_THINGS: Record<string, { file: string; why: string }[]> = {
+  Row: [{ file: "cli/src/classify.ts", why: "a row of the classifier's deny table" }],
+  ApprovalRequest: [
+    { file: "src/main/workspace/tasks/approvals.ts", why: "a task's approval before it has an id, not a computer-use one" },
+  ],
+  CustomCommand: [
+    { file: "cli/src/commands.ts", why: "the engine's whole command with its body and file; the shared one is the page's summary" },
+  ],
+  MessageImage: [{ file: "cli/src/mentions.ts", why: "any image the engine sends; the shared one is the three kinds the page attaches" }],
+  MaybePromise: [
+    { file: "computer-use/bridge.ts", why: "a private helper type" },
+    { file: "computer-use/session.ts", why: "a private helper type" },
+  ],
+};
+
+describe("records", () => {
+  it("are declared once, in src/shared", () => {
+    const shared = new Set<string>();
+    const elsewhere: { name: string; file: string }[] = [];
+    for (const file of sourceGraph().files) {
+      for (const m of readFileSync(path.join(ROOT, file), "utf8").matchAll(DECLARATION)) {
+        if (layerOf(file) === "shared") shared.add(m[1]!);
+        else elsewhere.push({ name: m[1]!, file });
+      }
+    }
+    const copies = elsewhere
+      .filter((d) => shared.has(d.name) && !OTHER_THINGS[d.name]?.some((o) => o.file === d.file))
+      .map((d) => `${d.name} in ${d.file}`);
+    expect(copies).toEqual([]);
+  });
+});
