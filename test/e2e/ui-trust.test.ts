@@ -150,7 +150,12 @@ describe("the page keeps what the person chose and shows what happened", () => {
 
     await page.getByRole("button", { name: /^Toggle terminal/ }).click();
     const dock = page.getByTestId("terminal-panel");
+    // Opening the dock starts a shell of its own: the new one is asked for once that one is there,
+    // or the view found first could be the one the new terminal then hides.
+    const userTabs = dock.getByTestId("terminal-tab");
+    await expect.poll(() => userTabs.count()).toBe(1);
     await dock.getByTestId("terminal-new").click();
+    await expect.poll(() => userTabs.count()).toBe(2);
     const view = dock.locator('[data-testid="terminal-view"][data-source^="user:"]').last();
     await view.waitFor();
     await view.click();
