@@ -118,6 +118,22 @@ describe("command change snapshots", () => {
     expect(r?.changes.map((c) => c.abs).sort()).toEqual([path.join(root, "in.txt"), path.join(root, "sub", "new.txt")]);
   });
 
+  it("sees new files of a task folder that lies inside a folder git does not track", async () => {
+    const dir = makeRepo({ "top.txt": "t\n" });
+    // the task folder starts empty, so that git sees nothing of it but the untracked folder around it
+    writeFiles(dir, { "app/other.txt": "o\n" });
+    const root = path.join(dir, "app", "sub");
+    mkdirSync(root, { recursive: true });
+    const repo = await tracked(root);
+    const base = await snapshot(repo);
+    const next = await snapshot(repo);
+    writeFiles(dir, { "app/sub/b.txt": "b\n", "app/sub/deep/c.txt": "c\n", "app/other.txt": "outside\n" });
+    const r = await changesBetween(repo, root, next, await snapshot(repo));
+    expect(r?.changes.map((c) => path.relative(root, c.abs)).sort()).toEqual(["b.txt", path.join("deep", "c.txt")]);
+    expect((await changesBetween(repo, root, base, next))?.changes).toEqual([]);
+    releaseSnapshots(repo);
+  });
+
   it("keeps tracking a task folder below the top while a file outside it is in conflict", async () => {
     const dir = makeRepo({ "top.txt": "a\n", "app/in.txt": "i\n" });
     sh(dir, ["checkout", "-q", "-b", "other"]);

@@ -211,6 +211,11 @@ async function stepFrom(repo: SnapshotRepo, last: Kept): Promise<string | null> 
     if (entry.length < 4) continue;
     const xy = entry.slice(0, 2);
     const p = entry.slice(3);
+    // a task folder inside a folder git knows nothing of: git names only the outer folder
+    if (xy === "??" && p.endsWith("/") && repo.prefix.startsWith(p) && p !== repo.prefix) {
+      folders.push(repo.prefix);
+      continue;
+    }
     if (!p.startsWith(repo.prefix)) continue;
     if (xy.includes("U") || xy === "DD" || xy === "AA") return null;
     if (xy === "??") {
