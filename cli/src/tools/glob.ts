@@ -3,6 +3,7 @@
 import { statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { relative, resolve, sep } from "node:path";
+import { Worker } from "node:worker_threads";
 import type { ToolContext } from "../types.js";
 import { globToRegExp } from "./match.js";
 import { resolveInRoot } from "./paths.js";
@@ -31,20 +32,108 @@ function below(from: string, abs: string): string {
   return abs.startsWith(prefix) ? slashed(abs.slice(prefix.length)) : slashed(relative(from, abs));
 }
 
-/** The files as paths from the root, newest first and equal times by path; an unreadable time counts as 0. */
-async function newestFirst(root: string, files: string[]): Promise<Array<{ path: string; mtime: number }>> {
-  const absRoot = resolve(root);
-  const hits = files.map((file) => ({ path: below(absRoot, file), mtime: 0 }));
-  // Read in place: far cheaper than a round trip through the thread pool for each, and the loop
-  // is given back often.
+// Timing many matches is spread over a few threads: a file's time costs a few microseconds to read,
+// and in a large tree reading them all takes longer than finding the files.
+const THREADED_FROM = 4000;
+const TIME_THREADS = 4;
+const SPARE_MS = 15_000;
+const TIMES_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { statSync } = require("node:fs");
+parentPort.on("message", (paths) => {
+  const times = new Float64Array(paths.length);
+  for (let i = 0; i < paths.length; i++) {
+    try {
+      times[i] = statSync(paths[i], { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    } catch {
+      times[i] = 0;
+    }
+  }
+  parentPort.postMessage(times, [times.buffer]);
+});
+`;
+
+const spare: Worker[] = [];
+let spareTimer: NodeJS.Timeout | null = null;
+
+function timingThread(): Worker {
+  const kept = spare.pop();
+  if (kept) return kept;
+  const w = new Worker(TIMES_SOURCE, { eval: true });
+  // a thread that fails is only dropped: its glob reads the times itself
+  w.on("error", () => undefined);
+  w.on("exit", () => {
+    const at = spare.indexOf(w);
+    if (at >= 0) spare.splice(at, 1);
+  });
+  return w;
+}
+
+function timesFrom(w: Worker, paths: string[]): Promise<Float64Array> {
+  return new Promise((resolveTimes, reject) => {
+    const done = () => {
+      w.off("message", onTimes);
+      w.off("error", onFailure);
+      w.off("exit", onFailure);
+    };
+    const onTimes = (times: Float64Array) => {
+      done();
+      resolveTimes(times);
+    };
+    const onFailure = (err: unknown) => {
+      done();
+      reject(err instanceof Error ? err : new Error("the timing thread ended"));
+    };
+    w.on("message", onTimes);
+    w.on("error", onFailure);
+    w.on("exit", onFailure);
+    w.postMessage(paths);
+  });
+}
+
+/** The files' modification times, read by a few threads; they wait a while for the next glob. */
+async function threadedTimes(files: string[]): Promise<Float64Array> {
+  const threads = Array.from({ length: TIME_THREADS }, timingThread);
+  for (const w of threads) w.ref();
+  const part = Math.ceil(files.length / threads.length);
+  try {
+    const parts = await Promise.all(threads.map((w, i) => timesFrom(w, files.slice(i * part, (i + 1) * part))));
+    const times = new Float64Array(files.length);
+    parts.forEach((p, i) => times.set(p, i * part));
+    for (const w of threads) {
+      w.unref();
+      spare.push(w);
+    }
+    if (spareTimer) clearTimeout(spareTimer);
+    spareTimer = setTimeout(() => {
+      for (const w of spare.splice(0)) void w.terminate();
+    }, SPARE_MS);
+    spareTimer.unref();
+    return times;
+  } catch (err) {
+    for (const w of threads) void w.terminate();
+    throw err;
+  }
+}
+
+async function timesHere(files: string[]): Promise<Float64Array> {
+  const times = new Float64Array(files.length);
   for (let i = 0; i < files.length; i++) {
     if (i > 0 && i % STATS_AT_ONCE === 0) await new Promise<void>((r) => setImmediate(r));
     try {
-      hits[i]!.mtime = statSync(files[i]!, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+      times[i] = statSync(files[i]!, { throwIfNoEntry: false })?.mtimeMs ?? 0;
     } catch {
-      hits[i]!.mtime = 0;
+      times[i] = 0;
     }
   }
+  return times;
+}
+
+/** The files as paths from the root, newest first and equal times by path; an unreadable time counts as 0. */
+async function newestFirst(root: string, files: string[]): Promise<Array<{ path: string; mtime: number }>> {
+  const absRoot = resolve(root);
+  const times = files.length >= THREADED_FROM ? await threadedTimes(files).catch(() => timesHere(files)) : await timesHere(files);
+  const hits = files.map((file, i) => ({ path: below(absRoot, file), mtime: times[i]! }));
   return hits.sort((a, b) => b.mtime - a.mtime || compareNames(a.path, b.path));
 }
 

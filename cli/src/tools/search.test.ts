@@ -77,6 +77,20 @@ describe("search", () => {
     expect(lines[149]).toBe("f149.txt:2: hit");
   });
 
+  it("orders thousands of hits by time as it does a few", async () => {
+    // enough hits to have their times read by the timing threads
+    const n = 4100;
+    const time = (i: number) => 20000 + ((i * 7919) % n);
+    for (let i = 0; i < n; i++) put(`d${i % 7}/f${i}.txt`, "", time(i));
+    const expected = Array.from({ length: n }, (_, i) => ({ path: `d${i % 7}/f${i}.txt`, t: time(i) }))
+      .sort((a, b) => b.t - a.t)
+      .slice(0, 200)
+      .map((h) => h.path);
+    const lines = (await globTool(ctx(), { pattern: "**/*.txt" })).split("\n");
+    expect(lines.slice(0, 200)).toEqual(expected);
+    expect(lines[200]).toBe(`… (${n - 200} more; narrow the pattern)`);
+  });
+
   it.each([
     [{}, "`pattern` is required."],
     [{ pattern: "" }, "`pattern` is required."],
