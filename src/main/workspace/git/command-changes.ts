@@ -122,6 +122,8 @@ interface Kept {
   real: string;
   scratch: string;
   rules: string;
+  /** The person's global ignore file, as git named it at the turn's first snapshot. */
+  globalFile: string | null;
   /** Whether a status has written its findings about untracked files into the scratch index yet. */
   cached: boolean;
 }
@@ -159,9 +161,11 @@ export function releaseSnapshots(repo: SnapshotRepo): void {
 export async function snapshot(repo: SnapshotRepo): Promise<string> {
   const real = await realIndexPath(repo.top);
   const excludes = `${repo.index}.exclude`;
-  const rules = `${await excludesText(repo.top)}\0${statKey(await infoExcludePath(repo.top))}`;
   const last = kept.get(repo.index);
   kept.delete(repo.index);
+  // Which file holds the person's global rules is asked of git once a turn; what it says, each time.
+  const globalFile = last && last.prefix === repo.prefix ? last.globalFile : await globalExcludesFile(repo.top);
+  const rules = `${excludesText(globalFile)}\0${statKey(await infoExcludePath(repo.top))}`;
   if (last && last.prefix === repo.prefix && last.rules === rules && last.real === statKey(real) && last.scratch === statKey(repo.index)) {
     const step = await stepFrom(repo, last).catch(() => null);
     if (step !== null) {
@@ -172,7 +176,7 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
   try {
     const realKey = statKey(real);
     const tree = await snapshotWhole(repo, real, excludes, rules.slice(0, rules.lastIndexOf("\0")));
-    kept.set(repo.index, { prefix: repo.prefix, tree, real: realKey, rules, scratch: statKey(repo.index), cached: false });
+    kept.set(repo.index, { prefix: repo.prefix, tree, real: realKey, rules, globalFile, scratch: statKey(repo.index), cached: false });
     return tree;
   } catch (err) {
     releaseSnapshots(repo);
@@ -251,8 +255,7 @@ async function stepFrom(repo: SnapshotRepo, last: Kept): Promise<string | null> 
  * Ignore rules for the snapshot's `add`: the excluded files, then the person's global rules, which
  * thus still apply to folders named like excluded files.
  */
-async function excludesText(top: string): Promise<string> {
-  const own = await globalExcludesFile(top);
+function excludesText(own: string | null): string {
   let text = "";
   if (own) {
     try {
