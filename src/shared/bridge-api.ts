@@ -256,6 +256,8 @@ interface BridgeEventPayloads {
   "task:message": { taskId: string; message: TranscriptMessage };
   "task:message-update": { taskId: string; message: TranscriptMessage };
   "task:reset": { taskId: string };
+  /** Saving the tasks to disk fails (`reason`, the file system's error), or works again (null). */
+  "workspace:save-problem": { reason: string | null };
   "task:agent-output": { taskId: string; data: string };
   "approval:request": TaskApproval;
   "approval:resolved": { id: string; taskId: string };

@@ -128,6 +128,7 @@ export const EVENTS = {
   taskMessage: "task:message",
   taskMessageUpdate: "task:message-update",
   taskReset: "task:reset",
+  saveProblem: "workspace:save-problem",
   agentOutput: "task:agent-output",
   approvalRequest: "approval:request",
   approvalResolved: "approval:resolved",

@@ -20,7 +20,7 @@ const storage: SafeStorage = {
 new SettingsStore(path.join(dir, "settings.json"), defaultSettings(process.platform)).set({ theme: "dark" });
 const keys = new KeyStore(path.join(dir, "credentials.bin"), storage);
 await keys.init();
-await keys.save("tdl_key", "pasted");
+await keys.save("tdl_key", "paste");
 const secrets = new SecretStore(path.join(dir, "secrets.bin"), storage);
 await secrets.init();
 await secrets.set("github", "token");

@@ -271,7 +271,7 @@ function createTaskManager(deps: WorkspaceDeps, internals: WorkspaceInternals, s
     getSettings: deps.getSettings,
     getClient: deps.getClient,
     notify: deps.notify,
-    projectRoot: (id) => projects.root(id),
+    projectRoot: (id, folder) => (folder === undefined ? projects.root(id) : projects.adopt(id, folder)),
     approvals,
     models,
     mcpTools,

@@ -151,6 +151,7 @@ function subscribe(kind: WindowKind): void {
   on(EVENTS.taskMessage, onMessage);
   on(EVENTS.taskMessageUpdate, onMessage);
   on(EVENTS.taskReset, ({ taskId }) => rereadMessages(taskId));
+  on(EVENTS.saveProblem, ({ reason }) => setAppState({ saveProblem: reason }));
   on(EVENTS.approvalRequest, addApproval);
   on(EVENTS.approvalResolved, ({ id }) => removeApproval(id));
   on(EVENTS.agentOutput, (p) => appendAgentOutput(p.taskId, p.data));

@@ -70,6 +70,8 @@ export interface AppState {
   webTabs: Partial<Record<WebViewName, WebTabStatus>>;
   /** The application's key bindings, matched by the page where the frame has no system-wide keys. */
   shortcuts: ShortcutState | null;
+  /** Why the core cannot save the tasks to disk right now; null while saving works. */
+  saveProblem: string | null;
 }
 
 export type { WebViewName };
@@ -154,6 +156,7 @@ function initialAppState(stored: StoredUi = {}): AppState {
     update: { state: "idle" },
     webTabs: {},
     shortcuts: null,
+    saveProblem: null,
     view: "code",
     selectedProjectId: null,
     selectedTaskId: null,

@@ -110,6 +110,19 @@ export class ProjectStore {
     return this.info(rec);
   }
 
+  /**
+   * The folder of a project that a task names, putting the project's record back when the list lost
+   * it (the file was deleted, or a save of it failed): the folder must pass the checks of opening and
+   * still have the task's project id.
+   */
+  adopt(id: string, folder: string): string {
+    if (this.has(id)) return this.root(id);
+    const real = checkProjectFolder(folder);
+    if (projectId(real) !== id) throw new InputError("Unknown project.");
+    this.save([...this.records, { id, path: real, addedAt: nowIso() }].slice(0, MAX_PROJECTS));
+    return real;
+  }
+
   async openDefault(): Promise<ProjectInfo> {
     if (!this.defaultDir) throw new InputError("There is no default workspace folder.");
     mkdirSync(this.defaultDir, { recursive: true });

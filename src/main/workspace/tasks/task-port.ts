@@ -27,7 +27,11 @@ export interface TaskManagerDeps {
   getSettings(): TaskSettings;
   getClient(): TaskClient | null;
   notify(n: { title: string; body: string; taskId: string }): void;
-  projectRoot(projectId: string): string;
+  /**
+   * The folder of a project. With `folder` (what a loaded task's record says), a project the list
+   * lost is put back when that folder still has the project's id.
+   */
+  projectRoot(projectId: string, folder?: string): string;
   approvals: ApprovalCenter;
   models: ModelCatalog;
   mcpTools?(): Promise<Map<string, ExtraTool> | null | undefined> | Map<string, ExtraTool> | null | undefined;
@@ -175,9 +179,9 @@ export interface TaskPort {
   workFolderProblem(t: TaskRuntime): string | null;
   lastReply(t: TaskRuntime): string;
 
-  saveNow(t: TaskRuntime): void;
+  saveNow(t: TaskRuntime): boolean;
   scheduleSave(t: TaskRuntime): void;
-  updated(t: TaskRuntime, opts?: { save?: "now" | "later" }): void;
+  updated(t: TaskRuntime, opts?: { save?: "now" | "later" | "none" }): void;
   setStatus(t: TaskRuntime, status: TaskStatus, error?: string | null): void;
   pendingTool(t: TaskRuntime, name: string, addChars: number): void;
   clearPendingTool(t: TaskRuntime): void;

@@ -468,17 +468,23 @@ describe("records", () => {
   it("logs a failed save, keeps working and writes again at the next save", async () => {
     const e = env();
     const info = await e.m.create({ projectId: "p1", worktree: false });
+    const t = e.m.get(info.id);
     const file = path.join(e.data, "tasks", info.id, "task.json");
     rmSync(file);
     mkdirSync(file);
-    e.m.rename(info.id, "Renamed");
-    e.m.rename(info.id, "Renamed twice");
+    e.m.notice(t, "one");
+    expect(e.m.saveNow(t)).toBe(false);
+    e.m.notice(t, "two");
+    expect(e.m.saveNow(t)).toBe(false);
     expect(e.logs.some((l) => l.startsWith(`[workspace] could not save task ${info.id}`))).toBe(true);
-    expect(e.m.list()[0].title).toBe("Renamed twice");
+    expect(e.m.messages(info.id).map((x) => x.text)).toEqual(["one", "two"]);
+    // a change of the task's settings is made only once it is on disk
+    expect(() => e.m.rename(info.id, "Renamed")).toThrow(/could not be saved, so it was not made/);
+    expect(e.m.list()[0].title).toBe(info.title);
     rmSync(file, { recursive: true });
     // shutting down retries it even without a further change
     await e.m.dispose();
-    expect(JSON.parse(readFileSync(file, "utf8")).info.title).toBe("Renamed twice");
+    expect(JSON.parse(readFileSync(file, "utf8")).messages.map((x: { text: string }) => x.text)).toEqual(["one", "two"]);
     e.m.rename(info.id, "Again");
     expect(JSON.parse(readFileSync(file, "utf8")).info.title).toBe("Again");
     expect(e.logs.filter((l) => l.includes("could not save"))).toHaveLength(1);
