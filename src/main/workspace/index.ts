@@ -18,6 +18,7 @@ import {
   coordinatorTools,
   discard,
   merge,
+  recoverMergesAtStart,
   type ComputerRunnerLike,
   type FfmpegSource,
   type PackageEstimate,
@@ -157,6 +158,8 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   const mcp = mcpToolsOf(deps, internals, log);
   const m = createTaskManager(deps, internals, { log, projects, approvals, models, mcpTools: mcp.tools });
   const core: Core = { deps, internals, log, projects, approvals, models, terminals, m };
+  // merges that a crash cut off are finished or undone before anyone asks
+  void recoverMergesAtStart(m);
 
   let disposing: Promise<void> | null = null;
   const dispose = (): Promise<void> => {
