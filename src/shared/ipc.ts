@@ -127,6 +127,7 @@ export const EVENTS = {
   taskUpdated: "task:updated",
   taskMessage: "task:message",
   taskMessageUpdate: "task:message-update",
+  taskMessageAppend: "task:message-append",
   taskReset: "task:reset",
   saveProblem: "workspace:save-problem",
   agentOutput: "task:agent-output",

@@ -27,6 +27,7 @@ import {
   setAppState,
   setTaskMessages,
   upsertMessage,
+  appendToMessage,
   upsertTask,
   upsertTeam,
   upsertTeamStepMessage,
@@ -150,6 +151,9 @@ function subscribe(kind: WindowKind): void {
   const onMessage = (p: EventPayload<"task:message">) => upsertMessage(p.taskId, p.message);
   on(EVENTS.taskMessage, onMessage);
   on(EVENTS.taskMessageUpdate, onMessage);
+  on(EVENTS.taskMessageAppend, ({ taskId, ...piece }) => {
+    if (!appendToMessage(taskId, piece)) rereadMessages(taskId);
+  });
   on(EVENTS.taskReset, ({ taskId }) => rereadMessages(taskId));
   on(EVENTS.saveProblem, ({ reason }) => setAppState({ saveProblem: reason }));
   on(EVENTS.approvalRequest, addApproval);

@@ -137,8 +137,9 @@ function liveOnLinux(roots: string[]): boolean {
       let cwd: string;
       try {
         cwd = readlinkSync(`/proc/${pid}/cwd`);
-      } catch {
-        // a git whose folder cannot be seen could be working here
+      } catch (err) {
+        // one that ended meanwhile holds nothing; one whose folder cannot be seen could be working here
+        if ((err as NodeJS.ErrnoException).code === "ENOENT") continue;
         return true;
       }
       if (roots.some((r) => inside(cwd, r))) return true;

@@ -87,6 +87,8 @@ interface Always {
 export interface OpenMessage {
   msg: TranscriptMessage;
   timer: NodeJS.Timeout | null;
+  /** How much of a streamed text the windows have been sent. */
+  sent?: number;
 }
 
 /** The in-memory entry of one task; only `rec` is saved. */
@@ -187,6 +189,8 @@ export interface TaskPort {
   clearPendingTool(t: TaskRuntime): void;
   addMessage(t: TaskRuntime, m: NewMessage): TranscriptMessage;
   updateMessage(t: TaskRuntime, m: TranscriptMessage): void;
+  /** Reports text added to the end of a message's text since `at`, and optionally other fields that changed. */
+  appendMessage(t: TaskRuntime, m: TranscriptMessage, at: number, fields?: Partial<TranscriptMessage>): void;
   notice(t: TaskRuntime, text: string): TranscriptMessage;
 
   approve(t: TaskRuntime, request: ToolApprovalRequest): Promise<ToolApprovalDecision>;
@@ -197,5 +201,14 @@ export interface TaskPort {
 /** What a helper may do to a task it works on: its transcript, its status, its pending tool and its saving. */
 export type TaskEdits = Pick<
   TaskPort,
-  "addMessage" | "updateMessage" | "notice" | "updated" | "setStatus" | "saveNow" | "scheduleSave" | "pendingTool" | "clearPendingTool"
+  | "addMessage"
+  | "updateMessage"
+  | "appendMessage"
+  | "notice"
+  | "updated"
+  | "setStatus"
+  | "saveNow"
+  | "scheduleSave"
+  | "pendingTool"
+  | "clearPendingTool"
 >;

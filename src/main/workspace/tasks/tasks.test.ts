@@ -298,9 +298,15 @@ describe("live output", () => {
       vi.advanceTimersByTime(100);
       streamText(e.m, t, "!", "m1");
     });
-    const updates = e.events.filter((x) => x.event === "task:message-update" && x.payload.message.kind === "assistant");
-    expect(updates[0].payload.message).toMatchObject({ text: "Hello", streaming: true });
-    expect(updates.at(-1)!.payload.message).toMatchObject({ text: "Hello!", streaming: false });
+    // each piece carries only what was added since the last one, so the answer is sent once
+    const pieces = e.events.filter((x) => x.event === "task:message-append").map((x) => x.payload);
+    expect(pieces.map(({ at, text }) => [at, text])).toEqual([
+      [0, "Hello"],
+      [5, "!"],
+    ]);
+    expect(pieces.at(-1)!.fields).toMatchObject({ streaming: false });
+    expect(e.events.some((x) => x.event === "task:message-update" && x.payload.message.kind === "assistant")).toBe(false);
+    expect(t.rec.messages.find((x) => x.kind === "assistant")).toMatchObject({ text: "Hello!", streaming: false });
     expect(t.stream).toBeNull();
   });
 
@@ -450,6 +456,21 @@ describe("turn outcome", () => {
     expect(r.ok).toBe(true);
     expect(t.rec.info.turns).toBe(2);
     expect(t.rec.messages.filter((x) => x.kind === "user").map((x) => x.text)).toEqual(["first", "third"]);
+  });
+
+  it("two restores asked at once (two tabs) run one after the other, each with a true answer", async () => {
+    const e = env();
+    const { id } = await e.m.create({ projectId: "p1", prompt: "first", worktree: false });
+    const t = e.m.get(id);
+    await t.running;
+    await e.m.send(id, "second");
+    while (t.running) await t.running;
+    const [a, b, c] = await Promise.allSettled([e.m.restore(id, 1), e.m.restore(id, 1), e.m.restore(id, 2)]);
+    expect(a).toMatchObject({ status: "fulfilled", value: { ok: true, message: expect.stringMatching(/^Restored checkpoint 1/) } });
+    expect(b).toMatchObject({ status: "fulfilled", value: { ok: true, message: "Already at this checkpoint." } });
+    // the third asks for a turn that the first restore took away
+    expect(c).toMatchObject({ status: "rejected", reason: { message: "Turn must be an integer between 0 and 1." } });
+    expect(t.rec.info.turns).toBe(1);
   });
 
   it("a failing turn never throws to the caller and becomes an error entry", async () => {

@@ -41,7 +41,7 @@ import {
   type TranscriptMessage,
 } from "./task-types.js";
 import { apiErrorTextFor, uiT } from "./task-texts.js";
-import { addMessage, closeUnfinished, copyMessage, notice, updateMessage, type TranscriptHost } from "./transcript.js";
+import { addMessage, appendMessage, closeUnfinished, copyMessage, notice, updateMessage, type TranscriptHost } from "./transcript.js";
 import { repairLinks } from "./coordinator.js";
 import { repairImageCredits } from "./repair.js";
 import { startTurn } from "./turn-runner.js";
@@ -472,6 +472,10 @@ export class TaskManager implements TaskPort {
 
   updateMessage(t: TaskRuntime, m: TranscriptMessage): void {
     updateMessage(this.transcriptHost, t, m);
+  }
+
+  appendMessage(t: TaskRuntime, m: TranscriptMessage, at: number, fields?: Partial<TranscriptMessage>): void {
+    appendMessage(this.transcriptHost, t, m, at, fields);
   }
 
   notice(t: TaskRuntime, text: string): TranscriptMessage {
