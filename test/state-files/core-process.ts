@@ -80,6 +80,12 @@ export class CoreProcess {
     return a.value;
   }
 
+  /** Calls `listener` with every line printed so far and from now on. */
+  onLine(listener: (line: any) => void): void {
+    for (const l of this.lines) listener(l);
+    this.watchers.push({ pred: (l) => (listener(l), false), resolve: () => {} });
+  }
+
   waitLine(pred: (line: any) => boolean): Promise<void> {
     if (this.lines.some(pred)) return Promise.resolve();
     return new Promise((resolve) => this.watchers.push({ pred, resolve }));

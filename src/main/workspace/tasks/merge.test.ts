@@ -205,6 +205,28 @@ describe("merge", () => {
     expect(readFileSync(path.join(repo, "b.txt"), "utf8")).toBe("bee\n");
   });
 
+  it("holds a message sent while it merges, which then finds the task merged", async () => {
+    const { h, repo } = await setUp();
+    const { id, wt } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "a.txt"), "changed\n");
+    const t = h.manager.tasks.get(id)!;
+    // git waits in the merge until the message has been sent
+    const hook = path.join(repo, ".git", "hooks", "pre-merge-commit");
+    mkdirSync(path.dirname(hook), { recursive: true });
+    writeFileSync(hook, "#!/bin/sh\n: > waiting\nwhile [ ! -e go ]; do sleep 0.02; done\nrm -f waiting go\n");
+    chmodSync(hook, 0o755);
+    const merging = merge(h.manager, id);
+    while (!existsSync(path.join(repo, "waiting"))) await new Promise((r) => setTimeout(r, 10));
+    const sending = h.manager.send(id, "one more thing");
+    sending.catch(() => {});
+    writeFileSync(path.join(repo, "go"), "");
+    expect((await merging).ok).toBe(true);
+    await expect(sending).rejects.toThrow("This task was merged; start a new task.");
+    expect(t.rec.info.status).toBe("merged");
+    expect(t.rec.messages.some((x) => x.kind === "user")).toBe(false);
+    expect(sh(repo, ["status", "--porcelain"])).toBe("");
+  });
+
   it("merges work already committed in the worktree without a new commit there", async () => {
     const { h, repo } = await setUp();
     const { id, wt, branch } = await worktreeTask(h);

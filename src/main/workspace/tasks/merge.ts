@@ -102,8 +102,24 @@ export function mergeBranch(
   message: string | null,
   targetLabel: string,
 ): Promise<MergeResult> {
+  // a turn may have begun since the caller looked (while its approval card was open)
+  if (t.running) return Promise.resolve(fail("Stop the task before merging."));
   // two merges into one folder would meet in its index: one at a time
-  return withTargetLock(target, () => mergeInto(m, t, target, message, targetLabel));
+  return holdTask(t, () => withTargetLock(target, () => mergeInto(m, t, target, message, targetLabel)));
+}
+
+/**
+ * Runs `work` in the place of a turn: a message sent meanwhile waits for it (and then finds the
+ * task merged or discarded) instead of starting a turn in a worktree that is being merged or removed.
+ */
+function holdTask<T>(t: TaskRuntime, work: () => Promise<T>): Promise<T> {
+  const done = work();
+  const release = () => {
+    if (t.running === held) t.running = null;
+  };
+  const held: Promise<void> = done.then(release, release);
+  t.running = held;
+  return done;
 }
 
 // Long on purpose: the merge's steps and their answers read best in the order git takes them.
@@ -337,24 +353,29 @@ export async function discard(m: MergeTasks, taskId: unknown): Promise<void> {
       m.log(`[workspace] could not end the team runs of task ${info.id}: ${errorMessage(err)}`);
     }
     if (t.running || m.busy(t)) await m.stop(info.id);
-    if (t.toolCtx) {
-      try {
-        await m.engine.disposeProcesses(t.toolCtx);
-      } catch {
-        // processes that will not end do not keep the work
-      }
-    }
-    if (info.mode === "worktree") {
-      const removed = await removeWorktree(m, t);
-      m.notice(t, removed ? "Discarded the task's worktree and branch." : "Discarded the task; what it did not make was left alone.");
-    } else {
-      const result = await t.checkpoints.restore(0, { dropTurns: false });
-      let text = `Discarded the task's changes: ${result.restored.length} file(s) put back`;
-      if (result.conflicts.length) {
-        text += `; kept ${result.conflicts.length} changed outside the agent (${result.conflicts.join(", ")})`;
-      }
-      m.notice(t, `${text}${refusedNote(m, t, result)}.`);
-    }
-    m.setStatus(t, "discarded");
+    await holdTask(t, () => discardNow(m, t));
   });
+}
+
+async function discardNow(m: MergeTasks, t: TaskRuntime): Promise<void> {
+  const info = t.rec.info;
+  if (t.toolCtx) {
+    try {
+      await m.engine.disposeProcesses(t.toolCtx);
+    } catch {
+      // processes that will not end do not keep the work
+    }
+  }
+  if (info.mode === "worktree") {
+    const removed = await removeWorktree(m, t);
+    m.notice(t, removed ? "Discarded the task's worktree and branch." : "Discarded the task; what it did not make was left alone.");
+  } else {
+    const result = await t.checkpoints.restore(0, { dropTurns: false });
+    let text = `Discarded the task's changes: ${result.restored.length} file(s) put back`;
+    if (result.conflicts.length) {
+      text += `; kept ${result.conflicts.length} changed outside the agent (${result.conflicts.join(", ")})`;
+    }
+    m.notice(t, `${text}${refusedNote(m, t, result)}.`);
+  }
+  m.setStatus(t, "discarded");
 }

@@ -512,6 +512,22 @@ describe("records", () => {
     expect(e.logs.at(-1)).toBe(`[workspace] task ${info.id} saved again after an earlier failure`);
   });
 
+  it("has a message on disk by the time its send or create is answered", async () => {
+    const e = env();
+    const saved = (id: string) =>
+      (JSON.parse(readFileSync(path.join(e.data, "tasks", id, "task.json"), "utf8")).messages as { kind: string; text: string }[])
+        .filter((x) => x.kind === "user")
+        .map((x) => x.text);
+    // a mention is read from the disk before the agent starts, which takes a while
+    writeFileSync(path.join(e.dir, "a.txt"), "some text\n");
+    const info = await e.m.create({ projectId: "p1", prompt: "first, see @a.txt", worktree: false });
+    expect(saved(info.id)).toEqual(["first, see @a.txt"]);
+    const t = e.m.get(info.id);
+    while (t.running) await t.running;
+    await e.m.send(info.id, "second, see @a.txt");
+    expect(saved(info.id)).toEqual(["first, see @a.txt", "second, see @a.txt"]);
+  });
+
   it("caps the saved transcript at 1500 messages while ids keep counting", async () => {
     const e = env();
     const info = await e.m.create({ projectId: "p1", worktree: false });
