@@ -22,11 +22,14 @@ export function TerminalPanel({
   project,
   task,
   visible,
+  shown = true,
   shellOnOpen = false,
 }: {
   project: ProjectInfo;
   task: TaskInfo | null;
   visible: boolean;
+  /** False while the Code view is hidden behind another view: the dock keeps its state, shows nothing. */
+  shown?: boolean;
   /** Opening the dock without a terminal of the person's own starts one, ready for typing. */
   shellOnOpen?: boolean;
 }) {
@@ -130,12 +133,16 @@ export function TerminalPanel({
       </div>
       <div className="tdl-term-body">
         {task ? (
-          <TerminalView key={`agent:${task.id}`} source={{ kind: "agent", taskId: task.id }} visible={visible && agentSelected} />
+          <TerminalView key={`agent:${task.id}`} source={{ kind: "agent", taskId: task.id }} visible={visible && shown && agentSelected} />
         ) : (
           agentSelected && <div className="tdl-dim tdl-pad">{t("terminal.agentNone")}</div>
         )}
         {terms.map((r) => (
-          <TerminalView key={r.id} source={{ kind: "user", termId: r.id }} visible={visible && !agentSelected && active === r.id} />
+          <TerminalView
+            key={r.id}
+            source={{ kind: "user", termId: r.id }}
+            visible={visible && shown && !agentSelected && active === r.id}
+          />
         ))}
       </div>
     </div>
