@@ -25,6 +25,8 @@ interface OverlayMessage {
   token: string;
   width: number;
   height: number;
+  /** Pixels from the tab's top, or null for the middle. */
+  top?: number | null;
 }
 
 /** The main tab draws the core's floating windows as frames over itself. */
@@ -40,10 +42,12 @@ function overlays() {
     f.setAttribute("allowtransparency", "true");
     const w = Math.max(1, Math.floor(msg.width)) || 680;
     const h = Math.max(1, Math.floor(msg.height)) || 460;
+    const top =
+      typeof msg.top === "number" && Number.isFinite(msg.top) ? `${Math.max(0, Math.floor(msg.top))}px` : `calc(50% - ${h / 2}px)`;
     Object.assign(f.style, {
       position: "fixed",
       left: `calc(50% - ${w / 2}px)`,
-      top: `calc(50% - ${h / 2}px)`,
+      top,
       width: `${w}px`,
       height: `${h}px`,
       maxWidth: "100vw",
@@ -137,7 +141,21 @@ function screenInfo() {
   };
 }
 
+/** Where the tab's content begins on the screen: its window less the browser's own bars. */
+function contentOrigin(w: Window): { x: number; y: number } {
+  const side = Math.max(0, ((w.outerWidth || w.innerWidth) - w.innerWidth) / 2);
+  const bars = Math.max(0, (w.outerHeight || w.innerHeight) - w.innerHeight - side);
+  return { x: w.screenX + side, y: w.screenY + bars };
+}
+
+/** The window's place on the screen; an overlay frame's is its own rectangle in the tab, not the tab's. */
 function bounds() {
+  const frame = overlayToken() !== null ? window.frameElement : null;
+  if (frame && window.top) {
+    const origin = contentOrigin(window.top);
+    const r = frame.getBoundingClientRect();
+    return { x: Math.round(origin.x + r.left), y: Math.round(origin.y + r.top), width: Math.round(r.width), height: Math.round(r.height) };
+  }
   return { x: screenX, y: screenY, width: outerWidth || innerWidth, height: outerHeight || innerHeight };
 }
 
@@ -289,6 +307,14 @@ function watchPage(send: (msg: unknown) => void, reportState: (extra?: Record<st
   document.addEventListener("visibilitychange", () => reportState());
   document.addEventListener("fullscreenchange", () => reportState());
   addEventListener("resize", () => reportState());
+  // An overlay frame moves when the tab around it changes size.
+  if (overlayToken() !== null && window.top && window.top !== window) {
+    try {
+      window.top.addEventListener("resize", () => reportState());
+    } catch {
+      // a tab of another origin: the frame reports its own changes only
+    }
+  }
   if (typeof matchMedia === "function") {
     matchMedia("(prefers-color-scheme: dark)").addEventListener("change", () => reportState());
   }
