@@ -389,7 +389,8 @@ export function connectHost(): HostLink {
   const overlay = overlays();
   let ws: WebSocket | null = null;
   let open = false;
-  let closedForGood = false;
+  // The host closed this window: the core is quitting, so its going is reported at once.
+  let windowClosed = false;
   let retry = 0;
   let everOpen = false;
   let down = false;
@@ -402,7 +403,7 @@ export function connectHost(): HostLink {
   };
   const markDown = () => {
     downTimer = null;
-    if (open || closedForGood) return;
+    if (open) return;
     down = true;
     report({ connected: false, retrying: true });
   };
@@ -458,7 +459,7 @@ export function connectHost(): HostLink {
         if (window.top === window) overlay(msg as OverlayMessage);
         return;
       case "window":
-        return windowOp(msg, flash, () => (closedForGood = true));
+        return windowOp(msg, flash, () => (windowClosed = true));
     }
   };
 
@@ -487,7 +488,12 @@ export function connectHost(): HostLink {
       calls.lose();
       dialog?.close();
       dialog = null;
-      if (closedForGood) return;
+      if (windowClosed) {
+        windowClosed = false;
+        if (downTimer) clearTimeout(downTimer);
+        downTimer = null;
+        if (!down) markDown();
+      }
       if (!down && downTimer === null) downTimer = setTimeout(markDown, DOWN_AFTER_MS);
       retry = wasOpen ? 0 : retry + 1;
       if (retry > MAX_RETRIES) {
@@ -500,7 +506,7 @@ export function connectHost(): HostLink {
   };
 
   addEventListener(RECONNECT_EVENT, () => {
-    if (ws || closedForGood) return;
+    if (ws) return;
     if (retryTimer) clearTimeout(retryTimer);
     retry = 0;
     report({ connected: false, retrying: true });
