@@ -57,7 +57,7 @@ export {
   writeFileReplacing,
   writeFileReplacingSync,
 } from "./tools/paths.js";
-export { disposeAllProcesses, disposeProcesses } from "./tools/shell.js";
+export { disposeAllProcesses, disposeProcesses, runningCommandCount } from "./tools/shell.js";
 export { SKIP_DIRS } from "./tools/walk.js";
 export {
   type AgentClient,

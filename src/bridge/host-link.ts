@@ -1,7 +1,7 @@
 // The page's end of the browser host's socket: authenticates with the run's secret, carries calls
 // and pushed messages, and does for the host what only a page can (notifications, the folder
 // picker drawn over the tab, focus and colour-scheme reports).
-import { remoteErrorPrefix } from "../shared/ipc.js";
+import { LINK_ERRORS, remoteErrorPrefix } from "../shared/ipc.js";
 import { showFolderDialog, type FolderDialog } from "./folder-dialog.js";
 
 export const SECRET_KEY = "tindrel.secret";
@@ -98,7 +98,6 @@ const CALL_WAIT_MS = 3000;
 const DOWN_AFTER_MS = 1500;
 /** Reconnect attempts before the page stops trying on its own (about three minutes). */
 const MAX_RETRIES = 40;
-const NOT_RUNNING = "Tindrel is not running. Start it again with npm start.";
 
 /**
  * What the page learns about its link to the core, as the `tindrel:bridge` event's detail:
@@ -341,7 +340,7 @@ class CallBook {
         const wait = down ? 0 : CALL_WAIT_MS;
         const timer = setTimeout(() => {
           this.queue.delete(id);
-          this.fail(id, `${remoteErrorPrefix(channel)}Error: ${NOT_RUNNING}`);
+          this.fail(id, `${remoteErrorPrefix(channel)}Error: ${LINK_ERRORS.notRunning}`);
         }, wait);
         this.queue.set(id, { text, timer });
       } catch (err) {
@@ -371,7 +370,7 @@ class CallBook {
 
   /** Calls in flight cannot be answered by a new socket. */
   lose(): void {
-    for (const id of [...this.pending.keys()]) if (!this.queue.has(id)) this.fail(id, "The connection to Tindrel was lost.");
+    for (const id of [...this.pending.keys()]) if (!this.queue.has(id)) this.fail(id, LINK_ERRORS.lost);
   }
 
   private fail(id: number, message: string): void {

@@ -73,7 +73,8 @@ async function start(ctx: StartContext, noteLocale: (locale: string) => void): P
   const updates = startUpdater(ctx, base, late, () => shutdown());
   const runLink = routeLinks(ctx, base, late, windows);
   const { workspace, error, pageCapture } = await startWorkspace(ctx, base, identity, integrations, windows, () => computerRunner);
-  const shell = shellHandlers(ctx, base, identity, late, windows, updates);
+  const nothingRuns = { tasks: 0, terminals: 0, commands: 0 };
+  const shell = shellHandlers(ctx, base, identity, late, windows, updates, () => workspace?.running?.() ?? nothingRuns);
   const computerUse = await startComputerUse(ctx, base, identity, windows);
   computerRunner = computerUse.agent;
 
