@@ -208,6 +208,8 @@ export interface AppInfo {
   systemKeyring?: boolean;
   /** A tray icon exists, so closing the window can keep the application running in it. */
   tray?: boolean;
+  /** The application runs in a desktop frame (with its web engine), not in the person's browser. */
+  frame?: boolean;
 }
 
 /** Where the page sends a web view's own browser tab; `url` null: bring the tab back as it is. */

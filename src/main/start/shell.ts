@@ -70,6 +70,7 @@ export function shellHandlers(
     webViewsInTabs: views.inTabs,
     systemKeyring: identity.keyring,
     tray: late.tray !== null,
+    frame: platform.web.embedded,
   });
   const callerWindow = () => {
     const page = bridge.currentSender();
