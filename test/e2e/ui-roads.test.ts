@@ -98,9 +98,53 @@ describe("roads through the application", () => {
       expect((await call(page, "settings", "set", { locale: "ar" })).ok).toBe(true);
       await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
       expect(await direction('[data-testid="approval-card"] .tdl-dv')).toBe("ltr");
+      // the change counts read "+1 −1", the added count first
+      const stat = card.locator(".tdl-dv-stat").first();
+      expect(await stat.evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
+      const [add, del] = await Promise.all([
+        stat.locator(".tdl-dv-add-text").boundingBox(),
+        stat.locator(".tdl-dv-del-text").boundingBox(),
+      ]);
+      expect(add!.x).toBeLessThan(del!.x);
       await card.getByTestId("approval-allow").click();
       await page.locator(".tdl-prose .tdl-code").waitFor();
       expect(await direction(".tdl-prose .tdl-code")).toBe("ltr");
+    } finally {
+      expect((await call(page, "settings", "set", { locale: "en" })).ok).toBe(true);
+    }
+  });
+
+  it("in a right-to-left language typed text, task titles and folder names keep their own direction", async () => {
+    const dir = (el: Element) => getComputedStyle(el).direction;
+    try {
+      expect((await call(page, "settings", "set", { locale: "ar" })).ok).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+      // an empty field shows its hint in the page's direction; English typed into it reads left to right
+      const composer = page.getByTestId("composer-input");
+      expect(await composer.evaluate(dir)).toBe("rtl");
+      await composer.fill("Fix the header.");
+      expect(await composer.evaluate(dir)).toBe("ltr");
+      await composer.fill("");
+      // the project's name: its beginning on the left, its end (kept whole) after it
+      const name = page.getByTestId("project").first().locator(".tdl-name");
+      expect(await name.evaluate(dir)).toBe("ltr");
+      // a task found in the palette
+      await page.locator("body").press("Control+k");
+      await page.getByTestId("palette-input").fill("hello");
+      const row = page.getByTestId("palette-row").filter({ hasText: "Say hello" }).first();
+      expect(await row.locator(".tdl-palette-label").evaluate(dir)).toBe("ltr");
+      await page.getByTestId("palette-input").press("Escape");
+      // quick ask's question
+      await page.locator("body").press("Control+Shift+Space");
+      const frameEl = page.locator("iframe[data-overlay=quick-ask]");
+      await frameEl.waitFor({ state: "visible" });
+      const quick = page.frameLocator("iframe[data-overlay=quick-ask]").getByTestId("quick-input");
+      await expect.poll(() => quick.evaluate(dir)).toBe("rtl");
+      await quick.fill("What is a monad?");
+      expect(await quick.evaluate(dir)).toBe("ltr");
+      await quick.fill("");
+      await quick.press("Escape");
+      await frameEl.waitFor({ state: "hidden" });
     } finally {
       expect((await call(page, "settings", "set", { locale: "en" })).ok).toBe(true);
     }
