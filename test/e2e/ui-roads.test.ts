@@ -155,6 +155,32 @@ describe("roads through the application", () => {
     await expect.poll(async () => Math.round((await icon.boundingBox())?.width ?? 0)).toBe(13);
   });
 
+  it("at 1280 px with the side panel open the task header keeps the title, the branch and the folder readable", async () => {
+    const header = page.getByTestId("task-header");
+    const taskId = await page.getByTestId("task-view").getAttribute("data-task-id");
+    expect(await call(page, "tasks", "rename", taskId, "Rework the checkout page so that the totals add up")).toMatchObject({ ok: true });
+    try {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      if ((await page.getByTestId("right-panel").count()) === 0) await page.getByRole("button", { name: /^Toggle side panel/ }).click();
+      await page.getByTestId("right-panel").waitFor();
+      // each shows what it holds, or at least a good part of it, never a few letters
+      const shown = (el: Element) => ({ client: el.clientWidth, full: el.scrollWidth });
+      const enough = async (part: ReturnType<typeof page.locator>, least: number) => {
+        await expect
+          .poll(async () => {
+            const { client, full } = await part.evaluate(shown);
+            return client >= Math.min(full, least);
+          })
+          .toBe(true);
+      };
+      await enough(header.getByTestId("task-title"), 220);
+      await enough(header.locator(".tdl-mode-badge .tdl-ellipsis"), 150);
+      await enough(header.getByTestId("task-folder").locator(".tdl-mono"), 150);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
+
   it("on a narrow window the composer's send button wraps to the end edge, not under the first chip", async () => {
     try {
       await page.setViewportSize({ width: 620, height: 600 });
@@ -177,6 +203,30 @@ describe("roads through the application", () => {
     const dialog = page.getByTestId("folder-dialog");
     await page.getByTestId("open-folder").click();
     await dialog.waitFor();
+    // its buttons and field are the page's own, not the browser's bare controls
+    const look = await page.evaluate(() => {
+      const style = (id: string) => getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!);
+      const kit = (variant: string) => {
+        const b = document.createElement("button");
+        b.className = `tdl-btn tdl-btn-sm tdl-btn-${variant}`;
+        document.body.append(b);
+        const s = getComputedStyle(b);
+        const out = { background: s.backgroundColor, radius: s.borderRadius, height: s.height };
+        b.remove();
+        return out;
+      };
+      const seen = (id: string) => ({ background: style(id).backgroundColor, radius: style(id).borderRadius, height: style(id).height });
+      return {
+        choose: seen("folder-choose"),
+        cancel: seen("folder-cancel"),
+        primary: kit("primary"),
+        secondary: kit("secondary"),
+        field: style("folder-path").borderRadius,
+      };
+    });
+    expect(look.choose).toEqual(look.primary);
+    expect(look.cancel).toEqual(look.secondary);
+    expect(look.field).not.toBe("0px");
     await page.getByTestId("folder-path").fill(ui.work);
     await page.getByTestId("folder-go").click();
     await expect.poll(() => page.getByTestId("folder-entry").filter({ hasText: "shop" }).count()).toBe(1);
