@@ -5,6 +5,7 @@ export type { DataPolicy } from "../src/shared/computer-records.js";
 import type { ChatMessage, ToolCall } from "../cli/src/index.js";
 import { serviceHeaders } from "../cli/src/index.js";
 import { secretMayGoTo } from "../src/shared/loopback.js";
+import { secretFetch, type AddressLookup } from "../src/shared/secret-fetch.js";
 import { isObject } from "../src/shared/is-object.js";
 
 export interface ModelInfo {
@@ -37,6 +38,8 @@ export interface ComputerUseClientOptions {
   baseUrl: string;
   apiKey: string;
   fetch?: typeof fetch;
+  /** Address lookup of plain-http local names (the system's when absent); its answers are checked. */
+  lookup?: AddressLookup;
   timeoutMs?: number;
   userAgent?: string;
 }
@@ -111,7 +114,7 @@ export class ComputerUseClient implements ChatBackend {
     if (!ok) throw new Error("The API base URL must use https (http only for localhost).");
     this.baseUrl = base;
     this.apiKey = options.apiKey ?? "";
-    this.fetchFn = options.fetch ?? fetch;
+    this.fetchFn = secretFetch(options.fetch ?? fetch, options.lookup);
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.userAgent = options.userAgent ?? DEFAULT_USER_AGENT;
   }

@@ -25,6 +25,7 @@ import {
   type WebSearchAnswer,
 } from "./api-parse.js";
 import { secretMayGoTo } from "../../src/shared/loopback.js";
+import { secretFetch, type AddressLookup } from "../../src/shared/secret-fetch.js";
 import { sseBatches, StreamAccumulator } from "./api-sse.js";
 import { parseJson, parseModel } from "./models.js";
 import {
@@ -63,6 +64,8 @@ export interface ClientOptions {
   baseUrl: string;
   apiKey: string;
   fetch?: FetchFn;
+  /** Address lookup of plain-http local names (the system's when absent); its answers are checked. */
+  lookup?: AddressLookup;
   /** Time limit of one call, body included. */
   timeoutMs?: number;
   /** Clock of the stale-connection retry window; performance.now() when absent. */
@@ -186,7 +189,8 @@ export class TindrelClient {
   constructor(opts: ClientOptions) {
     this.baseUrl = opts.baseUrl.replace(/\/+$/, "");
     this.apiKey = opts.apiKey;
-    this.fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
+    // the key goes over plain http only to an address of this machine that was checked
+    this.fetchFn = secretFetch(opts.fetch ?? globalThis.fetch.bind(globalThis), opts.lookup);
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.now = opts.now ?? (() => performance.now());
   }

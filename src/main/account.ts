@@ -4,6 +4,7 @@ import { serviceHeaders } from "../../cli/src/index.js";
 import type { AccountSummary, FeedbackResult, Plan } from "../shared/app-records.js";
 import { isObject } from "../shared/is-object.js";
 import { errorMessage } from "../shared/error-message.js";
+import { secretFetch } from "../shared/secret-fetch.js";
 
 interface AccountDeps {
   apiBaseUrl: () => string;
@@ -125,7 +126,8 @@ export class AccountService {
 
   constructor(deps: AccountDeps) {
     this.deps = deps;
-    this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+    // the key goes over plain http only to an address of this machine that was checked
+    this.fetchFn = secretFetch(deps.fetch ?? ((input, init) => fetch(input, init)));
     this.now = deps.now ?? Date.now;
   }
 
