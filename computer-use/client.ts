@@ -6,6 +6,7 @@ import type { ChatMessage, ToolCall } from "../cli/src/index.js";
 import { serviceHeaders } from "../cli/src/index.js";
 import { secretMayGoTo } from "../src/shared/loopback.js";
 import { secretFetch, type AddressLookup } from "../src/shared/secret-fetch.js";
+import { maskValues } from "../src/shared/secret-mask.js";
 import { isObject } from "../src/shared/is-object.js";
 
 export interface ModelInfo {
@@ -159,8 +160,14 @@ export class ComputerUseClient implements ChatBackend {
     }
     if (status < 200 || status > 299) {
       const error = isObject(json) && isObject(json.error) ? json.error : null;
+      // the answer may quote the key it refused; it is masked before anything is cut
+      const secrets = [this.apiKey];
       const message =
-        error && typeof error.message === "string" && error.message !== "" ? error.message : text !== "" ? text.slice(0, 200) : statusText;
+        error && typeof error.message === "string" && error.message !== ""
+          ? maskValues(error.message, secrets)
+          : text !== ""
+            ? maskValues(text, secrets).slice(0, 200)
+            : statusText;
       const code = error && typeof error.code === "string" ? error.code : undefined;
       throw new ComputerUseApiError(`${message} (HTTP ${status})`, status, code);
     }

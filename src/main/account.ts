@@ -5,6 +5,7 @@ import type { AccountSummary, FeedbackResult, Plan } from "../shared/app-records
 import { isObject } from "../shared/is-object.js";
 import { errorMessage } from "../shared/error-message.js";
 import { secretFetch } from "../shared/secret-fetch.js";
+import { maskValues } from "../shared/secret-mask.js";
 
 interface AccountDeps {
   apiBaseUrl: () => string;
@@ -192,7 +193,8 @@ export class AccountService {
         return { ok: true, ticketId: ticket.id };
       }
       const error = isObject(body) ? body.error : undefined;
-      if (isObject(error) && typeof error.message === "string") return { ok: false, error: error.message };
+      // the service may quote the key it refused
+      if (isObject(error) && typeof error.message === "string") return { ok: false, error: maskValues(error.message, [key]) };
       return { ok: false, error: `HTTP ${answer.status}` };
     } catch (err) {
       return { ok: false, error: errorMessage(err) };

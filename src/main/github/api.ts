@@ -177,7 +177,9 @@ export class GitHubApi {
     }
     if (res.status < 200 || res.status > 299) {
       const limited = res.status === 403 && res.headers.get("x-ratelimit-remaining") === "0";
-      const err = new GitHubError(messageFor(limited ? 429 : res.status, isObject(parsed) ? parsed : null, what), res.status);
+      // an error answer may quote the token it refused
+      const message = maskValues(messageFor(limited ? 429 : res.status, isObject(parsed) ? parsed : null, what), [this.token]);
+      const err = new GitHubError(message, res.status);
       if (res.status === 401) {
         try {
           this.onRejected(err);
