@@ -119,7 +119,10 @@ function pinnedExchange(url: URL, init: RequestInit, addresses: ResolvedAddress[
       }
     });
     // failures look as fetch's do: a TypeError whose cause carries the system's code
-    req.once("error", (err) => reject(signal?.aborted ? signal.reason : new TypeError("fetch failed", { cause: err })));
+    req.once("error", (err) => {
+      if (!res) signal?.removeEventListener("abort", onAbort);
+      reject(signal?.aborted ? signal.reason : new TypeError("fetch failed", { cause: err }));
+    });
     signal?.addEventListener("abort", onAbort, { once: true });
     req.end(body);
   });
