@@ -54,9 +54,8 @@ export {
   realPathOrParent,
   resolveInRoot,
   unlinkedInRoot,
-  writeFileReplacing,
-  writeFileReplacingSync,
 } from "./tools/paths.js";
+export { GitEscapeError, LinkEscapeError, removeFileInRoot, sweepTemps, writeFileReplacing } from "./tools/confined-files.js";
 export { disposeAllProcesses, disposeProcesses } from "./tools/shell.js";
 export { SKIP_DIRS } from "./tools/walk.js";
 export {

@@ -68,7 +68,7 @@ describe("Checkpoints recording and restore", () => {
     expect(read("gone.txt")).toBe("old");
   });
 
-  it("leaves a file the person changed since and reports it as a conflict", async () => {
+  it("leaves a file the person changed since and reports it as a conflict; one already as before counts as put back", async () => {
     const { cp, backups, write, read, abs } = setup();
     writeFileSync(abs("a.txt"), "a0");
     writeFileSync(abs("b.txt"), "b0");
@@ -79,7 +79,8 @@ describe("Checkpoints recording and restore", () => {
     writeFileSync(abs("a.txt"), "person");
     rmSync(abs("c.txt"));
     const r = await cp.restore(0);
-    expect(r).toEqual({ restored: ["b.txt"], conflicts: ["c.txt", "a.txt"] });
+    // c.txt did not exist before the turn and does not now: nothing of the person's is lost
+    expect(r).toEqual({ restored: ["b.txt", "c.txt"], conflicts: ["a.txt"] });
     expect(read("a.txt")).toBe("person");
     expect(read("b.txt")).toBe("b0");
     expect(read("c.txt")).toBeNull();
