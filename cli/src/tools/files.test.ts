@@ -382,30 +382,29 @@ describe("files with hard links outside the folder", () => {
 });
 
 describe("file tools while another process swaps a folder for a link out", () => {
-  // Another process renames "sub" between a folder inside and a link to a folder outside as fast as
-  // it can, while the tools work on paths below it: what is checked must be what is used.
+  // Another process points the link "sub" in turn at a folder inside and at one outside, as fast
+  // as it can (each new link renamed over the old one, so "sub" always exists), while the tools
+  // work on paths below it: what is checked must be what is used.
   const SWAPPER = `
     const fs = require("node:fs");
-    const [root] = process.argv.slice(1);
-    const sub = root + "/sub", dir = root + "/sub-dir", link = root + "/sub-link";
+    const [root, away] = process.argv.slice(1);
+    const sub = root + "/sub", next = root + "/sub-next";
+    // each state is held for a varying few microseconds, so the swaps land at every step of a tool
+    const hold = () => { const end = process.hrtime.bigint() + BigInt(Math.floor(Math.random() * 200000)); while (process.hrtime.bigint() < end); };
+    const point = (target) => { try { fs.rmSync(next, { force: true }); fs.symlinkSync(target, next); fs.renameSync(next, sub); } catch {} };
     process.stdout.write("ready\\n");
-    for (let n = 0; ; n++) {
-      try {
-        fs.renameSync(sub, dir); fs.renameSync(link, sub);
-        fs.renameSync(sub, link); fs.renameSync(dir, sub);
-      } catch {}
-    }`;
+    for (;;) { point("inner"); hold(); point(away); hold(); }`;
 
   it("never reads the outside file nor writes outside", async () => {
     const away = join(base, "away");
     mkdirSync(away);
     writeFileSync(join(away, "f.txt"), "SECRET outside\n");
     writeFileSync(join(away, "e.txt"), "SECRET outside\n");
-    put("sub/f.txt", "inside\n");
-    put("sub/e.txt", "inside\n");
-    symlinkSync(away, join(root, "sub-link"));
+    put("inner/f.txt", "inside\n");
+    put("inner/e.txt", "inside\n");
+    symlinkSync("inner", join(root, "sub"));
     const { spawn } = await import("node:child_process");
-    const swapper = spawn(process.execPath, ["-e", SWAPPER, root], { stdio: ["ignore", "pipe", "inherit"] });
+    const swapper = spawn(process.execPath, ["-e", SWAPPER, root, away], { stdio: ["ignore", "pipe", "inherit"] });
     const leaks = { read_file: 0, search: 0, edit_file: 0 };
     let insideReads = 0;
     try {
@@ -431,7 +430,6 @@ describe("file tools while another process swaps a folder for a link out", () =>
     // nothing was written outside: no new file, no temporary file, the outside file as it was
     expect(readdirSync(away).sort()).toEqual(["e.txt", "f.txt"]);
     expect(readFileSync(join(away, "e.txt"), "utf8")).toBe("SECRET outside\n");
-    const sub = existsSync(join(root, "sub", "e.txt")) ? join(root, "sub") : join(root, "sub-dir");
-    expect(readFileSync(join(sub, "e.txt"), "utf8")).toBe("inside\n");
+    expect(readFileSync(join(root, "inner", "e.txt"), "utf8")).toBe("inside\n");
   });
 });
