@@ -51,11 +51,10 @@ export {
   leadsOutside,
   liesInRoot,
   outsideChecker,
-  realPathOrParent,
   resolveInRoot,
   unlinkedInRoot,
 } from "./tools/paths.js";
-export { GitEscapeError, LinkEscapeError, removeFileInRoot, sweepTemps, writeFileReplacing } from "./tools/confined-files.js";
+export { removeFileInRoot, sweepTemps, writeFileReplacing } from "./tools/confined-files.js";
 export { disposeAllProcesses, disposeProcesses } from "./tools/shell.js";
 export { SKIP_DIRS } from "./tools/walk.js";
 export {

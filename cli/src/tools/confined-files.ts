@@ -39,7 +39,7 @@ function fdPaths(): boolean {
 }
 
 /** Where the file behind an open descriptor really is, or null where the system cannot tell. */
-export function descriptorPath(fd: number): string | null {
+function descriptorPath(fd: number): string | null {
   if (!fdPaths()) return null;
   try {
     return readlinkSync(`/proc/self/fd/${fd}`);
@@ -191,25 +191,12 @@ export async function openInRoot(root: string, abs: string): Promise<FileHandle>
   return fh;
 }
 
-/** `openInRoot` as a descriptor, synchronously (for worker threads). */
-export function openInRootSync(realRoot: string, abs: string): number {
-  const fd = openSync(abs, O_RDONLY | O_NONBLOCK);
-  const real = descriptorPath(fd) ?? realPathOrParent(abs);
-  try {
-    checkInside(realRoot, real);
-  } catch (err) {
-    closeSync(fd);
-    throw err;
-  }
-  return fd;
-}
-
 // ---- replacing -------------------------------------------------------------------------------
 
 /** What to put in the file: a text (as UTF-8), bytes, or a copy of another file's bytes. */
-export type FileData = string | Uint8Array | { copyFrom: string };
+type FileData = string | Uint8Array | { copyFrom: string };
 
-export interface ReplaceOptions {
+interface ReplaceOptions {
   /** The folder the file must stay inside, through links too; nothing outside it is touched. */
   root?: string;
 }

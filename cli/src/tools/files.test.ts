@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import {
   existsSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -374,6 +375,22 @@ describe("files with hard links outside the folder", () => {
     expect(statSync(join(root, "shared.txt")).mode & 0o777).toBe(0o640);
     expect(readdirSync(root).filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "keeps the owner and mode of the file it replaces, and a link stays a link (needs root)",
+    async () => {
+      put("own.txt", "old\n");
+      execFileSync("chown", ["1234:2345", join(root, "own.txt")]);
+      execFileSync("chmod", ["2750", join(root, "own.txt")]);
+      symlinkSync("own.txt", join(root, "via.txt"));
+      await writeFileTool(ctx(), { path: "via.txt", content: "new\n" });
+      const st = statSync(join(root, "own.txt"));
+      expect([st.uid, st.gid, st.mode & 0o7777]).toEqual([1234, 2345, 0o2750]);
+      expect(readFileSync(join(root, "own.txt"), "utf8")).toBe("new\n");
+      expect(lstatSync(join(root, "via.txt")).isSymbolicLink()).toBe(true);
+      expect(readdirSync(root).sort()).toEqual(["own.txt", "via.txt"]);
+    },
+  );
 
   it("reads such a file as it is", async () => {
     linked();

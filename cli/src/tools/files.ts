@@ -201,7 +201,9 @@ async function writeConfined(ctx: ToolContext, shown: string, abs: string, befor
     ctx.changeFailed?.(abs);
     if (err instanceof LinkEscapeError) throw escaped(ctx, shown);
     if (err instanceof GitEscapeError) throw new ToolError(`${GIT_WRITE_REFUSED}${shown}).`);
-    throw err;
+    // the write is all or nothing: say which, so the model does not read the file to find out
+    const kept = before === null ? "nothing was created" : `${rel(ctx.root, abs)} is unchanged`;
+    throw new Error(`${errorMessage(err)} (${kept})`, { cause: err });
   }
 }
 
