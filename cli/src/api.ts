@@ -25,6 +25,8 @@ import {
   type WebSearchAnswer,
 } from "./api-parse.js";
 import { secretMayGoTo } from "../../src/shared/loopback.js";
+import { secretFetch, type AddressLookup } from "../../src/shared/secret-fetch.js";
+import { maskValues } from "../../src/shared/secret-mask.js";
 import { sseBatches, StreamAccumulator } from "./api-sse.js";
 import { parseJson, parseModel } from "./models.js";
 import {
@@ -63,6 +65,8 @@ export interface ClientOptions {
   baseUrl: string;
   apiKey: string;
   fetch?: FetchFn;
+  /** Address lookup of plain-http local names (the system's when absent); its answers are checked. */
+  lookup?: AddressLookup;
   /** Time limit of one call, body included. */
   timeoutMs?: number;
   /** Clock of the stale-connection retry window; performance.now() when absent. */
@@ -186,7 +190,8 @@ export class TindrelClient {
   constructor(opts: ClientOptions) {
     this.baseUrl = opts.baseUrl.replace(/\/+$/, "");
     this.apiKey = opts.apiKey;
-    this.fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
+    // the key goes over plain http only to an address of this machine that was checked
+    this.fetchFn = secretFetch(opts.fetch ?? globalThis.fetch.bind(globalThis), opts.lookup);
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.now = opts.now ?? (() => performance.now());
   }
@@ -309,7 +314,7 @@ export class TindrelClient {
     const { res, call } = await this.open(method, path, json, signal, "application/json", headers);
     const text = await this.readText(res, call, path);
     const body = parseJson(text);
-    if (!ok(res.status)) throw toApiError(res, body, text);
+    if (!ok(res.status)) throw toApiError(res, body, text, [this.apiKey]);
     if (body === undefined) throw new ApiError(nonJsonText(path), res.status);
     return body;
   }
@@ -387,6 +392,10 @@ export class TindrelClient {
     const stop = this.stoppable(caller);
     try {
       return await this.chatStreamOnce(request, onDelta, caller, stop);
+    } catch (err) {
+      // an error event of the stream may quote the key it refused
+      if (isApiError(err)) err.message = maskValues(err.message, [this.apiKey]);
+      throw err;
     } finally {
       stop.done();
     }
@@ -420,7 +429,7 @@ export class TindrelClient {
       if (!ok(res.status) || !(res.headers.get("content-type") ?? "").includes("text/event-stream")) {
         const text = await this.readText(res, call, path);
         const body = parseJson(text);
-        if (!ok(res.status)) throw toApiError(res, body, text);
+        if (!ok(res.status)) throw toApiError(res, body, text, [this.apiKey]);
         if (body === undefined) throw new ApiError(nonJsonText(path), res.status);
         return parseCompletion(body, request.model);
       }
@@ -546,6 +555,6 @@ export class TindrelClient {
     } catch (err) {
       return err;
     }
-    return toApiError(res, parseJson(text), text);
+    return toApiError(res, parseJson(text), text, [this.apiKey]);
   }
 }

@@ -46,7 +46,7 @@ export const CUT_TEXT = "The reply was cut at the model's output limit. Resume t
 
 export function pump(tm: TeamPort, team: Team): void {
   const st = team.run.state;
-  if (st.phase !== "running") return;
+  if (st.phase !== "running" || tm.closing) return;
   const pick = nextToStart(st.steps, st.concurrency);
   for (const id of pick.start) {
     const s = st.steps.find((x) => x.id === id);
