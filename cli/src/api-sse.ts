@@ -1,5 +1,6 @@
 // Reading server-sent events and assembling a streamed chat answer from its chunks.
 import { ApiError, errorHint } from "./api-error.js";
+import { eventBatches, EventStreamReader, type SseEvent } from "./event-stream.js";
 import { microToCredits, parseJson } from "./models.js";
 import { STREAM_ERROR_DEFAULT } from "./texts.js";
 import type { ChatResult, StreamDelta, ToolCall, Usage } from "./types.js";
@@ -7,142 +8,21 @@ import { isObject } from "../../src/shared/is-object.js";
 
 type Obj = Record<string, unknown>;
 
-/** Collects the lines of events; one instance per body. */
-class EventParser {
-  // Most events have one data line: it is kept on its own, without an array to fill and empty.
-  private first: string | null = null;
-  private more: string[] | null = null;
-
-  /** Feeds one line (without its end); returns a payload when the line ended an event. */
-  line(line: string): string | undefined {
-    if (line === "") return this.dispatch();
-    if (line.startsWith("data:")) this.value(line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5));
-    return undefined;
-  }
-
-  /** One data line's value. */
-  value(v: string): void {
-    if (this.first === null) this.first = v;
-    else (this.more ??= []).push(v);
-  }
-
-  /** An empty line: the event's payload, when it had data. */
-  dispatch(): string | undefined {
-    const first = this.first;
-    if (first === null) return undefined;
-    const payload = this.more === null ? first : [first, ...this.more].join("\n");
-    this.first = null;
-    this.more = null;
-    return payload;
-  }
-
-  /** The body ended: what follows the last empty line is one more event. */
-  end(): string | undefined {
-    return this.dispatch();
-  }
-}
-
 /** The payload of one event's text, or undefined when it has no data line. */
 export function dataOf(event: string): string | undefined {
-  const p = new EventParser();
-  for (const l of event.split(/\r\n|\r|\n/)) {
-    const out = p.line(l);
-    if (out !== undefined) return out;
-  }
-  return p.end();
-}
-
-/** Where the complete lines of `buf` end: after its last line end, unless that is a CR that may have its LF still to come. */
-function completeLines(buf: Uint8Array): number {
-  const lf = buf.lastIndexOf(10);
-  // Only a CR after the last LF matters; it is looked for in that short rest alone.
-  const after = buf.subarray(lf + 1).lastIndexOf(13);
-  if (after < 0) return lf + 1;
-  const cr = lf + 1 + after;
-  if (cr < buf.length - 1) return cr + 1;
-  // A CR as the last byte: the lines end at the line end before it; it stays for the next read.
-  const prev = buf.subarray(lf + 1, cr).lastIndexOf(13);
-  return prev >= 0 ? lf + 1 + prev + 1 : lf + 1;
-}
-
-/** Feeds whole lines of text (each ended by LF, CR LF or CR) to the parser; adds the finished payloads to `out`. */
-function feedLines(text: string, parser: EventParser, out: string[], last: boolean): void {
-  if (text.includes("\r")) text = text.replace(/\r\n?/g, "\n");
-  const n = text.length;
-  let at = 0;
-  while (at < n) {
-    let nl = text.indexOf("\n", at);
-    if (nl < 0) {
-      if (!last) break;
-      nl = n;
-    }
-    if (nl === at) {
-      const payload = parser.dispatch();
-      if (payload !== undefined) out.push(payload);
-    } else if (text.startsWith("data:", at)) {
-      // Only data lines carry anything kept; other lines are not sliced out at all.
-      parser.value(text.slice(text.charCodeAt(at + 5) === 32 ? at + 6 : at + 5, nl));
-    }
-    at = nl + 1;
-  }
+  const out: SseEvent[] = [];
+  const reader = new EventStreamReader();
+  reader.push(new TextEncoder().encode(event), out);
+  reader.end(out);
+  return out[0]?.data;
 }
 
 /**
- * The data payloads of an event-stream body, all of those one read completed together. The bytes
- * are cut into whole lines before decoding (no line end is ever part of a multi-byte character), and
- * CR LF, CR and LF each end a line even when split between reads. The reader is released however
- * reading stops.
+ * The data payloads of an event-stream body, all of those one read completed together (see
+ * `eventBatches`); the names and ids of events play no part in an answer.
  */
 export async function* sseBatches(body: ReadableStream<Uint8Array> | null | undefined): AsyncGenerator<string[]> {
-  if (!body) return;
-  const reader = body.getReader();
-  // Each piece decoded ends at a line end, so no character is ever split between two: decoding
-  // without the streaming mode's carry-over is several times faster. A byte-order mark counts only
-  // at the very start.
-  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
-  let first = true;
-  const decode = (bytes: Uint8Array): string => {
-    let text = decoder.decode(bytes);
-    if (first && text.length > 0) {
-      first = false;
-      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    }
-    return text;
-  };
-  const parser = new EventParser();
-  let pending: Uint8Array | null = null;
-  let finished = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!value || value.length === 0) continue;
-      let buf: Uint8Array = value;
-      if (pending) {
-        buf = new Uint8Array(pending.length + value.length);
-        buf.set(pending);
-        buf.set(value, pending.length);
-      }
-      const cut = completeLines(buf);
-      pending = cut < buf.length ? buf.slice(cut) : null;
-      if (cut === 0) continue;
-      const out: string[] = [];
-      feedLines(decode(buf.subarray(0, cut)), parser, out, false);
-      if (out.length > 0) yield out;
-    }
-    finished = true;
-    const out: string[] = [];
-    const tail = pending ? decode(pending) : "";
-    pending = null;
-    if (tail) feedLines(tail, parser, out, true);
-    const last = parser.end();
-    if (last !== undefined) out.push(last);
-    if (out.length > 0) yield out;
-  } finally {
-    // Stopping early (at "[DONE]" or on a failure) drops the rest of the body.
-    if (!finished) await reader.cancel().catch(() => {});
-    reader.releaseLock();
-  }
+  for await (const batch of eventBatches(body)) yield batch.map((e) => e.data);
 }
 
 /** The data payloads of an event-stream body, one by one (see `sseBatches`). */

@@ -1,10 +1,12 @@
-// The stream parser against its earlier form: random event-stream bodies from a fixed seed, cut at
-// random bytes, and the payloads, the pieces reported and the assembled answer compared.
+// The stream parser against its earlier form and against the format's rules: random event-stream
+// bodies from a fixed seed, cut at random bytes, and the payloads, the pieces reported and the
+// assembled answer compared.
 import { describe, expect, it } from "vitest";
 import { sseBatches, sseData, StreamAccumulator } from "../../cli/src/api-sse.js";
 import { parseJson } from "../../cli/src/models.js";
 import type { StreamDelta } from "../../cli/src/types.js";
 import { rng } from "../seeded-random.js";
+import { referenceEvents } from "./event-stream-rules.js";
 import { sseData as oldSseData, StreamAccumulator as OldAccumulator } from "./api-sse.js";
 
 function pick<T>(r: () => number, xs: readonly T[]): T {
@@ -116,12 +118,14 @@ function assemble(payloads: string[], make: (onDelta: (d: StreamDelta) => void) 
 }
 
 describe("the stream parser reads as before", () => {
-  it("gives the same payloads for random bodies cut at random bytes", async () => {
+  it("gives the payloads of the format's rules for random bodies cut at random bytes", async () => {
     const r = rng(1717);
     for (let i = 0; i < 300; i++) {
       const text = body(r);
       const bytes = new TextEncoder().encode(text);
-      const want = await collect(oldSseData(stream(bytes, rng(i))));
+      // the earlier reader dropped a "data" line without a colon; the rules read it as empty data
+      const want = referenceEvents([bytes]).events.map((e) => e.data);
+      if (!/(^|[\r\n])data(\r|\n|$)/.test(text)) expect(await collect(oldSseData(stream(bytes, rng(i))))).toEqual(want);
       const got = await collect(sseData(stream(bytes, rng(i))));
       expect(got, JSON.stringify(text)).toEqual(want);
       // every batch holds at least one payload, and together they are the payloads in order

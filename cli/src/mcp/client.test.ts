@@ -14,7 +14,7 @@ import {
   type McpClientBase,
   type McpServerConfig,
 } from "./client.js";
-import { readSse } from "./sse.js";
+import { readSse } from "../event-stream.js";
 import { connectMcp, mcpExtraTool, mcpToolName } from "./tools.js";
 
 const FIXTURE = fileURLToPath(new URL("../../../test/mcp/stdio-server.mjs", import.meta.url));

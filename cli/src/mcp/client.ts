@@ -7,7 +7,7 @@ import { maskValues } from "../../../src/shared/secret-mask.js";
 import { VERSION } from "../api.js";
 import type { McpServerConfig, McpTransport } from "../config.js";
 import type { ToolResult } from "../types.js";
-import { readSse } from "./sse.js";
+import { readSse } from "../event-stream.js";
 import { isObject } from "../../../src/shared/is-object.js";
 
 export type { McpServerConfig } from "../config.js";

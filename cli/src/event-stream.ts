@@ -1,0 +1,216 @@
+// The one reader of text/event-stream bodies, for the chat stream and for MCP servers alike.
+//
+// Bytes are kept as they arrive until a line end completes them, and only the new bytes of a read
+// are searched, so an event of any size costs time in proportion to its bytes. Each completed run
+// of lines is turned into text as Latin-1 first (one byte, one character: the offsets of the text
+// are those of the bytes, and such text is cheap to make and to search); only a line that holds
+// bytes above 0x7f is decoded again as UTF-8. A line end is an ASCII byte, so no character is ever
+// split by it.
+
+/** The largest event the reader accepts: its data lines together, or one unfinished line. */
+export const MAX_EVENT_BYTES = 64 * 1024 * 1024;
+
+/** One dispatched event: its name ("message" unless named), its data lines joined, and the last event id. */
+export interface SseEvent {
+  type: string;
+  data: string;
+  id: string;
+}
+
+const LF = 10;
+const CR = 13;
+const HIGH = /[\x80-\xff]/g;
+
+function oversized(): Error {
+  return new Error(`an event of the stream is larger than ${MAX_EVENT_BYTES / 1024 / 1024} MB`);
+}
+
+function latin1(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("latin1");
+}
+
+/** Reads an event stream given in pieces cut anywhere; one instance per body. */
+export class EventStreamReader {
+  /** The bytes of the unfinished line, as they arrived. */
+  private pieces: Uint8Array[] = [];
+  private pending = 0;
+  /** The last read ended in a CR: a LF that opens the next read belongs to it. */
+  private afterCr = false;
+  private started = false;
+  private readonly utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+  // Most events have one data line: it is kept on its own, without an array to fill and empty.
+  private first: string | null = null;
+  private more: string[] | null = null;
+  private size = 0;
+  private type = "";
+  /** The last event id the stream set; it stays until another `id` line. */
+  lastEventId = "";
+  /** The reconnection time the stream asked for, in milliseconds, when it did. */
+  retry: number | null = null;
+
+  /** Takes the next bytes of the body; events they complete are added to `out`. */
+  push(bytes: Uint8Array, out: SseEvent[]): void {
+    if (this.afterCr && bytes.length > 0) {
+      this.afterCr = false;
+      if (bytes[0] === LF) bytes = bytes.subarray(1);
+    }
+    if (bytes.length === 0) return;
+    const lf = bytes.lastIndexOf(LF);
+    // A CR counts only after the last LF; it is looked for in that short rest alone.
+    const cr = bytes.subarray(lf + 1).lastIndexOf(CR);
+    const end = cr >= 0 ? lf + 1 + cr : lf;
+    if (end < 0) {
+      this.pieces.push(bytes);
+      this.pending += bytes.length;
+      if (this.size + this.pending > MAX_EVENT_BYTES) throw oversized();
+      return;
+    }
+    this.afterCr = cr >= 0 && end === bytes.length - 1;
+    const head = bytes.subarray(0, end + 1);
+    const lines = this.pieces.length === 0 ? head : Buffer.concat([...this.pieces, head]);
+    const rest = bytes.subarray(end + 1);
+    this.pieces = rest.length > 0 ? [rest] : [];
+    this.pending = rest.length;
+    this.lines(lines, out);
+  }
+
+  /** The body ended: a last unfinished line is taken as a line, and a pending event is dispatched. */
+  end(out: SseEvent[]): void {
+    if (this.pending > 0) {
+      const rest = Buffer.concat(this.pieces);
+      this.pieces = [];
+      this.pending = 0;
+      this.lines(rest, out);
+    }
+    this.dispatch(out);
+  }
+
+  /** Reads the lines of `bytes`: each ends in CR, LF or CR LF, the last one perhaps at the end of the bytes. */
+  private lines(bytes: Uint8Array, out: SseEvent[]): void {
+    const text = latin1(bytes);
+    const n = text.length;
+    let at = 0;
+    if (!this.started) {
+      this.started = true;
+      if (text.startsWith("\xef\xbb\xbf")) at = 3;
+    }
+    // Each kind of line end is searched once, whatever mix of them the stream uses.
+    let nextLf = -1;
+    let nextCr = text.includes("\r") ? -1 : n;
+    HIGH.lastIndex = at;
+    let high = HIGH.exec(text)?.index ?? n;
+    while (at < n) {
+      if (nextLf < at) nextLf = text.indexOf("\n", at) >>> 0;
+      if (nextCr < at) nextCr = text.indexOf("\r", at) >>> 0;
+      const e = Math.min(nextLf, nextCr, n);
+      if (high < e) {
+        this.line(this.utf8.decode(bytes.subarray(at, e)), out);
+        HIGH.lastIndex = e;
+        high = HIGH.exec(text)?.index ?? n;
+      } else this.asciiLine(text, at, e, out);
+      at = e + (e === nextCr && nextLf === e + 1 ? 2 : 1);
+    }
+  }
+
+  /** One line of plain ASCII, `text` from `at` to `e`: data lines are read in place. */
+  private asciiLine(text: string, at: number, e: number, out: SseEvent[]): void {
+    if (e === at) this.dispatch(out);
+    else if (text.startsWith("data", at)) {
+      const c = at + 4 === e ? -1 : text.charCodeAt(at + 4);
+      if (c === -1) this.data("");
+      else if (c === 58) this.data(text.slice(text.charCodeAt(at + 5) === 32 && at + 5 < e ? at + 6 : at + 5, e));
+      else this.line(text.slice(at, e), out);
+    } else if (text.charCodeAt(at) !== 58) this.line(text.slice(at, e), out);
+  }
+
+  /** One line, any field form. */
+  private line(line: string, out: SseEvent[]): void {
+    if (line === "") return this.dispatch(out);
+    if (line.charCodeAt(0) === 58) return;
+    const colon = line.indexOf(":");
+    const field = colon < 0 ? line : line.slice(0, colon);
+    let value = colon < 0 ? "" : line.slice(colon + 1);
+    if (value.charCodeAt(0) === 32) value = value.slice(1);
+    switch (field) {
+      case "data":
+        this.data(value);
+        break;
+      case "event":
+        this.type = value;
+        break;
+      case "id":
+        if (!value.includes("\0")) this.lastEventId = value;
+        break;
+      case "retry":
+        if (/^[0-9]+$/.test(value)) this.retry = Number(value);
+        break;
+    }
+  }
+
+  private data(value: string): void {
+    this.size += value.length + 1;
+    if (this.size + this.pending > MAX_EVENT_BYTES) throw oversized();
+    if (this.first === null) this.first = value;
+    else (this.more ??= []).push(value);
+  }
+
+  /** An empty line: the event, when it had data; the name is reset either way. */
+  private dispatch(out: SseEvent[]): void {
+    const first = this.first;
+    const type = this.type;
+    this.type = "";
+    if (first === null) return;
+    const data = this.more === null ? first : [first, ...this.more].join("\n");
+    this.first = null;
+    this.more = null;
+    this.size = 0;
+    out.push({ type: type === "" ? "message" : type, data, id: this.lastEventId });
+  }
+}
+
+/**
+ * The events of a body, all of those one read completed together (never an empty batch). A
+ * cancelled `signal` ends the reading; the reader is released however reading stops.
+ */
+export async function* eventBatches(body: ReadableStream<Uint8Array> | null | undefined, signal?: AbortSignal): AsyncGenerator<SseEvent[]> {
+  if (!body) return;
+  const reader = body.getReader();
+  const stop = () => void reader.cancel().catch(() => {});
+  if (signal?.aborted) stop();
+  else signal?.addEventListener("abort", stop, { once: true });
+  const events = new EventStreamReader();
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!value || value.length === 0) continue;
+      const out: SseEvent[] = [];
+      events.push(value, out);
+      if (out.length > 0) yield out;
+    }
+    finished = true;
+    const out: SseEvent[] = [];
+    events.end(out);
+    if (out.length > 0) yield out;
+  } finally {
+    signal?.removeEventListener("abort", stop);
+    // Stopping early (at "[DONE]", on a failure or when cancelled) drops the rest of the body.
+    if (!finished) await reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+}
+
+/** Reads the body to its end, calling `onEvent` with each event's name and data, until `signal` is cancelled. */
+export async function readSse(
+  body: ReadableStream<Uint8Array>,
+  onEvent: (event: string, data: string) => void,
+  signal?: AbortSignal,
+): Promise<void> {
+  for await (const batch of eventBatches(body, signal)) {
+    for (const e of batch) {
+      if (signal?.aborted) return;
+      onEvent(e.type, e.data);
+    }
+  }
+}
