@@ -31,6 +31,7 @@ import {
   NO_API_KEY,
   NO_MODELS_DATA,
   SEARCH_QUERY_INVALID,
+  STREAM_CUT_OFF,
   STREAM_EMPTY,
   cannotReachText,
   insecureBaseText,
@@ -428,6 +429,7 @@ export class TindrelClient {
       // The events of one network read are handed on together.
       const batches = sseBatches(res.body);
       let received = false;
+      let done = false;
       try {
         reading: for (;;) {
           let step: IteratorResult<string[]>;
@@ -439,7 +441,10 @@ export class TindrelClient {
           if (step.done) break;
           for (const payload of step.value) {
             received = true;
-            if (payload === "[DONE]") break reading;
+            if (payload === "[DONE]") {
+              done = true;
+              break reading;
+            }
             // A failing delta callback or an error event passes as it is.
             acc.pushPayload(payload);
           }
@@ -448,6 +453,9 @@ export class TindrelClient {
         await batches.return(undefined).catch(() => {});
       }
       if (!received) throw new ApiError(STREAM_EMPTY, 0, "stream_unavailable");
+      // A body closed before "[DONE]" and before any finish reason is a connection that broke, not
+      // an answer: some transports report a reset of a body that ends with its connection as its end.
+      if (!done && acc.finish === null) throw this.streamFailure(new Error(STREAM_CUT_OFF), call, true);
       return acc.result();
     } finally {
       call.finish();
