@@ -421,6 +421,18 @@ describe("error forms", () => {
     });
   });
 
+  it("gives up a stream whose one event outgrows the limit, as a stream that broke off", async () => {
+    const mb = Buffer.alloc(1024 * 1024, "a");
+    s.script("POST", "chat/completions", stream(["data: ", ...Array.from({ length: 65 }, () => mb), "\n\n"]));
+    const err = await caught(client().chatStream(REQ));
+    expect(err).toMatchObject({
+      name: "ApiError",
+      message: `The stream from ${s.baseUrl} broke off: an event of the stream is larger than 64 MB`,
+      status: 0,
+      code: "network",
+    });
+  });
+
   it("names the cause code of a refused connection", async () => {
     const port = await new Promise<number>((resolve) => {
       const srv = createServer().listen(0, "127.0.0.1", () => {

@@ -26,6 +26,7 @@ import {
 } from "./api-parse.js";
 import { secretMayGoTo } from "../../src/shared/loopback.js";
 import { sseBatches, StreamAccumulator } from "./api-sse.js";
+import { EventTooLargeError } from "./event-stream.js";
 import { parseJson, parseModel } from "./models.js";
 import {
   NO_API_KEY,
@@ -436,7 +437,8 @@ export class TindrelClient {
           try {
             step = await batches.next();
           } catch (err) {
-            throw this.streamFailure(err, call, received);
+            // An event too large to keep is part of the answer: sending again would bring it again.
+            throw this.streamFailure(err, call, received || err instanceof EventTooLargeError);
           }
           if (step.done) break;
           for (const payload of step.value) {

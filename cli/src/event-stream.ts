@@ -21,8 +21,12 @@ const LF = 10;
 const CR = 13;
 const HIGH = /[\x80-\xff]/g;
 
-function oversized(): Error {
-  return new Error(`an event of the stream is larger than ${MAX_EVENT_BYTES / 1024 / 1024} MB`);
+/** An event over `MAX_EVENT_BYTES`: the stream is given up. */
+export class EventTooLargeError extends Error {
+  constructor() {
+    super(`an event of the stream is larger than ${MAX_EVENT_BYTES / 1024 / 1024} MB`);
+    this.name = "EventTooLargeError";
+  }
 }
 
 function latin1(bytes: Uint8Array): string {
@@ -62,7 +66,7 @@ export class EventStreamReader {
     if (end < 0) {
       this.pieces.push(bytes);
       this.pending += bytes.length;
-      if (this.size + this.pending > MAX_EVENT_BYTES) throw oversized();
+      if (this.size + this.pending > MAX_EVENT_BYTES) throw new EventTooLargeError();
       return;
     }
     this.afterCr = cr >= 0 && end === bytes.length - 1;
@@ -149,7 +153,7 @@ export class EventStreamReader {
 
   private data(value: string): void {
     this.size += value.length + 1;
-    if (this.size + this.pending > MAX_EVENT_BYTES) throw oversized();
+    if (this.size + this.pending > MAX_EVENT_BYTES) throw new EventTooLargeError();
     if (this.first === null) this.first = value;
     else (this.more ??= []).push(value);
   }
