@@ -60,61 +60,105 @@ interface Slot {
   args: string;
 }
 
+/** The strings a shaped event may carry: the answer text, reasoning, or a tool call's argument text. */
+type ShapeKind = "content" | "reasoning_content" | "reasoning" | "arguments";
+
 /**
- * The text of a text-only event around its piece of answer: a later event that reads the same but
- * for a piece without quotes, backslashes or control characters means the same but for that piece.
+ * The text of an event that carries one string and nothing else that varies: a later event that
+ * reads the same but for that string's content means the same but for it.
  */
-interface TextShape {
+interface Shape {
   before: string;
   after: string;
+  kind: ShapeKind;
+  /** The tool call's slot, for argument text. */
+  slot: number;
   /** What `push` takes from the rest of such a chunk, read once. */
   model: string | null;
   usage: Usage | null;
   credits: number | null;
   finish: string | null;
-  /** The piece of the event the shape was read from. */
+  /** The string of the event the shape was read from. */
   piece: string;
   /**
-   * Whether a second event of this shape, with another piece, was parsed whole and gave that piece as
-   * the answer text: only then is the place known to be the delta's content (a key spelt with an
+   * Whether a second event of this shape, with another string, was parsed whole and gave that string
+   * in the same place: only then is the place known to be the one that counts (a key spelt with an
    * escape, or given twice, can put it elsewhere).
    */
   known: boolean;
 }
 
 const PLAIN_PIECE = /["\\\u0000-\u001f]/;
-const CONTENT_KEY = '"content":"';
 
-/** The shape of `payload` when its chunk carries nothing but a piece of answer text; else null. */
-function textShape(payload: string, chunk: Obj): TextShape | null {
+/** The string's content as sent, read as JSON text; null when it is no string's content. */
+function unescaped(raw: string): string | null {
+  if (!PLAIN_PIECE.test(raw)) return raw;
+  try {
+    const v: unknown = JSON.parse(`"${raw}"`);
+    return typeof v === "string" ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Which one string a delta carries, with its slot; null when it carries anything else. */
+function shapedString(delta: Obj): { kind: ShapeKind; value: string; slot: number } | null {
+  let kind: ShapeKind | null = null;
+  for (const k of Object.keys(delta)) {
+    if (k === "role") continue;
+    if (kind !== null || (k !== "content" && k !== "reasoning_content" && k !== "reasoning" && k !== "tool_calls")) return null;
+    kind = k === "tool_calls" ? "arguments" : k;
+  }
+  if (kind === null) return null;
+  if (kind !== "arguments") {
+    const value = delta[kind];
+    return typeof value === "string" ? { kind, value, slot: 0 } : null;
+  }
+  const calls = delta.tool_calls;
+  if (!Array.isArray(calls) || calls.length !== 1 || !isObject(calls[0]) || !isObject(calls[0].function)) return null;
+  const call = calls[0];
+  for (const k of Object.keys(call)) if (k !== "index" && k !== "function" && k !== "type") return null;
+  const fn = call.function as Obj;
+  for (const k of Object.keys(fn)) if (k !== "arguments") return null;
+  if (typeof fn.arguments !== "string") return null;
+  const idx = call.index;
+  return { kind, value: fn.arguments, slot: typeof idx === "number" && Number.isInteger(idx) && idx >= 0 && idx <= MAX_SLOT ? idx : 0 };
+}
+
+/** The shape of `payload` when its chunk carries one plain string and nothing else that varies; else null. */
+function shapeOf(payload: string, chunk: Obj): Shape | null {
   if (chunk.error !== undefined && chunk.error !== null) return null;
   const choices = chunk.choices;
   if (!Array.isArray(choices) || choices.length !== 1 || !isObject(choices[0])) return null;
   const delta = choices[0].delta;
-  if (!isObject(delta) || typeof delta.content !== "string") return null;
-  for (const k of Object.keys(delta)) if (k !== "content" && k !== "role") return null;
-  // An unescaped '"content":"' is never inside a string; it must be there once, before the piece as sent.
-  const at = payload.indexOf(CONTENT_KEY);
-  if (at < 0 || payload.indexOf(CONTENT_KEY, at + 1) >= 0 || PLAIN_PIECE.test(delta.content)) return null;
-  const start = at + CONTENT_KEY.length;
-  if (payload.charCodeAt(start + delta.content.length) !== 34 || payload.slice(start, start + delta.content.length) !== delta.content)
-    return null;
+  if (!isObject(delta)) return null;
+  const str = shapedString(delta);
+  if (str === null || PLAIN_PIECE.test(str.value)) return null;
+  // An unescaped '"<key>":"' is never inside a string; it must be there once, before the string as sent.
+  const key = `"${str.kind}":"`;
+  const at = payload.indexOf(key);
+  if (at < 0 || payload.indexOf(key, at + 1) >= 0) return null;
+  const start = at + key.length;
+  const end = start + str.value.length;
+  if (payload.charCodeAt(end) !== 34 || payload.slice(start, end) !== str.value) return null;
   const finish = choices[0].finish_reason;
   return {
     before: payload.slice(0, start),
-    after: payload.slice(start + delta.content.length),
+    after: payload.slice(end),
+    kind: str.kind,
+    slot: str.slot,
     model: typeof chunk.model === "string" && chunk.model !== "" ? chunk.model : null,
     usage: isObject(chunk.usage) ? readUsage(chunk.usage) : null,
     credits: isObject(chunk.tindrel) ? microToCredits(chunk.tindrel.credits_charged) : null,
     finish: typeof finish === "string" && finish !== "" ? finish : null,
-    piece: delta.content,
+    piece: str.value,
     known: false,
   };
 }
 
 /** Assembles one streamed answer; reports each piece as it arrives. */
 export class StreamAccumulator {
-  private shape: TextShape | null = null;
+  private shape: Shape | null = null;
   model: string;
   finish: string | null = null;
   usage: Usage | null = null;
@@ -136,8 +180,9 @@ export class StreamAccumulator {
   }
 
   /**
-   * Takes one event's payload: a JSON chunk, ignored when it is not an object. Text-only events shaped
-   * like the last one are read without parsing them whole; they mean what `push` of them would.
+   * Takes one event's payload: a JSON chunk, ignored when it is not an object. Events that read like
+   * the last shaped one but for their string are read without parsing them whole; they mean what
+   * `push` of them would.
    */
   pushPayload(payload: string): void {
     const shape = this.shape;
@@ -149,10 +194,10 @@ export class StreamAccumulator {
       payload.lastIndexOf(shape.before, 0) === 0 &&
       payload.endsWith(shape.after)
     ) {
-      const piece = payload.slice(shape.before.length, payload.length - shape.after.length);
-      if (!PLAIN_PIECE.test(piece)) {
+      const piece = unescaped(payload.slice(shape.before.length, payload.length - shape.after.length));
+      if (piece !== null) {
         if (shape.known) {
-          this.pushText(shape, piece);
+          this.pushShaped(shape, piece);
           return;
         }
         candidate = piece !== shape.piece;
@@ -161,21 +206,39 @@ export class StreamAccumulator {
     const chunk = parseJson(payload);
     if (!isObject(chunk)) return;
     this.push(chunk);
-    const next = textShape(payload, chunk);
+    const next = shapeOf(payload, chunk);
     if (next !== null && candidate) next.known = next.before === shape!.before && next.after === shape!.after;
-    this.shape = next;
+    // An event of another form leaves a known shape as it was: what a text means does not change.
+    if (next !== null || !shape?.known) this.shape = next;
   }
 
-  /** `push` of a chunk of `shape` whose piece is `piece`. */
-  private pushText(shape: TextShape, piece: string): void {
+  /** `push` of a chunk of `shape` whose string is `piece`. */
+  private pushShaped(shape: Shape, piece: string): void {
     if (shape.model !== null) this.model = shape.model;
     if (shape.usage !== null) this.usage = { ...shape.usage };
     if (shape.credits !== null) this.credits = shape.credits;
     if (shape.finish !== null) this.finish = shape.finish;
-    if (piece !== "") {
+    if (piece === "") {
+      if (shape.kind === "arguments") this.slot(shape.slot);
+      return;
+    }
+    if (shape.kind === "content") {
       this.pieces.push(piece);
       this.onDelta?.({ text: piece, model: this.model });
+    } else if (shape.kind === "arguments") {
+      const slot = this.slot(shape.slot);
+      slot.args += piece;
+      this.onDelta?.({ toolName: slot.name, toolArgs: piece, model: this.model });
+    } else this.onDelta?.({ reasoning: piece, model: this.model });
+  }
+
+  private slot(key: number): Slot {
+    let slot = this.slots.get(key);
+    if (!slot) {
+      slot = { id: "", name: "", args: "" };
+      this.slots.set(key, slot);
     }
+    return slot;
   }
 
   push(chunk: Obj): void {
@@ -210,11 +273,7 @@ export class StreamAccumulator {
         if (!isObject(tc)) return;
         const idx = tc.index;
         const key = typeof idx === "number" && Number.isInteger(idx) && idx >= 0 && idx <= MAX_SLOT ? idx : n;
-        let slot = this.slots.get(key);
-        if (!slot) {
-          slot = { id: "", name: "", args: "" };
-          this.slots.set(key, slot);
-        }
+        const slot = this.slot(key);
         if (typeof tc.id === "string" && tc.id !== "") slot.id = tc.id;
         const fn = isObject(tc.function) ? tc.function : {};
         if (typeof fn.name === "string" && fn.name !== "") {

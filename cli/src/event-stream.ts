@@ -1,11 +1,11 @@
 // The one reader of text/event-stream bodies, for the chat stream and for MCP servers alike.
 //
 // Bytes are kept as they arrive until a line end completes them, and only the new bytes of a read
-// are searched, so an event of any size costs time in proportion to its bytes. Each completed run
-// of lines is turned into text as Latin-1 first (one byte, one character: the offsets of the text
-// are those of the bytes, and such text is cheap to make and to search); only a line that holds
-// bytes above 0x7f is decoded again as UTF-8. A line end is an ASCII byte, so no character is ever
-// split by it.
+// are searched, so an event of any size costs time in proportion to its bytes. The lines a read
+// completes are read together: as one Latin-1 text when they are plain ASCII (cheap to make and
+// to search), else each line decoded as UTF-8 from its own bytes. A line end is an ASCII byte, so
+// no character is ever split by it.
+import { isAscii } from "node:buffer";
 
 /** The largest event the reader accepts: its data lines together, or one unfinished line. */
 export const MAX_EVENT_BYTES = 64 * 1024 * 1024;
@@ -19,7 +19,6 @@ export interface SseEvent {
 
 const LF = 10;
 const CR = 13;
-const HIGH = /[\x80-\xff]/g;
 
 /** An event over `MAX_EVENT_BYTES`: the stream is given up. */
 export class EventTooLargeError extends Error {
@@ -27,10 +26,6 @@ export class EventTooLargeError extends Error {
     super(`an event of the stream is larger than ${MAX_EVENT_BYTES / 1024 / 1024} MB`);
     this.name = "EventTooLargeError";
   }
-}
-
-function latin1(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("latin1");
 }
 
 /** Reads an event stream given in pieces cut anywhere; one instance per body. */
@@ -41,7 +36,6 @@ export class EventStreamReader {
   /** The last read ended in a CR: a LF that opens the next read belongs to it. */
   private afterCr = false;
   private started = false;
-  private readonly utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
   // Most events have one data line: it is kept on its own, without an array to fill and empty.
   private first: string | null = null;
   private more: string[] | null = null;
@@ -91,32 +85,40 @@ export class EventStreamReader {
 
   /** Reads the lines of `bytes`: each ends in CR, LF or CR LF, the last one perhaps at the end of the bytes. */
   private lines(bytes: Uint8Array, out: SseEvent[]): void {
-    const text = latin1(bytes);
-    const n = text.length;
+    const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+    // Plain ASCII is read as one Latin-1 text; otherwise each line is decoded from its own bytes.
+    const text = isAscii(buf) ? buf.toString("latin1") : null;
+    const n = buf.length;
     let at = 0;
     if (!this.started) {
       this.started = true;
-      if (text.startsWith("\xef\xbb\xbf")) at = 3;
+      if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) at = 3;
     }
     // Each kind of line end is searched once, whatever mix of them the stream uses.
     let nextLf = -1;
-    let nextCr = text.includes("\r") ? -1 : n;
-    HIGH.lastIndex = at;
-    let high = HIGH.exec(text)?.index ?? n;
+    let nextCr = buf.includes(CR) ? -1 : n;
     while (at < n) {
-      if (nextLf < at) nextLf = text.indexOf("\n", at) >>> 0;
-      if (nextCr < at) nextCr = text.indexOf("\r", at) >>> 0;
+      if (nextLf < at) nextLf = (text === null ? buf.indexOf(LF, at) : text.indexOf("\n", at)) >>> 0;
+      if (nextCr < at) nextCr = (text === null ? buf.indexOf(CR, at) : text.indexOf("\r", at)) >>> 0;
       const e = Math.min(nextLf, nextCr, n);
-      if (high < e) {
-        this.line(this.utf8.decode(bytes.subarray(at, e)), out);
-        HIGH.lastIndex = e;
-        high = HIGH.exec(text)?.index ?? n;
-      } else this.asciiLine(text, at, e, out);
+      if (text === null) this.byteLine(buf, at, e, out);
+      else this.asciiLine(text, at, e, out);
       at = e + (e === nextCr && nextLf === e + 1 ? 2 : 1);
     }
   }
 
-  /** One line of plain ASCII, `text` from `at` to `e`: data lines are read in place. */
+  /** One line of `buf`, from `at` to `e`: data lines are decoded without their field name. */
+  private byteLine(buf: Buffer, at: number, e: number, out: SseEvent[]): void {
+    if (e === at) return this.dispatch(out);
+    if (buf[at] === 58) return;
+    if (e - at >= 4 && buf[at] === 100 && buf[at + 1] === 97 && buf[at + 2] === 116 && buf[at + 3] === 97) {
+      if (at + 4 === e) return this.data("");
+      if (buf[at + 4] === 58) return this.data(buf.toString("utf8", buf[at + 5] === 32 && at + 5 < e ? at + 6 : at + 5, e));
+    }
+    this.line(buf.toString("utf8", at, e), out);
+  }
+
+  /** One line of ASCII `text`, from `at` to `e`: data lines are read in place. */
   private asciiLine(text: string, at: number, e: number, out: SseEvent[]): void {
     if (e === at) this.dispatch(out);
     else if (text.startsWith("data", at)) {
