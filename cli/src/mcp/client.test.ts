@@ -359,6 +359,15 @@ describe("SSE transport", () => {
     expect(posts.every((r) => r.path === "/messages" && r.headers["x-key"] === "k")).toBe(true);
   });
 
+  it.each(["\r", "\r\n"] as const)("reads event streams whose lines end in %j, over both HTTP transports", async (eol) => {
+    const f = await http({ endpoint: ["/messages"], eol });
+    for (const c of [client("web", { url: `${f.url}/mcp` }), client("old", { url: `${f.url}/sse`, transport: "sse" })]) {
+      await c.start();
+      expect((await c.listTools()).map((t) => t.name)).toEqual(["echo"]);
+      expect(await c.callTool("echo", { text: "cr" })).toEqual({ output: "echo: cr", isError: false });
+    }
+  });
+
   it("fails without an acceptable endpoint", async () => {
     const f = await http({ endpoint: ["https://other.example/messages"] });
     const c = client("old", { url: `${f.url}/sse`, transport: "sse" });
