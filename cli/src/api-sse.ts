@@ -1,6 +1,6 @@
 // Reading server-sent events and assembling a streamed chat answer from its chunks.
 import { ApiError, errorHint } from "./api-error.js";
-import { eventBatches, EventStreamReader, type SseEvent } from "./event-stream.js";
+import { eventBatches, EventStreamReader } from "./event-stream.js";
 import { microToCredits, parseJson } from "./models.js";
 import { STREAM_ERROR_DEFAULT } from "./texts.js";
 import type { ChatResult, StreamDelta, ToolCall, Usage } from "./types.js";
@@ -10,19 +10,19 @@ type Obj = Record<string, unknown>;
 
 /** The payload of one event's text, or undefined when it has no data line. */
 export function dataOf(event: string): string | undefined {
-  const out: SseEvent[] = [];
-  const reader = new EventStreamReader();
-  reader.push(new TextEncoder().encode(event), out);
-  reader.end(out);
-  return out[0]?.data;
+  let first: string | undefined;
+  const reader = new EventStreamReader((data) => (first ??= data));
+  reader.push(new TextEncoder().encode(event));
+  reader.end();
+  return first;
 }
 
 /**
  * The data payloads of an event-stream body, all of those one read completed together (see
  * `eventBatches`); the names and ids of events play no part in an answer.
  */
-export async function* sseBatches(body: ReadableStream<Uint8Array> | null | undefined): AsyncGenerator<string[]> {
-  for await (const batch of eventBatches(body)) yield batch.map((e) => e.data);
+export function sseBatches(body: ReadableStream<Uint8Array> | null | undefined): AsyncGenerator<string[]> {
+  return eventBatches(body, (data) => data);
 }
 
 /** The data payloads of an event-stream body, one by one (see `sseBatches`). */
@@ -53,6 +53,8 @@ export function readUsage(u: Obj): Usage {
 }
 
 const MAX_SLOT = 127;
+/** Pieces of answer text joined together as they come. */
+const RUN = 4096;
 
 interface Slot {
   id: string;
@@ -165,13 +167,21 @@ export class StreamAccumulator {
   credits: number | null = null;
   private readonly slots = new Map<number, Slot>();
   private readonly onDelta?: (d: StreamDelta) => void;
-  // Text pieces are joined once at the end; a long answer of small pieces stays linear.
+  // Text pieces are joined in runs and once more at the end: a long answer of small pieces stays
+  // linear, and the pieces, cut from the stream's text, do not keep all of that text alive.
   private readonly pieces: string[] = [];
+  private readonly runs: string[] = [];
 
   /** The answer text so far. */
   get text(): string {
-    if (this.pieces.length > 1) this.pieces.splice(0, this.pieces.length, this.pieces.join(""));
-    return this.pieces[0] ?? "";
+    if (this.pieces.length > 0) this.joinRun();
+    if (this.runs.length > 1) this.runs.splice(0, this.runs.length, this.runs.join(""));
+    return this.runs[0] ?? "";
+  }
+
+  private joinRun(): void {
+    this.runs.push(this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join(""));
+    this.pieces.length = 0;
   }
 
   constructor(requestedModel: string, onDelta?: (d: StreamDelta) => void) {
@@ -223,7 +233,7 @@ export class StreamAccumulator {
       return;
     }
     if (shape.kind === "content") {
-      this.pieces.push(piece);
+      if (this.pieces.push(piece) === RUN) this.joinRun();
       this.onDelta?.({ text: piece, model: this.model });
     } else if (shape.kind === "arguments") {
       const slot = this.slot(shape.slot);
@@ -262,7 +272,7 @@ export class StreamAccumulator {
     const model = this.model;
     const emit = this.onDelta;
     if (typeof delta.content === "string" && delta.content !== "") {
-      this.pieces.push(delta.content);
+      if (this.pieces.push(delta.content) === RUN) this.joinRun();
       emit?.({ text: delta.content, model });
     }
     const reasoning =

@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { referenceEvents } from "../../test/reference/event-stream-rules.js";
 import { rng } from "../../test/seeded-random.js";
 import { sseData } from "./api-sse.js";
-import { EventStreamReader, MAX_EVENT_BYTES, readSse, type SseEvent } from "./event-stream.js";
+import { EventStreamReader, MAX_EVENT_BYTES, readSse } from "./event-stream.js";
+
+interface SseEvent {
+  type: string;
+  data: string;
+  id: string;
+}
 
 const enc = new TextEncoder();
 type R = () => number;
@@ -19,10 +25,10 @@ function body(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
 }
 
 function read(chunks: Uint8Array[]): { events: SseEvent[]; retry: number | null } {
-  const reader = new EventStreamReader();
   const events: SseEvent[] = [];
-  for (const c of chunks) reader.push(c, events);
-  reader.end(events);
+  const reader = new EventStreamReader((data, type, id) => events.push({ type, data, id }));
+  for (const c of chunks) reader.push(c);
+  reader.end();
   return { events, retry: reader.retry };
 }
 
@@ -148,31 +154,31 @@ describe("the event-stream reader", () => {
   it("refuses an event larger than the limit, in one unfinished line or in many data lines", () => {
     const mb = new Uint8Array(1024 * 1024).fill(0x61);
     const limit = MAX_EVENT_BYTES / mb.length;
-    const line = new EventStreamReader();
-    line.push(enc.encode("data: "), []);
+    const line = new EventStreamReader(() => {});
+    line.push(enc.encode("data: "));
     // the same megabyte again and again: the reader keeps pieces, not copies
     expect(() => {
-      for (let i = 0; i <= limit; i++) line.push(mb, []);
+      for (let i = 0; i <= limit; i++) line.push(mb);
     }).toThrow("an event of the stream is larger than 64 MB");
 
-    const lines = new EventStreamReader();
+    const lines = new EventStreamReader(() => {});
     const dataLine = new Uint8Array(mb.length + 7);
     dataLine.set(enc.encode("data: "));
     dataLine.set(mb, 6);
     dataLine[dataLine.length - 1] = 10;
     expect(() => {
-      for (let i = 0; i <= limit; i++) lines.push(dataLine, []);
+      for (let i = 0; i <= limit; i++) lines.push(dataLine);
     }).toThrow("larger than 64 MB");
 
     // up to the limit is fine, and the reader starts afresh after each event
-    const ok = new EventStreamReader();
-    const out: SseEvent[] = [];
+    const sizes: number[] = [];
+    const ok = new EventStreamReader((data) => sizes.push(data.length));
     for (let round = 0; round < 2; round++) {
-      ok.push(enc.encode("data:"), out);
-      for (let i = 0; i < limit - 1; i++) ok.push(mb, out);
-      ok.push(enc.encode("\n\n"), out);
+      ok.push(enc.encode("data:"));
+      for (let i = 0; i < limit - 1; i++) ok.push(mb);
+      ok.push(enc.encode("\n\n"));
     }
-    expect(out.map((e) => e.data.length)).toEqual([MAX_EVENT_BYTES - mb.length, MAX_EVENT_BYTES - mb.length]);
+    expect(sizes).toEqual([MAX_EVENT_BYTES - mb.length, MAX_EVENT_BYTES - mb.length]);
   });
 
   it("reads one large event in time that grows with its size, as the same bytes in many events", async () => {

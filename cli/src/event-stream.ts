@@ -10,13 +10,6 @@ import { isAscii } from "node:buffer";
 /** The largest event the reader accepts: its data lines together, or one unfinished line. */
 export const MAX_EVENT_BYTES = 64 * 1024 * 1024;
 
-/** One dispatched event: its name ("message" unless named), its data lines joined, and the last event id. */
-export interface SseEvent {
-  type: string;
-  data: string;
-  id: string;
-}
-
 const LF = 10;
 const CR = 13;
 
@@ -28,8 +21,13 @@ export class EventTooLargeError extends Error {
   }
 }
 
+/** What becomes of each event: its data, its name and the last event id, in the order the stream gave them. */
+export type EventSink = (data: string, type: string, id: string) => void;
+
 /** Reads an event stream given in pieces cut anywhere; one instance per body. */
 export class EventStreamReader {
+  constructor(private readonly onEvent: EventSink) {}
+
   /** The bytes of the unfinished line, as they arrived. */
   private pieces: Uint8Array[] = [];
   private pending = 0;
@@ -46,8 +44,8 @@ export class EventStreamReader {
   /** The reconnection time the stream asked for, in milliseconds, when it did. */
   retry: number | null = null;
 
-  /** Takes the next bytes of the body; events they complete are added to `out`. */
-  push(bytes: Uint8Array, out: SseEvent[]): void {
+  /** Takes the next bytes of the body; events they complete go to the reader's callback. */
+  push(bytes: Uint8Array): void {
     if (this.afterCr && bytes.length > 0) {
       this.afterCr = false;
       if (bytes[0] === LF) bytes = bytes.subarray(1);
@@ -69,22 +67,22 @@ export class EventStreamReader {
     const rest = bytes.subarray(end + 1);
     this.pieces = rest.length > 0 ? [rest] : [];
     this.pending = rest.length;
-    this.lines(lines, out);
+    this.lines(lines);
   }
 
   /** The body ended: a last unfinished line is taken as a line, and a pending event is dispatched. */
-  end(out: SseEvent[]): void {
+  end(): void {
     if (this.pending > 0) {
       const rest = Buffer.concat(this.pieces);
       this.pieces = [];
       this.pending = 0;
-      this.lines(rest, out);
+      this.lines(rest);
     }
-    this.dispatch(out);
+    this.dispatch();
   }
 
   /** Reads the lines of `bytes`: each ends in CR, LF or CR LF, the last one perhaps at the end of the bytes. */
-  private lines(bytes: Uint8Array, out: SseEvent[]): void {
+  private lines(bytes: Uint8Array): void {
     const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
     // Plain ASCII is read as one Latin-1 text; otherwise each line is decoded from its own bytes.
     const text = isAscii(buf) ? buf.toString("latin1") : null;
@@ -101,37 +99,37 @@ export class EventStreamReader {
       if (nextLf < at) nextLf = (text === null ? buf.indexOf(LF, at) : text.indexOf("\n", at)) >>> 0;
       if (nextCr < at) nextCr = (text === null ? buf.indexOf(CR, at) : text.indexOf("\r", at)) >>> 0;
       const e = Math.min(nextLf, nextCr, n);
-      if (text === null) this.byteLine(buf, at, e, out);
-      else this.asciiLine(text, at, e, out);
+      if (text === null) this.byteLine(buf, at, e);
+      else this.asciiLine(text, at, e);
       at = e + (e === nextCr && nextLf === e + 1 ? 2 : 1);
     }
   }
 
   /** One line of `buf`, from `at` to `e`: data lines are decoded without their field name. */
-  private byteLine(buf: Buffer, at: number, e: number, out: SseEvent[]): void {
-    if (e === at) return this.dispatch(out);
+  private byteLine(buf: Buffer, at: number, e: number): void {
+    if (e === at) return this.dispatch();
     if (buf[at] === 58) return;
     if (e - at >= 4 && buf[at] === 100 && buf[at + 1] === 97 && buf[at + 2] === 116 && buf[at + 3] === 97) {
       if (at + 4 === e) return this.data("");
       if (buf[at + 4] === 58) return this.data(buf.toString("utf8", buf[at + 5] === 32 && at + 5 < e ? at + 6 : at + 5, e));
     }
-    this.line(buf.toString("utf8", at, e), out);
+    this.line(buf.toString("utf8", at, e));
   }
 
   /** One line of ASCII `text`, from `at` to `e`: data lines are read in place. */
-  private asciiLine(text: string, at: number, e: number, out: SseEvent[]): void {
-    if (e === at) this.dispatch(out);
+  private asciiLine(text: string, at: number, e: number): void {
+    if (e === at) this.dispatch();
     else if (text.startsWith("data", at)) {
       const c = at + 4 === e ? -1 : text.charCodeAt(at + 4);
       if (c === -1) this.data("");
       else if (c === 58) this.data(text.slice(text.charCodeAt(at + 5) === 32 && at + 5 < e ? at + 6 : at + 5, e));
-      else this.line(text.slice(at, e), out);
-    } else if (text.charCodeAt(at) !== 58) this.line(text.slice(at, e), out);
+      else this.line(text.slice(at, e));
+    } else if (text.charCodeAt(at) !== 58) this.line(text.slice(at, e));
   }
 
   /** One line, any field form. */
-  private line(line: string, out: SseEvent[]): void {
-    if (line === "") return this.dispatch(out);
+  private line(line: string): void {
+    if (line === "") return this.dispatch();
     if (line.charCodeAt(0) === 58) return;
     const colon = line.indexOf(":");
     const field = colon < 0 ? line : line.slice(0, colon);
@@ -161,7 +159,7 @@ export class EventStreamReader {
   }
 
   /** An empty line: the event, when it had data; the name is reset either way. */
-  private dispatch(out: SseEvent[]): void {
+  private dispatch(): void {
     const first = this.first;
     const type = this.type;
     this.type = "";
@@ -170,34 +168,40 @@ export class EventStreamReader {
     this.first = null;
     this.more = null;
     this.size = 0;
-    out.push({ type: type === "" ? "message" : type, data, id: this.lastEventId });
+    this.onEvent(data, type === "" ? "message" : type, this.lastEventId);
   }
 }
 
 /**
- * The events of a body, all of those one read completed together (never an empty batch). A
- * cancelled `signal` ends the reading; the reader is released however reading stops.
+ * What `make` gives of the events of a body, for all of those one read completed together (never an
+ * empty batch). A cancelled `signal` ends the reading; the reader is released however reading stops.
  */
-export async function* eventBatches(body: ReadableStream<Uint8Array> | null | undefined, signal?: AbortSignal): AsyncGenerator<SseEvent[]> {
+export async function* eventBatches<T>(
+  body: ReadableStream<Uint8Array> | null | undefined,
+  make: (data: string, type: string, id: string) => T,
+  signal?: AbortSignal,
+): AsyncGenerator<T[]> {
   if (!body) return;
   const reader = body.getReader();
   const stop = () => void reader.cancel().catch(() => {});
   if (signal?.aborted) stop();
   else signal?.addEventListener("abort", stop, { once: true });
-  const events = new EventStreamReader();
+  let out: T[] = [];
+  const events = new EventStreamReader((data, type, id) => out.push(make(data, type, id)));
   let finished = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       if (!value || value.length === 0) continue;
-      const out: SseEvent[] = [];
-      events.push(value, out);
-      if (out.length > 0) yield out;
+      events.push(value);
+      if (out.length > 0) {
+        yield out;
+        out = [];
+      }
     }
     finished = true;
-    const out: SseEvent[] = [];
-    events.end(out);
+    events.end();
     if (out.length > 0) yield out;
   } finally {
     signal?.removeEventListener("abort", stop);
@@ -213,10 +217,10 @@ export async function readSse(
   onEvent: (event: string, data: string) => void,
   signal?: AbortSignal,
 ): Promise<void> {
-  for await (const batch of eventBatches(body, signal)) {
-    for (const e of batch) {
+  for await (const batch of eventBatches(body, (data, type) => [type, data] as const, signal)) {
+    for (const [type, data] of batch) {
       if (signal?.aborted) return;
-      onEvent(e.type, e.data);
+      onEvent(type, data);
     }
   }
 }

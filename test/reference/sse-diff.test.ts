@@ -200,8 +200,10 @@ describe("the stream parser reads as before", () => {
   it("assembles the same answer from answers in the service's chunk shape, with odd events among them", () => {
     const r = rng(5150);
     for (let seed = 0; seed < 40; seed++) {
-      const payloads = answerChunks(seed, { pieces: 150 + Math.floor(r() * 300), toolCalls: Math.floor(r() * 3) }).map((c) =>
-        r() < 0.04 ? payload(r) : JSON.stringify(c),
+      // the first answer is long enough for its text to be joined in several runs, and has no error event to end it early
+      const pieces = seed === 0 ? 9000 : 150 + Math.floor(r() * 300);
+      const payloads = answerChunks(seed, { pieces, toolCalls: Math.floor(r() * 3) }).map((c) =>
+        r() < (seed === 0 ? 0 : 0.04) ? payload(r) : JSON.stringify(c),
       );
       const want = assemble(
         payloads,
