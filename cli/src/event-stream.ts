@@ -22,7 +22,7 @@ export class EventTooLargeError extends Error {
 }
 
 /** What becomes of each event: its data, its name and the last event id, in the order the stream gave them. */
-export type EventSink = (data: string, type: string, id: string) => void;
+type EventSink = (data: string, type: string, id: string) => void;
 
 /** Reads an event stream given in pieces cut anywhere; one instance per body. */
 export class EventStreamReader {
