@@ -161,11 +161,9 @@ describe("the event-stream reader", () => {
       for (let i = 0; i <= limit; i++) line.push(mb);
     }).toThrow("an event of the stream is larger than 64 MB");
 
+    // many data lines of three-byte characters: the limit counts their bytes
     const lines = new EventStreamReader(() => {});
-    const dataLine = new Uint8Array(mb.length + 7);
-    dataLine.set(enc.encode("data: "));
-    dataLine.set(mb, 6);
-    dataLine[dataLine.length - 1] = 10;
+    const dataLine = enc.encode(`data: ${"日".repeat(mb.length / 3)}\n`);
     expect(() => {
       for (let i = 0; i <= limit; i++) lines.push(dataLine);
     }).toThrow("larger than 64 MB");

@@ -26,8 +26,6 @@ type EventSink = (data: string, type: string, id: string) => void;
 
 /** Reads an event stream given in pieces cut anywhere; one instance per body. */
 export class EventStreamReader {
-  constructor(private readonly onEvent: EventSink) {}
-
   /** The bytes of the unfinished line, as they arrived. */
   private pieces: Uint8Array[] = [];
   private pending = 0;
@@ -37,12 +35,15 @@ export class EventStreamReader {
   // Most events have one data line: it is kept on its own, without an array to fill and empty.
   private first: string | null = null;
   private more: string[] | null = null;
+  /** The bytes of the event's data lines so far. */
   private size = 0;
   private type = "";
   /** The last event id the stream set; it stays until another `id` line. */
   lastEventId = "";
   /** The reconnection time the stream asked for, in milliseconds, when it did. */
   retry: number | null = null;
+
+  constructor(private readonly onEvent: EventSink) {}
 
   /** Takes the next bytes of the body; events they complete go to the reader's callback. */
   push(bytes: Uint8Array): void {
@@ -111,7 +112,10 @@ export class EventStreamReader {
     if (buf[at] === 58) return;
     if (e - at >= 4 && buf[at] === 100 && buf[at + 1] === 97 && buf[at + 2] === 116 && buf[at + 3] === 97) {
       if (at + 4 === e) return this.data("");
-      if (buf[at + 4] === 58) return this.data(buf.toString("utf8", buf[at + 5] === 32 && at + 5 < e ? at + 6 : at + 5, e));
+      if (buf[at + 4] === 58) {
+        const start = buf[at + 5] === 32 && at + 5 < e ? at + 6 : at + 5;
+        return this.data(buf.toString("utf8", start, e), e - start);
+      }
     }
     this.line(buf.toString("utf8", at, e));
   }
@@ -151,8 +155,9 @@ export class EventStreamReader {
     }
   }
 
-  private data(value: string): void {
-    this.size += value.length + 1;
+  /** One data line's value, `bytes` long as it arrived. */
+  private data(value: string, bytes = value.length): void {
+    this.size += bytes + 1;
     if (this.size + this.pending > MAX_EVENT_BYTES) throw new EventTooLargeError();
     if (this.first === null) this.first = value;
     else (this.more ??= []).push(value);
