@@ -28,11 +28,13 @@ import { secretMayGoTo } from "../../src/shared/loopback.js";
 import { secretFetch, type AddressLookup } from "../../src/shared/secret-fetch.js";
 import { maskValues } from "../../src/shared/secret-mask.js";
 import { sseBatches, StreamAccumulator } from "./api-sse.js";
+import { EventTooLargeError } from "./event-stream.js";
 import { parseJson, parseModel } from "./models.js";
 import {
   NO_API_KEY,
   NO_MODELS_DATA,
   SEARCH_QUERY_INVALID,
+  STREAM_CUT_OFF,
   STREAM_EMPTY,
   cannotReachText,
   insecureBaseText,
@@ -437,18 +439,23 @@ export class TindrelClient {
       // The events of one network read are handed on together.
       const batches = sseBatches(res.body);
       let received = false;
+      let done = false;
       try {
         reading: for (;;) {
           let step: IteratorResult<string[]>;
           try {
             step = await batches.next();
           } catch (err) {
-            throw this.streamFailure(err, call, received);
+            // An event too large to keep is part of the answer: sending again would bring it again.
+            throw this.streamFailure(err, call, received || err instanceof EventTooLargeError);
           }
           if (step.done) break;
           for (const payload of step.value) {
             received = true;
-            if (payload === "[DONE]") break reading;
+            if (payload === "[DONE]") {
+              done = true;
+              break reading;
+            }
             // A failing delta callback or an error event passes as it is.
             acc.pushPayload(payload);
           }
@@ -457,6 +464,9 @@ export class TindrelClient {
         await batches.return(undefined).catch(() => {});
       }
       if (!received) throw new ApiError(STREAM_EMPTY, 0, "stream_unavailable");
+      // A body closed before "[DONE]" and before any finish reason is a connection that broke, not
+      // an answer: some transports report a reset of a body that ends with its connection as its end.
+      if (!done && acc.finish === null) throw this.streamFailure(new Error(STREAM_CUT_OFF), call, true);
       return acc.result();
     } finally {
       call.finish();

@@ -8,7 +8,7 @@ import { secretFetch, type AddressLookup } from "../../../src/shared/secret-fetc
 import { VERSION } from "../api.js";
 import type { McpServerConfig, McpTransport } from "../config.js";
 import type { ToolResult } from "../types.js";
-import { readSse } from "./sse.js";
+import { readSse } from "../event-stream.js";
 import { isObject } from "../../../src/shared/is-object.js";
 
 export type { McpServerConfig } from "../config.js";
