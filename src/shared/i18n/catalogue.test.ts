@@ -53,7 +53,7 @@ const FAMILY_SIZES: Record<string, number> = {
   settings: 58,
   about: 4,
   gh: 27,
-  mcp: 49,
+  mcp: 51,
   project: 8,
   task: 6,
   sidebar: 14,
@@ -103,9 +103,9 @@ const FAMILY_SIZES: Record<string, number> = {
 };
 
 describe("English catalogue", () => {
-  it("holds exactly the listed keys: 1,083 in 61 families", () => {
-    expect(MESSAGE_KEYS).toHaveLength(1083);
-    expect(new Set(MESSAGE_KEYS).size).toBe(1083);
+  it("holds exactly the listed keys: 1,085 in 61 families", () => {
+    expect(MESSAGE_KEYS).toHaveLength(1085);
+    expect(new Set(MESSAGE_KEYS).size).toBe(1085);
     expect(Object.keys(en).sort()).toEqual([...MESSAGE_KEYS].sort());
     const sizes = Object.fromEntries(Object.entries(CATALOGUE_KEYS).map(([f, keys]) => [f, keys.length]));
     expect(sizes).toEqual(FAMILY_SIZES);
@@ -117,7 +117,7 @@ describe("English catalogue", () => {
   it("has the key shapes and placeholder figures of the catalogue", () => {
     const segments = [0, 0, 0, 0, 0];
     for (const key of MESSAGE_KEYS) segments[key.split(".").length]! += 1;
-    expect(segments).toEqual([0, 0, 772, 302, 9]);
+    expect(segments).toEqual([0, 0, 774, 302, 9]);
     const withPlaceholders = MESSAGE_KEYS.filter((k) => names(en[k]).length > 0);
     expect(withPlaceholders).toHaveLength(196);
     const all = new Set(MESSAGE_KEYS.flatMap((k) => names(en[k])));
