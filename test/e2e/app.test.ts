@@ -88,6 +88,7 @@ describe("the page and its bridge", () => {
         webViewsInTabs: true,
         systemKeyring: false,
         tray: false,
+        frame: false,
       },
     });
     await expect.poll(() => page.getByRole("img", { name: "Tindrel" }).count()).toBe(1);

@@ -49,6 +49,11 @@ function TaskHeader({ task }: { task: TaskInfo }) {
   // Beside the side panels the column is narrow: rather than cut the title, the branch and the
   // folder each to a few letters, the two go to a second line.
   const twoLines = headerWidth > 0 && headerWidth < HEADER_ONE_LINE_PX;
+  const statusLabel = width >= 1024 && (
+    <span className="tdl-dim tdl-small tdl-nowrap" data-testid="task-status">
+      {t(TASK_STATUS_KEYS[task.status] ?? "status.idle")}
+    </span>
+  );
   return (
     <header
       ref={header}
@@ -69,13 +74,10 @@ function TaskHeader({ task }: { task: TaskInfo }) {
           {task.title}
         </h1>
       )}
-      {width >= 1024 && !twoLines && (
-        <span className="tdl-dim tdl-small tdl-nowrap" data-testid="task-status">
-          {t(TASK_STATUS_KEYS[task.status] ?? "status.idle")}
-        </span>
-      )}
+      {!twoLines && statusLabel}
       {!twoLines && <span className="tdl-divider" />}
       <span className="tdl-task-where">
+        {twoLines && statusLabel}
         <TaskModeBadge task={task} />
         <TaskFolderButton task={task} max={48} className="tdl-max-360" />
       </span>
