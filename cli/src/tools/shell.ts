@@ -304,11 +304,11 @@ export function runCommand(args: Args, ctx: ToolContext): Promise<ToolResult> {
 
 // ---------------------------------------------------------------- the git guard around a command
 
-async function applyEach(to: GitStateSnapshot, keys: string[], root: string): Promise<string[]> {
+async function applyEach(to: GitStateSnapshot, keys: string[], root: string, other: GitStateSnapshot): Promise<string[]> {
   const failures: string[] = [];
   for (const key of keys) {
     try {
-      await applyGitState(to, [key], root);
+      await applyGitState(to, [key], root, other);
     } catch (e) {
       failures.push(`${key} (${errorMessage(e)})`);
     }
@@ -317,12 +317,13 @@ async function applyEach(to: GitStateSnapshot, keys: string[], root: string): Pr
 }
 
 async function guardGitChanges(ctx: ToolContext, before: GitStateSnapshot, command: string, result: ToolResult): Promise<ToolResult> {
-  const after = await snapshotGitState(ctx.root);
+  // the same git folders again, even when the command pointed .git or commondir elsewhere
+  const after = await snapshotGitState(ctx.root, before);
   if (!after) return result;
   const keys = guardedChanges(before, after);
   if (keys.length === 0) return result;
 
-  const undoFailures = await applyEach(before, keys, ctx.root);
+  const undoFailures = await applyEach(before, keys, ctx.root, after);
   if (undoFailures.length > 0) {
     // The command's output stays; the model and the person learn what is still changed.
     return fail(`${result.output}\n${guardNotUndoneLine(undoFailures)}`);
@@ -349,7 +350,7 @@ async function guardGitChanges(ctx: ToolContext, before: GitStateSnapshot, comma
     allow = false;
   }
   if (!allow) return fail(`${result.output}\n${guardUndoneLine(keys)}`);
-  const redoFailures = await applyEach(after, keys, ctx.root);
+  const redoFailures = await applyEach(after, keys, ctx.root, before);
   const lines = [result.output, guardAllowedLine(keys)];
   if (redoFailures.length > 0) lines.push(guardNotReappliedLine(redoFailures));
   return { output: lines.join("\n"), isError: result.isError || redoFailures.length > 0 };
