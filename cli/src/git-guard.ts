@@ -91,6 +91,14 @@ interface FoundDirs extends GitDirs {
   dotGit: string;
 }
 
+/** The git folders of a work folder with the `.git` entry that decided, and the checkout a linked worktree's folder names. */
+export function gitFolders(root: string): (FoundDirs & { namedCheckout: string | null }) | null {
+  const found = findGitDirs(root);
+  if (!found) return null;
+  const back = found.own === found.common ? null : readPointer(join(found.own, "gitdir"))?.trim();
+  return { ...found, namedCheckout: back ? resolve(found.own, back) : null };
+}
+
 function findGitDirs(root: string): FoundDirs | null {
   let dir = resolve(root);
   for (;;) {

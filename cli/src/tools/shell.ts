@@ -7,6 +7,7 @@ import { childEnv } from "../../../src/shared/child-env.js";
 import { classifyCommand } from "../classify.js";
 import { applyGitState, guardedChanges, type GitStateSnapshot, snapshotGitState } from "../git-guard.js";
 import { killProcessTree, liveChildren, track, treeAlive } from "../process-tree.js";
+import { probeSandbox, sandboxArgs, type SandboxProfile } from "../sandbox.js";
 import type { ToolApprovalRequest, ToolContext, ToolResult } from "../types.js";
 import { clip, decide, fail, MAX_OUTPUT } from "./util.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
@@ -144,12 +145,29 @@ export function registryFor(ctx: ToolContext): ProcessRegistry {
   return r;
 }
 
-/** Starts a command in the context's shell; throws when the system refuses to start it. */
-export function spawnShell(ctx: ToolContext, command: string): ChildProcess {
+/** The sandbox a command runs in: the bubblewrap program and the profile. */
+interface Sandbox {
+  bwrap: string;
+  profile: SandboxProfile;
+}
+
+/**
+ * Starts a command in the context's shell, inside `sandbox` when given; throws when the system
+ * refuses to start it or the sandbox cannot be set up.
+ */
+export function spawnShell(ctx: ToolContext, command: string, sandbox?: Sandbox | null): ChildProcess {
   const inv = shellInvocation(command, ctx.shell);
-  const child = spawn(inv.program, inv.args, {
+  const env = childEnv(ctx.env ?? process.env);
+  let program = inv.program;
+  let args = inv.args;
+  if (sandbox) {
+    const options = ctx.sandbox;
+    args = [...sandboxArgs({ profile: sandbox.profile, root: ctx.root, env, program, ...(options ? { options } : {}) }), program, ...args];
+    program = sandbox.bwrap;
+  }
+  const child = spawn(program, args, {
     cwd: ctx.root,
-    env: childEnv(ctx.env ?? process.env),
+    env,
     stdio: ["ignore", "pipe", "pipe"],
     detached: process.platform !== "win32",
     windowsHide: true,
@@ -163,13 +181,28 @@ export function spawnShell(ctx: ToolContext, command: string): ChildProcess {
 
 type CommandAction = "run" | "start" | "stop";
 
-/** The shell name when the command may go ahead, or the error result to hand back. */
+/** A command that may go ahead: the shell's name and, when it runs without a card, its sandbox. */
+interface Approved {
+  shell: string;
+  sandbox: Sandbox | null;
+}
+
+/** Whether an answer is an approval rather than the error result to hand back. */
+export function isApproved(a: Approved | ToolResult): a is Approved {
+  return typeof (a as Approved).shell === "string";
+}
+
+/**
+ * The shell and sandbox when the command may go ahead, or the error result to hand back. A command
+ * that the approval mode let through without a card runs in the sandbox of its kind where
+ * bubblewrap works; one the person approved runs as it is.
+ */
 export async function approveCommand(
   ctx: ToolContext,
   command: string,
   what: CommandAction,
   detail: string = command,
-): Promise<string | ToolResult> {
+): Promise<Approved | ToolResult> {
   const shell = shellName(ctx);
   const risk = classifyCommand(command, { root: ctx.root, shell });
   if (risk.level === "deny" && what !== "stop") return fail(refusedText(risk.reason));
@@ -185,7 +218,10 @@ export async function approveCommand(
   if (risk.level === "ask") request.risk = risk.reason;
   const answer = decide(await ctx.approve(request));
   if (!answer.allow) return fail(what === "stop" ? DECLINED_STOP : DECLINED_RUN);
-  return shell;
+  if (what === "stop" || !answer.sandbox) return { shell, sandbox: null };
+  // where bubblewrap cannot run, commands run as they always did; the host says so once
+  const { bwrap } = await probeSandbox(ctx.sandbox?.bwrap);
+  return { shell, sandbox: bwrap ? { bwrap, profile: answer.sandbox } : null };
 }
 
 // ---------------------------------------------------------------- the foreground command
@@ -269,8 +305,8 @@ export async function runCommandTool(ctx: ToolContext, args: Args): Promise<Tool
   const command = args.command;
   if (typeof command !== "string" || command.trim() === "") return fail(COMMAND_REQUIRED);
   const approved = await approveCommand(ctx, command, "run");
-  if (typeof approved !== "string") return approved;
-  const shell = approved;
+  if (!isApproved(approved)) return approved;
+  const { shell, sandbox } = approved;
   const timeoutMs = commandTimeout(ctx, args.timeout_ms);
 
   ctx.onCommandStart?.({ command, cwd: ctx.root, shell });
@@ -278,7 +314,7 @@ export async function runCommandTool(ctx: ToolContext, args: Args): Promise<Tool
 
   let child: ChildProcess;
   try {
-    child = spawnShell(ctx, command);
+    child = spawnShell(ctx, command, sandbox);
   } catch (e) {
     return fail(cannotStartText(shell, errorMessage(e)));
   }
