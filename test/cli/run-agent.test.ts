@@ -86,11 +86,11 @@ describe("the development host", () => {
     expect(kinds).toEqual(["step", "toolCall", "approval", "change", "toolResult", "step", "text", "summary"]);
     const summary = run.events.at(-1)!.summary as Record<string, unknown>;
     expect(summary).toMatchObject({ steps: 2, toolCalls: 1, stopped: "done", finalText: "Wrote hello.txt.", inputTokens: 130 });
-    expect(run.events.find((e) => e.event === "toolResult")?.result).toEqual({ output: "Created hello.txt (2 lines).", isError: false });
+    expect(run.events.find((e) => e.event === "toolResult")?.result).toEqual({ output: "Created hello.txt (1 line).", isError: false });
     const [first, second] = service.requestsTo("POST", "chat/completions");
     expect(first.headers.authorization).toBe("Bearer tdl_test");
     const tool = (second.json as { messages: Array<{ role: string; content: unknown }> }).messages.at(-1);
-    expect(tool).toEqual({ role: "tool", tool_call_id: "c1", content: "Created hello.txt (2 lines)." });
+    expect(tool).toEqual({ role: "tool", tool_call_id: "c1", content: "Created hello.txt (1 line)." });
   });
 
   it("declines every approval with --approve no", async () => {

@@ -130,9 +130,17 @@ function toolContext(m: TaskPort, t: TaskRuntime): ToolContext {
       return answer;
     },
     approvedHosts: t.always.hosts,
-    beforeChange: (abs, before) => t.checkpoints.backupBefore(abs, before),
+    // saved before the write begins, so a crash in the write still leaves it in the checkpoint
+    beforeChange: (abs, before, after) => {
+      t.checkpoints.backupBefore(abs, before, after);
+      m.updated(t, { save: "now" });
+    },
     recordChange: (abs, before, after) => {
       t.checkpoints.record(abs, before, after);
+      m.updated(t, { save: "now" });
+    },
+    changeFailed: (abs) => {
+      t.checkpoints.changeFailed(abs);
       m.updated(t, { save: "now" });
     },
     onCommandStart: (info) => startCommand(m, t, info),

@@ -75,7 +75,8 @@ function holding<T>(t: TaskRuntime, work: () => Promise<T>): Promise<T> {
 async function restoreTo(m: TaskPort, t: TaskRuntime, turn: number): Promise<TaskActionResult> {
   const info = t.rec.info;
   const mark = t.checkpoints.historyMark(turn);
-  const result = await t.checkpoints.restore(turn, { dropTurns: true });
+  // saved as under way first, so that a crash in it leaves nothing of its own in the folder after the next start
+  const result = await t.checkpoints.restore(turn, { dropTurns: true, started: () => m.saveNow(t) });
   if (typeof mark === "number") {
     t.rec.history = t.rec.history.slice(0, mark);
     t.agent?.load(t.rec.history);

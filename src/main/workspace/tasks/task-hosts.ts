@@ -34,9 +34,19 @@ export function teamHost(m: TaskPort): TeamHost {
       m.updated(t, { save: "now" });
       return t.rec.info.turns;
     },
+    beforeChange: (id, abs, before, after) => {
+      const t = m.get(id);
+      t.checkpoints.backupBefore(abs, before, after);
+      m.updated(t, { save: "now" });
+    },
     recordChange: (id, abs, before, written) => {
       const t = m.get(id);
       t.checkpoints.record(abs, before, written);
+      m.updated(t, { save: "now" });
+    },
+    changeFailed: (id, abs) => {
+      const t = m.get(id);
+      t.checkpoints.changeFailed(abs);
       m.updated(t, { save: "now" });
     },
     endChanges: (id, turn) => {
