@@ -208,6 +208,8 @@ export interface AppInfo {
   systemKeyring?: boolean;
   /** A tray icon exists, so closing the window can keep the application running in it. */
   tray?: boolean;
+  /** Commands that run without an approval card run in a sandbox (bubblewrap on Linux). */
+  commandSandbox?: boolean;
   /** The application runs in a desktop frame (with its web engine), not in the person's browser. */
   frame?: boolean;
 }

@@ -55,6 +55,7 @@ export function shellHandlers(
   late: LateParts,
   windows: Windows,
   updates: Updater,
+  sandboxed: boolean,
   /** What quitting now would end. */
   running: () => RunningWork,
 ): ShellHandlers {
@@ -70,6 +71,7 @@ export function shellHandlers(
     webViewsInTabs: views.inTabs,
     systemKeyring: identity.keyring,
     tray: late.tray !== null,
+    commandSandbox: sandboxed,
     frame: platform.web.embedded,
   });
   const callerWindow = () => {
