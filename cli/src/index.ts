@@ -56,7 +56,7 @@ export {
   unlinkedInRoot,
 } from "./tools/paths.js";
 export { removeFileInRoot, sweepTemps, writeFileReplacing } from "./tools/confined-files.js";
-export { disposeAllProcesses, disposeProcesses } from "./tools/shell.js";
+export { disposeAllProcesses, disposeProcesses, runningCommandCount } from "./tools/shell.js";
 export { SKIP_DIRS } from "./tools/walk.js";
 export {
   type AgentClient,

@@ -90,6 +90,7 @@ describe("the page and its bridge", () => {
         systemKeyring: false,
         tray: false,
         commandSandbox: (await probeSandbox()).bwrap !== null,
+        frame: false,
       },
     });
     await expect.poll(() => page.getByRole("img", { name: "Tindrel" }).count()).toBe(1);

@@ -406,6 +406,11 @@ export async function disposeProcesses(ctx: ToolContext): Promise<number> {
   return running.length;
 }
 
+/** How many commands of any context still run, in the foreground or the background. */
+export function runningCommandCount(): number {
+  return [...liveChildren].filter(treeAlive).length;
+}
+
 /** Kills every live child of every context; resolves with how many were running. */
 export async function disposeAllProcesses(): Promise<number> {
   const running = [...liveChildren].filter(treeAlive);
