@@ -1,7 +1,6 @@
 // Command classification: throughput on typical commands, and time on 100 KB command lines of
 // several shapes (no pattern may take super-linear time).
-import { classifyCommand } from "../cli/src/classify.js";
-import { isReadOnlyCommand } from "../cli/src/read-only.js";
+import { classifyCommand, isReadOnlyCommand } from "../cli/src/classify/index.js";
 import { atLeast, under } from "./report.js";
 
 const CORPUS = [

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { childEnv } from "../../src/shared/child-env.js";
 import { indexGitlinks, parseGitConfig, repoGitRunsPrograms, safeGitArgs, safeGitCommand } from "./git-safety.js";
-import { isReadOnlyCommand } from "./read-only.js";
+import { isReadOnlyCommand } from "./classify/index.js";
 
 const dir = realpathSync(mkdtempSync(join(tmpdir(), "git-safety-")));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

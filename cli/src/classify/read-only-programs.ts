@@ -2,7 +2,7 @@
 // or its toolchain files could make it run instead; the command-level decision is in read-only.ts.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
-import { outside, realPathOrParent } from "./tools/paths.js";
+import { outside, realPathOrParent } from "../tools/paths.js";
 
 type FlagRule = RegExp | null;
 

@@ -3,7 +3,7 @@
 // finally the classifier, which must find nothing at all.
 import { classifyCommand } from "./classify.js";
 import { segments, tokens, unquote } from "./shell-words.js";
-import { repoGitRunsPrograms } from "./git-safety.js";
+import { repoGitRunsPrograms } from "../git-safety.js";
 import {
   GIT_HELPERS,
   VERSION_ARGS,

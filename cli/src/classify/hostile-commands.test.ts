@@ -18,8 +18,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { childEnv } from "../../src/shared/child-env.js";
-import { decideByMode } from "./modes.js";
+import { childEnv } from "../../../src/shared/child-env.js";
+import { decideByMode } from "../modes.js";
 
 const top = realpathSync(mkdtempSync(join(tmpdir(), "hostile-")));
 afterAll(() => rmSync(top, { recursive: true, force: true }));

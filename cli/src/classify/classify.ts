@@ -7,7 +7,7 @@ import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { readsOnly } from "./read-only-programs.js";
 import { flatten, segments, tokens, unquote, withoutQuoted } from "./shell-words.js";
-import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker, realPathOrParent, systemResolve } from "./tools/paths.js";
+import { globLeadsOutside, hardLinked, linkOutInTree, outsideChecker, realPathOrParent, systemResolve } from "../tools/paths.js";
 
 type RiskLevel = "deny" | "ask" | "safe";
 
