@@ -3,16 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import {
-  classifyCommand,
-  type ClassifyOptions,
-  type CommandRisk,
-  outsidePaths,
-  posixView,
-  REASON_ROOT_DELETE,
-  REASON_TOO_DEEP,
-  SCAN_REASON,
-} from "./classify.js";
+import { classifyCommand, type ClassifyOptions, type CommandRisk } from "./classify.js";
+import { outsidePaths } from "./path-scan.js";
+import { posixView } from "./reader.js";
+import { REASON_ROOT_DELETE, REASON_TOO_DEEP, SCAN_REASON } from "./rules.js";
 import { segments } from "./shell-words.js";
 import { isReadOnlyCommand } from "./read-only.js";
 

@@ -4,15 +4,12 @@ import { randomBytes } from "node:crypto";
 import {
   closeSync,
   constants as fsConstants,
-  type Dirent,
   openSync,
   lstatSync,
-  readdirSync,
   readlinkSync,
   realpathSync,
   renameSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from "node:fs";
 import { rename, rm, writeFile } from "node:fs/promises";
@@ -130,7 +127,7 @@ export function outsideChecker(root: string): (abs: string) => boolean {
 }
 
 /** An existing regular file that has other names (hard links), which may lie anywhere. */
-export function hardLinked(abs: string): boolean {
+function hardLinked(abs: string): boolean {
   try {
     const st = lstatSync(abs);
     return st.isFile() && st.nlink > 1;
@@ -185,132 +182,6 @@ export function writeFileReplacingSync(abs: string, data: string | Uint8Array): 
     rmSync(tmp, { force: true });
     throw err;
   }
-}
-
-const TREE_SCAN_MAX = 100000;
-
-/**
- * The first link below `dir` that leads outside `root` (a recursive read of the tree could follow
- * it), `dir` itself when the tree is too large to look at whole, or null.
- */
-export function linkOutInTree(root: string, dir: string, max = TREE_SCAN_MAX): string | null {
-  // one command is judged several times in a row (tool, mode, read-only check): walk once for them
-  const key = `${resolve(root)}\0${resolve(dir)}\0${max}`;
-  const hit = treeMemo.get(key);
-  if (hit && Date.now() - hit.at < TREE_MEMO_MS) return hit.link;
-  const link = scanTree(root, dir, max);
-  if (treeMemo.size >= 64) treeMemo.clear();
-  treeMemo.set(key, { at: Date.now(), link });
-  return link;
-}
-
-const TREE_MEMO_MS = 1500;
-const treeMemo = new Map<string, { at: number; link: string | null }>();
-
-function scanTree(root: string, dir: string, max: number): string | null {
-  const realRoot = realPathOrParent(resolve(root));
-  const stack = [resolve(dir)];
-  let seen = 0;
-  while (stack.length > 0) {
-    const d = stack.pop() as string;
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(d, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const e of entries) {
-      if (++seen > max) return resolve(dir);
-      const p = join(d, e.name);
-      if (e.isSymbolicLink()) {
-        if (outside(realRoot, realPathOrParent(p))) return p;
-      } else if (e.isDirectory()) stack.push(p);
-    }
-  }
-  return null;
-}
-
-const GLOB_CHARS = /[*?[]/;
-const GLOB_MAX = 5000;
-
-function globSegment(seg: string): RegExp {
-  let src = "";
-  for (let i = 0; i < seg.length; i++) {
-    const c = seg[i];
-    if (c === "*") src += "[^/]*";
-    else if (c === "?") src += "[^/]";
-    else if (c === "[") {
-      const end = seg.indexOf("]", i + 2);
-      if (end < 0) src += "\\[";
-      else {
-        let body = seg.slice(i + 1, end);
-        if (body.startsWith("!")) body = "^" + body.slice(1);
-        src += `[${body.replace(/\\/g, "\\\\")}]`;
-        i = end;
-      }
-    } else src += c.replace(/[.+^${}()|\\/]/g, "\\$&");
-  }
-  try {
-    return new RegExp(`^${src}$`, "s");
-  } catch {
-    return /^/;
-  }
-}
-
-/**
- * Whether a shell pattern (such as `d?cs`) could name something that leads outside `root` through a
- * link: the pattern is expanded against the folders as a shell would, hidden names included.
- */
-export function globLeadsOutside(root: string, base: string, pattern: string, each?: (p: string) => void): boolean {
-  if (!GLOB_CHARS.test(pattern)) {
-    const abs = systemResolve(base, pattern);
-    each?.(abs);
-    return leadsOutside(root, abs);
-  }
-  const segs = pattern.split("/");
-  let current = [pattern.startsWith("/") ? "/" : resolve(base)];
-  if (pattern.startsWith("/")) segs.shift();
-  for (let k = 0; k < segs.length; k++) {
-    const seg = segs[k];
-    if (seg === "" || seg === ".") continue;
-    const next: string[] = [];
-    for (const dir of current) {
-      if (seg === "..") {
-        // up from where the links so far lead, as the system goes
-        next.push(systemResolve(dir, ".."));
-        continue;
-      }
-      if (!GLOB_CHARS.test(seg)) {
-        next.push(join(dir, seg));
-        continue;
-      }
-      let names: string[];
-      try {
-        names = readdirSync(dir);
-      } catch {
-        continue;
-      }
-      const re = globSegment(seg);
-      for (const name of names) if (re.test(name)) next.push(join(dir, name));
-    }
-    if (next.length > GLOB_MAX) return true;
-    const last = k === segs.length - 1;
-    for (const p of next) {
-      each?.(p);
-      // the folders above the root on an absolute pattern's way are no way out
-      if ((last || !outside(resolve(root), p)) && leadsOutside(root, p)) return true;
-    }
-    current = last
-      ? next
-      : next.filter((p) => {
-          try {
-            return statSync(p).isDirectory();
-          } catch {
-            return false;
-          }
-        });
-  }
-  return false;
 }
 
 function normalSegment(seg: string): string {
