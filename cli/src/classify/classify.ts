@@ -262,7 +262,7 @@ function classifyText(
     if (reason) return { level: "ask", reason };
   }
   if (verdict.level === "safe" && opts.root !== undefined) {
-    const scan = scanPaths(command, opts.root, home, platform, { segs, segTokens });
+    const scan = scanPaths(command, opts.root, home, platform, isPosixShell(opts.shell, platform), { segs, segTokens });
     if (scan.found.length > 0) return { level: "ask", reason: outsideReason(scan.found[0]) };
     // a link in the folder that leads into .git is the .git folder under another name
     if (scan.intoGit.length > 0) return { level: "ask", reason: REASON_DOT_GIT };

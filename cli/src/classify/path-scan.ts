@@ -154,6 +154,8 @@ class OutsideScan {
     readonly platform: NodeJS.Platform,
     readonly writes: boolean,
     readonly w: Work,
+    /** The line runs in a POSIX shell. */
+    readonly sh: boolean,
   ) {
     this.win = platform === "win32";
     this.P = this.win ? win32 : posix;
@@ -282,11 +284,12 @@ class OutsideScan {
       return;
     }
 
-    if (PROVIDER_RE.test(t)) {
+    // PowerShell's drives and variables and cmd's %NAME% are plain text to sh
+    if (!this.sh && PROVIDER_RE.test(t)) {
       this.add(t);
-    } else if (HOME_RE.test(t)) {
+    } else if (HOME_RE.test(t) && (!this.sh || t.startsWith("~"))) {
       this.check(t, this.fromHome(t.replace(HOME_RE, "")));
-    } else if (/^(?:\$env:|%[^%]+%)/i.test(t)) {
+    } else if (!this.sh && /^(?:\$env:|%[^%]+%)/i.test(t)) {
       this.add(t);
     } else if (/^\$[A-Za-z_]/.test(t)) {
       return;
@@ -418,7 +421,7 @@ export function outsidePaths(
   platform: NodeJS.Platform = process.platform,
   split?: { segs: string[]; segTokens: string[][] },
 ): string[] {
-  return scanPaths(command, root, home, platform, split).found;
+  return scanPaths(command, root, home, platform, false, split).found;
 }
 
 export function scanPaths(
@@ -426,12 +429,13 @@ export function scanPaths(
   root: string,
   home: string,
   platform: NodeJS.Platform,
+  sh: boolean,
   split?: { segs: string[]; segTokens: string[][] },
 ): OutsideScan {
   const segs = split?.segs ?? segments(command);
   const segTokens = split?.segTokens ?? segs.map((s) => tokens(s));
   const writes = mayWrite(command, segTokens);
-  const scan = new OutsideScan(root, home, platform, writes, work());
+  const scan = new OutsideScan(root, home, platform, writes, work(), sh);
   for (let k = 0; k < segs.length; k++) {
     const program = segmentProgram(segs[k], segTokens[k]);
     const args = segTokens[k].slice(segTokens[k].findIndex((t) => programName(unquote(t).replace(/^.*[\\/]/, "")) === program) + 1);
