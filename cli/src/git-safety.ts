@@ -240,7 +240,7 @@ interface RepoScan {
   /** A repository's config points git at a work tree other than the folder it was entered from. */
   otherWorktree: boolean;
   /** Config files that are there but were not read (not regular, or too large), with why. */
-  refused: { path: string; why: string }[];
+  refused: Refusals;
   /** Git folders, object stores and files named by settings that lie outside their repository. */
   reaches: string[];
 }
@@ -337,8 +337,11 @@ function outsideReaches(dirs: GitDirs, top: string, configs: string[], scan: Rep
   if (!commonOk) scan.reaches.push(dirs.common);
   const allowed = [rTop, rOwn, rCommon];
   const inRepo = (p: string) => allowed.some((a) => within(a, realOf(p)));
-  const alternates = readSmallText(join(dirs.common, "objects", "info", "alternates"), CONFIG_MAX_BYTES);
-  for (const line of alternates?.split(/\r?\n/) ?? []) {
+  const altFile = join(dirs.common, "objects", "info", "alternates");
+  const alt = readSmallFile(altFile, CONFIG_MAX_BYTES);
+  if (alt.kind === "refused") scan.refused.push({ path: altFile, why: alt.why });
+  const alternates = alt.kind === "file" ? alt.bytes.toString("utf8") : "";
+  for (const line of alternates.split(/\r?\n/)) {
     const t = line.trim();
     if (t === "" || t.startsWith("#")) continue;
     const store = resolve(join(dirs.common, "objects"), t.replace(/^"(.*)"$/, "$1"));
@@ -388,28 +391,39 @@ function scanRepositories(root: string): RepoScan {
     for (const rel of links) {
       const subTop = join(top, rel);
       if (!existsSync(join(subTop, ".git"))) continue; // not checked out: git does not enter it
-      const sub = findRepository(subTop);
+      const sub = findRepository(subTop, scan.refused);
       if (sub) visit(sub.dirs, sub.top);
     }
   };
-  const found = findRepository(root);
+  const found = findRepository(root, scan.refused);
   if (found) visit(found.dirs, found.top);
   return scan;
 }
 
+type Refusals = { path: string; why: string }[];
+
+/** A small file git reads to find its folders; a refused one is noted, as git would hang on it. */
+function readPointer(file: string, refused: Refusals): string | null {
+  const f = readSmallFile(file, POINTER_MAX_BYTES);
+  if (f.kind === "refused") refused.push({ path: file, why: f.why });
+  return f.kind === "file" ? f.bytes.toString("utf8") : null;
+}
+
 /** Whether git takes `dir` for a git folder: a HEAD naming a ref or a commit, objects and refs. */
-function isGitFolder(dir: string): boolean {
+function isGitFolder(dir: string, refused: Refusals): boolean {
   try {
     const head = join(dir, "HEAD");
     const st = lstatSync(head);
-    if (st.isSymbolicLink()) {
-      if (!readlinkSync(head).startsWith("refs/")) return false;
+    if (st.isSymbolicLink() && readlinkSync(head).startsWith("refs/")) {
+      // a symbolic ref written as a link, as old git did
     } else {
-      const text = (readSmallText(head, POINTER_MAX_BYTES) ?? "").slice(0, 255);
+      // only a folder that looks like a git folder makes a HEAD git would read count
+      const looksLikeOne = existsSync(join(dir, "objects")) || existsSync(join(dir, "commondir"));
+      const text = (readPointer(head, looksLikeOne ? refused : []) ?? "").slice(0, 255);
       const ref = /^ref:\s*refs\//.test(text);
       if (!ref && !/^(?:[0-9a-f]{40}|[0-9a-f]{64})/.test(text)) return false;
     }
-    const common = commonOf(dir);
+    const common = commonOf(dir, refused);
     return existsSync(join(common, "objects")) && existsSync(join(common, "refs"));
   } catch {
     return false;
@@ -420,7 +434,7 @@ function isGitFolder(dir: string): boolean {
  * The repository git finds from `root`, as git looks for it: in each folder upward, a `.git` file
  * or a `.git` folder that is a git folder, else the folder itself when it is one (a bare repository).
  */
-function findRepository(root: string): { dirs: GitDirs; top: string } | null {
+function findRepository(root: string, refused: Refusals): { dirs: GitDirs; top: string } | null {
   let dir = resolve(root);
   for (;;) {
     const dotGit = join(dir, ".git");
@@ -432,15 +446,20 @@ function findRepository(root: string): { dirs: GitDirs; top: string } | null {
     }
     if (st?.isFile()) {
       // "gitdir: <path>", resolved against the folder that holds the file
-      const text = readSmallText(dotGit, POINTER_MAX_BYTES);
+      const text = readPointer(dotGit, refused);
       const line = text?.split(/\r?\n/).find((l) => l.startsWith("gitdir:"));
       const target = line?.slice("gitdir:".length).trim();
       if (!target) return null;
       const own = resolve(dir, target);
-      return { dirs: { own, common: commonOf(own) }, top: dir };
+      return { dirs: { own, common: commonOf(own, refused) }, top: dir };
     }
-    if (st?.isDirectory() && isGitFolder(dotGit)) return { dirs: { own: dotGit, common: commonOf(dotGit) }, top: dir };
-    if (isGitFolder(dir)) return { dirs: { own: dir, common: commonOf(dir) }, top: dir };
+    if (st && !st.isDirectory()) {
+      // a pipe or a device in the place of .git: git would wait on it or read it without end
+      refused.push({ path: dotGit, why: "is not a regular file" });
+      return null;
+    }
+    if (st?.isDirectory() && isGitFolder(dotGit, refused)) return { dirs: { own: dotGit, common: commonOf(dotGit, refused) }, top: dir };
+    if (isGitFolder(dir, refused)) return { dirs: { own: dir, common: commonOf(dir, refused) }, top: dir };
     const parent = dirname(dir);
     if (parent === dir) return null;
     dir = parent;
@@ -448,8 +467,8 @@ function findRepository(root: string): { dirs: GitDirs; top: string } | null {
 }
 
 /** The common git folder of a git folder: the one its `commondir` names, else itself. */
-function commonOf(own: string): string {
-  const c = readSmallText(join(own, "commondir"), POINTER_MAX_BYTES)?.trim();
+function commonOf(own: string, refused: Refusals): string {
+  const c = readPointer(join(own, "commondir"), refused)?.trim();
   return c ? resolve(own, c) : own;
 }
 
@@ -532,7 +551,7 @@ function safeGitConfig(cwd: string, opts: SafeGitOptions = {}): string[] {
   }
   // git itself would read such a file without end, or not at all
   const refused = scan.refused[0];
-  if (refused) throw new Error(`git was not run: the repository's git settings read ${refused.path}, which ${refused.why}.`);
+  if (refused) throw new Error(`git was not run: it would read ${refused.path}, which ${refused.why}.`);
   for (const f of scan.configFiles) {
     for (const e of entriesOf(f)) {
       if (!runsProgram(e.key)) continue;

@@ -20,7 +20,7 @@ function gitSettingReason(name: string): string {
 }
 
 export function gitFileReason(path: string, why: string): string {
-  return `makes git read a settings file that ${why} (${path})`;
+  return `makes git read a file that ${why} (${path})`;
 }
 
 export function outsideReason(path: string): string {
