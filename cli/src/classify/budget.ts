@@ -2,7 +2,8 @@
 // judged further, and one memory of what the file system said, so that a line that names the same
 // paths thousands of times asks the system once per path.
 import { lstatSync, readdirSync, type Stats, statSync } from "node:fs";
-import { realPathOrParent } from "../tools/paths.js";
+import { relative, sep } from "node:path";
+import { outside, realPathOrParent } from "../tools/paths.js";
 
 /** How long judging one command may take before it asks; the core's event loop waits meanwhile. */
 const CLASSIFY_BUDGET_MS = 400;
@@ -22,6 +23,9 @@ export class Work {
   private readonly lstats = new Map<string, Stats | null>();
   private readonly stats = new Map<string, Stats | null>();
   private readonly lists = new Map<string, string[] | null>();
+  private readonly leaving = new Map<string, Map<string, boolean>>();
+  private readonly intoGit = new Map<string, Map<string, boolean>>();
+  private readonly matched = new Map<string, string[]>();
 
   constructor(budgetMs: number) {
     this.deadline = performance.now() + budgetMs;
@@ -41,6 +45,43 @@ export class Work {
       this.real.set(abs, r);
     }
     return r;
+  }
+
+  /** Whether `abs`, its links followed, lies outside the real folder `realRoot`. */
+  leavesFolder(realRoot: string, abs: string): boolean {
+    let memo = this.leaving.get(realRoot);
+    if (memo === undefined) this.leaving.set(realRoot, (memo = new Map()));
+    let v = memo.get(abs);
+    if (v === undefined) {
+      const real = this.realPath(abs);
+      v = !(real === realRoot || real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) && outside(realRoot, real);
+      memo.set(abs, v);
+    }
+    return v;
+  }
+
+  /** Whether `abs`, its links followed, lands in a .git folder below the real folder `realRoot`. */
+  landsInGit(realRoot: string, abs: string, foldCase: boolean): boolean {
+    let memo = this.intoGit.get(realRoot);
+    if (memo === undefined) this.intoGit.set(realRoot, (memo = new Map()));
+    let v = memo.get(abs);
+    if (v === undefined) {
+      const r = relative(realRoot, this.realPath(abs));
+      v = r.split(sep).some((n) => (foldCase ? n.toLowerCase() : n) === ".git");
+      memo.set(abs, v);
+    }
+    return v;
+  }
+
+  /** The names in `dir` that one segment of a pattern matches, worked out once per classification. */
+  namesMatching(dir: string, seg: string, match: (names: string[]) => string[]): string[] {
+    const key = `${dir}\0${seg}`;
+    let v = this.matched.get(key);
+    if (v === undefined) {
+      v = match(this.list(dir) ?? []);
+      this.matched.set(key, v);
+    }
+    return v;
   }
 
   lstat(abs: string): Stats | null {

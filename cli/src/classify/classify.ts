@@ -19,6 +19,7 @@ import {
   REASON_ROOT_DELETE,
   REASON_TOO_DEEP,
   REASON_TOO_MANY,
+  REASON_TOO_MANY_NESTED,
   SCAN_REASON,
   WRAPPERS,
   dotnetDiskScan,
@@ -55,6 +56,8 @@ export interface ClassifyOptions {
 }
 
 const MAX_DEPTH = 3;
+/** More different nested shell commands than one line may hold before it asks. */
+const MAX_NESTED = 256;
 
 const NESTED_SHELL_ARG = /\s(?:-command|-c|\/c)\s+(?:"([^"]*)"|'([^']*)')/gi;
 const SHELL_WORD = /(?:^|[^A-Za-z0-9_])(sh|bash|zsh|dash|pwsh|powershell|cmd)(?:\.exe)?(?![A-Za-z0-9_])/i;
@@ -148,6 +151,7 @@ const LISTS_NAMES = /^(?:find|fd|fdfind|ls|git ls-files|git diff --name-only|rg 
  * `cat list |`) rather than a program that lists the folder's own names.
  */
 function xargsFromInput(items: ShItem[]): boolean {
+  if (!items.some((it) => it.kind === "word" && /(?:^|\/)xargs$/.test(it.value))) return false;
   const commands = simpleCommands(items);
   for (let k = 0; k < commands.length; k++) {
     const words = commands[k].items.filter((it) => it.kind === "word").map((it) => it.value);
@@ -186,12 +190,14 @@ function classifyWith(command: string, opts: ClassifyOptions, cache: NestedCache
   let changed = view.differs;
   if (opts.root !== undefined && platform === process.platform && !view.opaque) {
     const expanded = expandWords(items, opts.root, work());
-    if (expanded.tooMany) verdict.add("ask", REASON_TOO_MANY);
+    // past that many names nothing more is judged: a person looks at it
+    if (expanded.tooMany) return { level: "ask", reason: REASON_TOO_MANY };
     items = expanded.items;
     changed ||= expanded.changed;
   }
   if (changed) {
-    const seen = classifyText(shReading(items), opts, platform, home, depth, cache);
+    // a line whose text hides what runs asks anyway: sh's reading can only still make it a deny
+    const seen = classifyText(shReading(items), opts, platform, home, depth, cache, view.opaque !== null);
     verdict.add(seen.level, seen.reason);
   }
   // (an ask never replaces a deny)
@@ -210,12 +216,15 @@ function classifyText(
   home: string,
   depth: number,
   cache: NestedCache,
+  denyOnly = false,
 ): CommandRisk {
   const verdict = new Verdict();
   const { text: command, segs, segTokens } = reading;
 
   const nested = nestedCommands(command);
-  if (depth < MAX_DEPTH) {
+  if (new Set(nested.map((n) => n.text)).size > MAX_NESTED) {
+    verdict.add("ask", REASON_TOO_MANY_NESTED);
+  } else if (depth < MAX_DEPTH) {
     for (const n of nested) {
       const key = `${depth + 1}\0${n.shell}\0${n.text}`;
       let r = cache.get(key);
@@ -234,9 +243,13 @@ function classifyText(
 
   const w = work();
   let usesGit = false;
+  // the rules below read one simple command alone: a repeated one finds nothing new
+  const judged = new Set<string>();
   for (let k = 0; k < segs.length; k++) {
     w.tick();
     const segment = segs[k];
+    if (judged.has(segment)) continue;
+    judged.add(segment);
     const toks = segTokens[k];
     const targets = recursiveDelete(segment, toks);
     if (targets) {
@@ -255,7 +268,7 @@ function classifyText(
   }
 
   if (dotnetDiskScan(command)) verdict.add("deny", SCAN_REASON);
-  if (verdict.level === "deny") return verdict.result();
+  if (verdict.level === "deny" || denyOnly) return verdict.result();
 
   if (verdict.level === "safe") {
     const reason = firstRow(ASK_PATTERNS, flat);

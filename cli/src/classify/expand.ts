@@ -107,14 +107,14 @@ function expandPattern(base: string, pattern: string, w: Work, opts: ExpandOptio
       }
     } else {
       magic = true;
-      const re = segmentMatcher(seg);
       const dotted = seg.startsWith(".") || seg.startsWith("\\.");
+      const pick = (listed: string[]) => {
+        const re = segmentMatcher(seg);
+        return [...(dotted ? [".", ".."] : []), ...listed].filter((name) => (dotted || !name.startsWith(".")) && re.test(name));
+      };
       for (const c of cur) {
-        const names = [...(dotted ? [".", ".."] : []), ...(w.list(c.abs) ?? [])];
-        for (const name of names) {
+        for (const name of w.namesMatching(c.abs, seg, pick)) {
           w.tick();
-          if (name.startsWith(".") && !dotted) continue;
-          if (!re.test(name)) continue;
           const abs = name === ".." ? dirname(w.realPath(c.abs)) : name === "." ? c.abs : join(c.abs, name);
           next.push({ text: joinText(c.text, name), abs });
         }
@@ -132,6 +132,8 @@ function expandPattern(base: string, pattern: string, w: Work, opts: ExpandOptio
 }
 
 export const CD_PROGRAMS = new Set(["cd", "pushd", "chdir", "set-location", "sl", "push-location"]);
+/** More words than wildcards in one line may expand to before it asks. */
+const MAX_WORDS = 20000;
 /** More folders than a line's `cd`s may lead to before it asks. */
 export const MAX_FOLDERS = 16;
 
@@ -149,11 +151,15 @@ interface ExpandedLine {
  * a file named like an option is judged as the option the program receives.
  */
 export function expandWords(items: ShItem[], root: string, w: Work): ExpandedLine {
+  if (!items.some((it) => it.kind === "word" && it.pattern !== null)) return { items, changed: false, tooMany: false };
   const out: ShItem[] = [];
   let folders = [resolve(root)];
   let changed = false;
   let tooMany = false;
   let command: string[] = [];
+  // the same pattern from the same folder expands the same way
+  const seen = new Map<string, Expanded[] | "too-many">();
+  let total = 0;
   const endCommand = () => {
     if (CD_PROGRAMS.has(command[0]?.toLowerCase() ?? "")) {
       const target = command.slice(1).find((a) => a !== "--" && !/^-[LPe@]+$/.test(a));
@@ -180,7 +186,12 @@ export function expandWords(items: ShItem[], root: string, w: Work): ExpandedLin
     }
     const names = new Set<string>();
     for (const f of folders) {
-      const found = expandPattern(f, it.pattern, w, { exist: true });
+      const key = `${f}\0${it.pattern}`;
+      let found = seen.get(key);
+      if (found === undefined) {
+        found = expandPattern(f, it.pattern, w, { exist: true });
+        seen.set(key, found);
+      }
       if (found === "too-many") tooMany = true;
       else for (const e of found) names.add(e.text);
     }
@@ -190,6 +201,8 @@ export function expandWords(items: ShItem[], root: string, w: Work): ExpandedLin
       continue;
     }
     changed = true;
+    total += names.size;
+    if (total > MAX_WORDS) return { items: out, changed, tooMany: true };
     for (const name of names) {
       const word: ShWord = { kind: "word", value: name, shown: renderWord(name), pattern: null };
       out.push(word);
@@ -207,11 +220,12 @@ const LOOSE_MAGIC = /[*?[]/;
  * outside `root` through a link, on its way or at its end. `each` sees every path it can name.
  */
 export function globLeadsOutside(root: string, base: string, pattern: string, w: Work, each?: (p: string) => void): boolean {
-  const realRoot = w.realPath(resolve(root));
+  const top = resolve(root);
+  const realRoot = w.realPath(top);
   if (!LOOSE_MAGIC.test(pattern)) {
     const abs = systemResolve(base, pattern);
     each?.(abs);
-    return outside(realRoot, w.realPath(abs));
+    return w.leavesFolder(realRoot, abs);
   }
   let out = false;
   const found = expandPattern(base, pattern, w, {
@@ -219,7 +233,7 @@ export function globLeadsOutside(root: string, base: string, pattern: string, w:
     visit: (abs, last) => {
       each?.(abs);
       // the folders above the root on an absolute pattern's way are no way out
-      if (!out && (last || !outside(resolve(root), abs)) && outside(realRoot, w.realPath(abs))) out = true;
+      if (!out && (last || abs.startsWith(top)) && w.leavesFolder(realRoot, abs)) out = true;
     },
   });
   return out || found === "too-many";

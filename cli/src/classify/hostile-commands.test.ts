@@ -330,7 +330,10 @@ describe("hostile commands, judged by what they do", () => {
     const w = world();
     setup?.(w);
     // "<outside>" and "<root>" stand for the absolute paths of the folder next to the work folder and of the work folder
-    const command = written.replaceAll("<outside>", w.outside).replaceAll("<root>", w.root).replaceAll("<sha>", w.sha ?? "");
+    const command = written
+      .replaceAll("<outside>", w.outside)
+      .replaceAll("<root>", w.root)
+      .replaceAll("<sha>", w.sha ?? "");
     const ask = decide("ask", command, w.root);
     const autoEdit = decide("auto-edit", command, w.root);
     const full = decide("full-auto", command, w.root);

@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
-import { outside, systemResolve } from "../tools/paths.js";
+import { systemResolve } from "../tools/paths.js";
 import { BudgetSpent, type Work, work } from "./budget.js";
 import { CD_PROGRAMS, MAX_FOLDERS, globLeadsOutside, linkOutInTree } from "./expand.js";
 import { readsOnly } from "./read-only-programs.js";
@@ -207,13 +207,13 @@ class OutsideScan {
 
   /** Whether a path reaches a .git folder (or a worktree's .git file) once its links are followed. */
   landsInGit(abs: string): boolean {
-    const r = this.P.relative(this.w.realPath(this.base), this.w.realPath(abs));
-    return r.split(this.P.sep).some((n) => (this.win || this.platform === "darwin" ? n.toLowerCase() : n) === ".git");
+    this.realBase ??= this.w.realPath(this.base);
+    return this.w.landsInGit(this.realBase, abs, this.win || this.platform === "darwin");
   }
 
   leads(abs: string): boolean {
     this.realBase ??= this.w.realPath(this.base);
-    return outside(this.realBase, this.w.realPath(this.P.resolve(abs)));
+    return this.w.leavesFolder(this.realBase, this.P.resolve(abs));
   }
 
   /** An existing regular file that has other names (hard links), which may lie anywhere. */
@@ -227,8 +227,14 @@ class OutsideScan {
     return this.real && /(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t) ? systemResolve(this.from, t) : this.P.resolve(this.from, t);
   }
 
+  /** Tokens already judged, by the folder they start from and whether the program only reads. */
+  private readonly judged = new Set<string>();
+
   token(token: string, root: string): void {
     this.w.tick();
+    const key = `${this.reader ? "r" : "w"}${this.from}\0${token}`;
+    if (this.judged.has(key)) return;
+    this.judged.add(key);
     const quoted = token.length >= 2 && (token[0] === '"' || token[0] === "'") && token.endsWith(token[0]);
     // Redirections written against a word ("a>docs/x", ">>../log") name a path after the operator.
     if (!quoted && /[<>]/.test(token)) {
@@ -299,8 +305,9 @@ class OutsideScan {
       this.add(t);
     } else if (win && t.startsWith("\\")) {
       if (!quoted || driveRootFolder(t, root)) this.add(t);
-    } else if (this.real && !win && /[*?[]/.test(t)) {
-      // the shell expands it: judged by every path it can expand to
+    } else if (this.real && !win && !this.sh && /[*?[]/.test(t)) {
+      // the shell expands it: judged by every path it can expand to (sh's own expansion is judged
+      // name by name in its reading of the line)
       this.glob(t);
     } else if (t.startsWith("/")) {
       if (win) {
@@ -313,7 +320,7 @@ class OutsideScan {
     } else if (/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t)) {
       this.check(t, this.resolve(t));
     } else if (this.real) {
-      if (/[*?[]/.test(t)) this.glob(t);
+      if (!this.sh && /[*?[]/.test(t)) this.glob(t);
       else this.check(t, P.resolve(this.from, t));
     }
   }
@@ -436,7 +443,12 @@ export function scanPaths(
   const segTokens = split?.segTokens ?? segs.map((s) => tokens(s));
   const writes = mayWrite(command, segTokens);
   const scan = new OutsideScan(root, home, platform, writes, work(), sh);
+  // a simple command repeated from the same folders finds nothing new
+  const judged = new Set<string>();
   for (let k = 0; k < segs.length; k++) {
+    const key = scan.folders.length === 1 ? segs[k] : `${scan.folders.join("\0")}\0\0${segs[k]}`;
+    if (judged.has(key)) continue;
+    judged.add(key);
     const program = segmentProgram(segs[k], segTokens[k]);
     const args = segTokens[k].slice(segTokens[k].findIndex((t) => programName(unquote(t).replace(/^.*[\\/]/, "")) === program) + 1);
     scan.reader = !writes && (readsOnly(program, args.map(unquote)) || FONT_READERS.has(program));

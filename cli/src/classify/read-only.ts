@@ -65,11 +65,26 @@ function judge(command: string, root: string, options: ReadOnlyOptions): boolean
   const segs = commandWords(command, root, platform, options.shell);
   if (segs === null || segs.length === 0) return false;
   let usesGit = false;
+  // a line may name the same program thousands of times: look it up on PATH once
+  const inFolder = new Map<string, boolean>();
+  const planted = (name: string) => {
+    let v = inFolder.get(name);
+    if (v === undefined) {
+      work().tick();
+      v = programInFolder(name, root, options.platform);
+      inFolder.set(name, v);
+    }
+    return v;
+  };
+  const judged = new Set<string>();
   for (const toks of segs) {
     if (toks.length === 0) return false;
+    const key = toks.join("\0");
+    if (judged.has(key)) continue;
+    judged.add(key);
     const program = toks[0].toLowerCase().replace(/\.exe$/, "");
     const args = toks.slice(1);
-    if (programInFolder(toks[0], root, options.platform)) return false;
+    if (planted(toks[0])) return false;
     if (args.length === 1 && VERSION_ARGS.has(args[0]) && VERSION_OK.has(program)) {
       if (versionRedirected(program, root)) return false;
       continue;
@@ -77,7 +92,7 @@ function judge(command: string, root: string, options: ReadOnlyOptions): boolean
     if (program === "git") {
       if (!gitReads(args)) return false;
       // git finds the programs that check signatures (log --show-signature) on PATH too
-      if (GIT_HELPERS.some((h) => programInFolder(h, root, options.platform))) return false;
+      if (GIT_HELPERS.some((h) => planted(h))) return false;
       usesGit = true;
       continue;
     }

@@ -7,6 +7,7 @@ const POSIX_SHELLS = new Set(["sh", "bash", "zsh", "dash", "ksh", "mksh", "ash",
 const STDIN_WRAPPERS = new Set(["env", "command", "exec", "nice", "nohup", "time", "sudo", "doas", "busybox", "xargs"]);
 const POSIX_RESERVED = new Set(["!", "{", "}", "if", "then", "else", "elif", "fi", "do", "done", "while", "until"]);
 const SAFE_BARE = /^[^\s"'`;&|<>()$\\]+$/;
+const PLAIN_RUN = /[^\s"'`;&|<>()$\\~]+/y;
 
 export interface ShWord {
   kind: "word";
@@ -32,7 +33,7 @@ export type ShItem = ShWord | ShOp;
 interface PosixView {
   items: ShItem[];
   /** The line as sh would split it, each word dequoted and quoted again in the classifier's dialect. */
-  rendition: string;
+  readonly rendition: string;
   /** Why the text alone cannot show what sh runs, or null. */
   opaque: string | null;
   /** Whether sh's reading differs from the text as written (otherwise the rendition adds nothing). */
@@ -62,6 +63,34 @@ function globEscape(s: string): string {
   return s.replace(/[*?[\]\\]/g, "\\$&");
 }
 
+/**
+ * A word as written (without expansions) turned into the pattern sh matches: what is quoted or
+ * escaped stands behind a backslash, the rest keeps its wildcards.
+ */
+function patternOf(raw: string): string {
+  let out = "";
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (c === "\\") out += globEscape(raw[++i] ?? "");
+    else if (c === "'") {
+      const end = raw.indexOf("'", i + 1);
+      const stop = end < 0 ? raw.length : end;
+      out += globEscape(raw.slice(i + 1, stop));
+      i = stop;
+    } else if (c === '"') {
+      let j = i + 1;
+      let text = "";
+      while (j < raw.length && raw[j] !== '"') {
+        if (raw[j] === "\\" && /[$`"\\\n]/.test(raw[j + 1] ?? "")) j++;
+        text += raw[j++];
+      }
+      out += globEscape(text);
+      i = j;
+    } else out += c;
+  }
+  return out;
+}
+
 class PosixReader {
   private readonly out: ShItem[] = [];
   private hidden = false; // escapes or quotes glued inside a word
@@ -86,7 +115,6 @@ class PosixReader {
   private quoteChar = "";
   private bareText = ""; // the word's unquoted characters, for brace expansion
   private lastBare = ""; // the word's last character when it was unquoted
-  private pattern = ""; // the word as a pathname pattern
   private magic = false; // an unquoted wildcard character
   private wordExpands = false; // the word holds an expansion: its value is not known
   private tildeStart = false;
@@ -129,7 +157,7 @@ class PosixReader {
     } else {
       if (this.atCommandStart && word === "eval") this.evaluates = true;
       if (this.atCommandStart || (this.wrapped && !word.startsWith("-") && !word.includes("="))) {
-        const name = word.replace(/^.*\//, "").toLowerCase();
+        const name = word.slice(word.lastIndexOf("/") + 1).toLowerCase();
         this.wrapped = STDIN_WRAPPERS.has(name);
         if (POSIX_SHELLS.has(name)) {
           this.shellProgram = true;
@@ -140,8 +168,8 @@ class PosixReader {
         this.stdinShell = false;
       }
       const shown = this.render(word);
-      if (shown !== this.command.slice(this.wordStart, end)) this.differs = true;
-      const pattern = this.magic && !this.wordExpands && !this.tildeStart ? this.pattern : null;
+      if (end - this.wordStart !== shown.length || !this.command.startsWith(shown, this.wordStart)) this.differs = true;
+      const pattern = this.magic && !this.wordExpands && !this.tildeStart ? patternOf(this.command.slice(this.wordStart, end)) : null;
       this.out.push({ kind: "word", value: word, shown, pattern });
       this.atCommandStart = false;
     }
@@ -154,7 +182,6 @@ class PosixReader {
     this.quoteChar = "";
     this.bareText = "";
     this.lastBare = "";
-    this.pattern = "";
     this.magic = false;
     this.wordExpands = false;
     this.tildeStart = false;
@@ -165,11 +192,8 @@ class PosixReader {
     this.word += s;
     this.inWord = true;
     this.bareParts = true;
-    if (escaped) {
-      this.pattern += globEscape(s);
-    } else {
+    if (!escaped) {
       this.bareText += s;
-      this.pattern += s;
       if (/[*?[]/.test(s)) this.magic = true;
     }
     this.lastBare = escaped ? "" : s.slice(-1);
@@ -183,7 +207,6 @@ class PosixReader {
     this.quotedParts++;
     this.quoteChar = quote;
     this.lastBare = "";
-    this.pattern += globEscape(value);
   }
 
   private startsExpansion(i: number): boolean {
@@ -306,6 +329,12 @@ class PosixReader {
         if (this.shellProgram && command.startsWith("<<<", i)) this.evaluates = true;
         this.op(c);
         i++;
+      } else if (c !== "~") {
+        // a run of characters that mean nothing special to sh, taken at once
+        PLAIN_RUN.lastIndex = i;
+        const run = PLAIN_RUN.exec(command)?.[0] ?? c;
+        this.bare(run);
+        i += run.length;
       } else {
         // `~name`, `~+` and `~-` at a word's start name other folders (another user's home, $PWD, $OLDPWD)
         if (
@@ -322,7 +351,16 @@ class PosixReader {
     this.endWord(command.length);
     if (this.stdinShell) this.evaluates = true;
     const opaque = this.expands ? REASON_EXPANSION : this.evaluates ? REASON_EVAL : this.hidden ? REASON_HIDDEN_QUOTING : null;
-    return { items: this.out, rendition: renderItems(this.out), opaque, differs: this.differs, grouped: this.grouped };
+    const items = this.out;
+    return {
+      items,
+      get rendition() {
+        return renderItems(items);
+      },
+      opaque,
+      differs: this.differs,
+      grouped: this.grouped,
+    };
   }
 }
 

@@ -9,6 +9,7 @@ export const REASON_RECURSIVE_DELETE = "deletes files recursively";
 export const REASON_DOT_GIT = "touches the repository's .git folder";
 const REASON_EXEC_PATH = "points git at programs for this command";
 export const REASON_TOO_DEEP = "nests shell commands deeper than can be checked";
+export const REASON_TOO_MANY_NESTED = "runs more nested shell commands than can be checked";
 export const REASON_HIDDEN_QUOTING = "uses shell escapes or quoting that can hide what it runs";
 export const REASON_EXPANSION = "builds what it runs from shell expansions or command substitution";
 export const REASON_EVAL = "evaluates text as a shell command";
@@ -409,6 +410,7 @@ function isHarmlessGitSetting(name: string): boolean {
 type GitSegment = { ask: string } | { normalised: string } | null;
 
 export function gitCommand(segment: string, written: string[] = tokens(segment)): GitSegment {
+  if (!/git/i.test(segment)) return null;
   const toks = written.map(unquote);
   let i = 0;
   while (i < toks.length && (WRAPPERS.has(toks[i].toLowerCase()) || toks[i] === "&")) i++;

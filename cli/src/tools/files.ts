@@ -5,7 +5,7 @@ import { mkdir, open, readFile, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { ToolContext, ToolResult } from "../types.js";
 import { assertWritable, realPathOrParent, rel, resolveInRoot, writeFileReplacing } from "./paths.js";
-import { clip, decide, ok, ToolError } from "./util.js";
+import { clip, decide, ok, shownName, ToolError } from "./util.js";
 import { newWalk, truncationNote, walkFiles } from "./walk.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
 import { isObject } from "../../../src/shared/is-object.js";
@@ -106,7 +106,7 @@ export async function listFilesTool(ctx: ToolContext, args: Args): Promise<strin
   for await (const file of walkFiles(ctx.root, abs, w)) {
     const r = rel(ctx.root, file);
     if (filter && !r.toLowerCase().includes(filter)) continue;
-    out.push(r);
+    out.push(shownName(r));
     if (out.length === LIST_MAX) {
       out.push(`… (stopped at ${LIST_MAX} files; narrow with path or filter)`);
       return out.join("\n");
