@@ -2,7 +2,7 @@
 // judged further, and one memory of what the file system said, so that a line that names the same
 // paths thousands of times asks the system once per path.
 import { lstatSync, readdirSync, type Stats, statSync } from "node:fs";
-import { relative, sep } from "node:path";
+import { basename, dirname, join, relative, sep } from "node:path";
 import { outside, realPathOrParent } from "../tools/paths.js";
 
 /** How long judging one command may take before it asks; the core's event loop waits meanwhile. */
@@ -41,7 +41,11 @@ export class Work {
     let r = this.real.get(abs);
     if (r === undefined) {
       this.tick();
-      r = realPathOrParent(abs);
+      // a name that is no link (or not there at all) lies where its folder really is: one look at
+      // the folder serves all its names; only links are followed one by one
+      const parent = dirname(abs);
+      const st = parent !== abs ? this.lstat(abs) : undefined;
+      r = st !== undefined && st?.isSymbolicLink() !== true ? join(this.realPath(parent), basename(abs)) : realPathOrParent(abs);
       this.real.set(abs, r);
     }
     return r;

@@ -228,13 +228,24 @@ class OutsideScan {
   }
 
   /** Tokens already judged, by the folder they start from and whether the program only reads. */
-  private readonly judged = new Set<string>();
+  private readonly judged = new Map<string, Set<string>>();
+
+  private here?: { from: string; reader: boolean; set: Set<string> };
+
+  private judgedHere(): Set<string> {
+    if (this.here?.from === this.from && this.here.reader === this.reader) return this.here.set;
+    const key = `${this.reader ? "r" : "w"}${this.from}`;
+    let set = this.judged.get(key);
+    if (set === undefined) this.judged.set(key, (set = new Set()));
+    this.here = { from: this.from, reader: this.reader, set };
+    return set;
+  }
 
   token(token: string, root: string): void {
     this.w.tick();
-    const key = `${this.reader ? "r" : "w"}${this.from}\0${token}`;
-    if (this.judged.has(key)) return;
-    this.judged.add(key);
+    const judged = this.judgedHere();
+    if (judged.has(token)) return;
+    judged.add(token);
     const quoted = token.length >= 2 && (token[0] === '"' || token[0] === "'") && token.endsWith(token[0]);
     // Redirections written against a word ("a>docs/x", ">>../log") name a path after the operator.
     if (!quoted && /[<>]/.test(token)) {
