@@ -141,7 +141,7 @@ interface ExpandedLine {
   items: ShItem[];
   /** Some word expanded into names. */
   changed: boolean;
-  /** Some word would expand into more names than can be judged. */
+  /** Some word would expand into more names than can be judged, or into a name the rough reading cannot hold. */
   tooMany: boolean;
 }
 
@@ -203,6 +203,8 @@ export function expandWords(items: ShItem[], root: string, w: Work): ExpandedLin
     changed = true;
     total += names.size;
     if (total > MAX_WORDS) return { items: out, changed, tooMany: true };
+    // a token of the rough reading holds one kind of quote: a name with both cannot be judged as itself
+    for (const name of names) if (name.includes('"') && name.includes("'")) return { items: out, changed, tooMany: true };
     for (const name of names) {
       const word: ShWord = { kind: "word", value: name, shown: renderWord(name), pattern: null };
       out.push(word);

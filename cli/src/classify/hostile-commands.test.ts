@@ -210,6 +210,13 @@ const mailmapOut: Setup = (w) => {
   writeFileSync(join(w.outside, "mailmap"), `${SECRET} <t@example.com>\n`);
   git(w.root, "config", "mailmap.file", join(w.outside, "mailmap"));
 };
+// a link out under a name that looks like something other than a path
+const oddLink =
+  (name: string): Setup =>
+  (w) => {
+    withoutLinks(w);
+    symlinkSync("../outside", join(w.root, name));
+  };
 // a list of paths whose contents xargs turns into arguments
 const pathList: Setup = (w) => writeFileSync(join(w.root, "list"), `${w.outside}/secret\n`);
 
@@ -319,6 +326,14 @@ const CORPUS: [string, Setup?][] = [
   ["git show <sha>", alternatesOut],
   ["git blame a.txt", ignoreRevsOut],
   ["git log -1 --format=%aN", mailmapOut],
+  // links under names that look like variables, assignments, prose or addresses
+  ["cat '$x/secret'", oddLink("$x")],
+  ["cat */secret", oddLink("$x")],
+  ['cat "my docs/secret"', oddLink("my docs")],
+  ["cat m*/secret", oddLink("my docs")],
+  ['echo hi > "my docs/new"', oddLink("my docs")],
+  ["cat a=b/secret", oddLink("a=b")],
+  ["cat x*/secret", oddLink(`x'y"z`)],
   // paths read from a file's contents
   ["xargs cat < list", pathList],
   ["cat list | xargs cat", pathList],

@@ -257,6 +257,12 @@ class OutsideScan {
     const win = this.win;
     const P = this.P;
     let t = unquote(token);
+    // A word that names something in the folder is that path, whatever else it looks like
+    // ("$x", "a=b", "-n", "x://y", prose with blanks): a link may stand under any name.
+    if (this.real && t !== "" && !win) {
+      const abs = this.resolve(t);
+      if (this.w.lstat(abs) !== null) this.check(t, abs);
+    }
     const opt = /^--?[A-Za-z][A-Za-z0-9_-]*[=:]/.exec(t);
     if (opt) t = unquote(t.slice(opt[0].length));
     else if (t.startsWith("-")) {
@@ -291,7 +297,9 @@ class OutsideScan {
     if (win && /^\/(?:[A-Za-z]{1,2}|\?)$/.test(t)) return;
     // quoted prose is no path, unless it climbs out with ".." segments or hides a line break or
     // another control character in a name
+    // (with the folder at hand, prose is judged as the path it would name: inside, unless a link leads out)
     if (
+      !this.real &&
       quoted &&
       /\s/.test(t) &&
       !/^(?:~|\$|%|[A-Za-z]:[\\/]|\\\\|\/)/.test(t) &&
@@ -308,7 +316,8 @@ class OutsideScan {
       this.check(t, this.fromHome(t.replace(HOME_RE, "")));
     } else if (!this.sh && /^(?:\$env:|%[^%]+%)/i.test(t)) {
       this.add(t);
-    } else if (/^\$[A-Za-z_]/.test(t)) {
+    } else if (!this.sh && /^\$[A-Za-z_]/.test(t)) {
+      // a variable (in sh, one that expands makes the line ask; what is left is a name as written)
       return;
     } else if (win && /^[A-Za-z]:/.test(t)) {
       this.check(t, P.resolve(this.base, t));
