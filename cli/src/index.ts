@@ -51,12 +51,10 @@ export {
   leadsOutside,
   liesInRoot,
   outsideChecker,
-  realPathOrParent,
   resolveInRoot,
   unlinkedInRoot,
-  writeFileReplacing,
-  writeFileReplacingSync,
 } from "./tools/paths.js";
+export { removeFileInRoot, sweepTemps, writeFileReplacing } from "./tools/confined-files.js";
 export { disposeAllProcesses, disposeProcesses } from "./tools/shell.js";
 export { SKIP_DIRS } from "./tools/walk.js";
 export {

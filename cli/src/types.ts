@@ -160,9 +160,14 @@ export interface ToolContext {
   approve: (request: ToolApprovalRequest) => Promise<ToolApprovalDecision>;
   approvedHosts?: Set<string>;
   guardGitState?: boolean;
-  /** Called before a file tool overwrites a file; a throw stops the write (the old content would be lost). */
-  beforeChange?: (path: string, before: ChangeContent) => void;
+  /**
+   * Called before a file tool writes a file, with what it holds and what is about to be written;
+   * a throw stops the write (the old content would be lost). Then either `recordChange` (written)
+   * or `changeFailed` (the write failed and the file is as it was).
+   */
+  beforeChange?: (path: string, before: ChangeContent, after: ChangeContent) => void;
   recordChange?: (path: string, before: ChangeContent, after: ChangeContent) => void;
+  changeFailed?: (path: string) => void;
   onCommandStart?: (info: CommandStart) => void;
   onCommandOutput?: (chunk: string) => void;
   onTodos?: (todos: Todo[]) => void;

@@ -1,7 +1,7 @@
 // The settings dialog, the account menu, feedback and quick ask against the real host and the fake
 // service.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -21,7 +21,17 @@ const root = () => page.evaluate(() => ({ lang: document.documentElement.lang, t
 
 beforeAll(async () => {
   // Wide enough for the account chip over the Computer view.
-  ui = await startUi({ viewport: { width: 1700, height: 900 }, ready: "sign-in", service: { modules: [accountRoutes] } });
+  ui = await startUi({
+    viewport: { width: 1700, height: 900 },
+    ready: "sign-in",
+    service: { modules: [accountRoutes] },
+    // an MCP server as a restart without a keychain leaves it: its names kept, its values gone
+    prepare: (_dir, dataDir) => {
+      mkdirSync(dataDir, { recursive: true });
+      const server = { id: "abc123", name: "notes", transport: "stdio", command: "notes-mcp", args: [], envKeys: ["API_TOKEN"] };
+      writeFileSync(join(dataDir, "mcp.json"), JSON.stringify({ version: 1, servers: [server] }));
+    },
+  });
   ({ browser, service, page } = ui);
 });
 
@@ -61,6 +71,25 @@ describe("settings dialog", () => {
       expect((await call(page, "settings", "set", { locale: "en", theme: "dark" })).ok).toBe(true);
     }
     await expect.poll(root).toEqual({ lang: "en", theme: "dark" });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("settings-dialog").count()).toBe(0);
+  });
+});
+
+describe("MCP servers without a keychain", () => {
+  it("says values last for this session, asks again for a value that was not kept, and never starts the server without it", async () => {
+    await page.getByTestId("settings-button").click();
+    const dialog = page.getByTestId("settings-dialog");
+    await dialog.waitFor();
+    const card = dialog.getByTestId("mcp-server");
+    await card.getByTestId("mcp-test").click();
+    await expect.poll(() => card.getByTestId("mcp-error").textContent()).toBe("Enter a value for API_TOKEN.");
+    await card.getByTestId("mcp-edit").click();
+    const form = dialog.getByTestId("mcp-form");
+    await expect.poll(() => form.textContent()).toContain("values are kept for this session only");
+    expect(await form.textContent()).not.toContain("stored encrypted in the OS keychain");
+    const value = form.getByTestId("mcp-pair-value");
+    expect(await value.getAttribute("placeholder")).toBe("Not kept since the last session — enter it again");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByTestId("settings-dialog").count()).toBe(0);
   });

@@ -201,8 +201,15 @@ export async function killCommandTool(ctx: ToolContext, args: Args): Promise<Too
   if (!isRunning(p)) return withLast(`${statusLine(p)} (it was not running).`);
   const approved = await approveCommand(ctx, p.command, "stop", `Stop ${p.id} (pid ${p.child.pid}): ${p.command}`);
   if (typeof approved !== "string") return approved;
-  await killProcessTree(p.child);
-  await atMost(p.closed, 1000);
+  // The child is unreferenced so that it never holds a shutdown; while its kill is waited for it
+  // must hold the process, or one with nothing else to do ends before it answers.
+  p.child.ref();
+  try {
+    await killProcessTree(p.child);
+    await atMost(p.closed, 1000);
+  } finally {
+    p.child.unref();
+  }
   return withLast(`Stopped ${p.id} and the processes it started: ${p.command}`);
 }
 

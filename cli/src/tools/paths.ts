@@ -1,18 +1,6 @@
 // The one place where a path named by the model or the UI is confined to a root folder,
 // and the guard that keeps writes out of a repository's .git folder.
-import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  constants as fsConstants,
-  openSync,
-  lstatSync,
-  readlinkSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { rename, rm, writeFile } from "node:fs/promises";
+import { lstatSync, readlinkSync, realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from "node:path";
 import { ToolError } from "./util.js";
 import { linkedIntoGitDirs } from "../git-guard.js";
@@ -124,64 +112,6 @@ export function outsideChecker(root: string): (abs: string) => boolean {
     }
     return v;
   };
-}
-
-/** An existing regular file that has other names (hard links), which may lie anywhere. */
-function hardLinked(abs: string): boolean {
-  try {
-    const st = lstatSync(abs);
-    return st.isFile() && st.nlink > 1;
-  } catch {
-    return false;
-  }
-}
-
-const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
-
-function replacement(abs: string): { tmp: string; mode: number } {
-  const tmp = join(dirname(abs), `.${basename(abs)}.${randomBytes(6).toString("hex")}.tmp`);
-  return { tmp, mode: lstatSync(abs).mode & 0o7777 };
-}
-
-/**
- * Writes `data` to the file `abs` (a link there is refused, not followed). A file with other names
- * (hard links, which may lie outside the folder) is replaced by a new file instead of written
- * through, so that those other names keep their content.
- */
-export async function writeFileReplacing(abs: string, data: string | Uint8Array): Promise<void> {
-  if (!hardLinked(abs)) {
-    await writeFile(abs, data, { flag: WRITE_FLAGS });
-    return;
-  }
-  const { tmp, mode } = replacement(abs);
-  await writeFile(tmp, data, { flag: "wx", mode });
-  try {
-    await rename(tmp, abs);
-  } catch (err) {
-    await rm(tmp, { force: true });
-    throw err;
-  }
-}
-
-/** `writeFileReplacing`, synchronously. */
-export function writeFileReplacingSync(abs: string, data: string | Uint8Array): void {
-  if (!hardLinked(abs)) {
-    const fd = openSync(abs, WRITE_FLAGS, 0o666);
-    try {
-      writeFileSync(fd, data);
-    } finally {
-      closeSync(fd);
-    }
-    return;
-  }
-  const { tmp, mode } = replacement(abs);
-  writeFileSync(tmp, data, { flag: "wx", mode });
-  try {
-    renameSync(tmp, abs);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
 }
 
 function normalSegment(seg: string): string {

@@ -6,7 +6,7 @@ import { resolve, sep } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { ToolContext } from "../types.js";
 import { BINARY_SNIFF_BYTES } from "./files.js";
-import { rel, resolveInRoot } from "./paths.js";
+import { realPathOrParent, rel, resolveInRoot } from "./paths.js";
 import { SEARCH_WORKER_SOURCE, type BatchAnswer, type FileOutcome, type SearchWorkerData } from "./search-worker.js";
 import { shownName, ToolError } from "./util.js";
 import { budgetText, newWalk, truncationNote, walkFiles, walkSpent, type WalkState } from "./walk.js";
@@ -315,6 +315,7 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
       maxShown: SEARCH_MAX_SHOWN,
       sniffBytes: BINARY_SNIFF_BYTES,
       checkEvery: CHECK_EVERY,
+      realRoot: realPathOrParent(resolve(ctx.root)),
     },
     POOL_SIZE,
   );

@@ -267,6 +267,8 @@ export const CATALOGUE_KEYS = {
     "mcp.addEnv",
     "mcp.addHeader",
     "mcp.secretsNote",
+    "mcp.secretsNoteSession",
+    "mcp.valueGone",
     "mcp.saveChanges",
     "mcp.addServer",
   ],

@@ -302,11 +302,18 @@ export async function discardTask(tm: TeamPort, taskId: string): Promise<void> {
   }
 }
 
+/**
+ * Closing: members and a conflict resolver are stopped, and the merges and an integration under
+ * way are waited for; nothing starts after them (`closing`), so a run saved as running loads as
+ * paused by the restart, with its merging packages merged again on resume.
+ */
 export async function dispose(tm: TeamPort): Promise<void> {
+  tm.closing = true;
   const waits: Promise<void>[] = [];
   for (const [, live] of tm.allLives()) {
     live.planning?.abort(new Error("Tindrel is closing."));
     live.planning = null;
+    live.resolver?.abort(new Error("Tindrel is closing."));
     if (live.emitTimer) {
       clearTimeout(live.emitTimer);
       live.emitTimer = null;
@@ -319,4 +326,8 @@ export async function dispose(tm: TeamPort): Promise<void> {
     }
   }
   await Promise.allSettled(waits);
+  // a member that ended meanwhile may have queued its merge: taken after the members settled
+  const chains: Promise<void>[] = [];
+  for (const [, live] of tm.allLives()) chains.push(live.mergeChain, live.integration ?? Promise.resolve());
+  await Promise.allSettled(chains);
 }

@@ -271,6 +271,8 @@ export const am: Dictionary = {
   "mcp.addEnv": "ተለዋዋጭ አክል",
   "mcp.addHeader": "ራስጌ አክል",
   "mcp.secretsNote": "እሴቶች በOS ቁልፍ ሰንሰለት ውስጥ ተመስጥረው ይቀመጣሉ እና ዳግም አይታዩም።",
+  "mcp.secretsNoteSession": "የቁልፍ ሰንሰለት የለም፦ እሴቶች ለዚህ ክፍለ ጊዜ ብቻ ይቀመጣሉ እና ዳግም አይታዩም።",
+  "mcp.valueGone": "ካለፈው ክፍለ ጊዜ ጀምሮ አልተቀመጠም — እንደገና ያስገቡ",
   "mcp.saveChanges": "አስቀምጥ",
   "mcp.addServer": "አገልጋይ አክል",
 

@@ -271,6 +271,8 @@ export const ar: Dictionary = {
   "mcp.addEnv": "إضافة متغير",
   "mcp.addHeader": "إضافة ترويسة",
   "mcp.secretsNote": "تُخزَّن القيم مشفّرة في سلسلة مفاتيح النظام ولا تُعرض مرة أخرى.",
+  "mcp.secretsNoteSession": "لا تتوفر سلسلة مفاتيح: تُحفظ القيم لهذه الجلسة فقط ولا تُعرض مرة أخرى.",
+  "mcp.valueGone": "لم تُحفظ منذ الجلسة السابقة — أدخلها مرة أخرى",
   "mcp.saveChanges": "حفظ",
   "mcp.addServer": "إضافة خادم",
 

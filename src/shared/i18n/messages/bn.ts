@@ -273,6 +273,8 @@ export const bn: Dictionary = {
   "mcp.addEnv": "ভেরিয়েবল যোগ করুন",
   "mcp.addHeader": "হেডার যোগ করুন",
   "mcp.secretsNote": "মানগুলো OS কীচেইনে এনক্রিপ্ট করে রাখা হয় এবং আর কখনো দেখানো হয় না।",
+  "mcp.secretsNoteSession": "কোনো কীচেইন নেই: মানগুলো শুধু এই সেশনের জন্য রাখা হয় এবং আর কখনো দেখানো হয় না।",
+  "mcp.valueGone": "গত সেশনের পর থেকে রাখা হয়নি — আবার লিখুন",
   "mcp.saveChanges": "সংরক্ষণ",
   "mcp.addServer": "সার্ভার যোগ করুন",
 

@@ -278,6 +278,8 @@ export const de: Dictionary = {
   "mcp.addEnv": "Variable hinzufügen",
   "mcp.addHeader": "Header hinzufügen",
   "mcp.secretsNote": "Werte werden verschlüsselt im Schlüsselbund des Systems gespeichert und nie wieder angezeigt.",
+  "mcp.secretsNoteSession": "Kein Schlüsselbund verfügbar: Werte bleiben nur für diese Sitzung erhalten und werden nie wieder angezeigt.",
+  "mcp.valueGone": "Seit der letzten Sitzung nicht erhalten – bitte erneut eingeben",
   "mcp.saveChanges": "Speichern",
   "mcp.addServer": "Server hinzufügen",
 

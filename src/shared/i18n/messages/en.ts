@@ -281,6 +281,8 @@ export const en: Record<MessageKey, string> = {
   "mcp.addEnv": "Add variable",
   "mcp.addHeader": "Add header",
   "mcp.secretsNote": "Values are stored encrypted in the OS keychain and never shown again.",
+  "mcp.secretsNoteSession": "No keychain is available here: values are kept for this session only and never shown again.",
+  "mcp.valueGone": "Not kept since the last session — enter it again",
   "mcp.saveChanges": "Save",
   "mcp.addServer": "Add server",
 

@@ -278,6 +278,8 @@ export const es: Dictionary = {
   "mcp.addEnv": "Añadir variable",
   "mcp.addHeader": "Añadir encabezado",
   "mcp.secretsNote": "Los valores se guardan cifrados en el llavero del sistema y no se vuelven a mostrar.",
+  "mcp.secretsNoteSession": "No hay llavero disponible: los valores se conservan solo durante esta sesión y no se vuelven a mostrar.",
+  "mcp.valueGone": "No se conservó desde la última sesión: vuelve a introducirlo",
   "mcp.saveChanges": "Guardar",
   "mcp.addServer": "Añadir servidor",
 

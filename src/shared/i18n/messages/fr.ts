@@ -279,6 +279,9 @@ export const fr: Dictionary = {
   "mcp.addEnv": "Ajouter une variable",
   "mcp.addHeader": "Ajouter un en-tête",
   "mcp.secretsNote": "Les valeurs sont stockées chiffrées dans le trousseau du système et ne sont plus jamais affichées.",
+  "mcp.secretsNoteSession":
+    "Aucun trousseau disponible : les valeurs ne sont conservées que pour cette session et ne sont plus jamais affichées.",
+  "mcp.valueGone": "Non conservé depuis la dernière session — saisissez-le à nouveau",
   "mcp.saveChanges": "Enregistrer",
   "mcp.addServer": "Ajouter le serveur",
 

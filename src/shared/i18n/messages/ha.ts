@@ -277,6 +277,8 @@ export const ha: Dictionary = {
   "mcp.addEnv": "Ƙara mai canji",
   "mcp.addHeader": "Ƙara kai",
   "mcp.secretsNote": "Ana ajiye ƙimomi a ɓoye a sarkar maɓallai ta OS kuma ba za a sake nuna su ba.",
+  "mcp.secretsNoteSession": "Babu sarkar maɓallai: ana riƙe ƙimomi don wannan zama kawai kuma ba za a sake nuna su ba.",
+  "mcp.valueGone": "Ba a riƙe shi ba tun zaman da ya gabata — sake shigar da shi",
   "mcp.saveChanges": "Ajiye",
   "mcp.addServer": "Ƙara sabar",
 

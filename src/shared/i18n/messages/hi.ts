@@ -273,6 +273,8 @@ export const hi: Dictionary = {
   "mcp.addEnv": "वेरिएबल जोड़ें",
   "mcp.addHeader": "हेडर जोड़ें",
   "mcp.secretsNote": "मान OS कीचेन में एन्क्रिप्ट करके रखे जाते हैं और फिर कभी नहीं दिखाए जाते।",
+  "mcp.secretsNoteSession": "कोई कीचेन उपलब्ध नहीं: मान केवल इस सत्र के लिए रखे जाते हैं और फिर कभी नहीं दिखाए जाते।",
+  "mcp.valueGone": "पिछले सत्र के बाद से नहीं रखा गया — फिर से दर्ज करें",
   "mcp.saveChanges": "सहेजें",
   "mcp.addServer": "सर्वर जोड़ें",
 

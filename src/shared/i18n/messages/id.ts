@@ -276,6 +276,8 @@ export const id: Dictionary = {
   "mcp.addEnv": "Tambah variabel",
   "mcp.addHeader": "Tambah header",
   "mcp.secretsNote": "Nilai disimpan terenkripsi di keychain OS dan tidak pernah ditampilkan lagi.",
+  "mcp.secretsNoteSession": "Keychain tidak tersedia: nilai hanya disimpan untuk sesi ini dan tidak pernah ditampilkan lagi.",
+  "mcp.valueGone": "Tidak tersimpan sejak sesi terakhir — masukkan lagi",
   "mcp.saveChanges": "Simpan",
   "mcp.addServer": "Tambah server",
 

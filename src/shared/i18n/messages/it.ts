@@ -278,6 +278,8 @@ export const it: Dictionary = {
   "mcp.addEnv": "Aggiungi variabile",
   "mcp.addHeader": "Aggiungi intestazione",
   "mcp.secretsNote": "I valori vengono salvati cifrati nel portachiavi di sistema e non vengono più mostrati.",
+  "mcp.secretsNoteSession": "Nessun portachiavi disponibile: i valori restano solo per questa sessione e non vengono più mostrati.",
+  "mcp.valueGone": "Non conservato dall'ultima sessione — inseriscilo di nuovo",
   "mcp.saveChanges": "Salva",
   "mcp.addServer": "Aggiungi server",
 

@@ -277,6 +277,8 @@ export const ja: Dictionary = {
   "mcp.addEnv": "変数を追加",
   "mcp.addHeader": "ヘッダーを追加",
   "mcp.secretsNote": "値は OS のキーチェーンに暗号化して保存され、再表示されることはありません。",
+  "mcp.secretsNoteSession": "キーチェーンを使用できません。値はこのセッションの間だけ保持され、再表示されることはありません。",
+  "mcp.valueGone": "前回のセッション以降保持されていません — もう一度入力してください",
   "mcp.saveChanges": "保存",
   "mcp.addServer": "サーバーを追加",
 

@@ -274,6 +274,8 @@ export const jv: Dictionary = {
   "mcp.addEnv": "Tambah variabel",
   "mcp.addHeader": "Tambah header",
   "mcp.secretsNote": "Nilai disimpen kanthi dienkripsi ing gantungan kunci OS lan ora bakal ditampilake maneh.",
+  "mcp.secretsNoteSession": "Gantungan kunci ora kasedhiya: nilai mung disimpen kanggo sesi iki lan ora bakal ditampilake maneh.",
+  "mcp.valueGone": "Ora disimpen wiwit sesi pungkasan — lebokake maneh",
   "mcp.saveChanges": "Simpen",
   "mcp.addServer": "Tambah server",
 

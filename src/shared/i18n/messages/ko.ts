@@ -273,6 +273,8 @@ export const ko: Dictionary = {
   "mcp.addEnv": "변수 추가",
   "mcp.addHeader": "헤더 추가",
   "mcp.secretsNote": "값은 OS 키체인에 암호화되어 저장되며 다시 표시되지 않습니다.",
+  "mcp.secretsNoteSession": "키체인을 사용할 수 없습니다. 값은 이번 세션에만 유지되며 다시 표시되지 않습니다.",
+  "mcp.valueGone": "지난 세션 이후 유지되지 않음 — 다시 입력하세요",
   "mcp.saveChanges": "저장",
   "mcp.addServer": "서버 추가",
 

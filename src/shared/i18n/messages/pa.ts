@@ -272,6 +272,8 @@ export const pa: Dictionary = {
   "mcp.addEnv": "ਵੇਰੀਏਬਲ ਜੋੜੋ",
   "mcp.addHeader": "ਹੈਡਰ ਜੋੜੋ",
   "mcp.secretsNote": "ਮੁੱਲ OS ਕੀਚੇਨ ਵਿੱਚ ਇਨਕ੍ਰਿਪਟ ਕਰਕੇ ਸਟੋਰ ਹੁੰਦੇ ਹਨ ਅਤੇ ਮੁੜ ਕਦੇ ਨਹੀਂ ਦਿਖਾਏ ਜਾਂਦੇ।",
+  "mcp.secretsNoteSession": "ਕੋਈ ਕੀਚੇਨ ਉਪਲਬਧ ਨਹੀਂ: ਮੁੱਲ ਸਿਰਫ਼ ਇਸ ਸੈਸ਼ਨ ਲਈ ਰੱਖੇ ਜਾਂਦੇ ਹਨ ਅਤੇ ਮੁੜ ਕਦੇ ਨਹੀਂ ਦਿਖਾਏ ਜਾਂਦੇ।",
+  "mcp.valueGone": "ਪਿਛਲੇ ਸੈਸ਼ਨ ਤੋਂ ਬਾਅਦ ਨਹੀਂ ਰੱਖਿਆ ਗਿਆ — ਦੁਬਾਰਾ ਦਰਜ ਕਰੋ",
   "mcp.saveChanges": "ਸੇਵ ਕਰੋ",
   "mcp.addServer": "ਸਰਵਰ ਜੋੜੋ",
 

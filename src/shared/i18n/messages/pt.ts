@@ -277,6 +277,8 @@ export const pt: Dictionary = {
   "mcp.addEnv": "Adicionar variável",
   "mcp.addHeader": "Adicionar cabeçalho",
   "mcp.secretsNote": "Os valores são armazenados criptografados no chaveiro do sistema e nunca mais são exibidos.",
+  "mcp.secretsNoteSession": "Nenhum chaveiro disponível: os valores são mantidos só nesta sessão e nunca mais são exibidos.",
+  "mcp.valueGone": "Não foi mantido desde a última sessão — digite-o novamente",
   "mcp.saveChanges": "Salvar",
   "mcp.addServer": "Adicionar servidor",
 

@@ -276,6 +276,8 @@ export const sw: Dictionary = {
   "mcp.addEnv": "Ongeza kigezo",
   "mcp.addHeader": "Ongeza kichwa",
   "mcp.secretsNote": "Thamani huhifadhiwa kwa usimbaji fiche kwenye keychain ya mfumo na hazionyeshwi tena.",
+  "mcp.secretsNoteSession": "Hakuna keychain: thamani zinahifadhiwa kwa kipindi hiki tu na hazionyeshwi tena.",
+  "mcp.valueGone": "Haikuhifadhiwa tangu kipindi kilichopita — iweke tena",
   "mcp.saveChanges": "Hifadhi",
   "mcp.addServer": "Ongeza seva",
 

@@ -277,6 +277,8 @@ export const tl: Dictionary = {
   "mcp.addEnv": "Magdagdag ng variable",
   "mcp.addHeader": "Magdagdag ng header",
   "mcp.secretsNote": "Naka-encrypt na sine-save ang mga value sa keychain ng OS at hindi na muling ipapakita.",
+  "mcp.secretsNoteSession": "Walang keychain: ang mga value ay itinatago lamang para sa session na ito at hindi na muling ipapakita.",
+  "mcp.valueGone": "Hindi naitago mula noong huling session — ilagay itong muli",
   "mcp.saveChanges": "I-save",
   "mcp.addServer": "Magdagdag ng server",
 

@@ -275,6 +275,8 @@ export const tr: Dictionary = {
   "mcp.addEnv": "Değişken ekle",
   "mcp.addHeader": "Üst bilgi ekle",
   "mcp.secretsNote": "Değerler işletim sistemi anahtar zincirinde şifreli saklanır ve bir daha gösterilmez.",
+  "mcp.secretsNoteSession": "Anahtar zinciri yok: değerler yalnızca bu oturum boyunca tutulur ve bir daha gösterilmez.",
+  "mcp.valueGone": "Son oturumdan beri saklanmadı — yeniden girin",
   "mcp.saveChanges": "Kaydet",
   "mcp.addServer": "Sunucu ekle",
 

@@ -275,6 +275,8 @@ export const vi: Dictionary = {
   "mcp.addEnv": "Thêm biến",
   "mcp.addHeader": "Thêm tiêu đề",
   "mcp.secretsNote": "Giá trị được lưu mã hóa trong chuỗi khóa của hệ điều hành và không bao giờ hiển thị lại.",
+  "mcp.secretsNoteSession": "Không có chuỗi khóa: giá trị chỉ được giữ trong phiên này và không bao giờ hiển thị lại.",
+  "mcp.valueGone": "Không được giữ từ phiên trước — hãy nhập lại",
   "mcp.saveChanges": "Lưu",
   "mcp.addServer": "Thêm máy chủ",
 

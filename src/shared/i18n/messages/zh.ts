@@ -271,6 +271,8 @@ export const zh: Dictionary = {
   "mcp.addEnv": "添加变量",
   "mcp.addHeader": "添加标头",
   "mcp.secretsNote": "值会加密保存在系统钥匙串中，且不会再次显示。",
+  "mcp.secretsNoteSession": "没有可用的钥匙串：值仅在本次会话中保留，且不会再次显示。",
+  "mcp.valueGone": "上次会话后未保留 — 请重新输入",
   "mcp.saveChanges": "保存",
   "mcp.addServer": "添加服务器",
 
