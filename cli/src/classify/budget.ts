@@ -26,6 +26,7 @@ export class Work {
   private readonly leaving = new Map<string, Map<string, boolean>>();
   private readonly intoGit = new Map<string, Map<string, boolean>>();
   private readonly matched = new Map<string, string[]>();
+  private readonly nameSets = new Map<string, Set<string> | null>();
 
   constructor(budgetMs: number) {
     this.deadline = performance.now() + budgetMs;
@@ -77,6 +78,17 @@ export class Work {
     return v;
   }
 
+  /** Whether `name` may be an entry of `dir`: false only when the folder's listing lacks it. */
+  mayHold(dir: string, name: string): boolean {
+    let names = this.nameSets.get(dir);
+    if (names === undefined) {
+      const listed = this.list(dir);
+      names = listed === null ? null : new Set(listed);
+      this.nameSets.set(dir, names);
+    }
+    return names === null || names.has(name);
+  }
+
   /** The names in `dir` that one segment of a pattern matches, worked out once per classification. */
   namesMatching(dir: string, seg: string, match: (names: string[]) => string[]): string[] {
     const key = `${dir}\0${seg}`;
@@ -88,12 +100,13 @@ export class Work {
     return v;
   }
 
+  // (a missing name answers without an exception: most words of a line name nothing)
   lstat(abs: string): Stats | null {
-    return this.remember(this.lstats, abs, () => lstatSync(abs));
+    return this.remember(this.lstats, abs, () => lstatSync(abs, { throwIfNoEntry: false }) ?? null);
   }
 
   stat(abs: string): Stats | null {
-    return this.remember(this.stats, abs, () => statSync(abs));
+    return this.remember(this.stats, abs, () => statSync(abs, { throwIfNoEntry: false }) ?? null);
   }
 
   /** The names in a folder, or null when it cannot be listed. */

@@ -260,8 +260,13 @@ class OutsideScan {
     // A word that names something in the folder is that path, whatever else it looks like
     // ("$x", "a=b", "-n", "x://y", prose with blanks): a link may stand under any name.
     if (this.real && t !== "" && !win) {
-      const abs = this.resolve(t);
-      if (this.w.lstat(abs) !== null) this.check(t, abs);
+      // (one listing of the folder answers for the many words that name nothing in it; names
+      // compare exactly, so not where the file system ignores case)
+      const slash = t.indexOf("/");
+      const first = slash < 0 ? t : t.slice(0, slash);
+      const listed = slash === 0 || first === "." || first === ".." || this.platform === "darwin" || this.w.mayHold(this.from, first);
+      const abs = listed ? this.resolve(t) : "";
+      if (listed && this.w.lstat(abs) !== null) this.check(t, abs);
     }
     const opt = /^--?[A-Za-z][A-Za-z0-9_-]*[=:]/.exec(t);
     if (opt) t = unquote(t.slice(opt[0].length));
