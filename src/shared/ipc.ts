@@ -202,6 +202,8 @@ export interface AppInfo {
   systemKeyring?: boolean;
   /** A tray icon exists, so closing the window can keep the application running in it. */
   tray?: boolean;
+  /** Commands that run without an approval card run in a sandbox (bubblewrap on Linux). */
+  commandSandbox?: boolean;
 }
 
 /** Where the page sends a web view's own browser tab; `url` null: bring the tab back as it is. */

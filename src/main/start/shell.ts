@@ -55,6 +55,7 @@ export function shellHandlers(
   late: LateParts,
   windows: Windows,
   updates: Updater,
+  sandboxed: boolean,
 ): ShellHandlers {
   const { platform, env, openExternal } = ctx;
   const { bridge, getSettings, settings, shortcuts } = base;
@@ -68,6 +69,7 @@ export function shellHandlers(
     webViewsInTabs: views.inTabs,
     systemKeyring: identity.keyring,
     tray: late.tray !== null,
+    commandSandbox: sandboxed,
   });
   const callerWindow = () => {
     const page = bridge.currentSender();

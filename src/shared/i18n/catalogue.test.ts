@@ -57,7 +57,7 @@ const FAMILY_SIZES: Record<string, number> = {
   task: 6,
   sidebar: 14,
   status: 7,
-  mode: 21,
+  mode: 22,
   folder: 1,
   credits: 6,
   start: 10,
@@ -102,9 +102,9 @@ const FAMILY_SIZES: Record<string, number> = {
 };
 
 describe("English catalogue", () => {
-  it("holds exactly the listed keys: 1,074 in 61 families", () => {
-    expect(MESSAGE_KEYS).toHaveLength(1074);
-    expect(new Set(MESSAGE_KEYS).size).toBe(1074);
+  it("holds exactly the listed keys: 1,075 in 61 families", () => {
+    expect(MESSAGE_KEYS).toHaveLength(1075);
+    expect(new Set(MESSAGE_KEYS).size).toBe(1075);
     expect(Object.keys(en).sort()).toEqual([...MESSAGE_KEYS].sort());
     const sizes = Object.fromEntries(Object.entries(CATALOGUE_KEYS).map(([f, keys]) => [f, keys.length]));
     expect(sizes).toEqual(FAMILY_SIZES);
@@ -116,7 +116,7 @@ describe("English catalogue", () => {
   it("has the key shapes and placeholder figures of the catalogue", () => {
     const segments = [0, 0, 0, 0, 0];
     for (const key of MESSAGE_KEYS) segments[key.split(".").length]! += 1;
-    expect(segments).toEqual([0, 0, 763, 302, 9]);
+    expect(segments).toEqual([0, 0, 764, 302, 9]);
     const withPlaceholders = MESSAGE_KEYS.filter((k) => names(en[k]).length > 0);
     expect(withPlaceholders).toHaveLength(193);
     const all = new Set(MESSAGE_KEYS.flatMap((k) => names(en[k])));

@@ -321,6 +321,7 @@ export const CATALOGUE_KEYS = {
     "mode.fullAutoLocalNoUndo",
     "mode.fullAutoLocalStillAsks",
     "mode.fullAutoLocalConfirm",
+    "mode.notSandboxed",
     "mode.cycle",
   ],
   folder: ["folder.open"],

@@ -287,3 +287,19 @@ describe("the composer and the header during a team run", () => {
     expect(root.textContent).toContain("Single agent · auto");
   });
 });
+
+describe("the approval-mode menu", () => {
+  it.each([
+    [false, true],
+    [true, false],
+    [undefined, false],
+  ])("with the sandbox %s, says that commands without a card are not sandboxed: %s", async (commandSandbox, noted) => {
+    setAppState({ info: { version: "1", platform: "linux", arch: "x64", isPackaged: false, devOverrides: false, commandSandbox } });
+    await setup();
+    clickOn(document.querySelector('[data-testid="mode-menu"]'));
+    await flush();
+    expect(document.querySelector('[data-testid="mode-full-auto"]')).not.toBeNull();
+    const note = document.querySelector('[data-testid="mode-not-sandboxed"]');
+    expect(note?.textContent ?? null).toBe(noted ? "Commands that run without an approval card are not sandboxed on this computer." : null);
+  });
+});

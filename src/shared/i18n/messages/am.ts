@@ -335,6 +335,7 @@ export const am: Dictionary = {
   "mode.fullAutoLocalNoUndo": "የሚጣል የተለየ የworktree ቅጂ የለም፦ እያንዳንዱ ለውጥ ወዲያውኑ በእውነተኛ ፋይሎችዎ ላይ ያርፋል።",
   "mode.fullAutoLocalStillAsks": "አደገኛ ትዕዛዞች አሁንም ሁልጊዜ ይጠይቃሉ። መተግበሪያው እንደገና ከጀመረ በኋላ ይህ ተግባር ወደ ጠይቅ ይመለሳል።",
   "mode.fullAutoLocalConfirm": "ሙሉ ራስ-ሰር አብራ",
+  "mode.notSandboxed": "ያለ ማጽደቂያ ካርድ የሚሄዱ ትዕዛዞች በዚህ ኮምፒውተር ላይ በማጠሪያ ውስጥ አይገለሉም።",
   "mode.cycle": "Shift+Tab ሁነታውን ይቀይራል",
 
   "folder.open": "የስራ አቃፊውን ክፈት",

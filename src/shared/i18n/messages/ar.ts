@@ -335,6 +335,7 @@ export const ar: Dictionary = {
   "mode.fullAutoLocalNoUndo": "لا توجد نسخة منفصلة من شجرة العمل يمكن التخلص منها: كل تغيير يصل إلى ملفاتك الحقيقية فورًا.",
   "mode.fullAutoLocalStillAsks": "الأوامر الخطرة تسأل في كل مرة. بعد إعادة تشغيل التطبيق تعود هذه المهمة إلى وضع السؤال.",
   "mode.fullAutoLocalConfirm": "تشغيل الوضع التلقائي الكامل",
+  "mode.notSandboxed": "الأوامر التي تعمل دون بطاقة موافقة لا تُعزل في بيئة معزولة على هذا الكمبيوتر.",
   "mode.cycle": "Shift+Tab يبدّل الوضع",
 
   "folder.open": "فتح مجلد العمل",

@@ -345,6 +345,7 @@ export const de: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Gefährliche Befehle fragen weiterhin jedes Mal. Nach einem Neustart der App kehrt diese Aufgabe zu „Fragen“ zurück.",
   "mode.fullAutoLocalConfirm": "Vollautomatik einschalten",
+  "mode.notSandboxed": "Befehle, die ohne Freigabekarte laufen, werden auf diesem Computer nicht in einer Sandbox ausgeführt.",
   "mode.cycle": "Shift+Tab wechselt den Modus",
 
   "folder.open": "Arbeitsordner öffnen",

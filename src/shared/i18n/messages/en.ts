@@ -348,6 +348,7 @@ export const en: Record<MessageKey, string> = {
   "mode.fullAutoLocalNoUndo": "There is no separate worktree copy to throw away: every change lands in your real files right away.",
   "mode.fullAutoLocalStillAsks": "Dangerous commands still ask every time. After the app restarts, this task goes back to Ask.",
   "mode.fullAutoLocalConfirm": "Turn on Full auto",
+  "mode.notSandboxed": "Commands that run without an approval card are not sandboxed on this computer.",
   "mode.cycle": "Shift+Tab switches the mode",
 
   "folder.open": "Open the work folder",

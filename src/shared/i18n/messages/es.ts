@@ -346,6 +346,7 @@ export const es: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Los comandos peligrosos siguen preguntando cada vez. Cuando la aplicación se reinicia, esta tarea vuelve a Preguntar.",
   "mode.fullAutoLocalConfirm": "Activar Automático total",
+  "mode.notSandboxed": "Los comandos que se ejecutan sin tarjeta de aprobación no están aislados en este equipo.",
   "mode.cycle": "Shift+Tab cambia el modo",
 
   "folder.open": "Abrir la carpeta de trabajo",

@@ -348,6 +348,7 @@ export const fr: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Les commandes dangereuses demandent toujours, à chaque fois. Après un redémarrage de l’application, cette tâche repasse en Demander.",
   "mode.fullAutoLocalConfirm": "Activer Auto complet",
+  "mode.notSandboxed": "Les commandes exécutées sans carte d’approbation ne sont pas isolées dans un bac à sable sur cet ordinateur.",
   "mode.cycle": "Shift+Tab change de mode",
 
   "folder.open": "Ouvrir le dossier de travail",

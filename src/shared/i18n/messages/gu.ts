@@ -336,6 +336,7 @@ export const gu: Dictionary = {
   "mode.fullAutoLocalNoUndo": "ફેંકી દેવા માટે કોઈ અલગ વર્કટ્રી નકલ નથી: દરેક ફેરફાર તરત જ તમારી વાસ્તવિક ફાઇલોમાં જાય છે.",
   "mode.fullAutoLocalStillAsks": "જોખમી કમાન્ડ માટે દર વખતે પૂછે છે. ઍપ રીસ્ટાર્ટ થયા પછી આ ટાસ્ક પાછું પૂછો મોડ પર જાય છે.",
   "mode.fullAutoLocalConfirm": "સંપૂર્ણ ઑટો ચાલુ કરો",
+  "mode.notSandboxed": "મંજૂરી કાર્ડ વિના ચાલતા આદેશો આ કમ્પ્યુટર પર સેન્ડબોક્સમાં અલગ ચલાવાતા નથી.",
   "mode.cycle": "Shift+Tab થી મોડ બદલાય છે",
 
   "folder.open": "કામનું ફોલ્ડર ખોલો",

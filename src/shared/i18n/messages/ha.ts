@@ -344,6 +344,7 @@ export const ha: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Umarni masu haɗari har yanzu suna tambaya kowane lokaci. Bayan manhajar ta sake farawa, wannan ɗawainiya za ta koma Tambaya.",
   "mode.fullAutoLocalConfirm": "Kunna Cikakken kai tsaye",
+  "mode.notSandboxed": "Umarnin da ke gudana ba tare da katin amincewa ba ba a keɓe su a cikin sandbox a wannan kwamfutar ba.",
   "mode.cycle": "Shift+Tab yana sauya yanayi",
 
   "folder.open": "Buɗe babban fayil na aiki",

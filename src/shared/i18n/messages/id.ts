@@ -343,6 +343,7 @@ export const id: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Perintah berbahaya tetap bertanya setiap kali. Setelah aplikasi dimulai ulang, tugas ini kembali ke mode Tanya.",
   "mode.fullAutoLocalConfirm": "Aktifkan Otomatis penuh",
+  "mode.notSandboxed": "Perintah yang berjalan tanpa kartu persetujuan tidak dijalankan di sandbox pada komputer ini.",
   "mode.cycle": "Shift+Tab mengganti mode",
 
   "folder.open": "Buka folder kerja",

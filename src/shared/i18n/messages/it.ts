@@ -344,6 +344,7 @@ export const it: Dictionary = {
   "mode.fullAutoLocalNoUndo": "Non c’è una copia worktree separata da buttare via: ogni modifica finisce subito nei tuoi file reali.",
   "mode.fullAutoLocalStillAsks": "I comandi pericolosi chiedono comunque ogni volta. Al riavvio dell’app questa attività torna a Chiedi.",
   "mode.fullAutoLocalConfirm": "Attiva Automatico completo",
+  "mode.notSandboxed": "I comandi eseguiti senza scheda di approvazione non sono isolati in una sandbox su questo computer.",
   "mode.cycle": "Shift+Tab cambia modalità",
 
   "folder.open": "Apri la cartella di lavoro",

@@ -342,6 +342,7 @@ export const ja: Dictionary = {
   "mode.fullAutoLocalNoUndo": "破棄できる別のワークツリーのコピーはありません：変更はすべてすぐに実際のファイルに反映されます。",
   "mode.fullAutoLocalStillAsks": "危険なコマンドは毎回確認します。アプリの再起動後、このタスクは都度確認に戻ります。",
   "mode.fullAutoLocalConfirm": "完全自動をオンにする",
+  "mode.notSandboxed": "承認カードなしで実行されるコマンドは、このコンピューターではサンドボックスで隔離されません。",
   "mode.cycle": "Shift+Tab でモードを切り替え",
 
   "folder.open": "作業フォルダーを開く",

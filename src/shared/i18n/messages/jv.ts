@@ -340,6 +340,7 @@ export const jv: Dictionary = {
     "Ora ana salinan worktree dhéwé sing bisa dibuwang: saben owah-owahan langsung mlebu ing berkas asli sampeyan.",
   "mode.fullAutoLocalStillAsks": "Prentah mbebayani isih takon saben wektu. Sawisé aplikasi diwiwiti maneh, tugas iki bali menyang Takon.",
   "mode.fullAutoLocalConfirm": "Uripake Otomatis kebak",
+  "mode.notSandboxed": "Prentah sing mlaku tanpa kertu persetujuan ora dipisahake ing sandbox ing komputer iki.",
   "mode.cycle": "Shift+Tab ngganti mode",
 
   "folder.open": "Bukak folder kerja",

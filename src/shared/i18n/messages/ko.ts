@@ -337,6 +337,7 @@ export const ko: Dictionary = {
   "mode.fullAutoLocalNoUndo": "버릴 수 있는 별도의 워크트리 사본이 없습니다. 모든 변경이 즉시 실제 파일에 반영됩니다.",
   "mode.fullAutoLocalStillAsks": "위험한 명령은 매번 묻습니다. 앱을 다시 시작하면 이 작업은 묻기 모드로 돌아갑니다.",
   "mode.fullAutoLocalConfirm": "완전 자동 켜기",
+  "mode.notSandboxed": "승인 카드 없이 실행되는 명령은 이 컴퓨터에서 샌드박스로 격리되지 않습니다.",
   "mode.cycle": "Shift+Tab으로 모드 전환",
 
   "folder.open": "작업 폴더 열기",

@@ -344,6 +344,7 @@ export const pt: Dictionary = {
     "Não há uma cópia separada em worktree para descartar: cada alteração vai direto para os seus arquivos reais.",
   "mode.fullAutoLocalStillAsks": "Comandos perigosos ainda perguntam sempre. Depois que o app reinicia, esta tarefa volta para Perguntar.",
   "mode.fullAutoLocalConfirm": "Ativar o Automático total",
+  "mode.notSandboxed": "Os comandos executados sem cartão de aprovação não ficam isolados numa sandbox neste computador.",
   "mode.cycle": "Shift+Tab alterna o modo",
 
   "folder.open": "Abrir a pasta de trabalho",

@@ -342,6 +342,7 @@ export const sw: Dictionary = {
   "mode.fullAutoLocalNoUndo": "Hakuna nakala tofauti ya worktree ya kutupa: kila badiliko linaingia kwenye faili zako halisi mara moja.",
   "mode.fullAutoLocalStillAsks": "Amri hatari bado zinauliza kila wakati. Programu ikianzishwa upya, kazi hii inarudi kwa Uliza.",
   "mode.fullAutoLocalConfirm": "Washa Otomatiki kamili",
+  "mode.notSandboxed": "Amri zinazoendeshwa bila kadi ya idhini hazitengwi kwenye sandbox katika kompyuta hii.",
   "mode.cycle": "Shift+Tab hubadilisha hali",
 
   "folder.open": "Fungua folda ya kazi",

@@ -335,6 +335,7 @@ export const th: Dictionary = {
   "mode.fullAutoLocalNoUndo": "ไม่มีสำเนา worktree แยกให้ทิ้ง: ทุกการเปลี่ยนแปลงจะลงในไฟล์จริงของคุณทันที",
   "mode.fullAutoLocalStillAsks": "คำสั่งอันตรายยังคงถามทุกครั้ง หลังจากรีสตาร์ตแอป งานนี้จะกลับไปเป็นโหมดถาม",
   "mode.fullAutoLocalConfirm": "เปิดอัตโนมัติเต็มรูปแบบ",
+  "mode.notSandboxed": "คำสั่งที่ทำงานโดยไม่มีการ์ดอนุมัติจะไม่ถูกแยกไว้ในแซนด์บ็อกซ์บนคอมพิวเตอร์เครื่องนี้",
   "mode.cycle": "Shift+Tab เพื่อสลับโหมด",
 
   "folder.open": "เปิดโฟลเดอร์งาน",

@@ -345,6 +345,7 @@ export const tl: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Laging nagtatanong pa rin ang mga mapanganib na utos. Pagka-restart ng app, babalik ang gawaing ito sa Magtanong.",
   "mode.fullAutoLocalConfirm": "I-on ang Buong auto",
+  "mode.notSandboxed": "Ang mga utos na tumatakbo nang walang approval card ay hindi naka-sandbox sa computer na ito.",
   "mode.cycle": "Pinapalitan ng Shift+Tab ang mode",
 
   "folder.open": "Buksan ang work folder",

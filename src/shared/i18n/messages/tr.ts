@@ -341,6 +341,7 @@ export const tr: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Tehlikeli komutlar her seferinde yine sorar. Uygulama yeniden başladıktan sonra bu görev Sor moduna döner.",
   "mode.fullAutoLocalConfirm": "Tam otomatiği aç",
+  "mode.notSandboxed": "Onay kartı olmadan çalışan komutlar bu bilgisayarda korumalı alanda yalıtılmıyor.",
   "mode.cycle": "Shift+Tab modu değiştirir",
 
   "folder.open": "Çalışma klasörünü aç",

@@ -340,6 +340,7 @@ export const vi: Dictionary = {
   "mode.fullAutoLocalNoUndo": "Không có bản sao worktree riêng để bỏ đi: mọi thay đổi đi thẳng vào tệp thật của bạn ngay lập tức.",
   "mode.fullAutoLocalStillAsks": "Lệnh nguy hiểm vẫn hỏi mỗi lần. Sau khi ứng dụng khởi động lại, tác vụ này trở về chế độ Hỏi.",
   "mode.fullAutoLocalConfirm": "Bật Tự động hoàn toàn",
+  "mode.notSandboxed": "Các lệnh chạy mà không có thẻ phê duyệt sẽ không được cô lập trong hộp cát trên máy tính này.",
   "mode.cycle": "Shift+Tab để chuyển chế độ",
 
   "folder.open": "Mở thư mục làm việc",

@@ -335,6 +335,7 @@ export const zh: Dictionary = {
   "mode.fullAutoLocalNoUndo": "没有可丢弃的独立工作树副本：每次更改都会立即写入你的真实文件。",
   "mode.fullAutoLocalStillAsks": "危险命令每次仍会询问。应用重启后，此任务会恢复为“询问”模式。",
   "mode.fullAutoLocalConfirm": "开启“完全自动”",
+  "mode.notSandboxed": "无需审批卡片即可运行的命令在此计算机上不会在沙盒中隔离运行。",
   "mode.cycle": "Shift+Tab 切换模式",
 
   "folder.open": "打开工作文件夹",
