@@ -68,12 +68,13 @@ function stateFiles(data: string): string[] {
 async function check(c: CoreProcess, data: string, repo: string, acked: Acked, round: number): Promise<void> {
   const where = `round ${round} (seed ${SEED})`;
   for (const f of stateFiles(data)) expect(() => JSON.parse(readFileSync(f, "utf8")), `${where}: ${f}`).not.toThrow();
-  const list = (await c.value("tasks:list")) as { id: string; title: string; status: string }[];
+  const list = (await c.value("tasks:list")) as { id: string; title: string; status: string; queued?: string[] }[];
   const byId = new Map(list.map((t) => [t.id, t]));
   for (const id of acked.tasks.keys()) expect(byId.has(id), `${where}: task ${id}`).toBe(true);
   for (const [id, texts] of acked.messages) {
     const messages = (await c.value("tasks:messages", id)) as { kind: string; text?: string }[];
-    const users = messages.filter((m) => m.kind === "user").map((m) => m.text);
+    // a message answered as waiting behind a turn is sent, or still waits
+    const users = [...messages.filter((m) => m.kind === "user").map((m) => m.text), ...(byId.get(id)?.queued ?? [])];
     for (const text of texts) expect(users, `${where}: message of ${id}`).toContain(text);
   }
   for (const [id, t] of acked.titles) expect([t.acked, ...t.since], `${where}: title of ${id}`).toContain(byId.get(id)!.title);
@@ -149,7 +150,8 @@ describe("killing the core at seeded moments", () => {
           });
         },
         () => {
-          const ids = [...acked.tasks.keys()].filter((id) => idle(id) && !acked.merged.has(id));
+          // to a running task too: the message then waits behind its turn
+          const ids = [...acked.tasks.keys()].filter((id) => !acked.merged.has(id));
           if (!ids.length) return;
           const id = pick(ids);
           const text = acked.tasks.get(id)!.worktree ? `now write note-${notes++}` : `more talk ${notes++}`;

@@ -205,6 +205,8 @@ export class TaskManager implements TaskPort {
     if (!Array.isArray(info.changedFiles)) info.changedFiles = [];
     if (!Array.isArray(info.childIds)) info.childIds = [];
     info.folder = displayFolder(rec.root);
+    // what the page lists as waiting is what really waits
+    info.queued = (rec.queue ?? []).map((q) => firstLine(q.text, QUEUED_LINE));
     closeUnfinished(rec.messages);
     if (repairImageCredits(rec)) {
       try {
@@ -270,7 +272,8 @@ export class TaskManager implements TaskPort {
       listing: null,
       openApprovals: 0,
       questions: new Map(),
-      queue: [],
+      // no turn survives a restart, so what waited still waits; the next message sends it first
+      queue: rec.queue ?? [],
       toolCtx: null,
       toolTimer: null,
       snap: { repo: undefined, tree: null, chain: Promise.resolve(), commandRan: false, off: false },
@@ -350,6 +353,9 @@ export class TaskManager implements TaskPort {
     }
     t.rec.turns = t.checkpoints.turns;
     t.rec.backupSeq = t.checkpoints.sequence;
+    // a message that was answered as waiting outlives a crash or a quit as much as a sent one
+    if (t.queue.length) t.rec.queue = t.queue.map((q) => ({ text: q.text, images: q.images }));
+    else delete t.rec.queue;
     if (t.rec.messages.length > MAX_MESSAGES) t.rec.messages.splice(0, t.rec.messages.length - MAX_MESSAGES);
   }
 
@@ -441,6 +447,8 @@ export class TaskManager implements TaskPort {
   }
 
   setStatus(t: TaskRuntime, status: TaskStatus, error: string | null = null): void {
+    // a task that is over takes no more messages: none can wait for it
+    if (status === "merged" || status === "discarded") t.queue = [];
     t.rec.info.status = status;
     t.rec.info.error = error;
     this.updated(t, { save: "now" });
@@ -682,17 +690,25 @@ export class TaskManager implements TaskPort {
     if (this.busy(t) && !this.team.active(t.rec.info.id)) {
       if (t.queue.length >= MAX_QUEUED) throw new InputError(`Up to ${MAX_QUEUED} messages can wait while the agent works.`);
       t.queue.push({ text: message, images });
-      this.updated(t);
+      // answered as waiting: on disk before the answer, as a message that starts a turn is
+      this.updated(t, { save: "now" });
       return;
     }
     this.assertIdle(t);
+    if (t.queue.length > 0) {
+      // messages that waited when Tindrel stopped go first, in the order they were sent
+      if (t.queue.length >= MAX_QUEUED) throw new InputError(`Up to ${MAX_QUEUED} messages can wait while the agent works.`);
+      t.queue.push({ text: message, images });
+      startTurn(this, t, t.queue.shift()!);
+      return;
+    }
     startTurn(this, t, { text: message, images });
   }
 
   clearQueue(taskId: unknown): TaskInfo {
     const t = this.get(taskId);
     t.queue = [];
-    this.updated(t);
+    this.updated(t, { save: "now" });
     return copyInfo(t.rec.info);
   }
 
@@ -857,7 +873,6 @@ export class TaskManager implements TaskPort {
     for (const t of this.tasks.values()) {
       if (t.abort) {
         t.cancelled = true;
-        t.queue = [];
         t.abort.abort(new Error("Tindrel is closing."));
         for (const settle of [...t.questions.values()]) settle(null);
       }
