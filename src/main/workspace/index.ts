@@ -162,7 +162,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   const m = createTaskManager(deps, internals, { log, projects, approvals, models, mcpTools: mcp.tools });
   const core: Core = { deps, internals, log, projects, approvals, models, terminals, m };
   // merges that a crash cut off are finished or undone before anyone asks
-  void recoverMergesAtStart(m);
+  void recoverMergesAtStart(m, projects.folders());
 
   let disposing: Promise<void> | null = null;
   const dispose = (): Promise<void> => {

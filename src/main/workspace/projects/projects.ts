@@ -128,6 +128,11 @@ export class ProjectStore {
     return rec.path;
   }
 
+  /** The folders of every listed project. */
+  folders(): string[] {
+    return this.records.map((r) => r.path);
+  }
+
   has(projectId: string): boolean {
     return this.records.some((r) => r.id === projectId);
   }

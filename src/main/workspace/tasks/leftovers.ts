@@ -1,0 +1,95 @@
+// What a stop of Tindrel in the middle of a worktree task's creation, merge or discard leaves in the
+// person's repository, and clearing it at the next start: the worktree and branch of a task that is
+// already merged or discarded, and the worktree and branch of a task whose record was never written.
+import { existsSync, rmSync, statSync } from "node:fs";
+import path from "node:path";
+import { branchExists, gitTry, isTaskBranch, ownFolder } from "../git/index.js";
+import { hasJournal } from "./merge-recovery.js";
+import type { TaskPort, TaskRuntime } from "./task-port.js";
+import { samePath } from "../util.js";
+
+type LeftoverTasks = Pick<TaskPort, "log" | "store" | "tasks">;
+
+/** This start of the core: what was made since may be a creation that is still going on. */
+const STARTED_MS = performance.timeOrigin;
+/** Task ids as the task manager makes them. */
+const TASK_ID_RE = /^[0-9a-f]{10}$/;
+
+/**
+ * Finishes removing the worktree and branch of a merged or discarded task when a stop cut that
+ * removal off. A merge whose record is still there is the merge recovery's to settle.
+ */
+export async function finishRemoval(m: LeftoverTasks, t: TaskRuntime, removeWorktree: (t: TaskRuntime) => Promise<unknown>): Promise<void> {
+  const { id, status, branch } = t.rec.info;
+  if ((status !== "merged" && status !== "discarded") || hasJournal(m, id)) return;
+  const folder = ownFolder(m.store.dataDir, m.store.worktreeDir(id), t.rec.worktreePath);
+  if (folder !== null && existsSync(folder)) {
+    m.log(`[workspace] task ${id}: removing its worktree and branch, which a stop of Tindrel left behind`);
+    await removeWorktree(t);
+    return;
+  }
+  // only the branch is left: one checked out elsewhere stays, as it did when the task ended
+  if (branch && isTaskBranch(branch, id) && (await branchExists(t.rec.projectPath, branch))) {
+    await gitTry(t.rec.projectPath, ["branch", "-D", branch]);
+  }
+}
+
+interface ListedWorktree {
+  path: string;
+  branch: string | null;
+}
+
+function parseWorktreeList(text: string): ListedWorktree[] {
+  const out: ListedWorktree[] = [];
+  for (const block of text.split(/\n\s*\n/)) {
+    let where: string | null = null;
+    let branch: string | null = null;
+    for (const line of block.split("\n")) {
+      if (line.startsWith("worktree ")) where = line.slice("worktree ".length);
+      else if (line.startsWith("branch refs/heads/")) branch = line.slice("branch refs/heads/".length);
+    }
+    if (where) out.push({ path: where, branch });
+  }
+  return out;
+}
+
+function madeBefore(p: string, start: number): boolean {
+  try {
+    return statSync(p).mtimeMs < start;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Removes the worktrees (and their branches) that git lists in the data folder's worktrees for task
+ * ids that have no task folder at all: a creation stopped after git made the worktree and before the
+ * record was written. A task whose record is there but unreadable keeps everything.
+ */
+export async function removeUnrecordedWorktrees(m: LeftoverTasks, projectFolders: string[]): Promise<void> {
+  const seen = new Set<string>();
+  for (const folder of projectFolders) {
+    if (!existsSync(folder)) continue;
+    const common = (await gitTry(folder, ["rev-parse", "--path-format=absolute", "--git-common-dir"]))?.trim();
+    if (!common || seen.has(common)) continue;
+    seen.add(common);
+    const listed = await gitTry(folder, ["worktree", "list", "--porcelain"]);
+    if (!listed) continue;
+    for (const w of parseWorktreeList(listed)) {
+      const name = path.basename(w.path);
+      if (!TASK_ID_RE.test(name) || !samePath(path.dirname(w.path), path.dirname(m.store.worktreeDir(name)))) continue;
+      if (m.tasks.has(name) || existsSync(m.store.taskDir(name))) continue;
+      const own = ownFolder(m.store.dataDir, m.store.worktreeDir(name), w.path);
+      if (own === null) continue;
+      const admin = path.join(common, "worktrees", name);
+      if (!madeBefore(own, STARTED_MS) || !madeBefore(admin, STARTED_MS)) continue;
+      m.log(`[workspace] removing the worktree ${own}, left by a task creation that a stop of Tindrel cut off`);
+      // git keeps a worktree it was still making locked
+      await gitTry(folder, ["worktree", "unlock", own]);
+      await gitTry(folder, ["worktree", "remove", "--force", "--force", own]);
+      if (ownFolder(m.store.dataDir, m.store.worktreeDir(name), own)) rmSync(own, { recursive: true, force: true });
+      await gitTry(folder, ["worktree", "prune"]);
+      if (w.branch && isTaskBranch(w.branch, name)) await gitTry(folder, ["branch", "-D", w.branch]);
+    }
+  }
+}
