@@ -55,8 +55,10 @@ function removeStale(file: string, seen: string | null): void {
   if (readText(file) !== seen) return;
   try {
     unlinkSync(file);
-  } catch {
-    /* someone else removed it */
+  } catch (err) {
+    // someone else removed it; a lock that stays (a read-only data folder) must not read as a running instance
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw new Error(`The lock file ${file} names no running Tindrel, and it could not be removed: ${(err as Error).message}`);
   }
 }
 
@@ -70,9 +72,17 @@ function tryCreate(file: string, record: LockRecord): boolean {
   }
   try {
     writeFileSync(fd, JSON.stringify(record));
-  } finally {
+  } catch (err) {
+    // an empty lock left by a full disk would only stand in the next start's way
     closeSync(fd);
+    try {
+      unlinkSync(file);
+    } catch {
+      // the write's own error matters more
+    }
+    throw err;
   }
+  closeSync(fd);
   return true;
 }
 
@@ -144,8 +154,8 @@ export async function acquireInstanceLock(
     }
     removeStale(file, seen);
   }
-  // Could not take over nor reach the holder: behave as the second instance.
-  return null;
+  // Never answered as handed over: no running instance took the arguments.
+  throw new Error(`The lock file ${file} could not be taken: other starts of Tindrel kept taking it first.`);
 }
 
 function ownLock(file: string, record: LockRecord): InstanceLock {
