@@ -1,9 +1,9 @@
 // What a stop of Tindrel in the middle of a worktree task's creation, merge or discard leaves in the
 // person's repository, and clearing it at the next start: the worktree and branch of a task that is
 // already merged or discarded, and the worktree and branch of a task whose record was never written.
-import { existsSync, rmSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import path from "node:path";
-import { branchExists, gitTry, isTaskBranch, ownFolder } from "../git/index.js";
+import { branchExists, gitTry, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { hasJournal } from "./merge-recovery.js";
 import type { TaskPort, TaskRuntime } from "./task-port.js";
 import { samePath } from "../util.js";
@@ -84,11 +84,8 @@ export async function removeUnrecordedWorktrees(m: LeftoverTasks, projectFolders
       const admin = path.join(common, "worktrees", name);
       if (!madeBefore(own, STARTED_MS) || !madeBefore(admin, STARTED_MS)) continue;
       m.log(`[workspace] removing the worktree ${own}, left by a task creation that a stop of Tindrel cut off`);
-      // git keeps a worktree it was still making locked
-      await gitTry(folder, ["worktree", "unlock", own]);
-      await gitTry(folder, ["worktree", "remove", "--force", "--force", own]);
-      if (ownFolder(m.store.dataDir, m.store.worktreeDir(name), own)) rmSync(own, { recursive: true, force: true });
-      await gitTry(folder, ["worktree", "prune"]);
+      if (!(await removeOwnWorktree({ repo: folder, dataDir: m.store.dataDir, expected: m.store.worktreeDir(name), recorded: own })))
+        continue;
       if (w.branch && isTaskBranch(w.branch, name)) await gitTry(folder, ["branch", "-D", w.branch]);
     }
   }

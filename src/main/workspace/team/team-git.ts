@@ -173,6 +173,9 @@ export async function setupGit(tm: TeamPort, team: Team, top: string, head: stri
   } finally {
     rmSync(index, { force: true });
   }
+  // nothing was merged into a combined worktree the record does not name yet: one left by a making
+  // that a stop cut off would keep its branch taken
+  await removeOwnWorktree({ repo: top, dataDir: tm.deps.userDataDir, expected: integ.path, recorded: integ.path });
   await gitTry(top, ["branch", "-D", integ.branch]);
   await git(top, ["worktree", "add", "-q", "-b", integ.branch, integ.path, base]);
   run.git = { base, prefix, integPath: integ.path, integBranch: integ.branch, steps: byId() };
@@ -186,8 +189,9 @@ export async function prepareStepRoot(tm: TeamPort, team: Team, step: TeamStep):
   if (!wt || !existsSync(wt.path)) {
     if (wt) await gitTry(g.integPath, ["worktree", "prune"]);
     const name = stepName(tm, team, step.id);
-    await gitTry(g.integPath, ["branch", "-D", name.branch]);
     const start = (await git(g.integPath, ["rev-parse", "HEAD"])).trim();
+    if (!wt) await dropUnrecordedStepWorktree(tm, g.integPath, name, start);
+    await gitTry(g.integPath, ["branch", "-D", name.branch]);
     await git(g.integPath, ["worktree", "add", "-q", "-b", name.branch, name.path, start]);
     wt = { path: name.path, branch: name.branch, start };
     g.steps[step.id] = wt;
@@ -197,6 +201,23 @@ export async function prepareStepRoot(tm: TeamPort, team: Team, step: TeamStep):
   const root = inPrefix(wt.path, g.prefix);
   mkdirSync(root, { recursive: true });
   return root;
+}
+
+/**
+ * A package's worktree that the record does not name is what a making cut off by a stop left: git
+ * still has it locked, or its branch holds nothing beyond the combined work. It is removed so that
+ * its branch can be made again; one whose branch holds commits of its own is kept, and the making
+ * of the new one then fails with git's reason.
+ */
+async function dropUnrecordedStepWorktree(tm: TeamPort, cwd: string, name: { path: string; branch: string }, start: string): Promise<void> {
+  if (!existsSync(name.path)) return;
+  const tip = (await gitTry(cwd, ["rev-parse", "-q", "--verify", `refs/heads/${name.branch}^{commit}`]))?.trim();
+  const common = (await gitTry(cwd, ["rev-parse", "--path-format=absolute", "--git-common-dir"]))?.trim();
+  const locked = !!common && existsSync(path.join(common, "worktrees", path.basename(name.path), "locked"));
+  const nothingOwn = !tip || (await gitTry(cwd, ["merge-base", "--is-ancestor", tip, start])) !== null;
+  if (!locked && !nothingOwn) return;
+  tm.log(`[workspace] removing the package worktree ${name.path}, left by a making that a stop of Tindrel cut off`);
+  await removeOwnWorktree({ repo: cwd, dataDir: tm.deps.userDataDir, expected: name.path, recorded: name.path });
 }
 
 /**
