@@ -8,7 +8,7 @@ import { assignModels } from "../../../../cli/src/index.js";
 import { mergeOrder } from "../../../../cli/src/index.js";
 import type { ToolApprovalRequest, ToolContext } from "../../../../cli/src/index.js";
 import { git, gitTry, isCommitId, ownFolder, removeOwnWorktree } from "../git/index.js";
-import { FALLBACK_EMAIL, FALLBACK_NAME } from "../tasks/index.js";
+import { clearStaleLocks, FALLBACK_EMAIL, FALLBACK_NAME } from "../tasks/index.js";
 import type { TeamPort } from "./team-port.js";
 import {
   RESOLVER_STEPS,
@@ -255,6 +255,8 @@ export async function commitStep(tm: TeamPort, team: Team, step: TeamStep): Prom
   const wt = g?.steps[step.id];
   if (!g || !wt) return false;
   await assertOwnStepWorktree(tm, team, step.id, wt);
+  // a git killed with an earlier run would keep the package's index locked for good
+  await clearStaleLocks(tm, [wt.path]);
   await git(wt.path, ["add", "-A"]);
   const status = await git(wt.path, ["status", "--porcelain"]);
   if (status.trim()) {
@@ -331,7 +333,15 @@ async function mergeStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void
   step.activity = "Merging";
   tm.touch(team);
   const cwd = g.integPath;
+  // a merge killed with an earlier run leaves git's locks there, and every later merge would fail on them
+  await clearStaleLocks(tm, [cwd]);
   if ((await gitTry(cwd, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])) !== null) await gitTry(cwd, ["merge", "--abort"]);
+  // Only merges write in the combined worktree and each ends in a commit: what is not committed
+  // there is what a merge killed halfway wrote, and it would stop this merge.
+  else if ((await gitTry(cwd, ["status", "--porcelain"]))?.trim()) {
+    await gitTry(cwd, ["reset", "-q", "--hard", "HEAD"]);
+    await gitTry(cwd, ["clean", "-fdq"]);
+  }
   const config = await identityConfig(cwd);
   try {
     await git(cwd, ["merge", "--no-ff", "--no-edit", "-m", `Team: merge "${lineOf(step.title, 70)}"`, branch], {
