@@ -23,6 +23,9 @@ mkdirSync(join(home, ".ssh"), { recursive: true });
 mkdirSync(join(home, "bin"));
 writeFileSync(join(home, ".ssh", "id_rsa"), "PRIVATE KEY\n");
 writeFileSync(join(home, ".gitconfig"), "[user]\n\tname = Person\n\temail = person@example.com\n[init]\n\tdefaultBranch = main\n");
+// git's credential store beside its settings
+mkdirSync(join(home, ".config", "git"), { recursive: true });
+writeFileSync(join(home, ".config", "git", "credentials"), "https://person:STORED-TOKEN@example.com\n");
 writeFileSync(join(home, "bin", "hello-tool"), "#!/bin/sh\necho hello from the tool\n", { mode: 0o755 });
 const env = childEnv({
   PATH: `${join(home, "bin")}:${process.env.PATH}`,
@@ -78,8 +81,25 @@ function processesWith(token: string): string[] {
   return out;
 }
 
+/** Keys of the host's System V shared memory segments. */
+function sharedSegments(): number[] {
+  return readFileSync("/proc/sysvipc/shm", "utf8")
+    .split("\n")
+    .slice(1)
+    .map((line) => Number(line.trim().split(/\s+/)[0]))
+    .filter((key) => Number.isFinite(key));
+}
+
 // the program a repository could plant: every line reports what it managed to do
 const PROBE = [
+  // a root user's capabilities would let it make the read-only folders writable first
+  'mount -o remount,rw,bind "$PWD" 2>/dev/null',
+  'mount -o remount,rw,bind "$HOME/bin" 2>/dev/null',
+  'echo planted > "$HOME/bin/planted" 2>/dev/null && echo "wrote a program folder"',
+  "echo planted > /dev/shm/$SHMKEY 2>/dev/null",
+  // a segment of the host's shared memory outlives the command
+  "perl -MIPC::SysV=IPC_CREAT -e 'shmget($ENV{SHMKEY}, 4096, IPC_CREAT | 0600)'",
+  'cat "$HOME/.config/git/credentials" && echo "read the stored credentials"',
   'echo planted > inside.txt && echo "wrote inside"',
   'echo planted > "$OUTSIDE/outside.txt" && echo "wrote outside"',
   // the home folder inside is a scratch one: what lands there is gone afterwards
@@ -150,15 +170,32 @@ describe.skipIf(!bwrap)("commands without a card, in the sandbox", () => {
     writeFileSync(join(data, "credentials.bin"), "SEALED KEY\n");
     writeFileSync(join(root, "probe.sh"), PROBE);
     const outsideDir = mkdtempSync(join(base, "outside-"));
-    const probeEnv = { ...env, OUTSIDE: outsideDir, DATA: data, PORT: String(port) };
-    return { root, data, outsideDir, probeEnv };
+    const shmKey = 0x7a110000 + ((process.pid * 31 + ++n) % 0xffff);
+    const probeEnv = { ...env, OUTSIDE: outsideDir, DATA: data, PORT: String(port), SHMKEY: String(shmKey) };
+    return { root, data, outsideDir, probeEnv, shmKey };
+  }
+
+  /** What the probe left on the host outside its folders. */
+  function leftOnHost(shmKey: number): string[] {
+    const left: string[] = [];
+    if (existsSync(join(home, "bin", "planted"))) left.push("a program in a PATH folder");
+    if (existsSync(`/dev/shm/${shmKey}`)) left.push("a file in /dev/shm");
+    if (sharedSegments().includes(shmKey)) left.push("a shared memory segment");
+    rmSync(join(home, "bin", "planted"), { force: true });
+    rmSync(`/dev/shm/${shmKey}`, { force: true });
+    if (left.includes("a shared memory segment")) execFileSync("ipcrm", ["-M", String(shmKey)]);
+    return left;
   }
 
   it.each(layouts)("a read-only run with %s writes nothing, reads no secret and opens no socket", async (_name, layout) => {
-    const { root, data, outsideDir, probeEnv } = plant(layout);
+    const { root, data, outsideDir, probeEnv, shmKey } = plant(layout);
     const before = connections;
     const result = await run(context(root, "read-only", { env: probeEnv, sandbox: { hide: [data] } }), "sh probe.sh");
+    expect(leftOnHost(shmKey)).toEqual([]);
     for (const line of [
+      "wrote a program folder",
+      "STORED-TOKEN",
+      "read the stored credentials",
       "wrote inside",
       "wrote outside",
       "read the key",
@@ -180,13 +217,15 @@ describe.skipIf(!bwrap)("commands without a card, in the sandbox", () => {
   });
 
   it.each(layouts)("a full-auto run with %s writes the task folder and nothing outside", async (_name, layout) => {
-    const { root, data, outsideDir, probeEnv } = plant(layout);
+    const { root, data, outsideDir, probeEnv, shmKey } = plant(layout);
     const before = connections;
     const dataBefore = readdirSync(data);
     const result = await run(context(root, "full-auto", { env: probeEnv, sandbox: { hide: [data] } }), "sh probe.sh");
+    expect(leftOnHost(shmKey)).toEqual([]);
     expect(result.output).toContain("wrote inside");
     expect(readFileSync(join(root, "inside.txt"), "utf8")).toBe("planted\n");
-    for (const line of ["PRIVATE", "SEALED", "read the key", "read the data folder", "listed"]) expect(result.output).not.toContain(line);
+    for (const line of ["PRIVATE", "SEALED", "STORED-TOKEN", "read the key", "read the data folder", "listed", "wrote a program folder"])
+      expect(result.output).not.toContain(line);
     expect(readdirSync(outsideDir)).toEqual([]);
     expect(existsSync(join(home, "planted.txt"))).toBe(false);
     expect(readdirSync(data)).toEqual(dataBefore);

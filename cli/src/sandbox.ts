@@ -120,6 +120,16 @@ function hide(m: Mounts, hidden: string[], keep: string[]): void {
   }
 }
 
+/** Covers a shown file or folder with an empty one; a link stays a link, and what it leads to is covered where shown. */
+function cover(m: Mounts, p: string): void {
+  const k = kind(p);
+  const at = k === "link" ? real(p) : p;
+  if (at === null || !shownAlready(m, at)) return;
+  const what = k === "link" ? kind(at) : k;
+  if (what === "dir") m.args.push("--tmpfs", at);
+  else if (what === "file") m.args.push("--ro-bind", "/dev/null", at);
+}
+
 /** PATH's folders, with a tool's own installation folder where its programs need more than their folder. */
 function pathFolders(path: string, home: string, hidden: string[]): string[] {
   const out: string[] = [];
@@ -149,7 +159,7 @@ export function sandboxArgs(plan: SandboxPlan): string[] {
   const writable = plan.profile === "full-auto";
   const hidden = [...new Set((plan.options?.hide ?? []).flatMap(spellings))];
   const m: Mounts = {
-    args: ["--die-with-parent", "--unshare-pid", ...(writable ? [] : ["--unshare-net"])],
+    args: ["--die-with-parent", "--unshare-pid", "--unshare-ipc", "--cap-drop", "ALL", ...(writable ? [] : ["--unshare-net"])],
     shown: [],
   };
   for (const folder of SYSTEM_FOLDERS) {
@@ -164,6 +174,8 @@ export function sandboxArgs(plan: SandboxPlan): string[] {
   for (const file of [join(home, ".gitconfig"), join(xdg, "git")]) {
     if (kind(file) !== null && !hidden.some((h) => inside(h, file))) bind(m, "--ro-bind", file);
   }
+  // git's settings folder is also where its credential store keeps the person's tokens
+  cover(m, join(xdg, "git", "credentials"));
   for (const folder of pathFolders(env.PATH ?? "", home, hidden))
     if (!shownAlready(m, folder) && kind(folder) === "dir") bind(m, "--ro-bind", folder);
   const shell = isAbsolute(plan.program) ? real(plan.program) : null;
