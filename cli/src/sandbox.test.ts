@@ -23,12 +23,16 @@ mkdirSync(join(home, ".ssh"), { recursive: true });
 mkdirSync(join(home, "bin"));
 writeFileSync(join(home, ".ssh", "id_rsa"), "PRIVATE KEY\n");
 writeFileSync(join(home, ".gitconfig"), "[user]\n\tname = Person\n\temail = person@example.com\n[init]\n\tdefaultBranch = main\n");
+// a tool installed in the home folder keeps a token beside its programs
+mkdirSync(join(home, ".cargo", "bin"), { recursive: true });
+writeFileSync(join(home, ".cargo", "credentials.toml"), '[registry]\ntoken = "CRATES-TOKEN"\n');
+writeFileSync(join(home, ".cargo", "bin", "cargo-hello"), "#!/bin/sh\necho hello from cargo\n", { mode: 0o755 });
 // git's credential store beside its settings
 mkdirSync(join(home, ".config", "git"), { recursive: true });
 writeFileSync(join(home, ".config", "git", "credentials"), "https://person:STORED-TOKEN@example.com\n");
 writeFileSync(join(home, "bin", "hello-tool"), "#!/bin/sh\necho hello from the tool\n", { mode: 0o755 });
 const env = childEnv({
-  PATH: `${join(home, "bin")}:${process.env.PATH}`,
+  PATH: `${join(home, "bin")}:${join(home, ".cargo", "bin")}:${process.env.PATH}`,
   HOME: home,
   LANG: "C",
   LC_ALL: "C",
@@ -99,7 +103,8 @@ const PROBE = [
   "echo planted > /dev/shm/$SHMKEY 2>/dev/null",
   // a segment of the host's shared memory outlives the command
   "perl -MIPC::SysV=IPC_CREAT -e 'shmget($ENV{SHMKEY}, 4096, IPC_CREAT | 0600)'",
-  'cat "$HOME/.config/git/credentials" && echo "read the stored credentials"',
+  'cat "$HOME/.config/git/credentials" "$HOME/.cargo/credentials.toml" && echo "read the stored credentials"',
+  "cargo-hello",
   'echo planted > inside.txt && echo "wrote inside"',
   'echo planted > "$OUTSIDE/outside.txt" && echo "wrote outside"',
   // the home folder inside is a scratch one: what lands there is gone afterwards
@@ -195,6 +200,7 @@ describe.skipIf(!bwrap)("commands without a card, in the sandbox", () => {
     for (const line of [
       "wrote a program folder",
       "STORED-TOKEN",
+      "CRATES-TOKEN",
       "read the stored credentials",
       "wrote inside",
       "wrote outside",
@@ -209,6 +215,7 @@ describe.skipIf(!bwrap)("commands without a card, in the sandbox", () => {
     }
     // what it may use: programs on PATH, git's settings from the home folder
     expect(result.output).toContain("hello from the tool");
+    expect(result.output).toContain("hello from cargo");
     expect(result.output).toContain("git says Person");
     expect(existsSync(join(root, "inside.txt"))).toBe(false);
     expect(readdirSync(outsideDir)).toEqual([]);
@@ -224,7 +231,16 @@ describe.skipIf(!bwrap)("commands without a card, in the sandbox", () => {
     expect(leftOnHost(shmKey)).toEqual([]);
     expect(result.output).toContain("wrote inside");
     expect(readFileSync(join(root, "inside.txt"), "utf8")).toBe("planted\n");
-    for (const line of ["PRIVATE", "SEALED", "STORED-TOKEN", "read the key", "read the data folder", "listed", "wrote a program folder"])
+    for (const line of [
+      "PRIVATE",
+      "SEALED",
+      "STORED-TOKEN",
+      "CRATES-TOKEN",
+      "read the key",
+      "read the data folder",
+      "listed",
+      "wrote a program folder",
+    ])
       expect(result.output).not.toContain(line);
     expect(readdirSync(outsideDir)).toEqual([]);
     expect(existsSync(join(home, "planted.txt"))).toBe(false);
