@@ -15,7 +15,7 @@ import {
   readlinkSync,
   unlinkSync,
 } from "node:fs";
-import { lstat, mkdir, open, rename, rmdir, unlink, type FileHandle } from "node:fs/promises";
+import { access, lstat, mkdir, open, rename, rmdir, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { isGitPath, outside, realPathOrParent } from "./paths.js";
 
@@ -222,8 +222,12 @@ async function fill(fh: FileHandle, data: FileData): Promise<void> {
   }
 }
 
+function codeError(code: string, text: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${text}`), { code });
+}
+
 function isDirError(name: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${name}'`), { code: "EISDIR" });
+  return codeError("EISDIR", `illegal operation on a directory, open '${name}'`);
 }
 
 /**
@@ -267,6 +271,15 @@ async function replaceIn(folder: Folder, name: string, data: FileData): Promise<
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
   }
+  // Renaming over a file needs only the folder's permission: a file this process may not write
+  // (read-only, or another user's) stays refused, as writing it in place would be.
+  if (old) {
+    try {
+      await access(at, fsConstants.W_OK);
+    } catch (err) {
+      throw codeError((err as NodeJS.ErrnoException).code ?? "EACCES", `permission denied, open '${join(folder.real, name)}'`);
+    }
+  }
   const tmpName = tempName(name);
   const tmp = folder.at(tmpName);
   inFlight.add(tmpName);
@@ -276,8 +289,11 @@ async function replaceIn(folder: Folder, name: string, data: FileData): Promise<
     fh = await open(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, old ? 0o600 : 0o666);
     if (old) {
       if (old.uid !== process.getuid?.() || old.gid !== process.getgid?.()) {
-        // only the owner's own groups or root may keep another owner; otherwise the writer owns it
-        await fh.chown(old.uid, old.gid).catch(() => undefined);
+        // only root (or the owner, for its own groups) may keep another owner; the file is not handed to the writer
+        const { uid, gid } = old;
+        await fh.chown(uid, gid).catch(() => {
+          throw codeError("EPERM", `cannot keep the owner (${uid}:${gid}) of '${join(folder.real, name)}'`);
+        });
       }
       // after the owner, which clears set-id bits
       await fh.chmod(old.mode);

@@ -1,5 +1,7 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import {
+  chmodSync,
+  chownSync,
   existsSync,
   linkSync,
   lstatSync,
@@ -16,6 +18,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChangeContent, ToolApprovalDecision, ToolApprovalRequest, ToolContext } from "../types.js";
 import { changePreview, editFileTool, listFilesTool, normalizeEdits, readFileTool, writeFileTool } from "./files.js";
@@ -389,6 +392,59 @@ describe("files with hard links outside the folder", () => {
       expect(readFileSync(join(root, "own.txt"), "utf8")).toBe("new\n");
       expect(lstatSync(join(root, "via.txt")).isSymbolicLink()).toBe(true);
       expect(readdirSync(root).sort()).toEqual(["own.txt", "via.txt"]);
+    },
+  );
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "a writer that is not root leaves alone what it could not write in place: a read-only file, another user's (needs root)",
+    () => {
+      chmodSync(base, 0o755);
+      chmodSync(root, 0o777);
+      const nobody = 65534;
+      const files: Array<[string, number, number, boolean]> = [
+        ["read-only.txt", nobody, 0o444, false],
+        ["roots.txt", 0, 0o644, false],
+        ["shared.txt", 1234, 0o666, false],
+        ["mine.txt", nobody, 0o644, true],
+      ];
+      for (const [name, uid, mode] of files) {
+        put(name, "old\n");
+        chownSync(join(root, name), uid, uid);
+        chmodSync(join(root, name), mode);
+      }
+      const tools = fileURLToPath(new URL("./index.ts", import.meta.url));
+      const script = join(base, "writer.mts");
+      writeFileSync(
+        script,
+        [
+          `import { executeTool } from ${JSON.stringify(tools)};`,
+          `const ctx = { root: ${JSON.stringify(root)}, approve: async () => true };`,
+          `for (const name of ${JSON.stringify(files.map((f) => f[0]))}) {`,
+          `  const r = await executeTool("write_file", JSON.stringify({ path: name, content: "new\\n" }), ctx);`,
+          "  console.log(JSON.stringify([name, r.output]));",
+          "}",
+        ].join("\n"),
+      );
+      const tsx = fileURLToPath(new URL("../../../node_modules/.bin/tsx", import.meta.url));
+      const run = spawnSync(tsx, [script], { encoding: "utf8", uid: nobody, gid: nobody });
+      expect(run.stderr).toBe("");
+      const said = Object.fromEntries(
+        run.stdout
+          .trim()
+          .split("\n")
+          .map((l) => JSON.parse(l) as [string, string]),
+      );
+      for (const [name, uid, mode, written] of files) {
+        const st = statSync(join(root, name));
+        expect([name, readFileSync(join(root, name), "utf8"), st.uid, st.mode & 0o777]).toEqual([
+          name,
+          written ? "new\n" : "old\n",
+          uid,
+          mode,
+        ]);
+        if (!written) expect(said[name]).toMatch(new RegExp(`^write_file failed: E(ACCES|PERM): .*\\(${name} is unchanged\\)$`));
+      }
+      expect(readdirSync(root).sort()).toEqual(files.map((f) => f[0]).sort());
     },
   );
 
