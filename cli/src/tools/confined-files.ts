@@ -8,11 +8,13 @@ import {
   closeSync,
   constants as fsConstants,
   existsSync,
+  fstatSync,
   fsyncSync,
   lstatSync,
   openSync,
   readdirSync,
   readlinkSync,
+  readSync,
   unlinkSync,
 } from "node:fs";
 import { access, lstat, mkdir, open, rename, rmdir, unlink, type FileHandle } from "node:fs/promises";
@@ -23,6 +25,9 @@ const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fsConstants;
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const O_DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
 const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
+const O_NOCTTY = fsConstants.O_NOCTTY ?? 0;
+/** Reads never wait on a pipe nor take a terminal as the core's own. */
+const READ_FLAGS = O_RDONLY | O_NONBLOCK | O_NOCTTY;
 
 /** A path that would take a read or write outside its root (a link swapped in after the check). */
 export class LinkEscapeError extends Error {}
@@ -180,7 +185,7 @@ function openFolderSync(dir: string, realRoot: string | null): Folder & { closeS
  * not block the open; the caller checks the kind on the handle.
  */
 export async function openInRoot(root: string, abs: string): Promise<FileHandle> {
-  const fh = await open(abs, O_RDONLY | O_NONBLOCK);
+  const fh = await open(abs, READ_FLAGS);
   const real = descriptorPath(fh.fd) ?? realPathOrParent(abs);
   try {
     checkInside(realPathOrParent(resolve(root)), real);
@@ -189,6 +194,59 @@ export async function openInRoot(root: string, abs: string): Promise<FileHandle>
     throw err;
   }
   return fh;
+}
+
+/** What a confined read found: the first bytes asked for and the file's whole size. */
+interface ReadInRoot {
+  bytes: Buffer;
+  size: number;
+}
+
+function notRegular(abs: string): NodeJS.ErrnoException {
+  return codeError("EINVAL", `not a regular file, open '${abs}'`);
+}
+
+/**
+ * Reads at most `max` bytes of the regular file `abs`, checking the opened file, not its name: a
+ * link swapped in after the caller's check cannot make the read land outside `root`, and a pipe or
+ * device swapped in is refused without waiting on it. Throws LinkEscapeError for a file outside.
+ */
+export function readInRootSync(root: string, abs: string, max = Number.MAX_SAFE_INTEGER): ReadInRoot {
+  const fd = openSync(abs, READ_FLAGS);
+  try {
+    checkInside(realPathOrParent(resolve(root)), descriptorPath(fd) ?? realPathOrParent(abs));
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw notRegular(abs);
+    const buf = Buffer.allocUnsafe(Math.min(st.size, max));
+    let got = 0;
+    while (got < buf.length) {
+      const n = readSync(fd, buf, got, buf.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return { bytes: buf.subarray(0, got), size: st.size };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** `readInRootSync` without blocking the event loop. */
+export async function readInRoot(root: string, abs: string, max = Number.MAX_SAFE_INTEGER): Promise<ReadInRoot> {
+  const fh = await openInRoot(root, abs);
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw notRegular(abs);
+    const buf = Buffer.allocUnsafe(Math.min(st.size, max));
+    let got = 0;
+    while (got < buf.length) {
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return { bytes: buf.subarray(0, got), size: st.size };
+  } finally {
+    await fh.close();
+  }
 }
 
 // ---- replacing -------------------------------------------------------------------------------
@@ -266,6 +324,8 @@ async function replaceIn(folder: Folder, name: string, data: FileData): Promise<
   try {
     const st = await lstat(at);
     if (st.isDirectory()) throw isDirError(join(folder.real, name));
+    // a pipe, socket or device is not a file to be swapped for one
+    if (!st.isFile() && !st.isSymbolicLink()) throw codeError("EINVAL", `not a regular file, open '${join(folder.real, name)}'`);
     // a link found here now was swapped in after the check: it is replaced, never followed
     if (st.isFile()) old = { mode: st.mode & 0o7777, uid: st.uid, gid: st.gid };
   } catch (err) {
