@@ -1,6 +1,6 @@
 // The core's own reads of project files while another process (a command left running in the
 // background) swaps a folder of the project between a real folder and a link out of it, as fast as
-// it can: the file preview, the Changes view, the review's diff, a command's recorded changes, a
+// it can: the file browser and preview, the Changes view, the review's diff, a command's recorded changes, a
 // task's changes and images, a media file's backup and a video's captions. What is read must be what was checked.
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, readdirSync, realpathSync, writeFileSync } from "node:fs";
@@ -11,7 +11,7 @@ import { Checkpoints } from "../../src/main/workspace/git/checkpoints.js";
 import { parseAssembleArgs } from "../../src/main/workspace/media/assemble.js";
 import { readNow } from "../../src/main/workspace/git/command-changes.js";
 import { workingDiff } from "../../src/main/workspace/git/git.js";
-import { readFile } from "../../src/main/workspace/projects/files.js";
+import { listDir, readFile } from "../../src/main/workspace/projects/files.js";
 import { diff as taskDiff, imageDataUrl } from "../../src/main/workspace/tasks/restore.js";
 import type { TaskPort, TaskRuntime } from "../../src/main/workspace/tasks/task-port.js";
 import { isolateGit, removeTempDirs, sh, tempDir } from "./git-fixture.js";
@@ -45,8 +45,10 @@ function project() {
   const caption = (text: string) => `1\n00:00:00,000 --> 00:00:01,000\n${text}\n`;
   for (const name of ["f.txt", "f.png", "f.srt"]) {
     writeFileSync(path.join(away, name), caption("SECRET outside"));
+    writeFileSync(path.join(away, `SECRET-${name}`), "");
     writeFileSync(path.join(root, "sub", name), caption("INSIDE content"));
   }
+  writeFileSync(path.join(root, "sub", "INSIDE.txt"), "");
   writeFileSync(path.join(root, "a.txt"), "a\n");
   writeFileSync(path.join(root, "a.png"), "png\n");
   sh(root, ["init", "-q"]);
@@ -58,6 +60,7 @@ function project() {
 // each with the number of tries it gets: git's listing makes a try slow
 const reads: Array<[string, number, (root: string, base: string) => Promise<string>]> = [
   ["the file preview", 2000, async (root) => readFile(root, "sub/f.txt").content],
+  ["the file browser", 2000, async (root) => JSON.stringify(listDir(root, "sub"))],
   ["the Changes view", 120, async (root) => JSON.stringify(await workingDiff(root))],
   ["the review's diff", 120, async (root) => JSON.stringify(collectDiff(root, "HEAD"))],
   ["a command's recorded change", 400, async (root) => String(readNow(root, path.join(root, "sub", "f.txt")))],

@@ -16,8 +16,9 @@ import {
   readlinkSync,
   readSync,
   unlinkSync,
+  type Dirent,
 } from "node:fs";
-import { access, lstat, mkdir, open, rename, rmdir, unlink, type FileHandle } from "node:fs/promises";
+import { access, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { isGitPath, outside, realPathOrParent } from "./paths.js";
 
@@ -246,6 +247,34 @@ export async function readInRoot(root: string, abs: string, max = Number.MAX_SAF
     return { bytes: buf.subarray(0, got), size: st.size };
   } finally {
     await fh.close();
+  }
+}
+
+/**
+ * The entries of the folder `dir`, listed through a descriptor whose real path is checked to lie
+ * inside `realRoot` (already resolved): a folder swapped for a link out is refused, not listed.
+ */
+export async function listInRoot(realRoot: string, dir: string): Promise<Dirent[]> {
+  if (!fdPaths()) {
+    checkInside(realRoot, realPathOrParent(dir));
+    return readdir(dir, { withFileTypes: true });
+  }
+  const fh = await open(dir, DIR_FLAGS);
+  try {
+    checkInside(realRoot, descriptorPath(fh.fd) ?? realPathOrParent(dir));
+    return await readdir(`/proc/self/fd/${fh.fd}`, { withFileTypes: true });
+  } finally {
+    await fh.close();
+  }
+}
+
+/** `listInRoot` for the callers that cannot wait, given the root as it is named. */
+export function listInRootSync(root: string, dir: string): Dirent[] {
+  const folder = openFolderSync(dir, realPathOrParent(resolve(root)));
+  try {
+    return readdirSync(folder.at("."), { withFileTypes: true });
+  } finally {
+    folder.closeSync();
   }
 }
 

@@ -473,12 +473,13 @@ describe("file tools while another process swaps a folder for a link out", () =>
     mkdirSync(away);
     writeFileSync(join(away, "f.txt"), "SECRET outside\n");
     writeFileSync(join(away, "e.txt"), "SECRET outside\n");
+    writeFileSync(join(away, "only-outside.txt"), "SECRET outside\n");
     put("inner/f.txt", "inside\n");
     put("inner/e.txt", "inside\n");
     symlinkSync("inner", join(root, "sub"));
     const { spawn } = await import("node:child_process");
     const swapper = spawn(process.execPath, ["-e", SWAPPER, root, away], { stdio: ["ignore", "pipe", "inherit"] });
-    const leaks = { read_file: 0, search: 0, edit_file: 0 };
+    const leaks = { read_file: 0, search: 0, edit_file: 0, list_files: 0 };
     let insideReads = 0;
     try {
       await new Promise<void>((ready) => swapper.stdout.once("data", () => ready()));
@@ -488,6 +489,8 @@ describe("file tools while another process swaps a folder for a link out", () =>
         if (read.output.includes("inside")) insideReads++;
         const found = await executeTool("search", JSON.stringify({ pattern: "SECRET|inside", path: "sub" }), ctx());
         if (found.output.includes("SECRET")) leaks.search++;
+        const listed = await executeTool("list_files", JSON.stringify({ path: "sub" }), ctx());
+        if (listed.output.includes("only-outside")) leaks.list_files++;
         await executeTool("write_file", JSON.stringify({ path: `sub/w${i % 7}.txt`, content: "written\n" }), ctx());
         // an edit that changes nothing: it writes back exactly what it read
         await executeTool("edit_file", JSON.stringify({ path: "sub/e.txt", old_string: "\n", new_string: "\n" }), ctx());
@@ -498,10 +501,10 @@ describe("file tools while another process swaps a folder for a link out", () =>
       swapper.kill("SIGKILL");
       await new Promise((done) => swapper.once("exit", done));
     }
-    expect(leaks).toEqual({ read_file: 0, search: 0, edit_file: 0 });
+    expect(leaks).toEqual({ read_file: 0, search: 0, edit_file: 0, list_files: 0 });
     expect(insideReads).toBeGreaterThan(0);
     // nothing was written outside: no new file, no temporary file, the outside file as it was
-    expect(readdirSync(away).sort()).toEqual(["e.txt", "f.txt"]);
+    expect(readdirSync(away).sort()).toEqual(["e.txt", "f.txt", "only-outside.txt"]);
     expect(readFileSync(join(away, "e.txt"), "utf8")).toBe("SECRET outside\n");
     expect(readFileSync(join(root, "inner", "e.txt"), "utf8")).toBe("inside\n");
   });

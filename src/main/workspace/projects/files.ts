@@ -2,7 +2,7 @@
 // index of all files of a root with fuzzy search, and the target of showing an item in the file manager.
 import { lstatSync, readdirSync, statSync, type Dirent } from "node:fs";
 import path from "node:path";
-import { readInRootSync, SKIP_DIRS } from "../../../../cli/src/index.js";
+import { listInRootSync, readInRootSync, SKIP_DIRS } from "../../../../cli/src/index.js";
 import { realInside, resolveRel } from "./sandbox.js";
 import { InputError, toRel } from "../util.js";
 import type { DirEntry, FileContent } from "../../../shared/task-records.js";
@@ -27,7 +27,8 @@ export function listDir(root: string, relDir: unknown): DirEntry[] {
   let names: Dirent[];
   try {
     if (!statSync(dir).isDirectory()) throw new Error("not a folder");
-    names = readdirSync(dir, { withFileTypes: true });
+    // listed through the opened folder, checked to lie in the root: one swapped for a link out is not listed
+    names = listInRootSync(root, dir);
   } catch {
     throw new InputError("Folder not found.");
   }
