@@ -259,12 +259,13 @@ export async function listInRoot(realRoot: string, dir: string): Promise<Dirent[
     checkInside(realRoot, realPathOrParent(dir));
     return readdir(dir, { withFileTypes: true });
   }
-  const fh = await open(dir, DIR_FLAGS);
+  // opening a folder does not wait on anything: done at once, it saves two trips to the thread pool
+  const fd = openSync(dir, DIR_FLAGS);
   try {
-    checkInside(realRoot, descriptorPath(fh.fd) ?? realPathOrParent(dir));
-    return await readdir(`/proc/self/fd/${fh.fd}`, { withFileTypes: true });
+    checkInside(realRoot, descriptorPath(fd) ?? realPathOrParent(dir));
+    return await readdir(`/proc/self/fd/${fd}`, { withFileTypes: true });
   } finally {
-    await fh.close();
+    closeSync(fd);
   }
 }
 
