@@ -1,3 +1,5 @@
+// Small pieces every built-in tool shares: the error the model can correct, the result shapes,
+// the clip of long output, and the reading of an approval's answer.
 import type { ToolApprovalDecision, ToolResult } from "../types.js";
 
 /** Thrown by a tool for anything the model can correct; its message becomes the error text unchanged. */
