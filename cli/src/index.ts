@@ -78,4 +78,5 @@ export {
   type ToolSpec,
   type TurnSummary,
 } from "./types.js";
-export { checkUrl, fetchImage, isPrivateAddress, refuseLiteralHost } from "./web-fetch.js";
+export { checkUrl, fetchImage, refuseLiteralHost } from "./web-fetch.js";
+export { isPrivateAddress } from "./web-addresses.js";
