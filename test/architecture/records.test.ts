@@ -19,7 +19,7 @@ const OTHER_THINGS: Record<string, { file: string; why: string }[]> = {
   MessageImage: [{ file: "cli/src/mentions.ts", why: "any image the engine sends; the shared one is the three kinds the page attaches" }],
   MaybePromise: [
     { file: "computer-use/bridge.ts", why: "a private helper type" },
-    { file: "computer-use/session.ts", why: "a private helper type" },
+    { file: "computer-use/session-setup.ts", why: "a private helper type" },
   ],
 };
 
