@@ -1,6 +1,6 @@
 // Planning a team run and reviewing the plan: the planner run, the person's edits on the board,
 // approval and cancelling.
-import { TEAM_ROLES, STEP_SIZES, type PlanStep, type TeamPlan } from "../../../../cli/src/index.js";
+import type { PlanStep, TeamPlan } from "../../../../cli/src/index.js";
 import { planTeam } from "../../../../cli/src/index.js";
 import { assignModels, pickPlannerModel, round2 } from "../../../../cli/src/index.js";
 import { repoInfo } from "../git/index.js";
@@ -23,6 +23,7 @@ import {
 } from "./team-types.js";
 import { checkId, checkInt, checkString, clipTail, errorMessage, InputError, newId, nowIso } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
+import { STEP_SIZES, TEAM_ROLES, type StepSize, type TeamRole } from "../../../shared/task-records.js";
 
 /** The run fields of a package that has not started yet. */
 function unstartedRun(): Pick<
@@ -151,8 +152,8 @@ export async function regenerate(tm: TeamPort, taskId: unknown, feedback?: unkno
         deliverables: [...s.deliverables],
         files: [...s.files],
         dependsOn: [...s.dependsOn],
-        role: s.role as PlanStep["role"],
-        size: s.size as PlanStep["size"],
+        role: s.role,
+        size: s.size,
         needsComputer: s.needsComputer,
         suggestedModel: null,
       })),
@@ -302,14 +303,14 @@ async function runPlanning(tm: TeamPort, team: Team, abort: AbortController, inp
 
 // ---- editing -----------------------------------------------------------------------------------
 
-function checkRole(v: unknown): string {
+function checkRole(v: unknown): TeamRole {
   if (typeof v !== "string" || !(TEAM_ROLES as readonly string[]).includes(v)) throw new InputError("Invalid role.");
-  return v;
+  return v as TeamRole;
 }
 
-function checkSize(v: unknown): string {
+function checkSize(v: unknown): StepSize {
   if (typeof v !== "string" || !(STEP_SIZES as readonly string[]).includes(v)) throw new InputError("Invalid size.");
-  return v;
+  return v as StepSize;
 }
 
 /** Whether `from` waits for `target`, directly or through others. */

@@ -83,8 +83,6 @@ export const TEAM_ROLE_CLASSES: Record<string, string> = {
   general: "tdl-role-neutral",
 };
 
-export const TEAM_SIZES = ["s", "m", "l"] as const;
-
 /** An empty approval map shared by every work log, so no log entry shows as a pending card. */
 export const NO_PENDING_APPROVALS: Record<string, TaskApproval> = Object.freeze({}) as Record<string, TaskApproval>;
 
