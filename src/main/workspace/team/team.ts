@@ -16,6 +16,8 @@ import {
   type TeamManagerLike,
   type ActiveTeamPhase,
   apiErrorTextFor,
+  currentClient,
+  currentSettings,
   uiT,
 } from "../tasks/index.js";
 import {
@@ -102,19 +104,11 @@ export class TeamManager implements TeamManagerLike, TeamPort {
   // ---- lookups --------------------------------------------------------------------------------
 
   settings(): TaskSettings {
-    try {
-      return this.deps.getSettings() ?? {};
-    } catch {
-      return {};
-    }
+    return currentSettings(this.deps);
   }
 
   client(): TaskClient | null {
-    try {
-      return this.deps.getClient() ?? null;
-    } catch {
-      return null;
-    }
+    return currentClient(this.deps);
   }
 
   shell(): string | undefined {
