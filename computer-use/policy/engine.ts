@@ -2,7 +2,7 @@
 // rule here holds whether or not the model followed its prompt.
 import { POINTER_ACTIONS } from "../actions.js";
 import { contains } from "../coords.js";
-import { comboText, normalizeKeys, parseKeyCombo } from "../keys.js";
+import { MOD_ORDER, comboText, normalizeKeys, parseKeyCombo } from "../keys.js";
 import type {
   ActionContext,
   ApprovalMode,
@@ -264,7 +264,7 @@ export class PolicyEngine {
   private reservedCombo(combo: KeyCombo): boolean {
     const swap = (from: string, to: string): string =>
       comboText({
-        modifiers: ["ctrl", "alt", "shift", "win", "cmd"].filter((m) => combo.modifiers.some((c) => (c === from ? to : c) === m)),
+        modifiers: MOD_ORDER.filter((m) => combo.modifiers.some((c) => (c === from ? to : c) === m)),
         key: combo.key,
       });
     const variants = [comboText(combo), swap("cmd", "ctrl"), swap("ctrl", "cmd"), swap("win", "cmd")];

@@ -33,7 +33,8 @@ export interface WindowSummary {
 export type MouseButton = "left" | "right" | "middle";
 export type ScrollDirection = "up" | "down" | "left" | "right";
 
-export type AskReason = "secret_entry" | "clarification" | "blocked" | "confirmation" | "other";
+export const ASK_REASONS = ["secret_entry", "clarification", "blocked", "confirmation", "other"] as const;
+export type AskReason = (typeof ASK_REASONS)[number];
 
 export type ComputerAction =
   | { kind: "click"; x: number; y: number; button: MouseButton }

@@ -3,6 +3,9 @@
 // fills them.
 import type { TaskApprovalMode, TeamPreference } from "./ipc.js";
 
+/** The composer's own slash commands; a custom command of the same name is not offered. */
+export const BUILTIN_COMMANDS = ["compact", "undo", "review", "model", "mode", "team"] as const;
+
 export const EFFORTS = ["low", "medium", "high"] as const;
 export type Effort = (typeof EFFORTS)[number];
 
@@ -348,6 +351,8 @@ export type TeamEdit =
 
 export const TEAM_PHASES = ["planning", "review", "running", "paused", "integrating", "done", "failed", "cancelled"] as const;
 export type TeamPhase = (typeof TEAM_PHASES)[number];
+/** The phases of a run that is under way: the person may still have to act. */
+export const TEAM_ACTIVE_PHASES = ["planning", "review", "running", "paused", "integrating"] as const satisfies readonly TeamPhase[];
 export const TEAM_PAUSE_REASONS = ["user", "budget", "blocked", "credits", "restart"] as const;
 export type PauseReason = (typeof TEAM_PAUSE_REASONS)[number];
 export const STEP_STATUSES = ["queued", "running", "waiting", "merging", "done", "failed", "paused", "skipped"] as const;

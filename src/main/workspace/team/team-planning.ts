@@ -6,7 +6,7 @@ import { assignModels, pickPlannerModel, round2 } from "../../../../cli/src/inde
 import { repoInfo } from "../git/index.js";
 import type { TeamPort } from "./team-port.js";
 import {
-  ACTIVE_PHASES,
+  TEAM_ACTIVE_PHASES,
   MAX_FEEDBACK,
   MAX_JOB,
   MAX_PACKAGES,
@@ -535,7 +535,7 @@ export async function approve(tm: TeamPort, taskId: unknown): Promise<TeamState>
 export async function cancel(tm: TeamPort, taskId: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
   const st = team.run.state;
-  if (!(ACTIVE_PHASES as readonly string[]).includes(st.phase)) return structuredClone(st);
+  if (!(TEAM_ACTIVE_PHASES as readonly string[]).includes(st.phase)) return structuredClone(st);
   team.live.planning?.abort(new Error("Cancelled."));
   team.live.planning = null;
   const approved = st.phase === "running" || st.phase === "paused" || st.phase === "integrating";

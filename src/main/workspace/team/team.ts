@@ -21,7 +21,7 @@ import {
   uiT,
 } from "../tasks/index.js";
 import {
-  ACTIVE_PHASES,
+  TEAM_ACTIVE_PHASES,
   EMIT_THROTTLE_MS,
   MAX_STEP_MESSAGES,
   MAX_JOB,
@@ -419,7 +419,7 @@ export class TeamManager implements TeamManagerLike, TeamPort {
       return null;
     }
     const phase = team?.run.state.phase;
-    return phase && (ACTIVE_PHASES as readonly string[]).includes(phase) ? (phase as ActiveTeamPhase) : null;
+    return phase && (TEAM_ACTIVE_PHASES as readonly string[]).includes(phase) ? (phase as ActiveTeamPhase) : null;
   }
 
   restore(rec: TaskRecord): void {
@@ -487,7 +487,7 @@ export class TeamManager implements TeamManagerLike, TeamPort {
     if (!problem) return;
     this.log(`[workspace] team ${st.id} of task ${taskId}: ${problem}; its worktrees and branches are left alone`);
     r.git = null;
-    if ((ACTIVE_PHASES as readonly string[]).includes(st.phase) && st.phase !== "review" && st.phase !== "planning") {
+    if ((TEAM_ACTIVE_PHASES as readonly string[]).includes(st.phase) && st.phase !== "review" && st.phase !== "planning") {
       st.phase = "failed";
       st.error =
         "The team's saved record names worktrees or branches the team did not make, so they were left alone. Regenerate the plan to start again.";
