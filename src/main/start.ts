@@ -80,7 +80,8 @@ async function start(ctx: StartContext, noteLocale: (locale: string) => void): P
     windows,
     () => computerRunner,
   );
-  const shell = shellHandlers(ctx, base, identity, late, windows, updates, sandboxed);
+  const nothingRuns = { tasks: 0, terminals: 0, commands: 0 };
+  const shell = shellHandlers(ctx, base, identity, late, windows, updates, sandboxed, () => workspace?.running?.() ?? nothingRuns);
   const computerUse = await startComputerUse(ctx, base, identity, windows);
   computerRunner = computerUse.agent;
 

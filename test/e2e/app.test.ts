@@ -90,6 +90,7 @@ describe("the page and its bridge", () => {
         systemKeyring: false,
         tray: false,
         commandSandbox: (await probeSandbox()).bwrap !== null,
+        frame: false,
       },
     });
     await expect.poll(() => page.getByRole("img", { name: "Tindrel" }).count()).toBe(1);
@@ -206,6 +207,7 @@ describe("the road of one message", () => {
         "task:updated",
         "task:message",
         "task:message-update",
+        "task:message-append",
         "task:agent-output",
         "approval:request",
         "approval:resolved",

@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { childEnv } from "../../../src/shared/child-env.js";
-import { classifyCommand } from "../classify.js";
+import { classifyCommand } from "../classify/index.js";
 import { applyGitState, guardedChanges, type GitStateSnapshot, snapshotGitState } from "../git-guard.js";
 import { killProcessTree, liveChildren, track, treeAlive } from "../process-tree.js";
 import { probeSandbox, sandboxArgs, type SandboxProfile } from "../sandbox.js";
@@ -404,6 +404,11 @@ export async function disposeProcesses(ctx: ToolContext): Promise<number> {
   reg.background.clear();
   await Promise.all(running.map((c) => killProcessTree(c)));
   return running.length;
+}
+
+/** How many commands of any context still run, in the foreground or the background. */
+export function runningCommandCount(): number {
+  return [...liveChildren].filter(treeAlive).length;
 }
 
 /** Kills every live child of every context; resolves with how many were running. */

@@ -218,6 +218,17 @@ describe("composer model choice", () => {
 });
 
 describe("composer images", () => {
+  it.each(["merged", "discarded"] as const)("a %s task's model and effort cannot be changed", async (status) => {
+    const { root } = await setup(task({ status }));
+    expect((root.querySelector('[data-testid="model-picker"]') as HTMLButtonElement).disabled).toBe(true);
+    const efforts = [...root.querySelectorAll<HTMLButtonElement>('[data-testid="effort-picker"] [role="radio"]')];
+    expect(efforts.length).toBeGreaterThan(0);
+    for (const b of efforts) b.click();
+    await flush();
+    expect(efforts.every((b) => b.disabled)).toBe(true);
+    expect(ops.tasks!.setModel).not.toHaveBeenCalled();
+  });
+
   it("pasted images show with the no-vision warning, go with the message, and come back when sending fails", async () => {
     setAppState({
       models: [

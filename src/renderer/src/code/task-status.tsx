@@ -1,3 +1,4 @@
+// A task's status and mode at a glance: the status icon and its text, and the worktree badge.
 import type { ReactNode } from "react";
 import { IconAlert, IconBranch, IconCheckCircle, IconCircle, IconMerged, IconTrash, IconWarning } from "./icons.js";
 import { cx, Spinner, useT } from "./seam.js";
@@ -45,7 +46,7 @@ export function TaskModeBadge({ task }: { task: Pick<TaskInfo, "mode" | "branch"
     return (
       <span className="tdl-mode-badge tdl-lavender tdl-mono tdl-ellipsis" dir="ltr" title={t("mode.worktreeHint")}>
         <IconBranch size={12} />
-        {task.branch || t("mode.worktree")}
+        <span className="tdl-ellipsis">{task.branch || t("mode.worktree")}</span>
       </span>
     );
   }

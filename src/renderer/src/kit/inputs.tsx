@@ -1,3 +1,5 @@
+// The kit's form controls: text fields, select, switch and segmented control, styled alike and
+// labelled for assistive technology.
 import { useId, type ComponentPropsWithRef, type ReactNode } from "react";
 import { cx } from "./cx.js";
 import { IconChevronDown } from "./icons.js";
@@ -95,6 +97,8 @@ interface SegmentedControlProps<V extends string> {
   testId?: string;
   /** A reason the choice has no effect now; the control still takes clicks. */
   dimmed?: string;
+  /** The choice cannot be changed at all. */
+  disabled?: boolean;
   className?: string;
 }
 
@@ -105,6 +109,7 @@ export function SegmentedControl<V extends string>({
   size = "sm",
   testId,
   dimmed,
+  disabled = false,
   className,
   ...rest
 }: SegmentedControlProps<V>) {
@@ -114,6 +119,7 @@ export function SegmentedControl<V extends string>({
     <div
       role="radiogroup"
       aria-label={rest["aria-label"]}
+      aria-disabled={disabled || undefined}
       data-testid={testId}
       data-dimmed={isDimmed ? "true" : undefined}
       title={isDimmed ? dimmed : undefined}
@@ -131,6 +137,7 @@ export function SegmentedControl<V extends string>({
             aria-checked={checked}
             title={tip}
             className={cx("tdl-segment", checked && "tdl-segment-on")}
+            disabled={disabled}
             onClick={() => onChange(o.value)}
           >
             {o.label}

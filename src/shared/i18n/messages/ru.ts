@@ -33,6 +33,19 @@ export const ru: Dictionary = {
   "window.maximize": "Развернуть",
   "window.restore": "Восстановить",
   "window.close": "Закрыть",
+  "window.notRunning": "Tindrel не запущен",
+  "window.notRunningHint":
+    "Эта страница потеряла связь с ядром Tindrel, поэтому здесь ничего не может работать. Снова выполните npm start в терминале: он выведет новый адрес и откроет новую страницу.",
+  "window.reconnecting": "Пробуем переподключиться…",
+  "window.retry": "Повторить",
+  "window.quitTitle": "Выйти из Tindrel?",
+  "window.quitBody": "Закрытие этого окна завершает Tindrel и всю работу, которая ещё идёт:",
+  "window.quitTasks": "Выполняется задач: {n}",
+  "window.quitTerminals": "Открыто терминалов: {n}",
+  "window.quitCommands": "Выполняется команд: {n}",
+  "window.quitConfirm": "Выйти из Tindrel",
+  "window.notRunningCall": "Tindrel не запущен. Запустите его снова командой npm start.",
+  "window.connectionLost": "Связь с Tindrel потеряна.",
 
   "update.available": "Доступно обновление {version}",
   "update.downloading": "Загрузка обновления",
@@ -122,6 +135,8 @@ export const ru: Dictionary = {
   "feedback.copyFailedTitle": "Не удалось скопировать сообщение",
   "feedback.copyFailed": "Форма поддержки открыта на вкладке «Чат»; введите или вставьте туда своё сообщение.",
   "feedback.failed": "Не удалось открыть форму поддержки",
+  "feedback.signedOut":
+    "Не удалось отправить сообщение, а для формы поддержки нужно войти в аккаунт. Войдите и отправьте его снова; ваш текст остаётся здесь.",
 
   "quick.label": "Спросить Tindrel",
   "quick.placeholder": "Спросите что угодно…",
@@ -225,6 +240,9 @@ export const ru: Dictionary = {
   "gh.token": "Персональный токен доступа",
   "gh.tokenHint":
     "Детализированный токен с правами Contents и Pull requests (чтение и запись) для ваших репозиториев. Хранится в зашифрованном виде в системном хранилище ключей.",
+  "gh.tokenHintSession": "Детализированный токен с правами Contents и Pull requests (чтение и запись) для ваших репозиториев.",
+  "gh.tokenHintKeyFile":
+    "Детализированный токен с правами Contents и Pull requests (чтение и запись) для ваших репозиториев. Хранится запечатанным с помощью файла ключа в папке данных Tindrel.",
   "gh.tokenSave": "Сохранить токен",
   "gh.tokenFailed": "Не удалось использовать этот токен",
   "gh.failed": "Не удалось подключиться к GitHub",
@@ -333,6 +351,7 @@ export const ru: Dictionary = {
   "mode.plan": "План",
   "mode.fullAuto": "Полный автомат",
   "mode.askHint": "Одобрять каждое изменение файлов и каждую команду",
+  "mode.askHintReadOnly": "Одобрять каждое изменение файлов и каждую команду, которая не только читает",
   "mode.autoEditHint": "Изменения файлов применяются; команды по-прежнему спрашивают",
   "mode.planHint": "Только чтение: агент изучает проект и предлагает план",
   "mode.fullAutoHint":
@@ -363,6 +382,10 @@ export const ru: Dictionary = {
   "start.noFolder": "Без папки (Tindrel)",
   "start.noFolderHint": "Работает в вашей папке Tindrel. Если включено управление компьютером, агент может работать и в ваших приложениях.",
   "start.folderHint": "Работает в {name}. Каждое изменение файлов и каждая команда сначала спрашивают, если вы не выберете другой режим.",
+  "start.folderHintReadOnly":
+    "Работает в {name}. Изменения файлов и команды, которые не только читают, сначала спрашивают разрешения, если вы не выберете другой режим.",
+  "start.placeholderNoComputer": "Опишите изменение или спросите о коде. Enter — начать.",
+  "start.noFolderHintNoComputer": "Работает в вашей папке Tindrel.",
   "start.worktree": "Своя ветка",
   "start.recent": "Недавние",
 
@@ -377,6 +400,8 @@ export const ru: Dictionary = {
   "composer.closed": "Эта задача закрыта.",
   "composer.send": "Отправить",
   "composer.stop": "Остановить",
+  "composer.stopTitle": "Остановить задачу?",
+  "composer.stopQueued": "Сообщения в очереди ({n}) будут отброшены вместе с ней.",
   "composer.hint": "Enter — отправить, Shift+Enter — новая строка",
 
   "slash.title": "Команды",
@@ -394,6 +419,9 @@ export const ru: Dictionary = {
   "attach.tooMany": "Не больше 20 изображений в одном сообщении.",
   "attach.tooManyRef": "В сообщение помещается не больше 20 изображений, поэтому {name} добавлен как путь к файлу.",
   "attach.noPath": "Не удалось добавить {name}: его расположение на диске неизвестно. Сохраните его в папку и перетащите оттуда.",
+  "attach.noPathBrowser":
+    "{name} не прикреплён: странице браузера никогда не сообщается, где на диске лежит перетащенный или вставленный файл. Введите его путь или упомяните его через @, если он в проекте.",
+  "attach.dropHere": "Перетащите файлы на поле сообщения, чтобы прикрепить их.",
   "attach.refsAdded": "Добавлено как путь к файлу: {names}. Агент откроет файл с диска своими инструментами.",
   "attach.dropImages": "Отпустите, чтобы прикрепить изображения",
   "attach.dropPaths": "Отпустите, чтобы добавить файлы как пути, которые агент сможет открыть",
@@ -443,6 +471,8 @@ export const ru: Dictionary = {
   "chat.working": "Работает…",
   "chat.writingTool": "Пишет {name} · символов: {size}…",
   "chat.jumpToLatest": "К последним сообщениям",
+  "chat.remoteImage": "Изображение с {host}: нажмите, чтобы загрузить",
+  "chat.remoteImageFailed": "Не удалось загрузить изображение с {host}: {reason}",
 
   "question.options": "Варианты ответа",
   "question.other": "Или введите свой ответ…",
@@ -604,6 +634,8 @@ export const ru: Dictionary = {
   "error.approval": "Не удалось отправить ваш ответ",
   "error.setMode": "Не удалось переключить режим одобрения",
   "error.setTeam": "Не удалось изменить настройку команды",
+  "error.saveFailing":
+    "Tindrel не может сохранить вашу работу на диск ({reason}). Пока приложение работает, работа не теряется и будет сохранена, как только появится место; не закрывайте Tindrel, пока это сообщение не исчезнет.",
 
   "layout.resizeSidebar": "Изменить ширину боковой панели",
   "layout.resizePanel": "Изменить ширину правой панели",
@@ -637,6 +669,7 @@ export const ru: Dictionary = {
   "changes.discardBody": "Ветка и её папка будут удалены. Это нельзя отменить.",
   "changes.discardLocalTitle": "Отбросить все изменения этой задачи?",
   "changes.discardLocalBody": "Файлы вернутся к состоянию до первого хода.",
+  "changes.discardLocalKeeps": "Разговор сохраняется, а задача закрывается.",
   "changes.discarded": "Изменения отброшены",
   "changes.discardFailed": "Не удалось отбросить изменения",
   "changes.alreadyMerged": "Эта задача уже слита.",
@@ -930,6 +963,7 @@ export const ru: Dictionary = {
     "Подвигайте мышью или нажмите клавишу, и агент встанет на паузу. Менеджеры паролей, запросы безопасности и банковские сервисы остаются недоступны.",
   "cu.p3Title": "Аварийная остановка: {kill}",
   "cu.p3Body": "Мгновенно останавливает агента из любого приложения, как и кнопка «Стоп» на панели вверху экрана.",
+  "cu.p3BodyTab": "Мгновенно останавливает агента, пока вкладка Tindrel в фокусе, как и кнопка «Стоп» на панели вверху вкладки.",
   "cu.loadFailed": "Не удалось загрузить управление компьютером",
   "cu.actionFailed": "Не получилось",
   "cu.perm.title": "Разрешения macOS",
