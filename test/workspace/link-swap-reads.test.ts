@@ -112,7 +112,8 @@ describe("the core's reads while a folder is swapped for a link out", () => {
     let inside = 0;
     try {
       await new Promise<void>((ready) => swapper.stdout.once("data", () => ready()));
-      for (let i = 0; i < tries; i++) {
+      // on a busy machine the inside folder may be in place for few of the tries: go on until it was
+      for (let i = 0; i < tries || inside === 0; i++) {
         let seen = "";
         try {
           seen = await read(root, base);
