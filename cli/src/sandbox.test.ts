@@ -157,8 +157,13 @@ describe.skipIf(!bwrap)("commands without a card, in the sandbox", () => {
     "echo out; echo err >&2; exit 3",
   ])("`%s` gives the same result inside and outside", async (command) => {
     const root = project();
-    const outside = await run(context(root, null), command);
-    const inside = await run(context(root, "read-only"), command);
+    // git blame dates a line not yet committed with the clock, which may tick between the two runs
+    const unclocked = (r: { output: string; isError?: boolean }) => ({
+      ...r,
+      output: r.output.replace(/(Not Committed Yet) \d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d{4}/g, "$1 (now)"),
+    });
+    const outside = unclocked(await run(context(root, null), command));
+    const inside = unclocked(await run(context(root, "read-only"), command));
     expect(inside).toEqual(outside);
   });
 
