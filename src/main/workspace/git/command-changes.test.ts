@@ -284,9 +284,9 @@ describe("command change limits", () => {
     const d = tempDir();
     mkdirSync(path.join(d, "folder"));
     writeFileSync(path.join(d, "big"), Buffer.alloc(MAX_FILE_BYTES + 1));
-    expect(readNow(path.join(d, "big"))).toBe("big");
-    expect(readNow(path.join(d, "folder"))).toBeNull();
-    expect(readNow(path.join(d, "missing"))).toBeNull();
+    expect(readNow(d, path.join(d, "big"))).toBe("big");
+    expect(readNow(d, path.join(d, "folder"))).toBeNull();
+    expect(readNow(d, path.join(d, "missing"))).toBeNull();
     const cases: [Buffer, "text" | "bytes"][] = [
       [Buffer.from("héllo ✓\n"), "text"],
       [Buffer.from("a\0b"), "bytes"],
