@@ -121,14 +121,16 @@ describe("page capture escapes", () => {
   it("fails a capture whose browser dies and renders the next one", async () => {
     serve("slow", `<title>slow</title><p>slow</p>`);
     const slow = new ChromiumCapture({ executablePath: findChromium()!, timing: { ...FAST, settleMs: 3000 }, idleMs: 500 });
+    const asked = site.requests.length;
     const running = slow.capture({
       target: { kind: "url", url: `http://localhost:${site.port}/slow` },
       viewports: ["desktop"],
       maxScreens: 1,
     });
-    // the browser is killed once it is there, while the page still settles
-    await vi.waitFor(() => expect(chromiumKids().length).toBeGreaterThan(0), { interval: 20 });
+    // the browser is killed once it has asked for the page, while the page still settles
+    await vi.waitFor(() => expect(site.requests.slice(asked).some((r) => r.url === "/slow")).toBe(true), { interval: 20 });
     const kids = chromiumKids();
+    expect(kids.length).toBeGreaterThan(0);
     for (const pid of kids) process.kill(pid, "SIGKILL");
     await expect(running).rejects.toThrow();
     const next = await slow.capture({
