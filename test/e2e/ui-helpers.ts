@@ -97,9 +97,18 @@ export async function signInToCode(page: Page): Promise<void> {
 }
 
 /** Opens a folder through the folder dialog the host draws over the page, and waits for its project. */
+/**
+ * Waits until the folder dialog shows the folder it opened at: the dialog puts the folder of each
+ * listing into its field as it comes, so a path typed before the first one came can be replaced.
+ */
+export async function folderDialogListed(page: Page): Promise<void> {
+  await page.getByTestId("folder-dialog").waitFor();
+  await expect.poll(() => page.getByTestId("folder-path").inputValue()).not.toBe("");
+}
+
 export async function openFolderWithDialog(page: Page, dir: string): Promise<void> {
   await page.getByTestId("open-folder").click();
-  await page.getByTestId("folder-dialog").waitFor();
+  await folderDialogListed(page);
   await page.getByTestId("folder-path").fill(dir);
   await page.getByTestId("folder-go").click();
   await expect.poll(() => page.getByTestId("folder-path").inputValue()).toBe(dir);

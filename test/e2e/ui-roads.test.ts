@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { sse } from "../fake-service/index.js";
-import { approvalCard, call, initRepoWithReadme, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
+import { approvalCard, call, folderDialogListed, initRepoWithReadme, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
 let page: Page;
@@ -132,7 +132,7 @@ describe("roads through the application", () => {
     mkdirSync(sub);
     const dialog = page.getByTestId("folder-dialog");
     await page.getByTestId("open-folder").click();
-    await dialog.waitFor();
+    await folderDialogListed(page);
     await page.getByTestId("folder-path").fill(ui.work);
     await page.getByTestId("folder-go").click();
     await expect.poll(() => page.getByTestId("folder-entry").filter({ hasText: "shop" }).count()).toBe(1);

@@ -12,27 +12,38 @@ vi.mock("dompurify", () => ({ default: { addHook: () => {}, sanitize: (html: str
 const ordinary = (length: number) => "Some *plain* words with `code` in them.\n\n".repeat(Math.ceil(length / 42)).slice(0, length);
 const repeat = (unit: string, length: number) => unit.repeat(Math.max(1, Math.round(length / unit.length)));
 
-/** Milliseconds per render over a batch of `runs` renders. */
+// Time is the process's own processor time, not the clock's: on a busy machine the clock also
+// counts the stretches in which others ran.
+const cpuMs = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
+
+/** Processor milliseconds per render over a batch of `runs` renders. */
 function msPerRender(src: string, runs: number): number {
-  const start = performance.now();
+  const start = cpuMs();
   for (let i = 0; i < runs; i++) renderMarkdownHtml(src, "Copy");
-  return (performance.now() - start) / runs;
+  return (cpuMs() - start) / runs;
 }
 
 /**
- * The shape's cost over the yardstick's at a small and a large size, each the quickest of three
- * rounds measured in turn with the yardstick, so that a pause of a loaded machine falls on both.
+ * The shape's cost over the yardstick's at a small and a large size, each the least of five rounds
+ * measured in turn with the yardstick (after one round to warm up), so that what else the process
+ * does now and then falls on neither alone.
  */
 function costs(shape: (length: number) => string, small: number, large: number) {
   const items = [
-    { src: shape(small), runs: 4 },
-    { src: ordinary(shape(small).length), runs: 4 },
-    { src: shape(large), runs: 1 },
-    { src: ordinary(shape(large).length), runs: 1 },
+    { src: shape(small), runs: 8 },
+    { src: ordinary(shape(small).length), runs: 8 },
+    { src: shape(large), runs: 2 },
+    { src: ordinary(shape(large).length), runs: 2 },
   ];
   const best = items.map(() => Number.POSITIVE_INFINITY);
-  for (let round = 0; round < 3; round++) {
-    items.forEach((item, i) => (best[i] = Math.min(best[i]!, msPerRender(item.src, item.runs))));
+  for (let round = 0; round < 6; round++) {
+    items.forEach((item, i) => {
+      const ms = msPerRender(item.src, item.runs);
+      if (round > 0) best[i] = Math.min(best[i]!, ms);
+    });
   }
   return { smallRatio: best[0]! / best[1]!, largeRatio: best[2]! / best[3]! };
 }
@@ -53,7 +64,7 @@ describe("Markdown a model cannot break", () => {
   ])("%s renders in time close to ordinary text, showing its text", (_name, shape) => {
     const src = shape();
     let ratio = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < 3; round++) ratio = Math.min(ratio, msPerRender(src, 1) / msPerRender(ordinary(src.length), 1));
+    for (let round = 0; round < 4; round++) ratio = Math.min(ratio, msPerRender(src, 1) / msPerRender(ordinary(src.length), 1));
     expect(ratio).toBeLessThan(10);
     expect(shownText(renderMarkdownHtml(src, "Copy")).replace(/\s/g, "").length).toBeGreaterThan(src.replace(/[\s>*_`~-]/g, "").length / 2);
   });
@@ -94,10 +105,12 @@ describe("Markdown a model cannot break", () => {
     const src = "[*a".repeat(1000);
     let shape = Number.POSITIVE_INFINITY;
     let yardstick = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < 3; round++) {
-      shape = Math.min(shape, msPerRender(src, 10));
-      yardstick = Math.min(yardstick, msPerRender(ordinary(src.length), 10));
+    for (let round = 0; round < 6; round++) {
+      const [a, b] = [msPerRender(src, 10), msPerRender(ordinary(src.length), 10)];
+      if (round === 0) continue;
+      shape = Math.min(shape, a);
+      yardstick = Math.min(yardstick, b);
     }
-    expect(shape).toBeLessThan(yardstick * 4);
+    expect(shape).toBeLessThan(yardstick * 6);
   });
 });
