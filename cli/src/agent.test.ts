@@ -115,7 +115,7 @@ describe("a turn", () => {
         content: null,
         tool_calls: [{ id: "c1", type: "function", function: { name: "write_file", arguments: '{"path":"new.txt","content":"hi"}' } }],
       },
-      { role: "tool", tool_call_id: "c1", content: "Created new.txt (1 lines)." },
+      { role: "tool", tool_call_id: "c1", content: "Created new.txt (1 line)." },
     ]);
     expect(agent.history()).toHaveLength(4);
     expect(agent.lastModel).toBe("fake-model");

@@ -1,7 +1,8 @@
 // @-mentions: files of the work folder named in a message are attached to it, text files as
 // delimited blocks and images as image parts, with a notice for every attachment left out.
-import { open, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
+import { openInRoot } from "./tools/confined-files.js";
 import { rel, resolveInRoot } from "./tools/paths.js";
 import type { ContentPart } from "./types.js";
 
@@ -117,8 +118,9 @@ export function userContent(text: string, images: readonly MessageImage[]): Mess
 }
 
 /** Reads at most `max` bytes from the start of a file; also reports the file's size. */
-async function readHead(abs: string, max: number): Promise<{ bytes: Buffer; size: number }> {
-  const handle = await open(abs, "r");
+async function readHead(root: string, abs: string, max: number): Promise<{ bytes: Buffer; size: number }> {
+  // the opened file is checked, not the name: a link swapped in meanwhile cannot lead outside
+  const handle = await openInRoot(root, abs);
   try {
     const size = (await handle.stat()).size;
     const buf = Buffer.alloc(Math.max(0, Math.min(max, size + 1)));
@@ -173,7 +175,7 @@ export async function expandMentions(
         notices.push(tooManyImagesNotice(relPath));
         continue;
       }
-      const { bytes } = await readHead(abs, MAX_IMAGE_BYTES + 1);
+      const { bytes } = await readHead(root, abs, MAX_IMAGE_BYTES + 1);
       if (bytes.length > MAX_IMAGE_BYTES) {
         notices.push(imageTooLargeNotice(relPath));
         continue;
@@ -195,7 +197,7 @@ export async function expandMentions(
     // Only what can be attached is read: the bytes that can hold cap + 1 characters, and the
     // first bytes examined for a zero byte.
     const decodeBytes = (cap + 1) * 4;
-    const { bytes, size } = await readHead(abs, Math.max(decodeBytes, BINARY_SNIFF_BYTES));
+    const { bytes, size } = await readHead(root, abs, Math.max(decodeBytes, BINARY_SNIFF_BYTES));
     if (bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0)) {
       notices.push(binaryNotice(relPath));
       continue;

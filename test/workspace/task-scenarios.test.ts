@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { completion, hang, httpError, sse } from "../fake-service/index.js";
+import { completion, completionChunks, hang, httpError, sse } from "../fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs } from "./git-fixture.js";
 import { startHarness, type Harness } from "./task-harness.js";
 
@@ -67,9 +67,14 @@ describe("a message runs a full turn", () => {
     const statuses = h.events.filter((e) => e.event === "task:updated" && e.payload.id === id).map((e) => e.payload.status);
     expect(statuses.indexOf("awaiting-approval")).toBeLessThan(statuses.lastIndexOf("running"));
 
-    // the streamed answer was pushed in a few throttled updates and closed with the step's text
-    const streamed = h.events.filter((e) => e.event === "task:message-update" && e.payload.message.kind === "assistant");
-    expect(streamed.at(-1)!.payload.message).toMatchObject({ streaming: false, text: "Done: hello.txt is written." });
+    // the streamed answer was pushed in a few throttled pieces and closed with the step's text
+    const answer = h.manager
+      .messages(id)
+      .filter((m) => m.kind === "assistant")
+      .at(-1)!;
+    const streamed = h.events.filter((e) => e.event === "task:message-append" && e.payload.id === answer.id);
+    expect(streamed.at(-1)!.payload.fields).toMatchObject({ streaming: false });
+    expect(streamed.reduce((shown, e) => shown.slice(0, e.payload.at) + e.payload.text, "")).toBe("Done: hello.txt is written.");
     expect(streamed.length).toBeLessThan(12);
 
     const kinds = h.manager.messages(id).map((m) => m.kind);
@@ -167,13 +172,18 @@ describe("a message runs a full turn", () => {
     h.service.script("POST", "chat/completions", sse({ text: "word ".repeat(40) }, { textPiece: 5, delayMs: 15 }));
     const { id } = await h.manager.create({ projectId: "p1", prompt: "Talk", worktree: false });
     await h.waitStatus(id, "done");
-    const live = h.events.filter(
-      (e) => e.event === "task:message-update" && e.payload.message.kind === "assistant" && e.payload.message.streaming === true,
-    );
+    const pieces = h.events.filter((e) => e.event === "task:message-append");
+    const live = pieces.filter((e) => !e.payload.fields);
     expect(live.length).toBeGreaterThan(1);
     for (let i = 1; i < live.length; i++) expect(live[i].at - live[i - 1].at).toBeGreaterThanOrEqual(95);
-    const texts = live.map((e) => String(e.payload.message.text).length);
-    expect([...texts].sort((a, b) => a - b)).toEqual(texts);
+    // each piece goes on from what the window already has: the answer is sent once, in order
+    let shown = "";
+    for (const { payload } of pieces) {
+      expect(payload.at).toBeLessThanOrEqual(shown.length);
+      shown = shown.slice(0, payload.at) + payload.text;
+    }
+    expect(shown).toBe("word ".repeat(40).trim());
+    expect(pieces.reduce((n, e) => n + e.payload.text.length, 0)).toBeLessThanOrEqual(shown.length + 1);
     expect(h.manager.messages(id).find((m) => m.kind === "assistant")).toMatchObject({ text: "word ".repeat(40).trim(), streaming: false });
   });
 
@@ -254,6 +264,30 @@ describe("a message runs a full turn", () => {
     const turn = h.manager.get(id).checkpoints.turns[0];
     expect(turn.endedAt).toBeTruthy();
     expect(readFileSync(path.join(dir, "a.txt"), "utf8")).toBe("a\n");
+  });
+
+  it("ends a turn whose answer stream was cut off with an error, not as done", async () => {
+    const { h } = await setUp();
+    // two events of an answer, then the connection is reset; the body was to end with its connection
+    const cut = sse(completionChunks({ text: "The answer is forty-two" }, { textPiece: 9 }).slice(0, 3), {
+      done: false,
+      end: "reset",
+      headers: { connection: "close" },
+    });
+    h.service.script("POST", "chat/completions", cut);
+    const { id } = await h.manager.create({ projectId: "p1", prompt: "Answer", worktree: false });
+    const info = await h.waitStatus(id, "error");
+    expect(info.error).toBe("Can't reach Tindrel. Check your internet connection and try again.");
+    // the text that arrived stays in view, followed by the error: no turn end, no follow-ups
+    expect(h.manager.messages(id).map((m) => [m.kind, "text" in m ? m.text : null])).toEqual([
+      ["user", "Answer"],
+      ["assistant", "The answer is fort"],
+      ["error", info.error],
+    ]);
+    expect(h.notifications.at(-1)).toMatchObject({ title: "Task failed" });
+    await h.manager.get(id).running;
+    expect(h.service.requestsTo("POST", "chat/completions")).toHaveLength(1);
+    expect(h.service.requestsTo("POST", "followups")).toHaveLength(0);
   });
 
   it("compacts on request and keeps the history when compaction fails", async () => {

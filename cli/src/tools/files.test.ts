@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import {
   existsSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -73,7 +74,8 @@ describe("read_file", () => {
     put("big.txt", "x\n".repeat(6000));
     const out = await readFileTool(ctx(), { path: "big.txt", limit: 10000 });
     // 5000 numbered lines exceed the result limit, so the middle is clipped; the ends still show.
-    expect(out).toMatch(/ 5000\tx\n… \(1001 more lines; use offset\)$/);
+    // 6000 lines end in a line break: 1000 are left, not 1001
+    expect(out).toMatch(/ 5000\tx\n… \(1000 more lines; use offset\)$/);
     expect(out).not.toContain(" 5001\t");
   });
 
@@ -138,7 +140,7 @@ describe("list_files", () => {
 describe("write_file", () => {
   it("creates missing folders, asks with the preview, records the change", async () => {
     const out = await writeFileTool(ctx(), { path: "new/dir/a.txt", content: "x\n" });
-    expect(out).toEqual({ output: "Created new/dir/a.txt (2 lines).", isError: false });
+    expect(out).toEqual({ output: "Created new/dir/a.txt (1 line).", isError: false });
     expect(readFileSync(join(root, "new/dir/a.txt"), "utf8")).toBe("x\n");
     expect(asked).toEqual([
       { kind: "write", title: "Create new/dir/a.txt", detail: "+ x", path: "new/dir/a.txt", before: null, after: "x\n" },
@@ -149,14 +151,26 @@ describe("write_file", () => {
   it("overwrites with the text before in the request", async () => {
     put("a.txt", "old\n");
     const out = await writeFileTool(ctx(), { path: "a.txt", content: "new\n" });
-    expect(out.output).toBe("Wrote a.txt (2 lines).");
+    expect(out.output).toBe("Wrote a.txt (1 line).");
     expect(asked[0]).toMatchObject({ title: "Overwrite a.txt", before: "old\n", detail: "@@ line 1 @@\n- old\n+ new" });
+  });
+
+  it.each([
+    ["", "0 lines"],
+    ["x", "1 line"],
+    ["x\n", "1 line"],
+    ["\n", "1 line"],
+    ["x\ny", "2 lines"],
+    ["x\r\ny\r\n", "2 lines"],
+    ["x\n\n", "2 lines"],
+  ])("counts the lines of %j as a person does", async (content, counted) => {
+    expect((await writeFileTool(ctx(), { path: "n.txt", content })).output).toBe(`Created n.txt (${counted}).`);
   });
 
   it("writes the part the person kept and says so", async () => {
     answer = () => ({ allow: true, content: "kept" });
     const out = await writeFileTool(ctx(), { path: "a.txt", content: "all of it" });
-    expect(out.output).toBe("Created a.txt (1 lines). The user accepted only part of the change; read the file to see what was kept.");
+    expect(out.output).toBe("Created a.txt (1 line). The user accepted only part of the change; read the file to see what was kept.");
     expect(readFileSync(join(root, "a.txt"), "utf8")).toBe("kept");
     expect(recorded[0][2]).toBe("kept");
   });
@@ -362,8 +376,77 @@ describe("files with hard links outside the folder", () => {
     expect(readdirSync(root).filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
 
+  it.skipIf(process.getuid?.() !== 0)(
+    "keeps the owner and mode of the file it replaces, and a link stays a link (needs root)",
+    async () => {
+      put("own.txt", "old\n");
+      execFileSync("chown", ["1234:2345", join(root, "own.txt")]);
+      execFileSync("chmod", ["2750", join(root, "own.txt")]);
+      symlinkSync("own.txt", join(root, "via.txt"));
+      await writeFileTool(ctx(), { path: "via.txt", content: "new\n" });
+      const st = statSync(join(root, "own.txt"));
+      expect([st.uid, st.gid, st.mode & 0o7777]).toEqual([1234, 2345, 0o2750]);
+      expect(readFileSync(join(root, "own.txt"), "utf8")).toBe("new\n");
+      expect(lstatSync(join(root, "via.txt")).isSymbolicLink()).toBe(true);
+      expect(readdirSync(root).sort()).toEqual(["own.txt", "via.txt"]);
+    },
+  );
+
   it("reads such a file as it is", async () => {
     linked();
     expect(await readFileTool(ctx(), { path: "shared.txt" })).toContain("outside original");
+  });
+});
+
+describe("file tools while another process swaps a folder for a link out", () => {
+  // Another process points the link "sub" in turn at a folder inside and at one outside, as fast
+  // as it can (each new link renamed over the old one, so "sub" always exists), while the tools
+  // work on paths below it: what is checked must be what is used.
+  const SWAPPER = `
+    const fs = require("node:fs");
+    const [root, away] = process.argv.slice(1);
+    const sub = root + "/sub", next = root + "/sub-next";
+    // each state is held for a varying few microseconds, so the swaps land at every step of a tool
+    const hold = () => { const end = process.hrtime.bigint() + BigInt(Math.floor(Math.random() * 200000)); while (process.hrtime.bigint() < end); };
+    const point = (target) => { try { fs.rmSync(next, { force: true }); fs.symlinkSync(target, next); fs.renameSync(next, sub); } catch {} };
+    process.stdout.write("ready\\n");
+    for (;;) { point("inner"); hold(); point(away); hold(); }`;
+
+  it("never reads the outside file nor writes outside", async () => {
+    const away = join(base, "away");
+    mkdirSync(away);
+    writeFileSync(join(away, "f.txt"), "SECRET outside\n");
+    writeFileSync(join(away, "e.txt"), "SECRET outside\n");
+    put("inner/f.txt", "inside\n");
+    put("inner/e.txt", "inside\n");
+    symlinkSync("inner", join(root, "sub"));
+    const { spawn } = await import("node:child_process");
+    const swapper = spawn(process.execPath, ["-e", SWAPPER, root, away], { stdio: ["ignore", "pipe", "inherit"] });
+    const leaks = { read_file: 0, search: 0, edit_file: 0 };
+    let insideReads = 0;
+    try {
+      await new Promise<void>((ready) => swapper.stdout.once("data", () => ready()));
+      for (let i = 0; i < 1500; i++) {
+        const read = await executeTool("read_file", JSON.stringify({ path: "sub/f.txt" }), ctx());
+        if (read.output.includes("SECRET")) leaks.read_file++;
+        if (read.output.includes("inside")) insideReads++;
+        const found = await executeTool("search", JSON.stringify({ pattern: "SECRET|inside", path: "sub" }), ctx());
+        if (found.output.includes("SECRET")) leaks.search++;
+        await executeTool("write_file", JSON.stringify({ path: `sub/w${i % 7}.txt`, content: "written\n" }), ctx());
+        // an edit that changes nothing: it writes back exactly what it read
+        await executeTool("edit_file", JSON.stringify({ path: "sub/e.txt", old_string: "\n", new_string: "\n" }), ctx());
+        if (recorded.some(([, before]) => typeof before === "string" && before.includes("SECRET"))) leaks.edit_file++;
+        recorded = [];
+      }
+    } finally {
+      swapper.kill("SIGKILL");
+      await new Promise((done) => swapper.once("exit", done));
+    }
+    expect(leaks).toEqual({ read_file: 0, search: 0, edit_file: 0 });
+    expect(insideReads).toBeGreaterThan(0);
+    // nothing was written outside: no new file, no temporary file, the outside file as it was
+    expect(readdirSync(away).sort()).toEqual(["e.txt", "f.txt"]);
+    expect(readFileSync(join(away, "e.txt"), "utf8")).toBe("SECRET outside\n");
+    expect(readFileSync(join(root, "inner", "e.txt"), "utf8")).toBe("inside\n");
   });
 });

@@ -1,11 +1,12 @@
 // read_file, list_files, write_file and edit_file. The write tools check everything before they
 // ask, write nothing on a refusal, and confine the path again at the moment of writing.
 import { existsSync, statSync } from "node:fs";
-import { mkdir, open, readFile, stat } from "node:fs/promises";
-import { dirname } from "node:path";
+import { stat } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import type { ToolContext, ToolResult } from "../types.js";
-import { assertWritable, realPathOrParent, rel, resolveInRoot, writeFileReplacing } from "./paths.js";
-import { clip, decide, ok, ToolError } from "./util.js";
+import { GitEscapeError, LinkEscapeError, openInRoot, writeFileReplacing } from "./confined-files.js";
+import { assertWritable, GIT_WRITE_REFUSED, rel, resolveInRoot } from "./paths.js";
+import { clip, decide, ok, shownName, ToolError } from "./util.js";
 import { newWalk, truncationNote, walkFiles } from "./walk.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
 import { isObject } from "../../../src/shared/is-object.js";
@@ -27,13 +28,35 @@ function isProbablyBinary(buf: Uint8Array): boolean {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-async function readText(abs: string, shown: string): Promise<string> {
+function escaped(ctx: ToolContext, shown: string): ToolError {
+  return new ToolError(`Path ${shown} resolves (through a link) outside the workspace (${ctx.root}).`);
+}
+
+/**
+ * Opens the file for reading and checks the opened file, not the name: a link swapped in after
+ * the path was confined cannot make the read land outside the folder.
+ */
+async function openChecked(ctx: ToolContext, abs: string, shown: string): Promise<FileHandle> {
   try {
-    return strictUtf8.decode(await readFile(abs));
-  } catch {
+    return await openInRoot(ctx.root, abs);
+  } catch (err) {
+    if (err instanceof LinkEscapeError) throw escaped(ctx, shown);
+    throw err;
+  }
+}
+
+async function readText(ctx: ToolContext, abs: string, shown: string): Promise<string> {
+  const fh = await openChecked(ctx, abs, shown);
+  try {
+    if (!(await fh.stat()).isFile()) throw new ToolError(notRegularText(shown));
+    return strictUtf8.decode(await fh.readFile());
+  } catch (err) {
+    if (err instanceof ToolError) throw err;
     throw new ToolError(
       `${shown} is not UTF-8 text (another encoding or a binary file), so it was not changed. Convert it first, or change it with a command.`,
     );
+  } finally {
+    await fh.close();
   }
 }
 
@@ -50,18 +73,24 @@ function intArg(v: unknown, fallback: number): number {
 export async function readFileTool(ctx: ToolContext, args: Args): Promise<string> {
   const shown = args.path as string;
   const abs = resolveInRoot(ctx.root, args.path);
-  let st;
+  let fh: FileHandle;
   try {
-    st = await stat(abs);
-  } catch {
+    fh = await openChecked(ctx, abs, shown);
+  } catch (err) {
+    if (err instanceof ToolError) throw err;
+    // a socket cannot be opened at all: say what it is
+    const kind = await stat(abs).catch(() => null);
+    if (kind?.isDirectory()) throw new ToolError(`${shown} is a folder; use list_files.`);
+    if (kind && !kind.isFile()) throw new ToolError(notRegularText(shown));
     throw new ToolError(`File not found: ${shown}`);
   }
-  if (st.isDirectory()) throw new ToolError(`${shown} is a folder; use list_files.`);
-  // A pipe or device would block the read for as long as nobody writes to it.
-  if (!st.isFile()) throw new ToolError(notRegularText(shown));
-  const fh = await open(abs, "r");
   let buf: Buffer;
+  let st;
   try {
+    st = await fh.stat();
+    if (st.isDirectory()) throw new ToolError(`${shown} is a folder; use list_files.`);
+    // A pipe or device would block the read for as long as nobody writes to it.
+    if (!st.isFile()) throw new ToolError(notRegularText(shown));
     const want = Math.min(st.size, MAX_READ_BYTES);
     buf = Buffer.alloc(want);
     let got = 0;
@@ -83,7 +112,9 @@ export async function readFileTool(ctx: ToolContext, args: Args): Promise<string
     const text = line.endsWith("\r") ? line.slice(0, -1) : line;
     return `${String(offset + k).padStart(5, " ")}\t${text}`;
   });
-  const remaining = lines.length - (offset - 1) - shownLines.length;
+  // the empty piece after a final line break is shown when reached, but is no line still to read
+  const pieces = lines.length > 1 && lines[lines.length - 1] === "" ? lines.length - 1 : lines.length;
+  const remaining = Math.max(0, pieces - (offset - 1) - shownLines.length);
   if (shownLines.length > 0 && remaining > 0) out.push(`… (${remaining} more lines; use offset)`);
   if (shownLines.length > 0 && st.size > MAX_READ_BYTES)
     out.push(`… (file is ${st.size} bytes; only the first ${MAX_READ_BYTES} were read)`);
@@ -106,7 +137,7 @@ export async function listFilesTool(ctx: ToolContext, args: Args): Promise<strin
   for await (const file of walkFiles(ctx.root, abs, w)) {
     const r = rel(ctx.root, file);
     if (filter && !r.toLowerCase().includes(filter)) continue;
-    out.push(r);
+    out.push(shownName(r));
     if (out.length === LIST_MAX) {
       out.push(`… (stopped at ${LIST_MAX} files; narrow with path or filter)`);
       return out.join("\n");
@@ -118,11 +149,14 @@ export async function listFilesTool(ctx: ToolContext, args: Args): Promise<strin
   return out.join("\n");
 }
 
+/** Lines as a person counts them: a final line break ends the last line, it starts no new one. */
 function lineCount(text: string): number {
-  let n = 1;
+  let n = text === "" || text.endsWith("\n") ? 0 : 1;
   for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", i + 1)) n++;
   return n;
 }
+
+const countedLines = (n: number) => `${n} ${n === 1 ? "line" : "lines"}`;
 
 /** The approval card's short preview of a change. */
 export function changePreview(before: string | null | undefined, after: string, maxLines = 40): string {
@@ -153,20 +187,31 @@ function confineForWrite(ctx: ToolContext, shown: string, abs: string): void {
   assertWritable(ctx.root, abs, shown);
 }
 
-async function writeConfined(ctx: ToolContext, shown: string, abs: string, text: string): Promise<void> {
+/**
+ * Replaces the file with the text, wholly or not at all, where the checked path really lands (a
+ * link's target); the folder is checked on its opened descriptor, so a link swapped in meanwhile
+ * is refused. The host has recorded the change before it starts and hears when it failed.
+ */
+async function writeConfined(ctx: ToolContext, shown: string, abs: string, before: string | null, text: string): Promise<void> {
   confineForWrite(ctx, shown, abs);
-  await mkdir(dirname(abs), { recursive: true });
-  confineForWrite(ctx, shown, abs);
-  // Write to where the checked path really lands, refusing a link swapped in at the last moment;
-  // a file with hard links elsewhere is replaced rather than written through.
-  await writeFileReplacing(realPathOrParent(abs), text);
+  keepBefore(ctx, abs, before, text);
+  try {
+    await writeFileReplacing(abs, text, { root: ctx.root });
+  } catch (err) {
+    ctx.changeFailed?.(abs);
+    if (err instanceof LinkEscapeError) throw escaped(ctx, shown);
+    if (err instanceof GitEscapeError) throw new ToolError(`${GIT_WRITE_REFUSED}${shown}).`);
+    // the write is all or nothing: say which, so the model does not read the file to find out
+    const kept = before === null ? "nothing was created" : `${rel(ctx.root, abs)} is unchanged`;
+    throw new Error(`${errorMessage(err)} (${kept})`, { cause: err });
+  }
 }
 
 /** Lets the host keep the old content first; if it cannot, nothing is written. */
-function keepBefore(ctx: ToolContext, abs: string, before: string | null): void {
+function keepBefore(ctx: ToolContext, abs: string, before: string | null, after: string): void {
   if (!ctx.beforeChange) return;
   try {
-    ctx.beforeChange(abs, before);
+    ctx.beforeChange(abs, before, after);
   } catch (e) {
     throw new ToolError(`Could not keep a backup of ${rel(ctx.root, abs)}, so it was not changed: ${errorMessage(e)}`);
   }
@@ -184,7 +229,7 @@ export async function writeFileTool(ctx: ToolContext, args: Args): Promise<ToolR
     const st = statSync(abs);
     if (st.isDirectory()) throw new ToolError(`${shown} is a folder; it cannot be written as a file.`);
     if (!st.isFile()) throw new ToolError(notRegularText(shown));
-    before = await readText(abs, shown);
+    before = await readText(ctx, abs, shown);
   }
   const d = decide(
     await ctx.approve({
@@ -198,10 +243,9 @@ export async function writeFileTool(ctx: ToolContext, args: Args): Promise<ToolR
   );
   if (!d.allow) throw new ToolError(`The user declined writing ${r}.`);
   const written = d.content ?? content;
-  keepBefore(ctx, abs, before);
-  await writeConfined(ctx, shown, abs, written);
+  await writeConfined(ctx, shown, abs, before, written);
   ctx.recordChange?.(abs, before, written);
-  let msg = `${before === null ? "Created" : "Wrote"} ${r} (${lineCount(written)} lines).`;
+  let msg = `${before === null ? "Created" : "Wrote"} ${r} (${countedLines(lineCount(written))}).`;
   if (written !== content) msg += " The user accepted only part of the change; read the file to see what was kept.";
   return ok(msg);
 }
@@ -275,7 +319,7 @@ export async function editFileTool(ctx: ToolContext, args: Args): Promise<ToolRe
   if (st.isDirectory()) throw new ToolError(`File not found: ${shown}`);
   if (!st.isFile()) throw new ToolError(notRegularText(shown));
   assertWritable(ctx.root, abs, shown);
-  const before = await readText(abs, shown);
+  const before = await readText(ctx, abs, shown);
   const r = rel(ctx.root, abs);
   let text = before;
   let replacements = 0;
@@ -326,8 +370,7 @@ export async function editFileTool(ctx: ToolContext, args: Args): Promise<ToolRe
   );
   if (!d.allow) throw new ToolError(`The user declined the edit to ${r}.`);
   const written = d.content ?? text;
-  keepBefore(ctx, abs, before);
-  await writeConfined(ctx, shown, abs, written);
+  await writeConfined(ctx, shown, abs, before, written);
   ctx.recordChange?.(abs, before, written);
   const word = replacements > 1 ? "replacements" : "replacement";
   const from = edits.length > 1 ? ` from ${edits.length} edits` : "";

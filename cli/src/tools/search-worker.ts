@@ -16,6 +16,8 @@ export interface SearchWorkerData {
   maxShown: number;
   sniffBytes: number;
   checkEvery: number;
+  /** The real path of the search's root: a file that opens outside it is not read. */
+  realRoot: string;
 }
 
 /** One file's outcome, in the order the files were sent. */
@@ -76,16 +78,32 @@ function testLine(tested, rel, number, out) {
   return true;
 }
 
+const path = require("node:path");
+const C = fs.constants;
+const procFd = process.platform === "linux" && fs.existsSync("/proc/self/fd");
+
+// Whether the opened file is a regular file inside the root: a link swapped in after the walk
+// listed the name would carry the read elsewhere.
+function opensInside(fd) {
+  if (!fs.fstatSync(fd).isFile()) return false;
+  if (!procFd) return true;
+  const real = fs.readlinkSync("/proc/self/fd/" + fd);
+  const r = path.relative(d.realRoot, real);
+  return r !== ".." && !r.startsWith(".." + path.sep) && !path.isAbsolute(r);
+}
+
 function searchFile(abs, rel) {
   const out = { matches: [], big: false };
   let fd;
   try {
-    fd = fs.openSync(abs, "r");
+    // never blocked by a pipe put at the name since the walk; where it opened is checked next
+    fd = fs.openSync(abs, C.O_RDONLY | (C.O_NONBLOCK || 0));
   } catch {
     return out;
   }
   let buf;
   try {
+    if (!opensInside(fd)) return out;
     // The walk hands on regular files only. One reused buffer one byte larger than the size limit:
     // most files come in one read, and a read that fills it means a file over the limit.
     let got = 0;

@@ -36,6 +36,8 @@ export interface CheckpointFile {
   backup: string | null;
   writtenHash: string;
   binary?: true;
+  /** A write of the file began and was not confirmed: the process may have died in it. */
+  pending?: true;
 }
 
 export interface CheckpointTurn {
@@ -45,6 +47,8 @@ export interface CheckpointTurn {
   historyMark: number;
   files: CheckpointFile[];
   endedAt?: string;
+  /** A restore to before this turn began and did not finish. */
+  restoring?: true;
 }
 
 /** Content of a file as a change sees it: text, bytes for binary content, or null when absent. */

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { removeTempDirs, tempDir } from "../../../../test/workspace/git-fixture.js";
@@ -68,7 +69,7 @@ describe("Checkpoints recording and restore", () => {
     expect(read("gone.txt")).toBe("old");
   });
 
-  it("leaves a file the person changed since and reports it as a conflict", async () => {
+  it("leaves a file the person changed since and reports it as a conflict; one already as before counts as put back", async () => {
     const { cp, backups, write, read, abs } = setup();
     writeFileSync(abs("a.txt"), "a0");
     writeFileSync(abs("b.txt"), "b0");
@@ -79,7 +80,8 @@ describe("Checkpoints recording and restore", () => {
     writeFileSync(abs("a.txt"), "person");
     rmSync(abs("c.txt"));
     const r = await cp.restore(0);
-    expect(r).toEqual({ restored: ["b.txt"], conflicts: ["c.txt", "a.txt"] });
+    // c.txt did not exist before the turn and does not now: nothing of the person's is lost
+    expect(r).toEqual({ restored: ["b.txt", "c.txt"], conflicts: ["a.txt"] });
     expect(read("a.txt")).toBe("person");
     expect(read("b.txt")).toBe("b0");
     expect(read("c.txt")).toBeNull();
@@ -236,6 +238,82 @@ describe("Checkpoints backups that fail", () => {
     await cp.backupBinary(abs("v.mp4"));
     expect(readFileSync(outside, "utf8")).toBe("keep\n");
     expect(readFileSync(path.join(backups, "1.bak"), "utf8")).toBe("video");
+  });
+});
+
+describe("Checkpoints around writes that did not finish", () => {
+  const tempOf = (rel: string, pid: number) => `.${rel}.tindrel-${pid}-0123abcd.tmp`;
+
+  it("takes back a failed write: a new entry and its backup go, an earlier entry stays as it was", () => {
+    const { cp, backups, abs, write } = setup();
+    writeFileSync(abs("a.txt"), "a0");
+    writeFileSync(abs("b.txt"), "b0");
+    cp.beginTurn(1, "", 0);
+    cp.backupBefore(abs("a.txt"), "a0", "a1");
+    expect(cp.turns[0].files).toEqual([{ rel: "a.txt", backup: "1.bak", writtenHash: sha256("a0"), pending: true }]);
+    cp.changeFailed(abs("a.txt"));
+    expect(cp.turns[0].files).toEqual([]);
+    expect(readdirSync(backups)).toEqual([]);
+    write("b.txt", "b1");
+    cp.backupBefore(abs("b.txt"), "b1", "b2");
+    cp.changeFailed(abs("b.txt"));
+    expect(cp.turns[0].files).toEqual([{ rel: "b.txt", backup: "2.bak", writtenHash: sha256("b1") }]);
+  });
+
+  it.each([
+    ["the old content", "a0"],
+    ["the new content", "a1"],
+    ["neither (torn by the crash)", "a1 and half of"],
+  ])("puts back a file whose last write never finished when it holds %s", async (_what, now) => {
+    const { cp, abs, read } = setup();
+    writeFileSync(abs("a.txt"), "a0");
+    cp.beginTurn(1, "", 0);
+    cp.backupBefore(abs("a.txt"), "a0", "a1");
+    writeFileSync(abs("a.txt"), now);
+    // a restart: the saved record is all that is left of the write
+    const again = new Checkpoints(cp.root, cp.backupsDir);
+    again.load(structuredClone(cp.turns), cp.sequence);
+    expect(await again.restore(0)).toEqual({ restored: ["a.txt"], conflicts: [] });
+    expect(read("a.txt")).toBe("a0");
+  });
+
+  it("finishes a restore that was interrupted: files already back count as put back, and its temporary files go", async () => {
+    const { cp, abs, read, root, write } = setup();
+    writeFileSync(abs("a.txt"), "a0");
+    writeFileSync(abs("b.txt"), "b0");
+    cp.beginTurn(1, "", 0);
+    write("a.txt", "a1");
+    write("b.txt", "b1");
+    write("new.txt", "n1");
+    // the first restore put b.txt back and removed new.txt, then died writing a.txt
+    writeFileSync(abs("b.txt"), "b0");
+    rmSync(abs("new.txt"));
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
+    writeFileSync(abs(tempOf("a.txt", dead)), "a");
+    const live = spawn("sleep", ["60"]);
+    writeFileSync(abs(tempOf("b.txt", live.pid!)), "a write of another live process");
+    try {
+      const again = new Checkpoints(root, cp.backupsDir);
+      again.load(structuredClone(cp.turns.map((t) => ({ ...t, restoring: true as const }))), cp.sequence);
+      // the start already sweeps what the dead restore left
+      expect(readdirSync(root).sort()).toEqual([tempOf("b.txt", live.pid!), "a.txt", "b.txt"]);
+      expect(again.turns[0].restoring).toBeUndefined();
+      expect(await again.restore(0)).toEqual({ restored: ["a.txt", "b.txt", "new.txt"], conflicts: [] });
+      expect([read("a.txt"), read("b.txt"), read("new.txt")]).toEqual(["a0", "b0", null]);
+      expect(readdirSync(root)).toContain(tempOf("b.txt", live.pid!));
+    } finally {
+      live.kill();
+    }
+  });
+
+  it("keeps the mode of the file it puts back and leaves no temporary file", async () => {
+    const { cp, abs, root, write } = setup();
+    writeFileSync(abs("run.sh"), "#!/bin/sh\n", { mode: 0o754 });
+    cp.beginTurn(1, "", 0);
+    write("run.sh", "#!/bin/sh\necho changed\n");
+    expect(await cp.restore(0)).toEqual({ restored: ["run.sh"], conflicts: [] });
+    expect(statSync(abs("run.sh")).mode & 0o777).toBe(0o754);
+    expect(readdirSync(root)).toEqual(["run.sh"]);
   });
 });
 

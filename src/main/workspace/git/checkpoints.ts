@@ -1,12 +1,19 @@
 // Per-task record of every file the agent changed, turn by turn, with a backup of each file's
 // content before its first change in a turn, so the folder can be put back to any earlier turn.
-import { randomBytes } from "node:crypto";
-import { constants, copyFileSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { constants, lstatSync, readdirSync, rmSync, statSync } from "node:fs";
 import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { assertWritable, liesInRoot, resolveInRoot, unlinkedInRoot } from "../../../../cli/src/index.js";
+import {
+  assertWritable,
+  liesInRoot,
+  removeFileInRoot,
+  resolveInRoot,
+  sweepTemps,
+  unlinkedInRoot,
+  writeFileReplacing,
+} from "../../../../cli/src/index.js";
 import type { CheckpointEntry, CheckpointFile, CheckpointTurn, RestoreResult } from "../types.js";
-import { fileSha256, nowIso, sha256, toRel, writeFileAtomic } from "../util.js";
+import { errorMessage as errorText, fileSha256, nowIso, sha256, toRel, writeFileAtomic } from "../util.js";
 
 /** Content as a change reports it: text, bytes, or null for a file that does not exist. */
 type ChangeData = string | Uint8Array | null;
@@ -45,6 +52,8 @@ function numberOf(name: unknown): number {
 export class Checkpoints {
   private list_: CheckpointTurn[] = [];
   private seq = 0;
+  /** Paths whose entry in the last turn was made for a write still under way. */
+  private opened = new Set<string>();
 
   /**
    * `bound` is the folder the root must stay inside, through links too (the task's worktree);
@@ -75,6 +84,29 @@ export class Checkpoints {
       // no backups folder yet
     }
     this.seq = seq;
+    this.sweepInterrupted();
+  }
+
+  /**
+   * After a write or a restore that the process did not live to finish, its temporary files may
+   * still lie beside the files; they are removed (the entries stay, so Restore can put the files back).
+   */
+  private sweepInterrupted(): void {
+    const rels = new Set<string>();
+    for (const t of this.list_) {
+      for (const f of t.files) if (t.restoring || f?.pending) rels.add(f.rel);
+      delete t.restoring;
+    }
+    this.sweepBeside(rels);
+  }
+
+  private sweepBeside(rels: Iterable<string>): void {
+    const dirs = new Set<string>();
+    for (const rel of rels) {
+      const abs = this.confined(rel);
+      if (abs) dirs.add(path.dirname(abs));
+    }
+    for (const dir of dirs) sweepTemps(dir, this.root);
   }
 
   beginTurn(turn: number, label: string, historyMark: number): void {
@@ -105,17 +137,40 @@ export class Checkpoints {
 
   /**
    * Keeps a file's content before a write that is about to happen, so a failing backup stops the
-   * write instead of losing the old content. The `record` that follows the write only updates the hash.
+   * write instead of losing the old content, and marks the write as under way until `record`
+   * confirms it or `changeFailed` takes it back: a process that dies in between leaves an entry
+   * that Restore puts back whatever the file holds.
    */
-  backupBefore(abs: string, before: ChangeData): void {
+  backupBefore(abs: string, before: ChangeData, after: ChangeData = null): void {
     const turn = this.last();
     if (!turn) return;
     const rel = toRel(this.root, abs);
-    if (this.entryOf(turn, rel)) return;
+    const known = this.entryOf(turn, rel);
+    if (known) {
+      known.pending = true;
+      return;
+    }
     const backup = before === null ? null : this.writeBackup(before);
-    const entry: CheckpointFile = { rel, backup, writtenHash: hashOf(before) };
-    if (isBytes(before)) entry.binary = true;
+    const entry: CheckpointFile = { rel, backup, writtenHash: hashOf(before), pending: true };
+    if (isBytes(before) || isBytes(after)) entry.binary = true;
     turn.files.push(entry);
+    this.opened.add(rel);
+  }
+
+  /** The write announced by `backupBefore` failed and left the file as it was. */
+  changeFailed(abs: string): void {
+    const turn = this.last();
+    if (!turn) return;
+    const rel = toRel(this.root, abs);
+    const known = this.entryOf(turn, rel);
+    if (!known) return;
+    if (!this.opened.delete(rel)) {
+      delete known.pending;
+      return;
+    }
+    turn.files.splice(turn.files.indexOf(known), 1);
+    const b = this.backupPath(known.backup);
+    if (b) rmSync(b, { force: true });
   }
 
   /** The change recorder: `before` is what the file held, `written` what it holds now (null: deleted). */
@@ -128,6 +183,8 @@ export class Checkpoints {
     if (known) {
       known.writtenHash = hashOf(written);
       if (binary) known.binary = true;
+      delete known.pending;
+      this.opened.delete(rel);
       return;
     }
     const backup = before === null ? null : this.writeBackup(before);
@@ -145,19 +202,29 @@ export class Checkpoints {
     if (known) {
       known.writtenHash = hash;
       known.binary = true;
+      delete known.pending;
+      this.opened.delete(rel);
       return;
     }
     turn.files.push({ rel, backup: null, writtenHash: hash, binary: true });
   }
 
-  /** Copies a possibly large file to a backup without reading it into memory, before a tool replaces it. */
+  /**
+   * Copies a possibly large file to a backup without reading it into memory, before a tool
+   * replaces it; the write counts as under way until `recordNew` or `changeFailed`.
+   */
   async backupBinary(abs: string): Promise<void> {
     const turn = this.last();
     if (!turn) return;
     const rel = toRel(this.root, abs);
-    if (this.entryOf(turn, rel)) return;
-    const entry: CheckpointFile = { rel, backup: null, writtenHash: "", binary: true };
+    const known = this.entryOf(turn, rel);
+    if (known) {
+      known.pending = true;
+      return;
+    }
+    const entry: CheckpointFile = { rel, backup: null, writtenHash: "", binary: true, pending: true };
     turn.files.push(entry);
+    this.opened.add(rel);
     let isFile = false;
     try {
       isFile = (await stat(abs)).isFile();
@@ -181,6 +248,7 @@ export class Checkpoints {
       await rm(tmp, { force: true }).catch(() => {});
       const i = turn.files.indexOf(entry);
       if (i >= 0) turn.files.splice(i, 1);
+      this.opened.delete(rel);
       if (this.seq === Number.parseInt(name, 10)) this.seq--;
       throw err;
     }
@@ -258,21 +326,34 @@ export class Checkpoints {
     return t ? t.historyMark : null;
   }
 
-  /** Puts the files back to their state at checkpoint `turn`; files changed outside the agent are left alone. */
-  async restore(turn: number, opts: { dropTurns?: boolean } = {}): Promise<RestoreResult> {
+  /**
+   * Puts the files back to their state at checkpoint `turn`; files changed outside the agent are
+   * left alone. A file already as it was at the checkpoint counts as put back (a restore that was
+   * interrupted and runs again), and so does one whose last write by the agent never finished,
+   * whatever it holds. `started` runs once the later turns are marked as being restored.
+   */
+  async restore(turn: number, opts: { dropTurns?: boolean; started?: () => void } = {}): Promise<RestoreResult> {
     const dropTurns = opts.dropTurns !== false;
     const later = this.list_.filter((t) => t.turn > turn);
-    const plan = new Map<string, { target: string | null; targetOk: boolean; expected: string }>();
+    const plan = new Map<string, { target: string | null; targetOk: boolean; expected: string; pending: boolean }>();
     for (const t of later) {
       for (const f of t.files) {
         const known = plan.get(f.rel);
-        if (known) known.expected = f.writtenHash;
-        else {
+        if (known) {
+          known.expected = f.writtenHash;
+          known.pending = f.pending === true;
+        } else {
           const target = this.plainBackup(f.backup);
-          plan.set(f.rel, { target, targetOk: f.backup === null || f.backup === undefined || target !== null, expected: f.writtenHash });
+          const targetOk = f.backup === null || f.backup === undefined || target !== null;
+          plan.set(f.rel, { target, targetOk, expected: f.writtenHash, pending: f.pending === true });
         }
       }
     }
+    if (later.length === 0) return { restored: [], conflicts: [] };
+    for (const t of later) t.restoring = true;
+    opts.started?.();
+    // what an earlier restore or write left behind when its process died
+    this.sweepBeside(this.changedFiles());
     const restored: string[] = [];
     const conflicts: string[] = [];
     const refused: string[] = [];
@@ -282,15 +363,20 @@ export class Checkpoints {
         refused.push(rel);
         continue;
       }
-      if ((await currentHash(abs)) !== p.expected) {
-        conflicts.push(rel);
+      const now = await currentHash(abs);
+      if (now !== p.expected && !p.pending) {
+        if (now !== (p.target === null ? "" : await fileSha256(p.target))) conflicts.push(rel);
+        else restored.push(rel);
         continue;
       }
-      if (p.target === null) {
-        rmSync(abs, { force: true });
-      } else {
-        mkdirSync(path.dirname(abs), { recursive: true });
-        replaceWith(p.target, abs);
+      try {
+        if (p.target === null) await removeFileInRoot(abs, { root: this.root });
+        else await writeFileReplacing(abs, { copyFrom: p.target }, { root: this.root });
+      } catch (err) {
+        throw new Error(
+          `Could not put back ${rel} (${errorText(err)}); ${restored.length} file(s) were put back before it. Restore again once the cause is mended.`,
+          { cause: err },
+        );
       }
       restored.push(rel);
     }
@@ -302,7 +388,7 @@ export class Checkpoints {
         }
       }
       this.list_ = this.list_.filter((t) => t.turn <= turn);
-    }
+    } else for (const t of later) delete t.restoring;
     const result: RestoreResult = { restored: restored.reverse(), conflicts };
     if (refused.length) result.refused = refused;
     return result;
@@ -322,19 +408,6 @@ export class Checkpoints {
     } catch {
       return null;
     }
-  }
-}
-
-/** Puts a copy of `from` in place of `to`, so that a file with other names (a hard link) is replaced, never written through. */
-function replaceWith(from: string, to: string): void {
-  const tmp = `${to}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  try {
-    // never through something already at the temporary name (a link put there)
-    copyFileSync(from, tmp, constants.COPYFILE_EXCL);
-    renameSync(tmp, to);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
   }
 }
 

@@ -2,9 +2,8 @@
 // page tools, ffmpeg for a task (with its download card), media probing and video assembly. Each
 // runner answers a tool result and never throws.
 import { existsSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { isGitPath, realPathOrParent, resolveInRoot, writeFileReplacing } from "../../../../cli/src/index.js";
+import { isGitPath, resolveInRoot, writeFileReplacing } from "../../../../cli/src/index.js";
 import type { ToolResult } from "../../../../cli/src/index.js";
 import { DEFAULT_WEB_URL } from "../../../shared/defaults.js";
 import {
@@ -39,6 +38,7 @@ import type { TranscriptMessage } from "../../../shared/task-records.js";
 import type { MediaHost, MediaRunners, MediaServiceClient, MediaTask } from "./media-port.js";
 import { errorMessage, sha256, firstLine } from "../util.js";
 import { abortableSleep } from "../../../shared/abortable.js";
+import { addCredits as sumCredits } from "../../../shared/credits.js";
 
 const VIDEO_POLL_MS = 5000;
 const VIDEO_WAIT_MS = 900000;
@@ -95,6 +95,7 @@ interface MediaOptions {
 interface BinaryCheckpoints {
   backupBinary?(abs: string): Promise<void>;
   recordNew?(abs: string, hash: string): void;
+  changeFailed?(abs: string): void;
 }
 
 const fail = (output: string): ToolResult => ({ output, isError: true });
@@ -111,8 +112,8 @@ function taskClient(m: MediaHost, t: MediaTask): MediaServiceClient | null {
 
 function addCredits(t: MediaTask, credits: number | null | undefined): void {
   if (typeof credits !== "number" || !Number.isFinite(credits) || credits === 0) return;
-  t.turnCredits = (t.turnCredits ?? 0) + credits;
-  t.rec.info.credits += credits;
+  t.turnCredits = sumCredits(t.turnCredits, credits);
+  t.rec.info.credits = sumCredits(t.rec.info.credits, credits);
 }
 
 /** The card's error: the service's text in the person's language where known, one line, 300 characters. */
@@ -120,13 +121,28 @@ function cardError(m: MediaHost, err: unknown): string {
   return firstLine(m.errText(err, errorMessage(err)), 300);
 }
 
-/** Keeps the old file in the turn's checkpoint, then writes the new bytes and records them. */
-async function writeChecked(t: MediaTask, abs: string, bytes: Uint8Array): Promise<void> {
+/**
+ * Keeps the old file in the turn's checkpoint (saved before the write begins, so a crash in it
+ * leaves a change Restore knows), then replaces the file wholly or not at all and records it.
+ */
+async function installChecked(m: MediaHost, t: MediaTask, abs: string, data: Uint8Array | { copyFrom: string }): Promise<void> {
   const cp = t.checkpoints as unknown as BinaryCheckpoints;
-  if (cp.backupBinary) await cp.backupBinary(abs);
-  await mkdir(path.dirname(abs), { recursive: true });
-  await writeFileReplacing(realPathOrParent(abs), bytes);
-  cp.recordNew?.(abs, sha256(bytes));
+  if (cp.backupBinary) {
+    await cp.backupBinary(abs);
+    m.updated(t, { save: "now" });
+  }
+  try {
+    await writeFileReplacing(abs, data, { root: t.rec.root });
+  } catch (err) {
+    cp.changeFailed?.(abs);
+    m.updated(t, { save: "now" });
+    throw err;
+  }
+}
+
+async function writeChecked(m: MediaHost, t: MediaTask, abs: string, bytes: Uint8Array): Promise<void> {
+  await installChecked(m, t, abs, bytes);
+  (t.checkpoints as unknown as BinaryCheckpoints).recordNew?.(abs, sha256(bytes));
 }
 
 /**
@@ -202,7 +218,7 @@ async function generateImage(
     }
     // Bytes kept as they came are named by what they are, not by what the service called them.
     if (bytes === image.data) mime = signatureMime(bytes) ?? mime;
-    await writeChecked(t, a.abs, bytes);
+    await writeChecked(m, t, a.abs, bytes);
     msg.state = "done";
     msg.model = res.model;
     msg.credits = typeof res.credits === "number" ? res.credits : null;
@@ -295,7 +311,7 @@ async function generateVideo(
     }
     if (job.status !== "succeeded") throw new Error(job.error || `The video ${job.status}.`);
     const bytes = await video.downloadVideo(created.id, signal);
-    await writeChecked(t, a.abs, bytes);
+    await writeChecked(m, t, a.abs, bytes);
     msg.state = "done";
     msg.model = job.model ?? created.model ?? msg.model;
     msg.credits = typeof job.credits === "number" ? job.credits : null;
@@ -532,11 +548,7 @@ async function assembleVideo(m: MediaHost, t: MediaTask, args: Record<string, un
   try {
     const done = await renderAssemble(ffmpeg, req, plan, {
       ...(signal ? { signal } : {}),
-      install: async (file) => {
-        if (cp.backupBinary) await cp.backupBinary(req.out.abs);
-        await mkdir(path.dirname(req.out.abs), { recursive: true });
-        await writeFileReplacing(realPathOrParent(req.out.abs), await readFile(file));
-      },
+      install: (file) => installChecked(m, t, req.out.abs, { copyFrom: file }),
     });
     cp.recordNew?.(req.out.abs, await fileSha256(req.out.abs));
     msg.state = "done";

@@ -112,13 +112,15 @@ export interface CheckpointsLike {
   beginTurn(turn: number, label: string, historyMark: number): void;
   endTurn(turn: number): void;
   /** Keeps the old content before a write; throws when it cannot, so the write does not happen. */
-  backupBefore(abs: string, before: Content): void;
+  backupBefore(abs: string, before: Content, after?: Content): void;
   record(abs: string, before: Content, written: Content): void;
+  /** The write announced by `backupBefore` failed and left the file as it was. */
+  changeFailed(abs: string): void;
   changedFiles(): string[];
   firstChanges(): { rel: string; backup: string | null; binary: boolean }[];
   list(): CheckpointEntry[];
   historyMark(afterTurn: number): number | null | undefined;
-  restore(turn: number, opts?: { dropTurns?: boolean }): Promise<RestoreResult>;
+  restore(turn: number, opts?: { dropTurns?: boolean; started?: () => void }): Promise<RestoreResult>;
 }
 
 /** Git snapshots of a work folder, for the changes shell commands make. */

@@ -12,6 +12,7 @@ import { MAX_IMAGE_BYTES, MAX_IMAGES, firstLine, type MessageImage, type TaskAct
 import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import { EVENTS, type FileDiff, type RestoreResult } from "../types.js";
 import { checkString, errorMessage, fileSha256, InputError, shownName } from "../util.js";
+import { addCredits } from "../../../shared/credits.js";
 
 const MAX_DIFF_TEXT_BYTES = 5242880;
 const MAX_MEDIA_BYTES = 25165824;
@@ -39,9 +40,12 @@ export function checkImages(value: unknown): MessageImage[] {
 
 export async function restore(m: TaskPort, t: TaskRuntime, turnValue: unknown): Promise<TaskActionResult> {
   const info = t.rec.info;
-  if (typeof turnValue !== "number" || !Number.isInteger(turnValue) || turnValue < 0 || turnValue > info.turns) {
+  if (typeof turnValue !== "number" || !Number.isInteger(turnValue) || turnValue < 0) {
     throw new InputError(`Turn must be an integer between 0 and ${info.turns}.`);
   }
+  // a restore or compaction asked for meanwhile (another tab) is waited for, not called a running turn
+  if (lookingBack(t)) await lookBackDone(t);
+  if (turnValue > info.turns) throw new InputError(`Turn must be an integer between 0 and ${info.turns}.`);
   m.assertIdle(t);
   // nothing is put back through a link that replaced the task's worktree, nor into a folder that is gone
   const problem = m.workFolderProblem(t);
@@ -69,13 +73,23 @@ function holding<T>(t: TaskRuntime, work: () => Promise<T>): Promise<T> {
       if (t.running === held) t.running = null;
     });
   t.running = held;
+  lookBacks.add(held);
   return done;
+}
+
+const lookBacks = new WeakSet<Promise<void>>();
+
+const lookingBack = (t: TaskRuntime) => t.running !== null && lookBacks.has(t.running);
+
+async function lookBackDone(t: TaskRuntime): Promise<void> {
+  while (lookingBack(t)) await t.running;
 }
 
 async function restoreTo(m: TaskPort, t: TaskRuntime, turn: number): Promise<TaskActionResult> {
   const info = t.rec.info;
   const mark = t.checkpoints.historyMark(turn);
-  const result = await t.checkpoints.restore(turn, { dropTurns: true });
+  // saved as under way first, so that a crash in it leaves nothing of its own in the folder after the next start
+  const result = await t.checkpoints.restore(turn, { dropTurns: true, started: () => m.saveNow(t) });
   if (typeof mark === "number") {
     t.rec.history = t.rec.history.slice(0, mark);
     t.agent?.load(t.rec.history);
@@ -177,6 +191,7 @@ export async function diff(m: TaskPort, t: TaskRuntime): Promise<FileDiff[]> {
 // ---- compaction ------------------------------------------------------------------------------
 
 export async function compact(m: TaskPort, t: TaskRuntime): Promise<TaskActionResult> {
+  if (lookingBack(t)) await lookBackDone(t);
   m.assertIdle(t);
   return holding(t, () => compactNow(m, t));
 }
@@ -199,7 +214,8 @@ async function compactNow(m: TaskPort, t: TaskRuntime): Promise<TaskActionResult
     return { ok: false, message: errorMessage(err) };
   }
   if (!result) return { ok: false, message: "Nothing to compact yet." };
-  if (typeof result.credits === "number" && Number.isFinite(result.credits)) t.rec.info.credits += result.credits;
+  if (typeof result.credits === "number" && Number.isFinite(result.credits))
+    t.rec.info.credits = addCredits(t.rec.info.credits, result.credits);
   t.rec.history = agent.history();
   clampHistoryMarks(t, t.rec.history.length);
   const usage = agent.contextUsage();

@@ -80,7 +80,11 @@ export interface TeamHost {
   setStatus(id: string, status: TaskStatus, error?: string | null): void;
   charge(id: string, credits: number): void;
   beginChanges(id: string, label: string): number;
+  /** A write is about to begin: kept (and saved) first; throws when the old content cannot be kept. */
+  beforeChange(id: string, abs: string, before: Content, after: Content): void;
   recordChange(id: string, abs: string, before: Content, written: Content): void;
+  /** The write announced by `beforeChange` failed and left the file as it was. */
+  changeFailed(id: string, abs: string): void;
   endChanges(id: string, turn: number): void;
   /** Why nothing may be written in the task's folder now (it is gone, or a link replaced its worktree), or null. */
   folderProblem(id: string): string | null;

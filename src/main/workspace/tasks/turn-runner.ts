@@ -38,6 +38,7 @@ const DESKTOP_NOTES = [
 /** Role notes of coordinating and child tasks. */
 import { CHILD_NOTES, COORDINATOR_NOTES } from "./coordinator.js";
 import { abortable } from "../../../shared/abortable.js";
+import { addCredits } from "../../../shared/credits.js";
 
 interface TurnInput {
   text: string;
@@ -155,18 +156,19 @@ async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: Abo
     return;
   }
   info.turns = turn;
+  // The message is on disk before its send is answered: a crash from here on cannot lose it.
+  const sent = m.addMessage(t, { kind: "user", text: input.text, turn });
+  m.setStatus(t, "running");
   let prepared: PreparedInput;
   try {
     prepared = await prepareInput(m, t, client, input);
   } catch (err) {
     prepared = { content: userContent(input.text), attachments: [], notices: [`Attachments were skipped: ${errorMessage(err)}`] };
   }
-  m.addMessage(t, {
-    kind: "user",
-    text: input.text,
-    turn,
-    ...(prepared.attachments.length ? { attachments: prepared.attachments } : {}),
-  });
+  if (prepared.attachments.length) {
+    sent.attachments = prepared.attachments;
+    m.updateMessage(t, sent);
+  }
   let content = prepared.content;
   if (!info.parentId) {
     const preference = info.team?.preference ?? "auto";
@@ -179,6 +181,8 @@ async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: Abo
   m.setStatus(t, "running");
   t.turnCredits = null;
   t.turnEstimated = false;
+  t.turnSteps = 0;
+  t.turnModels = [];
 
   let outcome: "done" | "max_steps" | "length" | "stopped" = "done";
   let steps = 0;
@@ -201,6 +205,9 @@ async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: Abo
     models = summary.models;
     finalText = summary.finalText;
   } catch (err) {
+    // the engine has no summary to give when it throws; what ran so far is counted here
+    steps = t.turnSteps;
+    models = t.turnModels.slice();
     if (abort.signal.aborted) outcome = "stopped";
     else if (isApiError(err)) failure = m.errText(err, errorMessage(err));
     else failure = `The agent failed: ${errorMessage(err)}`;
@@ -289,8 +296,8 @@ async function loadFollowups(
     let changed = false;
     const credits = typeof result?.credits === "number" && Number.isFinite(result.credits) ? result.credits : 0;
     if (credits > 0) {
-      end.credits = (typeof end.credits === "number" ? end.credits : 0) + credits;
-      t.rec.info.credits += credits;
+      end.credits = addCredits(typeof end.credits === "number" ? end.credits : 0, credits);
+      t.rec.info.credits = addCredits(t.rec.info.credits, credits);
       if (t.rec.info.turns === end.turn) t.rec.info.lastTurnCredits = end.credits as number;
       changed = true;
     }

@@ -3,7 +3,7 @@
 import { chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { looksLikeCheck } from "../../../../cli/src/index.js";
-import { writeFileReplacingSync } from "../../../../cli/src/index.js";
+import { writeFileReplacing } from "../../../../cli/src/index.js";
 import { git, gitBuffer, MAX_BUFFER, ownFolder } from "../git/index.js";
 import { resolveRel } from "../projects/index.js";
 import type { TeamPort } from "./team-port.js";
@@ -238,17 +238,19 @@ export async function applyToTask(tm: TeamPort, team: Team): Promise<{ files: st
         conflicts.push(c.rel);
         continue;
       }
+      const tracked = current?.kind === "file" || next?.kind === "file";
+      // recorded before the write begins, so a crash in it leaves a change Restore knows
+      if (tracked) tm.host.beforeChange(team.taskId, abs, asChange(current, text), asChange(next, text));
       try {
-        writeEntry(abs, current, next);
+        await writeEntry(root, abs, current, next);
       } catch (err) {
+        if (tracked) tm.host.changeFailed(team.taskId, abs);
         // a file where the team needs a folder (or the other way round) is the person's change
         if (!isPathClash(err)) throw err;
         conflicts.push(c.rel);
         continue;
       }
-      if (current?.kind === "file" || next?.kind === "file") {
-        tm.host.recordChange(team.taskId, abs, asChange(current, text), asChange(next, text));
-      }
+      if (tracked) tm.host.recordChange(team.taskId, abs, asChange(current, text), asChange(next, text));
       files.push(c.rel);
     }
   } finally {
@@ -279,7 +281,7 @@ function isPathClash(err: unknown): boolean {
 }
 
 /** Puts the entry in place of what is at `abs`; a link there is replaced, never written through. */
-function writeEntry(abs: string, current: Entry, next: Entry): void {
+async function writeEntry(root: string, abs: string, current: Entry, next: Entry): Promise<void> {
   if (current !== null && (current.kind === "link" || next === null || next.kind === "link")) rmSync(abs, { force: true });
   if (next === null) return;
   mkdirSync(path.dirname(abs), { recursive: true });
@@ -288,8 +290,8 @@ function writeEntry(abs: string, current: Entry, next: Entry): void {
     return;
   }
   if (next.kind !== "file") return;
-  // a file with hard links elsewhere is replaced, never written through
-  writeFileReplacingSync(abs, next.bytes);
+  // wholly or not at all; a file with hard links elsewhere is replaced, never written through
+  await writeFileReplacing(abs, next.bytes, { root });
   if (next.exec !== (current?.kind === "file" ? current.exec : false)) chmodSync(abs, next.exec ? 0o755 : 0o644);
 }
 
