@@ -187,6 +187,8 @@ interface BridgeApi {
     write(termId: string, data: string): Promise<void>;
     resize(termId: string, cols: number, rows: number): Promise<void>;
     kill(termId: string): Promise<void>;
+    /** The open terminals with their output so far, for a page that lost its list (a reload, another tab). */
+    list(): Promise<{ termId: string; projectId: string; taskId: string | null; output: string }[]>;
   };
   quickAsk: {
     ask(text: string): Promise<QuickAnswer>;

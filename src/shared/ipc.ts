@@ -56,7 +56,7 @@ export const API_METHODS = {
   models: ["list"],
   council: ["estimate", "run"],
   team: ["list", "plan", "regenerate", "update", "approve", "cancel", "pause", "resume", "step", "stepMessages", "suggest"],
-  terminal: ["create", "write", "resize", "kill"],
+  terminal: ["create", "write", "resize", "kill", "list"],
   quickAsk: ["ask", "openInApp", "hide", "show"],
   updates: ["status", "check", "install"],
   computerUse: COMPUTER_USE_IPC_METHODS,

@@ -472,8 +472,10 @@ function terminalHandlers({ projects, m, terminals }: Core): GroupHandlers<"term
       }
       const configured = m.settings().shell;
       const shell = typeof configured === "string" && configured.trim() ? configured : defaultShell();
-      return terminals.create({ cwd, shell, cols: options.cols, rows: options.rows });
+      const taskId = present(options.taskId) ? checkId(options.taskId, "task id") : null;
+      return terminals.create({ cwd, shell, cols: options.cols, rows: options.rows, owner: { projectId, taskId } });
     },
+    list: () => terminals.list(),
     write: (termId: unknown, data: unknown) => terminals.write(termId, data),
     resize: (termId: unknown, cols: unknown, rows: unknown) => terminals.resize(termId, cols, rows),
     kill: (termId: unknown) => terminals.kill(termId),

@@ -411,6 +411,15 @@ export function pushTerminalOutput(termId: string, data: string): void {
   else t.pending += data;
 }
 
+/**
+ * Output a terminal had before this page knew it (after a reload, or in another tab): it takes the
+ * place of what waits for the terminal's view, which the core's copy holds already.
+ */
+export function restoreTerminalOutput(termId: string, output: string): void {
+  const t = terminalOf(termId);
+  if (!t.consumer) t.pending = output;
+}
+
 export function attachTerminalOutput(termId: string, consumer: (data: string) => void): () => void {
   const t = terminalOf(termId);
   if (t.pending) {

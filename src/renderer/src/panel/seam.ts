@@ -1,5 +1,15 @@
 // The one place the right panel and the terminal dock take the UI foundation's pieces from.
-export { setUi, useStore, agentOutputOf, subscribeAgentOutput, attachTerminalOutput, pushTerminalOutput, type RightTab } from "../store.js";
+export {
+  getAppState,
+  setUi,
+  useStore,
+  agentOutputOf,
+  subscribeAgentOutput,
+  attachTerminalOutput,
+  pushTerminalOutput,
+  restoreTerminalOutput,
+  type RightTab,
+} from "../store.js";
 export { rendererBridge, cleanErrorText } from "../bridge.js";
 export { useT, useLocale } from "../i18n/index.js";
 export { Button, IconButton, TextInput, Spinner, Badge, cx, type Tone } from "../kit/index.js";
