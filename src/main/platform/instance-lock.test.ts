@@ -99,6 +99,18 @@ describe("instance lock", () => {
     });
   });
 
+  it("puts its lock back when the data folder is deleted while it runs, so that a next start finds it", async () => {
+    const file = lockFile();
+    const lock = await acquireInstanceLock(file, []);
+    lock!.setPort(4321);
+    const before = readFileSync(file, "utf8");
+    rmSync(join(file, ".."), { recursive: true, force: true });
+    while (!existsSync(file)) await new Promise((r) => setTimeout(r, 50));
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(JSON.parse(before));
+    lock!.release();
+    expect(existsSync(file)).toBe(false);
+  });
+
   // A start that cannot take the lock fails with the reason; it never says it handed over to a
   // running instance when there is none.
   describe.skipIf(!canMountTmpfs)("a data folder it cannot write", () => {

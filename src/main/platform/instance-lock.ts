@@ -158,8 +158,23 @@ export async function acquireInstanceLock(
   throw new Error(`The lock file ${file} could not be taken: other starts of Tindrel kept taking it first.`);
 }
 
+/** How often a running instance makes sure its lock is still there. */
+const KEEP_MS = 2000;
+
 function ownLock(file: string, record: LockRecord): InstanceLock {
   let released = false;
+  // A data folder deleted (or emptied) while the instance runs takes the lock with it: the next
+  // start would then run as a second instance on the same files. The lock is put back.
+  const keep = setInterval(() => {
+    if (released || readText(file) !== null) return;
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      tryCreate(file, record);
+    } catch {
+      // a folder that cannot be written now is tried again next time
+    }
+  }, KEEP_MS);
+  keep.unref();
   return {
     token: record.token,
     setPort(port) {
@@ -170,6 +185,7 @@ function ownLock(file: string, record: LockRecord): InstanceLock {
     release() {
       if (released) return;
       released = true;
+      clearInterval(keep);
       const now = readLock(file);
       if (now && now.pid === process.pid && now.token === record.token) {
         try {
