@@ -100,6 +100,12 @@ const bigChange = {
 describe("a team run killed while git makes its worktrees or merges a package", () => {
   it.each([
     {
+      what: "taking the starting point, at the plan's approval",
+      members: writers,
+      kill: (_repo: string, data: string) => () =>
+        entries(path.join(data, "worktrees")).some((n) => /^team-[0-9a-f]+\.index\.lock$/.test(n)),
+    },
+    {
       what: "making the combined worktree, at the plan's approval",
       members: writers,
       kill: (_repo: string, data: string) => halfMade(data, /^team-[0-9a-f]+$/),

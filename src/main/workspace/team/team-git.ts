@@ -157,6 +157,9 @@ export async function setupGit(tm: TeamPort, team: Team, top: string, head: stri
   mkdirSync(w, { recursive: true });
   const integ = integName(tm, team);
   const index = path.join(w, `team-${run.state.id}.index`);
+  // the team's own scratch index: what a git killed with an earlier run left of it would refuse this one
+  rmSync(`${index}.lock`, { force: true });
+  rmSync(index, { force: true });
   let base: string;
   try {
     const env = { GIT_INDEX_FILE: index };
