@@ -1,17 +1,26 @@
 // Page figures from the real page in headless Chromium, through the real host and the fake service:
 // start to an interactive window, opening long tasks, frame gaps and keystroke latency while an answer
-// streams into a long task, and many short turns with the task on screen.
+// streams into a long task, and many short turns with the task on screen. The goals are measured on
+// a transcript as people have them (tool calls and results, diffs, Markdown answers with tables and
+// long code, team and media cards) and an answer in the service's own chunk shape; the repeated
+// one-turn task of earlier runs is kept as extra rows.
 import { cpSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { sse, startFakeService, type FakeService } from "../test/fake-service/index.js";
+import { answerChunks, sse, startFakeService, type FakeService } from "../test/fake-service/index.js";
 import { ROOT, launchBrowser, startHost, type HostProcess } from "../test/e2e/harness.js";
 import { TEST_KEY, initRepoWithReadme } from "../test/e2e/ui-helpers.js";
+import type { TaskRecord } from "../src/main/workspace/tasks/task-types.js";
+import { rng } from "../test/seeded-random.js";
+import { sourceText, taskRecord } from "./fixtures.js";
 import { flat, percentile, under } from "./report.js";
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 1000);
 const VIEWPORT = { width: 1400, height: 900 };
+const REAL_SEED = 31;
+/** One frame at 60 Hz, with the jitter of the frame clock: a dropped frame shows as 33 ms. */
+const ONE_FRAME = 17.2;
 
 function answer(i: number): string {
   return (
@@ -37,6 +46,17 @@ function grownRecord(record: any, id: string, title: string, count: number): any
   return { ...record, info: { ...record.info, id, title }, messages, msgSeq: messages.length + 10 };
 }
 
+/** Every answer that ends a turn also shows a 36-line TypeScript block, as answers that change code do. */
+function withLongCode(rec: TaskRecord, seed: number): TaskRecord {
+  const r = rng(seed + 1);
+  rec.messages.forEach((m, i) => {
+    if (m.kind === "assistant" && rec.messages[i + 1]?.kind === "turn-end") {
+      m.text = `${String(m.text)}\n\nThe changed function:\n\n\`\`\`ts\n${sourceText(r, "ts", 36)}\`\`\``;
+    }
+  });
+  return rec;
+}
+
 async function signIn(page: Page): Promise<void> {
   await page.evaluate((key) => (window as any).tindrel.auth.pasteKey(key), TEST_KEY);
   await page.getByTestId("code-workspace").waitFor();
@@ -59,7 +79,10 @@ async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
-/** From the click on the task's row to the frame that shows its last message, timed in the page. */
+/**
+ * From the click on the task's row until the frame that shows its last message has been laid out and
+ * painted (a message posted from the frame's callback runs once the frame's work is done), timed in the page.
+ */
 async function openTask(page: Page, id: string, lastText: string): Promise<number> {
   await page
     .getByTestId("new-task")
@@ -76,7 +99,11 @@ async function openTask(page: Page, id: string, lastText: string): Promise<numbe
     const mo = new MutationObserver(() => {
       if (!shown()) return;
       mo.disconnect();
-      requestAnimationFrame((now) => (w.__opened = now - clicked));
+      requestAnimationFrame(() => {
+        const done = new MessageChannel();
+        done.port1.onmessage = () => (w.__opened = performance.now() - clicked);
+        done.port2.postMessage(null);
+      });
     });
     mo.observe(document.body, { childList: true, subtree: true, characterData: true });
   }, lastText);
@@ -85,13 +112,28 @@ async function openTask(page: Page, id: string, lastText: string): Promise<numbe
   return page.evaluate(() => (window as any).__opened as number);
 }
 
-/** rAF gaps (p95) and keystroke-to-frame times while a long answer streams in. */
-async function streamIntoTask(page: Page, service: FakeService, prompt: string): Promise<{ gap: number; key: number }> {
+/** The old fixture's streamed answer: 60 short paragraphs in even pieces. */
+function paragraphsReply() {
   const text = Array.from(
     { length: 60 },
     (_, i) => `Paragraph ${i} with **bold** words, a \`code\` span and [a link](https://example.com/${i}).\n\n`,
   ).join("");
-  service.script("POST", "chat/completions", sse({ text, credits: 0.01 }, { textPiece: 12, delayMs: 8 }));
+  return sse({ text, credits: 0.01 }, { textPiece: 12, delayMs: 8 });
+}
+
+/** An answer as the service streams one: role chunk, pieces of varied words, code and lists, finish and usage. */
+function realisticReply(seed: number) {
+  return sse(answerChunks(seed, { pieces: 1200 }), { delayMs: 8 });
+}
+
+/** rAF gaps (p95) and keystroke-to-frame times while a long answer streams in. */
+async function streamIntoTask(
+  page: Page,
+  service: FakeService,
+  prompt: string,
+  reply: ReturnType<typeof sse>,
+): Promise<{ gap: number; key: number }> {
+  service.script("POST", "chat/completions", reply);
   // tsx names inner functions through a helper the page does not have.
   await page.evaluate("window.__name = (f) => f");
   await page.evaluate(() => {
@@ -179,6 +221,12 @@ export default async function pageBench(): Promise<void> {
       cpSync(join(saved, "tasks", firstId!), join(saved, "tasks", id), { recursive: true });
       writeFileSync(join(saved, "tasks", id, "task.json"), JSON.stringify(rec));
     }
+    // The realistic task, the same bytes on every run.
+    const real = withLongCode(taskRecord(rng(REAL_SEED), "bench-real", work, 1500, record.info.createdAt), REAL_SEED);
+    real.info.title = "1,500 realistic messages";
+    cpSync(join(saved, "tasks", firstId!), join(saved, "tasks", real.info.id), { recursive: true });
+    writeFileSync(join(saved, "tasks", real.info.id, "task.json"), JSON.stringify(real));
+    const realLast = String([...real.messages].reverse().find((m) => m.kind === "user")?.text ?? "");
 
     // Start to interactive: from spawning the process the way `npm start` does to the page drawn and answering.
     const launcher = [join(ROOT, "scripts", "start.mjs")];
@@ -199,15 +247,31 @@ export default async function pageBench(): Promise<void> {
     await openTask(page, firstId!, "Please change file 0");
     const mid = await openTask(page, "bench-mid", lastOf(400));
     const long = await openTask(page, "bench-long", lastOf(1500));
-    under("open a task of 400 messages", mid, 150);
-    under("open a task of 1,500 messages", long, 300);
+    under("open a task of 400 repeated messages", mid, 150);
+    under("open a task of 1,500 repeated messages", long, 150);
 
-    const { gap, key } = await streamIntoTask(page, service, "One more change");
-    under("frame gap p95 while streaming into 1,500 messages", gap, 17.2);
-    under("keystroke to next frame p95 while streaming", key, 17.2);
+    const old = await streamIntoTask(page, service, "One more change", paragraphsReply());
+    under("frame gap p95 while streaming into 1,500 repeated messages", old.gap, ONE_FRAME);
+    under("keystroke to next frame p95 while streaming into them", old.key, ONE_FRAME);
+
+    // The goals: a transcript as people have them.
+    const opened: number[] = [];
+    // Each time in a fresh page: a person opens a long task once, with nothing of it drawn before.
+    for (let run = 0; run < 3; run++) {
+      await page.reload();
+      await page.getByTestId("code-workspace").waitFor();
+      await openTask(page, firstId!, "Please change file 0");
+      opened.push(await openTask(page, real.info.id, realLast));
+    }
+    console.log(`open the realistic task: ${opened.map((ms) => ms.toFixed(1)).join(", ")} ms`);
+    under("open a realistic task of 1,500 messages (median of 3)", percentile(opened, 50), 150);
+    const streamed = await streamIntoTask(page, service, "One more change", realisticReply(REAL_SEED));
+    under("frame gap p95 while an answer streams into the realistic task", streamed.gap, ONE_FRAME);
+    under("keystroke to next frame p95 while streaming into it", streamed.key, ONE_FRAME);
     await host.stop();
     host = null;
 
+    if (TURNS === 0) return; // BENCH_TURNS=0 leaves out the long run of short turns
     // Many short turns with the task on screen.
     host = await startHost({ env });
     page = await browser.newPage({ viewport: VIEWPORT });

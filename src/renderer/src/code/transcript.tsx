@@ -17,8 +17,8 @@ export function formatCharCount(n: number): string {
 
 const AT_END_PX = 48;
 /** Entries drawn from the end of a long transcript; scrolling towards the top draws more. */
-const TRANSCRIPT_WINDOW = 60;
-const REVEAL_STEP = 40;
+const TRANSCRIPT_WINDOW = 20;
+const REVEAL_STEP = 20;
 /** How far above the view the older entries are drawn before they come into sight. */
 const REVEAL_MARGIN_PX = 800;
 
