@@ -76,6 +76,39 @@ describe("settings dialog", () => {
   });
 });
 
+describe("what the settings and the Computer view say in this host", () => {
+  it("names the shell, the key storage, the updates and the stop keys as they are here", async () => {
+    await page.getByTestId("settings-button").click();
+    const dialog = page.getByTestId("settings-dialog");
+    await dialog.waitFor();
+    try {
+      // Linux's default shell, not the Mac's
+      expect(await dialog.getByTestId("settings-shell").getAttribute("placeholder")).toBe("/bin/bash");
+      // no keyring and no key file here: the token is kept for the session, and nothing says "keychain" above that
+      const github = dialog.getByTestId("settings-github");
+      await expect.poll(() => github.textContent()).toContain("The OS keychain is not available");
+      expect(await github.textContent()).not.toContain("Stored encrypted");
+      // the reason is the whole sentence, not glued after "Updates are off:"
+      const updates = await dialog.getByTestId("settings-update-status").textContent();
+      expect(updates).toMatch(/^Updates are (only checked in installed builds|disabled \(TINDREL_DISABLE_UPDATES\))\.$/);
+      // this build runs in the person's browser: it has no desktop frame of its own to license
+      const licences = dialog.getByTestId("third-party-licenses");
+      expect(await licences.textContent()).toContain("FFmpeg");
+      expect(await licences.getByTestId("license-electron").count()).toBe(0);
+      expect(await licences.textContent()).not.toContain("Electron");
+    } finally {
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByTestId("settings-dialog").count()).toBe(0);
+    }
+    await page.getByTestId("nav-computer").click();
+    const intro = page.getByTestId("cu-disabled-intro");
+    await intro.waitFor();
+    expect(await intro.textContent()).toContain("while Tindrel's tab has the focus");
+    expect(await intro.textContent()).not.toContain("from any app");
+    await page.getByTestId("nav-code").click();
+  });
+});
+
 describe("MCP servers without a keychain", () => {
   it("says values last for this session, asks again for a value that was not kept, and never starts the server without it", async () => {
     await page.getByTestId("settings-button").click();
@@ -100,7 +133,8 @@ describe("account menu and feedback", () => {
     expect((await call(page, "auth", "pasteKey", TEST_KEY)).ok).toBe(true);
     await expect.poll(() => page.getByTestId("sign-in").count()).toBe(0);
     await page.getByTestId("nav-computer").click();
-    const chip = page.getByTestId("account-chip");
+    // the Code view, kept behind the Computer view, has a chip of its own
+    const chip = page.getByTestId("computer-view").getByTestId("account-chip");
     await expect.poll(() => chip.getByTestId("account-credits").count()).toBe(1);
     expect(await chip.textContent()).toContain("Ada's workspace");
     await chip.getByTestId("account-button").click();

@@ -1,3 +1,4 @@
+import type { SandboxProfile } from "../sandbox.js";
 import type { ToolApprovalDecision, ToolResult } from "../types.js";
 
 /** Thrown by a tool for anything the model can correct; its message becomes the error text unchanged. */
@@ -26,12 +27,23 @@ export function clip(text: string, max = MAX_OUTPUT): string {
   return `${text.slice(0, half)}\n… [${omitted} characters omitted] …\n${text.slice(text.length - half)}`;
 }
 
-export function decide(d: ToolApprovalDecision): { allow: boolean; content?: string } {
+export function decide(d: ToolApprovalDecision): { allow: boolean; content?: string; sandbox?: SandboxProfile } {
   if (typeof d === "boolean") return { allow: d };
   if (d && typeof d === "object") {
-    const out: { allow: boolean; content?: string } = { allow: d.allow === true };
+    const out: { allow: boolean; content?: string; sandbox?: SandboxProfile } = { allow: d.allow === true };
     if (out.allow && typeof d.content === "string") out.content = d.content;
+    if (out.allow && (d.sandbox === "read-only" || d.sandbox === "full-auto")) out.sandbox = d.sandbox;
     return out;
   }
   return { allow: false };
+}
+
+// A name with a line break or another control character would read as two names, or hide a
+// part; such a name (and one that begins with a quote, which could be mistaken for it) is shown
+// quoted with escapes. Every other name is shown as it is.
+const NEEDS_QUOTES = /^"|[\x00-\x1f\x7f]/;
+
+/** A relative path as the listing tools print it: unambiguous on one line. */
+export function shownName(rel: string): string {
+  return NEEDS_QUOTES.test(rel) ? JSON.stringify(rel) : rel;
 }

@@ -7,9 +7,10 @@ import { configDir, configFile, readConfig, type McpServerConfig } from "../../.
 import type { ExtraTool } from "../../../cli/src/index.js";
 import { teamDecisionFor, teamTurnContext } from "../../../cli/src/index.js";
 import { planCouncil, runPlannedCouncil, toEstimate, type CouncilPlan } from "../../../cli/src/index.js";
+import { runningCommandCount } from "../../../cli/src/index.js";
 import type { CouncilEstimate, CouncilResult } from "../../shared/task-records.js";
 import type { GroupHandlers } from "../../shared/bridge-api.js";
-import type { PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS } from "../../shared/ipc.js";
+import type { PULL_REQUEST_OPERATIONS, RunningWork, WORKSPACE_GROUPS } from "../../shared/ipc.js";
 import {
   ApprovalCenter,
   ModelCatalog,
@@ -18,6 +19,7 @@ import {
   coordinatorTools,
   discard,
   merge,
+  recoverMergesAtStart,
   type ComputerRunnerLike,
   type FfmpegSource,
   type PackageEstimate,
@@ -111,6 +113,8 @@ export interface Workspace {
   handlers: Record<(typeof WORKSPACE_GROUPS)[number], HandlerGroup>;
   pulls: HandlerGroup;
   dispose(): Promise<void>;
+  /** What quitting now would end. */
+  running(): RunningWork;
   /** The services inside, for the shell's own use and for tests. */
   readonly tasks: TaskManager;
   readonly projects: ProjectStore;
@@ -157,6 +161,8 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   const mcp = mcpToolsOf(deps, internals, log);
   const m = createTaskManager(deps, internals, { log, projects, approvals, models, mcpTools: mcp.tools });
   const core: Core = { deps, internals, log, projects, approvals, models, terminals, m };
+  // merges that a crash cut off are finished or undone before anyone asks
+  void recoverMergesAtStart(m);
 
   let disposing: Promise<void> | null = null;
   const dispose = (): Promise<void> => {
@@ -193,6 +199,11 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     },
     pulls: pullHandlers(m),
     dispose,
+    running: () => ({
+      tasks: m.list().filter((t) => t.status === "running" || t.status === "awaiting-approval").length,
+      terminals: terminals.count(),
+      commands: runningCommandCount(),
+    }),
     tasks: m,
     projects,
     terminals,
@@ -271,7 +282,7 @@ function createTaskManager(deps: WorkspaceDeps, internals: WorkspaceInternals, s
     getSettings: deps.getSettings,
     getClient: deps.getClient,
     notify: deps.notify,
-    projectRoot: (id) => projects.root(id),
+    projectRoot: (id, folder) => (folder === undefined ? projects.root(id) : projects.adopt(id, folder)),
     approvals,
     models,
     mcpTools,

@@ -13,7 +13,7 @@ import { DEFAULT_EFFORT, DEFAULT_MAX_STEPS, MODEL_LIST_TIMEOUT_MS, firstLine } f
 import type { TaskPort, TaskRuntime } from "./task-port.js";
 import type { TaskClient } from "./services.js";
 import { buildSystem } from "./turn-runner.js";
-import { errorMessage } from "../util.js";
+import { commandSandbox, errorMessage } from "../util.js";
 import { PLAN_MODE_TOOLS_REASON } from "../../../../cli/src/index.js";
 import { addCredits as sumCredits } from "../../../shared/credits.js";
 
@@ -165,6 +165,7 @@ function toolContext(m: TaskPort, t: TaskRuntime): ToolContext {
     },
     extraTools: { enumerable: true, get: () => extraTools(m, t) },
     guardGitState: { enumerable: true, get: () => t.rec.info.approvalMode === "full-auto" },
+    sandbox: { enumerable: true, get: () => commandSandbox(m.store.dataDir, [m.ffmpegDir()]) },
     signal: { enumerable: true, get: () => t.abort?.signal },
     readOnly: { enumerable: true, get: () => t.rec.info.approvalMode === "plan" },
   });

@@ -1,6 +1,6 @@
 // Control of a running team: members' approval requests, the budget check, pausing and resuming
 // the team or one package, and what happens when the task is discarded or the application closes.
-import { decideByMode } from "../../../../cli/src/index.js";
+import { allowedByMode, decideByMode } from "../../../../cli/src/index.js";
 import { raisedLimit } from "../../../../cli/src/index.js";
 import type { ToolApprovalDecision, ToolApprovalRequest } from "../../../../cli/src/index.js";
 import { type ApprovalRequest, DENIED, settleAnswer, approvalTitleText } from "../tasks/index.js";
@@ -50,7 +50,8 @@ export async function approveStep(
     tm.notice(team, step.id, `Blocked${verdict.reason ? ` (${verdict.reason})` : ""}: ${what}`);
     return false;
   }
-  if (verdict.decision === "allow") return true;
+  // commands let through without a card run in the sandbox of their kind
+  if (verdict.decision === "allow") return allowedByMode(req, verdict);
 
   const always = team.live.always;
   const risky = typeof req.risk === "string" && req.risk !== "";

@@ -33,6 +33,19 @@ export const ar: Dictionary = {
   "window.maximize": "تكبير",
   "window.restore": "استعادة",
   "window.close": "إغلاق",
+  "window.notRunning": "Tindrel لا يعمل",
+  "window.notRunningHint":
+    "فقدت هذه الصفحة اتصالها بنواة Tindrel، لذا لا يمكن لأي شيء هنا أن يعمل. شغّل npm start مرة أخرى في طرفية: سيطبع عنوانًا جديدًا ويفتح صفحة جديدة.",
+  "window.reconnecting": "جارٍ محاولة إعادة الاتصال…",
+  "window.retry": "أعد المحاولة",
+  "window.quitTitle": "هل تريد إنهاء Tindrel؟",
+  "window.quitBody": "إغلاق هذه النافذة ينهي Tindrel ويوقف العمل الذي ما زال جاريًا:",
+  "window.quitTasks": "مهام قيد التشغيل: {n}",
+  "window.quitTerminals": "طرفيات مفتوحة: {n}",
+  "window.quitCommands": "أوامر قيد التشغيل: {n}",
+  "window.quitConfirm": "إنهاء Tindrel",
+  "window.notRunningCall": "Tindrel لا يعمل. شغّله مرة أخرى باستخدام npm start.",
+  "window.connectionLost": "انقطع الاتصال بـ Tindrel.",
 
   "update.available": "التحديث {version} متاح",
   "update.downloading": "جارٍ تنزيل التحديث",
@@ -120,6 +133,7 @@ export const ar: Dictionary = {
   "feedback.copyFailedTitle": "تعذّر نسخ الرسالة",
   "feedback.copyFailed": "نموذج الدعم مفتوح في تبويب الدردشة؛ اكتب رسالتك أو الصقها هناك.",
   "feedback.failed": "تعذّر فتح نموذج الدعم",
+  "feedback.signedOut": "تعذّر إرسال الرسالة، ونموذج الدعم يتطلب تسجيل الدخول. سجّل الدخول ثم أرسلها مرة أخرى؛ يبقى نصك هنا.",
 
   "quick.label": "اسأل Tindrel",
   "quick.placeholder": "اسأل عن أي شيء…",
@@ -219,6 +233,9 @@ export const ar: Dictionary = {
   "gh.useCliButton": "استخدام gh",
   "gh.token": "رمز وصول شخصي",
   "gh.tokenHint": "رمز دقيق الصلاحيات يمنح Contents وPull requests (قراءة وكتابة) على مستودعاتك. يُخزَّن مشفّرًا في سلسلة مفاتيح النظام.",
+  "gh.tokenHintSession": "رمز دقيق الصلاحيات يمنح Contents وPull requests (قراءة وكتابة) على مستودعاتك.",
+  "gh.tokenHintKeyFile":
+    "رمز دقيق الصلاحيات يمنح Contents وPull requests (قراءة وكتابة) على مستودعاتك. يُخزَّن مختومًا بملف المفتاح في مجلد بيانات Tindrel.",
   "gh.tokenSave": "حفظ الرمز",
   "gh.tokenFailed": "تعذّر استخدام هذا الرمز",
   "gh.failed": "فشل الاتصال بـ GitHub",
@@ -325,6 +342,7 @@ export const ar: Dictionary = {
   "mode.plan": "خطة",
   "mode.fullAuto": "تلقائي كامل",
   "mode.askHint": "وافق على كل تغيير في الملفات وكل أمر",
+  "mode.askHintReadOnly": "وافق على كل تغيير في الملفات وكل أمر ليس للقراءة فقط",
   "mode.autoEditHint": "تُطبَّق تغييرات الملفات؛ الأوامر ما زالت تسأل",
   "mode.planHint": "للقراءة فقط: يستكشف الوكيل ويعرض خطة",
   "mode.fullAutoHint": "كل شيء يعمل دون سؤال، بما في ذلك توليد الصور والفيديو الذي يستهلك الرصيد؛ الأوامر الخطرة ما زالت تسأل",
@@ -335,6 +353,7 @@ export const ar: Dictionary = {
   "mode.fullAutoLocalNoUndo": "لا توجد نسخة منفصلة من شجرة العمل يمكن التخلص منها: كل تغيير يصل إلى ملفاتك الحقيقية فورًا.",
   "mode.fullAutoLocalStillAsks": "الأوامر الخطرة تسأل في كل مرة. بعد إعادة تشغيل التطبيق تعود هذه المهمة إلى وضع السؤال.",
   "mode.fullAutoLocalConfirm": "تشغيل الوضع التلقائي الكامل",
+  "mode.notSandboxed": "الأوامر التي تعمل دون بطاقة موافقة لا تُعزل في بيئة معزولة على هذا الكمبيوتر.",
   "mode.cycle": "Shift+Tab يبدّل الوضع",
 
   "folder.open": "فتح مجلد العمل",
@@ -351,6 +370,9 @@ export const ar: Dictionary = {
   "start.noFolder": "بلا مجلد (Tindrel)",
   "start.noFolderHint": "يعمل في مجلد Tindrel الخاص بك. عند تفعيل استخدام الكمبيوتر يمكن للوكيل العمل في تطبيقاتك أيضًا.",
   "start.folderHint": "يعمل في {name}. كل تغيير في الملفات وكل أمر يسأل أولًا ما لم تختر وضعًا آخر.",
+  "start.folderHintReadOnly": "يعمل في {name}. تغييرات الملفات والأوامر التي ليست للقراءة فقط تسأل أولًا ما لم تختر وضعًا آخر.",
+  "start.placeholderNoComputer": "صف تغييرًا أو اسأل عن الكود. اضغط Enter للبدء.",
+  "start.noFolderHintNoComputer": "يعمل في مجلد Tindrel الخاص بك.",
   "start.worktree": "فرع خاص",
   "start.recent": "الأخيرة",
 
@@ -364,6 +386,8 @@ export const ar: Dictionary = {
   "composer.closed": "هذه المهمة مغلقة.",
   "composer.send": "إرسال",
   "composer.stop": "إيقاف",
+  "composer.stopTitle": "هل تريد إيقاف المهمة؟",
+  "composer.stopQueued": "الرسائل المنتظرة في قائمة الانتظار ({n}) تُحذف معها.",
   "composer.hint": "Enter للإرسال، وShift+Enter لسطر جديد",
 
   "slash.title": "الأوامر",
@@ -381,6 +405,9 @@ export const ar: Dictionary = {
   "attach.tooMany": "20 صورة كحد أقصى لكل رسالة.",
   "attach.tooManyRef": "تقبل الرسالة 20 صورة كحد أقصى، لذا أُضيف {name} كمسار ملف بدلًا من ذلك.",
   "attach.noPath": "تعذّرت إضافة {name}: موقعه على القرص غير معروف. احفظه في مجلد واسحبه من هناك.",
+  "attach.noPathBrowser":
+    "لم يُرفق {name}: صفحة المتصفح لا تعرف أبدًا مكان الملف المسحوب أو الملصق على القرص. اكتب مساره، أو اذكره باستخدام @ إن كان ضمن المشروع.",
+  "attach.dropHere": "اسحب الملفات وأفلتها على حقل الرسالة لإرفاقها.",
   "attach.refsAdded": "أُضيف كمسار ملف: {names}. يفتحه الوكيل من القرص بأدواته.",
   "attach.dropImages": "أفلت لإرفاق الصور",
   "attach.dropPaths": "أفلت لإضافة الملفات كمسارات يمكن للوكيل فتحها",
@@ -430,6 +457,8 @@ export const ar: Dictionary = {
   "chat.working": "يعمل…",
   "chat.writingTool": "جارٍ كتابة {name} · {size} حرف…",
   "chat.jumpToLatest": "الانتقال إلى الأحدث",
+  "chat.remoteImage": "صورة من {host}: انقر لتحميلها",
+  "chat.remoteImageFailed": "تعذّر تحميل الصورة من {host}: {reason}",
 
   "question.options": "الإجابات",
   "question.other": "أو اكتب إجابتك…",
@@ -590,6 +619,8 @@ export const ar: Dictionary = {
   "error.approval": "تعذّر إرسال إجابتك",
   "error.setMode": "تعذّر تبديل وضع الموافقة",
   "error.setTeam": "تعذّر تغيير إعداد الفريق",
+  "error.saveFailing":
+    "لا يستطيع Tindrel حفظ عملك على القرص ({reason}). يحتفظ به ما دام يعمل ويحفظه حالما تتوفر مساحة؛ أبقِ Tindrel مفتوحًا حتى تختفي هذه الرسالة.",
 
   "layout.resizeSidebar": "تغيير حجم الشريط الجانبي",
   "layout.resizePanel": "تغيير حجم اللوحة الجانبية",
@@ -623,6 +654,7 @@ export const ar: Dictionary = {
   "changes.discardBody": "يُحذف الفرع ومجلده. لا يمكن التراجع عن ذلك.",
   "changes.discardLocalTitle": "إهمال كل تغييرات هذه المهمة؟",
   "changes.discardLocalBody": "تعود الملفات إلى ما كانت عليه قبل الجولة الأولى.",
+  "changes.discardLocalKeeps": "تبقى المحادثة، وتُغلق المهمة.",
   "changes.discarded": "أُهملت التغييرات",
   "changes.discardFailed": "تعذّر إهمال التغييرات",
   "changes.alreadyMerged": "دُمجت هذه المهمة.",
@@ -910,6 +942,7 @@ export const ar: Dictionary = {
   "cu.p2Body": "حرّك الفأرة أو اضغط مفتاحًا فيتوقف الوكيل مؤقتًا. مديرو كلمات المرور ونوافذ الأمان والخدمات المصرفية تبقى محظورة.",
   "cu.p3Title": "مفتاح الإيقاف الطارئ: {kill}",
   "cu.p3Body": "يوقف الوكيل فورًا من أي تطبيق، وكذلك زر الإيقاف في الشريط أعلى الشاشة.",
+  "cu.p3BodyTab": "يوقف الوكيل فورًا ما دام تبويب Tindrel في التركيز، وكذلك زر الإيقاف في الشريط أعلى التبويب.",
   "cu.loadFailed": "تعذّر تحميل استخدام الكمبيوتر",
   "cu.actionFailed": "لم ينجح ذلك",
   "cu.perm.title": "أذونات macOS",

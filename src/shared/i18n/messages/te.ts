@@ -33,6 +33,19 @@ export const te: Dictionary = {
   "window.maximize": "గరిష్ఠీకరించు",
   "window.restore": "పునరుద్ధరించు",
   "window.close": "మూసివేయి",
+  "window.notRunning": "Tindrel నడవడం లేదు",
+  "window.notRunningHint":
+    "ఈ పేజీకి Tindrel కోర్‌తో సంబంధం తెగిపోయింది, అందుకే ఇక్కడ ఏదీ పనిచేయదు. ఒక టెర్మినల్‌లో npm start మళ్లీ నడపండి: అది కొత్త చిరునామాను చూపి కొత్త పేజీని తెరుస్తుంది.",
+  "window.reconnecting": "మళ్లీ కనెక్ట్ చేయడానికి ప్రయత్నిస్తోంది…",
+  "window.retry": "మళ్లీ ప్రయత్నించండి",
+  "window.quitTitle": "Tindrel నుండి నిష్క్రమించాలా?",
+  "window.quitBody": "ఈ విండోను మూసివేస్తే Tindrel ఆగిపోతుంది, ఇంకా నడుస్తున్న పని కూడా ముగుస్తుంది:",
+  "window.quitTasks": "నడుస్తున్న టాస్క్‌లు: {n}",
+  "window.quitTerminals": "తెరిచి ఉన్న టెర్మినల్‌లు: {n}",
+  "window.quitCommands": "నడుస్తున్న కమాండ్‌లు: {n}",
+  "window.quitConfirm": "Tindrel నుండి నిష్క్రమించు",
+  "window.notRunningCall": "Tindrel నడవడం లేదు. npm start తో దాన్ని మళ్లీ ప్రారంభించండి.",
+  "window.connectionLost": "Tindrel తో కనెక్షన్ తెగిపోయింది.",
 
   "update.available": "అప్‌డేట్ {version} అందుబాటులో ఉంది",
   "update.downloading": "అప్‌డేట్ డౌన్‌లోడ్ అవుతోంది",
@@ -120,6 +133,7 @@ export const te: Dictionary = {
   "feedback.copyFailedTitle": "సందేశాన్ని కాపీ చేయలేకపోయింది",
   "feedback.copyFailed": "చాట్ ట్యాబ్‌లో సపోర్ట్ ఫారం తెరిచి ఉంది; అక్కడ మీ సందేశం టైప్ లేదా పేస్ట్ చేయండి.",
   "feedback.failed": "సపోర్ట్ ఫారం తెరవలేకపోయింది",
+  "feedback.signedOut": "సందేశాన్ని పంపలేకపోయాం, సపోర్ట్ ఫారం కోసం మీరు సైన్ ఇన్ అయి ఉండాలి. సైన్ ఇన్ చేసి, మళ్లీ పంపండి; మీ వచనం ఇక్కడే ఉంటుంది.",
 
   "quick.label": "Tindrelని అడగండి",
   "quick.placeholder": "ఏదైనా అడగండి…",
@@ -219,6 +233,9 @@ export const te: Dictionary = {
   "gh.useCliButton": "ghని ఉపయోగించు",
   "gh.token": "వ్యక్తిగత యాక్సెస్ టోకెన్",
   "gh.tokenHint": "మీ రిపోజిటరీలపై Contents, Pull requests (చదవడం, రాయడం) అనుమతులతో fine-grained టోకెన్. OS కీచైన్‌లో ఎన్‌క్రిప్ట్ చేసి నిల్వ చేయబడుతుంది.",
+  "gh.tokenHintSession": "మీ రిపోజిటరీలపై Contents, Pull requests (చదవడం, రాయడం) అనుమతులతో fine-grained టోకెన్.",
+  "gh.tokenHintKeyFile":
+    "మీ రిపోజిటరీలపై Contents, Pull requests (చదవడం, రాయడం) అనుమతులతో fine-grained టోకెన్. Tindrel డేటా ఫోల్డర్‌లోని కీ ఫైల్‌తో సీల్ చేసి నిల్వ చేయబడుతుంది.",
   "gh.tokenSave": "టోకెన్ సేవ్ చేయి",
   "gh.tokenFailed": "ఈ టోకెన్‌ను ఉపయోగించలేకపోయింది",
   "gh.failed": "GitHub కనెక్షన్ విఫలమైంది",
@@ -325,6 +342,7 @@ export const te: Dictionary = {
   "mode.plan": "ప్లాన్",
   "mode.fullAuto": "పూర్తి ఆటో",
   "mode.askHint": "ప్రతి ఫైల్ మార్పు, కమాండ్‌ను ఆమోదించండి",
+  "mode.askHintReadOnly": "ప్రతి ఫైల్ మార్పును, చదవడానికి మాత్రమే కాని ప్రతి కమాండ్‌ను ఆమోదించండి",
   "mode.autoEditHint": "ఫైల్ మార్పులు వర్తింపజేయబడతాయి; కమాండ్‌లకు ఇంకా అడుగుతుంది",
   "mode.planHint": "చదవడానికి మాత్రమే: ఏజెంట్ పరిశీలించి ఒక ప్లాన్ అందిస్తుంది",
   "mode.fullAutoHint": "క్రెడిట్‌లు ఖర్చయ్యే చిత్రం, వీడియో తయారీతో సహా అన్నీ అడగకుండా నడుస్తాయి; ప్రమాదకర కమాండ్‌లకు ఇంకా అడుగుతుంది",
@@ -335,6 +353,7 @@ export const te: Dictionary = {
   "mode.fullAutoLocalNoUndo": "పారవేయడానికి ప్రత్యేక వర్క్‌ట్రీ కాపీ లేదు: ప్రతి మార్పు వెంటనే మీ అసలు ఫైల్‌లలోకి వెళ్తుంది.",
   "mode.fullAutoLocalStillAsks": "ప్రమాదకర కమాండ్‌లకు ప్రతిసారీ అడుగుతుంది. యాప్ రీస్టార్ట్ అయ్యాక ఈ టాస్క్ తిరిగి అడుగు మోడ్‌కు వెళ్తుంది.",
   "mode.fullAutoLocalConfirm": "పూర్తి ఆటో ఆన్ చేయి",
+  "mode.notSandboxed": "ఆమోద కార్డు లేకుండా నడిచే ఆదేశాలు ఈ కంప్యూటర్‌లో శాండ్‌బాక్స్‌లో వేరుచేయబడవు.",
   "mode.cycle": "Shift+Tab మోడ్‌ను మారుస్తుంది",
 
   "folder.open": "పని ఫోల్డర్‌ను తెరువు",
@@ -351,6 +370,9 @@ export const te: Dictionary = {
   "start.noFolder": "ఫోల్డర్ లేదు (Tindrel)",
   "start.noFolderHint": "మీ Tindrel ఫోల్డర్‌లో నడుస్తుంది. కంప్యూటర్ వినియోగం ఆన్‌లో ఉంటే, ఏజెంట్ మీ యాప్‌లలో కూడా పనిచేయగలదు.",
   "start.folderHint": "{name}లో పనిచేస్తుంది. మీరు వేరే మోడ్ ఎంచుకోకపోతే ప్రతి ఫైల్ మార్పు, కమాండ్‌కు ముందు అడుగుతుంది.",
+  "start.folderHintReadOnly": "{name}లో పనిచేస్తుంది. మీరు వేరే మోడ్ ఎంచుకోకపోతే ఫైల్ మార్పులు, చదవడానికి మాత్రమే కాని కమాండ్‌లు ముందుగా అడుగుతాయి.",
+  "start.placeholderNoComputer": "ఒక మార్పును వివరించండి లేదా కోడ్ గురించి అడగండి. ప్రారంభించడానికి Enter.",
+  "start.noFolderHintNoComputer": "మీ Tindrel ఫోల్డర్‌లో నడుస్తుంది.",
   "start.worktree": "సొంత బ్రాంచ్",
   "start.recent": "ఇటీవలివి",
 
@@ -364,6 +386,8 @@ export const te: Dictionary = {
   "composer.closed": "ఈ టాస్క్ మూసివేయబడింది.",
   "composer.send": "పంపు",
   "composer.stop": "ఆపు",
+  "composer.stopTitle": "టాస్క్‌ను ఆపాలా?",
+  "composer.stopQueued": "క్యూలో వేచి ఉన్న సందేశాలు ({n}) కూడా దానితో పాటు తొలగించబడతాయి.",
   "composer.hint": "పంపడానికి Enter, కొత్త లైన్‌కు Shift+Enter",
 
   "slash.title": "కమాండ్‌లు",
@@ -381,6 +405,9 @@ export const te: Dictionary = {
   "attach.tooMany": "ఒక్కో సందేశానికి గరిష్ఠంగా 20 చిత్రాలు.",
   "attach.tooManyRef": "ఒక సందేశంలో గరిష్ఠంగా 20 చిత్రాలే ఉండగలవు, కాబట్టి {name} ఫైల్ పాత్‌గా జోడించబడింది.",
   "attach.noPath": "{name}ని జోడించలేకపోయింది: డిస్క్‌పై దాని స్థానం తెలియదు. దాన్ని ఒక ఫోల్డర్‌లో సేవ్ చేసి అక్కడి నుండి డ్రాప్ చేయండి.",
+  "attach.noPathBrowser":
+    "{name} జోడించబడలేదు: డ్రాప్ చేసిన లేదా పేస్ట్ చేసిన ఫైల్ డిస్క్‌పై ఎక్కడ ఉందో బ్రౌజర్ పేజీకి ఎప్పుడూ చెప్పబడదు. దాని పాత్ టైప్ చేయండి, లేదా అది ప్రాజెక్ట్‌లో ఉంటే @ తో పేర్కొనండి.",
+  "attach.dropHere": "ఫైల్‌లను జోడించడానికి వాటిని సందేశ ఫీల్డ్‌పై డ్రాప్ చేయండి.",
   "attach.refsAdded": "ఫైల్ పాత్‌గా జోడించబడింది: {names}. ఏజెంట్ తన టూల్‌లతో దాన్ని డిస్క్ నుండి తెరుస్తుంది.",
   "attach.dropImages": "చిత్రాలను జోడించడానికి డ్రాప్ చేయండి",
   "attach.dropPaths": "ఏజెంట్ తెరవగల పాత్‌లుగా ఫైల్‌లను జోడించడానికి డ్రాప్ చేయండి",
@@ -430,6 +457,8 @@ export const te: Dictionary = {
   "chat.working": "పనిచేస్తోంది…",
   "chat.writingTool": "{name} రాస్తోంది · {size} అక్షరాలు…",
   "chat.jumpToLatest": "తాజాదానికి వెళ్లు",
+  "chat.remoteImage": "{host} నుండి చిత్రం: లోడ్ చేయడానికి క్లిక్ చేయండి",
+  "chat.remoteImageFailed": "{host} నుండి చిత్రాన్ని లోడ్ చేయలేకపోయాం: {reason}",
 
   "question.options": "సమాధానాలు",
   "question.other": "లేదా మీ సొంత సమాధానం టైప్ చేయండి…",
@@ -590,6 +619,8 @@ export const te: Dictionary = {
   "error.approval": "మీ సమాధానం పంపలేకపోయింది",
   "error.setMode": "ఆమోద మోడ్ మార్చలేకపోయింది",
   "error.setTeam": "బృందం సెట్టింగ్ మార్చలేకపోయింది",
+  "error.saveFailing":
+    "Tindrel మీ పనిని డిస్క్‌లో సేవ్ చేయలేకపోతోంది ({reason}). నడుస్తున్నంత వరకు దాన్ని ఉంచుకుని, స్థలం దొరకగానే సేవ్ చేస్తుంది; ఈ సందేశం పోయే వరకు Tindrel‌ను తెరిచే ఉంచండి.",
 
   "layout.resizeSidebar": "సైడ్‌బార్ పరిమాణం మార్చు",
   "layout.resizePanel": "సైడ్ ప్యానెల్ పరిమాణం మార్చు",
@@ -623,6 +654,7 @@ export const te: Dictionary = {
   "changes.discardBody": "బ్రాంచ్, దాని ఫోల్డర్ తొలగించబడతాయి. దీన్ని రద్దు చేయలేరు.",
   "changes.discardLocalTitle": "ఈ టాస్క్ యొక్క అన్ని మార్పులను విస్మరించాలా?",
   "changes.discardLocalBody": "ఫైల్‌లు మొదటి వంతుకు ముందు ఉన్న స్థితికి తిరిగి వెళ్తాయి.",
+  "changes.discardLocalKeeps": "సంభాషణ అలాగే ఉంటుంది, టాస్క్ మూసివేయబడుతుంది.",
   "changes.discarded": "మార్పులు విస్మరించబడ్డాయి",
   "changes.discardFailed": "మార్పులను విస్మరించలేకపోయింది",
   "changes.alreadyMerged": "ఈ టాస్క్ విలీనం చేయబడింది.",
@@ -907,6 +939,7 @@ export const te: Dictionary = {
   "cu.p2Body": "మౌస్ కదిపితే లేదా కీ నొక్కితే ఏజెంట్ ఆగుతుంది. పాస్‌వర్డ్ మేనేజర్‌లు, భద్రతా ప్రాంప్ట్‌లు, బ్యాంకింగ్ ఎప్పుడూ నిషేధం.",
   "cu.p3Title": "కిల్ స్విచ్: {kill}",
   "cu.p3Body": "ఏ యాప్ నుండైనా ఏజెంట్‌ను వెంటనే ఆపుతుంది, స్క్రీన్ పైభాగంలోని బార్‌పై ఉన్న ఆపు బటన్ లాగే.",
+  "cu.p3BodyTab": "Tindrel ట్యాబ్ ఫోకస్‌లో ఉన్నంత వరకు ఏజెంట్‌ను వెంటనే ఆపుతుంది, ట్యాబ్ పైభాగంలోని బార్‌పై ఉన్న ఆపు బటన్ లాగే.",
   "cu.loadFailed": "కంప్యూటర్ వినియోగాన్ని లోడ్ చేయలేకపోయింది",
   "cu.actionFailed": "అది పని చేయలేదు",
   "cu.perm.title": "macOS అనుమతులు",

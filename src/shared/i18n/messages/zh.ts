@@ -33,6 +33,19 @@ export const zh: Dictionary = {
   "window.maximize": "最大化",
   "window.restore": "还原",
   "window.close": "关闭",
+  "window.notRunning": "Tindrel 未在运行",
+  "window.notRunningHint":
+    "此页面与 Tindrel 核心的连接已断开，这里的任何功能都无法使用。请在终端中再次运行 npm start：它会输出一个新地址并打开一个新页面。",
+  "window.reconnecting": "正在尝试重新连接…",
+  "window.retry": "重试",
+  "window.quitTitle": "退出 Tindrel？",
+  "window.quitBody": "关闭此窗口将退出 Tindrel，并结束仍在进行的工作：",
+  "window.quitTasks": "运行中的任务：{n}",
+  "window.quitTerminals": "打开的终端：{n}",
+  "window.quitCommands": "运行中的命令：{n}",
+  "window.quitConfirm": "退出 Tindrel",
+  "window.notRunningCall": "Tindrel 未在运行。请用 npm start 重新启动。",
+  "window.connectionLost": "与 Tindrel 的连接已断开。",
 
   "update.available": "有可用更新 {version}",
   "update.downloading": "正在下载更新",
@@ -120,6 +133,7 @@ export const zh: Dictionary = {
   "feedback.copyFailedTitle": "无法复制消息",
   "feedback.copyFailed": "支持表单已在“聊天”标签页中打开，请在那里输入或粘贴你的消息。",
   "feedback.failed": "无法打开支持表单",
+  "feedback.signedOut": "消息未能发送，而且支持表单需要你先登录。请登录后再次发送；你的文字会保留在这里。",
 
   "quick.label": "询问 Tindrel",
   "quick.placeholder": "问点什么…",
@@ -219,6 +233,9 @@ export const zh: Dictionary = {
   "gh.useCliButton": "使用 gh",
   "gh.token": "个人访问令牌",
   "gh.tokenHint": "一个细粒度令牌，需对你的仓库具有 Contents 和 Pull requests（读写）权限。令牌加密保存在系统钥匙串中。",
+  "gh.tokenHintSession": "一个细粒度令牌，需对你的仓库具有 Contents 和 Pull requests（读写）权限。",
+  "gh.tokenHintKeyFile":
+    "一个细粒度令牌，需对你的仓库具有 Contents 和 Pull requests（读写）权限。令牌用 Tindrel 数据文件夹中的密钥文件封存保存。",
   "gh.tokenSave": "保存令牌",
   "gh.tokenFailed": "无法使用此令牌",
   "gh.failed": "GitHub 连接失败",
@@ -325,6 +342,7 @@ export const zh: Dictionary = {
   "mode.plan": "计划",
   "mode.fullAuto": "完全自动",
   "mode.askHint": "每次文件更改和命令都需批准",
+  "mode.askHintReadOnly": "批准每次文件更改和每个非只读命令",
   "mode.autoEditHint": "文件更改自动应用；命令仍需询问",
   "mode.planHint": "只读：智能体探索代码并给出计划",
   "mode.fullAutoHint": "所有操作都无需询问，包括会消耗积分的图像和视频生成；危险命令仍需询问",
@@ -335,6 +353,7 @@ export const zh: Dictionary = {
   "mode.fullAutoLocalNoUndo": "没有可丢弃的独立工作树副本：每次更改都会立即写入你的真实文件。",
   "mode.fullAutoLocalStillAsks": "危险命令每次仍会询问。应用重启后，此任务会恢复为“询问”模式。",
   "mode.fullAutoLocalConfirm": "开启“完全自动”",
+  "mode.notSandboxed": "无需审批卡片即可运行的命令在此计算机上不会在沙盒中隔离运行。",
   "mode.cycle": "Shift+Tab 切换模式",
 
   "folder.open": "打开工作文件夹",
@@ -351,6 +370,9 @@ export const zh: Dictionary = {
   "start.noFolder": "无文件夹（Tindrel）",
   "start.noFolderHint": "在你的 Tindrel 文件夹中运行。开启电脑操控后，智能体也可以在你的应用中工作。",
   "start.folderHint": "在 {name} 中工作。除非你选择其他模式，否则每次文件更改和命令都会先询问。",
+  "start.folderHintReadOnly": "在 {name} 中工作。除非你选择其他模式，文件更改和非只读命令都会先询问。",
+  "start.placeholderNoComputer": "描述一项更改，或询问代码相关问题。按 Enter 开始。",
+  "start.noFolderHintNoComputer": "在你的 Tindrel 文件夹中运行。",
   "start.worktree": "独立分支",
   "start.recent": "最近",
 
@@ -364,6 +386,8 @@ export const zh: Dictionary = {
   "composer.closed": "此任务已关闭。",
   "composer.send": "发送",
   "composer.stop": "停止",
+  "composer.stopTitle": "停止任务？",
+  "composer.stopQueued": "队列中等待的消息（{n}）将一并丢弃。",
   "composer.hint": "按 Enter 发送，Shift+Enter 换行",
 
   "slash.title": "命令",
@@ -381,6 +405,9 @@ export const zh: Dictionary = {
   "attach.tooMany": "每条消息最多 20 张图像。",
   "attach.tooManyRef": "每条消息最多 20 张图像，因此 {name} 改为以文件路径形式添加。",
   "attach.noPath": "无法添加 {name}：不知道它在磁盘上的位置。请先将其保存到文件夹中，再从那里拖入。",
+  "attach.noPathBrowser":
+    "{name} 未能附加：浏览器页面永远无法得知拖入或粘贴的文件在磁盘上的位置。请输入它的路径，若文件在项目中，也可以用 @ 提及它。",
+  "attach.dropHere": "将文件拖放到消息框中即可附加。",
   "attach.refsAdded": "已作为文件路径添加：{names}。智能体会使用其工具从磁盘打开它。",
   "attach.dropImages": "拖放以附加图像",
   "attach.dropPaths": "拖放以将文件添加为智能体可打开的路径",
@@ -430,6 +457,8 @@ export const zh: Dictionary = {
   "chat.working": "正在工作…",
   "chat.writingTool": "正在写入 {name} · {size} 个字符…",
   "chat.jumpToLatest": "跳到最新",
+  "chat.remoteImage": "来自 {host} 的图片：点击加载",
+  "chat.remoteImageFailed": "无法加载来自 {host} 的图片：{reason}",
 
   "question.options": "答案",
   "question.other": "或输入你自己的答案…",
@@ -590,6 +619,8 @@ export const zh: Dictionary = {
   "error.approval": "无法发送你的回复",
   "error.setMode": "无法切换审批模式",
   "error.setTeam": "无法更改团队设置",
+  "error.saveFailing":
+    "Tindrel 无法将你的工作保存到磁盘（{reason}）。运行期间会保留这些内容，一有空间就会保存；请在此消息消失前保持 Tindrel 打开。",
 
   "layout.resizeSidebar": "调整侧边栏大小",
   "layout.resizePanel": "调整侧面板大小",
@@ -623,6 +654,7 @@ export const zh: Dictionary = {
   "changes.discardBody": "该分支及其文件夹将被删除，此操作无法撤销。",
   "changes.discardLocalTitle": "丢弃此任务的所有更改？",
   "changes.discardLocalBody": "文件将恢复到第一轮之前的状态。",
+  "changes.discardLocalKeeps": "对话会保留，任务将被关闭。",
   "changes.discarded": "更改已丢弃",
   "changes.discardFailed": "无法丢弃更改",
   "changes.alreadyMerged": "此任务已合并。",
@@ -907,6 +939,7 @@ export const zh: Dictionary = {
   "cu.p2Body": "移动鼠标或按下任意键，智能体就会暂停。密码管理器、安全提示和网上银行始终禁止访问。",
   "cu.p3Title": "紧急停止：{kill}",
   "cu.p3Body": "可在任何应用中立即停止智能体，屏幕顶部栏上的“停止”按钮也可以。",
+  "cu.p3BodyTab": "在 Tindrel 标签页获得焦点时立即停止智能体，标签页顶部栏上的“停止”按钮也可以。",
   "cu.loadFailed": "无法加载电脑操控",
   "cu.actionFailed": "操作未成功",
   "cu.perm.title": "macOS 权限",
