@@ -48,7 +48,7 @@ function grownRecord(record: any, id: string, title: string, count: number): any
 
 /** Every answer that ends a turn also shows a 36-line TypeScript block, as answers that change code do. */
 function withLongCode(rec: TaskRecord, seed: number): TaskRecord {
-  const r = rng(seed + 1);
+  const r = rng(seed + 1000);
   rec.messages.forEach((m, i) => {
     if (m.kind === "assistant" && rec.messages[i + 1]?.kind === "turn-end") {
       m.text = `${String(m.text)}\n\nThe changed function:\n\n\`\`\`ts\n${sourceText(r, "ts", 36)}\`\`\``;
@@ -221,12 +221,15 @@ export default async function pageBench(): Promise<void> {
       cpSync(join(saved, "tasks", firstId!), join(saved, "tasks", id), { recursive: true });
       writeFileSync(join(saved, "tasks", id, "task.json"), JSON.stringify(rec));
     }
-    // The realistic task, the same bytes on every run.
-    const real = withLongCode(taskRecord(rng(REAL_SEED), "bench-real", work, 1500, record.info.createdAt), REAL_SEED);
-    real.info.title = "1,500 realistic messages";
-    cpSync(join(saved, "tasks", firstId!), join(saved, "tasks", real.info.id), { recursive: true });
-    writeFileSync(join(saved, "tasks", real.info.id, "task.json"), JSON.stringify(real));
-    const realLast = String([...real.messages].reverse().find((m) => m.kind === "user")?.text ?? "");
+    // Realistic tasks, the same bytes on every run: each is opened once, as a person opens a task.
+    const real = [0, 1, 2].map((k) => {
+      const id = `bench-real-${k}`;
+      const rec = withLongCode(taskRecord(rng(REAL_SEED + k), id, work, 1500, record.info.createdAt), REAL_SEED + k);
+      rec.info.title = `1,500 realistic messages (${k + 1})`;
+      cpSync(join(saved, "tasks", firstId!), join(saved, "tasks", id), { recursive: true });
+      writeFileSync(join(saved, "tasks", id, "task.json"), JSON.stringify(rec));
+      return { id, last: String([...rec.messages].reverse().find((m) => m.kind === "user")?.text ?? "") };
+    });
 
     // Start to interactive: from spawning the process the way `npm start` does to the page drawn and answering.
     const launcher = [join(ROOT, "scripts", "start.mjs")];
@@ -256,14 +259,11 @@ export default async function pageBench(): Promise<void> {
 
     // The goals: a transcript as people have them.
     const opened: number[] = [];
-    // Each time in a fresh page: a person opens a long task once, with nothing of it drawn before.
-    for (let run = 0; run < 3; run++) {
-      await page.reload();
-      await page.getByTestId("code-workspace").waitFor();
+    for (const task of real) {
       await openTask(page, firstId!, "Please change file 0");
-      opened.push(await openTask(page, real.info.id, realLast));
+      opened.push(await openTask(page, task.id, task.last));
     }
-    console.log(`open the realistic task: ${opened.map((ms) => ms.toFixed(1)).join(", ")} ms`);
+    console.log(`open three realistic tasks for the first time: ${opened.map((ms) => ms.toFixed(1)).join(", ")} ms`);
     under("open a realistic task of 1,500 messages (median of 3)", percentile(opened, 50), 150);
     const streamed = await streamIntoTask(page, service, "One more change", realisticReply(REAL_SEED));
     under("frame gap p95 while an answer streams into the realistic task", streamed.gap, ONE_FRAME);
