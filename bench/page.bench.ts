@@ -13,7 +13,7 @@ import { ROOT, launchBrowser, startHost, type HostProcess } from "../test/e2e/ha
 import { TEST_KEY, initRepoWithReadme } from "../test/e2e/ui-helpers.js";
 import type { TaskRecord } from "../src/main/workspace/tasks/task-types.js";
 import { rng } from "../test/seeded-random.js";
-import { sourceText, taskRecord } from "./fixtures.js";
+import { taskRecord } from "./fixtures.js";
 import { flat, percentile, under } from "./report.js";
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 1000);
@@ -46,12 +46,31 @@ function grownRecord(record: any, id: string, title: string, count: number): any
   return { ...record, info: { ...record.info, id, title }, messages, msgSeq: messages.length + 10 };
 }
 
+const NAMES = ["order", "cart", "user", "price", "total", "items", "cache", "request", "ledger", "queue"];
+
+/** A 36-line TypeScript function as an answer shows one: a comment, imports, branches, a loop, strings. */
+function tsFunction(r: () => number): string {
+  const name = () => NAMES[Math.floor(r() * NAMES.length)]!;
+  const n = () => Math.floor(r() * 1000);
+  const lines = [`// Applies the ${name()} rules before the ${name()} is saved.`, `import { load${n()} } from "./${name()}-store.js";`, ""];
+  lines.push(`export async function apply${n()}(${name()}: Record<string, number>, limit = ${n()}): Promise<number> {`);
+  while (lines.length < 35) {
+    const k = r();
+    if (k < 0.2) lines.push(`  if (${name()}.${name()} > limit) throw new Error("The ${name()} is over its limit: " + limit);`);
+    else if (k < 0.35) lines.push(`  for (const [key, value] of Object.entries(${name()})) total += value * ${n()};`);
+    else if (k < 0.5) lines.push(`  // ${name()} and ${name()} are read once, here`);
+    else lines.push(`  const ${name()}${n()} = await load${n()}(${name()}, { retries: ${n() % 5}, label: \`${name()}-\${limit}\` });`);
+  }
+  lines.push("}");
+  return lines.join("\n");
+}
+
 /** Every answer that ends a turn also shows a 36-line TypeScript block, as answers that change code do. */
 function withLongCode(rec: TaskRecord, seed: number): TaskRecord {
   const r = rng(seed + 1000);
   rec.messages.forEach((m, i) => {
     if (m.kind === "assistant" && rec.messages[i + 1]?.kind === "turn-end") {
-      m.text = `${String(m.text)}\n\nThe changed function:\n\n\`\`\`ts\n${sourceText(r, "ts", 36)}\`\`\``;
+      m.text = `${String(m.text)}\n\nThe changed function:\n\n\`\`\`ts\n${tsFunction(r)}\n\`\`\``;
     }
   });
   return rec;

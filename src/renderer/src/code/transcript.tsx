@@ -1,5 +1,5 @@
 // The scrolling middle of a task view: the display entries of its transcript, following the end.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from "react";
 import { ApprovalCard, noteApprovalAction } from "./approval-card.js";
 import { TranscriptRows, useStableEntries } from "./message-list.js";
 import { TeamBoard } from "./team-board.js";
@@ -37,6 +37,57 @@ function rowInView(region: HTMLElement, column: HTMLElement | null): { row: Elem
     if (row.getBoundingClientRect().bottom > top) return { row, offset: offsetIn(region, row) };
   }
   return null;
+}
+
+interface Reveal {
+  region: RefObject<HTMLDivElement | null>;
+  column: RefObject<HTMLDivElement | null>;
+  /** The mark above the drawn entries. */
+  top: RefObject<HTMLDivElement | null>;
+  follow: RefObject<boolean>;
+  /** The row in sight while older entries are about to be drawn above it. */
+  kept: RefObject<{ row: Element; offset: number } | null>;
+  observers: boolean;
+  hidden: number;
+  shown: number;
+  reveal: Dispatch<SetStateAction<number>>;
+}
+
+function useRevealAbove({ region, column, top, follow, kept, observers, hidden, shown, reveal }: Reveal): void {
+  // Older entries are drawn as the top of the drawn ones comes near the view.
+  useEffect(() => {
+    const el = region.current;
+    const mark = top.current;
+    if (!observers || !el || !mark || hidden === 0) return;
+    const io = new IntersectionObserver(
+      (seen) => {
+        // While following the end, only when the drawn entries do not yet fill the view and its margin.
+        const short = el.scrollHeight - el.clientHeight < REVEAL_MARGIN_PX;
+        if (!seen.some((e) => e.isIntersecting) || (follow.current && !short)) return;
+        kept.current = rowInView(el, column.current);
+        if (kept.current) el.style.overflowAnchor = "none";
+        reveal((r) => r + REVEAL_STEP);
+      },
+      { root: el, rootMargin: `${REVEAL_MARGIN_PX}px 0px 0px 0px` },
+    );
+    io.observe(mark);
+    return () => io.disconnect();
+  }, [observers, hidden, shown, region, column, top, follow, kept, reveal]);
+
+  // Entries drawn above the row in sight move the view by what they take, so that the row stays where
+  // it was, also when the person scrolled meanwhile. The browser's own scroll anchoring does not
+  // always do it, and is off until then so that it cannot do it twice.
+  useLayoutEffect(() => {
+    const k = kept.current;
+    kept.current = null;
+    const el = region.current;
+    if (!k || !el) return;
+    if (!follow.current && k.row.isConnected) {
+      const grown = offsetIn(el, k.row) - k.offset;
+      if (Math.abs(grown) >= 1) el.scrollTop += grown;
+    }
+    el.style.overflowAnchor = follow.current ? "none" : "";
+  }, [shown, region, follow, kept]);
 }
 
 export function TaskTranscript({ task }: { task: TaskInfo }) {
@@ -110,40 +161,7 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
     if (!observers && el && follow.current) el.scrollTop = el.scrollHeight;
   }, [observers, list, taskApprovals.length, working]);
 
-  // Older entries are drawn as the top of the drawn ones comes near the view.
-  useEffect(() => {
-    const el = region.current;
-    const mark = top.current;
-    if (!observers || !el || !mark || hidden === 0) return;
-    const io = new IntersectionObserver(
-      (seen) => {
-        // While following the end, only when the drawn entries do not yet fill the view and its margin.
-        const short = el.scrollHeight - el.clientHeight < REVEAL_MARGIN_PX;
-        if (!seen.some((e) => e.isIntersecting) || (follow.current && !short)) return;
-        kept.current = rowInView(el, column.current);
-        if (kept.current) el.style.overflowAnchor = "none";
-        setRevealed((r) => r + REVEAL_STEP);
-      },
-      { root: el, rootMargin: `${REVEAL_MARGIN_PX}px 0px 0px 0px` },
-    );
-    io.observe(mark);
-    return () => io.disconnect();
-  }, [observers, hidden, shown]);
-
-  // Entries drawn above the row in sight move the view by what they take, so that the row stays where
-  // it was, also when the person scrolled meanwhile. The browser's own scroll anchoring does not
-  // always do it, and is off until then so that it cannot do it twice.
-  useLayoutEffect(() => {
-    const k = kept.current;
-    kept.current = null;
-    const el = region.current;
-    if (!k || !el) return;
-    if (!follow.current && k.row.isConnected) {
-      const grown = offsetIn(el, k.row) - k.offset;
-      if (Math.abs(grown) >= 1) el.scrollTop += grown;
-    }
-    el.style.overflowAnchor = follow.current ? "none" : "";
-  }, [shown]);
+  useRevealAbove({ region, column, top, follow, kept, observers, hidden, shown, reveal: setRevealed });
 
   useLayoutEffect(() => {
     noteApprovalAction();
