@@ -191,6 +191,11 @@ async function streamIntoTask(
     w.__run = false;
     return { gaps: w.__gaps as number[], keys: w.__keys as number[] };
   });
+  const dropped = gaps.filter((g) => g > 25).length;
+  console.log(
+    `${gaps.length} frames while streaming: gap p50 ${percentile(gaps, 50).toFixed(1)}, p99 ${percentile(gaps, 99).toFixed(1)}, ` +
+      `max ${Math.max(...gaps).toFixed(1)} ms, ${dropped} with a frame dropped; keystroke to frame max ${Math.max(...keys).toFixed(1)} ms`,
+  );
   return { gap: percentile(gaps, 95), key: percentile(keys, 95) };
 }
 
