@@ -88,7 +88,7 @@ describe("a streamed answer on the page", () => {
     }
   });
 
-  it("keeps the nodes of the blocks that settled", () => {
+  it("keeps the nodes of the blocks that settled, also when the answer ends", () => {
     const el = show("First paragraph.\n\nSecond one.\n\n```ts\nconst a", true);
     const [first, second] = [...el.children];
     expect(second!.textContent).toBe("Second one.");
@@ -98,5 +98,8 @@ describe("a streamed answer on the page", () => {
     expect(el.children[1]).toBe(second);
     expect(el.querySelector("pre")!.textContent).toBe("const a = 1;");
     expect([...el.querySelectorAll("p")].map((p) => p.textContent)).toEqual(["First paragraph.", "Second one.", "After bold text", "Last"]);
+    // finished as it was streamed: nothing is drawn again
+    show("First paragraph.\n\nSecond one.\n\n```ts\nconst a = 1;\n```\n\nAfter **bold** text\n\nLast", false);
+    expect(el.children[0]).toBe(first);
   });
 });

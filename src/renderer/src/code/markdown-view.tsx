@@ -122,7 +122,9 @@ function fragment(html: string): DocumentFragment {
  */
 function draw(el: HTMLElement, was: Drawn | null, next: Drawing): Drawn {
   if ("html" in next) {
-    if (was?.html !== next.html) el.innerHTML = next.html;
+    // an answer that finished as it was streamed is already drawn
+    const same = was !== null && (was.html ?? `${was.pieces!.slice(0, was.count).join("")}${was.tail}`) === next.html;
+    if (!same) el.innerHTML = next.html;
     return { html: next.html, pieces: null, count: 0, nodes: 0, tail: null };
   }
   let d = was;
