@@ -140,9 +140,12 @@ function paragraphsReply() {
   return sse({ text, credits: 0.01 }, { textPiece: 12, delayMs: 8 });
 }
 
-/** An answer as the service streams one: role chunk, pieces of varied words, code and lists, finish and usage. */
+/**
+ * An answer as the service streams one: a role chunk, pieces of varied words, code and lists, a tool
+ * call whose arguments arrive in small pieces, the finish and the usage.
+ */
 function realisticReply(seed: number) {
-  return sse(answerChunks(seed, { pieces: 1200 }), { delayMs: 8 });
+  return sse(answerChunks(seed, { pieces: 1200, toolCalls: 1 }), { delayMs: 8 });
 }
 
 /** rAF gaps (p95) and keystroke-to-frame times while a long answer streams in. */
