@@ -176,6 +176,22 @@ function lexWithBlockRules<P = string, R = string>(src: string, options?: Marked
   return lexer.lex(src);
 }
 
+// A code block's body is made here of escaped text in spans of fixed classes and its line count,
+// nothing a sanitiser would need to see; it is most of an answer's nodes, so it waits outside the
+// sanitiser's walk in numbered slots and is put in afterwards. The slots' name is random, so no
+// text can name one. The line count sizes the block while it is off screen and not laid out.
+const SLOT_NAME = `tdl-code-${Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join("")}-`;
+const SLOT = new RegExp(`${SLOT_NAME}(\\d+)\\.`, "g");
+let slots: string[] = [];
+function lineCount(text: string): number {
+  let n = 1;
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) n++;
+  return n;
+}
+function codeSlot(html: string): string {
+  return `${SLOT_NAME}${slots.push(html) - 1}.`;
+}
+
 const appMarkdown = new Marked({
   gfm: true,
   breaks: false,
@@ -214,7 +230,10 @@ const appMarkdown = new Marked({
       return (
         `<div class="tdl-codeblock"><div class="tdl-codeblock-head"><span>${label}</span>` +
         `<button type="button" class="tdl-copy" data-copy="1">${COPY_PLACEHOLDER}</button></div>` +
-        `<pre class="tdl-code"><code>${highlightToHtml(token.text, language)}</code></pre></div>`
+        codeSlot(
+          `<pre class="tdl-code" style="--lines: ${lineCount(token.text)}"><code>${highlightToHtml(token.text, language)}</code></pre>`,
+        ) +
+        "</div>"
       );
     },
     html(token: Tokens.HTML | Tokens.Tag): string {
@@ -393,6 +412,7 @@ function markdownToHtml(source: string): string {
 
 export function renderMarkdownHtml(source: string, copyLabel: string): string {
   installSanitizerHook();
+  slots = [];
   let html: string;
   try {
     html = markdownToHtml(source);
@@ -400,10 +420,14 @@ export function renderMarkdownHtml(source: string, copyLabel: string): string {
     html = plainHtml(source);
   }
   const withLabel = html.split(COPY_PLACEHOLDER).join(escapeHtml(copyLabel));
-  return DOMPurify.sanitize(withLabel, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ["style", "form", "input", "textarea", "select", "iframe", "object", "embed"],
-    FORBID_ATTR: ["style"],
-    ADD_ATTR: ["data-copy"],
-  });
+  const code = slots;
+  slots = [];
+  return DOMPurify.sanitize(withLabel, SANITIZE).replace(SLOT, (slot, i: string) => code[Number(i)] ?? slot);
 }
+
+export const SANITIZE = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ["style", "form", "input", "textarea", "select", "iframe", "object", "embed"],
+  FORBID_ATTR: ["style"],
+  ADD_ATTR: ["data-copy"],
+};
