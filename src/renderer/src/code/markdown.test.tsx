@@ -21,6 +21,13 @@ describe("Markdown rendering", () => {
     expect(open.querySelector("pre.tdl-code")!.textContent).toBe("let x = 1");
   });
 
+  it("an answer that writes the copy button's placeholder keeps its own text", () => {
+    const d = render("Use {{copy}} here\n\n```js\nconst a = '{{copy}}'\n```");
+    expect(d.querySelector("p")!.textContent).toBe("Use {{copy}} here");
+    expect(d.querySelector("pre.tdl-code")!.textContent).toBe("const a = '{{copy}}'");
+    expect(d.querySelector("button.tdl-copy")!.textContent).toBe("Copy");
+  });
+
   it("raw HTML shows as text and nothing unsafe survives", () => {
     const d = render("<script>alert(1)</script>\n\nhi <b>bold</b> <img src=x onerror=alert(1)>");
     expect(d.querySelector("script, b, img")).toBeNull();

@@ -4,7 +4,6 @@ import DOMPurify from "dompurify";
 import { Lexer, Marked, Tokenizer, type MarkedOptions, type Token, type Tokens } from "marked";
 import { escapeHtml, highlightToHtml } from "./highlight.js";
 
-const COPY_PLACEHOLDER = "{{copy}}";
 /** Where a rendered link keeps its address. */
 export const LINK_ATTR = "data-href";
 /** Where a remote image's placeholder keeps the image's address. */
@@ -182,6 +181,8 @@ function lexWithBlockRules<P = string, R = string>(src: string, options?: Marked
 // text can name one. The line count sizes the block while it is off screen and not laid out.
 const SLOT_NAME = `tdl-code-${Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join("")}-`;
 const SLOT = new RegExp(`${SLOT_NAME}(\\d+)\\.`, "g");
+// The copy button's label goes in the same way, so an answer that writes the placeholder keeps its text.
+const COPY_PLACEHOLDER = `${SLOT_NAME}copy.`;
 let slots: string[] = [];
 function lineCount(text: string): number {
   let n = 1;
