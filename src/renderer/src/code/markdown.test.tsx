@@ -59,14 +59,14 @@ describe("Markdown rendering", () => {
     ]);
   });
 
-  it("GitHub extras render, task boxes go, single newlines stay in one paragraph, the copy text is replaced", () => {
+  it("GitHub extras render, task boxes go, single newlines stay in one paragraph, a written copy placeholder stays text", () => {
     const d = render("- [x] done\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n~~gone~~\n\none\ntwo\n\nsay {{copy}}");
     expect(d.querySelector("input")).toBeNull();
     expect(d.querySelector("table td")!.textContent).toBe("1");
     expect(d.querySelector("del")!.textContent).toBe("gone");
     const paras = [...d.querySelectorAll("p")].map((p) => p.innerHTML);
     expect(paras).toContain("one\ntwo");
-    expect(d.textContent).toContain("say Copy");
+    expect(d.textContent).toContain("say {{copy}}");
   });
 });
 
