@@ -172,7 +172,9 @@ describe("the right panel and the terminal dock", () => {
     const [second] = await Promise.all([page.waitForEvent("popup"), page.evaluate(() => window.open(location.href, "_blank"))]);
     await second.getByTestId("title-bar").waitFor();
     const otherDock = second.getByTestId("terminal-panel");
-    if (!(await otherDock.isVisible())) await second.getByRole("button", { name: /^Toggle terminal/ }).click();
+    const toggle = second.getByRole("button", { name: /^Toggle terminal/ });
+    await toggle.waitFor();
+    if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
     const there = otherDock.locator(`[data-testid="terminal-tab"][data-term="${termId}"]`);
     await there.locator('[role="tab"]').click();
     await expect.poll(() => userView(second).locator(".xterm-rows").textContent()).toContain(`after-${pid}`);
