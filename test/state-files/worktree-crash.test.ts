@@ -107,6 +107,23 @@ describe("a worktree task's git killed halfway", () => {
     expect(count(path.join(repo, "src"))).toBe(FILES);
   });
 
+  it("on discard, between deleting the worktree and the branch: the next start deletes the branch", async () => {
+    const dir = tempDir("tdl-wtcrash-");
+    const data = path.join(dir, "data");
+    const repo = makeRepo({ "a.txt": "one\n" });
+    let c = await core(data);
+    const p = await c.value("projects:open", repo);
+    const task = await c.value("tasks:create", { projectId: p.id, worktree: true, title: "Tidy up" });
+    await c.value("tasks:discard", task.id);
+    await c.kill();
+    // what a kill after git removed the worktree, and before it removed the branch, leaves
+    sh(repo, ["branch", task.branch, "HEAD"]);
+
+    c = await core(data);
+    while (sh(repo, ["branch", "--list", "tindrel/*"]).trim() !== "") await new Promise((r) => setTimeout(r, 20));
+    expect((await c.value("tasks:list"))[0].status).toBe("discarded");
+  });
+
   it("on creation, while git checks the worktree out: the next start removes the worktree and branch of the task that never was", async () => {
     const dir = tempDir("tdl-wtcrash-");
     const data = path.join(dir, "data");

@@ -3,7 +3,7 @@
 // already merged or discarded, and the worktree and branch of a task whose record was never written.
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
-import { branchExists, gitTry, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
+import { gitTry, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { hasJournal } from "./merge-recovery.js";
 import type { TaskPort, TaskRuntime } from "./task-port.js";
 import { samePath } from "../util.js";
@@ -19,7 +19,12 @@ const TASK_ID_RE = /^[0-9a-f]{10}$/;
  * Finishes removing the worktree and branch of a merged or discarded task when a stop cut that
  * removal off. A merge whose record is still there is the merge recovery's to settle.
  */
-export async function finishRemoval(m: LeftoverTasks, t: TaskRuntime, removeWorktree: (t: TaskRuntime) => Promise<unknown>): Promise<void> {
+export async function finishRemoval(
+  m: LeftoverTasks,
+  t: TaskRuntime,
+  removeWorktree: (t: TaskRuntime) => Promise<unknown>,
+  branches: (repo: string) => Promise<Set<string>>,
+): Promise<void> {
   const { id, status, branch } = t.rec.info;
   if ((status !== "merged" && status !== "discarded") || hasJournal(m, id)) return;
   const folder = ownFolder(m.store.dataDir, m.store.worktreeDir(id), t.rec.worktreePath);
@@ -29,9 +34,30 @@ export async function finishRemoval(m: LeftoverTasks, t: TaskRuntime, removeWork
     return;
   }
   // only the branch is left: one checked out elsewhere stays, as it did when the task ended
-  if (branch && isTaskBranch(branch, id) && (await branchExists(t.rec.projectPath, branch))) {
+  if (branch && isTaskBranch(branch, id) && (await branches(t.rec.projectPath)).has(branch)) {
     await gitTry(t.rec.projectPath, ["branch", "-D", branch]);
   }
+}
+
+/** The task branches of each repository, asked of git once per repository (many tasks share one). */
+export function taskBranchesOnce(): (repo: string) => Promise<Set<string>> {
+  const known = new Map<string, Promise<Set<string>>>();
+  return (repo) => {
+    let got = known.get(repo);
+    if (!got) {
+      got = gitTry(repo, ["for-each-ref", "--format=%(refname:short)", "refs/heads/tindrel/"]).then(
+        (out) =>
+          new Set(
+            (out ?? "")
+              .split("\n")
+              .map((l) => l.trim())
+              .filter(Boolean),
+          ),
+      );
+      known.set(repo, got);
+    }
+    return got;
+  };
 }
 
 interface ListedWorktree {

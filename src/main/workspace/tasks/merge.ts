@@ -6,7 +6,7 @@ import path from "node:path";
 import { git, gitTry, repoInfo, branchExists, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { refusedNote } from "./restore.js";
 import { clearStaleLocks, dropJournal, leftOfMerge, recoverMerge, writeJournal } from "./merge-recovery.js";
-import { finishRemoval, removeUnrecordedWorktrees } from "./leftovers.js";
+import { finishRemoval, removeUnrecordedWorktrees, taskBranchesOnce } from "./leftovers.js";
 import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import { checkString, errorMessage, samePath } from "../util.js";
 import type { MergeResult } from "../../../shared/task-records.js";
@@ -285,13 +285,14 @@ function targetsOf(m: MergeTasks, t: TaskRuntime): string[] {
  * (in the repositories of `projectFolders`).
  */
 export async function recoverMergesAtStart(m: MergeTasks, projectFolders: string[] = []): Promise<void> {
+  const branches = taskBranchesOnce();
   for (const t of [...m.tasks.values()]) {
     if (t.rec.info.mode !== "worktree") continue;
     try {
       await withTaskLock(t, () =>
         withTargetLock(t.rec.projectPath, () => recoverMerge(m, t, (x) => removeWorktree(m, x), { allowedTargets: targetsOf(m, t) })),
       );
-      await withTaskLock(t, () => finishRemoval(m, t, (x) => removeWorktree(m, x)));
+      await withTaskLock(t, () => finishRemoval(m, t, (x) => removeWorktree(m, x), branches));
     } catch (err) {
       m.log(`[workspace] task ${t.rec.info.id}: a merge cut off earlier could not be checked: ${errorMessage(err)}`);
     }
