@@ -689,11 +689,11 @@ export class TaskManager implements TaskPort {
       return;
     }
     this.assertIdle(t);
-    if (t.queue.length > 0) {
+    const waited = t.queue.shift();
+    if (waited) {
       // messages that waited when Tindrel stopped go first, in the order they were sent
-      if (t.queue.length >= MAX_QUEUED) throw new InputError(`Up to ${MAX_QUEUED} messages can wait while the agent works.`);
       t.queue.push({ text: message, images });
-      startTurn(this, t, t.queue.shift()!);
+      startTurn(this, t, waited);
       return;
     }
     startTurn(this, t, { text: message, images });
