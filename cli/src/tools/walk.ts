@@ -208,12 +208,10 @@ function excludeFile(absRoot: string): string {
 }
 
 function ruleMatches(rule: IgnoreRule, path: string): boolean {
-  if (rule.pattern.test(path)) return true;
-  if (rule.anchored) return false;
-  for (let i = path.indexOf("/"); i >= 0; i = path.indexOf("/", i + 1)) {
-    if (rule.pattern.test(path.slice(i + 1))) return true;
-  }
-  return false;
+  if (rule.anchored) return rule.pattern.test(path);
+  // A line without a slash holds nothing that matches "/" but a lone "**", which matches any name:
+  // matched against the last name alone, as git does, it answers as for every tail of the path.
+  return rule.pattern.test(path.slice(path.lastIndexOf("/") + 1));
 }
 
 export function isIgnored(stack: readonly IgnoreScope[], relPath: string, isDir: boolean): boolean {
