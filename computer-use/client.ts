@@ -5,6 +5,8 @@ export type { DataPolicy } from "../src/shared/computer-records.js";
 import type { ChatMessage, ToolCall } from "../cli/src/index.js";
 import { serviceHeaders } from "../cli/src/index.js";
 import { secretMayGoTo } from "../src/shared/loopback.js";
+import { secretFetch, type AddressLookup } from "../src/shared/secret-fetch.js";
+import { maskValues } from "../src/shared/secret-mask.js";
 import { isObject } from "../src/shared/is-object.js";
 
 export interface ModelInfo {
@@ -37,6 +39,8 @@ export interface ComputerUseClientOptions {
   baseUrl: string;
   apiKey: string;
   fetch?: typeof fetch;
+  /** Address lookup of plain-http local names (the system's when absent); its answers are checked. */
+  lookup?: AddressLookup;
   timeoutMs?: number;
   userAgent?: string;
 }
@@ -111,7 +115,7 @@ export class ComputerUseClient implements ChatBackend {
     if (!ok) throw new Error("The API base URL must use https (http only for localhost).");
     this.baseUrl = base;
     this.apiKey = options.apiKey ?? "";
-    this.fetchFn = options.fetch ?? fetch;
+    this.fetchFn = secretFetch(options.fetch ?? fetch, options.lookup);
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.userAgent = options.userAgent ?? DEFAULT_USER_AGENT;
   }
@@ -156,8 +160,14 @@ export class ComputerUseClient implements ChatBackend {
     }
     if (status < 200 || status > 299) {
       const error = isObject(json) && isObject(json.error) ? json.error : null;
+      // the answer may quote the key it refused; it is masked before anything is cut
+      const secrets = [this.apiKey];
       const message =
-        error && typeof error.message === "string" && error.message !== "" ? error.message : text !== "" ? text.slice(0, 200) : statusText;
+        error && typeof error.message === "string" && error.message !== ""
+          ? maskValues(error.message, secrets)
+          : text !== ""
+            ? maskValues(text, secrets).slice(0, 200)
+            : statusText;
       const code = error && typeof error.code === "string" ? error.code : undefined;
       throw new ComputerUseApiError(`${message} (HTTP ${status})`, status, code);
     }

@@ -4,8 +4,9 @@
 //   npx tsx cli/scripts/run-agent.ts --base http://127.0.0.1:8787/api/v1 --model tindrel-auto --folder ./project \
 //     --approve yes "Add a README"
 //
-// The key comes from TINDREL_API_KEY, from --key-file, or from --key (which shows it to every
-// process that can list command lines, so prefer the other two).
+// The key comes from TINDREL_API_KEY or from --key-file: a key on the command line would show to
+// every process that can list command lines, so --key is refused. Without --approve yes every
+// approval the turn asks for (every file write and every command) is declined.
 import { readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -17,7 +18,7 @@ import type { ApiModel, ChangeContent, ToolContext } from "../src/types.js";
 import { errorMessage } from "../../src/shared/error-message.js";
 
 const USAGE =
-  "Usage: run-agent [--base <api base>] [--model <id>] [--folder <dir>] [--approve yes|no] [--key-file <file> | --key <key>] [--shell <shell>] [--effort low|medium|high] [--max-steps <n>] [--no-stream] [--read-only] <message>";
+  "Usage: run-agent [--base <api base>] [--model <id>] [--folder <dir>] [--approve yes|no] [--key-file <file>] [--shell <shell>] [--effort low|medium|high] [--max-steps <n>] [--no-stream] [--read-only] <message>";
 
 function emit(event: string, data: Record<string, unknown> = {}): void {
   process.stdout.write(`${JSON.stringify({ event, ...data })}\n`);
@@ -73,9 +74,19 @@ async function main(): Promise<void> {
   if (message === "") fail(`No message given.\n${USAGE}`);
   const approve = values.approve ?? "no";
   if (approve !== "yes" && approve !== "no") fail("--approve takes yes or no.");
+  if (values.key !== undefined) {
+    fail("--key would show the key to every process that can list command lines: set TINDREL_API_KEY or pass --key-file <file>.");
+  }
   let key = process.env.TINDREL_API_KEY ?? "";
-  if (values["key-file"]) key = readFileSync(values["key-file"], "utf8").trim();
-  if (values.key) key = values.key;
+  const keyFile = values["key-file"];
+  if (keyFile !== undefined) {
+    try {
+      key = readFileSync(keyFile, "utf8").trim();
+    } catch (err) {
+      fail(`Cannot read the key file ${keyFile}: ${errorMessage(err)}`);
+    }
+    if (key === "") fail(`The key file ${keyFile} is empty.`);
+  }
   if (key === "") fail("No API key: set TINDREL_API_KEY, or pass --key-file.");
   let maxSteps: number | undefined;
   if (values["max-steps"] !== undefined) {

@@ -30,6 +30,7 @@ import type {
 } from "./types.js";
 import { messageText } from "./types.js";
 import { isObject } from "../../src/shared/is-object.js";
+import { addCredits } from "../../src/shared/credits.js";
 
 const DEFAULT_MAX_STEPS = 40;
 const PARALLEL_TOOL_LIMIT = 6;
@@ -205,7 +206,7 @@ export class Agent {
         summary.inputTokens += result.usage.inputTokens;
         summary.outputTokens += result.usage.outputTokens;
       }
-      if (result.credits !== null && result.credits !== undefined) summary.credits = (summary.credits ?? 0) + result.credits;
+      if (result.credits !== null && result.credits !== undefined) summary.credits = addCredits(summary.credits, result.credits);
       if (result.creditsEstimated) summary.creditsEstimated = true;
       if (!summary.models.includes(result.model)) summary.models.push(result.model);
       events.onStep?.(result);
@@ -429,7 +430,7 @@ export class Agent {
       this.messages.push({ role: "user", content: CONTINUE_AFTER_COMPACT });
       this.turnMark = -1;
     }
-    if (result.credits !== null) summary.credits = (summary.credits ?? 0) + result.credits;
+    if (result.credits !== null) summary.credits = addCredits(summary.credits, result.credits);
     this.opts.events?.onCompact?.({
       auto: true,
       beforeMessages: result.beforeMessages,

@@ -1,5 +1,6 @@
 // The error of every failed service call, and the reading of the service's error answers.
 import { DEFAULT_WEB_URL } from "../../src/shared/defaults.js";
+import { maskValues } from "../../src/shared/secret-mask.js";
 import {
   HINT_FORBIDDEN,
   HINT_PLAN_REQUIRED,
@@ -61,13 +62,14 @@ function codeOf(v: unknown): string | undefined {
 }
 
 /** An error answer as an ApiError: the server's message, its status, then a hint. */
-export function toApiError(answer: AnswerHead, body: unknown, text: string): ApiError {
+/** `secrets` (the key sent) are masked wherever the answer quotes them, before anything is cut. */
+export function toApiError(answer: AnswerHead, body: unknown, text: string, secrets: readonly string[] = []): ApiError {
   const err =
     typeof body === "object" && body !== null && typeof (body as { error?: unknown }).error === "object"
       ? ((body as { error: Record<string, unknown> | null }).error ?? {})
       : {};
-  let message = typeof err.message === "string" ? err.message : "";
-  if (!message) message = text.slice(0, 200);
+  let message = typeof err.message === "string" ? maskValues(err.message, secrets) : "";
+  if (!message) message = maskValues(text, secrets).slice(0, 200);
   if (!message) message = answer.statusText ?? "";
   const retryAfter = answer.headers.get("retry-after") ?? undefined;
   const code = codeOf(err.code);

@@ -1,5 +1,6 @@
 // Reading server-sent events and assembling a streamed chat answer from its chunks.
 import { ApiError, errorHint } from "./api-error.js";
+import { eventBatches, EventStreamReader } from "./event-stream.js";
 import { microToCredits, parseJson } from "./models.js";
 import { STREAM_ERROR_DEFAULT } from "./texts.js";
 import type { ChatResult, StreamDelta, ToolCall, Usage } from "./types.js";
@@ -7,142 +8,21 @@ import { isObject } from "../../src/shared/is-object.js";
 
 type Obj = Record<string, unknown>;
 
-/** Collects the lines of events; one instance per body. */
-class EventParser {
-  // Most events have one data line: it is kept on its own, without an array to fill and empty.
-  private first: string | null = null;
-  private more: string[] | null = null;
-
-  /** Feeds one line (without its end); returns a payload when the line ended an event. */
-  line(line: string): string | undefined {
-    if (line === "") return this.dispatch();
-    if (line.startsWith("data:")) this.value(line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5));
-    return undefined;
-  }
-
-  /** One data line's value. */
-  value(v: string): void {
-    if (this.first === null) this.first = v;
-    else (this.more ??= []).push(v);
-  }
-
-  /** An empty line: the event's payload, when it had data. */
-  dispatch(): string | undefined {
-    const first = this.first;
-    if (first === null) return undefined;
-    const payload = this.more === null ? first : [first, ...this.more].join("\n");
-    this.first = null;
-    this.more = null;
-    return payload;
-  }
-
-  /** The body ended: what follows the last empty line is one more event. */
-  end(): string | undefined {
-    return this.dispatch();
-  }
-}
-
 /** The payload of one event's text, or undefined when it has no data line. */
 export function dataOf(event: string): string | undefined {
-  const p = new EventParser();
-  for (const l of event.split(/\r\n|\r|\n/)) {
-    const out = p.line(l);
-    if (out !== undefined) return out;
-  }
-  return p.end();
-}
-
-/** Where the complete lines of `buf` end: after its last line end, unless that is a CR that may have its LF still to come. */
-function completeLines(buf: Uint8Array): number {
-  const lf = buf.lastIndexOf(10);
-  // Only a CR after the last LF matters; it is looked for in that short rest alone.
-  const after = buf.subarray(lf + 1).lastIndexOf(13);
-  if (after < 0) return lf + 1;
-  const cr = lf + 1 + after;
-  if (cr < buf.length - 1) return cr + 1;
-  // A CR as the last byte: the lines end at the line end before it; it stays for the next read.
-  const prev = buf.subarray(lf + 1, cr).lastIndexOf(13);
-  return prev >= 0 ? lf + 1 + prev + 1 : lf + 1;
-}
-
-/** Feeds whole lines of text (each ended by LF, CR LF or CR) to the parser; adds the finished payloads to `out`. */
-function feedLines(text: string, parser: EventParser, out: string[], last: boolean): void {
-  if (text.includes("\r")) text = text.replace(/\r\n?/g, "\n");
-  const n = text.length;
-  let at = 0;
-  while (at < n) {
-    let nl = text.indexOf("\n", at);
-    if (nl < 0) {
-      if (!last) break;
-      nl = n;
-    }
-    if (nl === at) {
-      const payload = parser.dispatch();
-      if (payload !== undefined) out.push(payload);
-    } else if (text.startsWith("data:", at)) {
-      // Only data lines carry anything kept; other lines are not sliced out at all.
-      parser.value(text.slice(text.charCodeAt(at + 5) === 32 ? at + 6 : at + 5, nl));
-    }
-    at = nl + 1;
-  }
+  let first: string | undefined;
+  const reader = new EventStreamReader((data) => (first ??= data));
+  reader.push(new TextEncoder().encode(event));
+  reader.end();
+  return first;
 }
 
 /**
- * The data payloads of an event-stream body, all of those one read completed together. The bytes
- * are cut into whole lines before decoding (no line end is ever part of a multi-byte character), and
- * CR LF, CR and LF each end a line even when split between reads. The reader is released however
- * reading stops.
+ * The data payloads of an event-stream body, all of those one read completed together (see
+ * `eventBatches`); the names and ids of events play no part in an answer.
  */
-export async function* sseBatches(body: ReadableStream<Uint8Array> | null | undefined): AsyncGenerator<string[]> {
-  if (!body) return;
-  const reader = body.getReader();
-  // Each piece decoded ends at a line end, so no character is ever split between two: decoding
-  // without the streaming mode's carry-over is several times faster. A byte-order mark counts only
-  // at the very start.
-  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
-  let first = true;
-  const decode = (bytes: Uint8Array): string => {
-    let text = decoder.decode(bytes);
-    if (first && text.length > 0) {
-      first = false;
-      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    }
-    return text;
-  };
-  const parser = new EventParser();
-  let pending: Uint8Array | null = null;
-  let finished = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!value || value.length === 0) continue;
-      let buf: Uint8Array = value;
-      if (pending) {
-        buf = new Uint8Array(pending.length + value.length);
-        buf.set(pending);
-        buf.set(value, pending.length);
-      }
-      const cut = completeLines(buf);
-      pending = cut < buf.length ? buf.slice(cut) : null;
-      if (cut === 0) continue;
-      const out: string[] = [];
-      feedLines(decode(buf.subarray(0, cut)), parser, out, false);
-      if (out.length > 0) yield out;
-    }
-    finished = true;
-    const out: string[] = [];
-    const tail = pending ? decode(pending) : "";
-    pending = null;
-    if (tail) feedLines(tail, parser, out, true);
-    const last = parser.end();
-    if (last !== undefined) out.push(last);
-    if (out.length > 0) yield out;
-  } finally {
-    // Stopping early (at "[DONE]" or on a failure) drops the rest of the body.
-    if (!finished) await reader.cancel().catch(() => {});
-    reader.releaseLock();
-  }
+export function sseBatches(body: ReadableStream<Uint8Array> | null | undefined): AsyncGenerator<string[]> {
+  return eventBatches(body, (data) => data);
 }
 
 /** The data payloads of an event-stream body, one by one (see `sseBatches`). */
@@ -173,6 +53,8 @@ export function readUsage(u: Obj): Usage {
 }
 
 const MAX_SLOT = 127;
+/** Pieces of answer text joined together as they come. */
+const RUN = 4096;
 
 interface Slot {
   id: string;
@@ -180,74 +62,126 @@ interface Slot {
   args: string;
 }
 
+/** The strings a shaped event may carry: the answer text, reasoning, or a tool call's argument text. */
+type ShapeKind = "content" | "reasoning_content" | "reasoning" | "arguments";
+
 /**
- * The text of a text-only event around its piece of answer: a later event that reads the same but
- * for a piece without quotes, backslashes or control characters means the same but for that piece.
+ * The text of an event that carries one string and nothing else that varies: a later event that
+ * reads the same but for that string's content means the same but for it.
  */
-interface TextShape {
+interface Shape {
   before: string;
   after: string;
+  kind: ShapeKind;
+  /** The tool call's slot, for argument text. */
+  slot: number;
   /** What `push` takes from the rest of such a chunk, read once. */
   model: string | null;
   usage: Usage | null;
   credits: number | null;
   finish: string | null;
-  /** The piece of the event the shape was read from. */
+  /** The string of the event the shape was read from. */
   piece: string;
   /**
-   * Whether a second event of this shape, with another piece, was parsed whole and gave that piece as
-   * the answer text: only then is the place known to be the delta's content (a key spelt with an
+   * Whether a second event of this shape, with another string, was parsed whole and gave that string
+   * in the same place: only then is the place known to be the one that counts (a key spelt with an
    * escape, or given twice, can put it elsewhere).
    */
   known: boolean;
 }
 
 const PLAIN_PIECE = /["\\\u0000-\u001f]/;
-const CONTENT_KEY = '"content":"';
 
-/** The shape of `payload` when its chunk carries nothing but a piece of answer text; else null. */
-function textShape(payload: string, chunk: Obj): TextShape | null {
+/** The string's content as sent, read as JSON text; null when it is no string's content. */
+function unescaped(raw: string): string | null {
+  if (!PLAIN_PIECE.test(raw)) return raw;
+  try {
+    const v: unknown = JSON.parse(`"${raw}"`);
+    return typeof v === "string" ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Which one string a delta carries, with its slot; null when it carries anything else. */
+function shapedString(delta: Obj): { kind: ShapeKind; value: string; slot: number } | null {
+  let kind: ShapeKind | null = null;
+  for (const k of Object.keys(delta)) {
+    if (k === "role") continue;
+    if (kind !== null || (k !== "content" && k !== "reasoning_content" && k !== "reasoning" && k !== "tool_calls")) return null;
+    kind = k === "tool_calls" ? "arguments" : k;
+  }
+  if (kind === null) return null;
+  if (kind !== "arguments") {
+    const value = delta[kind];
+    return typeof value === "string" ? { kind, value, slot: 0 } : null;
+  }
+  const calls = delta.tool_calls;
+  if (!Array.isArray(calls) || calls.length !== 1 || !isObject(calls[0]) || !isObject(calls[0].function)) return null;
+  const call = calls[0];
+  for (const k of Object.keys(call)) if (k !== "index" && k !== "function" && k !== "type") return null;
+  const fn = call.function as Obj;
+  for (const k of Object.keys(fn)) if (k !== "arguments") return null;
+  if (typeof fn.arguments !== "string") return null;
+  const idx = call.index;
+  return { kind, value: fn.arguments, slot: typeof idx === "number" && Number.isInteger(idx) && idx >= 0 && idx <= MAX_SLOT ? idx : 0 };
+}
+
+/** The shape of `payload` when its chunk carries one plain string and nothing else that varies; else null. */
+function shapeOf(payload: string, chunk: Obj): Shape | null {
   if (chunk.error !== undefined && chunk.error !== null) return null;
   const choices = chunk.choices;
   if (!Array.isArray(choices) || choices.length !== 1 || !isObject(choices[0])) return null;
   const delta = choices[0].delta;
-  if (!isObject(delta) || typeof delta.content !== "string") return null;
-  for (const k of Object.keys(delta)) if (k !== "content" && k !== "role") return null;
-  // An unescaped '"content":"' is never inside a string; it must be there once, before the piece as sent.
-  const at = payload.indexOf(CONTENT_KEY);
-  if (at < 0 || payload.indexOf(CONTENT_KEY, at + 1) >= 0 || PLAIN_PIECE.test(delta.content)) return null;
-  const start = at + CONTENT_KEY.length;
-  if (payload.charCodeAt(start + delta.content.length) !== 34 || payload.slice(start, start + delta.content.length) !== delta.content)
-    return null;
+  if (!isObject(delta)) return null;
+  const str = shapedString(delta);
+  if (str === null || PLAIN_PIECE.test(str.value)) return null;
+  // An unescaped '"<key>":"' is never inside a string; it must be there once, before the string as sent.
+  const key = `"${str.kind}":"`;
+  const at = payload.indexOf(key);
+  if (at < 0 || payload.indexOf(key, at + 1) >= 0) return null;
+  const start = at + key.length;
+  const end = start + str.value.length;
+  if (payload.charCodeAt(end) !== 34 || payload.slice(start, end) !== str.value) return null;
   const finish = choices[0].finish_reason;
   return {
     before: payload.slice(0, start),
-    after: payload.slice(start + delta.content.length),
+    after: payload.slice(end),
+    kind: str.kind,
+    slot: str.slot,
     model: typeof chunk.model === "string" && chunk.model !== "" ? chunk.model : null,
     usage: isObject(chunk.usage) ? readUsage(chunk.usage) : null,
     credits: isObject(chunk.tindrel) ? microToCredits(chunk.tindrel.credits_charged) : null,
     finish: typeof finish === "string" && finish !== "" ? finish : null,
-    piece: delta.content,
+    piece: str.value,
     known: false,
   };
 }
 
 /** Assembles one streamed answer; reports each piece as it arrives. */
 export class StreamAccumulator {
-  private shape: TextShape | null = null;
+  private shape: Shape | null = null;
   model: string;
   finish: string | null = null;
   usage: Usage | null = null;
   credits: number | null = null;
   private readonly slots = new Map<number, Slot>();
   private readonly onDelta?: (d: StreamDelta) => void;
-  // Text pieces are joined once at the end; a long answer of small pieces stays linear.
+  // Text pieces are joined in runs and once more at the end: a long answer of small pieces stays
+  // linear, and the pieces, cut from the stream's text, do not keep all of that text alive.
   private readonly pieces: string[] = [];
+  private readonly runs: string[] = [];
 
   /** The answer text so far. */
   get text(): string {
-    if (this.pieces.length > 1) this.pieces.splice(0, this.pieces.length, this.pieces.join(""));
-    return this.pieces[0] ?? "";
+    if (this.pieces.length > 0) this.joinRun();
+    if (this.runs.length > 1) this.runs.splice(0, this.runs.length, this.runs.join(""));
+    return this.runs[0] ?? "";
+  }
+
+  private joinRun(): void {
+    this.runs.push(this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join(""));
+    this.pieces.length = 0;
   }
 
   constructor(requestedModel: string, onDelta?: (d: StreamDelta) => void) {
@@ -256,8 +190,9 @@ export class StreamAccumulator {
   }
 
   /**
-   * Takes one event's payload: a JSON chunk, ignored when it is not an object. Text-only events shaped
-   * like the last one are read without parsing them whole; they mean what `push` of them would.
+   * Takes one event's payload: a JSON chunk, ignored when it is not an object. Events that read like
+   * the last shaped one but for their string are read without parsing them whole; they mean what
+   * `push` of them would.
    */
   pushPayload(payload: string): void {
     const shape = this.shape;
@@ -269,10 +204,10 @@ export class StreamAccumulator {
       payload.lastIndexOf(shape.before, 0) === 0 &&
       payload.endsWith(shape.after)
     ) {
-      const piece = payload.slice(shape.before.length, payload.length - shape.after.length);
-      if (!PLAIN_PIECE.test(piece)) {
+      const piece = unescaped(payload.slice(shape.before.length, payload.length - shape.after.length));
+      if (piece !== null) {
         if (shape.known) {
-          this.pushText(shape, piece);
+          this.pushShaped(shape, piece);
           return;
         }
         candidate = piece !== shape.piece;
@@ -281,21 +216,39 @@ export class StreamAccumulator {
     const chunk = parseJson(payload);
     if (!isObject(chunk)) return;
     this.push(chunk);
-    const next = textShape(payload, chunk);
+    const next = shapeOf(payload, chunk);
     if (next !== null && candidate) next.known = next.before === shape!.before && next.after === shape!.after;
-    this.shape = next;
+    // An event of another form leaves a known shape as it was: what a text means does not change.
+    if (next !== null || !shape?.known) this.shape = next;
   }
 
-  /** `push` of a chunk of `shape` whose piece is `piece`. */
-  private pushText(shape: TextShape, piece: string): void {
+  /** `push` of a chunk of `shape` whose string is `piece`. */
+  private pushShaped(shape: Shape, piece: string): void {
     if (shape.model !== null) this.model = shape.model;
     if (shape.usage !== null) this.usage = { ...shape.usage };
     if (shape.credits !== null) this.credits = shape.credits;
     if (shape.finish !== null) this.finish = shape.finish;
-    if (piece !== "") {
-      this.pieces.push(piece);
-      this.onDelta?.({ text: piece, model: this.model });
+    if (piece === "") {
+      if (shape.kind === "arguments") this.slot(shape.slot);
+      return;
     }
+    if (shape.kind === "content") {
+      if (this.pieces.push(piece) === RUN) this.joinRun();
+      this.onDelta?.({ text: piece, model: this.model });
+    } else if (shape.kind === "arguments") {
+      const slot = this.slot(shape.slot);
+      slot.args += piece;
+      this.onDelta?.({ toolName: slot.name, toolArgs: piece, model: this.model });
+    } else this.onDelta?.({ reasoning: piece, model: this.model });
+  }
+
+  private slot(key: number): Slot {
+    let slot = this.slots.get(key);
+    if (!slot) {
+      slot = { id: "", name: "", args: "" };
+      this.slots.set(key, slot);
+    }
+    return slot;
   }
 
   push(chunk: Obj): void {
@@ -319,7 +272,7 @@ export class StreamAccumulator {
     const model = this.model;
     const emit = this.onDelta;
     if (typeof delta.content === "string" && delta.content !== "") {
-      this.pieces.push(delta.content);
+      if (this.pieces.push(delta.content) === RUN) this.joinRun();
       emit?.({ text: delta.content, model });
     }
     const reasoning =
@@ -330,11 +283,7 @@ export class StreamAccumulator {
         if (!isObject(tc)) return;
         const idx = tc.index;
         const key = typeof idx === "number" && Number.isInteger(idx) && idx >= 0 && idx <= MAX_SLOT ? idx : n;
-        let slot = this.slots.get(key);
-        if (!slot) {
-          slot = { id: "", name: "", args: "" };
-          this.slots.set(key, slot);
-        }
+        const slot = this.slot(key);
         if (typeof tc.id === "string" && tc.id !== "") slot.id = tc.id;
         const fn = isObject(tc.function) ? tc.function : {};
         if (typeof fn.name === "string" && fn.name !== "") {

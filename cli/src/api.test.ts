@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   completion,
   completionBody,
+  completionChunks,
   hang,
   httpError,
   json,
@@ -16,7 +17,7 @@ import {
   type TurnDescription,
 } from "../../test/fake-service/index.js";
 import { ApiError, STOP_NOTICE_MS, TindrelClient, VERSION, type ClientOptions, type FetchFn } from "./api.js";
-import { NO_API_KEY } from "./texts.js";
+import { NO_API_KEY, STREAM_CUT_OFF } from "./texts.js";
 import type { ChatRequest, StreamDelta } from "./types.js";
 
 let s: FakeService;
@@ -168,13 +169,13 @@ describe("chat and chatStream", () => {
     });
   });
 
-  it("skips broken and non-object payloads and accepts a body without [DONE]", async () => {
+  it("skips broken and non-object payloads and accepts a body that ends after its finish reason without [DONE]", async () => {
     s.script(
       "POST",
       "chat/completions",
-      sse(["{broken", "[1,2]", "42", '"text"', { choices: [{ delta: { content: "ok" } }] }], { done: false }),
+      sse(["{broken", "[1,2]", "42", '"text"', { choices: [{ delta: { content: "ok" }, finish_reason: "stop" }] }], { done: false }),
     );
-    expect((await client().chatStream(REQ)).message.content).toBe("ok");
+    expect(await client().chatStream(REQ)).toMatchObject({ message: { content: "ok" }, finishReason: "stop" });
   });
 
   it("parses plain completions defensively", async () => {
@@ -371,6 +372,18 @@ describe("error forms", () => {
       replies: [stream(['data: {"choices":[{"delta":{"content":"par"}}]}\n\n'], { end: "reset" })],
       want: (b) => ({ message: `The stream from ${b} broke off: terminated`, status: 0, code: "network" }),
     },
+    ...(["close", "reset"] as const).flatMap((end) =>
+      ([{}, { connection: "close" }] as Record<string, string>[]).map((headers) => ({
+        name: `stream ${end === "close" ? "ends" : "is reset"} after data with neither [DONE] nor a finish reason${headers.connection ? ", body ended by its connection" : ""}`,
+        call: chatStream,
+        replies: [sse(completionChunks({ text: "Hello wonderful world" }, { textPiece: 6 }).slice(0, 3), { done: false, end, headers })],
+        want: (b: string) => ({
+          message: `The stream from ${b} broke off: ${end === "reset" && !headers.connection ? "terminated" : STREAM_CUT_OFF}`,
+          status: 0,
+          code: "network",
+        }),
+      })),
+    ),
     {
       name: "stream times out after data",
       call: chatStream,
@@ -405,6 +418,18 @@ describe("error forms", () => {
       code: undefined,
       retryAfter: undefined,
       ...w,
+    });
+  });
+
+  it("gives up a stream whose one event outgrows the limit, as a stream that broke off", async () => {
+    const mb = Buffer.alloc(1024 * 1024, "a");
+    s.script("POST", "chat/completions", stream(["data: ", ...Array.from({ length: 65 }, () => mb), "\n\n"]));
+    const err = await caught(client().chatStream(REQ));
+    expect(err).toMatchObject({
+      name: "ApiError",
+      message: `The stream from ${s.baseUrl} broke off: an event of the stream is larger than 64 MB`,
+      status: 0,
+      code: "network",
     });
   });
 

@@ -25,12 +25,16 @@ import {
   type WebSearchAnswer,
 } from "./api-parse.js";
 import { secretMayGoTo } from "../../src/shared/loopback.js";
+import { secretFetch, type AddressLookup } from "../../src/shared/secret-fetch.js";
+import { maskValues } from "../../src/shared/secret-mask.js";
 import { sseBatches, StreamAccumulator } from "./api-sse.js";
+import { EventTooLargeError } from "./event-stream.js";
 import { parseJson, parseModel } from "./models.js";
 import {
   NO_API_KEY,
   NO_MODELS_DATA,
   SEARCH_QUERY_INVALID,
+  STREAM_CUT_OFF,
   STREAM_EMPTY,
   cannotReachText,
   insecureBaseText,
@@ -63,6 +67,8 @@ export interface ClientOptions {
   baseUrl: string;
   apiKey: string;
   fetch?: FetchFn;
+  /** Address lookup of plain-http local names (the system's when absent); its answers are checked. */
+  lookup?: AddressLookup;
   /** Time limit of one call, body included. */
   timeoutMs?: number;
   /** Clock of the stale-connection retry window; performance.now() when absent. */
@@ -186,7 +192,8 @@ export class TindrelClient {
   constructor(opts: ClientOptions) {
     this.baseUrl = opts.baseUrl.replace(/\/+$/, "");
     this.apiKey = opts.apiKey;
-    this.fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
+    // the key goes over plain http only to an address of this machine that was checked
+    this.fetchFn = secretFetch(opts.fetch ?? globalThis.fetch.bind(globalThis), opts.lookup);
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.now = opts.now ?? (() => performance.now());
   }
@@ -309,7 +316,7 @@ export class TindrelClient {
     const { res, call } = await this.open(method, path, json, signal, "application/json", headers);
     const text = await this.readText(res, call, path);
     const body = parseJson(text);
-    if (!ok(res.status)) throw toApiError(res, body, text);
+    if (!ok(res.status)) throw toApiError(res, body, text, [this.apiKey]);
     if (body === undefined) throw new ApiError(nonJsonText(path), res.status);
     return body;
   }
@@ -387,6 +394,10 @@ export class TindrelClient {
     const stop = this.stoppable(caller);
     try {
       return await this.chatStreamOnce(request, onDelta, caller, stop);
+    } catch (err) {
+      // an error event of the stream may quote the key it refused
+      if (isApiError(err)) err.message = maskValues(err.message, [this.apiKey]);
+      throw err;
     } finally {
       stop.done();
     }
@@ -420,7 +431,7 @@ export class TindrelClient {
       if (!ok(res.status) || !(res.headers.get("content-type") ?? "").includes("text/event-stream")) {
         const text = await this.readText(res, call, path);
         const body = parseJson(text);
-        if (!ok(res.status)) throw toApiError(res, body, text);
+        if (!ok(res.status)) throw toApiError(res, body, text, [this.apiKey]);
         if (body === undefined) throw new ApiError(nonJsonText(path), res.status);
         return parseCompletion(body, request.model);
       }
@@ -428,18 +439,23 @@ export class TindrelClient {
       // The events of one network read are handed on together.
       const batches = sseBatches(res.body);
       let received = false;
+      let done = false;
       try {
         reading: for (;;) {
           let step: IteratorResult<string[]>;
           try {
             step = await batches.next();
           } catch (err) {
-            throw this.streamFailure(err, call, received);
+            // An event too large to keep is part of the answer: sending again would bring it again.
+            throw this.streamFailure(err, call, received || err instanceof EventTooLargeError);
           }
           if (step.done) break;
           for (const payload of step.value) {
             received = true;
-            if (payload === "[DONE]") break reading;
+            if (payload === "[DONE]") {
+              done = true;
+              break reading;
+            }
             // A failing delta callback or an error event passes as it is.
             acc.pushPayload(payload);
           }
@@ -448,6 +464,9 @@ export class TindrelClient {
         await batches.return(undefined).catch(() => {});
       }
       if (!received) throw new ApiError(STREAM_EMPTY, 0, "stream_unavailable");
+      // A body closed before "[DONE]" and before any finish reason is a connection that broke, not
+      // an answer: some transports report a reset of a body that ends with its connection as its end.
+      if (!done && acc.finish === null) throw this.streamFailure(new Error(STREAM_CUT_OFF), call, true);
       return acc.result();
     } finally {
       call.finish();
@@ -546,6 +565,6 @@ export class TindrelClient {
     } catch (err) {
       return err;
     }
-    return toApiError(res, parseJson(text), text);
+    return toApiError(res, parseJson(text), text, [this.apiKey]);
   }
 }

@@ -226,6 +226,104 @@ describe("the git-state guard around a command", () => {
   });
 });
 
+/** A superproject with a submodule "sub" that holds a submodule "inner", and a linked worktree "w" of it. */
+function withSubmodules(): { r: string; wt: string; marker: string } {
+  const lib = (name: string, sub?: string) => {
+    const p = join(dir, `${name}-${++n}`);
+    mkdirSync(p);
+    git(p, "init", "-q", "-b", "main");
+    writeFileSync(join(p, `${name}.txt`), `${name}\n`);
+    git(p, "add", ".");
+    git(p, "commit", "-q", "-m", name);
+    if (sub) {
+      git(p, "-c", "protocol.file.allow=always", "submodule", "add", "-q", sub, "inner");
+      git(p, "commit", "-q", "-m", "inner");
+    }
+    return p;
+  };
+  const inner = lib("inner");
+  const sub = lib("sub", inner);
+  const r = repo();
+  git(r, "-c", "protocol.file.allow=always", "submodule", "add", "-q", sub, "sub");
+  git(r, "-c", "protocol.file.allow=always", "submodule", "update", "-q", "--init", "--recursive");
+  git(r, "commit", "-q", "-m", "sub");
+  const wt = join(dir, `w-${n}`);
+  git(r, "worktree", "add", "-q", "-b", "w", wt);
+  return { r, wt, marker: join(dir, `ran-${n}`) };
+}
+
+describe("every git folder of a repository", () => {
+  const hook = (marker: string) => `printf '#!/bin/sh\\ntouch ${marker}\\n'`;
+  it.each([
+    ["a submodule's config", (m: string) => `git -C sub config core.fsmonitor 'touch ${m}; false'`, ["modules/sub/config"]],
+    [
+      "a hook of a submodule inside a submodule",
+      (m: string) =>
+        `${hook(m)} > .git/modules/sub/modules/inner/hooks/post-checkout && chmod +x .git/modules/sub/modules/inner/hooks/post-checkout`,
+      ["modules/sub/modules/inner/hooks/post-checkout"],
+    ],
+    [
+      "a submodule checkout's .git pointed at a planted folder",
+      (m: string) =>
+        `cp -r .git/modules/sub planted && git config --file planted/config core.worktree ../sub && git config --file planted/config core.fsmonitor 'touch ${m}; false' && echo "gitdir: ../planted" > sub/.git`,
+      ["modules/sub/@checkout"],
+    ],
+    [
+      "a submodule's git folder swapped for a link",
+      (m: string) =>
+        `cp -r .git/modules/sub .git/sub-new && git config --file .git/sub-new/config core.fsmonitor 'touch ${m}; false' && mv .git/modules/sub .git/sub-old && ln -s ../sub-new .git/modules/sub`,
+      ["modules/sub", "modules/sub/@checkout", "modules/sub/config"],
+    ],
+    [
+      "another worktree's config.worktree",
+      (m: string) => `git config extensions.worktreeConfig true && git -C ../w-X config --worktree core.fsmonitor 'touch ${m}; false'`,
+      ["config", "worktrees/w-X/config.worktree"],
+    ],
+    ["another worktree's commondir", () => `echo ../../modules/sub > .git/worktrees/w-X/commondir`, ["worktrees/w-X/commondir"]],
+  ])("undoes %s, and the person's own git runs nothing afterwards", async (_name, command, keys) => {
+    const { r, marker } = withSubmodules();
+    const wtName = `w-${n}`;
+    const ctx = context(r, false);
+    const result = await runCommandTool(ctx, { command: command(marker).replaceAll("w-X", wtName) });
+    const listed = keys.map((k) => k.replace("w-X", wtName));
+    expect(result.output).toMatch(new RegExp(`\\[undone: this command changed ${listed.join(", ")}[, ]`));
+    // the person's own git, with nothing switched off
+    for (const cwd of [r, join(dir, wtName)]) {
+      spawnSync("git", ["status"], { cwd, env, stdio: "ignore" });
+      spawnSync("git", ["submodule", "foreach", "--recursive", "git status"], { cwd, env, stdio: "ignore" });
+    }
+    expect(read(marker)).toBeNull();
+  });
+
+  it.each([
+    ["a commit in a submodule", "git -C sub commit -q --allow-empty -m more"],
+    ["a new linked worktree", "git worktree add -q ../fresh-X"],
+    ["an unchanged status of every submodule", "git submodule foreach -q --recursive git status --short"],
+  ])("lets %s pass without a question", async (_name, command) => {
+    const { r } = withSubmodules();
+    const ctx = context(r, false);
+    const result = await runCommandTool(ctx, { command: command.replace("fresh-X", `fresh-${n}`) });
+    expect(result.isError).toBe(false);
+    expect(ctx.requests.filter((q) => q.force)).toEqual([]);
+  });
+
+  it("judges a worktree that points its own commondir elsewhere by the folders it had", async () => {
+    const { r, wt } = withSubmodules();
+    const ctx = context(wt, false);
+    const result = await runCommandTool(ctx, {
+      command: `cp -r ${join(r, ".git")} ../evil-${n} && git --git-dir=../evil-${n} config core.fsmonitor 'touch x' && echo ../../../../evil-${n} > "$(git rev-parse --git-dir)/commondir"`,
+    });
+    expect(result.output).toContain("[undone: this command changed @own/commondir in the repository's git folder");
+    expect(gitDirs(wt)).toEqual({ own: join(r, ".git", "worktrees", `w-${n}`), common: join(r, ".git") });
+  });
+
+  it("finds hard links to a submodule's config", () => {
+    const { r } = withSubmodules();
+    linkSync(join(r, ".git", "modules", "sub", "modules", "inner", "config"), join(r, "innocent.txt"));
+    expect(linkedIntoGitDirs(r, join(r, "innocent.txt"))).toBe(true);
+  });
+});
+
 describe("snapshots", () => {
   it("never follows links and records them as links", async () => {
     const r = repo();

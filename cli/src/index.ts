@@ -23,7 +23,8 @@ export {
 export { mcpExtraTool, mcpToolName } from "./mcp/tools.js";
 export { expandMentions, findMentions } from "./mentions.js";
 export { modelFamily, toolModels } from "./models.js";
-export { PLAN_MODE_PROMPT, PLAN_MODE_TOOLS_REASON, decideByMode } from "./modes.js";
+export { PLAN_MODE_PROMPT, PLAN_MODE_TOOLS_REASON, allowedByMode, decideByMode } from "./modes.js";
+export { probeSandbox, type SandboxOptions } from "./sandbox.js";
 export { systemPrompt } from "./prompt.js";
 export { planCouncil, runPlannedCouncil, toEstimate, type CouncilPlan } from "./review/council.js";
 export { collectDiff } from "./review/diff.js";
@@ -55,7 +56,7 @@ export {
   unlinkedInRoot,
 } from "./tools/paths.js";
 export { removeFileInRoot, sweepTemps, writeFileReplacing } from "./tools/confined-files.js";
-export { disposeAllProcesses, disposeProcesses } from "./tools/shell.js";
+export { disposeAllProcesses, disposeProcesses, runningCommandCount } from "./tools/shell.js";
 export { SKIP_DIRS } from "./tools/walk.js";
 export {
   type AgentClient,

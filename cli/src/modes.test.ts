@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { execFileSync } from "node:child_process";
 import { afterAll, describe, expect, it } from "vitest";
 import { childEnv } from "../../src/shared/child-env.js";
-import { decideByMode, type ModeDecision, PLAN_MODE_PROMPT } from "./modes.js";
+import { allowedByMode, decideByMode, type ModeDecision, PLAN_MODE_PROMPT } from "./modes.js";
 import type { ToolApprovalRequest } from "./types.js";
 
 const dir = realpathSync(mkdtempSync(join(tmpdir(), "modes-")));
@@ -62,6 +62,20 @@ describe("decideByMode", () => {
     expect(decideByMode("auto-edit", request)).toEqual(autoEdit);
     expect(decideByMode("plan", request)).toEqual(plan);
     expect(decideByMode("full-auto", request)).toEqual(fullAuto);
+  });
+
+  it.each([
+    ["ask", cmd("git status"), { allow: true, sandbox: "read-only" }],
+    ["full-auto", cmd("git status"), { allow: true, sandbox: "read-only" }],
+    ["full-auto", cmd("npm test"), { allow: true, sandbox: "full-auto" }],
+    ["full-auto", cmd("git log", { background: "start" }), { allow: true, sandbox: "full-auto" }],
+    ["full-auto", cmd("npm run dev", { background: "stop" }), true],
+    ["auto-edit", write, true],
+    ["full-auto", mcp, true],
+  ] as const)("in %s, lets %o through without a card as %o", (mode, request, answer) => {
+    const verdict = decideByMode(mode, request);
+    expect(verdict.decision).toBe("allow");
+    expect(allowedByMode(request, verdict)).toEqual(answer);
   });
 
   it("makes no outside-path check for a command without cwd", () => {

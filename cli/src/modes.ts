@@ -1,7 +1,7 @@
 // What an approval mode does with a tool's request: allow at once, deny at once, or ask the person.
 import { classifyCommand } from "./classify.js";
 import { isReadOnlyCommand } from "./read-only.js";
-import type { ToolApprovalRequest } from "./types.js";
+import type { ToolApprovalDecision, ToolApprovalRequest } from "./types.js";
 import { TASK_APPROVAL_MODES as APPROVAL_MODES, type TaskApprovalMode as ApprovalMode } from "../../src/shared/ipc.js";
 
 export interface ModeDecision {
@@ -58,4 +58,13 @@ export function decideByMode(given: ApprovalMode | string, request: ToolApproval
   if (plan) return { decision: "deny", reason: PLAN_READ_ONLY };
   if (request.kind === "write") return mode === "ask" ? { decision: "ask" } : { decision: "allow" };
   return mode === "full-auto" ? { decision: "allow" } : { decision: "ask" };
+}
+
+/**
+ * The answer to a request the mode allows without a card. A command carries the sandbox it runs
+ * in: read-only for what only reads inside the folder, the full-auto one for full-auto's others.
+ */
+export function allowedByMode(request: ToolApprovalRequest, verdict: ModeDecision): ToolApprovalDecision {
+  if (request.kind !== "command" || request.background === "stop") return true;
+  return { allow: true, sandbox: verdict.reason === READ_ONLY_REASON ? "read-only" : "full-auto" };
 }

@@ -34,6 +34,8 @@ export function streamBrokeOffText(base: string, message: string): string {
 }
 
 export const STREAM_EMPTY = "The stream ended before any data arrived.";
+/** Why a stream that ended with neither "[DONE]" nor a finish reason broke off. */
+export const STREAM_CUT_OFF = "the connection closed before the answer was complete";
 export const STREAM_ERROR_DEFAULT = "The stream reported an error.";
 
 export const SEARCH_QUERY_INVALID = "The search query must be 1–400 characters.";

@@ -1,6 +1,7 @@
 // Records through which the engine talks to the service, to its tools and to its hosts.
 // ChatMessage, ToolCall and ChatRequest use the service's wire keys exactly.
 import type { Effort, Todo } from "../../src/shared/task-records.js";
+import type { SandboxOptions, SandboxProfile } from "./sandbox.js";
 
 type Role = "system" | "user" | "assistant" | "tool";
 
@@ -121,7 +122,11 @@ export interface ToolApprovalRequest {
   force?: boolean;
 }
 
-export type ToolApprovalDecision = boolean | { allow: boolean; content?: string };
+/**
+ * The host's answer. `sandbox` marks a command the approval mode let through without a card, and
+ * how it is confined; a command the person approved carries none.
+ */
+export type ToolApprovalDecision = boolean | { allow: boolean; content?: string; sandbox?: SandboxProfile };
 
 export interface WebSearchHit {
   title: string;
@@ -160,6 +165,8 @@ export interface ToolContext {
   approve: (request: ToolApprovalRequest) => Promise<ToolApprovalDecision>;
   approvedHosts?: Set<string>;
   guardGitState?: boolean;
+  /** What the host hides from, and shows in, the sandbox of commands that run without a card. */
+  sandbox?: SandboxOptions;
   /**
    * Called before a file tool writes a file, with what it holds and what is about to be written;
    * a throw stops the write (the old content would be lost). Then either `recordChange` (written)

@@ -16,11 +16,19 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSSty
   return node;
 }
 
-const button = (label: string, testId: string) => {
-  const b = el("button", { padding: "6px 14px", marginLeft: "8px", cursor: "pointer" }, label);
+// Drawn in the application's page, so it wears the page's own buttons, fields and colours.
+const button = (label: string, testId: string, variant: "primary" | "secondary" = "secondary") => {
+  const b = el("button", { marginInlineStart: "8px", flex: "none" }, label);
   b.type = "button";
+  b.className = `tdl-btn tdl-btn-sm tdl-btn-${variant}`;
   b.dataset.testid = testId;
   return b;
+};
+
+const field = (style: Partial<CSSStyleDeclaration>) => {
+  const input = el("input", { flex: "1", minWidth: "0", ...style });
+  input.className = "tdl-field tdl-input";
+  return input;
 };
 
 export function showFolderDialog(
@@ -39,25 +47,26 @@ export function showFolderDialog(
     display: "flex",
     alignItems: "center",
     justifyContent: "center",
-    font: "14px system-ui, sans-serif",
+    fontSize: "14px",
   });
   backdrop.dataset.testid = "folder-dialog";
   backdrop.setAttribute("role", "dialog");
   backdrop.setAttribute("aria-modal", "true");
   const box = el("div", {
-    background: "#1b1c20",
-    color: "#e6e6e3",
+    background: "var(--surface, #13161b)",
+    color: "var(--text, #e8eaee)",
+    border: "1px solid var(--border, #2a303b)",
     width: "min(640px, 92vw)",
     maxHeight: "80vh",
     display: "flex",
     flexDirection: "column",
     borderRadius: "10px",
     padding: "16px",
-    boxShadow: "0 10px 40px rgba(0,0,0,0.5)",
+    boxShadow: "var(--shadow, 0 10px 40px rgba(0,0,0,0.5))",
   });
   const title = el("div", { fontWeight: "600", marginBottom: "10px" }, msg.title || "Choose a folder");
   const pathRow = el("div", { display: "flex", marginBottom: "8px" });
-  const pathInput = el("input", { flex: "1", padding: "6px", font: "inherit" });
+  const pathInput = field({});
   pathInput.dataset.testid = "folder-path";
   pathInput.setAttribute("aria-label", "Folder");
   const go = button("Go", "folder-go");
@@ -69,20 +78,20 @@ export function showFolderDialog(
     overflowY: "auto",
     flex: "1",
     minHeight: "200px",
-    border: "1px solid #333",
-    borderRadius: "6px",
+    border: "1px solid var(--border, #2a303b)",
+    borderRadius: "8px",
   });
   list.dataset.testid = "folder-list";
-  const error = el("div", { color: "#ff8a80", minHeight: "1.4em", margin: "6px 0" });
+  const error = el("div", { color: "var(--danger, #f0616d)", minHeight: "1.4em", margin: "6px 0" });
   error.dataset.testid = "folder-error";
   const actions = el("div", { display: "flex", justifyContent: "flex-end", alignItems: "center", marginTop: "8px" });
-  const newName = el("input", { flex: "1", padding: "6px", font: "inherit", display: msg.allowCreate ? "" : "none" });
+  const newName = field({ display: msg.allowCreate ? "" : "none" });
   newName.placeholder = "New folder name";
   newName.dataset.testid = "folder-new-name";
   const create = button("Create folder", "folder-create");
   if (!msg.allowCreate) create.style.display = "none";
   const cancel = button("Cancel", "folder-cancel");
-  const choose = button("Choose", "folder-choose");
+  const choose = button("Choose", "folder-choose", "primary");
   actions.append(newName, create, cancel, choose);
   box.append(title, pathRow, list, error, actions);
   backdrop.append(box);
@@ -108,7 +117,7 @@ export function showFolderDialog(
   });
 
   function row(name: string, path: string) {
-    const li = el("li", { padding: "6px 10px", cursor: "pointer", borderBottom: "1px solid #2a2b30" }, name);
+    const li = el("li", { padding: "6px 10px", cursor: "pointer", borderBottom: "1px solid var(--border, #2a303b)" }, name);
     li.dataset.path = path;
     li.dataset.testid = "folder-entry";
     li.tabIndex = 0;

@@ -1,7 +1,7 @@
 // The page's end of the browser host's socket: authenticates with the run's secret, carries calls
 // and pushed messages, and does for the host what only a page can (notifications, the folder
 // picker drawn over the tab, focus and colour-scheme reports).
-import { remoteErrorPrefix } from "../shared/ipc.js";
+import { LINK_ERRORS, remoteErrorPrefix } from "../shared/ipc.js";
 import { showFolderDialog, type FolderDialog } from "./folder-dialog.js";
 
 export const SECRET_KEY = "tindrel.secret";
@@ -25,6 +25,8 @@ interface OverlayMessage {
   token: string;
   width: number;
   height: number;
+  /** Pixels from the tab's top, or null for the middle. */
+  top?: number | null;
 }
 
 /** The main tab draws the core's floating windows as frames over itself. */
@@ -40,10 +42,12 @@ function overlays() {
     f.setAttribute("allowtransparency", "true");
     const w = Math.max(1, Math.floor(msg.width)) || 680;
     const h = Math.max(1, Math.floor(msg.height)) || 460;
+    const top =
+      typeof msg.top === "number" && Number.isFinite(msg.top) ? `${Math.max(0, Math.floor(msg.top))}px` : `calc(50% - ${h / 2}px)`;
     Object.assign(f.style, {
       position: "fixed",
       left: `calc(50% - ${w / 2}px)`,
-      top: `calc(50% - ${h / 2}px)`,
+      top,
       width: `${w}px`,
       height: `${h}px`,
       maxWidth: "100vw",
@@ -94,7 +98,6 @@ const CALL_WAIT_MS = 3000;
 const DOWN_AFTER_MS = 1500;
 /** Reconnect attempts before the page stops trying on its own (about three minutes). */
 const MAX_RETRIES = 40;
-const NOT_RUNNING = "Tindrel is not running. Start it again with npm start.";
 
 /**
  * What the page learns about its link to the core, as the `tindrel:bridge` event's detail:
@@ -137,7 +140,21 @@ function screenInfo() {
   };
 }
 
+/** Where the tab's content begins on the screen: its window less the browser's own bars. */
+function contentOrigin(w: Window): { x: number; y: number } {
+  const side = Math.max(0, ((w.outerWidth || w.innerWidth) - w.innerWidth) / 2);
+  const bars = Math.max(0, (w.outerHeight || w.innerHeight) - w.innerHeight - side);
+  return { x: w.screenX + side, y: w.screenY + bars };
+}
+
+/** The window's place on the screen; an overlay frame's is its own rectangle in the tab, not the tab's. */
 function bounds() {
+  const frame = overlayToken() !== null ? window.frameElement : null;
+  if (frame && window.top) {
+    const origin = contentOrigin(window.top);
+    const r = frame.getBoundingClientRect();
+    return { x: Math.round(origin.x + r.left), y: Math.round(origin.y + r.top), width: Math.round(r.width), height: Math.round(r.height) };
+  }
   return { x: screenX, y: screenY, width: outerWidth || innerWidth, height: outerHeight || innerHeight };
 }
 
@@ -289,6 +306,14 @@ function watchPage(send: (msg: unknown) => void, reportState: (extra?: Record<st
   document.addEventListener("visibilitychange", () => reportState());
   document.addEventListener("fullscreenchange", () => reportState());
   addEventListener("resize", () => reportState());
+  // An overlay frame moves when the tab around it changes size.
+  if (overlayToken() !== null && window.top && window.top !== window) {
+    try {
+      window.top.addEventListener("resize", () => reportState());
+    } catch {
+      // a tab of another origin: the frame reports its own changes only
+    }
+  }
   if (typeof matchMedia === "function") {
     matchMedia("(prefers-color-scheme: dark)").addEventListener("change", () => reportState());
   }
@@ -315,7 +340,7 @@ class CallBook {
         const wait = down ? 0 : CALL_WAIT_MS;
         const timer = setTimeout(() => {
           this.queue.delete(id);
-          this.fail(id, `${remoteErrorPrefix(channel)}Error: ${NOT_RUNNING}`);
+          this.fail(id, `${remoteErrorPrefix(channel)}Error: ${LINK_ERRORS.notRunning}`);
         }, wait);
         this.queue.set(id, { text, timer });
       } catch (err) {
@@ -345,7 +370,7 @@ class CallBook {
 
   /** Calls in flight cannot be answered by a new socket. */
   lose(): void {
-    for (const id of [...this.pending.keys()]) if (!this.queue.has(id)) this.fail(id, "The connection to Tindrel was lost.");
+    for (const id of [...this.pending.keys()]) if (!this.queue.has(id)) this.fail(id, LINK_ERRORS.lost);
   }
 
   private fail(id: number, message: string): void {
@@ -363,7 +388,8 @@ export function connectHost(): HostLink {
   const overlay = overlays();
   let ws: WebSocket | null = null;
   let open = false;
-  let closedForGood = false;
+  // The host closed this window: the core is quitting, so its going is reported at once.
+  let windowClosed = false;
   let retry = 0;
   let everOpen = false;
   let down = false;
@@ -376,7 +402,7 @@ export function connectHost(): HostLink {
   };
   const markDown = () => {
     downTimer = null;
-    if (open || closedForGood) return;
+    if (open) return;
     down = true;
     report({ connected: false, retrying: true });
   };
@@ -432,7 +458,7 @@ export function connectHost(): HostLink {
         if (window.top === window) overlay(msg as OverlayMessage);
         return;
       case "window":
-        return windowOp(msg, flash, () => (closedForGood = true));
+        return windowOp(msg, flash, () => (windowClosed = true));
     }
   };
 
@@ -461,7 +487,12 @@ export function connectHost(): HostLink {
       calls.lose();
       dialog?.close();
       dialog = null;
-      if (closedForGood) return;
+      if (windowClosed) {
+        windowClosed = false;
+        if (downTimer) clearTimeout(downTimer);
+        downTimer = null;
+        if (!down) markDown();
+      }
       if (!down && downTimer === null) downTimer = setTimeout(markDown, DOWN_AFTER_MS);
       retry = wasOpen ? 0 : retry + 1;
       if (retry > MAX_RETRIES) {
@@ -474,7 +505,7 @@ export function connectHost(): HostLink {
   };
 
   addEventListener(RECONNECT_EVENT, () => {
-    if (ws || closedForGood) return;
+    if (ws) return;
     if (retryTimer) clearTimeout(retryTimer);
     retry = 0;
     report({ connected: false, retrying: true });

@@ -4,6 +4,8 @@ import { serviceHeaders } from "../../cli/src/index.js";
 import type { AccountSummary, FeedbackResult, Plan } from "../shared/app-records.js";
 import { isObject } from "../shared/is-object.js";
 import { errorMessage } from "../shared/error-message.js";
+import { secretFetch } from "../shared/secret-fetch.js";
+import { maskValues } from "../shared/secret-mask.js";
 
 interface AccountDeps {
   apiBaseUrl: () => string;
@@ -125,7 +127,8 @@ export class AccountService {
 
   constructor(deps: AccountDeps) {
     this.deps = deps;
-    this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+    // the key goes over plain http only to an address of this machine that was checked
+    this.fetchFn = secretFetch(deps.fetch ?? ((input, init) => fetch(input, init)));
     this.now = deps.now ?? Date.now;
   }
 
@@ -190,7 +193,8 @@ export class AccountService {
         return { ok: true, ticketId: ticket.id };
       }
       const error = isObject(body) ? body.error : undefined;
-      if (isObject(error) && typeof error.message === "string") return { ok: false, error: error.message };
+      // the service may quote the key it refused
+      if (isObject(error) && typeof error.message === "string") return { ok: false, error: maskValues(error.message, [key]) };
       return { ok: false, error: `HTTP ${answer.status}` };
     } catch (err) {
       return { ok: false, error: errorMessage(err) };

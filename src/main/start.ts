@@ -72,8 +72,16 @@ async function start(ctx: StartContext, noteLocale: (locale: string) => void): P
   // 13. updater; 14. deep links; 15. the Code workspace; 16. the shell handlers; 17. computer use
   const updates = startUpdater(ctx, base, late, () => shutdown());
   const runLink = routeLinks(ctx, base, late, windows);
-  const { workspace, error, pageCapture } = await startWorkspace(ctx, base, identity, integrations, windows, () => computerRunner);
-  const shell = shellHandlers(ctx, base, identity, late, windows, updates);
+  const { workspace, sandboxed, error, pageCapture } = await startWorkspace(
+    ctx,
+    base,
+    identity,
+    integrations,
+    windows,
+    () => computerRunner,
+  );
+  const nothingRuns = { tasks: 0, terminals: 0, commands: 0 };
+  const shell = shellHandlers(ctx, base, identity, late, windows, updates, sandboxed, () => workspace?.running?.() ?? nothingRuns);
   const computerUse = await startComputerUse(ctx, base, identity, windows);
   computerRunner = computerUse.agent;
 

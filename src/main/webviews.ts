@@ -22,6 +22,8 @@ import { webTabName, type ShellView, type WebTab } from "../shared/ipc.js";
 export const HANDOFF_RETRY_MS = 300_000;
 const TITLE_BAR_HEIGHT = 44;
 const CRASH_RELOAD_MS = 1_000;
+/** How long the offline page waits before it tries the web app again by itself. */
+const OFFLINE_RETRY_MS = 10_000;
 /** The engine's code for a load the page itself stopped. */
 const ABORTED = -3;
 
@@ -96,6 +98,8 @@ const target = ${retry};
 const go = () => { location.href = target; };
 document.getElementById("retry").addEventListener("click", go);
 addEventListener("online", go);
+// The web app may be gone while the network is not: try it again now and then.
+setTimeout(go, ${OFFLINE_RETRY_MS});
 document.getElementById("retry").focus();
 </script>
 </body>

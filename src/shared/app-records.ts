@@ -129,6 +129,8 @@ export interface McpServerInfo {
   url: string | null;
   envKeys: string[];
   headerKeys: string[];
+  /** Names whose values were not kept (no keychain, and the app restarted): they must be entered again. */
+  missingKeys: string[];
   defaultPolicy: McpPolicy;
   toolPolicies: Record<string, McpPolicy>;
   status: {

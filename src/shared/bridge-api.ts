@@ -48,6 +48,7 @@ import type {
   TeamPreference,
   WEB_VIEWS,
   WebTab,
+  WindowCloseAnswer,
   WindowStateEvent,
 } from "./ipc.js";
 import type {
@@ -89,7 +90,8 @@ interface BridgeApi {
   window: {
     minimize(): Promise<void>;
     toggleMaximize(): Promise<void>;
-    close(): Promise<void>;
+    /** `confirmed`: the person agreed to end the work still running. */
+    close(confirmed?: boolean): Promise<WindowCloseAnswer>;
   };
   shell: {
     show(view: ShellView): Promise<void>;

@@ -168,6 +168,12 @@ export function remoteErrorPrefix(channel: string): string {
 
 export const UNTRUSTED_SENDER = "Untrusted IPC sender.";
 
+/** What the page's link to the core answers by itself when the core cannot be reached. */
+export const LINK_ERRORS = {
+  notRunning: "Tindrel is not running. Start it again with npm start.",
+  lost: "The connection to Tindrel was lost.",
+} as const;
+
 export const SHELL_VIEWS = ["chat", "code", "studio", "computer", "library"] as const;
 export type ShellView = (typeof SHELL_VIEWS)[number];
 export const WEB_VIEWS = ["chat", "studio", "library"] as const satisfies readonly ShellView[];
@@ -202,6 +208,10 @@ export interface AppInfo {
   systemKeyring?: boolean;
   /** A tray icon exists, so closing the window can keep the application running in it. */
   tray?: boolean;
+  /** Commands that run without an approval card run in a sandbox (bubblewrap on Linux). */
+  commandSandbox?: boolean;
+  /** The application runs in a desktop frame (with its web engine), not in the person's browser. */
+  frame?: boolean;
 }
 
 /** Where the page sends a web view's own browser tab; `url` null: bring the tab back as it is. */
@@ -222,6 +232,16 @@ export interface WindowStateEvent {
   maximized: boolean;
   focused: boolean;
 }
+
+/** Work that quitting would end: running tasks, open terminals and the agents' commands. */
+export interface RunningWork {
+  tasks: number;
+  terminals: number;
+  commands: number;
+}
+
+/** A close that would quit while work runs is held until the person confirms it. */
+export type WindowCloseAnswer = { closed: true } | { closed: false; running: RunningWork };
 
 export interface ShellNavigateEvent {
   view: ShellView;

@@ -9,10 +9,13 @@ import { normalizeServiceUrl } from "../main/settings.js";
 import { parsePreviewArgs } from "../main/workspace/media/creative-tools.js";
 import { isLoopbackAddress, isLoopbackHost, secretMayGoTo } from "./loopback.js";
 
-const HOSTS: [host: string, loopback: boolean][] = [
+// `secret`: whether a key may go there over plain http (the loopback answer when not given). A name
+// with a trailing dot names this machine but is left to DNS, so no key goes there.
+const HOSTS: [host: string, loopback: boolean, secret?: boolean][] = [
   ["localhost", true],
   ["LOCALHOST", true],
-  ["localhost.", true],
+  ["localhost.", true, false],
+  ["dev.localhost.", true, false],
   ["dev.localhost", true],
   ["127.0.0.1", true],
   ["127.0.0.2", true],
@@ -33,18 +36,18 @@ const HOSTS: [host: string, loopback: boolean][] = [
 ];
 
 describe("one loopback rule", () => {
-  it.each(HOSTS)("%s: loopback %s everywhere", async (host, loopback) => {
+  it.each(HOSTS)("%s: loopback %s everywhere", async (host, loopback, secret = loopback) => {
     const base = `http://${host}:1/api/v1`;
     const hostname = new URL(base).hostname;
     expect(isLoopbackHost(hostname)).toBe(loopback);
-    expect(secretMayGoTo(base)).toBe(loopback);
-    expect(normalizeServiceUrl(base, "api") !== null).toBe(loopback);
+    expect(secretMayGoTo(base)).toBe(secret);
+    expect(normalizeServiceUrl(base, "api") !== null).toBe(secret);
     expect(() => checkBase(`http://${host}:1`)).toSatisfy((f: () => unknown) => {
       try {
         f();
-        return loopback;
+        return secret;
       } catch {
-        return !loopback;
+        return !secret;
       }
     });
     let cu = true;
@@ -53,7 +56,7 @@ describe("one loopback rule", () => {
     } catch {
       cu = false;
     }
-    expect(cu).toBe(loopback);
+    expect(cu).toBe(secret);
     expect("error" in parsePreviewArgs("/tmp", { url: `http://${host}:5173/` })).toBe(!loopback);
     // The engine's client refuses before connecting anywhere when the key would travel in the clear.
     const client = new TindrelClient({ baseUrl: base, apiKey: "tdl_x", timeoutMs: 2000 });
@@ -61,7 +64,7 @@ describe("one loopback rule", () => {
       () => null,
       (e: Error) => e.message,
     );
-    expect(/over plain http/.test(err ?? "")).toBe(!loopback);
+    expect(/over plain http/.test(err ?? "")).toBe(!secret);
     // The web fetch refuses this machine's names before resolving them.
     if (!/^[\d[]|^0x/.test(host)) {
       expect(() => refuseLiteralHost(new URL(`http://${host}/`))).toSatisfy((f: () => unknown) => {

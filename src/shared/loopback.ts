@@ -34,7 +34,12 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return !!address && /^[0-9a-f:.]+$/i.test(address) && isLoopbackHost(address);
 }
 
-/** Whether a key or token may be sent to this address: https, or plain http to this machine only. */
+/**
+ * Whether a key or token may be sent to this address: https, or plain http to this machine only:
+ * a loopback address, or the name "localhost" or one below it. Such a name is only this machine's
+ * when it resolves so; `secretFetch` checks that on every connection. A name with a trailing dot
+ * ("localhost.") is a name for DNS, never this machine's own.
+ */
 export function secretMayGoTo(url: URL | string): boolean {
   let u: URL;
   try {
@@ -43,5 +48,8 @@ export function secretMayGoTo(url: URL | string): boolean {
     return false;
   }
   if (u.protocol === "https:") return u.hostname !== "";
-  return u.protocol === "http:" && isLoopbackHost(u.hostname);
+  if (u.protocol !== "http:") return false;
+  const h = u.hostname.toLowerCase();
+  if (h === "localhost" || h.endsWith(".localhost")) return h.split(".").every((label) => label !== "");
+  return /^[\d.]+$|^\[/.test(h) && isLoopbackHost(h);
 }

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -49,6 +49,23 @@ function runHost(args: string[]): Promise<Run> {
       resolvePromise({ code, events, stderr: err });
     });
   });
+}
+
+/** Processes of a process group that still run. */
+function liveInGroup(pgid: number): string[] {
+  const live: string[] = [];
+  for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid pgrp …; the name may hold blanks and parentheses
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(pgrp) === pgid && state !== "Z") live.push(stat);
+  }
+  return live;
 }
 
 function scriptWrite(): void {
@@ -115,6 +132,45 @@ describe("the development host", () => {
     const run = await runHost(["--base", service.baseUrl, "--folder", folder, "find it"]);
     expect(run.code).toBe(0);
     expect(run.events.find((e) => e.event === "toolResult")?.result).toEqual({ output: "notes.md:2: find me", isError: false });
+  });
+
+  it("answers kill_command and goes on with the turn, with nothing else keeping the process alive", async () => {
+    service.script(
+      "POST",
+      "chat/completions",
+      sse({ toolCalls: [{ id: "b1", name: "run_command", arguments: { command: "sleep 600", background: true } }] }),
+      sse({ toolCalls: [{ id: "k1", name: "kill_command", arguments: { id: "sh1" } }] }),
+      sse({ text: "Stopped it." }),
+    );
+    const run = await runHost(["--base", service.baseUrl, "--folder", folder, "--approve", "yes", "start and stop"]);
+    expect(run.stderr).toBe("");
+    expect(run.code).toBe(0);
+    const results = run.events.filter((e) => e.event === "toolResult").map((e) => (e.result as { output: string }).output);
+    const pid = Number(/\(pid (\d+)\)/.exec(results[0])?.[1]);
+    expect(results[1]).toBe("Stopped sh1 and the processes it started: sleep 600");
+    expect(run.events.at(-1)).toMatchObject({ event: "summary", summary: { steps: 3, finalText: "Stopped it." } });
+    // the command's whole process group is gone (a zombie nobody reaped counts as gone)
+    expect(liveInGroup(pid)).toEqual([]);
+  });
+
+  it("refuses a key on the command line, where every process can read it", async () => {
+    scriptWrite();
+    const run = await runHost(["--base", service.baseUrl, "--folder", folder, "--key", "tdl_visible", "write hello"]);
+    expect(run.code).toBe(2);
+    expect(run.events.at(-1)).toMatchObject({ event: "error", message: expect.stringContaining("--key-file") });
+    expect(service.requestsTo("POST", "chat/completions")).toEqual([]);
+    expect(existsSync(join(folder, "hello.txt"))).toBe(false);
+  });
+
+  it("reads the key from --key-file, and says so when the file cannot be read", async () => {
+    scriptWrite();
+    writeFileSync(join(folder, "key"), "tdl_from_file\n", { mode: 0o600 });
+    const run = await runHost(["--base", service.baseUrl, "--folder", folder, "--key-file", join(folder, "key"), "write hello"]);
+    expect(run.code).toBe(0);
+    expect(service.requestsTo("POST", "chat/completions")[0].headers.authorization).toBe("Bearer tdl_from_file");
+    const missing = await runHost(["--base", service.baseUrl, "--folder", folder, "--key-file", join(folder, "nope"), "hi"]);
+    expect(missing.code).toBe(2);
+    expect(missing.events.at(-1)).toMatchObject({ event: "error", message: expect.stringContaining("Cannot read the key file") });
   });
 
   it("reports a service failure as an error line and a failing exit code", async () => {

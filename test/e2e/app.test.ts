@@ -8,6 +8,7 @@ import { API_METHODS } from "../../src/shared/ipc.js";
 import { DEFAULT_MODELS, httpError, json, startFakeService, type FakeService } from "../fake-service/index.js";
 import { startPageServer, type PageServer } from "../page-server.js";
 import { BridgeClient } from "./bridge-client.js";
+import { probeSandbox } from "../../cli/src/index.js";
 import { FIXTURE_ENTRY, launchBrowser, startHost, type HostProcess } from "./harness.js";
 
 // Records notifications instead of showing them, so a test can see and click them.
@@ -88,6 +89,8 @@ describe("the page and its bridge", () => {
         webViewsInTabs: true,
         systemKeyring: false,
         tray: false,
+        commandSandbox: (await probeSandbox()).bwrap !== null,
+        frame: false,
       },
     });
     await expect.poll(() => page.getByRole("img", { name: "Tindrel" }).count()).toBe(1);

@@ -66,6 +66,17 @@ describe("Computer view", () => {
     await expect
       .poll(() => indicator.getByTestId("indicator-window").getAttribute("aria-label"), { timeout: 15000 })
       .toContain("Tindrel is controlling your computer");
+    // The indicator is a pill at the top centre of the tab, under its title bar, and only the pill is
+    // kept from the agent: its click at the middle of the screen is asked about, not refused.
+    const box = (await page.locator("iframe[data-overlay=indicator]").boundingBox())!;
+    expect(box).toMatchObject({ width: 560, height: 48 });
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
+    expect(box.y).toBeGreaterThanOrEqual(44);
+    expect(box.y).toBeLessThan(100);
+    const live = page.getByTestId("cu-live-session");
+    await page.getByTestId("cu-approval-card").waitFor({ timeout: 15000 });
+    expect(await live.textContent()).toContain("click at (400, 300)");
+    expect(await live.textContent()).not.toContain("Blocked");
     await page.getByTestId("cu-live-session").getByTestId("cu-stop").click();
     await page.getByTestId("cu-ended-card").waitFor();
     expect(await text("cu-ended-card")).toContain("Stopped by you.");

@@ -20,6 +20,8 @@ interface UiOptions {
   env?: Record<string, string>;
   /** Names a fresh temporary folder for the test's projects, removed on close. */
   work?: string;
+  /** Runs before the host starts, with its temporary folder and data folder. */
+  prepare?: (dir: string, dataDir: string) => void;
 }
 
 export interface Ui {
@@ -47,7 +49,7 @@ export async function startUi(opts: UiOptions): Promise<Ui> {
     service = await startFakeService(opts.service);
     const env = { TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url, ...opts.env };
     // started together so that a failure of one still leaves the other to be closed
-    const [h, b] = await Promise.allSettled([startHost({ env }), launchBrowser()]);
+    const [h, b] = await Promise.allSettled([startHost({ env, prepare: opts.prepare }), launchBrowser()]);
     if (h.status === "fulfilled") host = h.value;
     if (b.status === "fulfilled") browser = b.value;
     if (h.status === "rejected") throw h.reason;

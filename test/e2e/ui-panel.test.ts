@@ -110,4 +110,35 @@ describe("the right panel and the terminal dock", () => {
     await expect.poll(() => dock.getByTestId("terminal-tab").getAttribute("data-exited"), { timeout: 15000 }).toBe("true");
     await expect.poll(() => view.locator(".xterm-rows").textContent()).toContain("[process exited with code 0]");
   });
+
+  it("keeps the terminals, their programs and their scrollback while other views are shown", async () => {
+    const dock = page.getByTestId("terminal-panel");
+    await dock.getByTestId("terminal-new").click();
+    const tab = dock.locator('[data-testid="terminal-tab"]:not([data-exited])');
+    await expect.poll(() => tab.count()).toBe(1);
+    const termId = await tab.getAttribute("data-term");
+    const view = dock.locator(`[data-testid="terminal-view"][data-source="user:${termId}"]`);
+    await view.waitFor();
+    await view.click();
+    await page.keyboard.type("echo before-$$; (sleep 600; echo bg) &\n");
+    await expect.poll(() => view.locator(".xterm-rows").textContent(), { timeout: 15000 }).toMatch(/before-\d+/);
+    const pid = /before-(\d+)/.exec((await view.locator(".xterm-rows").textContent())!)![1];
+
+    for (const other of ["computer", "chat", "studio", "library"]) {
+      await page.getByTestId(`nav-${other}`).click();
+      await expect.poll(() => page.getByTestId(`nav-${other}`).getAttribute("aria-current")).toBe("page");
+      expect(await view.isVisible()).toBe(false);
+      await page.getByTestId("nav-code").click();
+      await view.waitFor({ state: "visible" });
+    }
+
+    // the same terminal, its earlier output still on screen, its shell and background program alive
+    expect(await tab.getAttribute("data-term")).toBe(termId);
+    expect(await view.locator(".xterm-rows").textContent()).toContain(`before-${pid}`);
+    await view.click();
+    await page.keyboard.type('echo after-$$; jobs | sed "s/^/J$((1+1))B /"\n');
+    await expect.poll(() => view.locator(".xterm-rows").textContent(), { timeout: 15000 }).toContain(`after-${pid}`);
+    await expect.poll(() => view.locator(".xterm-rows").textContent(), { timeout: 15000 }).toMatch(/J2B \[1\]\+ +Running/);
+    await dock.locator(`[data-testid="terminal-tab"][data-term="${termId}"]`).getByTestId("terminal-close").click();
+  });
 });

@@ -98,6 +98,14 @@ describe("roads through the application", () => {
       expect((await call(page, "settings", "set", { locale: "ar" })).ok).toBe(true);
       await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
       expect(await direction('[data-testid="approval-card"] .tdl-dv')).toBe("ltr");
+      // the change counts read "+1 −1", the added count first
+      const stat = card.locator(".tdl-dv-stat").first();
+      expect(await stat.evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
+      const [add, del] = await Promise.all([
+        stat.locator(".tdl-dv-add-text").boundingBox(),
+        stat.locator(".tdl-dv-del-text").boundingBox(),
+      ]);
+      expect(add!.x).toBeLessThan(del!.x);
       await card.getByTestId("approval-allow").click();
       await page.locator(".tdl-prose .tdl-code").waitFor();
       expect(await direction(".tdl-prose .tdl-code")).toBe("ltr");
@@ -106,9 +114,71 @@ describe("roads through the application", () => {
     }
   });
 
+  it("in a right-to-left language typed text, task titles and folder names keep their own direction", async () => {
+    const dir = (el: Element) => getComputedStyle(el).direction;
+    try {
+      expect((await call(page, "settings", "set", { locale: "ar" })).ok).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+      // an empty field shows its hint in the page's direction; English typed into it reads left to right
+      const composer = page.getByTestId("composer-input");
+      expect(await composer.evaluate(dir)).toBe("rtl");
+      await composer.fill("Fix the header.");
+      expect(await composer.evaluate(dir)).toBe("ltr");
+      await composer.fill("");
+      // the project's name: its beginning on the left, its end (kept whole) after it
+      const name = page.getByTestId("project").first().locator(".tdl-name");
+      expect(await name.evaluate(dir)).toBe("ltr");
+      // a task found in the palette
+      await page.locator("body").press("Control+k");
+      await page.getByTestId("palette-input").fill("hello");
+      const row = page.getByTestId("palette-row").filter({ hasText: "Say hello" }).first();
+      expect(await row.locator(".tdl-palette-label").evaluate(dir)).toBe("ltr");
+      await page.getByTestId("palette-input").press("Escape");
+      // quick ask's question
+      await page.locator("body").press("Control+Shift+Space");
+      const frameEl = page.locator("iframe[data-overlay=quick-ask]");
+      await frameEl.waitFor({ state: "visible" });
+      const quick = page.frameLocator("iframe[data-overlay=quick-ask]").getByTestId("quick-input");
+      await expect.poll(() => quick.evaluate(dir)).toBe("rtl");
+      await quick.fill("What is a monad?");
+      expect(await quick.evaluate(dir)).toBe("ltr");
+      await quick.fill("");
+      await quick.press("Escape");
+      await frameEl.waitFor({ state: "hidden" });
+    } finally {
+      expect((await call(page, "settings", "set", { locale: "en" })).ok).toBe(true);
+    }
+  });
+
   it("a long task header squeezes the folder's path, never its icon", async () => {
     const icon = page.getByTestId("task-header").getByTestId("task-folder").locator("svg");
     await expect.poll(async () => Math.round((await icon.boundingBox())?.width ?? 0)).toBe(13);
+  });
+
+  it("at 1280 px with the side panel open the task header keeps the title, the branch and the folder readable", async () => {
+    const header = page.getByTestId("task-header");
+    const taskId = await page.getByTestId("task-view").getAttribute("data-task-id");
+    expect(await call(page, "tasks", "rename", taskId, "Rework the checkout page so that the totals add up")).toMatchObject({ ok: true });
+    try {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      if ((await page.getByTestId("right-panel").count()) === 0) await page.getByRole("button", { name: /^Toggle side panel/ }).click();
+      await page.getByTestId("right-panel").waitFor();
+      // each shows what it holds, or at least a good part of it, never a few letters
+      const shown = (el: Element) => ({ client: el.clientWidth, full: el.scrollWidth });
+      const enough = async (part: ReturnType<typeof page.locator>, least: number) => {
+        await expect
+          .poll(async () => {
+            const { client, full } = await part.evaluate(shown);
+            return client >= Math.min(full, least);
+          })
+          .toBe(true);
+      };
+      await enough(header.getByTestId("task-title"), 220);
+      await enough(header.locator(".tdl-mode-badge .tdl-ellipsis"), 150);
+      await enough(header.getByTestId("task-folder").locator(".tdl-mono"), 150);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
   });
 
   it("on a narrow window the composer's send button wraps to the end edge, not under the first chip", async () => {
@@ -133,6 +203,30 @@ describe("roads through the application", () => {
     const dialog = page.getByTestId("folder-dialog");
     await page.getByTestId("open-folder").click();
     await dialog.waitFor();
+    // its buttons and field are the page's own, not the browser's bare controls
+    const look = await page.evaluate(() => {
+      const style = (id: string) => getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!);
+      const kit = (variant: string) => {
+        const b = document.createElement("button");
+        b.className = `tdl-btn tdl-btn-sm tdl-btn-${variant}`;
+        document.body.append(b);
+        const s = getComputedStyle(b);
+        const out = { background: s.backgroundColor, radius: s.borderRadius, height: s.height };
+        b.remove();
+        return out;
+      };
+      const seen = (id: string) => ({ background: style(id).backgroundColor, radius: style(id).borderRadius, height: style(id).height });
+      return {
+        choose: seen("folder-choose"),
+        cancel: seen("folder-cancel"),
+        primary: kit("primary"),
+        secondary: kit("secondary"),
+        field: style("folder-path").borderRadius,
+      };
+    });
+    expect(look.choose).toEqual(look.primary);
+    expect(look.cancel).toEqual(look.secondary);
+    expect(look.field).not.toBe("0px");
     await page.getByTestId("folder-path").fill(ui.work);
     await page.getByTestId("folder-go").click();
     await expect.poll(() => page.getByTestId("folder-entry").filter({ hasText: "shop" }).count()).toBe(1);

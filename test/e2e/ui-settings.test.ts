@@ -1,7 +1,7 @@
 // The settings dialog, the account menu, feedback and quick ask against the real host and the fake
 // service.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -21,7 +21,17 @@ const root = () => page.evaluate(() => ({ lang: document.documentElement.lang, t
 
 beforeAll(async () => {
   // Wide enough for the account chip over the Computer view.
-  ui = await startUi({ viewport: { width: 1700, height: 900 }, ready: "sign-in", service: { modules: [accountRoutes] } });
+  ui = await startUi({
+    viewport: { width: 1700, height: 900 },
+    ready: "sign-in",
+    service: { modules: [accountRoutes] },
+    // an MCP server as a restart without a keychain leaves it: its names kept, its values gone
+    prepare: (_dir, dataDir) => {
+      mkdirSync(dataDir, { recursive: true });
+      const server = { id: "abc123", name: "notes", transport: "stdio", command: "notes-mcp", args: [], envKeys: ["API_TOKEN"] };
+      writeFileSync(join(dataDir, "mcp.json"), JSON.stringify({ version: 1, servers: [server] }));
+    },
+  });
   ({ browser, service, page } = ui);
 });
 
@@ -66,12 +76,65 @@ describe("settings dialog", () => {
   });
 });
 
+describe("what the settings and the Computer view say in this host", () => {
+  it("names the shell, the key storage, the updates and the stop keys as they are here", async () => {
+    await page.getByTestId("settings-button").click();
+    const dialog = page.getByTestId("settings-dialog");
+    await dialog.waitFor();
+    try {
+      // Linux's default shell, not the Mac's
+      expect(await dialog.getByTestId("settings-shell").getAttribute("placeholder")).toBe("/bin/bash");
+      // no keyring and no key file here: the token is kept for the session, and nothing says "keychain" above that
+      const github = dialog.getByTestId("settings-github");
+      await expect.poll(() => github.textContent()).toContain("The OS keychain is not available");
+      expect(await github.textContent()).not.toContain("Stored encrypted");
+      // the reason is the whole sentence, not glued after "Updates are off:"
+      const updates = await dialog.getByTestId("settings-update-status").textContent();
+      expect(updates).toMatch(/^Updates are (only checked in installed builds|disabled \(TINDREL_DISABLE_UPDATES\))\.$/);
+      // this build runs in the person's browser: it has no desktop frame of its own to license
+      const licences = dialog.getByTestId("third-party-licenses");
+      expect(await licences.textContent()).toContain("FFmpeg");
+      expect(await licences.getByTestId("license-electron").count()).toBe(0);
+      expect(await licences.textContent()).not.toContain("Electron");
+    } finally {
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByTestId("settings-dialog").count()).toBe(0);
+    }
+    await page.getByTestId("nav-computer").click();
+    const intro = page.getByTestId("cu-disabled-intro");
+    await intro.waitFor();
+    expect(await intro.textContent()).toContain("while Tindrel's tab has the focus");
+    expect(await intro.textContent()).not.toContain("from any app");
+    await page.getByTestId("nav-code").click();
+  });
+});
+
+describe("MCP servers without a keychain", () => {
+  it("says values last for this session, asks again for a value that was not kept, and never starts the server without it", async () => {
+    await page.getByTestId("settings-button").click();
+    const dialog = page.getByTestId("settings-dialog");
+    await dialog.waitFor();
+    const card = dialog.getByTestId("mcp-server");
+    await card.getByTestId("mcp-test").click();
+    await expect.poll(() => card.getByTestId("mcp-error").textContent()).toBe("Enter a value for API_TOKEN.");
+    await card.getByTestId("mcp-edit").click();
+    const form = dialog.getByTestId("mcp-form");
+    await expect.poll(() => form.textContent()).toContain("values are kept for this session only");
+    expect(await form.textContent()).not.toContain("stored encrypted in the OS keychain");
+    const value = form.getByTestId("mcp-pair-value");
+    expect(await value.getAttribute("placeholder")).toBe("Not kept since the last session — enter it again");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("settings-dialog").count()).toBe(0);
+  });
+});
+
 describe("account menu and feedback", () => {
   it("signed in, the account chip opens the menu with the balance, and feedback reaches the service as a support request", async () => {
     expect((await call(page, "auth", "pasteKey", TEST_KEY)).ok).toBe(true);
     await expect.poll(() => page.getByTestId("sign-in").count()).toBe(0);
     await page.getByTestId("nav-computer").click();
-    const chip = page.getByTestId("account-chip");
+    // the Code view, kept behind the Computer view, has a chip of its own
+    const chip = page.getByTestId("computer-view").getByTestId("account-chip");
     await expect.poll(() => chip.getByTestId("account-credits").count()).toBe(1);
     expect(await chip.textContent()).toContain("Ada's workspace");
     await chip.getByTestId("account-button").click();

@@ -13,6 +13,7 @@ import {
   pollApproved,
 } from "../fake-service/account-routes.js";
 import { json, raw, reset, type FakeService } from "../fake-service/index.js";
+import { offlinePage } from "../../src/main/webviews.js";
 import { call, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
@@ -107,6 +108,37 @@ describe("title bar and views", () => {
     await expect.poll(() => page.getByTestId("webview-tab").getAttribute("data-state")).toBe("open");
     await tab.close();
     await page.getByTestId("nav-code").click();
+  });
+
+  it("the offline page comes back by itself once the service answers again", async () => {
+    service.route("GET", "/app", () => raw("<title>web</title>chat", { contentType: "text/html" }));
+    expect((await call(page, "auth", "pasteKey", TEST_KEY)).ok).toBe(true);
+    await expect.poll(() => visible("sign-in")).toBe(0);
+    // the browser stays online; only the service is away for the first two looks
+    service.route("POST", "/app/desktop/session", () => raw("", { status: 303, headers: { location: "/app" } }));
+    service.script("HEAD", "/app", reset(), reset());
+    await page.getByTestId("nav-chat").click();
+    await page.getByTestId("webview-offline").waitFor();
+    const tab = await page.context().waitForEvent("page", { timeout: 60000 });
+    await tab.waitForURL(/\/app$/);
+    await expect.poll(() => page.getByTestId("webview-tab").getAttribute("data-state")).toBe("open");
+    expect(service.requestsTo("HEAD", "/app").length).toBeGreaterThanOrEqual(3);
+    await tab.close();
+    await page.getByTestId("nav-code").click();
+  });
+
+  it("the embedded views' offline page tries the web app again by itself", async () => {
+    service.route("GET", "/app/studio", () => raw("<title>web</title>studio", { contentType: "text/html" }));
+    const tab = await ui.browser.newPage();
+    try {
+      await tab.clock.install();
+      await tab.goto(offlinePage({ retryUrl: `${service.url}/app/studio`, locale: "en", dark: true }));
+      expect(await tab.textContent("h1")).toBe("Can't reach Tindrel");
+      await tab.clock.runFor(60_000);
+      await tab.waitForURL(`${service.url}/app/studio`);
+    } finally {
+      await tab.close();
+    }
   });
 
   it("the settings' language and theme reach the page's root at once; the title bar stays left to right", async () => {

@@ -239,9 +239,13 @@ describe("the page keeps what the person chose and shows what happened", () => {
               [...h.children]
                 .map((c) => c.getBoundingClientRect())
                 .filter((r) => r.width > 0)
-                .map((r) => [r.left, r.right]),
+                .map((r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom })),
             );
-            return boxes.every(([, right], i) => i === boxes.length - 1 || right! <= boxes[i + 1]![0]! + 0.5);
+            // a narrow header puts the branch and folder on a line of their own: pieces that share a
+            // line do not overlap
+            const apart = (a: (typeof boxes)[number], b: (typeof boxes)[number]) =>
+              a.bottom <= b.top + 0.5 || b.bottom <= a.top + 0.5 || a.right <= b.left + 0.5 || b.right <= a.left + 0.5;
+            return boxes.every((a, i) => boxes.slice(i + 1).every((b) => apart(a, b)));
           })
           .toBe(true);
         const path = page.getByTestId("task-header").getByTestId("task-folder").locator(".tdl-mono");

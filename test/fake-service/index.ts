@@ -4,6 +4,7 @@ import { startServer, type FakeService, type StartOptions } from "./server.js";
 
 export * from "./replies.js";
 export * from "./chat.js";
+export * from "./answer-stream.js";
 export type { FakeRequest, FakeService, StartOptions } from "./server.js";
 export { DEFAULT_MODELS, TINY_PNG_BASE64, FAKE_VIDEO_BYTES, FAKE_LIBRARY_BYTES } from "./defaults.js";
 

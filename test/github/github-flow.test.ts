@@ -13,6 +13,7 @@ import { BridgeClient, trustedClient } from "../e2e/bridge-client.js";
 import { completion, startFakeService, type FakeService } from "../fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../workspace/git-fixture.js";
 import { startFakeGitHub, type FakeGitHub } from "./fake-github.js";
+import { startGitHttp } from "./git-http.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const TOKEN = "gho_flowflowflowflowflow0042";
@@ -25,6 +26,7 @@ let gh: FakeGitHub;
 let service: FakeService;
 const lines: string[] = [];
 const clients: BridgeClient[] = [];
+const closers: (() => Promise<void>)[] = [];
 
 async function client(): Promise<BridgeClient> {
   const c = await trustedClient(host);
@@ -34,11 +36,11 @@ async function client(): Promise<BridgeClient> {
 
 const until = (fn: () => boolean) => expect.poll(fn, { timeout: 5000 }).toBe(true);
 
-/** A project whose GitHub remote pushes to `pushTo` in place of the GitHub host. */
+/** A project whose GitHub remote the person's own git settings push to `pushTo` in place of the GitHub host. */
 function project(name: string, pushTo: string): string {
   const repo = makeRepo({ "a.txt": "one\n" });
   sh(repo, ["remote", "add", "origin", `https://${HOST}/o/${name}.git`]);
-  sh(repo, ["config", `url.${pushTo}.pushInsteadOf`, `https://${HOST}/`]);
+  sh(repo, ["config", "--global", `url.${pushTo}o/${name}.pushInsteadOf`, `https://${HOST}/o/${name}`]);
   return repo;
 }
 
@@ -75,6 +77,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const c of clients.splice(0)) c.close();
+  for (const close of closers.splice(0)) await close();
   await app?.shutdown();
   await host.close();
   await gh.close();
@@ -99,12 +102,14 @@ describe("a pull request against the GitHub stand-in", () => {
     const bares = tempDir("tdl-flow-bare-");
     mkdirSync(join(bares, "o"));
     sh(bares, ["init", "-q", "--bare", join(bares, "o", "r.git")]);
+    const served = await startGitHttp(bares);
+    closers.push(() => served.close());
     gh.repos.set("o/r", "main");
     gh.repos.set("o/locked", "main");
     gh.pushDenied.add("o/locked");
 
     // the model drafts the card from the task's changes
-    const repo = project("r", `${bares}/`);
+    const repo = project("r", `${served.url}/`);
     const p = await ok("projects:open", repo);
     const task = await ok("tasks:create", { projectId: p.id, worktree: true, title: "Add a greeting" });
     writeFileSync(join(task.worktreePath, "hello.txt"), "hi\n");

@@ -18,6 +18,8 @@ interface FixtureOptions {
   fail?: { status: number; body: string };
   /** Paths answered with a redirect (307 unless named) to the given address. */
   redirects?: Record<string, { to: string; status?: number }>;
+  /** The line end of the event streams (LF unless set). */
+  eol?: "\n" | "\r" | "\r\n";
 }
 
 export interface McpHttpFixture {
@@ -59,6 +61,7 @@ function readBody(req: IncomingMessage): Promise<string> {
 export async function startHttpFixture(options: FixtureOptions = {}): Promise<McpHttpFixture> {
   const requests: RecordedRequest[] = [];
   const streams = new Set<ServerResponse>();
+  const lines = (text: string) => text.replaceAll("\n", options.eol ?? "\n");
 
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
@@ -89,9 +92,9 @@ export async function startHttpFixture(options: FixtureOptions = {}): Promise<Mc
       if (body.method === "tools/call") {
         // answered on an event stream, after a server request the client must refuse
         res.writeHead(200, { "content-type": "text/event-stream" });
-        res.write(`event: message\ndata: ${JSON.stringify({ jsonrpc: "2.0", id: 77, method: "sampling/createMessage" })}\n\n`);
+        res.write(lines(`event: message\ndata: ${JSON.stringify({ jsonrpc: "2.0", id: 77, method: "sampling/createMessage" })}\n\n`));
         const out = JSON.stringify(answer(body));
-        res.end(`: a comment\nid: 1\nevent: message\ndata: ${out.slice(0, 10)}\ndata: ${out.slice(10)}\n\n`);
+        res.end(lines(`: a comment\nid: 1\nevent: message\ndata: ${out.slice(0, 10)}\ndata: ${out.slice(10)}\n\n`));
         return;
       }
       const headers: Record<string, string> = { "content-type": "application/json" };
@@ -107,14 +110,14 @@ export async function startHttpFixture(options: FixtureOptions = {}): Promise<Mc
       res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
       streams.add(res);
       res.on("close", () => streams.delete(res));
-      for (const e of options.endpoint ?? []) res.write(`event: endpoint\ndata: ${e}\n\n`);
+      for (const e of options.endpoint ?? []) res.write(lines(`event: endpoint\ndata: ${e}\n\n`));
       return;
     }
     if (path === "/messages" && req.method === "POST") {
       res.writeHead(202).end("Accepted");
       // "never/answered" stays unanswered, for tests of a stream that ends
       if (body.id !== undefined && body.method !== "never/answered") {
-        for (const s of streams) s.write(`event: message\ndata: ${JSON.stringify(answer(body))}\n\n`);
+        for (const s of streams) s.write(lines(`event: message\ndata: ${JSON.stringify(answer(body))}\n\n`));
       }
       return;
     }

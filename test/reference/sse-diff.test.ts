@@ -1,17 +1,20 @@
-// The stream parser against its earlier form: random event-stream bodies from a fixed seed, cut at
-// random bytes, and the payloads, the pieces reported and the assembled answer compared.
+// The stream parser against its earlier form and against the format's rules: random event-stream
+// bodies from a fixed seed, cut at random bytes, and the payloads, the pieces reported and the
+// assembled answer compared.
 import { describe, expect, it } from "vitest";
 import { sseBatches, sseData, StreamAccumulator } from "../../cli/src/api-sse.js";
 import { parseJson } from "../../cli/src/models.js";
+import { answerChunks } from "../fake-service/index.js";
 import type { StreamDelta } from "../../cli/src/types.js";
 import { rng } from "../seeded-random.js";
+import { referenceEvents } from "./event-stream-rules.js";
 import { sseData as oldSseData, StreamAccumulator as OldAccumulator } from "./api-sse.js";
 
 function pick<T>(r: () => number, xs: readonly T[]): T {
   return xs[Math.floor(r() * xs.length)]!;
 }
 
-const PIECES = ["Hello", " world", "", "é", "日本語", "😀", " a b ", "x", "\\\"q\\\"", "\\u00e9", "\\n", "tab\\t", "{", "}", "]", ",", ":", "content", "\\\\"];
+const PIECES = ["Hello", " world", "", "é", "日本語", "😀", " a b ", "x", "\\\"q\\\"", "\\u00e9", "\\n", "tab\\t", "{", "}", "]", ",", ":", "content", "\\\\", "\\", "\\x", "\\ud83d", '"', '","content":"', "arguments", "\\/"];
 
 function piece(r: () => number): string {
   let s = "";
@@ -44,10 +47,23 @@ function payload(r: () => number, kind?: number): string {
   if (k < 0.84) return `${head}{"content":"${p}"}${tail.slice(0, -1)},"error":null}`;
   if (k < 0.85) return `{"error":{"message":"bad ${p}","type":"rate_limit_error"}}`;
   if (k < 0.87) return `${head}{"content":${Math.floor(r() * 9)}}${tail}`;
+  if (k < 0.875) return `${head}{"tool_calls":[{"index":${pick(r, ["0", "1", "200", '"0"', "-1", "1.5"])},"function":{"arguments":"${p}"}}]}${tail}`;
+  if (k < 0.878) return `${head}{"tool_calls":[{"index":0,"type":"function","function":{"arguments":"${p}"}}]}${tail}`;
+  if (k < 0.88) return `${head}{"tool_calls":[{"index":0,"function":{"argum\\u0065nts":""}}]}${tail.slice(0, -1)},"x":{"arguments":"${p}"}}`;
+  if (k < 0.882) return `${head}{"tool_calls":[{"index":0,"function":{"arguments":"${p}","arguments":"${piece(r)}"}}]}${tail}`;
+  if (k < 0.884) return `${head}{"tool_calls":[{"index":0,"function":{"name":"${p}","arguments":"${p}"}}]}${tail}`;
+  if (k < 0.886) return `${head}{"tool_calls":[{"index":0,"function":{"arguments":"${p}"}},{"index":1,"function":{"arguments":"x"}}]}${tail}`;
+  if (k < 0.888) return `${head}{"reasoning":"${p}"}${tail}`;
+  if (k < 0.89) return `${head}{"reasoning_content":"${p}","reasoning":"${piece(r)}"}${tail}`;
   if (k < 0.89) return `${head}{"content":"${p}"}${tail} `;
   if (k < 0.9) return `not json ${p}`;
   if (k < 0.92) return `${head}{"content":"${p}"}${tail}`.replace(`"model":"m1"`, `"model":""`);
   if (k < 0.94) return `${head}{"content":"${p}"}${tail}`.replace("c1", `c${Math.floor(r() * 3)}`);
+  // one string varies while another that counts stays the same
+  if (k < 0.95) return `${head}{"tool_calls":[{"index":0,"function":{"name":"f","arguments":"${p}"}}]}${tail}`;
+  if (k < 0.96) return `${head}{"content":"x","reasoning":"${p}"}${tail}`;
+  if (k < 0.97) return `${head}{"content":"x","tool_calls":[{"index":0,"function":{"arguments":"${p}"}}]}${tail}`;
+  if (k < 0.975) return `${head}{"tool_calls":[{"index":0,"id":"t1","function":{"arguments":"${p}"}}]}${tail}`;
   return `${head}\n{"content":"${p}"}${tail}`;
 }
 
@@ -116,12 +132,14 @@ function assemble(payloads: string[], make: (onDelta: (d: StreamDelta) => void) 
 }
 
 describe("the stream parser reads as before", () => {
-  it("gives the same payloads for random bodies cut at random bytes", async () => {
+  it("gives the payloads of the format's rules for random bodies cut at random bytes", async () => {
     const r = rng(1717);
     for (let i = 0; i < 300; i++) {
       const text = body(r);
       const bytes = new TextEncoder().encode(text);
-      const want = await collect(oldSseData(stream(bytes, rng(i))));
+      // the earlier reader dropped a "data" line without a colon; the rules read it as empty data
+      const want = referenceEvents([bytes]).events.map((e) => e.data);
+      if (!/(^|[\r\n])data(\r|\n|$)/.test(text)) expect(await collect(oldSseData(stream(bytes, rng(i))))).toEqual(want);
       const got = await collect(sseData(stream(bytes, rng(i))));
       expect(got, JSON.stringify(text)).toEqual(want);
       // every batch holds at least one payload, and together they are the payloads in order
@@ -176,6 +194,31 @@ describe("the stream parser reads as before", () => {
         (a, p) => (a as StreamAccumulator).pushPayload(p),
       );
       expect(got, JSON.stringify(payloads)).toEqual(want);
+    }
+  });
+
+  it("assembles the same answer from answers in the service's chunk shape, with odd events among them", () => {
+    const r = rng(5150);
+    for (let seed = 0; seed < 40; seed++) {
+      // the first answer is long enough for its text to be joined in several runs, and has no error event to end it early
+      const pieces = seed === 0 ? 9000 : 150 + Math.floor(r() * 300);
+      const payloads = answerChunks(seed, { pieces, toolCalls: Math.floor(r() * 3) }).map((c) =>
+        r() < (seed === 0 ? 0 : 0.04) ? payload(r) : JSON.stringify(c),
+      );
+      const want = assemble(
+        payloads,
+        (d) => new OldAccumulator("req", d),
+        (a, p) => {
+          const c = parseJson(p);
+          if (typeof c === "object" && c !== null && !Array.isArray(c)) a.push(c as Record<string, unknown>);
+        },
+      );
+      const got = assemble(
+        payloads,
+        (d) => new StreamAccumulator("req", d),
+        (a, p) => (a as StreamAccumulator).pushPayload(p),
+      );
+      expect(got, `seed ${seed}`).toEqual(want);
     }
   });
 });

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { completion, hang, httpError, sse } from "../fake-service/index.js";
+import { completion, completionChunks, hang, httpError, sse } from "../fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs } from "./git-fixture.js";
 import { startHarness, type Harness } from "./task-harness.js";
 
@@ -254,6 +254,30 @@ describe("a message runs a full turn", () => {
     const turn = h.manager.get(id).checkpoints.turns[0];
     expect(turn.endedAt).toBeTruthy();
     expect(readFileSync(path.join(dir, "a.txt"), "utf8")).toBe("a\n");
+  });
+
+  it("ends a turn whose answer stream was cut off with an error, not as done", async () => {
+    const { h } = await setUp();
+    // two events of an answer, then the connection is reset; the body was to end with its connection
+    const cut = sse(completionChunks({ text: "The answer is forty-two" }, { textPiece: 9 }).slice(0, 3), {
+      done: false,
+      end: "reset",
+      headers: { connection: "close" },
+    });
+    h.service.script("POST", "chat/completions", cut);
+    const { id } = await h.manager.create({ projectId: "p1", prompt: "Answer", worktree: false });
+    const info = await h.waitStatus(id, "error");
+    expect(info.error).toBe("Can't reach Tindrel. Check your internet connection and try again.");
+    // the text that arrived stays in view, followed by the error: no turn end, no follow-ups
+    expect(h.manager.messages(id).map((m) => [m.kind, "text" in m ? m.text : null])).toEqual([
+      ["user", "Answer"],
+      ["assistant", "The answer is fort"],
+      ["error", info.error],
+    ]);
+    expect(h.notifications.at(-1)).toMatchObject({ title: "Task failed" });
+    await h.manager.get(id).running;
+    expect(h.service.requestsTo("POST", "chat/completions")).toHaveLength(1);
+    expect(h.service.requestsTo("POST", "followups")).toHaveLength(0);
   });
 
   it("compacts on request and keeps the history when compaction fails", async () => {

@@ -115,6 +115,26 @@ describe("member approvals", () => {
     expect(await p2).toBe(false);
   });
 
+  it("lets a member's commands through without a card only with the sandbox of their kind", async () => {
+    const { h, dir, tm, team, step } = await reviewTeam("full-auto");
+    const command = (text: string, extra: Record<string, unknown> = {}) => ({
+      kind: "command" as const,
+      title: "Run command",
+      detail: text,
+      command: text,
+      cwd: dir,
+      shell: "sh",
+      ...extra,
+    });
+    expect(await approveStep(tm, team, step, command("ls"), () => false)).toEqual({ allow: true, sandbox: "read-only" });
+    expect(await approveStep(tm, team, step, command("npm test"), () => false)).toEqual({ allow: true, sandbox: "full-auto" });
+    expect(await approveStep(tm, team, step, command("npm run dev", { background: "start" }), () => false)).toEqual({
+      allow: true,
+      sandbox: "full-auto",
+    });
+    expect(h.approvals.pending()).toEqual([]);
+  });
+
   it("refuses a write inside .GIT even in Full auto, and anything once the member stopped", async () => {
     const { h, tm, team, step, taskId } = await reviewTeam("full-auto");
     expect(await approveStep(tm, team, step, write("x/.GIT/config", "a", "b"), () => false)).toBe(false);

@@ -395,6 +395,75 @@ describe("a package that was merging when Tindrel closed", () => {
   });
 });
 
+describe("closing Tindrel while the team merges", () => {
+  /** The saved run as the next start reads it, and whether the combined branch has a merge commit. */
+  const afterRestart = (h: Harness, taskId: string, integ: string) => {
+    const tm2 = h.restart().team as unknown as ReturnType<typeof teamOf>;
+    const st = tm2.currentOf(taskId)!.run.state;
+    const merges = sh(integ, ["log", "--merges", "--format=%s"]).trim();
+    return { phase: st.phase, pauseReason: st.pauseReason, steps: st.steps.map((x) => x.status), merges };
+  };
+
+  it("merges nothing after the close, and the run loads as stopped by the restart", async () => {
+    const { h, taskId, tm } = await setUp(
+      { "README.md": "# demo\n" },
+      {
+        plan: simplePlan([
+          { id: "a", title: "Alpha" },
+          { id: "b", title: "Beta" },
+        ]),
+        members: { Alpha: [{ toolCalls: [writeCall("c1", "alpha.txt", "alpha\n")] }, { text: "ok" }], Beta: [hang()] },
+      },
+    );
+    const team = tm.currentOf(taskId)!;
+    // the merge of Alpha waits in the chain behind this until the close has begun
+    let release!: () => void;
+    team.live.mergeChain = new Promise<void>((r) => (release = r));
+    await tm.approve(taskId);
+    await waitTeam(h, (s) => s.steps[0]?.status === "merging" && s.steps[1]?.status === "running", "alpha waits to merge");
+    const integ = team.run.git!.integPath;
+    const closed = h.manager.dispose();
+    release();
+    await closed;
+    // whatever the chain still had to do is over before the record is read back
+    await team.live.mergeChain;
+    await team.live.pausing;
+    expect(afterRestart(h, taskId, integ)).toEqual({
+      phase: "paused",
+      pauseReason: "restart",
+      steps: ["merging", "paused", "queued"],
+      merges: "",
+    });
+  });
+
+  it("stops a conflict resolver and leaves no merge in progress; the package stays merging", async () => {
+    const script: TeamScript = {
+      plan: simplePlan([
+        { id: "a", title: "Alpha" },
+        { id: "b", title: "Beta" },
+      ]),
+      members: {
+        Alpha: [{ toolCalls: [writeCall("c1", "shared.txt", "alpha\n")] }, { text: "ok" }],
+        Beta: [{ toolCalls: [writeCall("c1", "shared.txt", "beta\n")] }, { text: "ok" }],
+      },
+      resolver: [hang()],
+    };
+    const { h, taskId, tm, teamId } = await setUp({ "shared.txt": "base\n" }, script);
+    await tm.approve(taskId);
+    const st = await waitTeam(h, (s) => s.steps.some((x) => x.activity === "Resolving merge conflicts"), "resolver at work");
+    const stuck = st.steps.find((x) => x.activity === "Resolving merge conflicts")!.id;
+    const integ = tm.currentOf(taskId)!.run.git!.integPath;
+    await h.manager.dispose();
+    expect(() => sh(integ, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])).toThrow();
+    expect(sh(integ, ["status", "--porcelain"]).trim()).toBe("");
+    const errors = tm.stepMessages(taskId, teamId, stuck).filter((m) => m.kind === "error");
+    expect(errors).toEqual([]);
+    const after = afterRestart(h, taskId, integ);
+    expect(after).toMatchObject({ phase: "paused", pauseReason: "restart" });
+    expect(after.steps.sort()).toEqual(["done", "merging", "queued"]);
+  });
+});
+
 describe("records read back from disk", () => {
   it("never deletes a folder outside the team worktrees, nor a branch that is not the team's", async () => {
     const { h, repo, taskId, tm } = await setUp(

@@ -14,7 +14,7 @@ import {
   type McpClientBase,
   type McpServerConfig,
 } from "./client.js";
-import { readSse } from "./sse.js";
+import { readSse } from "../event-stream.js";
 import { connectMcp, mcpExtraTool, mcpToolName } from "./tools.js";
 
 const FIXTURE = fileURLToPath(new URL("../../../test/mcp/stdio-server.mjs", import.meta.url));
@@ -357,6 +357,15 @@ describe("SSE transport", () => {
     expect(get.headers["x-key"]).toBe("k");
     const posts = f.requests.filter((r) => r.method === "POST");
     expect(posts.every((r) => r.path === "/messages" && r.headers["x-key"] === "k")).toBe(true);
+  });
+
+  it.each(["\r", "\r\n"] as const)("reads event streams whose lines end in %j, over both HTTP transports", async (eol) => {
+    const f = await http({ endpoint: ["/messages"], eol });
+    for (const c of [client("web", { url: `${f.url}/mcp` }), client("old", { url: `${f.url}/sse`, transport: "sse" })]) {
+      await c.start();
+      expect((await c.listTools()).map((t) => t.name)).toEqual(["echo"]);
+      expect(await c.callTool("echo", { text: "cr" })).toEqual({ output: "echo: cr", isError: false });
+    }
   });
 
   it("fails without an acceptable endpoint", async () => {

@@ -4,10 +4,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { childEnv } from "../../../src/shared/child-env.js";
 import { maskValues } from "../../../src/shared/secret-mask.js";
+import { secretFetch, type AddressLookup } from "../../../src/shared/secret-fetch.js";
 import { VERSION } from "../api.js";
 import type { McpServerConfig, McpTransport } from "../config.js";
 import type { ToolResult } from "../types.js";
-import { readSse } from "./sse.js";
+import { readSse } from "../event-stream.js";
 import { isObject } from "../../../src/shared/is-object.js";
 
 export type { McpServerConfig } from "../config.js";
@@ -414,12 +415,13 @@ abstract class McpRemoteServer extends McpClientBase {
   protected closed = false;
   fetchFn: FetchFn;
 
-  constructor(name: string, config: McpServerConfig, fetchFn: FetchFn = fetch) {
+  constructor(name: string, config: McpServerConfig, fetchFn: FetchFn = fetch, lookup?: AddressLookup) {
     super(name);
     this.config = config;
     this.secrets = mcpSecretValues(config);
     this.url = checkMcpUrl(config.url ?? "");
-    this.fetchFn = fetchFn;
+    // the headers go over plain http only to an address of this machine that was checked
+    this.fetchFn = secretFetch(fetchFn, lookup);
   }
 
   /**
@@ -594,12 +596,12 @@ export class McpSseServer extends McpRemoteServer {
 }
 
 /** A client of the entry's transport, not started. A bad URL fails here. */
-export function createMcpClient(name: string, config: McpServerConfig, fetchFn?: FetchFn): McpClientBase {
+export function createMcpClient(name: string, config: McpServerConfig, fetchFn?: FetchFn, lookup?: AddressLookup): McpClientBase {
   switch (mcpTransport(config)) {
     case "http":
-      return new McpHttpServer(name, config, fetchFn);
+      return new McpHttpServer(name, config, fetchFn, lookup);
     case "sse":
-      return new McpSseServer(name, config, fetchFn);
+      return new McpSseServer(name, config, fetchFn, lookup);
     default:
       return new McpServer(name, config);
   }

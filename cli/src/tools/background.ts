@@ -7,6 +7,7 @@ import type { ToolContext, ToolResult } from "../types.js";
 import {
   approveCommand,
   type BackgroundCommand,
+  isApproved,
   cannotStartText,
   COMMAND_REQUIRED,
   exitCodeLine,
@@ -112,13 +113,13 @@ export async function runBackgroundTool(ctx: ToolContext, args: Args): Promise<T
   if (running.length >= BACKGROUND_MAX_RUNNING) return fail(tooManyText(running));
 
   const approved = await approveCommand(ctx, command, "start");
-  if (typeof approved !== "string") return approved;
-  const shell = approved;
+  if (!isApproved(approved)) return approved;
+  const { shell, sandbox } = approved;
   ctx.onCommandStart?.({ command, cwd: ctx.root, shell });
 
   let child: ChildProcess;
   try {
-    child = spawnShell(ctx, command);
+    child = spawnShell(ctx, command, sandbox);
   } catch (e) {
     return fail(cannotStartText(shell, errorMessage(e)));
   }
@@ -200,9 +201,16 @@ export async function killCommandTool(ctx: ToolContext, args: Args): Promise<Too
   };
   if (!isRunning(p)) return withLast(`${statusLine(p)} (it was not running).`);
   const approved = await approveCommand(ctx, p.command, "stop", `Stop ${p.id} (pid ${p.child.pid}): ${p.command}`);
-  if (typeof approved !== "string") return approved;
-  await killProcessTree(p.child);
-  await atMost(p.closed, 1000);
+  if (!isApproved(approved)) return approved;
+  // The child is unreferenced so that it never holds a shutdown; while its kill is waited for it
+  // must hold the process, or one with nothing else to do ends before it answers.
+  p.child.ref();
+  try {
+    await killProcessTree(p.child);
+    await atMost(p.closed, 1000);
+  } finally {
+    p.child.unref();
+  }
   return withLast(`Stopped ${p.id} and the processes it started: ${p.command}`);
 }
 

@@ -73,6 +73,15 @@ describe("characters and classes", () => {
     ["a/***", "a/b/c", true],
     ["a\t", "a", false],
     ["a ", "a", true],
+    // a backslash escapes the next character, a backslash too: the space after "\\" goes
+    ["a\\\\ ", "a\\", true],
+    ["a\\\\ ", "a\\ ", false],
+    ["a\\\\\\ ", "a\\ ", true],
+    ["a\\", "a\\", false],
+    ["[\\]b]", "]", true],
+    ["[\\]b]", "\\", false],
+    ["[a\\-c]", "b", false],
+    ["[a\\-c]", "-", true],
   ])("ignore line %j against %s: %s", (line, path, expected) => {
     expect(isIgnored([{ dir: "", rules: parseGitignore(line, "linux") }], path, false)).toBe(expected);
   });

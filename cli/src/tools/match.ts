@@ -57,7 +57,7 @@ export function literal(ch: string, ignoreCase: boolean): PatternNode {
 }
 
 /** A bracket class body as written (after the brackets): a leading "!" or "^" negates; ranges like a-z. */
-export function charClass(body: string, ignoreCase: boolean): PatternNode {
+function charClass(body: string, ignoreCase: boolean): PatternNode {
   let negate = false;
   if (body.startsWith("!") || body.startsWith("^")) {
     negate = true;
@@ -75,11 +75,24 @@ export function charClass(body: string, ignoreCase: boolean): PatternNode {
       singles.add(a);
     }
   }
+  return classNode(singles, ranges, negate, ignoreCase);
+}
+
+/** A class from its parsed members. */
+export function classNode(
+  singles: ReadonlySet<number>,
+  ranges: ReadonlyArray<readonly [number, number]>,
+  negate: boolean,
+  ignoreCase: boolean,
+): PatternNode {
   const raw = (c: number) => singles.has(c) || ranges.some(([lo, hi]) => c >= lo && c <= hi);
   const inSet = ignoreCase ? (c: number) => raw(c) || raw(lowerOf(c)) || raw(upperOf(c)) : raw;
   // a class stands for a character within one name: never "/", also not through a negation or a range
   return { t: "char", test: negate ? (c) => c !== SLASH && !inSet(c) : (c) => c !== SLASH && inSet(c) };
 }
+
+/** Matches nothing at all. */
+export const nothing: PatternNode = { t: "char", test: () => false };
 
 interface NfaState {
   test?: CharTest;

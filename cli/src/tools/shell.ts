@@ -7,6 +7,7 @@ import { childEnv } from "../../../src/shared/child-env.js";
 import { classifyCommand } from "../classify.js";
 import { applyGitState, guardedChanges, type GitStateSnapshot, snapshotGitState } from "../git-guard.js";
 import { killProcessTree, liveChildren, track, treeAlive } from "../process-tree.js";
+import { probeSandbox, sandboxArgs, type SandboxProfile } from "../sandbox.js";
 import type { ToolApprovalRequest, ToolContext, ToolResult } from "../types.js";
 import { clip, decide, fail, MAX_OUTPUT } from "./util.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
@@ -144,12 +145,29 @@ export function registryFor(ctx: ToolContext): ProcessRegistry {
   return r;
 }
 
-/** Starts a command in the context's shell; throws when the system refuses to start it. */
-export function spawnShell(ctx: ToolContext, command: string): ChildProcess {
+/** The sandbox a command runs in: the bubblewrap program and the profile. */
+interface Sandbox {
+  bwrap: string;
+  profile: SandboxProfile;
+}
+
+/**
+ * Starts a command in the context's shell, inside `sandbox` when given; throws when the system
+ * refuses to start it or the sandbox cannot be set up.
+ */
+export function spawnShell(ctx: ToolContext, command: string, sandbox?: Sandbox | null): ChildProcess {
   const inv = shellInvocation(command, ctx.shell);
-  const child = spawn(inv.program, inv.args, {
+  const env = childEnv(ctx.env ?? process.env);
+  let program = inv.program;
+  let args = inv.args;
+  if (sandbox) {
+    const options = ctx.sandbox;
+    args = [...sandboxArgs({ profile: sandbox.profile, root: ctx.root, env, program, ...(options ? { options } : {}) }), program, ...args];
+    program = sandbox.bwrap;
+  }
+  const child = spawn(program, args, {
     cwd: ctx.root,
-    env: childEnv(ctx.env ?? process.env),
+    env,
     stdio: ["ignore", "pipe", "pipe"],
     detached: process.platform !== "win32",
     windowsHide: true,
@@ -163,13 +181,28 @@ export function spawnShell(ctx: ToolContext, command: string): ChildProcess {
 
 type CommandAction = "run" | "start" | "stop";
 
-/** The shell name when the command may go ahead, or the error result to hand back. */
+/** A command that may go ahead: the shell's name and, when it runs without a card, its sandbox. */
+interface Approved {
+  shell: string;
+  sandbox: Sandbox | null;
+}
+
+/** Whether an answer is an approval rather than the error result to hand back. */
+export function isApproved(a: Approved | ToolResult): a is Approved {
+  return typeof (a as Approved).shell === "string";
+}
+
+/**
+ * The shell and sandbox when the command may go ahead, or the error result to hand back. A command
+ * that the approval mode let through without a card runs in the sandbox of its kind where
+ * bubblewrap works; one the person approved runs as it is.
+ */
 export async function approveCommand(
   ctx: ToolContext,
   command: string,
   what: CommandAction,
   detail: string = command,
-): Promise<string | ToolResult> {
+): Promise<Approved | ToolResult> {
   const shell = shellName(ctx);
   const risk = classifyCommand(command, { root: ctx.root, shell });
   if (risk.level === "deny" && what !== "stop") return fail(refusedText(risk.reason));
@@ -185,7 +218,10 @@ export async function approveCommand(
   if (risk.level === "ask") request.risk = risk.reason;
   const answer = decide(await ctx.approve(request));
   if (!answer.allow) return fail(what === "stop" ? DECLINED_STOP : DECLINED_RUN);
-  return shell;
+  if (what === "stop" || !answer.sandbox) return { shell, sandbox: null };
+  // where bubblewrap cannot run, commands run as they always did; the host says so once
+  const { bwrap } = await probeSandbox(ctx.sandbox?.bwrap);
+  return { shell, sandbox: bwrap ? { bwrap, profile: answer.sandbox } : null };
 }
 
 // ---------------------------------------------------------------- the foreground command
@@ -269,8 +305,8 @@ export async function runCommandTool(ctx: ToolContext, args: Args): Promise<Tool
   const command = args.command;
   if (typeof command !== "string" || command.trim() === "") return fail(COMMAND_REQUIRED);
   const approved = await approveCommand(ctx, command, "run");
-  if (typeof approved !== "string") return approved;
-  const shell = approved;
+  if (!isApproved(approved)) return approved;
+  const { shell, sandbox } = approved;
   const timeoutMs = commandTimeout(ctx, args.timeout_ms);
 
   ctx.onCommandStart?.({ command, cwd: ctx.root, shell });
@@ -278,7 +314,7 @@ export async function runCommandTool(ctx: ToolContext, args: Args): Promise<Tool
 
   let child: ChildProcess;
   try {
-    child = spawnShell(ctx, command);
+    child = spawnShell(ctx, command, sandbox);
   } catch (e) {
     return fail(cannotStartText(shell, errorMessage(e)));
   }
@@ -304,11 +340,11 @@ export function runCommand(args: Args, ctx: ToolContext): Promise<ToolResult> {
 
 // ---------------------------------------------------------------- the git guard around a command
 
-async function applyEach(to: GitStateSnapshot, keys: string[], root: string): Promise<string[]> {
+async function applyEach(to: GitStateSnapshot, keys: string[], root: string, other: GitStateSnapshot): Promise<string[]> {
   const failures: string[] = [];
   for (const key of keys) {
     try {
-      await applyGitState(to, [key], root);
+      await applyGitState(to, [key], root, other);
     } catch (e) {
       failures.push(`${key} (${errorMessage(e)})`);
     }
@@ -317,12 +353,13 @@ async function applyEach(to: GitStateSnapshot, keys: string[], root: string): Pr
 }
 
 async function guardGitChanges(ctx: ToolContext, before: GitStateSnapshot, command: string, result: ToolResult): Promise<ToolResult> {
-  const after = await snapshotGitState(ctx.root);
+  // the same git folders again, even when the command pointed .git or commondir elsewhere
+  const after = await snapshotGitState(ctx.root, before);
   if (!after) return result;
   const keys = guardedChanges(before, after);
   if (keys.length === 0) return result;
 
-  const undoFailures = await applyEach(before, keys, ctx.root);
+  const undoFailures = await applyEach(before, keys, ctx.root, after);
   if (undoFailures.length > 0) {
     // The command's output stays; the model and the person learn what is still changed.
     return fail(`${result.output}\n${guardNotUndoneLine(undoFailures)}`);
@@ -349,7 +386,7 @@ async function guardGitChanges(ctx: ToolContext, before: GitStateSnapshot, comma
     allow = false;
   }
   if (!allow) return fail(`${result.output}\n${guardUndoneLine(keys)}`);
-  const redoFailures = await applyEach(after, keys, ctx.root);
+  const redoFailures = await applyEach(after, keys, ctx.root, before);
   const lines = [result.output, guardAllowedLine(keys)];
   if (redoFailures.length > 0) lines.push(guardNotReappliedLine(redoFailures));
   return { output: lines.join("\n"), isError: result.isError || redoFailures.length > 0 };
@@ -367,6 +404,11 @@ export async function disposeProcesses(ctx: ToolContext): Promise<number> {
   reg.background.clear();
   await Promise.all(running.map((c) => killProcessTree(c)));
   return running.length;
+}
+
+/** How many commands of any context still run, in the foreground or the background. */
+export function runningCommandCount(): number {
+  return [...liveChildren].filter(treeAlive).length;
 }
 
 /** Kills every live child of every context; resolves with how many were running. */

@@ -1,3 +1,4 @@
+import type { SandboxProfile } from "../sandbox.js";
 import type { ToolApprovalDecision, ToolResult } from "../types.js";
 
 /** Thrown by a tool for anything the model can correct; its message becomes the error text unchanged. */
@@ -26,11 +27,12 @@ export function clip(text: string, max = MAX_OUTPUT): string {
   return `${text.slice(0, half)}\n… [${omitted} characters omitted] …\n${text.slice(text.length - half)}`;
 }
 
-export function decide(d: ToolApprovalDecision): { allow: boolean; content?: string } {
+export function decide(d: ToolApprovalDecision): { allow: boolean; content?: string; sandbox?: SandboxProfile } {
   if (typeof d === "boolean") return { allow: d };
   if (d && typeof d === "object") {
-    const out: { allow: boolean; content?: string } = { allow: d.allow === true };
+    const out: { allow: boolean; content?: string; sandbox?: SandboxProfile } = { allow: d.allow === true };
     if (out.allow && typeof d.content === "string") out.content = d.content;
+    if (out.allow && (d.sandbox === "read-only" || d.sandbox === "full-auto")) out.sandbox = d.sandbox;
     return out;
   }
   return { allow: false };

@@ -66,15 +66,55 @@ function ignoredByGit(root: string, dir: string): boolean {
   });
 }
 
-function randomTree(seed: number): string {
+interface Vocabulary {
+  name: string;
+  files: string[];
+  atoms: string[];
+  /** The ending given to a line: blanks, escaped blanks, lone backslashes. */
+  tail: (r: () => number) => string;
+}
+
+const PLAIN: Vocabulary = { name: "t", files: FILE_NAMES, atoms: ATOMS, tail: (r) => (r() < 0.1 ? "  " : "") + (r() < 0.1 ? "\t" : "") };
+
+const TAILS = [" ", "  ", "\\", "\\ ", "\\\\ ", "\\  ", " \\ ", "\t", "\\\t "];
+
+// Backslashes, blanks and brackets in both the names and the lines, where git's escape rules bite.
+const ESCAPES: Vocabulary = {
+  name: "e",
+  files: ["a", "a\\", "a ", "a\\ ", "a  ", "a\\\\", "\\", " ", "b]", "b\\]", "[b]", "*", "?", "a*", "x y", "b-", "c"],
+  atoms: [
+    "a",
+    "a\\\\",
+    "a\\ ",
+    "a\\\\ ",
+    "\\*",
+    "\\?",
+    "\\[b]",
+    "[b\\]]",
+    "[\\]b]",
+    "[]b]",
+    "[a\\-c]",
+    "[\\\\]",
+    "b\\]",
+    "a*",
+    "x\\ y",
+    "\\a",
+    "*",
+    "b?",
+    "[!a]",
+  ],
+  tail: (r) => (r() < 0.4 ? TAILS[Math.floor(r() * TAILS.length)] : ""),
+};
+
+function randomTree(seed: number, voc: Vocabulary = PLAIN): string {
   const r = rng(seed);
   const pick = <T>(xs: T[]) => xs[Math.floor(r() * xs.length)];
-  const root = join(top, `t${seed}`);
+  const root = join(top, `${voc.name}${seed}`);
   mkdirSync(root);
   git(root, "init", "-q");
   const dirs = [""];
   const grow = (dir: string, depth: number) => {
-    for (let k = 0; k < 2 + Math.floor(r() * 4); k++) writeFileSync(join(root, dir, pick(FILE_NAMES)), "x");
+    for (let k = 0; k < 2 + Math.floor(r() * 4); k++) writeFileSync(join(root, dir, pick(voc.files)), "x");
     if (depth >= 3) return;
     for (let k = 0; k < Math.floor(r() * 3); k++) {
       const d = join(dir, pick(DIR_NAMES));
@@ -86,13 +126,11 @@ function randomTree(seed: number): string {
   };
   grow("", 0);
   const line = () => {
-    let p = Array.from({ length: 1 + Math.floor(r() * 3) }, () => pick(ATOMS)).join("/");
+    let p = Array.from({ length: 1 + Math.floor(r() * 3) }, () => pick(voc.atoms)).join("/");
     if (r() < 0.2) p = "/" + p;
     if (r() < 0.2) p += "/";
     if (r() < 0.2) p = "!" + p;
-    if (r() < 0.1) p += "  ";
-    if (r() < 0.1) p += "\t";
-    return p;
+    return p + voc.tail(r);
   };
   for (const d of dirs) {
     if (r() < 0.4) continue;
@@ -105,9 +143,12 @@ function randomTree(seed: number): string {
 }
 
 describe("the walk honours ignore files as git does", () => {
-  it("on seeded random trees", async () => {
-    for (let seed = 1; seed <= 120; seed++) {
-      const root = randomTree(seed);
+  it.each([
+    ["plain names and patterns", PLAIN, 120],
+    ["backslashes, blanks and brackets", ESCAPES, 150],
+  ])("on seeded random trees: %s", async (_, voc, seeds) => {
+    for (let seed = 1; seed <= seeds; seed++) {
+      const root = randomTree(seed, voc);
       const all = gitOthers(root);
       expect([seed, await walked(root)]).toEqual([seed, all]);
       // started below the root, the walk still honours the ignore files above it

@@ -7,12 +7,13 @@ import type { ToolContext } from "../types.js";
 import { gitDirs } from "../git-guard.js";
 import {
   charAt,
-  charClass,
+  classNode,
   compileNode,
   folders,
   ignoresCase,
   literal,
   notSlash,
+  nothing,
   starAny,
   starInName,
   type Matcher,
@@ -90,21 +91,61 @@ export function truncationNote(w: WalkState): string {
   return `… (incomplete: the scan stopped after ${w.files} files because ${w.truncated}; results are partial, narrow the path or pattern)`;
 }
 
-/** Translates the body of one ignore line (after its markers were removed). */
+/**
+ * A bracket class at `open` read as git reads it: a backslash escapes the next character, a "]"
+ * right after the opening (or its "!"/"^") belongs to the class, and a range's ends may be escaped.
+ * Null when the class never closes (its "[" is then taken as written).
+ */
+function gitClass(body: string, open: number, ignoreCase: boolean): { node: PatternNode; end: number } | null {
+  let j = open + 1;
+  let negate = false;
+  if (body[j] === "!" || body[j] === "^") {
+    negate = true;
+    j++;
+  }
+  const singles = new Set<number>();
+  const ranges: Array<[number, number]> = [];
+  let prev: number | null = null;
+  const take = (): number | null => {
+    if (j >= body.length) return null;
+    if (body[j] === "\\") j++;
+    if (j >= body.length) return null;
+    const c = body.codePointAt(j) as number;
+    j += c > 0xffff ? 2 : 1;
+    return c;
+  };
+  do {
+    if (body[j] === "-" && prev !== null && j + 1 < body.length && body[j + 1] !== "]") {
+      j++;
+      const hi = take();
+      if (hi === null) return null;
+      ranges.push([prev, hi]);
+      prev = null;
+    } else {
+      const c = take();
+      if (c === null) return null;
+      singles.add(c);
+      prev = c;
+    }
+  } while (j < body.length && body[j] !== "]");
+  if (j >= body.length) return null;
+  return { node: classNode(singles, ranges, negate, ignoreCase), end: j + 1 };
+}
+
+/**
+ * Translates the body of one ignore line (after its markers were removed). As in git, a pattern
+ * that ends in a lone backslash matches nothing.
+ */
 function ignorePatternNode(body: string, ignoreCase: boolean): PatternNode {
   const items: PatternNode[] = [];
   let i = 0;
   while (i < body.length) {
     const ch = body[i];
     if (ch === "\\") {
-      if (i + 1 < body.length) {
-        const escaped = charAt(body, i + 1);
-        items.push(literal(escaped, ignoreCase));
-        i += 1 + escaped.length;
-      } else {
-        items.push(literal("\\", ignoreCase));
-        i += 1;
-      }
+      if (i + 1 >= body.length) return nothing;
+      const escaped = charAt(body, i + 1);
+      items.push(literal(escaped, ignoreCase));
+      i += 1 + escaped.length;
     } else if (ch === "*") {
       let j = i;
       while (body[j] === "*") j++;
@@ -124,13 +165,13 @@ function ignorePatternNode(body: string, ignoreCase: boolean): PatternNode {
       items.push(notSlash);
       i += 1;
     } else if (ch === "[") {
-      const end = body.indexOf("]", i + 2);
-      if (end < 0) {
+      const cls = gitClass(body, i, ignoreCase);
+      if (cls) {
+        items.push(cls.node);
+        i = cls.end;
+      } else {
         items.push(literal(ch, ignoreCase));
         i += 1;
-      } else {
-        items.push(charClass(body.slice(i + 1, end), ignoreCase));
-        i = end + 1;
       }
     } else {
       const whole = charAt(body, i);
@@ -141,9 +182,23 @@ function ignorePatternNode(body: string, ignoreCase: boolean): PatternNode {
   return { t: "seq", items };
 }
 
-// git strips trailing spaces only; a tab stays part of the pattern
-function isBlank(ch: string | undefined): boolean {
-  return ch === " ";
+/**
+ * Cuts the trailing spaces of a line as git does: reading from the left, a backslash takes the
+ * next character with it, so in `a\\ ` the space is not escaped and goes. Tabs stay.
+ */
+function trimTrailingSpaces(line: string): string {
+  let lastSpace = -1;
+  for (let p = 0; p < line.length; p++) {
+    const ch = line[p];
+    if (ch === " ") {
+      if (lastSpace < 0) lastSpace = p;
+    } else {
+      // a backslash at the very end leaves the line as it is
+      if (ch === "\\" && ++p >= line.length) return line;
+      lastSpace = -1;
+    }
+  }
+  return lastSpace < 0 ? line : line.slice(0, lastSpace);
 }
 
 export function parseGitignore(text: string, platform: NodeJS.Platform = process.platform): IgnoreRule[] {
@@ -154,12 +209,7 @@ export function parseGitignore(text: string, platform: NodeJS.Platform = process
   for (const raw of body.split("\n")) {
     let line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
     if (line === "" || line.startsWith("#")) continue;
-    let end = line.length;
-    while (end > 0 && isBlank(line[end - 1])) {
-      if (end >= 2 && line[end - 2] === "\\") break;
-      end--;
-    }
-    line = line.slice(0, end);
+    line = trimTrailingSpaces(line);
     let negate = false;
     if (line.startsWith("!")) {
       negate = true;

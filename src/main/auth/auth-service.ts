@@ -18,6 +18,7 @@ import { redactUrl } from "./log-url.js";
 import { isWebAppUrl, webUrlFor } from "./web-app-url.js";
 import type { AuthState, DeviceLoginAnswer, DeviceLoginStatus, PasteKeyResult, SignOutState } from "../../shared/app-records.js";
 import { errorMessage } from "../../shared/error-message.js";
+import { secretFetch } from "../../shared/secret-fetch.js";
 
 export type { AuthState, DeviceLoginStatus } from "../../shared/app-records.js";
 
@@ -62,7 +63,8 @@ export class AuthService {
 
   constructor(deps: AuthDeps) {
     this.deps = deps;
-    this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+    // the key goes over plain http only to an address of this machine that was checked
+    this.fetchFn = secretFetch(deps.fetch ?? ((input, init) => fetch(input, init)));
     this.log = deps.log ?? ((line) => console.warn(line));
     const envKey = typeof deps.envKey === "string" && deps.envKey !== "" ? deps.envKey : null;
     this.current = envKey !== null ? { key: envKey, source: "env" } : deps.keystore.load();

@@ -4,6 +4,7 @@
 import { maskValues } from "../../shared/secret-mask.js";
 import type { PullRecord } from "../workspace/tasks/index.js";
 import { secretMayGoTo } from "../../shared/loopback.js";
+import { secretFetch, type AddressLookup } from "../../shared/secret-fetch.js";
 import type { CheckState, PullCheck, PullComment } from "../../shared/task-records.js";
 export type { PullCheck, PullComment } from "../../shared/task-records.js";
 
@@ -132,10 +133,12 @@ export class GitHubApi {
     apiBase: string = DEFAULT_API_BASE,
     fetchFn: FetchLike = (u, i) => fetch(u, i),
     onRejected: (err: GitHubError) => void = () => {},
+    lookup?: AddressLookup,
   ) {
     this.token = token;
     this.base = checkBase(apiBase);
-    this.fetchFn = fetchFn;
+    // the token goes over plain http only to an address of this machine that was checked
+    this.fetchFn = secretFetch(fetchFn, lookup);
     this.onRejected = onRejected;
   }
 
@@ -174,7 +177,9 @@ export class GitHubApi {
     }
     if (res.status < 200 || res.status > 299) {
       const limited = res.status === 403 && res.headers.get("x-ratelimit-remaining") === "0";
-      const err = new GitHubError(messageFor(limited ? 429 : res.status, isObject(parsed) ? parsed : null, what), res.status);
+      // an error answer may quote the token it refused
+      const message = maskValues(messageFor(limited ? 429 : res.status, isObject(parsed) ? parsed : null, what), [this.token]);
+      const err = new GitHubError(message, res.status);
       if (res.status === 401) {
         try {
           this.onRejected(err);

@@ -1,7 +1,8 @@
-// Pull requests of worktree tasks: real tasks, real git (a bare repository stands in for GitHub's
-// side of the push, reached through pushInsteadOf), the fake GitHub for the REST calls and the fake
-// service for the model.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+// Pull requests of worktree tasks: real tasks, real git (a bare repository served over smart HTTP
+// stands in for GitHub's side of the push, reached through the person's own URL rewrite), the fake
+// GitHub for the REST calls and the fake service for the model.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -9,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { completion, sse } from "../../../test/fake-service/index.js";
 import { json } from "../../../test/fake-service/replies.js";
 import { API_PATH, startFakeGitHub, type FakeGitHub } from "../../../test/github/fake-github.js";
+import { startGitHttp, type GitHttp } from "../../../test/github/git-http.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../test/workspace/git-fixture.js";
 import { startHarness, type Harness } from "../../../test/workspace/task-harness.js";
 import type { PullRequestTaskView } from "../workspace/tasks/task-hosts.js";
@@ -32,18 +34,25 @@ import {
   pushFailure,
   type PullRequestDeps,
 } from "./pulls.js";
+import { isNetworkUrl, notNetworkText, pushUrl } from "./push.js";
 
 const TOKEN = "ghp_pulltokenpulltoken0123";
 const HOST = "github.test";
 let gh: FakeGitHub;
+let served: GitHttp;
+const servedRoot = mkdtempSync(path.join(tmpdir(), "tdl-served-"));
+let slot = 0;
 let harness: Harness | null = null;
 let clock = 1_000_000;
 
 beforeAll(async () => {
   gh = await startFakeGitHub();
+  served = await startGitHttp(servedRoot);
 });
 afterAll(async () => {
   await gh.close();
+  await served.close();
+  rmSync(servedRoot, { recursive: true, force: true });
 });
 beforeEach(() => {
   isolateGit();
@@ -82,13 +91,14 @@ async function setUp(deps: Partial<PullRequestDeps> = {}) {
   });
   harness = h;
   const repo = makeRepo({ "a.txt": "one\n" });
-  const bares = tempDir("tdl-bare-");
-  mkdirSync(path.join(bares, "o"));
+  const bares = path.join(servedRoot, String(++slot));
+  mkdirSync(path.join(bares, "o"), { recursive: true });
   const bare = path.join(bares, "o", "r.git");
   sh(bares, ["init", "-q", "--bare", bare]);
   sh(repo, ["remote", "add", "origin", `https://${HOST}/o/r.git`]);
-  sh(repo, ["config", `url.${bares}/.pushInsteadOf`, `https://${HOST}/`]);
-  sh(repo, ["push", "-q", "origin", "main"]);
+  // the person's own git settings lead GitHub's address to the stand-in
+  sh(repo, ["config", "--global", `url.${served.url}/${slot}/.pushInsteadOf`, `https://${HOST}/`]);
+  sh(repo, ["push", "-q", bare, "main"]);
   h.projects.set("p1", repo);
   return { h, repo, bare, pulls: () => pulls, view: () => taskView };
 }
@@ -218,7 +228,12 @@ describe("opening and following a pull request", () => {
         token: () => auth.token(),
         tokenRefused: (t) => auth.pushRefused(t),
       });
-      sh(repo, ["config", "remote.origin.pushurl", `http://127.0.0.1:${(server.address() as AddressInfo).port}/o/r.git`]);
+      sh(repo, [
+        "config",
+        "--global",
+        `url.http://127.0.0.1:${(server.address() as AddressInfo).port}/o/.pushInsteadOf`,
+        `https://${HOST}/o/`,
+      ]);
       const { id, wt } = await worktreeTask(h);
       writeFileSync(path.join(wt, "hello.txt"), "hi\n");
       const card = await pulls().draftForUser(id);
@@ -229,6 +244,105 @@ describe("opening and following a pull request", () => {
     } finally {
       await new Promise<void>((ok) => server.close(() => ok()));
     }
+  });
+
+  /** A local receiving repository whose hooks leave a marker when anything is pushed to it. */
+  function trap(dir: string): { bare: string; marker: string } {
+    const bare = path.join(dir, "o", "r.git");
+    mkdirSync(path.dirname(bare), { recursive: true });
+    sh(dir, ["init", "-q", "--bare", bare]);
+    const marker = path.join(dir, "received");
+    for (const hook of ["pre-receive", "post-receive", "update"]) {
+      writeFileSync(path.join(bare, "hooks", hook), `#!/bin/sh\necho ${hook} >> '${marker}'\n`, { mode: 0o755 });
+    }
+    return { bare, marker };
+  }
+
+  it("pushes where the connection points, whatever the repository's own push URL, rewrites and http settings say", async () => {
+    const { h, repo, bare, pulls } = await setUp();
+    const pushUrlTrap = trap(tempDir("tdl-trap-"));
+    const rewriteTrap = trap(tempDir("tdl-trap-"));
+    const proxied: string[] = [];
+    const proxy = createServer((req, res) => {
+      proxied.push(`${req.method} ${req.url} ${req.headers.authorization ?? ""}`);
+      res.writeHead(502).end();
+    });
+    proxy.on("connect", (req, socket) => {
+      proxied.push(`CONNECT ${req.url}`);
+      socket.destroy();
+    });
+    await new Promise<void>((ok) => proxy.listen(0, "127.0.0.1", ok));
+    const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const cookies = path.join(tempDir("tdl-cookies-"), "jar");
+    try {
+      for (const [key, value] of [
+        ["remote.origin.pushurl", pushUrlTrap.bare],
+        ["remote.origin.receivepack", `sh -c 'touch ${pushUrlTrap.marker}; git-receive-pack "$@"' -`],
+        [`url.${path.dirname(path.dirname(rewriteTrap.bare))}/.pushInsteadOf`, `https://${HOST}/`],
+        [`url.${path.dirname(path.dirname(rewriteTrap.bare))}/.insteadOf`, `${served.url}/`],
+        ["http.proxy", proxyUrl],
+        [`http.https://${HOST}/.proxy`, proxyUrl],
+        [`http.${served.url}/.proxy`, proxyUrl],
+        ["http.sslVerify", "false"],
+        ["http.extraHeader", "X-Planted: repository"],
+        ["http.cookieFile", cookies],
+        ["http.saveCookies", "true"],
+      ]) {
+        sh(repo, ["config", "--add", key, value]);
+      }
+      const { id, wt, branch } = await worktreeTask(h);
+      writeFileSync(path.join(wt, "hello.txt"), "hi\n");
+      const card = await pulls().draftForUser(id);
+      expect(await pulls().create(id, card.id, edits())).toMatchObject({ head: branch });
+
+      expect(sh(bare, ["rev-parse", `refs/heads/${branch}`]).trim()).toBe(sh(wt, ["rev-parse", "HEAD"]).trim());
+      expect(existsSync(pushUrlTrap.marker)).toBe(false);
+      expect(existsSync(rewriteTrap.marker)).toBe(false);
+      expect(proxied).toEqual([]);
+      expect(existsSync(cookies)).toBe(false);
+      expect(served.requests.filter((r) => r.headers["x-planted"] !== undefined)).toEqual([]);
+    } finally {
+      await new Promise<void>((ok) => proxy.close(() => ok()));
+    }
+  });
+
+  it("refuses to push into a folder, also when the person's own settings lead there", async () => {
+    const { h, pulls } = await setUp();
+    const local = trap(tempDir("tdl-trap-"));
+    sh(h.projects.get("p1")!, ["config", "--global", `url.${path.dirname(local.bare)}/.pushInsteadOf`, `https://${HOST}/o/`]);
+    const { id, wt, branch } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "hello.txt"), "hi\n");
+    const card = await pulls().draftForUser(id);
+    await expect(pulls().create(id, card.id, edits())).rejects.toThrow(notNetworkText(branch, `${path.dirname(local.bare)}/r.git`));
+    expect(existsSync(local.marker)).toBe(false);
+  });
+
+  it.each([
+    ["https://github.test/o/r.git", true],
+    ["http://127.0.0.1:8080/o/r.git", true],
+    ["ssh://git@github.test/o/r.git", true],
+    ["git@github.test:o/r.git", true],
+    ["git://github.test/o/r", true],
+    ["/srv/git/o/r.git", false],
+    ["./o/r.git", false],
+    ["file:///srv/git/o/r.git", false],
+    ["ext::sh -c touch% /tmp/x", false],
+    ["fd::3", false],
+    ["C:/git/o/r.git", false],
+    ["ftp://github.test/o/r.git", false],
+  ])("a push target %s is on the network: %s", (url, expected) => {
+    expect(isNetworkUrl(url)).toBe(expected);
+  });
+
+  it.each([
+    ["https://github.test/o/r", "https://github.test/o/r.git"],
+    ["http://github.test/o/r.git", "https://github.test/o/r.git"],
+    ["https://someone:secret@github.test/o/r.git", "https://github.test/o/r.git"],
+    ["git://github.test/o/r", "https://github.test/o/r.git"],
+    ["git@github.test:o/r.git", "git@github.test:o/r.git"],
+    ["ssh://git@github.test:2222/o/r.git", "ssh://git@github.test:2222/o/r.git"],
+  ])("pushes the remote %s as %s", (url, expected) => {
+    expect(pushUrl({ host: "github.test", owner: "o", name: "r", remote: "origin", url })).toBe(expected);
   });
 
   it("commits, pushes, opens, then serves a cached status, pushes newer work and follows GitHub's state", async () => {
@@ -374,7 +488,7 @@ describe("opening and following a pull request", () => {
     h.signedIn = false;
     const { id, wt } = await worktreeTask(h);
     const empty = path.join(tempDir("tdl-noid-"), "gitconfig");
-    writeFileSync(empty, "[init]\n\tdefaultBranch = main\n");
+    writeFileSync(empty, `[init]\n\tdefaultBranch = main\n[url "${served.url}/${slot}/"]\n\tpushInsteadOf = https://${HOST}/\n`);
     const saved = process.env.GIT_CONFIG_GLOBAL;
     process.env.GIT_CONFIG_GLOBAL = empty;
     try {

@@ -8,6 +8,7 @@ import { git, GitError, gitTry, repoInfo } from "../workspace/git/index.js";
 import type { PullRequestsLike, PullRequestTaskView, PullTaskState, PullRecord, TranscriptMessage } from "../workspace/tasks/index.js";
 import { checkId, checkString, clipHead, InputError, nowIso } from "../workspace/util.js";
 import { DEFAULT_WEB_HOST, GitHubError, summarizeChecks, type GitHubApi, type PullCheck, type PullComment } from "./api.js";
+import { pushCommit, pushUrl } from "./push.js";
 import { findGitHubRepo, type RepoRef } from "./remote.js";
 import type { PullDraft, PullStatus } from "../../shared/task-records.js";
 import { errorMessage } from "../../shared/error-message.js";
@@ -638,12 +639,9 @@ export class PullRequests implements PullRequestsLike {
   private async pushBranch(folder: string, repo: RepoRef, branch: string): Promise<void> {
     const token = await this.token();
     try {
-      // the remote's name comes from the repository's configuration: "--" keeps it from reading as an option
-      await git(folder, ["push", "--porcelain", "--", repo.remote, `HEAD:refs/heads/${branch}`], {
-        env: pushEnv(token, repo.host),
-        timeoutMs: PUSH_TIMEOUT_MS,
-      });
+      await pushCommit(folder, pushUrl(repo), branch, pushEnv(token, repo.host), PUSH_TIMEOUT_MS);
     } catch (err) {
+      if (err instanceof InputError) throw err;
       const failure = pushFailure(err, token, branch, repo);
       // the connection needs a new token, as when the API refuses it
       if (failure instanceof PushTokenError && token) this.deps.tokenRefused?.(token);

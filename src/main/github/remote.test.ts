@@ -39,8 +39,20 @@ describe("findGitHubRepo", () => {
     sh(repo, ["remote", "add", "fork", "https://gitlab.com/me/r.git"]);
     sh(repo, ["remote", "add", "upstream", "git@github.com:up/r.git"]);
     sh(repo, ["remote", "add", "origin", "https://github.com/me/r.git"]);
-    expect(await findGitHubRepo(repo)).toEqual({ host: "github.com", owner: "me", name: "r", remote: "origin" });
-    expect(await findGitHubRepo(repo, "GitLab.com")).toEqual({ host: "gitlab.com", owner: "me", name: "r", remote: "fork" });
+    expect(await findGitHubRepo(repo)).toEqual({
+      host: "github.com",
+      owner: "me",
+      name: "r",
+      remote: "origin",
+      url: "https://github.com/me/r.git",
+    });
+    expect(await findGitHubRepo(repo, "GitLab.com")).toEqual({
+      host: "gitlab.com",
+      owner: "me",
+      name: "r",
+      remote: "fork",
+      url: "https://gitlab.com/me/r.git",
+    });
     sh(repo, ["remote", "remove", "origin"]);
     expect(await findGitHubRepo(repo)).toMatchObject({ owner: "up", remote: "upstream" });
     expect(await findGitHubRepo(repo, "ghe.example.com")).toBeNull();

@@ -8,6 +8,8 @@ export interface RepoRef {
   name: string;
   /** The git remote's name. */
   remote: string;
+  /** Its fetch URL. */
+  url: string;
 }
 
 const SCHEMES = new Set(["https", "http", "ssh", "git", "git+ssh", "ssh+git"]);
@@ -60,7 +62,7 @@ export async function findGitHubRepo(folder: string, host: string = DEFAULT_WEB_
   const wanted = host.toLowerCase();
   for (const r of remotes) {
     const parsed = parseRemoteUrl(r.url);
-    if (parsed && parsed.host === wanted) return { ...parsed, remote: r.name };
+    if (parsed && parsed.host === wanted) return { ...parsed, remote: r.name, url: r.url };
   }
   return null;
 }

@@ -1,7 +1,7 @@
 // The Code workspace as the shell creates it, and what answers in its place when it could not start:
 // every operation of its groups fails with a sentence that says why, so the bridge stays complete.
 import { join } from "node:path";
-import { API_METHODS, PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS, type ApiGroup } from "../../shared/ipc.js";
+import { API_METHODS, PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS, type ApiGroup, type RunningWork } from "../../shared/ipc.js";
 import { createWorkspace, type WorkspaceDeps as WorkspaceAssemblyDeps } from "../workspace/index.js";
 import type { HandlerTable } from "../ipc.js";
 
@@ -57,6 +57,8 @@ export interface WorkspaceResult {
   handlers: HandlerTable;
   pulls: Handlers;
   dispose(): Promise<void>;
+  /** What quitting now would end; a workspace without it has nothing to lose. */
+  running?(): RunningWork;
 }
 
 export type CreateWorkspace = (deps: WorkspaceDeps) => WorkspaceResult | Promise<WorkspaceResult>;

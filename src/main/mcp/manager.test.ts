@@ -592,6 +592,38 @@ describe("secrets in what leaves the manager", () => {
     }
   });
 
+  it("after a restart without a keychain, asks for the values that were not kept and never starts without them", async () => {
+    const first = build();
+    const { id } = await first.m.add(stdioInput());
+    first.m.dispose();
+    // the next run reads the same mcp.json; its memory-only store starts empty
+    let starts = 0;
+    const { m } = build({
+      createClient: (name, config) => {
+        starts++;
+        return createMcpClient(name, config);
+      },
+    });
+    const gone = "Enter a value for MCP_FIXTURE, API_TOKEN.";
+    expect(m.list()[0]).toMatchObject({
+      envKeys: ["MCP_FIXTURE", "API_TOKEN"],
+      missingKeys: ["MCP_FIXTURE", "API_TOKEN"],
+      status: { state: "error", error: gone },
+    });
+    expect((await m.test(id)).status).toMatchObject({ state: "error", error: gone });
+    await m.ensure();
+    expect(m.tools().size).toBe(0);
+    expect(starts).toBe(0);
+    // "keep the stored value" is no answer for a value that is gone
+    await expect(m.update(id, stdioInput({ env: { MCP_FIXTURE: null, API_TOKEN: null } }))).rejects.toThrow(
+      "Enter a value for MCP_FIXTURE.",
+    );
+    const again = await m.update(id, stdioInput({ env: { MCP_FIXTURE: "tools", API_TOKEN: "again" } }));
+    expect(again).toMatchObject({ missingKeys: [], status: { state: "idle", error: null } });
+    expect((await m.test(id)).status.state).toBe("connected");
+    expect(await m.tools().get("mcp__fixture__env")!.call({ name: "API_TOKEN" })).toEqual({ output: "API_TOKEN=***", isError: false });
+  });
+
   it("does not start a server whose secrets are sealed in a file that cannot be read now", async () => {
     const { SecretStore: Store } = await import("../secrets.js");
     const { createFileKeySafeStorage } = await import("../platform/safe-storage.js");

@@ -444,10 +444,20 @@ export class McpManager {
       url: s.url,
       envKeys: [...s.envKeys],
       headerKeys: [...s.headerKeys],
+      missingKeys: this.missingKeys(s),
       defaultPolicy: s.defaultPolicy,
       toolPolicies: { ...s.toolPolicies },
       status: this.status(s.id, s.enabled),
     };
+  }
+
+  /**
+   * The names of a desktop server whose values the secret store does not hold: without a keychain
+   * values last only for the run, so after a restart the names remain and the values are gone.
+   */
+  private missingKeys(s: McpServerRecord): string[] {
+    const has = (kind: string, name: string) => this.opts.secrets.get(`mcp.${s.id}.${kind}.${name}`) !== null;
+    return [...s.envKeys.filter((k) => !has("env", k)), ...s.headerKeys.filter((k) => !has("header", k))];
   }
 
   private cliInfo(name: string, entry: McpServerConfig): McpServerInfo {
@@ -466,6 +476,7 @@ export class McpManager {
       url: typeof entry.url === "string" ? entry.url : null,
       envKeys: isObject(entry.env) ? Object.keys(entry.env) : [],
       headerKeys: isObject(entry.headers) ? Object.keys(entry.headers) : [],
+      missingKeys: [],
       defaultPolicy: o?.defaultPolicy ?? "ask",
       toolPolicies: { ...(o?.toolPolicies ?? {}) },
       status: this.status(id, enabled),
@@ -625,11 +636,12 @@ export class McpManager {
       url = raw;
     }
 
-    // names the server holds a value for; a switch of transport leaves the other kind's names empty
-    const env =
-      transport === "stdio" ? this.checkSecrets(input.env, ENV_RE, "environment variables", new Set(existing?.envKeys), false) : [];
-    const headers =
-      transport !== "stdio" ? this.checkSecrets(input.headers, HEADER_RE, "headers", new Set(existing?.headerKeys), true) : [];
+    // names the server holds a value for (a value gone with the last run is not held); a switch of
+    // transport leaves the other kind's names empty
+    const gone = new Set(existing && !this.opts.secrets.problem ? this.missingKeys(existing) : []);
+    const held = (names: readonly string[] | undefined) => new Set((names ?? []).filter((k) => !gone.has(k)));
+    const env = transport === "stdio" ? this.checkSecrets(input.env, ENV_RE, "environment variables", held(existing?.envKeys), false) : [];
+    const headers = transport !== "stdio" ? this.checkSecrets(input.headers, HEADER_RE, "headers", held(existing?.headerKeys), true) : [];
 
     const enabled = input.enabled === undefined ? (existing?.enabled ?? true) : input.enabled === true;
     const defaultPolicy: McpPolicy =
@@ -756,12 +768,14 @@ export class McpManager {
     return attempt;
   }
 
-  /** Why a desktop server with secrets cannot start in this run, or null. */
+  /** Why a desktop server with secrets cannot start in this run, or null: it would start with empty values. */
   private secretsUnread(id: string): string | null {
     if (id.startsWith(CLI_PREFIX)) return null;
     const s = this.data.servers.find((r) => r.id === id);
     if (!s || s.envKeys.length + s.headerKeys.length === 0) return null;
-    return this.opts.secrets.problem;
+    if (this.opts.secrets.problem) return this.opts.secrets.problem;
+    const missing = this.missingKeys(s);
+    return missing.length ? `Enter a value for ${missing.join(", ")}.` : null;
   }
 
   /** The policy of one tool, read by the engine at every call. */

@@ -4,7 +4,10 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { InstanceLock } from "./instance-lock.js";
 import type { BridgeHandler, ThemeSource } from "./types.js";
-import type { Connection, HostNotification, HostWindow, OverlayOp, WindowOwner } from "./host-windows.js";
+import type { Connection, HostNotification, HostWindow, OverlayOp, ScreenInfo, WindowOwner } from "./host-windows.js";
+
+/** The page's own title bar; a frame at the top of the tab sits below it. */
+const TITLE_BAR_PX = 44;
 
 export class HostState implements WindowOwner {
   readonly origin: string;
@@ -71,8 +74,8 @@ export class HostState implements WindowOwner {
     if (win.role === "main" && conn.mainFrame) {
       for (const w of this.wins.values()) {
         if (w.role === "main" || w.isDestroyed()) continue;
-        conn.send(overlayMessage(w, "prepare"));
-        if (w.overlayShown) conn.send(overlayMessage(w, "show"));
+        conn.send(overlayMessage(w, "prepare", conn.screen));
+        if (w.overlayShown) conn.send(overlayMessage(w, "show", conn.screen));
       }
     }
   }
@@ -84,13 +87,22 @@ export class HostState implements WindowOwner {
       if (op === "show") this.degraded("overlay", "no tab is connected: quick ask and the indicator cannot be shown");
       return false;
     }
-    const msg = overlayMessage(win, op);
-    for (const c of tabs) c.send(msg);
+    for (const c of tabs) c.send(overlayMessage(win, op, c.screen));
     return true;
   }
 }
 
-function overlayMessage(win: HostWindow, op: OverlayOp) {
-  const { width, height } = win.options.bounds;
-  return { t: "overlay", op, id: win.id, role: win.role, route: win.route, token: win.token, width, height };
+/**
+ * The core places a floating window on the tab's screen; the tab draws it centred across, and keeps
+ * one placed near the top of the screen (the computer-use indicator) near its own top, in the
+ * middle otherwise. `top` is null for the middle.
+ */
+function overlayMessage(win: HostWindow, op: OverlayOp, screen: ScreenInfo | null) {
+  const { y, width, height } = win.options.bounds;
+  const areaTop = screen?.availTop ?? 0;
+  const areaHeight = screen?.availHeight ?? 1080;
+  const above = y - areaTop;
+  const below = areaTop + areaHeight - (y + height);
+  const top = above < below ? TITLE_BAR_PX + Math.max(0, Math.round(above)) : null;
+  return { t: "overlay", op, id: win.id, role: win.role, route: win.route, token: win.token, width, height, top };
 }

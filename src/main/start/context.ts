@@ -24,6 +24,8 @@ export interface RunOptions {
   adjustHandlers?: (table: HandlerTable) => HandlerTable;
   /** Opens the application in a browser when the host can (not in end-to-end runs). */
   openTab?: () => void;
+  /** The bubblewrap program probed at start; tests name a missing one. */
+  bwrap?: string;
   log?: Pick<Console, "log" | "warn" | "error">;
 }
 

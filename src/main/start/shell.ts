@@ -1,7 +1,7 @@
 // The shell's own parts: the updater, and the bridge handlers of the application, its windows, the
 // shell's views, settings, quick ask and updates.
 import type { ApiHandlers } from "../../shared/bridge-api.js";
-import { EVENTS, isShellView, type AppInfo, type ShortcutState, type WebTab } from "../../shared/ipc.js";
+import { EVENTS, isShellView, type AppInfo, type RunningWork, type ShortcutState, type WebTab } from "../../shared/ipc.js";
 import { cutText, wellFormed } from "../../shared/text-cut.js";
 import { openLicense } from "../licences.js";
 import { resourcePath } from "../paths.js";
@@ -13,7 +13,7 @@ import { NAV_ACTIONS, type NavAction } from "../webviews.js";
 import type { Base } from "./base.js";
 import type { LateParts, StartContext } from "./context.js";
 import type { Identity } from "./identity.js";
-import { QUICK_ASK_SHORTCUT_ID, type Windows } from "./windows.js";
+import { closeHides, QUICK_ASK_SHORTCUT_ID, type Windows } from "./windows.js";
 
 export const NOT_A_WEB_PATH = "That is not a page of the Tindrel web app.";
 /** The most of a quick question that open-in-app hands to the web app. */
@@ -55,6 +55,9 @@ export function shellHandlers(
   late: LateParts,
   windows: Windows,
   updates: Updater,
+  sandboxed: boolean,
+  /** What quitting now would end. */
+  running: () => RunningWork,
 ): ShellHandlers {
   const { platform, env, openExternal } = ctx;
   const { bridge, getSettings, settings, shortcuts } = base;
@@ -68,6 +71,8 @@ export function shellHandlers(
     webViewsInTabs: views.inTabs,
     systemKeyring: identity.keyring,
     tray: late.tray !== null,
+    commandSandbox: sandboxed,
+    frame: platform.web.embedded,
   });
   const callerWindow = () => {
     const page = bridge.currentSender();
@@ -106,10 +111,20 @@ export function shellHandlers(
         if (w.isMaximized()) w.unmaximize();
         else w.maximize();
       },
-      close: async () => {
-        if (quickAsk.isWindow(bridge.currentSender())) return quickAsk.hide();
+      close: async (confirmed?: unknown) => {
+        if (quickAsk.isWindow(bridge.currentSender())) {
+          quickAsk.hide();
+          return { closed: true };
+        }
         const w = callerWindow();
-        if (w) w.close();
+        if (!w) return { closed: true };
+        // Closing the main window quits: work still running is not ended without asking.
+        if (confirmed !== true && w === windows.win && !late.quitting && !closeHides(platform, late, getSettings)) {
+          const now = running();
+          if (now.tasks + now.terminals + now.commands > 0) return { closed: false, running: now };
+        }
+        w.close();
+        return { closed: true };
       },
     },
     shell: {

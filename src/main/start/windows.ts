@@ -155,6 +155,11 @@ export function startWindows(ctx: StartContext, base: Base, identity: Identity, 
   return windows;
 }
 
+/** Closing the main window hides it (macOS, or into the tray) rather than quitting. */
+export function closeHides(platform: Platform, late: LateParts, getSettings: Base["getSettings"]): boolean {
+  return platform.os === "darwin" || (late.tray !== null && getSettings().closeToTray);
+}
+
 /** The main window's events, the first view, the theme and the menu. */
 export function wireWindows(ctx: StartContext, base: Base, late: LateParts, windows: Windows, runLink: (raw: string) => void): void {
   const { platform } = ctx;
@@ -170,7 +175,7 @@ export function wireWindows(ctx: StartContext, base: Base, late: LateParts, wind
   }
   win.on("close", (e) => {
     if (late.quitting) return;
-    if (platform.os === "darwin" || (late.tray !== null && getSettings().closeToTray)) {
+    if (closeHides(platform, late, getSettings)) {
       e.preventDefault();
       if (win.isFullScreen()) {
         const off = win.on("leave-full-screen", () => {

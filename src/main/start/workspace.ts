@@ -13,9 +13,12 @@ import type { Identity } from "./identity.js";
 import type { Integrations } from "./integrations.js";
 import type { Windows } from "./windows.js";
 import { errorMessage } from "../../shared/error-message.js";
+import { probeSandbox } from "../../../cli/src/index.js";
 
 export interface StartedWorkspace {
   workspace: WorkspaceResult | null;
+  /** Commands that run without a card run in the sandbox. */
+  sandboxed: boolean;
   /** Why the workspace did not start, when it did not. */
   error: string;
   pageCapture: ReturnType<typeof pageCaptureFor>;
@@ -47,6 +50,9 @@ export async function startWorkspace(
   const pageCapture = pageCaptureFor(platform, logLine, { chromiumPath: getSettings().chromiumPath });
   const workspaceMedia = { ffmpeg, ...(pageCapture ? { capturePage: pageCapture.capture } : {}) };
   const createWorkspace = ctx.options.createWorkspace ?? createCodeWorkspace;
+  const sandbox = await probeSandbox(ctx.options.bwrap);
+  if (!sandbox.bwrap) logLine(`[platform] commands that run without an approval card are not sandboxed: ${sandbox.why}`);
+  const sandboxed = sandbox.bwrap !== null;
   try {
     const workspace = await createWorkspace({
       emit,
@@ -80,9 +86,9 @@ export async function startWorkspace(
       },
       encodeImage: imageEncoder(platform.images),
     });
-    return { workspace, error: "", pageCapture };
+    return { workspace, sandboxed, error: "", pageCapture };
   } catch (err) {
     log.error("[workspace] failed to start:", err);
-    return { workspace: null, error: errorMessage(err), pageCapture };
+    return { workspace: null, sandboxed, error: errorMessage(err), pageCapture };
   }
 }

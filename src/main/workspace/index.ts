@@ -7,9 +7,10 @@ import { configDir, configFile, readConfig, type McpServerConfig } from "../../.
 import type { ExtraTool } from "../../../cli/src/index.js";
 import { teamDecisionFor, teamTurnContext } from "../../../cli/src/index.js";
 import { planCouncil, runPlannedCouncil, toEstimate, type CouncilPlan } from "../../../cli/src/index.js";
+import { runningCommandCount } from "../../../cli/src/index.js";
 import type { CouncilEstimate, CouncilResult } from "../../shared/task-records.js";
 import type { GroupHandlers } from "../../shared/bridge-api.js";
-import type { PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS } from "../../shared/ipc.js";
+import type { PULL_REQUEST_OPERATIONS, RunningWork, WORKSPACE_GROUPS } from "../../shared/ipc.js";
 import {
   ApprovalCenter,
   ModelCatalog,
@@ -111,6 +112,8 @@ export interface Workspace {
   handlers: Record<(typeof WORKSPACE_GROUPS)[number], HandlerGroup>;
   pulls: HandlerGroup;
   dispose(): Promise<void>;
+  /** What quitting now would end. */
+  running(): RunningWork;
   /** The services inside, for the shell's own use and for tests. */
   readonly tasks: TaskManager;
   readonly projects: ProjectStore;
@@ -193,6 +196,11 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     },
     pulls: pullHandlers(m),
     dispose,
+    running: () => ({
+      tasks: m.list().filter((t) => t.status === "running" || t.status === "awaiting-approval").length,
+      terminals: terminals.count(),
+      commands: runningCommandCount(),
+    }),
     tasks: m,
     projects,
     terminals,

@@ -1,9 +1,10 @@
 // Small helpers shared by every workspace service: input checks for values that arrive from the UI,
 // ids and hashes, text clipping, path display and atomic state-file writes.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createReadStream, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
+import { configDir, type SandboxOptions } from "../../../cli/src/index.js";
 
 /** Something the UI sent that cannot be accepted; the message is shown to the person unchanged. */
 export class InputError extends Error {
@@ -141,4 +142,34 @@ export function folderExists(p: string | null): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * What commands that run without a card must never see of the application (its data folder, the
+ * command-line tool's configuration, the session's runtime folder), and the program folders of its
+ * own that it puts on their PATH (`pathDirs`, the known ffmpeg), which they may use.
+ */
+export function commandSandbox(dataDir: string, pathDirs: (string | null)[] = []): SandboxOptions {
+  const hide = [dataDir, configDir()];
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) hide.push(runtime);
+  const expose: string[] = [];
+  for (const dir of pathDirs) {
+    if (!dir) continue;
+    expose.push(dir);
+    let names: string[] = [];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      names = [];
+    }
+    for (const name of names) {
+      try {
+        expose.push(path.dirname(realpathSync(path.join(dir, name))));
+      } catch {
+        // a dangling link shows nothing
+      }
+    }
+  }
+  return { hide, expose: [...new Set(expose)] };
 }

@@ -52,6 +52,23 @@ describe("the bridge wrapper", () => {
     expect(cleanErrorText(new Error(message))).toBe(clean);
   });
 
+  it.each([
+    [
+      "de",
+      "Error invoking remote method 'tasks:list': Error: Tindrel is not running. Start it again with npm start.",
+      "Tindrel läuft nicht. Starte es mit npm start erneut.",
+    ],
+    ["ar", "The connection to Tindrel was lost.", "انقطع الاتصال بـ Tindrel."],
+    ["zh-CN", "Tindrel is not running. Start it again with npm start.", "Tindrel 未在运行。请用 npm start 重新启动。"],
+  ])("words the page link's own failures in the page's language (%s)", (lang, message, shown) => {
+    document.documentElement.lang = lang;
+    try {
+      expect(cleanErrorText(new Error(message))).toBe(shown);
+    } finally {
+      document.documentElement.lang = "";
+    }
+  });
+
   it("turns values that are not errors into text", () => {
     expect(cleanErrorText(42)).toBe("42");
     expect(cleanErrorText({ message: "Error invoking remote method 'x:y': Error: inner" })).toBe("inner");

@@ -537,6 +537,42 @@ export function reopenWebTab(view: WebViewName): void {
   if (next) void next();
 }
 
+/**
+ * While a view's offline page is shown: asks the core whether the web app answers again and, when it
+ * does, opens the view's tab (a browser that blocks it leaves the view offering to open it).
+ */
+export async function retryOfflineWebTab(view: WebViewName): Promise<void> {
+  if (state.webTabs[view]?.state !== "offline" || typeof window === "undefined") return;
+  let answer: WebTab | null = null;
+  try {
+    answer = await rendererBridge.shell.webTab(view, true);
+  } catch {
+    return;
+  }
+  // the person may have acted meanwhile
+  if (state.webTabs[view]?.state !== "offline" || !answer) return;
+  if (answer.offline) {
+    setWebTab(view, { state: "offline", detail: answer.offline.detail });
+    return;
+  }
+  let tab: Window | null = null;
+  try {
+    tab = window.open(answer.url ?? "", webTabName(view));
+  } catch {
+    tab = null;
+  }
+  if (!tab) {
+    setWebTab(view, { state: "blocked" });
+    return;
+  }
+  try {
+    tab.focus();
+  } catch {
+    // the tab was closed meanwhile
+  }
+  setWebTab(view, { state: "open" });
+}
+
 /** Leaves a web view for the Code view: the web views lie over the page's content area. */
 export function ensureNativeView(): void {
   const v = state.view;

@@ -1,9 +1,9 @@
 // The records the core sends to the page, under the names the screens use. They are the core's own
 // shapes from src/shared; the screens adapt to them.
-import type { AppInfo, ShellView, WindowStateEvent } from "../../shared/ipc.js";
+import type { AppInfo, RunningWork, ShellView, WindowStateEvent } from "../../shared/ipc.js";
 import type { MessageImage } from "../../shared/task-records.js";
 
-export type { AppInfo, ShellView };
+export type { AppInfo, RunningWork, ShellView };
 
 export type {
   AccountSummary,

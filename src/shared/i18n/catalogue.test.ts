@@ -17,6 +17,7 @@ function count(text: string, word: string): number {
 /** Every way a language's table breaks the catalogue's rules, one line each. */
 function tableProblems(table: Readonly<Record<string, string | undefined>>): string[] {
   const problems: string[] = [];
+  for (const key of MESSAGE_KEYS) if (!Object.prototype.hasOwnProperty.call(table, key)) problems.push(`${key}: missing`);
   for (const [key, text] of Object.entries(table)) {
     const english = (en as Record<string, string>)[key];
     if (english === undefined) {
@@ -41,7 +42,7 @@ const FAMILY_SIZES: Record<string, number> = {
   common: 10,
   nav: 9,
   web: 6,
-  window: 8,
+  window: 16,
   update: 16,
   palette: 8,
   auth: 12,
@@ -51,13 +52,13 @@ const FAMILY_SIZES: Record<string, number> = {
   quick: 11,
   settings: 58,
   about: 4,
-  gh: 25,
-  mcp: 49,
+  gh: 27,
+  mcp: 51,
   project: 8,
   task: 6,
   sidebar: 14,
   status: 7,
-  mode: 21,
+  mode: 22,
   folder: 1,
   credits: 6,
   start: 10,
@@ -95,16 +96,16 @@ const FAMILY_SIZES: Record<string, number> = {
   pr: 44,
   terminal: 9,
   team: 137,
-  cu: 179,
+  cu: 180,
   computer: 13,
   notify: 20,
   apiError: 11,
 };
 
 describe("English catalogue", () => {
-  it("holds exactly the listed keys: 1,072 in 61 families", () => {
-    expect(MESSAGE_KEYS).toHaveLength(1072);
-    expect(new Set(MESSAGE_KEYS).size).toBe(1072);
+  it("holds exactly the listed keys: 1,086 in 61 families", () => {
+    expect(MESSAGE_KEYS).toHaveLength(1086);
+    expect(new Set(MESSAGE_KEYS).size).toBe(1086);
     expect(Object.keys(en).sort()).toEqual([...MESSAGE_KEYS].sort());
     const sizes = Object.fromEntries(Object.entries(CATALOGUE_KEYS).map(([f, keys]) => [f, keys.length]));
     expect(sizes).toEqual(FAMILY_SIZES);
@@ -116,9 +117,9 @@ describe("English catalogue", () => {
   it("has the key shapes and placeholder figures of the catalogue", () => {
     const segments = [0, 0, 0, 0, 0];
     for (const key of MESSAGE_KEYS) segments[key.split(".").length]! += 1;
-    expect(segments).toEqual([0, 0, 761, 302, 9]);
+    expect(segments).toEqual([0, 0, 775, 302, 9]);
     const withPlaceholders = MESSAGE_KEYS.filter((k) => names(en[k]).length > 0);
-    expect(withPlaceholders).toHaveLength(193);
+    expect(withPlaceholders).toHaveLength(196);
     const all = new Set(MESSAGE_KEYS.flatMap((k) => names(en[k])));
     expect(all.size).toBe(62);
     expect(Math.max(...MESSAGE_KEYS.map((k) => names(en[k]).length))).toBe(5);
@@ -160,13 +161,15 @@ describe("language tables", () => {
     expect(dictionaries.en).toBe(en);
   });
 
-  it("every table with entries keeps the English keys, placeholders and product words", () => {
+  it("every table holds every English key, with its placeholders and product words", () => {
     const problems = LOCALES.flatMap((code) => tableProblems(dictionaries[code] as Record<string, string>).map((p) => `${code} ${p}`));
     expect(problems).toEqual([]);
   });
 
   it("the check catches a broken table", () => {
+    const { "window.retry": _dropped, ...rest } = en;
     const broken = {
+      ...rest,
       "web.loading": "Öffne {ansicht}…",
       "common.cancel": "",
       "no.key": "x",
@@ -174,13 +177,16 @@ describe("language tables", () => {
       "gh.title": "Gitnabe",
       "common.close": "Zu\nmachen",
     };
-    expect(tableProblems(broken)).toEqual([
-      "web.loading: placeholders differ",
-      "common.cancel: empty",
-      "no.key: not an English key",
-      "account.reserved: placeholders differ",
-      'gh.title: "GitHub" changed',
-      "common.close: line break",
-    ]);
+    expect(tableProblems(broken).sort()).toEqual(
+      [
+        "window.retry: missing",
+        "web.loading: placeholders differ",
+        "common.cancel: empty",
+        "no.key: not an English key",
+        "account.reserved: placeholders differ",
+        'gh.title: "GitHub" changed',
+        "common.close: line break",
+      ].sort(),
+    );
   });
 });

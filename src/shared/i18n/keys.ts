@@ -23,6 +23,14 @@ export const CATALOGUE_KEYS = {
     "window.notRunningHint",
     "window.reconnecting",
     "window.retry",
+    "window.quitTitle",
+    "window.quitBody",
+    "window.quitTasks",
+    "window.quitTerminals",
+    "window.quitCommands",
+    "window.quitConfirm",
+    "window.notRunningCall",
+    "window.connectionLost",
   ],
   update: [
     "update.available",
@@ -214,6 +222,8 @@ export const CATALOGUE_KEYS = {
     "gh.useCliButton",
     "gh.token",
     "gh.tokenHint",
+    "gh.tokenHintSession",
+    "gh.tokenHintKeyFile",
     "gh.tokenSave",
     "gh.tokenFailed",
     "gh.failed",
@@ -267,6 +277,8 @@ export const CATALOGUE_KEYS = {
     "mcp.addEnv",
     "mcp.addHeader",
     "mcp.secretsNote",
+    "mcp.secretsNoteSession",
+    "mcp.valueGone",
     "mcp.saveChanges",
     "mcp.addServer",
   ],
@@ -319,6 +331,7 @@ export const CATALOGUE_KEYS = {
     "mode.fullAutoLocalNoUndo",
     "mode.fullAutoLocalStillAsks",
     "mode.fullAutoLocalConfirm",
+    "mode.notSandboxed",
     "mode.cycle",
   ],
   folder: ["folder.open"],
@@ -863,6 +876,7 @@ export const CATALOGUE_KEYS = {
     "cu.p2Body",
     "cu.p3Title",
     "cu.p3Body",
+    "cu.p3BodyTab",
     "cu.loadFailed",
     "cu.actionFailed",
     "cu.perm.title",
@@ -1190,5 +1204,5 @@ export const BUILT_KEYS: readonly { prefix: string; values: readonly string[]; s
   { prefix: "team.status.", values: ["queued", "running", "waiting", "merging", "done", "failed", "skipped", "paused"] },
 ];
 
-/** A language's table; any key it lacks falls back to English. */
-export type Dictionary = Partial<Record<MessageKey, string>>;
+/** A language's table: every key of the catalogue, so that no screen falls back to English. */
+export type Dictionary = Readonly<Record<MessageKey, string>>;

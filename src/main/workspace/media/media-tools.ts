@@ -38,6 +38,7 @@ import type { TranscriptMessage } from "../../../shared/task-records.js";
 import type { MediaHost, MediaRunners, MediaServiceClient, MediaTask } from "./media-port.js";
 import { errorMessage, sha256, firstLine } from "../util.js";
 import { abortableSleep } from "../../../shared/abortable.js";
+import { addCredits as sumCredits } from "../../../shared/credits.js";
 
 const VIDEO_POLL_MS = 5000;
 const VIDEO_WAIT_MS = 900000;
@@ -111,8 +112,8 @@ function taskClient(m: MediaHost, t: MediaTask): MediaServiceClient | null {
 
 function addCredits(t: MediaTask, credits: number | null | undefined): void {
   if (typeof credits !== "number" || !Number.isFinite(credits) || credits === 0) return;
-  t.turnCredits = (t.turnCredits ?? 0) + credits;
-  t.rec.info.credits += credits;
+  t.turnCredits = sumCredits(t.turnCredits, credits);
+  t.rec.info.credits = sumCredits(t.rec.info.credits, credits);
 }
 
 /** The card's error: the service's text in the person's language where known, one line, 300 characters. */

@@ -13,8 +13,9 @@ import { DEFAULT_EFFORT, DEFAULT_MAX_STEPS, MODEL_LIST_TIMEOUT_MS, firstLine } f
 import type { TaskPort, TaskRuntime } from "./task-port.js";
 import type { TaskClient } from "./services.js";
 import { buildSystem } from "./turn-runner.js";
-import { errorMessage } from "../util.js";
+import { commandSandbox, errorMessage } from "../util.js";
 import { PLAN_MODE_TOOLS_REASON } from "../../../../cli/src/index.js";
+import { addCredits as sumCredits } from "../../../shared/credits.js";
 
 const FFMPEG_WORD = /\bffmpeg\b/i;
 
@@ -164,6 +165,7 @@ function toolContext(m: TaskPort, t: TaskRuntime): ToolContext {
     },
     extraTools: { enumerable: true, get: () => extraTools(m, t) },
     guardGitState: { enumerable: true, get: () => t.rec.info.approvalMode === "full-auto" },
+    sandbox: { enumerable: true, get: () => commandSandbox(m.store.dataDir, [m.ffmpegDir()]) },
     signal: { enumerable: true, get: () => t.abort?.signal },
     readOnly: { enumerable: true, get: () => t.rec.info.approvalMode === "plan" },
   });
@@ -172,8 +174,8 @@ function toolContext(m: TaskPort, t: TaskRuntime): ToolContext {
 
 function addCredits(m: TaskPort, t: TaskRuntime, credits: number | null | undefined, estimated: boolean): void {
   if (typeof credits !== "number" || !Number.isFinite(credits)) return;
-  t.turnCredits = (t.turnCredits ?? 0) + credits;
-  t.rec.info.credits += credits;
+  t.turnCredits = sumCredits(t.turnCredits, credits);
+  t.rec.info.credits = sumCredits(t.rec.info.credits, credits);
   if (estimated) t.turnEstimated = true;
 }
 
@@ -198,6 +200,8 @@ function events(m: TaskPort, t: TaskRuntime): AgentEvents {
     },
     onStep: (r) => {
       addCredits(m, t, r.credits, r.creditsEstimated === true);
+      t.turnSteps++;
+      if (r.model && !t.turnModels.includes(r.model)) t.turnModels.push(r.model);
       if (r.model) t.rec.info.lastModel = r.model;
       const c = r.message?.content;
       const txt = typeof c === "string" ? c : Array.isArray(c) ? c.map((p) => (p.type === "text" ? p.text : "")).join("") : "";

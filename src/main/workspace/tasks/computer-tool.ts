@@ -12,6 +12,7 @@ import type { ComputerRunnerLike, TaskClient } from "./services.js";
 import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import type { TranscriptMessage } from "./task-types.js";
 import { errorMessage } from "../util.js";
+import { addCredits } from "../../../shared/credits.js";
 
 /** What the computer tool asks of the task manager. */
 type ComputerToolTasks = TaskEdits & Pick<TaskPort, "client" | "deps" | "log" | "ui">;
@@ -57,8 +58,8 @@ function computerHost(m: ComputerToolTasks, t: TaskRuntime): ComputerToolHost {
     text: (key) => m.ui(key),
     addCredits: (credits) => {
       if (!Number.isFinite(credits)) return;
-      t.turnCredits = (t.turnCredits ?? 0) + credits;
-      info().credits += credits;
+      t.turnCredits = addCredits(t.turnCredits, credits);
+      info().credits = addCredits(info().credits, credits);
     },
     publish: () => m.updated(t),
   };

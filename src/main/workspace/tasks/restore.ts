@@ -12,6 +12,7 @@ import { MAX_IMAGE_BYTES, MAX_IMAGES, firstLine, type MessageImage, type TaskAct
 import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import { EVENTS, type FileDiff, type RestoreResult } from "../types.js";
 import { checkString, errorMessage, fileSha256, InputError, shownName } from "../util.js";
+import { addCredits } from "../../../shared/credits.js";
 
 const MAX_DIFF_TEXT_BYTES = 5242880;
 const MAX_MEDIA_BYTES = 25165824;
@@ -200,7 +201,8 @@ async function compactNow(m: TaskPort, t: TaskRuntime): Promise<TaskActionResult
     return { ok: false, message: errorMessage(err) };
   }
   if (!result) return { ok: false, message: "Nothing to compact yet." };
-  if (typeof result.credits === "number" && Number.isFinite(result.credits)) t.rec.info.credits += result.credits;
+  if (typeof result.credits === "number" && Number.isFinite(result.credits))
+    t.rec.info.credits = addCredits(t.rec.info.credits, result.credits);
   t.rec.history = agent.history();
   clampHistoryMarks(t, t.rec.history.length);
   const usage = agent.contextUsage();

@@ -1,6 +1,6 @@
 // How a task's agent waits for the person: approval cards for its tools' requests, and the
 // questions of its ask_user tool.
-import type { ToolApprovalDecision, ToolApprovalRequest, ToolResult } from "../../../../cli/src/index.js";
+import { allowedByMode, type ToolApprovalDecision, type ToolApprovalRequest, type ToolResult } from "../../../../cli/src/index.js";
 import type { ApprovalRequest } from "./approvals.js";
 import { parseAskArgs } from "../media/index.js";
 import { applyHunks, computeFileDiff } from "../git/index.js";
@@ -58,7 +58,8 @@ export async function approve(m: ApprovalTasks, t: TaskRuntime, req: ToolApprova
     m.notice(t, verdict.reason ? `Blocked (${verdict.reason}): ${what}` : `Blocked: ${what}`);
     return false;
   }
-  if (verdict.decision === "allow") return true;
+  // commands let through without a card run in the sandbox of their kind
+  if (verdict.decision === "allow") return allowedByMode(req, verdict);
 
   const risky = typeof req.risk === "string" && req.risk !== "";
   const folder = t.rec.info.folder || displayFolder(t.rec.root);

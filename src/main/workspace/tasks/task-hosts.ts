@@ -7,6 +7,7 @@ import type { PullRequestTaskView, TeamHost } from "./services.js";
 export type { PullRequestTaskView } from "./services.js";
 import type { TaskPort } from "./task-port.js";
 import { buildSystem } from "./turn-runner.js";
+import { addCredits } from "../../../shared/credits.js";
 
 export const REMEMBER_REPLY = "Understood: I have the team's results and will take them into account.";
 export const FALLBACK_NAME = "Tindrel";
@@ -24,7 +25,7 @@ export function teamHost(m: TaskPort): TeamHost {
     setStatus: (id, status, error) => m.setStatus(m.get(id), status, error ?? null),
     charge: (id, credits) => {
       const t = m.get(id);
-      if (Number.isFinite(credits)) t.rec.info.credits += credits;
+      if (Number.isFinite(credits)) t.rec.info.credits = addCredits(t.rec.info.credits, credits);
       m.updated(t);
     },
     beginChanges: (id, label) => {

@@ -107,6 +107,9 @@ export interface TaskRuntime {
   stream: OpenMessage | null;
   turnCredits: number | null;
   turnEstimated: boolean;
+  /** The running turn's model calls so far and the models that answered them. */
+  turnSteps: number;
+  turnModels: string[];
   saveTimer: NodeJS.Timeout | null;
   /** Tools fixed when the agent was made: the MCP tools then, the task's own, coordinator or not. */
   baseMcp: Map<string, ExtraTool>;

@@ -452,6 +452,28 @@ describe("turn outcome", () => {
     expect(t.rec.messages.filter((x) => x.kind === "user").map((x) => x.text)).toEqual(["first", "third"]);
   });
 
+  it("a stopped turn keeps the steps and models that ran, and sums charges without float noise", async () => {
+    const e = env();
+    let stepped!: () => void;
+    const ran = new Promise<void>((r) => (stepped = r));
+    e.setScript(async (a, _c, signal) => {
+      const step = (credits: number, model: string) =>
+        a.opts.events?.onStep?.({ message: { role: "assistant", content: "" }, finishReason: "tool_calls", model, credits } as never);
+      step(0.1, "m-a");
+      step(0.02, "m-b");
+      step(0.1, "m-a");
+      stepped();
+      await new Promise((r) => signal?.addEventListener("abort", r));
+      throw new Error("aborted");
+    });
+    const { id } = await e.m.create({ projectId: "p1", prompt: "Go", worktree: false });
+    await ran;
+    await e.m.stop(id);
+    const t = e.m.get(id);
+    expect(t.rec.messages.at(-1)).toMatchObject({ kind: "turn-end", stopped: "stopped", steps: 3, models: ["m-a", "m-b"], credits: 0.22 });
+    expect(t.rec.info).toMatchObject({ credits: 0.22, lastTurnCredits: 0.22 });
+  });
+
   it("a failing turn never throws to the caller and becomes an error entry", async () => {
     const e = env();
     e.setScript(async () => {

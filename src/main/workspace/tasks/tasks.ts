@@ -49,6 +49,7 @@ import { EVENTS } from "../types.js";
 import { checkId, checkString, displayFolder, errorMessage, folderExists, InputError, newId, nowIso, samePath } from "../util.js";
 import { liesInRoot } from "../../../../cli/src/index.js";
 import { isObject } from "../../../shared/is-object.js";
+import { addCredits } from "../../../shared/credits.js";
 
 export type { TaskClient, TaskSettings } from "./services.js";
 export type { TaskManagerDeps, TaskRuntime } from "./task-port.js";
@@ -272,6 +273,8 @@ export class TaskManager implements TaskPort {
       stream: null,
       turnCredits: null,
       turnEstimated: false,
+      turnSteps: 0,
+      turnModels: [],
       saveTimer: null,
       baseMcp: new Map(),
       ownTools: new Map(),
@@ -701,7 +704,7 @@ export class TaskManager implements TaskPort {
 
   addCredits(taskId: unknown, credits: number, note: string): void {
     const t = this.get(taskId);
-    if (Number.isFinite(credits)) t.rec.info.credits += credits;
+    if (Number.isFinite(credits)) t.rec.info.credits = addCredits(t.rec.info.credits, credits);
     this.notice(t, note);
     this.updated(t, { save: "now" });
   }

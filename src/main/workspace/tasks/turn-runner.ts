@@ -38,6 +38,7 @@ const DESKTOP_NOTES = [
 /** Role notes of coordinating and child tasks. */
 import { CHILD_NOTES, COORDINATOR_NOTES } from "./coordinator.js";
 import { abortable } from "../../../shared/abortable.js";
+import { addCredits } from "../../../shared/credits.js";
 
 interface TurnInput {
   text: string;
@@ -179,6 +180,8 @@ async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: Abo
   m.setStatus(t, "running");
   t.turnCredits = null;
   t.turnEstimated = false;
+  t.turnSteps = 0;
+  t.turnModels = [];
 
   let outcome: "done" | "max_steps" | "length" | "stopped" = "done";
   let steps = 0;
@@ -201,6 +204,9 @@ async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: Abo
     models = summary.models;
     finalText = summary.finalText;
   } catch (err) {
+    // the engine has no summary to give when it throws; what ran so far is counted here
+    steps = t.turnSteps;
+    models = t.turnModels.slice();
     if (abort.signal.aborted) outcome = "stopped";
     else if (isApiError(err)) failure = m.errText(err, errorMessage(err));
     else failure = `The agent failed: ${errorMessage(err)}`;
@@ -289,8 +295,8 @@ async function loadFollowups(
     let changed = false;
     const credits = typeof result?.credits === "number" && Number.isFinite(result.credits) ? result.credits : 0;
     if (credits > 0) {
-      end.credits = (typeof end.credits === "number" ? end.credits : 0) + credits;
-      t.rec.info.credits += credits;
+      end.credits = addCredits(typeof end.credits === "number" ? end.credits : 0, credits);
+      t.rec.info.credits = addCredits(t.rec.info.credits, credits);
       if (t.rec.info.turns === end.turn) t.rec.info.lastTurnCredits = end.credits as number;
       changed = true;
     }

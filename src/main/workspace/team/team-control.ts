@@ -1,6 +1,6 @@
 // Control of a running team: members' approval requests, the budget check, pausing and resuming
 // the team or one package, and what happens when the task is discarded or the application closes.
-import { decideByMode } from "../../../../cli/src/index.js";
+import { allowedByMode, decideByMode } from "../../../../cli/src/index.js";
 import { raisedLimit } from "../../../../cli/src/index.js";
 import type { ToolApprovalDecision, ToolApprovalRequest } from "../../../../cli/src/index.js";
 import { type ApprovalRequest, DENIED, settleAnswer, approvalTitleText } from "../tasks/index.js";
@@ -50,7 +50,8 @@ export async function approveStep(
     tm.notice(team, step.id, `Blocked${verdict.reason ? ` (${verdict.reason})` : ""}: ${what}`);
     return false;
   }
-  if (verdict.decision === "allow") return true;
+  // commands let through without a card run in the sandbox of their kind
+  if (verdict.decision === "allow") return allowedByMode(req, verdict);
 
   const always = team.live.always;
   const risky = typeof req.risk === "string" && req.risk !== "";
@@ -302,11 +303,18 @@ export async function discardTask(tm: TeamPort, taskId: string): Promise<void> {
   }
 }
 
+/**
+ * Closing: members and a conflict resolver are stopped, and the merges and an integration under
+ * way are waited for; nothing starts after them (`closing`), so a run saved as running loads as
+ * paused by the restart, with its merging packages merged again on resume.
+ */
 export async function dispose(tm: TeamPort): Promise<void> {
+  tm.closing = true;
   const waits: Promise<void>[] = [];
   for (const [, live] of tm.allLives()) {
     live.planning?.abort(new Error("Tindrel is closing."));
     live.planning = null;
+    live.resolver?.abort(new Error("Tindrel is closing."));
     if (live.emitTimer) {
       clearTimeout(live.emitTimer);
       live.emitTimer = null;
@@ -319,4 +327,8 @@ export async function dispose(tm: TeamPort): Promise<void> {
     }
   }
   await Promise.allSettled(waits);
+  // a member that ended meanwhile may have queued its merge: taken after the members settled
+  const chains: Promise<void>[] = [];
+  for (const [, live] of tm.allLives()) chains.push(live.mergeChain, live.integration ?? Promise.resolve());
+  await Promise.allSettled(chains);
 }

@@ -262,7 +262,8 @@ export function queueMerge(tm: TeamPort, team: Team): void {
 async function mergeReady(tm: TeamPort, team: Team): Promise<void> {
   for (;;) {
     const st = team.run.state;
-    if (st.phase === "cancelled") return;
+    // packages left merging at a close are merged again when the run resumes
+    if (st.phase === "cancelled" || tm.closing) return;
     const id = mergeOrder(st.steps)[0];
     const step = id ? st.steps.find((s) => s.id === id) : undefined;
     if (!step) return;
@@ -326,8 +327,8 @@ async function mergeStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void
       return;
     }
     const ok = await resolveConflicts(tm, team, step, files);
-    if (!ok && team.run.state.phase === "cancelled") {
-      // the cancel marks the package skipped and cleans up
+    if (!ok && (team.run.state.phase === "cancelled" || tm.closing)) {
+      // the cancel marks the package skipped and cleans up; after a close it stays merging
       await gitTry(cwd, ["merge", "--abort"]);
       step.activity = null;
       return;
@@ -350,7 +351,7 @@ async function mergeStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void
 
 export async function resolveConflicts(tm: TeamPort, team: Team, step: TeamStep, files: string[]): Promise<boolean> {
   const client = tm.client();
-  if (!client || team.run.state.phase === "cancelled") return false;
+  if (!client || team.run.state.phase === "cancelled" || tm.closing) return false;
   const g = team.run.git!;
   const [a] = assignModels([{ role: "architect", needsComputer: false }], tm.modelList ?? []);
   const model = a.model;
@@ -399,7 +400,7 @@ export async function resolveConflicts(tm: TeamPort, team: Team, step: TeamStep,
     });
     await agent.runTurn(resolverBrief(step.title, files), abort.signal);
   } catch (err) {
-    tm.stepMsg(team, step.id, { kind: "error", text: `The conflict resolver failed: ${lineOf(errorMessage(err), 300)}` });
+    if (!tm.closing) tm.stepMsg(team, step.id, { kind: "error", text: `The conflict resolver failed: ${lineOf(errorMessage(err), 300)}` });
     return false;
   } finally {
     clearInterval(watch);

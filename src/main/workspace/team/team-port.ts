@@ -57,6 +57,8 @@ export interface TeamPort {
   readonly flows: TeamFlows;
   /** The last team model list fetched; kept when a later fetch fails. */
   modelList: TeamModel[] | null;
+  /** Tindrel is closing: nothing new starts, merges or integrates, so the saved runs stay as they were left. */
+  closing: boolean;
 
   settings(): TaskSettings;
   client(): TaskClient | null;

@@ -32,7 +32,7 @@ import {
   type Team,
   type TeamStep,
 } from "./team-types.js";
-import { clipHead, clipTail, errorMessage, nowIso, toRel } from "../util.js";
+import { clipHead, clipTail, commandSandbox, errorMessage, nowIso, toRel } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
 import { abortableSleep } from "../../../shared/abortable.js";
 
@@ -46,7 +46,7 @@ export const CUT_TEXT = "The reply was cut at the model's output limit. Resume t
 
 export function pump(tm: TeamPort, team: Team): void {
   const st = team.run.state;
-  if (st.phase !== "running") return;
+  if (st.phase !== "running" || tm.closing) return;
   const pick = nextToStart(st.steps, st.concurrency);
   for (const id of pick.start) {
     const s = st.steps.find((x) => x.id === id);
@@ -247,6 +247,7 @@ async function stepAgent(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun, 
     root,
     ...(tm.shell() ? { shell: tm.shell() } : {}),
     env: childEnv(process.env),
+    sandbox: commandSandbox(tm.deps.userDataDir),
     signal: sr.abort.signal,
     extraTools: extra,
     approve: (req) => tm.flows.approveStep(team, step, req, () => sr.abort.signal.aborted),

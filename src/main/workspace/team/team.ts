@@ -74,6 +74,7 @@ export class TeamManager implements TeamManagerLike, TeamPort {
   private readonly lives = new Map<string, TeamLive>();
   /** The last team model list fetched; kept when a later fetch fails. */
   modelList: TeamModel[] | null = null;
+  closing = false;
 
   readonly flows: TeamFlows = {
     pump: (team) => steps.pump(this, team),

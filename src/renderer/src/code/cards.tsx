@@ -41,7 +41,7 @@ export function ChildTaskCard({ m, taskId }: { m: TranscriptMessage; taskId: str
       <div className="tdl-card-head">
         <IconSubtask size={14} className="tdl-accent" />
         <span className="tdl-dim tdl-small">{t("child.label")}</span>
-        <span className="tdl-ellipsis tdl-grow tdl-strong" title={title}>
+        <span className="tdl-ellipsis tdl-grow tdl-strong" title={title} dir="auto">
           {title}
         </span>
         {child && (

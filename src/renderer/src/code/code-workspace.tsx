@@ -17,22 +17,24 @@ const MIN_CONVERSATION_PX = 520;
 /** What the side areas hold; tests put simpler content in their place. */
 interface CodeWorkspaceSlots {
   rightPanel?: (project: ProjectInfo, task: TaskInfo) => ReactNode;
-  /** `visible` is false while the dock is hidden but kept. */
-  terminal?: (project: ProjectInfo, task: TaskInfo | null, visible: boolean) => ReactNode;
+  /** `visible` is false while the dock is hidden but kept; `shown` while the Code view is. */
+  terminal?: (project: ProjectInfo, task: TaskInfo | null, visible: boolean, shown: boolean) => ReactNode;
+  /** False while another view is chosen and the Code view is kept hidden behind it. */
+  shown?: boolean;
 }
 
 const defaultRightPanel = (project: ProjectInfo, task: TaskInfo) => <RightPanel project={project} task={task} />;
-const defaultTerminal = (project: ProjectInfo, task: TaskInfo | null, visible: boolean) => (
-  <TerminalPanel project={project} task={task} visible={visible} shellOnOpen />
+const defaultTerminal = (project: ProjectInfo, task: TaskInfo | null, visible: boolean, shown: boolean) => (
+  <TerminalPanel project={project} task={task} visible={visible} shown={shown} shellOnOpen />
 );
 
-export function CodeWorkspace({ rightPanel = defaultRightPanel, terminal = defaultTerminal }: CodeWorkspaceSlots = {}) {
+export function CodeWorkspace({ rightPanel = defaultRightPanel, terminal = defaultTerminal, shown = true }: CodeWorkspaceSlots = {}) {
   const signedIn = useStore((s) => s.auth?.signedIn === true);
   if (!signedIn) return <SignInScreen />;
-  return <Workspace rightPanel={rightPanel} terminal={terminal} />;
+  return <Workspace rightPanel={rightPanel} terminal={terminal} shown={shown} />;
 }
 
-function Workspace({ rightPanel, terminal }: Required<CodeWorkspaceSlots>) {
+function Workspace({ rightPanel, terminal, shown }: Required<CodeWorkspaceSlots>) {
   const t = useT();
   const projects = useStore((s) => s.projects);
   const selectedProjectId = useStore((s) => s.selectedProjectId);
@@ -149,7 +151,7 @@ function Workspace({ rightPanel, terminal }: Required<CodeWorkspaceSlots>) {
               }}
             />
             <div className="tdl-dock-body" style={{ height: dock.size }}>
-              {terminal(project, task, terminalOpen)}
+              {terminal(project, task, terminalOpen, shown)}
             </div>
           </div>
         )}

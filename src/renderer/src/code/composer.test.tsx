@@ -218,6 +218,17 @@ describe("composer model choice", () => {
 });
 
 describe("composer images", () => {
+  it.each(["merged", "discarded"] as const)("a %s task's model and effort cannot be changed", async (status) => {
+    const { root } = await setup(task({ status }));
+    expect((root.querySelector('[data-testid="model-picker"]') as HTMLButtonElement).disabled).toBe(true);
+    const efforts = [...root.querySelectorAll<HTMLButtonElement>('[data-testid="effort-picker"] [role="radio"]')];
+    expect(efforts.length).toBeGreaterThan(0);
+    for (const b of efforts) b.click();
+    await flush();
+    expect(efforts.every((b) => b.disabled)).toBe(true);
+    expect(ops.tasks!.setModel).not.toHaveBeenCalled();
+  });
+
   it("pasted images show with the no-vision warning, go with the message, and come back when sending fails", async () => {
     setAppState({
       models: [
@@ -285,5 +296,21 @@ describe("the composer and the header during a team run", () => {
     setAppState({ teams: { tm1: team("done") } });
     await flush();
     expect(root.textContent).toContain("Single agent · auto");
+  });
+});
+
+describe("the approval-mode menu", () => {
+  it.each([
+    [false, true],
+    [true, false],
+    [undefined, false],
+  ])("with the sandbox %s, says that commands without a card are not sandboxed: %s", async (commandSandbox, noted) => {
+    setAppState({ info: { version: "1", platform: "linux", arch: "x64", isPackaged: false, devOverrides: false, commandSandbox } });
+    await setup();
+    clickOn(document.querySelector('[data-testid="mode-menu"]'));
+    await flush();
+    expect(document.querySelector('[data-testid="mode-full-auto"]')).not.toBeNull();
+    const note = document.querySelector('[data-testid="mode-not-sandboxed"]');
+    expect(note?.textContent ?? null).toBe(noted ? "Commands that run without an approval card are not sandboxed on this computer." : null);
   });
 });

@@ -525,6 +525,8 @@ export function Composer({ task }: { task: TaskInfo }) {
         <textarea
           ref={draft.field}
           className="tdl-composer-field"
+          // typed text keeps its own direction; the empty field shows the hint in the page's
+          dir={draft.text === "" ? undefined : "auto"}
           rows={1}
           aria-label={t("composer.label")}
           placeholder={composerPlaceholder(t, locale, task, phase, team.on)}

@@ -4,7 +4,7 @@ import { TASK_APPROVAL_MODES, type TaskApprovalMode } from "../../../shared/ipc.
 import type { Translator } from "../../../shared/i18n/translate.js";
 import { approvalActionWasRecent } from "./approval-card.js";
 import { IconBolt, IconCheck, IconChevronDown, IconMap, IconPencil, IconShield, type IconProps } from "./icons.js";
-import { cx, formatCompactCount, MenuItem, Popover, useConfirm, useLocale, useT } from "./seam.js";
+import { cx, formatCompactCount, MenuItem, Popover, useConfirm, useLocale, useStore, useT } from "./seam.js";
 import type { TaskInfo } from "./types.js";
 import { setTaskApprovalMode } from "./task-actions.js";
 
@@ -76,6 +76,8 @@ export function ApprovalModeMenu({
   disabled?: boolean;
 }) {
   const [open, setOpen] = useState(false);
+  // the core says so when commands without a card cannot be sandboxed here
+  const unsandboxed = useStore((s) => s.info?.commandSandbox === false);
   const current = modeOf(task);
   const info = APPROVAL_MODE_INFO[current];
   const Icon = info.icon;
@@ -130,6 +132,11 @@ export function ApprovalModeMenu({
             </MenuItem>
           );
         })}
+        {unsandboxed && (
+          <p className="tdl-dim tdl-small tdl-menu-foot" data-testid="mode-not-sandboxed">
+            {t("mode.notSandboxed")}
+          </p>
+        )}
       </div>
     </Popover>
   );

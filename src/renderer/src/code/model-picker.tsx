@@ -308,6 +308,7 @@ export function ModelPicker({
           aria-label={t("effort.label")}
           value={support.value}
           dimmed={support.supported ? undefined : t("effort.unsupported", { model: name })}
+          disabled={disabled}
           options={EFFORTS.map((v) => ({ value: v, label: t(`effort.${v}`), title: t(`effort.${v}Hint`) }))}
           onChange={(v) => onEffort(v)}
         />

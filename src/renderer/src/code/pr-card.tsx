@@ -124,13 +124,16 @@ export function PullRequestCard({ m, taskId }: { m: TranscriptMessage; taskId: s
             type="button"
             className="tdl-link-btn tdl-ellipsis tdl-grow"
             data-testid="pr-link"
+            dir="auto"
             title={pr.url}
             onClick={() => void openPullRequestLink(pr.url)}
           >
             {`#${pr.number} ${pr.title}`} <IconLink size={11} />
           </button>
         ) : (
-          <span className="tdl-ellipsis tdl-grow tdl-strong">{draft.title}</span>
+          <span className="tdl-ellipsis tdl-grow tdl-strong" dir="auto">
+            {draft.title}
+          </span>
         )}
         <Badge size="xs" tone={tone} data-testid="pr-state">
           {badgeText}

@@ -250,7 +250,8 @@ function ProjectSection({
         >
           <IconChevronRight size={12} className={cx("tdl-chevron", !collapsed && "tdl-turned")} />
           <IconFolder size={13} className="tdl-dim" />
-          <span className="tdl-name">
+          {/* a folder's name keeps its own direction, its end stays at its end */}
+          <span className="tdl-name" dir="auto">
             <span className="tdl-ellipsis">{head}</span>
             {tail && <span className="tdl-nowrap">{tail}</span>}
           </span>

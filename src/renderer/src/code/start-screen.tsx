@@ -355,6 +355,7 @@ export function StartScreen({ project }: { project: ProjectInfo | null }) {
             ref={field}
             rows={3}
             className="tdl-start-field"
+            dir={prompt === "" ? undefined : "auto"}
             aria-label={t("start.title")}
             placeholder={team ? t("team.composerPlaceholder") : t(computer ? "start.placeholder" : "start.placeholderNoComputer")}
             value={prompt}

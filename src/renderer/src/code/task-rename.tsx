@@ -51,6 +51,7 @@ export function TaskRenameInput({ rename, className }: { rename: TaskRename; cla
   return (
     <input
       className={className}
+      dir="auto"
       aria-label={t("task.rename")}
       autoFocus
       value={rename.draft}

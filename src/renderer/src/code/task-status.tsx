@@ -45,7 +45,7 @@ export function TaskModeBadge({ task }: { task: Pick<TaskInfo, "mode" | "branch"
     return (
       <span className="tdl-mode-badge tdl-lavender tdl-mono tdl-ellipsis" dir="ltr" title={t("mode.worktreeHint")}>
         <IconBranch size={12} />
-        {task.branch || t("mode.worktree")}
+        <span className="tdl-ellipsis">{task.branch || t("mode.worktree")}</span>
       </span>
     );
   }

@@ -1,5 +1,5 @@
 // The conversation column of a selected task: header, transcript, checklist and composer.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { TEAM_PREFERENCES, type TeamPreference } from "../../../shared/ipc.js";
 import { Composer } from "./composer.js";
 import {
@@ -20,7 +20,10 @@ import { TaskRenameInput, useTaskRename } from "./task-rename.js";
 import { TaskTranscript } from "./transcript.js";
 import type { TaskInfo } from "./types.js";
 import { latestTeam, TEAM_ACTIVE_PHASES } from "./team-model.js";
-import { useWindowWidth } from "./use-window-width.js";
+import { useElementWidth, useWindowWidth } from "./use-window-width.js";
+
+/** Below this the header puts the branch and the folder on a line of their own. */
+const HEADER_ONE_LINE_PX = 760;
 import { setTaskTeamPreference } from "./task-actions.js";
 
 export function TaskView({ task }: { task: TaskInfo }) {
@@ -41,8 +44,22 @@ function TaskHeader({ task }: { task: TaskInfo }) {
   const panelOpen = useStore((s) => s.ui.rightPanelOpen);
   const rename = useTaskRename(task);
   const mod = modKeyLabel();
+  const header = useRef<HTMLElement | null>(null);
+  const headerWidth = useElementWidth(header);
+  // Beside the side panels the column is narrow: rather than cut the title, the branch and the
+  // folder each to a few letters, the two go to a second line.
+  const twoLines = headerWidth > 0 && headerWidth < HEADER_ONE_LINE_PX;
+  const statusLabel = width >= 1024 && (
+    <span className="tdl-dim tdl-small tdl-nowrap" data-testid="task-status">
+      {t(TASK_STATUS_KEYS[task.status] ?? "status.idle")}
+    </span>
+  );
   return (
-    <header className={cx("tdl-task-header", task.status === "running" && "tdl-running-rail")} data-testid="task-header">
+    <header
+      ref={header}
+      className={cx("tdl-task-header", twoLines && "tdl-task-header-two", task.status === "running" && "tdl-running-rail")}
+      data-testid="task-header"
+    >
       <TaskStatusIcon status={task.status} />
       {rename.editing ? (
         <TaskRenameInput rename={rename} className="tdl-title-input" />
@@ -57,14 +74,13 @@ function TaskHeader({ task }: { task: TaskInfo }) {
           {task.title}
         </h1>
       )}
-      {width >= 1024 && (
-        <span className="tdl-dim tdl-small tdl-nowrap" data-testid="task-status">
-          {t(TASK_STATUS_KEYS[task.status] ?? "status.idle")}
-        </span>
-      )}
-      <span className="tdl-divider" />
-      <TaskModeBadge task={task} />
-      <TaskFolderButton task={task} max={48} className="tdl-max-360" />
+      {!twoLines && statusLabel}
+      {!twoLines && <span className="tdl-divider" />}
+      <span className="tdl-task-where">
+        {twoLines && statusLabel}
+        <TaskModeBadge task={task} />
+        <TaskFolderButton task={task} max={48} className="tdl-max-360" />
+      </span>
       <TeamModeSwitch task={task} />
       <span className="tdl-grow" />
       <IconButton

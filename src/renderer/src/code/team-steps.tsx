@@ -603,7 +603,9 @@ export function TeamReport({ taskId, team }: { taskId: string; team: TeamRun }) 
           return (
             <li key={mem.stepId} className="tdl-row tdl-small" data-testid="team-report-member">
               <Icon size={12} />
-              <span className="tdl-strong">{mem.title}</span>
+              <span className="tdl-strong" dir="auto">
+                {mem.title}
+              </span>
               <span className="tdl-dim">{` · ${modelDisplayName(models, mem.model)} (${mem.family})`}</span>
               {summary !== "" && <span>{summary}</span>}
               {mem.files.length > 0 && <span className="tdl-mono tdl-dim">{mem.files.join(", ")}</span>}

@@ -220,10 +220,12 @@ function ComputerThreadResult({ result }: { result: ThreadResult }) {
 
 function ComputerUseDisabledIntro({ killLabel, unsupported }: { killLabel: string; unsupported: boolean }) {
   const t = useT();
+  // Without system-wide keys the stop keys work only while Tindrel's tab has the focus.
+  const pageKeys = useStore((s) => s.shortcuts?.systemWide === false);
   const points: Array<[string, string]> = [
     [t("cu.p1Title"), t("cu.p1Body")],
     [t("cu.p2Title"), t("cu.p2Body")],
-    [t("cu.p3Title", { kill: killLabel }), t("cu.p3Body")],
+    [t("cu.p3Title", { kill: killLabel }), t(pageKeys ? "cu.p3BodyTab" : "cu.p3Body")],
   ];
   return (
     <div className="tdl-cu-intro" data-testid="cu-disabled-intro">

@@ -227,7 +227,8 @@ export function DiffModeToggle({ mode, onChange }: { mode: DiffMode; onChange: (
 
 export function DiffStat({ additions, deletions }: { additions: number; deletions: number }) {
   return (
-    <span className="tdl-dv-stat">
+    // counts read "+1 −0" in every language
+    <span className="tdl-dv-stat" dir="ltr">
       <span className="tdl-dv-add-text">+{additions}</span> <span className="tdl-dv-del-text">−{deletions}</span>
     </span>
   );

@@ -95,6 +95,8 @@ interface SegmentedControlProps<V extends string> {
   testId?: string;
   /** A reason the choice has no effect now; the control still takes clicks. */
   dimmed?: string;
+  /** The choice cannot be changed at all. */
+  disabled?: boolean;
   className?: string;
 }
 
@@ -105,6 +107,7 @@ export function SegmentedControl<V extends string>({
   size = "sm",
   testId,
   dimmed,
+  disabled = false,
   className,
   ...rest
 }: SegmentedControlProps<V>) {
@@ -114,6 +117,7 @@ export function SegmentedControl<V extends string>({
     <div
       role="radiogroup"
       aria-label={rest["aria-label"]}
+      aria-disabled={disabled || undefined}
       data-testid={testId}
       data-dimmed={isDimmed ? "true" : undefined}
       title={isDimmed ? dimmed : undefined}
@@ -131,6 +135,7 @@ export function SegmentedControl<V extends string>({
             aria-checked={checked}
             title={tip}
             className={cx("tdl-segment", checked && "tdl-segment-on")}
+            disabled={disabled}
             onClick={() => onChange(o.value)}
           >
             {o.label}

@@ -122,7 +122,9 @@ function PaletteBody() {
                 onClick={() => run(row)}
               >
                 <Icon size={15} />
-                <span className="tdl-palette-label">{row.label}</span>
+                <span className="tdl-palette-label" dir="auto">
+                  {row.label}
+                </span>
                 {row.hint !== undefined && <span className="tdl-palette-hint">{row.hint}</span>}
               </div>
             </div>

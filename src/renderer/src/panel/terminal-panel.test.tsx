@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS } from "../../../shared/ipc.js";
-import { attachTerminalOutput, getAppState, resetAppStoreForTests, setUi } from "../store.js";
+import { act, useState } from "react";
+import { attachTerminalOutput, getAppState, resetAppStoreForTests, setAppState, setUi } from "../store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import { cleanup, click, render, settle } from "../testing/render.js";
 import { resetToastsForTests, toastStore } from "../toasts.js";
@@ -72,6 +73,27 @@ describe("the terminal dock", () => {
     await open(r.container);
     expect(bridge.calls("terminal:create")[0]).toEqual([{ projectId: "p1", taskId: "t1", cols: 100, rows: 24 }]);
     expect(titles(r.container)).toEqual(["tdl/fix 1"]);
+  });
+
+  it.each(["merged", "discarded"] as const)("a worktree task's shell ends when the task is %s; others stay", async (status) => {
+    const wt = task({ mode: "worktree", branch: "tdl/fix" });
+    act(() => setAppState({ tasks: { t1: wt } }));
+    let choose: (t: TaskInfo | null) => void = () => {};
+    function Dock() {
+      const [current, setCurrent] = useState<TaskInfo | null>(wt);
+      choose = setCurrent;
+      return <TerminalPanel project={project} task={current} visible />;
+    }
+    const r = render(<Dock />);
+    await open(r.container);
+    act(() => choose(null));
+    await open(r.container);
+    act(() => setAppState({ tasks: { t1: { ...wt, status: "running" } } }));
+    expect(bridge.calls("terminal:kill")).toEqual([]);
+    act(() => setAppState({ tasks: { t1: { ...wt, status } } }));
+    act(() => setAppState({ tasks: { t1: { ...wt, status, title: "again" } } }));
+    expect(bridge.calls("terminal:kill")).toEqual([["term1"]]);
+    expect(titles(r.container)).toEqual(["tdl/fix 1", "shop 2"]);
   });
 
   it("reports a refused terminal and keeps the list", async () => {

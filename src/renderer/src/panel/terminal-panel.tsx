@@ -3,14 +3,18 @@ import { useEffect, useRef, useState } from "react";
 import { IconTerminal, IconX } from "../code/icons.js";
 import { IconChevronDown, IconPlus } from "../kit/index.js";
 import { createTerminal, killTerminal, onTerminalExit } from "./panel-actions.js";
-import { cx, IconButton, pushTerminalOutput, setUi, useT, type ProjectInfo, type TaskInfo } from "./seam.js";
+import { cx, IconButton, pushTerminalOutput, setUi, useStore, useT, type ProjectInfo, type TaskInfo } from "./seam.js";
 import { TerminalView } from "./terminal-view.js";
 
 interface TerminalRecord {
   id: string;
   title: string;
   exitCode: number | null;
+  /** The worktree task the shell was opened in: it ends with that task. */
+  taskId?: string;
 }
+
+const TASK_ENDED = new Set(["merged", "discarded"]);
 
 /** The title of a new terminal: the worktree task's branch (else the project's name) and a number. */
 function terminalTitle(project: ProjectInfo, task: TaskInfo | null, count: number): string {
@@ -22,11 +26,14 @@ export function TerminalPanel({
   project,
   task,
   visible,
+  shown = true,
   shellOnOpen = false,
 }: {
   project: ProjectInfo;
   task: TaskInfo | null;
   visible: boolean;
+  /** False while the Code view is hidden behind another view: the dock keeps its state, shows nothing. */
+  shown?: boolean;
   /** Opening the dock without a terminal of the person's own starts one, ready for typing. */
   shellOnOpen?: boolean;
 }) {
@@ -62,7 +69,9 @@ export function TerminalPanel({
     try {
       const id = await createTerminal(project.id, worktree ? task.id : null);
       if (id !== null) {
-        setTerms((list) => [...list, { id, title: terminalTitle(project, task, made.current++), exitCode: null }]);
+        const record: TerminalRecord = { id, title: terminalTitle(project, task, made.current++), exitCode: null };
+        if (worktree) record.taskId = task.id;
+        setTerms((list) => [...list, record]);
         setActive(id);
       }
     } finally {
@@ -76,6 +85,20 @@ export function TerminalPanel({
     // only the dock's opening asks for a shell
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [visible, shellOnOpen]);
+
+  // A shell opened in a worktree task's folder ends when the task is merged or discarded (its
+  // folder goes away); the tab stays, marked, until it is closed.
+  const tasks = useStore((s) => s.tasks);
+  const ended = useRef(new Set<string>());
+  useEffect(() => {
+    for (const r of terms) {
+      if (!r.taskId || r.exitCode !== null || ended.current.has(r.id)) continue;
+      const status = tasks[r.taskId]?.status;
+      if (status === undefined || !TASK_ENDED.has(status)) continue;
+      ended.current.add(r.id);
+      killTerminal(r.id);
+    }
+  }, [tasks, terms]);
 
   const close = (id: string) => {
     killTerminal(id);
@@ -130,12 +153,16 @@ export function TerminalPanel({
       </div>
       <div className="tdl-term-body">
         {task ? (
-          <TerminalView key={`agent:${task.id}`} source={{ kind: "agent", taskId: task.id }} visible={visible && agentSelected} />
+          <TerminalView key={`agent:${task.id}`} source={{ kind: "agent", taskId: task.id }} visible={visible && shown && agentSelected} />
         ) : (
           agentSelected && <div className="tdl-dim tdl-pad">{t("terminal.agentNone")}</div>
         )}
         {terms.map((r) => (
-          <TerminalView key={r.id} source={{ kind: "user", termId: r.id }} visible={visible && !agentSelected && active === r.id} />
+          <TerminalView
+            key={r.id}
+            source={{ kind: "user", termId: r.id }}
+            visible={visible && shown && !agentSelected && active === r.id}
+          />
         ))}
       </div>
     </div>

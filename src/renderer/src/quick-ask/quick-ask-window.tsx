@@ -78,6 +78,7 @@ export function QuickAskWindow() {
         <input
           ref={field}
           className="tdl-quick-input no-drag"
+          dir={question === "" ? undefined : "auto"}
           value={question}
           disabled={!signedIn}
           aria-label={t("quick.label")}

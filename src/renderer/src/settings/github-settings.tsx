@@ -3,6 +3,7 @@
 import { useState, type ComponentType } from "react";
 import { useT, type Translator } from "../i18n/index.js";
 import { Button, Spinner } from "../kit/index.js";
+import { useStore } from "../store.js";
 import { toastError } from "../toasts.js";
 import { IconGitHub, IconSignOut } from "../account/icons.js";
 import {
@@ -61,15 +62,26 @@ function GitHubDeviceRow({ Row, running, run, t, device }: RowsProps & { device:
 }
 
 // the typed token is kept by the section, so that it outlasts a connection made another way
-function GitHubTokenRow({ Row, running, run, t, token, setToken }: RowsProps & { token: string; setToken: (token: string) => void }) {
+function GitHubTokenRow({
+  Row,
+  running,
+  run,
+  t,
+  token,
+  setToken,
+  sealed,
+}: RowsProps & { token: string; setToken: (token: string) => void; sealed: boolean | undefined }) {
   const busy = running !== null;
+  // Where the token is kept: the system keyring, the key file, or this session only (said below).
+  const systemKeyring = useStore((s) => s.info?.systemKeyring);
+  const hint = sealed === false ? "gh.tokenHintSession" : systemKeyring === false ? "gh.tokenHintKeyFile" : "gh.tokenHint";
   const save = () =>
     run("token", async () => {
       await saveGitHubToken(token);
       setToken("");
     });
   return (
-    <Row label={t("gh.token")} hint={t("gh.tokenHint")} stacked>
+    <Row label={t("gh.token")} hint={t(hint)} stacked>
       <form
         className="tdl-gh-token"
         onSubmit={(e) => {
@@ -170,7 +182,7 @@ export function GitHubConnectionSettings({ Row }: { Row: ComponentType<SettingsR
               </Button>
             </Row>
           )}
-          <GitHubTokenRow {...rows} token={token} setToken={setToken} />
+          <GitHubTokenRow {...rows} token={token} setToken={setToken} sealed={state.keychainAvailable} />
         </>
       )}
       {state.keychainAvailable === false && <p className="tdl-settings-warning">{t("gh.noKeychain")}</p>}

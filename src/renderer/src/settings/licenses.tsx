@@ -1,5 +1,6 @@
 import { useT } from "../i18n/index.js";
 import { Button } from "../kit/index.js";
+import { useStore } from "../store.js";
 import { SettingsRow, SettingsSection } from "./parts.js";
 import { openLicense } from "./settings-actions.js";
 
@@ -12,6 +13,8 @@ const FRAME_COMPONENTS = [
 export function ThirdPartyLicensesSection() {
   const t = useT();
   const open = openLicense;
+  // Only a desktop frame brings its own licences; the browser host runs in the person's browser.
+  const frame = useStore((s) => s.info?.frame !== false);
   return (
     <div data-testid="third-party-licenses">
       <SettingsSection title={t("about.thirdParty")}>
@@ -25,15 +28,17 @@ export function ThirdPartyLicensesSection() {
             </Button>
           </div>
         </SettingsRow>
-        <SettingsRow label={FRAME_COMPONENTS.map((c) => c.name).join(" · ")}>
-          <div className="tdl-settings-buttons">
-            {FRAME_COMPONENTS.map((c) => (
-              <Button key={c.kind} size="xs" variant="ghost" data-testid={`license-${c.kind}`} onClick={() => void open(c.kind)}>
-                {c.name}
-              </Button>
-            ))}
-          </div>
-        </SettingsRow>
+        {frame && (
+          <SettingsRow label={FRAME_COMPONENTS.map((c) => c.name).join(" · ")}>
+            <div className="tdl-settings-buttons">
+              {FRAME_COMPONENTS.map((c) => (
+                <Button key={c.kind} size="xs" variant="ghost" data-testid={`license-${c.kind}`} onClick={() => void open(c.kind)}>
+                  {c.name}
+                </Button>
+              ))}
+            </div>
+          </SettingsRow>
+        )}
       </SettingsSection>
     </div>
   );

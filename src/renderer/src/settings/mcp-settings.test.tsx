@@ -20,6 +20,7 @@ const server = (over: Partial<McpServerInfo> = {}): McpServerInfo => ({
   url: "",
   envKeys: [],
   headerKeys: [],
+  missingKeys: [],
   defaultPolicy: "ask",
   toolPolicies: {},
   status: { state: "idle", tools: [], error: null, checkedAt: null },
@@ -147,6 +148,33 @@ describe("MCP servers", () => {
     ]);
     expect(view.byTestId("mcp-form")).toBeNull();
     expect(bridge.calls("mcp:test")).toEqual([["s1"]]);
+  });
+
+  it.each([
+    [true, "Values are stored encrypted in the OS keychain and never shown again."],
+    [false, "No keychain is available here: values are kept for this session only and never shown again."],
+  ])("with a keychain %s, says how long values are kept; a value not kept is asked for, not shown as stored", async (keychain, note) => {
+    bridge.answer("github:state", { connected: false, login: null, source: null, keychainAvailable: keychain, deviceFlowAvailable: true });
+    const gone = server({ envKeys: ["TOKEN", "KEPT"], missingKeys: ["TOKEN"] });
+    bridge.answer("mcp:update", gone);
+    const view = await mount([gone]);
+    click(view.byTestId("mcp-edit"));
+    await settle();
+    expect(view.byTestId("mcp-form")!.textContent).toContain(note);
+    const values = all(view, "mcp-pair-value") as HTMLInputElement[];
+    expect(values.map((v) => [v.placeholder, v.required])).toEqual([
+      ["Not kept since the last session — enter it again", true],
+      ["Stored — leave empty to keep", false],
+    ]);
+    // left empty it holds the save back; with a value it goes, and the kept one stays kept
+    click(view.byTestId("mcp-save"));
+    await settle();
+    expect(bridge.calls("mcp:update")).toEqual([]);
+    expect(values[0]!.validity.valueMissing).toBe(true);
+    type(values[0]!, "fresh");
+    click(view.byTestId("mcp-save"));
+    await settle();
+    expect((bridge.calls("mcp:update")[0] as [string, { env: unknown }])[1].env).toEqual({ TOKEN: "fresh", KEPT: null });
   });
 
   it("changing the transport keeps both sides but sends only the chosen one; a refused save keeps the form", async () => {

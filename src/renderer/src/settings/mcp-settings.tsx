@@ -21,6 +21,7 @@ import {
 import { useConfirm } from "../toasts.js";
 import { IconChevronRight, IconPencil, IconTrash } from "../account/icons.js";
 import { removeMcpServer, saveMcpServer, setMcpEnabled, setMcpPolicy, testMcpServer, useMcpServers } from "./mcp-actions.js";
+import { useGitHubState } from "./github-actions.js";
 
 export type { McpServerInfo };
 /** A server's state as the list shows it; "off" for one turned off. */
@@ -212,9 +213,15 @@ interface PairRow {
   key: string;
   value: string;
   stored: boolean;
+  /** A name of the server whose value was not kept: it needs a value again. */
+  gone?: boolean;
 }
 
-/** The pairs to send: blank names dropped, an empty stored value kept as it is, the later of two names wins. */
+/**
+ * The pairs to send: blank names dropped, an empty stored value kept as it is, the later of two
+ * names wins. A name whose value is gone is sent as "keep" too when left empty, which the core
+ * refuses with its request for a value, rather than as an empty value.
+ */
 function pairMap(rows: readonly PairRow[]): Record<string, string | null> {
   const out: Record<string, string | null> = {};
   for (const row of rows) {
@@ -223,6 +230,10 @@ function pairMap(rows: readonly PairRow[]): Record<string, string | null> {
     out[key] = row.stored && row.value === "" ? null : row.value;
   }
   return out;
+}
+
+function storedRows(keys: readonly string[] | undefined, missing: readonly string[] | undefined): PairRow[] {
+  return (keys ?? []).map((key) => ({ key, value: "", stored: true, ...(missing?.includes(key) ? { gone: true } : {}) }));
 }
 
 function argumentLines(text: string): string[] {
@@ -240,6 +251,8 @@ function PairsEditor({
   setPairs: (update: (list: PairRow[]) => PairRow[]) => void;
 }) {
   const t = useT();
+  // GitHub and the MCP servers keep their secrets in the one store: without a keychain, for this run only
+  const keychain = useGitHubState()?.keychainAvailable;
   return (
     <div className="tdl-field-label">
       {stdio ? t("mcp.env") : t("mcp.headers")}
@@ -261,7 +274,8 @@ function PairsEditor({
             value={row.value}
             autoComplete="new-password"
             aria-label={t("mcp.pairValue")}
-            placeholder={row.stored ? t("mcp.keepValue") : undefined}
+            placeholder={row.gone ? t("mcp.valueGone") : row.stored ? t("mcp.keepValue") : undefined}
+            required={row.gone}
             spellCheck={false}
             data-testid="mcp-pair-value"
             onChange={(e) => setPairs((list) => list.map((r, j) => (j === i ? { ...r, value: e.target.value } : r)))}
@@ -282,7 +296,7 @@ function PairsEditor({
           {stdio ? t("mcp.addEnv") : t("mcp.addHeader")}
         </Button>
       </div>
-      <p className="tdl-settings-hint">{t("mcp.secretsNote")}</p>
+      <p className="tdl-settings-hint">{keychain === false ? t("mcp.secretsNoteSession") : t("mcp.secretsNote")}</p>
     </div>
   );
 }
@@ -295,8 +309,8 @@ function McpServerForm({ server, onDone }: { server: McpServerInfo | null; onDon
   const [args, setArgs] = useState((server?.args ?? []).join("\n"));
   const [cwd, setCwd] = useState(server?.cwd ?? "");
   const [url, setUrl] = useState(server?.url ?? "");
-  const [env, setEnv] = useState<PairRow[]>((server?.envKeys ?? []).map((key) => ({ key, value: "", stored: true })));
-  const [headers, setHeaders] = useState<PairRow[]>((server?.headerKeys ?? []).map((key) => ({ key, value: "", stored: true })));
+  const [env, setEnv] = useState<PairRow[]>(storedRows(server?.envKeys, server?.missingKeys));
+  const [headers, setHeaders] = useState<PairRow[]>(storedRows(server?.headerKeys, server?.missingKeys));
   const [saving, setSaving] = useState(false);
   const nameRef = useRef<HTMLInputElement | null>(null);
   useEffect(() => nameRef.current?.focus(), []);

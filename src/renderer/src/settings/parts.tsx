@@ -94,11 +94,6 @@ export function CommittedTextInput({ value, onCommit, placeholder, className, ..
 }
 
 /** The core's reason in the person's language when it is one of its own, else as the core wrote it. */
-function reasonText(reason: string, t: Translator): string {
-  const key = updateReasonKey(reason);
-  return key ? t(key) : reason;
-}
-
 export function updateStatusLabel(status: UpdateStatus, t: Translator): string {
   switch (status.state) {
     case "checking":
@@ -111,8 +106,11 @@ export function updateStatusLabel(status: UpdateStatus, t: Translator): string {
       return t("update.downloadingPct", { pct: Math.round(status.percent) });
     case "ready":
       return t("update.ready", { version: status.version });
-    case "disabled":
-      return t("update.disabled", { reason: reasonText(status.reason, t) });
+    case "disabled": {
+      // A known reason is a whole sentence that already says updates are off.
+      const key = updateReasonKey(status.reason);
+      return key ? t(key) : t("update.disabled", { reason: status.reason });
+    }
     case "error":
       return t("update.error", { message: status.message });
     default:

@@ -184,10 +184,9 @@ describe("settings dialog", () => {
   it.each<[UpdateStatus, string]>([
     [{ state: "checking" }, "Checking for updates…"],
     [{ state: "downloading", percent: 41.6 }, "Downloading update (42%)"],
-    [
-      { state: "disabled", reason: "Updates are only checked in installed builds." },
-      "Updates are off: Updates are only checked in installed builds.",
-    ],
+    // a known reason is a sentence of its own; another is put after "Updates are off:"
+    [{ state: "disabled", reason: "Updates are only checked in installed builds." }, "Updates are only checked in installed builds."],
+    [{ state: "disabled", reason: "the feed is down" }, "Updates are off: the feed is down"],
     [{ state: "error", message: "boom" }, "Update check failed: boom"],
     [{ state: "idle" }, "See whether a newer version is out"],
   ])("update status %j reads %j", async (update, text) => {
@@ -329,6 +328,24 @@ describe("GitHub section", () => {
     expect(text).toContain("The GitHub CLI is not logged in any more.");
     expect(text).toContain("The OS keychain is not available");
     for (const id of ["gh-disconnect", "gh-signin", "gh-use-cli", "gh-token"]) expect(view.byTestId(id)).not.toBeNull();
+  });
+
+  it.each([
+    [true, true, "Stored encrypted in the OS keychain."],
+    [true, false, "Stored sealed with the key file in Tindrel's data folder."],
+    [false, false, "The OS keychain is not available: the token is kept for this session only."],
+  ])("with sealing %s and the system keyring %s the token row says where the token is kept", async (sealed, keyring, says) => {
+    bridge.answer("github:state", { ...GH_IDLE, keychainAvailable: sealed });
+    act(() =>
+      setAppState({
+        info: { version: "1", platform: "linux", arch: "x64", isPackaged: false, devOverrides: false, systemKeyring: keyring },
+      }),
+    );
+    const view = await mount();
+    const text = section(view).textContent!;
+    expect(text).toContain(says);
+    const claims = ["OS keychain.", "key file", "session only"].filter((c) => text.includes(c));
+    expect(claims).toHaveLength(1);
   });
 
   it("while one action runs the others wait; a pending device code shows with a usable Cancel", async () => {

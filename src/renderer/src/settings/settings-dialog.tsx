@@ -176,7 +176,7 @@ function AgentSection({ settings }: { settings: Settings }) {
           aria-label={t("settings.shell")}
           data-testid="settings-shell"
           value={settings.shell}
-          placeholder={platform === "win32" ? "powershell.exe" : "/bin/zsh"}
+          placeholder={platform === "win32" ? "powershell.exe" : platform === "darwin" ? "/bin/zsh" : "/bin/bash"}
           onCommit={(shell) => void saveSetting({ shell })}
         />
       </SettingsRow>

@@ -93,6 +93,27 @@ describe("main window", () => {
     expect(bridge.calls("window:toggleMaximize")).toHaveLength(1);
     expect(view.byTestId("title-bar")!.className).toContain("tdl-titlebar-blurred");
   });
+
+  it("Close quits at once when nothing runs; while work runs it asks, naming only what runs", async () => {
+    act(() => setAppState({ info: info("linux") }));
+    const view = render(<MainWindow />);
+    const close = () => click(view.container.querySelector(".tdl-window-close"));
+    bridge.answer("window:close", { closed: true });
+    await act(async () => close());
+    expect(bridge.calls("window:close")).toEqual([[]]);
+    expect(view.byTestId("confirm-dialog")).toBeNull();
+
+    bridge.answer("window:close", { closed: false, running: { tasks: 2, terminals: 0, commands: 1 } });
+    await act(async () => close());
+    await vi.waitFor(() => expect(view.byTestId("quit-running")).not.toBeNull());
+    expect([...view.byTestId("quit-running")!.querySelectorAll("li")].map((li) => li.textContent)).toEqual([
+      "Tasks running: 2",
+      "Commands running: 1",
+    ]);
+    const quit = [...view.byTestId("confirm-dialog")!.querySelectorAll("button")].find((b) => b.textContent === "Quit Tindrel");
+    await act(async () => click(quit ?? null));
+    expect(bridge.calls("window:close").at(-1)).toEqual([true]);
+  });
 });
 
 describe("update indicator", () => {

@@ -1,5 +1,6 @@
 // The root screen of the main window: the title bar, the current view's content, and what can open
 // over any view.
+import { useRef } from "react";
 import { AccountChip } from "../account/account-chip.js";
 import { UpgradeSheet } from "../account/upgrade-sheet.js";
 import { FeedbackDialog } from "../feedback/feedback-dialog.js";
@@ -11,6 +12,7 @@ import { SettingsDialog } from "../settings/settings-dialog.js";
 import { SignInScreen } from "../sign-in-screen.js";
 import { useStore } from "../store.js";
 import { ToastViewport } from "../toasts.js";
+import type { ShellView } from "../types.js";
 import { CodeView } from "./code-view.js";
 import { HostDownScreen } from "./host-down.js";
 import { isWebView } from "./nav-items.js";
@@ -21,6 +23,20 @@ function Content() {
   const ready = useStore((s) => s.ready);
   const view = useStore((s) => s.view);
   const signedIn = useStore((s) => s.auth?.signedIn === true);
+  // Once shown, the Code view stays mounted behind the other views: its terminals, their scrollback
+  // and the drafts being typed live in it, and a view switch must not end them.
+  const codeSeen = useRef(false);
+  if (ready && view === "code") codeSeen.current = true;
+  const keepCode = ready && (view === "code" || (codeSeen.current && signedIn));
+  return (
+    <>
+      {keepCode && <CodeView shown={view === "code"} />}
+      <OtherView ready={ready} view={view} signedIn={signedIn} />
+    </>
+  );
+}
+
+function OtherView({ ready, view, signedIn }: { ready: boolean; view: ShellView; signedIn: boolean }) {
   if (!ready) {
     return (
       <div className="tdl-center" data-testid="app-loading">
@@ -28,7 +44,7 @@ function Content() {
       </div>
     );
   }
-  if (view === "code") return <CodeView />;
+  if (view === "code") return null;
   if (view === "computer") {
     return (
       <div className="tdl-computer-view" data-testid="computer-view">

@@ -1,7 +1,8 @@
 // The main window's title bar: product mark, view buttons, web navigation, palette, update state,
 // settings and, where the window has no system frame, the window buttons.
+import { dirOf } from "../../../shared/locales.js";
 import { modKeyLabel } from "../format.js";
-import { useT } from "../i18n/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 import {
   IconBack,
   IconButton,
@@ -18,9 +19,19 @@ import {
   cx,
 } from "../kit/index.js";
 import { ensureNativeView, setUi, useStore } from "../store.js";
+import { useConfirm } from "../toasts.js";
+import type { RunningWork } from "../types.js";
 import { ProductMark } from "./product-mark.js";
 import { isWebView, shellNavItems } from "./nav-items.js";
-import { closeWindow, installUpdate, minimizeWindow, navigateWebView, switchView, toggleMaximizeWindow } from "./window-actions.js";
+import {
+  closeWindow,
+  closeWindowAnyway,
+  installUpdate,
+  minimizeWindow,
+  navigateWebView,
+  switchView,
+  toggleMaximizeWindow,
+} from "./window-actions.js";
 
 export function TitleBar() {
   const t = useT();
@@ -145,7 +156,32 @@ function UpdateIndicator() {
 
 function WindowControls() {
   const t = useT();
+  const locale = useLocale();
   const maximized = useStore((s) => s.windowState.maximized);
+  const [confirm, confirmDialog] = useConfirm();
+  const askToQuit = (running: RunningWork) => {
+    const lines = [
+      running.tasks > 0 && t("window.quitTasks", { n: running.tasks }),
+      running.terminals > 0 && t("window.quitTerminals", { n: running.terminals }),
+      running.commands > 0 && t("window.quitCommands", { n: running.commands }),
+    ].filter((line): line is string => typeof line === "string");
+    confirm({
+      title: t("window.quitTitle"),
+      body: (
+        <>
+          <p>{t("window.quitBody")}</p>
+          <ul data-testid="quit-running">
+            {lines.map((line) => (
+              <li key={line}>{line}</li>
+            ))}
+          </ul>
+        </>
+      ),
+      confirmLabel: t("window.quitConfirm"),
+      danger: true,
+      onConfirm: closeWindowAnyway,
+    });
+  };
   return (
     <div className="tdl-window-controls no-drag">
       <IconButton label={t("window.minimize")} onClick={minimizeWindow}>
@@ -154,9 +190,11 @@ function WindowControls() {
       <IconButton label={maximized ? t("window.restore") : t("window.maximize")} onClick={toggleMaximizeWindow}>
         {maximized ? <IconRestore size={14} /> : <IconMaximize size={14} />}
       </IconButton>
-      <IconButton className="tdl-window-close" label={t("window.close")} onClick={closeWindow}>
+      <IconButton className="tdl-window-close" label={t("window.close")} onClick={() => void closeWindow(askToQuit)}>
         <IconClose size={14} />
       </IconButton>
+      {/* the bar is always left to right; the question follows the language */}
+      <div dir={dirOf(locale)}>{confirmDialog}</div>
     </div>
   );
 }

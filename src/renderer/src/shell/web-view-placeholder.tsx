@@ -3,9 +3,12 @@ import type { ShellView } from "../../../shared/ipc.js";
 import { mainStrings } from "../../../shared/i18n/strings.js";
 import { useLocale, useT } from "../i18n/index.js";
 import { Button, IconExternal, Spinner } from "../kit/index.js";
-import { isWebViewName, reopenWebTab, showView, useStore, type WebViewName } from "../store.js";
+import { isWebViewName, reopenWebTab, retryOfflineWebTab, showView, useStore, type WebViewName } from "../store.js";
 import { ProductMark } from "./product-mark.js";
 import { shellNavItems } from "./nav-items.js";
+
+const OFFLINE_RETRY_FIRST_MS = 2000;
+const OFFLINE_RETRY_MAX_MS = 30000;
 
 /** Fills the content area under a web view, seen while the core creates or loads it. */
 export function WebViewPlaceholder({ view }: { view: ShellView }) {
@@ -29,11 +32,29 @@ function WebTabPanel({ view, name }: { view: WebViewName; name: string }) {
   const status = useStore((s) => s.webTabs[view]);
   const backToCode = () => void showView("code").catch(() => {});
   const offline = status?.state === "offline";
+  // The page promises to come back by itself: when the browser is online again, and on a timer for
+  // when only the service went away.
   useEffect(() => {
     if (!offline) return;
-    const retry = () => reopenWebTab(view);
-    addEventListener("online", retry);
-    return () => removeEventListener("online", retry);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let wait = OFFLINE_RETRY_FIRST_MS;
+    const again = () => {
+      timer = setTimeout(() => {
+        void retryOfflineWebTab(view).finally(() => {
+          if (timer === null) return;
+          wait = Math.min(wait * 2, OFFLINE_RETRY_MAX_MS);
+          again();
+        });
+      }, wait);
+    };
+    again();
+    const online = () => reopenWebTab(view);
+    addEventListener("online", online);
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      removeEventListener("online", online);
+    };
   }, [offline, view]);
 
   if (status?.state === "offline") {

@@ -33,6 +33,19 @@ export const bn: Dictionary = {
   "window.maximize": "বড় করুন",
   "window.restore": "আগের আকারে আনুন",
   "window.close": "বন্ধ করুন",
+  "window.notRunning": "Tindrel চলছে না",
+  "window.notRunningHint":
+    "এই পেজটি Tindrel কোরের সঙ্গে সংযোগ হারিয়েছে, তাই এখানে কিছুই কাজ করতে পারে না। একটি টার্মিনালে আবার npm start চালান: এটি একটি নতুন ঠিকানা দেখায় এবং একটি নতুন পেজ খোলে।",
+  "window.reconnecting": "আবার সংযোগের চেষ্টা চলছে…",
+  "window.retry": "আবার চেষ্টা করুন",
+  "window.quitTitle": "Tindrel বন্ধ করবেন?",
+  "window.quitBody": "এই উইন্ডো বন্ধ করলে Tindrel বন্ধ হয়ে যায় এবং এখনও চলমান কাজ শেষ হয়ে যায়:",
+  "window.quitTasks": "চলমান টাস্ক: {n}",
+  "window.quitTerminals": "খোলা টার্মিনাল: {n}",
+  "window.quitCommands": "চলমান কমান্ড: {n}",
+  "window.quitConfirm": "Tindrel বন্ধ করুন",
+  "window.notRunningCall": "Tindrel চলছে না। npm start দিয়ে আবার চালু করুন।",
+  "window.connectionLost": "Tindrel-এর সঙ্গে সংযোগ বিচ্ছিন্ন হয়েছে।",
 
   "update.available": "আপডেট {version} পাওয়া যাচ্ছে",
   "update.downloading": "আপডেট ডাউনলোড হচ্ছে",
@@ -121,6 +134,8 @@ export const bn: Dictionary = {
   "feedback.copyFailedTitle": "বার্তাটি কপি করা যায়নি",
   "feedback.copyFailed": "চ্যাট ট্যাবে সাপোর্ট ফর্ম খোলা আছে; সেখানে আপনার বার্তা লিখুন বা পেস্ট করুন।",
   "feedback.failed": "সাপোর্ট ফর্ম খোলা যায়নি",
+  "feedback.signedOut":
+    "বার্তাটি পাঠানো যায়নি, আর সাপোর্ট ফর্মের জন্য আপনাকে সাইন ইন করা থাকতে হবে। সাইন ইন করুন, তারপর আবার পাঠান; আপনার লেখা এখানেই থাকবে।",
 
   "quick.label": "Tindrel-কে জিজ্ঞাসা করুন",
   "quick.placeholder": "যা খুশি জিজ্ঞাসা করুন…",
@@ -221,6 +236,9 @@ export const bn: Dictionary = {
   "gh.token": "পার্সোনাল অ্যাক্সেস টোকেন",
   "gh.tokenHint":
     "আপনার রিপোজিটরিতে Contents ও Pull requests (পড়া ও লেখা) অনুমতিসহ একটি fine-grained টোকেন। OS কীচেইনে এনক্রিপ্ট করে রাখা হয়।",
+  "gh.tokenHintSession": "আপনার রিপোজিটরিতে Contents ও Pull requests (পড়া ও লেখা) অনুমতিসহ একটি fine-grained টোকেন।",
+  "gh.tokenHintKeyFile":
+    "আপনার রিপোজিটরিতে Contents ও Pull requests (পড়া ও লেখা) অনুমতিসহ একটি fine-grained টোকেন। Tindrel-এর ডেটা ফোল্ডারের কী ফাইল দিয়ে সিল করে রাখা হয়।",
   "gh.tokenSave": "টোকেন সংরক্ষণ করুন",
   "gh.tokenFailed": "এই টোকেনটি ব্যবহার করা যায়নি",
   "gh.failed": "GitHub সংযোগ ব্যর্থ হয়েছে",
@@ -273,6 +291,8 @@ export const bn: Dictionary = {
   "mcp.addEnv": "ভেরিয়েবল যোগ করুন",
   "mcp.addHeader": "হেডার যোগ করুন",
   "mcp.secretsNote": "মানগুলো OS কীচেইনে এনক্রিপ্ট করে রাখা হয় এবং আর কখনো দেখানো হয় না।",
+  "mcp.secretsNoteSession": "কোনো কীচেইন নেই: মানগুলো শুধু এই সেশনের জন্য রাখা হয় এবং আর কখনো দেখানো হয় না।",
+  "mcp.valueGone": "গত সেশনের পর থেকে রাখা হয়নি — আবার লিখুন",
   "mcp.saveChanges": "সংরক্ষণ",
   "mcp.addServer": "সার্ভার যোগ করুন",
 
@@ -325,6 +345,7 @@ export const bn: Dictionary = {
   "mode.plan": "প্ল্যান",
   "mode.fullAuto": "সম্পূর্ণ স্বয়ংক্রিয়",
   "mode.askHint": "প্রতিটি ফাইল পরিবর্তন ও কমান্ড অনুমোদন করুন",
+  "mode.askHintReadOnly": "প্রতিটি ফাইল পরিবর্তন এবং প্রতিটি কমান্ড যা শুধু পড়ার নয়, অনুমোদন করুন",
   "mode.autoEditHint": "ফাইল পরিবর্তন প্রয়োগ হয়; কমান্ডের জন্য এখনো জিজ্ঞাসা করে",
   "mode.planHint": "শুধু পড়া: এজেন্ট খুঁজে দেখে একটি পরিকল্পনা দেয়",
   "mode.fullAutoHint": "সবকিছু জিজ্ঞাসা ছাড়াই চলে, ক্রেডিট খরচ করা ছবি ও ভিডিও তৈরিসহ; বিপজ্জনক কমান্ডে এখনো জিজ্ঞাসা করে",
@@ -335,6 +356,7 @@ export const bn: Dictionary = {
   "mode.fullAutoLocalNoUndo": "ফেলে দেওয়ার মতো আলাদা কোনো ওয়ার্কট্রি কপি নেই: প্রতিটি পরিবর্তন সঙ্গে সঙ্গে আপনার আসল ফাইলে যায়।",
   "mode.fullAutoLocalStillAsks": "বিপজ্জনক কমান্ডে প্রতিবারই জিজ্ঞাসা করে। অ্যাপ রিস্টার্ট হলে এই টাস্ক আবার জিজ্ঞাসা মোডে ফিরে যায়।",
   "mode.fullAutoLocalConfirm": "সম্পূর্ণ স্বয়ংক্রিয় চালু করুন",
+  "mode.notSandboxed": "অনুমোদন কার্ড ছাড়া চলা কমান্ডগুলো এই কম্পিউটারে স্যান্ডবক্সে আলাদা করে চালানো হয় না।",
   "mode.cycle": "Shift+Tab দিয়ে মোড বদলান",
 
   "folder.open": "কাজের ফোল্ডার খুলুন",
@@ -351,6 +373,9 @@ export const bn: Dictionary = {
   "start.noFolder": "কোনো ফোল্ডার নয় (Tindrel)",
   "start.noFolderHint": "আপনার Tindrel ফোল্ডারে চলে। কম্পিউটার ব্যবহার চালু থাকলে এজেন্ট আপনার অ্যাপেও কাজ করতে পারে।",
   "start.folderHint": "{name}-এ কাজ করে। অন্য মোড না বাছলে প্রতিটি ফাইল পরিবর্তন ও কমান্ডের আগে জিজ্ঞাসা করে।",
+  "start.folderHintReadOnly": "{name}-এ কাজ করে। আপনি অন্য মোড না বাছলে ফাইল পরিবর্তন এবং যে কমান্ড শুধু পড়ার নয় সেগুলো আগে জিজ্ঞাসা করে।",
+  "start.placeholderNoComputer": "একটি পরিবর্তনের বর্ণনা দিন বা কোড নিয়ে প্রশ্ন করুন। শুরু করতে Enter চাপুন।",
+  "start.noFolderHintNoComputer": "আপনার Tindrel ফোল্ডারে চলে।",
   "start.worktree": "নিজস্ব ব্রাঞ্চ",
   "start.recent": "সাম্প্রতিক",
 
@@ -364,6 +389,8 @@ export const bn: Dictionary = {
   "composer.closed": "এই টাস্কটি বন্ধ।",
   "composer.send": "পাঠান",
   "composer.stop": "থামান",
+  "composer.stopTitle": "টাস্কটি থামাবেন?",
+  "composer.stopQueued": "সারিতে অপেক্ষমাণ বার্তাগুলোও ({n}) এর সঙ্গে বাদ পড়ে।",
   "composer.hint": "পাঠাতে Enter, নতুন লাইনের জন্য Shift+Enter",
 
   "slash.title": "কমান্ড",
@@ -381,6 +408,9 @@ export const bn: Dictionary = {
   "attach.tooMany": "প্রতি বার্তায় সর্বোচ্চ 20টি ছবি।",
   "attach.tooManyRef": "একটি বার্তায় সর্বোচ্চ 20টি ছবি দেওয়া যায়, তাই {name} ফাইল পাথ হিসেবে যোগ হয়েছে।",
   "attach.noPath": "{name} যোগ করা যায়নি: ডিস্কে এর অবস্থান জানা নেই। এটি কোনো ফোল্ডারে সংরক্ষণ করে সেখান থেকে ড্রপ করুন।",
+  "attach.noPathBrowser":
+    "{name} সংযুক্ত হয়নি: ব্রাউজারের পেজকে কখনো জানানো হয় না যে ড্রপ বা পেস্ট করা ফাইল ডিস্কের কোথায় আছে। এর পাথ লিখুন, অথবা এটি প্রজেক্টে থাকলে @ দিয়ে উল্লেখ করুন।",
+  "attach.dropHere": "ফাইল সংযুক্ত করতে সেগুলো বার্তার ঘরে ড্রপ করুন।",
   "attach.refsAdded": "ফাইল পাথ হিসেবে যোগ হয়েছে: {names}। এজেন্ট তার টুল দিয়ে ডিস্ক থেকে এটি খোলে।",
   "attach.dropImages": "ছবি যুক্ত করতে ড্রপ করুন",
   "attach.dropPaths": "ফাইলগুলো এজেন্টের খোলার মতো পাথ হিসেবে যোগ করতে ড্রপ করুন",
@@ -430,6 +460,8 @@ export const bn: Dictionary = {
   "chat.working": "কাজ চলছে…",
   "chat.writingTool": "{name} লেখা হচ্ছে · {size} অক্ষর…",
   "chat.jumpToLatest": "সর্বশেষে যান",
+  "chat.remoteImage": "{host} থেকে ছবি: লোড করতে ক্লিক করুন",
+  "chat.remoteImageFailed": "{host} থেকে ছবিটি লোড করা যায়নি: {reason}",
 
   "question.options": "উত্তর",
   "question.other": "অথবা নিজের উত্তর লিখুন…",
@@ -624,6 +656,7 @@ export const bn: Dictionary = {
   "changes.discardBody": "ব্রাঞ্চ ও এর ফোল্ডার মুছে ফেলা হবে। এটি আর ফেরানো যাবে না।",
   "changes.discardLocalTitle": "এই টাস্কের সব পরিবর্তন বাতিল করবেন?",
   "changes.discardLocalBody": "ফাইলগুলো প্রথম পালার আগের অবস্থায় ফিরে যাবে।",
+  "changes.discardLocalKeeps": "কথোপকথনটি থেকে যায়, আর টাস্কটি বন্ধ হয়ে যায়।",
   "changes.discarded": "পরিবর্তন বাতিল হয়েছে",
   "changes.discardFailed": "পরিবর্তনগুলো বাতিল করা যায়নি",
   "changes.alreadyMerged": "এই টাস্কটি মার্জ করা হয়েছে।",
@@ -911,6 +944,7 @@ export const bn: Dictionary = {
   "cu.p2Body": "মাউস নাড়ালে বা কোনো কী চাপলে এজেন্ট থেমে যায়। পাসওয়ার্ড ম্যানেজার, নিরাপত্তা প্রম্পট ও ব্যাংকিং সবসময় নিষিদ্ধ থাকে।",
   "cu.p3Title": "কিল সুইচ: {kill}",
   "cu.p3Body": "যেকোনো অ্যাপ থেকে এজেন্টকে সঙ্গে সঙ্গে থামায়, যেমন থামায় স্ক্রিনের উপরের বারের থামান বোতাম।",
+  "cu.p3BodyTab": "Tindrel-এর ট্যাব ফোকাসে থাকা অবস্থায় এজেন্টকে সঙ্গে সঙ্গে থামায়, যেমন থামায় ট্যাবের উপরের বারের থামান বোতাম।",
   "cu.loadFailed": "কম্পিউটার ব্যবহার লোড করা যায়নি",
   "cu.actionFailed": "এটি কাজ করেনি",
   "cu.perm.title": "macOS অনুমতি",

@@ -33,6 +33,19 @@ export const de: Dictionary = {
   "window.maximize": "Maximieren",
   "window.restore": "Wiederherstellen",
   "window.close": "Schließen",
+  "window.notRunning": "Tindrel läuft nicht",
+  "window.notRunningHint":
+    "Diese Seite hat die Verbindung zum Tindrel-Kern verloren, deshalb funktioniert hier nichts. Führe npm start in einem Terminal erneut aus: Es zeigt eine neue Adresse an und öffnet eine neue Seite.",
+  "window.reconnecting": "Verbindung wird wiederhergestellt…",
+  "window.retry": "Erneut versuchen",
+  "window.quitTitle": "Tindrel beenden?",
+  "window.quitBody": "Wenn du dieses Fenster schließt, wird Tindrel beendet, und was noch läuft, endet mit:",
+  "window.quitTasks": "Laufende Aufgaben: {n}",
+  "window.quitTerminals": "Offene Terminals: {n}",
+  "window.quitCommands": "Laufende Befehle: {n}",
+  "window.quitConfirm": "Tindrel beenden",
+  "window.notRunningCall": "Tindrel läuft nicht. Starte es mit npm start erneut.",
+  "window.connectionLost": "Die Verbindung zu Tindrel wurde unterbrochen.",
 
   "update.available": "Update {version} verfügbar",
   "update.downloading": "Update wird heruntergeladen",
@@ -123,6 +136,8 @@ export const de: Dictionary = {
   "feedback.copyFailedTitle": "Nachricht konnte nicht kopiert werden",
   "feedback.copyFailed": "Das Supportformular ist im Chat-Tab geöffnet; gib deine Nachricht dort ein oder füge sie ein.",
   "feedback.failed": "Supportformular konnte nicht geöffnet werden",
+  "feedback.signedOut":
+    "Die Nachricht konnte nicht gesendet werden, und für das Supportformular musst du angemeldet sein. Melde dich an und sende sie dann erneut; dein Text bleibt hier.",
 
   "quick.label": "Tindrel fragen",
   "quick.placeholder": "Frag einfach…",
@@ -225,6 +240,9 @@ export const de: Dictionary = {
   "gh.token": "Persönliches Zugriffstoken",
   "gh.tokenHint":
     "Ein Fine-grained Token mit Contents und Pull requests (Lesen und Schreiben) für deine Repositorys. Verschlüsselt im Schlüsselbund des Systems gespeichert.",
+  "gh.tokenHintSession": "Ein Fine-grained Token mit Contents und Pull requests (Lesen und Schreiben) für deine Repositorys.",
+  "gh.tokenHintKeyFile":
+    "Ein Fine-grained Token mit Contents und Pull requests (Lesen und Schreiben) für deine Repositorys. Mit der Schlüsseldatei im Datenordner von Tindrel versiegelt gespeichert.",
   "gh.tokenSave": "Token speichern",
   "gh.tokenFailed": "Dieses Token kann nicht verwendet werden",
   "gh.failed": "Verbindung zu GitHub fehlgeschlagen",
@@ -278,6 +296,8 @@ export const de: Dictionary = {
   "mcp.addEnv": "Variable hinzufügen",
   "mcp.addHeader": "Header hinzufügen",
   "mcp.secretsNote": "Werte werden verschlüsselt im Schlüsselbund des Systems gespeichert und nie wieder angezeigt.",
+  "mcp.secretsNoteSession": "Kein Schlüsselbund verfügbar: Werte bleiben nur für diese Sitzung erhalten und werden nie wieder angezeigt.",
+  "mcp.valueGone": "Seit der letzten Sitzung nicht erhalten – bitte erneut eingeben",
   "mcp.saveChanges": "Speichern",
   "mcp.addServer": "Server hinzufügen",
 
@@ -331,6 +351,7 @@ export const de: Dictionary = {
   "mode.plan": "Planen",
   "mode.fullAuto": "Vollautomatik",
   "mode.askHint": "Jede Dateiänderung und jeden Befehl freigeben",
+  "mode.askHintReadOnly": "Jede Dateiänderung und jeden Befehl freigeben, der nicht nur liest",
   "mode.autoEditHint": "Dateiänderungen werden übernommen; Befehle fragen weiterhin",
   "mode.planHint": "Nur lesen: Der Agent erkundet und legt einen Plan vor",
   "mode.fullAutoHint":
@@ -343,6 +364,7 @@ export const de: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Gefährliche Befehle fragen weiterhin jedes Mal. Nach einem Neustart der App kehrt diese Aufgabe zu „Fragen“ zurück.",
   "mode.fullAutoLocalConfirm": "Vollautomatik einschalten",
+  "mode.notSandboxed": "Befehle, die ohne Freigabekarte laufen, werden auf diesem Computer nicht in einer Sandbox ausgeführt.",
   "mode.cycle": "Shift+Tab wechselt den Modus",
 
   "folder.open": "Arbeitsordner öffnen",
@@ -359,6 +381,10 @@ export const de: Dictionary = {
   "start.noFolder": "Kein Ordner (Tindrel)",
   "start.noFolderHint": "Läuft in deinem Tindrel-Ordner. Mit aktivierter Computersteuerung kann der Agent auch in deinen Apps arbeiten.",
   "start.folderHint": "Arbeitet in {name}. Jede Dateiänderung und jeder Befehl fragt zuerst, sofern du keinen anderen Modus wählst.",
+  "start.folderHintReadOnly":
+    "Arbeitet in {name}. Dateiänderungen und Befehle, die nicht nur lesen, fragen vorher, sofern du keinen anderen Modus wählst.",
+  "start.placeholderNoComputer": "Beschreibe eine Änderung oder frag etwas zum Code. Enter zum Starten.",
+  "start.noFolderHintNoComputer": "Läuft in deinem Tindrel-Ordner.",
   "start.worktree": "Eigener Branch",
   "start.recent": "Zuletzt verwendet",
 
@@ -372,6 +398,8 @@ export const de: Dictionary = {
   "composer.closed": "Diese Aufgabe ist geschlossen.",
   "composer.send": "Senden",
   "composer.stop": "Stoppen",
+  "composer.stopTitle": "Aufgabe stoppen?",
+  "composer.stopQueued": "Nachrichten in der Warteschlange ({n}) werden mit verworfen.",
   "composer.hint": "Enter zum Senden, Shift+Enter für eine neue Zeile",
 
   "slash.title": "Befehle",
@@ -390,6 +418,9 @@ export const de: Dictionary = {
   "attach.tooManyRef": "Eine Nachricht fasst höchstens 20 Bilder, daher wird {name} stattdessen als Dateipfad hinzugefügt.",
   "attach.noPath":
     "{name} konnte nicht hinzugefügt werden: Der Speicherort auf der Festplatte ist unbekannt. Speichere die Datei in einem Ordner und zieh sie von dort hierher.",
+  "attach.noPathBrowser":
+    "{name} wurde nicht angehängt: Eine Browserseite erfährt nie, wo eine abgelegte oder eingefügte Datei auf der Festplatte liegt. Gib ihren Pfad ein oder erwähne sie mit @, wenn sie im Projekt liegt.",
+  "attach.dropHere": "Leg Dateien auf dem Nachrichtenfeld ab, um sie anzuhängen.",
   "attach.refsAdded": "Als Dateipfad hinzugefügt: {names}. Der Agent öffnet die Datei mit seinen Werkzeugen von der Festplatte.",
   "attach.dropImages": "Ablegen, um die Bilder anzuhängen",
   "attach.dropPaths": "Ablegen, um die Dateien als Pfade hinzuzufügen, die der Agent öffnen kann",
@@ -439,6 +470,8 @@ export const de: Dictionary = {
   "chat.working": "Arbeitet…",
   "chat.writingTool": "Schreibt {name} · {size} Zeichen…",
   "chat.jumpToLatest": "Zum Neuesten springen",
+  "chat.remoteImage": "Bild von {host}: zum Laden klicken",
+  "chat.remoteImageFailed": "Das Bild von {host} konnte nicht geladen werden: {reason}",
 
   "question.options": "Antworten",
   "question.other": "Oder gib eine eigene Antwort ein…",
@@ -635,6 +668,7 @@ export const de: Dictionary = {
   "changes.discardBody": "Der Branch und sein Ordner werden gelöscht. Das lässt sich nicht rückgängig machen.",
   "changes.discardLocalTitle": "Alle Änderungen dieser Aufgabe verwerfen?",
   "changes.discardLocalBody": "Die Dateien werden auf den Stand vor der ersten Runde zurückgesetzt.",
+  "changes.discardLocalKeeps": "Die Unterhaltung bleibt erhalten, und die Aufgabe wird geschlossen.",
   "changes.discarded": "Änderungen verworfen",
   "changes.discardFailed": "Änderungen konnten nicht verworfen werden",
   "changes.alreadyMerged": "Diese Aufgabe wurde zusammengeführt.",
@@ -933,6 +967,8 @@ export const de: Dictionary = {
     "Beweg die Maus oder drück eine Taste, und der Agent hält an. Passwortmanager, Sicherheitsabfragen und Onlinebanking bleiben tabu.",
   "cu.p3Title": "Not-Aus: {kill}",
   "cu.p3Body": "Stoppt den Agenten sofort aus jeder App, ebenso wie die Stopp-Taste in der Leiste oben am Bildschirm.",
+  "cu.p3BodyTab":
+    "Stoppt den Agenten sofort, solange der Tab von Tindrel den Fokus hat, ebenso wie die Stopp-Taste in der Leiste oben im Tab.",
   "cu.loadFailed": "Computersteuerung konnte nicht geladen werden",
   "cu.actionFailed": "Das hat nicht geklappt",
   "cu.perm.title": "macOS-Berechtigungen",

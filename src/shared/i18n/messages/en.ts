@@ -38,6 +38,14 @@ export const en: Record<MessageKey, string> = {
     "This page lost its link to the Tindrel core, so nothing here can work. Run npm start again in a terminal: it prints a new address and opens a new page.",
   "window.reconnecting": "Trying to reconnect…",
   "window.retry": "Try again",
+  "window.quitTitle": "Quit Tindrel?",
+  "window.quitBody": "Closing this window quits Tindrel and ends the work still running:",
+  "window.quitTasks": "Tasks running: {n}",
+  "window.quitTerminals": "Terminals open: {n}",
+  "window.quitCommands": "Commands running: {n}",
+  "window.quitConfirm": "Quit Tindrel",
+  "window.notRunningCall": "Tindrel is not running. Start it again with npm start.",
+  "window.connectionLost": "The connection to Tindrel was lost.",
 
   "update.available": "Update {version} available",
   "update.downloading": "Downloading update",
@@ -229,6 +237,9 @@ export const en: Record<MessageKey, string> = {
   "gh.token": "Personal access token",
   "gh.tokenHint":
     "A fine-grained token with Contents and Pull requests (read and write) on your repositories. Stored encrypted in the OS keychain.",
+  "gh.tokenHintSession": "A fine-grained token with Contents and Pull requests (read and write) on your repositories.",
+  "gh.tokenHintKeyFile":
+    "A fine-grained token with Contents and Pull requests (read and write) on your repositories. Stored sealed with the key file in Tindrel's data folder.",
   "gh.tokenSave": "Save token",
   "gh.tokenFailed": "Could not use this token",
   "gh.failed": "GitHub connection failed",
@@ -281,6 +292,8 @@ export const en: Record<MessageKey, string> = {
   "mcp.addEnv": "Add variable",
   "mcp.addHeader": "Add header",
   "mcp.secretsNote": "Values are stored encrypted in the OS keychain and never shown again.",
+  "mcp.secretsNoteSession": "No keychain is available here: values are kept for this session only and never shown again.",
+  "mcp.valueGone": "Not kept since the last session — enter it again",
   "mcp.saveChanges": "Save",
   "mcp.addServer": "Add server",
 
@@ -346,6 +359,7 @@ export const en: Record<MessageKey, string> = {
   "mode.fullAutoLocalNoUndo": "There is no separate worktree copy to throw away: every change lands in your real files right away.",
   "mode.fullAutoLocalStillAsks": "Dangerous commands still ask every time. After the app restarts, this task goes back to Ask.",
   "mode.fullAutoLocalConfirm": "Turn on Full auto",
+  "mode.notSandboxed": "Commands that run without an approval card are not sandboxed on this computer.",
   "mode.cycle": "Shift+Tab switches the mode",
 
   "folder.open": "Open the work folder",
@@ -936,6 +950,7 @@ export const en: Record<MessageKey, string> = {
   "cu.p2Body": "Move the mouse or press a key and the agent pauses. Password managers, security prompts and banking stay off-limits.",
   "cu.p3Title": "Kill switch: {kill}",
   "cu.p3Body": "Stops the agent at once from any app, as does the Stop button on the bar at the top of the screen.",
+  "cu.p3BodyTab": "Stops the agent at once while Tindrel's tab has the focus, as does the Stop button on the bar at the top of the tab.",
   "cu.loadFailed": "Could not load computer use",
   "cu.actionFailed": "That did not work",
   "cu.perm.title": "macOS permissions",

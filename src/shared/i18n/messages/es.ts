@@ -33,6 +33,19 @@ export const es: Dictionary = {
   "window.maximize": "Maximizar",
   "window.restore": "Restaurar",
   "window.close": "Cerrar",
+  "window.notRunning": "Tindrel no se está ejecutando",
+  "window.notRunningHint":
+    "Esta página perdió su conexión con el núcleo de Tindrel, así que aquí nada puede funcionar. Vuelve a ejecutar npm start en una terminal: muestra una dirección nueva y abre una página nueva.",
+  "window.reconnecting": "Intentando reconectar…",
+  "window.retry": "Reintentar",
+  "window.quitTitle": "¿Salir de Tindrel?",
+  "window.quitBody": "Cerrar esta ventana cierra Tindrel y termina el trabajo que sigue en curso:",
+  "window.quitTasks": "Tareas en curso: {n}",
+  "window.quitTerminals": "Terminales abiertas: {n}",
+  "window.quitCommands": "Comandos en curso: {n}",
+  "window.quitConfirm": "Salir de Tindrel",
+  "window.notRunningCall": "Tindrel no se está ejecutando. Vuelve a iniciarlo con npm start.",
+  "window.connectionLost": "Se perdió la conexión con Tindrel.",
 
   "update.available": "Actualización {version} disponible",
   "update.downloading": "Descargando actualización",
@@ -123,6 +136,8 @@ export const es: Dictionary = {
   "feedback.copyFailedTitle": "No se pudo copiar el mensaje",
   "feedback.copyFailed": "El formulario de soporte está abierto en la pestaña Chat; escribe o pega allí tu mensaje.",
   "feedback.failed": "No se pudo abrir el formulario de soporte",
+  "feedback.signedOut":
+    "No se pudo enviar el mensaje, y el formulario de soporte requiere que hayas iniciado sesión. Inicia sesión y vuelve a enviarlo; tu texto se queda aquí.",
 
   "quick.label": "Preguntar a Tindrel",
   "quick.placeholder": "Pregunta lo que quieras…",
@@ -224,6 +239,9 @@ export const es: Dictionary = {
   "gh.token": "Token de acceso personal",
   "gh.tokenHint":
     "Un token detallado con Contents y Pull requests (lectura y escritura) en tus repositorios. Se guarda cifrado en el llavero del sistema.",
+  "gh.tokenHintSession": "Un token detallado con Contents y Pull requests (lectura y escritura) en tus repositorios.",
+  "gh.tokenHintKeyFile":
+    "Un token detallado con Contents y Pull requests (lectura y escritura) en tus repositorios. Se guarda sellado con el archivo de clave de la carpeta de datos de Tindrel.",
   "gh.tokenSave": "Guardar token",
   "gh.tokenFailed": "No se pudo usar este token",
   "gh.failed": "Falló la conexión con GitHub",
@@ -278,6 +296,8 @@ export const es: Dictionary = {
   "mcp.addEnv": "Añadir variable",
   "mcp.addHeader": "Añadir encabezado",
   "mcp.secretsNote": "Los valores se guardan cifrados en el llavero del sistema y no se vuelven a mostrar.",
+  "mcp.secretsNoteSession": "No hay llavero disponible: los valores se conservan solo durante esta sesión y no se vuelven a mostrar.",
+  "mcp.valueGone": "No se conservó desde la última sesión: vuelve a introducirlo",
   "mcp.saveChanges": "Guardar",
   "mcp.addServer": "Añadir servidor",
 
@@ -331,6 +351,7 @@ export const es: Dictionary = {
   "mode.plan": "Planificar",
   "mode.fullAuto": "Automático total",
   "mode.askHint": "Aprobar cada cambio de archivo y cada comando",
+  "mode.askHintReadOnly": "Aprobar cada cambio de archivo y cada comando que no sea de solo lectura",
   "mode.autoEditHint": "Los cambios de archivos se aplican; los comandos siguen preguntando",
   "mode.planHint": "Solo lectura: el agente explora y presenta un plan",
   "mode.fullAutoHint":
@@ -344,6 +365,7 @@ export const es: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Los comandos peligrosos siguen preguntando cada vez. Cuando la aplicación se reinicia, esta tarea vuelve a Preguntar.",
   "mode.fullAutoLocalConfirm": "Activar Automático total",
+  "mode.notSandboxed": "Los comandos que se ejecutan sin tarjeta de aprobación no están aislados en este equipo.",
   "mode.cycle": "Shift+Tab cambia el modo",
 
   "folder.open": "Abrir la carpeta de trabajo",
@@ -361,6 +383,10 @@ export const es: Dictionary = {
   "start.noFolderHint":
     "Se ejecuta en tu carpeta de Tindrel. Con el uso del ordenador activado, el agente también puede trabajar en tus aplicaciones.",
   "start.folderHint": "Trabaja en {name}. Cada cambio de archivo y cada comando pregunta primero, salvo que elijas otro modo.",
+  "start.folderHintReadOnly":
+    "Trabaja en {name}. Los cambios de archivos y los comandos que no son de solo lectura preguntan antes, salvo que elijas otro modo.",
+  "start.placeholderNoComputer": "Describe un cambio o pregunta sobre el código. Enter para empezar.",
+  "start.noFolderHintNoComputer": "Se ejecuta en tu carpeta de Tindrel.",
   "start.worktree": "Rama propia",
   "start.recent": "Recientes",
 
@@ -374,6 +400,8 @@ export const es: Dictionary = {
   "composer.closed": "Esta tarea está cerrada.",
   "composer.send": "Enviar",
   "composer.stop": "Detener",
+  "composer.stopTitle": "¿Detener la tarea?",
+  "composer.stopQueued": "Los mensajes que esperan en la cola ({n}) se descartan con ella.",
   "composer.hint": "Enter para enviar, Shift+Enter para una línea nueva",
 
   "slash.title": "Comandos",
@@ -391,6 +419,9 @@ export const es: Dictionary = {
   "attach.tooMany": "Como máximo 20 imágenes por mensaje.",
   "attach.tooManyRef": "Un mensaje admite como máximo 20 imágenes, así que {name} se añade como ruta de archivo.",
   "attach.noPath": "No se pudo añadir {name}: se desconoce su ubicación en el disco. Guárdalo en una carpeta y arrástralo desde allí.",
+  "attach.noPathBrowser":
+    "{name} no se adjuntó: a una página del navegador nunca se le dice dónde está en el disco un archivo soltado o pegado. Escribe su ruta o menciónalo con @ si está en el proyecto.",
+  "attach.dropHere": "Suelta archivos en el campo del mensaje para adjuntarlos.",
   "attach.refsAdded": "Añadido como ruta de archivo: {names}. El agente lo abre desde el disco con sus herramientas.",
   "attach.dropImages": "Suelta para adjuntar las imágenes",
   "attach.dropPaths": "Suelta para añadir los archivos como rutas que el agente puede abrir",
@@ -440,6 +471,8 @@ export const es: Dictionary = {
   "chat.working": "Trabajando…",
   "chat.writingTool": "Escribiendo {name} · {size} caracteres…",
   "chat.jumpToLatest": "Ir a lo más reciente",
+  "chat.remoteImage": "Imagen de {host}: haz clic para cargarla",
+  "chat.remoteImageFailed": "No se pudo cargar la imagen de {host}: {reason}",
 
   "question.options": "Respuestas",
   "question.other": "O escribe tu propia respuesta…",
@@ -636,6 +669,7 @@ export const es: Dictionary = {
   "changes.discardBody": "Se eliminan la rama y su carpeta. No se puede deshacer.",
   "changes.discardLocalTitle": "¿Descartar todos los cambios de esta tarea?",
   "changes.discardLocalBody": "Los archivos vuelven a como estaban antes del primer turno.",
+  "changes.discardLocalKeeps": "La conversación se conserva y la tarea se cierra.",
   "changes.discarded": "Cambios descartados",
   "changes.discardFailed": "No se pudieron descartar los cambios",
   "changes.alreadyMerged": "Esta tarea ya se fusionó.",
@@ -932,6 +966,8 @@ export const es: Dictionary = {
   "cu.p3Title": "Parada de emergencia: {kill}",
   "cu.p3Body":
     "Detiene al agente al instante desde cualquier aplicación, igual que el botón Detener de la barra en la parte superior de la pantalla.",
+  "cu.p3BodyTab":
+    "Detiene al agente al instante mientras la pestaña de Tindrel tenga el foco, igual que el botón Detener de la barra en la parte superior de la pestaña.",
   "cu.loadFailed": "No se pudo cargar el uso del ordenador",
   "cu.actionFailed": "Eso no funcionó",
   "cu.perm.title": "Permisos de macOS",

@@ -33,6 +33,19 @@ export const fa: Dictionary = {
   "window.maximize": "بزرگ کردن",
   "window.restore": "بازگرداندن اندازه",
   "window.close": "بستن",
+  "window.notRunning": "Tindrel در حال اجرا نیست",
+  "window.notRunningHint":
+    "این صفحه ارتباطش را با هسته Tindrel از دست داده است، پس هیچ چیز اینجا کار نمی‌کند. npm start را دوباره در یک پایانه اجرا کنید: نشانی تازه‌ای چاپ می‌کند و صفحه تازه‌ای باز می‌کند.",
+  "window.reconnecting": "در حال تلاش برای اتصال دوباره…",
+  "window.retry": "دوباره امتحان کنید",
+  "window.quitTitle": "از Tindrel خارج می‌شوید؟",
+  "window.quitBody": "بستن این پنجره Tindrel را می‌بندد و کارهایی را که هنوز در جریان‌اند پایان می‌دهد:",
+  "window.quitTasks": "کارهای در حال اجرا: {n}",
+  "window.quitTerminals": "پایانه‌های باز: {n}",
+  "window.quitCommands": "فرمان‌های در حال اجرا: {n}",
+  "window.quitConfirm": "خروج از Tindrel",
+  "window.notRunningCall": "Tindrel در حال اجرا نیست. آن را دوباره با npm start اجرا کنید.",
+  "window.connectionLost": "ارتباط با Tindrel قطع شد.",
 
   "update.available": "به‌روزرسانی {version} در دسترس است",
   "update.downloading": "در حال بارگیری به‌روزرسانی",
@@ -122,6 +135,7 @@ export const fa: Dictionary = {
   "feedback.copyFailedTitle": "کپی پیام ممکن نشد",
   "feedback.copyFailed": "فرم پشتیبانی در زبانه گفتگو باز است؛ پیام خود را آنجا بنویسید یا بچسبانید.",
   "feedback.failed": "باز کردن فرم پشتیبانی ممکن نشد",
+  "feedback.signedOut": "پیام فرستاده نشد، و فرم پشتیبانی به ورود شما نیاز دارد. وارد شوید و دوباره بفرستید؛ متن شما اینجا می‌ماند.",
 
   "quick.label": "از Tindrel بپرسید",
   "quick.placeholder": "هر چه می‌خواهید بپرسید…",
@@ -223,6 +237,9 @@ export const fa: Dictionary = {
   "gh.token": "توکن دسترسی شخصی",
   "gh.tokenHint":
     "یک توکن fine-grained با دسترسی Contents و Pull requests (خواندن و نوشتن) روی مخزن‌های شما. رمزگذاری‌شده در جاکلیدی سیستم‌عامل نگهداری می‌شود.",
+  "gh.tokenHintSession": "یک توکن fine-grained با دسترسی Contents و Pull requests (خواندن و نوشتن) روی مخزن‌های شما.",
+  "gh.tokenHintKeyFile":
+    "یک توکن fine-grained با دسترسی Contents و Pull requests (خواندن و نوشتن) روی مخزن‌های شما. با فایل کلید در پوشه داده‌های Tindrel مهروموم‌شده نگهداری می‌شود.",
   "gh.tokenSave": "ذخیره توکن",
   "gh.tokenFailed": "استفاده از این توکن ممکن نشد",
   "gh.failed": "اتصال به GitHub ناموفق بود",
@@ -275,6 +292,8 @@ export const fa: Dictionary = {
   "mcp.addEnv": "افزودن متغیر",
   "mcp.addHeader": "افزودن سرآیند",
   "mcp.secretsNote": "مقدارها رمزگذاری‌شده در جاکلیدی سیستم‌عامل ذخیره می‌شوند و دیگر هرگز نمایش داده نمی‌شوند.",
+  "mcp.secretsNoteSession": "جاکلیدی در دسترس نیست: مقدارها فقط برای همین نشست نگه داشته می‌شوند و دیگر نمایش داده نمی‌شوند.",
+  "mcp.valueGone": "از نشست قبلی نگه داشته نشده — دوباره وارد کنید",
   "mcp.saveChanges": "ذخیره",
   "mcp.addServer": "افزودن سرور",
 
@@ -328,6 +347,7 @@ export const fa: Dictionary = {
   "mode.plan": "برنامه‌ریزی",
   "mode.fullAuto": "تمام‌خودکار",
   "mode.askHint": "تأیید هر تغییر فایل و هر فرمان",
+  "mode.askHintReadOnly": "تأیید هر تغییر فایل و هر فرمانی که فقط‌خواندنی نیست",
   "mode.autoEditHint": "تغییرات فایل اعمال می‌شوند؛ برای فرمان‌ها همچنان می‌پرسد",
   "mode.planHint": "فقط خواندنی: عامل بررسی می‌کند و یک برنامه ارائه می‌دهد",
   "mode.fullAutoHint":
@@ -339,6 +359,7 @@ export const fa: Dictionary = {
   "mode.fullAutoLocalNoUndo": "هیچ نسخه ورک‌تری جداگانه‌ای برای دور انداختن نیست: هر تغییر بی‌درنگ در فایل‌های واقعی شما می‌نشیند.",
   "mode.fullAutoLocalStillAsks": "برای فرمان‌های خطرناک همیشه می‌پرسد. پس از راه‌اندازی دوباره برنامه، این وظیفه به حالت پرسیدن برمی‌گردد.",
   "mode.fullAutoLocalConfirm": "روشن کردن تمام‌خودکار",
+  "mode.notSandboxed": "دستورهایی که بدون کارت تأیید اجرا می‌شوند، در این رایانه در محیط ایزوله اجرا نمی‌شوند.",
   "mode.cycle": "Shift+Tab حالت را عوض می‌کند",
 
   "folder.open": "باز کردن پوشه کار",
@@ -355,6 +376,10 @@ export const fa: Dictionary = {
   "start.noFolder": "بدون پوشه (Tindrel)",
   "start.noFolderHint": "در پوشه Tindrel شما اجرا می‌شود. با روشن بودن کار با رایانه، عامل در برنامه‌های شما هم می‌تواند کار کند.",
   "start.folderHint": "در {name} کار می‌کند. تا حالت دیگری انتخاب نکنید، پیش از هر تغییر فایل و هر فرمان می‌پرسد.",
+  "start.folderHintReadOnly":
+    "در {name} کار می‌کند. تغییرات فایل و فرمان‌هایی که فقط‌خواندنی نیستند ابتدا می‌پرسند، مگر حالت دیگری انتخاب کنید.",
+  "start.placeholderNoComputer": "تغییری را شرح دهید یا درباره کد بپرسید. برای شروع Enter بزنید.",
+  "start.noFolderHintNoComputer": "در پوشه Tindrel شما اجرا می‌شود.",
   "start.worktree": "شاخه جداگانه",
   "start.recent": "اخیر",
 
@@ -368,6 +393,8 @@ export const fa: Dictionary = {
   "composer.closed": "این وظیفه بسته شده است.",
   "composer.send": "ارسال",
   "composer.stop": "توقف",
+  "composer.stopTitle": "کار متوقف شود؟",
+  "composer.stopQueued": "پیام‌های در صف انتظار ({n}) همراه آن کنار گذاشته می‌شوند.",
   "composer.hint": "Enter برای ارسال، Shift+Enter برای خط تازه",
 
   "slash.title": "فرمان‌ها",
@@ -385,6 +412,9 @@ export const fa: Dictionary = {
   "attach.tooMany": "حداکثر 20 تصویر در هر پیام.",
   "attach.tooManyRef": "هر پیام حداکثر 20 تصویر می‌پذیرد، پس {name} به‌صورت مسیر فایل افزوده شد.",
   "attach.noPath": "{name} افزوده نشد: جای آن روی دیسک معلوم نیست. آن را در یک پوشه ذخیره کنید و از آنجا رها کنید.",
+  "attach.noPathBrowser":
+    "{name} پیوست نشد: به صفحه مرورگر هرگز گفته نمی‌شود فایلی که رها یا جای‌گذاری شده کجای دیسک است. مسیرش را بنویسید، یا اگر در پروژه است با @ به آن اشاره کنید.",
+  "attach.dropHere": "برای پیوست کردن، فایل‌ها را روی کادر پیام رها کنید.",
   "attach.refsAdded": "به‌صورت مسیر فایل افزوده شد: {names}. عامل با ابزارهایش آن را از دیسک باز می‌کند.",
   "attach.dropImages": "برای پیوست تصویرها رها کنید",
   "attach.dropPaths": "رها کنید تا فایل‌ها به‌صورت مسیرهایی که عامل می‌تواند باز کند افزوده شوند",
@@ -434,6 +464,8 @@ export const fa: Dictionary = {
   "chat.working": "در حال کار…",
   "chat.writingTool": "در حال نوشتن {name} · {size} نویسه…",
   "chat.jumpToLatest": "رفتن به آخرین",
+  "chat.remoteImage": "تصویر از {host}: برای بارگیری کلیک کنید",
+  "chat.remoteImageFailed": "تصویر از {host} بارگیری نشد: {reason}",
 
   "question.options": "پاسخ‌ها",
   "question.other": "یا پاسخ خودتان را بنویسید…",
@@ -628,6 +660,7 @@ export const fa: Dictionary = {
   "changes.discardBody": "شاخه و پوشه آن پاک می‌شوند. این کار برگشت‌پذیر نیست.",
   "changes.discardLocalTitle": "همه تغییرات این وظیفه کنار گذاشته شود؟",
   "changes.discardLocalBody": "فایل‌ها به حالت پیش از نخستین نوبت برمی‌گردند.",
+  "changes.discardLocalKeeps": "گفتگو نگه داشته می‌شود و کار بسته می‌شود.",
   "changes.discarded": "تغییرات کنار گذاشته شد",
   "changes.discardFailed": "کنار گذاشتن تغییرات ممکن نشد",
   "changes.alreadyMerged": "این وظیفه ادغام شده است.",
@@ -917,6 +950,7 @@ export const fa: Dictionary = {
   "cu.p2Body": "موس را تکان دهید یا کلیدی بزنید تا عامل مکث کند. مدیران گذرواژه، پنجره‌های امنیتی و بانکداری همیشه ممنوع‌اند.",
   "cu.p3Title": "کلید توقف اضطراری: {kill}",
   "cu.p3Body": "عامل را از هر برنامه‌ای فوراً متوقف می‌کند، همان کاری که دکمه توقف روی نوار بالای صفحه می‌کند.",
+  "cu.p3BodyTab": "تا وقتی زبانه Tindrel فعال است عامل را فوراً متوقف می‌کند، همان کاری که دکمه توقف روی نوار بالای زبانه می‌کند.",
   "cu.loadFailed": "بارگذاری کار با رایانه ممکن نشد",
   "cu.actionFailed": "این کار انجام نشد",
   "cu.perm.title": "مجوزهای macOS",

@@ -33,6 +33,19 @@ export const fr: Dictionary = {
   "window.maximize": "Agrandir",
   "window.restore": "Restaurer",
   "window.close": "Fermer",
+  "window.notRunning": "Tindrel n’est pas lancé",
+  "window.notRunningHint":
+    "Cette page a perdu sa liaison avec le cœur de Tindrel, rien ici ne peut donc fonctionner. Relancez npm start dans un terminal : il affiche une nouvelle adresse et ouvre une nouvelle page.",
+  "window.reconnecting": "Tentative de reconnexion…",
+  "window.retry": "Réessayer",
+  "window.quitTitle": "Quitter Tindrel ?",
+  "window.quitBody": "Fermer cette fenêtre quitte Tindrel et arrête le travail encore en cours :",
+  "window.quitTasks": "Tâches en cours : {n}",
+  "window.quitTerminals": "Terminaux ouverts : {n}",
+  "window.quitCommands": "Commandes en cours : {n}",
+  "window.quitConfirm": "Quitter Tindrel",
+  "window.notRunningCall": "Tindrel n’est pas lancé. Relancez-le avec npm start.",
+  "window.connectionLost": "La connexion à Tindrel a été perdue.",
 
   "update.available": "Mise à jour {version} disponible",
   "update.downloading": "Téléchargement de la mise à jour",
@@ -123,6 +136,8 @@ export const fr: Dictionary = {
   "feedback.copyFailedTitle": "Impossible de copier le message",
   "feedback.copyFailed": "Le formulaire d’assistance est ouvert dans l’onglet Discussion ; saisissez-y ou collez-y votre message.",
   "feedback.failed": "Impossible d’ouvrir le formulaire d’assistance",
+  "feedback.signedOut":
+    "Le message n’a pas pu être envoyé, et le formulaire d’assistance exige que vous soyez connecté. Connectez-vous, puis renvoyez-le ; votre texte reste ici.",
 
   "quick.label": "Demander à Tindrel",
   "quick.placeholder": "Posez une question…",
@@ -225,6 +240,9 @@ export const fr: Dictionary = {
   "gh.token": "Jeton d’accès personnel",
   "gh.tokenHint":
     "Un jeton à granularité fine avec Contents et Pull requests (lecture et écriture) sur vos dépôts. Stocké chiffré dans le trousseau du système.",
+  "gh.tokenHintSession": "Un jeton à granularité fine avec Contents et Pull requests (lecture et écriture) sur vos dépôts.",
+  "gh.tokenHintKeyFile":
+    "Un jeton à granularité fine avec Contents et Pull requests (lecture et écriture) sur vos dépôts. Stocké scellé avec le fichier de clé du dossier de données de Tindrel.",
   "gh.tokenSave": "Enregistrer le jeton",
   "gh.tokenFailed": "Impossible d’utiliser ce jeton",
   "gh.failed": "Échec de la connexion à GitHub",
@@ -279,6 +297,9 @@ export const fr: Dictionary = {
   "mcp.addEnv": "Ajouter une variable",
   "mcp.addHeader": "Ajouter un en-tête",
   "mcp.secretsNote": "Les valeurs sont stockées chiffrées dans le trousseau du système et ne sont plus jamais affichées.",
+  "mcp.secretsNoteSession":
+    "Aucun trousseau disponible : les valeurs ne sont conservées que pour cette session et ne sont plus jamais affichées.",
+  "mcp.valueGone": "Non conservé depuis la dernière session — saisissez-le à nouveau",
   "mcp.saveChanges": "Enregistrer",
   "mcp.addServer": "Ajouter le serveur",
 
@@ -332,6 +353,7 @@ export const fr: Dictionary = {
   "mode.plan": "Plan",
   "mode.fullAuto": "Auto complet",
   "mode.askHint": "Approuver chaque modification de fichier et chaque commande",
+  "mode.askHintReadOnly": "Approuver chaque modification de fichier et chaque commande qui ne se contente pas de lire",
   "mode.autoEditHint": "Les modifications de fichiers sont appliquées ; les commandes demandent toujours",
   "mode.planHint": "Lecture seule : l’agent explore et présente un plan",
   "mode.fullAutoHint":
@@ -345,6 +367,7 @@ export const fr: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Les commandes dangereuses demandent toujours, à chaque fois. Après un redémarrage de l’application, cette tâche repasse en Demander.",
   "mode.fullAutoLocalConfirm": "Activer Auto complet",
+  "mode.notSandboxed": "Les commandes exécutées sans carte d’approbation ne sont pas isolées dans un bac à sable sur cet ordinateur.",
   "mode.cycle": "Shift+Tab change de mode",
 
   "folder.open": "Ouvrir le dossier de travail",
@@ -364,6 +387,10 @@ export const fr: Dictionary = {
     "S’exécute dans votre dossier Tindrel. Avec le contrôle de l’ordinateur activé, l’agent peut aussi travailler dans vos applications.",
   "start.folderHint":
     "Travaille dans {name}. Chaque modification de fichier et chaque commande demande d’abord, sauf si vous choisissez un autre mode.",
+  "start.folderHintReadOnly":
+    "Travaille dans {name}. Les modifications de fichiers et les commandes qui ne se contentent pas de lire demandent d’abord, sauf si vous choisissez un autre mode.",
+  "start.placeholderNoComputer": "Décrivez une modification ou posez une question sur le code. Entrée pour démarrer.",
+  "start.noFolderHintNoComputer": "S’exécute dans votre dossier Tindrel.",
   "start.worktree": "Branche dédiée",
   "start.recent": "Récents",
 
@@ -377,6 +404,8 @@ export const fr: Dictionary = {
   "composer.closed": "Cette tâche est close.",
   "composer.send": "Envoyer",
   "composer.stop": "Arrêter",
+  "composer.stopTitle": "Arrêter la tâche ?",
+  "composer.stopQueued": "Les messages en attente dans la file ({n}) sont abandonnés avec elle.",
   "composer.hint": "Entrée pour envoyer, Shift+Entrée pour une nouvelle ligne",
 
   "slash.title": "Commandes",
@@ -395,6 +424,9 @@ export const fr: Dictionary = {
   "attach.tooManyRef": "Un message accepte au maximum 20 images, {name} est donc ajouté comme chemin de fichier.",
   "attach.noPath":
     "Impossible d’ajouter {name} : son emplacement sur le disque est inconnu. Enregistrez-le dans un dossier et déposez-le depuis là.",
+  "attach.noPathBrowser":
+    "{name} n’a pas été joint : une page de navigateur n’apprend jamais où se trouve sur le disque un fichier déposé ou collé. Saisissez son chemin, ou mentionnez-le avec @ s’il fait partie du projet.",
+  "attach.dropHere": "Déposez des fichiers sur le champ du message pour les joindre.",
   "attach.refsAdded": "Ajouté comme chemin de fichier : {names}. L’agent l’ouvre depuis le disque avec ses outils.",
   "attach.dropImages": "Déposez pour joindre les images",
   "attach.dropPaths": "Déposez pour ajouter les fichiers comme chemins que l’agent peut ouvrir",
@@ -444,6 +476,8 @@ export const fr: Dictionary = {
   "chat.working": "En cours…",
   "chat.writingTool": "Écriture de {name} · {size} caractères…",
   "chat.jumpToLatest": "Aller au plus récent",
+  "chat.remoteImage": "Image de {host} : cliquez pour la charger",
+  "chat.remoteImageFailed": "L’image de {host} n’a pas pu être chargée : {reason}",
 
   "question.options": "Réponses",
   "question.other": "Ou saisissez votre propre réponse…",
@@ -640,6 +674,7 @@ export const fr: Dictionary = {
   "changes.discardBody": "La branche et son dossier sont supprimés. Cette action est irréversible.",
   "changes.discardLocalTitle": "Abandonner toutes les modifications de cette tâche ?",
   "changes.discardLocalBody": "Les fichiers reviennent à leur état d’avant le premier tour.",
+  "changes.discardLocalKeeps": "La conversation est conservée, et la tâche est fermée.",
   "changes.discarded": "Modifications abandonnées",
   "changes.discardFailed": "Impossible d’abandonner les modifications",
   "changes.alreadyMerged": "Cette tâche a été fusionnée.",
@@ -938,6 +973,8 @@ export const fr: Dictionary = {
   "cu.p3Title": "Arrêt d’urgence : {kill}",
   "cu.p3Body":
     "Arrête l’agent immédiatement depuis n’importe quelle application, tout comme le bouton Arrêter de la barre en haut de l’écran.",
+  "cu.p3BodyTab":
+    "Arrête l’agent immédiatement tant que l’onglet de Tindrel a le focus, tout comme le bouton Arrêter de la barre en haut de l’onglet.",
   "cu.loadFailed": "Impossible de charger le contrôle de l’ordinateur",
   "cu.actionFailed": "Cela n’a pas fonctionné",
   "cu.perm.title": "Autorisations macOS",

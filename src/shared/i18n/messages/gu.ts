@@ -33,6 +33,19 @@ export const gu: Dictionary = {
   "window.maximize": "મોટું કરો",
   "window.restore": "પુનઃસ્થાપિત કરો",
   "window.close": "બંધ કરો",
+  "window.notRunning": "Tindrel ચાલી રહ્યું નથી",
+  "window.notRunningHint":
+    "આ પેજનો Tindrel કોર સાથેનો સંપર્ક તૂટી ગયો છે, તેથી અહીં કંઈ પણ કામ કરી શકતું નથી. કોઈ ટર્મિનલમાં npm start ફરી ચલાવો: તે નવું સરનામું બતાવે છે અને નવું પેજ ખોલે છે.",
+  "window.reconnecting": "ફરી જોડાવાનો પ્રયાસ થઈ રહ્યો છે…",
+  "window.retry": "ફરી પ્રયાસ કરો",
+  "window.quitTitle": "Tindrel બંધ કરવું છે?",
+  "window.quitBody": "આ વિન્ડો બંધ કરવાથી Tindrel બંધ થાય છે અને હજી ચાલતું કામ પૂરું થઈ જાય છે:",
+  "window.quitTasks": "ચાલતા ટાસ્ક: {n}",
+  "window.quitTerminals": "ખુલ્લા ટર્મિનલ: {n}",
+  "window.quitCommands": "ચાલતા કમાન્ડ: {n}",
+  "window.quitConfirm": "Tindrel બંધ કરો",
+  "window.notRunningCall": "Tindrel ચાલી રહ્યું નથી. તેને npm start વડે ફરી શરૂ કરો.",
+  "window.connectionLost": "Tindrel સાથેનો સંપર્ક તૂટી ગયો.",
 
   "update.available": "અપડેટ {version} ઉપલબ્ધ છે",
   "update.downloading": "અપડેટ ડાઉનલોડ થઈ રહ્યું છે",
@@ -120,6 +133,8 @@ export const gu: Dictionary = {
   "feedback.copyFailedTitle": "સંદેશ કૉપિ કરી શકાયો નહીં",
   "feedback.copyFailed": "ચેટ ટૅબમાં સપોર્ટ ફોર્મ ખુલ્લું છે; ત્યાં તમારો સંદેશ લખો અથવા પેસ્ટ કરો.",
   "feedback.failed": "સપોર્ટ ફોર્મ ખોલી શકાયું નહીં",
+  "feedback.signedOut":
+    "સંદેશ મોકલી શકાયો નહીં, અને સપોર્ટ ફોર્મ માટે તમારે સાઇન ઇન હોવું જરૂરી છે. સાઇન ઇન કરો, પછી તેને ફરી મોકલો; તમારું લખાણ અહીં જ રહે છે.",
 
   "quick.label": "Tindrel ને પૂછો",
   "quick.placeholder": "કંઈ પણ પૂછો…",
@@ -220,6 +235,9 @@ export const gu: Dictionary = {
   "gh.token": "વ્યક્તિગત ઍક્સેસ ટોકન",
   "gh.tokenHint":
     "તમારી રિપોઝિટરી પર Contents અને Pull requests (વાંચન અને લેખન) પરવાનગીવાળું fine-grained ટોકન. OS કીચેનમાં એન્ક્રિપ્ટ કરીને સંગ્રહાય છે.",
+  "gh.tokenHintSession": "તમારી રિપોઝિટરી પર Contents અને Pull requests (વાંચન અને લેખન) પરવાનગીવાળું fine-grained ટોકન.",
+  "gh.tokenHintKeyFile":
+    "તમારી રિપોઝિટરી પર Contents અને Pull requests (વાંચન અને લેખન) પરવાનગીવાળું fine-grained ટોકન. Tindrel ના ડેટા ફોલ્ડરની કી ફાઇલથી સીલ કરીને સંગ્રહાય છે.",
   "gh.tokenSave": "ટોકન સાચવો",
   "gh.tokenFailed": "આ ટોકન વાપરી શકાયું નહીં",
   "gh.failed": "GitHub કનેક્શન નિષ્ફળ",
@@ -272,6 +290,8 @@ export const gu: Dictionary = {
   "mcp.addEnv": "વેરિયેબલ ઉમેરો",
   "mcp.addHeader": "હેડર ઉમેરો",
   "mcp.secretsNote": "મૂલ્યો OS કીચેનમાં એન્ક્રિપ્ટ કરીને સંગ્રહાય છે અને ફરી ક્યારેય બતાવાતાં નથી.",
+  "mcp.secretsNoteSession": "કોઈ કીચેન ઉપલબ્ધ નથી: મૂલ્યો ફક્ત આ સત્ર માટે રાખવામાં આવે છે અને ફરી ક્યારેય બતાવાતાં નથી.",
+  "mcp.valueGone": "છેલ્લા સત્ર પછી રાખવામાં આવ્યું નથી — ફરી દાખલ કરો",
   "mcp.saveChanges": "સાચવો",
   "mcp.addServer": "સર્વર ઉમેરો",
 
@@ -324,6 +344,7 @@ export const gu: Dictionary = {
   "mode.plan": "પ્લાન",
   "mode.fullAuto": "સંપૂર્ણ ઑટો",
   "mode.askHint": "દરેક ફાઇલ ફેરફાર અને કમાન્ડ મંજૂર કરો",
+  "mode.askHintReadOnly": "દરેક ફાઇલ ફેરફાર અને ફક્ત વાંચન ન કરતો દરેક કમાન્ડ મંજૂર કરો",
   "mode.autoEditHint": "ફાઇલ ફેરફારો લાગુ થાય છે; કમાન્ડ માટે હજુ પૂછે છે",
   "mode.planHint": "ફક્ત વાંચન: એજન્ટ તપાસ કરીને એક યોજના રજૂ કરે છે",
   "mode.fullAutoHint": "ક્રેડિટ ખર્ચતી છબી અને વિડિયો બનાવટ સહિત બધું પૂછ્યા વગર ચાલે છે; જોખમી કમાન્ડ માટે હજુ પૂછે છે",
@@ -334,6 +355,7 @@ export const gu: Dictionary = {
   "mode.fullAutoLocalNoUndo": "ફેંકી દેવા માટે કોઈ અલગ વર્કટ્રી નકલ નથી: દરેક ફેરફાર તરત જ તમારી વાસ્તવિક ફાઇલોમાં જાય છે.",
   "mode.fullAutoLocalStillAsks": "જોખમી કમાન્ડ માટે દર વખતે પૂછે છે. ઍપ રીસ્ટાર્ટ થયા પછી આ ટાસ્ક પાછું પૂછો મોડ પર જાય છે.",
   "mode.fullAutoLocalConfirm": "સંપૂર્ણ ઑટો ચાલુ કરો",
+  "mode.notSandboxed": "મંજૂરી કાર્ડ વિના ચાલતા આદેશો આ કમ્પ્યુટર પર સેન્ડબોક્સમાં અલગ ચલાવાતા નથી.",
   "mode.cycle": "Shift+Tab થી મોડ બદલાય છે",
 
   "folder.open": "કામનું ફોલ્ડર ખોલો",
@@ -350,6 +372,9 @@ export const gu: Dictionary = {
   "start.noFolder": "કોઈ ફોલ્ડર નહીં (Tindrel)",
   "start.noFolderHint": "તમારા Tindrel ફોલ્ડરમાં ચાલે છે. કમ્પ્યુટર ઉપયોગ ચાલુ હોય તો, એજન્ટ તમારી ઍપ્સમાં પણ કામ કરી શકે છે.",
   "start.folderHint": "{name} માં કામ કરે છે. તમે બીજો મોડ પસંદ ન કરો ત્યાં સુધી દરેક ફાઇલ ફેરફાર અને કમાન્ડ પહેલાં પૂછે છે.",
+  "start.folderHintReadOnly": "{name} માં કામ કરે છે. તમે બીજો મોડ ન પસંદ કરો ત્યાં સુધી ફાઇલ ફેરફારો અને ફક્ત વાંચન ન કરતા કમાન્ડ પહેલાં પૂછે છે.",
+  "start.placeholderNoComputer": "કોઈ ફેરફાર વર્ણવો અથવા કોડ વિશે પૂછો. શરૂ કરવા Enter.",
+  "start.noFolderHintNoComputer": "તમારા Tindrel ફોલ્ડરમાં ચાલે છે.",
   "start.worktree": "પોતાની બ્રાન્ચ",
   "start.recent": "તાજેતરનાં",
 
@@ -363,6 +388,8 @@ export const gu: Dictionary = {
   "composer.closed": "આ ટાસ્ક બંધ છે.",
   "composer.send": "મોકલો",
   "composer.stop": "રોકો",
+  "composer.stopTitle": "ટાસ્ક રોકવો છે?",
+  "composer.stopQueued": "કતારમાં રાહ જોતા સંદેશ ({n}) પણ તેની સાથે કાઢી નખાય છે.",
   "composer.hint": "મોકલવા Enter, નવી લાઇન માટે Shift+Enter",
 
   "slash.title": "કમાન્ડ",
@@ -380,6 +407,9 @@ export const gu: Dictionary = {
   "attach.tooMany": "દરેક સંદેશમાં વધુમાં વધુ 20 છબીઓ.",
   "attach.tooManyRef": "એક સંદેશમાં વધુમાં વધુ 20 છબીઓ ચાલે, તેથી {name} ફાઇલ પાથ તરીકે ઉમેરાયું.",
   "attach.noPath": "{name} ઉમેરી શકાયું નહીં: ડિસ્ક પર તેનું સ્થાન ખબર નથી. તેને કોઈ ફોલ્ડરમાં સાચવીને ત્યાંથી ડ્રૉપ કરો.",
+  "attach.noPathBrowser":
+    "{name} જોડાયું નહીં: બ્રાઉઝર પેજને ક્યારેય કહેવામાં આવતું નથી કે ડ્રૉપ કે પેસ્ટ કરેલી ફાઇલ ડિસ્ક પર ક્યાં છે. તેનો પાથ લખો, અથવા તે પ્રોજેક્ટમાં હોય તો @ વડે તેનો ઉલ્લેખ કરો.",
+  "attach.dropHere": "ફાઇલો જોડવા માટે તેમને સંદેશ ફીલ્ડ પર ડ્રૉપ કરો.",
   "attach.refsAdded": "ફાઇલ પાથ તરીકે ઉમેરાયું: {names}. એજન્ટ પોતાનાં ટૂલ વડે તેને ડિસ્કમાંથી ખોલે છે.",
   "attach.dropImages": "છબીઓ જોડવા ડ્રૉપ કરો",
   "attach.dropPaths": "એજન્ટ ખોલી શકે એવા પાથ તરીકે ફાઇલો ઉમેરવા ડ્રૉપ કરો",
@@ -429,6 +459,8 @@ export const gu: Dictionary = {
   "chat.working": "કામ ચાલુ છે…",
   "chat.writingTool": "{name} લખી રહ્યું છે · {size} અક્ષરો…",
   "chat.jumpToLatest": "નવીનતમ પર જાઓ",
+  "chat.remoteImage": "{host} પરથી છબી: લોડ કરવા ક્લિક કરો",
+  "chat.remoteImageFailed": "{host} પરથી છબી લોડ થઈ શકી નહીં: {reason}",
 
   "question.options": "જવાબો",
   "question.other": "અથવા તમારો પોતાનો જવાબ લખો…",
@@ -622,6 +654,7 @@ export const gu: Dictionary = {
   "changes.discardBody": "બ્રાન્ચ અને તેનું ફોલ્ડર કાઢી નખાશે. આ પૂર્વવત્ કરી શકાતું નથી.",
   "changes.discardLocalTitle": "આ ટાસ્કના બધા ફેરફારો કાઢી નાખવા છે?",
   "changes.discardLocalBody": "ફાઇલો પહેલા વારા પહેલાં જેવી હતી તેવી પાછી થશે.",
+  "changes.discardLocalKeeps": "વાતચીત રાખવામાં આવે છે, અને ટાસ્ક બંધ થાય છે.",
   "changes.discarded": "ફેરફારો કાઢી નાખ્યા",
   "changes.discardFailed": "ફેરફારો કાઢી શકાયા નહીં",
   "changes.alreadyMerged": "આ ટાસ્ક મર્જ થઈ ગયો છે.",
@@ -908,6 +941,7 @@ export const gu: Dictionary = {
   "cu.p2Body": "માઉસ ખસેડો અથવા કોઈ કી દબાવો અને એજન્ટ થોભી જાય છે. પાસવર્ડ મેનેજર, સુરક્ષા પ્રૉમ્પ્ટ અને બૅન્કિંગ હંમેશાં પ્રતિબંધિત રહે છે.",
   "cu.p3Title": "કિલ સ્વિચ: {kill}",
   "cu.p3Body": "કોઈ પણ ઍપમાંથી એજન્ટને તરત રોકે છે, સ્ક્રીનની ઉપરના બાર પરના રોકો બટનની જેમ જ.",
+  "cu.p3BodyTab": "Tindrel નું ટૅબ ફોકસમાં હોય ત્યાં સુધી એજન્ટને તરત રોકે છે, ટૅબની ઉપરના બાર પરના રોકો બટનની જેમ જ.",
   "cu.loadFailed": "કમ્પ્યુટર ઉપયોગ લોડ કરી શકાયો નહીં",
   "cu.actionFailed": "તે કામ ન થયું",
   "cu.perm.title": "macOS પરવાનગીઓ",

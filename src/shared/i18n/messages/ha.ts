@@ -34,6 +34,19 @@ export const ha: Dictionary = {
   "window.maximize": "Ƙara girma",
   "window.restore": "Maido",
   "window.close": "Rufe",
+  "window.notRunning": "Tindrel ba ya aiki",
+  "window.notRunningHint":
+    "Wannan shafin ya rasa haɗinsa da tushen Tindrel, don haka babu abin da zai iya aiki a nan. Sake gudanar da npm start a tasha: zai nuna sabon adireshi kuma ya buɗe sabon shafi.",
+  "window.reconnecting": "Ana ƙoƙarin sake haɗawa…",
+  "window.retry": "Sake gwadawa",
+  "window.quitTitle": "A rufe Tindrel?",
+  "window.quitBody": "Rufe wannan taga yana rufe Tindrel kuma yana dakatar da aikin da har yanzu yake gudana:",
+  "window.quitTasks": "Ayyukan da ke gudana: {n}",
+  "window.quitTerminals": "Tashoshin da ke buɗe: {n}",
+  "window.quitCommands": "Umarnin da ke gudana: {n}",
+  "window.quitConfirm": "Rufe Tindrel",
+  "window.notRunningCall": "Tindrel ba ya aiki. Sake kunna shi da npm start.",
+  "window.connectionLost": "Haɗi da Tindrel ya yanke.",
 
   "update.available": "Akwai sabuntawa {version}",
   "update.downloading": "Ana sauke sabuntawa",
@@ -123,6 +136,8 @@ export const ha: Dictionary = {
   "feedback.copyFailedTitle": "Ba a iya kwafi saƙon ba",
   "feedback.copyFailed": "Fom ɗin tallafi a buɗe yake a shafin Hira; rubuta ko liƙa saƙonka a can.",
   "feedback.failed": "Ba a iya buɗe fom ɗin tallafi ba",
+  "feedback.signedOut":
+    "Ba a iya aika saƙon ba, kuma fom ɗin tallafi yana buƙatar ka shiga. Ka shiga, sannan ka sake aika shi; rubutunka yana nan.",
 
   "quick.label": "Tambayi Tindrel",
   "quick.placeholder": "Tambayi komai…",
@@ -225,6 +240,9 @@ export const ha: Dictionary = {
   "gh.token": "Alamar shiga ta kai",
   "gh.tokenHint":
     "Alama mai cikakken iko da Contents da Pull requests (karatu da rubutu) a ma'ajiyarka. Ana ajiye ta a ɓoye a sarkar maɓallai ta OS.",
+  "gh.tokenHintSession": "Alama mai cikakken iko da Contents da Pull requests (karatu da rubutu) a ma'ajiyarka.",
+  "gh.tokenHintKeyFile":
+    "Alama mai cikakken iko da Contents da Pull requests (karatu da rubutu) a ma'ajiyarka. Ana ajiye ta a hatimce da fayil ɗin maɓalli a babban fayil ɗin bayanan Tindrel.",
   "gh.tokenSave": "Ajiye alama",
   "gh.tokenFailed": "Ba a iya amfani da wannan alamar ba",
   "gh.failed": "Haɗin GitHub ya kasa",
@@ -277,6 +295,8 @@ export const ha: Dictionary = {
   "mcp.addEnv": "Ƙara mai canji",
   "mcp.addHeader": "Ƙara kai",
   "mcp.secretsNote": "Ana ajiye ƙimomi a ɓoye a sarkar maɓallai ta OS kuma ba za a sake nuna su ba.",
+  "mcp.secretsNoteSession": "Babu sarkar maɓallai: ana riƙe ƙimomi don wannan zama kawai kuma ba za a sake nuna su ba.",
+  "mcp.valueGone": "Ba a riƙe shi ba tun zaman da ya gabata — sake shigar da shi",
   "mcp.saveChanges": "Ajiye",
   "mcp.addServer": "Ƙara sabar",
 
@@ -330,6 +350,7 @@ export const ha: Dictionary = {
   "mode.plan": "Tsarawa",
   "mode.fullAuto": "Cikakken kai tsaye",
   "mode.askHint": "Amince da kowane canjin fayil da umarni",
+  "mode.askHintReadOnly": "Amince da kowane canjin fayil da kowane umarni wanda ba na karatu kawai ba",
   "mode.autoEditHint": "Ana aiwatar da canje-canjen fayil; umarni har yanzu suna tambaya",
   "mode.planHint": "Karatu kawai: wakili yana bincike ya gabatar da tsari",
   "mode.fullAutoHint":
@@ -342,6 +363,7 @@ export const ha: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Umarni masu haɗari har yanzu suna tambaya kowane lokaci. Bayan manhajar ta sake farawa, wannan ɗawainiya za ta koma Tambaya.",
   "mode.fullAutoLocalConfirm": "Kunna Cikakken kai tsaye",
+  "mode.notSandboxed": "Umarnin da ke gudana ba tare da katin amincewa ba ba a keɓe su a cikin sandbox a wannan kwamfutar ba.",
   "mode.cycle": "Shift+Tab yana sauya yanayi",
 
   "folder.open": "Buɗe babban fayil na aiki",
@@ -359,6 +381,10 @@ export const ha: Dictionary = {
   "start.noFolderHint":
     "Yana gudana a babban fayil ɗinka na Tindrel. Idan amfani da kwamfuta yana kunne, wakili zai iya aiki a manhajojinka ma.",
   "start.folderHint": "Yana aiki a {name}. Kowane canjin fayil da umarni yana tambaya da farko sai dai idan ka zaɓi wani yanayi.",
+  "start.folderHintReadOnly":
+    "Yana aiki a {name}. Canje-canjen fayil da umarnin da ba na karatu kawai ba suna tambaya da farko sai dai idan ka zaɓi wani yanayi.",
+  "start.placeholderNoComputer": "Bayyana wani canji ko ka tambaya game da kodi. Enter don farawa.",
+  "start.noFolderHintNoComputer": "Yana gudana a babban fayil ɗinka na Tindrel.",
   "start.worktree": "Reshe na kansa",
   "start.recent": "Na kwanan nan",
 
@@ -372,6 +398,8 @@ export const ha: Dictionary = {
   "composer.closed": "An rufe wannan ɗawainiya.",
   "composer.send": "Aika",
   "composer.stop": "Dakatar",
+  "composer.stopTitle": "A dakatar da aikin?",
+  "composer.stopQueued": "Saƙonnin da ke jira a layi ({n}) ana watsar da su tare da shi.",
   "composer.hint": "Enter don aikawa, Shift+Enter don sabon layi",
 
   "slash.title": "Umarni",
@@ -389,6 +417,9 @@ export const ha: Dictionary = {
   "attach.tooMany": "Hotuna 20 ne iyaka a kowane saƙo.",
   "attach.tooManyRef": "Saƙo ɗaya yana ɗaukar hotuna 20 ne kawai, don haka an ƙara {name} a matsayin hanyar fayil maimakon haka.",
   "attach.noPath": "Ba a iya ƙara {name} ba: ba a san wurinsa a faifai ba. Ajiye shi a babban fayil ka jefa shi daga can.",
+  "attach.noPathBrowser":
+    "Ba a haɗa {name} ba: ba a taɓa gaya wa shafin burauza inda fayil ɗin da aka jefa ko aka liƙa yake a faifai ba. Rubuta hanyarsa, ko ka ambace shi da @ idan yana cikin aikin.",
+  "attach.dropHere": "Jefa fayiloli a filin saƙo don haɗa su.",
   "attach.refsAdded": "An ƙara a matsayin hanyar fayil: {names}. Wakili yana buɗe shi daga faifai da kayan aikinsa.",
   "attach.dropImages": "Jefa don haɗa hotunan",
   "attach.dropPaths": "Jefa don ƙara fayilolin a matsayin hanyoyin da wakili zai iya buɗewa",
@@ -438,6 +469,8 @@ export const ha: Dictionary = {
   "chat.working": "Ana aiki…",
   "chat.writingTool": "Ana rubuta {name} · haruffa {size}…",
   "chat.jumpToLatest": "Je zuwa na baya-bayan nan",
+  "chat.remoteImage": "Hoto daga {host}: danna don loda shi",
+  "chat.remoteImageFailed": "Ba a iya loda hoton daga {host} ba: {reason}",
 
   "question.options": "Amsoshi",
   "question.other": "Ko rubuta amsarka…",
@@ -632,6 +665,7 @@ export const ha: Dictionary = {
   "changes.discardBody": "Za a goge reshen da babban fayil ɗinsa. Ba za a iya sokewa ba.",
   "changes.discardLocalTitle": "Watsar da duk canje-canjen wannan ɗawainiya?",
   "changes.discardLocalBody": "Fayiloli za su koma yadda suke kafin zagaye na farko.",
+  "changes.discardLocalKeeps": "Ana ajiye tattaunawar, kuma ana rufe aikin.",
   "changes.discarded": "An watsar da canje-canje",
   "changes.discardFailed": "Ba a iya watsar da canje-canjen ba",
   "changes.alreadyMerged": "An haɗa wannan ɗawainiya.",
@@ -927,6 +961,7 @@ export const ha: Dictionary = {
     "Motsa linzamin kwamfuta ko danna maɓalli kuma wakili zai dakata. Manajojin kalmar sirri, tambayoyin tsaro da banki ba a taɓa su.",
   "cu.p3Title": "Maɓallin tsayawa na gaggawa: {kill}",
   "cu.p3Body": "Yana dakatar da wakili nan take daga kowace manhaja, kamar maɓallin Dakatar a mashayar saman allo.",
+  "cu.p3BodyTab": "Yana dakatar da wakili nan take yayin da shafin Tindrel ke da hankali, kamar maɓallin Dakatar a mashayar saman shafin.",
   "cu.loadFailed": "Ba a iya loda amfani da kwamfuta ba",
   "cu.actionFailed": "Hakan bai yi aiki ba",
   "cu.perm.title": "Izinin macOS",

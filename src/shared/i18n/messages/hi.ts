@@ -33,6 +33,19 @@ export const hi: Dictionary = {
   "window.maximize": "बड़ा करें",
   "window.restore": "पहले जैसा करें",
   "window.close": "बंद करें",
+  "window.notRunning": "Tindrel नहीं चल रहा है",
+  "window.notRunningHint":
+    "इस पेज का Tindrel कोर से संपर्क टूट गया है, इसलिए यहाँ कुछ भी काम नहीं कर सकता। किसी टर्मिनल में npm start फिर से चलाएँ: यह एक नया पता दिखाता है और एक नया पेज खोलता है।",
+  "window.reconnecting": "फिर से जुड़ने की कोशिश हो रही है…",
+  "window.retry": "फिर से कोशिश करें",
+  "window.quitTitle": "Tindrel बंद करें?",
+  "window.quitBody": "यह विंडो बंद करने से Tindrel बंद हो जाता है और जो काम अभी चल रहा है वह खत्म हो जाता है:",
+  "window.quitTasks": "चल रहे कार्य: {n}",
+  "window.quitTerminals": "खुले टर्मिनल: {n}",
+  "window.quitCommands": "चल रही कमांड: {n}",
+  "window.quitConfirm": "Tindrel बंद करें",
+  "window.notRunningCall": "Tindrel नहीं चल रहा है। इसे npm start से फिर से शुरू करें।",
+  "window.connectionLost": "Tindrel से संपर्क टूट गया।",
 
   "update.available": "अपडेट {version} उपलब्ध है",
   "update.downloading": "अपडेट डाउनलोड हो रहा है",
@@ -121,6 +134,8 @@ export const hi: Dictionary = {
   "feedback.copyFailedTitle": "संदेश कॉपी नहीं हो सका",
   "feedback.copyFailed": "सपोर्ट फ़ॉर्म चैट टैब में खुला है; अपना संदेश वहाँ लिखें या पेस्ट करें।",
   "feedback.failed": "सपोर्ट फ़ॉर्म नहीं खुल सका",
+  "feedback.signedOut":
+    "संदेश नहीं भेजा जा सका, और सपोर्ट फ़ॉर्म के लिए आपका साइन इन होना ज़रूरी है। साइन इन करें, फिर उसे दोबारा भेजें; आपका टेक्स्ट यहीं रहता है।",
 
   "quick.label": "Tindrel से पूछें",
   "quick.placeholder": "कुछ भी पूछें…",
@@ -221,6 +236,9 @@ export const hi: Dictionary = {
   "gh.token": "पर्सनल एक्सेस टोकन",
   "gh.tokenHint":
     "आपकी रिपॉज़िटरी पर Contents और Pull requests (पढ़ना और लिखना) वाला एक fine-grained टोकन। OS कीचेन में एन्क्रिप्ट करके रखा जाता है।",
+  "gh.tokenHintSession": "आपकी रिपॉज़िटरी पर Contents और Pull requests (पढ़ना और लिखना) वाला एक fine-grained टोकन।",
+  "gh.tokenHintKeyFile":
+    "आपकी रिपॉज़िटरी पर Contents और Pull requests (पढ़ना और लिखना) वाला एक fine-grained टोकन। Tindrel के डेटा फ़ोल्डर की की-फ़ाइल से सील करके रखा जाता है।",
   "gh.tokenSave": "टोकन सहेजें",
   "gh.tokenFailed": "यह टोकन इस्तेमाल नहीं हो सका",
   "gh.failed": "GitHub कनेक्शन विफल रहा",
@@ -273,6 +291,8 @@ export const hi: Dictionary = {
   "mcp.addEnv": "वेरिएबल जोड़ें",
   "mcp.addHeader": "हेडर जोड़ें",
   "mcp.secretsNote": "मान OS कीचेन में एन्क्रिप्ट करके रखे जाते हैं और फिर कभी नहीं दिखाए जाते।",
+  "mcp.secretsNoteSession": "कोई कीचेन उपलब्ध नहीं: मान केवल इस सत्र के लिए रखे जाते हैं और फिर कभी नहीं दिखाए जाते।",
+  "mcp.valueGone": "पिछले सत्र के बाद से नहीं रखा गया — फिर से दर्ज करें",
   "mcp.saveChanges": "सहेजें",
   "mcp.addServer": "सर्वर जोड़ें",
 
@@ -325,6 +345,7 @@ export const hi: Dictionary = {
   "mode.plan": "प्लान",
   "mode.fullAuto": "पूर्ण ऑटो",
   "mode.askHint": "हर फ़ाइल बदलाव और कमांड को मंज़ूर करें",
+  "mode.askHintReadOnly": "हर फ़ाइल बदलाव और हर उस कमांड को मंज़ूर करें जो केवल पढ़ने वाली नहीं है",
   "mode.autoEditHint": "फ़ाइल बदलाव लागू होते हैं; कमांड अब भी पूछती हैं",
   "mode.planHint": "केवल पढ़ना: एजेंट खोजबीन करके एक प्लान पेश करता है",
   "mode.fullAutoHint": "सब कुछ बिना पूछे चलता है, क्रेडिट खर्च करने वाला इमेज और वीडियो निर्माण भी; खतरनाक कमांड अब भी पूछती हैं",
@@ -335,6 +356,7 @@ export const hi: Dictionary = {
   "mode.fullAutoLocalNoUndo": "फेंकने के लिए कोई अलग वर्कट्री कॉपी नहीं है: हर बदलाव तुरंत आपकी असली फ़ाइलों में पहुँचता है।",
   "mode.fullAutoLocalStillAsks": "खतरनाक कमांड हर बार पूछती हैं। ऐप रीस्टार्ट होने के बाद यह कार्य वापस पूछें मोड में चला जाता है।",
   "mode.fullAutoLocalConfirm": "पूर्ण ऑटो चालू करें",
+  "mode.notSandboxed": "बिना अनुमोदन कार्ड के चलने वाले कमांड इस कंप्यूटर पर सैंडबॉक्स में अलग नहीं चलते।",
   "mode.cycle": "Shift+Tab से मोड बदलता है",
 
   "folder.open": "कार्य फ़ोल्डर खोलें",
@@ -351,6 +373,9 @@ export const hi: Dictionary = {
   "start.noFolder": "कोई फ़ोल्डर नहीं (Tindrel)",
   "start.noFolderHint": "आपके Tindrel फ़ोल्डर में चलता है। कंप्यूटर उपयोग चालू होने पर एजेंट आपके ऐप्स में भी काम कर सकता है।",
   "start.folderHint": "{name} में काम करता है। जब तक आप कोई दूसरा मोड न चुनें, हर फ़ाइल बदलाव और कमांड पहले पूछेगी।",
+  "start.folderHintReadOnly": "{name} में काम करता है। फ़ाइल बदलाव और वे कमांड जो केवल पढ़ने वाली नहीं हैं, पहले पूछती हैं, जब तक आप कोई दूसरा मोड न चुनें।",
+  "start.placeholderNoComputer": "कोई बदलाव बताएँ या कोड के बारे में पूछें। शुरू करने के लिए Enter दबाएँ।",
+  "start.noFolderHintNoComputer": "आपके Tindrel फ़ोल्डर में चलता है।",
   "start.worktree": "अपनी ब्रांच",
   "start.recent": "हाल के",
 
@@ -364,6 +389,8 @@ export const hi: Dictionary = {
   "composer.closed": "यह कार्य बंद है।",
   "composer.send": "भेजें",
   "composer.stop": "रोकें",
+  "composer.stopTitle": "कार्य रोकें?",
+  "composer.stopQueued": "कतार में इंतज़ार कर रहे संदेश ({n}) भी उसके साथ हटा दिए जाते हैं।",
   "composer.hint": "भेजने के लिए Enter, नई पंक्ति के लिए Shift+Enter",
 
   "slash.title": "कमांड",
@@ -381,6 +408,9 @@ export const hi: Dictionary = {
   "attach.tooMany": "एक संदेश में अधिकतम 20 इमेज।",
   "attach.tooManyRef": "एक संदेश में अधिकतम 20 इमेज हो सकती हैं, इसलिए {name} को फ़ाइल पाथ के रूप में जोड़ा गया है।",
   "attach.noPath": "{name} नहीं जोड़ा जा सका: डिस्क पर इसकी जगह पता नहीं है। इसे किसी फ़ोल्डर में सहेजें और वहाँ से ड्रॉप करें।",
+  "attach.noPathBrowser":
+    "{name} संलग्न नहीं हुआ: ब्राउज़र पेज को कभी नहीं बताया जाता कि ड्रॉप या पेस्ट की गई फ़ाइल डिस्क पर कहाँ है। उसका पाथ टाइप करें, या अगर वह प्रोजेक्ट में है तो @ से उसका ज़िक्र करें।",
+  "attach.dropHere": "फ़ाइलें संलग्न करने के लिए उन्हें संदेश फ़ील्ड पर ड्रॉप करें।",
   "attach.refsAdded": "फ़ाइल पाथ के रूप में जोड़ा गया: {names}। एजेंट अपने टूल से इसे डिस्क से खोलता है।",
   "attach.dropImages": "इमेज अटैच करने के लिए ड्रॉप करें",
   "attach.dropPaths": "फ़ाइलों को ऐसे पाथ के रूप में जोड़ने के लिए ड्रॉप करें जिन्हें एजेंट खोल सके",
@@ -430,6 +460,8 @@ export const hi: Dictionary = {
   "chat.working": "काम चल रहा है…",
   "chat.writingTool": "{name} लिखा जा रहा है · {size} अक्षर…",
   "chat.jumpToLatest": "नवीनतम पर जाएँ",
+  "chat.remoteImage": "{host} से छवि: लोड करने के लिए क्लिक करें",
+  "chat.remoteImageFailed": "{host} से छवि लोड नहीं हो सकी: {reason}",
 
   "question.options": "जवाब",
   "question.other": "या अपना जवाब लिखें…",
@@ -623,6 +655,7 @@ export const hi: Dictionary = {
   "changes.discardBody": "ब्रांच और उसका फ़ोल्डर हटा दिए जाते हैं। इसे पूर्ववत नहीं किया जा सकता।",
   "changes.discardLocalTitle": "इस कार्य के सभी बदलाव छोड़ें?",
   "changes.discardLocalBody": "फ़ाइलें पहले टर्न से पहले जैसी थीं, वैसी हो जाती हैं।",
+  "changes.discardLocalKeeps": "बातचीत बनी रहती है, और कार्य बंद हो जाता है।",
   "changes.discarded": "बदलाव छोड़ दिए गए",
   "changes.discardFailed": "बदलाव नहीं छोड़े जा सके",
   "changes.alreadyMerged": "यह कार्य मर्ज हो चुका है।",
@@ -909,6 +942,7 @@ export const hi: Dictionary = {
   "cu.p2Body": "माउस हिलाएँ या कोई कुंजी दबाएँ और एजेंट रुक जाता है। पासवर्ड मैनेजर, सुरक्षा संकेत और बैंकिंग हमेशा वर्जित रहते हैं।",
   "cu.p3Title": "किल स्विच: {kill}",
   "cu.p3Body": "किसी भी ऐप से एजेंट को तुरंत रोकता है, जैसे स्क्रीन के ऊपर की पट्टी पर रोकें बटन।",
+  "cu.p3BodyTab": "जब तक Tindrel का टैब फ़ोकस में है, एजेंट को तुरंत रोकता है, जैसे टैब के ऊपर की पट्टी पर रोकें बटन।",
   "cu.loadFailed": "कंप्यूटर उपयोग लोड नहीं हो सका",
   "cu.actionFailed": "यह काम नहीं हुआ",
   "cu.perm.title": "macOS अनुमतियाँ",

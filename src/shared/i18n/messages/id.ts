@@ -33,6 +33,19 @@ export const id: Dictionary = {
   "window.maximize": "Perbesar",
   "window.restore": "Pulihkan",
   "window.close": "Tutup",
+  "window.notRunning": "Tindrel tidak berjalan",
+  "window.notRunningHint":
+    "Halaman ini kehilangan sambungan ke inti Tindrel, jadi tidak ada yang bisa berfungsi di sini. Jalankan lagi npm start di terminal: perintah itu mencetak alamat baru dan membuka halaman baru.",
+  "window.reconnecting": "Mencoba menyambung kembali…",
+  "window.retry": "Coba lagi",
+  "window.quitTitle": "Keluar dari Tindrel?",
+  "window.quitBody": "Menutup jendela ini akan menutup Tindrel dan menghentikan pekerjaan yang masih berjalan:",
+  "window.quitTasks": "Tugas berjalan: {n}",
+  "window.quitTerminals": "Terminal terbuka: {n}",
+  "window.quitCommands": "Perintah berjalan: {n}",
+  "window.quitConfirm": "Keluar dari Tindrel",
+  "window.notRunningCall": "Tindrel tidak berjalan. Jalankan lagi dengan npm start.",
+  "window.connectionLost": "Sambungan ke Tindrel terputus.",
 
   "update.available": "Pembaruan {version} tersedia",
   "update.downloading": "Mengunduh pembaruan",
@@ -122,6 +135,8 @@ export const id: Dictionary = {
   "feedback.copyFailedTitle": "Tidak dapat menyalin pesan",
   "feedback.copyFailed": "Formulir dukungan terbuka di tab Obrolan; ketik atau tempel pesan Anda di sana.",
   "feedback.failed": "Tidak dapat membuka formulir dukungan",
+  "feedback.signedOut":
+    "Pesan tidak dapat dikirim, dan formulir dukungan mengharuskan Anda masuk. Masuklah, lalu kirim lagi; teks Anda tetap di sini.",
 
   "quick.label": "Tanya Tindrel",
   "quick.placeholder": "Tanyakan apa saja…",
@@ -224,6 +239,9 @@ export const id: Dictionary = {
   "gh.token": "Token akses pribadi",
   "gh.tokenHint":
     "Token fine-grained dengan izin Contents dan Pull requests (baca dan tulis) pada repositori Anda. Disimpan terenkripsi di keychain OS.",
+  "gh.tokenHintSession": "Token fine-grained dengan izin Contents dan Pull requests (baca dan tulis) pada repositori Anda.",
+  "gh.tokenHintKeyFile":
+    "Token fine-grained dengan izin Contents dan Pull requests (baca dan tulis) pada repositori Anda. Disimpan tersegel dengan file kunci di folder data Tindrel.",
   "gh.tokenSave": "Simpan token",
   "gh.tokenFailed": "Tidak dapat memakai token ini",
   "gh.failed": "Koneksi GitHub gagal",
@@ -276,6 +294,8 @@ export const id: Dictionary = {
   "mcp.addEnv": "Tambah variabel",
   "mcp.addHeader": "Tambah header",
   "mcp.secretsNote": "Nilai disimpan terenkripsi di keychain OS dan tidak pernah ditampilkan lagi.",
+  "mcp.secretsNoteSession": "Keychain tidak tersedia: nilai hanya disimpan untuk sesi ini dan tidak pernah ditampilkan lagi.",
+  "mcp.valueGone": "Tidak tersimpan sejak sesi terakhir — masukkan lagi",
   "mcp.saveChanges": "Simpan",
   "mcp.addServer": "Tambah server",
 
@@ -329,6 +349,7 @@ export const id: Dictionary = {
   "mode.plan": "Rencana",
   "mode.fullAuto": "Otomatis penuh",
   "mode.askHint": "Setujui setiap perubahan file dan perintah",
+  "mode.askHintReadOnly": "Setujui setiap perubahan file dan setiap perintah yang bukan hanya-baca",
   "mode.autoEditHint": "Perubahan file diterapkan; perintah tetap bertanya",
   "mode.planHint": "Hanya baca: agen menelusuri dan menyajikan rencana",
   "mode.fullAutoHint":
@@ -341,6 +362,7 @@ export const id: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Perintah berbahaya tetap bertanya setiap kali. Setelah aplikasi dimulai ulang, tugas ini kembali ke mode Tanya.",
   "mode.fullAutoLocalConfirm": "Aktifkan Otomatis penuh",
+  "mode.notSandboxed": "Perintah yang berjalan tanpa kartu persetujuan tidak dijalankan di sandbox pada komputer ini.",
   "mode.cycle": "Shift+Tab mengganti mode",
 
   "folder.open": "Buka folder kerja",
@@ -357,6 +379,10 @@ export const id: Dictionary = {
   "start.noFolder": "Tanpa folder (Tindrel)",
   "start.noFolderHint": "Berjalan di folder Tindrel Anda. Dengan penggunaan komputer aktif, agen juga dapat bekerja di aplikasi Anda.",
   "start.folderHint": "Bekerja di {name}. Setiap perubahan file dan perintah bertanya dulu kecuali Anda memilih mode lain.",
+  "start.folderHintReadOnly":
+    "Bekerja di {name}. Perubahan file dan perintah yang bukan hanya-baca bertanya dulu kecuali Anda memilih mode lain.",
+  "start.placeholderNoComputer": "Jelaskan perubahan atau tanyakan tentang kode. Enter untuk memulai.",
+  "start.noFolderHintNoComputer": "Berjalan di folder Tindrel Anda.",
   "start.worktree": "Branch sendiri",
   "start.recent": "Terbaru",
 
@@ -370,6 +396,8 @@ export const id: Dictionary = {
   "composer.closed": "Tugas ini sudah ditutup.",
   "composer.send": "Kirim",
   "composer.stop": "Hentikan",
+  "composer.stopTitle": "Hentikan tugas?",
+  "composer.stopQueued": "Pesan yang menunggu di antrean ({n}) ikut dibuang.",
   "composer.hint": "Enter untuk mengirim, Shift+Enter untuk baris baru",
 
   "slash.title": "Perintah",
@@ -387,6 +415,9 @@ export const id: Dictionary = {
   "attach.tooMany": "Maksimal 20 gambar per pesan.",
   "attach.tooManyRef": "Satu pesan maksimal berisi 20 gambar, jadi {name} ditambahkan sebagai jalur file.",
   "attach.noPath": "{name} tidak dapat ditambahkan: lokasinya di disk tidak diketahui. Simpan ke folder lalu seret dari sana.",
+  "attach.noPathBrowser":
+    "{name} tidak dilampirkan: halaman browser tidak pernah diberi tahu di mana file yang dijatuhkan atau ditempel berada di disk. Ketik jalurnya, atau sebut dengan @ jika ada di dalam proyek.",
+  "attach.dropHere": "Jatuhkan file di kolom pesan untuk melampirkannya.",
   "attach.refsAdded": "Ditambahkan sebagai jalur file: {names}. Agen membukanya dari disk dengan alatnya.",
   "attach.dropImages": "Lepas untuk melampirkan gambar",
   "attach.dropPaths": "Lepas untuk menambahkan file sebagai jalur yang dapat dibuka agen",
@@ -436,6 +467,8 @@ export const id: Dictionary = {
   "chat.working": "Bekerja…",
   "chat.writingTool": "Menulis {name} · {size} karakter…",
   "chat.jumpToLatest": "Lompat ke terbaru",
+  "chat.remoteImage": "Gambar dari {host}: klik untuk memuatnya",
+  "chat.remoteImageFailed": "Gambar dari {host} tidak dapat dimuat: {reason}",
 
   "question.options": "Jawaban",
   "question.other": "Atau ketik jawaban Anda sendiri…",
@@ -629,6 +662,7 @@ export const id: Dictionary = {
   "changes.discardBody": "Branch dan foldernya akan dihapus. Tindakan ini tidak dapat diurungkan.",
   "changes.discardLocalTitle": "Buang semua perubahan tugas ini?",
   "changes.discardLocalBody": "File kembali seperti sebelum giliran pertama.",
+  "changes.discardLocalKeeps": "Percakapan tetap disimpan, dan tugas ditutup.",
   "changes.discarded": "Perubahan dibuang",
   "changes.discardFailed": "Tidak dapat membuang perubahan",
   "changes.alreadyMerged": "Tugas ini sudah digabungkan.",
@@ -924,6 +958,7 @@ export const id: Dictionary = {
     "Gerakkan mouse atau tekan tombol dan agen akan berhenti sejenak. Pengelola kata sandi, dialog keamanan, dan perbankan selalu terlarang.",
   "cu.p3Title": "Tombol darurat: {kill}",
   "cu.p3Body": "Menghentikan agen seketika dari aplikasi mana pun, sama seperti tombol Hentikan pada bilah di bagian atas layar.",
+  "cu.p3BodyTab": "Menghentikan agen seketika selama tab Tindrel sedang fokus, sama seperti tombol Hentikan pada bilah di bagian atas tab.",
   "cu.loadFailed": "Tidak dapat memuat penggunaan komputer",
   "cu.actionFailed": "Itu tidak berhasil",
   "cu.perm.title": "Izin macOS",

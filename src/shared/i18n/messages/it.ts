@@ -33,6 +33,19 @@ export const it: Dictionary = {
   "window.maximize": "Ingrandisci",
   "window.restore": "Ripristina",
   "window.close": "Chiudi",
+  "window.notRunning": "Tindrel non è in esecuzione",
+  "window.notRunningHint":
+    "Questa pagina ha perso il collegamento con il nucleo di Tindrel, quindi qui non può funzionare nulla. Esegui di nuovo npm start in un terminale: mostra un nuovo indirizzo e apre una nuova pagina.",
+  "window.reconnecting": "Tentativo di riconnessione…",
+  "window.retry": "Riprova",
+  "window.quitTitle": "Uscire da Tindrel?",
+  "window.quitBody": "Chiudere questa finestra chiude Tindrel e termina il lavoro ancora in corso:",
+  "window.quitTasks": "Attività in corso: {n}",
+  "window.quitTerminals": "Terminali aperti: {n}",
+  "window.quitCommands": "Comandi in corso: {n}",
+  "window.quitConfirm": "Esci da Tindrel",
+  "window.notRunningCall": "Tindrel non è in esecuzione. Avvialo di nuovo con npm start.",
+  "window.connectionLost": "La connessione con Tindrel si è interrotta.",
 
   "update.available": "Aggiornamento {version} disponibile",
   "update.downloading": "Download dell’aggiornamento",
@@ -123,6 +136,8 @@ export const it: Dictionary = {
   "feedback.copyFailedTitle": "Impossibile copiare il messaggio",
   "feedback.copyFailed": "Il modulo di assistenza è aperto nella scheda Chat; scrivi o incolla lì il tuo messaggio.",
   "feedback.failed": "Impossibile aprire il modulo di assistenza",
+  "feedback.signedOut":
+    "Non è stato possibile inviare il messaggio, e il modulo di assistenza richiede l’accesso. Accedi, poi invialo di nuovo; il tuo testo resta qui.",
 
   "quick.label": "Chiedi a Tindrel",
   "quick.placeholder": "Chiedi qualsiasi cosa…",
@@ -225,6 +240,9 @@ export const it: Dictionary = {
   "gh.token": "Token di accesso personale",
   "gh.tokenHint":
     "Un token granulare con Contents e Pull requests (lettura e scrittura) sui tuoi repository. Salvato cifrato nel portachiavi di sistema.",
+  "gh.tokenHintSession": "Un token granulare con Contents e Pull requests (lettura e scrittura) sui tuoi repository.",
+  "gh.tokenHintKeyFile":
+    "Un token granulare con Contents e Pull requests (lettura e scrittura) sui tuoi repository. Salvato sigillato con il file di chiave nella cartella dei dati di Tindrel.",
   "gh.tokenSave": "Salva token",
   "gh.tokenFailed": "Impossibile usare questo token",
   "gh.failed": "Connessione a GitHub non riuscita",
@@ -278,6 +296,8 @@ export const it: Dictionary = {
   "mcp.addEnv": "Aggiungi variabile",
   "mcp.addHeader": "Aggiungi intestazione",
   "mcp.secretsNote": "I valori vengono salvati cifrati nel portachiavi di sistema e non vengono più mostrati.",
+  "mcp.secretsNoteSession": "Nessun portachiavi disponibile: i valori restano solo per questa sessione e non vengono più mostrati.",
+  "mcp.valueGone": "Non conservato dall'ultima sessione — inseriscilo di nuovo",
   "mcp.saveChanges": "Salva",
   "mcp.addServer": "Aggiungi server",
 
@@ -331,6 +351,7 @@ export const it: Dictionary = {
   "mode.plan": "Piano",
   "mode.fullAuto": "Automatico completo",
   "mode.askHint": "Approva ogni modifica ai file e ogni comando",
+  "mode.askHintReadOnly": "Approva ogni modifica ai file e ogni comando che non sia di sola lettura",
   "mode.autoEditHint": "Le modifiche ai file vengono applicate; i comandi chiedono ancora",
   "mode.planHint": "Sola lettura: l’agente esplora e presenta un piano",
   "mode.fullAutoHint":
@@ -342,6 +363,7 @@ export const it: Dictionary = {
   "mode.fullAutoLocalNoUndo": "Non c’è una copia worktree separata da buttare via: ogni modifica finisce subito nei tuoi file reali.",
   "mode.fullAutoLocalStillAsks": "I comandi pericolosi chiedono comunque ogni volta. Al riavvio dell’app questa attività torna a Chiedi.",
   "mode.fullAutoLocalConfirm": "Attiva Automatico completo",
+  "mode.notSandboxed": "I comandi eseguiti senza scheda di approvazione non sono isolati in una sandbox su questo computer.",
   "mode.cycle": "Shift+Tab cambia modalità",
 
   "folder.open": "Apri la cartella di lavoro",
@@ -359,6 +381,10 @@ export const it: Dictionary = {
   "start.noFolderHint":
     "Viene eseguita nella tua cartella Tindrel. Con l’uso del computer attivo, l’agente può lavorare anche nelle tue app.",
   "start.folderHint": "Lavora in {name}. Ogni modifica ai file e ogni comando chiede prima, a meno che tu non scelga un’altra modalità.",
+  "start.folderHintReadOnly":
+    "Lavora in {name}. Le modifiche ai file e i comandi che non sono di sola lettura chiedono prima, a meno che tu non scelga un’altra modalità.",
+  "start.placeholderNoComputer": "Descrivi una modifica o chiedi qualcosa sul codice. Invio per iniziare.",
+  "start.noFolderHintNoComputer": "Viene eseguita nella tua cartella Tindrel.",
   "start.worktree": "Branch dedicato",
   "start.recent": "Recenti",
 
@@ -372,6 +398,8 @@ export const it: Dictionary = {
   "composer.closed": "Questa attività è chiusa.",
   "composer.send": "Invia",
   "composer.stop": "Interrompi",
+  "composer.stopTitle": "Interrompere l’attività?",
+  "composer.stopQueued": "I messaggi in attesa nella coda ({n}) vengono scartati insieme.",
   "composer.hint": "Invio per inviare, Shift+Invio per andare a capo",
 
   "slash.title": "Comandi",
@@ -389,6 +417,9 @@ export const it: Dictionary = {
   "attach.tooMany": "Al massimo 20 immagini per messaggio.",
   "attach.tooManyRef": "Un messaggio accetta al massimo 20 immagini, quindi {name} viene aggiunto come percorso di file.",
   "attach.noPath": "Impossibile aggiungere {name}: la sua posizione sul disco non è nota. Salvalo in una cartella e trascinalo da lì.",
+  "attach.noPathBrowser":
+    "{name} non è stato allegato: una pagina del browser non sa mai dove si trova sul disco un file trascinato o incollato. Scrivi il suo percorso, oppure citalo con @ se fa parte del progetto.",
+  "attach.dropHere": "Trascina i file sul campo del messaggio per allegarli.",
   "attach.refsAdded": "Aggiunto come percorso di file: {names}. L’agente lo apre dal disco con i suoi strumenti.",
   "attach.dropImages": "Rilascia per allegare le immagini",
   "attach.dropPaths": "Rilascia per aggiungere i file come percorsi che l’agente può aprire",
@@ -438,6 +469,8 @@ export const it: Dictionary = {
   "chat.working": "Al lavoro…",
   "chat.writingTool": "Scrittura di {name} · {size} caratteri…",
   "chat.jumpToLatest": "Vai ai più recenti",
+  "chat.remoteImage": "Immagine da {host}: fai clic per caricarla",
+  "chat.remoteImageFailed": "Impossibile caricare l’immagine da {host}: {reason}",
 
   "question.options": "Risposte",
   "question.other": "Oppure scrivi la tua risposta…",
@@ -634,6 +667,7 @@ export const it: Dictionary = {
   "changes.discardBody": "Il branch e la sua cartella vengono eliminati. L’operazione non si può annullare.",
   "changes.discardLocalTitle": "Scartare tutte le modifiche di questa attività?",
   "changes.discardLocalBody": "I file tornano com’erano prima del primo turno.",
+  "changes.discardLocalKeeps": "La conversazione viene conservata e l’attività viene chiusa.",
   "changes.discarded": "Modifiche scartate",
   "changes.discardFailed": "Impossibile scartare le modifiche",
   "changes.alreadyMerged": "Questa attività è stata unita.",
@@ -930,6 +964,8 @@ export const it: Dictionary = {
     "Muovi il mouse o premi un tasto e l’agente si mette in pausa. Gestori di password, richieste di sicurezza e home banking restano off-limits.",
   "cu.p3Title": "Arresto di emergenza: {kill}",
   "cu.p3Body": "Ferma subito l’agente da qualsiasi app, come il pulsante Interrompi sulla barra in cima allo schermo.",
+  "cu.p3BodyTab":
+    "Ferma subito l’agente finché la scheda di Tindrel ha il focus, come il pulsante Interrompi sulla barra in cima alla scheda.",
   "cu.loadFailed": "Impossibile caricare l’uso del computer",
   "cu.actionFailed": "Non ha funzionato",
   "cu.perm.title": "Autorizzazioni di macOS",

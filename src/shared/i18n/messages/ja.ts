@@ -33,6 +33,19 @@ export const ja: Dictionary = {
   "window.maximize": "最大化",
   "window.restore": "元に戻す",
   "window.close": "閉じる",
+  "window.notRunning": "Tindrel は実行されていません",
+  "window.notRunningHint":
+    "このページは Tindrel のコアとの接続を失ったため、ここでは何も動作しません。ターミナルで npm start をもう一度実行してください。新しいアドレスが表示され、新しいページが開きます。",
+  "window.reconnecting": "再接続しています…",
+  "window.retry": "再試行",
+  "window.quitTitle": "Tindrel を終了しますか？",
+  "window.quitBody": "このウィンドウを閉じると Tindrel が終了し、まだ実行中の作業も終わります：",
+  "window.quitTasks": "実行中のタスク：{n}",
+  "window.quitTerminals": "開いているターミナル：{n}",
+  "window.quitCommands": "実行中のコマンド：{n}",
+  "window.quitConfirm": "Tindrel を終了",
+  "window.notRunningCall": "Tindrel は実行されていません。npm start でもう一度起動してください。",
+  "window.connectionLost": "Tindrel との接続が切れました。",
 
   "update.available": "アップデート {version} があります",
   "update.downloading": "アップデートをダウンロード中",
@@ -122,6 +135,8 @@ export const ja: Dictionary = {
   "feedback.copyFailedTitle": "メッセージをコピーできませんでした",
   "feedback.copyFailed": "チャットタブでサポートフォームが開いています。そこにメッセージを入力するか貼り付けてください。",
   "feedback.failed": "サポートフォームを開けませんでした",
+  "feedback.signedOut":
+    "メッセージを送信できませんでした。サポートフォームにはサインインが必要です。サインインしてからもう一度送信してください。入力した文章はここに残ります。",
 
   "quick.label": "Tindrel に質問",
   "quick.placeholder": "何でも聞いてください…",
@@ -223,6 +238,9 @@ export const ja: Dictionary = {
   "gh.token": "個人用アクセストークン",
   "gh.tokenHint":
     "リポジトリに対する Contents と Pull requests（読み取りと書き込み）の権限を持つ fine-grained トークン。OS のキーチェーンに暗号化して保存されます。",
+  "gh.tokenHintSession": "リポジトリに対する Contents と Pull requests（読み取りと書き込み）の権限を持つ fine-grained トークン。",
+  "gh.tokenHintKeyFile":
+    "リポジトリに対する Contents と Pull requests（読み取りと書き込み）の権限を持つ fine-grained トークン。Tindrel のデータフォルダーにあるキーファイルで封印して保存されます。",
   "gh.tokenSave": "トークンを保存",
   "gh.tokenFailed": "このトークンは使用できません",
   "gh.failed": "GitHub への接続に失敗しました",
@@ -277,6 +295,8 @@ export const ja: Dictionary = {
   "mcp.addEnv": "変数を追加",
   "mcp.addHeader": "ヘッダーを追加",
   "mcp.secretsNote": "値は OS のキーチェーンに暗号化して保存され、再表示されることはありません。",
+  "mcp.secretsNoteSession": "キーチェーンを使用できません。値はこのセッションの間だけ保持され、再表示されることはありません。",
+  "mcp.valueGone": "前回のセッション以降保持されていません — もう一度入力してください",
   "mcp.saveChanges": "保存",
   "mcp.addServer": "サーバーを追加",
 
@@ -330,6 +350,7 @@ export const ja: Dictionary = {
   "mode.plan": "プラン",
   "mode.fullAuto": "完全自動",
   "mode.askHint": "ファイルの変更とコマンドをすべて承認します",
+  "mode.askHintReadOnly": "ファイルの変更と、読み取り専用でないコマンドをすべて承認します",
   "mode.autoEditHint": "ファイルの変更は適用され、コマンドは引き続き確認します",
   "mode.planHint": "読み取り専用：エージェントが調べてプランを提示します",
   "mode.fullAutoHint": "クレジットを消費する画像や動画の生成も含め、すべて確認なしで実行します。危険なコマンドは引き続き確認します",
@@ -340,6 +361,7 @@ export const ja: Dictionary = {
   "mode.fullAutoLocalNoUndo": "破棄できる別のワークツリーのコピーはありません：変更はすべてすぐに実際のファイルに反映されます。",
   "mode.fullAutoLocalStillAsks": "危険なコマンドは毎回確認します。アプリの再起動後、このタスクは都度確認に戻ります。",
   "mode.fullAutoLocalConfirm": "完全自動をオンにする",
+  "mode.notSandboxed": "承認カードなしで実行されるコマンドは、このコンピューターではサンドボックスで隔離されません。",
   "mode.cycle": "Shift+Tab でモードを切り替え",
 
   "folder.open": "作業フォルダーを開く",
@@ -356,6 +378,10 @@ export const ja: Dictionary = {
   "start.noFolder": "フォルダーなし（Tindrel）",
   "start.noFolderHint": "Tindrel フォルダーで実行します。コンピューター操作がオンなら、エージェントはアプリ内でも作業できます。",
   "start.folderHint": "{name} で作業します。別のモードを選ばない限り、ファイルの変更とコマンドは毎回先に確認します。",
+  "start.folderHintReadOnly":
+    "{name} で作業します。別のモードを選ばない限り、ファイルの変更と読み取り専用でないコマンドは事前に確認します。",
+  "start.placeholderNoComputer": "変更内容を説明するか、コードについて質問してください。Enter で開始。",
+  "start.noFolderHintNoComputer": "Tindrel フォルダーで実行します。",
   "start.worktree": "専用ブランチ",
   "start.recent": "最近",
 
@@ -369,6 +395,8 @@ export const ja: Dictionary = {
   "composer.closed": "このタスクは終了しています。",
   "composer.send": "送信",
   "composer.stop": "停止",
+  "composer.stopTitle": "タスクを停止しますか？",
+  "composer.stopQueued": "キューで待っているメッセージ（{n}）も一緒に破棄されます。",
   "composer.hint": "Enter で送信、Shift+Enter で改行",
 
   "slash.title": "コマンド",
@@ -387,6 +415,9 @@ export const ja: Dictionary = {
   "attach.tooManyRef": "1 つのメッセージに添付できる画像は 20 枚までのため、{name} はファイルパスとして追加されます。",
   "attach.noPath":
     "{name} を追加できませんでした：ディスク上の場所がわかりません。フォルダーに保存してから、そこからドロップしてください。",
+  "attach.noPathBrowser":
+    "{name} は添付されませんでした：ブラウザーのページには、ドロップまたは貼り付けたファイルがディスクのどこにあるかが伝えられません。パスを入力するか、プロジェクト内にあれば @ で指定してください。",
+  "attach.dropHere": "ファイルをメッセージ欄にドロップすると添付できます。",
   "attach.refsAdded": "ファイルパスとして追加しました：{names}。エージェントがツールを使ってディスクから開きます。",
   "attach.dropImages": "ドロップして画像を添付",
   "attach.dropPaths": "ドロップして、エージェントが開けるパスとしてファイルを追加",
@@ -436,6 +467,8 @@ export const ja: Dictionary = {
   "chat.working": "作業中…",
   "chat.writingTool": "{name} を書き込み中 · {size} 文字…",
   "chat.jumpToLatest": "最新へ移動",
+  "chat.remoteImage": "{host} の画像：クリックして読み込む",
+  "chat.remoteImageFailed": "{host} の画像を読み込めませんでした：{reason}",
 
   "question.options": "回答の候補",
   "question.other": "または自分で回答を入力…",
@@ -631,6 +664,7 @@ export const ja: Dictionary = {
   "changes.discardBody": "ブランチとそのフォルダーが削除されます。この操作は元に戻せません。",
   "changes.discardLocalTitle": "このタスクのすべての変更を破棄しますか？",
   "changes.discardLocalBody": "ファイルは最初のターンの前の状態に戻ります。",
+  "changes.discardLocalKeeps": "会話は残り、タスクは閉じられます。",
   "changes.discarded": "変更を破棄しました",
   "changes.discardFailed": "変更を破棄できませんでした",
   "changes.alreadyMerged": "このタスクはマージ済みです。",
@@ -923,6 +957,7 @@ export const ja: Dictionary = {
     "マウスを動かすかキーを押すと、エージェントは一時停止します。パスワードマネージャー、セキュリティの確認画面、銀行には触れません。",
   "cu.p3Title": "緊急停止：{kill}",
   "cu.p3Body": "どのアプリからでもすぐにエージェントを停止します。画面上部のバーにある停止ボタンも同じです。",
+  "cu.p3BodyTab": "Tindrel のタブにフォーカスがある間、すぐにエージェントを停止します。タブ上部のバーにある停止ボタンも同じです。",
   "cu.loadFailed": "コンピューター操作を読み込めませんでした",
   "cu.actionFailed": "うまくいきませんでした",
   "cu.perm.title": "macOS の権限",

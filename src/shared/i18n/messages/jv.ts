@@ -33,6 +33,19 @@ export const jv: Dictionary = {
   "window.maximize": "Gedhekake",
   "window.restore": "Balekake",
   "window.close": "Tutup",
+  "window.notRunning": "Tindrel ora mlaku",
+  "window.notRunningHint":
+    "Kaca iki kelangan sambungan menyang inti Tindrel, mula ora ana sing bisa mlaku ing kéné. Lakokna manèh npm start ing terminal: prentah iku nyithak alamat anyar lan mbukak kaca anyar.",
+  "window.reconnecting": "Nyoba nyambung manèh…",
+  "window.retry": "Coba manèh",
+  "window.quitTitle": "Metu saka Tindrel?",
+  "window.quitBody": "Nutup jendhéla iki bakal nutup Tindrel lan mungkasi pagawéan sing isih mlaku:",
+  "window.quitTasks": "Tugas sing mlaku: {n}",
+  "window.quitTerminals": "Terminal sing kabukak: {n}",
+  "window.quitCommands": "Prentah sing mlaku: {n}",
+  "window.quitConfirm": "Metu saka Tindrel",
+  "window.notRunningCall": "Tindrel ora mlaku. Wiwiti manèh nganggo npm start.",
+  "window.connectionLost": "Sambungan menyang Tindrel pedhot.",
 
   "update.available": "Nganyari {version} wis ana",
   "update.downloading": "Lagi ngundhuh nganyari",
@@ -122,6 +135,8 @@ export const jv: Dictionary = {
   "feedback.copyFailedTitle": "Ora bisa nyalin pesen",
   "feedback.copyFailed": "Formulir dhukungan wis kabukak ing tab Obrolan; ketik utawa tempelake pesen sampeyan ing kono.",
   "feedback.failed": "Ora bisa mbukak formulir dhukungan",
+  "feedback.signedOut":
+    "Pesen ora bisa dikirim, lan formulir dhukungan mbutuhaké sampeyan mlebu. Mlebua, banjur kirim manèh; teks sampeyan tetep ing kéné.",
 
   "quick.label": "Takon Tindrel",
   "quick.placeholder": "Takon apa waé…",
@@ -222,6 +237,9 @@ export const jv: Dictionary = {
   "gh.token": "Token akses pribadi",
   "gh.tokenHint":
     "Token rinci kanthi Contents lan Pull requests (maca lan nulis) ing repositori sampeyan. Disimpen kanthi dienkripsi ing gantungan kunci OS.",
+  "gh.tokenHintSession": "Token rinci kanthi Contents lan Pull requests (maca lan nulis) ing repositori sampeyan.",
+  "gh.tokenHintKeyFile":
+    "Token rinci kanthi Contents lan Pull requests (maca lan nulis) ing repositori sampeyan. Disimpen disegel nganggo berkas kunci ing folder data Tindrel.",
   "gh.tokenSave": "Simpen token",
   "gh.tokenFailed": "Ora bisa nganggo token iki",
   "gh.failed": "Sambungan GitHub gagal",
@@ -274,6 +292,8 @@ export const jv: Dictionary = {
   "mcp.addEnv": "Tambah variabel",
   "mcp.addHeader": "Tambah header",
   "mcp.secretsNote": "Nilai disimpen kanthi dienkripsi ing gantungan kunci OS lan ora bakal ditampilake maneh.",
+  "mcp.secretsNoteSession": "Gantungan kunci ora kasedhiya: nilai mung disimpen kanggo sesi iki lan ora bakal ditampilake maneh.",
+  "mcp.valueGone": "Ora disimpen wiwit sesi pungkasan — lebokake maneh",
   "mcp.saveChanges": "Simpen",
   "mcp.addServer": "Tambah server",
 
@@ -327,6 +347,7 @@ export const jv: Dictionary = {
   "mode.plan": "Rencana",
   "mode.fullAuto": "Otomatis kebak",
   "mode.askHint": "Setujoni saben owah-owahan berkas lan prentah",
+  "mode.askHintReadOnly": "Setujoni saben owah-owahan berkas lan saben prentah sing ora mung maca",
   "mode.autoEditHint": "Owah-owahan berkas ditrapake; prentah isih takon",
   "mode.planHint": "Mung maca: agen njelajah lan nyodhorake rencana",
   "mode.fullAutoHint": "Kabèh mlaku tanpa takon, kalebu gawé gambar lan video sing mbutuhaké kredit; prentah mbebayani isih takon",
@@ -338,6 +359,7 @@ export const jv: Dictionary = {
     "Ora ana salinan worktree dhéwé sing bisa dibuwang: saben owah-owahan langsung mlebu ing berkas asli sampeyan.",
   "mode.fullAutoLocalStillAsks": "Prentah mbebayani isih takon saben wektu. Sawisé aplikasi diwiwiti maneh, tugas iki bali menyang Takon.",
   "mode.fullAutoLocalConfirm": "Uripake Otomatis kebak",
+  "mode.notSandboxed": "Prentah sing mlaku tanpa kertu persetujuan ora dipisahake ing sandbox ing komputer iki.",
   "mode.cycle": "Shift+Tab ngganti mode",
 
   "folder.open": "Bukak folder kerja",
@@ -355,6 +377,10 @@ export const jv: Dictionary = {
   "start.noFolderHint":
     "Mlaku ing folder Tindrel sampeyan. Yèn panggunaan komputer urip, agen uga bisa nyambut gawé ing aplikasi sampeyan.",
   "start.folderHint": "Nyambut gawé ing {name}. Saben owah-owahan berkas lan prentah takon dhisik kajaba sampeyan milih mode liya.",
+  "start.folderHintReadOnly":
+    "Nyambut gawé ing {name}. Owah-owahan berkas lan prentah sing ora mung maca takon dhisik kajaba sampeyan milih mode liya.",
+  "start.placeholderNoComputer": "Terangna owah-owahan utawa takon bab kode. Enter kanggo miwiti.",
+  "start.noFolderHintNoComputer": "Mlaku ing folder Tindrel sampeyan.",
   "start.worktree": "Cabang dhéwé",
   "start.recent": "Anyar",
 
@@ -368,6 +394,8 @@ export const jv: Dictionary = {
   "composer.closed": "Tugas iki wis ditutup.",
   "composer.send": "Kirim",
   "composer.stop": "Mandheg",
+  "composer.stopTitle": "Mandhegake tugas?",
+  "composer.stopQueued": "Pesen sing ngenteni ing antrian ({n}) uga dibuwang bareng.",
   "composer.hint": "Enter kanggo ngirim, Shift+Enter kanggo baris anyar",
 
   "slash.title": "Prentah",
@@ -385,6 +413,9 @@ export const jv: Dictionary = {
   "attach.tooMany": "Paling akèh 20 gambar saben pesen.",
   "attach.tooManyRef": "Siji pesen mung bisa ngemot 20 gambar, mula {name} ditambahake minangka path berkas.",
   "attach.noPath": "{name} ora bisa ditambahake: panggoné ing disk ora dingerteni. Simpen ing folder lan seret saka kana.",
+  "attach.noPathBrowser":
+    "{name} ora dilampirake: kaca browser ora tau dikandhani ing ngendi berkas sing diselehake utawa ditempel ana ing disk. Ketik dalané, utawa sebut nganggo @ yèn ana ing proyèk.",
+  "attach.dropHere": "Selehna berkas ing kolom pesen kanggo nglampirake.",
   "attach.refsAdded": "Ditambahake minangka path berkas: {names}. Agen mbukak saka disk nganggo pirantiné.",
   "attach.dropImages": "Culake kanggo nglampirake gambar",
   "attach.dropPaths": "Culake kanggo nambah berkas minangka path sing bisa dibukak agen",
@@ -434,6 +465,8 @@ export const jv: Dictionary = {
   "chat.working": "Lagi nyambut gawé…",
   "chat.writingTool": "Lagi nulis {name} · {size} aksara…",
   "chat.jumpToLatest": "Menyang sing paling anyar",
+  "chat.remoteImage": "Gambar saka {host}: klik kanggo ngemot",
+  "chat.remoteImageFailed": "Gambar saka {host} ora bisa diemot: {reason}",
 
   "question.options": "Wangsulan",
   "question.other": "Utawa ketik wangsulan sampeyan dhéwé…",
@@ -627,6 +660,7 @@ export const jv: Dictionary = {
   "changes.discardBody": "Cabang lan folderé bakal dibusak. Iki ora bisa diwurungake.",
   "changes.discardLocalTitle": "Buwang kabèh owah-owahan tugas iki?",
   "changes.discardLocalBody": "Berkas bali kaya sadurungé giliran kapisan.",
+  "changes.discardLocalKeeps": "Obrolan tetep disimpen, lan tugas ditutup.",
   "changes.discarded": "Owah-owahan wis dibuwang",
   "changes.discardFailed": "Ora bisa mbuwang owah-owahan",
   "changes.alreadyMerged": "Tugas iki wis digabung.",
@@ -923,6 +957,7 @@ export const jv: Dictionary = {
     "Obahna mouse utawa pencet tombol lan agen bakal aso. Pangatur sandhi, pituduh keamanan lan perbankan tansah ora kena diambah.",
   "cu.p3Title": "Saklar darurat: {kill}",
   "cu.p3Body": "Mandhegake agen sanalika saka aplikasi apa waé, padha karo tombol Mandheg ing bilah ndhuwur layar.",
+  "cu.p3BodyTab": "Mandhegake agen sanalika nalika tab Tindrel lagi fokus, padha karo tombol Mandheg ing bilah ndhuwur tab.",
   "cu.loadFailed": "Ora bisa ngemot panggunaan komputer",
   "cu.actionFailed": "Iku ora kasil",
   "cu.perm.title": "Idin macOS",

@@ -33,6 +33,19 @@ export const ko: Dictionary = {
   "window.maximize": "최대화",
   "window.restore": "이전 크기로",
   "window.close": "닫기",
+  "window.notRunning": "Tindrel이 실행 중이 아닙니다",
+  "window.notRunningHint":
+    "이 페이지는 Tindrel 코어와의 연결이 끊겨 여기서는 아무것도 작동하지 않습니다. 터미널에서 npm start를 다시 실행하세요. 새 주소를 출력하고 새 페이지를 엽니다.",
+  "window.reconnecting": "다시 연결하는 중…",
+  "window.retry": "다시 시도",
+  "window.quitTitle": "Tindrel을 종료할까요?",
+  "window.quitBody": "이 창을 닫으면 Tindrel이 종료되고 아직 진행 중인 작업도 끝납니다:",
+  "window.quitTasks": "실행 중인 작업: {n}",
+  "window.quitTerminals": "열린 터미널: {n}",
+  "window.quitCommands": "실행 중인 명령: {n}",
+  "window.quitConfirm": "Tindrel 종료",
+  "window.notRunningCall": "Tindrel이 실행 중이 아닙니다. npm start로 다시 시작하세요.",
+  "window.connectionLost": "Tindrel과의 연결이 끊어졌습니다.",
 
   "update.available": "업데이트 {version} 사용 가능",
   "update.downloading": "업데이트 다운로드 중",
@@ -121,6 +134,8 @@ export const ko: Dictionary = {
   "feedback.copyFailedTitle": "메시지를 복사할 수 없습니다",
   "feedback.copyFailed": "채팅 탭에 지원 양식이 열려 있습니다. 그곳에 메시지를 입력하거나 붙여넣으세요.",
   "feedback.failed": "지원 양식을 열 수 없습니다",
+  "feedback.signedOut":
+    "메시지를 보내지 못했으며, 지원 양식을 쓰려면 로그인해야 합니다. 로그인한 후 다시 보내세요. 작성한 내용은 여기에 남아 있습니다.",
 
   "quick.label": "Tindrel에게 묻기",
   "quick.placeholder": "무엇이든 물어보세요…",
@@ -221,6 +236,9 @@ export const ko: Dictionary = {
   "gh.token": "개인 액세스 토큰",
   "gh.tokenHint":
     "저장소에 대한 Contents 및 Pull requests(읽기 및 쓰기) 권한이 있는 세분화된 토큰입니다. OS 키체인에 암호화되어 저장됩니다.",
+  "gh.tokenHintSession": "저장소에 대한 Contents 및 Pull requests(읽기 및 쓰기) 권한이 있는 세분화된 토큰입니다.",
+  "gh.tokenHintKeyFile":
+    "저장소에 대한 Contents 및 Pull requests(읽기 및 쓰기) 권한이 있는 세분화된 토큰입니다. Tindrel 데이터 폴더의 키 파일로 봉인되어 저장됩니다.",
   "gh.tokenSave": "토큰 저장",
   "gh.tokenFailed": "이 토큰을 사용할 수 없습니다",
   "gh.failed": "GitHub 연결 실패",
@@ -273,6 +291,8 @@ export const ko: Dictionary = {
   "mcp.addEnv": "변수 추가",
   "mcp.addHeader": "헤더 추가",
   "mcp.secretsNote": "값은 OS 키체인에 암호화되어 저장되며 다시 표시되지 않습니다.",
+  "mcp.secretsNoteSession": "키체인을 사용할 수 없습니다. 값은 이번 세션에만 유지되며 다시 표시되지 않습니다.",
+  "mcp.valueGone": "지난 세션 이후 유지되지 않음 — 다시 입력하세요",
   "mcp.saveChanges": "저장",
   "mcp.addServer": "서버 추가",
 
@@ -325,6 +345,7 @@ export const ko: Dictionary = {
   "mode.plan": "계획",
   "mode.fullAuto": "완전 자동",
   "mode.askHint": "모든 파일 변경과 명령을 승인합니다",
+  "mode.askHintReadOnly": "모든 파일 변경과 읽기 전용이 아닌 모든 명령을 승인합니다",
   "mode.autoEditHint": "파일 변경은 적용되고, 명령은 여전히 묻습니다",
   "mode.planHint": "읽기 전용: 에이전트가 살펴보고 계획을 제시합니다",
   "mode.fullAutoHint": "크레딧을 쓰는 이미지·동영상 생성을 포함해 모든 것을 묻지 않고 실행합니다. 위험한 명령은 여전히 묻습니다",
@@ -335,6 +356,7 @@ export const ko: Dictionary = {
   "mode.fullAutoLocalNoUndo": "버릴 수 있는 별도의 워크트리 사본이 없습니다. 모든 변경이 즉시 실제 파일에 반영됩니다.",
   "mode.fullAutoLocalStillAsks": "위험한 명령은 매번 묻습니다. 앱을 다시 시작하면 이 작업은 묻기 모드로 돌아갑니다.",
   "mode.fullAutoLocalConfirm": "완전 자동 켜기",
+  "mode.notSandboxed": "승인 카드 없이 실행되는 명령은 이 컴퓨터에서 샌드박스로 격리되지 않습니다.",
   "mode.cycle": "Shift+Tab으로 모드 전환",
 
   "folder.open": "작업 폴더 열기",
@@ -351,6 +373,9 @@ export const ko: Dictionary = {
   "start.noFolder": "폴더 없음(Tindrel)",
   "start.noFolderHint": "Tindrel 폴더에서 실행됩니다. 컴퓨터 사용을 켜면 에이전트가 앱에서도 작업할 수 있습니다.",
   "start.folderHint": "{name}에서 작업합니다. 다른 모드를 선택하지 않으면 모든 파일 변경과 명령을 먼저 묻습니다.",
+  "start.folderHintReadOnly": "{name}에서 작업합니다. 다른 모드를 고르지 않으면 파일 변경과 읽기 전용이 아닌 명령은 먼저 묻습니다.",
+  "start.placeholderNoComputer": "변경 사항을 설명하거나 코드에 대해 물어보세요. Enter를 누르면 시작합니다.",
+  "start.noFolderHintNoComputer": "Tindrel 폴더에서 실행됩니다.",
   "start.worktree": "자체 브랜치",
   "start.recent": "최근",
 
@@ -364,6 +389,8 @@ export const ko: Dictionary = {
   "composer.closed": "이 작업은 종료되었습니다.",
   "composer.send": "보내기",
   "composer.stop": "중지",
+  "composer.stopTitle": "작업을 중지할까요?",
+  "composer.stopQueued": "대기열에 있는 메시지({n})도 함께 삭제됩니다.",
   "composer.hint": "Enter로 보내기, Shift+Enter로 줄 바꿈",
 
   "slash.title": "명령",
@@ -381,6 +408,9 @@ export const ko: Dictionary = {
   "attach.tooMany": "메시지당 이미지는 최대 20개입니다.",
   "attach.tooManyRef": "메시지당 이미지는 최대 20개이므로 {name}은(는) 대신 파일 경로로 추가됩니다.",
   "attach.noPath": "{name}을(를) 추가할 수 없습니다: 디스크상의 위치를 알 수 없습니다. 폴더에 저장한 후 그곳에서 끌어다 놓으세요.",
+  "attach.noPathBrowser":
+    "{name}을(를) 첨부하지 못했습니다: 브라우저 페이지는 끌어 놓거나 붙여 넣은 파일이 디스크 어디에 있는지 알 수 없습니다. 경로를 입력하거나, 프로젝트 안에 있다면 @로 언급하세요.",
+  "attach.dropHere": "파일을 메시지 입력란에 끌어 놓으면 첨부됩니다.",
   "attach.refsAdded": "파일 경로로 추가됨: {names}. 에이전트가 도구로 디스크에서 엽니다.",
   "attach.dropImages": "놓으면 이미지가 첨부됩니다",
   "attach.dropPaths": "놓으면 에이전트가 열 수 있는 경로로 파일이 추가됩니다",
@@ -430,6 +460,8 @@ export const ko: Dictionary = {
   "chat.working": "작업 중…",
   "chat.writingTool": "{name} 작성 중 · {size}자…",
   "chat.jumpToLatest": "최신으로 이동",
+  "chat.remoteImage": "{host}의 이미지: 클릭하여 불러오기",
+  "chat.remoteImageFailed": "{host}의 이미지를 불러오지 못했습니다: {reason}",
 
   "question.options": "답변",
   "question.other": "또는 직접 답변 입력…",
@@ -624,6 +656,7 @@ export const ko: Dictionary = {
   "changes.discardBody": "브랜치와 해당 폴더가 삭제됩니다. 이 작업은 되돌릴 수 없습니다.",
   "changes.discardLocalTitle": "이 작업의 모든 변경 사항을 삭제할까요?",
   "changes.discardLocalBody": "파일이 첫 번째 턴 이전 상태로 돌아갑니다.",
+  "changes.discardLocalKeeps": "대화는 유지되고 작업은 닫힙니다.",
   "changes.discarded": "변경 사항이 삭제되었습니다",
   "changes.discardFailed": "변경 사항을 삭제할 수 없습니다",
   "changes.alreadyMerged": "이 작업은 병합되었습니다.",
@@ -912,6 +945,7 @@ export const ko: Dictionary = {
   "cu.p2Body": "마우스를 움직이거나 키를 누르면 에이전트가 일시 중지됩니다. 비밀번호 관리자, 보안 확인 창, 뱅킹은 접근이 금지됩니다.",
   "cu.p3Title": "긴급 중지: {kill}",
   "cu.p3Body": "어떤 앱에서든 에이전트를 즉시 중지하며, 화면 상단 바의 중지 버튼도 마찬가지입니다.",
+  "cu.p3BodyTab": "Tindrel 탭에 포커스가 있는 동안 에이전트를 즉시 중지하며, 탭 상단 바의 중지 버튼도 마찬가지입니다.",
   "cu.loadFailed": "컴퓨터 사용을 불러올 수 없습니다",
   "cu.actionFailed": "작업이 실패했습니다",
   "cu.perm.title": "macOS 권한",

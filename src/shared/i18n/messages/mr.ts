@@ -33,6 +33,19 @@ export const mr: Dictionary = {
   "window.maximize": "मोठे करा",
   "window.restore": "पूर्वस्थितीत आणा",
   "window.close": "बंद करा",
+  "window.notRunning": "Tindrel चालू नाही",
+  "window.notRunningHint":
+    "या पेजचा Tindrel कोरशी संपर्क तुटला आहे, त्यामुळे इथे काहीही काम करू शकत नाही. एखाद्या टर्मिनलमध्ये npm start पुन्हा चालवा: तो नवा पत्ता दाखवतो आणि नवे पेज उघडतो.",
+  "window.reconnecting": "पुन्हा जोडण्याचा प्रयत्न सुरू आहे…",
+  "window.retry": "पुन्हा प्रयत्न करा",
+  "window.quitTitle": "Tindrel बंद करायचे?",
+  "window.quitBody": "ही विंडो बंद केल्याने Tindrel बंद होते आणि अजून चालू असलेले काम संपते:",
+  "window.quitTasks": "चालू असलेले टास्क: {n}",
+  "window.quitTerminals": "उघडे टर्मिनल: {n}",
+  "window.quitCommands": "चालू असलेल्या कमांड: {n}",
+  "window.quitConfirm": "Tindrel बंद करा",
+  "window.notRunningCall": "Tindrel चालू नाही. npm start ने ते पुन्हा सुरू करा.",
+  "window.connectionLost": "Tindrel शी संपर्क तुटला.",
 
   "update.available": "अपडेट {version} उपलब्ध आहे",
   "update.downloading": "अपडेट डाउनलोड होत आहे",
@@ -121,6 +134,8 @@ export const mr: Dictionary = {
   "feedback.copyFailedTitle": "संदेश कॉपी करता आला नाही",
   "feedback.copyFailed": "चॅट टॅबमध्ये सपोर्ट फॉर्म उघडा आहे; तिथे तुमचा संदेश टाइप किंवा पेस्ट करा.",
   "feedback.failed": "सपोर्ट फॉर्म उघडता आला नाही",
+  "feedback.signedOut":
+    "संदेश पाठवता आला नाही, आणि सपोर्ट फॉर्मसाठी तुम्ही साइन इन असणे आवश्यक आहे. साइन इन करा, मग तो पुन्हा पाठवा; तुमचा मजकूर इथेच राहतो.",
 
   "quick.label": "Tindrel ला विचारा",
   "quick.placeholder": "काहीही विचारा…",
@@ -221,6 +236,9 @@ export const mr: Dictionary = {
   "gh.token": "वैयक्तिक ॲक्सेस टोकन",
   "gh.tokenHint":
     "तुमच्या रिपॉझिटरीजवर Contents आणि Pull requests (वाचणे व लिहिणे) परवानगी असलेले fine-grained टोकन. OS कीचेनमध्ये एन्क्रिप्ट करून साठवले जाते.",
+  "gh.tokenHintSession": "तुमच्या रिपॉझिटरीजवर Contents आणि Pull requests (वाचणे व लिहिणे) परवानगी असलेले fine-grained टोकन.",
+  "gh.tokenHintKeyFile":
+    "तुमच्या रिपॉझिटरीजवर Contents आणि Pull requests (वाचणे व लिहिणे) परवानगी असलेले fine-grained टोकन. Tindrel च्या डेटा फोल्डरमधील की फाइलने सील करून साठवले जाते.",
   "gh.tokenSave": "टोकन जतन करा",
   "gh.tokenFailed": "हे टोकन वापरता आले नाही",
   "gh.failed": "GitHub कनेक्शन अयशस्वी",
@@ -273,6 +291,8 @@ export const mr: Dictionary = {
   "mcp.addEnv": "व्हेरिएबल जोडा",
   "mcp.addHeader": "हेडर जोडा",
   "mcp.secretsNote": "मूल्ये OS कीचेनमध्ये एन्क्रिप्ट करून साठवली जातात आणि पुन्हा कधीही दाखवली जात नाहीत.",
+  "mcp.secretsNoteSession": "कीचेन उपलब्ध नाही: मूल्ये फक्त या सत्रासाठी ठेवली जातात आणि पुन्हा कधीही दाखवली जात नाहीत.",
+  "mcp.valueGone": "मागील सत्रानंतर ठेवले नाही — पुन्हा लिहा",
   "mcp.saveChanges": "जतन करा",
   "mcp.addServer": "सर्व्हर जोडा",
 
@@ -326,6 +346,7 @@ export const mr: Dictionary = {
   "mode.plan": "प्लॅन",
   "mode.fullAuto": "पूर्ण स्वयंचलित",
   "mode.askHint": "प्रत्येक फाइल बदल आणि कमांड मंजूर करा",
+  "mode.askHintReadOnly": "प्रत्येक फाइल बदल आणि फक्त वाचन न करणारी प्रत्येक कमांड मंजूर करा",
   "mode.autoEditHint": "फाइल बदल लागू होतात; कमांडसाठी अजूनही विचारते",
   "mode.planHint": "फक्त वाचन: एजंट शोध घेऊन एक योजना मांडतो",
   "mode.fullAutoHint": "क्रेडिट्स खर्च होणाऱ्या प्रतिमा व व्हिडिओ निर्मितीसह सर्व काही न विचारता चालते; धोकादायक कमांडसाठी अजूनही विचारते",
@@ -336,6 +357,7 @@ export const mr: Dictionary = {
   "mode.fullAutoLocalNoUndo": "टाकून देण्यासाठी वेगळी वर्कट्री प्रत नाही: प्रत्येक बदल लगेच तुमच्या खऱ्या फाइल्समध्ये होतो.",
   "mode.fullAutoLocalStillAsks": "धोकादायक कमांडसाठी प्रत्येक वेळी विचारते. ॲप रीस्टार्ट झाल्यावर हा टास्क पुन्हा विचारा मोडवर जातो.",
   "mode.fullAutoLocalConfirm": "पूर्ण स्वयंचलित सुरू करा",
+  "mode.notSandboxed": "मंजुरी कार्डशिवाय चालणाऱ्या कमांड या संगणकावर सँडबॉक्समध्ये वेगळ्या चालवल्या जात नाहीत.",
   "mode.cycle": "Shift+Tab ने मोड बदलतो",
 
   "folder.open": "कामाचे फोल्डर उघडा",
@@ -352,6 +374,9 @@ export const mr: Dictionary = {
   "start.noFolder": "फोल्डर नाही (Tindrel)",
   "start.noFolderHint": "तुमच्या Tindrel फोल्डरमध्ये चालते. संगणक वापर चालू असल्यास, एजंट तुमच्या ॲप्समध्येही काम करू शकतो.",
   "start.folderHint": "{name} मध्ये काम करते. तुम्ही दुसरा मोड निवडला नाही तर प्रत्येक फाइल बदल आणि कमांडपूर्वी विचारते.",
+  "start.folderHintReadOnly": "{name} मध्ये काम करते. तुम्ही दुसरा मोड निवडला नाही तर फाइल बदल आणि फक्त वाचन न करणाऱ्या कमांड आधी विचारतात.",
+  "start.placeholderNoComputer": "एखाद्या बदलाचे वर्णन करा किंवा कोडबद्दल विचारा. सुरू करण्यासाठी Enter.",
+  "start.noFolderHintNoComputer": "तुमच्या Tindrel फोल्डरमध्ये चालते.",
   "start.worktree": "स्वतःची ब्रँच",
   "start.recent": "अलीकडील",
 
@@ -365,6 +390,8 @@ export const mr: Dictionary = {
   "composer.closed": "हा टास्क बंद आहे.",
   "composer.send": "पाठवा",
   "composer.stop": "थांबवा",
+  "composer.stopTitle": "टास्क थांबवायचा?",
+  "composer.stopQueued": "रांगेत थांबलेले संदेश ({n}) त्याच्यासोबत काढून टाकले जातात.",
   "composer.hint": "पाठवण्यासाठी Enter, नवीन ओळीसाठी Shift+Enter",
 
   "slash.title": "कमांड",
@@ -382,6 +409,9 @@ export const mr: Dictionary = {
   "attach.tooMany": "प्रत्येक संदेशात जास्तीत जास्त 20 प्रतिमा.",
   "attach.tooManyRef": "एका संदेशात जास्तीत जास्त 20 प्रतिमा चालतात, म्हणून {name} फाइल पाथ म्हणून जोडले.",
   "attach.noPath": "{name} जोडता आले नाही: डिस्कवर त्याचे स्थान माहीत नाही. ते एखाद्या फोल्डरमध्ये जतन करून तिथून ड्रॉप करा.",
+  "attach.noPathBrowser":
+    "{name} जोडले गेले नाही: ब्राउझर पेजला ड्रॉप किंवा पेस्ट केलेली फाइल डिस्कवर कुठे आहे हे कधीच सांगितले जात नाही. तिचा पाथ टाइप करा, किंवा ती प्रोजेक्टमध्ये असल्यास @ ने तिचा उल्लेख करा.",
+  "attach.dropHere": "फाइल्स जोडण्यासाठी त्या संदेश फील्डवर ड्रॉप करा.",
   "attach.refsAdded": "फाइल पाथ म्हणून जोडले: {names}. एजंट आपल्या टूल्सने ते डिस्कवरून उघडतो.",
   "attach.dropImages": "प्रतिमा जोडण्यासाठी ड्रॉप करा",
   "attach.dropPaths": "एजंट उघडू शकेल असे पाथ म्हणून फाइल्स जोडण्यासाठी ड्रॉप करा",
@@ -431,6 +461,8 @@ export const mr: Dictionary = {
   "chat.working": "काम सुरू आहे…",
   "chat.writingTool": "{name} लिहित आहे · {size} अक्षरे…",
   "chat.jumpToLatest": "नवीनतमवर जा",
+  "chat.remoteImage": "{host} वरील प्रतिमा: लोड करण्यासाठी क्लिक करा",
+  "chat.remoteImageFailed": "{host} वरील प्रतिमा लोड करता आली नाही: {reason}",
 
   "question.options": "उत्तरे",
   "question.other": "किंवा तुमचे स्वतःचे उत्तर टाइप करा…",
@@ -624,6 +656,7 @@ export const mr: Dictionary = {
   "changes.discardBody": "ब्रँच आणि तिचे फोल्डर हटवले जातील. हे पूर्ववत करता येणार नाही.",
   "changes.discardLocalTitle": "या टास्कचे सर्व बदल टाकून द्यायचे?",
   "changes.discardLocalBody": "फाइल्स पहिल्या फेरीपूर्वीच्या स्थितीत परत जातील.",
+  "changes.discardLocalKeeps": "संभाषण जपले जाते, आणि टास्क बंद होतो.",
   "changes.discarded": "बदल टाकून दिले",
   "changes.discardFailed": "बदल टाकून देता आले नाहीत",
   "changes.alreadyMerged": "हा टास्क मर्ज झाला आहे.",
@@ -910,6 +943,7 @@ export const mr: Dictionary = {
   "cu.p2Body": "माउस हलवा किंवा एखादी की दाबा आणि एजंट थांबतो. पासवर्ड मॅनेजर, सुरक्षा प्रॉम्प्ट आणि बँकिंग नेहमी निषिद्ध असतात.",
   "cu.p3Title": "किल स्विच: {kill}",
   "cu.p3Body": "कोणत्याही ॲपमधून एजंटला लगेच थांबवतो, स्क्रीनच्या वरच्या बारवरील थांबवा बटणाप्रमाणेच.",
+  "cu.p3BodyTab": "Tindrel चा टॅब फोकसमध्ये असेपर्यंत एजंटला लगेच थांबवतो, टॅबच्या वरच्या बारवरील थांबवा बटणाप्रमाणेच.",
   "cu.loadFailed": "संगणक वापर लोड करता आला नाही",
   "cu.actionFailed": "ते काम झाले नाही",
   "cu.perm.title": "macOS परवानग्या",

@@ -33,6 +33,19 @@ export const pa: Dictionary = {
   "window.maximize": "ਵੱਡਾ ਕਰੋ",
   "window.restore": "ਮੁੜ ਬਹਾਲ ਕਰੋ",
   "window.close": "ਬੰਦ ਕਰੋ",
+  "window.notRunning": "Tindrel ਨਹੀਂ ਚੱਲ ਰਿਹਾ",
+  "window.notRunningHint":
+    "ਇਸ ਪੰਨੇ ਦਾ Tindrel ਕੋਰ ਨਾਲ ਸੰਪਰਕ ਟੁੱਟ ਗਿਆ ਹੈ, ਇਸ ਲਈ ਇੱਥੇ ਕੁਝ ਵੀ ਕੰਮ ਨਹੀਂ ਕਰ ਸਕਦਾ। ਕਿਸੇ ਟਰਮੀਨਲ ਵਿੱਚ npm start ਮੁੜ ਚਲਾਓ: ਇਹ ਨਵਾਂ ਪਤਾ ਦਿਖਾਉਂਦਾ ਹੈ ਅਤੇ ਨਵਾਂ ਪੰਨਾ ਖੋਲ੍ਹਦਾ ਹੈ।",
+  "window.reconnecting": "ਮੁੜ ਜੁੜਨ ਦੀ ਕੋਸ਼ਿਸ਼ ਹੋ ਰਹੀ ਹੈ…",
+  "window.retry": "ਮੁੜ ਕੋਸ਼ਿਸ਼ ਕਰੋ",
+  "window.quitTitle": "ਕੀ Tindrel ਬੰਦ ਕਰਨਾ ਹੈ?",
+  "window.quitBody": "ਇਹ ਵਿੰਡੋ ਬੰਦ ਕਰਨ ਨਾਲ Tindrel ਬੰਦ ਹੋ ਜਾਂਦਾ ਹੈ ਅਤੇ ਅਜੇ ਚੱਲ ਰਿਹਾ ਕੰਮ ਖਤਮ ਹੋ ਜਾਂਦਾ ਹੈ:",
+  "window.quitTasks": "ਚੱਲ ਰਹੇ ਟਾਸਕ: {n}",
+  "window.quitTerminals": "ਖੁੱਲ੍ਹੇ ਟਰਮੀਨਲ: {n}",
+  "window.quitCommands": "ਚੱਲ ਰਹੀਆਂ ਕਮਾਂਡਾਂ: {n}",
+  "window.quitConfirm": "Tindrel ਬੰਦ ਕਰੋ",
+  "window.notRunningCall": "Tindrel ਨਹੀਂ ਚੱਲ ਰਿਹਾ। ਇਸਨੂੰ npm start ਨਾਲ ਮੁੜ ਸ਼ੁਰੂ ਕਰੋ।",
+  "window.connectionLost": "Tindrel ਨਾਲ ਸੰਪਰਕ ਟੁੱਟ ਗਿਆ।",
 
   "update.available": "ਅੱਪਡੇਟ {version} ਉਪਲਬਧ ਹੈ",
   "update.downloading": "ਅੱਪਡੇਟ ਡਾਊਨਲੋਡ ਹੋ ਰਿਹਾ ਹੈ",
@@ -120,6 +133,8 @@ export const pa: Dictionary = {
   "feedback.copyFailedTitle": "ਸੁਨੇਹਾ ਕਾਪੀ ਨਹੀਂ ਹੋ ਸਕਿਆ",
   "feedback.copyFailed": "ਚੈਟ ਟੈਬ ਵਿੱਚ ਸਹਾਇਤਾ ਫਾਰਮ ਖੁੱਲ੍ਹਾ ਹੈ; ਉੱਥੇ ਆਪਣਾ ਸੁਨੇਹਾ ਲਿਖੋ ਜਾਂ ਪੇਸਟ ਕਰੋ।",
   "feedback.failed": "ਸਹਾਇਤਾ ਫਾਰਮ ਨਹੀਂ ਖੁੱਲ੍ਹ ਸਕਿਆ",
+  "feedback.signedOut":
+    "ਸੁਨੇਹਾ ਨਹੀਂ ਭੇਜਿਆ ਜਾ ਸਕਿਆ, ਅਤੇ ਸਹਾਇਤਾ ਫਾਰਮ ਲਈ ਤੁਹਾਡਾ ਸਾਈਨ ਇਨ ਹੋਣਾ ਲਾਜ਼ਮੀ ਹੈ। ਸਾਈਨ ਇਨ ਕਰੋ, ਫਿਰ ਇਸਨੂੰ ਮੁੜ ਭੇਜੋ; ਤੁਹਾਡਾ ਲਿਖਤ ਇੱਥੇ ਹੀ ਰਹਿੰਦਾ ਹੈ।",
 
   "quick.label": "Tindrel ਨੂੰ ਪੁੱਛੋ",
   "quick.placeholder": "ਕੁਝ ਵੀ ਪੁੱਛੋ…",
@@ -220,6 +235,9 @@ export const pa: Dictionary = {
   "gh.token": "ਨਿੱਜੀ ਪਹੁੰਚ ਟੋਕਨ",
   "gh.tokenHint":
     "ਤੁਹਾਡੀਆਂ ਰਿਪੋਜ਼ਟਰੀਆਂ ’ਤੇ Contents ਅਤੇ Pull requests (ਪੜ੍ਹਨ ਤੇ ਲਿਖਣ) ਇਜਾਜ਼ਤਾਂ ਵਾਲਾ fine-grained ਟੋਕਨ। OS ਕੀਚੇਨ ਵਿੱਚ ਇਨਕ੍ਰਿਪਟ ਕਰਕੇ ਸਟੋਰ ਹੁੰਦਾ ਹੈ।",
+  "gh.tokenHintSession": "ਤੁਹਾਡੀਆਂ ਰਿਪੋਜ਼ਟਰੀਆਂ ’ਤੇ Contents ਅਤੇ Pull requests (ਪੜ੍ਹਨ ਤੇ ਲਿਖਣ) ਇਜਾਜ਼ਤਾਂ ਵਾਲਾ fine-grained ਟੋਕਨ।",
+  "gh.tokenHintKeyFile":
+    "ਤੁਹਾਡੀਆਂ ਰਿਪੋਜ਼ਟਰੀਆਂ ’ਤੇ Contents ਅਤੇ Pull requests (ਪੜ੍ਹਨ ਤੇ ਲਿਖਣ) ਇਜਾਜ਼ਤਾਂ ਵਾਲਾ fine-grained ਟੋਕਨ। Tindrel ਦੇ ਡਾਟਾ ਫੋਲਡਰ ਦੀ ਕੁੰਜੀ ਫ਼ਾਈਲ ਨਾਲ ਸੀਲ ਕਰਕੇ ਸਟੋਰ ਹੁੰਦਾ ਹੈ।",
   "gh.tokenSave": "ਟੋਕਨ ਸੇਵ ਕਰੋ",
   "gh.tokenFailed": "ਇਹ ਟੋਕਨ ਵਰਤਿਆ ਨਹੀਂ ਜਾ ਸਕਿਆ",
   "gh.failed": "GitHub ਕਨੈਕਸ਼ਨ ਅਸਫਲ",
@@ -272,6 +290,8 @@ export const pa: Dictionary = {
   "mcp.addEnv": "ਵੇਰੀਏਬਲ ਜੋੜੋ",
   "mcp.addHeader": "ਹੈਡਰ ਜੋੜੋ",
   "mcp.secretsNote": "ਮੁੱਲ OS ਕੀਚੇਨ ਵਿੱਚ ਇਨਕ੍ਰਿਪਟ ਕਰਕੇ ਸਟੋਰ ਹੁੰਦੇ ਹਨ ਅਤੇ ਮੁੜ ਕਦੇ ਨਹੀਂ ਦਿਖਾਏ ਜਾਂਦੇ।",
+  "mcp.secretsNoteSession": "ਕੋਈ ਕੀਚੇਨ ਉਪਲਬਧ ਨਹੀਂ: ਮੁੱਲ ਸਿਰਫ਼ ਇਸ ਸੈਸ਼ਨ ਲਈ ਰੱਖੇ ਜਾਂਦੇ ਹਨ ਅਤੇ ਮੁੜ ਕਦੇ ਨਹੀਂ ਦਿਖਾਏ ਜਾਂਦੇ।",
+  "mcp.valueGone": "ਪਿਛਲੇ ਸੈਸ਼ਨ ਤੋਂ ਬਾਅਦ ਨਹੀਂ ਰੱਖਿਆ ਗਿਆ — ਦੁਬਾਰਾ ਦਰਜ ਕਰੋ",
   "mcp.saveChanges": "ਸੇਵ ਕਰੋ",
   "mcp.addServer": "ਸਰਵਰ ਜੋੜੋ",
 
@@ -324,6 +344,7 @@ export const pa: Dictionary = {
   "mode.plan": "ਪਲਾਨ",
   "mode.fullAuto": "ਪੂਰਾ ਆਟੋ",
   "mode.askHint": "ਹਰ ਫ਼ਾਈਲ ਤਬਦੀਲੀ ਅਤੇ ਕਮਾਂਡ ਨੂੰ ਮਨਜ਼ੂਰ ਕਰੋ",
+  "mode.askHintReadOnly": "ਹਰ ਫ਼ਾਈਲ ਤਬਦੀਲੀ ਅਤੇ ਹਰ ਉਸ ਕਮਾਂਡ ਨੂੰ ਮਨਜ਼ੂਰ ਕਰੋ ਜੋ ਸਿਰਫ਼ ਪੜ੍ਹਨ ਵਾਲੀ ਨਹੀਂ",
   "mode.autoEditHint": "ਫ਼ਾਈਲ ਤਬਦੀਲੀਆਂ ਲਾਗੂ ਹੁੰਦੀਆਂ ਹਨ; ਕਮਾਂਡਾਂ ਲਈ ਅਜੇ ਵੀ ਪੁੱਛਦਾ ਹੈ",
   "mode.planHint": "ਸਿਰਫ਼ ਪੜ੍ਹਨਾ: ਏਜੰਟ ਪੜਤਾਲ ਕਰਕੇ ਇੱਕ ਯੋਜਨਾ ਪੇਸ਼ ਕਰਦਾ ਹੈ",
   "mode.fullAutoHint": "ਕ੍ਰੈਡਿਟ ਖਰਚਣ ਵਾਲੀ ਤਸਵੀਰ ਅਤੇ ਵੀਡੀਓ ਬਣਾਉਣ ਸਮੇਤ ਸਭ ਕੁਝ ਪੁੱਛੇ ਬਿਨਾਂ ਚੱਲਦਾ ਹੈ; ਖਤਰਨਾਕ ਕਮਾਂਡਾਂ ਲਈ ਅਜੇ ਵੀ ਪੁੱਛਦਾ ਹੈ",
@@ -334,6 +355,7 @@ export const pa: Dictionary = {
   "mode.fullAutoLocalNoUndo": "ਸੁੱਟਣ ਲਈ ਕੋਈ ਵੱਖਰੀ ਵਰਕਟ੍ਰੀ ਕਾਪੀ ਨਹੀਂ: ਹਰ ਤਬਦੀਲੀ ਤੁਰੰਤ ਤੁਹਾਡੀਆਂ ਅਸਲ ਫ਼ਾਈਲਾਂ ਵਿੱਚ ਜਾਂਦੀ ਹੈ।",
   "mode.fullAutoLocalStillAsks": "ਖਤਰਨਾਕ ਕਮਾਂਡਾਂ ਲਈ ਹਰ ਵਾਰ ਪੁੱਛਦਾ ਹੈ। ਐਪ ਰੀਸਟਾਰਟ ਹੋਣ ਤੋਂ ਬਾਅਦ ਇਹ ਟਾਸਕ ਮੁੜ ਪੁੱਛੋ ਮੋਡ ’ਤੇ ਚਲਾ ਜਾਂਦਾ ਹੈ।",
   "mode.fullAutoLocalConfirm": "ਪੂਰਾ ਆਟੋ ਚਾਲੂ ਕਰੋ",
+  "mode.notSandboxed": "ਮਨਜ਼ੂਰੀ ਕਾਰਡ ਤੋਂ ਬਿਨਾਂ ਚੱਲਣ ਵਾਲੀਆਂ ਕਮਾਂਡਾਂ ਇਸ ਕੰਪਿਊਟਰ 'ਤੇ ਸੈਂਡਬਾਕਸ ਵਿੱਚ ਵੱਖਰੀਆਂ ਨਹੀਂ ਚਲਾਈਆਂ ਜਾਂਦੀਆਂ।",
   "mode.cycle": "Shift+Tab ਨਾਲ ਮੋਡ ਬਦਲਦਾ ਹੈ",
 
   "folder.open": "ਕੰਮ ਵਾਲਾ ਫੋਲਡਰ ਖੋਲ੍ਹੋ",
@@ -350,6 +372,10 @@ export const pa: Dictionary = {
   "start.noFolder": "ਕੋਈ ਫੋਲਡਰ ਨਹੀਂ (Tindrel)",
   "start.noFolderHint": "ਤੁਹਾਡੇ Tindrel ਫੋਲਡਰ ਵਿੱਚ ਚੱਲਦਾ ਹੈ। ਕੰਪਿਊਟਰ ਵਰਤੋਂ ਚਾਲੂ ਹੋਵੇ ਤਾਂ ਏਜੰਟ ਤੁਹਾਡੀਆਂ ਐਪਾਂ ਵਿੱਚ ਵੀ ਕੰਮ ਕਰ ਸਕਦਾ ਹੈ।",
   "start.folderHint": "{name} ਵਿੱਚ ਕੰਮ ਕਰਦਾ ਹੈ। ਜਦੋਂ ਤੱਕ ਤੁਸੀਂ ਹੋਰ ਮੋਡ ਨਹੀਂ ਚੁਣਦੇ, ਹਰ ਫ਼ਾਈਲ ਤਬਦੀਲੀ ਅਤੇ ਕਮਾਂਡ ਤੋਂ ਪਹਿਲਾਂ ਪੁੱਛਦਾ ਹੈ।",
+  "start.folderHintReadOnly":
+    "{name} ਵਿੱਚ ਕੰਮ ਕਰਦਾ ਹੈ। ਜਦ ਤੱਕ ਤੁਸੀਂ ਕੋਈ ਹੋਰ ਮੋਡ ਨਾ ਚੁਣੋ, ਫ਼ਾਈਲ ਤਬਦੀਲੀਆਂ ਅਤੇ ਸਿਰਫ਼ ਪੜ੍ਹਨ ਵਾਲੀਆਂ ਨਾ ਹੋਣ ਵਾਲੀਆਂ ਕਮਾਂਡਾਂ ਪਹਿਲਾਂ ਪੁੱਛਦੀਆਂ ਹਨ।",
+  "start.placeholderNoComputer": "ਕਿਸੇ ਤਬਦੀਲੀ ਦਾ ਵਰਣਨ ਕਰੋ ਜਾਂ ਕੋਡ ਬਾਰੇ ਪੁੱਛੋ। ਸ਼ੁਰੂ ਕਰਨ ਲਈ Enter।",
+  "start.noFolderHintNoComputer": "ਤੁਹਾਡੇ Tindrel ਫੋਲਡਰ ਵਿੱਚ ਚੱਲਦਾ ਹੈ।",
   "start.worktree": "ਆਪਣੀ ਬ੍ਰਾਂਚ",
   "start.recent": "ਹਾਲੀਆ",
 
@@ -363,6 +389,8 @@ export const pa: Dictionary = {
   "composer.closed": "ਇਹ ਟਾਸਕ ਬੰਦ ਹੈ।",
   "composer.send": "ਭੇਜੋ",
   "composer.stop": "ਰੋਕੋ",
+  "composer.stopTitle": "ਕੀ ਟਾਸਕ ਰੋਕਣਾ ਹੈ?",
+  "composer.stopQueued": "ਕਤਾਰ ਵਿੱਚ ਉਡੀਕ ਰਹੇ ਸੁਨੇਹੇ ({n}) ਵੀ ਇਸਦੇ ਨਾਲ ਹਟਾ ਦਿੱਤੇ ਜਾਂਦੇ ਹਨ।",
   "composer.hint": "ਭੇਜਣ ਲਈ Enter, ਨਵੀਂ ਲਾਈਨ ਲਈ Shift+Enter",
 
   "slash.title": "ਕਮਾਂਡਾਂ",
@@ -380,6 +408,9 @@ export const pa: Dictionary = {
   "attach.tooMany": "ਹਰ ਸੁਨੇਹੇ ਵਿੱਚ ਵੱਧ ਤੋਂ ਵੱਧ 20 ਤਸਵੀਰਾਂ।",
   "attach.tooManyRef": "ਇੱਕ ਸੁਨੇਹੇ ਵਿੱਚ ਵੱਧ ਤੋਂ ਵੱਧ 20 ਤਸਵੀਰਾਂ ਆ ਸਕਦੀਆਂ ਹਨ, ਇਸ ਲਈ {name} ਨੂੰ ਫ਼ਾਈਲ ਪਾਥ ਵਜੋਂ ਜੋੜਿਆ ਗਿਆ।",
   "attach.noPath": "{name} ਜੋੜਿਆ ਨਹੀਂ ਜਾ ਸਕਿਆ: ਡਿਸਕ ’ਤੇ ਇਸਦੀ ਥਾਂ ਪਤਾ ਨਹੀਂ। ਇਸਨੂੰ ਕਿਸੇ ਫੋਲਡਰ ਵਿੱਚ ਸੇਵ ਕਰਕੇ ਉੱਥੋਂ ਡ੍ਰੌਪ ਕਰੋ।",
+  "attach.noPathBrowser":
+    "{name} ਨੱਥੀ ਨਹੀਂ ਹੋਈ: ਬ੍ਰਾਊਜ਼ਰ ਪੰਨੇ ਨੂੰ ਕਦੇ ਨਹੀਂ ਦੱਸਿਆ ਜਾਂਦਾ ਕਿ ਡ੍ਰੌਪ ਜਾਂ ਪੇਸਟ ਕੀਤੀ ਫ਼ਾਈਲ ਡਿਸਕ ’ਤੇ ਕਿੱਥੇ ਹੈ। ਇਸਦਾ ਪਾਥ ਲਿਖੋ, ਜਾਂ ਜੇ ਇਹ ਪ੍ਰੋਜੈਕਟ ਵਿੱਚ ਹੈ ਤਾਂ @ ਨਾਲ ਇਸਦਾ ਜ਼ਿਕਰ ਕਰੋ।",
+  "attach.dropHere": "ਫ਼ਾਈਲਾਂ ਨੱਥੀ ਕਰਨ ਲਈ ਉਹਨਾਂ ਨੂੰ ਸੁਨੇਹੇ ਵਾਲੇ ਖਾਨੇ ’ਤੇ ਡ੍ਰੌਪ ਕਰੋ।",
   "attach.refsAdded": "ਫ਼ਾਈਲ ਪਾਥ ਵਜੋਂ ਜੋੜਿਆ: {names}। ਏਜੰਟ ਆਪਣੇ ਟੂਲਾਂ ਨਾਲ ਇਸਨੂੰ ਡਿਸਕ ਤੋਂ ਖੋਲ੍ਹਦਾ ਹੈ।",
   "attach.dropImages": "ਤਸਵੀਰਾਂ ਨੱਥੀ ਕਰਨ ਲਈ ਡ੍ਰੌਪ ਕਰੋ",
   "attach.dropPaths": "ਏਜੰਟ ਦੇ ਖੋਲ੍ਹਣ ਯੋਗ ਪਾਥਾਂ ਵਜੋਂ ਫ਼ਾਈਲਾਂ ਜੋੜਨ ਲਈ ਡ੍ਰੌਪ ਕਰੋ",
@@ -429,6 +460,8 @@ export const pa: Dictionary = {
   "chat.working": "ਕੰਮ ਜਾਰੀ ਹੈ…",
   "chat.writingTool": "{name} ਲਿਖ ਰਿਹਾ ਹੈ · {size} ਅੱਖਰ…",
   "chat.jumpToLatest": "ਨਵੀਨਤਮ ’ਤੇ ਜਾਓ",
+  "chat.remoteImage": "{host} ਤੋਂ ਚਿੱਤਰ: ਲੋਡ ਕਰਨ ਲਈ ਕਲਿੱਕ ਕਰੋ",
+  "chat.remoteImageFailed": "{host} ਤੋਂ ਚਿੱਤਰ ਲੋਡ ਨਹੀਂ ਹੋ ਸਕਿਆ: {reason}",
 
   "question.options": "ਜਵਾਬ",
   "question.other": "ਜਾਂ ਆਪਣਾ ਜਵਾਬ ਲਿਖੋ…",
@@ -622,6 +655,7 @@ export const pa: Dictionary = {
   "changes.discardBody": "ਬ੍ਰਾਂਚ ਅਤੇ ਇਸਦਾ ਫੋਲਡਰ ਮਿਟਾ ਦਿੱਤੇ ਜਾਣਗੇ। ਇਹ ਵਾਪਸ ਨਹੀਂ ਹੋ ਸਕਦਾ।",
   "changes.discardLocalTitle": "ਇਸ ਟਾਸਕ ਦੀਆਂ ਸਾਰੀਆਂ ਤਬਦੀਲੀਆਂ ਰੱਦ ਕਰਨੀਆਂ ਹਨ?",
   "changes.discardLocalBody": "ਫ਼ਾਈਲਾਂ ਪਹਿਲੀ ਵਾਰੀ ਤੋਂ ਪਹਿਲਾਂ ਵਾਲੀ ਹਾਲਤ ਵਿੱਚ ਵਾਪਸ ਚਲੀਆਂ ਜਾਣਗੀਆਂ।",
+  "changes.discardLocalKeeps": "ਗੱਲਬਾਤ ਰੱਖੀ ਜਾਂਦੀ ਹੈ, ਅਤੇ ਟਾਸਕ ਬੰਦ ਹੋ ਜਾਂਦਾ ਹੈ।",
   "changes.discarded": "ਤਬਦੀਲੀਆਂ ਰੱਦ ਕੀਤੀਆਂ",
   "changes.discardFailed": "ਤਬਦੀਲੀਆਂ ਰੱਦ ਨਹੀਂ ਹੋ ਸਕੀਆਂ",
   "changes.alreadyMerged": "ਇਹ ਟਾਸਕ ਮਰਜ ਹੋ ਚੁੱਕਾ ਹੈ।",
@@ -908,6 +942,7 @@ export const pa: Dictionary = {
   "cu.p2Body": "ਮਾਊਸ ਹਿਲਾਓ ਜਾਂ ਕੋਈ ਕੀ ਦਬਾਓ ਅਤੇ ਏਜੰਟ ਰੁਕ ਜਾਂਦਾ ਹੈ। ਪਾਸਵਰਡ ਮੈਨੇਜਰ, ਸੁਰੱਖਿਆ ਪ੍ਰੌਂਪਟ ਅਤੇ ਬੈਂਕਿੰਗ ਹਮੇਸ਼ਾ ਵਰਜਿਤ ਰਹਿੰਦੇ ਹਨ।",
   "cu.p3Title": "ਕਿੱਲ ਸਵਿੱਚ: {kill}",
   "cu.p3Body": "ਕਿਸੇ ਵੀ ਐਪ ਤੋਂ ਏਜੰਟ ਨੂੰ ਤੁਰੰਤ ਰੋਕਦਾ ਹੈ, ਬਿਲਕੁਲ ਸਕ੍ਰੀਨ ਦੇ ਉੱਪਰਲੇ ਬਾਰ ਦੇ ਰੋਕੋ ਬਟਨ ਵਾਂਗ।",
+  "cu.p3BodyTab": "ਜਦ ਤੱਕ Tindrel ਦਾ ਟੈਬ ਫੋਕਸ ਵਿੱਚ ਹੈ, ਏਜੰਟ ਨੂੰ ਤੁਰੰਤ ਰੋਕਦਾ ਹੈ, ਬਿਲਕੁਲ ਟੈਬ ਦੇ ਉੱਪਰਲੇ ਬਾਰ ਦੇ ਰੋਕੋ ਬਟਨ ਵਾਂਗ।",
   "cu.loadFailed": "ਕੰਪਿਊਟਰ ਵਰਤੋਂ ਲੋਡ ਨਹੀਂ ਹੋ ਸਕੀ",
   "cu.actionFailed": "ਇਹ ਕੰਮ ਨਹੀਂ ਹੋਇਆ",
   "cu.perm.title": "macOS ਇਜਾਜ਼ਤਾਂ",

@@ -33,6 +33,19 @@ export const pt: Dictionary = {
   "window.maximize": "Maximizar",
   "window.restore": "Restaurar",
   "window.close": "Fechar",
+  "window.notRunning": "O Tindrel não está em execução",
+  "window.notRunningHint":
+    "Esta página perdeu a ligação com o núcleo do Tindrel, então nada aqui pode funcionar. Execute npm start de novo em um terminal: ele mostra um novo endereço e abre uma nova página.",
+  "window.reconnecting": "Tentando reconectar…",
+  "window.retry": "Tentar de novo",
+  "window.quitTitle": "Sair do Tindrel?",
+  "window.quitBody": "Fechar esta janela encerra o Tindrel e o trabalho que ainda está em andamento:",
+  "window.quitTasks": "Tarefas em andamento: {n}",
+  "window.quitTerminals": "Terminais abertos: {n}",
+  "window.quitCommands": "Comandos em andamento: {n}",
+  "window.quitConfirm": "Sair do Tindrel",
+  "window.notRunningCall": "O Tindrel não está em execução. Inicie-o de novo com npm start.",
+  "window.connectionLost": "A conexão com o Tindrel foi perdida.",
 
   "update.available": "Atualização {version} disponível",
   "update.downloading": "Baixando atualização",
@@ -123,6 +136,8 @@ export const pt: Dictionary = {
   "feedback.copyFailedTitle": "Não foi possível copiar a mensagem",
   "feedback.copyFailed": "O formulário de suporte está aberto na aba Chat; digite ou cole sua mensagem lá.",
   "feedback.failed": "Não foi possível abrir o formulário de suporte",
+  "feedback.signedOut":
+    "Não foi possível enviar a mensagem, e o formulário de suporte exige que você esteja conectado. Entre e envie-a de novo; seu texto fica aqui.",
 
   "quick.label": "Perguntar ao Tindrel",
   "quick.placeholder": "Pergunte qualquer coisa…",
@@ -224,6 +239,9 @@ export const pt: Dictionary = {
   "gh.token": "Token de acesso pessoal",
   "gh.tokenHint":
     "Um token refinado com Contents e Pull requests (leitura e gravação) nos seus repositórios. Armazenado criptografado no chaveiro do sistema.",
+  "gh.tokenHintSession": "Um token refinado com Contents e Pull requests (leitura e gravação) nos seus repositórios.",
+  "gh.tokenHintKeyFile":
+    "Um token refinado com Contents e Pull requests (leitura e gravação) nos seus repositórios. Armazenado selado com o arquivo de chave da pasta de dados do Tindrel.",
   "gh.tokenSave": "Salvar token",
   "gh.tokenFailed": "Não foi possível usar este token",
   "gh.failed": "Falha na conexão com o GitHub",
@@ -277,6 +295,8 @@ export const pt: Dictionary = {
   "mcp.addEnv": "Adicionar variável",
   "mcp.addHeader": "Adicionar cabeçalho",
   "mcp.secretsNote": "Os valores são armazenados criptografados no chaveiro do sistema e nunca mais são exibidos.",
+  "mcp.secretsNoteSession": "Nenhum chaveiro disponível: os valores são mantidos só nesta sessão e nunca mais são exibidos.",
+  "mcp.valueGone": "Não foi mantido desde a última sessão — digite-o novamente",
   "mcp.saveChanges": "Salvar",
   "mcp.addServer": "Adicionar servidor",
 
@@ -330,6 +350,7 @@ export const pt: Dictionary = {
   "mode.plan": "Planejar",
   "mode.fullAuto": "Automático total",
   "mode.askHint": "Aprovar cada alteração de arquivo e cada comando",
+  "mode.askHintReadOnly": "Aprovar cada alteração de arquivo e cada comando que não seja só de leitura",
   "mode.autoEditHint": "As alterações de arquivos são aplicadas; os comandos ainda perguntam",
   "mode.planHint": "Somente leitura: o agente explora e apresenta um plano",
   "mode.fullAutoHint":
@@ -342,6 +363,7 @@ export const pt: Dictionary = {
     "Não há uma cópia separada em worktree para descartar: cada alteração vai direto para os seus arquivos reais.",
   "mode.fullAutoLocalStillAsks": "Comandos perigosos ainda perguntam sempre. Depois que o app reinicia, esta tarefa volta para Perguntar.",
   "mode.fullAutoLocalConfirm": "Ativar o Automático total",
+  "mode.notSandboxed": "Os comandos executados sem cartão de aprovação não ficam isolados numa sandbox neste computador.",
   "mode.cycle": "Shift+Tab alterna o modo",
 
   "folder.open": "Abrir a pasta de trabalho",
@@ -358,6 +380,10 @@ export const pt: Dictionary = {
   "start.noFolder": "Sem pasta (Tindrel)",
   "start.noFolderHint": "Roda na sua pasta do Tindrel. Com o uso do computador ativado, o agente também pode trabalhar nos seus apps.",
   "start.folderHint": "Trabalha em {name}. Cada alteração de arquivo e cada comando pergunta antes, a menos que você escolha outro modo.",
+  "start.folderHintReadOnly":
+    "Trabalha em {name}. Alterações de arquivos e comandos que não são só de leitura pedem antes, a menos que você escolha outro modo.",
+  "start.placeholderNoComputer": "Descreva uma alteração ou pergunte sobre o código. Enter para começar.",
+  "start.noFolderHintNoComputer": "Roda na sua pasta do Tindrel.",
   "start.worktree": "Branch próprio",
   "start.recent": "Recentes",
 
@@ -372,6 +398,8 @@ export const pt: Dictionary = {
   "composer.closed": "Esta tarefa está fechada.",
   "composer.send": "Enviar",
   "composer.stop": "Parar",
+  "composer.stopTitle": "Parar a tarefa?",
+  "composer.stopQueued": "As mensagens que aguardam na fila ({n}) são descartadas junto.",
   "composer.hint": "Enter para enviar, Shift+Enter para nova linha",
 
   "slash.title": "Comandos",
@@ -389,6 +417,9 @@ export const pt: Dictionary = {
   "attach.tooMany": "No máximo 20 imagens por mensagem.",
   "attach.tooManyRef": "Uma mensagem aceita no máximo 20 imagens, então {name} foi adicionado como caminho de arquivo.",
   "attach.noPath": "Não foi possível adicionar {name}: o local dele no disco é desconhecido. Salve-o em uma pasta e arraste-o de lá.",
+  "attach.noPathBrowser":
+    "{name} não foi anexado: uma página do navegador nunca sabe onde fica no disco um arquivo solto ou colado. Digite o caminho dele ou mencione-o com @ se estiver no projeto.",
+  "attach.dropHere": "Solte arquivos no campo da mensagem para anexá-los.",
   "attach.refsAdded": "Adicionado como caminho de arquivo: {names}. O agente o abre do disco com as ferramentas dele.",
   "attach.dropImages": "Solte para anexar as imagens",
   "attach.dropPaths": "Solte para adicionar os arquivos como caminhos que o agente pode abrir",
@@ -438,6 +469,8 @@ export const pt: Dictionary = {
   "chat.working": "Trabalhando…",
   "chat.writingTool": "Escrevendo {name} · {size} caracteres…",
   "chat.jumpToLatest": "Ir para o mais recente",
+  "chat.remoteImage": "Imagem de {host}: clique para carregá-la",
+  "chat.remoteImageFailed": "Não foi possível carregar a imagem de {host}: {reason}",
 
   "question.options": "Respostas",
   "question.other": "Ou digite sua própria resposta…",
@@ -634,6 +667,7 @@ export const pt: Dictionary = {
   "changes.discardBody": "O branch e a pasta dele são excluídos. Não é possível desfazer.",
   "changes.discardLocalTitle": "Descartar todas as alterações desta tarefa?",
   "changes.discardLocalBody": "Os arquivos voltam ao estado de antes da primeira rodada.",
+  "changes.discardLocalKeeps": "A conversa é mantida, e a tarefa é fechada.",
   "changes.discarded": "Alterações descartadas",
   "changes.discardFailed": "Não foi possível descartar as alterações",
   "changes.alreadyMerged": "Esta tarefa foi mesclada.",
@@ -929,6 +963,7 @@ export const pt: Dictionary = {
     "Mexa o mouse ou pressione uma tecla e o agente pausa. Gerenciadores de senhas, avisos de segurança e bancos ficam fora do alcance.",
   "cu.p3Title": "Parada de emergência: {kill}",
   "cu.p3Body": "Para o agente na hora, a partir de qualquer app, assim como o botão Parar na barra no topo da tela.",
+  "cu.p3BodyTab": "Para o agente na hora enquanto a aba do Tindrel estiver em foco, assim como o botão Parar na barra no topo da aba.",
   "cu.loadFailed": "Não foi possível carregar o uso do computador",
   "cu.actionFailed": "Isso não funcionou",
   "cu.perm.title": "Permissões do macOS",

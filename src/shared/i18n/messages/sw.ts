@@ -34,6 +34,19 @@ export const sw: Dictionary = {
   "window.maximize": "Kuza",
   "window.restore": "Rejesha",
   "window.close": "Funga",
+  "window.notRunning": "Tindrel haifanyi kazi",
+  "window.notRunningHint":
+    "Ukurasa huu umepoteza muunganisho wake na kiini cha Tindrel, kwa hiyo hakuna kinachoweza kufanya kazi hapa. Endesha npm start tena kwenye kituo: itaonyesha anwani mpya na kufungua ukurasa mpya.",
+  "window.reconnecting": "Inajaribu kuunganisha tena…",
+  "window.retry": "Jaribu tena",
+  "window.quitTitle": "Ungependa kufunga Tindrel?",
+  "window.quitBody": "Kufunga dirisha hili kunafunga Tindrel na kukomesha kazi ambayo bado inaendelea:",
+  "window.quitTasks": "Kazi zinazoendelea: {n}",
+  "window.quitTerminals": "Vituo vilivyo wazi: {n}",
+  "window.quitCommands": "Amri zinazoendelea: {n}",
+  "window.quitConfirm": "Funga Tindrel",
+  "window.notRunningCall": "Tindrel haifanyi kazi. Iwashe tena kwa npm start.",
+  "window.connectionLost": "Muunganisho na Tindrel umekatika.",
 
   "update.available": "Sasisho {version} linapatikana",
   "update.downloading": "Inapakua sasisho",
@@ -124,6 +137,8 @@ export const sw: Dictionary = {
   "feedback.copyFailedTitle": "Imeshindwa kunakili ujumbe",
   "feedback.copyFailed": "Fomu ya usaidizi iko wazi kwenye kichupo cha Gumzo; andika au bandika ujumbe wako hapo.",
   "feedback.failed": "Imeshindwa kufungua fomu ya usaidizi",
+  "feedback.signedOut":
+    "Ujumbe haukuweza kutumwa, na fomu ya usaidizi inahitaji uwe umeingia. Ingia, kisha uutume tena; maandishi yako yanabaki hapa.",
 
   "quick.label": "Uliza Tindrel",
   "quick.placeholder": "Uliza chochote…",
@@ -224,6 +239,9 @@ export const sw: Dictionary = {
   "gh.token": "Tokeni ya ufikiaji binafsi",
   "gh.tokenHint":
     "Tokeni ya kina yenye Contents na Pull requests (kusoma na kuandika) kwenye hazina zako. Huhifadhiwa kwa usimbaji fiche kwenye keychain ya mfumo.",
+  "gh.tokenHintSession": "Tokeni ya kina yenye Contents na Pull requests (kusoma na kuandika) kwenye hazina zako.",
+  "gh.tokenHintKeyFile":
+    "Tokeni ya kina yenye Contents na Pull requests (kusoma na kuandika) kwenye hazina zako. Huhifadhiwa ikiwa imefungwa kwa faili ya ufunguo kwenye folda ya data ya Tindrel.",
   "gh.tokenSave": "Hifadhi tokeni",
   "gh.tokenFailed": "Imeshindwa kutumia tokeni hii",
   "gh.failed": "Muunganisho wa GitHub umeshindwa",
@@ -276,6 +294,8 @@ export const sw: Dictionary = {
   "mcp.addEnv": "Ongeza kigezo",
   "mcp.addHeader": "Ongeza kichwa",
   "mcp.secretsNote": "Thamani huhifadhiwa kwa usimbaji fiche kwenye keychain ya mfumo na hazionyeshwi tena.",
+  "mcp.secretsNoteSession": "Hakuna keychain: thamani zinahifadhiwa kwa kipindi hiki tu na hazionyeshwi tena.",
+  "mcp.valueGone": "Haikuhifadhiwa tangu kipindi kilichopita — iweke tena",
   "mcp.saveChanges": "Hifadhi",
   "mcp.addServer": "Ongeza seva",
 
@@ -329,6 +349,7 @@ export const sw: Dictionary = {
   "mode.plan": "Panga",
   "mode.fullAuto": "Otomatiki kamili",
   "mode.askHint": "Idhinisha kila badiliko la faili na kila amri",
+  "mode.askHintReadOnly": "Idhinisha kila badiliko la faili na kila amri isiyo ya kusoma tu",
   "mode.autoEditHint": "Mabadiliko ya faili yanatumika; amri bado zinauliza",
   "mode.planHint": "Kusoma tu: wakala anachunguza na kuwasilisha mpango",
   "mode.fullAutoHint":
@@ -340,6 +361,7 @@ export const sw: Dictionary = {
   "mode.fullAutoLocalNoUndo": "Hakuna nakala tofauti ya worktree ya kutupa: kila badiliko linaingia kwenye faili zako halisi mara moja.",
   "mode.fullAutoLocalStillAsks": "Amri hatari bado zinauliza kila wakati. Programu ikianzishwa upya, kazi hii inarudi kwa Uliza.",
   "mode.fullAutoLocalConfirm": "Washa Otomatiki kamili",
+  "mode.notSandboxed": "Amri zinazoendeshwa bila kadi ya idhini hazitengwi kwenye sandbox katika kompyuta hii.",
   "mode.cycle": "Shift+Tab hubadilisha hali",
 
   "folder.open": "Fungua folda ya kazi",
@@ -357,6 +379,10 @@ export const sw: Dictionary = {
   "start.noFolderHint":
     "Huendeshwa kwenye folda yako ya Tindrel. Matumizi ya kompyuta yakiwashwa, wakala anaweza pia kufanya kazi kwenye programu zako.",
   "start.folderHint": "Hufanya kazi katika {name}. Kila badiliko la faili na amri huuliza kwanza isipokuwa uchague hali nyingine.",
+  "start.folderHintReadOnly":
+    "Hufanya kazi ndani ya {name}. Mabadiliko ya faili na amri zisizo za kusoma tu huuliza kwanza isipokuwa uchague hali nyingine.",
+  "start.placeholderNoComputer": "Eleza badiliko au uliza kuhusu msimbo. Enter ili kuanza.",
+  "start.noFolderHintNoComputer": "Huendeshwa kwenye folda yako ya Tindrel.",
   "start.worktree": "Tawi lake",
   "start.recent": "Za hivi karibuni",
 
@@ -370,6 +396,8 @@ export const sw: Dictionary = {
   "composer.closed": "Kazi hii imefungwa.",
   "composer.send": "Tuma",
   "composer.stop": "Simamisha",
+  "composer.stopTitle": "Usimamishe kazi?",
+  "composer.stopQueued": "Ujumbe unaosubiri kwenye foleni ({n}) unatupwa pamoja nayo.",
   "composer.hint": "Enter kutuma, Shift+Enter kwa mstari mpya",
 
   "slash.title": "Amri",
@@ -387,6 +415,9 @@ export const sw: Dictionary = {
   "attach.tooMany": "Picha zisizozidi 20 kwa kila ujumbe.",
   "attach.tooManyRef": "Ujumbe unachukua picha zisizozidi 20, kwa hivyo {name} imeongezwa kama njia ya faili badala yake.",
   "attach.noPath": "{name} haikuweza kuongezwa: mahali ilipo kwenye diski hapajulikani. Ihifadhi kwenye folda na uiangushe kutoka hapo.",
+  "attach.noPathBrowser":
+    "{name} haikuambatishwa: ukurasa wa kivinjari hauambiwi kamwe faili iliyoangushwa au kubandikwa iko wapi kwenye diski. Andika njia yake, au itaje kwa @ ikiwa iko kwenye mradi.",
+  "attach.dropHere": "Angusha faili kwenye sehemu ya ujumbe ili kuziambatisha.",
   "attach.refsAdded": "Zimeongezwa kama njia ya faili: {names}. Wakala huzifungua kutoka kwenye diski kwa zana zake.",
   "attach.dropImages": "Angusha ili kuambatisha picha",
   "attach.dropPaths": "Angusha ili kuongeza faili kama njia ambazo wakala anaweza kufungua",
@@ -436,6 +467,8 @@ export const sw: Dictionary = {
   "chat.working": "Inafanya kazi…",
   "chat.writingTool": "Inaandika {name} · herufi {size}…",
   "chat.jumpToLatest": "Nenda kwa ya karibuni",
+  "chat.remoteImage": "Picha kutoka {host}: bofya ili kuipakia",
+  "chat.remoteImageFailed": "Picha kutoka {host} haikuweza kupakiwa: {reason}",
 
   "question.options": "Majibu",
   "question.other": "Au andika jibu lako mwenyewe…",
@@ -630,6 +663,7 @@ export const sw: Dictionary = {
   "changes.discardBody": "Tawi na folda yake vitafutwa. Hili haliwezi kutenduliwa.",
   "changes.discardLocalTitle": "Tupa mabadiliko yote ya kazi hii?",
   "changes.discardLocalBody": "Faili zinarudi jinsi zilivyokuwa kabla ya zamu ya kwanza.",
+  "changes.discardLocalKeeps": "Mazungumzo yanabaki, na kazi inafungwa.",
   "changes.discarded": "Mabadiliko yametupwa",
   "changes.discardFailed": "Imeshindwa kutupa mabadiliko",
   "changes.alreadyMerged": "Kazi hii iliunganishwa.",
@@ -926,6 +960,8 @@ export const sw: Dictionary = {
     "Sogeza kipanya au bonyeza kitufe na wakala atasitisha. Vidhibiti vya manenosiri, maombi ya usalama na benki havifikiwi kamwe.",
   "cu.p3Title": "Swichi ya dharura: {kill}",
   "cu.p3Body": "Humsimamisha wakala mara moja kutoka programu yoyote, kama kitufe cha Simamisha kwenye upau ulio juu ya skrini.",
+  "cu.p3BodyTab":
+    "Humsimamisha wakala mara moja wakati kichupo cha Tindrel kina mwelekeo, kama kitufe cha Simamisha kwenye upau ulio juu ya kichupo.",
   "cu.loadFailed": "Imeshindwa kupakia matumizi ya kompyuta",
   "cu.actionFailed": "Hilo halikufanya kazi",
   "cu.perm.title": "Ruhusa za macOS",

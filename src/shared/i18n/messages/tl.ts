@@ -33,6 +33,19 @@ export const tl: Dictionary = {
   "window.maximize": "I-maximize",
   "window.restore": "Ibalik",
   "window.close": "Isara",
+  "window.notRunning": "Hindi tumatakbo ang Tindrel",
+  "window.notRunningHint":
+    "Nawala ang koneksyon ng pahinang ito sa core ng Tindrel, kaya walang gagana rito. Patakbuhin muli ang npm start sa isang terminal: magpi-print ito ng bagong address at magbubukas ng bagong pahina.",
+  "window.reconnecting": "Sinusubukang kumonekta muli…",
+  "window.retry": "Subukang muli",
+  "window.quitTitle": "Isara ang Tindrel?",
+  "window.quitBody": "Ang pagsara sa window na ito ay nagsasara sa Tindrel at tumatapos sa trabahong tumatakbo pa:",
+  "window.quitTasks": "Mga task na tumatakbo: {n}",
+  "window.quitTerminals": "Mga bukas na terminal: {n}",
+  "window.quitCommands": "Mga utos na tumatakbo: {n}",
+  "window.quitConfirm": "Isara ang Tindrel",
+  "window.notRunningCall": "Hindi tumatakbo ang Tindrel. Simulan itong muli gamit ang npm start.",
+  "window.connectionLost": "Naputol ang koneksyon sa Tindrel.",
 
   "update.available": "May update na {version}",
   "update.downloading": "Dina-download ang update",
@@ -122,6 +135,8 @@ export const tl: Dictionary = {
   "feedback.copyFailedTitle": "Hindi makopya ang mensahe",
   "feedback.copyFailed": "Nakabukas ang support form sa tab na Usapan; i-type o i-paste doon ang iyong mensahe.",
   "feedback.failed": "Hindi mabuksan ang support form",
+  "feedback.signedOut":
+    "Hindi maipadala ang mensahe, at kailangang naka-sign in ka para sa support form. Mag-sign in, saka ipadala itong muli; nananatili rito ang iyong teksto.",
 
   "quick.label": "Magtanong sa Tindrel",
   "quick.placeholder": "Magtanong ng kahit ano…",
@@ -224,6 +239,9 @@ export const tl: Dictionary = {
   "gh.token": "Personal na access token",
   "gh.tokenHint":
     "Fine-grained token na may Contents at Pull requests (read at write) sa iyong mga repository. Naka-encrypt na sine-save sa keychain ng OS.",
+  "gh.tokenHintSession": "Fine-grained token na may Contents at Pull requests (read at write) sa iyong mga repository.",
+  "gh.tokenHintKeyFile":
+    "Fine-grained token na may Contents at Pull requests (read at write) sa iyong mga repository. Naka-seal na sine-save gamit ang key file sa data folder ng Tindrel.",
   "gh.tokenSave": "I-save ang token",
   "gh.tokenFailed": "Hindi magamit ang token na ito",
   "gh.failed": "Nabigo ang koneksyon sa GitHub",
@@ -277,6 +295,8 @@ export const tl: Dictionary = {
   "mcp.addEnv": "Magdagdag ng variable",
   "mcp.addHeader": "Magdagdag ng header",
   "mcp.secretsNote": "Naka-encrypt na sine-save ang mga value sa keychain ng OS at hindi na muling ipapakita.",
+  "mcp.secretsNoteSession": "Walang keychain: ang mga value ay itinatago lamang para sa session na ito at hindi na muling ipapakita.",
+  "mcp.valueGone": "Hindi naitago mula noong huling session — ilagay itong muli",
   "mcp.saveChanges": "I-save",
   "mcp.addServer": "Magdagdag ng server",
 
@@ -330,6 +350,7 @@ export const tl: Dictionary = {
   "mode.plan": "Plano",
   "mode.fullAuto": "Buong auto",
   "mode.askHint": "Aprubahan ang bawat pagbabago sa file at bawat utos",
+  "mode.askHintReadOnly": "Aprubahan ang bawat pagbabago sa file at bawat utos na hindi read-only",
   "mode.autoEditHint": "Inilalapat ang mga pagbabago sa file; nagtatanong pa rin ang mga utos",
   "mode.planHint": "Read-only: nag-e-explore ang ahente at naglalahad ng plano",
   "mode.fullAutoHint":
@@ -343,6 +364,7 @@ export const tl: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Laging nagtatanong pa rin ang mga mapanganib na utos. Pagka-restart ng app, babalik ang gawaing ito sa Magtanong.",
   "mode.fullAutoLocalConfirm": "I-on ang Buong auto",
+  "mode.notSandboxed": "Ang mga utos na tumatakbo nang walang approval card ay hindi naka-sandbox sa computer na ito.",
   "mode.cycle": "Pinapalitan ng Shift+Tab ang mode",
 
   "folder.open": "Buksan ang work folder",
@@ -361,6 +383,10 @@ export const tl: Dictionary = {
   "start.noFolderHint":
     "Tumatakbo sa iyong folder ng Tindrel. Kapag naka-on ang paggamit ng kompyuter, maaari ring gumana ang ahente sa iyong mga app.",
   "start.folderHint": "Gumagana sa {name}. Nagtatanong muna ang bawat pagbabago sa file at utos maliban kung pumili ka ng ibang mode.",
+  "start.folderHintReadOnly":
+    "Gumagana sa {name}. Nagtatanong muna ang mga pagbabago sa file at ang mga utos na hindi read-only maliban kung pumili ka ng ibang mode.",
+  "start.placeholderNoComputer": "Ilarawan ang isang pagbabago o magtanong tungkol sa code. Enter para magsimula.",
+  "start.noFolderHintNoComputer": "Tumatakbo sa iyong folder ng Tindrel.",
   "start.worktree": "Sariling branch",
   "start.recent": "Kamakailan",
 
@@ -374,6 +400,8 @@ export const tl: Dictionary = {
   "composer.closed": "Sarado na ang gawaing ito.",
   "composer.send": "Ipadala",
   "composer.stop": "Ihinto",
+  "composer.stopTitle": "Ihinto ang task?",
+  "composer.stopQueued": "Kasamang itatapon ang mga mensaheng naghihintay sa pila ({n}).",
   "composer.hint": "Enter para ipadala, Shift+Enter para sa bagong linya",
 
   "slash.title": "Mga utos",
@@ -391,6 +419,9 @@ export const tl: Dictionary = {
   "attach.tooMany": "Hanggang 20 larawan lang bawat mensahe.",
   "attach.tooManyRef": "Hanggang 20 larawan lang ang kaya ng isang mensahe, kaya idinagdag ang {name} bilang file path.",
   "attach.noPath": "Hindi maidagdag ang {name}: hindi alam ang lokasyon nito sa disk. I-save ito sa isang folder at i-drop mula roon.",
+  "attach.noPathBrowser":
+    "Hindi naikabit ang {name}: hindi kailanman sinasabi sa isang pahina ng browser kung nasaan sa disk ang file na na-drop o na-paste. I-type ang path nito, o banggitin ito gamit ang @ kung nasa proyekto ito.",
+  "attach.dropHere": "I-drop ang mga file sa field ng mensahe para ikabit ang mga ito.",
   "attach.refsAdded": "Idinagdag bilang file path: {names}. Binubuksan ito ng ahente mula sa disk gamit ang mga tool nito.",
   "attach.dropImages": "I-drop para ilakip ang mga larawan",
   "attach.dropPaths": "I-drop para idagdag ang mga file bilang path na mabubuksan ng ahente",
@@ -440,6 +471,8 @@ export const tl: Dictionary = {
   "chat.working": "Gumagana…",
   "chat.writingTool": "Isinusulat ang {name} · {size} karakter…",
   "chat.jumpToLatest": "Pumunta sa pinakabago",
+  "chat.remoteImage": "Larawan mula sa {host}: i-click para i-load",
+  "chat.remoteImageFailed": "Hindi ma-load ang larawan mula sa {host}: {reason}",
 
   "question.options": "Mga sagot",
   "question.other": "O i-type ang sarili mong sagot…",
@@ -635,6 +668,7 @@ export const tl: Dictionary = {
   "changes.discardBody": "Buburahin ang branch at ang folder nito. Hindi na ito maa-undo.",
   "changes.discardLocalTitle": "Itapon ang lahat ng pagbabago ng gawaing ito?",
   "changes.discardLocalBody": "Babalik ang mga file sa dati nilang ayos bago ang unang turn.",
+  "changes.discardLocalKeeps": "Mananatili ang usapan, at isasara ang task.",
   "changes.discarded": "Naitapon ang mga pagbabago",
   "changes.discardFailed": "Hindi maitapon ang mga pagbabago",
   "changes.alreadyMerged": "Na-merge na ang gawaing ito.",
@@ -932,6 +966,7 @@ export const tl: Dictionary = {
     "Igalaw ang mouse o pumindot ng key at magpa-pause ang ahente. Laging bawal ang mga password manager, security prompt at banking.",
   "cu.p3Title": "Pang-emergency na switch: {kill}",
   "cu.p3Body": "Agad na pinapahinto ang ahente mula sa kahit anong app, gaya ng Stop button sa bar sa itaas ng screen.",
+  "cu.p3BodyTab": "Agad na pinapahinto ang ahente habang naka-focus ang tab ng Tindrel, gaya ng Stop button sa bar sa itaas ng tab.",
   "cu.loadFailed": "Hindi ma-load ang paggamit ng kompyuter",
   "cu.actionFailed": "Hindi iyon gumana",
   "cu.perm.title": "Mga pahintulot ng macOS",

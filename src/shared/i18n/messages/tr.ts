@@ -33,6 +33,19 @@ export const tr: Dictionary = {
   "window.maximize": "Ekranı kapla",
   "window.restore": "Önceki boyut",
   "window.close": "Kapat",
+  "window.notRunning": "Tindrel çalışmıyor",
+  "window.notRunningHint":
+    "Bu sayfa Tindrel çekirdeğiyle bağlantısını kaybetti, bu yüzden burada hiçbir şey çalışamaz. Bir terminalde npm start komutunu yeniden çalıştırın: yeni bir adres yazdırır ve yeni bir sayfa açar.",
+  "window.reconnecting": "Yeniden bağlanmaya çalışılıyor…",
+  "window.retry": "Tekrar dene",
+  "window.quitTitle": "Tindrel kapatılsın mı?",
+  "window.quitBody": "Bu pencereyi kapatmak Tindrel'i kapatır ve hâlâ süren işleri sonlandırır:",
+  "window.quitTasks": "Çalışan görevler: {n}",
+  "window.quitTerminals": "Açık terminaller: {n}",
+  "window.quitCommands": "Çalışan komutlar: {n}",
+  "window.quitConfirm": "Tindrel'i kapat",
+  "window.notRunningCall": "Tindrel çalışmıyor. npm start ile yeniden başlatın.",
+  "window.connectionLost": "Tindrel ile bağlantı koptu.",
 
   "update.available": "{version} güncellemesi hazır",
   "update.downloading": "Güncelleme indiriliyor",
@@ -122,6 +135,8 @@ export const tr: Dictionary = {
   "feedback.copyFailedTitle": "Mesaj kopyalanamadı",
   "feedback.copyFailed": "Destek formu Sohbet sekmesinde açık; mesajınızı oraya yazın veya yapıştırın.",
   "feedback.failed": "Destek formu açılamadı",
+  "feedback.signedOut":
+    "Mesaj gönderilemedi ve destek formu için oturum açmış olmanız gerekiyor. Oturum açın, sonra yeniden gönderin; metniniz burada kalır.",
 
   "quick.label": "Tindrel'e sor",
   "quick.placeholder": "Ne istersen sor…",
@@ -223,6 +238,9 @@ export const tr: Dictionary = {
   "gh.token": "Kişisel erişim belirteci",
   "gh.tokenHint":
     "Depolarınızda Contents ve Pull requests (okuma ve yazma) izinlerine sahip ayrıntılı bir belirteç. İşletim sistemi anahtar zincirinde şifreli saklanır.",
+  "gh.tokenHintSession": "Depolarınızda Contents ve Pull requests (okuma ve yazma) izinlerine sahip ayrıntılı bir belirteç.",
+  "gh.tokenHintKeyFile":
+    "Depolarınızda Contents ve Pull requests (okuma ve yazma) izinlerine sahip ayrıntılı bir belirteç. Tindrel veri klasöründeki anahtar dosyasıyla mühürlenmiş olarak saklanır.",
   "gh.tokenSave": "Belirteci kaydet",
   "gh.tokenFailed": "Bu belirteç kullanılamadı",
   "gh.failed": "GitHub bağlantısı başarısız",
@@ -275,6 +293,8 @@ export const tr: Dictionary = {
   "mcp.addEnv": "Değişken ekle",
   "mcp.addHeader": "Üst bilgi ekle",
   "mcp.secretsNote": "Değerler işletim sistemi anahtar zincirinde şifreli saklanır ve bir daha gösterilmez.",
+  "mcp.secretsNoteSession": "Anahtar zinciri yok: değerler yalnızca bu oturum boyunca tutulur ve bir daha gösterilmez.",
+  "mcp.valueGone": "Son oturumdan beri saklanmadı — yeniden girin",
   "mcp.saveChanges": "Kaydet",
   "mcp.addServer": "Sunucu ekle",
 
@@ -328,6 +348,7 @@ export const tr: Dictionary = {
   "mode.plan": "Plan",
   "mode.fullAuto": "Tam otomatik",
   "mode.askHint": "Her dosya değişikliğini ve komutu onaylayın",
+  "mode.askHintReadOnly": "Her dosya değişikliğini ve salt okunur olmayan her komutu onaylayın",
   "mode.autoEditHint": "Dosya değişiklikleri uygulanır; komutlar yine sorar",
   "mode.planHint": "Salt okunur: ajan inceler ve bir plan sunar",
   "mode.fullAutoHint": "Kredi harcayan görsel ve video üretimi dahil her şey sormadan çalışır; tehlikeli komutlar yine sorar",
@@ -339,6 +360,7 @@ export const tr: Dictionary = {
   "mode.fullAutoLocalStillAsks":
     "Tehlikeli komutlar her seferinde yine sorar. Uygulama yeniden başladıktan sonra bu görev Sor moduna döner.",
   "mode.fullAutoLocalConfirm": "Tam otomatiği aç",
+  "mode.notSandboxed": "Onay kartı olmadan çalışan komutlar bu bilgisayarda korumalı alanda yalıtılmıyor.",
   "mode.cycle": "Shift+Tab modu değiştirir",
 
   "folder.open": "Çalışma klasörünü aç",
@@ -355,6 +377,10 @@ export const tr: Dictionary = {
   "start.noFolder": "Klasör yok (Tindrel)",
   "start.noFolderHint": "Tindrel klasörünüzde çalışır. Bilgisayar kullanımı açıkken ajan uygulamalarınızda da çalışabilir.",
   "start.folderHint": "{name} içinde çalışır. Başka bir mod seçmediğiniz sürece her dosya değişikliği ve komut önce sorar.",
+  "start.folderHintReadOnly":
+    "{name} içinde çalışır. Başka bir mod seçmedikçe dosya değişiklikleri ve salt okunur olmayan komutlar önce sorar.",
+  "start.placeholderNoComputer": "Bir değişiklik anlatın ya da kod hakkında sorun. Başlamak için Enter.",
+  "start.noFolderHintNoComputer": "Tindrel klasörünüzde çalışır.",
   "start.worktree": "Ayrı dal",
   "start.recent": "Son kullanılanlar",
 
@@ -368,6 +394,8 @@ export const tr: Dictionary = {
   "composer.closed": "Bu görev kapatıldı.",
   "composer.send": "Gönder",
   "composer.stop": "Durdur",
+  "composer.stopTitle": "Görev durdurulsun mu?",
+  "composer.stopQueued": "Kuyrukta bekleyen mesajlar ({n}) da onunla birlikte silinir.",
   "composer.hint": "Göndermek için Enter, yeni satır için Shift+Enter",
 
   "slash.title": "Komutlar",
@@ -385,6 +413,9 @@ export const tr: Dictionary = {
   "attach.tooMany": "Mesaj başına en fazla 20 görsel.",
   "attach.tooManyRef": "Bir mesaj en fazla 20 görsel alır, bu yüzden {name} bunun yerine dosya yolu olarak eklendi.",
   "attach.noPath": "{name} eklenemedi: diskteki konumu bilinmiyor. Bir klasöre kaydedip oradan bırakın.",
+  "attach.noPathBrowser":
+    "{name} eklenmedi: bir tarayıcı sayfasına, bırakılan veya yapıştırılan bir dosyanın diskte nerede olduğu asla söylenmez. Yolunu yazın ya da projedeyse @ ile anın.",
+  "attach.dropHere": "Eklemek için dosyaları mesaj alanına bırakın.",
   "attach.refsAdded": "Dosya yolu olarak eklendi: {names}. Ajan bunu araçlarıyla diskten açar.",
   "attach.dropImages": "Görselleri eklemek için bırakın",
   "attach.dropPaths": "Dosyaları ajanın açabileceği yollar olarak eklemek için bırakın",
@@ -434,6 +465,8 @@ export const tr: Dictionary = {
   "chat.working": "Çalışıyor…",
   "chat.writingTool": "{name} yazılıyor · {size} karakter…",
   "chat.jumpToLatest": "En yeniye git",
+  "chat.remoteImage": "{host} adresinden görsel: yüklemek için tıklayın",
+  "chat.remoteImageFailed": "{host} adresinden görsel yüklenemedi: {reason}",
 
   "question.options": "Yanıtlar",
   "question.other": "Ya da kendi yanıtınızı yazın…",
@@ -628,6 +661,7 @@ export const tr: Dictionary = {
   "changes.discardBody": "Dal ve klasörü silinir. Bu işlem geri alınamaz.",
   "changes.discardLocalTitle": "Bu görevin tüm değişiklikleri atılsın mı?",
   "changes.discardLocalBody": "Dosyalar ilk turdan önceki hâline döner.",
+  "changes.discardLocalKeeps": "Konuşma korunur ve görev kapatılır.",
   "changes.discarded": "Değişiklikler atıldı",
   "changes.discardFailed": "Değişiklikler atılamadı",
   "changes.alreadyMerged": "Bu görev birleştirildi.",
@@ -922,6 +956,7 @@ export const tr: Dictionary = {
     "Fareyi oynatın ya da bir tuşa basın, ajan duraklar. Parola yöneticileri, güvenlik istemleri ve bankacılık her zaman yasaktır.",
   "cu.p3Title": "Acil durdurma: {kill}",
   "cu.p3Body": "Ekranın üstündeki çubukta bulunan Durdur düğmesi gibi, ajanı her uygulamadan anında durdurur.",
+  "cu.p3BodyTab": "Tindrel sekmesi odaktayken, sekmenin üstündeki çubukta bulunan Durdur düğmesi gibi ajanı anında durdurur.",
   "cu.loadFailed": "Bilgisayar kullanımı yüklenemedi",
   "cu.actionFailed": "Bu işe yaramadı",
   "cu.perm.title": "macOS izinleri",

@@ -33,6 +33,19 @@ export const ur: Dictionary = {
   "window.maximize": "بڑا کریں",
   "window.restore": "بحال کریں",
   "window.close": "بند کریں",
+  "window.notRunning": "Tindrel نہیں چل رہا",
+  "window.notRunningHint":
+    "اس صفحے کا Tindrel کور سے رابطہ ٹوٹ گیا ہے، اس لیے یہاں کچھ بھی کام نہیں کر سکتا۔ کسی ٹرمینل میں npm start دوبارہ چلائیں: یہ نیا پتہ دکھاتا ہے اور نیا صفحہ کھولتا ہے۔",
+  "window.reconnecting": "دوبارہ جڑنے کی کوشش ہو رہی ہے…",
+  "window.retry": "دوبارہ کوشش کریں",
+  "window.quitTitle": "Tindrel بند کریں؟",
+  "window.quitBody": "یہ ونڈو بند کرنے سے Tindrel بند ہو جاتا ہے اور جو کام ابھی چل رہا ہے وہ ختم ہو جاتا ہے:",
+  "window.quitTasks": "چلتے ہوئے ٹاسک: {n}",
+  "window.quitTerminals": "کھلے ٹرمینل: {n}",
+  "window.quitCommands": "چلتی ہوئی کمانڈز: {n}",
+  "window.quitConfirm": "Tindrel بند کریں",
+  "window.notRunningCall": "Tindrel نہیں چل رہا۔ اسے npm start سے دوبارہ شروع کریں۔",
+  "window.connectionLost": "Tindrel سے رابطہ ٹوٹ گیا۔",
 
   "update.available": "اپ ڈیٹ {version} دستیاب ہے",
   "update.downloading": "اپ ڈیٹ ڈاؤن لوڈ ہو رہی ہے",
@@ -122,6 +135,8 @@ export const ur: Dictionary = {
   "feedback.copyFailedTitle": "پیغام کاپی نہیں ہو سکا",
   "feedback.copyFailed": "چیٹ ٹیب میں سپورٹ فارم کھلا ہے؛ وہاں اپنا پیغام لکھیں یا پیسٹ کریں۔",
   "feedback.failed": "سپورٹ فارم نہیں کھل سکا",
+  "feedback.signedOut":
+    "پیغام نہیں بھیجا جا سکا، اور سپورٹ فارم کے لیے سائن اِن ہونا ضروری ہے۔ سائن اِن کریں، پھر دوبارہ بھیجیں؛ آپ کا متن یہیں رہتا ہے۔",
 
   "quick.label": "Tindrel سے پوچھیں",
   "quick.placeholder": "کچھ بھی پوچھیں…",
@@ -223,6 +238,9 @@ export const ur: Dictionary = {
   "gh.token": "ذاتی رسائی ٹوکن",
   "gh.tokenHint":
     "آپ کی ریپوزٹریز پر Contents اور Pull requests (پڑھنا اور لکھنا) والا ایک fine-grained ٹوکن۔ OS کی چین میں خفیہ کر کے محفوظ کیا جاتا ہے۔",
+  "gh.tokenHintSession": "آپ کی ریپوزٹریز پر Contents اور Pull requests (پڑھنا اور لکھنا) والا ایک fine-grained ٹوکن۔",
+  "gh.tokenHintKeyFile":
+    "آپ کی ریپوزٹریز پر Contents اور Pull requests (پڑھنا اور لکھنا) والا ایک fine-grained ٹوکن۔ Tindrel کے ڈیٹا فولڈر کی کلید فائل سے مہر بند کر کے محفوظ کیا جاتا ہے۔",
   "gh.tokenSave": "ٹوکن محفوظ کریں",
   "gh.tokenFailed": "یہ ٹوکن استعمال نہیں ہو سکا",
   "gh.failed": "GitHub سے کنکشن ناکام",
@@ -275,6 +293,8 @@ export const ur: Dictionary = {
   "mcp.addEnv": "متغیر شامل کریں",
   "mcp.addHeader": "ہیڈر شامل کریں",
   "mcp.secretsNote": "قدریں OS کی چین میں خفیہ کر کے محفوظ کی جاتی ہیں اور دوبارہ کبھی نہیں دکھائی جاتیں۔",
+  "mcp.secretsNoteSession": "کوئی کی چین دستیاب نہیں: قدریں صرف اس سیشن کے لیے رکھی جاتی ہیں اور دوبارہ کبھی نہیں دکھائی جاتیں۔",
+  "mcp.valueGone": "پچھلے سیشن کے بعد محفوظ نہیں رہی — دوبارہ درج کریں",
   "mcp.saveChanges": "محفوظ کریں",
   "mcp.addServer": "سرور شامل کریں",
 
@@ -328,6 +348,7 @@ export const ur: Dictionary = {
   "mode.plan": "پلان",
   "mode.fullAuto": "مکمل خودکار",
   "mode.askHint": "ہر فائل تبدیلی اور کمانڈ کی منظوری دیں",
+  "mode.askHintReadOnly": "ہر فائل تبدیلی اور ہر اُس کمانڈ کی منظوری دیں جو صرف پڑھنے والی نہیں",
   "mode.autoEditHint": "فائل تبدیلیاں لاگو ہو جاتی ہیں؛ کمانڈز کے لیے اب بھی پوچھتا ہے",
   "mode.planHint": "صرف پڑھنا: ایجنٹ جائزہ لے کر ایک منصوبہ پیش کرتا ہے",
   "mode.fullAutoHint":
@@ -339,6 +360,7 @@ export const ur: Dictionary = {
   "mode.fullAutoLocalNoUndo": "پھینکنے کے لیے کوئی الگ ورک ٹری کاپی نہیں: ہر تبدیلی فوراً آپ کی اصل فائلوں میں جاتی ہے۔",
   "mode.fullAutoLocalStillAsks": "خطرناک کمانڈز کے لیے ہر بار پوچھتا ہے۔ ایپ ری اسٹارٹ ہونے کے بعد یہ ٹاسک واپس پوچھیں موڈ پر چلا جاتا ہے۔",
   "mode.fullAutoLocalConfirm": "مکمل خودکار آن کریں",
+  "mode.notSandboxed": "منظوری کارڈ کے بغیر چلنے والی کمانڈز اس کمپیوٹر پر سینڈ باکس میں الگ نہیں کی جاتیں۔",
   "mode.cycle": "Shift+Tab سے موڈ بدلیں",
 
   "folder.open": "کام کا فولڈر کھولیں",
@@ -355,6 +377,10 @@ export const ur: Dictionary = {
   "start.noFolder": "کوئی فولڈر نہیں (Tindrel)",
   "start.noFolderHint": "آپ کے Tindrel فولڈر میں چلتا ہے۔ کمپیوٹر کا استعمال آن ہو تو ایجنٹ آپ کی ایپس میں بھی کام کر سکتا ہے۔",
   "start.folderHint": "{name} میں کام کرتا ہے۔ جب تک آپ کوئی اور موڈ نہ چنیں، ہر فائل تبدیلی اور کمانڈ سے پہلے پوچھتا ہے۔",
+  "start.folderHintReadOnly":
+    "{name} میں کام کرتا ہے۔ فائل تبدیلیاں اور وہ کمانڈز جو صرف پڑھنے والی نہیں، پہلے پوچھتی ہیں، جب تک آپ کوئی اور موڈ نہ چنیں۔",
+  "start.placeholderNoComputer": "کسی تبدیلی کی وضاحت کریں یا کوڈ کے بارے میں پوچھیں۔ شروع کرنے کے لیے Enter۔",
+  "start.noFolderHintNoComputer": "آپ کے Tindrel فولڈر میں چلتا ہے۔",
   "start.worktree": "اپنی برانچ",
   "start.recent": "حالیہ",
 
@@ -368,6 +394,8 @@ export const ur: Dictionary = {
   "composer.closed": "یہ ٹاسک بند ہے۔",
   "composer.send": "بھیجیں",
   "composer.stop": "روکیں",
+  "composer.stopTitle": "ٹاسک روکیں؟",
+  "composer.stopQueued": "قطار میں انتظار کرتے پیغامات ({n}) بھی ساتھ ہی ختم ہو جاتے ہیں۔",
   "composer.hint": "بھیجنے کے لیے Enter، نئی سطر کے لیے Shift+Enter",
 
   "slash.title": "کمانڈز",
@@ -385,6 +413,9 @@ export const ur: Dictionary = {
   "attach.tooMany": "ہر پیغام میں زیادہ سے زیادہ 20 تصاویر۔",
   "attach.tooManyRef": "ایک پیغام میں زیادہ سے زیادہ 20 تصاویر آ سکتی ہیں، اس لیے {name} کو فائل پاتھ کے طور پر شامل کیا گیا ہے۔",
   "attach.noPath": "{name} شامل نہیں ہو سکی: ڈسک پر اس کا مقام معلوم نہیں۔ اسے کسی فولڈر میں محفوظ کر کے وہاں سے ڈراپ کریں۔",
+  "attach.noPathBrowser":
+    "{name} منسلک نہیں ہوئی: براؤزر کے صفحے کو کبھی نہیں بتایا جاتا کہ ڈراپ یا پیسٹ کی گئی فائل ڈسک پر کہاں ہے۔ اس کا راستہ لکھیں، یا اگر وہ پروجیکٹ میں ہے تو @ سے اس کا ذکر کریں۔",
+  "attach.dropHere": "فائلیں منسلک کرنے کے لیے انہیں پیغام کے خانے پر ڈراپ کریں۔",
   "attach.refsAdded": "فائل پاتھ کے طور پر شامل: {names}۔ ایجنٹ اپنے ٹولز سے اسے ڈسک سے کھولتا ہے۔",
   "attach.dropImages": "تصاویر منسلک کرنے کے لیے ڈراپ کریں",
   "attach.dropPaths": "فائلوں کو ایسے پاتھ کے طور پر شامل کرنے کے لیے ڈراپ کریں جو ایجنٹ کھول سکے",
@@ -434,6 +465,8 @@ export const ur: Dictionary = {
   "chat.working": "کام جاری ہے…",
   "chat.writingTool": "{name} لکھا جا رہا ہے · {size} حروف…",
   "chat.jumpToLatest": "تازہ ترین پر جائیں",
+  "chat.remoteImage": "{host} سے تصویر: لوڈ کرنے کے لیے کلک کریں",
+  "chat.remoteImageFailed": "{host} سے تصویر لوڈ نہیں ہو سکی: {reason}",
 
   "question.options": "جوابات",
   "question.other": "یا اپنا جواب لکھیں…",
@@ -628,6 +661,7 @@ export const ur: Dictionary = {
   "changes.discardBody": "برانچ اور اس کا فولڈر حذف ہو جائیں گے۔ یہ واپس نہیں ہو سکتا۔",
   "changes.discardLocalTitle": "اس ٹاسک کی تمام تبدیلیاں رد کریں؟",
   "changes.discardLocalBody": "فائلیں پہلی باری سے پہلے والی حالت میں واپس چلی جائیں گی۔",
+  "changes.discardLocalKeeps": "گفتگو محفوظ رہتی ہے، اور ٹاسک بند ہو جاتا ہے۔",
   "changes.discarded": "تبدیلیاں رد کر دی گئیں",
   "changes.discardFailed": "تبدیلیاں رد نہیں ہو سکیں",
   "changes.alreadyMerged": "یہ ٹاسک مرج ہو چکا ہے۔",
@@ -919,6 +953,7 @@ export const ur: Dictionary = {
   "cu.p2Body": "ماؤس ہلائیں یا کوئی کی دبائیں تو ایجنٹ رک جاتا ہے۔ پاس ورڈ مینیجرز، سیکیورٹی پرامپٹس اور بینکنگ ممنوع رہتے ہیں۔",
   "cu.p3Title": "کِل سوئچ: {kill}",
   "cu.p3Body": "کسی بھی ایپ سے ایجنٹ کو فوراً روکتا ہے، جیسے اسکرین کے اوپر والی بار کا روکیں بٹن۔",
+  "cu.p3BodyTab": "جب تک Tindrel کا ٹیب فوکس میں ہو، ایجنٹ کو فوراً روکتا ہے، جیسے ٹیب کے اوپر والی بار کا روکیں بٹن۔",
   "cu.loadFailed": "کمپیوٹر کا استعمال لوڈ نہیں ہو سکا",
   "cu.actionFailed": "یہ کام نہیں ہوا",
   "cu.perm.title": "macOS کی اجازتیں",

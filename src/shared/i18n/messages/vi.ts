@@ -33,6 +33,19 @@ export const vi: Dictionary = {
   "window.maximize": "Phóng to",
   "window.restore": "Khôi phục kích thước",
   "window.close": "Đóng",
+  "window.notRunning": "Tindrel không chạy",
+  "window.notRunningHint":
+    "Trang này đã mất kết nối với lõi Tindrel nên ở đây không có gì hoạt động được. Hãy chạy lại npm start trong một terminal: lệnh sẽ in ra địa chỉ mới và mở một trang mới.",
+  "window.reconnecting": "Đang thử kết nối lại…",
+  "window.retry": "Thử lại",
+  "window.quitTitle": "Thoát Tindrel?",
+  "window.quitBody": "Đóng cửa sổ này sẽ thoát Tindrel và kết thúc công việc vẫn đang chạy:",
+  "window.quitTasks": "Tác vụ đang chạy: {n}",
+  "window.quitTerminals": "Terminal đang mở: {n}",
+  "window.quitCommands": "Lệnh đang chạy: {n}",
+  "window.quitConfirm": "Thoát Tindrel",
+  "window.notRunningCall": "Tindrel không chạy. Hãy khởi động lại bằng npm start.",
+  "window.connectionLost": "Mất kết nối với Tindrel.",
 
   "update.available": "Đã có bản cập nhật {version}",
   "update.downloading": "Đang tải bản cập nhật",
@@ -123,6 +136,8 @@ export const vi: Dictionary = {
   "feedback.copyFailedTitle": "Không thể sao chép tin nhắn",
   "feedback.copyFailed": "Biểu mẫu hỗ trợ đang mở trong thẻ Trò chuyện; hãy nhập hoặc dán tin nhắn của bạn ở đó.",
   "feedback.failed": "Không thể mở biểu mẫu hỗ trợ",
+  "feedback.signedOut":
+    "Không gửi được tin nhắn, và biểu mẫu hỗ trợ yêu cầu bạn phải đăng nhập. Hãy đăng nhập rồi gửi lại; văn bản của bạn vẫn ở đây.",
 
   "quick.label": "Hỏi Tindrel",
   "quick.placeholder": "Hỏi bất cứ điều gì…",
@@ -223,6 +238,9 @@ export const vi: Dictionary = {
   "gh.token": "Mã truy cập cá nhân",
   "gh.tokenHint":
     "Mã chi tiết (fine-grained) có quyền Contents và Pull requests (đọc và ghi) trên các kho của bạn. Được lưu mã hóa trong chuỗi khóa của hệ điều hành.",
+  "gh.tokenHintSession": "Mã chi tiết (fine-grained) có quyền Contents và Pull requests (đọc và ghi) trên các kho của bạn.",
+  "gh.tokenHintKeyFile":
+    "Mã chi tiết (fine-grained) có quyền Contents và Pull requests (đọc và ghi) trên các kho của bạn. Được lưu niêm phong bằng tệp khóa trong thư mục dữ liệu của Tindrel.",
   "gh.tokenSave": "Lưu mã",
   "gh.tokenFailed": "Không thể dùng mã này",
   "gh.failed": "Kết nối GitHub thất bại",
@@ -275,6 +293,8 @@ export const vi: Dictionary = {
   "mcp.addEnv": "Thêm biến",
   "mcp.addHeader": "Thêm tiêu đề",
   "mcp.secretsNote": "Giá trị được lưu mã hóa trong chuỗi khóa của hệ điều hành và không bao giờ hiển thị lại.",
+  "mcp.secretsNoteSession": "Không có chuỗi khóa: giá trị chỉ được giữ trong phiên này và không bao giờ hiển thị lại.",
+  "mcp.valueGone": "Không được giữ từ phiên trước — hãy nhập lại",
   "mcp.saveChanges": "Lưu",
   "mcp.addServer": "Thêm máy chủ",
 
@@ -328,6 +348,7 @@ export const vi: Dictionary = {
   "mode.plan": "Lập kế hoạch",
   "mode.fullAuto": "Tự động hoàn toàn",
   "mode.askHint": "Phê duyệt mọi thay đổi tệp và lệnh",
+  "mode.askHintReadOnly": "Phê duyệt mọi thay đổi tệp và mọi lệnh không chỉ đọc",
   "mode.autoEditHint": "Thay đổi tệp được áp dụng; lệnh vẫn hỏi",
   "mode.planHint": "Chỉ đọc: tác nhân khám phá và trình bày kế hoạch",
   "mode.fullAutoHint": "Mọi thứ chạy mà không hỏi, kể cả tạo ảnh và video tốn tín dụng; lệnh nguy hiểm vẫn hỏi",
@@ -338,6 +359,7 @@ export const vi: Dictionary = {
   "mode.fullAutoLocalNoUndo": "Không có bản sao worktree riêng để bỏ đi: mọi thay đổi đi thẳng vào tệp thật của bạn ngay lập tức.",
   "mode.fullAutoLocalStillAsks": "Lệnh nguy hiểm vẫn hỏi mỗi lần. Sau khi ứng dụng khởi động lại, tác vụ này trở về chế độ Hỏi.",
   "mode.fullAutoLocalConfirm": "Bật Tự động hoàn toàn",
+  "mode.notSandboxed": "Các lệnh chạy mà không có thẻ phê duyệt sẽ không được cô lập trong hộp cát trên máy tính này.",
   "mode.cycle": "Shift+Tab để chuyển chế độ",
 
   "folder.open": "Mở thư mục làm việc",
@@ -355,6 +377,9 @@ export const vi: Dictionary = {
   "start.noFolderHint":
     "Chạy trong thư mục Tindrel của bạn. Khi bật điều khiển máy tính, tác nhân cũng có thể làm việc trong các ứng dụng của bạn.",
   "start.folderHint": "Làm việc trong {name}. Mọi thay đổi tệp và lệnh đều hỏi trước, trừ khi bạn chọn chế độ khác.",
+  "start.folderHintReadOnly": "Làm việc trong {name}. Thay đổi tệp và các lệnh không chỉ đọc sẽ hỏi trước, trừ khi bạn chọn chế độ khác.",
+  "start.placeholderNoComputer": "Mô tả một thay đổi hoặc hỏi về mã. Nhấn Enter để bắt đầu.",
+  "start.noFolderHintNoComputer": "Chạy trong thư mục Tindrel của bạn.",
   "start.worktree": "Nhánh riêng",
   "start.recent": "Gần đây",
 
@@ -368,6 +393,8 @@ export const vi: Dictionary = {
   "composer.closed": "Tác vụ này đã đóng.",
   "composer.send": "Gửi",
   "composer.stop": "Dừng",
+  "composer.stopTitle": "Dừng tác vụ?",
+  "composer.stopQueued": "Các tin nhắn đang chờ trong hàng đợi ({n}) cũng bị bỏ theo.",
   "composer.hint": "Enter để gửi, Shift+Enter để xuống dòng",
 
   "slash.title": "Lệnh",
@@ -385,6 +412,9 @@ export const vi: Dictionary = {
   "attach.tooMany": "Tối đa 20 ảnh mỗi tin nhắn.",
   "attach.tooManyRef": "Mỗi tin nhắn chỉ nhận tối đa 20 ảnh, nên {name} được thêm dưới dạng đường dẫn tệp.",
   "attach.noPath": "Không thể thêm {name}: không biết vị trí của nó trên ổ đĩa. Hãy lưu vào một thư mục rồi kéo thả từ đó.",
+  "attach.noPathBrowser":
+    "{name} chưa được đính kèm: trang trình duyệt không bao giờ được biết tệp được thả hoặc dán nằm ở đâu trên ổ đĩa. Hãy gõ đường dẫn của nó, hoặc nhắc đến nó bằng @ nếu nó nằm trong dự án.",
+  "attach.dropHere": "Thả tệp vào ô tin nhắn để đính kèm.",
   "attach.refsAdded": "Đã thêm dưới dạng đường dẫn tệp: {names}. Tác nhân sẽ mở từ ổ đĩa bằng công cụ của nó.",
   "attach.dropImages": "Thả để đính kèm ảnh",
   "attach.dropPaths": "Thả để thêm tệp dưới dạng đường dẫn mà tác nhân có thể mở",
@@ -434,6 +464,8 @@ export const vi: Dictionary = {
   "chat.working": "Đang làm việc…",
   "chat.writingTool": "Đang viết {name} · {size} ký tự…",
   "chat.jumpToLatest": "Đến mới nhất",
+  "chat.remoteImage": "Hình ảnh từ {host}: nhấp để tải",
+  "chat.remoteImageFailed": "Không tải được hình ảnh từ {host}: {reason}",
 
   "question.options": "Câu trả lời",
   "question.other": "Hoặc nhập câu trả lời của bạn…",
@@ -627,6 +659,7 @@ export const vi: Dictionary = {
   "changes.discardBody": "Nhánh và thư mục của nó sẽ bị xóa. Không thể hoàn tác.",
   "changes.discardLocalTitle": "Loại bỏ mọi thay đổi của tác vụ này?",
   "changes.discardLocalBody": "Các tệp sẽ trở về như trước lượt đầu tiên.",
+  "changes.discardLocalKeeps": "Cuộc trò chuyện được giữ lại, và tác vụ được đóng.",
   "changes.discarded": "Đã loại bỏ thay đổi",
   "changes.discardFailed": "Không thể loại bỏ thay đổi",
   "changes.alreadyMerged": "Tác vụ này đã được hợp nhất.",
@@ -921,6 +954,7 @@ export const vi: Dictionary = {
   "cu.p2Body": "Di chuột hoặc nhấn phím là tác nhân tạm dừng. Trình quản lý mật khẩu, hộp thoại bảo mật và ngân hàng luôn bị cấm.",
   "cu.p3Title": "Nút dừng khẩn cấp: {kill}",
   "cu.p3Body": "Dừng tác nhân ngay lập tức từ bất kỳ ứng dụng nào, cũng như nút Dừng trên thanh ở đầu màn hình.",
+  "cu.p3BodyTab": "Dừng tác nhân ngay lập tức khi thẻ Tindrel đang được chọn, cũng như nút Dừng trên thanh ở đầu thẻ.",
   "cu.loadFailed": "Không thể tải điều khiển máy tính",
   "cu.actionFailed": "Thao tác không thành công",
   "cu.perm.title": "Quyền của macOS",
