@@ -7,11 +7,12 @@ import path from "node:path";
 import type { ChatMessage } from "../cli/src/types.js";
 import type { TaskRecord, TranscriptMessage } from "../src/main/workspace/tasks/task-types.js";
 import { projectId } from "../src/main/workspace/projects/projects.js";
+import { TaskStore } from "../src/main/workspace/tasks/store.js";
 import { rng } from "../test/seeded-random.js";
 
-export type Rand = () => number;
+type Rand = () => number;
 
-export function seeded(seed: number): Rand {
+function seeded(seed: number): Rand {
   return rng(seed);
 }
 
@@ -21,15 +22,100 @@ const int = (r: Rand, lo: number, hi: number): number => lo + Math.floor(r() * (
 const skewed = (r: Rand, lo: number, hi: number, power = 3): number => Math.round(lo + (hi - lo) * r() ** power);
 
 const NOUNS = [
-  "user", "order", "cache", "token", "config", "request", "session", "payload", "invoice", "account", "queue",
-  "buffer", "stream", "record", "event", "handler", "worker", "client", "server", "route", "schema", "layout",
-  "widget", "image", "report", "metric", "ledger", "price", "cart", "item", "node", "graph", "path", "file",
+  "user",
+  "order",
+  "cache",
+  "token",
+  "config",
+  "request",
+  "session",
+  "payload",
+  "invoice",
+  "account",
+  "queue",
+  "buffer",
+  "stream",
+  "record",
+  "event",
+  "handler",
+  "worker",
+  "client",
+  "server",
+  "route",
+  "schema",
+  "layout",
+  "widget",
+  "image",
+  "report",
+  "metric",
+  "ledger",
+  "price",
+  "cart",
+  "item",
+  "node",
+  "graph",
+  "path",
+  "file",
 ] as const;
-const VERBS = ["get", "set", "load", "save", "parse", "build", "render", "fetch", "update", "create", "remove", "find", "check", "apply", "merge"] as const;
+const VERBS = [
+  "get",
+  "set",
+  "load",
+  "save",
+  "parse",
+  "build",
+  "render",
+  "fetch",
+  "update",
+  "create",
+  "remove",
+  "find",
+  "check",
+  "apply",
+  "merge",
+] as const;
 const WORDS = [
-  "the", "a", "value", "is", "when", "we", "it", "this", "that", "not", "for", "with", "each", "one", "of", "in",
-  "to", "and", "must", "only", "first", "last", "then", "keeps", "reads", "writes", "until", "after", "before",
-  "because", "returns", "changes", "list", "time", "page", "folder", "answer", "error", "line", "count", "limit",
+  "the",
+  "a",
+  "value",
+  "is",
+  "when",
+  "we",
+  "it",
+  "this",
+  "that",
+  "not",
+  "for",
+  "with",
+  "each",
+  "one",
+  "of",
+  "in",
+  "to",
+  "and",
+  "must",
+  "only",
+  "first",
+  "last",
+  "then",
+  "keeps",
+  "reads",
+  "writes",
+  "until",
+  "after",
+  "before",
+  "because",
+  "returns",
+  "changes",
+  "list",
+  "time",
+  "page",
+  "folder",
+  "answer",
+  "error",
+  "line",
+  "count",
+  "limit",
 ] as const;
 
 function ident(r: Rand, style: "camel" | "snake" | "pascal" = "camel"): string {
@@ -113,7 +199,7 @@ function codeLine(r: Rand, lang: Lang, depth: number): string {
 }
 
 /** A source file of `lang` with about `lines` lines; rare identifiers planted at `rare` odds. */
-export function sourceText(r: Rand, lang: Lang, lines: number, rare = 0): string {
+function sourceText(r: Rand, lang: Lang, lines: number, rare = 0): string {
   const out: string[] = [];
   let depth = 0;
   for (let i = 0; i < lines; i++) {
@@ -131,7 +217,25 @@ function binary(r: Rand, size: number, header: number[]): Buffer {
   return b;
 }
 
-const SOURCE_LANGS: readonly Lang[] = ["ts", "ts", "ts", "tsx", "js", "py", "py", "go", "rs", "java", "c", "css", "html", "json", "yaml", "sh", "md"];
+const SOURCE_LANGS: readonly Lang[] = [
+  "ts",
+  "ts",
+  "ts",
+  "tsx",
+  "js",
+  "py",
+  "py",
+  "go",
+  "rs",
+  "java",
+  "c",
+  "css",
+  "html",
+  "json",
+  "yaml",
+  "sh",
+  "md",
+];
 const EXT: Record<Lang, string> = {
   ts: "ts",
   tsx: "tsx",
@@ -149,7 +253,7 @@ const EXT: Record<Lang, string> = {
   sh: "sh",
 };
 
-export const TREE_GITIGNORE = [
+const TREE_GITIGNORE = [
   "# dependencies and build output",
   "node_modules/",
   "dist/",
@@ -204,7 +308,10 @@ function fileOf(r: Rand, kind: TreeShare["kind"], i: number): { name: string; bo
         return { name: `${pick(r, NOUNS)}.min.js`, body: parts.join(";") + "\n" };
       }
       const lang = pick(r, ["js", "js", "ts", "json", "md", "c"] as const);
-      return { name: `${ident(r)}-${i}.${EXT[lang]}`, body: sourceText(r, lang, skewed(r, 5, 900, 4), kind === "vendor" ? 0.00004 : 0.0005) };
+      return {
+        name: `${ident(r)}-${i}.${EXT[lang]}`,
+        body: sourceText(r, lang, skewed(r, 5, 900, 4), kind === "vendor" ? 0.00004 : 0.0005),
+      };
     }
     case "docs":
       return { name: `${pick(r, NOUNS)}-${pick(r, NOUNS)}-${i}.md`, body: sourceText(r, "md", skewed(r, 10, 600)) };
@@ -219,7 +326,7 @@ function fileOf(r: Rand, kind: TreeShare["kind"], i: number): { name: string; bo
   }
 }
 
-export interface TreeFacts {
+interface TreeFacts {
   files: number;
   bytes: number;
 }
@@ -287,7 +394,7 @@ function diffText(r: Rand, file: string): string {
 }
 
 /** An answer as a model writes one: a heading, paragraphs, a list, sometimes a table, a code block or a diff. */
-export function markdownAnswer(r: Rand, file: string): string {
+function markdownAnswer(r: Rand, file: string): string {
   const parts = [`## ${sentence(r, 2, 6).slice(0, -1)}`, Array.from({ length: int(r, 1, 3) }, () => sentence(r, 8, 24)).join(" ")];
   parts.push(Array.from({ length: int(r, 2, 6) }, () => `- \`${ident(r)}\` ${sentence(r, 3, 12)}`).join("\n"));
   if (r() < 0.3) {
@@ -303,14 +410,23 @@ export function markdownAnswer(r: Rand, file: string): string {
 
 function readOutput(r: Rand, lang: Lang): string {
   const lines = sourceText(r, lang, skewed(r, 10, 120)).split("\n");
-  return lines.map((l, k) => `${String(k + 1).padStart(5, " ")}\t${l}`).join("\n").slice(0, 4000);
+  return lines
+    .map((l, k) => `${String(k + 1).padStart(5, " ")}\t${l}`)
+    .join("\n")
+    .slice(0, 4000);
 }
 
 function testOutput(r: Rand): string {
   const out: string[] = ["", "> project@1.0.0 test", "> vitest run", ""];
   const n = skewed(r, 4, 120);
-  for (let k = 0; k < n; k++) out.push(` ${r() < 0.95 ? "✓" : "×"} tests/${pick(r, NOUNS)}-${k}.test.ts (${int(r, 1, 40)} tests) ${int(r, 2, 900)}ms`);
-  out.push("", ` Test Files  ${n} passed (${n})`, `      Tests  ${n * 7} passed (${n * 7})`, `   Duration  ${int(r, 1, 30)}.${int(r, 0, 99)}s`);
+  for (let k = 0; k < n; k++)
+    out.push(` ${r() < 0.95 ? "✓" : "×"} tests/${pick(r, NOUNS)}-${k}.test.ts (${int(r, 1, 40)} tests) ${int(r, 2, 900)}ms`);
+  out.push(
+    "",
+    ` Test Files  ${n} passed (${n})`,
+    `      Tests  ${n * 7} passed (${n * 7})`,
+    `   Duration  ${int(r, 1, 30)}.${int(r, 0, 99)}s`,
+  );
   return out.join("\n").slice(-16000);
 }
 
@@ -340,7 +456,10 @@ function toolStep(r: Rand, turn: number, root: string, file: string): Turn {
   }
   if (roll < 0.45) {
     const pattern = ident(r);
-    const output = Array.from({ length: skewed(r, 1, 40) }, () => `src/${pick(r, NOUNS)}/${pick(r, NOUNS)}.ts:${int(r, 1, 800)}: ${codeLine(r, "ts", 1)}`).join("\n");
+    const output = Array.from(
+      { length: skewed(r, 1, 40) },
+      () => `src/${pick(r, NOUNS)}/${pick(r, NOUNS)}.ts:${int(r, 1, 800)}: ${codeLine(r, "ts", 1)}`,
+    ).join("\n");
     return {
       messages: [{ kind: "tool", turn, name: "search", summary: `Searched for "${pattern}"`, ok: true, output }],
       history: call("search", { pattern }, output),
@@ -363,14 +482,18 @@ function toolStep(r: Rand, turn: number, root: string, file: string): Turn {
     };
   }
   if (roll < 0.92) {
-    const output = Array.from({ length: int(r, 3, 40) }, () => `${pick(r, NOUNS)}/${pick(r, NOUNS)}.${EXT[pick(r, SOURCE_LANGS)]}`).join("\n");
+    const output = Array.from({ length: int(r, 3, 40) }, () => `${pick(r, NOUNS)}/${pick(r, NOUNS)}.${EXT[pick(r, SOURCE_LANGS)]}`).join(
+      "\n",
+    );
     return {
       messages: [{ kind: "tool", turn, name: "list_files", summary: "Listed src", ok: true, output }],
       history: call("list_files", { path: "src" }, output),
     };
   }
   const url = `https://docs.example.com/${pick(r, NOUNS)}/${pick(r, NOUNS)}`;
-  const output = Array.from({ length: int(r, 3, 20) }, () => sentence(r, 8, 30)).join("\n\n").slice(0, 4000);
+  const output = Array.from({ length: int(r, 3, 20) }, () => sentence(r, 8, 30))
+    .join("\n\n")
+    .slice(0, 4000);
   return {
     messages: [{ kind: "tool", turn, name: "web_fetch", summary: `Fetched ${url}`, ok: true, output }],
     history: call("web_fetch", { url }, output),
@@ -380,12 +503,29 @@ function toolStep(r: Rand, turn: number, root: string, file: string): Turn {
 /** A card now and then: an approval, a question, a generated picture, a download, a child task or a pull request. */
 function card(r: Rand, turn: number, file: string): Omit<TranscriptMessage, "id"> | null {
   const roll = r();
-  if (roll < 0.05) return { kind: "approval", turn, approvalId: `a${int(r, 1, 1e6)}`, title: `Edit ${file}`, state: r() < 0.8 ? "allowed" : "denied" };
+  if (roll < 0.05)
+    return { kind: "approval", turn, approvalId: `a${int(r, 1, 1e6)}`, title: `Edit ${file}`, state: r() < 0.8 ? "allowed" : "denied" };
   if (roll < 0.07) {
-    return { kind: "question", turn, question: `${sentence(r, 5, 12).slice(0, -1)}?`, options: ["Yes", "No", "Keep both"], state: "answered", answer: "Yes" };
+    return {
+      kind: "question",
+      turn,
+      question: `${sentence(r, 5, 12).slice(0, -1)}?`,
+      options: ["Yes", "No", "Keep both"],
+      state: "answered",
+      answer: "Yes",
+    };
   }
   if (roll < 0.09) {
-    return { kind: "image", turn, path: `assets/${pick(r, NOUNS)}.png`, prompt: sentence(r, 6, 20), model: "image-1", size: "1024x1024", credits: 4, state: "done" };
+    return {
+      kind: "image",
+      turn,
+      path: `assets/${pick(r, NOUNS)}.png`,
+      prompt: sentence(r, 6, 20),
+      model: "image-1",
+      size: "1024x1024",
+      credits: 4,
+      state: "done",
+    };
   }
   if (roll < 0.095) return { kind: "download", turn, what: "ffmpeg", state: "done", received: 31457280, total: 31457280 };
   if (roll < 0.1) return { kind: "notice", turn, text: sentence(r, 6, 16) };
@@ -393,7 +533,7 @@ function card(r: Rand, turn: number, file: string): Omit<TranscriptMessage, "id"
 }
 
 /** One turn of a task: the person's message, tool steps with their results, cards, the answer and the turn's end. */
-export function realisticTurn(r: Rand, turn: number, root: string): Turn {
+function realisticTurn(r: Rand, turn: number, root: string): Turn {
   const file = `src/${pick(r, NOUNS)}/${pick(r, NOUNS)}-${pick(r, NOUNS)}.${EXT[pick(r, SOURCE_LANGS)]}`;
   const ask = r() < 0.15 ? `${sentence(r, 8, 30)}\n\n${fence(r, skewed(r, 3, 30))}` : sentence(r, 5, 30);
   const messages: Turn["messages"] = [{ kind: "user", turn, text: ask }];
@@ -414,7 +554,14 @@ export function realisticTurn(r: Rand, turn: number, root: string): Turn {
   const answer = markdownAnswer(r, file);
   messages.push({ kind: "assistant", turn, text: answer, model: "tindrel-coder" });
   history.push({ role: "assistant", content: answer });
-  messages.push({ kind: "turn-end", turn, credits: Math.round(r() * 300) / 100, steps: steps + 1, models: ["tindrel-coder"], stopped: "done" });
+  messages.push({
+    kind: "turn-end",
+    turn,
+    credits: Math.round(r() * 300) / 100,
+    steps: steps + 1,
+    models: ["tindrel-coder"],
+    stopped: "done",
+  });
   return { messages, history };
 }
 
@@ -495,7 +642,7 @@ export interface TaskFixture {
   lastUserText: string;
 }
 
-/** A local task of about `count` transcript messages, its turns as above, with a team run in one turn of twelve. */
+/** A local task of about `count` transcript messages, its turns as above, with a team run in about one turn of 25. */
 export function taskRecord(r: Rand, id: string, project: string, count: number, createdAt: string): TaskRecord {
   const messages: TranscriptMessage[] = [];
   const turns: ChatMessage[][] = [];
@@ -504,7 +651,7 @@ export function taskRecord(r: Rand, id: string, project: string, count: number, 
   while (messages.length < count) {
     turn++;
     const t = realisticTurn(r, turn, project);
-    if (r() < 1 / 12) {
+    if (r() < 1 / 25) {
       const run = teamRun(r, id, turn, createdAt);
       teams.push(run);
       t.messages.splice(1, 0, { kind: "team", turn, teamId: run.state.id });
@@ -567,6 +714,8 @@ export interface DataFolderSpec {
   projects: string[];
   /** Transcript lengths of the tasks, in the order they were made. */
   sizes: number[];
+  /** Records as an older version wrote them (the transcript before the checkpoints) instead of as the store writes them. */
+  olderLayout?: boolean;
 }
 
 /** The many-task data folder people have after months of use: most tasks short, a few long. */
@@ -584,16 +733,22 @@ export function makeDataFolder(dataDir: string, spec: DataFolderSpec): TaskFixtu
   const day = Date.UTC(2026, 0, 1);
   writeFileSync(
     path.join(dataDir, "projects.json"),
-    JSON.stringify({ version: 1, projects: spec.projects.map((p) => ({ id: projectId(p), path: p, addedAt: new Date(day).toISOString() })) }),
+    JSON.stringify({
+      version: 1,
+      projects: spec.projects.map((p) => ({ id: projectId(p), path: p, addedAt: new Date(day).toISOString() })),
+    }),
     { mode: 0o600 },
   );
   const out: TaskFixture[] = [];
+  const store = new TaskStore(dataDir, () => {});
   spec.sizes.forEach((size, k) => {
     const id = `t${String(k).padStart(4, "0")}${Math.floor(r() * 1e8).toString(36)}`;
     const project = spec.projects[k % spec.projects.length]!;
     const rec = taskRecord(r, id, project, size, new Date(day + k * 3600_000).toISOString());
-    mkdirSync(path.join(dataDir, "tasks", id), { recursive: true, mode: 0o700 });
-    writeFileSync(path.join(dataDir, "tasks", id, "task.json"), JSON.stringify(rec), { mode: 0o600 });
+    if (spec.olderLayout) {
+      mkdirSync(path.join(dataDir, "tasks", id), { recursive: true, mode: 0o700 });
+      writeFileSync(path.join(dataDir, "tasks", id, "task.json"), JSON.stringify(rec), { mode: 0o600 });
+    } else store.save(rec);
     const last = [...rec.messages].reverse().find((m) => m.kind === "user");
     out.push({ id, projectId: rec.info.projectId, messages: rec.messages.length, lastUserText: String(last?.text ?? "") });
   });
