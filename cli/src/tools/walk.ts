@@ -286,69 +286,150 @@ function toSlash(p: string): string {
   return sep === "/" ? p : p.split(sep).join("/");
 }
 
-type Entry = Dirent;
+/** A folder's entries as listed: `kinds[i]` is "d" for a folder, "f" for a regular file, "o" for anything else. */
+export interface Listing {
+  names: string[];
+  kinds: string;
+}
 
-/** Folder listings read ahead of the walk, a few at a time, so that the walk seldom waits for one. */
-class Lister {
-  private readonly ready = new Map<string, Promise<Entry[] | null>>();
-  private readonly queue: string[] = [];
-  private running = 0;
+/** Lists folders, null for one that cannot be read; the search lists on its matching threads. */
+export type ListFolders = (folders: string[]) => Promise<Array<Listing | null>>;
 
-  private read(abs: string): Promise<Entry[] | null> {
-    return readdir(abs, { withFileTypes: true }).then(
-      (e) => e,
-      () => null,
-    );
-  }
+function listingOf(entries: Dirent[]): Listing {
+  let kinds = "";
+  for (const e of entries) kinds += e.isDirectory() ? "d" : e.isFile() ? "f" : "o";
+  return { names: entries.map((e) => e.name), kinds };
+}
 
-  /** The listing of `abs`, or null when it cannot be read. */
-  list(abs: string): Promise<Entry[] | null> {
-    const p = this.ready.get(abs);
-    if (p) {
-      this.ready.delete(abs);
-      return p;
+const listHere: ListFolders = (folders) =>
+  Promise.all(
+    folders.map((abs) =>
+      readdir(abs, { withFileTypes: true }).then(
+        (e) => listingOf(e),
+        () => null,
+      ),
+    ),
+  );
+
+/** A folder ready to walk: the entries that are not left out, in locale order, and its ignore scopes. */
+interface Folder {
+  abs: string;
+  relDir: string;
+  scopes: readonly IgnoreScope[];
+  names: string[];
+  isDir: boolean[];
+}
+
+interface Wanted {
+  abs: string;
+  relDir: string;
+  scopes: readonly IgnoreScope[];
+  done: (f: Folder | null) => void;
+}
+
+// Listed names never hold a separator and the folders are resolved: joining is concatenating.
+const under = (abs: string, name: string) => (abs.endsWith(sep) ? abs + name : abs + sep + name);
+const childRel = (relDir: string, name: string) => (relDir === "" ? name : `${relDir}/${name}`);
+
+/**
+ * Folders read ahead of the walk: when a listing comes in, its ignore file is read and what it
+ * leaves out is dropped, and its subfolders are asked for at once, the nearest first, so that the
+ * walk seldom waits. At most `maxAhead` folders wait, asked for or read, before the walk takes them.
+ */
+class FolderReader {
+  private readonly known = new Map<string, Promise<Folder | null>>();
+  private readonly queue: Wanted[] = [];
+  private calls = 0;
+
+  constructor(
+    private readonly list: ListFolders,
+    private readonly perCall: number,
+    private readonly maxCalls: number,
+    private readonly maxAhead: number,
+  ) {}
+
+  /** The folder ready to walk, or null when it cannot be listed; asked for now unless it was. */
+  take(abs: string, relDir: string, scopes: readonly IgnoreScope[]): Promise<Folder | null> {
+    let p = this.known.get(abs);
+    if (!p) {
+      p = this.want(abs, relDir, scopes);
+      // the walk waits for this one: it goes first
+      const i = this.queue.findIndex((q) => q.abs === abs);
+      if (i >= 0) this.queue.push(...this.queue.splice(i, 1));
+      this.pump();
     }
-    const i = this.queue.indexOf(abs);
-    if (i >= 0) this.queue.splice(i, 1);
-    return this.read(abs);
+    this.known.delete(abs);
+    return p;
   }
 
-  /** Starts reading `abs` when few reads run and few listings wait. */
-  ahead(abs: string): void {
-    if (this.ready.size + this.queue.length >= READ_AHEAD_KEPT || this.ready.has(abs)) return;
-    this.queue.push(abs);
-    this.pump();
+  private want(abs: string, relDir: string, scopes: readonly IgnoreScope[]): Promise<Folder | null> {
+    const p = new Promise<Folder | null>((done) => this.queue.push({ abs, relDir, scopes, done }));
+    this.known.set(abs, p);
+    return p;
   }
 
   private pump(): void {
-    while (this.running < READ_AHEAD_RUNNING && this.queue.length > 0) {
-      const abs = this.queue.shift()!;
-      this.running++;
-      const p = this.read(abs);
-      this.ready.set(abs, p);
-      void p.then(() => {
-        this.running--;
+    while (this.calls < this.maxCalls && this.queue.length > 0) {
+      const batch = this.queue.splice(Math.max(0, this.queue.length - this.perCall)).reverse();
+      this.calls++;
+      const answered = (listings: Array<Listing | null>) => {
+        this.calls--;
+        batch.forEach((q, k) => q.done(this.prepare(q, listings[k] ?? null)));
         this.pump();
-      });
+      };
+      this.list(batch.map((q) => q.abs)).then(answered, () => answered([]));
     }
+  }
+
+  private prepare(q: Wanted, listing: Listing | null): Folder | null {
+    if (listing === null) return null;
+    let scopes = q.scopes;
+    const { names: all, kinds } = listing;
+    const at = all.indexOf(".gitignore");
+    if (at >= 0 && kinds[at] === "f") {
+      const rules = readRules(join(q.abs, ".gitignore"));
+      if (rules.length > 0) scopes = [...scopes, { dir: q.relDir, rules }];
+    }
+    const kept: Array<{ name: string; dir: boolean }> = [];
+    for (let k = 0; k < all.length; k++) {
+      const name = all[k]!;
+      const kind = kinds[k];
+      if (kind === "d") {
+        if (!SKIP_DIRS.has(name) && !isIgnored(scopes, childRel(q.relDir, name), true)) kept.push({ name, dir: true });
+      } else if (kind === "f") {
+        if (scopes.length === 0 || !isIgnored(scopes, childRel(q.relDir, name), false)) kept.push({ name, dir: false });
+      }
+    }
+    kept.sort((a, b) => compareNames(a.name, b.name));
+    const folder: Folder = { abs: q.abs, relDir: q.relDir, scopes, names: kept.map((e) => e.name), isDir: kept.map((e) => e.dir) };
+    // the first subfolder ends up on top of the queue
+    for (let k = kept.length - 1; k >= 0; k--) {
+      if (!kept[k]!.dir || this.known.size >= this.maxAhead) continue;
+      const abs = under(q.abs, kept[k]!.name);
+      if (!this.known.has(abs)) this.want(abs, childRel(q.relDir, kept[k]!.name), scopes);
+    }
+    this.pump();
+    return folder;
   }
 }
 
-const READ_AHEAD_RUNNING = 8;
-const READ_AHEAD_KEPT = 256;
-interface Frame {
-  abs: string;
-  relDir: string;
-  entries: Entry[];
-  at: number;
-  pushed: boolean;
+const READ_AHEAD_KEPT = 512;
+
+interface WalkOptions {
+  /** Lists folders; by default on the process's own thread pool. */
+  list?: ListFolders;
+  /** Folders asked for in one call to `list`, and calls at once. */
+  perCall?: number;
+  calls?: number;
+  /** The longest run handed on at once. */
+  maxRun?: number;
 }
 
 /**
- * Absolute paths of the files under `base`, depth first, names in locale order. One loop over a
- * stack of folders (no generator per folder), with listings read ahead.
+ * The files under `base` in runs, depth first, names in locale order: each run holds the files of
+ * one folder between two of its subfolders. One loop over a stack of folders, listed ahead.
  */
-export async function* walkFiles(root: string, base: string, w: WalkState): AsyncGenerator<string> {
+export async function* walkFileRuns(root: string, base: string, w: WalkState, opts: WalkOptions = {}): AsyncGenerator<string[]> {
   const absRoot = resolve(root);
   const absBase = resolve(base);
   const stack: IgnoreScope[] = [];
@@ -365,53 +446,56 @@ export async function* walkFiles(root: string, base: string, w: WalkState): Asyn
     }
   }
 
-  const lister = new Lister();
-  const frames: Frame[] = [];
-  // Listed names never hold a separator and the folders are resolved: joining is concatenating.
-  const under = (abs: string, name: string) => (abs.endsWith(sep) ? abs + name : abs + sep + name);
-  const childRel = (relDir: string, name: string) => (relDir === "" ? name : `${relDir}/${name}`);
-  const skipDir = (relDir: string, e: Entry) => SKIP_DIRS.has(e.name) || isIgnored(stack, childRel(relDir, e.name), true);
-
-  /** Lists a folder and makes it the one walked; false when it cannot be read or the walk is over. */
-  const enter = async (abs: string, relDir: string): Promise<boolean> => {
+  const reader = new FolderReader(opts.list ?? listHere, opts.perCall ?? 1, opts.calls ?? 8, READ_AHEAD_KEPT);
+  const frames: Array<{ folder: Folder; at: number }> = [];
+  /** Makes the folder the one walked; false when it cannot be listed or the walk is over. */
+  const enter = async (abs: string, relDir: string, scopes: readonly IgnoreScope[]): Promise<boolean> => {
     if (walkSpent(w)) return false;
-    const entries = await lister.list(abs);
-    if (entries === null) return false;
-    let pushed = false;
-    if (entries.some((e) => e.name === ".gitignore" && e.isFile())) {
-      const rules = readRules(join(abs, ".gitignore"));
-      if (rules.length > 0) {
-        stack.push({ dir: relDir, rules });
-        pushed = true;
-      }
-    }
-    entries.sort((a, b) => compareNames(a.name, b.name));
-    frames.push({ abs, relDir, entries, at: 0, pushed });
-    for (const e of entries) if (e.isDirectory() && !skipDir(relDir, e)) lister.ahead(under(abs, e.name));
+    const folder = await reader.take(abs, relDir, scopes);
+    if (folder === null) return false;
+    frames.push({ folder, at: 0 });
     return true;
   };
 
+  const maxRun = opts.maxRun ?? Infinity;
   let seen = 0;
-  await enter(absBase, fromRoot.startsWith("..") ? "" : fromRoot);
+  let run: string[] = [];
+  await enter(absBase, fromRoot.startsWith("..") ? "" : fromRoot, stack);
   while (frames.length > 0) {
     const f = frames[frames.length - 1]!;
-    if (f.at >= f.entries.length) {
+    const { folder } = f;
+    if (f.at >= folder.names.length) {
       frames.pop();
-      if (f.pushed) stack.pop();
       continue;
     }
     if (walkSpent(w)) break;
-    const e = f.entries[f.at++]!;
-    if (++seen % YIELD_EVERY === 0) await new Promise<void>((r) => setImmediate(r));
+    const k = f.at++;
+    const name = folder.names[k]!;
+    if (++seen % YIELD_EVERY === 0) {
+      if (run.length > 0) yield run;
+      run = [];
+      await new Promise<void>((r) => setImmediate(r));
+    }
+    const abs = under(folder.abs, name);
     // a name that is not valid UTF-8 has no text form that reaches the file: leave it out
-    if (e.name.includes("\uFFFD") && !existsSync(under(f.abs, e.name))) continue;
-    if (e.isDirectory()) {
-      if (skipDir(f.relDir, e)) continue;
-      await enter(under(f.abs, e.name), childRel(f.relDir, e.name));
-    } else if (e.isFile()) {
-      if (stack.length > 0 && isIgnored(stack, childRel(f.relDir, e.name), false)) continue;
+    if (name.includes("\uFFFD") && !existsSync(abs)) continue;
+    if (folder.isDir[k]) {
+      if (run.length > 0) yield run;
+      run = [];
+      await enter(abs, childRel(folder.relDir, name), folder.scopes);
+    } else {
       w.files++;
-      yield under(f.abs, e.name);
+      run.push(abs);
+      if (run.length >= maxRun) {
+        yield run;
+        run = [];
+      }
     }
   }
+  if (run.length > 0) yield run;
+}
+
+/** Absolute paths of the files under `base`, depth first, names in locale order, one at a time. */
+export async function* walkFiles(root: string, base: string, w: WalkState): AsyncGenerator<string> {
+  for await (const run of walkFileRuns(root, base, w, { maxRun: 1 })) yield* run;
 }
