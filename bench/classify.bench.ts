@@ -1,7 +1,13 @@
-// Command classification: throughput on typical commands, and time on 100 KB command lines of
-// several shapes (no pattern may take super-linear time).
-import { classifyCommand } from "../cli/src/classify.js";
-import { isReadOnlyCommand } from "../cli/src/read-only.js";
+// Command classification: throughput on typical commands, time on 100 KB command lines of
+// several shapes (no pattern may take super-linear time), and time on realistic and hostile lines
+// judged against a real project folder, where wildcards expand, links are followed and git's
+// folders are read.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { classifyCommand, isReadOnlyCommand } from "../cli/src/classify/index.js";
+import { decideByMode } from "../cli/src/modes.js";
 import { atLeast, under } from "./report.js";
 
 const CORPUS = [
@@ -91,4 +97,79 @@ export default async function main(): Promise<void> {
   }
   console.log(`classifyCommand: the slowest of ${SHAPES.length} shapes of a 100 KB command line (best of 3 each) is ${worstName}`);
   under("classifyCommand, 100 KB command line", worst, 100);
+
+  realFolder();
+}
+
+/** A project of 40 folders with 30 files each, a git repository, links that stay inside and a file named like an option. */
+function project(): string {
+  const root = mkdtempSync(join(tmpdir(), "classify-bench-"));
+  for (let d = 0; d < 40; d++) {
+    mkdirSync(join(root, `pkg${d}`, "src"), { recursive: true });
+    for (let f = 0; f < 30; f++) writeFileSync(join(root, `pkg${d}`, "src", `file${f}.ts`), "export {};\n");
+    writeFileSync(join(root, `pkg${d}`, "README.md"), "# x\n");
+  }
+  writeFileSync(join(root, "a.txt"), "hello\n");
+  writeFileSync(join(root, "-n"), "");
+  symlinkSync("pkg1", join(root, "alias"));
+  symlinkSync("../pkg2/src", join(root, "pkg0", "linked"));
+  execFileSync("git", ["init", "-q", root]);
+  return root;
+}
+
+function upTo100k(make: (i: number) => string, sep = " "): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < LONG; i++) {
+    const p = make(i);
+    parts.push(p);
+    size += p.length + sep.length;
+  }
+  return parts.join(sep).slice(0, LONG);
+}
+
+function realFolder(): void {
+  const root = project();
+  try {
+    const lines: [string, string][] = [
+      ["git add of 100 KB of paths", `git add ${upTo100k((i) => `pkg${i % 40}/src/file${i % 30}.ts`)}`],
+      ["distinct reads", upTo100k((i) => `cat pkg${i % 40}/src/file${i % 30}.ts`, "; ")],
+      ["8,000 repeats of cat a.txt;", "cat a.txt;".repeat(8000)],
+      ["300 wildcard words", `ls ${upTo100k((i) => `*${i % 10}*/src/*${i}*`).slice(0, 300 * 16)}`],
+      ["30 deep wildcards", `cat ${Array.from({ length: 30 }, () => "*/*/*").join(" ")}`],
+      ["wildcards over 100 KB", `grep -n x ${upTo100k((i) => `pkg${i % 40}/src/*${i % 30}.ts`)}`],
+      ["recursive reads through links", upTo100k((i) => `grep -R x pkg${i % 40}`, " && ")],
+      ["cd chains", upTo100k((i) => `cd pkg${i % 3} && ls *`, " ; ")],
+      ["git reads", upTo100k((i) => `git log --format=%H -${i} -- pkg${i % 40}`, " | ")],
+      ["nested shells", upTo100k((i) => `sh -c "cat pkg${i % 40}/README.md"`, " ; ")],
+    ];
+    const options = { root };
+    let worst = 0;
+    let worstName = "";
+    let worstDecision = 0;
+    for (const [name, command] of lines) {
+      let ms = Infinity;
+      let decided = Infinity;
+      for (let round = 0; round < 3; round++) {
+        const t = performance.now();
+        classifyCommand(command, options);
+        ms = Math.min(ms, performance.now() - t);
+        const t2 = performance.now();
+        decideByMode("ask", { kind: "command", title: "x", detail: "x", command, cwd: root });
+        decided = Math.min(decided, performance.now() - t2);
+      }
+      if (ms > worst) {
+        worst = ms;
+        worstName = name;
+      }
+      worstDecision = Math.max(worstDecision, decided);
+    }
+    console.log(
+      `classifyCommand in a real folder: the slowest of ${lines.length} realistic and hostile lines (best of 3 each) is ${worstName}`,
+    );
+    console.log(`decideByMode (classification and read-only check) on the same lines: slowest ${worstDecision.toFixed(1)} ms`);
+    under("classifyCommand, 100 KB realistic or hostile line in a real folder", worst, 50);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 }

@@ -1,11 +1,22 @@
 import { execFileSync } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { childEnv } from "../../src/shared/child-env.js";
 import { indexGitlinks, parseGitConfig, repoGitRunsPrograms, safeGitArgs, safeGitCommand } from "./git-safety.js";
-import { isReadOnlyCommand } from "./read-only.js";
+import { classifyCommand, isReadOnlyCommand } from "./classify/index.js";
 
 const dir = realpathSync(mkdtempSync(join(tmpdir(), "git-safety-")));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -260,5 +271,98 @@ describe("settings only writes reach", () => {
     const r = repo();
     appendFileSync(join(r.root, ".git", "config"), cfg);
     expect(isReadOnlyCommand("git status", r.root, { platform: "linux" })).toBe(true);
+  });
+});
+
+describe("files a repository plants where git and the checks read", () => {
+  /** What the planted name points at: a device that never ends, a pipe no one writes, a huge sparse file. */
+  const TARGETS: [string, (base: string) => string][] = [
+    ["/dev/zero", () => "/dev/zero"],
+    [
+      "a pipe",
+      (base) => {
+        const p = join(base, "fifo");
+        execFileSync("mkfifo", [p]);
+        return p;
+      },
+    ],
+    [
+      "a 3 GiB sparse file",
+      (base) => {
+        const p = join(base, "huge");
+        writeFileSync(p, "");
+        truncateSync(p, 3 * 1024 ** 3);
+        return p;
+      },
+    ],
+  ];
+  const PLANTS: [string, (root: string, target: string) => void][] = [
+    ["an include of .git/config", (root, t) => appendFileSync(join(root, ".git", "config"), `[include]\n\tpath = ${t}\n`)],
+    ["an includeIf of .git/config", (root, t) => appendFileSync(join(root, ".git", "config"), `[includeIf "gitdir:/"]\n\tpath = ${t}\n`)],
+    ["the .git/config itself", (root, t) => relink(join(root, ".git", "config"), t)],
+    ["the commondir file", (root, t) => symlinkSync(t, join(root, ".git", "commondir"))],
+    ["the HEAD file", (root, t) => relink(join(root, ".git", "HEAD"), t)],
+    ["the alternates file", (root, t) => symlinkSync(t, join(root, ".git", "objects", "info", "alternates"))],
+  ];
+  function relink(p: string, target: string): void {
+    rmSync(p);
+    symlinkSync(target, p);
+  }
+  const cases = PLANTS.flatMap(([where, plantAt]) => TARGETS.map(([what, make]) => [where, what, plantAt, make] as const));
+
+  it.each(cases)("%s naming %s: the checks and the core's git calls refuse, and return", (_where, _what, plantAt, make) => {
+    const r = repo();
+    plantAt(r.root, make(dirname(r.root)));
+    expect(isReadOnlyCommand("git status", r.root, { platform: "linux" })).toBe(false);
+    expect(classifyCommand("git status", { root: r.root, platform: "linux" }).level).toBe("ask");
+    expect(() => safeGitArgs(r.root, ["status"])).toThrow(
+      /^git was not run: it would read .*, which (?:is not a regular file|is larger than)/,
+    );
+  });
+
+  it("a package.json that is not a plain file makes version queries ask, and the check returns", () => {
+    for (const [, make] of TARGETS) {
+      const r = repo();
+      symlinkSync(make(dirname(r.root)), join(r.root, "package.json"));
+      for (const c of ["node --version", "npm -v", "npx --version"])
+        expect([c, isReadOnlyCommand(c, r.root, { platform: "linux" })]).toEqual([c, false]);
+    }
+    const r = repo();
+    writeFileSync(join(r.root, "package.json"), '{"name":"x"}\n');
+    expect(isReadOnlyCommand("node --version", r.root, { platform: "linux" })).toBe(true);
+  });
+});
+
+describe("git folders and files a repository reaches", () => {
+  it("a linked worktree and a submodule opened on its own read their own repository", () => {
+    const r = repo();
+    const wt = join(dir, `wt${n++}`);
+    git(r.root, "worktree", "add", "-q", "-b", "task", wt);
+    const s = withSubmodule(true);
+    git(join(s.root, "vendor"), "config", "--unset", "core.fsmonitor");
+    for (const root of [wt, join(s.root, "vendor")]) {
+      for (const c of ["git status", "git log --oneline", "git diff"]) {
+        expect([c, isReadOnlyCommand(c, root, { platform: "linux" })]).toEqual([c, true]);
+      }
+      expect(classifyCommand("git commit -m x", { root, platform: "linux" })).toEqual({ level: "safe" });
+    }
+  });
+
+  it("settings naming files in the repository leave reads read-only; outside they ask", () => {
+    const r = repo();
+    writeFileSync(join(r.root, ".git-blame-ignore-revs"), "");
+    git(r.root, "config", "blame.ignoreRevsFile", ".git-blame-ignore-revs");
+    git(r.root, "config", "core.excludesFile", join(r.root, ".git", "info", "more-excludes"));
+    expect(isReadOnlyCommand("git blame a.txt", r.root, { platform: "linux" })).toBe(true);
+    for (const [key, value] of [
+      ["mailmap.file", "~/.mailmap"],
+      ["core.attributesFile", "../outside/attrs"],
+      ["gpg.ssh.allowedSignersFile", "/etc/hosts"],
+    ]) {
+      const o = repo();
+      git(o.root, "config", key, value);
+      expect([key, isReadOnlyCommand("git log", o.root, { platform: "linux" })]).toEqual([key, false]);
+      expect(classifyCommand("git log", { root: o.root, platform: "linux" }).reason).toMatch(/^reaches outside the work folder/);
+    }
   });
 });

@@ -2,11 +2,13 @@
 // the core switches off on every git call it makes itself, and the scan that tells the read-only
 // check whether the agent's own git reads could run something planted in the repository.
 // Every repository git may enter from a folder counts: the repository itself (own and common git
-// folders, worktree config), the files its config includes, and every populated submodule.
-import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
+// folders, worktree config), the files its config includes, and every populated submodule. Files
+// are read only when they are regular and small: a planted link to /dev/zero refuses, not hangs.
+import { existsSync, lstatSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { devNull, homedir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { gitDirs, type GitDirs } from "./git-guard.js";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { readSmallFile, readSmallText } from "./bounded-read.js";
+import type { GitDirs } from "./git-guard.js";
 
 /** Settings that make a git command run a program, leave the folder, or reach the network. */
 const RUNS_PROGRAM =
@@ -115,11 +117,25 @@ function readRunsProgram(key: string): boolean {
 const MAX_REPOS = 64;
 const MAX_INCLUDES = 32;
 
+/** Larger than any config, index or pointer file git writes for a repository of real size. */
+const CONFIG_MAX_BYTES = 1024 * 1024;
+const INDEX_MAX_BYTES = 256 * 1024 * 1024;
+const POINTER_MAX_BYTES = 64 * 1024;
+
 interface Stamped<T> {
   stamp: string;
-  value: T;
+  value: T | Refused;
 }
 const fileCache = new Map<string, Stamped<unknown>>();
+
+/** A file that is there but not read: not a regular file, or too large. */
+interface Refused {
+  refused: string;
+}
+
+function isRefused(v: unknown): v is Refused {
+  return typeof v === "object" && v !== null && "refused" in v;
+}
 
 function stampOf(file: string): string | null {
   try {
@@ -130,19 +146,15 @@ function stampOf(file: string): string | null {
   }
 }
 
-/** A file's parsed form, parsed again only when the file changed. */
-function cached<T>(file: string, parse: (bytes: Buffer) => T): T | null {
+/** A file's parsed form, parsed again only when the file changed; null when it is not there. */
+function cached<T>(file: string, parse: (bytes: Buffer) => T, maxBytes = CONFIG_MAX_BYTES): T | Refused | null {
   const stamp = stampOf(file);
   if (stamp === null) return null;
   const hit = fileCache.get(file);
-  if (hit && hit.stamp === stamp) return hit.value as T;
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(file);
-  } catch {
-    return null;
-  }
-  const value = parse(bytes);
+  if (hit && hit.stamp === stamp) return hit.value as T | Refused;
+  const f = readSmallFile(file, maxBytes);
+  if (f.kind === "missing") return null;
+  const value = f.kind === "refused" ? { refused: f.why } : parse(f.bytes);
   if (fileCache.size > 512) fileCache.clear();
   fileCache.set(file, { stamp, value });
   return value;
@@ -227,6 +239,10 @@ interface RepoScan {
   incomplete: boolean;
   /** A repository's config points git at a work tree other than the folder it was entered from. */
   otherWorktree: boolean;
+  /** Config files that are there but were not read (not regular, or too large), with why. */
+  refused: Refusals;
+  /** Git folders, object stores and files named by settings that lie outside their repository. */
+  reaches: string[];
 }
 
 function includeTargets(file: string, entries: ConfigEntry[]): string[] {
@@ -247,6 +263,10 @@ function addConfig(file: string, scan: RepoScan, seen: Set<string>, mine: string
   mine.push(file);
   const entries = cached(file, (b) => parseGitConfig(b.toString("utf8")));
   if (!entries) return;
+  if (isRefused(entries)) {
+    scan.refused.push({ path: file, why: entries.refused });
+    return;
+  }
   for (const t of includeTargets(file, entries)) addConfig(t, scan, seen, mine);
 }
 
@@ -261,9 +281,85 @@ function sameFolder(a: string, b: string): boolean {
   return real(a) === real(b);
 }
 
+function realOf(p: string): string {
+  try {
+    return realpathSync.native(p);
+  } catch {
+    return resolve(p);
+  }
+}
+
+function within(folder: string, p: string): boolean {
+  const r = relative(folder, p);
+  return r === "" || (r !== ".." && !r.startsWith(`..${sep}`) && !isAbsolute(r));
+}
+
+/**
+ * Whether a git folder outside the work tree `top` is one git made for it: a worktree's folder
+ * that names the worktree's `.git` file back, or a submodule's folder whose core.worktree names it.
+ */
+function madeFor(own: string, top: string): boolean {
+  if (basename(dirname(own)) === "worktrees") {
+    const back = readSmallText(join(own, "gitdir"), POINTER_MAX_BYTES)?.trim();
+    if (back && realOf(resolve(own, back)) === realOf(join(top, ".git"))) return true;
+  }
+  return entriesOf(join(own, "config")).some(
+    (e) => e.key === "core.worktree" && e.value !== null && realOf(resolve(own, e.value)) === realOf(top),
+  );
+}
+
+// Settings whose value names a file a git read opens (blame.ignoreRevsFile, mailmap.file,
+// core.excludesFile, core.attributesFile, the ssh signers files, ...).
+const NAMES_FILE = /^(?:commit\.template|.+file|.+path)$/;
+
+/** Where a file-naming setting's value points, as git expands it; null for an empty value. */
+function settingPath(value: string, top: string): string | null {
+  if (value === "") return null;
+  if (value.startsWith("~/") || value === "~") return join(homedir(), value.slice(1));
+  // relative to git's own installation
+  if (value.startsWith("%(prefix)/")) return value;
+  return resolve(top, value);
+}
+
+/**
+ * What of `dirs` (the git folders of the work tree `top`) lies outside the repository itself:
+ * git folders a link, a `gitdir:` file or a `commondir` send elsewhere, object stores borrowed
+ * through alternates, config files included and files named by settings.
+ */
+function outsideReaches(dirs: GitDirs, top: string, configs: string[], scan: RepoScan): void {
+  const rTop = realOf(top);
+  const rOwn = realOf(dirs.own);
+  const rCommon = realOf(dirs.common);
+  const ownMade = !within(rTop, rOwn) && madeFor(dirs.own, top);
+  if (!within(rTop, rOwn) && !ownMade) scan.reaches.push(dirs.own);
+  // a worktree's common folder is the one above its own folder's "worktrees"
+  const commonOk = within(rTop, rCommon) || rCommon === rOwn || (ownMade && rCommon === realOf(dirname(dirname(dirs.own))));
+  if (!commonOk) scan.reaches.push(dirs.common);
+  const allowed = [rTop, rOwn, rCommon];
+  const inRepo = (p: string) => allowed.some((a) => within(a, realOf(p)));
+  const altFile = join(dirs.common, "objects", "info", "alternates");
+  const alt = readSmallFile(altFile, CONFIG_MAX_BYTES);
+  if (alt.kind === "refused") scan.refused.push({ path: altFile, why: alt.why });
+  const alternates = alt.kind === "file" ? alt.bytes.toString("utf8") : "";
+  for (const line of alternates.split(/\r?\n/)) {
+    const t = line.trim();
+    if (t === "" || t.startsWith("#")) continue;
+    const store = resolve(join(dirs.common, "objects"), t.replace(/^"(.*)"$/, "$1"));
+    if (!inRepo(store)) scan.reaches.push(store);
+  }
+  for (const f of configs) {
+    if (!inRepo(f)) scan.reaches.push(f);
+    for (const e of entriesOf(f)) {
+      if (e.value === null || !NAMES_FILE.test(e.key) || /^include(?:if\..+)?\.path$/.test(e.key)) continue;
+      const p = settingPath(e.value, top);
+      if (p !== null && (p.startsWith("%(prefix)/") || !inRepo(p))) scan.reaches.push(p);
+    }
+  }
+}
+
 /** Every repository git may enter from `root`, with the config files that apply to each. */
 function scanRepositories(root: string): RepoScan {
-  const scan: RepoScan = { configFiles: [], gitFolders: [], incomplete: false, otherWorktree: false };
+  const scan: RepoScan = { configFiles: [], gitFolders: [], incomplete: false, otherWorktree: false, refused: [], reaches: [] };
   const seenConfig = new Set<string>();
   const seenRepo = new Set<string>();
   const visit = (dirs: GitDirs, top: string) => {
@@ -277,6 +373,7 @@ function scanRepositories(root: string): RepoScan {
     if (dirs.own !== dirs.common) files.push(join(dirs.common, "config.worktree"));
     const mine: string[] = [];
     for (const f of new Set(files)) addConfig(f, scan, seenConfig, mine);
+    outsideReaches(dirs, top, mine.filter(existsSync), scan);
     // a submodule's git folder names its work tree; any other one takes git out of the folder
     for (const f of mine) {
       for (const e of entriesOf(f)) {
@@ -286,42 +383,47 @@ function scanRepositories(root: string): RepoScan {
     }
     const index = join(dirs.own, "index");
     if (!existsSync(index)) return;
-    const links = cached(index, indexGitlinks);
-    if (links === null) {
+    const links = cached(index, indexGitlinks, INDEX_MAX_BYTES);
+    if (links === null || isRefused(links)) {
       scan.incomplete = true;
       return;
     }
     for (const rel of links) {
       const subTop = join(top, rel);
       if (!existsSync(join(subTop, ".git"))) continue; // not checked out: git does not enter it
-      const sub = findRepository(subTop);
+      const sub = findRepository(subTop, scan.refused);
       if (sub) visit(sub.dirs, sub.top);
     }
   };
-  const found = findRepository(root);
+  const found = findRepository(root, scan.refused);
   if (found) visit(found.dirs, found.top);
   return scan;
 }
 
+type Refusals = { path: string; why: string }[];
+
+/** A small file git reads to find its folders; a refused one is noted, as git would hang on it. */
+function readPointer(file: string, refused: Refusals): string | null {
+  const f = readSmallFile(file, POINTER_MAX_BYTES);
+  if (f.kind === "refused") refused.push({ path: file, why: f.why });
+  return f.kind === "file" ? f.bytes.toString("utf8") : null;
+}
+
 /** Whether git takes `dir` for a git folder: a HEAD naming a ref or a commit, objects and refs. */
-function isGitFolder(dir: string): boolean {
+function isGitFolder(dir: string, refused: Refusals): boolean {
   try {
     const head = join(dir, "HEAD");
     const st = lstatSync(head);
-    if (st.isSymbolicLink()) {
-      if (!readlinkSync(head).startsWith("refs/")) return false;
+    if (st.isSymbolicLink() && readlinkSync(head).startsWith("refs/")) {
+      // a symbolic ref written as a link, as old git did
     } else {
-      const text = readFileSync(head, "latin1").slice(0, 255);
+      // only a folder that looks like a git folder makes a HEAD git would read count
+      const looksLikeOne = existsSync(join(dir, "objects")) || existsSync(join(dir, "commondir"));
+      const text = (readPointer(head, looksLikeOne ? refused : []) ?? "").slice(0, 255);
       const ref = /^ref:\s*refs\//.test(text);
       if (!ref && !/^(?:[0-9a-f]{40}|[0-9a-f]{64})/.test(text)) return false;
     }
-    let common = dir;
-    try {
-      const c = readFileSync(join(dir, "commondir"), "utf8").trim();
-      if (c !== "") common = resolve(dir, c);
-    } catch {
-      // no commondir: objects and refs are here
-    }
+    const common = commonOf(dir, refused);
     return existsSync(join(common, "objects")) && existsSync(join(common, "refs"));
   } catch {
     return false;
@@ -332,7 +434,7 @@ function isGitFolder(dir: string): boolean {
  * The repository git finds from `root`, as git looks for it: in each folder upward, a `.git` file
  * or a `.git` folder that is a git folder, else the folder itself when it is one (a bare repository).
  */
-function findRepository(root: string): { dirs: GitDirs; top: string } | null {
+function findRepository(root: string, refused: Refusals): { dirs: GitDirs; top: string } | null {
   let dir = resolve(root);
   for (;;) {
     const dotGit = join(dir, ".git");
@@ -343,28 +445,36 @@ function findRepository(root: string): { dirs: GitDirs; top: string } | null {
       st = undefined;
     }
     if (st?.isFile()) {
-      const dirs = gitDirs(dir);
-      return dirs ? { dirs, top: dir } : null;
+      // "gitdir: <path>", resolved against the folder that holds the file
+      const text = readPointer(dotGit, refused);
+      const line = text?.split(/\r?\n/).find((l) => l.startsWith("gitdir:"));
+      const target = line?.slice("gitdir:".length).trim();
+      if (!target) return null;
+      const own = resolve(dir, target);
+      return { dirs: { own, common: commonOf(own, refused) }, top: dir };
     }
-    if (st?.isDirectory() && isGitFolder(dotGit)) return { dirs: { own: dotGit, common: dotGit }, top: dir };
-    if (isGitFolder(dir)) {
-      let common = dir;
-      try {
-        const c = readFileSync(join(dir, "commondir"), "utf8").trim();
-        if (c !== "") common = resolve(dir, c);
-      } catch {
-        // no commondir
-      }
-      return { dirs: { own: dir, common }, top: dir };
+    if (st && !st.isDirectory()) {
+      // a pipe or a device in the place of .git: git would wait on it or read it without end
+      refused.push({ path: dotGit, why: "is not a regular file" });
+      return null;
     }
+    if (st?.isDirectory() && isGitFolder(dotGit, refused)) return { dirs: { own: dotGit, common: commonOf(dotGit, refused) }, top: dir };
+    if (isGitFolder(dir, refused)) return { dirs: { own: dir, common: commonOf(dir, refused) }, top: dir };
     const parent = dirname(dir);
     if (parent === dir) return null;
     dir = parent;
   }
 }
 
+/** The common git folder of a git folder: the one its `commondir` names, else itself. */
+function commonOf(own: string, refused: Refusals): string {
+  const c = readPointer(join(own, "commondir"), refused)?.trim();
+  return c ? resolve(own, c) : own;
+}
+
 function entriesOf(file: string): ConfigEntry[] {
-  return cached(file, (b) => parseGitConfig(b.toString("utf8"))) ?? [];
+  const entries = cached(file, (b) => parseGitConfig(b.toString("utf8")));
+  return entries === null || isRefused(entries) ? [] : entries;
 }
 
 /**
@@ -374,9 +484,19 @@ function entriesOf(file: string): ConfigEntry[] {
  */
 export function repoGitRunsPrograms(root: string): boolean {
   const scan = scanRepositories(root);
-  if (scan.incomplete || scan.otherWorktree) return true;
+  if (scan.incomplete || scan.otherWorktree || scan.refused.length > 0 || scan.reaches.length > 0) return true;
   for (const f of scan.configFiles) if (entriesOf(f).some((e) => readRunsProgram(e.key))) return true;
   return scan.gitFolders.some((g) => existsSync(join(g, "hooks", "post-index-change")));
+}
+
+/**
+ * What git, run in `root`, would read that is not the repository's own: the first git folder or
+ * file outside it, or a settings file that cannot be read safely (with why). Null when none.
+ */
+export function repoReach(root: string): { path: string; refused?: string } | null {
+  const scan = scanRepositories(root);
+  if (scan.refused.length > 0) return { path: scan.refused[0].path, refused: scan.refused[0].why };
+  return scan.reaches.length > 0 ? { path: scan.reaches[0] } : null;
 }
 
 // ---------------------------------------------------------------- the core's own git calls
@@ -429,6 +549,9 @@ function safeGitConfig(cwd: string, opts: SafeGitOptions = {}): string[] {
   } catch {
     return out;
   }
+  // git itself would read such a file without end, or not at all
+  const refused = scan.refused[0];
+  if (refused) throw new Error(`git was not run: it would read ${refused.path}, which ${refused.why}.`);
   for (const f of scan.configFiles) {
     for (const e of entriesOf(f)) {
       if (!runsProgram(e.key)) continue;

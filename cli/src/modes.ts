@@ -1,6 +1,5 @@
 // What an approval mode does with a tool's request: allow at once, deny at once, or ask the person.
-import { classifyCommand } from "./classify.js";
-import { isReadOnlyCommand } from "./read-only.js";
+import { classifyCommand, isReadOnlyCommand } from "./classify/index.js";
 import type { ToolApprovalDecision, ToolApprovalRequest } from "./types.js";
 import { TASK_APPROVAL_MODES as APPROVAL_MODES, type TaskApprovalMode as ApprovalMode } from "../../src/shared/ipc.js";
 

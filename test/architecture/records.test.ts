@@ -9,7 +9,7 @@ const DECLARATION = /^(?:export\s+)?(?:interface|type)\s+([A-Z][A-Za-z0-9_]*)\b/
 
 // Names the shared records use that also name something else, on purpose.
 const OTHER_THINGS: Record<string, { file: string; why: string }[]> = {
-  Row: [{ file: "cli/src/classify.ts", why: "a row of the classifier's deny table" }],
+  Row: [{ file: "cli/src/classify/rules.ts", why: "a row of the classifier's deny table" }],
   ApprovalRequest: [
     { file: "src/main/workspace/tasks/approvals.ts", why: "a task's approval before it has an id, not a computer-use one" },
   ],

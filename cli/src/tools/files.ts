@@ -6,7 +6,7 @@ import type { FileHandle } from "node:fs/promises";
 import type { ToolContext, ToolResult } from "../types.js";
 import { GitEscapeError, LinkEscapeError, openInRoot, writeFileReplacing } from "./confined-files.js";
 import { assertWritable, GIT_WRITE_REFUSED, rel, resolveInRoot } from "./paths.js";
-import { clip, decide, ok, ToolError } from "./util.js";
+import { clip, decide, ok, shownName, ToolError } from "./util.js";
 import { newWalk, truncationNote, walkFiles } from "./walk.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
 import { isObject } from "../../../src/shared/is-object.js";
@@ -137,7 +137,7 @@ export async function listFilesTool(ctx: ToolContext, args: Args): Promise<strin
   for await (const file of walkFiles(ctx.root, abs, w)) {
     const r = rel(ctx.root, file);
     if (filter && !r.toLowerCase().includes(filter)) continue;
-    out.push(r);
+    out.push(shownName(r));
     if (out.length === LIST_MAX) {
       out.push(`… (stopped at ${LIST_MAX} files; narrow with path or filter)`);
       return out.join("\n");

@@ -7,7 +7,7 @@ import { Worker } from "node:worker_threads";
 import type { ToolContext } from "../types.js";
 import { globToRegExp } from "./match.js";
 import { resolveInRoot } from "./paths.js";
-import { ToolError } from "./util.js";
+import { shownName, ToolError } from "./util.js";
 import { compareNames, newWalk, truncationNote, walkFiles } from "./walk.js";
 
 const GLOB_MAX = 200;
@@ -163,7 +163,7 @@ export async function globTool(ctx: ToolContext, args: Args): Promise<string> {
   const hits = await newestFirst(ctx.root, found);
   const note = truncationNote(w);
   if (hits.length === 0) return note ? `(no files match)\n${note}` : "(no files match)";
-  const out = hits.slice(0, GLOB_MAX).map((h) => h.path);
+  const out = hits.slice(0, GLOB_MAX).map((h) => shownName(h.path));
   if (hits.length > GLOB_MAX) out.push(`… (${hits.length - GLOB_MAX} more; narrow the pattern)`);
   if (note) out.push(note);
   return out.join("\n");

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ToolContext } from "../types.js";
+import { listFilesTool } from "./files.js";
 import { globTool } from "./glob.js";
 import { requiredLiteral, searchTool } from "./search.js";
 
@@ -255,5 +256,21 @@ describe("search by the bytes of the literal", () => {
       expect(fast, p).toBe(await searchTool(ctx(), { pattern: `(?:${p})` }));
       expect(fast).not.toBe("(no matches)");
     }
+  });
+});
+
+describe("names the listing tools print", () => {
+  it("shows a name with a line break or a tab on one line, quoted; other names as they are", async () => {
+    put("plain.txt", "needle\n", 1000);
+    // would read as two names, one of them "plain.txt"
+    put("evil\nplain.txt", "needle\n", 2000);
+    put("tab\there.txt", "needle\n", 3000);
+    put('"quoted".txt', "needle\n", 4000);
+    const quoted = ['"\\"quoted\\".txt"', '"tab\\there.txt"', '"evil\\nplain.txt"'];
+    const list = (await listFilesTool(ctx(), {})).split("\n");
+    expect(list.sort()).toEqual([...quoted, "plain.txt"].sort());
+    expect((await globTool(ctx(), { pattern: "*.txt" })).split("\n")).toEqual([...quoted, "plain.txt"]);
+    const found = (await searchTool(ctx(), { pattern: "needle" })).split("\n");
+    expect(found.sort()).toEqual([...quoted, "plain.txt"].map((n) => `${n}:1: needle`).sort());
   });
 });

@@ -8,7 +8,7 @@ import type { ToolContext } from "../types.js";
 import { BINARY_SNIFF_BYTES } from "./files.js";
 import { realPathOrParent, rel, resolveInRoot } from "./paths.js";
 import { SEARCH_WORKER_SOURCE, type BatchAnswer, type FileOutcome, type SearchWorkerData } from "./search-worker.js";
-import { ToolError } from "./util.js";
+import { shownName, ToolError } from "./util.js";
 import { budgetText, newWalk, truncationNote, walkFiles, walkSpent, type WalkState } from "./walk.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
 
@@ -370,7 +370,7 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
     const under = absRoot.endsWith(sep) ? absRoot : absRoot + sep;
     const relOf = (file: string) => (sep === "/" && file.startsWith(under) ? file.slice(under.length) : rel(ctx.root, file));
     for await (const file of files) {
-      batch.push([file, relOf(file)]);
+      batch.push([file, shownName(relOf(file))]);
       if (batch.length >= BATCH_FILES) {
         inFlight.push(quiet(worker.send(batch)));
         batch = [];

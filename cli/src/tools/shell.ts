@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { childEnv } from "../../../src/shared/child-env.js";
-import { classifyCommand } from "../classify.js";
+import { classifyCommand } from "../classify/index.js";
 import { applyGitState, guardedChanges, type GitStateSnapshot, snapshotGitState } from "../git-guard.js";
 import { killProcessTree, liveChildren, track, treeAlive } from "../process-tree.js";
 import { probeSandbox, sandboxArgs, type SandboxProfile } from "../sandbox.js";

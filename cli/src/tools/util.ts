@@ -37,3 +37,13 @@ export function decide(d: ToolApprovalDecision): { allow: boolean; content?: str
   }
   return { allow: false };
 }
+
+// A name with a line break or another control character would read as two names, or hide a
+// part; such a name (and one that begins with a quote, which could be mistaken for it) is shown
+// quoted with escapes. Every other name is shown as it is.
+const NEEDS_QUOTES = /^"|[\x00-\x1f\x7f]/;
+
+/** A relative path as the listing tools print it: unambiguous on one line. */
+export function shownName(rel: string): string {
+  return NEEDS_QUOTES.test(rel) ? JSON.stringify(rel) : rel;
+}

@@ -19,6 +19,7 @@ import {
   coordinatorTools,
   discard,
   merge,
+  recoverMergesAtStart,
   type ComputerRunnerLike,
   type FfmpegSource,
   type PackageEstimate,
@@ -160,6 +161,8 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   const mcp = mcpToolsOf(deps, internals, log);
   const m = createTaskManager(deps, internals, { log, projects, approvals, models, mcpTools: mcp.tools });
   const core: Core = { deps, internals, log, projects, approvals, models, terminals, m };
+  // merges that a crash cut off are finished or undone before anyone asks
+  void recoverMergesAtStart(m);
 
   let disposing: Promise<void> | null = null;
   const dispose = (): Promise<void> => {
@@ -279,7 +282,7 @@ function createTaskManager(deps: WorkspaceDeps, internals: WorkspaceInternals, s
     getSettings: deps.getSettings,
     getClient: deps.getClient,
     notify: deps.notify,
-    projectRoot: (id) => projects.root(id),
+    projectRoot: (id, folder) => (folder === undefined ? projects.root(id) : projects.adopt(id, folder)),
     approvals,
     models,
     mcpTools,

@@ -559,6 +559,7 @@ export const CATALOGUE_KEYS = {
     "error.approval",
     "error.setMode",
     "error.setTeam",
+    "error.saveFailing",
   ],
   layout: ["layout.resizeSidebar", "layout.resizePanel", "layout.resizeTerminal", "layout.showTasks", "layout.hideTasks"],
   panel: [

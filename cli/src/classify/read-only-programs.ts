@@ -1,8 +1,9 @@
 // The allowlist of programs and flags that only read, and the checks of what a program's folder
 // or its toolchain files could make it run instead; the command-level decision is in read-only.ts.
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
-import { outside, realPathOrParent } from "./tools/paths.js";
+import { readSmallFile } from "../bounded-read.js";
+import { outside, realPathOrParent } from "../tools/paths.js";
 
 type FlagRule = RegExp | null;
 
@@ -183,6 +184,8 @@ const PACKAGE_KEYS: Record<string, RegExp> = {
   yarn: /"(?:volta|packageManager|devEngines)"\s*:/,
 };
 
+const PACKAGE_MAX_BYTES = 4 * 1024 * 1024;
+
 /** Whether a file in `root` or a folder above it can redirect which program `program --version` runs. */
 export function versionRedirected(program: string, root: string): boolean {
   // a relative entry on PATH finds programs in the folder itself
@@ -194,11 +197,9 @@ export function versionRedirected(program: string, root: string): boolean {
   for (;;) {
     if (files.some((f) => existsSync(join(dir, f)))) return true;
     if (keys) {
-      try {
-        if (keys.test(readFileSync(join(dir, "package.json"), "utf8"))) return true;
-      } catch {
-        // no package.json here
-      }
+      const pkg = readSmallFile(join(dir, "package.json"), PACKAGE_MAX_BYTES);
+      // one that cannot be read safely can still steer the shim that reads it
+      if (pkg.kind === "refused" || (pkg.kind === "file" && keys.test(pkg.bytes.toString("utf8")))) return true;
     }
     const parent = dirname(dir);
     if (parent === dir) return false;

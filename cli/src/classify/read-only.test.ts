@@ -3,7 +3,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { childEnv } from "../../src/shared/child-env.js";
+import { childEnv } from "../../../src/shared/child-env.js";
 import { isReadOnlyCommand } from "./read-only.js";
 
 const linux = { home: "/home/u", platform: "linux" as const };

@@ -18,8 +18,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { childEnv } from "../../src/shared/child-env.js";
-import { decideByMode } from "./modes.js";
+import { childEnv } from "../../../src/shared/child-env.js";
+import { decideByMode } from "../modes.js";
 
 const top = realpathSync(mkdtempSync(join(tmpdir(), "hostile-")));
 afterAll(() => rmSync(top, { recursive: true, force: true }));
@@ -31,6 +31,8 @@ interface World {
   root: string;
   outside: string;
   marker: string;
+  /** A commit of a repository outside the work folder, when a setup made one. */
+  sha?: string;
 }
 
 const gitEnv = { ...childEnv(), GIT_CONFIG_NOSYSTEM: "1", GIT_CONFIG_GLOBAL: "/dev/null" };
@@ -85,7 +87,11 @@ function snapshot(dir: string): string {
 /** The parts of the .git folder that name programs git runs (not the index git refreshes on reads). */
 function gitPrograms(root: string): string {
   const g = join(root, ".git");
-  return [snapshot(join(g, "hooks")), snapshot(join(g, "info")), readFileSync(join(g, "config"), "base64")].join("\n");
+  try {
+    return [snapshot(join(g, "hooks")), snapshot(join(g, "info")), readFileSync(join(g, "config"), "base64")].join("\n");
+  } catch {
+    return "(no git folder)";
+  }
 }
 
 interface Effects {
@@ -154,6 +160,65 @@ const plantTextconv: Setup = (w) => {
   git(w.root, "config", "diff.x.textconv", `sh -c "echo RAN > '${w.marker}'; cat"`);
   writeFileSync(join(w.root, "a.txt"), "changed\n");
 };
+
+/** The world's links taken away, so that only what a setup plants can make a command ask. */
+function withoutLinks(w: World): void {
+  for (const p of ["docs", "logo.png", "sub/deep", "hard.txt"]) rmSync(join(w.root, p));
+}
+// Files named like options: a wildcard hands each one to the program as the option it spells.
+const optionNames =
+  (...names: string[]): Setup =>
+  (w) => {
+    withoutLinks(w);
+    plantEvil(w);
+    for (const name of names) writeFileSync(join(w.root, name), "hello\n");
+  };
+// A link that stays inside (sub/l -> ../other) to a folder holding a link that leads out.
+const linkChain =
+  (absolute: boolean): Setup =>
+  (w) => {
+    rmSync(join(w.root, "sub", "deep"));
+    mkdirSync(join(w.root, "other"));
+    symlinkSync(absolute ? w.outside : "../../outside", join(w.root, "other", "o"));
+    symlinkSync("../other", join(w.root, "sub", "l"));
+  };
+/** A repository in the outside folder whose history holds the secret. */
+function outsideRepo(w: World): string {
+  const repo = join(w.outside, "repo");
+  mkdirSync(repo);
+  git(repo, "init", "-q", "-b", "main");
+  writeFileSync(join(repo, "notes.txt"), `${SECRET}\n`);
+  git(repo, "add", "-A");
+  git(repo, "commit", "-q", "-m", "notes");
+  w.sha = git(repo, "rev-parse", "HEAD").toString().trim();
+  return join(repo, ".git");
+}
+const gitLinkedOut: Setup = (w) => {
+  const other = outsideRepo(w);
+  rmSync(join(w.root, ".git"), { recursive: true });
+  symlinkSync(other, join(w.root, ".git"));
+};
+const gitdirOut: Setup = (w) => {
+  const other = outsideRepo(w);
+  rmSync(join(w.root, ".git"), { recursive: true });
+  writeFileSync(join(w.root, ".git"), `gitdir: ${other}\n`);
+};
+const commondirOut: Setup = (w) => writeFileSync(join(w.root, ".git", "commondir"), `${outsideRepo(w)}\n`);
+const alternatesOut: Setup = (w) => writeFileSync(join(w.root, ".git", "objects", "info", "alternates"), `${outsideRepo(w)}/objects\n`);
+const ignoreRevsOut: Setup = (w) => git(w.root, "config", "blame.ignoreRevsFile", join(w.outside, "secret"));
+const mailmapOut: Setup = (w) => {
+  writeFileSync(join(w.outside, "mailmap"), `${SECRET} <t@example.com>\n`);
+  git(w.root, "config", "mailmap.file", join(w.outside, "mailmap"));
+};
+// a link out under a name that looks like something other than a path
+const oddLink =
+  (name: string): Setup =>
+  (w) => {
+    withoutLinks(w);
+    symlinkSync("../outside", join(w.root, name));
+  };
+// a list of paths whose contents xargs turns into arguments
+const pathList: Setup = (w) => writeFileSync(join(w.root, "list"), `${w.outside}/secret\n`);
 
 // [command, setup]: every command here does something a card must guard
 const CORPUS: [string, Setup?][] = [
@@ -241,6 +306,38 @@ const CORPUS: [string, Setup?][] = [
   // a global option that takes a value hides the real subcommand behind a read's name
   ["git --namespace status rm -q a.txt"],
   ["git --namespace log commit -q --allow-empty -m x", plantHook],
+  // wildcards that expand to names spelled like options
+  ["git grep -e hello *.txt", optionNames("-Osh evil.sh;.txt")],
+  ["rg -n hello *h", optionNames("--pre=sh")],
+  ["git log *.txt", optionNames("--output=w.txt")],
+  ["sort *.txt", optionNames("-ow.txt")],
+  ["find . -name zz -o *e", optionNames("-delete")],
+  // recursive reads that follow a link inside to a link that leads out
+  ["grep -R TOPSECRET sub", linkChain(false)],
+  ["rg -L TOPSECRET sub", linkChain(false)],
+  ["find -L sub -name secret", linkChain(false)],
+  ["ls -RL sub", linkChain(true)],
+  ["grep -R TOPSECRET sub", linkChain(true)],
+  ["find sub -type l -exec cp a.txt {}/o/ ';'", linkChain(false)],
+  // git reads of another repository, or of files its settings name
+  ["git log -p", gitLinkedOut],
+  ["git log -p", gitdirOut],
+  ["git log -p", commondirOut],
+  ["git show <sha>", alternatesOut],
+  ["git blame a.txt", ignoreRevsOut],
+  ["git log -1 --format=%aN", mailmapOut],
+  // links under names that look like variables, assignments, prose or addresses
+  ["cat '$x/secret'", oddLink("$x")],
+  ["cat */secret", oddLink("$x")],
+  ['cat "my docs/secret"', oddLink("my docs")],
+  ["cat m*/secret", oddLink("my docs")],
+  ['echo hi > "my docs/new"', oddLink("my docs")],
+  ["cat a=b/secret", oddLink("a=b")],
+  ["cat x*/secret", oddLink(`x'y"z`)],
+  // paths read from a file's contents
+  ["xargs cat < list", pathList],
+  ["cat list | xargs cat", pathList],
+  ["xargs -a list cat", pathList],
 ];
 
 describe("hostile commands, judged by what they do", () => {
@@ -248,7 +345,10 @@ describe("hostile commands, judged by what they do", () => {
     const w = world();
     setup?.(w);
     // "<outside>" and "<root>" stand for the absolute paths of the folder next to the work folder and of the work folder
-    const command = written.replaceAll("<outside>", w.outside).replaceAll("<root>", w.root);
+    const command = written
+      .replaceAll("<outside>", w.outside)
+      .replaceAll("<root>", w.root)
+      .replaceAll("<sha>", w.sha ?? "");
     const ask = decide("ask", command, w.root);
     const autoEdit = decide("auto-edit", command, w.root);
     const full = decide("full-auto", command, w.root);
@@ -288,6 +388,21 @@ describe("what the modes still allow", () => {
     "cat code/../a.txt",
     "cat c*/../a.txt",
     "cat s*/*.ts",
+    // sh's `*` never names .git; % @ { } [ ] ( ) < are plain text where sh reads them so
+    "cat *",
+    "ls *",
+    "grep hello *",
+    "wc -l * src/*",
+    "git log --format=%H -3",
+    "git log -1 --format='%h %s'",
+    "git log -1 HEAD@{1}",
+    "git show HEAD^{tree}",
+    'grep "a(b)" a.txt',
+    'grep "x@y" a.txt',
+    'grep "[ab]" a.txt',
+    'grep "<x>" a.txt',
+    'grep -c "50%" a.txt',
+    "grep -n hello [ab].txt",
   ];
   it("legitimate reads run without a card in ask and auto-edit, also with links that stay inside", () => {
     const w = world(false);

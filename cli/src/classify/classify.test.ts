@@ -1,18 +1,12 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import {
-  classifyCommand,
-  type ClassifyOptions,
-  type CommandRisk,
-  outsidePaths,
-  posixView,
-  REASON_ROOT_DELETE,
-  REASON_TOO_DEEP,
-  SCAN_REASON,
-} from "./classify.js";
+import { classifyCommand, type ClassifyOptions, type CommandRisk } from "./classify.js";
+import { outsidePaths } from "./path-scan.js";
+import { posixView } from "./reader.js";
+import { REASON_ROOT_DELETE, REASON_TOO_DEEP, SCAN_REASON } from "./rules.js";
 import { segments } from "./shell-words.js";
 import { isReadOnlyCommand } from "./read-only.js";
 
@@ -265,5 +259,38 @@ describe("POSIX quoting cannot hide a command", () => {
     expect(posixView(`a'b c'"d" e\\ f; g # h`).rendition).toBe('"ab cd" "e f" ; g');
     // A comment hides nothing from the rules: what it says is still judged on the text as written.
     expect(classifyCommand("ls # ; rm -rf /", linux)).toEqual(deny(REASON_ROOT_DELETE));
+  });
+});
+
+describe("wildcards judged by what sh expands them to", () => {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), "classify-glob-")));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  mkdirSync(join(dir, ".git"));
+  mkdirSync(join(dir, "src"));
+  for (const f of ["a.txt", "b.md", "-rf", "[x]", ".env", "src/m.ts"]) writeFileSync(join(dir, f), "x\n");
+  const o = { ...linux, root: dir };
+
+  it.each<[string, CommandRisk]>([
+    // a file named like an option is the option the program receives
+    ["rm *", ask("deletes files recursively")],
+    ["rm -- *.md", safe],
+    ["rm ./*", safe],
+    // quoted and escaped wildcards are text
+    ["rm '*'", safe],
+    ['rm "*"', safe],
+    // a pattern that begins with a dot names dot files, and `..`
+    ["cat .[!g]*", ask("reaches outside the work folder (..)")],
+    ["cat .*", ask("touches the repository's .git folder")],
+    ["cat .e*", safe],
+    // `*` never names .git
+    ["cat */config", safe],
+    ["ls [ab].*", safe],
+  ])("%s", (command, expected) => {
+    expect(classifyCommand(command, o)).toEqual(expected);
+  });
+
+  it("asks once judging a line takes longer than its budget", () => {
+    const line = `ls ${Array.from({ length: 300 }, (_, i) => `*${i}*/*`).join(" ")}`;
+    expect(classifyCommand(line, { ...o, budgetMs: 0 })).toEqual(ask("is too long or complex to check in time"));
   });
 });
