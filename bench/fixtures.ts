@@ -286,7 +286,8 @@ const LAYOUT: readonly TreeShare[] = [
   { dir: "out", share: 0.04, kind: "output" },
 ];
 
-function fileOf(r: Rand, kind: TreeShare["kind"], i: number): { name: string; body: string | Buffer } {
+function fileOf(r: Rand, kind: TreeShare["kind"], i: number, scale: number): { name: string; body: string | Buffer } {
+  const sized = (n: number) => Math.max(1, Math.round(n * scale));
   switch (kind) {
     case "binary": {
       const [ext, header] = pick(r, [
@@ -295,7 +296,7 @@ function fileOf(r: Rand, kind: TreeShare["kind"], i: number): { name: string; bo
         ["wasm", [0x00, 0x61, 0x73, 0x6d]],
         ["jpg", [0xff, 0xd8, 0xff, 0xe0]],
       ] as const);
-      return { name: `${pick(r, NOUNS)}-${i}.${ext}`, body: binary(r, skewed(r, 800, 120000), [...header]) };
+      return { name: `${pick(r, NOUNS)}-${i}.${ext}`, body: binary(r, sized(skewed(r, 800, 120000)), [...header]) };
     }
     case "vendor":
     case "deps":
@@ -303,25 +304,28 @@ function fileOf(r: Rand, kind: TreeShare["kind"], i: number): { name: string; bo
       // bundles and minified files: few very long lines
       if (r() < 0.15) {
         const parts: string[] = [];
-        const n = skewed(r, 20, 3000);
+        const n = sized(skewed(r, 20, 3000));
         for (let k = 0; k < n; k++) parts.push(`function ${ident(r)}(a,b){return a.${pick(r, NOUNS)}+b*${int(r, 0, 99)}}`);
         return { name: `${pick(r, NOUNS)}.min.js`, body: parts.join(";") + "\n" };
       }
       const lang = pick(r, ["js", "js", "ts", "json", "md", "c"] as const);
       return {
         name: `${ident(r)}-${i}.${EXT[lang]}`,
-        body: sourceText(r, lang, skewed(r, 5, 900, 4), kind === "vendor" ? 0.00004 : 0.0005),
+        body: sourceText(r, lang, sized(skewed(r, 5, 900, 4)), kind === "vendor" ? 0.00004 : 0.0005),
       };
     }
     case "docs":
-      return { name: `${pick(r, NOUNS)}-${pick(r, NOUNS)}-${i}.md`, body: sourceText(r, "md", skewed(r, 10, 600)) };
+      return { name: `${pick(r, NOUNS)}-${pick(r, NOUNS)}-${i}.md`, body: sourceText(r, "md", sized(skewed(r, 10, 600))) };
     case "test": {
       const lang = pick(r, ["ts", "ts", "py", "go"] as const);
-      return { name: `${pick(r, NOUNS)}-${i}.test.${EXT[lang]}`, body: sourceText(r, lang, skewed(r, 20, 800, 4), 0.00008) };
+      return { name: `${pick(r, NOUNS)}-${i}.test.${EXT[lang]}`, body: sourceText(r, lang, sized(skewed(r, 20, 800, 4)), 0.00008) };
     }
     default: {
       const lang = pick(r, SOURCE_LANGS);
-      return { name: `${pick(r, NOUNS)}-${pick(r, NOUNS)}-${i}.${EXT[lang]}`, body: sourceText(r, lang, skewed(r, 3, 700, 4), 0.00008) };
+      return {
+        name: `${pick(r, NOUNS)}-${pick(r, NOUNS)}-${i}.${EXT[lang]}`,
+        body: sourceText(r, lang, sized(skewed(r, 3, 700, 4)), 0.00008),
+      };
     }
   }
 }
@@ -334,8 +338,9 @@ interface TreeFacts {
 /**
  * Writes a project of `files` files under `root` (made if missing): a .gitignore, dot folders,
  * nested ignore files, and the layout above, about 20 files to a folder, two to five folders deep.
+ * `scale` shrinks the files (not their number) where only the tree's shape counts.
  */
-export function makeProjectTree(root: string, files: number, seed: number): TreeFacts {
+export function makeProjectTree(root: string, files: number, seed: number, scale = 1): TreeFacts {
   const r = seeded(seed);
   let bytes = 0;
   let count = 0;
@@ -361,7 +366,7 @@ export function makeProjectTree(root: string, files: number, seed: number): Tree
         folder = [share.dir, ...Array.from({ length: depth }, () => `${pick(r, NOUNS)}${r() < 0.3 ? `-${pick(r, NOUNS)}` : ""}`)].join("/");
         if (share.kind === "source" && r() < 0.03) folder = "src/generated";
       }
-      const f = fileOf(r, share.kind, count);
+      const f = fileOf(r, share.kind, count, scale);
       const name = folder === "src/generated" && r() < 0.5 ? f.name.replace(/\.[a-z0-9]+$/, ".gen.ts") : f.name;
       put(`${folder}/${name}`, f.body);
     }
