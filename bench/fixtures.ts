@@ -639,7 +639,7 @@ function teamRun(r: Rand, taskId: string, turn: number, at: string): NonNullable
   } as never;
 }
 
-export interface TaskFixture {
+interface TaskFixture {
   id: string;
   projectId: string;
   messages: number;
@@ -648,7 +648,7 @@ export interface TaskFixture {
 }
 
 /** A local task of about `count` transcript messages, its turns as above, with a team run in about one turn of 25. */
-export function taskRecord(r: Rand, id: string, project: string, count: number, createdAt: string): TaskRecord {
+function taskRecord(r: Rand, id: string, project: string, count: number, createdAt: string): TaskRecord {
   const messages: TranscriptMessage[] = [];
   const turns: ChatMessage[][] = [];
   const teams: NonNullable<TaskRecord["teams"]> = [];
@@ -713,7 +713,7 @@ export function taskRecord(r: Rand, id: string, project: string, count: number, 
   };
 }
 
-export interface DataFolderSpec {
+interface DataFolderSpec {
   seed: number;
   /** Project folders (absolute, existing); tasks are spread over them. */
   projects: string[];

@@ -51,6 +51,19 @@ interface IgnoreRule {
   anchored: boolean;
   negate: boolean;
   dirOnly: boolean;
+  /** The same test for the plain lines most ignore files hold ("name", "*.ext", "name*"), as string comparisons. */
+  plain: { kind: "name" | "ends" | "starts"; text: string } | null;
+}
+
+/** The comparison a pattern body with no specials, or one star at an end, amounts to; null for any other. */
+function plainForm(body: string, ignoreCase: boolean): IgnoreRule["plain"] {
+  if (ignoreCase || /[\\[?]/.test(body)) return null;
+  const stars = body.split("*").length - 1;
+  if (stars === 0) return { kind: "name", text: body };
+  if (stars !== 1 || body.length < 2) return null;
+  if (body.startsWith("*")) return { kind: "ends", text: body.slice(1) };
+  if (body.endsWith("*")) return { kind: "starts", text: body.slice(0, -1) };
+  return null;
 }
 
 interface IgnoreScope {
@@ -225,7 +238,7 @@ export function parseGitignore(text: string, platform: NodeJS.Platform = process
     const anchored = line.includes("/");
     line = line.replace(/^\/+/, "");
     if (line === "") continue;
-    rules.push({ pattern: compileNode(ignorePatternNode(line, ic)), anchored, negate, dirOnly });
+    rules.push({ pattern: compileNode(ignorePatternNode(line, ic)), anchored, negate, dirOnly, plain: plainForm(line, ic) });
   }
   return rules;
 }
@@ -257,11 +270,38 @@ function excludeFile(absRoot: string): string {
   return join(dotGit, "info", "exclude");
 }
 
+/** Whether the rule matches `tested`: the path below its folder for an anchored line, else the last name alone. */
+function testRule(rule: IgnoreRule, tested: string): boolean {
+  const plain = rule.plain;
+  if (plain === null) return rule.pattern.test(tested);
+  if (plain.kind === "name") return tested === plain.text;
+  // a star stands for no "/": an anchored line's star never reaches into a folder
+  if (rule.anchored && tested.indexOf("/", plain.kind === "starts" ? plain.text.length : 0) >= 0) return false;
+  return plain.kind === "ends" ? tested.endsWith(plain.text) : tested.startsWith(plain.text);
+}
+
 function ruleMatches(rule: IgnoreRule, path: string): boolean {
-  if (rule.anchored) return rule.pattern.test(path);
   // A line without a slash holds nothing that matches "/" but a lone "**", which matches any name:
   // matched against the last name alone, as git does, it answers as for every tail of the path.
-  return rule.pattern.test(path.slice(path.lastIndexOf("/") + 1));
+  return testRule(rule, rule.anchored ? path : path.slice(path.lastIndexOf("/") + 1));
+}
+
+/**
+ * As `isIgnored` for the entry `name` of one folder, where `below[i]` is that folder's path below the
+ * folder of `scopes[i]`: every scope of a folder's stack lies above it, and a line without a slash
+ * needs the name alone, so most entries are judged without building their path.
+ */
+function entryIgnored(scopes: readonly IgnoreScope[], below: readonly string[], name: string, isDir: boolean): boolean {
+  let ignored = false;
+  for (let s = 0; s < scopes.length; s++) {
+    let sub: string | null = null;
+    for (const rule of scopes[s]!.rules) {
+      if (rule.dirOnly && !isDir) continue;
+      if (rule.anchored) sub ??= below[s] ? `${below[s]}/${name}` : name;
+      if (testRule(rule, rule.anchored ? sub! : name)) ignored = !rule.negate;
+    }
+  }
+  return ignored;
 }
 
 export function isIgnored(stack: readonly IgnoreScope[], relPath: string, isDir: boolean): boolean {
@@ -286,27 +326,38 @@ function toSlash(p: string): string {
   return sep === "/" ? p : p.split(sep).join("/");
 }
 
-/** A folder's entries as listed: `kinds[i]` is "d" for a folder, "f" for a regular file, "o" for anything else. */
+/**
+ * A folder's entries as listed: the names, each ended by a NUL, and `kinds[i]` for the i-th name, "d"
+ * for a folder, "f" for a regular file, "o" for anything else. Two strings travel between threads
+ * far more cheaply than an array of names.
+ */
 export interface Listing {
-  names: string[];
+  names: string;
   kinds: string;
 }
 
-/** Lists folders, null for one that cannot be read; the search lists on its matching threads. */
-export type ListFolders = (folders: string[]) => Promise<Array<Listing | null>>;
+/**
+ * Lists folders, null for one that cannot be read; the answer may hold folders below them that
+ * were not asked for yet. The search lists on its matching threads.
+ */
+export type ListFolders = (folders: string[]) => Promise<Array<[string, Listing | null]>>;
 
 function listingOf(entries: Dirent[]): Listing {
+  let names = "";
   let kinds = "";
-  for (const e of entries) kinds += e.isDirectory() ? "d" : e.isFile() ? "f" : "o";
-  return { names: entries.map((e) => e.name), kinds };
+  for (const e of entries) {
+    names += `${e.name}\0`;
+    kinds += e.isDirectory() ? "d" : e.isFile() ? "f" : "o";
+  }
+  return { names, kinds };
 }
 
 const listHere: ListFolders = (folders) =>
   Promise.all(
     folders.map((abs) =>
       readdir(abs, { withFileTypes: true }).then(
-        (e) => listingOf(e),
-        () => null,
+        (e): [string, Listing | null] => [abs, listingOf(e)],
+        (): [string, Listing | null] => [abs, null],
       ),
     ),
   );
@@ -339,6 +390,8 @@ const childRel = (relDir: string, name: string) => (relDir === "" ? name : `${re
 class FolderReader {
   private readonly known = new Map<string, Promise<Folder | null>>();
   private readonly queue: Wanted[] = [];
+  /** Listings that came with an answer before anything asked for them. */
+  private readonly spare = new Map<string, Listing | null>();
   private calls = 0;
 
   constructor(
@@ -363,6 +416,13 @@ class FolderReader {
   }
 
   private want(abs: string, relDir: string, scopes: readonly IgnoreScope[]): Promise<Folder | null> {
+    if (this.spare.has(abs)) {
+      const listing = this.spare.get(abs)!;
+      this.spare.delete(abs);
+      const p = Promise.resolve(this.prepare({ abs, relDir, scopes, done: () => {} }, listing));
+      this.known.set(abs, p);
+      return p;
+    }
     const p = new Promise<Folder | null>((done) => this.queue.push({ abs, relDir, scopes, done }));
     this.known.set(abs, p);
     return p;
@@ -372,41 +432,64 @@ class FolderReader {
     while (this.calls < this.maxCalls && this.queue.length > 0) {
       const batch = this.queue.splice(Math.max(0, this.queue.length - this.perCall)).reverse();
       this.calls++;
-      const answered = (listings: Array<Listing | null>) => {
+      const answered = (listings: Array<[string, Listing | null]>, failed: boolean) => {
         this.calls--;
-        batch.forEach((q, k) => q.done(this.prepare(q, listings[k] ?? null)));
+        const byPath = new Map(listings);
+        for (const [abs, listing] of listings) if (!batch.some((q) => q.abs === abs)) this.spare.set(abs, listing);
+        for (const q of batch) {
+          // a folder the answer left out is asked for again
+          if (!failed && !byPath.has(q.abs)) this.queue.push(q);
+          else q.done(this.prepare(q, byPath.get(q.abs) ?? null));
+        }
         this.pump();
       };
-      this.list(batch.map((q) => q.abs)).then(answered, () => answered([]));
+      this.list(batch.map((q) => q.abs)).then(
+        (listings) => answered(listings, false),
+        () => answered([], true),
+      );
     }
   }
 
   private prepare(q: Wanted, listing: Listing | null): Folder | null {
     if (listing === null) return null;
     let scopes = q.scopes;
-    const { names: all, kinds } = listing;
+    const { kinds } = listing;
+    const all = listing.names.split("\0");
     const at = all.indexOf(".gitignore");
     if (at >= 0 && kinds[at] === "f") {
       const rules = readRules(join(q.abs, ".gitignore"));
       if (rules.length > 0) scopes = [...scopes, { dir: q.relDir, rules }];
     }
-    const kept: Array<{ name: string; dir: boolean }> = [];
-    for (let k = 0; k < all.length; k++) {
+    const names: string[] = [];
+    const isDir: boolean[] = [];
+    const below = scopes.map((sc) => (sc.dir === "" ? q.relDir : q.relDir.slice(sc.dir.length + 1)));
+    let sorted = true;
+    for (let k = 0; k < kinds.length; k++) {
       const name = all[k]!;
       const kind = kinds[k];
+      let dir: boolean;
       if (kind === "d") {
-        if (!SKIP_DIRS.has(name) && !isIgnored(scopes, childRel(q.relDir, name), true)) kept.push({ name, dir: true });
+        if (SKIP_DIRS.has(name) || entryIgnored(scopes, below, name, true)) continue;
+        dir = true;
       } else if (kind === "f") {
-        if (scopes.length === 0 || !isIgnored(scopes, childRel(q.relDir, name), false)) kept.push({ name, dir: false });
-      }
+        if (scopes.length > 0 && entryIgnored(scopes, below, name, false)) continue;
+        dir = false;
+      } else continue;
+      if (sorted && names.length > 0 && compareNames(names[names.length - 1]!, name) > 0) sorted = false;
+      names.push(name);
+      isDir.push(dir);
     }
-    kept.sort((a, b) => compareNames(a.name, b.name));
-    const folder: Folder = { abs: q.abs, relDir: q.relDir, scopes, names: kept.map((e) => e.name), isDir: kept.map((e) => e.dir) };
+    const folder: Folder = { abs: q.abs, relDir: q.relDir, scopes, names, isDir };
+    if (!sorted) {
+      const order = names.map((_, i) => i).sort((a, b) => compareNames(names[a]!, names[b]!));
+      folder.names = order.map((i) => names[i]!);
+      folder.isDir = order.map((i) => isDir[i]!);
+    }
     // the first subfolder ends up on top of the queue
-    for (let k = kept.length - 1; k >= 0; k--) {
-      if (!kept[k]!.dir || this.known.size >= this.maxAhead) continue;
-      const abs = under(q.abs, kept[k]!.name);
-      if (!this.known.has(abs)) this.want(abs, childRel(q.relDir, kept[k]!.name), scopes);
+    for (let k = folder.names.length - 1; k >= 0; k--) {
+      if (!folder.isDir[k] || this.known.size >= this.maxAhead) continue;
+      const abs = under(q.abs, folder.names[k]!);
+      if (!this.known.has(abs)) this.want(abs, childRel(q.relDir, folder.names[k]!), scopes);
     }
     this.pump();
     return folder;
@@ -425,11 +508,18 @@ interface WalkOptions {
   maxRun?: number;
 }
 
+/** Files of one folder, in walk order: the folder, its path from the root ("/"-separated, null when it lies outside the root), the names. */
+export interface FileRun {
+  dir: string;
+  rel: string | null;
+  names: string[];
+}
+
 /**
  * The files under `base` in runs, depth first, names in locale order: each run holds the files of
  * one folder between two of its subfolders. One loop over a stack of folders, listed ahead.
  */
-export async function* walkFileRuns(root: string, base: string, w: WalkState, opts: WalkOptions = {}): AsyncGenerator<string[]> {
+export async function* walkFileRuns(root: string, base: string, w: WalkState, opts: WalkOptions = {}): AsyncGenerator<FileRun> {
   const absRoot = resolve(root);
   const absBase = resolve(base);
   const stack: IgnoreScope[] = [];
@@ -458,9 +548,15 @@ export async function* walkFileRuns(root: string, base: string, w: WalkState, op
   };
 
   const maxRun = opts.maxRun ?? Infinity;
+  const inside = !fromRoot.startsWith("..");
   let seen = 0;
-  let run: string[] = [];
-  await enter(absBase, fromRoot.startsWith("..") ? "" : fromRoot, stack);
+  let run: FileRun | null = null;
+  const flush = () => {
+    const r = run;
+    run = null;
+    return r;
+  };
+  await enter(absBase, inside ? fromRoot : "", stack);
   while (frames.length > 0) {
     const f = frames[frames.length - 1]!;
     const { folder } = f;
@@ -468,34 +564,40 @@ export async function* walkFileRuns(root: string, base: string, w: WalkState, op
       frames.pop();
       continue;
     }
-    if (walkSpent(w)) break;
+    // the file limit and the stop button take effect at once; the clock is looked at every few entries
+    if ((w.files >= w.maxFiles || w.signal?.aborted === true || (seen & 63) === 0 || w.truncated !== "") && walkSpent(w)) break;
     const k = f.at++;
     const name = folder.names[k]!;
     if (++seen % YIELD_EVERY === 0) {
-      if (run.length > 0) yield run;
-      run = [];
-      await new Promise<void>((r) => setImmediate(r));
+      const r = flush();
+      if (r) yield r;
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
-    const abs = under(folder.abs, name);
     // a name that is not valid UTF-8 has no text form that reaches the file: leave it out
-    if (name.includes("\uFFFD") && !existsSync(abs)) continue;
+    if (name.includes("\uFFFD") && !existsSync(under(folder.abs, name))) continue;
     if (folder.isDir[k]) {
-      if (run.length > 0) yield run;
-      run = [];
-      await enter(abs, childRel(folder.relDir, name), folder.scopes);
+      const r = flush();
+      if (r) yield r;
+      await enter(under(folder.abs, name), childRel(folder.relDir, name), folder.scopes);
     } else {
       w.files++;
-      run.push(abs);
-      if (run.length >= maxRun) {
-        yield run;
-        run = [];
+      if (run === null || run.dir !== folder.abs) {
+        const r = flush();
+        if (r) yield r;
+        run = { dir: folder.abs, rel: inside ? folder.relDir : null, names: [] };
+      }
+      run.names.push(name);
+      if (run.names.length >= maxRun) {
+        const r = flush();
+        if (r) yield r;
       }
     }
   }
-  if (run.length > 0) yield run;
+  const last = flush();
+  if (last) yield last;
 }
 
 /** Absolute paths of the files under `base`, depth first, names in locale order, one at a time. */
 export async function* walkFiles(root: string, base: string, w: WalkState): AsyncGenerator<string> {
-  for await (const run of walkFileRuns(root, base, w, { maxRun: 1 })) yield* run;
+  for await (const run of walkFileRuns(root, base, w, { maxRun: 1 })) for (const name of run.names) yield under(run.dir, name);
 }
