@@ -43,6 +43,11 @@ export default async function searchBench(): Promise<void> {
     const root = mkdtempSync(join(tmpdir(), "tindrel-bench-project-"));
     try {
       makeProjectTree(root, files, files);
+      if (files === 4000) {
+        const t = performance.now();
+        await searchTool({ root, approve: async () => false }, { pattern: RARE_LITERAL });
+        console.log(`search, the first call of the process (its threads start): ${(performance.now() - t).toFixed(0)} ms`);
+      }
       // what the tool searches: hidden files too, and the tree's ignore files without a repository
       for (const [kind, pattern] of [
         ["literal", RARE_LITERAL],
