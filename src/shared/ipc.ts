@@ -193,8 +193,6 @@ export function isShellView(value: unknown): value is ShellView {
 export const TASK_APPROVAL_MODES = ["ask", "auto-edit", "plan", "full-auto"] as const;
 export type TaskApprovalMode = (typeof TASK_APPROVAL_MODES)[number];
 
-export const TEAM_ROLES = ["architect", "backend", "frontend", "tests", "docs", "devops", "reviewer", "computer", "general"] as const;
-
 export const TEAM_PREFERENCES = ["auto", "team", "single"] as const;
 export type TeamPreference = (typeof TEAM_PREFERENCES)[number];
 

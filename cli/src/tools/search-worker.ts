@@ -54,10 +54,25 @@ const path = require("node:path");
 const listPort = workerData && workerData.listPort;
 
 // A listing goes back as two strings, the names each ended by a NUL and one letter of kind per name.
-function listOne(abs) {
+// The folder is listed through its opened descriptor, whose real path must lie in the root: one
+// swapped for a link out since the walk saw it is not listed.
+function listOne(abs, root) {
   try {
+    let entries;
+    if (procFd) {
+      const fd = fs.openSync(abs, C.O_RDONLY | C.O_DIRECTORY);
+      try {
+        if (!insideOf(root, fs.readlinkSync("/proc/self/fd/" + fd))) return null;
+        entries = fs.readdirSync("/proc/self/fd/" + fd, { withFileTypes: true });
+      } finally {
+        fs.closeSync(fd);
+      }
+    } else {
+      if (!insideOf(root, fs.realpathSync(abs))) return null;
+      entries = fs.readdirSync(abs, { withFileTypes: true });
+    }
     // in the walk's order already, which leaves its own sort a single pass
-    const entries = fs.readdirSync(abs, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
+    entries.sort((a, b) => a.name.localeCompare(b.name));
     let names = "";
     let kinds = "";
     for (let i = 0; i < entries.length; i++) {
@@ -78,7 +93,7 @@ function listFolders(msg) {
   const below = [];
   const skip = new Set(msg.skip);
   const take = (abs) => {
-    const listing = listOne(abs);
+    const listing = listOne(abs, msg.root);
     out.push([abs, listing]);
     if (listing === null || !listing.kinds.includes("d")) return;
     const names = listing.names.split("\0");
@@ -178,9 +193,13 @@ function testLine(tested, number, out) {
 const C = fs.constants;
 const procFd = process.platform === "linux" && fs.existsSync("/proc/self/fd");
 
-function insideRoot(real) {
-  const r = path.relative(d.realRoot, real);
+function insideOf(root, real) {
+  const r = path.relative(root, real);
   return r !== ".." && !r.startsWith(".." + path.sep) && !path.isAbsolute(r);
+}
+
+function insideRoot(real) {
+  return insideOf(d.realRoot, real);
 }
 
 // Where the files of one folder are opened. On Linux the folder is opened first and checked once to

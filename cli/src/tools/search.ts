@@ -185,12 +185,12 @@ class MatchWorker {
     port1.on("message", (answer: Array<[string, Listing | null]>) => this.listing.shift()?.resolve(answer));
   }
 
-  /** Folders listed between two files of whatever batch the thread is matching, and folders below them. */
-  list(folders: string[]): Promise<Array<[string, Listing | null]>> {
+  /** Folders listed between two files of whatever batch the thread is matching, and folders below them, all inside `root` (real). */
+  list(folders: string[], root: string): Promise<Array<[string, Listing | null]>> {
     if (this.ended !== null) return Promise.reject(this.ended);
     return new Promise((resolve, reject) => {
       this.listing.push({ resolve, reject });
-      this.listPort.postMessage({ folders, spread: LIST_SPREAD, skip: [...SKIP_DIRS] });
+      this.listPort.postMessage({ folders, root, spread: LIST_SPREAD, skip: [...SKIP_DIRS] });
     });
   }
 
@@ -288,7 +288,7 @@ class MatchPool {
     let pick = this.workers.find((w) => w.worker.listsAsked() === 0 && w.busy === 0);
     if (!pick && this.workers.length < this.size) pick = this.start();
     pick ??= this.workers.reduce((a, b) => (b.worker.listsAsked() < a.worker.listsAsked() ? b : a));
-    return pick.worker.list(folders);
+    return pick.worker.list(folders, this.data.realRoot);
   }
 
   send(files: FileRunMessage[]): Promise<BatchAnswer> {

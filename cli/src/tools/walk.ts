@@ -1,7 +1,8 @@
 // The shared project walk: .gitignore-aware, skips bulky folders, never follows links,
 // and stops at a time and file budget so that no tool can hold the core for long.
 import { existsSync, lstatSync, readFileSync, type Dirent } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { listInRoot } from "./confined-files.js";
+import { realPathOrParent } from "./paths.js";
 import { join, relative, resolve, sep } from "node:path";
 import type { ToolContext } from "../types.js";
 import { gitDirs } from "../git-guard.js";
@@ -337,8 +338,9 @@ export interface Listing {
 }
 
 /**
- * Lists folders, null for one that cannot be read; the answer may hold folders below them that
- * were not asked for yet. The search lists on its matching threads.
+ * Lists folders, null for one that cannot be read or does not really lie inside the root; the
+ * answer may hold folders below them that were not asked for yet. The search lists on its
+ * matching threads.
  */
 export type ListFolders = (folders: string[]) => Promise<Array<[string, Listing | null]>>;
 
@@ -352,15 +354,19 @@ function listingOf(entries: Dirent[]): Listing {
   return { names, kinds };
 }
 
-const listHere: ListFolders = (folders) =>
-  Promise.all(
-    folders.map((abs) =>
-      readdir(abs, { withFileTypes: true }).then(
-        (e): [string, Listing | null] => [abs, listingOf(e)],
-        (): [string, Listing | null] => [abs, null],
+/** Lists on the process's own thread pool, each folder checked on its opened descriptor to lie in `realRoot`. */
+const listHere =
+  (realRoot: string): ListFolders =>
+  (folders) =>
+    Promise.all(
+      folders.map((abs) =>
+        // a folder swapped for a link out since it was seen is not listed
+        listInRoot(realRoot, abs).then(
+          (e): [string, Listing | null] => [abs, listingOf(e)],
+          (): [string, Listing | null] => [abs, null],
+        ),
       ),
-    ),
-  );
+    );
 
 /** A folder ready to walk: the entries that are not left out, in locale order, and its ignore scopes. */
 interface Folder {
@@ -536,7 +542,7 @@ export async function* walkFileRuns(root: string, base: string, w: WalkState, op
     }
   }
 
-  const reader = new FolderReader(opts.list ?? listHere, opts.perCall ?? 1, opts.calls ?? 8, READ_AHEAD_KEPT);
+  const reader = new FolderReader(opts.list ?? listHere(realPathOrParent(absRoot)), opts.perCall ?? 1, opts.calls ?? 8, READ_AHEAD_KEPT);
   const frames: Array<{ folder: Folder; at: number }> = [];
   /** Makes the folder the one walked; false when it cannot be listed or the walk is over. */
   const enter = async (abs: string, relDir: string, scopes: readonly IgnoreScope[]): Promise<boolean> => {

@@ -17,6 +17,7 @@ import {
   TEAMS_UNAVAILABLE,
   TaskManager,
   coordinatorTools,
+  currentClient,
   discard,
   merge,
   recoverMergesAtStart,
@@ -326,12 +327,7 @@ function createTaskManager(deps: WorkspaceDeps, internals: WorkspaceInternals, s
 }
 
 function signedInClient(deps: WorkspaceDeps): TaskClient {
-  let c: TaskClient | null = null;
-  try {
-    c = deps.getClient();
-  } catch {
-    c = null;
-  }
+  const c = currentClient(deps);
   if (!c) throw new InputError(SIGN_IN);
   return c;
 }

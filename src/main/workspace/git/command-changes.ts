@@ -2,7 +2,7 @@
 // before and after, through a scratch index so the person's own index is never touched.
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { leadsOutside } from "../../../../cli/src/index.js";
+import { leadsOutside, readInRootSync } from "../../../../cli/src/index.js";
 import { git, gitBuffer, gitTry } from "./git.js";
 import { editTree, type PathEntry } from "./tree-edit.js";
 import type { CommandChange, Content, SnapshotRepo } from "../types.js";
@@ -277,14 +277,19 @@ async function stepFrom(repo: SnapshotRepo, last: Kept): Promise<{ tree: string;
     const tree = await treeBeside(repo, last, all).catch(() => null);
     if (tree !== null) return { tree, pending: new Set(all) };
   }
-  await git(repo.top, ["update-index", "--add", "--remove", "--replace", "-z", "--stdin"], {
-    env,
-    config,
-    input: all.join("\0") + "\0",
-    timeoutMs: SNAPSHOT_TIMEOUT_MS,
-  });
+  await addPaths(repo, env, all);
   const tree = (await git(repo.top, ["write-tree"], { env, config, timeoutMs: SNAPSHOT_TIMEOUT_MS })).trim();
   return { tree, pending: new Set() };
+}
+
+/** Takes the paths as they are now into the index that `env` names: added, changed or removed. */
+async function addPaths(repo: SnapshotRepo, env: Record<string, string>, paths: string[]): Promise<void> {
+  await git(repo.top, ["update-index", "--add", "--remove", "--replace", "-z", "--stdin"], {
+    env,
+    config: scratchConfig(repo),
+    input: paths.join("\0") + "\0",
+    timeoutMs: SNAPSHOT_TIMEOUT_MS,
+  });
 }
 
 /** Whether git takes modes and links from the folder (core.filemode and core.symlinks on), asked once a turn. */
@@ -311,12 +316,7 @@ async function treeBeside(repo: SnapshotRepo, last: Kept, paths: string[]): Prom
   const env = { GIT_INDEX_FILE: small };
   rmSync(small, { force: true });
   try {
-    await git(repo.top, ["update-index", "--add", "--remove", "--replace", "-z", "--stdin"], {
-      env,
-      config: scratchConfig(repo),
-      input: paths.join("\0") + "\0",
-      timeoutMs: SNAPSHOT_TIMEOUT_MS,
-    });
+    await addPaths(repo, env, paths);
     const listed = await git(repo.top, ["ls-files", "-s", "-z"], { env, timeoutMs: SNAPSHOT_TIMEOUT_MS });
     const now = new Map<string, PathEntry>();
     for (const record of listed.split("\0")) {
@@ -430,13 +430,17 @@ export function asContent(bytes: Buffer | null): Content {
   return Buffer.from(text, "utf8").equals(bytes) ? text : bytes;
 }
 
-/** A file's current content; "big" above the size limit, checked before reading. */
-export function readNow(abs: string): Content | "big" {
+/**
+ * A file's current content; "big" above the size limit, checked before reading. What is read is
+ * checked on the opened file: a folder on the way swapped for a link out of `root` holds nothing.
+ */
+export function readNow(root: string, abs: string): Content | "big" {
   try {
     const st = lstatSync(abs);
     if (!st.isFile()) return null;
     if (st.size > MAX_FILE_BYTES) return "big";
-    return asContent(readFileSync(abs));
+    const { bytes, size } = readInRootSync(root, abs, MAX_FILE_BYTES + 1);
+    return size > MAX_FILE_BYTES ? "big" : asContent(bytes);
   } catch {
     return null;
   }
@@ -512,7 +516,7 @@ export async function changesBetween(repo: SnapshotRepo, root: string, from: str
       continue;
     }
     // a folder on the way that is now a link leading out holds nothing of the task folder's
-    const after = leadsOutside(root, abs) ? null : readNow(abs);
+    const after = leadsOutside(root, abs) ? null : readNow(root, abs);
     if (after === "big") {
       tooBig.push(abs);
       continue;

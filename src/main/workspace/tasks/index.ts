@@ -5,6 +5,8 @@ export { TaskManager } from "./tasks.js";
 export type { TaskManagerDeps } from "./task-port.js";
 export {
   TEAMS_UNAVAILABLE,
+  currentClient,
+  currentSettings,
   type ComputerRunnerLike,
   type FfmpegSource,
   type PullRequestTaskView,
