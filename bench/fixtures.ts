@@ -648,7 +648,7 @@ interface TaskFixture {
 }
 
 /** A local task of about `count` transcript messages, its turns as above, with a team run in about one turn of 25. */
-function taskRecord(r: Rand, id: string, project: string, count: number, createdAt: string): TaskRecord {
+export function taskRecord(r: Rand, id: string, project: string, count: number, createdAt: string): TaskRecord {
   const messages: TranscriptMessage[] = [];
   const turns: ChatMessage[][] = [];
   const teams: NonNullable<TaskRecord["teams"]> = [];
