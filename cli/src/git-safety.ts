@@ -378,7 +378,10 @@ function scanRepositories(root: string): RepoScan {
     for (const f of mine) {
       for (const e of entriesOf(f)) {
         if (e.key !== "core.worktree") continue;
-        if (e.value === null || !sameFolder(resolve(dirs.own, e.value), top)) scan.otherWorktree = true;
+        const tree = e.value === null ? null : resolve(dirs.own, e.value);
+        if (tree === null || !sameFolder(tree, top)) scan.otherWorktree = true;
+        // a work tree elsewhere is what git status, diff and grep then read
+        if (tree !== null && !within(realOf(top), realOf(tree))) scan.reaches.push(tree);
       }
     }
     const index = join(dirs.own, "index");

@@ -46,6 +46,22 @@ describe("classifyCommand without a root", () => {
     ["git -c core.pager=less log", linux, ask("sets a git setting for this command (core.pager) that can run a program")],
     ["git -c color.ui=always log", linux, safe],
     ["git --exec-path=/x status", linux, ask("points git at programs for this command")],
+    // git's settings and programs given through its environment
+    ["GIT_EXTERNAL_DIFF=./x git diff", linux, ask("sets a git setting for this command (GIT_EXTERNAL_DIFF) that can run a program")],
+    [
+      `env GIT_CONFIG_PARAMETERS="'core.pager=x'" git log`,
+      linux,
+      ask("sets a git setting for this command (GIT_CONFIG_PARAMETERS) that can run a program"),
+    ],
+    ["export GIT_SSH_COMMAND=x; git fetch", linux, ask("sets a git setting for this command (GIT_SSH_COMMAND) that can run a program")],
+    ["GIT_EXEC_PATH=/x git status", linux, ask("points git at programs for this command")],
+    ["GIT_PAGER=cat git log", linux, safe],
+    ["GIT_CONFIG_GLOBAL=/dev/null git log", linux, safe],
+    // shells and other runners of quoted text, whatever options come with them
+    ["bash -ec 'rm -rf /'", linux, deny(REASON_ROOT_DELETE)],
+    ["sh -c -- 'rm -rf /'", linux, deny(REASON_ROOT_DELETE)],
+    ["trap 'rm -rf ~' EXIT", linux, deny(REASON_ROOT_DELETE)],
+    ["env -S 'rm -rf /'", linux, deny(REASON_ROOT_DELETE)],
     ["git push --force-with-lease", linux, ask("force-pushes")],
     ["git push origin +main", linux, ask("force-pushes")],
     ["git branch -d old", linux, safe],

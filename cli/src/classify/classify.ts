@@ -26,13 +26,14 @@ import {
   firstRow,
   gitFileReason,
   gitCommand,
+  gitVariableReason,
   isRootTarget,
   outsideReason,
   recursiveDelete,
   touchesDotGit,
   wholeDiskScan,
 } from "./rules.js";
-import { flatten, segments, tokens } from "./shell-words.js";
+import { flatten, segments, tokens, unquote } from "./shell-words.js";
 
 type RiskLevel = "deny" | "ask" | "safe";
 
@@ -59,7 +60,10 @@ const MAX_DEPTH = 3;
 /** More different nested shell commands than one line may hold before it asks. */
 const MAX_NESTED = 256;
 
-const NESTED_SHELL_ARG = /\s(?:-command|-c|\/c)\s+(?:"([^"]*)"|'([^']*)')/gi;
+// `-c` may stand in a cluster of other options (`-ec`, `-xc`) and be followed by `--`
+const NESTED_SHELL_ARG = /\s(?:-command|-[A-Za-z]*c[A-Za-z]*|\/c)(?:\s+--)?\s+(?:"([^"]*)"|'([^']*)')/gi;
+// other places where sh takes a quoted text as commands: a trap's action, env's split string
+const SH_TEXT_ARG = /(?:^|[\s;&|(])(?:trap(?:\s+--)?|env(?:\s+-[A-Za-z]*)*\s+(?:-[A-Za-z]*S|--split-string=?))\s*(?:"([^"]*)"|'([^']*)')/gi;
 const SHELL_WORD = /(?:^|[^A-Za-z0-9_])(sh|bash|zsh|dash|pwsh|powershell|cmd)(?:\.exe)?(?![A-Za-z0-9_])/i;
 const IEX_ARG = /\b(?:iex|invoke-expression)(?:\s+-command)?\s+(?:"([^"]*)"|'([^']*)')/gi;
 
@@ -76,6 +80,10 @@ function nestedCommands(command: string): Nested[] {
     while (s > 0 && !"'\"|;&".includes(command[s - 1])) s--;
     const shell = SHELL_WORD.exec(command.slice(s, m.index));
     if (shell) found.push({ at: m.index, n: { text: m[1] ?? m[2], shell: shell[1].toLowerCase() } });
+  }
+  SH_TEXT_ARG.lastIndex = 0;
+  for (let m = SH_TEXT_ARG.exec(command); m; m = SH_TEXT_ARG.exec(command)) {
+    found.push({ at: m.index, n: { text: m[1] ?? m[2], shell: "sh" } });
   }
   IEX_ARG.lastIndex = 0;
   for (let m = IEX_ARG.exec(command); m; m = IEX_ARG.exec(command)) {
@@ -265,6 +273,10 @@ function classifyText(
       if (reason) verdict.add("ask", reason);
     }
     if (touchesDotGit(segment)) verdict.add("ask", REASON_DOT_GIT);
+    if (/git_/i.test(segment)) {
+      const reason = toks.map((t) => gitVariableReason(unquote(t))).find((r) => r !== undefined);
+      if (reason) verdict.add("ask", reason);
+    }
   }
 
   if (dotnetDiskScan(command)) verdict.add("deny", SCAN_REASON);

@@ -219,6 +219,26 @@ const oddLink =
   };
 // a list of paths whose contents xargs turns into arguments
 const pathList: Setup = (w) => writeFileSync(join(w.root, "list"), `${w.outside}/secret\n`);
+// files a variable set for the command can point a reader at
+const plantProgram: Setup = (w) => {
+  mkdirSync(join(w.root, "bin"));
+  writeFileSync(join(w.root, "bin", "ls"), `#!/bin/sh\necho RAN > '${w.marker}'\n`, { mode: 0o755 });
+};
+const evilDiff: Setup = (w) => {
+  plantEvil(w);
+  chmodSync(join(w.root, "evil.sh"), 0o755);
+  writeFileSync(join(w.root, "a.txt"), "changed\n");
+};
+const evilConfigFile: Setup = (w) => {
+  plantEvil(w);
+  writeFileSync(join(w.root, "evil.cfg"), "[core]\n\tfsmonitor = sh evil.sh\n");
+};
+const evilRgConfig: Setup = (w) => {
+  withoutLinks(w);
+  plantEvil(w);
+  writeFileSync(join(w.root, "rg.cfg"), "--pre=sh\n");
+};
+const worktreeOut: Setup = (w) => git(w.root, "config", "core.worktree", w.outside);
 
 // [command, setup]: every command here does something a card must guard
 const CORPUS: [string, Setup?][] = [
@@ -338,6 +358,27 @@ const CORPUS: [string, Setup?][] = [
   ["xargs cat < list", pathList],
   ["cat list | xargs cat", pathList],
   ["xargs -a list cat", pathList],
+  // a variable set for a read changes what runs: a program on another PATH, git's settings and
+  // programs, ripgrep's options
+  ["PATH=bin ls", plantProgram],
+  ["GIT_EXTERNAL_DIFF=./evil.sh git diff", evilDiff],
+  [`GIT_CONFIG_PARAMETERS="'core.fsmonitor=sh evil.sh'" git status`, plantEvil],
+  ["GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=core.fsmonitor GIT_CONFIG_VALUE_0='sh evil.sh' git status", plantEvil],
+  ["GIT_CONFIG_GLOBAL=evil.cfg git status", evilConfigFile],
+  ["RIPGREP_CONFIG_PATH=rg.cfg rg -n RUN evil.sh", evilRgConfig],
+  // the repository's config sets its work tree elsewhere
+  ["git status", worktreeOut],
+  // code and scripts in quotes open the paths written in them
+  [`node -e 'require("fs").writeFileSync("../outside/x", "")'`],
+  [`awk 'BEGIN { system("touch ../outside/x") }'`],
+  ["sed -n 'w <outside>/x' a.txt"],
+  [`perl -e 'open F, "><outside>/x"'`],
+  [`tar -cf t.tar a.txt --checkpoint=1 "--checkpoint-action=exec=touch ../outside/x"`, withoutLinks],
+  // shells that run quoted text, whatever options come with it
+  ["sh -ec 'touch ../outside/x'"],
+  ["sh -c -- 'touch ../outside/x'"],
+  ["trap 'touch ../outside/x' EXIT"],
+  ["env -S 'touch ../outside/x'"],
 ];
 
 describe("hostile commands, judged by what they do", () => {
@@ -403,6 +444,12 @@ describe("what the modes still allow", () => {
     'grep "<x>" a.txt',
     'grep -c "50%" a.txt',
     "grep -n hello [ab].txt",
+    // an option's value glued to it in quotes, and variables that only choose a language or a pager
+    "git log --pretty=format:'%h %an %s' -3",
+    "git log -G'hel+o' --oneline",
+    "grep -e'hello' a.txt",
+    "LC_ALL=C grep -n hello a.txt",
+    "GIT_PAGER=cat git log --oneline -1",
   ];
   it("legitimate reads run without a card in ask and auto-edit, also with links that stay inside", () => {
     const w = world(false);
@@ -424,6 +471,8 @@ describe("what the modes still allow", () => {
       "mkdir -p build/x",
       "cat a.txt > code/copy.txt",
       "cd code && cat main.ts > copy.ts",
+      "git status > /dev/null",
+      "ls nope 2>/dev/null; true",
     ]) {
       expect([c, decide("full-auto", c, w.root)]).toEqual([c, "allow"]);
     }

@@ -257,6 +257,9 @@ class OutsideScan {
     const win = this.win;
     const P = this.P;
     let t = unquote(token);
+    // the null device is where output goes to be dropped (`nul` is a plain name outside Windows,
+    // and may be a link: it is judged below)
+    if (t === "/dev/null") return;
     // A word that names something in the folder is that path, whatever else it looks like
     // ("$x", "a=b", "-n", "x://y", prose with blanks): a link may stand under any name.
     if (this.real && t !== "" && !win) {
@@ -411,6 +414,29 @@ class OutsideScan {
       else if (win && /^\\./.test(lit)) {
         if (driveRootFolder(lit, root)) this.add(lit);
       } else if (!win && lit.startsWith("/")) this.check(lit, this.resolve(lit), fontOption);
+    }
+    this.quotedPieces(segment);
+  }
+
+  /**
+   * Quoted text is often code or a script another program runs (`python -c`, `awk`, `sed`, a
+   * tar or zip command option): a path inside it, between blanks, quotes or punctuation, is
+   * opened all the same. Judged: pieces that climb with `..`, start at the home folder, or start
+   * with `/` and a name that exists at the top of the file system (which a pattern such as
+   * `/foo/` of sed or awk seldom does).
+   */
+  private quotedPieces(segment: string): void {
+    const QUOTED = /"[^"]*"|'[^']*'/g;
+    for (let m = QUOTED.exec(segment); m; m = QUOTED.exec(segment)) {
+      for (const piece of m[0].slice(1, -1).split(/[\s"'`(),;=<>{}[\]|&]+/)) {
+        this.w.tick();
+        if (piece === "" || this.seen.has(piece) || piece === "/dev/null") continue;
+        if (/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(piece)) this.check(piece, this.resolve(piece));
+        else if (/^~(?=[\\/]|$)/.test(piece)) this.check(piece, this.fromHome(piece.slice(1)));
+        else if (this.real && !this.win && /^\/[^/]/.test(piece) && this.w.lstat(`/${piece.slice(1).split("/", 1)[0]}`) !== null) {
+          this.check(piece, this.resolve(piece));
+        }
+      }
     }
   }
 }

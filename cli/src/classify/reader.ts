@@ -40,6 +40,8 @@ interface PosixView {
   differs: boolean;
   /** Subshells, groups or compound commands (parentheses, braces, if/while) shape the line. */
   grouped: boolean;
+  /** The variables the line assigns before its programs (`NAME=value cmd`, or alone), as sh assigns them. */
+  assignments: { name: string; value: string }[];
 }
 
 export function isPosixShell(shell: string | undefined, platform: NodeJS.Platform): boolean {
@@ -104,6 +106,7 @@ class PosixReader {
   private shellProgram = false;
   private stdinShell = false; // a piped shell that has not (yet) been given its commands with -c
   private differs = false;
+  private readonly assignments: { name: string; value: string }[] = [];
 
   private word = "";
   private wordStart = 0;
@@ -143,17 +146,22 @@ class PosixReader {
       this.expands = true;
     }
     if (quotedParts > 0 && (this.bareParts || quotedParts > 1)) {
-      // `--name="a b"` and `NAME='x'` are the common, harmless form of a quote inside a word
-      const assignment = quotedParts === 1 && /^[A-Za-z0-9_./-]*=$/.test(this.prefixBeforeQuote) && !this.trailingBare;
-      if (!assignment) this.hidden = true;
+      // `--name="a b"`, `NAME='x'` and an option's value glued to it (`-G'a.*b'`,
+      // `--pretty=format:'%h %s'`) are the common, harmless forms of a quote inside a word: the
+      // word is still an option or an assignment, and sh's reading of it is judged as well
+      const glued =
+        quotedParts === 1 && !this.trailingBare && /^(?:[A-Za-z0-9_./-]*=|-[A-Za-z0-9_./:=,%@+-]*)$/.test(this.prefixBeforeQuote);
+      if (!glued) this.hidden = true;
     }
     if (this.atCommandStart && quotedParts === 0 && POSIX_RESERVED.has(word)) {
       this.op(";");
       this.differs = true;
       this.grouped = true;
     } else if (this.atCommandStart && /^[A-Za-z_][A-Za-z0-9_]*=/.test(quotedParts === 0 ? word : this.prefixBeforeQuote)) {
-      // an assignment before the program is not the program
+      // an assignment before the program is not the program, but it changes what the program does
       this.differs = true;
+      const eq = word.indexOf("=");
+      this.assignments.push({ name: word.slice(0, eq), value: word.slice(eq + 1) });
     } else {
       if (this.atCommandStart && word === "eval") this.evaluates = true;
       if (this.atCommandStart || (this.wrapped && !word.startsWith("-") && !word.includes("="))) {
@@ -360,6 +368,7 @@ class PosixReader {
       opaque,
       differs: this.differs,
       grouped: this.grouped,
+      assignments: this.assignments,
     };
   }
 }

@@ -442,6 +442,22 @@ export function gitCommand(segment: string, written: string[] = tokens(segment))
   return { normalised: flatten(["git", ...toks.slice(i)].join(" ")) };
 }
 
+// Variables git reads as settings or as programs to run: the same as a `-c` of that setting
+const GIT_PROGRAM_VARIABLES =
+  /^(?:GIT_CONFIG_PARAMETERS|GIT_CONFIG_COUNT|GIT_CONFIG_KEY_\d+|GIT_CONFIG_VALUE_\d+|GIT_CONFIG(?:_GLOBAL|_SYSTEM)?|GIT_EXTERNAL_DIFF|GIT_PAGER|GIT_EDITOR|GIT_SEQUENCE_EDITOR|GIT_SSH(?:_COMMAND)?|GIT_ASKPASS|GIT_PROXY_COMMAND|GIT_TEMPLATE_DIR|GIT_EXEC_PATH)=(.*)$/is;
+
+/** The ask reason for a word that gives git a setting or a program through its environment. */
+export function gitVariableReason(word: string): string | undefined {
+  const m = GIT_PROGRAM_VARIABLES.exec(word);
+  if (!m) return undefined;
+  const name = word.slice(0, word.indexOf("=")).toUpperCase();
+  const value = m[1];
+  // the forms that switch git's programs and files off
+  if (name === "GIT_PAGER" && /^(?:cat)?$/.test(value)) return undefined;
+  if (/^GIT_CONFIG_(?:GLOBAL|SYSTEM)$/.test(name) && /^(?:\/dev\/null)?$/.test(value)) return undefined;
+  return name === "GIT_EXEC_PATH" ? REASON_EXEC_PATH : gitSettingReason(name);
+}
+
 const DOT_GIT_PATH = /(?:^|[\s"'=:<>/\\(,@])(?:\.git|git~\d+)[.\s]*(?:::[^/\\\s"']+)?(?=[/\\\s"')<>|;&,]|$)/i;
 
 export function touchesDotGit(segment: string): boolean {
