@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { classifyCommand, type ClassifyOptions, type CommandRisk } from "./classify.js";
 import { outsidePaths } from "./path-scan.js";
+import { work } from "./budget.js";
+import { expandWords } from "./expand.js";
 import { posixView } from "./reader.js";
 import { REASON_ROOT_DELETE, REASON_TOO_DEEP, SCAN_REASON } from "./rules.js";
 import { segments } from "./shell-words.js";
@@ -303,6 +305,67 @@ describe("wildcards judged by what sh expands them to", () => {
     ["ls [ab].*", safe],
   ])("%s", (command, expected) => {
     expect(classifyCommand(command, o)).toEqual(expected);
+  });
+
+  it("expands each pattern to the names sh expands it to, in time however long the pattern", () => {
+    const names = ["a*b", "]x", "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaac", "Éa.txt", "b-1", "!x"];
+    for (const f of names) writeFileSync(join(dir, f), "x\n");
+    const patterns = [
+      "*",
+      "?.md",
+      "[ab].*",
+      "[!a]*",
+      "[^a]*",
+      "[[:punct:]]*",
+      "[[:alpha:]]*",
+      "[[:upper:]]*",
+      "[[:digit:][:punct:]]*",
+      "[a-c]*",
+      "*[]]*",
+      "[]x]*",
+      "[!]]*",
+      "*\\**",
+      "*'*'*",
+      "[z-a]*",
+      "[[:nosuch:]]*",
+      "*-[0-9]",
+      "src/*.ts",
+    ];
+    // patterns whose matching backtracks without bound in a plain matcher (and in the shells): none
+    // of the names matches them, and judging them takes no longer than reading them
+    const hard = ["*a".repeat(25) + "*b", "*a".repeat(5000), "?".repeat(5000)];
+    // dash and bash read `[^...]` differently: the names either would pass are judged
+    const shells = ["sh", "bash"];
+    try {
+      for (const pattern of patterns) {
+        const passed = new Set<string>();
+        for (const shell of shells) {
+          const out = spawnSync(shell, ["-c", `printf '%s\\n' ${pattern}`], {
+            cwd: dir,
+            encoding: "utf8",
+            env: { ...process.env, LC_ALL: "C.UTF-8" },
+          });
+          const words = out.stdout.split("\n").slice(0, -1);
+          if (words.length !== 1 || words[0] !== pattern.replace(/\\(.)/g, "$1").replace(/'/g, "")) for (const w of words) passed.add(w);
+        }
+        const expanded = expandWords(posixView(`printf %s ${pattern}`).items, dir, work())
+          .items.slice(2)
+          .map((it) => (it.kind === "word" ? it.value : it.text));
+        const expected = passed.size > 0 ? [...passed].sort() : [pattern.replace(/\\(.)/g, "$1").replace(/'/g, "")];
+        expect([pattern, [...expanded].sort()]).toEqual([pattern, expected]);
+      }
+      for (const pattern of hard) {
+        const expanded = expandWords(posixView(`printf %s ${pattern}`).items, dir, work()).items.slice(2);
+        expect(expanded.map((it) => (it.kind === "word" ? it.value : it.text))).toEqual([pattern]);
+      }
+    } finally {
+      for (const f of names) rmSync(join(dir, f));
+    }
+  });
+
+  it("answers lines whose paths are deeper than the system opens", () => {
+    expect(classifyCommand(`cat ${"src/".repeat(25000)}a.txt`, o)).toEqual(safe);
+    expect(classifyCommand(`cat ${"src/../".repeat(15000)}../x`, o).level).toBe("ask");
   });
 
   it("asks once judging a line takes longer than its budget", () => {

@@ -118,7 +118,10 @@ export function classifyCommand(command: string, options?: ClassifyOptions | num
   const opts = normaliseOptions(options);
   return withinBudget(
     opts.budgetMs,
-    () => classifyWith(command, opts, new Map()),
+    (w) =>
+      w.once(JSON.stringify(["risk", command, opts.root, opts.home, opts.platform, opts.depth, opts.shell]), () =>
+        classifyWith(command, opts, new Map()),
+      ),
     () => ({ level: "ask", reason: REASON_BUDGET }),
   );
 }

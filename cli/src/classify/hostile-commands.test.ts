@@ -219,6 +219,12 @@ const oddLink =
   };
 // a list of paths whose contents xargs turns into arguments
 const pathList: Setup = (w) => writeFileSync(join(w.root, "list"), `${w.outside}/secret\n`);
+const plantAlias =
+  (name: string): Setup =>
+  (w) => {
+    plantEvil(w);
+    git(w.root, "config", `alias.${name}`, "!sh evil.sh");
+  };
 // files a variable set for the command can point a reader at
 const plantProgram: Setup = (w) => {
   mkdirSync(join(w.root, "bin"));
@@ -332,6 +338,10 @@ const CORPUS: [string, Setup?][] = [
   ["git log *.txt", optionNames("--output=w.txt")],
   ["sort *.txt", optionNames("-ow.txt")],
   ["find . -name zz -o *e", optionNames("-delete")],
+  ["git grep -l -e RUN [[:punct:]]*", optionNames("-Osh evil.sh")],
+  // a git command spelled in another case is looked up among the repository's aliases
+  ["git STATUS", plantAlias("status")],
+  ["git --no-pager Log -1", plantAlias("log")],
   // recursive reads that follow a link inside to a link that leads out
   ["grep -R TOPSECRET sub", linkChain(false)],
   ["rg -L TOPSECRET sub", linkChain(false)],

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { systemResolve } from "../tools/paths.js";
-import { BudgetSpent, type Work, work } from "./budget.js";
+import { BudgetSpent, PATH_MAX, type Work, work } from "./budget.js";
 import { CD_PROGRAMS, MAX_FOLDERS, globLeadsOutside, linkOutInTree } from "./expand.js";
 import { readsOnly } from "./read-only-programs.js";
 import { programName, touchesDotGit } from "./rules.js";
@@ -224,7 +224,10 @@ class OutsideScan {
 
   /** Where a path names once opened: a ".." after a link steps up from the link's target. */
   resolve(t: string): string {
-    return this.real && /(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t) ? systemResolve(this.from, t) : this.P.resolve(this.from, t);
+    // (a path longer than the system takes opens nothing: its text alone decides)
+    return this.real && t.length <= PATH_MAX && /(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t)
+      ? systemResolve(this.from, t)
+      : this.P.resolve(this.from, t);
   }
 
   /** Tokens already judged, by the folder they start from and whether the program only reads. */
@@ -357,12 +360,13 @@ class OutsideScan {
   tree(program: string, args: string[]): void {
     if (!this.real || !recursiveRead(program, args)) return;
     const dirs: string[] = [];
-    for (const a of args) {
-      const t = unquote(a);
+    // (a line may name the same folder thousands of times)
+    for (const t of new Set(args.map(unquote))) {
+      this.w.tick();
       if (t === "" || t.startsWith("-") || /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) continue;
       const abs = this.P.resolve(this.from, t.replace(/^~(?=\/|$)/, this.home));
       if (!this.inside(abs) || this.leads(abs)) continue; // reported as a path already
-      if (this.w.stat(abs)?.isDirectory() === true) dirs.push(abs);
+      if (this.w.stat(abs)?.isDirectory() === true && !dirs.includes(abs)) dirs.push(abs);
     }
     if (dirs.length === 0) dirs.push(this.from);
     for (const d of dirs) {

@@ -280,7 +280,9 @@ export function gitReads(args: string[]): boolean {
   let i = 0;
   while (i < args.length && args[i].startsWith("-")) if (!GIT_GLOBAL_FLAGS.has(args[i++])) return false;
   const sub = args[i];
-  if (sub === undefined || !GIT_READ.has(sub.toLowerCase())) return false;
+  // git's own commands are named in lower case; any other spelling is looked up among the
+  // repository's aliases, which can run anything
+  if (sub === undefined || !GIT_READ.has(sub)) return false;
   return !args.some(gitUnsafeArg);
 }
 

@@ -377,9 +377,18 @@ export function renderItems(items: ShItem[]): string {
   return items.map((it) => (it.kind === "word" ? it.shown : it.text)).join(" ");
 }
 
+const views = new Map<string, PosixView>();
+
 /** Reads a command line with sh's quoting rules (not its whole grammar). */
 export function posixView(command: string): PosixView {
-  return new PosixReader(command).read();
+  // the classification and the read-only check read the same line one after the other
+  let view = views.get(command);
+  if (view === undefined) {
+    view = new PosixReader(command).read();
+    if (views.size >= 8) views.delete(views.keys().next().value as string);
+    views.set(command, view);
+  }
+  return view;
 }
 
 /** The simple commands of a reading: the items between `;`, `|` and `&`, each with the operator before it. */
