@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { UiBridge, type BridgeHost } from "./bridge.js";
-import type { ApprovalRequest, AskRequest, StartSummary } from "./session.js";
+import type { ApprovalRequest, AskRequest, StartSummary } from "../src/shared/computer-records.js";
 
 function host(): BridgeHost & { hidden: number } {
   const h = {

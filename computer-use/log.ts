@@ -1,10 +1,11 @@
 // A session's action log: kept in memory for the live view, appended to disk as JSON lines with
 // JPEG thumbnails, exportable as one self-contained HTML page. Typed secrets never reach it in the clear.
-import { mkdir, rename, writeFile, appendFile, unlink } from "node:fs/promises";
+import { mkdir, writeFile, appendFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describeAction } from "./actions.js";
 import { detectSecrets } from "./policy/secrets.js";
 import type { ActionLogEntry, ComputerAction } from "./types.js";
+import { writeDurablyAsync } from "../src/shared/durable-write.js";
 
 const ENGINE_VERSION = "0.1.0";
 const DEFAULT_EXPORT_TITLE = "Tindrel computer use — action log";
@@ -147,14 +148,7 @@ export class ActionLog {
     await this.ready;
     const body = { ...record, startedAt: record.startedAt ?? new Date().toISOString(), engineVersion: ENGINE_VERSION };
     const file = join(this.dir, "session.json");
-    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-    try {
-      await writeFile(tmp, `${JSON.stringify(body, null, 2)}\n`, "utf8");
-      await rename(tmp, file);
-    } catch (err) {
-      await unlink(tmp).catch(() => {});
-      throw err;
-    }
+    await writeDurablyAsync(file, `${JSON.stringify(body, null, 2)}\n`, { mode: 0o644 });
   }
 
   exportHtml(title: string = DEFAULT_EXPORT_TITLE): string {

@@ -41,7 +41,7 @@ export {
   teamModels,
   type TeamModel,
 } from "./team/models.js";
-export { STEP_SIZES, TEAM_ROLES, type PlanStep, type TeamPlan } from "./team/plan.js";
+export { type PlanStep, type TeamPlan } from "./team/plan.js";
 export { activityOf, planTeam } from "./team/planner.js";
 export { mergeOrder, nextToStart, normalizeDeps, waves } from "./team/schedule.js";
 export { STARTED_LINE } from "./tools/background.js";
@@ -79,4 +79,5 @@ export {
   type ToolSpec,
   type TurnSummary,
 } from "./types.js";
-export { checkUrl, fetchImage, isPrivateAddress, refuseLiteralHost } from "./web-fetch.js";
+export { checkUrl, fetchImage, refuseLiteralHost } from "./web-fetch.js";
+export { isPrivateAddress } from "./web-addresses.js";

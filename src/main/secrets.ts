@@ -3,10 +3,10 @@
 // for this run only: nothing is ever written in the clear. Values never go to the UI. A file that
 // cannot be decrypted now (a locked keyring) is never replaced: this run goes without its values.
 import * as fs from "node:fs/promises";
-import * as path from "node:path";
 import type { SafeStorage } from "./platform/safe-storage.js";
 import { StateFile } from "./state-file.js";
 import { errorMessage } from "../shared/error-message.js";
+import { writeDurablyAsync } from "../shared/durable-write.js";
 
 export class SecretStore {
   readonly file: string;
@@ -170,13 +170,7 @@ export class SecretStore {
       // The content as it stands when this write starts, so a later write never loses to an earlier one.
       const text = JSON.stringify(Object.fromEntries(this.values));
       const sealed = await this.storage.encryptString(text);
-      await fs.mkdir(path.dirname(this.file), { recursive: true });
-      const tmp = `${this.file}.tmp`;
-      // a stale temporary file may carry other permissions
-      await fs.rm(tmp, { force: true });
-      await fs.writeFile(tmp, sealed, { mode: 0o600, flag: "wx" });
-      await fs.chmod(tmp, 0o600);
-      await fs.rename(tmp, this.file);
+      await writeDurablyAsync(this.file, sealed, { tmp: `${this.file}.tmp` });
     } catch (err) {
       this.log(`[secrets] could not persist: ${errorMessage(err)}`);
     }

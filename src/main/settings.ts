@@ -1,7 +1,5 @@
 // The person's preferences: one flat record in "settings.json". Patches from the UI are checked key by
 // key before anything changes; the stored file is read leniently so one bad value never costs the rest.
-import * as fs from "node:fs";
-import * as path from "node:path";
 import { isSaneAccelerator } from "../shared/accelerators.js";
 import { DEFAULT_API_BASE_URL, DEFAULT_UPDATE_URL, DEFAULT_WEB_URL } from "../shared/defaults.js";
 import { LOCALES } from "../shared/locales.js";
@@ -9,6 +7,7 @@ import { secretMayGoTo } from "../shared/loopback.js";
 import { StateFile } from "./state-file.js";
 import type { Blocklist, Settings, SettingsPatch, Theme } from "../shared/app-records.js";
 import { isObject } from "../shared/is-object.js";
+import { writeDurably } from "../shared/durable-write.js";
 
 export type { Settings };
 
@@ -282,9 +281,6 @@ export class SettingsStore {
   }
 
   private write(record: Settings): void {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const tmp = this.file + ".tmp";
-    fs.writeFileSync(tmp, JSON.stringify(record, null, 2), { encoding: "utf8", mode: 0o600 });
-    fs.renameSync(tmp, this.file);
+    writeDurably(this.file, JSON.stringify(record, null, 2), { tmp: this.file + ".tmp" });
   }
 }

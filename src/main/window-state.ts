@@ -1,11 +1,11 @@
 // Where the main window was left: its last normal bounds, whether it was maximised and the last view,
 // kept in "window-state.json" and always brought back onto a display that still exists.
 import * as fs from "node:fs";
-import * as path from "node:path";
 import { isShellView, type ShellView } from "../shared/ipc.js";
 import type { Rect } from "./platform/types.js";
 import { isObject } from "../shared/is-object.js";
 import { errorMessage } from "../shared/error-message.js";
+import { writeDurably } from "../shared/durable-write.js";
 
 export interface WindowState {
   bounds?: Rect;
@@ -42,10 +42,7 @@ export function loadWindowState(file: string): WindowState {
 
 export function saveWindowState(file: string, state: WindowState, log: (...args: unknown[]) => void = console.warn): void {
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
-    fs.renameSync(tmp, file);
+    writeDurably(file, JSON.stringify(state), { tmp: `${file}.tmp` });
   } catch (err) {
     log("[window-state] save failed:", errorMessage(err));
   }

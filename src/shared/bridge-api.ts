@@ -257,7 +257,14 @@ interface BridgeEventPayloads {
   "task:updated": TaskInfo;
   "task:message": { taskId: string; message: TranscriptMessage };
   "task:message-update": { taskId: string; message: TranscriptMessage };
+  /**
+   * More of a streamed answer: the message's text becomes its first `at` characters followed by
+   * `text`; `fields` (the end of the stream) are set as they are.
+   */
+  "task:message-append": { taskId: string; id: string; at: number; text: string; fields?: Partial<TranscriptMessage> };
   "task:reset": { taskId: string };
+  /** Saving the tasks to disk fails (`reason`, the file system's error), or works again (null). */
+  "workspace:save-problem": { reason: string | null };
   "task:agent-output": { taskId: string; data: string };
   "approval:request": TaskApproval;
   "approval:resolved": { id: string; taskId: string };

@@ -127,7 +127,9 @@ export const EVENTS = {
   taskUpdated: "task:updated",
   taskMessage: "task:message",
   taskMessageUpdate: "task:message-update",
+  taskMessageAppend: "task:message-append",
   taskReset: "task:reset",
+  saveProblem: "workspace:save-problem",
   agentOutput: "task:agent-output",
   approvalRequest: "approval:request",
   approvalResolved: "approval:resolved",
@@ -190,8 +192,6 @@ export function isShellView(value: unknown): value is ShellView {
 
 export const TASK_APPROVAL_MODES = ["ask", "auto-edit", "plan", "full-auto"] as const;
 export type TaskApprovalMode = (typeof TASK_APPROVAL_MODES)[number];
-
-export const TEAM_ROLES = ["architect", "backend", "frontend", "tests", "docs", "devops", "reviewer", "computer", "general"] as const;
 
 export const TEAM_PREFERENCES = ["auto", "team", "single"] as const;
 export type TeamPreference = (typeof TEAM_PREFERENCES)[number];

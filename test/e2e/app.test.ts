@@ -207,6 +207,7 @@ describe("the road of one message", () => {
         "task:updated",
         "task:message",
         "task:message-update",
+        "task:message-append",
         "task:agent-output",
         "approval:request",
         "approval:resolved",

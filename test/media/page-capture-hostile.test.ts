@@ -9,7 +9,7 @@ import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isPrivateAddress } from "../../cli/src/web-fetch.js";
+import { isPrivateAddress } from "../../cli/src/web-addresses.js";
 import { ChromiumCapture, findChromium } from "../../src/main/page-capture.js";
 import { startPageServer, type PageServer } from "../page-server.js";
 

@@ -67,9 +67,14 @@ describe("a message runs a full turn", () => {
     const statuses = h.events.filter((e) => e.event === "task:updated" && e.payload.id === id).map((e) => e.payload.status);
     expect(statuses.indexOf("awaiting-approval")).toBeLessThan(statuses.lastIndexOf("running"));
 
-    // the streamed answer was pushed in a few throttled updates and closed with the step's text
-    const streamed = h.events.filter((e) => e.event === "task:message-update" && e.payload.message.kind === "assistant");
-    expect(streamed.at(-1)!.payload.message).toMatchObject({ streaming: false, text: "Done: hello.txt is written." });
+    // the streamed answer was pushed in a few throttled pieces and closed with the step's text
+    const answer = h.manager
+      .messages(id)
+      .filter((m) => m.kind === "assistant")
+      .at(-1)!;
+    const streamed = h.events.filter((e) => e.event === "task:message-append" && e.payload.id === answer.id);
+    expect(streamed.at(-1)!.payload.fields).toMatchObject({ streaming: false });
+    expect(streamed.reduce((shown, e) => shown.slice(0, e.payload.at) + e.payload.text, "")).toBe("Done: hello.txt is written.");
     expect(streamed.length).toBeLessThan(12);
 
     const kinds = h.manager.messages(id).map((m) => m.kind);
@@ -167,13 +172,18 @@ describe("a message runs a full turn", () => {
     h.service.script("POST", "chat/completions", sse({ text: "word ".repeat(40) }, { textPiece: 5, delayMs: 15 }));
     const { id } = await h.manager.create({ projectId: "p1", prompt: "Talk", worktree: false });
     await h.waitStatus(id, "done");
-    const live = h.events.filter(
-      (e) => e.event === "task:message-update" && e.payload.message.kind === "assistant" && e.payload.message.streaming === true,
-    );
+    const pieces = h.events.filter((e) => e.event === "task:message-append");
+    const live = pieces.filter((e) => !e.payload.fields);
     expect(live.length).toBeGreaterThan(1);
     for (let i = 1; i < live.length; i++) expect(live[i].at - live[i - 1].at).toBeGreaterThanOrEqual(95);
-    const texts = live.map((e) => String(e.payload.message.text).length);
-    expect([...texts].sort((a, b) => a - b)).toEqual(texts);
+    // each piece goes on from what the window already has: the answer is sent once, in order
+    let shown = "";
+    for (const { payload } of pieces) {
+      expect(payload.at).toBeLessThanOrEqual(shown.length);
+      shown = shown.slice(0, payload.at) + payload.text;
+    }
+    expect(shown).toBe("word ".repeat(40).trim());
+    expect(pieces.reduce((n, e) => n + e.payload.text.length, 0)).toBeLessThanOrEqual(shown.length + 1);
     expect(h.manager.messages(id).find((m) => m.kind === "assistant")).toMatchObject({ text: "word ".repeat(40).trim(), streaming: false });
   });
 

@@ -5,12 +5,7 @@ import type { ToolSpec } from "../types.js";
 import { listItems } from "./check.js";
 import { normalizeDeps, waves } from "./schedule.js";
 import { isObject } from "../../../src/shared/is-object.js";
-
-export const TEAM_ROLES = ["architect", "backend", "frontend", "tests", "docs", "devops", "reviewer", "computer", "general"] as const;
-type TeamRole = (typeof TEAM_ROLES)[number];
-
-export const STEP_SIZES = ["s", "m", "l"] as const;
-type StepSize = (typeof STEP_SIZES)[number];
+import { STEP_SIZES, TEAM_ROLES, type PackageBrief, type StepSize, type TeamRole } from "../../../src/shared/task-records.js";
 
 const LIMITS = {
   title: 120,
@@ -26,16 +21,7 @@ const LIMITS = {
 
 const MAX_STEPS = 12;
 
-export interface PlanStep {
-  id: string;
-  title: string;
-  description: string;
-  deliverables: string[];
-  files: string[];
-  dependsOn: string[];
-  role: TeamRole;
-  size: StepSize;
-  needsComputer: boolean;
+export interface PlanStep extends PackageBrief {
   suggestedModel: string | null;
 }
 

@@ -1,10 +1,10 @@
 // Keeps the service key between runs, sealed by the platform's encrypted storage; never in plain text.
 // Without encryption the key lives in memory for this session only.
 import * as fs from "node:fs/promises";
-import * as path from "node:path";
 import type { SafeStorage } from "../platform/safe-storage.js";
 import type { KeySource } from "../../shared/app-records.js";
 import { errorMessage } from "../../shared/error-message.js";
+import { writeDurablyAsync } from "../../shared/durable-write.js";
 
 export type { KeySource };
 
@@ -98,13 +98,7 @@ export class KeyStore implements KeyStoreLike {
       try {
         const text = JSON.stringify({ key, source, savedAt: this.now().toISOString() });
         const sealed = await this.storage.encryptString(text);
-        await fs.mkdir(path.dirname(this.file), { recursive: true });
-        const tmp = this.file + ".tmp";
-        // A stale temporary file may carry other permissions; start from a fresh one.
-        await fs.rm(tmp, { force: true });
-        await fs.writeFile(tmp, sealed, { mode: 0o600, flag: "wx" });
-        await fs.chmod(tmp, 0o600);
-        await fs.rename(tmp, this.file);
+        await writeDurablyAsync(this.file, sealed, { tmp: this.file + ".tmp" });
         return true;
       } catch (err) {
         this.log(`[keystore] could not persist the key: ${errorMessage(err)}`);

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,5 +39,61 @@ describe("instance lock", () => {
     expect(lock).not.toBeNull();
     expect(JSON.parse(readFileSync(file, "utf8")).pid).toBe(process.pid);
     lock!.release();
+  });
+
+  // After a restart of the machine the recorded process id can belong to any program, and the
+  // recorded port to nothing or to someone else: only an answer of the running instance hands over.
+  describe("a lock whose process id is alive", () => {
+    const servers: Server[] = [];
+    afterEach(() => {
+      for (const s of servers.splice(0)) s.close();
+    });
+    const serve = async (answer: (res: import("node:http").ServerResponse) => void): Promise<number> => {
+      const server = createServer((_req, res) => answer(res));
+      servers.push(server);
+      await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+      return (server.address() as AddressInfo).port;
+    };
+    const closedPort = async (): Promise<number> => {
+      const server = createServer();
+      await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+      const port = (server.address() as AddressInfo).port;
+      await new Promise((ok) => server.close(ok));
+      return port;
+    };
+    const cases: { name: string; port: () => Promise<number | null>; taken: boolean }[] = [
+      { name: "nothing listens at its port", port: closedPort, taken: true },
+      { name: "another program answers at its port", port: () => serve((res) => res.writeHead(404).end("not here")), taken: true },
+      {
+        name: "another program answers ok but not as the instance",
+        port: () => serve((res) => res.writeHead(200).end("<html>")),
+        taken: true,
+      },
+      { name: "it never got a port", port: async () => null, taken: true },
+      {
+        name: "the running instance answers",
+        port: () => serve((res) => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ url: null }))),
+        taken: false,
+      },
+    ];
+    it.each(cases)("$name: taken over = $taken", async ({ port, taken }) => {
+      const file = lockFile();
+      const other = spawn("sleep", ["60"], { stdio: "ignore" });
+      try {
+        const first = await acquireInstanceLock(file, []);
+        first!.release();
+        writeFileSync(file, JSON.stringify({ pid: other.pid, port: await port(), token: "theirs" }));
+        let handedOver = false;
+        const lock = await acquireInstanceLock(file, ["tindrel://code"], () => (handedOver = true));
+        expect(lock !== null).toBe(taken);
+        expect(handedOver).toBe(!taken);
+        if (lock) {
+          expect(JSON.parse(readFileSync(file, "utf8")).pid).toBe(process.pid);
+          lock.release();
+        }
+      } finally {
+        other.kill("SIGKILL");
+      }
+    });
   });
 });

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, openSync, readFileSync, unlinkSync, writeFileSync, closeSync } from "node:fs";
 import { dirname } from "node:path";
+import { writeDurably } from "../../shared/durable-write.js";
 
 interface LockRecord {
   pid: number;
@@ -26,13 +27,36 @@ function alive(pid: number): boolean {
   }
 }
 
-function readLock(file: string): LockRecord | null {
+function parseLock(text: string | null): LockRecord | null {
+  if (text === null) return null;
   try {
-    const v = JSON.parse(readFileSync(file, "utf8")) as Partial<LockRecord>;
+    const v = JSON.parse(text) as Partial<LockRecord>;
     if (typeof v.pid !== "number" || typeof v.token !== "string") return null;
     return { pid: v.pid, port: typeof v.port === "number" ? v.port : null, token: v.token };
   } catch {
     return null;
+  }
+}
+
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+function readLock(file: string): LockRecord | null {
+  return parseLock(readText(file));
+}
+
+/** Removes the lock file when it still holds `seen`, so a lock another start just took is left alone. */
+function removeStale(file: string, seen: string | null): void {
+  if (readText(file) !== seen) return;
+  try {
+    unlinkSync(file);
+  } catch {
+    /* someone else removed it */
   }
 }
 
@@ -64,20 +88,31 @@ async function handOver(rec: LockRecord, argv: string[]): Promise<HandOverAnswer
       method: "POST",
       headers: { "content-type": "application/json", "x-tindrel-instance": rec.token },
       body: JSON.stringify({ argv }),
-      signal: AbortSignal.timeout(5000),
+      signal: AbortSignal.timeout(HAND_OVER_MS),
     });
     if (!res.ok) return null;
     const body = (await res.json().catch(() => null)) as { url?: unknown } | null;
-    const url = typeof body?.url === "string" && body.url.startsWith(`http://127.0.0.1:${rec.port}/`) ? body.url : null;
+    // whatever else listens on that port now does not answer the way the running instance does
+    if (!body || typeof body !== "object" || !("url" in body)) return null;
+    const url = typeof body.url === "string" && body.url.startsWith(`http://127.0.0.1:${rec.port}/`) ? body.url : null;
     return { url };
   } catch {
     return null;
   }
 }
 
+const HAND_OVER_MS = 5000;
+// The running instance records its port right after it takes the lock; a lock without a port for
+// longer than this was left by a start that died on the way.
+const PORT_WAIT_MS = 2000;
+const RETRY_MS = 100;
+const MAX_ATTEMPTS = 50;
+
 /**
  * Takes the lock, or hands `argv` to the instance that holds it and answers null.
- * A lock left by a process that no longer runs is taken over.
+ * A lock is taken over when its process no longer runs, when nothing of ours answers at the port it
+ * names (its process id belongs to another program now, after a restart of the machine), and when it
+ * never got a port.
  */
 export async function acquireInstanceLock(
   file: string,
@@ -87,47 +122,52 @@ export async function acquireInstanceLock(
   mkdirSync(dirname(file), { recursive: true });
   const token = randomBytes(24).toString("base64url");
   const record: LockRecord = { pid: process.pid, port: null, token };
-  for (let attempt = 0; attempt < 50; attempt++) {
-    if (tryCreate(file, record)) {
-      let released = false;
-      const lock: InstanceLock = {
-        token,
-        setPort(port) {
-          record.port = port;
-          writeFileSync(file, JSON.stringify(record), { mode: 0o600 });
-        },
-        release() {
-          if (released) return;
-          released = true;
-          const now = readLock(file);
-          if (now && now.pid === process.pid && now.token === token) {
-            try {
-              unlinkSync(file);
-            } catch {
-              /* already gone */
-            }
-          }
-        },
-      };
-      return lock;
-    }
-    const held = readLock(file);
+  let waitingSince: number | null = null;
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    if (tryCreate(file, record)) return ownLock(file, record);
+    const seen = readText(file);
+    const held = parseLock(seen);
     if (held && held.pid !== process.pid && alive(held.pid)) {
-      const answer = await handOver(held, argv);
-      if (answer) {
-        onHandedOver(answer);
-        return null;
+      if (held.port !== null) {
+        const answer = await handOver(held, argv);
+        if (answer) {
+          onHandedOver(answer);
+          return null;
+        }
+      } else {
+        waitingSince ??= Date.now();
+        if (Date.now() - waitingSince < PORT_WAIT_MS) {
+          await new Promise((r) => setTimeout(r, RETRY_MS));
+          continue;
+        }
       }
-      // The other instance is still starting (no port yet): wait for it a little.
-      await new Promise((r) => setTimeout(r, 100));
-      continue;
     }
-    try {
-      unlinkSync(file);
-    } catch {
-      /* someone else removed it */
-    }
+    removeStale(file, seen);
   }
   // Could not take over nor reach the holder: behave as the second instance.
   return null;
+}
+
+function ownLock(file: string, record: LockRecord): InstanceLock {
+  let released = false;
+  return {
+    token: record.token,
+    setPort(port) {
+      record.port = port;
+      // a start reading the lock meanwhile sees the whole old record or the whole new one
+      writeDurably(file, JSON.stringify(record));
+    },
+    release() {
+      if (released) return;
+      released = true;
+      const now = readLock(file);
+      if (now && now.pid === process.pid && now.token === record.token) {
+        try {
+          unlinkSync(file);
+        } catch {
+          /* already gone */
+        }
+      }
+    },
+  };
 }

@@ -17,8 +17,10 @@ import {
   TEAMS_UNAVAILABLE,
   TaskManager,
   coordinatorTools,
+  currentClient,
   discard,
   merge,
+  recoverMergesAtStart,
   type ComputerRunnerLike,
   type FfmpegSource,
   type PackageEstimate,
@@ -160,6 +162,8 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   const mcp = mcpToolsOf(deps, internals, log);
   const m = createTaskManager(deps, internals, { log, projects, approvals, models, mcpTools: mcp.tools });
   const core: Core = { deps, internals, log, projects, approvals, models, terminals, m };
+  // merges that a crash cut off are finished or undone before anyone asks
+  void recoverMergesAtStart(m);
 
   let disposing: Promise<void> | null = null;
   const dispose = (): Promise<void> => {
@@ -279,7 +283,7 @@ function createTaskManager(deps: WorkspaceDeps, internals: WorkspaceInternals, s
     getSettings: deps.getSettings,
     getClient: deps.getClient,
     notify: deps.notify,
-    projectRoot: (id) => projects.root(id),
+    projectRoot: (id, folder) => (folder === undefined ? projects.root(id) : projects.adopt(id, folder)),
     approvals,
     models,
     mcpTools,
@@ -321,12 +325,7 @@ function createTaskManager(deps: WorkspaceDeps, internals: WorkspaceInternals, s
 }
 
 function signedInClient(deps: WorkspaceDeps): TaskClient {
-  let c: TaskClient | null = null;
-  try {
-    c = deps.getClient();
-  } catch {
-    c = null;
-  }
+  const c = currentClient(deps);
   if (!c) throw new InputError(SIGN_IN);
   return c;
 }

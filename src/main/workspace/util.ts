@@ -1,10 +1,11 @@
 // Small helpers shared by every workspace service: input checks for values that arrive from the UI,
 // ids and hashes, text clipping, path display and atomic state-file writes.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createReadStream, readdirSync, realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { configDir, type SandboxOptions } from "../../../cli/src/index.js";
+import { writeDurably } from "../../shared/durable-write.js";
 
 /** Something the UI sent that cannot be accepted; the message is shown to the person unchanged. */
 export class InputError extends Error {
@@ -118,20 +119,8 @@ export function displayFolder(abs: string, home: string = homedir(), platform: N
 
 /** Writes a whole file through a temporary sibling and a rename, so a crash never leaves it half-written. */
 export function writeFileAtomic(file: string, data: string | Uint8Array): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${randomBytes(3).toString("hex")}.tmp`;
-  try {
-    // State files hold the person's work and are theirs alone.
-    writeFileSync(tmp, data, { mode: 0o600 });
-    renameSync(tmp, file);
-  } catch (err) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // the original error matters more
-    }
-    throw err;
-  }
+  // State files hold the person's work and are theirs alone.
+  writeDurably(file, data, { mode: 0o600 });
 }
 
 /** Whether `p` names a folder that is there now. */

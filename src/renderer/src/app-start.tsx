@@ -27,6 +27,7 @@ import {
   setAppState,
   setTaskMessages,
   upsertMessage,
+  appendToMessage,
   upsertTask,
   upsertTeam,
   upsertTeamStepMessage,
@@ -150,7 +151,11 @@ function subscribe(kind: WindowKind): void {
   const onMessage = (p: EventPayload<"task:message">) => upsertMessage(p.taskId, p.message);
   on(EVENTS.taskMessage, onMessage);
   on(EVENTS.taskMessageUpdate, onMessage);
+  on(EVENTS.taskMessageAppend, ({ taskId, ...piece }) => {
+    if (!appendToMessage(taskId, piece)) rereadMessages(taskId);
+  });
   on(EVENTS.taskReset, ({ taskId }) => rereadMessages(taskId));
+  on(EVENTS.saveProblem, ({ reason }) => setAppState({ saveProblem: reason }));
   on(EVENTS.approvalRequest, addApproval);
   on(EVENTS.approvalResolved, ({ id }) => removeApproval(id));
   on(EVENTS.agentOutput, (p) => appendAgentOutput(p.taskId, p.data));

@@ -22,6 +22,7 @@ import {
   tasksForProject,
   upsertMessage,
   upsertTeam,
+  appendToMessage,
 } from "./store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "./testing/fake-bridge.js";
 import type { TaskInfo, TeamState, TranscriptMessage } from "./types.js";
@@ -150,6 +151,27 @@ describe("transcripts and teams", () => {
     expect(getAppState().messages.t1!.map((m) => m.text)).toEqual(["m1", "live m2", "m3", "live m4"]);
     await loadMessages("t1");
     expect(bridge.calls("tasks:messages")).toHaveLength(1);
+  });
+
+  it("adds the pieces of a streamed answer, also in a window that read the transcript mid-stream", () => {
+    const answer = (text: string) => ({ id: "m2", kind: "assistant", turn: 1, text, streaming: true }) as TranscriptMessage;
+    // a window that followed from the start, and one that read "Hello wo" when it opened
+    setAppState({ messages: { t1: [msg("m1"), answer("Hello")], t2: [answer("Hello wo")] } });
+    const pieces = [
+      { id: "m2", at: 5, text: " world" },
+      { id: "m2", at: 11, text: "!", fields: { streaming: false } },
+    ];
+    for (const p of pieces) {
+      expect(appendToMessage("t1", p)).toBe(true);
+      expect(appendToMessage("t2", p)).toBe(true);
+    }
+    for (const id of ["t1", "t2"]) {
+      expect(getAppState().messages[id]!.at(-1)).toMatchObject({ text: "Hello world!", streaming: false });
+    }
+    // a piece after one the window missed, or of a message it never got, asks for a fresh read
+    expect(appendToMessage("t1", { id: "m2", at: 20, text: "?" })).toBe(false);
+    expect(appendToMessage("t1", { id: "m9", at: 0, text: "x" })).toBe(false);
+    expect(getAppState().messages.t1!.at(-1)!.text).toBe("Hello world!");
   });
 
   it("a failed read leaves the list loaded and is not repeated", async () => {

@@ -23,7 +23,8 @@ import type {
 } from "./types.js";
 import { isObject } from "../../shared/is-object.js";
 
-export type RightTab = "changes" | "files" | "git" | "checkpoints" | "council";
+const RIGHT_TABS = ["changes", "files", "git", "checkpoints", "council"] as const;
+export type RightTab = (typeof RIGHT_TABS)[number];
 export type SettingsSectionId = "github" | "mcp" | "computer";
 
 interface UiState {
@@ -70,6 +71,8 @@ export interface AppState {
   webTabs: Partial<Record<WebViewName, WebTabStatus>>;
   /** The application's key bindings, matched by the page where the frame has no system-wide keys. */
   shortcuts: ShortcutState | null;
+  /** Why the core cannot save the tasks to disk right now; null while saving works. */
+  saveProblem: string | null;
 }
 
 export type { WebViewName };
@@ -78,8 +81,6 @@ type WebTabStatus = { state: "opening" } | { state: "open" } | { state: "blocked
 
 export const UI_STORAGE_KEY = "tdl-desktop-ui";
 export const AGENT_OUTPUT_LIMIT = 400000;
-
-const RIGHT_TABS: readonly RightTab[] = ["changes", "files", "git", "checkpoints", "council"];
 
 type StoredUi = Partial<Pick<UiState, "terminalOpen" | "rightPanelOpen" | "rightTab" | "collapsedProjects">>;
 
@@ -154,6 +155,7 @@ function initialAppState(stored: StoredUi = {}): AppState {
     update: { state: "idle" },
     webTabs: {},
     shortcuts: null,
+    saveProblem: null,
     view: "code",
     selectedProjectId: null,
     selectedTaskId: null,
@@ -298,6 +300,35 @@ export function upsertMessage(taskId: string, message: TranscriptMessage): void 
     if (!list) return {};
     return { messages: { ...s.messages, [taskId]: withMessage(list, message, TRANSCRIPT_MAX_MESSAGES) } };
   });
+}
+
+/**
+ * Adds a piece of a streamed answer: the message's text becomes its first `at` characters and then
+ * `text`. Answers false when the page lacks what came before (a message it never got, or pieces it
+ * missed), so the caller reads the transcript again; a page that read the transcript meanwhile
+ * already holds part of the piece, which is then replaced, not doubled.
+ */
+export function appendToMessage(
+  taskId: string,
+  piece: { id: string; at: number; text: string; fields?: Partial<TranscriptMessage> },
+): boolean {
+  let applied = true;
+  setAppState((s) => {
+    const list = s.messages[taskId];
+    if (!list) return {};
+    let i = list.length - 1;
+    while (i >= 0 && list[i]!.id !== piece.id) i--;
+    const old = i >= 0 ? list[i]! : null;
+    const have = typeof old?.text === "string" ? old.text : "";
+    if (!old || have.length < piece.at) {
+      applied = false;
+      return {};
+    }
+    const next = list.slice();
+    next[i] = { ...old, ...(piece.fields ?? {}), text: have.slice(0, piece.at) + piece.text };
+    return { messages: { ...s.messages, [taskId]: next } };
+  });
+  return applied;
 }
 
 export function upsertTeam(team: TeamState): void {

@@ -84,7 +84,7 @@ const FAMILY_SIZES: Record<string, number> = {
   followups: 3,
   notice: 15,
   ffmpeg: 8,
-  error: 12,
+  error: 13,
   layout: 5,
   panel: 9,
   changes: 21,
@@ -103,9 +103,9 @@ const FAMILY_SIZES: Record<string, number> = {
 };
 
 describe("English catalogue", () => {
-  it("holds exactly the listed keys: 1,086 in 61 families", () => {
-    expect(MESSAGE_KEYS).toHaveLength(1086);
-    expect(new Set(MESSAGE_KEYS).size).toBe(1086);
+  it("holds exactly the listed keys: 1,087 in 61 families", () => {
+    expect(MESSAGE_KEYS).toHaveLength(1087);
+    expect(new Set(MESSAGE_KEYS).size).toBe(1087);
     expect(Object.keys(en).sort()).toEqual([...MESSAGE_KEYS].sort());
     const sizes = Object.fromEntries(Object.entries(CATALOGUE_KEYS).map(([f, keys]) => [f, keys.length]));
     expect(sizes).toEqual(FAMILY_SIZES);
@@ -117,9 +117,9 @@ describe("English catalogue", () => {
   it("has the key shapes and placeholder figures of the catalogue", () => {
     const segments = [0, 0, 0, 0, 0];
     for (const key of MESSAGE_KEYS) segments[key.split(".").length]! += 1;
-    expect(segments).toEqual([0, 0, 775, 302, 9]);
+    expect(segments).toEqual([0, 0, 776, 302, 9]);
     const withPlaceholders = MESSAGE_KEYS.filter((k) => names(en[k]).length > 0);
-    expect(withPlaceholders).toHaveLength(196);
+    expect(withPlaceholders).toHaveLength(197);
     const all = new Set(MESSAGE_KEYS.flatMap((k) => names(en[k])));
     expect(all.size).toBe(62);
     expect(Math.max(...MESSAGE_KEYS.map((k) => names(en[k]).length))).toBe(5);

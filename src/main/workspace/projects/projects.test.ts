@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -179,5 +180,64 @@ describe("ProjectStore loading, roots and removal", () => {
     expect(d).toMatchObject({ path: def, isDefault: true });
     expect((await s.list())[0].isDefault).toBe(true);
     await expect(store().s.openDefault()).rejects.toThrow("There is no default workspace folder.");
+  });
+});
+
+describe("ProjectStore listing", () => {
+  // a git on PATH that notes each run before running the real one: what the list costs in git
+  function countingGit(): { runs: () => string[]; restore: () => void } {
+    const bin = tempDir("tdl-bin-");
+    const log = path.join(bin, "runs");
+    const real = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim();
+    writeFileSync(path.join(bin, "git"), `#!/bin/sh\npwd -P >> "${log}"\nexec "${real}" "$@"\n`, { mode: 0o755 });
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${saved}`;
+    return {
+      runs: () => {
+        try {
+          return readFileSync(log, "utf8").split("\n").filter(Boolean);
+        } catch {
+          return [];
+        }
+      },
+      restore: () => void (process.env.PATH = saved),
+    };
+  }
+
+  it("answers calls made at once with one look, and asks git again only about a folder that changed", async () => {
+    const first = store();
+    const a = realpathSync(makeRepo({ "a.txt": "a\n" }));
+    const b = realpathSync(makeRepo({ "b.txt": "b\n" }));
+    const plain = folder("plain");
+    for (const p of [a, b, plain]) await first.s.open(p);
+    // as after a start: nothing is known about the folders yet
+    const s = new ProjectStore(first.data, () => {});
+    const git = countingGit();
+    try {
+      const lists = await Promise.all(Array.from({ length: 50 }, () => s.list()));
+      const once = git.runs().length;
+      expect(once).toBeGreaterThan(0);
+      // one look: as many git runs as a single list takes
+      await Promise.all([s.list()]);
+      expect(git.runs().length).toBe(once);
+      for (const l of lists)
+        expect(l.map((p) => [p.path, p.isGit, p.branch])).toEqual([
+          [plain, false, null],
+          [b, true, "main"],
+          [a, true, "main"],
+        ]);
+
+      sh(a, ["checkout", "-q", "-b", "other"]);
+      const after = await s.list();
+      expect(after.find((p) => p.path === a)!.branch).toBe("other");
+      const asked = git.runs().slice(once);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.every((cwd) => cwd === a)).toBe(true);
+
+      sh(plain, ["init", "-q", "-b", "trunk"]);
+      expect((await s.list()).find((p) => p.path === plain)).toMatchObject({ isGit: true, branch: "trunk" });
+    } finally {
+      git.restore();
+    }
   });
 });

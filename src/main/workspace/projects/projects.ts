@@ -37,6 +37,63 @@ function loadRecords(file: string): ProjectRecord[] {
   return out;
 }
 
+interface GitFacts {
+  branch: string | null;
+}
+
+const GONE = "gone";
+
+function fileStamp(file: string): string {
+  try {
+    const st = statSync(file);
+    return `${st.ino}:${st.mtimeMs}:${st.size}`;
+  } catch {
+    return "-";
+  }
+}
+
+/**
+ * What changes whenever git's answers about the folder can: the folder itself, the nearest .git
+ * above it and that repository's HEAD (rewritten by every checkout, so the branch shows in it).
+ */
+function gitStamp(folder: string): string {
+  let st;
+  try {
+    st = statSync(folder);
+  } catch {
+    return GONE;
+  }
+  if (!st.isDirectory()) return GONE;
+  const parts = [`${st.dev}:${st.ino}`];
+  for (let dir = folder; ;) {
+    const dotGit = path.join(dir, ".git");
+    let git;
+    try {
+      git = statSync(dotGit);
+    } catch {
+      git = null;
+    }
+    if (git) {
+      let gitDir = dotGit;
+      if (git.isFile()) {
+        try {
+          const line = /^gitdir:\s*(.+)$/m.exec(readFileSync(dotGit, "utf8"));
+          if (line) gitDir = path.resolve(dir, line[1]!.trim());
+        } catch {
+          // unreadable: its stamp below still changes with it
+        }
+      }
+      // a .git folder's own times change with every index write; only its being there counts
+      parts.push(dotGit, git.isFile() ? fileStamp(dotGit) : `dir:${git.ino}`, fileStamp(path.join(gitDir, "HEAD")));
+      break;
+    }
+    const up = path.dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return parts.join("|");
+}
+
 function isFolder(p: string): boolean {
   try {
     return statSync(p).isDirectory();
@@ -48,6 +105,10 @@ function isFolder(p: string): boolean {
 export class ProjectStore {
   readonly file: string;
   private records: ProjectRecord[];
+  /** Counts the changes of the list, so a description begun before one is not handed out after it. */
+  private version = 0;
+  private listing: { version: number; promise: Promise<ProjectInfo[]> } | null = null;
+  private readonly facts = new Map<string, { stamp: string; facts: GitFacts | null }>();
 
   constructor(
     userDataDir: string,
@@ -72,7 +133,7 @@ export class ProjectStore {
   }
 
   async info(record: ProjectRecord): Promise<ProjectInfo> {
-    const repo = isFolder(record.path) ? await repoInfo(record.path) : null;
+    const repo = await this.gitFacts(record.path);
     const info: ProjectInfo = {
       id: record.id,
       path: record.path,
@@ -84,7 +145,22 @@ export class ProjectStore {
     return info;
   }
 
-  async list(): Promise<ProjectInfo[]> {
+  /**
+   * Every project's description. Calls that come while one is being made share it, and git is asked
+   * about a folder again only once the folder or its git's HEAD changed.
+   */
+  list(): Promise<ProjectInfo[]> {
+    if (!this.listing || this.listing.version !== this.version) {
+      const version = this.version;
+      const promise = this.describeAll().finally(() => {
+        if (this.listing?.promise === promise) this.listing = null;
+      });
+      this.listing = { version, promise };
+    }
+    return this.listing.promise.then((list) => list.map((p) => ({ ...p })));
+  }
+
+  private async describeAll(): Promise<ProjectInfo[]> {
     // each look runs several git processes: a few projects at a time, not all 200 at once
     const records = [...this.records];
     const out: ProjectInfo[] = new Array(records.length);
@@ -99,6 +175,17 @@ export class ProjectStore {
     return out;
   }
 
+  private async gitFacts(folder: string): Promise<GitFacts | null> {
+    // taken before git is asked, so a change while it answers is seen next time
+    const stamp = gitStamp(folder);
+    const known = this.facts.get(folder);
+    if (known && known.stamp === stamp) return known.facts;
+    const repo = stamp === GONE ? null : await repoInfo(folder);
+    const facts = repo ? { branch: repo.branch } : null;
+    this.facts.set(folder, { stamp, facts });
+    return facts;
+  }
+
   async open(absPath: unknown): Promise<ProjectInfo> {
     const real = checkProjectFolder(absPath);
     const id = projectId(real);
@@ -108,6 +195,19 @@ export class ProjectStore {
     this.save(next);
     await this.changed();
     return this.info(rec);
+  }
+
+  /**
+   * The folder of a project that a task names, putting the project's record back when the list lost
+   * it (the file was deleted, or a save of it failed): the folder must pass the checks of opening and
+   * still have the task's project id.
+   */
+  adopt(id: string, folder: string): string {
+    if (this.has(id)) return this.root(id);
+    const real = checkProjectFolder(folder);
+    if (projectId(real) !== id) throw new InputError("Unknown project.");
+    this.save([...this.records, { id, path: real, addedAt: nowIso() }].slice(0, MAX_PROJECTS));
+    return real;
   }
 
   async openDefault(): Promise<ProjectInfo> {
@@ -132,5 +232,6 @@ export class ProjectStore {
   private save(next: ProjectRecord[]): void {
     writeFileAtomic(this.file, JSON.stringify({ version: 1, projects: next }, null, 2));
     this.records = next;
+    this.version++;
   }
 }

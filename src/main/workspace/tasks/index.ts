@@ -5,6 +5,8 @@ export { TaskManager } from "./tasks.js";
 export type { TaskManagerDeps } from "./task-port.js";
 export {
   TEAMS_UNAVAILABLE,
+  currentClient,
+  currentSettings,
   type ComputerRunnerLike,
   type FfmpegSource,
   type PullRequestTaskView,
@@ -21,6 +23,6 @@ export { FALLBACK_EMAIL, FALLBACK_NAME } from "./task-hosts.js";
 export { ApprovalCenter, type ApprovalRequest } from "./approvals.js";
 export { ModelCatalog } from "./models.js";
 export { coordinatorTools, type PackageEstimate } from "./coordinator.js";
-export { discard, merge } from "./merge.js";
+export { discard, merge, recoverMergesAtStart } from "./merge.js";
 export { DENIED, settleAnswer } from "./task-approvals.js";
 export { apiErrorTextFor, approvalTitleText, uiT } from "./task-texts.js";

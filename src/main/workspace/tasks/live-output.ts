@@ -3,7 +3,7 @@
 import type { CommandStart, ExtraTool, ToolCall, ToolResult } from "../../../../cli/src/index.js";
 import { parseImageArgs } from "../media/index.js";
 import { snapAfterCommand } from "./restore.js";
-import { COMMAND_OUTPUT_MAX, STREAM_THROTTLE_MS, TOOL_OUTPUT_MAX, firstLine } from "./task-types.js";
+import { COMMAND_OUTPUT_MAX, STREAM_THROTTLE_MS, TOOL_OUTPUT_MAX, firstLine, type TranscriptMessage } from "./task-types.js";
 import type { OpenMessage, TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import { EVENTS } from "../types.js";
 import { clipHead, clipTail } from "../util.js";
@@ -23,8 +23,17 @@ function schedule(m: LiveOutputTasks, t: TaskRuntime, open: OpenMessage, isOpen:
   if (open.timer) return;
   open.timer = setTimeout(() => {
     open.timer = null;
-    if (isOpen()) m.updateMessage(t, open.msg);
+    if (!isOpen()) return;
+    if (open.sent === undefined) m.updateMessage(t, open.msg);
+    else sendMore(m, t, open);
   }, STREAM_THROTTLE_MS);
+}
+
+// A streamed answer only grows: the windows get what was added since the last piece they got.
+function sendMore(m: LiveOutputTasks, t: TaskRuntime, open: OpenMessage, fields?: Partial<TranscriptMessage>): void {
+  const text = String(open.msg.text ?? "");
+  m.appendMessage(t, open.msg, open.sent ?? 0, fields);
+  open.sent = text.length;
 }
 
 export function startCommand(m: LiveOutputTasks, t: TaskRuntime, info: CommandStart): void {
@@ -80,7 +89,7 @@ export function finishCommand(m: LiveOutputTasks, t: TaskRuntime, result: ToolRe
 export function streamText(m: LiveOutputTasks, t: TaskRuntime, delta: string, model: string): void {
   if (!t.stream) {
     const msg = m.addMessage(t, { kind: "assistant", turn: t.rec.info.turns, text: "", model, streaming: true });
-    t.stream = { msg, timer: null };
+    t.stream = { msg, timer: null, sent: 0 };
   }
   const open = t.stream;
   open.msg.text = String(open.msg.text ?? "") + delta;
@@ -92,10 +101,16 @@ export function finishStream(m: LiveOutputTasks, t: TaskRuntime, text?: string, 
   if (!open) return;
   t.stream = null;
   if (open.timer) clearTimeout(open.timer);
+  const sent = String(open.msg.text ?? "").slice(0, open.sent ?? 0);
   if (text !== undefined) open.msg.text = text;
   if (model !== undefined) open.msg.model = model;
   open.msg.streaming = false;
-  m.updateMessage(t, open.msg);
+  // the final text may differ from what was streamed (trimmed): the last piece starts where they part
+  const final = String(open.msg.text ?? "");
+  let same = 0;
+  while (same < sent.length && same < final.length && sent.charCodeAt(same) === final.charCodeAt(same)) same++;
+  open.sent = same;
+  sendMore(m, t, open, { streaming: false, model: open.msg.model });
 }
 
 function argsOf(call: ToolCall): Record<string, unknown> {

@@ -1,5 +1,5 @@
 // Merge and discard of tasks with real git in temporary repositories.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hang } from "../../../../test/fake-service/index.js";
@@ -205,6 +205,28 @@ describe("merge", () => {
     expect(readFileSync(path.join(repo, "b.txt"), "utf8")).toBe("bee\n");
   });
 
+  it("holds a message sent while it merges, which then finds the task merged", async () => {
+    const { h, repo } = await setUp();
+    const { id, wt } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "a.txt"), "changed\n");
+    const t = h.manager.tasks.get(id)!;
+    // git waits in the merge until the message has been sent
+    const hook = path.join(repo, ".git", "hooks", "pre-merge-commit");
+    mkdirSync(path.dirname(hook), { recursive: true });
+    writeFileSync(hook, "#!/bin/sh\n: > waiting\nwhile [ ! -e go ]; do sleep 0.02; done\nrm -f waiting go\n");
+    chmodSync(hook, 0o755);
+    const merging = merge(h.manager, id);
+    while (!existsSync(path.join(repo, "waiting"))) await new Promise((r) => setTimeout(r, 10));
+    const sending = h.manager.send(id, "one more thing");
+    sending.catch(() => {});
+    writeFileSync(path.join(repo, "go"), "");
+    expect((await merging).ok).toBe(true);
+    await expect(sending).rejects.toThrow("This task was merged; start a new task.");
+    expect(t.rec.info.status).toBe("merged");
+    expect(t.rec.messages.some((x) => x.kind === "user")).toBe(false);
+    expect(sh(repo, ["status", "--porcelain"])).toBe("");
+  });
+
   it("merges work already committed in the worktree without a new commit there", async () => {
     const { h, repo } = await setUp();
     const { id, wt, branch } = await worktreeTask(h);
@@ -215,6 +237,98 @@ describe("merge", () => {
     expect(r.ok).toBe(true);
     expect(sh(repo, ["rev-parse", "HEAD^2"]).trim()).toBe(tip);
     expect(branches(repo)).not.toContain(branch);
+  });
+});
+
+// What a git or a Tindrel stopped on the way leaves in the repository: locks and half merges.
+describe("merge after an interrupted git", () => {
+  // a lock from before this start: what a killed git leaves for the next run
+  const oldLock = (file: string) => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, "");
+    const past = new Date(performance.timeOrigin - 60000);
+    utimesSync(file, past, past);
+  };
+  const gitDir = (folder: string) => path.resolve(folder, sh(folder, ["rev-parse", "--git-dir"]).trim());
+
+  it.each([
+    ["HEAD.lock of the project", (repo: string) => path.join(repo, ".git", "HEAD.lock")],
+    ["ORIG_HEAD.lock of the project", (repo: string) => path.join(repo, ".git", "ORIG_HEAD.lock")],
+    ["index.lock of the project", (repo: string) => path.join(repo, ".git", "index.lock")],
+    ["lock of the main branch", (repo: string) => path.join(repo, ".git", "refs", "heads", "main.lock")],
+    ["index.lock of the task's worktree", (_repo: string, wt: string) => path.join(gitDir(wt), "index.lock")],
+  ])("a stale %s is removed and the merge goes ahead", async (_name, where) => {
+    const { h, repo } = await setUp();
+    const { id, wt } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "a.txt"), "changed\n");
+    const lock = where(repo, wt);
+    oldLock(lock);
+    const r = await merge(h.manager, id);
+    expect(r).toMatchObject({ ok: true });
+    expect(existsSync(lock)).toBe(false);
+    expect(readFileSync(path.join(repo, "a.txt"), "utf8")).toBe("changed\n");
+    // and the person's own git works again
+    writeFileSync(path.join(repo, "b.txt"), "mine\n");
+    sh(repo, ["commit", "-qam", "mine"]);
+  });
+
+  it("leaves a lock that may be live alone and says so, never that nothing changed", async () => {
+    const { h, repo } = await setUp();
+    const { id, wt } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "a.txt"), "changed\n");
+    const head = sh(repo, ["rev-parse", "HEAD"]).trim();
+    // made after this start: a git that is working now may hold it
+    const young = path.join(repo, ".git", "index.lock");
+    writeFileSync(young, "");
+    const r = await merge(h.manager, id);
+    expect(r.ok).toBe(false);
+    expect(r.message).toMatch(/index\.lock is there, so another git program is working in this repository/);
+    expect(r.message).not.toMatch(/nothing changed/);
+    expect(existsSync(young)).toBe(true);
+    expect(sh(repo, ["rev-parse", "HEAD"]).trim()).toBe(head);
+    rmSync(young);
+    expect((await merge(h.manager, id)).ok).toBe(true);
+  });
+
+  it("refuses to merge into a merge the person began, and leaves it as it was", async () => {
+    const { h, repo } = await setUp();
+    const { id, wt } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "a.txt"), "changed\n");
+    sh(repo, ["checkout", "-q", "-b", "side"]);
+    writeFileSync(path.join(repo, "b.txt"), "side\n");
+    sh(repo, ["commit", "-qam", "side"]);
+    sh(repo, ["checkout", "-q", "main"]);
+    sh(repo, ["merge", "--no-ff", "--no-commit", "side"]);
+    const r = await merge(h.manager, id);
+    expect(r.ok).toBe(false);
+    expect(r.message).toMatch(/in the middle of another merge/);
+    expect(existsSync(path.join(repo, ".git", "MERGE_HEAD"))).toBe(true);
+    expect(readFileSync(path.join(repo, "b.txt"), "utf8")).toBe("side\n");
+  });
+
+  it("says what is left when a failed merge cannot be undone, and undoes it before the next merge", async () => {
+    const { h, repo } = await setUp();
+    const { id, wt, branch } = await worktreeTask(h);
+    writeFileSync(path.join(wt, "a.txt"), "changed\n");
+    // the hook refuses the merge commit, and something takes the index while it does
+    const hook = path.join(repo, ".git", "hooks", "prepare-commit-msg");
+    mkdirSync(path.dirname(hook), { recursive: true });
+    writeFileSync(hook, "#!/bin/sh\nif [ -e refuse ]; then rm refuse; : > .git/index.lock; exit 1; fi\n");
+    chmodSync(hook, 0o755);
+    writeFileSync(path.join(repo, "refuse"), "");
+    const head = sh(repo, ["rev-parse", "HEAD"]).trim();
+
+    const r = await merge(h.manager, id);
+    expect(r.ok).toBe(false);
+    expect(r.message).not.toMatch(/nothing changed/);
+    expect(r.message).toMatch(/could not be undone: the project folder still holds a merge in progress \(MERGE_HEAD\)/);
+    expect(r.message).toContain(branch);
+
+    rmSync(path.join(repo, ".git", "index.lock"));
+    const again = await merge(h.manager, id);
+    expect(again).toMatchObject({ ok: true });
+    expect(sh(repo, ["rev-parse", "HEAD^1"]).trim()).toBe(head);
+    expect(sh(repo, ["status", "--porcelain"])).toBe("");
   });
 });
 

@@ -2,14 +2,16 @@
 // the task's branch is merged with a merge commit; discard throws a task's work away. Both end
 // the task for good. Merge never fails for a business outcome: it answers ok false and why.
 import { existsSync } from "node:fs";
+import path from "node:path";
 import { git, gitTry, repoInfo, branchExists, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { refusedNote } from "./restore.js";
+import { clearStaleLocks, dropJournal, leftOfMerge, recoverMerge, writeJournal } from "./merge-recovery.js";
 import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
-import { checkString, errorMessage } from "../util.js";
+import { checkString, errorMessage, samePath } from "../util.js";
 import type { MergeResult } from "../../../shared/task-records.js";
 
 /** What merging and discarding ask of the task manager. */
-export type MergeTasks = TaskEdits & Pick<TaskPort, "busy" | "engine" | "get" | "log" | "stop" | "store" | "team">;
+export type MergeTasks = TaskEdits & Pick<TaskPort, "busy" | "engine" | "get" | "log" | "stop" | "store" | "tasks" | "team">;
 
 /** The fixed identity of commits made when the repository has none of its own. */
 export const FALLBACK_EMAIL = "desktop@users.noreply.tindrel.com";
@@ -93,13 +95,35 @@ function firstGitLine(err: unknown): string {
 }
 
 /** Merges task `t`'s branch into the folder `target`; `message` null means the default commit message. */
-export async function mergeBranch(
+export function mergeBranch(
   m: MergeTasks,
   t: TaskRuntime,
   target: string,
   message: string | null,
   targetLabel: string,
 ): Promise<MergeResult> {
+  // a turn may have begun since the caller looked (while its approval card was open)
+  if (t.running) return Promise.resolve(fail("Stop the task before merging."));
+  // two merges into one folder would meet in its index: one at a time
+  return holdTask(t, () => withTargetLock(target, () => mergeInto(m, t, target, message, targetLabel)));
+}
+
+/**
+ * Runs `work` in the place of a turn: a message sent meanwhile waits for it (and then finds the
+ * task merged or discarded) instead of starting a turn in a worktree that is being merged or removed.
+ */
+function holdTask<T>(t: TaskRuntime, work: () => Promise<T>): Promise<T> {
+  const done = work();
+  const release = () => {
+    if (t.running === held) t.running = null;
+  };
+  const held: Promise<void> = done.then(release, release);
+  t.running = held;
+  return done;
+}
+
+// Long on purpose: the merge's steps and their answers read best in the order git takes them.
+async function mergeInto(m: MergeTasks, t: TaskRuntime, target: string, message: string | null, targetLabel: string): Promise<MergeResult> {
   const wt = t.rec.worktreePath;
   if (!wt || !existsSync(wt)) return fail("The task's worktree no longer exists.");
   if (!ownFolder(m.store.dataDir, m.store.worktreeDir(t.rec.info.id), wt)) {
@@ -118,6 +142,16 @@ export async function mergeBranch(
         : "The task has no branch to merge.",
     );
   }
+  const earlier = await recoverInterrupted(m, t, target);
+  if (earlier) return fail(`${earlier} Nothing was merged.`);
+  if (t.rec.info.status === "merged") return fail("This task was already merged.");
+  const locks = await clearStaleLocks(m, [target, wt]);
+  if (locks.length) {
+    return fail(
+      `Nothing was merged: git's lock file ${locks[0]} is there, so another git program is working in this repository. Wait for it to finish, then merge again.`,
+    );
+  }
+  let recorded = false;
   try {
     // the work is committed only onto the task's own branch, never onto one checked out in its place
     const head = (await gitTry(wt, ["symbolic-ref", "-q", "HEAD"]))?.trim();
@@ -133,6 +167,12 @@ export async function mergeBranch(
 
     const repo = await repoInfo(target);
     if (!repo) return fail("This folder is not a git repository.");
+    // a merge the person (or another program) has begun there is theirs to finish, never aborted here
+    if (await gitTry(target, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])) {
+      return fail(
+        "Nothing was merged: the project folder is in the middle of another merge. Finish it with git commit, or undo it with git merge --abort, then merge again.",
+      );
+    }
     const dirty = parsePorcelainV1(await git(target, ["status", "--porcelain=v1", "-z", "--untracked-files=all"]));
     const blocking = [...new Set(dirty.filter((p) => touched.has(p)))];
     if (blocking.length) {
@@ -147,6 +187,14 @@ export async function mergeBranch(
       await git(wt, ["commit", "-q", "-m", text], { config: await identity(wt), hooks: true });
     }
 
+    const tip = (await git(wt, ["rev-parse", "--verify", `refs/heads/${branch}^{commit}`])).trim();
+    if (!repo.head) return fail("The project has no commit to merge into yet.");
+    try {
+      writeJournal(m, t, { target, branch, targetHead: repo.head, tip, touched: [...touched] });
+    } catch (err) {
+      return fail(`Nothing was merged: Tindrel could not record the merge before starting it (${errorMessage(err)}).`);
+    }
+    recorded = true;
     try {
       // the full ref, so that no tag or other name of the same spelling is merged instead
       const into = repo.branch && repo.branch !== "main" && repo.branch !== "master" ? ` into ${repo.branch}` : "";
@@ -155,28 +203,107 @@ export async function mergeBranch(
         hooks: true,
       });
     } catch (err) {
-      const listed = await gitTry(target, ["diff", "--name-only", "--diff-filter=U"]);
-      const conflicts = (listed ?? "").split(/\r?\n/).filter(Boolean);
-      await gitTry(target, ["merge", "--abort"]);
-      const why = firstGitLine(err);
-      if (conflicts.length === 0) {
-        // a hook, a lock or a permission: say so rather than call it a conflict
-        return fail(`The merge failed and was undone; nothing changed. The task's branch ${branch} is kept.${why ? ` (${why})` : ""}`);
-      }
-      return fail(
-        `The merge had conflicts and was aborted; nothing changed. The task's branch ${branch} is kept. Conflicting files: ${conflicts.join(", ")}.${why ? ` (${why})` : ""}`,
-        conflicts,
-      );
+      const undone = await undoFailedMerge(m, t, target, branch, [...touched], err);
+      // what could not be undone stays recorded, so the next merge tries again
+      if (!undone.clean) recorded = false;
+      return undone.result;
     }
 
     const commit = (await git(target, ["rev-parse", "HEAD"])).trim();
-    await removeWorktree(m, t);
+    // the record says "merged" before the worktree goes, so a crash between them leaves no task
+    // that claims work whose worktree is gone
     m.notice(t, `Merged ${branch} into ${targetLabel} (${commit.slice(0, 8)}).`);
     m.setStatus(t, "merged");
+    await removeWorktree(m, t);
+    // a record that could not be saved keeps the merge's record, which a later start finishes
+    if (m.saveNow(t)) dropJournal(m, t);
+    recorded = false;
     return { ok: true, message: `Merged into ${repo.branch ?? "HEAD"}.`, commit };
   } catch (err) {
     return fail(errorMessage(err));
+  } finally {
+    if (recorded) dropJournal(m, t);
   }
+}
+
+// A failed git merge is aborted; the answer says "nothing changed" only when that is so.
+async function undoFailedMerge(
+  m: MergeTasks,
+  t: TaskRuntime,
+  target: string,
+  branch: string,
+  touched: string[],
+  err: unknown,
+): Promise<{ result: MergeResult; clean: boolean }> {
+  const listed = await gitTry(target, ["diff", "--name-only", "--diff-filter=U"]);
+  const conflicts = (listed ?? "").split(/\r?\n/).filter(Boolean);
+  await gitTry(target, ["merge", "--abort"]);
+  const why = firstGitLine(err);
+  const top = (await gitTry(target, ["rev-parse", "--show-toplevel"]))?.trim() ?? target;
+  const left = await leftOfMerge(top, touched);
+  if (left) {
+    m.log(`[workspace] task ${t.rec.info.id}: the failed merge could not be undone: ${left}`);
+    const message = `The merge failed and could not be undone: the project folder still holds ${left}. The task's branch ${branch} is kept. Undo it with git merge --abort in the project folder (or finish it with git commit).${why ? ` (${why})` : ""}`;
+    return { result: fail(message, conflicts.length ? conflicts : undefined), clean: false };
+  }
+  if (conflicts.length === 0) {
+    // a hook, a lock or a permission: say so rather than call it a conflict
+    return {
+      result: fail(`The merge failed and was undone; nothing changed. The task's branch ${branch} is kept.${why ? ` (${why})` : ""}`),
+      clean: true,
+    };
+  }
+  return {
+    result: fail(
+      `The merge had conflicts and was aborted; nothing changed. The task's branch ${branch} is kept. Conflicting files: ${conflicts.join(", ")}.${why ? ` (${why})` : ""}`,
+      conflicts,
+    ),
+    clean: true,
+  };
+}
+
+// Merges cut off by an earlier stop: this task's own, and any other task's into the same folder.
+async function recoverInterrupted(m: MergeTasks, t: TaskRuntime, target: string): Promise<string | null> {
+  for (const other of m.tasks.values()) {
+    if (other !== t && (!samePath(other.rec.projectPath, t.rec.projectPath) || other.running || m.busy(other))) continue;
+    const problem = await recoverMerge(m, other, (x) => removeWorktree(m, x), { allowedTargets: targetsOf(m, other) });
+    if (problem && (other === t || samePath(target, t.rec.projectPath))) return problem;
+  }
+  return null;
+}
+
+/** The folders a task's merge may go into: its project, or its parent's work folder. */
+function targetsOf(m: MergeTasks, t: TaskRuntime): string[] {
+  const parent = t.rec.info.parentId ? m.tasks.get(t.rec.info.parentId) : undefined;
+  return [t.rec.projectPath, ...(parent ? [parent.rec.root] : [])];
+}
+
+/** Puts right at start-up the merges an earlier run left unfinished. */
+export async function recoverMergesAtStart(m: MergeTasks): Promise<void> {
+  for (const t of [...m.tasks.values()]) {
+    if (t.rec.info.mode !== "worktree") continue;
+    try {
+      await withTaskLock(t, () =>
+        withTargetLock(t.rec.projectPath, () => recoverMerge(m, t, (x) => removeWorktree(m, x), { allowedTargets: targetsOf(m, t) })),
+      );
+    } catch (err) {
+      m.log(`[workspace] task ${t.rec.info.id}: a merge cut off earlier could not be checked: ${errorMessage(err)}`);
+    }
+  }
+}
+
+const targets = new Map<string, Promise<unknown>>();
+
+function withTargetLock<T>(target: string, run: () => Promise<T>): Promise<T> {
+  const key = path.resolve(target);
+  const before = targets.get(key) ?? Promise.resolve();
+  const next = before.then(run, run);
+  const settled = next.catch(() => undefined);
+  targets.set(key, settled);
+  void settled.then(() => {
+    if (targets.get(key) === settled) targets.delete(key);
+  });
+  return next;
 }
 
 // One merge or discard per task at a time; a second one waits and then sees the first one's outcome.
@@ -226,24 +353,29 @@ export async function discard(m: MergeTasks, taskId: unknown): Promise<void> {
       m.log(`[workspace] could not end the team runs of task ${info.id}: ${errorMessage(err)}`);
     }
     if (t.running || m.busy(t)) await m.stop(info.id);
-    if (t.toolCtx) {
-      try {
-        await m.engine.disposeProcesses(t.toolCtx);
-      } catch {
-        // processes that will not end do not keep the work
-      }
-    }
-    if (info.mode === "worktree") {
-      const removed = await removeWorktree(m, t);
-      m.notice(t, removed ? "Discarded the task's worktree and branch." : "Discarded the task; what it did not make was left alone.");
-    } else {
-      const result = await t.checkpoints.restore(0, { dropTurns: false });
-      let text = `Discarded the task's changes: ${result.restored.length} file(s) put back`;
-      if (result.conflicts.length) {
-        text += `; kept ${result.conflicts.length} changed outside the agent (${result.conflicts.join(", ")})`;
-      }
-      m.notice(t, `${text}${refusedNote(m, t, result)}.`);
-    }
-    m.setStatus(t, "discarded");
+    await holdTask(t, () => discardNow(m, t));
   });
+}
+
+async function discardNow(m: MergeTasks, t: TaskRuntime): Promise<void> {
+  const info = t.rec.info;
+  if (t.toolCtx) {
+    try {
+      await m.engine.disposeProcesses(t.toolCtx);
+    } catch {
+      // processes that will not end do not keep the work
+    }
+  }
+  if (info.mode === "worktree") {
+    const removed = await removeWorktree(m, t);
+    m.notice(t, removed ? "Discarded the task's worktree and branch." : "Discarded the task; what it did not make was left alone.");
+  } else {
+    const result = await t.checkpoints.restore(0, { dropTurns: false });
+    let text = `Discarded the task's changes: ${result.restored.length} file(s) put back`;
+    if (result.conflicts.length) {
+      text += `; kept ${result.conflicts.length} changed outside the agent (${result.conflicts.join(", ")})`;
+    }
+    m.notice(t, `${text}${refusedNote(m, t, result)}.`);
+  }
+  m.setStatus(t, "discarded");
 }

@@ -40,9 +40,12 @@ export function checkImages(value: unknown): MessageImage[] {
 
 export async function restore(m: TaskPort, t: TaskRuntime, turnValue: unknown): Promise<TaskActionResult> {
   const info = t.rec.info;
-  if (typeof turnValue !== "number" || !Number.isInteger(turnValue) || turnValue < 0 || turnValue > info.turns) {
+  if (typeof turnValue !== "number" || !Number.isInteger(turnValue) || turnValue < 0) {
     throw new InputError(`Turn must be an integer between 0 and ${info.turns}.`);
   }
+  // a restore or compaction asked for meanwhile (another tab) is waited for, not called a running turn
+  if (lookingBack(t)) await lookBackDone(t);
+  if (turnValue > info.turns) throw new InputError(`Turn must be an integer between 0 and ${info.turns}.`);
   m.assertIdle(t);
   // nothing is put back through a link that replaced the task's worktree, nor into a folder that is gone
   const problem = m.workFolderProblem(t);
@@ -70,7 +73,16 @@ function holding<T>(t: TaskRuntime, work: () => Promise<T>): Promise<T> {
       if (t.running === held) t.running = null;
     });
   t.running = held;
+  lookBacks.add(held);
   return done;
+}
+
+const lookBacks = new WeakSet<Promise<void>>();
+
+const lookingBack = (t: TaskRuntime) => t.running !== null && lookBacks.has(t.running);
+
+async function lookBackDone(t: TaskRuntime): Promise<void> {
+  while (lookingBack(t)) await t.running;
 }
 
 async function restoreTo(m: TaskPort, t: TaskRuntime, turn: number): Promise<TaskActionResult> {
@@ -179,6 +191,7 @@ export async function diff(m: TaskPort, t: TaskRuntime): Promise<FileDiff[]> {
 // ---- compaction ------------------------------------------------------------------------------
 
 export async function compact(m: TaskPort, t: TaskRuntime): Promise<TaskActionResult> {
+  if (lookingBack(t)) await lookBackDone(t);
   m.assertIdle(t);
   return holding(t, () => compactNow(m, t));
 }

@@ -35,6 +35,30 @@ export interface TaskClient extends AgentClient {
   listLibrary?(query: unknown, signal?: AbortSignal): Promise<unknown[]>;
 }
 
+/** Where the settings and the service client of the moment are read. */
+interface ServiceReads {
+  getSettings(): TaskSettings;
+  getClient(): TaskClient | null;
+}
+
+/** The settings of the moment; a getter that fails or gives nothing reads as no settings. */
+export function currentSettings(deps: ServiceReads): TaskSettings {
+  try {
+    return deps.getSettings() ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** The signed-in service client, or null; a getter that fails reads as signed out. */
+export function currentClient(deps: ServiceReads): TaskClient | null {
+  try {
+    return deps.getClient() ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** An ffmpeg source: the known program path without side effects. */
 export interface FfmpegSource {
   current(): string | null | undefined;

@@ -27,7 +27,11 @@ export interface TaskManagerDeps {
   getSettings(): TaskSettings;
   getClient(): TaskClient | null;
   notify(n: { title: string; body: string; taskId: string }): void;
-  projectRoot(projectId: string): string;
+  /**
+   * The folder of a project. With `folder` (what a loaded task's record says), a project the list
+   * lost is put back when that folder still has the project's id.
+   */
+  projectRoot(projectId: string, folder?: string): string;
   approvals: ApprovalCenter;
   models: ModelCatalog;
   mcpTools?(): Promise<Map<string, ExtraTool> | null | undefined> | Map<string, ExtraTool> | null | undefined;
@@ -83,6 +87,8 @@ interface Always {
 export interface OpenMessage {
   msg: TranscriptMessage;
   timer: NodeJS.Timeout | null;
+  /** How much of a streamed text the windows have been sent. */
+  sent?: number;
 }
 
 /** The in-memory entry of one task; only `rec` is saved. */
@@ -178,14 +184,16 @@ export interface TaskPort {
   workFolderProblem(t: TaskRuntime): string | null;
   lastReply(t: TaskRuntime): string;
 
-  saveNow(t: TaskRuntime): void;
+  saveNow(t: TaskRuntime): boolean;
   scheduleSave(t: TaskRuntime): void;
-  updated(t: TaskRuntime, opts?: { save?: "now" | "later" }): void;
+  updated(t: TaskRuntime, opts?: { save?: "now" | "later" | "none" }): void;
   setStatus(t: TaskRuntime, status: TaskStatus, error?: string | null): void;
   pendingTool(t: TaskRuntime, name: string, addChars: number): void;
   clearPendingTool(t: TaskRuntime): void;
   addMessage(t: TaskRuntime, m: NewMessage): TranscriptMessage;
   updateMessage(t: TaskRuntime, m: TranscriptMessage): void;
+  /** Reports text added to the end of a message's text since `at`, and optionally other fields that changed. */
+  appendMessage(t: TaskRuntime, m: TranscriptMessage, at: number, fields?: Partial<TranscriptMessage>): void;
   notice(t: TaskRuntime, text: string): TranscriptMessage;
 
   approve(t: TaskRuntime, request: ToolApprovalRequest): Promise<ToolApprovalDecision>;
@@ -196,5 +204,14 @@ export interface TaskPort {
 /** What a helper may do to a task it works on: its transcript, its status, its pending tool and its saving. */
 export type TaskEdits = Pick<
   TaskPort,
-  "addMessage" | "updateMessage" | "notice" | "updated" | "setStatus" | "saveNow" | "scheduleSave" | "pendingTool" | "clearPendingTool"
+  | "addMessage"
+  | "updateMessage"
+  | "appendMessage"
+  | "notice"
+  | "updated"
+  | "setStatus"
+  | "saveNow"
+  | "scheduleSave"
+  | "pendingTool"
+  | "clearPendingTool"
 >;

@@ -298,9 +298,15 @@ describe("live output", () => {
       vi.advanceTimersByTime(100);
       streamText(e.m, t, "!", "m1");
     });
-    const updates = e.events.filter((x) => x.event === "task:message-update" && x.payload.message.kind === "assistant");
-    expect(updates[0].payload.message).toMatchObject({ text: "Hello", streaming: true });
-    expect(updates.at(-1)!.payload.message).toMatchObject({ text: "Hello!", streaming: false });
+    // each piece carries only what was added since the last one, so the answer is sent once
+    const pieces = e.events.filter((x) => x.event === "task:message-append").map((x) => x.payload);
+    expect(pieces.map(({ at, text }) => [at, text])).toEqual([
+      [0, "Hello"],
+      [5, "!"],
+    ]);
+    expect(pieces.at(-1)!.fields).toMatchObject({ streaming: false });
+    expect(e.events.some((x) => x.event === "task:message-update" && x.payload.message.kind === "assistant")).toBe(false);
+    expect(t.rec.messages.find((x) => x.kind === "assistant")).toMatchObject({ text: "Hello!", streaming: false });
     expect(t.stream).toBeNull();
   });
 
@@ -452,6 +458,21 @@ describe("turn outcome", () => {
     expect(t.rec.messages.filter((x) => x.kind === "user").map((x) => x.text)).toEqual(["first", "third"]);
   });
 
+  it("two restores asked at once (two tabs) run one after the other, each with a true answer", async () => {
+    const e = env();
+    const { id } = await e.m.create({ projectId: "p1", prompt: "first", worktree: false });
+    const t = e.m.get(id);
+    await t.running;
+    await e.m.send(id, "second");
+    while (t.running) await t.running;
+    const [a, b, c] = await Promise.allSettled([e.m.restore(id, 1), e.m.restore(id, 1), e.m.restore(id, 2)]);
+    expect(a).toMatchObject({ status: "fulfilled", value: { ok: true, message: expect.stringMatching(/^Restored checkpoint 1/) } });
+    expect(b).toMatchObject({ status: "fulfilled", value: { ok: true, message: "Already at this checkpoint." } });
+    // the third asks for a turn that the first restore took away
+    expect(c).toMatchObject({ status: "rejected", reason: { message: "Turn must be an integer between 0 and 1." } });
+    expect(t.rec.info.turns).toBe(1);
+  });
+
   it("a stopped turn keeps the steps and models that ran, and sums charges without float noise", async () => {
     const e = env();
     let stepped!: () => void;
@@ -490,21 +511,43 @@ describe("records", () => {
   it("logs a failed save, keeps working and writes again at the next save", async () => {
     const e = env();
     const info = await e.m.create({ projectId: "p1", worktree: false });
+    const t = e.m.get(info.id);
     const file = path.join(e.data, "tasks", info.id, "task.json");
     rmSync(file);
     mkdirSync(file);
-    e.m.rename(info.id, "Renamed");
-    e.m.rename(info.id, "Renamed twice");
+    e.m.notice(t, "one");
+    expect(e.m.saveNow(t)).toBe(false);
+    e.m.notice(t, "two");
+    expect(e.m.saveNow(t)).toBe(false);
     expect(e.logs.some((l) => l.startsWith(`[workspace] could not save task ${info.id}`))).toBe(true);
-    expect(e.m.list()[0].title).toBe("Renamed twice");
+    expect(e.m.messages(info.id).map((x) => x.text)).toEqual(["one", "two"]);
+    // a change of the task's settings is made only once it is on disk
+    expect(() => e.m.rename(info.id, "Renamed")).toThrow(/could not be saved, so it was not made/);
+    expect(e.m.list()[0].title).toBe(info.title);
     rmSync(file, { recursive: true });
     // shutting down retries it even without a further change
     await e.m.dispose();
-    expect(JSON.parse(readFileSync(file, "utf8")).info.title).toBe("Renamed twice");
+    expect(JSON.parse(readFileSync(file, "utf8")).messages.map((x: { text: string }) => x.text)).toEqual(["one", "two"]);
     e.m.rename(info.id, "Again");
     expect(JSON.parse(readFileSync(file, "utf8")).info.title).toBe("Again");
     expect(e.logs.filter((l) => l.includes("could not save"))).toHaveLength(1);
     expect(e.logs.at(-1)).toBe(`[workspace] task ${info.id} saved again after an earlier failure`);
+  });
+
+  it("has a message on disk by the time its send or create is answered", async () => {
+    const e = env();
+    const saved = (id: string) =>
+      (JSON.parse(readFileSync(path.join(e.data, "tasks", id, "task.json"), "utf8")).messages as { kind: string; text: string }[])
+        .filter((x) => x.kind === "user")
+        .map((x) => x.text);
+    // a mention is read from the disk before the agent starts, which takes a while
+    writeFileSync(path.join(e.dir, "a.txt"), "some text\n");
+    const info = await e.m.create({ projectId: "p1", prompt: "first, see @a.txt", worktree: false });
+    expect(saved(info.id)).toEqual(["first, see @a.txt"]);
+    const t = e.m.get(info.id);
+    while (t.running) await t.running;
+    await e.m.send(info.id, "second, see @a.txt");
+    expect(saved(info.id)).toEqual(["first, see @a.txt", "second, see @a.txt"]);
   });
 
   it("caps the saved transcript at 1500 messages while ids keep counting", async () => {

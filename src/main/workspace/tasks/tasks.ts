@@ -12,6 +12,8 @@ import { askUser, approve } from "./task-approvals.js";
 import { checkImages, checkpointsOf, compact, diff, imageDataUrl, restore } from "./restore.js";
 import { ffmpegPathDir } from "../media/index.js";
 import {
+  currentClient,
+  currentSettings,
   type FfmpegSource,
   type MediaRunners,
   type PullRequestsLike,
@@ -41,7 +43,7 @@ import {
   type TranscriptMessage,
 } from "./task-types.js";
 import { apiErrorTextFor, uiT } from "./task-texts.js";
-import { addMessage, closeUnfinished, copyMessage, notice, updateMessage, type TranscriptHost } from "./transcript.js";
+import { addMessage, appendMessage, closeUnfinished, copyMessage, notice, updateMessage, type TranscriptHost } from "./transcript.js";
 import { repairLinks } from "./coordinator.js";
 import { repairImageCredits } from "./repair.js";
 import { startTurn } from "./turn-runner.js";
@@ -63,6 +65,8 @@ const TEAM_CHECK_STAND_IN: TeamCheck = {
 const MODEL_RE = /^[A-Za-z0-9_.:/@+-]{1,200}$/;
 const EFFORTS = new Set(["low", "medium", "high"]);
 const QUEUED_LINE = 140;
+const SAVE_RETRY_MS = 3000;
+const NOT_SAVED = "The change could not be saved, so it was not made:";
 
 /** The branch slug of a title: plain ASCII letters and digits, runs of anything else as one hyphen. */
 export function slugOf(title: string): string {
@@ -108,6 +112,10 @@ export class TaskManager implements TaskPort {
   readonly log: (line: string) => void;
   disposed = false;
   private readonly failedSaves = new Set<string>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last failing save's error while any task's save fails; null when all are on disk. */
+  private saveProblem: string | null = null;
+  private saveProblemShown = 0;
 
   constructor(readonly deps: TaskManagerDeps) {
     this.log = deps.log ?? ((line) => console.warn(line));
@@ -151,19 +159,11 @@ export class TaskManager implements TaskPort {
   }
 
   settings(): TaskSettings {
-    try {
-      return this.deps.getSettings() ?? {};
-    } catch {
-      return {};
-    }
+    return currentSettings(this.deps);
   }
 
   client(): TaskClient | null {
-    try {
-      return this.deps.getClient() ?? null;
-    } catch {
-      return null;
-    }
+    return currentClient(this.deps);
   }
 
   /** A folder holding only the known ffmpeg (and its ffprobe), for the front of the commands' path. */
@@ -215,7 +215,7 @@ export class TaskManager implements TaskPort {
   private checkProject(rec: TaskRecord): void {
     let listed: string;
     try {
-      listed = this.deps.projectRoot(rec.info.projectId);
+      listed = this.deps.projectRoot(rec.info.projectId, rec.projectPath);
     } catch (err) {
       throw new Error(`its project is not usable (${errorMessage(err)})`);
     }
@@ -336,7 +336,8 @@ export class TaskManager implements TaskPort {
 
   // ---- saving and events --------------------------------------------------------------------
 
-  saveNow(t: TaskRuntime): void {
+  /** Takes over the live checkpoint state and cuts the transcript, as every save does first. */
+  private beforeSave(t: TaskRuntime): void {
     if (t.saveTimer) {
       clearTimeout(t.saveTimer);
       t.saveTimer = null;
@@ -344,17 +345,75 @@ export class TaskManager implements TaskPort {
     t.rec.turns = t.checkpoints.turns;
     t.rec.backupSeq = t.checkpoints.sequence;
     if (t.rec.messages.length > MAX_MESSAGES) t.rec.messages.splice(0, t.rec.messages.length - MAX_MESSAGES);
-    const id = t.rec.info.id;
+  }
+
+  /** Saves at once; answers whether the record is on disk. A failure is retried until a save works. */
+  saveNow(t: TaskRuntime): boolean {
+    this.beforeSave(t);
     try {
       this.store.save(t.rec);
-      if (this.failedSaves.delete(id)) this.log(`[workspace] task ${id} saved again after an earlier failure`);
     } catch (err) {
-      // The task goes on in memory and every later save tries again; one line per run of failures.
-      if (!this.failedSaves.has(id)) {
-        this.failedSaves.add(id);
-        this.log(`[workspace] could not save task ${id} (will retry at the next save): ${errorMessage(err)}`);
-      }
+      this.saveFailed(t.rec.info.id, err);
+      return false;
     }
+    this.saved(t.rec.info.id);
+    return true;
+  }
+
+  // The task goes on in memory, the person is told, and the save is tried again with the task's next
+  // change and on a timer, until the disk takes it; one log line per run of failures.
+  private saveFailed(id: string, err: unknown): void {
+    if (!this.failedSaves.has(id)) {
+      this.failedSaves.add(id);
+      this.log(`[workspace] could not save task ${id} (will retry): ${errorMessage(err)}`);
+    }
+    const reason = errorMessage(err);
+    const now = Date.now();
+    if (reason !== this.saveProblem || now - this.saveProblemShown >= SAVE_RETRY_MS) {
+      this.saveProblem = reason;
+      this.saveProblemShown = now;
+      this.deps.emit(EVENTS.saveProblem, { reason });
+    }
+    if (!this.retryTimer && !this.disposed) {
+      this.retryTimer = setTimeout(() => this.retryFailedSaves(), SAVE_RETRY_MS);
+      this.retryTimer.unref?.();
+    }
+  }
+
+  private saved(id: string): void {
+    if (!this.failedSaves.delete(id)) return;
+    this.log(`[workspace] task ${id} saved again after an earlier failure`);
+    if (this.failedSaves.size > 0 || this.saveProblem === null) return;
+    this.saveProblem = null;
+    this.deps.emit(EVENTS.saveProblem, { reason: null });
+  }
+
+  private retryFailedSaves(): void {
+    this.retryTimer = null;
+    for (const id of [...this.failedSaves]) {
+      const t = this.tasks.get(id);
+      if (t) this.saveNow(t);
+      else this.failedSaves.delete(id);
+    }
+  }
+
+  /**
+   * Saves the task with `change` made to a copy of its summary, and makes the change in memory only
+   * once it is on disk; a failed save fails the operation and leaves the task as it was.
+   */
+  private commitInfo(t: TaskRuntime, change: (info: TaskInfo) => void): void {
+    const next = structuredClone(t.rec.info);
+    change(next);
+    this.beforeSave(t);
+    try {
+      this.store.save({ ...t.rec, info: next });
+    } catch (err) {
+      this.saveFailed(t.rec.info.id, err);
+      throw new Error(`${NOT_SAVED} ${errorMessage(err)}`);
+    }
+    Object.assign(t.rec.info, next);
+    this.saved(t.rec.info.id);
+    this.updated(t, { save: "none" });
   }
 
   scheduleSave(t: TaskRuntime): void {
@@ -365,14 +424,14 @@ export class TaskManager implements TaskPort {
     }, SAVE_DEBOUNCE_MS);
   }
 
-  updated(t: TaskRuntime, opts: { save?: "now" | "later" } = {}): void {
+  updated(t: TaskRuntime, opts: { save?: "now" | "later" | "none" } = {}): void {
     const info = t.rec.info;
     info.updatedAt = nowIso();
     info.changedFiles = t.checkpoints.changedFiles();
     info.queued = t.queue.map((q) => firstLine(q.text, QUEUED_LINE));
     this.deps.emit(EVENTS.taskUpdated, copyInfo(info));
     if (opts.save === "now") this.saveNow(t);
-    else this.scheduleSave(t);
+    else if (opts.save !== "none") this.scheduleSave(t);
   }
 
   setStatus(t: TaskRuntime, status: TaskStatus, error: string | null = null): void {
@@ -410,6 +469,10 @@ export class TaskManager implements TaskPort {
 
   updateMessage(t: TaskRuntime, m: TranscriptMessage): void {
     updateMessage(this.transcriptHost, t, m);
+  }
+
+  appendMessage(t: TaskRuntime, m: TranscriptMessage, at: number, fields?: Partial<TranscriptMessage>): void {
+    appendMessage(this.transcriptHost, t, m, at, fields);
   }
 
   notice(t: TaskRuntime, text: string): TranscriptMessage {
@@ -560,16 +623,27 @@ export class TaskManager implements TaskPort {
       backupSeq: 0,
       msgSeq: 0,
     };
-    const t = this.wrap(rec);
+    // A new task exists only once its record is on disk: the page is told about it after that.
+    const quiet: TranscriptHost = { emit: () => {}, scheduleSave: () => {} };
     if (parent) {
       info.parentId = parent.rec.info.id;
+      notice(quiet, { rec }, `Started by the task "${parent.rec.info.title}".`);
+    }
+    if (branch) notice(quiet, { rec }, `Working in a new worktree on branch ${branch}.`);
+    try {
+      this.store.save(rec);
+    } catch (err) {
+      if (worktreePath && branch) await this.dropNewWorktree(projectPath, worktreePath, branch);
+      throw new Error(`The task could not be saved, so it was not created: ${errorMessage(err)}`);
+    }
+    const t = this.wrap(rec);
+    for (const m of rec.messages) this.deps.emit(EVENTS.taskMessage, { taskId: id, message: copyMessage(m) });
+    if (parent) {
       if (!parent.rec.info.childIds.includes(id)) parent.rec.info.childIds.push(id);
-      this.notice(t, `Started by the task "${parent.rec.info.title}".`);
       this.addMessage(parent, { kind: "child", turn: parent.rec.info.turns, childId: id, title });
       this.updated(parent, { save: "now" });
     }
-    if (branch) this.notice(t, `Working in a new worktree on branch ${branch}.`);
-    this.updated(t, { save: "now" });
+    this.updated(t, { save: "none" });
     if (prompt) {
       if (input.team === true) {
         await this.team.plan(id, prompt);
@@ -578,6 +652,20 @@ export class TaskManager implements TaskPort {
       }
     }
     return copyInfo(t.rec.info);
+  }
+
+  // The worktree of a task that could not be created; never fails.
+  private async dropNewWorktree(projectPath: string, worktreePath: string, branch: string): Promise<void> {
+    try {
+      await git(projectPath, ["worktree", "remove", "--force", worktreePath]);
+    } catch {
+      // a worktree git no longer knows is gone already
+    }
+    try {
+      await git(projectPath, ["branch", "-D", branch]);
+    } catch {
+      // nor is a missing branch an error here
+    }
   }
 
   async send(taskId: unknown, text: unknown, opts?: unknown): Promise<void> {
@@ -633,9 +721,8 @@ export class TaskManager implements TaskPort {
     if (mode === "full-auto" && !this.worktreeAlive(t) && !(isObject(opts) && opts.confirmLocalFullAuto === true)) {
       throw new InputError(FULL_AUTO_LOCAL);
     }
-    t.rec.info.approvalMode = mode as TaskApprovalMode;
+    this.commitInfo(t, (info) => (info.approvalMode = mode as TaskApprovalMode));
     if (t.agent) t.agent.systemSuffix = mode === "plan" ? this.engine.planModePrompt : "";
-    this.updated(t, { save: "now" });
     return copyInfo(t.rec.info);
   }
 
@@ -646,13 +733,14 @@ export class TaskManager implements TaskPort {
     }
     const m = checkString(model, "Model", 200);
     if (!MODEL_RE.test(m)) throw new InputError("Invalid model id.");
-    t.rec.info.model = m;
-    if (typeof effort === "string") t.rec.info.effort = effort;
+    this.commitInfo(t, (info) => {
+      info.model = m;
+      if (typeof effort === "string") info.effort = effort;
+    });
     if (t.agent) {
       t.agent.model = m;
       t.agent.effort = t.rec.info.effort || DEFAULT_EFFORT;
     }
-    this.updated(t, { save: "now" });
     return copyInfo(t.rec.info);
   }
 
@@ -664,15 +752,14 @@ export class TaskManager implements TaskPort {
     const prev = t.rec.info.team?.decision ?? null;
     const decision =
       pref === "auto" ? (prev && prev.source === "user" ? null : prev) : { mode: pref, source: "user" as const, reasons: [] };
-    t.rec.info.team = { preference: pref, decision };
-    this.updated(t, { save: "now" });
+    this.commitInfo(t, (info) => (info.team = { preference: pref, decision }));
     return copyInfo(t.rec.info);
   }
 
   rename(taskId: unknown, title: unknown): TaskInfo {
     const t = this.get(taskId);
-    t.rec.info.title = checkString(title, "Title", 200).trim();
-    this.updated(t, { save: "now" });
+    const next = checkString(title, "Title", 200).trim();
+    this.commitInfo(t, (info) => (info.title = next));
     return copyInfo(t.rec.info);
   }
 
@@ -776,6 +863,10 @@ export class TaskManager implements TaskPort {
       await this.engine.disposeAllProcesses();
     } catch {
       // ending what is left is best effort
+    }
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
     }
     for (const t of this.tasks.values()) {
       if (t.toolTimer) {

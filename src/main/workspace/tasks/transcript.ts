@@ -25,6 +25,28 @@ export function updateMessage(host: TranscriptHost, t: { rec: TaskRecord }, msg:
   host.scheduleSave(t);
 }
 
+/**
+ * Reports text its writer added to the end of `msg.text` since `at` characters: the windows get
+ * only the new part (a long answer is not sent again with every piece), with `fields` that changed.
+ */
+export function appendMessage(
+  host: TranscriptHost,
+  t: { rec: TaskRecord },
+  msg: TranscriptMessage,
+  at: number,
+  fields?: Partial<TranscriptMessage>,
+): void {
+  const text = String(msg.text ?? "").slice(at);
+  host.emit(EVENTS.taskMessageAppend, {
+    taskId: t.rec.info.id,
+    id: msg.id,
+    at,
+    text,
+    ...(fields ? { fields: structuredClone(fields) } : {}),
+  });
+  host.scheduleSave(t);
+}
+
 export function notice(host: TranscriptHost, t: { rec: TaskRecord }, text: string): TranscriptMessage {
   return addMessage(host, t, { kind: "notice", turn: t.rec.info.turns, text });
 }

@@ -156,18 +156,19 @@ async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: Abo
     return;
   }
   info.turns = turn;
+  // The message is on disk before its send is answered: a crash from here on cannot lose it.
+  const sent = m.addMessage(t, { kind: "user", text: input.text, turn });
+  m.setStatus(t, "running");
   let prepared: PreparedInput;
   try {
     prepared = await prepareInput(m, t, client, input);
   } catch (err) {
     prepared = { content: userContent(input.text), attachments: [], notices: [`Attachments were skipped: ${errorMessage(err)}`] };
   }
-  m.addMessage(t, {
-    kind: "user",
-    text: input.text,
-    turn,
-    ...(prepared.attachments.length ? { attachments: prepared.attachments } : {}),
-  });
+  if (prepared.attachments.length) {
+    sent.attachments = prepared.attachments;
+    m.updateMessage(t, sent);
+  }
   let content = prepared.content;
   if (!info.parentId) {
     const preference = info.team?.preference ?? "auto";

@@ -1,12 +1,12 @@
 // Planning a team run and reviewing the plan: the planner run, the person's edits on the board,
 // approval and cancelling.
-import { TEAM_ROLES, STEP_SIZES, type PlanStep, type TeamPlan } from "../../../../cli/src/index.js";
+import type { PlanStep, TeamPlan } from "../../../../cli/src/index.js";
 import { planTeam } from "../../../../cli/src/index.js";
 import { assignModels, pickPlannerModel, round2 } from "../../../../cli/src/index.js";
 import { repoInfo } from "../git/index.js";
 import type { TeamPort } from "./team-port.js";
 import {
-  ACTIVE_PHASES,
+  TEAM_ACTIVE_PHASES,
   MAX_FEEDBACK,
   MAX_JOB,
   MAX_PACKAGES,
@@ -23,6 +23,7 @@ import {
 } from "./team-types.js";
 import { checkId, checkInt, checkString, clipTail, errorMessage, InputError, newId, nowIso } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
+import { STEP_SIZES, TEAM_ROLES, type StepSize, type TeamRole } from "../../../shared/task-records.js";
 
 /** The run fields of a package that has not started yet. */
 function unstartedRun(): Pick<
@@ -151,8 +152,8 @@ export async function regenerate(tm: TeamPort, taskId: unknown, feedback?: unkno
         deliverables: [...s.deliverables],
         files: [...s.files],
         dependsOn: [...s.dependsOn],
-        role: s.role as PlanStep["role"],
-        size: s.size as PlanStep["size"],
+        role: s.role,
+        size: s.size,
         needsComputer: s.needsComputer,
         suggestedModel: null,
       })),
@@ -302,14 +303,14 @@ async function runPlanning(tm: TeamPort, team: Team, abort: AbortController, inp
 
 // ---- editing -----------------------------------------------------------------------------------
 
-function checkRole(v: unknown): string {
+function checkRole(v: unknown): TeamRole {
   if (typeof v !== "string" || !(TEAM_ROLES as readonly string[]).includes(v)) throw new InputError("Invalid role.");
-  return v;
+  return v as TeamRole;
 }
 
-function checkSize(v: unknown): string {
+function checkSize(v: unknown): StepSize {
   if (typeof v !== "string" || !(STEP_SIZES as readonly string[]).includes(v)) throw new InputError("Invalid size.");
-  return v;
+  return v as StepSize;
 }
 
 /** Whether `from` waits for `target`, directly or through others. */
@@ -534,7 +535,7 @@ export async function approve(tm: TeamPort, taskId: unknown): Promise<TeamState>
 export async function cancel(tm: TeamPort, taskId: unknown): Promise<TeamState> {
   const team = tm.current(taskId);
   const st = team.run.state;
-  if (!(ACTIVE_PHASES as readonly string[]).includes(st.phase)) return structuredClone(st);
+  if (!(TEAM_ACTIVE_PHASES as readonly string[]).includes(st.phase)) return structuredClone(st);
   team.live.planning?.abort(new Error("Cancelled."));
   team.live.planning = null;
   const approved = st.phase === "running" || st.phase === "paused" || st.phase === "integrating";

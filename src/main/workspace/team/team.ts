@@ -16,10 +16,12 @@ import {
   type TeamManagerLike,
   type ActiveTeamPhase,
   apiErrorTextFor,
+  currentClient,
+  currentSettings,
   uiT,
 } from "../tasks/index.js";
 import {
-  ACTIVE_PHASES,
+  TEAM_ACTIVE_PHASES,
   EMIT_THROTTLE_MS,
   MAX_STEP_MESSAGES,
   MAX_JOB,
@@ -102,19 +104,11 @@ export class TeamManager implements TeamManagerLike, TeamPort {
   // ---- lookups --------------------------------------------------------------------------------
 
   settings(): TaskSettings {
-    try {
-      return this.deps.getSettings() ?? {};
-    } catch {
-      return {};
-    }
+    return currentSettings(this.deps);
   }
 
   client(): TaskClient | null {
-    try {
-      return this.deps.getClient() ?? null;
-    } catch {
-      return null;
-    }
+    return currentClient(this.deps);
   }
 
   shell(): string | undefined {
@@ -425,7 +419,7 @@ export class TeamManager implements TeamManagerLike, TeamPort {
       return null;
     }
     const phase = team?.run.state.phase;
-    return phase && (ACTIVE_PHASES as readonly string[]).includes(phase) ? (phase as ActiveTeamPhase) : null;
+    return phase && (TEAM_ACTIVE_PHASES as readonly string[]).includes(phase) ? (phase as ActiveTeamPhase) : null;
   }
 
   restore(rec: TaskRecord): void {
@@ -493,7 +487,7 @@ export class TeamManager implements TeamManagerLike, TeamPort {
     if (!problem) return;
     this.log(`[workspace] team ${st.id} of task ${taskId}: ${problem}; its worktrees and branches are left alone`);
     r.git = null;
-    if ((ACTIVE_PHASES as readonly string[]).includes(st.phase) && st.phase !== "review" && st.phase !== "planning") {
+    if ((TEAM_ACTIVE_PHASES as readonly string[]).includes(st.phase) && st.phase !== "review" && st.phase !== "planning") {
       st.phase = "failed";
       st.error =
         "The team's saved record names worktrees or branches the team did not make, so they were left alone. Regenerate the plan to start again.";

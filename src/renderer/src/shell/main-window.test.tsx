@@ -2,7 +2,7 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../../shared/i18n/translate.js";
-import { mountApp } from "../app-start.js";
+import { bootstrapRenderer, mountApp } from "../app-start.js";
 import { translateNow, useT, type Translator } from "../i18n/index.js";
 import { resetAppStoreForTests, setAppState } from "../store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
@@ -10,6 +10,7 @@ import { cleanup, click, render } from "../testing/render.js";
 import { resetToastsForTests, toastStore } from "../toasts.js";
 import type { Settings, UpdateStatus } from "../types.js";
 import { MainWindow } from "./main-window.js";
+import { EVENTS } from "../../../shared/ipc.js";
 
 let bridge: FakeBridge;
 const SIGNED_OUT = { signedIn: false, maskedKey: null, source: null, keychainAvailable: false };
@@ -176,5 +177,25 @@ describe("start failure", () => {
     expect(error).toHaveBeenCalled();
     error.mockRestore();
     root.remove();
+  });
+});
+
+describe("a failing save", () => {
+  it("is shown over every view while the core reports it, with the file system's reason, and goes when saving works again", async () => {
+    bridge.answer("app:info", info("linux"));
+    bridge.answer("settings:get", { theme: "dark", locale: "en" });
+    bridge.answer("auth:state", SIGNED_OUT);
+    bridge.answer("updates:status", { state: "idle" });
+    await bootstrapRenderer("main");
+    const view = render(<MainWindow />);
+    expect(view.byTestId("save-problem")).toBeNull();
+    act(() => bridge.emit(EVENTS.saveProblem, { reason: "ENOSPC: no space left on device" }));
+    expect(view.byTestId("save-problem")!.textContent).toBe(
+      translate("en", "error.saveFailing", { reason: "ENOSPC: no space left on device" }),
+    );
+    act(() => setAppState({ view: "computer" }));
+    expect(view.byTestId("save-problem")).not.toBeNull();
+    act(() => bridge.emit(EVENTS.saveProblem, { reason: null }));
+    expect(view.byTestId("save-problem")).toBeNull();
   });
 });

@@ -15,6 +15,7 @@ import { ToastViewport } from "../toasts.js";
 import type { ShellView } from "../types.js";
 import { CodeView } from "./code-view.js";
 import { HostDownScreen } from "./host-down.js";
+import { SaveProblemBanner } from "./save-problem.js";
 import { isWebView } from "./nav-items.js";
 import { TitleBar } from "./title-bar.js";
 import { WebViewPlaceholder } from "./web-view-placeholder.js";
@@ -63,6 +64,7 @@ export function MainWindow() {
   return (
     <div className="tdl-main-window">
       <TitleBar />
+      <SaveProblemBanner />
       <main className="tdl-content" data-testid="content">
         <Content />
       </main>

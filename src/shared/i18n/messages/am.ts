@@ -618,6 +618,8 @@ export const am: Dictionary = {
   "error.approval": "መልስዎን መላክ አልተቻለም",
   "error.setMode": "የማጽደቅ ሁነታውን መቀየር አልተቻለም",
   "error.setTeam": "የቡድን ቅንብሩን መቀየር አልተቻለም",
+  "error.saveFailing":
+    "Tindrel ሥራዎን ወደ ዲስክ ማስቀመጥ አልቻለም ({reason})። እየሠራ እያለ ይይዘዋል፣ ቦታ እንደተገኘም ያስቀምጠዋል፤ ይህ መልእክት እስኪጠፋ ድረስ Tindrelን ክፍት ያቆዩት።",
 
   "layout.resizeSidebar": "የጎን አሞሌውን መጠን ቀይር",
   "layout.resizePanel": "የጎን ፓነሉን መጠን ቀይር",

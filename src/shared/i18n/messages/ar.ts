@@ -619,6 +619,8 @@ export const ar: Dictionary = {
   "error.approval": "تعذّر إرسال إجابتك",
   "error.setMode": "تعذّر تبديل وضع الموافقة",
   "error.setTeam": "تعذّر تغيير إعداد الفريق",
+  "error.saveFailing":
+    "لا يستطيع Tindrel حفظ عملك على القرص ({reason}). يحتفظ به ما دام يعمل ويحفظه حالما تتوفر مساحة؛ أبقِ Tindrel مفتوحًا حتى تختفي هذه الرسالة.",
 
   "layout.resizeSidebar": "تغيير حجم الشريط الجانبي",
   "layout.resizePanel": "تغيير حجم اللوحة الجانبية",

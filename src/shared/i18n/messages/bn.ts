@@ -623,6 +623,8 @@ export const bn: Dictionary = {
   "error.approval": "আপনার উত্তর পাঠানো যায়নি",
   "error.setMode": "অনুমোদন মোড বদলানো যায়নি",
   "error.setTeam": "টিম সেটিং বদলানো যায়নি",
+  "error.saveFailing":
+    "Tindrel আপনার কাজ ডিস্কে সংরক্ষণ করতে পারছে না ({reason})। চলাকালীন এটি কাজটি ধরে রাখে এবং জায়গা হলেই সংরক্ষণ করে; এই বার্তা না যাওয়া পর্যন্ত Tindrel খোলা রাখুন।",
 
   "layout.resizeSidebar": "সাইডবারের আকার বদলান",
   "layout.resizePanel": "পাশের প্যানেলের আকার বদলান",

@@ -635,6 +635,8 @@ export const de: Dictionary = {
   "error.approval": "Deine Antwort konnte nicht gesendet werden",
   "error.setMode": "Freigabemodus konnte nicht gewechselt werden",
   "error.setTeam": "Team-Einstellung konnte nicht geändert werden",
+  "error.saveFailing":
+    "Tindrel kann deine Arbeit nicht auf der Festplatte speichern ({reason}). Sie bleibt erhalten, solange es läuft, und wird gespeichert, sobald wieder Platz ist; lass Tindrel geöffnet, bis diese Meldung verschwindet.",
 
   "layout.resizeSidebar": "Größe der Seitenleiste ändern",
   "layout.resizePanel": "Größe des Seitenbereichs ändern",

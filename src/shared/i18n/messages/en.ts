@@ -626,6 +626,8 @@ export const en: Record<MessageKey, string> = {
   "error.approval": "Could not send your answer",
   "error.setMode": "Could not switch the approval mode",
   "error.setTeam": "Could not change the team setting",
+  "error.saveFailing":
+    "Tindrel cannot save your work to disk ({reason}). It keeps it while it runs and saves it as soon as there is room; keep Tindrel open until this message goes away.",
 
   "layout.resizeSidebar": "Resize sidebar",
   "layout.resizePanel": "Resize side panel",

@@ -636,6 +636,8 @@ export const es: Dictionary = {
   "error.approval": "No se pudo enviar tu respuesta",
   "error.setMode": "No se pudo cambiar el modo de aprobación",
   "error.setTeam": "No se pudo cambiar el ajuste de equipo",
+  "error.saveFailing":
+    "Tindrel no puede guardar tu trabajo en el disco ({reason}). Lo conserva mientras se ejecuta y lo guarda en cuanto haya espacio; mantén Tindrel abierto hasta que desaparezca este mensaje.",
 
   "layout.resizeSidebar": "Cambiar tamaño de la barra lateral",
   "layout.resizePanel": "Cambiar tamaño del panel lateral",

@@ -627,6 +627,8 @@ export const fa: Dictionary = {
   "error.approval": "ارسال پاسخ شما ممکن نشد",
   "error.setMode": "تغییر حالت تأیید ممکن نشد",
   "error.setTeam": "تغییر تنظیم تیم ممکن نشد",
+  "error.saveFailing":
+    "Tindrel نمی‌تواند کار شما را روی دیسک ذخیره کند ({reason}). تا وقتی اجرا می‌شود آن را نگه می‌دارد و به‌محض خالی شدن جا ذخیره‌اش می‌کند؛ تا ناپدید شدن این پیام Tindrel را باز نگه دارید.",
 
   "layout.resizeSidebar": "تغییر اندازه نوار کناری",
   "layout.resizePanel": "تغییر اندازه پنل کناری",

@@ -641,6 +641,8 @@ export const fr: Dictionary = {
   "error.approval": "Impossible d’envoyer votre réponse",
   "error.setMode": "Impossible de changer le mode d’approbation",
   "error.setTeam": "Impossible de modifier le réglage d’équipe",
+  "error.saveFailing":
+    "Tindrel ne peut pas enregistrer votre travail sur le disque ({reason}). Il le conserve tant qu’il tourne et l’enregistre dès qu’il y a de la place ; laissez Tindrel ouvert jusqu’à ce que ce message disparaisse.",
 
   "layout.resizeSidebar": "Redimensionner la barre latérale",
   "layout.resizePanel": "Redimensionner le panneau latéral",

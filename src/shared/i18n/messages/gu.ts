@@ -621,6 +621,8 @@ export const gu: Dictionary = {
   "error.approval": "તમારો જવાબ મોકલી શકાયો નહીં",
   "error.setMode": "મંજૂરી મોડ બદલી શકાયો નહીં",
   "error.setTeam": "ટીમ સેટિંગ બદલી શકાયું નહીં",
+  "error.saveFailing":
+    "Tindrel તમારું કામ ડિસ્ક પર સાચવી શકતું નથી ({reason}). ચાલુ હોય ત્યાં સુધી તે કામ સાચવી રાખે છે અને જગ્યા મળતાં જ સાચવે છે; આ સંદેશ જાય ત્યાં સુધી Tindrel ખુલ્લું રાખો.",
 
   "layout.resizeSidebar": "સાઇડબારનું કદ બદલો",
   "layout.resizePanel": "બાજુની પેનલનું કદ બદલો",

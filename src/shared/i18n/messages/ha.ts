@@ -632,6 +632,8 @@ export const ha: Dictionary = {
   "error.approval": "Ba a iya aika amsarka ba",
   "error.setMode": "Ba a iya sauya yanayin amincewa ba",
   "error.setTeam": "Ba a iya canza saitin ƙungiya ba",
+  "error.saveFailing":
+    "Tindrel ba zai iya ajiye aikinka a faifai ba ({reason}). Yana riƙe shi muddin yana aiki kuma zai ajiye shi da zarar an sami wuri; ka bar Tindrel a buɗe har sai wannan saƙo ya ɓace.",
 
   "layout.resizeSidebar": "Sauya girman mashaya ta gefe",
   "layout.resizePanel": "Sauya girman allon gefe",

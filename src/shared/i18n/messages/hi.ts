@@ -622,6 +622,8 @@ export const hi: Dictionary = {
   "error.approval": "आपका जवाब नहीं भेजा जा सका",
   "error.setMode": "मंज़ूरी मोड नहीं बदला जा सका",
   "error.setTeam": "टीम सेटिंग नहीं बदली जा सकी",
+  "error.saveFailing":
+    "Tindrel आपका काम डिस्क पर सहेज नहीं पा रहा ({reason})। चलते रहने तक यह काम संभाले रखता है और जगह मिलते ही सहेज देता है; यह संदेश हटने तक Tindrel खुला रखें।",
 
   "layout.resizeSidebar": "साइडबार का आकार बदलें",
   "layout.resizePanel": "साइड पैनल का आकार बदलें",

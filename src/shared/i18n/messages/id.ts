@@ -629,6 +629,8 @@ export const id: Dictionary = {
   "error.approval": "Tidak dapat mengirim jawaban Anda",
   "error.setMode": "Tidak dapat mengganti mode persetujuan",
   "error.setTeam": "Tidak dapat mengubah pengaturan tim",
+  "error.saveFailing":
+    "Tindrel tidak dapat menyimpan pekerjaan Anda ke disk ({reason}). Pekerjaan tetap disimpan selama aplikasi berjalan dan ditulis begitu ada ruang; biarkan Tindrel terbuka sampai pesan ini hilang.",
 
   "layout.resizeSidebar": "Ubah ukuran bilah samping",
   "layout.resizePanel": "Ubah ukuran panel samping",

@@ -633,6 +633,8 @@ export const it: Dictionary = {
   "error.approval": "Impossibile inviare la tua risposta",
   "error.setMode": "Impossibile cambiare la modalità di approvazione",
   "error.setTeam": "Impossibile modificare l’impostazione del team",
+  "error.saveFailing":
+    "Tindrel non riesce a salvare il tuo lavoro sul disco ({reason}). Lo conserva finché è in esecuzione e lo salva appena c’è spazio; tieni Tindrel aperto finché questo messaggio non scompare.",
 
   "layout.resizeSidebar": "Ridimensiona la barra laterale",
   "layout.resizePanel": "Ridimensiona il pannello laterale",

@@ -631,6 +631,8 @@ export const ja: Dictionary = {
   "error.approval": "回答を送信できませんでした",
   "error.setMode": "承認モードを切り替えられませんでした",
   "error.setTeam": "チームの設定を変更できませんでした",
+  "error.saveFailing":
+    "Tindrel は作業内容をディスクに保存できません ({reason})。実行中は内容を保持し、空きができ次第保存します。このメッセージが消えるまで Tindrel を閉じないでください。",
 
   "layout.resizeSidebar": "サイドバーのサイズを変更",
   "layout.resizePanel": "サイドパネルのサイズを変更",

@@ -627,6 +627,8 @@ export const jv: Dictionary = {
   "error.approval": "Ora bisa ngirim wangsulan sampeyan",
   "error.setMode": "Ora bisa ngganti mode persetujuan",
   "error.setTeam": "Ora bisa ngganti setelan tim",
+  "error.saveFailing":
+    "Tindrel ora bisa nyimpen gaweanmu menyang disk ({reason}). Gaweanmu dijaga salawase aplikasi mlaku lan disimpen yen wis ana papan; tetepna Tindrel kabuka nganti pesen iki ilang.",
 
   "layout.resizeSidebar": "Owahi ukuran bilah sisih",
   "layout.resizePanel": "Owahi ukuran panel sisih",

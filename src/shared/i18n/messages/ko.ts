@@ -623,6 +623,8 @@ export const ko: Dictionary = {
   "error.approval": "답변을 보낼 수 없습니다",
   "error.setMode": "승인 모드를 전환할 수 없습니다",
   "error.setTeam": "팀 설정을 변경할 수 없습니다",
+  "error.saveFailing":
+    "Tindrel이 작업을 디스크에 저장할 수 없습니다 ({reason}). 실행 중에는 작업을 보관하다가 공간이 생기는 대로 저장합니다. 이 메시지가 사라질 때까지 Tindrel을 닫지 마세요.",
 
   "layout.resizeSidebar": "사이드바 크기 조정",
   "layout.resizePanel": "측면 패널 크기 조정",

@@ -623,6 +623,8 @@ export const mr: Dictionary = {
   "error.approval": "तुमचे उत्तर पाठवता आले नाही",
   "error.setMode": "मंजुरी मोड बदलता आला नाही",
   "error.setTeam": "टीम सेटिंग बदलता आली नाही",
+  "error.saveFailing":
+    "Tindrel तुमचे काम डिस्कवर जतन करू शकत नाही ({reason}). चालू असेपर्यंत ते काम राखून ठेवते आणि जागा मिळताच जतन करते; हा संदेश जाईपर्यंत Tindrel उघडे ठेवा.",
 
   "layout.resizeSidebar": "साइडबारचा आकार बदला",
   "layout.resizePanel": "बाजूच्या पॅनेलचा आकार बदला",

@@ -622,6 +622,8 @@ export const pa: Dictionary = {
   "error.approval": "ਤੁਹਾਡਾ ਜਵਾਬ ਭੇਜਿਆ ਨਹੀਂ ਜਾ ਸਕਿਆ",
   "error.setMode": "ਮਨਜ਼ੂਰੀ ਮੋਡ ਬਦਲਿਆ ਨਹੀਂ ਜਾ ਸਕਿਆ",
   "error.setTeam": "ਟੀਮ ਸੈਟਿੰਗ ਬਦਲੀ ਨਹੀਂ ਜਾ ਸਕੀ",
+  "error.saveFailing":
+    "Tindrel ਤੁਹਾਡਾ ਕੰਮ ਡਿਸਕ ਉੱਤੇ ਸੰਭਾਲ ਨਹੀਂ ਸਕਦਾ ({reason})। ਚੱਲਦੇ ਸਮੇਂ ਇਹ ਕੰਮ ਨੂੰ ਰੱਖਦਾ ਹੈ ਅਤੇ ਥਾਂ ਮਿਲਦੇ ਹੀ ਸੰਭਾਲ ਦਿੰਦਾ ਹੈ; ਇਹ ਸੁਨੇਹਾ ਹਟਣ ਤੱਕ Tindrel ਖੁੱਲ੍ਹਾ ਰੱਖੋ।",
 
   "layout.resizeSidebar": "ਸਾਈਡਬਾਰ ਦਾ ਆਕਾਰ ਬਦਲੋ",
   "layout.resizePanel": "ਸਾਈਡ ਪੈਨਲ ਦਾ ਆਕਾਰ ਬਦਲੋ",

@@ -634,6 +634,8 @@ export const pt: Dictionary = {
   "error.approval": "Não foi possível enviar sua resposta",
   "error.setMode": "Não foi possível trocar o modo de aprovação",
   "error.setTeam": "Não foi possível alterar a configuração de equipe",
+  "error.saveFailing":
+    "O Tindrel não consegue salvar seu trabalho no disco ({reason}). Ele o mantém enquanto está em execução e o salva assim que houver espaço; mantenha o Tindrel aberto até esta mensagem sumir.",
 
   "layout.resizeSidebar": "Redimensionar barra lateral",
   "layout.resizePanel": "Redimensionar painel lateral",

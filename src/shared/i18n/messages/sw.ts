@@ -630,6 +630,8 @@ export const sw: Dictionary = {
   "error.approval": "Imeshindwa kutuma jibu lako",
   "error.setMode": "Imeshindwa kubadilisha hali ya idhini",
   "error.setTeam": "Imeshindwa kubadilisha mpangilio wa timu",
+  "error.saveFailing":
+    "Tindrel haiwezi kuhifadhi kazi yako kwenye diski ({reason}). Inaishikilia ikiwa inaendelea na itaihifadhi mara nafasi ikipatikana; acha Tindrel wazi hadi ujumbe huu uondoke.",
 
   "layout.resizeSidebar": "Badilisha ukubwa wa upau wa kando",
   "layout.resizePanel": "Badilisha ukubwa wa paneli ya kando",

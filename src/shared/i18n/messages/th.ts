@@ -618,6 +618,8 @@ export const th: Dictionary = {
   "error.approval": "ส่งคำตอบของคุณไม่ได้",
   "error.setMode": "สลับโหมดอนุมัติไม่ได้",
   "error.setTeam": "เปลี่ยนการตั้งค่าทีมไม่ได้",
+  "error.saveFailing":
+    "Tindrel บันทึกงานของคุณลงดิสก์ไม่ได้ ({reason}) ระหว่างที่ทำงานอยู่จะเก็บงานไว้และบันทึกทันทีที่มีพื้นที่ โปรดเปิด Tindrel ไว้จนกว่าข้อความนี้จะหายไป",
 
   "layout.resizeSidebar": "ปรับขนาดแถบด้านข้าง",
   "layout.resizePanel": "ปรับขนาดแผงด้านข้าง",

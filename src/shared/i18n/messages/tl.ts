@@ -635,6 +635,8 @@ export const tl: Dictionary = {
   "error.approval": "Hindi maipadala ang iyong sagot",
   "error.setMode": "Hindi mapalitan ang mode ng pag-apruba",
   "error.setTeam": "Hindi mapalitan ang setting ng koponan",
+  "error.saveFailing":
+    "Hindi ma-save ng Tindrel ang iyong gawa sa disk ({reason}). Iniingatan ito habang tumatakbo at sine-save agad kapag may espasyo na; panatilihing bukas ang Tindrel hanggang mawala ang mensaheng ito.",
 
   "layout.resizeSidebar": "Baguhin ang laki ng sidebar",
   "layout.resizePanel": "Baguhin ang laki ng side panel",

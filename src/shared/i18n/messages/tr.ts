@@ -628,6 +628,8 @@ export const tr: Dictionary = {
   "error.approval": "Yanıtınız gönderilemedi",
   "error.setMode": "Onay modu değiştirilemedi",
   "error.setTeam": "Ekip ayarı değiştirilemedi",
+  "error.saveFailing":
+    "Tindrel çalışmanızı diske kaydedemiyor ({reason}). Çalıştığı sürece çalışmanızı tutar ve yer açılır açılmaz kaydeder; bu ileti kaybolana kadar Tindrel’i açık tutun.",
 
   "layout.resizeSidebar": "Kenar çubuğunu yeniden boyutlandır",
   "layout.resizePanel": "Yan paneli yeniden boyutlandır",

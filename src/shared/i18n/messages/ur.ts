@@ -628,6 +628,8 @@ export const ur: Dictionary = {
   "error.approval": "آپ کا جواب نہیں بھیجا جا سکا",
   "error.setMode": "منظوری موڈ نہیں بدلا جا سکا",
   "error.setTeam": "ٹیم کی ترتیب نہیں بدلی جا سکی",
+  "error.saveFailing":
+    "Tindrel آپ کا کام ڈسک پر محفوظ نہیں کر پا رہا ({reason})۔ چلتے رہنے تک یہ کام سنبھالے رکھتا ہے اور جگہ ملتے ہی محفوظ کر دیتا ہے؛ یہ پیغام ہٹنے تک Tindrel کھلا رکھیں۔",
 
   "layout.resizeSidebar": "سائیڈبار کا سائز بدلیں",
   "layout.resizePanel": "سائیڈ پینل کا سائز بدلیں",

@@ -626,6 +626,8 @@ export const vi: Dictionary = {
   "error.approval": "Không thể gửi câu trả lời của bạn",
   "error.setMode": "Không thể chuyển chế độ phê duyệt",
   "error.setTeam": "Không thể thay đổi cài đặt nhóm",
+  "error.saveFailing":
+    "Tindrel không thể lưu công việc của bạn vào đĩa ({reason}). Ứng dụng giữ lại công việc khi đang chạy và lưu ngay khi có chỗ; hãy để Tindrel mở cho đến khi thông báo này biến mất.",
 
   "layout.resizeSidebar": "Đổi kích thước thanh bên",
   "layout.resizePanel": "Đổi kích thước bảng bên",

@@ -619,6 +619,8 @@ export const zh: Dictionary = {
   "error.approval": "无法发送你的回复",
   "error.setMode": "无法切换审批模式",
   "error.setTeam": "无法更改团队设置",
+  "error.saveFailing":
+    "Tindrel 无法将你的工作保存到磁盘（{reason}）。运行期间会保留这些内容，一有空间就会保存；请在此消息消失前保持 Tindrel 打开。",
 
   "layout.resizeSidebar": "调整侧边栏大小",
   "layout.resizePanel": "调整侧面板大小",
