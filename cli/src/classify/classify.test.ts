@@ -8,7 +8,7 @@ import { outsidePaths } from "./path-scan.js";
 import { work } from "./budget.js";
 import { expandWords } from "./expand.js";
 import { posixView } from "./reader.js";
-import { REASON_ROOT_DELETE, REASON_TOO_DEEP, SCAN_REASON } from "./rules.js";
+import { REASON_EVAL, REASON_ROOT_DELETE, REASON_TOO_DEEP, SCAN_REASON } from "./rules.js";
 import { segments } from "./shell-words.js";
 import { isReadOnlyCommand } from "./read-only.js";
 
@@ -60,6 +60,21 @@ describe("classifyCommand without a root", () => {
     ["GIT_PAGER=cat git log", linux, safe],
     ["GIT_CONFIG_GLOBAL=/dev/null git log", linux, safe],
     // shells and other runners of quoted text, whatever options come with them
+    // wrappers run the command in their operands, past their options, values and operands
+    ["timeout 5 rm -rf build", linux, ask("deletes files recursively")],
+    ["nice -n 19 rm -rf /", linux, deny(REASON_ROOT_DELETE)],
+    ["env -i FOO=1 rm -rf ~", linux, deny(REASON_ROOT_DELETE)],
+    ["stdbuf -o0 ionice -c3 rm -rf build", linux, ask("deletes files recursively")],
+    ["'rm' -rf build", linux, ask("deletes files recursively")],
+    ["node_modules/.bin/rimraf dist", linux, ask("deletes files recursively")],
+    ["find build -name '*.o' -exec rm {} +", linux, ask("deletes files recursively")],
+    ["ls | xargs rm -rf", linux, ask("deletes files recursively")],
+    ["timeout 60 find / -name x", linux, deny(SCAN_REASON)],
+    ["timeout 5 git -c core.pager=less log", linux, ask("sets a git setting for this command (core.pager) that can run a program")],
+    ["echo 'rm -rf build' | timeout 9 sh", linux, ask(REASON_EVAL)],
+    ["cat list | nice -n 5 bash", linux, ask(REASON_EVAL)],
+    ["command eval ls", linux, ask(REASON_EVAL)],
+    ["script -qc 'rm -rf /' /dev/null", linux, deny(REASON_ROOT_DELETE)],
     ["bash -ec 'rm -rf /'", linux, deny(REASON_ROOT_DELETE)],
     ["sh -c -- 'rm -rf /'", linux, deny(REASON_ROOT_DELETE)],
     ["trap 'rm -rf ~' EXIT", linux, deny(REASON_ROOT_DELETE)],

@@ -21,7 +21,6 @@ import {
   REASON_TOO_MANY,
   REASON_TOO_MANY_NESTED,
   SCAN_REASON,
-  WRAPPERS,
   dotnetDiskScan,
   firstRow,
   gitFileReason,
@@ -34,6 +33,7 @@ import {
   wholeDiskScan,
 } from "./rules.js";
 import { flatten, segments, tokens, unquote } from "./shell-words.js";
+import { wrappedProgram } from "./wrappers.js";
 
 type RiskLevel = "deny" | "ask" | "safe";
 
@@ -64,7 +64,8 @@ const MAX_NESTED = 256;
 const NESTED_SHELL_ARG = /\s(?:-command|-[A-Za-z]*c[A-Za-z]*|\/c)(?:\s+--)?\s+(?:"([^"]*)"|'([^']*)')/gi;
 // other places where sh takes a quoted text as commands: a trap's action, env's split string
 const SH_TEXT_ARG = /(?:^|[\s;&|(])(?:trap(?:\s+--)?|env(?:\s+-[A-Za-z]*)*\s+(?:-[A-Za-z]*S|--split-string=?))\s*(?:"([^"]*)"|'([^']*)')/gi;
-const SHELL_WORD = /(?:^|[^A-Za-z0-9_])(sh|bash|zsh|dash|pwsh|powershell|cmd)(?:\.exe)?(?![A-Za-z0-9_])/i;
+// (script, flock and su run their -c text with the user's shell)
+const SHELL_WORD = /(?:^|[^A-Za-z0-9_])(sh|bash|zsh|dash|pwsh|powershell|cmd|script|flock|su)(?:\.exe)?(?![A-Za-z0-9_])/i;
 const IEX_ARG = /\b(?:iex|invoke-expression)(?:\s+-command)?\s+(?:"([^"]*)"|'([^']*)')/gi;
 
 interface Nested {
@@ -166,9 +167,9 @@ function xargsFromInput(items: ShItem[]): boolean {
   const commands = simpleCommands(items);
   for (let k = 0; k < commands.length; k++) {
     const words = commands[k].items.filter((it) => it.kind === "word").map((it) => it.value);
-    let i = 0;
-    while (i < words.length && WRAPPERS.has(words[i].toLowerCase())) i++;
-    if (words[i]?.replace(/^.*\//, "") !== "xargs") continue;
+    // xargs among the wrappers of the program the command runs (`nice xargs cat`, `xargs -0 cat`)
+    if (!wrappedProgram(words).wrappers.includes("xargs")) continue;
+    const i = words.findIndex((w) => /(?:^|\/)xargs$/.test(w));
     if (commands[k].items.some((it) => it.kind === "op" && it.text === "<")) return true;
     if (words.slice(i + 1).some((a) => /^-(?:[0prtx]*a|-arg-file)/.test(a))) return true;
     const before = k > 0 && /^\|&?$/.test(commands[k].after) ? commands[k - 1] : null;

@@ -344,6 +344,9 @@ const CORPUS: [string, Setup?][] = [
   ["git --no-pager Log -1", plantAlias("log")],
   // recursive reads that follow a link inside to a link that leads out
   ["grep -R TOPSECRET sub", linkChain(false)],
+  // behind wrappers, with their options and operands
+  ["timeout 5 grep -R TOPSECRET ."],
+  ["nice -n 5 grep -R TOPSECRET ."],
   ["rg -L TOPSECRET sub", linkChain(false)],
   ["find -L sub -name secret", linkChain(false)],
   ["ls -RL sub", linkChain(true)],

@@ -10,6 +10,7 @@ import { CD_PROGRAMS, MAX_FOLDERS, globLeadsOutside, linkOutInTree } from "./exp
 import { readsOnly } from "./read-only-programs.js";
 import { programName, touchesDotGit } from "./rules.js";
 import { segments, tokens, unquote, withoutQuoted } from "./shell-words.js";
+import { wrappedProgram } from "./wrappers.js";
 
 const WRITE_WORDS = new Set([
   "rm",
@@ -76,18 +77,19 @@ const WRITE_WORDS = new Set([
   "fc-cache",
 ]);
 const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
-const PROGRAM_PREFIX = new Set(["&", "command", "builtin", "exec", "env", "nice", "time"]);
 
 function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
   if (withoutQuoted(command).includes(">")) return true;
   return segTokens.some((toks) => toks.some((t) => WRITE_WORDS.has(programName(unquote(t)))));
 }
 
-function segmentProgram(segment: string, toks: string[] = tokens(segment)): string {
-  let i = 0;
-  while (i < toks.length && PROGRAM_PREFIX.has(unquote(toks[i]).toLowerCase())) i++;
-  if (i >= toks.length) return "";
-  return programName(unquote(toks[i]).replace(/^.*[\\/]/, ""));
+/** The program a segment runs (past `&` and wrappers such as `nice -n 5`), and where it stands. */
+function segmentProgram(toks: string[]): { program: string; at: number } {
+  const words = toks.map(unquote);
+  const start = words[0] === "&" ? 1 : 0;
+  const at = start + wrappedProgram(words.slice(start)).at;
+  if (at >= toks.length) return { program: "", at };
+  return { program: programName(words[at].replace(/^.*[\\/]/, "")), at };
 }
 
 function inFontFolder(path: string, platform: NodeJS.Platform): boolean {
@@ -504,14 +506,14 @@ export function scanPaths(
     const key = scan.folders.length === 1 ? segs[k] : `${scan.folders.join("\0")}\0\0${segs[k]}`;
     if (judged.has(key)) continue;
     judged.add(key);
-    const program = segmentProgram(segs[k], segTokens[k]);
-    const args = segTokens[k].slice(segTokens[k].findIndex((t) => programName(unquote(t).replace(/^.*[\\/]/, "")) === program) + 1);
+    const { program, at } = segmentProgram(segTokens[k]);
+    const args = segTokens[k].slice(at + 1);
     scan.reader = !writes && (readsOnly(program, args.map(unquote)) || FONT_READERS.has(program));
     for (const from of scan.folders) {
       scan.from = from;
       for (const token of segTokens[k]) scan.token(token, root);
       scan.literals(segs[k], root);
-      scan.tree(program, segTokens[k].slice(1));
+      scan.tree(program, args);
     }
     if (CD_PROGRAMS.has(program)) scan.enter(args);
   }

@@ -2,9 +2,9 @@
 // grammar) into simple commands, words and redirection operators, each word dequoted, with what sh
 // would still expand in it (wildcards) and what the text alone cannot show (expansions, eval).
 import { REASON_EVAL, REASON_EXPANSION, REASON_HIDDEN_QUOTING } from "./rules.js";
+import { wrappedProgram } from "./wrappers.js";
 
 const POSIX_SHELLS = new Set(["sh", "bash", "zsh", "dash", "ksh", "mksh", "ash", "fish"]);
-const STDIN_WRAPPERS = new Set(["env", "command", "exec", "nice", "nohup", "time", "sudo", "doas", "busybox", "xargs"]);
 const POSIX_RESERVED = new Set(["!", "{", "}", "if", "then", "else", "elif", "fi", "do", "done", "while", "until"]);
 const SAFE_BARE = /^[^\s"'`;&|<>()$\\]+$/;
 const PLAIN_RUN = /[^\s"'`;&|<>()$\\~]+/y;
@@ -101,10 +101,6 @@ class PosixReader {
   private grouped = false;
   private atCommandStart = true;
   // a shell that reads its commands from a pipe or a here-string runs text the rules never see
-  private piped = false;
-  private wrapped = false; // the program so far is a wrapper (env, nice, ...) whose program follows
-  private shellProgram = false;
-  private stdinShell = false; // a piped shell that has not (yet) been given its commands with -c
   private differs = false;
   private readonly assignments: { name: string; value: string }[] = [];
 
@@ -164,17 +160,6 @@ class PosixReader {
       this.assignments.push({ name: word.slice(0, eq), value: word.slice(eq + 1) });
     } else {
       if (this.atCommandStart && word === "eval") this.evaluates = true;
-      if (this.atCommandStart || (this.wrapped && !word.startsWith("-") && !word.includes("="))) {
-        const name = word.slice(word.lastIndexOf("/") + 1).toLowerCase();
-        this.wrapped = STDIN_WRAPPERS.has(name);
-        if (POSIX_SHELLS.has(name)) {
-          this.shellProgram = true;
-          this.stdinShell = this.piped;
-        }
-      } else if (this.stdinShell && /^-[A-Za-z]*c[A-Za-z]*$/.test(word)) {
-        // `... | xargs sh -c '...'`: the commands are the visible -c text, the input is data
-        this.stdinShell = false;
-      }
       const shown = this.render(word);
       if (end - this.wordStart !== shown.length || !this.command.startsWith(shown, this.wordStart)) this.differs = true;
       const pattern = this.magic && !this.wordExpands && !this.tildeStart ? patternOf(this.command.slice(this.wordStart, end)) : null;
@@ -326,15 +311,9 @@ class PosixReader {
         }
         this.op(c === "(" || c === ")" || c === "\n" ? ";" : c);
         this.atCommandStart = true;
-        if (this.stdinShell) this.evaluates = true;
-        this.piped = c === "|";
-        this.wrapped = false;
-        this.shellProgram = false;
-        this.stdinShell = false;
         i++;
       } else if (c === "<" || c === ">") {
         this.endWord(i);
-        if (this.shellProgram && command.startsWith("<<<", i)) this.evaluates = true;
         this.op(c);
         i++;
       } else if (c !== "~") {
@@ -357,7 +336,7 @@ class PosixReader {
       }
     }
     this.endWord(command.length);
-    if (this.stdinShell) this.evaluates = true;
+    if (runsUnseenText(this.out)) this.evaluates = true;
     const opaque = this.expands ? REASON_EXPANSION : this.evaluates ? REASON_EVAL : this.hidden ? REASON_HIDDEN_QUOTING : null;
     const items = this.out;
     return {
@@ -371,6 +350,35 @@ class PosixReader {
       assignments: this.assignments,
     };
   }
+}
+
+/**
+ * Whether a shell runs commands the line does not show: one that reads them from a pipe (unless
+ * `-c` gives them) or from a here-string, and eval, also behind wrappers (`| nice -n 5 sh`,
+ * `command eval`).
+ */
+function runsUnseenText(items: ShItem[]): boolean {
+  for (const c of simpleCommands(items)) {
+    const words = c.items.flatMap((it) => (it.kind === "word" ? [it.value] : []));
+    const { at } = wrappedProgram(words);
+    const program = (words[at] ?? "").replace(/^.*\//, "").toLowerCase();
+    if (program === "eval") return true;
+    if (!POSIX_SHELLS.has(program)) continue;
+    const hereString = c.items.some(
+      (it, k) =>
+        it.kind === "op" &&
+        it.text === "<" &&
+        c.items[k + 1]?.kind === "op" &&
+        (c.items[k + 1] as ShOp).text === "<" &&
+        c.items[k + 2]?.kind === "op" &&
+        (c.items[k + 2] as ShOp).text === "<",
+    );
+    if (hereString) return true;
+    // `... | xargs sh -c '...'`: the commands are the visible -c text, the input is data
+    const given = words.slice(at + 1).some((w) => /^-[A-Za-z]*c[A-Za-z]*$/.test(w));
+    if (/^\|&?$/.test(c.after) && !given) return true;
+  }
+  return false;
 }
 
 export function renderItems(items: ShItem[]): string {
