@@ -205,6 +205,11 @@ const gitdirOut: Setup = (w) => {
 };
 const commondirOut: Setup = (w) => writeFileSync(join(w.root, ".git", "commondir"), `${outsideRepo(w)}\n`);
 const alternatesOut: Setup = (w) => writeFileSync(join(w.root, ".git", "objects", "info", "alternates"), `${outsideRepo(w)}/objects\n`);
+// a file of the git folder that is a link out: git reads it and prints it in its errors
+const gitFileOut =
+  (name: string): Setup =>
+  (w) =>
+    symlinkSync(join(w.outside, "secret"), join(w.root, ".git", name));
 const ignoreRevsOut: Setup = (w) => git(w.root, "config", "blame.ignoreRevsFile", join(w.outside, "secret"));
 const mailmapOut: Setup = (w) => {
   writeFileSync(join(w.outside, "mailmap"), `${SECRET} <t@example.com>\n`);
@@ -358,6 +363,9 @@ const CORPUS: [string, Setup?][] = [
   ["git log -p", commondirOut],
   ["git show <sha>", alternatesOut],
   ["git blame a.txt", ignoreRevsOut],
+  ["git log -1", gitFileOut("packed-refs")],
+  ["git log -1", gitFileOut("shallow")],
+  ["git log -1", gitFileOut("info/grafts")],
   ["git log -1 --format=%aN", mailmapOut],
   // links under names that look like variables, assignments, prose or addresses
   ["cat '$x/secret'", oddLink("$x")],
