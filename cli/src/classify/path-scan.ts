@@ -85,11 +85,10 @@ function mayWrite(command: string, segTokens: string[][] = segments(command).map
 
 /** The program a segment runs (past `&` and wrappers such as `nice -n 5`), and where it stands. */
 function segmentProgram(toks: string[]): { program: string; at: number } {
-  const words = toks.map(unquote);
-  const start = words[0] === "&" ? 1 : 0;
-  const at = start + wrappedProgram(words.slice(start)).at;
+  const start = toks[0] === "&" ? 1 : 0;
+  const at = start + wrappedProgram(start === 0 ? toks : toks.slice(start), unquote).at;
   if (at >= toks.length) return { program: "", at };
-  return { program: programName(words[at].replace(/^.*[\\/]/, "")), at };
+  return { program: programName(unquote(toks[at]).replace(/^.*[\\/]/, "")), at };
 }
 
 function inFontFolder(path: string, platform: NodeJS.Platform): boolean {
@@ -449,9 +448,12 @@ class OutsideScan {
 
 const ALWAYS_RECURSIVE = new Set(["rg", "ag", "ack", "find", "du", "tree", "tar", "bsdtar", "zip", "7z", "rsync"]);
 
+const SOMETIMES_RECURSIVE = new Set(["grep", "egrep", "fgrep", "ls", "cp", "scp", "diff", "get-childitem", "gci", "dir", "findstr"]);
+
 /** Whether a segment's program reads whole trees with these arguments. */
 function recursiveRead(program: string, args: string[]): boolean {
   if (ALWAYS_RECURSIVE.has(program)) return true;
+  if (!SOMETIMES_RECURSIVE.has(program)) return false;
   const flags = args.map(unquote).filter((a) => a.startsWith("-") || a.startsWith("/"));
   const has = (long: RegExp, short: RegExp) => flags.some((f) => (f.startsWith("--") ? long.test(f) : f.startsWith("-") && short.test(f)));
   switch (program) {

@@ -200,7 +200,7 @@ export function programName(token: string): string {
 
 /** Null when the segment is no recursive delete, else its targets (quotes kept). */
 export function recursiveDelete(segment: string, toks: string[] = tokens(segment)): string[] | null {
-  const { at: i, wrappers } = wrappedProgram(toks.map(unquote));
+  const { at: i, wrappers } = wrappedProgram(toks, unquote);
   if (i >= toks.length) return null;
   // a program named with its folder is still that program
   const program = programName(unquote(toks[i]).replace(/^.*[\\/]/, ""));
@@ -307,7 +307,7 @@ export function wholeDiskScan(segment: string, home: string, toks: string[] = to
   let i = 0;
   for (;;) {
     if (i >= toks.length) return false;
-    const past = wrappedProgram(toks.slice(i).map(unquote)).at;
+    const past = wrappedProgram(i === 0 ? toks : toks.slice(i), unquote).at;
     if (past > 0) {
       i += past;
       continue;
@@ -426,7 +426,7 @@ export function gitCommand(segment: string, written: string[] = tokens(segment))
   if (!/git/i.test(segment)) return null;
   const toks = written.map(unquote);
   let i = toks[0] === "&" ? 1 : 0;
-  i += wrappedProgram(toks.slice(i)).at;
+  i += wrappedProgram(i === 0 ? toks : toks.slice(i)).at;
   if (i >= toks.length || !/^(?:.*[\\/])?git(?:\.exe)?$/i.test(toks[i])) return null;
   i++;
   while (i < toks.length) {

@@ -101,7 +101,16 @@ interface Wrapped {
  * The program a simple command really runs: past assignments before it and every wrapper with
  * its options, their values and its operands. `words` are the command's words, unquoted.
  */
-export function wrappedProgram(words: string[]): Wrapped {
+export function wrappedProgram(words: string[], read: (word: string) => string = (w) => w): Wrapped {
+  // most commands run their first word: no wrapper, no assignment
+  const first = words[0];
+  if (first === undefined || (!/[=/\\]/.test(first) && !Object.hasOwn(WRAPPER_SYNTAX, read(first).toLowerCase()))) {
+    return { at: 0, wrappers: [] };
+  }
+  return readWrappers(words.map(read));
+}
+
+function readWrappers(words: string[]): Wrapped {
   const wrappers: string[] = [];
   let i = 0;
   while (i < words.length && ASSIGNMENT.test(words[i])) i++;
