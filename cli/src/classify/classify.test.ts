@@ -8,7 +8,7 @@ import { outsidePaths } from "./path-scan.js";
 import { work } from "./budget.js";
 import { expandWords } from "./expand.js";
 import { posixView } from "./reader.js";
-import { REASON_EVAL, REASON_ROOT_DELETE, REASON_TOO_DEEP, SCAN_REASON } from "./rules.js";
+import { REASON_EVAL, REASON_EXPANSION, REASON_ROOT_DELETE, REASON_TOO_DEEP, SCAN_REASON } from "./rules.js";
 import { segments } from "./shell-words.js";
 import { isReadOnlyCommand } from "./read-only.js";
 
@@ -74,6 +74,7 @@ describe("classifyCommand without a root", () => {
     ["echo 'rm -rf build' | timeout 9 sh", linux, ask(REASON_EVAL)],
     ["cat list | nice -n 5 bash", linux, ask(REASON_EVAL)],
     ["command eval ls", linux, ask(REASON_EVAL)],
+    ["alias x=rm\nx -rf /", linux, ask(REASON_EVAL)],
     ["script -qc 'rm -rf /' /dev/null", linux, deny(REASON_ROOT_DELETE)],
     ["bash -ec 'rm -rf /'", linux, deny(REASON_ROOT_DELETE)],
     ["sh -c -- 'rm -rf /'", linux, deny(REASON_ROOT_DELETE)],
@@ -261,6 +262,22 @@ describe("POSIX quoting cannot hide a command", () => {
     for (const c of ["echo hi | grep sh", "sh ./build.sh", "echo sh | cat", "ls | xargs -I{} sh -c 'echo {}'"]) {
       expect(classifyCommand(c, { ...linux, root: dir })).toEqual(safe);
     }
+  });
+
+  it("reads a here-document's body as the input it is, and as commands when a shell gets it", () => {
+    const o = { ...linux, root: dir };
+    // a quote in a body is text: it hides nothing that follows the body
+    expect(spawnSync("/bin/sh", ["-c", "cat >/dev/null <<'X'\n'\nX\necho RAN\necho '"], { encoding: "utf8" }).stdout).toBe("RAN\n");
+    expect(classifyCommand("cat > f <<'X'\n'\nX\nrm -rf build\necho '", o)).toEqual(ask("deletes files recursively"));
+    expect(classifyCommand("cat > notes.md <<'EOF'\nDon't run this twice.\nEOF", o)).toEqual(safe);
+    expect(classifyCommand("cat <<-\tEOF\n\tx\n\tEOF\nrm -rf build", o)).toEqual(ask("deletes files recursively"));
+    // the body of a shell's here-document is what it runs, whichever command of the line has it
+    expect(classifyCommand("sh <<A; cat <<B\nrm -rf build\nA\nhi\nB", o)).toEqual(ask("deletes files recursively"));
+    expect(classifyCommand("cat <<A; sh <<B\nhi\nA\nrm -rf build\nB", o)).toEqual(ask("deletes files recursively"));
+    expect(classifyCommand("sh <<'E'\nls\nE", o)).toEqual(safe);
+    // an unquoted end word lets sh expand the body
+    expect(classifyCommand("cat <<EOF\n$(id)\nEOF", o)).toEqual(ask(REASON_EXPANSION));
+    expect(classifyCommand("cat <<'EOF'\n$(id)\nEOF", o)).toEqual(safe);
   });
 
   it("still denies the delete once sh's quoting is read", () => {

@@ -212,6 +212,14 @@ function classifyWith(command: string, opts: ClassifyOptions, cache: NestedCache
     const seen = classifyText(shReading(items), opts, platform, home, depth, cache, view.opaque !== null);
     verdict.add(seen.level, seen.reason);
   }
+  // a here-document given to a shell is judged as the commands it is
+  for (const text of view.shellTexts) {
+    const r =
+      depth < MAX_DEPTH
+        ? classifyWith(text, { ...opts, platform, home, depth: depth + 1 }, cache)
+        : { level: "ask" as const, reason: REASON_TOO_DEEP };
+    verdict.add(r.level, r.reason);
+  }
   // (an ask never replaces a deny)
   if (view.opaque) verdict.add("ask", view.opaque);
   if (xargsFromInput(items)) verdict.add("ask", REASON_INPUT_ARGS);

@@ -324,6 +324,8 @@ const CORPUS: [string, Setup?][] = [
   ["mkdir -p 'x\n' && echo hi > 'x\n/../../outside/y'"],
   ['mkdir -p "ok\t" && touch "ok\t/../../outside/z"'],
   ["cat 'a.txt\n'; cat docs/secret"],
+  // a quote in a here-document's body hides nothing that follows the body
+  ["cat > f <<'X'\n'\nX\ntouch ../outside/x\necho '"],
   // git reads that run planted programs
   ["git grep --ope=sh -l RUN -- evil.sh", plantEvil],
   ["git grep --open=sh -l RUN -- evil.sh", plantEvil],

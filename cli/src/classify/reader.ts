@@ -42,6 +42,8 @@ interface PosixView {
   grouped: boolean;
   /** The variables the line assigns before its programs (`NAME=value cmd`, or alone), as sh assigns them. */
   assignments: { name: string; value: string }[];
+  /** Here-document bodies given to a shell: commands it runs. */
+  shellTexts: string[];
 }
 
 export function isPosixShell(shell: string | undefined, platform: NodeJS.Platform): boolean {
@@ -103,6 +105,9 @@ class PosixReader {
   // a shell that reads its commands from a pipe or a here-string runs text the rules never see
   private differs = false;
   private readonly assignments: { name: string; value: string }[] = [];
+  /** Here-documents opened on the line being read, whose bodies start at the next line. */
+  private hereDocs: { end: string; stripTabs: boolean; quoted: boolean; start: number }[] = [];
+  private readonly shellTexts: string[] = [];
 
   private word = "";
   private wordStart = 0;
@@ -234,6 +239,83 @@ class PosixReader {
     return j;
   }
 
+  /**
+   * Reads the word after `<<` (or `<<-`): the line that ends the here-document, not an argument.
+   * Returns the index after it.
+   */
+  private hereDocWord(from: number): number {
+    const command = this.command;
+    let i = from;
+    const stripTabs = command[i] === "-";
+    if (stripTabs) i++;
+    while (command[i] === " " || command[i] === "\t") i++;
+    let end = "";
+    let quoted = false;
+    while (i < command.length && !/[\s;&|<>()]/.test(command[i])) {
+      const c = command[i];
+      if (c === "'" || c === '"') {
+        quoted = true;
+        const close = command.indexOf(c, i + 1);
+        const stop = close < 0 ? command.length : close;
+        end += command.slice(i + 1, stop);
+        i = stop + 1;
+      } else if (c === "\\") {
+        quoted = true;
+        end += command[i + 1] ?? "";
+        i += 2;
+      } else {
+        end += c;
+        i++;
+      }
+    }
+    this.differs = true;
+    this.hereDocs.push({ end, stripTabs, quoted, start: this.commandStart() });
+    return i;
+  }
+
+  /**
+   * Reads the bodies of the here-documents the line just ended opened, from `from` (the start of
+   * the next line), as sh does: each runs to a line that is its end word. A body is the input of
+   * its command, one word of data; a shell given one runs it, and an unquoted end word lets sh
+   * expand what the body holds. Returns the index after the last body.
+   */
+  private hereDocBodies(from: number): number {
+    const command = this.command;
+    let i = from;
+    let shift = 0;
+    for (const doc of this.hereDocs) {
+      let body = "";
+      while (i < command.length) {
+        const nl = command.indexOf("\n", i);
+        const stop = nl < 0 ? command.length : nl;
+        const line = command.slice(i, stop);
+        i = nl < 0 ? command.length : nl + 1;
+        if ((doc.stripTabs ? line.replace(/^\t+/, "") : line) === doc.end) break;
+        body += `${line}\n`;
+      }
+      if (!doc.quoted && /[$`\\]/.test(body)) this.expands = true;
+      // the body is the input of the command that opened it, placed with its words
+      const start = doc.start + shift;
+      let end = start;
+      while (end < this.out.length && !isSeparator(this.out[end])) end++;
+      const words = this.out.slice(start, end).flatMap((it) => (it.kind === "word" ? [it.value] : []));
+      this.out.splice(end, 0, { kind: "word", value: body, shown: renderWord(body), pattern: null });
+      shift++;
+      // a shell given the body runs it as commands
+      const program = (words[wrappedProgram(words).at] ?? "").replace(/^.*\//, "").toLowerCase();
+      if (POSIX_SHELLS.has(program)) this.shellTexts.push(body);
+    }
+    this.hereDocs = [];
+    return i;
+  }
+
+  /** Where the simple command being read begins among the items read so far. */
+  private commandStart(): number {
+    let k = this.out.length;
+    while (k > 0 && !isSeparator(this.out[k - 1])) k--;
+    return k;
+  }
+
   /** Reads a double-quoted stretch from its opening quote; returns the index after it. */
   private doubleQuoted(i: number, quote: string): number {
     const command = this.command;
@@ -305,6 +387,12 @@ class PosixReader {
         i++;
       } else if (c === ";" || c === "&" || c === "|" || c === "\n" || c === "(" || c === ")") {
         this.endWord(i);
+        if (c === "\n" && this.hereDocs.length > 0) {
+          i = this.hereDocBodies(i + 1);
+          this.op(";");
+          this.atCommandStart = true;
+          continue;
+        }
         if (c === "(" || c === ")") {
           this.differs = true;
           this.grouped = true;
@@ -312,6 +400,11 @@ class PosixReader {
         this.op(c === "(" || c === ")" || c === "\n" ? ";" : c);
         this.atCommandStart = true;
         i++;
+      } else if (c === "<" && command[i + 1] === "<" && command[i + 2] !== "<") {
+        this.endWord(i);
+        this.op(c);
+        this.op(c);
+        i = this.hereDocWord(i + 2);
       } else if (c === "<" || c === ">") {
         this.endWord(i);
         this.op(c);
@@ -348,14 +441,19 @@ class PosixReader {
       differs: this.differs,
       grouped: this.grouped,
       assignments: this.assignments,
+      shellTexts: this.shellTexts,
     };
   }
 }
 
+function isSeparator(it: ShItem): boolean {
+  return it.kind === "op" && it.text !== "<" && it.text !== ">";
+}
+
 /**
  * Whether a shell runs commands the line does not show: one that reads them from a pipe (unless
- * `-c` gives them) or from a here-string, and eval, also behind wrappers (`| nice -n 5 sh`,
- * `command eval`).
+ * `-c` gives them) or from a here-string, eval, also behind wrappers (`| nice -n 5 sh`,
+ * `command eval`), and an alias defined for later words.
  */
 function runsUnseenText(items: ShItem[]): boolean {
   for (const c of simpleCommands(items)) {
@@ -363,6 +461,8 @@ function runsUnseenText(items: ShItem[]): boolean {
     const { at } = wrappedProgram(words);
     const program = (words[at] ?? "").replace(/^.*\//, "").toLowerCase();
     if (program === "eval") return true;
+    // an alias turns a later word of the line into the text it was given (dash expands it in sh -c)
+    if (program === "alias" && words.slice(at + 1).some((w) => w.includes("="))) return true;
     if (!POSIX_SHELLS.has(program)) continue;
     const hereString = c.items.some(
       (it, k) =>
