@@ -151,6 +151,8 @@ function realFolder(): void {
       ["quoted prose of 100 KB that climbs", `node -e '${fill("../a ")}'`],
       ["25,000 options of a recursive reader", `rg ${fill("-e x ")}`],
       ["5,000 different git reads", upTo100k((i) => `git log -${i}`, " | ")],
+      ["25,000 here-documents of one command", `cat ${"<<A ".repeat(25000)}\n`],
+      ["a here-document of 100 KB given to sh", `sh <<E\n${fill("ls a.txt\n")}\nE`],
     ];
     const options = { root };
     let worst = 0;
