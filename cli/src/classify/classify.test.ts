@@ -58,6 +58,9 @@ describe("classifyCommand without a root", () => {
     ["export GIT_SSH_COMMAND=x; git fetch", linux, ask("sets a git setting for this command (GIT_SSH_COMMAND) that can run a program")],
     ["GIT_EXEC_PATH=/x git status", linux, ask("points git at programs for this command")],
     ["GIT_PAGER=cat git log", linux, safe],
+    ["EDITOR='sh x.sh' git commit", linux, ask("sets a git setting for this command (EDITOR) that can run a program")],
+    ["export VISUAL=x; git rebase -i HEAD~2", linux, ask("sets a git setting for this command (VISUAL) that can run a program")],
+    ["EDITOR=vim crontab -l", linux, safe],
     ["GIT_CONFIG_GLOBAL=/dev/null git log", linux, safe],
     // shells and other runners of quoted text, whatever options come with them
     // wrappers run the command in their operands, past their options, values and operands

@@ -263,6 +263,8 @@ function classifyText(
 
   const w = work();
   let usesGit = false;
+  // git also runs the editor and pager the line gives every program
+  const runsGit = /(?:^|[^A-Za-z0-9_.-])git(?:\.exe)?(?![A-Za-z0-9_.-])/i.test(command);
   // the rules below read one simple command alone: a repeated one finds nothing new
   const judged = new Set<string>();
   for (let k = 0; k < segs.length; k++) {
@@ -285,8 +287,8 @@ function classifyText(
       if (reason) verdict.add("ask", reason);
     }
     if (touchesDotGit(segment)) verdict.add("ask", REASON_DOT_GIT);
-    if (/git_/i.test(segment)) {
-      const reason = toks.map((t) => gitVariableReason(unquote(t))).find((r) => r !== undefined);
+    if (/git_|editor|visual|pager/i.test(segment)) {
+      const reason = toks.map((t) => gitVariableReason(unquote(t), runsGit)).find((r) => r !== undefined);
       if (reason) verdict.add("ask", reason);
     }
   }

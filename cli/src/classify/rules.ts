@@ -460,13 +460,14 @@ const GIT_PROGRAM_VARIABLES =
   /^(?:GIT_CONFIG_PARAMETERS|GIT_CONFIG_COUNT|GIT_CONFIG_KEY_\d+|GIT_CONFIG_VALUE_\d+|GIT_CONFIG(?:_GLOBAL|_SYSTEM)?|GIT_EXTERNAL_DIFF|GIT_PAGER|GIT_EDITOR|GIT_SEQUENCE_EDITOR|GIT_SSH(?:_COMMAND)?|GIT_ASKPASS|GIT_PROXY_COMMAND|GIT_TEMPLATE_DIR|GIT_EXEC_PATH)=(.*)$/is;
 
 /** The ask reason for a word that gives git a setting or a program through its environment. */
-export function gitVariableReason(word: string): string | undefined {
-  const m = GIT_PROGRAM_VARIABLES.exec(word);
+export function gitVariableReason(word: string, runsGit = false): string | undefined {
+  // the editor and the pager of every program are git's too, in a line that runs git
+  const m = GIT_PROGRAM_VARIABLES.exec(word) ?? (runsGit ? /^(?:EDITOR|VISUAL|PAGER)=(.*)$/is.exec(word) : null);
   if (!m) return undefined;
   const name = word.slice(0, word.indexOf("=")).toUpperCase();
   const value = m[1];
   // the forms that switch git's programs and files off
-  if (name === "GIT_PAGER" && /^(?:cat)?$/.test(value)) return undefined;
+  if ((name === "GIT_PAGER" || name === "PAGER") && /^(?:cat)?$/.test(value)) return undefined;
   if (/^GIT_CONFIG_(?:GLOBAL|SYSTEM)$/.test(name) && /^(?:\/dev\/null)?$/.test(value)) return undefined;
   return name === "GIT_EXEC_PATH" ? REASON_EXEC_PATH : gitSettingReason(name);
 }
