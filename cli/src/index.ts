@@ -55,7 +55,15 @@ export {
   resolveInRoot,
   unlinkedInRoot,
 } from "./tools/paths.js";
-export { removeFileInRoot, sweepTemps, writeFileReplacing } from "./tools/confined-files.js";
+export {
+  listInRootSync,
+  openInRoot,
+  readInRoot,
+  readInRootSync,
+  removeFileInRoot,
+  sweepTemps,
+  writeFileReplacing,
+} from "./tools/confined-files.js";
 export { disposeAllProcesses, disposeProcesses, runningCommandCount } from "./tools/shell.js";
 export { SKIP_DIRS } from "./tools/walk.js";
 export {
