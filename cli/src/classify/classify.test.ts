@@ -398,6 +398,18 @@ describe("wildcards judged by what sh expands them to", () => {
     }
   });
 
+  it("counts a device node in the folder as reaching outside, also in a recursive read", (ctx) => {
+    // (making one needs the right to; without it there is nothing to judge)
+    const node = join(dir, "zero");
+    if (spawnSync("mknod", [node, "c", "1", "5"]).status !== 0) return ctx.skip();
+    try {
+      expect(classifyCommand("head -c 8 zero", o)).toEqual(ask("reaches outside the work folder (zero)"));
+      expect(classifyCommand("grep -r x .", o)).toEqual(ask("reaches outside the work folder (zero)"));
+    } finally {
+      rmSync(node);
+    }
+  });
+
   it("answers lines whose paths are deeper than the system opens", () => {
     expect(classifyCommand(`cat ${"src/".repeat(25000)}a.txt`, o)).toEqual(safe);
     expect(classifyCommand(`cat ${"src/../".repeat(15000)}../x`, o).level).toBe("ask");

@@ -210,7 +210,7 @@ const treeMemo = new Map<string, { at: number; link: string | null }>();
 
 /**
  * The first link below `dir` that leads outside `root` (a recursive read of the tree that follows
- * links would leave through it), `dir` itself when the tree is too large to look at whole, or null.
+ * links would leave through it) or device node, `dir` itself when the tree is too large to look at whole, or null.
  * A link that stays inside is entered too: what lies behind it is read as well, however far away
  * in the folder it leads. Each real folder is looked at once.
  */
@@ -251,6 +251,9 @@ function scanTree(root: string, dir: string, w: Work, max: number): string | nul
         if (w.stat(p)?.isDirectory() !== true) continue;
       } else if (e.isDirectory()) {
         real = join(d.real, e.name);
+      } else if (e.isBlockDevice() || e.isCharacterDevice()) {
+        // a device node: a recursive read reads the disk or the memory behind it
+        return p;
       } else continue;
       if (visited.has(real)) continue;
       visited.add(real);

@@ -191,7 +191,7 @@ class OutsideScan {
     // to a file with other names changes them wherever they are.
     // Only a known reader is sure not to write: any other program may write through the link
     // ("sort -o", "curl -o", "uniq a b").
-    else if (this.real && (this.leads(abs) || ((this.writes || !this.reader) && this.hardLinked(abs)))) this.add(text);
+    else if (this.real && (this.leads(abs) || this.device(abs) || ((this.writes || !this.reader) && this.hardLinked(abs)))) this.add(text);
     else if (this.real && !touchesDotGit(text) && this.landsInGit(abs) && !this.intoGit.includes(text)) this.intoGit.push(text);
   }
 
@@ -215,6 +215,12 @@ class OutsideScan {
   leads(abs: string): boolean {
     this.realBase ??= this.w.realPath(this.base);
     return this.w.leavesFolder(this.realBase, this.P.resolve(abs));
+  }
+
+  /** A device node in the folder: it reads and writes whatever the device holds (a disk, memory). */
+  device(abs: string): boolean {
+    const st = this.w.lstat(abs);
+    return st !== null && (st.isBlockDevice() || st.isCharacterDevice());
   }
 
   /** An existing regular file that has other names (hard links), which may lie anywhere. */
