@@ -61,6 +61,7 @@ describe("classifyCommand without a root", () => {
     ["EDITOR='sh x.sh' git commit", linux, ask("sets a git setting for this command (EDITOR) that can run a program")],
     ["export VISUAL=x; git rebase -i HEAD~2", linux, ask("sets a git setting for this command (VISUAL) that can run a program")],
     ["EDITOR=vim crontab -l", linux, safe],
+    ["GIT_EDITOR=true git rebase --continue", linux, safe],
     ["GIT_CONFIG_GLOBAL=/dev/null git log", linux, safe],
     // shells and other runners of quoted text, whatever options come with them
     // wrappers run the command in their operands, past their options, values and operands
@@ -281,6 +282,8 @@ describe("POSIX quoting cannot hide a command", () => {
     // an unquoted end word lets sh expand the body
     expect(classifyCommand("cat <<EOF\n$(id)\nEOF", o)).toEqual(ask(REASON_EXPANSION));
     expect(classifyCommand("cat <<'EOF'\n$(id)\nEOF", o)).toEqual(safe);
+    // a here-string is no here-document: its word is judged where it stands
+    expect(classifyCommand("cat <<< ../x", o)).toEqual(ask("reaches outside the work folder (../x)"));
   });
 
   it("still denies the delete once sh's quoting is read", () => {

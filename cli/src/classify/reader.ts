@@ -102,7 +102,6 @@ class PosixReader {
   private evaluates = false;
   private grouped = false;
   private atCommandStart = true;
-  // a shell that reads its commands from a pipe or a here-string runs text the rules never see
   private differs = false;
   private readonly assignments: { name: string; value: string }[] = [];
   /** Here-documents opened on the line being read, whose bodies start at the next line. */
@@ -400,7 +399,14 @@ class PosixReader {
         this.op(c === "(" || c === ")" || c === "\n" ? ";" : c);
         this.atCommandStart = true;
         i++;
-      } else if (c === "<" && command[i + 1] === "<" && command[i + 2] !== "<") {
+      } else if (command.startsWith("<<<", i)) {
+        // a here-string: the word after it is the command's input
+        this.endWord(i);
+        this.op(c);
+        this.op(c);
+        this.op(c);
+        i += 3;
+      } else if (c === "<" && command[i + 1] === "<") {
         this.endWord(i);
         this.op(c);
         this.op(c);

@@ -468,6 +468,8 @@ export function gitVariableReason(word: string, runsGit = false): string | undef
   const value = m[1];
   // the forms that switch git's programs and files off
   if ((name === "GIT_PAGER" || name === "PAGER") && /^(?:cat)?$/.test(value)) return undefined;
+  // an editor that does nothing keeps git from waiting for one (`GIT_EDITOR=true git rebase --continue`)
+  if (/^(?:GIT_EDITOR|GIT_SEQUENCE_EDITOR|EDITOR|VISUAL)$/.test(name) && /^(?:true|:)?$/.test(value)) return undefined;
   if (/^GIT_CONFIG_(?:GLOBAL|SYSTEM)$/.test(name) && /^(?:\/dev\/null)?$/.test(value)) return undefined;
   return name === "GIT_EXEC_PATH" ? REASON_EXEC_PATH : gitSettingReason(name);
 }
