@@ -79,6 +79,7 @@ describe("classifyCommand without a root", () => {
     ["cat list | nice -n 5 bash", linux, ask(REASON_EVAL)],
     ["command eval ls", linux, ask(REASON_EVAL)],
     ["alias x=rm\nx -rf /", linux, ask(REASON_EVAL)],
+    ["ls *(e:touch:)", { ...linux, shell: "zsh" }, ask(REASON_EVAL)],
     ["script -qc 'rm -rf /' /dev/null", linux, deny(REASON_ROOT_DELETE)],
     ["bash -ec 'rm -rf /'", linux, deny(REASON_ROOT_DELETE)],
     ["sh -c -- 'rm -rf /'", linux, deny(REASON_ROOT_DELETE)],

@@ -385,6 +385,9 @@ class PosixReader {
         this.endWord(i);
         i++;
       } else if (c === ";" || c === "&" || c === "|" || c === "\n" || c === "(" || c === ")") {
+        // a parenthesis glued to a pattern is zsh's glob qualifier (`*(e:'code':)` runs code for
+        // each name) or bash's extended pattern
+        if (c === "(" && this.inWord && /[*?\]+@!]/.test(this.lastBare)) this.evaluates = true;
         this.endWord(i);
         if (c === "\n" && this.hereDocs.length > 0) {
           i = this.hereDocBodies(i + 1);
