@@ -107,6 +107,8 @@ class PosixReader {
   /** Here-documents opened on the line being read, whose bodies start at the next line. */
   private hereDocs: { end: string; stripTabs: boolean; quoted: boolean; start: number }[] = [];
   private readonly shellTexts: string[] = [];
+  /** Where the simple command being read begins among the items read so far. */
+  private start = 0;
 
   private word = "";
   private wordStart = 0;
@@ -134,6 +136,7 @@ class PosixReader {
 
   private op(text: string): void {
     this.out.push({ kind: "op", text });
+    if (text !== "<" && text !== ">") this.start = this.out.length;
   }
 
   // Long on purpose: one pass over the word's reading state decides assignments, reserved words,
@@ -268,7 +271,7 @@ class PosixReader {
       }
     }
     this.differs = true;
-    this.hereDocs.push({ end, stripTabs, quoted, start: this.commandStart() });
+    this.hereDocs.push({ end, stripTabs, quoted, start: this.start });
     return i;
   }
 
@@ -280,8 +283,11 @@ class PosixReader {
    */
   private hereDocBodies(from: number): number {
     const command = this.command;
+    const out = this.out;
     let i = from;
-    let shift = 0;
+    // each body goes after the words of the command that opened it; one pass puts them all in place
+    const placed: { at: number; word: ShWord }[] = [];
+    const commands = new Map<number, { end: number; shell: boolean }>();
     for (const doc of this.hereDocs) {
       let body = "";
       while (i < command.length) {
@@ -293,26 +299,29 @@ class PosixReader {
         body += `${line}\n`;
       }
       if (!doc.quoted && /[$`\\]/.test(body)) this.expands = true;
-      // the body is the input of the command that opened it, placed with its words
-      const start = doc.start + shift;
-      let end = start;
-      while (end < this.out.length && !isSeparator(this.out[end])) end++;
-      const words = this.out.slice(start, end).flatMap((it) => (it.kind === "word" ? [it.value] : []));
-      this.out.splice(end, 0, { kind: "word", value: body, shown: renderWord(body), pattern: null });
-      shift++;
+      let cmd = commands.get(doc.start);
+      if (cmd === undefined) {
+        let end = doc.start;
+        while (end < out.length && !isSeparator(out[end])) end++;
+        const words = out.slice(doc.start, end).flatMap((it) => (it.kind === "word" ? [it.value] : []));
+        const program = (words[wrappedProgram(words).at] ?? "").replace(/^.*\//, "").toLowerCase();
+        cmd = { end, shell: POSIX_SHELLS.has(program) };
+        commands.set(doc.start, cmd);
+      }
+      placed.push({ at: cmd.end, word: { kind: "word", value: body, shown: renderWord(body), pattern: null } });
       // a shell given the body runs it as commands
-      const program = (words[wrappedProgram(words).at] ?? "").replace(/^.*\//, "").toLowerCase();
-      if (POSIX_SHELLS.has(program)) this.shellTexts.push(body);
+      if (cmd.shell) this.shellTexts.push(body);
     }
     this.hereDocs = [];
+    // (only the line's own items move: the places are in order, none before the first)
+    const first = placed.length > 0 ? placed[0].at : out.length;
+    const tail = out.splice(first);
+    let p = 0;
+    for (let k = 0; k <= tail.length; k++) {
+      while (p < placed.length && placed[p].at === first + k) out.push(placed[p++].word);
+      if (k < tail.length) out.push(tail[k]);
+    }
     return i;
-  }
-
-  /** Where the simple command being read begins among the items read so far. */
-  private commandStart(): number {
-    let k = this.out.length;
-    while (k > 0 && !isSeparator(this.out[k - 1])) k--;
-    return k;
   }
 
   /** Reads a double-quoted stretch from its opening quote; returns the index after it. */
