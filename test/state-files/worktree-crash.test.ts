@@ -2,7 +2,7 @@
 // discard: the next start clears what is left, so the person's repository holds no worktree, branch
 // or lock of a task that does not exist or is over, and a later merge cannot turn a half-deleted
 // worktree into deletions in the project.
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
@@ -124,26 +124,36 @@ describe("a worktree task's git killed halfway", () => {
     expect((await c.value("tasks:list"))[0].status).toBe("discarded");
   });
 
-  it("on creation, while git checks the worktree out: the next start removes the worktree and branch of the task that never was", async () => {
-    const dir = tempDir("tdl-wtcrash-");
-    const data = path.join(dir, "data");
-    const repo = bigRepo();
-    let c = await core(data);
-    const p = await c.value("projects:open", repo);
-    const worktrees = path.join(data, "worktrees");
+  it.each([
+    ["", false],
+    [", with the data folder behind a link", true],
+  ])(
+    "on creation, while git checks the worktree out%s: the next start removes the worktree and branch of the task that never was",
+    async (_how, linked) => {
+      const dir = tempDir("tdl-wtcrash-");
+      const data = path.join(dir, "data");
+      if (linked) {
+        mkdirSync(path.join(dir, "real-data"));
+        symlinkSync(path.join(dir, "real-data"), data);
+      }
+      const repo = bigRepo();
+      let c = await core(data);
+      const p = await c.value("projects:open", repo);
+      const worktrees = path.join(data, "worktrees");
 
-    void c.call("tasks:create", { projectId: p.id, worktree: true, title: "Never made" });
-    await until(() => count(worktrees) > 0 && count(path.join(worktrees, readdirSync(worktrees)[0]!, "src")) > 0);
-    await c.kill();
-    expect(sh(repo, ["branch", "--list", "tindrel/*"]).trim()).not.toBe("");
+      void c.call("tasks:create", { projectId: p.id, worktree: true, title: "Never made" });
+      await until(() => count(worktrees) > 0 && count(path.join(worktrees, readdirSync(worktrees)[0]!, "src")) > 0);
+      await c.kill();
+      expect(sh(repo, ["branch", "--list", "tindrel/*"]).trim()).not.toBe("");
 
-    c = await core(data);
-    expect(await c.value("tasks:list")).toEqual([]);
-    await onlyThePersonsOwn(repo);
-    expect(count(worktrees)).toBe(0);
-    // and worktree tasks work as before
-    const next = await c.value("tasks:create", { projectId: p.id, worktree: true, title: "Made" });
-    writeFileSync(path.join(next.worktreePath, "new.txt"), "fresh\n");
-    expect(await c.value("tasks:merge", next.id)).toMatchObject({ ok: true });
-  });
+      c = await core(data);
+      expect(await c.value("tasks:list")).toEqual([]);
+      await onlyThePersonsOwn(repo);
+      expect(count(worktrees)).toBe(0);
+      // and worktree tasks work as before
+      const next = await c.value("tasks:create", { projectId: p.id, worktree: true, title: "Made" });
+      writeFileSync(path.join(next.worktreePath, "new.txt"), "fresh\n");
+      expect(await c.value("tasks:merge", next.id)).toMatchObject({ ok: true });
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // What a stop of Tindrel in the middle of a worktree task's creation, merge or discard leaves in the
 // person's repository, and clearing it at the next start: the worktree and branch of a task that is
 // already merged or discarded, and the worktree and branch of a task whose record was never written.
-import { existsSync, statSync } from "node:fs";
+import { existsSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { gitTry, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { hasJournal } from "./merge-recovery.js";
@@ -79,6 +79,14 @@ function parseWorktreeList(text: string): ListedWorktree[] {
   return out;
 }
 
+function realOf(p: string): string {
+  try {
+    return realpathSync.native(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
 function madeBefore(p: string, start: number): boolean {
   try {
     return statSync(p).mtimeMs < start;
@@ -103,9 +111,10 @@ export async function removeUnrecordedWorktrees(m: LeftoverTasks, projectFolders
     if (!listed) continue;
     for (const w of parseWorktreeList(listed)) {
       const name = path.basename(w.path);
-      if (!TASK_ID_RE.test(name) || !samePath(path.dirname(w.path), path.dirname(m.store.worktreeDir(name)))) continue;
+      // git names a worktree by its real path: the data folder may lie behind a link
+      if (!TASK_ID_RE.test(name) || !samePath(realOf(path.dirname(w.path)), realOf(path.dirname(m.store.worktreeDir(name))))) continue;
       if (m.tasks.has(name) || existsSync(m.store.taskDir(name))) continue;
-      const own = ownFolder(m.store.dataDir, m.store.worktreeDir(name), w.path);
+      const own = ownFolder(m.store.dataDir, m.store.worktreeDir(name), m.store.worktreeDir(name));
       if (own === null) continue;
       const admin = path.join(common, "worktrees", name);
       if (!madeBefore(own, STARTED_MS) || !madeBefore(admin, STARTED_MS)) continue;
