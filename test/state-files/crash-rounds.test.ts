@@ -50,6 +50,7 @@ interface Acked {
   /** Titles answered by a rename, by task, and every title asked for since the last answer. */
   titles: Map<string, { acked: string; since: string[] }>;
   merged: Set<string>;
+  discarded: Set<string>;
 }
 
 function stateFiles(data: string): string[] {
@@ -72,6 +73,8 @@ async function check(c: CoreProcess, data: string, repo: string, acked: Acked, r
   const byId = new Map(list.map((t) => [t.id, t]));
   for (const id of acked.tasks.keys()) expect(byId.has(id), `${where}: task ${id}`).toBe(true);
   for (const [id, texts] of acked.messages) {
+    // a task that is over (merged or thrown away) drops the messages that waited for it
+    if (["merged", "discarded"].includes(byId.get(id)!.status)) continue;
     const messages = (await c.value("tasks:messages", id)) as { kind: string; text?: string }[];
     // a message answered as waiting behind a turn is sent, or still waits
     const users = [...messages.filter((m) => m.kind === "user").map((m) => m.text), ...(byId.get(id)?.queued ?? [])];
@@ -79,6 +82,8 @@ async function check(c: CoreProcess, data: string, repo: string, acked: Acked, r
   }
   for (const [id, t] of acked.titles) expect([t.acked, ...t.since], `${where}: title of ${id}`).toContain(byId.get(id)!.title);
   for (const id of acked.merged) expect(byId.get(id)!.status, `${where}: merged ${id}`).toBe("merged");
+  // a discard of a task already merged (also by the recovery of a merge a kill cut off) leaves it merged
+  for (const id of acked.discarded) expect(["discarded", "merged"], `${where}: discarded ${id}`).toContain(byId.get(id)!.status);
   // every note is whole wherever it is: in the project or in a worktree
   for (const folder of [repo, ...[...acked.tasks.values()].map((t) => t.path).filter((p): p is string => !!p)]) {
     const notes = path.join(folder, "notes");
@@ -99,7 +104,7 @@ describe("killing the core at seeded moments", () => {
     const data = path.join(dir, "data");
     const repo = makeRepo({ "a.txt": "one\n", "b.txt": "bee\n" });
     const env = { TINDREL_USER_DATA_DIR: data, TINDREL_API_BASE_URL: service.baseUrl, TINDREL_CONFIG_DIR: path.join(dir, "cli") };
-    const acked: Acked = { tasks: new Map(), messages: new Map(), titles: new Map(), merged: new Set() };
+    const acked: Acked = { tasks: new Map(), messages: new Map(), titles: new Map(), merged: new Set(), discarded: new Set() };
     const note = (id: string, text: string) => acked.messages.set(id, [...(acked.messages.get(id) ?? []), text]);
     let notes = 0;
 
@@ -109,12 +114,31 @@ describe("killing the core at seeded moments", () => {
       await check(c, data, repo, acked, round);
       if (round > ROUNDS) {
         // the next merge works: every worktree task that is not merged yet merges or has nothing to merge
+        const over = (id: string) => acked.merged.has(id) || acked.discarded.has(id);
         for (const [id, t] of acked.tasks) {
-          if (!t.worktree || acked.merged.has(id)) continue;
+          if (!t.worktree || over(id)) continue;
           const r = await c.value("tasks:merge", id);
-          const fine = [true, "There is nothing to merge: the task made no changes.", "This task was already merged."];
+          const fine = [
+            true,
+            "There is nothing to merge: the task made no changes.",
+            "This task was already merged.",
+            "This task was already discarded.",
+          ];
           expect(fine, `merge of ${id}: ${r.message}`).toContain(r.ok || r.message);
         }
+        // only the worktrees and branches of tasks that are not over are left in the repository
+        const live = ((await c.value("tasks:list")) as { id: string; mode: string; status: string; branch: string | null }[]).filter(
+          (t) => t.mode === "worktree" && t.status !== "merged" && t.status !== "discarded",
+        );
+        const left = () => ({
+          worktrees:
+            sh(repo, ["worktree", "list", "--porcelain"])
+              .split("\n")
+              .filter((l) => l.startsWith("worktree ")).length - 1,
+          branches: sh(repo, ["branch", "--list", "tindrel/*", "--format=%(refname:short)"]).trim().split("\n").filter(Boolean).sort(),
+        });
+        const want = { worktrees: live.length, branches: live.map((t) => t.branch!).sort() };
+        while (JSON.stringify(left()) !== JSON.stringify(want)) await new Promise((r) => setTimeout(r, 20));
         expect(sh(repo, ["status", "--porcelain"])).toBe("");
         expect(existsSync(path.join(repo, ".git", "MERGE_HEAD"))).toBe(false);
         sh(repo, ["fsck", "--no-progress"]);
@@ -174,6 +198,16 @@ describe("killing the core at seeded moments", () => {
           if (!ids.length) return;
           const id = pick(ids);
           void c.call("tasks:merge", id).then((a) => a.ok && a.value.ok && acked.merged.add(id));
+        },
+        () => {
+          // now and then a worktree task is thrown away instead
+          if (random() > 0.3) return;
+          const ids = [...acked.tasks]
+            .filter(([id, t]) => t.worktree && !acked.merged.has(id) && !acked.discarded.has(id))
+            .map(([id]) => id);
+          if (!ids.length) return;
+          const id = pick(ids);
+          void c.call("tasks:discard", id).then((a) => a.ok && acked.discarded.add(id));
         },
       ];
       // a burst of operations, then the kill at a seeded moment within it

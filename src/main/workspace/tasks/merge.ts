@@ -365,7 +365,10 @@ export async function discard(m: MergeTasks, taskId: unknown): Promise<void> {
     } catch (err) {
       m.log(`[workspace] could not end the team runs of task ${info.id}: ${errorMessage(err)}`);
     }
-    if (t.running || m.busy(t)) await m.stop(info.id);
+    // a message sent while the stop waited for the turn starts a new one after it: that one is
+    // stopped too, so that no turn works in the worktree while it is deleted, nor ends the task
+    // as "done" after it was discarded
+    while (t.running || m.busy(t)) await m.stop(info.id);
     await holdTask(t, () => discardNow(m, t));
   });
 }
