@@ -5,7 +5,7 @@
 // TINDREL_CRASH_SEED run more, or replay one.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sse, startFakeService, type FakeService } from "../fake-service/index.js";
 import { rng } from "../seeded-random.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../workspace/git-fixture.js";
@@ -93,11 +93,13 @@ async function check(c: CoreProcess, data: string, repo: string, acked: Acked, r
       expect(readFileSync(path.join(notes, name), "utf8"), `${where}: ${folder}/notes/${name}`).toBe(noteText(name.slice(0, -4)));
     }
   }
-  sh(repo, ["fsck", "--no-progress"]);
+  // a worktree whose making a kill cut off is git's until the start's clearing removes it
+  await vi.waitFor(() => sh(repo, ["fsck", "--no-progress"]));
 }
 
 describe("killing the core at seeded moments", () => {
-  it(`loses nothing it acknowledged over ${ROUNDS} rounds`, async () => {
+  // more rounds take longer
+  it(`loses nothing it acknowledged over ${ROUNDS} rounds`, { timeout: 60_000 + ROUNDS * 10_000 }, async () => {
     const random = rng(SEED);
     const pick = <T>(xs: T[]) => xs[Math.floor(random() * xs.length)]!;
     const dir = tempDir("tdl-rounds-");
@@ -138,7 +140,8 @@ describe("killing the core at seeded moments", () => {
           branches: sh(repo, ["branch", "--list", "tindrel/*", "--format=%(refname:short)"]).trim().split("\n").filter(Boolean).sort(),
         });
         const want = { worktrees: live.length, branches: live.map((t) => t.branch!).sort() };
-        while (JSON.stringify(left()) !== JSON.stringify(want)) await new Promise((r) => setTimeout(r, 20));
+        // the start's clearing of what earlier stops left may still be going on
+        await vi.waitFor(() => expect(left(), `worktrees and branches left after the merges (seed ${SEED})`).toEqual(want));
         expect(sh(repo, ["status", "--porcelain"])).toBe("");
         expect(existsSync(path.join(repo, ".git", "MERGE_HEAD"))).toBe(false);
         sh(repo, ["fsck", "--no-progress"]);

@@ -2,9 +2,10 @@
 // discard: the next start clears what is left, so the person's repository holds no worktree, branch
 // or lock of a task that does not exist or is over, and a later merge cannot turn a half-deleted
 // worktree into deletions in the project.
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../workspace/git-fixture.js";
 import { CoreProcess } from "./core-process.js";
@@ -23,11 +24,12 @@ afterEach(async () => {
   removeTempDirs();
 });
 
-async function core(data: string): Promise<CoreProcess> {
+async function core(data: string, env: Record<string, string> = {}): Promise<CoreProcess> {
   const c = await CoreProcess.start({
     TINDREL_USER_DATA_DIR: data,
     TINDREL_API_BASE_URL: service.baseUrl,
     TINDREL_CONFIG_DIR: path.join(data, "..", "cli-config"),
+    ...env,
   });
   cores.push(c);
   return c;
@@ -72,13 +74,40 @@ async function onlyThePersonsOwn(repo: string): Promise<void> {
     sh(repo, ["worktree", "list", "--porcelain"])
       .split("\n")
       .filter((l) => l.startsWith("worktree ")).length === 1 && sh(repo, ["branch", "--list", "tindrel/*"]).trim() === "";
-  while (!clear()) await new Promise((r) => setTimeout(r, 20));
+  await vi.waitFor(() => expect(clear(), "only the person's own worktree and no task branch").toBe(true));
   expect(lockFiles(path.join(repo, ".git"))).toEqual([]);
   expect(count(path.join(repo, "src"))).toBe(FILES);
   expect(sh(repo, ["status", "--porcelain"])).toBe("");
   sh(repo, ["fsck", "--no-progress"]);
   writeFileSync(path.join(repo, "src", "f1.txt"), "mine\n");
   sh(repo, ["commit", "-qam", "the person's own commit"]);
+}
+
+/**
+ * A git for the core that stops in a worktree's making and waits there to be killed: right after it
+ * made the new branch (`branch`), or once the worktree is whole (`worktree`).
+ */
+function stoppingGit(dir: string, at: "branch" | "worktree"): Record<string, string> {
+  const bin = path.join(dir, "bin");
+  mkdirSync(bin);
+  const real = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim();
+  const script = `#!/bin/bash
+args=("$@")
+for ((i = 0; i < \${#args[@]}; i++)); do
+  [ "\${args[i]}" = worktree ] && [ "\${args[i+1]}" = add ] || continue
+  if [ ${at} = branch ]; then
+    for ((j = i + 2; j < \${#args[@]}; j++)); do [ "\${args[j]}" = -b ] && "${real}" "\${args[@]:0:i}" branch "\${args[j+1]}" "\${args[j+3]}"; done
+  else
+    "${real}" "$@"
+  fi
+  touch "${dir}/stopped"
+  exec sleep 600
+done
+exec "${real}" "$@"
+`;
+  writeFileSync(path.join(bin, "git"), script);
+  chmodSync(path.join(bin, "git"), 0o755);
+  return { PATH: `${bin}:${process.env.PATH}` };
 }
 
 describe("a worktree task's git killed halfway", () => {
@@ -156,4 +185,35 @@ describe("a worktree task's git killed halfway", () => {
       expect(await c.value("tasks:merge", next.id)).toMatchObject({ ok: true });
     },
   );
+
+  it.each([
+    ["after git made its branch, before the worktree", "branch", false],
+    ["once the worktree is whole, while its record is written", "worktree", true],
+  ] as const)("on creation, %s: the next start removes what the task that never was made", async (_how, at, torn) => {
+    const dir = tempDir("tdl-wtcrash-");
+    const data = path.join(dir, "data");
+    const repo = bigRepo();
+    let c = await core(data, stoppingGit(dir, at));
+    const p = await c.value("projects:open", repo);
+    void c.call("tasks:create", { projectId: p.id, worktree: true, title: "Never made" });
+    await vi.waitFor(() => expect(existsSync(path.join(dir, "stopped"))).toBe(true));
+    await c.kill();
+    const branch = sh(repo, ["branch", "--list", "tindrel/*", "--format=%(refname:short)"]).trim();
+    expect(branch).toMatch(/^tindrel\/never-made-[0-9a-f]{10}$/);
+    const taskDir = path.join(data, "tasks", branch.slice(-10));
+    if (torn) {
+      // what a kill inside the record's write leaves: its folder, and no record in it
+      mkdirSync(taskDir, { recursive: true });
+      writeFileSync(path.join(taskDir, "task.json.tmp"), "{");
+    }
+
+    c = await core(data);
+    expect(await c.value("tasks:list")).toEqual([]);
+    await onlyThePersonsOwn(repo);
+    await vi.waitFor(() => expect(existsSync(taskDir)).toBe(false));
+    // a task made now works as before
+    const next = await c.value("tasks:create", { projectId: p.id, worktree: true, title: "Made" });
+    writeFileSync(path.join(next.worktreePath, "new.txt"), "fresh\n");
+    expect(await c.value("tasks:merge", next.id)).toMatchObject({ ok: true });
+  });
 });

@@ -1,14 +1,16 @@
 // What a stop of Tindrel in the middle of a worktree task's creation, merge or discard leaves in the
 // person's repository, and clearing it at the next start: the worktree and branch of a task that is
 // already merged or discarded, and the worktree and branch of a task whose record was never written.
-import { existsSync, realpathSync, statSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { gitTry, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { hasJournal } from "./merge-recovery.js";
 import type { TaskPort, TaskRuntime } from "./task-port.js";
-import { samePath } from "../util.js";
+import { samePath, writeFileAtomic } from "../util.js";
+import { isObject } from "../../../shared/is-object.js";
 
 type LeftoverTasks = Pick<TaskPort, "log" | "store" | "tasks">;
+type Folders = LeftoverTasks["store"];
 
 /** This start of the core: what was made since may be a creation that is still going on. */
 const STARTED_MS = performance.timeOrigin;
@@ -124,4 +126,94 @@ export async function removeUnrecordedWorktrees(m: LeftoverTasks, projectFolders
       if (w.branch && isTaskBranch(w.branch, name)) await gitTry(folder, ["branch", "-D", w.branch]);
     }
   }
+}
+
+/** Written in a worktree task's folder before git makes its branch, and removed once its record is written. */
+const CREATION_NOTE = "creating.json";
+
+interface CreationNote {
+  projectPath: string;
+  branch: string;
+  start: string;
+}
+
+/** Notes the worktree and branch a creation is about to make; fails as a save fails. */
+export function noteCreation(store: Folders, id: string, note: CreationNote): void {
+  writeFileAtomic(path.join(store.taskDir(id), CREATION_NOTE), JSON.stringify(note));
+}
+
+/** The creation is over: its record is written (`recorded`), or nothing of it is left to clear. Never fails. */
+export function endCreation(store: Folders, id: string, recorded: boolean): void {
+  try {
+    if (recorded) rmSync(path.join(store.taskDir(id), CREATION_NOTE), { force: true });
+    else rmSync(store.taskDir(id), { recursive: true, force: true });
+  } catch {
+    // the next start clears what is left
+  }
+}
+
+function readNote(file: string): CreationNote | null {
+  try {
+    const raw: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (!isObject(raw) || typeof raw.projectPath !== "string" || typeof raw.branch !== "string" || typeof raw.start !== "string") {
+      return null;
+    }
+    return { projectPath: raw.projectPath, branch: raw.branch, start: raw.start };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Clears what a worktree task's creation made when a stop cut it off before its record was written:
+ * git may have made only the branch, or the worktree too. The branch goes only while it is still
+ * where the creation put it; creations of this start are left to finish.
+ */
+export async function removeCutCreations(m: LeftoverTasks): Promise<void> {
+  let names: string[];
+  try {
+    names = readdirSync(m.store.tasksDir);
+  } catch {
+    return;
+  }
+  for (const id of names) {
+    const dir = m.store.taskDir(id);
+    const file = path.join(dir, CREATION_NOTE);
+    if (!TASK_ID_RE.test(id) || m.tasks.has(id) || !existsSync(file) || !madeBefore(file, STARTED_MS)) continue;
+    try {
+      if (!lstatSync(dir).isDirectory()) continue;
+    } catch {
+      continue;
+    }
+    if (existsSync(path.join(dir, "task.json"))) {
+      endCreation(m.store, id, true);
+      continue;
+    }
+    const note = readNote(file);
+    if (note && !(await clearCreation(m, id, note))) continue;
+    m.log(`[workspace] task ${id}: removed what its creation, which a stop of Tindrel cut off, had made`);
+    endCreation(m.store, id, false);
+  }
+}
+
+// False when something is kept and the note with it, for the next start to try again.
+async function clearCreation(m: LeftoverTasks, id: string, note: CreationNote): Promise<boolean> {
+  const repo = note.projectPath;
+  if (!isTaskBranch(note.branch, id) || !existsSync(repo)) return true;
+  const wt = m.store.worktreeDir(id);
+  if (!(await removeOwnWorktree({ repo, dataDir: m.store.dataDir, expected: wt, recorded: wt }))) return false;
+  const ref = `refs/heads/${note.branch}`;
+  const common = (await gitTry(repo, ["rev-parse", "--path-format=absolute", "--git-common-dir"]))?.trim();
+  // a git killed while it made the branch leaves the branch's lock, which refuses every later change of it
+  if (common) {
+    const lock = path.join(common, `${ref}.lock`);
+    if (existsSync(lock) && madeBefore(lock, STARTED_MS)) rmSync(lock, { force: true });
+  }
+  const at = (await gitTry(repo, ["rev-parse", "--verify", "-q", ref]))?.trim();
+  if (!at) return true;
+  const start = (await gitTry(repo, ["rev-parse", "--verify", "-q", `${note.start}^{commit}`]))?.trim();
+  // a branch someone has since worked on is theirs now
+  if (at !== start) return true;
+  await gitTry(repo, ["branch", "-D", note.branch]);
+  return (await gitTry(repo, ["rev-parse", "--verify", "-q", ref])) === null;
 }

@@ -6,7 +6,7 @@ import path from "node:path";
 import { git, gitTry, repoInfo, branchExists, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { refusedNote } from "./restore.js";
 import { clearStaleLocks, dropJournal, leftOfMerge, recoverMerge, writeJournal } from "./merge-recovery.js";
-import { finishRemoval, removeUnrecordedWorktrees, taskBranchesOnce } from "./leftovers.js";
+import { finishRemoval, removeCutCreations, removeUnrecordedWorktrees, taskBranchesOnce } from "./leftovers.js";
 import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import { checkString, errorMessage, samePath } from "../util.js";
 import type { MergeResult } from "../../../shared/task-records.js";
@@ -299,6 +299,7 @@ export async function recoverMergesAtStart(m: MergeTasks, projectFolders: string
   }
   const folders = [...new Set([...projectFolders, ...[...m.tasks.values()].map((t) => t.rec.projectPath)])];
   try {
+    await removeCutCreations(m);
     await removeUnrecordedWorktrees(m, folders);
   } catch (err) {
     m.log(`[workspace] worktrees left by an interrupted task creation could not be checked: ${errorMessage(err)}`);

@@ -52,6 +52,7 @@ import { checkId, checkString, displayFolder, errorMessage, folderExists, InputE
 import { liesInRoot } from "../../../../cli/src/index.js";
 import { isObject } from "../../../shared/is-object.js";
 import { addCredits } from "../../../shared/credits.js";
+import { endCreation, noteCreation } from "./leftovers.js";
 
 export type { TaskClient, TaskSettings } from "./services.js";
 export type { TaskManagerDeps, TaskRuntime } from "./task-port.js";
@@ -622,8 +623,16 @@ export class TaskManager implements TaskPort {
       mkdirSync(path.dirname(worktreePath), { recursive: true });
       const start = link?.base ?? repo.head;
       try {
+        // a stop before the record is written leaves a branch or a worktree no task owns: the next start clears them
+        noteCreation(this.store, id, { projectPath, branch, start });
+      } catch (err) {
+        endCreation(this.store, id, false);
+        throw new Error(`The task could not be saved, so it was not created: ${errorMessage(err)}`);
+      }
+      try {
         await git(projectPath, ["worktree", "add", "-q", "-b", branch, worktreePath, start]);
       } catch (err) {
+        endCreation(this.store, id, false);
         throw new InputError(errorMessage(err));
       }
       baseCommit = start;
@@ -684,9 +693,13 @@ export class TaskManager implements TaskPort {
     try {
       this.store.save(rec);
     } catch (err) {
-      if (worktreePath && branch) await this.dropNewWorktree(projectPath, worktreePath, branch);
+      if (worktreePath && branch) {
+        await this.dropNewWorktree(projectPath, worktreePath, branch);
+        endCreation(this.store, id, false);
+      }
       throw new Error(`The task could not be saved, so it was not created: ${errorMessage(err)}`);
     }
+    if (worktreePath) endCreation(this.store, id, true);
     const t = this.wrap(rec);
     for (const m of rec.messages) this.deps.emit(EVENTS.taskMessage, { taskId: id, message: copyMessage(m) });
     if (parent) {
