@@ -49,8 +49,8 @@ export function showFolderDialog(
   // later request: the list shows the latest listing asked for, the error line the latest request.
   let lastReq = 0;
   let lastListing = 0;
-  // The person's edits of each field, counted so that an answer never replaces what was typed
-  // after its request went out.
+  // What the person did in each field (typing, selecting, a key, a click), counted so that an
+  // answer never replaces what was typed, or selected to be typed over, after its request went out.
   const edits = { path: 0, name: 0 };
   let editsAtListing = { ...edits };
   const ask = (op: "list" | "choose" | "mkdir", body: Record<string, unknown>) => {
@@ -120,8 +120,13 @@ export function showFolderDialog(
   backdrop.append(box);
   document.body.append(backdrop);
 
-  pathInput.addEventListener("input", () => edits.path++);
-  newName.addEventListener("input", () => edits.name++);
+  for (const type of ["input", "keydown", "select", "pointerdown"]) {
+    // Enter asks for the folder typed: the answer to that may fill the field
+    pathInput.addEventListener(type, (e) => {
+      if ((e as KeyboardEvent).key !== "Enter") edits.path++;
+    });
+    newName.addEventListener(type, () => edits.name++);
+  }
   const list_ = (path: string) => ask("list", { path });
   go.onclick = () => list_(pathInput.value);
   pathInput.onkeydown = (e) => {

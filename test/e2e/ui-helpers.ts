@@ -98,10 +98,21 @@ export async function signInToCode(page: Page): Promise<void> {
   await page.getByTestId("code-workspace").waitFor();
 }
 
+/**
+ * Types a path into the folder dialog's field as a person does, over whatever it shows. Playwright's
+ * fill selects and inserts in two steps no key marks, so a listing landing between them could
+ * still take the field.
+ */
+export async function typeFolderPath(page: Page, path: string): Promise<void> {
+  await page.getByTestId("folder-path").click();
+  await page.keyboard.press("ControlOrMeta+A");
+  await page.keyboard.insertText(path);
+}
+
 /** Opens a folder through the folder dialog the host draws over the page, and waits for its project. */
 export async function openFolderWithDialog(page: Page, dir: string): Promise<void> {
   await page.getByTestId("open-folder").click();
-  await page.getByTestId("folder-path").fill(dir);
+  await typeFolderPath(page, dir);
   await page.getByTestId("folder-go").click();
   await expect.poll(() => page.getByTestId("folder-path").inputValue()).toBe(dir);
   await page.getByTestId("folder-choose").click();

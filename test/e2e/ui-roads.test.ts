@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { sse } from "../fake-service/index.js";
-import { approvalCard, call, initRepoWithReadme, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
+import { approvalCard, call, initRepoWithReadme, startUi, TEST_KEY, typeFolderPath, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
 let page: Page;
@@ -227,7 +227,7 @@ describe("roads through the application", () => {
     expect(look.choose).toEqual(look.primary);
     expect(look.cancel).toEqual(look.secondary);
     expect(look.field).not.toBe("0px");
-    await page.getByTestId("folder-path").fill(ui.work);
+    await typeFolderPath(page, ui.work);
     await page.getByTestId("folder-go").click();
     await expect.poll(() => page.getByTestId("folder-entry").filter({ hasText: "shop" }).count()).toBe(1);
 
@@ -242,7 +242,7 @@ describe("roads through the application", () => {
     await expect.poll(() => page.getByTestId("project").filter({ hasText: /^shop/ }).count()).toBe(1);
   });
 
-  it("the folder dialog keeps what was typed while a listing was on its way, and shows no listing older than the last asked for", async () => {
+  it("the folder dialog keeps what was typed or selected while a listing was on its way, and shows no listing older than the last asked for", async () => {
     const sub = join(ui.work, "late-sub");
     mkdirSync(sub);
     // The bridge's socket goes through the test, which holds back the next folder listing the host
@@ -297,6 +297,19 @@ describe("roads through the application", () => {
     await release();
     expect(await field.inputValue()).toBe(sub);
     expect(await page.getByTestId("folder-entry").filter({ hasText: "late-sub" }).count()).toBe(1);
+
+    // selected to be typed over while a listing was on its way: what is typed replaces it all
+    await field.fill(ui.work);
+    holdNext = true;
+    await page.getByTestId("folder-entry").filter({ hasText: "late-sub" }).click();
+    await expect.poll(() => held.length).toBe(1);
+    await field.click();
+    await page.keyboard.press("ControlOrMeta+A");
+    await release();
+    await page.keyboard.type(ui.work);
+    expect(await field.inputValue()).toBe(ui.work);
+
+    await field.fill(sub);
     await page.getByTestId("folder-choose").click();
     await expect.poll(() => dialog.count()).toBe(0);
     await expect
