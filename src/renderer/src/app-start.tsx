@@ -5,7 +5,7 @@ import type { EventPayload } from "../../shared/bridge-api.js";
 import { EVENTS, type EventName } from "../../shared/ipc.js";
 import { startFailure } from "../../shared/i18n/strings.js";
 import { dirOf, intlLocale } from "../../shared/locales.js";
-import { rendererBridge } from "./bridge.js";
+import { rendererBridge } from "./state/bridge.js";
 import { MainWindow } from "./shell/main-window.js";
 import { ComputerUseIndicatorWindow, loadComputerUseState, subscribeComputerUseEvents } from "./computer/index.js";
 import { QuickAskWindow } from "./quick-ask/quick-ask-window.js";
@@ -31,10 +31,10 @@ import {
   upsertTask,
   upsertTeam,
   upsertTeamStepMessage,
-} from "./store.js";
+} from "./state/store.js";
 import { loadCatalogue, translateNow } from "./i18n/index.js";
-import { pushToast, toastError } from "./toasts.js";
-import type { AuthState, Settings } from "./types.js";
+import { pushToast, toastError } from "./kit/toasts.js";
+import type { AuthState, Settings } from "./state/types.js";
 
 type WindowKind = "main" | "quick" | "indicator";
 

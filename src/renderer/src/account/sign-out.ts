@@ -1,8 +1,8 @@
 // Signing out from any screen of the page, with the warning when the key may still be valid.
-import { rendererBridge } from "../bridge.js";
+import { rendererBridge } from "../state/bridge.js";
 import type { Translator } from "../i18n/index.js";
-import { setAppState } from "../store.js";
-import { pushToast } from "../toasts.js";
+import { setAppState } from "../state/store.js";
+import { pushToast } from "../kit/toasts.js";
 
 /** Signs out; warns when the service could not confirm that this device's key was revoked. Failures reach the caller. */
 export async function signOutAccount(t: Translator): Promise<void> {

@@ -2,7 +2,7 @@
 // remembered pane sizes and a drawer for narrow windows.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { RightPanel, TerminalPanel } from "../panel/index.js";
-import { SignInScreen } from "../sign-in-screen.js";
+import { SignInScreen } from "../account/sign-in-screen.js";
 import { IconSidebar } from "./icons.js";
 import { ProjectSidebar } from "./sidebar.js";
 import { StartScreen } from "./start-screen.js";

@@ -9,8 +9,8 @@ export {
   tasksForProject,
   teamStepKey,
   type AppState,
-} from "../store.js";
-export { rendererBridge, cleanErrorText } from "../bridge.js";
+} from "../state/store.js";
+export { rendererBridge, cleanErrorText } from "../state/bridge.js";
 export { useT, useLocale, translateNow } from "../i18n/index.js";
 export {
   Button,
@@ -30,7 +30,7 @@ export {
   cx,
   type Tone,
 } from "../kit/index.js";
-export { pushToast, toastError, useConfirm, type ConfirmOptions } from "../toasts.js";
+export { pushToast, toastError, useConfirm, type ConfirmOptions } from "../kit/toasts.js";
 export {
   formatCredits,
   formatCreditsWithUnit,
@@ -41,8 +41,16 @@ export {
   modelDisplayName,
   sortModels,
   AUTO_MODEL,
-} from "../format.js";
+} from "../kit/format.js";
 export { openUpgradeSheet } from "../account/plans.js";
-export { ProductMark } from "../shell/product-mark.js";
+export { ProductMark } from "../kit/product-mark.js";
 export { useGitHubState } from "../settings/github-actions.js";
-export { startNewTask, pickProjectFolder, openDefaultProject, selectTask, sendToTask, removeProject, createTask } from "../actions.js";
+export {
+  startNewTask,
+  pickProjectFolder,
+  openDefaultProject,
+  selectTask,
+  sendToTask,
+  removeProject,
+  createTask,
+} from "../tasks/project-actions.js";

@@ -21,10 +21,10 @@ import {
   useStore,
   useT,
 } from "./seam.js";
-import { TASK_STATUS_KEYS } from "./task-status.js";
-import { TaskRenameInput, useTaskRename } from "./task-rename.js";
+import { TASK_STATUS_KEYS } from "../tasks/task-status.js";
+import { TaskRenameInput, useTaskRename } from "../tasks/task-rename.js";
 import type { ProjectInfo, TaskApproval, TaskInfo } from "./types.js";
-import { discardTask, revealProjectFolder } from "./task-actions.js";
+import { discardTask, revealProjectFolder } from "../tasks/task-actions.js";
 
 /** Hints that tell apart projects of the same name: their nearest parent folders. */
 export function disambiguateProjectNames(projects: readonly Pick<ProjectInfo, "id" | "name" | "path">[]): Record<string, string | null> {

@@ -4,12 +4,12 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { useComputerUseStore } from "../computer/index.js";
 import { TASK_APPROVAL_MODES, type TaskApprovalMode } from "../../../shared/ipc.js";
 import { createTask, openDefaultProject, pickProjectFolder, ProductMark, selectTask } from "./seam.js";
-import { AttachmentThumbnails, DropOverlay, insertPathMentions, useFileDrop, useImageAttachments } from "./attachments.js";
-import { TeamSuggestionBar } from "./composer.js";
-import { useTeamSuggestion } from "./composer-hooks.js";
+import { AttachmentThumbnails, DropOverlay, insertPathMentions, useFileDrop, useImageAttachments } from "../composer/attachments.js";
+import { TeamSuggestionBar } from "../composer/composer.js";
+import { useTeamSuggestion } from "../composer/composer-hooks.js";
 import { IconBranch, IconCheck, IconChevronDown, IconFolder, IconFolderOpen, IconSend, IconUsers } from "./icons.js";
-import { APPROVAL_MODE_INFO } from "./mode-menu.js";
-import { ModelPicker } from "./model-picker.js";
+import { APPROVAL_MODE_INFO } from "../composer/mode-menu.js";
+import { ModelPicker } from "../tasks/model-picker.js";
 import {
   AUTO_MODEL,
   cx,
@@ -23,8 +23,8 @@ import {
   useT,
   type AppState,
 } from "./seam.js";
-import { TaskStatusIcon } from "./task-status.js";
-import type { Effort, ImageAttachment, ProjectInfo } from "../types.js";
+import { TaskStatusIcon } from "../tasks/task-status.js";
+import type { Effort, ImageAttachment, ProjectInfo } from "../state/types.js";
 
 const DEFAULT_PROJECT_ID = "__default__";
 

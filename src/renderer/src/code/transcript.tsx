@@ -1,9 +1,9 @@
 // The scrolling middle of a task view: the display entries of its transcript, following the end.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from "react";
-import { ApprovalCard, noteApprovalAction } from "./approval-card.js";
-import { TranscriptRows, useStableEntries } from "./message-list.js";
-import { TeamBoard } from "./team-board.js";
-import { TeamBoardSlot } from "./team-board-slot.js";
+import { ApprovalCard, noteApprovalAction } from "../transcript/approval-card.js";
+import { TranscriptRows, useStableEntries } from "../transcript/message-list.js";
+import { TeamBoard } from "../team/team-board.js";
+import { TeamBoardSlot } from "../transcript/team-board-slot.js";
 import { IconArrowDown } from "./icons.js";
 import { Spinner, useStore, useT } from "./seam.js";
 import type { TaskInfo, TranscriptMessage } from "./types.js";

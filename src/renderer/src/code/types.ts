@@ -11,5 +11,5 @@ export type {
   TaskStatus,
   TeamState,
   TranscriptMessage,
-} from "../types.js";
+} from "../state/types.js";
 export type { CustomCommand } from "../../../shared/task-records.js";

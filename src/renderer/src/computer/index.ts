@@ -2,6 +2,6 @@
 export { ComputerUseView } from "./computer-view.js";
 export { ComputerUseStartConfirmDialog, ComputerUseIndicatorWindow } from "./start-confirm.js";
 export { ComputerTaskCard } from "./task-card.js";
-export { ComputerUseSettingsSection } from "./settings-section.js";
+export { ComputerUseSettingsSection } from "../settings/computer-section.js";
 export * from "./store.js";
 export type * from "./types.js";

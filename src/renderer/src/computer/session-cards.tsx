@@ -1,10 +1,10 @@
 // Cards that let the person act on one session: an action waiting for approval, a question of the
 // agent, the end of a session with its log, and the macOS permissions.
 import { useEffect, useRef, useState } from "react";
-import { formatCredits } from "../format.js";
+import { formatCredits } from "../kit/format.js";
 import { useLocale, useT } from "../i18n/index.js";
 import { Badge, Button, IconAlert, IconCheckCircle, IconWarning, TextArea, TextInput, cx } from "../kit/index.js";
-import { getAppState } from "../store.js";
+import { getAppState } from "../state/store.js";
 import { FieldLabel, MultiLine } from "./common.js";
 import {
   SENSITIVE_CATEGORIES,
@@ -14,7 +14,7 @@ import {
   endReasonLabel,
   formatDuration,
 } from "./labels.js";
-import { minimizeWindow } from "../shell/window-actions.js";
+import { minimizeWindow } from "../state/window-actions.js";
 import {
   answerComputerApproval,
   answerComputerQuestion,

@@ -4,8 +4,8 @@
 import { useSyncExternalStore } from "react";
 import type { EventPayload } from "../../../shared/bridge-api.js";
 import { EVENTS, type EventName } from "../../../shared/ipc.js";
-import { rendererBridge } from "../bridge.js";
-import { getAppState, loadMessages, setAppState, showView } from "../store.js";
+import { rendererBridge } from "../state/bridge.js";
+import { getAppState, loadMessages, setAppState, showView } from "../state/store.js";
 import type {
   ActionLogEntry,
   ApprovalRequest,

@@ -1,12 +1,12 @@
 // One file's changes, inline or side by side, with optional per-hunk apply toggles. Lines are
 // numbered here from the hunk's starts; text is coloured line by line in the file's language.
 import { memo, useMemo } from "react";
-import { renderHighlighted } from "../code/code-block.js";
-import { languageFromPath } from "../code/highlight.js";
+import { renderHighlighted } from "../markdown/code-block.js";
+import { languageFromPath } from "../markdown/highlight.js";
 import { IconCheck, IconColumns, IconRows, IconX } from "../code/icons.js";
 import { useT } from "../i18n/index.js";
 import { cx } from "../kit/index.js";
-import type { FileDiff, FileHunk } from "../types.js";
+import type { FileDiff, FileHunk } from "../state/types.js";
 import "./diff.css";
 
 export type DiffMode = "inline" | "split";

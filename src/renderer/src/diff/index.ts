@@ -9,5 +9,5 @@ export {
   saveDiffMode,
   type DiffMode,
 } from "./diff-view.js";
-export { CodeBlock, CopyButton } from "../code/code-block.js";
-export { languageFromPath } from "../code/highlight.js";
+export { CodeBlock, CopyButton } from "../markdown/code-block.js";
+export { languageFromPath } from "../markdown/highlight.js";

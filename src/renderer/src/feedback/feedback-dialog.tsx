@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState } from "react";
 import { useT } from "../i18n/index.js";
 import { Button, Dialog, TextArea } from "../kit/index.js";
-import { getAppState, setUi, useStore } from "../store.js";
-import { lastErrorText, pushToast, toastError } from "../toasts.js";
+import { getAppState, setUi, useStore } from "../state/store.js";
+import { lastErrorText, pushToast, toastError } from "../kit/toasts.js";
 import { IconSend } from "../account/icons.js";
 import { FEEDBACK_MAX_CHARS, composeFeedback, feedbackDiagnostics, takeSnapshot, type DiagnosticsSnapshot } from "./compose.js";
 import { openSupportPage, sendFeedback } from "./feedback-actions.js";

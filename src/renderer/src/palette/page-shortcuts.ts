@@ -3,8 +3,8 @@
 // registry. Every window of the page (the main tab and its overlay frames) listens.
 import { matchesAccelerator } from "../../../shared/accelerators.js";
 import { EVENTS } from "../../../shared/ipc.js";
-import { rendererBridge } from "../bridge.js";
-import { getAppState, setAppState } from "../store.js";
+import { rendererBridge } from "../state/bridge.js";
+import { getAppState, setAppState } from "../state/store.js";
 
 const NOT_TYPED = new Set(["button", "checkbox", "color", "file", "image", "radio", "range", "reset", "submit"]);
 

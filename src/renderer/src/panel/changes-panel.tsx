@@ -4,7 +4,7 @@ import { IconChevronRight } from "../code/icons.js";
 import { DiffModeToggle, DiffStat, FileDiffBody, readDiffMode, saveDiffMode, type DiffMode } from "../diff/index.js";
 import { IconReload } from "../kit/index.js";
 import { useAsyncResource, useDebouncedValue } from "./hooks.js";
-import { discardTask } from "../code/task-actions.js";
+import { discardTask } from "../tasks/task-actions.js";
 import { draftPullRequest, mergeTask, openPullRequestPage, readTaskDiff } from "./panel-actions.js";
 import { PanelEmpty, PanelHeader, taskBusy } from "./parts.js";
 import {

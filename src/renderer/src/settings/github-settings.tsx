@@ -3,8 +3,8 @@
 import { useState, type ComponentType } from "react";
 import { useT, type Translator } from "../i18n/index.js";
 import { Button, Spinner } from "../kit/index.js";
-import { useStore } from "../store.js";
-import { toastError } from "../toasts.js";
+import { useStore } from "../state/store.js";
+import { toastError } from "../kit/toasts.js";
 import { IconGitHub, IconSignOut } from "../account/icons.js";
 import {
   cancelGitHubDevice,

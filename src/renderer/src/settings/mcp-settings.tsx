@@ -18,7 +18,7 @@ import {
   TextInput,
   type Tone,
 } from "../kit/index.js";
-import { useConfirm } from "../toasts.js";
+import { useConfirm } from "../kit/toasts.js";
 import { IconChevronRight, IconPencil, IconTrash } from "../account/icons.js";
 import { removeMcpServer, saveMcpServer, setMcpEnabled, setMcpPolicy, testMcpServer, useMcpServers } from "./mcp-actions.js";
 import { useGitHubState } from "./github-actions.js";

@@ -9,14 +9,14 @@ import { ComputerUseStartConfirmDialog, ComputerUseView } from "../computer/inde
 import { CommandPalette } from "../palette/command-palette.js";
 import { useGlobalShortcuts } from "../palette/shortcuts.js";
 import { SettingsDialog } from "../settings/settings-dialog.js";
-import { SignInScreen } from "../sign-in-screen.js";
-import { useStore } from "../store.js";
-import { ToastViewport } from "../toasts.js";
-import type { ShellView } from "../types.js";
+import { SignInScreen } from "../account/sign-in-screen.js";
+import { useStore } from "../state/store.js";
+import { ToastViewport } from "../kit/toasts.js";
+import type { ShellView } from "../state/types.js";
 import { CodeView } from "./code-view.js";
 import { HostDownScreen } from "./host-down.js";
 import { SaveProblemBanner } from "./save-problem.js";
-import { isWebView } from "./nav-items.js";
+import { isWebView } from "../palette/nav-items.js";
 import { TitleBar } from "./title-bar.js";
 import { WebViewPlaceholder } from "./web-view-placeholder.js";
 

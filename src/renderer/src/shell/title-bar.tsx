@@ -1,7 +1,7 @@
 // The main window's title bar: product mark, view buttons, web navigation, palette, update state,
 // settings and, where the window has no system frame, the window buttons.
 import { dirOf } from "../../../shared/locales.js";
-import { modKeyLabel } from "../format.js";
+import { modKeyLabel } from "../kit/format.js";
 import { useLocale, useT } from "../i18n/index.js";
 import {
   IconBack,
@@ -18,11 +18,11 @@ import {
   Spinner,
   cx,
 } from "../kit/index.js";
-import { ensureNativeView, setUi, useStore } from "../store.js";
-import { useConfirm } from "../toasts.js";
-import type { RunningWork } from "../types.js";
-import { ProductMark } from "./product-mark.js";
-import { isWebView, shellNavItems } from "./nav-items.js";
+import { ensureNativeView, setUi, useStore } from "../state/store.js";
+import { useConfirm } from "../kit/toasts.js";
+import type { RunningWork } from "../state/types.js";
+import { ProductMark } from "../kit/product-mark.js";
+import { isWebView, shellNavItems } from "../palette/nav-items.js";
 import {
   closeWindow,
   closeWindowAnyway,
@@ -31,7 +31,7 @@ import {
   navigateWebView,
   switchView,
   toggleMaximizeWindow,
-} from "./window-actions.js";
+} from "../state/window-actions.js";
 
 export function TitleBar() {
   const t = useT();
