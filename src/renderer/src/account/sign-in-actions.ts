@@ -1,6 +1,5 @@
 // What the sign-in screen asks of the core: the device-code flow, a pasted key, the address to open.
-import { cleanErrorText, rendererBridge } from "../state/bridge.js";
-import { setAppState } from "../state/store.js";
+import { cleanErrorText, rendererBridge, setAppState } from "../state/index.js";
 
 /** Signs in with a pasted key; the error to show, or null once signed in. */
 export async function signInWithKey(key: string): Promise<string | null> {

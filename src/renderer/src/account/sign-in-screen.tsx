@@ -2,14 +2,10 @@
 // The core polls the service and pushes the device flow's progress; the screen keeps no timers.
 import { useEffect, useState, type FormEvent } from "react";
 import { API_KEY_PREFIX } from "../../../shared/defaults.js";
-import { cleanErrorText } from "../state/bridge.js";
-import { CopyButton } from "../kit/copy-button.js";
+import { cleanErrorText, setAppState, useStore, type DeviceLoginStart, type DeviceLoginStatus } from "../state/index.js";
+import { CopyButton, ProductMark, Button, IconExternal, Spinner, TextInput } from "../kit/index.js";
 import { useT, type Translator } from "../i18n/index.js";
-import { Button, IconExternal, Spinner, TextInput } from "../kit/index.js";
-import { ProductMark } from "../kit/product-mark.js";
 import { cancelDeviceLogin, openAddress, signInWithKey, startDeviceLogin } from "./sign-in-actions.js";
-import { setAppState, useStore } from "../state/store.js";
-import type { DeviceLoginStart, DeviceLoginStatus } from "../state/types.js";
 
 function withoutScheme(url: string): string {
   return url.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, "");

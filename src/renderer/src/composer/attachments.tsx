@@ -2,9 +2,8 @@
 // they are too large or of another type), everything else becomes an @-path the core opens from disk.
 import { useCallback, useRef, useState, type ClipboardEvent, type DragEvent } from "react";
 import type { Translator } from "../../../shared/i18n/translate.js";
-import { IconImage, IconX } from "../code/icons.js";
-import { cx, pushToast, rendererBridge } from "../code/seam.js";
-import type { ImageAttachment } from "../code/types.js";
+import { IconImage, IconClose, cx, pushToast } from "../kit/index.js";
+import { rendererBridge, type ImageAttachment } from "../state/index.js";
 
 const MAX_ATTACHED_IMAGES = 20;
 const IMAGE_TYPES = ["image/png", "image/jpeg", "image/webp"] as const;
@@ -398,7 +397,7 @@ export function AttachmentThumbnails({
             aria-label={t("attach.remove", { name: img.name })}
             onClick={() => onRemove(i)}
           >
-            <IconX size={10} />
+            <IconClose size={10} />
           </button>
         </div>
       ))}

@@ -2,9 +2,8 @@
 // and the team suggestion, each read from the core through the task actions.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { insertPathMentions } from "./attachments.js";
-import { useStore } from "../code/seam.js";
-import { readCustomCommands, searchTaskFiles, suggestsTeam } from "../tasks/task-actions.js";
-import type { CustomCommand } from "../code/types.js";
+import { useStore, type CustomCommand } from "../state/index.js";
+import { readCustomCommands, searchTaskFiles, suggestsTeam } from "../tasks/index.js";
 
 /** Whether the core suggests a team plan for the text, asked 350 ms after the last change. */
 export function useTeamSuggestion(text: string, enabled: boolean): boolean {

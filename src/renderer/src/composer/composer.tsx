@@ -3,7 +3,7 @@
 import { useEffect, useState, type KeyboardEvent } from "react";
 import type { Translator } from "../../../shared/i18n/translate.js";
 import { BUILTIN_COMMANDS as BUILTIN_NAMES } from "../../../shared/task-records.js";
-import { FreeQuotaLine } from "../account/free-quota-line.js";
+import { FreeQuotaLine } from "../account/index.js";
 import { AttachmentThumbnails, DropOverlay, useFileDrop, useImageAttachments, type ImageAttachments } from "./attachments.js";
 import {
   useComposerDraft,
@@ -13,11 +13,22 @@ import {
   type ComposerDraft,
   type MentionSearch,
 } from "./composer-hooks.js";
-import { IconFile, IconQueue, IconSend, IconStop, IconUsers, IconWarning } from "../code/icons.js";
-import { ApprovalModeMenu, ContextMeter, useApprovalModeChange } from "./mode-menu.js";
-import { ModelPicker } from "../tasks/model-picker.js";
-import { cx, formatCredits, sendToTask, useConfirm, useLocale, useStore, useT, type ConfirmOptions } from "../code/seam.js";
 import {
+  IconFile,
+  IconQueue,
+  IconSend,
+  IconStop,
+  IconUsers,
+  IconWarning,
+  cx,
+  formatCredits,
+  useConfirm,
+  type ConfirmOptions,
+} from "../kit/index.js";
+import { ApprovalModeMenu, ContextMeter, useApprovalModeChange } from "./mode-menu.js";
+import {
+  ModelPicker,
+  sendToTask,
   clearTaskQueue,
   compactTask,
   lastTurnCheckpoint,
@@ -28,10 +39,11 @@ import {
   setTaskModel,
   stopTask,
   type UndoTarget,
-} from "../tasks/task-actions.js";
-import { TaskFolderButton } from "../tasks/task-folder.js";
-import { asRun, latestTeam, type TeamRun } from "../team/team-model.js";
-import type { CustomCommand, TaskInfo, TeamState } from "../code/types.js";
+  TaskFolderButton,
+} from "../tasks/index.js";
+import { useLocale, useT } from "../i18n/index.js";
+import { useStore, type CustomCommand, type TaskInfo, type TeamState } from "../state/index.js";
+import { asRun, latestTeam, type TeamRun } from "../team/index.js";
 
 interface SlashCommand {
   command: string;

@@ -2,11 +2,24 @@
 import { useCallback, useState, type ComponentType, type ReactNode } from "react";
 import { TASK_APPROVAL_MODES, type TaskApprovalMode } from "../../../shared/ipc.js";
 import type { Translator } from "../../../shared/i18n/translate.js";
-import { approvalActionWasRecent } from "../transcript/approval-card.js";
-import { IconBolt, IconCheck, IconChevronDown, IconMap, IconPencil, IconShield, type IconProps } from "../code/icons.js";
-import { cx, formatCompactCount, MenuItem, Popover, useConfirm, useLocale, useStore, useT } from "../code/seam.js";
-import type { TaskInfo } from "../code/types.js";
-import { setTaskApprovalMode } from "../tasks/task-actions.js";
+import { approvalActionWasRecent } from "../transcript/index.js";
+import {
+  IconBolt,
+  IconCheck,
+  IconChevronDown,
+  IconMap,
+  IconPencil,
+  IconShield,
+  type IconProps,
+  cx,
+  formatCompactCount,
+  MenuItem,
+  Popover,
+  useConfirm,
+} from "../kit/index.js";
+import { useLocale, useT } from "../i18n/index.js";
+import { useStore, type TaskInfo } from "../state/index.js";
+import { setTaskApprovalMode } from "../tasks/index.js";
 
 export const APPROVAL_MODE_INFO: Record<TaskApprovalMode, { label: string; hint: string; icon: ComponentType<IconProps> }> = {
   ask: { label: "mode.ask", hint: "mode.askHintReadOnly", icon: IconShield },

@@ -1,7 +1,7 @@
 // Short texts for numbers, times and model ids, in the caller's locale.
 import { isolateIn } from "../../../shared/i18n/translate.js";
 import { intlLocale } from "../../../shared/locales.js";
-import type { AgentModelInfo } from "../state/types.js";
+import type { AgentModelInfo } from "../state/index.js";
 
 export const AUTO_MODEL = "tindrel-auto";
 

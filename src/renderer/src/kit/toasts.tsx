@@ -1,10 +1,12 @@
 // Short outcomes and failures: a module-level list any code can push to, shown by one viewport in
 // the main window; and the confirmation asked before a destructive step.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
-import { cleanErrorText } from "../state/bridge.js";
+import { cleanErrorText, useStore } from "../state/index.js";
 import { useT } from "../i18n/index.js";
-import { useStore } from "../state/store.js";
-import { Button, Dialog, IconAlert, IconButton, IconCheckCircle, IconClose, IconInfo, IconWarning, cx } from "./index.js";
+import { Button, IconButton } from "./button.js";
+import { Dialog } from "./dialog.js";
+import { IconAlert, IconCheckCircle, IconClose, IconInfo, IconWarning } from "./icons.js";
+import { cx } from "./cx.js";
 
 type ToastTone = "neutral" | "success" | "warning" | "danger";
 

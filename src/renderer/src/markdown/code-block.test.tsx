@@ -2,7 +2,8 @@
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, render, settle } from "../testing/render.js";
-import { CodeBlock, CopyButton } from "../diff/index.js";
+import { CopyButton } from "../kit/index.js";
+import { CodeBlock } from "./index.js";
 
 afterEach(() => {
   cleanup();
@@ -31,7 +32,7 @@ describe("code blocks and the copy button", () => {
     const row = vi.fn();
     const r = render(
       <div onClick={row}>
-        <CopyButton text="npm test" />
+        <CopyButton text="npm test" labelled />
       </div>,
     );
     const btn = r.container.querySelector("button")!;
@@ -49,7 +50,7 @@ describe("code blocks and the copy button", () => {
     clipboard(async () => {
       throw new Error("denied");
     });
-    const r = render(<CopyButton text="x" />);
+    const r = render(<CopyButton text="x" labelled />);
     const btn = r.container.querySelector("button")!;
     await settle(() => btn.click());
     expect(btn.textContent).toBe("Copy");

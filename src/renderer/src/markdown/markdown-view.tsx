@@ -2,7 +2,8 @@
 // and remote images kept as placeholders until the person asks the core to fetch one.
 import { Component, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { fetchRemoteImage, openWebLink } from "./markdown-actions.js";
-import { cleanErrorText, useLocale, useT } from "../code/seam.js";
+import { cleanErrorText } from "../state/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 import { LINK_ATTR, REMOTE_IMAGE_ATTR } from "./markdown.js";
 import { growingParts, renderMarkdownCached, type StreamState } from "./markdown-stream.js";
 

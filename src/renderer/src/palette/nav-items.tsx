@@ -1,4 +1,4 @@
-// The views of the title bar, in order, with their labels and icons.
+// The views one can go to, in the title bar's order, with their labels and icons; the palette lists them too.
 import type { ComponentType } from "react";
 import type { ShellView } from "../../../shared/ipc.js";
 import { IconChat, IconCode, IconComputer, IconLibrary, IconStudio, type IconProps } from "../kit/index.js";

@@ -1,6 +1,8 @@
 // What a task's pull request card asks of the core; each tells its outcome in a toast.
 import type { PullDraft, PullStatus } from "../../../shared/task-records.js";
-import { pushToast, rendererBridge, toastError, translateNow } from "../code/seam.js";
+import { pushToast, toastError } from "../kit/index.js";
+import { rendererBridge } from "../state/index.js";
+import { translateNow } from "../i18n/index.js";
 
 export async function openLink(url: string): Promise<boolean> {
   try {

@@ -10,27 +10,23 @@ import {
   IconCircle,
   IconLink,
   IconPullRequest,
-  IconRefresh,
+  IconReload,
   IconSend,
   IconUpload,
   IconWarning,
-} from "../code/icons.js";
-import {
   Badge,
   Button,
-  cleanErrorText,
   cx,
   IconButton,
-  setUi,
   Spinner,
   Switch,
   TextArea,
   TextInput,
-  useGitHubState,
-  useStore,
-  useT,
   type Tone,
-} from "../code/seam.js";
+} from "../kit/index.js";
+import { cleanErrorText, setUi, useStore, type PullRecord, type TranscriptMessage } from "../state/index.js";
+import { useGitHubState } from "../settings/index.js";
+import { useT } from "../i18n/index.js";
 import {
   createPullRequest,
   declinePullRequestDraft,
@@ -40,7 +36,6 @@ import {
   readPullStatus,
   sendReviewComments,
 } from "./pr-actions.js";
-import type { PullRecord, TranscriptMessage } from "../code/types.js";
 
 export const PR_POLL_INTERVAL_MS = 30000;
 
@@ -431,7 +426,7 @@ function PullRequestLivePanel({ taskId }: { taskId: string }) {
           </Button>
         )}
         <IconButton size="xs" label={t("common.refresh")} onClick={() => void read(true)}>
-          {reads > 0 ? <Spinner size={12} /> : <IconRefresh size={12} />}
+          {reads > 0 ? <Spinner size={12} /> : <IconReload size={12} />}
         </IconButton>
       </div>
       {error !== null && (

@@ -1,14 +1,12 @@
 // The "Computer use" section of the settings dialog: whether computer use may run, its default
 // approval mode, the person's additions to the block list, the action logs and the privacy notice.
-import "../computer/computer.css";
 import { useEffect, useState } from "react";
 import { useT } from "../i18n/index.js";
-import { Button, SegmentedControl, Switch, TextArea } from "../kit/index.js";
+import { Button, IconFolder, SegmentedControl, Switch, TextArea } from "../kit/index.js";
 import { SettingsRow, SettingsSection } from "./parts.js";
 import type { Blocklist } from "../../../shared/app-records.js";
-import type { Settings } from "../state/types.js";
-import { openComputerLogFolder } from "../computer/session-actions.js";
-import { useComputerUseStore } from "../computer/store.js";
+import type { Settings } from "../state/index.js";
+import { openComputerLogFolder, useComputerUseStore } from "../computer/index.js";
 
 type Patch = { [K in keyof Settings]?: Settings[K] };
 
@@ -56,23 +54,6 @@ function LineListField({ label, value, onCommit, placeholder, testId }: LineList
         }}
       />
     </label>
-  );
-}
-
-function FolderIcon() {
-  return (
-    <svg
-      width={14}
-      height={14}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />
-    </svg>
   );
 }
 
@@ -138,7 +119,7 @@ export function ComputerUseSettingsSection({ settings, patch }: ComputerUseSetti
       <SettingsRow label={t("settings.cuLogs")} hint={logDir || t("settings.cuLogsHint")}>
         <Button
           size="sm"
-          leftIcon={<FolderIcon />}
+          leftIcon={<IconFolder size={14} />}
           data-testid="settings-computer-logs"
           onClick={() => {
             void openComputerLogFolder();

@@ -1,11 +1,8 @@
 // The building blocks every settings section shares, and the dialog's one save step.
 import { useEffect, useState, type ReactNode } from "react";
-import { rendererBridge } from "../state/bridge.js";
+import { rendererBridge, setAppState, type UpdateStatus } from "../state/index.js";
 import { translateNow, type Translator } from "../i18n/index.js";
-import { TextInput, cx } from "../kit/index.js";
-import { setAppState } from "../state/store.js";
-import { toastError } from "../kit/toasts.js";
-import type { UpdateStatus } from "../state/types.js";
+import { toastError, TextInput, cx } from "../kit/index.js";
 import { updateReasonKey } from "../../../shared/update-reasons.js";
 import type { SettingsPatch } from "../../../shared/app-records.js";
 

@@ -18,6 +18,7 @@ export type {
   AgentModelInfo,
   ApprovalResponse,
   CheckpointEntry,
+  CustomCommand,
   DiffHunk as FileHunk,
   Effort,
   FileDiff,

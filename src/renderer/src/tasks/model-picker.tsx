@@ -3,23 +3,24 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { intlLocale } from "../../../shared/locales.js";
 import { EFFORTS } from "../../../shared/task-records.js";
-import { IconCheck, IconChevronDown, IconLock, IconModel, IconSearch } from "../code/icons.js";
 import {
+  IconCheck,
+  IconChevronDown,
+  IconLock,
+  IconModel,
+  IconSearch,
   AUTO_MODEL,
   cx,
   formatCompactCount,
   formatCredits,
-  openUpgradeSheet,
   Popover,
   SegmentedControl,
   sortModels,
   SparkMark,
-  useLocale,
-  useStore,
-  useT,
-} from "../code/seam.js";
-import type { AccountSummary, Effort } from "../state/types.js";
-import type { AgentModelInfo } from "../code/types.js";
+} from "../kit/index.js";
+import { openUpgradeSheet } from "../account/index.js";
+import { useLocale, useT } from "../i18n/index.js";
+import { useStore, type AccountSummary, type Effort, type AgentModelInfo } from "../state/index.js";
 
 interface PickerEntry {
   id: string;

@@ -2,11 +2,21 @@
 // matching change of the store's selection.
 import type { TaskApprovalMode } from "../../../shared/ipc.js";
 import type { MessageImage, NewTaskInput } from "../../../shared/task-records.js";
-import { rendererBridge } from "../state/bridge.js";
+import {
+  rendererBridge,
+  getAppState,
+  loadMessages,
+  setAppState,
+  setUi,
+  showView,
+  upsertTask,
+  type Effort,
+  type ImageAttachment,
+  type ProjectInfo,
+  type TaskInfo,
+} from "../state/index.js";
 import { translateNow } from "../i18n/index.js";
-import { getAppState, loadMessages, setAppState, setUi, showView, upsertTask } from "../state/store.js";
-import { toastError } from "../kit/toasts.js";
-import type { Effort, ImageAttachment, ProjectInfo, TaskInfo } from "../state/types.js";
+import { toastError } from "../kit/index.js";
 
 /** Shows the start screen, optionally for another project; the core hears of the task only when it is sent. */
 export function startNewTask(projectId?: string | null): void {

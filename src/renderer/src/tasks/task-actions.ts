@@ -4,17 +4,18 @@ import type { TaskApprovalMode, TeamPreference } from "../../../shared/ipc.js";
 import {
   cleanErrorText,
   getAppState,
-  pushToast,
   rendererBridge,
   setAppState,
   setUi,
-  toastError,
-  translateNow,
   upsertTask,
   upsertTeam,
-} from "../code/seam.js";
+  type ApprovalResponse,
+  type CheckpointEntry,
+  type CustomCommand,
+} from "../state/index.js";
+import { pushToast, toastError } from "../kit/index.js";
+import { translateNow } from "../i18n/index.js";
 import type { TaskActionResult } from "../../../shared/task-records.js";
-import type { ApprovalResponse, CheckpointEntry, CustomCommand } from "../code/types.js";
 
 export function stopTask(taskId: string): void {
   void Promise.resolve(rendererBridge.tasks.stop(taskId)).catch(() => {});

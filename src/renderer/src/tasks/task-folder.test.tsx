@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetAppStoreForTests, setAppState } from "../state/store.js";
 import { installBridge, mount, unmountAll } from "../testing/test-helpers.js";
 import { TaskFolderButton } from "./task-folder.js";
-import type { TaskInfo } from "../code/types.js";
+import type { TaskInfo } from "../state/index.js";
 
 beforeEach(() => {
   resetAppStoreForTests();

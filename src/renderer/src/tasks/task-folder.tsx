@@ -1,7 +1,7 @@
 // A task's folder as a short path that opens the folder when clicked.
-import { IconFolder } from "../code/icons.js";
-import { cx, useStore, useT } from "../code/seam.js";
-import type { TaskInfo } from "../code/types.js";
+import { IconFolder, cx } from "../kit/index.js";
+import { useStore, type TaskInfo } from "../state/index.js";
+import { useT } from "../i18n/index.js";
 import { openTaskFolder } from "./task-actions.js";
 
 export function shortenPath(path: string, max: number): string {

@@ -1,8 +1,8 @@
 // Renaming a task in place, shared by its sidebar row and its header: Enter or leaving the field
 // saves, Escape keeps the old title, an empty or unchanged title is not sent.
 import { useRef, useState } from "react";
-import { useT } from "../code/seam.js";
-import type { TaskInfo } from "../code/types.js";
+import { useT } from "../i18n/index.js";
+import type { TaskInfo } from "../state/index.js";
 import { renameTask } from "./task-actions.js";
 
 interface TaskRename {

@@ -1,8 +1,8 @@
 // A task's status and mode at a glance: the status icon and its text, and the worktree badge.
 import type { ReactNode } from "react";
-import { IconAlert, IconBranch, IconCheckCircle, IconCircle, IconMerged, IconTrash, IconWarning } from "../code/icons.js";
-import { cx, Spinner, useT } from "../code/seam.js";
-import type { TaskInfo, TaskStatus } from "../code/types.js";
+import { IconAlert, IconBranch, IconCheckCircle, IconCircle, IconMerged, IconTrash, IconWarning, cx, Spinner } from "../kit/index.js";
+import { useT } from "../i18n/index.js";
+import type { TaskInfo, TaskStatus } from "../state/index.js";
 
 export const TASK_STATUS_KEYS: Record<TaskStatus, string> = {
   idle: "status.idle",

@@ -4,15 +4,16 @@ import type { TeamEdit } from "../../../shared/task-records.js";
 import {
   cleanErrorText,
   getAppState,
-  pushToast,
   rendererBridge,
   setAppState,
   teamStepKey,
-  translateNow,
   upsertTeam,
-} from "../code/seam.js";
+  type TeamState,
+  type TranscriptMessage,
+} from "../state/index.js";
+import { pushToast } from "../kit/index.js";
+import { translateNow } from "../i18n/index.js";
 import type { StepAction, TeamRun } from "./team-model.js";
-import type { TeamState, TranscriptMessage } from "../code/types.js";
 
 /** Runs one team operation; a failure shows the team's toast and answers nothing. */
 async function runTeamAction<R>(action: () => Promise<R> | R): Promise<R | undefined> {

@@ -3,8 +3,10 @@
 // change is a call to the core, and the state it answers goes into the store.
 import { useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { Translator } from "../../../shared/i18n/translate.js";
-import { IconAlert, IconClock, IconUsers } from "../code/icons.js";
 import {
+  IconAlert,
+  IconClock,
+  IconUsers,
   Badge,
   Button,
   cx,
@@ -13,13 +15,11 @@ import {
   SegmentedControl,
   Spinner,
   TextArea,
-  upsertTeam,
   type ConfirmOptions,
   useConfirm,
-  useLocale,
-  useStore,
-  useT,
-} from "../code/seam.js";
+} from "../kit/index.js";
+import { upsertTeam, useStore, type AgentModelInfo, type TaskApproval } from "../state/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 import { asRun, elapsedText, roundMinutes, TEAM_BUSY_PHASES, TEAM_PHASE_TONES, type StepAction, type TeamRun } from "./team-model.js";
 import {
   approveTeam,
@@ -33,9 +33,8 @@ import {
   stepTeam,
   wrapUpTeam,
 } from "./team-actions.js";
-import { TeamBoardSlot } from "../transcript/team-board-slot.js";
+import { TeamBoardSlot } from "../transcript/index.js";
 import { InlineNotice, TeamAddStepForm, TeamReport, TeamStepItem, type TeamEdit } from "./team-steps.js";
-import type { AgentModelInfo, TaskApproval } from "../code/types.js";
 
 function ElapsedSince({ since, t }: { since: string; t: Translator }) {
   const start = new Date(since).getTime();

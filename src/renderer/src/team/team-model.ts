@@ -6,8 +6,8 @@ import {
   type TeamRunReport,
   type TeamStep,
 } from "../../../shared/task-records.js";
-import type { TaskApproval, TeamState as StoredTeam } from "../code/types.js";
-import type { Tone } from "../code/seam.js";
+import type { TaskApproval, TeamState as StoredTeam } from "../state/index.js";
+import type { Tone } from "../kit/index.js";
 
 export type { TeamRunReport, TeamStep };
 export type StepAction = "pause" | "resume" | "retry" | "skip";

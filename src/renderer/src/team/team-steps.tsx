@@ -3,13 +3,13 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import type { Translator } from "../../../shared/i18n/translate.js";
 import { STEP_SIZES, TEAM_ROLES, type TeamEdit, type TeamRole } from "../../../shared/task-records.js";
-import { ApprovalCard } from "../transcript/approval-card.js";
+import { ApprovalCard, MessageList } from "../transcript/index.js";
 import {
   IconArrowDown,
   IconArrowUp,
   IconChecklist,
   IconCode,
-  IconComputerSmall,
+  IconComputer,
   IconCouncil,
   IconEdit,
   IconEye,
@@ -18,7 +18,7 @@ import {
   IconPause,
   IconPlay,
   IconPlus,
-  IconRefresh,
+  IconReload,
   IconSkip,
   IconTerminal,
   IconTrash,
@@ -26,9 +26,6 @@ import {
   IconFile,
   IconMap,
   type IconProps,
-} from "../code/icons.js";
-import { ModelPicker } from "../tasks/model-picker.js";
-import {
   Badge,
   Button,
   cx,
@@ -36,17 +33,13 @@ import {
   modelDisplayName,
   Select,
   SegmentedControl,
-  setUi,
   Spinner,
   TextArea,
   TextInput,
-  teamStepKey,
-  useLocale,
-  useStore,
-  useT,
-} from "../code/seam.js";
-import { MessageList } from "../transcript/message-list.js";
-import { openCouncilReview } from "../tasks/task-actions.js";
+} from "../kit/index.js";
+import { ModelPicker, openCouncilReview } from "../tasks/index.js";
+import { setUi, teamStepKey, useStore, type TaskApproval } from "../state/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 import { loadTeamStepMessages } from "./team-actions.js";
 import {
   NO_PENDING_APPROVALS,
@@ -57,7 +50,6 @@ import {
   type TeamRunReport,
   type TeamStep,
 } from "./team-model.js";
-import type { TaskApproval } from "../code/types.js";
 
 export type { TeamEdit };
 
@@ -69,7 +61,7 @@ const TEAM_ROLE_ICONS: Record<string, ComponentType<IconProps>> = {
   docs: IconFile,
   devops: IconCode,
   reviewer: IconCouncil,
-  computer: IconComputerSmall,
+  computer: IconComputer,
   general: IconUser,
 };
 
@@ -124,7 +116,7 @@ function TeamActionButton({
 const RUN_ACTIONS: { action: StepAction; when: string[]; icon: ReactNode }[] = [
   { action: "pause", when: ["running", "waiting"], icon: <IconPause size={11} /> },
   { action: "resume", when: ["paused", "failed"], icon: <IconPlay size={11} /> },
-  { action: "retry", when: ["failed", "paused", "skipped", "running", "waiting"], icon: <IconRefresh size={11} /> },
+  { action: "retry", when: ["failed", "paused", "skipped", "running", "waiting"], icon: <IconReload size={11} /> },
   { action: "skip", when: ["queued", "failed", "paused", "running", "waiting"], icon: <IconSkip size={11} /> },
 ];
 

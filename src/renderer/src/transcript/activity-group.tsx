@@ -2,7 +2,6 @@
 // tool one click away.
 import { useLayoutEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { activityRowText, activitySummary, type ActivityItem, type ActivityVerb, type TranscriptEntry } from "./activity.js";
-import { CopyButton } from "../markdown/code-block.js";
 import {
   IconAlert,
   IconChecklist,
@@ -18,8 +17,11 @@ import {
   IconTerminal,
   IconTool,
   type IconProps,
-} from "../code/icons.js";
-import { cx, Spinner, useLocale, useT } from "../code/seam.js";
+  cx,
+  Spinner,
+  CopyButton,
+} from "../kit/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 
 const ACTIVITY_VERB_ICONS: Record<ActivityVerb, ComponentType<IconProps>> = {
   read: IconFile,
@@ -153,7 +155,7 @@ function ActivityDetails({ item }: { item: ActivityItem }) {
               {shell}
             </span>
           )}
-          <CopyButton text={command} />
+          <CopyButton text={command} labelled />
         </div>
         <div className="tdl-dim tdl-small tdl-ellipsis tdl-mono" title={cwd}>
           {cwd}

@@ -10,7 +10,7 @@ import {
   type ActivityItem,
   type TranscriptEntry,
 } from "./activity.js";
-import type { TaskApproval, TranscriptMessage } from "../code/types.js";
+import type { TaskApproval, TranscriptMessage } from "../state/index.js";
 
 const t = bindTranslator("en");
 let seq = 0;

@@ -1,7 +1,7 @@
 // Folds a transcript's tool, command and approval messages into activity groups, pairs answered
 // approvals with the item they approved, and words each row and group. Pure functions only.
 import type { Translator } from "../../../shared/i18n/translate.js";
-import type { TaskApproval, TranscriptMessage } from "../code/types.js";
+import type { TaskApproval, TranscriptMessage } from "../state/index.js";
 
 export type ActivityVerb =
   | "read"

@@ -5,7 +5,7 @@ import { getAppState, resetAppStoreForTests, setAppState } from "../state/store.
 import { lastErrorText } from "../kit/toasts.js";
 import { ApprovalCard, approvalActionWasRecent, noteApprovalAction } from "./approval-card.js";
 import { clickOn, flush, installBridge, key, mount, unmountAll, type Op } from "../testing/test-helpers.js";
-import type { TaskApproval } from "../code/types.js";
+import type { TaskApproval } from "../state/index.js";
 
 let respond: Op;
 beforeEach(() => {

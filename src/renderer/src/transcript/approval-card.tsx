@@ -3,12 +3,12 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { approvalTitle } from "../../../shared/i18n/patterns.js";
 import type { Translator } from "../../../shared/i18n/translate.js";
-import { Badge, Button, modKeyLabel, useT } from "../code/seam.js";
-import { respondToApproval } from "../tasks/task-actions.js";
-import { CodeBlock } from "../markdown/code-block.js";
+import { Badge, Button, modKeyLabel, IconPencil, IconTerminal, IconTool, IconWarning } from "../kit/index.js";
+import { useT } from "../i18n/index.js";
+import { respondToApproval } from "../tasks/index.js";
+import { CodeBlock } from "../markdown/index.js";
 import { DiffModeToggle, DiffStat, FileDiffBody, readDiffMode, saveDiffMode, type DiffMode } from "../diff/index.js";
-import { IconPencil, IconTerminal, IconTool, IconWarning } from "../code/icons.js";
-import type { ApprovalResponse, TaskApproval } from "../code/types.js";
+import type { ApprovalResponse, TaskApproval } from "../state/index.js";
 
 let lastApprovalAction = Number.NEGATIVE_INFINITY;
 const clock = () => (typeof performance !== "undefined" ? performance.now() : Date.now());

@@ -1,25 +1,28 @@
 // Transcript cards of a child task, a question the agent asks and an image or video it made. Each
 // follows its message, which the core updates in place, and the store's live task records.
 import { useEffect, useRef, useState, type FormEvent } from "react";
-import { IconCheckCircle, IconCircle, IconCoins, IconHelp, IconImage, IconSend, IconSubtask, IconVideo } from "../code/icons.js";
 import {
+  IconCheckCircle,
+  IconCircle,
+  IconCoins,
+  IconHelp,
+  IconImage,
+  IconSend,
+  IconSubtask,
+  IconVideo,
   Badge,
   Button,
   cx,
   formatCredits,
   modelDisplayName,
-  selectTask,
   Spinner,
   TextArea,
-  useLocale,
-  useStore,
-  useT,
   type Tone,
   formatCreditsWithUnit,
-} from "../code/seam.js";
-import { TASK_STATUS_KEYS, TaskModeBadge, TaskStatusIcon } from "../tasks/task-status.js";
-import type { TaskStatus, TranscriptMessage } from "../code/types.js";
-import { answerQuestion, readTaskFileUrl } from "../tasks/task-actions.js";
+} from "../kit/index.js";
+import { selectTask, TASK_STATUS_KEYS, TaskModeBadge, TaskStatusIcon, answerQuestion, readTaskFileUrl } from "../tasks/index.js";
+import { useLocale, useT } from "../i18n/index.js";
+import { useStore, type TaskStatus, type TranscriptMessage } from "../state/index.js";
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : "";

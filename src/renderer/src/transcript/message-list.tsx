@@ -4,10 +4,10 @@ import { builtText } from "../../../shared/i18n/built-keys.js";
 import { noticeText } from "../../../shared/i18n/patterns.js";
 import { groupTranscript, type TranscriptEntry } from "./activity.js";
 import { ActivityGroup } from "./activity-group.js";
-import { sendToTask } from "../code/seam.js";
+import { sendToTask } from "../tasks/index.js";
 import { ApprovalCard } from "./approval-card.js";
 import { ChildTaskCard, GeneratedMediaCard, QuestionCard } from "./cards.js";
-import { PullRequestCard } from "../pulls/pr-card.js";
+import { PullRequestCard } from "../pulls/index.js";
 import { TeamBoardSlot } from "./team-board-slot.js";
 import { ComputerTaskCard, type ComputerMessage } from "../computer/index.js";
 import {
@@ -21,10 +21,14 @@ import {
   IconInfo,
   IconPlay,
   IconSend,
-} from "../code/icons.js";
-import { Markdown } from "../markdown/markdown-view.js";
-import { cx, formatCreditsWithUnit, modelDisplayName, modelNameById, setUi, useLocale, useStore, useT } from "../code/seam.js";
-import type { TaskApproval, TranscriptMessage } from "../code/types.js";
+  cx,
+  formatCreditsWithUnit,
+  modelDisplayName,
+  modelNameById,
+} from "../kit/index.js";
+import { Markdown } from "../markdown/index.js";
+import { setUi, useStore, type TaskApproval, type TranscriptMessage } from "../state/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 
 export const CONTINUE_PROMPT = "Continue where you left off.";
 
