@@ -1,4 +1,4 @@
-// Mounting and a bridge stand-in for the Code view's component tests.
+// Mounting and a bridge stand-in for the page's component tests.
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { vi, type Mock } from "vitest";
