@@ -1,11 +1,20 @@
-// Seeded fixtures shaped as people have them: tasks whose transcripts hold tool calls and results,
-// diffs, Markdown answers, team and media cards. The same seed always gives the same bytes, so
-// figures of two runs compare.
+// Seeded fixtures shaped as people have them: project trees of mixed content (source in several
+// languages, vendored and ignored folders, binaries, long and short lines) and data folders with many
+// tasks whose transcripts hold tool calls and results, diffs, Markdown answers, team and media cards.
+// The same seed always gives the same bytes, so figures of two runs compare.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { ChatMessage } from "../cli/src/types.js";
 import type { TaskRecord, TranscriptMessage } from "../src/main/workspace/tasks/task-types.js";
 import { projectId } from "../src/main/workspace/projects/projects.js";
+import { TaskStore } from "../src/main/workspace/tasks/store.js";
+import { rng } from "../test/seeded-random.js";
 
 type Rand = () => number;
+
+function seeded(seed: number): Rand {
+  return rng(seed);
+}
 
 const pick = <T>(r: Rand, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
 const int = (r: Rand, lo: number, hi: number): number => lo + Math.floor(r() * (hi - lo + 1));
@@ -127,7 +136,8 @@ function sentence(r: Rand, min = 4, max = 14): string {
 }
 
 // Identifiers that are rare in a tree: what a person greps for. Searches look for these.
-const RARE_LITERAL = "reconcileLedgerEntries";
+export const RARE_LITERAL = "reconcileLedgerEntries";
+export const RARE_REGEX = "retry(Delay|Timeout)Ms\\s*=\\s*[0-9]+";
 const RARE_LINES = [`  await ${RARE_LITERAL}(ledger, { strict: true });`, `const retryDelayMs = 250;`, `  retryBudgetMs = 3000,`];
 
 type Lang = "ts" | "tsx" | "js" | "py" | "go" | "rs" | "java" | "c" | "css" | "html" | "md" | "json" | "yaml" | "sh";
@@ -200,6 +210,13 @@ function sourceText(r: Rand, lang: Lang, lines: number, rare = 0): string {
   return out.join("\n") + "\n";
 }
 
+function binary(r: Rand, size: number, header: number[]): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 4) b.writeUInt32LE(Math.floor(r() * 4294967296), Math.min(i, size - 4));
+  Buffer.from(header).copy(b);
+  return b;
+}
+
 const SOURCE_LANGS: readonly Lang[] = [
   "ts",
   "ts",
@@ -235,6 +252,130 @@ const EXT: Record<Lang, string> = {
   yaml: "yml",
   sh: "sh",
 };
+
+const TREE_GITIGNORE = [
+  "# dependencies and build output",
+  "node_modules/",
+  "dist/",
+  "build/",
+  "out/",
+  "target/",
+  "coverage/",
+  ".cache/",
+  "*.log",
+  "*.tmp",
+  "",
+].join("\n");
+
+interface TreeShare {
+  dir: string;
+  share: number;
+  kind: "source" | "test" | "docs" | "vendor" | "binary" | "deps" | "output";
+}
+
+// Where the files of a project lie: most in source, the rest in tests, docs, vendored code,
+// assets and folders the ignore file leaves out.
+const LAYOUT: readonly TreeShare[] = [
+  { dir: "src", share: 0.5, kind: "source" },
+  { dir: "tests", share: 0.1, kind: "test" },
+  { dir: "docs", share: 0.04, kind: "docs" },
+  { dir: "vendor", share: 0.07, kind: "vendor" },
+  { dir: "assets", share: 0.04, kind: "binary" },
+  { dir: "node_modules", share: 0.17, kind: "deps" },
+  { dir: "dist", share: 0.04, kind: "output" },
+  { dir: "out", share: 0.04, kind: "output" },
+];
+
+function fileOf(r: Rand, kind: TreeShare["kind"], i: number, scale: number): { name: string; body: string | Buffer } {
+  const sized = (n: number) => Math.max(1, Math.round(n * scale));
+  switch (kind) {
+    case "binary": {
+      const [ext, header] = pick(r, [
+        ["png", [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+        ["woff2", [0x77, 0x4f, 0x46, 0x32]],
+        ["wasm", [0x00, 0x61, 0x73, 0x6d]],
+        ["jpg", [0xff, 0xd8, 0xff, 0xe0]],
+      ] as const);
+      return { name: `${pick(r, NOUNS)}-${i}.${ext}`, body: binary(r, sized(skewed(r, 800, 120000)), [...header]) };
+    }
+    case "vendor":
+    case "deps":
+    case "output": {
+      // bundles and minified files: few very long lines
+      if (r() < 0.15) {
+        const parts: string[] = [];
+        const n = sized(skewed(r, 20, 3000));
+        for (let k = 0; k < n; k++) parts.push(`function ${ident(r)}(a,b){return a.${pick(r, NOUNS)}+b*${int(r, 0, 99)}}`);
+        return { name: `${pick(r, NOUNS)}.min.js`, body: parts.join(";") + "\n" };
+      }
+      const lang = pick(r, ["js", "js", "ts", "json", "md", "c"] as const);
+      return {
+        name: `${ident(r)}-${i}.${EXT[lang]}`,
+        body: sourceText(r, lang, sized(skewed(r, 5, 900, 4)), kind === "vendor" ? 0.00004 : 0.0005),
+      };
+    }
+    case "docs":
+      return { name: `${pick(r, NOUNS)}-${pick(r, NOUNS)}-${i}.md`, body: sourceText(r, "md", sized(skewed(r, 10, 600))) };
+    case "test": {
+      const lang = pick(r, ["ts", "ts", "py", "go"] as const);
+      return { name: `${pick(r, NOUNS)}-${i}.test.${EXT[lang]}`, body: sourceText(r, lang, sized(skewed(r, 20, 800, 4)), 0.00008) };
+    }
+    default: {
+      const lang = pick(r, SOURCE_LANGS);
+      return {
+        name: `${pick(r, NOUNS)}-${pick(r, NOUNS)}-${i}.${EXT[lang]}`,
+        body: sourceText(r, lang, sized(skewed(r, 3, 700, 4)), 0.00008),
+      };
+    }
+  }
+}
+
+interface TreeFacts {
+  files: number;
+  bytes: number;
+}
+
+/**
+ * Writes a project of `files` files under `root` (made if missing): a .gitignore, dot folders,
+ * nested ignore files, and the layout above, about 20 files to a folder, two to five folders deep.
+ * `scale` shrinks the files (not their number) where only the tree's shape counts.
+ */
+export function makeProjectTree(root: string, files: number, seed: number, scale = 1): TreeFacts {
+  const r = seeded(seed);
+  let bytes = 0;
+  let count = 0;
+  const put = (rel: string, body: string | Buffer) => {
+    const abs = path.join(root, rel);
+    mkdirSync(path.dirname(abs), { recursive: true });
+    writeFileSync(abs, body);
+    bytes += body.length;
+    count++;
+  };
+  put(".gitignore", TREE_GITIGNORE);
+  put(".github/workflows/ci.yml", sourceText(r, "yaml", 40));
+  put(".vscode/settings.json", sourceText(r, "json", 12));
+  put("README.md", sourceText(r, "md", 120));
+  put("package.json", sourceText(r, "json", 40));
+  put("src/generated/.gitignore", "*.gen.ts\n!keep.gen.ts\n");
+  for (const share of LAYOUT) {
+    const n = Math.max(1, Math.round((files - 6) * share.share));
+    let folder = share.dir;
+    for (let i = 0; i < n && count < files; i++) {
+      if (i % int(r, 12, 28) === 0) {
+        const depth = int(r, 1, 4);
+        folder = [share.dir, ...Array.from({ length: depth }, () => `${pick(r, NOUNS)}${r() < 0.3 ? `-${pick(r, NOUNS)}` : ""}`)].join("/");
+        if (share.kind === "source" && r() < 0.03) folder = "src/generated";
+      }
+      const f = fileOf(r, share.kind, count, scale);
+      const name = folder === "src/generated" && r() < 0.5 ? f.name.replace(/\.[a-z0-9]+$/, ".gen.ts") : f.name;
+      put(`${folder}/${name}`, f.body);
+    }
+  }
+  while (count < files) put(`src/misc/${pick(r, NOUNS)}-${count}.ts`, sourceText(r, "ts", skewed(r, 3, 300), 0.00008));
+  return { files: count, bytes };
+}
+
+// ---- transcripts --------------------------------------------------------------------------------
 
 const CODE_LANGS = ["ts", "py", "go", "rs", "java", "css", "sh"] as const;
 
@@ -498,6 +639,14 @@ function teamRun(r: Rand, taskId: string, turn: number, at: string): NonNullable
   } as never;
 }
 
+interface TaskFixture {
+  id: string;
+  projectId: string;
+  messages: number;
+  /** The text of the last message the person wrote. */
+  lastUserText: string;
+}
+
 /** A local task of about `count` transcript messages, its turns as above, with a team run in about one turn of 25. */
 export function taskRecord(r: Rand, id: string, project: string, count: number, createdAt: string): TaskRecord {
   const messages: TranscriptMessage[] = [];
@@ -562,4 +711,51 @@ export function taskRecord(r: Rand, id: string, project: string, count: number, 
     msgSeq: messages.length,
     ...(teams.length > 0 ? { teams } : {}),
   };
+}
+
+interface DataFolderSpec {
+  seed: number;
+  /** Project folders (absolute, existing); tasks are spread over them. */
+  projects: string[];
+  /** Transcript lengths of the tasks, in the order they were made. */
+  sizes: number[];
+  /** Records as an older version wrote them (the transcript before the checkpoints) instead of as the store writes them. */
+  olderLayout?: boolean;
+}
+
+/** The many-task data folder people have after months of use: most tasks short, a few long. */
+export function usualTaskSizes(seed: number, tasks = 120, long = 3): number[] {
+  const r = seeded(seed);
+  const sizes = Array.from({ length: tasks }, () => skewed(r, 6, 400));
+  for (let k = 0; k < long; k++) sizes[Math.floor(((k + 1) * tasks) / (long + 1))] = 1500;
+  return sizes;
+}
+
+/** Writes projects.json and one record per task into `dataDir`; returns the tasks, oldest first. */
+export function makeDataFolder(dataDir: string, spec: DataFolderSpec): TaskFixture[] {
+  const r = seeded(spec.seed);
+  mkdirSync(path.join(dataDir, "tasks"), { recursive: true, mode: 0o700 });
+  const day = Date.UTC(2026, 0, 1);
+  writeFileSync(
+    path.join(dataDir, "projects.json"),
+    JSON.stringify({
+      version: 1,
+      projects: spec.projects.map((p) => ({ id: projectId(p), path: p, addedAt: new Date(day).toISOString() })),
+    }),
+    { mode: 0o600 },
+  );
+  const out: TaskFixture[] = [];
+  const store = new TaskStore(dataDir, () => {});
+  spec.sizes.forEach((size, k) => {
+    const id = `t${String(k).padStart(4, "0")}${Math.floor(r() * 1e8).toString(36)}`;
+    const project = spec.projects[k % spec.projects.length]!;
+    const rec = taskRecord(r, id, project, size, new Date(day + k * 3600_000).toISOString());
+    if (spec.olderLayout) {
+      mkdirSync(path.join(dataDir, "tasks", id), { recursive: true, mode: 0o700 });
+      writeFileSync(path.join(dataDir, "tasks", id, "task.json"), JSON.stringify(rec), { mode: 0o600 });
+    } else store.save(rec);
+    const last = [...rec.messages].reverse().find((m) => m.kind === "user");
+    out.push({ id, projectId: rec.info.projectId, messages: rec.messages.length, lastUserText: String(last?.text ?? "") });
+  });
+  return out;
 }
