@@ -41,7 +41,7 @@ export {
   teamModels,
   type TeamModel,
 } from "./team/models.js";
-export { STEP_SIZES, TEAM_ROLES, type PlanStep, type TeamPlan } from "./team/plan.js";
+export { type PlanStep, type TeamPlan } from "./team/plan.js";
 export { activityOf, planTeam } from "./team/planner.js";
 export { mergeOrder, nextToStart, normalizeDeps, waves } from "./team/schedule.js";
 export { STARTED_LINE } from "./tools/background.js";

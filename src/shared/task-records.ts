@@ -1,6 +1,6 @@
 // The records of the Code workspace as they travel over the bridge: projects, tasks and their
 // transcripts, approvals, diffs, models and team runs. Types only; the core fills them.
-import type { TaskApprovalMode, TeamPreference } from "./ipc.js";
+import type { TaskApprovalMode, TeamPreference } from "./bridge-lists.js";
 
 export const EFFORTS = ["low", "medium", "high"] as const;
 export type Effort = (typeof EFFORTS)[number];
@@ -191,7 +191,7 @@ export interface GitStatus {
   files: GitStatusFile[];
 }
 
-type ApprovalAction = "allow" | "always" | "deny";
+export type ApprovalAction = "allow" | "always" | "deny";
 
 export interface ApprovalResponse {
   action: ApprovalAction;
@@ -339,11 +339,24 @@ export interface CouncilEstimate {
 
 /** One change the person makes to a team plan under review (or, for some, to a running team). */
 export type TeamEdit =
-  | { op: "step"; stepId: string; title?: string; description?: string; size?: string; model?: string; role?: string; include?: boolean }
+  | {
+      op: "step";
+      stepId: string;
+      title?: string;
+      description?: string;
+      size?: string;
+      model?: string;
+      role?: string;
+      include?: boolean;
+      dependsOn?: string[];
+    }
   | { op: "move"; stepId: string; to: number }
-  | { op: "add"; title: string; role: string; after: string | null; description?: string; size?: string }
+  | { op: "add"; title: string; role?: string; after?: string | null; description?: string; size?: string }
   | { op: "remove"; stepId: string }
   | { op: "concurrency"; value: number };
+
+/** What the board asks of one work package. */
+export type StepAction = "pause" | "resume" | "retry" | "skip";
 
 export type TeamPhase = "planning" | "review" | "running" | "paused" | "integrating" | "done" | "failed" | "cancelled";
 export type PauseReason = "user" | "budget" | "blocked" | "credits" | "restart";

@@ -5,11 +5,9 @@ import type { ToolSpec } from "../types.js";
 import { listItems } from "./check.js";
 import { normalizeDeps, waves } from "./schedule.js";
 import { isObject } from "../../../src/shared/is-object.js";
+import { STEP_SIZES, TEAM_ROLES } from "../../../src/shared/bridge-lists.js";
 
-export const TEAM_ROLES = ["architect", "backend", "frontend", "tests", "docs", "devops", "reviewer", "computer", "general"] as const;
 type TeamRole = (typeof TEAM_ROLES)[number];
-
-export const STEP_SIZES = ["s", "m", "l"] as const;
 type StepSize = (typeof STEP_SIZES)[number];
 
 const LIMITS = {

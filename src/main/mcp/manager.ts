@@ -18,7 +18,9 @@ import { maskValues } from "../../shared/secret-mask.js";
 import { KEY_TOKEN } from "../github/auth.js";
 import type { SecretStore } from "../secrets.js";
 import { StateFile } from "../state-file.js";
-import { checkString, InputError, newId, writeFileAtomic } from "../workspace/util.js";
+import { CLI_PREFIX, type McpServerChecked } from "../../shared/bridge-checks.js";
+export { CLI_READ_ONLY } from "../../shared/bridge-checks.js";
+import { InputError, newId, writeFileAtomic } from "../workspace/util.js";
 import { secretMayGoTo } from "../../shared/loopback.js";
 import type { McpPolicy, McpServerInfo, McpState } from "../../shared/app-records.js";
 import { isObject } from "../../shared/is-object.js";
@@ -28,7 +30,6 @@ const NAME_RE = /^[A-Za-z0-9_-]{1,40}$/;
 const ENV_RE = /^[A-Za-z_][A-Za-z0-9_]{0,100}$/;
 const HEADER_RE = /^[A-Za-z0-9-]{1,100}$/;
 const MAX_SERVERS = 50;
-const CLI_PREFIX = "cli:";
 const CLI_CACHE_MS = 2_000;
 const RETRY_MS = 60_000;
 
@@ -40,7 +41,6 @@ const UNKNOWN_SERVER = "Unknown MCP server.";
 export const TURNED_OFF = "This MCP server was turned off in Settings.";
 export const NOT_CONNECTED = "The MCP server is not connected.";
 const COULD_NOT_START = "The MCP server could not be started: ";
-export const CLI_READ_ONLY = "This server comes from the CLI's config.json; edit it there.";
 // A failed call with one of these in its message means the connection itself is gone.
 const BROKEN = /not running|exited|closed|ECONNREFUSED|fetch failed/i;
 
@@ -205,7 +205,7 @@ export class McpManager {
     return [...this.data.servers.map((s) => this.desktopInfo(s)), ...Object.entries(cli).map(([name, entry]) => this.cliInfo(name, entry))];
   }
 
-  async add(input: unknown): Promise<McpServerInfo> {
+  async add(input: McpServerChecked): Promise<McpServerInfo> {
     this.reloadIfUnread();
     if (this.data.servers.length >= MAX_SERVERS) throw new InputError(`At most ${MAX_SERVERS} MCP servers.`);
     const v = this.validate(input);
@@ -221,7 +221,7 @@ export class McpManager {
     return this.info(id);
   }
 
-  async update(id: unknown, input: unknown): Promise<McpServerInfo> {
+  async update(id: string, input: McpServerChecked): Promise<McpServerInfo> {
     this.reloadIfUnread();
     const existing = this.own(id);
     const v = this.validate(input, existing);
@@ -237,7 +237,7 @@ export class McpManager {
     return this.info(existing.id);
   }
 
-  async remove(id: unknown): Promise<void> {
+  async remove(id: string): Promise<void> {
     this.reloadIfUnread();
     const existing = this.own(id);
     // the server's secrets may sit in a file that cannot be read now: keep the server until they can go
@@ -251,8 +251,7 @@ export class McpManager {
     this.changed();
   }
 
-  async setEnabled(id: unknown, enabled: unknown): Promise<McpServerInfo> {
-    if (typeof enabled !== "boolean") throw new InputError("`enabled` must be true or false.");
+  async setEnabled(id: string, enabled: boolean): Promise<McpServerInfo> {
     this.reloadIfUnread();
     const known = this.checkKnown(id);
     this.mutate((f) => {
@@ -264,13 +263,10 @@ export class McpManager {
     return this.info(known);
   }
 
-  async setPolicy(id: unknown, tool: unknown, policy: unknown): Promise<McpServerInfo> {
+  /** `tool` null: the server's default policy. */
+  async setPolicy(id: string, tool: string | null, policy: McpPolicy): Promise<McpServerInfo> {
     this.reloadIfUnread();
     const known = this.checkKnown(id);
-    if (policy !== "ask" && policy !== "allow") throw new InputError("The policy is ask or allow.");
-    if (tool !== null && (typeof tool !== "string" || tool === "" || tool.length > 200)) {
-      throw new InputError("Invalid tool name.");
-    }
     this.mutate((f) => {
       const t = this.target(f, known);
       if (tool === null) {
@@ -284,7 +280,7 @@ export class McpManager {
     return this.info(known);
   }
 
-  async test(id: unknown): Promise<McpServerInfo> {
+  async test(id: string): Promise<McpServerInfo> {
     const known = this.checkKnown(id);
     this.disconnect(known);
     try {
@@ -565,15 +561,13 @@ export class McpManager {
     }
   }
 
-  private own(id: unknown): McpServerRecord {
-    if (typeof id === "string" && id.startsWith(CLI_PREFIX)) throw new InputError(CLI_READ_ONLY);
-    const s = typeof id === "string" ? this.data.servers.find((r) => r.id === id) : undefined;
+  private own(id: string): McpServerRecord {
+    const s = this.data.servers.find((r) => r.id === id);
     if (!s) throw new InputError(UNKNOWN_SERVER);
     return s;
   }
 
-  private checkKnown(id: unknown): string {
-    if (typeof id !== "string") throw new InputError(UNKNOWN_SERVER);
+  private checkKnown(id: string): string {
     this.info(id);
     return id;
   }
@@ -591,9 +585,8 @@ export class McpManager {
     return o;
   }
 
-  private validate(input: unknown, existing?: McpServerRecord): Validated {
-    if (!isObject(input)) throw new InputError("Invalid MCP server.");
-    const name = checkString(input.name, "Name", 40).trim();
+  private validate(input: McpServerChecked, existing?: McpServerRecord): Validated {
+    const name = input.name.trim();
     if (!NAME_RE.test(name)) throw new InputError("Use letters, digits, - and _ for the server name (at most 40).");
     const lower = name.toLowerCase();
     const keepsOwnName = existing !== undefined && existing.name.toLowerCase() === lower;
@@ -602,25 +595,16 @@ export class McpManager {
       (!keepsOwnName && Object.keys(this.readCli()).some((n) => n.toLowerCase() === lower));
     if (taken) throw new InputError(`There is already an MCP server called "${name}".`);
     const transport = input.transport;
-    if (transport !== "stdio" && transport !== "http" && transport !== "sse") {
-      throw new InputError("Pick how to connect: command (stdio), HTTP or SSE.");
-    }
-
     let command: string | null = null;
     let args: string[] = [];
     let cwd: string | null = null;
     let url: string | null = null;
-    if (transport === "stdio") {
-      command = checkString(input.command, "Command", 1000).trim();
-      if (input.args !== undefined && input.args !== null) {
-        if (!Array.isArray(input.args) || input.args.length > 100) throw new InputError("Invalid arguments.");
-        args = input.args.map((a) => checkString(a, "Argument", 4000, { allowEmpty: true }));
-      }
-      if (input.cwd !== undefined && input.cwd !== null && input.cwd !== "") {
-        cwd = checkString(input.cwd, "Folder", 1000).trim();
-      }
+    if (input.transport === "stdio") {
+      command = input.command.trim();
+      args = input.args ?? [];
+      cwd = input.cwd?.trim() ?? null;
     } else {
-      const raw = checkString(input.url, "URL", 2000).trim();
+      const raw = input.url.trim();
       let parsed: URL;
       try {
         parsed = new URL(raw);
@@ -640,12 +624,13 @@ export class McpManager {
     // transport leaves the other kind's names empty
     const gone = new Set(existing && !this.opts.secrets.problem ? this.missingKeys(existing) : []);
     const held = (names: readonly string[] | undefined) => new Set((names ?? []).filter((k) => !gone.has(k)));
-    const env = transport === "stdio" ? this.checkSecrets(input.env, ENV_RE, "environment variables", held(existing?.envKeys), false) : [];
-    const headers = transport !== "stdio" ? this.checkSecrets(input.headers, HEADER_RE, "headers", held(existing?.headerKeys), true) : [];
+    const env =
+      input.transport === "stdio" ? this.checkSecrets(input.env, ENV_RE, "environment variables", held(existing?.envKeys), false) : [];
+    const headers =
+      input.transport !== "stdio" ? this.checkSecrets(input.headers, HEADER_RE, "headers", held(existing?.headerKeys), true) : [];
 
-    const enabled = input.enabled === undefined ? (existing?.enabled ?? true) : input.enabled === true;
-    const defaultPolicy: McpPolicy =
-      input.defaultPolicy === undefined ? (existing?.defaultPolicy ?? "ask") : input.defaultPolicy === "allow" ? "allow" : "ask";
+    const enabled = input.enabled ?? existing?.enabled ?? true;
+    const defaultPolicy: McpPolicy = input.defaultPolicy ?? existing?.defaultPolicy ?? "ask";
     return {
       record: {
         name,
@@ -664,12 +649,14 @@ export class McpManager {
     };
   }
 
-  private checkSecrets(map: unknown, re: RegExp, what: string, held: Set<string>, oneLine: boolean): [string, string | null][] {
-    if (map === undefined || map === null) return [];
-    const proto = isObject(map) ? Object.getPrototypeOf(map) : undefined;
-    if (!isObject(map) || (proto !== Object.prototype && proto !== null)) {
-      throw new InputError(`Invalid ${what}.`);
-    }
+  private checkSecrets(
+    map: Record<string, string | null> | undefined,
+    re: RegExp,
+    what: string,
+    held: Set<string>,
+    oneLine: boolean,
+  ): [string, string | null][] {
+    if (map === undefined) return [];
     const entries = Object.entries(map);
     if (entries.length > MAX_SECRETS) throw new InputError(`Too many ${what}.`);
     return entries.map(([name, value]) => {
@@ -678,9 +665,8 @@ export class McpManager {
         if (!held.has(name)) throw new InputError(`Enter a value for ${name}.`);
         return [name, null];
       }
-      const text = checkString(value, name, 8000, { allowEmpty: true });
-      if (oneLine && /[\r\n]/.test(text)) throw new InputError(`Header ${name} must be one line.`);
-      return [name, text];
+      if (oneLine && /[\r\n]/.test(value)) throw new InputError(`Header ${name} must be one line.`);
+      return [name, value];
     });
   }
 

@@ -4,7 +4,7 @@ import type { TaskApproval, TeamState as StoredTeam } from "./types.js";
 import type { Tone } from "./seam.js";
 
 export type { TeamRunReport, TeamStep };
-export type StepAction = "pause" | "resume" | "retry" | "skip";
+export type { StepAction } from "../../../shared/task-records.js";
 
 /** A team run as the board reads it: the core's record. */
 export type TeamRun = StoredTeam;
