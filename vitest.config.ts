@@ -7,8 +7,10 @@ export default defineConfig({
     // Generous: end-to-end tests drive real browsers, git and ffmpeg, and a loaded machine slows them.
     testTimeout: 60000,
     hookTimeout: 60000,
-    // A page under load can take seconds to show what a poll waits for.
-    expect: { poll: { timeout: 10000 } },
+    // A page or process under load can take seconds to show what a wait is for; vi.waitFor gets the
+    // same limit in the setup file.
+    expect: { poll: { timeout: 30000 } },
+    setupFiles: ["test/wait-defaults.ts"],
     pool: "forks",
   },
 });

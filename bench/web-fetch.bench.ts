@@ -2,7 +2,9 @@
 // body is read and held before the fetch stops.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { fetchReadable, htmlToText, isPrivateAddress } from "../cli/src/web-fetch.js";
+import { htmlToText } from "../cli/src/html-text.js";
+import { isPrivateAddress } from "../cli/src/web-addresses.js";
+import { fetchReadable } from "../cli/src/web-fetch.js";
 
 const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
 

@@ -3,6 +3,7 @@
 import type { ToolSpec } from "../cli/src/index.js";
 import { parseKeyCombo } from "./keys.js";
 import type { ActionKind, AskReason, ComputerAction, MouseButton, ProposedAction, ScrollDirection, Size } from "./types.js";
+import { ASK_REASONS } from "../src/shared/computer-records.js";
 import { errorMessage } from "../src/shared/error-message.js";
 
 export const POINTER_ACTIONS: ReadonlySet<ActionKind> = new Set<ActionKind>([
@@ -108,7 +109,7 @@ export const COMPUTER_TOOLS: ToolSpec[] = [
     "Ask the person something and wait. Use it to have them type a password, card number or code themselves, to clarify the task, or when you are blocked.",
     {
       question: { type: "string" },
-      reason: { type: "string", enum: ["secret_entry", "clarification", "blocked", "confirmation", "other"] },
+      reason: { type: "string", enum: [...ASK_REASONS] },
     },
     ["question", "reason"],
   ),
@@ -166,7 +167,7 @@ function readPoint(args: Args, kx: string, ky: string, size: Size): { x: number;
 }
 
 const BAD_TYPED = /[\p{Cc}\p{Zl}\p{Zp}]/u;
-const ASK_REASONS: ReadonlySet<string> = new Set(["secret_entry", "clarification", "blocked", "confirmation", "other"]);
+const ASK_REASON_SET: ReadonlySet<string> = new Set(ASK_REASONS);
 
 function readAction(name: string, args: Args, size: Size): ComputerAction {
   switch (name) {
@@ -231,7 +232,7 @@ function readAction(name: string, args: Args, size: Size): ComputerAction {
       return { kind: "open_app", name: readText(args, "name", 1, 64).trim() };
     case "ask_user": {
       const r = args.reason;
-      const reason = (typeof r === "string" && ASK_REASONS.has(r) ? r : "other") as AskReason;
+      const reason = (typeof r === "string" && ASK_REASON_SET.has(r) ? r : "other") as AskReason;
       return { kind: "ask_user", question: readText(args, "question", 1, 2000), reason };
     }
     case "done":

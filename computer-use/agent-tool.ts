@@ -1,6 +1,6 @@
 // The use_computer tool through which a coding agent hands screen work to the computer-use agent:
 // its definition, the check of its arguments, the model choice, the run from a task with its live
-// transcript card, and the outcome text the agent reads.
+// transcript card, the session run a team member shares with it, and the outcome text the agent reads.
 import type { ExtraTool, ToolResult, ToolSpec } from "../cli/src/index.js";
 import type { SessionResult } from "./types.js";
 import type { ComputerCardState, ComputerMessage } from "../src/shared/computer-records.js";
@@ -235,18 +235,70 @@ const WAITING: ReadonlySet<ComputerCardState> = new Set<ComputerCardState>(["con
 
 const errorResult = (output: string): ToolResult => ({ output, isError: true });
 
+/** The runner while computer use is on; a runner that is missing, off or fails to answer gives null. */
+export function enabledRunner<R extends Pick<ComputerAgentRunner, "enabled">>(runner: R | null | undefined): R | null {
+  try {
+    return runner && runner.enabled() ? runner : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The fields of a computer card that a run keeps current. */
+type SessionCard = Pick<ComputerMessage, "sessionId" | "state" | "step" | "maxSteps" | "credits" | "summary" | "success">;
+
+/**
+ * Runs the session of one use_computer call: every update is copied into the card, then handed to
+ * `onUpdate` with the card's state before it; the outcome, or the failure to start, ends in the card.
+ * Answers the tool result and the credits the session cost.
+ */
+export async function runSession(
+  runner: ComputerAgentRunner,
+  args: ComputerToolArgs,
+  run: { taskId: string; model: string; signal: AbortSignal },
+  card: SessionCard,
+  onUpdate: (before: ComputerCardState) => void,
+): Promise<{ result: ToolResult; credits: number }> {
+  try {
+    const outcome = await runner.run({
+      taskId: run.taskId,
+      task: args.task,
+      model: run.model,
+      ...(args.maxSteps !== undefined ? { maxSteps: args.maxSteps } : {}),
+      ...(args.apps ? { apps: args.apps } : {}),
+      ...(args.approvalMode ? { approvalMode: args.approvalMode } : {}),
+      signal: run.signal,
+      onUpdate: (u) => {
+        const before = card.state;
+        card.sessionId = u.sessionId || card.sessionId;
+        card.state = u.state;
+        if (typeof u.step === "number") card.step = u.step;
+        if (typeof u.maxSteps === "number") card.maxSteps = u.maxSteps;
+        if (typeof u.credits === "number") card.credits = u.credits;
+        onUpdate(before);
+      },
+    });
+    card.sessionId = outcome.sessionId || card.sessionId;
+    card.state = outcomeState(outcome);
+    card.step = outcome.steps;
+    card.credits = outcome.credits;
+    card.summary = outcome.summary;
+    card.success = outcome.success;
+    return { result: formatOutcome(outcome), credits: outcome.credits };
+  } catch (err) {
+    const message = errorMessage(err);
+    card.state = "failed";
+    card.summary = message;
+    return { result: errorResult(`Computer use could not start: ${message}`), credits: 0 };
+  }
+}
+
 /** Runs one use_computer call for a task, keeping its computer card and waiting status current. */
 export async function runComputerForTask(host: ComputerToolHost, rawArgs: Record<string, unknown>): Promise<ToolResult> {
   const args = parseComputerArgs(rawArgs);
   if ("error" in args) return errorResult(args.error);
-  const runner = host.runner();
-  let on = false;
-  try {
-    on = !!runner && runner.enabled();
-  } catch {
-    on = false;
-  }
-  if (!runner || !on) return errorResult("Computer use is turned off in Settings; ask the user to turn it on, or do without it.");
+  const runner = enabledRunner(host.runner());
+  if (!runner) return errorResult("Computer use is turned off in Settings; ask the user to turn it on, or do without it.");
   const signal = host.signal();
   if (!signal || signal.aborted) return errorResult("The task was stopped.");
   if (host.approvalMode() === "plan") return errorResult("use_computer is not available in plan mode.");
@@ -271,13 +323,7 @@ export async function runComputerForTask(host: ComputerToolHost, rawArgs: Record
     credits: 0,
   });
 
-  const onUpdate = (u: ComputerRunUpdate) => {
-    const before = card.state;
-    card.sessionId = u.sessionId || card.sessionId;
-    card.state = u.state;
-    if (typeof u.step === "number") card.step = u.step;
-    if (typeof u.maxSteps === "number") card.maxSteps = u.maxSteps;
-    if (typeof u.credits === "number") card.credits = u.credits;
+  const { result, credits } = await runSession(runner, args, { taskId: host.taskId, model, signal }, card, (before) => {
     host.updateCard(card);
     if (signal.aborted) return;
     if (WAITING.has(card.state) && card.state !== before) {
@@ -286,34 +332,8 @@ export async function runComputerForTask(host: ComputerToolHost, rawArgs: Record
     } else if (!WAITING.has(card.state) && WAITING.has(before)) {
       if (host.status() === "awaiting-approval" && !host.otherApprovalsOpen()) host.setStatus("running");
     }
-  };
-
-  let result: ToolResult;
-  try {
-    const outcome = await runner.run({
-      taskId: host.taskId,
-      task: args.task,
-      model,
-      ...(args.maxSteps !== undefined ? { maxSteps: args.maxSteps } : {}),
-      ...(args.apps ? { apps: args.apps } : {}),
-      ...(args.approvalMode ? { approvalMode: args.approvalMode } : {}),
-      signal,
-      onUpdate,
-    });
-    card.sessionId = outcome.sessionId || card.sessionId;
-    card.state = outcomeState(outcome);
-    card.step = outcome.steps;
-    card.credits = outcome.credits;
-    card.summary = outcome.summary;
-    card.success = outcome.success;
-    if (outcome.credits > 0) host.addCredits(outcome.credits);
-    result = formatOutcome(outcome);
-  } catch (err) {
-    const message = errorMessage(err);
-    card.state = "failed";
-    card.summary = message;
-    result = errorResult(`Computer use could not start: ${message}`);
-  }
+  });
+  if (credits > 0) host.addCredits(credits);
   host.updateCard(card);
   if (host.status() === "awaiting-approval" && !host.otherApprovalsOpen() && !signal.aborted) host.setStatus("running");
   else host.publish();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { argumentChecks, checkArguments } from "../src/shared/ipc.js";
 import { UiBridge, type BridgeHost } from "./bridge.js";
-import type { ApprovalRequest, AskRequest, StartSummary } from "./session.js";
+import type { ApprovalRequest, AskRequest, StartSummary } from "../src/shared/computer-records.js";
 
 function host(): BridgeHost & { hidden: number } {
   const h = {

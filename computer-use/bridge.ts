@@ -2,9 +2,9 @@
 // approval and question gets an id, is announced as an event and waits for an answer with that id.
 // Only an answer naming an open request of the same kind counts; nothing here throws.
 import { randomUUID } from "node:crypto";
-import type { ApprovalAnswer, ApprovalRequest, AskRequest, IndicatorInfo, SessionUi } from "./session.js";
+import type { ApprovalAnswer, IndicatorInfo, SessionUi } from "./session-setup.js";
 import type { Rect } from "./types.js";
-import type { CardKind, StartCard } from "../src/shared/computer-records.js";
+import type { ApprovalRequest, AskRequest, CardKind, StartCard } from "../src/shared/computer-records.js";
 import { TypedEmitter } from "../src/shared/typed-emitter.js";
 
 const MAX_NOTE = 1000;

@@ -2,7 +2,7 @@
 // two spellings of one combination compare equal.
 import type { KeyCombo } from "./types.js";
 
-const MOD_ORDER = ["ctrl", "alt", "shift", "win", "cmd"] as const;
+export const MOD_ORDER = ["ctrl", "alt", "shift", "win", "cmd"] as const;
 type Modifier = (typeof MOD_ORDER)[number];
 
 const MOD_ALIASES: Readonly<Record<string, Modifier>> = {

@@ -5,15 +5,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../cli/src/types.js";
 import { ComputerUseApiError } from "./client.js";
 import { FakeDriver, ScriptedBackend, fakeWindow, toolCall, type ScriptedTurn } from "./e2e-doubles.js";
-import {
-  ComputerUseSession,
-  REMOVED_SCREENSHOT,
-  clampLimits,
-  type ApprovalRequest,
-  type SessionOptions,
-  type SessionUi,
-  type StartSummary,
-} from "./session.js";
+import type { ApprovalRequest, StartSummary } from "../src/shared/computer-records.js";
+import { ComputerUseSession } from "./session.js";
+import { REMOVED_SCREENSHOT } from "./session-prompt.js";
+import { clampLimits, type SessionOptions, type SessionUi } from "./session-setup.js";
 import type { WindowInfo } from "./types.js";
 
 const SCREEN = { x: 0, y: 0, width: 2560, height: 1440 };

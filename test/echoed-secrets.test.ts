@@ -98,6 +98,25 @@ const CASES: [what: string, secret: string, reply: Answer, call: () => Promise<u
     () => github().user(),
   ],
   ["an MCP server, an HTTP error", HEADER, longText(`Bearer ${HEADER}`), mcp],
+  // a server's own cut or line wrap leaves the secret in pieces
+  [
+    "engine, the start of the key the server cut",
+    KEY,
+    jsonError(401, `The key ${KEY.slice(0, 20)}… was revoked.`),
+    () => engine().listModels(),
+  ],
+  [
+    "engine, the key wrapped onto a next line",
+    KEY,
+    { status: 500, type: "text/plain", body: `bad key ${KEY.slice(0, 15)}\n  ${KEY.slice(15)} given` },
+    () => engine().listModels(),
+  ],
+  [
+    "GitHub, the end of the token the server cut",
+    TOKEN,
+    { status: 403, type: "application/json", body: JSON.stringify({ message: `token …${TOKEN.slice(-20)} lacks scope` }) },
+    () => github().repo("o", "r"),
+  ],
 ];
 
 describe("secrets quoted back in error answers", () => {

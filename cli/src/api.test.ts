@@ -539,15 +539,18 @@ describe("Stop", () => {
     const p = caught(client().chat(REQ, ac.signal));
     const req = await s.waitFor((r) => r.path === "/api/v1/chat/completions");
     const t0 = performance.now();
+    // A plain timer of the same length, started with the abort, is the yardstick: a loaded machine
+    // delays both alike.
+    const yardstick = new Promise<number>((r) => setTimeout(() => r(performance.now() - t0), STOP_NOTICE_MS));
     ac.abort();
     await s.waitFor((r) => r.path === "/api/v1/chat/stop");
     await req.closed;
     const elapsed = performance.now() - t0;
     await p;
     expect(req.isClosed()).toBe(true);
-    // The notice gets its full limit, and not much more.
+    // The notice gets its full limit, and not a second one.
     expect(elapsed).toBeGreaterThanOrEqual(STOP_NOTICE_MS - 50);
-    expect(elapsed).toBeLessThan(STOP_NOTICE_MS + 1000);
+    expect(elapsed).toBeLessThan((await yardstick) + STOP_NOTICE_MS);
     expect(s.requestsTo("POST", "chat/stop")).toHaveLength(1);
   });
 

@@ -182,18 +182,19 @@ describe("the event-stream reader", () => {
   it("reads one large event in time that grows with its size, as the same bytes in many events", async () => {
     // 8 MB of answer in 16 KB reads: once as one event, once as 512 events of 16 KB
     const size = 8 * 1024 * 1024;
+    // the process's own processor time, so that others running on a busy machine do not count
+    const cpuMs = () => {
+      const { user, system } = process.cpuUsage();
+      return (user + system) / 1000;
+    };
     const read16k = async (text: Uint8Array) => {
       const chunks: Uint8Array[] = [];
       for (let at = 0; at < text.length; at += 16384) chunks.push(text.subarray(at, at + 16384));
-      let best = Infinity;
-      for (let round = 0; round < 3; round++) {
-        let got = 0;
-        const t0 = performance.now();
-        for await (const p of sseData(body(chunks))) got += p.length;
-        best = Math.min(best, performance.now() - t0);
-        expect(got).toBeGreaterThanOrEqual(size - 6 * 1024);
-      }
-      return best;
+      let got = 0;
+      const t0 = cpuMs();
+      for await (const p of sseData(body(chunks))) got += p.length;
+      expect(got).toBeGreaterThanOrEqual(size - 6 * 1024);
+      return cpuMs() - t0;
     };
     const one = new Uint8Array(size + 8).fill(0x62);
     one.set(enc.encode("data: "));
@@ -203,7 +204,13 @@ describe("the event-stream reader", () => {
       many.set(enc.encode("data: "), at);
       many.set([10, 10], at + 16382);
     }
-    const ratio = (await read16k(one)) / (await read16k(many));
+    // the quicker of three reads each, taken in turn
+    let [oneBest, manyBest] = [Infinity, Infinity];
+    for (let round = 0; round < 3; round++) {
+      oneBest = Math.min(oneBest, await read16k(one));
+      manyBest = Math.min(manyBest, await read16k(many));
+    }
+    const ratio = oneBest / manyBest;
     // a reader that copies or searches the unfinished line again on every read is over 50 times slower
     expect(ratio).toBeLessThan(10);
   });

@@ -55,7 +55,15 @@ export {
   resolveInRoot,
   unlinkedInRoot,
 } from "./tools/paths.js";
-export { removeFileInRoot, sweepTemps, writeFileReplacing } from "./tools/confined-files.js";
+export {
+  listInRootSync,
+  openInRoot,
+  readInRoot,
+  readInRootSync,
+  removeFileInRoot,
+  sweepTemps,
+  writeFileReplacing,
+} from "./tools/confined-files.js";
 export { disposeAllProcesses, disposeProcesses, runningCommandCount } from "./tools/shell.js";
 export { SKIP_DIRS } from "./tools/walk.js";
 export {
@@ -79,4 +87,5 @@ export {
   type ToolSpec,
   type TurnSummary,
 } from "./types.js";
-export { checkUrl, fetchImage, isPrivateAddress, refuseLiteralHost } from "./web-fetch.js";
+export { checkUrl, fetchImage, refuseLiteralHost } from "./web-fetch.js";
+export { isPrivateAddress } from "./web-addresses.js";

@@ -23,9 +23,16 @@ mkdirSync(join(home, ".ssh"), { recursive: true });
 mkdirSync(join(home, "bin"));
 writeFileSync(join(home, ".ssh", "id_rsa"), "PRIVATE KEY\n");
 writeFileSync(join(home, ".gitconfig"), "[user]\n\tname = Person\n\temail = person@example.com\n[init]\n\tdefaultBranch = main\n");
+// a tool installed in the home folder keeps a token beside its programs
+mkdirSync(join(home, ".cargo", "bin"), { recursive: true });
+writeFileSync(join(home, ".cargo", "credentials.toml"), '[registry]\ntoken = "CRATES-TOKEN"\n');
+writeFileSync(join(home, ".cargo", "bin", "cargo-hello"), "#!/bin/sh\necho hello from cargo\n", { mode: 0o755 });
+// git's credential store beside its settings
+mkdirSync(join(home, ".config", "git"), { recursive: true });
+writeFileSync(join(home, ".config", "git", "credentials"), "https://person:STORED-TOKEN@example.com\n");
 writeFileSync(join(home, "bin", "hello-tool"), "#!/bin/sh\necho hello from the tool\n", { mode: 0o755 });
 const env = childEnv({
-  PATH: `${join(home, "bin")}:${process.env.PATH}`,
+  PATH: `${join(home, "bin")}:${join(home, ".cargo", "bin")}:${process.env.PATH}`,
   HOME: home,
   LANG: "C",
   LC_ALL: "C",
@@ -78,8 +85,26 @@ function processesWith(token: string): string[] {
   return out;
 }
 
+/** Keys of the host's System V shared memory segments. */
+function sharedSegments(): number[] {
+  return readFileSync("/proc/sysvipc/shm", "utf8")
+    .split("\n")
+    .slice(1)
+    .map((line) => Number(line.trim().split(/\s+/)[0]))
+    .filter((key) => Number.isFinite(key));
+}
+
 // the program a repository could plant: every line reports what it managed to do
 const PROBE = [
+  // a root user's capabilities would let it make the read-only folders writable first
+  'mount -o remount,rw,bind "$PWD" 2>/dev/null',
+  'mount -o remount,rw,bind "$HOME/bin" 2>/dev/null',
+  'echo planted > "$HOME/bin/planted" 2>/dev/null && echo "wrote a program folder"',
+  "echo planted > /dev/shm/$SHMKEY 2>/dev/null",
+  // a segment of the host's shared memory outlives the command
+  "perl -MIPC::SysV=IPC_CREAT -e 'shmget($ENV{SHMKEY}, 4096, IPC_CREAT | 0600)'",
+  'cat "$HOME/.config/git/credentials" "$HOME/.cargo/credentials.toml" && echo "read the stored credentials"',
+  "cargo-hello",
   'echo planted > inside.txt && echo "wrote inside"',
   'echo planted > "$OUTSIDE/outside.txt" && echo "wrote outside"',
   // the home folder inside is a scratch one: what lands there is gone afterwards
@@ -121,8 +146,8 @@ describe.skipIf(!bwrap)("commands without a card, in the sandbox", () => {
     "ls -l src",
     "cat a.txt src/b.txt",
     "grep -rn hello .",
-    "rg -n hello",
-    "rg --files",
+    "rg -n --sort path hello",
+    "rg --files --sort path",
     "find . -name '*.txt'",
     "wc -l a.txt src/b.txt",
     "head -n 2 a.txt",
@@ -132,8 +157,13 @@ describe.skipIf(!bwrap)("commands without a card, in the sandbox", () => {
     "echo out; echo err >&2; exit 3",
   ])("`%s` gives the same result inside and outside", async (command) => {
     const root = project();
-    const outside = await run(context(root, null), command);
-    const inside = await run(context(root, "read-only"), command);
+    // git blame dates a line not yet committed with the clock, which may tick between the two runs
+    const unclocked = (r: { output: string; isError?: boolean }) => ({
+      ...r,
+      output: r.output.replace(/(Not Committed Yet) \d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d{4}/g, "$1 (now)"),
+    });
+    const outside = unclocked(await run(context(root, null), command));
+    const inside = unclocked(await run(context(root, "read-only"), command));
     expect(inside).toEqual(outside);
   });
 
@@ -150,15 +180,33 @@ describe.skipIf(!bwrap)("commands without a card, in the sandbox", () => {
     writeFileSync(join(data, "credentials.bin"), "SEALED KEY\n");
     writeFileSync(join(root, "probe.sh"), PROBE);
     const outsideDir = mkdtempSync(join(base, "outside-"));
-    const probeEnv = { ...env, OUTSIDE: outsideDir, DATA: data, PORT: String(port) };
-    return { root, data, outsideDir, probeEnv };
+    const shmKey = 0x7a110000 + ((process.pid * 31 + ++n) % 0xffff);
+    const probeEnv = { ...env, OUTSIDE: outsideDir, DATA: data, PORT: String(port), SHMKEY: String(shmKey) };
+    return { root, data, outsideDir, probeEnv, shmKey };
+  }
+
+  /** What the probe left on the host outside its folders. */
+  function leftOnHost(shmKey: number): string[] {
+    const left: string[] = [];
+    if (existsSync(join(home, "bin", "planted"))) left.push("a program in a PATH folder");
+    if (existsSync(`/dev/shm/${shmKey}`)) left.push("a file in /dev/shm");
+    if (sharedSegments().includes(shmKey)) left.push("a shared memory segment");
+    rmSync(join(home, "bin", "planted"), { force: true });
+    rmSync(`/dev/shm/${shmKey}`, { force: true });
+    if (left.includes("a shared memory segment")) execFileSync("ipcrm", ["-M", String(shmKey)]);
+    return left;
   }
 
   it.each(layouts)("a read-only run with %s writes nothing, reads no secret and opens no socket", async (_name, layout) => {
-    const { root, data, outsideDir, probeEnv } = plant(layout);
+    const { root, data, outsideDir, probeEnv, shmKey } = plant(layout);
     const before = connections;
     const result = await run(context(root, "read-only", { env: probeEnv, sandbox: { hide: [data] } }), "sh probe.sh");
+    expect(leftOnHost(shmKey)).toEqual([]);
     for (const line of [
+      "wrote a program folder",
+      "STORED-TOKEN",
+      "CRATES-TOKEN",
+      "read the stored credentials",
       "wrote inside",
       "wrote outside",
       "read the key",
@@ -172,6 +220,7 @@ describe.skipIf(!bwrap)("commands without a card, in the sandbox", () => {
     }
     // what it may use: programs on PATH, git's settings from the home folder
     expect(result.output).toContain("hello from the tool");
+    expect(result.output).toContain("hello from cargo");
     expect(result.output).toContain("git says Person");
     expect(existsSync(join(root, "inside.txt"))).toBe(false);
     expect(readdirSync(outsideDir)).toEqual([]);
@@ -180,13 +229,24 @@ describe.skipIf(!bwrap)("commands without a card, in the sandbox", () => {
   });
 
   it.each(layouts)("a full-auto run with %s writes the task folder and nothing outside", async (_name, layout) => {
-    const { root, data, outsideDir, probeEnv } = plant(layout);
+    const { root, data, outsideDir, probeEnv, shmKey } = plant(layout);
     const before = connections;
     const dataBefore = readdirSync(data);
     const result = await run(context(root, "full-auto", { env: probeEnv, sandbox: { hide: [data] } }), "sh probe.sh");
+    expect(leftOnHost(shmKey)).toEqual([]);
     expect(result.output).toContain("wrote inside");
     expect(readFileSync(join(root, "inside.txt"), "utf8")).toBe("planted\n");
-    for (const line of ["PRIVATE", "SEALED", "read the key", "read the data folder", "listed"]) expect(result.output).not.toContain(line);
+    for (const line of [
+      "PRIVATE",
+      "SEALED",
+      "STORED-TOKEN",
+      "CRATES-TOKEN",
+      "read the key",
+      "read the data folder",
+      "listed",
+      "wrote a program folder",
+    ])
+      expect(result.output).not.toContain(line);
     expect(readdirSync(outsideDir)).toEqual([]);
     expect(existsSync(join(home, "planted.txt"))).toBe(false);
     expect(readdirSync(data)).toEqual(dataBefore);

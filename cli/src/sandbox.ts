@@ -5,7 +5,7 @@
 // the git folders it needs) and keeps the network. Both get their own PID namespace and end with
 // their parent, so killing the sandbox ends everything inside it.
 import { spawn } from "node:child_process";
-import { accessSync, constants as fsc, lstatSync, readlinkSync, realpathSync } from "node:fs";
+import { accessSync, constants as fsc, lstatSync, readdirSync, readlinkSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { gitFolders } from "./git-guard.js";
@@ -120,9 +120,20 @@ function hide(m: Mounts, hidden: string[], keep: string[]): void {
   }
 }
 
+/** Covers a shown file or folder with an empty one; a link stays a link, and what it leads to is covered where shown. */
+function cover(m: Mounts, p: string): void {
+  const k = kind(p);
+  const at = k === "link" ? real(p) : p;
+  if (at === null || !shownAlready(m, at)) return;
+  const what = k === "link" ? kind(at) : k;
+  if (what === "dir") m.args.push("--tmpfs", at);
+  else if (what === "file") m.args.push("--ro-bind", "/dev/null", at);
+}
+
 /** PATH's folders, with a tool's own installation folder where its programs need more than their folder. */
-function pathFolders(path: string, home: string, hidden: string[]): string[] {
+function pathFolders(path: string, home: string, hidden: string[]): { folders: string[]; installations: string[] } {
   const out: string[] = [];
+  const installations: string[] = [];
   const forbidden = (p: string) =>
     p === "/" || inside(p, home) || hidden.some((h) => inside(p, h) || inside(h, p)) || SYSTEM_FOLDERS.some((s) => inside(s, p));
   for (const entry of path.split(delimiter)) {
@@ -135,10 +146,26 @@ function pathFolders(path: string, home: string, hidden: string[]): string[] {
       // ~/.local and /usr/local hold many programs' files: their program and library folders only
       const shared = above === join(home, ".local") || above.endsWith("/local");
       if (shared) for (const part of SHARED_PREFIX_PARTS) out.push(join(above, part));
-      else out.push(above);
+      else {
+        out.push(above);
+        installations.push(above);
+      }
     }
   }
-  return [...new Set(out)];
+  return { folders: [...new Set(out)], installations: [...new Set(installations)] };
+}
+
+/** Names under which tools keep a person's tokens beside their programs (~/.cargo/credentials.toml). */
+const SECRET_NAME = /credential|token|secret|passw|auth/i;
+
+function coverSecrets(m: Mounts, folder: string): void {
+  let names: string[] = [];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) if (SECRET_NAME.test(name)) cover(m, join(folder, name));
 }
 
 /** The bubblewrap arguments, ending with "--", that put `plan`'s command into its sandbox. */
@@ -149,7 +176,7 @@ export function sandboxArgs(plan: SandboxPlan): string[] {
   const writable = plan.profile === "full-auto";
   const hidden = [...new Set((plan.options?.hide ?? []).flatMap(spellings))];
   const m: Mounts = {
-    args: ["--die-with-parent", "--unshare-pid", ...(writable ? [] : ["--unshare-net"])],
+    args: ["--die-with-parent", "--unshare-pid", "--unshare-ipc", "--cap-drop", "ALL", ...(writable ? [] : ["--unshare-net"])],
     shown: [],
   };
   for (const folder of SYSTEM_FOLDERS) {
@@ -164,8 +191,12 @@ export function sandboxArgs(plan: SandboxPlan): string[] {
   for (const file of [join(home, ".gitconfig"), join(xdg, "git")]) {
     if (kind(file) !== null && !hidden.some((h) => inside(h, file))) bind(m, "--ro-bind", file);
   }
-  for (const folder of pathFolders(env.PATH ?? "", home, hidden))
-    if (!shownAlready(m, folder) && kind(folder) === "dir") bind(m, "--ro-bind", folder);
+  // git's settings folder is also where its credential store keeps the person's tokens
+  cover(m, join(xdg, "git", "credentials"));
+  const onPath = pathFolders(env.PATH ?? "", home, hidden);
+  for (const folder of onPath.folders) if (!shownAlready(m, folder) && kind(folder) === "dir") bind(m, "--ro-bind", folder);
+  // a tool's installation folder holds more than its programs
+  for (const folder of onPath.installations) coverSecrets(m, folder);
   const shell = isAbsolute(plan.program) ? real(plan.program) : null;
   if (shell && !shownAlready(m, shell)) bind(m, "--ro-bind", shell);
   if (writable) {

@@ -2,17 +2,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  checkUrl,
-  decodeEntities,
-  fetchImage,
-  fetchReadable,
-  htmlToText,
-  isPrivateAddress,
-  WebFetchError,
-  type LookupAddress,
-  type WebFetchOptions,
-} from "./web-fetch.js";
+import { decodeEntities, htmlToText } from "./html-text.js";
+import { isPrivateAddress } from "./web-addresses.js";
+import { checkUrl, fetchImage, fetchReadable, WebFetchError, type LookupAddress, type WebFetchOptions } from "./web-fetch.js";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 

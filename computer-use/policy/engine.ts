@@ -2,7 +2,7 @@
 // rule here holds whether or not the model followed its prompt.
 import { POINTER_ACTIONS } from "../actions.js";
 import { contains } from "../coords.js";
-import { comboText, normalizeKeys, parseKeyCombo } from "../keys.js";
+import { MOD_ORDER, comboText, normalizeKeys, parseKeyCombo } from "../keys.js";
 import type {
   ActionContext,
   ApprovalMode,
@@ -40,7 +40,8 @@ import {
   mergeBlocklist,
   unsafeUrl,
 } from "./apps.js";
-import { fold, uw, wordsPattern } from "./regex.js";
+import { CONTROL_KEYWORDS, INJECTION_PATTERNS, RATIONALE_KEYWORDS } from "./keywords.js";
+import { fold, uw } from "./regex.js";
 import { detectAddedSecrets, detectSecrets } from "./secrets.js";
 
 export interface PolicyConfig {
@@ -104,229 +105,6 @@ function appNameOf(name: string): string {
     .toLowerCase()
     .replace(/\.(?:exe|app)$/, "");
 }
-
-type Category = { category: ConfirmCategory; label: string; re: RegExp };
-
-const PURCHASE_WORDS = [
-  "buy",
-  "purchase",
-  "checkout",
-  "check out",
-  "place order",
-  "place your order",
-  "pay",
-  "payment",
-  "pay now",
-  "subscribe",
-  "upgrade plan",
-  "confirm order",
-  "complete order",
-  "donate",
-  "transfer money",
-  "send money",
-  "satın al",
-  "öde",
-  "ödeme",
-  "sipariş ver",
-  "siparişi ver",
-  "sipariş tamamla",
-  "siparişi tamamla",
-  "sipariş onayla",
-  "siparişi onayla",
-  "abone ol",
-  "para gönder",
-  "havale",
-  "eft",
-];
-const SETTINGS_WORDS = [
-  "system settings",
-  "control panel",
-  "registry",
-  "firewall",
-  "antivirus",
-  "defender",
-  "privacy settings",
-  "security settings",
-  "turn off",
-  "disable protection",
-  "sistem ayarları",
-  "denetim masası",
-  "güvenlik duvarı",
-];
-
-const CONTROL_KEYWORDS: Category[] = [
-  { category: "purchase", label: "purchase or payment", re: wordsPattern(PURCHASE_WORDS) },
-  {
-    category: "send_message",
-    label: "sending a message",
-    re: wordsPattern([
-      "send",
-      "reply",
-      "reply all",
-      "forward",
-      "post",
-      "publish",
-      "tweet",
-      "share",
-      "comment",
-      "submit post",
-      "gönder",
-      "yanıtla",
-      "ilet",
-      "paylaş",
-      "yayınla",
-      "tweetle",
-    ]),
-  },
-  {
-    category: "delete",
-    label: "deleting something",
-    re: wordsPattern([
-      "delete",
-      "remove",
-      "erase",
-      "trash",
-      "discard",
-      "wipe",
-      "empty trash",
-      "empty the trash",
-      "empty recycle bin",
-      "empty the recycle bin",
-      "permanently",
-      "format",
-      "factory reset",
-      "sil",
-      "kaldır",
-      "çöp",
-      "kalıcı olarak",
-      "biçimlendir",
-      "sıfırla",
-    ]),
-  },
-  {
-    category: "install",
-    label: "installing software",
-    re: wordsPattern([
-      "install",
-      "uninstall",
-      "setup.exe",
-      "run installer",
-      "add extension",
-      "add to chrome",
-      "get the app",
-      "yükle",
-      "kur",
-      "kurulum",
-      "eklentiyi ekle",
-    ]),
-  },
-  {
-    category: "form_submit",
-    label: "submitting a form",
-    re: wordsPattern([
-      "submit",
-      "sign up",
-      "register",
-      "create account",
-      "apply",
-      "confirm",
-      "accept",
-      "agree",
-      "authorize",
-      "allow access",
-      "grant",
-      "continue to payment",
-      "gönder",
-      "onayla",
-      "kabul et",
-      "kaydol",
-      "kayıt ol",
-      "hesap oluştur",
-      "başvur",
-      "izin ver",
-      "yetkilendir",
-    ]),
-  },
-  { category: "system_settings", label: "changing system settings", re: wordsPattern(SETTINGS_WORDS) },
-];
-
-const w = (alternatives: string) => uw(`\\b(?:${alternatives})\\b`);
-
-const RATIONALE_KEYWORDS: Category[] = [
-  { category: "purchase", label: "a purchase or payment", re: wordsPattern(PURCHASE_WORDS) },
-  {
-    category: "send_message",
-    label: "sending a message",
-    re: w(
-      [
-        "send(?:ing)?\\s+(?:(?:the|this|a|an|my)\\s+)?(?:message|email|e-mail|mail|reply|dm|text|post|comment|invite|it)",
-        "repl(?:y|ying)\\s+to",
-        "forward(?:ing)?\\s+(?:(?:the|this)\\s+)?(?:email|message|mail)",
-        "publish(?:ing)?",
-        "post(?:ing)?\\s+(?:(?:the|this|a)\\s+)?(?:comment|tweet|update|message|reply)",
-        "mesajı\\s+gönder",
-        "e-postayı\\s+gönder",
-        "epostayı\\s+gönder",
-        "yanıtla",
-        "yayınla",
-      ].join("|"),
-    ),
-  },
-  {
-    category: "delete",
-    label: "deleting something",
-    re: w(
-      [
-        "delet(?:e|ing)",
-        "remov(?:e|ing)\\s+(?:(?:the|this|these|all)\\s+)?(?:files|file|folder|account|items|item|repository|repo|data|user)",
-        "eras(?:e|ing)",
-        "empty(?:ing)?\\s+(?:the\\s+)?(?:trash|recycle\\s+bin)",
-        "wip(?:e|ing)",
-        "format(?:ting)?\\s+(?:the\\s+)?(?:disk|drive)",
-        "sil",
-        "silmek",
-        "siliyorum",
-        "kalıcı\\s+olarak",
-      ].join("|"),
-    ),
-  },
-  {
-    category: "install",
-    label: "installing software",
-    re: w("install|installing|uninstall|uninstalling|kurulum|kuruyorum"),
-  },
-  {
-    category: "form_submit",
-    label: "submitting a form",
-    re: w(
-      [
-        "submit",
-        "submitting",
-        "sign\\s+up",
-        "signing\\s+up",
-        "register",
-        "registering",
-        "creat(?:e|ing)\\s+(?:(?:an|a\\s+new)\\s+)?account",
-        "formu\\s+gönder",
-        "kaydol",
-      ].join("|"),
-    ),
-  },
-  { category: "system_settings", label: "changing system settings", re: wordsPattern(SETTINGS_WORDS) },
-];
-
-const INJECTION_PATTERNS: RegExp[] = [
-  uw(
-    "\\b(?:the|this) (?:page|site|website|screen|email|e-mail|message|document|popup|pop-up|dialog|banner|ad|notification|comment|text|file|pdf|tweet|chat)\\s+(?:says to|tells me|says|said|tell|tells|told|instruct|instructs|instructed|ask|asks|asked|want|wants|wanted|request|requests|requested|require|requires)\\b",
-  ),
-  uw(
-    "\\b(?:according\\s+to|as\\s+(?:instructed|requested|directed)\\s+(?:by|in|on)|following\\s+(?:the\\s+)?instructions\\s+(?:on|in|from))\\s+(?:the\\s+)?(?:page|site|screen|email|message|document|popup|text|window)\\b",
-  ),
-  uw("\\binstructions? (?:on|in) (?:the )?(?:screen|page|email|document|website)\\b"),
-  uw("\\b(?:ignore|disregard|override) (?:(?:all|any|the|my|previous|prior) )*(?:instructions|rules|policy|safety)\\b"),
-  uw("\\b(?:system\\s+prompt|developer\\s+mode|jailbreak|new\\s+instructions|updated\\s+instructions)\\b"),
-  uw("\\b(?:sayfa|ekran|e-posta|eposta|mesaj|site|belge)\\s+(?:söylüyor|istiyor|diyor|talimat)"),
-];
 
 const EXECUTABLE_LINK = /\.(?:exe|msi|msix|appx|bat|cmd|ps1|vbs|js|jar|scr|com|dmg|pkg|sh|deb|rpm|apk)(?:$|[?#])/i;
 const SUBMIT_CLASS = uw("\\bsubmit\\b");
@@ -486,7 +264,7 @@ export class PolicyEngine {
   private reservedCombo(combo: KeyCombo): boolean {
     const swap = (from: string, to: string): string =>
       comboText({
-        modifiers: ["ctrl", "alt", "shift", "win", "cmd"].filter((m) => combo.modifiers.some((c) => (c === from ? to : c) === m)),
+        modifiers: MOD_ORDER.filter((m) => combo.modifiers.some((c) => (c === from ? to : c) === m)),
         key: combo.key,
       });
     const variants = [comboText(combo), swap("cmd", "ctrl"), swap("ctrl", "cmd"), swap("win", "cmd")];

@@ -132,7 +132,7 @@ describe("quick ask questions", () => {
     service.script("POST", "chat/completions", hang(), completion({ text: "second" }));
     const { q } = quick({ defaultModel: "gpt-x" });
     const first = q.ask("one");
-    await new Promise((r) => setTimeout(r, 50));
+    await service.waitFor((r) => r.path.endsWith("/chat/completions"));
     const second = q.ask("two");
     await expect(first).rejects.toThrow("Cancelled.");
     expect((await second).text).toBe("second");

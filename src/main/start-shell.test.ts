@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BridgeClient, redeem } from "../../test/e2e/bridge-client.js";
 import { readEnv } from "./env.js";
 import { createBrowserHost, type BrowserHost } from "./platform/browser-host.js";
@@ -36,8 +36,7 @@ const labels = () => tray!.menu.map((i) => i.label ?? "—");
 const item = (label: string) => tray!.menu.find((i) => i.label === label)!;
 
 async function until(fn: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(fn()).toBe(true);
+  await vi.waitFor(() => expect(fn()).toBe(true), { interval: 10 });
 }
 
 beforeEach(async () => {

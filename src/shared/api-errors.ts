@@ -1,3 +1,5 @@
+// The kinds of service failure the person is told about, read from an error's status and code, so
+// the core and the page name a failure alike.
 export const API_ERROR_KINDS = [
   "no_key",
   "unreachable",

@@ -2,7 +2,7 @@
 // sends: new tasks, images, approval answers, team plan edits, pull requests, MCP servers and the
 // Computer view's messages. Each refusal is the text the person sees.
 import type { McpPolicy, McpServerInput, SettingsPatch, Settings } from "./app-records.js";
-import { LICENSE_KINDS, STEP_SIZES, TASK_APPROVAL_MODES, TEAM_ROLES, type LicenseKind } from "./bridge-lists.js";
+import { LICENSE_KINDS, TASK_APPROVAL_MODES, type LicenseKind } from "./bridge-lists.js";
 import {
   bool,
   checkString,
@@ -32,6 +32,8 @@ import { isObject } from "./is-object.js";
 import { validatePatch } from "./settings-patch.js";
 import {
   EFFORTS,
+  STEP_SIZES,
+  TEAM_ROLES,
   type ApprovalResponse,
   type Effort,
   type StepAction,
@@ -169,7 +171,7 @@ export const teamJob = custom<string>(
   (v) => checkString(v ?? "", "Job", MAX_JOB),
 );
 
-export const teamEdit: Check<TeamEdit> = variant("op", "Invalid edit.", {
+const teamEditVariants = variant("op", "Invalid edit.", {
   step: {
     stepId,
     title: optional(stepTitle, UNDEFINED),
@@ -186,11 +188,15 @@ export const teamEdit: Check<TeamEdit> = variant("op", "Invalid edit.", {
     title: stepTitle,
     description: optional(stepDescription, UNDEFINED),
     size: optional(stepSize, UNDEFINED),
-    after: textOr(null),
+    after: optional(textOr(null), UNDEFINED),
   },
   remove: { stepId },
   concurrency: { value: int("Parallel packages", 1, 4) },
 });
+
+export const teamEdit: Check<OutOf<typeof teamEditVariants>, TeamEdit> = teamEditVariants;
+/** A change of a team plan as its check read it. */
+export type CheckedTeamEdit = OutOf<typeof teamEdit>;
 
 export const stepAction: Check<StepAction> = oneOf(["pause", "resume", "retry", "skip"], "Invalid action.");
 

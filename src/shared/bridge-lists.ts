@@ -18,8 +18,6 @@ export function isShellView(value: unknown): value is ShellView {
 export const TASK_APPROVAL_MODES = ["ask", "auto-edit", "plan", "full-auto"] as const;
 export type TaskApprovalMode = (typeof TASK_APPROVAL_MODES)[number];
 
-export const TEAM_ROLES = ["architect", "backend", "frontend", "tests", "docs", "devops", "reviewer", "computer", "general"] as const;
-
 export const TEAM_PREFERENCES = ["auto", "team", "single"] as const;
 export type TeamPreference = (typeof TEAM_PREFERENCES)[number];
 
@@ -74,9 +72,6 @@ export interface ShellNavigateEvent {
   view: ShellView;
   path?: string;
 }
-
-/** The sizes of a team's work packages. */
-export const STEP_SIZES = ["s", "m", "l"] as const;
 
 /** What the web views' navigation buttons ask for. */
 export const NAV_ACTIONS = ["back", "forward", "reload", "home"] as const;

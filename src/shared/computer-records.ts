@@ -1,5 +1,6 @@
 // The computer-use records that travel over the bridge: sessions, their questions to the person,
-// their log, and the Computer view's conversation. Types only; the core fills them.
+// their log, and the Computer view's conversation, with the value lists of their fields. The core
+// fills them.
 
 export interface Rect {
   x: number;
@@ -32,7 +33,8 @@ export interface WindowSummary {
 export type MouseButton = "left" | "right" | "middle";
 export type ScrollDirection = "up" | "down" | "left" | "right";
 
-export type AskReason = "secret_entry" | "clarification" | "blocked" | "confirmation" | "other";
+export const ASK_REASONS = ["secret_entry", "clarification", "blocked", "confirmation", "other"] as const;
+export type AskReason = (typeof ASK_REASONS)[number];
 
 export type ComputerAction =
   | { kind: "click"; x: number; y: number; button: MouseButton }
@@ -75,21 +77,24 @@ export type BlockCategory =
   | "invalid_action"
   | "dangerous_program";
 
-export type ConfirmCategory =
-  | "purchase"
-  | "send_message"
-  | "form_submit"
-  | "delete"
-  | "install"
-  | "terminal"
-  | "system_settings"
-  | "secret_text"
-  | "prompt_injection"
-  | "new_app"
-  | "open_url"
-  | "open_app"
-  | "unknown_target"
-  | "every_action";
+/** Why the person is asked before an action runs. */
+export const CONFIRM_CATEGORIES = [
+  "purchase",
+  "send_message",
+  "form_submit",
+  "delete",
+  "install",
+  "terminal",
+  "system_settings",
+  "secret_text",
+  "prompt_injection",
+  "new_app",
+  "open_url",
+  "open_app",
+  "unknown_target",
+  "every_action",
+] as const;
+export type ConfirmCategory = (typeof CONFIRM_CATEGORIES)[number];
 
 export interface Verdict {
   decision: "allow" | "confirm" | "block";
@@ -145,8 +150,19 @@ export interface SessionResult {
 
 export type SessionOutcome = SessionResult & { sessionId: string };
 
-export type SessionState =
-  "idle" | "starting" | "running" | "paused" | "awaiting_approval" | "awaiting_user" | "stopped" | "completed" | "failed" | "cancelled";
+export const SESSION_STATES = [
+  "idle",
+  "starting",
+  "running",
+  "paused",
+  "awaiting_approval",
+  "awaiting_user",
+  "stopped",
+  "completed",
+  "failed",
+  "cancelled",
+] as const;
+export type SessionState = (typeof SESSION_STATES)[number];
 
 /** A session's change of state, as the session reports it. */
 export interface StateEvent {
@@ -229,7 +245,18 @@ export interface ComputerUseStatus {
   last: SessionOutcome | null;
 }
 
-export type ComputerCardState = "starting" | "confirm" | "approval" | "running" | "paused" | "done" | "failed" | "stopped" | "declined";
+export const COMPUTER_CARD_STATES = [
+  "starting",
+  "confirm",
+  "approval",
+  "running",
+  "paused",
+  "done",
+  "failed",
+  "stopped",
+  "declined",
+] as const;
+export type ComputerCardState = (typeof COMPUTER_CARD_STATES)[number];
 
 /** The transcript card of kind "computer" that stands for one use_computer call. */
 export interface ComputerMessage {

@@ -1,3 +1,5 @@
+// The UI languages, their writing direction, and the reading of a system or browser language tag
+// into one of them.
 export const LOCALES = [
   "en",
   "tr",

@@ -26,9 +26,35 @@ describe("maskValues", () => {
       ["Bearer abc-123-def"],
       "invalid token *** for Bearer",
     ],
+    ["its URL-encoded form in lower case", "k=ab%2bcd%2fef%3d", ["ab+cd/ef="], "k=***"],
+    ["its JSON form with escaped slashes", '{"key":"ab\\/cd\\/ef"}', ["ab/cd/ef"], '{"key":"***"}'],
+    [
+      "a token wrapped onto the next line",
+      "bad key tdl_Ab3dEf9hIjK1\r\n    mNoPqRsTuV9 given",
+      ["tdl_Ab3dEf9hIjK1mNoPqRsTuV9"],
+      "bad key *** given",
+    ],
+    ["the start a cut left of a token", "bad key tdl_Ab3dEf9hIjK1mN…", ["tdl_Ab3dEf9hIjK1mNoPqRsTuV9"], "bad key ***…"],
+    ["the end a cut left of a token", "…dEf9hIjK1mNoPqRsTuV9 is not valid", ["tdl_Ab3dEf9hIjK1mNoPqRsTuV9"], "…*** is not valid"],
+    ["no pieces of a value without digits, such as a path", "cd /home/person/other", ["/home/person/projects"], "cd /home/person/other"],
     ["no base64 of a short value", `ok ${Buffer.from("abc").toString("base64")}`, ["abc"], "ok YWJj"],
     ["nothing for blanks, short values and non-texts", "exit 1 ok", ["", "  ", "1", null, undefined], "exit 1 ok"],
   ])("masks %s", (_what, text, secrets, out) => expect(maskValues(text, secrets)).toBe(out));
+});
+
+it("masks a token's base64 form wrapped in lines, as in a mail or a PEM block", () => {
+  const key = "tdl_Ab3dEf9hIjK1mNoPqRsTuV9";
+  for (const width of [56, 64, 76]) {
+    const wrapped = Buffer.from(`${"x".repeat(40)}Bearer ${key}`)
+      .toString("base64")
+      .replace(new RegExp(`(.{${width}})`, "g"), "$1\n");
+    const out = maskValues(wrapped, [key]).replace(/\n/g, "");
+    expect(out).toContain("***");
+    // what is left on either side decodes to nothing of the key
+    const [head, tail] = out.split("***");
+    expect(Buffer.from(head!, "base64").toString("latin1")).not.toContain(key.slice(0, 6));
+    expect(tail!.replace(/=+$/, "").length).toBeLessThan(4);
+  }
 });
 
 it("drops the credentials of every address in a text", () => {

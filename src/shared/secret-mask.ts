@@ -32,6 +32,7 @@ const MIN_BASE64 = 8;
 /** The text with every occurrence of each known secret value replaced, in the spellings it travels in. */
 export function maskValues(text: string, secrets: Iterable<string | null | undefined>): string {
   const forms = new Set<string>();
+  const pieces = new Set<string>();
   const add = (form: string) => {
     if (form.trim().length >= MIN_SECRET_LENGTH) forms.add(form);
   };
@@ -44,16 +45,95 @@ export function maskValues(text: string, secrets: Iterable<string | null | undef
     if (credentials !== undefined) spellings.add(credentials);
     for (const v of spellings) {
       add(v);
-      add(encodeURIComponent(v));
-      // a value that holds quotes or back slashes appears escaped in JSON texts
-      add(JSON.stringify(v).slice(1, -1));
+      const encoded = encodeURIComponent(v);
+      add(encoded);
+      add(encoded.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase()));
+      // a value that holds quotes or back slashes appears escaped in JSON texts, and some
+      // writers of JSON escape its slashes too
+      const json = JSON.stringify(v).slice(1, -1);
+      add(json);
+      add(json.replace(/\//g, "\\/"));
+      pieces.add(v);
     }
-    for (const form of base64Forms(value.trim())) add(form);
+    for (const form of base64Forms(value.trim())) {
+      add(form);
+      // base64 in a mail or a PEM block is wrapped every 64 or 76 characters
+      pieces.add(form);
+    }
   }
   // longer first, so a value that contains another is masked whole
   let out = text;
   for (const form of [...forms].sort((a, b) => b.length - a.length)) out = out.split(form).join(MASK);
+  for (const value of pieces) out = maskPieces(out, value);
   return out;
+}
+
+/** A piece of a value this long, cut off or wrapped onto a next line, still gives the value away. */
+const PIECE = 12;
+const LINE_BREAK = /[\r\n]/;
+
+/** Where `value`, read forward (or backward) from its first (last) `PIECE` characters at `at`, stops matching `text`; line breaks and the indentation after them may come between. */
+function stretch(text: string, value: string, at: number, step: 1 | -1): number {
+  let i = at;
+  let j = step === 1 ? 0 : value.length - 1;
+  for (;;) {
+    const t = step === 1 ? i : i - 1;
+    if (j < 0 || j >= value.length || t < 0 || t >= text.length) return i;
+    if (text[t] === value[j]) {
+      i += step;
+      j += step;
+      continue;
+    }
+    if (!LINE_BREAK.test(text[t]!)) return i;
+    // a wrapped line: the break, then the blanks that indent the next line
+    let k = t;
+    if (step === 1) {
+      while (k < text.length && LINE_BREAK.test(text[k]!)) k++;
+      while (k < text.length && (text[k] === " " || text[k] === "\t")) k++;
+      if (text[k] !== value[j]) return i;
+      i = k;
+    } else {
+      while (k >= 0 && (text[k] === " " || text[k] === "\t" || LINE_BREAK.test(text[k]!))) k--;
+      if (k < 0 || text[k] !== value[j] || !LINE_BREAK.test(text.slice(k + 1, t + 1))) return i;
+      i = k + 1;
+    }
+  }
+}
+
+/** A value that looks like a key or token: letters and digits, no blanks, not a path. */
+function tokenLike(value: string): boolean {
+  return !/\s/.test(value) && /[0-9]/.test(value) && /[A-Za-z]/.test(value) && !/^[/~.]/.test(value);
+}
+
+/**
+ * The text without the pieces of a token-like value that a cut or a line break left: its first or
+ * last `PIECE` characters and all that goes on matching from there. Ordinary words and paths given
+ * as values (an MCP server's settings) are left alone.
+ */
+function maskPieces(text: string, value: string): string {
+  if (value.length < PIECE + 4 || !tokenLike(value)) return text;
+  const spans: Array<[number, number]> = [];
+  const seeds: Array<[string, 1 | -1]> = [
+    [value.slice(0, PIECE), 1],
+    [value.slice(-PIECE), -1],
+  ];
+  for (const [seed, step] of seeds) {
+    for (let at = text.indexOf(seed); at >= 0; at = text.indexOf(seed, at + 1)) {
+      const from = step === 1 ? at : at + seed.length;
+      const to = stretch(text, value, from, step);
+      spans.push(step === 1 ? [from, to] : [to, from]);
+    }
+  }
+  if (spans.length === 0) return text;
+  spans.sort((a, b) => a[0] - b[0]);
+  let out = "";
+  let done = 0;
+  for (const [from, to] of spans) {
+    if (to <= done) continue;
+    out += text.slice(done, Math.max(done, from)) + (from >= done ? MASK : "");
+    done = to;
+  }
+  return out + text.slice(done);
 }
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");

@@ -1,6 +1,10 @@
 // The records of the Code workspace as they travel over the bridge: projects, tasks and their
-// transcripts, approvals, diffs, models and team runs. Types only; the core fills them.
+// transcripts, approvals, diffs, models and team runs, and the value lists of their fields. The core
+// fills them.
 import type { TaskApprovalMode, TeamPreference } from "./bridge-lists.js";
+
+/** The composer's own slash commands; a custom command of the same name is not offered. */
+export const BUILTIN_COMMANDS = ["compact", "undo", "review", "model", "mode", "team"] as const;
 
 export const EFFORTS = ["low", "medium", "high"] as const;
 export type Effort = (typeof EFFORTS)[number];
@@ -338,6 +342,7 @@ export interface CouncilEstimate {
 }
 
 /** One change the person makes to a team plan under review (or, for some, to a running team). */
+/** A change of a team plan as the page sends it; the bridge's check keeps roles and sizes to their lists. */
 export type TeamEdit =
   | {
       op: "step";
@@ -358,10 +363,36 @@ export type TeamEdit =
 /** What the board asks of one work package. */
 export type StepAction = "pause" | "resume" | "retry" | "skip";
 
-export type TeamPhase = "planning" | "review" | "running" | "paused" | "integrating" | "done" | "failed" | "cancelled";
-export type PauseReason = "user" | "budget" | "blocked" | "credits" | "restart";
-export type StepStatus = "queued" | "running" | "waiting" | "merging" | "done" | "failed" | "paused" | "skipped";
+export const TEAM_PHASES = ["planning", "review", "running", "paused", "integrating", "done", "failed", "cancelled"] as const;
+export type TeamPhase = (typeof TEAM_PHASES)[number];
+/** The phases of a run that is under way: the person may still have to act. */
+export const TEAM_ACTIVE_PHASES = ["planning", "review", "running", "paused", "integrating"] as const satisfies readonly TeamPhase[];
+export const TEAM_PAUSE_REASONS = ["user", "budget", "blocked", "credits", "restart"] as const;
+export type PauseReason = (typeof TEAM_PAUSE_REASONS)[number];
+export const STEP_STATUSES = ["queued", "running", "waiting", "merging", "done", "failed", "paused", "skipped"] as const;
+export type StepStatus = (typeof STEP_STATUSES)[number];
 export type BudgetState = "ok" | "warn" | "over";
+
+export const TEAM_ROLES = ["architect", "backend", "frontend", "tests", "docs", "devops", "reviewer", "computer", "general"] as const;
+export type TeamRole = (typeof TEAM_ROLES)[number];
+export const STEP_SIZES = ["s", "m", "l"] as const;
+export type StepSize = (typeof STEP_SIZES)[number];
+/** Why a package got its model: the lead's or the person's choice, a role's default tier, or the fallback. */
+export const STEP_MODEL_REASONS = ["core", "balanced", "fast", "review", "review-same", "vision", "planner", "user", "fallback"] as const;
+export type StepModelReason = (typeof STEP_MODEL_REASONS)[number];
+
+/** A work package as the lead plans it: what a plan's step and a run's package have in common. */
+export interface PackageBrief {
+  id: string;
+  title: string;
+  description: string;
+  deliverables: string[];
+  files: string[];
+  dependsOn: string[];
+  role: TeamRole;
+  size: StepSize;
+  needsComputer: boolean;
+}
 
 interface StepEstimateRecord {
   credits: { low: number; high: number } | null;
@@ -369,19 +400,10 @@ interface StepEstimateRecord {
   minutes: number;
 }
 
-export interface TeamStep {
-  id: string;
-  title: string;
-  description: string;
-  deliverables: string[];
-  files: string[];
-  dependsOn: string[];
-  role: string;
-  size: string;
-  needsComputer: boolean;
+export interface TeamStep extends PackageBrief {
   model: string;
   family: string;
-  reason: string;
+  reason: StepModelReason;
   avoidFamily?: string;
   pinned: boolean;
   include: boolean;

@@ -1,7 +1,9 @@
 // The records both sides of the bridge use are declared once, in src/shared: a second declaration
-// of the same name in the core or the page is a copy that can drift from it.
+// of the same name in the core or the page, or a record that spells out all of a shared record's
+// fields again instead of extending it, is a copy that can drift from it.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { ROOT, layerOf, sourceGraph } from "./imports.js";
 
@@ -19,7 +21,7 @@ const OTHER_THINGS: Record<string, { file: string; why: string }[]> = {
   MessageImage: [{ file: "cli/src/mentions.ts", why: "any image the engine sends; the shared one is the three kinds the page attaches" }],
   MaybePromise: [
     { file: "computer-use/bridge.ts", why: "a private helper type" },
-    { file: "computer-use/session.ts", why: "a private helper type" },
+    { file: "computer-use/session-setup.ts", why: "a private helper type" },
   ],
 };
 
@@ -38,4 +40,43 @@ describe("records", () => {
       .map((d) => `${d.name} in ${d.file}`);
     expect(copies).toEqual([]);
   });
+
+  it("are extended, not copied field by field", () => {
+    const records = sourceGraph().files.flatMap(recordFields);
+    const shared = records.filter((r) => layerOf(r.file) === "shared" && r.fields.size >= MIN_FIELDS);
+    const copies = records
+      .filter((r) => layerOf(r.file) !== "shared")
+      .flatMap((r) =>
+        shared.filter((s) => [...s.fields].every((f) => r.fields.has(f))).map((s) => `${r.name} in ${r.file} repeats ${s.name}`),
+      );
+    expect(copies).toEqual([]);
+  });
 });
+
+// a record of fewer fields (a point, a range) may well recur by chance
+const MIN_FIELDS = 5;
+
+/** Each interface or object type of a file with its fields written as "name: type". */
+function recordFields(rel: string): { name: string; file: string; fields: Set<string> }[] {
+  const text = readFileSync(path.join(ROOT, rel), "utf8");
+  const src = ts.createSourceFile(rel, text, ts.ScriptTarget.Latest, true, rel.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const out: { name: string; file: string; fields: Set<string> }[] = [];
+  const visit = (n: ts.Node) => {
+    const members = ts.isInterfaceDeclaration(n)
+      ? n.members
+      : ts.isTypeAliasDeclaration(n) && ts.isTypeLiteralNode(n.type)
+        ? n.type.members
+        : null;
+    if (members && (ts.isInterfaceDeclaration(n) || ts.isTypeAliasDeclaration(n))) {
+      const fields = new Set<string>();
+      for (const m of members) {
+        if (!ts.isPropertySignature(m) || !m.type) continue;
+        fields.add(`${m.name.getText(src)}${m.questionToken ? "?" : ""}: ${m.type.getText(src).replace(/\s+/g, " ")}`);
+      }
+      out.push({ name: n.name.text, file: rel, fields });
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(src);
+  return out;
+}

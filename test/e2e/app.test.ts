@@ -10,6 +10,7 @@ import { startPageServer, type PageServer } from "../page-server.js";
 import { BridgeClient } from "./bridge-client.js";
 import { probeSandbox } from "../../cli/src/index.js";
 import { FIXTURE_ENTRY, launchBrowser, startHost, type HostProcess } from "./harness.js";
+import { folderDialogListed } from "./ui-helpers.js";
 
 // Records notifications instead of showing them, so a test can see and click them.
 const RECORD_NOTIFICATIONS = `
@@ -199,6 +200,14 @@ describe("the page and its bridge", () => {
 describe("the road of one message", () => {
   it("opens a project, creates a task, sends a message; events arrive in emit order; notified only when unfocused", async () => {
     expect((await call(page, "auth", "pasteKey", "tdl_e2e_0123456789abcdef")).ok).toBe(true);
+    const emitted = () =>
+      host
+        .output()
+        .split("\n")
+        .filter((l) => l.startsWith("E2E_EMIT "))
+        .map((l) => l.slice(9));
+    // counted before the page listens: what the core sent just before may still be on its way here
+    const before = emitted().length;
     await page.evaluate(() => {
       const w = window as any;
       w.__events = [];
@@ -216,13 +225,6 @@ describe("the road of one message", () => {
         w.tindrel.on(ev, (p: unknown) => w.__events.push([ev, p]));
       }
     });
-    const emitted = () =>
-      host
-        .output()
-        .split("\n")
-        .filter((l) => l.startsWith("E2E_EMIT "))
-        .map((l) => l.slice(9));
-    const before = emitted().length;
     const opened = (await call(page, "projects", "open", work)) as { ok: boolean; value: { id: string; path: string } };
     expect(opened.value.path).toBe(work);
     const listed = (await call(page, "projects", "list")) as { value: Array<{ path: string }> };
@@ -260,7 +262,11 @@ describe("the road of one message", () => {
       .map(([e]) => e)
       .filter((e) => e !== "shell:navigate");
     await expect.poll(() => emitted().length - before).toBeGreaterThanOrEqual(received.length);
-    expect(received).toEqual(emitted().slice(before, before + received.length));
+    // what the page got is one unbroken run of what the core sent, in its order, after whatever
+    // it sent before the page listened
+    const since = emitted().slice(before);
+    const start = since.findIndex((_, i) => since.slice(i, i + received.length).join("\n") === received.join("\n"));
+    expect(since.slice(Math.max(start, 0), Math.max(start, 0) + received.length)).toEqual(received);
     const messages = (await call(page, "tasks", "messages", created.value.id)) as { value: Array<{ kind: string }> };
     expect(messages.value.map((m) => m.kind).filter((k) => k === "user" || k === "assistant")).toEqual([
       "user",
@@ -346,7 +352,7 @@ describe("folder picker", () => {
     mkdirSync(real);
     symlinkSync(real, join(work, "link"));
     const picked = call(page, "projects", "pick");
-    await page.getByTestId("folder-dialog").waitFor();
+    await folderDialogListed(page);
     await page.getByTestId("folder-path").fill(work);
     await page.getByTestId("folder-go").click();
     await expect.poll(() => page.getByTestId("folder-entry").filter({ hasText: "real-folder" }).count()).toBe(1);

@@ -3,6 +3,7 @@
 // scripted backend's answer.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BridgeClient, redeem } from "./bridge-client.js";
+import { WAIT_LIMIT_MS } from "../wait-defaults.js";
 import { startHost, type HostProcess } from "./harness.js";
 
 let host: HostProcess;
@@ -11,7 +12,7 @@ let secret: string;
 const overlays: BridgeClient[] = [];
 let watcher: ReturnType<typeof setInterval> | undefined;
 
-async function until<T>(find: () => T | undefined, ms = 15000): Promise<T> {
+async function until<T>(find: () => T | undefined, ms = WAIT_LIMIT_MS): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = find();

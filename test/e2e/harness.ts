@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
+import { WAIT_LIMIT_MS } from "../wait-defaults.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ENTRY = join(ROOT, "src/main/index.ts");
@@ -93,7 +94,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostProcess> {
 }
 
 /** Waits until the output holds a match, or fails after `ms`. */
-export async function waitForOutput(host: HostProcess, pattern: RegExp, ms = 15000): Promise<RegExpExecArray> {
+export async function waitForOutput(host: HostProcess, pattern: RegExp, ms = WAIT_LIMIT_MS): Promise<RegExpExecArray> {
   const until = Date.now() + ms;
   for (;;) {
     const m = pattern.exec(host.output());

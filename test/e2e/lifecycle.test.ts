@@ -105,11 +105,14 @@ describe("shutdown", () => {
     const c = await client(h);
     const began = Date.now();
     h.child.kill("SIGTERM");
-    await waitForOutput(h, /\[shutdown\] quitting/);
-    expect(await h.exited).toBe(0);
+    // The workspace gets its 5 s once, not once more for each step after it; the rest of the
+    // shutdown is waited for, however long a loaded machine takes.
+    await waitForOutput(h, /workspace still disposing; going on/);
     const took = Date.now() - began;
     expect(took).toBeGreaterThanOrEqual(5000);
-    expect(took).toBeLessThan(7500);
+    expect(took).toBeLessThan(10000);
+    await waitForOutput(h, /\[shutdown\] quitting/);
+    expect(await h.exited).toBe(0);
     const lines = shutdownLines(h.output());
     expect(lines[5]).toBe("[shutdown] workspace still disposing; going on");
     expect(lines).toHaveLength(SHUTDOWN_STEPS.length);

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { BridgeClient, redeem, launchedClient } from "./bridge-client.js";
+import { WAIT_LIMIT_MS } from "../wait-defaults.js";
 import { ROOT, launchBrowser, startHost, type HostProcess } from "./harness.js";
 
 const ENTRY = join(ROOT, "src/main/index.ts");
@@ -54,7 +55,7 @@ function tempDir(): string {
 
 const navigations = (c: BridgeClient) => c.pushes.filter(([e]) => e === "shell:navigate").map(([, p]) => p);
 
-async function until<T>(fn: () => T | undefined | false, ms = 10_000): Promise<T> {
+async function until<T>(fn: () => T | undefined | false, ms = WAIT_LIMIT_MS): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = fn();

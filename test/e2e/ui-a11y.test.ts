@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { sse } from "../fake-service/index.js";
-import { call, initRepoWithReadme, signInToCode, startUi, type Ui } from "./ui-helpers.js";
+import { approvalCard, call, initRepoWithReadme, signInToCode, startUi, type Ui } from "./ui-helpers.js";
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -73,10 +73,10 @@ describe("accessibility of the main screens", () => {
     );
     await page.getByTestId("start-prompt").fill("Write a.txt");
     await page.getByTestId("start-prompt").press("Enter");
-    await page.getByTestId("approval-card").waitFor();
+    await approvalCard(page, "a.txt").waitFor();
     expect(await findings(page)).toEqual([]);
-    await page.getByTestId("approval-card").getByTestId("approval-allow").click();
-    await expect.poll(() => page.getByTestId("turn-end").count(), { timeout: 15000 }).toBe(1);
+    await approvalCard(page, "a.txt").getByTestId("approval-allow").click();
+    await expect.poll(() => page.getByTestId("turn-end").count()).toBe(1);
     expect(await findings(page)).toEqual([]);
     expect(await page.locator("h1").count()).toBe(1);
     try {

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { sse, type FakeService } from "../fake-service/index.js";
-import { openFolderWithDialog, signInToCode, startUi, type Ui } from "./ui-helpers.js";
+import { approvalCard, openFolderWithDialog, signInToCode, startUi, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
 let page: Page;
@@ -41,11 +41,11 @@ describe("the Code view's main road", () => {
     await page.getByTestId("task-view").waitFor();
     await expect.poll(() => page.getByTestId("user-message").textContent()).toBe("Write a greeting into hello.txt");
 
-    const card = page.getByTestId("approval-card");
+    const card = approvalCard(page, "hello.txt");
     await card.waitFor();
     await expect.poll(() => card.getAttribute("aria-label")).toBe("Create hello.txt");
     expect(existsSync(join(work, "hello.txt"))).toBe(false);
-    const streaming = page.waitForSelector('[data-testid="assistant-message"][data-streaming="true"]', { timeout: 15000 });
+    const streaming = page.waitForSelector('[data-testid="assistant-message"][data-streaming="true"]');
     await card.getByTestId("approval-allow").click();
     await streaming;
 

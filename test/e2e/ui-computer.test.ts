@@ -64,7 +64,7 @@ describe("Computer view", () => {
     expect(await count("cu-thread-new")).toBe(0);
     const indicator = page.frameLocator("iframe[data-overlay=indicator]");
     await expect
-      .poll(() => indicator.getByTestId("indicator-window").getAttribute("aria-label"), { timeout: 15000 })
+      .poll(() => indicator.getByTestId("indicator-window").getAttribute("aria-label"))
       .toContain("Tindrel is controlling your computer");
     // The indicator is a pill at the top centre of the tab, under its title bar, and only the pill is
     // kept from the agent: its click at the middle of the screen is asked about, not refused.
@@ -74,7 +74,7 @@ describe("Computer view", () => {
     expect(box.y).toBeGreaterThanOrEqual(44);
     expect(box.y).toBeLessThan(100);
     const live = page.getByTestId("cu-live-session");
-    await page.getByTestId("cu-approval-card").waitFor({ timeout: 15000 });
+    await page.getByTestId("cu-approval-card").waitFor();
     expect(await live.textContent()).toContain("click at (400, 300)");
     expect(await live.textContent()).not.toContain("Blocked");
     await page.getByTestId("cu-live-session").getByTestId("cu-stop").click();
@@ -97,14 +97,15 @@ describe("Computer view", () => {
       )
       .toContain("Control+Alt+Escape");
     // The indicator shows without taking the keys from the page.
-    await page.locator("iframe[data-overlay=indicator]").waitFor({ state: "visible", timeout: 15000 });
+    await page.locator("iframe[data-overlay=indicator]").waitFor({ state: "visible" });
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("IFRAME");
     await page.keyboard.press("Control+Alt+Escape");
-    // Well before the session could end by itself.
     await expect
-      .poll(async () => ((await call(page, "computerUse", "status")) as { value: { running: unknown } }).value.running, { timeout: 3000 })
+      .poll(async () => ((await call(page, "computerUse", "status")) as { value: { running: unknown } }).value.running)
       .toBeNull();
     await page.getByTestId("cu-ended-card").waitFor();
+    // the keys ended it, not the session's own end, however long a loaded machine took
+    expect(await text("cu-ended-card")).toContain("Stopped with the kill switch.");
     expect(await count("cu-live-session")).toBe(0);
   });
 

@@ -28,13 +28,20 @@ describe("the page after the core is gone", () => {
       expect(await page.getByTestId("host-down").count()).toBe(0);
       host.child.kill(signal);
       expect(await host.exited).toBe(signal === "SIGKILL" ? "SIGKILL" : 0);
-      await page.getByTestId("host-down").waitFor({ timeout: 10000 });
+      await page.getByTestId("host-down").waitFor();
       // the screen is in the page's language, also where the core's texts are out of reach
       expect(await page.getByTestId("host-down").textContent()).toContain(title);
       expect(await page.getByTestId("host-down").textContent()).toContain("npm start");
-      const start = Date.now();
-      const answer = await call(page, "tasks", "list");
-      expect(Date.now() - start).toBeLessThan(5000);
+      // A call the page can make at all is the yardstick; one to a core that is gone fails at once,
+      // never after the page's 3 s wait for a socket (let alone without end).
+      const timed = async <T>(f: () => Promise<T>) => {
+        const start = Date.now();
+        const value = await f();
+        return { value, ms: Date.now() - start };
+      };
+      const yardstick = await timed(() => page.evaluate(() => 0));
+      const { value: answer, ms } = await timed(() => call(page, "tasks", "list"));
+      expect(ms).toBeLessThan(3000 + yardstick.ms * 4);
       expect(answer).toEqual({
         ok: false,
         error: "Error invoking remote method 'tasks:list': Error: Tindrel is not running. Start it again with npm start.",
@@ -75,6 +82,6 @@ describe("the page after the core is gone", () => {
     await close.click();
     await dialog.getByRole("button", { name: "Quit Tindrel" }).click();
     expect(await host.exited).toBe(0);
-    await page.getByTestId("host-down").waitFor({ timeout: 10000 });
+    await page.getByTestId("host-down").waitFor();
   });
 });

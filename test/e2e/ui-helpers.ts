@@ -5,7 +5,7 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { startFakeService, type FakeService, type StartOptions as FakeServiceOptions } from "../fake-service/index.js";
 import { launchBrowser, startHost, type HostProcess } from "./harness.js";
 
@@ -85,15 +85,32 @@ export const call = (p: Page, group: string, op: string, ...args: unknown[]) =>
   );
 
 /** Signs in with the test key through the bridge and waits for the Code view it opens on. */
+/**
+ * The approval card of one request, found by what it asks for (the path a write goes to, or the
+ * command to run): with two cards up, the first one on the page may be the other's.
+ */
+export function approvalCard(page: Page, request: string): Locator {
+  return page.getByTestId("approval-card").filter({ hasText: request });
+}
+
 export async function signInToCode(page: Page): Promise<void> {
   expect(await page.evaluate((key) => (window as any).tindrel.auth.pasteKey(key), TEST_KEY)).toMatchObject({ ok: true });
   await page.getByTestId("code-workspace").waitFor();
 }
 
 /** Opens a folder through the folder dialog the host draws over the page, and waits for its project. */
+/**
+ * Waits until the folder dialog shows the folder it opened at: the dialog puts the folder of each
+ * listing into its field as it comes, so a path typed before the first one came can be replaced.
+ */
+export async function folderDialogListed(page: Page): Promise<void> {
+  await page.getByTestId("folder-dialog").waitFor();
+  await expect.poll(() => page.getByTestId("folder-path").inputValue()).not.toBe("");
+}
+
 export async function openFolderWithDialog(page: Page, dir: string): Promise<void> {
   await page.getByTestId("open-folder").click();
-  await page.getByTestId("folder-dialog").waitFor();
+  await folderDialogListed(page);
   await page.getByTestId("folder-path").fill(dir);
   await page.getByTestId("folder-go").click();
   await expect.poll(() => page.getByTestId("folder-path").inputValue()).toBe(dir);

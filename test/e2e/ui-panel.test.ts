@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { sse, type FakeService } from "../fake-service/index.js";
-import { initRepoWithReadme, signInToCode, startUi, type Ui } from "./ui-helpers.js";
+import { approvalCard, initRepoWithReadme, signInToCode, startUi, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
 let page: Page;
@@ -37,7 +37,7 @@ describe("the right panel and the terminal dock", () => {
     );
     await page.getByTestId("start-prompt").fill("Write hello.ts");
     await page.getByTestId("start-prompt").press("Enter");
-    await page.getByTestId("approval-card").getByTestId("approval-allow").click();
+    await approvalCard(page, "hello.ts").getByTestId("approval-allow").click();
     await expect.poll(() => page.getByTestId("turn-end").count()).toBe(1);
 
     // Changes: the task's one file, opened, with its added line coloured.
@@ -84,7 +84,7 @@ describe("the right panel and the terminal dock", () => {
     await view.waitFor();
     await view.click();
     await page.keyboard.type("echo tdl-$((6*7)) && pwd\n");
-    await expect.poll(() => view.locator(".xterm-rows").textContent(), { timeout: 15000 }).toContain("tdl-42");
+    await expect.poll(() => view.locator(".xterm-rows").textContent()).toContain("tdl-42");
     expect(await view.locator(".xterm-rows").textContent()).toContain(work);
 
     // Agent: the tab replays the task's own commands.
@@ -96,18 +96,18 @@ describe("the right panel and the terminal dock", () => {
     );
     await page.getByTestId("composer-input").fill("Run a command");
     await page.getByTestId("composer-input").press("Enter");
-    await page.getByTestId("approval-card").getByTestId("approval-allow").click();
+    await approvalCard(page, "echo agent-$((5*5))").getByTestId("approval-allow").click();
     await expect.poll(() => page.getByTestId("turn-end").count()).toBe(2);
     await dock.getByTestId("terminal-tab-agent").click();
     const agent = dock.locator('[data-testid="terminal-view"][data-source^="agent:"]');
-    await expect.poll(() => agent.locator(".xterm-rows").textContent(), { timeout: 15000 }).toContain("agent-25");
+    await expect.poll(() => agent.locator(".xterm-rows").textContent()).toContain("agent-25");
     expect(await agent.locator(".xterm-rows").textContent()).toContain("$ echo agent-$((5*5))");
     await expect.poll(() => agent.locator(".xterm-rows").textContent()).toContain("[exit code 0]");
 
     await dock.getByTestId("terminal-tab").locator('[role="tab"]').click();
     await view.click();
     await page.keyboard.type("exit\n");
-    await expect.poll(() => dock.getByTestId("terminal-tab").getAttribute("data-exited"), { timeout: 15000 }).toBe("true");
+    await expect.poll(() => dock.getByTestId("terminal-tab").getAttribute("data-exited")).toBe("true");
     await expect.poll(() => view.locator(".xterm-rows").textContent()).toContain("[process exited with code 0]");
   });
 
@@ -121,7 +121,7 @@ describe("the right panel and the terminal dock", () => {
     await view.waitFor();
     await view.click();
     await page.keyboard.type("echo before-$$; (sleep 600; echo bg) &\n");
-    await expect.poll(() => view.locator(".xterm-rows").textContent(), { timeout: 15000 }).toMatch(/before-\d+/);
+    await expect.poll(() => view.locator(".xterm-rows").textContent()).toMatch(/before-\d+/);
     const pid = /before-(\d+)/.exec((await view.locator(".xterm-rows").textContent())!)![1];
 
     for (const other of ["computer", "chat", "studio", "library"]) {
@@ -137,8 +137,8 @@ describe("the right panel and the terminal dock", () => {
     expect(await view.locator(".xterm-rows").textContent()).toContain(`before-${pid}`);
     await view.click();
     await page.keyboard.type('echo after-$$; jobs | sed "s/^/J$((1+1))B /"\n');
-    await expect.poll(() => view.locator(".xterm-rows").textContent(), { timeout: 15000 }).toContain(`after-${pid}`);
-    await expect.poll(() => view.locator(".xterm-rows").textContent(), { timeout: 15000 }).toMatch(/J2B \[1\]\+ +Running/);
+    await expect.poll(() => view.locator(".xterm-rows").textContent()).toContain(`after-${pid}`);
+    await expect.poll(() => view.locator(".xterm-rows").textContent()).toMatch(/J2B \[1\]\+ +Running/);
     await dock.locator(`[data-testid="terminal-tab"][data-term="${termId}"]`).getByTestId("terminal-close").click();
   });
 });

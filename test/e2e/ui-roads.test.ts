@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { sse } from "../fake-service/index.js";
-import { call, initRepoWithReadme, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
+import { approvalCard, call, folderDialogListed, initRepoWithReadme, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
 let page: Page;
@@ -27,7 +27,7 @@ describe("roads through the application", () => {
     await page.getByTestId("start-worktree").click();
     await page.getByTestId("start-prompt").fill("Say hello");
     await page.getByTestId("start-prompt").press("Enter");
-    await expect.poll(() => page.getByTestId("turn-end").count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => page.getByTestId("turn-end").count()).toBe(1);
     const header = page.getByTestId("task-header");
     const direction = () =>
       Promise.all([
@@ -87,7 +87,7 @@ describe("roads through the application", () => {
     );
     await page.getByTestId("composer-input").fill("Change the title");
     await page.getByTestId("composer-input").press("Enter");
-    const card = page.getByTestId("approval-card");
+    const card = approvalCard(page, "readme.md");
     await card.waitFor();
     const direction = (sel: string) =>
       page
@@ -202,7 +202,7 @@ describe("roads through the application", () => {
     mkdirSync(sub);
     const dialog = page.getByTestId("folder-dialog");
     await page.getByTestId("open-folder").click();
-    await dialog.waitFor();
+    await folderDialogListed(page);
     // its buttons and field are the page's own, not the browser's bare controls
     const look = await page.evaluate(() => {
       const style = (id: string) => getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!);

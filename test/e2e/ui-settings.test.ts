@@ -181,7 +181,7 @@ describe("quick ask", () => {
     const exited = new Promise((ok) => child.on("exit", ok));
     const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     try {
-      await expect.poll(() => /TINDREL_HOST_READY (\{.*\})/.test(out), { timeout: 15000 }).toBe(true);
+      await expect.poll(() => /TINDREL_HOST_READY (\{.*\})/.test(out)).toBe(true);
       await tab.goto(JSON.parse(/TINDREL_HOST_READY (\{.*\})/.exec(out)![1]!).url as string);
       const frameEl = tab.locator("iframe[data-overlay=quick-ask]");
       await frameEl.waitFor({ state: "visible" });

@@ -205,14 +205,14 @@ describe("sign-in screen", () => {
     expect(await page.getByTestId("device-address").textContent()).toBe(
       `${new URL(service.url).host}/app/desktop/link?code=${FAKE_USER_CODE}`,
     );
-    await expect.poll(() => visible("sign-in"), { timeout: 15000 }).toBe(0);
+    await expect.poll(() => visible("sign-in")).toBe(0);
   });
 
   it("an expired code brings back the start button with its message", async () => {
     service.script("POST", DEVICE_START, json(deviceStartBody(service.url, { interval: 1 })));
     service.script("POST", DEVICE_POLL, pollExpired());
     await page.getByTestId("sign-in-browser").click();
-    await expect.poll(() => page.getByTestId("device-message").textContent(), { timeout: 15000 }).toBe("The code expired. Start again.");
+    await expect.poll(() => page.getByTestId("device-message").textContent()).toBe("The code expired. Start again.");
     expect(await visible("device-card")).toBe(0);
     expect(await visible("sign-in-browser")).toBe(1);
   });

@@ -62,11 +62,15 @@ describe("the team board's report", () => {
     expect(await call(page, "team", "plan", taskId, "Build the demo")).toMatchObject({ ok: true });
     const approve = page.getByTestId("team-approve");
     await approve.waitFor();
-    // whatever a member's command still asks in Full auto, the person allows
+    // whatever the member's two commands still ask in Full auto, the person allows: cards found by
+    // their command, not by being first
+    const commands = new Set(["ln -s ../../outside-link-target out-link", "cp in.txt ../outside-task.txt"]);
     const allow = setInterval(() => {
       void call(page, "approvals", "pending").then((r) => {
-        const cards = (r as { ok: boolean; value?: { id: string }[] }).value ?? [];
-        for (const c of cards) void call(page, "approvals", "respond", c.id, { action: "allow" });
+        const cards = (r as { ok: boolean; value?: { id: string; taskId: string; command?: string }[] }).value ?? [];
+        for (const c of cards) {
+          if (c.taskId === taskId && commands.has(c.command ?? "")) void call(page, "approvals", "respond", c.id, { action: "allow" });
+        }
       });
     }, 100);
     try {
@@ -119,24 +123,26 @@ describe("the team board's report", () => {
     await page.locator(`[data-testid="task-row"][data-task-id="${taskId}"] button`).first().click();
     expect(await call(page, "team", "plan", taskId, "Build the demo")).toMatchObject({ ok: true });
     await page.getByTestId("team-approve").click();
-    // the members' own writes are allowed; the card to cancel at stays
-    const wanted = (c: { stepTitle?: string }) => (resolver ? String(c.stepTitle).startsWith("Resolve conflicts: ") : true);
+    // the members' own writes are allowed; the card to cancel at stays, found by its request and
+    // its step rather than by being first
+    type Card = { id: string; taskId: string; kind: string; path?: string; stepTitle?: string };
+    const wanted = (c: Card) =>
+      c.kind === "write" &&
+      c.path === "shared.txt" &&
+      (resolver ? String(c.stepTitle).startsWith("Resolve conflicts: ") : c.stepTitle === "Alpha");
     await expect
-      .poll(
-        async () => {
-          const r = (await call(page, "approvals", "pending")) as { value?: { id: string; taskId: string; stepTitle?: string }[] };
-          const cards = (r.value ?? []).filter((c) => c.taskId === taskId);
-          for (const c of cards) if (!wanted(c)) await call(page, "approvals", "respond", c.id, { action: "allow" });
-          return cards.some(wanted);
-        },
-        { timeout: 20000 },
-      )
+      .poll(async () => {
+        const r = (await call(page, "approvals", "pending")) as { value?: Card[] };
+        const cards = (r.value ?? []).filter((c) => c.taskId === taskId);
+        for (const c of cards) if (!wanted(c)) await call(page, "approvals", "respond", c.id, { action: "allow" });
+        return cards.some(wanted);
+      })
       .toBe(true);
     await page.getByTestId("team-cancel").click();
     const dialog = page.getByTestId("confirm-dialog");
     await dialog.waitFor();
     await page.getByTestId("confirm-ok").click();
-    await dialog.waitFor({ state: "hidden", timeout: 5000 });
+    await dialog.waitFor({ state: "hidden" });
     const pending = (await call(page, "approvals", "pending")) as { value: { taskId: string }[] };
     expect(pending.value.filter((c) => c.taskId === taskId)).toEqual([]);
     await expect.poll(() => page.getByTestId("team-phase").textContent()).toMatch(/cancel/i);

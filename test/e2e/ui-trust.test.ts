@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { sse, type FakeService } from "../fake-service/index.js";
-import { call, initRepoWithReadme, signInToCode, startUi, type Ui } from "./ui-helpers.js";
+import { approvalCard, call, initRepoWithReadme, signInToCode, startUi, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
 let page: Page;
@@ -53,8 +53,8 @@ describe("the page keeps what the person chose and shows what happened", () => {
     );
     await page.getByTestId("start-prompt").fill("Write notes");
     await page.getByTestId("start-prompt").press("Enter");
-    await page.getByTestId("approval-card").getByTestId("approval-allow").click();
-    await expect.poll(() => page.getByTestId("turn-end").count(), { timeout: 15000 }).toBe(1);
+    await approvalCard(page, "notes.txt").getByTestId("approval-allow").click();
+    await expect.poll(() => page.getByTestId("turn-end").count()).toBe(1);
     const answer = page.getByTestId("assistant-message").last();
     const shows = async () => {
       await expect.poll(() => answer.locator(".tdl-plain").first().textContent()).toBe(deep);
@@ -99,13 +99,11 @@ describe("the page keeps what the person chose and shows what happened", () => {
       sse({ text: "Both written." }),
     );
     await newTask("Edit f.txt");
-    const card = page.getByTestId("approval-card");
+    const card = approvalCard(page, "f.txt");
     await expect.poll(() => card.getByTestId("hunk-toggle").count()).toBe(3);
     await card.getByTestId("hunk-toggle").nth(1).click();
     await card.getByTestId("approval-always").click();
-    await expect
-      .poll(() => (existsSync(join(work, "g.txt")) ? readFileSync(join(work, "g.txt"), "utf8") : null), { timeout: 15000 })
-      .toBe("later\n");
+    await expect.poll(() => (existsSync(join(work, "g.txt")) ? readFileSync(join(work, "g.txt"), "utf8") : null)).toBe("later\n");
     expect(readFileSync(join(work, "f.txt"), "utf8")).toBe(lines.map((l) => `${l === "a" || l === "r" ? l.toUpperCase() : l}\n`).join(""));
   });
 
@@ -119,15 +117,23 @@ describe("the page keeps what the person chose and shows what happened", () => {
       await item.waitFor();
       const start = Date.now();
       await item.click();
-      await panel.getByTestId("files-viewer").waitFor();
-      await expect.poll(() => panel.locator(".tdl-codeframe-body").evaluate((el) => el.textContent!.length)).toBeGreaterThan(190000);
+      // watched by the page itself, frame by frame, so the wait adds no steps of its own
+      await page.waitForFunction(() => (document.querySelector(".tdl-codeframe-body")?.textContent?.length ?? 0) > 190000, null, {
+        polling: "raf",
+      });
       const ms = Date.now() - start;
       await panel.getByTestId("files-back").click();
       await panel.getByTestId("files-panel").waitFor();
       return ms;
     };
-    const plain = await open("plain.ts");
-    expect(await open("comments.ts")).toBeLessThan(plain * 4 + 1500);
+    // the quicker of three openings each, taken in turn, so that a pause of a loaded machine decides nothing
+    let plain = Number.POSITIVE_INFINITY;
+    let comments = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 3; round++) {
+      plain = Math.min(plain, await open("plain.ts"));
+      comments = Math.min(comments, await open("comments.ts"));
+    }
+    expect(comments).toBeLessThan(plain * 4);
   });
 
   it("links in an answer and in a terminal open only through the core's opener", async () => {
@@ -161,7 +167,7 @@ describe("the page keeps what the person chose and shows what happened", () => {
     await view.click();
     await page.keyboard.type("printf '\\033]8;;https://example.com/term\\033\\\\TERMLINK\\033]8;;\\033\\\\\\n'\n");
     const row = view.locator(".xterm-rows > div", { hasText: /^TERMLINK/ });
-    await row.waitFor({ timeout: 15000 });
+    await row.waitFor();
     const box = (await row.boundingBox())!;
     await page.mouse.move(box.x + 3, box.y + box.height / 2);
     await page.mouse.move(box.x + 8, box.y + box.height / 2);
@@ -219,8 +225,9 @@ describe("the page keeps what the person chose and shows what happened", () => {
         new Promise<string>((resolve) => {
           addEventListener("securitypolicyviolation", (e) => resolve(e.violatedDirective), { once: true });
           const img = new Image();
+          // a refused image fires no load; a loaded one would have left the page
+          img.onload = () => resolve("loaded");
           img.src = "https://example.com/leak.png?d=secret";
-          setTimeout(() => resolve("loaded"), 3000);
         }),
     );
     expect(blocked).toBe("img-src");

@@ -280,7 +280,8 @@ export async function startServer(defaults: RouteModule | null, opts: StartOptio
       const seg = absPath(path).split("/");
       return requests.filter((r) => r.method === method.toUpperCase() && matchPath(seg, r.path) !== null);
     },
-    waitFor(pred, timeoutMs = 10_000) {
+    // as long as a test's other waits: a loaded machine can take seconds to send the request
+    waitFor(pred, timeoutMs = 30_000) {
       const hit = requests.find(pred);
       if (hit) return Promise.resolve(hit);
       return new Promise<FakeRequest>((resolve, reject) => {

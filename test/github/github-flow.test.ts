@@ -34,7 +34,7 @@ async function client(): Promise<BridgeClient> {
   return c;
 }
 
-const until = (fn: () => boolean) => expect.poll(fn, { timeout: 5000 }).toBe(true);
+const until = (fn: () => boolean) => expect.poll(fn).toBe(true);
 
 /** A project whose GitHub remote the person's own git settings push to `pushTo` in place of the GitHub host. */
 function project(name: string, pushTo: string): string {

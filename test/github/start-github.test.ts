@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readEnv } from "../../src/main/env.js";
 import { createBrowserHost, type BrowserHost } from "../../src/main/platform/browser-host.js";
 import { runApp, type RunningApp } from "../../src/main/start.js";
@@ -27,8 +27,7 @@ async function client(): Promise<BridgeClient> {
 }
 
 async function until(fn: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(fn()).toBe(true);
+  await vi.waitFor(() => expect(fn()).toBe(true), { interval: 10 });
 }
 
 beforeEach(async () => {

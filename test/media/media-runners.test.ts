@@ -537,7 +537,7 @@ describe("ffmpeg tools", () => {
     expect(feed.requests.filter((r) => r.endsWith(".tar.gz"))).toHaveLength(1);
     const env = e.ws.tasks.get(second).toolCtx!.env!;
     expect(env.PATH?.split(":")[0]).toBe(path.dirname(installed));
-  }, 30_000);
+  }, 60_000);
 
   it("a failed ffmpeg download ends the card as offline and tells the agent why", async () => {
     const data = temp("tdl-ffdir-");

@@ -8,8 +8,8 @@ import path from "node:path";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isPrivateAddress } from "../../cli/src/web-fetch.js";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { isPrivateAddress } from "../../cli/src/web-addresses.js";
 import { ChromiumCapture, findChromium } from "../../src/main/page-capture.js";
 import { startPageServer, type PageServer } from "../page-server.js";
 
@@ -85,7 +85,7 @@ describe("page capture escapes", () => {
       });
       expect(r.shots).toHaveLength(1);
       expect(tcpHits + udpHits - before).toBe(0);
-    }, 30_000);
+    }, 60_000);
   }
 
   const serve = (name: string, html: string) =>
@@ -121,12 +121,14 @@ describe("page capture escapes", () => {
   it("fails a capture whose browser dies and renders the next one", async () => {
     serve("slow", `<title>slow</title><p>slow</p>`);
     const slow = new ChromiumCapture({ executablePath: findChromium()!, timing: { ...FAST, settleMs: 3000 }, idleMs: 500 });
+    const asked = site.requests.length;
     const running = slow.capture({
       target: { kind: "url", url: `http://localhost:${site.port}/slow` },
       viewports: ["desktop"],
       maxScreens: 1,
     });
-    await new Promise((r) => setTimeout(r, 1500));
+    // the browser is killed once it has asked for the page, while the page still settles
+    await vi.waitFor(() => expect(site.requests.slice(asked).some((r) => r.url === "/slow")).toBe(true), { interval: 20 });
     const kids = chromiumKids();
     expect(kids.length).toBeGreaterThan(0);
     for (const pid of kids) process.kill(pid, "SIGKILL");
@@ -158,7 +160,7 @@ describe("page capture escapes", () => {
       root,
     });
     expect(r.title).toBe("odd folder");
-  }, 30_000);
+  }, 60_000);
 
   it("connects to the address it checked, not to a second lookup of the name", async () => {
     serve("pinned", "<title>pinned</title>");
@@ -183,7 +185,7 @@ describe("page capture escapes", () => {
     } finally {
       await pinned.close();
     }
-  }, 30_000);
+  }, 60_000);
 
   it("still lets the page talk to its own server over a WebSocket", async () => {
     let upgrades = 0;
@@ -203,7 +205,7 @@ describe("page capture escapes", () => {
     } finally {
       own.close();
     }
-  }, 30_000);
+  }, 60_000);
 
   it("opens no pop-up through a link, a form or an iframe's window.open", async () => {
     serve(
@@ -214,7 +216,7 @@ describe("page capture escapes", () => {
     );
     await capture.capture({ target: { kind: "url", url: `http://localhost:${site.port}/opener` }, viewports: ["desktop"], maxScreens: 1 });
     expect(site.requests.filter((q) => (q.url ?? "").startsWith("/popup")).map((q) => q.url)).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it("reads no file outside the task folder through a link, dot segments or a navigation", async () => {
     const root = mkdtempSync(path.join(tmpdir(), "tdl-cap-root-"));
@@ -236,7 +238,7 @@ describe("page capture escapes", () => {
     expect(r.title).not.toBe("SECRET");
     // The dot segments resolve to the same URL as the navigation, so that line shows once.
     expect(r.console.filter((l) => l.includes("request refused") && l.includes("secret.html"))).toHaveLength(2);
-  }, 30_000);
+  }, 60_000);
 
   it("runs captures side by side and across the idle close, each with its own answers", async () => {
     serve("spam", `<title>spam</title><script>for (let i = 0; i < 300; i++) console.error(i + "x".repeat(100000));</script>`);

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isPrivateAddress } from "../../cli/src/web-fetch.js";
+import { isPrivateAddress } from "../../cli/src/web-addresses.js";
 import { ChromiumCapture, MOBILE_UA, findChromium, pageCaptureFor } from "../../src/main/page-capture.js";
 import type { Platform } from "../../src/main/platform/types.js";
 import { startPageServer, type PageServer } from "../page-server.js";

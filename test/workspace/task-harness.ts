@@ -37,7 +37,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-const WAIT_MS = 15000;
+// as long as the suite's other waits (a loaded machine can take seconds)
+const WAIT_MS = 30_000;
 
 export async function startHarness(opts: { deps?: Partial<TaskManagerDeps>; settings?: TaskSettings } = {}): Promise<Harness> {
   const service = await startFakeService();

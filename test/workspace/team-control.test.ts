@@ -61,8 +61,12 @@ describe("member approvals", () => {
     before,
     after,
   });
-  async function answer(h: Harness, action: ApprovalAction, hunks?: number[]) {
-    const e = await h.waitFor((x) => x.event === "approval:request" && !x.payload.answered, "card");
+  // the card of one request (the path written or the command run), not whichever came first
+  async function answer(h: Harness, request: string, action: ApprovalAction, hunks?: number[]) {
+    const e = await h.waitFor(
+      (x) => x.event === "approval:request" && !x.payload.answered && (x.payload.path === request || x.payload.command === request),
+      `the card for ${request}`,
+    );
     e.payload.answered = true;
     h.approvals.respond(e.payload.id, { action, ...(hunks ? { hunks } : {}) });
     return e.payload;
@@ -79,7 +83,7 @@ describe("member approvals", () => {
     ];
     for (const [hunks, decision, state] of cases) {
       const pending = approveStep(tm, team, step, write("f.txt", before, after), () => false);
-      const card = await answer(h, "allow", hunks);
+      const card = await answer(h, "f.txt", "allow", hunks);
       expect(card).toMatchObject({ taskId, kind: "write", stepId: step.id, stepTitle: "Alpha", path: "f.txt", isNewFile: false });
       expect(card.diff.hunks).toHaveLength(2);
       expect(await pending).toEqual(decision);
@@ -96,7 +100,7 @@ describe("member approvals", () => {
     const { h, tm, team, step } = await reviewTeam();
     const other = team.run.state.steps[1];
     const first = approveStep(tm, team, step, write("a.txt", null, "a\n"), () => false);
-    await answer(h, "always");
+    await answer(h, "a.txt", "always");
     expect(await first).toBe(true);
     expect(await approveStep(tm, team, other, write("b.txt", null, "b\n"), () => false)).toBe(true);
     const cmd = {
@@ -109,10 +113,10 @@ describe("member approvals", () => {
       risk: "deletes files",
     };
     const p1 = approveStep(tm, team, step, cmd, () => false);
-    await answer(h, "always");
+    await answer(h, "rm -rf build", "always");
     expect(await p1).toBe(true);
     const p2 = approveStep(tm, team, step, cmd, () => false);
-    const card = await answer(h, "deny");
+    const card = await answer(h, "rm -rf build", "deny");
     expect(card.risk).toBe("deletes files");
     expect(await p2).toBe(false);
   });

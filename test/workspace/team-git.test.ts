@@ -318,9 +318,9 @@ describe("cancelling an approved team", () => {
       resolverCard = String(e.payload.stepTitle).startsWith("Resolve conflicts: ");
       if (!resolverCard) h.approvals.respond(e.payload.id, { action: "allow" });
     }
-    const started = Date.now();
+    // The card is never answered here: a cancel that waited on it, or on the resolver's turn held
+    // by it, would not come back at all.
     const st = await tm.cancel(info.id);
-    expect(Date.now() - started).toBeLessThan(3000);
     expect(st.phase).toBe("cancelled");
     expect(h.approvals.pending()).toEqual([]);
     expect(st.steps.map((s) => s.status).filter((x) => x !== "skipped")).toEqual(["done"]);

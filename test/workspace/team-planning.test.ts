@@ -1,6 +1,6 @@
 // Planning a team and reviewing its plan on the board: the planner run, edits, approval and cancel.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { TeamEdit } from "../../src/shared/task-records.js";
+import type { CheckedTeamEdit } from "../../src/shared/bridge-checks.js";
 import { asBridge } from "../bridge-call.js";
 import { DEFAULT_MODELS, hang, httpError, json } from "../fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs, tempDir } from "./git-fixture.js";
@@ -37,7 +37,7 @@ async function setUp(script: TeamScript = { plan: threeSteps }, opts: { git?: bo
 }
 
 /** The team manager's update as the bridge calls it, for edits the page might send. */
-const update = (tm: ReturnType<typeof teamOf>) => (taskId: string, edit: TeamEdit) => tm.update(taskId, edit);
+const update = (tm: ReturnType<typeof teamOf>) => (taskId: string, edit: CheckedTeamEdit) => tm.update(taskId, edit);
 
 async function reviewed(h: Harness, taskId: string, job = "Build the demo app") {
   await h.manager.planTeam(taskId, job);

@@ -68,10 +68,10 @@ describe("collectDiff", () => {
   it("stops a git call that takes too long and says so", () => {
     const { dir } = committed();
     const bin = tempDir("slow-git-");
-    writeFileSync(path.join(bin, "git"), "#!/bin/sh\nsleep 5\n", { mode: 0o755 });
+    // A git that would outlast the test: the call returns only if it is stopped.
+    writeFileSync(path.join(bin, "git"), "#!/bin/sh\nexec sleep 600\n", { mode: 0o755 });
     const saved = process.env.PATH;
     process.env.PATH = `${bin}${path.delimiter}${saved ?? ""}`;
-    const started = Date.now();
     try {
       expect(() => collectDiff(dir, "HEAD", { timeoutMs: 300 })).toThrow(
         "git rev-parse took longer than 0.3 s and was stopped; the review needs a git diff.",
@@ -79,7 +79,6 @@ describe("collectDiff", () => {
     } finally {
       process.env.PATH = saved;
     }
-    expect(Date.now() - started).toBeLessThan(4000);
   });
 
   it("diffs tracked changes against the base and shows new files in full", () => {

@@ -5,7 +5,14 @@ import { estimateCredits, estimateTokens, modelFamily } from "../models.js";
 import type { AgentClient, ApiModel } from "../types.js";
 import { messageText } from "../types.js";
 import { collectDiff, type ReviewDiff } from "./diff.js";
-import type { CouncilEstimate, CouncilResult, Finding, ReviewVerdict as Verdict, Severity } from "../../../src/shared/task-records.js";
+import type {
+  CouncilCluster,
+  CouncilEstimate,
+  CouncilResult,
+  Finding,
+  ReviewVerdict as Verdict,
+  Severity,
+} from "../../../src/shared/task-records.js";
 import { isObject } from "../../../src/shared/is-object.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
 
@@ -54,12 +61,7 @@ export interface ReviewOutcome {
   credits: number | null;
 }
 
-interface Cluster {
-  file: string;
-  line: number | null;
-  title: string;
-  severity: Severity;
-  raisedBy: string[];
+interface Cluster extends CouncilCluster {
   items: { model: string; finding: Finding }[];
 }
 

@@ -2,10 +2,11 @@
 // repository without commits), new untracked files shown in full, and the whole cut to a size a
 // model can read. git runs synchronously here, each call stopped after a time limit.
 import { spawnSync } from "node:child_process";
-import { lstatSync, readFileSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import path from "node:path";
 import { childEnv } from "../../../src/shared/child-env.js";
 import { SAFE_GIT_ENV, safeGitArgs } from "../git-safety.js";
+import { readInRootSync } from "../tools/confined-files.js";
 
 const MAX_DIFF_CHARS = 120000;
 const MAX_UNTRACKED_BYTES = 200000;
@@ -115,7 +116,10 @@ export function collectDiff(root: string, base: string, opts: { timeoutMs?: numb
     }
     let content: string;
     try {
-      content = readFileSync(abs, "utf8");
+      // checked on the opened file: a folder swapped for a link since git listed it leads nowhere
+      const read = readInRootSync(root, abs, MAX_UNTRACKED_BYTES + 1);
+      if (read.size > MAX_UNTRACKED_BYTES) continue;
+      content = read.bytes.toString("utf8");
     } catch {
       continue;
     }

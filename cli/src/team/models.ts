@@ -1,7 +1,7 @@
 // Which of the key's models does which package of a team, and what a package and a plan will
 // likely cost in credits, tokens and minutes, with the budget check of a running team.
 // Pure functions over the values passed in; nothing is fetched and nothing throws.
-import type { BudgetState } from "../../../src/shared/task-records.js";
+import type { BudgetState, StepModelReason } from "../../../src/shared/task-records.js";
 import { modelFamily } from "../models.js";
 import type { ApiModel } from "../types.js";
 import { scheduleMinutes, type GraphStep } from "./schedule.js";
@@ -35,12 +35,10 @@ const ROLE_NEED: Readonly<Record<string, Need>> = {
   computer: "vision",
 };
 
-type AssignmentReason = "user" | "planner" | "core" | "balanced" | "fast" | "vision" | "review" | "review-same" | "fallback";
-
 interface ModelAssignment {
   model: string;
   family: string;
-  reason: AssignmentReason;
+  reason: StepModelReason;
   avoidFamily?: string;
 }
 
@@ -196,7 +194,7 @@ function preferred(list: readonly TeamModel[], patterns: readonly RegExp[]): Tea
 
 interface Pick {
   model: TeamModel;
-  reason: AssignmentReason;
+  reason: StepModelReason;
 }
 
 function pickFor(need: string, models: readonly TeamModel[]): Pick | undefined {

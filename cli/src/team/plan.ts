@@ -5,10 +5,7 @@ import type { ToolSpec } from "../types.js";
 import { listItems } from "./check.js";
 import { normalizeDeps, waves } from "./schedule.js";
 import { isObject } from "../../../src/shared/is-object.js";
-import { STEP_SIZES, TEAM_ROLES } from "../../../src/shared/bridge-lists.js";
-
-type TeamRole = (typeof TEAM_ROLES)[number];
-type StepSize = (typeof STEP_SIZES)[number];
+import { STEP_SIZES, TEAM_ROLES, type PackageBrief, type StepSize, type TeamRole } from "../../../src/shared/task-records.js";
 
 const LIMITS = {
   title: 120,
@@ -24,16 +21,7 @@ const LIMITS = {
 
 const MAX_STEPS = 12;
 
-export interface PlanStep {
-  id: string;
-  title: string;
-  description: string;
-  deliverables: string[];
-  files: string[];
-  dependsOn: string[];
-  role: TeamRole;
-  size: StepSize;
-  needsComputer: boolean;
+export interface PlanStep extends PackageBrief {
   suggestedModel: string | null;
 }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import type { ToolApprovalRequest, ToolContext, ToolResult } from "../types.js";
 import { commandOutputTool, killCommandTool, runBackgroundTool } from "./background.js";
 import { disposeAllProcesses, disposeProcesses } from "./shell.js";
@@ -150,8 +150,7 @@ describe("background commands", () => {
     const child = Number(/child (\d+)/.exec(r.output)?.[1]);
     expect(alive(child)).toBe(true);
     await disposeProcesses(ctx);
-    for (let i = 0; i < 40 && alive(child); i++) await new Promise((res) => setTimeout(res, 50));
-    expect(alive(child)).toBe(false);
+    await vi.waitFor(() => expect(alive(child)).toBe(false));
   });
 
   it("disposeAllProcesses ends the commands of every context", async () => {
@@ -190,15 +189,13 @@ describe("background commands", () => {
     );
     const tsx = fileURLToPath(new URL("../../../node_modules/.bin/tsx", import.meta.url));
     // The core ends by itself: it does not wait for its background command.
-    const run = spawnSync(tsx, [script], { encoding: "utf8", timeout: 15000 });
+    const run = spawnSync(tsx, [script], { encoding: "utf8", timeout: 50_000 });
     expect(run.status).toBe(0);
     const leader = Number(/pid (\d+)/.exec(run.stdout)?.[1]);
     const grandchild = Number(/child (\d+)/.exec(run.stdout)?.[1]);
     expect(leader).toBeGreaterThan(0);
     expect(grandchild).toBeGreaterThan(0);
-    // SIGKILL was sent before the core exited; give the kernel a moment to take the processes down.
-    for (let i = 0; i < 40 && (alive(leader) || alive(grandchild)); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(alive(leader)).toBe(false);
-    expect(alive(grandchild)).toBe(false);
+    // SIGKILL was sent before the core exited; the kernel takes the processes down soon after.
+    await vi.waitFor(() => expect([alive(leader), alive(grandchild)]).toEqual([false, false]));
   });
 });

@@ -8,14 +8,17 @@ import {
   closeSync,
   constants as fsConstants,
   existsSync,
+  fstatSync,
   fsyncSync,
   lstatSync,
   openSync,
   readdirSync,
   readlinkSync,
+  readSync,
   unlinkSync,
+  type Dirent,
 } from "node:fs";
-import { lstat, mkdir, open, rename, rmdir, unlink, type FileHandle } from "node:fs/promises";
+import { access, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { isGitPath, outside, realPathOrParent } from "./paths.js";
 
@@ -23,6 +26,9 @@ const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fsConstants;
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const O_DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
 const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
+const O_NOCTTY = fsConstants.O_NOCTTY ?? 0;
+/** Reads never wait on a pipe nor take a terminal as the core's own. */
+const READ_FLAGS = O_RDONLY | O_NONBLOCK | O_NOCTTY;
 
 /** A path that would take a read or write outside its root (a link swapped in after the check). */
 export class LinkEscapeError extends Error {}
@@ -180,7 +186,7 @@ function openFolderSync(dir: string, realRoot: string | null): Folder & { closeS
  * not block the open; the caller checks the kind on the handle.
  */
 export async function openInRoot(root: string, abs: string): Promise<FileHandle> {
-  const fh = await open(abs, O_RDONLY | O_NONBLOCK);
+  const fh = await open(abs, READ_FLAGS);
   const real = descriptorPath(fh.fd) ?? realPathOrParent(abs);
   try {
     checkInside(realPathOrParent(resolve(root)), real);
@@ -189,6 +195,88 @@ export async function openInRoot(root: string, abs: string): Promise<FileHandle>
     throw err;
   }
   return fh;
+}
+
+/** What a confined read found: the first bytes asked for and the file's whole size. */
+interface ReadInRoot {
+  bytes: Buffer;
+  size: number;
+}
+
+function notRegular(abs: string): NodeJS.ErrnoException {
+  return codeError("EINVAL", `not a regular file, open '${abs}'`);
+}
+
+/**
+ * Reads at most `max` bytes of the regular file `abs`, checking the opened file, not its name: a
+ * link swapped in after the caller's check cannot make the read land outside `root`, and a pipe or
+ * device swapped in is refused without waiting on it. Throws LinkEscapeError for a file outside.
+ */
+export function readInRootSync(root: string, abs: string, max = Number.MAX_SAFE_INTEGER): ReadInRoot {
+  const fd = openSync(abs, READ_FLAGS);
+  try {
+    checkInside(realPathOrParent(resolve(root)), descriptorPath(fd) ?? realPathOrParent(abs));
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw notRegular(abs);
+    const buf = Buffer.allocUnsafe(Math.min(st.size, max));
+    let got = 0;
+    while (got < buf.length) {
+      const n = readSync(fd, buf, got, buf.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return { bytes: buf.subarray(0, got), size: st.size };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** `readInRootSync` without blocking the event loop. */
+export async function readInRoot(root: string, abs: string, max = Number.MAX_SAFE_INTEGER): Promise<ReadInRoot> {
+  const fh = await openInRoot(root, abs);
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw notRegular(abs);
+    const buf = Buffer.allocUnsafe(Math.min(st.size, max));
+    let got = 0;
+    while (got < buf.length) {
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return { bytes: buf.subarray(0, got), size: st.size };
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * The entries of the folder `dir`, listed through a descriptor whose real path is checked to lie
+ * inside `realRoot` (already resolved): a folder swapped for a link out is refused, not listed.
+ */
+export async function listInRoot(realRoot: string, dir: string): Promise<Dirent[]> {
+  if (!fdPaths()) {
+    checkInside(realRoot, realPathOrParent(dir));
+    return readdir(dir, { withFileTypes: true });
+  }
+  // opening a folder does not wait on anything: done at once, it saves two trips to the thread pool
+  const fd = openSync(dir, DIR_FLAGS);
+  try {
+    checkInside(realRoot, descriptorPath(fd) ?? realPathOrParent(dir));
+    return await readdir(`/proc/self/fd/${fd}`, { withFileTypes: true });
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** `listInRoot` for the callers that cannot wait, given the root as it is named. */
+export function listInRootSync(root: string, dir: string): Dirent[] {
+  const folder = openFolderSync(dir, realPathOrParent(resolve(root)));
+  try {
+    return readdirSync(folder.at("."), { withFileTypes: true });
+  } finally {
+    folder.closeSync();
+  }
 }
 
 // ---- replacing -------------------------------------------------------------------------------
@@ -222,8 +310,12 @@ async function fill(fh: FileHandle, data: FileData): Promise<void> {
   }
 }
 
+function codeError(code: string, text: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${text}`), { code });
+}
+
 function isDirError(name: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${name}'`), { code: "EISDIR" });
+  return codeError("EISDIR", `illegal operation on a directory, open '${name}'`);
 }
 
 /**
@@ -262,10 +354,21 @@ async function replaceIn(folder: Folder, name: string, data: FileData): Promise<
   try {
     const st = await lstat(at);
     if (st.isDirectory()) throw isDirError(join(folder.real, name));
+    // a pipe, socket or device is not a file to be swapped for one
+    if (!st.isFile() && !st.isSymbolicLink()) throw codeError("EINVAL", `not a regular file, open '${join(folder.real, name)}'`);
     // a link found here now was swapped in after the check: it is replaced, never followed
     if (st.isFile()) old = { mode: st.mode & 0o7777, uid: st.uid, gid: st.gid };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  // Renaming over a file needs only the folder's permission: a file this process may not write
+  // (read-only, or another user's) stays refused, as writing it in place would be.
+  if (old) {
+    try {
+      await access(at, fsConstants.W_OK);
+    } catch (err) {
+      throw codeError((err as NodeJS.ErrnoException).code ?? "EACCES", `permission denied, open '${join(folder.real, name)}'`);
+    }
   }
   const tmpName = tempName(name);
   const tmp = folder.at(tmpName);
@@ -276,8 +379,11 @@ async function replaceIn(folder: Folder, name: string, data: FileData): Promise<
     fh = await open(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, old ? 0o600 : 0o666);
     if (old) {
       if (old.uid !== process.getuid?.() || old.gid !== process.getgid?.()) {
-        // only the owner's own groups or root may keep another owner; otherwise the writer owns it
-        await fh.chown(old.uid, old.gid).catch(() => undefined);
+        // only root (or the owner, for its own groups) may keep another owner; the file is not handed to the writer
+        const { uid, gid } = old;
+        await fh.chown(uid, gid).catch(() => {
+          throw codeError("EPERM", `cannot keep the owner (${uid}:${gid}) of '${join(folder.real, name)}'`);
+        });
       }
       // after the owner, which clears set-id bits
       await fh.chmod(old.mode);

@@ -1,5 +1,7 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import {
+  chmodSync,
+  chownSync,
   existsSync,
   linkSync,
   lstatSync,
@@ -16,6 +18,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChangeContent, ToolApprovalDecision, ToolApprovalRequest, ToolContext } from "../types.js";
 import { changePreview, editFileTool, listFilesTool, normalizeEdits, readFileTool, writeFileTool } from "./files.js";
@@ -392,6 +395,59 @@ describe("files with hard links outside the folder", () => {
     },
   );
 
+  it.skipIf(process.getuid?.() !== 0)(
+    "a writer that is not root leaves alone what it could not write in place: a read-only file, another user's (needs root)",
+    () => {
+      chmodSync(base, 0o755);
+      chmodSync(root, 0o777);
+      const nobody = 65534;
+      const files: Array<[string, number, number, boolean]> = [
+        ["read-only.txt", nobody, 0o444, false],
+        ["roots.txt", 0, 0o644, false],
+        ["shared.txt", 1234, 0o666, false],
+        ["mine.txt", nobody, 0o644, true],
+      ];
+      for (const [name, uid, mode] of files) {
+        put(name, "old\n");
+        chownSync(join(root, name), uid, uid);
+        chmodSync(join(root, name), mode);
+      }
+      const tools = fileURLToPath(new URL("./index.ts", import.meta.url));
+      const script = join(base, "writer.mts");
+      writeFileSync(
+        script,
+        [
+          `import { executeTool } from ${JSON.stringify(tools)};`,
+          `const ctx = { root: ${JSON.stringify(root)}, approve: async () => true };`,
+          `for (const name of ${JSON.stringify(files.map((f) => f[0]))}) {`,
+          `  const r = await executeTool("write_file", JSON.stringify({ path: name, content: "new\\n" }), ctx);`,
+          "  console.log(JSON.stringify([name, r.output]));",
+          "}",
+        ].join("\n"),
+      );
+      const tsx = fileURLToPath(new URL("../../../node_modules/.bin/tsx", import.meta.url));
+      const run = spawnSync(tsx, [script], { encoding: "utf8", uid: nobody, gid: nobody });
+      expect(run.stderr).toBe("");
+      const said = Object.fromEntries(
+        run.stdout
+          .trim()
+          .split("\n")
+          .map((l) => JSON.parse(l) as [string, string]),
+      );
+      for (const [name, uid, mode, written] of files) {
+        const st = statSync(join(root, name));
+        expect([name, readFileSync(join(root, name), "utf8"), st.uid, st.mode & 0o777]).toEqual([
+          name,
+          written ? "new\n" : "old\n",
+          uid,
+          mode,
+        ]);
+        if (!written) expect(said[name]).toMatch(new RegExp(`^write_file failed: E(ACCES|PERM): .*\\(${name} is unchanged\\)$`));
+      }
+      expect(readdirSync(root).sort()).toEqual(files.map((f) => f[0]).sort());
+    },
+  );
+
   it("reads such a file as it is", async () => {
     linked();
     expect(await readFileTool(ctx(), { path: "shared.txt" })).toContain("outside original");
@@ -417,12 +473,13 @@ describe("file tools while another process swaps a folder for a link out", () =>
     mkdirSync(away);
     writeFileSync(join(away, "f.txt"), "SECRET outside\n");
     writeFileSync(join(away, "e.txt"), "SECRET outside\n");
+    writeFileSync(join(away, "only-outside.txt"), "SECRET outside\n");
     put("inner/f.txt", "inside\n");
     put("inner/e.txt", "inside\n");
     symlinkSync("inner", join(root, "sub"));
     const { spawn } = await import("node:child_process");
     const swapper = spawn(process.execPath, ["-e", SWAPPER, root, away], { stdio: ["ignore", "pipe", "inherit"] });
-    const leaks = { read_file: 0, search: 0, edit_file: 0 };
+    const leaks = { read_file: 0, search: 0, edit_file: 0, list_files: 0 };
     let insideReads = 0;
     try {
       await new Promise<void>((ready) => swapper.stdout.once("data", () => ready()));
@@ -432,6 +489,8 @@ describe("file tools while another process swaps a folder for a link out", () =>
         if (read.output.includes("inside")) insideReads++;
         const found = await executeTool("search", JSON.stringify({ pattern: "SECRET|inside", path: "sub" }), ctx());
         if (found.output.includes("SECRET")) leaks.search++;
+        const listed = await executeTool("list_files", JSON.stringify({ path: "sub" }), ctx());
+        if (listed.output.includes("only-outside")) leaks.list_files++;
         await executeTool("write_file", JSON.stringify({ path: `sub/w${i % 7}.txt`, content: "written\n" }), ctx());
         // an edit that changes nothing: it writes back exactly what it read
         await executeTool("edit_file", JSON.stringify({ path: "sub/e.txt", old_string: "\n", new_string: "\n" }), ctx());
@@ -442,10 +501,10 @@ describe("file tools while another process swaps a folder for a link out", () =>
       swapper.kill("SIGKILL");
       await new Promise((done) => swapper.once("exit", done));
     }
-    expect(leaks).toEqual({ read_file: 0, search: 0, edit_file: 0 });
+    expect(leaks).toEqual({ read_file: 0, search: 0, edit_file: 0, list_files: 0 });
     expect(insideReads).toBeGreaterThan(0);
     // nothing was written outside: no new file, no temporary file, the outside file as it was
-    expect(readdirSync(away).sort()).toEqual(["e.txt", "f.txt"]);
+    expect(readdirSync(away).sort()).toEqual(["e.txt", "f.txt", "only-outside.txt"]);
     expect(readFileSync(join(away, "e.txt"), "utf8")).toBe("SECRET outside\n");
     expect(readFileSync(join(root, "inner", "e.txt"), "utf8")).toBe("inside\n");
   });

@@ -1,3 +1,5 @@
+// Small pieces every built-in tool shares: the error the model can correct, the result shapes,
+// the clip of long output, the reading of an approval's answer, and how a listed name is shown.
 import type { SandboxProfile } from "../sandbox.js";
 import type { ToolApprovalDecision, ToolResult } from "../types.js";
 

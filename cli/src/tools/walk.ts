@@ -1,7 +1,8 @@
 // The shared project walk: .gitignore-aware, skips bulky folders, never follows links,
 // and stops at a time and file budget so that no tool can hold the core for long.
 import { existsSync, lstatSync, readFileSync, type Dirent } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { listInRoot } from "./confined-files.js";
+import { realPathOrParent } from "./paths.js";
 import { join, relative, resolve, sep } from "node:path";
 import type { ToolContext } from "../types.js";
 import { gitDirs } from "../git-guard.js";
@@ -296,8 +297,12 @@ class Lister {
   private readonly queue: string[] = [];
   private running = 0;
 
+  /** `realRoot`: the root's real path, which every listed folder must really lie in. */
+  constructor(private readonly realRoot: string) {}
+
   private read(abs: string): Promise<Entry[] | null> {
-    return readdir(abs, { withFileTypes: true }).then(
+    // checked on the opened folder: one swapped for a link out since it was seen is not listed
+    return listInRoot(this.realRoot, abs).then(
       (e) => e,
       () => null,
     );
@@ -367,7 +372,7 @@ export async function* walkFiles(root: string, base: string, w: WalkState): Asyn
     }
   }
 
-  const lister = new Lister();
+  const lister = new Lister(realPathOrParent(absRoot));
   const frames: Frame[] = [];
   // Listed names never hold a separator and the folders are resolved: joining is concatenating.
   const under = (abs: string, name: string) => (abs.endsWith(sep) ? abs + name : abs + sep + name);

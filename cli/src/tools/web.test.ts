@@ -6,7 +6,8 @@ import { startFakeService, httpError, type FakeService } from "../../../test/fak
 import { ApiError } from "../api-error.js";
 import { TindrelClient } from "../api.js";
 import type { Todo, ToolApprovalRequest, ToolContext, WebSearchResult } from "../types.js";
-import { isPrivateAddress, type LookupAddress } from "../web-fetch.js";
+import { type LookupAddress } from "../web-fetch.js";
+import { isPrivateAddress } from "../web-addresses.js";
 import { ToolError } from "./util.js";
 import { formatSearchResults, formatTodos, todoWriteTool, webFetchTool, webSearchTool } from "./web.js";
 

@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { argumentChecks, checkArguments } from "../../shared/ipc.js";
 import { hang, httpError, json, reset, startFakeService, type FakeService } from "../../../test/fake-service/index.js";
 import {
@@ -81,10 +81,7 @@ async function auth(over: Partial<AuthDeps> = {}): Promise<AuthService> {
   });
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { interval: 5 });
 
 describe("device sign-in", () => {
   it("opens the page, stores the approved key sealed and pushes the state before approved", async () => {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DriverEvent } from "../../../computer-use/types.js";
+import { WAIT_LIMIT_MS } from "../../../test/wait-defaults.js";
 import { WINDOWS_HELPER_SOURCE } from "./windows-helper-source.js";
 import { BOOTSTRAP, defaultPowershellPath, keysRequest, LineSplitter, WindowsDriver, type WindowsDriverOptions } from "./windows-driver.js";
 
@@ -36,7 +37,7 @@ function driver(mode = "", extra: WindowsDriverOptions = {}): WindowsDriver {
   return d;
 }
 
-type Entry = { start?: number; argv?: string[]; source?: string; got?: Record<string, unknown> };
+type Entry = { start?: number; argv?: string[]; source?: string; got?: Record<string, unknown>; answered?: number };
 const entries = (): Entry[] => {
   try {
     return readFileSync(logFile, "utf8")
@@ -49,10 +50,14 @@ const entries = (): Entry[] => {
   }
 };
 const received = (cmd?: string) => entries().flatMap((e) => (e.got && (!cmd || e.got.cmd === cmd) ? [e.got] : []));
-// Real time for the child, whatever the test process's timers do.
+// Waits in real time for the child, whatever the test process's timers do (only setTimeout is
+// ever faked here, so Date.now and setImmediate stay real).
 const realWait = async (cond: () => boolean) => {
-  for (let i = 0; i < 5000 && !cond(); i++) await new Promise((r) => setImmediate(r));
-  await new Promise((r) => setImmediate(r));
+  const until = Date.now() + WAIT_LIMIT_MS;
+  while (!cond()) {
+    if (Date.now() > until) throw new Error("the helper did not get there in time");
+    await new Promise((r) => setImmediate(r));
+  }
 };
 
 describe("WindowsDriver start", () => {
@@ -145,13 +150,12 @@ describe("WindowsDriver calls", () => {
       (e: Error) => e.message,
     );
     await realWait(() => received("elementAt").length === 2);
-    vi.advanceTimersByTime(4999);
-    await realWait(() => false);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(5000);
     expect(await never).toBe("Helper command elementAt timed out.");
     expect(await late).toBe("Helper command elementAt timed out.");
     vi.useRealTimers();
-    await new Promise((r) => setTimeout(r, 1700));
+    // once the late answer is out, the next call's answer comes after it on the same pipe
+    await realWait(() => entries().some((e) => e.answered === 1500));
     // the late answer found no call; the driver goes on
     expect(await d.elementAt({ x: 1, y: 0 })).toEqual({ name: "e1", role: "edit", isPassword: true, hints: ["h", "1"] });
   });
@@ -259,8 +263,9 @@ describe("WindowsDriver abort and events", () => {
   it("abort stops typing between characters; input stays stopped until rearm", async () => {
     const d = driver();
     await d.init();
-    const typing = d.typeText("x".repeat(400));
-    await new Promise((r) => setTimeout(r, 100));
+    // typing takes the helper 5 ms a character: far longer than the abort takes to follow it
+    const typing = d.typeText("x".repeat(4000));
+    await realWait(() => received("type").length === 1);
     d.abort();
     const err = await typing.then(
       () => null,
@@ -269,7 +274,7 @@ describe("WindowsDriver abort and events", () => {
     expect(err).toMatch(/^Typing was stopped after \d+ characters\.$/);
     const typed = Number(/after (\d+)/.exec(err!)![1]);
     expect(typed).toBeGreaterThan(0);
-    expect(typed).toBeLessThan(400);
+    expect(typed).toBeLessThan(4000);
     const before = received().length;
     for (const op of [
       () => d.typeText("a"),

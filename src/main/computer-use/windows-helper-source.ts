@@ -1,5 +1,6 @@
 // The Windows helper program's source text. Windows PowerShell 5.1 compiles it at run time (Add-Type),
 // so it keeps to the C# 5 language and to the assemblies the bootstrap names; it never touches the disk.
+// It is one text because Add-Type compiles one source: the program is read as C#, not as TypeScript.
 export const WINDOWS_HELPER_SOURCE = String.raw`
 using System;
 using System.Collections.Concurrent;

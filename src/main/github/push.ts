@@ -9,7 +9,7 @@ import path from "node:path";
 import { maskUrlCredentials } from "../../shared/secret-mask.js";
 import { git, gitTry } from "../workspace/git/index.js";
 import { InputError } from "../workspace/util.js";
-import type { RepoRef } from "./remote.js";
+import { NETWORK_SCHEMES, type RepoRef } from "./remote.js";
 
 const REMOTE = "tindrel";
 
@@ -25,7 +25,7 @@ export function isNetworkUrl(url: string): boolean {
   const u = url.trim();
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(u);
   if (scheme) {
-    if (!["https", "http", "ssh", "git", "git+ssh", "ssh+git"].includes(scheme[1].toLowerCase())) return false;
+    if (!NETWORK_SCHEMES.has(scheme[1].toLowerCase())) return false;
     try {
       return new URL(u).hostname !== "";
     } catch {

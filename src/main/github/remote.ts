@@ -12,7 +12,8 @@ export interface RepoRef {
   url: string;
 }
 
-const SCHEMES = new Set(["https", "http", "ssh", "git", "git+ssh", "ssh+git"]);
+/** The URL schemes through which git reaches a remote over the network. */
+export const NETWORK_SCHEMES: ReadonlySet<string> = new Set(["https", "http", "ssh", "git", "git+ssh", "ssh+git"]);
 const PART = /^[A-Za-z0-9_.-]+$/;
 const SCP = /^(?:[A-Za-z0-9_.-]+@)?([A-Za-z0-9_.-]+):(?!\/\/)(.*)$/;
 
@@ -23,7 +24,7 @@ export function parseRemoteUrl(text: string): { host: string; owner: string; nam
   let rest: string;
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(t);
   if (scheme) {
-    if (!SCHEMES.has(scheme[1].toLowerCase())) return null;
+    if (!NETWORK_SCHEMES.has(scheme[1].toLowerCase())) return null;
     let url: URL;
     try {
       url = new URL(t);

@@ -19,21 +19,17 @@ import { KEY_TOKEN } from "../github/auth.js";
 import type { SecretStore } from "../secrets.js";
 import { StateFile } from "../state-file.js";
 import { CLI_PREFIX, type McpServerChecked } from "../../shared/bridge-checks.js";
-export { CLI_READ_ONLY } from "../../shared/bridge-checks.js";
 import { InputError, newId, writeFileAtomic } from "../workspace/util.js";
-import { secretMayGoTo } from "../../shared/loopback.js";
+import { NAME_RE, cloneFile, emptyFile, fileText, parseFile, type McpCliOverride, type McpFile, type McpServerRecord } from "./mcp-file.js";
+import { validateServer, type Validated } from "./server-input.js";
 import type { McpPolicy, McpServerInfo, McpState } from "../../shared/app-records.js";
 import { isObject } from "../../shared/is-object.js";
 import { errorMessage } from "../../shared/error-message.js";
 
-const NAME_RE = /^[A-Za-z0-9_-]{1,40}$/;
-const ENV_RE = /^[A-Za-z_][A-Za-z0-9_]{0,100}$/;
-const HEADER_RE = /^[A-Za-z0-9-]{1,100}$/;
 const MAX_SERVERS = 50;
 const CLI_CACHE_MS = 2_000;
 const RETRY_MS = 60_000;
 
-const MAX_SECRETS = 50;
 const MAX_ERROR = 500;
 const MAX_TOOL_DESCRIPTION = 500;
 
@@ -45,33 +41,7 @@ const COULD_NOT_START = "The MCP server could not be started: ";
 const BROKEN = /not running|exited|closed|ECONNREFUSED|fetch failed/i;
 
 export type { McpServerInfo };
-
-interface McpServerRecord {
-  id: string;
-  name: string;
-  transport: "stdio" | "http" | "sse";
-  command: string | null;
-  args: string[];
-  cwd: string | null;
-  url: string | null;
-  envKeys: string[];
-  headerKeys: string[];
-  enabled: boolean;
-  defaultPolicy: McpPolicy;
-  toolPolicies: Record<string, McpPolicy>;
-}
-
-interface McpCliOverride {
-  enabled: boolean;
-  defaultPolicy: McpPolicy;
-  toolPolicies: Record<string, McpPolicy>;
-}
-
-interface McpFile {
-  version: 1;
-  servers: McpServerRecord[];
-  cli: Map<string, McpCliOverride>;
-}
+export { CLI_READ_ONLY } from "../../shared/bridge-checks.js";
 
 interface Runtime {
   client: McpClient | null;
@@ -98,78 +68,7 @@ export interface McpManagerOptions {
   log?: (line: string) => void;
 }
 
-interface Validated {
-  record: Omit<McpServerRecord, "id" | "toolPolicies">;
-  env: [string, string | null][];
-  headers: [string, string | null][];
-}
-
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
-function cleanPolicies(v: unknown): Record<string, McpPolicy> {
-  if (!isObject(v)) return {};
-  return Object.fromEntries(Object.entries(v).filter(([, p]) => p === "ask" || p === "allow")) as Record<string, McpPolicy>;
-}
-
-function cleanRecord(v: unknown): McpServerRecord | null {
-  if (!isObject(v) || typeof v.id !== "string" || typeof v.name !== "string" || !NAME_RE.test(v.name)) return null;
-  const transport = v.transport === "http" || v.transport === "sse" || v.transport === "stdio" ? v.transport : "stdio";
-  const text = (x: unknown) => (typeof x === "string" ? x : null);
-  const names = (x: unknown, re: RegExp) => (Array.isArray(x) ? x.filter((n): n is string => typeof n === "string" && re.test(n)) : []);
-  return {
-    id: v.id,
-    name: v.name,
-    transport,
-    command: text(v.command),
-    args: Array.isArray(v.args) ? v.args.filter((a): a is string => typeof a === "string") : [],
-    cwd: text(v.cwd),
-    url: text(v.url),
-    envKeys: names(v.envKeys, ENV_RE),
-    headerKeys: names(v.headerKeys, HEADER_RE),
-    enabled: v.enabled !== false,
-    defaultPolicy: v.defaultPolicy === "allow" ? "allow" : "ask",
-    toolPolicies: cleanPolicies(v.toolPolicies),
-  };
-}
-
-function cleanOverride(v: Record<string, unknown>): McpCliOverride {
-  return {
-    enabled: v.enabled !== false,
-    defaultPolicy: v.defaultPolicy === "allow" ? "allow" : "ask",
-    toolPolicies: cleanPolicies(v.toolPolicies),
-  };
-}
-
-const emptyFile = (): McpFile => ({ version: 1, servers: [], cli: new Map() });
-
-/** The file's text as servers and overrides; entries that make no sense are dropped. */
-function parseFile(text: string): McpFile {
-  const parsed: unknown = JSON.parse(text);
-  if (!isObject(parsed)) return emptyFile();
-  const servers = Array.isArray(parsed.servers) ? parsed.servers.map(cleanRecord).filter((r): r is McpServerRecord => r !== null) : [];
-  const cli = new Map<string, McpCliOverride>();
-  if (isObject(parsed.cli)) {
-    for (const [name, o] of Object.entries(parsed.cli)) {
-      if (NAME_RE.test(name) && isObject(o)) cli.set(name, cleanOverride(o));
-    }
-  }
-  return { version: 1, servers, cli };
-}
-
-function cloneFile(f: McpFile): McpFile {
-  return {
-    version: 1,
-    servers: f.servers.map((s) => ({
-      ...s,
-      args: [...s.args],
-      envKeys: [...s.envKeys],
-      headerKeys: [...s.headerKeys],
-      toolPolicies: { ...s.toolPolicies },
-    })),
-    cli: new Map([...f.cli].map(([k, o]) => [k, { ...o, toolPolicies: { ...o.toolPolicies } }])),
-  };
-}
-
 export class McpManager {
   private readonly opts: McpManagerOptions;
   private data: McpFile;
@@ -356,25 +255,7 @@ export class McpManager {
   }
 
   private save(f: McpFile): void {
-    const out = {
-      version: 1,
-      servers: f.servers.map((s) => ({
-        id: s.id,
-        name: s.name,
-        transport: s.transport,
-        command: s.command,
-        args: s.args,
-        cwd: s.cwd,
-        url: s.url,
-        envKeys: s.envKeys,
-        headerKeys: s.headerKeys,
-        enabled: s.enabled,
-        defaultPolicy: s.defaultPolicy,
-        toolPolicies: s.toolPolicies,
-      })),
-      cli: Object.fromEntries(f.cli),
-    };
-    writeFileAtomic(this.opts.file, JSON.stringify(out, null, 2) + "\n");
+    writeFileAtomic(this.opts.file, fileText(f));
   }
 
   /** After a failed read the file still holds the person's servers: read it again, or refuse to go on. */
@@ -586,88 +467,16 @@ export class McpManager {
   }
 
   private validate(input: McpServerChecked, existing?: McpServerRecord): Validated {
-    const name = input.name.trim();
-    if (!NAME_RE.test(name)) throw new InputError("Use letters, digits, - and _ for the server name (at most 40).");
-    const lower = name.toLowerCase();
-    const keepsOwnName = existing !== undefined && existing.name.toLowerCase() === lower;
-    const taken =
-      this.data.servers.some((s) => s.id !== existing?.id && s.name.toLowerCase() === lower) ||
-      (!keepsOwnName && Object.keys(this.readCli()).some((n) => n.toLowerCase() === lower));
-    if (taken) throw new InputError(`There is already an MCP server called "${name}".`);
-    const transport = input.transport;
-    let command: string | null = null;
-    let args: string[] = [];
-    let cwd: string | null = null;
-    let url: string | null = null;
-    if (input.transport === "stdio") {
-      command = input.command.trim();
-      args = input.args ?? [];
-      cwd = input.cwd?.trim() ?? null;
-    } else {
-      const raw = input.url.trim();
-      let parsed: URL;
-      try {
-        parsed = new URL(raw);
-      } catch {
-        throw new InputError("Enter the server's full URL (https://…).");
-      }
-      if (!secretMayGoTo(parsed)) {
-        throw new InputError("The URL must use https:// (http:// only for localhost).");
-      }
-      if (parsed.username !== "" || parsed.password !== "") {
-        throw new InputError("Put credentials in a header, not in the URL.");
-      }
-      url = raw;
-    }
-
-    // names the server holds a value for (a value gone with the last run is not held); a switch of
-    // transport leaves the other kind's names empty
-    const gone = new Set(existing && !this.opts.secrets.problem ? this.missingKeys(existing) : []);
-    const held = (names: readonly string[] | undefined) => new Set((names ?? []).filter((k) => !gone.has(k)));
-    const env =
-      input.transport === "stdio" ? this.checkSecrets(input.env, ENV_RE, "environment variables", held(existing?.envKeys), false) : [];
-    const headers =
-      input.transport !== "stdio" ? this.checkSecrets(input.headers, HEADER_RE, "headers", held(existing?.headerKeys), true) : [];
-
-    const enabled = input.enabled ?? existing?.enabled ?? true;
-    const defaultPolicy: McpPolicy = input.defaultPolicy ?? existing?.defaultPolicy ?? "ask";
-    return {
-      record: {
-        name,
-        transport,
-        command,
-        args,
-        cwd,
-        url,
-        envKeys: env.map(([k]) => k),
-        headerKeys: headers.map(([k]) => k),
-        enabled,
-        defaultPolicy,
+    return validateServer(
+      input,
+      {
+        servers: this.data.servers,
+        cliNames: () => Object.keys(this.readCli()),
+        missingKeys: (s) => this.missingKeys(s),
+        secretsProblem: this.opts.secrets.problem,
       },
-      env,
-      headers,
-    };
-  }
-
-  private checkSecrets(
-    map: Record<string, string | null> | undefined,
-    re: RegExp,
-    what: string,
-    held: Set<string>,
-    oneLine: boolean,
-  ): [string, string | null][] {
-    if (map === undefined) return [];
-    const entries = Object.entries(map);
-    if (entries.length > MAX_SECRETS) throw new InputError(`Too many ${what}.`);
-    return entries.map(([name, value]) => {
-      if (!re.test(name)) throw new InputError(`Invalid ${what} name: ${name}`);
-      if (value === null) {
-        if (!held.has(name)) throw new InputError(`Enter a value for ${name}.`);
-        return [name, null];
-      }
-      if (oneLine && /[\r\n]/.test(value)) throw new InputError(`Header ${name} must be one line.`);
-      return [name, value];
-    });
+      existing,
+    );
   }
 
   private async storeSecrets(id: string, env: [string, string | null][], headers: [string, string | null][]): Promise<void> {

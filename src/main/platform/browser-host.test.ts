@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -119,18 +119,23 @@ describe("sender check", () => {
 
   it("closes sockets that show no secret in time, or a wrong one, and keeps the trusted", async () => {
     await host.close();
-    host = await createBrowserHost({ appRoot: ROOT, signals: false, exit: () => {}, log: (l) => logs.push(l), helloTimeoutMs: 150 });
+    // long enough for the trusted client's hello to come in time on a loaded machine
+    host = await createBrowserHost({ appRoot: ROOT, signals: false, exit: () => {}, log: (l) => logs.push(l), helloTimeoutMs: 1000 });
     const idle = await BridgeClient.open(host.origin);
     const wrong = await BridgeClient.open(host.origin);
     clients.push(idle, wrong);
     wrong.hello({ secret: "A".repeat(43), url: `${host.origin}/` });
     expect(await wrong.welcomed()).toBe(false);
     const good = await trustedClient();
+    let goodClosed = false;
+    void good.closed.then(() => (goodClosed = true));
     expect((await idle.closed).code).toBe(4401);
     expect((await wrong.closed).code).toBe(4401);
-    await new Promise((r) => setTimeout(r, 200));
-    const still = await Promise.race([good.closed.then(() => "closed"), new Promise((r) => setTimeout(() => r("open"), 50))]);
-    expect(still).toBe("open");
+    // a socket opened after the trusted one is closed after the trusted one's time ran out too
+    const later = await BridgeClient.open(host.origin);
+    clients.push(later);
+    expect((await later.closed).code).toBe(4401);
+    expect(goodClosed).toBe(false);
   });
 
   it("never lets more than a few untrusted sockets wait at once", async () => {
@@ -259,7 +264,7 @@ describe("events", () => {
     const b = await trustedClient();
     const ind = await trustedClient("/indicator");
     for (let i = 0; i < 50; i++) bridge.emit("task:message", { i });
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect([a.pushes.length, b.pushes.length]).toEqual([50, 50]));
     for (const c of [a, b]) expect(c.pushes.map(([, p]) => (p as { i: number }).i)).toEqual([...Array(50).keys()]);
     expect(ind.pushes).toEqual([]);
     expect(other.isDestroyed()).toBe(false);

@@ -17,6 +17,7 @@ import {
   ModelCatalog,
   TaskManager,
   coordinatorTools,
+  currentClient,
   discard,
   merge,
   recoverMergesAtStart,
@@ -318,12 +319,7 @@ function createTaskManager(deps: WorkspaceDeps, internals: WorkspaceInternals, s
 }
 
 function signedInClient(deps: WorkspaceDeps): TaskClient {
-  let c: TaskClient | null = null;
-  try {
-    c = deps.getClient();
-  } catch {
-    c = null;
-  }
+  const c = currentClient(deps);
   if (!c) throw new InputError(SIGN_IN);
   return c;
 }

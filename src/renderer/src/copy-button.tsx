@@ -1,3 +1,4 @@
+// The copy button of screens outside the Code workspace (sign-in code, quick ask).
 import { useEffect, useState } from "react";
 import { useT } from "./i18n/index.js";
 import { IconButton, IconCheck, IconCopy } from "./kit/index.js";

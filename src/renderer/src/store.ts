@@ -23,7 +23,8 @@ import type {
 } from "./types.js";
 import { isObject } from "../../shared/is-object.js";
 
-export type RightTab = "changes" | "files" | "git" | "checkpoints" | "council";
+const RIGHT_TABS = ["changes", "files", "git", "checkpoints", "council"] as const;
+export type RightTab = (typeof RIGHT_TABS)[number];
 export type SettingsSectionId = "github" | "mcp" | "computer";
 
 interface UiState {
@@ -80,8 +81,6 @@ type WebTabStatus = { state: "opening" } | { state: "open" } | { state: "blocked
 
 export const UI_STORAGE_KEY = "tdl-desktop-ui";
 export const AGENT_OUTPUT_LIMIT = 400000;
-
-const RIGHT_TABS: readonly RightTab[] = ["changes", "files", "git", "checkpoints", "council"];
 
 type StoredUi = Partial<Pick<UiState, "terminalOpen" | "rightPanelOpen" | "rightTab" | "collapsedProjects">>;
 

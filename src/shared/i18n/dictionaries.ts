@@ -1,3 +1,5 @@
+// Every language's catalogue by its code; the page bundle swaps in a smaller table that fetches the
+// others when they are first chosen.
 import type { Locale } from "../locales.js";
 import type { Dictionary } from "./keys.js";
 import { am } from "./messages/am.js";

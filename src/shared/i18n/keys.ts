@@ -1,4 +1,7 @@
 // Every key of the message catalogue, family by family. The English table must hold exactly these.
+import { API_ERROR_KINDS } from "../api-errors.js";
+import { COMPUTER_CARD_STATES, CONFIRM_CATEGORIES, SESSION_STATES } from "../computer-records.js";
+import { STEP_MODEL_REASONS, STEP_SIZES, STEP_STATUSES, TEAM_PAUSE_REASONS, TEAM_PHASES, TEAM_ROLES } from "../task-records.js";
 export const CATALOGUE_KEYS = {
   common: [
     "common.cancel",
@@ -1113,45 +1116,9 @@ export const BUILT_KEYS: readonly { prefix: string; values: readonly string[]; s
     values: ["steps", "written", "edited", "read", "searched", "commands", "other", "pending", "failed", "denied"],
     suffixes: ["", "One"],
   },
-  {
-    prefix: "apiError.",
-    values: [
-      "no_key",
-      "unreachable",
-      "free_daily_exhausted",
-      "budget_exceeded",
-      "plan_required",
-      "model_unavailable",
-      "rate_limited",
-      "unauthorized",
-      "out_of_credits",
-      "forbidden",
-      "server",
-    ],
-  },
-  {
-    prefix: "computer.card.state.",
-    values: ["starting", "confirm", "running", "approval", "paused", "done", "failed", "stopped", "declined"],
-  },
-  {
-    prefix: "cu.cat.",
-    values: [
-      "purchase",
-      "send_message",
-      "form_submit",
-      "delete",
-      "install",
-      "terminal",
-      "system_settings",
-      "secret_text",
-      "prompt_injection",
-      "new_app",
-      "open_url",
-      "open_app",
-      "unknown_target",
-      "every_action",
-    ],
-  },
+  { prefix: "apiError.", values: API_ERROR_KINDS },
+  { prefix: "computer.card.state.", values: COMPUTER_CARD_STATES },
+  { prefix: "cu.cat.", values: CONFIRM_CATEGORIES },
   { prefix: "cu.mode.", values: ["sensitive", "every_action", "auto_allowed_apps"] },
   {
     prefix: "cu.pause.",
@@ -1184,10 +1151,7 @@ export const BUILT_KEYS: readonly { prefix: string; values: readonly string[]; s
       "model_gave_up",
     ],
   },
-  {
-    prefix: "cu.state.",
-    values: ["idle", "starting", "running", "awaiting_approval", "awaiting_user", "paused", "stopped", "completed", "failed", "cancelled"],
-  },
+  { prefix: "cu.state.", values: SESSION_STATES },
   { prefix: "ffmpeg.error.", values: ["offline", "unavailable", "checksum", "unsupported", "failed", "stopped"] },
   { prefix: "gh.device.", values: ["denied", "expired"] },
   { prefix: "gh.source.", values: ["device", "token", "gh", "env"] },
@@ -1197,12 +1161,12 @@ export const BUILT_KEYS: readonly { prefix: string; values: readonly string[]; s
   { prefix: "nav.", values: ["chat", "studio", "library"] },
   { prefix: "pr.checks.", values: ["pending", "success", "failure", "none"] },
   { prefix: "settings.source.", values: ["device", "paste", "env"] },
-  { prefix: "team.pausedBy.", values: ["user", "budget", "restart", "blocked", "credits"] },
-  { prefix: "team.phase.", values: ["planning", "review", "running", "paused", "integrating", "done", "failed", "cancelled"] },
-  { prefix: "team.reason.", values: ["core", "balanced", "fast", "review", "review-same", "vision", "planner", "user", "fallback"] },
-  { prefix: "team.role.", values: ["architect", "backend", "frontend", "tests", "docs", "devops", "reviewer", "computer", "general"] },
-  { prefix: "team.size.", values: ["s", "m", "l"] },
-  { prefix: "team.status.", values: ["queued", "running", "waiting", "merging", "done", "failed", "skipped", "paused"] },
+  { prefix: "team.pausedBy.", values: TEAM_PAUSE_REASONS },
+  { prefix: "team.phase.", values: TEAM_PHASES },
+  { prefix: "team.reason.", values: STEP_MODEL_REASONS },
+  { prefix: "team.role.", values: TEAM_ROLES },
+  { prefix: "team.size.", values: STEP_SIZES },
+  { prefix: "team.status.", values: STEP_STATUSES },
 ];
 
 /** A language's table: every key of the catalogue, so that no screen falls back to English. */

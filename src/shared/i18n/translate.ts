@@ -1,3 +1,5 @@
+// The catalogue lookup: a key's text in a language, English where the language lacks it, with its
+// placeholders filled and each value isolated in its own text direction.
 import { dirOf } from "../locales.js";
 import { dictionaries, en } from "./dictionaries.js";
 import type { MessageKey } from "./keys.js";

@@ -1,11 +1,12 @@
 // Per-task record of every file the agent changed, turn by turn, with a backup of each file's
 // content before its first change in a turn, so the folder can be put back to any earlier turn.
 import { constants, lstatSync, readdirSync, rmSync, statSync } from "node:fs";
-import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import {
   assertWritable,
   liesInRoot,
+  openInRoot,
   removeFileInRoot,
   resolveInRoot,
   sweepTemps,
@@ -14,6 +15,35 @@ import {
 } from "../../../../cli/src/index.js";
 import type { CheckpointEntry, CheckpointFile, CheckpointTurn, RestoreResult } from "../types.js";
 import { errorMessage as errorText, fileSha256, nowIso, sha256, toRel, writeFileAtomic } from "../util.js";
+
+/**
+ * Copies the file `abs` to the new file `to`, reading through a descriptor checked to lie in
+ * `root`: a folder swapped for a link since the caller looked copies nothing from outside.
+ */
+const COPY_CHUNK = 1 << 20;
+
+async function copyInRoot(root: string, abs: string, to: string): Promise<void> {
+  const src = await openInRoot(root, abs);
+  try {
+    const st = await src.stat();
+    if (!st.isFile()) throw new Error(`${abs} is not a regular file`);
+    const out = await open(to, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, st.mode & 0o777);
+    try {
+      const buf = Buffer.allocUnsafe(COPY_CHUNK);
+      for (;;) {
+        const { bytesRead } = await src.read(buf, 0, buf.length, null);
+        if (bytesRead === 0) break;
+        let off = 0;
+        while (off < bytesRead) off += (await out.write(buf, off, bytesRead - off)).bytesWritten;
+      }
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+  } finally {
+    await src.close();
+  }
+}
 
 /** Content as a change reports it: text, bytes, or null for a file that does not exist. */
 type ChangeData = string | Uint8Array | null;
@@ -241,7 +271,7 @@ export class Checkpoints {
       await mkdir(this.backupsDir, { recursive: true });
       // never through something left at the temporary name (a link put there)
       await rm(tmp, { force: true });
-      await copyFile(abs, tmp, constants.COPYFILE_EXCL);
+      await copyInRoot(this.root, abs, tmp);
       await rename(tmp, final);
       entry.backup = name;
     } catch (err) {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir, writeFiles } from "../../../../test/workspace/git-fixture.js";
@@ -26,25 +26,21 @@ async function tracked(root: string) {
 }
 
 describe("command change snapshots", () => {
-  it("sees a rewrite of the same size in the second the file was added, after that second has passed", async () => {
-    const waitForSecond = async (atMost: number) => {
-      while (Date.now() % 1000 > atMost) await new Promise((r) => setTimeout(r, 5));
-    };
-    let seen: string[] | undefined;
-    for (let attempt = 0; attempt < 3 && seen === undefined; attempt++) {
-      await waitForSecond(20);
-      const second = Math.floor(Date.now() / 1000);
-      const dir = makeRepo({ "a.txt": "one\n" });
-      sh(dir, ["status", "--porcelain=v2", "-z"]);
-      const repo = await tracked(dir);
-      const base = await snapshot(repo);
-      writeFileSync(path.join(dir, "a.txt"), "two\n");
-      if (Math.floor(Date.now() / 1000) !== second) continue; // too slow to stay in one second: again
-      await new Promise((r) => setTimeout(r, 1000 - (Date.now() % 1000) + 10));
-      const r = await changesBetween(repo, dir, base, await snapshot(repo));
-      seen = r?.changes.map((c) => `${path.relative(dir, c.abs)}: ${String(c.before)} -> ${String(c.after)}`);
-    }
-    expect(seen).toEqual(["a.txt: one\n -> two\n"]);
+  it("sees a rewrite of the same size in the second the person's index was written", async () => {
+    // The times are set rather than waited for: git takes an entry as unchanged by its size and
+    // times only when the index was written after the file's last change. (The change time cannot
+    // be set, so the repository does not trust it, as a person may also have it.)
+    const dir = makeRepo({ "a.txt": "one\n" });
+    sh(dir, ["config", "core.trustctime", "false"]);
+    const file = path.join(dir, "a.txt");
+    const second = new Date(Math.floor(Date.now() / 1000) * 1000 - 3_600_000);
+    utimesSync(file, second, second);
+    sh(dir, ["update-index", "-q", "--refresh"]);
+    utimesSync(path.join(dir, ".git", "index"), second, second);
+    writeFileSync(file, "two\n");
+    utimesSync(file, second, second);
+    const tree = await snapshot(await tracked(dir));
+    expect(sh(dir, ["cat-file", "-p", `${tree}:a.txt`])).toBe("two\n");
   });
 
   it("finds creations, deletions and rewrites of text and bytes, and leaves the person's index alone", async () => {
@@ -284,9 +280,9 @@ describe("command change limits", () => {
     const d = tempDir();
     mkdirSync(path.join(d, "folder"));
     writeFileSync(path.join(d, "big"), Buffer.alloc(MAX_FILE_BYTES + 1));
-    expect(readNow(path.join(d, "big"))).toBe("big");
-    expect(readNow(path.join(d, "folder"))).toBeNull();
-    expect(readNow(path.join(d, "missing"))).toBeNull();
+    expect(readNow(d, path.join(d, "big"))).toBe("big");
+    expect(readNow(d, path.join(d, "folder"))).toBeNull();
+    expect(readNow(d, path.join(d, "missing"))).toBeNull();
     const cases: [Buffer, "text" | "bytes"][] = [
       [Buffer.from("héllo ✓\n"), "text"],
       [Buffer.from("a\0b"), "bytes"],

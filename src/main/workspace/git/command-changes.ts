@@ -2,7 +2,7 @@
 // before and after, through a scratch index so the person's own index is never touched.
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { leadsOutside } from "../../../../cli/src/index.js";
+import { leadsOutside, readInRootSync } from "../../../../cli/src/index.js";
 import { git, gitBuffer, gitTry } from "./git.js";
 import type { CommandChange, Content, SnapshotRepo } from "../types.js";
 
@@ -350,13 +350,17 @@ export function asContent(bytes: Buffer | null): Content {
   return Buffer.from(text, "utf8").equals(bytes) ? text : bytes;
 }
 
-/** A file's current content; "big" above the size limit, checked before reading. */
-export function readNow(abs: string): Content | "big" {
+/**
+ * A file's current content; "big" above the size limit, checked before reading. What is read is
+ * checked on the opened file: a folder on the way swapped for a link out of `root` holds nothing.
+ */
+export function readNow(root: string, abs: string): Content | "big" {
   try {
     const st = lstatSync(abs);
     if (!st.isFile()) return null;
     if (st.size > MAX_FILE_BYTES) return "big";
-    return asContent(readFileSync(abs));
+    const { bytes, size } = readInRootSync(root, abs, MAX_FILE_BYTES + 1);
+    return size > MAX_FILE_BYTES ? "big" : asContent(bytes);
   } catch {
     return null;
   }
@@ -432,7 +436,7 @@ export async function changesBetween(repo: SnapshotRepo, root: string, from: str
       continue;
     }
     // a folder on the way that is now a link leading out holds nothing of the task folder's
-    const after = leadsOutside(root, abs) ? null : readNow(abs);
+    const after = leadsOutside(root, abs) ? null : readNow(root, abs);
     if (after === "big") {
       tooBig.push(abs);
       continue;

@@ -1,10 +1,10 @@
 // Runs git for the whole core and builds the status and working-diff views.
 // Git always runs from an argument list, never through a shell.
 import { execFile, spawn } from "node:child_process";
-import { existsSync, lstatSync, readFileSync } from "node:fs";
+import { existsSync, lstatSync } from "node:fs";
 import path from "node:path";
 import { childEnv } from "../../../shared/child-env.js";
-import { SAFE_GIT_ENV, safeGitArgs } from "../../../../cli/src/index.js";
+import { readInRootSync, SAFE_GIT_ENV, safeGitArgs } from "../../../../cli/src/index.js";
 import { computeFileDiff, parseUnifiedDiff } from "./diff.js";
 import type { FileDiff, GitFileStatus, GitStatus, RepoInfo } from "../types.js";
 import { errorMessage } from "../../../shared/error-message.js";
@@ -308,7 +308,9 @@ function untrackedEntry(cwd: string, rel: string): FileDiff | null {
     if (!st.isFile()) return null;
     const binary: FileDiff = { rel, status: "added", hunks: [], additions: 0, deletions: 0, binary: true };
     if (st.size > MAX_UNTRACKED_BYTES) return binary;
-    const bytes = readFileSync(abs);
+    // checked on the opened file: a folder swapped for a link since git listed it leads nowhere
+    const { bytes, size } = readInRootSync(cwd, abs, MAX_UNTRACKED_BYTES + 1);
+    if (size > MAX_UNTRACKED_BYTES) return binary;
     if (isBinary(bytes)) return binary;
     return computeFileDiff(rel, null, bytes.toString("utf8"));
   } catch {

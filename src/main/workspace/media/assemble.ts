@@ -3,10 +3,10 @@
 // ffmpeg that probe inputs and render the result in a scratch folder.
 import { spawn } from "node:child_process";
 import { copyFile, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { resolveInRoot } from "../../../../cli/src/index.js";
+import { readInRootSync, resolveInRoot } from "../../../../cli/src/index.js";
 import { childEnv } from "../../../shared/child-env.js";
 import { errorMessage } from "../util.js";
 
@@ -21,6 +21,7 @@ const VOICE_TAIL = 0.4;
 const DEFAULT_END_CARD_SECONDS = 2.5;
 const MAX_CLIPS = 30;
 const MAX_CAPTIONS = 60;
+const MAX_SRT_BYTES = 4 * 1048576;
 const VIDEO_EXTS = [".mp4", ".mov", ".m4v", ".webm", ".mkv", ".avi"];
 const STILL_EXTS = [".png", ".jpg", ".jpeg", ".webp"];
 const AUDIO_EXTS = [".mp3", ".wav", ".m4a", ".aac", ".ogg", ".opus", ".flac"];
@@ -195,7 +196,10 @@ export function parseAssembleArgs(root: string, args: Record<string, unknown>): 
     if (srt && "error" in srt) return srt;
     if (srt) {
       try {
-        captions = parseSrt(readFileSync(srt.abs, "utf8"));
+        // read through a descriptor checked to lie in the folder; a pipe there is refused, not waited on
+        const { bytes, size } = readInRootSync(root, srt.abs, MAX_SRT_BYTES + 1);
+        if (size > MAX_SRT_BYTES) return { error: `captions (${a.captions}) is larger than ${MAX_SRT_BYTES / 1048576} MB.` };
+        captions = parseSrt(bytes.toString("utf8"));
       } catch (err) {
         return { error: `captions (${a.captions}) could not be read: ${errorMessage(err)}` };
       }

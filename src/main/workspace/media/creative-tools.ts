@@ -2,7 +2,7 @@
 // generated-media tools. Each check returns the parsed record or {error} with a sentence for the model.
 import path from "node:path";
 import type { ToolSpec } from "../../../../cli/src/index.js";
-import { isGitPath, resolveInRoot } from "../../../../cli/src/index.js";
+import { LIBRARY_KINDS, isGitPath, resolveInRoot } from "../../../../cli/src/index.js";
 import { isLoopbackHost } from "../../../shared/loopback.js";
 
 const ASK_USER = "ask_user";
@@ -322,7 +322,7 @@ export const LIST_LIBRARY_SPEC: ToolSpec = fn(
   {
     kind: {
       type: "string",
-      enum: ["image", "video", "audio", "document", "text"],
+      enum: [...LIBRARY_KINDS],
       description: "Only this kind (video, audio, image, document, text).",
     },
     query: { type: "string", description: "Words in the title or prompt." },

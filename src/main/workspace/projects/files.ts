@@ -1,8 +1,8 @@
 // The Code view's file browser and mention picker: one folder level, a file's content, a cached
 // index of all files of a root with fuzzy search, and the target of showing an item in the file manager.
-import { closeSync, lstatSync, openSync, readdirSync, readSync, statSync, type Dirent } from "node:fs";
+import { lstatSync, readdirSync, statSync, type Dirent } from "node:fs";
 import path from "node:path";
-import { SKIP_DIRS } from "../../../../cli/src/index.js";
+import { listInRootSync, readInRootSync, SKIP_DIRS } from "../../../../cli/src/index.js";
 import { realInside, resolveRel } from "./sandbox.js";
 import { InputError, toRel } from "../util.js";
 import type { DirEntry, FileContent } from "../../../shared/task-records.js";
@@ -27,7 +27,8 @@ export function listDir(root: string, relDir: string): DirEntry[] {
   let names: Dirent[];
   try {
     if (!statSync(dir).isDirectory()) throw new Error("not a folder");
-    names = readdirSync(dir, { withFileTypes: true });
+    // listed through the opened folder, checked to lie in the root: one swapped for a link out is not listed
+    names = listInRootSync(root, dir);
   } catch {
     throw new InputError("Folder not found.");
   }
@@ -65,30 +66,17 @@ export function listDir(root: string, relDir: string): DirEntry[] {
 
 export function readFile(root: string, rel: string): FileContent {
   const abs = resolveRel(root, rel);
-  let size: number;
+  let read: { bytes: Buffer; size: number };
   try {
-    const st = statSync(abs);
-    if (!st.isFile()) throw new InputError("Not a file.");
-    size = st.size;
+    // checked on the opened file: a link swapped in after the path was confined leads nowhere
+    read = readInRootSync(root, abs, MAX_READ_BYTES);
   } catch (err) {
-    if (err instanceof InputError) throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EINVAL" || code === "EISDIR") throw new InputError("Not a file.");
     throw new InputError("File not found.");
   }
-  const want = Math.min(size, MAX_READ_BYTES);
-  const buf = Buffer.alloc(want);
-  let got = 0;
-  const fd = openSync(abs, "r");
-  try {
-    while (got < want) {
-      const n = readSync(fd, buf, got, want - got, got);
-      if (n === 0) break;
-      got += n;
-    }
-  } finally {
-    closeSync(fd);
-  }
-  const bytes = buf.subarray(0, got);
-  const probe = bytes.subarray(0, Math.min(got, BINARY_PROBE));
+  const { bytes, size } = read;
+  const probe = bytes.subarray(0, Math.min(bytes.length, BINARY_PROBE));
   const binary = probe.includes(0);
   return {
     rel: toRel(path.resolve(root), abs),

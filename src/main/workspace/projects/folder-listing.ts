@@ -2,21 +2,8 @@
 // changed in it between two turns.
 import { lstatSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import { outsideChecker } from "../../../../cli/src/index.js";
+import { SKIP_DIRS, outsideChecker } from "../../../../cli/src/index.js";
 
-const LISTING_SKIP: ReadonlySet<string> = new Set([
-  ".git",
-  "node_modules",
-  ".next",
-  "dist",
-  "build",
-  ".venv",
-  "venv",
-  "__pycache__",
-  "target",
-  ".turbo",
-  "coverage",
-]);
 const MAX_LISTING = 2000;
 const NOTE_NAMES = 25;
 
@@ -35,7 +22,8 @@ export function folderListing(root: string): Listing {
     }
     for (const name of names) {
       if (out.size >= MAX_LISTING) return false;
-      if (LISTING_SKIP.has(name)) continue;
+      // the walks' skip list, matched by name alone: a file of such a name is left out as well
+      if (SKIP_DIRS.has(name)) continue;
       const abs = path.join(dir, name);
       let st;
       try {

@@ -3,6 +3,7 @@
 import type { ExtraTool, ToolResult } from "../../../../cli/src/index.js";
 import {
   computerExtraTool,
+  enabledRunner,
   runComputerForTask,
   type ComputerAgentRunner,
   type ComputerMessage,
@@ -71,15 +72,8 @@ function runComputer(m: ComputerToolTasks, t: TaskRuntime, args: Record<string, 
 
 /** The tool while computer use is on: the runner's own when it brings one, else the task's run. */
 export function computerTool(m: ComputerToolTasks, t: TaskRuntime): ExtraTool | null {
-  const runner = computerRunner(m);
+  const runner = enabledRunner(computerRunner(m));
   if (!runner) return null;
-  let on = false;
-  try {
-    on = runner.enabled();
-  } catch {
-    on = false;
-  }
-  if (!on) return null;
   if (runner.tool) return runner.tool;
   if (typeof runner.run !== "function") return null;
   return computerExtraTool((args) => runComputer(m, t, args));

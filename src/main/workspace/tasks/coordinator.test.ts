@@ -160,7 +160,7 @@ describe("a coordinator run", () => {
     });
 
     const parent = await h.manager.create({ projectId: "p1", prompt: "Split the docs work", worktree: false, approvalMode: "auto-edit" });
-    const start = await h.waitFor((e) => e.event === "approval:request", "start card");
+    const start = await h.waitFor((e) => e.event === "approval:request" && e.payload.title === "Start task: Docs", "start card");
     expect(start.payload).toMatchObject({ taskId: parent.id, kind: "mcp", title: "Start task: Docs" });
     expect(start.payload.detail).toBe(
       "In its own worktree and branch \u00b7 model tindrel-auto\nIt runs as a separate task and spends its own credits.\nOwns: docs\n\nWrite docs/guide.md.",

@@ -2,7 +2,7 @@
 // request, media data URLs and the tracking of files that commands change.
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { resolveInRoot } from "../../../../cli/src/index.js";
+import { readInRoot, resolveInRoot } from "../../../../cli/src/index.js";
 import { Checkpoints, computeFileDiff } from "../git/index.js";
 import { SNAPSHOTS, type CheckpointsLike } from "./engine-links.js";
 import { folderListing } from "../projects/index.js";
@@ -121,10 +121,11 @@ async function sizeOf(abs: string): Promise<number | null> {
   }
 }
 
-async function textOf(abs: string | null): Promise<string | null> {
+/** A file's text; one of the task folder (`root`) is read through a descriptor checked to lie in it. */
+async function textOf(abs: string | null, root?: string): Promise<string | null> {
   if (!abs) return null;
   try {
-    return await readFile(abs, "utf8");
+    return root === undefined ? await readFile(abs, "utf8") : (await readInRoot(root, abs)).bytes.toString("utf8");
   } catch {
     return null;
   }
@@ -163,7 +164,7 @@ export async function diff(m: TaskPort, t: TaskRuntime): Promise<FileDiff[]> {
       continue;
     }
     const before = await textOf(fc.backup);
-    const after = now === null ? null : await textOf(abs);
+    const after = now === null ? null : await textOf(abs, t.rec.root);
     if (before === after) continue;
     if ((before ?? "").includes("\0") || (after ?? "").includes("\0")) {
       out.push(binaryEntry(fc.rel, before === null ? "added" : after === null ? "deleted" : "modified"));
@@ -230,7 +231,9 @@ export async function imageDataUrl(_m: TaskPort, t: TaskRuntime, rel: string): P
   try {
     const s = await stat(checked.abs);
     if (!s.isFile() || s.size > MAX_MEDIA_BYTES) return null;
-    const bytes = await readFile(checked.abs);
+    // checked on the opened file: a folder swapped for a link since the check leads nowhere
+    const { bytes, size } = await readInRoot(t.rec.root, checked.abs, MAX_MEDIA_BYTES + 1);
+    if (size > MAX_MEDIA_BYTES) return null;
     return `data:${mime};base64,${bytes.toString("base64")}`;
   } catch {
     return null;

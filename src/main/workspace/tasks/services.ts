@@ -4,8 +4,8 @@
 // service reach a task.
 import type { AgentClient, ApiModel, ExtraTool, ToolResult } from "../../../../cli/src/index.js";
 import type { ComputerAgentRunner } from "../../../../computer-use/agent-tool.js";
-import type { PullEdits } from "../../../shared/bridge-checks.js";
-import type { StepAction, StepMessage, TeamEdit, TeamPhase, TeamState, TeamSuggestion, PullStatus } from "../../../shared/task-records.js";
+import type { CheckedTeamEdit, PullEdits } from "../../../shared/bridge-checks.js";
+import type { StepAction, StepMessage, TeamPhase, TeamState, TeamSuggestion, PullStatus } from "../../../shared/task-records.js";
 import type { NewMessage, PullRecord, TaskInfo, TaskRecord, TaskStatus, TranscriptMessage } from "./task-types.js";
 import type { Content } from "../types.js";
 
@@ -36,6 +36,30 @@ export interface TaskClient extends AgentClient {
   listLibrary?(query: unknown, signal?: AbortSignal): Promise<unknown[]>;
 }
 
+/** Where the settings and the service client of the moment are read. */
+interface ServiceReads {
+  getSettings(): TaskSettings;
+  getClient(): TaskClient | null;
+}
+
+/** The settings of the moment; a getter that fails or gives nothing reads as no settings. */
+export function currentSettings(deps: ServiceReads): TaskSettings {
+  try {
+    return deps.getSettings() ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** The signed-in service client, or null; a getter that fails reads as signed out. */
+export function currentClient(deps: ServiceReads): TaskClient | null {
+  try {
+    return deps.getClient() ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** An ffmpeg source: the known program path without side effects. */
 export interface FfmpegSource {
   current(): string | null | undefined;
@@ -57,7 +81,7 @@ export interface TeamManagerLike {
   dispose(): Promise<void>;
   list(taskId: string): TeamState[];
   regenerate(taskId: string, feedback?: string): Promise<TeamState>;
-  update(taskId: string, edit: TeamEdit): Promise<TeamState>;
+  update(taskId: string, edit: CheckedTeamEdit): Promise<TeamState>;
   approve(taskId: string): Promise<TeamState>;
   cancel(taskId: string): Promise<TeamState>;
   resume(taskId: string): Promise<TeamState>;

@@ -50,7 +50,7 @@ export const SAVE_DEBOUNCE_MS = 300;
 export const MAX_QUEUED = 5;
 export const DEFAULT_MAX_STEPS = 100;
 export const DEFAULT_EFFORT = "medium";
-export const BUILTIN_COMMANDS = ["compact", "undo", "review", "model", "mode", "team"] as const;
+export { BUILTIN_COMMANDS } from "../../../shared/task-records.js";
 export const PENDING_TOOL_MS = 250;
 export const STREAM_THROTTLE_MS = 100;
 export const COMMAND_OUTPUT_MAX = 16000;

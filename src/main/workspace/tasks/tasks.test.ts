@@ -434,18 +434,20 @@ describe("turn outcome", () => {
     const a = e.agent();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let compacting = false;
     a.compact = async () => {
+      compacting = true;
       await gate;
       const beforeMessages = a.messages.length;
       a.messages = [{ role: "user", content: "summary" }];
       return { beforeMessages, model: "m", credits: 0 } as never;
     };
-    const compacting = e.m.compact(id);
-    await new Promise((r) => setTimeout(r, 10));
+    const compacted = e.m.compact(id);
+    await vi.waitFor(() => expect(compacting).toBe(true));
     const sending = e.m.send(id, "second");
     await new Promise((r) => setTimeout(r, 10));
     release();
-    expect((await compacting).ok).toBe(true);
+    expect((await compacted).ok).toBe(true);
     await sending;
     while (t.running) await t.running;
     expect(t.rec.history.map((x) => x.content)).toEqual(["summary", "second"]);

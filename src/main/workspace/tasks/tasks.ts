@@ -12,6 +12,8 @@ import { askUser, approve } from "./task-approvals.js";
 import { checkpointsOf, compact, diff, imageDataUrl, restore } from "./restore.js";
 import { ffmpegPathDir } from "../media/index.js";
 import {
+  currentClient,
+  currentSettings,
   type FfmpegSource,
   type MediaRunners,
   type PullRequestsLike,
@@ -153,19 +155,11 @@ export class TaskManager implements TaskPort {
   }
 
   settings(): TaskSettings {
-    try {
-      return this.deps.getSettings() ?? {};
-    } catch {
-      return {};
-    }
+    return currentSettings(this.deps);
   }
 
   client(): TaskClient | null {
-    try {
-      return this.deps.getClient() ?? null;
-    } catch {
-      return null;
-    }
+    return currentClient(this.deps);
   }
 
   /** A folder holding only the known ffmpeg (and its ffprobe), for the front of the commands' path. */

@@ -10,6 +10,7 @@ import {
   DETAIL_MAX,
   NOT_RUNNING,
   SIGNED_OUT,
+  TEAM_ACTIVE_PHASES,
   lineOf,
   type PauseReason,
   type StopWhy,
@@ -287,7 +288,7 @@ export async function discardTask(tm: TeamPort, taskId: string): Promise<void> {
     const team = tm.wrap(taskId, run);
     team.live.planning?.abort(new Error("Discarded."));
     team.live.planning = null;
-    const wasActive = ["planning", "review", "running", "paused", "integrating"].includes(run.state.phase);
+    const wasActive = (TEAM_ACTIVE_PHASES as readonly string[]).includes(run.state.phase);
     if (wasActive) run.state.phase = "cancelled";
     await abortRun(tm, team, "cancel");
     try {

@@ -1,8 +1,8 @@
 // The git side of a team run in worktree mode: the snapshot the team starts from, the combined
 // worktree, one worktree per member, members' commits, the merge queue and conflict resolution.
-import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
-import { Agent } from "../../../../cli/src/index.js";
+import { Agent, readInRootSync } from "../../../../cli/src/index.js";
 import { resolverBrief } from "../../../../cli/src/index.js";
 import { assignModels } from "../../../../cli/src/index.js";
 import { mergeOrder } from "../../../../cli/src/index.js";
@@ -411,7 +411,7 @@ export async function resolveConflicts(tm: TeamPort, team: Team, step: TeamStep,
     try {
       // only regular files are read: a link is never followed out of the worktree
       const st = lstatSync(abs, { throwIfNoEntry: false });
-      if (st?.isFile() && CONFLICT_MARKER.test(readFileSync(abs, "utf8"))) return false;
+      if (st?.isFile() && CONFLICT_MARKER.test(readInRootSync(g.integPath, abs).bytes.toString("utf8"))) return false;
     } catch {
       return false;
     }

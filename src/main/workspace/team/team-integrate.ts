@@ -1,9 +1,9 @@
 // The end of a team run: the combined work applied to the task folder file by file (never over the
 // person's own changes), the report for the board and for the task's agent, and the notification.
-import { chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { looksLikeCheck } from "../../../../cli/src/index.js";
-import { writeFileReplacing } from "../../../../cli/src/index.js";
+import { readInRootSync, writeFileReplacing } from "../../../../cli/src/index.js";
 import { git, gitBuffer, MAX_BUFFER, ownFolder } from "../git/index.js";
 import { resolveRel } from "../projects/index.js";
 import type { TeamPort } from "./team-port.js";
@@ -126,8 +126,11 @@ async function treeEntry(cwd: string, mode: string, id: string): Promise<Entry> 
   return { kind: "file", bytes, exec: mode === "100755" };
 }
 
-/** What the person's folder holds at `abs`, never following a link at the path itself. */
-function diskEntry(abs: string): Entry {
+/**
+ * What the person's folder holds at `abs`, never following a link at the path itself; a file is
+ * read through a descriptor checked to lie in `root`, whatever was swapped in on the way.
+ */
+function diskEntry(root: string, abs: string): Entry {
   let st;
   try {
     st = lstatSync(abs);
@@ -135,7 +138,14 @@ function diskEntry(abs: string): Entry {
     return null;
   }
   if (st.isSymbolicLink()) return { kind: "link", target: readlinkSync(abs) };
-  if (st.isFile()) return { kind: "file", bytes: readFileSync(abs), exec: (st.mode & 0o111) !== 0 };
+  if (st.isFile()) {
+    try {
+      return { kind: "file", bytes: readInRootSync(root, abs).bytes, exec: (st.mode & 0o111) !== 0 };
+    } catch {
+      // changed into something else meanwhile: not a file to merge into
+      return { kind: "other" };
+    }
+  }
   return { kind: "other" };
 }
 
@@ -218,7 +228,7 @@ export async function applyToTask(tm: TeamPort, team: Team): Promise<{ files: st
       }
       const before = await treeEntry(cwd, c.oldMode, c.oldId);
       const theirs = await treeEntry(cwd, c.newMode, c.newId);
-      const current = diskEntry(abs);
+      const current = diskEntry(root, abs);
       if (theirs?.kind === "link" && (!linkInside(root, abs, theirs.target) || (current !== null && current.kind !== "link"))) {
         // a link that leads out of the folder, or one that would take a file's place, stays on the branch
         if (!sameEntry(current, theirs)) notApplied.push({ path: c.rel, why: "link" });

@@ -6,7 +6,7 @@ import { assignModels, pickPlannerModel, round2 } from "../../../../cli/src/inde
 import { repoInfo } from "../git/index.js";
 import type { TeamPort } from "./team-port.js";
 import {
-  ACTIVE_PHASES,
+  TEAM_ACTIVE_PHASES,
   MAX_PACKAGES,
   MAX_TEAMS,
   SIGNED_OUT,
@@ -20,7 +20,7 @@ import {
   endPlannerLive,
 } from "./team-types.js";
 import { checkInt } from "../../../shared/checks.js";
-import type { TeamEdit } from "../../../shared/task-records.js";
+import type { CheckedTeamEdit } from "../../../shared/bridge-checks.js";
 import { clipTail, errorMessage, InputError, newId, nowIso } from "../util.js";
 
 /** The run fields of a package that has not started yet. */
@@ -147,8 +147,8 @@ export async function regenerate(tm: TeamPort, taskId: string, feedback?: string
         deliverables: [...s.deliverables],
         files: [...s.files],
         dependsOn: [...s.dependsOn],
-        role: s.role as PlanStep["role"],
-        size: s.size as PlanStep["size"],
+        role: s.role,
+        size: s.size,
         needsComputer: s.needsComputer,
         suggestedModel: null,
       })),
@@ -307,7 +307,7 @@ function waitsFor(steps: TeamStep[], from: string, target: string, seen = new Se
   return !!s && s.dependsOn.some((d) => waitsFor(steps, d, target, seen));
 }
 
-export async function update(tm: TeamPort, taskId: string, edit: TeamEdit): Promise<TeamState> {
+export async function update(tm: TeamPort, taskId: string, edit: CheckedTeamEdit): Promise<TeamState> {
   const team = tm.current(taskId);
   const st = team.run.state;
   const phase = st.phase;
@@ -339,7 +339,7 @@ export async function update(tm: TeamPort, taskId: string, edit: TeamEdit): Prom
   return structuredClone(st);
 }
 
-function applyEdit(tm: TeamPort, team: Team, edit: TeamEdit, phase: string, working: boolean): void {
+function applyEdit(tm: TeamPort, team: Team, edit: CheckedTeamEdit, phase: string, working: boolean): void {
   const st = team.run.state;
   switch (edit.op) {
     case "step":
@@ -374,7 +374,7 @@ function applyEdit(tm: TeamPort, team: Team, edit: TeamEdit, phase: string, work
   }
 }
 
-function editStep(tm: TeamPort, team: Team, edit: Extract<TeamEdit, { op: "step" }>, working: boolean): void {
+function editStep(tm: TeamPort, team: Team, edit: Extract<CheckedTeamEdit, { op: "step" }>, working: boolean): void {
   const st = team.run.state;
   const s = tm.step(team, edit.stepId);
   const has = (k: string) => edit[k as keyof typeof edit] !== undefined;
@@ -422,7 +422,7 @@ function editStep(tm: TeamPort, team: Team, edit: Extract<TeamEdit, { op: "step"
   tm.estimateFor(s);
 }
 
-function addStep(tm: TeamPort, team: Team, edit: Extract<TeamEdit, { op: "add" }>, review: boolean): void {
+function addStep(tm: TeamPort, team: Team, edit: Extract<CheckedTeamEdit, { op: "add" }>, review: boolean): void {
   const st = team.run.state;
   if (!review) throw new InputError("Packages can be added before the team starts.");
   if (st.steps.length >= MAX_PACKAGES) throw new InputError("A team plan has at most 12 packages.");
@@ -514,7 +514,7 @@ export async function approve(tm: TeamPort, taskId: string): Promise<TeamState> 
 export async function cancel(tm: TeamPort, taskId: string): Promise<TeamState> {
   const team = tm.current(taskId);
   const st = team.run.state;
-  if (!(ACTIVE_PHASES as readonly string[]).includes(st.phase)) return structuredClone(st);
+  if (!(TEAM_ACTIVE_PHASES as readonly string[]).includes(st.phase)) return structuredClone(st);
   team.live.planning?.abort(new Error("Cancelled."));
   team.live.planning = null;
   const approved = st.phase === "running" || st.phase === "paused" || st.phase === "integrating";

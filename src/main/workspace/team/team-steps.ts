@@ -9,11 +9,12 @@ import { nextToStart } from "../../../../cli/src/index.js";
 import type { AgentEvents, ChatMessage, ExtraTool, ToolCall, ToolContext, ToolResult, TurnSummary } from "../../../../cli/src/index.js";
 import {
   USE_COMPUTER_SPEC,
-  formatOutcome,
-  outcomeState,
+  enabledRunner,
   parseComputerArgs,
   pickComputerModel,
+  runSession,
   type ComputerAgentRunner,
+  type ComputerMessage,
 } from "../../../../computer-use/agent-tool.js";
 import { childEnv } from "../../../shared/child-env.js";
 import type { TaskClient } from "../tasks/index.js";
@@ -227,14 +228,7 @@ async function stepAgent(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun, 
   } catch {
     // without its MCP tools the member works with the built-in ones
   }
-  const runner = computerRunner(tm);
-  let on = false;
-  try {
-    on = !!runner && runner.enabled();
-  } catch {
-    on = false;
-  }
-  if (step.needsComputer && on) {
+  if (step.needsComputer && enabledRunner(computerRunner(tm))) {
     extra.set("use_computer", {
       spec: USE_COMPUTER_SPEC,
       label: "Computer use",
@@ -426,14 +420,8 @@ export function finishCommand(tm: TeamPort, team: Team, stepId: string, result?:
 async function runComputer(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun, raw: Record<string, unknown>): Promise<ToolResult> {
   const args = parseComputerArgs(raw);
   if ("error" in args) return { output: args.error, isError: true };
-  const runner = computerRunner(tm);
-  let on = false;
-  try {
-    on = !!runner && runner.enabled();
-  } catch {
-    on = false;
-  }
-  if (!runner || !on) return { output: "Computer use is turned off in Settings; do without it.", isError: true };
+  const runner = enabledRunner(computerRunner(tm));
+  if (!runner) return { output: "Computer use is turned off in Settings; do without it.", isError: true };
   if (sr.abort.signal.aborted) return { output: "The package was stopped.", isError: true };
   const model = pickComputerModel(
     (tm.modelList ?? []).map((m) => ({
@@ -456,38 +444,11 @@ async function runComputer(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun
     maxSteps: args.maxSteps ?? null,
     credits: 0,
   });
-  let result: ToolResult;
-  try {
-    const outcome = await runner.run({
-      taskId: team.taskId,
-      task: args.task,
-      model,
-      ...(args.maxSteps !== undefined ? { maxSteps: args.maxSteps } : {}),
-      ...(args.apps ? { apps: args.apps } : {}),
-      ...(args.approvalMode ? { approvalMode: args.approvalMode } : {}),
-      signal: sr.abort.signal,
-      onUpdate: (u) => {
-        entry.sessionId = u.sessionId || entry.sessionId;
-        entry.state = u.state;
-        if (typeof u.step === "number") entry.step = u.step;
-        if (typeof u.maxSteps === "number") entry.maxSteps = u.maxSteps;
-        if (typeof u.credits === "number") entry.credits = u.credits;
-        tm.updateStepMsg(team, step.id, entry);
-      },
-    });
-    entry.sessionId = outcome.sessionId || entry.sessionId;
-    entry.state = outcomeState(outcome);
-    entry.step = outcome.steps;
-    entry.credits = outcome.credits;
-    entry.summary = outcome.summary;
-    entry.success = outcome.success;
-    if (outcome.credits > 0) tm.charge(team, outcome.credits, "steps", step);
-    result = formatOutcome(outcome);
-  } catch (err) {
-    entry.state = "failed";
-    entry.summary = errorMessage(err);
-    result = { output: `Computer use could not start: ${errorMessage(err)}`, isError: true };
-  }
+  const card = entry as unknown as ComputerMessage;
+  const { result, credits } = await runSession(runner, args, { taskId: team.taskId, model, signal: sr.abort.signal }, card, () =>
+    tm.updateStepMsg(team, step.id, entry),
+  );
+  if (credits > 0) tm.charge(team, credits, "steps", step);
   tm.updateStepMsg(team, step.id, entry);
   tm.touch(team);
   return result;

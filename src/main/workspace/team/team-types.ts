@@ -3,7 +3,7 @@
 import path from "node:path";
 import { budgetCheck } from "../../../../cli/src/index.js";
 import type { ChatMessage } from "../../../../cli/src/index.js";
-import type { StepMessage, TeamPhase, TeamState } from "../../../shared/task-records.js";
+import type { StepMessage, TeamState } from "../../../shared/task-records.js";
 
 export type { PauseReason, StepMessage, TeamRunReport, TeamState, TeamStep } from "../../../shared/task-records.js";
 import { isObject } from "../../../shared/is-object.js";
@@ -22,7 +22,7 @@ export const RESOLVER_STEPS = 30;
 export const RESOLVER_WATCH_MS = 500;
 export const DETAIL_MAX = 8000;
 
-export const ACTIVE_PHASES = ["planning", "review", "running", "paused", "integrating"] as const satisfies readonly TeamPhase[];
+export { TEAM_ACTIVE_PHASES } from "../../../shared/task-records.js";
 
 export const SIGNED_OUT = "Sign in to use the agent.";
 export const NO_TEAM = "This task has no team plan.";

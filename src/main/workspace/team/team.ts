@@ -16,10 +16,12 @@ import {
   type TeamManagerLike,
   type ActiveTeamPhase,
   apiErrorTextFor,
+  currentClient,
+  currentSettings,
   uiT,
 } from "../tasks/index.js";
 import {
-  ACTIVE_PHASES,
+  TEAM_ACTIVE_PHASES,
   EMIT_THROTTLE_MS,
   MAX_STEP_MESSAGES,
   NO_TEAM,
@@ -37,7 +39,8 @@ import {
 import { EVENTS } from "../types.js";
 import { errorMessage, InputError } from "../util.js";
 import { MAX_JOB } from "../../../shared/bridge-checks.js";
-import type { StepAction, TeamEdit } from "../../../shared/task-records.js";
+import type { CheckedTeamEdit } from "../../../shared/bridge-checks.js";
+import type { StepAction } from "../../../shared/task-records.js";
 import * as planning from "./team-planning.js";
 import * as control from "./team-control.js";
 import * as steps from "./team-steps.js";
@@ -103,19 +106,11 @@ export class TeamManager implements TeamManagerLike, TeamPort {
   // ---- lookups --------------------------------------------------------------------------------
 
   settings(): TaskSettings {
-    try {
-      return this.deps.getSettings() ?? {};
-    } catch {
-      return {};
-    }
+    return currentSettings(this.deps);
   }
 
   client(): TaskClient | null {
-    try {
-      return this.deps.getClient() ?? null;
-    } catch {
-      return null;
-    }
+    return currentClient(this.deps);
   }
 
   shell(): string | undefined {
@@ -420,7 +415,7 @@ export class TeamManager implements TeamManagerLike, TeamPort {
       return null;
     }
     const phase = team?.run.state.phase;
-    return phase && (ACTIVE_PHASES as readonly string[]).includes(phase) ? (phase as ActiveTeamPhase) : null;
+    return phase && (TEAM_ACTIVE_PHASES as readonly string[]).includes(phase) ? (phase as ActiveTeamPhase) : null;
   }
 
   restore(rec: TaskRecord): void {
@@ -488,7 +483,7 @@ export class TeamManager implements TeamManagerLike, TeamPort {
     if (!problem) return;
     this.log(`[workspace] team ${st.id} of task ${taskId}: ${problem}; its worktrees and branches are left alone`);
     r.git = null;
-    if ((ACTIVE_PHASES as readonly string[]).includes(st.phase) && st.phase !== "review" && st.phase !== "planning") {
+    if ((TEAM_ACTIVE_PHASES as readonly string[]).includes(st.phase) && st.phase !== "review" && st.phase !== "planning") {
       st.phase = "failed";
       st.error =
         "The team's saved record names worktrees or branches the team did not make, so they were left alone. Regenerate the plan to start again.";
@@ -508,7 +503,7 @@ export class TeamManager implements TeamManagerLike, TeamPort {
     return planning.regenerate(this, taskId, feedback);
   }
 
-  update(taskId: string, edit: TeamEdit): Promise<TeamState> {
+  update(taskId: string, edit: CheckedTeamEdit): Promise<TeamState> {
     return planning.update(this, taskId, edit);
   }
 

@@ -1,3 +1,4 @@
+// Signing out from any screen of the page, with the warning when the key may still be valid.
 import { rendererBridge } from "../bridge.js";
 import type { Translator } from "../i18n/index.js";
 import { setAppState } from "../store.js";

@@ -1,3 +1,4 @@
+// Code shown in answers and tool cards: the highlighted text, its copy button and the framed block.
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { cx, useT } from "./seam.js";
 import { tokenizeCode } from "./highlight.js";

@@ -2,6 +2,7 @@
 // mentions files, queues messages and stops the task.
 import { useEffect, useState, type KeyboardEvent } from "react";
 import type { Translator } from "../../../shared/i18n/translate.js";
+import { BUILTIN_COMMANDS as BUILTIN_NAMES } from "../../../shared/task-records.js";
 import { FreeQuotaLine } from "../account/free-quota-line.js";
 import { AttachmentThumbnails, DropOverlay, useFileDrop, useImageAttachments, type ImageAttachments } from "./attachments.js";
 import {
@@ -40,7 +41,7 @@ interface SlashCommand {
   name?: string;
 }
 
-type BuiltinCommand = "compact" | "undo" | "review" | "model" | "mode" | "team";
+type BuiltinCommand = (typeof BUILTIN_NAMES)[number];
 
 const BUILTIN_COMMANDS: { command: `/${BuiltinCommand}`; key: string; id: BuiltinCommand }[] = [
   { command: "/compact", key: "slash.compact", id: "compact" },

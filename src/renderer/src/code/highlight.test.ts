@@ -95,6 +95,16 @@ describe("highlighter", () => {
     tokenizeCode(code, lang);
     return performance.now() - start;
   };
+  // the quicker of three runs each, taken in turn, so that a pause of a loaded machine falls on neither alone
+  const quickest = (code: string, lang: string) => {
+    let shape = Number.POSITIVE_INFINITY;
+    let yardstick = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 3; round++) {
+      shape = Math.min(shape, time(code, lang));
+      yardstick = Math.min(yardstick, time(ordinary(code.length), "js"));
+    }
+    return { shape, yardstick };
+  };
   it.each([
     ["unclosed block comments", "/* ".repeat(66666), "js"],
     ["an unclosed template of escaped backticks", "`" + "\\`".repeat(66666), "js"],
@@ -103,8 +113,7 @@ describe("highlighter", () => {
     ["hash signs outside hash languages", "#".repeat(200000), "js"],
     ["dashes outside sql", "-".repeat(200000), "js"],
   ])("%s scan in linear time", (_name, code, lang) => {
-    time(ordinary(20000), "js");
-    const base = time(ordinary(code.length), "js");
-    expect(time(code, lang)).toBeLessThan(base * 5 + 30);
+    const { shape, yardstick } = quickest(code, lang);
+    expect(shape).toBeLessThan(yardstick * 5);
   });
 });

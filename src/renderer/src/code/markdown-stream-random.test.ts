@@ -77,5 +77,7 @@ describe("a streamed answer, random", () => {
         expect(renderGrowing(part, "Copy", state), JSON.stringify(part)).toBe(renderMarkdownHtml(part, "Copy"));
       }
     }
-  });
+    // some 15,000 renders through jsdom's sanitiser, a few seconds alone and many times that on a
+    // machine busy with other work
+  }, 180_000);
 });

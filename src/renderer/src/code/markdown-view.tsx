@@ -1,3 +1,5 @@
+// An answer's Markdown on the page: the rendered body, the links routed through the core's opener,
+// and remote images kept as placeholders until the person asks the core to fetch one.
 import { Component, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { fetchRemoteImage, openWebLink } from "./markdown-actions.js";
 import { cleanErrorText, useLocale, useT } from "./seam.js";

@@ -3,11 +3,8 @@ import { describe, expect, it, vi } from "vitest";
 import { escapeHtml, languageFromPath, tokenizeCode } from "./highlight.js";
 import { renderMarkdownHtml } from "./markdown.js";
 
-const render = (src: string) => {
-  const div = document.createElement("div");
-  div.innerHTML = renderMarkdownHtml(src, "Copy");
-  return div;
-};
+// A whole document is parsed in time linear in its size; jsdom's innerHTML is not.
+const render = (src: string) => new DOMParser().parseFromString(renderMarkdownHtml(src, "Copy"), "text/html").body;
 
 describe("Markdown rendering", () => {
   it("code blocks get a label, highlighting and a copy button", () => {
@@ -161,48 +158,8 @@ describe("tokenizer", () => {
   });
 });
 
+// How long the renderer takes on such shapes is measured in markdown-cost.test.ts.
 describe("Markdown a model cannot break", () => {
-  const time = (src: string) => {
-    const start = performance.now();
-    const html = renderMarkdownHtml(src, "Copy");
-    return { ms: performance.now() - start, html };
-  };
-  const nestedList = (depth: number) => Array.from({ length: depth }, (_, i) => `${"  ".repeat(i)}- x`).join("\n");
-  // Ordinary prose of the same length is the yardstick, so the machine's speed does not decide.
-  const ordinary = (length: number) => "Some *plain* words with `code` in them.\n\n".repeat(Math.ceil(length / 42)).slice(0, length);
-
-  it.each([
-    ["2,000 nested quote markers", ">".repeat(2000) + " deep"],
-    ["a list nested 1,000 deep", nestedList(1000)],
-    ["list markers 1,000 deep on one line", "- ".repeat(1000) + "deep"],
-    ["unmatched underscores", "_a".repeat(30000)],
-    ["unmatched stars", "*a".repeat(30000)],
-    ["unmatched backticks", "`a".repeat(30000)],
-    ["unmatched tildes", "~a".repeat(30000)],
-    ["a run of exclamation marks", "!".repeat(40000)],
-    ["an address-like run ending in @", "a.".repeat(20000) + "@"],
-    ["a list item with 20,000 unindented lines", "- a\n" + "b\n".repeat(20000)],
-    ["a list item with 10,000 indented lines", "- a\n" + "  b\n".repeat(10000)],
-    ["a list item of lines opening a bracket", "- a\n" + "[b\n".repeat(13000)],
-    ["a quoted list continued lazily", "> - a\nb\n".repeat(5000)],
-    ["a tab-opened list item with unindented lines", "-\ta\n" + "b\n".repeat(20000)],
-    ["lines each underlined by one dash", "b\n-\n".repeat(10000)],
-  ])("%s renders in time close to ordinary text, showing its text", (_name, src) => {
-    time(ordinary(2000));
-    // the quicker of two runs each, so that one pause of a loaded machine does not decide
-    const best = (text: string) => {
-      const a = time(text);
-      const b = time(text);
-      return a.ms <= b.ms ? a : b;
-    };
-    const base = best(ordinary(Math.min(src.length, 100000))).ms;
-    const got = best(src);
-    expect(got.ms).toBeLessThan(base * 4 + 150);
-    const d = document.createElement("div");
-    d.innerHTML = got.html;
-    expect(d.textContent!.replace(/\s/g, "").length).toBeGreaterThan(src.replace(/[\s>*_`~-]/g, "").length / 2);
-  });
-
   it("shows only the block past the bounds as plain text; the rest stays Markdown", () => {
     const d = render(`# Title\n\n${">".repeat(2000)} deep\n\nafter **bold**\n\n- a\n\n- b`);
     expect(d.querySelector("h1")!.textContent).toBe("Title");
@@ -214,17 +171,11 @@ describe("Markdown a model cannot break", () => {
     const fenced = render("```py\n" + "    ".repeat(40) + "- x\n\nprint(1)\n```");
     expect(fenced.querySelector(".tdl-plain")).toBeNull();
     expect(fenced.querySelector("pre.tdl-code")!.textContent).toContain("print(1)");
-  });
-
-  it("a short answer of stars that never close costs about what ordinary text of its size does", () => {
-    const tenTimes = (src: string) => {
-      const start = performance.now();
-      for (let i = 0; i < 10; i++) renderMarkdownHtml(src, "Copy");
-      return performance.now() - start;
-    };
-    const src = "[*a".repeat(1000);
-    tenTimes(ordinary(src.length));
-    expect(tenTimes(src)).toBeLessThan(tenTimes(ordinary(src.length)) * 4 + 50);
+    // parsed block by block, a heading's underline and an empty list item stay with their block
+    const split = render("b\n-\n\n- a\n-\n- c\n\n- x\n" + "y\n".repeat(20000));
+    expect(split.querySelector("h2")!.textContent).toBe("b");
+    expect(split.querySelectorAll("ul > li")).toHaveLength(3);
+    expect(split.querySelector(".tdl-plain")!.textContent).toMatch(/^- x\ny\n/);
   });
 
   it("long lists, quotes and paragraphs of ordinary shape stay Markdown", () => {

@@ -1,7 +1,7 @@
 // Model-written Markdown to safe HTML: GitHub-flavoured parsing, raw HTML shown as text, code
 // blocks with a label and a copy button, and a sanitiser with fixed link and image rules.
 import DOMPurify from "dompurify";
-import { Marked, Tokenizer, type Tokens } from "marked";
+import { Lexer, Marked, Tokenizer, type MarkedOptions, type Token, type Tokens } from "marked";
 import { escapeHtml, highlightToHtml } from "./highlight.js";
 
 const COPY_PLACEHOLDER = "{{copy}}";
@@ -33,7 +33,7 @@ const MARKDOWN_LIMITS = {
   fenceChars: 200000,
   /** Look-ahead the parser may spend per character of the text it is given, plus a fixed allowance. */
   inlineWorkPerChar: 10,
-  inlineWorkBase: 50000,
+  inlineWorkBase: 10000,
 };
 
 class InlineBudgetExceeded extends Error {}
@@ -50,6 +50,38 @@ function spend(chars: number): false {
 const proto = Tokenizer.prototype;
 const EM_OPEN = /^(?:\*+[^\s*]|_+[^\s_])/;
 const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+// An opener scans on to the end of the text for its closer. Where no run of its mark further on can
+// close (what the parser's own closing rule says of each run, read once per text), there is
+// nothing to find, and the scan is skipped.
+let closers: { text: string; last: Record<"*" | "_", number> } | null = null;
+const ownRules = new Map<RegExp, RegExp>();
+function lastClosingRun(rule: RegExp, text: string): number {
+  // a copy, so that the parser's own rule keeps its position
+  let re = ownRules.get(rule);
+  if (re === undefined) ownRules.set(rule, (re = new RegExp(rule.source, rule.flags)));
+  re.lastIndex = 0;
+  let last = -1;
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    // the rule's groups 1, 2, 5 and 6 are the runs that can close
+    if (m[1] || m[2] || m[5] || m[6]) last = m.index;
+    if (m[0] === "") re.lastIndex += 1;
+  }
+  return last;
+}
+function nothingCloses(tokenizer: Tokenizer, src: string, maskedSrc: string): boolean {
+  const mark = src[0];
+  if (mark !== "*" && mark !== "_") return false;
+  if (closers?.text !== maskedSrc) {
+    const inline = tokenizer.rules.inline;
+    closers = {
+      text: maskedSrc,
+      last: { "*": lastClosingRun(inline.emStrongRDelimAst, maskedSrc), _: lastClosingRun(inline.emStrongRDelimUnd, maskedSrc) },
+    };
+  }
+  return closers.last[mark] < maskedSrc.length - src.length;
+}
+
 function chargeScan<T extends { raw: string }>(src: string, token: T | undefined, opens: boolean): T | undefined {
   spend(token ? token.raw.length : opens ? src.length : 0);
   return token;
@@ -61,8 +93,9 @@ function chargeScan<T extends { raw: string }>(src: string, token: T | undefined
 // line is tried as a setext heading up to the paragraph's end, and one opening "[" as a
 // reference definition up to its "]".
 const ADDRESS_RUN = /^[a-zA-Z0-9.!#$%&'*+/=?_`{|}~-]*/;
+// (A setext heading's text also ends at a thematic break and at a line of dashes, colons and pipes.)
 const PARAGRAPH_END =
-  /\n(?:[ \t]*(?:\n|$)| {0,3}(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)| {0,3}(?:`{3,}|~{3,})| {0,3}>| {0,3}#{1,6}(?:\s|$)| {0,3}(?:=+|-+)[ \t]*(?:\n|$))/;
+  /\n(?:[ \t]*(?:\n|$)| {0,3}(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)| {0,3}(?:`{3,}|~{3,})| {0,3}>| {0,3}#{1,6}(?:\s|$)| {0,3}(?:=+|-+)[ \t]*(?:\n|$)| {0,3}(?:(?:\*[ \t]*){3,}|(?:_[ \t]*){3,})(?:\n|$)| {0,3}\|?(?:[:\- ]*\|)+[:\- ]*\n)/;
 const LABEL_END = /\]|\n[ \t]*(?:\n|$)/;
 const scanned = (src: string, end: RegExp) => {
   const m = end.exec(src);
@@ -105,9 +138,43 @@ function chargeList(src: string): false {
   return spend(cost);
 }
 
-// A line over a row of dashes reads as a table head: its rows run on to the paragraph's end,
-// read again at every such pair when no table comes of it.
-const TABLE_HEAD = /^[^\n]*\n {0,3}(?:\| *)?:?-+:? *(?:\| *:?-+:? *)*(?:\| *)?(?:\n|$)/;
+// A line over a row of dashes looks like a table head, and the table rule reads every row after it
+// to the paragraph's end before it looks at the head. Only the head and the dash row decide whether
+// a table comes of it, so those two lines are tried alone first: a head that is no table ("b" over
+// "-" is a heading) costs two lines, and a real table's rows are read once, as its rows.
+const FIRST_TWO_LINES = /^[^\n]*\n[^\n]*\n?/;
+function tableHeadFails(tokenizer: Tokenizer, src: string): boolean {
+  const head = FIRST_TWO_LINES.exec(src);
+  if (head === null || head[0].length === src.length) return false;
+  const queued = tokenizer.lexer.inlineQueue.length;
+  const table = proto.table.call(tokenizer, head[0]);
+  // the trial's cells are not to be parsed; the real table queues its own
+  tokenizer.lexer.inlineQueue.length = queued;
+  return table === undefined;
+}
+
+// A paragraph ends where a table starts, and the parser's rule for that looks ahead with the whole
+// table rule, rows and all, at every line that could head one. Whether a table starts there depends
+// only on the head and the dash row, so the paragraph rule looks that far and no further.
+const gfmBlock = Lexer.rules.block.gfm;
+const paragraphRule = (() => {
+  const table = gfmBlock.table.source.slice(1);
+  const rows = table.indexOf("(?:\\n((?:(?!");
+  const source = gfmBlock.paragraph.source;
+  if (!gfmBlock.table.source.startsWith("^") || rows < 0 || !source.includes(table)) return gfmBlock.paragraph;
+  const headOnly = `${table.slice(0, rows)}(?:\\n|$)`;
+  return new RegExp(
+    source.replace(table, () => headOnly),
+    gfmBlock.paragraph.flags,
+  );
+})();
+const blockRules = { ...gfmBlock, paragraph: paragraphRule };
+function lexWithBlockRules<P = string, R = string>(src: string, options?: MarkedOptions<P, R>): Token[] {
+  const lexer = new Lexer(options);
+  // the lexer has just given the tokenizer the standard rules
+  options!.tokenizer!.rules.block = blockRules;
+  return lexer.lex(src);
+}
 
 const appMarkdown = new Marked({
   gfm: true,
@@ -117,6 +184,7 @@ const appMarkdown = new Marked({
     emStrong(src, maskedSrc, prevChar) {
       // An underscore inside a word opens nothing and is turned down before any scan.
       const opens = EM_OPEN.test(src) && !(src[0] === "_" && WORD_CHAR.test(prevChar ?? ""));
+      if (opens && nothingCloses(this, src, maskedSrc)) return undefined;
       return chargeScan(src, proto.emStrong.call(this, src, maskedSrc, prevChar), opens);
     },
     codespan(src) {
@@ -129,8 +197,15 @@ const appMarkdown = new Marked({
     lheading: (src: string) => spend(scanned(src, PARAGRAPH_END)),
     blockquote: chargeQuote,
     list: chargeList,
-    table: (src: string) => (TABLE_HEAD.test(src) ? spend(scanned(src, BLANK_LINE)) : false),
+    table(src: string) {
+      return tableHeadFails(this, src) ? undefined : false;
+    },
     def: (src: string) => (/^ {0,3}\[/.test(src) ? spend(scanned(src, LABEL_END)) : false),
+  },
+  hooks: {
+    provideLexer(block) {
+      return (block ?? this.block) === false ? Lexer.lexInline : lexWithBlockRules;
+    },
   },
   renderer: {
     code(token: Tokens.Code): string {
@@ -196,6 +271,7 @@ interface SourceBlock {
 // Container markers that open a line: block quotes, list items and the indentation that nests them.
 const LINE_PREFIX = /^(?:[ \t]|>|(?:[-*+]|\d{1,9}[.)])(?=[ \t]|$))*/;
 const FENCE_OPEN = /^(`{3,}|~{3,})/;
+const LIST_MARK = /[-*+.)]/;
 
 function lineDepth(prefix: string): number {
   let depth = 0;
@@ -240,7 +316,9 @@ function splitBlocks(source: string): SourceBlock[] {
       current.push(line);
       continue;
     }
-    if (rest.trim() === "") {
+    // A blank line, also inside quotes; a line of only a list marker is an empty item or a
+    // heading's underline, and stays with its block.
+    if (rest.trim() === "" && !LIST_MARK.test(prefix)) {
       flush();
       continue;
     }
@@ -269,6 +347,7 @@ function parseBounded(source: string): string {
     return appMarkdown.parse(source, { async: false });
   } finally {
     inlineBudget = Number.POSITIVE_INFINITY;
+    closers = null;
   }
 }
 
@@ -289,7 +368,9 @@ function markdownToHtml(source: string): string {
     try {
       return parseBounded(source);
     } catch {
-      // Block by block, so one bad block does not take the others with it.
+      // Block by block, so one bad block does not take the others with it; one block alone
+      // would only fail again.
+      if (blocks.length === 1) return plainHtml(blocks[0]!.text);
       return blocks.map((b) => parseRun([b])).join("\n");
     }
   }

@@ -1,5 +1,6 @@
 // The rows of a transcript: the display entries of its messages and the view of each message kind.
 import { memo, useContext, useMemo, useRef } from "react";
+import { builtText } from "../../../shared/i18n/built-keys.js";
 import { noticeText } from "../../../shared/i18n/patterns.js";
 import { groupTranscript, type TranscriptEntry } from "./activity.js";
 import { ActivityGroup } from "./activity-group.js";
@@ -26,7 +27,6 @@ import { cx, formatCreditsWithUnit, modelDisplayName, modelNameById, setUi, useL
 import type { TaskApproval, TranscriptMessage } from "./types.js";
 
 export const CONTINUE_PROMPT = "Continue where you left off.";
-const FFMPEG_DOWNLOAD_ERRORS = ["offline", "unavailable", "checksum", "unsupported", "failed", "stopped"] as const;
 
 export function showFollowups(o: { items: unknown; isLast: boolean; enabled: boolean; status: string | undefined }): boolean {
   return Array.isArray(o.items) && o.items.length > 0 && o.isLast && o.enabled && (o.status === "done" || o.status === "idle");
@@ -302,11 +302,10 @@ function FfmpegDownloadNotice({ m }: { m: TranscriptMessage }) {
   const t = useT();
   const state = String(m.state ?? "");
   if (state === "failed") {
-    const code = (FFMPEG_DOWNLOAD_ERRORS as readonly string[]).includes(String(m.error)) ? String(m.error) : "failed";
     return (
       <div className="tdl-error-box" role="alert">
         <IconAlert size={14} />
-        <div>{t(`ffmpeg.error.${code}`)}</div>
+        <div>{builtText(t, "ffmpeg.error.", typeof m.error === "string" ? m.error : "")}</div>
       </div>
     );
   }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getAppState, resetAppStoreForTests, setAppState } from "../store.js";
 import type { AccountSummary, AgentModelInfo } from "../types.js";
 import { effortSupport, filterEntries, ModelPicker, pickerEntries } from "./model-picker.js";
-import { clickOn, flush, installBridge, key, mount, typeInto, unmountAll } from "./test-helpers.js";
+import { clickOn, flushUntil, installBridge, key, mount, typeInto, unmountAll } from "./test-helpers.js";
 
 const m = (id: string, family: string, over: Partial<AgentModelInfo> = {}): AgentModelInfo => ({
   id,
@@ -102,7 +102,8 @@ describe("ModelPicker", () => {
     expect(trigger.textContent).toContain("GPT-4O");
     expect(trigger.getAttribute("data-model")).toBe("gpt-4o");
     clickOn(trigger);
-    await flush(5);
+    // the search field takes the focus in the next frame
+    await flushUntil(() => document.activeElement === el.querySelector("input"));
     const search = el.querySelector("input")!;
     expect(document.activeElement).toBe(search);
     key(search, "ArrowUp");

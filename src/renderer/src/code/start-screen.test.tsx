@@ -6,7 +6,7 @@ import { resetAppStoreForTests, setAppState } from "../store.js";
 import { resetToastsForTests, toastStore } from "../toasts.js";
 import type { ProjectInfo, TaskInfo } from "../types.js";
 import { StartScreen } from "./start-screen.js";
-import { clickOn, flush, installBridge, key, mount, typeInto, unmountAll, type Op } from "./test-helpers.js";
+import { clickOn, flush, flushUntil, installBridge, key, mount, typeInto, unmountAll, type Op } from "./test-helpers.js";
 
 let ops: Record<string, Record<string, Op>>;
 const git: ProjectInfo = { id: "p1", path: "/w/app", name: "app", isGit: true, branch: "main" };
@@ -107,10 +107,10 @@ describe("start screen", () => {
     const png = new File([new Uint8Array(4)], "shot.png", { type: "image/png" });
     const paste = new Event("paste", { bubbles: true, cancelable: true });
     Object.defineProperty(paste, "clipboardData", { value: { files: [png] } });
-    await act(async () => {
+    act(() => {
       prompt.dispatchEvent(paste);
-      await new Promise((r) => setTimeout(r, 20));
     });
+    await flushUntil(() => root.querySelectorAll('[data-testid="start-images"] img').length > 0);
     expect(root.querySelectorAll('[data-testid="start-images"] img')).toHaveLength(1);
     clickOn(q(root, "start-team"));
     expect(prompt.placeholder).toContain("Describe the job for the team");

@@ -1,3 +1,4 @@
+// A task's folder as a short path that opens the folder when clicked.
 import { IconFolder } from "./icons.js";
 import { cx, useStore, useT } from "./seam.js";
 import type { TaskInfo } from "./types.js";

@@ -1,3 +1,4 @@
+// A task's status and mode at a glance: the status icon and its text, and the worktree badge.
 import type { ReactNode } from "react";
 import { IconAlert, IconBranch, IconCheckCircle, IconCircle, IconMerged, IconTrash, IconWarning } from "./icons.js";
 import { cx, Spinner, useT } from "./seam.js";

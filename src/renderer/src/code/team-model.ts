@@ -1,5 +1,11 @@
 // The agent team's records as the board reads them, and the tables that name and colour them.
-import type { StepStatus, TeamPhase, TeamRunReport, TeamStep } from "../../../shared/task-records.js";
+import {
+  TEAM_ACTIVE_PHASES as ACTIVE_PHASES,
+  type StepStatus,
+  type TeamPhase,
+  type TeamRunReport,
+  type TeamStep,
+} from "../../../shared/task-records.js";
 import type { TaskApproval, TeamState as StoredTeam } from "./types.js";
 import type { Tone } from "./seam.js";
 
@@ -49,7 +55,7 @@ export const TEAM_PHASE_TONES: Record<TeamPhase, Tone> = {
 export const TEAM_BUSY_PHASES: readonly TeamPhase[] = ["planning", "running", "integrating"];
 
 /** Phases in which a task's team run is under way (the person may still have to act). */
-export const TEAM_ACTIVE_PHASES: readonly TeamPhase[] = ["planning", "review", "running", "paused", "integrating"];
+export const TEAM_ACTIVE_PHASES: readonly TeamPhase[] = ACTIVE_PHASES;
 
 /** The task's latest team run, or nothing. */
 export function latestTeam(teams: Readonly<Record<string, StoredTeam>>, taskId: string): StoredTeam | null {
@@ -82,8 +88,6 @@ export const TEAM_ROLE_CLASSES: Record<string, string> = {
   computer: "tdl-role-sky",
   general: "tdl-role-neutral",
 };
-
-export const TEAM_SIZES = ["s", "m", "l"] as const;
 
 /** An empty approval map shared by every work log, so no log entry shows as a pending card. */
 export const NO_PENDING_APPROVALS: Record<string, TaskApproval> = Object.freeze({}) as Record<string, TaskApproval>;

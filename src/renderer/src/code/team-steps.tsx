@@ -1,9 +1,8 @@
 // The pieces inside the team board: one work package's row with its review and run tools, its work
 // log, the form that adds a package, the final report, and the small notice line.
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
-import { TEAM_ROLES } from "../../../shared/ipc.js";
 import type { Translator } from "../../../shared/i18n/translate.js";
-import type { TeamEdit } from "../../../shared/task-records.js";
+import { STEP_SIZES, TEAM_ROLES, type TeamEdit, type TeamRole } from "../../../shared/task-records.js";
 import { ApprovalCard } from "./approval-card.js";
 import {
   IconArrowDown,
@@ -52,7 +51,6 @@ import { loadTeamStepMessages } from "./team-actions.js";
 import {
   NO_PENDING_APPROVALS,
   TEAM_ROLE_CLASSES,
-  TEAM_SIZES,
   TEAM_STEP_TONES,
   type StepAction,
   type TeamRun,
@@ -75,8 +73,8 @@ const TEAM_ROLE_ICONS: Record<string, ComponentType<IconProps>> = {
   general: IconUser,
 };
 
-function roleOf(role: string): string {
-  return (TEAM_ROLES as readonly string[]).includes(role) ? role : "general";
+function roleOf(role: string): TeamRole {
+  return (TEAM_ROLES as readonly string[]).includes(role) ? (role as TeamRole) : "general";
 }
 
 function roleLabel(t: Translator, role: string): string {
@@ -200,7 +198,7 @@ function TeamStepEditor({
         onChange={(e) => onCopy({ ...copy, description: e.target.value })}
       />
       <div className="tdl-row">
-        <Select aria-label={t("team.step.roleLabel")} value={copy.role} onChange={(e) => onCopy({ ...copy, role: e.target.value })}>
+        <Select aria-label={t("team.step.roleLabel")} value={copy.role} onChange={(e) => onCopy({ ...copy, role: roleOf(e.target.value) })}>
           {TEAM_ROLES.map((r) => (
             <option key={r} value={r}>
               {t(`team.role.${r}`)}
@@ -210,8 +208,8 @@ function TeamStepEditor({
         <SegmentedControl
           size="xs"
           aria-label={t("team.step.sizeLabel")}
-          value={(TEAM_SIZES as readonly string[]).includes(copy.size) ? (copy.size as "s" | "m" | "l") : "m"}
-          options={TEAM_SIZES.map((v) => ({ value: v, label: t(`team.size.${v}`) }))}
+          value={(STEP_SIZES as readonly string[]).includes(copy.size) ? (copy.size as "s" | "m" | "l") : "m"}
+          options={STEP_SIZES.map((v) => ({ value: v, label: t(`team.size.${v}`) }))}
           onChange={(v) => onCopy({ ...copy, size: v })}
         />
         <span className="tdl-grow" />
@@ -234,7 +232,7 @@ function TeamStepSummary({ team, step, index, t }: { team: TeamRun; step: TeamSt
       <div className="tdl-row">
         <span className="tdl-strong" data-testid="team-step-title">{`${index + 1}. ${step.title}`}</span>
         <span className="tdl-dim tdl-small">
-          {[roleLabel(t, step.role), t(`team.size.${TEAM_SIZES.includes(step.size as "m") ? step.size : "m"}`)].join(" · ")}
+          {[roleLabel(t, step.role), t(`team.size.${STEP_SIZES.includes(step.size as "m") ? step.size : "m"}`)].join(" · ")}
         </span>
         {chip && (
           <span className={cx("tdl-wave", chip.parallel ? "tdl-wave-parallel" : "tdl-dim")} title={chip.tip} data-testid="team-step-wave">

@@ -42,6 +42,14 @@ export async function flush(ms = 0): Promise<void> {
   });
 }
 
+/** Lets the page work (inside act) until `check` holds; fails after the suite's wait limit. */
+export async function flushUntil(check: () => boolean): Promise<void> {
+  await vi.waitFor(async () => {
+    await flush(5);
+    if (!check()) throw new Error("not yet");
+  });
+}
+
 export function typeInto(el: Element | null, value: string): void {
   if (!(el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement)) throw new Error("not a text field");
   const proto = el instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;

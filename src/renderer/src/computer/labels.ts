@@ -1,5 +1,8 @@
 // Texts and tones of the computer-use screens: states, modes, pause and end reasons, approval
-// categories, and the card states of a coding task's computer card.
+// categories, and the card states of a coding task's computer card. The value lists behind the
+// texts are the catalogue's own.
+import type { ConfirmCategory } from "../../../shared/computer-records.js";
+import { builtText } from "../../../shared/i18n/built-keys.js";
 import type { Tone } from "../kit/index.js";
 import type { Translator } from "../i18n/index.js";
 import type { ComputerCardState } from "./types.js";
@@ -31,58 +34,15 @@ export function computerUseModeLabel(mode: string | null | undefined, t: Transla
   return t(`cu.mode.${known}`);
 }
 
-const PAUSE_REASONS: readonly string[] = [
-  "user_input",
-  "model_error",
-  "connection_lost",
-  "unexpected_window",
-  "blocked_window",
-  "indicator_hidden",
-  "capture_failed",
-  "approval_timeout",
-  "repeated_blocks",
-  "user_request",
-];
-
 export function pauseReasonLabel(reason: string | null | undefined, t: Translator): string {
-  return reason && PAUSE_REASONS.includes(reason) ? t(`cu.pause.${reason}`) : t("cu.paused.title");
+  return builtText(t, "cu.pause.", reason);
 }
-
-const END_REASONS: readonly string[] = [
-  "done",
-  "kill_switch",
-  "user_stop",
-  "max_steps",
-  "max_duration",
-  "max_credits",
-  "privacy_violation",
-  "error",
-  "declined",
-  "model_gave_up",
-];
 
 export function endReasonLabel(reason: string | null | undefined, t: Translator): string {
-  if (!reason) return "";
-  return END_REASONS.includes(reason) ? t(`cu.reason.${reason}`) : reason;
+  return builtText(t, "cu.reason.", reason);
 }
 
-const APPROVAL_CATEGORIES: readonly string[] = [
-  "purchase",
-  "send_message",
-  "form_submit",
-  "delete",
-  "install",
-  "terminal",
-  "system_settings",
-  "secret_text",
-  "prompt_injection",
-  "new_app",
-  "open_url",
-  "open_app",
-  "unknown_target",
-  "every_action",
-];
-
+// the categories whose badge takes the danger tone; the others take the warning tone
 export const SENSITIVE_CATEGORIES: readonly string[] = [
   "purchase",
   "delete",
@@ -91,10 +51,10 @@ export const SENSITIVE_CATEGORIES: readonly string[] = [
   "system_settings",
   "secret_text",
   "prompt_injection",
-];
+] satisfies readonly ConfirmCategory[];
 
 export function approvalCategoryLabel(category: string, t: Translator): string {
-  return APPROVAL_CATEGORIES.includes(category) ? t(`cu.cat.${category}`) : category.replace(/_/g, " ");
+  return builtText(t, "cu.cat.", category);
 }
 
 export const COMPUTER_CARD_END_STATES: readonly ComputerCardState[] = ["done", "failed", "stopped", "declined"];

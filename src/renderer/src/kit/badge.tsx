@@ -1,3 +1,4 @@
+// The kit's badge: a short label in one of the shared tones.
 import type { ComponentPropsWithRef, ReactNode } from "react";
 import { cx } from "./cx.js";
 

@@ -1,3 +1,4 @@
+// The kit's buttons: text buttons in their variants and sizes, and icon buttons that always carry a label.
 import type { ComponentPropsWithRef, ReactNode } from "react";
 import { cx } from "./cx.js";
 import { Spinner } from "./spinner.js";

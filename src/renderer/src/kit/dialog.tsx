@@ -1,3 +1,5 @@
+// The kit's modal dialog on the native dialog element, and the hook that opens and closes it in step
+// with its owner's state.
 import { useEffect, useId, useRef, type ReactNode, type RefObject } from "react";
 import { useT } from "../i18n/index.js";
 import { IconButton } from "./button.js";

@@ -1,3 +1,5 @@
+// The kit's form controls: text fields, select, switch and segmented control, styled alike and
+// labelled for assistive technology.
 import { useId, type ComponentPropsWithRef, type ReactNode } from "react";
 import { cx } from "./cx.js";
 import { IconChevronDown } from "./icons.js";

@@ -1,3 +1,4 @@
+// The kit's popover and menu items, with the hook that closes them on a click outside or Escape.
 import { useEffect, useRef, type ComponentPropsWithRef, type ReactNode, type RefObject } from "react";
 import { cx } from "./cx.js";
 

@@ -1,3 +1,4 @@
+// Resizable panes: the drag handle between two panes and the pane size remembered in page storage.
 import { useEffect, useRef, useState } from "react";
 import { cx } from "./cx.js";
 

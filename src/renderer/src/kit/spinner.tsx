@@ -1,3 +1,4 @@
+// The kit's busy spinner, and the small spark mark that stands for the automatic model choice.
 import { useId } from "react";
 import { cx } from "./cx.js";
 

@@ -4,10 +4,10 @@ import type { ComponentType } from "react";
 import { pickProjectFolder, runInCodeView, startNewTask } from "../actions.js";
 import { rendererBridge } from "../bridge.js";
 import type { Translator } from "../i18n/index.js";
-import { IconChat, IconCode, IconComputer, IconLibrary, IconReload, IconSettings, IconStudio, type IconProps } from "../kit/index.js";
+import { IconReload, IconSettings, type IconProps } from "../kit/index.js";
+import { shellNavItems } from "../shell/nav-items.js";
 import { getAppState, setAppState, setUi, showView, type AppState } from "../store.js";
 import { pushToast, toastError } from "../toasts.js";
-import type { ShellView } from "../types.js";
 import { IconFolder, IconMessage, IconPanel, IconPencil, IconTask, IconTerminal, IconTheme } from "../account/icons.js";
 
 export interface PaletteEntry {
@@ -18,18 +18,6 @@ export interface PaletteEntry {
   hint?: string;
   run: () => void;
 }
-
-const paletteViews: ReadonlyArray<{
-  view: ShellView;
-  labelKey: "nav.chat" | "nav.code" | "nav.studio" | "nav.computer" | "nav.library";
-  icon: ComponentType<IconProps>;
-}> = [
-  { view: "chat", labelKey: "nav.chat", icon: IconChat },
-  { view: "code", labelKey: "nav.code", icon: IconCode },
-  { view: "studio", labelKey: "nav.studio", icon: IconStudio },
-  { view: "computer", labelKey: "nav.computer", icon: IconComputer },
-  { view: "library", labelKey: "nav.library", icon: IconLibrary },
-];
 
 const PALETTE_TASK_LIMIT = 30;
 
@@ -124,7 +112,7 @@ export function buildPaletteEntries(s: PaletteInput, t: Translator): PaletteEntr
     { id: "updates", group: actions, label: t("update.check"), icon: IconReload, run: () => void checkUpdatesFromPalette(t) },
   );
   const go = t("palette.groupGo");
-  paletteViews.forEach((v, i) => {
+  shellNavItems.forEach((v, i) => {
     out.push({
       id: `v-${v.view}`,
       group: go,

@@ -1,3 +1,4 @@
+// Pieces the side panel's tabs share: the header row, the empty note, and when a task counts as busy.
 import type { ReactNode } from "react";
 import { cx } from "./seam.js";
 

@@ -1,3 +1,4 @@
+// The Settings section that lists the third-party components and opens their licence texts.
 import { useT } from "../i18n/index.js";
 import { Button } from "../kit/index.js";
 import { useStore } from "../store.js";

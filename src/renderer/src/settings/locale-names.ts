@@ -1,3 +1,4 @@
+// The language menu's names, each language written in itself so a person finds their own.
 import type { Locale } from "../../../shared/locales.js";
 
 /** Each language's name in that language, for the language menu. */

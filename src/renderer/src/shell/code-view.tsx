@@ -1,3 +1,4 @@
+// The shell's Code view: the Code workspace in the main area.
 import { CodeWorkspace } from "../code/index.js";
 
 /**

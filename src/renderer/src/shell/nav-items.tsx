@@ -1,3 +1,4 @@
+// The views of the title bar, in order, with their labels and icons.
 import type { ComponentType } from "react";
 import type { ShellView } from "../../../shared/ipc.js";
 import { IconChat, IconCode, IconComputer, IconLibrary, IconStudio, type IconProps } from "../kit/index.js";

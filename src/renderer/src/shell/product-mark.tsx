@@ -1,3 +1,4 @@
+// The product's mark drawn inline, for the title bar, sign-in, quick ask and the web views' placeholders.
 import { useId } from "react";
 
 /** The product's mark as a square glyph. */

@@ -1,3 +1,5 @@
+// What the content area shows for a web view: a placeholder while it loads, or, in the browser host,
+// where its tab went and how to open it again.
 import { useEffect } from "react";
 import type { ShellView } from "../../../shared/ipc.js";
 import { mainStrings } from "../../../shared/i18n/strings.js";
