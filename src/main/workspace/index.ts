@@ -10,7 +10,6 @@ import { planCouncil, runPlannedCouncil, toEstimate, type CouncilPlan } from "..
 import { runningCommandCount } from "../../../cli/src/index.js";
 import type { CouncilEstimate, CouncilResult } from "../../shared/task-records.js";
 import type { ApiHandlers, GroupHandlers } from "../../shared/bridge-api.js";
-import { InputError } from "../../shared/checks.js";
 import type { PULL_REQUEST_OPERATIONS, RunningWork, WORKSPACE_GROUPS } from "../../shared/ipc.js";
 import {
   ApprovalCenter,
@@ -34,7 +33,7 @@ import { createMediaRunners, ffmpegFor, type CapturePage } from "./media/index.j
 import { teamFor } from "./team/index.js";
 import { TerminalManager, defaultShell, type LoadPty } from "./terminals/index.js";
 import type { Emit } from "./types.js";
-import { errorMessage, toRel } from "./util.js";
+import { errorMessage, InputError, toRel } from "./util.js";
 
 const SIGN_IN = "Sign in to use the agent.";
 const COUNCIL_UNAVAILABLE = "Council review is not available in this build.";
