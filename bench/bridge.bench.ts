@@ -1,5 +1,6 @@
-// The bridge: round trip of a trivial call, a burst of pushed events, and the host's memory with one
-// tab open on an idle workspace.
+// The bridge: round trip of a trivial call from the real page in one tab and from a client in the
+// host's own process, a burst of pushed events, and the host's memory with one tab open on an idle
+// workspace.
 import { readFileSync } from "node:fs";
 import { API_GROUPS } from "../src/shared/ipc.js";
 import { UiBridge, uniformHandlers } from "../src/main/ipc.js";
@@ -7,6 +8,8 @@ import { APP_ROOT } from "../src/main/paths.js";
 import { createBrowserHost } from "../src/main/platform/browser-host.js";
 import { BridgeClient, redeem } from "../test/e2e/bridge-client.js";
 import { launchBrowser, startHost } from "../test/e2e/harness.js";
+import { startFakeService } from "../test/fake-service/index.js";
+import { TEST_KEY } from "../test/e2e/ui-helpers.js";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import { percentile, under } from "./report.js";
@@ -71,7 +74,7 @@ async function inProcess(): Promise<void> {
   }
   times.sort((a, b) => a - b);
   const raw = await rawEcho();
-  under("bridge round trip p99 over 1,000 calls", times[989]!, 5);
+  under("bridge round trip p99 over 1,000 calls, a client in the host's process", times[989]!, 5);
   console.log(
     `bridge round trip p50 ${times[499]!.toFixed(2)} ms; a raw WebSocket echo p50 ${raw.toFixed(2)} ms, ratio ${(times[499]! / raw).toFixed(2)}x`,
   );
@@ -111,7 +114,40 @@ async function idleMemory(): Promise<void> {
   }
 }
 
+/** p50 and p99 of 1,000 calls made by the page of the signed-in Code view, timed in the page. */
+async function fromThePage(): Promise<void> {
+  const service = await startFakeService();
+  const host = await startHost({ env: { TINDREL_API_BASE_URL: service.baseUrl, TINDREL_WEB_URL: service.url, TINDREL_API_KEY: TEST_KEY } });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.getByTestId("code-workspace").waitFor();
+    // tsx names inner functions through a helper the page does not have
+    await page.evaluate("window.__name = (f) => f");
+    const [p50, p99] = await page.evaluate(async () => {
+      const call = () => (window as unknown as { tindrel: { app: { info(): Promise<unknown> } } }).tindrel.app.info();
+      for (let i = 0; i < 200; i++) await call();
+      const times: number[] = [];
+      for (let i = 0; i < 1000; i++) {
+        const t0 = performance.now();
+        await call();
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return [times[499]!, times[989]!];
+    });
+    under("bridge round trip p99 from the page, one tab", p99, 1);
+    console.log(`bridge round trip from the page: p50 ${p50.toFixed(2)} ms`);
+  } finally {
+    await browser.close();
+    await host.stop();
+    await service.close();
+  }
+}
+
 export default async function run(): Promise<void> {
+  await fromThePage();
   await inProcess();
   await idleMemory();
 }

@@ -1,17 +1,26 @@
 // Page figures from the real page in headless Chromium, through the real host and the fake service:
 // start to an interactive window, opening long tasks, frame gaps and keystroke latency while an answer
-// streams into a long task, and many short turns with the task on screen.
+// streams into a long task, and many short turns with the task on screen. The goals are measured on
+// a transcript as people have them (tool calls and results, diffs, Markdown answers with tables and
+// long code, team and media cards) and an answer in the service's own chunk shape; the repeated
+// one-turn task of earlier runs is kept as extra rows.
 import { cpSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { sse, startFakeService, type FakeService } from "../test/fake-service/index.js";
+import { answerChunks, sse, startFakeService, type FakeService } from "../test/fake-service/index.js";
 import { ROOT, launchBrowser, startHost, type HostProcess } from "../test/e2e/harness.js";
 import { TEST_KEY, initRepoWithReadme } from "../test/e2e/ui-helpers.js";
+import type { TaskRecord } from "../src/main/workspace/tasks/task-types.js";
+import { rng } from "../test/seeded-random.js";
+import { taskRecord } from "./fixtures.js";
 import { flat, percentile, under } from "./report.js";
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 1000);
 const VIEWPORT = { width: 1400, height: 900 };
+const REAL_SEED = 31;
+/** One frame at 60 Hz, with the jitter of the frame clock: a dropped frame shows as 33 ms. */
+const ONE_FRAME = 17.2;
 
 function answer(i: number): string {
   return (
@@ -37,6 +46,36 @@ function grownRecord(record: any, id: string, title: string, count: number): any
   return { ...record, info: { ...record.info, id, title }, messages, msgSeq: messages.length + 10 };
 }
 
+const NAMES = ["order", "cart", "user", "price", "total", "items", "cache", "request", "ledger", "queue"];
+
+/** A 36-line TypeScript function as an answer shows one: a comment, imports, branches, a loop, strings. */
+function tsFunction(r: () => number): string {
+  const name = () => NAMES[Math.floor(r() * NAMES.length)]!;
+  const n = () => Math.floor(r() * 1000);
+  const lines = [`// Applies the ${name()} rules before the ${name()} is saved.`, `import { load${n()} } from "./${name()}-store.js";`, ""];
+  lines.push(`export async function apply${n()}(${name()}: Record<string, number>, limit = ${n()}): Promise<number> {`);
+  while (lines.length < 35) {
+    const k = r();
+    if (k < 0.2) lines.push(`  if (${name()}.${name()} > limit) throw new Error("The ${name()} is over its limit: " + limit);`);
+    else if (k < 0.35) lines.push(`  for (const [key, value] of Object.entries(${name()})) total += value * ${n()};`);
+    else if (k < 0.5) lines.push(`  // ${name()} and ${name()} are read once, here`);
+    else lines.push(`  const ${name()}${n()} = await load${n()}(${name()}, { retries: ${n() % 5}, label: \`${name()}-\${limit}\` });`);
+  }
+  lines.push("}");
+  return lines.join("\n");
+}
+
+/** Every answer that ends a turn also shows a 36-line TypeScript block, as answers that change code do. */
+function withLongCode(rec: TaskRecord, seed: number): TaskRecord {
+  const r = rng(seed + 1000);
+  rec.messages.forEach((m, i) => {
+    if (m.kind === "assistant" && rec.messages[i + 1]?.kind === "turn-end") {
+      m.text = `${String(m.text)}\n\nThe changed function:\n\n\`\`\`ts\n${tsFunction(r)}\n\`\`\``;
+    }
+  });
+  return rec;
+}
+
 async function signIn(page: Page): Promise<void> {
   await page.evaluate((key) => (window as any).tindrel.auth.pasteKey(key), TEST_KEY);
   await page.getByTestId("code-workspace").waitFor();
@@ -59,7 +98,10 @@ async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
-/** From the click on the task's row to the frame that shows its last message, timed in the page. */
+/**
+ * From the click on the task's row until the frame that shows its last message has been laid out and
+ * painted (a message posted from the frame's callback runs once the frame's work is done), timed in the page.
+ */
 async function openTask(page: Page, id: string, lastText: string): Promise<number> {
   await page
     .getByTestId("new-task")
@@ -76,7 +118,11 @@ async function openTask(page: Page, id: string, lastText: string): Promise<numbe
     const mo = new MutationObserver(() => {
       if (!shown()) return;
       mo.disconnect();
-      requestAnimationFrame((now) => (w.__opened = now - clicked));
+      requestAnimationFrame(() => {
+        const done = new MessageChannel();
+        done.port1.onmessage = () => (w.__opened = performance.now() - clicked);
+        done.port2.postMessage(null);
+      });
     });
     mo.observe(document.body, { childList: true, subtree: true, characterData: true });
   }, lastText);
@@ -85,13 +131,31 @@ async function openTask(page: Page, id: string, lastText: string): Promise<numbe
   return page.evaluate(() => (window as any).__opened as number);
 }
 
-/** rAF gaps (p95) and keystroke-to-frame times while a long answer streams in. */
-async function streamIntoTask(page: Page, service: FakeService, prompt: string): Promise<{ gap: number; key: number }> {
+/** The old fixture's streamed answer: 60 short paragraphs in even pieces. */
+function paragraphsReply() {
   const text = Array.from(
     { length: 60 },
     (_, i) => `Paragraph ${i} with **bold** words, a \`code\` span and [a link](https://example.com/${i}).\n\n`,
   ).join("");
-  service.script("POST", "chat/completions", sse({ text, credits: 0.01 }, { textPiece: 12, delayMs: 8 }));
+  return sse({ text, credits: 0.01 }, { textPiece: 12, delayMs: 8 });
+}
+
+/**
+ * An answer as the service streams one: a role chunk, pieces of varied words, code and lists, a tool
+ * call whose arguments arrive in small pieces, the finish and the usage.
+ */
+function realisticReply(seed: number) {
+  return sse(answerChunks(seed, { pieces: 1200, toolCalls: 1 }), { delayMs: 8 });
+}
+
+/** rAF gaps (p95) and keystroke-to-frame times while a long answer streams in. */
+async function streamIntoTask(
+  page: Page,
+  service: FakeService,
+  prompt: string,
+  reply: ReturnType<typeof sse>,
+): Promise<{ gap: number; key: number }> {
+  service.script("POST", "chat/completions", reply);
   // tsx names inner functions through a helper the page does not have.
   await page.evaluate("window.__name = (f) => f");
   await page.evaluate(() => {
@@ -130,6 +194,11 @@ async function streamIntoTask(page: Page, service: FakeService, prompt: string):
     w.__run = false;
     return { gaps: w.__gaps as number[], keys: w.__keys as number[] };
   });
+  const dropped = gaps.filter((g) => g > 25).length;
+  console.log(
+    `${gaps.length} frames while streaming: gap p50 ${percentile(gaps, 50).toFixed(1)}, p99 ${percentile(gaps, 99).toFixed(1)}, ` +
+      `max ${Math.max(...gaps).toFixed(1)} ms, ${dropped} with a frame dropped; keystroke to frame max ${Math.max(...keys).toFixed(1)} ms`,
+  );
   return { gap: percentile(gaps, 95), key: percentile(keys, 95) };
 }
 
@@ -179,6 +248,15 @@ export default async function pageBench(): Promise<void> {
       cpSync(join(saved, "tasks", firstId!), join(saved, "tasks", id), { recursive: true });
       writeFileSync(join(saved, "tasks", id, "task.json"), JSON.stringify(rec));
     }
+    // Realistic tasks, the same bytes on every run: each is opened once, as a person opens a task.
+    const real = [0, 1, 2].map((k) => {
+      const id = `bench-real-${k}`;
+      const rec = withLongCode(taskRecord(rng(REAL_SEED + k), id, work, 1500, record.info.createdAt), REAL_SEED + k);
+      rec.info.title = `1,500 realistic messages (${k + 1})`;
+      cpSync(join(saved, "tasks", firstId!), join(saved, "tasks", id), { recursive: true });
+      writeFileSync(join(saved, "tasks", id, "task.json"), JSON.stringify(rec));
+      return { id, last: String([...rec.messages].reverse().find((m) => m.kind === "user")?.text ?? "") };
+    });
 
     // Start to interactive: from spawning the process the way `npm start` does to the page drawn and answering.
     const launcher = [join(ROOT, "scripts", "start.mjs")];
@@ -199,15 +277,28 @@ export default async function pageBench(): Promise<void> {
     await openTask(page, firstId!, "Please change file 0");
     const mid = await openTask(page, "bench-mid", lastOf(400));
     const long = await openTask(page, "bench-long", lastOf(1500));
-    under("open a task of 400 messages", mid, 150);
-    under("open a task of 1,500 messages", long, 300);
+    under("open a task of 400 repeated messages", mid, 150);
+    under("open a task of 1,500 repeated messages", long, 150);
 
-    const { gap, key } = await streamIntoTask(page, service, "One more change");
-    under("frame gap p95 while streaming into 1,500 messages", gap, 17.2);
-    under("keystroke to next frame p95 while streaming", key, 17.2);
+    const old = await streamIntoTask(page, service, "One more change", paragraphsReply());
+    under("frame gap p95 while streaming into 1,500 repeated messages", old.gap, ONE_FRAME);
+    under("keystroke to next frame p95 while streaming into them", old.key, ONE_FRAME);
+
+    // The goals: a transcript as people have them.
+    const opened: number[] = [];
+    for (const task of real) {
+      await openTask(page, firstId!, "Please change file 0");
+      opened.push(await openTask(page, task.id, task.last));
+    }
+    console.log(`open three realistic tasks for the first time: ${opened.map((ms) => ms.toFixed(1)).join(", ")} ms`);
+    under("open a realistic task of 1,500 messages (median of 3)", percentile(opened, 50), 150);
+    const streamed = await streamIntoTask(page, service, "One more change", realisticReply(REAL_SEED));
+    under("frame gap p95 while an answer streams into the realistic task", streamed.gap, ONE_FRAME);
+    under("keystroke to next frame p95 while streaming into it", streamed.key, ONE_FRAME);
     await host.stop();
     host = null;
 
+    if (TURNS === 0) return; // BENCH_TURNS=0 leaves out the long run of short turns
     // Many short turns with the task on screen.
     host = await startHost({ env });
     page = await browser.newPage({ viewport: VIEWPORT });

@@ -9,6 +9,7 @@ import { Checkpoints } from "../src/main/workspace/git/checkpoints.js";
 import { changesBetween, snapshot, snapshotRepo } from "../src/main/workspace/git/command-changes.js";
 import { workingDiff } from "../src/main/workspace/git/git.js";
 import { fileSha256 } from "../src/main/workspace/util.js";
+import { makeProjectTree } from "./fixtures.js";
 import { versus } from "./report.js";
 
 const ENV_KEYS = ["HOME", "USERPROFILE", "GIT_CONFIG_GLOBAL", "GIT_CONFIG_NOSYSTEM", "GIT_DIR", "GIT_INDEX_FILE", "GIT_WORK_TREE"];
@@ -39,24 +40,55 @@ async function best(runs: number, fn: () => Promise<void>): Promise<number> {
   return min;
 }
 
-async function snapshotBench(): Promise<void> {
-  const FILES = 100000;
-  const dir = repoWith(FILES, (i) => `file ${i}\n`);
+/** Snapshot and compare after `change` runs, best of five, next to `git status` on the same folder. */
+async function snapshotRow(name: string, dir: string, change: (n: number) => number): Promise<void> {
   const repo = await snapshotRepo(dir, path.join(tempDir("tdl-bench-data-"), "snap.index"));
   if (!repo) throw new Error("no repository");
   let base = await snapshot(repo);
   let n = 0;
   const ms = await best(5, async () => {
-    writeFileSync(path.join(dir, "d0", "f0.txt"), `changed ${n++}\n`);
+    const expected = change(n++);
     const next = await snapshot(repo);
     const r = await changesBetween(repo, dir, base, next);
-    if (r?.changes.length !== 1) throw new Error("expected one change");
+    if (r?.changes.length !== expected) throw new Error(`expected ${expected} changes, got ${r?.changes.length}`);
     base = next;
   });
   const status = await best(5, async () => {
     execFileSync("git", ["status", "--porcelain"], { cwd: dir, stdio: "ignore" });
   });
-  versus(`command snapshot + compare, 1 changed of ${FILES} tracked files`, ms, "git status", status, 2);
+  versus(name, ms, "git status", status, 1.5);
+}
+
+async function snapshotBench(): Promise<void> {
+  const FILES = 100000;
+  // A project as people have it: mixed content, vendored and ignored folders, every file tracked.
+  const project = tempDir("tdl-bench-project-");
+  makeProjectTree(project, FILES, 41, 0.1);
+  sh(project, ["init", "-q", "-b", "main"]);
+  sh(project, ["config", "gc.auto", "0"]);
+  sh(project, ["config", "maintenance.auto", "false"]);
+  sh(project, ["add", "-A"]);
+  sh(project, ["commit", "-q", "-m", "seed"]);
+  const listed = execFileSync("git", ["ls-files"], { cwd: project, encoding: "utf8", maxBuffer: 64 << 20 });
+  const tracked = listed.split("\n").filter((f) => f.endsWith(".ts"));
+  await snapshotRow(`command snapshot + compare, 1 changed of ${FILES} files of a project`, project, (n) => {
+    writeFileSync(path.join(project, tracked[0]!), `// changed ${n}\n`);
+    return 1;
+  });
+  // a build: a few sources rewritten, a new folder of generated files, output the ignore file leaves out
+  await snapshotRow(`command snapshot + compare, a build in ${FILES} files of a project`, project, (n) => {
+    for (let k = 1; k <= 5; k++) writeFileSync(path.join(project, tracked[k * 97]!), `// build ${n}\n`);
+    mkdirSync(path.join(project, "src", "generated-" + n), { recursive: true });
+    for (let k = 0; k < 10; k++) writeFileSync(path.join(project, "src", "generated-" + n, `g${k}.ts`), `export const g = ${k};\n`);
+    mkdirSync(path.join(project, "dist", "b" + n), { recursive: true });
+    for (let k = 0; k < 200; k++) writeFileSync(path.join(project, "dist", "b" + n, `o${k}.js`), `o(${k});\n`);
+    return 15;
+  });
+  const dir = repoWith(FILES, (i) => `file ${i}\n`);
+  await snapshotRow(`command snapshot + compare, 1 changed of ${FILES} small tracked files`, dir, (n) => {
+    writeFileSync(path.join(dir, "d0", "f0.txt"), `changed ${n}\n`);
+    return 1;
+  });
 }
 
 async function workingDiffBench(): Promise<void> {

@@ -104,11 +104,13 @@ describe("a message runs a full turn", () => {
       "projectPath",
       "worktreePath",
       "baseCommit",
-      "history",
-      "messages",
       "turns",
       "backupSeq",
       "msgSeq",
+      "teams",
+      // last, so that a start reads the record only up to them
+      "history",
+      "messages",
     ]);
     expect(Object.keys(saved.info).slice(0, 5)).toEqual(["id", "projectId", "title", "mode", "branch"]);
     expect(saved.info).toMatchObject({ status: "done", turns: 1, changedFiles: ["hello.txt"] });

@@ -104,6 +104,8 @@ interface DfaState {
   set: number[];
   accept: boolean;
   next: Map<number, number>;
+  /** The next state for each ASCII character, -1 while not yet known: most paths are ASCII. */
+  ascii: Int32Array;
 }
 
 const MAX_DFA_STATES = 4000;
@@ -168,7 +170,7 @@ class Automaton implements Matcher {
       this.index = new Map();
       this.startDfa = -1;
     }
-    const id = this.dfa.push({ set, accept, next: new Map() }) - 1;
+    const id = this.dfa.push({ set, accept, next: new Map(), ascii: new Int32Array(128).fill(-1) }) - 1;
     this.index.set(key, id);
     return id;
   }
@@ -179,6 +181,13 @@ class Automaton implements Matcher {
     for (let i = 0; i < path.length; i++) {
       if (d.set.length === 0) return false;
       const c = path.codePointAt(i) as number;
+      if (c < 128) {
+        const a = d.ascii[c];
+        if (a >= 0 && this.dfa[a] !== undefined) {
+          d = this.dfa[a];
+          continue;
+        }
+      }
       if (c > 0xffff) i++;
       let n = d.next.get(c);
       if (n === undefined || this.dfa[n] === undefined) {
@@ -190,7 +199,10 @@ class Automaton implements Matcher {
         const before = this.dfa;
         n = this.intern(outs);
         // A cache reset drops `d`; the new state is still valid on its own.
-        if (this.dfa === before) d.next.set(c, n);
+        if (this.dfa === before) {
+          d.next.set(c, n);
+          if (c < 128) d.ascii[c] = n;
+        }
       }
       d = this.dfa[n];
     }

@@ -1,7 +1,7 @@
 // The matching half of the search tool. Patterns come from the model, so a pattern can backtrack
 // for minutes on one line; matching therefore runs in a worker thread that the core terminates when
-// the walk's budget runs out. The source is plain JavaScript, run with `eval`, so that it works
-// the same under every loader and build.
+// the walk's budget runs out. The threads also list the folders the walk asks for. The source is
+// plain JavaScript, run with `eval`, so that it works the same under every loader and build.
 
 export interface SearchWorkerData {
   source: string;
@@ -20,22 +20,102 @@ export interface SearchWorkerData {
   realRoot: string;
 }
 
-/** One file's outcome, in the order the files were sent. */
+/**
+ * Files of one folder to match: the folder and the names, each ended by a NUL (one string is much
+ * cheaper to send than many), and whether a link at a name is followed (a file the search was
+ * pointed at by name) instead of refused (the walk's files, listed as regular files).
+ */
+export type FileRunMessage = [dir: string, names: string, follow: boolean];
+
+/** A file that matched or was too big: its place in the batch, its matching lines (number, text). */
 export interface FileOutcome {
-  matches: string[];
+  at: number;
+  matches: Array<[number, string]>;
   big: boolean;
 }
 
 export interface BatchAnswer {
+  /** Only the files with matches or over the size limit, in the order they were sent. */
   results: FileOutcome[];
   /** "matches" once the match limit was reached, "time" when the budget ran out inside a file. */
   stop: "matches" | "time" | null;
 }
 
+/** Folders listed at most in one answer to a listing request: the asked ones and what lies below them. */
+export const LIST_SPREAD = 64;
+
 export const SEARCH_WORKER_SOURCE = String.raw`
 "use strict";
-const { parentPort } = require("node:worker_threads");
+const { parentPort, receiveMessageOnPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
+const path = require("node:path");
+// Folders are listed here too, on a port of their own that is looked at between two files, so
+// that the walk never waits behind a batch.
+const listPort = workerData && workerData.listPort;
+
+// A listing goes back as two strings, the names each ended by a NUL and one letter of kind per name.
+// The folder is listed through its opened descriptor, whose real path must lie in the root: one
+// swapped for a link out since the walk saw it is not listed.
+function listOne(abs, root) {
+  try {
+    let entries;
+    if (procFd) {
+      const fd = fs.openSync(abs, C.O_RDONLY | C.O_DIRECTORY);
+      try {
+        if (!insideOf(root, fs.readlinkSync("/proc/self/fd/" + fd))) return null;
+        entries = fs.readdirSync("/proc/self/fd/" + fd, { withFileTypes: true });
+      } finally {
+        fs.closeSync(fd);
+      }
+    } else {
+      if (!insideOf(root, fs.realpathSync(abs))) return null;
+      entries = fs.readdirSync(abs, { withFileTypes: true });
+    }
+    // in the walk's order already, which leaves its own sort a single pass
+    entries.sort((a, b) => a.name.localeCompare(b.name));
+    let names = "";
+    let kinds = "";
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i];
+      names += e.name + "\0";
+      kinds += e.isDirectory() ? "d" : e.isFile() ? "f" : "o";
+    }
+    return { names, kinds };
+  } catch {
+    return null;
+  }
+}
+
+// The asked folders, and then the folders below them, depth first, up to the spread: the walk
+// takes them without asking again, or drops those its ignore rules leave out.
+function listFolders(msg) {
+  const out = [];
+  const below = [];
+  const skip = new Set(msg.skip);
+  const take = (abs) => {
+    const listing = listOne(abs, msg.root);
+    out.push([abs, listing]);
+    if (listing === null || !listing.kinds.includes("d")) return;
+    const names = listing.names.split("\0");
+    for (let i = listing.kinds.length - 1; i >= 0; i--) {
+      if (listing.kinds[i] === "d" && !skip.has(names[i])) below.push(joined(abs, names[i]));
+    }
+  };
+  for (const abs of msg.folders) take(abs);
+  while (below.length > 0 && out.length < msg.spread) take(below.pop());
+  listPort.postMessage(out);
+}
+
+function joined(dir, name) {
+  return dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
+}
+
+function listWaiting() {
+  if (!listPort) return;
+  for (let m = receiveMessageOnPort(listPort); m !== undefined; m = receiveMessageOnPort(listPort)) listFolders(m.message);
+}
+
+if (listPort) listPort.on("message", listFolders);
 // One search at a time: a {config} message starts the next, so that a thread can serve several.
 let d = null;
 let re = null;
@@ -44,11 +124,43 @@ let lines = 0;
 let total = 0;
 let stopped = null;
 let scratch = null;
+let rareAt = 0;
+
+// How common each byte is in source text and prose, roughly: the needle is looked for by its
+// rarest byte, which memchr finds several times faster than a search for the whole needle.
+const RANK = (() => {
+  const rank = new Array(256).fill(20);
+  for (let b = 0; b < 32; b++) rank[b] = 2;
+  for (let b = 0x80; b < 256; b++) rank[b] = 12;
+  rank[9] = 40; rank[10] = 60; rank[13] = 25; rank[32] = 100;
+  const letters = "etaoinsrhldcumfpgwybvkxjqz";
+  for (let i = 0; i < letters.length; i++) {
+    rank[letters.charCodeAt(i)] = 95 - i * 3;
+    rank[letters.toUpperCase().charCodeAt(i)] = 34 - i;
+  }
+  for (let b = 48; b < 58; b++) rank[b] = b < 51 ? 38 : 26;
+  for (const c of "()=;,.:\"'_{}/-") rank[c.charCodeAt(0)] = 50;
+  for (const c of "<>[]!#*+&|") rank[c.charCodeAt(0)] = 24;
+  return rank;
+})();
+
+// The next place of the needle's bytes at or after from, or -1: found by its rarest byte, then compared.
+function findNeedle(buf, from) {
+  if (needle.length === 1) return buf.indexOf(needle[0], from);
+  const rb = needle[rareAt];
+  for (let at = buf.indexOf(rb, from + rareAt); at >= 0; at = buf.indexOf(rb, at + 1)) {
+    const start = at - rareAt;
+    if (start + needle.length <= buf.length && buf[start] === needle[0] && buf.compare(needle, 0, needle.length, start, start + needle.length) === 0) return start;
+  }
+  return -1;
+}
 
 function configure(data) {
   d = data;
   re = new RegExp(d.source, d.flags);
   needle = d.literal === null ? null : Buffer.from(d.literal, "utf8");
+  rareAt = 0;
+  if (needle !== null) for (let i = 1; i < needle.length; i++) if (RANK[needle[i]] < RANK[needle[rareAt]]) rareAt = i;
   lines = 0;
   total = 0;
   stopped = null;
@@ -60,7 +172,7 @@ function spent() {
 }
 
 // Tests one line (cut to the line limit) and keeps it when it matches; false once the search must stop.
-function testLine(tested, rel, number, out) {
+function testLine(tested, number, out) {
   lines++;
   if (lines % d.checkEvery === 0 && spent()) {
     stopped = "time";
@@ -69,7 +181,7 @@ function testLine(tested, rel, number, out) {
   if (!re.test(tested)) return true;
   let shown = tested.endsWith("\r") ? tested.slice(0, -1) : tested;
   if (shown.length > d.maxShown) shown = shown.slice(0, d.maxShown);
-  out.matches.push(rel + ":" + number + ": " + shown);
+  out.matches.push([number, shown]);
   total++;
   if (total >= d.maxMatches) {
     stopped = "matches";
@@ -78,32 +190,57 @@ function testLine(tested, rel, number, out) {
   return true;
 }
 
-const path = require("node:path");
 const C = fs.constants;
 const procFd = process.platform === "linux" && fs.existsSync("/proc/self/fd");
 
-// Whether the opened file is a regular file inside the root: a link swapped in after the walk
-// listed the name would carry the read elsewhere.
-function opensInside(fd) {
-  if (!fs.fstatSync(fd).isFile()) return false;
-  if (!procFd) return true;
-  const real = fs.readlinkSync("/proc/self/fd/" + fd);
-  const r = path.relative(d.realRoot, real);
+function insideOf(root, real) {
+  const r = path.relative(root, real);
   return r !== ".." && !r.startsWith(".." + path.sep) && !path.isAbsolute(r);
 }
 
-function searchFile(abs, rel) {
-  const out = { matches: [], big: false };
+function insideRoot(real) {
+  return insideOf(d.realRoot, real);
+}
+
+// Where the files of one folder are opened. On Linux the folder is opened first and checked once to
+// lie inside the root, and its files are opened through that descriptor without following a link
+// at the name: a link swapped in after the walk listed the name would carry the read elsewhere.
+// Null when the folder cannot be used.
+function openFolder(dir, follow) {
+  if (!procFd || follow) return { fd: -1, prefix: null, follow };
   let fd;
   try {
-    // never blocked by a pipe put at the name since the walk; where it opened is checked next
-    fd = fs.openSync(abs, C.O_RDONLY | (C.O_NONBLOCK || 0));
+    fd = fs.openSync(dir, C.O_RDONLY | C.O_DIRECTORY);
+  } catch {
+    return null;
+  }
+  try {
+    if (insideRoot(fs.readlinkSync("/proc/self/fd/" + fd))) return { fd, prefix: "/proc/self/fd/" + fd + "/", follow };
+  } catch {}
+  try { fs.closeSync(fd); } catch {}
+  return null;
+}
+
+function closeFolder(folder) {
+  if (folder !== null && folder.fd >= 0) try { fs.closeSync(folder.fd); } catch {}
+}
+
+function searchFile(folder, dir, name, at) {
+  const out = { at, matches: [], big: false };
+  if (folder === null) return out;
+  let fd;
+  try {
+    // never blocked by a pipe put at the name since the walk
+    const flags = C.O_RDONLY | (C.O_NONBLOCK || 0) | (folder.prefix !== null ? C.O_NOFOLLOW : 0);
+    fd = fs.openSync(folder.prefix !== null ? folder.prefix + name : joined(dir, name), flags);
   } catch {
     return out;
   }
   let buf;
   try {
-    if (!opensInside(fd)) return out;
+    if (!fs.fstatSync(fd).isFile()) return out;
+    // a file named by the search's path may be a link: where it led is checked
+    if (folder.follow && procFd && !insideRoot(fs.readlinkSync("/proc/self/fd/" + fd))) return out;
     // The walk hands on regular files only. One reused buffer one byte larger than the size limit:
     // most files come in one read, and a read that fills it means a file over the limit.
     let got = 0;
@@ -124,9 +261,9 @@ function searchFile(abs, rel) {
   } finally {
     try { fs.closeSync(fd); } catch {}
   }
-  if (needle !== null && buf.indexOf(needle) < 0) return out;
+  if (needle !== null && findNeedle(buf, 0) < 0) return out;
   if (buf.subarray(0, d.sniffBytes).includes(0)) return out;
-  if (needle !== null) return byNeedle(buf, rel, out);
+  if (needle !== null) return byNeedle(buf, out);
   const text = buf.toString("utf8");
   let start = 0;
   let number = 0;
@@ -134,7 +271,7 @@ function searchFile(abs, rel) {
     let end = text.indexOf("\n", start);
     if (end < 0) end = text.length;
     number++;
-    if (!testLine(text.slice(start, Math.min(end, start + d.maxLine)), rel, number, out)) return out;
+    if (!testLine(text.slice(start, Math.min(end, start + d.maxLine)), number, out)) return out;
     if (end === text.length) break;
     start = end + 1;
   }
@@ -143,10 +280,10 @@ function searchFile(abs, rel) {
 
 // Only the lines that hold the needle's bytes can match: those alone are decoded and tested. No
 // line end is ever part of a multi-byte character, so each line decodes as it does within the file.
-function byNeedle(buf, rel, out) {
+function byNeedle(buf, out) {
   let number = 1;
   let counted = 0;
-  let at = buf.indexOf(needle);
+  let at = findNeedle(buf, 0);
   while (at >= 0) {
     const start = at === 0 ? 0 : buf.lastIndexOf(10, at - 1) + 1;
     let end = buf.indexOf(10, at);
@@ -156,9 +293,9 @@ function byNeedle(buf, rel, out) {
       number++;
     }
     const text = buf.toString("utf8", start, end);
-    if (!testLine(text.length > d.maxLine ? text.slice(0, d.maxLine) : text, rel, number, out)) return out;
+    if (!testLine(text.length > d.maxLine ? text.slice(0, d.maxLine) : text, number, out)) return out;
     if (end >= buf.length) break;
-    at = buf.indexOf(needle, end + 1);
+    at = findNeedle(buf, end + 1);
   }
   return out;
 }
@@ -168,11 +305,20 @@ parentPort.on("message", (message) => {
     configure(message.config);
     return;
   }
-  const files = message;
   const results = [];
-  for (const [abs, rel] of files) {
+  let at = 0;
+  for (const [dir, joinedNames, follow] of message) {
     if (stopped !== null) break;
-    results.push(searchFile(abs, rel));
+    const names = joinedNames.split("\0");
+    names.pop();
+    const folder = openFolder(dir, follow);
+    for (const name of names) {
+      if (stopped !== null) break;
+      listWaiting();
+      const out = searchFile(folder, dir, name, at++);
+      if (out.matches.length > 0 || out.big) results.push(out);
+    }
+    closeFolder(folder);
   }
   parentPort.postMessage({ results, stop: stopped });
 });

@@ -1,11 +1,17 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ToolContext } from "../types.js";
 import { listFilesTool } from "./files.js";
 import { globTool } from "./glob.js";
+import { rng } from "../../../test/seeded-random.js";
+import { rel } from "./paths.js";
+import { Worker } from "node:worker_threads";
 import { requiredLiteral, searchTool } from "./search.js";
+import { SEARCH_WORKER_SOURCE } from "./search-worker.js";
+import { shownName } from "./util.js";
+import { newWalk, walkFiles } from "./walk.js";
 
 let root: string;
 
@@ -272,5 +278,95 @@ describe("names the listing tools print", () => {
     expect((await globTool(ctx(), { pattern: "*.txt" })).split("\n")).toEqual([...quoted, "plain.txt"]);
     const found = (await searchTool(ctx(), { pattern: "needle" })).split("\n");
     expect(found.sort()).toEqual([...quoted, "plain.txt"].map((n) => `${n}:1: needle`).sort());
+  });
+});
+
+/** What a search must answer, line by line over the walk's files: the tool's contract, without threads. */
+async function plainSearch(pattern: string): Promise<string> {
+  const re = new RegExp(pattern);
+  const out: string[] = [];
+  let big = 0;
+  for await (const file of walkFiles(root, root, newWalk({}))) {
+    const bytes = readFileSync(file);
+    if (bytes.length > 1000000) {
+      big++;
+      continue;
+    }
+    if (bytes.subarray(0, 8000).includes(0)) continue;
+    const lines = bytes.toString("utf8").split("\n");
+    for (let i = 0; i < lines.length; i++) {
+      const tested = lines[i]!.slice(0, 2000);
+      if (!re.test(tested)) continue;
+      const shown = (tested.endsWith("\r") ? tested.slice(0, -1) : tested).slice(0, 300);
+      out.push(`${shownName(rel(root, file))}:${i + 1}: ${shown}`);
+      if (out.length === 200) return [...out, "… (stopped at 200 matches)"].join("\n");
+    }
+  }
+  if (out.length === 0) out.push("(no matches)");
+  if (big > 0) out.push(`(${big} ${big === 1 ? "file" : "files"} over 1 MB not searched)`);
+  return out.join("\n");
+}
+
+describe("search on random trees", () => {
+  it("answers what a plain line-by-line search answers, in the same order", async () => {
+    const r = rng(2718);
+    const words = ["alpha", "beta", "Gamma", "needle", "née", "x_1", "tab\there", "a.b", "((", "\r"];
+    const say = () => Array.from({ length: 1 + Math.floor(r() * 6) }, () => words[Math.floor(r() * words.length)]).join(" ");
+    for (let round = 0; round < 4; round++) {
+      rmSync(root, { recursive: true, force: true });
+      mkdirSync(root);
+      put(".gitignore", "skip*/\n*.bin\n");
+      const folders = ["", "src", "src/deep", "skipme", "docs", "node_modules/p", "z", "src/a b"];
+      // more folders than one listing answer holds, so that the walk asks again and again
+      for (let k = 0; k < 120; k++) folders.push(`wide/w${k % 7}/n${k}`);
+      for (let k = 0; k < 300; k++) {
+        const dir = folders[Math.floor(r() * folders.length)]!;
+        const name = `${dir ? `${dir}/` : ""}f${k}${[".ts", ".md", ".bin", ""][Math.floor(r() * 4)]}`;
+        const roll = r();
+        if (roll < 0.05) put(name, Buffer.from([0, 1, 2, 3]));
+        else if (roll < 0.08) put(name, "needle ".repeat(150001));
+        else put(name, Array.from({ length: Math.floor(r() * 40) }, say).join(r() < 0.2 ? "\r\n" : "\n"));
+      }
+      for (const pattern of ["needle", "ne+dle", "^beta", "a\\.b", "(Gamma|née) x_1", "e$", "[(][(]", "\\bx_1\\b"]) {
+        expect(await searchTool(ctx(), { pattern }), `${round} ${pattern}`).toBe(await plainSearch(pattern));
+      }
+    }
+  });
+});
+
+describe("the matching threads", () => {
+  /** One batch through a matching thread, as the search sends it; the lines it found. */
+  async function matchOnce(runs: Array<[string, string[], boolean]>, pattern: string): Promise<Array<[number, string]>> {
+    const worker = new Worker(SEARCH_WORKER_SOURCE, { eval: true });
+    try {
+      const literal = requiredLiteral(pattern, false);
+      const config = { source: pattern, flags: "", literal, started: Date.now(), timeMs: 10000, maxBytes: 1000000 };
+      const limits = { maxLine: 2000, maxMatches: 200, maxShown: 300, sniffBytes: 8000, checkEvery: 2000, realRoot: root };
+      worker.postMessage({ config: { ...config, ...limits } });
+      const answer = new Promise<{ results: Array<{ matches: Array<[number, string]> }> }>((ok) => worker.once("message", ok));
+      worker.postMessage(runs.map(([dir, names, follow]) => [dir, names.map((n) => `${n}\0`).join(""), follow]));
+      return (await answer).results.flatMap((r) => r.matches);
+    } finally {
+      await worker.terminate();
+    }
+  }
+
+  it("never read through a link swapped in at a listed file's name or folder", async () => {
+    const outside = realpathSync(mkdtempSync(join(tmpdir(), "tindrel-outside-")));
+    try {
+      writeFileSync(join(outside, "secret.txt"), "SECRET here\n");
+      put("real.txt", "SECRET inside\n");
+      // after the walk listed them as a file and a folder, both became links leading out
+      symlinkSync(join(outside, "secret.txt"), join(root, "was-a-file.txt"));
+      symlinkSync(outside, join(root, "was-a-folder"));
+      symlinkSync(join(root, "real.txt"), join(root, "named.txt"));
+      expect(await matchOnce([[root, ["real.txt", "was-a-file.txt"], false]], "SECRET")).toEqual([[1, "SECRET inside"]]);
+      expect(await matchOnce([[join(root, "was-a-folder"), ["secret.txt"], false]], "SECRET")).toEqual([]);
+      // a file the search is pointed at by name may be a link inside the root, never one leading out
+      expect(await matchOnce([[root, ["named.txt"], true]], "SECRET")).toEqual([[1, "SECRET inside"]]);
+      expect(await matchOnce([[root, ["was-a-file.txt"], true]], "SECRET")).toEqual([]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

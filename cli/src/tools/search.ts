@@ -2,14 +2,31 @@
 // runs in a worker thread that is terminated at the walk's budget, so no pattern can freeze the core.
 import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
-import { resolve, sep } from "node:path";
-import { Worker } from "node:worker_threads";
+import { basename, dirname, resolve } from "node:path";
+import { MessageChannel, Worker, type MessagePort } from "node:worker_threads";
 import type { ToolContext } from "../types.js";
 import { BINARY_SNIFF_BYTES } from "./files.js";
 import { realPathOrParent, rel, resolveInRoot } from "./paths.js";
-import { SEARCH_WORKER_SOURCE, type BatchAnswer, type FileOutcome, type SearchWorkerData } from "./search-worker.js";
+import {
+  LIST_SPREAD,
+  SEARCH_WORKER_SOURCE,
+  type BatchAnswer,
+  type FileOutcome,
+  type FileRunMessage,
+  type SearchWorkerData,
+} from "./search-worker.js";
 import { shownName, ToolError } from "./util.js";
-import { budgetText, newWalk, truncationNote, walkFiles, walkSpent, type WalkState } from "./walk.js";
+import {
+  budgetText,
+  newWalk,
+  SKIP_DIRS,
+  truncationNote,
+  walkFileRuns,
+  walkSpent,
+  type FileRun,
+  type Listing,
+  type WalkState,
+} from "./walk.js";
 import { errorMessage } from "../../../src/shared/error-message.js";
 
 const SEARCH_MAX_FILE_BYTES = 1000000;
@@ -18,9 +35,11 @@ const SEARCH_MAX_MATCHES = 200;
 const SEARCH_MAX_SHOWN = 300;
 /** Lines between two looks at the walk's budget. */
 const CHECK_EVERY = 2000;
-const BATCH_FILES = 64;
+const BATCH_FILES = 128;
 /** Batches sent ahead of the one whose answer is taken next: enough to keep every thread busy. */
 const MAX_BATCHES_IN_FLIGHT = 128;
+/** Folders listed in one message to a matching thread. */
+const LIST_PER_CALL = 4;
 
 type Args = Record<string, unknown>;
 
@@ -144,16 +163,40 @@ export function requiredLiteral(pattern: string, ignoreCase: boolean): string | 
   return usable.reduce((a, b) => (b.length > a.length ? b : a));
 }
 
+interface Waiting<T> {
+  resolve: (a: T) => void;
+  reject: (e: unknown) => void;
+}
+
 class MatchWorker {
   private readonly worker: Worker;
-  private readonly waiting: Array<{ resolve: (a: BatchAnswer) => void; reject: (e: unknown) => void }> = [];
+  private readonly waiting: Array<Waiting<BatchAnswer>> = [];
+  private readonly listing: Array<Waiting<Array<[string, Listing | null]>>> = [];
+  private readonly listPort: MessagePort;
   private ended: unknown = null;
 
   constructor() {
-    this.worker = new Worker(SEARCH_WORKER_SOURCE, { eval: true });
+    const { port1, port2 } = new MessageChannel();
+    this.listPort = port1;
+    this.worker = new Worker(SEARCH_WORKER_SOURCE, { eval: true, workerData: { listPort: port2 }, transferList: [port2] });
     this.worker.on("message", (answer: BatchAnswer) => this.waiting.shift()?.resolve(answer));
     this.worker.on("error", (err) => this.end(err));
     this.worker.on("exit", () => this.end(new Error("the matching thread ended unexpectedly")));
+    port1.on("message", (answer: Array<[string, Listing | null]>) => this.listing.shift()?.resolve(answer));
+  }
+
+  /** Folders listed between two files of whatever batch the thread is matching, and folders below them, all inside `root` (real). */
+  list(folders: string[], root: string): Promise<Array<[string, Listing | null]>> {
+    if (this.ended !== null) return Promise.reject(this.ended);
+    return new Promise((resolve, reject) => {
+      this.listing.push({ resolve, reject });
+      this.listPort.postMessage({ folders, root, spread: LIST_SPREAD, skip: [...SKIP_DIRS] });
+    });
+  }
+
+  /** Folder listings asked for and not yet answered. */
+  listsAsked(): number {
+    return this.listing.length;
   }
 
   /** Starts a search: what later batches are matched against. */
@@ -161,7 +204,7 @@ class MatchWorker {
     this.worker.postMessage({ config: data });
   }
 
-  send(files: Array<[string, string]>): Promise<BatchAnswer> {
+  send(files: FileRunMessage[]): Promise<BatchAnswer> {
     if (this.ended !== null) return Promise.reject(this.ended);
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
@@ -169,21 +212,28 @@ class MatchWorker {
     });
   }
 
-  /** Alive and with no batch left: it may serve the next search. */
+  /** Alive and with no batch or listing left: it may serve the next search. */
   idle(): boolean {
-    return this.ended === null && this.waiting.length === 0;
+    return this.ended === null && this.waiting.length === 0 && this.listing.length === 0;
   }
 
   /** Whether the thread keeps the process alive (a spare one does not). */
   hold(on: boolean): void {
-    if (on) this.worker.ref();
-    else this.worker.unref();
+    if (on) {
+      this.worker.ref();
+      this.listPort.ref();
+    } else {
+      this.worker.unref();
+      this.listPort.unref();
+    }
   }
 
-  /** Ends the thread; whatever it is still matching is abandoned. */
+  /** Ends the thread; whatever it is still matching or listing is abandoned. */
   end(reason: unknown = STOPPED): void {
     if (this.ended === null) this.ended = reason;
     for (const w of this.waiting.splice(0)) w.reject(this.ended);
+    for (const w of this.listing.splice(0)) w.reject(this.ended);
+    this.listPort.close();
     void this.worker.terminate();
   }
 }
@@ -191,7 +241,7 @@ class MatchWorker {
 // Threads of a search that ended cleanly wait a while for the next one: starting a thread costs
 // about as much as matching thousands of files. One that was stopped is never kept.
 const spare: MatchWorker[] = [];
-const SPARE_MS = 15_000;
+const SPARE_MS = 60_000;
 let spareTimer: NodeJS.Timeout | null = null;
 
 function takeSpare(): MatchWorker | undefined {
@@ -224,14 +274,26 @@ class MatchPool {
     private readonly size: number,
   ) {}
 
-  send(files: Array<[string, string]>): Promise<BatchAnswer> {
+  private start(): { worker: MatchWorker; busy: number } {
+    const worker = takeSpare() ?? new MatchWorker();
+    worker.configure(this.data);
+    const slot = { worker, busy: 0 };
+    this.workers.push(slot);
+    return slot;
+  }
+
+  /** Lists folders on the thread with the fewest listings asked of it. */
+  list(folders: string[]): Promise<Array<[string, Listing | null]>> {
+    if (this.stopped) return Promise.reject(STOPPED);
+    let pick = this.workers.find((w) => w.worker.listsAsked() === 0 && w.busy === 0);
+    if (!pick && this.workers.length < this.size) pick = this.start();
+    pick ??= this.workers.reduce((a, b) => (b.worker.listsAsked() < a.worker.listsAsked() ? b : a));
+    return pick.worker.list(folders, this.data.realRoot);
+  }
+
+  send(files: FileRunMessage[]): Promise<BatchAnswer> {
     let pick = this.workers.find((w) => w.busy === 0);
-    if (!pick && this.workers.length < this.size) {
-      const worker = takeSpare() ?? new MatchWorker();
-      worker.configure(this.data);
-      pick = { worker, busy: 0 };
-      this.workers.push(pick);
-    }
+    if (!pick && this.workers.length < this.size) pick = this.start();
     const slot = pick ?? this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
     slot.busy++;
     const answer = slot.worker.send(files);
@@ -257,8 +319,8 @@ class MatchPool {
   }
 }
 
-/** Threads that match at once: more only help while the disk and the walk keep up. */
-const POOL_SIZE = Math.max(1, Math.min(6, availableParallelism() - 1));
+/** Threads that list and match at once, each about 9 MB while it lives: more only help while the disk and the walk keep up. */
+const POOL_SIZE = Math.max(1, Math.min(10, availableParallelism() - 1));
 
 /** Marks a promise as handled; whoever awaits it still sees its rejection. */
 function quiet<T>(p: Promise<T>): Promise<T> {
@@ -266,12 +328,12 @@ function quiet<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
-async function* oneFile(abs: string, w: WalkState): AsyncGenerator<string> {
+async function* oneFile(abs: string, w: WalkState): AsyncGenerator<FileRun> {
   w.files++;
-  yield abs;
+  yield { dir: dirname(abs), rel: null, names: [basename(abs)] };
 }
 
-async function* noFile(w: WalkState): AsyncGenerator<string> {
+async function* noFile(w: WalkState): AsyncGenerator<FileRun> {
   w.files++;
   yield* [];
 }
@@ -296,8 +358,6 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
   }
 
   const w = newWalk(ctx);
-  // Only regular files are opened: a pipe would block the matching thread until the budget ends.
-  const files = st.isDirectory() ? walkFiles(ctx.root, abs, w) : st.isFile() ? oneFile(abs, w) : noFile(w);
   const matches: string[] = [];
   let big = 0;
   let hitLimit = false;
@@ -319,6 +379,12 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
     },
     POOL_SIZE,
   );
+  // Only regular files are opened: a pipe would block the matching thread until the budget ends.
+  const files = st.isDirectory()
+    ? walkFileRuns(ctx.root, abs, w, { list: (folders) => worker.list(folders), perCall: LIST_PER_CALL, calls: 2 * POOL_SIZE })
+    : st.isFile()
+      ? oneFile(abs, w)
+      : noFile(w);
   const stopNow = () => {
     if (!walkSpent(w)) w.truncated = `the ${budgetText(w.timeMs)} time budget ran out`;
     worker.end();
@@ -331,9 +397,10 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
   ctx.signal?.addEventListener("abort", onAbort, { once: true });
 
   /** Takes in one file's outcome; false once the search must stop. */
-  const take = (r: FileOutcome): boolean => {
-    for (const m of r.matches) {
-      matches.push(m);
+  const take = (r: FileOutcome, rel: string): boolean => {
+    const shownRel = shownName(rel);
+    for (const [line, text] of r.matches) {
+      matches.push(`${shownRel}:${line}: ${text}`);
       if (matches.length >= SEARCH_MAX_MATCHES) {
         hitLimit = true;
         return false;
@@ -344,13 +411,21 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
     const over = w.signal?.aborted === true || Date.now() - w.started > w.timeMs;
     return !(over && walkSpent(w));
   };
-  const inFlight: Array<Promise<BatchAnswer>> = [];
+  // The walk's folders lie under the resolved root: their relative form is what follows it.
+  const relOfRun = (run: FileRun) => run.rel ?? rel(ctx.root, run.dir).replace(/^\.$/, "");
+  const inFlight: Array<{ answer: Promise<BatchAnswer>; runs: Array<{ rel: string; names: string[] }> }> = [];
   let going = true;
   const settle = async (keep: number) => {
     while (going && inFlight.length > keep) {
-      const answer = await inFlight.shift()!;
+      const { answer: pending, runs } = inFlight.shift()!;
+      const answer = await pending;
+      let run = 0;
+      let first = 0;
       for (const r of answer.results) {
-        if (!take(r)) {
+        while (r.at >= first + runs[run]!.names.length) first += runs[run++]!.names.length;
+        const { rel: dir, names } = runs[run]!;
+        const name = names[r.at - first]!;
+        if (!take(r, dir === "" ? name : `${dir}/${name}`)) {
           going = false;
           break;
         }
@@ -364,21 +439,33 @@ export async function searchTool(ctx: ToolContext, args: Args): Promise<string> 
   };
 
   try {
-    let batch: Array<[string, string]> = [];
-    // The walk's paths lie under the resolved root: their relative form is what follows it.
-    const absRoot = resolve(ctx.root);
-    const under = absRoot.endsWith(sep) ? absRoot : absRoot + sep;
-    const relOf = (file: string) => (sep === "/" && file.startsWith(under) ? file.slice(under.length) : rel(ctx.root, file));
-    for await (const file of files) {
-      batch.push([file, shownName(relOf(file))]);
-      if (batch.length >= BATCH_FILES) {
-        inFlight.push(quiet(worker.send(batch)));
-        batch = [];
-        await settle(MAX_BATCHES_IN_FLIGHT - 1);
-        if (!going) break;
+    let batch: FileRunMessage[] = [];
+    let runs: Array<{ rel: string; names: string[] }> = [];
+    let size = 0;
+    const send = () => {
+      inFlight.push({ answer: quiet(worker.send(batch)), runs });
+      batch = [];
+      runs = [];
+      size = 0;
+    };
+    // the walk hands on regular files only; a file the path names may be a link inside the root
+    const follow = !st.isDirectory();
+    walk: for await (const run of files) {
+      const dirRel = relOfRun(run);
+      for (let at = 0; at < run.names.length;) {
+        const names = run.names.slice(at, at + BATCH_FILES - size);
+        at += names.length;
+        batch.push([run.dir, names.join("\0") + "\0", follow]);
+        runs.push({ rel: dirRel, names });
+        size += names.length;
+        if (size >= BATCH_FILES) {
+          send();
+          await settle(MAX_BATCHES_IN_FLIGHT - 1);
+          if (!going) break walk;
+        }
       }
     }
-    if (going && batch.length > 0) inFlight.push(quiet(worker.send(batch)));
+    if (going && size > 0) send();
     await settle(0);
   } catch (err) {
     if (err !== STOPPED) throw err;

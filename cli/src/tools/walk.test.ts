@@ -1,9 +1,22 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { rel } from "./paths.js";
-import { isIgnored, newWalk, parseGitignore, truncationNote, walkFiles, walkSpent, type WalkState } from "./walk.js";
+import { rng } from "../../../test/seeded-random.js";
+import {
+  compareNames,
+  isIgnored,
+  newWalk,
+  parseGitignore,
+  SKIP_DIRS,
+  truncationNote,
+  walkFileRuns,
+  walkFiles,
+  walkSpent,
+  type ListFolders,
+  type WalkState,
+} from "./walk.js";
 
 const temps: string[] = [];
 afterEach(() => {
@@ -85,7 +98,106 @@ describe("ignore rules", () => {
   });
 });
 
+describe("plain ignore lines", () => {
+  it("answer by string comparison what the matcher answers", () => {
+    const r = rng(5150);
+    const pick = (xs: string) => xs[Math.floor(r() * xs.length)]!;
+    const word = (n: number) => Array.from({ length: 1 + Math.floor(r() * n) }, () => pick("ab.-")).join("");
+    for (let k = 0; k < 400; k++) {
+      const lines = Array.from({ length: 1 + Math.floor(r() * 3) }, () => {
+        const w = word(3);
+        const shape = Math.floor(r() * 5);
+        const body = shape === 0 ? w : shape === 1 ? `*${w}` : shape === 2 ? `${w}*` : shape === 3 ? `/${w}*` : `${word(2)}/*${w}`;
+        return `${r() < 0.2 ? "!" : ""}${body}${r() < 0.3 ? "/" : ""}`;
+      });
+      const rules = parseGitignore(lines.join("\n"), "linux");
+      const viaMatcher = rules.map((rule) => ({ ...rule, plain: null }));
+      for (let j = 0; j < 20; j++) {
+        const path = Array.from({ length: 1 + Math.floor(r() * 3) }, () => word(4)).join("/");
+        const isDir = r() < 0.5;
+        const want = isIgnored([{ dir: "", rules: viaMatcher }], path, isDir);
+        expect(isIgnored([{ dir: "", rules }], path, isDir), `${JSON.stringify(lines)} ${path}`).toBe(want);
+      }
+    }
+  });
+});
+
+/** The walk as a plain recursive listing does it: what the walk must give, in the same order. */
+function plainWalk(root: string, relDir = "", scopes: Array<{ dir: string; rules: ReturnType<typeof parseGitignore> }> = []): string[] {
+  const abs = relDir ? join(root, relDir) : root;
+  const names = readdirSync(abs).sort(compareNames);
+  const own =
+    names.includes(".gitignore") && lstatSync(join(abs, ".gitignore")).isFile()
+      ? parseGitignore(readFileSync(join(abs, ".gitignore"), "utf8"))
+      : [];
+  const stack = own.length > 0 ? [...scopes, { dir: relDir, rules: own }] : scopes;
+  const out: string[] = [];
+  for (const name of names) {
+    const rel = relDir ? `${relDir}/${name}` : name;
+    const st = lstatSync(join(abs, name));
+    if (st.isDirectory()) {
+      if (!SKIP_DIRS.has(name) && !isIgnored(stack, rel, true)) out.push(...plainWalk(root, rel, stack));
+    } else if (st.isFile() && !isIgnored(stack, rel, false)) out.push(rel);
+  }
+  return out;
+}
+
+/** A random tree of folders, files, ignore files and links. */
+function randomTree(r: () => number): string {
+  const files: Record<string, string> = {};
+  const names = ["a", "b.ts", "B.md", "node_modules", "out", "x.log", "é", "z", "keep.log", "dist", "-d"];
+  const pick = () => names[Math.floor(r() * names.length)]!;
+  for (let k = 0; k < 60; k++) {
+    const depth = 1 + Math.floor(r() * 4);
+    const parts = Array.from({ length: depth }, (_, i) => `${pick()}${i < depth - 1 ? "d" : ""}${Math.floor(r() * 3)}`);
+    files[parts.join("/")] = "x";
+  }
+  files[".gitignore"] = "out*/\n*.log\n!keep.log*\n";
+  files["a0d/.gitignore"] = "b.ts*\n/z*\n";
+  const root = tree(files);
+  symlinkSync(root, join(root, "loop"));
+  return root;
+}
+
 describe("walkFiles", () => {
+  it("lists what a plain recursive walk lists, in the same order, however the folders come in", async () => {
+    const r = rng(808);
+    for (let round = 0; round < 6; round++) {
+      const root = randomTree(r);
+      const want = plainWalk(root);
+      expect(await list(root)).toEqual(want);
+      // a lister that answers late, in any order, with folders nobody asked for yet
+      const seen = new Set<string>();
+      const late: ListFolders = async (folders) => {
+        await new Promise((ok) => setTimeout(ok, Math.floor(r() * 3)));
+        const out: Array<[string, { names: string; kinds: string } | null]> = [];
+        const todo = [...folders];
+        while (todo.length > 0 && out.length < 5) {
+          const abs = todo.shift()!;
+          // now and then an asked folder is left out of the answer
+          if (folders.includes(abs) && r() < 0.2) continue;
+          if (seen.has(abs) && !folders.includes(abs)) continue;
+          seen.add(abs);
+          const entries = readdirSync(abs, { withFileTypes: true });
+          out.push([
+            abs,
+            {
+              names: entries.map((e) => `${e.name}\0`).join(""),
+              kinds: entries.map((e) => (e.isDirectory() ? "d" : e.isFile() ? "f" : "o")).join(""),
+            },
+          ]);
+          for (const e of entries) if (e.isDirectory() && r() < 0.5) todo.push(join(abs, e.name));
+        }
+        return out.reverse();
+      };
+      const got: string[] = [];
+      for await (const run of walkFileRuns(root, root, newWalk({}), { list: late, perCall: 3, calls: 2 })) {
+        for (const name of run.names) got.push(run.rel ? `${run.rel}/${name}` : name);
+      }
+      expect(got).toEqual(want);
+    }
+  });
+
   it("walks depth first in locale order, skips SKIP_DIRS folders but not such files", async () => {
     const root = tree({
       "b.txt": "",

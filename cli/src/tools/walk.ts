@@ -52,6 +52,19 @@ interface IgnoreRule {
   anchored: boolean;
   negate: boolean;
   dirOnly: boolean;
+  /** The same test for the plain lines most ignore files hold ("name", "*.ext", "name*"), as string comparisons. */
+  plain: { kind: "name" | "ends" | "starts"; text: string } | null;
+}
+
+/** The comparison a pattern body with no specials, or one star at an end, amounts to; null for any other. */
+function plainForm(body: string, ignoreCase: boolean): IgnoreRule["plain"] {
+  if (ignoreCase || /[\\[?]/.test(body)) return null;
+  const stars = body.split("*").length - 1;
+  if (stars === 0) return { kind: "name", text: body };
+  if (stars !== 1 || body.length < 2) return null;
+  if (body.startsWith("*")) return { kind: "ends", text: body.slice(1) };
+  if (body.endsWith("*")) return { kind: "starts", text: body.slice(0, -1) };
+  return null;
 }
 
 interface IgnoreScope {
@@ -226,7 +239,7 @@ export function parseGitignore(text: string, platform: NodeJS.Platform = process
     const anchored = line.includes("/");
     line = line.replace(/^\/+/, "");
     if (line === "") continue;
-    rules.push({ pattern: compileNode(ignorePatternNode(line, ic)), anchored, negate, dirOnly });
+    rules.push({ pattern: compileNode(ignorePatternNode(line, ic)), anchored, negate, dirOnly, plain: plainForm(line, ic) });
   }
   return rules;
 }
@@ -258,13 +271,38 @@ function excludeFile(absRoot: string): string {
   return join(dotGit, "info", "exclude");
 }
 
+/** Whether the rule matches `tested`: the path below its folder for an anchored line, else the last name alone. */
+function testRule(rule: IgnoreRule, tested: string): boolean {
+  const plain = rule.plain;
+  if (plain === null) return rule.pattern.test(tested);
+  if (plain.kind === "name") return tested === plain.text;
+  // a star stands for no "/": an anchored line's star never reaches into a folder
+  if (rule.anchored && tested.indexOf("/", plain.kind === "starts" ? plain.text.length : 0) >= 0) return false;
+  return plain.kind === "ends" ? tested.endsWith(plain.text) : tested.startsWith(plain.text);
+}
+
 function ruleMatches(rule: IgnoreRule, path: string): boolean {
-  if (rule.pattern.test(path)) return true;
-  if (rule.anchored) return false;
-  for (let i = path.indexOf("/"); i >= 0; i = path.indexOf("/", i + 1)) {
-    if (rule.pattern.test(path.slice(i + 1))) return true;
+  // A line without a slash holds nothing that matches "/" but a lone "**", which matches any name:
+  // matched against the last name alone, as git does, it answers as for every tail of the path.
+  return testRule(rule, rule.anchored ? path : path.slice(path.lastIndexOf("/") + 1));
+}
+
+/**
+ * As `isIgnored` for the entry `name` of one folder, where `below[i]` is that folder's path below the
+ * folder of `scopes[i]`: every scope of a folder's stack lies above it, and a line without a slash
+ * needs the name alone, so most entries are judged without building their path.
+ */
+function entryIgnored(scopes: readonly IgnoreScope[], below: readonly string[], name: string, isDir: boolean): boolean {
+  let ignored = false;
+  for (let s = 0; s < scopes.length; s++) {
+    let sub: string | null = null;
+    for (const rule of scopes[s]!.rules) {
+      if (rule.dirOnly && !isDir) continue;
+      if (rule.anchored) sub ??= below[s] ? `${below[s]}/${name}` : name;
+      if (testRule(rule, rule.anchored ? sub! : name)) ignored = !rule.negate;
+    }
   }
-  return false;
+  return ignored;
 }
 
 export function isIgnored(stack: readonly IgnoreScope[], relPath: string, isDir: boolean): boolean {
@@ -289,73 +327,205 @@ function toSlash(p: string): string {
   return sep === "/" ? p : p.split(sep).join("/");
 }
 
-type Entry = Dirent;
-
-/** Folder listings read ahead of the walk, a few at a time, so that the walk seldom waits for one. */
-class Lister {
-  private readonly ready = new Map<string, Promise<Entry[] | null>>();
-  private readonly queue: string[] = [];
-  private running = 0;
-
-  /** `realRoot`: the root's real path, which every listed folder must really lie in. */
-  constructor(private readonly realRoot: string) {}
-
-  private read(abs: string): Promise<Entry[] | null> {
-    // checked on the opened folder: one swapped for a link out since it was seen is not listed
-    return listInRoot(this.realRoot, abs).then(
-      (e) => e,
-      () => null,
-    );
-  }
-
-  /** The listing of `abs`, or null when it cannot be read. */
-  list(abs: string): Promise<Entry[] | null> {
-    const p = this.ready.get(abs);
-    if (p) {
-      this.ready.delete(abs);
-      return p;
-    }
-    const i = this.queue.indexOf(abs);
-    if (i >= 0) this.queue.splice(i, 1);
-    return this.read(abs);
-  }
-
-  /** Starts reading `abs` when few reads run and few listings wait. */
-  ahead(abs: string): void {
-    if (this.ready.size + this.queue.length >= READ_AHEAD_KEPT || this.ready.has(abs)) return;
-    this.queue.push(abs);
-    this.pump();
-  }
-
-  private pump(): void {
-    while (this.running < READ_AHEAD_RUNNING && this.queue.length > 0) {
-      const abs = this.queue.shift()!;
-      this.running++;
-      const p = this.read(abs);
-      this.ready.set(abs, p);
-      void p.then(() => {
-        this.running--;
-        this.pump();
-      });
-    }
-  }
-}
-
-const READ_AHEAD_RUNNING = 8;
-const READ_AHEAD_KEPT = 256;
-interface Frame {
-  abs: string;
-  relDir: string;
-  entries: Entry[];
-  at: number;
-  pushed: boolean;
+/**
+ * A folder's entries as listed: the names, each ended by a NUL, and `kinds[i]` for the i-th name, "d"
+ * for a folder, "f" for a regular file, "o" for anything else. Two strings travel between threads
+ * far more cheaply than an array of names.
+ */
+export interface Listing {
+  names: string;
+  kinds: string;
 }
 
 /**
- * Absolute paths of the files under `base`, depth first, names in locale order. One loop over a
- * stack of folders (no generator per folder), with listings read ahead.
+ * Lists folders, null for one that cannot be read or does not really lie inside the root; the
+ * answer may hold folders below them that were not asked for yet. The search lists on its
+ * matching threads.
  */
-export async function* walkFiles(root: string, base: string, w: WalkState): AsyncGenerator<string> {
+export type ListFolders = (folders: string[]) => Promise<Array<[string, Listing | null]>>;
+
+function listingOf(entries: Dirent[]): Listing {
+  let names = "";
+  let kinds = "";
+  for (const e of entries) {
+    names += `${e.name}\0`;
+    kinds += e.isDirectory() ? "d" : e.isFile() ? "f" : "o";
+  }
+  return { names, kinds };
+}
+
+/** Lists on the process's own thread pool, each folder checked on its opened descriptor to lie in `realRoot`. */
+const listHere =
+  (realRoot: string): ListFolders =>
+  (folders) =>
+    Promise.all(
+      folders.map((abs) =>
+        // a folder swapped for a link out since it was seen is not listed
+        listInRoot(realRoot, abs).then(
+          (e): [string, Listing | null] => [abs, listingOf(e)],
+          (): [string, Listing | null] => [abs, null],
+        ),
+      ),
+    );
+
+/** A folder ready to walk: the entries that are not left out, in locale order, and its ignore scopes. */
+interface Folder {
+  abs: string;
+  relDir: string;
+  scopes: readonly IgnoreScope[];
+  names: string[];
+  isDir: boolean[];
+}
+
+interface Wanted {
+  abs: string;
+  relDir: string;
+  scopes: readonly IgnoreScope[];
+  done: (f: Folder | null) => void;
+}
+
+// Listed names never hold a separator and the folders are resolved: joining is concatenating.
+const under = (abs: string, name: string) => (abs.endsWith(sep) ? abs + name : abs + sep + name);
+const childRel = (relDir: string, name: string) => (relDir === "" ? name : `${relDir}/${name}`);
+
+/**
+ * Folders read ahead of the walk: when a listing comes in, its ignore file is read and what it
+ * leaves out is dropped, and its subfolders are asked for at once, the nearest first, so that the
+ * walk seldom waits. At most `maxAhead` folders wait, asked for or read, before the walk takes them.
+ */
+class FolderReader {
+  private readonly known = new Map<string, Promise<Folder | null>>();
+  private readonly queue: Wanted[] = [];
+  /** Listings that came with an answer before anything asked for them. */
+  private readonly spare = new Map<string, Listing | null>();
+  private calls = 0;
+
+  constructor(
+    private readonly list: ListFolders,
+    private readonly perCall: number,
+    private readonly maxCalls: number,
+    private readonly maxAhead: number,
+  ) {}
+
+  /** The folder ready to walk, or null when it cannot be listed; asked for now unless it was. */
+  take(abs: string, relDir: string, scopes: readonly IgnoreScope[]): Promise<Folder | null> {
+    let p = this.known.get(abs);
+    if (!p) {
+      p = this.want(abs, relDir, scopes);
+      // the walk waits for this one: it goes first
+      const i = this.queue.findIndex((q) => q.abs === abs);
+      if (i >= 0) this.queue.push(...this.queue.splice(i, 1));
+      this.pump();
+    }
+    this.known.delete(abs);
+    return p;
+  }
+
+  private want(abs: string, relDir: string, scopes: readonly IgnoreScope[]): Promise<Folder | null> {
+    if (this.spare.has(abs)) {
+      const listing = this.spare.get(abs)!;
+      this.spare.delete(abs);
+      const p = Promise.resolve(this.prepare({ abs, relDir, scopes, done: () => {} }, listing));
+      this.known.set(abs, p);
+      return p;
+    }
+    const p = new Promise<Folder | null>((done) => this.queue.push({ abs, relDir, scopes, done }));
+    this.known.set(abs, p);
+    return p;
+  }
+
+  private pump(): void {
+    while (this.calls < this.maxCalls && this.queue.length > 0) {
+      const batch = this.queue.splice(Math.max(0, this.queue.length - this.perCall)).reverse();
+      this.calls++;
+      const answered = (listings: Array<[string, Listing | null]>, failed: boolean) => {
+        this.calls--;
+        const byPath = new Map(listings);
+        for (const [abs, listing] of listings) if (!batch.some((q) => q.abs === abs)) this.spare.set(abs, listing);
+        for (const q of batch) {
+          // a folder the answer left out is asked for again
+          if (!failed && !byPath.has(q.abs)) this.queue.push(q);
+          else q.done(this.prepare(q, byPath.get(q.abs) ?? null));
+        }
+        this.pump();
+      };
+      this.list(batch.map((q) => q.abs)).then(
+        (listings) => answered(listings, false),
+        () => answered([], true),
+      );
+    }
+  }
+
+  private prepare(q: Wanted, listing: Listing | null): Folder | null {
+    if (listing === null) return null;
+    let scopes = q.scopes;
+    const { kinds } = listing;
+    const all = listing.names.split("\0");
+    const at = all.indexOf(".gitignore");
+    if (at >= 0 && kinds[at] === "f") {
+      const rules = readRules(join(q.abs, ".gitignore"));
+      if (rules.length > 0) scopes = [...scopes, { dir: q.relDir, rules }];
+    }
+    const names: string[] = [];
+    const isDir: boolean[] = [];
+    const below = scopes.map((sc) => (sc.dir === "" ? q.relDir : q.relDir.slice(sc.dir.length + 1)));
+    let sorted = true;
+    for (let k = 0; k < kinds.length; k++) {
+      const name = all[k]!;
+      const kind = kinds[k];
+      let dir: boolean;
+      if (kind === "d") {
+        if (SKIP_DIRS.has(name) || entryIgnored(scopes, below, name, true)) continue;
+        dir = true;
+      } else if (kind === "f") {
+        if (scopes.length > 0 && entryIgnored(scopes, below, name, false)) continue;
+        dir = false;
+      } else continue;
+      if (sorted && names.length > 0 && compareNames(names[names.length - 1]!, name) > 0) sorted = false;
+      names.push(name);
+      isDir.push(dir);
+    }
+    const folder: Folder = { abs: q.abs, relDir: q.relDir, scopes, names, isDir };
+    if (!sorted) {
+      const order = names.map((_, i) => i).sort((a, b) => compareNames(names[a]!, names[b]!));
+      folder.names = order.map((i) => names[i]!);
+      folder.isDir = order.map((i) => isDir[i]!);
+    }
+    // the first subfolder ends up on top of the queue
+    for (let k = folder.names.length - 1; k >= 0; k--) {
+      if (!folder.isDir[k] || this.known.size >= this.maxAhead) continue;
+      const abs = under(q.abs, folder.names[k]!);
+      if (!this.known.has(abs)) this.want(abs, childRel(q.relDir, folder.names[k]!), scopes);
+    }
+    this.pump();
+    return folder;
+  }
+}
+
+const READ_AHEAD_KEPT = 512;
+
+interface WalkOptions {
+  /** Lists folders; by default on the process's own thread pool. */
+  list?: ListFolders;
+  /** Folders asked for in one call to `list`, and calls at once. */
+  perCall?: number;
+  calls?: number;
+  /** The longest run handed on at once. */
+  maxRun?: number;
+}
+
+/** Files of one folder, in walk order: the folder, its path from the root ("/"-separated, null when it lies outside the root), the names. */
+export interface FileRun {
+  dir: string;
+  rel: string | null;
+  names: string[];
+}
+
+/**
+ * The files under `base` in runs, depth first, names in locale order: each run holds the files of
+ * one folder between two of its subfolders. One loop over a stack of folders, listed ahead.
+ */
+export async function* walkFileRuns(root: string, base: string, w: WalkState, opts: WalkOptions = {}): AsyncGenerator<FileRun> {
   const absRoot = resolve(root);
   const absBase = resolve(base);
   const stack: IgnoreScope[] = [];
@@ -372,53 +542,68 @@ export async function* walkFiles(root: string, base: string, w: WalkState): Asyn
     }
   }
 
-  const lister = new Lister(realPathOrParent(absRoot));
-  const frames: Frame[] = [];
-  // Listed names never hold a separator and the folders are resolved: joining is concatenating.
-  const under = (abs: string, name: string) => (abs.endsWith(sep) ? abs + name : abs + sep + name);
-  const childRel = (relDir: string, name: string) => (relDir === "" ? name : `${relDir}/${name}`);
-  const skipDir = (relDir: string, e: Entry) => SKIP_DIRS.has(e.name) || isIgnored(stack, childRel(relDir, e.name), true);
-
-  /** Lists a folder and makes it the one walked; false when it cannot be read or the walk is over. */
-  const enter = async (abs: string, relDir: string): Promise<boolean> => {
+  const reader = new FolderReader(opts.list ?? listHere(realPathOrParent(absRoot)), opts.perCall ?? 1, opts.calls ?? 8, READ_AHEAD_KEPT);
+  const frames: Array<{ folder: Folder; at: number }> = [];
+  /** Makes the folder the one walked; false when it cannot be listed or the walk is over. */
+  const enter = async (abs: string, relDir: string, scopes: readonly IgnoreScope[]): Promise<boolean> => {
     if (walkSpent(w)) return false;
-    const entries = await lister.list(abs);
-    if (entries === null) return false;
-    let pushed = false;
-    if (entries.some((e) => e.name === ".gitignore" && e.isFile())) {
-      const rules = readRules(join(abs, ".gitignore"));
-      if (rules.length > 0) {
-        stack.push({ dir: relDir, rules });
-        pushed = true;
-      }
-    }
-    entries.sort((a, b) => compareNames(a.name, b.name));
-    frames.push({ abs, relDir, entries, at: 0, pushed });
-    for (const e of entries) if (e.isDirectory() && !skipDir(relDir, e)) lister.ahead(under(abs, e.name));
+    const folder = await reader.take(abs, relDir, scopes);
+    if (folder === null) return false;
+    frames.push({ folder, at: 0 });
     return true;
   };
 
+  const maxRun = opts.maxRun ?? Infinity;
+  const inside = !fromRoot.startsWith("..");
   let seen = 0;
-  await enter(absBase, fromRoot.startsWith("..") ? "" : fromRoot);
+  let run: FileRun | null = null;
+  const flush = () => {
+    const r = run;
+    run = null;
+    return r;
+  };
+  await enter(absBase, inside ? fromRoot : "", stack);
   while (frames.length > 0) {
     const f = frames[frames.length - 1]!;
-    if (f.at >= f.entries.length) {
+    const { folder } = f;
+    if (f.at >= folder.names.length) {
       frames.pop();
-      if (f.pushed) stack.pop();
       continue;
     }
-    if (walkSpent(w)) break;
-    const e = f.entries[f.at++]!;
-    if (++seen % YIELD_EVERY === 0) await new Promise<void>((r) => setImmediate(r));
+    // the file limit and the stop button take effect at once; the clock is looked at every few entries
+    if ((w.files >= w.maxFiles || w.signal?.aborted === true || (seen & 63) === 0 || w.truncated !== "") && walkSpent(w)) break;
+    const k = f.at++;
+    const name = folder.names[k]!;
+    if (++seen % YIELD_EVERY === 0) {
+      const r = flush();
+      if (r) yield r;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     // a name that is not valid UTF-8 has no text form that reaches the file: leave it out
-    if (e.name.includes("\uFFFD") && !existsSync(under(f.abs, e.name))) continue;
-    if (e.isDirectory()) {
-      if (skipDir(f.relDir, e)) continue;
-      await enter(under(f.abs, e.name), childRel(f.relDir, e.name));
-    } else if (e.isFile()) {
-      if (stack.length > 0 && isIgnored(stack, childRel(f.relDir, e.name), false)) continue;
+    if (name.includes("\uFFFD") && !existsSync(under(folder.abs, name))) continue;
+    if (folder.isDir[k]) {
+      const r = flush();
+      if (r) yield r;
+      await enter(under(folder.abs, name), childRel(folder.relDir, name), folder.scopes);
+    } else {
       w.files++;
-      yield under(f.abs, e.name);
+      if (run === null || run.dir !== folder.abs) {
+        const r = flush();
+        if (r) yield r;
+        run = { dir: folder.abs, rel: inside ? folder.relDir : null, names: [] };
+      }
+      run.names.push(name);
+      if (run.names.length >= maxRun) {
+        const r = flush();
+        if (r) yield r;
+      }
     }
   }
+  const last = flush();
+  if (last) yield last;
+}
+
+/** Absolute paths of the files under `base`, depth first, names in locale order, one at a time. */
+export async function* walkFiles(root: string, base: string, w: WalkState): AsyncGenerator<string> {
+  for await (const run of walkFileRuns(root, base, w, { maxRun: 1 })) for (const name of run.names) yield under(run.dir, name);
 }

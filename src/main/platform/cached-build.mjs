@@ -1,7 +1,7 @@
 // Builds kept in a cache folder across starts, keyed by a hash of the files they were built from.
 // Plain JavaScript, so that the launcher can use it before any TypeScript loader runs.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 /** Hash of the inputs' names and contents; null when one cannot be read. */
@@ -18,6 +18,21 @@ function hashInputs(base, inputs) {
   return h.digest("hex");
 }
 
+/**
+ * The inputs' sizes and change times: any write to a file moves its change time, which no tool
+ * sets back, so equal stamps mean equal contents without reading them. Null when one is missing.
+ */
+function stampInputs(base, inputs) {
+  try {
+    return inputs.map((input) => {
+      const st = statSync(resolve(base, input));
+      return `${st.size}:${st.ctimeMs}:${st.ino}`;
+    });
+  } catch {
+    return null;
+  }
+}
+
 export function cacheKey(parts) {
   return createHash("sha256").update(JSON.stringify(parts)).digest("hex").slice(0, 32);
 }
@@ -31,7 +46,9 @@ export function readCachedBuild(dir, key, base) {
   try {
     const entry = JSON.parse(readFileSync(join(dir, `${key}.json`), "utf8"));
     if (!Array.isArray(entry.inputs) || entry.inputs.length === 0 || !Array.isArray(entry.outputs)) return null;
-    if (hashInputs(base, entry.inputs) !== entry.hash) return null;
+    const stamps = Array.isArray(entry.stamps) ? stampInputs(base, entry.inputs) : null;
+    const same = stamps !== null && stamps.length === entry.stamps.length && stamps.every((s, i) => s === entry.stamps[i]);
+    if (!same && hashInputs(base, entry.inputs) !== entry.hash) return null;
     const files = {};
     for (const ext of entry.outputs) files[ext] = outputFile(dir, key, entry.hash, ext);
     return files;
@@ -60,7 +77,8 @@ export function writeCachedBuild(dir, key, base, inputs, outputs) {
       files[ext] = outputFile(dir, key, hash, ext);
       writeAtomic(files[ext], text);
     }
-    writeAtomic(join(dir, `${key}.json`), JSON.stringify({ inputs, hash, outputs: Object.keys(outputs) }));
+    const stamps = stampInputs(base, inputs);
+    writeAtomic(join(dir, `${key}.json`), JSON.stringify({ inputs, hash, outputs: Object.keys(outputs), ...(stamps ? { stamps } : {}) }));
     // Builds of older sources of this key are of no further use.
     const current = `${key}.${hash.slice(0, 16)}`;
     for (const name of readdirSync(dir)) {

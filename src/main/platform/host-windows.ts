@@ -54,6 +54,30 @@ export function listen(emitter: EventEmitter, event: string, listener: (...args:
   return () => void emitter.off(event, listener);
 }
 
+/** Frames from this length on are worth sending as ASCII. */
+const ASCII_FROM = 65536;
+
+/**
+ * A large JSON frame with its few characters past ASCII written as \u escapes, which JSON reads as
+ * the same text: the browser decodes an ASCII frame into a one-byte string and parses it at about
+ * twice the speed. A text mostly of other characters goes as it is; escaping would only lengthen it.
+ */
+function asAscii(text: string): string {
+  if (text.length < ASCII_FROM) return text;
+  const most = text.length / 50;
+  let out = "";
+  let from = 0;
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 128) continue;
+    if (++count > most) return text;
+    out += `${text.slice(from, i)}\\u${c.toString(16).padStart(4, "0")}`;
+    from = i + 1;
+  }
+  return count === 0 ? text : out + text.slice(from);
+}
+
 /** One bridge socket: a tab's page, or an overlay frame inside it. */
 export class Connection {
   authed = false;
@@ -82,7 +106,7 @@ export class Connection {
   send(msg: unknown): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     try {
-      this.ws.send(typeof msg === "string" ? msg : JSON.stringify(msg));
+      this.ws.send(asAscii(typeof msg === "string" ? msg : JSON.stringify(msg)));
     } catch {
       /* a closing socket loses the message, as a closed window would */
     }

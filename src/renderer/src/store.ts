@@ -445,7 +445,7 @@ export function scheduleAccountRefresh(): void {
 }
 
 /**
- * Reads projects, tasks, approvals and models, all or nothing. Events that arrive meanwhile are
+ * Reads projects, tasks and approvals, all or nothing, and the models once the service answers. Events that arrive meanwhile are
  * not undone by the answers: what came after an answer is applied on top of it, a task record
  * that came before it is kept when it is newer, and approval requests and resolutions are all
  * applied again in their order.
@@ -454,12 +454,13 @@ export async function loadWorkspace(): Promise<void> {
   const journal: WorkspaceEvent[] = [];
   journals.add(journal);
   const mark = <T>(read: Promise<T>) => read.then((value) => ({ value, at: journal.length }));
+  // The model list comes from the service: the first screen is drawn without waiting for it.
+  const models = rendererBridge.models.list().catch(() => [] as AgentModelInfo[]);
   try {
-    const [projects, tasks, approvals, models] = await Promise.all([
+    const [projects, tasks, approvals] = await Promise.all([
       mark(rendererBridge.projects.list()),
       mark(rendererBridge.tasks.list()),
       rendererBridge.approvals.pending(),
-      rendererBridge.models.list().catch(() => [] as AgentModelInfo[]),
     ]);
     const taskMap = Object.fromEntries(tasks.value.map((t) => [t.id, t]));
     const approvalMap = Object.fromEntries(approvals.map((a) => [a.id, a]));
@@ -480,7 +481,6 @@ export async function loadWorkspace(): Promise<void> {
         projects: projectList,
         tasks: taskMap,
         approvals: approvalMap,
-        models: Array.isArray(models) ? models : [],
         selectedProjectId: restore ? restore.projectId : (s.selectedProjectId ?? projectList[0]?.id ?? null),
         ...(restore ? { selectedTaskId: restore.id } : {}),
       };
@@ -488,6 +488,7 @@ export async function loadWorkspace(): Promise<void> {
   } finally {
     journals.delete(journal);
   }
+  void models.then((list) => setAppState({ models: Array.isArray(list) ? list : [] }));
 }
 
 export async function showView(view: ShellView): Promise<unknown> {

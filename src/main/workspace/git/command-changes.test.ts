@@ -1,6 +1,18 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rng } from "../../../../test/seeded-random.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir, writeFiles } from "../../../../test/workspace/git-fixture.js";
 import {
   MAX_CHANGES,
@@ -249,6 +261,108 @@ describe("command change snapshots", () => {
 
   it("answers nothing outside a repository", async () => {
     expect(await snapshotRepo(tempDir(), "/tmp/never.index")).toBeNull();
+  });
+});
+
+/** Every file below `dir` (links too), "/"-separated, leaving out .git. */
+function filesBelow(dir: string, rel = ""): string[] {
+  const out: string[] = [];
+  for (const e of readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+    const r = rel ? `${rel}/${e.name}` : e.name;
+    if (e.name === ".git") continue;
+    if (e.isDirectory()) out.push(...filesBelow(dir, r));
+    else out.push(r);
+  }
+  return out;
+}
+
+/** One random change of the kinds commands make: rewrites, new files and folders, deletions, modes, links. */
+function randomChange(r: () => number, dir: string, step: number): void {
+  const abs = (rel: string) => path.join(dir, rel);
+  // writes go to files, never through a link
+  const files = filesBelow(dir).filter((f) => !lstatSync(abs(f)).isSymbolicLink());
+  const pick = () => files[Math.floor(r() * files.length)]!;
+  const roll = r();
+  if (roll < 0.2 && files.length > 0) writeFileSync(abs(pick()), `rewritten ${step}\n`);
+  else if (roll < 0.3 && files.length > 0) {
+    const f = pick();
+    // back to what was committed, or to an earlier rewrite
+    const committed = sh(dir, ["ls-files", "--", f]).trim() ? sh(dir, ["show", `HEAD:${f}`]) : null;
+    if (committed !== null) writeFileSync(abs(f), committed);
+  } else if (roll < 0.5) {
+    const folder = ["", "src", "src/deep/er", "naïve dir", "build", "out/x", "src-x", "src/deep"][Math.floor(r() * 8)]!;
+    const name = ["n.txt", "ü ber.md", "x.js", "clip.mp4", "t.log"][Math.floor(r() * 5)]!;
+    mkdirSync(abs(folder), { recursive: true });
+    writeFileSync(abs(path.join(folder, `${step}-${name}`)), `new ${step}\n`);
+  } else if (roll < 0.65 && files.length > 0) rmSync(abs(pick()), { force: true });
+  else if (roll < 0.75 && files.length > 0) {
+    const f = pick();
+    if (!lstatSync(abs(f)).isSymbolicLink()) chmodSync(abs(f), r() < 0.5 ? 0o755 : 0o644);
+  } else if (roll < 0.85 && files.length > 0) {
+    const f = pick();
+    rmSync(abs(f), { force: true });
+    symlinkSync(r() < 0.5 ? "../elsewhere" : `target-${step}`, abs(f));
+  } else if (roll < 0.9 && files.length > 0) {
+    // a file becomes a folder
+    const f = pick();
+    rmSync(abs(f), { force: true });
+    mkdirSync(abs(f));
+    writeFileSync(abs(`${f}/inside.txt`), `inside ${step}\n`);
+  } else if (files.length > 0) {
+    const f = pick();
+    writeFileSync(abs(f), Buffer.from([0, 1, 2, step & 255]));
+  }
+}
+
+describe("snapshots taken one after another", () => {
+  it.each([
+    ["a file", "notes.txt"],
+    ["a tracked media file", "clip.mp4"],
+  ])("see the files of a folder that took the place of %s", async (_what, name) => {
+    const dir = makeRepo({ [name]: "was a file\n", "keep.txt": "k\n" });
+    const repo = await tracked(dir);
+    const base = await snapshot(repo);
+    writeFileSync(path.join(dir, "keep.txt"), "k2\n");
+    await snapshot(repo);
+    rmSync(path.join(dir, name));
+    writeFiles(dir, { [`${name}/inside.txt`]: "now a folder\n" });
+    const next = await snapshot(repo);
+    expect(sh(dir, ["ls-tree", "-r", "--name-only", next]).split("\n")).toContain(`${name}/inside.txt`);
+    const found = await changesBetween(repo, dir, base, next);
+    expect(found?.changes.map((c) => path.relative(dir, c.abs)).sort()).toEqual([name, "keep.txt", `${name}/inside.txt`].sort());
+  });
+
+  it.each(["the top", "a folder below the top"])("make the same trees as a whole snapshot, in a task at %s", async (where) => {
+    const r = rng(where.length * 7919);
+    const dir = makeRepo({
+      ".gitignore": "build/\n*.log\n",
+      "a.txt": "a\n",
+      "src/b.ts": "b\n",
+      "src/deep/c.ts": "c\n",
+      "run.sh": "#!/bin/sh\n",
+      "media/clip.mp4": "not really\n",
+      "other/o.txt": "o\n",
+      // names that sort around the folder "src" in git's order of tree entries
+      "src.txt": "s\n",
+      "src-x/y.txt": "y\n",
+      src0: "0\n",
+    });
+    chmodSync(path.join(dir, "run.sh"), 0o755);
+    symlinkSync("a.txt", path.join(dir, "link"));
+    sh(dir, ["add", "-A"]);
+    sh(dir, ["commit", "-q", "-m", "more"]);
+    const root = where === "the top" ? dir : path.join(dir, "src");
+    const repo = await tracked(root);
+    await snapshot(repo);
+    for (let step = 0; step < 30; step++) {
+      const n = 1 + Math.floor(r() * 3);
+      for (let k = 0; k < n; k++) randomChange(r, dir, step * 10 + k);
+      const stepped = await snapshot(repo);
+      const fresh = await tracked(root);
+      const whole = await snapshot(fresh);
+      releaseSnapshots(fresh);
+      expect(stepped, `step ${step}`).toBe(whole);
+    }
   });
 });
 

@@ -4,11 +4,14 @@ import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, s
 import path from "node:path";
 import { leadsOutside, readInRootSync } from "../../../../cli/src/index.js";
 import { git, gitBuffer, gitTry } from "./git.js";
+import { editTree, type PathEntry } from "./tree-edit.js";
 import type { CommandChange, Content, SnapshotRepo } from "../types.js";
 
 const SNAPSHOT_TIMEOUT_MS = 60000;
 export const MAX_CHANGES = 500;
 export const MAX_FILE_BYTES = 5242880;
+/** Paths a snapshot takes into its tree beside the scratch index before the index takes them all. */
+const MAX_PENDING = 500;
 
 const EXCLUDED_EXTENSIONS = [
   "mp4",
@@ -126,8 +129,16 @@ interface Kept {
   globalFile: string | null;
   /** Whether a status has written its findings about untracked files into the scratch index yet. */
   cached: boolean;
+  /** Paths whose entry in `tree` the scratch index may not have: only the trees were written for them. */
+  pending: Set<string>;
+  /** Whether git takes modes and links from the folder; null until asked. */
+  plainModes: boolean | null;
 }
 const kept = new Map<string, Kept>();
+
+function isFolder(abs: string): boolean {
+  return lstatSync(abs, { throwIfNoEntry: false })?.isDirectory() === true;
+}
 
 function statKey(file: string): string {
   const st = statSync(file, { throwIfNoEntry: false });
@@ -151,6 +162,7 @@ export function releaseSnapshots(repo: SnapshotRepo): void {
   kept.delete(repo.index);
   rmSync(repo.index, { force: true });
   rmSync(`${repo.index}.exclude`, { force: true });
+  rmSync(`${repo.index}.step`, { force: true });
 }
 
 /**
@@ -169,14 +181,24 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
   if (last && last.prefix === repo.prefix && last.rules === rules && last.real === statKey(real) && last.scratch === statKey(repo.index)) {
     const step = await stepFrom(repo, last).catch(() => null);
     if (step !== null) {
-      kept.set(repo.index, { ...last, tree: step, scratch: statKey(repo.index), cached: true });
-      return step;
+      kept.set(repo.index, { ...last, tree: step.tree, pending: step.pending, scratch: statKey(repo.index), cached: true });
+      return step.tree;
     }
   }
   try {
     const realKey = statKey(real);
     const tree = await snapshotWhole(repo, real, excludes, rules.slice(0, rules.lastIndexOf("\0")));
-    kept.set(repo.index, { prefix: repo.prefix, tree, real: realKey, rules, globalFile, scratch: statKey(repo.index), cached: false });
+    kept.set(repo.index, {
+      prefix: repo.prefix,
+      tree,
+      real: realKey,
+      rules,
+      globalFile,
+      scratch: statKey(repo.index),
+      cached: false,
+      pending: new Set(),
+      plainModes: null,
+    });
     return tree;
   } catch (err) {
     releaseSnapshots(repo);
@@ -199,7 +221,7 @@ const RULE_FILES = new Set([".gitignore", ".gitattributes"]);
  * The next tree from the scratch index of `last`: only the paths git finds changed or new are added.
  * Null where that could differ from adding the whole folder again.
  */
-async function stepFrom(repo: SnapshotRepo, last: Kept): Promise<string | null> {
+async function stepFrom(repo: SnapshotRepo, last: Kept): Promise<{ tree: string; pending: Set<string> } | null> {
   const env = scratchEnv(repo);
   const config = scratchConfig(repo);
   // The first status after a whole snapshot writes what it found out about the folders into the
@@ -225,8 +247,15 @@ async function stepFrom(repo: SnapshotRepo, last: Kept): Promise<string | null> 
     if (xy === "??") {
       if (p.endsWith("/")) folders.push(p);
       else if (!EXCLUDED_NAME.test(p)) paths.push(p);
-    } else if (xy[1] !== " ") paths.push(p);
+    } else if (xy[1] !== " ") {
+      paths.push(p);
+      // a file that became a folder: git names the file gone and never the new folder's files
+      if (xy[1] === "D" && isFolder(path.join(repo.top, p))) folders.push(`${p}/`);
+    }
   }
+  // a tracked media file git takes as unchanged that became a folder: only adding it all sees that
+  const real = await realIndexPath(repo.top);
+  for (const p of await excludedTracked(repo.top, real)) if (p.startsWith(repo.prefix) && isFolder(path.join(repo.top, p))) return null;
   if (folders.length > 0) {
     const listed = await git(repo.top, ["ls-files", "-o", "-z", "--exclude-standard", "--", ...folders], {
       env: { ...env, GIT_LITERAL_PATHSPECS: "1" },
@@ -241,14 +270,65 @@ async function stepFrom(repo: SnapshotRepo, last: Kept): Promise<string | null> 
     }
   }
   if (paths.some((p) => RULE_FILES.has(p.slice(p.lastIndexOf("/") + 1)))) return null;
-  if (paths.length === 0) return last.tree;
+  // a path taken into a tree but not into the scratch index is looked at each time: it may have gone back
+  const all = [...new Set([...last.pending, ...paths])];
+  if (all.length === 0) return { tree: last.tree, pending: last.pending };
+  if (all.length <= MAX_PENDING) {
+    const tree = await treeBeside(repo, last, all).catch(() => null);
+    if (tree !== null) return { tree, pending: new Set(all) };
+  }
+  await addPaths(repo, env, all);
+  const tree = (await git(repo.top, ["write-tree"], { env, config, timeoutMs: SNAPSHOT_TIMEOUT_MS })).trim();
+  return { tree, pending: new Set() };
+}
+
+/** Takes the paths as they are now into the index that `env` names: added, changed or removed. */
+async function addPaths(repo: SnapshotRepo, env: Record<string, string>, paths: string[]): Promise<void> {
   await git(repo.top, ["update-index", "--add", "--remove", "--replace", "-z", "--stdin"], {
     env,
-    config,
+    config: scratchConfig(repo),
     input: paths.join("\0") + "\0",
     timeoutMs: SNAPSHOT_TIMEOUT_MS,
   });
-  return (await git(repo.top, ["write-tree"], { env, config, timeoutMs: SNAPSHOT_TIMEOUT_MS })).trim();
+}
+
+/** Whether git takes modes and links from the folder (core.filemode and core.symlinks on), asked once a turn. */
+async function plainModes(repo: SnapshotRepo, last: Kept): Promise<boolean> {
+  if (last.plainModes === null) {
+    const [mode, links] = await Promise.all(
+      ["core.filemode", "core.symlinks"].map((k) => gitTry(repo.top, ["config", "--type=bool", "--get", k]).then((v) => v?.trim() ?? "")),
+    );
+    last.plainModes = mode !== "false" && links !== "false";
+  }
+  return last.plainModes;
+}
+
+/**
+ * The tree of `last` with `paths` as they are now, made without writing the scratch index: git
+ * hashes the paths into a small index of their own, and the trees along them are written anew.
+ * Null where this could differ from the scratch index's way: a path that is now a folder, or a
+ * repository whose modes and links git does not take from the folder.
+ */
+async function treeBeside(repo: SnapshotRepo, last: Kept, paths: string[]): Promise<string | null> {
+  if (!(await plainModes(repo, last))) return null;
+  if (paths.some((p) => isFolder(path.join(repo.top, p)))) return null;
+  const small = `${repo.index}.step`;
+  const env = { GIT_INDEX_FILE: small };
+  rmSync(small, { force: true });
+  try {
+    await addPaths(repo, env, paths);
+    const listed = await git(repo.top, ["ls-files", "-s", "-z"], { env, timeoutMs: SNAPSHOT_TIMEOUT_MS });
+    const now = new Map<string, PathEntry>();
+    for (const record of listed.split("\0")) {
+      const tab = record.indexOf("\t");
+      if (tab < 0) continue;
+      const [mode, id] = record.slice(0, tab).split(" ");
+      if (mode && id) now.set(record.slice(tab + 1), { mode, id });
+    }
+    return await editTree(repo.top, last.tree, paths, now);
+  } finally {
+    rmSync(small, { force: true });
+  }
 }
 
 /**

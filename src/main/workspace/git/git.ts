@@ -35,8 +35,8 @@ interface GitOptions {
   /** Settings in git's name=value form, each passed with "-c". */
   config?: string[];
   env?: Record<string, string | undefined>;
-  /** Text written to git's standard input. */
-  input?: string;
+  /** Text or bytes written to git's standard input. */
+  input?: string | Buffer;
   timeoutMs?: number;
   /** The repository's hooks run (a commit or merge the person asked for); every other program stays off. */
   hooks?: boolean;
@@ -149,7 +149,7 @@ export async function gitTry(cwd: string, args: string[], opts: GitOptions = {})
 }
 
 /** Git's standard output as bytes (for blobs that may be binary), or null on any failure. */
-export function gitBuffer(cwd: string, args: string[], opts: { timeoutMs?: number; input?: string } = {}): Promise<Buffer | null> {
+export function gitBuffer(cwd: string, args: string[], opts: { timeoutMs?: number; input?: string | Buffer } = {}): Promise<Buffer | null> {
   if (opts.input !== undefined) return gitBytesWithInput(cwd, args, opts).catch(() => null);
   return new Promise((resolve) => {
     execFile(

@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { rng } from "../../../../test/seeded-random.js";
 import { removeTempDirs, tempDir } from "../../../../test/workspace/git-fixture.js";
 import { TaskStore } from "./store.js";
 import type { TaskRecord } from "./task-types.js";
@@ -100,5 +101,111 @@ describe("TaskStore", () => {
     rmSync(file);
     mkdirSync(file);
     expect(() => store.save(record("s1"))).toThrow();
+  });
+});
+
+// Texts that a scan for where the transcript begins could trip on.
+const AWKWARD = ['say "hi"', "back\\slash\\", ',"history":[1]', "{[}]", "naïve ✓ 日本", '\\"', 'x","history":"y'];
+
+function randomText(r: () => number): string {
+  const parts: string[] = [];
+  const n = 1 + Math.floor(r() * 4);
+  for (let i = 0; i < n; i++) parts.push(r() < 0.4 ? AWKWARD[Math.floor(r() * AWKWARD.length)]! : `word${Math.floor(r() * 1000)}`);
+  return parts.join(" ");
+}
+
+function randomRecord(r: () => number, id: string): TaskRecord {
+  const rec = record(id, {}, `2026-01-0${1 + Math.floor(r() * 9)}T00:00:00.000Z`);
+  Object.assign(rec.info, { title: randomText(r), mode: "local", worktreePath: null });
+  const turns = 1 + Math.floor(r() * 5);
+  for (let t = 1; t <= turns; t++) {
+    rec.messages.push({ id: `m${rec.messages.length + 1}`, kind: "user", turn: t, text: randomText(r) });
+    if (r() < 0.3)
+      rec.messages.push({ id: `m${rec.messages.length + 1}`, kind: "approval", turn: t, state: "allowed", title: randomText(r) });
+    rec.messages.push({ id: `m${rec.messages.length + 1}`, kind: "assistant", turn: t, text: randomText(r) });
+    rec.history.push({ role: "user", content: randomText(r) }, { role: "assistant", content: randomText(r) });
+    rec.turns.push({ turn: t, at: "x", label: randomText(r), historyMark: t * 2, files: [] } as never);
+  }
+  rec.msgSeq = rec.messages.length;
+  // a team run keeps work logs and histories of its own, under keys named like the record's
+  rec.teams =
+    r() < 0.5
+      ? [
+          {
+            state: { id: `team${id}`, job: randomText(r) },
+            messages: { s1: [] },
+            history: { s1: [{ role: "user", content: randomText(r) }] },
+          },
+        ]
+      : [];
+  return rec;
+}
+
+describe("what a start reads of a record", () => {
+  it("reads only the part before the transcript, and the same record once the transcript is asked for", () => {
+    const r = rng(3101);
+    for (let round = 0; round < 8; round++) {
+      const data = tempDir();
+      const store = new TaskStore(data, () => {});
+      const made = new Map<string, { rec: TaskRecord; lazy: boolean }>();
+      for (let k = 0; k < 6; k++) {
+        const id = `r${round}k${k}`;
+        const rec = randomRecord(r, id);
+        const how = Math.floor(r() * 3);
+        if (how === 0)
+          put(data, id, rec); // an older version's layout
+        else if (how === 1) store.save(rec);
+        else {
+          // the store's layout, written out by hand with whitespace
+          const { history, messages, ...head } = rec;
+          put(data, id, JSON.stringify({ ...head, history, messages }, null, 2));
+        }
+        made.set(id, { rec: structuredClone(rec), lazy: how !== 0 });
+      }
+      const seen: string[] = [];
+      const reader = new TaskStore(data, () => {});
+      const loaded = reader.loadAll((rec) => seen.push(rec.info.id));
+      expect(loaded).toHaveLength(made.size);
+      for (const rec of loaded) {
+        const want = made.get(rec.info.id)!;
+        expect(reader.bodyLoaded(rec), rec.info.id).toBe(!want.lazy);
+        expect(seen.includes(rec.info.id)).toBe(false);
+        expect(JSON.parse(JSON.stringify(rec))).toEqual(want.rec);
+        expect(seen.includes(rec.info.id)).toBe(want.lazy);
+      }
+    }
+  });
+
+  it("keeps a record whose transcript cannot be read back as it is on disk", () => {
+    const data = tempDir();
+    const logs: string[] = [];
+    const rec = randomRecord(rng(7), "torn1");
+    new TaskStore(data, () => {}).save(rec);
+    const file = path.join(data, "tasks", "torn1", "task.json");
+    truncateSync(file, readFileSync(file, "utf8").indexOf('"messages"') + 20);
+    const before = readFileSync(file);
+    const store = new TaskStore(data, (l) => logs.push(l));
+    const [loaded] = store.loadAll();
+    expect(loaded!.info.title).toBe(rec.info.title);
+    expect(loaded!.messages).toEqual([]);
+    expect(logs).toEqual([expect.stringContaining("[workspace] the transcript of task torn1 could not be read")]);
+    expect(() => store.save(loaded!)).toThrow("the file on disk is kept as it is");
+    expect(readFileSync(file)).toEqual(before);
+  });
+
+  it("takes a transcript set before it was read, and reads the other part when it is used", () => {
+    const data = tempDir();
+    const rec = randomRecord(rng(11), "set1");
+    new TaskStore(data, () => {}).save(rec);
+    const store = new TaskStore(data, () => {});
+    const [loaded] = store.loadAll();
+    loaded!.history = [{ role: "user", content: "only this" }];
+    expect(store.bodyLoaded(loaded!)).toBe(false);
+    expect(loaded!.messages).toEqual(rec.messages);
+    expect(loaded!.history).toEqual([{ role: "user", content: "only this" }]);
+    store.save(loaded!);
+    const [again] = new TaskStore(data, () => {}).loadAll();
+    expect(again!.history).toEqual([{ role: "user", content: "only this" }]);
+    expect(again!.messages).toEqual(rec.messages);
   });
 });

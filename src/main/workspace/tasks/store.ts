@@ -1,5 +1,7 @@
-// Task records on disk: one compact JSON file per task under <data>/tasks/<id>/task.json.
-import { lstatSync, readdirSync, readFileSync } from "node:fs";
+// Task records on disk: one compact JSON file per task under <data>/tasks/<id>/task.json. The
+// transcript and the model's history are written last, so that a start reads only the part before
+// them; they are read the first time something asks for them.
+import { closeSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 import path from "node:path";
 import { liesInRoot } from "../../../../cli/src/index.js";
 import { isCommitId, isTaskBranch, ownFolder } from "../git/index.js";
@@ -7,8 +9,15 @@ import { MAX_MESSAGES, type TaskRecord } from "./task-types.js";
 import type { CheckpointTurn } from "../types.js";
 import { samePath, writeFileAtomic } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
+import { errorMessage } from "../../../shared/error-message.js";
 
 const ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
+/** Bytes read at a time while looking for where the transcript begins. */
+const HEAD_CHUNK = 65536;
+/** What a record holds before its transcript; a record without all of them is read whole. */
+const HEAD_KEYS = ["turns", "backupSeq", "msgSeq", "teams"] as const;
+const BODY_KEYS = ["history", "messages"] as const;
+type BodyKey = (typeof BODY_KEYS)[number];
 const BACKUP_RE = /^[0-9]{1,15}\.bak$/;
 
 /** A relative "/"-separated path that stays inside whatever root it is joined to. */
@@ -42,13 +51,30 @@ export class TaskStore {
     return path.join(this.worktreesDir, id);
   }
 
-  /** Writes the record; failures go to the caller. */
+  /** Writes the record, its transcript last; failures go to the caller. */
   save(rec: TaskRecord): void {
-    writeFileAtomic(path.join(this.taskDir(rec.info.id), "task.json"), JSON.stringify(rec));
+    const lost = this.unreadable.get(rec);
+    if (lost) throw new Error(`its transcript could not be read (${lost}), so the file on disk is kept as it is`);
+    const { history, messages, ...head } = rec;
+    const text = JSON.stringify({ ...head, teams: head.teams ?? [], history, messages });
+    writeFileAtomic(path.join(this.taskDir(rec.info.id), "task.json"), text);
   }
 
-  /** Every readable record, oldest first; an unreadable or foreign one hides only that task. */
-  loadAll(): TaskRecord[] {
+  /** Records whose transcript could not be read back: saving them would write an empty one over it. */
+  private readonly unreadable = new WeakMap<TaskRecord, string>();
+  private readonly pending = new WeakSet<TaskRecord>();
+
+  /** Whether the record's transcript and history are in memory (a record read at start has them only once asked for). */
+  bodyLoaded(rec: TaskRecord): boolean {
+    return !this.pending.has(rec);
+  }
+
+  /**
+   * Every readable record, oldest first; an unreadable or foreign one hides only that task. A record
+   * read in part gets its transcript and history the first time either is used, and `onBody` runs
+   * on it then; `bodyLoaded` tells the others.
+   */
+  loadAll(onBody: (rec: TaskRecord) => void = () => {}): TaskRecord[] {
     let names: string[];
     try {
       names = readdirSync(this.tasksDir);
@@ -65,14 +91,18 @@ export class TaskStore {
       } catch {
         continue;
       }
-      let raw: unknown;
+      const file = path.join(dir, "task.json");
+      let read: { raw: unknown; whole: boolean };
       try {
-        raw = JSON.parse(readFileSync(path.join(dir, "task.json"), "utf8"));
+        read = readHead(file);
       } catch {
         continue;
       }
-      const rec = this.accept(name, raw);
-      if (rec) out.push(rec);
+      const rec = this.accept(name, read.raw);
+      if (!rec) continue;
+      if (read.whole) fillBody(rec);
+      else this.deferBody(rec, file, onBody);
+      out.push(rec);
     }
     out.sort((a, b) => {
       const x = String(a.info.createdAt ?? "");
@@ -86,10 +116,6 @@ export class TaskStore {
     if (!isObject(raw) || raw.version !== 1 || !isObject(raw.info)) return null;
     if (raw.info.id !== name || typeof raw.root !== "string") return null;
     const rec = raw as unknown as TaskRecord;
-    if (!Array.isArray(rec.history)) rec.history = [];
-    if (!Array.isArray(rec.messages)) rec.messages = [];
-    // a record cut only at its next save would keep every message in memory until then
-    if (rec.messages.length > MAX_MESSAGES) rec.messages.splice(0, rec.messages.length - MAX_MESSAGES);
     if (!Array.isArray(rec.turns)) rec.turns = [];
     if (typeof rec.backupSeq !== "number" || !Number.isFinite(rec.backupSeq)) rec.backupSeq = 0;
     if (typeof rec.msgSeq !== "number" || !Number.isFinite(rec.msgSeq)) rec.msgSeq = 0;
@@ -108,6 +134,42 @@ export class TaskStore {
     rec.info.worktreePath = rec.worktreePath;
     rec.turns = this.cleanTurns(name, rec.turns);
     return rec;
+  }
+
+  /** Makes the transcript and history of `rec` load from `file` the first time either is used. */
+  private deferBody(rec: TaskRecord, file: string, onBody: (rec: TaskRecord) => void): void {
+    this.pending.add(rec);
+    const load = () => {
+      if (!this.pending.delete(rec)) return;
+      let body: Record<string, unknown> = {};
+      try {
+        const whole: unknown = JSON.parse(readFileSync(file, "utf8"));
+        if (!isObject(whole) || !isObject(whole.info) || whole.info.id !== rec.info.id)
+          throw new Error("it is no longer this task's record");
+        body = whole;
+      } catch (err) {
+        const why = errorMessage(err);
+        this.unreadable.set(rec, why);
+        this.log(`[workspace] the transcript of task ${rec.info.id} could not be read: ${why}`);
+      }
+      for (const key of BODY_KEYS) if (isLazy(rec, key)) settle(rec, key, body[key]);
+      fillBody(rec);
+      onBody(rec);
+    };
+    for (const key of BODY_KEYS) {
+      Object.defineProperty(rec, key, {
+        configurable: true,
+        enumerable: true,
+        get() {
+          load();
+          return rec[key];
+        },
+        // a new value replaces what is on disk, which then need not be read for it
+        set(value: unknown) {
+          settle(rec, key, value);
+        },
+      });
+    }
   }
 
   // Folders, branch and base commit read back from disk are deleted, merged and run through later
@@ -156,4 +218,105 @@ export class TaskStore {
     if (dropped > 0) this.log(`[workspace] task ${id}: ${dropped} checkpoint entries outside the task's folders were dropped`);
     return out;
   }
+}
+
+function isLazy(rec: TaskRecord, key: BodyKey): boolean {
+  return Object.getOwnPropertyDescriptor(rec, key)?.get !== undefined;
+}
+
+function settle(rec: TaskRecord, key: BodyKey, value: unknown): void {
+  Object.defineProperty(rec, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Arrays where a record lacks them, and a transcript cut to its limit. */
+function fillBody(rec: TaskRecord): void {
+  if (!Array.isArray(rec.history)) rec.history = [];
+  if (!Array.isArray(rec.messages)) rec.messages = [];
+  // a record cut only at its next save would keep every message in memory until then
+  if (rec.messages.length > MAX_MESSAGES) rec.messages.splice(0, rec.messages.length - MAX_MESSAGES);
+}
+
+/**
+ * Where the top-level key "history" begins in a record as JSON.stringify writes it (or with
+ * whitespace): the index of the comma before it, or -1 when the bytes end before it.
+ */
+class HeadScan {
+  private depth = 0;
+  private at = 0;
+  private afterComma = -1;
+  private expectKey = false;
+
+  constructor(private readonly buf: () => Buffer) {}
+
+  /** Scans up to `end`; the comma's index once found, else -1 (more bytes are needed). */
+  scan(end: number): number {
+    const b = this.buf();
+    while (this.at < end) {
+      const c = b[this.at]!;
+      if (c === 0x22) {
+        const close = stringEnd(b, this.at + 1, end);
+        if (close < 0) return -1;
+        if (this.expectKey && this.depth === 1 && close - this.at - 1 === 7 && b.toString("latin1", this.at + 1, close) === "history") {
+          return this.afterComma;
+        }
+        this.expectKey = false;
+        this.at = close + 1;
+        continue;
+      }
+      if (c === 0x7b || c === 0x5b) {
+        this.depth++;
+        this.expectKey = c === 0x7b && this.depth === 1;
+      } else if (c === 0x7d || c === 0x5d) this.depth--;
+      else if (c === 0x2c && this.depth === 1) {
+        this.expectKey = true;
+        this.afterComma = this.at;
+      } else if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) this.expectKey = false;
+      this.at++;
+    }
+    return -1;
+  }
+}
+
+/** The index of the quote that closes the string whose text starts at `from`, or -1 before `end`. */
+function stringEnd(b: Buffer, from: number, end: number): number {
+  let q = b.indexOf(0x22, from);
+  while (q >= 0 && q < end) {
+    let slashes = 0;
+    while (q - 1 - slashes >= from && b[q - 1 - slashes] === 0x5c) slashes++;
+    if (slashes % 2 === 0) return q;
+    q = b.indexOf(0x22, q + 1);
+  }
+  return -1;
+}
+
+/**
+ * A record's fields before its transcript, read from the start of the file (`whole` false), or the
+ * whole record when it was written otherwise (an older version wrote the transcript in the middle).
+ */
+function readHead(file: string): { raw: unknown; whole: boolean } {
+  const fd = openSync(file, "r");
+  try {
+    let buf = Buffer.allocUnsafe(HEAD_CHUNK);
+    let got = 0;
+    const scan = new HeadScan(() => buf);
+    for (;;) {
+      if (got === buf.length) {
+        const bigger = Buffer.allocUnsafe(buf.length * 2);
+        buf.copy(bigger, 0, 0, got);
+        buf = bigger;
+      }
+      const n = readSync(fd, buf, got, buf.length - got, got);
+      got += n;
+      const comma = scan.scan(got);
+      if (comma >= 0) {
+        const head: unknown = JSON.parse(buf.toString("utf8", 0, comma) + "}");
+        if (isObject(head) && HEAD_KEYS.every((k) => k in head)) return { raw: head, whole: false };
+        break;
+      }
+      if (n === 0) break;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return { raw: JSON.parse(readFileSync(file, "utf8")), whole: true };
 }

@@ -16,6 +16,7 @@ import { ModelCatalog } from "./models.js";
 import { snapAfterCommand } from "./restore.js";
 import { pullRequestView, REMEMBER_REPLY, teamHost } from "./task-hosts.js";
 import { slugOf, TaskManager, type TaskManagerDeps, type TaskRuntime } from "./tasks.js";
+import { TaskStore } from "./store.js";
 import type { TaskRecord } from "./task-types.js";
 import { teamFor } from "../team/team.js";
 
@@ -566,7 +567,7 @@ describe("records", () => {
     expect(e.m.notice(t, "next").id).toBe("m1502");
   });
 
-  it("loads records as a restart leaves them", () => {
+  it.each(["as an older version wrote it", "as the store writes it"])("loads records as a restart leaves them, %s", (layout) => {
     const data = tempDir("tdl-data-");
     const dir = tempDir("tdl-proj-");
     const rec = {
@@ -601,12 +602,17 @@ describe("records", () => {
       backupSeq: 0,
       msgSeq: 4,
     };
-    mkdirSync(path.join(data, "tasks", rec.info.id), { recursive: true });
-    writeFileSync(path.join(data, "tasks", rec.info.id, "task.json"), JSON.stringify(rec));
+    const older = layout.includes("older");
+    if (older) {
+      mkdirSync(path.join(data, "tasks", rec.info.id), { recursive: true });
+      writeFileSync(path.join(data, "tasks", rec.info.id, "task.json"), JSON.stringify(rec));
+    } else new TaskStore(data, () => {}).save(rec as unknown as TaskRecord);
     const e = env({ projectRoot: () => dir }, data);
     const info = e.m.list()[0];
     expect(info).toMatchObject({ status: "idle", approvalMode: "ask", todos: [] });
     expect(info.folder).not.toBe("stale");
+    // the list is made without reading the transcript
+    expect(e.m.store.bodyLoaded(e.m.get(rec.info.id).rec)).toBe(older);
     expect(e.m.messages(rec.info.id).map((x) => x.streaming ?? x.state)).toEqual([false, "denied", "stopped", "failed"]);
     expect((e.m.get(rec.info.id).rec as TaskRecord).teams).toEqual([]);
   });

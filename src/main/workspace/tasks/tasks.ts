@@ -61,6 +61,8 @@ const TEAM_CHECK_STAND_IN: TeamCheck = {
 
 const KNOWN_EFFORTS: ReadonlySet<string> = new Set(EFFORTS);
 const QUEUED_LINE = 140;
+const REWRITE_AFTER_MS = 5000;
+const REWRITE_GAP_MS = 50;
 const SAVE_RETRY_MS = 3000;
 const NOT_SAVED = "The change could not be saved, so it was not made:";
 
@@ -123,7 +125,7 @@ export class TaskManager implements TaskPort {
     this.media = { ...(deps.media ?? {}) };
     this.teamCheck = deps.teamCheck ?? TEAM_CHECK_STAND_IN;
     if (deps.ffmpegFor) this.ffmpegFor = deps.ffmpegFor;
-    for (const rec of this.store.loadAll()) {
+    for (const rec of this.store.loadAll((r) => this.bodyArrived(r))) {
       try {
         this.prepareLoaded(rec);
       } catch (err) {
@@ -142,6 +144,35 @@ export class TaskManager implements TaskPort {
         this.log(`[workspace] team state of task ${id} could not be restored: ${errorMessage(err)}`);
       }
     }
+    this.rewriteWholeLater();
+  }
+
+  private rewriteTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * A record an older version wrote (its transcript before its checkpoints) is read whole at every
+   * start. Each is written again once, a while after the start and one at a time, so that later
+   * starts read only what comes before its transcript. A failure leaves the old file as it was.
+   */
+  private rewriteWholeLater(): void {
+    const ids = [...this.tasks.values()].filter((t) => this.store.bodyLoaded(t.rec)).map((t) => t.rec.info.id);
+    const next = (delay: number) => {
+      this.rewriteTimer = setTimeout(() => {
+        this.rewriteTimer = null;
+        const t = ids.length > 0 && !this.disposed ? this.tasks.get(ids.shift()!) : undefined;
+        // a task that changed is saved by its change anyway
+        if (t && !t.saveTimer && !t.running && this.store.bodyLoaded(t.rec)) {
+          try {
+            this.store.save(t.rec);
+          } catch {
+            // it is read whole again next time
+          }
+        }
+        if (ids.length > 0 && !this.disposed) next(REWRITE_GAP_MS);
+      }, delay);
+      this.rewriteTimer.unref?.();
+    };
+    if (ids.length > 0) next(REWRITE_AFTER_MS);
   }
 
   // ---- texts --------------------------------------------------------------------------------
@@ -195,8 +226,7 @@ export class TaskManager implements TaskPort {
     if (!Array.isArray(info.changedFiles)) info.changedFiles = [];
     if (!Array.isArray(info.childIds)) info.childIds = [];
     info.folder = displayFolder(rec.root);
-    closeUnfinished(rec.messages);
-    if (repairImageCredits(rec)) {
+    if (this.store.bodyLoaded(rec) && this.closeBody(rec)) {
       try {
         this.store.save(rec);
       } catch {
@@ -204,6 +234,19 @@ export class TaskManager implements TaskPort {
       }
     }
     this.wrap(rec);
+  }
+
+  /** Closes what a restart left open in the transcript; answers whether figures were repaired. */
+  private closeBody(rec: TaskRecord): boolean {
+    closeUnfinished(rec.messages);
+    return repairImageCredits(rec);
+  }
+
+  /** A transcript read after the start, the first time it was asked for. */
+  private bodyArrived(rec: TaskRecord): void {
+    if (!this.closeBody(rec)) return;
+    const t = this.tasks.get(rec.info.id);
+    if (t && t.rec === rec) this.scheduleSave(t);
   }
 
   // The project folder of a record is where discard puts files back and git runs: it must be the
@@ -812,8 +855,11 @@ export class TaskManager implements TaskPort {
     } catch (err) {
       this.log(`[workspace] team shutdown failed: ${errorMessage(err)}`);
     }
-    for (const t of this.tasks.values()) if (t.rec.teams && t.rec.teams.length) this.saveNow(t);
+    // a transcript never read holds nothing the team's end changed
+    for (const t of this.tasks.values()) if (this.store.bodyLoaded(t.rec) && t.rec.teams && t.rec.teams.length) this.saveNow(t);
     this.disposed = true;
+    if (this.rewriteTimer) clearTimeout(this.rewriteTimer);
+    this.rewriteTimer = null;
     const waits: Promise<void>[] = [];
     for (const t of this.tasks.values()) {
       if (t.abort) {

@@ -62,20 +62,44 @@ export function renderMarkdownCached(source: string, copyLabel: string): string 
 }
 
 export interface StreamState {
+  /** The kept part of the text. */
   prefix: string;
+  /** Its HTML: `pieces` joined. */
   html: string;
+  /**
+   * The kept part's HTML in the pieces it was kept in, each rendered once as it settled; a new
+   * list when the kept part had to be rendered anew.
+   */
+  pieces?: string[];
   /** The copy buttons' label the kept part was rendered with. */
   label?: string;
 }
 
-/** The HTML of a growing text: the kept part from `state` when it still begins the text, else rendered anew. */
-export function renderGrowing(source: string, copyLabel: string, state: StreamState): string {
+/**
+ * A growing text as the HTML of its kept part, in pieces, and of the rest. Each cut is a point the
+ * text can be rendered apart at, and stays one as the text grows, so only what settled since the
+ * last call is rendered for the kept part; `state` carries it over.
+ */
+export function growingParts(source: string, copyLabel: string, state: StreamState): { pieces: string[]; tail: string } {
   const cut = stableCut(source);
   const prefix = source.slice(0, cut);
-  if (prefix !== state.prefix || copyLabel !== state.label) {
+  if (prefix !== state.prefix || copyLabel !== state.label || state.pieces === undefined) {
+    if (state.pieces !== undefined && copyLabel === state.label && cut > state.prefix.length && prefix.startsWith(state.prefix)) {
+      const piece = renderMarkdownHtml(prefix.slice(state.prefix.length), copyLabel);
+      state.pieces.push(piece);
+      state.html += piece;
+    } else {
+      state.html = prefix === "" ? "" : renderMarkdownHtml(prefix, copyLabel);
+      state.pieces = state.html === "" ? [] : [state.html];
+    }
     state.prefix = prefix;
     state.label = copyLabel;
-    state.html = prefix === "" ? "" : renderMarkdownHtml(prefix, copyLabel);
   }
-  return state.html + renderMarkdownHtml(source.slice(cut), copyLabel);
+  return { pieces: state.pieces, tail: renderMarkdownHtml(source.slice(cut), copyLabel) };
+}
+
+/** The HTML of a growing text: the kept part from `state` when it still begins the text, else rendered anew. */
+export function renderGrowing(source: string, copyLabel: string, state: StreamState): string {
+  const { tail } = growingParts(source, copyLabel, state);
+  return state.html + tail;
 }

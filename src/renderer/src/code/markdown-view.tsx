@@ -4,7 +4,7 @@ import { Component, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type M
 import { fetchRemoteImage, openWebLink } from "./markdown-actions.js";
 import { cleanErrorText, useLocale, useT } from "./seam.js";
 import { LINK_ATTR, REMOTE_IMAGE_ATTR } from "./markdown.js";
-import { renderGrowing, renderMarkdownCached, type StreamState } from "./markdown-stream.js";
+import { growingParts, renderMarkdownCached, type StreamState } from "./markdown-stream.js";
 
 // Images the person chose to load, by address, for as long as the page lives.
 const loadedImages = new Map<string, string>();
@@ -98,20 +98,64 @@ export class RawTextBoundary extends Component<{ text: string; children: ReactNo
   }
 }
 
+/** What an element shows: a whole text's HTML, or a growing one's kept pieces and rest. */
+type Drawing = { html: string } | { pieces: string[]; tail: string };
+
+interface Drawn {
+  html: string | null;
+  pieces: string[] | null;
+  /** Pieces drawn, and the element's nodes they made. */
+  count: number;
+  nodes: number;
+  tail: string | null;
+}
+
+function fragment(html: string): DocumentFragment {
+  const t = document.createElement("template");
+  t.innerHTML = html;
+  return t.content;
+}
+
+/**
+ * Brings the element to `next`. While a text grows, the nodes of its kept pieces stay and only the
+ * rest is drawn again, so an update costs the size of what changed rather than of the answer.
+ */
+function draw(el: HTMLElement, was: Drawn | null, next: Drawing): Drawn {
+  if ("html" in next) {
+    // an answer that finished as it was streamed is already drawn
+    const same = was !== null && (was.html ?? `${was.pieces!.slice(0, was.count).join("")}${was.tail}`) === next.html;
+    if (!same) el.innerHTML = next.html;
+    return { html: next.html, pieces: null, count: 0, nodes: 0, tail: null };
+  }
+  let d = was;
+  if (d === null || d.pieces !== next.pieces) {
+    el.textContent = "";
+    d = { html: null, pieces: next.pieces, count: 0, nodes: 0, tail: null };
+  }
+  if (d.count === next.pieces.length && d.tail === next.tail) return d;
+  while (el.childNodes.length > d.nodes) el.lastChild!.remove();
+  for (const piece of next.pieces.slice(d.count)) el.append(fragment(piece));
+  const nodes = el.childNodes.length;
+  el.append(fragment(next.tail));
+  return { html: null, pieces: next.pieces, count: next.pieces.length, nodes, tail: next.tail };
+}
+
 function MarkdownBody({ source, streaming }: { source: string; streaming: boolean }) {
   const t = useT();
   const locale = useLocale();
   const copyLabel = t("common.copy");
-  const stream = useRef<StreamState & { label: string }>({ prefix: "", html: "", label: copyLabel });
-  const html = useMemo(() => {
-    if (!streaming) return renderMarkdownCached(source, copyLabel);
-    if (stream.current.label !== copyLabel) stream.current = { prefix: "", html: "", label: copyLabel };
-    return renderGrowing(source, copyLabel, stream.current);
+  const stream = useRef<StreamState>({ prefix: "", html: "" });
+  const drawing = useMemo((): Drawing => {
+    if (!streaming) return { html: renderMarkdownCached(source, copyLabel) };
+    return growingParts(source, copyLabel, stream.current);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [source, streaming, locale, copyLabel]);
   const ref = useRef<HTMLDivElement | null>(null);
+  const drawn = useRef<Drawn | null>(null);
   useLayoutEffect(() => {
-    if (ref.current) dressPlaceholders(ref.current, t);
+    if (!ref.current) return;
+    drawn.current = draw(ref.current, drawn.current, drawing);
+    dressPlaceholders(ref.current, t);
   });
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
     const target = e.target as Element | null;
@@ -143,14 +187,5 @@ function MarkdownBody({ source, streaming }: { source: string; streaming: boolea
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === "Enter" && openLink(e.target)) e.preventDefault();
   };
-  return (
-    <div
-      ref={ref}
-      className="tdl-prose"
-      onClick={onClick}
-      onAuxClick={onAuxClick}
-      onKeyDown={onKeyDown}
-      dangerouslySetInnerHTML={{ __html: html }}
-    />
-  );
+  return <div ref={ref} className="tdl-prose" onClick={onClick} onAuxClick={onAuxClick} onKeyDown={onKeyDown} />;
 }

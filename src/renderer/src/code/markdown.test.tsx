@@ -21,6 +21,13 @@ describe("Markdown rendering", () => {
     expect(open.querySelector("pre.tdl-code")!.textContent).toBe("let x = 1");
   });
 
+  it("an answer that writes the copy button's placeholder keeps its own text", () => {
+    const d = render("Use {{copy}} here\n\n```js\nconst a = '{{copy}}'\n```");
+    expect(d.querySelector("p")!.textContent).toBe("Use {{copy}} here");
+    expect(d.querySelector("pre.tdl-code")!.textContent).toBe("const a = '{{copy}}'");
+    expect(d.querySelector("button.tdl-copy")!.textContent).toBe("Copy");
+  });
+
   it("raw HTML shows as text and nothing unsafe survives", () => {
     const d = render("<script>alert(1)</script>\n\nhi <b>bold</b> <img src=x onerror=alert(1)>");
     expect(d.querySelector("script, b, img")).toBeNull();
@@ -52,14 +59,14 @@ describe("Markdown rendering", () => {
     ]);
   });
 
-  it("GitHub extras render, task boxes go, single newlines stay in one paragraph, the copy text is replaced", () => {
+  it("GitHub extras render, task boxes go, single newlines stay in one paragraph, a written copy placeholder stays text", () => {
     const d = render("- [x] done\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n~~gone~~\n\none\ntwo\n\nsay {{copy}}");
     expect(d.querySelector("input")).toBeNull();
     expect(d.querySelector("table td")!.textContent).toBe("1");
     expect(d.querySelector("del")!.textContent).toBe("gone");
     const paras = [...d.querySelectorAll("p")].map((p) => p.innerHTML);
     expect(paras).toContain("one\ntwo");
-    expect(d.textContent).toContain("say Copy");
+    expect(d.textContent).toContain("say {{copy}}");
   });
 });
 

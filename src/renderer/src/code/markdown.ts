@@ -4,7 +4,6 @@ import DOMPurify from "dompurify";
 import { Lexer, Marked, Tokenizer, type MarkedOptions, type Token, type Tokens } from "marked";
 import { escapeHtml, highlightToHtml } from "./highlight.js";
 
-const COPY_PLACEHOLDER = "{{copy}}";
 /** Where a rendered link keeps its address. */
 export const LINK_ATTR = "data-href";
 /** Where a remote image's placeholder keeps the image's address. */
@@ -176,6 +175,24 @@ function lexWithBlockRules<P = string, R = string>(src: string, options?: Marked
   return lexer.lex(src);
 }
 
+// A code block's body is made here of escaped text in spans of fixed classes and its line count,
+// nothing a sanitiser would need to see; it is most of an answer's nodes, so it waits outside the
+// sanitiser's walk in numbered slots and is put in afterwards. The slots' name is random, so no
+// text can name one. The line count sizes the block while it is off screen and not laid out.
+const SLOT_NAME = `tdl-code-${Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join("")}-`;
+const SLOT = new RegExp(`${SLOT_NAME}(\\d+)\\.`, "g");
+// The copy button's label goes in the same way, so an answer that writes the placeholder keeps its text.
+const COPY_PLACEHOLDER = `${SLOT_NAME}copy.`;
+let slots: string[] = [];
+function lineCount(text: string): number {
+  let n = 1;
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) n++;
+  return n;
+}
+function codeSlot(html: string): string {
+  return `${SLOT_NAME}${slots.push(html) - 1}.`;
+}
+
 const appMarkdown = new Marked({
   gfm: true,
   breaks: false,
@@ -214,7 +231,10 @@ const appMarkdown = new Marked({
       return (
         `<div class="tdl-codeblock"><div class="tdl-codeblock-head"><span>${label}</span>` +
         `<button type="button" class="tdl-copy" data-copy="1">${COPY_PLACEHOLDER}</button></div>` +
-        `<pre class="tdl-code"><code>${highlightToHtml(token.text, language)}</code></pre></div>`
+        codeSlot(
+          `<pre class="tdl-code" style="--lines: ${lineCount(token.text)}"><code>${highlightToHtml(token.text, language)}</code></pre>`,
+        ) +
+        "</div>"
       );
     },
     html(token: Tokens.HTML | Tokens.Tag): string {
@@ -393,6 +413,7 @@ function markdownToHtml(source: string): string {
 
 export function renderMarkdownHtml(source: string, copyLabel: string): string {
   installSanitizerHook();
+  slots = [];
   let html: string;
   try {
     html = markdownToHtml(source);
@@ -400,10 +421,14 @@ export function renderMarkdownHtml(source: string, copyLabel: string): string {
     html = plainHtml(source);
   }
   const withLabel = html.split(COPY_PLACEHOLDER).join(escapeHtml(copyLabel));
-  return DOMPurify.sanitize(withLabel, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ["style", "form", "input", "textarea", "select", "iframe", "object", "embed"],
-    FORBID_ATTR: ["style"],
-    ADD_ATTR: ["data-copy"],
-  });
+  const code = slots;
+  slots = [];
+  return DOMPurify.sanitize(withLabel, SANITIZE).replace(SLOT, (slot, i: string) => code[Number(i)] ?? slot);
 }
+
+export const SANITIZE = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ["style", "form", "input", "textarea", "select", "iframe", "object", "embed"],
+  FORBID_ATTR: ["style"],
+  ADD_ATTR: ["data-copy"],
+};

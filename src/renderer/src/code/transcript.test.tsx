@@ -193,7 +193,7 @@ describe("a long transcript", () => {
     const root = show(task(), list);
     const region = root.querySelector<HTMLElement>('[data-testid="transcript"]')!;
     const rows = () => [...root.querySelectorAll('[data-testid="notice"]')].map((e) => e.textContent);
-    expect(rows()).toHaveLength(60);
+    expect(rows()).toHaveLength(10);
     expect(rows().at(-1)).toBe("note 299");
     const scrollTo = geometry(region);
 
@@ -202,20 +202,20 @@ describe("a long transcript", () => {
     expect(region.scrollTop).toBe(9500);
     scrollTo(9500);
 
-    // The top of the drawn entries in sight while reading above: forty more, the newest still last.
+    // The top of the drawn entries in sight while reading above: ten more, the newest still last.
     scrollTo(2000);
     act(() => seen.at(-1)!([{ isIntersecting: true }]));
-    expect(rows()).toHaveLength(100);
-    expect(rows()[0]).toBe("note 200");
+    expect(rows()).toHaveLength(20);
+    expect(rows()[0]).toBe("note 280");
     // Not following, a change of size leaves the view where the person put it.
     act(() => resized.forEach((cb) => cb()));
     expect(region.scrollTop).toBe(2000);
 
     // Back at the end: the window shrinks again and new messages are followed.
     scrollTo(9500);
-    expect(rows()).toHaveLength(60);
+    expect(rows()).toHaveLength(10);
     act(() => setAppState({ messages: { t1: [...list, m("notice", { text: "note 300" })] } }));
-    expect(rows()).toHaveLength(60);
+    expect(rows()).toHaveLength(10);
     expect(rows().at(-1)).toBe("note 300");
     await flush();
   });

@@ -1,5 +1,5 @@
 // The scrolling middle of a task view: the display entries of its transcript, following the end.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from "react";
 import { ApprovalCard, noteApprovalAction } from "./approval-card.js";
 import { TranscriptRows, useStableEntries } from "./message-list.js";
 import { TeamBoard } from "./team-board.js";
@@ -16,11 +16,79 @@ export function formatCharCount(n: number): string {
 }
 
 const AT_END_PX = 48;
-/** Entries drawn from the end of a long transcript; scrolling towards the top draws more. */
-const TRANSCRIPT_WINDOW = 60;
-const REVEAL_STEP = 40;
+/**
+ * Entries drawn from the end of a long transcript: a few answers fill the view, and while they and
+ * the margin above do not, more are drawn; scrolling towards the top draws more.
+ */
+const TRANSCRIPT_WINDOW = 10;
+const REVEAL_STEP = 10;
 /** How far above the view the older entries are drawn before they come into sight. */
 const REVEAL_MARGIN_PX = 800;
+
+/** Where `row` lies in the scrolled content, whatever the scroll position. */
+function offsetIn(region: HTMLElement, row: Element): number {
+  return row.getBoundingClientRect().top - region.getBoundingClientRect().top + region.scrollTop;
+}
+
+/** The first row of the column whose bottom is in sight, with where it lies in the content. */
+function rowInView(region: HTMLElement, column: HTMLElement | null): { row: Element; offset: number } | null {
+  const top = region.getBoundingClientRect().top;
+  for (const row of column?.children ?? []) {
+    if (row.getBoundingClientRect().bottom > top) return { row, offset: offsetIn(region, row) };
+  }
+  return null;
+}
+
+interface Reveal {
+  region: RefObject<HTMLDivElement | null>;
+  column: RefObject<HTMLDivElement | null>;
+  /** The mark above the drawn entries. */
+  top: RefObject<HTMLDivElement | null>;
+  follow: RefObject<boolean>;
+  /** The row in sight while older entries are about to be drawn above it. */
+  kept: RefObject<{ row: Element; offset: number } | null>;
+  observers: boolean;
+  hidden: number;
+  shown: number;
+  reveal: Dispatch<SetStateAction<number>>;
+}
+
+function useRevealAbove({ region, column, top, follow, kept, observers, hidden, shown, reveal }: Reveal): void {
+  // Older entries are drawn as the top of the drawn ones comes near the view.
+  useEffect(() => {
+    const el = region.current;
+    const mark = top.current;
+    if (!observers || !el || !mark || hidden === 0) return;
+    const io = new IntersectionObserver(
+      (seen) => {
+        // While following the end, only when the drawn entries do not yet fill the view and its margin.
+        const short = el.scrollHeight - el.clientHeight < REVEAL_MARGIN_PX;
+        if (!seen.some((e) => e.isIntersecting) || (follow.current && !short)) return;
+        kept.current = rowInView(el, column.current);
+        if (kept.current) el.style.overflowAnchor = "none";
+        reveal((r) => r + REVEAL_STEP);
+      },
+      { root: el, rootMargin: `${REVEAL_MARGIN_PX}px 0px 0px 0px` },
+    );
+    io.observe(mark);
+    return () => io.disconnect();
+  }, [observers, hidden, shown, region, column, top, follow, kept, reveal]);
+
+  // Entries drawn above the row in sight move the view by what they take, so that the row stays where
+  // it was, also when the person scrolled meanwhile. The browser's own scroll anchoring does not
+  // always do it, and is off until then so that it cannot do it twice.
+  useLayoutEffect(() => {
+    const k = kept.current;
+    kept.current = null;
+    const el = region.current;
+    if (!k || !el) return;
+    if (!follow.current && k.row.isConnected) {
+      const grown = offsetIn(el, k.row) - k.offset;
+      if (Math.abs(grown) >= 1) el.scrollTop += grown;
+    }
+    el.style.overflowAnchor = follow.current ? "none" : "";
+  }, [shown, region, follow, kept]);
+}
 
 export function TaskTranscript({ task }: { task: TaskInfo }) {
   const t = useT();
@@ -34,6 +102,7 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
   // Without the observers (a page without them) every entry is drawn and the end followed on each update.
   const observers = typeof IntersectionObserver === "function" && typeof ResizeObserver === "function";
   const [revealed, setRevealed] = useState(0);
+  const kept = useRef<{ row: Element; offset: number } | null>(null);
 
   const taskApprovals = useMemo(() => Object.values(approvals).filter((a) => a.taskId === task.id), [approvals, task.id]);
   const named = useMemo(() => new Set((list ?? EMPTY).filter((m) => m.kind === "approval").map((m) => String(m.approvalId))), [list]);
@@ -54,8 +123,9 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
     if (!el) return;
     let lastTop = el.scrollTop;
     const anchor = () => {
-      // While following, the page's scroll anchoring would move the view when older entries leave the top.
-      el.style.overflowAnchor = follow.current ? "none" : "";
+      // While following, the page's scroll anchoring would move the view when older entries leave the top;
+      // entries about to be drawn above are kept in place by the transcript itself.
+      el.style.overflowAnchor = follow.current || kept.current ? "none" : "";
     };
     anchor();
     const onScroll = () => {
@@ -91,22 +161,7 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
     if (!observers && el && follow.current) el.scrollTop = el.scrollHeight;
   }, [observers, list, taskApprovals.length, working]);
 
-  // Older entries are drawn as the top of the drawn ones comes near the view.
-  useEffect(() => {
-    const el = region.current;
-    const mark = top.current;
-    if (!observers || !el || !mark || hidden === 0) return;
-    const io = new IntersectionObserver(
-      (seen) => {
-        // While following the end, only when the drawn entries do not yet fill the view and its margin.
-        const short = el.scrollHeight - el.clientHeight < REVEAL_MARGIN_PX;
-        if (seen.some((e) => e.isIntersecting) && (!follow.current || short)) setRevealed((r) => r + REVEAL_STEP);
-      },
-      { root: el, rootMargin: `${REVEAL_MARGIN_PX}px 0px 0px 0px` },
-    );
-    io.observe(mark);
-    return () => io.disconnect();
-  }, [observers, hidden, shown]);
+  useRevealAbove({ region, column, top, follow, kept, observers, hidden, shown, reveal: setRevealed });
 
   useLayoutEffect(() => {
     noteApprovalAction();
