@@ -10,7 +10,7 @@ import type { TaskApproval, TeamState as StoredTeam } from "../state/index.js";
 import type { Tone } from "../kit/index.js";
 
 export type { TeamRunReport, TeamStep };
-export type StepAction = "pause" | "resume" | "retry" | "skip";
+export type { StepAction } from "../../../shared/task-records.js";
 
 /** A team run as the board reads it: the core's record. */
 export type TeamRun = StoredTeam;
