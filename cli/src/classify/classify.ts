@@ -4,9 +4,10 @@
 // the words sh would pass (quotes read, wildcards expanded as sh expands them) are judged as well,
 // so that neither quoting nor a file's name can hide what runs. Judging has a time budget.
 import { homedir } from "node:os";
-import { repoReach } from "../git-safety.js";
+import { repoReach, workTreeAround } from "../git-safety.js";
 import { REASON_BUDGET, withinBudget, work } from "./budget.js";
-import { expandWords } from "./expand.js";
+import { expandNativeWords, expandWords, nativeGlobbing } from "./expand.js";
+import { reachesAroundFolder } from "./git-reach.js";
 import { scanPaths } from "./path-scan.js";
 import { isPosixShell, posixView, renderItems, type ShItem, simpleCommands } from "./reader.js";
 import {
@@ -27,6 +28,7 @@ import {
   gitCommand,
   gitVariableReason,
   isRootTarget,
+  readsOtherPrograms,
   outsideReason,
   recursiveDelete,
   touchesDotGit,
@@ -189,8 +191,22 @@ function classifyWith(command: string, opts: ClassifyOptions, cache: NestedCache
   const platform = opts.platform ?? process.platform;
   const home = opts.home ?? homedir();
   const depth = opts.depth ?? 0;
-  const plain = classifyText(roughReading(command), opts, platform, home, depth, cache);
-  if (!isPosixShell(opts.shell, platform)) return plain;
+  const rough = roughReading(command);
+  const plain = classifyText(rough, opts, platform, home, depth, cache);
+  if (!isPosixShell(opts.shell, platform)) {
+    if (plain.level === "deny" || opts.root === undefined || !nativeGlobbing(opts.shell, platform)) return plain;
+    // PowerShell outside Windows expands wildcards for the programs it starts: a file named like
+    // an option is that option to the program
+    const expanded = expandNativeWords(rough.segTokens, opts.root, work());
+    if (expanded.tooMany) return { level: "ask", reason: REASON_TOO_MANY };
+    if (!expanded.changed) return plain;
+    const segs = expanded.segTokens.map((t) => t.join(" "));
+    const seen = classifyText({ text: segs.join(" ; "), segs, segTokens: expanded.segTokens }, opts, platform, home, depth, cache);
+    const verdict = new Verdict();
+    verdict.add(plain.level, plain.reason);
+    verdict.add(seen.level, seen.reason);
+    return verdict.result();
+  }
 
   // What sh would run: the same rules on sh's own reading of the line, and at least ask when the
   // text cannot show it.
@@ -263,6 +279,8 @@ function classifyText(
 
   const w = work();
   let usesGit = false;
+  /** Each git command's words from its subcommand on. */
+  const gitArgs: string[][] = [];
   // git also runs the editor and pager the line gives every program
   const runsGit = /(?:^|[^A-Za-z0-9_.-])git(?:\.exe)?(?![A-Za-z0-9_.-])/i.test(command);
   // the rules below read one simple command alone: a repeated one finds nothing new
@@ -283,10 +301,15 @@ function classifyText(
     if (git && "ask" in git) verdict.add("ask", git.ask);
     else if (git) {
       usesGit = true;
+      gitArgs.push(git.args);
       const reason = firstRow(ASK_PATTERNS, git.normalised);
       if (reason) verdict.add("ask", reason);
     }
     if (touchesDotGit(segment)) verdict.add("ask", REASON_DOT_GIT);
+    if (/(?:ps|gdb|gcore|strace|ltrace)\b/.test(segment)) {
+      const reason = readsOtherPrograms(toks);
+      if (reason) verdict.add("ask", reason);
+    }
     if (/git_|editor|visual|pager/i.test(segment)) {
       const reason = toks.map((t) => gitVariableReason(unquote(t), runsGit)).find((r) => r !== undefined);
       if (reason) verdict.add("ask", reason);
@@ -310,6 +333,13 @@ function classifyText(
     if (usesGit && scan.real) {
       const reach = repoReach(opts.root);
       if (reach) return { level: "ask", reason: reach.refused ? gitFileReason(reach.path, reach.refused) : outsideReason(reach.path) };
+      // in a folder below the repository's top, git reads and writes the rest of the work tree too
+      const around = workTreeAround(opts.root, home);
+      if (around?.aroundHome && gitArgs.some((a) => !/^--?(?:version|help)$|^(?:version|help)$/.test(a[0] ?? ""))) {
+        return { level: "ask", reason: outsideReason(around.gitDir) };
+      }
+      if (around && gitArgs.some((a) => reachesAroundFolder(a, opts.root as string)))
+        return { level: "ask", reason: outsideReason(around.top) };
     }
   }
   return verdict.result();

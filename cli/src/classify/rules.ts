@@ -420,7 +420,8 @@ function isHarmlessGitSetting(name: string): boolean {
   return /^(?:color|advice|log|i18n)\./.test(n) || HARMLESS_SETTINGS.has(n);
 }
 
-type GitSegment = { ask: string } | { normalised: string } | null;
+/** A git segment: an ask reason from its global options, or the command from its subcommand on. */
+type GitSegment = { ask: string } | { normalised: string; args: string[] } | null;
 
 export function gitCommand(segment: string, written: string[] = tokens(segment)): GitSegment {
   if (!/git/i.test(segment)) return null;
@@ -452,7 +453,7 @@ export function gitCommand(segment: string, written: string[] = tokens(segment))
     }
     if (name === "--config-env" || name === "--exec-path") return { ask: REASON_EXEC_PATH };
   }
-  return { normalised: flatten(["git", ...toks.slice(i)].join(" ")) };
+  return { normalised: flatten(["git", ...toks.slice(i)].join(" ")), args: toks.slice(i) };
 }
 
 // Variables git reads as settings or as programs to run: the same as a `-c` of that setting
@@ -478,4 +479,34 @@ const DOT_GIT_PATH = /(?:^|[\s"'=:<>/\\(,@])(?:\.git|git~\d+)[.\s]*(?:::[^/\\\s"
 
 export function touchesDotGit(segment: string): boolean {
   return DOT_GIT_PATH.test(segment);
+}
+
+// ---------------------------------------------------------------- other running programs
+
+export const REASON_OTHER_ENVIRONMENT = "shows the environment of other running programs, where keys and tokens are kept";
+export const REASON_OTHER_MEMORY = "reads the memory of another running program";
+
+// ps's BSD-style options are words without a hyphen; `e` among them prints each process's environment
+const PS_BSD_WITH_ENV = /^[A-Za-z]*e[A-Za-z]*$/;
+// ps options whose value is the next word (a user, a command name, a format)
+const PS_VALUE = /^(?:-[CGgpqstuUoOk]|--(?:pid|ppid|sid|tty|user|group|sort|format|cols|columns|rows|lines|Group|User))$/;
+
+/** The ask reason for a simple command that reads what other running programs hold: their environment or memory. */
+export function readsOtherPrograms(toks: string[]): string | undefined {
+  const words = toks.map(unquote);
+  const { at, wrappers } = wrappedProgram(words);
+  const name = (w: string | undefined) => programName((w ?? "").replace(/^.*[\\/]/, ""));
+  // strace and ltrace attached to a running program print what it reads and writes
+  if ((wrappers.includes("strace") || wrappers.includes("ltrace")) && words.some((w) => /^-[A-Za-oq-z]*p|^--attach(?:=|$)/.test(w))) {
+    return REASON_OTHER_MEMORY;
+  }
+  const program = name(words[at]);
+  const args = words.slice(at + 1);
+  if (program === "gcore") return REASON_OTHER_MEMORY;
+  if (program === "gdb" && args.some((a, i) => /^--?(?:p|pid)(?:=|$)/.test(a) || /^\d+$/.test(a) || (/attach/.test(a) && i > 0))) {
+    return REASON_OTHER_MEMORY;
+  }
+  if (program === "ps" && args.some((a, i) => PS_BSD_WITH_ENV.test(a) && !PS_VALUE.test(args[i - 1] ?? "")))
+    return REASON_OTHER_ENVIRONMENT;
+  return undefined;
 }

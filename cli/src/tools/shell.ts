@@ -158,6 +158,8 @@ interface Sandbox {
 export function spawnShell(ctx: ToolContext, command: string, sandbox?: Sandbox | null): ChildProcess {
   const inv = shellInvocation(command, ctx.shell);
   const env = childEnv(ctx.env ?? process.env);
+  // the person's CDPATH would send a command's `cd` to some other folder than the one it names
+  delete env.CDPATH;
   let program = inv.program;
   let args = inv.args;
   if (sandbox) {
