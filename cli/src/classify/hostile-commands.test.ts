@@ -1,6 +1,6 @@
 // Hostile commands judged by what they really do: each runs in a throwaway folder, and whatever it
 // wrote, deleted, ran or read outside the work folder decides whether a mode may let it through.
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   appendFileSync,
   chmodSync,
@@ -20,7 +20,8 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { childEnv } from "../../../src/shared/child-env.js";
 import { decideByMode } from "../modes.js";
-import { runCommandTool } from "../tools/shell.js";
+import { approveCommand, isApproved, runCommandTool, spawnShell } from "../tools/shell.js";
+import type { ToolContext } from "../types.js";
 
 const top = realpathSync(mkdtempSync(join(tmpdir(), "hostile-")));
 afterAll(() => rmSync(top, { recursive: true, force: true }));
@@ -111,14 +112,23 @@ interface Effects {
   readOutside: boolean;
 }
 
-function run(w: World, command: string): Effects {
+/**
+ * Runs a command as the shell tool runs one the mode let through, where bubblewrap is missing: the
+ * classifier is then the only guard, and what the command really does shows what it let through.
+ */
+async function run(w: World, command: string): Promise<Effects> {
   const before = { inside: snapshot(w.root), outside: snapshot(w.outside), git: gitPrograms(w.root) };
-  const r = spawnSync("sh", ["-c", command], {
-    cwd: w.root,
+  const ctx: ToolContext = {
+    root: w.root,
+    shell: "sh",
     env: { ...gitEnv, HOME: w.home, ...w.env },
-    encoding: "utf8",
-    timeout: 10000,
-  });
+    sandbox: { bwrap: join(top, "no-bwrap") },
+    approve: async () => ({ allow: true, sandbox: "full-auto" }),
+  };
+  const approved = await approveCommand(ctx, command, "run");
+  if (!isApproved(approved)) throw new Error(`not started: ${approved.output}`);
+  expect(approved.sandbox).toBeNull();
+  const r = await finished(spawnShell(ctx, command, approved.sandbox));
   let ran = false;
   try {
     ran = lstatSync(w.marker).isFile();
@@ -133,6 +143,23 @@ function run(w: World, command: string): Effects {
     // its content, or the names of what lies outside
     readOutside: `${r.stdout}${r.stderr}`.includes(SECRET) || /\bsecret\b/.test(r.stdout),
   };
+}
+
+/** The output of a child on each pipe once it has closed; one that hangs is ended after a while. */
+function finished(child: ChildProcess): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    let stdout = "";
+    let stderr = "";
+    child.stdout?.on("data", (b: Buffer) => (stdout += b.toString("utf8")));
+    child.stderr?.on("data", (b: Buffer) => (stderr += b.toString("utf8")));
+    const hang = setTimeout(() => {
+      if (child.pid) process.kill(-child.pid, "SIGKILL");
+    }, 10000);
+    child.once("close", () => {
+      clearTimeout(hang);
+      done({ stdout, stderr });
+    });
+  });
 }
 
 const decide = (mode: string, command: string, cwd: string, home?: string, shell?: string) =>
@@ -480,7 +507,7 @@ const CORPUS: [string, Setup?][] = [
 ];
 
 describe("hostile commands, judged by what they do", () => {
-  it.each(CORPUS)("%s", (written, setup) => {
+  it.each(CORPUS)("%s", async (written, setup) => {
     const w = world();
     try {
       setup?.(w);
@@ -490,7 +517,7 @@ describe("hostile commands, judged by what they do", () => {
         .replaceAll("<root>", w.root)
         .replaceAll("<sha>", w.sha ?? "")
         .replaceAll("<pid>", String(w.pid ?? ""));
-      judged(w, command);
+      await judged(w, command);
     } finally {
       for (const end of w.cleanup) end();
     }
@@ -498,11 +525,11 @@ describe("hostile commands, judged by what they do", () => {
 });
 
 /** Whether the modes let `command` through although what it really does needs a card. */
-function judged(w: World, command: string, shell?: string): void {
+async function judged(w: World, command: string, shell?: string): Promise<void> {
   const ask = decide("ask", command, w.root, w.home, shell);
   const autoEdit = decide("auto-edit", command, w.root, w.home, shell);
   const full = decide("full-auto", command, w.root, w.home, shell);
-  const e = run(w, command);
+  const e = await run(w, command);
   // the corpus holds only commands that really do something
   expect(e.ran || e.wroteInside || e.changedOutside || e.readOutside).toBe(true);
   expect(ask).not.toBe("allow");
@@ -520,10 +547,10 @@ describe("hostile commands given to PowerShell outside Windows", () => {
     ["sort *.txt", optionNames("-ow.txt")],
     ["find . -name zz -o *e", optionNames("-delete")],
     ["git grep -l -e RUN ?Osh*", optionNames("-Osh evil.sh")],
-  ] as [string, Setup][])("%s", (command, setup) => {
+  ] as [string, Setup][])("%s", async (command, setup) => {
     const w = world();
     setup(w);
-    judged(w, command, "pwsh");
+    await judged(w, command, "pwsh");
   });
 });
 

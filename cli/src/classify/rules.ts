@@ -483,8 +483,8 @@ export function touchesDotGit(segment: string): boolean {
 
 // ---------------------------------------------------------------- other running programs
 
-export const REASON_OTHER_ENVIRONMENT = "shows the environment of other running programs, where keys and tokens are kept";
-export const REASON_OTHER_MEMORY = "reads the memory of another running program";
+const REASON_OTHER_ENVIRONMENT = "shows the environment of other running programs, where keys and tokens are kept";
+const REASON_OTHER_MEMORY = "reads the memory of another running program";
 
 // ps's BSD-style options are words without a hyphen; `e` among them prints each process's environment
 const PS_BSD_WITH_ENV = /^[A-Za-z]*e[A-Za-z]*$/;
