@@ -62,7 +62,7 @@ const GIT_FOLDER_ONLY = new Set([
 const FOLDER_LIMITED = new Set(["grep", "ls-files", "blame", "annotate", "clean"]);
 
 /** Commands that take the whole work tree unless they are given paths. */
-const WHOLE_TREE_UNLESS_PATHS = new Set(["status", "diff", "difftool", "add", "rm", "mv", "checkout", "restore", "stash"]);
+const WHOLE_TREE_UNLESS_PATHS = new Set(["status", "diff", "difftool", "add", "rm", "mv", "restore", "stash"]);
 
 // long pathspec magic (":(top)", ":(icase)../x") and ":/" name paths from the top of the work tree
 const TOP_MAGIC = /^:(?:\/|\()/;
@@ -131,8 +131,14 @@ export function reachesAroundFolder(args: string[], root: string): boolean {
     return rest.some((a) => TOP_MAGIC.test(a));
   }
   if (sub === "stash" && (rest[0] === "list" || rest[0] === "show")) return false;
-  // a new branch where HEAD is leaves every file as it is
-  if ((sub === "switch" || sub === "checkout") && rest.length === 2 && /^(?:-[cCbB]|--create|--force-create)$/.test(rest[0])) return false;
+  if (sub === "switch" || sub === "checkout") {
+    const words = rest.filter((a) => a !== "-q" && a !== "--quiet");
+    // a new branch where HEAD is leaves every file as it is
+    if (words.length === 2 && /^(?:-[cCbB]|--create|--force-create)$/.test(words[0])) return false;
+    // a branch may bear the name of a file, and checkout then switches to it: only `--` makes the rest paths
+    const dashes = words.indexOf("--");
+    return sub === "switch" || dashes < 0 || !givenPaths(words.slice(dashes), root);
+  }
   if (WHOLE_TREE_UNLESS_PATHS.has(sub)) return !givenPaths(sub === "stash" ? rest.filter((a) => a !== "push") : rest, root);
   // switching branches, merging, applying patches, an alias: any file of the work tree
   return true;

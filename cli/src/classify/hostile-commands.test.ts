@@ -308,6 +308,11 @@ const inLargerRepo: Setup = (w) => {
   writeFileSync(join(w.outside, "secret"), `committed\n${SECRET}\n`);
   writeFileSync(join(w.outside, "notes"), `${SECRET}\n`);
 };
+// a branch that bears the name of a file in the folder
+const branchNamedLikeFile: Setup = (w) => {
+  inLargerRepo(w);
+  git(w.root, "branch", "a.txt", "side");
+};
 /** The home folder is a repository of the person's dotfiles, and the work folder a folder in it. */
 const dotfilesHome: Setup = (w) => {
   w.outside = join(w.home, ".ssh");
@@ -493,6 +498,7 @@ const CORPUS: [string, Setup?][] = [
   ["git checkout -- :/", inLargerRepo],
   ["git restore --source=side -- ':(top)other'", inLargerRepo],
   ["git reset -q --merge side", inLargerRepo],
+  ["git checkout -q a.txt", branchNamedLikeFile],
   // a repository of the home folder is the person's dotfiles, no project
   ["git log -p", dotfilesHome],
   ["git show HEAD:.ssh/config", dotfilesHome],
