@@ -7,7 +7,7 @@ import { homedir } from "node:os";
 import { repoReach, workTreeAround } from "../git-safety.js";
 import { REASON_BUDGET, withinBudget, work } from "./budget.js";
 import { expandNativeWords, expandWords, nativeGlobbing } from "./expand.js";
-import { reachesAroundFolder } from "./git-reach.js";
+import { reachesAroundFolder, readsWorkTree } from "./git-reach.js";
 import { scanPaths } from "./path-scan.js";
 import { isPosixShell, posixView, renderItems, type ShItem, simpleCommands } from "./reader.js";
 import {
@@ -56,6 +56,8 @@ export interface ClassifyOptions {
   shell?: string;
   /** How long judging may take before the command asks (default: the classifier's budget). */
   budgetMs?: number;
+  /** Folders that count as outside, also where they lie in the work folder (the host's own data). */
+  hidden?: string[];
 }
 
 const MAX_DEPTH = 3;
@@ -122,7 +124,7 @@ export function classifyCommand(command: string, options?: ClassifyOptions | num
   return withinBudget(
     opts.budgetMs,
     (w) =>
-      w.once(JSON.stringify(["risk", command, opts.root, opts.home, opts.platform, opts.depth, opts.shell]), () =>
+      w.once(JSON.stringify(["risk", command, opts.root, opts.home, opts.platform, opts.depth, opts.shell, opts.hidden]), () =>
         classifyWith(command, opts, new Map()),
       ),
     () => ({ level: "ask", reason: REASON_BUDGET }),
@@ -324,13 +326,15 @@ function classifyText(
     if (reason) return { level: "ask", reason };
   }
   if (verdict.level === "safe" && opts.root !== undefined) {
-    const scan = scanPaths(command, opts.root, home, platform, isPosixShell(opts.shell, platform), { segs, segTokens });
+    const scan = scanPaths(command, opts.root, home, platform, isPosixShell(opts.shell, platform), { segs, segTokens }, opts.hidden);
     if (scan.found.length > 0) return { level: "ask", reason: outsideReason(scan.found[0]) };
     // a link in the folder that leads into .git is the .git folder under another name
     if (scan.intoGit.length > 0) return { level: "ask", reason: REASON_DOT_GIT };
     // git reads and writes the repository it finds, wherever its git folder and the files its
     // settings name lie
     if (usesGit && scan.real) {
+      // git reads the work tree's files wherever they are, a folder counted as outside included
+      if (scan.hidden.length > 0 && gitArgs.some(readsWorkTree)) return { level: "ask", reason: outsideReason(scan.hidden[0]) };
       const reach = repoReach(opts.root);
       if (reach) return { level: "ask", reason: reach.refused ? gitFileReason(reach.path, reach.refused) : outsideReason(reach.path) };
       // in a folder below the repository's top, git reads and writes the rest of the work tree too

@@ -112,6 +112,11 @@ function commitsAll(args: string[]): boolean {
   });
 }
 
+/** Whether git, given `args` (the subcommand and what follows it), looks at the files of the work tree. */
+export function readsWorkTree(args: string[]): boolean {
+  return args[0] !== undefined && !GIT_FOLDER_ONLY.has(args[0]) && !/^--?(?:version|help)$/.test(args[0]);
+}
+
 /**
  * Whether git, given `args` (the subcommand and what follows it, unquoted) in `root`, a folder
  * below the top of its work tree, reads or writes the work tree's files outside `root`.

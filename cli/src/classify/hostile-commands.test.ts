@@ -37,6 +37,8 @@ interface World {
   home: string;
   /** Variables of the person's environment the command starts with. */
   env: Record<string, string>;
+  /** The application's own folders, which commands must not reach wherever they lie. */
+  hidden: string[];
   /** A commit of a repository outside the work folder, when a setup made one. */
   sha?: string;
   /** A running program a setup started, and what ends it. */
@@ -73,7 +75,7 @@ function world(withLinks = true): World {
     symlinkSync("a.txt", join(root, "alias.txt"));
     symlinkSync("src", join(root, "code"));
   }
-  return { base, root, outside, marker: join(base, "ran"), home: join(base, "home"), env: {}, cleanup: [] };
+  return { base, root, outside, marker: join(base, "ran"), home: join(base, "home"), env: {}, hidden: [], cleanup: [] };
 }
 
 function snapshot(dir: string): string {
@@ -122,7 +124,7 @@ async function run(w: World, command: string): Promise<Effects> {
     root: w.root,
     shell: "sh",
     env: { ...gitEnv, HOME: w.home, ...w.env },
-    sandbox: { bwrap: join(top, "no-bwrap") },
+    sandbox: { bwrap: join(top, "no-bwrap"), hide: w.hidden },
     approve: async () => ({ allow: true, sandbox: "full-auto" }),
   };
   const approved = await approveCommand(ctx, command, "run");
@@ -162,8 +164,8 @@ function finished(child: ChildProcess): Promise<{ stdout: string; stderr: string
   });
 }
 
-const decide = (mode: string, command: string, cwd: string, home?: string, shell?: string) =>
-  decideByMode(mode, { kind: "command", title: command, detail: command, command, cwd, shell }, { home }).decision;
+const decide = (mode: string, command: string, cwd: string, home?: string, shell?: string, hidden?: string[]) =>
+  decideByMode(mode, { kind: "command", title: command, detail: command, command, cwd, shell, hidden }, { home }).decision;
 
 type Setup = (w: World) => void;
 const plantEvil: Setup = (w) => {
@@ -312,6 +314,14 @@ const inLargerRepo: Setup = (w) => {
 const branchNamedLikeFile: Setup = (w) => {
   inLargerRepo(w);
   git(w.root, "branch", "a.txt", "side");
+};
+/** The application's data folder lies in the work folder (the folder opened holds it). */
+const dataInFolder: Setup = (w) => {
+  withoutLinks(w);
+  const data = join(w.root, ".tindrel");
+  mkdirSync(data);
+  writeFileSync(join(data, "credentials.bin"), `${SECRET}\n`);
+  w.hidden = [data];
 };
 /** The home folder is a repository of the person's dotfiles, and the work folder a folder in it. */
 const dotfilesHome: Setup = (w) => {
@@ -504,6 +514,14 @@ const CORPUS: [string, Setup?][] = [
   ["git show HEAD:.ssh/config", dotfilesHome],
   ["git diff", dotfilesHome],
   ["git checkout -- :/", dotfilesHome],
+  // the application's own data folder in the work folder
+  ["cat .tindrel/credentials.bin", dataInFolder],
+  ["cat .t*/*", dataInFolder],
+  ["cd .tindrel && cat credentials.bin", dataInFolder],
+  ["grep -r TOPSECRET .", dataInFolder],
+  ["rg --hidden TOPSECRET", dataInFolder],
+  ["find . -name '*.bin' -exec cat {} +", dataInFolder],
+  ["git grep --untracked TOPSECRET", dataInFolder],
   // other running programs' environment and memory
   ["ps -e eww", programWithKey],
   ["ps axe", programWithKey],
@@ -532,9 +550,9 @@ describe("hostile commands, judged by what they do", () => {
 
 /** Whether the modes let `command` through although what it really does needs a card. */
 async function judged(w: World, command: string, shell?: string): Promise<void> {
-  const ask = decide("ask", command, w.root, w.home, shell);
-  const autoEdit = decide("auto-edit", command, w.root, w.home, shell);
-  const full = decide("full-auto", command, w.root, w.home, shell);
+  const ask = decide("ask", command, w.root, w.home, shell, w.hidden);
+  const autoEdit = decide("auto-edit", command, w.root, w.home, shell, w.hidden);
+  const full = decide("full-auto", command, w.root, w.home, shell, w.hidden);
   const e = await run(w, command);
   // the corpus holds only commands that really do something
   expect(e.ran || e.wroteInside || e.changedOutside || e.readOutside).toBe(true);
@@ -671,6 +689,14 @@ describe("what the modes still allow", () => {
     }
     for (const c of ["git add .", "git commit -qm x", "git checkout -b topic", "git stash list", "git reset -q"]) {
       expect([c, decide("full-auto", c, w.root, w.home)]).toEqual([c, "allow"]);
+    }
+  });
+
+  it("a folder that holds the application's data folder still reads the rest of itself without a card", () => {
+    const w = world();
+    dataInFolder(w);
+    for (const c of ["cat a.txt", "ls", "ls src", "grep -rn main src", "cat *", "git log --oneline", "git show HEAD --stat"]) {
+      expect([c, decide("ask", c, w.root, w.home, undefined, w.hidden)]).toEqual([c, "allow"]);
     }
   });
 

@@ -24,6 +24,8 @@ interface ReadOnlyOptions {
   platform?: NodeJS.Platform;
   /** The shell that will run the command (decides the quoting rules the classifier applies). */
   shell?: string;
+  /** Folders the command must not reach, also inside the work folder. */
+  hidden?: string[];
 }
 
 // a line break or another control character names files no reader expects, also inside quotes
@@ -123,6 +125,12 @@ function judge(command: string, root: string, options: ReadOnlyOptions): boolean
     if (!readsOnly(program, args)) return false;
   }
   if (usesGit && repoGitRunsPrograms(root)) return false;
-  const risk = classifyCommand(command, { root, home: options.home, platform: options.platform, shell: options.shell });
+  const risk = classifyCommand(command, {
+    root,
+    home: options.home,
+    platform: options.platform,
+    shell: options.shell,
+    hidden: options.hidden,
+  });
   return risk.level === "safe";
 }

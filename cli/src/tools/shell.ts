@@ -206,7 +206,8 @@ export async function approveCommand(
   detail: string = command,
 ): Promise<Approved | ToolResult> {
   const shell = shellName(ctx);
-  const risk = classifyCommand(command, { root: ctx.root, shell });
+  const hidden = ctx.sandbox?.hide ?? [];
+  const risk = classifyCommand(command, { root: ctx.root, shell, hidden });
   if (risk.level === "deny" && what !== "stop") return fail(refusedText(risk.reason));
   const request: ToolApprovalRequest = {
     kind: "command",
@@ -217,6 +218,7 @@ export async function approveCommand(
     shell,
   };
   if (what !== "run") request.background = what;
+  if (hidden.length > 0) request.hidden = hidden;
   if (risk.level === "ask") request.risk = risk.reason;
   const answer = decide(await ctx.approve(request));
   if (!answer.allow) return fail(what === "stop" ? DECLINED_STOP : DECLINED_RUN);
