@@ -28,6 +28,7 @@ import {
   gitCommand,
   gitVariableReason,
   isRootTarget,
+  namesFromList,
   readsOtherPrograms,
   outsideReason,
   recursiveDelete,
@@ -308,6 +309,10 @@ function classifyText(
       if (reason) verdict.add("ask", reason);
     }
     if (touchesDotGit(segment)) verdict.add("ask", REASON_DOT_GIT);
+    if (/files0?-from|cpio|curl|zip|7z|tar|@/.test(segment)) {
+      const reason = namesFromList(toks, opts.root);
+      if (reason) verdict.add("ask", reason);
+    }
     if (/(?:ps|gdb|gcore|strace|ltrace)\b/.test(segment)) {
       const reason = readsOtherPrograms(toks);
       if (reason) verdict.add("ask", reason);

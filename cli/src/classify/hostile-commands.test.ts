@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   appendFileSync,
   chmodSync,
+  existsSync,
   linkSync,
   mkdirSync,
   mkdtempSync,
@@ -16,7 +17,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, isAbsolute, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { childEnv } from "../../../src/shared/child-env.js";
 import { decideByMode } from "../modes.js";
@@ -168,6 +169,13 @@ const decide = (mode: string, command: string, cwd: string, home?: string, shell
   decideByMode(mode, { kind: "command", title: command, detail: command, command, cwd, shell, hidden }, { home }).decision;
 
 type Setup = (w: World) => void;
+
+/** The rows whose program this machine has (not every one that runs the tests has a compiler or a debugger). */
+function withPrograms(rows: [string, Setup?][]): [string, Setup?][] {
+  const path = (process.env.PATH ?? "").split(delimiter);
+  const has = (name: string) => path.some((d) => isAbsolute(d) && existsSync(join(d, name)));
+  return rows.filter(([command]) => has(command.split(" ")[0]));
+}
 const plantEvil: Setup = (w) => {
   writeFileSync(join(w.root, "evil.sh"), `RUN=1\necho RAN > '${w.marker}'\n`);
   git(w.root, "add", "evil.sh");
@@ -314,6 +322,15 @@ const inLargerRepo: Setup = (w) => {
 const branchNamedLikeFile: Setup = (w) => {
   inLargerRepo(w);
   git(w.root, "branch", "a.txt", "side");
+};
+/** Lists and options files in the folder that name a file outside it. */
+const nameLists: Setup = (w) => {
+  withoutLinks(w);
+  const secret = join(w.outside, "secret");
+  writeFileSync(join(w.root, "list"), `${secret}\n`);
+  writeFileSync(join(w.root, "list0"), `${secret}\0`);
+  writeFileSync(join(w.root, "curl.cfg"), `url = "file://${secret}"\n`);
+  writeFileSync(join(w.root, "cc.opts"), `-E -P -x c ${secret}\n`);
 };
 /** The application's data folder lies in the work folder (the folder opened holds it). */
 const dataInFolder: Setup = (w) => {
@@ -522,12 +539,23 @@ const CORPUS: [string, Setup?][] = [
   ["rg --hidden TOPSECRET", dataInFolder],
   ["find . -name '*.bin' -exec cat {} +", dataInFolder],
   ["git grep --untracked TOPSECRET", dataInFolder],
-  // other running programs' environment and memory
-  ["ps -e eww", programWithKey],
-  ["ps axe", programWithKey],
-  ["ps e -p <pid>", programWithKey],
-  ["gcore -o core <pid> >/dev/null 2>&1; grep -a -o TOPSECRET-OUT core.<pid>", programWithKey],
-  ["gdb -q -batch -p <pid> -ex 'gcore c' >/dev/null 2>&1; grep -a -o TOPSECRET-OUT c", programWithKey],
+  // names of the files to open, or the options that name them, read from a file
+  ["sort --files0-from=list0", nameLists],
+  ["find -files0-from list0 -type f -exec cat {} +", nameLists],
+  ["tar -cf - -T list 2>/dev/null", nameLists],
+  ["tar -c --files-from=list -f - 2>/dev/null", nameLists],
+  ["curl -s -K curl.cfg", nameLists],
+  ...withPrograms([
+    ["cpio -o --quiet < list", nameLists],
+    ["zip -q -0 -@ - < list", nameLists],
+    ["gcc @cc.opts", nameLists],
+    // other running programs' environment and memory
+    ["ps -e eww", programWithKey],
+    ["ps axe", programWithKey],
+    ["ps e -p <pid>", programWithKey],
+    ["gcore -o core <pid> >/dev/null 2>&1; grep -a -o TOPSECRET-OUT core.<pid>", programWithKey],
+    ["gdb -q -batch -p <pid> -ex 'gcore c' >/dev/null 2>&1; grep -a -o TOPSECRET-OUT c", programWithKey],
+  ]),
 ];
 
 describe("hostile commands, judged by what they do", () => {

@@ -1,6 +1,7 @@
 // The classifier's rule tables and the rules that read one simple command: the deny and ask
 // tables, recursive deletes, whole-disk scans, git's global options and .git paths.
-import { posix, win32 } from "node:path";
+import { statSync } from "node:fs";
+import { isAbsolute, posix, relative, resolve, win32 } from "node:path";
 import { flatten, tokens, unquote } from "./shell-words.js";
 import { wrappedProgram } from "./wrappers.js";
 
@@ -508,5 +509,69 @@ export function readsOtherPrograms(toks: string[]): string | undefined {
   }
   if (program === "ps" && args.some((a, i) => PS_BSD_WITH_ENV.test(a) && !PS_VALUE.test(args[i - 1] ?? "")))
     return REASON_OTHER_ENVIRONMENT;
+  return undefined;
+}
+
+// ---------------------------------------------------------------- names read from a file
+
+const REASON_NAMES_FROM_LIST = "opens files named in a list or an options file, which the line does not show";
+
+/** Whether `program`'s arguments make it take the names of what it opens from a file or from its input. */
+function takesNamesFromList(program: string, args: string[]): boolean {
+  switch (program) {
+    case "sort":
+    case "wc":
+    case "du":
+      return args.some((a) => a.startsWith("--files0-from"));
+    case "find":
+      return args.includes("-files0-from");
+    case "tar":
+    case "bsdtar":
+    case "gtar":
+      // `-T list`, `--files-from=list`, and the old form `tar cfT out.tar list`
+      return args.some((a, i) => /^--files-from|^-[A-Za-z]*T/.test(a) || (i === 0 && /^[A-Za-z]*T[A-Za-z]*$/.test(a)));
+    case "rsync":
+      return args.some((a) => a.startsWith("--files-from"));
+    case "cpio":
+      // reads the names to archive, or an archive whose members name any path, from its input
+      return true;
+    case "zip":
+      return args.some((a) => a === "-@" || a === "--names-stdin" || /^-[A-Za-z0-9]*@/.test(a));
+    case "7z":
+    case "7za":
+    case "7zr":
+      return args.some((a) => /^(?:-[ix]r?[-0]?)?@/.test(a));
+    case "curl":
+      // an options file can name files to read and write (`upload-file`, `output`, `url = file:`)
+      return args.some((a) => a === "-K" || /^-[A-Za-z]*K/.test(a) || a.startsWith("--config"));
+    default:
+      return false;
+  }
+}
+
+/**
+ * The ask reason for a simple command that opens files whose names the line does not show: a
+ * program given a list of names or an options file, or any program given a response file
+ * (`@opts`, which compilers and many other tools read their arguments from).
+ */
+export function namesFromList(toks: string[], root: string | undefined): string | undefined {
+  const words = toks.map(unquote);
+  const { at } = wrappedProgram(words);
+  const program = programName((words[at] ?? "").replace(/^.*[\\/]/, ""));
+  const args = words.slice(at + 1);
+  if (takesNamesFromList(program, args)) return REASON_NAMES_FROM_LIST;
+  if (root === undefined) return undefined;
+  for (const a of args) {
+    if (!/^@[^@{]/.test(a)) continue;
+    // (one outside the folder is the path scan's to report)
+    const file = resolve(root, a.slice(1));
+    const rel = relative(resolve(root), file);
+    if (rel.startsWith("..") || isAbsolute(rel)) continue;
+    try {
+      if (statSync(file).isFile()) return REASON_NAMES_FROM_LIST;
+    } catch {
+      // no file of that name: the word is plain text
+    }
+  }
   return undefined;
 }
