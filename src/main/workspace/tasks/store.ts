@@ -5,8 +5,8 @@ import { closeSync, lstatSync, openSync, readdirSync, readFileSync, readSync } f
 import path from "node:path";
 import { liesInRoot } from "../../../../cli/src/index.js";
 import { isCommitId, isTaskBranch, ownFolder } from "../git/index.js";
-import { MAX_MESSAGES, MAX_PROMPT, MAX_QUEUED, type QueuedMessage, type TaskRecord } from "./task-types.js";
-import { checkImages } from "./restore.js";
+import { MAX_MESSAGES, MAX_QUEUED, type QueuedMessage, type TaskRecord } from "./task-types.js";
+import { images as checkImages, MAX_PROMPT } from "../../../shared/bridge-checks.js";
 import type { CheckpointTurn } from "../types.js";
 import { samePath, writeFileAtomic } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
@@ -208,7 +208,7 @@ export class TaskStore {
       if (!isObject(q) || typeof q.text !== "string" || q.text === "" || q.text.length > MAX_PROMPT) continue;
       let images: QueuedMessage["images"];
       try {
-        images = checkImages(q.images);
+        images = checkImages(q.images) ?? [];
       } catch {
         continue;
       }
