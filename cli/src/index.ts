@@ -56,6 +56,7 @@ export {
   unlinkedInRoot,
 } from "./tools/paths.js";
 export {
+  copyHandle,
   listInRootSync,
   openInRoot,
   readInRoot,

@@ -21,6 +21,7 @@ import {
 import { access, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { isGitPath, outside, realPathOrParent } from "./paths.js";
+import { processAlive } from "../../../src/shared/process-alive.js";
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fsConstants;
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
@@ -68,21 +69,12 @@ function tempName(name: string): string {
   return `.${short}.tindrel-${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** Whether `name` is a temporary file a write left behind when its process died. */
 function staleTemp(name: string): boolean {
   const m = TEMP_NAME.exec(name);
   if (!m || inFlight.has(name)) return false;
   const pid = Number(m[1]);
-  return pid === process.pid || !alive(pid);
+  return pid === process.pid || !processAlive(pid);
 }
 
 // ---- folders opened once ---------------------------------------------------------------------
@@ -291,6 +283,17 @@ interface ReplaceOptions {
 
 const COPY_CHUNK = 1 << 20;
 
+/** Copies what is left to read of `from` to `to`, a chunk at a time, short writes included. */
+export async function copyHandle(from: FileHandle, to: FileHandle): Promise<void> {
+  const buf = Buffer.allocUnsafe(COPY_CHUNK);
+  for (;;) {
+    const { bytesRead } = await from.read(buf, 0, buf.length, null);
+    if (bytesRead === 0) return;
+    let off = 0;
+    while (off < bytesRead) off += (await to.write(buf, off, bytesRead - off)).bytesWritten;
+  }
+}
+
 async function fill(fh: FileHandle, data: FileData): Promise<void> {
   if (typeof data === "string" || data instanceof Uint8Array) {
     await fh.writeFile(data);
@@ -298,13 +301,7 @@ async function fill(fh: FileHandle, data: FileData): Promise<void> {
   }
   const src = await open(data.copyFrom, O_RDONLY | O_NOFOLLOW);
   try {
-    const buf = Buffer.allocUnsafe(COPY_CHUNK);
-    for (;;) {
-      const { bytesRead } = await src.read(buf, 0, buf.length, null);
-      if (bytesRead === 0) break;
-      let off = 0;
-      while (off < bytesRead) off += (await fh.write(buf, off, bytesRead - off)).bytesWritten;
-    }
+    await copyHandle(src, fh);
   } finally {
     await src.close();
   }

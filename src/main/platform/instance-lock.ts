@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, openSync, readFileSync, unlinkSync, writeFileSync, closeSync } from "node:fs";
 import { dirname } from "node:path";
 import { writeDurably } from "../../shared/durable-write.js";
+import { processAlive } from "../../shared/process-alive.js";
 
 interface LockRecord {
   pid: number;
@@ -16,15 +17,6 @@ export interface InstanceLock {
   /** Records the port once the host listens, so a second start can reach it. */
   setPort(port: number): void;
   release(): void;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 function parseLock(text: string | null): LockRecord | null {
@@ -137,7 +129,7 @@ export async function acquireInstanceLock(
     if (tryCreate(file, record)) return ownLock(file, record);
     const seen = readText(file);
     const held = parseLock(seen);
-    if (held && held.pid !== process.pid && alive(held.pid)) {
+    if (held && held.pid !== process.pid && processAlive(held.pid)) {
       if (held.port !== null) {
         const answer = await handOver(held, argv);
         if (answer) {

@@ -5,6 +5,7 @@ import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import {
   assertWritable,
+  copyHandle,
   liesInRoot,
   openInRoot,
   removeFileInRoot,
@@ -20,8 +21,6 @@ import { errorMessage as errorText, fileSha256, nowIso, sha256, toRel, writeFile
  * Copies the file `abs` to the new file `to`, reading through a descriptor checked to lie in
  * `root`: a folder swapped for a link since the caller looked copies nothing from outside.
  */
-const COPY_CHUNK = 1 << 20;
-
 async function copyInRoot(root: string, abs: string, to: string): Promise<void> {
   const src = await openInRoot(root, abs);
   try {
@@ -29,13 +28,7 @@ async function copyInRoot(root: string, abs: string, to: string): Promise<void> 
     if (!st.isFile()) throw new Error(`${abs} is not a regular file`);
     const out = await open(to, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, st.mode & 0o777);
     try {
-      const buf = Buffer.allocUnsafe(COPY_CHUNK);
-      for (;;) {
-        const { bytesRead } = await src.read(buf, 0, buf.length, null);
-        if (bytesRead === 0) break;
-        let off = 0;
-        while (off < bytesRead) off += (await out.write(buf, off, bytesRead - off)).bytesWritten;
-      }
+      await copyHandle(src, out);
       await out.sync();
     } finally {
       await out.close();
