@@ -2,8 +2,7 @@
 // approval and question gets an id, is announced as an event and waits for an answer with that id.
 // Only an answer naming an open request of the same kind counts; nothing here throws.
 import { randomUUID } from "node:crypto";
-import type { ApprovalAnswer, IndicatorInfo, SessionUi } from "./session-setup.js";
-import type { Rect } from "./types.js";
+import type { ApprovalAnswer, SessionUi } from "./session-setup.js";
 import type { ApprovalRequest, AskRequest, CardKind, StartCard } from "../src/shared/computer-records.js";
 import { TypedEmitter } from "../src/shared/typed-emitter.js";
 
@@ -12,17 +11,11 @@ export const EXPIRED_TEXT = "This approval request expired.";
 const EXPIRED_KEEP = 200;
 const MAX_ANSWER = 4000;
 
-type MaybePromise<T> = T | Promise<T>;
-
 /** What the host gives the bridge for the hooks that need no answer from the person. */
-export interface BridgeHost {
-  registerKillSwitch(keys: string, callback: () => void): MaybePromise<boolean>;
-  unregisterKillSwitch(keys: string): MaybePromise<void>;
-  showIndicator(info: IndicatorInfo): MaybePromise<boolean>;
-  hideIndicator(): MaybePromise<void>;
-  isIndicatorVisible(): MaybePromise<boolean>;
-  protectedRegions?(): MaybePromise<Rect[]>;
-}
+export type BridgeHost = Pick<
+  SessionUi,
+  "registerKillSwitch" | "unregisterKillSwitch" | "showIndicator" | "hideIndicator" | "isIndicatorVisible" | "protectedRegions"
+>;
 
 interface BridgeEvents {
   start: StartCard;

@@ -14,7 +14,7 @@ export interface ApprovalAnswer {
   note?: string;
 }
 
-export interface IndicatorInfo {
+interface IndicatorInfo {
   sessionId: string;
   text: string;
   task: string;
