@@ -381,7 +381,8 @@ class CallBook {
   }
 }
 
-export function connectHost(): HostLink {
+/** Connects once `first` resolves true (the launch address's ticket traded), or at once without it. */
+export function connectHost(first: Promise<boolean> | null = null): HostLink {
   const calls = new CallBook();
   const pushListeners: Array<(channel: string, payload: unknown) => void> = [];
   let dialog: FolderDialog | null = null;
@@ -512,7 +513,8 @@ export function connectHost(): HostLink {
     connect();
   });
   watchPage(send, state);
-  connect();
+  if (first) void first.then((go) => go && connect());
+  else connect();
 
   return {
     call: (channel, args) => calls.call(channel, args, ws && open ? ws : null, down),

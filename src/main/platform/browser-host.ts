@@ -152,7 +152,7 @@ export class BrowserHost implements Platform {
 
   // ---------- launch and opening ----------
 
-  /** A launch address with a one-time ticket that the launch page trades for the run's secret. */
+  /** A launch address with a one-time ticket that the page trades for the run's secret. */
   launchUrl(ttlMs?: number): string {
     return this.pages.launchUrl(ttlMs);
   }

@@ -1,26 +1,18 @@
-// The browser host's HTTP side: the launch page and its one-time tickets, the sign-in hand-off page,
+// The browser host's HTTP side: the launch address and its one-time tickets, the sign-in hand-off page,
 // the application page with its headers, its scripts and files, and a second start's hand-over.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { APP_PAGE_PATH, checkRequest, sameSecret } from "./host-socket.js";
 import type { HostState } from "./host-state.js";
-import {
-  LAUNCH_HTML,
-  WEB_SESSION_HTML,
-  bundleScript,
-  catalogueJson,
-  pageHeaders,
-  readPage,
-  type BundleOptions,
-  type PageSources,
-} from "./pages.js";
+import { WEB_SESSION_HTML, bundleScript, catalogueJson, pageHeaders, readPage, type BundleOptions, type PageSources } from "./pages.js";
 import type { WebHandoffForm } from "./types.js";
 import { errorMessage } from "../../shared/error-message.js";
 
 /** How long a launch address works, printed or handed to a browser. */
 const LAUNCH_TICKET_MS = 120_000;
 const MAX_TICKETS = 16;
+const LAUNCH_PATH = "/launch";
 /** How long a sign-in hand-off page may be redeemed after the core made it. */
 const HANDOFF_PAGE_MS = 60_000;
 
@@ -47,7 +39,7 @@ export class HostPages {
   }
 
   /**
-   * A launch address carrying a one-time ticket that the launch page trades for the run's secret,
+   * A launch address carrying a one-time ticket that the page trades for the run's secret,
    * so the secret itself is never printed nor put on a browser's command line. Every ticket lives
    * only briefly, printed or handed to a browser, since other local users may read command lines
    * and terminals are kept; a new start prints a fresh one.
@@ -59,7 +51,7 @@ export class HostPages {
     while (this.tickets.size >= MAX_TICKETS) this.tickets.delete(this.tickets.keys().next().value!);
     const ticket = randomBytes(24).toString("base64url");
     this.tickets.set(ticket, now + ttlMs);
-    return `${this.state.origin}/launch#t=${ticket}`;
+    return `${this.state.origin}${LAUNCH_PATH}#t=${ticket}`;
   }
 
   /** A one-time page that posts the sign-in form to the web app. */
@@ -92,11 +84,6 @@ export class HostPages {
       return;
     }
     const headers = pageHeaders(origin, [`ws://127.0.0.1:${port}`]);
-    if (req.method === "GET" && path === "/launch") {
-      res.writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8" });
-      res.end(LAUNCH_HTML);
-      return;
-    }
     if (req.method === "POST" && path === "/launch/redeem") return void this.redeem(req, res);
     if (req.method === "GET" && path === "/web-session") return this.webSessionPage(res, headers);
     if (req.method === "POST" && path === "/web-session/redeem") return void this.redeemHandoff(req, res);
@@ -108,7 +95,9 @@ export class HostPages {
       res.end();
       return;
     }
-    if (path === APP_PAGE_PATH) {
+    // The launch address is the application page too: its bridge trades the ticket before connecting
+    // and moves the tab to the page's own address, so the page loads once.
+    if (path === APP_PAGE_PATH || (path === LAUNCH_PATH && req.method === "GET")) {
       let html: string;
       try {
         html = readPage(this.pages.html);

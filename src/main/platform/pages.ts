@@ -1,4 +1,4 @@
-// What the browser host serves: the launch page, the application page with its headers, and the
+// What the browser host serves: the application page with its headers, the sign-in hand-off page, and the
 // scripts, bundled from the sources once and reused until those change.
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -20,13 +20,12 @@ export interface PageSources {
   swaps?: Record<string, string>;
 }
 
-/** The application page, its entry script, the bridge and the launch script. */
+/** The application page, its entry script, the bridge and the sign-in hand-off's script. */
 export function defaultPageSources(appRoot: string): PageSources {
   return {
     html: join(appRoot, "src/renderer/index.html"),
     scripts: {
       "/bridge.js": join(appRoot, "src/bridge/index.ts"),
-      "/launch.js": join(appRoot, "src/bridge/launch.ts"),
       "/web-session.js": join(appRoot, "src/bridge/web-session.ts"),
       "/app.js": join(appRoot, "src/renderer/src/main.tsx"),
     },
@@ -52,13 +51,6 @@ export function catalogueJson(path: string): string | null {
   }
   return text;
 }
-
-export const LAUNCH_HTML = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Tindrel</title>
-<meta name="referrer" content="no-referrer">
-<script src="/launch.js"></script></head>
-<body>Starting Tindrel…</body></html>
-`;
 
 export const WEB_SESSION_HTML = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Tindrel</title>
