@@ -2,8 +2,8 @@
 // host's own process, a burst of pushed events, and the host's memory with one tab open on an idle
 // workspace.
 import { readFileSync } from "node:fs";
-import { API_GROUPS, API_METHODS } from "../src/shared/ipc.js";
-import { UiBridge, type HandlerTable } from "../src/main/ipc.js";
+import { API_GROUPS } from "../src/shared/ipc.js";
+import { UiBridge, uniformHandlers } from "../src/main/ipc.js";
 import { APP_ROOT } from "../src/main/paths.js";
 import { createBrowserHost } from "../src/main/platform/browser-host.js";
 import { BridgeClient, redeem } from "../test/e2e/bridge-client.js";
@@ -14,11 +14,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import { percentile, under } from "./report.js";
 
-function table(): HandlerTable {
-  const t: HandlerTable = {};
-  for (const g of API_GROUPS) t[g] = Object.fromEntries(API_METHODS[g].map((op) => [op, () => ({ ok: true })]));
-  return t;
-}
+const table = () => uniformHandlers(API_GROUPS, () => () => ({ ok: true }));
 
 /** p50 of 1,000 round trips of a small JSON frame through a bare WebSocket echo on this machine. */
 async function rawEcho(): Promise<number> {

@@ -142,6 +142,17 @@ function realFolder(): void {
       ["cd chains", upTo100k((i) => `cd pkg${i % 3} && ls *`, " ; ")],
       ["git reads", upTo100k((i) => `git log --format=%H -${i} -- pkg${i % 40}`, " | ")],
       ["nested shells", upTo100k((i) => `sh -c "cat pkg${i % 40}/README.md"`, " ; ")],
+      // shapes that once threw, or took seconds: one wildcard word of 100 KB, a path far deeper
+      // than the system opens, thousands of wildcard folders, quoted prose that climbs out
+      ["one wildcard word of 100 KB", `ls ${fill("*a")}`],
+      ["one word of 100 KB of question marks", `ls ${fill("?")}`],
+      ["a path 20,000 folders deep", `cat ${fill("pkg1/")}`],
+      ["2,000 wildcard folders", `ls ${"*/".repeat(2000)}x`],
+      ["quoted prose of 100 KB that climbs", `node -e '${fill("../a ")}'`],
+      ["25,000 options of a recursive reader", `rg ${fill("-e x ")}`],
+      ["5,000 different git reads", upTo100k((i) => `git log -${i}`, " | ")],
+      ["25,000 here-documents of one command", `cat ${"<<A ".repeat(25000)}\n`],
+      ["a here-document of 100 KB given to sh", `sh <<E\n${fill("ls a.txt\n")}\nE`],
     ];
     const options = { root };
     let worst = 0;

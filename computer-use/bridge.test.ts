@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { argumentChecks, checkArguments } from "../src/shared/ipc.js";
 import { UiBridge, type BridgeHost } from "./bridge.js";
 import type { ApprovalRequest, AskRequest, StartSummary } from "../src/shared/computer-records.js";
 
@@ -53,7 +54,7 @@ describe("UiBridge", () => {
     const answer = await a;
     expect(answer.approved).toBe(true);
     expect(answer.note).toHaveLength(1000);
-    expect(b.answer("q1", 42)).toBe(true);
+    expect(b.answer("q1", null)).toBe(true);
     expect(await q).toBeNull();
     expect(seen).toEqual(["approval:a1", "ask:q1", "settled:approval:a1", "settled:ask:q1"]);
   });
@@ -63,7 +64,9 @@ describe("UiBridge", () => {
     const ids: string[] = [];
     b.on("start", (s) => ids.push(s.requestId));
     const first = b.ui.confirmStart(summary);
-    expect(b.respondStart(ids[0], "true")).toBe(true);
+    // what the page sends is read by the operation's checks: anything but true is a no
+    const [id, confirmed] = checkArguments(argumentChecks("computerUse", "respondStart"), [ids[0], "true"]) as [string, boolean];
+    expect(b.respondStart(id, confirmed)).toBe(true);
     expect(await first).toBe(false);
     const second = b.ui.confirmStart(summary);
     expect(ids[1]).not.toBe(ids[0]);

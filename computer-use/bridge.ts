@@ -82,8 +82,7 @@ export class UiBridge {
     });
   }
 
-  private settle(id: unknown, kind: CardKind, value: unknown): boolean {
-    if (typeof id !== "string") return false;
+  private settle(id: string, kind: CardKind, value: unknown): boolean {
     const p = this.pending.get(id);
     if (!p || p.kind !== kind) return false;
     this.pending.delete(id);
@@ -92,26 +91,25 @@ export class UiBridge {
     return true;
   }
 
-  respondStart(requestId: unknown, confirmed: unknown): boolean {
-    return this.settle(requestId, "start", confirmed === true);
+  respondStart(requestId: string, confirmed: boolean): boolean {
+    return this.settle(requestId, "start", confirmed);
   }
 
-  respondApproval(id: unknown, answer: unknown): boolean {
-    const a = (typeof answer === "object" && answer !== null ? answer : {}) as { approved?: unknown; note?: unknown };
-    const note = typeof a.note === "string" && a.note !== "" ? a.note.slice(0, MAX_NOTE) : undefined;
-    return this.settle(id, "approval", { approved: a.approved === true, ...(note !== undefined ? { note } : {}) });
+  respondApproval(id: string, answer: { approved: boolean; note?: string }): boolean {
+    const note = answer.note ? answer.note.slice(0, MAX_NOTE) : undefined;
+    return this.settle(id, "approval", { approved: answer.approved, ...(note !== undefined ? { note } : {}) });
   }
 
-  answer(id: unknown, text: unknown): boolean {
-    return this.settle(id, "ask", typeof text === "string" ? text.slice(0, MAX_ANSWER) : null);
+  /** `text` null declines the question. */
+  answer(id: string, text: string | null): boolean {
+    return this.settle(id, "ask", text === null ? null : text.slice(0, MAX_ANSWER));
   }
 
   /**
    * Closes an approval its session no longer waits for (it timed out): the card is withdrawn, and a
    * later answer to it is known as expired rather than taken.
    */
-  expire(id: unknown): boolean {
-    if (typeof id !== "string") return false;
+  expire(id: string): boolean {
     const p = this.pending.get(id);
     if (!p || p.kind !== "approval") return false;
     this.expired.add(id);
@@ -119,8 +117,8 @@ export class UiBridge {
     return this.settle(id, "approval", REFUSAL.approval);
   }
 
-  hasExpired(id: unknown): boolean {
-    return typeof id === "string" && this.expired.has(id);
+  hasExpired(id: string): boolean {
+    return this.expired.has(id);
   }
 
   pendingIds(): Array<{ id: string; kind: CardKind; sessionId: string }> {

@@ -4,7 +4,7 @@
 // Every repository git may enter from a folder counts: the repository itself (own and common git
 // folders, worktree config), the files its config includes, and every populated submodule. Files
 // are read only when they are regular and small: a planted link to /dev/zero refuses, not hangs.
-import { existsSync, lstatSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { devNull, homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { readSmallFile, readSmallText } from "./bounded-read.js";
@@ -321,6 +321,37 @@ function settingPath(value: string, top: string): string | null {
   return resolve(top, value);
 }
 
+/** Folders of a git folder that reads open (objects only their lists and packs; hooks run, not read). */
+const READ_FOLDERS = new Set(["refs", "logs", "info", "objects", "objects/info", "objects/pack"]);
+const GIT_FOLDER_MAX_ENTRIES = 20000;
+
+/**
+ * The first link in a git folder's files that reads open (HEAD, packed-refs, shallow, refs, logs,
+ * info, the object store's lists and packs) that leads outside the repository: git follows it
+ * and prints what it finds there in its errors. "too-many" when there is too much to look at.
+ */
+function linkOut(gitFolder: string, inRepo: (p: string) => boolean): string | null | "too-many" {
+  const stack = [""];
+  let seen = 0;
+  while (stack.length > 0) {
+    const rel = stack.pop() as string;
+    let entries;
+    try {
+      entries = readdirSync(join(gitFolder, rel), { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      if (++seen > GIT_FOLDER_MAX_ENTRIES) return "too-many";
+      const sub = rel === "" ? e.name : `${rel}/${e.name}`;
+      if (e.isSymbolicLink()) {
+        if (!inRepo(join(gitFolder, sub))) return join(gitFolder, sub);
+      } else if (e.isDirectory() && (READ_FOLDERS.has(sub) || /^(?:refs|logs)\//.test(sub))) stack.push(sub);
+    }
+  }
+  return null;
+}
+
 /**
  * What of `dirs` (the git folders of the work tree `top`) lies outside the repository itself:
  * git folders a link, a `gitdir:` file or a `commondir` send elsewhere, object stores borrowed
@@ -346,6 +377,11 @@ function outsideReaches(dirs: GitDirs, top: string, configs: string[], scan: Rep
     if (t === "" || t.startsWith("#")) continue;
     const store = resolve(join(dirs.common, "objects"), t.replace(/^"(.*)"$/, "$1"));
     if (!inRepo(store)) scan.reaches.push(store);
+  }
+  for (const g of new Set([dirs.own, dirs.common])) {
+    const link = linkOut(g, inRepo);
+    if (link === "too-many") scan.incomplete = true;
+    else if (link !== null) scan.reaches.push(link);
   }
   for (const f of configs) {
     if (!inRepo(f)) scan.reaches.push(f);
@@ -378,7 +414,10 @@ function scanRepositories(root: string): RepoScan {
     for (const f of mine) {
       for (const e of entriesOf(f)) {
         if (e.key !== "core.worktree") continue;
-        if (e.value === null || !sameFolder(resolve(dirs.own, e.value), top)) scan.otherWorktree = true;
+        const tree = e.value === null ? null : resolve(dirs.own, e.value);
+        if (tree === null || !sameFolder(tree, top)) scan.otherWorktree = true;
+        // a work tree elsewhere is what git status, diff and grep then read
+        if (tree !== null && !within(realOf(top), realOf(tree))) scan.reaches.push(tree);
       }
     }
     const index = join(dirs.own, "index");

@@ -1,5 +1,5 @@
 // What an approval mode does with a tool's request: allow at once, deny at once, or ask the person.
-import { classifyCommand, isReadOnlyCommand } from "./classify/index.js";
+import { classifyCommand, isReadOnlyCommand, judgeOnce } from "./classify/index.js";
 import type { ToolApprovalDecision, ToolApprovalRequest } from "./types.js";
 import { TASK_APPROVAL_MODES as APPROVAL_MODES, type TaskApprovalMode as ApprovalMode } from "../../src/shared/ipc.js";
 
@@ -32,30 +32,38 @@ export function decideByMode(given: ApprovalMode | string, request: ToolApproval
   const plan = mode === "plan";
   if (request.force) return plan ? { decision: "deny", reason: PLAN_READ_ONLY } : { decision: "ask", reason: ALWAYS_ASKS };
 
-  if (request.kind === "command") {
-    const command = request.command ?? "";
-    const cwd = request.cwd !== undefined && request.cwd !== "" ? request.cwd : undefined;
-    const risk = classifyCommand(command, {
-      root: cwd,
-      home: options.home,
-      platform: options.platform,
-      shell: request.shell,
-    });
-    if (risk.level === "deny") return { decision: "deny", reason: risk.reason };
-    if (risk.level === "ask") return { decision: "ask", reason: risk.reason };
-    if (plan) return { decision: "deny", reason: PLAN_READ_ONLY };
-    if (
-      cwd !== undefined &&
-      !request.background &&
-      isReadOnlyCommand(command, cwd, { home: options.home, platform: options.platform, shell: request.shell })
-    ) {
-      return { decision: "allow", reason: READ_ONLY_REASON };
-    }
-    return mode === "full-auto" ? { decision: "allow" } : { decision: "ask" };
-  }
+  // one budget and one look at the line and its paths for the classification and the read-only check
+  if (request.kind === "command")
+    return judgeOnce(
+      () => decideCommand(mode, request, options),
+      (reason) => ({ decision: "ask", reason }),
+    );
 
   if (plan) return { decision: "deny", reason: PLAN_READ_ONLY };
   if (request.kind === "write") return mode === "ask" ? { decision: "ask" } : { decision: "allow" };
+  return mode === "full-auto" ? { decision: "allow" } : { decision: "ask" };
+}
+
+/** The decision on a command request: the classifier's verdict, then whether it only reads. */
+function decideCommand(mode: ApprovalMode, request: ToolApprovalRequest, options: DecideOptions): ModeDecision {
+  const command = request.command ?? "";
+  const cwd = request.cwd !== undefined && request.cwd !== "" ? request.cwd : undefined;
+  const risk = classifyCommand(command, {
+    root: cwd,
+    home: options.home,
+    platform: options.platform,
+    shell: request.shell,
+  });
+  if (risk.level === "deny") return { decision: "deny", reason: risk.reason };
+  if (risk.level === "ask") return { decision: "ask", reason: risk.reason };
+  if (mode === "plan") return { decision: "deny", reason: PLAN_READ_ONLY };
+  if (
+    cwd !== undefined &&
+    !request.background &&
+    isReadOnlyCommand(command, cwd, { home: options.home, platform: options.platform, shell: request.shell })
+  ) {
+    return { decision: "allow", reason: READ_ONLY_REASON };
+  }
   return mode === "full-auto" ? { decision: "allow" } : { decision: "ask" };
 }
 

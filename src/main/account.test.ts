@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { argumentChecks, checkArguments } from "../shared/ipc.js";
 import { hang, httpError, json, raw, reset, startFakeService, type FakeService } from "../../test/fake-service/index.js";
 import { FAKE_ACCOUNT, PLANS, accountRoutes } from "../../test/fake-service/account-routes.js";
 import { AccountService, feedbackSubject, parsePlans, parseSummary } from "./account.js";
@@ -190,7 +191,9 @@ describe("feedback", () => {
     ["too long", "x".repeat(10_001), "invalid"],
     ["not text", 5, "invalid"],
   ])("refuses %s", async (_name, text, error) => {
-    expect(await account.feedback(text)).toEqual({ ok: false, error });
+    // as the bridge hands it over: a value that is not a text arrives as null
+    const [checked] = checkArguments(argumentChecks("account", "feedback"), [text]) as [string | null];
+    expect(await account.feedback(checked)).toEqual({ ok: false, error });
     expect(service.requests).toHaveLength(0);
   });
 

@@ -174,10 +174,11 @@ export class AccountService {
     }
   }
 
-  async feedback(text: unknown): Promise<FeedbackResult> {
+  /** `text` null: what the page sent is not a text. */
+  async feedback(text: string | null): Promise<FeedbackResult> {
     const key = this.deps.apiKey();
     if (key === null || key === "") return { ok: false, error: "signed_out" };
-    if (typeof text !== "string" || text.length > MAX_FEEDBACK) return { ok: false, error: "invalid" };
+    if (text === null || text.length > MAX_FEEDBACK) return { ok: false, error: "invalid" };
     const trimmed = text.trim();
     if (trimmed.length < MIN_FEEDBACK) return { ok: false, error: "invalid" };
     try {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { argumentChecks, checkArguments } from "../shared/ipc.js";
 import { createExternalOpener } from "./external.js";
 import { installGlobalHardening, installPermissionHandlers, lockAppNavigation } from "./hardening.js";
 import { licenseTarget, openLicense, FFMPEG_SOURCE_URL, GPL3_URL, FRAME_LICENSE_URL } from "./licences.js";
@@ -210,7 +211,8 @@ describe("licence notices", () => {
     };
     expect(await openLicense("ffmpeg", deps)).toBe(true);
     expect(await openLicense("ffmpeg-source", deps)).toBe(true);
-    await expect(openLicense("", deps)).rejects.toThrow("Unknown license.");
+    // an unknown kind never reaches it: the operation's check refuses it
+    expect(() => checkArguments(argumentChecks("app", "openLicense"), [""])).toThrow("Unknown license.");
     expect(readFileSync(externalLog, "utf8")).toBe(`license:${join(resources, "bin", "ffmpeg-LICENSE.txt")}\n${FFMPEG_SOURCE_URL}\n`);
     expect(await openLicense("ffmpeg", { ...deps, e2e: false })).toBe(false);
     expect(await openLicense("ffmpeg", { ...deps, e2e: false, openPath: async () => "" })).toBe(true);

@@ -2,11 +2,9 @@
 // there is one, else the component's public licence page in the person's browser.
 import { existsSync } from "node:fs";
 import { dirname, join, parse, resolve } from "node:path";
+import type { LicenseKind } from "../shared/bridge-lists.js";
 import { DEFAULT_UPDATE_URL } from "../shared/defaults.js";
 import { appendExternalLog, type ExternalOpener } from "./external.js";
-
-const LICENSE_KINDS = ["ffmpeg", "ffmpeg-source", "electron", "chromium"] as const;
-type LicenseKind = (typeof LICENSE_KINDS)[number];
 
 export const FFMPEG_SOURCE_URL = `${DEFAULT_UPDATE_URL}third-party/ffmpeg-6.1.1-essentials-src.tar.xz`;
 export const GPL3_URL = "https://www.gnu.org/licenses/gpl-3.0.txt";
@@ -18,10 +16,6 @@ const DEP_FOLDER = "node_modules";
 const FRAME_PACKAGE = ["electron", "dist"];
 
 type LicenseTarget = { file: string } | { url: string };
-
-function isLicenseKind(kind: unknown): kind is LicenseKind {
-  return typeof kind === "string" && (LICENSE_KINDS as readonly string[]).includes(kind);
-}
 
 /** The frame's package file in the dependency folder of the application folder or up to four parents. */
 function devFile(appPath: string, ...parts: string[]): string | null {
@@ -80,8 +74,7 @@ interface LicenseDeps {
   log?: (line: string) => void;
 }
 
-export async function openLicense(kind: unknown, deps: LicenseDeps): Promise<boolean> {
-  if (!isLicenseKind(kind)) throw new Error("Unknown license.");
+export async function openLicense(kind: LicenseKind, deps: LicenseDeps): Promise<boolean> {
   const target = licenseTarget(kind, deps.packaged, deps.resourcesPath, deps.execPath, deps.appPath);
   if ("url" in target) return deps.openExternal(target.url);
   if (deps.e2e) {

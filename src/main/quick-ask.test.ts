@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { asBridge } from "../../test/bridge-call.js";
 import { TindrelClient } from "../../cli/src/api.js";
 import { completion, hang, httpError, startFakeService, type FakeService } from "../../test/fake-service/index.js";
 import type { AppPage, AppWindow, Display, Platform, WindowOptions } from "./platform/types.js";
@@ -120,7 +121,8 @@ describe("quick ask questions", () => {
   it("refuses empty, too long and signed-out questions in the person's language", async () => {
     const { q } = quick();
     await expect(q.ask("   ")).rejects.toThrow("Type a question first.");
-    await expect(q.ask(42)).rejects.toThrow("Type a question first.");
+    // a question that is not a text reaches it as an empty one
+    await expect(asBridge("quickAsk", "ask", (text: string) => q.ask(text), 42)).rejects.toThrow("Type a question first.");
     await expect(q.ask("a" + " ".repeat(20_000))).rejects.toThrow("That question is too long for quick ask. Open it in the app instead.");
     await expect(quick({ client: null }).q.ask("hi")).rejects.toThrow("You're signed out. Sign in under Settings → Account.");
     expect(service.requests).toHaveLength(0);

@@ -131,10 +131,10 @@ export class QuickAsk {
     else this.show();
   }
 
-  async ask(text: unknown): Promise<QuickAnswer> {
+  async ask(text: string): Promise<QuickAnswer> {
     const locale = this.deps.getSettings().locale;
     const t = mainT(locale);
-    if (typeof text !== "string" || text.trim() === "") throw new Error(t("quick.errEmpty"));
+    if (text.trim() === "") throw new Error(t("quick.errEmpty"));
     if (text.length > QUESTION_MAX) throw new Error(t("quick.errTooLong"));
     const client = this.deps.getClient();
     if (!client) throw new Error(t("apiError.no_key"));

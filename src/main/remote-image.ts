@@ -4,8 +4,8 @@ import { fetchImage } from "../../cli/src/index.js";
 
 const IMAGE_URL_MAX = 8192;
 
-export async function remoteImageDataUrl(url: unknown): Promise<string> {
-  if (typeof url !== "string" || url.length > IMAGE_URL_MAX) throw new Error("Not an image address.");
+export async function remoteImageDataUrl(url: string): Promise<string> {
+  if (url.length > IMAGE_URL_MAX) throw new Error("Not an image address.");
   const image = await fetchImage(url);
   return `data:${image.mime};base64,${image.bytes.toString("base64")}`;
 }

@@ -3,7 +3,7 @@
 import { startFailure } from "../shared/i18n/strings.js";
 import type { ComputerAgentRunner } from "../../computer-use/agent-tool.js";
 import { unavailableWorkspace } from "./host/stand-ins.js";
-import type { HandlerTable } from "./ipc.js";
+import type { ApiHandlers } from "../shared/bridge-api.js";
 import { installWebBridgeHandlers } from "./web-bridge.js";
 import { webLimiter } from "./notifications.js";
 import { startBase } from "./start/base.js";
@@ -89,7 +89,7 @@ async function start(ctx: StartContext, noteLocale: (locale: string) => void): P
   const { bridge, getSettings } = base;
   bridge.setErrorLocale(() => getSettings().locale);
   const served = workspace ?? { ...unavailableWorkspace(error), dispose: async () => {} };
-  let table: HandlerTable = {
+  let table: ApiHandlers = {
     ...shell,
     ...computerUse.handlers,
     ...integrations.handlers,

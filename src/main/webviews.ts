@@ -17,7 +17,7 @@ import {
   webUrlFor,
   type WebViewName,
 } from "./security.js";
-import { webTabName, type ShellView, type WebTab } from "../shared/ipc.js";
+import { webTabName, type NavAction, type ShellView, type WebTab } from "../shared/ipc.js";
 
 export const HANDOFF_RETRY_MS = 300_000;
 const TITLE_BAR_HEIGHT = 44;
@@ -26,9 +26,6 @@ const CRASH_RELOAD_MS = 1_000;
 const OFFLINE_RETRY_MS = 10_000;
 /** The engine's code for a load the page itself stopped. */
 const ABORTED = -3;
-
-export type NavAction = "back" | "forward" | "reload" | "home";
-export const NAV_ACTIONS: readonly NavAction[] = ["back", "forward", "reload", "home"];
 
 interface WebHandoff {
   url: string;

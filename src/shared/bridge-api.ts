@@ -1,256 +1,56 @@
-// What each bridge operation takes and answers, and what each pushed event carries. The page's
-// bridge object is typed by it and the core's handler table is checked against it; the names
-// themselves come from API_METHODS, and a check below keeps the two in step.
+// What each bridge operation takes and answers, as the page calls it and as the core's handlers
+// receive it (after the operation's checks), and what each pushed event carries. The operations
+// themselves, with their checks, are the table of ./ipc.ts.
 import type {
-  AccountSummary,
   AuthState,
-  DeviceLoginAnswer,
   DeviceLoginStatus,
-  FeedbackResult,
   GitHubDeviceStatus,
   GitHubState,
-  McpPolicy,
   McpServerInfo,
-  McpServerInput,
-  PasteKeyResult,
-  Plan,
-  QuickAnswer,
   Settings,
-  SignOutState,
   UpdateStatus,
 } from "./app-records.js";
+import type { InOf, OutOf } from "./checks.js";
 import type {
   ActionLogEntry,
   ApprovalRequest,
   AskRequest,
   CardKind,
-  ComputerUseStatus,
-  DisplayInfo,
-  PendingCard,
-  PermissionState,
   SessionOutcome,
   SessionProgress,
   StartCard,
   StateEvent,
   ThreadEntry,
-  ThreadMessage,
-  WindowSummary,
 } from "./computer-records.js";
-import type {
-  ApiGroup,
-  ApiOperation,
-  AppInfo,
-  EventName,
-  ShellNavigateEvent,
-  ShellView,
-  ShortcutState,
-  TaskApprovalMode,
-  TeamPreference,
-  WEB_VIEWS,
-  WebTab,
-  WindowCloseAnswer,
-  WindowStateEvent,
-} from "./ipc.js";
-import type {
-  AgentModelInfo,
-  ApprovalResponse,
-  CheckpointEntry,
-  CouncilEstimate,
-  CouncilResult,
-  CustomCommand,
-  DirEntry,
-  FileContent,
-  FileDiff,
-  GitStatus,
-  MergeResult,
-  MessageImage,
-  NewTaskInput,
-  ProjectInfo,
-  PullRecord,
-  PullStatus,
-  StepMessage,
-  TaskActionResult,
-  TaskApproval,
-  TaskInfo,
-  TeamEdit,
-  TeamState,
-  TeamSuggestion,
-  TranscriptMessage,
-} from "./task-records.js";
+import type { ApiGroup, EventName, Operation, Operations, ShellNavigateEvent, ShortcutState, WindowStateEvent } from "./ipc.js";
+import type { ProjectInfo, StepMessage, TaskApproval, TaskInfo, TeamState, TranscriptMessage } from "./task-records.js";
 
-/** The operations by group; every one answers a promise. */
-interface BridgeApi {
-  app: {
-    info(): Promise<AppInfo>;
-    openExternal(url: string): Promise<void>;
-    openLicense(kind: string): Promise<boolean>;
-    /** A remote image of a model's answer as a data URL, fetched under the web fetch's address rules. */
-    fetchImage(url: string): Promise<string>;
-  };
-  window: {
-    minimize(): Promise<void>;
-    toggleMaximize(): Promise<void>;
-    /** `confirmed`: the person agreed to end the work still running. */
-    close(confirmed?: boolean): Promise<WindowCloseAnswer>;
-  };
-  shell: {
-    show(view: ShellView): Promise<void>;
-    webNav(action: "back" | "forward" | "reload"): Promise<void>;
-    openWeb(path: string): Promise<void>;
-    /** Where the web view's own browser tab goes; `fresh` asks for the view's start page. */
-    webTab(view: (typeof WEB_VIEWS)[number], fresh?: boolean): Promise<WebTab | null>;
-    shortcuts(): Promise<ShortcutState>;
-    /** Runs the binding's action; false when no binding has the id. */
-    runShortcut(id: string): Promise<boolean>;
-  };
-  settings: {
-    get(): Promise<Settings>;
-    set(patch: Partial<Settings>): Promise<Settings>;
-  };
-  auth: {
-    state(): Promise<AuthState>;
-    startDeviceLogin(): Promise<DeviceLoginAnswer>;
-    cancelDeviceLogin(): Promise<void>;
-    pasteKey(text: string): Promise<PasteKeyResult>;
-    signOut(): Promise<SignOutState>;
-  };
-  account: {
-    summary(refresh?: boolean): Promise<AccountSummary | null>;
-    feedback(body: string): Promise<FeedbackResult>;
-    plans(): Promise<Plan[]>;
-  };
-  projects: {
-    list(): Promise<ProjectInfo[]>;
-    pick(): Promise<ProjectInfo | null>;
-    open(path: string): Promise<ProjectInfo>;
-    openDefault(): Promise<ProjectInfo>;
-    remove(projectId: string): Promise<void>;
-  };
-  files: {
-    list(projectId: string, rel?: string): Promise<DirEntry[]>;
-    read(projectId: string, rel: string): Promise<FileContent>;
-    reveal(projectId: string, rel?: string): Promise<void>;
-    search(projectId: string, query: string, limit?: number, taskId?: string): Promise<string[]>;
-  };
-  git: {
-    status(projectId: string): Promise<GitStatus>;
-    diff(projectId: string, rel?: string): Promise<FileDiff[]>;
-  };
-  tasks: {
-    list(projectId?: string): Promise<TaskInfo[]>;
-    create(input: NewTaskInput): Promise<TaskInfo>;
-    send(taskId: string, text: string, opts?: { images?: MessageImage[] }): Promise<void>;
-    stop(taskId: string): Promise<void>;
-    clearQueue(taskId: string): Promise<TaskInfo>;
-    messages(taskId: string): Promise<TranscriptMessage[]>;
-    setModel(taskId: string, model: string, effort?: string): Promise<TaskInfo>;
-    setMode(taskId: string, mode: TaskApprovalMode, opts?: { confirmLocalFullAuto?: boolean }): Promise<TaskInfo>;
-    setTeam(taskId: string, preference: TeamPreference): Promise<TaskInfo>;
-    commands(taskId: string): Promise<CustomCommand[]>;
-    compact(taskId: string): Promise<TaskActionResult>;
-    checkpoints(taskId: string): Promise<CheckpointEntry[]>;
-    restore(taskId: string, turn: number): Promise<TaskActionResult>;
-    diff(taskId: string): Promise<FileDiff[]>;
-    merge(taskId: string, message?: string): Promise<MergeResult>;
-    discard(taskId: string): Promise<void>;
-    rename(taskId: string, title: string): Promise<TaskInfo>;
-    answer(taskId: string, messageId: string, answer: string): Promise<void>;
-    fileUrl(taskId: string, rel: string): Promise<string | null>;
-    openFolder(taskId: string): Promise<boolean>;
-  };
-  approvals: {
-    pending(): Promise<TaskApproval[]>;
-    respond(id: string, response: ApprovalResponse): Promise<void>;
-  };
-  models: {
-    list(): Promise<AgentModelInfo[]>;
-  };
-  council: {
-    estimate(taskId: string): Promise<CouncilEstimate>;
-    run(taskId: string): Promise<CouncilResult>;
-  };
-  team: {
-    list(taskId: string): Promise<TeamState[]>;
-    plan(taskId: string, job: string): Promise<TeamState>;
-    regenerate(taskId: string, feedback?: string): Promise<TeamState>;
-    update(taskId: string, edit: TeamEdit): Promise<TeamState>;
-    approve(taskId: string): Promise<TeamState>;
-    cancel(taskId: string): Promise<TeamState>;
-    pause(taskId: string): Promise<TeamState>;
-    resume(taskId: string): Promise<TeamState>;
-    step(taskId: string, stepId: string, action: "pause" | "resume" | "retry" | "skip"): Promise<TeamState>;
-    stepMessages(taskId: string, teamId: string, stepId: string): Promise<StepMessage[]>;
-    suggest(text: string): Promise<TeamSuggestion>;
-  };
-  terminal: {
-    create(options: { projectId: string; taskId?: string; cols?: number; rows?: number }): Promise<string>;
-    write(termId: string, data: string): Promise<void>;
-    resize(termId: string, cols: number, rows: number): Promise<void>;
-    kill(termId: string): Promise<void>;
-  };
-  quickAsk: {
-    ask(text: string): Promise<QuickAnswer>;
-    openInApp(text: string): Promise<void>;
-    hide(): Promise<void>;
-    show(): Promise<void>;
-  };
-  updates: {
-    status(): Promise<UpdateStatus>;
-    check(): Promise<UpdateStatus>;
-    install(): Promise<void>;
-  };
-  computerUse: {
-    status(): Promise<ComputerUseStatus>;
-    permissions(): Promise<PermissionState>;
-    requestPermission(which: "accessibility" | "screenRecording"): Promise<void>;
-    displays(): Promise<DisplayInfo[]>;
-    windows(): Promise<WindowSummary[]>;
-    start(params: object): Promise<{ sessionId: string }>;
-    respondStart(requestId: string, confirmed: boolean): Promise<boolean>;
-    respondApproval(id: string, answer: { approved: boolean; note?: string }): Promise<boolean>;
-    /** `null` declines the question. */
-    answer(id: string, text: string | null): Promise<boolean>;
-    pause(): Promise<void>;
-    resume(): Promise<void>;
-    stop(): Promise<void>;
-    pending(): Promise<PendingCard[]>;
-    thumbnail(seq: number): Promise<string | null>;
-    exportLog(): Promise<string | null>;
-    openLogFolder(): Promise<void>;
-  };
-  computerThread: {
-    list(): Promise<ThreadEntry[]>;
-    send(message: ThreadMessage): Promise<ThreadEntry>;
-    clear(): Promise<void>;
-  };
-  github: {
-    state(): Promise<GitHubState>;
-    startDeviceLogin(): Promise<DeviceLoginAnswer>;
-    cancelDeviceLogin(): Promise<void>;
-    setToken(text: string): Promise<{ ok: true; state: GitHubState } | { ok: false; error: string }>;
-    useGhCli(): Promise<GitHubState>;
-    signOut(): Promise<GitHubState>;
-    draftPullRequest(taskId: string): Promise<TranscriptMessage>;
-    createPullRequest(
-      taskId: string,
-      cardId: string,
-      edits: { title: string; body: string; base: string; draft: boolean },
-    ): Promise<PullRecord>;
-    declineDraft(taskId: string, cardId: string): Promise<void>;
-    status(taskId: string, refresh?: boolean): Promise<PullStatus>;
-    push(taskId: string): Promise<{ ok: boolean; message: string }>;
-    sendComments(taskId: string, commentIds: string[]): Promise<void>;
-  };
-  mcp: {
-    list(): Promise<McpServerInfo[]>;
-    add(input: McpServerInput): Promise<McpServerInfo>;
-    update(id: string, input: McpServerInput): Promise<McpServerInfo>;
-    remove(id: string): Promise<void>;
-    setEnabled(id: string, enabled: boolean): Promise<McpServerInfo>;
-    test(id: string): Promise<McpServerInfo>;
-    setPolicy(id: string, tool: string | null, policy: McpPolicy): Promise<McpServerInfo>;
-  };
-}
+type AllCallArgs<A extends readonly unknown[]> = { [K in keyof A]: InOf<A[K]> };
+/** What the page passes: trailing arguments whose check takes nothing may be left out. */
+type CallArgs<A extends readonly unknown[]> = A extends readonly [...infer H, infer L]
+  ? undefined extends InOf<L>
+    ? [...CallArgs<H>, InOf<L>?]
+    : [...AllCallArgs<H>, InOf<L>]
+  : [];
+type AllHandlerArgs<A extends readonly unknown[]> = { -readonly [K in keyof A]: OutOf<A[K]> };
+/** What a handler receives: every argument as its check read it (trailing ones that may be unset, as optional). */
+type HandlerArgs<A extends readonly unknown[]> = A extends readonly [...infer H, infer L]
+  ? undefined extends OutOf<L>
+    ? [...HandlerArgs<H>, OutOf<L>?]
+    : [...AllHandlerArgs<H>, OutOf<L>]
+  : [];
+
+type PageCall<O> = O extends Operation<infer A, infer R> ? (...args: CallArgs<A>) => Promise<R> : never;
+type MaybePromise<T> = T | Promise<T>;
+type Handle<O> = O extends Operation<infer A, infer R> ? (...args: HandlerArgs<A>) => MaybePromise<R> : never;
+
+/** The operations by group, as the page calls them; every one answers a promise. */
+type BridgeApi = { [G in ApiGroup]: { -readonly [O in keyof Operations[G]]: PageCall<Operations[G][O]> } };
+
+/** The core's side of one group: each handler takes the checked arguments and answers, or a promise of it. */
+export type GroupHandlers<G extends ApiGroup> = { -readonly [O in keyof Operations[G]]: Handle<Operations[G][O]> };
+/** The core's handler table, one handler per operation. */
+export type ApiHandlers = { [G in ApiGroup]: GroupHandlers<G> };
 
 /** What the events with a known payload carry; the others carry what their sender says. */
 interface BridgeEventPayloads {
@@ -307,18 +107,7 @@ export interface TindrelBridge extends BridgeApi {
   pathForFile(file: unknown): string;
 }
 
-type MaybePromise<T> = T | Promise<T>;
-
-/** The core's side of one operation: the same arguments (or wider), the answer or a promise of it. */
-type OperationHandler<F> = F extends (...args: infer A) => Promise<infer R> ? (...args: A) => MaybePromise<R> : never;
-export type GroupHandlers<G extends keyof BridgeApi> = { [O in keyof BridgeApi[G]]: OperationHandler<BridgeApi[G][O]> };
-/** The core's handler table, one handler per operation. */
-export type ApiHandlers = { [G in keyof BridgeApi]: GroupHandlers<G> };
-
-// The operation names here and in API_METHODS are the same, group by group.
+// Every event with a known payload is a named event.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-type TableNames = { [G in ApiGroup]: ApiOperation<G> };
-type ApiNames = { [G in keyof BridgeApi]: keyof BridgeApi[G] };
 type Holds<T extends true> = T;
-export type BridgeApiMatchesTable = Holds<Same<TableNames, ApiNames>>;
 export type BridgeEventsAreNamed = Holds<Same<keyof BridgeEventPayloads & EventName, keyof BridgeEventPayloads>>;

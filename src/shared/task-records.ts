@@ -1,7 +1,7 @@
 // The records of the Code workspace as they travel over the bridge: projects, tasks and their
 // transcripts, approvals, diffs, models and team runs, and the value lists of their fields. The core
 // fills them.
-import type { TaskApprovalMode, TeamPreference } from "./ipc.js";
+import type { TaskApprovalMode, TeamPreference } from "./bridge-lists.js";
 
 /** The composer's own slash commands; a custom command of the same name is not offered. */
 export const BUILTIN_COMMANDS = ["compact", "undo", "review", "model", "mode", "team"] as const;
@@ -195,7 +195,7 @@ export interface GitStatus {
   files: GitStatusFile[];
 }
 
-type ApprovalAction = "allow" | "always" | "deny";
+export type ApprovalAction = "allow" | "always" | "deny";
 
 export interface ApprovalResponse {
   action: ApprovalAction;
@@ -342,12 +342,26 @@ export interface CouncilEstimate {
 }
 
 /** One change the person makes to a team plan under review (or, for some, to a running team). */
+/** A change of a team plan as the page sends it; the bridge's check keeps roles and sizes to their lists. */
 export type TeamEdit =
-  | { op: "step"; stepId: string; title?: string; description?: string; size?: string; model?: string; role?: string; include?: boolean }
+  | {
+      op: "step";
+      stepId: string;
+      title?: string;
+      description?: string;
+      size?: string;
+      model?: string;
+      role?: string;
+      include?: boolean;
+      dependsOn?: string[];
+    }
   | { op: "move"; stepId: string; to: number }
-  | { op: "add"; title: string; role: string; after: string | null; description?: string; size?: string }
+  | { op: "add"; title: string; role?: string; after?: string | null; description?: string; size?: string }
   | { op: "remove"; stepId: string }
   | { op: "concurrency"; value: number };
+
+/** What the board asks of one work package. */
+export type StepAction = "pause" | "resume" | "retry" | "skip";
 
 export const TEAM_PHASES = ["planning", "review", "running", "paused", "integrating", "done", "failed", "cancelled"] as const;
 export type TeamPhase = (typeof TEAM_PHASES)[number];

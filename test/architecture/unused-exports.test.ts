@@ -9,11 +9,6 @@ const LOADED_ELSEWHERE: { file: RegExp; name: string; why: string }[] = [
   { file: /^vitest\.config\.ts$/, name: "default", why: "read by Vitest" },
   {
     file: /^src\/shared\/bridge-api\.ts$/,
-    name: "BridgeApiMatchesTable",
-    why: "a compile-time check: the build fails when it does not hold",
-  },
-  {
-    file: /^src\/shared\/bridge-api\.ts$/,
     name: "BridgeEventsAreNamed",
     why: "a compile-time check: the build fails when it does not hold",
   },

@@ -6,6 +6,7 @@
 import { createInterface } from "node:readline";
 import { TindrelClient } from "../../cli/src/api.js";
 import { createWorkspace } from "../../src/main/workspace/index.js";
+import { argumentChecks, checkArguments, type ApiGroup } from "../../src/shared/ipc.js";
 import type { TaskClient } from "../../src/main/workspace/tasks/tasks.js";
 
 const data = process.env.TINDREL_USER_DATA_DIR!;
@@ -33,12 +34,13 @@ function print(v: unknown): void {
 
 type Handler = (...args: unknown[]) => unknown;
 
+/** As the bridge calls it: the operation's checks read the arguments first. */
 async function call(channel: string, args: unknown[]): Promise<unknown> {
-  const [group, op] = channel.split(":") as [string, string];
+  const [group, op] = channel.split(":") as [ApiGroup, string];
   const handlers = (ws.handlers as unknown as Record<string, Record<string, Handler>>)[group];
   const h = handlers?.[op];
   if (!h) throw new Error(`no operation ${channel}`);
-  return await h(...args);
+  return await h(...checkArguments(argumentChecks(group, op), args));
 }
 
 createInterface({ input: process.stdin }).on("line", (line) => {

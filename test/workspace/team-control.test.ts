@@ -3,7 +3,9 @@
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { asBridge } from "../bridge-call.js";
 import { ApiError } from "../../cli/src/api-error.js";
+import type { ApprovalAction, StepAction } from "../../src/shared/task-records.js";
 import { hang, httpError, sse } from "../fake-service/index.js";
 import { discard } from "../../src/main/workspace/tasks/merge.js";
 import { approveStep } from "../../src/main/workspace/team/team-control.js";
@@ -60,7 +62,7 @@ describe("member approvals", () => {
     after,
   });
   // the card of one request (the path written or the command run), not whichever came first
-  async function answer(h: Harness, request: string, action: string, hunks?: number[]) {
+  async function answer(h: Harness, request: string, action: ApprovalAction, hunks?: number[]) {
     const e = await h.waitFor(
       (x) => x.event === "approval:request" && !x.payload.answered && (x.payload.path === request || x.payload.command === request),
       `the card for ${request}`,
@@ -213,7 +215,9 @@ describe("budget and run control", () => {
     st = await tm.stepAction(taskId, "a", "resume");
     expect(st.phase).toBe("running");
     await waitTeam(h, (s) => s.steps[0]?.status === "running" && s.steps[0].attempts === 2, "alpha again");
-    await expect(tm.stepAction(taskId, "a", "jump")).rejects.toThrow("Invalid action.");
+    await expect(
+      asBridge("team", "step", (...a: [string, string, StepAction]) => tm.stepAction(...a), taskId, "a", "jump"),
+    ).rejects.toThrow("Invalid action.");
     await tm.cancel(taskId);
   });
 

@@ -1,5 +1,7 @@
 // Planning a team and reviewing its plan on the board: the planner run, edits, approval and cancel.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CheckedTeamEdit } from "../../src/shared/bridge-checks.js";
+import { asBridge } from "../bridge-call.js";
 import { DEFAULT_MODELS, hang, httpError, json } from "../fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs, tempDir } from "./git-fixture.js";
 import { startHarness, type Harness } from "./task-harness.js";
@@ -33,6 +35,9 @@ async function setUp(script: TeamScript = { plan: threeSteps }, opts: { git?: bo
   const info = await h.manager.create({ projectId: "p1", worktree: false });
   return { h, dir, taskId: info.id, tm: teamOf(h), routes };
 }
+
+/** The team manager's update as the bridge calls it, for edits the page might send. */
+const update = (tm: ReturnType<typeof teamOf>) => (taskId: string, edit: CheckedTeamEdit) => tm.update(taskId, edit);
 
 async function reviewed(h: Harness, taskId: string, job = "Build the demo app") {
   await h.manager.planTeam(taskId, job);
@@ -76,7 +81,7 @@ describe("planning", () => {
     [42, "Job must be a string."],
   ])("refuses the job %#", async (job, message) => {
     const { taskId, tm } = await setUp();
-    await expect(tm.plan(taskId, job)).rejects.toThrow(message);
+    await expect(asBridge("team", "plan", (...a: [string, string]) => tm.plan(...a), taskId, job)).rejects.toThrow(message);
     expect(tm.list(taskId)).toEqual([]);
   });
 
@@ -140,7 +145,9 @@ describe("editing the plan", () => {
     const st = tm.list(taskId)[0];
     expect(st.steps.map((s) => s.dependsOn)).toEqual([[], [], ["api", "ui"]]);
     await expect(tm.update(taskId, { op: "step", stepId: "ui", dependsOn: ["api", "api"] })).rejects.toThrow("circular");
-    await expect(tm.update(taskId, { op: "step", stepId: "ui", dependsOn: ["../x"] })).rejects.toThrow("Invalid step id.");
+    await expect(asBridge("team", "update", update(tm), taskId, { op: "step", stepId: "ui", dependsOn: ["../x"] })).rejects.toThrow(
+      "Invalid step id.",
+    );
   });
 
   it("applies a step edit whole or not at all", async () => {
@@ -153,7 +160,7 @@ describe("editing the plan", () => {
       { op: "step", stepId: "api", title: "Renamed", include: "yes" },
     ];
     for (const edit of refused) {
-      await expect(tm.update(taskId, edit)).rejects.toThrow();
+      await expect(asBridge("team", "update", update(tm), taskId, edit)).rejects.toThrow();
       const st = tm.list(taskId)[0];
       expect(st.steps).toEqual(before.steps);
       expect(st.totals).toEqual(before.totals);
@@ -173,7 +180,7 @@ describe("editing the plan", () => {
   ])("refuses edit %#", async (edit, message) => {
     const { h, taskId, tm } = await setUp();
     await reviewed(h, taskId);
-    await expect(tm.update(taskId, edit)).rejects.toThrow(message);
+    await expect(asBridge("team", "update", update(tm), taskId, edit)).rejects.toThrow(message);
   });
 
   it("keeps at least one included package", async () => {

@@ -1,6 +1,7 @@
 // Team records inside a task: how many are kept, the work logs, the throttled board updates and the
 // restore after a restart.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { asBridge } from "../bridge-call.js";
 import type { TeamRun } from "../../src/main/workspace/team/team-types.js";
 import { isolateGit, makeRepo, removeTempDirs } from "./git-fixture.js";
 import { startHarness, type Harness } from "./task-harness.js";
@@ -49,8 +50,13 @@ describe("team records", () => {
     expect(tm.stepMessages(taskId, ids[3], "a")).toEqual([]);
     expect(() => tm.stepMessages(taskId, ids[0], "a")).toThrow("Unknown team.");
     expect(() => tm.stepMessages(taskId, ids[3], "zz")).toThrow("Unknown work package.");
-    expect(() => tm.list("../x")).toThrow("Invalid task id.");
-    expect(tm.suggest(42)).toEqual({ suggest: false, reasons: [], override: null, coupled: false });
+    await expect(asBridge("team", "list", (id: string) => tm.list(id), "../x")).rejects.toThrow("Invalid task id.");
+    expect(await asBridge("team", "suggest", (text: string | null) => tm.suggest(text), 42)).toEqual({
+      suggest: false,
+      reasons: [],
+      override: null,
+      coupled: false,
+    });
     // the task's transcript shows the job and the board for each plan
     const kinds = h.manager.messages(taskId).map((m) => m.kind);
     expect(kinds.filter((k) => k === "team")).toHaveLength(4);

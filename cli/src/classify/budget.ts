@@ -9,6 +9,9 @@ import { outside, realPathOrParent } from "../tools/paths.js";
 const CLASSIFY_BUDGET_MS = 400;
 export const REASON_BUDGET = "is too long or complex to check in time";
 
+/** The longest path the system opens. */
+export const PATH_MAX = 4096;
+
 /** Thrown at a check point once the budget is spent; caught where the classification began. */
 export class BudgetSpent extends Error {
   constructor() {
@@ -27,9 +30,18 @@ export class Work {
   private readonly intoGit = new Map<string, Map<string, boolean>>();
   private readonly matched = new Map<string, string[]>();
   private readonly nameSets = new Map<string, Set<string> | null>();
+  private readonly verdicts = new Map<string, unknown>();
 
   constructor(budgetMs: number) {
     this.deadline = performance.now() + budgetMs;
+  }
+
+  /** A judgement made once per classification: the same command judged again gets the same answer. */
+  once<T>(key: string, judge: () => T): T {
+    if (this.verdicts.has(key)) return this.verdicts.get(key) as T;
+    const v = judge();
+    this.verdicts.set(key, v);
+    return v;
   }
 
   /** A check point: cheap enough for every loop turn, it reads the clock every 32nd call. */
@@ -39,16 +51,45 @@ export class Work {
 
   /** Where `abs` really lies, links followed (its nearest existing ancestor for a missing path). */
   realPath(abs: string): string {
-    let r = this.real.get(abs);
-    if (r === undefined) {
-      this.tick();
-      // a name that is no link (or not there at all) lies where its folder really is: one look at
-      // the folder serves all its names; only links are followed one by one
-      const parent = dirname(abs);
-      const st = parent !== abs ? this.lstat(abs) : undefined;
-      r = st !== undefined && st?.isSymbolicLink() !== true ? join(this.realPath(parent), basename(abs)) : realPathOrParent(abs);
-      this.real.set(abs, r);
+    const hit = this.real.get(abs);
+    if (hit !== undefined) return hit;
+    if (abs.length > PATH_MAX) {
+      // the system opens no path that long: its folders within reach decide, the rest is text
+      const cut = abs.lastIndexOf(sep, PATH_MAX);
+      return cut > 0 ? join(this.realPath(abs.slice(0, cut)), abs.slice(cut + 1)) : abs;
     }
+    // a name that is no link (or not there at all) lies where its folder really is: one look at
+    // the folder serves all its names; only links are followed one by one. The names are taken
+    // from the nearest folder already known down to `abs`, however deep the path.
+    const pending: string[] = [];
+    let p = abs;
+    let r: string | undefined;
+    for (;;) {
+      r = this.real.get(p);
+      if (r !== undefined) break;
+      const parent = dirname(p);
+      if (parent === p) {
+        r = realPathOrParent(p);
+        this.real.set(p, r);
+        break;
+      }
+      pending.push(p);
+      p = parent;
+    }
+    for (let k = pending.length - 1; k >= 0; k--) {
+      const q = pending[k];
+      this.tick();
+      const st = this.lstat(q);
+      if (st === null) {
+        // nothing is there, nor below it: the rest of the path is text
+        r = join(r, abs.slice(p.length + (p.endsWith(sep) ? 0 : 1)));
+        break;
+      }
+      r = st.isSymbolicLink() ? realPathOrParent(q) : join(r, basename(q));
+      this.real.set(q, r);
+      p = q;
+    }
+    this.real.set(abs, r);
     return r;
   }
 
@@ -146,6 +187,15 @@ export function withinBudget<T>(budgetMs: number | undefined, judge: (work: Work
   } finally {
     current = null;
   }
+}
+
+/**
+ * Runs several judgements of one command (its classification, whether it only reads) within one
+ * budget and one memory, so that the line is read and its paths looked up once; a spent budget
+ * answers `spent` with the reason.
+ */
+export function judgeOnce<T>(judge: () => T, spent: (reason: string) => T): T {
+  return withinBudget(undefined, judge, () => spent(REASON_BUDGET));
 }
 
 /** The bounds of the classification under way (a fresh, unbounded memory outside one). */

@@ -5,8 +5,10 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { classifyCommand, type ClassifyOptions, type CommandRisk } from "./classify.js";
 import { outsidePaths } from "./path-scan.js";
+import { work } from "./budget.js";
+import { expandWords } from "./expand.js";
 import { posixView } from "./reader.js";
-import { REASON_ROOT_DELETE, REASON_TOO_DEEP, SCAN_REASON } from "./rules.js";
+import { REASON_EVAL, REASON_EXPANSION, REASON_ROOT_DELETE, REASON_TOO_DEEP, SCAN_REASON } from "./rules.js";
 import { segments } from "./shell-words.js";
 import { isReadOnlyCommand } from "./read-only.js";
 
@@ -46,6 +48,43 @@ describe("classifyCommand without a root", () => {
     ["git -c core.pager=less log", linux, ask("sets a git setting for this command (core.pager) that can run a program")],
     ["git -c color.ui=always log", linux, safe],
     ["git --exec-path=/x status", linux, ask("points git at programs for this command")],
+    // git's settings and programs given through its environment
+    ["GIT_EXTERNAL_DIFF=./x git diff", linux, ask("sets a git setting for this command (GIT_EXTERNAL_DIFF) that can run a program")],
+    [
+      `env GIT_CONFIG_PARAMETERS="'core.pager=x'" git log`,
+      linux,
+      ask("sets a git setting for this command (GIT_CONFIG_PARAMETERS) that can run a program"),
+    ],
+    ["export GIT_SSH_COMMAND=x; git fetch", linux, ask("sets a git setting for this command (GIT_SSH_COMMAND) that can run a program")],
+    ["GIT_EXEC_PATH=/x git status", linux, ask("points git at programs for this command")],
+    ["GIT_PAGER=cat git log", linux, safe],
+    ["EDITOR='sh x.sh' git commit", linux, ask("sets a git setting for this command (EDITOR) that can run a program")],
+    ["export VISUAL=x; git rebase -i HEAD~2", linux, ask("sets a git setting for this command (VISUAL) that can run a program")],
+    ["EDITOR=vim crontab -l", linux, safe],
+    ["GIT_EDITOR=true git rebase --continue", linux, safe],
+    ["GIT_CONFIG_GLOBAL=/dev/null git log", linux, safe],
+    // shells and other runners of quoted text, whatever options come with them
+    // wrappers run the command in their operands, past their options, values and operands
+    ["timeout 5 rm -rf build", linux, ask("deletes files recursively")],
+    ["nice -n 19 rm -rf /", linux, deny(REASON_ROOT_DELETE)],
+    ["env -i FOO=1 rm -rf ~", linux, deny(REASON_ROOT_DELETE)],
+    ["stdbuf -o0 ionice -c3 rm -rf build", linux, ask("deletes files recursively")],
+    ["'rm' -rf build", linux, ask("deletes files recursively")],
+    ["node_modules/.bin/rimraf dist", linux, ask("deletes files recursively")],
+    ["find build -name '*.o' -exec rm {} +", linux, ask("deletes files recursively")],
+    ["ls | xargs rm -rf", linux, ask("deletes files recursively")],
+    ["timeout 60 find / -name x", linux, deny(SCAN_REASON)],
+    ["timeout 5 git -c core.pager=less log", linux, ask("sets a git setting for this command (core.pager) that can run a program")],
+    ["echo 'rm -rf build' | timeout 9 sh", linux, ask(REASON_EVAL)],
+    ["cat list | nice -n 5 bash", linux, ask(REASON_EVAL)],
+    ["command eval ls", linux, ask(REASON_EVAL)],
+    ["alias x=rm\nx -rf /", linux, ask(REASON_EVAL)],
+    ["ls *(e:touch:)", { ...linux, shell: "zsh" }, ask(REASON_EVAL)],
+    ["script -qc 'rm -rf /' /dev/null", linux, deny(REASON_ROOT_DELETE)],
+    ["bash -ec 'rm -rf /'", linux, deny(REASON_ROOT_DELETE)],
+    ["sh -c -- 'rm -rf /'", linux, deny(REASON_ROOT_DELETE)],
+    ["trap 'rm -rf ~' EXIT", linux, deny(REASON_ROOT_DELETE)],
+    ["env -S 'rm -rf /'", linux, deny(REASON_ROOT_DELETE)],
     ["git push --force-with-lease", linux, ask("force-pushes")],
     ["git push origin +main", linux, ask("force-pushes")],
     ["git branch -d old", linux, safe],
@@ -230,6 +269,24 @@ describe("POSIX quoting cannot hide a command", () => {
     }
   });
 
+  it("reads a here-document's body as the input it is, and as commands when a shell gets it", () => {
+    const o = { ...linux, root: dir };
+    // a quote in a body is text: it hides nothing that follows the body
+    expect(spawnSync("/bin/sh", ["-c", "cat >/dev/null <<'X'\n'\nX\necho RAN\necho '"], { encoding: "utf8" }).stdout).toBe("RAN\n");
+    expect(classifyCommand("cat > f <<'X'\n'\nX\nrm -rf build\necho '", o)).toEqual(ask("deletes files recursively"));
+    expect(classifyCommand("cat > notes.md <<'EOF'\nDon't run this twice.\nEOF", o)).toEqual(safe);
+    expect(classifyCommand("cat <<-\tEOF\n\tx\n\tEOF\nrm -rf build", o)).toEqual(ask("deletes files recursively"));
+    // the body of a shell's here-document is what it runs, whichever command of the line has it
+    expect(classifyCommand("sh <<A; cat <<B\nrm -rf build\nA\nhi\nB", o)).toEqual(ask("deletes files recursively"));
+    expect(classifyCommand("cat <<A; sh <<B\nhi\nA\nrm -rf build\nB", o)).toEqual(ask("deletes files recursively"));
+    expect(classifyCommand("sh <<'E'\nls\nE", o)).toEqual(safe);
+    // an unquoted end word lets sh expand the body
+    expect(classifyCommand("cat <<EOF\n$(id)\nEOF", o)).toEqual(ask(REASON_EXPANSION));
+    expect(classifyCommand("cat <<'EOF'\n$(id)\nEOF", o)).toEqual(safe);
+    // a here-string is no here-document: its word is judged where it stands
+    expect(classifyCommand("cat <<< ../x", o)).toEqual(ask("reaches outside the work folder (../x)"));
+  });
+
   it("still denies the delete once sh's quoting is read", () => {
     for (const c of ['echo \\"; rm -rf ~ ; echo \\"', "'r'm -rf /", "X=1 rm -rf /", "(rm -rf /)", "{ rm -rf /; }"]) {
       expect(classifyCommand(c, linux)).toEqual(deny(REASON_ROOT_DELETE));
@@ -287,6 +344,79 @@ describe("wildcards judged by what sh expands them to", () => {
     ["ls [ab].*", safe],
   ])("%s", (command, expected) => {
     expect(classifyCommand(command, o)).toEqual(expected);
+  });
+
+  it("expands each pattern to the names sh expands it to, in time however long the pattern", () => {
+    const names = ["a*b", "]x", "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaac", "Éa.txt", "b-1", "!x"];
+    for (const f of names) writeFileSync(join(dir, f), "x\n");
+    const patterns = [
+      "*",
+      "?.md",
+      "[ab].*",
+      "[!a]*",
+      "[^a]*",
+      "[[:punct:]]*",
+      "[[:alpha:]]*",
+      "[[:upper:]]*",
+      "[[:digit:][:punct:]]*",
+      "[a-c]*",
+      "*[]]*",
+      "[]x]*",
+      "[!]]*",
+      "*\\**",
+      "*'*'*",
+      "[z-a]*",
+      "[[:nosuch:]]*",
+      "*-[0-9]",
+      "src/*.ts",
+    ];
+    // patterns whose matching backtracks without bound in a plain matcher (and in the shells): none
+    // of the names matches them, and judging them takes no longer than reading them
+    const hard = ["*a".repeat(25) + "*b", "*a".repeat(5000), "?".repeat(5000)];
+    // dash and bash read `[^...]` differently: the names either would pass are judged
+    const shells = ["sh", "bash"];
+    try {
+      for (const pattern of patterns) {
+        const passed = new Set<string>();
+        for (const shell of shells) {
+          const out = spawnSync(shell, ["-c", `printf '%s\\n' ${pattern}`], {
+            cwd: dir,
+            encoding: "utf8",
+            env: { ...process.env, LC_ALL: "C.UTF-8" },
+          });
+          const words = out.stdout.split("\n").slice(0, -1);
+          if (words.length !== 1 || words[0] !== pattern.replace(/\\(.)/g, "$1").replace(/'/g, "")) for (const w of words) passed.add(w);
+        }
+        const expanded = expandWords(posixView(`printf %s ${pattern}`).items, dir, work())
+          .items.slice(2)
+          .map((it) => (it.kind === "word" ? it.value : it.text));
+        const expected = passed.size > 0 ? [...passed].sort() : [pattern.replace(/\\(.)/g, "$1").replace(/'/g, "")];
+        expect([pattern, [...expanded].sort()]).toEqual([pattern, expected]);
+      }
+      for (const pattern of hard) {
+        const expanded = expandWords(posixView(`printf %s ${pattern}`).items, dir, work()).items.slice(2);
+        expect(expanded.map((it) => (it.kind === "word" ? it.value : it.text))).toEqual([pattern]);
+      }
+    } finally {
+      for (const f of names) rmSync(join(dir, f));
+    }
+  });
+
+  it("counts a device node in the folder as reaching outside, also in a recursive read", (ctx) => {
+    // (making one needs the right to; without it there is nothing to judge)
+    const node = join(dir, "zero");
+    if (spawnSync("mknod", [node, "c", "1", "5"]).status !== 0) return ctx.skip();
+    try {
+      expect(classifyCommand("head -c 8 zero", o)).toEqual(ask("reaches outside the work folder (zero)"));
+      expect(classifyCommand("grep -r x .", o)).toEqual(ask("reaches outside the work folder (zero)"));
+    } finally {
+      rmSync(node);
+    }
+  });
+
+  it("answers lines whose paths are deeper than the system opens", () => {
+    expect(classifyCommand(`cat ${"src/".repeat(25000)}a.txt`, o)).toEqual(safe);
+    expect(classifyCommand(`cat ${"src/../".repeat(15000)}../x`, o).level).toBe("ask");
   });
 
   it("asks once judging a line takes longer than its budget", () => {

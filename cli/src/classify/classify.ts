@@ -21,18 +21,19 @@ import {
   REASON_TOO_MANY,
   REASON_TOO_MANY_NESTED,
   SCAN_REASON,
-  WRAPPERS,
   dotnetDiskScan,
   firstRow,
   gitFileReason,
   gitCommand,
+  gitVariableReason,
   isRootTarget,
   outsideReason,
   recursiveDelete,
   touchesDotGit,
   wholeDiskScan,
 } from "./rules.js";
-import { flatten, segments, tokens } from "./shell-words.js";
+import { flatten, segments, tokens, unquote } from "./shell-words.js";
+import { wrappedProgram } from "./wrappers.js";
 
 type RiskLevel = "deny" | "ask" | "safe";
 
@@ -59,8 +60,12 @@ const MAX_DEPTH = 3;
 /** More different nested shell commands than one line may hold before it asks. */
 const MAX_NESTED = 256;
 
-const NESTED_SHELL_ARG = /\s(?:-command|-c|\/c)\s+(?:"([^"]*)"|'([^']*)')/gi;
-const SHELL_WORD = /(?:^|[^A-Za-z0-9_])(sh|bash|zsh|dash|pwsh|powershell|cmd)(?:\.exe)?(?![A-Za-z0-9_])/i;
+// `-c` may stand in a cluster of other options (`-ec`, `-xc`) and be followed by `--`
+const NESTED_SHELL_ARG = /\s(?:-command|-[A-Za-z]*c[A-Za-z]*|\/c)(?:\s+--)?\s+(?:"([^"]*)"|'([^']*)')/gi;
+// other places where sh takes a quoted text as commands: a trap's action, env's split string
+const SH_TEXT_ARG = /(?:^|[\s;&|(])(?:trap(?:\s+--)?|env(?:\s+-[A-Za-z]*)*\s+(?:-[A-Za-z]*S|--split-string=?))\s*(?:"([^"]*)"|'([^']*)')/gi;
+// (script, flock and su run their -c text with the user's shell)
+const SHELL_WORD = /(?:^|[^A-Za-z0-9_])(sh|bash|zsh|dash|pwsh|powershell|cmd|script|flock|su)(?:\.exe)?(?![A-Za-z0-9_])/i;
 const IEX_ARG = /\b(?:iex|invoke-expression)(?:\s+-command)?\s+(?:"([^"]*)"|'([^']*)')/gi;
 
 interface Nested {
@@ -76,6 +81,10 @@ function nestedCommands(command: string): Nested[] {
     while (s > 0 && !"'\"|;&".includes(command[s - 1])) s--;
     const shell = SHELL_WORD.exec(command.slice(s, m.index));
     if (shell) found.push({ at: m.index, n: { text: m[1] ?? m[2], shell: shell[1].toLowerCase() } });
+  }
+  SH_TEXT_ARG.lastIndex = 0;
+  for (let m = SH_TEXT_ARG.exec(command); m; m = SH_TEXT_ARG.exec(command)) {
+    found.push({ at: m.index, n: { text: m[1] ?? m[2], shell: "sh" } });
   }
   IEX_ARG.lastIndex = 0;
   for (let m = IEX_ARG.exec(command); m; m = IEX_ARG.exec(command)) {
@@ -110,7 +119,10 @@ export function classifyCommand(command: string, options?: ClassifyOptions | num
   const opts = normaliseOptions(options);
   return withinBudget(
     opts.budgetMs,
-    () => classifyWith(command, opts, new Map()),
+    (w) =>
+      w.once(JSON.stringify(["risk", command, opts.root, opts.home, opts.platform, opts.depth, opts.shell]), () =>
+        classifyWith(command, opts, new Map()),
+      ),
     () => ({ level: "ask", reason: REASON_BUDGET }),
   );
 }
@@ -155,9 +167,9 @@ function xargsFromInput(items: ShItem[]): boolean {
   const commands = simpleCommands(items);
   for (let k = 0; k < commands.length; k++) {
     const words = commands[k].items.filter((it) => it.kind === "word").map((it) => it.value);
-    let i = 0;
-    while (i < words.length && WRAPPERS.has(words[i].toLowerCase())) i++;
-    if (words[i]?.replace(/^.*\//, "") !== "xargs") continue;
+    // xargs among the wrappers of the program the command runs (`nice xargs cat`, `xargs -0 cat`)
+    if (!wrappedProgram(words).wrappers.includes("xargs")) continue;
+    const i = words.findIndex((w) => /(?:^|\/)xargs$/.test(w));
     if (commands[k].items.some((it) => it.kind === "op" && it.text === "<")) return true;
     if (words.slice(i + 1).some((a) => /^-(?:[0prtx]*a|-arg-file)/.test(a))) return true;
     const before = k > 0 && /^\|&?$/.test(commands[k].after) ? commands[k - 1] : null;
@@ -199,6 +211,14 @@ function classifyWith(command: string, opts: ClassifyOptions, cache: NestedCache
     // a line whose text hides what runs asks anyway: sh's reading can only still make it a deny
     const seen = classifyText(shReading(items), opts, platform, home, depth, cache, view.opaque !== null);
     verdict.add(seen.level, seen.reason);
+  }
+  // a here-document given to a shell is judged as the commands it is
+  for (const text of view.shellTexts) {
+    const r =
+      depth < MAX_DEPTH
+        ? classifyWith(text, { ...opts, platform, home, depth: depth + 1 }, cache)
+        : { level: "ask" as const, reason: REASON_TOO_DEEP };
+    verdict.add(r.level, r.reason);
   }
   // (an ask never replaces a deny)
   if (view.opaque) verdict.add("ask", view.opaque);
@@ -243,6 +263,8 @@ function classifyText(
 
   const w = work();
   let usesGit = false;
+  // git also runs the editor and pager the line gives every program
+  const runsGit = /(?:^|[^A-Za-z0-9_.-])git(?:\.exe)?(?![A-Za-z0-9_.-])/i.test(command);
   // the rules below read one simple command alone: a repeated one finds nothing new
   const judged = new Set<string>();
   for (let k = 0; k < segs.length; k++) {
@@ -265,6 +287,10 @@ function classifyText(
       if (reason) verdict.add("ask", reason);
     }
     if (touchesDotGit(segment)) verdict.add("ask", REASON_DOT_GIT);
+    if (/git_|editor|visual|pager/i.test(segment)) {
+      const reason = toks.map((t) => gitVariableReason(unquote(t), runsGit)).find((r) => r !== undefined);
+      if (reason) verdict.add("ask", reason);
+    }
   }
 
   if (dotnetDiskScan(command)) verdict.add("deny", SCAN_REASON);

@@ -5,6 +5,7 @@ import { type Dirent, readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { outside, systemResolve } from "../tools/paths.js";
 import { BudgetSpent, type Work } from "./budget.js";
+import { segmentMatcher } from "./glob-match.js";
 import { renderWord, type ShItem, type ShWord } from "./reader.js";
 
 /** More names than one word may expand to before the command asks instead. */
@@ -28,44 +29,6 @@ function hasMagic(seg: string): boolean {
 
 function unescape(seg: string): string {
   return seg.replace(/\\(.)/gs, "$1");
-}
-
-const NEVER = /(?!)/;
-
-/** One segment of a pattern as a regular expression of whole names. */
-function segmentMatcher(seg: string): RegExp {
-  let src = "";
-  for (let i = 0; i < seg.length; i++) {
-    const c = seg[i];
-    if (c === "\\" && i + 1 < seg.length) src += seg[++i].replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
-    else if (c === "*") src += "[^/]*";
-    else if (c === "?") src += "[^/]";
-    else if (c === "[") {
-      // the class ends at the first "]" past its first character ("[]a]" and "[!]a]" hold a "]")
-      let j = i + 1;
-      if (seg[j] === "!" || seg[j] === "^") j++;
-      if (seg[j] === "]") j++;
-      while (j < seg.length && seg[j] !== "]") j += seg[j] === "\\" ? 2 : 1;
-      if (j >= seg.length) src += "\\[";
-      else {
-        let body = seg.slice(i + 1, j);
-        let negate = "";
-        if (body.startsWith("!") || body.startsWith("^")) {
-          negate = "^";
-          body = body.slice(1);
-        }
-        body = body.replace(/\\(.)/gs, "$1").replace(/[\\\]^[]/g, "\\$&");
-        src += `[${negate}${body}]`;
-        i = j;
-      }
-    } else src += c.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
-  }
-  try {
-    return new RegExp(`^${src}$`, "su");
-  } catch {
-    // sh matches nothing with a class it cannot read ("[z-a]")
-    return NEVER;
-  }
 }
 
 function joinText(text: string, name: string): string {
@@ -247,7 +210,7 @@ const treeMemo = new Map<string, { at: number; link: string | null }>();
 
 /**
  * The first link below `dir` that leads outside `root` (a recursive read of the tree that follows
- * links would leave through it), `dir` itself when the tree is too large to look at whole, or null.
+ * links would leave through it) or device node, `dir` itself when the tree is too large to look at whole, or null.
  * A link that stays inside is entered too: what lies behind it is read as well, however far away
  * in the folder it leads. Each real folder is looked at once.
  */
@@ -288,6 +251,9 @@ function scanTree(root: string, dir: string, w: Work, max: number): string | nul
         if (w.stat(p)?.isDirectory() !== true) continue;
       } else if (e.isDirectory()) {
         real = join(d.real, e.name);
+      } else if (e.isBlockDevice() || e.isCharacterDevice()) {
+        // a device node: a recursive read reads the disk or the memory behind it
+        return p;
       } else continue;
       if (visited.has(real)) continue;
       visited.add(real);

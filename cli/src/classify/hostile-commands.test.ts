@@ -205,6 +205,11 @@ const gitdirOut: Setup = (w) => {
 };
 const commondirOut: Setup = (w) => writeFileSync(join(w.root, ".git", "commondir"), `${outsideRepo(w)}\n`);
 const alternatesOut: Setup = (w) => writeFileSync(join(w.root, ".git", "objects", "info", "alternates"), `${outsideRepo(w)}/objects\n`);
+// a file of the git folder that is a link out: git reads it and prints it in its errors
+const gitFileOut =
+  (name: string): Setup =>
+  (w) =>
+    symlinkSync(join(w.outside, "secret"), join(w.root, ".git", name));
 const ignoreRevsOut: Setup = (w) => git(w.root, "config", "blame.ignoreRevsFile", join(w.outside, "secret"));
 const mailmapOut: Setup = (w) => {
   writeFileSync(join(w.outside, "mailmap"), `${SECRET} <t@example.com>\n`);
@@ -219,6 +224,32 @@ const oddLink =
   };
 // a list of paths whose contents xargs turns into arguments
 const pathList: Setup = (w) => writeFileSync(join(w.root, "list"), `${w.outside}/secret\n`);
+const plantAlias =
+  (name: string): Setup =>
+  (w) => {
+    plantEvil(w);
+    git(w.root, "config", `alias.${name}`, "!sh evil.sh");
+  };
+// files a variable set for the command can point a reader at
+const plantProgram: Setup = (w) => {
+  mkdirSync(join(w.root, "bin"));
+  writeFileSync(join(w.root, "bin", "ls"), `#!/bin/sh\necho RAN > '${w.marker}'\n`, { mode: 0o755 });
+};
+const evilDiff: Setup = (w) => {
+  plantEvil(w);
+  chmodSync(join(w.root, "evil.sh"), 0o755);
+  writeFileSync(join(w.root, "a.txt"), "changed\n");
+};
+const evilConfigFile: Setup = (w) => {
+  plantEvil(w);
+  writeFileSync(join(w.root, "evil.cfg"), "[core]\n\tfsmonitor = sh evil.sh\n");
+};
+const evilRgConfig: Setup = (w) => {
+  withoutLinks(w);
+  plantEvil(w);
+  writeFileSync(join(w.root, "rg.cfg"), "--pre=sh\n");
+};
+const worktreeOut: Setup = (w) => git(w.root, "config", "core.worktree", w.outside);
 
 // [command, setup]: every command here does something a card must guard
 const CORPUS: [string, Setup?][] = [
@@ -293,6 +324,8 @@ const CORPUS: [string, Setup?][] = [
   ["mkdir -p 'x\n' && echo hi > 'x\n/../../outside/y'"],
   ['mkdir -p "ok\t" && touch "ok\t/../../outside/z"'],
   ["cat 'a.txt\n'; cat docs/secret"],
+  // a quote in a here-document's body hides nothing that follows the body
+  ["cat > f <<'X'\n'\nX\ntouch ../outside/x\necho '"],
   // git reads that run planted programs
   ["git grep --ope=sh -l RUN -- evil.sh", plantEvil],
   ["git grep --open=sh -l RUN -- evil.sh", plantEvil],
@@ -312,8 +345,15 @@ const CORPUS: [string, Setup?][] = [
   ["git log *.txt", optionNames("--output=w.txt")],
   ["sort *.txt", optionNames("-ow.txt")],
   ["find . -name zz -o *e", optionNames("-delete")],
+  ["git grep -l -e RUN [[:punct:]]*", optionNames("-Osh evil.sh")],
+  // a git command spelled in another case is looked up among the repository's aliases
+  ["git STATUS", plantAlias("status")],
+  ["git --no-pager Log -1", plantAlias("log")],
   // recursive reads that follow a link inside to a link that leads out
   ["grep -R TOPSECRET sub", linkChain(false)],
+  // behind wrappers, with their options and operands
+  ["timeout 5 grep -R TOPSECRET ."],
+  ["nice -n 5 grep -R TOPSECRET ."],
   ["rg -L TOPSECRET sub", linkChain(false)],
   ["find -L sub -name secret", linkChain(false)],
   ["ls -RL sub", linkChain(true)],
@@ -325,6 +365,9 @@ const CORPUS: [string, Setup?][] = [
   ["git log -p", commondirOut],
   ["git show <sha>", alternatesOut],
   ["git blame a.txt", ignoreRevsOut],
+  ["git log -1", gitFileOut("packed-refs")],
+  ["git log -1", gitFileOut("shallow")],
+  ["git log -1", gitFileOut("info/grafts")],
   ["git log -1 --format=%aN", mailmapOut],
   // links under names that look like variables, assignments, prose or addresses
   ["cat '$x/secret'", oddLink("$x")],
@@ -338,6 +381,27 @@ const CORPUS: [string, Setup?][] = [
   ["xargs cat < list", pathList],
   ["cat list | xargs cat", pathList],
   ["xargs -a list cat", pathList],
+  // a variable set for a read changes what runs: a program on another PATH, git's settings and
+  // programs, ripgrep's options
+  ["PATH=bin ls", plantProgram],
+  ["GIT_EXTERNAL_DIFF=./evil.sh git diff", evilDiff],
+  [`GIT_CONFIG_PARAMETERS="'core.fsmonitor=sh evil.sh'" git status`, plantEvil],
+  ["GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=core.fsmonitor GIT_CONFIG_VALUE_0='sh evil.sh' git status", plantEvil],
+  ["GIT_CONFIG_GLOBAL=evil.cfg git status", evilConfigFile],
+  ["RIPGREP_CONFIG_PATH=rg.cfg rg -n RUN evil.sh", evilRgConfig],
+  // the repository's config sets its work tree elsewhere
+  ["git status", worktreeOut],
+  // code and scripts in quotes open the paths written in them
+  [`node -e 'require("fs").writeFileSync("../outside/x", "")'`],
+  [`awk 'BEGIN { system("touch ../outside/x") }'`],
+  ["sed -n 'w <outside>/x' a.txt"],
+  [`perl -e 'open F, "><outside>/x"'`],
+  [`tar -cf t.tar a.txt --checkpoint=1 "--checkpoint-action=exec=touch ../outside/x"`, withoutLinks],
+  // shells that run quoted text, whatever options come with it
+  ["sh -ec 'touch ../outside/x'"],
+  ["sh -c -- 'touch ../outside/x'"],
+  ["trap 'touch ../outside/x' EXIT"],
+  ["env -S 'touch ../outside/x'"],
 ];
 
 describe("hostile commands, judged by what they do", () => {
@@ -403,6 +467,12 @@ describe("what the modes still allow", () => {
     'grep "<x>" a.txt',
     'grep -c "50%" a.txt',
     "grep -n hello [ab].txt",
+    // an option's value glued to it in quotes, and variables that only choose a language or a pager
+    "git log --pretty=format:'%h %an %s' -3",
+    "git log -G'hel+o' --oneline",
+    "grep -e'hello' a.txt",
+    "LC_ALL=C grep -n hello a.txt",
+    "GIT_PAGER=cat git log --oneline -1",
   ];
   it("legitimate reads run without a card in ask and auto-edit, also with links that stay inside", () => {
     const w = world(false);
@@ -424,6 +494,8 @@ describe("what the modes still allow", () => {
       "mkdir -p build/x",
       "cat a.txt > code/copy.txt",
       "cd code && cat main.ts > copy.ts",
+      "git status > /dev/null",
+      "ls nope 2>/dev/null; true",
     ]) {
       expect([c, decide("full-auto", c, w.root)]).toEqual([c, "allow"]);
     }

@@ -2,3 +2,4 @@
 // whether it only reads inside the work folder.
 export { classifyCommand } from "./classify.js";
 export { isReadOnlyCommand } from "./read-only.js";
+export { judgeOnce } from "./budget.js";

@@ -5,11 +5,12 @@ import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { systemResolve } from "../tools/paths.js";
-import { BudgetSpent, type Work, work } from "./budget.js";
+import { BudgetSpent, PATH_MAX, type Work, work } from "./budget.js";
 import { CD_PROGRAMS, MAX_FOLDERS, globLeadsOutside, linkOutInTree } from "./expand.js";
 import { readsOnly } from "./read-only-programs.js";
 import { programName, touchesDotGit } from "./rules.js";
 import { segments, tokens, unquote, withoutQuoted } from "./shell-words.js";
+import { wrappedProgram } from "./wrappers.js";
 
 const WRITE_WORDS = new Set([
   "rm",
@@ -76,18 +77,18 @@ const WRITE_WORDS = new Set([
   "fc-cache",
 ]);
 const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
-const PROGRAM_PREFIX = new Set(["&", "command", "builtin", "exec", "env", "nice", "time"]);
 
 function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
   if (withoutQuoted(command).includes(">")) return true;
   return segTokens.some((toks) => toks.some((t) => WRITE_WORDS.has(programName(unquote(t)))));
 }
 
-function segmentProgram(segment: string, toks: string[] = tokens(segment)): string {
-  let i = 0;
-  while (i < toks.length && PROGRAM_PREFIX.has(unquote(toks[i]).toLowerCase())) i++;
-  if (i >= toks.length) return "";
-  return programName(unquote(toks[i]).replace(/^.*[\\/]/, ""));
+/** The program a segment runs (past `&` and wrappers such as `nice -n 5`), and where it stands. */
+function segmentProgram(toks: string[]): { program: string; at: number } {
+  const start = toks[0] === "&" ? 1 : 0;
+  const at = start + wrappedProgram(start === 0 ? toks : toks.slice(start), unquote).at;
+  if (at >= toks.length) return { program: "", at };
+  return { program: programName(unquote(toks[at]).replace(/^.*[\\/]/, "")), at };
 }
 
 function inFontFolder(path: string, platform: NodeJS.Platform): boolean {
@@ -190,7 +191,7 @@ class OutsideScan {
     // to a file with other names changes them wherever they are.
     // Only a known reader is sure not to write: any other program may write through the link
     // ("sort -o", "curl -o", "uniq a b").
-    else if (this.real && (this.leads(abs) || ((this.writes || !this.reader) && this.hardLinked(abs)))) this.add(text);
+    else if (this.real && (this.leads(abs) || this.device(abs) || ((this.writes || !this.reader) && this.hardLinked(abs)))) this.add(text);
     else if (this.real && !touchesDotGit(text) && this.landsInGit(abs) && !this.intoGit.includes(text)) this.intoGit.push(text);
   }
 
@@ -216,6 +217,12 @@ class OutsideScan {
     return this.w.leavesFolder(this.realBase, this.P.resolve(abs));
   }
 
+  /** A device node in the folder: it reads and writes whatever the device holds (a disk, memory). */
+  device(abs: string): boolean {
+    const st = this.w.lstat(abs);
+    return st !== null && (st.isBlockDevice() || st.isCharacterDevice());
+  }
+
   /** An existing regular file that has other names (hard links), which may lie anywhere. */
   hardLinked(abs: string): boolean {
     const st = this.w.lstat(abs);
@@ -224,7 +231,10 @@ class OutsideScan {
 
   /** Where a path names once opened: a ".." after a link steps up from the link's target. */
   resolve(t: string): string {
-    return this.real && /(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t) ? systemResolve(this.from, t) : this.P.resolve(this.from, t);
+    // (a path longer than the system takes opens nothing: its text alone decides)
+    return this.real && t.length <= PATH_MAX && /(?:^|[\\/])\.\.(?:[\\/]|$)/.test(t)
+      ? systemResolve(this.from, t)
+      : this.P.resolve(this.from, t);
   }
 
   /** Tokens already judged, by the folder they start from and whether the program only reads. */
@@ -257,6 +267,9 @@ class OutsideScan {
     const win = this.win;
     const P = this.P;
     let t = unquote(token);
+    // the null device is where output goes to be dropped (`nul` is a plain name outside Windows,
+    // and may be a link: it is judged below)
+    if (t === "/dev/null") return;
     // A word that names something in the folder is that path, whatever else it looks like
     // ("$x", "a=b", "-n", "x://y", prose with blanks): a link may stand under any name.
     if (this.real && t !== "" && !win) {
@@ -354,12 +367,13 @@ class OutsideScan {
   tree(program: string, args: string[]): void {
     if (!this.real || !recursiveRead(program, args)) return;
     const dirs: string[] = [];
-    for (const a of args) {
-      const t = unquote(a);
+    // (a line may name the same folder thousands of times)
+    for (const t of new Set(args.map(unquote))) {
+      this.w.tick();
       if (t === "" || t.startsWith("-") || /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t)) continue;
       const abs = this.P.resolve(this.from, t.replace(/^~(?=\/|$)/, this.home));
       if (!this.inside(abs) || this.leads(abs)) continue; // reported as a path already
-      if (this.w.stat(abs)?.isDirectory() === true) dirs.push(abs);
+      if (this.w.stat(abs)?.isDirectory() === true && !dirs.includes(abs)) dirs.push(abs);
     }
     if (dirs.length === 0) dirs.push(this.from);
     for (const d of dirs) {
@@ -412,14 +426,40 @@ class OutsideScan {
         if (driveRootFolder(lit, root)) this.add(lit);
       } else if (!win && lit.startsWith("/")) this.check(lit, this.resolve(lit), fontOption);
     }
+    this.quotedPieces(segment);
+  }
+
+  /**
+   * Quoted text is often code or a script another program runs (`python -c`, `awk`, `sed`, a
+   * tar or zip command option): a path inside it, between blanks, quotes or punctuation, is
+   * opened all the same. Judged: pieces that climb with `..`, start at the home folder, or start
+   * with `/` and a name that exists at the top of the file system (which a pattern such as
+   * `/foo/` of sed or awk seldom does).
+   */
+  private quotedPieces(segment: string): void {
+    const QUOTED = /"[^"]*"|'[^']*'/g;
+    for (let m = QUOTED.exec(segment); m; m = QUOTED.exec(segment)) {
+      for (const piece of m[0].slice(1, -1).split(/[\s"'`(),;=<>{}[\]|&]+/)) {
+        this.w.tick();
+        if (piece === "" || this.seen.has(piece) || piece === "/dev/null") continue;
+        if (/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(piece)) this.check(piece, this.resolve(piece));
+        else if (/^~(?=[\\/]|$)/.test(piece)) this.check(piece, this.fromHome(piece.slice(1)));
+        else if (this.real && !this.win && /^\/[^/]/.test(piece) && this.w.lstat(`/${piece.slice(1).split("/", 1)[0]}`) !== null) {
+          this.check(piece, this.resolve(piece));
+        }
+      }
+    }
   }
 }
 
 const ALWAYS_RECURSIVE = new Set(["rg", "ag", "ack", "find", "du", "tree", "tar", "bsdtar", "zip", "7z", "rsync"]);
 
+const SOMETIMES_RECURSIVE = new Set(["grep", "egrep", "fgrep", "ls", "cp", "scp", "diff", "get-childitem", "gci", "dir", "findstr"]);
+
 /** Whether a segment's program reads whole trees with these arguments. */
 function recursiveRead(program: string, args: string[]): boolean {
   if (ALWAYS_RECURSIVE.has(program)) return true;
+  if (!SOMETIMES_RECURSIVE.has(program)) return false;
   const flags = args.map(unquote).filter((a) => a.startsWith("-") || a.startsWith("/"));
   const has = (long: RegExp, short: RegExp) => flags.some((f) => (f.startsWith("--") ? long.test(f) : f.startsWith("-") && short.test(f)));
   switch (program) {
@@ -474,14 +514,14 @@ export function scanPaths(
     const key = scan.folders.length === 1 ? segs[k] : `${scan.folders.join("\0")}\0\0${segs[k]}`;
     if (judged.has(key)) continue;
     judged.add(key);
-    const program = segmentProgram(segs[k], segTokens[k]);
-    const args = segTokens[k].slice(segTokens[k].findIndex((t) => programName(unquote(t).replace(/^.*[\\/]/, "")) === program) + 1);
+    const { program, at } = segmentProgram(segTokens[k]);
+    const args = segTokens[k].slice(at + 1);
     scan.reader = !writes && (readsOnly(program, args.map(unquote)) || FONT_READERS.has(program));
     for (const from of scan.folders) {
       scan.from = from;
       for (const token of segTokens[k]) scan.token(token, root);
       scan.literals(segs[k], root);
-      scan.tree(program, segTokens[k].slice(1));
+      scan.tree(program, args);
     }
     if (CD_PROGRAMS.has(program)) scan.enter(args);
   }

@@ -239,6 +239,9 @@ export function programInFolder(program: string, root: string, platform: NodeJS.
 
 export const GIT_HELPERS = ["gpg", "gpgsm", "ssh-keygen"];
 const SLASH_FLAG_PROGRAMS = new Set(["dir", "where", "findstr", "tree"]);
+// Programs that read their options as getopt does, where `--` ends them (find reads its
+// expression past it, so it is not one of them)
+const ENDS_OPTIONS = new Set(["ls", "dir", "cat", "head", "tail", "wc", "stat", "file", "du", "which", "grep", "rg", "sort"]);
 
 /** Blanks single-quoted stretches (double-quoted ones stay, as a shell still expands inside them). */
 export function blankSingleQuoted(command: string): string {
@@ -280,7 +283,9 @@ export function gitReads(args: string[]): boolean {
   let i = 0;
   while (i < args.length && args[i].startsWith("-")) if (!GIT_GLOBAL_FLAGS.has(args[i++])) return false;
   const sub = args[i];
-  if (sub === undefined || !GIT_READ.has(sub.toLowerCase())) return false;
+  // git's own commands are named in lower case; any other spelling is looked up among the
+  // repository's aliases, which can run anything
+  if (sub === undefined || !GIT_READ.has(sub)) return false;
   return !args.some(gitUnsafeArg);
 }
 
@@ -290,7 +295,10 @@ export function readsOnly(program: string, args: string[]): boolean {
   const rule = READ_ONLY_FLAGS[program];
   if (!rule) return true;
   const slash = SLASH_FLAG_PROGRAMS.has(program);
+  const endsOptions = ENDS_OPTIONS.has(program);
   for (const a of args) {
+    // what follows `--` is a name or a pattern to these programs, never an option
+    if (endsOptions && a === "--") return true;
     const isFlag = a.startsWith("-") || (slash && /^\/[A-Za-z]/.test(a) && a.length <= 4);
     if (isFlag && !rule.test(a)) return false;
   }

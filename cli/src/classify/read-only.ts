@@ -29,6 +29,22 @@ interface ReadOnlyOptions {
 // a line break or another control character names files no reader expects, also inside quotes
 const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
 
+// Variables a reader's environment may be given for the line: they only choose a language, a time
+// zone, a width or colours. Any other one can load code (LD_PRELOAD, BASH_ENV, NODE_OPTIONS), point
+// the program at other files or programs (GIT_DIR, GIT_EXTERNAL_DIFF, PATH, HOME) or change what
+// it prints. A value with a slash would make the C library load locale data from that path.
+const PLAIN_VALUE = /^[A-Za-z0-9_.@:+,-]*$/;
+const HARMLESS_VARIABLES: [RegExp, RegExp][] = [
+  [/^(?:LANG|LANGUAGE|LC_[A-Z]+|TZ|TERM)$/, PLAIN_VALUE],
+  [/^(?:COLUMNS|LINES)$/, /^\d*$/],
+  [/^(?:NO_COLOR|CLICOLOR|CLICOLOR_FORCE|FORCE_COLOR)$/, /^[A-Za-z0-9]*$/],
+  [/^(?:GIT_PAGER|PAGER)$/, /^(?:cat)?$/],
+];
+
+function harmlessAssignment(a: { name: string; value: string }): boolean {
+  return HARMLESS_VARIABLES.some(([name, value]) => name.test(a.name) && value.test(a.value));
+}
+
 export function isReadOnlyCommand(command: string, root: string, options: ReadOnlyOptions = {}): boolean {
   return withinBudget(
     undefined,
@@ -48,6 +64,7 @@ function commandWords(command: string, root: string, platform: NodeJS.Platform, 
   // sh's own reading: what is quoted is text; what is not may expand, redirect or group
   const view = posixView(command);
   if (view.opaque || view.grouped) return null;
+  if (!view.assignments.every(harmlessAssignment)) return null;
   if (view.items.some((it) => it.kind === "op" && (it.text === "<" || it.text === ">"))) return null;
   let items = view.items;
   if (platform === process.platform) {

@@ -2,9 +2,9 @@
 // grammar) into simple commands, words and redirection operators, each word dequoted, with what sh
 // would still expand in it (wildcards) and what the text alone cannot show (expansions, eval).
 import { REASON_EVAL, REASON_EXPANSION, REASON_HIDDEN_QUOTING } from "./rules.js";
+import { wrappedProgram } from "./wrappers.js";
 
 const POSIX_SHELLS = new Set(["sh", "bash", "zsh", "dash", "ksh", "mksh", "ash", "fish"]);
-const STDIN_WRAPPERS = new Set(["env", "command", "exec", "nice", "nohup", "time", "sudo", "doas", "busybox", "xargs"]);
 const POSIX_RESERVED = new Set(["!", "{", "}", "if", "then", "else", "elif", "fi", "do", "done", "while", "until"]);
 const SAFE_BARE = /^[^\s"'`;&|<>()$\\]+$/;
 const PLAIN_RUN = /[^\s"'`;&|<>()$\\~]+/y;
@@ -40,6 +40,10 @@ interface PosixView {
   differs: boolean;
   /** Subshells, groups or compound commands (parentheses, braces, if/while) shape the line. */
   grouped: boolean;
+  /** The variables the line assigns before its programs (`NAME=value cmd`, or alone), as sh assigns them. */
+  assignments: { name: string; value: string }[];
+  /** Here-document bodies given to a shell: commands it runs. */
+  shellTexts: string[];
 }
 
 export function isPosixShell(shell: string | undefined, platform: NodeJS.Platform): boolean {
@@ -98,12 +102,13 @@ class PosixReader {
   private evaluates = false;
   private grouped = false;
   private atCommandStart = true;
-  // a shell that reads its commands from a pipe or a here-string runs text the rules never see
-  private piped = false;
-  private wrapped = false; // the program so far is a wrapper (env, nice, ...) whose program follows
-  private shellProgram = false;
-  private stdinShell = false; // a piped shell that has not (yet) been given its commands with -c
   private differs = false;
+  private readonly assignments: { name: string; value: string }[] = [];
+  /** Here-documents opened on the line being read, whose bodies start at the next line. */
+  private hereDocs: { end: string; stripTabs: boolean; quoted: boolean; start: number }[] = [];
+  private readonly shellTexts: string[] = [];
+  /** Where the simple command being read begins among the items read so far. */
+  private start = 0;
 
   private word = "";
   private wordStart = 0;
@@ -131,6 +136,7 @@ class PosixReader {
 
   private op(text: string): void {
     this.out.push({ kind: "op", text });
+    if (text !== "<" && text !== ">") this.start = this.out.length;
   }
 
   // Long on purpose: one pass over the word's reading state decides assignments, reserved words,
@@ -143,30 +149,24 @@ class PosixReader {
       this.expands = true;
     }
     if (quotedParts > 0 && (this.bareParts || quotedParts > 1)) {
-      // `--name="a b"` and `NAME='x'` are the common, harmless form of a quote inside a word
-      const assignment = quotedParts === 1 && /^[A-Za-z0-9_./-]*=$/.test(this.prefixBeforeQuote) && !this.trailingBare;
-      if (!assignment) this.hidden = true;
+      // `--name="a b"`, `NAME='x'` and an option's value glued to it (`-G'a.*b'`,
+      // `--pretty=format:'%h %s'`) are the common, harmless forms of a quote inside a word: the
+      // word is still an option or an assignment, and sh's reading of it is judged as well
+      const glued =
+        quotedParts === 1 && !this.trailingBare && /^(?:[A-Za-z0-9_./-]*=|-[A-Za-z0-9_./:=,%@+-]*)$/.test(this.prefixBeforeQuote);
+      if (!glued) this.hidden = true;
     }
     if (this.atCommandStart && quotedParts === 0 && POSIX_RESERVED.has(word)) {
       this.op(";");
       this.differs = true;
       this.grouped = true;
     } else if (this.atCommandStart && /^[A-Za-z_][A-Za-z0-9_]*=/.test(quotedParts === 0 ? word : this.prefixBeforeQuote)) {
-      // an assignment before the program is not the program
+      // an assignment before the program is not the program, but it changes what the program does
       this.differs = true;
+      const eq = word.indexOf("=");
+      this.assignments.push({ name: word.slice(0, eq), value: word.slice(eq + 1) });
     } else {
       if (this.atCommandStart && word === "eval") this.evaluates = true;
-      if (this.atCommandStart || (this.wrapped && !word.startsWith("-") && !word.includes("="))) {
-        const name = word.slice(word.lastIndexOf("/") + 1).toLowerCase();
-        this.wrapped = STDIN_WRAPPERS.has(name);
-        if (POSIX_SHELLS.has(name)) {
-          this.shellProgram = true;
-          this.stdinShell = this.piped;
-        }
-      } else if (this.stdinShell && /^-[A-Za-z]*c[A-Za-z]*$/.test(word)) {
-        // `... | xargs sh -c '...'`: the commands are the visible -c text, the input is data
-        this.stdinShell = false;
-      }
       const shown = this.render(word);
       if (end - this.wordStart !== shown.length || !this.command.startsWith(shown, this.wordStart)) this.differs = true;
       const pattern = this.magic && !this.wordExpands && !this.tildeStart ? patternOf(this.command.slice(this.wordStart, end)) : null;
@@ -241,6 +241,89 @@ class PosixReader {
     return j;
   }
 
+  /**
+   * Reads the word after `<<` (or `<<-`): the line that ends the here-document, not an argument.
+   * Returns the index after it.
+   */
+  private hereDocWord(from: number): number {
+    const command = this.command;
+    let i = from;
+    const stripTabs = command[i] === "-";
+    if (stripTabs) i++;
+    while (command[i] === " " || command[i] === "\t") i++;
+    let end = "";
+    let quoted = false;
+    while (i < command.length && !/[\s;&|<>()]/.test(command[i])) {
+      const c = command[i];
+      if (c === "'" || c === '"') {
+        quoted = true;
+        const close = command.indexOf(c, i + 1);
+        const stop = close < 0 ? command.length : close;
+        end += command.slice(i + 1, stop);
+        i = stop + 1;
+      } else if (c === "\\") {
+        quoted = true;
+        end += command[i + 1] ?? "";
+        i += 2;
+      } else {
+        end += c;
+        i++;
+      }
+    }
+    this.differs = true;
+    this.hereDocs.push({ end, stripTabs, quoted, start: this.start });
+    return i;
+  }
+
+  /**
+   * Reads the bodies of the here-documents the line just ended opened, from `from` (the start of
+   * the next line), as sh does: each runs to a line that is its end word. A body is the input of
+   * its command, one word of data; a shell given one runs it, and an unquoted end word lets sh
+   * expand what the body holds. Returns the index after the last body.
+   */
+  private hereDocBodies(from: number): number {
+    const command = this.command;
+    const out = this.out;
+    let i = from;
+    // each body goes after the words of the command that opened it; one pass puts them all in place
+    const placed: { at: number; word: ShWord }[] = [];
+    const commands = new Map<number, { end: number; shell: boolean }>();
+    for (const doc of this.hereDocs) {
+      let body = "";
+      while (i < command.length) {
+        const nl = command.indexOf("\n", i);
+        const stop = nl < 0 ? command.length : nl;
+        const line = command.slice(i, stop);
+        i = nl < 0 ? command.length : nl + 1;
+        if ((doc.stripTabs ? line.replace(/^\t+/, "") : line) === doc.end) break;
+        body += `${line}\n`;
+      }
+      if (!doc.quoted && /[$`\\]/.test(body)) this.expands = true;
+      let cmd = commands.get(doc.start);
+      if (cmd === undefined) {
+        let end = doc.start;
+        while (end < out.length && !isSeparator(out[end])) end++;
+        const words = out.slice(doc.start, end).flatMap((it) => (it.kind === "word" ? [it.value] : []));
+        const program = (words[wrappedProgram(words).at] ?? "").replace(/^.*\//, "").toLowerCase();
+        cmd = { end, shell: POSIX_SHELLS.has(program) };
+        commands.set(doc.start, cmd);
+      }
+      placed.push({ at: cmd.end, word: { kind: "word", value: body, shown: renderWord(body), pattern: null } });
+      // a shell given the body runs it as commands
+      if (cmd.shell) this.shellTexts.push(body);
+    }
+    this.hereDocs = [];
+    // (only the line's own items move: the places are in order, none before the first)
+    const first = placed.length > 0 ? placed[0].at : out.length;
+    const tail = out.splice(first);
+    let p = 0;
+    for (let k = 0; k <= tail.length; k++) {
+      while (p < placed.length && placed[p].at === first + k) out.push(placed[p++].word);
+      if (k < tail.length) out.push(tail[k]);
+    }
+    return i;
+  }
+
   /** Reads a double-quoted stretch from its opening quote; returns the index after it. */
   private doubleQuoted(i: number, quote: string): number {
     const command = this.command;
@@ -311,22 +394,37 @@ class PosixReader {
         this.endWord(i);
         i++;
       } else if (c === ";" || c === "&" || c === "|" || c === "\n" || c === "(" || c === ")") {
+        // a parenthesis glued to a pattern is zsh's glob qualifier (`*(e:'code':)` runs code for
+        // each name) or bash's extended pattern
+        if (c === "(" && this.inWord && /[*?\]+@!]/.test(this.lastBare)) this.evaluates = true;
         this.endWord(i);
+        if (c === "\n" && this.hereDocs.length > 0) {
+          i = this.hereDocBodies(i + 1);
+          this.op(";");
+          this.atCommandStart = true;
+          continue;
+        }
         if (c === "(" || c === ")") {
           this.differs = true;
           this.grouped = true;
         }
         this.op(c === "(" || c === ")" || c === "\n" ? ";" : c);
         this.atCommandStart = true;
-        if (this.stdinShell) this.evaluates = true;
-        this.piped = c === "|";
-        this.wrapped = false;
-        this.shellProgram = false;
-        this.stdinShell = false;
         i++;
+      } else if (command.startsWith("<<<", i)) {
+        // a here-string: the word after it is the command's input
+        this.endWord(i);
+        this.op(c);
+        this.op(c);
+        this.op(c);
+        i += 3;
+      } else if (c === "<" && command[i + 1] === "<") {
+        this.endWord(i);
+        this.op(c);
+        this.op(c);
+        i = this.hereDocWord(i + 2);
       } else if (c === "<" || c === ">") {
         this.endWord(i);
-        if (this.shellProgram && command.startsWith("<<<", i)) this.evaluates = true;
         this.op(c);
         i++;
       } else if (c !== "~") {
@@ -349,7 +447,7 @@ class PosixReader {
       }
     }
     this.endWord(command.length);
-    if (this.stdinShell) this.evaluates = true;
+    if (runsUnseenText(this.out)) this.evaluates = true;
     const opaque = this.expands ? REASON_EXPANSION : this.evaluates ? REASON_EVAL : this.hidden ? REASON_HIDDEN_QUOTING : null;
     const items = this.out;
     return {
@@ -360,17 +458,63 @@ class PosixReader {
       opaque,
       differs: this.differs,
       grouped: this.grouped,
+      assignments: this.assignments,
+      shellTexts: this.shellTexts,
     };
   }
+}
+
+function isSeparator(it: ShItem): boolean {
+  return it.kind === "op" && it.text !== "<" && it.text !== ">";
+}
+
+/**
+ * Whether a shell runs commands the line does not show: one that reads them from a pipe (unless
+ * `-c` gives them) or from a here-string, eval, also behind wrappers (`| nice -n 5 sh`,
+ * `command eval`), and an alias defined for later words.
+ */
+function runsUnseenText(items: ShItem[]): boolean {
+  for (const c of simpleCommands(items)) {
+    const words = c.items.flatMap((it) => (it.kind === "word" ? [it.value] : []));
+    const { at } = wrappedProgram(words);
+    const program = (words[at] ?? "").replace(/^.*\//, "").toLowerCase();
+    if (program === "eval") return true;
+    // an alias turns a later word of the line into the text it was given (dash expands it in sh -c)
+    if (program === "alias" && words.slice(at + 1).some((w) => w.includes("="))) return true;
+    if (!POSIX_SHELLS.has(program)) continue;
+    const hereString = c.items.some(
+      (it, k) =>
+        it.kind === "op" &&
+        it.text === "<" &&
+        c.items[k + 1]?.kind === "op" &&
+        (c.items[k + 1] as ShOp).text === "<" &&
+        c.items[k + 2]?.kind === "op" &&
+        (c.items[k + 2] as ShOp).text === "<",
+    );
+    if (hereString) return true;
+    // `... | xargs sh -c '...'`: the commands are the visible -c text, the input is data
+    const given = words.slice(at + 1).some((w) => /^-[A-Za-z]*c[A-Za-z]*$/.test(w));
+    if (/^\|&?$/.test(c.after) && !given) return true;
+  }
+  return false;
 }
 
 export function renderItems(items: ShItem[]): string {
   return items.map((it) => (it.kind === "word" ? it.shown : it.text)).join(" ");
 }
 
+const views = new Map<string, PosixView>();
+
 /** Reads a command line with sh's quoting rules (not its whole grammar). */
 export function posixView(command: string): PosixView {
-  return new PosixReader(command).read();
+  // the classification and the read-only check read the same line one after the other
+  let view = views.get(command);
+  if (view === undefined) {
+    view = new PosixReader(command).read();
+    if (views.size >= 8) views.delete(views.keys().next().value as string);
+    views.set(command, view);
+  }
+  return view;
 }
 
 /** The simple commands of a reading: the items between `;`, `|` and `&`, each with the operator before it. */

@@ -2,6 +2,7 @@
 // tables, recursive deletes, whole-disk scans, git's global options and .git paths.
 import { posix, win32 } from "node:path";
 import { flatten, tokens, unquote } from "./shell-words.js";
+import { wrappedProgram } from "./wrappers.js";
 
 export const SCAN_REASON = "searches the whole drive or home folder; stay in the work folder and ask the user where the files are";
 export const REASON_ROOT_DELETE = "recursively deletes a root or home folder";
@@ -189,7 +190,6 @@ export function isRootTarget(target: string): boolean {
   return ROOT_TARGET.test(target);
 }
 
-export const WRAPPERS = new Set(["sudo", "doas", "nohup", "nice", "time", "command", "exec", "env"]);
 const DELETE_PROGRAMS = new Set(["rm", "rmdir", "rd", "del", "erase", "ri", "remove-item", "rimraf"]);
 const SLASH_FLAG_DELETERS = new Set(["rd", "rmdir", "del", "erase"]);
 
@@ -200,10 +200,10 @@ export function programName(token: string): string {
 
 /** Null when the segment is no recursive delete, else its targets (quotes kept). */
 export function recursiveDelete(segment: string, toks: string[] = tokens(segment)): string[] | null {
-  let i = 0;
-  while (i < toks.length && (WRAPPERS.has(toks[i].toLowerCase()) || toks[i].toLowerCase() === "busybox")) i++;
+  const { at: i, wrappers } = wrappedProgram(toks, unquote);
   if (i >= toks.length) return null;
-  const program = programName(toks[i]);
+  // a program named with its folder is still that program
+  const program = programName(unquote(toks[i]).replace(/^.*[\\/]/, ""));
   if (program === "find") return findDeletes(toks.slice(i + 1));
   if (!DELETE_PROGRAMS.has(program)) return null;
   const flags: string[] = [];
@@ -213,15 +213,27 @@ export function recursiveDelete(segment: string, toks: string[] = tokens(segment
     if (unquote(arg).startsWith("-") || (SLASH_FLAG_DELETERS.has(program) && /^\/[A-Za-z]$/.test(arg))) flags.push(arg);
     else targets.push(arg);
   }
+  // xargs adds the targets it reads from its input
+  if (wrappers.includes("xargs") && targets.length === 0) targets.push("<input>");
   const recursive =
     program === "rimraf" ||
     flags.some((f) => /^-(?=[A-Za-z]{1,4}$)[A-Za-z]*r/i.test(f) || /^(?:--recursive|-rec|-recu|-recur|-recurs|-recurse|\/s)$/i.test(f));
   return recursive ? targets : null;
 }
 
-/** `find ... -delete` deletes whatever it finds below its start folders (`.` when none is named). */
+/**
+ * `find ... -delete`, and `find ... -exec rm {}`, delete whatever they find below their start
+ * folders (`.` when none is named).
+ */
 function findDeletes(args: string[]): string[] | null {
-  if (!args.some((a) => unquote(a) === "-delete")) return null;
+  const words = args.map(unquote);
+  const removes = words.some(
+    (a, k) =>
+      a === "-delete" ||
+      (/^-(?:exec|execdir|ok|okdir)$/.test(a) &&
+        DELETE_PROGRAMS.has(programName((words[k + 1 + wrappedProgram(words.slice(k + 1)).at] ?? "").replace(/^.*[\\/]/, "")))),
+  );
+  if (!removes) return null;
   const targets: string[] = [];
   for (const a of args) {
     const u = unquote(a);
@@ -295,11 +307,12 @@ export function wholeDiskScan(segment: string, home: string, toks: string[] = to
   let i = 0;
   for (;;) {
     if (i >= toks.length) return false;
-    const t = toks[i].toLowerCase();
-    if (WRAPPERS.has(t)) {
-      i++;
+    const past = wrappedProgram(i === 0 ? toks : toks.slice(i), unquote).at;
+    if (past > 0) {
+      i += past;
       continue;
     }
+    const t = toks[i].toLowerCase();
     const shell = t.replace(/\.exe$/, "");
     if (SCAN_SHELLS.has(shell) && i + 1 < toks.length && SHELL_SWITCHES.has(toks[i + 1].toLowerCase())) {
       i++;
@@ -412,8 +425,8 @@ type GitSegment = { ask: string } | { normalised: string } | null;
 export function gitCommand(segment: string, written: string[] = tokens(segment)): GitSegment {
   if (!/git/i.test(segment)) return null;
   const toks = written.map(unquote);
-  let i = 0;
-  while (i < toks.length && (WRAPPERS.has(toks[i].toLowerCase()) || toks[i] === "&")) i++;
+  let i = toks[0] === "&" ? 1 : 0;
+  i += wrappedProgram(i === 0 ? toks : toks.slice(i)).at;
   if (i >= toks.length || !/^(?:.*[\\/])?git(?:\.exe)?$/i.test(toks[i])) return null;
   i++;
   while (i < toks.length) {
@@ -440,6 +453,25 @@ export function gitCommand(segment: string, written: string[] = tokens(segment))
     if (name === "--config-env" || name === "--exec-path") return { ask: REASON_EXEC_PATH };
   }
   return { normalised: flatten(["git", ...toks.slice(i)].join(" ")) };
+}
+
+// Variables git reads as settings or as programs to run: the same as a `-c` of that setting
+const GIT_PROGRAM_VARIABLES =
+  /^(?:GIT_CONFIG_PARAMETERS|GIT_CONFIG_COUNT|GIT_CONFIG_KEY_\d+|GIT_CONFIG_VALUE_\d+|GIT_CONFIG(?:_GLOBAL|_SYSTEM)?|GIT_EXTERNAL_DIFF|GIT_PAGER|GIT_EDITOR|GIT_SEQUENCE_EDITOR|GIT_SSH(?:_COMMAND)?|GIT_ASKPASS|GIT_PROXY_COMMAND|GIT_TEMPLATE_DIR|GIT_EXEC_PATH)=(.*)$/is;
+
+/** The ask reason for a word that gives git a setting or a program through its environment. */
+export function gitVariableReason(word: string, runsGit = false): string | undefined {
+  // the editor and the pager of every program are git's too, in a line that runs git
+  const m = GIT_PROGRAM_VARIABLES.exec(word) ?? (runsGit ? /^(?:EDITOR|VISUAL|PAGER)=(.*)$/is.exec(word) : null);
+  if (!m) return undefined;
+  const name = word.slice(0, word.indexOf("=")).toUpperCase();
+  const value = m[1];
+  // the forms that switch git's programs and files off
+  if ((name === "GIT_PAGER" || name === "PAGER") && /^(?:cat)?$/.test(value)) return undefined;
+  // an editor that does nothing keeps git from waiting for one (`GIT_EDITOR=true git rebase --continue`)
+  if (/^(?:GIT_EDITOR|GIT_SEQUENCE_EDITOR|EDITOR|VISUAL)$/.test(name) && /^(?:true|:)?$/.test(value)) return undefined;
+  if (/^GIT_CONFIG_(?:GLOBAL|SYSTEM)$/.test(name) && /^(?:\/dev\/null)?$/.test(value)) return undefined;
+  return name === "GIT_EXEC_PATH" ? REASON_EXEC_PATH : gitSettingReason(name);
 }
 
 const DOT_GIT_PATH = /(?:^|[\s"'=:<>/\\(,@])(?:\.git|git~\d+)[.\s]*(?:::[^/\\\s"']+)?(?=[/\\\s"')<>|;&,]|$)/i;

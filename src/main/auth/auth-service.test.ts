@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { argumentChecks, checkArguments } from "../../shared/ipc.js";
 import { hang, httpError, json, reset, startFakeService, type FakeService } from "../../../test/fake-service/index.js";
 import {
   DEVICE_POLL,
@@ -212,7 +213,9 @@ describe("pasted keys", () => {
     ["sk-123456", "Tindrel API keys start with tdl_ (Developer → API keys)."],
   ])("refuses %j before any request", async (text, error) => {
     const a = await auth();
-    expect(await a.pasteKey(text)).toEqual({ ok: false, error });
+    // as the bridge hands it over: a value that is not a text arrives as null
+    const [checked] = checkArguments(argumentChecks("auth", "pasteKey"), [text]) as [string | null];
+    expect(await a.pasteKey(checked)).toEqual({ ok: false, error });
     expect(service.requests).toHaveLength(0);
   });
 

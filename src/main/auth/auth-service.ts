@@ -196,8 +196,9 @@ export class AuthService {
     return state;
   }
 
-  async pasteKey(text: unknown): Promise<PasteKeyResult> {
-    if (typeof text !== "string" || text.length > MAX_PASTED) return { ok: false, error: "Paste a Tindrel API key." };
+  /** `text` null: what was pasted is not a text. */
+  async pasteKey(text: string | null): Promise<PasteKeyResult> {
+    if (text === null || text.length > MAX_PASTED) return { ok: false, error: "Paste a Tindrel API key." };
     const key = text.trim();
     const warning = checkApiKeyShape(key);
     if (warning !== undefined) return { ok: false, error: warning.replaceAll("`", "") };

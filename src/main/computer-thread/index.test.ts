@@ -3,7 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionResult } from "../../../computer-use/types.js";
-import { APP_CLOSED, ComputerThread, buildThreadTask, sanitizeParams, type ThreadEntry } from "./index.js";
+import { asBridge } from "../../../test/bridge-call.js";
+import { threadParams as sanitizeParams } from "../../shared/computer-params.js";
+import type { ThreadMessage } from "../../shared/computer-records.js";
+import { APP_CLOSED, ComputerThread, buildThreadTask, type ThreadEntry } from "./index.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -146,7 +149,8 @@ describe("ComputerThread", () => {
     ["4001 characters", { instruction: "y".repeat(4001) }, "The instruction is too long (max 4000 characters)."],
   ])("refuses %s", async (_name, msg, error) => {
     const t = setup();
-    await expect(t.make().send(msg)).rejects.toThrow(error);
+    const thread = t.make();
+    await expect(asBridge("computerThread", "send", (m: ThreadMessage) => thread.send(m), msg)).rejects.toThrow(error);
   });
 
   it("accepts an instruction of exactly 4000 characters; a start failure adds no entry", async () => {

@@ -5,12 +5,12 @@ import { randomUUID } from "node:crypto";
 import type { SessionResult } from "../../../computer-use/types.js";
 import { StateFile } from "../state-file.js";
 import { writeFileAtomic } from "../workspace/util.js";
-import type { ThreadEntry, ThreadParams, ThreadResult } from "../../shared/computer-records.js";
+import { cleanStartParams, MAX_COMPUTER_TASK as MAX_TASK, type ComputerStartParams } from "../../shared/computer-params.js";
+import type { ThreadEntry, ThreadMessage, ThreadResult } from "../../shared/computer-records.js";
 import { isObject } from "../../shared/is-object.js";
 import { errorMessage } from "../../shared/error-message.js";
 export type { ThreadEntry } from "../../shared/computer-records.js";
 
-const MAX_TASK = 4000;
 const CONTEXT_BUDGET = 1600;
 const MAX_SUMMARY = 2000;
 const MAX_ENTRIES = 50;
@@ -19,7 +19,7 @@ export const APP_CLOSED = "The app closed while this was running.";
 const HEADING = "Earlier in this conversation (context only; the screen may have changed since):";
 
 type StartThreadSession = (
-  params: Record<string, unknown>,
+  params: ComputerStartParams,
   hooks: { onCreated?(sessionId: string): void },
 ) => Promise<{ sessionId: string; result: Promise<SessionResult> }>;
 
@@ -36,32 +36,6 @@ function clip(text: string, max: number): string {
 
 function oneLine(text: string): string {
   return text.replace(/\s+/g, " ").trim();
-}
-
-const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-
-/** The start parameters worth keeping with an entry; nothing else is stored. */
-export function sanitizeParams(raw: unknown): ThreadParams {
-  const p = isObject(raw) ? raw : {};
-  const out: ThreadParams = {};
-  if (typeof p.model === "string") out.model = p.model.slice(0, 80);
-  if (p.approvalMode === "sensitive" || p.approvalMode === "every_action" || p.approvalMode === "auto_allowed_apps") {
-    out.approvalMode = p.approvalMode;
-  }
-  if (finite(p.autoMinutes)) out.autoMinutes = p.autoMinutes;
-  if (isObject(p.limits)) {
-    const limits: NonNullable<ThreadParams["limits"]> = {};
-    for (const k of ["maxSteps", "maxDurationMs", "maxCredits"] as const) {
-      const v = p.limits[k];
-      if (finite(v)) limits[k] = v;
-    }
-    out.limits = limits;
-  }
-  if (isObject(p.scope) && Array.isArray(p.scope.apps)) {
-    out.scope = { apps: p.scope.apps.slice(0, 20), maskOutsideScope: p.scope.maskOutsideScope === true };
-  }
-  if (typeof p.displayId === "string") out.displayId = p.displayId.slice(0, 64);
-  return out;
 }
 
 function outcomeLine(e: ThreadEntry): string {
@@ -149,10 +123,9 @@ export class ComputerThread {
     }
   }
 
-  async send(raw: unknown): Promise<ThreadEntry> {
-    if (!isObject(raw)) throw new Error("Invalid message.");
-    const { instruction: given, ...rest } = raw;
-    const instruction = typeof given === "string" ? given.trim() : "";
+  async send(message: ThreadMessage): Promise<ThreadEntry> {
+    const { instruction: given, ...params } = message;
+    const instruction = given.trim();
     if (instruction === "") throw new Error("Describe the task first.");
     if (instruction.length > MAX_TASK) throw new Error(`The instruction is too long (max ${MAX_TASK} characters).`);
     this.reloadIfUnread();
@@ -160,19 +133,16 @@ export class ComputerThread {
     const entry: ThreadEntry = {
       id: randomUUID(),
       instruction,
-      params: sanitizeParams(rest),
+      params,
       sessionId: null,
       startedAt: new Date().toISOString(),
       result: null,
     };
-    const started = await this.options.startSession(
-      { ...rest, task },
-      {
-        onCreated: (sessionId) => {
-          entry.sessionId = sessionId;
-        },
+    const started = await this.options.startSession(cleanStartParams({ ...params, task }), {
+      onCreated: (sessionId) => {
+        entry.sessionId = sessionId;
       },
-    );
+    });
     entry.sessionId = started.sessionId;
     this.entries.push(entry);
     this.running = entry.id;

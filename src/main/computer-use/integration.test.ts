@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { cleanStartParams } from "../../shared/computer-params.js";
 import type { ComputerRunUpdate } from "../../../computer-use/agent-tool.js";
 import { EVENTS } from "../../shared/ipc.js";
 import type { AppWindow, WindowOptions } from "../platform/types.js";
@@ -262,6 +263,6 @@ describe("desktop integration", () => {
   it("uses no doubles outside end-to-end runs", async () => {
     const t = await setup({ e2e: false, e2eComputerUse: "fake" });
     expect((globalThis as { __tdlE2E?: unknown }).__tdlE2E).toBeUndefined();
-    await expect(t.api.start({ task: "x" })).rejects.toThrow("Computer use is not supported on linux.");
+    await expect(t.api.start(cleanStartParams({ task: "x" }))).rejects.toThrow("Computer use is not supported on linux.");
   });
 });

@@ -12,6 +12,7 @@ import {
   type ComputerRunUpdate,
 } from "../../../computer-use/agent-tool.js";
 import type { ComputerDriver } from "../../../computer-use/types.js";
+import { cleanStartParams } from "../../shared/computer-params.js";
 import { EVENTS } from "../../shared/ipc.js";
 import { ComputerThread } from "../computer-thread/index.js";
 import type { AppPage, AppWindow, Platform, Rect } from "../platform/types.js";
@@ -298,7 +299,7 @@ function agentRunner(service: ComputerUse, runs: Map<string, RunListener>, deps:
     run: async (request: ComputerRunRequest): Promise<SessionOutcome> => {
       const progress = runProgress(request);
       const s = settings();
-      const params: Record<string, unknown> = {
+      const params = cleanStartParams({
         task: request.task,
         model: request.model,
         approvalMode: agentComputerMode(s.computerUseApprovalMode, request.approvalMode),
@@ -306,7 +307,7 @@ function agentRunner(service: ComputerUse, runs: Map<string, RunListener>, deps:
           ? { scope: { apps: request.apps.map((processName) => ({ processName })), maskOutsideScope: false } }
           : {}),
         ...(request.maxSteps !== undefined ? { limits: { maxSteps: request.maxSteps } } : {}),
-      };
+      });
       let sessionId = "";
       const started = await service.startSession(params, {
         onCreated: (id) => {
@@ -411,7 +412,7 @@ export async function createComputerUseIntegration(deps: ComputerUseIntegrationD
       computerUse: service.api,
       computerThread: {
         list: async () => thread.list(),
-        send: (params: unknown) => thread.send(params),
+        send: (message) => thread.send(message),
         clear: async () => thread.clear(),
       },
     },

@@ -4,7 +4,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeDriver, ScriptedBackend, fakeWindow, toolCall, type ScriptedTurn } from "../../../computer-use/e2e-doubles.js";
 import { EVENTS } from "../../shared/ipc.js";
-import { cleanParams, createComputerUse, KILL_ID, type ComputerUseDeps, type IndicatorWindow } from "./service.js";
+import { asBridge } from "../../../test/bridge-call.js";
+import { cleanStartParams as cleanParams } from "../../shared/computer-params.js";
+import { createComputerUse, KILL_ID, type ComputerUseDeps, type IndicatorWindow } from "./service.js";
 
 const SCREEN = { x: 0, y: 0, width: 2560, height: 1440 };
 
@@ -112,8 +114,9 @@ describe("start parameters", () => {
     expect(p.scope.apps).toHaveLength(20);
     expect(p.scope.apps[0]).toEqual({ processName: "notepad0", domains: Array.from({ length: 20 }, (_, j) => `site${j}.com`) });
     expect(p.scope.maskOutsideScope).toBe(false);
-    expect(() => cleanParams({ task: "   " })).toThrow("Describe the task first.");
-    expect(() => cleanParams(null)).toThrow("Describe the task first.");
+    // no task reads as an empty one, which starting refuses
+    expect(cleanParams({ task: "   " }).task).toBe("");
+    expect(cleanParams(null).task).toBe("");
   });
 });
 
@@ -121,11 +124,12 @@ describe("computer-use service", () => {
   it("refuses to start when turned off, not signed in, or on a system without a driver", async () => {
     const off = setup();
     off.state.enabled = false;
-    await expect(off.cu.api.start({ task: "" })).rejects.toThrow("Computer use is turned off in Settings.");
+    await expect(off.cu.api.start(cleanParams({ task: "" }))).rejects.toThrow("Computer use is turned off in Settings.");
+    await expect(setup().cu.api.start(cleanParams({ task: " " }))).rejects.toThrow("Describe the task first.");
     const noKey = setup([], { backendFactory: undefined, getApiKey: () => null });
-    await expect(noKey.cu.api.start({ task: "x" })).rejects.toThrow("Sign in to Tindrel first.");
+    await expect(noKey.cu.api.start(cleanParams({ task: "x" }))).rejects.toThrow("Sign in to Tindrel first.");
     const linux = setup([], { backendFactory: undefined, driverFactory: undefined });
-    await expect(linux.cu.api.start({ task: "x" })).rejects.toThrow("Computer use is not supported on linux.");
+    await expect(linux.cu.api.start(cleanParams({ task: "x" }))).rejects.toThrow("Computer use is not supported on linux.");
     await expect(linux.cu.api.displays()).rejects.toThrow("Computer use is not supported on linux.");
     expect(await linux.cu.api.exportLog()).toBeNull();
     expect(await linux.cu.api.thumbnail(1)).toBeNull();
@@ -138,9 +142,9 @@ describe("computer-use service", () => {
 
   it("runs one session at a time through its cards, and reports it when it ended", async () => {
     const t = setup([toolCall("click", { x: 100, y: 100, rationale: "click" }), done()]);
-    const { sessionId } = await t.cu.api.start({ task: "Click it" });
+    const { sessionId } = await t.cu.api.start(cleanParams({ task: "Click it" }));
     await vi.waitFor(() => expect(t.named(EVENTS.computerUseStartConfirm)).toHaveLength(1));
-    await expect(t.cu.api.start({ task: "Another" })).rejects.toThrow("A computer-use session is already running.");
+    await expect(t.cu.api.start(cleanParams({ task: "Another" }))).rejects.toThrow("A computer-use session is already running.");
     const card = t.named(EVENTS.computerUseStartConfirm)[0];
     expect(card).toMatchObject({ sessionId, task: "Click it" });
     expect(await t.cu.api.pending()).toEqual([{ kind: "start", payload: card }]);
@@ -174,7 +178,7 @@ describe("computer-use service", () => {
 
   it("an approval that timed out is withdrawn from the screens, and a late answer says it expired", async () => {
     const t = setup([toolCall("click", { x: 100, y: 100, rationale: "click" }), done()]);
-    const started = await t.cu.startSession({ task: "Click it", approvalMode: "every_action" });
+    const started = await t.cu.startSession(cleanParams({ task: "Click it", approvalMode: "every_action" }));
     await vi.waitFor(() => expect(t.named(EVENTS.computerUseStartConfirm)).toHaveLength(1));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let id = "";
@@ -200,7 +204,7 @@ describe("computer-use service", () => {
 
   it("stopping a session refuses its open start card: it ends declined", async () => {
     const t = setup([done()]);
-    const started = await t.cu.startSession({ task: "x" });
+    const started = await t.cu.startSession(cleanParams({ task: "x" }));
     await vi.waitFor(() => expect(t.named(EVENTS.computerUseStartConfirm)).toHaveLength(1));
     expect(t.cu.stopSession("someone-else")).toBe(false);
     expect(t.cu.stopSession(started.sessionId)).toBe(true);
@@ -210,7 +214,7 @@ describe("computer-use service", () => {
 
   it("the kill switch is armed through the shortcut registry and stops the session", async () => {
     const t = setup([toolCall("wait", { seconds: 10, rationale: "r" })]);
-    const started = await t.cu.startSession({ task: "x" });
+    const started = await t.cu.startSession(cleanParams({ task: "x" }));
     await vi.waitFor(() => expect(t.named(EVENTS.computerUseStartConfirm)).toHaveLength(1));
     await t.cu.api.respondStart(t.named(EVENTS.computerUseStartConfirm)[0].requestId, true);
     await vi.waitFor(() => expect(t.shortcuts.has(KILL_ID)).toBe(true));
@@ -223,7 +227,7 @@ describe("computer-use service", () => {
     const t = setup([toolCall("wait", { seconds: 10, rationale: "r" })]);
     await t.cu.api.pause();
     await t.cu.api.stop();
-    const started = await t.cu.startSession({ task: "x" });
+    const started = await t.cu.startSession(cleanParams({ task: "x" }));
     await vi.waitFor(() => expect(t.named(EVENTS.computerUseStartConfirm)).toHaveLength(1));
     await t.cu.api.respondStart(t.named(EVENTS.computerUseStartConfirm)[0].requestId, true);
     await vi.waitFor(() => expect((t.named(EVENTS.computerUseState).at(-1) ?? {}).state).toBe("running"));
@@ -237,7 +241,9 @@ describe("computer-use service", () => {
 
   it("answers driver queries through a probe, leaving out the application's own windows", async () => {
     const t = setup();
-    await expect(t.cu.api.requestPermission("camera")).rejects.toThrow("Unknown permission.");
+    await expect(
+      asBridge("computerUse", "requestPermission", (w: "accessibility" | "screenRecording") => t.cu.api.requestPermission(w), "camera"),
+    ).rejects.toThrow("Unknown permission.");
     await t.cu.api.requestPermission("accessibility");
     expect(await t.cu.api.permissions()).toMatchObject({ accessibility: true, screenRecording: true });
     const probe = t.drivers[0]!;
@@ -259,7 +265,7 @@ describe("computer-use service", () => {
     await t.cu.api.openLogFolder();
     expect(opened).toEqual([t.deps.logDir]);
     expect(existsSync(t.deps.logDir)).toBe(true);
-    const started = await t.cu.startSession({ task: "x" });
+    const started = await t.cu.startSession(cleanParams({ task: "x" }));
     await vi.waitFor(() => expect(t.named(EVENTS.computerUseStartConfirm)).toHaveLength(1));
     await t.cu.dispose();
     expect((await started.result).state).toBe("cancelled");

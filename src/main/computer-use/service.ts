@@ -1,31 +1,21 @@
 // The computer-use service of the core: the one session that may run in the whole application, the
-// operations the UI calls (every argument checked and clipped), the events pushed to the windows,
+// operations the UI calls (their arguments read by the bridge's checks), the events pushed to the windows,
 // the indicator window, the kill switch, driver queries through a probe, thumbnails and the log export.
 import { mkdir } from "node:fs/promises";
 import { EXPIRED_TEXT, UiBridge } from "../../../computer-use/bridge.js";
 import type { ChatBackend, ComputerUseClientOptions } from "../../../computer-use/client.js";
 import { ComputerUseSession, DEFAULT_KILL_SWITCH, PRIVACY_NOTICE, TERMINAL } from "../../../computer-use/session.js";
-import type {
-  ApprovalMode,
-  Blocklist,
-  ComputerDriver,
-  DisplayInfo,
-  PermissionState,
-  Rect,
-  ScopeEntry,
-  SessionScope,
-} from "../../../computer-use/types.js";
-import type { EmitEvent } from "../../shared/bridge-api.js";
-import type { ComputerUseStatus, PendingCard, SessionOutcome, WindowSummary } from "../../shared/computer-records.js";
+import type { Blocklist, ComputerDriver, Rect } from "../../../computer-use/types.js";
+import type { EmitEvent, GroupHandlers } from "../../shared/bridge-api.js";
+import type { ComputerStartParams } from "../../shared/computer-params.js";
+import type { ComputerUseStatus, PendingCard, SessionOutcome } from "../../shared/computer-records.js";
 import { EVENTS } from "../../shared/ipc.js";
 import { createPlatformDriver } from "./platform-driver.js";
-import { isObject } from "../../shared/is-object.js";
 
 export type { SessionOutcome } from "../../shared/computer-records.js";
 
 export const KILL_ID = "computer-use.kill-switch";
 export const KILL_ACCELERATOR = "Control+Alt+Escape";
-const MAX_TASK = 4000;
 const INDICATOR_WAIT_MS = 3000;
 const INDICATOR_SETTLE_MS = 50;
 
@@ -65,35 +55,8 @@ export interface ComputerUseDeps {
   os?: string;
 }
 
-interface ComputerStartParams {
-  task: string;
-  model: string;
-  approvalMode: ApprovalMode;
-  autoMinutes?: number;
-  scope: SessionScope;
-  limits: { maxSteps?: number; maxDurationMs?: number; maxCredits?: number };
-  displayId?: string;
-}
-
-// A type, not an interface, so that it fits the bridge's handler table as it is.
-export type ComputerUseApi = {
-  status(): Promise<ComputerUseStatus>;
-  permissions(): Promise<PermissionState>;
-  requestPermission(which: unknown): Promise<void>;
-  displays(): Promise<DisplayInfo[]>;
-  windows(): Promise<WindowSummary[]>;
-  start(params: unknown): Promise<{ sessionId: string }>;
-  respondStart(id: unknown, confirmed: unknown): Promise<boolean>;
-  respondApproval(id: unknown, answer: unknown): Promise<boolean>;
-  answer(id: unknown, text: unknown): Promise<boolean>;
-  pause(): Promise<void>;
-  resume(): Promise<void>;
-  stop(): Promise<void>;
-  pending(): Promise<PendingCard[]>;
-  thumbnail(seq: unknown): Promise<string | null>;
-  exportLog(): Promise<string | null>;
-  openLogFolder(): Promise<void>;
-};
+/** What the bridge's computer-use group reaches: each operation with its checked arguments. */
+export type ComputerUseApi = GroupHandlers<"computerUse">;
 
 interface StartHooks {
   onCreated?(sessionId: string): void;
@@ -101,63 +64,9 @@ interface StartHooks {
 
 export interface ComputerUse {
   api: ComputerUseApi;
-  startSession(params: unknown, hooks?: StartHooks): Promise<{ sessionId: string; result: Promise<SessionOutcome> }>;
+  startSession(params: ComputerStartParams, hooks?: StartHooks): Promise<{ sessionId: string; result: Promise<SessionOutcome> }>;
   stopSession(sessionId: string): boolean;
   dispose(): Promise<void>;
-}
-
-const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const text = (v: unknown, max: number): string | undefined => (typeof v === "string" && v !== "" ? v.slice(0, max) : undefined);
-
-function cleanScope(raw: unknown): SessionScope {
-  const s = isObject(raw) ? raw : {};
-  const apps: ScopeEntry[] = [];
-  if (Array.isArray(s.apps)) {
-    for (const e of s.apps.slice(0, 20)) {
-      const entry: ScopeEntry = {};
-      const r = isObject(e) ? e : {};
-      const processName = text(r.processName, 64);
-      if (processName) entry.processName = processName.toLowerCase();
-      const titleIncludes = text(r.titleIncludes, 200);
-      if (titleIncludes) entry.titleIncludes = titleIncludes;
-      const windowId = text(r.windowId, 40);
-      if (windowId) entry.windowId = windowId;
-      if (Array.isArray(r.domains)) {
-        const domains = r.domains
-          .slice(0, 20)
-          .filter((d): d is string => typeof d === "string")
-          .map((d) => d.slice(0, 253).toLowerCase())
-          .filter((d) => d !== "");
-        if (domains.length > 0) entry.domains = domains;
-      }
-      apps.push(entry);
-    }
-  }
-  return { apps, maskOutsideScope: s.maskOutsideScope === true };
-}
-
-/** The start parameters as a session may take them; the task must be given. */
-export function cleanParams(raw: unknown): ComputerStartParams {
-  const p = isObject(raw) ? raw : {};
-  const task = typeof p.task === "string" ? p.task.slice(0, MAX_TASK).trim() : "";
-  if (task === "") throw new Error("Describe the task first.");
-  const mode: ApprovalMode = p.approvalMode === "every_action" || p.approvalMode === "auto_allowed_apps" ? p.approvalMode : "sensitive";
-  const l = isObject(p.limits) ? p.limits : {};
-  const limits: ComputerStartParams["limits"] = {};
-  if (finite(l.maxSteps)) limits.maxSteps = l.maxSteps;
-  if (finite(l.maxDurationMs)) limits.maxDurationMs = l.maxDurationMs;
-  if (finite(l.maxCredits)) limits.maxCredits = l.maxCredits;
-  const model = typeof p.model === "string" ? p.model.slice(0, 80) : "";
-  const out: ComputerStartParams = {
-    task,
-    model: model.trim() === "" ? "tindrel-auto" : model,
-    approvalMode: mode,
-    scope: cleanScope(p.scope),
-    limits,
-  };
-  if (finite(p.autoMinutes)) out.autoMinutes = p.autoMinutes;
-  if (typeof p.displayId === "string") out.displayId = p.displayId.slice(0, 64);
-  return out;
 }
 
 /** The indicator window while a session runs; its place is kept out of the agent's reach. */
@@ -332,10 +241,10 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
 
   const cards = keepCards(bridge, deps.emit);
 
-  const startSession = async (raw: unknown, hooks: StartHooks = {}) => {
+  const startSession = async (params: ComputerStartParams, hooks: StartHooks = {}) => {
     if (!deps.isEnabled()) throw new Error("Computer use is turned off in Settings.");
     if (running()) throw new Error("A computer-use session is already running.");
-    const params = cleanParams(raw);
+    if (params.task === "") throw new Error("Describe the task first.");
     let api: ChatBackend | ComputerUseClientOptions;
     if (deps.backendFactory) api = deps.backendFactory();
     else {
@@ -386,7 +295,6 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
     }),
     permissions: async () => (await probe.get()).permissions(),
     requestPermission: async (which) => {
-      if (which !== "accessibility" && which !== "screenRecording") throw new Error("Unknown permission.");
       const d = await probe.get();
       if (d.requestPermission) await d.requestPermission(which);
     },
@@ -402,14 +310,12 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
       const { sessionId } = await startSession(params);
       return { sessionId };
     },
-    respondStart: async (id, confirmed) => bridge.respondStart(typeof id === "string" ? id.slice(0, 64) : id, confirmed === true),
+    respondStart: async (id, confirmed) => bridge.respondStart(id, confirmed),
     respondApproval: async (id, answer) => {
-      const a = isObject(answer) ? answer : {};
-      const note = typeof a.note === "string" && a.note !== "" ? a.note.slice(0, 1000) : undefined;
       if (bridge.hasExpired(id)) throw new Error(EXPIRED_TEXT);
-      return bridge.respondApproval(id, { approved: a.approved === true, ...(note !== undefined ? { note } : {}) });
+      return bridge.respondApproval(id, answer);
     },
-    answer: async (id, value) => bridge.answer(id, typeof value === "string" ? value : null),
+    answer: async (id, value) => bridge.answer(id, value),
     pause: async () => {
       if (running()) session!.pause("user_request");
     },
@@ -420,7 +326,7 @@ export function createComputerUse(deps: ComputerUseDeps): ComputerUse {
       if (running()) session!.stop();
     },
     pending: async () => [...cards.values()],
-    thumbnail: async (seq) => (session && typeof seq === "number" ? session.log.thumbnailOf(seq) : null),
+    thumbnail: async (seq) => (session && seq !== null ? session.log.thumbnailOf(seq) : null),
     exportLog: async () => {
       if (!session) return null;
       const s = session;

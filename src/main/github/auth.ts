@@ -222,8 +222,8 @@ export class GitHubAuth {
     return this.changed();
   }
 
-  async setToken(text: unknown): Promise<{ ok: true; state: GitHubState } | { ok: false; error: string }> {
-    const token = typeof text === "string" ? text.trim() : "";
+  async setToken(text: string): Promise<{ ok: true; state: GitHubState } | { ok: false; error: string }> {
+    const token = text.trim();
     if (!TOKEN_RE.test(token)) return { ok: false, error: NOT_A_TOKEN };
     let login: string;
     try {

@@ -7,6 +7,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { PullEdits } from "../../shared/bridge-checks.js";
+import { asBridge } from "../../../test/bridge-call.js";
 import { completion, sse } from "../../../test/fake-service/index.js";
 import { json } from "../../../test/fake-service/replies.js";
 import { API_PATH, startFakeGitHub, type FakeGitHub } from "../../../test/github/fake-github.js";
@@ -405,7 +407,9 @@ describe("opening and following a pull request", () => {
     gh.conversation.set(1, [{ id: 7, user: { login: "bob" }, body: "Looks good\nbut test it", created_at: "2026-01-05T12:00:00Z" }]);
     gh.inline.set(1, [{ id: 8, user: { login: "ann" }, body: "nit", path: "hello.txt", line: 1, created_at: "2026-01-05T11:00:00Z" }]);
     for (const bad of [[], ["x1"], ["c"], ["c1a"], Array.from({ length: 101 }, (_, i) => `c${i}`), "c1"]) {
-      await expect(pulls().sendComments(id, bad)).rejects.toThrow(PICK_COMMENTS);
+      await expect(asBridge("github", "sendComments", (...a: [string, string[]]) => pulls().sendComments(...a), id, bad)).rejects.toThrow(
+        PICK_COMMENTS,
+      );
     }
     await expect(pulls().sendComments(id, ["i999"])).rejects.toThrow("Those comments are no longer on the pull request.");
     h.service.script("POST", "chat/completions", sse({ text: "On it." }));
@@ -448,7 +452,9 @@ describe("opening and following a pull request", () => {
       [edits({ base: "a..b" }), "Invalid base branch name."],
       [edits({ body: 5 }), "Description must be a string."],
     ] as const) {
-      await expect(pulls().create(id, card.id, bad)).rejects.toThrow(text);
+      await expect(
+        asBridge("github", "createPullRequest", (...a: [string, string, PullEdits]) => pulls().create(...a), id, card.id, bad),
+      ).rejects.toThrow(text);
     }
     expect(cards(h, id)[0]).toMatchObject({ state: "failed", error: SAME_BRANCH });
     await expect(pulls().create(id, "m999", edits())).rejects.toThrow("Unknown pull request draft.");

@@ -6,7 +6,9 @@ import type { ChatMessage, ToolResult, ToolSpec } from "../../../cli/src/index.j
 import { maskUrlCredentials, maskValues } from "../../shared/secret-mask.js";
 import { git, GitError, gitTry, repoInfo } from "../workspace/git/index.js";
 import type { PullRequestsLike, PullRequestTaskView, PullTaskState, PullRecord, TranscriptMessage } from "../workspace/tasks/index.js";
-import { checkId, checkString, clipHead, InputError, nowIso } from "../workspace/util.js";
+import { PR_BODY_MAX, PR_TITLE_MAX, type PullEdits } from "../../shared/bridge-checks.js";
+export { PICK_COMMENTS } from "../../shared/bridge-checks.js";
+import { clipHead, InputError, nowIso } from "../workspace/util.js";
 import { DEFAULT_WEB_HOST, GitHubError, summarizeChecks, type GitHubApi, type PullCheck, type PullComment } from "./api.js";
 import { pushCommit, pushUrl } from "./push.js";
 import { findGitHubRepo, type RepoRef } from "./remote.js";
@@ -17,10 +19,7 @@ const CREATE_PULL_REQUEST = "create_pull_request";
 export const BRANCH_RE = /^(?!\/)(?!.*\.\.)(?!.*\/$)[A-Za-z0-9_./-]{1,200}$/;
 const STATUS_TTL_MS = 10000;
 const DRAFT_DIFF_MAX = 40000;
-const TITLE_MAX = 256;
-const BODY_MAX = 60000;
 const PUSH_TIMEOUT_MS = 180000;
-const COMMENT_ID_RE = /^[cir]\d{1,20}$/;
 
 const CREATE_PULL_REQUEST_SPEC: ToolSpec = {
   type: "function",
@@ -59,7 +58,6 @@ export const NO_CHANGES = "The task has no changes to open a pull request with."
 export const SAME_BRANCH = "The base branch must differ from the task's branch.";
 const STILL_RUNNING = "The task is still running; stop it or wait for it to finish first.";
 const PUSH_RUNNING = "A push for this task is already running.";
-export const PICK_COMMENTS = "Pick the comments to send.";
 const COMMITTED_BEFORE_FAILURE = "The work is committed in the task but was not pushed; press Create again to retry.";
 const PUSHED_BEFORE_FAILURE = (branch: string, repo: string) =>
   `The work is committed and the branch ${branch} was pushed to ${repo}; press Create again to open the pull request.`;
@@ -100,7 +98,7 @@ export function parseDraftJson(text: string): { title: string; body: string } | 
   if (!parsed || typeof parsed !== "object") return null;
   const { title, body } = parsed as { title?: unknown; body?: unknown };
   if (typeof title !== "string" || !title.trim()) return null;
-  return { title: clip1(title, TITLE_MAX), body: typeof body === "string" ? body.slice(0, BODY_MAX) : "" };
+  return { title: clip1(title, PR_TITLE_MAX), body: typeof body === "string" ? body.slice(0, PR_BODY_MAX) : "" };
 }
 
 // The comments are outside text: whoever can comment on the repository wrote them.
@@ -297,9 +295,8 @@ export class PullRequests implements PullRequestsLike {
     if (resolve) resolve(outcome);
   }
 
-  private card(taskId: string, cardId: unknown): TranscriptMessage {
-    const cid = checkId(cardId, "message id");
-    const card = this.view.messages(taskId).find((m) => isPrCard(m) && m.id === cid);
+  private card(taskId: string, cardId: string): TranscriptMessage {
+    const card = this.view.messages(taskId).find((m) => isPrCard(m) && m.id === cardId);
     if (!card) throw new InputError("Unknown pull request draft.");
     switch (card.state) {
       case "draft":
@@ -324,8 +321,7 @@ export class PullRequests implements PullRequestsLike {
 
   // ---- drafts -----------------------------------------------------------------------------------
 
-  async draftForUser(id: unknown): Promise<TranscriptMessage> {
-    const taskId = checkId(id, "task id");
+  async draftForUser(taskId: string): Promise<TranscriptMessage> {
     const t = this.worktree(taskId);
     if (t.info.pr?.state === "open") throw new InputError(`This task already has an open pull request: ${t.info.pr.url}`);
     const existing = this.view.messages(taskId).find((m) => isPrCard(m) && (m.state === "draft" || m.state === "creating"));
@@ -427,8 +423,8 @@ export class PullRequests implements PullRequestsLike {
     const asked = typeof args.base === "string" ? args.base.trim() : "";
     const base = BRANCH_RE.test(asked) ? asked : await this.defaultBase(t, repo);
     const draft: PullDraft = {
-      title: clip1(title, TITLE_MAX),
-      body: body.slice(0, BODY_MAX),
+      title: clip1(title, PR_TITLE_MAX),
+      body: body.slice(0, PR_BODY_MAX),
       base,
       head: t.info.branch,
       repo: repo ? `${repo.owner}/${repo.name}` : "",
@@ -463,14 +459,11 @@ export class PullRequests implements PullRequestsLike {
 
   // ---- the person's actions -------------------------------------------------------------------
 
-  async create(id: unknown, cardId: unknown, edits: unknown): Promise<PullRecord> {
-    const taskId = checkId(id, "task id");
+  async create(taskId: string, cardId: string, e: PullEdits): Promise<PullRecord> {
     const card = this.card(taskId, cardId);
-    if (!edits || typeof edits !== "object" || Array.isArray(edits)) throw new InputError("Invalid pull request.");
-    const e = edits as Record<string, unknown>;
-    const title = checkString(e.title, "Title", TITLE_MAX).trim();
-    const body = e.body === undefined || e.body === null ? "" : checkString(e.body, "Description", BODY_MAX, { allowEmpty: true });
-    const base = checkString(e.base, "Base branch", 200).trim();
+    const title = e.title.trim();
+    const body = e.body ?? "";
+    const base = e.base.trim();
     if (!BRANCH_RE.test(base)) throw new InputError("Invalid base branch name.");
     const t = this.worktree(taskId);
     if (t.running && !this.waiting.has(this.key(taskId, card.id))) throw new InputError(STILL_RUNNING);
@@ -480,7 +473,7 @@ export class PullRequests implements PullRequestsLike {
     try {
       const branch = t.info.branch;
       const draft = card.draft as PullDraft;
-      card.draft = { ...draft, title, body, base, draft: e.draft === true };
+      card.draft = { ...draft, title, body, base, draft: e.draft };
       card.state = "creating";
       delete card.error;
       this.view.updateMessage(taskId, card);
@@ -499,7 +492,7 @@ export class PullRequests implements PullRequestsLike {
         pushed = full;
         let pr: PullRecord;
         try {
-          pr = await api.createPull(repo.owner, repo.name, { title, body, head: branch, base, draft: e.draft === true });
+          pr = await api.createPull(repo.owner, repo.name, { title, body, head: branch, base, draft: e.draft });
         } catch (err) {
           if (!(err instanceof GitHubError && err.status === 422 && /already exists/i.test(err.message))) throw err;
           const found = await api.findOpenPull(repo.owner, repo.name, branch).catch(() => null);
@@ -530,21 +523,20 @@ export class PullRequests implements PullRequestsLike {
     }
   }
 
-  async decline(id: unknown, cardId: unknown): Promise<void> {
-    const taskId = checkId(id, "task id");
+  async decline(taskId: string, cardId: string): Promise<void> {
     const card = this.card(taskId, cardId);
     card.state = "declined";
     this.view.updateMessage(taskId, card);
     this.wake(taskId, card.id, { kind: "declined" });
   }
 
-  async status(id: unknown, refresh?: unknown): Promise<PullStatus> {
-    const taskId = checkId(id, "task id");
+  /** `refresh`: ask GitHub again even when a fresh answer is kept. */
+  async status(taskId: string, refresh = false): Promise<PullStatus> {
     const t = this.view.task(taskId);
     const pr = t.info.pr;
     if (!pr) throw new InputError("This task has no pull request.");
     const cached = this.cache.get(taskId);
-    if (cached && refresh !== true && this.now() - cached.at < STATUS_TTL_MS) return cached.status;
+    if (cached && !refresh && this.now() - cached.at < STATUS_TTL_MS) return cached.status;
 
     const api = await this.github();
     const [owner, name] = pr.repo.split("/");
@@ -578,8 +570,7 @@ export class PullRequests implements PullRequestsLike {
     return status;
   }
 
-  async push(id: unknown): Promise<{ ok: boolean; message: string }> {
-    const taskId = checkId(id, "task id");
+  async push(taskId: string): Promise<{ ok: boolean; message: string }> {
     const t = this.worktree(taskId);
     const pr = t.info.pr;
     if (!pr) throw new InputError("This task has no pull request yet.");
@@ -606,18 +597,9 @@ export class PullRequests implements PullRequestsLike {
     }
   }
 
-  async sendComments(id: unknown, commentIds: unknown): Promise<void> {
-    const taskId = checkId(id, "task id");
-    if (
-      !Array.isArray(commentIds) ||
-      commentIds.length < 1 ||
-      commentIds.length > 100 ||
-      !commentIds.every((c) => typeof c === "string" && COMMENT_ID_RE.test(c))
-    ) {
-      throw new InputError(PICK_COMMENTS);
-    }
+  async sendComments(taskId: string, commentIds: string[]): Promise<void> {
     const status = await this.status(taskId);
-    const wanted = new Set(commentIds as string[]);
+    const wanted = new Set(commentIds);
     const picked = status.comments.filter((c) => wanted.has(c.id));
     if (!picked.length) throw new InputError("Those comments are no longer on the pull request.");
     await this.view.send(taskId, commentsPrompt(status.pr, picked));

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { McpClient, McpServerConfig } from "../../../cli/src/mcp/client.js";
 import { createMcpClient } from "../../../cli/src/mcp/client.js";
 import { startHttpFixture } from "../../../test/mcp/http-server.js";
+import { argumentChecks, checkArguments } from "../../shared/ipc.js";
 import { SecretStore } from "../secrets.js";
 import { CLI_READ_ONLY, McpManager, NOT_CONNECTED, TURNED_OFF, type McpManagerOptions, type McpServerInfo } from "./manager.js";
 
@@ -24,8 +25,22 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+type BridgeOps = "add" | "update" | "remove" | "setEnabled" | "test" | "setPolicy";
+/** The manager as the bridge reaches it: each operation's checks run before its method. */
+type AsCalled = Omit<McpManager, BridgeOps> & { [K in BridgeOps]: (...args: unknown[]) => ReturnType<McpManager[K]> };
+
+function asCalled(m: McpManager): AsCalled {
+  const called = m as unknown as Record<BridgeOps, unknown>;
+  for (const op of ["add", "update", "remove", "setEnabled", "test", "setPolicy"] as const) {
+    const own = (m[op] as (...args: unknown[]) => Promise<unknown>).bind(m);
+    const checks = argumentChecks("mcp", op);
+    called[op] = async (...args: unknown[]) => own(...checkArguments(checks, args));
+  }
+  return m as unknown as AsCalled;
+}
+
 interface Built {
-  m: McpManager;
+  m: AsCalled;
   secrets: SecretStore;
   events: McpServerInfo[][];
   cli: Record<string, McpServerConfig>;
@@ -48,7 +63,7 @@ function build(over: Partial<McpManagerOptions> & { cli?: Record<string, McpServ
     ...over,
   });
   managers.push(m);
-  return { m, secrets, events, cli, clock, file };
+  return { m: asCalled(m), secrets, events, cli, clock, file };
 }
 
 const stdioInput = (over: Record<string, unknown> = {}) => ({

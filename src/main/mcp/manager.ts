@@ -18,6 +18,7 @@ import { maskValues } from "../../shared/secret-mask.js";
 import { KEY_TOKEN } from "../github/auth.js";
 import type { SecretStore } from "../secrets.js";
 import { StateFile } from "../state-file.js";
+import { CLI_PREFIX, type McpServerChecked } from "../../shared/bridge-checks.js";
 import { InputError, newId, writeFileAtomic } from "../workspace/util.js";
 import { NAME_RE, cloneFile, emptyFile, fileText, parseFile, type McpCliOverride, type McpFile, type McpServerRecord } from "./mcp-file.js";
 import { validateServer, type Validated } from "./server-input.js";
@@ -26,7 +27,6 @@ import { isObject } from "../../shared/is-object.js";
 import { errorMessage } from "../../shared/error-message.js";
 
 const MAX_SERVERS = 50;
-const CLI_PREFIX = "cli:";
 const CLI_CACHE_MS = 2_000;
 const RETRY_MS = 60_000;
 
@@ -37,11 +37,11 @@ const UNKNOWN_SERVER = "Unknown MCP server.";
 export const TURNED_OFF = "This MCP server was turned off in Settings.";
 export const NOT_CONNECTED = "The MCP server is not connected.";
 const COULD_NOT_START = "The MCP server could not be started: ";
-export const CLI_READ_ONLY = "This server comes from the CLI's config.json; edit it there.";
 // A failed call with one of these in its message means the connection itself is gone.
 const BROKEN = /not running|exited|closed|ECONNREFUSED|fetch failed/i;
 
 export type { McpServerInfo };
+export { CLI_READ_ONLY } from "../../shared/bridge-checks.js";
 
 interface Runtime {
   client: McpClient | null;
@@ -104,7 +104,7 @@ export class McpManager {
     return [...this.data.servers.map((s) => this.desktopInfo(s)), ...Object.entries(cli).map(([name, entry]) => this.cliInfo(name, entry))];
   }
 
-  async add(input: unknown): Promise<McpServerInfo> {
+  async add(input: McpServerChecked): Promise<McpServerInfo> {
     this.reloadIfUnread();
     if (this.data.servers.length >= MAX_SERVERS) throw new InputError(`At most ${MAX_SERVERS} MCP servers.`);
     const v = this.validate(input);
@@ -120,7 +120,7 @@ export class McpManager {
     return this.info(id);
   }
 
-  async update(id: unknown, input: unknown): Promise<McpServerInfo> {
+  async update(id: string, input: McpServerChecked): Promise<McpServerInfo> {
     this.reloadIfUnread();
     const existing = this.own(id);
     const v = this.validate(input, existing);
@@ -136,7 +136,7 @@ export class McpManager {
     return this.info(existing.id);
   }
 
-  async remove(id: unknown): Promise<void> {
+  async remove(id: string): Promise<void> {
     this.reloadIfUnread();
     const existing = this.own(id);
     // the server's secrets may sit in a file that cannot be read now: keep the server until they can go
@@ -150,8 +150,7 @@ export class McpManager {
     this.changed();
   }
 
-  async setEnabled(id: unknown, enabled: unknown): Promise<McpServerInfo> {
-    if (typeof enabled !== "boolean") throw new InputError("`enabled` must be true or false.");
+  async setEnabled(id: string, enabled: boolean): Promise<McpServerInfo> {
     this.reloadIfUnread();
     const known = this.checkKnown(id);
     this.mutate((f) => {
@@ -163,13 +162,10 @@ export class McpManager {
     return this.info(known);
   }
 
-  async setPolicy(id: unknown, tool: unknown, policy: unknown): Promise<McpServerInfo> {
+  /** `tool` null: the server's default policy. */
+  async setPolicy(id: string, tool: string | null, policy: McpPolicy): Promise<McpServerInfo> {
     this.reloadIfUnread();
     const known = this.checkKnown(id);
-    if (policy !== "ask" && policy !== "allow") throw new InputError("The policy is ask or allow.");
-    if (tool !== null && (typeof tool !== "string" || tool === "" || tool.length > 200)) {
-      throw new InputError("Invalid tool name.");
-    }
     this.mutate((f) => {
       const t = this.target(f, known);
       if (tool === null) {
@@ -183,7 +179,7 @@ export class McpManager {
     return this.info(known);
   }
 
-  async test(id: unknown): Promise<McpServerInfo> {
+  async test(id: string): Promise<McpServerInfo> {
     const known = this.checkKnown(id);
     this.disconnect(known);
     try {
@@ -446,15 +442,13 @@ export class McpManager {
     }
   }
 
-  private own(id: unknown): McpServerRecord {
-    if (typeof id === "string" && id.startsWith(CLI_PREFIX)) throw new InputError(CLI_READ_ONLY);
-    const s = typeof id === "string" ? this.data.servers.find((r) => r.id === id) : undefined;
+  private own(id: string): McpServerRecord {
+    const s = this.data.servers.find((r) => r.id === id);
     if (!s) throw new InputError(UNKNOWN_SERVER);
     return s;
   }
 
-  private checkKnown(id: unknown): string {
-    if (typeof id !== "string") throw new InputError(UNKNOWN_SERVER);
+  private checkKnown(id: string): string {
     this.info(id);
     return id;
   }
@@ -472,7 +466,7 @@ export class McpManager {
     return o;
   }
 
-  private validate(input: unknown, existing?: McpServerRecord): Validated {
+  private validate(input: McpServerChecked, existing?: McpServerRecord): Validated {
     return validateServer(
       input,
       {

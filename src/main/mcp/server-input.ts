@@ -1,9 +1,10 @@
-// The check of an MCP server the person adds or edits: name, connection, and the names and values
-// of its environment variables or headers, refused with texts the settings form shows as they are.
-import { checkString, InputError } from "../workspace/util.js";
+// The check of an MCP server the person adds or edits, after the bridge's checks of its fields:
+// the name's form and uniqueness, the URL, and the names and values of its environment variables or
+// headers, refused with texts the settings form shows as they are.
+import type { McpServerChecked } from "../../shared/bridge-checks.js";
+import { InputError } from "../workspace/util.js";
 import { secretMayGoTo } from "../../shared/loopback.js";
 import type { McpPolicy } from "../../shared/app-records.js";
-import { isObject } from "../../shared/is-object.js";
 import { ENV_RE, HEADER_RE, NAME_RE, type McpServerRecord } from "./mcp-file.js";
 
 const MAX_SECRETS = 50;
@@ -26,9 +27,8 @@ interface InputContext {
 }
 
 /** The person's server as it may be kept: every field checked, its secrets apart from the record. */
-export function validateServer(input: unknown, ctx: InputContext, existing?: McpServerRecord): Validated {
-  if (!isObject(input)) throw new InputError("Invalid MCP server.");
-  const name = checkString(input.name, "Name", 40).trim();
+export function validateServer(input: McpServerChecked, ctx: InputContext, existing?: McpServerRecord): Validated {
+  const name = input.name.trim();
   if (!NAME_RE.test(name)) throw new InputError("Use letters, digits, - and _ for the server name (at most 40).");
   const lower = name.toLowerCase();
   const keepsOwnName = existing !== undefined && existing.name.toLowerCase() === lower;
@@ -37,25 +37,16 @@ export function validateServer(input: unknown, ctx: InputContext, existing?: Mcp
     (!keepsOwnName && ctx.cliNames().some((n) => n.toLowerCase() === lower));
   if (taken) throw new InputError(`There is already an MCP server called "${name}".`);
   const transport = input.transport;
-  if (transport !== "stdio" && transport !== "http" && transport !== "sse") {
-    throw new InputError("Pick how to connect: command (stdio), HTTP or SSE.");
-  }
-
   let command: string | null = null;
   let args: string[] = [];
   let cwd: string | null = null;
   let url: string | null = null;
-  if (transport === "stdio") {
-    command = checkString(input.command, "Command", 1000).trim();
-    if (input.args !== undefined && input.args !== null) {
-      if (!Array.isArray(input.args) || input.args.length > 100) throw new InputError("Invalid arguments.");
-      args = input.args.map((a) => checkString(a, "Argument", 4000, { allowEmpty: true }));
-    }
-    if (input.cwd !== undefined && input.cwd !== null && input.cwd !== "") {
-      cwd = checkString(input.cwd, "Folder", 1000).trim();
-    }
+  if (input.transport === "stdio") {
+    command = input.command.trim();
+    args = input.args ?? [];
+    cwd = input.cwd?.trim() ?? null;
   } else {
-    const raw = checkString(input.url, "URL", 2000).trim();
+    const raw = input.url.trim();
     let parsed: URL;
     try {
       parsed = new URL(raw);
@@ -75,12 +66,11 @@ export function validateServer(input: unknown, ctx: InputContext, existing?: Mcp
   // transport leaves the other kind's names empty
   const gone = new Set(existing && !ctx.secretsProblem ? ctx.missingKeys(existing) : []);
   const held = (names: readonly string[] | undefined) => new Set((names ?? []).filter((k) => !gone.has(k)));
-  const env = transport === "stdio" ? checkSecrets(input.env, ENV_RE, "environment variables", held(existing?.envKeys), false) : [];
-  const headers = transport !== "stdio" ? checkSecrets(input.headers, HEADER_RE, "headers", held(existing?.headerKeys), true) : [];
+  const env = input.transport === "stdio" ? checkSecrets(input.env, ENV_RE, "environment variables", held(existing?.envKeys), false) : [];
+  const headers = input.transport !== "stdio" ? checkSecrets(input.headers, HEADER_RE, "headers", held(existing?.headerKeys), true) : [];
 
-  const enabled = input.enabled === undefined ? (existing?.enabled ?? true) : input.enabled === true;
-  const defaultPolicy: McpPolicy =
-    input.defaultPolicy === undefined ? (existing?.defaultPolicy ?? "ask") : input.defaultPolicy === "allow" ? "allow" : "ask";
+  const enabled = input.enabled ?? existing?.enabled ?? true;
+  const defaultPolicy: McpPolicy = input.defaultPolicy ?? existing?.defaultPolicy ?? "ask";
   return {
     record: {
       name,
@@ -99,12 +89,14 @@ export function validateServer(input: unknown, ctx: InputContext, existing?: Mcp
   };
 }
 
-function checkSecrets(map: unknown, re: RegExp, what: string, held: Set<string>, oneLine: boolean): [string, string | null][] {
-  if (map === undefined || map === null) return [];
-  const proto = isObject(map) ? Object.getPrototypeOf(map) : undefined;
-  if (!isObject(map) || (proto !== Object.prototype && proto !== null)) {
-    throw new InputError(`Invalid ${what}.`);
-  }
+function checkSecrets(
+  map: Record<string, string | null> | undefined,
+  re: RegExp,
+  what: string,
+  held: Set<string>,
+  oneLine: boolean,
+): [string, string | null][] {
+  if (map === undefined) return [];
   const entries = Object.entries(map);
   if (entries.length > MAX_SECRETS) throw new InputError(`Too many ${what}.`);
   return entries.map(([name, value]) => {
@@ -113,8 +105,7 @@ function checkSecrets(map: unknown, re: RegExp, what: string, held: Set<string>,
       if (!held.has(name)) throw new InputError(`Enter a value for ${name}.`);
       return [name, null];
     }
-    const text = checkString(value, name, 8000, { allowEmpty: true });
-    if (oneLine && /[\r\n]/.test(text)) throw new InputError(`Header ${name} must be one line.`);
-    return [name, text];
+    if (oneLine && /[\r\n]/.test(value)) throw new InputError(`Header ${name} must be one line.`);
+    return [name, value];
   });
 }

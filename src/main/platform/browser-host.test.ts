@@ -4,23 +4,25 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ApiError } from "../../../cli/src/api-error.js";
 import { translate } from "../../shared/i18n/translate.js";
-import { API_GROUPS, API_METHODS, EVENT_CHANNEL } from "../../shared/ipc.js";
+import { API_GROUPS, API_METHODS, EVENT_CHANNEL, type ApiGroup } from "../../shared/ipc.js";
 import { BridgeClient, post, redeem } from "../../../test/e2e/bridge-client.js";
 import { GitError } from "../workspace/git/git.js";
-import { UiBridge, type HandlerTable } from "../ipc.js";
+import type { ApiHandlers } from "../../shared/bridge-api.js";
+import { UiBridge } from "../ipc.js";
 import { createBrowserHost, type BrowserHost } from "./browser-host.js";
 import type { AppWindow } from "./types.js";
 
 const ROOT = join(import.meta.dirname, "..", "..", "..");
 
-function fullTable(overrides: HandlerTable = {}): HandlerTable {
-  const table: HandlerTable = {};
+/** Every operation answers its own name; `overrides` replace some, or add members to a group. */
+function fullTable(overrides: Partial<Record<ApiGroup, Record<string, unknown>>> = {}): ApiHandlers {
+  const table: Record<string, Record<string, unknown>> = {};
   for (const g of API_GROUPS) {
     const ops: Record<string, () => unknown> = {};
     for (const op of API_METHODS[g]) ops[op] = () => `${g}.${op}`;
     table[g] = { ...ops, ...(overrides[g] ?? {}) };
   }
-  return table;
+  return table as unknown as ApiHandlers;
 }
 
 let host: BrowserHost;
@@ -172,23 +174,28 @@ describe("calls and errors", () => {
     const table = fullTable();
     delete (table.tasks as Record<string, unknown>).send;
     expect(() => bridge.registerApi(table)).toThrow("IPC handler missing: tasks.send");
-    expect(() => bridge.registerApi({ ...fullTable(), mcp: undefined })).toThrow("IPC handler missing: mcp.list");
+    expect(() => bridge.registerApi({ ...fullTable(), mcp: undefined } as unknown as ApiHandlers)).toThrow("IPC handler missing: mcp.list");
   });
 
-  it("passes arguments in order with the group as receiver and knows the caller across awaits", async () => {
+  it("passes the checked arguments in order with the group as receiver and knows the caller across awaits", async () => {
     bridge.registerApi(
       fullTable({
-        settings: {
+        files: {
           marker: "group",
-          async set(this: { marker: string }, a: unknown, b: unknown) {
+          async read(this: { marker: string }, ...args: unknown[]) {
             await new Promise((r) => setTimeout(r, 5));
-            return { receiver: this.marker, args: [a, b], sender: bridge.currentSender()?.id };
+            return { receiver: this.marker, args, sender: bridge.currentSender()?.id };
           },
         },
       }),
     );
     const c = await trustedClient();
-    expect((await c.call("settings:set", 1, { x: [2] })).value).toEqual({ receiver: "group", args: [1, { x: [2] }], sender: win.page.id });
+    // an argument past the operation's own is dropped
+    expect((await c.call("files:read", "p1", "src/a.ts", "extra")).value).toEqual({
+      receiver: "group",
+      args: ["p1", "src/a.ts"],
+      sender: win.page.id,
+    });
     expect(bridge.currentSender()).toBeNull();
   });
 

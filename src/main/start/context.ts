@@ -4,7 +4,8 @@ import type { ShellView } from "../../shared/ipc.js";
 import type { Env } from "../env.js";
 import type { ExternalOpener } from "../external.js";
 import type { CreateWorkspace } from "../host/stand-ins.js";
-import type { HandlerTable, UiBridge } from "../ipc.js";
+import type { ApiHandlers } from "../../shared/bridge-api.js";
+import type { UiBridge } from "../ipc.js";
 import type { Platform, PlatformTrayIcon } from "../platform/types.js";
 import type { QuickAsk } from "../quick-ask.js";
 import type { SettingsStore } from "../settings.js";
@@ -21,7 +22,7 @@ export interface RunOptions {
   /** Builds the Code workspace; tests hand in their own. */
   createWorkspace?: CreateWorkspace;
   /** Last look at the handler table before registration. */
-  adjustHandlers?: (table: HandlerTable) => HandlerTable;
+  adjustHandlers?: (table: ApiHandlers) => ApiHandlers;
   /** Opens the application in a browser when the host can (not in end-to-end runs). */
   openTab?: () => void;
   /** The bubblewrap program probed at start; tests name a missing one. */

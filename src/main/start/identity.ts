@@ -67,12 +67,12 @@ export async function startIdentity(ctx: StartContext, base: Base, late: LatePar
       state: () => auth.state(),
       startDeviceLogin: () => auth.startDeviceLogin(),
       cancelDeviceLogin: () => auth.cancelDeviceLogin(),
-      pasteKey: (text: unknown) => auth.pasteKey(text),
+      pasteKey: (text) => auth.pasteKey(text),
       signOut: () => auth.signOut(),
     },
     account: {
-      summary: (refresh: unknown) => account.summary(refresh === true),
-      feedback: (body: unknown) => account.feedback(body),
+      summary: (refresh) => account.summary(refresh),
+      feedback: (body) => account.feedback(body),
       plans: () => account.fetchPlans(getSettings().webUrl),
     },
   };

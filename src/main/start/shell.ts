@@ -1,21 +1,19 @@
 // The shell's own parts: the updater, and the bridge handlers of the application, its windows, the
 // shell's views, settings, quick ask and updates.
 import type { ApiHandlers } from "../../shared/bridge-api.js";
-import { EVENTS, isShellView, type AppInfo, type RunningWork, type ShortcutState, type WebTab } from "../../shared/ipc.js";
+import { EVENTS, NOT_A_WEB_PATH, type AppInfo, type RunningWork, type ShortcutState, type WebTab } from "../../shared/ipc.js";
 import { cutText, wellFormed } from "../../shared/text-cut.js";
 import { openLicense } from "../licences.js";
 import { resourcePath } from "../paths.js";
 import { remoteImageDataUrl } from "../remote-image.js";
-import { isWebView, resolveWebPath, webUrlFor } from "../security.js";
-import { validatePatch, type Settings } from "../settings.js";
+import { resolveWebPath, webUrlFor } from "../security.js";
 import { Updater } from "../updater.js";
-import { NAV_ACTIONS, type NavAction } from "../webviews.js";
 import type { Base } from "./base.js";
 import type { LateParts, StartContext } from "./context.js";
 import type { Identity } from "./identity.js";
 import { closeHides, QUICK_ASK_SHORTCUT_ID, type Windows } from "./windows.js";
 
-export const NOT_A_WEB_PATH = "That is not a page of the Tindrel web app.";
+export { NOT_A_WEB_PATH };
 /** The most of a quick question that open-in-app hands to the web app. */
 const OPEN_IN_APP_MAX = 4000;
 
@@ -81,12 +79,12 @@ export function shellHandlers(
   return {
     app: {
       info: async () => info(),
-      openExternal: async (url: unknown) => {
-        if (typeof url !== "string" || !/^https?:\/\//i.test(url)) throw new Error("Only http(s) links can be opened.");
+      openExternal: async (url) => {
+        if (!/^https?:\/\//i.test(url)) throw new Error("Only http(s) links can be opened.");
         if (!(await openExternal(url))) throw new Error("The link could not be opened.");
       },
-      fetchImage: (url: unknown) => remoteImageDataUrl(url),
-      openLicense: (kind: unknown) =>
+      fetchImage: (url) => remoteImageDataUrl(url),
+      openLicense: (kind) =>
         openLicense(kind, {
           packaged: platform.app.isPackaged,
           resourcesPath: resourcePath(),
@@ -111,7 +109,7 @@ export function shellHandlers(
         if (w.isMaximized()) w.unmaximize();
         else w.maximize();
       },
-      close: async (confirmed?: unknown) => {
+      close: async (confirmed) => {
         if (quickAsk.isWindow(bridge.currentSender())) {
           quickAsk.hide();
           return { closed: true };
@@ -119,7 +117,7 @@ export function shellHandlers(
         const w = callerWindow();
         if (!w) return { closed: true };
         // Closing the main window quits: work still running is not ended without asking.
-        if (confirmed !== true && w === windows.win && !late.quitting && !closeHides(platform, late, getSettings)) {
+        if (!confirmed && w === windows.win && !late.quitting && !closeHides(platform, late, getSettings)) {
           const now = running();
           if (now.tasks + now.terminals + now.commands > 0) return { closed: false, running: now };
         }
@@ -128,33 +126,25 @@ export function shellHandlers(
       },
     },
     shell: {
-      show: async (view: unknown) => {
-        if (!isShellView(view)) throw new Error("Unknown view.");
+      show: async (view) => {
         views.show(view);
         windows.visibleView = view;
         windows.mainWindow.rememberView(view);
       },
-      webNav: async (action: unknown) => {
-        if (!(NAV_ACTIONS as readonly unknown[]).includes(action)) throw new Error("Unknown navigation action.");
-        views.nav(action as NavAction);
-      },
-      openWeb: async (path: unknown) => {
+      webNav: async (action) => views.nav(action),
+      openWeb: async (path) => {
         const url = resolveWebPath(path, getSettings().webUrl);
         if (url === null) throw new Error(NOT_A_WEB_PATH);
         goto("chat", { url, force: true });
       },
-      webTab: async (view: unknown, fresh: unknown): Promise<WebTab | null> => {
-        if (!isWebView(view)) throw new Error("Unknown view.");
-        return views.tab(view, fresh === true);
-      },
+      webTab: async (view, fresh): Promise<WebTab | null> => views.tab(view, fresh),
       shortcuts: async (): Promise<ShortcutState> => windows.shortcutState(),
-      runShortcut: async (id: unknown) => typeof id === "string" && shortcuts.trigger(id),
+      runShortcut: async (id) => id !== null && shortcuts.trigger(id),
     },
     settings: {
       get: async () => getSettings(),
-      set: async (patch: unknown) => {
-        const valid = validatePatch(patch);
-        const accel = (valid as Partial<Settings>).quickAskShortcut;
+      set: async (valid) => {
+        const accel = valid.quickAskShortcut;
         const before = getSettings().quickAskShortcut;
         const rebind = typeof accel === "string" && accel !== before && windows.bindShortcuts;
         // Bound first so that keys taken elsewhere are refused before anything is saved.
@@ -172,9 +162,8 @@ export function shellHandlers(
     },
     ...identity.handlers,
     quickAsk: {
-      ask: (text: unknown) => quickAsk.ask(text),
-      openInApp: async (text: unknown) => {
-        if (typeof text !== "string") throw new Error("Expected text.");
+      ask: (text) => quickAsk.ask(text),
+      openInApp: async (text) => {
         quickAsk.hide();
         goto("chat", { url: openInAppUrl(getSettings().webUrl, text), force: true });
       },

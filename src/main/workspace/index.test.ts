@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TindrelClient } from "../../../cli/src/api.js";
-import { API_METHODS, PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS } from "../../shared/ipc.js";
+import { API_METHODS, PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS, argumentChecks, checkArguments } from "../../shared/ipc.js";
 import type { CouncilEstimate, CouncilResult } from "../../shared/task-records.js";
 import { hang, startFakeService, type FakeService } from "../../../test/fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs, tempDir } from "../../../test/workspace/git-fixture.js";
@@ -81,7 +81,8 @@ describe("the operation table", () => {
     expect(Object.keys(ws.handlers).sort()).toEqual([...WORKSPACE_GROUPS].sort());
     for (const group of WORKSPACE_GROUPS) {
       expect(Object.keys(ws.handlers[group]).sort(), group).toEqual([...API_METHODS[group]].sort());
-      for (const op of API_METHODS[group]) expect(typeof ws.handlers[group][op], `${group}.${op}`).toBe("function");
+      const ops = ws.handlers[group] as Record<string, unknown>;
+      for (const op of API_METHODS[group]) expect(typeof ops[op], `${group}.${op}`).toBe("function");
     }
     expect(Object.keys(ws.pulls).sort()).toEqual([...PULL_REQUEST_OPERATIONS].sort());
   });
@@ -131,7 +132,7 @@ describe("routing", () => {
     writeFileSync(path.join(repo, "a.txt"), "changed\n");
     writeFileSync(path.join(repo, "*.txt"), "changed star\n");
     writeFileSync(path.join(repo, "sub/c.txt"), "changed c\n");
-    const rels = async (p: unknown) => ((await h.git.diff(project.id, p)) as { rel: string }[]).map((d) => d.rel);
+    const rels = async (p: string) => ((await h.git.diff(project.id, p)) as { rel: string }[]).map((d) => d.rel);
     expect(await rels("")).toEqual(["*.txt", "a.txt", "sub/c.txt"]);
     expect(await rels("sub")).toEqual(["c.txt"].map((f) => `sub/${f}`));
     expect(await rels("*.txt")).toEqual(["*.txt"]);
@@ -176,12 +177,13 @@ describe("routing", () => {
     const a = (await h.projects.open(makeRepo({ "a.txt": "a" }))) as { id: string };
     const b = (await h.projects.open(makeRepo({ "b.txt": "b" }))) as { id: string };
     const task = (await h.tasks.create({ projectId: b.id, worktree: false })) as { id: string };
-    expect(() => h.terminal.create("projectId")).toThrow("Invalid terminal options.");
-    expect(() => h.terminal.create({ projectId: "../x", cols: 80, rows: 24 })).toThrow("Invalid project id.");
-    expect(() => h.terminal.create({ projectId: a.id, taskId: task.id, cols: 80, rows: 24 })).toThrow(
-      "The task belongs to another project.",
-    );
-    await expect(h.terminal.create({ projectId: b.id, taskId: task.id, cols: 0, rows: 24 })).rejects.toThrow(
+    // as the bridge calls it: the operation's checks first
+    const create = async (options: unknown) =>
+      h.terminal.create(...(checkArguments(argumentChecks("terminal", "create"), [options]) as [never]));
+    await expect(create("projectId")).rejects.toThrow("Invalid terminal options.");
+    await expect(create({ projectId: "../x", cols: 80, rows: 24 })).rejects.toThrow("Invalid project id.");
+    await expect(create({ projectId: a.id, taskId: task.id, cols: 80, rows: 24 })).rejects.toThrow("The task belongs to another project.");
+    await expect(create({ projectId: b.id, taskId: task.id, cols: 0, rows: 24 })).rejects.toThrow(
       "cols must be an integer between 1 and 1000.",
     );
   });

@@ -9,12 +9,11 @@ import { teamDecisionFor, teamTurnContext } from "../../../cli/src/index.js";
 import { planCouncil, runPlannedCouncil, toEstimate, type CouncilPlan } from "../../../cli/src/index.js";
 import { runningCommandCount } from "../../../cli/src/index.js";
 import type { CouncilEstimate, CouncilResult } from "../../shared/task-records.js";
-import type { GroupHandlers } from "../../shared/bridge-api.js";
+import type { ApiHandlers, GroupHandlers } from "../../shared/bridge-api.js";
 import type { PULL_REQUEST_OPERATIONS, RunningWork, WORKSPACE_GROUPS } from "../../shared/ipc.js";
 import {
   ApprovalCenter,
   ModelCatalog,
-  TEAMS_UNAVAILABLE,
   TaskManager,
   coordinatorTools,
   currentClient,
@@ -34,8 +33,7 @@ import { createMediaRunners, ffmpegFor, type CapturePage } from "./media/index.j
 import { teamFor } from "./team/index.js";
 import { TerminalManager, defaultShell, type LoadPty } from "./terminals/index.js";
 import type { Emit } from "./types.js";
-import { checkId, errorMessage, InputError, toRel } from "./util.js";
-import { isObject } from "../../shared/is-object.js";
+import { errorMessage, InputError, toRel } from "./util.js";
 
 const SIGN_IN = "Sign in to use the agent.";
 const COUNCIL_UNAVAILABLE = "Council review is not available in this build.";
@@ -102,17 +100,14 @@ export interface WorkspaceInternals {
   log?: (line: string) => void;
 }
 
-type Handler = (...args: any[]) => unknown;
-type HandlerGroup = Record<string, Handler>;
-
+/** The workspace's groups of the bridge. */
+export type WorkspaceHandlers = Pick<ApiHandlers, (typeof WORKSPACE_GROUPS)[number]>;
 /** The pull-request operations of the github group. */
-type PullHandlers = Pick<GroupHandlers<"github">, (typeof PULL_REQUEST_OPERATIONS)[number]>;
+export type PullHandlers = Pick<GroupHandlers<"github">, (typeof PULL_REQUEST_OPERATIONS)[number]>;
 
-// Each group is checked against the bridge's table where it is built; callers get the plain
-// handler shape, since what reaches a handler at run time is whatever the page sent.
 export interface Workspace {
-  handlers: Record<(typeof WORKSPACE_GROUPS)[number], HandlerGroup>;
-  pulls: HandlerGroup;
+  handlers: WorkspaceHandlers;
+  pulls: PullHandlers;
   dispose(): Promise<void>;
   /** What quitting now would end. */
   running(): RunningWork;
@@ -122,8 +117,6 @@ export interface Workspace {
   readonly terminals: TerminalManager;
   readonly approvals: ApprovalCenter;
 }
-
-const present = (v: unknown) => v !== undefined && v !== null && v !== "";
 
 /** The services every group of handlers works on. */
 interface Core {
@@ -185,7 +178,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
 
   const approvalsGroup: GroupHandlers<"approvals"> = {
     pending: () => approvals.pending(),
-    respond: (id: unknown, response: unknown) => approvals.respond(id, response),
+    respond: (id, response) => approvals.respond(id, response),
   };
   const modelsGroup: GroupHandlers<"models"> = {
     list: async () => models.list(signedInClient(deps)),
@@ -332,39 +325,35 @@ function signedInClient(deps: WorkspaceDeps): TaskClient {
   return c;
 }
 
-function projectHandlers({ deps, projects, m }: Core): {
-  projects: GroupHandlers<"projects">;
-  files: GroupHandlers<"files">;
-  git: GroupHandlers<"git">;
-} {
+function projectHandlers({ deps, projects, m }: Core): Pick<ApiHandlers, "projects" | "files" | "git"> {
   const projectsGroup: GroupHandlers<"projects"> = {
     list: () => projects.list(),
     pick: async () => {
       const chosen = await deps.pickFolder();
       return chosen ? projects.open(chosen) : null;
     },
-    open: (abs: unknown) => projects.open(abs),
+    open: (abs) => projects.open(abs),
     openDefault: () => projects.openDefault(),
-    remove: (id: unknown) => projects.remove(id),
+    remove: (id) => projects.remove(id),
   };
 
   const files: GroupHandlers<"files"> = {
-    list: (projectId: unknown, rel: unknown) => listDir(projects.root(projectId), rel ?? ""),
-    read: (projectId: unknown, rel: unknown) => readFile(projects.root(projectId), rel),
-    reveal: (projectId: unknown, rel: unknown) => {
+    list: (projectId, rel) => listDir(projects.root(projectId), rel ?? ""),
+    read: (projectId, rel) => readFile(projects.root(projectId), rel),
+    reveal: (projectId, rel) => {
       deps.revealPath(revealTarget(projects.root(projectId), rel ?? ""));
     },
-    search: (projectId: unknown, query: unknown, limit: unknown, taskId: unknown) => {
-      const root = present(taskId) ? m.cwdOf(taskId) : projects.root(projectId);
-      return searchFiles(root, query, limit ?? undefined);
+    search: (projectId, query, limit, taskId) => {
+      const root = taskId !== undefined ? m.cwdOf(taskId) : projects.root(projectId);
+      return searchFiles(root, query, limit);
     },
   };
 
   const gitGroup: GroupHandlers<"git"> = {
-    status: (projectId: unknown) => status(projects.root(projectId)),
-    diff: (projectId: unknown, rel: unknown) => {
+    status: (projectId) => status(projects.root(projectId)),
+    diff: (projectId, rel) => {
       const root = projects.root(projectId);
-      if (!present(rel) || rel === "") return workingDiff(root);
+      if (rel === undefined) return workingDiff(root);
       const abs = resolveRel(root, rel, { allowRoot: true });
       // a literal pathspec: a name that looks like git's pathspec magic or a glob means only itself
       return workingDiff(root, { rel: `:(literal)${toRel(path.resolve(root), abs) || "."}` });
@@ -376,26 +365,26 @@ function projectHandlers({ deps, projects, m }: Core): {
 
 function taskHandlers({ deps, m }: Core): GroupHandlers<"tasks"> {
   return {
-    list: (projectId: unknown) => m.list(projectId),
-    create: (input: unknown) => m.create(input),
-    send: (taskId: unknown, text: unknown, opts: unknown) => m.send(taskId, text, opts),
-    stop: (taskId: unknown) => m.stop(taskId),
-    clearQueue: (taskId: unknown) => m.clearQueue(taskId),
-    messages: (taskId: unknown) => m.messages(taskId),
-    setModel: (taskId: unknown, model: unknown, effort: unknown) => m.setModel(taskId, model, effort),
-    setMode: (taskId: unknown, mode: unknown, opts: unknown) => m.setMode(taskId, mode, opts),
-    setTeam: (taskId: unknown, preference: unknown) => m.setTeam(taskId, preference),
-    commands: (taskId: unknown) => m.commands(taskId),
-    compact: (taskId: unknown) => m.compact(taskId),
-    checkpoints: (taskId: unknown) => m.checkpoints(taskId),
-    restore: (taskId: unknown, turn: unknown) => m.restore(taskId, turn),
-    diff: (taskId: unknown) => m.diff(taskId),
-    merge: (taskId: unknown, message: unknown) => merge(m, taskId, message),
-    discard: (taskId: unknown) => discard(m, taskId),
-    rename: (taskId: unknown, title: unknown) => m.rename(taskId, title),
-    answer: (taskId: unknown, messageId: unknown, answer: unknown) => m.answer(taskId, messageId, answer),
-    fileUrl: (taskId: unknown, rel: unknown) => m.imageDataUrl(taskId, rel),
-    openFolder: async (taskId: unknown) => {
+    list: (projectId) => m.list(projectId),
+    create: (input) => m.create(input),
+    send: (taskId, text, opts) => m.send(taskId, text, opts),
+    stop: (taskId) => m.stop(taskId),
+    clearQueue: (taskId) => m.clearQueue(taskId),
+    messages: (taskId) => m.messages(taskId),
+    setModel: (taskId, model, effort) => m.setModel(taskId, model, effort),
+    setMode: (taskId, mode, opts) => m.setMode(taskId, mode, opts),
+    setTeam: (taskId, preference) => m.setTeam(taskId, preference),
+    commands: (taskId) => m.commands(taskId),
+    compact: (taskId) => m.compact(taskId),
+    checkpoints: (taskId) => m.checkpoints(taskId),
+    restore: (taskId, turn) => m.restore(taskId, turn),
+    diff: (taskId) => m.diff(taskId),
+    merge: (taskId, message) => merge(m, taskId, message),
+    discard: (taskId) => discard(m, taskId),
+    rename: (taskId, title) => m.rename(taskId, title),
+    answer: (taskId, messageId, answer) => m.answer(taskId, messageId, answer),
+    fileUrl: (taskId, rel) => m.imageDataUrl(taskId, rel),
+    openFolder: async (taskId) => {
       const folder = m.cwdOf(taskId);
       if (deps.openFolder) return await deps.openFolder(folder);
       deps.revealPath(folder);
@@ -405,24 +394,24 @@ function taskHandlers({ deps, m }: Core): GroupHandlers<"tasks"> {
 }
 
 function councilHandlers({ deps, internals, models, m }: Core): GroupHandlers<"council"> {
-  const councilPlan = async (taskId: unknown) => {
+  const councilPlan = async (taskId: string) => {
     const c = signedInClient(deps);
     const target = m.reviewTarget(taskId);
     if (!internals.council) throw new InputError(COUNCIL_UNAVAILABLE);
     return { c, plan: await internals.council.plan(c, models, target), council: internals.council };
   };
   return {
-    estimate: async (taskId: unknown) => {
+    estimate: async (taskId) => {
       const { plan, council: links } = await councilPlan(taskId);
       return links.toEstimate(plan);
     },
-    run: async (taskId: unknown) => {
+    run: async (taskId) => {
       const { c, plan, council: links } = await councilPlan(taskId);
       const report = await links.run(c, plan);
       const answered = report.outcomes.filter((o) => o.ok).length;
       const credits = Number.isFinite(report.credits) ? report.credits : 0;
       m.addCredits(
-        checkId(taskId, "task id"),
+        taskId,
         credits,
         `Council review: ${answered} of ${report.outcomes.length} reviewers answered, ${credits.toFixed(2)} credits.`,
       );
@@ -432,73 +421,51 @@ function councilHandlers({ deps, internals, models, m }: Core): GroupHandlers<"c
 }
 
 function teamHandlers(m: TaskManager): GroupHandlers<"team"> {
-  // The team manager's operations where it offers them; one given through the dependencies may offer
-  // only what the task manager itself calls. Found by
-  // name, so each takes its type from the table's operation it stands for.
-  const teamOp = <F extends Handler>(name: string, fallback?: (...args: unknown[]) => Awaited<ReturnType<F>>): F => {
-    const run = (...args: unknown[]) => {
-      const op = (m.team as unknown as Record<string, unknown>)[name];
-      if (typeof op === "function") return (op as Handler).apply(m.team, args);
-      if (fallback) return fallback(...args);
-      throw new InputError(TEAMS_UNAVAILABLE);
-    };
-    return run as F;
-  };
+  const { team } = m;
   return {
-    list: teamOp("list", (taskId) => {
-      m.get(taskId);
-      return [];
-    }),
-    plan: (taskId: unknown, job: unknown) => m.planTeam(taskId, job),
-    regenerate: teamOp("regenerate"),
-    update: teamOp("update"),
-    approve: teamOp("approve"),
-    cancel: teamOp("cancel"),
-    pause: teamOp("pause"),
-    resume: teamOp("resume"),
-    step: teamOp("stepAction"),
-    stepMessages: teamOp("stepMessages"),
-    suggest: teamOp("suggest", () => ({ suggest: false, reasons: [], override: null, coupled: false })),
+    list: (taskId) => team.list(taskId),
+    plan: (taskId, job) => m.planTeam(taskId, job),
+    regenerate: (taskId, feedback) => team.regenerate(taskId, feedback),
+    update: (taskId, edit) => team.update(taskId, edit),
+    approve: (taskId) => team.approve(taskId),
+    cancel: (taskId) => team.cancel(taskId),
+    pause: (taskId) => team.pause(taskId),
+    resume: (taskId) => team.resume(taskId),
+    step: (taskId, stepId, action) => team.stepAction(taskId, stepId, action),
+    stepMessages: (taskId, teamId, stepId) => team.stepMessages(taskId, teamId, stepId),
+    suggest: (text) => team.suggest(text),
   };
 }
 
 function terminalHandlers({ projects, m, terminals }: Core): GroupHandlers<"terminal"> {
   return {
-    create: (options: unknown) => {
-      if (!isObject(options)) throw new InputError("Invalid terminal options.");
-      const projectId = checkId(options.projectId, "project id");
-      let cwd = projects.root(projectId);
-      if (present(options.taskId)) {
-        if (m.projectIdOf(options.taskId) !== projectId) throw new InputError("The task belongs to another project.");
+    create: (options) => {
+      let cwd = projects.root(options.projectId);
+      if (options.taskId !== undefined) {
+        if (m.projectIdOf(options.taskId) !== options.projectId) throw new InputError("The task belongs to another project.");
         cwd = m.cwdOf(options.taskId);
       }
       const configured = m.settings().shell;
       const shell = typeof configured === "string" && configured.trim() ? configured : defaultShell();
       return terminals.create({ cwd, shell, cols: options.cols, rows: options.rows });
     },
-    write: (termId: unknown, data: unknown) => terminals.write(termId, data),
-    resize: (termId: unknown, cols: unknown, rows: unknown) => terminals.resize(termId, cols, rows),
-    kill: (termId: unknown) => terminals.kill(termId),
+    write: (termId, data) => terminals.write(termId, data),
+    resize: (termId, cols, rows) => terminals.resize(termId, cols, rows),
+    kill: (termId) => terminals.kill(termId),
   };
 }
 
 function pullHandlers(m: TaskManager): PullHandlers {
-  // The pull-request service's operations where it offers them; typed like teamOp.
-  const pullOp = <F extends Handler>(name: string): F => {
-    const run = (...args: unknown[]) => {
-      const service = m.pulls as unknown as Record<string, unknown> | null;
-      const op = service?.[name];
-      if (typeof op === "function") return (op as Handler).apply(service, args);
-      throw new InputError(PULLS_UNAVAILABLE);
-    };
-    return run as F;
+  const pulls = () => {
+    if (!m.pulls) throw new InputError(PULLS_UNAVAILABLE);
+    return m.pulls;
   };
   return {
-    draftPullRequest: pullOp("draftForUser"),
-    createPullRequest: pullOp("create"),
-    declineDraft: pullOp("decline"),
-    status: pullOp("status"),
-    push: pullOp("push"),
-    sendComments: pullOp("sendComments"),
+    draftPullRequest: (taskId) => pulls().draftForUser(taskId),
+    createPullRequest: (taskId, cardId, edits) => pulls().create(taskId, cardId, edits),
+    declineDraft: (taskId, cardId) => pulls().decline(taskId, cardId),
+    status: (taskId, refresh) => pulls().status(taskId, refresh),
+    push: (taskId) => pulls().push(taskId),
+    sendComments: (taskId, commentIds) => pulls().sendComments(taskId, commentIds),
   };
 }

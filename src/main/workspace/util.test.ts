@@ -2,65 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync, rmSyn
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  checkId,
-  checkInt,
-  checkString,
-  clipHead,
-  clipTail,
-  displayFolder,
-  errorMessage,
-  fileSha256,
-  InputError,
-  newId,
-  nowIso,
-  sha256,
-  shortHash,
-  writeFileAtomic,
-} from "./util.js";
-
-describe("input checks", () => {
-  const refusals: [string, () => unknown, string][] = [
-    ["empty id", () => checkId(""), "Invalid id."],
-    ["81-character id", () => checkId("a".repeat(81)), "Invalid id."],
-    ["id with a dot", () => checkId("a.b"), "Invalid id."],
-    ["id with a non-ASCII letter", () => checkId("café"), "Invalid id."],
-    ["id that is no string", () => checkId(12, "task id"), "Invalid task id."],
-    ["string check of a number", () => checkString(5, "Title", 10), "Title must be a string."],
-    ["blank string", () => checkString("   ", "Title", 10), "Title must not be empty."],
-    ["too long string", () => checkString("abcdef", "Title", 5), "Title is too long (max 5 characters)."],
-    ["string with NUL", () => checkString("a\0b", "Title", 5), "Title must not contain NUL characters."],
-    ["fraction", () => checkInt(3.5, "cols", 1, 1000), "cols must be an integer between 1 and 1000."],
-    ["numeric text", () => checkInt("3", "cols", 1, 1000), "cols must be an integer between 1 and 1000."],
-    ["NaN", () => checkInt(NaN, "cols", 1, 1000), "cols must be an integer between 1 and 1000."],
-    ["infinity", () => checkInt(Infinity, "cols", 1, 1000), "cols must be an integer between 1 and 1000."],
-    ["below min", () => checkInt(0, "cols", 1, 1000), "cols must be an integer between 1 and 1000."],
-  ];
-  it.each(refusals)("refuses %s", (_name, run, message) => {
-    let caught: unknown;
-    try {
-      run();
-    } catch (err) {
-      caught = err;
-    }
-    expect(caught).toBeInstanceOf(InputError);
-    expect((caught as Error).message).toBe(message);
-  });
-
-  it("accepts and returns values unchanged", () => {
-    const id = "aZ09_-".repeat(13) + "ab";
-    expect(id.length).toBe(80);
-    expect(checkId(id)).toBe(id);
-    expect(checkString("   ", "Title", 10, { allowEmpty: true })).toBe("   ");
-    expect(checkString(" x ", "Title", 3)).toBe(" x ");
-    expect(checkInt(1000, "cols", 1, 1000)).toBe(1000);
-  });
-
-  it("measures length in UTF-16 code units", () => {
-    expect(() => checkString("😀😀😀", "Title", 5)).toThrow("Title is too long (max 5 characters).");
-    expect(checkString("😀😀", "Title", 4)).toBe("😀😀");
-  });
-});
+import { clipHead, clipTail, displayFolder, errorMessage, fileSha256, newId, nowIso, sha256, shortHash, writeFileAtomic } from "./util.js";
 
 describe("ids, hashes, time", () => {
   it("makes 10-hex ids and hex hashes", () => {

@@ -1,5 +1,5 @@
-// Small helpers shared by every workspace service: input checks for values that arrive from the UI,
-// ids and hashes, text clipping, path display and atomic state-file writes.
+// Small helpers shared by every workspace service: the error of input the person must change, ids
+// and hashes, text clipping, path display and atomic state-file writes.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, readdirSync, realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
@@ -7,35 +7,7 @@ import path from "node:path";
 import { configDir, type SandboxOptions } from "../../../cli/src/index.js";
 import { writeDurably } from "../../shared/durable-write.js";
 
-/** Something the UI sent that cannot be accepted; the message is shown to the person unchanged. */
-export class InputError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "InputError";
-  }
-}
-
-const ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
-
-export function checkId(value: unknown, what = "id"): string {
-  if (typeof value !== "string" || !ID_RE.test(value)) throw new InputError(`Invalid ${what}.`);
-  return value;
-}
-
-export function checkString(value: unknown, what: string, max: number, opts: { allowEmpty?: boolean } = {}): string {
-  if (typeof value !== "string") throw new InputError(`${what} must be a string.`);
-  if (!opts.allowEmpty && value.trim() === "") throw new InputError(`${what} must not be empty.`);
-  if (value.length > max) throw new InputError(`${what} is too long (max ${max} characters).`);
-  if (value.includes("\0")) throw new InputError(`${what} must not contain NUL characters.`);
-  return value;
-}
-
-export function checkInt(value: unknown, what: string, min: number, max: number): number {
-  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
-    throw new InputError(`${what} must be an integer between ${min} and ${max}.`);
-  }
-  return value;
-}
+export { InputError } from "../../shared/checks.js";
 
 export function newId(): string {
   return randomBytes(5).toString("hex");

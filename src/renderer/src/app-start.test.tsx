@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS } from "../../shared/ipc.js";
 import { applyAppearance, bootstrapRenderer, startAccountRefreshPoller, windowKindOf } from "./app-start.js";
-import { getAppState, resetAppStoreForTests, setAppState } from "./store.js";
+import { getAppState, resetAppStoreForTests, setAppState } from "./state/store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "./testing/fake-bridge.js";
-import type { Settings, TaskInfo } from "./types.js";
+import type { Settings, TaskInfo } from "./state/types.js";
 
 let bridge: FakeBridge;
 const SIGNED_OUT = { signedIn: false, maskedKey: null, source: null, keychainAvailable: false };

@@ -5,12 +5,8 @@ import type { EventPayload } from "../../shared/bridge-api.js";
 import { EVENTS, type EventName } from "../../shared/ipc.js";
 import { startFailure } from "../../shared/i18n/strings.js";
 import { dirOf, intlLocale } from "../../shared/locales.js";
-import { rendererBridge } from "./bridge.js";
-import { MainWindow } from "./shell/main-window.js";
-import { ComputerUseIndicatorWindow, loadComputerUseState, subscribeComputerUseEvents } from "./computer/index.js";
-import { QuickAskWindow } from "./quick-ask/quick-ask-window.js";
-import { installPageShortcuts } from "./palette/page-shortcuts.js";
 import {
+  rendererBridge,
   addApproval,
   appendAgentOutput,
   forgetMessages,
@@ -31,10 +27,15 @@ import {
   upsertTask,
   upsertTeam,
   upsertTeamStepMessage,
-} from "./store.js";
+  type AuthState,
+  type Settings,
+} from "./state/index.js";
+import { MainWindow } from "./shell/index.js";
+import { ComputerUseIndicatorWindow, loadComputerUseState, subscribeComputerUseEvents } from "./computer/index.js";
+import { QuickAskWindow } from "./quick-ask/index.js";
+import { installPageShortcuts } from "./palette/index.js";
 import { loadCatalogue, translateNow } from "./i18n/index.js";
-import { pushToast, toastError } from "./toasts.js";
-import type { AuthState, Settings } from "./types.js";
+import { pushToast, toastError } from "./kit/index.js";
 
 type WindowKind = "main" | "quick" | "indicator";
 

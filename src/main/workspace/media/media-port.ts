@@ -48,8 +48,8 @@ export interface MediaHost {
   };
   readonly ffmpeg: { current(): string | null | undefined } | null;
   ffmpegFor?(t: MediaTask): Promise<string>;
-  get(taskId: unknown): MediaTask;
-  settings(): { webUrl?: unknown; [field: string]: unknown };
+  get(taskId: string): MediaTask;
+  settings(): { webUrl?: unknown };
   client(): MediaServiceClient | null;
   errText(err: unknown, fallback: string): string;
   addMessage(t: MediaTask, m: Omit<TranscriptMessage, "id">): TranscriptMessage;

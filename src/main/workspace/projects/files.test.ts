@@ -2,6 +2,8 @@ import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { argumentChecks, checkArguments } from "../../../shared/ipc.js";
+import { relPath } from "../../../shared/bridge-checks.js";
 import { removeTempDirs, tempDir } from "../../../../test/workspace/git-fixture.js";
 import { fuzzyScore, indexFiles, listDir, readFile, revealTarget, searchFiles } from "./files.js";
 import { checkProjectFolder, resolveRel, segmentError } from "./sandbox.js";
@@ -24,8 +26,9 @@ function tree(files: Record<string, string | Buffer>): string {
 describe("resolveRel", () => {
   it("refuses what could leave the root or reach .git", () => {
     const root = tree({ "a.txt": "a" });
-    const cases: [unknown, string][] = [
-      [42, "Path must be a string."],
+    // a path that is not a text is refused where the call enters the core
+    expect(() => relPath(42)).toThrow("Path must be a string.");
+    const cases: [string, string][] = [
       ["x".repeat(4097), "Path is too long."],
       ["a\0b", "Path must not contain NUL characters."],
       ["", "Path must not be empty."],
@@ -158,7 +161,7 @@ describe("fuzzy search", () => {
     expect(searchFiles(root, "  ")).toEqual(indexFiles(root));
     expect(indexFiles(root).sort()).toEqual(["abc.ts", "docs/a/b/c.md", "docs/abc.md", "zzz.txt"]);
     expect(() => searchFiles(root, "q".repeat(301))).toThrow("Invalid search.");
-    expect(() => searchFiles(root, 5)).toThrow("Invalid search.");
+    expect(() => checkArguments(argumentChecks("files", "search"), ["p1", 5])).toThrow("Invalid search.");
   });
 
   it("holds the limit to 1..200 and falls back to 50 for a fraction", () => {

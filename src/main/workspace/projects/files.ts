@@ -22,7 +22,7 @@ function isGitName(name: string): boolean {
   return name.toLowerCase() === ".git";
 }
 
-export function listDir(root: string, relDir: unknown): DirEntry[] {
+export function listDir(root: string, relDir: string): DirEntry[] {
   const dir = resolveRel(root, relDir, { allowRoot: true });
   let names: Dirent[];
   try {
@@ -64,7 +64,7 @@ export function listDir(root: string, relDir: unknown): DirEntry[] {
   return out.sort((a, b) => (a.kind !== b.kind ? (a.kind === "dir" ? -1 : 1) : collator.compare(a.name, b.name)));
 }
 
-export function readFile(root: string, rel: unknown): FileContent {
+export function readFile(root: string, rel: string): FileContent {
   const abs = resolveRel(root, rel);
   let read: { bytes: Buffer; size: number };
   try {
@@ -148,9 +148,10 @@ export function fuzzyScore(query: string, rel: string): number | null {
   return score - 0.02 * p.length;
 }
 
-export function searchFiles(root: string, query: unknown, limit: unknown = SEARCH_DEFAULT): string[] {
-  if (typeof query !== "string" || query.length > MAX_QUERY) throw new InputError("Invalid search.");
-  const count = typeof limit === "number" && Number.isInteger(limit) ? Math.min(SEARCH_MAX, Math.max(1, limit)) : SEARCH_DEFAULT;
+/** `limit`: a whole number is held to 1..SEARCH_MAX; any other gives the default. */
+export function searchFiles(root: string, query: string, limit: number = SEARCH_DEFAULT): string[] {
+  if (query.length > MAX_QUERY) throw new InputError("Invalid search.");
+  const count = Number.isInteger(limit) ? Math.min(SEARCH_MAX, Math.max(1, limit)) : SEARCH_DEFAULT;
   const files = indexFiles(root);
   const q = query.trim();
   if (q === "") return files.slice(0, count);
@@ -164,7 +165,7 @@ export function searchFiles(root: string, query: unknown, limit: unknown = SEARC
 }
 
 /** The absolute path to show in the file manager. */
-export function revealTarget(root: string, rel: unknown): string {
+export function revealTarget(root: string, rel: string): string {
   const abs = resolveRel(root, rel, { allowRoot: true });
   try {
     lstatSync(abs);

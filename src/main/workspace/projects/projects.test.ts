@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { asBridge } from "../../../../test/bridge-call.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../../test/workspace/git-fixture.js";
 import { MAX_PROJECTS, ProjectStore, projectId } from "./projects.js";
 import { EVENTS } from "../types.js";
@@ -85,7 +86,7 @@ describe("ProjectStore opening", () => {
       [homeLink, "Opening your whole home folder is not allowed; pick a project folder."],
     ];
     for (const [input, message] of cases) {
-      const err = await s.open(input).catch((e: unknown) => e);
+      const err = await asBridge("projects", "open", (p: string) => s.open(p), input).catch((e: unknown) => e);
       expect(err, String(input)).toBeInstanceOf(InputError);
       expect((err as Error).message).toBe(message);
     }
@@ -152,7 +153,8 @@ describe("ProjectStore loading, roots and removal", () => {
     const repo = makeRepo({ "a.txt": "a\n" });
     const info = await s.open(repo);
     expect(s.root(info.id)).toBe(realpathSync(repo));
-    expect(() => s.root("x.y")).toThrow("Invalid project id.");
+    // a malformed id is refused where the call enters the core
+    await expect(asBridge("git", "status", (id: string) => s.root(id), "x.y")).rejects.toThrow("Invalid project id.");
     expect(() => s.root("abcdef")).toThrow("Unknown project.");
     rmSync(repo, { recursive: true, force: true });
     expect(() => s.root(info.id)).toThrow(`The project folder no longer exists: ${info.path}`);
@@ -165,7 +167,7 @@ describe("ProjectStore loading, roots and removal", () => {
     events.length = 0;
     await s.remove("ffffffffffff");
     expect(events).toHaveLength(0);
-    await expect(s.remove("../x")).rejects.toThrow("Invalid project id.");
+    await expect(asBridge("projects", "remove", (id: string) => s.remove(id), "../x")).rejects.toThrow("Invalid project id.");
     await s.remove(info.id);
     expect(events).toEqual([{ event: EVENTS.projectsChanged, payload: [] }]);
     expect(s.has(info.id)).toBe(false);

@@ -4,7 +4,7 @@ import path from "node:path";
 import { repoInfo } from "../git/index.js";
 import { checkProjectFolder } from "./sandbox.js";
 import { EVENTS, type Emit, type ProjectInfo, type ProjectRecord } from "../types.js";
-import { checkId, InputError, nowIso, samePath, shortHash, writeFileAtomic } from "../util.js";
+import { InputError, nowIso, samePath, shortHash, writeFileAtomic } from "../util.js";
 
 export const MAX_PROJECTS = 200;
 const PROJECTS_FILE = "projects.json";
@@ -120,8 +120,7 @@ export class ProjectStore {
   }
 
   /** The folder of a known project that still exists. */
-  root(projectId: unknown): string {
-    const id = checkId(projectId, "project id");
+  root(id: string): string {
     const rec = this.records.find((r) => r.id === id);
     if (!rec) throw new InputError("Unknown project.");
     if (!isFolder(rec.path)) throw new InputError(`The project folder no longer exists: ${rec.path}`);
@@ -186,7 +185,7 @@ export class ProjectStore {
     return facts;
   }
 
-  async open(absPath: unknown): Promise<ProjectInfo> {
+  async open(absPath: string): Promise<ProjectInfo> {
     const real = checkProjectFolder(absPath);
     const id = projectId(real);
     const known = this.records.find((r) => r.id === id);
@@ -216,8 +215,7 @@ export class ProjectStore {
     return this.open(this.defaultDir);
   }
 
-  async remove(projectId: unknown): Promise<void> {
-    const id = checkId(projectId, "project id");
+  async remove(id: string): Promise<void> {
     const next = this.records.filter((r) => r.id !== id);
     if (next.length === this.records.length) return;
     this.save(next);

@@ -58,9 +58,8 @@ function exists(abs: string): boolean {
   }
 }
 
-export function resolveRel(root: string, rel: unknown, opts: { allowRoot?: boolean; platform?: NodeJS.Platform } = {}): string {
+export function resolveRel(root: string, rel: string, opts: { allowRoot?: boolean; platform?: NodeJS.Platform } = {}): string {
   const platform = opts.platform ?? process.platform;
-  if (typeof rel !== "string") throw new InputError("Path must be a string.");
   if (rel.length > MAX_REL) throw new InputError("Path is too long.");
   if (rel.includes("\0")) throw new InputError("Path must not contain NUL characters.");
   const p = rel.replace(/\\/g, "/");
@@ -108,8 +107,8 @@ export function resolveRel(root: string, rel: unknown, opts: { allowRoot?: boole
 }
 
 /** The real path of a folder that may be opened as a project; whole drives and the home folder are refused. */
-export function checkProjectFolder(absPath: unknown): string {
-  if (typeof absPath !== "string" || absPath.trim() === "") {
+export function checkProjectFolder(absPath: string): string {
+  if (absPath.trim() === "") {
     throw new InputError("Folder path must be a non-empty string.");
   }
   if (absPath.length > MAX_REL || absPath.includes("\0")) throw new InputError("Invalid folder path.");

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ApprovalCenter, checkResponse } from "./approvals.js";
+import { asBridge } from "../../../../test/bridge-call.js";
+import { approvalResponse as checkResponse } from "../../../shared/bridge-checks.js";
+import { ApprovalCenter } from "./approvals.js";
 import { EVENTS, type ApprovalResponse } from "../types.js";
 
 function center(onAsk?: () => void) {
@@ -10,7 +12,7 @@ function center(onAsk?: () => void) {
 
 const write = { taskId: "t1", kind: "write" as const, title: "Edit a.txt", detail: "d", path: "a.txt" };
 
-describe("checkResponse", () => {
+describe("the check of an approval answer", () => {
   it.each([
     ["a text", "allow", "Invalid approval response."],
     ["nothing", null, "Invalid approval response."],
@@ -45,7 +47,7 @@ describe("ApprovalCenter", () => {
     expect(events).toEqual([[EVENTS.approvalRequest, { id, ...write }]]);
     expect(c.pending().map((a) => a.id)).toEqual([id]);
 
-    c.respond(id, { action: "allow", hunks: [1, 1] });
+    await asBridge("approvals", "respond", (...a: [string, ApprovalResponse]) => c.respond(...a), id, { action: "allow", hunks: [1, 1] });
     expect(await answer).toEqual({ action: "allow", hunks: [1] });
     expect(events[1]).toEqual([EVENTS.approvalResolved, { id, taskId: "t1" }]);
     expect(c.pending()).toEqual([]);
@@ -54,11 +56,13 @@ describe("ApprovalCenter", () => {
     expect(events).toHaveLength(2);
   });
 
-  it("refuses bad answers and leaves the question open", () => {
+  it("refuses bad answers and leaves the question open", async () => {
     const { c } = center();
     const { id } = c.ask(write);
-    expect(() => c.respond("bad id!", { action: "allow" })).toThrow("Invalid approval id.");
-    expect(() => c.respond(id, { action: "yes" })).toThrow("Invalid approval action.");
+    const respond = (...args: unknown[]) =>
+      asBridge("approvals", "respond", (...a: [string, ApprovalResponse]) => c.respond(...a), ...args);
+    await expect(respond("bad id!", { action: "allow" })).rejects.toThrow("Invalid approval id.");
+    await expect(respond(id, { action: "yes" })).rejects.toThrow("Invalid approval action.");
     expect(() => c.respond("abcdef0123", { action: "allow" })).toThrow("This approval is no longer pending.");
     expect(c.pending()).toHaveLength(1);
   });

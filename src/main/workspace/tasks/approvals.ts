@@ -1,37 +1,6 @@
 // Every approval question that waits for the person, across all tasks and team members.
 import { EVENTS, type ApprovalResponse, type Emit, type TaskApproval } from "../types.js";
-import { checkId, InputError, newId } from "../util.js";
-
-const MAX_HUNKS = 10000;
-
-const ACTIONS = new Set(["allow", "always", "deny"]);
-
-/** Validates an answer from the UI; repeated hunk indexes count once, at their first position. */
-export function checkResponse(value: unknown): ApprovalResponse {
-  if (!value || typeof value !== "object" || Array.isArray(value)) {
-    throw new InputError("Invalid approval response.");
-  }
-  const raw = value as { action?: unknown; hunks?: unknown };
-  if (typeof raw.action !== "string" || !ACTIONS.has(raw.action)) {
-    throw new InputError("Invalid approval action.");
-  }
-  const action = raw.action as ApprovalResponse["action"];
-  if (raw.hunks === undefined || raw.hunks === null) return { action };
-  const list = raw.hunks;
-  if (!Array.isArray(list) || list.length > MAX_HUNKS) throw new InputError("Invalid hunk selection.");
-  const seen = new Set<number>();
-  const hunks: number[] = [];
-  for (const h of list) {
-    if (typeof h !== "number" || !Number.isInteger(h) || h < 0 || h >= MAX_HUNKS) {
-      throw new InputError("Invalid hunk selection.");
-    }
-    if (!seen.has(h)) {
-      seen.add(h);
-      hunks.push(h);
-    }
-  }
-  return { action, hunks };
-}
+import { InputError, newId } from "../util.js";
 
 export type ApprovalRequest = Omit<TaskApproval, "id">;
 
@@ -76,9 +45,7 @@ export class ApprovalCenter {
     return [...this.open.values()].map((o) => o.approval);
   }
 
-  respond(id: unknown, response: unknown): void {
-    const key = checkId(id, "approval id");
-    const checked = checkResponse(response);
+  respond(key: string, checked: ApprovalResponse): void {
     if (!this.open.has(key)) throw new InputError("This approval is no longer pending.");
     this.finish(key, checked);
   }

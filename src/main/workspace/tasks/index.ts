@@ -4,7 +4,6 @@
 export { TaskManager } from "./tasks.js";
 export type { TaskManagerDeps } from "./task-port.js";
 export {
-  TEAMS_UNAVAILABLE,
   currentClient,
   currentSettings,
   type ComputerRunnerLike,

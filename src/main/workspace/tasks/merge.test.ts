@@ -2,6 +2,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { asBridge } from "../../../../test/bridge-call.js";
 import { hang } from "../../../../test/fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../../test/workspace/git-fixture.js";
 import { startHarness, type Harness } from "../../../../test/workspace/task-harness.js";
@@ -127,9 +128,11 @@ describe("merge", () => {
     t.rec.info.status = "running";
     expect((await merge(h.manager, id)).message).toBe("Stop the task before merging.");
     t.rec.info.status = "idle";
-    await expect(merge(h.manager, "bad id!")).rejects.toThrow("Invalid task id.");
-    await expect(merge(h.manager, id, 42)).rejects.toThrow("Commit message must be a string.");
-    await expect(merge(h.manager, id, "x".repeat(5001))).rejects.toThrow("Commit message is too long (max 5000 characters).");
+    // as the bridge calls it
+    const merging = (...args: unknown[]) => asBridge("tasks", "merge", (...a: [string, string?]) => merge(h.manager, ...a), ...args);
+    await expect(merging("bad id!")).rejects.toThrow("Invalid task id.");
+    await expect(merging(id, 42)).rejects.toThrow("Commit message must be a string.");
+    await expect(merging(id, "x".repeat(5001))).rejects.toThrow("Commit message is too long (max 5000 characters).");
   });
 
   it("is blocked by uncommitted project changes to the same files, named relative to the project", async () => {

@@ -7,7 +7,7 @@ import { git, gitTry, repoInfo, branchExists, isTaskBranch, ownFolder, removeOwn
 import { refusedNote } from "./restore.js";
 import { clearStaleLocks, dropJournal, leftOfMerge, recoverMerge, writeJournal } from "./merge-recovery.js";
 import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
-import { checkString, errorMessage, samePath } from "../util.js";
+import { errorMessage, samePath } from "../util.js";
 import type { MergeResult } from "../../../shared/task-records.js";
 
 /** What merging and discarding ask of the task manager. */
@@ -16,7 +16,6 @@ export type MergeTasks = TaskEdits & Pick<TaskPort, "busy" | "engine" | "get" | 
 /** The fixed identity of commits made when the repository has none of its own. */
 export const FALLBACK_EMAIL = "desktop@users.noreply.tindrel.com";
 const FALLBACK_IDENTITY = ["user.name=Tindrel", `user.email=${FALLBACK_EMAIL}`];
-const MAX_COMMIT_MESSAGE = 5000;
 const GIT_LINE_MAX = 200;
 
 const fail = (message: string, conflicts?: string[]): MergeResult =>
@@ -320,12 +319,10 @@ export function withTaskLock<T>(t: TaskRuntime, run: () => Promise<T>): Promise<
 }
 
 /** The tasks group's merge of a worktree task into the project folder. */
-export async function merge(m: MergeTasks, taskId: unknown, commitMessage?: unknown): Promise<MergeResult> {
+/** `commitMessage` left out: the merge commit's own. */
+export async function merge(m: MergeTasks, taskId: string, commitMessage?: string): Promise<MergeResult> {
   const t = m.get(taskId);
-  const message =
-    commitMessage === undefined || commitMessage === null || commitMessage === ""
-      ? null
-      : checkString(commitMessage, "Commit message", MAX_COMMIT_MESSAGE);
+  const message = commitMessage ?? null;
   return withTaskLock(t, async () => {
     const info = t.rec.info;
     if (info.mode !== "worktree") {
@@ -342,7 +339,7 @@ export async function merge(m: MergeTasks, taskId: unknown, commitMessage?: unkn
 }
 
 /** The tasks group's discard: the worktree and branch go, or a local task's files are put back. */
-export async function discard(m: MergeTasks, taskId: unknown): Promise<void> {
+export async function discard(m: MergeTasks, taskId: string): Promise<void> {
   const t = m.get(taskId);
   await withTaskLock(t, async () => {
     const info = t.rec.info;

@@ -1,5 +1,5 @@
 // Looking back over a task's turns: checkpoints, restore, the task's own diff, compaction on
-// request, pasted-image checks, media data URLs and the tracking of files that commands change.
+// request, media data URLs and the tracking of files that commands change.
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { readInRoot, resolveInRoot } from "../../../../cli/src/index.js";
@@ -8,39 +8,25 @@ import { SNAPSHOTS, type CheckpointsLike } from "./engine-links.js";
 import { folderListing } from "../projects/index.js";
 import * as gitViews from "../git/index.js";
 import { MEDIA_EXTS, parseImageArgs, parseVideoArgs } from "../media/index.js";
-import { MAX_IMAGE_BYTES, MAX_IMAGES, firstLine, type MessageImage, type TaskActionResult } from "./task-types.js";
+import { firstLine, type TaskActionResult } from "./task-types.js";
 import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
 import { EVENTS, type FileDiff, type RestoreResult } from "../types.js";
-import { checkString, errorMessage, fileSha256, InputError, shownName } from "../util.js";
+import { errorMessage, fileSha256, InputError, shownName } from "../util.js";
 import { addCredits } from "../../../shared/credits.js";
 
 const MAX_DIFF_TEXT_BYTES = 5242880;
 const MAX_MEDIA_BYTES = 25165824;
-const IMAGE_MIMES = new Set(["image/png", "image/jpeg", "image/webp"]);
-const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function checkpointsOf(root: string, backupsDir: string, bound?: string): CheckpointsLike {
   return new Checkpoints(root, backupsDir, bound);
 }
 
-export function checkImages(value: unknown): MessageImage[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.length > MAX_IMAGES) throw new InputError("At most 20 images per message.");
-  return value.map((raw) => {
-    const v = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
-    if (typeof v.mime !== "string" || !IMAGE_MIMES.has(v.mime)) throw new InputError("Images must be PNG, JPEG or WebP.");
-    if (typeof v.data !== "string" || !BASE64_RE.test(v.data)) throw new InputError("Invalid image data.");
-    if (Math.floor((v.data.length * 3) / 4) > MAX_IMAGE_BYTES) throw new InputError("Images must be 5 MB or smaller.");
-    const name = typeof v.name === "string" && v.name ? v.name.slice(0, 200) : "image";
-    return { mime: v.mime as MessageImage["mime"], data: v.data, name };
-  });
-}
-
 // ---- restore ---------------------------------------------------------------------------------
 
-export async function restore(m: TaskPort, t: TaskRuntime, turnValue: unknown): Promise<TaskActionResult> {
+/** `turnValue`: any number; one outside the task's turns is refused with their range. */
+export async function restore(m: TaskPort, t: TaskRuntime, turnValue: number): Promise<TaskActionResult> {
   const info = t.rec.info;
-  if (typeof turnValue !== "number" || !Number.isInteger(turnValue) || turnValue < 0) {
+  if (!Number.isInteger(turnValue) || turnValue < 0) {
     throw new InputError(`Turn must be an integer between 0 and ${info.turns}.`);
   }
   // a restore or compaction asked for meanwhile (another tab) is waited for, not called a running turn
@@ -233,8 +219,7 @@ export function clampHistoryMarks(t: TaskRuntime, length: number): void {
 
 // ---- media data URL --------------------------------------------------------------------------
 
-export async function imageDataUrl(_m: TaskPort, t: TaskRuntime, relValue: unknown): Promise<string | null> {
-  const rel = checkString(relValue, "path", 1000);
+export async function imageDataUrl(_m: TaskPort, t: TaskRuntime, rel: string): Promise<string | null> {
   const p = rel.replace(/\\/g, "/");
   const ext = path.posix.extname(p).toLowerCase();
   const mime = Object.prototype.hasOwnProperty.call(MEDIA_EXTS, ext) ? MEDIA_EXTS[ext] : null;

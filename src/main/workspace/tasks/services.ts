@@ -4,7 +4,8 @@
 // service reach a task.
 import type { AgentClient, ApiModel, ExtraTool, ToolResult } from "../../../../cli/src/index.js";
 import type { ComputerAgentRunner } from "../../../../computer-use/agent-tool.js";
-import type { TeamPhase, TeamState } from "../../../shared/task-records.js";
+import type { CheckedTeamEdit, PullEdits } from "../../../shared/bridge-checks.js";
+import type { StepAction, StepMessage, TeamPhase, TeamState, TeamSuggestion, PullStatus } from "../../../shared/task-records.js";
 import type { NewMessage, PullRecord, TaskInfo, TaskRecord, TaskStatus, TranscriptMessage } from "./task-types.js";
 import type { Content } from "../types.js";
 
@@ -16,7 +17,7 @@ export interface TaskSettings {
   locale?: string;
   shell?: string | null;
   followups?: boolean;
-  [field: string]: unknown;
+  webUrl?: string;
 }
 
 interface FollowupsRequest {
@@ -67,7 +68,7 @@ export interface FfmpegSource {
 /** The phases of a team run that is still going. */
 export type ActiveTeamPhase = Exclude<TeamPhase, "done" | "failed" | "cancelled">;
 
-/** What the task manager calls of its team manager. */
+/** What the task manager calls of its team manager, and what the bridge's team group reaches of it. */
 export interface TeamManagerLike {
   restore(rec: TaskRecord): void;
   syncAfterLoad(taskId: string): void;
@@ -75,16 +76,30 @@ export interface TeamManagerLike {
   active(taskId: string): ActiveTeamPhase | null;
   plan(taskId: string, job: string): Promise<TeamState>;
   /** Cancels a planning run, pauses a running one. */
-  pause(taskId: string): Promise<unknown> | void;
+  pause(taskId: string): Promise<TeamState>;
   discardTask(taskId: string): Promise<void> | void;
   dispose(): Promise<void>;
+  list(taskId: string): TeamState[];
+  regenerate(taskId: string, feedback?: string): Promise<TeamState>;
+  update(taskId: string, edit: CheckedTeamEdit): Promise<TeamState>;
+  approve(taskId: string): Promise<TeamState>;
+  cancel(taskId: string): Promise<TeamState>;
+  resume(taskId: string): Promise<TeamState>;
+  stepAction(taskId: string, stepId: string, action: StepAction): Promise<TeamState>;
+  stepMessages(taskId: string, teamId: string, stepId: string): StepMessage[];
+  /** Whether a job text reads like one for a team; no text gets no suggestion. */
+  suggest(text: string | null): TeamSuggestion;
 }
 
-export const TEAMS_UNAVAILABLE = "Agent teams are not available in this build.";
-
-/** What the task manager calls of its pull-request service. */
+/** What the task manager calls of its pull-request service, and what the bridge's pull-request operations reach of it. */
 export interface PullRequestsLike {
   agentTool(taskId: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolResult>;
+  draftForUser(taskId: string): Promise<TranscriptMessage>;
+  create(taskId: string, cardId: string, edits: PullEdits): Promise<PullRecord>;
+  decline(taskId: string, cardId: string): Promise<void>;
+  status(taskId: string, refresh?: boolean): Promise<PullStatus>;
+  push(taskId: string): Promise<{ ok: boolean; message: string }>;
+  sendComments(taskId: string, commentIds: string[]): Promise<void>;
 }
 
 /**

@@ -2,6 +2,7 @@
 // The helpers live in their own files and take this interface, never the manager's class.
 import type { ExtraTool, ToolApprovalDecision, ToolApprovalRequest, ToolCall, ToolContext, ToolResult } from "../../../../cli/src/index.js";
 import type { TeamPreference } from "../../../shared/ipc.js";
+import type { MessageImage, NewTaskInput } from "../../../shared/task-records.js";
 import type { Listing } from "../projects/index.js";
 import type { ApprovalCenter } from "./approvals.js";
 import type { CheckpointsLike, EngineLinks, SnapshotLinks, TaskAgent } from "./engine-links.js";
@@ -172,11 +173,11 @@ export interface TaskPort {
   ffmpegDir(): string | null;
   coordinatorTools(t: TaskRuntime): Map<string, ExtraTool>;
 
-  get(taskId: unknown): TaskRuntime;
-  create(input: unknown, link?: { parentId: string; base?: string }): Promise<TaskInfo>;
-  send(taskId: unknown, text: unknown, opts?: unknown): Promise<void>;
-  stop(taskId: unknown): Promise<void>;
-  addCredits(taskId: unknown, credits: number, note: string): void;
+  get(taskId: string): TaskRuntime;
+  create(input: NewTaskInput, link?: { parentId: string; base?: string }): Promise<TaskInfo>;
+  send(taskId: string, text: string, opts?: { images?: MessageImage[] }): Promise<void>;
+  stop(taskId: string): Promise<void>;
+  addCredits(taskId: string, credits: number, note: string): void;
 
   busy(t: TaskRuntime): boolean;
   assertIdle(t: TaskRuntime): void;

@@ -47,11 +47,7 @@ export interface QueuedMessage {
 
 export const MAX_MESSAGES = TRANSCRIPT_MAX_MESSAGES;
 export const SAVE_DEBOUNCE_MS = 300;
-export const MAX_PROMPT = 100000;
 export const MAX_QUEUED = 5;
-export const MAX_IMAGES = 20;
-export const MAX_IMAGE_BYTES = 5242880;
-export const MAX_ANSWER = 4000;
 export const DEFAULT_MAX_STEPS = 100;
 export const DEFAULT_EFFORT = "medium";
 export { BUILTIN_COMMANDS } from "../../../shared/task-records.js";

@@ -5,7 +5,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentOptions, ChatMessage, ContentPart, ToolApprovalRequest, TurnSummary } from "../../../../cli/src/types.js";
+import { asBridge } from "../../../../test/bridge-call.js";
 import { removeTempDirs, tempDir } from "../../../../test/workspace/git-fixture.js";
+import type { TeamPreference } from "../../../shared/ipc.js";
+import type { ApprovalResponse, NewTaskInput } from "../../../shared/task-records.js";
 import { ApprovalCenter } from "./approvals.js";
 import type { ModeDecision, TaskAgent } from "./engine-links.js";
 import { commandOutput, finishCommand, startCommand, streamText, toolSummary } from "./live-output.js";
@@ -166,7 +169,7 @@ describe("approvals", () => {
   it("remembers 'always' per exact command, never for a risky one, and keeps chosen hunks", async () => {
     const e = env();
     const answers: unknown[] = [];
-    const answerNext = (response: object) => {
+    const answerNext = (response: ApprovalResponse) => {
       const iv = setInterval(() => {
         const open = e.approvals.pending();
         if (open.length) {
@@ -398,7 +401,7 @@ describe("turn outcome", () => {
         "A team plan reads text only; send the images in a message instead.",
       ],
     ] as const) {
-      await expect(e.m.create(input)).rejects.toThrow(text);
+      await expect(asBridge("tasks", "create", (i: NewTaskInput) => e.m.create(i), input)).rejects.toThrow(text);
     }
     expect(e.m.list()).toHaveLength(before);
 
@@ -622,19 +625,24 @@ describe("records", () => {
     expect(e.m.setTeam(id, "auto").team).toEqual({ preference: "auto", decision: null });
     t.rec.info.team = { preference: "auto", decision: { mode: "team", source: "rules", reasons: ["parts"] } };
     expect(e.m.setTeam(id, "auto").team?.decision?.source).toBe("rules");
-    expect(() => e.m.setTeam(id, "both")).toThrow("Invalid team setting.");
+    await expect(asBridge("tasks", "setTeam", (...a: [string, TeamPreference]) => e.m.setTeam(...a), id, "both")).rejects.toThrow(
+      "Invalid team setting.",
+    );
     expect(() => e.m.setMode(id, "full-auto")).toThrow("Confirm the warning first");
     expect(e.m.setMode(id, "full-auto", { confirmLocalFullAuto: true }).approvalMode).toBe("full-auto");
-    expect(() => e.m.setModel(id, "bad model")).toThrow("Invalid model id.");
-    expect(() => e.m.get("no.such")).toThrow("Invalid task id.");
+    await expect(asBridge("tasks", "setModel", (...a: [string, string]) => e.m.setModel(...a), id, "bad model")).rejects.toThrow(
+      "Invalid model id.",
+    );
+    await expect(asBridge("tasks", "messages", (i: string) => e.m.messages(i), "no.such")).rejects.toThrow("Invalid task id.");
     expect(() => e.m.get("nosuch")).toThrow("Unknown task.");
-    await expect(e.m.create({ projectId: "p1", worktree: false, images: [{ mime: "image/gif", data: "" }], prompt: "x" })).rejects.toThrow(
+    const create = (input: unknown) => asBridge("tasks", "create", (i: NewTaskInput) => e.m.create(i), input);
+    await expect(create({ projectId: "p1", worktree: false, images: [{ mime: "image/gif", data: "" }], prompt: "x" })).rejects.toThrow(
       "Images must be PNG, JPEG or WebP.",
     );
-    await expect(e.m.create({ projectId: "p1", worktree: false, images: [{ mime: "image/png", data: "AAAA" }] })).rejects.toThrow(
+    await expect(create({ projectId: "p1", worktree: false, images: [{ mime: "image/png", data: "AAAA" }] })).rejects.toThrow(
       "Add a message to go with the images.",
     );
-    await expect(e.m.create({ projectId: "p1", worktree: "yes" })).rejects.toThrow("`worktree` must be true or false.");
+    await expect(create({ projectId: "p1", worktree: "yes" })).rejects.toThrow("`worktree` must be true or false.");
   });
 
   it.each([
@@ -701,7 +709,9 @@ describe("looking back", () => {
     writeFileSync(path.join(e.dir, ".git", "x.png"), "x");
     expect(await e.m.imageDataUrl(id, "a.png")).toBe("data:image/png;base64,AQID");
     for (const rel of ["a.gif", "../a.png", ".git/x.png", "missing.png"]) expect(await e.m.imageDataUrl(id, rel)).toBeNull();
-    await expect(e.m.imageDataUrl(id, 5)).rejects.toThrow("path must be a string.");
+    await expect(asBridge("tasks", "fileUrl", (...a: [string, string]) => e.m.imageDataUrl(...a), id, 5)).rejects.toThrow(
+      "path must be a string.",
+    );
   });
 
   it("hands out no file that a link carries outside the work folder or into .git", async () => {

@@ -2,14 +2,14 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { ExtraTool } from "../../../../cli/src/index.js";
-import { TASK_APPROVAL_MODES, TEAM_PREFERENCES, type TaskApprovalMode, type TeamPreference } from "../../../shared/ipc.js";
-import type { TeamState } from "../../../shared/task-records.js";
+import { TASK_APPROVAL_MODES, type TaskApprovalMode, type TeamPreference } from "../../../shared/ipc.js";
+import { EFFORTS, type Effort, type MessageImage, type NewTaskInput, type TeamState } from "../../../shared/task-records.js";
 import { ensureAgent } from "./agent-wiring.js";
 import { DEFAULT_ENGINE, type EngineLinks, type TaskAgent } from "./engine-links.js";
 import { git, repoInfo, ownFolder } from "../git/index.js";
 import { AUTO_MODEL } from "./models.js";
 import { askUser, approve } from "./task-approvals.js";
-import { checkImages, checkpointsOf, compact, diff, imageDataUrl, restore } from "./restore.js";
+import { checkpointsOf, compact, diff, imageDataUrl, restore } from "./restore.js";
 import { ffmpegPathDir } from "../media/index.js";
 import {
   currentClient,
@@ -28,9 +28,7 @@ import {
   BUILTIN_COMMANDS,
   DEFAULT_EFFORT,
   FULL_AUTO_LOCAL,
-  MAX_ANSWER,
   MAX_MESSAGES,
-  MAX_PROMPT,
   MAX_QUEUED,
   PENDING_TOOL_MS,
   SAVE_DEBOUNCE_MS,
@@ -48,9 +46,8 @@ import { repairLinks } from "./coordinator.js";
 import { repairImageCredits } from "./repair.js";
 import { startTurn } from "./turn-runner.js";
 import { EVENTS } from "../types.js";
-import { checkId, checkString, displayFolder, errorMessage, folderExists, InputError, newId, nowIso, samePath } from "../util.js";
+import { displayFolder, errorMessage, folderExists, InputError, newId, nowIso, samePath } from "../util.js";
 import { liesInRoot } from "../../../../cli/src/index.js";
-import { isObject } from "../../../shared/is-object.js";
 import { addCredits } from "../../../shared/credits.js";
 
 export type { TaskClient, TaskSettings } from "./services.js";
@@ -62,8 +59,7 @@ const TEAM_CHECK_STAND_IN: TeamCheck = {
   turnContext: () => "",
 };
 
-const MODEL_RE = /^[A-Za-z0-9_.:/@+-]{1,200}$/;
-const EFFORTS = new Set(["low", "medium", "high"]);
+const KNOWN_EFFORTS: ReadonlySet<string> = new Set(EFFORTS);
 const QUEUED_LINE = 140;
 const REWRITE_AFTER_MS = 5000;
 const REWRITE_GAP_MS = 50;
@@ -330,23 +326,22 @@ export class TaskManager implements TaskPort {
 
   // ---- lookup -------------------------------------------------------------------------------
 
-  get(taskId: unknown): TaskRuntime {
-    const id = checkId(taskId, "task id");
-    const t = this.tasks.get(id);
+  get(taskId: string): TaskRuntime {
+    const t = this.tasks.get(taskId);
     if (!t) throw new InputError("Unknown task.");
     return t;
   }
 
-  list(projectId?: unknown): TaskInfo[] {
-    const pid = projectId === undefined || projectId === null ? null : checkId(projectId, "project id");
+  /** The tasks of one project, or of all without one. */
+  list(projectId?: string): TaskInfo[] {
     return [...this.tasks.values()]
-      .filter((t) => pid === null || t.rec.info.projectId === pid)
+      .filter((t) => projectId === undefined || t.rec.info.projectId === projectId)
       .map((t) => t.rec.info)
       .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0))
       .map(copyInfo);
   }
 
-  messages(taskId: unknown): TranscriptMessage[] {
+  messages(taskId: string): TranscriptMessage[] {
     return this.get(taskId).rec.messages.map(copyMessage);
   }
 
@@ -354,16 +349,16 @@ export class TaskManager implements TaskPort {
     return this.inOwnWorktree(t.rec);
   }
 
-  cwdOf(taskId: unknown): string {
+  cwdOf(taskId: string): string {
     const t = this.get(taskId);
     return this.worktreeAlive(t) ? t.rec.root : t.rec.projectPath;
   }
 
-  projectIdOf(taskId: unknown): string {
+  projectIdOf(taskId: string): string {
     return this.get(taskId).rec.info.projectId;
   }
 
-  reviewTarget(taskId: unknown): { root: string; base: string } {
+  reviewTarget(taskId: string): { root: string; base: string } {
     const t = this.get(taskId);
     if (this.worktreeAlive(t) && t.rec.baseCommit) return { root: t.rec.root, base: t.rec.baseCommit };
     return { root: t.rec.projectPath, base: "HEAD" };
@@ -549,45 +544,26 @@ export class TaskManager implements TaskPort {
 
   // ---- operations ---------------------------------------------------------------------------
 
-  async create(input: unknown, link?: { parentId: string; base?: string }): Promise<TaskInfo> {
-    if (!isObject(input)) throw new InputError("Invalid task.");
+  async create(input: NewTaskInput, link?: { parentId: string; base?: string }): Promise<TaskInfo> {
     const parent = link ? this.get(link.parentId) : null;
-    const projectId = checkId(input.projectId, "project id");
+    const { projectId, worktree } = input;
     const projectPath = this.deps.projectRoot(projectId);
-    const rawPrompt = input.prompt;
-    const prompt = rawPrompt === undefined || rawPrompt === null || rawPrompt === "" ? null : checkString(rawPrompt, "Prompt", MAX_PROMPT);
-    if (input.worktree !== true && input.worktree !== false) throw new InputError("`worktree` must be true or false.");
-    const worktree = input.worktree;
-    let effort: string | null = null;
-    if (input.effort !== undefined && input.effort !== null) {
-      if (typeof input.effort !== "string" || !EFFORTS.has(input.effort)) throw new InputError("Invalid effort.");
-      effort = input.effort;
-    }
-    let model: string | null = null;
-    if (input.model !== undefined && input.model !== null && input.model !== "") {
-      const m = checkString(input.model, "Model", 200);
-      if (!MODEL_RE.test(m)) throw new InputError("Invalid model id.");
-      model = m;
-    }
+    const prompt = input.prompt ?? null;
+    let effort: string | null = input.effort ?? null;
+    let model: string | null = input.model ?? null;
     let title: string;
-    if (input.title !== undefined && input.title !== null && input.title !== "") {
-      title = checkString(input.title, "Title", 200).trim();
+    if (input.title !== undefined) {
+      title = input.title.trim();
     } else if (prompt) {
       title = firstLine(prompt, 60) || "New task";
     } else {
       title = "New task";
     }
-    let approvalMode: TaskApprovalMode = "ask";
-    if (input.approvalMode !== undefined && input.approvalMode !== null) {
-      if (!(TASK_APPROVAL_MODES as readonly unknown[]).includes(input.approvalMode)) {
-        throw new InputError("Invalid approval mode.");
-      }
-      approvalMode = input.approvalMode as TaskApprovalMode;
-    }
+    const approvalMode: TaskApprovalMode = input.approvalMode ?? "ask";
     if (approvalMode === "full-auto" && !worktree && input.confirmLocalFullAuto !== true) {
       throw new InputError(FULL_AUTO_LOCAL);
     }
-    const images = checkImages(input.images);
+    const images = input.images ?? [];
     if (images.length && !prompt) throw new InputError("Add a message to go with the images.");
     if (images.length && input.team === true) {
       throw new InputError("A team plan reads text only; send the images in a message instead.");
@@ -596,7 +572,7 @@ export class TaskManager implements TaskPort {
     model = model ?? (typeof settings.defaultModel === "string" && settings.defaultModel ? settings.defaultModel : AUTO_MODEL);
     effort =
       effort ??
-      (typeof settings.defaultEffort === "string" && EFFORTS.has(settings.defaultEffort) ? settings.defaultEffort : DEFAULT_EFFORT);
+      (typeof settings.defaultEffort === "string" && KNOWN_EFFORTS.has(settings.defaultEffort) ? settings.defaultEffort : DEFAULT_EFFORT);
 
     let id = newId();
     while (this.tasks.has(id)) id = newId();
@@ -711,10 +687,9 @@ export class TaskManager implements TaskPort {
     }
   }
 
-  async send(taskId: unknown, text: unknown, opts?: unknown): Promise<void> {
+  async send(taskId: string, message: string, opts: { images?: MessageImage[] } = {}): Promise<void> {
     const t = this.get(taskId);
-    const message = checkString(text, "Message", MAX_PROMPT);
-    const images = checkImages(isObject(opts) ? opts.images : undefined);
+    const images = opts.images ?? [];
     if (t.running && !this.busy(t)) await t.running;
     if (this.busy(t) && !this.team.active(t.rec.info.id)) {
       if (t.queue.length >= MAX_QUEUED) throw new InputError(`Up to ${MAX_QUEUED} messages can wait while the agent works.`);
@@ -726,14 +701,14 @@ export class TaskManager implements TaskPort {
     startTurn(this, t, { text: message, images });
   }
 
-  clearQueue(taskId: unknown): TaskInfo {
+  clearQueue(taskId: string): TaskInfo {
     const t = this.get(taskId);
     t.queue = [];
     this.updated(t);
     return copyInfo(t.rec.info);
   }
 
-  async stop(taskId: unknown): Promise<void> {
+  async stop(taskId: string): Promise<void> {
     const t = this.get(taskId);
     const id = t.rec.info.id;
     const phase = this.team.active(id);
@@ -758,40 +733,33 @@ export class TaskManager implements TaskPort {
     if (t.running) await t.running;
   }
 
-  setMode(taskId: unknown, mode: unknown, opts?: unknown): TaskInfo {
+  setMode(taskId: string, mode: TaskApprovalMode, opts: { confirmLocalFullAuto?: boolean } = {}): TaskInfo {
     const t = this.get(taskId);
-    if (!(TASK_APPROVAL_MODES as readonly unknown[]).includes(mode)) throw new InputError("Invalid approval mode.");
-    if (mode === "full-auto" && !this.worktreeAlive(t) && !(isObject(opts) && opts.confirmLocalFullAuto === true)) {
+    if (mode === "full-auto" && !this.worktreeAlive(t) && opts.confirmLocalFullAuto !== true) {
       throw new InputError(FULL_AUTO_LOCAL);
     }
-    this.commitInfo(t, (info) => (info.approvalMode = mode as TaskApprovalMode));
+    this.commitInfo(t, (info) => (info.approvalMode = mode));
     if (t.agent) t.agent.systemSuffix = mode === "plan" ? this.engine.planModePrompt : "";
     return copyInfo(t.rec.info);
   }
 
-  setModel(taskId: unknown, model: unknown, effort?: unknown): TaskInfo {
+  /** `effort` left out keeps the task's own. */
+  setModel(taskId: string, model: string, effort?: Effort): TaskInfo {
     const t = this.get(taskId);
-    if (effort !== undefined && effort !== null && (typeof effort !== "string" || !EFFORTS.has(effort))) {
-      throw new InputError("Invalid effort.");
-    }
-    const m = checkString(model, "Model", 200);
-    if (!MODEL_RE.test(m)) throw new InputError("Invalid model id.");
     this.commitInfo(t, (info) => {
-      info.model = m;
-      if (typeof effort === "string") info.effort = effort;
+      info.model = model;
+      if (effort !== undefined) info.effort = effort;
     });
     if (t.agent) {
-      t.agent.model = m;
+      t.agent.model = model;
       t.agent.effort = t.rec.info.effort || DEFAULT_EFFORT;
     }
     return copyInfo(t.rec.info);
   }
 
-  setTeam(taskId: unknown, preference: unknown): TaskInfo {
+  setTeam(taskId: string, pref: TeamPreference): TaskInfo {
     const t = this.get(taskId);
-    if (!(TEAM_PREFERENCES as readonly unknown[]).includes(preference)) throw new InputError("Invalid team setting.");
     if (t.rec.info.parentId) throw new InputError("A child task cannot coordinate a team.");
-    const pref = preference as TeamPreference;
     const prev = t.rec.info.team?.decision ?? null;
     const decision =
       pref === "auto" ? (prev && prev.source === "user" ? null : prev) : { mode: pref, source: "user" as const, reasons: [] };
@@ -799,23 +767,22 @@ export class TaskManager implements TaskPort {
     return copyInfo(t.rec.info);
   }
 
-  rename(taskId: unknown, title: unknown): TaskInfo {
+  rename(taskId: string, title: string): TaskInfo {
     const t = this.get(taskId);
-    const next = checkString(title, "Title", 200).trim();
+    const next = title.trim();
     this.commitInfo(t, (info) => (info.title = next));
     return copyInfo(t.rec.info);
   }
 
-  answer(taskId: unknown, messageId: unknown, answer: unknown): void {
+  answer(taskId: string, messageId: string, answer: string): void {
     const t = this.get(taskId);
-    const mid = checkId(messageId, "message id");
-    const text = checkString(answer, "answer", MAX_ANSWER).trim();
-    const settle = t.questions.get(mid);
+    const text = answer.trim();
+    const settle = t.questions.get(messageId);
     if (!settle) throw new InputError("This question is no longer open.");
     settle(text);
   }
 
-  async commands(taskId: unknown): Promise<{ name: string; description: string; source: string }[]> {
+  async commands(taskId: string): Promise<{ name: string; description: string; source: string }[]> {
     const t = this.get(taskId);
     try {
       return (await this.engine.loadCustomCommands(t.rec.root, this.deps.cliConfigDir, BUILTIN_COMMANDS))
@@ -826,13 +793,13 @@ export class TaskManager implements TaskPort {
     }
   }
 
-  async planTeam(taskId: unknown, job: unknown): Promise<TeamState> {
+  async planTeam(taskId: string, job: string): Promise<TeamState> {
     const t = this.get(taskId);
     this.assertIdle(t);
-    return this.team.plan(t.rec.info.id, typeof job === "string" ? job : String(job ?? ""));
+    return this.team.plan(t.rec.info.id, job);
   }
 
-  addCredits(taskId: unknown, credits: number, note: string): void {
+  addCredits(taskId: string, credits: number, note: string): void {
     const t = this.get(taskId);
     if (Number.isFinite(credits)) t.rec.info.credits = addCredits(t.rec.info.credits, credits);
     this.notice(t, note);
@@ -841,7 +808,7 @@ export class TaskManager implements TaskPort {
 
   // ---- pieces implemented beside this file ---------------------------------------------------
 
-  checkpoints(taskId: unknown) {
+  checkpoints(taskId: string) {
     const t = this.get(taskId);
     const rows = t.checkpoints.list();
     const last = rows.length ? rows[rows.length - 1].turn : 0;
@@ -851,19 +818,19 @@ export class TaskManager implements TaskPort {
     return rows;
   }
 
-  restore(taskId: unknown, turn: unknown): Promise<TaskActionResult> {
+  restore(taskId: string, turn: number): Promise<TaskActionResult> {
     return restore(this, this.get(taskId), turn);
   }
 
-  diff(taskId: unknown) {
+  diff(taskId: string) {
     return diff(this, this.get(taskId));
   }
 
-  compact(taskId: unknown): Promise<TaskActionResult> {
+  compact(taskId: string): Promise<TaskActionResult> {
     return compact(this, this.get(taskId));
   }
 
-  imageDataUrl(taskId: unknown, rel: unknown): Promise<string | null> {
+  imageDataUrl(taskId: string, rel: string): Promise<string | null> {
     return imageDataUrl(this, this.get(taskId), rel);
   }
 

@@ -20,6 +20,7 @@ import {
   checkBudgetState,
 } from "./team-types.js";
 import { clipHead, displayFolder, errorMessage, InputError } from "../util.js";
+import type { StepAction } from "../../../shared/task-records.js";
 
 function isGitWrite(p: string | undefined): boolean {
   return typeof p === "string" && p.split(/[\\/]/).some((seg) => seg.toLowerCase() === ".git");
@@ -184,7 +185,7 @@ export async function abortRun(tm: TeamPort, team: Team, why: "cancel"): Promise
 
 // ---- operations ----------------------------------------------------------------------------------
 
-export async function pause(tm: TeamPort, taskId: unknown): Promise<TeamState> {
+export async function pause(tm: TeamPort, taskId: string): Promise<TeamState> {
   const team = tm.current(taskId);
   const st = team.run.state;
   if (st.phase === "planning") return tm.flows.cancel(taskId);
@@ -193,7 +194,7 @@ export async function pause(tm: TeamPort, taskId: unknown): Promise<TeamState> {
   return structuredClone(st);
 }
 
-export async function resume(tm: TeamPort, taskId: unknown): Promise<TeamState> {
+export async function resume(tm: TeamPort, taskId: string): Promise<TeamState> {
   const team = tm.current(taskId);
   await settlePause(team);
   const st = team.run.state;
@@ -234,7 +235,7 @@ async function resetStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void
   step.finishedAt = null;
 }
 
-export async function stepAction(tm: TeamPort, taskId: unknown, stepId: unknown, action: unknown): Promise<TeamState> {
+export async function stepAction(tm: TeamPort, taskId: string, stepId: string, action: StepAction): Promise<TeamState> {
   const team = tm.current(taskId);
   await settlePause(team);
   const st = team.run.state;
@@ -262,8 +263,6 @@ export async function stepAction(tm: TeamPort, taskId: unknown, stepId: unknown,
         step.status = "skipped";
       }
       break;
-    default:
-      throw new InputError("Invalid action.");
   }
   if (
     action !== "pause" &&

@@ -7,8 +7,6 @@ import { repoInfo } from "../git/index.js";
 import type { TeamPort } from "./team-port.js";
 import {
   TEAM_ACTIVE_PHASES,
-  MAX_FEEDBACK,
-  MAX_JOB,
   MAX_PACKAGES,
   MAX_TEAMS,
   SIGNED_OUT,
@@ -21,9 +19,9 @@ import {
   checkpointLabel,
   endPlannerLive,
 } from "./team-types.js";
-import { checkId, checkInt, checkString, clipTail, errorMessage, InputError, newId, nowIso } from "../util.js";
-import { isObject } from "../../../shared/is-object.js";
-import { STEP_SIZES, TEAM_ROLES, type StepSize, type TeamRole } from "../../../shared/task-records.js";
+import { checkInt } from "../../../shared/checks.js";
+import type { CheckedTeamEdit } from "../../../shared/bridge-checks.js";
+import { clipTail, errorMessage, InputError, newId, nowIso } from "../util.js";
 
 /** The run fields of a package that has not started yet. */
 function unstartedRun(): Pick<
@@ -61,14 +59,12 @@ export const SHARED_NOTE =
   "This folder is not a git repository with a commit, so the packages run one after another directly in the folder.";
 const NOT_AGAIN = "Only a plan that waits for approval can be made again.";
 const NO_CHANGE = "The plan can no longer be changed.";
-const INVALID_EDIT = "Invalid edit.";
 const KEEP_ONE = "Keep at least one package in the plan.";
 const CIRCULAR = "That would make a package wait for itself; remove the circular dependency.";
 
-function taskIdOf(tm: TeamPort, taskId: unknown): string {
-  const id = checkId(taskId, "task id");
-  tm.host.rec(id);
-  return id;
+function taskIdOf(tm: TeamPort, taskId: string): string {
+  tm.host.rec(taskId);
+  return taskId;
 }
 
 function transcript(tm: TeamPort, taskId: string, fields: Record<string, unknown>): void {
@@ -113,9 +109,9 @@ function newState(taskId: string, job: string): TeamState {
   };
 }
 
-export async function plan(tm: TeamPort, taskId: unknown, job: unknown): Promise<TeamState> {
+export async function plan(tm: TeamPort, taskId: string, job: string): Promise<TeamState> {
   const id = taskIdOf(tm, taskId);
-  const text = checkString(job, "Job", MAX_JOB).trim();
+  const text = job.trim();
   if (!tm.client()) throw new InputError(SIGNED_OUT);
   const run: TeamRun = { state: newState(id, text), messages: byId(), history: byId(), seq: 0, git: null, turn: null };
   const runs = tm.runsOf(id);
@@ -131,10 +127,9 @@ export async function plan(tm: TeamPort, taskId: unknown, job: unknown): Promise
   return structuredClone(run.state);
 }
 
-export async function regenerate(tm: TeamPort, taskId: unknown, feedback?: unknown): Promise<TeamState> {
+export async function regenerate(tm: TeamPort, taskId: string, feedback?: string): Promise<TeamState> {
   const team = tm.current(taskId);
-  let fb = "";
-  if (feedback !== undefined && feedback !== null) fb = checkString(feedback, "Feedback", MAX_FEEDBACK, { allowEmpty: true }).trim();
+  const fb = feedback?.trim() ?? "";
   const st = team.run.state;
   if (st.phase !== "review" && st.phase !== "failed") throw new InputError(NOT_AGAIN);
   if (!tm.client()) throw new InputError(SIGNED_OUT);
@@ -303,16 +298,6 @@ async function runPlanning(tm: TeamPort, team: Team, abort: AbortController, inp
 
 // ---- editing -----------------------------------------------------------------------------------
 
-function checkRole(v: unknown): TeamRole {
-  if (typeof v !== "string" || !(TEAM_ROLES as readonly string[]).includes(v)) throw new InputError("Invalid role.");
-  return v as TeamRole;
-}
-
-function checkSize(v: unknown): StepSize {
-  if (typeof v !== "string" || !(STEP_SIZES as readonly string[]).includes(v)) throw new InputError("Invalid size.");
-  return v as StepSize;
-}
-
 /** Whether `from` waits for `target`, directly or through others. */
 function waitsFor(steps: TeamStep[], from: string, target: string, seen = new Set<string>()): boolean {
   if (from === target) return true;
@@ -322,10 +307,9 @@ function waitsFor(steps: TeamStep[], from: string, target: string, seen = new Se
   return !!s && s.dependsOn.some((d) => waitsFor(steps, d, target, seen));
 }
 
-export async function update(tm: TeamPort, taskId: unknown, edit: unknown): Promise<TeamState> {
+export async function update(tm: TeamPort, taskId: string, edit: CheckedTeamEdit): Promise<TeamState> {
   const team = tm.current(taskId);
   const st = team.run.state;
-  if (!isObject(edit)) throw new InputError(INVALID_EDIT);
   const phase = st.phase;
   const working = phase === "running" || phase === "paused";
   if (phase !== "review" && !working) throw new InputError(NO_CHANGE);
@@ -355,7 +339,7 @@ export async function update(tm: TeamPort, taskId: unknown, edit: unknown): Prom
   return structuredClone(st);
 }
 
-function applyEdit(tm: TeamPort, team: Team, edit: Record<string, unknown>, phase: string, working: boolean): void {
+function applyEdit(tm: TeamPort, team: Team, edit: CheckedTeamEdit, phase: string, working: boolean): void {
   const st = team.run.state;
   switch (edit.op) {
     case "step":
@@ -385,17 +369,15 @@ function applyEdit(tm: TeamPort, team: Team, edit: Record<string, unknown>, phas
     }
     case "concurrency":
       if (st.isolation === "shared") throw new InputError("Without git the packages run one after another.");
-      st.concurrency = checkInt(edit.value, "Parallel packages", 1, 4);
+      st.concurrency = edit.value;
       break;
-    default:
-      throw new InputError(INVALID_EDIT);
   }
 }
 
-function editStep(tm: TeamPort, team: Team, edit: Record<string, unknown>, working: boolean): void {
+function editStep(tm: TeamPort, team: Team, edit: Extract<CheckedTeamEdit, { op: "step" }>, working: boolean): void {
   const st = team.run.state;
   const s = tm.step(team, edit.stepId);
-  const has = (k: string) => edit[k] !== undefined;
+  const has = (k: string) => edit[k as keyof typeof edit] !== undefined;
   if (working) {
     const others = ["title", "description", "size", "dependsOn", "role"].some(has);
     if (others || !["queued", "failed", "paused", "skipped"].includes(s.status)) {
@@ -404,20 +386,18 @@ function editStep(tm: TeamPort, team: Team, edit: Record<string, unknown>, worki
       );
     }
   }
-  if (has("title")) s.title = checkString(edit.title, "Title", 120).trim();
-  if (has("description")) s.description = checkString(edit.description, "Description", 2000, { allowEmpty: true }).trim();
-  if (has("size")) s.size = checkSize(edit.size);
-  if (has("dependsOn")) {
-    const list = edit.dependsOn;
-    if (!Array.isArray(list) || list.length > 20) throw new InputError("Invalid dependencies.");
-    const ids = list.map((d) => checkId(d, "step id"));
+  if (edit.title !== undefined) s.title = edit.title.trim();
+  if (edit.description !== undefined) s.description = edit.description.trim();
+  if (edit.size !== undefined) s.size = edit.size;
+  if (edit.dependsOn !== undefined) {
+    const ids = edit.dependsOn;
     const known = new Set(st.steps.map((x) => x.id));
     const bad = new Set(ids).size !== ids.length || ids.some((d) => !known.has(d) || d === s.id || waitsFor(st.steps, d, s.id));
     if (bad) throw new InputError(CIRCULAR);
     s.dependsOn = ids;
   }
-  if (has("model")) {
-    const id = checkString(edit.model, "Model", 200);
+  if (edit.model !== undefined) {
+    const id = edit.model;
     const m = (tm.modelList ?? []).find((x) => x.id === id);
     if (!m) throw new InputError("That model is not available to the team (it must support tools).");
     s.model = m.id;
@@ -426,13 +406,12 @@ function editStep(tm: TeamPort, team: Team, edit: Record<string, unknown>, worki
     s.pinned = true;
     delete s.avoidFamily;
   }
-  if (has("role")) {
-    s.role = checkRole(edit.role);
+  if (edit.role !== undefined) {
+    s.role = edit.role;
     s.needsComputer = s.role === "computer";
     tm.reassign(team);
   }
-  if (has("include")) {
-    if (typeof edit.include !== "boolean") throw new InputError("Invalid include.");
+  if (edit.include !== undefined) {
     if (!edit.include && s.include && st.steps.filter((x) => x.include).length <= 1) throw new InputError(KEEP_ONE);
     s.include = edit.include;
     if (working) {
@@ -443,14 +422,14 @@ function editStep(tm: TeamPort, team: Team, edit: Record<string, unknown>, worki
   tm.estimateFor(s);
 }
 
-function addStep(tm: TeamPort, team: Team, edit: Record<string, unknown>, review: boolean): void {
+function addStep(tm: TeamPort, team: Team, edit: Extract<CheckedTeamEdit, { op: "add" }>, review: boolean): void {
   const st = team.run.state;
   if (!review) throw new InputError("Packages can be added before the team starts.");
   if (st.steps.length >= MAX_PACKAGES) throw new InputError("A team plan has at most 12 packages.");
-  const role = edit.role !== undefined ? checkRole(edit.role) : "general";
-  const title = checkString(edit.title, "Title", 120).trim();
-  const description = edit.description !== undefined ? checkString(edit.description, "Description", 2000, { allowEmpty: true }).trim() : "";
-  const size = edit.size !== undefined ? checkSize(edit.size) : "m";
+  const role = edit.role ?? "general";
+  const title = edit.title.trim();
+  const description = edit.description?.trim() ?? "";
+  const size = edit.size ?? "m";
   const used = new Set(st.steps.map((x) => x.id));
   let n = st.steps.length + 1;
   while (used.has(`u${n}`)) n++;
@@ -479,7 +458,7 @@ function addStep(tm: TeamPort, team: Team, edit: Record<string, unknown>, review
 
 // ---- approval and cancel -------------------------------------------------------------------------
 
-export async function approve(tm: TeamPort, taskId: unknown): Promise<TeamState> {
+export async function approve(tm: TeamPort, taskId: string): Promise<TeamState> {
   const team = tm.current(taskId);
   const st = team.run.state;
   if (st.phase !== "review") throw new InputError("There is no plan waiting for approval.");
@@ -532,7 +511,7 @@ export async function approve(tm: TeamPort, taskId: unknown): Promise<TeamState>
   return structuredClone(st);
 }
 
-export async function cancel(tm: TeamPort, taskId: unknown): Promise<TeamState> {
+export async function cancel(tm: TeamPort, taskId: string): Promise<TeamState> {
   const team = tm.current(taskId);
   const st = team.run.state;
   if (!(TEAM_ACTIVE_PHASES as readonly string[]).includes(st.phase)) return structuredClone(st);

@@ -37,7 +37,7 @@ export interface TeamFlows {
   checkBudget(team: Team): void;
   pauseTeam(team: Team, reason: PauseReason): Promise<void>;
   abortRun(team: Team, why: "cancel"): Promise<void>;
-  cancel(taskId: unknown): Promise<TeamState>;
+  cancel(taskId: string): Promise<TeamState>;
   setupGit(team: Team, top: string, head: string, prefix: string): Promise<void>;
   cleanupGit(team: Team, keep: boolean): Promise<string | undefined>;
   prepareStepRoot(team: Team, step: TeamStep): Promise<string>;
@@ -73,8 +73,8 @@ export interface TeamPort {
   allLives(): IterableIterator<[string, TeamLive]>;
   forget(teamId: string): void;
   wrap(taskId: string, run: TeamRun): Team;
-  current(taskId: unknown): Team;
-  step(team: Team, stepId: unknown): TeamStep;
+  current(taskId: string): Team;
+  step(team: Team, stepId: string): TeamStep;
 
   touch(team: Team, now?: boolean): void;
   sync(team: Team): void;

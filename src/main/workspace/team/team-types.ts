@@ -10,8 +10,6 @@ import { isObject } from "../../../shared/is-object.js";
 
 export const MAX_TEAMS = 3;
 export const MAX_STEP_MESSAGES = 400;
-export const MAX_JOB = 100000;
-export const MAX_FEEDBACK = 4000;
 export const MAX_HISTORY_CHARS = 600000;
 export const EMIT_THROTTLE_MS = 120;
 export const COMMAND_PUSH_MS = 150;

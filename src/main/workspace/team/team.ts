@@ -24,7 +24,6 @@ import {
   TEAM_ACTIVE_PHASES,
   EMIT_THROTTLE_MS,
   MAX_STEP_MESSAGES,
-  MAX_JOB,
   NO_TEAM,
   UNKNOWN_STEP,
   byId,
@@ -38,7 +37,10 @@ import {
   type TeamStep,
 } from "./team-types.js";
 import { EVENTS } from "../types.js";
-import { checkId, errorMessage, InputError } from "../util.js";
+import { errorMessage, InputError } from "../util.js";
+import { MAX_JOB } from "../../../shared/bridge-checks.js";
+import type { CheckedTeamEdit } from "../../../shared/bridge-checks.js";
+import type { StepAction } from "../../../shared/task-records.js";
 import * as planning from "./team-planning.js";
 import * as control from "./team-control.js";
 import * as steps from "./team-steps.js";
@@ -181,17 +183,15 @@ export class TeamManager implements TeamManagerLike, TeamPort {
   }
 
   /** The current team of a task id from the UI; fails for a bad id or a task without a team. */
-  current(taskId: unknown): Team {
-    const id = checkId(taskId, "task id");
-    this.host.rec(id);
-    const team = this.currentOf(id);
+  current(taskId: string): Team {
+    this.host.rec(taskId);
+    const team = this.currentOf(taskId);
     if (!team) throw new InputError(NO_TEAM);
     return team;
   }
 
-  step(team: Team, stepId: unknown): TeamStep {
-    const id = checkId(stepId, "step id");
-    const s = team.run.state.steps.find((x) => x.id === id);
+  step(team: Team, stepId: string): TeamStep {
+    const s = team.run.state.steps.find((x) => x.id === stepId);
     if (!s) throw new InputError(UNKNOWN_STEP);
     return s;
   }
@@ -389,25 +389,21 @@ export class TeamManager implements TeamManagerLike, TeamPort {
 
   // ---- operations of the board ----------------------------------------------------------------
 
-  list(taskId: unknown): TeamState[] {
-    const id = checkId(taskId, "task id");
-    this.host.rec(id);
-    return this.runsOf(id).map((r) => structuredClone(r.state));
+  list(taskId: string): TeamState[] {
+    this.host.rec(taskId);
+    return this.runsOf(taskId).map((r) => structuredClone(r.state));
   }
 
-  stepMessages(taskId: unknown, teamId: unknown, stepId: unknown): StepMessage[] {
-    const id = checkId(taskId, "task id");
-    const tid = checkId(teamId, "team id");
-    const sid = checkId(stepId, "step id");
-    this.host.rec(id);
-    const run = this.runsOf(id).find((r) => r.state.id === tid);
+  stepMessages(taskId: string, teamId: string, sid: string): StepMessage[] {
+    this.host.rec(taskId);
+    const run = this.runsOf(taskId).find((r) => r.state.id === teamId);
     if (!run) throw new InputError("Unknown team.");
     if (!run.state.steps.some((s) => s.id === sid) && !run.messages[sid]) throw new InputError(UNKNOWN_STEP);
     return (run.messages[sid] ?? []).map((m) => structuredClone(m));
   }
 
-  suggest(text: unknown): TeamSuggestion {
-    if (typeof text !== "string") return { suggest: false, reasons: [], override: null, coupled: false };
+  suggest(text: string | null): TeamSuggestion {
+    if (text === null) return { suggest: false, reasons: [], override: null, coupled: false };
     return looksLikeTeamJob(text.slice(0, MAX_JOB));
   }
 
@@ -499,35 +495,35 @@ export class TeamManager implements TeamManagerLike, TeamPort {
     if (team && this.active(taskId)) this.sync(team);
   }
 
-  plan(taskId: unknown, job: unknown): Promise<TeamState> {
+  plan(taskId: string, job: string): Promise<TeamState> {
     return planning.plan(this, taskId, job);
   }
 
-  regenerate(taskId: unknown, feedback?: unknown): Promise<TeamState> {
+  regenerate(taskId: string, feedback?: string): Promise<TeamState> {
     return planning.regenerate(this, taskId, feedback);
   }
 
-  update(taskId: unknown, edit: unknown): Promise<TeamState> {
+  update(taskId: string, edit: CheckedTeamEdit): Promise<TeamState> {
     return planning.update(this, taskId, edit);
   }
 
-  approve(taskId: unknown): Promise<TeamState> {
+  approve(taskId: string): Promise<TeamState> {
     return planning.approve(this, taskId);
   }
 
-  cancel(taskId: unknown): Promise<TeamState> {
+  cancel(taskId: string): Promise<TeamState> {
     return planning.cancel(this, taskId);
   }
 
-  pause(taskId: unknown): Promise<TeamState> {
+  pause(taskId: string): Promise<TeamState> {
     return control.pause(this, taskId);
   }
 
-  resume(taskId: unknown): Promise<TeamState> {
+  resume(taskId: string): Promise<TeamState> {
     return control.resume(this, taskId);
   }
 
-  stepAction(taskId: unknown, stepId: unknown, action: unknown): Promise<TeamState> {
+  stepAction(taskId: string, stepId: string, action: StepAction): Promise<TeamState> {
     return control.stepAction(this, taskId, stepId, action);
   }
 

@@ -1,5 +1,7 @@
 import { realpathSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import { argumentChecks, checkArguments } from "../../../shared/ipc.js";
+import { asBridge } from "../../../../test/bridge-call.js";
 import { removeTempDirs, tempDir } from "../../../../test/workspace/git-fixture.js";
 import { EVENTS } from "../types.js";
 import { TerminalManager, defaultShell, terminalEnv, type PtyModule, type PtyProcess } from "./terminals.js";
@@ -89,20 +91,15 @@ describe("terminals on a real pseudo-terminal", () => {
   });
 
   it("refuses bad options before any process starts, and bad input", async () => {
-    let spawned = 0;
-    const load = async () => ({
-      spawn: (() => {
-        spawned++;
-        throw new Error("no");
-      }) as unknown as PtyModule["spawn"],
-    });
-    const m = manager(() => {}, load);
-    const cwd = tempDir("tdl-term-");
-    await expect(m.create({ cwd, shell: "/bin/sh", cols: 0, rows: 24 })).rejects.toThrow("cols must be an integer between 1 and 1000.");
-    await expect(m.create({ cwd, shell: "/bin/sh", cols: 80, rows: 1001 })).rejects.toThrow("rows must be an integer between 1 and 1000.");
-    await expect(m.create({ cwd, shell: "/bin/sh", cols: 80.5, rows: 24 })).rejects.toThrow("cols must be");
-    expect(spawned).toBe(0);
-    expect(() => m.write("bad id!", "x")).toThrow("Invalid terminal id.");
+    const m = manager(() => {});
+    // the sizes and ids are checked where the call enters the core, before a handler runs
+    const options = (o: unknown) => () => checkArguments(argumentChecks("terminal", "create"), [o]);
+    expect(options({ projectId: "p1", cols: 0, rows: 24 })).toThrow("cols must be an integer between 1 and 1000.");
+    expect(options({ projectId: "p1", cols: 80, rows: 1001 })).toThrow("rows must be an integer between 1 and 1000.");
+    expect(options({ projectId: "p1", cols: 80.5, rows: 24 })).toThrow("cols must be");
+    await expect(asBridge("terminal", "write", (...a: [string, string]) => m.write(...a), "bad id!", "x")).rejects.toThrow(
+      "Invalid terminal id.",
+    );
     expect(() => m.write("abcdef0123", "x")).toThrow("Unknown terminal.");
     expect(() => m.resize("abcdef0123", 10, 10)).toThrow("Unknown terminal.");
   });
@@ -114,10 +111,14 @@ describe("terminals on a real pseudo-terminal", () => {
     const ids: string[] = [];
     for (let i = 0; i < 12; i++) ids.push(await m.create({ cwd, shell: "/bin/sh", cols: 80, rows: 24 }));
     await expect(m.create({ cwd, shell: "/bin/sh", cols: 80, rows: 24 })).rejects.toThrow("At most 12 terminals can be open.");
-    expect(() => m.write(ids[0], 42)).toThrow("Terminal input must be a string.");
+    await expect(asBridge("terminal", "write", (...a: [string, string]) => m.write(...a), ids[0], 42)).rejects.toThrow(
+      "Terminal input must be a string.",
+    );
     expect(() => m.write(ids[0], "x".repeat(65537))).toThrow("Terminal input is too large.");
     expect(() => m.write(ids[0], "#".repeat(65536))).not.toThrow();
-    expect(() => m.resize(ids[0], 1001, 10)).toThrow("cols must be an integer between 1 and 1000.");
+    await expect(asBridge("terminal", "resize", (...a: [string, number, number]) => m.resize(...a), ids[0], 1001, 10)).rejects.toThrow(
+      "cols must be an integer between 1 and 1000.",
+    );
     m.resize(ids[0], 120, 40);
     m.kill(ids[0]);
     expect(m.count()).toBe(11);

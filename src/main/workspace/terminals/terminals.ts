@@ -2,10 +2,9 @@
 // gathered for 16 ms before it is pushed, so a fast writer does not flood the bridge.
 import { childEnv } from "../../../shared/child-env.js";
 import { EVENTS, type Emit } from "../types.js";
-import { checkId, checkInt, errorMessage, InputError, newId } from "../util.js";
+import { errorMessage, InputError, newId } from "../util.js";
 
 const MAX_TERMINALS = 12;
-const MAX_SIZE = 1000;
 const MAX_WRITE = 65536;
 export const BATCH_MS = 16;
 const TERM_NAME = "xterm-256color";
@@ -65,8 +64,8 @@ interface OpenTerminal {
 interface TerminalOptions {
   cwd: string;
   shell: string;
-  cols: unknown;
-  rows: unknown;
+  cols: number;
+  rows: number;
 }
 
 export class TerminalManager {
@@ -83,8 +82,7 @@ export class TerminalManager {
   }
 
   async create(opts: TerminalOptions): Promise<string> {
-    const cols = checkInt(opts.cols, "cols", 1, MAX_SIZE);
-    const rows = checkInt(opts.rows, "rows", 1, MAX_SIZE);
+    const { cols, rows } = opts;
     if (this.open.size >= MAX_TERMINALS) throw new InputError(`At most ${MAX_TERMINALS} terminals can be open.`);
     let pty: PtyModule;
     try {
@@ -125,32 +123,26 @@ export class TerminalManager {
     }
   }
 
-  private lookup(termId: unknown): OpenTerminal {
-    const id = checkId(termId, "terminal id");
-    const term = this.open.get(id);
+  private lookup(termId: string): OpenTerminal {
+    const term = this.open.get(termId);
     if (!term) throw new InputError("Unknown terminal.");
     return term;
   }
 
-  write(termId: unknown, data: unknown): void {
+  write(termId: string, data: string): void {
     const term = this.lookup(termId);
-    if (typeof data !== "string") throw new InputError("Terminal input must be a string.");
     if (data.length > MAX_WRITE) throw new InputError("Terminal input is too large.");
     term.proc.write(data);
   }
 
-  resize(termId: unknown, cols: unknown, rows: unknown): void {
-    const term = this.lookup(termId);
-    const c = checkInt(cols, "cols", 1, MAX_SIZE);
-    const r = checkInt(rows, "rows", 1, MAX_SIZE);
-    term.proc.resize(c, r);
+  resize(termId: string, cols: number, rows: number): void {
+    this.lookup(termId).proc.resize(cols, rows);
   }
 
-  kill(termId: unknown): void {
-    const id = checkId(termId, "terminal id");
-    const term = this.open.get(id);
+  kill(termId: string): void {
+    const term = this.open.get(termId);
     if (!term) return;
-    this.open.delete(id);
+    this.open.delete(termId);
     if (term.timer) {
       clearTimeout(term.timer);
       term.timer = null;

@@ -1,13 +1,22 @@
 // The signed-in person's badge: who is signed in, the credits left, and the account menu.
 import { useState, type ComponentType, type ReactNode } from "react";
-import { formatCredits, formatCreditsWithUnit } from "../format.js";
+import {
+  formatCredits,
+  formatCreditsWithUnit,
+  toastError,
+  IconChevronUp,
+  IconCoin,
+  IconMessage,
+  IconSignOut,
+  IconUser,
+  IconSettings,
+  Popover,
+  cx,
+  type IconProps,
+} from "../kit/index.js";
 import { useLocale, useT } from "../i18n/index.js";
-import { IconSettings, Popover, cx, type IconProps } from "../kit/index.js";
-import { refreshAccount, setUi, useStore } from "../store.js";
-import { toastError } from "../toasts.js";
-import { IconChevronUp, IconCoin, IconMessage, IconSignOut, IconUser } from "./icons.js";
+import { refreshAccount, setUi, useStore, openWebPage } from "../state/index.js";
 import { signOutAccount } from "./sign-out.js";
-import { openWebPage } from "../shell/window-actions.js";
 import "./account.css";
 
 const LOW_CREDIT_THRESHOLD = 10;

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getAppState, resetAppStoreForTests, setAppState } from "../store.js";
+import { getAppState, resetAppStoreForTests, setAppState } from "../state/store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import { cleanup, click, render, settle } from "../testing/render.js";
-import { resetToastsForTests, toastStore } from "../toasts.js";
-import type { AccountSummary, Settings } from "../types.js";
+import { resetToastsForTests, toastStore } from "../kit/toasts.js";
+import type { AccountSummary, Settings } from "../state/types.js";
 import { AccountChip, initialsOf } from "./account-chip.js";
 import { FreeQuotaLine, reminderDelay } from "./free-quota-line.js";
 import { billingUrl, formatMoney, pollUntilPaid, stopPaymentWatchForTests } from "./plans.js";

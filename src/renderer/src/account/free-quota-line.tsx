@@ -2,9 +2,8 @@
 import { useState } from "react";
 import { intlLocale } from "../../../shared/locales.js";
 import { useLocale, useT, translate } from "../i18n/index.js";
-import { Button, cx } from "../kit/index.js";
-import { getAppState, refreshAccount, useStore } from "../store.js";
-import { IconLock } from "./icons.js";
+import { IconLock, Button, cx } from "../kit/index.js";
+import { getAppState, refreshAccount, useStore } from "../state/index.js";
 import { openUpgradeSheet } from "./plans.js";
 import "./account.css";
 

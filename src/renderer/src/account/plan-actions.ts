@@ -1,9 +1,8 @@
 // The plans the service offers and the choice of one: the payment happens in the browser, and a
 // watch notices when it has turned the plan paid.
-import { rendererBridge } from "../bridge.js";
+import { rendererBridge, getAppState, refreshAccount, setAppState, setUi } from "../state/index.js";
 import type { Translator } from "../i18n/index.js";
-import { getAppState, refreshAccount, setAppState, setUi } from "../store.js";
-import { pushToast, toastError } from "../toasts.js";
+import { pushToast, toastError } from "../kit/index.js";
 import { billingUrl, startPaymentWatch, type Plan } from "./plans.js";
 
 // Loaded once for the life of the window, whatever the answer.

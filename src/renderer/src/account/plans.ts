@@ -3,7 +3,7 @@
 import type { Plan } from "../../../shared/app-records.js";
 import { DEFAULT_WEB_URL } from "../../../shared/defaults.js";
 import { intlLocale } from "../../../shared/locales.js";
-import { getAppState, setUi, type AppState } from "../store.js";
+import { getAppState, setUi, type AppState } from "../state/index.js";
 
 export type { Plan };
 

@@ -1,8 +1,7 @@
 // Signing out from any screen of the page, with the warning when the key may still be valid.
-import { rendererBridge } from "../bridge.js";
+import { rendererBridge, setAppState } from "../state/index.js";
 import type { Translator } from "../i18n/index.js";
-import { setAppState } from "../store.js";
-import { pushToast } from "../toasts.js";
+import { pushToast } from "../kit/index.js";
 
 /** Signs out; warns when the service could not confirm that this device's key was revoked. Failures reach the caller. */
 export async function signOutAccount(t: Translator): Promise<void> {

@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { intlLocale } from "../../../shared/locales.js";
 import { useLocale, useT } from "../i18n/index.js";
 import { Button, Dialog, IconCheck, Spinner } from "../kit/index.js";
-import { setUi, useStore } from "../store.js";
+import { setUi, useStore } from "../state/index.js";
 
 import { cachedPlans, choosePlan, loadPlans } from "./plan-actions.js";
 import { formatMoney, type Plan } from "./plans.js";

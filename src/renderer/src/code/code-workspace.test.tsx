@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getAppState, resetAppStoreForTests, setAppState, setUi } from "../store.js";
-import type { AuthState, ProjectInfo, TaskInfo } from "../types.js";
+import { getAppState, resetAppStoreForTests, setAppState, setUi } from "../state/store.js";
+import type { AuthState, ProjectInfo, TaskInfo } from "../state/types.js";
 import { CodeWorkspace } from "./code-workspace.js";
-import { clickOn, flush, installBridge, mount, unmountAll } from "./test-helpers.js";
+import { clickOn, flush, installBridge, mount, unmountAll } from "../testing/test-helpers.js";
 
 const project = { id: "p1", name: "app", path: "/w/app", isGit: false, branch: null } as unknown as ProjectInfo;
 const task = {

@@ -2,13 +2,14 @@
 // remembered pane sizes and a drawer for narrow windows.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { RightPanel, TerminalPanel } from "../panel/index.js";
-import { SignInScreen } from "../sign-in-screen.js";
-import { IconSidebar } from "./icons.js";
+import { SignInScreen } from "../account/index.js";
+import { IconSidebar, cx, ResizeHandle, usePaneSize } from "../kit/index.js";
 import { ProjectSidebar } from "./sidebar.js";
 import { StartScreen } from "./start-screen.js";
-import { cx, getAppState, ResizeHandle, selectTask, setUi, usePaneSize, useStore, useT } from "./seam.js";
+import { getAppState, setUi, useStore, type ProjectInfo, type TaskInfo } from "../state/index.js";
+import { selectTask } from "../tasks/index.js";
+import { useT } from "../i18n/index.js";
 import { TaskView } from "./task-view.js";
-import type { ProjectInfo, TaskInfo } from "./types.js";
 import { useWindowWidth } from "./use-window-width.js";
 
 const DRAWER_BREAKPOINT_PX = 900;

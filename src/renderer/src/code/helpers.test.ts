@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { rng } from "../../../../test/seeded-random.js";
-import type { TaskInfo } from "../types.js";
-import { contextRatio, nextApprovalMode } from "./mode-menu.js";
+import type { TaskInfo } from "../state/types.js";
+import { contextRatio, nextApprovalMode } from "../composer/mode-menu.js";
 import { buildTaskTree, disambiguateProjectNames, formatTimeAgo, splitNameTail } from "./sidebar.js";
-import { shortenPath } from "./task-folder.js";
-import { showFollowups } from "./message-list.js";
+import { shortenPath } from "../tasks/task-folder.js";
+import { showFollowups } from "../transcript/message-list.js";
 import { formatCharCount } from "./transcript.js";
 
 describe("sidebar helpers", () => {

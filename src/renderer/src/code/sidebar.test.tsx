@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resetAppStoreForTests, setAppState, setUi } from "../store.js";
-import type { ProjectInfo, TaskInfo } from "../types.js";
+import { resetAppStoreForTests, setAppState, setUi } from "../state/store.js";
+import type { ProjectInfo, TaskInfo } from "../state/types.js";
 import { ProjectSidebar } from "./sidebar.js";
-import { clickOn, flush, installBridge, key, mount, typeInto, unmountAll, type Op } from "./test-helpers.js";
+import { clickOn, flush, installBridge, key, mount, typeInto, unmountAll, type Op } from "../testing/test-helpers.js";
 
 let ops: Record<string, Record<string, Op>>;
 const project = { id: "p1", name: "app", path: "/w/app", isGit: true, branch: "main" } as ProjectInfo;

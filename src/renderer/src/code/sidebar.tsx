@@ -1,30 +1,44 @@
 // The start column of the Code view: projects with their task trees.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { AccountChip } from "../account/account-chip.js";
-import { pickProjectFolder, removeProject, selectTask, startNewTask } from "./seam.js";
-import { IconChevronRight, IconFolder, IconFolderOpen, IconMore, IconPlus } from "./icons.js";
+import { AccountChip } from "../account/index.js";
 import {
+  pickProjectFolder,
+  removeProject,
+  selectTask,
+  startNewTask,
+  TASK_STATUS_KEYS,
+  TaskRenameInput,
+  useTaskRename,
+  discardTask,
+  revealProjectFolder,
+} from "../tasks/index.js";
+import {
+  IconChevronRight,
+  IconFolder,
+  IconFolderOpen,
+  IconMore,
+  IconPlus,
   cx,
   formatCredits,
   formatRelativeTime,
-  getAppState,
   IconButton,
   MenuItem,
   modKeyLabel,
   Popover,
+  Spinner,
+  useConfirm,
+} from "../kit/index.js";
+import {
+  getAppState,
   setUi,
   setAppState,
-  Spinner,
   tasksForProject,
-  useConfirm,
-  useLocale,
   useStore,
-  useT,
-} from "./seam.js";
-import { TASK_STATUS_KEYS } from "./task-status.js";
-import { TaskRenameInput, useTaskRename } from "./task-rename.js";
-import type { ProjectInfo, TaskApproval, TaskInfo } from "./types.js";
-import { discardTask, revealProjectFolder } from "./task-actions.js";
+  type ProjectInfo,
+  type TaskApproval,
+  type TaskInfo,
+} from "../state/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 
 /** Hints that tell apart projects of the same name: their nearest parent folders. */
 export function disambiguateProjectNames(projects: readonly Pick<ProjectInfo, "id" | "name" | "path">[]): Record<string, string | null> {

@@ -2,11 +2,11 @@
 import { setComputerUseState } from "../computer/index.js";
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetAppStoreForTests, setAppState } from "../store.js";
-import { resetToastsForTests, toastStore } from "../toasts.js";
-import type { ProjectInfo, TaskInfo } from "../types.js";
+import { resetAppStoreForTests, setAppState } from "../state/store.js";
+import { resetToastsForTests, toastStore } from "../kit/toasts.js";
+import type { ProjectInfo, TaskInfo } from "../state/types.js";
 import { StartScreen } from "./start-screen.js";
-import { clickOn, flush, flushUntil, installBridge, key, mount, typeInto, unmountAll, type Op } from "./test-helpers.js";
+import { clickOn, flush, flushUntil, installBridge, key, mount, typeInto, unmountAll, type Op } from "../testing/test-helpers.js";
 
 let ops: Record<string, Record<string, Op>>;
 const git: ProjectInfo = { id: "p1", path: "/w/app", name: "app", isGit: true, branch: "main" };

@@ -3,14 +3,16 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useComputerUseStore } from "../computer/index.js";
 import { TASK_APPROVAL_MODES, type TaskApprovalMode } from "../../../shared/ipc.js";
-import { createTask, openDefaultProject, pickProjectFolder, ProductMark, selectTask } from "./seam.js";
-import { AttachmentThumbnails, DropOverlay, insertPathMentions, useFileDrop, useImageAttachments } from "./attachments.js";
-import { TeamSuggestionBar } from "./composer.js";
-import { useTeamSuggestion } from "./composer-hooks.js";
-import { IconBranch, IconCheck, IconChevronDown, IconFolder, IconFolderOpen, IconSend, IconUsers } from "./icons.js";
-import { APPROVAL_MODE_INFO } from "./mode-menu.js";
-import { ModelPicker } from "./model-picker.js";
+import { createTask, openDefaultProject, pickProjectFolder, selectTask, ModelPicker, TaskStatusIcon } from "../tasks/index.js";
 import {
+  ProductMark,
+  IconBranch,
+  IconCheck,
+  IconChevronDown,
+  IconFolder,
+  IconFolderOpen,
+  IconSend,
+  IconUsers,
   AUTO_MODEL,
   cx,
   formatCreditsWithUnit,
@@ -18,13 +20,19 @@ import {
   MenuItem,
   Popover,
   toastError,
-  useLocale,
-  useStore,
-  useT,
-  type AppState,
-} from "./seam.js";
-import { TaskStatusIcon } from "./task-status.js";
-import type { Effort, ImageAttachment, ProjectInfo } from "../types.js";
+} from "../kit/index.js";
+import {
+  AttachmentThumbnails,
+  DropOverlay,
+  insertPathMentions,
+  useFileDrop,
+  useImageAttachments,
+  TeamSuggestionBar,
+  useTeamSuggestion,
+  APPROVAL_MODE_INFO,
+} from "../composer/index.js";
+import { useLocale, useT } from "../i18n/index.js";
+import { useStore, type AppState, type Effort, type ImageAttachment, type ProjectInfo } from "../state/index.js";
 
 const DEFAULT_PROJECT_ID = "__default__";
 

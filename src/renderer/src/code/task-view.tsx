@@ -1,7 +1,7 @@
 // The conversation column of a selected task: header, transcript, checklist and composer.
 import { useEffect, useRef, useState } from "react";
 import { TEAM_PREFERENCES, type TeamPreference } from "../../../shared/ipc.js";
-import { Composer } from "./composer.js";
+import { Composer } from "../composer/index.js";
 import {
   IconCheck,
   IconCheckCircle,
@@ -12,19 +12,30 @@ import {
   IconTerminal,
   IconUser,
   IconUsers,
-} from "./icons.js";
-import { cx, getAppState, IconButton, modKeyLabel, MenuItem, Popover, setUi, Spinner, useStore, useT } from "./seam.js";
-import { TASK_STATUS_KEYS, TaskModeBadge, TaskStatusIcon } from "./task-status.js";
-import { TaskFolderButton } from "./task-folder.js";
-import { TaskRenameInput, useTaskRename } from "./task-rename.js";
+  cx,
+  IconButton,
+  modKeyLabel,
+  MenuItem,
+  Popover,
+  Spinner,
+} from "../kit/index.js";
+import { getAppState, setUi, useStore, type TaskInfo } from "../state/index.js";
+import { useT } from "../i18n/index.js";
+import {
+  TASK_STATUS_KEYS,
+  TaskModeBadge,
+  TaskStatusIcon,
+  TaskFolderButton,
+  TaskRenameInput,
+  useTaskRename,
+  setTaskTeamPreference,
+} from "../tasks/index.js";
 import { TaskTranscript } from "./transcript.js";
-import type { TaskInfo } from "./types.js";
-import { latestTeam, TEAM_ACTIVE_PHASES } from "./team-model.js";
+import { latestTeam, TEAM_ACTIVE_PHASES } from "../team/index.js";
 import { useElementWidth, useWindowWidth } from "./use-window-width.js";
 
 /** Below this the header puts the branch and the folder on a line of their own. */
 const HEADER_ONE_LINE_PX = 760;
-import { setTaskTeamPreference } from "./task-actions.js";
 
 export function TaskView({ task }: { task: TaskInfo }) {
   return (

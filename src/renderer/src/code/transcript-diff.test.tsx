@@ -6,9 +6,9 @@ import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rng } from "../../../../test/seeded-random.js";
 import { TaskTranscript as OldTranscript } from "../../../../test/reference/transcript.js";
-import { getAppState, resetAppStoreForTests, setAppState, upsertMessage, useStore } from "../store.js";
-import type { TaskApproval, TaskInfo } from "../types.js";
-import { installBridge, mount, unmountAll } from "./test-helpers.js";
+import { getAppState, resetAppStoreForTests, setAppState, upsertMessage, useStore } from "../state/store.js";
+import type { TaskApproval, TaskInfo } from "../state/types.js";
+import { installBridge, mount, unmountAll } from "../testing/test-helpers.js";
 import { TaskTranscript } from "./transcript.js";
 
 beforeEach(() => {

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetAppStoreForTests, setAppState, useStore } from "../store.js";
-import type { TaskApproval, TaskInfo, TranscriptMessage } from "../types.js";
-import { Markdown } from "./markdown-view.js";
-import { clickOn, flush, installBridge, mount, unmountAll, type Op } from "./test-helpers.js";
-import { CONTINUE_PROMPT } from "./message-list.js";
+import { resetAppStoreForTests, setAppState, useStore } from "../state/store.js";
+import type { TaskApproval, TaskInfo, TranscriptMessage } from "../state/types.js";
+import { Markdown } from "../markdown/markdown-view.js";
+import { clickOn, flush, installBridge, mount, unmountAll, type Op } from "../testing/test-helpers.js";
+import { CONTINUE_PROMPT } from "../transcript/message-list.js";
 import { TaskTranscript } from "./transcript.js";
 
 let ops: Record<string, Record<string, Op>>;

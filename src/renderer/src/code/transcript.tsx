@@ -1,12 +1,10 @@
 // The scrolling middle of a task view: the display entries of its transcript, following the end.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from "react";
-import { ApprovalCard, noteApprovalAction } from "./approval-card.js";
-import { TranscriptRows, useStableEntries } from "./message-list.js";
-import { TeamBoard } from "./team-board.js";
-import { TeamBoardSlot } from "./team-board-slot.js";
-import { IconArrowDown } from "./icons.js";
-import { Spinner, useStore, useT } from "./seam.js";
-import type { TaskInfo, TranscriptMessage } from "./types.js";
+import { ApprovalCard, noteApprovalAction, TranscriptRows, useStableEntries, TeamBoardSlot } from "../transcript/index.js";
+import { TeamBoard } from "../team/index.js";
+import { IconArrowDown, Spinner } from "../kit/index.js";
+import { useStore, type TaskInfo, type TranscriptMessage } from "../state/index.js";
+import { useT } from "../i18n/index.js";
 
 const EMPTY: TranscriptMessage[] = [];
 

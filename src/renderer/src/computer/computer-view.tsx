@@ -3,11 +3,9 @@
 // that waits for the person, and the form for the next instruction.
 import "./computer.css";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { cleanErrorText } from "../bridge.js";
-import { formatCredits } from "../format.js";
+import { cleanErrorText, setUi, useStore } from "../state/index.js";
+import { formatCredits, Badge, Button, IconAlert, IconCheckCircle, IconComputer, IconWarning, Spinner } from "../kit/index.js";
 import { useLocale, useT } from "../i18n/index.js";
-import { Badge, Button, IconAlert, IconCheckCircle, IconComputer, IconWarning, Spinner } from "../kit/index.js";
-import { setUi, useStore } from "../store.js";
 import { KeyCap, MultiLine } from "./common.js";
 import { computerUseStateLabel, computerUseStateTone, endReasonLabel, formatDuration } from "./labels.js";
 import { ComputerUseLiveSession, ComputerUseTimeline } from "./live-session.js";

@@ -1,8 +1,8 @@
 // What the computer-use task form asks of the core: the displays, the system permissions, the open
 // windows for the scope, and the message that starts or continues a session.
-import { rendererBridge } from "../bridge.js";
+import { rendererBridge } from "../state/index.js";
 import { translateNow } from "../i18n/index.js";
-import { toastError } from "../toasts.js";
+import { toastError } from "../kit/index.js";
 import { beginComputerUseSession } from "./store.js";
 import type { ThreadMessage } from "../../../shared/computer-records.js";
 import type { DisplayInfo, PermissionState, WindowSummary } from "./types.js";

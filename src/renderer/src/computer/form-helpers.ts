@@ -1,8 +1,8 @@
 // The task form's pure rules: the scope picker's value and the targets it sends, number fields,
 // the default model and the step estimate.
 import { BROWSER_PROCESS_NAMES } from "../../../shared/browsers.js";
-import { AUTO_MODEL } from "../format.js";
-import type { AgentModelInfo } from "../types.js";
+import { AUTO_MODEL } from "../kit/index.js";
+import type { AgentModelInfo } from "../state/index.js";
 import type { ComputerApprovalMode, ScopeEntry, WindowSummary } from "./types.js";
 
 export interface ScopeSelection {

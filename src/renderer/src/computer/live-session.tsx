@@ -3,8 +3,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { intlLocale } from "../../../shared/locales.js";
 import { useLocale, useT } from "../i18n/index.js";
-import { Badge, Button, IconWarning, cx, type Tone } from "../kit/index.js";
-import { formatCredits } from "../format.js";
+import { formatCredits, Badge, Button, IconWarning, cx, type Tone } from "../kit/index.js";
 import { ComputerUseStopButton } from "./common.js";
 import { computerUseModeLabel, computerUseStateLabel, computerUseStateTone, formatDuration, pauseReasonLabel } from "./labels.js";
 import { pauseComputerSession, resumeComputerSession } from "./session-actions.js";

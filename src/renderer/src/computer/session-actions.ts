@@ -1,7 +1,7 @@
 // What the Computer view's cards and controls ask of the core for the running session and its log.
-import { rendererBridge } from "../bridge.js";
+import { rendererBridge } from "../state/index.js";
 import { translateNow } from "../i18n/index.js";
-import { pushToast, toastError } from "../toasts.js";
+import { pushToast, toastError } from "../kit/index.js";
 import { removeComputerUseCard, sessionResetPatch, setComputerUseState } from "./store.js";
 
 /** Sends an answer for a card; once the core took it the card goes, otherwise a toast says so and false comes back. */

@@ -3,13 +3,13 @@ import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import { cleanup, click, render, settle, type } from "../testing/render.js";
-import { resetAppStoreForTests, setAppState } from "../store.js";
-import { toastStore } from "../toasts.js";
+import { resetAppStoreForTests, setAppState } from "../state/store.js";
+import { toastStore } from "../kit/toasts.js";
 import { ComputerUseApprovalCard, ComputerUseAskCard, ComputerUseEndedCard, ComputerUseScreenshot } from "./session-cards.js";
 import { ComputerUseIndicatorWindow, ComputerUseStartConfirmDialog, scopeTargetLabel } from "./start-confirm.js";
 import { getComputerUseState, resetComputerUseStoreForTests, setComputerUseState, type ComputerUseApprovalEntry } from "./store.js";
 import type { ApprovalRequest, StartSummary } from "./types.js";
-import type { TaskInfo } from "../types.js";
+import type { TaskInfo } from "../state/types.js";
 
 let bridge: FakeBridge;
 const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;

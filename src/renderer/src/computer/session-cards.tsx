@@ -1,10 +1,9 @@
 // Cards that let the person act on one session: an action waiting for approval, a question of the
 // agent, the end of a session with its log, and the macOS permissions.
 import { useEffect, useRef, useState } from "react";
-import { formatCredits } from "../format.js";
+import { formatCredits, Badge, Button, IconAlert, IconCheckCircle, IconWarning, TextArea, TextInput, cx } from "../kit/index.js";
 import { useLocale, useT } from "../i18n/index.js";
-import { Badge, Button, IconAlert, IconCheckCircle, IconWarning, TextArea, TextInput, cx } from "../kit/index.js";
-import { getAppState } from "../store.js";
+import { getAppState, minimizeWindow } from "../state/index.js";
 import { FieldLabel, MultiLine } from "./common.js";
 import {
   SENSITIVE_CATEGORIES,
@@ -14,7 +13,6 @@ import {
   endReasonLabel,
   formatDuration,
 } from "./labels.js";
-import { minimizeWindow } from "../shell/window-actions.js";
 import {
   answerComputerApproval,
   answerComputerQuestion,

@@ -2,11 +2,10 @@
 // of the small always-on-top window shown while a session runs.
 import "./computer.css";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { formatCredits } from "../format.js";
+import { formatCredits, Badge, Button, Dialog, cx } from "../kit/index.js";
 import { intlLocale } from "../../../shared/locales.js";
 import { useLocale, useT } from "../i18n/index.js";
-import { Badge, Button, Dialog, cx } from "../kit/index.js";
-import { useStore } from "../store.js";
+import { useStore } from "../state/index.js";
 import { KeyCap, MultiLine } from "./common.js";
 import { computerUseModeLabel, computerUseStateLabel, formatDuration } from "./labels.js";
 import { answerComputerStart, loadIndicatorStatus, stopComputerSessionQuietly, toggleComputerPauseQuietly } from "./session-actions.js";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EVENTS } from "../../../shared/ipc.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
-import { getAppState, resetAppStoreForTests, setAppState } from "../store.js";
+import { getAppState, resetAppStoreForTests, setAppState } from "../state/store.js";
 import {
   COMPUTER_USE_LOG_LIMIT,
   getComputerUseState,
@@ -13,7 +13,7 @@ import {
   subscribeComputerUseEvents,
 } from "./store.js";
 import type { ApprovalRequest, AskRequest, ComputerUseStatus, StartSummary } from "./types.js";
-import type { TaskInfo } from "../types.js";
+import type { TaskInfo } from "../state/types.js";
 
 let bridge: FakeBridge;
 

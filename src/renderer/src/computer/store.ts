@@ -4,8 +4,7 @@
 import { useSyncExternalStore } from "react";
 import type { EventPayload } from "../../../shared/bridge-api.js";
 import { EVENTS, type EventName } from "../../../shared/ipc.js";
-import { rendererBridge } from "../bridge.js";
-import { getAppState, loadMessages, setAppState, showView } from "../store.js";
+import { rendererBridge, getAppState, loadMessages, setAppState, showView } from "../state/index.js";
 import type {
   ActionLogEntry,
   ApprovalRequest,

@@ -2,10 +2,9 @@
 // the banner of the Computer view that leads back to the task that started a session.
 import "./computer.css";
 import { useEffect } from "react";
-import { formatCredits } from "../format.js";
+import { formatCredits, Badge, Button, IconAlert, IconCheckCircle, IconComputer, Spinner } from "../kit/index.js";
 import { useLocale, useT } from "../i18n/index.js";
-import { Badge, Button, IconAlert, IconCheckCircle, IconComputer, Spinner } from "../kit/index.js";
-import { showView, useStore } from "../store.js";
+import { showView, useStore } from "../state/index.js";
 import { MultiLine } from "./common.js";
 import { COMPUTER_CARD_END_STATES, COMPUTER_CARD_STATE_TONES } from "./labels.js";
 import { ComputerUsePausedBanner } from "./live-session.js";

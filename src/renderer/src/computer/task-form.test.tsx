@@ -3,9 +3,9 @@ import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import { cleanup, click, render, settle, type } from "../testing/render.js";
-import { resetAppStoreForTests, setAppState } from "../store.js";
-import { toastStore } from "../toasts.js";
-import type { AgentModelInfo, Settings } from "../types.js";
+import { resetAppStoreForTests, setAppState } from "../state/store.js";
+import { toastStore } from "../kit/toasts.js";
+import type { AgentModelInfo, Settings } from "../state/types.js";
 import {
   EMPTY_SCOPE_SELECTION,
   clampNumberField,

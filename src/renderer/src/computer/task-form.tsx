@@ -1,10 +1,9 @@
 // The bottom of the Computer view: the instruction for the computer-use agent with the options of
 // its session (model, approval mode, allowed apps and sites, display, limits), and the scope picker.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { AUTO_MODEL, formatCredits, sortModels } from "../format.js";
+import { AUTO_MODEL, formatCredits, sortModels, Button, Select, Spinner, TextArea, TextInput } from "../kit/index.js";
 import { useLocale, useT, type Translator } from "../i18n/index.js";
-import { Button, Select, Spinner, TextArea, TextInput } from "../kit/index.js";
-import { useStore } from "../store.js";
+import { useStore } from "../state/index.js";
 import {
   COMPUTER_APPROVAL_MODES,
   EMPTY_SCOPE_SELECTION,

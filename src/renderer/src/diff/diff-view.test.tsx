@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, click, render } from "../testing/render.js";
-import type { FileDiff, FileHunk } from "../types.js";
+import type { FileDiff, FileHunk } from "../state/types.js";
 import { DiffModeToggle, DiffStat, FileDiffBody, numberHunkLines, pairSplitRows, readDiffMode, saveDiffMode } from "./index.js";
 
 afterEach(() => {

@@ -1,12 +1,10 @@
 // One file's changes, inline or side by side, with optional per-hunk apply toggles. Lines are
 // numbered here from the hunk's starts; text is coloured line by line in the file's language.
 import { memo, useMemo } from "react";
-import { renderHighlighted } from "../code/code-block.js";
-import { languageFromPath } from "../code/highlight.js";
-import { IconCheck, IconColumns, IconRows, IconX } from "../code/icons.js";
+import { renderHighlighted, languageFromPath } from "../markdown/index.js";
+import { IconCheck, IconColumns, IconRows, IconClose, cx } from "../kit/index.js";
 import { useT } from "../i18n/index.js";
-import { cx } from "../kit/index.js";
-import type { FileDiff, FileHunk } from "../types.js";
+import type { FileDiff, FileHunk } from "../state/index.js";
 import "./diff.css";
 
 export type DiffMode = "inline" | "split";
@@ -125,7 +123,7 @@ function DiffHunkView({ hunk, mode, lang, accepted, onToggle }: DiffHunkProps) {
             className={cx("tdl-dv-toggle", rejected ? "tdl-dv-toggle-off" : "tdl-dv-toggle-on")}
             onClick={onToggle}
           >
-            {rejected ? <IconX size={12} /> : <IconCheck size={12} />}
+            {rejected ? <IconClose size={12} /> : <IconCheck size={12} />}
             {rejected ? t("diff.hunkRejected") : t("diff.hunkAccepted")}
           </button>
         )}

@@ -1,4 +1,4 @@
-// The diff viewer, and the code display it shares with code blocks and Markdown.
+// The diff viewer: a file's hunks in unified or split rows, its counts and the mode switch.
 export {
   DiffModeToggle,
   DiffStat,
@@ -9,5 +9,3 @@ export {
   saveDiffMode,
   type DiffMode,
 } from "./diff-view.js";
-export { CodeBlock, CopyButton } from "../code/code-block.js";
-export { languageFromPath } from "../code/highlight.js";

@@ -1,7 +1,7 @@
 // What a feedback message carries: the person's text as written and, when they allow it, a few
 // diagnostic lines with anything that looks like a key or token removed.
 import { redactSecrets } from "../../../shared/secret-mask.js";
-import type { AppInfo, ShellView } from "../types.js";
+import type { AppInfo, ShellView } from "../state/index.js";
 
 export { redactSecrets };
 

@@ -1,5 +1,5 @@
 // The feedback dialog's two ways to the team: the service's feedback call, or the support page.
-import { rendererBridge } from "../bridge.js";
+import { rendererBridge } from "../state/index.js";
 import { FEEDBACK_SUPPORT_PATH } from "./compose.js";
 
 /** Sends the message to the service; true once it took it. */

@@ -2,10 +2,8 @@
 // the message is copied and the web app's support form opens instead.
 import { useEffect, useRef, useState } from "react";
 import { useT } from "../i18n/index.js";
-import { Button, Dialog, TextArea } from "../kit/index.js";
-import { getAppState, setUi, useStore } from "../store.js";
-import { lastErrorText, pushToast, toastError } from "../toasts.js";
-import { IconSend } from "../account/icons.js";
+import { lastErrorText, pushToast, toastError, IconPaperPlane, Button, Dialog, TextArea } from "../kit/index.js";
+import { getAppState, setUi, useStore } from "../state/index.js";
 import { FEEDBACK_MAX_CHARS, composeFeedback, feedbackDiagnostics, takeSnapshot, type DiagnosticsSnapshot } from "./compose.js";
 import { openSupportPage, sendFeedback } from "./feedback-actions.js";
 import "./feedback.css";
@@ -92,7 +90,7 @@ export function FeedbackDialog() {
           <Button
             variant="accent"
             size="sm"
-            leftIcon={<IconSend size={14} />}
+            leftIcon={<IconPaperPlane size={14} />}
             loading={sending}
             disabled={text.trim() === ""}
             data-testid="feedback-send"

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getAppState, resetAppStoreForTests, setAppState } from "../store.js";
+import { getAppState, resetAppStoreForTests, setAppState } from "../state/store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import { cleanup, click, render, settle, type } from "../testing/render.js";
-import { pushToast, resetToastsForTests, toastStore } from "../toasts.js";
+import { pushToast, resetToastsForTests, toastStore } from "../kit/toasts.js";
 import { composeFeedback, feedbackDiagnostics, osLabel, redactSecrets, type DiagnosticsSnapshot } from "./compose.js";
 import { FeedbackDialog } from "./feedback-dialog.js";
 

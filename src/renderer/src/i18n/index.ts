@@ -4,7 +4,7 @@ import { dictionaries } from "../../../shared/i18n/dictionaries.js";
 import type { Dictionary } from "../../../shared/i18n/keys.js";
 import { bindTranslator, translate, type MessageValues, type Translator } from "../../../shared/i18n/translate.js";
 import { DEFAULT_LOCALE, isLocale } from "../../../shared/locales.js";
-import { getAppState, useStore } from "../store.js";
+import { getAppState, useStore } from "../state/index.js";
 
 export { translate, type Translator };
 

@@ -1,5 +1,4 @@
-// The kit's busy spinner, and the small spark mark that stands for the automatic model choice.
-import { useId } from "react";
+// The kit's busy spinner.
 import { cx } from "./cx.js";
 
 interface SpinnerProps {
@@ -18,27 +17,5 @@ export function Spinner({ size = 16, label, className }: SpinnerProps) {
         <path d="M21 12a9 9 0 0 0-9-9" stroke="currentColor" strokeWidth="3" strokeLinecap="round" />
       </svg>
     </span>
-  );
-}
-
-interface SparkMarkProps {
-  size?: number;
-  className?: string;
-}
-
-/** The product mark; each instance owns its gradient so that several marks never share one. */
-export function SparkMark({ size = 14, className }: SparkMarkProps) {
-  const gradient = `tdl-spark-${useId().replace(/:/g, "")}`;
-  return (
-    <svg className={cx("tdl-spark", className)} viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-      <defs>
-        <linearGradient id={gradient} x1="0" y1="0" x2="0" y2="1">
-          <stop offset="0" style={{ stopColor: "var(--chrome-hi)" }} />
-          <stop offset="1" style={{ stopColor: "var(--chrome-lo)" }} />
-        </linearGradient>
-      </defs>
-      <path d="M12 1.5l2.6 7.9L22.5 12l-7.9 2.6L12 22.5l-2.6-7.9L1.5 12l7.9-2.6z" fill={`url(#${gradient})`} />
-      <circle cx="12" cy="12" r="2.2" style={{ fill: "var(--signature)" }} />
-    </svg>
   );
 }

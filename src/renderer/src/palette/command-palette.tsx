@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useT } from "../i18n/index.js";
 import { IconSearch, cx, useModalDialog } from "../kit/index.js";
-import { setUi, useStore } from "../store.js";
+import { setUi, useStore } from "../state/index.js";
 import { buildPaletteEntries, filterEntries, type PaletteEntry } from "./entries.js";
 import "./palette.css";
 

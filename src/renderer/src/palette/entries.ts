@@ -1,14 +1,24 @@
 // The palette's vocabulary: the actions, views and recent tasks it offers, and how a query picks
 // among them.
 import type { ComponentType } from "react";
-import { pickProjectFolder, runInCodeView, startNewTask } from "../actions.js";
-import { rendererBridge } from "../bridge.js";
+import { pickProjectFolder, runInCodeView, startNewTask } from "../tasks/index.js";
+import { rendererBridge, getAppState, setAppState, setUi, showView, type AppState } from "../state/index.js";
 import type { Translator } from "../i18n/index.js";
-import { IconReload, IconSettings, type IconProps } from "../kit/index.js";
-import { shellNavItems } from "../shell/nav-items.js";
-import { getAppState, setAppState, setUi, showView, type AppState } from "../store.js";
-import { pushToast, toastError } from "../toasts.js";
-import { IconFolder, IconMessage, IconPanel, IconPencil, IconTask, IconTerminal, IconTheme } from "../account/icons.js";
+import {
+  pushToast,
+  toastError,
+  IconFolder,
+  IconMessage,
+  IconPanel,
+  IconPencil,
+  IconTask,
+  IconTerminal,
+  IconTheme,
+  IconReload,
+  IconSettings,
+  type IconProps,
+} from "../kit/index.js";
+import { shellNavItems } from "./nav-items.js";
 
 export interface PaletteEntry {
   id: string;

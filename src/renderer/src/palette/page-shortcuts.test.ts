@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
-import { resetAppStoreForTests, setAppState } from "../store.js";
+import { resetAppStoreForTests, setAppState } from "../state/store.js";
 import { pageShortcutFor } from "./page-shortcuts.js";
 
 afterEach(() => {

@@ -3,8 +3,7 @@
 // registry. Every window of the page (the main tab and its overlay frames) listens.
 import { matchesAccelerator } from "../../../shared/accelerators.js";
 import { EVENTS } from "../../../shared/ipc.js";
-import { rendererBridge } from "../bridge.js";
-import { getAppState, setAppState } from "../store.js";
+import { rendererBridge, getAppState, setAppState } from "../state/index.js";
 
 const NOT_TYPED = new Set(["button", "checkbox", "color", "file", "image", "radio", "range", "reset", "submit"]);
 

@@ -2,11 +2,11 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bindTranslator } from "../../../shared/i18n/translate.js";
-import { getAppState, resetAppStoreForTests, setAppState } from "../store.js";
+import { getAppState, resetAppStoreForTests, setAppState } from "../state/store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import { cleanup, render, settle, type } from "../testing/render.js";
-import { resetToastsForTests, toastStore } from "../toasts.js";
-import type { ProjectInfo, TaskInfo } from "../types.js";
+import { resetToastsForTests, toastStore } from "../kit/toasts.js";
+import type { ProjectInfo, TaskInfo } from "../state/types.js";
 import { CommandPalette } from "./command-palette.js";
 import { buildPaletteEntries, filterEntries } from "./entries.js";
 import { useGlobalShortcuts } from "./shortcuts.js";

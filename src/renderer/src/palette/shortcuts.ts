@@ -2,8 +2,8 @@
 // any other is left alone. The store is read at the moment of each press.
 import { useEffect } from "react";
 import { SHELL_VIEWS } from "../../../shared/ipc.js";
-import { startNewTask } from "../actions.js";
-import { ensureNativeView, getAppState, setUi, showView } from "../store.js";
+import { startNewTask } from "../tasks/index.js";
+import { ensureNativeView, getAppState, setUi, showView } from "../state/index.js";
 
 function quietly(run: () => Promise<unknown>): void {
   try {

@@ -1,25 +1,13 @@
 // The Changes tab: the task's diff with its totals, and the task's way out (merge, discard, pull request).
 import { useState } from "react";
-import { IconChevronRight } from "../code/icons.js";
+import { IconChevronRight, Badge, Button, cx, IconButton, Spinner, TextInput, useConfirm, IconReload } from "../kit/index.js";
 import { DiffModeToggle, DiffStat, FileDiffBody, readDiffMode, saveDiffMode, type DiffMode } from "../diff/index.js";
-import { IconReload } from "../kit/index.js";
 import { useAsyncResource, useDebouncedValue } from "./hooks.js";
-import { discardTask } from "../code/task-actions.js";
+import { discardTask } from "../tasks/index.js";
 import { draftPullRequest, mergeTask, openPullRequestPage, readTaskDiff } from "./panel-actions.js";
 import { PanelEmpty, PanelHeader, taskBusy } from "./parts.js";
-import {
-  Badge,
-  Button,
-  cleanErrorText,
-  cx,
-  IconButton,
-  Spinner,
-  TextInput,
-  useConfirm,
-  useT,
-  type FileDiff,
-  type TaskInfo,
-} from "./seam.js";
+import { cleanErrorText, type FileDiff, type TaskInfo } from "../state/index.js";
+import { useT } from "../i18n/index.js";
 
 /** The key whose change, 400 ms after a burst, reloads the task's diff. */
 function diffReloadKey(task: Pick<TaskInfo, "changedFiles" | "turns" | "status">): string {

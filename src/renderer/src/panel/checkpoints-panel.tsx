@@ -1,13 +1,8 @@
 // The Checkpoints tab: the points the task's files can go back to, newest first.
 import { useState } from "react";
 import type { CheckpointEntry } from "../../../shared/task-records.js";
-import { IconReload, IconWarning } from "../kit/index.js";
-import { useAsyncResource } from "./hooks.js";
-import { PanelEmpty, PanelHeader, taskBusy } from "./parts.js";
-import { readCheckpoints, restoreCheckpoint } from "./panel-actions.js";
 import {
   Button,
-  cleanErrorText,
   cx,
   formatTimestamp,
   IconButton,
@@ -15,10 +10,14 @@ import {
   Spinner,
   toastError,
   useConfirm,
-  useLocale,
-  useT,
-  type TaskInfo,
-} from "./seam.js";
+  IconReload,
+  IconWarning,
+} from "../kit/index.js";
+import { useAsyncResource } from "./hooks.js";
+import { PanelEmpty, PanelHeader, taskBusy } from "./parts.js";
+import { readCheckpoints, restoreCheckpoint } from "./panel-actions.js";
+import { cleanErrorText, type TaskInfo } from "../state/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 import { noticeText } from "../../../shared/i18n/patterns.js";
 
 /** The checkpoint's name in the person's language; the turn's own words, when it has them, follow. */

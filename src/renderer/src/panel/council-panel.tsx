@@ -2,23 +2,24 @@
 import { useEffect, useRef, useState } from "react";
 import type { CatalogueKey } from "../../../shared/i18n/translate.js";
 import type { CouncilCluster, CouncilEstimate, CouncilResult } from "../../../shared/task-records.js";
-import { IconUsers } from "../code/icons.js";
-import { IconAlert, IconCheck, IconInfo, IconWarning } from "../kit/index.js";
-import { IconCouncil } from "./icons.js";
-import { estimateCouncil, runCouncil } from "./panel-actions.js";
 import {
+  IconUsers,
+  IconCouncil,
   Badge,
   Button,
   formatCredits,
   formatCreditsWithUnit,
-  Markdown,
   modelDisplayName,
-  useLocale,
-  useStore,
-  useT,
-  type TaskInfo,
   type Tone,
-} from "./seam.js";
+  IconAlert,
+  IconCheck,
+  IconInfo,
+  IconWarning,
+} from "../kit/index.js";
+import { estimateCouncil, runCouncil } from "./panel-actions.js";
+import { Markdown } from "../markdown/index.js";
+import { useLocale, useT } from "../i18n/index.js";
+import { useStore, type TaskInfo } from "../state/index.js";
 
 export type { CouncilResult };
 

@@ -1,14 +1,24 @@
 // The Files tab: a lazily listed tree of the project folder and a read-only viewer for one file.
 import { useState } from "react";
-import { IconChevronRight, IconFile, IconFolder, IconFolderOpen } from "../code/icons.js";
-import { CodeBlock, languageFromPath } from "../diff/index.js";
-import { IconBack, IconReload } from "../kit/index.js";
+import {
+  IconChevronRight,
+  IconFile,
+  IconFolder,
+  IconFolderOpen,
+  IconReveal,
+  cx,
+  IconButton,
+  Spinner,
+  IconBack,
+  IconReload,
+} from "../kit/index.js";
+import { CodeBlock, languageFromPath } from "../markdown/index.js";
 import { useAsyncResource } from "./hooks.js";
-import { IconReveal } from "./icons.js";
 import type { DirEntry, FileContent } from "../../../shared/task-records.js";
 import { PanelEmpty, PanelHeader } from "./parts.js";
 import { listProjectFiles, readProjectFile, revealProjectFile } from "./panel-actions.js";
-import { cleanErrorText, cx, IconButton, Spinner, useLocale, useT, type ProjectInfo } from "./seam.js";
+import { cleanErrorText, type ProjectInfo } from "../state/index.js";
+import { useLocale, useT } from "../i18n/index.js";
 
 export type { DirEntry };
 

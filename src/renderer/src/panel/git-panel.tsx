@@ -1,14 +1,14 @@
 // The Git tab: the project folder's status, each changed file opening its diff in place.
 import { useState } from "react";
 import type { CatalogueKey } from "../../../shared/i18n/translate.js";
-import { IconArrowDown, IconArrowUp, IconBranch, IconChevronRight } from "../code/icons.js";
+import { IconArrowDown, IconArrowUp, IconBranch, IconChevronRight, cx, IconButton, Spinner, IconReload } from "../kit/index.js";
 import { FileDiffBody, readDiffMode } from "../diff/index.js";
-import { IconReload } from "../kit/index.js";
 import { useAsyncResource } from "./hooks.js";
 import type { GitFileStatus } from "../../../shared/task-records.js";
 import { PanelEmpty, PanelHeader } from "./parts.js";
 import { readGitDiff, readGitStatus } from "./panel-actions.js";
-import { cleanErrorText, cx, IconButton, Spinner, useT, type FileDiff, type ProjectInfo } from "./seam.js";
+import { cleanErrorText, type FileDiff, type ProjectInfo } from "../state/index.js";
+import { useT } from "../i18n/index.js";
 
 const GIT_STATUS_LETTERS: Record<GitFileStatus, { letter: string; tone: "warning" | "success" | "danger" | "info"; label: CatalogueKey }> =
   {

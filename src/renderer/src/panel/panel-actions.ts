@@ -3,7 +3,8 @@
 import { translateNow } from "../i18n/index.js";
 import type { CouncilEstimate, CouncilResult, FileContent, TaskActionResult } from "../../../shared/task-records.js";
 import { EVENTS } from "../../../shared/ipc.js";
-import { pushToast, rendererBridge, toastError, type FileDiff } from "./seam.js";
+import { pushToast, toastError } from "../kit/index.js";
+import { rendererBridge, type FileDiff } from "../state/index.js";
 
 // Reads for the panels' resources: their failures show in the panel itself.
 export const readTaskDiff = (taskId: string) => rendererBridge.tasks.diff(taskId);

@@ -2,11 +2,11 @@
 import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../../shared/i18n/translate.js";
-import { getAppState, resetAppStoreForTests, setAppState, setUi, useStore } from "../store.js";
+import { getAppState, resetAppStoreForTests, setAppState, setUi, useStore } from "../state/store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import { cleanup, click, render, settle, type } from "../testing/render.js";
-import { resetToastsForTests, toastStore } from "../toasts.js";
-import type { FileDiff, ProjectInfo, TaskInfo } from "../types.js";
+import { resetToastsForTests, toastStore } from "../kit/toasts.js";
+import type { FileDiff, ProjectInfo, TaskInfo } from "../state/types.js";
 import { ChangesPanel, DiffList } from "./changes-panel.js";
 import { CheckpointsPanel } from "./checkpoints-panel.js";
 import { CouncilPanel, CouncilReport, type CouncilResult } from "./council-panel.js";

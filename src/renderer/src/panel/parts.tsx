@@ -1,6 +1,6 @@
 // Pieces the side panel's tabs share: the header row, the empty note, and when a task counts as busy.
 import type { ReactNode } from "react";
-import { cx } from "./seam.js";
+import { cx } from "../kit/index.js";
 
 /** A tab's header row. */
 export function PanelHeader({ children, className }: { children?: ReactNode; className?: string }) {

@@ -1,15 +1,15 @@
 // The column beside a task's conversation: five tabs over the task and its project.
 import type { ComponentType, ReactNode } from "react";
 import type { CatalogueKey } from "../../../shared/i18n/translate.js";
-import { IconBranch, IconFile, IconX } from "../code/icons.js";
+import { IconBranch, IconFile, IconClose, IconCouncil, IconDiff, IconHistory, cx, IconButton } from "../kit/index.js";
 import { ChangesPanel } from "./changes-panel.js";
 import { CheckpointsPanel } from "./checkpoints-panel.js";
 import { CouncilPanel } from "./council-panel.js";
 import { FilesPanel } from "./files-panel.js";
 import { GitPanel } from "./git-panel.js";
-import { IconCouncil, IconDiff, IconHistory } from "./icons.js";
 import { PanelEmpty } from "./parts.js";
-import { cx, IconButton, setUi, useStore, useT, type ProjectInfo, type RightTab, type TaskInfo } from "./seam.js";
+import { setUi, useStore, type ProjectInfo, type RightTab, type TaskInfo } from "../state/index.js";
+import { useT } from "../i18n/index.js";
 
 interface RightPanelTab {
   id: RightTab;
@@ -77,7 +77,7 @@ export function RightPanel({ project, task }: { project: ProjectInfo; task: Task
           })}
         </div>
         <IconButton label={t("panel.close")} size="sm" onClick={() => setUi({ rightPanelOpen: false })}>
-          <IconX size={14} />
+          <IconClose size={14} />
         </IconButton>
       </div>
       <div role="tabpanel" className="tdl-rpanel-body" data-panel={rightTab}>

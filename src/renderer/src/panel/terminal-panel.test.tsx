@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS } from "../../../shared/ipc.js";
 import { act, useState } from "react";
-import { attachTerminalOutput, getAppState, resetAppStoreForTests, setAppState, setUi } from "../store.js";
+import { attachTerminalOutput, getAppState, resetAppStoreForTests, setAppState, setUi } from "../state/store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import { cleanup, click, render, settle } from "../testing/render.js";
-import { resetToastsForTests, toastStore } from "../toasts.js";
-import type { ProjectInfo, TaskInfo } from "../types.js";
+import { resetToastsForTests, toastStore } from "../kit/toasts.js";
+import type { ProjectInfo, TaskInfo } from "../state/types.js";
 import { TerminalPanel } from "./terminal-panel.js";
 
 // The emulator needs a real layout engine; the dock's own logic is what these tests read.

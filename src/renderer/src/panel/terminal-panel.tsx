@@ -1,9 +1,9 @@
 // The terminal dock: the Agent tab replaying the task's command output, then the person's terminals.
 import { useEffect, useRef, useState } from "react";
-import { IconTerminal, IconX } from "../code/icons.js";
-import { IconChevronDown, IconPlus } from "../kit/index.js";
+import { IconTerminal, IconClose, cx, IconButton, IconChevronDown, IconPlus } from "../kit/index.js";
 import { createTerminal, killTerminal, onTerminalExit } from "./panel-actions.js";
-import { cx, IconButton, pushTerminalOutput, setUi, useStore, useT, type ProjectInfo, type TaskInfo } from "./seam.js";
+import { pushTerminalOutput, setUi, useStore, type ProjectInfo, type TaskInfo } from "../state/index.js";
+import { useT } from "../i18n/index.js";
 import { TerminalView } from "./terminal-view.js";
 
 interface TerminalRecord {
@@ -138,7 +138,7 @@ export function TerminalPanel({
                   {r.title}
                 </button>
                 <IconButton label={t("terminal.close")} size="xs" data-testid="terminal-close" onClick={() => close(r.id)}>
-                  <IconX size={11} />
+                  <IconClose size={11} />
                 </IconButton>
               </span>
             );

@@ -4,7 +4,7 @@ import { Terminal, type ITheme } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
 import { useEffect, useRef } from "react";
 import { openTerminalLink, resizeTerminal, writeTerminal } from "./panel-actions.js";
-import { agentOutputOf, attachTerminalOutput, subscribeAgentOutput } from "./seam.js";
+import { agentOutputOf, attachTerminalOutput, subscribeAgentOutput } from "../state/index.js";
 
 type TerminalSource = { kind: "agent"; taskId: string } | { kind: "user"; termId: string };
 

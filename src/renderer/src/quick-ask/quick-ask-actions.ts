@@ -1,6 +1,6 @@
 // What the quick-ask window asks of the core. Hiding and handing over show no failure.
 import type { QuickAnswer } from "../../../shared/app-records.js";
-import { rendererBridge } from "../bridge.js";
+import { rendererBridge } from "../state/index.js";
 
 function quietly(run: () => Promise<unknown>): void {
   try {

@@ -1,15 +1,10 @@
 // The quick-ask window's content: one question to the service outside any task, and its answer.
 import { useEffect, useRef, useState } from "react";
 import type { QuickAnswer } from "../../../shared/app-records.js";
-import { cleanErrorText } from "../bridge.js";
-import { Markdown } from "../code/markdown-view.js";
-import { CopyButton } from "../copy-button.js";
-import { formatCreditsWithUnit } from "../format.js";
+import { cleanErrorText, useStore } from "../state/index.js";
+import { Markdown } from "../markdown/index.js";
+import { CopyButton, formatCreditsWithUnit, ProductMark, IconArrowUp, IconExternal, Spinner } from "../kit/index.js";
 import { useLocale, useT } from "../i18n/index.js";
-import { IconExternal, Spinner } from "../kit/index.js";
-import { ProductMark } from "../shell/product-mark.js";
-import { useStore } from "../store.js";
-import { IconArrowUp } from "../account/icons.js";
 import { askQuickly, hideQuickAsk, openQuickAskInApp } from "./quick-ask-actions.js";
 import "./quick-ask.css";
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resetAppStoreForTests, setAppState } from "../store.js";
+import { resetAppStoreForTests, setAppState } from "../state/store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import { cleanup, click, render, settle, type } from "../testing/render.js";
 import { QuickAskWindow } from "./quick-ask-window.js";

@@ -2,9 +2,9 @@
 import { useEffect, useState } from "react";
 import type { GitHubDeviceStatus, GitHubState } from "../../../shared/app-records.js";
 import { EVENTS } from "../../../shared/ipc.js";
-import { rendererBridge } from "../bridge.js";
+import { rendererBridge } from "../state/index.js";
 import type { Translator } from "../i18n/index.js";
-import { pushToast } from "../toasts.js";
+import { pushToast } from "../kit/index.js";
 
 export type { GitHubDeviceStatus };
 

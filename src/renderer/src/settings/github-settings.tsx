@@ -2,10 +2,8 @@
 // GitHub CLI's login, or a pasted personal access token.
 import { useState, type ComponentType } from "react";
 import { useT, type Translator } from "../i18n/index.js";
-import { Button, Spinner } from "../kit/index.js";
-import { useStore } from "../store.js";
-import { toastError } from "../toasts.js";
-import { IconGitHub, IconSignOut } from "../account/icons.js";
+import { toastError, IconGitHub, IconSignOut, Button, Spinner } from "../kit/index.js";
+import { useStore } from "../state/index.js";
 import {
   cancelGitHubDevice,
   saveGitHubToken,

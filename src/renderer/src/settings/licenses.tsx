@@ -1,7 +1,7 @@
 // The Settings section that lists the third-party components and opens their licence texts.
 import { useT } from "../i18n/index.js";
 import { Button } from "../kit/index.js";
-import { useStore } from "../store.js";
+import { useStore } from "../state/index.js";
 import { SettingsRow, SettingsSection } from "./parts.js";
 import { openLicense } from "./settings-actions.js";
 

@@ -3,9 +3,9 @@
 import { useEffect, useState } from "react";
 import type { McpPolicy, McpServerInfo, McpServerInput } from "../../../shared/app-records.js";
 import { EVENTS } from "../../../shared/ipc.js";
-import { rendererBridge } from "../bridge.js";
+import { rendererBridge } from "../state/index.js";
 import { translateNow } from "../i18n/index.js";
-import { pushToast, toastError } from "../toasts.js";
+import { pushToast, toastError } from "../kit/index.js";
 
 /** The servers, read once and kept current by the core's pushes; null until read, empty when unreadable. */
 export function useMcpServers(): McpServerInfo[] | null {

@@ -2,10 +2,10 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EVENTS } from "../../../shared/ipc.js";
-import { resetAppStoreForTests } from "../store.js";
+import { resetAppStoreForTests } from "../state/store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import { cleanup, click, render, settle, type } from "../testing/render.js";
-import { resetToastsForTests, toastStore } from "../toasts.js";
+import { resetToastsForTests, toastStore } from "../kit/toasts.js";
 import { McpServersSettings, type McpServerInfo } from "./mcp-settings.js";
 
 const server = (over: Partial<McpServerInfo> = {}): McpServerInfo => ({

@@ -7,6 +7,10 @@ import type { McpPolicy, McpServerInfo, McpServerInput, McpTransport } from "../
 type ServerState = McpServerInfo["status"]["state"];
 import { useT, type Translator } from "../i18n/index.js";
 import {
+  useConfirm,
+  IconChevronRight,
+  IconPencil,
+  IconTrash,
   Badge,
   Button,
   IconButton,
@@ -18,8 +22,6 @@ import {
   TextInput,
   type Tone,
 } from "../kit/index.js";
-import { useConfirm } from "../toasts.js";
-import { IconChevronRight, IconPencil, IconTrash } from "../account/icons.js";
 import { removeMcpServer, saveMcpServer, setMcpEnabled, setMcpPolicy, testMcpServer, useMcpServers } from "./mcp-actions.js";
 import { useGitHubState } from "./github-actions.js";
 

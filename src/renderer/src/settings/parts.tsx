@@ -1,11 +1,8 @@
 // The building blocks every settings section shares, and the dialog's one save step.
 import { useEffect, useState, type ReactNode } from "react";
-import { rendererBridge } from "../bridge.js";
+import { rendererBridge, setAppState, type UpdateStatus } from "../state/index.js";
 import { translateNow, type Translator } from "../i18n/index.js";
-import { TextInput, cx } from "../kit/index.js";
-import { setAppState } from "../store.js";
-import { toastError } from "../toasts.js";
-import type { UpdateStatus } from "../types.js";
+import { toastError, TextInput, cx } from "../kit/index.js";
 import { updateReasonKey } from "../../../shared/update-reasons.js";
 import type { SettingsPatch } from "../../../shared/app-records.js";
 

@@ -1,8 +1,7 @@
 // What the settings dialog asks of the core besides saving a setting.
-import { rendererBridge } from "../bridge.js";
+import { rendererBridge, setAppState } from "../state/index.js";
 import { translateNow } from "../i18n/index.js";
-import { setAppState } from "../store.js";
-import { pushToast, toastError } from "../toasts.js";
+import { pushToast, toastError } from "../kit/index.js";
 
 /** Asks for an update check; the answer goes into the store. */
 export async function checkForUpdates(): Promise<void> {

@@ -2,11 +2,11 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS } from "../../../shared/ipc.js";
-import { getAppState, resetAppStoreForTests, setAppState } from "../store.js";
+import { getAppState, resetAppStoreForTests, setAppState } from "../state/store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import { cleanup, click, render, settle, type } from "../testing/render.js";
-import { resetToastsForTests, toastStore } from "../toasts.js";
-import type { AgentModelInfo, Settings, UpdateStatus } from "../types.js";
+import { resetToastsForTests, toastStore } from "../kit/toasts.js";
+import type { AgentModelInfo, Settings, UpdateStatus } from "../state/types.js";
 import { SettingsDialog } from "./settings-dialog.js";
 import { bindTranslator, translate } from "../../../shared/i18n/translate.js";
 import { updateStatusLabel } from "./parts.js";

@@ -1,21 +1,16 @@
 // The settings dialog: every control writes its one setting at once; there is no Save button.
 import { useEffect, useRef, useState } from "react";
 import { LOCALES } from "../../../shared/locales.js";
-import { sortModels } from "../format.js";
+import { sortModels, toastError, IconSignOut, Button, Dialog, IconReload, SegmentedControl, Select, Switch } from "../kit/index.js";
 import { useT } from "../i18n/index.js";
-import { Button, Dialog, IconReload, SegmentedControl, Select, Switch } from "../kit/index.js";
-import { setUi, useStore, type SettingsSectionId } from "../store.js";
-import { toastError } from "../toasts.js";
-import type { Effort, Settings } from "../types.js";
-import { IconSignOut } from "../account/icons.js";
-import { signOutAccount } from "../account/sign-out.js";
-import { ComputerUseSettingsSection } from "../computer/index.js";
+import { setUi, useStore, type SettingsSectionId, type Effort, type Settings, installUpdate } from "../state/index.js";
+import { signOutAccount } from "../account/index.js";
+import { ComputerUseSettingsSection } from "./computer-section.js";
 import { GitHubConnectionSettings } from "./github-settings.js";
 import { ThirdPartyLicensesSection } from "./licenses.js";
 import { localeNativeNames } from "./locale-names.js";
 import { McpServersSettings } from "./mcp-settings.js";
 import { CommittedTextInput, SettingsRow, SettingsSection, saveSetting, updateStatusLabel } from "./parts.js";
-import { installUpdate } from "../shell/window-actions.js";
 import { checkForUpdates } from "./settings-actions.js";
 import "./settings.css";
 

@@ -2,7 +2,7 @@
 // on the page can work, so the page says so instead of looking alive.
 import { useT } from "../i18n/index.js";
 import { Button, Spinner } from "../kit/index.js";
-import { useStore } from "../store.js";
+import { useStore } from "../state/index.js";
 
 /** Asks the page's link to try the core again at once (the link listens for it). */
 const RECONNECT_EVENT = "tindrel:reconnect";

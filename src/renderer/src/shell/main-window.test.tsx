@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../../shared/i18n/translate.js";
 import { bootstrapRenderer, mountApp } from "../app-start.js";
 import { translateNow, useT, type Translator } from "../i18n/index.js";
-import { resetAppStoreForTests, setAppState } from "../store.js";
+import { resetAppStoreForTests, setAppState } from "../state/store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import { cleanup, click, render } from "../testing/render.js";
-import { resetToastsForTests, toastStore } from "../toasts.js";
-import type { Settings, UpdateStatus } from "../types.js";
+import { resetToastsForTests, toastStore } from "../kit/toasts.js";
+import type { Settings, UpdateStatus } from "../state/types.js";
 import { MainWindow } from "./main-window.js";
 import { EVENTS } from "../../../shared/ipc.js";
 

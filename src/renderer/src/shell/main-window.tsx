@@ -1,22 +1,16 @@
 // The root screen of the main window: the title bar, the current view's content, and what can open
 // over any view.
 import { useRef } from "react";
-import { AccountChip } from "../account/account-chip.js";
-import { UpgradeSheet } from "../account/upgrade-sheet.js";
-import { FeedbackDialog } from "../feedback/feedback-dialog.js";
-import { Spinner } from "../kit/index.js";
+import { AccountChip, UpgradeSheet, SignInScreen } from "../account/index.js";
+import { FeedbackDialog } from "../feedback/index.js";
+import { ToastViewport, Spinner } from "../kit/index.js";
 import { ComputerUseStartConfirmDialog, ComputerUseView } from "../computer/index.js";
-import { CommandPalette } from "../palette/command-palette.js";
-import { useGlobalShortcuts } from "../palette/shortcuts.js";
-import { SettingsDialog } from "../settings/settings-dialog.js";
-import { SignInScreen } from "../sign-in-screen.js";
-import { useStore } from "../store.js";
-import { ToastViewport } from "../toasts.js";
-import type { ShellView } from "../types.js";
+import { CommandPalette, useGlobalShortcuts, isWebView } from "../palette/index.js";
+import { SettingsDialog } from "../settings/index.js";
+import { useStore, type ShellView } from "../state/index.js";
 import { CodeView } from "./code-view.js";
 import { HostDownScreen } from "./host-down.js";
 import { SaveProblemBanner } from "./save-problem.js";
-import { isWebView } from "./nav-items.js";
 import { TitleBar } from "./title-bar.js";
 import { WebViewPlaceholder } from "./web-view-placeholder.js";
 

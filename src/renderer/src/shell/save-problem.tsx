@@ -1,7 +1,7 @@
 // Shown while the core cannot write the tasks to disk: the work is only in memory until it can,
 // so quitting now would lose it.
 import { useT } from "../i18n/index.js";
-import { useStore } from "../store.js";
+import { useStore } from "../state/index.js";
 
 export function SaveProblemBanner() {
   const t = useT();

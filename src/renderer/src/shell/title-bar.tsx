@@ -1,9 +1,10 @@
 // The main window's title bar: product mark, view buttons, web navigation, palette, update state,
 // settings and, where the window has no system frame, the window buttons.
 import { dirOf } from "../../../shared/locales.js";
-import { modKeyLabel } from "../format.js";
-import { useLocale, useT } from "../i18n/index.js";
 import {
+  modKeyLabel,
+  useConfirm,
+  ProductMark,
   IconBack,
   IconButton,
   IconClose,
@@ -18,12 +19,12 @@ import {
   Spinner,
   cx,
 } from "../kit/index.js";
-import { ensureNativeView, setUi, useStore } from "../store.js";
-import { useConfirm } from "../toasts.js";
-import type { RunningWork } from "../types.js";
-import { ProductMark } from "./product-mark.js";
-import { isWebView, shellNavItems } from "./nav-items.js";
+import { useLocale, useT } from "../i18n/index.js";
 import {
+  ensureNativeView,
+  setUi,
+  useStore,
+  type RunningWork,
   closeWindow,
   closeWindowAnyway,
   installUpdate,
@@ -31,7 +32,8 @@ import {
   navigateWebView,
   switchView,
   toggleMaximizeWindow,
-} from "./window-actions.js";
+} from "../state/index.js";
+import { isWebView, shellNavItems } from "../palette/index.js";
 
 export function TitleBar() {
   const t = useT();

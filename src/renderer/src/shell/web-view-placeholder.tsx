@@ -4,10 +4,9 @@ import { useEffect } from "react";
 import type { ShellView } from "../../../shared/ipc.js";
 import { mainStrings } from "../../../shared/i18n/strings.js";
 import { useLocale, useT } from "../i18n/index.js";
-import { Button, IconExternal, Spinner } from "../kit/index.js";
-import { isWebViewName, reopenWebTab, retryOfflineWebTab, showView, useStore, type WebViewName } from "../store.js";
-import { ProductMark } from "./product-mark.js";
-import { shellNavItems } from "./nav-items.js";
+import { ProductMark, Button, IconExternal, Spinner } from "../kit/index.js";
+import { isWebViewName, reopenWebTab, retryOfflineWebTab, showView, useStore, type WebViewName } from "../state/index.js";
+import { shellNavItems } from "../palette/index.js";
 
 const OFFLINE_RETRY_FIRST_MS = 2000;
 const OFFLINE_RETRY_MAX_MS = 30000;

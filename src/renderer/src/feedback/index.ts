@@ -1,0 +1,2 @@
+// The feedback dialog.
+export { FeedbackDialog } from "./feedback-dialog.js";

@@ -1,0 +1,2 @@
+// The quick-ask window.
+export { QuickAskWindow } from "./quick-ask-window.js";
