@@ -5,7 +5,16 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { APP_PAGE_PATH, checkRequest, sameSecret } from "./host-socket.js";
 import type { HostState } from "./host-state.js";
-import { WEB_SESSION_HTML, bundleScript, catalogueJson, pageHeaders, readPage, type BundleOptions, type PageSources } from "./pages.js";
+import {
+  CHUNK_PATH,
+  WEB_SESSION_HTML,
+  bundleScript,
+  catalogueJson,
+  pageHeaders,
+  readPage,
+  type BundleOptions,
+  type PageSources,
+} from "./pages.js";
 import type { WebHandoffForm } from "./types.js";
 import { errorMessage } from "../../shared/error-message.js";
 
@@ -27,15 +36,29 @@ export class HostPages {
     private readonly pages: PageSources,
   ) {
     // Built (or read from the cache) while the core starts, so the first page load does not wait.
-    for (const entry of Object.values(this.pages.scripts)) void bundleScript(entry, this.bundleOptions()).catch(() => {});
+    for (const path of Object.keys(this.pages.scripts)) void this.bundle(path)?.catch(() => {});
   }
 
-  private bundleOptions(): BundleOptions {
-    return {
+  /** The bundle served at `path`, built or read once; null for a path that is not a script's. */
+  private bundle(path: string): ReturnType<typeof bundleScript> | null {
+    const entry = this.pages.scripts[path];
+    if (entry === undefined) return null;
+    const options: BundleOptions = {
       production: this.pages.production === true,
+      split: this.pages.split?.includes(path) === true,
       ...(this.pages.cacheDir ? { cacheDir: this.pages.cacheDir } : {}),
       ...(this.pages.swaps ? { swaps: this.pages.swaps } : {}),
     };
+    return bundleScript(entry, options);
+  }
+
+  /** A chunk of one of the split scripts; null when none has it. */
+  private async chunk(name: string): Promise<string | null> {
+    for (const path of this.pages.split ?? []) {
+      const text = (await this.bundle(path))?.chunks[name];
+      if (text !== undefined) return text;
+    }
+    return null;
   }
 
   /**
@@ -143,11 +166,26 @@ export class HostPages {
       res.end(catalogue);
       return;
     }
-    const script = this.pages.scripts[path];
+    const script = this.bundle(path);
     // Styles imported by a script are served beside it, under the same name ending in ".css".
-    const styled = path.endsWith(".css") && !this.pages.files[path] ? this.pages.scripts[path.replace(/\.css$/, ".js")] : undefined;
+    const styled = path.endsWith(".css") && !this.pages.files[path] ? this.bundle(path.replace(/\.css$/, ".js")) : null;
+    if (path.startsWith(CHUNK_PATH)) {
+      this.chunk(path.slice(CHUNK_PATH.length)).then(
+        (text) => {
+          if (text === null) return plain(404, "Not found.");
+          res.writeHead(200, {
+            "content-type": "text/javascript; charset=utf-8",
+            "x-content-type-options": "nosniff",
+            "cache-control": "no-store",
+          });
+          res.end(text);
+        },
+        () => plain(404, "Not found."),
+      );
+      return;
+    }
     if (script || styled) {
-      bundleScript((script ?? styled)!, this.bundleOptions()).then(
+      (script ?? styled)!.then(
         (bundle) => {
           if (styled && bundle.css === null) return plain(404, "Not found.");
           res.writeHead(200, {
