@@ -11,7 +11,8 @@ export async function startCore(): Promise<void> {
   const argv = process.argv.slice(2);
   const host = await createBrowserHost({ appRoot: APP_ROOT, encryption: await systemSafeStorage() });
   const app = await runApp({ platform: host, env, argv });
-  if (app) host.announce(!env.e2e && !argv.includes("--no-open"));
+  if (!app) return;
+  host.announce(!env.e2e && !argv.includes("--no-open"));
   // Links clicked in any browser reach this checkout; end-to-end runs leave the desktop alone.
-  if (app && !env.e2e && !host.app.isDefaultProtocolClient(PROTOCOL)) host.app.setAsDefaultProtocolClient(PROTOCOL);
+  if (!env.e2e && !host.app.isDefaultProtocolClient(PROTOCOL)) host.app.setAsDefaultProtocolClient(PROTOCOL);
 }

@@ -38,7 +38,16 @@ function shutdownLines(out: string): string[] {
 describe("the launcher npm start runs", () => {
   it("runs the core from its bundle, packages loaded when first needed included, then from the code it kept compiled", async () => {
     const cacheDir = join(ROOT, "node_modules", ".cache", "tindrel-core");
-    const kept = () => readdirSync(cacheDir).filter((f) => f.endsWith(".v8cache"));
+    const stampOf = (f: string) => {
+      const st = statSync(join(cacheDir, f));
+      return { f, at: st.mtimeMs, stamp: `${st.ino}:${st.mtimeMs}` };
+    };
+    // the newest is this checkout's: the one its first start wrote or found
+    const kept = () =>
+      readdirSync(cacheDir)
+        .filter((f) => f.endsWith(".v8cache"))
+        .map(stampOf)
+        .sort((a, b) => b.at - a.at)[0];
     let stamp = "";
     for (const run of ["first", "second"]) {
       const h = await startHost({ nodeArgs: [join(ROOT, "scripts", "start.mjs")] });
@@ -53,11 +62,11 @@ describe("the launcher npm start runs", () => {
       while (!c.pushes.some(([e, p]) => e === "terminal:data" && String((p as { data: string }).data).includes("42")))
         await new Promise((r) => setTimeout(r, 20));
       c.close();
-      expect(kept()).toHaveLength(1);
-      const st = statSync(join(cacheDir, kept()[0]!));
+      const cache = kept();
+      expect(cache, run).toBeDefined();
       // the second start took the cache as it was, and did not need to write it again
-      if (run === "second") expect(`${st.ino}:${st.mtimeMs}`).toBe(stamp);
-      stamp = `${st.ino}:${st.mtimeMs}`;
+      if (run === "second") expect(cache!.stamp).toBe(stamp);
+      stamp = cache!.stamp;
       await hosts.pop()!.stop();
     }
   });

@@ -34,6 +34,8 @@ export class HostPages {
   constructor(
     private readonly state: HostState,
     private readonly pages: PageSources,
+    /** Runs once, after the application page was first sent, while the browser runs its scripts. */
+    private pageSent: (() => void) | null = null,
   ) {
     // Built (or read from the cache) while the core starts, so the first page load does not wait.
     for (const path of Object.keys(this.pages.scripts)) void this.bundle(path)?.catch(() => {});
@@ -132,6 +134,9 @@ export class HostPages {
       html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n${tag}`) : tag + html;
       res.writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8" });
       res.end(html);
+      const sent = this.pageSent;
+      this.pageSent = null;
+      if (sent) setImmediate(sent);
       return;
     }
     if (path === "/favicon.ico") {

@@ -1,12 +1,20 @@
 // The terminal dock: the Agent tab replaying the task's command output, then the person's terminals.
-import { Suspense, lazy, useEffect, useRef, useState } from "react";
+import { Suspense, lazy, useEffect, useRef, useState, type ComponentProps } from "react";
 import { IconTerminal, IconClose, cx, IconButton, IconChevronDown, IconPlus } from "../kit/index.js";
 import { createTerminal, killTerminal, onTerminalExit } from "./panel-actions.js";
 import { pushTerminalOutput, setUi, useStore, type ProjectInfo, type TaskInfo } from "../state/index.js";
 import { useT } from "../i18n/index.js";
 
 // The emulator is most of the page's script: it loads with the first terminal shown, not at start.
-const TerminalView = lazy(() => import("./terminal-view.js").then((m) => ({ default: m.TerminalView })));
+const Emulator = lazy(() => import("./terminal-view.js").then((m) => ({ default: m.TerminalView })));
+
+function TerminalView(props: ComponentProps<typeof Emulator>) {
+  return (
+    <Suspense fallback={null}>
+      <Emulator {...props} />
+    </Suspense>
+  );
+}
 
 interface TerminalRecord {
   id: string;
@@ -154,24 +162,18 @@ export function TerminalPanel({
         </IconButton>
       </div>
       <div className="tdl-term-body">
-        <Suspense fallback={null}>
-          {task ? (
-            <TerminalView
-              key={`agent:${task.id}`}
-              source={{ kind: "agent", taskId: task.id }}
-              visible={visible && shown && agentSelected}
-            />
-          ) : (
-            agentSelected && <div className="tdl-dim tdl-pad">{t("terminal.agentNone")}</div>
-          )}
-          {terms.map((r) => (
-            <TerminalView
-              key={r.id}
-              source={{ kind: "user", termId: r.id }}
-              visible={visible && shown && !agentSelected && active === r.id}
-            />
-          ))}
-        </Suspense>
+        {task ? (
+          <TerminalView key={`agent:${task.id}`} source={{ kind: "agent", taskId: task.id }} visible={visible && shown && agentSelected} />
+        ) : (
+          agentSelected && <div className="tdl-dim tdl-pad">{t("terminal.agentNone")}</div>
+        )}
+        {terms.map((r) => (
+          <TerminalView
+            key={r.id}
+            source={{ kind: "user", termId: r.id }}
+            visible={visible && shown && !agentSelected && active === r.id}
+          />
+        ))}
       </div>
     </div>
   );
