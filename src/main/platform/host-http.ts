@@ -122,29 +122,41 @@ export class HostPages {
     }
     // The launch address is the application page too: its bridge trades the ticket before connecting
     // and moves the tab to the page's own address, so the page loads once.
-    if (path === APP_PAGE_PATH || (path === LAUNCH_PATH && req.method === "GET")) {
-      let html: string;
-      try {
-        html = readPage(this.pages.html);
-      } catch (err) {
-        return plain(500, `The application page could not be read: ${errorMessage(err)}`);
-      }
-      // The bridge script runs before any of the page's own scripts.
-      const tag = `<script src="/bridge.js"></script>`;
-      html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n${tag}`) : tag + html;
-      res.writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8" });
-      res.end(html);
-      const sent = this.pageSent;
-      this.pageSent = null;
-      if (sent) setImmediate(sent);
-      return;
-    }
+    if (path === APP_PAGE_PATH || (path === LAUNCH_PATH && req.method === "GET")) return void this.appPage(res, headers, plain);
     if (path === "/favicon.ico") {
       res.writeHead(204, { "cache-control": "no-store" });
       res.end();
       return;
     }
     this.serveAsset(path, res, plain);
+  }
+
+  /** The application page, with the bridge first and the parts its script imports fetched beside it. */
+  private async appPage(
+    res: ServerResponse,
+    headers: Record<string, string>,
+    plain: (status: number, text: string) => void,
+  ): Promise<void> {
+    let html: string;
+    try {
+      html = readPage(this.pages.html);
+    } catch (err) {
+      return plain(500, `The application page could not be read: ${errorMessage(err)}`);
+    }
+    // The bridge script runs before any of the page's own scripts.
+    const tags = [`<script src="/bridge.js"></script>`];
+    // Without these the browser learns of the parts only once the script has arrived and been parsed.
+    for (const split of this.pages.split ?? []) {
+      const bundle = await this.bundle(split)?.catch(() => null);
+      for (const name of bundle?.preload ?? []) tags.push(`<link rel="modulepreload" href="${CHUNK_PATH}${encodeURIComponent(name)}">`);
+    }
+    const tag = tags.join("\n");
+    html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n${tag}`) : tag + html;
+    res.writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8" });
+    res.end(html);
+    const sent = this.pageSent;
+    this.pageSent = null;
+    if (sent) setImmediate(sent);
   }
 
   private webSessionPage(res: ServerResponse, headers: Record<string, string>): void {

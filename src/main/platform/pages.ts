@@ -133,6 +133,19 @@ interface Bundle {
   css: string | null;
   /** A split bundle's parts loaded when first needed, by file name under `/chunks/`. */
   chunks: Record<string, string>;
+  /** The chunks a split entry imports before it runs, which the page can fetch beside it. */
+  preload: string[];
+}
+
+// A minified module's own imports come first: `import{a as b}from"./chunks/x.js";` or `import"./chunks/x.js";`
+const LEADING_IMPORT = /\s*import\s*(?:\{[^}]*\}|\*\s*as\s*[\w$]+|[\w$]+(?:\s*,\s*\{[^}]*\})?)?\s*(?:from\s*)?"\.\/chunks\/([^"/]+)"\s*;?/y;
+
+/** The chunks an entry imports at its top, in order. */
+function leadingChunkImports(js: string): string[] {
+  const names: string[] = [];
+  LEADING_IMPORT.lastIndex = 0;
+  for (let m = LEADING_IMPORT.exec(js); m !== null; m = LEADING_IMPORT.exec(js)) names.push(m[1]!);
+  return names;
 }
 
 export interface BundleOptions {
@@ -164,7 +177,13 @@ function readBundle(files: Record<string, string>): Bundle {
   const chunks: Record<string, string> = {};
   for (const [ext, file] of Object.entries(files))
     if (ext.startsWith(CHUNK_OUTPUT)) chunks[ext.slice(CHUNK_OUTPUT.length)] = readFileSync(file, "utf8");
-  return { js: readFileSync(files[".js"]!, "utf8"), css: files[".css"] ? readFileSync(files[".css"], "utf8") : null, chunks };
+  const js = readFileSync(files[".js"]!, "utf8");
+  return {
+    js,
+    css: files[".css"] ? readFileSync(files[".css"], "utf8") : null,
+    chunks,
+    preload: leadingChunkImports(js).filter((n) => n in chunks),
+  };
 }
 
 function bundleOutputs(bundle: Bundle): Record<string, string> {
@@ -231,7 +250,9 @@ export function bundleScript(entry: string, options: BundleOptions = {}): Promis
       // the entry's styles hold those of every chunk, so a chunk's own are not served
       for (const f of out.outputFiles)
         if (f.path.startsWith(join(base, "bundle", "chunks", "")) && f.path.endsWith(".js")) chunks[basename(f.path)] = f.text;
-      const bundle: Bundle = { js: named("entry.js")?.text ?? "", css: named("entry.css")?.text ?? null, chunks };
+      const js = named("entry.js")?.text ?? "";
+      const preload = leadingChunkImports(js).filter((n) => n in chunks);
+      const bundle: Bundle = { js, css: named("entry.css")?.text ?? null, chunks, preload };
       // A folder that cannot be written only costs a build on the next start.
       if (options.cacheDir) writeCachedBuild(options.cacheDir, key, base, metafileInputs(out.metafile), bundleOutputs(bundle));
       return bundle;
