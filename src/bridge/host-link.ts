@@ -433,12 +433,37 @@ class FirstReads {
   }
 }
 
+/** The folder picker the host asks the page to draw: one at a time, each frame for its own id. */
+function folderDialogs(send: (msg: unknown) => void) {
+  let dialog: FolderDialog | null = null;
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the core: every field is checked before use
+    receive(msg: any): void {
+      if (msg.op === "open") {
+        dialog?.close();
+        dialog = showFolderDialog(
+          msg,
+          (op, body) => send({ t: "dialog", id: msg.id, op, ...body }),
+          () => {
+            dialog = null;
+          },
+        );
+      } else if (dialog && dialog.id === msg.id) {
+        dialog.receive(msg);
+      }
+    },
+    close(): void {
+      dialog?.close();
+      dialog = null;
+    },
+  };
+}
+
 /** Connects once `first` resolves true (the launch address's ticket traded), or at once without it. */
 export function connectHost(first: Promise<boolean> | null = null): HostLink {
   const calls = new CallBook();
   const firstReads = new FirstReads();
   const pushListeners: Array<(channel: string, payload: unknown) => void> = [];
-  let dialog: FolderDialog | null = null;
   const overlay = overlays();
   let ws: WebSocket | null = null;
   let open = false;
@@ -466,6 +491,7 @@ export function connectHost(first: Promise<boolean> | null = null): HostLink {
     if (ws && open) ws.send(JSON.stringify(msg));
   };
   const state = (extra: Record<string, unknown> = {}) => send({ t: "state", ...pageState(), ...extra });
+  const folderDialog = folderDialogs(send);
   const flash = titleFlasher();
   const notifications = pageNotifications(send, state);
 
@@ -496,19 +522,7 @@ export function connectHost(first: Promise<boolean> | null = null): HostLink {
         notifications.close(msg.id);
         return;
       case "dialog":
-        if (msg.op === "open") {
-          dialog?.close();
-          dialog = showFolderDialog(
-            msg,
-            (op, body) => send({ t: "dialog", id: msg.id, op, ...body }),
-            () => {
-              dialog = null;
-            },
-          );
-        } else if (dialog && dialog.id === msg.id) {
-          dialog.receive(msg);
-        }
-        return;
+        return folderDialog.receive(msg);
       case "overlay":
         if (window.top === window) overlay(msg as OverlayMessage);
         return;
@@ -557,8 +571,7 @@ export function connectHost(first: Promise<boolean> | null = null): HostLink {
       open = false;
       ws = null;
       calls.lose();
-      dialog?.close();
-      dialog = null;
+      folderDialog.close();
       if (windowClosed) {
         windowClosed = false;
         if (downTimer) clearTimeout(downTimer);
