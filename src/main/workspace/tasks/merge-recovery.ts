@@ -44,6 +44,11 @@ export function writeJournal(m: Pick<TaskPort, "store">, t: TaskRuntime, j: Omit
   writeFileAtomic(journalFile(m, t.rec.info.id), JSON.stringify(full));
 }
 
+/** Whether a merge of task `id` was recorded and is not settled yet. */
+export function hasJournal(m: Pick<TaskPort, "store">, id: string): boolean {
+  return existsSync(journalFile(m, id));
+}
+
 export function dropJournal(m: Pick<TaskPort, "store">, t: TaskRuntime): void {
   rmSync(journalFile(m, t.rec.info.id), { force: true });
 }

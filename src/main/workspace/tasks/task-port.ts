@@ -146,6 +146,7 @@ type TaskServices = Pick<
 /** The task folders of the store a helper may name. */
 interface TaskFolders {
   readonly dataDir: string;
+  readonly tasksDir: string;
   taskDir(id: string): string;
   worktreeDir(id: string): string;
 }

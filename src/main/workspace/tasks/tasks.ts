@@ -49,6 +49,7 @@ import { EVENTS } from "../types.js";
 import { displayFolder, errorMessage, folderExists, InputError, newId, nowIso, samePath } from "../util.js";
 import { liesInRoot } from "../../../../cli/src/index.js";
 import { addCredits } from "../../../shared/credits.js";
+import { endCreation, noteCreation } from "./leftovers.js";
 
 export type { TaskClient, TaskSettings } from "./services.js";
 export type { TaskManagerDeps, TaskRuntime } from "./task-port.js";
@@ -226,6 +227,8 @@ export class TaskManager implements TaskPort {
     if (!Array.isArray(info.changedFiles)) info.changedFiles = [];
     if (!Array.isArray(info.childIds)) info.childIds = [];
     info.folder = displayFolder(rec.root);
+    // what the page lists as waiting is what really waits
+    info.queued = (rec.queue ?? []).map((q) => firstLine(q.text, QUEUED_LINE));
     if (this.store.bodyLoaded(rec) && this.closeBody(rec)) {
       try {
         this.store.save(rec);
@@ -303,7 +306,8 @@ export class TaskManager implements TaskPort {
       listing: null,
       openApprovals: 0,
       questions: new Map(),
-      queue: [],
+      // no turn survives a restart, so what waited still waits; the next message sends it first
+      queue: rec.queue ?? [],
       toolCtx: null,
       toolTimer: null,
       snap: { repo: undefined, tree: null, chain: Promise.resolve(), commandRan: false, off: false },
@@ -382,6 +386,9 @@ export class TaskManager implements TaskPort {
     }
     t.rec.turns = t.checkpoints.turns;
     t.rec.backupSeq = t.checkpoints.sequence;
+    // a message that was answered as waiting outlives a crash or a quit as much as a sent one
+    if (t.queue.length) t.rec.queue = t.queue.map((q) => ({ text: q.text, images: q.images }));
+    else delete t.rec.queue;
     if (t.rec.messages.length > MAX_MESSAGES) t.rec.messages.splice(0, t.rec.messages.length - MAX_MESSAGES);
   }
 
@@ -473,6 +480,8 @@ export class TaskManager implements TaskPort {
   }
 
   setStatus(t: TaskRuntime, status: TaskStatus, error: string | null = null): void {
+    // a task that is over takes no more messages: none can wait for it
+    if (status === "merged" || status === "discarded") t.queue = [];
     t.rec.info.status = status;
     t.rec.info.error = error;
     this.updated(t, { save: "now" });
@@ -590,8 +599,16 @@ export class TaskManager implements TaskPort {
       mkdirSync(path.dirname(worktreePath), { recursive: true });
       const start = link?.base ?? repo.head;
       try {
+        // a stop before the record is written leaves a branch or a worktree no task owns: the next start clears them
+        noteCreation(this.store, id, { projectPath, branch, start });
+      } catch (err) {
+        endCreation(this.store, id, false);
+        throw new Error(`The task could not be saved, so it was not created: ${errorMessage(err)}`);
+      }
+      try {
         await git(projectPath, ["worktree", "add", "-q", "-b", branch, worktreePath, start]);
       } catch (err) {
+        endCreation(this.store, id, false);
         throw new InputError(errorMessage(err));
       }
       baseCommit = start;
@@ -652,9 +669,13 @@ export class TaskManager implements TaskPort {
     try {
       this.store.save(rec);
     } catch (err) {
-      if (worktreePath && branch) await this.dropNewWorktree(projectPath, worktreePath, branch);
+      if (worktreePath && branch) {
+        await this.dropNewWorktree(projectPath, worktreePath, branch);
+        endCreation(this.store, id, false);
+      }
       throw new Error(`The task could not be saved, so it was not created: ${errorMessage(err)}`);
     }
+    if (worktreePath) endCreation(this.store, id, true);
     const t = this.wrap(rec);
     for (const m of rec.messages) this.deps.emit(EVENTS.taskMessage, { taskId: id, message: copyMessage(m) });
     if (parent) {
@@ -694,17 +715,25 @@ export class TaskManager implements TaskPort {
     if (this.busy(t) && !this.team.active(t.rec.info.id)) {
       if (t.queue.length >= MAX_QUEUED) throw new InputError(`Up to ${MAX_QUEUED} messages can wait while the agent works.`);
       t.queue.push({ text: message, images });
-      this.updated(t);
+      // answered as waiting: on disk before the answer, as a message that starts a turn is
+      this.updated(t, { save: "now" });
       return;
     }
     this.assertIdle(t);
+    const waited = t.queue.shift();
+    if (waited) {
+      // messages that waited when Tindrel stopped go first, in the order they were sent
+      t.queue.push({ text: message, images });
+      startTurn(this, t, waited);
+      return;
+    }
     startTurn(this, t, { text: message, images });
   }
 
   clearQueue(taskId: string): TaskInfo {
     const t = this.get(taskId);
     t.queue = [];
-    this.updated(t);
+    this.updated(t, { save: "now" });
     return copyInfo(t.rec.info);
   }
 
@@ -864,7 +893,6 @@ export class TaskManager implements TaskPort {
     for (const t of this.tasks.values()) {
       if (t.abort) {
         t.cancelled = true;
-        t.queue = [];
         t.abort.abort(new Error("Tindrel is closing."));
         for (const settle of [...t.questions.values()]) settle(null);
       }

@@ -78,14 +78,16 @@ export function startTurn(m: TaskPort, t: TaskRuntime, input: QueuedMessage): vo
   });
   t.running = done.then(() => {
     t.running = null;
+    // a quit keeps the waiting messages in the record for the next start
+    if (m.disposed) return;
     const next = t.queue.shift();
     if (!next) return;
     const s = t.rec.info.status;
-    if ((s === "idle" || s === "done") && !m.disposed) {
+    if (s === "idle" || s === "done") {
       startTurn(m, t, next);
     } else {
       t.queue = [];
-      m.updated(t);
+      m.updated(t, { save: "now" });
     }
   });
 }
