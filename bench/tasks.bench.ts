@@ -80,14 +80,33 @@ async function streamBurst(): Promise<void> {
   let streamStart = 0;
   let streamEnd = 0;
   while (m.get(info.id).running) await m.get(info.id).running;
-  const updates = events.filter((e) => e.event === "task:message-update" && (e.payload.message as TranscriptMessage).kind === "assistant");
+  // What the windows get of the streamed answer: the message, its changes, and the pieces appended to it.
+  const answers = new Set(
+    events
+      .filter((e) => e.event === "task:message" && (e.payload.message as TranscriptMessage).kind === "assistant")
+      .map((e) => (e.payload.message as TranscriptMessage).id),
+  );
+  const updates = events.filter(
+    (e) =>
+      (e.event === "task:message-update" && (e.payload.message as TranscriptMessage).kind === "assistant") ||
+      (e.event === "task:message-append" && answers.has(e.payload.id)),
+  );
+  // the pieces, put together as a window puts them, hold every delta
+  let shown = "";
+  for (const e of events) {
+    if (e.event === "task:message" && answers.has(e.payload.message.id)) shown = String(e.payload.message.text ?? "");
+    else if (e.event === "task:message-update" && answers.has(e.payload.message.id)) shown = String(e.payload.message.text ?? "");
+    else if (e.event === "task:message-append" && answers.has(e.payload.id)) shown = shown.slice(0, e.payload.at) + e.payload.text;
+  }
+  if (shown !== "word ".repeat(DELTAS))
+    throw new Error(`the streamed answer reached the windows as ${shown.length} characters, not ${DELTAS * 5}`);
   streamStart = t0;
   streamEnd = performance.now();
   const inBurst = writes.filter((w) => w >= burstStart && w <= burstEnd);
   let maxIn300 = 0;
   for (const w of inBurst) maxIn300 = Math.max(maxIn300, inBurst.filter((x) => x >= w && x < w + 300).length);
   console.log(
-    `stream burst: ${DELTAS} deltas in ${(streamEnd - streamStart).toFixed(0)} ms -> ${updates.length} message updates (target <= ~11)`,
+    `stream burst: ${DELTAS} deltas in ${(streamEnd - streamStart).toFixed(0)} ms -> ${updates.length} message updates and appended pieces (target <= ~11)`,
   );
   console.log(
     `stream burst: ${inBurst.length} record writes while streaming, at most ${maxIn300} per 300 ms (target <= 1); ${writes.length} in the whole turn`,

@@ -1,7 +1,7 @@
 // The page's end of the browser host's socket: authenticates with the run's secret, carries calls
 // and pushed messages, and does for the host what only a page can (notifications, the folder
 // picker drawn over the tab, focus and colour-scheme reports).
-import { LINK_ERRORS, remoteErrorPrefix } from "../shared/ipc.js";
+import { EVENTS, EVENT_CHANNEL, LINK_ERRORS, remoteErrorPrefix } from "../shared/ipc.js";
 import { showFolderDialog, type FolderDialog } from "./folder-dialog.js";
 
 export const SECRET_KEY = "tindrel.secret";
@@ -381,10 +381,89 @@ class CallBook {
   }
 }
 
-export function connectHost(): HostLink {
-  const calls = new CallBook();
-  const pushListeners: Array<(channel: string, payload: unknown) => void> = [];
+/** What every window of the page reads first, and what the main window reads next once signed in. */
+const FIRST_READS = ["shell:shortcuts", "app:info", "settings:get", "auth:state"];
+const WORKSPACE_READS = ["projects:list", "tasks:list", "approvals:pending"];
+/** Events of the window itself, which change nothing the first reads answer. */
+const WINDOW_EVENTS: ReadonlySet<string> = new Set([EVENTS.shellNavigate, EVENTS.windowState]);
+
+/** Early answers older than this go unused: the page has long made its first calls by then. */
+const FIRST_READS_FOR_MS = 5000;
+
+/**
+ * The page's first reads, asked with the hello so that they travel while its script loads. Each
+ * answer goes to the page's own first call of it, unless an event came before that call (the page
+ * was not yet listening, and the answer may no longer hold): the call then goes to the core.
+ */
+class FirstReads {
+  private readonly answers = new Map<string, Promise<unknown>>();
+  /** Channels the page has called itself: an answer read after that would only ever be stale. */
+  private readonly called = new Set<string>();
+  private askedAt = 0;
+  /** Counts the events that came: reads asked under an older count are not handed out. */
+  changes = 0;
+
+  ask(channels: string[], call: (channel: string) => Promise<unknown>): void {
+    if (this.answers.size === 0) this.askedAt = performance.now();
+    for (const channel of channels) {
+      if (this.called.has(channel)) continue;
+      const answer = call(channel);
+      answer.catch(() => {});
+      this.answers.set(channel, answer);
+    }
+  }
+
+  /** An event came: what was read before it is not handed out. */
+  changed(): void {
+    this.changes++;
+    this.answers.clear();
+  }
+
+  /** The answer still waiting for `channel`'s first call. */
+  peek(channel: string): Promise<unknown> | undefined {
+    return this.answers.get(channel);
+  }
+
+  take(channel: string, args: unknown[]): Promise<unknown> | null {
+    this.called.add(channel);
+    if (this.answers.size > 0 && performance.now() - this.askedAt > FIRST_READS_FOR_MS) this.changed();
+    const answer = this.answers.get(channel);
+    this.answers.delete(channel);
+    return answer !== undefined && args.length === 0 ? answer : null;
+  }
+}
+
+/** The folder picker the host asks the page to draw: one at a time, each frame for its own id. */
+function folderDialogs(send: (msg: unknown) => void) {
   let dialog: FolderDialog | null = null;
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a frame from the core: every field is checked before use
+    receive(msg: any): void {
+      if (msg.op === "open") {
+        dialog?.close();
+        dialog = showFolderDialog(
+          msg,
+          (op, body) => send({ t: "dialog", id: msg.id, op, ...body }),
+          () => {
+            dialog = null;
+          },
+        );
+      } else if (dialog && dialog.id === msg.id) {
+        dialog.receive(msg);
+      }
+    },
+    close(): void {
+      dialog?.close();
+      dialog = null;
+    },
+  };
+}
+
+/** Connects once `first` resolves true (the launch address's ticket traded), or at once without it. */
+export function connectHost(first: Promise<boolean> | null = null): HostLink {
+  const calls = new CallBook();
+  const firstReads = new FirstReads();
+  const pushListeners: Array<(channel: string, payload: unknown) => void> = [];
   const overlay = overlays();
   let ws: WebSocket | null = null;
   let open = false;
@@ -412,6 +491,7 @@ export function connectHost(): HostLink {
     if (ws && open) ws.send(JSON.stringify(msg));
   };
   const state = (extra: Record<string, unknown> = {}) => send({ t: "state", ...pageState(), ...extra });
+  const folderDialog = folderDialogs(send);
   const flash = titleFlasher();
   const notifications = pageNotifications(send, state);
 
@@ -432,6 +512,7 @@ export function connectHost(): HostLink {
         dispatchEvent(new CustomEvent("tindrel:bridge", { detail: { trusted: !!msg.trusted } }));
         return;
       case "push":
+        if (msg.channel !== EVENT_CHANNEL || !WINDOW_EVENTS.has(Array.isArray(msg.payload) ? msg.payload[0] : "")) firstReads.changed();
         for (const l of pushListeners) l(msg.channel, msg.payload);
         return;
       case "notify":
@@ -441,25 +522,28 @@ export function connectHost(): HostLink {
         notifications.close(msg.id);
         return;
       case "dialog":
-        if (msg.op === "open") {
-          dialog?.close();
-          dialog = showFolderDialog(
-            msg,
-            (op, body) => send({ t: "dialog", id: msg.id, op, ...body }),
-            () => {
-              dialog = null;
-            },
-          );
-        } else if (dialog && dialog.id === msg.id) {
-          dialog.receive(msg);
-        }
-        return;
+        return folderDialog.receive(msg);
       case "overlay":
         if (window.top === window) overlay(msg as OverlayMessage);
         return;
       case "window":
         return windowOp(msg, flash, () => (windowClosed = true));
     }
+  };
+
+  const readFirst = (socket: WebSocket) => {
+    const read = (channel: string) => calls.call(channel, [], ws === socket && open ? socket : null, down);
+    firstReads.ask(FIRST_READS, read);
+    // the workspace's lists matter to the main window only, and only once signed in
+    if (window.top !== window || routeOf() !== "/") return;
+    const changes = firstReads.changes;
+    void firstReads.peek("auth:state")?.then(
+      (auth) => {
+        if (firstReads.changes === changes && (auth as { signedIn?: unknown } | null)?.signedIn === true)
+          firstReads.ask(WORKSPACE_READS, read);
+      },
+      () => {},
+    );
   };
 
   const connect = () => {
@@ -472,6 +556,8 @@ export function connectHost(): HostLink {
       if (downTimer) clearTimeout(downTimer);
       downTimer = null;
       socket.send(JSON.stringify(helloMessage()));
+      if (!everOpen) readFirst(socket);
+      else firstReads.changed();
       calls.flush(socket);
       const again = everOpen;
       everOpen = true;
@@ -485,8 +571,7 @@ export function connectHost(): HostLink {
       open = false;
       ws = null;
       calls.lose();
-      dialog?.close();
-      dialog = null;
+      folderDialog.close();
       if (windowClosed) {
         windowClosed = false;
         if (downTimer) clearTimeout(downTimer);
@@ -512,10 +597,11 @@ export function connectHost(): HostLink {
     connect();
   });
   watchPage(send, state);
-  connect();
+  if (first) void first.then((go) => go && connect());
+  else connect();
 
   return {
-    call: (channel, args) => calls.call(channel, args, ws && open ? ws : null, down),
+    call: (channel, args) => firstReads.take(channel, args) ?? calls.call(channel, args, ws && open ? ws : null, down),
     onPush(listener) {
       pushListeners.push(listener);
     },

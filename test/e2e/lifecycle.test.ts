@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { mainStrings } from "../../src/shared/i18n/strings.js";
 import { BridgeClient, launchedClient } from "./bridge-client.js";
-import { FIXTURE_ENTRY, startHost, waitForOutput, type HostProcess } from "./harness.js";
+import { FIXTURE_ENTRY, ROOT, startHost, waitForOutput, type HostProcess } from "./harness.js";
 
 const hosts: HostProcess[] = [];
 afterEach(async () => {
@@ -34,6 +34,43 @@ const SHUTDOWN_STEPS = [
 function shutdownLines(out: string): string[] {
   return out.split("\n").filter((l) => l.startsWith("[shutdown]"));
 }
+
+describe("the launcher npm start runs", () => {
+  it("runs the core from its bundle, packages loaded when first needed included, then from the code it kept compiled", async () => {
+    const cacheDir = join(ROOT, "node_modules", ".cache", "tindrel-core");
+    const stampOf = (f: string) => {
+      const st = statSync(join(cacheDir, f));
+      return { f, at: st.mtimeMs, stamp: `${st.ino}:${st.mtimeMs}` };
+    };
+    // the newest is this checkout's: the one its first start wrote or found
+    const kept = () =>
+      readdirSync(cacheDir)
+        .filter((f) => f.endsWith(".v8cache"))
+        .map(stampOf)
+        .sort((a, b) => b.at - a.at)[0];
+    let stamp = "";
+    for (const run of ["first", "second"]) {
+      const h = await startHost({ nodeArgs: [join(ROOT, "scripts", "start.mjs")] });
+      hosts.push(h);
+      const c = await client(h);
+      const project = await c.call("projects:openDefault");
+      expect(project.ok, `${run}: ${project.error}`).toBe(true);
+      // the terminal's pseudo-terminal package is loaded only now
+      const term = await c.call("terminal:create", { projectId: (project.value as { id: string }).id, cols: 80, rows: 24 });
+      expect(term.ok, `${run}: ${term.error}`).toBe(true);
+      await c.call("terminal:write", term.value, "echo $((6*7))\n");
+      while (!c.pushes.some(([e, p]) => e === "terminal:data" && String((p as { data: string }).data).includes("42")))
+        await new Promise((r) => setTimeout(r, 20));
+      c.close();
+      const cache = kept();
+      expect(cache, run).toBeDefined();
+      // the second start took the cache as it was, and did not need to write it again
+      if (run === "second") expect(cache!.stamp).toBe(stamp);
+      stamp = cache!.stamp;
+      await hosts.pop()!.stop();
+    }
+  });
+});
 
 describe("start-up failures", () => {
   it("a workspace that fails to start fails every workspace operation with its cause; the rest works", async () => {

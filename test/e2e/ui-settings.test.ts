@@ -51,7 +51,13 @@ describe("settings dialog", () => {
       // the page's script carries English only; German came from the host when it was chosen
       await expect.poll(() => dialog.textContent()).toContain("Einstellungen");
       const served = await page.evaluate(async () => ({
-        script: await (await fetch("/app.js")).text(),
+        // the script and the parts it imports at once
+        script: await (async () => {
+          const text = async (url: string) => (await fetch(url)).text();
+          const main = await text("/app.js");
+          const parts = [...main.matchAll(/(?:from|import)\s*"\.\/(chunks\/[^"]+\.js)"/g)].map((m) => `/${m[1]}`);
+          return [main, ...(await Promise.all(parts.map(text)))].join("\n");
+        })(),
         german: (await (await fetch("/i18n/de.json")).json()) as Record<string, string>,
         unknown: (await fetch("/i18n/xx.json")).status,
       }));

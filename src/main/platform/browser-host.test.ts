@@ -321,6 +321,51 @@ describe("bundled scripts", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("serves a split script's parts under the names its entry imports them by, its styles whole, and names the parts it imports at once in the page", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pages-"));
+    writeFileSync(
+      join(dir, "main.ts"),
+      'import "./look.css";\nimport { shared } from "./shared.js";\nshared();\nvoid import("./later.js").then((m) => m.later());\n',
+    );
+    writeFileSync(
+      join(dir, "later.ts"),
+      'import "./later.css";\nimport { shared } from "./shared.js";\nexport const later = () => shared(console.log("loaded later"));\n',
+    );
+    writeFileSync(join(dir, "shared.ts"), 'export const shared = (..._: unknown[]) => console.log("used by both");\n');
+    writeFileSync(join(dir, "look.css"), "body { color: rebeccapurple; }\n");
+    writeFileSync(join(dir, "later.css"), "pre { color: peru; }\n");
+    writeFileSync(join(dir, "index.html"), "<!doctype html><html><head></head><body></body></html>");
+    const own = await createBrowserHost({
+      appRoot: dir,
+      signals: false,
+      exit: () => {},
+      log: () => {},
+      pages: { html: join(dir, "index.html"), scripts: { "/app.js": join(dir, "main.ts") }, split: ["/app.js"], files: {} },
+    });
+    try {
+      const entry = await (await fetch(`${own.origin}/app.js`)).text();
+      expect(entry).not.toContain("loaded later");
+      const name = /import\("\.(\/chunks\/[^"]+)"\)/.exec(entry)?.[1];
+      const chunk = await fetch(`${own.origin}${name}`);
+      expect(chunk.headers.get("content-type")).toMatch(/javascript/);
+      expect(await chunk.text()).toContain("loaded later");
+      const css = await (await fetch(`${own.origin}/app.css`)).text();
+      expect(css).toContain("rebeccapurple");
+      expect(css).toContain("peru");
+      for (const missing of ["/chunks/none.js", "/chunks/"]) expect((await fetch(`${own.origin}${missing}`)).status).toBe(404);
+      // the part the entry imports at once is fetched beside it, the one it loads later is not
+      const page = await (await fetch(`${own.origin}/`)).text();
+      const preloaded = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]!);
+      expect(preloaded).toHaveLength(1);
+      expect(preloaded[0]).not.toBe(name);
+      expect(entry).toContain(`".${preloaded[0]}"`);
+      expect(await (await fetch(`${own.origin}${preloaded[0]}`)).text()).toContain("used by both");
+    } finally {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("folder picker", () => {

@@ -106,7 +106,14 @@ export class BrowserHost implements Platform {
     this.state = new HostState(this.port, log, () => this.openTab());
     this.origin = this.state.origin;
     this.exitFn = options.exit ?? ((code) => process.exit(code));
-    this.pages = new HostPages(this.state, options.pages ?? defaultPageSources(options.appRoot));
+    // Node loads its HTTP client with its first request, tens of milliseconds of work: made to this
+    // host while the browser runs the page's scripts, it is not paid by the page's first service calls.
+    const warm = () =>
+      void this.net.fetch(`${this.origin}/favicon.ico`).then(
+        (res) => res.arrayBuffer(),
+        () => {},
+      );
+    this.pages = new HostPages(this.state, options.pages ?? defaultPageSources(options.appRoot), warm);
     this.tickets = this.pages.tickets;
     this.encryption = encryptionFacility(options.encryption ?? unavailableSafeStorage, this.state);
     const version = readVersion(options.appRoot);
@@ -152,7 +159,7 @@ export class BrowserHost implements Platform {
 
   // ---------- launch and opening ----------
 
-  /** A launch address with a one-time ticket that the launch page trades for the run's secret. */
+  /** A launch address with a one-time ticket that the page trades for the run's secret. */
   launchUrl(ttlMs?: number): string {
     return this.pages.launchUrl(ttlMs);
   }

@@ -1,4 +1,4 @@
-// The browser host's HTTP side: the launch page and its one-time tickets, the sign-in hand-off page,
+// The browser host's HTTP side: the launch address and its one-time tickets, the sign-in hand-off page,
 // the application page with its headers, its scripts and files, and a second start's hand-over.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { APP_PAGE_PATH, checkRequest, sameSecret } from "./host-socket.js";
 import type { HostState } from "./host-state.js";
 import {
-  LAUNCH_HTML,
+  CHUNK_PATH,
   WEB_SESSION_HTML,
   bundleScript,
   catalogueJson,
@@ -21,6 +21,7 @@ import { errorMessage } from "../../shared/error-message.js";
 /** How long a launch address works, printed or handed to a browser. */
 const LAUNCH_TICKET_MS = 120_000;
 const MAX_TICKETS = 16;
+const LAUNCH_PATH = "/launch";
 /** How long a sign-in hand-off page may be redeemed after the core made it. */
 const HANDOFF_PAGE_MS = 60_000;
 
@@ -33,21 +34,37 @@ export class HostPages {
   constructor(
     private readonly state: HostState,
     private readonly pages: PageSources,
+    /** Runs once, after the application page was first sent, while the browser runs its scripts. */
+    private pageSent: (() => void) | null = null,
   ) {
     // Built (or read from the cache) while the core starts, so the first page load does not wait.
-    for (const entry of Object.values(this.pages.scripts)) void bundleScript(entry, this.bundleOptions()).catch(() => {});
+    for (const path of Object.keys(this.pages.scripts)) void this.bundle(path)?.catch(() => {});
   }
 
-  private bundleOptions(): BundleOptions {
-    return {
+  /** The bundle served at `path`, built or read once; null for a path that is not a script's. */
+  private bundle(path: string): ReturnType<typeof bundleScript> | null {
+    const entry = this.pages.scripts[path];
+    if (entry === undefined) return null;
+    const options: BundleOptions = {
       production: this.pages.production === true,
+      split: this.pages.split?.includes(path) === true,
       ...(this.pages.cacheDir ? { cacheDir: this.pages.cacheDir } : {}),
       ...(this.pages.swaps ? { swaps: this.pages.swaps } : {}),
     };
+    return bundleScript(entry, options);
+  }
+
+  /** A chunk of one of the split scripts; null when none has it. */
+  private async chunk(name: string): Promise<string | null> {
+    for (const path of this.pages.split ?? []) {
+      const text = (await this.bundle(path))?.chunks[name];
+      if (text !== undefined) return text;
+    }
+    return null;
   }
 
   /**
-   * A launch address carrying a one-time ticket that the launch page trades for the run's secret,
+   * A launch address carrying a one-time ticket that the page trades for the run's secret,
    * so the secret itself is never printed nor put on a browser's command line. Every ticket lives
    * only briefly, printed or handed to a browser, since other local users may read command lines
    * and terminals are kept; a new start prints a fresh one.
@@ -59,7 +76,7 @@ export class HostPages {
     while (this.tickets.size >= MAX_TICKETS) this.tickets.delete(this.tickets.keys().next().value!);
     const ticket = randomBytes(24).toString("base64url");
     this.tickets.set(ticket, now + ttlMs);
-    return `${this.state.origin}/launch#t=${ticket}`;
+    return `${this.state.origin}${LAUNCH_PATH}#t=${ticket}`;
   }
 
   /** A one-time page that posts the sign-in form to the web app. */
@@ -92,11 +109,6 @@ export class HostPages {
       return;
     }
     const headers = pageHeaders(origin, [`ws://127.0.0.1:${port}`]);
-    if (req.method === "GET" && path === "/launch") {
-      res.writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8" });
-      res.end(LAUNCH_HTML);
-      return;
-    }
     if (req.method === "POST" && path === "/launch/redeem") return void this.redeem(req, res);
     if (req.method === "GET" && path === "/web-session") return this.webSessionPage(res, headers);
     if (req.method === "POST" && path === "/web-session/redeem") return void this.redeemHandoff(req, res);
@@ -108,26 +120,43 @@ export class HostPages {
       res.end();
       return;
     }
-    if (path === APP_PAGE_PATH) {
-      let html: string;
-      try {
-        html = readPage(this.pages.html);
-      } catch (err) {
-        return plain(500, `The application page could not be read: ${errorMessage(err)}`);
-      }
-      // The bridge script runs before any of the page's own scripts.
-      const tag = `<script src="/bridge.js"></script>`;
-      html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n${tag}`) : tag + html;
-      res.writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8" });
-      res.end(html);
-      return;
-    }
+    // The launch address is the application page too: its bridge trades the ticket before connecting
+    // and moves the tab to the page's own address, so the page loads once.
+    if (path === APP_PAGE_PATH || (path === LAUNCH_PATH && req.method === "GET")) return void this.appPage(res, headers, plain);
     if (path === "/favicon.ico") {
       res.writeHead(204, { "cache-control": "no-store" });
       res.end();
       return;
     }
     this.serveAsset(path, res, plain);
+  }
+
+  /** The application page, with the bridge first and the parts its script imports fetched beside it. */
+  private async appPage(
+    res: ServerResponse,
+    headers: Record<string, string>,
+    plain: (status: number, text: string) => void,
+  ): Promise<void> {
+    let html: string;
+    try {
+      html = readPage(this.pages.html);
+    } catch (err) {
+      return plain(500, `The application page could not be read: ${errorMessage(err)}`);
+    }
+    // The bridge script runs before any of the page's own scripts.
+    const tags = [`<script src="/bridge.js"></script>`];
+    // Without these the browser learns of the parts only once the script has arrived and been parsed.
+    for (const split of this.pages.split ?? []) {
+      const bundle = await this.bundle(split)?.catch(() => null);
+      for (const name of bundle?.preload ?? []) tags.push(`<link rel="modulepreload" href="${CHUNK_PATH}${encodeURIComponent(name)}">`);
+    }
+    const tag = tags.join("\n");
+    html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n${tag}`) : tag + html;
+    res.writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8" });
+    res.end(html);
+    const sent = this.pageSent;
+    this.pageSent = null;
+    if (sent) setImmediate(sent);
   }
 
   private webSessionPage(res: ServerResponse, headers: Record<string, string>): void {
@@ -154,11 +183,26 @@ export class HostPages {
       res.end(catalogue);
       return;
     }
-    const script = this.pages.scripts[path];
+    const script = this.bundle(path);
     // Styles imported by a script are served beside it, under the same name ending in ".css".
-    const styled = path.endsWith(".css") && !this.pages.files[path] ? this.pages.scripts[path.replace(/\.css$/, ".js")] : undefined;
+    const styled = path.endsWith(".css") && !this.pages.files[path] ? this.bundle(path.replace(/\.css$/, ".js")) : null;
+    if (path.startsWith(CHUNK_PATH)) {
+      this.chunk(path.slice(CHUNK_PATH.length)).then(
+        (text) => {
+          if (text === null) return plain(404, "Not found.");
+          res.writeHead(200, {
+            "content-type": "text/javascript; charset=utf-8",
+            "x-content-type-options": "nosniff",
+            "cache-control": "no-store",
+          });
+          res.end(text);
+        },
+        () => plain(404, "Not found."),
+      );
+      return;
+    }
     if (script || styled) {
-      bundleScript((script ?? styled)!, this.bundleOptions()).then(
+      (script ?? styled)!.then(
         (bundle) => {
           if (styled && bundle.css === null) return plain(404, "Not found.");
           res.writeHead(200, {

@@ -46,4 +46,16 @@ describe("production bundles", () => {
     expect((await bundleScript(entry, { production: true, cacheDir })).js).toContain("second");
     expect(readdirSync(cacheDir)).not.toContain(js);
   });
+
+  it("keep a split bundle's parts in the cache folder with it", async () => {
+    const cacheDir = join(dir, "cache");
+    const entry = join(dir, "main.ts");
+    writeFileSync(join(dir, "part.ts"), 'export const word = "later";\n');
+    writeFileSync(entry, 'void import("./part").then((m) => console.log(m.word));\n');
+    const built = await bundleScript(entry, { production: true, split: true, cacheDir });
+    expect(Object.values(built.chunks).join("")).toContain("later");
+    expect(built.js).not.toContain("later");
+    forgetBundles();
+    expect(await bundleScript(entry, { production: true, split: true, cacheDir })).toEqual(built);
+  });
 });

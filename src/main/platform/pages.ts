@@ -1,7 +1,8 @@
-// What the browser host serves: the launch page, the application page with its headers, and the
+// What the browser host serves: the application page with its headers, the sign-in hand-off page, and the
 // scripts, bundled from the sources once and reused until those change.
 import { readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { createRequire } from "node:module";
+import { basename, dirname, join, resolve } from "node:path";
 import { DEFAULT_WEB_URL } from "../../shared/defaults.js";
 import { dictionaries } from "../../shared/i18n/dictionaries.js";
 import { cacheKey, metafileInputs, readCachedBuild, writeCachedBuild } from "./cached-build.mjs";
@@ -18,19 +19,21 @@ export interface PageSources {
   cacheDir?: string;
   /** Source file → the file the page's scripts use in its place. */
   swaps?: Record<string, string>;
+  /** URL paths of `scripts` built as ES modules whose parts load when first needed (see `CHUNK_PATH`). */
+  split?: string[];
 }
 
-/** The application page, its entry script, the bridge and the launch script. */
+/** The application page, its entry script, the bridge and the sign-in hand-off's script. */
 export function defaultPageSources(appRoot: string): PageSources {
   return {
     html: join(appRoot, "src/renderer/index.html"),
     scripts: {
       "/bridge.js": join(appRoot, "src/bridge/index.ts"),
-      "/launch.js": join(appRoot, "src/bridge/launch.ts"),
       "/web-session.js": join(appRoot, "src/bridge/web-session.ts"),
       "/app.js": join(appRoot, "src/renderer/src/main.tsx"),
     },
     files: {},
+    split: ["/app.js"],
     production: true,
     cacheDir: join(appRoot, "node_modules", ".cache", "tindrel-page"),
     // the catalogues other than English are fetched when chosen, not loaded with every start
@@ -52,13 +55,6 @@ export function catalogueJson(path: string): string | null {
   }
   return text;
 }
-
-export const LAUNCH_HTML = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Tindrel</title>
-<meta name="referrer" content="no-referrer">
-<script src="/launch.js"></script></head>
-<body>Starting Tindrel…</body></html>
-`;
 
 export const WEB_SESSION_HTML = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Tindrel</title>
@@ -133,8 +129,23 @@ export function pageHeaders(
 
 interface Bundle {
   js: string;
-  /** Styles the entry imports, when it imports any. */
+  /** Styles the entry imports, when it imports any (those of the parts it loads later included). */
   css: string | null;
+  /** A split bundle's parts loaded when first needed, by file name under `/chunks/`. */
+  chunks: Record<string, string>;
+  /** The chunks a split entry imports before it runs, which the page can fetch beside it. */
+  preload: string[];
+}
+
+// A minified module's own imports come first: `import{a as b}from"./chunks/x.js";` or `import"./chunks/x.js";`
+const LEADING_IMPORT = /\s*import\s*(?:\{[^}]*\}|\*\s*as\s*[\w$]+|[\w$]+(?:\s*,\s*\{[^}]*\})?)?\s*(?:from\s*)?"\.\/chunks\/([^"/]+)"\s*;?/y;
+
+/** The chunks an entry imports at its top, in order. */
+function leadingChunkImports(js: string): string[] {
+  const names: string[] = [];
+  LEADING_IMPORT.lastIndex = 0;
+  for (let m = LEADING_IMPORT.exec(js); m !== null; m = LEADING_IMPORT.exec(js)) names.push(m[1]!);
+  return names;
 }
 
 export interface BundleOptions {
@@ -144,12 +155,43 @@ export interface BundleOptions {
   cacheDir?: string;
   /** Source file → the file bundled in its place. */
   swaps?: Record<string, string>;
+  /** An ES module whose dynamically imported parts become chunks of their own, loaded when first used. */
+  split?: boolean;
 }
+
+/** Where a split bundle's chunks are served; the entry imports them relative to itself. */
+export const CHUNK_PATH = "/chunks/";
+const CHUNK_OUTPUT = ".chunk.";
 
 const bundles = new Map<string, Promise<Bundle>>();
 
 // Bumped when the build options below change in a way the key does not show.
-const BUILD_FORMAT = 2;
+const BUILD_FORMAT = 3;
+
+function esbuildVersion(): string {
+  const require = createRequire(import.meta.url);
+  return (JSON.parse(readFileSync(require.resolve("esbuild/package.json"), "utf8")) as { version: string }).version;
+}
+
+function readBundle(files: Record<string, string>): Bundle {
+  const chunks: Record<string, string> = {};
+  for (const [ext, file] of Object.entries(files))
+    if (ext.startsWith(CHUNK_OUTPUT)) chunks[ext.slice(CHUNK_OUTPUT.length)] = readFileSync(file, "utf8");
+  const js = readFileSync(files[".js"]!, "utf8");
+  return {
+    js,
+    css: files[".css"] ? readFileSync(files[".css"], "utf8") : null,
+    chunks,
+    preload: leadingChunkImports(js).filter((n) => n in chunks),
+  };
+}
+
+function bundleOutputs(bundle: Bundle): Record<string, string> {
+  const outputs: Record<string, string> = { ".js": bundle.js };
+  if (bundle.css !== null) outputs[".css"] = bundle.css;
+  for (const [name, text] of Object.entries(bundle.chunks)) outputs[CHUNK_OUTPUT + name] = text;
+  return outputs;
+}
 
 /** An esbuild plugin putting the `swaps` files in place of the ones they stand for. */
 function swapPlugin(swaps: Record<string, string>) {
@@ -171,25 +213,27 @@ function swapPlugin(swaps: Record<string, string>) {
  */
 export function bundleScript(entry: string, options: BundleOptions = {}): Promise<Bundle> {
   const production = options.production === true;
+  const split = options.split === true;
   const swaps = options.swaps ?? {};
-  const memoKey = `${production ? "p" : "d"}:${entry}:${JSON.stringify(swaps)}`;
+  const memoKey = `${production ? "p" : "d"}${split ? "s" : ""}:${entry}:${JSON.stringify(swaps)}`;
   let p = bundles.get(memoKey);
   if (!p) {
     p = (async () => {
-      const esbuild = await import("esbuild");
       const base = dirname(entry);
-      const key = cacheKey([entry, production, esbuild.version, BUILD_FORMAT, swaps]);
+      // the version alone decides the key: esbuild itself is loaded only for a build
+      const key = cacheKey([entry, production, split, esbuildVersion(), BUILD_FORMAT, swaps]);
       if (options.cacheDir) {
         const hit = readCachedBuild(options.cacheDir, key, base);
-        if (hit?.[".js"]) return { js: readFileSync(hit[".js"], "utf8"), css: hit[".css"] ? readFileSync(hit[".css"], "utf8") : null };
+        if (hit?.[".js"]) return readBundle(hit);
       }
+      const esbuild = await import("esbuild");
       const out = await esbuild.build({
-        entryPoints: [entry],
+        entryPoints: { entry },
         absWorkingDir: base,
         bundle: true,
         write: false,
         outdir: "bundle",
-        format: "iife",
+        ...(split ? { format: "esm" as const, splitting: true, chunkNames: "chunks/[name]-[hash]" } : { format: "iife" as const }),
         platform: "browser",
         target: "es2022",
         logLevel: "silent",
@@ -201,19 +245,16 @@ export function bundleScript(entry: string, options: BundleOptions = {}): Promis
           ? { minify: true, sourcemap: false, define: { "process.env.NODE_ENV": '"production"' }, legalComments: "none" as const }
           : { sourcemap: "inline" as const, define: { "process.env.NODE_ENV": '"development"' } }),
       });
-      const js = out.outputFiles.find((f) => f.path.endsWith(".js"));
-      const css = out.outputFiles.find((f) => f.path.endsWith(".css"));
-      const bundle = { js: js?.text ?? "", css: css?.text ?? null };
-      if (options.cacheDir) {
-        // A folder that cannot be written only costs a build on the next start.
-        writeCachedBuild(
-          options.cacheDir,
-          key,
-          base,
-          metafileInputs(out.metafile),
-          bundle.css === null ? { ".js": bundle.js } : { ".js": bundle.js, ".css": bundle.css },
-        );
-      }
+      const named = (file: string) => out.outputFiles.find((f) => f.path === join(base, "bundle", file));
+      const chunks: Record<string, string> = {};
+      // the entry's styles hold those of every chunk, so a chunk's own are not served
+      for (const f of out.outputFiles)
+        if (f.path.startsWith(join(base, "bundle", "chunks", "")) && f.path.endsWith(".js")) chunks[basename(f.path)] = f.text;
+      const js = named("entry.js")?.text ?? "";
+      const preload = leadingChunkImports(js).filter((n) => n in chunks);
+      const bundle: Bundle = { js, css: named("entry.css")?.text ?? null, chunks, preload };
+      // A folder that cannot be written only costs a build on the next start.
+      if (options.cacheDir) writeCachedBuild(options.cacheDir, key, base, metafileInputs(out.metafile), bundleOutputs(bundle));
       return bundle;
     })();
     bundles.set(memoKey, p);

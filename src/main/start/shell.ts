@@ -53,14 +53,14 @@ export function shellHandlers(
   late: LateParts,
   windows: Windows,
   updates: Updater,
-  sandboxed: boolean,
+  sandboxed: Promise<boolean>,
   /** What quitting now would end. */
   running: () => RunningWork,
 ): ShellHandlers {
   const { platform, env, openExternal } = ctx;
   const { bridge, getSettings, settings, shortcuts } = base;
   const { views, quickAsk, goto } = windows;
-  const info = (): AppInfo => ({
+  const info = async (): Promise<AppInfo> => ({
     version: platform.app.getVersion(),
     platform: platform.os,
     arch: platform.arch,
@@ -69,7 +69,7 @@ export function shellHandlers(
     webViewsInTabs: views.inTabs,
     systemKeyring: identity.keyring,
     tray: late.tray !== null,
-    commandSandbox: sandboxed,
+    commandSandbox: await sandboxed,
     frame: platform.web.embedded,
   });
   const callerWindow = () => {
@@ -78,7 +78,7 @@ export function shellHandlers(
   };
   return {
     app: {
-      info: async () => info(),
+      info,
       openExternal: async (url) => {
         if (!/^https?:\/\//i.test(url)) throw new Error("Only http(s) links can be opened.");
         if (!(await openExternal(url))) throw new Error("The link could not be opened.");

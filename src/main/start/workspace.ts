@@ -17,8 +17,8 @@ import { probeSandbox } from "../../../cli/src/index.js";
 
 export interface StartedWorkspace {
   workspace: WorkspaceResult | null;
-  /** Commands that run without a card run in the sandbox. */
-  sandboxed: boolean;
+  /** Whether commands that run without a card run in the sandbox, once bubblewrap has answered. */
+  sandboxed: Promise<boolean>;
   /** Why the workspace did not start, when it did not. */
   error: string;
   pageCapture: ReturnType<typeof pageCaptureFor>;
@@ -50,9 +50,11 @@ export async function startWorkspace(
   const pageCapture = pageCaptureFor(platform, logLine, { chromiumPath: getSettings().chromiumPath });
   const workspaceMedia = { ffmpeg, ...(pageCapture ? { capturePage: pageCapture.capture } : {}) };
   const createWorkspace = ctx.options.createWorkspace ?? createCodeWorkspace;
-  const sandbox = await probeSandbox(ctx.options.bwrap);
-  if (!sandbox.bwrap) logLine(`[platform] commands that run without an approval card are not sandboxed: ${sandbox.why}`);
-  const sandboxed = sandbox.bwrap !== null;
+  // bubblewrap answers while the workspace reads its tasks and the start goes on
+  const probe = probeSandbox(ctx.options.bwrap).then((sandbox) => {
+    if (!sandbox.bwrap) logLine(`[platform] commands that run without an approval card are not sandboxed: ${sandbox.why}`);
+    return sandbox.bwrap !== null;
+  });
   try {
     const workspace = await createWorkspace({
       emit,
@@ -86,9 +88,9 @@ export async function startWorkspace(
       },
       encodeImage: imageEncoder(platform.images),
     });
-    return { workspace, sandboxed, error: "", pageCapture };
+    return { workspace, sandboxed: probe, error: "", pageCapture };
   } catch (err) {
     log.error("[workspace] failed to start:", err);
-    return { workspace: null, sandboxed, error: errorMessage(err), pageCapture };
+    return { workspace: null, sandboxed: probe, error: errorMessage(err), pageCapture };
   }
 }

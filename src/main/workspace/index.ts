@@ -157,8 +157,9 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   const core: Core = { deps, internals, log, projects, approvals, models, terminals, m };
   // merges that a crash cut off are finished or undone before anyone asks
   void recoverMergesAtStart(m, projects.folders());
-  // the first screen asks for the projects at once: git is asked about them while the page loads
-  void projects.list().catch(() => {});
+  // the first screen asks for the projects at once: git is asked about them while the page loads,
+  // once the start has run on (its processes would hold it up)
+  setImmediate(() => void projects.list().catch(() => {}));
 
   let disposing: Promise<void> | null = null;
   const dispose = (): Promise<void> => {

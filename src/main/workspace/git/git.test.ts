@@ -2,7 +2,19 @@ import { existsSync, mkdirSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isolateGit, makeMixedRepo, makeRepo, removeTempDirs, sh, tempDir, writeFiles } from "../../../../test/workspace/git-fixture.js";
-import { emptyTreeId, git, gitBuffer, GitError, gitTry, parseStatusV2, repoInfo, status, statusOf, workingDiff } from "./git.js";
+import {
+  emptyTreeId,
+  git,
+  gitBuffer,
+  GitError,
+  gitTry,
+  parseStatusV2,
+  repoBranch,
+  repoInfo,
+  status,
+  statusOf,
+  workingDiff,
+} from "./git.js";
 
 let mixed: string;
 beforeAll(() => {
@@ -75,6 +87,45 @@ describe("git views of one repository in every state", () => {
       { rel: "big.txt", status: "added", hunks: [], additions: 0, deletions: 0, binary: true },
       { rel: "nul.txt", status: "added", hunks: [], additions: 0, deletions: 0, binary: true },
     ]);
+  });
+});
+
+describe("a folder's repository and branch in two processes", () => {
+  it("tells what the full look tells, for every shape of folder", async () => {
+    const plain = makeRepo({ "a.txt": "a\n", "sub/b.txt": "b\n" });
+    const unborn = makeRepo();
+    const detached = makeRepo({ "a.txt": "a\n" });
+    sh(detached, ["checkout", "-q", "--detach"]);
+    const branched = makeRepo({ "a.txt": "a\n" });
+    sh(branched, ["checkout", "-q", "-b", "feature/ünïcode-name"]);
+    const linked = path.join(tempDir(), "linked");
+    sh(plain, ["worktree", "add", "-q", "-b", "side", linked]);
+    const bare = tempDir();
+    sh(bare, ["init", "-q", "--bare"]);
+    const pointer = tempDir();
+    writeFiles(pointer, { ".git": "gitdir: /nowhere/at/all\n" });
+    const nested = path.join(plain, "vendor", "inner");
+    mkdirSync(nested, { recursive: true });
+    sh(nested, ["init", "-q", "-b", "trunk"]);
+    const folders = [
+      plain,
+      path.join(plain, "sub"),
+      path.join(plain, ".git"),
+      unborn,
+      detached,
+      branched,
+      linked,
+      bare,
+      pointer,
+      nested,
+      tempDir(),
+    ];
+    for (const folder of folders) {
+      const full = await repoInfo(folder);
+      expect(await repoBranch(folder), folder).toEqual(full ? { branch: full.branch } : null);
+    }
+    expect((await repoBranch(branched))?.branch).toBe("feature/ünïcode-name");
+    expect((await repoBranch(nested))?.branch).toBe("trunk");
   });
 });
 

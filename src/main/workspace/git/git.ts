@@ -168,6 +168,20 @@ export function gitBuffer(cwd: string, args: string[], opts: { timeoutMs?: numbe
   });
 }
 
+/**
+ * Whether the folder lies in a git work tree, and its branch (null when detached): what repoInfo
+ * tells of it, from two git processes run at once instead of five in two rounds.
+ */
+export async function repoBranch(cwd: string): Promise<{ branch: string | null } | null> {
+  const [where, branch] = await Promise.all([
+    gitTry(cwd, ["rev-parse", "--is-inside-work-tree", "--show-toplevel"]),
+    gitTry(cwd, ["symbolic-ref", "--short", "-q", "HEAD"]),
+  ]);
+  const [inside, top] = (where ?? "").split("\n");
+  if (inside?.trim() !== "true" || !top?.trim()) return null;
+  return { branch: branch?.trim() || null };
+}
+
 export async function repoInfo(cwd: string): Promise<RepoInfo | null> {
   const inside = await gitTry(cwd, ["rev-parse", "--is-inside-work-tree"]);
   if (inside?.trim() !== "true") return null;

@@ -6,6 +6,7 @@ export {
   git,
   gitBuffer,
   gitTry,
+  repoBranch,
   repoInfo,
   status,
   workingDiff,

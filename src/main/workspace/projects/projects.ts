@@ -1,7 +1,7 @@
 // The list of project folders opened in the Code view, kept in projects.json of the data folder.
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { repoInfo } from "../git/index.js";
+import { repoBranch } from "../git/index.js";
 import { checkProjectFolder } from "./sandbox.js";
 import { EVENTS, type Emit, type ProjectInfo, type ProjectRecord } from "../types.js";
 import { InputError, nowIso, samePath, shortHash, writeFileAtomic } from "../util.js";
@@ -184,8 +184,7 @@ export class ProjectStore {
     const stamp = gitStamp(folder);
     const known = this.facts.get(folder);
     if (known && known.stamp === stamp) return known.facts;
-    const repo = stamp === GONE ? null : await repoInfo(folder);
-    const facts = repo ? { branch: repo.branch } : null;
+    const facts = stamp === GONE ? null : await repoBranch(folder);
     this.facts.set(folder, { stamp, facts });
     return facts;
   }

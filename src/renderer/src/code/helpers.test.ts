@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { rng } from "../../../../test/seeded-random.js";
 import type { TaskInfo } from "../state/types.js";
 import { contextRatio, nextApprovalMode } from "../composer/mode-menu.js";
 import { buildTaskTree, disambiguateProjectNames, formatTimeAgo, splitNameTail } from "./sidebar.js";
@@ -64,6 +65,35 @@ describe("sidebar helpers", () => {
 
   it("an unreadable time gives no age instead of failing", () => {
     expect(formatTimeAgo("soon", "en")).toBe("");
+  });
+
+  it("ages in mixed languages and units read as with formatters built for each", () => {
+    // the formatters are kept between calls: one kept for another language or unit would show here
+    const fresh = (timestamp: string, locale: string, now: number): string => {
+      const secs = Math.max(0, (now - Date.parse(timestamp)) / 1000);
+      const unit = (n: number, u: string) => {
+        try {
+          const text = new Intl.NumberFormat(locale, { style: "unit", unit: u, unitDisplay: "narrow" }).format(n);
+          return /^\d+\s\p{L}$/u.test(text) ? text.replace(/\s+/, "") : text;
+        } catch {
+          return String(n);
+        }
+      };
+      if (secs < 60) return new Intl.RelativeTimeFormat(locale, { numeric: "auto" }).format(0, "second");
+      if (secs < 3600) return unit(Math.floor(secs / 60), "minute");
+      if (secs < 86400) return unit(Math.floor(secs / 3600), "hour");
+      if (secs < 604800) return unit(Math.floor(secs / 86400), "day");
+      if (secs < 2592000) return unit(Math.floor(secs / 604800), "week");
+      return new Intl.DateTimeFormat(locale, { day: "numeric", month: "short" }).format(new Date(timestamp));
+    };
+    const r = rng(31);
+    const locales = ["en", "de", "ar", "ja", "hi", "fa", "en-u-nu-arab", "zh"];
+    const now = Date.parse("2026-03-20T12:00:00Z");
+    for (let i = 0; i < 400; i++) {
+      const locale = locales[Math.floor(r() * locales.length)]!;
+      const at = new Date(now - Math.floor(r() ** 3 * 90 * 86400) * 1000).toISOString();
+      expect(formatTimeAgo(at, locale, now), `${at} in ${locale}`).toBe(fresh(at, locale, now));
+    }
   });
 });
 

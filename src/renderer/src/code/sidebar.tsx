@@ -93,6 +93,21 @@ export function buildTaskTree(visible: readonly TaskInfo[]): { task: TaskInfo; c
     }));
 }
 
+// A formatter costs far more to build than to use, and every row of the list asks for one: they are
+// kept per locale and unit.
+const ageFormats = new Map<string, { format(n: number): string }>();
+
+function ageFormat(locale: string, unit: string, make: () => { format(n: number): string }) {
+  const key = `${locale}\u0000${unit}`;
+  let f = ageFormats.get(key);
+  if (f === undefined) {
+    f = make();
+    if (ageFormats.size > 200) ageFormats.clear();
+    ageFormats.set(key, f);
+  }
+  return f;
+}
+
 export function formatTimeAgo(timestamp: string, locale: string, now = Date.now()): string {
   const at = new Date(timestamp).getTime();
   if (Number.isNaN(at)) return "";
@@ -101,7 +116,7 @@ export function formatTimeAgo(timestamp: string, locale: string, now = Date.now(
   const narrow = (n: number, unit: "minute" | "hour" | "day" | "week", trSuffix: string) => {
     if (tr) return `${n}${trSuffix}`;
     try {
-      const text = new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "narrow" }).format(n);
+      const text = ageFormat(locale, unit, () => new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "narrow" })).format(n);
       // Only a one-letter unit joins its number ("5m"); a word or abbreviation keeps its space ("1 Min.").
       return /^\d+\s\p{L}$/u.test(text) ? text.replace(/\s+/, "") : text;
     } catch {
@@ -111,7 +126,11 @@ export function formatTimeAgo(timestamp: string, locale: string, now = Date.now(
   if (secs < 60) {
     if (tr) return "şimdi";
     try {
-      return new Intl.RelativeTimeFormat(locale, { numeric: "auto" }).format(0, "second");
+      const relative = ageFormat(locale, "second", () => {
+        const f = new Intl.RelativeTimeFormat(locale, { numeric: "auto" });
+        return { format: (n: number) => f.format(n, "second") };
+      });
+      return relative.format(0);
     } catch {
       return "now";
     }
@@ -120,7 +139,7 @@ export function formatTimeAgo(timestamp: string, locale: string, now = Date.now(
   if (secs < 86400) return narrow(Math.floor(secs / 3600), "hour", " sa");
   if (secs < 604800) return narrow(Math.floor(secs / 86400), "day", " g");
   if (secs < 2592000) return narrow(Math.floor(secs / 604800), "week", " hf");
-  return new Intl.DateTimeFormat(locale, { day: "numeric", month: "short" }).format(new Date(timestamp));
+  return ageFormat(locale, "date", () => new Intl.DateTimeFormat(locale, { day: "numeric", month: "short" })).format(at);
 }
 
 type SidebarState = "approval" | TaskInfo["status"];

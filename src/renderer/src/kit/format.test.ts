@@ -71,6 +71,25 @@ describe("times", () => {
     const now = 1_800_000_000_000;
     expect(formatRelativeTime(now + seconds * 1000, "en", now)).toBe(text);
   });
+
+  it("reads in each language as a formatter of that language does, whatever was asked before", () => {
+    const now = 1_800_000_000_000;
+    const cases: Array<[string, number]> = [
+      ["de", -3 * 3600],
+      ["en", -3 * 3600],
+      ["ar", 90],
+      ["ja", -86400],
+      ["de", 45],
+      ["en", 90],
+    ];
+    for (const [locale, seconds] of cases) {
+      const abs = Math.abs(seconds);
+      const [unit, length]: [Intl.RelativeTimeFormatUnit, number] =
+        abs < 60 ? ["second", 1] : abs < 3600 ? ["minute", 60] : abs < 86400 ? ["hour", 3600] : ["day", 86400];
+      const want = new Intl.RelativeTimeFormat(locale, { style: "narrow", numeric: "auto" }).format(Math.round(seconds / length) + 0, unit);
+      expect(formatRelativeTime(now + seconds * 1000, locale, now), locale).toBe(want);
+    }
+  });
 });
 
 describe("platform key", () => {

@@ -14,6 +14,8 @@ function tag(locale: string): string {
 // Building a formatter costs far more than using one; they are kept per locale and options.
 const numberFormats = new Map<string, Intl.NumberFormat>();
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
+const RELATIVE: Intl.RelativeTimeFormatOptions = { style: "narrow", numeric: "auto" };
 
 function cached<F>(cache: Map<string, F>, locale: string, options: object, make: (tag: string) => F): F {
   const key = `${locale}\u0000${JSON.stringify(options)}`;
@@ -76,12 +78,7 @@ export function formatRelativeTime(time: string | number | Date, locale: string,
   const abs = Math.abs(seconds);
   const [unit, length]: [Intl.RelativeTimeFormatUnit, number] =
     abs < 60 ? ["second", 1] : abs < 3600 ? ["minute", 60] : abs < 86400 ? ["hour", 3600] : ["day", 86400];
-  let format: Intl.RelativeTimeFormat;
-  try {
-    format = new Intl.RelativeTimeFormat(tag(locale), { style: "narrow", numeric: "auto" });
-  } catch {
-    format = new Intl.RelativeTimeFormat("en", { style: "narrow", numeric: "auto" });
-  }
+  const format = cached(relativeFormats, locale, RELATIVE, (t) => new Intl.RelativeTimeFormat(t, RELATIVE));
   // Math.round would give -0 for small negatives, which some locales word as "now" only for +0.
   const value = Math.round(seconds / length) + 0;
   return format.format(value, unit);

@@ -1,5 +1,5 @@
 // The terminal dock: the Agent tab replaying the task's command output, then the person's terminals.
-import { useEffect, useRef, useState } from "react";
+import { Suspense, lazy, useEffect, useRef, useState, type ComponentProps } from "react";
 import { IconTerminal, IconClose, cx, IconButton, IconChevronDown, IconPlus } from "../kit/index.js";
 import { createTerminal, killTerminal, listTerminals, onTerminalExit } from "./panel-actions.js";
 import {
@@ -12,7 +12,17 @@ import {
   type TaskInfo,
 } from "../state/index.js";
 import { useT } from "../i18n/index.js";
-import { TerminalView } from "./terminal-view.js";
+
+// The emulator is most of the page's script: it loads with the first terminal shown, not at start.
+const Emulator = lazy(() => import("./terminal-view.js").then((m) => ({ default: m.TerminalView })));
+
+function TerminalView(props: ComponentProps<typeof Emulator>) {
+  return (
+    <Suspense fallback={null}>
+      <Emulator {...props} />
+    </Suspense>
+  );
+}
 
 interface TerminalRecord {
   id: string;

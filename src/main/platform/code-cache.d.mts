@@ -1,0 +1,1 @@
+export function runCommonJs(file: string): { exports: unknown; cached: boolean; saveCache(): boolean };
