@@ -4,7 +4,8 @@ import type { CommandStart, ExtraTool, ToolCall, ToolResult } from "../../../../
 import { parseImageArgs } from "../media/index.js";
 import { snapAfterCommand } from "./restore.js";
 import { COMMAND_OUTPUT_MAX, STREAM_THROTTLE_MS, TOOL_OUTPUT_MAX, firstLine, type TranscriptMessage } from "./task-types.js";
-import type { OpenMessage, TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
+import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
+import type { OpenMessage } from "./task.js";
 import { EVENTS } from "../types.js";
 import { clipHead, clipTail } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";

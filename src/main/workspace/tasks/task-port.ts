@@ -1,11 +1,11 @@
 // What the task manager's helpers may ask of it, and the in-memory entry of a task they work on.
 // The helpers live in their own files and take this interface, never the manager's class.
-import type { ExtraTool, ToolApprovalDecision, ToolApprovalRequest, ToolCall, ToolContext, ToolResult } from "../../../../cli/src/index.js";
+import type { ExtraTool, ToolApprovalDecision, ToolApprovalRequest, ToolResult } from "../../../../cli/src/index.js";
 import type { TeamPreference } from "../../../shared/ipc.js";
 import type { MessageImage, NewTaskInput } from "../../../shared/task-records.js";
-import type { Listing } from "../projects/index.js";
 import type { ApprovalCenter } from "./approvals.js";
 import type { CheckpointsLike, EngineLinks, SnapshotLinks, TaskAgent } from "./engine-links.js";
+import type { Task } from "./task.js";
 import type { ModelCatalog } from "./models.js";
 import type {
   ComputerRunnerLike,
@@ -19,8 +19,8 @@ import type {
   TeamManagerLike,
 } from "./services.js";
 import type { uiT } from "./task-texts.js";
-import type { NewMessage, QueuedMessage, TaskInfo, TaskRecord, TaskStatus, TeamDecision, TranscriptMessage } from "./task-types.js";
-import type { Emit, SnapshotRepo } from "../types.js";
+import type { NewMessage, TaskInfo, TaskStatus, TeamDecision, TranscriptMessage } from "./task-types.js";
+import type { Emit } from "../types.js";
 
 export interface TaskManagerDeps {
   emit: Emit;
@@ -68,63 +68,8 @@ export interface TeamCheck {
   turnContext(text: string, preference: TeamPreference): string;
 }
 
-/** Command tracking of one task in this run of the application; nothing of it is saved. */
-interface SnapState {
-  /** undefined: not looked up yet; null: the work folder is not in a repository. */
-  repo: SnapshotRepo | null | undefined;
-  tree: string | null;
-  chain: Promise<void>;
-  commandRan: boolean;
-  off: boolean;
-}
-
-interface Always {
-  writes: boolean;
-  commands: Set<string>;
-  mcp: Set<string>;
-  hosts: Set<string>;
-}
-
-export interface OpenMessage {
-  msg: TranscriptMessage;
-  timer: NodeJS.Timeout | null;
-  /** How much of a streamed text the windows have been sent. */
-  sent?: number;
-}
-
-/** The in-memory entry of one task; only `rec` is saved. */
-export interface TaskRuntime {
-  rec: TaskRecord;
-  checkpoints: CheckpointsLike;
-  agent: TaskAgent | null;
-  agentClient: object | null;
-  abort: AbortController | null;
-  running: Promise<void> | null;
-  always: Always;
-  library: Map<string, unknown>;
-  listing: Listing | null;
-  openApprovals: number;
-  questions: Map<string, (answer: string | null) => void>;
-  queue: QueuedMessage[];
-  toolCtx: ToolContext | null;
-  toolTimer: NodeJS.Timeout | null;
-  snap: SnapState;
-  currentCall: ToolCall | null;
-  command: OpenMessage | null;
-  stream: OpenMessage | null;
-  turnCredits: number | null;
-  turnEstimated: boolean;
-  /** The running turn's model calls so far and the models that answered them. */
-  turnSteps: number;
-  turnModels: string[];
-  saveTimer: NodeJS.Timeout | null;
-  /** Tools fixed when the agent was made: the MCP tools then, the task's own, coordinator or not. */
-  baseMcp: Map<string, ExtraTool>;
-  ownTools: Map<string, ExtraTool>;
-  coordinator: boolean;
-  /** A turn was cancelled by dispose, so its record is saved at the end. */
-  cancelled: boolean;
-}
+/** The in-memory task a helper works on. */
+export type TaskRuntime = Task;
 
 /** The services of the manager a helper may call on directly. */
 type TaskServices = Pick<

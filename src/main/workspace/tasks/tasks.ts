@@ -6,7 +6,7 @@ import { TASK_APPROVAL_MODES, type TaskApprovalMode, type TeamPreference } from 
 import { EFFORTS, type Effort, type MessageImage, type NewTaskInput, type TeamState } from "../../../shared/task-records.js";
 import { ensureAgent } from "./agent-wiring.js";
 import { DEFAULT_ENGINE, type EngineLinks, type TaskAgent } from "./engine-links.js";
-import { git, repoInfo, ownFolder } from "../git/index.js";
+import { git, repoInfo } from "../git/index.js";
 import { AUTO_MODEL } from "./models.js";
 import { askUser, approve } from "./task-approvals.js";
 import { checkpointsOf, compact, diff, imageDataUrl, restore } from "./restore.js";
@@ -28,10 +28,7 @@ import {
   BUILTIN_COMMANDS,
   DEFAULT_EFFORT,
   FULL_AUTO_LOCAL,
-  MAX_MESSAGES,
   MAX_QUEUED,
-  PENDING_TOOL_MS,
-  SAVE_DEBOUNCE_MS,
   firstLine,
   type NewMessage,
   type TaskActionResult,
@@ -41,14 +38,14 @@ import {
   type TranscriptMessage,
 } from "./task-types.js";
 import { apiErrorTextFor, uiT } from "./task-texts.js";
-import { addMessage, appendMessage, closeUnfinished, copyMessage, notice, updateMessage, type TranscriptHost } from "./transcript.js";
+import { closeUnfinished, copyMessage, notice, type TranscriptHost } from "./transcript.js";
+import { copyInfo, inOwnWorktree, Task } from "./task.js";
+import { TaskSaves } from "./task-saves.js";
 import { repairLinks } from "./coordinator.js";
 import { repairImageCredits } from "./repair.js";
 import { startTurn } from "./turn-runner.js";
 import { EVENTS } from "../types.js";
-import { displayFolder, errorMessage, folderExists, InputError, newId, nowIso, samePath } from "../util.js";
-import { liesInRoot } from "../../../../cli/src/index.js";
-import { addCredits } from "../../../shared/credits.js";
+import { displayFolder, errorMessage, InputError, newId, nowIso, samePath } from "../util.js";
 
 export type { TaskClient, TaskSettings } from "./services.js";
 export type { TaskManagerDeps, TaskRuntime } from "./task-port.js";
@@ -60,11 +57,8 @@ const TEAM_CHECK_STAND_IN: TeamCheck = {
 };
 
 const KNOWN_EFFORTS: ReadonlySet<string> = new Set(EFFORTS);
-const QUEUED_LINE = 140;
 const REWRITE_AFTER_MS = 5000;
 const REWRITE_GAP_MS = 50;
-const SAVE_RETRY_MS = 3000;
-const NOT_SAVED = "The change could not be saved, so it was not made:";
 
 /** The branch slug of a title: plain ASCII letters and digits, runs of anything else as one hyphen. */
 export function slugOf(title: string): string {
@@ -79,23 +73,6 @@ export function slugOf(title: string): string {
   return s || "task";
 }
 
-function copyInfo(info: TaskInfo): TaskInfo {
-  return {
-    ...info,
-    context: { ...info.context },
-    changedFiles: [...info.changedFiles],
-    todos: (Array.isArray(info.todos) ? info.todos : []).map((x) => ({ ...x })),
-    queued: [...(info.queued ?? [])],
-    pendingTool: info.pendingTool ? { ...info.pendingTool } : null,
-    childIds: [...(info.childIds ?? [])],
-    parentId: info.parentId ?? null,
-    pr: info.pr ? { ...info.pr } : null,
-    ...(info.team
-      ? { team: { preference: info.team.preference, decision: info.team.decision ? structuredClone(info.team.decision) : null } }
-      : {}),
-  };
-}
-
 export class TaskManager implements TaskPort {
   readonly tasks = new Map<string, TaskRuntime>();
   readonly store: TaskStore;
@@ -108,16 +85,12 @@ export class TaskManager implements TaskPort {
   readonly ffmpegFor?: (t: TaskRuntime) => Promise<string>;
   readonly ffmpeg: FfmpegSource | null;
   readonly log: (line: string) => void;
-  disposed = false;
-  private readonly failedSaves = new Set<string>();
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The last failing save's error while any task's save fails; null when all are on disk. */
-  private saveProblem: string | null = null;
-  private saveProblemShown = 0;
+  private readonly saves: TaskSaves;
 
   constructor(readonly deps: TaskManagerDeps) {
     this.log = deps.log ?? ((line) => console.warn(line));
     this.store = new TaskStore(deps.userDataDir, this.log);
+    this.saves = new TaskSaves(this.store, deps.emit, this.log);
     this.engine = { ...DEFAULT_ENGINE, ...(deps.engine ?? {}) };
     this.ffmpeg = deps.ffmpeg ?? (deps.ffmpegPath ? { current: () => deps.ffmpegPath ?? null } : null);
     this.team = deps.team(teamHost(this));
@@ -149,6 +122,10 @@ export class TaskManager implements TaskPort {
 
   private rewriteTimer: ReturnType<typeof setTimeout> | null = null;
 
+  get disposed(): boolean {
+    return this.saves.closed;
+  }
+
   /**
    * A record an older version wrote (its transcript before its checkpoints) is read whole at every
    * start. Each is written again once, a while after the start and one at a time, so that later
@@ -161,7 +138,7 @@ export class TaskManager implements TaskPort {
         this.rewriteTimer = null;
         const t = ids.length > 0 && !this.disposed ? this.tasks.get(ids.shift()!) : undefined;
         // a task that changed is saved by its change anyway
-        if (t && !t.saveTimer && !t.running && this.store.bodyLoaded(t.rec)) {
+        if (t && !t.savePending && !t.running && t.bodyLoaded()) {
           try {
             this.store.save(t.rec);
           } catch {
@@ -262,64 +239,19 @@ export class TaskManager implements TaskPort {
   }
 
   /** Whether the record's task works in its own worktree, which is there now. */
-  inOwnWorktree(rec: TaskRecord): boolean {
-    const s = rec.info.status;
-    if (rec.info.mode !== "worktree" || s === "merged" || s === "discarded") return false;
-    const own = ownFolder(this.store.dataDir, this.store.worktreeDir(rec.info.id), rec.worktreePath);
-    return own !== null && folderExists(own);
+  private inOwnWorktree(rec: TaskRecord): boolean {
+    return inOwnWorktree(this.store, rec);
   }
 
-  /**
-   * Why the task cannot work in its folder now, or null: the folder is gone, or a worktree task's
-   * folder is no longer the worktree Tindrel made (a link put in its place).
-   */
   workFolderProblem(t: TaskRuntime): string | null {
-    const rec = t.rec;
-    if (!folderExists(rec.root)) {
-      return `The task's folder is missing: ${displayFolder(rec.root)}. It was deleted or moved outside Tindrel; discard this task or start a new one.`;
-    }
-    if (rec.info.mode === "worktree") {
-      const own = ownFolder(this.store.dataDir, this.store.worktreeDir(rec.info.id), rec.worktreePath);
-      if (!own || !liesInRoot(own, rec.root)) {
-        return `The task's folder ${displayFolder(rec.root)} is no longer the worktree Tindrel made (a link was put in its place), so nothing runs there; discard this task or start a new one.`;
-      }
-    }
-    return null;
+    return t.workFolderProblem();
   }
 
   private wrap(rec: TaskRecord): TaskRuntime {
     const make = this.deps.checkpoints ?? checkpointsOf;
     const checkpoints = make(rec.root, this.store.backupsDir(rec.info.id), rec.worktreePath ?? rec.projectPath);
     checkpoints.load(rec.turns, rec.backupSeq);
-    const t: TaskRuntime = {
-      rec,
-      checkpoints,
-      agent: null,
-      agentClient: null,
-      abort: null,
-      running: null,
-      always: { writes: false, commands: new Set(), mcp: new Set(), hosts: new Set() },
-      library: new Map(),
-      listing: null,
-      openApprovals: 0,
-      questions: new Map(),
-      queue: [],
-      toolCtx: null,
-      toolTimer: null,
-      snap: { repo: undefined, tree: null, chain: Promise.resolve(), commandRan: false, off: false },
-      currentCall: null,
-      command: null,
-      stream: null,
-      turnCredits: null,
-      turnEstimated: false,
-      turnSteps: 0,
-      turnModels: [],
-      saveTimer: null,
-      baseMcp: new Map(),
-      ownTools: new Map(),
-      coordinator: false,
-      cancelled: false,
-    };
+    const t = new Task(rec, checkpoints, { emit: this.deps.emit, folders: this.store, saves: this.saves });
     this.tasks.set(rec.info.id, t);
     return t;
   }
@@ -342,16 +274,15 @@ export class TaskManager implements TaskPort {
   }
 
   messages(taskId: string): TranscriptMessage[] {
-    return this.get(taskId).rec.messages.map(copyMessage);
+    return this.get(taskId).messages();
   }
 
   worktreeAlive(t: TaskRuntime): boolean {
-    return this.inOwnWorktree(t.rec);
+    return t.worktreeAlive();
   }
 
   cwdOf(taskId: string): string {
-    const t = this.get(taskId);
-    return this.worktreeAlive(t) ? t.rec.root : t.rec.projectPath;
+    return this.get(taskId).cwd();
   }
 
   projectIdOf(taskId: string): string {
@@ -365,181 +296,59 @@ export class TaskManager implements TaskPort {
   }
 
   lastReply(t: TaskRuntime): string {
-    for (let i = t.rec.messages.length - 1; i >= 0; i--) {
-      const m = t.rec.messages[i];
-      if (m.kind === "assistant" && typeof m.text === "string" && m.text.trim()) return m.text.trim();
-    }
-    return "";
+    return t.lastReply();
   }
 
   // ---- saving and events --------------------------------------------------------------------
 
-  /** Takes over the live checkpoint state and cuts the transcript, as every save does first. */
-  private beforeSave(t: TaskRuntime): void {
-    if (t.saveTimer) {
-      clearTimeout(t.saveTimer);
-      t.saveTimer = null;
-    }
-    t.rec.turns = t.checkpoints.turns;
-    t.rec.backupSeq = t.checkpoints.sequence;
-    if (t.rec.messages.length > MAX_MESSAGES) t.rec.messages.splice(0, t.rec.messages.length - MAX_MESSAGES);
-  }
-
-  /** Saves at once; answers whether the record is on disk. A failure is retried until a save works. */
   saveNow(t: TaskRuntime): boolean {
-    this.beforeSave(t);
-    try {
-      this.store.save(t.rec);
-    } catch (err) {
-      this.saveFailed(t.rec.info.id, err);
-      return false;
-    }
-    this.saved(t.rec.info.id);
-    return true;
-  }
-
-  // The task goes on in memory, the person is told, and the save is tried again with the task's next
-  // change and on a timer, until the disk takes it; one log line per run of failures.
-  private saveFailed(id: string, err: unknown): void {
-    if (!this.failedSaves.has(id)) {
-      this.failedSaves.add(id);
-      this.log(`[workspace] could not save task ${id} (will retry): ${errorMessage(err)}`);
-    }
-    const reason = errorMessage(err);
-    const now = Date.now();
-    if (reason !== this.saveProblem || now - this.saveProblemShown >= SAVE_RETRY_MS) {
-      this.saveProblem = reason;
-      this.saveProblemShown = now;
-      this.deps.emit(EVENTS.saveProblem, { reason });
-    }
-    if (!this.retryTimer && !this.disposed) {
-      this.retryTimer = setTimeout(() => this.retryFailedSaves(), SAVE_RETRY_MS);
-      this.retryTimer.unref?.();
-    }
-  }
-
-  private saved(id: string): void {
-    if (!this.failedSaves.delete(id)) return;
-    this.log(`[workspace] task ${id} saved again after an earlier failure`);
-    if (this.failedSaves.size > 0 || this.saveProblem === null) return;
-    this.saveProblem = null;
-    this.deps.emit(EVENTS.saveProblem, { reason: null });
-  }
-
-  private retryFailedSaves(): void {
-    this.retryTimer = null;
-    for (const id of [...this.failedSaves]) {
-      const t = this.tasks.get(id);
-      if (t) this.saveNow(t);
-      else this.failedSaves.delete(id);
-    }
-  }
-
-  /**
-   * Saves the task with `change` made to a copy of its summary, and makes the change in memory only
-   * once it is on disk; a failed save fails the operation and leaves the task as it was.
-   */
-  private commitInfo(t: TaskRuntime, change: (info: TaskInfo) => void): void {
-    const next = structuredClone(t.rec.info);
-    change(next);
-    this.beforeSave(t);
-    try {
-      this.store.save({ ...t.rec, info: next });
-    } catch (err) {
-      this.saveFailed(t.rec.info.id, err);
-      throw new Error(`${NOT_SAVED} ${errorMessage(err)}`);
-    }
-    Object.assign(t.rec.info, next);
-    this.saved(t.rec.info.id);
-    this.updated(t, { save: "none" });
+    return t.saveNow();
   }
 
   scheduleSave(t: TaskRuntime): void {
-    if (t.saveTimer || this.disposed) return;
-    t.saveTimer = setTimeout(() => {
-      t.saveTimer = null;
-      this.saveNow(t);
-    }, SAVE_DEBOUNCE_MS);
+    t.scheduleSave();
   }
 
   updated(t: TaskRuntime, opts: { save?: "now" | "later" | "none" } = {}): void {
-    const info = t.rec.info;
-    info.updatedAt = nowIso();
-    info.changedFiles = t.checkpoints.changedFiles();
-    info.queued = t.queue.map((q) => firstLine(q.text, QUEUED_LINE));
-    this.deps.emit(EVENTS.taskUpdated, copyInfo(info));
-    if (opts.save === "now") this.saveNow(t);
-    else if (opts.save !== "none") this.scheduleSave(t);
+    t.updated(opts);
   }
 
   setStatus(t: TaskRuntime, status: TaskStatus, error: string | null = null): void {
-    t.rec.info.status = status;
-    t.rec.info.error = error;
-    this.updated(t, { save: "now" });
+    t.setStatus(status, error);
   }
 
   pendingTool(t: TaskRuntime, name: string, addChars: number): void {
-    const cur = t.rec.info.pendingTool;
-    if (cur && cur.name === name) cur.chars += addChars;
-    else t.rec.info.pendingTool = { name, chars: addChars };
-    if (!t.toolTimer) {
-      t.toolTimer = setTimeout(() => {
-        t.toolTimer = null;
-        this.updated(t);
-      }, PENDING_TOOL_MS);
-    }
+    t.pendingTool(name, addChars);
   }
 
   clearPendingTool(t: TaskRuntime): void {
-    if (t.toolTimer) {
-      clearTimeout(t.toolTimer);
-      t.toolTimer = null;
-    }
-    if (t.rec.info.pendingTool) {
-      t.rec.info.pendingTool = null;
-      this.updated(t);
-    }
+    t.clearPendingTool();
   }
 
   addMessage(t: TaskRuntime, m: NewMessage): TranscriptMessage {
-    return addMessage(this.transcriptHost, t, m);
+    return t.addMessage(m);
   }
 
   updateMessage(t: TaskRuntime, m: TranscriptMessage): void {
-    updateMessage(this.transcriptHost, t, m);
+    t.updateMessage(m);
   }
 
   appendMessage(t: TaskRuntime, m: TranscriptMessage, at: number, fields?: Partial<TranscriptMessage>): void {
-    appendMessage(this.transcriptHost, t, m, at, fields);
+    t.appendMessage(m, at, fields);
   }
 
   notice(t: TaskRuntime, text: string): TranscriptMessage {
-    return notice(this.transcriptHost, t, text);
+    return t.notice(text);
   }
-
-  private readonly transcriptHost: TranscriptHost = {
-    emit: (event, payload) => this.deps.emit(event, payload),
-    scheduleSave: (t: { rec: TaskRecord }) => {
-      const rt = this.tasks.get(t.rec.info.id);
-      if (rt) this.scheduleSave(rt);
-    },
-  };
 
   // ---- guards -------------------------------------------------------------------------------
 
   busy(t: TaskRuntime): boolean {
-    return t.rec.info.status === "running" || t.rec.info.status === "awaiting-approval";
+    return t.busy();
   }
 
   assertIdle(t: TaskRuntime): void {
-    const phase = this.team.active(t.rec.info.id);
-    if (phase === "review") {
-      throw new InputError("The team plan is waiting for your approval: approve it, regenerate it or cancel it first.");
-    }
-    if (phase) throw new InputError("The task's team is working; pause or cancel it on the team board first.");
-    if (t.running || this.busy(t)) throw new InputError("The task is still running; stop it first.");
-    if (t.rec.info.status === "merged") throw new InputError("This task was merged; start a new task.");
-    if (t.rec.info.status === "discarded") throw new InputError("This task was discarded; start a new task.");
+    t.assertIdle(this.team.active(t.rec.info.id));
   }
 
   // ---- operations ---------------------------------------------------------------------------
@@ -670,7 +479,7 @@ export class TaskManager implements TaskPort {
         startTurn(this, t, { text: prompt, images });
       }
     }
-    return copyInfo(t.rec.info);
+    return t.info();
   }
 
   // The worktree of a task that could not be created; never fails.
@@ -705,7 +514,7 @@ export class TaskManager implements TaskPort {
     const t = this.get(taskId);
     t.queue = [];
     this.updated(t);
-    return copyInfo(t.rec.info);
+    return t.info();
   }
 
   async stop(taskId: string): Promise<void> {
@@ -729,7 +538,7 @@ export class TaskManager implements TaskPort {
       }
     }
     this.deps.approvals.cancelTask(id);
-    for (const settle of [...t.questions.values()]) settle(null);
+    t.endQuestions();
     if (t.running) await t.running;
   }
 
@@ -738,15 +547,15 @@ export class TaskManager implements TaskPort {
     if (mode === "full-auto" && !this.worktreeAlive(t) && opts.confirmLocalFullAuto !== true) {
       throw new InputError(FULL_AUTO_LOCAL);
     }
-    this.commitInfo(t, (info) => (info.approvalMode = mode));
+    t.commitInfo((info) => (info.approvalMode = mode));
     if (t.agent) t.agent.systemSuffix = mode === "plan" ? this.engine.planModePrompt : "";
-    return copyInfo(t.rec.info);
+    return t.info();
   }
 
   /** `effort` left out keeps the task's own. */
   setModel(taskId: string, model: string, effort?: Effort): TaskInfo {
     const t = this.get(taskId);
-    this.commitInfo(t, (info) => {
+    t.commitInfo((info) => {
       info.model = model;
       if (effort !== undefined) info.effort = effort;
     });
@@ -754,7 +563,7 @@ export class TaskManager implements TaskPort {
       t.agent.model = model;
       t.agent.effort = t.rec.info.effort || DEFAULT_EFFORT;
     }
-    return copyInfo(t.rec.info);
+    return t.info();
   }
 
   setTeam(taskId: string, pref: TeamPreference): TaskInfo {
@@ -763,15 +572,15 @@ export class TaskManager implements TaskPort {
     const prev = t.rec.info.team?.decision ?? null;
     const decision =
       pref === "auto" ? (prev && prev.source === "user" ? null : prev) : { mode: pref, source: "user" as const, reasons: [] };
-    this.commitInfo(t, (info) => (info.team = { preference: pref, decision }));
-    return copyInfo(t.rec.info);
+    t.commitInfo((info) => (info.team = { preference: pref, decision }));
+    return t.info();
   }
 
   rename(taskId: string, title: string): TaskInfo {
     const t = this.get(taskId);
     const next = title.trim();
-    this.commitInfo(t, (info) => (info.title = next));
-    return copyInfo(t.rec.info);
+    t.commitInfo((info) => (info.title = next));
+    return t.info();
   }
 
   answer(taskId: string, messageId: string, answer: string): void {
@@ -800,10 +609,7 @@ export class TaskManager implements TaskPort {
   }
 
   addCredits(taskId: string, credits: number, note: string): void {
-    const t = this.get(taskId);
-    if (Number.isFinite(credits)) t.rec.info.credits = addCredits(t.rec.info.credits, credits);
-    this.notice(t, note);
-    this.updated(t, { save: "now" });
+    this.get(taskId).addCredits(credits, note);
   }
 
   // ---- pieces implemented beside this file ---------------------------------------------------
@@ -856,8 +662,8 @@ export class TaskManager implements TaskPort {
       this.log(`[workspace] team shutdown failed: ${errorMessage(err)}`);
     }
     // a transcript never read holds nothing the team's end changed
-    for (const t of this.tasks.values()) if (this.store.bodyLoaded(t.rec) && t.rec.teams && t.rec.teams.length) this.saveNow(t);
-    this.disposed = true;
+    for (const t of this.tasks.values()) if (t.bodyLoaded() && t.rec.teams && t.rec.teams.length) t.saveNow();
+    this.saves.close();
     if (this.rewriteTimer) clearTimeout(this.rewriteTimer);
     this.rewriteTimer = null;
     const waits: Promise<void>[] = [];
@@ -866,7 +672,7 @@ export class TaskManager implements TaskPort {
         t.cancelled = true;
         t.queue = [];
         t.abort.abort(new Error("Tindrel is closing."));
-        for (const settle of [...t.questions.values()]) settle(null);
+        t.endQuestions();
       }
       if (t.running) waits.push(t.running);
     }
@@ -877,17 +683,7 @@ export class TaskManager implements TaskPort {
     } catch {
       // ending what is left is best effort
     }
-    if (this.retryTimer) {
-      clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-    }
-    for (const t of this.tasks.values()) {
-      if (t.toolTimer) {
-        clearTimeout(t.toolTimer);
-        t.toolTimer = null;
-      }
-      // a record whose last save failed gets its last chance here
-      if (t.saveTimer || t.cancelled || this.failedSaves.has(t.rec.info.id)) this.saveNow(t);
-    }
+    // a record whose last save failed gets its last chance here
+    for (const t of this.tasks.values()) if (t.close()) t.saveNow();
   }
 }
