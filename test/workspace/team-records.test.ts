@@ -108,7 +108,7 @@ describe("restore after a restart", () => {
     o.rec.teams = [structuredClone(runs[0]) as never];
     (o.rec.teams[0] as unknown as TeamRun).state.phase = "planning";
     o.rec.info.status = "running";
-    h.manager.saveNow(o);
+    o.saveNow();
 
     const run = runs[0];
     run.state.phase = "running";
@@ -119,7 +119,7 @@ describe("restore after a restart", () => {
       { id: "t2", kind: "computer", turn: 1, state: "running" },
     ];
     t.rec.info.status = "running";
-    h.manager.saveNow(t);
+    t.saveNow();
     await h.manager.dispose();
 
     const m = h.restart();

@@ -19,7 +19,7 @@ const QUEUED_LINE = 140;
 const NOT_SAVED = "The change could not be saved, so it was not made:";
 
 /** The folders of the store a task names, and whether a record's transcript has been read yet. */
-interface TaskFolders {
+export interface TaskFolders {
   readonly dataDir: string;
   taskDir(id: string): string;
   worktreeDir(id: string): string;
@@ -202,6 +202,11 @@ export class Task {
       if (m.kind === "assistant" && typeof m.text === "string" && m.text.trim()) return m.text.trim();
     }
     return "";
+  }
+
+  /** Keeps the checkpoints' marks in the model's history within its length, after it was cut. */
+  clampHistoryMarks(length: number): void {
+    for (const turn of this.checkpoints.turns) if (turn.historyMark > length) turn.historyMark = length;
   }
 
   /** Ends the waits of the turn for the person: open questions are answered with nothing. */

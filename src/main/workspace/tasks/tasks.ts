@@ -1,27 +1,17 @@
-// The task manager: every task of the Code workspace, its life cycle, its queue and its events.
+// The task manager: the registry of the Code workspace's tasks, their life cycle (loading, creating,
+// stopping, shutdown) and their queues. What a task does with itself (its transcript, status and
+// saving) is the task object's; its turns, approvals and live output are the helpers' beside it.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { ExtraTool } from "../../../../cli/src/index.js";
+import type { ToolApprovalDecision, ToolApprovalRequest } from "../../../../cli/src/index.js";
 import { TASK_APPROVAL_MODES, type TaskApprovalMode, type TeamPreference } from "../../../shared/ipc.js";
 import { EFFORTS, type Effort, type MessageImage, type NewTaskInput, type TeamState } from "../../../shared/task-records.js";
-import { ensureAgent } from "./agent-wiring.js";
-import { DEFAULT_ENGINE, type EngineLinks, type TaskAgent } from "./engine-links.js";
 import { git, repoInfo } from "../git/index.js";
 import { AUTO_MODEL } from "./models.js";
-import { askUser, approve } from "./task-approvals.js";
+import { approve } from "./task-approvals.js";
 import { checkpointsOf, compact, diff, imageDataUrl, restore } from "./restore.js";
-import { ffmpegPathDir } from "../media/index.js";
-import {
-  currentClient,
-  currentSettings,
-  type FfmpegSource,
-  type MediaRunners,
-  type PullRequestsLike,
-  type TaskClient,
-  type TaskSettings,
-  type TeamManagerLike,
-} from "./services.js";
-import type { TaskManagerDeps, TaskPort, TaskRuntime, TeamCheck } from "./task-port.js";
+import type { FfmpegSource, PullRequestsLike, TaskClient, TaskSettings, TeamManagerLike } from "./services.js";
+import type { TaskManagerDeps, TaskRegistry, TaskServices } from "./task-port.js";
 import { TaskStore } from "./store.js";
 import { pullRequestView, teamHost } from "./task-hosts.js";
 import {
@@ -30,17 +20,15 @@ import {
   FULL_AUTO_LOCAL,
   MAX_QUEUED,
   firstLine,
-  type NewMessage,
   type TaskActionResult,
   type TaskInfo,
   type TaskRecord,
-  type TaskStatus,
   type TranscriptMessage,
 } from "./task-types.js";
-import { apiErrorTextFor, uiT } from "./task-texts.js";
 import { closeUnfinished, copyMessage, notice, type TranscriptHost } from "./transcript.js";
 import { copyInfo, inOwnWorktree, Task } from "./task.js";
 import { TaskSaves } from "./task-saves.js";
+import { taskServices } from "./task-services.js";
 import { repairLinks } from "./coordinator.js";
 import { repairImageCredits } from "./repair.js";
 import { startTurn } from "./turn-runner.js";
@@ -48,13 +36,8 @@ import { EVENTS } from "../types.js";
 import { displayFolder, errorMessage, InputError, newId, nowIso, samePath } from "../util.js";
 
 export type { TaskClient, TaskSettings } from "./services.js";
-export type { TaskManagerDeps, TaskRuntime } from "./task-port.js";
-
-// Without a team check in the dependencies only the person's own choice counts, and no context is added.
-const TEAM_CHECK_STAND_IN: TeamCheck = {
-  decisionFor: (_text, preference) => (preference === "auto" ? null : { mode: preference, source: "user", reasons: [] }),
-  turnContext: () => "",
-};
+export type { TaskManagerDeps } from "./task-port.js";
+export type { Task } from "./task.js";
 
 const KNOWN_EFFORTS: ReadonlySet<string> = new Set(EFFORTS);
 const REWRITE_AFTER_MS = 5000;
@@ -73,17 +56,13 @@ export function slugOf(title: string): string {
   return s || "task";
 }
 
-export class TaskManager implements TaskPort {
-  readonly tasks = new Map<string, TaskRuntime>();
+export class TaskManager implements TaskRegistry {
+  readonly tasks = new Map<string, Task>();
   readonly store: TaskStore;
-  readonly engine: EngineLinks;
+  readonly services: TaskServices;
   readonly team: TeamManagerLike;
   /** Null while this build has no pull-request service. */
   readonly pulls: PullRequestsLike | null;
-  readonly media: Partial<MediaRunners>;
-  readonly teamCheck: TeamCheck;
-  readonly ffmpegFor?: (t: TaskRuntime) => Promise<string>;
-  readonly ffmpeg: FfmpegSource | null;
   readonly log: (line: string) => void;
   private readonly saves: TaskSaves;
 
@@ -91,13 +70,13 @@ export class TaskManager implements TaskPort {
     this.log = deps.log ?? ((line) => console.warn(line));
     this.store = new TaskStore(deps.userDataDir, this.log);
     this.saves = new TaskSaves(this.store, deps.emit, this.log);
-    this.engine = { ...DEFAULT_ENGINE, ...(deps.engine ?? {}) };
-    this.ffmpeg = deps.ffmpeg ?? (deps.ffmpegPath ? { current: () => deps.ffmpegPath ?? null } : null);
+    this.services = taskServices(deps, this.store, this.log, this.tasks, {
+      team: () => this.team,
+      pulls: () => this.pulls,
+      closing: () => this.saves.closed,
+    });
     this.team = deps.team(teamHost(this));
     this.pulls = deps.pulls ? deps.pulls(pullRequestView(this)) : null;
-    this.media = { ...(deps.media ?? {}) };
-    this.teamCheck = deps.teamCheck ?? TEAM_CHECK_STAND_IN;
-    if (deps.ffmpegFor) this.ffmpegFor = deps.ffmpegFor;
     for (const rec of this.store.loadAll((r) => this.bodyArrived(r))) {
       try {
         this.prepareLoaded(rec);
@@ -106,10 +85,7 @@ export class TaskManager implements TaskPort {
       }
     }
     const linked = new Map([...this.tasks].map(([id, t]) => [id, t.rec.info]));
-    for (const id of repairLinks(linked)) {
-      const t = this.tasks.get(id);
-      if (t) this.saveNow(t);
-    }
+    for (const id of repairLinks(linked)) this.tasks.get(id)?.saveNow();
     for (const id of this.tasks.keys()) {
       try {
         this.team.syncAfterLoad(id);
@@ -122,21 +98,17 @@ export class TaskManager implements TaskPort {
 
   private rewriteTimer: ReturnType<typeof setTimeout> | null = null;
 
-  get disposed(): boolean {
-    return this.saves.closed;
-  }
-
   /**
    * A record an older version wrote (its transcript before its checkpoints) is read whole at every
    * start. Each is written again once, a while after the start and one at a time, so that later
    * starts read only what comes before its transcript. A failure leaves the old file as it was.
    */
   private rewriteWholeLater(): void {
-    const ids = [...this.tasks.values()].filter((t) => this.store.bodyLoaded(t.rec)).map((t) => t.rec.info.id);
+    const ids = [...this.tasks.values()].filter((t) => t.bodyLoaded()).map((t) => t.id);
     const next = (delay: number) => {
       this.rewriteTimer = setTimeout(() => {
         this.rewriteTimer = null;
-        const t = ids.length > 0 && !this.disposed ? this.tasks.get(ids.shift()!) : undefined;
+        const t = ids.length > 0 && !this.saves.closed ? this.tasks.get(ids.shift()!) : undefined;
         // a task that changed is saved by its change anyway
         if (t && !t.savePending && !t.running && t.bodyLoaded()) {
           try {
@@ -145,48 +117,38 @@ export class TaskManager implements TaskPort {
             // it is read whole again next time
           }
         }
-        if (ids.length > 0 && !this.disposed) next(REWRITE_GAP_MS);
+        if (ids.length > 0 && !this.saves.closed) next(REWRITE_GAP_MS);
       }, delay);
       this.rewriteTimer.unref?.();
     };
     if (ids.length > 0) next(REWRITE_AFTER_MS);
   }
 
-  // ---- texts --------------------------------------------------------------------------------
-
-  get ui() {
-    return uiT(this.settings().locale);
-  }
-
-  errText(err: unknown, fallback: string): string {
-    return apiErrorTextFor(err, this.settings().locale) ?? fallback;
-  }
+  // ---- what the media tools read --------------------------------------------------------------
 
   settings(): TaskSettings {
-    return currentSettings(this.deps);
+    return this.services.settings();
   }
 
   client(): TaskClient | null {
-    return currentClient(this.deps);
+    return this.services.client();
   }
 
-  /** A folder holding only the known ffmpeg (and its ffprobe), for the front of the commands' path. */
-  ffmpegDir(): string | null {
-    try {
-      const p = this.ffmpeg?.current();
-      return p ? ffmpegPathDir(p, path.join(this.deps.userDataDir, "ffmpeg-path")) : null;
-    } catch {
-      return null;
-    }
+  errText(err: unknown, fallback: string): string {
+    return this.services.errText(err, fallback);
   }
 
-  coordinatorTools(t: TaskRuntime): Map<string, ExtraTool> {
-    if (t.rec.info.parentId || !this.deps.coordinatorTools) return new Map();
-    try {
-      return this.deps.coordinatorTools(t);
-    } catch {
-      return new Map();
-    }
+  get ffmpeg(): FfmpegSource | null {
+    return this.services.ffmpeg;
+  }
+
+  get ffmpegFor(): ((t: Task) => Promise<string>) | undefined {
+    return this.services.ffmpegFor;
+  }
+
+  /** Asks the person about a tool's request of the task, as its agent's own tools do. */
+  approve(t: Task, request: ToolApprovalRequest): Promise<ToolApprovalDecision> {
+    return approve(this.services, t, request);
   }
 
   // ---- loading ------------------------------------------------------------------------------
@@ -198,7 +160,7 @@ export class TaskManager implements TaskPort {
     if (info.status === "running" || info.status === "awaiting-approval") info.status = "idle";
     if (!(TASK_APPROVAL_MODES as readonly string[]).includes(info.approvalMode)) info.approvalMode = "ask";
     // decided by the folder the task really works in, never by the mode the record claims
-    if (info.approvalMode === "full-auto" && !this.inOwnWorktree(rec)) info.approvalMode = "ask";
+    if (info.approvalMode === "full-auto" && !inOwnWorktree(this.store, rec)) info.approvalMode = "ask";
     if (!Array.isArray(info.todos)) info.todos = [];
     if (!Array.isArray(info.changedFiles)) info.changedFiles = [];
     if (!Array.isArray(info.childIds)) info.childIds = [];
@@ -223,7 +185,7 @@ export class TaskManager implements TaskPort {
   private bodyArrived(rec: TaskRecord): void {
     if (!this.closeBody(rec)) return;
     const t = this.tasks.get(rec.info.id);
-    if (t && t.rec === rec) this.scheduleSave(t);
+    if (t && t.rec === rec) t.scheduleSave();
   }
 
   // The project folder of a record is where discard puts files back and git runs: it must be the
@@ -238,16 +200,7 @@ export class TaskManager implements TaskPort {
     if (!samePath(listed, rec.projectPath)) throw new Error("its project folder is not the folder of its project");
   }
 
-  /** Whether the record's task works in its own worktree, which is there now. */
-  private inOwnWorktree(rec: TaskRecord): boolean {
-    return inOwnWorktree(this.store, rec);
-  }
-
-  workFolderProblem(t: TaskRuntime): string | null {
-    return t.workFolderProblem();
-  }
-
-  private wrap(rec: TaskRecord): TaskRuntime {
+  private wrap(rec: TaskRecord): Task {
     const make = this.deps.checkpoints ?? checkpointsOf;
     const checkpoints = make(rec.root, this.store.backupsDir(rec.info.id), rec.worktreePath ?? rec.projectPath);
     checkpoints.load(rec.turns, rec.backupSeq);
@@ -258,7 +211,7 @@ export class TaskManager implements TaskPort {
 
   // ---- lookup -------------------------------------------------------------------------------
 
-  get(taskId: string): TaskRuntime {
+  get(taskId: string): Task {
     const t = this.tasks.get(taskId);
     if (!t) throw new InputError("Unknown task.");
     return t;
@@ -277,10 +230,6 @@ export class TaskManager implements TaskPort {
     return this.get(taskId).messages();
   }
 
-  worktreeAlive(t: TaskRuntime): boolean {
-    return t.worktreeAlive();
-  }
-
   cwdOf(taskId: string): string {
     return this.get(taskId).cwd();
   }
@@ -291,64 +240,8 @@ export class TaskManager implements TaskPort {
 
   reviewTarget(taskId: string): { root: string; base: string } {
     const t = this.get(taskId);
-    if (this.worktreeAlive(t) && t.rec.baseCommit) return { root: t.rec.root, base: t.rec.baseCommit };
+    if (t.worktreeAlive() && t.rec.baseCommit) return { root: t.rec.root, base: t.rec.baseCommit };
     return { root: t.rec.projectPath, base: "HEAD" };
-  }
-
-  lastReply(t: TaskRuntime): string {
-    return t.lastReply();
-  }
-
-  // ---- saving and events --------------------------------------------------------------------
-
-  saveNow(t: TaskRuntime): boolean {
-    return t.saveNow();
-  }
-
-  scheduleSave(t: TaskRuntime): void {
-    t.scheduleSave();
-  }
-
-  updated(t: TaskRuntime, opts: { save?: "now" | "later" | "none" } = {}): void {
-    t.updated(opts);
-  }
-
-  setStatus(t: TaskRuntime, status: TaskStatus, error: string | null = null): void {
-    t.setStatus(status, error);
-  }
-
-  pendingTool(t: TaskRuntime, name: string, addChars: number): void {
-    t.pendingTool(name, addChars);
-  }
-
-  clearPendingTool(t: TaskRuntime): void {
-    t.clearPendingTool();
-  }
-
-  addMessage(t: TaskRuntime, m: NewMessage): TranscriptMessage {
-    return t.addMessage(m);
-  }
-
-  updateMessage(t: TaskRuntime, m: TranscriptMessage): void {
-    t.updateMessage(m);
-  }
-
-  appendMessage(t: TaskRuntime, m: TranscriptMessage, at: number, fields?: Partial<TranscriptMessage>): void {
-    t.appendMessage(m, at, fields);
-  }
-
-  notice(t: TaskRuntime, text: string): TranscriptMessage {
-    return t.notice(text);
-  }
-
-  // ---- guards -------------------------------------------------------------------------------
-
-  busy(t: TaskRuntime): boolean {
-    return t.busy();
-  }
-
-  assertIdle(t: TaskRuntime): void {
-    t.assertIdle(this.team.active(t.rec.info.id));
   }
 
   // ---- operations ---------------------------------------------------------------------------
@@ -377,7 +270,7 @@ export class TaskManager implements TaskPort {
     if (images.length && input.team === true) {
       throw new InputError("A team plan reads text only; send the images in a message instead.");
     }
-    const settings = this.settings();
+    const settings = this.services.settings();
     model = model ?? (typeof settings.defaultModel === "string" && settings.defaultModel ? settings.defaultModel : AUTO_MODEL);
     effort =
       effort ??
@@ -468,15 +361,15 @@ export class TaskManager implements TaskPort {
     for (const m of rec.messages) this.deps.emit(EVENTS.taskMessage, { taskId: id, message: copyMessage(m) });
     if (parent) {
       if (!parent.rec.info.childIds.includes(id)) parent.rec.info.childIds.push(id);
-      this.addMessage(parent, { kind: "child", turn: parent.rec.info.turns, childId: id, title });
-      this.updated(parent, { save: "now" });
+      parent.addMessage({ kind: "child", turn: parent.rec.info.turns, childId: id, title });
+      parent.updated({ save: "now" });
     }
-    this.updated(t, { save: "none" });
+    t.updated({ save: "none" });
     if (prompt) {
       if (input.team === true) {
         await this.team.plan(id, prompt);
       } else {
-        startTurn(this, t, { text: prompt, images });
+        startTurn(this.services, t, { text: prompt, images });
       }
     }
     return t.info();
@@ -499,21 +392,22 @@ export class TaskManager implements TaskPort {
   async send(taskId: string, message: string, opts: { images?: MessageImage[] } = {}): Promise<void> {
     const t = this.get(taskId);
     const images = opts.images ?? [];
-    if (t.running && !this.busy(t)) await t.running;
-    if (this.busy(t) && !this.team.active(t.rec.info.id)) {
+    if (t.running && !t.busy()) await t.running;
+    const teamPhase = this.team.active(t.id);
+    if (t.busy() && !teamPhase) {
       if (t.queue.length >= MAX_QUEUED) throw new InputError(`Up to ${MAX_QUEUED} messages can wait while the agent works.`);
       t.queue.push({ text: message, images });
-      this.updated(t);
+      t.updated();
       return;
     }
-    this.assertIdle(t);
-    startTurn(this, t, { text: message, images });
+    t.assertIdle(teamPhase);
+    startTurn(this.services, t, { text: message, images });
   }
 
   clearQueue(taskId: string): TaskInfo {
     const t = this.get(taskId);
     t.queue = [];
-    this.updated(t);
+    t.updated();
     return t.info();
   }
 
@@ -532,7 +426,7 @@ export class TaskManager implements TaskPort {
     t.abort?.abort(new Error("Stopped by the user."));
     if (t.toolCtx) {
       try {
-        await this.engine.disposeProcesses(t.toolCtx);
+        await this.services.engine.disposeProcesses(t.toolCtx);
       } catch {
         // processes that will not end are not the person's problem here
       }
@@ -544,11 +438,11 @@ export class TaskManager implements TaskPort {
 
   setMode(taskId: string, mode: TaskApprovalMode, opts: { confirmLocalFullAuto?: boolean } = {}): TaskInfo {
     const t = this.get(taskId);
-    if (mode === "full-auto" && !this.worktreeAlive(t) && opts.confirmLocalFullAuto !== true) {
+    if (mode === "full-auto" && !t.worktreeAlive() && opts.confirmLocalFullAuto !== true) {
       throw new InputError(FULL_AUTO_LOCAL);
     }
     t.commitInfo((info) => (info.approvalMode = mode));
-    if (t.agent) t.agent.systemSuffix = mode === "plan" ? this.engine.planModePrompt : "";
+    if (t.agent) t.agent.systemSuffix = mode === "plan" ? this.services.engine.planModePrompt : "";
     return t.info();
   }
 
@@ -594,7 +488,7 @@ export class TaskManager implements TaskPort {
   async commands(taskId: string): Promise<{ name: string; description: string; source: string }[]> {
     const t = this.get(taskId);
     try {
-      return (await this.engine.loadCustomCommands(t.rec.root, this.deps.cliConfigDir, BUILTIN_COMMANDS))
+      return (await this.services.engine.loadCustomCommands(t.rec.root, this.deps.cliConfigDir, BUILTIN_COMMANDS))
         .filter((c) => !(BUILTIN_COMMANDS as readonly string[]).includes(c.name))
         .map((c) => ({ name: c.name, description: c.description, source: c.source }));
     } catch {
@@ -604,15 +498,15 @@ export class TaskManager implements TaskPort {
 
   async planTeam(taskId: string, job: string): Promise<TeamState> {
     const t = this.get(taskId);
-    this.assertIdle(t);
-    return this.team.plan(t.rec.info.id, job);
+    t.assertIdle(this.team.active(t.id));
+    return this.team.plan(t.id, job);
   }
 
   addCredits(taskId: string, credits: number, note: string): void {
     this.get(taskId).addCredits(credits, note);
   }
 
-  // ---- pieces implemented beside this file ---------------------------------------------------
+  // ---- looking back ----------------------------------------------------------------------------
 
   checkpoints(taskId: string) {
     const t = this.get(taskId);
@@ -625,31 +519,19 @@ export class TaskManager implements TaskPort {
   }
 
   restore(taskId: string, turn: number): Promise<TaskActionResult> {
-    return restore(this, this.get(taskId), turn);
+    return restore(this.services, this.get(taskId), turn);
   }
 
   diff(taskId: string) {
-    return diff(this, this.get(taskId));
+    return diff(this.get(taskId));
   }
 
   compact(taskId: string): Promise<TaskActionResult> {
-    return compact(this, this.get(taskId));
+    return compact(this.services, this.get(taskId));
   }
 
   imageDataUrl(taskId: string, rel: string): Promise<string | null> {
-    return imageDataUrl(this, this.get(taskId), rel);
-  }
-
-  approve(t: TaskRuntime, request: Parameters<typeof approve>[2]) {
-    return approve(this, t, request);
-  }
-
-  askUser(t: TaskRuntime, args: Record<string, unknown>) {
-    return askUser(this, t, args);
-  }
-
-  ensureAgent(t: TaskRuntime, client: TaskClient): Promise<TaskAgent> {
-    return ensureAgent(this, t, client);
+    return imageDataUrl(this.get(taskId), rel);
   }
 
   // ---- shutdown -----------------------------------------------------------------------------
@@ -679,7 +561,7 @@ export class TaskManager implements TaskPort {
     this.deps.approvals.cancelAll();
     await Promise.allSettled(waits);
     try {
-      await this.engine.disposeAllProcesses();
+      await this.services.engine.disposeAllProcesses();
     } catch {
       // ending what is left is best effort
     }
