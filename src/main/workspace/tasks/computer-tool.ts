@@ -41,7 +41,7 @@ function computerHost(s: ComputerServices, t: Task): ComputerToolHost {
     status: () => info().status,
     setStatus: (status) => t.setStatus(status),
     otherApprovalsOpen: () => t.openApprovals > 0,
-    notify: (title, body) => s.notify(t, title, body),
+    notify: (title, body) => s.notify(t.id, title, body),
     text: (key) => s.ui()(key),
     addCredits: (credits) => {
       if (!Number.isFinite(credits)) return;

@@ -35,7 +35,7 @@ function isGitWrite(p: string | undefined): boolean {
 }
 
 function notify(s: ApprovalServices, t: Task, titleKey: string, detail: string): void {
-  s.notify(t, s.ui()(titleKey), `${t.rec.info.title}: ${detail}`);
+  s.notify(t.id, s.ui()(titleKey), `${t.rec.info.title}: ${detail}`);
 }
 
 export async function approve(s: ApprovalServices, t: Task, req: ToolApprovalRequest): Promise<ToolApprovalDecision> {

@@ -16,6 +16,7 @@ export const FALLBACK_EMAIL = "desktop@users.noreply.tindrel.com";
 export function teamHost(m: TaskRegistry): TeamHost {
   const s = m.services;
   return {
+    services: s,
     rec: (id) => m.get(id).rec,
     save: (id, now) => {
       const t = m.get(id);

@@ -105,7 +105,7 @@ export interface TaskServices {
   computer(): ComputerRunnerLike | null;
   /** The coordinator tools of a task without a parent; none for a child. */
   coordinatorTools(t: Task): Map<string, ExtraTool>;
-  notify(t: Task, title: string, body: string): void;
+  notify(taskId: string, title: string, body: string): void;
   raiseForInput(): void;
   /** Tindrel is closing: nothing new starts. */
   closing(): boolean;

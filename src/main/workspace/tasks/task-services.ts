@@ -97,9 +97,9 @@ export function taskServices(
         return new Map();
       }
     },
-    notify: (t, title, body) => {
+    notify: (taskId, title, body) => {
       try {
-        deps.notify({ title, body, taskId: t.rec.info.id });
+        deps.notify({ title, body, taskId });
       } catch (err) {
         log(`[workspace] notification failed: ${errorMessage(err)}`);
       }

@@ -95,7 +95,7 @@ function env(over: Partial<TaskManagerDeps> = {}, data = tempDir("tdl-data-")): 
   const m = new TaskManager({
     ...services,
     projectRoot: () => dir,
-    team: teamFor({ ...services, ...over }),
+    team: teamFor,
     engine: {
       createAgent: (opts) => (last = new FakeAgent(opts, () => script)),
       decideByMode: (mo, req) => mode(req, mo),

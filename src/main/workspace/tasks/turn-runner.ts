@@ -196,7 +196,7 @@ async function runTurn(s: TaskServices, t: Task, input: TurnInput, abort: AbortC
   if (failure !== null) {
     t.addMessage({ kind: "error", text: failure, turn });
     t.setStatus("error", failure);
-    s.notify(t, s.ui()("notify.failed"), `${title}: ${firstLine(failure, 120)}`);
+    s.notify(t.id, s.ui()("notify.failed"), `${title}: ${firstLine(failure, 120)}`);
     reportToParent(s, t, `failed: ${firstLine(failure, 160)}`);
     return;
   }
@@ -216,9 +216,9 @@ async function runTurn(s: TaskServices, t: Task, input: TurnInput, abort: AbortC
   if (t.queue.length === 0) {
     if (outcome === "max_steps" || outcome === "length") {
       const ui = s.ui();
-      s.notify(t, ui("notify.paused"), ui(outcome === "max_steps" ? "notify.pausedSteps" : "notify.pausedCut", { title }));
+      s.notify(t.id, ui("notify.paused"), ui(outcome === "max_steps" ? "notify.pausedSteps" : "notify.pausedCut", { title }));
     } else if (outcome === "done") {
-      s.notify(t, s.ui()("notify.finished"), finalText.trim() ? `${title}: ${firstLine(finalText, 120)}` : title);
+      s.notify(t.id, s.ui()("notify.finished"), finalText.trim() ? `${title}: ${firstLine(finalText, 120)}` : title);
     }
     if (outcome === "stopped") reportToParent(s, t, "was stopped");
     else if (outcome === "done") reportToParent(s, t, finalText.trim() ? `finished: ${firstLine(finalText, 160)}` : "finished");
