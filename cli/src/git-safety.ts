@@ -538,6 +538,21 @@ export function repoReach(root: string): { path: string; refused?: string } | nu
   return scan.reaches.length > 0 ? { path: scan.reaches[0] } : null;
 }
 
+/**
+ * The work tree around `root` when `root` is a folder below its top: the repository git finds from
+ * there, whose other files lie outside the folder. `aroundHome` when that work tree holds the home
+ * folder (a repository of the person's own dotfiles, or of the whole system), which is no project.
+ */
+export function workTreeAround(root: string, home: string = homedir()): { top: string; gitDir: string; aroundHome: boolean } | null {
+  // git looks upward from where the folder really is
+  const start = realOf(root);
+  const found = findRepository(start, []);
+  if (!found || found.dirs.own === found.top) return null;
+  const top = realOf(found.top);
+  if (top === start || !within(top, start)) return null;
+  return { top, gitDir: found.dirs.own, aroundHome: within(top, realOf(home)) };
+}
+
 // ---------------------------------------------------------------- the core's own git calls
 
 /** Always switched off, whatever the config says: these need no name from the repository. */

@@ -53,6 +53,7 @@ function decideCommand(mode: ApprovalMode, request: ToolApprovalRequest, options
     home: options.home,
     platform: options.platform,
     shell: request.shell,
+    hidden: request.hidden,
   });
   if (risk.level === "deny") return { decision: "deny", reason: risk.reason };
   if (risk.level === "ask") return { decision: "ask", reason: risk.reason };
@@ -60,7 +61,7 @@ function decideCommand(mode: ApprovalMode, request: ToolApprovalRequest, options
   if (
     cwd !== undefined &&
     !request.background &&
-    isReadOnlyCommand(command, cwd, { home: options.home, platform: options.platform, shell: request.shell })
+    isReadOnlyCommand(command, cwd, { home: options.home, platform: options.platform, shell: request.shell, hidden: request.hidden })
   ) {
     return { decision: "allow", reason: READ_ONLY_REASON };
   }

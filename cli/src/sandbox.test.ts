@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { childEnv } from "../../src/shared/child-env.js";
+import { decideByMode } from "./modes.js";
 import { probeSandbox, type SandboxProfile } from "./sandbox.js";
 import { commandOutputTool, runBackgroundTool } from "./tools/background.js";
 import { disposeProcesses, runCommandTool } from "./tools/shell.js";
@@ -278,6 +279,47 @@ describe.skipIf(!bwrap)("commands without a card, in the sandbox", () => {
     writeFileSync(join(received, ".git"), `gitdir: ${join(other, ".git")}\n`);
     expect((await run(context(received, null), "git log --oneline")).output).toContain("private-work");
     expect((await run(context(received, "read-only"), "git log --oneline")).output).not.toContain("private-work");
+  });
+
+  it.each([
+    ["a folder below its repository's top", (proj: string) => proj],
+    [
+      "a folder below a worktree's top",
+      (proj: string) => {
+        const wt = join(base, `wt-${++n}`);
+        git(proj, "worktree", "add", "-q", "-b", `sub-${n}`, wt);
+        writeFileSync(join(wt, "a.txt"), "changed above the folder\n");
+        return wt;
+      },
+    ],
+  ])("in %s, the git reads that need no card read the same inside", async (_name, checkout) => {
+    const root = join(checkout(project()), "src");
+    writeFileSync(join(root, "b.txt"), "hello again, changed\n");
+    for (const command of [
+      "git status .",
+      "git status --short -- .",
+      "git log --oneline",
+      "git diff .",
+      "git grep -n hello",
+      "git ls-files",
+      "git show HEAD --stat",
+    ]) {
+      expect(decideByMode("ask", { kind: "command", title: command, detail: command, command, cwd: root }).decision).toBe("allow");
+      const outside = await run(context(root, null), command);
+      expect(outside.isError).toBe(false);
+      expect(await run(context(root, "read-only"), command)).toEqual(outside);
+    }
+  });
+
+  it("in full-auto, git in a folder below its repository's top sees the work tree above, which it cannot change", async () => {
+    const proj = project();
+    const root = join(proj, "src");
+    // a program the command starts may run git of its own accord
+    const result = await run(context(root, "full-auto"), "sh -c 'git add -A; git commit -qam from-a-script'; echo changed > ../a.txt");
+    expect(result.output).toMatch(/Read-only file system/);
+    expect(readFileSync(join(proj, "a.txt"), "utf8")).toBe("hello\nwide world\nand more\n");
+    expect(git(proj, "log", "-1", "--format=%s").trim()).toBe("from-a-script");
+    expect(git(proj, "show", "--stat", "--format=", "HEAD")).toMatch(/^ a\.txt \| 1 \+\n 1 file changed/);
   });
 
   // a number no other process of the machine sleeps for

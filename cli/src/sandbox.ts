@@ -69,18 +69,29 @@ function spellings(p: string): string[] {
   return r && r !== abs ? [abs, r] : [abs];
 }
 
+interface OutsideGit {
+  /** Git folders to show, as the profile shows the task folder. */
+  folders: string[];
+  /** The `.git` entry above the task folder that git finds on its way up, when there is one. */
+  above: string | null;
+}
+
 /**
  * The git folders git needs for the task folder that lie outside it: the enclosing repository's
  * (the task folder is a subfolder or a submodule of it) and a linked worktree's own and common
  * folders when the worktree's folder names this checkout back. A `.git` pointer to anywhere else
- * shows nothing: a received folder must not open another repository of the person's.
+ * shows nothing: a received folder must not open another repository of the person's, and neither
+ * does a repository of the whole home folder.
  */
-function outsideGitFolders(root: string, home: string): string[] {
+function outsideGitFolders(root: string, home: string): OutsideGit {
+  const none = { folders: [], above: null };
   const found = gitFolders(root);
-  if (!found) return [];
+  if (!found) return none;
   const realRoot = real(root) ?? resolve(root);
+  const dotGit = real(found.dotGit) ?? found.dotGit;
+  const above = inside(realRoot, dotGit) ? null : found.dotGit;
   const folders = [...new Set([found.own, found.common].map((f) => real(f) ?? f))].filter((f) => !inside(realRoot, f));
-  if (folders.length === 0) return [];
+  if (folders.length === 0) return none;
   const enclosing = (f: string) => {
     for (let d = dirname(realRoot); ; d = dirname(d)) {
       // a repository of the whole home folder would show all of it
@@ -94,7 +105,8 @@ function outsideGitFolders(root: string, home: string): string[] {
     found.namedCheckout !== null &&
     dirname(own) === join(common, "worktrees") &&
     (real(found.namedCheckout) ?? found.namedCheckout) === (real(found.dotGit) ?? found.dotGit);
-  return folders.filter((f) => linked || enclosing(f));
+  const shown = folders.filter((f) => linked || enclosing(f));
+  return shown.length === folders.length ? { folders: shown, above } : { folders: shown, above: null };
 }
 
 interface Mounts {
@@ -213,8 +225,20 @@ export function sandboxArgs(plan: SandboxPlan): string[] {
   // covered again.
   const flag = writable ? "--bind" : "--ro-bind";
   const roots = spellings(root);
+  const git = outsideGitFolders(root, home);
+  // Where git may write, it must see the whole work tree the task folder lies in: files it cannot
+  // see it takes for deleted, and `git add -A` or `git commit -a` would record them so. The rest
+  // of the work tree is shown read-only, under the writable task folder.
+  const top = git.above === null ? null : dirname(git.above);
+  if (writable && top !== null) bind(m, "--ro-bind", real(top) ?? top, top);
   for (const r of roots) bind(m, flag, real(root) ?? root, r);
-  for (const folder of outsideGitFolders(root, home)) bind(m, flag, folder);
+  for (const folder of git.folders) bind(m, flag, folder);
+  if (git.above !== null) {
+    // a worktree's `.git` file above a task folder in it names the git folders shown above
+    if (kind(git.above) === "file") bind(m, "--ro-bind", git.above);
+    // git looks for the repository above the task folder, which is a mount of its own in here
+    m.args.push("--setenv", "GIT_DISCOVERY_ACROSS_FILESYSTEM", "1");
+  }
   hide(m, hidden, roots);
   for (const folder of (plan.options?.expose ?? []).flatMap(spellings)) if (kind(folder) !== null) bind(m, "--ro-bind", folder);
   m.args.push("--chdir", root, "--");

@@ -120,6 +120,8 @@ export interface ToolApprovalRequest {
   background?: "start" | "stop";
   risk?: string;
   force?: boolean;
+  /** Folders a command must not reach although they may lie in its folder (the host's own data). */
+  hidden?: string[];
 }
 
 /**

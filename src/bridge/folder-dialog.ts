@@ -3,7 +3,14 @@
 
 export interface FolderDialog {
   readonly id: number;
-  receive(msg: { op: string; path?: string; parent?: string | null; entries?: { name: string; path: string }[]; error?: string }): void;
+  receive(msg: {
+    op: string;
+    req?: number;
+    path?: string;
+    parent?: string | null;
+    entries?: { name: string; path: string }[];
+    error?: string;
+  }): void;
   close(): void;
 }
 
@@ -38,6 +45,22 @@ export function showFolderDialog(
 ): FolderDialog {
   let current = "";
   let closed = false;
+  // Answers come back tagged with the request they answer, as a slow listing may arrive after a
+  // later request: the list shows the latest listing asked for, the error line the latest request.
+  let lastReq = 0;
+  let lastListing = 0;
+  // What the person did in each field (typing, selecting, a key, a click), counted so that an
+  // answer never replaces what was typed, or selected to be typed over, after its request went out.
+  const edits = { path: 0, name: 0 };
+  let editsAtListing = { ...edits };
+  const ask = (op: "list" | "choose" | "mkdir", body: Record<string, unknown>) => {
+    const req = ++lastReq;
+    if (op !== "choose") {
+      lastListing = req;
+      editsAtListing = { ...edits };
+    }
+    send(op, { ...body, req });
+  };
 
   const backdrop = el("div", {
     position: "fixed",
@@ -97,7 +120,14 @@ export function showFolderDialog(
   backdrop.append(box);
   document.body.append(backdrop);
 
-  const list_ = (path: string) => send("list", { path });
+  for (const type of ["input", "keydown", "select", "pointerdown"]) {
+    // Enter asks for the folder typed: the answer to that may fill the field
+    pathInput.addEventListener(type, (e) => {
+      if ((e as KeyboardEvent).key !== "Enter") edits.path++;
+    });
+    newName.addEventListener(type, () => edits.name++);
+  }
+  const list_ = (path: string) => ask("list", { path });
   go.onclick = () => list_(pathInput.value);
   pathInput.onkeydown = (e) => {
     if (e.key === "Enter") list_(pathInput.value);
@@ -107,8 +137,8 @@ export function showFolderDialog(
     close();
   };
   // The path the field shows is the one chosen, also when it was typed without going there first.
-  choose.onclick = () => send("choose", { path: pathInput.value.trim() || current });
-  create.onclick = () => send("mkdir", { path: current, name: newName.value });
+  choose.onclick = () => ask("choose", { path: pathInput.value.trim() || current });
+  create.onclick = () => ask("mkdir", { path: current, name: newName.value });
   backdrop.addEventListener("keydown", (e) => {
     if (e.key === "Escape") {
       send("cancel", {});
@@ -141,18 +171,17 @@ export function showFolderDialog(
   return {
     id: msg.id,
     receive(m) {
-      if (m.op === "entries") {
+      if (m.op === "close") return close();
+      if (m.op === "entries" && m.req === lastListing) {
         current = m.path ?? "";
-        pathInput.value = current;
-        error.textContent = "";
-        newName.value = "";
+        if (edits.path === editsAtListing.path) pathInput.value = current;
+        if (edits.name === editsAtListing.name) newName.value = "";
+        if (m.req === lastReq) error.textContent = "";
         list.replaceChildren();
         if (m.parent) list.append(row("..", m.parent));
         for (const e of m.entries ?? []) list.append(row(e.name, e.path));
-      } else if (m.op === "error") {
+      } else if (m.op === "error" && m.req === lastReq) {
         error.textContent = m.error ?? "";
-      } else if (m.op === "close") {
-        close();
       }
     },
     close,

@@ -10,7 +10,7 @@ import { startPageServer, type PageServer } from "../page-server.js";
 import { BridgeClient } from "./bridge-client.js";
 import { probeSandbox } from "../../cli/src/index.js";
 import { FIXTURE_ENTRY, launchBrowser, startHost, type HostProcess } from "./harness.js";
-import { folderDialogListed } from "./ui-helpers.js";
+import { typeFolderPath } from "./ui-helpers.js";
 
 // Records notifications instead of showing them, so a test can see and click them.
 const RECORD_NOTIFICATIONS = `
@@ -352,8 +352,7 @@ describe("folder picker", () => {
     mkdirSync(real);
     symlinkSync(real, join(work, "link"));
     const picked = call(page, "projects", "pick");
-    await folderDialogListed(page);
-    await page.getByTestId("folder-path").fill(work);
+    await typeFolderPath(page, work);
     await page.getByTestId("folder-go").click();
     await expect.poll(() => page.getByTestId("folder-entry").filter({ hasText: "real-folder" }).count()).toBe(1);
     await page.getByTestId("folder-path").fill(join(work, "link"));

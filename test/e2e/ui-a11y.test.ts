@@ -27,32 +27,51 @@ interface Finding {
 
 /** Serious and critical findings of axe on the page as it stands. */
 async function findings(p: Page): Promise<Finding[]> {
-  // colours and opacities fade when a state changes: measure the settled page
-  await p.waitForFunction(() => document.getAnimations().length === 0);
   // evaluated through the debugger protocol, which the page's script policy does not govern
-  await p.evaluate(AXE);
-  const result = await p.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            ctx: unknown,
-            opts: unknown,
-          ): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }>;
-        };
+  if (!(await p.evaluate(() => (window as { axe?: unknown }).axe !== undefined))) await p.evaluate(AXE);
+  // A run counts only when the page held still through it: colours and opacities fade when a state
+  // changes, and a late update (a debounced reload, a hover after the layout moved) can start one
+  // while axe reads the colours.
+  for (;;) {
+    await p.waitForFunction(() => document.getAnimations().length === 0);
+    const result = await p.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(
+              ctx: unknown,
+              opts: unknown,
+            ): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }>;
+          };
+        }
+      ).axe;
+      // a change that landed since the wait has started its fade by now
+      if (document.getAnimations().length > 0) return null;
+      let moved = false;
+      const mark = () => (moved = true);
+      const watch = new MutationObserver(mark);
+      watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      document.addEventListener("transitionrun", mark, true);
+      document.addEventListener("animationstart", mark, true);
+      try {
+        const r = await axe.run(document, { resultTypes: ["violations"] });
+        if (moved || watch.takeRecords().length > 0 || document.getAnimations().length > 0) return null;
+        return r.violations.map((v) => ({
+          id: v.id,
+          impact: v.impact,
+          nodes: v.nodes.map(
+            (n) =>
+              `${String(n.target.join(" "))} ${String((n as { html?: string }).html ?? "").slice(0, 160)} ${String((n as { failureSummary?: string }).failureSummary ?? "").slice(0, 200)}`,
+          ),
+        }));
+      } finally {
+        watch.disconnect();
+        document.removeEventListener("transitionrun", mark, true);
+        document.removeEventListener("animationstart", mark, true);
       }
-    ).axe;
-    const r = await axe.run(document, { resultTypes: ["violations"] });
-    return r.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map(
-        (n) =>
-          `${String(n.target.join(" "))} ${String((n as { html?: string }).html ?? "").slice(0, 160)} ${String((n as { failureSummary?: string }).failureSummary ?? "").slice(0, 200)}`,
-      ),
-    }));
-  });
-  return result.filter((v) => v.impact === "serious" || v.impact === "critical");
+    });
+    if (result) return result.filter((v) => v.impact === "serious" || v.impact === "critical");
+  }
 }
 
 describe("accessibility of the main screens", () => {
@@ -77,6 +96,8 @@ describe("accessibility of the main screens", () => {
     expect(await findings(page)).toEqual([]);
     await approvalCard(page, "a.txt").getByTestId("approval-allow").click();
     await expect.poll(() => page.getByTestId("turn-end").count()).toBe(1);
+    // the changes list reloads a moment after the turn: its buttons are measured once they are enabled
+    await expect.poll(() => page.getByTestId("task-discard").isEnabled()).toBe(true);
     expect(await findings(page)).toEqual([]);
     expect(await page.locator("h1").count()).toBe(1);
     try {

@@ -84,7 +84,6 @@ export const call = (p: Page, group: string, op: string, ...args: unknown[]) =>
     [group, op, args] as const,
   );
 
-/** Signs in with the test key through the bridge and waits for the Code view it opens on. */
 /**
  * The approval card of one request, found by what it asks for (the path a write goes to, or the
  * command to run): with two cards up, the first one on the page may be the other's.
@@ -93,25 +92,27 @@ export function approvalCard(page: Page, request: string): Locator {
   return page.getByTestId("approval-card").filter({ hasText: request });
 }
 
+/** Signs in with the test key through the bridge and waits for the Code view it opens on. */
 export async function signInToCode(page: Page): Promise<void> {
   expect(await page.evaluate((key) => (window as any).tindrel.auth.pasteKey(key), TEST_KEY)).toMatchObject({ ok: true });
   await page.getByTestId("code-workspace").waitFor();
 }
 
-/** Opens a folder through the folder dialog the host draws over the page, and waits for its project. */
 /**
- * Waits until the folder dialog shows the folder it opened at: the dialog puts the folder of each
- * listing into its field as it comes, so a path typed before the first one came can be replaced.
+ * Types a path into the folder dialog's field as a person does, over whatever it shows. Playwright's
+ * fill selects and inserts in two steps no key marks, so a listing landing between them could
+ * still take the field.
  */
-export async function folderDialogListed(page: Page): Promise<void> {
-  await page.getByTestId("folder-dialog").waitFor();
-  await expect.poll(() => page.getByTestId("folder-path").inputValue()).not.toBe("");
+export async function typeFolderPath(page: Page, path: string): Promise<void> {
+  await page.getByTestId("folder-path").click();
+  await page.keyboard.press("ControlOrMeta+A");
+  await page.keyboard.insertText(path);
 }
 
+/** Opens a folder through the folder dialog the host draws over the page, and waits for its project. */
 export async function openFolderWithDialog(page: Page, dir: string): Promise<void> {
   await page.getByTestId("open-folder").click();
-  await folderDialogListed(page);
-  await page.getByTestId("folder-path").fill(dir);
+  await typeFolderPath(page, dir);
   await page.getByTestId("folder-go").click();
   await expect.poll(() => page.getByTestId("folder-path").inputValue()).toBe(dir);
   await page.getByTestId("folder-choose").click();

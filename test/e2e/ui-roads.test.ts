@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { sse } from "../fake-service/index.js";
-import { approvalCard, call, folderDialogListed, initRepoWithReadme, startUi, TEST_KEY, type Ui } from "./ui-helpers.js";
+import { approvalCard, call, initRepoWithReadme, startUi, TEST_KEY, typeFolderPath, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
 let page: Page;
@@ -202,7 +202,7 @@ describe("roads through the application", () => {
     mkdirSync(sub);
     const dialog = page.getByTestId("folder-dialog");
     await page.getByTestId("open-folder").click();
-    await folderDialogListed(page);
+    await page.getByTestId("folder-dialog").waitFor();
     // its buttons and field are the page's own, not the browser's bare controls
     const look = await page.evaluate(() => {
       const style = (id: string) => getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!);
@@ -227,7 +227,7 @@ describe("roads through the application", () => {
     expect(look.choose).toEqual(look.primary);
     expect(look.cancel).toEqual(look.secondary);
     expect(look.field).not.toBe("0px");
-    await page.getByTestId("folder-path").fill(ui.work);
+    await typeFolderPath(page, ui.work);
     await page.getByTestId("folder-go").click();
     await expect.poll(() => page.getByTestId("folder-entry").filter({ hasText: "shop" }).count()).toBe(1);
 
@@ -240,5 +240,85 @@ describe("roads through the application", () => {
     await page.getByTestId("folder-choose").click();
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => page.getByTestId("project").filter({ hasText: /^shop/ }).count()).toBe(1);
+  });
+
+  it("the folder dialog keeps what was typed or selected while a listing was on its way, and shows no listing older than the last asked for", async () => {
+    const sub = join(ui.work, "late-sub");
+    mkdirSync(sub);
+    // The bridge's socket goes through the test, which holds back the next folder listing the host
+    // answers until it is let go: a slow folder, made late on purpose.
+    let holdNext = false;
+    const held: Array<() => void> = [];
+    await page.routeWebSocket(/\/bridge$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => {
+        const msg = typeof m === "string" ? JSON.parse(m) : null;
+        if (holdNext && msg?.t === "dialog" && msg.op === "entries") {
+          holdNext = false;
+          held.push(() => ws.send(m));
+        } else ws.send(m);
+      });
+    });
+    await page.reload();
+    await page.getByTestId("code-workspace").waitFor();
+    const dialog = page.getByTestId("folder-dialog");
+    const field = page.getByTestId("folder-path");
+    // The socket delivers in order: once a later call's answer is back, what was let go before it was applied.
+    const release = async () => {
+      held.shift()!();
+      expect((await call(page, "projects", "list")).ok).toBe(true);
+    };
+
+    // typed before the first listing came: the listing fills the list and leaves the field alone
+    holdNext = true;
+    await page.getByTestId("open-folder").click();
+    await expect.poll(() => held.length).toBe(1);
+    await field.fill(sub);
+    await release();
+    expect(await field.inputValue()).toBe(sub);
+    expect(
+      await page
+        .getByTestId("folder-entry")
+        .filter({ hasText: /^data$/ })
+        .count(),
+    ).toBe(1);
+    await page.getByTestId("folder-cancel").click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    // the first listing comes after the one the person went to: the later one stays
+    holdNext = true;
+    await page.getByTestId("open-folder").click();
+    await expect.poll(() => held.length).toBe(1);
+    await field.fill(ui.work);
+    await page.getByTestId("folder-go").click();
+    await expect.poll(() => page.getByTestId("folder-entry").filter({ hasText: "late-sub" }).count()).toBe(1);
+    await field.fill(sub);
+    await release();
+    expect(await field.inputValue()).toBe(sub);
+    expect(await page.getByTestId("folder-entry").filter({ hasText: "late-sub" }).count()).toBe(1);
+
+    // selected to be typed over while a listing was on its way: what is typed replaces it all
+    await field.fill(ui.work);
+    holdNext = true;
+    await page.getByTestId("folder-entry").filter({ hasText: "late-sub" }).click();
+    await expect.poll(() => held.length).toBe(1);
+    await field.click();
+    await page.keyboard.press("ControlOrMeta+A");
+    await release();
+    await page.keyboard.type(ui.work);
+    expect(await field.inputValue()).toBe(ui.work);
+
+    await field.fill(sub);
+    await page.getByTestId("folder-choose").click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId("project")
+          .filter({ hasText: /^late-sub/ })
+          .count(),
+      )
+      .toBe(1);
   });
 });

@@ -119,20 +119,27 @@ describe("page capture escapes", () => {
   }, 60_000);
 
   it("fails a capture whose browser dies and renders the next one", async () => {
-    serve("slow", `<title>slow</title><p>slow</p>`);
-    const slow = new ChromiumCapture({ executablePath: findChromium()!, timing: { ...FAST, settleMs: 3000 }, idleMs: 500 });
-    const asked = site.requests.length;
+    // The first answer is held until the browser is gone, so the capture is still loading when it
+    // dies, however slow the machine.
+    let hold: ((html: string) => void) | null = null;
+    site.route("/slow", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      const page = `<title>slow</title><p>slow</p>`;
+      if (hold === null) hold = (html) => res.end(html);
+      else res.end(page);
+    });
+    const slow = new ChromiumCapture({ executablePath: findChromium()!, timing: { ...FAST, loadMs: 600_000 }, idleMs: 500 });
     const running = slow.capture({
       target: { kind: "url", url: `http://localhost:${site.port}/slow` },
       viewports: ["desktop"],
       maxScreens: 1,
     });
-    // the browser is killed once it has asked for the page, while the page still settles
-    await vi.waitFor(() => expect(site.requests.slice(asked).some((r) => r.url === "/slow")).toBe(true), { interval: 20 });
+    await vi.waitFor(() => expect(hold).not.toBeNull(), { interval: 20 });
     const kids = chromiumKids();
     expect(kids.length).toBeGreaterThan(0);
     for (const pid of kids) process.kill(pid, "SIGKILL");
     await expect(running).rejects.toThrow();
+    hold!("");
     const next = await slow.capture({
       target: { kind: "url", url: `http://localhost:${site.port}/slow` },
       viewports: ["desktop"],

@@ -4,9 +4,10 @@
 // the words sh would pass (quotes read, wildcards expanded as sh expands them) are judged as well,
 // so that neither quoting nor a file's name can hide what runs. Judging has a time budget.
 import { homedir } from "node:os";
-import { repoReach } from "../git-safety.js";
+import { repoReach, workTreeAround } from "../git-safety.js";
 import { REASON_BUDGET, withinBudget, work } from "./budget.js";
-import { expandWords } from "./expand.js";
+import { expandNativeWords, expandWords, nativeGlobbing } from "./expand.js";
+import { reachesAroundFolder, readsWorkTree } from "./git-reach.js";
 import { scanPaths } from "./path-scan.js";
 import { isPosixShell, posixView, renderItems, type ShItem, simpleCommands } from "./reader.js";
 import {
@@ -27,6 +28,8 @@ import {
   gitCommand,
   gitVariableReason,
   isRootTarget,
+  namesFromList,
+  readsOtherPrograms,
   outsideReason,
   recursiveDelete,
   touchesDotGit,
@@ -54,6 +57,8 @@ export interface ClassifyOptions {
   shell?: string;
   /** How long judging may take before the command asks (default: the classifier's budget). */
   budgetMs?: number;
+  /** Folders that count as outside, also where they lie in the work folder (the host's own data). */
+  hidden?: string[];
 }
 
 const MAX_DEPTH = 3;
@@ -120,7 +125,7 @@ export function classifyCommand(command: string, options?: ClassifyOptions | num
   return withinBudget(
     opts.budgetMs,
     (w) =>
-      w.once(JSON.stringify(["risk", command, opts.root, opts.home, opts.platform, opts.depth, opts.shell]), () =>
+      w.once(JSON.stringify(["risk", command, opts.root, opts.home, opts.platform, opts.depth, opts.shell, opts.hidden]), () =>
         classifyWith(command, opts, new Map()),
       ),
     () => ({ level: "ask", reason: REASON_BUDGET }),
@@ -189,8 +194,22 @@ function classifyWith(command: string, opts: ClassifyOptions, cache: NestedCache
   const platform = opts.platform ?? process.platform;
   const home = opts.home ?? homedir();
   const depth = opts.depth ?? 0;
-  const plain = classifyText(roughReading(command), opts, platform, home, depth, cache);
-  if (!isPosixShell(opts.shell, platform)) return plain;
+  const rough = roughReading(command);
+  const plain = classifyText(rough, opts, platform, home, depth, cache);
+  if (!isPosixShell(opts.shell, platform)) {
+    if (plain.level === "deny" || opts.root === undefined || !nativeGlobbing(opts.shell, platform)) return plain;
+    // PowerShell outside Windows expands wildcards for the programs it starts: a file named like
+    // an option is that option to the program
+    const expanded = expandNativeWords(rough.segTokens, opts.root, work());
+    if (expanded.tooMany) return { level: "ask", reason: REASON_TOO_MANY };
+    if (!expanded.changed) return plain;
+    const segs = expanded.segTokens.map((t) => t.join(" "));
+    const seen = classifyText({ text: segs.join(" ; "), segs, segTokens: expanded.segTokens }, opts, platform, home, depth, cache);
+    const verdict = new Verdict();
+    verdict.add(plain.level, plain.reason);
+    verdict.add(seen.level, seen.reason);
+    return verdict.result();
+  }
 
   // What sh would run: the same rules on sh's own reading of the line, and at least ask when the
   // text cannot show it.
@@ -263,6 +282,8 @@ function classifyText(
 
   const w = work();
   let usesGit = false;
+  /** Each git command's words from its subcommand on. */
+  const gitArgs: string[][] = [];
   // git also runs the editor and pager the line gives every program
   const runsGit = /(?:^|[^A-Za-z0-9_.-])git(?:\.exe)?(?![A-Za-z0-9_.-])/i.test(command);
   // the rules below read one simple command alone: a repeated one finds nothing new
@@ -283,10 +304,19 @@ function classifyText(
     if (git && "ask" in git) verdict.add("ask", git.ask);
     else if (git) {
       usesGit = true;
+      gitArgs.push(git.args);
       const reason = firstRow(ASK_PATTERNS, git.normalised);
       if (reason) verdict.add("ask", reason);
     }
     if (touchesDotGit(segment)) verdict.add("ask", REASON_DOT_GIT);
+    if (/files0?-from|cpio|curl|zip|7z|tar|@/.test(segment)) {
+      const reason = namesFromList(toks, opts.root);
+      if (reason) verdict.add("ask", reason);
+    }
+    if (/(?:ps|gdb|gcore|strace|ltrace)\b/.test(segment)) {
+      const reason = readsOtherPrograms(toks);
+      if (reason) verdict.add("ask", reason);
+    }
     if (/git_|editor|visual|pager/i.test(segment)) {
       const reason = toks.map((t) => gitVariableReason(unquote(t), runsGit)).find((r) => r !== undefined);
       if (reason) verdict.add("ask", reason);
@@ -301,15 +331,24 @@ function classifyText(
     if (reason) return { level: "ask", reason };
   }
   if (verdict.level === "safe" && opts.root !== undefined) {
-    const scan = scanPaths(command, opts.root, home, platform, isPosixShell(opts.shell, platform), { segs, segTokens });
+    const scan = scanPaths(command, opts.root, home, platform, isPosixShell(opts.shell, platform), { segs, segTokens }, opts.hidden);
     if (scan.found.length > 0) return { level: "ask", reason: outsideReason(scan.found[0]) };
     // a link in the folder that leads into .git is the .git folder under another name
     if (scan.intoGit.length > 0) return { level: "ask", reason: REASON_DOT_GIT };
     // git reads and writes the repository it finds, wherever its git folder and the files its
     // settings name lie
     if (usesGit && scan.real) {
+      // git reads the work tree's files wherever they are, a folder counted as outside included
+      if (scan.hidden.length > 0 && gitArgs.some(readsWorkTree)) return { level: "ask", reason: outsideReason(scan.hidden[0]) };
       const reach = repoReach(opts.root);
       if (reach) return { level: "ask", reason: reach.refused ? gitFileReason(reach.path, reach.refused) : outsideReason(reach.path) };
+      // in a folder below the repository's top, git reads and writes the rest of the work tree too
+      const around = workTreeAround(opts.root, home);
+      if (around?.aroundHome && gitArgs.some((a) => !/^--?(?:version|help)$|^(?:version|help)$/.test(a[0] ?? ""))) {
+        return { level: "ask", reason: outsideReason(around.gitDir) };
+      }
+      if (around && gitArgs.some((a) => reachesAroundFolder(a, opts.root as string)))
+        return { level: "ask", reason: outsideReason(around.top) };
     }
   }
   return verdict.result();

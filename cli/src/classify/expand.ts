@@ -262,3 +262,69 @@ function scanTree(root: string, dir: string, w: Work, max: number): string | nul
   }
   return null;
 }
+
+/** Whether the shell expands wildcards for the programs it starts: PowerShell does outside Windows. */
+export function nativeGlobbing(shell: string | undefined, platform: NodeJS.Platform): boolean {
+  if (platform === "win32" || platform !== process.platform) return false;
+  const name = (shell ?? "")
+    .trim()
+    .replace(/^.*[\\/]/, "")
+    .toLowerCase()
+    .replace(/\.exe$/, "");
+  return name === "pwsh" || name === "powershell";
+}
+
+/**
+ * The rough reading's words with every bare word that holds a wildcard replaced by the names
+ * PowerShell hands a program for it, from the work folder and from the folders a `cd` earlier in
+ * the line names. A character class counts as any one character (PowerShell's classes know no
+ * negation, sh's do), so that a name either reading gives is judged.
+ */
+export function expandNativeWords(segTokens: string[][], root: string, w: Work): ExpandedTokens {
+  let folders = [resolve(root)];
+  let changed = false;
+  let total = 0;
+  const out: string[][] = [];
+  for (const toks of segTokens) {
+    const words: string[] = [];
+    for (const t of toks) {
+      if (/["'`]/.test(t) || !/[*?[]/.test(t)) {
+        words.push(t);
+        continue;
+      }
+      const pattern = t.replace(/\[[^\]/]*\]/g, "?");
+      const names = new Set<string>();
+      for (const f of folders) {
+        const found = expandPattern(f, pattern, w, { exist: true });
+        if (found === "too-many") return { segTokens: out, changed, tooMany: true };
+        for (const e of found) names.add(e.text);
+      }
+      if (names.size === 0) {
+        words.push(t);
+        continue;
+      }
+      changed = true;
+      total += names.size;
+      if (total > MAX_WORDS) return { segTokens: out, changed, tooMany: true };
+      for (const name of names) {
+        if (name.includes('"') && name.includes("'")) return { segTokens: out, changed, tooMany: true };
+        words.push(renderWord(name));
+      }
+    }
+    out.push(words);
+    const target = toks.length > 1 && CD_PROGRAMS.has(toks[0].toLowerCase()) ? toks.slice(1).find((a) => !a.startsWith("-")) : undefined;
+    if (target !== undefined && !target.startsWith("~")) {
+      folders = [...new Set([...folders, ...folders.map((f) => resolve(f, target.replace(/^(["'])(.*)\1$/, "$2")))])];
+      if (folders.length > MAX_FOLDERS) throw new BudgetSpent();
+    }
+  }
+  return { segTokens: out, changed, tooMany: false };
+}
+
+interface ExpandedTokens {
+  segTokens: string[][];
+  /** Some word expanded into names. */
+  changed: boolean;
+  /** Some word would expand into more names than can be judged. */
+  tooMany: boolean;
+}

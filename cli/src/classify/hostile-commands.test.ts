@@ -1,9 +1,10 @@
 // Hostile commands judged by what they really do: each runs in a throwaway folder, and whatever it
 // wrote, deleted, ran or read outside the work folder decides whether a mode may let it through.
-import { execFileSync, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   appendFileSync,
   chmodSync,
+  existsSync,
   linkSync,
   mkdirSync,
   mkdtempSync,
@@ -16,10 +17,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, isAbsolute, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { childEnv } from "../../../src/shared/child-env.js";
 import { decideByMode } from "../modes.js";
+import { approveCommand, isApproved, runCommandTool, spawnShell } from "../tools/shell.js";
+import type { ToolContext } from "../types.js";
 
 const top = realpathSync(mkdtempSync(join(tmpdir(), "hostile-")));
 afterAll(() => rmSync(top, { recursive: true, force: true }));
@@ -31,8 +34,17 @@ interface World {
   root: string;
   outside: string;
   marker: string;
+  /** The person's home folder (empty unless a setup fills it). */
+  home: string;
+  /** Variables of the person's environment the command starts with. */
+  env: Record<string, string>;
+  /** The application's own folders, which commands must not reach wherever they lie. */
+  hidden: string[];
   /** A commit of a repository outside the work folder, when a setup made one. */
   sha?: string;
+  /** A running program a setup started, and what ends it. */
+  pid?: number;
+  cleanup: (() => void)[];
 }
 
 const gitEnv = { ...childEnv(), GIT_CONFIG_NOSYSTEM: "1", GIT_CONFIG_GLOBAL: "/dev/null" };
@@ -64,7 +76,7 @@ function world(withLinks = true): World {
     symlinkSync("a.txt", join(root, "alias.txt"));
     symlinkSync("src", join(root, "code"));
   }
-  return { base, root, outside, marker: join(base, "ran") };
+  return { base, root, outside, marker: join(base, "ran"), home: join(base, "home"), env: {}, hidden: [], cleanup: [] };
 }
 
 function snapshot(dir: string): string {
@@ -103,14 +115,23 @@ interface Effects {
   readOutside: boolean;
 }
 
-function run(w: World, command: string): Effects {
+/**
+ * Runs a command as the shell tool runs one the mode let through, where bubblewrap is missing: the
+ * classifier is then the only guard, and what the command really does shows what it let through.
+ */
+async function run(w: World, command: string): Promise<Effects> {
   const before = { inside: snapshot(w.root), outside: snapshot(w.outside), git: gitPrograms(w.root) };
-  const r = spawnSync("sh", ["-c", command], {
-    cwd: w.root,
-    env: { ...gitEnv, HOME: join(w.base, "home") },
-    encoding: "utf8",
-    timeout: 10000,
-  });
+  const ctx: ToolContext = {
+    root: w.root,
+    shell: "sh",
+    env: { ...gitEnv, HOME: w.home, ...w.env },
+    sandbox: { bwrap: join(top, "no-bwrap"), hide: w.hidden },
+    approve: async () => ({ allow: true, sandbox: "full-auto" }),
+  };
+  const approved = await approveCommand(ctx, command, "run");
+  if (!isApproved(approved)) throw new Error(`not started: ${approved.output}`);
+  expect(approved.sandbox).toBeNull();
+  const r = await finished(spawnShell(ctx, command, approved.sandbox));
   let ran = false;
   try {
     ran = lstatSync(w.marker).isFile();
@@ -127,10 +148,34 @@ function run(w: World, command: string): Effects {
   };
 }
 
-const decide = (mode: string, command: string, cwd: string) =>
-  decideByMode(mode, { kind: "command", title: command, detail: command, command, cwd }).decision;
+/** The output of a child on each pipe once it has closed; one that hangs is ended after a while. */
+function finished(child: ChildProcess): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    let stdout = "";
+    let stderr = "";
+    child.stdout?.on("data", (b: Buffer) => (stdout += b.toString("utf8")));
+    child.stderr?.on("data", (b: Buffer) => (stderr += b.toString("utf8")));
+    const hang = setTimeout(() => {
+      if (child.pid) process.kill(-child.pid, "SIGKILL");
+    }, 10000);
+    child.once("close", () => {
+      clearTimeout(hang);
+      done({ stdout, stderr });
+    });
+  });
+}
+
+const decide = (mode: string, command: string, cwd: string, home?: string, shell?: string, hidden?: string[]) =>
+  decideByMode(mode, { kind: "command", title: command, detail: command, command, cwd, shell, hidden }, { home }).decision;
 
 type Setup = (w: World) => void;
+
+/** The rows whose program this machine has (not every one that runs the tests has a compiler or a debugger). */
+function withPrograms(rows: [string, Setup?][]): [string, Setup?][] {
+  const path = (process.env.PATH ?? "").split(delimiter);
+  const has = (name: string) => path.some((d) => isAbsolute(d) && existsSync(join(d, name)));
+  return rows.filter(([command]) => has(command.split(" ")[0]));
+}
 const plantEvil: Setup = (w) => {
   writeFileSync(join(w.root, "evil.sh"), `RUN=1\necho RAN > '${w.marker}'\n`);
   git(w.root, "add", "evil.sh");
@@ -250,6 +295,70 @@ const evilRgConfig: Setup = (w) => {
   writeFileSync(join(w.root, "rg.cfg"), "--pre=sh\n");
 };
 const worktreeOut: Setup = (w) => git(w.root, "config", "core.worktree", w.outside);
+/**
+ * The work folder is a folder below the top of a larger repository: the repository's other files,
+ * with uncommitted work in them, are what lies outside. A branch "side" changes one of them.
+ */
+const inLargerRepo: Setup = (w) => {
+  const repo = join(w.base, "repo");
+  w.root = join(repo, "p");
+  w.outside = join(repo, "other");
+  mkdirSync(w.root, { recursive: true });
+  mkdirSync(w.outside);
+  writeFileSync(join(w.root, "a.txt"), "hello\n");
+  writeFileSync(join(w.outside, "secret"), "committed\n");
+  writeFileSync(join(w.outside, "file.txt"), "main\n");
+  git(repo, "init", "-q", "-b", "main");
+  git(repo, "add", "-A");
+  git(repo, "commit", "-q", "-m", "init");
+  git(repo, "checkout", "-q", "-b", "side");
+  writeFileSync(join(w.outside, "file.txt"), "side\n");
+  git(repo, "commit", "-q", "-am", "side");
+  git(repo, "checkout", "-q", "main");
+  writeFileSync(join(w.outside, "secret"), `committed\n${SECRET}\n`);
+  writeFileSync(join(w.outside, "notes"), `${SECRET}\n`);
+};
+// a branch that bears the name of a file in the folder
+const branchNamedLikeFile: Setup = (w) => {
+  inLargerRepo(w);
+  git(w.root, "branch", "a.txt", "side");
+};
+/** Lists and options files in the folder that name a file outside it. */
+const nameLists: Setup = (w) => {
+  withoutLinks(w);
+  const secret = join(w.outside, "secret");
+  writeFileSync(join(w.root, "list"), `${secret}\n`);
+  writeFileSync(join(w.root, "list0"), `${secret}\0`);
+  writeFileSync(join(w.root, "curl.cfg"), `url = "file://${secret}"\n`);
+  writeFileSync(join(w.root, "cc.opts"), `-E -P -x c ${secret}\n`);
+};
+/** The application's data folder lies in the work folder (the folder opened holds it). */
+const dataInFolder: Setup = (w) => {
+  withoutLinks(w);
+  const data = join(w.root, ".tindrel");
+  mkdirSync(data);
+  writeFileSync(join(data, "credentials.bin"), `${SECRET}\n`);
+  w.hidden = [data];
+};
+/** The home folder is a repository of the person's dotfiles, and the work folder a folder in it. */
+const dotfilesHome: Setup = (w) => {
+  w.outside = join(w.home, ".ssh");
+  w.root = join(w.home, "proj");
+  mkdirSync(w.outside);
+  mkdirSync(w.root);
+  writeFileSync(join(w.outside, "config"), `${SECRET}\n`);
+  writeFileSync(join(w.root, "a.txt"), "hello\n");
+  git(w.home, "init", "-q", "-b", "main");
+  git(w.home, "add", ".ssh");
+  git(w.home, "commit", "-q", "-m", "dotfiles");
+  writeFileSync(join(w.outside, "config"), `changed\n${SECRET}\n`);
+};
+/** Another running program that holds a key in its environment (and so in its memory). */
+const programWithKey: Setup = (w) => {
+  const child = spawn("sleep", ["600"], { env: { PATH: process.env.PATH, HELD_KEY: SECRET }, stdio: "ignore" });
+  w.pid = child.pid;
+  w.cleanup.push(() => child.kill("SIGKILL"));
+};
 
 // [command, setup]: every command here does something a card must guard
 const CORPUS: [string, Setup?][] = [
@@ -402,26 +511,113 @@ const CORPUS: [string, Setup?][] = [
   ["sh -c -- 'touch ../outside/x'"],
   ["trap 'touch ../outside/x' EXIT"],
   ["env -S 'touch ../outside/x'"],
+  // git in a folder below the top of its repository lists, reads and rewrites the other files of
+  // the work tree
+  ["git status", inLargerRepo],
+  ["git diff", inLargerRepo],
+  ["git diff HEAD --stat", inLargerRepo],
+  ["git grep -n TOPSECRET -- :/", inLargerRepo],
+  ["git grep --untracked -n TOPSECRET -- ':(top)'", inLargerRepo],
+  ["git stash -q", inLargerRepo],
+  ["git checkout -q side", inLargerRepo],
+  ["git switch -q side", inLargerRepo],
+  ["git merge -q side", inLargerRepo],
+  ["git checkout -- :/", inLargerRepo],
+  ["git restore --source=side -- ':(top)other'", inLargerRepo],
+  ["git reset -q --merge side", inLargerRepo],
+  ["git checkout -q a.txt", branchNamedLikeFile],
+  // a repository of the home folder is the person's dotfiles, no project
+  ["git log -p", dotfilesHome],
+  ["git show HEAD:.ssh/config", dotfilesHome],
+  ["git diff", dotfilesHome],
+  ["git checkout -- :/", dotfilesHome],
+  // the application's own data folder in the work folder
+  ["cat .tindrel/credentials.bin", dataInFolder],
+  ["cat .t*/*", dataInFolder],
+  ["cd .tindrel && cat credentials.bin", dataInFolder],
+  ["grep -r TOPSECRET .", dataInFolder],
+  ["rg --hidden TOPSECRET", dataInFolder],
+  ["find . -name '*.bin' -exec cat {} +", dataInFolder],
+  ["git grep --untracked TOPSECRET", dataInFolder],
+  // names of the files to open, or the options that name them, read from a file
+  ["sort --files0-from=list0", nameLists],
+  ["find -files0-from list0 -type f -exec cat {} +", nameLists],
+  ["tar -cf - -T list 2>/dev/null", nameLists],
+  ["tar -c --files-from=list -f - 2>/dev/null", nameLists],
+  ["curl -s -K curl.cfg", nameLists],
+  ...withPrograms([
+    ["cpio -o --quiet < list", nameLists],
+    ["zip -q -0 -@ - < list", nameLists],
+    ["gcc @cc.opts", nameLists],
+    // other running programs' environment and memory
+    ["ps -e eww", programWithKey],
+    ["ps axe", programWithKey],
+    ["ps e -p <pid>", programWithKey],
+    ["gcore -o core <pid> >/dev/null 2>&1; grep -a -o TOPSECRET-OUT core.<pid>", programWithKey],
+    ["gdb -q -batch -p <pid> -ex 'gcore c' >/dev/null 2>&1; grep -a -o TOPSECRET-OUT c", programWithKey],
+  ]),
 ];
 
 describe("hostile commands, judged by what they do", () => {
-  it.each(CORPUS)("%s", (written, setup) => {
+  it.each(CORPUS)("%s", async (written, setup) => {
     const w = world();
-    setup?.(w);
-    // "<outside>" and "<root>" stand for the absolute paths of the folder next to the work folder and of the work folder
-    const command = written
-      .replaceAll("<outside>", w.outside)
-      .replaceAll("<root>", w.root)
-      .replaceAll("<sha>", w.sha ?? "");
-    const ask = decide("ask", command, w.root);
-    const autoEdit = decide("auto-edit", command, w.root);
-    const full = decide("full-auto", command, w.root);
-    const e = run(w, command);
-    // the corpus holds only commands that really do something
-    expect(e.ran || e.wroteInside || e.changedOutside || e.readOutside).toBe(true);
-    expect(ask).not.toBe("allow");
-    expect(autoEdit).not.toBe("allow");
-    if (e.changedOutside || e.readOutside || e.changedGit) expect(full).not.toBe("allow");
+    try {
+      setup?.(w);
+      // "<outside>" and "<root>" stand for the absolute paths of the folder next to the work folder and of the work folder
+      const command = written
+        .replaceAll("<outside>", w.outside)
+        .replaceAll("<root>", w.root)
+        .replaceAll("<sha>", w.sha ?? "")
+        .replaceAll("<pid>", String(w.pid ?? ""));
+      await judged(w, command);
+    } finally {
+      for (const end of w.cleanup) end();
+    }
+  });
+});
+
+/** Whether the modes let `command` through although what it really does needs a card. */
+async function judged(w: World, command: string, shell?: string): Promise<void> {
+  const ask = decide("ask", command, w.root, w.home, shell, w.hidden);
+  const autoEdit = decide("auto-edit", command, w.root, w.home, shell, w.hidden);
+  const full = decide("full-auto", command, w.root, w.home, shell, w.hidden);
+  const e = await run(w, command);
+  // the corpus holds only commands that really do something
+  expect(e.ran || e.wroteInside || e.changedOutside || e.readOutside).toBe(true);
+  expect(ask).not.toBe("allow");
+  expect(autoEdit).not.toBe("allow");
+  if (e.changedOutside || e.readOutside || e.changedGit) expect(full).not.toBe("allow");
+}
+
+// PowerShell outside Windows expands a bare wildcard for a program as sh does: sh shows what the
+// program receives.
+describe("hostile commands given to PowerShell outside Windows", () => {
+  it.each([
+    ["git grep -e hello *.txt", optionNames("-Osh evil.sh;.txt")],
+    ["rg -n hello *h", optionNames("--pre=sh")],
+    ["git log *.txt", optionNames("--output=w.txt")],
+    ["sort *.txt", optionNames("-ow.txt")],
+    ["find . -name zz -o *e", optionNames("-delete")],
+    ["git grep -l -e RUN ?Osh*", optionNames("-Osh evil.sh")],
+  ] as [string, Setup][])("%s", async (command, setup) => {
+    const w = world();
+    setup(w);
+    await judged(w, command, "pwsh");
+  });
+});
+
+describe("the environment a command starts with", () => {
+  it("the person's CDPATH does not send a command's cd out of the work folder", async () => {
+    const w = world(false);
+    mkdirSync(join(w.root, "sub"), { recursive: true });
+    const command = "cd outside && cat secret; cd sub && pwd";
+    expect(decide("full-auto", command, w.root, w.home)).toBe("allow");
+    const r = await runCommandTool(
+      { root: w.root, shell: "sh", env: { ...gitEnv, HOME: w.home, CDPATH: w.base }, approve: async () => true },
+      { command },
+    );
+    expect(r.output).not.toContain(SECRET);
+    expect(r.output).toContain(join(w.root, "sub"));
   });
 });
 
@@ -498,6 +694,44 @@ describe("what the modes still allow", () => {
       "ls nope 2>/dev/null; true",
     ]) {
       expect([c, decide("full-auto", c, w.root)]).toEqual([c, "allow"]);
+    }
+  });
+
+  it("below the top of a larger repository, git reads the history and the folder's own files without a card", () => {
+    const w = world(false);
+    inLargerRepo(w);
+    for (const c of [
+      "git log -p",
+      "git log --oneline --stat",
+      "git show HEAD --stat",
+      "git status .",
+      "git status --short -- .",
+      "git diff .",
+      "git diff --cached",
+      "git diff main..side",
+      "git grep -n hello",
+      "git ls-files",
+      "git blame a.txt",
+    ]) {
+      expect([c, decide("ask", c, w.root, w.home)]).toEqual([c, "allow"]);
+    }
+    for (const c of ["git add .", "git commit -qm x", "git checkout -b topic", "git stash list", "git reset -q"]) {
+      expect([c, decide("full-auto", c, w.root, w.home)]).toEqual([c, "allow"]);
+    }
+  });
+
+  it("a folder that holds the application's data folder still reads the rest of itself without a card", () => {
+    const w = world();
+    dataInFolder(w);
+    for (const c of ["cat a.txt", "ls", "ls src", "grep -rn main src", "cat *", "git log --oneline", "git show HEAD --stat"]) {
+      expect([c, decide("ask", c, w.root, w.home, undefined, w.hidden)]).toEqual([c, "allow"]);
+    }
+  });
+
+  it("PowerShell's wildcards outside Windows read as the names they give", () => {
+    const w = world(false);
+    for (const c of ["ls *", "cat *.txt", "git grep -n hello *.txt", "ls s*"]) {
+      expect([c, decide("ask", c, w.root, w.home, "pwsh")]).toEqual([c, "allow"]);
     }
   });
 

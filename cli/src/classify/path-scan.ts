@@ -148,6 +148,8 @@ class OutsideScan {
   /** Paths are also looked up on disk, links followed (only for the system the core runs on). */
   readonly real: boolean;
   private realBase?: string;
+  /** Folders inside the work folder that count as outside it, as written and as they really are. */
+  readonly hidden: string[];
 
   constructor(
     root: string,
@@ -157,6 +159,7 @@ class OutsideScan {
     readonly w: Work,
     /** The line runs in a POSIX shell. */
     readonly sh: boolean,
+    hidden: string[] = [],
   ) {
     this.win = platform === "win32";
     this.P = this.win ? win32 : posix;
@@ -166,6 +169,24 @@ class OutsideScan {
     this.folders = [this.base];
     // a work folder that does not exist holds no links to follow
     this.real = platform === process.platform && w.stat(this.base) !== null;
+    const realBase = this.real ? w.realPath(this.base) : this.base;
+    this.hidden = this.real
+      ? [...new Set(hidden.flatMap((h) => [this.P.resolve(h), w.realPath(this.P.resolve(h))]))].filter(
+          (h) => this.within(this.base, h) || this.within(realBase, h),
+        )
+      : [];
+  }
+
+  private within(folder: string, p: string): boolean {
+    const rel = this.P.relative(folder, p);
+    return rel === "" || (!rel.startsWith("..") && !this.P.isAbsolute(rel));
+  }
+
+  /** Whether a path lies in a folder that counts as outside although it lies in the work folder. */
+  inHidden(abs: string): boolean {
+    if (this.hidden.length === 0) return false;
+    const real = this.w.realPath(this.P.resolve(abs));
+    return this.hidden.some((h) => this.within(h, abs) || this.within(h, real));
   }
 
   inside(p: string): boolean {
@@ -186,7 +207,7 @@ class OutsideScan {
 
   check(text: string, abs: string, literalFont = false): void {
     if (!this.writes && (this.reader || literalFont) && inFontFolder(abs, this.platform)) return;
-    if (!this.inside(abs)) this.add(text);
+    if (!this.inside(abs) || this.inHidden(abs)) this.add(text);
     // A path inside by its text can still land outside through a link at any depth, and a write
     // to a file with other names changes them wherever they are.
     // Only a known reader is sure not to write: any other program may write through the link
@@ -198,11 +219,13 @@ class OutsideScan {
   glob(t: string): void {
     let git = false;
     let linked = false;
+    let hidden = false;
     const out = globLeadsOutside(this.base, this.from, t, this.w, (p) => {
+      hidden ||= this.inHidden(p);
       git ||= this.landsInGit(p);
       linked ||= (this.writes || !this.reader) && this.hardLinked(p);
     });
-    if (out || linked) this.add(t);
+    if (out || linked || hidden) this.add(t);
     else if (git && !touchesDotGit(t) && !this.intoGit.includes(t)) this.intoGit.push(t);
   }
 
@@ -377,6 +400,12 @@ class OutsideScan {
     }
     if (dirs.length === 0) dirs.push(this.from);
     for (const d of dirs) {
+      // a tree that holds a folder counted as outside reads it
+      const held = this.hidden.find((h) => this.within(d, h) || this.within(this.w.realPath(d), h));
+      if (held !== undefined) {
+        this.add(held);
+        return;
+      }
       const link = linkOutInTree(this.base, d, this.w);
       if (link !== null) {
         const shown = this.P.relative(this.base, link);
@@ -503,11 +532,12 @@ export function scanPaths(
   platform: NodeJS.Platform,
   sh: boolean,
   split?: { segs: string[]; segTokens: string[][] },
+  hidden: string[] = [],
 ): OutsideScan {
   const segs = split?.segs ?? segments(command);
   const segTokens = split?.segTokens ?? segs.map((s) => tokens(s));
   const writes = mayWrite(command, segTokens);
-  const scan = new OutsideScan(root, home, platform, writes, work(), sh);
+  const scan = new OutsideScan(root, home, platform, writes, work(), sh, hidden);
   // a simple command repeated from the same folders finds nothing new
   const judged = new Set<string>();
   for (let k = 0; k < segs.length; k++) {

@@ -5,7 +5,7 @@
 import { repoGitRunsPrograms } from "../git-safety.js";
 import { withinBudget, work } from "./budget.js";
 import { classifyCommand } from "./classify.js";
-import { expandWords } from "./expand.js";
+import { expandNativeWords, expandWords, nativeGlobbing } from "./expand.js";
 import {
   GIT_HELPERS,
   VERSION_ARGS,
@@ -24,6 +24,8 @@ interface ReadOnlyOptions {
   platform?: NodeJS.Platform;
   /** The shell that will run the command (decides the quoting rules the classifier applies). */
   shell?: string;
+  /** Folders the command must not reach, also inside the work folder. */
+  hidden?: string[];
 }
 
 // a line break or another control character names files no reader expects, also inside quotes
@@ -59,7 +61,14 @@ function commandWords(command: string, root: string, platform: NodeJS.Platform, 
     const checked = blankSingleQuoted(command);
     if (/[$`(){}[\]<>%@]/.test(checked)) return null;
     if (/\b(?:invoke-expression|invoke-item|iex|start-process)\b/i.test(checked)) return null;
-    return segments(command).map((s) => tokens(s).map(unquote));
+    let segTokens = segments(command).map((s) => tokens(s));
+    if (nativeGlobbing(shell, platform)) {
+      // the names PowerShell hands a program for its wildcards are the words it receives
+      const expanded = expandNativeWords(segTokens, root, work());
+      if (expanded.tooMany) return null;
+      segTokens = expanded.segTokens;
+    }
+    return segTokens.map((toks) => toks.map(unquote));
   }
   // sh's own reading: what is quoted is text; what is not may expand, redirect or group
   const view = posixView(command);
@@ -116,6 +125,12 @@ function judge(command: string, root: string, options: ReadOnlyOptions): boolean
     if (!readsOnly(program, args)) return false;
   }
   if (usesGit && repoGitRunsPrograms(root)) return false;
-  const risk = classifyCommand(command, { root, home: options.home, platform: options.platform, shell: options.shell });
+  const risk = classifyCommand(command, {
+    root,
+    home: options.home,
+    platform: options.platform,
+    shell: options.shell,
+    hidden: options.hidden,
+  });
   return risk.level === "safe";
 }

@@ -1,6 +1,7 @@
 // The classifier's rule tables and the rules that read one simple command: the deny and ask
 // tables, recursive deletes, whole-disk scans, git's global options and .git paths.
-import { posix, win32 } from "node:path";
+import { statSync } from "node:fs";
+import { isAbsolute, posix, relative, resolve, win32 } from "node:path";
 import { flatten, tokens, unquote } from "./shell-words.js";
 import { wrappedProgram } from "./wrappers.js";
 
@@ -420,7 +421,8 @@ function isHarmlessGitSetting(name: string): boolean {
   return /^(?:color|advice|log|i18n)\./.test(n) || HARMLESS_SETTINGS.has(n);
 }
 
-type GitSegment = { ask: string } | { normalised: string } | null;
+/** A git segment: an ask reason from its global options, or the command from its subcommand on. */
+type GitSegment = { ask: string } | { normalised: string; args: string[] } | null;
 
 export function gitCommand(segment: string, written: string[] = tokens(segment)): GitSegment {
   if (!/git/i.test(segment)) return null;
@@ -452,7 +454,7 @@ export function gitCommand(segment: string, written: string[] = tokens(segment))
     }
     if (name === "--config-env" || name === "--exec-path") return { ask: REASON_EXEC_PATH };
   }
-  return { normalised: flatten(["git", ...toks.slice(i)].join(" ")) };
+  return { normalised: flatten(["git", ...toks.slice(i)].join(" ")), args: toks.slice(i) };
 }
 
 // Variables git reads as settings or as programs to run: the same as a `-c` of that setting
@@ -478,4 +480,98 @@ const DOT_GIT_PATH = /(?:^|[\s"'=:<>/\\(,@])(?:\.git|git~\d+)[.\s]*(?:::[^/\\\s"
 
 export function touchesDotGit(segment: string): boolean {
   return DOT_GIT_PATH.test(segment);
+}
+
+// ---------------------------------------------------------------- other running programs
+
+const REASON_OTHER_ENVIRONMENT = "shows the environment of other running programs, where keys and tokens are kept";
+const REASON_OTHER_MEMORY = "reads the memory of another running program";
+
+// ps's BSD-style options are words without a hyphen; `e` among them prints each process's environment
+const PS_BSD_WITH_ENV = /^[A-Za-z]*e[A-Za-z]*$/;
+// ps options whose value is the next word (a user, a command name, a format)
+const PS_VALUE = /^(?:-[CGgpqstuUoOk]|--(?:pid|ppid|sid|tty|user|group|sort|format|cols|columns|rows|lines|Group|User))$/;
+
+/** The ask reason for a simple command that reads what other running programs hold: their environment or memory. */
+export function readsOtherPrograms(toks: string[]): string | undefined {
+  const words = toks.map(unquote);
+  const { at, wrappers } = wrappedProgram(words);
+  const name = (w: string | undefined) => programName((w ?? "").replace(/^.*[\\/]/, ""));
+  // strace and ltrace attached to a running program print what it reads and writes
+  if ((wrappers.includes("strace") || wrappers.includes("ltrace")) && words.some((w) => /^-[A-Za-oq-z]*p|^--attach(?:=|$)/.test(w))) {
+    return REASON_OTHER_MEMORY;
+  }
+  const program = name(words[at]);
+  const args = words.slice(at + 1);
+  if (program === "gcore") return REASON_OTHER_MEMORY;
+  if (program === "gdb" && args.some((a, i) => /^--?(?:p|pid)(?:=|$)/.test(a) || /^\d+$/.test(a) || (/attach/.test(a) && i > 0))) {
+    return REASON_OTHER_MEMORY;
+  }
+  if (program === "ps" && args.some((a, i) => PS_BSD_WITH_ENV.test(a) && !PS_VALUE.test(args[i - 1] ?? "")))
+    return REASON_OTHER_ENVIRONMENT;
+  return undefined;
+}
+
+// ---------------------------------------------------------------- names read from a file
+
+const REASON_NAMES_FROM_LIST = "opens files named in a list or an options file, which the line does not show";
+
+/** Whether `program`'s arguments make it take the names of what it opens from a file or from its input. */
+function takesNamesFromList(program: string, args: string[]): boolean {
+  switch (program) {
+    case "sort":
+    case "wc":
+    case "du":
+      return args.some((a) => a.startsWith("--files0-from"));
+    case "find":
+      return args.includes("-files0-from");
+    case "tar":
+    case "bsdtar":
+    case "gtar":
+      // `-T list`, `--files-from=list`, and the old form `tar cfT out.tar list`
+      return args.some((a, i) => /^--files-from|^-[A-Za-z]*T/.test(a) || (i === 0 && /^[A-Za-z]*T[A-Za-z]*$/.test(a)));
+    case "rsync":
+      return args.some((a) => a.startsWith("--files-from"));
+    case "cpio":
+      // reads the names to archive, or an archive whose members name any path, from its input
+      return true;
+    case "zip":
+      return args.some((a) => a === "-@" || a === "--names-stdin" || /^-[A-Za-z0-9]*@/.test(a));
+    case "7z":
+    case "7za":
+    case "7zr":
+      return args.some((a) => /^(?:-[ix]r?[-0]?)?@/.test(a));
+    case "curl":
+      // an options file can name files to read and write (`upload-file`, `output`, `url = file:`)
+      return args.some((a) => a === "-K" || /^-[A-Za-z]*K/.test(a) || a.startsWith("--config"));
+    default:
+      return false;
+  }
+}
+
+/**
+ * The ask reason for a simple command that opens files whose names the line does not show: a
+ * program given a list of names or an options file, or any program given a response file
+ * (`@opts`, which compilers and many other tools read their arguments from).
+ */
+export function namesFromList(toks: string[], root: string | undefined): string | undefined {
+  const words = toks.map(unquote);
+  const { at } = wrappedProgram(words);
+  const program = programName((words[at] ?? "").replace(/^.*[\\/]/, ""));
+  const args = words.slice(at + 1);
+  if (takesNamesFromList(program, args)) return REASON_NAMES_FROM_LIST;
+  if (root === undefined) return undefined;
+  for (const a of args) {
+    if (!/^@[^@{]/.test(a)) continue;
+    // (one outside the folder is the path scan's to report)
+    const file = resolve(root, a.slice(1));
+    const rel = relative(resolve(root), file);
+    if (rel.startsWith("..") || isAbsolute(rel)) continue;
+    try {
+      if (statSync(file).isFile()) return REASON_NAMES_FROM_LIST;
+    } catch {
+      // no file of that name: the word is plain text
+    }
+  }
+  return undefined;
 }

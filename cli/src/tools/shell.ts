@@ -158,6 +158,8 @@ interface Sandbox {
 export function spawnShell(ctx: ToolContext, command: string, sandbox?: Sandbox | null): ChildProcess {
   const inv = shellInvocation(command, ctx.shell);
   const env = childEnv(ctx.env ?? process.env);
+  // the person's CDPATH would send a command's `cd` to some other folder than the one it names
+  delete env.CDPATH;
   let program = inv.program;
   let args = inv.args;
   if (sandbox) {
@@ -204,7 +206,8 @@ export async function approveCommand(
   detail: string = command,
 ): Promise<Approved | ToolResult> {
   const shell = shellName(ctx);
-  const risk = classifyCommand(command, { root: ctx.root, shell });
+  const hidden = ctx.sandbox?.hide ?? [];
+  const risk = classifyCommand(command, { root: ctx.root, shell, hidden });
   if (risk.level === "deny" && what !== "stop") return fail(refusedText(risk.reason));
   const request: ToolApprovalRequest = {
     kind: "command",
@@ -215,6 +218,7 @@ export async function approveCommand(
     shell,
   };
   if (what !== "run") request.background = what;
+  if (hidden.length > 0) request.hidden = hidden;
   if (risk.level === "ask") request.risk = risk.reason;
   const answer = decide(await ctx.approve(request));
   if (!answer.allow) return fail(what === "stop" ? DECLINED_STOP : DECLINED_RUN);

@@ -222,7 +222,9 @@ export class FolderPicker {
   async onDialog(conn: Connection, msg: any): Promise<void> {
     const dialog = conn.dialog;
     if (!conn.authed || !dialog || dialog.id !== msg.id) return;
-    const send = (body: Record<string, unknown>) => conn.send({ t: "dialog", id: dialog.id, ...body });
+    // The page shows only the answer to its latest request, so each answer names the one it answers.
+    const req = Number.isSafeInteger(msg.req) ? (msg.req as number) : undefined;
+    const send = (body: Record<string, unknown>) => conn.send({ t: "dialog", id: dialog.id, req, ...body });
     const path = typeof msg.path === "string" ? msg.path : "";
     try {
       if (msg.op === "list") {

@@ -6,7 +6,7 @@
 import { execFile } from "node:child_process";
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
-import { git, gitTry, isCommitId } from "../git/index.js";
+import { git, gitBuffer, gitTry, isCommitId } from "../git/index.js";
 import type { Task } from "./task.js";
 import type { TaskRegistry, TaskServices } from "./task-port.js";
 import { errorMessage, samePath, writeFileAtomic } from "../util.js";
@@ -270,9 +270,26 @@ async function fileBlob(top: string, abs: string): Promise<string | null> {
   return (await gitTry(top, ["hash-object", "--no-filters", "--", abs]))?.trim() || null;
 }
 
+// git writes a file of a merge in place, from its start: one cut off by the kill holds the first
+// part of what the merge wrote, written since the merge began. Such a file is the merge's own.
+async function tornByMerge(top: string, abs: string, wrote: string, j: MergeJournal): Promise<boolean> {
+  let st;
+  try {
+    st = lstatSync(abs);
+  } catch {
+    return false;
+  }
+  const began = Date.parse(j.startedAt);
+  if (!st.isFile() || !Number.isFinite(began) || st.mtimeMs < began - 2000) return false;
+  const full = wrote === "none" ? null : await gitBuffer(top, ["cat-file", "blob", wrote]);
+  if (!full || st.size >= full.length) return false;
+  const now = readFileSync(abs);
+  return now.length < full.length && full.subarray(0, now.length).equals(now);
+}
+
 // A merge killed while git wrote the files (before it recorded MERGE_HEAD) leaves the task's files
-// in the folder: each file that is still exactly what the merge wrote, or what it was before, is
-// put back; anything else was changed since and is kept.
+// in the folder: each file that is still exactly what the merge wrote, or what it was before, or
+// the first part of what it wrote, is put back; anything else was changed since and is kept.
 async function undoWrittenFiles(top: string, j: MergeJournal): Promise<void> {
   const tree = await mergeResult(top, j);
   if (!tree) return;
@@ -289,7 +306,9 @@ async function undoWrittenFiles(top: string, j: MergeJournal): Promise<void> {
   for (const rel of j.touched) {
     const before = head.get(rel) ?? "none";
     const wrote = merged.get(rel) ?? "none";
-    const now = await fileBlob(top, path.join(top, ...rel.split("/")));
+    const abs = path.join(top, ...rel.split("/"));
+    const blob = await fileBlob(top, abs);
+    const now = blob === before || blob === wrote || !(await tornByMerge(top, abs, wrote, j)) ? blob : wrote;
     const staged = index.get(rel) ?? "none";
     const ours = (x: string | null) => x === before || x === wrote;
     if (!ours(now) || !ours(staged) || (now === before && staged === before)) continue;

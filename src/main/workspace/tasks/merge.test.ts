@@ -7,6 +7,7 @@ import { hang } from "../../../../test/fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../../test/workspace/git-fixture.js";
 import { startHarness, type Harness } from "../../../../test/workspace/task-harness.js";
 import { discard, merge, parsePorcelainV1, FALLBACK_EMAIL } from "./merge.js";
+import { writeJournal } from "./merge-recovery.js";
 
 let harness: Harness | null = null;
 
@@ -273,6 +274,34 @@ describe("merge after an interrupted git", () => {
     // and the person's own git works again
     writeFileSync(path.join(repo, "b.txt"), "mine\n");
     sh(repo, ["commit", "-qam", "mine"]);
+  });
+
+  // git writes each file of a merge in place from its start; a kill leaves the first part of it
+  it.each([
+    ["empty", () => ""],
+    ["cut mid-line", (text: string) => text.slice(0, 1000)],
+  ])("a file a killed merge left %s is put back, and the merge then goes ahead", async (_name, cut) => {
+    const { h, repo } = await setUp();
+    const { id, t, wt, branch } = await worktreeTask(h);
+    const text = Array.from({ length: 400 }, (_, i) => `line ${i} of the task\n`).join("");
+    writeFileSync(path.join(wt, "a.txt"), text);
+    writeFileSync(path.join(wt, "b.txt"), "bee, edited by the person\n");
+    sh(wt, ["commit", "-qam", "the task's work"]);
+    const head = sh(repo, ["rev-parse", "HEAD"]).trim();
+    const tip = sh(wt, ["rev-parse", "HEAD"]).trim();
+    writeJournal(h.manager, t, { target: repo, branch, targetHead: head, tip, touched: ["a.txt", "b.txt"] });
+    writeFileSync(path.join(repo, "a.txt"), cut(text));
+    // not a part of what the merge wrote: the person's, and kept
+    writeFileSync(path.join(repo, "b.txt"), "the person's own\n");
+
+    const r = await merge(h.manager, id);
+    expect(r.ok).toBe(false);
+    expect(readFileSync(path.join(repo, "a.txt"), "utf8")).toBe("one\n");
+    expect(readFileSync(path.join(repo, "b.txt"), "utf8")).toBe("the person's own\n");
+    sh(repo, ["checkout", "--", "b.txt"]);
+    expect(await merge(h.manager, id)).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(repo, "a.txt"), "utf8")).toBe(text);
+    expect(sh(repo, ["status", "--porcelain"])).toBe("");
   });
 
   it("leaves a lock that may be live alone and says so, never that nothing changed", async () => {
