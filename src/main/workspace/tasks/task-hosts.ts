@@ -6,6 +6,7 @@ import type { PullRequestTaskView, TeamHost } from "./services.js";
 
 export type { PullRequestTaskView } from "./services.js";
 import type { TaskRegistry } from "./task-port.js";
+import { findTask } from "./task.js";
 import { buildSystem } from "./system-text.js";
 import { addCredits } from "../../../shared/credits.js";
 
@@ -15,51 +16,53 @@ export const FALLBACK_EMAIL = "desktop@users.noreply.tindrel.com";
 
 export function teamHost(m: TaskRegistry): TeamHost {
   const s = m.services;
+  // straight from the registry, so a team asking about its task never goes through the manager
+  const get = (id: string) => findTask(m.tasks, id);
   return {
     services: s,
-    rec: (id) => m.get(id).rec,
+    rec: (id) => get(id).rec,
     save: (id, now) => {
-      const t = m.get(id);
+      const t = get(id);
       if (now) t.saveNow();
       else t.scheduleSave();
     },
-    message: (id, msg) => m.get(id).addMessage(msg),
-    setStatus: (id, status, error) => m.get(id).setStatus(status, error ?? null),
+    message: (id, msg) => get(id).addMessage(msg),
+    setStatus: (id, status, error) => get(id).setStatus(status, error ?? null),
     charge: (id, credits) => {
-      const t = m.get(id);
+      const t = get(id);
       if (Number.isFinite(credits)) t.rec.info.credits = addCredits(t.rec.info.credits, credits);
       t.updated();
     },
     beginChanges: (id, label) => {
-      const t = m.get(id);
+      const t = get(id);
       t.rec.info.turns += 1;
       t.checkpoints.beginTurn(t.rec.info.turns, label, t.rec.history.length);
       t.updated({ save: "now" });
       return t.rec.info.turns;
     },
     beforeChange: (id, abs, before, after) => {
-      const t = m.get(id);
+      const t = get(id);
       t.checkpoints.backupBefore(abs, before, after);
       t.updated({ save: "now" });
     },
     recordChange: (id, abs, before, written) => {
-      const t = m.get(id);
+      const t = get(id);
       t.checkpoints.record(abs, before, written);
       t.updated({ save: "now" });
     },
     changeFailed: (id, abs) => {
-      const t = m.get(id);
+      const t = get(id);
       t.checkpoints.changeFailed(abs);
       t.updated({ save: "now" });
     },
     endChanges: (id, turn) => {
-      const t = m.get(id);
+      const t = get(id);
       t.checkpoints.endTurn(turn);
       t.updated({ save: "now" });
     },
-    folderProblem: (id) => m.get(id).workFolderProblem(),
+    folderProblem: (id) => get(id).workFolderProblem(),
     remember: (id, text) => {
-      const t = m.get(id);
+      const t = get(id);
       const added: ChatMessage[] = [
         { role: "user", content: text },
         { role: "assistant", content: REMEMBER_REPLY },
@@ -88,9 +91,10 @@ async function commitIdentity(cwd: string): Promise<string[]> {
 }
 
 export function pullRequestView(m: TaskRegistry): PullRequestTaskView {
+  const get = (id: string) => findTask(m.tasks, id);
   return {
     task: (id) => {
-      const t = m.get(id);
+      const t = get(id);
       const parent = t.rec.info.parentId ? m.tasks.get(t.rec.info.parentId) : undefined;
       return {
         info: t.rec.info,
@@ -104,17 +108,17 @@ export function pullRequestView(m: TaskRegistry): PullRequestTaskView {
         parentPr: parent?.rec.info.pr ?? null,
       };
     },
-    messages: (id) => m.get(id).rec.messages,
-    addMessage: (id, msg) => m.get(id).addMessage(msg),
-    updateMessage: (id, msg) => m.get(id).updateMessage(msg),
+    messages: (id) => get(id).rec.messages,
+    addMessage: (id, msg) => get(id).addMessage(msg),
+    updateMessage: (id, msg) => get(id).updateMessage(msg),
     setPr: (id, pr) => {
-      const t = m.get(id);
+      const t = get(id);
       t.rec.info.pr = { ...pr };
       t.updated({ save: "now" });
     },
-    notice: (id, text) => m.get(id).notice(text),
+    notice: (id, text) => get(id).notice(text),
     send: (id, text) => m.send(id, text),
-    charge: (id, credits, note) => m.get(id).addCredits(credits, note),
+    charge: (id, credits, note) => get(id).addCredits(credits, note),
     client: () => m.services.client(),
     identity: commitIdentity,
   };

@@ -13,7 +13,8 @@ import type { ActiveTeamPhase } from "./services.js";
 import { MAX_MESSAGES, PENDING_TOOL_MS, SAVE_DEBOUNCE_MS, firstLine } from "./task-types.js";
 import type { NewMessage, QueuedMessage, TaskInfo, TaskRecord, TaskStatus, TranscriptMessage } from "./task-types.js";
 import type { TaskSaves } from "./task-saves.js";
-import { addMessage, appendMessage, copyMessage, notice, updateMessage, type TranscriptHost } from "./transcript.js";
+import { repairImageCredits } from "./repair.js";
+import { addMessage, appendMessage, closeUnfinished, copyMessage, notice, updateMessage, type TranscriptHost } from "./transcript.js";
 
 const QUEUED_LINE = 140;
 const NOT_SAVED = "The change could not be saved, so it was not made:";
@@ -63,6 +64,19 @@ export function inOwnWorktree(folders: Pick<TaskFolders, "dataDir" | "worktreeDi
   if (rec.info.mode !== "worktree" || s === "merged" || s === "discarded") return false;
   const own = ownFolder(folders.dataDir, folders.worktreeDir(rec.info.id), rec.worktreePath);
   return own !== null && folderExists(own);
+}
+
+/** Closes what a restart left open in a transcript; answers whether figures were repaired. */
+export function closeBody(rec: TaskRecord): boolean {
+  closeUnfinished(rec.messages);
+  return repairImageCredits(rec);
+}
+
+/** The task of an id, or the person's error for an id no task has. */
+export function findTask(tasks: ReadonlyMap<string, Task>, taskId: string): Task {
+  const t = tasks.get(taskId);
+  if (!t) throw new InputError("Unknown task.");
+  return t;
 }
 
 /** A copy of a summary for the windows, with the lists a record of an older version may lack. */
@@ -146,8 +160,14 @@ export class Task {
     return this.rec.messages.map(copyMessage);
   }
 
+  /** Whether the transcript and history are in memory: a record read at start has them only once asked for. */
   bodyLoaded(): boolean {
     return this.links.folders.bodyLoaded(this.rec);
+  }
+
+  /** The transcript was read after the start, the first time it was asked for: what a restart left open is closed. */
+  bodyArrived(): void {
+    if (closeBody(this.rec)) this.scheduleSave();
   }
 
   // ---- state ----------------------------------------------------------------------------------

@@ -25,12 +25,11 @@ import {
   type TaskRecord,
   type TranscriptMessage,
 } from "./task-types.js";
-import { closeUnfinished, copyMessage, notice, type TranscriptHost } from "./transcript.js";
-import { copyInfo, inOwnWorktree, Task } from "./task.js";
+import { copyMessage, notice, type TranscriptHost } from "./transcript.js";
+import { closeBody, copyInfo, findTask, inOwnWorktree, Task } from "./task.js";
 import { TaskSaves } from "./task-saves.js";
 import { taskServices } from "./task-services.js";
 import { repairLinks } from "./coordinator.js";
-import { repairImageCredits } from "./repair.js";
 import { startTurn } from "./turn-runner.js";
 import { EVENTS } from "../types.js";
 import { displayFolder, errorMessage, InputError, newId, nowIso, samePath } from "../util.js";
@@ -165,7 +164,7 @@ export class TaskManager implements TaskRegistry {
     if (!Array.isArray(info.changedFiles)) info.changedFiles = [];
     if (!Array.isArray(info.childIds)) info.childIds = [];
     info.folder = displayFolder(rec.root);
-    if (this.store.bodyLoaded(rec) && this.closeBody(rec)) {
+    if (this.store.bodyLoaded(rec) && closeBody(rec)) {
       try {
         this.store.save(rec);
       } catch {
@@ -175,17 +174,11 @@ export class TaskManager implements TaskRegistry {
     this.wrap(rec);
   }
 
-  /** Closes what a restart left open in the transcript; answers whether figures were repaired. */
-  private closeBody(rec: TaskRecord): boolean {
-    closeUnfinished(rec.messages);
-    return repairImageCredits(rec);
-  }
-
   /** A transcript read after the start, the first time it was asked for. */
   private bodyArrived(rec: TaskRecord): void {
-    if (!this.closeBody(rec)) return;
     const t = this.tasks.get(rec.info.id);
-    if (t && t.rec === rec) t.scheduleSave();
+    if (t && t.rec === rec) t.bodyArrived();
+    else closeBody(rec);
   }
 
   // The project folder of a record is where discard puts files back and git runs: it must be the
@@ -212,9 +205,7 @@ export class TaskManager implements TaskRegistry {
   // ---- lookup -------------------------------------------------------------------------------
 
   get(taskId: string): Task {
-    const t = this.tasks.get(taskId);
-    if (!t) throw new InputError("Unknown task.");
-    return t;
+    return findTask(this.tasks, taskId);
   }
 
   /** The tasks of one project, or of all without one. */
