@@ -17,11 +17,13 @@ const TEAM_CHECK_STAND_IN: TeamCheck = {
   turnContext: () => "",
 };
 
-/** What is made after the services, with them: the team manager and the pull-request service. */
-interface LaterParts {
-  team: () => TeamManagerLike;
-  pulls: () => PullRequestsLike | null;
-  closing: () => boolean;
+/**
+ * What is made after the services, with them: the manager puts the team manager and the
+ * pull-request service here once made, so reading them never goes back through the manager.
+ */
+export interface LaterParts {
+  team: TeamManagerLike | null;
+  pulls: PullRequestsLike | null;
 }
 
 export function taskServices(
@@ -29,12 +31,17 @@ export function taskServices(
   folders: TaskFolders,
   log: (line: string) => void,
   tasks: ReadonlyMap<string, Task>,
+  saves: { readonly closed: boolean },
   later: LaterParts,
 ): TaskServices {
   const settings = () => currentSettings(deps);
   const ffmpeg = deps.ffmpeg ?? (deps.ffmpegPath ? { current: () => deps.ffmpegPath ?? null } : null);
   const coordinator = deps.coordinatorTools;
   const ffmpegFor = deps.ffmpegFor;
+  const team = (): TeamManagerLike => {
+    if (!later.team) throw new Error("The team manager is not ready yet.");
+    return later.team;
+  };
   return {
     emit: deps.emit,
     log,
@@ -45,8 +52,8 @@ export function taskServices(
     models: deps.models,
     teamCheck: deps.teamCheck ?? TEAM_CHECK_STAND_IN,
     team: {
-      active: (taskId) => later.team().active(taskId),
-      discardTask: (taskId) => later.team().discardTask(taskId),
+      active: (taskId) => team().active(taskId),
+      discardTask: (taskId) => team().discardTask(taskId),
     },
     media: { ...(deps.media ?? {}) },
     ffmpeg,
@@ -55,7 +62,7 @@ export function taskServices(
     ...(deps.cliConfigDir !== undefined ? { cliConfigDir: deps.cliConfigDir } : {}),
     ...(deps.maxSteps !== undefined ? { maxSteps: deps.maxSteps } : {}),
     ...(deps.capturePage !== undefined ? { capturePage: deps.capturePage } : {}),
-    pulls: later.pulls,
+    pulls: () => later.pulls,
     settings,
     client: () => currentClient(deps),
     ui: () => uiT(settings().locale),
@@ -111,6 +118,6 @@ export function taskServices(
         // bringing the window forward is a courtesy
       }
     },
-    closing: later.closing,
+    closing: () => saves.closed,
   };
 }

@@ -28,7 +28,7 @@ import {
 import { copyMessage, notice, type TranscriptHost } from "./transcript.js";
 import { closeBody, copyInfo, findTask, inOwnWorktree, Task } from "./task.js";
 import { TaskSaves } from "./task-saves.js";
-import { taskServices } from "./task-services.js";
+import { taskServices, type LaterParts } from "./task-services.js";
 import { repairLinks } from "./coordinator.js";
 import { startTurn } from "./turn-runner.js";
 import { EVENTS } from "../types.js";
@@ -69,13 +69,10 @@ export class TaskManager implements TaskRegistry {
     this.log = deps.log ?? ((line) => console.warn(line));
     this.store = new TaskStore(deps.userDataDir, this.log);
     this.saves = new TaskSaves(this.store, deps.emit, this.log);
-    this.services = taskServices(deps, this.store, this.log, this.tasks, {
-      team: () => this.team,
-      pulls: () => this.pulls,
-      closing: () => this.saves.closed,
-    });
-    this.team = deps.team(teamHost(this));
-    this.pulls = deps.pulls ? deps.pulls(pullRequestView(this)) : null;
+    const later: LaterParts = { team: null, pulls: null };
+    this.services = taskServices(deps, this.store, this.log, this.tasks, this.saves, later);
+    this.team = later.team = deps.team(teamHost(this));
+    this.pulls = later.pulls = deps.pulls ? deps.pulls(pullRequestView(this)) : null;
     for (const rec of this.store.loadAll((r) => this.bodyArrived(r))) {
       try {
         this.prepareLoaded(rec);
