@@ -7,18 +7,27 @@ async function launch(): Promise<void> {
   history.replaceState(null, "", "/launch");
   let secret = "";
   if (fragment.startsWith("t=")) {
-    const res = await fetch("/launch/redeem", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ ticket: fragment.slice(2) }),
-    });
-    if (res.ok) secret = String(((await res.json()) as { secret?: unknown }).secret ?? "");
+    try {
+      const res = await fetch("/launch/redeem", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ ticket: fragment.slice(2) }),
+      });
+      if (res.ok) secret = String(((await res.json()) as { secret?: unknown }).secret ?? "");
+    } catch {
+      // the host is gone or refused: the link cannot be traded
+    }
   } else {
     secret = fragment;
   }
   if (secret) sessionStorage.setItem(SECRET_KEY, secret);
   if (!sessionStorage.getItem(SECRET_KEY)) {
-    document.body.textContent = "This launch link has expired. Run npm start again: it prints a fresh address.";
+    // the script runs from the head: the answer can come before the body is parsed
+    const show = () => {
+      document.body.textContent = "This launch link has expired. Run npm start again: it prints a fresh address.";
+    };
+    if (document.body) show();
+    else addEventListener("DOMContentLoaded", show, { once: true });
     return;
   }
   location.replace("/#/");
