@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { API_GROUPS, API_METHODS, allChannels, EVENT_NAMES, EVENT_CHANNEL } from "./ipc.js";
 
 describe("operation table", () => {
-  it("holds 21 groups and 119 distinct operations", () => {
+  it("holds 21 groups and 120 distinct operations", () => {
     expect(API_GROUPS).toHaveLength(21);
     const channels = allChannels();
-    expect(channels).toHaveLength(119);
-    expect(new Set(channels).size).toBe(119);
+    expect(channels).toHaveLength(120);
+    expect(new Set(channels).size).toBe(120);
   });
 
   it.each([

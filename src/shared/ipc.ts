@@ -183,6 +183,8 @@ const OPERATIONS = {
     write: takes(c.terminalId, str("Terminal input must be a string.")).answers<void>(),
     resize: takes(c.terminalId, c.terminalSize("cols"), c.terminalSize("rows")).answers<void>(),
     kill: takes(c.terminalId).answers<void>(),
+    /** The open terminals with their output so far, for a page that lost its list (a reload, another tab). */
+    list: none.answers<{ termId: string; projectId: string; taskId: string | null; output: string }[]>(),
   },
   quickAsk: {
     /** Anything but a text is an empty question. */

@@ -141,4 +141,45 @@ describe("the right panel and the terminal dock", () => {
     await expect.poll(() => view.locator(".xterm-rows").textContent()).toMatch(/J2B \[1\]\+ +Running/);
     await dock.locator(`[data-testid="terminal-tab"][data-term="${termId}"]`).getByTestId("terminal-close").click();
   });
+
+  it("finds the terminals again after a reload of the tab and in a second tab, programs alive and scrollback shown", async () => {
+    const dock = page.getByTestId("terminal-panel");
+    await dock.getByTestId("terminal-new").click();
+    const live = dock.locator('[data-testid="terminal-tab"]:not([data-exited])');
+    await expect.poll(() => live.count()).toBe(1);
+    const termId = (await live.getAttribute("data-term"))!;
+    const userView = (p: Page) => p.getByTestId("terminal-panel").locator(`[data-testid="terminal-view"][data-source="user:${termId}"]`);
+    await userView(page).click();
+    await page.keyboard.type("echo before-$$; (sleep 600; echo bg) &\n");
+    await expect.poll(() => userView(page).locator(".xterm-rows").textContent(), { timeout: 15000 }).toMatch(/before-\d+/);
+    const pid = /before-(\d+)/.exec((await userView(page).locator(".xterm-rows").textContent())!)![1];
+
+    await page.reload();
+    await page.getByTestId("title-bar").waitFor();
+    // the same shell, no new one besides it, its earlier output on screen
+    await expect
+      .poll(() => dock.locator('[data-testid="terminal-tab"]').evaluateAll((els) => els.map((e) => e.getAttribute("data-term"))))
+      .toEqual([termId]);
+    await dock.locator(`[data-testid="terminal-tab"][data-term="${termId}"] [role="tab"]`).click();
+    await expect.poll(() => userView(page).locator(".xterm-rows").textContent()).toContain(`before-${pid}`);
+    await userView(page).click();
+    await page.keyboard.type('echo after-$$; jobs | sed "s/^/J$((1+1))B /"\n');
+    await expect.poll(() => userView(page).locator(".xterm-rows").textContent(), { timeout: 15000 }).toContain(`after-${pid}`);
+    await expect.poll(() => userView(page).locator(".xterm-rows").textContent(), { timeout: 15000 }).toMatch(/J2B \[1\]\+ +Running/);
+    expect(await page.evaluate(() => (window as any).tindrel.window.close())).toMatchObject({ running: { terminals: 1 } });
+
+    // a second tab of the same window (the browser's duplicate) shows it too; closing it there ends it
+    const [second] = await Promise.all([page.waitForEvent("popup"), page.evaluate(() => window.open(location.href, "_blank"))]);
+    await second.getByTestId("title-bar").waitFor();
+    const otherDock = second.getByTestId("terminal-panel");
+    const toggle = second.getByRole("button", { name: /^Toggle terminal/ });
+    await toggle.waitFor();
+    if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+    const there = otherDock.locator(`[data-testid="terminal-tab"][data-term="${termId}"]`);
+    await there.locator('[role="tab"]').click();
+    await expect.poll(() => userView(second).locator(".xterm-rows").textContent()).toContain(`after-${pid}`);
+    await there.getByTestId("terminal-close").click();
+    await expect.poll(() => dock.locator(`[data-testid="terminal-tab"][data-term="${termId}"]`).getAttribute("data-exited")).toBe("true");
+    await second.close();
+  });
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { sse } from "../fake-service/index.js";
+import { httpError, sse } from "../fake-service/index.js";
 import { approvalCard, call, initRepoWithReadme, startUi, TEST_KEY, typeFolderPath, type Ui } from "./ui-helpers.js";
 
 let ui: Ui;
@@ -145,6 +145,26 @@ describe("roads through the application", () => {
       await quick.fill("");
       await quick.press("Escape");
       await frameEl.waitFor({ state: "hidden" });
+    } finally {
+      expect((await call(page, "settings", "set", { locale: "en" })).ok).toBe(true);
+    }
+  });
+
+  it("in a right-to-left language follow-up suggestions and error messages keep the direction of their own text", async () => {
+    const dir = (el: Element) => getComputedStyle(el).direction;
+    try {
+      expect((await call(page, "settings", "set", { locale: "ar" })).ok).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+      // the service's suggestions are English here: "Refine:" keeps its colon at its end
+      const chip = page.locator(".tdl-followups .tdl-chip span").first();
+      await chip.waitFor();
+      expect(await chip.evaluate(dir)).toBe("ltr");
+      ui.service.script("POST", "chat/completions", httpError(400, { message: "The model is not available here.", code: "bad_request" }));
+      await page.getByTestId("composer-input").fill("Fail now");
+      await page.getByTestId("composer-input").press("Enter");
+      const error = page.getByTestId("error-message").last().locator(".tdl-prewrap");
+      await error.waitFor();
+      expect(await error.evaluate(dir)).toBe("ltr");
     } finally {
       expect((await call(page, "settings", "set", { locale: "en" })).ok).toBe(true);
     }

@@ -30,6 +30,8 @@ export class CoreProcess {
       detached: true,
     });
     this.exited = new Promise((ok) => this.child.on("exit", () => ok()));
+    // a call written as the process is killed goes nowhere, as it would to a crashed core
+    this.child.stdin!.on("error", () => {});
     this.child.stdout!.on("data", (d) => this.read(String(d)));
     this.child.stderr!.on("data", (d) => process.stderr.write(d));
   }

@@ -5,7 +5,7 @@
 // TINDREL_CRASH_SEED run more, or replay one.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sse, startFakeService, type FakeService } from "../fake-service/index.js";
 import { rng } from "../seeded-random.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../workspace/git-fixture.js";
@@ -50,6 +50,7 @@ interface Acked {
   /** Titles answered by a rename, by task, and every title asked for since the last answer. */
   titles: Map<string, { acked: string; since: string[] }>;
   merged: Set<string>;
+  discarded: Set<string>;
 }
 
 function stateFiles(data: string): string[] {
@@ -68,16 +69,21 @@ function stateFiles(data: string): string[] {
 async function check(c: CoreProcess, data: string, repo: string, acked: Acked, round: number): Promise<void> {
   const where = `round ${round} (seed ${SEED})`;
   for (const f of stateFiles(data)) expect(() => JSON.parse(readFileSync(f, "utf8")), `${where}: ${f}`).not.toThrow();
-  const list = (await c.value("tasks:list")) as { id: string; title: string; status: string }[];
+  const list = (await c.value("tasks:list")) as { id: string; title: string; status: string; queued?: string[] }[];
   const byId = new Map(list.map((t) => [t.id, t]));
   for (const id of acked.tasks.keys()) expect(byId.has(id), `${where}: task ${id}`).toBe(true);
   for (const [id, texts] of acked.messages) {
+    // a task that is over (merged or thrown away) drops the messages that waited for it
+    if (["merged", "discarded"].includes(byId.get(id)!.status)) continue;
     const messages = (await c.value("tasks:messages", id)) as { kind: string; text?: string }[];
-    const users = messages.filter((m) => m.kind === "user").map((m) => m.text);
+    // a message answered as waiting behind a turn is sent, or still waits
+    const users = [...messages.filter((m) => m.kind === "user").map((m) => m.text), ...(byId.get(id)?.queued ?? [])];
     for (const text of texts) expect(users, `${where}: message of ${id}`).toContain(text);
   }
   for (const [id, t] of acked.titles) expect([t.acked, ...t.since], `${where}: title of ${id}`).toContain(byId.get(id)!.title);
   for (const id of acked.merged) expect(byId.get(id)!.status, `${where}: merged ${id}`).toBe("merged");
+  // a discard of a task already merged (also by the recovery of a merge a kill cut off) leaves it merged
+  for (const id of acked.discarded) expect(["discarded", "merged"], `${where}: discarded ${id}`).toContain(byId.get(id)!.status);
   // every note is whole wherever it is: in the project or in a worktree
   for (const folder of [repo, ...[...acked.tasks.values()].map((t) => t.path).filter((p): p is string => !!p)]) {
     const notes = path.join(folder, "notes");
@@ -87,18 +93,20 @@ async function check(c: CoreProcess, data: string, repo: string, acked: Acked, r
       expect(readFileSync(path.join(notes, name), "utf8"), `${where}: ${folder}/notes/${name}`).toBe(noteText(name.slice(0, -4)));
     }
   }
-  sh(repo, ["fsck", "--no-progress"]);
+  // a worktree whose making a kill cut off is git's until the start's clearing removes it
+  await vi.waitFor(() => sh(repo, ["fsck", "--no-progress"]));
 }
 
 describe("killing the core at seeded moments", () => {
-  it(`loses nothing it acknowledged over ${ROUNDS} rounds`, async () => {
+  // more rounds take longer
+  it(`loses nothing it acknowledged over ${ROUNDS} rounds`, { timeout: 60_000 + ROUNDS * 10_000 }, async () => {
     const random = rng(SEED);
     const pick = <T>(xs: T[]) => xs[Math.floor(random() * xs.length)]!;
     const dir = tempDir("tdl-rounds-");
     const data = path.join(dir, "data");
     const repo = makeRepo({ "a.txt": "one\n", "b.txt": "bee\n" });
     const env = { TINDREL_USER_DATA_DIR: data, TINDREL_API_BASE_URL: service.baseUrl, TINDREL_CONFIG_DIR: path.join(dir, "cli") };
-    const acked: Acked = { tasks: new Map(), messages: new Map(), titles: new Map(), merged: new Set() };
+    const acked: Acked = { tasks: new Map(), messages: new Map(), titles: new Map(), merged: new Set(), discarded: new Set() };
     const note = (id: string, text: string) => acked.messages.set(id, [...(acked.messages.get(id) ?? []), text]);
     let notes = 0;
 
@@ -108,12 +116,32 @@ describe("killing the core at seeded moments", () => {
       await check(c, data, repo, acked, round);
       if (round > ROUNDS) {
         // the next merge works: every worktree task that is not merged yet merges or has nothing to merge
+        const over = (id: string) => acked.merged.has(id) || acked.discarded.has(id);
         for (const [id, t] of acked.tasks) {
-          if (!t.worktree || acked.merged.has(id)) continue;
+          if (!t.worktree || over(id)) continue;
           const r = await c.value("tasks:merge", id);
-          const fine = [true, "There is nothing to merge: the task made no changes.", "This task was already merged."];
+          const fine = [
+            true,
+            "There is nothing to merge: the task made no changes.",
+            "This task was already merged.",
+            "This task was already discarded.",
+          ];
           expect(fine, `merge of ${id}: ${r.message}`).toContain(r.ok || r.message);
         }
+        // only the worktrees and branches of tasks that are not over are left in the repository
+        const live = ((await c.value("tasks:list")) as { id: string; mode: string; status: string; branch: string | null }[]).filter(
+          (t) => t.mode === "worktree" && t.status !== "merged" && t.status !== "discarded",
+        );
+        const left = () => ({
+          worktrees:
+            sh(repo, ["worktree", "list", "--porcelain"])
+              .split("\n")
+              .filter((l) => l.startsWith("worktree ")).length - 1,
+          branches: sh(repo, ["branch", "--list", "tindrel/*", "--format=%(refname:short)"]).trim().split("\n").filter(Boolean).sort(),
+        });
+        const want = { worktrees: live.length, branches: live.map((t) => t.branch!).sort() };
+        // the start's clearing of what earlier stops left may still be going on
+        await vi.waitFor(() => expect(left(), `worktrees and branches left after the merges (seed ${SEED})`).toEqual(want));
         expect(sh(repo, ["status", "--porcelain"])).toBe("");
         expect(existsSync(path.join(repo, ".git", "MERGE_HEAD"))).toBe(false);
         sh(repo, ["fsck", "--no-progress"]);
@@ -149,7 +177,8 @@ describe("killing the core at seeded moments", () => {
           });
         },
         () => {
-          const ids = [...acked.tasks.keys()].filter((id) => idle(id) && !acked.merged.has(id));
+          // to a running task too: the message then waits behind its turn
+          const ids = [...acked.tasks.keys()].filter((id) => !acked.merged.has(id));
           if (!ids.length) return;
           const id = pick(ids);
           const text = acked.tasks.get(id)!.worktree ? `now write note-${notes++}` : `more talk ${notes++}`;
@@ -172,6 +201,16 @@ describe("killing the core at seeded moments", () => {
           if (!ids.length) return;
           const id = pick(ids);
           void c.call("tasks:merge", id).then((a) => a.ok && a.value.ok && acked.merged.add(id));
+        },
+        () => {
+          // now and then a worktree task is thrown away instead
+          if (random() > 0.3) return;
+          const ids = [...acked.tasks]
+            .filter(([id, t]) => t.worktree && !acked.merged.has(id) && !acked.discarded.has(id))
+            .map(([id]) => id);
+          if (!ids.length) return;
+          const id = pick(ids);
+          void c.call("tasks:discard", id).then((a) => a.ok && acked.discarded.add(id));
         },
       ];
       // a burst of operations, then the kill at a seeded moment within it

@@ -87,6 +87,29 @@ describe("saving tasks on a full disk", () => {
   });
 });
 
+describe("a project list that is gone on a full disk", () => {
+  it.skipIf(!canMountTmpfs)("keeps the tasks and their projects, and writes the list once there is room", async () => {
+    disk = smallDisk(2048);
+    const data = path.join(disk.dir, "data");
+    const project = makeRepo({ "a.txt": "a\n" });
+    const first = workspace(data);
+    const p = await first.ws.projects.open(project);
+    await first.ws.tasks.create({ projectId: p.id, worktree: false, title: "Kept" });
+    await first.ws.dispose();
+    rmSync(path.join(data, "projects.json"));
+    const filler = disk.fill();
+
+    const second = workspace(data);
+    expect(second.ws.tasks.list().map((t) => [t.title, t.projectId])).toEqual([["Kept", p.id]]);
+    expect((await second.ws.projects.list()).map((x) => x.path)).toEqual([p.path]);
+    rmSync(filler);
+    const other = makeRepo({ "b.txt": "b\n" });
+    await second.ws.projects.open(other);
+    const saved = JSON.parse(readFileSync(path.join(data, "projects.json"), "utf8")) as { projects: { path: string }[] };
+    expect(saved.projects.map((x) => x.path).sort()).toEqual([p.path, other].sort());
+  });
+});
+
 describe("a data folder deleted while the app runs", () => {
   it("keeps the tasks and their projects after a restart", async () => {
     const data = tempDir("tdl-data-");

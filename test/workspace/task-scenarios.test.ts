@@ -364,7 +364,9 @@ describe("worktree tasks", () => {
     h.projects.set("blocked", repo);
     await expect(h.manager.create({ projectId: "blocked", worktree: true, prompt: "Go" })).rejects.toThrow(/worktrees/);
     expect(h.manager.list()).toEqual([]);
-    expect(existsSync(path.join(h.data, "tasks"))).toBe(false);
+    // no task folder, not even the note of the creation that was tried
+    const tasks = path.join(h.data, "tasks");
+    expect(existsSync(tasks) ? readdirSync(tasks) : []).toEqual([]);
     expect(h.service.requestsTo("POST", "chat/completions")).toHaveLength(0);
   });
 });

@@ -5,7 +5,9 @@ import type { AddressInfo } from "node:net";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { execFileSync } from "node:child_process";
 import { acquireInstanceLock } from "./instance-lock.js";
+import { canMountTmpfs, smallDisk } from "../../../test/state-files/small-disk.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -93,6 +95,49 @@ describe("instance lock", () => {
         }
       } finally {
         other.kill("SIGKILL");
+      }
+    });
+  });
+
+  it("puts its lock back when the data folder is deleted while it runs, so that a next start finds it", async () => {
+    const file = lockFile();
+    const lock = await acquireInstanceLock(file, []);
+    lock!.setPort(4321);
+    const before = readFileSync(file, "utf8");
+    rmSync(join(file, ".."), { recursive: true, force: true });
+    while (!existsSync(file)) await new Promise((r) => setTimeout(r, 50));
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(JSON.parse(before));
+    lock!.release();
+    expect(existsSync(file)).toBe(false);
+  });
+
+  // A start that cannot take the lock fails with the reason; it never says it handed over to a
+  // running instance when there is none.
+  describe.skipIf(!canMountTmpfs)("a data folder it cannot write", () => {
+    it("a stale lock on a read-only data folder fails the start instead of reading as a running instance", async () => {
+      const disk = smallDisk(256);
+      try {
+        const file = join(disk.dir, "instance.lock");
+        const dead = spawnSync(process.execPath, ["-e", "0"]).pid!;
+        writeFileSync(file, JSON.stringify({ pid: dead, port: 1, token: "old" }));
+        execFileSync("mount", ["-o", "remount,ro", disk.dir]);
+        let handedOver = false;
+        await expect(acquireInstanceLock(file, [], () => (handedOver = true))).rejects.toThrow(/could not be removed: .*EROFS/);
+        expect(handedOver).toBe(false);
+      } finally {
+        disk.unmount();
+      }
+    });
+
+    it("a full disk fails the start and leaves no empty lock behind", async () => {
+      const disk = smallDisk(256);
+      try {
+        const file = join(disk.dir, "instance.lock");
+        disk.fill();
+        await expect(acquireInstanceLock(file, [])).rejects.toThrow(/ENOSPC/);
+        expect(existsSync(file)).toBe(false);
+      } finally {
+        disk.unmount();
       }
     });
   });

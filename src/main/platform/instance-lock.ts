@@ -55,8 +55,10 @@ function removeStale(file: string, seen: string | null): void {
   if (readText(file) !== seen) return;
   try {
     unlinkSync(file);
-  } catch {
-    /* someone else removed it */
+  } catch (err) {
+    // someone else removed it; a lock that stays (a read-only data folder) must not read as a running instance
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw new Error(`The lock file ${file} names no running Tindrel, and it could not be removed: ${(err as Error).message}`);
   }
 }
 
@@ -70,9 +72,17 @@ function tryCreate(file: string, record: LockRecord): boolean {
   }
   try {
     writeFileSync(fd, JSON.stringify(record));
-  } finally {
+  } catch (err) {
+    // an empty lock left by a full disk would only stand in the next start's way
     closeSync(fd);
+    try {
+      unlinkSync(file);
+    } catch {
+      // the write's own error matters more
+    }
+    throw err;
   }
+  closeSync(fd);
   return true;
 }
 
@@ -144,12 +154,27 @@ export async function acquireInstanceLock(
     }
     removeStale(file, seen);
   }
-  // Could not take over nor reach the holder: behave as the second instance.
-  return null;
+  // Never answered as handed over: no running instance took the arguments.
+  throw new Error(`The lock file ${file} could not be taken: other starts of Tindrel kept taking it first.`);
 }
+
+/** How often a running instance makes sure its lock is still there. */
+const KEEP_MS = 2000;
 
 function ownLock(file: string, record: LockRecord): InstanceLock {
   let released = false;
+  // A data folder deleted (or emptied) while the instance runs takes the lock with it: the next
+  // start would then run as a second instance on the same files. The lock is put back.
+  const keep = setInterval(() => {
+    if (released || readText(file) !== null) return;
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      tryCreate(file, record);
+    } catch {
+      // a folder that cannot be written now is tried again next time
+    }
+  }, KEEP_MS);
+  keep.unref();
   return {
     token: record.token,
     setPort(port) {
@@ -160,6 +185,7 @@ function ownLock(file: string, record: LockRecord): InstanceLock {
     release() {
       if (released) return;
       released = true;
+      clearInterval(keep);
       const now = readLock(file);
       if (now && now.pid === process.pid && now.token === record.token) {
         try {

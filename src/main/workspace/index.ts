@@ -156,7 +156,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   const m = createTaskManager(deps, internals, { log, projects, approvals, models, mcpTools: mcp.tools });
   const core: Core = { deps, internals, log, projects, approvals, models, terminals, m };
   // merges that a crash cut off are finished or undone before anyone asks
-  void recoverMergesAtStart(m);
+  void recoverMergesAtStart(m, projects.folders());
   // the first screen asks for the projects at once: git is asked about them while the page loads
   void projects.list().catch(() => {});
 
@@ -436,8 +436,10 @@ function terminalHandlers({ projects, m, terminals }: Core): GroupHandlers<"term
       }
       const configured = m.settings().shell;
       const shell = typeof configured === "string" && configured.trim() ? configured : defaultShell();
-      return terminals.create({ cwd, shell, cols: options.cols, rows: options.rows });
+      const owner = { projectId: options.projectId, taskId: options.taskId ?? null };
+      return terminals.create({ cwd, shell, cols: options.cols, rows: options.rows, owner });
     },
+    list: () => terminals.list(),
     write: (termId, data) => terminals.write(termId, data),
     resize: (termId, cols, rows) => terminals.resize(termId, cols, rows),
     kill: (termId) => terminals.kill(termId),

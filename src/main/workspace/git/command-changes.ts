@@ -171,6 +171,7 @@ export function releaseSnapshots(repo: SnapshotRepo): void {
  * build on each other.
  */
 export async function snapshot(repo: SnapshotRepo): Promise<string> {
+  dropStaleScratchLocks(repo);
   const real = await realIndexPath(repo.top);
   const excludes = `${repo.index}.exclude`;
   const last = kept.get(repo.index);
@@ -203,6 +204,26 @@ export async function snapshot(repo: SnapshotRepo): Promise<string> {
   } catch (err) {
     releaseSnapshots(repo);
     throw err;
+  }
+}
+
+/** This start of the core. */
+const STARTED_MS = performance.timeOrigin;
+
+/**
+ * The scratch indexes are the task's own and its snapshots run one after another: a lock that git
+ * left when it was killed (by a stop of Tindrel, or at its time limit) would refuse every later
+ * snapshot of the task, in this run and the next ones. One older than this start, or older than any
+ * snapshot's git may run, is removed.
+ */
+function dropStaleScratchLocks(repo: SnapshotRepo): void {
+  for (const lock of [`${repo.index}.lock`, `${repo.index}.none.lock`]) {
+    try {
+      const { mtimeMs } = statSync(lock);
+      if (mtimeMs < STARTED_MS || Date.now() - mtimeMs > SNAPSHOT_TIMEOUT_MS * 2) rmSync(lock, { force: true });
+    } catch {
+      // no lock there
+    }
   }
 }
 

@@ -117,7 +117,11 @@ export async function removeOwnWorktree(w: OwnWorktree): Promise<boolean> {
   const folder = ownFolder(w.dataDir, w.expected, w.recorded);
   if (!folder) return false;
   if (await otherCheckout(w.repo, folder)) return false;
-  if (await listedWorktree(w.repo, folder)) await gitTry(w.repo, ["worktree", "remove", "--force", folder]);
+  if (await listedWorktree(w.repo, folder)) {
+    // git keeps a worktree locked while it makes it: one whose making was cut off would never go
+    await gitTry(w.repo, ["worktree", "unlock", folder]);
+    await gitTry(w.repo, ["worktree", "remove", "--force", folder]);
+  }
   // checked again: the folder may have changed while git ran
   if (ownFolder(w.dataDir, w.expected, folder)) {
     try {

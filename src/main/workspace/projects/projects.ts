@@ -127,6 +127,11 @@ export class ProjectStore {
     return rec.path;
   }
 
+  /** The folders of every listed project. */
+  folders(): string[] {
+    return this.records.map((r) => r.path);
+  }
+
   has(projectId: string): boolean {
     return this.records.some((r) => r.id === projectId);
   }
@@ -205,7 +210,16 @@ export class ProjectStore {
     if (this.has(id)) return this.root(id);
     const real = checkProjectFolder(folder);
     if (projectId(real) !== id) throw new InputError("Unknown project.");
-    this.save([...this.records, { id, path: real, addedAt: nowIso() }].slice(0, MAX_PROJECTS));
+    const next = [...this.records, { id, path: real, addedAt: nowIso() }].slice(0, MAX_PROJECTS);
+    try {
+      this.save(next);
+    } catch {
+      // The task's own record names the project, so it is not lost when the list cannot be written
+      // now (a full disk): it is listed for this run, written with the list's next save, and taken
+      // from the task again at the next start.
+      this.records = next;
+      this.version++;
+    }
     return real;
   }
 

@@ -22,5 +22,6 @@ export { ApprovalCenter, type ApprovalRequest } from "./approvals.js";
 export { ModelCatalog } from "./models.js";
 export { coordinatorTools, type PackageEstimate } from "./coordinator.js";
 export { discard, merge, recoverMergesAtStart } from "./merge.js";
+export { clearStaleLocks } from "./merge-recovery.js";
 export { DENIED, settleAnswer } from "./task-approvals.js";
 export { apiErrorTextFor, approvalTitleText, uiT } from "./task-texts.js";

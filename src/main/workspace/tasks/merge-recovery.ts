@@ -45,6 +45,11 @@ export function writeJournal(m: Pick<TaskRegistry, "services">, t: Task, j: Omit
   writeFileAtomic(journalFile(m, t.rec.info.id), JSON.stringify(full));
 }
 
+/** Whether a merge of task `id` was recorded and is not settled yet. */
+export function hasJournal(m: Pick<TaskRegistry, "services">, id: string): boolean {
+  return existsSync(journalFile(m, id));
+}
+
 export function dropJournal(m: Pick<TaskRegistry, "services">, t: Task): void {
   rmSync(journalFile(m, t.rec.info.id), { force: true });
 }

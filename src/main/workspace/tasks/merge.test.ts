@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, utimesSync, wri
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { asBridge } from "../../../../test/bridge-call.js";
-import { hang } from "../../../../test/fake-service/index.js";
+import { hang, sse } from "../../../../test/fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../../test/workspace/git-fixture.js";
 import { startHarness, type Harness } from "../../../../test/workspace/task-harness.js";
 import { discard, merge, parsePorcelainV1, FALLBACK_EMAIL } from "./merge.js";
@@ -407,6 +407,24 @@ describe("discard", () => {
     expect(notices(h, info.id)).toContain("Discarded the task's worktree and branch.");
     expect(t.rec.info.status).toBe("discarded");
     expect(await merge(h.manager, info.id)).toEqual({ ok: false, message: "This task was already discarded." });
+  });
+
+  it("also stops the turn of a message sent while it stopped the task, and the task stays discarded", async () => {
+    const { h } = await setUp();
+    // the second turn answers slowly, so it would end after the discard
+    h.service.script("POST", "chat/completions", hang(), sse({ text: "Late answer in pieces." }, { textPiece: 4, delayMs: 40 }));
+    const info = await h.manager.create({ projectId: "p1", worktree: true, prompt: "Work forever" });
+    const t = h.manager.tasks.get(info.id)!;
+    await h.service.waitFor((r) => r.path.endsWith("/chat/completions"));
+    const discarding = discard(h.manager, info.id);
+    while (!t.abort?.signal.aborted) await new Promise((r) => setImmediate(r));
+    // sent while the stopped turn winds up: it waits, and would start a turn after it
+    await h.manager.send(info.id, "one more");
+    await discarding;
+    await h.waitFor((e) => e.event === "task:message" && e.payload.message.kind === "turn-end" && e.payload.message.turn === 2);
+    expect(t.running).toBeNull();
+    expect(t.rec.info.status).toBe("discarded");
+    expect(existsSync(info.worktreePath!)).toBe(false);
   });
 
   it("never deletes a worktree folder outside the data folder's worktrees folder", async () => {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { git, gitTry, repoInfo, branchExists, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { refusedNote } from "./task-texts.js";
 import { clearStaleLocks, dropJournal, leftOfMerge, recoverMerge, writeJournal } from "./merge-recovery.js";
+import { finishRemoval, removeCutCreations, removeUnrecordedWorktrees, taskBranchesOnce } from "./leftovers.js";
 import type { Task } from "./task.js";
 import type { TaskRegistry } from "./task-port.js";
 import { errorMessage, samePath } from "../util.js";
@@ -282,17 +283,30 @@ function targetsOf(m: MergeTasks, t: Task): string[] {
   return [t.rec.projectPath, ...(parent ? [parent.rec.root] : [])];
 }
 
-/** Puts right at start-up the merges an earlier run left unfinished. */
-export async function recoverMergesAtStart(m: MergeTasks): Promise<void> {
+/**
+ * Puts right at start-up what an earlier run left unfinished: merges, the removal of a merged or
+ * discarded task's worktree, and worktrees of tasks whose creation never got as far as their record
+ * (in the repositories of `projectFolders`).
+ */
+export async function recoverMergesAtStart(m: MergeTasks, projectFolders: string[] = []): Promise<void> {
+  const branches = taskBranchesOnce();
   for (const t of [...m.tasks.values()]) {
     if (t.rec.info.mode !== "worktree") continue;
     try {
       await withTaskLock(t, () =>
         withTargetLock(t.rec.projectPath, () => recoverMerge(m, t, (x) => removeWorktree(m, x), { allowedTargets: targetsOf(m, t) })),
       );
+      await withTaskLock(t, () => finishRemoval(m, t, (x) => removeWorktree(m, x), branches));
     } catch (err) {
       m.services.log(`[workspace] task ${t.rec.info.id}: a merge cut off earlier could not be checked: ${errorMessage(err)}`);
     }
+  }
+  const folders = [...new Set([...projectFolders, ...[...m.tasks.values()].map((t) => t.rec.projectPath)])];
+  try {
+    await removeCutCreations(m);
+    await removeUnrecordedWorktrees(m, folders);
+  } catch (err) {
+    m.services.log(`[workspace] worktrees left by an interrupted task creation could not be checked: ${errorMessage(err)}`);
   }
 }
 
@@ -354,7 +368,10 @@ export async function discard(m: MergeTasks, taskId: string): Promise<void> {
     } catch (err) {
       m.services.log(`[workspace] could not end the team runs of task ${info.id}: ${errorMessage(err)}`);
     }
-    if (t.running || t.busy()) await m.stop(info.id);
+    // a message sent while the stop waited for the turn starts a new one after it: that one is
+    // stopped too, so that no turn works in the worktree while it is deleted, nor ends the task
+    // as "done" after it was discarded
+    while (t.running || t.busy()) await m.stop(info.id);
     await holdTask(t, () => discardNow(m, t));
   });
 }
@@ -369,15 +386,19 @@ async function discardNow(m: MergeTasks, t: Task): Promise<void> {
     }
   }
   if (info.mode === "worktree") {
+    // recorded before anything goes: a crash while the worktree is deleted leaves a discarded task,
+    // whose removal the next start finishes, never a live task in a half-deleted folder that a
+    // later merge would turn into deletions in the project
+    t.setStatus("discarded");
     const removed = await removeWorktree(m, t);
     t.notice(removed ? "Discarded the task's worktree and branch." : "Discarded the task; what it did not make was left alone.");
-  } else {
-    const result = await t.checkpoints.restore(0, { dropTurns: false });
-    let text = `Discarded the task's changes: ${result.restored.length} file(s) put back`;
-    if (result.conflicts.length) {
-      text += `; kept ${result.conflicts.length} changed outside the agent (${result.conflicts.join(", ")})`;
-    }
-    t.notice(`${text}${refusedNote(m.services.log, t, result)}.`);
+    return;
   }
+  const result = await t.checkpoints.restore(0, { dropTurns: false });
+  let text = `Discarded the task's changes: ${result.restored.length} file(s) put back`;
+  if (result.conflicts.length) {
+    text += `; kept ${result.conflicts.length} changed outside the agent (${result.conflicts.join(", ")})`;
+  }
+  t.notice(`${text}${refusedNote(m.services.log, t, result)}.`);
   t.setStatus("discarded");
 }

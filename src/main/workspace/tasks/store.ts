@@ -5,7 +5,8 @@ import { closeSync, lstatSync, openSync, readdirSync, readFileSync, readSync } f
 import path from "node:path";
 import { liesInRoot } from "../../../../cli/src/index.js";
 import { isCommitId, isTaskBranch, ownFolder } from "../git/index.js";
-import { MAX_MESSAGES, type TaskRecord } from "./task-types.js";
+import { MAX_MESSAGES, MAX_QUEUED, type QueuedMessage, type TaskRecord } from "./task-types.js";
+import { images as checkImages, MAX_PROMPT } from "../../../shared/bridge-checks.js";
 import type { CheckpointTurn } from "../types.js";
 import { samePath, writeFileAtomic } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
@@ -119,6 +120,8 @@ export class TaskStore {
     if (!Array.isArray(rec.turns)) rec.turns = [];
     if (typeof rec.backupSeq !== "number" || !Number.isFinite(rec.backupSeq)) rec.backupSeq = 0;
     if (typeof rec.msgSeq !== "number" || !Number.isFinite(rec.msgSeq)) rec.msgSeq = 0;
+    rec.queue = this.cleanQueue(rec.queue);
+    if (rec.queue.length === 0) delete rec.queue;
     if (rec.worktreePath === undefined) rec.worktreePath = null;
     if (rec.baseCommit === undefined) rec.baseCommit = null;
     const problem = this.disagreement(name, rec);
@@ -195,6 +198,23 @@ export class TaskStore {
       return "its worktree is not the task's own folder (a link, or elsewhere)";
     }
     return liesInRoot(this.worktreeDir(id), rec.root) ? null : "its folders lie outside their roots";
+  }
+
+  // waiting messages are sent later as the person's own: only well-formed ones are kept
+  private cleanQueue(raw: unknown): QueuedMessage[] {
+    if (!Array.isArray(raw)) return [];
+    const out: QueuedMessage[] = [];
+    for (const q of raw.slice(0, MAX_QUEUED)) {
+      if (!isObject(q) || typeof q.text !== "string" || q.text === "" || q.text.length > MAX_PROMPT) continue;
+      let images: QueuedMessage["images"];
+      try {
+        images = checkImages(q.images) ?? [];
+      } catch {
+        continue;
+      }
+      out.push({ text: q.text, images });
+    }
+    return out;
   }
 
   private cleanTurns(id: string, turns: unknown[]): CheckpointTurn[] {

@@ -38,6 +38,8 @@ export interface TaskRecord {
   backupSeq: number;
   msgSeq: number;
   teams?: TeamRecord[];
+  /** Messages that were waiting for the running turn when the record was saved; absent when none. */
+  queue?: QueuedMessage[];
 }
 
 export interface QueuedMessage {

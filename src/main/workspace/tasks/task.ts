@@ -17,11 +17,17 @@ import { repairImageCredits } from "./repair.js";
 import { addMessage, appendMessage, closeUnfinished, copyMessage, notice, updateMessage, type TranscriptHost } from "./transcript.js";
 
 const QUEUED_LINE = 140;
+
+/** The lines the windows list for messages waiting for the running turn. */
+export function queuedLines(queue: readonly QueuedMessage[]): string[] {
+  return queue.map((q) => firstLine(q.text, QUEUED_LINE));
+}
 const NOT_SAVED = "The change could not be saved, so it was not made:";
 
 /** The folders of the store a task names, and whether a record's transcript has been read yet. */
 export interface TaskFolders {
   readonly dataDir: string;
+  readonly tasksDir: string;
   taskDir(id: string): string;
   worktreeDir(id: string): string;
   bodyLoaded(rec: TaskRecord): boolean;
@@ -104,7 +110,7 @@ export class Task {
   running: Promise<void> | null = null;
   /** A turn was cancelled by dispose, so its record is saved at the end. */
   cancelled = false;
-  queue: QueuedMessage[] = [];
+  queue: QueuedMessage[];
   turnCredits: number | null = null;
   turnEstimated = false;
   /** The running turn's model calls so far and the models that answered them. */
@@ -145,6 +151,8 @@ export class Task {
     private readonly links: TaskLinks,
   ) {
     this.transcript = { emit: links.emit, scheduleSave: () => this.scheduleSave() };
+    // no turn survives a restart, so what waited still waits; the next message sends it first
+    this.queue = rec.queue ?? [];
   }
 
   get id(): string {
@@ -260,13 +268,15 @@ export class Task {
     const info = this.rec.info;
     info.updatedAt = nowIso();
     info.changedFiles = this.checkpoints.changedFiles();
-    info.queued = this.queue.map((q) => firstLine(q.text, QUEUED_LINE));
+    info.queued = queuedLines(this.queue);
     this.links.emit(EVENTS.taskUpdated, copyInfo(info));
     if (opts.save === "now") this.saveNow();
     else if (opts.save !== "none") this.scheduleSave();
   }
 
   setStatus(status: TaskStatus, error: string | null = null): void {
+    // a task that is over takes no more messages: none can wait for it
+    if (status === "merged" || status === "discarded") this.queue = [];
     this.rec.info.status = status;
     this.rec.info.error = error;
     this.updated({ save: "now" });
@@ -346,6 +356,9 @@ export class Task {
     }
     this.rec.turns = this.checkpoints.turns;
     this.rec.backupSeq = this.checkpoints.sequence;
+    // a message that was answered as waiting outlives a crash or a quit as much as a sent one
+    if (this.queue.length) this.rec.queue = this.queue.map((q) => ({ text: q.text, images: q.images }));
+    else delete this.rec.queue;
     if (this.rec.messages.length > MAX_MESSAGES) this.rec.messages.splice(0, this.rec.messages.length - MAX_MESSAGES);
   }
 

@@ -853,7 +853,9 @@ describe("shutdown", () => {
     await e.m.send(id, "waiting");
     await e.m.dispose();
     const saved = JSON.parse(readFileSync(path.join(e.data, "tasks", id, "task.json"), "utf8")) as TaskRecord;
-    expect(saved.info).toMatchObject({ status: "idle", queued: [] });
+    // the waiting message is kept for the next start
+    expect(saved.info).toMatchObject({ status: "idle", queued: ["waiting"] });
+    expect(saved.queue).toEqual([{ text: "waiting", images: [] }]);
     expect(saved.messages.at(-1)).toMatchObject({ kind: "turn-end", stopped: "stopped" });
     expect(saved.turns[0].endedAt).toBeTruthy();
     expect(e.m.get(id).running).toBeNull();

@@ -26,13 +26,14 @@ import {
   type TranscriptMessage,
 } from "./task-types.js";
 import { copyMessage, notice, type TranscriptHost } from "./transcript.js";
-import { closeBody, copyInfo, findTask, inOwnWorktree, Task } from "./task.js";
+import { closeBody, copyInfo, findTask, inOwnWorktree, queuedLines, Task } from "./task.js";
 import { TaskSaves } from "./task-saves.js";
 import { taskServices, type LaterParts } from "./task-services.js";
 import { repairLinks } from "./coordinator.js";
 import { startTurn } from "./turn-runner.js";
 import { EVENTS } from "../types.js";
 import { displayFolder, errorMessage, InputError, newId, nowIso, samePath } from "../util.js";
+import { endCreation, noteCreation } from "./leftovers.js";
 
 export type { TaskClient, TaskSettings } from "./services.js";
 export type { TaskManagerDeps } from "./task-port.js";
@@ -161,6 +162,8 @@ export class TaskManager implements TaskRegistry {
     if (!Array.isArray(info.changedFiles)) info.changedFiles = [];
     if (!Array.isArray(info.childIds)) info.childIds = [];
     info.folder = displayFolder(rec.root);
+    // what the page lists as waiting is what really waits
+    info.queued = queuedLines(rec.queue ?? []);
     if (this.store.bodyLoaded(rec) && closeBody(rec)) {
       try {
         this.store.save(rec);
@@ -280,8 +283,16 @@ export class TaskManager implements TaskRegistry {
       mkdirSync(path.dirname(worktreePath), { recursive: true });
       const start = link?.base ?? repo.head;
       try {
+        // a stop before the record is written leaves a branch or a worktree no task owns: the next start clears them
+        noteCreation(this.store, id, { projectPath, branch, start });
+      } catch (err) {
+        endCreation(this.store, id, false);
+        throw new Error(`The task could not be saved, so it was not created: ${errorMessage(err)}`);
+      }
+      try {
         await git(projectPath, ["worktree", "add", "-q", "-b", branch, worktreePath, start]);
       } catch (err) {
+        endCreation(this.store, id, false);
         throw new InputError(errorMessage(err));
       }
       baseCommit = start;
@@ -342,9 +353,13 @@ export class TaskManager implements TaskRegistry {
     try {
       this.store.save(rec);
     } catch (err) {
-      if (worktreePath && branch) await this.dropNewWorktree(projectPath, worktreePath, branch);
+      if (worktreePath && branch) {
+        await this.dropNewWorktree(projectPath, worktreePath, branch);
+        endCreation(this.store, id, false);
+      }
       throw new Error(`The task could not be saved, so it was not created: ${errorMessage(err)}`);
     }
+    if (worktreePath) endCreation(this.store, id, true);
     const t = this.wrap(rec);
     for (const m of rec.messages) this.deps.emit(EVENTS.taskMessage, { taskId: id, message: copyMessage(m) });
     if (parent) {
@@ -385,17 +400,25 @@ export class TaskManager implements TaskRegistry {
     if (t.busy() && !teamPhase) {
       if (t.queue.length >= MAX_QUEUED) throw new InputError(`Up to ${MAX_QUEUED} messages can wait while the agent works.`);
       t.queue.push({ text: message, images });
-      t.updated();
+      // answered as waiting: on disk before the answer, as a message that starts a turn is
+      t.updated({ save: "now" });
       return;
     }
     t.assertIdle(teamPhase);
+    const waited = t.queue.shift();
+    if (waited) {
+      // messages that waited when Tindrel stopped go first, in the order they were sent
+      t.queue.push({ text: message, images });
+      startTurn(this.services, t, waited);
+      return;
+    }
     startTurn(this.services, t, { text: message, images });
   }
 
   clearQueue(taskId: string): TaskInfo {
     const t = this.get(taskId);
     t.queue = [];
-    t.updated();
+    t.updated({ save: "now" });
     return t.info();
   }
 
@@ -540,7 +563,6 @@ export class TaskManager implements TaskRegistry {
     for (const t of this.tasks.values()) {
       if (t.abort) {
         t.cancelled = true;
-        t.queue = [];
         t.abort.abort(new Error("Tindrel is closing."));
         t.endQuestions();
       }

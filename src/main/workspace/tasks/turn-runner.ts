@@ -46,14 +46,16 @@ export function startTurn(s: TaskServices, t: Task, input: QueuedMessage): void 
   });
   t.running = done.then(() => {
     t.running = null;
+    // a quit keeps the waiting messages in the record for the next start
+    if (s.closing()) return;
     const next = t.queue.shift();
     if (!next) return;
     const status = t.rec.info.status;
-    if ((status === "idle" || status === "done") && !s.closing()) {
+    if (status === "idle" || status === "done") {
       startTurn(s, t, next);
     } else {
       t.queue = [];
-      t.updated();
+      t.updated({ save: "now" });
     }
   });
 }

@@ -8,7 +8,7 @@ import { assignModels } from "../../../../cli/src/index.js";
 import { mergeOrder } from "../../../../cli/src/index.js";
 import type { ToolApprovalRequest, ToolContext } from "../../../../cli/src/index.js";
 import { git, gitTry, isCommitId, ownFolder, removeOwnWorktree } from "../git/index.js";
-import { FALLBACK_EMAIL, FALLBACK_NAME } from "../tasks/index.js";
+import { clearStaleLocks, FALLBACK_EMAIL, FALLBACK_NAME } from "../tasks/index.js";
 import type { TeamPort } from "./team-port.js";
 import { RESOLVER_STEPS, RESOLVER_WATCH_MS, byId, lineOf, type TeamGit, type TeamRun, type TeamStep, taskRelative } from "./team-types.js";
 import type { Team } from "./team-run.js";
@@ -147,6 +147,9 @@ export async function setupGit(tm: TeamPort, team: Team, top: string, head: stri
   mkdirSync(w, { recursive: true });
   const integ = integName(tm, team);
   const index = path.join(w, `team-${run.state.id}.index`);
+  // the team's own scratch index: what a git killed with an earlier run left of it would refuse this one
+  rmSync(`${index}.lock`, { force: true });
+  rmSync(index, { force: true });
   let base: string;
   try {
     const env = { GIT_INDEX_FILE: index };
@@ -163,6 +166,9 @@ export async function setupGit(tm: TeamPort, team: Team, top: string, head: stri
   } finally {
     rmSync(index, { force: true });
   }
+  // nothing was merged into a combined worktree the record does not name yet: one left by a making
+  // that a stop cut off would keep its branch taken
+  await removeOwnWorktree({ repo: top, dataDir: tm.services.folders.dataDir, expected: integ.path, recorded: integ.path });
   await gitTry(top, ["branch", "-D", integ.branch]);
   await git(top, ["worktree", "add", "-q", "-b", integ.branch, integ.path, base]);
   run.git = { base, prefix, integPath: integ.path, integBranch: integ.branch, steps: byId() };
@@ -176,8 +182,9 @@ export async function prepareStepRoot(tm: TeamPort, team: Team, step: TeamStep):
   if (!wt || !existsSync(wt.path)) {
     if (wt) await gitTry(g.integPath, ["worktree", "prune"]);
     const name = stepName(tm, team, step.id);
-    await gitTry(g.integPath, ["branch", "-D", name.branch]);
     const start = (await git(g.integPath, ["rev-parse", "HEAD"])).trim();
+    if (!wt) await dropUnrecordedStepWorktree(tm, g.integPath, name, start);
+    await gitTry(g.integPath, ["branch", "-D", name.branch]);
     await git(g.integPath, ["worktree", "add", "-q", "-b", name.branch, name.path, start]);
     wt = { path: name.path, branch: name.branch, start };
     g.steps[step.id] = wt;
@@ -187,6 +194,23 @@ export async function prepareStepRoot(tm: TeamPort, team: Team, step: TeamStep):
   const root = inPrefix(wt.path, g.prefix);
   mkdirSync(root, { recursive: true });
   return root;
+}
+
+/**
+ * A package's worktree that the record does not name is what a making cut off by a stop left: git
+ * still has it locked, or its branch holds nothing beyond the combined work. It is removed so that
+ * its branch can be made again; one whose branch holds commits of its own is kept, and the making
+ * of the new one then fails with git's reason.
+ */
+async function dropUnrecordedStepWorktree(tm: TeamPort, cwd: string, name: { path: string; branch: string }, start: string): Promise<void> {
+  if (!existsSync(name.path)) return;
+  const tip = (await gitTry(cwd, ["rev-parse", "-q", "--verify", `refs/heads/${name.branch}^{commit}`]))?.trim();
+  const common = (await gitTry(cwd, ["rev-parse", "--path-format=absolute", "--git-common-dir"]))?.trim();
+  const locked = !!common && existsSync(path.join(common, "worktrees", path.basename(name.path), "locked"));
+  const nothingOwn = !tip || (await gitTry(cwd, ["merge-base", "--is-ancestor", tip, start])) !== null;
+  if (!locked && !nothingOwn) return;
+  tm.services.log(`[workspace] removing the package worktree ${name.path}, left by a making that a stop of Tindrel cut off`);
+  await removeOwnWorktree({ repo: cwd, dataDir: tm.services.folders.dataDir, expected: name.path, recorded: name.path });
 }
 
 /**
@@ -224,6 +248,8 @@ export async function commitStep(tm: TeamPort, team: Team, step: TeamStep): Prom
   const wt = g?.steps[step.id];
   if (!g || !wt) return false;
   await assertOwnStepWorktree(tm, team, step.id, wt);
+  // a git killed with an earlier run would keep the package's index locked for good
+  await clearStaleLocks(tm.services.log, [wt.path]);
   await git(wt.path, ["add", "-A"]);
   const status = await git(wt.path, ["status", "--porcelain"]);
   if (status.trim()) {
@@ -300,7 +326,15 @@ async function mergeStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void
   step.activity = "Merging";
   team.touch();
   const cwd = g.integPath;
+  // a merge killed with an earlier run leaves git's locks there, and every later merge would fail on them
+  await clearStaleLocks(tm.services.log, [cwd]);
   if ((await gitTry(cwd, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])) !== null) await gitTry(cwd, ["merge", "--abort"]);
+  // Only merges write in the combined worktree and each ends in a commit: what is not committed
+  // there is what a merge killed halfway wrote, and it would stop this merge.
+  else if ((await gitTry(cwd, ["status", "--porcelain"]))?.trim()) {
+    await gitTry(cwd, ["reset", "-q", "--hard", "HEAD"]);
+    await gitTry(cwd, ["clean", "-fdq"]);
+  }
   const config = await identityConfig(cwd);
   try {
     await git(cwd, ["merge", "--no-ff", "--no-edit", "-m", `Team: merge "${lineOf(step.title, 70)}"`, branch], {

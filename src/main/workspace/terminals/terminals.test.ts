@@ -164,6 +164,31 @@ describe("terminal facility and batching", () => {
     ]);
   });
 
+  it("lists the open terminals with their owner and the output pushed so far, its oldest part cut past 512 KB", async () => {
+    const r = recorder();
+    const p = fakePty();
+    const q = fakePty();
+    const ptys = [p, q];
+    const m = manager(r.emit, async () => ({ spawn: () => ptys.shift()!.proc }));
+    const a = await m.create({ cwd: "/", shell: "sh", cols: 1, rows: 1, owner: { projectId: "p1", taskId: null } });
+    const b = await m.create({ cwd: "/", shell: "sh", cols: 1, rows: 1, owner: { projectId: "p1", taskId: "t1" } });
+    p.data("x".repeat(300 * 1024));
+    await r.waitFor((e) => e.event === EVENTS.terminalData && e.payload.termId === a);
+    p.data("y".repeat(300 * 1024));
+    q.data("$ ");
+    await r.waitFor((e) => e.event === EVENTS.terminalData && e.payload.termId === b && r.output(a).length === 600 * 1024);
+    // what waits for its push is not listed: its event follows the answer
+    p.data("not yet");
+    const listed = m.list();
+    expect(listed.map((l) => [l.termId, l.projectId, l.taskId, l.output.length])).toEqual([
+      [a, "p1", null, 512 * 1024],
+      [b, "p1", "t1", 2],
+    ]);
+    expect(listed[0]!.output).toBe(r.output(a).slice(-512 * 1024));
+    p.exit(0);
+    expect(m.list().map((l) => l.termId)).toEqual([b]);
+  });
+
   it("forgets a failed load so that the next creation tries again", async () => {
     let tries = 0;
     const p = fakePty();

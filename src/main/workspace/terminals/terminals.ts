@@ -54,11 +54,30 @@ export function terminalEnv(base: NodeJS.ProcessEnv = process.env): Record<strin
   return out;
 }
 
+/** What a page keeps of a terminal's output to draw it again: about the emulator's scrollback. */
+const KEPT_OUTPUT = 512 * 1024;
+
 interface OpenTerminal {
   id: string;
   proc: PtyProcess;
   pending: string;
   timer: NodeJS.Timeout | null;
+  owner: TerminalOwner;
+  /** The output pushed so far, its oldest part dropped past KEPT_OUTPUT. */
+  kept: string[];
+  keptLength: number;
+}
+
+/** The project (and worktree task) a terminal was opened for. */
+interface TerminalOwner {
+  projectId: string;
+  taskId: string | null;
+}
+
+/** An open terminal as a page that lost its own list (a reload, another tab) finds it again. */
+interface ListedTerminal extends TerminalOwner {
+  termId: string;
+  output: string;
 }
 
 interface TerminalOptions {
@@ -66,6 +85,17 @@ interface TerminalOptions {
   shell: string;
   cols: number;
   rows: number;
+  owner?: TerminalOwner;
+}
+
+function keep(term: OpenTerminal, data: string): void {
+  term.kept.push(data);
+  term.keptLength += data.length;
+  while (term.kept.length > 1 && term.keptLength - term.kept[0]!.length >= KEPT_OUTPUT) term.keptLength -= term.kept.shift()!.length;
+  if (term.keptLength > KEPT_OUTPUT) {
+    term.kept[0] = term.kept[0]!.slice(term.keptLength - KEPT_OUTPUT);
+    term.keptLength = KEPT_OUTPUT;
+  }
 }
 
 export class TerminalManager {
@@ -97,7 +127,8 @@ export class TerminalManager {
     let id = newId();
     while (this.open.has(id)) id = newId();
     const proc = pty.spawn(opts.shell, [], { name: TERM_NAME, cols, rows, cwd: opts.cwd, env: terminalEnv() });
-    const term: OpenTerminal = { id, proc, pending: "", timer: null };
+    const owner = opts.owner ?? { projectId: "", taskId: null };
+    const term: OpenTerminal = { id, proc, pending: "", timer: null, owner, kept: [], keptLength: 0 };
     this.open.set(id, term);
     proc.onData((data) => {
       term.pending += data;
@@ -119,8 +150,17 @@ export class TerminalManager {
     if (term.pending) {
       const data = term.pending;
       term.pending = "";
+      keep(term, data);
       this.emit(EVENTS.terminalData, { termId: term.id, data });
     }
+  }
+
+  /**
+   * The open terminals with the output pushed so far, oldest first. Output pushed after the answer
+   * follows it in the events, so a page that draws this first and then the events misses nothing.
+   */
+  list(): ListedTerminal[] {
+    return [...this.open.values()].map((t) => ({ termId: t.id, ...t.owner, output: t.kept.join("") }));
   }
 
   private lookup(termId: string): OpenTerminal {

@@ -359,7 +359,7 @@ function QueuedMessages({ taskId, queued, t }: { taskId: string; queued: string[
         </button>
       </div>
       {queued.map((q, i) => (
-        <div key={i} className="tdl-ellipsis tdl-dim tdl-small">
+        <div key={i} className="tdl-ellipsis tdl-dim tdl-small" dir="auto">
           {q}
         </div>
       ))}

@@ -161,7 +161,12 @@ function ToastItem({ toast, onDismiss }: { toast: Toast; onDismiss: () => void }
       </span>
       <div className="tdl-toast-text">
         <div className="tdl-toast-title">{toast.title}</div>
-        {toast.description ? <div className="tdl-toast-desc">{toast.description}</div> : null}
+        {/* a cause is often the core's English text */}
+        {toast.description ? (
+          <div className="tdl-toast-desc" dir="auto">
+            {toast.description}
+          </div>
+        ) : null}
       </div>
       <IconButton size="xs" label={t("common.dismiss")} onClick={onDismiss}>
         <IconClose size={14} />

@@ -80,6 +80,16 @@ export const createTerminal = (projectId: string, taskId: string | null): Promis
     rendererBridge.terminal.create({ projectId, ...(taskId !== null ? { taskId } : {}), cols: 100, rows: 24 }),
   );
 
+/** The terminals open in the core with their output so far; none when they cannot be asked for. */
+export async function listTerminals(): Promise<{ termId: string; projectId: string; taskId: string | null; output: string }[]> {
+  try {
+    const listed = await rendererBridge.terminal.list();
+    return Array.isArray(listed) ? listed : [];
+  } catch {
+    return [];
+  }
+}
+
 export function killTerminal(termId: string): void {
   rendererBridge.terminal.kill(termId).catch(() => {});
 }

@@ -1,8 +1,16 @@
 // The terminal dock: the Agent tab replaying the task's command output, then the person's terminals.
 import { useEffect, useRef, useState } from "react";
 import { IconTerminal, IconClose, cx, IconButton, IconChevronDown, IconPlus } from "../kit/index.js";
-import { createTerminal, killTerminal, onTerminalExit } from "./panel-actions.js";
-import { pushTerminalOutput, setUi, useStore, type ProjectInfo, type TaskInfo } from "../state/index.js";
+import { createTerminal, killTerminal, listTerminals, onTerminalExit } from "./panel-actions.js";
+import {
+  getAppState,
+  pushTerminalOutput,
+  restoreTerminalOutput,
+  setUi,
+  useStore,
+  type ProjectInfo,
+  type TaskInfo,
+} from "../state/index.js";
 import { useT } from "../i18n/index.js";
 import { TerminalView } from "./terminal-view.js";
 
@@ -20,6 +28,45 @@ const TASK_ENDED = new Set(["merged", "discarded"]);
 function terminalTitle(project: ProjectInfo, task: TaskInfo | null, count: number): string {
   const base = task && task.mode === "worktree" ? task.branch || project.name : project.name;
   return `${base} ${count + 1}`;
+}
+
+/**
+ * Terminals live in the core: a page that lost its list (a reload, another tab) shows the open ones
+ * again, with their output so far. Answers whether the core was asked, so that the dock opens a shell
+ * of its own only after that.
+ */
+function useTerminalsOfCore(
+  project: ProjectInfo,
+  termsRef: { current: TerminalRecord[] },
+  made: { current: number },
+  setTerms: (update: (list: TerminalRecord[]) => TerminalRecord[]) => void,
+): boolean {
+  const [found, setFound] = useState(false);
+  useEffect(() => {
+    let gone = false;
+    void listTerminals().then((listed) => {
+      if (gone) return;
+      const { projects, tasks } = getAppState();
+      const add: TerminalRecord[] = [];
+      for (const l of listed) {
+        if (termsRef.current.some((r) => r.id === l.termId)) continue;
+        restoreTerminalOutput(l.termId, l.output);
+        const owner = projects.find((p) => p.id === l.projectId) ?? project;
+        const ownerTask = l.taskId ? (tasks[l.taskId] ?? null) : null;
+        const record: TerminalRecord = { id: l.termId, title: terminalTitle(owner, ownerTask, made.current++), exitCode: null };
+        if (l.taskId) record.taskId = l.taskId;
+        add.push(record);
+      }
+      if (add.length) setTerms((list) => [...list, ...add.filter((a) => !list.some((r) => r.id === a.id))]);
+      setFound(true);
+    });
+    return () => {
+      gone = true;
+    };
+    // once, when the dock first appears
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return found;
 }
 
 export function TerminalPanel({
@@ -49,6 +96,8 @@ export function TerminalPanel({
   const tRef = useRef(t);
   tRef.current = t;
 
+  const found = useTerminalsOfCore(project, termsRef, made, setTerms);
+
   useEffect(() => {
     const off = onTerminalExit((termId, code) => {
       if (!termsRef.current.some((r) => r.id === termId)) return;
@@ -71,7 +120,7 @@ export function TerminalPanel({
       if (id !== null) {
         const record: TerminalRecord = { id, title: terminalTitle(project, task, made.current++), exitCode: null };
         if (worktree) record.taskId = task.id;
-        setTerms((list) => [...list, record]);
+        setTerms((list) => (list.some((r) => r.id === id) ? list : [...list, record]));
         setActive(id);
       }
     } finally {
@@ -81,10 +130,10 @@ export function TerminalPanel({
   };
 
   useEffect(() => {
-    if (shellOnOpen && visible && termsRef.current.length === 0) void create();
+    if (found && shellOnOpen && visible && termsRef.current.length === 0) void create();
     // only the dock's opening asks for a shell
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [visible, shellOnOpen]);
+  }, [visible, shellOnOpen, found]);
 
   // A shell opened in a worktree task's folder ends when the task is merged or discarded (its
   // folder goes away); the tab stays, marked, until it is closed.

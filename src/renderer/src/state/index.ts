@@ -13,6 +13,7 @@ export {
   loadMessages,
   loadWorkspace,
   pushTerminalOutput,
+  restoreTerminalOutput,
   refreshAccount,
   removeApproval,
   reopenWebTab,

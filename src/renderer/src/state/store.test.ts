@@ -12,6 +12,7 @@ import {
   loadWorkspace,
   SELECTION_STORAGE_KEY,
   pushTerminalOutput,
+  TERMINAL_HELD_LIMIT,
   readStoredUi,
   resetAppStoreForTests,
   scheduleAccountRefresh,
@@ -216,6 +217,16 @@ describe("output streams", () => {
     pushTerminalOutput("k", "d");
     expect(first).toEqual(["ab", "c"]);
     expect(second).toEqual(["d"]);
+  });
+
+  it("holds only the latest output of a terminal no view shows", () => {
+    const piece = "x".repeat(TERMINAL_HELD_LIMIT / 2);
+    for (let i = 0; i < 5; i++) pushTerminalOutput("unseen", piece);
+    pushTerminalOutput("unseen", "end");
+    const got: string[] = [];
+    attachTerminalOutput("unseen", (d) => got.push(d));
+    expect(got[0]).toHaveLength(TERMINAL_HELD_LIMIT);
+    expect(got[0]!.endsWith("xend")).toBe(true);
   });
 });
 

@@ -405,10 +405,25 @@ function terminalOf(termId: string): TerminalStream {
   return t;
 }
 
+/** Output held for a terminal no view shows: every window hears every terminal, most never show it. */
+export const TERMINAL_HELD_LIMIT = 512 * 1024;
+
 export function pushTerminalOutput(termId: string, data: string): void {
   const t = terminalOf(termId);
   if (t.consumer) t.consumer(data);
-  else t.pending += data;
+  else {
+    t.pending += data;
+    if (t.pending.length > TERMINAL_HELD_LIMIT) t.pending = t.pending.slice(-TERMINAL_HELD_LIMIT);
+  }
+}
+
+/**
+ * Output a terminal had before this page knew it (after a reload, or in another tab): it takes the
+ * place of what waits for the terminal's view, which the core's copy holds already.
+ */
+export function restoreTerminalOutput(termId: string, output: string): void {
+  const t = terminalOf(termId);
+  if (!t.consumer) t.pending = output;
 }
 
 export function attachTerminalOutput(termId: string, consumer: (data: string) => void): () => void {

@@ -279,7 +279,7 @@ function TeamNotices({ team, t }: { team: TeamRun; t: Translator }) {
       {team.phase === "failed" && team.error && (
         <div className="tdl-error-box" role="alert">
           <IconAlert size={13} />
-          <span>{team.error}</span>
+          <span dir="auto">{team.error}</span>
         </div>
       )}
       {team.phase === "review" && team.planner.fallback && <InlineNotice tone="warning">{t("team.fallback")}</InlineNotice>}

@@ -259,7 +259,7 @@ function FollowupSuggestions({ m, taskId }: { m: TranscriptMessage; taskId: stri
             onClick={() => setUi({ composerPrefill: { taskId, text: `${item.text} `, at: Date.now() } })}
           >
             <IconEdit size={12} />
-            {item.text}
+            <span dir="auto">{item.text}</span>
           </button>
         ) : (
           <button
@@ -270,7 +270,7 @@ function FollowupSuggestions({ m, taskId }: { m: TranscriptMessage; taskId: stri
             onClick={() => void sendToTask(taskId, item.text)}
           >
             <IconSend size={12} className="tdl-accent" />
-            {item.text}
+            <span dir="auto">{item.text}</span>
           </button>
         ),
       )}
@@ -282,7 +282,10 @@ function ErrorMessage({ m }: { m: TranscriptMessage }) {
   return (
     <div className="tdl-error-box" role="alert" data-testid="error-message">
       <IconAlert size={14} />
-      <div className="tdl-prewrap tdl-break">{String(m.text ?? "")}</div>
+      {/* the core's and the service's errors come in their own language, often English */}
+      <div className="tdl-prewrap tdl-break" dir="auto">
+        {String(m.text ?? "")}
+      </div>
     </div>
   );
 }

@@ -1,0 +1,70 @@
+// A message answered as waiting behind a running turn is the person's work as much as a sent one:
+// a core killed or stopped while it waits brings it back, listed as waiting, and it is the first one
+// sent afterwards, before the person's next message.
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hang, sse, startFakeService, type FakeService } from "../fake-service/index.js";
+import { isolateGit, makeRepo, removeTempDirs, tempDir } from "../workspace/git-fixture.js";
+import { CoreProcess } from "./core-process.js";
+
+let service: FakeService;
+const cores: CoreProcess[] = [];
+
+beforeEach(async () => {
+  isolateGit();
+  service = await startFakeService();
+});
+
+afterEach(async () => {
+  for (const c of cores.splice(0)) await c.kill();
+  await service.close();
+  removeTempDirs();
+});
+
+async function core(data: string): Promise<CoreProcess> {
+  const c = await CoreProcess.start({
+    TINDREL_USER_DATA_DIR: data,
+    TINDREL_API_BASE_URL: service.baseUrl,
+    TINDREL_CONFIG_DIR: path.join(data, "..", "cli-config"),
+  });
+  cores.push(c);
+  return c;
+}
+
+const userTexts = async (c: CoreProcess, id: string) =>
+  ((await c.value("tasks:messages", id)) as { kind: string; text?: string }[]).filter((m) => m.kind === "user").map((m) => m.text);
+
+describe("messages waiting behind a running turn", () => {
+  it.each([
+    ["killed", (c: CoreProcess) => c.kill()],
+    ["stopped in order", (c: CoreProcess) => c.stop()],
+  ])("survive a core %s while they wait, and go first afterwards", async (_how, end) => {
+    const dir = tempDir("tdl-waiting-");
+    const data = path.join(dir, "data");
+    const repo = makeRepo({ "a.txt": "one\n" });
+    // the first answer never comes; later ones are quick
+    service.script("POST", "chat/completions", hang());
+    service.route("POST", "chat/completions", () => sse({ text: "Done." }));
+
+    let c = await core(data);
+    const p = await c.value("projects:open", repo);
+    const task = await c.value("tasks:create", { projectId: p.id, worktree: false, prompt: "first" });
+    await c.waitLine((l) => l?.event === "task:updated" && l.id === task.id && l.status === "running");
+    await c.value("tasks:send", task.id, "second, sent while the first ran\nwith a second line");
+    // the first request is with the service, so the one it hangs is the killed core's
+    while (service.requestsTo("POST", "chat/completions").length === 0) await new Promise((r) => setTimeout(r, 10));
+    await end(c);
+
+    c = await core(data);
+    const [after] = await c.value("tasks:list");
+    expect(after.status).toBe("idle");
+    expect(after.queued).toEqual(["second, sent while the first ran"]);
+    expect(await userTexts(c, task.id)).toEqual(["first"]);
+
+    await c.value("tasks:send", task.id, "third");
+    await c.waitLine((l) => l?.event === "task:updated" && l.id === task.id && l.status === "done");
+    await expect.poll(() => userTexts(c, task.id)).toEqual(["first", "second, sent while the first ran\nwith a second line", "third"]);
+    const [done] = await c.value("tasks:list");
+    expect(done.queued).toEqual([]);
+  });
+});
