@@ -14,7 +14,7 @@ import type { TaskRecord, TranscriptMessage } from "../src/main/workspace/tasks/
 import { under } from "./report.js";
 
 // A task manager with its team manager, as the workspace makes it.
-const withTeam = (deps: Omit<TaskManagerDeps, "team">) => new TaskManager({ ...deps, team: teamFor(deps) });
+const withTeam = (deps: Omit<TaskManagerDeps, "team">) => new TaskManager({ ...deps, team: teamFor });
 
 const DELTAS = 2000;
 const BURST_MS = 1000;

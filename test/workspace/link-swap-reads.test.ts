@@ -13,7 +13,7 @@ import { readNow } from "../../src/main/workspace/git/command-changes.js";
 import { workingDiff } from "../../src/main/workspace/git/git.js";
 import { listDir, readFile } from "../../src/main/workspace/projects/files.js";
 import { diff as taskDiff, imageDataUrl } from "../../src/main/workspace/tasks/restore.js";
-import type { TaskPort, TaskRuntime } from "../../src/main/workspace/tasks/task-port.js";
+import type { Task } from "../../src/main/workspace/tasks/task.js";
 import { isolateGit, removeTempDirs, sh, tempDir } from "./git-fixture.js";
 
 isolateGit();
@@ -76,15 +76,15 @@ const reads: Array<[string, number, (root: string, base: string) => Promise<stri
       const backup = path.join(base, "before.txt");
       writeFileSync(backup, "before\n");
       const checkpoints = { firstChanges: () => [{ rel: "sub/f.txt", backup, binary: false }] };
-      const t = { rec: { root, info: { mode: "local" } }, checkpoints } as unknown as TaskRuntime;
-      return JSON.stringify(await taskDiff({} as TaskPort, t));
+      const t = { rec: { root, info: { mode: "local" } }, checkpoints } as unknown as Task;
+      return JSON.stringify(await taskDiff(t));
     },
   ],
   [
     "a task's image",
     1000,
     async (root) => {
-      const url = await imageDataUrl({} as TaskPort, { rec: { root } } as unknown as TaskRuntime, "sub/f.png");
+      const url = await imageDataUrl({ rec: { root } } as unknown as Task, "sub/f.png");
       return url === null ? "" : Buffer.from(url.slice(url.indexOf(",") + 1), "base64").toString("utf8");
     },
   ],

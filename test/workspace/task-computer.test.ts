@@ -222,10 +222,10 @@ describe("use_computer in a task", () => {
       // in the middle of the turn, where the task's stop signal is live
       async () => {
         const t = h.manager.get(h.manager.list()[0]!.id);
-        const tool = extraTools(h.manager, t).get("use_computer");
+        const tool = extraTools(h.manager.services, t).get("use_computer");
         prepare(s);
         answer = await tool!.call({ task: "Open Notepad" });
-        offeredAfter = extraTools(h.manager, t).has("use_computer");
+        offeredAfter = extraTools(h.manager.services, t).has("use_computer");
         return sse(computerCall({ task: "Open Notepad" }));
       },
       sse({ text: "Fine without it.", credits: 0.01 }),

@@ -128,7 +128,7 @@ export async function startHarness(opts: { deps?: Partial<TaskManagerDeps>; sett
         if (!p) throw new Error("Unknown project.");
         return p;
       },
-      team: teamFor({ ...services, ...(opts.deps ?? {}) }),
+      team: teamFor,
       ...(opts.deps ?? {}),
     });
   };

@@ -94,7 +94,7 @@ describe("a message runs a full turn", () => {
       { text: "Refine: ", edit: true },
     ]);
 
-    h.manager.saveNow(h.manager.get(id));
+    h.manager.get(id).saveNow();
     const file = path.join(h.data, "tasks", id, "task.json");
     const saved = JSON.parse(readFileSync(file, "utf8"));
     expect(Object.keys(saved)).toEqual([

@@ -9,8 +9,10 @@ import type { ApprovalAction, StepAction } from "../../src/shared/task-records.j
 import { hang, httpError, sse } from "../fake-service/index.js";
 import { discard } from "../../src/main/workspace/tasks/merge.js";
 import { approveStep } from "../../src/main/workspace/team/team-control.js";
-import { keepHistory, retryDelay } from "../../src/main/workspace/team/team-steps.js";
-import type { Team } from "../../src/main/workspace/team/team-types.js";
+import { retryDelay } from "../../src/main/workspace/team/team-steps.js";
+import { Team } from "../../src/main/workspace/team/team-run.js";
+import type { TeamHost } from "../../src/main/workspace/tasks/index.js";
+import type { TeamLive, TeamRun } from "../../src/main/workspace/team/team-types.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "./git-fixture.js";
 import { startHarness, type Harness } from "./task-harness.js";
 import { simplePlan, teamOf, teamRoutes, waitTeam, writeCall, type TeamScript } from "./team-fixture.js";
@@ -255,7 +257,7 @@ describe("budget and run control", () => {
       plan: simplePlan([{ id: "a", title: "Alpha" }]),
       members: { Alpha: [{ toolCalls: [writeCall("c1", "a.txt", "a\n")] }, { text: "Alpha done." }] },
     });
-    Object.assign(tm.deps, { maxSteps: 1 });
+    tm.maxSteps = 1;
     await tm.approve(taskId);
     const paused = await waitTeam(h, (s) => s.phase === "paused", "paused");
     expect(paused.steps[0]).toMatchObject({ status: "paused", error: "Reached the step limit. Resume to let it continue, or retry." });
@@ -323,10 +325,10 @@ describe("retry rule and kept conversations", () => {
   });
 
   it("keeps a conversation only up to 600000 characters of JSON", () => {
-    const team = { run: { history: {} } } as unknown as Team;
-    keepHistory(team, "a", [{ role: "user", content: "short" }]);
+    const team = new Team("t1", { history: {} } as unknown as TeamRun, {} as TeamLive, {} as TeamHost);
+    team.keepHistory("a", [{ role: "user", content: "short" }]);
     expect(team.run.history.a).toHaveLength(1);
-    keepHistory(team, "a", [{ role: "user", content: "x".repeat(600000) }]);
+    team.keepHistory("a", [{ role: "user", content: "x".repeat(600000) }]);
     expect(team.run.history.a).toBeUndefined();
   });
 });

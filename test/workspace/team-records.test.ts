@@ -68,7 +68,7 @@ describe("team records", () => {
     await h.manager.planTeam(taskId, "Build it");
     await waitTeam(h, (s) => s.phase === "review");
     const team = tm.currentOf(taskId)!;
-    for (let i = 0; i < 401; i++) tm.notice(team, "a", `entry ${i}`);
+    for (let i = 0; i < 401; i++) team.notice("a", `entry ${i}`);
     const log = tm.stepMessages(taskId, team.run.state.id, "a");
     expect(log).toHaveLength(400);
     expect(log[0]).toMatchObject({ text: "entry 1" });
@@ -83,9 +83,9 @@ describe("team records", () => {
     const team = tm.currentOf(taskId)!;
     const before = h.events.length;
     team.run.state.goal = "first";
-    tm.touch(team);
+    team.touch();
     team.run.state.goal = "second";
-    tm.touch(team);
+    team.touch();
     const e = await waitTeam(h, (s) => s.goal === "second");
     const updates = h.events.slice(before).filter((x) => x.event === "team:updated");
     expect(updates).toHaveLength(1);
@@ -108,7 +108,7 @@ describe("restore after a restart", () => {
     o.rec.teams = [structuredClone(runs[0]) as never];
     (o.rec.teams[0] as unknown as TeamRun).state.phase = "planning";
     o.rec.info.status = "running";
-    h.manager.saveNow(o);
+    o.saveNow();
 
     const run = runs[0];
     run.state.phase = "running";
@@ -119,7 +119,7 @@ describe("restore after a restart", () => {
       { id: "t2", kind: "computer", turn: 1, state: "running" },
     ];
     t.rec.info.status = "running";
-    h.manager.saveNow(t);
+    t.saveNow();
     await h.manager.dispose();
 
     const m = h.restart();

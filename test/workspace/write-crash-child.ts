@@ -21,6 +21,6 @@ const services = {
   models: new ModelCatalog(),
   log: () => undefined,
 };
-const manager = new TaskManager({ ...services, projectRoot: () => project, team: teamFor(services) });
+const manager = new TaskManager({ ...services, projectRoot: () => project, team: teamFor });
 const info = await manager.create({ projectId: "p1", prompt: "Rewrite the files", worktree: false, approvalMode: "auto-edit" });
 process.stdout.write(`started ${info.id}\n`);

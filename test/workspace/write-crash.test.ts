@@ -62,7 +62,7 @@ function manager(data: string, project: string): TaskManager {
     models: new ModelCatalog(),
     log: () => undefined,
   };
-  return new TaskManager({ ...services, projectRoot: () => project, team: teamFor(services) });
+  return new TaskManager({ ...services, projectRoot: () => project, team: teamFor });
 }
 
 describe("a core killed while its agent writes files", () => {

@@ -302,18 +302,7 @@ function createTaskManager(deps: WorkspaceDeps, internals: WorkspaceInternals, s
     ffmpegFor: (t) => ffmpegFor(box.m!, t),
     log,
     teamCheck: { decisionFor: teamDecisionFor, turnContext: teamTurnContext },
-    team: teamFor({
-      emit: deps.emit,
-      userDataDir: deps.userDataDir,
-      getSettings: deps.getSettings,
-      getClient: deps.getClient,
-      notify: deps.notify,
-      approvals,
-      models,
-      mcpTools,
-      computer,
-      log,
-    }),
+    team: teamFor,
     ...(internals.tasks ?? {}),
   });
   box.m = m;

@@ -66,7 +66,7 @@ describe("a team's git record", () => {
       integBranch: "tindrel/team-T1",
       steps: { a: { path: via("team-T1-a"), branch: "tindrel/team-T1-a", start: "b".repeat(40) } },
     };
-    const tm = { deps: { userDataDir: data }, log: () => {} } as unknown as TeamManager;
+    const tm = { services: { folders: { dataDir: data }, log: () => {} } } as unknown as TeamManager;
     expect(checkGitRecord(tm, { state: { id: "T1" }, git } as unknown as TeamRun)).toBeNull();
     expect(git.integPath).toBe(path.join(w, "team-T1"));
     expect(git.steps.a.path).toBe(path.join(w, "team-T1-a"));

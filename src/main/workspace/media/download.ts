@@ -298,7 +298,7 @@ export async function downloadFromLibrary(
       if (signal?.aborted) break;
     }
   }
-  m.updated(t, { save: "now" });
+  t.updated({ save: "now" });
   const parts: string[] = [];
   if (saved.length) parts.push(`Saved ${saved.length} file${saved.length > 1 ? "s" : ""}:\n${saved.map((l) => `- ${l}`).join("\n")}`);
   if (failed.length) parts.push(`Failed:\n${failed.map((l) => `- ${l}`).join("\n")}`);

@@ -1,5 +1,5 @@
 // What the media tools may ask of the task they run for and of the task manager, and the runners
-// they hand it. The task manager satisfies these as it is; media never sees its class.
+// they hand it. The task manager and its tasks satisfy these as they are; media never sees their classes.
 import type { ToolApprovalDecision, ToolApprovalRequest, ToolResult, ToolSpec } from "../../../../cli/src/index.js";
 import type { TaskInfo, TranscriptMessage } from "../../../shared/task-records.js";
 
@@ -36,6 +36,9 @@ export interface MediaTask {
   /** The turn's checkpoints; binary backups are used where the checkpoints offer them. */
   checkpoints: object;
   library: Map<string, unknown>;
+  addMessage(m: Omit<TranscriptMessage, "id">): TranscriptMessage;
+  updateMessage(m: TranscriptMessage): void;
+  updated(opts?: { save?: "now" | "later" }): void;
 }
 
 /** What a media tool may ask of the task manager. */
@@ -52,8 +55,5 @@ export interface MediaHost {
   settings(): { webUrl?: unknown };
   client(): MediaServiceClient | null;
   errText(err: unknown, fallback: string): string;
-  addMessage(t: MediaTask, m: Omit<TranscriptMessage, "id">): TranscriptMessage;
-  updateMessage(t: MediaTask, m: TranscriptMessage): void;
-  updated(t: MediaTask, opts?: { save?: "now" | "later" }): void;
   approve(t: MediaTask, request: ToolApprovalRequest): Promise<ToolApprovalDecision>;
 }

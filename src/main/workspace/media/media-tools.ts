@@ -129,13 +129,13 @@ async function installChecked(m: MediaHost, t: MediaTask, abs: string, data: Uin
   const cp = t.checkpoints as unknown as BinaryCheckpoints;
   if (cp.backupBinary) {
     await cp.backupBinary(abs);
-    m.updated(t, { save: "now" });
+    t.updated({ save: "now" });
   }
   try {
     await writeFileReplacing(abs, data, { root: t.rec.root });
   } catch (err) {
     cp.changeFailed?.(abs);
-    m.updated(t, { save: "now" });
+    t.updated({ save: "now" });
     throw err;
   }
 }
@@ -187,7 +187,7 @@ async function generateImage(
     title: `Generate image → ${a.rel}`,
     detail: `Model: ${shown} · ${a.size}${exists ? " · replaces the existing file" : ""}\nThis spends credits.\n\n${a.prompt}`,
   });
-  const msg = m.addMessage(t, {
+  const msg = t.addMessage({
     kind: "image",
     turn: t.rec.info.turns,
     path: a.rel,
@@ -198,7 +198,7 @@ async function generateImage(
     state: allowed ? "generating" : "declined",
   });
   if (!allowed) {
-    m.updated(t);
+    t.updated();
     return fail(`The user declined generating ${a.rel}. Do not retry it; continue without this image (CSS/SVG instead) unless they ask.`);
   }
   try {
@@ -232,8 +232,8 @@ async function generateImage(
     msg.error = cardError(m, err);
     return fail(`Image generation failed: ${errorMessage(err)}. Continue without it or try a different prompt/model.`);
   } finally {
-    m.updateMessage(t, msg);
-    m.updated(t);
+    t.updateMessage(msg);
+    t.updated();
   }
 }
 
@@ -271,7 +271,7 @@ async function generateVideo(
     title: `Generate video → ${a.rel}`,
     detail: `Model: ${entry?.name || a.model} · ${a.seconds}s · ${a.aspect}${estimate}${exists ? " · replaces the existing file" : ""}\nThis spends credits and takes a few minutes.\n\n${a.prompt}`,
   });
-  const msg = m.addMessage(t, {
+  const msg = t.addMessage({
     kind: "image",
     turn: t.rec.info.turns,
     path: a.rel,
@@ -282,10 +282,10 @@ async function generateVideo(
     state: allowed ? "generating" : "declined",
   });
   if (!allowed) {
-    m.updated(t);
+    t.updated();
     return fail(`The user declined generating ${a.rel}. Do not retry it; continue without this video unless they ask.`);
   }
-  m.updated(t);
+  t.updated();
   const signal = stopSignal(t);
   const video = client as unknown as MediaClient;
   try {
@@ -325,8 +325,8 @@ async function generateVideo(
     msg.error = cardError(m, err);
     return fail(`Video generation failed: ${errorMessage(err)}. Continue without it or ask the user whether to try another model.`);
   } finally {
-    m.updateMessage(t, msg);
-    m.updated(t);
+    t.updateMessage(msg);
+    t.updated();
   }
 }
 
@@ -421,7 +421,7 @@ export async function ffmpegFor(m: MediaHost, t: MediaTask): Promise<string> {
   const fallback = staticFfmpeg(null);
   const found = source.locate ? await source.locate().catch(() => null) : null;
   if (found) return found;
-  const msg: TranscriptMessage = m.addMessage(t, {
+  const msg: TranscriptMessage = t.addMessage({
     kind: "download",
     turn: t.rec.info.turns,
     what: "ffmpeg",
@@ -429,7 +429,7 @@ export async function ffmpegFor(m: MediaHost, t: MediaTask): Promise<string> {
     received: 0,
     total: 0,
   });
-  m.updated(t);
+  t.updated();
   const signal = stopSignal(t);
   try {
     const ensure = source.ensure ? source.ensure.bind(source) : fallback.ensure;
@@ -438,7 +438,7 @@ export async function ffmpegFor(m: MediaHost, t: MediaTask): Promise<string> {
       onProgress: (p) => {
         msg.received = p.received;
         msg.total = p.total;
-        m.updateMessage(t, msg);
+        t.updateMessage(msg);
       },
     });
     msg.state = "done";
@@ -448,8 +448,8 @@ export async function ffmpegFor(m: MediaHost, t: MediaTask): Promise<string> {
     msg.error = signal?.aborted ? "stopped" : isFfmpegError(err) ? err.code : "failed";
     throw err;
   } finally {
-    m.updateMessage(t, msg);
-    m.updated(t);
+    t.updateMessage(msg);
+    t.updated();
   }
 }
 
@@ -533,7 +533,7 @@ async function assembleVideo(m: MediaHost, t: MediaTask, args: Record<string, un
     });
     if (!allowed) return fail("The user declined this edit. Ask what to change (order, timing, captions, end card).");
   }
-  const msg = m.addMessage(t, {
+  const msg = t.addMessage({
     kind: "image",
     turn: t.rec.info.turns,
     path: req.out.rel,
@@ -543,7 +543,7 @@ async function assembleVideo(m: MediaHost, t: MediaTask, args: Record<string, un
     credits: null,
     state: "generating",
   });
-  m.updated(t);
+  t.updated();
   const cp = t.checkpoints as unknown as BinaryCheckpoints;
   try {
     const done = await renderAssemble(ffmpeg, req, plan, {
@@ -569,8 +569,8 @@ async function assembleVideo(m: MediaHost, t: MediaTask, args: Record<string, un
     msg.error = cardError(m, err);
     return fail(`The edit failed: ${errorMessage(err)}`);
   } finally {
-    m.updateMessage(t, msg);
-    m.updated(t);
+    t.updateMessage(msg);
+    t.updated();
   }
 }
 

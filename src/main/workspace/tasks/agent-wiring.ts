@@ -8,11 +8,12 @@ import { COORDINATOR_TOOLS } from "./coordinator.js";
 import { ASK_USER_SPEC } from "../media/index.js";
 import type { TaskAgent } from "./engine-links.js";
 import { commandOutput, finishStream, startCommand, streamText, toolResult } from "./live-output.js";
-import { clampHistoryMarks } from "./restore.js";
 import { DEFAULT_EFFORT, DEFAULT_MAX_STEPS, MODEL_LIST_TIMEOUT_MS, firstLine } from "./task-types.js";
-import type { TaskPort, TaskRuntime } from "./task-port.js";
+import type { Task } from "./task.js";
+import type { TaskServices } from "./task-port.js";
 import type { TaskClient } from "./services.js";
-import { buildSystem } from "./turn-runner.js";
+import { approve, askUser } from "./task-approvals.js";
+import { buildSystem } from "./system-text.js";
 import { commandSandbox, errorMessage } from "../util.js";
 import { PLAN_MODE_TOOLS_REASON } from "../../../../cli/src/index.js";
 import { addCredits as sumCredits } from "../../../shared/credits.js";
@@ -44,17 +45,9 @@ async function within<T>(p: Promise<T> | undefined, ms: number, fallback: T): Pr
   }
 }
 
-async function mcpTools(m: TaskPort): Promise<Map<string, ExtraTool>> {
-  try {
-    return (await m.deps.mcpTools?.()) ?? new Map();
-  } catch {
-    return new Map();
-  }
-}
-
-function ownTools(m: TaskPort, t: TaskRuntime, client: TaskClient, images: unknown[], videos: unknown[]): Map<string, ExtraTool> {
+function ownTools(s: TaskServices, t: Task, client: TaskClient, images: unknown[], videos: unknown[]): Map<string, ExtraTool> {
   const id = t.rec.info.id;
-  const media = m.media;
+  const media = s.media;
   const tools = new Map<string, ExtraTool>();
   const add = (name: string, tool: Omit<ExtraTool, "spec"> & { spec?: ExtraTool["spec"] }) =>
     tools.set(name, { spec: tool.spec ?? spec(name, tool.label), ...tool } as ExtraTool);
@@ -70,20 +63,20 @@ function ownTools(m: TaskPort, t: TaskRuntime, client: TaskClient, images: unkno
       (run as (id: string, a: Record<string, unknown>, models: unknown[]) => Promise<ToolResult>)(id, a, models);
     add(tool, { ...(toolSpec ? { spec: toolSpec } : {}), label, [flag]: true, call });
   };
-  add("ask_user", { spec: ASK_USER_SPEC, label: "Question", readOnly: true, call: (args) => m.askUser(t, args) });
+  add("ask_user", { spec: ASK_USER_SPEC, label: "Question", readOnly: true, call: (args) => askUser(s, t, args) });
   if (images.length) runner("generateImage", "Generate image", "selfApproved", "generate_image", images);
   if (videos.length) runner("generateVideo", "Generate video", "selfApproved", "generate_video", videos);
   runner("openPreview", "Preview", "readOnly", "open_preview");
-  if (m.deps.capturePage) runner("viewPage", "View page", "readOnly", "view_page");
+  if (s.capturePage) runner("viewPage", "View page", "readOnly", "view_page");
   if (typeof client.listLibrary === "function") {
     runner("listLibrary", "Library", "readOnly", "list_library");
     runner("downloadFromLibrary", "Download from Library", "selfApproved", "download_from_library");
   }
-  if (m.ffmpeg) {
+  if (s.ffmpeg) {
     runner("probeMedia", "Media info", "readOnly", "probe_media");
     runner("assembleVideo", "Assemble video", "selfApproved", "assemble_video");
   }
-  const pulls = m.pulls;
+  const pulls = s.pulls();
   if (t.rec.info.mode === "worktree" && pulls) {
     // the service may carry its own tool definition
     const given = (pulls as { spec?: ExtraTool["spec"] }).spec;
@@ -98,32 +91,26 @@ function ownTools(m: TaskPort, t: TaskRuntime, client: TaskClient, images: unkno
 }
 
 /** The extra tools as the engine reads them, built anew at every read. */
-export function extraTools(m: TaskPort, t: TaskRuntime): Map<string, ExtraTool> {
-  let live: Map<string, ExtraTool> | null | undefined = null;
-  try {
-    live = m.deps.mcpSnapshot?.();
-  } catch {
-    live = null;
-  }
-  const out = new Map(live ?? t.baseMcp);
+export function extraTools(s: TaskServices, t: Task): Map<string, ExtraTool> {
+  const out = new Map(s.mcpSnapshot() ?? t.baseMcp);
   for (const [k, v] of t.ownTools) out.set(k, v);
   if (t.coordinator && t.rec.info.approvalMode === "plan") for (const n of COORDINATOR_TOOLS) out.delete(n);
-  const computer = computerTool(m, t);
+  const computer = computerTool(s, t);
   if (computer) out.set(USE_COMPUTER, computer);
   return out;
 }
 
-function toolContext(m: TaskPort, t: TaskRuntime): ToolContext {
-  const shell = m.settings().shell;
+function toolContext(s: TaskServices, t: Task): ToolContext {
+  const shell = s.settings().shell;
   const ctx: ToolContext = {
     root: t.rec.root,
     ...(typeof shell === "string" && shell ? { shell } : {}),
     approve: async (request) => {
-      const answer = await m.approve(t, request);
+      const answer = await approve(s, t, request);
       const allowed = answer === true || (typeof answer === "object" && answer.allow);
-      if (allowed && request.kind === "command" && FFMPEG_WORD.test(request.command ?? "") && m.ffmpegFor) {
+      if (allowed && request.kind === "command" && FFMPEG_WORD.test(request.command ?? "") && s.ffmpegFor) {
         try {
-          await m.ffmpegFor(t);
+          await s.ffmpegFor(t);
         } catch {
           // the command runs anyway and the agent sees what happened
         }
@@ -134,21 +121,21 @@ function toolContext(m: TaskPort, t: TaskRuntime): ToolContext {
     // saved before the write begins, so a crash in the write still leaves it in the checkpoint
     beforeChange: (abs, before, after) => {
       t.checkpoints.backupBefore(abs, before, after);
-      m.updated(t, { save: "now" });
+      t.updated({ save: "now" });
     },
     recordChange: (abs, before, after) => {
       t.checkpoints.record(abs, before, after);
-      m.updated(t, { save: "now" });
+      t.updated({ save: "now" });
     },
     changeFailed: (abs) => {
       t.checkpoints.changeFailed(abs);
-      m.updated(t, { save: "now" });
+      t.updated({ save: "now" });
     },
-    onCommandStart: (info) => startCommand(m, t, info),
-    onCommandOutput: (piece) => commandOutput(m, t, piece),
+    onCommandStart: (info) => startCommand(s, t, info),
+    onCommandOutput: (piece) => commandOutput(s, t, piece),
     onTodos: (todos) => {
       t.rec.info.todos = todos.map((x) => ({ content: x.content, status: x.status }));
-      m.updated(t);
+      t.updated();
     },
     readOnlyReason: PLAN_MODE_TOOLS_REASON,
   };
@@ -159,101 +146,102 @@ function toolContext(m: TaskPort, t: TaskRuntime): ToolContext {
       get: () => {
         // Commands never see the service key, the GitHub token or the bridge secret.
         const base = childEnv(process.env);
-        const dir = m.ffmpegDir();
+        const dir = s.ffmpegDir();
         return dir ? withPathDir(base, dir) : base;
       },
     },
-    extraTools: { enumerable: true, get: () => extraTools(m, t) },
+    extraTools: { enumerable: true, get: () => extraTools(s, t) },
     guardGitState: { enumerable: true, get: () => t.rec.info.approvalMode === "full-auto" },
-    sandbox: { enumerable: true, get: () => commandSandbox(m.store.dataDir, [m.ffmpegDir()]) },
+    sandbox: { enumerable: true, get: () => commandSandbox(s.folders.dataDir, [s.ffmpegDir()]) },
     signal: { enumerable: true, get: () => t.abort?.signal },
     readOnly: { enumerable: true, get: () => t.rec.info.approvalMode === "plan" },
   });
   return ctx;
 }
 
-function addCredits(m: TaskPort, t: TaskRuntime, credits: number | null | undefined, estimated: boolean): void {
+function addCredits(t: Task, credits: number | null | undefined, estimated: boolean): void {
   if (typeof credits !== "number" || !Number.isFinite(credits)) return;
   t.turnCredits = sumCredits(t.turnCredits, credits);
   t.rec.info.credits = sumCredits(t.rec.info.credits, credits);
   if (estimated) t.turnEstimated = true;
 }
 
-function events(m: TaskPort, t: TaskRuntime): AgentEvents {
+function events(s: TaskServices, t: Task): AgentEvents {
   return {
-    onTextDelta: (text, model) => streamText(m, t, text, model),
+    onTextDelta: (text, model) => streamText(t, text, model),
     onText: (text, model) => {
-      if (t.stream) finishStream(m, t, text, model);
-      else m.addMessage(t, { kind: "assistant", turn: t.rec.info.turns, text, model });
+      if (t.stream) finishStream(t, text, model);
+      else t.addMessage({ kind: "assistant", turn: t.rec.info.turns, text, model });
     },
     onDelta: (d) => {
-      if ("toolName" in d) m.pendingTool(t, d.toolName, "toolArgs" in d ? d.toolArgs.length : 0);
+      if ("toolName" in d) t.pendingTool(d.toolName, "toolArgs" in d ? d.toolArgs.length : 0);
     },
     onToolCall: (call) => {
       t.currentCall = call;
-      m.clearPendingTool(t);
+      t.clearPendingTool();
     },
     onToolResult: (call, result: ToolResult) => {
       t.currentCall = null;
-      m.clearPendingTool(t);
-      toolResult(m, t, call, result, extraTools(m, t));
+      t.clearPendingTool();
+      toolResult(s, t, call, result, extraTools(s, t));
     },
     onStep: (r) => {
-      addCredits(m, t, r.credits, r.creditsEstimated === true);
+      addCredits(t, r.credits, r.creditsEstimated === true);
       t.turnSteps++;
       if (r.model && !t.turnModels.includes(r.model)) t.turnModels.push(r.model);
       if (r.model) t.rec.info.lastModel = r.model;
       const c = r.message?.content;
       const txt = typeof c === "string" ? c : Array.isArray(c) ? c.map((p) => (p.type === "text" ? p.text : "")).join("") : "";
-      if (!txt.trim()) finishStream(m, t);
-      m.updated(t);
+      if (!txt.trim()) finishStream(t);
+      t.updated();
     },
     onCompact: (e) => {
-      addCredits(m, t, e.credits, false);
-      if (t.agent) clampHistoryMarks(t, t.agent.history().length);
+      addCredits(t, e.credits, false);
+      if (t.agent) t.clampHistoryMarks(t.agent.history().length);
       const pct = e.window > 0 ? Math.round((e.tokensBefore / e.window) * 100) : 100;
-      m.notice(t, `The context was ${pct}% full; compacted ${e.beforeMessages} messages into a summary automatically (${e.model}).`);
-      m.updated(t);
+      t.notice(`The context was ${pct}% full; compacted ${e.beforeMessages} messages into a summary automatically (${e.model}).`);
+      t.updated();
     },
     onCompactError: (err) => {
-      m.notice(t, `Could not compact the conversation automatically: ${firstLine(errorMessage(err), 200)}`);
+      t.notice(`Could not compact the conversation automatically: ${firstLine(errorMessage(err), 200)}`);
     },
   };
 }
 
-export async function ensureAgent(m: TaskPort, t: TaskRuntime, client: TaskClient): Promise<TaskAgent> {
+/** The task's agent for the client, made anew when the client changed (another sign-in). */
+export async function ensureAgent(s: TaskServices, t: Task, client: TaskClient): Promise<TaskAgent> {
   if (t.agent && t.agentClient === client) {
-    await mcpTools(m);
+    await s.mcpTools();
     return t.agent;
   }
-  const mcp = await mcpTools(m);
+  const mcp = await s.mcpTools();
   const images = await within(client.listImageModels?.(), MODEL_LIST_TIMEOUT_MS, [] as unknown[]);
   const videos = await within(client.listVideoModels?.(), MODEL_LIST_TIMEOUT_MS, [] as unknown[]);
   t.baseMcp = mcp;
-  t.ownTools = ownTools(m, t, client, Array.isArray(images) ? images : [], Array.isArray(videos) ? videos : []);
+  t.ownTools = ownTools(s, t, client, Array.isArray(images) ? images : [], Array.isArray(videos) ? videos : []);
   t.coordinator = !t.rec.info.parentId;
-  for (const [name, tool] of m.coordinatorTools(t)) t.ownTools.set(name, tool);
+  for (const [name, tool] of s.coordinatorTools(t)) t.ownTools.set(name, tool);
 
-  const ctx = toolContext(m, t);
+  const ctx = toolContext(s, t);
   const old = t.toolCtx;
   if (old && old !== ctx) {
     Promise.resolve()
-      .then(() => m.engine.disposeProcesses(old))
+      .then(() => s.engine.disposeProcesses(old))
       .catch(() => undefined);
   }
   t.toolCtx = ctx;
-  const system = await buildSystem(m, t.rec.root, t.rec.info.parentId ? "child" : "coordinator");
+  const system = await buildSystem(s, t.rec.root, t.rec.info.parentId ? "child" : "coordinator");
   const opts: AgentOptions = {
     client,
     model: t.rec.info.model,
     effort: t.rec.info.effort || DEFAULT_EFFORT,
     tools: ctx,
-    maxSteps: m.deps.maxSteps ?? DEFAULT_MAX_STEPS,
+    maxSteps: s.maxSteps ?? DEFAULT_MAX_STEPS,
     system,
-    models: () => m.deps.models.all(client),
-    events: events(m, t),
+    models: () => s.models.all(client),
+    events: events(s, t),
   };
-  const agent = m.engine.createAgent(opts);
+  const agent = s.engine.createAgent(opts);
   agent.load(t.rec.history);
   agent.lastModel = t.rec.info.lastModel;
   t.agent = agent;

@@ -22,7 +22,7 @@ import {
   toolWaitForTasks,
 } from "./coordinator.js";
 import type { TaskInfo } from "./task-types.js";
-import type { TaskRuntime } from "./tasks.js";
+import type { Task } from "./tasks.js";
 
 let harness: Harness | null = null;
 
@@ -47,12 +47,12 @@ async function setUp(): Promise<{ h: Harness; repo: string }> {
 }
 
 /** Lets a tool ask the person outside a real turn: approvals need a running turn. */
-function inTurn(t: TaskRuntime): void {
+function inTurn(t: Task): void {
   t.abort = new AbortController();
   t.running = new Promise(() => {});
 }
 
-function leaveTurn(t: TaskRuntime): void {
+function leaveTurn(t: Task): void {
   t.abort = null;
   t.running = null;
 }

@@ -6,13 +6,14 @@ import type { ApiModel, ExtraTool, ToolResult, ToolSpec } from "../../../../cli/
 import { gitTry } from "../git/index.js";
 import { mergeBranch, withTaskLock, type MergeTasks } from "./merge.js";
 import type { TaskInfo, TaskStatus } from "./task-types.js";
-import type { TaskPort, TaskRuntime } from "./task-port.js";
+import type { Task } from "./task.js";
+import type { TaskRegistry } from "./task-port.js";
+import { approve } from "./task-approvals.js";
 import { clipHead, errorMessage } from "../util.js";
 import { abortableSleep } from "../../../shared/abortable.js";
 
-/** What the coordinator tools ask of the task manager. */
-type CoordinatorTasks = MergeTasks &
-  Pick<TaskPort, "approve" | "client" | "create" | "deps" | "lastReply" | "send" | "tasks" | "workFolderProblem" | "worktreeAlive">;
+/** What the coordinator tools ask of the task manager: its services, and its children's life cycle. */
+type CoordinatorTasks = MergeTasks & Pick<TaskRegistry, "create" | "send">;
 
 export const COORDINATOR_TOOLS = ["start_task", "list_tasks", "send_to_task", "wait_for_tasks", "merge_task", "stop_task"] as const;
 type CoordinatorTool = (typeof COORDINATOR_TOOLS)[number];
@@ -282,7 +283,7 @@ export function repairLinks(all: Map<string, TaskInfo>): Set<string> {
 
 const ok = (output: string): ToolResult => ({ output, isError: false });
 const err = (output: string): ToolResult => ({ output, isError: true });
-const quoted = (t: TaskRuntime) => `"${t.rec.info.title}"`;
+const quoted = (t: Task) => `"${t.rec.info.title}"`;
 
 /** A credit range of a typical medium work package for a model, from the team planner's estimate. */
 export type PackageEstimate = (model: ApiModel) => { low: number; high: number } | null;
@@ -291,7 +292,7 @@ interface CoordinatorOptions {
   estimate?: PackageEstimate;
 }
 
-function childOf(m: CoordinatorTasks, parent: TaskRuntime, id: string): TaskRuntime | { error: string } {
+function childOf(m: CoordinatorTasks, parent: Task, id: string): Task | { error: string } {
   const child = m.tasks.get(id);
   if (!child || child.rec.info.parentId !== parent.rec.info.id) {
     return { error: `No child task with id ${id}; list_tasks shows this task's children.` };
@@ -299,7 +300,7 @@ function childOf(m: CoordinatorTasks, parent: TaskRuntime, id: string): TaskRunt
   return child;
 }
 
-function childLine(child: TaskRuntime): string {
+function childLine(child: Task): string {
   const i = child.rec.info;
   let line = `${i.id} "${i.title}": ${i.status}`;
   if (i.error) line += ` (error: ${(i.error.trim().split(/\r?\n/, 1)[0] ?? "").slice(0, 160)})`;
@@ -311,10 +312,10 @@ function childLine(child: TaskRuntime): string {
 }
 
 async function fullModelList(m: CoordinatorTasks): Promise<ApiModel[] | null> {
-  const client = m.client();
+  const client = m.services.client();
   if (!client) return null;
   try {
-    return await m.deps.models.all(client);
+    return await m.services.models.all(client);
   } catch {
     return null;
   }
@@ -335,8 +336,8 @@ async function childEstimate(m: CoordinatorTasks, model: string, opts: Coordinat
   return `\nEstimated cost: about ${range.low.toFixed(2)}\u2013${range.high.toFixed(2)} credits (a typical medium package).`;
 }
 
-function children(m: CoordinatorTasks, parent: TaskRuntime): TaskRuntime[] {
-  const out: TaskRuntime[] = [];
+function children(m: CoordinatorTasks, parent: Task): Task[] {
+  const out: Task[] = [];
   for (const id of parent.rec.info.childIds ?? []) {
     const c = m.tasks.get(id);
     if (c) out.push(c);
@@ -350,7 +351,7 @@ function infos(m: CoordinatorTasks): Map<string, TaskInfo> {
 
 export async function toolStartTask(
   m: CoordinatorTasks,
-  parent: TaskRuntime,
+  parent: Task,
   args: Record<string, unknown>,
   opts: CoordinatorOptions = {},
 ): Promise<ToolResult> {
@@ -391,12 +392,17 @@ export async function toolStartTask(
     `\n\n${a.prompt}`;
   // full auto in a worktree must never turn into unasked writes in the person's real folder
   const force = p.approvalMode === "full-auto" && p.mode === "worktree" && !a.worktree;
-  const answer = await m.approve(parent, { kind: "mcp", title: `Start task: ${a.title}`, detail, ...(force ? { force: true } : {}) });
+  const answer = await approve(m.services, parent, {
+    kind: "mcp",
+    title: `Start task: ${a.title}`,
+    detail,
+    ...(force ? { force: true } : {}),
+  });
   const allowed = answer === true || (typeof answer === "object" && answer.allow);
   if (!allowed) return err(`The user declined starting "${a.title}". Do that part here, or ask the user how to proceed.`);
 
   let base: string | undefined;
-  if (a.worktree && p.mode === "worktree" && m.worktreeAlive(parent) && parent.rec.worktreePath) {
+  if (a.worktree && p.mode === "worktree" && parent.worktreeAlive() && parent.rec.worktreePath) {
     base = (await gitTry(parent.rec.worktreePath, ["rev-parse", "HEAD"]))?.trim() || undefined;
   }
   const approvalMode = p.approvalMode === "full-auto" && !a.worktree ? "auto-edit" : p.approvalMode;
@@ -417,21 +423,21 @@ export async function toolStartTask(
   const child = m.tasks.get(created.id);
   if (child && a.files) {
     child.rec.info.ownedFiles = a.files;
-    m.updated(child, { save: "now" });
+    child.updated({ save: "now" });
   }
   let out = `Started child task ${created.id} "${created.title}" (${created.branch ? `branch ${created.branch}` : "project folder"}).`;
   if (base) out += " It starts from this task's last commit; your uncommitted changes are not in it.";
   return ok(`${out} Continue with other work, then call wait_for_tasks.`);
 }
 
-export function toolListTasks(m: CoordinatorTasks, parent: TaskRuntime): ToolResult {
+export function toolListTasks(m: CoordinatorTasks, parent: Task): ToolResult {
   const kids = children(m, parent);
   if (kids.length === 0) return ok("This task has no child tasks yet (start one with start_task).");
   const lines: string[] = [];
   let credits = 0;
   for (const c of kids) {
     let line = `- ${childLine(c)}`;
-    const reply = m.lastReply(c);
+    const reply = c.lastReply();
     if (reply) line += `\n  Last message: ${clipHead(reply.replace(/\s+/g, " "), 300)}`;
     lines.push(line);
     credits += c.rec.info.credits ?? 0;
@@ -440,7 +446,7 @@ export function toolListTasks(m: CoordinatorTasks, parent: TaskRuntime): ToolRes
   return ok(lines.join("\n"));
 }
 
-export async function toolSendToTask(m: CoordinatorTasks, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function toolSendToTask(m: CoordinatorTasks, parent: Task, args: Record<string, unknown>): Promise<ToolResult> {
   const a = parseSendArgs(args);
   if (isError(a)) return err(a.error);
   const child = childOf(m, parent, a.id);
@@ -454,16 +460,16 @@ export async function toolSendToTask(m: CoordinatorTasks, parent: TaskRuntime, a
   return ok(child.queue.length ? `Queued for ${title}; it reads it when its current work ends.` : `Sent to ${title}; it is working on it.`);
 }
 
-function finished(c: TaskRuntime): boolean {
+function finished(c: Task): boolean {
   return childSettled(c.rec.info.status) && !c.running && c.queue.length === 0;
 }
 
-export async function toolWaitForTasks(m: CoordinatorTasks, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function toolWaitForTasks(m: CoordinatorTasks, parent: Task, args: Record<string, unknown>): Promise<ToolResult> {
   const a = parseWaitArgs(args);
   if (isError(a)) return err(a.error);
   const ids = a.ids ?? [...(parent.rec.info.childIds ?? [])];
   if (ids.length === 0) return err("This task has no child tasks to wait for.");
-  const kids: TaskRuntime[] = [];
+  const kids: Task[] = [];
   for (const id of ids) {
     const c = childOf(m, parent, id);
     if (isError(c)) return err(c.error);
@@ -484,7 +490,7 @@ export async function toolWaitForTasks(m: CoordinatorTasks, parent: TaskRuntime,
       r += `\nFiles: ${files.slice(0, 50).join(", ")}${files.length > 50 ? ` and ${files.length - 50} more` : ""}`;
     }
     if (finished(c)) {
-      const reply = m.lastReply(c);
+      const reply = c.lastReply();
       r += `\nReport:\n${reply ? clipHead(reply, 4000) : "(no final message)"}`;
     } else {
       r += "\nStill working.";
@@ -502,7 +508,7 @@ export async function toolWaitForTasks(m: CoordinatorTasks, parent: TaskRuntime,
   return ok(`${head}\n\n${reports.join("\n\n")}`);
 }
 
-export async function toolMergeTask(m: CoordinatorTasks, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function toolMergeTask(m: CoordinatorTasks, parent: Task, args: Record<string, unknown>): Promise<ToolResult> {
   const a = parseIdArg(args, "merge_task");
   if (isError(a)) return err(a.error);
   const child = childOf(m, parent, a.id);
@@ -518,11 +524,11 @@ export async function toolMergeTask(m: CoordinatorTasks, parent: TaskRuntime, ar
   let noticeLabel: string;
   if (p.status === "merged" || p.status === "discarded") return err("This task's worktree no longer exists.");
   if (p.mode === "worktree") {
-    if (!m.worktreeAlive(parent)) return err("This task's worktree no longer exists.");
+    if (!parent.worktreeAlive()) return err("This task's worktree no longer exists.");
     // its folder inside the worktree may have been replaced by a link meanwhile
-    const problem = m.workFolderProblem(parent);
+    const problem = parent.workFolderProblem();
     if (problem) {
-      m.log(`[workspace] task ${p.id}: merge of child task ${c.id} refused: ${problem}`);
+      m.services.log(`[workspace] task ${p.id}: merge of child task ${c.id} refused: ${problem}`);
       return err(problem);
     }
     target = parent.rec.root;
@@ -536,19 +542,19 @@ export async function toolMergeTask(m: CoordinatorTasks, parent: TaskRuntime, ar
   const files = c.changedFiles;
   let detail = `${c.branch} \u2192 ${label}\n${files.length} file(s) changed`;
   if (files.length) detail += `: ${files.slice(0, 30).join(", ")}${files.length > 30 ? " \u2026" : ""}`;
-  const answer = await m.approve(parent, { kind: "mcp", title: `Merge task: ${c.title}`, detail });
+  const answer = await approve(m.services, parent, { kind: "mcp", title: `Merge task: ${c.title}`, detail });
   const allowed = answer === true || (typeof answer === "object" && answer.allow);
   if (!allowed) return err(`The user declined merging ${quoted(child)}. Leave it unmerged unless they ask.`);
   const message = `${c.title}\n\nMade with Tindrel Desktop (child task of "${p.title}").`;
   const r = await withTaskLock(child, () => mergeBranch(m, child, target, message, noticeLabel));
   if (!r.ok || !r.commit) return err(`Merge failed: ${r.message}`);
   const short = r.commit.slice(0, 8);
-  m.notice(parent, `Merged child task ${quoted(child)} (${short}).`);
-  m.updated(parent);
+  parent.notice(`Merged child task ${quoted(child)} (${short}).`);
+  parent.updated();
   return ok(`Merged ${quoted(child)} into ${label} (${short}). Check the combined result.`);
 }
 
-export async function toolStopTask(m: CoordinatorTasks, parent: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function toolStopTask(m: CoordinatorTasks, parent: Task, args: Record<string, unknown>): Promise<ToolResult> {
   const a = parseIdArg(args, "stop_task");
   if (isError(a)) return err(a.error);
   const child = childOf(m, parent, a.id);
@@ -570,7 +576,7 @@ const LABELS: Record<CoordinatorTool, { label: string; readOnly?: true; selfAppr
 };
 
 /** The six tools of a task without a parent; none for a child. */
-export function coordinatorTools(m: CoordinatorTasks, t: TaskRuntime, opts: CoordinatorOptions = {}): Map<string, ExtraTool> {
+export function coordinatorTools(m: CoordinatorTasks, t: Task, opts: CoordinatorOptions = {}): Map<string, ExtraTool> {
   const tools = new Map<string, ExtraTool>();
   if (t.rec.info.parentId) return tools;
   const run: Record<CoordinatorTool, (args: Record<string, unknown>) => Promise<ToolResult> | ToolResult> = {

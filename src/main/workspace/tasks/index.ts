@@ -5,7 +5,6 @@ export { TaskManager } from "./tasks.js";
 export type { TaskManagerDeps } from "./task-port.js";
 export {
   currentClient,
-  currentSettings,
   type ComputerRunnerLike,
   type FfmpegSource,
   type PullRequestTaskView,

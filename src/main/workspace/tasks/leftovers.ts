@@ -5,12 +5,13 @@ import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, rmSync,
 import path from "node:path";
 import { gitTry, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { hasJournal } from "./merge-recovery.js";
-import type { TaskPort, TaskRuntime } from "./task-port.js";
+import type { Task } from "./task.js";
+import type { TaskRegistry } from "./task-port.js";
 import { samePath, writeFileAtomic } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
 
-type LeftoverTasks = Pick<TaskPort, "log" | "store" | "tasks">;
-type Folders = LeftoverTasks["store"];
+type LeftoverTasks = Pick<TaskRegistry, "services" | "tasks">;
+type Folders = LeftoverTasks["services"]["folders"];
 
 /** This start of the core: what was made since may be a creation that is still going on. */
 const STARTED_MS = performance.timeOrigin;
@@ -23,15 +24,15 @@ const TASK_ID_RE = /^[0-9a-f]{10}$/;
  */
 export async function finishRemoval(
   m: LeftoverTasks,
-  t: TaskRuntime,
-  removeWorktree: (t: TaskRuntime) => Promise<unknown>,
+  t: Task,
+  removeWorktree: (t: Task) => Promise<unknown>,
   branches: (repo: string) => Promise<Set<string>>,
 ): Promise<void> {
   const { id, status, branch } = t.rec.info;
   if ((status !== "merged" && status !== "discarded") || hasJournal(m, id)) return;
-  const folder = ownFolder(m.store.dataDir, m.store.worktreeDir(id), t.rec.worktreePath);
+  const folder = ownFolder(m.services.folders.dataDir, m.services.folders.worktreeDir(id), t.rec.worktreePath);
   if (folder !== null && existsSync(folder)) {
-    m.log(`[workspace] task ${id}: removing its worktree and branch, which a stop of Tindrel left behind`);
+    m.services.log(`[workspace] task ${id}: removing its worktree and branch, which a stop of Tindrel left behind`);
     await removeWorktree(t);
     return;
   }
@@ -114,14 +115,22 @@ export async function removeUnrecordedWorktrees(m: LeftoverTasks, projectFolders
     for (const w of parseWorktreeList(listed)) {
       const name = path.basename(w.path);
       // git names a worktree by its real path: the data folder may lie behind a link
-      if (!TASK_ID_RE.test(name) || !samePath(realOf(path.dirname(w.path)), realOf(path.dirname(m.store.worktreeDir(name))))) continue;
-      if (m.tasks.has(name) || existsSync(m.store.taskDir(name))) continue;
-      const own = ownFolder(m.store.dataDir, m.store.worktreeDir(name), m.store.worktreeDir(name));
+      if (!TASK_ID_RE.test(name) || !samePath(realOf(path.dirname(w.path)), realOf(path.dirname(m.services.folders.worktreeDir(name)))))
+        continue;
+      if (m.tasks.has(name) || existsSync(m.services.folders.taskDir(name))) continue;
+      const own = ownFolder(m.services.folders.dataDir, m.services.folders.worktreeDir(name), m.services.folders.worktreeDir(name));
       if (own === null) continue;
       const admin = path.join(common, "worktrees", name);
       if (!madeBefore(own, STARTED_MS) || !madeBefore(admin, STARTED_MS)) continue;
-      m.log(`[workspace] removing the worktree ${own}, left by a task creation that a stop of Tindrel cut off`);
-      if (!(await removeOwnWorktree({ repo: folder, dataDir: m.store.dataDir, expected: m.store.worktreeDir(name), recorded: own })))
+      m.services.log(`[workspace] removing the worktree ${own}, left by a task creation that a stop of Tindrel cut off`);
+      if (
+        !(await removeOwnWorktree({
+          repo: folder,
+          dataDir: m.services.folders.dataDir,
+          expected: m.services.folders.worktreeDir(name),
+          recorded: own,
+        }))
+      )
         continue;
       if (w.branch && isTaskBranch(w.branch, name)) await gitTry(folder, ["branch", "-D", w.branch]);
     }
@@ -172,12 +181,12 @@ function readNote(file: string): CreationNote | null {
 export async function removeCutCreations(m: LeftoverTasks): Promise<void> {
   let names: string[];
   try {
-    names = readdirSync(m.store.tasksDir);
+    names = readdirSync(m.services.folders.tasksDir);
   } catch {
     return;
   }
   for (const id of names) {
-    const dir = m.store.taskDir(id);
+    const dir = m.services.folders.taskDir(id);
     const file = path.join(dir, CREATION_NOTE);
     if (!TASK_ID_RE.test(id) || m.tasks.has(id) || !existsSync(file) || !madeBefore(file, STARTED_MS)) continue;
     try {
@@ -186,13 +195,13 @@ export async function removeCutCreations(m: LeftoverTasks): Promise<void> {
       continue;
     }
     if (existsSync(path.join(dir, "task.json"))) {
-      endCreation(m.store, id, true);
+      endCreation(m.services.folders, id, true);
       continue;
     }
     const note = readNote(file);
     if (note && !(await clearCreation(m, id, note))) continue;
-    m.log(`[workspace] task ${id}: removed what its creation, which a stop of Tindrel cut off, had made`);
-    endCreation(m.store, id, false);
+    m.services.log(`[workspace] task ${id}: removed what its creation, which a stop of Tindrel cut off, had made`);
+    endCreation(m.services.folders, id, false);
   }
 }
 
@@ -200,8 +209,8 @@ export async function removeCutCreations(m: LeftoverTasks): Promise<void> {
 async function clearCreation(m: LeftoverTasks, id: string, note: CreationNote): Promise<boolean> {
   const repo = note.projectPath;
   if (!isTaskBranch(note.branch, id) || !existsSync(repo)) return true;
-  const wt = m.store.worktreeDir(id);
-  if (!(await removeOwnWorktree({ repo, dataDir: m.store.dataDir, expected: wt, recorded: wt }))) return false;
+  const wt = m.services.folders.worktreeDir(id);
+  if (!(await removeOwnWorktree({ repo, dataDir: m.services.folders.dataDir, expected: wt, recorded: wt }))) return false;
   const ref = `refs/heads/${note.branch}`;
   const common = (await gitTry(repo, ["rev-parse", "--path-format=absolute", "--git-common-dir"]))?.trim();
   // a git killed while it made the branch leaves the branch's lock, which refuses every later change of it

@@ -2,43 +2,44 @@
 // messages and as the raw terminal stream) and a one-line summary of every other tool call.
 import type { CommandStart, ExtraTool, ToolCall, ToolResult } from "../../../../cli/src/index.js";
 import { parseImageArgs } from "../media/index.js";
-import { snapAfterCommand } from "./restore.js";
+import { snapAfterCommand } from "./command-tracking.js";
 import { COMMAND_OUTPUT_MAX, STREAM_THROTTLE_MS, TOOL_OUTPUT_MAX, firstLine, type TranscriptMessage } from "./task-types.js";
-import type { OpenMessage, TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
+import type { TaskServices } from "./task-port.js";
+import type { OpenMessage, Task } from "./task.js";
 import { EVENTS } from "../types.js";
 import { clipHead, clipTail } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
 import { STARTED_LINE } from "../../../../cli/src/index.js";
 
-/** What live output asks of the task manager. */
-type LiveOutputTasks = TaskEdits & Pick<TaskPort, "deps">;
+/** What live output uses besides the task: the raw output's event and the tracking of commands. */
+type LiveServices = Pick<TaskServices, "emit" | "snapshots">;
 
 const crlf = (text: string) => text.replace(/\r?\n/g, "\r\n");
 
-function raw(m: LiveOutputTasks, t: TaskRuntime, data: string): void {
-  m.deps.emit(EVENTS.agentOutput, { taskId: t.rec.info.id, data: crlf(data) });
+function raw(s: LiveServices, t: Task, data: string): void {
+  s.emit(EVENTS.agentOutput, { taskId: t.rec.info.id, data: crlf(data) });
 }
 
-function schedule(m: LiveOutputTasks, t: TaskRuntime, open: OpenMessage, isOpen: () => boolean): void {
+function schedule(t: Task, open: OpenMessage, isOpen: () => boolean): void {
   if (open.timer) return;
   open.timer = setTimeout(() => {
     open.timer = null;
     if (!isOpen()) return;
-    if (open.sent === undefined) m.updateMessage(t, open.msg);
-    else sendMore(m, t, open);
+    if (open.sent === undefined) t.updateMessage(open.msg);
+    else sendMore(t, open);
   }, STREAM_THROTTLE_MS);
 }
 
 // A streamed answer only grows: the windows get what was added since the last piece they got.
-function sendMore(m: LiveOutputTasks, t: TaskRuntime, open: OpenMessage, fields?: Partial<TranscriptMessage>): void {
+function sendMore(t: Task, open: OpenMessage, fields?: Partial<TranscriptMessage>): void {
   const text = String(open.msg.text ?? "");
-  m.appendMessage(t, open.msg, open.sent ?? 0, fields);
+  t.appendMessage(open.msg, open.sent ?? 0, fields);
   open.sent = text.length;
 }
 
-export function startCommand(m: LiveOutputTasks, t: TaskRuntime, info: CommandStart): void {
-  finishCommand(m, t, null);
-  const msg = m.addMessage(t, {
+export function startCommand(s: LiveServices, t: Task, info: CommandStart): void {
+  finishCommand(s, t, null);
+  const msg = t.addMessage({
     kind: "command",
     turn: t.rec.info.turns,
     command: info.command,
@@ -48,20 +49,20 @@ export function startCommand(m: LiveOutputTasks, t: TaskRuntime, info: CommandSt
     output: "",
   });
   t.command = { msg, timer: null };
-  raw(m, t, `\n$ ${info.command}   (${info.cwd}, ${info.shell})\n`);
+  raw(s, t, `\n$ ${info.command}   (${info.cwd}, ${info.shell})\n`);
 }
 
-export function commandOutput(m: LiveOutputTasks, t: TaskRuntime, piece: string): void {
-  raw(m, t, piece);
+export function commandOutput(s: LiveServices, t: Task, piece: string): void {
+  raw(s, t, piece);
   const open = t.command;
   if (!open) return;
   open.msg.output = clipTail(String(open.msg.output ?? "") + piece, COMMAND_OUTPUT_MAX);
-  schedule(m, t, open, () => t.command === open);
+  schedule(t, open, () => t.command === open);
 }
 
 const EXIT_RE = /^exit code (-?\d+)/;
 
-export function finishCommand(m: LiveOutputTasks, t: TaskRuntime, result: ToolResult | null): void {
+export function finishCommand(s: LiveServices, t: Task, result: ToolResult | null): void {
   const open = t.command;
   if (!open) return;
   t.command = null;
@@ -81,22 +82,22 @@ export function finishCommand(m: LiveOutputTasks, t: TaskRuntime, result: ToolRe
       msg.exitCode = null;
       msg.output = clipTail(text, COMMAND_OUTPUT_MAX);
     }
-    raw(m, t, bg ? `\n[running in the background as ${bg[1]}]\n` : `\n[exit code ${exit ? exit[1] : "?"}]\n`);
+    raw(s, t, bg ? `\n[running in the background as ${bg[1]}]\n` : `\n[exit code ${exit ? exit[1] : "?"}]\n`);
   }
-  m.updateMessage(t, msg);
+  t.updateMessage(msg);
 }
 
-export function streamText(m: LiveOutputTasks, t: TaskRuntime, delta: string, model: string): void {
+export function streamText(t: Task, delta: string, model: string): void {
   if (!t.stream) {
-    const msg = m.addMessage(t, { kind: "assistant", turn: t.rec.info.turns, text: "", model, streaming: true });
+    const msg = t.addMessage({ kind: "assistant", turn: t.rec.info.turns, text: "", model, streaming: true });
     t.stream = { msg, timer: null, sent: 0 };
   }
   const open = t.stream;
   open.msg.text = String(open.msg.text ?? "") + delta;
-  schedule(m, t, open, () => t.stream === open);
+  schedule(t, open, () => t.stream === open);
 }
 
-export function finishStream(m: LiveOutputTasks, t: TaskRuntime, text?: string, model?: string): void {
+export function finishStream(t: Task, text?: string, model?: string): void {
   const open = t.stream;
   if (!open) return;
   t.stream = null;
@@ -110,7 +111,7 @@ export function finishStream(m: LiveOutputTasks, t: TaskRuntime, text?: string, 
   let same = 0;
   while (same < sent.length && same < final.length && sent.charCodeAt(same) === final.charCodeAt(same)) same++;
   open.sent = same;
-  sendMore(m, t, open, { streaming: false, model: open.msg.model });
+  sendMore(t, open, { streaming: false, model: open.msg.model });
 }
 
 function argsOf(call: ToolCall): Record<string, unknown> {
@@ -173,19 +174,19 @@ export function toolSummary(
 const CARD_TOOLS = new Set(["use_computer", "ask_user", "create_pull_request"]);
 const COMMAND_TOOLS = new Set(["run_command", "command_output", "kill_command"]);
 
-export function toolResult(m: LiveOutputTasks, t: TaskRuntime, call: ToolCall, result: ToolResult, extra: Map<string, ExtraTool>): void {
+export function toolResult(s: LiveServices, t: Task, call: ToolCall, result: ToolResult, extra: Map<string, ExtraTool>): void {
   const name = call.function.name;
   const args = argsOf(call);
   if (CARD_TOOLS.has(name)) return;
   if (name === "start_task" && !result.isError) return;
   if (name === "generate_image" && !("error" in parseImageArgs(t.rec.root, args))) return;
   if (name === "assemble_video" && !result.isError) return;
-  if (COMMAND_TOOLS.has(name)) snapAfterCommand(m, t);
+  if (COMMAND_TOOLS.has(name)) snapAfterCommand(s, t);
   if (name === "run_command" && t.command) {
-    finishCommand(m, t, result);
+    finishCommand(s, t, result);
     return;
   }
-  m.addMessage(t, {
+  t.addMessage({
     kind: "tool",
     turn: t.rec.info.turns,
     name,

@@ -7,12 +7,13 @@ import { execFile } from "node:child_process";
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { git, gitBuffer, gitTry, isCommitId } from "../git/index.js";
-import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
+import type { Task } from "./task.js";
+import type { TaskRegistry, TaskServices } from "./task-port.js";
 import { errorMessage, samePath, writeFileAtomic } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
 
 /** What the recovery asks of the task manager. */
-type RecoveryTasks = TaskEdits & Pick<TaskPort, "log" | "store" | "tasks">;
+type RecoveryTasks = Pick<TaskRegistry, "services" | "tasks">;
 
 /** The record of a merge the core has started and not yet finished. */
 interface MergeJournal {
@@ -34,26 +35,26 @@ const RUN = `${process.pid}-${Math.round(performance.timeOrigin)}`;
 const STARTED_MS = performance.timeOrigin;
 const JOURNAL = "merge.json";
 
-function journalFile(m: Pick<TaskPort, "store">, id: string): string {
-  return path.join(m.store.taskDir(id), JOURNAL);
+function journalFile(m: Pick<TaskRegistry, "services">, id: string): string {
+  return path.join(m.services.folders.taskDir(id), JOURNAL);
 }
 
 /** Records the merge before git starts it; throws when the record cannot be written. */
-export function writeJournal(m: Pick<TaskPort, "store">, t: TaskRuntime, j: Omit<MergeJournal, "version" | "run" | "startedAt">): void {
+export function writeJournal(m: Pick<TaskRegistry, "services">, t: Task, j: Omit<MergeJournal, "version" | "run" | "startedAt">): void {
   const full: MergeJournal = { version: 1, run: RUN, ...j, startedAt: new Date().toISOString() };
   writeFileAtomic(journalFile(m, t.rec.info.id), JSON.stringify(full));
 }
 
 /** Whether a merge of task `id` was recorded and is not settled yet. */
-export function hasJournal(m: Pick<TaskPort, "store">, id: string): boolean {
+export function hasJournal(m: Pick<TaskRegistry, "services">, id: string): boolean {
   return existsSync(journalFile(m, id));
 }
 
-export function dropJournal(m: Pick<TaskPort, "store">, t: TaskRuntime): void {
+export function dropJournal(m: Pick<TaskRegistry, "services">, t: Task): void {
   rmSync(journalFile(m, t.rec.info.id), { force: true });
 }
 
-function readJournal(m: Pick<TaskPort, "store">, t: TaskRuntime, allowedTargets: string[]): MergeJournal | null {
+function readJournal(m: Pick<TaskRegistry, "services">, t: Task, allowedTargets: string[]): MergeJournal | null {
   let raw: unknown;
   try {
     raw = JSON.parse(readFileSync(journalFile(m, t.rec.info.id), "utf8"));
@@ -191,7 +192,7 @@ function gitMayBeRunning(roots: string[]): Promise<boolean> {
  * Removes the lock files of the repositories of `folders` that a killed git left: older than this
  * start, with no git running there and no program holding them. Answers the locks left in place.
  */
-export async function clearStaleLocks(m: Pick<TaskPort, "log">, folders: string[]): Promise<string[]> {
+export async function clearStaleLocks(log: TaskServices["log"], folders: string[]): Promise<string[]> {
   const dirs = [...new Set((await Promise.all(folders.filter((f) => existsSync(f)).map(gitDirs))).flat())];
   const locks = dirs.flatMap(locksIn);
   if (locks.length === 0) return [];
@@ -210,7 +211,7 @@ export async function clearStaleLocks(m: Pick<TaskPort, "log">, folders: string[
   for (const lock of old) {
     try {
       unlinkSync(lock);
-      m.log(`[workspace] removed ${lock}, left by a git that was stopped before this start`);
+      log(`[workspace] removed ${lock}, left by a git that was stopped before this start`);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") kept.push(lock);
     }
@@ -356,14 +357,14 @@ async function settle(top: string, j: MergeJournal): Promise<Outcome> {
  */
 export async function recoverMerge(
   m: RecoveryTasks,
-  t: TaskRuntime,
-  removeWorktree: (t: TaskRuntime) => Promise<unknown>,
+  t: Task,
+  removeWorktree: (t: Task) => Promise<unknown>,
   opts: { allowedTargets: string[] },
 ): Promise<string | null> {
   if (!existsSync(journalFile(m, t.rec.info.id))) return null;
   const j = readJournal(m, t, opts.allowedTargets);
   if (!j) {
-    m.log(`[workspace] task ${t.rec.info.id}: an unreadable or foreign merge record was removed`);
+    m.services.log(`[workspace] task ${t.rec.info.id}: an unreadable or foreign merge record was removed`);
     dropJournal(m, t);
     return null;
   }
@@ -373,7 +374,7 @@ export async function recoverMerge(
     dropJournal(m, t);
     return null;
   }
-  const locks = await clearStaleLocks(m, [j.target, ...(t.rec.worktreePath ? [t.rec.worktreePath] : [])]);
+  const locks = await clearStaleLocks(m.services.log, [j.target, ...(t.rec.worktreePath ? [t.rec.worktreePath] : [])]);
   if (locks.length) return `git's lock files are still there (${locks.join(", ")}): a git program may be running in the project.`;
   let outcome: Outcome;
   try {
@@ -381,23 +382,22 @@ export async function recoverMerge(
   } catch (err) {
     return `The merge that was cut off could not be checked: ${errorMessage(err)}`;
   }
-  m.log(`[workspace] task ${id}: a merge cut off by a stop of Tindrel was ${outcome.kind}`);
+  m.services.log(`[workspace] task ${id}: a merge cut off by a stop of Tindrel was ${outcome.kind}`);
   if (outcome.kind === "left") {
     return `The project folder still holds ${outcome.why} from the merge of ${j.branch} that was cut off when Tindrel stopped.`;
   }
   if (outcome.kind === "finished") {
     if (t.rec.info.status !== "merged") {
-      m.notice(
-        t,
+      t.notice(
         `Merged ${j.branch} into the project (${outcome.commit.slice(0, 8)}); Tindrel stopped before it could finish, and finished it now.`,
       );
-      m.setStatus(t, "merged");
+      t.setStatus("merged");
     }
     await removeWorktree(t);
     // kept until the record says "merged" on disk: a crash before then finds it again
-    if (!m.saveNow(t)) return null;
+    if (!t.saveNow()) return null;
   } else if (outcome.kind === "undone") {
-    m.notice(t, "The merge of this task was cut off when Tindrel stopped; it was undone, and the project folder is as it was before it.");
+    t.notice("The merge of this task was cut off when Tindrel stopped; it was undone, and the project folder is as it was before it.");
   }
   dropJournal(m, t);
   return null;

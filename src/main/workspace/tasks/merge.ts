@@ -4,15 +4,16 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { git, gitTry, repoInfo, branchExists, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
-import { refusedNote } from "./restore.js";
+import { refusedNote } from "./task-texts.js";
 import { clearStaleLocks, dropJournal, leftOfMerge, recoverMerge, writeJournal } from "./merge-recovery.js";
 import { finishRemoval, removeCutCreations, removeUnrecordedWorktrees, taskBranchesOnce } from "./leftovers.js";
-import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
+import type { Task } from "./task.js";
+import type { TaskRegistry } from "./task-port.js";
 import { errorMessage, samePath } from "../util.js";
 import type { MergeResult } from "../../../shared/task-records.js";
 
 /** What merging and discarding ask of the task manager. */
-export type MergeTasks = TaskEdits & Pick<TaskPort, "busy" | "engine" | "get" | "log" | "stop" | "store" | "tasks" | "team">;
+export type MergeTasks = Pick<TaskRegistry, "get" | "services" | "stop" | "tasks">;
 
 /** The fixed identity of commits made when the repository has none of its own. */
 export const FALLBACK_EMAIL = "desktop@users.noreply.tindrel.com";
@@ -47,19 +48,27 @@ export function parsePorcelainV1(text: string): string[] {
 }
 
 /** The task's own branch when the record names it and it exists; null otherwise. */
-async function ownBranch(t: TaskRuntime): Promise<string | null> {
+async function ownBranch(t: Task): Promise<string | null> {
   const branch = t.rec.info.branch;
   if (!branch || !isTaskBranch(branch, t.rec.info.id)) return null;
   return (await branchExists(t.rec.projectPath, branch)) ? branch : null;
 }
 
 /** Removes the task's worktree folder and its branch; never fails. False when the record named something else. */
-async function removeWorktree(m: MergeTasks, t: TaskRuntime): Promise<boolean> {
+async function removeWorktree(m: MergeTasks, t: Task): Promise<boolean> {
   const project = t.rec.projectPath;
   const id = t.rec.info.id;
   const wt = t.rec.worktreePath;
   let ok = true;
-  if (wt && !(await removeOwnWorktree({ repo: project, dataDir: m.store.dataDir, expected: m.store.worktreeDir(id), recorded: wt }))) {
+  if (
+    wt &&
+    !(await removeOwnWorktree({
+      repo: project,
+      dataDir: m.services.folders.dataDir,
+      expected: m.services.folders.worktreeDir(id),
+      recorded: wt,
+    }))
+  ) {
     refused(m, t, `The worktree folder ${wt} is not the one this task made (it is a link or lies elsewhere), so it was left alone.`);
     ok = false;
   }
@@ -84,9 +93,9 @@ async function removeWorktree(m: MergeTasks, t: TaskRuntime): Promise<boolean> {
 }
 
 // A record that names what the task did not make is refused in the transcript and in the log.
-function refused(m: MergeTasks, t: TaskRuntime, text: string): void {
-  m.log(`[workspace] task ${t.rec.info.id}: ${text}`);
-  m.notice(t, text);
+function refused(m: MergeTasks, t: Task, text: string): void {
+  m.services.log(`[workspace] task ${t.rec.info.id}: ${text}`);
+  t.notice(text);
 }
 
 function firstGitLine(err: unknown): string {
@@ -95,13 +104,7 @@ function firstGitLine(err: unknown): string {
 }
 
 /** Merges task `t`'s branch into the folder `target`; `message` null means the default commit message. */
-export function mergeBranch(
-  m: MergeTasks,
-  t: TaskRuntime,
-  target: string,
-  message: string | null,
-  targetLabel: string,
-): Promise<MergeResult> {
+export function mergeBranch(m: MergeTasks, t: Task, target: string, message: string | null, targetLabel: string): Promise<MergeResult> {
   // a turn may have begun since the caller looked (while its approval card was open)
   if (t.running) return Promise.resolve(fail("Stop the task before merging."));
   // two merges into one folder would meet in its index: one at a time
@@ -112,7 +115,7 @@ export function mergeBranch(
  * Runs `work` in the place of a turn: a message sent meanwhile waits for it (and then finds the
  * task merged or discarded) instead of starting a turn in a worktree that is being merged or removed.
  */
-function holdTask<T>(t: TaskRuntime, work: () => Promise<T>): Promise<T> {
+function holdTask<T>(t: Task, work: () => Promise<T>): Promise<T> {
   const done = work();
   const release = () => {
     if (t.running === held) t.running = null;
@@ -123,19 +126,21 @@ function holdTask<T>(t: TaskRuntime, work: () => Promise<T>): Promise<T> {
 }
 
 // Long on purpose: the merge's steps and their answers read best in the order git takes them.
-async function mergeInto(m: MergeTasks, t: TaskRuntime, target: string, message: string | null, targetLabel: string): Promise<MergeResult> {
+async function mergeInto(m: MergeTasks, t: Task, target: string, message: string | null, targetLabel: string): Promise<MergeResult> {
   const wt = t.rec.worktreePath;
   if (!wt || !existsSync(wt)) return fail("The task's worktree no longer exists.");
-  if (!ownFolder(m.store.dataDir, m.store.worktreeDir(t.rec.info.id), wt)) {
+  if (!ownFolder(m.services.folders.dataDir, m.services.folders.worktreeDir(t.rec.info.id), wt)) {
     const text = `The worktree folder ${wt} is not the one this task made (it is a link or lies elsewhere); nothing was merged.`;
-    m.log(`[workspace] task ${t.rec.info.id}: ${text}`);
+    m.services.log(`[workspace] task ${t.rec.info.id}: ${text}`);
     return fail(text);
   }
   const branch = await ownBranch(t);
   if (!branch) {
     const named = t.rec.info.branch;
     if (named)
-      m.log(`[workspace] task ${t.rec.info.id}: refused to merge the branch ${named.slice(0, GIT_LINE_MAX)}, which is not the task's own`);
+      m.services.log(
+        `[workspace] task ${t.rec.info.id}: refused to merge the branch ${named.slice(0, GIT_LINE_MAX)}, which is not the task's own`,
+      );
     return fail(
       named
         ? `The branch ${named.slice(0, GIT_LINE_MAX)} is not this task's own branch; nothing was merged.`
@@ -145,7 +150,7 @@ async function mergeInto(m: MergeTasks, t: TaskRuntime, target: string, message:
   const earlier = await recoverInterrupted(m, t, target);
   if (earlier) return fail(`${earlier} Nothing was merged.`);
   if (t.rec.info.status === "merged") return fail("This task was already merged.");
-  const locks = await clearStaleLocks(m, [target, wt]);
+  const locks = await clearStaleLocks(m.services.log, [target, wt]);
   if (locks.length) {
     return fail(
       `Nothing was merged: git's lock file ${locks[0]} is there, so another git program is working in this repository. Wait for it to finish, then merge again.`,
@@ -157,7 +162,7 @@ async function mergeInto(m: MergeTasks, t: TaskRuntime, target: string, message:
     const head = (await gitTry(wt, ["symbolic-ref", "-q", "HEAD"]))?.trim();
     if (head !== `refs/heads/${branch}`) {
       const text = `The task's worktree is not on its branch ${branch} (it has ${head ? head.replace(/^refs\/heads\//, "").slice(0, GIT_LINE_MAX) : "a detached HEAD"} checked out); nothing was merged. Check out ${branch} in the worktree, then merge again.`;
-      m.log(`[workspace] task ${t.rec.info.id}: ${text}`);
+      m.services.log(`[workspace] task ${t.rec.info.id}: ${text}`);
       return fail(text);
     }
     await git(wt, ["add", "-A"]);
@@ -212,11 +217,11 @@ async function mergeInto(m: MergeTasks, t: TaskRuntime, target: string, message:
     const commit = (await git(target, ["rev-parse", "HEAD"])).trim();
     // the record says "merged" before the worktree goes, so a crash between them leaves no task
     // that claims work whose worktree is gone
-    m.notice(t, `Merged ${branch} into ${targetLabel} (${commit.slice(0, 8)}).`);
-    m.setStatus(t, "merged");
+    t.notice(`Merged ${branch} into ${targetLabel} (${commit.slice(0, 8)}).`);
+    t.setStatus("merged");
     await removeWorktree(m, t);
     // a record that could not be saved keeps the merge's record, which a later start finishes
-    if (m.saveNow(t)) dropJournal(m, t);
+    if (t.saveNow()) dropJournal(m, t);
     recorded = false;
     return { ok: true, message: `Merged into ${repo.branch ?? "HEAD"}.`, commit };
   } catch (err) {
@@ -229,7 +234,7 @@ async function mergeInto(m: MergeTasks, t: TaskRuntime, target: string, message:
 // A failed git merge is aborted; the answer says "nothing changed" only when that is so.
 async function undoFailedMerge(
   m: MergeTasks,
-  t: TaskRuntime,
+  t: Task,
   target: string,
   branch: string,
   touched: string[],
@@ -242,7 +247,7 @@ async function undoFailedMerge(
   const top = (await gitTry(target, ["rev-parse", "--show-toplevel"]))?.trim() ?? target;
   const left = await leftOfMerge(top, touched);
   if (left) {
-    m.log(`[workspace] task ${t.rec.info.id}: the failed merge could not be undone: ${left}`);
+    m.services.log(`[workspace] task ${t.rec.info.id}: the failed merge could not be undone: ${left}`);
     const message = `The merge failed and could not be undone: the project folder still holds ${left}. The task's branch ${branch} is kept. Undo it with git merge --abort in the project folder (or finish it with git commit).${why ? ` (${why})` : ""}`;
     return { result: fail(message, conflicts.length ? conflicts : undefined), clean: false };
   }
@@ -263,9 +268,9 @@ async function undoFailedMerge(
 }
 
 // Merges cut off by an earlier stop: this task's own, and any other task's into the same folder.
-async function recoverInterrupted(m: MergeTasks, t: TaskRuntime, target: string): Promise<string | null> {
+async function recoverInterrupted(m: MergeTasks, t: Task, target: string): Promise<string | null> {
   for (const other of m.tasks.values()) {
-    if (other !== t && (!samePath(other.rec.projectPath, t.rec.projectPath) || other.running || m.busy(other))) continue;
+    if (other !== t && (!samePath(other.rec.projectPath, t.rec.projectPath) || other.running || other.busy())) continue;
     const problem = await recoverMerge(m, other, (x) => removeWorktree(m, x), { allowedTargets: targetsOf(m, other) });
     if (problem && (other === t || samePath(target, t.rec.projectPath))) return problem;
   }
@@ -273,7 +278,7 @@ async function recoverInterrupted(m: MergeTasks, t: TaskRuntime, target: string)
 }
 
 /** The folders a task's merge may go into: its project, or its parent's work folder. */
-function targetsOf(m: MergeTasks, t: TaskRuntime): string[] {
+function targetsOf(m: MergeTasks, t: Task): string[] {
   const parent = t.rec.info.parentId ? m.tasks.get(t.rec.info.parentId) : undefined;
   return [t.rec.projectPath, ...(parent ? [parent.rec.root] : [])];
 }
@@ -293,7 +298,7 @@ export async function recoverMergesAtStart(m: MergeTasks, projectFolders: string
       );
       await withTaskLock(t, () => finishRemoval(m, t, (x) => removeWorktree(m, x), branches));
     } catch (err) {
-      m.log(`[workspace] task ${t.rec.info.id}: a merge cut off earlier could not be checked: ${errorMessage(err)}`);
+      m.services.log(`[workspace] task ${t.rec.info.id}: a merge cut off earlier could not be checked: ${errorMessage(err)}`);
     }
   }
   const folders = [...new Set([...projectFolders, ...[...m.tasks.values()].map((t) => t.rec.projectPath)])];
@@ -301,7 +306,7 @@ export async function recoverMergesAtStart(m: MergeTasks, projectFolders: string
     await removeCutCreations(m);
     await removeUnrecordedWorktrees(m, folders);
   } catch (err) {
-    m.log(`[workspace] worktrees left by an interrupted task creation could not be checked: ${errorMessage(err)}`);
+    m.services.log(`[workspace] worktrees left by an interrupted task creation could not be checked: ${errorMessage(err)}`);
   }
 }
 
@@ -320,9 +325,9 @@ function withTargetLock<T>(target: string, run: () => Promise<T>): Promise<T> {
 }
 
 // One merge or discard per task at a time; a second one waits and then sees the first one's outcome.
-const busy = new WeakMap<TaskRuntime, Promise<unknown>>();
+const busy = new WeakMap<Task, Promise<unknown>>();
 
-export function withTaskLock<T>(t: TaskRuntime, run: () => Promise<T>): Promise<T> {
+export function withTaskLock<T>(t: Task, run: () => Promise<T>): Promise<T> {
   const before = busy.get(t) ?? Promise.resolve();
   const next = before.then(run, run);
   busy.set(
@@ -344,8 +349,8 @@ export async function merge(m: MergeTasks, taskId: string, commitMessage?: strin
     }
     if (info.status === "merged") return fail("This task was already merged.");
     if (info.status === "discarded") return fail("This task was already discarded.");
-    if (t.running || m.busy(t)) return fail("Stop the task before merging.");
-    if (m.team.active(info.id)) {
+    if (t.running || t.busy()) return fail("Stop the task before merging.");
+    if (m.services.team.active(info.id)) {
       return fail("The task's team is still planning or working; finish or cancel it before merging.");
     }
     return mergeBranch(m, t, t.rec.projectPath, message, "the project");
@@ -359,23 +364,23 @@ export async function discard(m: MergeTasks, taskId: string): Promise<void> {
     const info = t.rec.info;
     if (info.status === "merged" || info.status === "discarded") return;
     try {
-      await m.team.discardTask(info.id);
+      await m.services.team.discardTask(info.id);
     } catch (err) {
-      m.log(`[workspace] could not end the team runs of task ${info.id}: ${errorMessage(err)}`);
+      m.services.log(`[workspace] could not end the team runs of task ${info.id}: ${errorMessage(err)}`);
     }
     // a message sent while the stop waited for the turn starts a new one after it: that one is
     // stopped too, so that no turn works in the worktree while it is deleted, nor ends the task
     // as "done" after it was discarded
-    while (t.running || m.busy(t)) await m.stop(info.id);
+    while (t.running || t.busy()) await m.stop(info.id);
     await holdTask(t, () => discardNow(m, t));
   });
 }
 
-async function discardNow(m: MergeTasks, t: TaskRuntime): Promise<void> {
+async function discardNow(m: MergeTasks, t: Task): Promise<void> {
   const info = t.rec.info;
   if (t.toolCtx) {
     try {
-      await m.engine.disposeProcesses(t.toolCtx);
+      await m.services.engine.disposeProcesses(t.toolCtx);
     } catch {
       // processes that will not end do not keep the work
     }
@@ -384,9 +389,9 @@ async function discardNow(m: MergeTasks, t: TaskRuntime): Promise<void> {
     // recorded before anything goes: a crash while the worktree is deleted leaves a discarded task,
     // whose removal the next start finishes, never a live task in a half-deleted folder that a
     // later merge would turn into deletions in the project
-    m.setStatus(t, "discarded");
+    t.setStatus("discarded");
     const removed = await removeWorktree(m, t);
-    m.notice(t, removed ? "Discarded the task's worktree and branch." : "Discarded the task; what it did not make was left alone.");
+    t.notice(removed ? "Discarded the task's worktree and branch." : "Discarded the task; what it did not make was left alone.");
     return;
   }
   const result = await t.checkpoints.restore(0, { dropTurns: false });
@@ -394,6 +399,6 @@ async function discardNow(m: MergeTasks, t: TaskRuntime): Promise<void> {
   if (result.conflicts.length) {
     text += `; kept ${result.conflicts.length} changed outside the agent (${result.conflicts.join(", ")})`;
   }
-  m.notice(t, `${text}${refusedNote(m, t, result)}.`);
-  m.setStatus(t, "discarded");
+  t.notice(`${text}${refusedNote(m.services.log, t, result)}.`);
+  t.setStatus("discarded");
 }

@@ -7,7 +7,9 @@ import type { ComputerAgentRunner } from "../../../../computer-use/agent-tool.js
 import type { CheckedTeamEdit, PullEdits } from "../../../shared/bridge-checks.js";
 import type { StepAction, StepMessage, TeamPhase, TeamState, TeamSuggestion, PullStatus } from "../../../shared/task-records.js";
 import type { NewMessage, PullRecord, TaskInfo, TaskRecord, TaskStatus, TranscriptMessage } from "./task-types.js";
-import type { Content } from "../types.js";
+import type { Content, Emit } from "../types.js";
+import type { ApprovalCenter } from "./approvals.js";
+import type { ModelCatalog } from "./models.js";
 
 export type { MediaRunners } from "../media/index.js";
 
@@ -112,7 +114,24 @@ export interface ComputerRunnerLike {
   run?: ComputerAgentRunner["run"];
 }
 
+/** The services a team manager works with: the task manager's own, handed over with its host. */
+interface TeamServices {
+  readonly emit: Emit;
+  readonly log: (line: string) => void;
+  readonly folders: { readonly dataDir: string };
+  readonly approvals: ApprovalCenter;
+  readonly models: ModelCatalog;
+  settings(): TaskSettings;
+  client(): TaskClient | null;
+  mcpTools(): Promise<Map<string, ExtraTool>>;
+  computer(): unknown;
+  /** Tells the person about the task; never fails. */
+  notify(taskId: string, title: string, body: string): void;
+}
+
+/** What the team manager may ask of the task manager: its services, and the callbacks through which it reaches a task. */
 export interface TeamHost {
+  readonly services: TeamServices;
   rec(id: string): TaskRecord;
   save(id: string, now: boolean): void;
   message(id: string, m: NewMessage): TranscriptMessage;

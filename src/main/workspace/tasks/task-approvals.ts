@@ -6,56 +6,53 @@ import { parseAskArgs } from "../media/index.js";
 import { applyHunks, computeFileDiff } from "../git/index.js";
 import { firstLine } from "./task-types.js";
 import { approvalTitleText } from "./task-texts.js";
-import type { TaskEdits, TaskPort, TaskRuntime } from "./task-port.js";
+import type { Task } from "./task.js";
+import type { TaskServices } from "./task-port.js";
 import { clipHead, displayFolder } from "../util.js";
 
-/** What approvals and questions ask of the task manager. */
-type ApprovalTasks = TaskEdits & Pick<TaskPort, "deps" | "engine" | "log" | "ui">;
+/** What approvals and questions use besides the task. */
+type ApprovalServices = Pick<TaskServices, "approvals" | "engine" | "notify" | "raiseForInput" | "ui">;
 
 const DETAIL_MAX = 8000;
 
-function stopped(t: TaskRuntime): boolean {
+function stopped(t: Task): boolean {
   return !t.running || !t.abort || t.abort.signal.aborted;
 }
 
-function waitingStarts(m: ApprovalTasks, t: TaskRuntime): void {
+function waitingStarts(t: Task): void {
   t.openApprovals += 1;
-  m.setStatus(t, "awaiting-approval");
+  t.setStatus("awaiting-approval");
 }
 
 /** One wait of the task ended: back to running when nothing else waits and the turn goes on. */
-function waitingEnds(m: ApprovalTasks, t: TaskRuntime): void {
+function waitingEnds(t: Task): void {
   t.openApprovals = Math.max(0, t.openApprovals - 1);
-  if (t.openApprovals === 0 && t.rec.info.status === "awaiting-approval" && !stopped(t)) m.setStatus(t, "running");
+  if (t.openApprovals === 0 && t.rec.info.status === "awaiting-approval" && !stopped(t)) t.setStatus("running");
 }
 
 function isGitWrite(p: string | undefined): boolean {
   return typeof p === "string" && p.split(/[\\/]/).some((seg) => seg.toLowerCase() === ".git");
 }
 
-function notify(m: ApprovalTasks, t: TaskRuntime, titleKey: string, detail: string): void {
-  try {
-    m.deps.notify({ title: m.ui(titleKey), body: `${t.rec.info.title}: ${detail}`, taskId: t.rec.info.id });
-  } catch (err) {
-    m.log(`[workspace] notification failed: ${String(err)}`);
-  }
+function notify(s: ApprovalServices, t: Task, titleKey: string, detail: string): void {
+  s.notify(t.id, s.ui()(titleKey), `${t.rec.info.title}: ${detail}`);
 }
 
-export async function approve(m: ApprovalTasks, t: TaskRuntime, req: ToolApprovalRequest): Promise<ToolApprovalDecision> {
+export async function approve(s: ApprovalServices, t: Task, req: ToolApprovalRequest): Promise<ToolApprovalDecision> {
   if (stopped(t)) return false;
   let verdict: { decision: "allow" | "ask" | "deny"; reason?: string };
   try {
-    verdict = m.engine.decideByMode(t.rec.info.approvalMode, req);
+    verdict = s.engine.decideByMode(t.rec.info.approvalMode, req);
   } catch {
     verdict = { decision: "ask" };
   }
   if (req.kind === "write" && isGitWrite(req.path)) {
-    m.notice(t, `Blocked a write inside .git (${req.path}).`);
+    t.notice(`Blocked a write inside .git (${req.path}).`);
     return false;
   }
   if (verdict.decision === "deny") {
     const what = firstLine(req.kind === "command" && req.command ? req.command : req.title, 120);
-    m.notice(t, verdict.reason ? `Blocked (${verdict.reason}): ${what}` : `Blocked: ${what}`);
+    t.notice(verdict.reason ? `Blocked (${verdict.reason}): ${what}` : `Blocked: ${what}`);
     return false;
   }
   // commands let through without a card run in the sandbox of their kind
@@ -88,16 +85,16 @@ export async function approve(m: ApprovalTasks, t: TaskRuntime, req: ToolApprova
     if (req.force) card.noAlways = true;
   }
 
-  const asked = m.deps.approvals.ask(card);
-  const msg = m.addMessage(t, { kind: "approval", turn: t.rec.info.turns, approvalId: asked.id, title: req.title, state: "pending" });
-  waitingStarts(m, t);
-  notify(m, t, "notify.approval", approvalTitleText(req.title, m.ui));
+  const asked = s.approvals.ask(card);
+  const msg = t.addMessage({ kind: "approval", turn: t.rec.info.turns, approvalId: asked.id, title: req.title, state: "pending" });
+  waitingStarts(t);
+  notify(s, t, "notify.approval", approvalTitleText(req.title, s.ui()));
   const answer = await asked.answer;
-  waitingEnds(m, t);
+  waitingEnds(t);
 
   const { decision, state } = stopped(t) ? DENIED : settleAnswer(req, answer, card, t.always, risky);
   msg.state = state;
-  m.updateMessage(t, msg);
+  t.updateMessage(msg);
   return decision;
 }
 
@@ -139,11 +136,11 @@ export function settleAnswer(
   return outcome;
 }
 
-export async function askUser(m: ApprovalTasks, t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult> {
+export async function askUser(s: ApprovalServices, t: Task, args: Record<string, unknown>): Promise<ToolResult> {
   const parsed = parseAskArgs(args);
   if ("error" in parsed) return { output: parsed.error, isError: true };
   if (stopped(t)) return { output: "The task was stopped.", isError: true };
-  const msg = m.addMessage(t, {
+  const msg = t.addMessage({
     kind: "question",
     turn: t.rec.info.turns,
     question: parsed.question,
@@ -163,24 +160,20 @@ export async function askUser(m: ApprovalTasks, t: TaskRuntime, args: Record<str
     const onAbort = () => settle(null);
     t.questions.set(msg.id, settle);
     signal?.addEventListener("abort", onAbort, { once: true });
-    waitingStarts(m, t);
-    try {
-      m.deps.raiseForInput?.();
-    } catch {
-      // bringing the window forward is a courtesy
-    }
-    notify(m, t, "notify.question", firstLine(parsed.question, 120));
+    waitingStarts(t);
+    s.raiseForInput();
+    notify(s, t, "notify.question", firstLine(parsed.question, 120));
     if (signal?.aborted) settle(null);
   });
   t.openApprovals = Math.max(0, t.openApprovals - 1);
   if (answer === null) {
     msg.state = "cancelled";
-    m.updateMessage(t, msg);
+    t.updateMessage(msg);
     return { output: "The task was stopped before the user answered.", isError: true };
   }
   msg.state = "answered";
   msg.answer = answer;
-  m.updateMessage(t, msg);
-  if (t.openApprovals === 0 && t.rec.info.status === "awaiting-approval") m.setStatus(t, "running");
+  t.updateMessage(msg);
+  if (t.openApprovals === 0 && t.rec.info.status === "awaiting-approval") t.setStatus("running");
   return { output: `The user answered: ${answer}`, isError: false };
 }

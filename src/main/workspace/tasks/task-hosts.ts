@@ -5,71 +5,76 @@ import { gitTry } from "../git/index.js";
 import type { PullRequestTaskView, TeamHost } from "./services.js";
 
 export type { PullRequestTaskView } from "./services.js";
-import type { TaskPort } from "./task-port.js";
-import { buildSystem } from "./turn-runner.js";
+import type { TaskRegistry } from "./task-port.js";
+import { findTask } from "./task.js";
+import { buildSystem } from "./system-text.js";
 import { addCredits } from "../../../shared/credits.js";
 
 export const REMEMBER_REPLY = "Understood: I have the team's results and will take them into account.";
 export const FALLBACK_NAME = "Tindrel";
 export const FALLBACK_EMAIL = "desktop@users.noreply.tindrel.com";
 
-export function teamHost(m: TaskPort): TeamHost {
+export function teamHost(m: TaskRegistry): TeamHost {
+  const s = m.services;
+  // straight from the registry, so a team asking about its task never goes through the manager
+  const get = (id: string) => findTask(m.tasks, id);
   return {
-    rec: (id) => m.get(id).rec,
+    services: s,
+    rec: (id) => get(id).rec,
     save: (id, now) => {
-      const t = m.get(id);
-      if (now) m.saveNow(t);
-      else m.scheduleSave(t);
+      const t = get(id);
+      if (now) t.saveNow();
+      else t.scheduleSave();
     },
-    message: (id, msg) => m.addMessage(m.get(id), msg),
-    setStatus: (id, status, error) => m.setStatus(m.get(id), status, error ?? null),
+    message: (id, msg) => get(id).addMessage(msg),
+    setStatus: (id, status, error) => get(id).setStatus(status, error ?? null),
     charge: (id, credits) => {
-      const t = m.get(id);
+      const t = get(id);
       if (Number.isFinite(credits)) t.rec.info.credits = addCredits(t.rec.info.credits, credits);
-      m.updated(t);
+      t.updated();
     },
     beginChanges: (id, label) => {
-      const t = m.get(id);
+      const t = get(id);
       t.rec.info.turns += 1;
       t.checkpoints.beginTurn(t.rec.info.turns, label, t.rec.history.length);
-      m.updated(t, { save: "now" });
+      t.updated({ save: "now" });
       return t.rec.info.turns;
     },
     beforeChange: (id, abs, before, after) => {
-      const t = m.get(id);
+      const t = get(id);
       t.checkpoints.backupBefore(abs, before, after);
-      m.updated(t, { save: "now" });
+      t.updated({ save: "now" });
     },
     recordChange: (id, abs, before, written) => {
-      const t = m.get(id);
+      const t = get(id);
       t.checkpoints.record(abs, before, written);
-      m.updated(t, { save: "now" });
+      t.updated({ save: "now" });
     },
     changeFailed: (id, abs) => {
-      const t = m.get(id);
+      const t = get(id);
       t.checkpoints.changeFailed(abs);
-      m.updated(t, { save: "now" });
+      t.updated({ save: "now" });
     },
     endChanges: (id, turn) => {
-      const t = m.get(id);
+      const t = get(id);
       t.checkpoints.endTurn(turn);
-      m.updated(t, { save: "now" });
+      t.updated({ save: "now" });
     },
-    folderProblem: (id) => m.workFolderProblem(m.get(id)),
+    folderProblem: (id) => get(id).workFolderProblem(),
     remember: (id, text) => {
-      const t = m.get(id);
+      const t = get(id);
       const added: ChatMessage[] = [
         { role: "user", content: text },
         { role: "assistant", content: REMEMBER_REPLY },
       ];
       t.rec.history = [...t.rec.history, ...added];
       t.agent?.load(t.rec.history);
-      m.scheduleSave(t);
+      t.scheduleSave();
     },
-    system: (root) => buildSystem(m, root),
+    system: (root) => buildSystem(s, root),
     instructions: async (root) => {
       try {
-        return (await m.engine.instructionsBlock(root, m.deps.cliConfigDir)) ?? "";
+        return (await s.engine.instructionsBlock(root, s.cliConfigDir)) ?? "";
       } catch {
         return "";
       }
@@ -85,35 +90,36 @@ async function commitIdentity(cwd: string): Promise<string[]> {
   return ["-c", `user.name=${FALLBACK_NAME}`, "-c", `user.email=${FALLBACK_EMAIL}`];
 }
 
-export function pullRequestView(m: TaskPort): PullRequestTaskView {
+export function pullRequestView(m: TaskRegistry): PullRequestTaskView {
+  const get = (id: string) => findTask(m.tasks, id);
   return {
     task: (id) => {
-      const t = m.get(id);
+      const t = get(id);
       const parent = t.rec.info.parentId ? m.tasks.get(t.rec.info.parentId) : undefined;
       return {
         info: t.rec.info,
         projectPath: t.rec.projectPath,
         worktreePath: t.rec.worktreePath,
         baseCommit: t.rec.baseCommit,
-        alive: m.worktreeAlive(t),
+        alive: t.worktreeAlive(),
         running: !!t.running,
         turn: t.rec.info.turns,
-        lastReply: m.lastReply(t),
+        lastReply: t.lastReply(),
         parentPr: parent?.rec.info.pr ?? null,
       };
     },
-    messages: (id) => m.get(id).rec.messages,
-    addMessage: (id, msg) => m.addMessage(m.get(id), msg),
-    updateMessage: (id, msg) => m.updateMessage(m.get(id), msg),
+    messages: (id) => get(id).rec.messages,
+    addMessage: (id, msg) => get(id).addMessage(msg),
+    updateMessage: (id, msg) => get(id).updateMessage(msg),
     setPr: (id, pr) => {
-      const t = m.get(id);
+      const t = get(id);
       t.rec.info.pr = { ...pr };
-      m.updated(t, { save: "now" });
+      t.updated({ save: "now" });
     },
-    notice: (id, text) => m.notice(m.get(id), text),
+    notice: (id, text) => get(id).notice(text),
     send: (id, text) => m.send(id, text),
-    charge: (id, credits, note) => m.addCredits(id, credits, note),
-    client: () => m.client(),
+    charge: (id, credits, note) => get(id).addCredits(credits, note),
+    client: () => m.services.client(),
     identity: commitIdentity,
   };
 }

@@ -1,11 +1,11 @@
-// What the task manager's helpers may ask of it, and the in-memory entry of a task they work on.
-// The helpers live in their own files and take this interface, never the manager's class.
-import type { ExtraTool, ToolApprovalDecision, ToolApprovalRequest, ToolCall, ToolContext, ToolResult } from "../../../../cli/src/index.js";
+// What the task manager is made of, the services its helpers are given with the task they work on,
+// and the registry of tasks for what works on other tasks than its own.
+import type { ExtraTool } from "../../../../cli/src/index.js";
 import type { TeamPreference } from "../../../shared/ipc.js";
 import type { MessageImage, NewTaskInput } from "../../../shared/task-records.js";
-import type { Listing } from "../projects/index.js";
 import type { ApprovalCenter } from "./approvals.js";
-import type { CheckpointsLike, EngineLinks, SnapshotLinks, TaskAgent } from "./engine-links.js";
+import type { CheckpointsLike, EngineLinks, SnapshotLinks } from "./engine-links.js";
+import type { Task, TaskFolders } from "./task.js";
 import type { ModelCatalog } from "./models.js";
 import type {
   ComputerRunnerLike,
@@ -18,9 +18,9 @@ import type {
   TeamHost,
   TeamManagerLike,
 } from "./services.js";
-import type { uiT } from "./task-texts.js";
-import type { NewMessage, QueuedMessage, TaskInfo, TaskRecord, TaskStatus, TeamDecision, TranscriptMessage } from "./task-types.js";
-import type { Emit, SnapshotRepo } from "../types.js";
+import type { Translator } from "../../../shared/i18n/translate.js";
+import type { TaskInfo, TeamDecision } from "./task-types.js";
+import type { Emit } from "../types.js";
 
 export interface TaskManagerDeps {
   emit: Emit;
@@ -55,9 +55,9 @@ export interface TaskManagerDeps {
   /** The pull-request service, made with the task manager's view of its tasks. */
   pulls?: (view: PullRequestTaskView) => PullRequestsLike;
   /** The coordinator tools of a task without a parent. */
-  coordinatorTools?: (t: TaskRuntime) => Map<string, ExtraTool>;
+  coordinatorTools?: (t: Task) => Map<string, ExtraTool>;
   /** Makes ffmpeg available for the task (downloading it when needed); answers its path. */
-  ffmpegFor?: (t: TaskRuntime) => Promise<string>;
+  ffmpegFor?: (t: Task) => Promise<string>;
   media?: Partial<MediaRunners>;
   log?: (line: string) => void;
 }
@@ -68,152 +68,56 @@ export interface TeamCheck {
   turnContext(text: string, preference: TeamPreference): string;
 }
 
-/** Command tracking of one task in this run of the application; nothing of it is saved. */
-interface SnapState {
-  /** undefined: not looked up yet; null: the work folder is not in a repository. */
-  repo: SnapshotRepo | null | undefined;
-  tree: string | null;
-  chain: Promise<void>;
-  commandRan: boolean;
-  off: boolean;
-}
-
-interface Always {
-  writes: boolean;
-  commands: Set<string>;
-  mcp: Set<string>;
-  hosts: Set<string>;
-}
-
-export interface OpenMessage {
-  msg: TranscriptMessage;
-  timer: NodeJS.Timeout | null;
-  /** How much of a streamed text the windows have been sent. */
-  sent?: number;
-}
-
-/** The in-memory entry of one task; only `rec` is saved. */
-export interface TaskRuntime {
-  rec: TaskRecord;
-  checkpoints: CheckpointsLike;
-  agent: TaskAgent | null;
-  agentClient: object | null;
-  abort: AbortController | null;
-  running: Promise<void> | null;
-  always: Always;
-  library: Map<string, unknown>;
-  listing: Listing | null;
-  openApprovals: number;
-  questions: Map<string, (answer: string | null) => void>;
-  queue: QueuedMessage[];
-  toolCtx: ToolContext | null;
-  toolTimer: NodeJS.Timeout | null;
-  snap: SnapState;
-  currentCall: ToolCall | null;
-  command: OpenMessage | null;
-  stream: OpenMessage | null;
-  turnCredits: number | null;
-  turnEstimated: boolean;
-  /** The running turn's model calls so far and the models that answered them. */
-  turnSteps: number;
-  turnModels: string[];
-  saveTimer: NodeJS.Timeout | null;
-  /** Tools fixed when the agent was made: the MCP tools then, the task's own, coordinator or not. */
-  baseMcp: Map<string, ExtraTool>;
-  ownTools: Map<string, ExtraTool>;
-  coordinator: boolean;
-  /** A turn was cancelled by dispose, so its record is saved at the end. */
-  cancelled: boolean;
-}
-
-/** The services of the manager a helper may call on directly. */
-type TaskServices = Pick<
-  TaskManagerDeps,
-  | "emit"
-  | "notify"
-  | "approvals"
-  | "models"
-  | "mcpTools"
-  | "mcpSnapshot"
-  | "cliConfigDir"
-  | "maxSteps"
-  | "computer"
-  | "capturePage"
-  | "raiseForInput"
-  | "snapshots"
->;
-
-/** The task folders of the store a helper may name. */
-interface TaskFolders {
-  readonly dataDir: string;
-  readonly tasksDir: string;
-  taskDir(id: string): string;
-  worktreeDir(id: string): string;
-}
-
-/** What a helper may ask of the task manager, for the task it works on or for another one. */
-export interface TaskPort {
-  readonly deps: TaskServices;
-  readonly store: TaskFolders;
-  readonly engine: EngineLinks;
-  readonly team: Pick<TeamManagerLike, "active" | "discardTask">;
-  readonly pulls: PullRequestsLike | null;
-  readonly media: Partial<MediaRunners>;
-  readonly teamCheck: TeamCheck;
-  readonly ffmpegFor?: (t: TaskRuntime) => Promise<string>;
-  readonly ffmpeg: FfmpegSource | null;
+/**
+ * The services of the task room, made once by the task manager. Its helpers take the task they work
+ * on and the few of these they use; none of them reaches the manager. The getters never throw: a
+ * failing source reads as absent.
+ */
+export interface TaskServices {
+  readonly emit: Emit;
   readonly log: (line: string) => void;
-  readonly disposed: boolean;
-  /** Every task by id; helpers read it, only the manager adds to it. */
-  readonly tasks: ReadonlyMap<string, TaskRuntime>;
-
-  readonly ui: ReturnType<typeof uiT>;
-  errText(err: unknown, fallback: string): string;
+  readonly folders: TaskFolders;
+  /** Every task by id, to read; only the manager adds to it. */
+  readonly tasks: ReadonlyMap<string, Task>;
+  readonly engine: EngineLinks;
+  readonly approvals: ApprovalCenter;
+  readonly models: ModelCatalog;
+  readonly teamCheck: TeamCheck;
+  /** The team runs of the tasks, as far as a task's own work must know of them. */
+  readonly team: Pick<TeamManagerLike, "active" | "discardTask">;
+  readonly media: Partial<MediaRunners>;
+  readonly ffmpeg: FfmpegSource | null;
+  readonly ffmpegFor?: (t: Task) => Promise<string>;
+  readonly snapshots: SnapshotLinks;
+  readonly cliConfigDir?: string;
+  readonly maxSteps?: number;
+  readonly capturePage?: unknown;
+  /** Null while this build has no pull-request service. */
+  pulls(): PullRequestsLike | null;
   settings(): TaskSettings;
   client(): TaskClient | null;
+  ui(): Translator;
+  errText(err: unknown, fallback: string): string;
+  /** A folder holding only the known ffmpeg (and its ffprobe), for the front of the commands' path. */
   ffmpegDir(): string | null;
-  coordinatorTools(t: TaskRuntime): Map<string, ExtraTool>;
+  mcpTools(): Promise<Map<string, ExtraTool>>;
+  mcpSnapshot(): Map<string, ExtraTool> | null;
+  computer(): ComputerRunnerLike | null;
+  /** The coordinator tools of a task without a parent; none for a child. */
+  coordinatorTools(t: Task): Map<string, ExtraTool>;
+  notify(taskId: string, title: string, body: string): void;
+  raiseForInput(): void;
+  /** Tindrel is closing: nothing new starts. */
+  closing(): boolean;
+}
 
-  get(taskId: string): TaskRuntime;
+/** The tasks by id and their life cycle, for what works on other tasks than its own (child tasks, merges, other rooms). */
+export interface TaskRegistry {
+  readonly services: TaskServices;
+  /** Every task by id; only the manager adds to it. */
+  readonly tasks: ReadonlyMap<string, Task>;
+  get(taskId: string): Task;
   create(input: NewTaskInput, link?: { parentId: string; base?: string }): Promise<TaskInfo>;
   send(taskId: string, text: string, opts?: { images?: MessageImage[] }): Promise<void>;
   stop(taskId: string): Promise<void>;
-  addCredits(taskId: string, credits: number, note: string): void;
-
-  busy(t: TaskRuntime): boolean;
-  assertIdle(t: TaskRuntime): void;
-  worktreeAlive(t: TaskRuntime): boolean;
-  workFolderProblem(t: TaskRuntime): string | null;
-  lastReply(t: TaskRuntime): string;
-
-  saveNow(t: TaskRuntime): boolean;
-  scheduleSave(t: TaskRuntime): void;
-  updated(t: TaskRuntime, opts?: { save?: "now" | "later" | "none" }): void;
-  setStatus(t: TaskRuntime, status: TaskStatus, error?: string | null): void;
-  pendingTool(t: TaskRuntime, name: string, addChars: number): void;
-  clearPendingTool(t: TaskRuntime): void;
-  addMessage(t: TaskRuntime, m: NewMessage): TranscriptMessage;
-  updateMessage(t: TaskRuntime, m: TranscriptMessage): void;
-  /** Reports text added to the end of a message's text since `at`, and optionally other fields that changed. */
-  appendMessage(t: TaskRuntime, m: TranscriptMessage, at: number, fields?: Partial<TranscriptMessage>): void;
-  notice(t: TaskRuntime, text: string): TranscriptMessage;
-
-  approve(t: TaskRuntime, request: ToolApprovalRequest): Promise<ToolApprovalDecision>;
-  askUser(t: TaskRuntime, args: Record<string, unknown>): Promise<ToolResult>;
-  ensureAgent(t: TaskRuntime, client: TaskClient): Promise<TaskAgent>;
 }
-
-/** What a helper may do to a task it works on: its transcript, its status, its pending tool and its saving. */
-export type TaskEdits = Pick<
-  TaskPort,
-  | "addMessage"
-  | "updateMessage"
-  | "appendMessage"
-  | "notice"
-  | "updated"
-  | "setStatus"
-  | "saveNow"
-  | "scheduleSave"
-  | "pendingTool"
-  | "clearPendingTool"
->;

@@ -13,9 +13,10 @@ import { ApprovalCenter } from "./approvals.js";
 import type { ModeDecision, TaskAgent } from "./engine-links.js";
 import { commandOutput, finishCommand, startCommand, streamText, toolSummary } from "./live-output.js";
 import { ModelCatalog } from "./models.js";
-import { snapAfterCommand } from "./restore.js";
+import { snapAfterCommand } from "./command-tracking.js";
 import { pullRequestView, REMEMBER_REPLY, teamHost } from "./task-hosts.js";
-import { slugOf, TaskManager, type TaskManagerDeps, type TaskRuntime } from "./tasks.js";
+import { slugOf, TaskManager, type Task, type TaskManagerDeps } from "./tasks.js";
+import { askUser } from "./task-approvals.js";
 import { TaskStore } from "./store.js";
 import type { TaskRecord } from "./task-types.js";
 import { teamFor } from "../team/team.js";
@@ -94,7 +95,7 @@ function env(over: Partial<TaskManagerDeps> = {}, data = tempDir("tdl-data-")): 
   const m = new TaskManager({
     ...services,
     projectRoot: () => dir,
-    team: teamFor({ ...services, ...over }),
+    team: teamFor,
     engine: {
       createAgent: (opts) => (last = new FakeAgent(opts, () => script)),
       decideByMode: (mo, req) => mode(req, mo),
@@ -116,7 +117,7 @@ function env(over: Partial<TaskManagerDeps> = {}, data = tempDir("tdl-data-")): 
 }
 
 /** Runs one turn whose script is `body`, and gives the runtime entry while the turn is inside it. */
-async function inTurn(e: Env, body: (t: TaskRuntime, a: FakeAgent) => Promise<void>, extra: Record<string, unknown> = {}) {
+async function inTurn(e: Env, body: (t: Task, a: FakeAgent) => Promise<void>, extra: Record<string, unknown> = {}) {
   let failure: unknown = null;
   e.setScript(async (a) => {
     const t = [...e.m.tasks.values()].at(-1)!;
@@ -241,7 +242,7 @@ describe("approvals", () => {
     const e = env();
     e.setScript(async (a) => {
       const t = [...e.m.tasks.values()][0];
-      const pending = e.m.askUser(t, { question: "Sure?", options: ["Yes", "No"] });
+      const pending = askUser(e.m.services, t, { question: "Sure?", options: ["Yes", "No"] });
       const card = e.m.approve(t, { kind: "mcp", title: "Start task: x", detail: "", force: true });
       const [q, c] = await Promise.all([pending, card]);
       a.messages.push({ role: "tool", content: q.output });
@@ -266,16 +267,16 @@ describe("live output", () => {
   it("keeps the end of long output, reads exit codes and background ids, and frames the raw stream", async () => {
     const e = env();
     const t = await inTurn(e, async (t) => {
-      startCommand(e.m, t, { command: "make\nall", cwd: "/w", shell: "bash" });
-      commandOutput(e.m, t, "x".repeat(19991) + "tail\nend\n");
+      startCommand(e.m.services, t, { command: "make\nall", cwd: "/w", shell: "bash" });
+      commandOutput(e.m.services, t, "x".repeat(19991) + "tail\nend\n");
       const open = t.command!.msg;
       expect(String(open.output).startsWith("… [4000 characters omitted]\n")).toBe(true);
       expect(String(open.output).endsWith("tail\nend\n")).toBe(true);
-      finishCommand(e.m, t, { output: "exit code -1\nlast lines", isError: true });
-      startCommand(e.m, t, { command: "serve", cwd: "/w", shell: "bash" });
-      finishCommand(e.m, t, { output: "Started in the background as sh2 (pid 42).\nready", isError: false });
-      startCommand(e.m, t, { command: "slow", cwd: "/w", shell: "bash" });
-      finishCommand(e.m, t, { output: "exit code ?\ntimed out", isError: true });
+      finishCommand(e.m.services, t, { output: "exit code -1\nlast lines", isError: true });
+      startCommand(e.m.services, t, { command: "serve", cwd: "/w", shell: "bash" });
+      finishCommand(e.m.services, t, { output: "Started in the background as sh2 (pid 42).\nready", isError: false });
+      startCommand(e.m.services, t, { command: "slow", cwd: "/w", shell: "bash" });
+      finishCommand(e.m.services, t, { output: "exit code ?\ntimed out", isError: true });
     });
     const cmds = t.rec.messages.filter((x) => x.kind === "command");
     expect(cmds[0]).toMatchObject({ command: "make\nall", exitCode: -1, output: "last lines" });
@@ -297,10 +298,10 @@ describe("live output", () => {
     const e = env();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const t = await inTurn(e, async (t) => {
-      streamText(e.m, t, "Hel", "m1");
-      streamText(e.m, t, "lo", "m1");
+      streamText(t, "Hel", "m1");
+      streamText(t, "lo", "m1");
       vi.advanceTimersByTime(100);
-      streamText(e.m, t, "!", "m1");
+      streamText(t, "!", "m1");
     });
     // each piece carries only what was added since the last one, so the answer is sent once
     const pieces = e.events.filter((x) => x.event === "task:message-append").map((x) => x.payload);
@@ -417,7 +418,7 @@ describe("turn outcome", () => {
     expect(await e.m.compact(id)).toEqual({ ok: false, message: "Nothing to compact yet." });
 
     for (const status of ["merged", "discarded"] as const) {
-      e.m.setStatus(t, status);
+      t.setStatus(status);
       seen = shown();
       const text = `This task was ${status}; start a new task.`;
       await expect(e.m.send(id, "more")).rejects.toThrow(text);
@@ -521,10 +522,10 @@ describe("records", () => {
     const file = path.join(e.data, "tasks", info.id, "task.json");
     rmSync(file);
     mkdirSync(file);
-    e.m.notice(t, "one");
-    expect(e.m.saveNow(t)).toBe(false);
-    e.m.notice(t, "two");
-    expect(e.m.saveNow(t)).toBe(false);
+    t.notice("one");
+    expect(t.saveNow()).toBe(false);
+    t.notice("two");
+    expect(t.saveNow()).toBe(false);
     expect(e.logs.some((l) => l.startsWith(`[workspace] could not save task ${info.id}`))).toBe(true);
     expect(e.m.messages(info.id).map((x) => x.text)).toEqual(["one", "two"]);
     // a change of the task's settings is made only once it is on disk
@@ -560,11 +561,11 @@ describe("records", () => {
     const e = env();
     const info = await e.m.create({ projectId: "p1", worktree: false });
     const t = e.m.get(info.id);
-    for (let i = 0; i < 1501; i++) e.m.notice(t, `n${i}`);
-    e.m.saveNow(t);
+    for (let i = 0; i < 1501; i++) t.notice(`n${i}`);
+    t.saveNow();
     expect(t.rec.messages).toHaveLength(1500);
     expect(t.rec.messages[0]).toMatchObject({ id: "m2", text: "n1" });
-    expect(e.m.notice(t, "next").id).toBe("m1502");
+    expect(t.notice("next").id).toBe("m1502");
   });
 
   it.each(["as an older version wrote it", "as the store writes it"])("loads records as a restart leaves them, %s", (layout) => {
@@ -779,7 +780,7 @@ describe("command tracking", () => {
     };
     const e = env({ snapshots });
     const t = await inTurn(e, async (t) => {
-      for (let i = 0; i < 5; i++) snapAfterCommand(e.m, t);
+      for (let i = 0; i < 5; i++) snapAfterCommand(e.m.services, t);
       await t.snap.chain;
     });
     expect(t.rec.info.changedFiles).toEqual(["made.txt"]);
@@ -795,7 +796,7 @@ describe("command tracking", () => {
     const e = env();
     const t = await inTurn(e, async (t) => {
       writeFileSync(path.join(e.dir, "x.txt"), "x");
-      snapAfterCommand(e.m, t);
+      snapAfterCommand(e.m.services, t);
       await t.snap.chain;
     });
     expect(t.snap.repo).toBeNull();

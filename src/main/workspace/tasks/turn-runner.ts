@@ -5,7 +5,8 @@ import { isApiError } from "../../../../cli/src/index.js";
 import { userContent } from "./engine-links.js";
 import { folderChangeNote, folderListing } from "../projects/index.js";
 import { finishCommand, finishStream } from "./live-output.js";
-import { snapAfterCommand, snapTurnEnd, snapTurnStart } from "./restore.js";
+import { snapAfterCommand, snapTurnEnd, snapTurnStart } from "./command-tracking.js";
+import { ensureAgent } from "./agent-wiring.js";
 import {
   BUILTIN_COMMANDS,
   FOLLOWUPS_TIMEOUT_MS,
@@ -14,29 +15,11 @@ import {
   type QueuedMessage,
   type TranscriptMessage,
 } from "./task-types.js";
-import type { TaskPort, TaskRuntime } from "./task-port.js";
+import type { Task } from "./task.js";
+import type { TaskServices } from "./task-port.js";
 import type { TaskClient } from "./services.js";
 import { errorMessage } from "../util.js";
 
-const DESKTOP_NOTES = [
-  "Every file change is reviewed by the user as a diff and may be accepted hunk by hunk; after a write that was only partly accepted, read the file again before going on.",
-  "Command output is shown to the user in a terminal panel.",
-  "Put only decisions that are really the user's (design direction, spending credits, scope) to ask_user with options to click, never a guess or a question in prose; take every other decision yourself without stopping.",
-  "Visual work (websites, landing pages, apps) must reach the level of a leading design studio: a definite art direction, a real design system (colour tokens, a type scale, spacing, components), specific rich sections rather than a stock template, layouts that hold down to 390 px wide, accessibility and speed.",
-  "Before writing copy about a real company or product, collect the facts (from the project, from its website or documents through web_fetch, or by asking); never invent prices, plans, figures, customers or features: ask, or leave a clearly marked placeholder.",
-  "Choose the stack as a senior engineer would: an existing project keeps its stack; a new site with several pages or many components uses a modern build setup with a component framework and a utility-class style framework (such as React or Vue with Tailwind CSS) when the machine has the runtime they need; plain HTML, CSS and script only for small single pages.",
-  "Before generate_image or generate_video, ask the user with ask_user: say what would be made, offer the recommended model first with its price and one or two alternatives as options, each of which costs credits; if they refuse, use CSS, SVG and canvas or WebGL. When the user asks for an image or a video, make it with these tools, not by pointing to outside services. Write 3D in code (with a 3D library pinned to an exact version), with a fallback and with reduced-motion preferences honoured.",
-  "Review visual work yourself: once built, look at the page with view_page at desktop and mobile width, judge the screenshots honestly and fix the weak spots, in rounds (usually two or three) until the result is excellent; use open_preview only after that.",
-  "Stay in the work folder (the workspace root): never search a whole drive, the home folder or other projects (no recursive listing of a drive root, no scans of the user profile in PowerShell); when something is neither in the folder nor in the Library, ask the user where it is with ask_user; reading outside the folder asks the user every time.",
-  "Put all changes to one file into one edit_file call (its list of edits) or one write_file, since every write is an approval card of its own.",
-  "Read-only commands inside the folder (listing, reading, git status) run without a card; inspect media files with probe_media; group other commands into as few commands as possible.",
-  "When the user says that files were added, moved or changed, list the folder again (list_files) before answering, never relying on an earlier listing; a note at the start of a message says when the folder changed between turns.",
-  'The user\'s Tindrel Library (studio images, videos, voice-overs, chat and agent outputs) is yours to use: list_library finds items ("my last 3 clips" means kind video and limit 3) and download_from_library saves them into the folder in one call; never ask the user to download Library files by hand.',
-  "Video editing: the application provides ffmpeg (downloaded once on first use, then on the command path; ffprobe is not provided: use probe_media or ffmpeg -i instead); make clips with voice-over, captions and an end card with assemble_video, which fits the cut to the voice-over, handles fonts and Windows paths and shows one approval card; never install software yourself (no winget, choco or brew); when something is missing or the ffmpeg download fails, tell the user.",
-].join("\n");
-
-/** Role notes of coordinating and child tasks. */
-import { CHILD_NOTES, COORDINATOR_NOTES } from "./coordinator.js";
 import { abortable } from "../../../shared/abortable.js";
 import { addCredits } from "../../../shared/credits.js";
 
@@ -51,59 +34,44 @@ interface PreparedInput {
   notices: string[];
 }
 
-export async function buildSystem(m: TaskPort, root: string, role?: "coordinator" | "child"): Promise<string> {
-  let block = "";
-  try {
-    block = (await m.engine.instructionsBlock(root, m.deps.cliConfigDir)) ?? "";
-  } catch {
-    block = "";
-  }
-  const shell = m.settings().shell;
-  const base = m.engine
-    .systemPrompt(root, typeof shell === "string" && shell ? shell : undefined)
-    .replace("running in the user's terminal", "running in Tindrel Desktop");
-  const roleNotes = role === "coordinator" ? COORDINATOR_NOTES : role === "child" ? CHILD_NOTES : "";
-  return `${base}\n${DESKTOP_NOTES}${roleNotes ? `\n${roleNotes}` : ""}${block}`;
-}
-
 /** Starts a turn at once; the caller made sure none runs. */
-export function startTurn(m: TaskPort, t: TaskRuntime, input: QueuedMessage): void {
+export function startTurn(s: TaskServices, t: Task, input: QueuedMessage): void {
   const abort = new AbortController();
   t.abort = abort;
   t.cancelled = false;
   t.rec.info.status = "running";
   t.rec.info.error = null;
-  const done = runTurn(m, t, input, abort).catch((err) => {
-    m.log(`[workspace] turn of task ${t.rec.info.id} ended unexpectedly: ${errorMessage(err)}`);
+  const done = runTurn(s, t, input, abort).catch((err) => {
+    s.log(`[workspace] turn of task ${t.rec.info.id} ended unexpectedly: ${errorMessage(err)}`);
   });
   t.running = done.then(() => {
     t.running = null;
     // a quit keeps the waiting messages in the record for the next start
-    if (m.disposed) return;
+    if (s.closing()) return;
     const next = t.queue.shift();
     if (!next) return;
-    const s = t.rec.info.status;
-    if (s === "idle" || s === "done") {
-      startTurn(m, t, next);
+    const status = t.rec.info.status;
+    if (status === "idle" || status === "done") {
+      startTurn(s, t, next);
     } else {
       t.queue = [];
-      m.updated(t, { save: "now" });
+      t.updated({ save: "now" });
     }
   });
 }
 
-async function prepareInput(m: TaskPort, t: TaskRuntime, client: TaskClient, input: TurnInput): Promise<PreparedInput> {
+async function prepareInput(s: TaskServices, t: Task, client: TaskClient, input: TurnInput): Promise<PreparedInput> {
   let text = input.text;
-  const slash = m.engine.parseSlashCommand(text);
+  const slash = s.engine.parseSlashCommand(text);
   if (slash && !(BUILTIN_COMMANDS as readonly string[]).includes(slash.name)) {
-    const found = (await m.engine.loadCustomCommands(t.rec.root, m.deps.cliConfigDir, BUILTIN_COMMANDS)).find((c) => c.name === slash.name);
-    if (found) text = m.engine.expandCustomCommand(found, slash.args);
+    const found = (await s.engine.loadCustomCommands(t.rec.root, s.cliConfigDir, BUILTIN_COMMANDS)).find((c) => c.name === slash.name);
+    if (found) text = s.engine.expandCustomCommand(found, slash.args);
   }
-  if (m.engine.findMentions(text).length === 0 && input.images.length === 0) {
+  if (s.engine.findMentions(text).length === 0 && input.images.length === 0) {
     return { content: text, attachments: [], notices: [] };
   }
-  const vision = await m.deps.models.vision(client, t.rec.info.model);
-  const r = await m.engine.expandMentions(text, t.rec.root, { vision }, input.images);
+  const vision = await s.models.vision(client, t.rec.info.model);
+  const r = await s.engine.expandMentions(text, t.rec.root, { vision }, input.images);
   const attachments: PreparedInput["attachments"] = [
     ...r.files.map((name) => ({ kind: "file" as const, name })),
     ...(vision ? input.images.map((i) => ({ kind: "image" as const, name: i.name || "image" })) : []),
@@ -117,70 +85,62 @@ function prefix(content: string | ContentPart[], block: string): string | Conten
   return [{ type: "text", text: block }, ...content];
 }
 
-function notify(m: TaskPort, t: TaskRuntime, title: string, body: string): void {
-  try {
-    m.deps.notify({ title, body, taskId: t.rec.info.id });
-  } catch (err) {
-    m.log(`[workspace] notification failed: ${errorMessage(err)}`);
-  }
-}
-
-function reportToParent(m: TaskPort, t: TaskRuntime, what: string): void {
+function reportToParent(s: TaskServices, t: Task, what: string): void {
   const pid = t.rec.info.parentId;
   if (!pid) return;
-  const parent = m.tasks.get(pid);
+  const parent = s.tasks.get(pid);
   if (!parent) return;
-  m.notice(parent, `Child task "${t.rec.info.title}" ${what}`);
-  m.updated(parent);
+  parent.notice(`Child task "${t.rec.info.title}" ${what}`);
+  parent.updated();
 }
 
-async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: AbortController): Promise<void> {
+async function runTurn(s: TaskServices, t: Task, input: TurnInput, abort: AbortController): Promise<void> {
   const info = t.rec.info;
   const turn = info.turns + 1;
-  const client = m.client();
+  const client = s.client();
   if (!client) {
-    const text = m.ui("apiError.no_key");
-    m.addMessage(t, { kind: "user", text: input.text, turn });
-    m.addMessage(t, { kind: "error", text, turn });
+    const text = s.ui()("apiError.no_key");
+    t.addMessage({ kind: "user", text: input.text, turn });
+    t.addMessage({ kind: "error", text, turn });
     t.abort = null;
-    m.setStatus(t, "error", text);
+    t.setStatus("error", text);
     return;
   }
-  const problem = m.workFolderProblem(t);
+  const problem = t.workFolderProblem();
   if (problem) {
     // said plainly rather than as the shell's failure to start in a folder that is gone
     const text = problem;
-    m.log(`[workspace] task ${info.id}: ${problem}`);
-    m.addMessage(t, { kind: "user", text: input.text, turn });
-    m.addMessage(t, { kind: "error", text, turn });
+    s.log(`[workspace] task ${info.id}: ${problem}`);
+    t.addMessage({ kind: "user", text: input.text, turn });
+    t.addMessage({ kind: "error", text, turn });
     t.abort = null;
-    m.setStatus(t, "error", text);
+    t.setStatus("error", text);
     return;
   }
   info.turns = turn;
   // The message is on disk before its send is answered: a crash from here on cannot lose it.
-  const sent = m.addMessage(t, { kind: "user", text: input.text, turn });
-  m.setStatus(t, "running");
+  const sent = t.addMessage({ kind: "user", text: input.text, turn });
+  t.setStatus("running");
   let prepared: PreparedInput;
   try {
-    prepared = await prepareInput(m, t, client, input);
+    prepared = await prepareInput(s, t, client, input);
   } catch (err) {
     prepared = { content: userContent(input.text), attachments: [], notices: [`Attachments were skipped: ${errorMessage(err)}`] };
   }
   if (prepared.attachments.length) {
     sent.attachments = prepared.attachments;
-    m.updateMessage(t, sent);
+    t.updateMessage(sent);
   }
   let content = prepared.content;
   if (!info.parentId) {
     const preference = info.team?.preference ?? "auto";
-    const decision = m.teamCheck.decisionFor(input.text, preference);
+    const decision = s.teamCheck.decisionFor(input.text, preference);
     info.team = { preference, decision };
-    const block = m.teamCheck.turnContext(input.text, preference);
+    const block = s.teamCheck.turnContext(input.text, preference);
     if (block) content = prefix(content, block);
   }
-  for (const n of prepared.notices) m.notice(t, n);
-  m.setStatus(t, "running");
+  for (const n of prepared.notices) t.notice(n);
+  t.setStatus("running");
   t.turnCredits = null;
   t.turnEstimated = false;
   t.turnSteps = 0;
@@ -193,11 +153,11 @@ async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: Abo
   let failure: string | null = null;
   let begun = false;
   try {
-    const agent = await m.ensureAgent(t, client);
-    agent.systemSuffix = info.approvalMode === "plan" ? m.engine.planModePrompt : "";
+    const agent = await ensureAgent(s, t, client);
+    agent.systemSuffix = info.approvalMode === "plan" ? s.engine.planModePrompt : "";
     t.checkpoints.beginTurn(turn, firstLine(input.text, 60), agent.history().length);
     begun = true;
-    await snapTurnStart(m, t);
+    await snapTurnStart(s, t);
     const fresh = folderListing(t.rec.root);
     const note = folderChangeNote(t.listing, fresh);
     if (note) content = prefix(content, `${note}\n\n`);
@@ -211,12 +171,12 @@ async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: Abo
     steps = t.turnSteps;
     models = t.turnModels.slice();
     if (abort.signal.aborted) outcome = "stopped";
-    else if (isApiError(err)) failure = m.errText(err, errorMessage(err));
+    else if (isApiError(err)) failure = s.errText(err, errorMessage(err));
     else failure = `The agent failed: ${errorMessage(err)}`;
   }
-  finishCommand(m, t, null);
-  finishStream(m, t);
-  m.clearPendingTool(t);
+  finishCommand(s, t, null);
+  finishStream(t);
+  t.clearPendingTool();
   t.abort = null;
 
   const agent = t.agent;
@@ -224,25 +184,25 @@ async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: Abo
     t.rec.history = agent.history();
     if (agent.lastModel) info.lastModel = agent.lastModel;
     const usage = agent.contextUsage();
-    const window = await m.deps.models.contextWindow(client, agent.lastModel, agent.model).catch(() => null);
+    const window = await s.models.contextWindow(client, agent.lastModel, agent.model).catch(() => null);
     info.context = { tokens: usage.tokens, window: window ?? null, measured: usage.measured };
   }
   info.lastTurnCredits = t.turnCredits;
-  if (t.snap.commandRan) snapAfterCommand(m, t);
+  if (t.snap.commandRan) snapAfterCommand(s, t);
   await t.snap.chain.catch(() => undefined);
-  snapTurnEnd(m, t);
+  snapTurnEnd(s, t);
   if (begun) t.checkpoints.endTurn(turn);
   t.listing = folderListing(t.rec.root);
 
   const title = info.title;
   if (failure !== null) {
-    m.addMessage(t, { kind: "error", text: failure, turn });
-    m.setStatus(t, "error", failure);
-    notify(m, t, m.ui("notify.failed"), `${title}: ${firstLine(failure, 120)}`);
-    reportToParent(m, t, `failed: ${firstLine(failure, 160)}`);
+    t.addMessage({ kind: "error", text: failure, turn });
+    t.setStatus("error", failure);
+    s.notify(t.id, s.ui()("notify.failed"), `${title}: ${firstLine(failure, 120)}`);
+    reportToParent(s, t, `failed: ${firstLine(failure, 160)}`);
     return;
   }
-  const end = m.addMessage(t, {
+  const end = t.addMessage({
     kind: "turn-end",
     turn,
     credits: t.turnCredits,
@@ -251,25 +211,26 @@ async function runTurn(m: TaskPort, t: TaskRuntime, input: TurnInput, abort: Abo
     stopped: outcome,
     ...(t.turnEstimated ? { estimated: true } : {}),
   });
-  if (outcome === "done" && finalText.trim() && !info.parentId && t.queue.length === 0 && m.settings().followups !== false) {
-    void loadFollowups(m, t, end, input.text, finalText, client);
+  if (outcome === "done" && finalText.trim() && !info.parentId && t.queue.length === 0 && s.settings().followups !== false) {
+    void loadFollowups(s, t, end, input.text, finalText, client);
   }
-  m.setStatus(t, outcome === "done" ? "done" : "idle");
+  t.setStatus(outcome === "done" ? "done" : "idle");
   if (t.queue.length === 0) {
     if (outcome === "max_steps" || outcome === "length") {
-      notify(m, t, m.ui("notify.paused"), m.ui(outcome === "max_steps" ? "notify.pausedSteps" : "notify.pausedCut", { title }));
+      const ui = s.ui();
+      s.notify(t.id, ui("notify.paused"), ui(outcome === "max_steps" ? "notify.pausedSteps" : "notify.pausedCut", { title }));
     } else if (outcome === "done") {
-      notify(m, t, m.ui("notify.finished"), finalText.trim() ? `${title}: ${firstLine(finalText, 120)}` : title);
+      s.notify(t.id, s.ui()("notify.finished"), finalText.trim() ? `${title}: ${firstLine(finalText, 120)}` : title);
     }
-    if (outcome === "stopped") reportToParent(m, t, "was stopped");
-    else if (outcome === "done") reportToParent(m, t, finalText.trim() ? `finished: ${firstLine(finalText, 160)}` : "finished");
-    else reportToParent(m, t, "paused (step limit or a cut-off reply)");
+    if (outcome === "stopped") reportToParent(s, t, "was stopped");
+    else if (outcome === "done") reportToParent(s, t, finalText.trim() ? `finished: ${firstLine(finalText, 160)}` : "finished");
+    else reportToParent(s, t, "paused (step limit or a cut-off reply)");
   }
 }
 
 async function loadFollowups(
-  m: TaskPort,
-  t: TaskRuntime,
+  s: TaskServices,
+  t: Task,
   end: TranscriptMessage,
   question: string,
   answer: string,
@@ -279,7 +240,7 @@ async function loadFollowups(
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(new Error("Follow-up suggestions timed out.")), FOLLOWUPS_TIMEOUT_MS);
   try {
-    const settings = m.settings();
+    const settings = s.settings();
     const result = await abortable(
       client.followups(
         {
@@ -312,8 +273,8 @@ async function loadFollowups(
       changed = true;
     }
     if (changed) {
-      m.updateMessage(t, end);
-      m.updated(t);
+      t.updateMessage(end);
+      t.updated();
     }
   } catch {
     // follow-ups are a courtesy: failures and the time-out stay silent

@@ -14,11 +14,10 @@ import {
   lineOf,
   type PauseReason,
   type StopWhy,
-  type Team,
   type TeamState,
   type TeamStep,
-  checkBudgetState,
 } from "./team-types.js";
+import type { Team } from "./team-run.js";
 import { clipHead, displayFolder, errorMessage, InputError } from "../util.js";
 import type { StepAction } from "../../../shared/task-records.js";
 
@@ -36,7 +35,7 @@ export async function approveStep(
   cardTitle: string = step.title,
 ): Promise<ToolApprovalDecision> {
   if (stopped()) return false;
-  const rec = tm.taskRec(team.taskId);
+  const rec = team.rec();
   let verdict: { decision: "allow" | "ask" | "deny"; reason?: string };
   try {
     verdict = decideByMode(rec.info.approvalMode, req);
@@ -44,12 +43,12 @@ export async function approveStep(
     verdict = { decision: "ask" };
   }
   if (req.kind === "write" && isGitWrite(req.path)) {
-    tm.notice(team, step.id, `Blocked a write inside .git (${req.path}).`);
+    team.notice(step.id, `Blocked a write inside .git (${req.path}).`);
     return false;
   }
   if (verdict.decision === "deny") {
     const what = lineOf(req.kind === "command" && req.command ? req.command : req.title, 120);
-    tm.notice(team, step.id, `Blocked${verdict.reason ? ` (${verdict.reason})` : ""}: ${what}`);
+    team.notice(step.id, `Blocked${verdict.reason ? ` (${verdict.reason})` : ""}: ${what}`);
     return false;
   }
   // commands let through without a card run in the sandbox of their kind
@@ -86,32 +85,32 @@ export async function approveStep(
     if (req.force) card.noAlways = true;
   }
 
-  const asked = tm.deps.approvals.ask(card);
-  const entry = tm.stepMsg(team, step.id, { kind: "approval", approvalId: asked.id, title: req.title, state: "pending" });
+  const asked = tm.services.approvals.ask(card);
+  const entry = team.stepMsg(step.id, { kind: "approval", approvalId: asked.id, title: req.title, state: "pending" });
   const prevStatus = step.status;
   const prevActivity = step.activity;
   step.status = "waiting";
   step.activity = "Waiting for your approval";
-  tm.sync(team);
-  tm.touch(team, true);
-  tm.notify(team.taskId, tm.t("notify.teamApproval"), `${cardTitle}: ${approvalTitleText(req.title, (k, v) => tm.t(k, v))}`);
+  team.sync();
+  team.touch(true);
+  team.notify(tm.t("notify.teamApproval"), `${cardTitle}: ${approvalTitleText(req.title, (k, v) => tm.t(k, v))}`);
   const answer = await asked.answer;
   if (step.status === "waiting") {
     step.status = prevStatus === "waiting" ? "running" : prevStatus;
     step.activity = prevActivity;
-    tm.sync(team);
-    tm.touch(team);
+    team.sync();
+    team.touch();
   }
   const { decision, state } = stopped() ? DENIED : settleAnswer(req, answer, card, always, risky);
   entry.state = state;
-  tm.updateStepMsg(team, step.id, entry);
+  team.updateStepMsg(step.id, entry);
   return decision;
 }
 
 export function checkBudget(tm: TeamPort, team: Team): void {
   const st = team.run.state;
   if (st.phase !== "running" || !st.approved) return;
-  if (checkBudgetState(team)) void pauseTeam(tm, team, "budget");
+  if (team.overBudget()) void pauseTeam(tm, team, "budget");
 }
 
 /**
@@ -123,11 +122,10 @@ export function pauseTeam(tm: TeamPort, team: Team, reason: PauseReason): Promis
   if (st.phase !== "running") return team.live.pausing ?? Promise.resolve();
   st.phase = "paused";
   st.pauseReason = reason;
-  tm.sync(team);
-  tm.touch(team, true);
+  team.sync();
+  team.touch(true);
   if (reason === "budget") {
-    tm.notify(
-      team.taskId,
+    team.notify(
       tm.t("notify.teamOverBudget"),
       tm.t("notify.teamOverBudgetBody", {
         spent: st.spent.total.toFixed(2),
@@ -135,7 +133,7 @@ export function pauseTeam(tm: TeamPort, team: Team, reason: PauseReason): Promis
       }),
     );
   } else if (reason === "blocked") {
-    tm.notify(team.taskId, tm.t("notify.teamNeedsYou"), tm.t("notify.teamBlockedBody"));
+    team.notify(tm.t("notify.teamNeedsYou"), tm.t("notify.teamBlockedBody"));
   }
   const before = team.live.pausing;
   const stopping: Promise<void> = Promise.all([before, abortAll(tm, team, "pause")]).then(() => {
@@ -157,7 +155,7 @@ export async function abortStep(tm: TeamPort, team: Team, step: TeamStep, why: E
   if (!sr) return;
   sr.why = why;
   sr.abort.abort(new Error(STOP_TEXT[why] ?? "Stopped."));
-  tm.deps.approvals.cancelStep(team.taskId, step.id);
+  tm.services.approvals.cancelStep(team.taskId, step.id);
   await sr.done;
 }
 
@@ -177,7 +175,7 @@ export async function abortAll(tm: TeamPort, team: Team, why: Exclude<StopWhy, n
  */
 export async function abortRun(tm: TeamPort, team: Team, why: "cancel"): Promise<void> {
   team.live.resolver?.abort(new Error("Cancelled."));
-  for (const s of team.run.state.steps) tm.deps.approvals.cancelStep(team.taskId, s.id);
+  for (const s of team.run.state.steps) tm.services.approvals.cancelStep(team.taskId, s.id);
   await abortAll(tm, team, why);
   await team.live.mergeChain;
   await team.live.integration;
@@ -199,15 +197,15 @@ export async function resume(tm: TeamPort, taskId: string): Promise<TeamState> {
   await settlePause(team);
   const st = team.run.state;
   if (st.phase !== "paused") throw new InputError("The team is not paused.");
-  if (!tm.client()) throw new InputError(SIGNED_OUT);
+  if (!tm.services.client()) throw new InputError(SIGNED_OUT);
   if (st.pauseReason === "budget" && st.approved?.high) {
     st.budget.limit = raisedLimit(st.spent.steps + st.spent.integration, st.approved.high);
-    checkBudgetState(team);
+    team.overBudget();
   }
   for (const s of st.steps) if (s.status === "paused") s.status = "queued";
   reopen(tm, team);
-  tm.sync(team);
-  tm.touch(team, true);
+  team.sync();
+  team.touch(true);
   tm.flows.pump(team);
   return structuredClone(st);
 }
@@ -225,7 +223,7 @@ async function resetStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void
   try {
     await tm.flows.removeStepWorktree(team, step.id);
   } catch (err) {
-    tm.log(`[workspace] package worktree could not be removed: ${errorMessage(err)}`);
+    tm.services.log(`[workspace] package worktree could not be removed: ${errorMessage(err)}`);
   }
   delete team.run.history[step.id];
   step.error = null;
@@ -239,7 +237,7 @@ export async function stepAction(tm: TeamPort, taskId: string, stepId: string, a
   const team = tm.current(taskId);
   await settlePause(team);
   const st = team.run.state;
-  const step = tm.step(team, stepId);
+  const step = team.step(stepId);
   if (st.phase !== "running" && st.phase !== "paused") throw new InputError(NOT_RUNNING);
   switch (action) {
     case "pause":
@@ -271,8 +269,8 @@ export async function stepAction(tm: TeamPort, taskId: string, stepId: string, a
   ) {
     reopen(tm, team);
   }
-  tm.sync(team);
-  tm.touch(team, true);
+  team.sync();
+  team.touch(true);
   tm.flows.pump(team);
   return structuredClone(st);
 }
@@ -294,7 +292,7 @@ export async function discardTask(tm: TeamPort, taskId: string): Promise<void> {
     try {
       await tm.flows.cleanupGit(team, false);
     } catch (err) {
-      tm.log(`[workspace] team worktrees could not be removed: ${errorMessage(err)}`);
+      tm.services.log(`[workspace] team worktrees could not be removed: ${errorMessage(err)}`);
     }
     if (team.live.emitTimer) {
       clearTimeout(team.live.emitTimer);
@@ -311,7 +309,7 @@ export async function discardTask(tm: TeamPort, taskId: string): Promise<void> {
 export async function dispose(tm: TeamPort): Promise<void> {
   tm.closing = true;
   const waits: Promise<void>[] = [];
-  for (const [, live] of tm.allLives()) {
+  for (const live of tm.allLives()) {
     live.planning?.abort(new Error("Tindrel is closing."));
     live.planning = null;
     live.resolver?.abort(new Error("Tindrel is closing."));
@@ -329,6 +327,6 @@ export async function dispose(tm: TeamPort): Promise<void> {
   await Promise.allSettled(waits);
   // a member that ended meanwhile may have queued its merge: taken after the members settled
   const chains: Promise<void>[] = [];
-  for (const [, live] of tm.allLives()) chains.push(live.mergeChain, live.integration ?? Promise.resolve());
+  for (const live of tm.allLives()) chains.push(live.mergeChain, live.integration ?? Promise.resolve());
   await Promise.allSettled(chains);
 }

@@ -10,18 +10,8 @@ import type { ToolApprovalRequest, ToolContext } from "../../../../cli/src/index
 import { git, gitTry, isCommitId, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { clearStaleLocks, FALLBACK_EMAIL, FALLBACK_NAME } from "../tasks/index.js";
 import type { TeamPort } from "./team-port.js";
-import {
-  RESOLVER_STEPS,
-  RESOLVER_WATCH_MS,
-  byId,
-  lineOf,
-  type Team,
-  type TeamGit,
-  type TeamRun,
-  type TeamStep,
-  checkBudgetState,
-  taskRelative,
-} from "./team-types.js";
+import { RESOLVER_STEPS, RESOLVER_WATCH_MS, byId, lineOf, type TeamGit, type TeamRun, type TeamStep, taskRelative } from "./team-types.js";
+import type { Team } from "./team-run.js";
 import { childEnv } from "../../../shared/child-env.js";
 import { errorMessage, nowIso } from "../util.js";
 
@@ -29,7 +19,7 @@ export const CONFLICT_MARKER = /^(?:<{7}|>{7})(?: |$)/m;
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
 
 export function worktreesDir(tm: TeamPort): string {
-  return path.join(tm.deps.userDataDir, "worktrees");
+  return path.join(tm.services.folders.dataDir, "worktrees");
 }
 
 function safeId(id: string): string {
@@ -74,7 +64,7 @@ export function checkGitRecord(tm: TeamPort, run: TeamRun): string | null {
   } catch {
     return "its id cannot name a worktree";
   }
-  if (g.integBranch !== own.branch || !ownFolder(tm.deps.userDataDir, own.path, g.integPath)) {
+  if (g.integBranch !== own.branch || !ownFolder(tm.services.folders.dataDir, own.path, g.integPath)) {
     return "its combined worktree or branch is not the team's own (a link, or elsewhere)";
   }
   // git runs in these folders through the file system, which follows a link before a ".."
@@ -95,11 +85,11 @@ export function checkGitRecord(tm: TeamPort, run: TeamRun): string | null {
       typeof wt === "object" &&
       wt.branch === name.branch &&
       isCommitId(wt.start) &&
-      ownFolder(tm.deps.userDataDir, name.path, wt.path) !== null;
+      ownFolder(tm.services.folders.dataDir, name.path, wt.path) !== null;
     if (fine) wt.path = name!.path;
     else {
       delete g.steps[sid];
-      tm.log(
+      tm.services.log(
         `[workspace] team ${run.state.id}: the saved worktree of package ${sid.slice(0, 80)} is not the team's own; it was dropped and is left alone`,
       );
     }
@@ -115,12 +105,12 @@ async function removeTeamWorktree(tm: TeamPort, team: Team, stepId: string | und
   } catch {
     own = null;
   }
-  const repo = tm.taskRec(team.taskId).root;
-  if (own && (await removeOwnWorktree({ repo, dataDir: tm.deps.userDataDir, expected: own.path, recorded }))) return true;
+  const repo = team.rec().root;
+  if (own && (await removeOwnWorktree({ repo, dataDir: tm.services.folders.dataDir, expected: own.path, recorded }))) return true;
   const text = `Left the folder ${recorded} in place: it is not a worktree this team made (a link, or elsewhere).`;
-  tm.log(`[workspace] team ${team.run.state.id}: ${text}`);
+  tm.services.log(`[workspace] team ${team.run.state.id}: ${text}`);
   try {
-    tm.host.message(team.taskId, { kind: "notice", text, turn: tm.taskRec(team.taskId).info.turns } as never);
+    tm.host.message(team.taskId, { kind: "notice", text, turn: team.rec().info.turns } as never);
   } catch {
     // the log line stands
   }
@@ -178,7 +168,7 @@ export async function setupGit(tm: TeamPort, team: Team, top: string, head: stri
   }
   // nothing was merged into a combined worktree the record does not name yet: one left by a making
   // that a stop cut off would keep its branch taken
-  await removeOwnWorktree({ repo: top, dataDir: tm.deps.userDataDir, expected: integ.path, recorded: integ.path });
+  await removeOwnWorktree({ repo: top, dataDir: tm.services.folders.dataDir, expected: integ.path, recorded: integ.path });
   await gitTry(top, ["branch", "-D", integ.branch]);
   await git(top, ["worktree", "add", "-q", "-b", integ.branch, integ.path, base]);
   run.git = { base, prefix, integPath: integ.path, integBranch: integ.branch, steps: byId() };
@@ -187,7 +177,7 @@ export async function setupGit(tm: TeamPort, team: Team, top: string, head: stri
 
 export async function prepareStepRoot(tm: TeamPort, team: Team, step: TeamStep): Promise<string> {
   const g = team.run.git;
-  if (team.run.state.isolation === "shared" || !g) return tm.taskRec(team.taskId).root;
+  if (team.run.state.isolation === "shared" || !g) return team.rec().root;
   let wt = g.steps[step.id];
   if (!wt || !existsSync(wt.path)) {
     if (wt) await gitTry(g.integPath, ["worktree", "prune"]);
@@ -219,8 +209,8 @@ async function dropUnrecordedStepWorktree(tm: TeamPort, cwd: string, name: { pat
   const locked = !!common && existsSync(path.join(common, "worktrees", path.basename(name.path), "locked"));
   const nothingOwn = !tip || (await gitTry(cwd, ["merge-base", "--is-ancestor", tip, start])) !== null;
   if (!locked && !nothingOwn) return;
-  tm.log(`[workspace] removing the package worktree ${name.path}, left by a making that a stop of Tindrel cut off`);
-  await removeOwnWorktree({ repo: cwd, dataDir: tm.deps.userDataDir, expected: name.path, recorded: name.path });
+  tm.services.log(`[workspace] removing the package worktree ${name.path}, left by a making that a stop of Tindrel cut off`);
+  await removeOwnWorktree({ repo: cwd, dataDir: tm.services.folders.dataDir, expected: name.path, recorded: name.path });
 }
 
 /**
@@ -229,7 +219,7 @@ async function dropUnrecordedStepWorktree(tm: TeamPort, cwd: string, name: { pat
  */
 async function assertOwnStepWorktree(tm: TeamPort, team: Team, stepId: string, wt: { path: string; branch: string }): Promise<void> {
   const own = stepName(tm, team, stepId);
-  if (!ownFolder(tm.deps.userDataDir, own.path, wt.path)) {
+  if (!ownFolder(tm.services.folders.dataDir, own.path, wt.path)) {
     throw new Error(`The package's worktree ${wt.path} is no longer the one the team made; retry the package to make it again.`);
   }
   const head = (await gitTry(wt.path, ["symbolic-ref", "-q", "HEAD"]))?.trim();
@@ -244,7 +234,7 @@ async function assertOwnStepWorktree(tm: TeamPort, team: Team, stepId: string, w
 async function integProblem(tm: TeamPort, team: Team): Promise<string | null> {
   const g = team.run.git!;
   const own = integName(tm, team);
-  if (!ownFolder(tm.deps.userDataDir, own.path, g.integPath))
+  if (!ownFolder(tm.services.folders.dataDir, own.path, g.integPath))
     return `The team's combined worktree ${g.integPath} is no longer the one the team made; nothing was merged.`;
   const head = (await gitTry(g.integPath, ["symbolic-ref", "-q", "HEAD"]))?.trim();
   if (g.integBranch !== own.branch || head !== `refs/heads/${own.branch}`) {
@@ -259,7 +249,7 @@ export async function commitStep(tm: TeamPort, team: Team, step: TeamStep): Prom
   if (!g || !wt) return false;
   await assertOwnStepWorktree(tm, team, step.id, wt);
   // a git killed with an earlier run would keep the package's index locked for good
-  await clearStaleLocks(tm, [wt.path]);
+  await clearStaleLocks(tm.services.log, [wt.path]);
   await git(wt.path, ["add", "-A"]);
   const status = await git(wt.path, ["status", "--porcelain"]);
   if (status.trim()) {
@@ -282,7 +272,7 @@ export async function commitStep(tm: TeamPort, team: Team, step: TeamStep): Prom
 export function queueMerge(tm: TeamPort, team: Team): void {
   team.live.mergeChain = team.live.mergeChain
     .then(() => mergeReady(tm, team))
-    .catch((err) => tm.log(`[workspace] team merge run failed: ${errorMessage(err)}`));
+    .catch((err) => tm.services.log(`[workspace] team merge run failed: ${errorMessage(err)}`));
 }
 
 async function mergeReady(tm: TeamPort, team: Team): Promise<void> {
@@ -294,8 +284,8 @@ async function mergeReady(tm: TeamPort, team: Team): Promise<void> {
     const step = id ? st.steps.find((s) => s.id === id) : undefined;
     if (!step) return;
     await mergeStep(tm, team, step);
-    tm.sync(team);
-    tm.touch(team, true);
+    team.sync();
+    team.touch(true);
     tm.flows.pump(team);
   }
 }
@@ -319,7 +309,7 @@ async function mergeStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void
       step.status = "failed";
       step.activity = null;
       step.error = "The package's work was not found: its worktree and branch are gone. Retry the package to redo it, or skip it.";
-      tm.stepMsg(team, step.id, { kind: "error", text: step.error });
+      team.stepMsg(step.id, { kind: "error", text: step.error });
       return;
     }
     g.steps[step.id] = { path: name.path, branch: name.branch, start: "" };
@@ -330,14 +320,14 @@ async function mergeStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void
     step.status = "failed";
     step.activity = null;
     step.error = wrong;
-    tm.stepMsg(team, step.id, { kind: "error", text: wrong });
+    team.stepMsg(step.id, { kind: "error", text: wrong });
     return;
   }
   step.activity = "Merging";
-  tm.touch(team);
+  team.touch();
   const cwd = g.integPath;
   // a merge killed with an earlier run leaves git's locks there, and every later merge would fail on them
-  await clearStaleLocks(tm, [cwd]);
+  await clearStaleLocks(tm.services.log, [cwd]);
   if ((await gitTry(cwd, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])) !== null) await gitTry(cwd, ["merge", "--abort"]);
   // Only merges write in the combined worktree and each ends in a commit: what is not committed
   // there is what a merge killed halfway wrote, and it would stop this merge.
@@ -372,26 +362,26 @@ async function mergeStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void
       step.status = "failed";
       step.activity = null;
       step.error = `Merging stopped on conflicts in ${files.join(", ")}. Retry the package to redo it on top of the latest work, or skip it.`;
-      tm.stepMsg(team, step.id, { kind: "error", text: step.error });
+      team.stepMsg(step.id, { kind: "error", text: step.error });
       return;
     }
     await git(cwd, ["add", "-A"]);
     await git(cwd, ["commit", "-q", "--no-edit"], { config });
-    tm.notice(team, step.id, `Resolved merge conflicts in ${files.join(", ")}.`);
+    team.notice(step.id, `Resolved merge conflicts in ${files.join(", ")}.`);
   }
   finished(step);
   await removeStepWorktree(tm, team, step.id);
 }
 
 export async function resolveConflicts(tm: TeamPort, team: Team, step: TeamStep, files: string[]): Promise<boolean> {
-  const client = tm.client();
+  const client = tm.services.client();
   if (!client || team.run.state.phase === "cancelled" || tm.closing) return false;
   const g = team.run.git!;
   const [a] = assignModels([{ role: "architect", needsComputer: false }], tm.modelList ?? []);
   const model = a.model;
-  tm.notice(team, step.id, `Merging hit conflicts in ${files.join(", ")}; ${model} is resolving them.`);
+  team.notice(step.id, `Merging hit conflicts in ${files.join(", ")}; ${model} is resolving them.`);
   step.activity = "Resolving merge conflicts";
-  tm.touch(team);
+  team.touch();
   const abort = new AbortController();
   team.live.resolver = abort;
   const watch = setInterval(() => {
@@ -412,7 +402,7 @@ export async function resolveConflicts(tm: TeamPort, team: Team, step: TeamStep,
   };
   Object.defineProperty(tools, "guardGitState", {
     enumerable: true,
-    get: () => tm.taskRec(team.taskId).info.approvalMode === "full-auto",
+    get: () => team.rec().info.approvalMode === "full-auto",
   });
   const ev = tm.flows.memberEvents(team, step, "integration");
   try {
@@ -422,19 +412,19 @@ export async function resolveConflicts(tm: TeamPort, team: Team, step: TeamStep,
       tools,
       maxSteps: RESOLVER_STEPS,
       system: await tm.host.system(g.integPath),
-      models: () => tm.deps.models.all(client),
+      models: () => tm.services.models.all(client),
       events: {
         ...ev,
         onStep: (r) => {
-          tm.charge(team, r.credits, "integration");
-          checkBudgetState(team);
-          tm.touch(team);
+          team.charge(r.credits, "integration");
+          team.overBudget();
+          team.touch();
         },
       },
     });
     await agent.runTurn(resolverBrief(step.title, files), abort.signal);
   } catch (err) {
-    if (!tm.closing) tm.stepMsg(team, step.id, { kind: "error", text: `The conflict resolver failed: ${lineOf(errorMessage(err), 300)}` });
+    if (!tm.closing) team.stepMsg(step.id, { kind: "error", text: `The conflict resolver failed: ${lineOf(errorMessage(err), 300)}` });
     return false;
   } finally {
     clearInterval(watch);
@@ -460,7 +450,7 @@ export async function removeStepWorktree(tm: TeamPort, team: Team, stepId: strin
   const wt = g?.steps[stepId];
   if (!g || !wt) return;
   if (await removeTeamWorktree(tm, team, stepId, wt.path)) {
-    if (wt.branch === stepName(tm, team, stepId).branch) await gitTry(tm.taskRec(team.taskId).root, ["branch", "-D", wt.branch]);
+    if (wt.branch === stepName(tm, team, stepId).branch) await gitTry(team.rec().root, ["branch", "-D", wt.branch]);
   }
   delete g.steps[stepId];
   tm.host.save(team.taskId, false);
@@ -471,7 +461,7 @@ export async function cleanupGit(tm: TeamPort, team: Team, keep: boolean): Promi
   if (!g) return undefined;
   for (const id of Object.keys(g.steps)) await removeStepWorktree(tm, team, id);
   const head = (await gitTry(g.integPath, ["rev-parse", "HEAD"]))?.trim() || null;
-  const root = tm.taskRec(team.taskId).root;
+  const root = team.rec().root;
   const removed = await removeTeamWorktree(tm, team, undefined, g.integPath);
   let kept: string | undefined;
   if (keep && head && head !== g.base) kept = g.integBranch;

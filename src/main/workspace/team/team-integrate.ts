@@ -7,7 +7,8 @@ import { readInRootSync, writeFileReplacing } from "../../../../cli/src/index.js
 import { git, gitBuffer, MAX_BUFFER, ownFolder } from "../git/index.js";
 import { resolveRel } from "../projects/index.js";
 import type { TeamPort } from "./team-port.js";
-import { cents, lineOf, type Team, type TeamRunReport, taskRelative, checkpointLabel } from "./team-types.js";
+import { cents, lineOf, type TeamRunReport, taskRelative, checkpointLabel } from "./team-types.js";
+import type { Team } from "./team-run.js";
 import { errorMessage, shownName } from "../util.js";
 
 export function integrate(tm: TeamPort, team: Team): Promise<void> {
@@ -26,8 +27,8 @@ async function runIntegration(tm: TeamPort, team: Team): Promise<void> {
   const st = team.run.state;
   try {
     st.phase = "integrating";
-    tm.sync(team);
-    tm.touch(team, true);
+    team.sync();
+    team.touch(true);
     let files: string[];
     let conflicts: string[] = [];
     let notApplied: NotApplied[] = [];
@@ -50,22 +51,22 @@ async function runIntegration(tm: TeamPort, team: Team): Promise<void> {
     st.phase = "done";
     st.error = null;
     tm.host.remember(team.taskId, reportText(team));
-    tm.sync(team);
-    tm.touch(team, true);
+    team.sync();
+    team.touch(true);
     const notDone = st.steps.filter((s) => s.include && s.status !== "done").length;
     let body = tm.t("notify.teamFinishedBody", { goal: lineOf(st.goal, 80), n: files.length });
     if (notDone) body += tm.t("notify.teamNotDone", { n: notDone });
     if (conflicts.length + notApplied.length) body += tm.t("notify.teamNotApplied", { n: conflicts.length + notApplied.length });
-    tm.notify(team.taskId, tm.t("notify.teamFinished"), body);
+    team.notify(tm.t("notify.teamFinished"), body);
   } catch (err) {
     // a cancel meanwhile leaves the run cancelled
     if ((st.phase as string) === "cancelled") return;
     st.phase = "paused";
     st.pauseReason = "blocked";
     st.error = `Applying the team's work failed: ${lineOf(errorMessage(err), 300).replace(/\.+$/, "")}. Resume to try again.`;
-    tm.log(`[workspace] team ${st.id}: ${st.error}`);
-    tm.sync(team);
-    tm.touch(team, true);
+    tm.services.log(`[workspace] team ${st.id}: ${st.error}`);
+    team.sync();
+    team.touch(true);
   } finally {
     team.live.integrating = false;
   }
@@ -78,7 +79,7 @@ function closeTurn(tm: TeamPort, team: Team): void {
   try {
     tm.host.endChanges(team.taskId, turn);
   } catch (err) {
-    tm.log(`[workspace] team checkpoint could not be closed: ${errorMessage(err)}`);
+    tm.services.log(`[workspace] team checkpoint could not be closed: ${errorMessage(err)}`);
   }
 }
 
@@ -189,7 +190,7 @@ function asChange(e: Entry, text: boolean): string | Buffer | null {
 
 export async function applyToTask(tm: TeamPort, team: Team): Promise<{ files: string[]; conflicts: string[]; notApplied: NotApplied[] }> {
   const g = team.run.git!;
-  const root = tm.taskRec(team.taskId).root;
+  const root = team.rec().root;
   const problem = tm.host.folderProblem(team.taskId);
   if (problem) throw new Error(problem);
   // where the task folder lies in its repository is asked of git, never taken from the saved record
@@ -210,7 +211,7 @@ export async function applyToTask(tm: TeamPort, team: Team): Promise<{ files: st
   if (!changes.length) return { files, conflicts, notApplied };
   const large = await largeBlobs(cwd, changes);
   if (team.run.turn === null) team.run.turn = tm.host.beginChanges(team.taskId, checkpointLabel(team.run.state));
-  const scratch: Scratch = { path: tm.flows.mergeScratch(team), dataDir: tm.deps.userDataDir, made: false };
+  const scratch: Scratch = { path: tm.flows.mergeScratch(team), dataDir: tm.services.folders.dataDir, made: false };
   try {
     for (const c of changes) {
       let abs: string;
@@ -266,7 +267,7 @@ export async function applyToTask(tm: TeamPort, team: Team): Promise<{ files: st
   } finally {
     // a link or anything else put in its place is left alone, never deleted through
     if (ownFolder(scratch.dataDir, scratch.path, scratch.path)) rmSync(scratch.path, { recursive: true, force: true });
-    else tm.log(`[workspace] team ${team.run.state.id}: ${scratchRefused(scratch.path)}`);
+    else tm.services.log(`[workspace] team ${team.run.state.id}: ${scratchRefused(scratch.path)}`);
     closeTurn(tm, team);
   }
   return { files, conflicts, notApplied };

@@ -12,13 +12,13 @@ import {
   SIGNED_OUT,
   byId,
   lineOf,
-  type Team,
   type TeamRun,
   type TeamState,
   type TeamStep,
   checkpointLabel,
   endPlannerLive,
 } from "./team-types.js";
+import type { Team } from "./team-run.js";
 import { checkInt } from "../../../shared/checks.js";
 import type { CheckedTeamEdit } from "../../../shared/bridge-checks.js";
 import { clipTail, errorMessage, InputError, newId, nowIso } from "../util.js";
@@ -69,10 +69,10 @@ function taskIdOf(tm: TeamPort, taskId: string): string {
 
 function transcript(tm: TeamPort, taskId: string, fields: Record<string, unknown>): void {
   try {
-    const turn = tm.taskRec(taskId).info.turns;
+    const turn = tm.host.rec(taskId).info.turns;
     tm.host.message(taskId, { turn, ...fields } as never);
   } catch (err) {
-    tm.log(`[workspace] team transcript entry failed: ${errorMessage(err)}`);
+    tm.services.log(`[workspace] team transcript entry failed: ${errorMessage(err)}`);
   }
 }
 
@@ -112,7 +112,7 @@ function newState(taskId: string, job: string): TeamState {
 export async function plan(tm: TeamPort, taskId: string, job: string): Promise<TeamState> {
   const id = taskIdOf(tm, taskId);
   const text = job.trim();
-  if (!tm.client()) throw new InputError(SIGNED_OUT);
+  if (!tm.services.client()) throw new InputError(SIGNED_OUT);
   const run: TeamRun = { state: newState(id, text), messages: byId(), history: byId(), seq: 0, git: null, turn: null };
   const runs = tm.runsOf(id);
   runs.push(run);
@@ -132,7 +132,7 @@ export async function regenerate(tm: TeamPort, taskId: string, feedback?: string
   const fb = feedback?.trim() ?? "";
   const st = team.run.state;
   if (st.phase !== "review" && st.phase !== "failed") throw new InputError(NOT_AGAIN);
-  if (!tm.client()) throw new InputError(SIGNED_OUT);
+  if (!tm.services.client()) throw new InputError(SIGNED_OUT);
   let previous: TeamPlan | null = null;
   if (st.steps.length) {
     previous = {
@@ -178,25 +178,25 @@ function startPlanning(tm: TeamPort, team: Team, input: PlanningInput): void {
   st.planner.activity = "Reading the project";
   st.planner.startedAt = nowIso();
   st.planner.maxReads = 6;
-  tm.sync(team);
-  tm.touch(team, true);
+  team.sync();
+  team.touch(true);
   void runPlanning(tm, team, abort, input);
 }
 
 async function runPlanning(tm: TeamPort, team: Team, abort: AbortController, input: PlanningInput): Promise<void> {
   const st = team.run.state;
   try {
-    const client = tm.client();
+    const client = tm.services.client();
     if (!client) throw new InputError(SIGNED_OUT);
     const models = await tm.loadModels();
-    const root = tm.taskRec(team.taskId).root;
+    const root = team.rec().root;
     const repo = await repoInfo(root);
     if (abort.signal.aborted) return;
     st.isolation = repo && repo.head ? "worktree" : "shared";
     if (st.isolation === "shared") st.concurrency = 1;
     const model = pickPlannerModel(models);
     st.planner.model = model;
-    tm.touch(team);
+    team.touch();
     const instructions = await tm.host.instructions(root);
     const result = await planTeam({
       client,
@@ -209,11 +209,11 @@ async function runPlanning(tm: TeamPort, team: Team, abort: AbortController, inp
       signal: abort.signal,
       ...(tm.shell() ? { shell: tm.shell() } : {}),
       instructions,
-      allModels: () => tm.deps.models.all(client),
+      allModels: () => tm.services.models.all(client),
       onActivity: (text) => {
         if (abort.signal.aborted) return;
         st.planner.activity = text;
-        tm.touch(team);
+        team.touch();
       },
       onLive: (live) => {
         if (abort.signal.aborted) return;
@@ -221,12 +221,12 @@ async function runPlanning(tm: TeamPort, team: Team, abort: AbortController, inp
         st.planner.thinking = thinking ? clipTail(thinking, 600) : null;
         st.planner.draft = live.packages.slice(0, MAX_PACKAGES).map((p) => lineOf(p, 120));
         st.planner.reads = live.reads;
-        tm.touch(team);
+        team.touch();
       },
       onStep: (r) => {
         if (typeof r.credits !== "number" || !Number.isFinite(r.credits)) return;
-        tm.charge(team, r.credits, "planning");
-        tm.touch(team);
+        team.charge(r.credits, "planning");
+        team.touch();
       },
     });
     if (abort.signal.aborted) return;
@@ -275,22 +275,18 @@ async function runPlanning(tm: TeamPort, team: Team, abort: AbortController, inp
     st.planner.model = result.model || model;
     endPlannerLive(st);
     st.phase = "review";
-    tm.sync(team);
-    tm.touch(team, true);
-    tm.notify(
-      team.taskId,
-      tm.t("notify.teamPlanReady"),
-      tm.t("notify.teamPlanReadyBody", { goal: lineOf(st.goal, 80), n: st.steps.length }),
-    );
+    team.sync();
+    team.touch(true);
+    team.notify(tm.t("notify.teamPlanReady"), tm.t("notify.teamPlanReadyBody", { goal: lineOf(st.goal, 80), n: st.steps.length }));
   } catch (err) {
     if (abort.signal.aborted) return;
     st.phase = "failed";
     endPlannerLive(st);
     const message = errorMessage(err);
     st.error = tm.isServiceError(err) ? tm.errorText(err, message) : err instanceof InputError ? message : `Planning failed: ${message}`;
-    tm.sync(team);
-    tm.touch(team, true);
-    tm.notify(team.taskId, tm.t("notify.teamPlanFailed"), lineOf(st.error, 160));
+    team.sync();
+    team.touch(true);
+    team.notify(tm.t("notify.teamPlanFailed"), lineOf(st.error, 160));
   } finally {
     if (team.live.planning === abort) team.live.planning = null;
   }
@@ -334,7 +330,7 @@ export async function update(tm: TeamPort, taskId: string, edit: CheckedTeamEdit
     st.notes = saved.notes;
     throw err;
   }
-  tm.touch(team, true);
+  team.touch(true);
   if (st.phase === "running") setImmediate(() => tm.flows.pump(team));
   return structuredClone(st);
 }
@@ -347,7 +343,7 @@ function applyEdit(tm: TeamPort, team: Team, edit: CheckedTeamEdit, phase: strin
       break;
     case "move": {
       if (phase !== "review") throw new InputError("Packages can be reordered before the team starts.");
-      const s = tm.step(team, edit.stepId);
+      const s = team.step(edit.stepId);
       const to = checkInt(edit.to, "Position", 0, st.steps.length - 1);
       st.steps.splice(st.steps.indexOf(s), 1);
       st.steps.splice(to, 0, s);
@@ -358,7 +354,7 @@ function applyEdit(tm: TeamPort, team: Team, edit: CheckedTeamEdit, phase: strin
       break;
     case "remove": {
       if (phase !== "review") throw new InputError("Packages can be removed before the team starts; skip it instead.");
-      const s = tm.step(team, edit.stepId);
+      const s = team.step(edit.stepId);
       if (st.steps.length <= 1) throw new InputError(KEEP_ONE);
       st.steps.splice(st.steps.indexOf(s), 1);
       for (const o of st.steps) o.dependsOn = o.dependsOn.filter((d) => d !== s.id);
@@ -376,7 +372,7 @@ function applyEdit(tm: TeamPort, team: Team, edit: CheckedTeamEdit, phase: strin
 
 function editStep(tm: TeamPort, team: Team, edit: Extract<CheckedTeamEdit, { op: "step" }>, working: boolean): void {
   const st = team.run.state;
-  const s = tm.step(team, edit.stepId);
+  const s = team.step(edit.stepId);
   const has = (k: string) => edit[k as keyof typeof edit] !== undefined;
   if (working) {
     const others = ["title", "description", "size", "dependsOn", "role"].some(has);
@@ -462,13 +458,13 @@ export async function approve(tm: TeamPort, taskId: string): Promise<TeamState> 
   const team = tm.current(taskId);
   const st = team.run.state;
   if (st.phase !== "review") throw new InputError("There is no plan waiting for approval.");
-  const rec = tm.taskRec(team.taskId);
+  const rec = team.rec();
   if (rec.info.approvalMode === "plan") {
     throw new InputError(
       "The task is in Plan mode, where nothing can change files. Switch the approval mode (Ask, Auto edit or Full auto) to run the team.",
     );
   }
-  if (!tm.client()) throw new InputError(SIGNED_OUT);
+  if (!tm.services.client()) throw new InputError(SIGNED_OUT);
   const included = st.steps.filter((s) => s.include);
   if (!included.length) throw new InputError("Include at least one package.");
   if (included.some((s) => !s.title.trim())) throw new InputError("Every package needs a title.");
@@ -493,7 +489,7 @@ export async function approve(tm: TeamPort, taskId: string): Promise<TeamState> 
     team.run.turn = tm.host.beginChanges(team.taskId, checkpointLabel(st));
   }
   for (const s of st.steps) if (!s.include) s.status = "skipped";
-  tm.touch(team);
+  team.touch();
   const high = st.totals.high;
   st.approved = { high: high > 0 ? high : null, at: nowIso() };
   st.budget = { limit: high > 0 ? round2(high * 1.25) : null, state: "ok" };
@@ -505,8 +501,8 @@ export async function approve(tm: TeamPort, taskId: string): Promise<TeamState> 
     team.taskId,
     `Team approved: ${t.steps} packages, estimated ${t.low.toFixed(2)}–${t.high.toFixed(2)} credits${t.incomplete ? " (some models have no published price)" : ""}.`,
   );
-  tm.sync(team);
-  tm.touch(team, true);
+  team.sync();
+  team.touch(true);
   tm.flows.pump(team);
   return structuredClone(st);
 }
@@ -528,7 +524,7 @@ export async function cancel(tm: TeamPort, taskId: string): Promise<TeamState> {
     try {
       branch = await tm.flows.cleanupGit(team, anyDone);
     } catch (err) {
-      tm.log(`[workspace] team clean-up failed: ${errorMessage(err)}`);
+      tm.services.log(`[workspace] team clean-up failed: ${errorMessage(err)}`);
     }
     if (team.run.turn !== null) {
       try {
@@ -546,7 +542,7 @@ export async function cancel(tm: TeamPort, taskId: string): Promise<TeamState> {
       taskNotice(tm, team.taskId, "Team cancelled.");
     }
   }
-  tm.sync(team);
-  tm.touch(team, true);
+  team.sync();
+  team.touch(true);
   return structuredClone(st);
 }

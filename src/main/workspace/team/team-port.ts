@@ -1,27 +1,12 @@
-// What the team flows may ask of the team manager: the runs' records, their logs and events, and
-// each other. The flows (planning, member runs, git, integration, control) live in their own files
-// and reach one another through `flows`, so none of them imports another or the manager's class.
-import type { AgentEvents, ExtraTool, ToolApprovalDecision, ToolApprovalRequest } from "../../../../cli/src/index.js";
+// What the team flows may ask of the team manager: its services, the runs of a task, the models,
+// and each other. A run's own edits are the run object's. The flows (planning, member runs, git,
+// integration, control) live in their own files and reach one another through `flows`, so none of
+// them imports another or the manager's class.
+import type { AgentEvents, ToolApprovalDecision, ToolApprovalRequest } from "../../../../cli/src/index.js";
 import type { TeamModel } from "../../../../cli/src/index.js";
-import type { ApprovalCenter, ModelCatalog, TaskClient, TaskRecord, TaskSettings, TeamHost } from "../tasks/index.js";
-import type { Emit } from "../types.js";
-import type { PauseReason, StepMessage, Team, TeamLive, TeamRun, TeamState, TeamStep } from "./team-types.js";
-
-export interface TeamManagerDeps {
-  emit: Emit;
-  userDataDir: string;
-  getSettings(): TaskSettings;
-  getClient(): TaskClient | null;
-  notify(n: { title: string; body: string; taskId: string }): void;
-  approvals: ApprovalCenter;
-  models: ModelCatalog;
-  mcpTools?(): Promise<Map<string, ExtraTool> | null | undefined> | Map<string, ExtraTool> | null | undefined;
-  /** The computer-use runner of the desktop integration, when there is one. */
-  computer?(): unknown;
-  maxSteps?: number;
-  host: TeamHost;
-  log?: (line: string) => void;
-}
+import type { TeamHost } from "../tasks/index.js";
+import type { Team } from "./team-run.js";
+import type { PauseReason, TeamLive, TeamRun, TeamState, TeamStep } from "./team-types.js";
 
 /** The flows of a run, bound to the team manager. */
 export interface TeamFlows {
@@ -51,40 +36,29 @@ export interface TeamFlows {
 
 /** What a team flow may ask of the team manager. */
 export interface TeamPort {
-  readonly deps: Pick<TeamManagerDeps, "userDataDir" | "approvals" | "models" | "mcpTools" | "computer" | "maxSteps">;
+  /** The task manager's services, handed over once with the host. */
+  readonly services: TeamHost["services"];
   readonly host: TeamHost;
-  readonly log: (line: string) => void;
   readonly flows: TeamFlows;
+  /** A member's step limit; by default it follows the package's size. */
+  readonly maxSteps: number | undefined;
   /** The last team model list fetched; kept when a later fetch fails. */
   modelList: TeamModel[] | null;
   /** Tindrel is closing: nothing new starts, merges or integrates, so the saved runs stay as they were left. */
   closing: boolean;
 
-  settings(): TaskSettings;
-  client(): TaskClient | null;
   shell(): string | undefined;
   t(key: string, values?: Record<string, unknown>): string;
   errorText(err: unknown, fallback: string): string;
   isServiceError(err: unknown): boolean;
 
-  taskRec(taskId: string): TaskRecord;
   runsOf(taskId: string): TeamRun[];
-  live(teamId: string): TeamLive;
-  allLives(): IterableIterator<[string, TeamLive]>;
+  allLives(): IterableIterator<TeamLive>;
   forget(teamId: string): void;
   wrap(taskId: string, run: TeamRun): Team;
   current(taskId: string): Team;
-  step(team: Team, stepId: string): TeamStep;
-
-  touch(team: Team, now?: boolean): void;
-  sync(team: Team): void;
-  notify(taskId: string, title: string, body: string): void;
-  stepMsg(team: Team, stepId: string, fields: Omit<StepMessage, "id" | "turn">): StepMessage;
-  updateStepMsg(team: Team, stepId: string, entry: StepMessage): void;
-  notice(team: Team, stepId: string, text: string): StepMessage;
 
   loadModels(): Promise<TeamModel[]>;
   estimateFor(step: TeamStep): void;
   reassign(team: Team): void;
-  charge(team: Team, credits: number | null | undefined, field: "planning" | "steps" | "integration", step?: TeamStep): void;
 }

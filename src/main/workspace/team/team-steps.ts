@@ -23,16 +23,15 @@ import {
   API_RETRIES,
   COMMAND_OUTPUT_MAX,
   COMMAND_PUSH_MS,
-  MAX_HISTORY_CHARS,
   SIGNED_OUT,
   SUMMARY_MAX,
   TOOL_OUTPUT_MAX,
   lineOf,
   type StepMessage,
   type StepRun,
-  type Team,
   type TeamStep,
 } from "./team-types.js";
+import type { Team } from "./team-run.js";
 import { clipHead, clipTail, commandSandbox, errorMessage, nowIso, toRel } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
 import { abortableSleep } from "../../../shared/abortable.js";
@@ -80,13 +79,13 @@ export function startStep(tm: TeamPort, team: Team, step: TeamStep): void {
     } finally {
       if (team.live.steps.get(step.id) === sr) team.live.steps.delete(step.id);
       if (step.status !== "merging") step.activity = null;
-      tm.sync(team);
-      tm.touch(team, true);
+      team.sync();
+      team.touch(true);
       if (sr.why === null) pump(tm, team);
     }
   })();
-  tm.sync(team);
-  tm.touch(team);
+  team.sync();
+  team.touch();
 }
 
 function fail(step: TeamStep, text: string): void {
@@ -104,30 +103,19 @@ export function retryDelay(err: unknown, retry: number): number | null {
   return Math.min(ms, 30000);
 }
 
-export function keepHistory(team: Team, stepId: string, history: ChatMessage[]): void {
-  let size = Infinity;
-  try {
-    size = JSON.stringify(history).length;
-  } catch {
-    size = Infinity;
-  }
-  if (size <= MAX_HISTORY_CHARS) team.run.history[stepId] = history;
-  else delete team.run.history[stepId];
-}
-
 function endStopped(team: Team, step: TeamStep, sr: StepRun, history: ChatMessage[]): void {
   if (sr.why === "skip" || sr.why === "cancel") {
     step.status = "skipped";
   } else if (sr.why === "retry") {
     step.status = "queued";
   } else {
-    keepHistory(team, step.id, history);
+    team.keepHistory(step.id, history);
     step.status = "paused";
   }
 }
 
 async function runStep(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun): Promise<void> {
-  const client = tm.client();
+  const client = tm.services.client();
   if (!client) return fail(step, SIGNED_OUT);
   let root: string;
   try {
@@ -144,10 +132,10 @@ async function runStep(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun): P
   if (Array.isArray(kept) && kept.length) {
     agent.load(kept);
     input = RESUME_INPUT;
-    tm.notice(team, step.id, `Resumed (attempt ${step.attempts}).`);
+    team.notice(step.id, `Resumed (attempt ${step.attempts}).`);
   } else {
     input = first;
-    tm.stepMsg(team, step.id, { kind: "user", text: first });
+    team.stepMsg(step.id, { kind: "user", text: first });
   }
   let retries = 0;
   let summary: TurnSummary;
@@ -165,23 +153,23 @@ async function runStep(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun): P
       const delay = retryDelay(err, retries);
       if (delay !== null && retries < API_RETRIES) {
         retries++;
-        tm.notice(team, step.id, `${lineOf(errorMessage(err), 160)} Trying again in ${Math.round(delay / 1000)} s.`);
+        team.notice(step.id, `${lineOf(errorMessage(err), 160)} Trying again in ${Math.round(delay / 1000)} s.`);
         await abortableSleep(delay, sr.abort.signal);
         input = agent.history().length ? CONTINUE_INPUT : first;
         continue;
       }
-      keepHistory(team, step.id, agent.history());
+      team.keepHistory(step.id, agent.history());
       const service = isApiError(err);
       const text = service ? tm.errorText(err, errorMessage(err)) : `The agent failed: ${lineOf(errorMessage(err), 300)}`;
       fail(step, text);
-      tm.stepMsg(team, step.id, { kind: "error", text });
+      team.stepMsg(step.id, { kind: "error", text });
       if (service && err.status === 402) void tm.flows.pauseTeam(team, "credits");
       return;
     }
   }
   finishCommand(tm, team, step.id);
   if (summary.finalText.trim()) step.summary = clipHead(summary.finalText, SUMMARY_MAX);
-  tm.stepMsg(team, step.id, {
+  team.stepMsg(step.id, {
     kind: "turn-end",
     credits: step.credits,
     steps: summary.steps,
@@ -190,7 +178,7 @@ async function runStep(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun): P
     ...(summary.creditsEstimated ? { estimated: true } : {}),
   });
   if (summary.stopped === "max_steps" || summary.stopped === "length") {
-    keepHistory(team, step.id, agent.history());
+    team.keepHistory(step.id, agent.history());
     step.status = "paused";
     step.error = summary.stopped === "max_steps" ? STEP_LIMIT_TEXT : CUT_TEXT;
     return;
@@ -213,7 +201,7 @@ async function runStep(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun): P
 
 function computerRunner(tm: TeamPort): ComputerAgentRunner | null {
   try {
-    const r = tm.deps.computer?.() as ComputerAgentRunner | null | undefined;
+    const r = tm.services.computer() as ComputerAgentRunner | null | undefined;
     return r && typeof r.run === "function" && typeof r.enabled === "function" ? r : null;
   } catch {
     return null;
@@ -223,7 +211,7 @@ function computerRunner(tm: TeamPort): ComputerAgentRunner | null {
 async function stepAgent(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun, client: TaskClient, root: string): Promise<Agent> {
   const extra = new Map<string, ExtraTool>();
   try {
-    const mcp = await tm.deps.mcpTools?.();
+    const mcp = await tm.services.mcpTools();
     if (mcp) for (const [name, tool] of mcp) extra.set(name, tool);
   } catch {
     // without its MCP tools the member works with the built-in ones
@@ -241,7 +229,7 @@ async function stepAgent(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun, 
     root,
     ...(tm.shell() ? { shell: tm.shell() } : {}),
     env: childEnv(process.env),
-    sandbox: commandSandbox(tm.deps.userDataDir),
+    sandbox: commandSandbox(tm.services.folders.dataDir),
     signal: sr.abort.signal,
     extraTools: extra,
     approve: (req) => tm.flows.approveStep(team, step, req, () => sr.abort.signal.aborted),
@@ -261,26 +249,26 @@ async function stepAgent(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun, 
         try {
           tm.host.recordChange(team.taskId, abs, before as never, after as never);
         } catch (err) {
-          tm.log(`[workspace] team change could not be recorded: ${errorMessage(err)}`);
+          tm.services.log(`[workspace] team change could not be recorded: ${errorMessage(err)}`);
         }
       }
-      tm.touch(team);
+      team.touch();
     },
     onCommandStart: (info) => startCommand(tm, team, step.id, info),
     onCommandOutput: (chunk) => commandOutput(tm, team, step.id, chunk),
   };
   Object.defineProperty(tools, "guardGitState", {
     enumerable: true,
-    get: () => tm.taskRec(team.taskId).info.approvalMode === "full-auto",
+    get: () => team.rec().info.approvalMode === "full-auto",
   });
-  const maxSteps = tm.deps.maxSteps ?? (step.size === "l" ? 60 : 40);
+  const maxSteps = tm.maxSteps ?? (step.size === "l" ? 60 : 40);
   return new Agent({
     client,
     model: step.model,
     tools,
     maxSteps,
     system: await tm.host.system(root),
-    models: () => tm.deps.models.all(client),
+    models: () => tm.services.models.all(client),
     events: memberEvents(tm, team, step, "steps"),
   });
 }
@@ -289,17 +277,17 @@ async function stepAgent(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun, 
 export function memberEvents(tm: TeamPort, team: Team, step: TeamStep, field: "steps" | "integration"): AgentEvents {
   return {
     onText: (text, model) => {
-      tm.stepMsg(team, step.id, { kind: "assistant", text, model });
+      team.stepMsg(step.id, { kind: "assistant", text, model });
     },
     onToolCall: (call) => {
       step.activity = activityOf(call.function.name, call.function.arguments);
-      tm.touch(team);
+      team.touch();
     },
     onToolResult: (call, result) => toolResult(tm, team, step.id, call, result),
     onStep: (r) => {
-      if (field === "steps") tm.charge(team, r.credits, "steps", step);
-      else tm.charge(team, r.credits, "integration");
-      tm.touch(team);
+      if (field === "steps") team.charge(r.credits, "steps", step);
+      else team.charge(r.credits, "integration");
+      team.touch();
       if (field === "steps") tm.flows.checkBudget(team);
     },
   };
@@ -354,9 +342,9 @@ function toolResult(tm: TeamPort, team: Team, stepId: string, call: ToolCall, re
   if (result.isError && (name === "write_file" || name === "edit_file") && (result.output ?? "").startsWith(GIT_WRITE_REFUSED)) {
     // the file tool refuses this before the team's approval rule sees it; the log still says so
     const p = argsOf(call).path;
-    tm.notice(team, stepId, `Blocked a write inside .git (${typeof p === "string" ? p : "."}).`);
+    team.notice(stepId, `Blocked a write inside .git (${typeof p === "string" ? p : "."}).`);
   }
-  tm.stepMsg(team, stepId, {
+  team.stepMsg(stepId, {
     kind: "tool",
     name,
     summary: toolSummary(call, result.isError),
@@ -369,7 +357,7 @@ function toolResult(tm: TeamPort, team: Team, stepId: string, call: ToolCall, re
 
 function startCommand(tm: TeamPort, team: Team, stepId: string, info: { command: string; cwd: string; shell: string }): void {
   finishCommand(tm, team, stepId);
-  const entry = tm.stepMsg(team, stepId, {
+  const entry = team.stepMsg(stepId, {
     kind: "command",
     command: info.command,
     cwd: info.cwd,
@@ -387,7 +375,7 @@ function commandOutput(tm: TeamPort, team: Team, stepId: string, chunk: string):
   if (!open.timer) {
     open.timer = setTimeout(() => {
       open.timer = null;
-      tm.updateStepMsg(team, stepId, open.entry);
+      team.updateStepMsg(stepId, open.entry);
     }, COMMAND_PUSH_MS);
   }
 }
@@ -412,7 +400,7 @@ export function finishCommand(tm: TeamPort, team: Team, stepId: string, result?:
       entry.output = clipTail(result, COMMAND_OUTPUT_MAX);
     }
   }
-  tm.updateStepMsg(team, stepId, entry);
+  team.updateStepMsg(stepId, entry);
 }
 
 // ---- computer use ------------------------------------------------------------------------------
@@ -434,7 +422,7 @@ async function runComputer(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun
       vision: m.vision,
     })),
   );
-  const entry = tm.stepMsg(team, step.id, {
+  const entry = team.stepMsg(step.id, {
     kind: "computer",
     task: args.task,
     sessionId: null,
@@ -446,10 +434,10 @@ async function runComputer(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun
   });
   const card = entry as unknown as ComputerMessage;
   const { result, credits } = await runSession(runner, args, { taskId: team.taskId, model, signal: sr.abort.signal }, card, () =>
-    tm.updateStepMsg(team, step.id, entry),
+    team.updateStepMsg(step.id, entry),
   );
-  if (credits > 0) tm.charge(team, credits, "steps", step);
-  tm.updateStepMsg(team, step.id, entry);
-  tm.touch(team);
+  if (credits > 0) team.charge(credits, "steps", step);
+  team.updateStepMsg(step.id, entry);
+  team.touch();
   return result;
 }

@@ -1,7 +1,6 @@
 // The records of a team run as the task record keeps them and the board shows them, the in-memory
 // side of a run, and the small text helpers the team modules share.
 import path from "node:path";
-import { budgetCheck } from "../../../../cli/src/index.js";
 import type { ChatMessage } from "../../../../cli/src/index.js";
 import type { StepMessage, TeamState } from "../../../shared/task-records.js";
 
@@ -90,13 +89,6 @@ export interface TeamLive {
   resolver: AbortController | null;
 }
 
-/** A team run found for an operation: its task, its saved record and its live side. */
-export interface Team {
-  taskId: string;
-  run: TeamRun;
-  live: TeamLive;
-}
-
 /**
  * A record keyed by package ids, with no inherited names: an id such as "constructor" (a valid
  * slug) or "__proto__" (from a saved run) is only a key.
@@ -116,15 +108,6 @@ export function lineOf(text: unknown, max: number): string {
   const s = (typeof text === "string" ? text : text == null ? "" : String(text)).trim();
   const line = s.split(/\r?\n/, 1)[0] ?? "";
   return line.length > max ? `${line.slice(0, Math.max(0, max - 1))}…` : line;
-}
-
-/** Records the budget state of the spend so far; true when it is over the limit. */
-export function checkBudgetState(team: Team): boolean {
-  const st = team.run.state;
-  if (!st.approved) return false;
-  const b = budgetCheck(st.spent.steps + st.spent.integration, st.approved.high, st.budget.limit);
-  st.budget.state = b.state;
-  return b.state === "over";
 }
 
 /** A repository path as the task folder sees it: relative to it, with "../" for what lies outside. */

@@ -1,43 +1,26 @@
-// Team runs of the Code workspace: every team record of every task, the shared mechanics (change
-// push, task status, work logs, restore after a restart) and the operations the board and the task
-// manager call. The flows live beside this file: planning, member runs, git, integration, control.
-import type { ChatMessage } from "../../../../cli/src/index.js";
+// Team runs of the Code workspace: every team record of every task, restore after a restart, the
+// models the planner and members choose from, and the operations the board and the task manager
+// call. A run's own edits are the run object's (team-run.ts); the flows live beside this file:
+// planning, member runs, git, integration, control.
 import { isApiError } from "../../../../cli/src/index.js";
 import { looksLikeTeamJob, type TeamSuggestion } from "../../../../cli/src/index.js";
-import { assignModels, budgetCheck, estimateStep, planTotals, round2, teamModels, type TeamModel } from "../../../../cli/src/index.js";
-import { normalizeDeps, waves } from "../../../../cli/src/index.js";
-import {
-  type TaskClient,
-  type TaskManagerDeps,
-  type TaskRecord,
-  type TaskSettings,
-  type TaskStatus,
-  type TeamHost,
-  type TeamManagerLike,
-  type ActiveTeamPhase,
-  apiErrorTextFor,
-  currentClient,
-  currentSettings,
-  uiT,
-} from "../tasks/index.js";
+import { assignModels, estimateStep, teamModels, type TeamModel } from "../../../../cli/src/index.js";
+import { normalizeDeps } from "../../../../cli/src/index.js";
+import { type TaskRecord, type TeamHost, type TeamManagerLike, type ActiveTeamPhase, apiErrorTextFor, uiT } from "../tasks/index.js";
 import {
   TEAM_ACTIVE_PHASES,
-  EMIT_THROTTLE_MS,
-  MAX_STEP_MESSAGES,
   NO_TEAM,
   UNKNOWN_STEP,
   byId,
-  cents,
   endPlannerLive,
   type StepMessage,
-  type Team,
   type TeamLive,
   type TeamRun,
   type TeamState,
   type TeamStep,
 } from "./team-types.js";
-import { EVENTS } from "../types.js";
-import { errorMessage, InputError } from "../util.js";
+import { Team } from "./team-run.js";
+import { InputError } from "../util.js";
 import { MAX_JOB } from "../../../shared/bridge-checks.js";
 import type { CheckedTeamEdit } from "../../../shared/bridge-checks.js";
 import type { StepAction } from "../../../shared/task-records.js";
@@ -46,35 +29,17 @@ import * as control from "./team-control.js";
 import * as steps from "./team-steps.js";
 import * as teamGit from "./team-git.js";
 import { integrate } from "./team-integrate.js";
-import type { TeamFlows, TeamManagerDeps, TeamPort } from "./team-port.js";
+import type { TeamFlows, TeamPort } from "./team-port.js";
 
-/** What a task manager's team manager is made of: the services of its tasks, less their callbacks. */
-type TeamServices = Pick<
-  TaskManagerDeps,
-  "emit" | "userDataDir" | "getSettings" | "getClient" | "notify" | "approvals" | "models" | "mcpTools" | "computer" | "log"
->;
-
-/** The team manager for a task manager's `team` dependency: made with the task manager's callbacks. */
-export function teamFor(d: TeamServices): (host: TeamHost) => TeamManager {
-  return (host) =>
-    new TeamManager({
-      emit: d.emit,
-      userDataDir: d.userDataDir,
-      getSettings: d.getSettings,
-      getClient: d.getClient,
-      notify: d.notify,
-      approvals: d.approvals,
-      models: d.models,
-      ...(d.mcpTools ? { mcpTools: d.mcpTools } : {}),
-      ...(d.computer ? { computer: d.computer } : {}),
-      host,
-      ...(d.log ? { log: d.log } : {}),
-    });
+/** The team manager for a task manager's `team` dependency, made with the task manager's host and services. */
+export function teamFor(host: TeamHost): TeamManager {
+  return new TeamManager(host);
 }
 
 export class TeamManager implements TeamManagerLike, TeamPort {
-  readonly host: TeamHost;
-  readonly log: (line: string) => void;
+  readonly services: TeamHost["services"];
+  /** A member's step limit; by default it follows the package's size. */
+  maxSteps: number | undefined = undefined;
   private readonly lives = new Map<string, TeamLive>();
   /** The last team model list fetched; kept when a later fetch fails. */
   modelList: TeamModel[] | null = null;
@@ -98,50 +63,37 @@ export class TeamManager implements TeamManagerLike, TeamPort {
     memberEvents: (team, step, field) => steps.memberEvents(this, team, step, field),
   };
 
-  constructor(readonly deps: TeamManagerDeps) {
-    this.host = deps.host;
-    this.log = deps.log ?? ((line) => console.warn(line));
+  constructor(readonly host: TeamHost) {
+    this.services = host.services;
   }
 
   // ---- lookups --------------------------------------------------------------------------------
 
-  settings(): TaskSettings {
-    return currentSettings(this.deps);
-  }
-
-  client(): TaskClient | null {
-    return currentClient(this.deps);
-  }
-
   shell(): string | undefined {
-    const s = this.settings().shell;
+    const s = this.services.settings().shell;
     return typeof s === "string" && s ? s : undefined;
   }
 
   t(key: string, values?: Record<string, unknown>): string {
-    return uiT(this.settings().locale)(key, values as never);
+    return uiT(this.services.settings().locale)(key, values as never);
   }
 
   /** The person's text for a failure: the localised service error, else the given fallback. */
   errorText(err: unknown, fallback: string): string {
-    return apiErrorTextFor(err, this.settings().locale) ?? fallback;
+    return apiErrorTextFor(err, this.services.settings().locale) ?? fallback;
   }
 
   isServiceError(err: unknown): boolean {
     return isApiError(err);
   }
 
-  taskRec(taskId: string): TaskRecord {
-    return this.host.rec(taskId) as TaskRecord;
-  }
-
   runsOf(taskId: string): TeamRun[] {
-    const rec = this.taskRec(taskId);
+    const rec = this.host.rec(taskId);
     if (!Array.isArray(rec.teams)) rec.teams = [];
     return rec.teams as unknown as TeamRun[];
   }
 
-  live(teamId: string): TeamLive {
+  private live(teamId: string): TeamLive {
     let l = this.lives.get(teamId);
     if (!l) {
       l = {
@@ -161,8 +113,8 @@ export class TeamManager implements TeamManagerLike, TeamPort {
     return l;
   }
 
-  allLives(): IterableIterator<[string, TeamLive]> {
-    return this.lives.entries();
+  allLives(): IterableIterator<TeamLive> {
+    return this.lives.values();
   }
 
   forget(teamId: string): void {
@@ -172,7 +124,7 @@ export class TeamManager implements TeamManagerLike, TeamPort {
   }
 
   wrap(taskId: string, run: TeamRun): Team {
-    return { taskId, run, live: this.live(run.state.id) };
+    return new Team(taskId, run, this.live(run.state.id), this.host);
   }
 
   /** The task's current team, or nothing. */
@@ -190,154 +142,13 @@ export class TeamManager implements TeamManagerLike, TeamPort {
     return team;
   }
 
-  step(team: Team, stepId: string): TeamStep {
-    const s = team.run.state.steps.find((x) => x.id === stepId);
-    if (!s) throw new InputError(UNKNOWN_STEP);
-    return s;
-  }
-
-  isCurrent(team: Team): boolean {
-    const runs = this.runsOf(team.taskId);
-    return runs[runs.length - 1] === team.run;
-  }
-
-  // ---- change push and status ----------------------------------------------------------------
-
-  touch(team: Team, now = false): void {
-    const st = team.run.state;
-    const w = waves(st.steps);
-    for (const s of st.steps) s.wave = s.include ? (w.get(s.id) ?? 0) : 0;
-    st.totals = planTotals(st.steps, st.concurrency);
-    st.spent.total = cents(st.spent.planning + st.spent.steps + st.spent.integration);
-    if (st.approved) {
-      const b = budgetCheck(st.spent.steps + st.spent.integration, st.approved.high, st.budget.limit);
-      st.budget.state = b.state;
-    }
-    st.rev += 1;
-    st.updatedAt = new Date().toISOString();
-    const live = team.live;
-    if (now) {
-      if (live.emitTimer) {
-        clearTimeout(live.emitTimer);
-        live.emitTimer = null;
-      }
-      this.emitState(st);
-    } else if (!live.emitTimer) {
-      live.emitTimer = setTimeout(() => {
-        live.emitTimer = null;
-        this.emitState(st);
-      }, EMIT_THROTTLE_MS);
-    }
-    try {
-      this.host.save(team.taskId, now);
-    } catch (err) {
-      this.log(`[workspace] team save failed: ${errorMessage(err)}`);
-    }
-  }
-
-  private emitState(st: TeamState): void {
-    try {
-      this.deps.emit(EVENTS.teamUpdated, structuredClone(st));
-    } catch {
-      // a window that cannot take the push gets the next one
-    }
-  }
-
-  /** Sets the task's status from the team's phase when it differs. */
-  sync(team: Team): void {
-    const st = team.run.state;
-    let status: TaskStatus;
-    let error: string | null = null;
-    switch (st.phase) {
-      case "planning":
-      case "integrating":
-        status = "running";
-        break;
-      case "running":
-        status = st.steps.some((s) => s.status === "waiting") ? "awaiting-approval" : "running";
-        break;
-      case "review":
-      case "paused":
-        status = "awaiting-approval";
-        break;
-      case "done":
-        status = "done";
-        break;
-      case "failed":
-        status = "error";
-        error = st.error;
-        break;
-      default:
-        status = "idle";
-    }
-    try {
-      const info = this.taskRec(team.taskId).info;
-      if (info.status !== status || (info.error ?? null) !== error) this.host.setStatus(team.taskId, status, error);
-    } catch (err) {
-      this.log(`[workspace] team status could not be set: ${errorMessage(err)}`);
-    }
-  }
-
-  notify(taskId: string, title: string, body: string): void {
-    try {
-      this.deps.notify({ title, body, taskId });
-    } catch (err) {
-      this.log(`[workspace] notification failed: ${errorMessage(err)}`);
-    }
-  }
-
-  // ---- work logs ----------------------------------------------------------------------------
-
-  stepMsg(team: Team, stepId: string, fields: Omit<StepMessage, "id" | "turn">): StepMessage {
-    const run = team.run;
-    run.seq += 1;
-    const step = run.state.steps.find((s) => s.id === stepId);
-    const entry = { id: `t${run.seq}`, turn: step?.attempts ?? 0, ...fields } as StepMessage;
-    const list = (run.messages[stepId] ??= []);
-    list.push(entry);
-    if (list.length > MAX_STEP_MESSAGES) list.splice(0, list.length - MAX_STEP_MESSAGES);
-    this.pushStepMsg(team, stepId, entry);
-    try {
-      this.host.save(team.taskId, false);
-    } catch {
-      // the next save carries it
-    }
-    return entry;
-  }
-
-  updateStepMsg(team: Team, stepId: string, entry: StepMessage): void {
-    this.pushStepMsg(team, stepId, entry);
-    try {
-      this.host.save(team.taskId, false);
-    } catch {
-      // the next save carries it
-    }
-  }
-
-  private pushStepMsg(team: Team, stepId: string, entry: StepMessage): void {
-    try {
-      this.deps.emit(EVENTS.teamStepMessage, {
-        taskId: team.taskId,
-        teamId: team.run.state.id,
-        stepId,
-        message: structuredClone(entry),
-      });
-    } catch {
-      // a window that cannot take the push reads the log again
-    }
-  }
-
-  notice(team: Team, stepId: string, text: string): StepMessage {
-    return this.stepMsg(team, stepId, { kind: "notice", text });
-  }
-
   // ---- models and estimates -----------------------------------------------------------------
 
   async loadModels(): Promise<TeamModel[]> {
-    const client = this.client();
+    const client = this.services.client();
     try {
       if (!client) throw new InputError("Sign in to use the agent.");
-      this.modelList = teamModels(await this.deps.models.all(client));
+      this.modelList = teamModels(await this.services.models.all(client));
     } catch (err) {
       if (!this.modelList) throw err;
     }
@@ -371,20 +182,6 @@ export class TeamManager implements TeamManagerLike, TeamPort {
       else delete s.avoidFamily;
       this.estimateFor(s);
     });
-  }
-
-  /** Adds credits to a spend field and the task, rounded to cents. */
-  charge(team: Team, credits: number | null | undefined, field: "planning" | "steps" | "integration", step?: TeamStep): void {
-    if (typeof credits !== "number" || !Number.isFinite(credits) || credits === 0) return;
-    const st = team.run.state;
-    st.spent[field] = round2(st.spent[field] + credits);
-    if (field === "planning") st.planner.credits = round2(st.planner.credits + credits);
-    if (step) step.credits = round2(step.credits + credits);
-    try {
-      this.host.charge(team.taskId, credits);
-    } catch (err) {
-      this.log(`[workspace] team credits could not be charged: ${errorMessage(err)}`);
-    }
   }
 
   // ---- operations of the board ----------------------------------------------------------------
@@ -467,7 +264,7 @@ export class TeamManager implements TeamManagerLike, TeamPort {
       return true;
     });
     if (steps.length !== st.steps.length) {
-      this.log(
+      this.services.log(
         `[workspace] team ${st.id} of task ${taskId}: ${st.steps.length - steps.length} package(s) with a repeated or missing id were dropped`,
       );
       st.steps = steps;
@@ -476,12 +273,12 @@ export class TeamManager implements TeamManagerLike, TeamPort {
     for (const s of st.steps) if (!Array.isArray(s.dependsOn)) s.dependsOn = [];
     const repaired = normalizeDeps(st.steps);
     if (repaired.length) {
-      this.log(`[workspace] team ${st.id} of task ${taskId}: ${repaired.join(" ")}`);
+      this.services.log(`[workspace] team ${st.id} of task ${taskId}: ${repaired.join(" ")}`);
       if (Array.isArray(st.notes)) st.notes.push(...repaired);
     }
     const problem = teamGit.checkGitRecord(this, r);
     if (!problem) return;
-    this.log(`[workspace] team ${st.id} of task ${taskId}: ${problem}; its worktrees and branches are left alone`);
+    this.services.log(`[workspace] team ${st.id} of task ${taskId}: ${problem}; its worktrees and branches are left alone`);
     r.git = null;
     if ((TEAM_ACTIVE_PHASES as readonly string[]).includes(st.phase) && st.phase !== "review" && st.phase !== "planning") {
       st.phase = "failed";
@@ -492,7 +289,7 @@ export class TeamManager implements TeamManagerLike, TeamPort {
 
   syncAfterLoad(taskId: string): void {
     const team = this.currentOf(taskId);
-    if (team && this.active(taskId)) this.sync(team);
+    if (team && this.active(taskId)) team.sync();
   }
 
   plan(taskId: string, job: string): Promise<TeamState> {
@@ -533,10 +330,5 @@ export class TeamManager implements TeamManagerLike, TeamPort {
 
   dispose(): Promise<void> {
     return control.dispose(this);
-  }
-
-  /** A member's conversation as the record keeps it, dropped when it is too large. */
-  keepHistory(team: Team, stepId: string, history: ChatMessage[]): void {
-    steps.keepHistory(team, stepId, history);
   }
 }
