@@ -217,3 +217,48 @@ describe("a worktree task's git killed halfway", () => {
     expect(await c.value("tasks:merge", next.id)).toMatchObject({ ok: true });
   });
 });
+
+/** A git for the core that holds the repository's ref lock a while as it deletes a branch. */
+function slowBranchDelete(dir: string, repo: string): Record<string, string> {
+  const bin = path.join(dir, "bin");
+  mkdirSync(bin);
+  const real = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim();
+  const lock = path.join(repo, ".git", "packed-refs.lock");
+  const script = `#!/bin/bash
+for a in "$@"; do
+  if [ "$a" = -D ]; then
+    : > "${lock}"
+    touch "${dir}/deleting"
+    sleep 1.5
+    rm -f "${lock}"
+  fi
+done
+exec "${real}" "$@"
+`;
+  writeFileSync(path.join(bin, "git"), script);
+  chmodSync(path.join(bin, "git"), 0o755);
+  return { PATH: `${bin}:${process.env.PATH}` };
+}
+
+describe("the start's own clean-up", () => {
+  it("a merge asked while the start deletes a branch an earlier stop left waits for it instead of being refused", async () => {
+    const dir = tempDir("tdl-wtcrash-");
+    const data = path.join(dir, "data");
+    const repo = makeRepo({ "a.txt": "one\n" });
+    let c = await core(data);
+    const p = await c.value("projects:open", repo);
+    const gone = await c.value("tasks:create", { projectId: p.id, worktree: true, title: "Dropped" });
+    const kept = await c.value("tasks:create", { projectId: p.id, worktree: true, title: "Kept" });
+    writeFileSync(path.join(kept.worktreePath, "new.txt"), "the task's work\n");
+    await c.value("tasks:discard", gone.id);
+    await c.kill();
+    // what a kill between deleting the discarded task's worktree and its branch leaves
+    sh(repo, ["branch", gone.branch, "HEAD"]);
+
+    c = await core(data, slowBranchDelete(dir, repo));
+    await vi.waitFor(() => expect(existsSync(path.join(dir, "deleting"))).toBe(true));
+    expect(await c.value("tasks:merge", kept.id)).toMatchObject({ ok: true });
+    expect(sh(repo, ["branch", "--list", "tindrel/*"]).trim()).toBe("");
+    expect(sh(repo, ["show", "HEAD:new.txt"])).toBe("the task's work\n");
+  });
+});

@@ -283,12 +283,25 @@ function targetsOf(m: MergeTasks, t: Task): string[] {
   return [t.rec.projectPath, ...(parent ? [parent.rec.root] : [])];
 }
 
+// What the start finishes or undoes runs git in the projects' repositories: a merge or discard asked
+// meanwhile waits for it, or it would meet that git's lock files and be refused.
+const startUps = new WeakMap<MergeTasks, Promise<void>>();
+
 /**
  * Puts right at start-up what an earlier run left unfinished: merges, the removal of a merged or
  * discarded task's worktree, and worktrees of tasks whose creation never got as far as their record
  * (in the repositories of `projectFolders`).
  */
-export async function recoverMergesAtStart(m: MergeTasks, projectFolders: string[] = []): Promise<void> {
+export function recoverMergesAtStart(m: MergeTasks, projectFolders: string[] = []): Promise<void> {
+  const done = recoverAtStart(m, projectFolders);
+  startUps.set(
+    m,
+    done.catch(() => undefined),
+  );
+  return done;
+}
+
+async function recoverAtStart(m: MergeTasks, projectFolders: string[]): Promise<void> {
   const branches = taskBranchesOnce();
   for (const t of [...m.tasks.values()]) {
     if (t.rec.info.mode !== "worktree") continue;
@@ -342,6 +355,7 @@ export function withTaskLock<T>(t: Task, run: () => Promise<T>): Promise<T> {
 export async function merge(m: MergeTasks, taskId: string, commitMessage?: string): Promise<MergeResult> {
   const t = m.get(taskId);
   const message = commitMessage ?? null;
+  await startUps.get(m);
   return withTaskLock(t, async () => {
     const info = t.rec.info;
     if (info.mode !== "worktree") {
@@ -360,6 +374,7 @@ export async function merge(m: MergeTasks, taskId: string, commitMessage?: strin
 /** The tasks group's discard: the worktree and branch go, or a local task's files are put back. */
 export async function discard(m: MergeTasks, taskId: string): Promise<void> {
   const t = m.get(taskId);
+  await startUps.get(m);
   await withTaskLock(t, async () => {
     const info = t.rec.info;
     if (info.status === "merged" || info.status === "discarded") return;
