@@ -25,6 +25,7 @@ async function startOnce(
   const host = await startHost({
     env,
     nodeArgs: [join(ROOT, "scripts", "start.mjs")],
+    atOpen: true,
     prepare: (_dir, dataDir) => {
       cpSync(data, dataDir, { recursive: true });
       started = performance.now();
@@ -83,7 +84,7 @@ export default async function startBench(): Promise<void> {
     const rows = sizes.filter((_, k) => k % projects.length === 0).length;
     const { ready, shown } = await bestStart(browser, env, data, rows);
     console.log(
-      `start with ${sizes.length} tasks: the host was ready after ${ready.toFixed(0)} ms, the Code view drawn ${(shown - ready).toFixed(0)} ms later`,
+      `start with ${sizes.length} tasks: the host opened the tab after ${ready.toFixed(0)} ms, the Code view was drawn ${(shown - ready).toFixed(0)} ms later`,
     );
     under(`start to an interactive window, ${sizes.length} tasks`, shown, 500);
     const first = await startOnce(browser, env, older, rows);

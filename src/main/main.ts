@@ -10,9 +10,11 @@ export async function startCore(): Promise<void> {
   const env = readEnv(process.env);
   const argv = process.argv.slice(2);
   const host = await createBrowserHost({ appRoot: APP_ROOT, encryption: await systemSafeStorage() });
+  const open = !env.e2e && !argv.includes("--no-open");
+  host.announceWithMainWindow(open);
   const app = await runApp({ platform: host, env, argv });
   if (!app) return;
-  host.announce(!env.e2e && !argv.includes("--no-open"));
+  host.announce(open);
   // Links clicked in any browser reach this checkout; end-to-end runs leave the desktop alone.
   if (!env.e2e && !host.app.isDefaultProtocolClient(PROTOCOL)) host.app.setAsDefaultProtocolClient(PROTOCOL);
 }

@@ -34,6 +34,8 @@ interface StartOptions {
   nodeArgs?: string[];
   /** Runs before the host starts, with the temporary folder and the data folder's path. */
   prepare?: (dir: string, dataDir: string) => void;
+  /** Answer once the host opens its tab with the main window, as a person's browser would, not once the start is done. */
+  atOpen?: boolean;
 }
 
 function chromiumPath(): string {
@@ -78,7 +80,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostProcess> {
   if (opts.expectFailure) return { child, url: "", origin: "", dir, dataDir, output: () => out, exited, stop };
   const url = await new Promise<string>((ok, fail) => {
     const onData = () => {
-      const m = /TINDREL_HOST_READY (\{.*\})/.exec(out);
+      const m = (opts.atOpen ? /TINDREL_HOST_OPEN (\{.*\})/ : /TINDREL_HOST_READY (\{.*\})/).exec(out);
       if (m) {
         child.stdout!.off("data", onData);
         ok(JSON.parse(m[1]!).url as string);

@@ -72,6 +72,24 @@ describe("the launcher npm start runs", () => {
   });
 });
 
+describe("the tab opened with the main window", () => {
+  it("connects while the start runs on; its first calls wait for the start's end instead of failing", async () => {
+    const h = await startHost({ atOpen: true });
+    hosts.push(h);
+    const c = await client(h);
+    const calls = await Promise.all([c.call("app:info"), c.call("settings:get"), c.call("projects:list")]);
+    for (const r of calls) expect(r.ok, r.error).toBe(true);
+    await waitForOutput(h, /TINDREL_HOST_READY/);
+    expect(
+      h
+        .output()
+        .split("\n")
+        .filter((l) => l.startsWith("[host] Tindrel is running")),
+    ).toHaveLength(1);
+    c.close();
+  });
+});
+
 describe("start-up failures", () => {
   it("a workspace that fails to start fails every workspace operation with its cause; the rest works", async () => {
     const h = await started("workspace-throws");

@@ -25,6 +25,18 @@ function fullTable(overrides: Partial<Record<ApiGroup, Record<string, unknown>>>
   return table as unknown as ApiHandlers;
 }
 
+const MAIN_WINDOW = {
+  role: "main",
+  bounds: { x: 0, y: 0, width: 1280, height: 820 },
+  minWidth: 760,
+  minHeight: 520,
+  show: false,
+  title: "Tindrel",
+  backgroundColor: "#000",
+  titleBar: "frameless",
+  devTools: false,
+} as const;
+
 let host: BrowserHost;
 let win: AppWindow;
 let bridge: UiBridge;
@@ -45,17 +57,7 @@ beforeEach(async () => {
   logs = [];
   locale = "en";
   host = await createBrowserHost({ appRoot: ROOT, signals: false, exit: () => {}, log: (l) => logs.push(l), maxFrameBytes: 64 * 1024 });
-  win = host.windows.create({
-    role: "main",
-    bounds: { x: 0, y: 0, width: 1280, height: 820 },
-    minWidth: 760,
-    minHeight: 520,
-    show: false,
-    title: "Tindrel",
-    backgroundColor: "#000",
-    titleBar: "frameless",
-    devTools: false,
-  });
+  win = host.windows.create({ ...MAIN_WINDOW });
   bridge = new UiBridge(host.bridge, host.windows);
   bridge.trustWebContents(win.page);
   bridge.setErrorLocale(() => locale);
@@ -170,6 +172,43 @@ describe("sender check", () => {
 });
 
 describe("calls and errors", () => {
+  it("opened with the main window, the tab connects while the start runs on, and its calls wait for the start's end", async () => {
+    const lines: string[] = [];
+    const early = await createBrowserHost({ appRoot: ROOT, signals: false, exit: () => {}, log: (l) => lines.push(l) });
+    try {
+      early.announceWithMainWindow(false);
+      expect(lines.filter((l) => l.startsWith("TINDREL_HOST"))).toEqual([]);
+      const main = early.windows.create({ ...MAIN_WINDOW });
+      // the first view's show() during the start opens no second tab
+      main.show();
+      const opened = /^TINDREL_HOST_OPEN (\{.*\})$/.exec(lines.find((l) => l.startsWith("TINDREL_HOST_OPEN")) ?? "");
+      expect(opened).not.toBeNull();
+      const secret = await redeem(JSON.parse(opened![1]!).url);
+      const c = await BridgeClient.open(early.origin);
+      clients.push(c);
+      c.hello({ secret, route: "/", url: `${early.origin}/#/` });
+      expect(await c.welcomed()).toBe(true);
+      let answered = false;
+      const info = c.call("app:info").finally(() => (answered = true));
+      // the host has read the call once it answers a ping sent after it
+      await new Promise<void>((ok) => {
+        c.ws.once("pong", () => ok());
+        c.ws.ping();
+      });
+      const late = new UiBridge(early.bridge, early.windows);
+      late.trustWebContents(main.page);
+      late.registerApi(fullTable());
+      expect(answered).toBe(false);
+      early.announce(false);
+      expect(await info).toEqual({ ok: true, value: "app.info" });
+      expect(lines.filter((l) => l.startsWith("[host] Tindrel is running"))).toHaveLength(1);
+      expect(lines.filter((l) => l.startsWith("[host] Open Tindrel at"))).toEqual([]);
+      expect(lines.some((l) => l.startsWith("TINDREL_HOST_READY"))).toBe(true);
+    } finally {
+      await early.close();
+    }
+  });
+
   it("registration stops at the first missing handler, naming it", () => {
     const table = fullTable();
     delete (table.tasks as Record<string, unknown>).send;

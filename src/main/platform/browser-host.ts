@@ -174,11 +174,34 @@ export class BrowserHost implements Platform {
     return this.opening.openTab(print);
   }
 
-  /** Says where the application runs (once for people, once for test harnesses) and opens it when allowed. */
+  /**
+   * Says where the application runs and opens it when allowed as soon as the start makes the main
+   * window, as a desktop frame shows it then: the page loads while the start runs on, and its calls
+   * wait for `announce`.
+   */
+  announceWithMainWindow(open: boolean): void {
+    this.state.onMainWindow = () => {
+      this.state.holdCalls();
+      const url = this.launchUrl();
+      this.state.log(`[host] Tindrel is running: ${url}`);
+      this.state.log(`TINDREL_HOST_OPEN ${JSON.stringify({ url })}`);
+      this.allowOpening(open);
+      if (open) this.opening.openTab(false);
+    };
+  }
+
+  /**
+   * The start is done: held calls go on. Says where the application runs (once for people, once for
+   * test harnesses) and opens it when allowed, unless that was done with the main window.
+   */
   announce(open: boolean): void {
+    const early = this.state.onMainWindow === null && this.state.callsHeld !== null;
+    this.state.onMainWindow = null;
+    this.state.releaseCalls();
     const url = this.launchUrl();
-    this.state.log(`[host] Tindrel is running: ${url}`);
+    if (!early) this.state.log(`[host] Tindrel is running: ${url}`);
     this.state.log(`TINDREL_HOST_READY ${JSON.stringify({ url })}`);
+    if (early) return;
     this.allowOpening(open);
     if (open) this.openTab(false);
   }

@@ -159,6 +159,11 @@ export function windowsFacility(state: HostState): PlatformWindows & { tokenOf(w
       for (const c of state.conns.values()) {
         if (c.authed && !c.window && c.role === opts.role) state.attach(c, win);
       }
+      if (opts.role === "main" && state.onMainWindow) {
+        const made = state.onMainWindow;
+        state.onMainWindow = null;
+        made();
+      }
       return win;
     },
     all: (): AppWindow[] => [...state.wins.values()].filter((w) => !w.isDestroyed()),

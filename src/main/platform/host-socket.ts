@@ -175,8 +175,11 @@ export class BridgeSockets {
     switch (msg.t) {
       case "hello":
         return this.onHello(conn, msg);
-      case "call":
+      case "call": {
+        const held = this.state.callsHeld;
+        if (held) return void held.then(() => this.onCall(conn, msg));
         return void this.onCall(conn, msg);
+      }
       case "state":
         return this.onState(conn, msg);
       case "notification": {

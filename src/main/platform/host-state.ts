@@ -23,6 +23,10 @@ export class HostState implements WindowOwner {
   lock: InstanceLock | null = null;
   /** A second start is being handed over: it prints the address itself. */
   quietOpen = false;
+  /** Called once when the main window is made (the tab is opened then, while the start runs on). */
+  onMainWindow: (() => void) | null = null;
+  private holding: Promise<void> | null = null;
+  private release: () => void = () => {};
   private readonly warned = new Set<string>();
 
   constructor(
@@ -49,7 +53,24 @@ export class HostState implements WindowOwner {
     return [...this.wins.values()].find((w) => w.role === "main" && !w.isDestroyed());
   }
 
+  /** The page's calls wait until `releaseCalls`: the start has not made all its handlers yet. */
+  holdCalls(): void {
+    if (!this.holding) this.holding = new Promise<void>((ok) => (this.release = ok));
+  }
+
+  releaseCalls(): void {
+    this.release();
+    this.holding = null;
+  }
+
+  /** While calls are held: what they wait for. */
+  get callsHeld(): Promise<void> | null {
+    return this.holding;
+  }
+
   openTab(): boolean {
+    // the tab opened with the main window is still on its way while the start runs on
+    if (this.holding) return true;
     return this.openTabFn();
   }
 
