@@ -3,34 +3,13 @@
 // good, so the files a later command makes are still known to the task (and to Restore).
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sse, startFakeService, type FakeService } from "../fake-service/index.js";
-import { isolateGit, makeRepo, removeTempDirs, tempDir } from "../workspace/git-fixture.js";
-import { CoreProcess } from "./core-process.js";
+import { describe, expect, it } from "vitest";
+import { sse } from "../fake-service/index.js";
+import { makeRepo, tempDir } from "../workspace/git-fixture.js";
+import { coresPerTest } from "./cores-per-test.js";
 
-let service: FakeService;
-const cores: CoreProcess[] = [];
-
-beforeEach(async () => {
-  isolateGit();
-  service = await startFakeService();
-});
-
-afterEach(async () => {
-  for (const c of cores.splice(0)) await c.kill();
-  await service.close();
-  removeTempDirs();
-});
-
-async function core(data: string): Promise<CoreProcess> {
-  const c = await CoreProcess.start({
-    TINDREL_USER_DATA_DIR: data,
-    TINDREL_API_BASE_URL: service.baseUrl,
-    TINDREL_CONFIG_DIR: path.join(data, "..", "cli-config"),
-  });
-  cores.push(c);
-  return c;
-}
+const run = coresPerTest();
+const core = (data: string, env?: Record<string, string>) => run.core(data, env);
 
 const command = (id: string, text: string) => sse({ toolCalls: [{ id, name: "run_command", arguments: { command: text } }] });
 
@@ -46,7 +25,7 @@ describe("a core killed while it snapshots a task's folder", () => {
     const p = await c.value("projects:open", repo);
     const task = await c.value("tasks:create", { projectId: p.id, worktree: true, approvalMode: "full-auto", title: "Snap" });
     const lock = path.join(data, "tasks", task.id, "snap.index.lock");
-    service.script("POST", "chat/completions", command("c1", "true"), sse({ text: "Ran it." }));
+    run.service.script("POST", "chat/completions", command("c1", "true"), sse({ text: "Ran it." }));
     void c.call("tasks:send", task.id, "run something");
     while (!existsSync(lock)) await new Promise((r) => setImmediate(r));
     await c.kill();
@@ -54,8 +33,8 @@ describe("a core killed while it snapshots a task's folder", () => {
 
     c = await core(data);
     // the killed turn never asked for its answer
-    service.clear();
-    service.script("POST", "chat/completions", command("c2", "echo made > made.txt"), sse({ text: "Made it." }));
+    run.service.clear();
+    run.service.script("POST", "chat/completions", command("c2", "echo made > made.txt"), sse({ text: "Made it." }));
     await c.value("tasks:send", task.id, "make a file");
     await c.waitLine((l) => l?.event === "task:updated" && l.id === task.id && l.status === "done");
     const [info] = await c.value("tasks:list");

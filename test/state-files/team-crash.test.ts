@@ -4,35 +4,14 @@
 // worktree, branch or lock the team left.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startFakeService, type FakeService } from "../fake-service/index.js";
-import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../workspace/git-fixture.js";
+import { describe, expect, it } from "vitest";
+import { makeRepo, sh, tempDir } from "../workspace/git-fixture.js";
 import { commandCall, simplePlan, teamRoutes, writeCall } from "../workspace/team-fixture.js";
-import { CoreProcess } from "./core-process.js";
+import type { CoreProcess } from "./core-process.js";
+import { coresPerTest } from "./cores-per-test.js";
 
-let service: FakeService;
-const cores: CoreProcess[] = [];
-
-beforeEach(async () => {
-  isolateGit();
-  service = await startFakeService();
-});
-
-afterEach(async () => {
-  for (const c of cores.splice(0)) await c.kill();
-  await service.close();
-  removeTempDirs();
-});
-
-async function core(data: string): Promise<CoreProcess> {
-  const c = await CoreProcess.start({
-    TINDREL_USER_DATA_DIR: data,
-    TINDREL_API_BASE_URL: service.baseUrl,
-    TINDREL_CONFIG_DIR: path.join(data, "..", "cli-config"),
-  });
-  cores.push(c);
-  return c;
-}
+const run = coresPerTest();
+const core = (data: string, env?: Record<string, string>) => run.core(data, env);
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const FILES = 3000;
@@ -122,7 +101,7 @@ describe("a team run killed while git makes its worktrees or merges a package", 
     const files: Record<string, string> = {};
     for (let i = 0; i < FILES; i++) files[`src/f${i}.txt`] = `file ${i}\n`;
     const repo = makeRepo(files);
-    teamRoutes(service, {
+    teamRoutes(run.service, {
       plan: simplePlan([
         { id: "a", title: "Alpha" },
         { id: "b", title: "Beta" },

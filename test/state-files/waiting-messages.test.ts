@@ -2,34 +2,14 @@
 // a core killed or stopped while it waits brings it back, listed as waiting, and it is the first one
 // sent afterwards, before the person's next message.
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hang, sse, startFakeService, type FakeService } from "../fake-service/index.js";
-import { isolateGit, makeRepo, removeTempDirs, tempDir } from "../workspace/git-fixture.js";
-import { CoreProcess } from "./core-process.js";
+import { describe, expect, it } from "vitest";
+import { hang, sse } from "../fake-service/index.js";
+import { makeRepo, tempDir } from "../workspace/git-fixture.js";
+import type { CoreProcess } from "./core-process.js";
+import { coresPerTest } from "./cores-per-test.js";
 
-let service: FakeService;
-const cores: CoreProcess[] = [];
-
-beforeEach(async () => {
-  isolateGit();
-  service = await startFakeService();
-});
-
-afterEach(async () => {
-  for (const c of cores.splice(0)) await c.kill();
-  await service.close();
-  removeTempDirs();
-});
-
-async function core(data: string): Promise<CoreProcess> {
-  const c = await CoreProcess.start({
-    TINDREL_USER_DATA_DIR: data,
-    TINDREL_API_BASE_URL: service.baseUrl,
-    TINDREL_CONFIG_DIR: path.join(data, "..", "cli-config"),
-  });
-  cores.push(c);
-  return c;
-}
+const run = coresPerTest();
+const core = (data: string, env?: Record<string, string>) => run.core(data, env);
 
 const userTexts = async (c: CoreProcess, id: string) =>
   ((await c.value("tasks:messages", id)) as { kind: string; text?: string }[]).filter((m) => m.kind === "user").map((m) => m.text);
@@ -43,16 +23,16 @@ describe("messages waiting behind a running turn", () => {
     const data = path.join(dir, "data");
     const repo = makeRepo({ "a.txt": "one\n" });
     // the first answer never comes; later ones are quick
-    service.script("POST", "chat/completions", hang());
-    service.route("POST", "chat/completions", () => sse({ text: "Done." }));
+    run.service.script("POST", "chat/completions", hang());
+    run.service.route("POST", "chat/completions", () => sse({ text: "Done." }));
 
     let c = await core(data);
     const p = await c.value("projects:open", repo);
     const task = await c.value("tasks:create", { projectId: p.id, worktree: false, prompt: "first" });
     await c.waitLine((l) => l?.event === "task:updated" && l.id === task.id && l.status === "running");
     await c.value("tasks:send", task.id, "second, sent while the first ran\nwith a second line");
-    // the first request is with the service, so the one it hangs is the killed core's
-    while (service.requestsTo("POST", "chat/completions").length === 0) await new Promise((r) => setTimeout(r, 10));
+    // the first request is with the run.service, so the one it hangs is the killed core's
+    while (run.service.requestsTo("POST", "chat/completions").length === 0) await new Promise((r) => setTimeout(r, 10));
     await end(c);
 
     c = await core(data);

@@ -5,35 +5,12 @@
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeService, type FakeService } from "../fake-service/index.js";
-import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../workspace/git-fixture.js";
-import { CoreProcess } from "./core-process.js";
+import { describe, expect, it, vi } from "vitest";
+import { makeRepo, sh, tempDir } from "../workspace/git-fixture.js";
+import { coresPerTest } from "./cores-per-test.js";
 
-let service: FakeService;
-const cores: CoreProcess[] = [];
-
-beforeEach(async () => {
-  isolateGit();
-  service = await startFakeService();
-});
-
-afterEach(async () => {
-  for (const c of cores.splice(0)) await c.kill();
-  await service.close();
-  removeTempDirs();
-});
-
-async function core(data: string, env: Record<string, string> = {}): Promise<CoreProcess> {
-  const c = await CoreProcess.start({
-    TINDREL_USER_DATA_DIR: data,
-    TINDREL_API_BASE_URL: service.baseUrl,
-    TINDREL_CONFIG_DIR: path.join(data, "..", "cli-config"),
-    ...env,
-  });
-  cores.push(c);
-  return c;
-}
+const run = coresPerTest();
+const core = (data: string, env?: Record<string, string>) => run.core(data, env);
 
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setTimeout(r, 1));
