@@ -4,11 +4,12 @@
 // Every repository git may enter from a folder counts: the repository itself (own and common git
 // folders, worktree config), the files its config includes, and every populated submodule. Files
 // are read only when they are regular and small: a planted link to /dev/zero refuses, not hangs.
-import { existsSync, lstatSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readlinkSync, statSync } from "node:fs";
 import { devNull, homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { readSmallFile, readSmallText } from "./bounded-read.js";
 import type { GitDirs } from "./git-guard.js";
+import { realOrResolved } from "../../src/shared/real-path.js";
 
 /** Settings that make a git command run a program, leave the folder, or reach the network. */
 const RUNS_PROGRAM =
@@ -271,22 +272,7 @@ function addConfig(file: string, scan: RepoScan, seen: Set<string>, mine: string
 }
 
 function sameFolder(a: string, b: string): boolean {
-  const real = (p: string) => {
-    try {
-      return realpathSync.native(p);
-    } catch {
-      return resolve(p);
-    }
-  };
-  return real(a) === real(b);
-}
-
-function realOf(p: string): string {
-  try {
-    return realpathSync.native(p);
-  } catch {
-    return resolve(p);
-  }
+  return realOrResolved(a) === realOrResolved(b);
 }
 
 function within(folder: string, p: string): boolean {
@@ -301,10 +287,10 @@ function within(folder: string, p: string): boolean {
 function madeFor(own: string, top: string): boolean {
   if (basename(dirname(own)) === "worktrees") {
     const back = readSmallText(join(own, "gitdir"), POINTER_MAX_BYTES)?.trim();
-    if (back && realOf(resolve(own, back)) === realOf(join(top, ".git"))) return true;
+    if (back && realOrResolved(resolve(own, back)) === realOrResolved(join(top, ".git"))) return true;
   }
   return entriesOf(join(own, "config")).some(
-    (e) => e.key === "core.worktree" && e.value !== null && realOf(resolve(own, e.value)) === realOf(top),
+    (e) => e.key === "core.worktree" && e.value !== null && realOrResolved(resolve(own, e.value)) === realOrResolved(top),
   );
 }
 
@@ -358,16 +344,16 @@ function linkOut(gitFolder: string, inRepo: (p: string) => boolean): string | nu
  * through alternates, config files included and files named by settings.
  */
 function outsideReaches(dirs: GitDirs, top: string, configs: string[], scan: RepoScan): void {
-  const rTop = realOf(top);
-  const rOwn = realOf(dirs.own);
-  const rCommon = realOf(dirs.common);
+  const rTop = realOrResolved(top);
+  const rOwn = realOrResolved(dirs.own);
+  const rCommon = realOrResolved(dirs.common);
   const ownMade = !within(rTop, rOwn) && madeFor(dirs.own, top);
   if (!within(rTop, rOwn) && !ownMade) scan.reaches.push(dirs.own);
   // a worktree's common folder is the one above its own folder's "worktrees"
-  const commonOk = within(rTop, rCommon) || rCommon === rOwn || (ownMade && rCommon === realOf(dirname(dirname(dirs.own))));
+  const commonOk = within(rTop, rCommon) || rCommon === rOwn || (ownMade && rCommon === realOrResolved(dirname(dirname(dirs.own))));
   if (!commonOk) scan.reaches.push(dirs.common);
   const allowed = [rTop, rOwn, rCommon];
-  const inRepo = (p: string) => allowed.some((a) => within(a, realOf(p)));
+  const inRepo = (p: string) => allowed.some((a) => within(a, realOrResolved(p)));
   const altFile = join(dirs.common, "objects", "info", "alternates");
   const alt = readSmallFile(altFile, CONFIG_MAX_BYTES);
   if (alt.kind === "refused") scan.refused.push({ path: altFile, why: alt.why });
@@ -417,7 +403,7 @@ function scanRepositories(root: string): RepoScan {
         const tree = e.value === null ? null : resolve(dirs.own, e.value);
         if (tree === null || !sameFolder(tree, top)) scan.otherWorktree = true;
         // a work tree elsewhere is what git status, diff and grep then read
-        if (tree !== null && !within(realOf(top), realOf(tree))) scan.reaches.push(tree);
+        if (tree !== null && !within(realOrResolved(top), realOrResolved(tree))) scan.reaches.push(tree);
       }
     }
     const index = join(dirs.own, "index");
@@ -545,12 +531,12 @@ export function repoReach(root: string): { path: string; refused?: string } | nu
  */
 export function workTreeAround(root: string, home: string = homedir()): { top: string; gitDir: string; aroundHome: boolean } | null {
   // git looks upward from where the folder really is
-  const start = realOf(root);
+  const start = realOrResolved(root);
   const found = findRepository(start, []);
   if (!found || found.dirs.own === found.top) return null;
-  const top = realOf(found.top);
+  const top = realOrResolved(found.top);
   if (top === start || !within(top, start)) return null;
-  return { top, gitDir: found.dirs.own, aroundHome: within(top, realOf(home)) };
+  return { top, gitDir: found.dirs.own, aroundHome: within(top, realOrResolved(home)) };
 }
 
 // ---------------------------------------------------------------- the core's own git calls

@@ -6,7 +6,7 @@ import { startFakeService, type FakeService } from "../fake-service/index.js";
 import { isolateGit, removeTempDirs } from "../workspace/git-fixture.js";
 import { CoreProcess } from "./core-process.js";
 
-export interface CoresPerTest {
+interface CoresPerTest {
   /** This test's fake service. */
   readonly service: FakeService;
   /** Starts a core on the data folder `data`, talking to this test's service. */

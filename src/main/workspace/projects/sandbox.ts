@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { isGitPath, resolveInRoot } from "../../../../cli/src/index.js";
 import { errorMessage, InputError, samePath } from "../util.js";
+import { realOrResolved } from "../../../shared/real-path.js";
 
 const MAX_REL = 4096;
 /** Names Windows reserves for devices, with or without an extension. */
@@ -12,15 +13,6 @@ const WIN_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 const OUTSIDE = "Path resolves outside the workspace.";
 const IN_GIT = "Paths inside .git are not accessible.";
-
-/** The real path, or the path made absolute when it cannot be resolved. */
-function realOrSelf(p: string): string {
-  try {
-    return realpathSync.native(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
 
 /** Whether `abs` lies outside `root`: "..", a path beginning with ".." and a separator, or another drive. */
 function outside(root: string, abs: string): boolean {
@@ -36,7 +28,7 @@ export function realInside(root: string, abs: string): boolean {
   } catch {
     return false;
   }
-  return !outside(realOrSelf(root), real);
+  return !outside(realOrResolved(root), real);
 }
 
 /** Why one path segment is refused, or null; the Windows rules apply only on Windows. */
@@ -91,7 +83,7 @@ export function resolveRel(root: string, rel: string, opts: { allowRoot?: boolea
   // a name that does not exist yet still lands in .git when a link on its way leads there
   if (isGitPath(base, abs)) throw new InputError(IN_GIT);
   if (exists(abs)) {
-    const realRoot = realOrSelf(base);
+    const realRoot = realOrResolved(base);
     let real: string;
     try {
       real = realpathSync.native(abs);
@@ -129,7 +121,7 @@ export function checkProjectFolder(absPath: string): string {
   if (path.parse(real).root === real || path.dirname(real) === real) {
     throw new InputError("Opening a whole drive is not allowed; pick a project folder.");
   }
-  if (samePath(real, realOrSelf(homedir()))) {
+  if (samePath(real, realOrResolved(homedir()))) {
     throw new InputError("Opening your whole home folder is not allowed; pick a project folder.");
   }
   return real;

@@ -1,7 +1,7 @@
 // What a stop of Tindrel in the middle of a worktree task's creation, merge or discard leaves in the
 // person's repository, and clearing it at the next start: the worktree and branch of a task that is
 // already merged or discarded, and the worktree and branch of a task whose record was never written.
-import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { gitTry, isTaskBranch, ownFolder, removeOwnWorktree } from "../git/index.js";
 import { hasJournal } from "./merge-recovery.js";
@@ -9,6 +9,7 @@ import type { Task } from "./task.js";
 import type { TaskRegistry } from "./task-port.js";
 import { samePath, writeFileAtomic } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
+import { realOrResolved } from "../../../shared/real-path.js";
 
 type LeftoverTasks = Pick<TaskRegistry, "services" | "tasks">;
 type Folders = LeftoverTasks["services"]["folders"];
@@ -82,14 +83,6 @@ function parseWorktreeList(text: string): ListedWorktree[] {
   return out;
 }
 
-function realOf(p: string): string {
-  try {
-    return realpathSync.native(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
-
 function madeBefore(p: string, start: number): boolean {
   try {
     return statSync(p).mtimeMs < start;
@@ -115,7 +108,10 @@ export async function removeUnrecordedWorktrees(m: LeftoverTasks, projectFolders
     for (const w of parseWorktreeList(listed)) {
       const name = path.basename(w.path);
       // git names a worktree by its real path: the data folder may lie behind a link
-      if (!TASK_ID_RE.test(name) || !samePath(realOf(path.dirname(w.path)), realOf(path.dirname(m.services.folders.worktreeDir(name)))))
+      if (
+        !TASK_ID_RE.test(name) ||
+        !samePath(realOrResolved(path.dirname(w.path)), realOrResolved(path.dirname(m.services.folders.worktreeDir(name))))
+      )
         continue;
       if (m.tasks.has(name) || existsSync(m.services.folders.taskDir(name))) continue;
       const own = ownFolder(m.services.folders.dataDir, m.services.folders.worktreeDir(name), m.services.folders.worktreeDir(name));

@@ -4,13 +4,14 @@
 // already reached the target, and undone otherwise. Lock files of a git that was killed (older
 // than this start, with no process left that could hold them) are removed, as git itself advises.
 import { execFile } from "node:child_process";
-import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, unlinkSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { git, gitBuffer, gitTry, isCommitId } from "../git/index.js";
 import type { Task } from "./task.js";
 import type { TaskRegistry, TaskServices } from "./task-port.js";
 import { errorMessage, samePath, writeFileAtomic } from "../util.js";
 import { isObject } from "../../../shared/is-object.js";
+import { realOrResolved } from "../../../shared/real-path.js";
 
 /** What the recovery asks of the task manager. */
 type RecoveryTasks = Pick<TaskRegistry, "services" | "tasks">;
@@ -115,14 +116,6 @@ function locksIn(gitDir: string): string[] {
 
 const inside = (p: string, root: string) => samePath(p, root) || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
-function real(p: string): string {
-  try {
-    return realpathSync.native(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
-
 // Linux shows every process's program, folder and open files: a git running in one of the folders,
 // or any program holding one of their lock files open, means the locks may be live.
 function liveOnLinux(roots: string[]): boolean {
@@ -205,7 +198,7 @@ export async function clearStaleLocks(log: TaskServices["log"], folders: string[
   });
   const young = locks.filter((l) => !old.includes(l));
   if (old.length === 0) return young;
-  const roots = [...new Set([...folders, ...dirs].map(real))];
+  const roots = [...new Set([...folders, ...dirs].map((p) => realOrResolved(p)))];
   if (await gitMayBeRunning(roots)) return locks;
   const kept = [...young];
   for (const lock of old) {
