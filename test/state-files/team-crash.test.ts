@@ -141,7 +141,7 @@ describe("a team run killed while git makes its worktrees or merges a package", 
     allowing = false;
 
     await allowed;
-    expect(end.phase).toBe("done");
+    expect(end.phase, JSON.stringify({ ...end, steps: end.steps.map((s) => ({ ...s, activity: undefined })) }).slice(0, 2000)).toBe("done");
     expect(end.steps.every((s) => s.status === "done")).toBe(true);
     if (members === writers) expect(readFileSync(path.join(task.worktreePath, "alpha.txt"), "utf8")).toBe("alpha\n");
     else expect(readFileSync(path.join(task.worktreePath, "src", `f${CHANGED - 1}.txt`), "utf8")).toBe(`file ${CHANGED - 1}\nchanged\n`);
