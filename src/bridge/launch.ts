@@ -28,10 +28,14 @@ function hasSecret(): boolean {
   }
 }
 
-/** The page says where to go instead of the application, whose socket then never opens. */
+/**
+ * The page says where to go instead of the application, whose socket then never opens. While the
+ * document is still parsed the parser would add the application's root after the text, so the
+ * text waits until it is done.
+ */
 function showExpired(): void {
   const show = () => document.body.replaceChildren(document.createTextNode(EXPIRED));
-  if (document.body) show();
+  if (document.body && document.readyState !== "loading") show();
   else addEventListener("DOMContentLoaded", show, { once: true });
 }
 
