@@ -398,6 +398,29 @@ describe("guardedChanges", () => {
     before.truncated = true;
     expect(guardedChanges(before, after)).toEqual([]);
   });
+
+  // what the host itself changes meanwhile (here its refs under refs/heads/host/) is not the command's
+  const host = (key: string) => /^(?:logs\/)?refs\/heads\/host\//.test(key);
+  const packed = (...lines: string[]) => ["# pack-refs with: peeled fully-peeled sorted ", ...lines, ""].join("\n");
+  it.each([
+    ["the host's ref moved and deleted", { "refs/heads/host/a": "1", "refs/heads/host/b": "1" }, { "refs/heads/host/a": "2" }, []],
+    ["packed-refs made by the host's deletion", {}, { "packed-refs": packed() }, []],
+    [
+      "the host's packed ref dropped",
+      { "packed-refs": packed("1 refs/heads/host/a", "2 refs/tags/t", "^3") },
+      { "packed-refs": packed("2 refs/tags/t", "^3") },
+      [],
+    ],
+    [
+      "another packed ref dropped beside it",
+      { "packed-refs": packed("1 refs/heads/host/a", "2 refs/tags/t") },
+      { "packed-refs": packed() },
+      ["packed-refs"],
+    ],
+    ["another branch moved beside it", { "refs/heads/b": "1", "refs/heads/host/a": "1" }, { "refs/heads/b": "2" }, ["refs/heads/b"]],
+  ])("%s", (_name, before, after, expected) => {
+    expect(guardedChanges(snap(before), snap(after), host)).toEqual(expected);
+  });
 });
 
 describe("linkedIntoGitDirs", () => {

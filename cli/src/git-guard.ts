@@ -474,12 +474,40 @@ function defaultPointer(rest: string, entry: SnapshotEntry | undefined, key: str
   return resolve(dirname(where), target) === folder;
 }
 
+/** The packed refs' lines without the host's own refs (and the peeled lines under them); null when not a file. */
+function packedLines(e: SnapshotEntry | undefined, hostOwn: (key: string) => boolean): string[] | null {
+  if (e === undefined) return [];
+  if (!Buffer.isBuffer(e)) return null;
+  const out: string[] = [];
+  let skipping = false;
+  for (const line of e.toString("utf8").split("\n")) {
+    if (line === "" || line.startsWith("#")) continue;
+    if (line.startsWith("^")) {
+      if (!skipping) out.push(line);
+      continue;
+    }
+    skipping = hostOwn(line.slice(line.indexOf(" ") + 1));
+    if (!skipping) out.push(line);
+  }
+  return out;
+}
+
+// git writes packed-refs whenever it deletes a ref: a change there that the host's own refs explain
+// alone is the host's
+function samePackedRefs(a: SnapshotEntry | undefined, b: SnapshotEntry | undefined, hostOwn: (key: string) => boolean): boolean {
+  const x = packedLines(a, hostOwn);
+  const y = packedLines(b, hostOwn);
+  return x !== null && y !== null && x.length === y.length && x.every((l, i) => l === y[i]);
+}
+
 /** The keys whose change counts, sorted by character code. */
-export function guardedChanges(before: GitStateSnapshot, after: GitStateSnapshot): string[] {
+export function guardedChanges(before: GitStateSnapshot, after: GitStateSnapshot, hostOwn?: (key: string) => boolean): string[] {
   const keys = new Set([...before.files.keys(), ...after.files.keys()]);
   const out: string[] = [];
   for (const key of keys) {
     if (before.unread.has(key) || after.unread.has(key)) continue;
+    if (hostOwn && (hostOwn(key) || (key === "packed-refs" && samePackedRefs(before.files.get(key), after.files.get(key), hostOwn))))
+      continue;
     const a = before.files.get(key);
     const b = after.files.get(key);
     if (sameEntry(a, b)) continue;

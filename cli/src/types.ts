@@ -167,6 +167,11 @@ export interface ToolContext {
   approve: (request: ToolApprovalRequest) => Promise<ToolApprovalDecision>;
   approvedHosts?: Set<string>;
   guardGitState?: boolean;
+  /**
+   * The git state the host itself changes while commands run (its own branches and worktrees), by
+   * the guard's key: the guard neither undoes nor reports it.
+   */
+  hostGitState?: (key: string) => boolean;
   /** What the host hides from, and shows in, the sandbox of commands that run without a card. */
   sandbox?: SandboxOptions;
   /**

@@ -155,6 +155,54 @@ describe("a team run in worktrees", () => {
   });
 });
 
+describe("a member's command while the team's git works", () => {
+  // the git guard around a command compares the repository's refs and worktrees before and after:
+  // the team's own merge and removal of another package meanwhile are not the command's doing
+  it("keeps the merge and removal of another package made during the command, and asks nothing of them", async () => {
+    const { h, repo, taskId, tm, teamId } = await setUp(
+      { "README.md": "# demo\n" },
+      {
+        plan: simplePlan([
+          { id: "a", title: "Alpha" },
+          { id: "b", title: "Beta" },
+        ]),
+        members: {
+          Alpha: [
+            { toolCalls: [commandCall("c1", "while [ ! -e release ]; do sleep 0.05; done; rm release; echo alpha > alpha.txt")] },
+            { text: "Alpha done." },
+          ],
+          Beta: [{ toolCalls: [writeCall("w1", "beta.txt", "beta\n")] }, { text: "Beta done." }],
+        },
+      },
+    );
+    const guardCards: string[] = [];
+    let answering = true;
+    const answer = (async () => {
+      while (answering) {
+        for (const card of h.approvals.pending()) {
+          const guard = String(card.title).startsWith("Keep this command's changes");
+          if (guard) guardCards.push(String(card.detail));
+          // the person keeps nothing a command changed in git
+          h.approvals.respond(card.id, { action: guard ? "deny" : "allow" });
+        }
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    await tm.approve(taskId);
+    await waitTeam(h, (s) => s.steps.find((x) => x.id === "b")?.status === "done", "Beta merged");
+    writeFileSync(path.join(h.data, "worktrees", `team-${teamId}-a`, "release"), "");
+    const st = await waitTeam(h, (s) => s.phase === "done" || s.phase === "paused", "the run's end");
+    answering = false;
+    await answer;
+    expect(st.phase).toBe("done");
+    expect(readFileSync(path.join(repo, "beta.txt"), "utf8")).toBe("beta\n");
+    expect(guardCards).toEqual([]);
+    expect(readFileSync(path.join(repo, "alpha.txt"), "utf8")).toBe("alpha\n");
+    expect(branches(repo)).toBe("");
+    expect(sh(repo, ["worktree", "list", "--porcelain"]).match(/^worktree /gm)).toHaveLength(1);
+  });
+});
+
 describe("commit identity", () => {
   it("commits as Tindrel when git knows no user", async () => {
     const { h, repo, taskId, tm } = await setUp(

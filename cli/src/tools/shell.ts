@@ -360,7 +360,7 @@ async function guardGitChanges(ctx: ToolContext, before: GitStateSnapshot, comma
   // the same git folders again, even when the command pointed .git or commondir elsewhere
   const after = await snapshotGitState(ctx.root, before);
   if (!after) return result;
-  const keys = guardedChanges(before, after);
+  const keys = guardedChanges(before, after, ctx.hostGitState);
   if (keys.length === 0) return result;
 
   const undoFailures = await applyEach(before, keys, ctx.root, after);

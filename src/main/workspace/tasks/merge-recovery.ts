@@ -116,15 +116,51 @@ function locksIn(gitDir: string): string[] {
 
 const inside = (p: string, root: string) => samePath(p, root) || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
+/** The parent of each process Linux shows. */
+function parents(pids: string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const pid of pids) {
+    try {
+      // the name in parentheses may hold spaces and parentheses itself: the fields follow the last ")"
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const ppid = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1];
+      if (ppid) out.set(pid, ppid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** This process's children, their children and so on. */
+function ownDescendants(pids: string[]): Set<string> {
+  const parent = parents(pids);
+  const own = new Set<string>([String(process.pid)]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of parent) {
+      if (!own.has(pid) && own.has(ppid)) {
+        own.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return own;
+}
+
 // Linux shows every process's program, folder and open files: a git running in one of the folders,
-// or any program holding one of their lock files open, means the locks may be live.
+// or any program holding one of their lock files open, means the locks may be live. The gits this
+// start runs itself do not count: a lock older than this start was never taken by one of them, and
+// they run while other gits of the same run (a team's packages) need these locks cleared.
 function liveOnLinux(roots: string[]): boolean {
-  let pids: string[];
+  let all: string[];
   try {
-    pids = readdirSync("/proc").filter((n) => /^\d+$/.test(n) && Number(n) !== process.pid);
+    all = readdirSync("/proc").filter((n) => /^\d+$/.test(n));
   } catch {
     return true;
   }
+  const own = ownDescendants(all);
+  const pids = all.filter((p) => !own.has(p));
   for (const pid of pids) {
     let comm: string;
     try {

@@ -1,4 +1,5 @@
 // Merge and discard of tasks with real git in temporary repositories.
+import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,7 +8,7 @@ import { hang, sse } from "../../../../test/fake-service/index.js";
 import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../../test/workspace/git-fixture.js";
 import { startHarness, type Harness } from "../../../../test/workspace/task-harness.js";
 import { discard, merge, parsePorcelainV1, FALLBACK_EMAIL } from "./merge.js";
-import { writeJournal } from "./merge-recovery.js";
+import { clearStaleLocks, writeJournal } from "./merge-recovery.js";
 
 let harness: Harness | null = null;
 
@@ -302,6 +303,36 @@ describe("merge after an interrupted git", () => {
     expect(await merge(h.manager, id)).toMatchObject({ ok: true });
     expect(readFileSync(path.join(repo, "a.txt"), "utf8")).toBe(text);
     expect(sh(repo, ["status", "--porcelain"])).toBe("");
+  });
+
+  // a stand-in "git" that works in the repository, holding a lock of its own open, until released
+  it.each([
+    ["a git this start runs itself", false, false],
+    ["a git of another program", true, true],
+  ])("a stale lock while %s works in the repository: removed only when that git is this start's own", async (_who, foreign, kept) => {
+    const repo = makeRepo({ "a.txt": "one\n" });
+    const dir = tempDir("tdl-livegit-");
+    const bin = path.join(dir, "git");
+    writeFileSync(bin, '#!/bin/sh\nexec 9>>"$1"\ntouch "$2.ready"\nwhile [ ! -e "$2" ]; do sleep 0.05; done\n');
+    chmodSync(bin, 0o755);
+    const release = path.join(dir, "release");
+    const own = path.join(repo, ".git", "refs", "heads", "other.lock");
+    const args = [own, release];
+    // a foreign one is started through a shell that ends at once, so this process is not its parent
+    const child = foreign
+      ? spawn("sh", ["-c", '"$0" "$@" &', bin, ...args], { cwd: repo, stdio: "ignore" })
+      : spawn(bin, args, { cwd: repo, stdio: "ignore" });
+    try {
+      while (!existsSync(`${release}.ready`)) await new Promise((r) => setTimeout(r, 10));
+      const stale = path.join(repo, ".git", "index.lock");
+      oldLock(stale);
+      const left = await clearStaleLocks(() => {}, [repo]);
+      expect(existsSync(stale)).toBe(kept);
+      expect(left).toContain(own);
+    } finally {
+      writeFileSync(release, "");
+      if (!foreign) await new Promise((r) => child.once("exit", r));
+    }
   });
 
   it("leaves a lock that may be live alone and says so, never that nothing changed", async () => {

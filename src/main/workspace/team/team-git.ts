@@ -86,6 +86,7 @@ export function checkGitRecord(tm: TeamPort, run: TeamRun): string | null {
       wt.branch === name.branch &&
       isCommitId(wt.start) &&
       ownFolder(tm.services.folders.dataDir, name.path, wt.path) !== null;
+    if (fine && wt.tip !== undefined && !isCommitId(wt.tip)) delete wt.tip;
     if (fine) wt.path = name!.path;
     else {
       delete g.steps[sid];
@@ -115,6 +116,18 @@ async function removeTeamWorktree(tm: TeamPort, team: Team, stepId: string | und
     // the log line stands
   }
   return false;
+}
+
+/**
+ * The team's own branches and worktrees, by the git guard's key: the team's git changes them (merges,
+ * commits, removals) while members run commands, and the guard around a command must not put them
+ * back as if the command had changed them.
+ */
+export function teamGitState(team: Team): (key: string) => boolean {
+  const id = safeId(team.run.state.id);
+  const ref = new RegExp(`^(?:logs/)?refs/heads/tindrel/team-${id}(?:-[A-Za-z0-9_-]+)?$`);
+  const worktree = new RegExp(`^worktrees/team-${id}(?:-[A-Za-z0-9_-]+)?(?:/|$)`);
+  return (key) => ref.test(key) || worktree.test(key);
 }
 
 export function mergeScratch(tm: TeamPort, team: Team): string {
@@ -264,7 +277,9 @@ export async function commitStep(tm: TeamPort, team: Team, step: TeamStep): Prom
     .filter(Boolean)
     .map((n) => taskRelative(g.prefix, n));
   const head = (await git(wt.path, ["rev-parse", "HEAD"])).trim();
-  return head !== wt.start;
+  if (head === wt.start) return false;
+  wt.tip = head;
+  return true;
 }
 
 // ---- merging -----------------------------------------------------------------------------------
@@ -314,7 +329,8 @@ async function mergeStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void
     }
     g.steps[step.id] = { path: name.path, branch: name.branch, start: "" };
   }
-  const branch = teamBranch(g.steps[step.id].branch);
+  const wt = g.steps[step.id];
+  const branch = teamBranch(wt.branch);
   const wrong = await integProblem(tm, team);
   if (wrong) {
     step.status = "failed";
@@ -335,9 +351,20 @@ async function mergeStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void
     await gitTry(cwd, ["reset", "-q", "--hard", "HEAD"]);
     await gitTry(cwd, ["clean", "-fdq"]);
   }
+  // the package's work by its branch, or by the commit recorded when its branch is gone
+  const tip = (await commitOf(cwd, `refs/heads/${branch}`)) ?? (wt.tip && (await commitOf(cwd, wt.tip)));
+  if (!tip) {
+    step.status = "failed";
+    step.activity = null;
+    step.error = "The package's work was not found: its branch is gone. Retry the package to redo it, or skip it.";
+    team.stepMsg(step.id, { kind: "error", text: step.error });
+    return;
+  }
+  // merged already, by a run that stopped before it recorded so
+  if ((await gitTry(cwd, ["merge-base", "--is-ancestor", tip, "HEAD"])) !== null) return merged(tm, team, step);
   const config = await identityConfig(cwd);
   try {
-    await git(cwd, ["merge", "--no-ff", "--no-edit", "-m", `Team: merge "${lineOf(step.title, 70)}"`, branch], {
+    await git(cwd, ["merge", "--no-ff", "--no-edit", "-m", `Team: merge "${lineOf(step.title, 70)}"`, tip], {
       config,
     });
   } catch (err) {
@@ -369,7 +396,18 @@ async function mergeStep(tm: TeamPort, team: Team, step: TeamStep): Promise<void
     await git(cwd, ["commit", "-q", "--no-edit"], { config });
     team.notice(step.id, `Resolved merge conflicts in ${files.join(", ")}.`);
   }
+  await merged(tm, team, step);
+}
+
+async function commitOf(cwd: string, rev: string): Promise<string | null> {
+  return (await gitTry(cwd, ["rev-parse", "-q", "--verify", `${rev}^{commit}`]))?.trim() || null;
+}
+
+// The package is recorded done before its worktree and branch go: a crash between the two must not
+// leave it merging with its work nowhere to merge from.
+async function merged(tm: TeamPort, team: Team, step: TeamStep): Promise<void> {
   finished(step);
+  tm.host.save(team.taskId, true);
   await removeStepWorktree(tm, team, step.id);
 }
 
@@ -394,6 +432,7 @@ export async function resolveConflicts(tm: TeamPort, team: Team, step: TeamStep,
     ...(tm.shell() ? { shell: tm.shell() } : {}),
     env: childEnv(process.env),
     signal: abort.signal,
+    hostGitState: teamGitState(team),
     approve: async (req: ToolApprovalRequest) => {
       if (req.kind !== "write") return false;
       return tm.flows.approveStep(team, step, req, stopped, title);

@@ -19,6 +19,7 @@ import {
 import { childEnv } from "../../../shared/child-env.js";
 import type { TaskClient } from "../tasks/index.js";
 import type { TeamPort } from "./team-port.js";
+import { teamGitState } from "./team-git.js";
 import {
   API_RETRIES,
   COMMAND_OUTPUT_MAX,
@@ -231,6 +232,7 @@ async function stepAgent(tm: TeamPort, team: Team, step: TeamStep, sr: StepRun, 
     env: childEnv(process.env),
     sandbox: commandSandbox(tm.services.folders.dataDir),
     signal: sr.abort.signal,
+    ...(shared ? {} : { hostGitState: teamGitState(team) }),
     extraTools: extra,
     approve: (req) => tm.flows.approveStep(team, step, req, () => sr.abort.signal.aborted),
     approvedHosts: team.live.always.hosts,

@@ -32,6 +32,8 @@ interface StepWorktree {
   path: string;
   branch: string;
   start: string;
+  /** The package's committed work, kept so that it is found again when its branch is gone. */
+  tip?: string;
 }
 
 export interface TeamGit {
