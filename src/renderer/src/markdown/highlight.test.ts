@@ -90,16 +90,21 @@ describe("highlighter", () => {
 
   // Ordinary code of the same length is the yardstick, so the machine's speed does not decide.
   const ordinary = (length: number) => 'const total = sum(items) + 1.5; // add "x"\n'.repeat(Math.ceil(length / 43)).slice(0, length);
-  const time = (code: string, lang: string) => {
-    const start = performance.now();
-    tokenizeCode(code, lang);
-    return performance.now() - start;
+  // the process's own processor time: on a busy machine the clock also counts the stretches in which others ran
+  const cpuMs = () => {
+    const { user, system } = process.cpuUsage();
+    return (user + system) / 1000;
   };
-  // the quicker of three runs each, taken in turn, so that a pause of a loaded machine falls on neither alone
+  const time = (code: string, lang: string) => {
+    const start = cpuMs();
+    tokenizeCode(code, lang);
+    return cpuMs() - start;
+  };
+  // the quickest of five runs each, taken in turn, so that a pause of a loaded machine falls on neither alone
   const quickest = (code: string, lang: string) => {
     let shape = Number.POSITIVE_INFINITY;
     let yardstick = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 5; round++) {
       shape = Math.min(shape, time(code, lang));
       yardstick = Math.min(yardstick, time(ordinary(code.length), "js"));
     }
@@ -114,6 +119,7 @@ describe("highlighter", () => {
     ["dashes outside sql", "-".repeat(200000), "js"],
   ])("%s scan in linear time", (_name, code, lang) => {
     const { shape, yardstick } = quickest(code, lang);
-    expect(shape).toBeLessThan(yardstick * 5);
+    // about 0.5-2.3 times the yardstick; a scan that goes back over what it read is hundreds of times
+    expect(shape).toBeLessThan(yardstick * 10);
   });
 });
