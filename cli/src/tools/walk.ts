@@ -491,18 +491,27 @@ class FolderReader {
       folder.names = order.map((i) => names[i]!);
       folder.isDir = order.map((i) => isDir[i]!);
     }
+    this.ahead(folder);
+    return folder;
+  }
+
+  /**
+   * Asks for the subfolders of `folder` not asked for yet, while fewer than `maxAhead` wait. Done
+   * when it is read and again when the walk enters it, so that reading ahead goes on after a
+   * stretch where too many waited.
+   */
+  ahead(folder: Folder): void {
     // the first subfolder ends up on top of the queue
-    for (let k = folder.names.length - 1; k >= 0; k--) {
-      if (!folder.isDir[k] || this.known.size >= this.maxAhead) continue;
-      const abs = under(q.abs, folder.names[k]!);
-      if (!this.known.has(abs)) this.want(abs, childRel(q.relDir, folder.names[k]!), scopes);
+    for (let k = folder.names.length - 1; k >= 0 && this.known.size < this.maxAhead; k--) {
+      if (!folder.isDir[k]) continue;
+      const abs = under(folder.abs, folder.names[k]!);
+      if (!this.known.has(abs)) this.want(abs, childRel(folder.relDir, folder.names[k]!), folder.scopes);
     }
     this.pump();
-    return folder;
   }
 }
 
-const READ_AHEAD_KEPT = 512;
+const READ_AHEAD_KEPT = 4096;
 
 interface WalkOptions {
   /** Lists folders; by default on the process's own thread pool. */
@@ -549,6 +558,7 @@ export async function* walkFileRuns(root: string, base: string, w: WalkState, op
     if (walkSpent(w)) return false;
     const folder = await reader.take(abs, relDir, scopes);
     if (folder === null) return false;
+    reader.ahead(folder);
     frames.push({ folder, at: 0 });
     return true;
   };
