@@ -4,6 +4,8 @@ import { existsSync, lstatSync, readFileSync, type Dirent } from "node:fs";
 import { listInRoot } from "./confined-files.js";
 import { realPathOrParent } from "./paths.js";
 import { join, relative, resolve, sep } from "node:path";
+import { Worker } from "node:worker_threads";
+import { LIST_SOURCE, LIST_SPREAD } from "./list-worker.js";
 import type { ToolContext } from "../types.js";
 import { gitDirs } from "../git-guard.js";
 import {
@@ -368,6 +370,85 @@ const listHere =
       ),
     );
 
+// Folders are listed on a few threads of their own, which also read ahead below the folders
+// asked for: listing on the process's thread pool hands every folder back to this thread twice
+// (to open it and to take its entries). Until a thread is up, folders are listed here.
+const LIST_THREADS = 4;
+const LIST_SPARE_MS = 15_000;
+const LISTER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+const path = require("node:path");
+${LIST_SOURCE}
+parentPort.on("message", (msg) => parentPort.postMessage(listFolders(msg)));
+`;
+const SKIPPED = [...SKIP_DIRS];
+
+type Listed = Array<[string, Listing | null]>;
+
+interface ListThread {
+  worker: Worker;
+  online: boolean;
+  /** The answers awaited, in the order asked; null when the thread failed. */
+  waiting: Array<(answer: Listed | null) => void>;
+}
+
+const listThreads: ListThread[] = [];
+let listIdle: NodeJS.Timeout | null = null;
+
+function dropListThread(t: ListThread): void {
+  const at = listThreads.indexOf(t);
+  if (at >= 0) listThreads.splice(at, 1);
+  for (const w of t.waiting.splice(0)) w(null);
+}
+
+/** Starts the threads that are missing, and ends them all once none was used for a while. */
+function keepListThreads(): void {
+  while (listThreads.length < LIST_THREADS) {
+    let worker: Worker;
+    try {
+      worker = new Worker(LISTER_SOURCE, { eval: true });
+    } catch {
+      break;
+    }
+    const t: ListThread = { worker, online: false, waiting: [] };
+    worker.unref();
+    worker.on("online", () => (t.online = true));
+    worker.on("message", (answer: Listed) => {
+      t.waiting.shift()?.(answer);
+      if (t.waiting.length === 0) worker.unref();
+    });
+    worker.on("error", () => dropListThread(t));
+    worker.on("exit", () => dropListThread(t));
+    listThreads.push(t);
+  }
+  if (listIdle) clearTimeout(listIdle);
+  listIdle = setTimeout(function endIdle() {
+    if (listThreads.some((t) => t.waiting.length > 0)) {
+      listIdle = setTimeout(endIdle, LIST_SPARE_MS).unref();
+      return;
+    }
+    for (const t of listThreads.splice(0)) void t.worker.terminate();
+  }, LIST_SPARE_MS).unref();
+}
+
+/** Lists on the least busy listing thread that is up, else here; what a failed thread was asked is listed here. */
+const listOnThreads = (realRoot: string): ListFolders => {
+  const here = listHere(realRoot);
+  keepListThreads();
+  return (folders) => {
+    let pick: ListThread | null = null;
+    for (const t of listThreads) if (t.online && (pick === null || t.waiting.length < pick.waiting.length)) pick = t;
+    if (pick === null) return here(folders);
+    const t = pick;
+    return new Promise((answered) => {
+      if (t.waiting.length === 0) t.worker.ref();
+      t.waiting.push((answer) => answered(answer ?? here(folders)));
+      t.worker.postMessage({ folders, root: realRoot, spread: LIST_SPREAD, skip: SKIPPED });
+    });
+  };
+};
+
 /** A folder ready to walk: the entries that are not left out, in locale order, and its ignore scopes. */
 interface Folder {
   abs: string;
@@ -512,6 +593,8 @@ class FolderReader {
 }
 
 const READ_AHEAD_KEPT = 4096;
+/** Folders asked for in one listing call. */
+const LIST_PER_CALL = 4;
 
 interface WalkOptions {
   /** Lists folders; by default on the process's own thread pool. */
@@ -551,7 +634,12 @@ export async function* walkFileRuns(root: string, base: string, w: WalkState, op
     }
   }
 
-  const reader = new FolderReader(opts.list ?? listHere(realPathOrParent(absRoot)), opts.perCall ?? 1, opts.calls ?? 8, READ_AHEAD_KEPT);
+  const reader = new FolderReader(
+    opts.list ?? listOnThreads(realPathOrParent(absRoot)),
+    opts.perCall ?? LIST_PER_CALL,
+    opts.calls ?? 2 * LIST_THREADS,
+    READ_AHEAD_KEPT,
+  );
   const frames: Array<{ folder: Folder; at: number }> = [];
   /** Makes the folder the one walked; false when it cannot be listed or the walk is over. */
   const enter = async (abs: string, relDir: string, scopes: readonly IgnoreScope[]): Promise<boolean> => {
