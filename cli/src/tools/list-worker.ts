@@ -8,6 +8,9 @@ export const LIST_SPREAD = 64;
 export const LIST_SOURCE = String.raw`
 const C = fs.constants;
 const procFd = process.platform === "linux" && fs.existsSync("/proc/self/fd");
+// A thread names the process's descriptors through its own entry: the threads do not all go
+// through the one of the process at once.
+const FDS = procFd && fs.existsSync("/proc/thread-self/fd") ? "/proc/thread-self/fd/" : "/proc/self/fd/";
 
 function insideOf(root, real) {
   const r = path.relative(root, real);
@@ -27,8 +30,8 @@ function listOne(abs, root) {
     if (procFd) {
       const fd = fs.openSync(abs, C.O_RDONLY | C.O_DIRECTORY);
       try {
-        if (!insideOf(root, fs.readlinkSync("/proc/self/fd/" + fd))) return null;
-        entries = fs.readdirSync("/proc/self/fd/" + fd, { withFileTypes: true });
+        if (!insideOf(root, fs.readlinkSync(FDS + fd))) return null;
+        entries = fs.readdirSync(FDS + fd, { withFileTypes: true });
       } finally {
         fs.closeSync(fd);
       }

@@ -150,7 +150,7 @@ function openFolder(dir, follow) {
     return null;
   }
   try {
-    if (insideRoot(fs.readlinkSync("/proc/self/fd/" + fd))) return { fd, prefix: "/proc/self/fd/" + fd + "/", follow };
+    if (insideRoot(fs.readlinkSync(FDS + fd))) return { fd, prefix: FDS + fd + "/", follow };
   } catch {}
   try { fs.closeSync(fd); } catch {}
   return null;
@@ -175,7 +175,7 @@ function searchFile(folder, dir, name, at) {
   try {
     if (!fs.fstatSync(fd).isFile()) return out;
     // a file named by the search's path may be a link: where it led is checked
-    if (folder.follow && procFd && !insideRoot(fs.readlinkSync("/proc/self/fd/" + fd))) return out;
+    if (folder.follow && procFd && !insideRoot(fs.readlinkSync(FDS + fd))) return out;
     // The walk hands on regular files only. One reused buffer one byte larger than the size limit:
     // most files come in one read, and a read that fills it means a file over the limit.
     let got = 0;
