@@ -190,11 +190,14 @@ describe("walkFiles", () => {
         }
         return out.reverse();
       };
-      const got: string[] = [];
-      for await (const run of walkFileRuns(root, root, newWalk({}), { list: late, perCall: 3, calls: 2 })) {
-        for (const name of run.names) got.push(run.rel ? `${run.rel}/${name}` : name);
+      // and a walk that may read only a few folders ahead
+      for (const ahead of [undefined, 2]) {
+        const got: string[] = [];
+        for await (const run of walkFileRuns(root, root, newWalk({}), { list: late, perCall: 3, calls: 2, ahead })) {
+          for (const name of run.names) got.push(run.rel ? `${run.rel}/${name}` : name);
+        }
+        expect(got, `ahead ${ahead}`).toEqual(want);
       }
-      expect(got).toEqual(want);
     }
   });
 

@@ -456,6 +456,8 @@ interface Folder {
   scopes: readonly IgnoreScope[];
   names: string[];
   isDir: boolean[];
+  /** Whether every subfolder was asked for. */
+  ahead: boolean;
 }
 
 interface Wanted {
@@ -566,7 +568,7 @@ class FolderReader {
       names.push(name);
       isDir.push(dir);
     }
-    const folder: Folder = { abs: q.abs, relDir: q.relDir, scopes, names, isDir };
+    const folder: Folder = { abs: q.abs, relDir: q.relDir, scopes, names, isDir, ahead: false };
     if (!sorted) {
       const order = names.map((_, i) => i).sort((a, b) => compareNames(names[a]!, names[b]!));
       folder.names = order.map((i) => names[i]!);
@@ -582,12 +584,15 @@ class FolderReader {
    * stretch where too many waited.
    */
   ahead(folder: Folder): void {
+    if (folder.ahead) return;
     // the first subfolder ends up on top of the queue
-    for (let k = folder.names.length - 1; k >= 0 && this.known.size < this.maxAhead; k--) {
+    let k = folder.names.length - 1;
+    for (; k >= 0 && this.known.size < this.maxAhead; k--) {
       if (!folder.isDir[k]) continue;
       const abs = under(folder.abs, folder.names[k]!);
       if (!this.known.has(abs)) this.want(abs, childRel(folder.relDir, folder.names[k]!), folder.scopes);
     }
+    folder.ahead = k < 0;
     this.pump();
   }
 }
@@ -604,6 +609,8 @@ interface WalkOptions {
   calls?: number;
   /** The longest run handed on at once. */
   maxRun?: number;
+  /** Folders read ahead of the walk at most. */
+  ahead?: number;
 }
 
 /** Files of one folder, in walk order: the folder, its path from the root ("/"-separated, null when it lies outside the root), the names. */
@@ -638,7 +645,7 @@ export async function* walkFileRuns(root: string, base: string, w: WalkState, op
     opts.list ?? listOnThreads(realPathOrParent(absRoot)),
     opts.perCall ?? LIST_PER_CALL,
     opts.calls ?? 2 * LIST_THREADS,
-    READ_AHEAD_KEPT,
+    opts.ahead ?? READ_AHEAD_KEPT,
   );
   const frames: Array<{ folder: Folder; at: number }> = [];
   /** Makes the folder the one walked; false when it cannot be listed or the walk is over. */
