@@ -458,6 +458,8 @@ interface Folder {
   isDir: boolean[];
   /** Whether every subfolder was asked for. */
   ahead: boolean;
+  /** Whether a name holds a replacement character (it may not be valid UTF-8). */
+  odd: boolean;
 }
 
 interface Wanted {
@@ -568,7 +570,7 @@ class FolderReader {
       names.push(name);
       isDir.push(dir);
     }
-    const folder: Folder = { abs: q.abs, relDir: q.relDir, scopes, names, isDir, ahead: false };
+    const folder: Folder = { abs: q.abs, relDir: q.relDir, scopes, names, isDir, ahead: false, odd: listing.names.includes("\uFFFD") };
     if (!sorted) {
       const order = names.map((_, i) => i).sort((a, b) => compareNames(names[a]!, names[b]!));
       folder.names = order.map((i) => names[i]!);
@@ -685,7 +687,7 @@ export async function* walkFileRuns(root: string, base: string, w: WalkState, op
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     // a name that is not valid UTF-8 has no text form that reaches the file: leave it out
-    if (name.includes("\uFFFD") && !existsSync(under(folder.abs, name))) continue;
+    if (folder.odd && name.includes("\uFFFD") && !existsSync(under(folder.abs, name))) continue;
     if (folder.isDir[k]) {
       const r = flush();
       if (r) yield r;
