@@ -3,13 +3,12 @@
 import { statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { relative, resolve, sep } from "node:path";
-import { availableParallelism, loadavg } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { ToolContext } from "../types.js";
 import { globToRegExp } from "./match.js";
 import { resolveInRoot } from "./paths.js";
 import { shownName, ToolError } from "./util.js";
-import { compareNames, newWalk, truncationNote, walkFileRuns } from "./walk.js";
+import { compareNames, freeCores, newWalk, truncationNote, walkFileRuns } from "./walk.js";
 
 const GLOB_MAX = 200;
 
@@ -71,8 +70,7 @@ parentPort.on("message", ({ dir, names }) => {
 
 /** As many threads as there are cores that other work leaves free, a few at most. */
 function timeThreads(): number {
-  const free = availableParallelism() - Math.round(loadavg()[0] ?? 0);
-  return Math.max(2, Math.min(MAX_TIME_THREADS, free - 1));
+  return Math.max(2, Math.min(MAX_TIME_THREADS, freeCores() - 1));
 }
 
 const spare: Worker[] = [];

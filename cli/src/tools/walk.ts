@@ -4,6 +4,7 @@ import { existsSync, lstatSync, readFileSync, type Dirent } from "node:fs";
 import { listInRoot } from "./confined-files.js";
 import { realPathOrParent } from "./paths.js";
 import { join, relative, resolve, sep } from "node:path";
+import { availableParallelism, loadavg } from "node:os";
 import { Worker } from "node:worker_threads";
 import { LIST_SOURCE, LIST_SPREAD } from "./list-worker.js";
 import type { ToolContext } from "../types.js";
@@ -372,7 +373,8 @@ const listHere =
 
 // Folders are listed on a few threads of their own, which also read ahead below the folders
 // asked for: listing on the process's thread pool hands every folder back to this thread twice
-// (to open it and to take its entries). Until a thread is up, folders are listed here.
+// (to open it and to take its entries). Until a thread is up, and while other work leaves no core
+// free, folders are listed here.
 const LIST_THREADS = 4;
 const LIST_SPARE_MS = 15_000;
 const LISTER_SOURCE = `
@@ -402,9 +404,14 @@ function dropListThread(t: ListThread): void {
   for (const w of t.waiting.splice(0)) w(null);
 }
 
-/** Starts the threads that are missing, and ends them all once none was used for a while. */
-function keepListThreads(): void {
-  while (listThreads.length < LIST_THREADS) {
+/** The cores that other work leaves free, by the last minute's load. */
+export function freeCores(): number {
+  return availableParallelism() - Math.round(loadavg()[0] ?? 0);
+}
+
+/** Starts the threads that are missing up to `count`, and ends them all once none was used for a while. */
+function keepListThreads(count: number): void {
+  while (listThreads.length < count) {
     let worker: Worker;
     try {
       worker = new Worker(LISTER_SOURCE, { eval: true });
@@ -435,7 +442,9 @@ function keepListThreads(): void {
 /** Lists on the least busy listing thread that is up, else here; what a failed thread was asked is listed here. */
 const listOnThreads = (realRoot: string): ListFolders => {
   const here = listHere(realRoot);
-  keepListThreads();
+  const count = Math.min(LIST_THREADS, freeCores() - 1);
+  if (count <= 0) return here;
+  keepListThreads(count);
   return (folders) => {
     let pick: ListThread | null = null;
     for (const t of listThreads) if (t.online && (pick === null || t.waiting.length < pick.waiting.length)) pick = t;
@@ -483,6 +492,9 @@ class FolderReader {
   private readonly queue: Wanted[] = [];
   /** Listings that came with an answer before anything asked for them. */
   private readonly spare = new Map<string, Listing | null>();
+  /** Listings at hand waiting to be read, a turn of the event loop at a time. */
+  private readonly later: Array<() => void> = [];
+  private reading = false;
   private calls = 0;
 
   constructor(
@@ -510,13 +522,26 @@ class FolderReader {
     if (this.spare.has(abs)) {
       const listing = this.spare.get(abs)!;
       this.spare.delete(abs);
-      const p = Promise.resolve(this.prepare({ abs, relDir, scopes, done: () => {} }, listing));
+      // read later: one answer can bring many folders, and each read asks for the folders below,
+      // which may be at hand too
+      const p = new Promise<Folder | null>((done) => this.later.push(() => done(this.prepare({ abs, relDir, scopes, done }, listing))));
       this.known.set(abs, p);
+      this.readLater();
       return p;
     }
     const p = new Promise<Folder | null>((done) => this.queue.push({ abs, relDir, scopes, done }));
     this.known.set(abs, p);
     return p;
+  }
+
+  private readLater(): void {
+    if (this.reading) return;
+    this.reading = true;
+    setImmediate(() => {
+      this.reading = false;
+      for (let n = 0; n < READ_AT_ONCE && this.later.length > 0; n++) this.later.shift()!();
+      if (this.later.length > 0) this.readLater();
+    });
   }
 
   private pump(): void {
@@ -600,6 +625,8 @@ class FolderReader {
 }
 
 const READ_AHEAD_KEPT = 4096;
+/** Folders already listed that are read between two turns of the event loop. */
+const READ_AT_ONCE = 16;
 /** Folders asked for in one listing call. */
 const LIST_PER_CALL = 4;
 
