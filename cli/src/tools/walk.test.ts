@@ -11,6 +11,8 @@ import {
   parseGitignore,
   SKIP_DIRS,
   truncationNote,
+  listOnThreads,
+  listThreadsUp,
   walkFileRuns,
   walkFiles,
   walkSpent,
@@ -198,6 +200,19 @@ describe("walkFiles", () => {
         }
         expect(got, `ahead ${ahead}`).toEqual(want);
       }
+    }
+  });
+
+  it("lists the same on its listing threads, which read ahead below the folders asked for", async () => {
+    await listThreadsUp(2);
+    const r = rng(909);
+    for (let round = 0; round < 4; round++) {
+      const root = randomTree(r);
+      const got: string[] = [];
+      for await (const run of walkFileRuns(root, root, newWalk({}), { list: listOnThreads(root, 2) })) {
+        for (const name of run.names) got.push(run.rel ? `${run.rel}/${name}` : name);
+      }
+      expect(got).toEqual(plainWalk(root));
     }
   });
 

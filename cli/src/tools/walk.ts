@@ -439,10 +439,19 @@ function keepListThreads(count: number): void {
   }, LIST_SPARE_MS).unref();
 }
 
-/** Lists on the least busy listing thread that is up, else here; what a failed thread was asked is listed here. */
-const listOnThreads = (realRoot: string): ListFolders => {
+/** Resolves once `count` listing threads are up. */
+export function listThreadsUp(count: number): Promise<void> {
+  keepListThreads(count);
+  const starting = listThreads.filter((t) => !t.online).map((t) => new Promise<void>((up) => t.worker.once("online", () => up())));
+  return Promise.all(starting).then(() => undefined);
+}
+
+/**
+ * Lists on the least busy of `count` listing threads that is up, else here; what a failed thread
+ * was asked is listed here.
+ */
+export function listOnThreads(realRoot: string, count = Math.min(LIST_THREADS, freeCores() - 1)): ListFolders {
   const here = listHere(realRoot);
-  const count = Math.min(LIST_THREADS, freeCores() - 1);
   if (count <= 0) return here;
   keepListThreads(count);
   return (folders) => {
@@ -456,7 +465,7 @@ const listOnThreads = (realRoot: string): ListFolders => {
       t.worker.postMessage({ folders, root: realRoot, spread: LIST_SPREAD, skip: SKIPPED });
     });
   };
-};
+}
 
 /** A folder ready to walk: the entries that are not left out, in locale order, and its ignore scopes. */
 interface Folder {
