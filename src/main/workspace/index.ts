@@ -21,6 +21,7 @@ import {
   merge,
   recoverMergesAtStart,
   type ComputerRunnerLike,
+  type HeadsAhead,
   type FfmpegSource,
   type PackageEstimate,
   type TaskClient,
@@ -51,6 +52,8 @@ interface McpConnection {
   close(): Promise<void> | void;
 }
 
+export { readHeadsAhead } from "./tasks/index.js";
+
 export interface WorkspaceDeps {
   emit: Emit;
   userDataDir: string;
@@ -72,6 +75,8 @@ export interface WorkspaceDeps {
   /** The pull-request service, made with the task manager's view of its tasks. */
   pulls?: TaskManagerDeps["pulls"];
   encodeImage?(data: Buffer, extension: string): Promise<Buffer | null> | Buffer | null;
+  /** The task heads, read ahead without blocking (`readHeadsAhead`). */
+  headsAhead?: HeadsAhead;
 }
 
 /** The council's planner and runner, handed in by the team and council subsystem. */
@@ -276,6 +281,7 @@ function createTaskManager(deps: WorkspaceDeps, internals: WorkspaceInternals, s
   const m = new TaskManager({
     emit: deps.emit,
     userDataDir: deps.userDataDir,
+    ...(deps.headsAhead ? { headsAhead: deps.headsAhead } : {}),
     getSettings: deps.getSettings,
     getClient: deps.getClient,
     notify: deps.notify,
