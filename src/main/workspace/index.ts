@@ -77,6 +77,8 @@ export interface WorkspaceDeps {
   encodeImage?(data: Buffer, extension: string): Promise<Buffer | null> | Buffer | null;
   /** The task heads, read ahead without blocking (`readHeadsAhead`). */
   headsAhead?: HeadsAhead;
+  /** Settles when the rest of the start is done: what can wait runs then. */
+  started?: Promise<void>;
 }
 
 /** The council's planner and runner, handed in by the team and council subsystem. */
@@ -160,11 +162,15 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   const mcp = mcpToolsOf(deps, internals, log);
   const m = createTaskManager(deps, internals, { log, projects, approvals, models, mcpTools: mcp.tools });
   const core: Core = { deps, internals, log, projects, approvals, models, terminals, m };
+  // Work of the start that can wait for the rest of it: each git process takes the event loop for
+  // milliseconds, which the page's first answers would wait for. Then, after those answers.
+  const later = deps.started ? deps.started.then(() => new Promise<void>((ok) => setImmediate(ok))) : undefined;
   // merges that a crash cut off are finished or undone before anyone asks
-  void recoverMergesAtStart(m, projects.folders());
+  void recoverMergesAtStart(m, projects.folders(), later);
   // the first screen asks for the projects at once: git is asked about them while the page loads,
   // once the start has run on (its processes would hold it up)
-  setImmediate(() => void projects.list().catch(() => {}));
+  if (later) void later.then(() => projects.list().catch(() => {}));
+  else setImmediate(() => void projects.list().catch(() => {}));
 
   let disposing: Promise<void> | null = null;
   const dispose = (): Promise<void> => {
