@@ -288,30 +288,43 @@ describe("dispose", () => {
 });
 
 describe("the start's clean-up", () => {
-  it("waits for the rest of the start, and a merge asked meanwhile waits for it", async () => {
-    const first = await build();
-    const h = first.ws.handlers;
-    const repo = makeRepo({ "a.txt": "one\n" });
-    const project = (await h.projects.open(repo)) as { id: string };
-    const gone = (await h.tasks.create({ projectId: project.id, worktree: true, title: "Dropped" })) as { id: string; branch: string };
-    const kept = (await h.tasks.create({ projectId: project.id, worktree: true, title: "Kept" })) as { id: string; worktreePath: string };
-    writeFileSync(path.join(kept.worktreePath, "new.txt"), "the task's work\n");
-    await h.tasks.discard(gone.id);
-    await first.ws.dispose();
-    await service!.close();
-    // what a stop between deleting the discarded task's worktree and its branch leaves
-    sh(repo, ["branch", gone.branch, "HEAD"]);
-    const leftover = () => sh(repo, ["branch", "--list", gone.branch]).trim() !== "";
+  // a page that asks for its task list, and none: the clean-up then runs a while after the start
+  it.each([{ page: true }, { page: false }])(
+    "waits for the rest of the start and the page's task list (page: $page), and a merge asked meanwhile waits for it",
+    { timeout: 60_000 },
+    async ({ page }) => {
+      const first = await build();
+      const h = first.ws.handlers;
+      const repo = makeRepo({ "a.txt": "one\n" });
+      const project = (await h.projects.open(repo)) as { id: string };
+      const gone = (await h.tasks.create({ projectId: project.id, worktree: true, title: "Dropped" })) as { id: string; branch: string };
+      const kept = (await h.tasks.create({ projectId: project.id, worktree: true, title: "Kept" })) as { id: string; worktreePath: string };
+      writeFileSync(path.join(kept.worktreePath, "new.txt"), "the task's work\n");
+      await h.tasks.discard(gone.id);
+      await first.ws.dispose();
+      await service!.close();
+      // what a stop between deleting the discarded task's worktree and its branch leaves
+      sh(repo, ["branch", gone.branch, "HEAD"]);
+      const leftover = () => sh(repo, ["branch", "--list", gone.branch]).trim() !== "";
+      // git processes of the test's own: long enough for a clean-up that did not wait
+      const meanwhile = async () => {
+        for (let i = 0; i < 3; i++) await execFileAsync("git", ["-C", repo, "for-each-ref"]);
+      };
 
-    let startDone = () => {};
-    const started = new Promise<void>((ok) => (startDone = ok));
-    const again = await build({ deps: { userDataDir: first.data, started } });
-    const merged = Promise.resolve(again.ws.handlers.tasks.merge(kept.id)).then((result) => ({ result, leftover: leftover() }));
-    // git processes of the test's own, while the start is not done: long enough for the clean-up
-    for (let i = 0; i < 3; i++) await execFileAsync("git", ["-C", repo, "for-each-ref"]);
-    expect(leftover()).toBe(true);
-    startDone();
-    expect(await merged).toMatchObject({ result: { ok: true }, leftover: false });
-    expect(sh(repo, ["show", "HEAD:new.txt"])).toBe("the task's work\n");
-  });
+      let startDone = () => {};
+      const started = new Promise<void>((ok) => (startDone = ok));
+      const again = await build({ deps: { userDataDir: first.data, started } });
+      const merged = Promise.resolve(again.ws.handlers.tasks.merge(kept.id)).then((result) => ({ result, leftover: leftover() }));
+      await meanwhile();
+      expect(leftover()).toBe(true);
+      startDone();
+      if (page) {
+        await meanwhile();
+        expect(leftover()).toBe(true);
+        again.ws.handlers.tasks.list();
+      }
+      expect(await merged).toMatchObject({ result: { ok: true }, leftover: false });
+      expect(sh(repo, ["show", "HEAD:new.txt"])).toBe("the task's work\n");
+    },
+  );
 });

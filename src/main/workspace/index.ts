@@ -54,6 +54,9 @@ interface McpConnection {
 
 export { readHeadsAhead } from "./tasks/index.js";
 
+/** How long after the start its clean-up waits for the page to ask for the task list. */
+const CLEAN_UP_AFTER_MS = 2000;
+
 export interface WorkspaceDeps {
   emit: Emit;
   userDataDir: string;
@@ -135,6 +138,8 @@ interface Core {
   models: ModelCatalog;
   terminals: TerminalManager;
   m: TaskManager;
+  /** The task list was asked for. */
+  listed: () => void;
 }
 
 interface TaskManagerServices {
@@ -161,15 +166,25 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   const terminals = new TerminalManager(deps.emit, internals.loadPty);
   const mcp = mcpToolsOf(deps, internals, log);
   const m = createTaskManager(deps, internals, { log, projects, approvals, models, mcpTools: mcp.tools });
-  const core: Core = { deps, internals, log, projects, approvals, models, terminals, m };
-  // Work of the start that can wait for the rest of it: each git process takes the event loop for
-  // milliseconds, which the page's first answers would wait for. Then, after those answers.
-  const later = deps.started ? deps.started.then(() => new Promise<void>((ok) => setImmediate(ok))) : undefined;
+  const core: Core = { deps, internals, log, projects, approvals, models, terminals, m, listed: () => listed() };
+  // Work of the start that can wait: each git process takes the event loop for milliseconds, which
+  // the page's first answers would wait for. It runs once the page has its task list, the last of
+  // what it reads first, or a while after the start when no page asks.
+  let listed = () => {};
+  const firstList = new Promise<void>((ok) => (listed = ok));
+  const later = deps.started
+    ? deps.started
+        .then(() => {
+          setTimeout(listed, CLEAN_UP_AFTER_MS).unref();
+          return firstList;
+        })
+        .then(() => new Promise<void>((ok) => setImmediate(ok)))
+    : undefined;
   // merges that a crash cut off are finished or undone before anyone asks
   void recoverMergesAtStart(m, projects.folders(), later);
   // the first screen asks for the projects at once: git is asked about them while the page loads,
   // once the start has run on (its processes would hold it up)
-  if (later) void later.then(() => projects.list().catch(() => {}));
+  if (deps.started) void deps.started.then(() => setImmediate(() => void projects.list().catch(() => {})));
   else setImmediate(() => void projects.list().catch(() => {}));
 
   let disposing: Promise<void> | null = null;
@@ -365,9 +380,12 @@ function projectHandlers({ deps, projects, m }: Core): Pick<ApiHandlers, "projec
   return { projects: projectsGroup, files, git: gitGroup };
 }
 
-function taskHandlers({ deps, m }: Core): GroupHandlers<"tasks"> {
+function taskHandlers({ deps, m, listed }: Core): GroupHandlers<"tasks"> {
   return {
-    list: (projectId) => m.list(projectId),
+    list: (projectId) => {
+      listed();
+      return m.list(projectId);
+    },
     create: (input) => m.create(input),
     send: (taskId, text, opts) => m.send(taskId, text, opts),
     stop: (taskId) => m.stop(taskId),
