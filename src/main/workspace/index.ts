@@ -167,26 +167,6 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   const mcp = mcpToolsOf(deps, internals, log);
   const m = createTaskManager(deps, internals, { log, projects, approvals, models, mcpTools: mcp.tools });
   const core: Core = { deps, internals, log, projects, approvals, models, terminals, m, listed: () => listed() };
-  // Work of the start that can wait: each git process takes the event loop for milliseconds, which
-  // the page's first answers would wait for. It runs once the page has its task list, the last of
-  // what it reads first, or a while after the start when no page asks.
-  let listed = () => {};
-  const firstList = new Promise<void>((ok) => (listed = ok));
-  const later = deps.started
-    ? deps.started
-        .then(() => {
-          setTimeout(listed, CLEAN_UP_AFTER_MS).unref();
-          return firstList;
-        })
-        .then(() => new Promise<void>((ok) => setImmediate(ok)))
-    : undefined;
-  // merges that a crash cut off are finished or undone before anyone asks
-  void recoverMergesAtStart(m, projects.folders(), later);
-  // the first screen asks for the projects at once: git is asked about them while the page loads,
-  // once the start has run on (its processes would hold it up)
-  if (deps.started) void deps.started.then(() => setImmediate(() => void projects.list().catch(() => {})));
-  else setImmediate(() => void projects.list().catch(() => {}));
-
   let disposing: Promise<void> | null = null;
   const dispose = (): Promise<void> => {
     if (!disposing) {
@@ -202,6 +182,30 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     }
     return disposing;
   };
+
+  // Work of the start that can wait: each git process takes the event loop for milliseconds, which
+  // the page's first answers would wait for. It runs once the page has its task list, the last of
+  // what it reads first, or a while after the start when no page asks.
+  let listed = () => {};
+  const firstList = new Promise<void>((ok) => (listed = ok));
+  const later = deps.started
+    ? deps.started
+        .then(() => {
+          setTimeout(listed, CLEAN_UP_AFTER_MS).unref();
+          return firstList;
+        })
+        .then(() => new Promise<void>((ok) => setImmediate(ok)))
+        .then(() => {
+          if (disposing) throw new Error("The workspace was closed.");
+        })
+    : undefined;
+  later?.catch(() => {});
+  // merges that a crash cut off are finished or undone before anyone asks
+  void recoverMergesAtStart(m, projects.folders(), later);
+  // the first screen asks for the projects at once: git is asked about them while the page loads,
+  // once the start has run on (its processes would hold it up)
+  if (deps.started) void deps.started.then(() => setImmediate(() => void (disposing ? null : projects.list().catch(() => {}))));
+  else setImmediate(() => void projects.list().catch(() => {}));
 
   const approvalsGroup: GroupHandlers<"approvals"> = {
     pending: () => approvals.pending(),

@@ -320,7 +320,12 @@ async function recoverAtStart(m: MergeTasks, projectFolders: string[], removeAft
       failed(t, err);
     }
   }
-  await removeAfter;
+  try {
+    await removeAfter;
+  } catch {
+    // closed before it came to this: the next start clears up
+    return;
+  }
   const branches = taskBranchesOnce();
   for (const t of worktreeTasks()) {
     try {
