@@ -2,7 +2,6 @@
 // transcript and the model's history are written last, so that a start reads only the part before
 // them; they are read the first time something asks for them.
 import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
-import { lstat, open, readdir } from "node:fs/promises";
 import path from "node:path";
 import { liesInRoot } from "../../../../cli/src/index.js";
 import { isCommitId, isTaskBranch, ownFolder } from "../git/index.js";
@@ -21,8 +20,8 @@ const HEAD_KEYS = ["turns", "backupSeq", "msgSeq", "teams"] as const;
 const BODY_KEYS = ["history", "messages"] as const;
 type BodyKey = (typeof BODY_KEYS)[number];
 const BACKUP_RE = /^[0-9]{1,15}\.bak$/;
-/** Records read at once while the heads are read ahead. */
-const AHEAD_PARALLEL = 8;
+/** How long the heads are read ahead before other work gets its turn. */
+const AHEAD_SLICE_MS = 4;
 
 interface ReadHead {
   raw: unknown;
@@ -117,7 +116,7 @@ export class TaskStore {
       try {
         const known = early?.get(name);
         early?.delete(name);
-        read = known && stillHolds(file, known.from, known.read.whole) ? known.read : readHead(file);
+        read = known && stillHolds(file, known.from, known.read.whole) ? known.read : readHead(file).read;
       } catch {
         continue;
       }
@@ -361,9 +360,10 @@ function headBefore(buf: Buffer, comma: number): ReadHead | null {
 
 /**
  * A record's fields before its transcript, read from the start of the file (`whole` false), or the
- * whole record when it was written otherwise (an older version wrote the transcript in the middle).
+ * whole record when it was written otherwise (an older version wrote the transcript in the middle);
+ * with the bytes it was made from.
  */
-function readHead(file: string): ReadHead {
+function readHead(file: string): { from: Buffer; read: ReadHead } {
   const fd = openSync(file, "r");
   try {
     let buf: Buffer = Buffer.allocUnsafe(HEAD_CHUNK);
@@ -376,15 +376,16 @@ function readHead(file: string): ReadHead {
       const comma = scan.scan(got);
       if (comma >= 0) {
         const head = headBefore(buf, comma);
-        if (head) return head;
+        if (head) return { from: buf.subarray(0, scan.end), read: head };
         break;
       }
       if (n === 0) break;
     }
+    const all = readFileSync(fd);
+    return { from: all, read: { raw: JSON.parse(all.toString("utf8")), whole: true } };
   } finally {
     closeSync(fd);
   }
-  return { raw: JSON.parse(readFileSync(file, "utf8")), whole: true };
 }
 
 function grown(buf: Buffer, got: number): Buffer {
@@ -393,58 +394,31 @@ function grown(buf: Buffer, got: number): Buffer {
   return bigger;
 }
 
-/** `readHead` without blocking, with the identity of the file it read. */
-async function readHeadAhead(file: string): Promise<{ from: Buffer; read: ReadHead }> {
-  const fh = await open(file, "r");
-  try {
-    let buf: Buffer = Buffer.allocUnsafe(HEAD_CHUNK);
-    let got = 0;
-    const scan = new HeadScan(() => buf);
-    for (;;) {
-      if (got === buf.length) buf = grown(buf, got);
-      const { bytesRead: n } = await fh.read(buf, got, buf.length - got, got);
-      got += n;
-      const comma = scan.scan(got);
-      if (comma >= 0) {
-        const head = headBefore(buf, comma);
-        if (head) return { from: Buffer.from(buf.subarray(0, scan.end)), read: head };
-        break;
-      }
-      if (n === 0) break;
-    }
-    const all = await fh.readFile();
-    return { from: all, read: { raw: JSON.parse(all.toString("utf8")), whole: true } };
-  } finally {
-    await fh.close();
-  }
-}
-
 /**
- * Reads the heads of the records in `dataDir` a few at a time, letting other work (the page's
- * requests) run between them. Never fails: a record it could not read is read again by `loadAll`.
+ * Reads the heads of the records in `dataDir`, letting other work (the page's requests) run every
+ * few milliseconds. Never fails: a record it could not read is read again by `loadAll`.
  */
 export async function readHeadsAhead(dataDir: string): Promise<HeadsAhead> {
   const heads: HeadsAhead["heads"] = new Map();
   const tasksDir = path.join(dataDir, "tasks");
   let names: string[];
   try {
-    names = (await readdir(tasksDir)).filter((n) => ID_RE.test(n));
+    names = readdirSync(tasksDir).filter((n) => ID_RE.test(n));
   } catch {
     return { dataDir, heads };
   }
-  let next = 0;
-  const worker = async () => {
-    while (next < names.length) {
-      const name = names[next++]!;
-      try {
-        const dir = path.join(tasksDir, name);
-        if (!(await lstat(dir)).isDirectory()) continue;
-        heads.set(name, await readHeadAhead(path.join(dir, "task.json")));
-      } catch {
-        // read again, and judged, by loadAll
-      }
+  let since = performance.now();
+  for (const name of names) {
+    if (performance.now() - since >= AHEAD_SLICE_MS) {
+      await new Promise((ok) => setImmediate(ok));
+      since = performance.now();
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(AHEAD_PARALLEL, names.length) }, worker));
+    try {
+      const dir = path.join(tasksDir, name);
+      if (lstatSync(dir).isDirectory()) heads.set(name, readHead(path.join(dir, "task.json")));
+    } catch {
+      // read again, and judged, by loadAll
+    }
+  }
   return { dataDir, heads };
 }
