@@ -78,7 +78,7 @@ export interface WorkspaceDeps {
   /** The pull-request service, made with the task manager's view of its tasks. */
   pulls?: TaskManagerDeps["pulls"];
   encodeImage?(data: Buffer, extension: string): Promise<Buffer | null> | Buffer | null;
-  /** The task heads, read ahead without blocking (`readHeadsAhead`). */
+  /** The task heads, read ahead in short slices (`readHeadsAhead`). */
   headsAhead?: HeadsAhead;
   /** Settles when the rest of the start is done: what can wait runs then. */
   started?: Promise<void>;
