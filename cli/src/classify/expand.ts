@@ -73,7 +73,9 @@ function expandPattern(base: string, pattern: string, w: Work, opts: ExpandOptio
       const dotted = seg.startsWith(".") || seg.startsWith("\\.");
       const pick = (listed: string[]) => {
         const re = segmentMatcher(seg);
-        return [...(dotted ? [".", ".."] : []), ...listed].filter((name) => (dotted || !name.startsWith(".")) && re.test(name));
+        const names = dotted ? [".", ".."].filter((name) => re.test(name)) : [];
+        for (const name of listed) if ((dotted || !name.startsWith(".")) && re.test(name)) names.push(name);
+        return names;
       };
       for (const c of cur) {
         for (const name of w.namesMatching(c.abs, seg, pick)) {
