@@ -80,7 +80,16 @@ const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-
 
 function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
   if (withoutQuoted(command).includes(">")) return true;
-  return segTokens.some((toks) => toks.some((t) => WRITE_WORDS.has(programName(unquote(t)))));
+  return segTokens.some((toks) => toks.some((t) => mayNameWriter(t) && WRITE_WORDS.has(programName(unquote(t)))));
+}
+
+/**
+ * Whether a token may name one of the writing programs: they all begin with a letter, and so does
+ * what lowers to one. Options, paths and operators are passed over without building strings.
+ */
+function mayNameWriter(t: string): boolean {
+  const c = t.charCodeAt(t[0] === '"' || t[0] === "'" ? 1 : 0);
+  return c >= 128 || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 }
 
 /** The program a segment runs (past `&` and wrappers such as `nice -n 5`), and where it stands. */
@@ -467,7 +476,11 @@ class OutsideScan {
    */
   private quotedPieces(segment: string): void {
     const QUOTED = /"[^"]*"|'[^']*'/g;
+    const done = new Set<string>();
     for (let m = QUOTED.exec(segment); m; m = QUOTED.exec(segment)) {
+      // an empty text, or one already cut in this command, holds no path not seen
+      if (m[0].length === 2 || done.has(m[0])) continue;
+      done.add(m[0]);
       for (const piece of m[0].slice(1, -1).split(/[\s"'`(),;=<>{}[\]|&]+/)) {
         this.w.tick();
         if (piece === "" || this.seen.has(piece) || piece === "/dev/null") continue;

@@ -37,7 +37,9 @@ export function segments(command: string): string[] {
 }
 
 export function flatten(command: string): string {
-  return command.replace(QUOTED_RE, '""').replace(/\s+/g, " ");
+  const quoted = command.includes('"') || command.includes("'") ? command.replace(QUOTED_RE, '""') : command;
+  // (a text already of single blanks, as a reading joined from words is, stays as it is)
+  return /\s\s|[^\S ]/.test(quoted) ? quoted.replace(/\s+/g, " ") : quoted;
 }
 
 /** The command with every quoted part removed. */
