@@ -76,6 +76,8 @@ const WRITE_WORDS = new Set([
   "remove-itemproperty",
   "fc-cache",
 ]);
+// the longest writing program's name, with ".exe" and quotes
+const WRITER_TOKEN_MAX = Math.max(...[...WRITE_WORDS].map((w) => w.length)) + 6;
 const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
 
 function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
@@ -88,6 +90,7 @@ function mayWrite(command: string, segTokens: string[][] = segments(command).map
  * what lowers to one. Options, paths and operators are passed over without building strings.
  */
 function mayNameWriter(t: string): boolean {
+  if (t.length > WRITER_TOKEN_MAX) return false;
   const c = t.charCodeAt(t[0] === '"' || t[0] === "'" ? 1 : 0);
   return c >= 128 || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 }
