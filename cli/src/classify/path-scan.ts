@@ -78,6 +78,9 @@ const WRITE_WORDS = new Set([
 ]);
 // the longest writing program's name, with ".exe" and quotes
 const WRITER_TOKEN_MAX = Math.max(...[...WRITE_WORDS].map((w) => w.length)) + 6;
+const WRITER_CHARS = new Set(
+  Array.from(`${[...WRITE_WORDS].join("")}.exe"'`).flatMap((c) => [c.charCodeAt(0), c.toUpperCase().charCodeAt(0)]),
+);
 const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
 
 function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
@@ -86,13 +89,17 @@ function mayWrite(command: string, segTokens: string[][] = segments(command).map
 }
 
 /**
- * Whether a token may name one of the writing programs: they all begin with a letter, and so does
- * what lowers to one. Options, paths and operators are passed over without building strings.
+ * Whether a token may name one of the writing programs: it holds only the characters of their
+ * names (either case, `.exe` and quotes), or characters beyond ASCII that may lower to them.
+ * Paths, options with digits and operators are passed over without building strings.
  */
 function mayNameWriter(t: string): boolean {
   if (t.length > WRITER_TOKEN_MAX) return false;
-  const c = t.charCodeAt(t[0] === '"' || t[0] === "'" ? 1 : 0);
-  return c >= 128 || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c < 128 && !WRITER_CHARS.has(c)) return false;
+  }
+  return true;
 }
 
 /** The program a segment runs (past `&` and wrappers such as `nice -n 5`), and where it stands. */
