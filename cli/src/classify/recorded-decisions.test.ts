@@ -123,6 +123,9 @@ const WORDS = [
   "src/*.md",
   "-[a-z]*",
   "*/*1*",
+  "hard",
+  "*/hard",
+  "/usr/share/fonts/*",
 ];
 const RISKY = [
   "../*",
