@@ -475,9 +475,11 @@ function isSeparator(it: ShItem): boolean {
  */
 function runsUnseenText(items: ShItem[]): boolean {
   for (const c of simpleCommands(items)) {
-    const words = c.items.flatMap((it) => (it.kind === "word" ? [it.value] : []));
+    const words: string[] = [];
+    for (const it of c.items) if (it.kind === "word") words.push(it.value);
     const { at } = wrappedProgram(words);
-    const program = (words[at] ?? "").replace(/^.*\//, "").toLowerCase();
+    const named = words[at] ?? "";
+    const program = (named.includes("/") ? named.replace(/^.*\//, "") : named).toLowerCase();
     if (program === "eval") return true;
     // an alias turns a later word of the line into the text it was given (dash expands it in sh -c)
     if (program === "alias" && words.slice(at + 1).some((w) => w.includes("="))) return true;

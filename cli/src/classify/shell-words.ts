@@ -20,14 +20,13 @@ export function unquote(token: string): string {
 export function segments(command: string): string[] {
   const out: string[] = [];
   let start = 0;
-  let quote = "";
   for (let i = 0; i < command.length; i++) {
-    const c = command[i];
-    if (quote) {
-      if (c === quote) quote = "";
-    } else if (c === '"' || c === "'") {
-      quote = c;
-    } else if (c === ";" || c === "|" || c === "&" || c === "\n") {
+    const c = command.charCodeAt(i);
+    if (c === 0x22 || c === 0x27) {
+      // a quote runs to its match; one left open holds the rest of the line
+      i = command.indexOf(c === 0x22 ? '"' : "'", i + 1);
+      if (i < 0) break;
+    } else if (c === 0x3b || c === 0x7c || c === 0x26 || c === 0x0a) {
       out.push(command.slice(start, i));
       start = i + 1;
     }
