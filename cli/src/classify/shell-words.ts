@@ -10,10 +10,12 @@ export function tokens(segment: string): string[] {
 
 /** One leading and one trailing quote character removed. */
 export function unquote(token: string): string {
-  let t = token;
-  if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
-  if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
-  return t;
+  const n = token.length;
+  const a = token.charCodeAt(0);
+  const from = a === 0x22 || a === 0x27 ? 1 : 0;
+  const z = token.charCodeAt(n - 1);
+  const to = n > from && (z === 0x22 || z === 0x27) ? n - 1 : n;
+  return from === 0 && to === n ? token : token.slice(from, to);
 }
 
 /** Simple commands: cut at ; | & and line breaks outside quotes. */
