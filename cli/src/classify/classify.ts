@@ -168,7 +168,7 @@ const LISTS_NAMES = /^(?:find|fd|fdfind|ls|git ls-files|git diff --name-only|rg 
  * `cat list |`) rather than a program that lists the folder's own names.
  */
 function xargsFromInput(items: ShItem[]): boolean {
-  if (!items.some((it) => it.kind === "word" && /(?:^|\/)xargs$/.test(it.value))) return false;
+  if (!items.some((it) => it.kind === "word" && it.value.endsWith("xargs") && /(?:^|\/)xargs$/.test(it.value))) return false;
   const commands = simpleCommands(items);
   for (let k = 0; k < commands.length; k++) {
     const words = commands[k].items.filter((it) => it.kind === "word").map((it) => it.value);

@@ -85,7 +85,7 @@ const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-
 
 function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
   if (withoutQuoted(command).includes(">")) return true;
-  return segTokens.some((toks) => toks.some((t) => mayNameWriter(t) && WRITE_WORDS.has(programName(unquote(t)))));
+  return segTokens.some((toks) => toks.some((t, k) => t !== toks[k - 1] && mayNameWriter(t) && WRITE_WORDS.has(programName(unquote(t)))));
 }
 
 /**
@@ -572,7 +572,9 @@ export function scanPaths(
     scan.reader = !writes && (readsOnly(program, args.map(unquote)) || FONT_READERS.has(program));
     for (const from of scan.folders) {
       scan.from = from;
-      for (const token of segTokens[k]) scan.token(token, root);
+      // (a token just judged from the same folder finds nothing new)
+      const toks = segTokens[k];
+      for (let j = 0; j < toks.length; j++) if (j === 0 || toks[j] !== toks[j - 1]) scan.token(toks[j], root);
       scan.literals(segs[k], root);
       scan.tree(program, args);
     }
