@@ -145,7 +145,14 @@ interface Reading {
 
 function roughReading(command: string): Reading {
   const segs = segments(command);
-  return { text: command, segs, segTokens: segs.map((s) => tokens(s)) };
+  // a simple command repeated in the line is cut into words once (the words are only read)
+  const cut = new Map<string, string[]>();
+  const segTokens = segs.map((s) => {
+    let toks = cut.get(s);
+    if (toks === undefined) cut.set(s, (toks = tokens(s)));
+    return toks;
+  });
+  return { text: command, segs, segTokens };
 }
 
 /** The words sh passes, each one token already; nothing is cut again by the rough rules. */

@@ -85,7 +85,13 @@ const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-
 
 function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
   if (withoutQuoted(command).includes(">")) return true;
-  return segTokens.some((toks) => toks.some((t, k) => t !== toks[k - 1] && mayNameWriter(t) && WRITE_WORDS.has(programName(unquote(t)))));
+  // (a simple command repeated in the line shares its words)
+  const seen = new Set<string[]>();
+  return segTokens.some((toks) => {
+    if (seen.has(toks)) return false;
+    seen.add(toks);
+    return toks.some((t, k) => t !== toks[k - 1] && mayNameWriter(t) && WRITE_WORDS.has(programName(unquote(t))));
+  });
 }
 
 /**
