@@ -116,8 +116,10 @@ export function segmentMatcher(seg: string): SegmentMatcher {
   let m = compiled.get(seg);
   if (m === undefined) {
     m = compileMatcher(seg);
-    // a line may hold thousands of patterns: keep the memory bounded
-    if (compiled.size >= 1024) compiled.clear();
+    // a line may hold thousands of patterns, some huge: keep the memory small (a name is never
+    // longer than 255 bytes, so longer patterns are rare and are compiled where they are used)
+    if (seg.length > 255) return m;
+    if (compiled.size >= 256) compiled.clear();
     compiled.set(seg, m);
   }
   return m;

@@ -470,6 +470,7 @@ class OutsideScan {
     const P = this.P;
     const LITERAL_RE = /"([^"'\r\n]*)"|'([^"'\r\n]*)'/g;
     for (let m = LITERAL_RE.exec(segment); m; m = LITERAL_RE.exec(segment)) {
+      if (m[0].length === 2) continue;
       const lit = (m[1] ?? m[2]).trim();
       if (lit === "" || this.seen.has(lit)) continue;
       const fontOption = /(?:fontfile|fontsdir)=\\?$/.test(segment.slice(Math.max(0, m.index - 10), m.index));

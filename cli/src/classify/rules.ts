@@ -455,7 +455,8 @@ export function gitCommand(segment: string, written: string[] = tokens(segment))
     }
     if (name === "--config-env" || name === "--exec-path") return { ask: REASON_EXEC_PATH };
   }
-  return { normalised: flatten(["git", ...toks.slice(i)].join(" ")), args: toks.slice(i) };
+  const args = toks.slice(i);
+  return { normalised: flatten(args.length === 0 ? "git" : `git ${args.join(" ")}`), args };
 }
 
 // Variables git reads as settings or as programs to run: the same as a `-c` of that setting
