@@ -520,8 +520,18 @@ export function posixView(command: string): PosixView {
 }
 
 /** The simple commands of a reading: the items between `;`, `|` and `&`, each with the operator before it. */
-export function simpleCommands(items: ShItem[]): { after: string; items: ShItem[] }[] {
-  const out: { after: string; items: ShItem[] }[] = [];
+type SimpleCommand = { after: string; items: ShItem[] };
+// a reading is cut by several judgements in turn, and never changed once read
+const cutReadings = new WeakMap<ShItem[], SimpleCommand[]>();
+
+export function simpleCommands(items: ShItem[]): SimpleCommand[] {
+  let cut = cutReadings.get(items);
+  if (cut === undefined) cutReadings.set(items, (cut = cutIntoCommands(items)));
+  return cut;
+}
+
+function cutIntoCommands(items: ShItem[]): SimpleCommand[] {
+  const out: SimpleCommand[] = [];
   let cur: ShItem[] = [];
   let after = "";
   let lastWasOp = false;
