@@ -71,10 +71,12 @@ function expandPattern(base: string, pattern: string, w: Work, opts: ExpandOptio
     } else {
       magic = true;
       const dotted = seg.startsWith(".") || seg.startsWith("\\.");
+      let re: ReturnType<typeof segmentMatcher> | undefined;
       const pick = (listed: string[]) => {
-        const re = segmentMatcher(seg);
-        const names = dotted ? [".", ".."].filter((name) => re.test(name)) : [];
-        for (const name of listed) if ((dotted || !name.startsWith(".")) && re.test(name)) names.push(name);
+        re ??= segmentMatcher(seg);
+        const m = re;
+        const names = dotted ? [".", ".."].filter((name) => m.test(name)) : [];
+        for (const name of listed) if ((dotted || !name.startsWith(".")) && m.test(name)) names.push(name);
         return names;
       };
       for (const c of cur) {

@@ -71,22 +71,31 @@ function readSet(cp: string[], start: number, caretNegates: boolean): { part: Pa
   return null;
 }
 
+const STAR: Part = { kind: "star" };
+const ONE: Part = { kind: "one" };
+const ASCII_PARTS: Part[] = Array.from({ length: 128 }, (_, code) => ({ kind: "char", code }));
+
 function compile(seg: string, caretNegates: boolean): Part[] {
   const cp = Array.from(seg);
   const parts: Part[] = [];
+  // the parts a pattern repeats are shared, so that a long pattern kept compiled stays small
+  const charPart = (c: string): Part => {
+    const code = c.codePointAt(0) ?? 0;
+    return code < 128 ? ASCII_PARTS[code] : { kind: "char", code };
+  };
   for (let i = 0; i < cp.length; i++) {
     const c = cp[i];
-    if (c === "\\" && i + 1 < cp.length) parts.push({ kind: "char", code: cp[++i].codePointAt(0) ?? 0 });
+    if (c === "\\" && i + 1 < cp.length) parts.push(charPart(cp[++i]));
     else if (c === "*") {
-      if (parts[parts.length - 1]?.kind !== "star") parts.push({ kind: "star" });
-    } else if (c === "?") parts.push({ kind: "one" });
+      if (parts[parts.length - 1]?.kind !== "star") parts.push(STAR);
+    } else if (c === "?") parts.push(ONE);
     else if (c === "[") {
       const set = readSet(cp, i, caretNegates);
       if (set) {
         parts.push(set.part);
         i = set.end;
-      } else parts.push({ kind: "char", code: c.codePointAt(0) ?? 0 });
-    } else parts.push({ kind: "char", code: c.codePointAt(0) ?? 0 });
+      } else parts.push(charPart(c));
+    } else parts.push(charPart(c));
   }
   return parts;
 }
@@ -110,17 +119,19 @@ function matchesOne(p: Part, code: number): boolean {
 }
 
 const compiled = new Map<string, SegmentMatcher>();
+/** A few long patterns (a name is never longer than 255 bytes, so these are rare). */
+const compiledLong = new Map<string, SegmentMatcher>();
 
 /** A matcher of whole names for one pattern segment (no slashes in it), compiled once per segment. */
 export function segmentMatcher(seg: string): SegmentMatcher {
-  let m = compiled.get(seg);
+  // the same line is judged several times in a row: a line may hold thousands of patterns, some
+  // huge, so few are kept
+  const memo = seg.length > 255 ? compiledLong : compiled;
+  let m = memo.get(seg);
   if (m === undefined) {
     m = compileMatcher(seg);
-    // a line may hold thousands of patterns, some huge: keep the memory small (a name is never
-    // longer than 255 bytes, so longer patterns are rare and are compiled where they are used)
-    if (seg.length > 255) return m;
-    if (compiled.size >= 256) compiled.clear();
-    compiled.set(seg, m);
+    if (memo.size >= (memo === compiled ? 256 : 4)) memo.clear();
+    memo.set(seg, m);
   }
   return m;
 }
