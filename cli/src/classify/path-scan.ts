@@ -84,7 +84,7 @@ const WRITER_CHARS = new Set(
 const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
 
 function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
-  if (withoutQuoted(command).includes(">")) return true;
+  if (command.includes(">") && withoutQuoted(command).includes(">")) return true;
   // (a simple command repeated in the line shares its words)
   const seen = new Set<string[]>();
   return segTokens.some((toks) => {
