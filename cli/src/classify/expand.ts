@@ -125,7 +125,7 @@ export function expandWords(items: ShItem[], root: string, w: Work): ExpandedLin
   let tooMany = false;
   let command: string[] = [];
   // the same pattern from the same folder expands the same way
-  const seen = new Map<string, Expanded[] | "too-many">();
+  const seen = new Map<string, Map<string, Expanded[] | "too-many">>();
   let total = 0;
   const endCommand = () => {
     if (CD_PROGRAMS.has(command[0]?.toLowerCase() ?? "")) {
@@ -153,11 +153,12 @@ export function expandWords(items: ShItem[], root: string, w: Work): ExpandedLin
     }
     const names = new Set<string>();
     for (const f of folders) {
-      const key = `${f}\0${it.pattern}`;
-      let found = seen.get(key);
+      let here = seen.get(f);
+      if (here === undefined) seen.set(f, (here = new Map()));
+      let found = here.get(it.pattern);
       if (found === undefined) {
         found = expandPattern(f, it.pattern, w, { exist: true });
-        seen.set(key, found);
+        here.set(it.pattern, found);
       }
       if (found === "too-many") tooMany = true;
       else for (const e of found) names.add(e.text);
