@@ -9,7 +9,7 @@ import { REASON_BUDGET, withinBudget, work } from "./budget.js";
 import { expandNativeWords, expandWords, nativeGlobbing } from "./expand.js";
 import { reachesAroundFolder, readsWorkTree } from "./git-reach.js";
 import { scanPaths } from "./path-scan.js";
-import { isPosixShell, posixView, renderItems, type ShItem, simpleCommands } from "./reader.js";
+import { isPosixShell, posixView, type ShItem, simpleCommands } from "./reader.js";
 import {
   ASK_PATTERNS,
   DENY_ANY,
@@ -157,14 +157,22 @@ function roughReading(command: string): Reading {
 
 /** The words sh passes, each one token already; nothing is cut again by the rough rules. */
 function shReading(items: ShItem[]): Reading {
+  const shown = items.map((it) => (it.kind === "word" ? it.shown : it.text));
   const segs: string[] = [];
   const segTokens: string[][] = [];
-  for (const c of simpleCommands(items)) {
-    const toks = c.items.map((it) => (it.kind === "word" ? it.shown : it.text));
-    segTokens.push(toks);
-    segs.push(toks.join(" "));
+  // the simple commands are the runs of items between ; | and &
+  let start = 0;
+  for (let k = 0; k <= items.length; k++) {
+    const it = items[k];
+    if (it !== undefined && !(it.kind === "op" && (it.text === ";" || it.text === "|" || it.text === "&"))) continue;
+    if (k > start) {
+      const toks = shown.slice(start, k);
+      segTokens.push(toks);
+      segs.push(toks.join(" "));
+    }
+    start = k + 1;
   }
-  return { text: renderItems(items), segs, segTokens };
+  return { text: shown.join(" "), segs, segTokens };
 }
 
 /** Programs that print names of what lies in the folder, one per line: xargs may take those. */

@@ -501,7 +501,7 @@ function runsUnseenText(items: ShItem[]): boolean {
   return false;
 }
 
-export function renderItems(items: ShItem[]): string {
+function renderItems(items: ShItem[]): string {
   return items.map((it) => (it.kind === "word" ? it.shown : it.text)).join(" ");
 }
 
