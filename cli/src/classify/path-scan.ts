@@ -90,22 +90,24 @@ function mayWrite(command: string, segTokens: string[][] = segments(command).map
   return segTokens.some((toks) => {
     if (seen.has(toks)) return false;
     seen.add(toks);
-    return toks.some((t, k) => t !== toks[k - 1] && mayNameWriter(t) && WRITE_WORDS.has(programName(unquote(t))));
+    return toks.some((t, k) => t !== toks[k - 1] && namesWriter(t));
   });
 }
 
 /**
- * Whether a token may name one of the writing programs: it holds only the characters of their
- * names (either case, `.exe` and quotes), or characters beyond ASCII that may lower to them.
- * Paths, options with digits and operators are passed over without building strings.
+ * Whether a token names one of the writing programs. Tokens with characters none of their names
+ * holds (either case, `.exe` and quotes; characters beyond ASCII may lower to them) are passed
+ * over, and a plain lower-case word is looked up as it is, without building strings.
  */
-function mayNameWriter(t: string): boolean {
+function namesWriter(t: string): boolean {
   if (t.length > WRITER_TOKEN_MAX) return false;
+  let plain = true;
   for (let i = 0; i < t.length; i++) {
     const c = t.charCodeAt(i);
     if (c < 128 && !WRITER_CHARS.has(c)) return false;
+    if (c >= 128 || (c >= 65 && c <= 90) || c === 0x22 || c === 0x27) plain = false;
   }
-  return true;
+  return WRITE_WORDS.has(plain ? (t.endsWith(".exe") ? t.slice(0, -4) : t) : programName(unquote(t)));
 }
 
 /** The program a segment runs (past `&` and wrappers such as `nice -n 5`), and where it stands. */

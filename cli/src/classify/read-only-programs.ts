@@ -290,9 +290,12 @@ export function gitReads(args: string[]): boolean {
 }
 
 /** Whether `program` with these (unquoted) arguments is one of the read-only programs with flags its rule allows. */
+// (a map looks a word up without making it a property name)
+const READ_ONLY_RULES = new Map(Object.entries(READ_ONLY_FLAGS));
+
 export function readsOnly(program: string, args: string[]): boolean {
-  if (!Object.hasOwn(READ_ONLY_FLAGS, program)) return false;
-  const rule = READ_ONLY_FLAGS[program];
+  const rule = READ_ONLY_RULES.get(program);
+  if (rule === undefined) return false;
   if (!rule) return true;
   const slash = SLASH_FLAG_PROGRAMS.has(program);
   const endsOptions = ENDS_OPTIONS.has(program);
