@@ -83,15 +83,17 @@ const WRITER_CHARS = new Set(
 );
 const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
 
-function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
+function mayWrite(command: string, segs: string[], segTokens: string[][]): boolean {
   if (command.includes(">") && withoutQuoted(command).includes(">")) return true;
   // (a simple command repeated in the line shares its words)
-  const seen = new Set<string[]>();
-  return segTokens.some((toks) => {
-    if (seen.has(toks)) return false;
-    seen.add(toks);
-    return toks.some((t, k) => t !== toks[k - 1] && namesWriter(t));
-  });
+  const seen = new Map<string, string[]>();
+  for (let k = 0; k < segs.length; k++) {
+    const toks = segTokens[k];
+    if (seen.get(segs[k]) === toks) continue;
+    seen.set(segs[k], toks);
+    for (let j = 0; j < toks.length; j++) if ((j === 0 || toks[j] !== toks[j - 1]) && namesWriter(toks[j])) return true;
+  }
+  return false;
 }
 
 /**
@@ -568,7 +570,7 @@ export function scanPaths(
 ): OutsideScan {
   const segs = split?.segs ?? segments(command);
   const segTokens = split?.segTokens ?? segs.map((s) => tokens(s));
-  const writes = mayWrite(command, segTokens);
+  const writes = mayWrite(command, segs, segTokens);
   const scan = new OutsideScan(root, home, platform, writes, work(), sh, hidden);
   // a simple command repeated from the same folders finds nothing new
   const judged = new Set<string>();
