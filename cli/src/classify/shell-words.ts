@@ -39,8 +39,8 @@ export function segments(command: string): string[] {
 
 export function flatten(command: string): string {
   const quoted = command.includes('"') || command.includes("'") ? command.replace(QUOTED_RE, '""') : command;
-  // (a text already of single blanks, as a reading joined from words is, stays as it is)
-  return /\s\s|[^\S ]/.test(quoted) ? quoted.replace(/\s+/g, " ") : quoted;
+  // every run of blanks becomes one space; a single space, the most common run, is not replaced
+  return quoted.replace(/\s{2,}|[^\S ]/g, " ");
 }
 
 /** The command with every quoted part removed. */
