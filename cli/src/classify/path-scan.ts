@@ -580,7 +580,7 @@ export function scanPaths(
     judged.add(key);
     const { program, at } = segmentProgram(segTokens[k]);
     const args = segTokens[k].slice(at + 1);
-    scan.reader = !writes && (readsOnly(program, args.map(unquote)) || FONT_READERS.has(program));
+    scan.reader = !writes && (readsOnly(program, args, unquote) || FONT_READERS.has(program));
     for (const from of scan.folders) {
       scan.from = from;
       // (a token just judged from the same folder finds nothing new)
