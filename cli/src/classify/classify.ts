@@ -132,8 +132,8 @@ export function classifyCommand(command: string, options?: ClassifyOptions | num
   );
 }
 
-/** Nested texts already judged within one classification, by depth, shell and text. */
-type NestedCache = Map<string, CommandRisk>;
+/** Nested texts already judged within one classification, by depth and shell, then by text. */
+type NestedCache = Map<string, Map<string, CommandRisk>>;
 
 /** A command line cut into simple commands and their words, by whichever reading. */
 interface Reading {
@@ -280,11 +280,13 @@ function classifyText(
     verdict.add("ask", REASON_TOO_MANY_NESTED);
   } else if (depth < MAX_DEPTH) {
     for (const n of nested) {
-      const key = `${depth + 1}\0${n.shell}\0${n.text}`;
-      let r = cache.get(key);
+      const kind = `${depth + 1}\0${n.shell}`;
+      let judgedTexts = cache.get(kind);
+      if (judgedTexts === undefined) cache.set(kind, (judgedTexts = new Map()));
+      let r = judgedTexts.get(n.text);
       if (!r) {
         r = classifyWith(n.text, { ...opts, platform, home, depth: depth + 1, shell: n.shell }, cache);
-        cache.set(key, r);
+        judgedTexts.set(n.text, r);
       }
       verdict.add(r.level, r.reason);
     }
