@@ -2,7 +2,7 @@
 // scans built on it that follow links: a pattern that names something outside the work folder,
 // and a tree that a recursive read would leave through a link.
 import { type Dirent, readdirSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve, sep } from "node:path";
 import { outside, systemResolve } from "../tools/paths.js";
 import { BudgetSpent, type Work } from "./budget.js";
 import { segmentMatcher } from "./glob-match.js";
@@ -29,6 +29,14 @@ function hasMagic(seg: string): boolean {
 
 function unescape(seg: string): string {
   return seg.replace(/\\(.)/gs, "$1");
+}
+
+/**
+ * `join` for a folder already resolved and one name in it (no slash, not `.` or `..`): nothing
+ * is left to normalise, and a pattern may name thousands of paths.
+ */
+function below(dir: string, name: string): string {
+  return dir.endsWith(sep) ? dir + name : dir + sep + name;
 }
 
 function joinText(text: string, name: string): string {
@@ -65,7 +73,7 @@ function expandPattern(base: string, pattern: string, w: Work, opts: ExpandOptio
     } else if (!hasMagic(seg)) {
       const lit = unescape(seg);
       for (const c of cur) {
-        const abs = lit === ".." ? dirname(w.realPath(c.abs)) : lit === "." ? c.abs : join(c.abs, lit);
+        const abs = lit === ".." ? dirname(w.realPath(c.abs)) : lit === "." ? c.abs : below(c.abs, lit);
         next.push({ text: joinText(c.text, lit), abs });
       }
     } else {
@@ -82,7 +90,7 @@ function expandPattern(base: string, pattern: string, w: Work, opts: ExpandOptio
       for (const c of cur) {
         for (const name of w.namesMatching(c.abs, seg, pick)) {
           w.tick();
-          const abs = name === ".." ? dirname(w.realPath(c.abs)) : name === "." ? c.abs : join(c.abs, name);
+          const abs = name === ".." ? dirname(w.realPath(c.abs)) : name === "." ? c.abs : below(c.abs, name);
           next.push({ text: joinText(c.text, name), abs });
         }
       }
@@ -248,14 +256,14 @@ function scanTree(root: string, dir: string, w: Work, max: number): string | nul
     for (const e of entries) {
       if (++seen > max) return start;
       w.tick();
-      const p = join(d.path, e.name);
+      const p = below(d.path, e.name);
       let real: string;
       if (e.isSymbolicLink()) {
         real = w.realPath(p);
         if (outside(realRoot, real)) return p;
         if (w.stat(p)?.isDirectory() !== true) continue;
       } else if (e.isDirectory()) {
-        real = join(d.real, e.name);
+        real = below(d.real, e.name);
       } else if (e.isBlockDevice() || e.isCharacterDevice()) {
         // a device node: a recursive read reads the disk or the memory behind it
         return p;

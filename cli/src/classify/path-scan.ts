@@ -126,14 +126,13 @@ function inFontFolder(path: string, platform: NodeJS.Platform): boolean {
     const f = "c:\\windows\\fonts";
     return p === f || p.startsWith(`${f}\\`);
   }
-  const folders = ["/System/Library/Fonts", "/Library/Fonts", "/usr/share/fonts", "/usr/local/share/fonts"];
   const fold = platform === "darwin";
   const p = fold ? path.toLowerCase() : path;
-  return folders.some((f0) => {
-    const f = fold ? f0.toLowerCase() : f0;
-    return p === f || p.startsWith(`${f}/`);
-  });
+  return (fold ? FONT_FOLDERS_FOLDED : FONT_FOLDERS).some((f) => p === f || (p.startsWith(f) && p[f.length] === "/"));
 }
+
+const FONT_FOLDERS = ["/System/Library/Fonts", "/Library/Fonts", "/usr/share/fonts", "/usr/local/share/fonts"];
+const FONT_FOLDERS_FOLDED = FONT_FOLDERS.map((f) => f.toLowerCase());
 
 /** Whether a `\name…` path names something that exists at the root of the work folder's drive. */
 function driveRootFolder(text: string, root: string): boolean {
