@@ -112,8 +112,13 @@ export class Work {
     if (memo === undefined) this.intoGit.set(realRoot, (memo = new Map()));
     let v = memo.get(abs);
     if (v === undefined) {
-      const r = relative(realRoot, this.realPath(abs));
-      v = r.split(sep).some((n) => (foldCase ? n.toLowerCase() : n) === ".git");
+      const real = this.realPath(abs);
+      // (a path with no ".git" in it has no such folder on its way)
+      v =
+        (foldCase ? real.toLowerCase() : real).includes(".git") &&
+        relative(realRoot, real)
+          .split(sep)
+          .some((n) => (foldCase ? n.toLowerCase() : n) === ".git");
       memo.set(abs, v);
     }
     return v;

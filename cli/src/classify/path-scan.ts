@@ -159,6 +159,14 @@ function resolvedRoot(P: typeof posix, root: string): string {
   return lastRoot.base;
 }
 
+/**
+ * Whether the POSIX path from `at` on is already as `resolve` leaves it: no empty, `.` or `..`
+ * names (nor any name that starts with a dot) and no slash at the end.
+ */
+function plainFrom(p: string, at: number): boolean {
+  return p.indexOf("/.", at) < 0 && p.indexOf("//", at) < 0 && (p.length === 1 || !p.endsWith("/"));
+}
+
 class OutsideScan {
   readonly win: boolean;
   readonly P: typeof posix;
@@ -218,6 +226,16 @@ class OutsideScan {
   }
 
   inside(p: string): boolean {
+    // (most paths a line names lie plainly below the folder: no need to resolve them again)
+    if (
+      !this.win &&
+      p.length > this.base.length &&
+      p[this.base.length] === "/" &&
+      p.startsWith(this.base) &&
+      plainFrom(p, this.base.length)
+    ) {
+      return true;
+    }
     const rel = this.P.relative(this.baseCompared, this.win ? p.toLowerCase() : p);
     return rel === "" || (!rel.startsWith("..") && !this.P.isAbsolute(rel));
   }
@@ -265,7 +283,7 @@ class OutsideScan {
 
   leads(abs: string): boolean {
     this.realBase ??= this.w.realPath(this.base);
-    return this.w.leavesFolder(this.realBase, this.P.resolve(abs));
+    return this.w.leavesFolder(this.realBase, !this.win && abs.startsWith("/") && plainFrom(abs, 0) ? abs : this.P.resolve(abs));
   }
 
   /** A device node in the folder: it reads and writes whatever the device holds (a disk, memory). */
