@@ -39,6 +39,15 @@ function below(dir: string, name: string): string {
   return dir.endsWith(sep) ? dir + name : dir + sep + name;
 }
 
+const joinedListings = new WeakMap<string[], string>();
+
+/** A folder's names in one text, cut by slashes (which no name holds). */
+function allNames(listed: string[]): string {
+  let all = joinedListings.get(listed);
+  if (all === undefined) joinedListings.set(listed, (all = listed.join("/")));
+  return all;
+}
+
 function joinText(text: string, name: string): string {
   return text === "" ? name : text.endsWith("/") ? text + name : `${text}/${name}`;
 }
@@ -84,6 +93,11 @@ function expandPattern(base: string, pattern: string, w: Work, opts: ExpandOptio
         re ??= segmentMatcher(seg);
         const m = re;
         const names = dotted ? [".", ".."].filter((name) => m.test(name)) : [];
+        // a text the pattern needs that no name in the folder holds: none matches
+        if (m.pieces !== undefined && listed.length > 8) {
+          const all = allNames(listed);
+          if (m.pieces.some((piece) => !all.includes(piece))) return names;
+        }
         for (const name of listed) if ((dotted || !name.startsWith(".")) && m.test(name)) names.push(name);
         return names;
       };

@@ -27,6 +27,8 @@ const NOTHING = /(?!)/;
 
 interface SegmentMatcher {
   test(name: string): boolean;
+  /** Texts every matching name holds, when the pattern is plain characters and stars. */
+  pieces?: string[];
 }
 
 /** Reads a bracket expression starting at `[`; null when it has no closing `]` (then `[` is literal). */
@@ -130,7 +132,7 @@ export function segmentMatcher(seg: string): SegmentMatcher {
   let m = memo.get(seg);
   if (m === undefined) {
     m = compileMatcher(seg);
-    if (memo.size >= (memo === compiled ? 256 : 4)) memo.clear();
+    if (memo.size >= (memo === compiled ? 1024 : 4)) memo.clear();
     memo.set(seg, m);
   }
   return m;
@@ -193,12 +195,13 @@ function literalMatcher(parts: Part[]): SegmentMatcher {
     if (p.kind === "star") pieces.push("");
     else if (p.kind === "char") pieces[pieces.length - 1] += String.fromCodePoint(p.code);
   }
-  if (pieces.length === 1) return { test: (name) => name === pieces[0] };
+  if (pieces.length === 1) return { test: (name) => name === pieces[0], pieces };
   const head = pieces[0];
   const tail = pieces[pieces.length - 1];
   const middle = pieces.slice(1, -1).filter((m) => m !== "");
   const needs = pieces.reduce((n, m) => n + m.length, 0);
   return {
+    pieces: pieces.filter((m) => m !== ""),
     test(name: string): boolean {
       if (name.length < needs || !name.startsWith(head) || !name.endsWith(tail)) return false;
       let at = head.length;
