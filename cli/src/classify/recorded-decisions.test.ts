@@ -188,7 +188,7 @@ function judgeAll(): Case[] {
 describe("decisions on random lines in random folders", () => {
   it("are the recorded ones", () => {
     const cases = judgeAll();
-    if (process.env.RECORD === "1") writeFileSync(RECORDING, `${JSON.stringify(cases, null, 1)}\n`);
+    if (process.env.RECORD === "1") writeFileSync(RECORDING, `${JSON.stringify(cases, null, 2)}\n`);
     const recorded = JSON.parse(readFileSync(RECORDING, "utf8")) as Case[];
     // the recording covers every kind of verdict, or it would show little
     expect(new Set(recorded.map((c) => c.risk.split(":")[0]))).toEqual(new Set(["safe", "ask", "deny"]));
