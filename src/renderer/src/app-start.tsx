@@ -32,10 +32,12 @@ import {
 } from "./state/index.js";
 import { MainWindow } from "./shell/index.js";
 import { ComputerUseIndicatorWindow, loadComputerUseState, subscribeComputerUseEvents } from "./computer/index.js";
-import { QuickAskWindow } from "./quick-ask/index.js";
 import { installPageShortcuts } from "./palette/index.js";
 import { loadCatalogue, translateNow } from "./i18n/index.js";
-import { pushToast, toastError } from "./kit/index.js";
+import { lazyView, pushToast, toastError } from "./kit/index.js";
+
+// The quick-ask frame is a window of its own: the main window does not load its code.
+const QuickAskWindow = lazyView(() => import("./quick-ask/index.js").then((m) => m.QuickAskWindow));
 
 type WindowKind = "main" | "quick" | "indicator";
 
