@@ -2,6 +2,8 @@
 // remembered pane sizes and a drawer for narrow windows.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { SignInScreen } from "../account/index.js";
+import { ComputerTaskCard } from "../computer/index.js";
+import { TeamBoard } from "../team/index.js";
 import { IconSidebar, cx, lazyView, ResizeHandle, usePaneSize } from "../kit/index.js";
 import { ProjectSidebar } from "./sidebar.js";
 import { StartScreen } from "./start-screen.js";
@@ -12,8 +14,16 @@ import { useWindowWidth } from "./use-window-width.js";
 
 // A task's view, the side panel and the terminals load when first shown (and soon after the first
 // screen, ahead of the first click): the first screen is the task list and the start screen.
-const TaskView = lazyView(() => import("./task-view.js").then((m) => m.TaskView), { failed: "error.loadMessages" });
 const RightPanel = lazyView(() => import("../panel/index.js").then((m) => m.RightPanel));
+// What a task's view draws beside and inside its transcript comes with it: drawn a frame later, it
+// would move the transcript after it was laid out at its end.
+const TaskView = lazyView(
+  async () => {
+    const [view] = await Promise.all([import("./task-view.js"), RightPanel.preload(), TeamBoard.preload(), ComputerTaskCard.preload()]);
+    return view.TaskView;
+  },
+  { failed: "error.loadMessages" },
+);
 const TerminalPanel = lazyView(() => import("../panel/index.js").then((m) => m.TerminalPanel), { failed: "terminal.createFailed" });
 const WARM_UP_AFTER_MS = 300;
 
@@ -21,8 +31,7 @@ function warmUp(): () => void {
   let idle: number | null = null;
   const timer = setTimeout(() => {
     const run = () => {
-      TaskView.preload();
-      RightPanel.preload();
+      void TaskView.preload();
     };
     if (typeof requestIdleCallback === "function") idle = requestIdleCallback(run, { timeout: 2000 });
     else run();

@@ -143,6 +143,7 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
   }, []);
 
   // Following the end after layout: the observer runs once layout is done, so the scroll forces none.
+  // The view itself is watched too: a composer growing or a window made lower takes height from it.
   useEffect(() => {
     const el = region.current;
     const col = column.current;
@@ -151,6 +152,7 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
       if (follow.current) el.scrollTop = el.scrollHeight;
     });
     ro.observe(col);
+    ro.observe(el);
     return () => ro.disconnect();
   }, [observers]);
 

@@ -35,6 +35,13 @@ describe("a part loaded when first shown", () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it("once preloaded is drawn in the same pass as what holds it, so nothing moves in a frame later", async () => {
+    const View = lazyView(() => Promise.resolve(Part));
+    await View.preload();
+    const root = mount(<View word="at once" />);
+    expect(root.querySelector("[data-testid=part]")?.textContent).toBe("at once");
+  });
+
   it("whose code cannot be fetched says so in its place, with the title given and a way to load the page again", async () => {
     const View = lazyView<{ word: string }>(gone, { failed: "error.loadMessages" });
     const root = mount(

@@ -18,8 +18,8 @@ interface LazyViewOptions {
 
 interface LazyView<P> {
   (props: P): ReactNode;
-  /** Fetches and evaluates the part ahead of its first use; a failure is shown at that use. */
-  preload(): void;
+  /** Fetches and evaluates the part ahead of its first use; a failure is shown at that use, not here. */
+  preload(): Promise<void>;
   /** True once the part's code is there. */
   loaded(): boolean;
 }
@@ -70,12 +70,22 @@ class LoadBoundary extends Component<BoundaryProps, { error: unknown; failed: bo
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, options: LazyViewOptions = {}): LazyView<P> {
   let loading: Promise<ComponentType<P>> | null = null;
   let done = false;
+  let resolved: ComponentType<P> | null = null;
   const get = () =>
     (loading ??= load().then((c) => {
       done = true;
+      resolved = c;
       return c;
     }));
-  const Part = lazy(() => get().then((c) => ({ default: c })));
+  // Once its code is there a part is drawn in the same pass as what holds it: a thenable that answers
+  // at once keeps it from suspending, so nothing pops in a frame later and moves what was laid out.
+  const Part = lazy(() =>
+    done
+      ? ({ then: (ok: (m: { default: ComponentType<P> }) => void) => ok({ default: resolved! }) } as unknown as Promise<{
+          default: ComponentType<P>;
+        }>)
+      : get().then((c) => ({ default: c })),
+  );
   const View = (props: P) => (
     <LoadBoundary options={options}>
       <Suspense fallback={null}>
@@ -83,7 +93,11 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
       </Suspense>
     </LoadBoundary>
   );
-  View.preload = () => void get().catch(() => {});
+  View.preload = () =>
+    get().then(
+      () => {},
+      () => {},
+    );
   View.loaded = () => done;
   return View;
 }
