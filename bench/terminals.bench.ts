@@ -36,16 +36,19 @@ export default async function run(): Promise<void> {
       if (body.slice(i * 100, i * 100 + 6) !== String(i).padStart(6, "0")) inOrder = false;
     }
     if (body.slice((LINES - 1) * 100, (LINES - 1) * 100 + 6) !== String(LINES - 1).padStart(6, "0")) inOrder = false;
-    // timers fire a little late or early, so the figure is events against whole batches of the flood's time
-    const span = times.length > 1 ? times[times.length - 1] - times[0] : 0;
-    const batches = Math.floor(span / BATCH_MS) + 1;
+    // Batches leave at least BATCH_MS apart; the flush at the shell's exit may follow a batch at
+    // once (its output must arrive before the exit event). Timers may fire up to 1 ms early.
+    let sooner = 0;
+    for (let i = 1; i < times.length - 1; i++) if (times[i]! - times[i - 1]! < BATCH_MS - 1) sooner++;
+    const span = times.length > 1 ? times[times.length - 1]! - times[0]! : 0;
     const mb = (LINES * 100) / 1e6;
     console.log(
       `terminal flood of ${mb} MB: ${ms.toFixed(0)} ms, ${chunks.length} events, complete and in order: ${inOrder ? "yes" : "NO"}`,
     );
     console.log(
-      `terminal flood: ${chunks.length} output events in ${span.toFixed(0)} ms, room for ${batches} batches of ${BATCH_MS} ms: ${chunks.length <= batches ? "at most one per batch" : "TOO MANY"}`,
+      `terminal flood: ${chunks.length} output events in ${span.toFixed(0)} ms, ${sooner} sooner than ${BATCH_MS} ms after the one before: ${sooner === 0 ? "at most one per batch" : "TOO MANY"}`,
     );
+    if (!inOrder || sooner > 0) throw new Error("the terminal flood was not delivered whole, in order and in batches");
   } finally {
     m.disposeAll();
     removeTempDirs();
