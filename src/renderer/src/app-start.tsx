@@ -262,6 +262,19 @@ function guardStrayDrops(): void {
   });
 }
 
+/**
+ * The first use of the Intl formats in a page sets up the browser's locale data, which takes some tens
+ * of milliseconds whatever the language. Done while the first reads travel, the first screen's dates
+ * and amounts do not wait for it.
+ */
+function prepareFormats(): void {
+  try {
+    new Intl.DateTimeFormat("en", { month: "short" }).format(0);
+  } catch {
+    // no Intl here: the formats fall back when used
+  }
+}
+
 export function mountApp(): void {
   const kind = windowKindOf(location.hash);
   if (kind === "main") guardStrayDrops();
@@ -270,4 +283,5 @@ export function mountApp(): void {
   if (container)
     createRoot(container).render(kind === "main" ? <MainWindow /> : kind === "quick" ? <QuickAskWindow /> : <ComputerUseIndicatorWindow />);
   bootstrapRenderer(kind).catch(showStartFailure);
+  setTimeout(prepareFormats, 0);
 }
