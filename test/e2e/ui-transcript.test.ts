@@ -104,6 +104,11 @@ describe("a long transcript", () => {
     expect(await questions.count()).toBeLessThan(TURNS / 2);
     const transcript = page.getByTestId("transcript");
     await expect.poll(() => transcript.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+    // A lower window (or anything taking height from the view) leaves it at the end.
+    await page.setViewportSize({ width: VIEWPORT.width, height: VIEWPORT.height - 160 });
+    await expect.poll(() => transcript.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+    await page.setViewportSize(VIEWPORT);
+    await expect.poll(() => transcript.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
 
     // Up in steps as a wheel would go: the row in sight moves by the step and no more.
     const walk = await transcript.evaluate(async (el) => {

@@ -5,14 +5,14 @@ import { noticeText } from "../../src/shared/i18n/patterns.js";
 import { groupTranscript } from "../../src/renderer/src/transcript/activity.js";
 import { ActivityGroup } from "../../src/renderer/src/transcript/activity-group.js";
 import { sendToTask } from "../../src/renderer/src/tasks/index.js";
-import { ApprovalCard, noteApprovalAction } from "../../src/renderer/src/transcript/approval-card.js";
+import { ApprovalCard } from "../../src/renderer/src/transcript/approval-card.js";
 import { ChildTaskCard, GeneratedMediaCard, QuestionCard } from "../../src/renderer/src/transcript/cards.js";
 import { PullRequestCard } from "../../src/renderer/src/pulls/pr-card.js";
 import { TeamBoard } from "../../src/renderer/src/team/team-board.js";
 import { ComputerTaskCard, type ComputerMessage } from "../../src/renderer/src/computer/index.js";
 import { IconAlert, IconArrowDown, IconCheckCircle, IconCoins, IconDownload, IconEdit, IconFile, IconImage, IconInfo, IconPlay, IconSend, cx, formatCreditsWithUnit, modelDisplayName, modelNameById, Spinner } from "../../src/renderer/src/kit/index.js";
 import { Markdown } from "../../src/renderer/src/markdown/markdown-view.js";
-import { setUi, useStore, type TaskApproval, type TaskInfo, type TranscriptMessage } from "../../src/renderer/src/state/index.js";
+import { noteApprovalAction, setUi, useStore, type TaskApproval, type TaskInfo, type TranscriptMessage } from "../../src/renderer/src/state/index.js";
 import { useLocale, useT } from "../../src/renderer/src/i18n/index.js";
 
 export const CONTINUE_PROMPT = "Continue where you left off.";

@@ -32,10 +32,12 @@ import {
 } from "./state/index.js";
 import { MainWindow } from "./shell/index.js";
 import { ComputerUseIndicatorWindow, loadComputerUseState, subscribeComputerUseEvents } from "./computer/index.js";
-import { QuickAskWindow } from "./quick-ask/index.js";
 import { installPageShortcuts } from "./palette/index.js";
 import { loadCatalogue, translateNow } from "./i18n/index.js";
-import { pushToast, toastError } from "./kit/index.js";
+import { lazyView, pushToast, toastError } from "./kit/index.js";
+
+// The quick-ask frame is a window of its own: the main window does not load its code.
+const QuickAskWindow = lazyView(() => import("./quick-ask/index.js").then((m) => m.QuickAskWindow));
 
 type WindowKind = "main" | "quick" | "indicator";
 
@@ -260,6 +262,19 @@ function guardStrayDrops(): void {
   });
 }
 
+/**
+ * The first use of the Intl formats in a page sets up the browser's locale data, which takes some tens
+ * of milliseconds whatever the language. Done while the first reads travel, the first screen's dates
+ * and amounts do not wait for it.
+ */
+function prepareFormats(): void {
+  try {
+    new Intl.DateTimeFormat("en", { month: "short" }).format(0);
+  } catch {
+    // no Intl here: the formats fall back when used
+  }
+}
+
 export function mountApp(): void {
   const kind = windowKindOf(location.hash);
   if (kind === "main") guardStrayDrops();
@@ -268,4 +283,5 @@ export function mountApp(): void {
   if (container)
     createRoot(container).render(kind === "main" ? <MainWindow /> : kind === "quick" ? <QuickAskWindow /> : <ComputerUseIndicatorWindow />);
   bootstrapRenderer(kind).catch(showStartFailure);
+  setTimeout(prepareFormats, 0);
 }

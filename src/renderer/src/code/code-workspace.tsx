@@ -1,16 +1,46 @@
 // The frame of the Code view: sidebar, conversation column, right panel and terminal dock, with
 // remembered pane sizes and a drawer for narrow windows.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { RightPanel, TerminalPanel } from "../panel/index.js";
 import { SignInScreen } from "../account/index.js";
-import { IconSidebar, cx, ResizeHandle, usePaneSize } from "../kit/index.js";
+import { ComputerTaskCard } from "../computer/index.js";
+import { TeamBoard } from "../team/index.js";
+import { IconSidebar, cx, lazyView, ResizeHandle, usePaneSize } from "../kit/index.js";
 import { ProjectSidebar } from "./sidebar.js";
 import { StartScreen } from "./start-screen.js";
 import { getAppState, setUi, useStore, type ProjectInfo, type TaskInfo } from "../state/index.js";
 import { selectTask } from "../tasks/index.js";
 import { useT } from "../i18n/index.js";
-import { TaskView } from "./task-view.js";
 import { useWindowWidth } from "./use-window-width.js";
+
+// A task's view, the side panel and the terminals load when first shown (and soon after the first
+// screen, ahead of the first click): the first screen is the task list and the start screen.
+const RightPanel = lazyView(() => import("../panel/index.js").then((m) => m.RightPanel));
+// What a task's view draws beside and inside its transcript comes with it: drawn a frame later, it
+// would move the transcript after it was laid out at its end.
+const TaskView = lazyView(
+  async () => {
+    const [view] = await Promise.all([import("./task-view.js"), RightPanel.preload(), TeamBoard.preload(), ComputerTaskCard.preload()]);
+    return view.TaskView;
+  },
+  { failed: "error.loadMessages" },
+);
+const TerminalPanel = lazyView(() => import("../panel/index.js").then((m) => m.TerminalPanel), { failed: "terminal.createFailed" });
+const WARM_UP_AFTER_MS = 300;
+
+function warmUp(): () => void {
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    const run = () => {
+      void TaskView.preload();
+    };
+    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(run, { timeout: 2000 });
+    else run();
+  }, WARM_UP_AFTER_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
+}
 
 const DRAWER_BREAKPOINT_PX = 900;
 const MIN_CONVERSATION_PX = 520;
@@ -56,6 +86,7 @@ function Workspace({ rightPanel, terminal, shown }: Required<CodeWorkspaceSlots>
   const previousCrowded = useRef(crowded);
   const taskId = task?.id ?? null;
 
+  useEffect(warmUp, []);
   useEffect(() => {
     if (terminalOpen) setTerminalShown(true);
   }, [terminalOpen]);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetAppStoreForTests, setAppState, setUi } from "../state/store.js";
 import type { ProjectInfo, TaskInfo } from "../state/types.js";
 import { ProjectSidebar } from "./sidebar.js";
-import { clickOn, flush, installBridge, key, mount, typeInto, unmountAll, type Op } from "../testing/test-helpers.js";
+import { clickOn, flush, flushUntil, installBridge, key, mount, typeInto, unmountAll, type Op } from "../testing/test-helpers.js";
 
 let ops: Record<string, Record<string, Op>>;
 const project = { id: "p1", name: "app", path: "/w/app", isGit: true, branch: "main" } as ProjectInfo;
@@ -32,6 +32,39 @@ function show(tasks: TaskInfo[]) {
   return mount(<ProjectSidebar />);
 }
 const rows = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>("[data-nav-item]")];
+
+describe("a long task list", () => {
+  const projects = ["p1", "p2", "p3"].map((id) => ({ ...project, id, name: id, path: `/w/${id}` }));
+  const many = projects.flatMap((p) => Array.from({ length: 8 }, (_, k) => task(`${p.id}-${k}`, { projectId: p.id })));
+  // a low window keeps the list small: ten rows fill it twice
+  const height = innerHeight;
+  beforeEach(() => Object.defineProperty(window, "innerHeight", { value: 120, configurable: true }));
+  afterEach(() => Object.defineProperty(window, "innerHeight", { value: height, configurable: true }));
+  const taskRows = (root: HTMLElement) => root.querySelectorAll("[data-testid=task-row]").length;
+  const showMany = () => {
+    setAppState({ projects, tasks: Object.fromEntries(many.map((t) => [t.id, t])) });
+    return mount(<ProjectSidebar />);
+  };
+
+  it("draws the rows that fill the window twice first, in list order, and every row soon after by itself", async () => {
+    const root = showMany();
+    const first = taskRows(root);
+    expect(first).toBe(10);
+    // the rows drawn are the first ones of the list: a later project waits, an earlier one is whole
+    const drawn = [...root.querySelectorAll<HTMLElement>("[data-testid=task-row]")].map((r) => r.dataset.taskId);
+    expect(drawn).toEqual([...many.slice(0, 10).map((t) => t.id)]);
+    await flushUntil(() => taskRows(root) === many.length);
+  });
+
+  it.each([
+    ["scrolled", (nav: HTMLElement) => nav.dispatchEvent(new Event("scroll"))],
+    ["entered", (nav: HTMLElement) => rows(nav)[0]!.focus()],
+  ])("is drawn whole at once when %s", (_how, act2) => {
+    const root = showMany();
+    act(() => act2(root.querySelector("nav")!));
+    expect(taskRows(root)).toBe(many.length);
+  });
+});
 
 describe("project and task sidebar", () => {
   it("arrow keys move between items and stop at the ends; keys from a text field are left alone", () => {

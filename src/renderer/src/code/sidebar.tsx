@@ -179,12 +179,58 @@ function handleSidebarArrowKeys(e: KeyboardEvent<HTMLElement>): void {
   items[next]!.focus();
 }
 
+// The rows that fill the window twice over are drawn with the first screen, the rest once it is up
+// and the page idle, or at once when the list is scrolled or entered: a data folder of many tasks
+// does not hold back the first screen for rows out of sight.
+const ROW_MIN_PX = 24;
+const FIRST_ROWS_SCREENS = 2;
+const REST_AFTER_MS = 150;
+
+function firstRowBudget(): number {
+  const height = typeof innerHeight === "number" && innerHeight > 0 ? innerHeight : 900;
+  return Math.ceil(height / ROW_MIN_PX) * FIRST_ROWS_SCREENS;
+}
+
+/** False for the first screen, true once the page had a moment to draw the rest (or `now` was called). */
+function useWholeListSoon(): [boolean, () => void] {
+  const [whole, setWhole] = useState(false);
+  useEffect(() => {
+    if (whole) return;
+    const done = () => setWhole(true);
+    let idle: number | null = null;
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === "function") idle = requestIdleCallback(done, { timeout: 500 });
+      else done();
+    }, REST_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== null) cancelIdleCallback(idle);
+    };
+  }, [whole]);
+  return [whole, () => setWhole(true)];
+}
+
+/** How many rows each project may draw now: all once whole, else the first budget in list order. */
+function rowLimits(projects: readonly ProjectInfo[], tasks: Record<string, TaskInfo> | null, collapsed: Record<string, boolean>): number[] {
+  if (tasks === null) return projects.map(() => Infinity);
+  let left = firstRowBudget();
+  return projects.map((p) => {
+    const limit = left;
+    if (collapsed[p.id] !== true) left = Math.max(0, left - tasksForProject(tasks, p.id).filter((x) => x.status !== "discarded").length);
+    return limit;
+  });
+}
+
 export function ProjectSidebar() {
   const t = useT();
   const projects = useStore((s) => s.projects);
   const selectedProjectId = useStore((s) => s.selectedProjectId);
+  const [whole, wholeNow] = useWholeListSoon();
+  const tasks = useStore((s) => (whole ? null : s.tasks));
+  const collapsed = useStore((s) => s.ui.collapsedProjects);
   const [confirm, confirmElement] = useConfirm();
   const hints = disambiguateProjectNames(projects);
+  const limits = rowLimits(projects, tasks, collapsed);
   return (
     <div className="tdl-sidebar" data-testid="sidebar">
       <button
@@ -203,11 +249,18 @@ export function ProjectSidebar() {
           <IconFolderOpen size={14} />
         </IconButton>
       </div>
-      <nav className="tdl-project-list" aria-label={t("project.heading")} onKeyDown={handleSidebarArrowKeys}>
-        {projects.map((p) => (
+      <nav
+        className="tdl-project-list"
+        aria-label={t("project.heading")}
+        onKeyDown={handleSidebarArrowKeys}
+        onScroll={whole ? undefined : wholeNow}
+        onFocus={whole ? undefined : wholeNow}
+      >
+        {projects.map((p, i) => (
           <ProjectSection
             key={p.id}
             project={p}
+            limit={limits[i]!}
             hint={hints[p.id] ?? null}
             selected={p.id === selectedProjectId}
             confirm={confirm}
@@ -225,12 +278,15 @@ type Confirm = ReturnType<typeof useConfirm>[0];
 
 function ProjectSection({
   project,
+  limit,
   hint,
   selected,
   confirm,
   onRemove,
 }: {
   project: ProjectInfo;
+  /** The rows it may draw for now (a task and its children count as theirs). */
+  limit: number;
   hint: string | null;
   selected: boolean;
   confirm: Confirm;
@@ -246,6 +302,12 @@ function ProjectSection({
   const visible = tasks.filter((x) => x.status !== "discarded");
   const discarded = tasks.filter((x) => x.status === "discarded");
   const runningCount = visible.filter((x) => x.status === "running" || x.status === "awaiting-approval").length;
+  const tree = buildTaskTree(visible);
+  const shown: typeof tree = [];
+  for (let rows = 0, k = 0; k < tree.length && rows < limit; k++) {
+    shown.push(tree[k]!);
+    rows += 1 + tree[k]!.children.length;
+  }
   const { head, tail } = splitNameTail(project.name);
   const toggle = () => {
     setUi({ collapsedProjects: { ...getAppState().ui.collapsedProjects, [project.id]: !collapsed } });
@@ -337,10 +399,10 @@ function ProjectSection({
       {!collapsed && (
         <div className="tdl-project-tasks">
           {visible.length === 0 && <div className="tdl-dim tdl-small tdl-none">{t("task.none")}</div>}
-          {buildTaskTree(visible).map(({ task, children }) => (
+          {shown.map(({ task, children }) => (
             <TaskTreeItem key={task.id} task={task} childTasks={children} confirm={confirm} approvals={approvals} />
           ))}
-          {discarded.length > 0 && (
+          {discarded.length > 0 && shown.length === tree.length && (
             <button
               type="button"
               data-nav-item=""

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAppStoreForTests, setAppState, useStore } from "../state/store.js";
 import type { TaskApproval, TaskInfo, TranscriptMessage } from "../state/types.js";
 import { Markdown } from "../markdown/markdown-view.js";
-import { clickOn, flush, installBridge, mount, unmountAll, type Op } from "../testing/test-helpers.js";
+import { clickOn, flush, flushUntil, installBridge, mount, unmountAll, type Op } from "../testing/test-helpers.js";
 import { CONTINUE_PROMPT } from "../transcript/message-list.js";
 import { TaskTranscript } from "./transcript.js";
 
@@ -59,15 +59,17 @@ describe("transcript states", () => {
     expect(root.querySelector(".tdl-spinner") !== null).toBe(list === undefined || want.startsWith("Running"));
   });
 
-  it("draws a team message as its board, which reads the run when the store lacks it", () => {
+  it("draws a team message as its board, which reads the run when the store lacks it", async () => {
     ops.team!.list!.mockResolvedValue([]);
     const root = show(task(), [m("team", { teamId: "team1" })]);
-    expect(root.querySelector('[data-testid="team-board"]')).not.toBeNull();
+    // the board's code loads with the first board drawn
+    await flushUntil(() => root.querySelector('[data-testid="team-board"]') !== null);
     expect(ops.team!.list).toHaveBeenCalledWith("t1");
   });
 
-  it("draws a computer-use message as its card", () => {
+  it("draws a computer-use message as its card", async () => {
     const root = show(task(), [m("computer", { state: "done", task: "Open Notepad", summary: "Did: Open Notepad" })]);
+    await flushUntil(() => root.querySelector('[data-testid="computer-task-card"]') !== null);
     expect(root.querySelector('[data-testid="computer-task-card"]')?.getAttribute("data-state")).toBe("done");
   });
 

@@ -1,9 +1,9 @@
 // The scrolling middle of a task view: the display entries of its transcript, following the end.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from "react";
-import { ApprovalCard, noteApprovalAction, TranscriptRows, useStableEntries, TeamBoardSlot } from "../transcript/index.js";
+import { ApprovalCard, TranscriptRows, useStableEntries, TeamBoardSlot } from "../transcript/index.js";
 import { TeamBoard } from "../team/index.js";
 import { IconArrowDown, Spinner } from "../kit/index.js";
-import { useStore, type TaskInfo, type TranscriptMessage } from "../state/index.js";
+import { noteApprovalAction, useStore, type TaskInfo, type TranscriptMessage } from "../state/index.js";
 import { useT } from "../i18n/index.js";
 
 const EMPTY: TranscriptMessage[] = [];
@@ -143,6 +143,7 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
   }, []);
 
   // Following the end after layout: the observer runs once layout is done, so the scroll forces none.
+  // The view itself is watched too: a composer growing or a window made lower takes height from it.
   useEffect(() => {
     const el = region.current;
     const col = column.current;
@@ -151,6 +152,7 @@ export function TaskTranscript({ task }: { task: TaskInfo }) {
       if (follow.current) el.scrollTop = el.scrollHeight;
     });
     ro.observe(col);
+    ro.observe(el);
     return () => ro.disconnect();
   }, [observers]);
 

@@ -2,7 +2,6 @@
 import { useCallback, useState, type ComponentType, type ReactNode } from "react";
 import { TASK_APPROVAL_MODES, type TaskApprovalMode } from "../../../shared/ipc.js";
 import type { Translator } from "../../../shared/i18n/translate.js";
-import { approvalActionWasRecent } from "../transcript/index.js";
 import {
   IconBolt,
   IconCheck,
@@ -18,7 +17,7 @@ import {
   useConfirm,
 } from "../kit/index.js";
 import { useLocale, useT } from "../i18n/index.js";
-import { useStore, type TaskInfo } from "../state/index.js";
+import { approvalActionWasRecent, useStore, type TaskInfo } from "../state/index.js";
 import { setTaskApprovalMode } from "../tasks/index.js";
 
 export const APPROVAL_MODE_INFO: Record<TaskApprovalMode, { label: string; hint: string; icon: ComponentType<IconProps> }> = {

@@ -25,3 +25,4 @@ export {
 } from "./format.js";
 export { cx } from "./cx.js";
 export * from "./icons.js";
+export { lazyView, useOpenedOnce } from "./lazy-view.js";

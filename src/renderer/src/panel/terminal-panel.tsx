@@ -1,6 +1,6 @@
 // The terminal dock: the Agent tab replaying the task's command output, then the person's terminals.
-import { Suspense, lazy, useEffect, useRef, useState, type ComponentProps } from "react";
-import { IconTerminal, IconClose, cx, IconButton, IconChevronDown, IconPlus } from "../kit/index.js";
+import { useEffect, useRef, useState } from "react";
+import { IconTerminal, IconClose, cx, IconButton, IconChevronDown, IconPlus, lazyView } from "../kit/index.js";
 import { createTerminal, killTerminal, listTerminals, onTerminalExit } from "./panel-actions.js";
 import {
   getAppState,
@@ -14,15 +14,7 @@ import {
 import { useT } from "../i18n/index.js";
 
 // The emulator is most of the page's script: it loads with the first terminal shown, not at start.
-const Emulator = lazy(() => import("./terminal-view.js").then((m) => ({ default: m.TerminalView })));
-
-function TerminalView(props: ComponentProps<typeof Emulator>) {
-  return (
-    <Suspense fallback={null}>
-      <Emulator {...props} />
-    </Suspense>
-  );
-}
+const TerminalView = lazyView(() => import("./terminal-view.js").then((m) => m.TerminalView), { failed: "terminal.createFailed" });
 
 interface TerminalRecord {
   id: string;

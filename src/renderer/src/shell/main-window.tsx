@@ -2,17 +2,39 @@
 // over any view.
 import { useRef } from "react";
 import { AccountChip, UpgradeSheet, SignInScreen } from "../account/index.js";
-import { FeedbackDialog } from "../feedback/index.js";
-import { ToastViewport, Spinner } from "../kit/index.js";
-import { ComputerUseStartConfirmDialog, ComputerUseView } from "../computer/index.js";
+import { ToastViewport, Spinner, lazyView, useOpenedOnce } from "../kit/index.js";
+import { ComputerUseStartConfirmDialog, ComputerUseView, useComputerUseStore } from "../computer/index.js";
 import { CommandPalette, useGlobalShortcuts, isWebView } from "../palette/index.js";
-import { SettingsDialog } from "../settings/index.js";
-import { useStore, type ShellView } from "../state/index.js";
+import { setUi, useStore, type ShellView } from "../state/index.js";
 import { CodeView } from "./code-view.js";
 import { HostDownScreen } from "./host-down.js";
 import { SaveProblemBanner } from "./save-problem.js";
 import { TitleBar } from "./title-bar.js";
 import { WebViewPlaceholder } from "./web-view-placeholder.js";
+
+// The dialogs load when first opened, then stay for their next opening.
+const SettingsDialog = lazyView(() => import("../settings/index.js").then((m) => m.SettingsDialog), {
+  dismiss: () => setUi({ settingsOpen: false }),
+});
+const FeedbackDialog = lazyView(() => import("../feedback/index.js").then((m) => m.FeedbackDialog), {
+  failed: "feedback.failed",
+  dismiss: () => setUi({ feedbackOpen: false }),
+});
+
+function Dialogs() {
+  const settingsOpen = useStore((s) => s.ui.settingsOpen);
+  const feedbackOpen = useStore((s) => s.ui.feedbackOpen);
+  const upgradeOpened = useOpenedOnce(useStore((s) => s.ui.upgradeOpen));
+  const startAsked = useComputerUseStore((s) => s.startRequest !== null);
+  return (
+    <>
+      {(settingsOpen || SettingsDialog.loaded()) && <SettingsDialog />}
+      {(feedbackOpen || FeedbackDialog.loaded()) && <FeedbackDialog />}
+      {upgradeOpened && <UpgradeSheet />}
+      {(startAsked || ComputerUseStartConfirmDialog.loaded()) && <ComputerUseStartConfirmDialog />}
+    </>
+  );
+}
 
 function Content() {
   const ready = useStore((s) => s.ready);
@@ -62,10 +84,7 @@ export function MainWindow() {
       <main className="tdl-content" data-testid="content">
         <Content />
       </main>
-      <SettingsDialog />
-      <FeedbackDialog />
-      <UpgradeSheet />
-      <ComputerUseStartConfirmDialog />
+      <Dialogs />
       <CommandPalette />
       <ToastViewport />
       <HostDownScreen />

@@ -38,6 +38,7 @@ export {
   type WebViewName,
 } from "./store.js";
 export { cleanErrorText, rendererBridge } from "./bridge.js";
+export { approvalActionWasRecent, noteApprovalAction } from "./approval-clock.js";
 export {
   closeWindow,
   closeWindowAnyway,

@@ -3,7 +3,8 @@ import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getAppState, resetAppStoreForTests, setAppState } from "../state/store.js";
 import { lastErrorText } from "../kit/toasts.js";
-import { ApprovalCard, approvalActionWasRecent, noteApprovalAction } from "./approval-card.js";
+import { ApprovalCard } from "./approval-card.js";
+import { approvalActionWasRecent, noteApprovalAction } from "../state/index.js";
 import { clickOn, flush, installBridge, key, mount, unmountAll, type Op } from "../testing/test-helpers.js";
 import type { TaskApproval } from "../state/index.js";
 

@@ -8,19 +8,7 @@ import { useT } from "../i18n/index.js";
 import { respondToApproval } from "../tasks/index.js";
 import { CodeBlock } from "../markdown/index.js";
 import { DiffModeToggle, DiffStat, FileDiffBody, readDiffMode, saveDiffMode, type DiffMode } from "../diff/index.js";
-import type { ApprovalResponse, TaskApproval } from "../state/index.js";
-
-let lastApprovalAction = Number.NEGATIVE_INFINITY;
-const clock = () => (typeof performance !== "undefined" ? performance.now() : Date.now());
-
-/** Records an approval action; the approval-mode menu ignores an opening click for a while after it. */
-export function noteApprovalAction(now: number = clock()): void {
-  lastApprovalAction = now;
-}
-
-export function approvalActionWasRecent(windowMs = 700, now: number = clock()): boolean {
-  return now - lastApprovalAction < windowMs;
-}
+import { noteApprovalAction, type ApprovalResponse, type TaskApproval } from "../state/index.js";
 
 function ApprovalKindIcon({ kind, size = 14 }: { kind: string; size?: number }) {
   if (kind === "write") return <IconPencil size={size} />;
