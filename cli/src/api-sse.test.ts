@@ -246,6 +246,10 @@ describe("StreamAccumulator.pushPayload", () => {
         model: "m-1",
         choices: [{ index: 0, delta: { content: "t", tool_calls: [{ index: 0, function: { arguments: "}" } }] } }],
       }),
+      // a model name that reads as a pattern, then one it would match as a pattern
+      text("dot ", "m.1+"),
+      text("dot again ", "m.1+"),
+      text("not the same ", "mx1+"),
       text("end", "m-1", { tindrel: { credits_charged: 2500 } }),
       text("end2", "m-1", { tindrel: { credits_charged: 2500 } }),
       '"not an object"',

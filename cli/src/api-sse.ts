@@ -88,9 +88,26 @@ interface Shape {
    * escape, or given twice, can put it elsewhere).
    */
   known: boolean;
+  /**
+   * Once known: the whole text of such an event, its string's content being any JSON string content.
+   * One native match does the work of comparing both ends and checking the string between them.
+   */
+  match: RegExp | null;
 }
 
 const PLAIN_PIECE = /["\\\u0000-\u001f]/;
+
+/** Each character other than a letter or digit as an escape, so that the text matches only itself. */
+function literal(text: string): string {
+  return text.replace(/[^0-9A-Za-z]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/** JSON string content: plain characters, and escapes each followed by more plain characters. */
+const STRING_CONTENT = String.raw`[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9A-Fa-f]{4})[^"\\\u0000-\u001f]*)*`;
+
+function shapeMatch(shape: Shape): RegExp {
+  return new RegExp(`^${literal(shape.before)}${STRING_CONTENT}${literal(shape.after)}$`);
+}
 
 /** The string's content as sent, read as JSON text; null when it is no string's content. */
 function unescaped(raw: string): string | null {
@@ -155,6 +172,7 @@ function shapeOf(payload: string, chunk: Obj): Shape | null {
     finish: typeof finish === "string" && finish !== "" ? finish : null,
     piece: str.value,
     known: false,
+    match: null,
   };
 }
 
@@ -196,6 +214,14 @@ export class StreamAccumulator {
    */
   pushPayload(payload: string): void {
     const shape = this.shape;
+    if (shape !== null && shape.match !== null) {
+      if (shape.match.test(payload)) {
+        const raw = payload.slice(shape.before.length, payload.length - shape.after.length);
+        const piece = raw.indexOf("\\") < 0 ? raw : unescaped(raw);
+        if (piece !== null) return this.pushShaped(shape, piece);
+      }
+      return this.pushParsed(payload, shape, false);
+    }
     let candidate = false;
     if (
       shape !== null &&
@@ -213,11 +239,19 @@ export class StreamAccumulator {
         candidate = piece !== shape.piece;
       }
     }
+    this.pushParsed(payload, shape, candidate);
+  }
+
+  /** `push` of the parsed payload; `candidate` when it read like `shape` but for another string. */
+  private pushParsed(payload: string, shape: Shape | null, candidate: boolean): void {
     const chunk = parseJson(payload);
     if (!isObject(chunk)) return;
     this.push(chunk);
     const next = shapeOf(payload, chunk);
-    if (next !== null && candidate) next.known = next.before === shape!.before && next.after === shape!.after;
+    if (next !== null && candidate && next.before === shape!.before && next.after === shape!.after) {
+      next.known = true;
+      next.match = shapeMatch(next);
+    }
     // An event of another form leaves a known shape as it was: what a text means does not change.
     if (next !== null || !shape?.known) this.shape = next;
   }
