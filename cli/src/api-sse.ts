@@ -54,7 +54,7 @@ export function readUsage(u: Obj): Usage {
 
 const MAX_SLOT = 127;
 /** Pieces of answer text joined together as they come. */
-const RUN = 4096;
+const RUN = 128;
 
 interface Slot {
   id: string;
