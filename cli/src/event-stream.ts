@@ -13,6 +13,13 @@ export const MAX_EVENT_BYTES = 64 * 1024 * 1024;
 const LF = 10;
 const CR = 13;
 
+/** The characters of `text`, read as Latin-1, from `at` to `e`; decoded as UTF-8 from `buf` when they are not all ASCII. */
+function decoded(buf: Buffer | null, text: string, at: number, e: number): string {
+  const s = text.slice(at, e);
+  // A Latin-1 character beyond ASCII takes two bytes in UTF-8: the count tells plain lines cheaply.
+  return buf === null || Buffer.byteLength(s, "utf8") === s.length ? s : buf.toString("utf8", at, e);
+}
+
 /** An event over `MAX_EVENT_BYTES`: the stream is given up. */
 export class EventTooLargeError extends Error {
   constructor() {
@@ -129,9 +136,9 @@ export class EventStreamReader {
       if (c === -1) this.data("", 0);
       else if (c === 58) {
         const start = text.charCodeAt(at + 5) === 32 && at + 5 < e ? at + 6 : at + 5;
-        this.data(buf === null ? text.slice(start, e) : buf.toString("utf8", start, e), e - start);
-      } else this.line(buf === null ? text.slice(at, e) : buf.toString("utf8", at, e));
-    } else if (text.charCodeAt(at) !== 58) this.line(buf === null ? text.slice(at, e) : buf.toString("utf8", at, e));
+        this.data(decoded(buf, text, start, e), e - start);
+      } else this.line(decoded(buf, text, at, e));
+    } else if (text.charCodeAt(at) !== 58) this.line(decoded(buf, text, at, e));
   }
 
   /** One line, any field form. */
