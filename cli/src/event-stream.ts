@@ -113,7 +113,8 @@ export class EventStreamReader {
     let nextLf = -1;
     let nextCr = text.includes("\r") ? -1 : n;
     while (at < n) {
-      if (nextLf < at) nextLf = text.indexOf("\n", at) >>> 0;
+      // A blank line after a line is found without a search.
+      if (nextLf < at) nextLf = text.charCodeAt(at) === LF ? at : text.indexOf("\n", at) >>> 0;
       if (nextCr < at) nextCr = text.indexOf("\r", at) >>> 0;
       const e = Math.min(nextLf, nextCr, n);
       this.textLine(utf8, text, at, e);
