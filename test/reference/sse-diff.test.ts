@@ -14,7 +14,7 @@ function pick<T>(r: () => number, xs: readonly T[]): T {
   return xs[Math.floor(r() * xs.length)]!;
 }
 
-const PIECES = ["Hello", " world", "", "é", "日本語", "😀", " a b ", "x", "\\\"q\\\"", "\\u00e9", "\\n", "tab\\t", "{", "}", "]", ",", ":", "content", "\\\\", "\\", "\\x", "\\ud83d", '"', '","content":"', "arguments", "\\/"];
+const PIECES = ["Hello", " world", "", "é", "日本語", "😀", " a b ", "x", "\\\"q\\\"", "\\u00e9", "\\n", "tab\\t", "{", "}", "]", ",", ":", "content", "\\\\", "\\", "\\x", "\\ud83d", '"', '","content":"', "arguments", "\\/", "\\u00E9", "\\uD83D\\uDE00", "\\u12g4", "\\b\\f\\r", "\u0001", "\u001f", "\u007f", "\ud800"];
 
 function piece(r: () => number): string {
   let s = "";
