@@ -54,7 +54,7 @@ export function readUsage(u: Obj): Usage {
 
 const MAX_SLOT = 127;
 /** Pieces of answer text joined together as they come. */
-const RUN = 128;
+const RUN = 4096;
 
 interface Slot {
   id: string;
