@@ -111,9 +111,13 @@ function shapeMatch(shape: Shape): RegExp {
 
 /** The string's content as sent, read as JSON text; null when it is no string's content. */
 function unescaped(raw: string): string | null {
-  if (!PLAIN_PIECE.test(raw)) return raw;
+  return PLAIN_PIECE.test(raw) ? quoted(`"${raw}"`) : raw;
+}
+
+/** A JSON string with its quotes, read; null when it is none. */
+function quoted(text: string): string | null {
   try {
-    const v: unknown = JSON.parse(`"${raw}"`);
+    const v: unknown = JSON.parse(text);
     return typeof v === "string" ? v : null;
   } catch {
     return null;
@@ -216,8 +220,11 @@ export class StreamAccumulator {
     const shape = this.shape;
     if (shape !== null && shape.match !== null) {
       if (shape.match.test(payload)) {
-        const raw = payload.slice(shape.before.length, payload.length - shape.after.length);
-        const piece = raw.indexOf("\\") < 0 ? raw : unescaped(raw);
+        const start = shape.before.length;
+        const end = payload.length - shape.after.length;
+        const raw = payload.slice(start, end);
+        // With escapes, the string is read with its quotes, cut from the payload as it stands.
+        const piece = raw.indexOf("\\") < 0 ? raw : quoted(payload.slice(start - 1, end + 1));
         if (piece !== null) return this.pushShaped(shape, piece);
       }
       return this.pushParsed(payload, shape, false);
