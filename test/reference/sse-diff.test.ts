@@ -89,12 +89,12 @@ function body(r: () => number): string {
   return s;
 }
 
-/** The bytes cut into pieces at random places, through multi-byte characters too. */
-function stream(bytes: Uint8Array, r: () => number): ReadableStream<Uint8Array> {
+/** The bytes cut into pieces at random places, through multi-byte characters too; `most` bytes at most. */
+function stream(bytes: Uint8Array, r: () => number, most = 200): ReadableStream<Uint8Array> {
   const cuts: Uint8Array[] = [];
   let at = 0;
   while (at < bytes.length) {
-    const n = r() < 0.3 ? 1 + Math.floor(r() * 3) : 1 + Math.floor(r() * 200);
+    const n = r() < 0.3 ? 1 + Math.floor(r() * 3) : 1 + Math.floor(r() * most);
     cuts.push(bytes.slice(at, at + n));
     at += n;
   }
@@ -215,6 +215,34 @@ describe("the stream parser reads as before", () => {
       );
       const got = assemble(
         payloads,
+        (d) => new StreamAccumulator("req", d),
+        (a, p) => (a as StreamAccumulator).pushPayload(p),
+      );
+      expect(got, `seed ${seed}`).toEqual(want);
+    }
+  });
+
+  it("assembles the same answer from service-shaped bodies with any line ends, cut at random bytes", async () => {
+    const r = rng(6161);
+    for (let seed = 0; seed < 12; seed++) {
+      const eol = pick(r, ["\n", "\r\n", "\r"]);
+      let text = "";
+      for (const c of answerChunks(seed, { pieces: 400 + Math.floor(r() * 800), toolCalls: Math.floor(r() * 3) })) {
+        text += `data: ${r() < 0.03 ? payload(r) : JSON.stringify(c)}${eol}${eol}`;
+      }
+      const bytes = new TextEncoder().encode(text + `data: [DONE]${eol}${eol}`);
+      // reads of many lines after one begun in an earlier read, as well as single bytes
+      const most = pick(r, [200, 4096, 65536]);
+      const want = assemble(
+        await collect(oldSseData(stream(bytes, rng(seed), most))),
+        (d) => new OldAccumulator("req", d),
+        (a, p) => {
+          const c = parseJson(p);
+          if (typeof c === "object" && c !== null && !Array.isArray(c)) a.push(c as Record<string, unknown>);
+        },
+      );
+      const got = assemble(
+        await collect(sseData(stream(bytes, rng(seed + 50), most))),
         (d) => new StreamAccumulator("req", d),
         (a, p) => (a as StreamAccumulator).pushPayload(p),
       );
