@@ -267,6 +267,20 @@ describe("StreamAccumulator.pushPayload", () => {
     expect(a.result().message.content).toContain('with "quotes" and \\ back');
   });
 
+  it("reads events of one shape with a very long text around their string", () => {
+    // far beyond what a pattern of the engine may hold
+    const meta = "m-".repeat(80_000);
+    const text = (content: string) => JSON.stringify({ id: "x", meta, choices: [{ index: 0, delta: { content } }] });
+    const fast = new StreamAccumulator("m");
+    const slow = new StreamAccumulator("m");
+    for (const p of ["a", "b", "c", "d"].map(text)) {
+      fast.pushPayload(p);
+      pushParsed(slow, p);
+    }
+    expect(fast.result()).toEqual(slow.result());
+    expect(fast.result().message.content).toBe("abcd");
+  });
+
   it("takes the answer text from the delta, not from a key that reads alike elsewhere in the event", () => {
     const cases = [
       // the delta's key spelt with an escape, a plain "content" in another object

@@ -88,12 +88,23 @@ interface Shape {
    * escape, or given twice, can put it elsewhere).
    */
   known: boolean;
+  /** The events of this shape read so far without parsing them. */
+  uses: number;
   /**
-   * Once known: the whole text of such an event, its string's content being any JSON string content.
-   * One native match does the work of comparing both ends and checking the string between them.
+   * Once known and used often: the whole text of such an event, its string's content being any JSON
+   * string content. One native match does the work of comparing both ends and checking the string
+   * between them.
    */
   match: RegExp | null;
 }
+
+/**
+ * A match is made for a shape once this many events had it: making one costs as much as reading a
+ * thousand events or so the plain way, and answers whose events change shape often never pay it.
+ */
+const MATCH_AFTER = 1024;
+/** Ends longer than this are compared the plain way: a pattern for them would be large to build. */
+const MAX_MATCH_ENDS = 4096;
 
 const PLAIN_PIECE = /["\\\u0000-\u001f]/;
 
@@ -105,8 +116,16 @@ function literal(text: string): string {
 /** JSON string content: plain characters, and escapes each followed by more plain characters. */
 const STRING_CONTENT = String.raw`[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9A-Fa-f]{4})[^"\\\u0000-\u001f]*)*`;
 
-function shapeMatch(shape: Shape): RegExp {
-  return new RegExp(`^${literal(shape.before)}${STRING_CONTENT}${literal(shape.after)}$`);
+/** The match for events of `shape`, which `payload` has; null when none can be made. */
+function shapeMatch(shape: Shape, payload: string): RegExp | null {
+  if (shape.before.length + shape.after.length > MAX_MATCH_ENDS) return null;
+  try {
+    const match = new RegExp(`^${literal(shape.before)}${STRING_CONTENT}${literal(shape.after)}$`);
+    return match.test(payload) ? match : null;
+  } catch {
+    // a pattern the engine will not take
+    return null;
+  }
 }
 
 /** The string's content as sent, read as JSON text; null when it is no string's content. */
@@ -176,6 +195,7 @@ function shapeOf(payload: string, chunk: Obj): Shape | null {
     finish: typeof finish === "string" && finish !== "" ? finish : null,
     piece: str.value,
     known: false,
+    uses: 0,
     match: null,
   };
 }
@@ -240,6 +260,7 @@ export class StreamAccumulator {
       const piece = unescaped(payload.slice(shape.before.length, payload.length - shape.after.length));
       if (piece !== null) {
         if (shape.known) {
+          if (++shape.uses === MATCH_AFTER) shape.match = shapeMatch(shape, payload);
           this.pushShaped(shape, piece);
           return;
         }
@@ -255,10 +276,7 @@ export class StreamAccumulator {
     if (!isObject(chunk)) return;
     this.push(chunk);
     const next = shapeOf(payload, chunk);
-    if (next !== null && candidate && next.before === shape!.before && next.after === shape!.after) {
-      next.known = true;
-      next.match = shapeMatch(next);
-    }
+    if (next !== null && candidate) next.known = next.before === shape!.before && next.after === shape!.after;
     // An event of another form leaves a known shape as it was: what a text means does not change.
     if (next !== null || !shape?.known) this.shape = next;
   }

@@ -197,6 +197,31 @@ describe("the stream parser reads as before", () => {
     }
   });
 
+  it("assembles the same answer from long runs of one shape, with odd events among them", () => {
+    const r = rng(7373);
+    for (let i = 0; i < 6; i++) {
+      // long enough for events of the shape to be read by a match; then a mix of every kind
+      const payloads: string[] = [];
+      const kind = [0, 0.79, 0.876][i % 3];
+      for (let k = 0; k < 2000; k++) payloads.push(payload(r, kind));
+      for (let k = 0; k < 600; k++) payloads.push(payload(r, r() < 0.7 ? kind : undefined));
+      const want = assemble(
+        payloads,
+        (d) => new OldAccumulator("req", d),
+        (a, p) => {
+          const c = parseJson(p);
+          if (typeof c === "object" && c !== null && !Array.isArray(c)) a.push(c as Record<string, unknown>);
+        },
+      );
+      const got = assemble(
+        payloads,
+        (d) => new StreamAccumulator("req", d),
+        (a, p) => (a as StreamAccumulator).pushPayload(p),
+      );
+      expect(got, `run ${i}`).toEqual(want);
+    }
+  });
+
   it("assembles the same answer from answers in the service's chunk shape, with odd events among them", () => {
     const r = rng(5150);
     for (let seed = 0; seed < 40; seed++) {
