@@ -281,6 +281,21 @@ describe("StreamAccumulator.pushPayload", () => {
     expect(fast.result().message.content).toBe("abcd");
   });
 
+  it("reads an event of a shape long in use whose string holds millions of escapes", () => {
+    const text = (content: string) => JSON.stringify({ id: "x", choices: [{ index: 0, delta: { content } }] });
+    const payloads = Array.from({ length: 1100 }, (_, i) => text(`piece ${i} `));
+    // more escapes than a pattern's matcher can keep track of
+    payloads.push(text(`${"\n".repeat(8_000_000)}end`));
+    const fast = new StreamAccumulator("m");
+    const slow = new StreamAccumulator("m");
+    for (const p of payloads) {
+      fast.pushPayload(p);
+      pushParsed(slow, p);
+    }
+    expect(fast.result()).toEqual(slow.result());
+    expect(fast.result().message.content).toMatch(/^piece 0 [^]*\n\nend$/);
+  });
+
   it("takes the answer text from the delta, not from a key that reads alike elsewhere in the event", () => {
     const cases = [
       // the delta's key spelt with an escape, a plain "content" in another object

@@ -128,6 +128,15 @@ function shapeMatch(shape: Shape, payload: string): RegExp | null {
   }
 }
 
+/** Whether `text` matches; a text the matcher cannot follow to its end, such as one of millions of escapes, does not. */
+function matches(match: RegExp, text: string): boolean {
+  try {
+    return match.test(text);
+  } catch {
+    return false;
+  }
+}
+
 /** The string's content as sent, read as JSON text; null when it is no string's content. */
 function unescaped(raw: string): string | null {
   return PLAIN_PIECE.test(raw) ? quoted(`"${raw}"`) : raw;
@@ -239,7 +248,7 @@ export class StreamAccumulator {
   pushPayload(payload: string): void {
     const shape = this.shape;
     if (shape !== null && shape.match !== null) {
-      if (shape.match.test(payload)) {
+      if (matches(shape.match, payload)) {
         const start = shape.before.length;
         const end = payload.length - shape.after.length;
         const raw = payload.slice(start, end);
