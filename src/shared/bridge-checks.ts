@@ -28,6 +28,7 @@ import {
 } from "./checks.js";
 import { cleanStartParams, threadParams, type ComputerStartParams } from "./computer-params.js";
 import type { ThreadMessage } from "./computer-records.js";
+import { TRANSCRIPT_MAX_MESSAGES } from "./defaults.js";
 import { isObject } from "./is-object.js";
 import { validatePatch } from "./settings-patch.js";
 import {
@@ -69,6 +70,8 @@ export const projectId = id("project id");
 export const stepId = id("step id");
 export const messageId = id("message id");
 export const terminalId = id("terminal id");
+/** How many of a transcript's newest messages to read. */
+export const messageCount = int("Message count", 1, TRANSCRIPT_MAX_MESSAGES);
 
 /** A path inside a project folder; the folder's own rules (length, "..", links) are checked where it is read. */
 export const relPath = str("Path must be a string.", "a.txt");

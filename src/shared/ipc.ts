@@ -136,7 +136,7 @@ const OPERATIONS = {
     send: takes(c.taskId, text("Message", c.MAX_PROMPT), c.messageOptions).answers<void>(),
     stop: takes(c.taskId).answers<void>(),
     clearQueue: takes(c.taskId).answers<TaskInfo>(),
-    messages: takes(c.taskId).answers<TranscriptMessage[]>(),
+    messages: takes(c.taskId, optional(c.messageCount)).answers<TranscriptMessage[]>(),
     setModel: takes(c.taskId, c.model, optional(c.effort)).answers<TaskInfo>(),
     setMode: takes(c.taskId, c.approvalMode, c.modeOptions).answers<TaskInfo>(),
     setTeam: takes(c.taskId, oneOf(TEAM_PREFERENCES, "Invalid team setting.")).answers<TaskInfo>(),

@@ -217,6 +217,26 @@ describe("roads through the application", () => {
     }
   });
 
+  it("the composer grows with its lines up to its limit, then scrolls, and shrinks back when emptied", async () => {
+    const field = page.getByTestId("composer-input");
+    const size = () =>
+      field.evaluate((el) => ({ h: Math.round(el.getBoundingClientRect().height), scrolls: el.scrollHeight > el.clientHeight + 1 }));
+    await field.fill("");
+    const empty = await size();
+    const heights: number[] = [];
+    for (const lines of [1, 3, 6]) {
+      await field.fill(Array.from({ length: lines }, (_, i) => `line ${i}`).join("\n"));
+      heights.push((await size()).h);
+    }
+    expect(heights[0]).toBe(empty.h);
+    expect(heights[1]).toBeGreaterThan(heights[0]!);
+    expect(heights[2]).toBeGreaterThan(heights[1]!);
+    await field.fill(Array.from({ length: 40 }, (_, i) => `line ${i}`).join("\n"));
+    expect(await size()).toEqual({ h: 260, scrolls: true });
+    await field.fill("");
+    expect(await size()).toEqual(empty);
+  });
+
   it("the folder dialog chooses the path typed into its field, and refuses one that does not exist", async () => {
     const sub = join(ui.work, "shop");
     mkdirSync(sub);

@@ -360,7 +360,7 @@ function taskHandlers({ deps, m }: Core): GroupHandlers<"tasks"> {
     send: (taskId, text, opts) => m.send(taskId, text, opts),
     stop: (taskId) => m.stop(taskId),
     clearQueue: (taskId) => m.clearQueue(taskId),
-    messages: (taskId) => m.messages(taskId),
+    messages: (taskId, last) => m.messages(taskId, last),
     setModel: (taskId, model, effort) => m.setModel(taskId, model, effort),
     setMode: (taskId, mode, opts) => m.setMode(taskId, mode, opts),
     setTeam: (taskId, preference) => m.setTeam(taskId, preference),

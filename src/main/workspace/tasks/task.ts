@@ -164,8 +164,9 @@ export class Task {
     return copyInfo(this.rec.info);
   }
 
-  messages(): TranscriptMessage[] {
-    return this.rec.messages.map(copyMessage);
+  messages(last?: number): TranscriptMessage[] {
+    const all = this.rec.messages;
+    return (last === undefined || last >= all.length ? all : all.slice(all.length - last)).map(copyMessage);
   }
 
   /** Whether the transcript and history are in memory: a record read at start has them only once asked for. */

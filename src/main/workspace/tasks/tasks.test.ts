@@ -8,7 +8,7 @@ import type { AgentOptions, ChatMessage, ContentPart, ToolApprovalRequest, TurnS
 import { asBridge } from "../../../../test/bridge-call.js";
 import { removeTempDirs, tempDir } from "../../../../test/workspace/git-fixture.js";
 import type { TeamPreference } from "../../../shared/ipc.js";
-import type { ApprovalResponse, NewTaskInput } from "../../../shared/task-records.js";
+import type { ApprovalResponse, NewTaskInput, TranscriptMessage } from "../../../shared/task-records.js";
 import { ApprovalCenter } from "./approvals.js";
 import type { ModeDecision, TaskAgent } from "./engine-links.js";
 import { commandOutput, finishCommand, startCommand, streamText, toolSummary } from "./live-output.js";
@@ -566,6 +566,27 @@ describe("records", () => {
     expect(t.rec.messages).toHaveLength(1500);
     expect(t.rec.messages[0]).toMatchObject({ id: "m2", text: "n1" });
     expect(t.notice("next").id).toBe("m1502");
+  });
+
+  it("reads a transcript's newest messages as copies, and refuses a count that is not one", async () => {
+    const e = env();
+    const info = await e.m.create({ projectId: "p1", worktree: false });
+    const t = e.m.get(info.id);
+    for (let i = 0; i < 5; i++) t.notice(`n${i}`);
+    const read = (...args: unknown[]) =>
+      asBridge("tasks", "messages", (i: string, last?: number) => e.m.messages(i, last), info.id, ...args) as Promise<TranscriptMessage[]>;
+    for (const [last, texts] of [
+      [2, ["n3", "n4"]],
+      [5, ["n0", "n1", "n2", "n3", "n4"]],
+      [1500, ["n0", "n1", "n2", "n3", "n4"]],
+      [undefined, ["n0", "n1", "n2", "n3", "n4"]],
+    ] as const) {
+      expect((await read(last)).map((m) => m.text)).toEqual(texts);
+    }
+    const [copy] = await read(1);
+    copy!.text = "changed by the page";
+    expect(t.rec.messages.at(-1)!.text).toBe("n4");
+    for (const bad of [0, -1, 1.5, 1501, Number.NaN, "2"]) await expect(read(bad)).rejects.toThrow("Message count must be an integer");
   });
 
   it.each(["as an older version wrote it", "as the store writes it"])("loads records as a restart leaves them, %s", (layout) => {

@@ -217,8 +217,9 @@ export class TaskManager implements TaskRegistry {
       .map(copyInfo);
   }
 
-  messages(taskId: string): TranscriptMessage[] {
-    return this.get(taskId).messages();
+  /** The transcript, or its newest `last` messages. */
+  messages(taskId: string, last?: number): TranscriptMessage[] {
+    return this.get(taskId).messages(last);
   }
 
   cwdOf(taskId: string): string {

@@ -30,6 +30,8 @@ export function useTeamSuggestion(text: string, enabled: boolean): boolean {
   return enabled && long && answer !== null && answer.suggest;
 }
 
+const SIZED_BY_CONTENT = typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
+
 export interface ComposerDraft {
   field: RefObject<HTMLTextAreaElement | null>;
   text: string;
@@ -86,12 +88,15 @@ export function useComposerDraft(taskId: string): ComposerDraft {
     }
   }, [prefill, taskId, place]);
 
-  // The field grows with its content up to 260 px.
+  // The field grows with its content up to 260 px: by its style where the browser sizes fields to their
+  // content, else measured here (a measure that lays out the whole page on every keystroke).
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
-    el.style.height = "auto";
-    el.style.height = `${Math.min(260, Math.max(44, el.scrollHeight))}px`;
+    if (!SIZED_BY_CONTENT) {
+      el.style.height = "auto";
+      el.style.height = `${Math.min(260, Math.max(44, el.scrollHeight))}px`;
+    }
     if (pendingCaret.current !== null) {
       el.setSelectionRange(pendingCaret.current, pendingCaret.current);
       setCaret(pendingCaret.current);

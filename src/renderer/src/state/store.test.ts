@@ -24,6 +24,7 @@ import {
   upsertMessage,
   upsertTeam,
   appendToMessage,
+  FIRST_READ_MESSAGES,
 } from "./store.js";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../testing/fake-bridge.js";
 import type { TaskInfo, TeamState, TranscriptMessage } from "./types.js";
@@ -152,6 +153,40 @@ describe("transcripts and teams", () => {
     expect(getAppState().messages.t1!.map((m) => m.text)).toEqual(["m1", "live m2", "m3", "live m4"]);
     await loadMessages("t1");
     expect(bridge.calls("tasks:messages")).toHaveLength(1);
+  });
+
+  it("opens a long transcript from its newest messages, reads the rest after, and keeps what arrived between", async () => {
+    const whole = Array.from({ length: FIRST_READ_MESSAGES + 40 }, (_, i) => msg(`m${i + 1}`));
+    const last = whole.at(-1)!;
+    let releaseWhole!: () => void;
+    bridge.answer("tasks:messages", (_id: unknown, count?: number) =>
+      count === undefined ? new Promise((ok) => (releaseWhole = () => ok([...whole, msg("m900", "new")]))) : whole.slice(-count),
+    );
+    const loading = loadMessages("t1");
+    await vi.waitFor(() => expect(bridge.calls("tasks:messages")).toHaveLength(2));
+    expect(bridge.calls("tasks:messages")).toEqual([["t1", FIRST_READ_MESSAGES], ["t1"]]);
+    expect(getAppState().messages.t1).toEqual(whole.slice(-FIRST_READ_MESSAGES));
+    // events while the whole is read: a piece of the newest message and a new one
+    expect(appendToMessage("t1", { id: last.id, at: String(last.text).length, text: " and more" })).toBe(true);
+    upsertMessage("t1", msg("m900", "live"));
+    releaseWhole();
+    await loading;
+    expect(getAppState().messages.t1!.map((m) => m.text)).toEqual([
+      ...whole.slice(0, -1).map((m) => m.text),
+      `${last.text} and more`,
+      "live",
+    ]);
+  });
+
+  it.each([
+    ["a short transcript is read once", 3, 1],
+    ["one as long as the first read is read whole after it", FIRST_READ_MESSAGES, 2],
+  ])("%s", async (_name, length, reads) => {
+    const whole = Array.from({ length }, (_, i) => msg(`m${i + 1}`));
+    bridge.answer("tasks:messages", (_id: unknown, count?: number) => (count === undefined ? whole : whole.slice(-count)));
+    await loadMessages("t1");
+    expect(bridge.calls("tasks:messages")).toHaveLength(reads);
+    expect(getAppState().messages.t1).toEqual(whole);
   });
 
   it("adds the pieces of a streamed answer, also in a window that read the transcript mid-stream", () => {

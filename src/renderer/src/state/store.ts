@@ -626,15 +626,41 @@ export function ensureNativeView(): void {
   if (v !== "code" && v !== "computer") showView("code").catch(() => {});
 }
 
-export async function loadMessages(taskId: string): Promise<void> {
-  if (state.messages[taskId]) return;
-  setTaskMessages(taskId, []);
-  const answer = await rendererBridge.tasks.messages(taskId);
+/**
+ * How many of the newest messages are read first when a task opens: more than fill the view, a small
+ * part of a long transcript, which is read whole once they are drawn.
+ */
+export const FIRST_READ_MESSAGES = 150;
+
+/** A read transcript in the page, keeping the messages that arrived by events meanwhile (their live version). */
+function takeAnswer(taskId: string, answer: TranscriptMessage[]): void {
   const live = getAppState().messages[taskId] ?? [];
   const liveById = new Map(live.map((m) => [m.id, m]));
   const answered = new Set(answer.map((m) => m.id));
   const merged = [...answer.map((m) => liveById.get(m.id) ?? m), ...live.filter((m) => !answered.has(m.id))];
   setTaskMessages(taskId, merged);
+}
+
+/** Resolves once the page has drawn a frame, at once where it draws none (a hidden tab, no frames). */
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function" || typeof document === "undefined" || document.visibilityState === "hidden") {
+    return Promise.resolve();
+  }
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
+export async function loadMessages(taskId: string): Promise<void> {
+  if (state.messages[taskId]) return;
+  setTaskMessages(taskId, []);
+  // The newest messages are drawn first; a long transcript's whole answer would hold up that frame.
+  const newest = await rendererBridge.tasks.messages(taskId, FIRST_READ_MESSAGES);
+  takeAnswer(taskId, newest);
+  if (newest.length < FIRST_READ_MESSAGES) return;
+  await afterNextFrame();
+  const answer = await rendererBridge.tasks.messages(taskId);
+  // a transcript let go meanwhile is read again when its task is opened
+  if (!getAppState().messages[taskId]) return;
+  takeAnswer(taskId, answer);
 }
 
 /** Back to the start values; for tests only. */

@@ -160,5 +160,8 @@ describe("grouping", () => {
     expect(activities(entries)[0]!.live).toBe(true);
     const withText = groupTranscript([...items, msg("assistant", { text: "hi" })], {}, true);
     expect(activities(withText)[0]!.live).toBe(false);
+    // a command still running keeps its group live with text after it
+    const runningCommand = groupTranscript([cmd("npm run dev", null), msg("assistant", { text: "started" })], {}, true);
+    expect(activities(runningCommand)[0]!.live).toBe(true);
   });
 });

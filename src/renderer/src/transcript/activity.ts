@@ -310,29 +310,94 @@ export function groupTranscript(
   pending: Readonly<Record<string, TaskApproval>>,
   running: boolean,
 ): TranscriptEntry[] {
-  let lastCommand = -1;
+  return regroupTranscript(null, messages, pending, running).entries;
+}
+
+/** A point where no group is open: after the first `at` messages, with the first `entries` entries made. */
+interface Restart {
+  at: number;
+  entries: number;
+}
+
+/** The entries of a transcript and what is needed to group a later version of it again quickly. */
+export interface GroupedTranscript {
+  readonly messages: readonly TranscriptMessage[];
+  readonly pending: Readonly<Record<string, TaskApproval>>;
+  readonly running: boolean;
+  readonly lastCommand: number;
+  readonly entries: TranscriptEntry[];
+  readonly restarts: readonly Restart[];
+}
+
+function lastCommandOf(messages: readonly TranscriptMessage[]): number {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.kind === "command") return i;
+  return -1;
+}
+
+/**
+ * Where grouping `messages` can start again from `before`: the last point before the first message
+ * that changed, and before any command whose running mark changed with the last command. A streamed
+ * answer changes only the end of a long transcript, so its entries before that point are kept.
+ */
+function restartFor(
+  before: GroupedTranscript | null,
+  messages: readonly TranscriptMessage[],
+  pending: unknown,
+  running: boolean,
+  lastCommand: number,
+): number {
+  if (!before || before.pending !== pending || before.running !== running) return -1;
+  const old = before.messages;
+  const n = Math.min(old.length, messages.length);
+  let bound = 0;
+  while (bound < n && old[bound] === messages[bound]) bound++;
+  if (running && before.lastCommand !== lastCommand) {
+    for (const c of [before.lastCommand, lastCommand]) if (c >= 0) bound = Math.min(bound, c);
+  }
+  const restarts = before.restarts;
+  let r = restarts.length - 1;
+  while (r >= 0 && restarts[r]!.at > bound) r--;
+  return r;
+}
+
+/** The entries of the transcript, those of the unchanged messages before the first change taken from `before`. */
+export function regroupTranscript(
+  before: GroupedTranscript | null,
+  messages: readonly TranscriptMessage[],
+  pending: Readonly<Record<string, TaskApproval>>,
+  running: boolean,
+): GroupedTranscript {
+  const lastCommand = lastCommandOf(messages);
+  const r = restartFor(before, messages, pending, running, lastCommand);
+  const from = r >= 0 ? before!.restarts[r]! : { at: 0, entries: 0 };
+  const out: TranscriptEntry[] = r >= 0 ? before!.entries.slice(0, from.entries) : [];
+  const restarts: Restart[] = r >= 0 ? before!.restarts.slice(0, r + 1) : [];
   const position = new Map<string, number>();
-  messages.forEach((m, i) => {
-    position.set(m.id, i);
-    if (m.kind === "command") lastCommand = i;
-  });
-  const out: TranscriptEntry[] = [];
+  for (let i = from.at; i < messages.length; i++) position.set(messages[i]!.id, i);
+  const positionOf = (id: string) => {
+    const at = position.get(id);
+    if (at !== undefined || from.at === 0) return at ?? 0;
+    for (let i = from.at - 1; i >= 0; i--) if (messages[i]!.id === id) return i;
+    return 0;
+  };
   let group: OpenGroup | null = null;
   const close = () => {
     if (!group) return;
     const g = group;
     group = null;
     const items = [...g.items, ...g.waiting.map(approvalActivityItem)];
-    const pos = (it: ActivityItem) => position.get((it.tool ?? it.command ?? it.approvalMsg)?.id ?? it.id) ?? 0;
+    const pos = (it: ActivityItem) => positionOf((it.tool ?? it.command ?? it.approvalMsg)?.id ?? it.id);
     items.sort((a, b) => pos(a) - pos(b));
     const merged = mergeConsecutiveReads(markTruncationRetries(items));
     if (merged.length > 0) out.push({ type: "activity", key: g.key, items: merged, live: false, attention: merged.some(needsAttention) });
   };
-  messages.forEach((m, i) => {
+  for (let i = from.at; i < messages.length; i++) {
+    const m = messages[i]!;
     if (m.kind === "approval" && Object.prototype.hasOwnProperty.call(pending, str(m.approvalId))) {
       close();
       out.push({ type: "approval", key: m.id, approval: pending[str(m.approvalId)]!, m });
-      return;
+      restarts.push({ at: i + 1, entries: out.length });
+      continue;
     }
     if (!isActivityMessage(m)) {
       if (m.kind === "image" && group) {
@@ -342,13 +407,14 @@ export function groupTranscript(
       }
       close();
       out.push({ type: "message", key: m.id, m });
-      return;
+      restarts.push({ at: i + 1, entries: out.length });
+      continue;
     }
     if (!group) group = { key: `act-${m.id}`, items: [], waiting: [] };
     const g: OpenGroup = group;
     if (m.kind === "approval") {
       g.waiting.push(m);
-      return;
+      continue;
     }
     const item = m.kind === "tool" ? toolActivityItem(m) : commandActivityItem(m, running && i === lastCommand && m.exitCode == null);
     const at = g.waiting.findIndex((a) => approvalMatchesItem(a, item));
@@ -365,12 +431,14 @@ export function groupTranscript(
       }
     }
     g.items.push(item);
-  });
+  }
   close();
-  out.forEach((e, i) => {
+  // Kept entries end with a message or a card, so none of them is the last activity.
+  for (let i = from.entries; i < out.length; i++) {
+    const e = out[i]!;
     if (e.type === "activity") e.live = e.items.some((it) => it.status === "running") || (running && i === out.length - 1);
-  });
-  return out;
+  }
+  return { messages, pending, running, lastCommand, entries: out, restarts };
 }
 
 const PENDING_WRITE: Record<"create" | "write" | "edit", string> = {

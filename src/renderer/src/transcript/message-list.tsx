@@ -2,7 +2,7 @@
 import { memo, useContext, useMemo, useRef } from "react";
 import { builtText } from "../../../shared/i18n/built-keys.js";
 import { noticeText } from "../../../shared/i18n/patterns.js";
-import { groupTranscript, type TranscriptEntry } from "./activity.js";
+import { regroupTranscript, type GroupedTranscript, type TranscriptEntry } from "./activity.js";
 import { ActivityGroup } from "./activity-group.js";
 import { sendToTask } from "../tasks/index.js";
 import { ApprovalCard } from "./approval-card.js";
@@ -62,10 +62,12 @@ export function useStableEntries(
   running: boolean,
 ): TranscriptEntry[] {
   const previous = useRef<Map<string, TranscriptEntry>>(new Map());
+  const grouped = useRef<GroupedTranscript | null>(null);
   return useMemo(() => {
     const before = previous.current;
     const next = new Map<string, TranscriptEntry>();
-    const out = groupTranscript(messages, pending, running).map((e) => {
+    grouped.current = regroupTranscript(grouped.current, messages, pending, running);
+    const out = grouped.current.entries.map((e) => {
       const old = before.get(e.key);
       const kept = old !== undefined && sameValue(old, e) ? old : e;
       next.set(e.key, kept);
