@@ -8,7 +8,7 @@ import type { ToolContext } from "../types.js";
 import { globToRegExp } from "./match.js";
 import { resolveInRoot } from "./paths.js";
 import { shownName, ToolError } from "./util.js";
-import { compareNames, newWalk, truncationNote, walkFiles } from "./walk.js";
+import { compareNames, freeCores, newWalk, truncationNote, walkFileRuns } from "./walk.js";
 
 const GLOB_MAX = 200;
 
@@ -32,19 +32,34 @@ function below(from: string, abs: string): string {
   return abs.startsWith(prefix) ? slashed(abs.slice(prefix.length)) : slashed(relative(from, abs));
 }
 
-// Timing many matches is spread over a few threads: a file's time costs a few microseconds to read,
-// and in a large tree reading them all takes longer than finding the files.
-const THREADED_FROM = 4000;
-const TIME_THREADS = 4;
+// Listed names hold no separator and the walk's folders are resolved: joining is concatenating.
+const under = (dir: string, name: string) => (dir.endsWith(sep) ? dir + name : dir + sep + name);
+const childOf = (rel: string, name: string) => (rel === "" ? slashed(name) : `${rel}/${slashed(name)}`);
+
+function timeOf(path: string): number {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+// Timing many matches is spread over a few threads while the walk goes on: a file's time costs a
+// few microseconds to read, and in a large tree reading them all takes longer than finding the files.
+const THREADED_FROM = 2000;
+const MAX_TIME_THREADS = 8;
 const SPARE_MS = 15_000;
 const TIMES_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { statSync } = require("node:fs");
-parentPort.on("message", (paths) => {
-  const times = new Float64Array(paths.length);
-  for (let i = 0; i < paths.length; i++) {
+const { sep } = require("node:path");
+parentPort.on("message", ({ dir, names }) => {
+  const list = names.split("\\0");
+  const prefix = dir.endsWith(sep) ? dir : dir + sep;
+  const times = new Float64Array(list.length);
+  for (let i = 0; i < list.length; i++) {
     try {
-      times[i] = statSync(paths[i], { throwIfNoEntry: false })?.mtimeMs ?? 0;
+      times[i] = statSync(prefix + list[i], { throwIfNoEntry: false })?.mtimeMs ?? 0;
     } catch {
       times[i] = 0;
     }
@@ -52,6 +67,11 @@ parentPort.on("message", (paths) => {
   parentPort.postMessage(times, [times.buffer]);
 });
 `;
+
+/** As many threads as there are cores that other work leaves free, a few at most. */
+function timeThreads(): number {
+  return Math.max(2, Math.min(MAX_TIME_THREADS, freeCores() - 1));
+}
 
 const spare: Worker[] = [];
 let spareTimer: NodeJS.Timeout | null = null;
@@ -69,72 +89,159 @@ function timingThread(): Worker {
   return w;
 }
 
-function timesFrom(w: Worker, paths: string[]): Promise<Float64Array> {
-  return new Promise((resolveTimes, reject) => {
-    const done = () => {
-      w.off("message", onTimes);
-      w.off("error", onFailure);
-      w.off("exit", onFailure);
-    };
-    const onTimes = (times: Float64Array) => {
-      done();
-      resolveTimes(times);
-    };
-    const onFailure = (err: unknown) => {
-      done();
-      reject(err instanceof Error ? err : new Error("the timing thread ended"));
-    };
-    w.on("message", onTimes);
-    w.on("error", onFailure);
-    w.on("exit", onFailure);
-    w.postMessage(paths);
-  });
+/** The matching files of one folder, and their modification times once read. */
+interface Batch {
+  dir: string;
+  names: string[];
+  times: Float64Array | null;
 }
 
-/** The files' modification times, read by a few threads; they wait a while for the next glob. */
-async function threadedTimes(files: string[]): Promise<Float64Array> {
-  const threads = Array.from({ length: TIME_THREADS }, timingThread);
-  for (const w of threads) w.ref();
-  const part = Math.ceil(files.length / threads.length);
-  try {
-    const parts = await Promise.all(threads.map((w, i) => timesFrom(w, files.slice(i * part, (i + 1) * part))));
-    const times = new Float64Array(files.length);
-    parts.forEach((p, i) => times.set(p, i * part));
-    for (const w of threads) {
-      w.unref();
-      spare.push(w);
-    }
-    if (spareTimer) clearTimeout(spareTimer);
-    spareTimer = setTimeout(() => {
-      for (const w of spare.splice(0)) void w.terminate();
-    }, SPARE_MS);
-    spareTimer.unref();
-    return times;
-  } catch (err) {
-    for (const w of threads) void w.terminate();
-    throw err;
+/** A thread and the batches sent to it, which it answers in the order sent. */
+interface TimingThread {
+  worker: Worker;
+  waiting: Batch[];
+  failed: boolean;
+  onTimes: (times: Float64Array) => void;
+  onFailure: () => void;
+}
+
+/**
+ * The modification times of the files handed to it. From the moment the matches are many they are
+ * read by a few threads, alongside the walk; what no thread read is read here at the end.
+ */
+class Timer {
+  readonly batches: Batch[] = [];
+  size = 0;
+  private threads: TimingThread[] | null = null;
+  private sent = 0;
+  private turn = 0;
+  private idle: (() => void) | null = null;
+
+  add(dir: string, names: string[]): void {
+    this.batches.push({ dir, names, times: null });
+    this.size += names.length;
+    if (this.threads === null && this.size >= THREADED_FROM) this.threads = this.start();
+    if (this.threads !== null && this.threads.length > 0) this.send();
   }
-}
 
-async function timesHere(files: string[]): Promise<Float64Array> {
-  const times = new Float64Array(files.length);
-  for (let i = 0; i < files.length; i++) {
-    if (i > 0 && i % STATS_AT_ONCE === 0) await new Promise<void>((r) => setImmediate(r));
+  private start(): TimingThread[] {
+    const threads: TimingThread[] = [];
     try {
-      times[i] = statSync(files[i]!, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+      for (let i = timeThreads(); i > 0; i--) {
+        const t: TimingThread = {
+          worker: timingThread(),
+          waiting: [],
+          failed: false,
+          onTimes: (times) => {
+            const b = t.waiting.shift();
+            if (b) b.times = times;
+            this.settle();
+          },
+          onFailure: () => {
+            // what it was sent is read here
+            t.failed = true;
+            t.waiting.length = 0;
+            this.settle();
+          },
+        };
+        t.worker.ref();
+        t.worker.on("message", t.onTimes);
+        t.worker.on("error", t.onFailure);
+        t.worker.on("exit", t.onFailure);
+        threads.push(t);
+      }
     } catch {
-      times[i] = 0;
+      // no thread could start: the times are read here
+    }
+    return threads;
+  }
+
+  private send(): void {
+    const live = this.threads!.filter((t) => !t.failed);
+    for (; this.sent < this.batches.length && live.length > 0; this.sent++) {
+      const b = this.batches[this.sent]!;
+      const t = live[this.turn++ % live.length]!;
+      t.waiting.push(b);
+      t.worker.postMessage({ dir: b.dir, names: b.names.join("\0") });
     }
   }
-  return times;
+
+  private settle(): void {
+    if (this.idle && this.threads!.every((t) => t.waiting.length === 0)) this.idle();
+  }
+
+  /** Every batch with its times; an unreadable time counts as 0. */
+  async read(): Promise<Batch[]> {
+    const threads = this.threads;
+    if (threads !== null && threads.length > 0) {
+      await new Promise<void>((r) => {
+        this.idle = r;
+        this.settle();
+      });
+      this.idle = null;
+      keep(threads);
+    }
+    let read = 0;
+    for (const b of this.batches) {
+      if (b.times !== null) continue;
+      b.times = new Float64Array(b.names.length);
+      for (let i = 0; i < b.names.length; i++) {
+        if (++read % STATS_AT_ONCE === 0) await new Promise<void>((r) => setImmediate(r));
+        b.times[i] = timeOf(under(b.dir, b.names[i]!));
+      }
+    }
+    return this.batches;
+  }
 }
 
-/** The files as paths from the root, newest first and equal times by path; an unreadable time counts as 0. */
-async function newestFirst(root: string, files: string[]): Promise<Array<{ path: string; mtime: number }>> {
-  const absRoot = resolve(root);
-  const times = files.length >= THREADED_FROM ? await threadedTimes(files).catch(() => timesHere(files)) : await timesHere(files);
-  const hits = files.map((file, i) => ({ path: below(absRoot, file), mtime: times[i]! }));
-  return hits.sort((a, b) => b.mtime - a.mtime || compareNames(a.path, b.path));
+/** The threads wait a while for the next glob; one that failed is ended. */
+function keep(threads: TimingThread[]): void {
+  for (const t of threads) {
+    t.worker.off("message", t.onTimes);
+    t.worker.off("error", t.onFailure);
+    t.worker.off("exit", t.onFailure);
+    if (t.failed) {
+      void t.worker.terminate();
+      continue;
+    }
+    t.worker.unref();
+    spare.push(t.worker);
+  }
+  if (spareTimer) clearTimeout(spareTimer);
+  spareTimer = setTimeout(() => {
+    for (const w of spare.splice(0)) void w.terminate();
+  }, SPARE_MS);
+  spareTimer.unref();
+}
+
+/**
+ * The first `max` files as paths from the root, newest first and equal times by path. Only the
+ * files at or above the `max`-th newest time are named and sorted.
+ */
+function newestFirst(absRoot: string, batches: Batch[], total: number, max: number): string[] {
+  let cut = -Infinity;
+  if (total > max) {
+    const all = new Float64Array(total);
+    let at = 0;
+    for (const b of batches) {
+      all.set(b.times!, at);
+      at += b.times!.length;
+    }
+    all.sort();
+    cut = all[total - max]!;
+  }
+  const hits: Array<{ path: string; mtime: number }> = [];
+  for (const b of batches) {
+    const times = b.times!;
+    let rel: string | null = null;
+    for (let i = 0; i < times.length; i++) {
+      if (times[i]! < cut) continue;
+      rel ??= below(absRoot, b.dir);
+      hits.push({ path: childOf(rel, b.names[i]!), mtime: times[i]! });
+    }
+  }
+  hits.sort((a, b) => b.mtime - a.mtime || compareNames(a.path, b.path));
+  return hits.slice(0, max).map((h) => h.path);
 }
 
 export async function globTool(ctx: ToolContext, args: Args): Promise<string> {
@@ -155,16 +262,19 @@ export async function globTool(ctx: ToolContext, args: Args): Promise<string> {
 
   const matcher = globToRegExp(pattern);
   const w = newWalk(ctx);
-  const found: string[] = [];
+  const timer = new Timer();
   const base = resolve(abs);
-  for await (const file of walkFiles(ctx.root, abs, w)) {
-    if (matcher.test(below(base, file))) found.push(file);
+  for await (const run of walkFileRuns(ctx.root, abs, w)) {
+    const from = below(base, run.dir);
+    const hits = run.names.filter((name) => matcher.test(childOf(from, name)));
+    if (hits.length > 0) timer.add(run.dir, hits);
   }
-  const hits = await newestFirst(ctx.root, found);
+  const total = timer.size;
+  const shownPaths = newestFirst(resolve(ctx.root), await timer.read(), total, GLOB_MAX);
   const note = truncationNote(w);
-  if (hits.length === 0) return note ? `(no files match)\n${note}` : "(no files match)";
-  const out = hits.slice(0, GLOB_MAX).map((h) => shownName(h.path));
-  if (hits.length > GLOB_MAX) out.push(`… (${hits.length - GLOB_MAX} more; narrow the pattern)`);
+  if (total === 0) return note ? `(no files match)\n${note}` : "(no files match)";
+  const out = shownPaths.map(shownName);
+  if (total > GLOB_MAX) out.push(`… (${total - GLOB_MAX} more; narrow the pattern)`);
   if (note) out.push(note);
   return out.join("\n");
 }

@@ -3,6 +3,8 @@
 // the walk's budget runs out. The threads also list the folders the walk asks for. The source is
 // plain JavaScript, run with `eval`, so that it works the same under every loader and build.
 
+import { LIST_SOURCE } from "./list-worker.js";
+
 export interface SearchWorkerData {
   source: string;
   flags: string;
@@ -41,9 +43,6 @@ export interface BatchAnswer {
   stop: "matches" | "time" | null;
 }
 
-/** Folders listed at most in one answer to a listing request: the asked ones and what lies below them. */
-export const LIST_SPREAD = 64;
-
 export const SEARCH_WORKER_SOURCE = String.raw`
 "use strict";
 const { parentPort, receiveMessageOnPort, workerData } = require("node:worker_threads");
@@ -52,70 +51,14 @@ const path = require("node:path");
 // Folders are listed here too, on a port of their own that is looked at between two files, so
 // that the walk never waits behind a batch.
 const listPort = workerData && workerData.listPort;
-
-// A listing goes back as two strings, the names each ended by a NUL and one letter of kind per name.
-// The folder is listed through its opened descriptor, whose real path must lie in the root: one
-// swapped for a link out since the walk saw it is not listed.
-function listOne(abs, root) {
-  try {
-    let entries;
-    if (procFd) {
-      const fd = fs.openSync(abs, C.O_RDONLY | C.O_DIRECTORY);
-      try {
-        if (!insideOf(root, fs.readlinkSync("/proc/self/fd/" + fd))) return null;
-        entries = fs.readdirSync("/proc/self/fd/" + fd, { withFileTypes: true });
-      } finally {
-        fs.closeSync(fd);
-      }
-    } else {
-      if (!insideOf(root, fs.realpathSync(abs))) return null;
-      entries = fs.readdirSync(abs, { withFileTypes: true });
-    }
-    // in the walk's order already, which leaves its own sort a single pass
-    entries.sort((a, b) => a.name.localeCompare(b.name));
-    let names = "";
-    let kinds = "";
-    for (let i = 0; i < entries.length; i++) {
-      const e = entries[i];
-      names += e.name + "\0";
-      kinds += e.isDirectory() ? "d" : e.isFile() ? "f" : "o";
-    }
-    return { names, kinds };
-  } catch {
-    return null;
-  }
-}
-
-// The asked folders, and then the folders below them, depth first, up to the spread: the walk
-// takes them without asking again, or drops those its ignore rules leave out.
-function listFolders(msg) {
-  const out = [];
-  const below = [];
-  const skip = new Set(msg.skip);
-  const take = (abs) => {
-    const listing = listOne(abs, msg.root);
-    out.push([abs, listing]);
-    if (listing === null || !listing.kinds.includes("d")) return;
-    const names = listing.names.split("\0");
-    for (let i = listing.kinds.length - 1; i >= 0; i--) {
-      if (listing.kinds[i] === "d" && !skip.has(names[i])) below.push(joined(abs, names[i]));
-    }
-  };
-  for (const abs of msg.folders) take(abs);
-  while (below.length > 0 && out.length < msg.spread) take(below.pop());
-  listPort.postMessage(out);
-}
-
-function joined(dir, name) {
-  return dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
-}
+${LIST_SOURCE}
 
 function listWaiting() {
   if (!listPort) return;
-  for (let m = receiveMessageOnPort(listPort); m !== undefined; m = receiveMessageOnPort(listPort)) listFolders(m.message);
+  for (let m = receiveMessageOnPort(listPort); m !== undefined; m = receiveMessageOnPort(listPort)) listPort.postMessage(listFolders(m.message));
 }
 
-if (listPort) listPort.on("message", listFolders);
+if (listPort) listPort.on("message", (msg) => listPort.postMessage(listFolders(msg)));
 // One search at a time: a {config} message starts the next, so that a thread can serve several.
 let d = null;
 let re = null;
@@ -190,14 +133,6 @@ function testLine(tested, number, out) {
   return true;
 }
 
-const C = fs.constants;
-const procFd = process.platform === "linux" && fs.existsSync("/proc/self/fd");
-
-function insideOf(root, real) {
-  const r = path.relative(root, real);
-  return r !== ".." && !r.startsWith(".." + path.sep) && !path.isAbsolute(r);
-}
-
 function insideRoot(real) {
   return insideOf(d.realRoot, real);
 }
@@ -215,7 +150,7 @@ function openFolder(dir, follow) {
     return null;
   }
   try {
-    if (insideRoot(fs.readlinkSync("/proc/self/fd/" + fd))) return { fd, prefix: "/proc/self/fd/" + fd + "/", follow };
+    if (insideRoot(fs.readlinkSync(FDS + fd))) return { fd, prefix: FDS + fd + "/", follow };
   } catch {}
   try { fs.closeSync(fd); } catch {}
   return null;
@@ -240,7 +175,7 @@ function searchFile(folder, dir, name, at) {
   try {
     if (!fs.fstatSync(fd).isFile()) return out;
     // a file named by the search's path may be a link: where it led is checked
-    if (folder.follow && procFd && !insideRoot(fs.readlinkSync("/proc/self/fd/" + fd))) return out;
+    if (folder.follow && procFd && !insideRoot(fs.readlinkSync(FDS + fd))) return out;
     // The walk hands on regular files only. One reused buffer one byte larger than the size limit:
     // most files come in one read, and a read that fills it means a file over the limit.
     let got = 0;

@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ToolContext } from "../types.js";
 import { listFilesTool } from "./files.js";
@@ -11,7 +11,8 @@ import { Worker } from "node:worker_threads";
 import { requiredLiteral, searchTool } from "./search.js";
 import { SEARCH_WORKER_SOURCE } from "./search-worker.js";
 import { shownName } from "./util.js";
-import { newWalk, walkFiles } from "./walk.js";
+import { globToRegExp } from "./match.js";
+import { compareNames, newWalk, walkFiles } from "./walk.js";
 
 let root: string;
 
@@ -165,6 +166,59 @@ describe("glob", () => {
   ])("refuses %j", async (args, text) => {
     put("file.txt", "");
     await expect(globTool(ctx(), args)).rejects.toThrow(text);
+  });
+
+  /** The glob as a plain loop over the walk's files: every path matched whole, every time read, all sorted. */
+  async function plainGlob(pattern: string, path = "."): Promise<string> {
+    const base = join(root, path);
+    const matcher = globToRegExp(pattern);
+    const slashed = (p: string) => p.split("\\").join("/");
+    const hits: Array<{ path: string; mtime: number }> = [];
+    for await (const f of walkFiles(root, base, newWalk({}))) {
+      if (matcher.test(slashed(relative(base, f)))) hits.push({ path: slashed(relative(root, f)), mtime: statSync(f).mtimeMs });
+    }
+    if (hits.length === 0) return "(no files match)";
+    hits.sort((a, b) => b.mtime - a.mtime || compareNames(a.path, b.path));
+    const out = hits.slice(0, 200).map((h) => shownName(h.path));
+    if (hits.length > 200) out.push(`… (${hits.length - 200} more; narrow the pattern)`);
+    return out.join("\n");
+  }
+
+  it("answers as the plain loop on random trees, small and large, with ties in time, ignored files, links and odd names", async () => {
+    const r = rng(3131);
+    const names = ["a", "b.ts", "B.md", "x.log", "é", "z z", "tab\tname.ts", "new\nline.ts", "back\\slash.ts", "-d", "keep.log"];
+    const pick = () => names[Math.floor(r() * names.length)]!;
+    for (const files of [150, 2500]) {
+      rmSync(root, { recursive: true, force: true });
+      mkdirSync(root);
+      for (let k = 0; k < files; k++) {
+        const depth = 1 + Math.floor(r() * 5);
+        const parts = Array.from({ length: depth }, (_, i) => `${pick()}${i < depth - 1 ? "d" : ""}${Math.floor(r() * 4)}`);
+        // few distinct times, so that many files tie and are ordered by path
+        put(parts.join("/"), "", 1000 + Math.floor(r() * 6));
+        // enough matches in a large tree that their times are read on threads
+        if (files > 1000) put(`wide/${pick()}${k}`, "", 1000 + Math.floor(r() * 6));
+      }
+      put(".gitignore", "*.log\n!keep.log*\nz z*/\n");
+      put("a0d/.gitignore", "b.ts*\n");
+      put("a0d/b.ts2", "", 1003);
+      put("b.ts1d/c/d.md", "", 1001);
+      mkdirSync(join(root, "sub"), { recursive: true });
+      symlinkSync(root, join(root, "sub", "loop"));
+      symlinkSync(tmpdir(), join(root, "out"));
+      symlinkSync(join(root, ".gitignore"), join(root, "link.ts"));
+      for (const [pattern, path] of [
+        ["**/*.ts", "."],
+        ["*", "."],
+        ["**", "."],
+        ["**/*{.md,.log}", "."],
+        ["a*/**/?.ts*", "."],
+        ["**/b.ts?", "a0d"],
+        ["*/**", "b.ts1d"],
+      ] as const) {
+        expect(await globTool(ctx(), { pattern, path }), `${files} files, ${pattern} in ${path}`).toBe(await plainGlob(pattern, path));
+      }
+    }
   });
 
   it("adds the walk's note", async () => {

@@ -7,14 +7,8 @@ import { MessageChannel, Worker, type MessagePort } from "node:worker_threads";
 import type { ToolContext } from "../types.js";
 import { BINARY_SNIFF_BYTES } from "./files.js";
 import { realPathOrParent, rel, resolveInRoot } from "./paths.js";
-import {
-  LIST_SPREAD,
-  SEARCH_WORKER_SOURCE,
-  type BatchAnswer,
-  type FileOutcome,
-  type FileRunMessage,
-  type SearchWorkerData,
-} from "./search-worker.js";
+import { LIST_SPREAD } from "./list-worker.js";
+import { SEARCH_WORKER_SOURCE, type BatchAnswer, type FileOutcome, type FileRunMessage, type SearchWorkerData } from "./search-worker.js";
 import { shownName, ToolError } from "./util.js";
 import {
   budgetText,

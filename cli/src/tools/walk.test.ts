@@ -11,6 +11,8 @@ import {
   parseGitignore,
   SKIP_DIRS,
   truncationNote,
+  listOnThreads,
+  listThreadsUp,
   walkFileRuns,
   walkFiles,
   walkSpent,
@@ -190,11 +192,27 @@ describe("walkFiles", () => {
         }
         return out.reverse();
       };
+      // and a walk that may read only a few folders ahead
+      for (const ahead of [undefined, 2]) {
+        const got: string[] = [];
+        for await (const run of walkFileRuns(root, root, newWalk({}), { list: late, perCall: 3, calls: 2, ahead })) {
+          for (const name of run.names) got.push(run.rel ? `${run.rel}/${name}` : name);
+        }
+        expect(got, `ahead ${ahead}`).toEqual(want);
+      }
+    }
+  });
+
+  it("lists the same on its listing threads, which read ahead below the folders asked for", async () => {
+    await listThreadsUp(2);
+    const r = rng(909);
+    for (let round = 0; round < 4; round++) {
+      const root = randomTree(r);
       const got: string[] = [];
-      for await (const run of walkFileRuns(root, root, newWalk({}), { list: late, perCall: 3, calls: 2 })) {
+      for await (const run of walkFileRuns(root, root, newWalk({}), { list: listOnThreads(root, 2) })) {
         for (const name of run.names) got.push(run.rel ? `${run.rel}/${name}` : name);
       }
-      expect(got).toEqual(want);
+      expect(got).toEqual(plainWalk(root));
     }
   });
 

@@ -4,6 +4,9 @@ import { existsSync, lstatSync, readFileSync, type Dirent } from "node:fs";
 import { listInRoot } from "./confined-files.js";
 import { realPathOrParent } from "./paths.js";
 import { join, relative, resolve, sep } from "node:path";
+import { availableParallelism, loadavg } from "node:os";
+import { Worker } from "node:worker_threads";
+import { LIST_SOURCE, LIST_SPREAD } from "./list-worker.js";
 import type { ToolContext } from "../types.js";
 import { gitDirs } from "../git-guard.js";
 import {
@@ -368,6 +371,102 @@ const listHere =
       ),
     );
 
+// Folders are listed on a few threads of their own, which also read ahead below the folders
+// asked for: listing on the process's thread pool hands every folder back to this thread twice
+// (to open it and to take its entries). Until a thread is up, and while other work leaves no core
+// free, folders are listed here.
+const LIST_THREADS = 4;
+const LIST_SPARE_MS = 15_000;
+const LISTER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+const path = require("node:path");
+${LIST_SOURCE}
+parentPort.on("message", (msg) => parentPort.postMessage(listFolders(msg)));
+`;
+const SKIPPED = [...SKIP_DIRS];
+
+type Listed = Array<[string, Listing | null]>;
+
+interface ListThread {
+  worker: Worker;
+  online: boolean;
+  /** The answers awaited, in the order asked; null when the thread failed. */
+  waiting: Array<(answer: Listed | null) => void>;
+}
+
+const listThreads: ListThread[] = [];
+let listIdle: NodeJS.Timeout | null = null;
+
+function dropListThread(t: ListThread): void {
+  const at = listThreads.indexOf(t);
+  if (at >= 0) listThreads.splice(at, 1);
+  for (const w of t.waiting.splice(0)) w(null);
+}
+
+/** The cores that other work leaves free, by the last minute's load. */
+export function freeCores(): number {
+  return availableParallelism() - Math.round(loadavg()[0] ?? 0);
+}
+
+/** Starts the threads that are missing up to `count`, and ends them all once none was used for a while. */
+function keepListThreads(count: number): void {
+  while (listThreads.length < count) {
+    let worker: Worker;
+    try {
+      worker = new Worker(LISTER_SOURCE, { eval: true });
+    } catch {
+      break;
+    }
+    const t: ListThread = { worker, online: false, waiting: [] };
+    worker.unref();
+    worker.on("online", () => (t.online = true));
+    worker.on("message", (answer: Listed) => {
+      t.waiting.shift()?.(answer);
+      if (t.waiting.length === 0) worker.unref();
+    });
+    worker.on("error", () => dropListThread(t));
+    worker.on("exit", () => dropListThread(t));
+    listThreads.push(t);
+  }
+  if (listIdle) clearTimeout(listIdle);
+  listIdle = setTimeout(function endIdle() {
+    if (listThreads.some((t) => t.waiting.length > 0)) {
+      listIdle = setTimeout(endIdle, LIST_SPARE_MS).unref();
+      return;
+    }
+    for (const t of listThreads.splice(0)) void t.worker.terminate();
+  }, LIST_SPARE_MS).unref();
+}
+
+/** Resolves once `count` listing threads are up. */
+export function listThreadsUp(count: number): Promise<void> {
+  keepListThreads(count);
+  const starting = listThreads.filter((t) => !t.online).map((t) => new Promise<void>((up) => t.worker.once("online", () => up())));
+  return Promise.all(starting).then(() => undefined);
+}
+
+/**
+ * Lists on the least busy of `count` listing threads that is up, else here; what a failed thread
+ * was asked is listed here.
+ */
+export function listOnThreads(realRoot: string, count = Math.min(LIST_THREADS, freeCores() - 1)): ListFolders {
+  const here = listHere(realRoot);
+  if (count <= 0) return here;
+  keepListThreads(count);
+  return (folders) => {
+    let pick: ListThread | null = null;
+    for (const t of listThreads) if (t.online && (pick === null || t.waiting.length < pick.waiting.length)) pick = t;
+    if (pick === null) return here(folders);
+    const t = pick;
+    return new Promise((answered) => {
+      if (t.waiting.length === 0) t.worker.ref();
+      t.waiting.push((answer) => answered(answer ?? here(folders)));
+      t.worker.postMessage({ folders, root: realRoot, spread: LIST_SPREAD, skip: SKIPPED });
+    });
+  };
+}
+
 /** A folder ready to walk: the entries that are not left out, in locale order, and its ignore scopes. */
 interface Folder {
   abs: string;
@@ -375,6 +474,10 @@ interface Folder {
   scopes: readonly IgnoreScope[];
   names: string[];
   isDir: boolean[];
+  /** Whether every subfolder was asked for. */
+  ahead: boolean;
+  /** Whether a name holds a replacement character (it may not be valid UTF-8). */
+  odd: boolean;
 }
 
 interface Wanted {
@@ -398,6 +501,9 @@ class FolderReader {
   private readonly queue: Wanted[] = [];
   /** Listings that came with an answer before anything asked for them. */
   private readonly spare = new Map<string, Listing | null>();
+  /** Listings at hand waiting to be read, a turn of the event loop at a time. */
+  private readonly later: Array<() => void> = [];
+  private reading = false;
   private calls = 0;
 
   constructor(
@@ -425,13 +531,26 @@ class FolderReader {
     if (this.spare.has(abs)) {
       const listing = this.spare.get(abs)!;
       this.spare.delete(abs);
-      const p = Promise.resolve(this.prepare({ abs, relDir, scopes, done: () => {} }, listing));
+      // read later: one answer can bring many folders, and each read asks for the folders below,
+      // which may be at hand too
+      const p = new Promise<Folder | null>((done) => this.later.push(() => done(this.prepare({ abs, relDir, scopes, done }, listing))));
       this.known.set(abs, p);
+      this.readLater();
       return p;
     }
     const p = new Promise<Folder | null>((done) => this.queue.push({ abs, relDir, scopes, done }));
     this.known.set(abs, p);
     return p;
+  }
+
+  private readLater(): void {
+    if (this.reading) return;
+    this.reading = true;
+    setImmediate(() => {
+      this.reading = false;
+      for (let n = 0; n < READ_AT_ONCE && this.later.length > 0; n++) this.later.shift()!();
+      if (this.later.length > 0) this.readLater();
+    });
   }
 
   private pump(): void {
@@ -485,24 +604,40 @@ class FolderReader {
       names.push(name);
       isDir.push(dir);
     }
-    const folder: Folder = { abs: q.abs, relDir: q.relDir, scopes, names, isDir };
+    const folder: Folder = { abs: q.abs, relDir: q.relDir, scopes, names, isDir, ahead: false, odd: listing.names.includes("\uFFFD") };
     if (!sorted) {
       const order = names.map((_, i) => i).sort((a, b) => compareNames(names[a]!, names[b]!));
       folder.names = order.map((i) => names[i]!);
       folder.isDir = order.map((i) => isDir[i]!);
     }
-    // the first subfolder ends up on top of the queue
-    for (let k = folder.names.length - 1; k >= 0; k--) {
-      if (!folder.isDir[k] || this.known.size >= this.maxAhead) continue;
-      const abs = under(q.abs, folder.names[k]!);
-      if (!this.known.has(abs)) this.want(abs, childRel(q.relDir, folder.names[k]!), scopes);
-    }
-    this.pump();
+    this.ahead(folder);
     return folder;
+  }
+
+  /**
+   * Asks for the subfolders of `folder` not asked for yet, while fewer than `maxAhead` wait. Done
+   * when it is read and again when the walk enters it, so that reading ahead goes on after a
+   * stretch where too many waited.
+   */
+  ahead(folder: Folder): void {
+    if (folder.ahead) return;
+    // the first subfolder ends up on top of the queue
+    let k = folder.names.length - 1;
+    for (; k >= 0 && this.known.size < this.maxAhead; k--) {
+      if (!folder.isDir[k]) continue;
+      const abs = under(folder.abs, folder.names[k]!);
+      if (!this.known.has(abs)) this.want(abs, childRel(folder.relDir, folder.names[k]!), folder.scopes);
+    }
+    folder.ahead = k < 0;
+    this.pump();
   }
 }
 
-const READ_AHEAD_KEPT = 512;
+const READ_AHEAD_KEPT = 4096;
+/** Folders already listed that are read between two turns of the event loop. */
+const READ_AT_ONCE = 16;
+/** Folders asked for in one listing call. */
+const LIST_PER_CALL = 4;
 
 interface WalkOptions {
   /** Lists folders; by default on the process's own thread pool. */
@@ -512,6 +647,8 @@ interface WalkOptions {
   calls?: number;
   /** The longest run handed on at once. */
   maxRun?: number;
+  /** Folders read ahead of the walk at most. */
+  ahead?: number;
 }
 
 /** Files of one folder, in walk order: the folder, its path from the root ("/"-separated, null when it lies outside the root), the names. */
@@ -542,13 +679,19 @@ export async function* walkFileRuns(root: string, base: string, w: WalkState, op
     }
   }
 
-  const reader = new FolderReader(opts.list ?? listHere(realPathOrParent(absRoot)), opts.perCall ?? 1, opts.calls ?? 8, READ_AHEAD_KEPT);
+  const reader = new FolderReader(
+    opts.list ?? listOnThreads(realPathOrParent(absRoot)),
+    opts.perCall ?? LIST_PER_CALL,
+    opts.calls ?? 2 * LIST_THREADS,
+    opts.ahead ?? READ_AHEAD_KEPT,
+  );
   const frames: Array<{ folder: Folder; at: number }> = [];
   /** Makes the folder the one walked; false when it cannot be listed or the walk is over. */
   const enter = async (abs: string, relDir: string, scopes: readonly IgnoreScope[]): Promise<boolean> => {
     if (walkSpent(w)) return false;
     const folder = await reader.take(abs, relDir, scopes);
     if (folder === null) return false;
+    reader.ahead(folder);
     frames.push({ folder, at: 0 });
     return true;
   };
@@ -580,7 +723,7 @@ export async function* walkFileRuns(root: string, base: string, w: WalkState, op
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     // a name that is not valid UTF-8 has no text form that reaches the file: leave it out
-    if (name.includes("\uFFFD") && !existsSync(under(folder.abs, name))) continue;
+    if (folder.odd && name.includes("\uFFFD") && !existsSync(under(folder.abs, name))) continue;
     if (folder.isDir[k]) {
       const r = flush();
       if (r) yield r;
