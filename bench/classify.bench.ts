@@ -169,6 +169,7 @@ function realFolder(): void {
         decideByMode("ask", { kind: "command", title: "x", detail: "x", command, cwd: root });
         decided = Math.min(decided, performance.now() - t2);
       }
+      console.log(`  ${name}: ${ms.toFixed(1)} ms (with the read-only check ${decided.toFixed(1)} ms)`);
       if (ms > worst) {
         worst = ms;
         worstName = name;

@@ -52,6 +52,8 @@ export default async function searchBench(): Promise<void> {
       for (const [kind, pattern] of [
         ["literal", RARE_LITERAL],
         ["regex", RARE_REGEX],
+        // every byte of it is common in code
+        ["literal of common bytes", "strict: true"],
       ] as const) {
         await row(`search ${kind}, a project of ${files} files`, root, pattern, rg, ["--hidden", "--no-require-git"]);
       }

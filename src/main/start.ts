@@ -59,6 +59,8 @@ async function start(ctx: StartContext, noteLocale: (locale: string) => void): P
   };
   // Made with computer use, after the workspace that reads it at each tool lookup.
   let computerRunner: ComputerAgentRunner | null = null;
+  let startDone = () => {};
+  const started = new Promise<void>((ok) => (startDone = ok));
 
   // The steps are numbered where they run; their order is fixed.
   // 1-3. data folder, settings, web permission rules
@@ -79,6 +81,7 @@ async function start(ctx: StartContext, noteLocale: (locale: string) => void): P
     integrations,
     windows,
     () => computerRunner,
+    started,
   );
   const nothingRuns = { tasks: 0, terminals: 0, commands: 0 };
   const shell = shellHandlers(ctx, base, identity, late, windows, updates, sandboxed, () => workspace?.running?.() ?? nothingRuns);
@@ -119,6 +122,7 @@ async function start(ctx: StartContext, noteLocale: (locale: string) => void): P
   onAppEvents(ctx, late, windows, shutdown);
 
   const { mainWindow, views, quickAsk, goto } = windows;
+  startDone();
   return {
     bridge,
     settings: base.settings,

@@ -1,7 +1,8 @@
 // Cutting text to a length without splitting a character: a UTF-16 pair cut in half is no longer
 // text that can be encoded into a URL or a file.
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: making one costs milliseconds, at every start that never cuts a text.
+let graphemes: Intl.Segmenter | null = null;
 
 /**
  * The longest start of `text` of at most `max` code units that ends between two characters as a
@@ -12,6 +13,7 @@ export function cutText(text: string, max: number): string {
   const end = Math.max(0, max);
   // One unit past the limit decides whether a boundary falls exactly at it.
   let cut = 0;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   for (const { index } of graphemes.segment(text.slice(0, end + 1))) {
     if (index > end) break;
     cut = index;

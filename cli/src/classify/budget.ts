@@ -28,7 +28,7 @@ export class Work {
   private readonly lists = new Map<string, string[] | null>();
   private readonly leaving = new Map<string, Map<string, boolean>>();
   private readonly intoGit = new Map<string, Map<string, boolean>>();
-  private readonly matched = new Map<string, string[]>();
+  private readonly matched = new Map<string, Map<string, string[]>>();
   private readonly nameSets = new Map<string, Set<string> | null>();
   private readonly verdicts = new Map<string, unknown>();
 
@@ -112,8 +112,13 @@ export class Work {
     if (memo === undefined) this.intoGit.set(realRoot, (memo = new Map()));
     let v = memo.get(abs);
     if (v === undefined) {
-      const r = relative(realRoot, this.realPath(abs));
-      v = r.split(sep).some((n) => (foldCase ? n.toLowerCase() : n) === ".git");
+      const real = this.realPath(abs);
+      // (a path with no ".git" in it has no such folder on its way)
+      v =
+        (foldCase ? real.toLowerCase() : real).includes(".git") &&
+        relative(realRoot, real)
+          .split(sep)
+          .some((n) => (foldCase ? n.toLowerCase() : n) === ".git");
       memo.set(abs, v);
     }
     return v;
@@ -132,11 +137,12 @@ export class Work {
 
   /** The names in `dir` that one segment of a pattern matches, worked out once per classification. */
   namesMatching(dir: string, seg: string, match: (names: string[]) => string[]): string[] {
-    const key = `${dir}\0${seg}`;
-    let v = this.matched.get(key);
+    let here = this.matched.get(dir);
+    if (here === undefined) this.matched.set(dir, (here = new Map()));
+    let v = here.get(seg);
     if (v === undefined) {
       v = match(this.list(dir) ?? []);
-      this.matched.set(key, v);
+      here.set(seg, v);
     }
     return v;
   }

@@ -9,7 +9,7 @@ import { REASON_BUDGET, withinBudget, work } from "./budget.js";
 import { expandNativeWords, expandWords, nativeGlobbing } from "./expand.js";
 import { reachesAroundFolder, readsWorkTree } from "./git-reach.js";
 import { scanPaths } from "./path-scan.js";
-import { isPosixShell, posixView, renderItems, type ShItem, simpleCommands } from "./reader.js";
+import { isPosixShell, posixView, type ShItem, simpleCommands } from "./reader.js";
 import {
   ASK_PATTERNS,
   DENY_ANY,
@@ -132,8 +132,8 @@ export function classifyCommand(command: string, options?: ClassifyOptions | num
   );
 }
 
-/** Nested texts already judged within one classification, by depth, shell and text. */
-type NestedCache = Map<string, CommandRisk>;
+/** Nested texts already judged within one classification, by depth and shell, then by text. */
+type NestedCache = Map<string, Map<string, CommandRisk>>;
 
 /** A command line cut into simple commands and their words, by whichever reading. */
 interface Reading {
@@ -145,19 +145,34 @@ interface Reading {
 
 function roughReading(command: string): Reading {
   const segs = segments(command);
-  return { text: command, segs, segTokens: segs.map((s) => tokens(s)) };
+  // a simple command repeated in the line is cut into words once (the words are only read)
+  const cut = new Map<string, string[]>();
+  const segTokens = segs.map((s) => {
+    let toks = cut.get(s);
+    if (toks === undefined) cut.set(s, (toks = tokens(s)));
+    return toks;
+  });
+  return { text: command, segs, segTokens };
 }
 
 /** The words sh passes, each one token already; nothing is cut again by the rough rules. */
 function shReading(items: ShItem[]): Reading {
+  const shown = items.map((it) => (it.kind === "word" ? it.shown : it.text));
   const segs: string[] = [];
   const segTokens: string[][] = [];
-  for (const c of simpleCommands(items)) {
-    const toks = c.items.map((it) => (it.kind === "word" ? it.shown : it.text));
-    segTokens.push(toks);
-    segs.push(toks.join(" "));
+  // the simple commands are the runs of items between ; | and &
+  let start = 0;
+  for (let k = 0; k <= items.length; k++) {
+    const it = items[k];
+    if (it !== undefined && !(it.kind === "op" && (it.text === ";" || it.text === "|" || it.text === "&"))) continue;
+    if (k > start) {
+      const toks = shown.slice(start, k);
+      segTokens.push(toks);
+      segs.push(toks.join(" "));
+    }
+    start = k + 1;
   }
-  return { text: renderItems(items), segs, segTokens };
+  return { text: shown.join(" "), segs, segTokens };
 }
 
 /** Programs that print names of what lies in the folder, one per line: xargs may take those. */
@@ -168,7 +183,7 @@ const LISTS_NAMES = /^(?:find|fd|fdfind|ls|git ls-files|git diff --name-only|rg 
  * `cat list |`) rather than a program that lists the folder's own names.
  */
 function xargsFromInput(items: ShItem[]): boolean {
-  if (!items.some((it) => it.kind === "word" && /(?:^|\/)xargs$/.test(it.value))) return false;
+  if (!items.some((it) => it.kind === "word" && it.value.endsWith("xargs") && /(?:^|\/)xargs$/.test(it.value))) return false;
   const commands = simpleCommands(items);
   for (let k = 0; k < commands.length; k++) {
     const words = commands[k].items.filter((it) => it.kind === "word").map((it) => it.value);
@@ -265,11 +280,13 @@ function classifyText(
     verdict.add("ask", REASON_TOO_MANY_NESTED);
   } else if (depth < MAX_DEPTH) {
     for (const n of nested) {
-      const key = `${depth + 1}\0${n.shell}\0${n.text}`;
-      let r = cache.get(key);
+      const kind = `${depth + 1}\0${n.shell}`;
+      let judgedTexts = cache.get(kind);
+      if (judgedTexts === undefined) cache.set(kind, (judgedTexts = new Map()));
+      let r = judgedTexts.get(n.text);
       if (!r) {
         r = classifyWith(n.text, { ...opts, platform, home, depth: depth + 1, shell: n.shell }, cache);
-        cache.set(key, r);
+        judgedTexts.set(n.text, r);
       }
       verdict.add(r.level, r.reason);
     }

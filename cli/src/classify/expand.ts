@@ -2,7 +2,7 @@
 // scans built on it that follow links: a pattern that names something outside the work folder,
 // and a tree that a recursive read would leave through a link.
 import { type Dirent, readdirSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve, sep } from "node:path";
 import { outside, systemResolve } from "../tools/paths.js";
 import { BudgetSpent, type Work } from "./budget.js";
 import { segmentMatcher } from "./glob-match.js";
@@ -29,6 +29,23 @@ function hasMagic(seg: string): boolean {
 
 function unescape(seg: string): string {
   return seg.replace(/\\(.)/gs, "$1");
+}
+
+/**
+ * `join` for a folder already resolved and one name in it (no slash, not `.` or `..`): nothing
+ * is left to normalise, and a pattern may name thousands of paths.
+ */
+function below(dir: string, name: string): string {
+  return dir.endsWith(sep) ? dir + name : dir + sep + name;
+}
+
+const joinedListings = new WeakMap<string[], string>();
+
+/** A folder's names in one text, cut by slashes (which no name holds). */
+function allNames(listed: string[]): string {
+  let all = joinedListings.get(listed);
+  if (all === undefined) joinedListings.set(listed, (all = listed.join("/")));
+  return all;
 }
 
 function joinText(text: string, name: string): string {
@@ -65,20 +82,29 @@ function expandPattern(base: string, pattern: string, w: Work, opts: ExpandOptio
     } else if (!hasMagic(seg)) {
       const lit = unescape(seg);
       for (const c of cur) {
-        const abs = lit === ".." ? dirname(w.realPath(c.abs)) : lit === "." ? c.abs : join(c.abs, lit);
+        const abs = lit === ".." ? dirname(w.realPath(c.abs)) : lit === "." ? c.abs : below(c.abs, lit);
         next.push({ text: joinText(c.text, lit), abs });
       }
     } else {
       magic = true;
       const dotted = seg.startsWith(".") || seg.startsWith("\\.");
+      let re: ReturnType<typeof segmentMatcher> | undefined;
       const pick = (listed: string[]) => {
-        const re = segmentMatcher(seg);
-        return [...(dotted ? [".", ".."] : []), ...listed].filter((name) => (dotted || !name.startsWith(".")) && re.test(name));
+        re ??= segmentMatcher(seg);
+        const m = re;
+        const names = dotted ? [".", ".."].filter((name) => m.test(name)) : [];
+        // a text the pattern needs that no name in the folder holds: none matches
+        if (m.pieces !== undefined && listed.length > 8) {
+          const all = allNames(listed);
+          if (m.pieces.some((piece) => !all.includes(piece))) return names;
+        }
+        for (const name of listed) if ((dotted || !name.startsWith(".")) && m.test(name)) names.push(name);
+        return names;
       };
       for (const c of cur) {
         for (const name of w.namesMatching(c.abs, seg, pick)) {
           w.tick();
-          const abs = name === ".." ? dirname(w.realPath(c.abs)) : name === "." ? c.abs : join(c.abs, name);
+          const abs = name === ".." ? dirname(w.realPath(c.abs)) : name === "." ? c.abs : below(c.abs, name);
           next.push({ text: joinText(c.text, name), abs });
         }
       }
@@ -121,7 +147,7 @@ export function expandWords(items: ShItem[], root: string, w: Work): ExpandedLin
   let tooMany = false;
   let command: string[] = [];
   // the same pattern from the same folder expands the same way
-  const seen = new Map<string, Expanded[] | "too-many">();
+  const seen = new Map<string, Map<string, Expanded[] | "too-many">>();
   let total = 0;
   const endCommand = () => {
     if (CD_PROGRAMS.has(command[0]?.toLowerCase() ?? "")) {
@@ -149,11 +175,12 @@ export function expandWords(items: ShItem[], root: string, w: Work): ExpandedLin
     }
     const names = new Set<string>();
     for (const f of folders) {
-      const key = `${f}\0${it.pattern}`;
-      let found = seen.get(key);
+      let here = seen.get(f);
+      if (here === undefined) seen.set(f, (here = new Map()));
+      let found = here.get(it.pattern);
       if (found === undefined) {
         found = expandPattern(f, it.pattern, w, { exist: true });
-        seen.set(key, found);
+        here.set(it.pattern, found);
       }
       if (found === "too-many") tooMany = true;
       else for (const e of found) names.add(e.text);
@@ -243,14 +270,14 @@ function scanTree(root: string, dir: string, w: Work, max: number): string | nul
     for (const e of entries) {
       if (++seen > max) return start;
       w.tick();
-      const p = join(d.path, e.name);
+      const p = below(d.path, e.name);
       let real: string;
       if (e.isSymbolicLink()) {
         real = w.realPath(p);
         if (outside(realRoot, real)) return p;
         if (w.stat(p)?.isDirectory() !== true) continue;
       } else if (e.isDirectory()) {
-        real = join(d.real, e.name);
+        real = below(d.real, e.name);
       } else if (e.isBlockDevice() || e.isCharacterDevice()) {
         // a device node: a recursive read reads the disk or the memory behind it
         return p;

@@ -76,11 +76,40 @@ const WRITE_WORDS = new Set([
   "remove-itemproperty",
   "fc-cache",
 ]);
+// the longest writing program's name, with ".exe" and quotes
+const WRITER_TOKEN_MAX = Math.max(...[...WRITE_WORDS].map((w) => w.length)) + 6;
+const WRITER_CHARS = new Set(
+  Array.from(`${[...WRITE_WORDS].join("")}.exe"'`).flatMap((c) => [c.charCodeAt(0), c.toUpperCase().charCodeAt(0)]),
+);
 const FONT_READERS = new Set(["fc-list", "fc-match", "fc-query", "fc-scan", "fc-pattern", "otfinfo", "test"]);
 
-function mayWrite(command: string, segTokens: string[][] = segments(command).map((s) => tokens(s))): boolean {
-  if (withoutQuoted(command).includes(">")) return true;
-  return segTokens.some((toks) => toks.some((t) => WRITE_WORDS.has(programName(unquote(t)))));
+function mayWrite(command: string, segs: string[], segTokens: string[][]): boolean {
+  if (command.includes(">") && withoutQuoted(command).includes(">")) return true;
+  // (a simple command repeated in the line shares its words)
+  const seen = new Map<string, string[]>();
+  for (let k = 0; k < segs.length; k++) {
+    const toks = segTokens[k];
+    if (seen.get(segs[k]) === toks) continue;
+    seen.set(segs[k], toks);
+    for (let j = 0; j < toks.length; j++) if ((j === 0 || toks[j] !== toks[j - 1]) && namesWriter(toks[j])) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a token names one of the writing programs. Tokens with characters none of their names
+ * holds (either case, `.exe` and quotes; characters beyond ASCII may lower to them) are passed
+ * over, and a plain lower-case word is looked up as it is, without building strings.
+ */
+function namesWriter(t: string): boolean {
+  if (t.length > WRITER_TOKEN_MAX) return false;
+  let plain = true;
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c < 128 && !WRITER_CHARS.has(c)) return false;
+    if (c >= 128 || (c >= 65 && c <= 90) || c === 0x22 || c === 0x27) plain = false;
+  }
+  return WRITE_WORDS.has(plain ? (t.endsWith(".exe") ? t.slice(0, -4) : t) : programName(unquote(t)));
 }
 
 /** The program a segment runs (past `&` and wrappers such as `nice -n 5`), and where it stands. */
@@ -97,14 +126,13 @@ function inFontFolder(path: string, platform: NodeJS.Platform): boolean {
     const f = "c:\\windows\\fonts";
     return p === f || p.startsWith(`${f}\\`);
   }
-  const folders = ["/System/Library/Fonts", "/Library/Fonts", "/usr/share/fonts", "/usr/local/share/fonts"];
   const fold = platform === "darwin";
   const p = fold ? path.toLowerCase() : path;
-  return folders.some((f0) => {
-    const f = fold ? f0.toLowerCase() : f0;
-    return p === f || p.startsWith(`${f}/`);
-  });
+  return (fold ? FONT_FOLDERS_FOLDED : FONT_FOLDERS).some((f) => p === f || (p.startsWith(f) && p[f.length] === "/"));
 }
+
+const FONT_FOLDERS = ["/System/Library/Fonts", "/Library/Fonts", "/usr/share/fonts", "/usr/local/share/fonts"];
+const FONT_FOLDERS_FOLDED = FONT_FOLDERS.map((f) => f.toLowerCase());
 
 /** Whether a `\name…` path names something that exists at the root of the work folder's drive. */
 function driveRootFolder(text: string, root: string): boolean {
@@ -129,6 +157,14 @@ function resolvedRoot(P: typeof posix, root: string): string {
   if (!P.isAbsolute(root)) return P.resolve(root);
   if (lastRoot?.P !== P || lastRoot.root !== root) lastRoot = { P, root, base: P.resolve(root) };
   return lastRoot.base;
+}
+
+/**
+ * Whether the POSIX path from `at` on is already as `resolve` leaves it: no empty, `.` or `..`
+ * names (nor any name that starts with a dot) and no slash at the end.
+ */
+function plainFrom(p: string, at: number): boolean {
+  return p.indexOf("/.", at) < 0 && p.indexOf("//", at) < 0 && (p.length === 1 || !p.endsWith("/"));
 }
 
 class OutsideScan {
@@ -190,6 +226,16 @@ class OutsideScan {
   }
 
   inside(p: string): boolean {
+    // (most paths a line names lie plainly below the folder: no need to resolve them again)
+    if (
+      !this.win &&
+      p.length > this.base.length &&
+      p[this.base.length] === "/" &&
+      p.startsWith(this.base) &&
+      plainFrom(p, this.base.length)
+    ) {
+      return true;
+    }
     const rel = this.P.relative(this.baseCompared, this.win ? p.toLowerCase() : p);
     return rel === "" || (!rel.startsWith("..") && !this.P.isAbsolute(rel));
   }
@@ -237,7 +283,7 @@ class OutsideScan {
 
   leads(abs: string): boolean {
     this.realBase ??= this.w.realPath(this.base);
-    return this.w.leavesFolder(this.realBase, this.P.resolve(abs));
+    return this.w.leavesFolder(this.realBase, !this.win && abs.startsWith("/") && plainFrom(abs, 0) ? abs : this.P.resolve(abs));
   }
 
   /** A device node in the folder: it reads and writes whatever the device holds (a disk, memory). */
@@ -445,6 +491,7 @@ class OutsideScan {
     const P = this.P;
     const LITERAL_RE = /"([^"'\r\n]*)"|'([^"'\r\n]*)'/g;
     for (let m = LITERAL_RE.exec(segment); m; m = LITERAL_RE.exec(segment)) {
+      if (m[0].length === 2) continue;
       const lit = (m[1] ?? m[2]).trim();
       if (lit === "" || this.seen.has(lit)) continue;
       const fontOption = /(?:fontfile|fontsdir)=\\?$/.test(segment.slice(Math.max(0, m.index - 10), m.index));
@@ -467,7 +514,11 @@ class OutsideScan {
    */
   private quotedPieces(segment: string): void {
     const QUOTED = /"[^"]*"|'[^']*'/g;
+    const done = new Set<string>();
     for (let m = QUOTED.exec(segment); m; m = QUOTED.exec(segment)) {
+      // an empty text, or one already cut in this command, holds no path not seen
+      if (m[0].length === 2 || done.has(m[0])) continue;
+      done.add(m[0]);
       for (const piece of m[0].slice(1, -1).split(/[\s"'`(),;=<>{}[\]|&]+/)) {
         this.w.tick();
         if (piece === "" || this.seen.has(piece) || piece === "/dev/null") continue;
@@ -536,7 +587,7 @@ export function scanPaths(
 ): OutsideScan {
   const segs = split?.segs ?? segments(command);
   const segTokens = split?.segTokens ?? segs.map((s) => tokens(s));
-  const writes = mayWrite(command, segTokens);
+  const writes = mayWrite(command, segs, segTokens);
   const scan = new OutsideScan(root, home, platform, writes, work(), sh, hidden);
   // a simple command repeated from the same folders finds nothing new
   const judged = new Set<string>();
@@ -546,10 +597,12 @@ export function scanPaths(
     judged.add(key);
     const { program, at } = segmentProgram(segTokens[k]);
     const args = segTokens[k].slice(at + 1);
-    scan.reader = !writes && (readsOnly(program, args.map(unquote)) || FONT_READERS.has(program));
+    scan.reader = !writes && (readsOnly(program, args, unquote) || FONT_READERS.has(program));
     for (const from of scan.folders) {
       scan.from = from;
-      for (const token of segTokens[k]) scan.token(token, root);
+      // (a token just judged from the same folder finds nothing new)
+      const toks = segTokens[k];
+      for (let j = 0; j < toks.length; j++) if (j === 0 || toks[j] !== toks[j - 1]) scan.token(toks[j], root);
       scan.literals(segs[k], root);
       scan.tree(program, args);
     }

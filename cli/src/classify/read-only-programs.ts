@@ -289,14 +289,21 @@ export function gitReads(args: string[]): boolean {
   return !args.some(gitUnsafeArg);
 }
 
-/** Whether `program` with these (unquoted) arguments is one of the read-only programs with flags its rule allows. */
-export function readsOnly(program: string, args: string[]): boolean {
-  if (!Object.hasOwn(READ_ONLY_FLAGS, program)) return false;
-  const rule = READ_ONLY_FLAGS[program];
+// (a map looks a word up without making it a property name)
+const READ_ONLY_RULES = new Map(Object.entries(READ_ONLY_FLAGS));
+
+/**
+ * Whether `program` with these arguments is one of the read-only programs with flags its rule
+ * allows; `read` turns each argument into the word the program gets (unquoted).
+ */
+export function readsOnly(program: string, args: string[], read: (arg: string) => string = (a) => a): boolean {
+  const rule = READ_ONLY_RULES.get(program);
+  if (rule === undefined) return false;
   if (!rule) return true;
   const slash = SLASH_FLAG_PROGRAMS.has(program);
   const endsOptions = ENDS_OPTIONS.has(program);
-  for (const a of args) {
+  for (const arg of args) {
+    const a = read(arg);
     // what follows `--` is a name or a pattern to these programs, never an option
     if (endsOptions && a === "--") return true;
     const isFlag = a.startsWith("-") || (slash && /^\/[A-Za-z]/.test(a) && a.length <= 4);

@@ -81,7 +81,11 @@ function commandWords(command: string, root: string, platform: NodeJS.Platform, 
     if (expanded.tooMany) return null;
     items = expanded.items;
   }
-  const words = simpleCommands(items).map((c) => c.items.flatMap((it) => (it.kind === "word" ? [it.value] : [])));
+  const words = simpleCommands(items).map((c) => {
+    const w: string[] = [];
+    for (const it of c.items) if (it.kind === "word") w.push(it.value);
+    return w;
+  });
   return words.some((ws) => ws.some((w) => CONTROL.test(w))) ? null : words;
 }
 

@@ -475,9 +475,11 @@ function isSeparator(it: ShItem): boolean {
  */
 function runsUnseenText(items: ShItem[]): boolean {
   for (const c of simpleCommands(items)) {
-    const words = c.items.flatMap((it) => (it.kind === "word" ? [it.value] : []));
+    const words: string[] = [];
+    for (const it of c.items) if (it.kind === "word") words.push(it.value);
     const { at } = wrappedProgram(words);
-    const program = (words[at] ?? "").replace(/^.*\//, "").toLowerCase();
+    const named = words[at] ?? "";
+    const program = (named.includes("/") ? named.replace(/^.*\//, "") : named).toLowerCase();
     if (program === "eval") return true;
     // an alias turns a later word of the line into the text it was given (dash expands it in sh -c)
     if (program === "alias" && words.slice(at + 1).some((w) => w.includes("="))) return true;
@@ -499,7 +501,7 @@ function runsUnseenText(items: ShItem[]): boolean {
   return false;
 }
 
-export function renderItems(items: ShItem[]): string {
+function renderItems(items: ShItem[]): string {
   return items.map((it) => (it.kind === "word" ? it.shown : it.text)).join(" ");
 }
 
@@ -518,8 +520,18 @@ export function posixView(command: string): PosixView {
 }
 
 /** The simple commands of a reading: the items between `;`, `|` and `&`, each with the operator before it. */
-export function simpleCommands(items: ShItem[]): { after: string; items: ShItem[] }[] {
-  const out: { after: string; items: ShItem[] }[] = [];
+type SimpleCommand = { after: string; items: ShItem[] };
+// a reading is cut by several judgements in turn, and never changed once read
+const cutReadings = new WeakMap<ShItem[], SimpleCommand[]>();
+
+export function simpleCommands(items: ShItem[]): SimpleCommand[] {
+  let cut = cutReadings.get(items);
+  if (cut === undefined) cutReadings.set(items, (cut = cutIntoCommands(items)));
+  return cut;
+}
+
+function cutIntoCommands(items: ShItem[]): SimpleCommand[] {
+  const out: SimpleCommand[] = [];
   let cur: ShItem[] = [];
   let after = "";
   let lastWasOp = false;

@@ -158,10 +158,11 @@ export const ASK_PATTERNS: Row[] = [
   },
 ];
 
-// Every row of a table needs one of these words, so a text without any of them skips the table.
+// Every row of a table needs one of these words, so a text without any of them skips the table
+// (git's rows each need their subcommand: a line of git reads skips them all).
 export const DENY_ANY = /:\(\)|mkfs|format|clear-disk|initialize-disk|diskpart|dd|\/dev\/|cipher|winget|choco/i;
 const ASK_ANY =
-  /git|publish|twine|gh|sudo|doas|runas|start-process|shutdown|reboot|halt|poweroff|stop-computer|restart-computer|curl|wget|iwr|irm|invoke-|chmod|chown|drop|truncate|reg|remove-itemproperty|set-executionpolicy|winget|choco|scoop|brew|apt|dnf|yum|pacman|zypper|snap|install-|kill/i;
+  /git\s+(?:push|reset|clean|checkout|restore|branch|filter-|update-ref|symbolic-ref|replace|tag|stash|reflog|prune|gc|remote|maintenance|config)|xargs|publish|twine|gh|sudo|doas|runas|start-process|shutdown|reboot|halt|poweroff|stop-computer|restart-computer|curl|wget|iwr|irm|invoke-|chmod|chown|drop|truncate|reg|remove-itemproperty|set-executionpolicy|winget|choco|scoop|brew|apt|dnf|yum|pacman|zypper|snap|install-|kill/i;
 
 export function firstRow(rows: Row[], text: string): string | undefined {
   if (!ASK_ANY.test(text)) return undefined;
@@ -454,7 +455,8 @@ export function gitCommand(segment: string, written: string[] = tokens(segment))
     }
     if (name === "--config-env" || name === "--exec-path") return { ask: REASON_EXEC_PATH };
   }
-  return { normalised: flatten(["git", ...toks.slice(i)].join(" ")), args: toks.slice(i) };
+  const args = toks.slice(i);
+  return { normalised: flatten(args.length === 0 ? "git" : `git ${args.join(" ")}`), args };
 }
 
 // Variables git reads as settings or as programs to run: the same as a `-c` of that setting

@@ -10,24 +10,25 @@ export function tokens(segment: string): string[] {
 
 /** One leading and one trailing quote character removed. */
 export function unquote(token: string): string {
-  let t = token;
-  if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
-  if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
-  return t;
+  const n = token.length;
+  const a = token.charCodeAt(0);
+  const from = a === 0x22 || a === 0x27 ? 1 : 0;
+  const z = token.charCodeAt(n - 1);
+  const to = n > from && (z === 0x22 || z === 0x27) ? n - 1 : n;
+  return from === 0 && to === n ? token : token.slice(from, to);
 }
 
 /** Simple commands: cut at ; | & and line breaks outside quotes. */
 export function segments(command: string): string[] {
   const out: string[] = [];
   let start = 0;
-  let quote = "";
   for (let i = 0; i < command.length; i++) {
-    const c = command[i];
-    if (quote) {
-      if (c === quote) quote = "";
-    } else if (c === '"' || c === "'") {
-      quote = c;
-    } else if (c === ";" || c === "|" || c === "&" || c === "\n") {
+    const c = command.charCodeAt(i);
+    if (c === 0x22 || c === 0x27) {
+      // a quote runs to its match; one left open holds the rest of the line
+      i = command.indexOf(c === 0x22 ? '"' : "'", i + 1);
+      if (i < 0) break;
+    } else if (c === 0x3b || c === 0x7c || c === 0x26 || c === 0x0a) {
       out.push(command.slice(start, i));
       start = i + 1;
     }
@@ -37,7 +38,9 @@ export function segments(command: string): string[] {
 }
 
 export function flatten(command: string): string {
-  return command.replace(QUOTED_RE, '""').replace(/\s+/g, " ");
+  const quoted = command.includes('"') || command.includes("'") ? command.replace(QUOTED_RE, '""') : command;
+  // every run of blanks becomes one space; a single space, the most common run, is not replaced
+  return quoted.replace(/\s{2,}|[^\S ]/g, " ");
 }
 
 /** The command with every quoted part removed. */

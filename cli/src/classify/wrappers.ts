@@ -89,6 +89,8 @@ function nameOf(word: string): string {
 }
 
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+// (a set looks a word up without making it a property name)
+const WRAPPERS = new Set(Object.keys(WRAPPER_SYNTAX));
 
 interface Wrapped {
   /** Where the program the wrappers run stands among the words (their length when none does). */
@@ -104,7 +106,7 @@ interface Wrapped {
 export function wrappedProgram(words: string[], read: (word: string) => string = (w) => w): Wrapped {
   // most commands run their first word: no wrapper, no assignment
   const first = words[0];
-  if (first === undefined || (!/[=/\\]/.test(first) && !Object.hasOwn(WRAPPER_SYNTAX, read(first).toLowerCase()))) {
+  if (first === undefined || (!/[=/\\]/.test(first) && !WRAPPERS.has(read(first).toLowerCase()))) {
     return { at: 0, wrappers: [] };
   }
   return readWrappers(words.map(read));

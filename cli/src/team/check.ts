@@ -34,199 +34,241 @@ const STEM = "\\p{L}*";
 const W = (source: string) => `(?<![\\p{L}\\p{N}])(?:${source})(?!\\p{L})`;
 const re = (...parts: string[]) => new RegExp(parts.join("|"), "u");
 
+/** A pattern made the first time it is used: making them all took milliseconds of every start. */
+function lazy(make: () => RegExp): Pick<RegExp, "test" | "exec"> {
+  let made: RegExp | null = null;
+  return {
+    test: (text) => (made ??= make()).test(text),
+    exec: (text) => (made ??= make()).exec(text),
+  };
+}
+
 const TEAM_NOUNS = `(?:(?:a|an)\\s+)?team\\s+of\\s+(?:agents|models)|agent\\s+team|in\\s+team\\s+mode|team\\s+mode|paralel\\s+gorev${STEM}|ajan\\s+ekibiyle|ajan\\s+ekibi\\s+ile`;
 
-const OVERRIDE_TEAM = re(
-  W(
-    `(?:${alt("do", "run", "handle", "tackle", "write", "build", "make", "plan", "prepare", "work on", "approach")})\\s+` +
-      `(?:(?:${alt("it", "this", "that", "the job", "the work", "the task", "the project", "them")})\\s*)?(?:as|with)\\s+a\\s+team`,
+const OVERRIDE_TEAM = lazy(() =>
+  re(
+    W(
+      `(?:${alt("do", "run", "handle", "tackle", "write", "build", "make", "plan", "prepare", "work on", "approach")})\\s+` +
+        `(?:(?:${alt("it", "this", "that", "the job", "the work", "the task", "the project", "them")})\\s*)?(?:as|with)\\s+a\\s+team`,
+    ),
+    `(?:^|[.!:;\\r\\n])[ \\t]*(?:please\\s+)?as\\s+a\\s+team[ \\t]*[:,]`,
+    W(`use\\s+a\\s+team|use\\s+an\\s+agent\\s+team|${TEAM_NOUNS}`),
+    W(`split\\s+(?:it|this|the\\s+work)(?:\\s+up)?\\s+into\\s+(?:(?:parallel|separate)\\s+)?(?:tasks|parts|sections|agents)`),
+    W(
+      `(?:(?:${alt("bunu", "bu işi", "işi")})\\s+)?(?:${alt("ekip olarak", "ekiple", "ekipçe", "ekipce")})\\s+` +
+        `(?:${alt("yap", "hazırla", "yaz", "çalış", "çalıştır", "ele al", "geliştir", "kur", "bitir")})${STEM}`,
+    ),
+    W(`${alt("ekip kurarak", "ajan ekibiyle", "ajan ekibi ile")}|paralel\\s+gorev${STEM}`),
+    W(`takim\\s+olarak\\s+(?:${alt("yap", "hazırla", "yaz", "çalış")})${STEM}`),
+    W(`(?:als|im)\\s+team\\s+(?:erledig|mach|bearbeit|umsetz)${STEM}`),
+    W(`(?:${alt("hazlo", "hacerlo", "haz esto", "trabájalo", "trabaja")})\\s+en\\s+equipo`),
+    W(`(?:${alt("fais", "faire", "faites", "traite", "traitez")})(?:\\s+(?:le|la|ca)|-le|-la)?\\s+en\\s+equipe`),
+    W(`(?:${alt("faça", "fazer", "faz", "faça isso")})\\s+em\\s+equipe`),
+    W(`(?:${alt("fallo", "fai", "fatelo", "lavora")})\\s+in\\s+squadra`),
+    W(`(?:${alt("сделай", "сделайте", "выполни", "выполните")})${STEM}\\s+${alt("командой")}`),
+    `(?:${alt("チームで")})(?:${alt("やって", "対応して", "進めて", "作って", "書いて")})`,
+    `(?:用|以)团队来?(?:完成|做|写)`,
+    `作为团队(?:完成|来做)`,
+    `(?:${alt("نفذ", "نفّذ", "اعمل", "أنجز")})[\\s\\S]{0,12}${alt("كفريق")}`,
   ),
-  `(?:^|[.!:;\\r\\n])[ \\t]*(?:please\\s+)?as\\s+a\\s+team[ \\t]*[:,]`,
-  W(`use\\s+a\\s+team|use\\s+an\\s+agent\\s+team|${TEAM_NOUNS}`),
-  W(`split\\s+(?:it|this|the\\s+work)(?:\\s+up)?\\s+into\\s+(?:(?:parallel|separate)\\s+)?(?:tasks|parts|sections|agents)`),
-  W(
-    `(?:(?:${alt("bunu", "bu işi", "işi")})\\s+)?(?:${alt("ekip olarak", "ekiple", "ekipçe", "ekipce")})\\s+` +
-      `(?:${alt("yap", "hazırla", "yaz", "çalış", "çalıştır", "ele al", "geliştir", "kur", "bitir")})${STEM}`,
-  ),
-  W(`${alt("ekip kurarak", "ajan ekibiyle", "ajan ekibi ile")}|paralel\\s+gorev${STEM}`),
-  W(`takim\\s+olarak\\s+(?:${alt("yap", "hazırla", "yaz", "çalış")})${STEM}`),
-  W(`(?:als|im)\\s+team\\s+(?:erledig|mach|bearbeit|umsetz)${STEM}`),
-  W(`(?:${alt("hazlo", "hacerlo", "haz esto", "trabájalo", "trabaja")})\\s+en\\s+equipo`),
-  W(`(?:${alt("fais", "faire", "faites", "traite", "traitez")})(?:\\s+(?:le|la|ca)|-le|-la)?\\s+en\\s+equipe`),
-  W(`(?:${alt("faça", "fazer", "faz", "faça isso")})\\s+em\\s+equipe`),
-  W(`(?:${alt("fallo", "fai", "fatelo", "lavora")})\\s+in\\s+squadra`),
-  W(`(?:${alt("сделай", "сделайте", "выполни", "выполните")})${STEM}\\s+${alt("командой")}`),
-  `(?:${alt("チームで")})(?:${alt("やって", "対応して", "進めて", "作って", "書いて")})`,
-  `(?:用|以)团队来?(?:完成|做|写)`,
-  `作为团队(?:完成|来做)`,
-  `(?:${alt("نفذ", "نفّذ", "اعمل", "أنجز")})[\\s\\S]{0,12}${alt("كفريق")}`,
 );
 
-const ABOUT_TEAM = new RegExp(`^(?:${TEAM_NOUNS})$`, "u");
+const ABOUT_TEAM = lazy(() => new RegExp(`^(?:${TEAM_NOUNS})$`, "u"));
 
-const ASKS_ABOUT = new RegExp(
-  `\\?|(?<!\\p{L})(?:${alt("what", "how", "why", "which", "explain", "nedir", "nasıl", "ne demek", "neden", "was ist", "wie", "qu'est", "comment", "qué es", "cómo", "cos'è", "o que")})(?!\\p{L})`,
-  "u",
+const ASKS_ABOUT = lazy(
+  () =>
+    new RegExp(
+      `\\?|(?<!\\p{L})(?:${alt("what", "how", "why", "which", "explain", "nedir", "nasıl", "ne demek", "neden", "was ist", "wie", "qu'est", "comment", "qué es", "cómo", "cos'è", "o que")})(?!\\p{L})`,
+      "u",
+    ),
 );
 
-const OVERRIDE_SINGLE = re(
-  W(
-    alt(
-      "no team",
-      "without a team",
-      "not as a team",
-      "keep it single",
-      "keep it in one task",
-      "keep it in this task",
-      "keep it here",
-      "in one task",
-      "in a single task",
-      "single agent",
-      "one agent only",
-      "no tasks",
-      "no child tasks",
-      "no subtasks",
-      "no sub-tasks",
-      "single model",
-      "one model is enough",
-      "one model only",
-      "just one model",
-      "ekipsiz",
-      "ekip olmadan",
-      "tek başına",
-      "ohne team",
-      "kein team",
-      "ein modell",
-      "sin equipo",
-      "un solo modelo",
-      "sans équipe",
-      "un seul modèle",
-      "sem equipe",
-      "um só modelo",
-      "senza squadra",
-      "un solo modello",
-      "без команды",
-      "одна модель",
+const OVERRIDE_SINGLE = lazy(() =>
+  re(
+    W(
+      alt(
+        "no team",
+        "without a team",
+        "not as a team",
+        "keep it single",
+        "keep it in one task",
+        "keep it in this task",
+        "keep it here",
+        "in one task",
+        "in a single task",
+        "single agent",
+        "one agent only",
+        "no tasks",
+        "no child tasks",
+        "no subtasks",
+        "no sub-tasks",
+        "single model",
+        "one model is enough",
+        "one model only",
+        "just one model",
+        "ekipsiz",
+        "ekip olmadan",
+        "tek başına",
+        "ohne team",
+        "kein team",
+        "ein modell",
+        "sin equipo",
+        "un solo modelo",
+        "sans équipe",
+        "un seul modèle",
+        "sem equipe",
+        "um só modelo",
+        "senza squadra",
+        "un solo modello",
+        "без команды",
+        "одна модель",
+      ),
+    ),
+    W(`don'?t\\s+(?:use|start|set\\s+up|create)\\s+a\\s+team`),
+    W(`do\\s+it\\s+(?:yourself|here|alone)`),
+    W(`tek\\s+(?:ajan|gorev|model)`),
+    W(`(?:ekip|takim)\\s+kurma${STEM}`),
+    alt("チームなし", "チーム不要", "チームを使わず", "不要团队", "不用团队", "بدون فريق"),
+  ),
+);
+
+const COUPLED = lazy(() =>
+  re(
+    W(
+      alt(
+        "together",
+        "tightly",
+        "must agree",
+        "must all agree",
+        "everywhere",
+        "in sync",
+        "whatever breaks",
+        "birlikte",
+        "her yerde",
+        "sırayla",
+        "tutarlı",
+        "zusammen",
+        "überall",
+        "juntos",
+        "en todas partes",
+        "ensemble",
+        "partout",
+        "em todo lugar",
+        "renomear",
+        "insieme",
+        "ovunque",
+        "вместе",
+        "везде",
+      ),
+    ),
+    W(`same\\s+(?:key|format|change|schema|interface|contract)`),
+    W(`all\\s+(?:usages|references|call\\s+sites)|every\\s+(?:usage|reference|call\\s+site)`),
+    W(`renam\\p{L}+`),
+    W(
+      `(?:${alt("aynı değişikliğ", "kullanan yerler", "yeniden adlandır", "umbenenn", "renombr", "renomm", "rinomin", "переименуй")})${STEM}`,
     ),
   ),
-  W(`don'?t\\s+(?:use|start|set\\s+up|create)\\s+a\\s+team`),
-  W(`do\\s+it\\s+(?:yourself|here|alone)`),
-  W(`tek\\s+(?:ajan|gorev|model)`),
-  W(`(?:ekip|takim)\\s+kurma${STEM}`),
-  alt("チームなし", "チーム不要", "チームを使わず", "不要团队", "不用团队", "بدون فريق"),
 );
 
-const COUPLED = re(
-  W(
-    alt(
-      "together",
-      "tightly",
-      "must agree",
-      "must all agree",
-      "everywhere",
-      "in sync",
-      "whatever breaks",
-      "birlikte",
-      "her yerde",
-      "sırayla",
-      "tutarlı",
-      "zusammen",
-      "überall",
-      "juntos",
-      "en todas partes",
-      "ensemble",
-      "partout",
-      "em todo lugar",
-      "renomear",
-      "insieme",
-      "ovunque",
-      "вместе",
-      "везде",
+const INDEPENDENT = lazy(() =>
+  re(
+    W(
+      `(?:${alt("independent", "bağımsız", "unabhängig", "independiente", "independant", "independente", "indipendent", "независим")})${STEM}`,
     ),
-  ),
-  W(`same\\s+(?:key|format|change|schema|interface|contract)`),
-  W(`all\\s+(?:usages|references|call\\s+sites)|every\\s+(?:usage|reference|call\\s+site)`),
-  W(`renam\\p{L}+`),
-  W(
-    `(?:${alt("aynı değişikliğ", "kullanan yerler", "yeniden adlandır", "umbenenn", "renombr", "renomm", "rinomin", "переименуй")})${STEM}`,
+    W(
+      alt(
+        "don't depend",
+        "dont depend",
+        "do not depend",
+        "separately",
+        "in parallel",
+        "ayrı ayrı",
+        "paralel",
+        "parallel",
+        "en paralelo",
+        "en parallèle",
+        "параллельно",
+      ),
+    ),
+    `独立|並行|并行`,
   ),
 );
 
-const INDEPENDENT = re(
-  W(
-    `(?:${alt("independent", "bağımsız", "unabhängig", "independiente", "independant", "independente", "indipendent", "независим")})${STEM}`,
-  ),
-  W(
-    alt(
-      "don't depend",
-      "dont depend",
-      "do not depend",
-      "separately",
-      "in parallel",
-      "ayrı ayrı",
-      "paralel",
-      "parallel",
-      "en paralelo",
-      "en parallèle",
-      "параллельно",
+const EACH = lazy(() =>
+  re(
+    W(
+      alt(
+        "each",
+        "every one",
+        "üçüne de",
+        "hepsine",
+        "jede",
+        "jedem",
+        "jeden",
+        "jeder",
+        "jedes",
+        "cada",
+        "chaque",
+        "tous les",
+        "ogni",
+        "todos os",
+      ),
     ),
+    W(`all\\s+(?:three|four|five|six|of\\s+the)\\s+[\\p{L}\\p{N}_]+`),
+    W(`her\\s+(?:biri|servis|uygulama|paket|modul)${STEM}`),
+    W(`каждо${STEM}`),
+    alt("それぞれ", "各サービス", "各アプリ", "每个"),
   ),
-  `独立|並行|并行`,
-);
-
-const EACH = re(
-  W(
-    alt(
-      "each",
-      "every one",
-      "üçüne de",
-      "hepsine",
-      "jede",
-      "jedem",
-      "jeden",
-      "jeder",
-      "jedes",
-      "cada",
-      "chaque",
-      "tous les",
-      "ogni",
-      "todos os",
-    ),
-  ),
-  W(`all\\s+(?:three|four|five|six|of\\s+the)\\s+[\\p{L}\\p{N}_]+`),
-  W(`her\\s+(?:biri|servis|uygulama|paket|modul)${STEM}`),
-  W(`каждо${STEM}`),
-  alt("それぞれ", "各サービス", "各アプリ", "每个"),
 );
 
 const BUILD_WHAT = "app|application|site|website|saas|platform|service|tool|harness|system|game|backend";
 
-const BUILD_NEW = re(
-  W(
-    alt("from scratch", "from the ground up", "sıfırdan", "baştan", "desde cero", "von grund auf", "a partir de zero", "do zero", "с нуля"),
+const BUILD_NEW = lazy(() =>
+  re(
+    W(
+      alt(
+        "from scratch",
+        "from the ground up",
+        "sıfırdan",
+        "baştan",
+        "desde cero",
+        "von grund auf",
+        "a partir de zero",
+        "do zero",
+        "с нуля",
+      ),
+    ),
+    W(`build (?:me )?(?:(?:a|an|the|my|our) )?(?:[a-z0-9_.+-]+ ){0,4}(?:${BUILD_WHAT})`),
+    alt("ゼロから", "从零"),
   ),
-  W(`build (?:me )?(?:(?:a|an|the|my|our) )?(?:[a-z0-9_.+-]+ ){0,4}(?:${BUILD_WHAT})`),
-  alt("ゼロから", "从零"),
 );
 
-const COUNTED = re(
-  W(
-    `(?:${alt("3", "4", "5", "6", "three", "four", "five", "six", "üç", "dört", "beş", "altı", "drei", "vier", "fünf", "tres", "cuatro", "cinco", "trois", "quatre", "tre", "quattro", "три", "четыре", "пять")})` +
-      `\\s+(?:\\p{L}+\\s+)?(?:${alt("feature", "features", "things", "service", "services", "app", "apps", "application", "applications", "package", "packages", "module", "modules", "part", "parts", "component", "components", "page", "pages", "funktionen", "dienste", "funcionalidades", "cosas", "servicios", "fonctionnalités", "choses", "funzionalità")}` +
-      `|(?:${alt("özellik", "servis", "uygulama", "paket", "parça", "modül", "sayfa", "функци", "сервис")})${STEM})`,
+const COUNTED = lazy(() =>
+  re(
+    W(
+      `(?:${alt("3", "4", "5", "6", "three", "four", "five", "six", "üç", "dört", "beş", "altı", "drei", "vier", "fünf", "tres", "cuatro", "cinco", "trois", "quatre", "tre", "quattro", "три", "четыре", "пять")})` +
+        `\\s+(?:\\p{L}+\\s+)?(?:${alt("feature", "features", "things", "service", "services", "app", "apps", "application", "applications", "package", "packages", "module", "modules", "part", "parts", "component", "components", "page", "pages", "funktionen", "dienste", "funcionalidades", "cosas", "servicios", "fonctionnalités", "choses", "funzionalità")}` +
+        `|(?:${alt("özellik", "servis", "uygulama", "paket", "parça", "modül", "sayfa", "функци", "сервис")})${STEM})`,
+    ),
+    `[3-9]${alt("つの")}(?:${alt("機能", "サービス")})`,
+    `[三四五]个(?:功能|服务)`,
   ),
-  `[3-9]${alt("つの")}(?:${alt("機能", "サービス")})`,
-  `[三四五]个(?:功能|服务)`,
 );
 
-const QUESTION = new RegExp(
-  `^[¿¡\\s]*(?:${alt("why", "what", "how", "explain", "where", "which", "who", "is", "are", "does", "do", "can", "neden", "niye", "nasıl", "nedir", "hangi", "warum", "was", "wie", "wo", "porque", "por que", "que", "como", "donde", "pourquoi", "comment", "qu'est", "perché", "cosa", "come", "почему", "что", "как", "где")})(?!\\p{L})`,
-  "u",
+const QUESTION = lazy(
+  () =>
+    new RegExp(
+      `^[¿¡\\s]*(?:${alt("why", "what", "how", "explain", "where", "which", "who", "is", "are", "does", "do", "can", "neden", "niye", "nasıl", "nedir", "hangi", "warum", "was", "wie", "wo", "porque", "por que", "que", "como", "donde", "pourquoi", "comment", "qu'est", "perché", "cosa", "come", "почему", "что", "как", "где")})(?!\\p{L})`,
+      "u",
+    ),
 );
 
-const LAYER = new RegExp(
-  `^(?:(?:the|a|an|its|and|ve|bir) )?(?:api|route|routes|endpoint|endpoints|handler|controller|page|pages|component|components|ui|frontend|backend|test${STEM}|unit test|unit tests|migration|migrations|model${STEM}|view|views|template|templates|form${STEM}|serializer${STEM}|admin${STEM}|schema|type|types|doc|docs|readme|style|styles|css|config|sayfa${STEM}|bilesen${STEM}|sablon${STEM})(?!\\p{L})`,
-  "u",
+const LAYER = lazy(
+  () =>
+    new RegExp(
+      `^(?:(?:the|a|an|its|and|ve|bir) )?(?:api|route|routes|endpoint|endpoints|handler|controller|page|pages|component|components|ui|frontend|backend|test${STEM}|unit test|unit tests|migration|migrations|model${STEM}|view|views|template|templates|form${STEM}|serializer${STEM}|admin${STEM}|schema|type|types|doc|docs|readme|style|styles|css|config|sayfa${STEM}|bilesen${STEM}|sablon${STEM})(?!\\p{L})`,
+      "u",
+    ),
 );
 
 const MAX_ITEM = 200;

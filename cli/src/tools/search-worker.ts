@@ -87,13 +87,26 @@ const RANK = (() => {
   return rank;
 })();
 
-// The next place of the needle's bytes at or after from, or -1: found by its rarest byte, then compared.
+// The next place of the needle's bytes at or after from, or -1: found by its rarest byte, then
+// compared. Where that byte proves common in this search's text (a candidate every 128 bytes or
+// more often), the whole needle is looked for instead: a call per candidate then costs more.
+let wholeNeedle = false;
+let candidates = 0;
+let scanned = 0;
 function findNeedle(buf, from) {
-  if (needle.length === 1) return buf.indexOf(needle[0], from);
+  if (needle.length === 1 || wholeNeedle) return buf.indexOf(needle, from);
   const rb = needle[rareAt];
-  for (let at = buf.indexOf(rb, from + rareAt); at >= 0; at = buf.indexOf(rb, at + 1)) {
+  let last = from + rareAt;
+  for (let at = buf.indexOf(rb, last); at >= 0; at = buf.indexOf(rb, at + 1)) {
     const start = at - rareAt;
     if (start + needle.length <= buf.length && buf[start] === needle[0] && buf.compare(needle, 0, needle.length, start, start + needle.length) === 0) return start;
+    candidates++;
+    scanned += at - last;
+    last = at;
+    if (candidates > 64 && candidates * 128 > scanned) {
+      wholeNeedle = true;
+      return buf.indexOf(needle, start + 1);
+    }
   }
   return -1;
 }
@@ -103,6 +116,9 @@ function configure(data) {
   re = new RegExp(d.source, d.flags);
   needle = d.literal === null ? null : Buffer.from(d.literal, "utf8");
   rareAt = 0;
+  wholeNeedle = false;
+  candidates = 0;
+  scanned = 0;
   if (needle !== null) for (let i = 1; i < needle.length; i++) if (RANK[needle[i]] < RANK[needle[rareAt]]) rareAt = i;
   lines = 0;
   total = 0;

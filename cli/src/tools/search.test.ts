@@ -317,6 +317,17 @@ describe("search by the bytes of the literal", () => {
       expect(fast).not.toBe("(no matches)");
     }
   });
+
+  it("finds them too where the literal's rarest byte is common in the text", async () => {
+    const lines = Array.from({ length: 3000 }, (_, i) =>
+      i % 397 < 2 ? `needle: at ${i}` : i % 3 === 0 ? "needl: close" : `key${i}: value: more:`,
+    );
+    put("colons.ts", `needle: first\n${lines.join("\n")}\nlast needle:`);
+    put("few.ts", "x\nneedle: alone\n");
+    const fast = await searchTool(ctx(), { pattern: "needle:" });
+    expect(fast).toBe(await searchTool(ctx(), { pattern: "(?:needle:)" }));
+    expect(fast.split("\n")).toHaveLength(2 + 16 + 1);
+  });
 });
 
 describe("names the listing tools print", () => {

@@ -2,7 +2,7 @@
 // every operation of its groups fails with a sentence that says why, so the bridge stays complete.
 import { join } from "node:path";
 import { PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS, type RunningWork } from "../../shared/ipc.js";
-import { createWorkspace, type PullHandlers, type WorkspaceDeps, type WorkspaceHandlers } from "../workspace/index.js";
+import { createWorkspace, readHeadsAhead, type PullHandlers, type WorkspaceDeps, type WorkspaceHandlers } from "../workspace/index.js";
 import { uniformHandlers } from "../ipc.js";
 
 const WORKSPACE_FAILED = "The Code workspace could not start: ";
@@ -29,8 +29,12 @@ export interface WorkspaceResult {
 
 export type CreateWorkspace = (deps: WorkspaceDeps) => WorkspaceResult | Promise<WorkspaceResult>;
 
-/** The Code workspace with every dependency the shell hands it. */
-export const createCodeWorkspace: CreateWorkspace = (deps) => createWorkspace(deps);
+/**
+ * The Code workspace with every dependency the shell hands it. Its tasks' heads are read first in short
+ * slices, so that the page's requests are answered while they load.
+ */
+export const createCodeWorkspace: CreateWorkspace = async (deps) =>
+  createWorkspace({ ...deps, headsAhead: await readHeadsAhead(deps.userDataDir) });
 
 /** The default project folder of end-to-end runs. */
 export function defaultProjectFolder(userData: string): string {

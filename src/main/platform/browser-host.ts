@@ -108,11 +108,21 @@ export class BrowserHost implements Platform {
     this.exitFn = options.exit ?? ((code) => process.exit(code));
     // Node loads its HTTP client with its first request, tens of milliseconds of work: made to this
     // host while the browser runs the page's scripts, it is not paid by the page's first service calls.
-    const warm = () =>
-      void this.net.fetch(`${this.origin}/favicon.ico`).then(
-        (res) => res.arrayBuffer(),
-        () => {},
-      );
+    // The page is served while the start still runs, whose own work comes first.
+    const warm = () => {
+      const fetchOnce = () =>
+        setTimeout(
+          () =>
+            void this.net.fetch(`${this.origin}/favicon.ico`).then(
+              (res) => res.arrayBuffer(),
+              () => {},
+            ),
+          0,
+        );
+      const held = this.state.callsHeld;
+      if (held) void held.then(fetchOnce);
+      else fetchOnce();
+    };
     this.pages = new HostPages(this.state, options.pages ?? defaultPageSources(options.appRoot), warm);
     this.tickets = this.pages.tickets;
     this.encryption = encryptionFacility(options.encryption ?? unavailableSafeStorage, this.state);

@@ -37,8 +37,11 @@ export class HostPages {
     /** Runs once, after the application page was first sent, while the browser runs its scripts. */
     private pageSent: (() => void) | null = null,
   ) {
-    // Built (or read from the cache) while the core starts, so the first page load does not wait.
-    for (const path of Object.keys(this.pages.scripts)) void this.bundle(path)?.catch(() => {});
+    // Built (or read from the cache) while the core starts, so the first page load does not wait; after
+    // the start's first steps, which the window waits for.
+    setImmediate(() => {
+      for (const path of Object.keys(this.pages.scripts)) void this.bundle(path)?.catch(() => {});
+    });
   }
 
   /** The bundle served at `path`, built or read once; null for a path that is not a script's. */

@@ -3,7 +3,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
+import { createRequire } from "node:module";
+import type { WebSocket, WebSocketServer } from "ws";
+import type * as Ws from "ws";
 import { UNTRUSTED_SENDER, remoteErrorPrefix } from "../../shared/ipc.js";
 import { isLoopbackAddress } from "../../shared/loopback.js";
 import type { HostState } from "./host-state.js";
@@ -94,15 +96,14 @@ interface SocketOptions {
 }
 
 export class BridgeSockets {
-  private readonly wss: WebSocketServer;
+  // Made with the first socket: the package takes milliseconds to load, which the start need not wait for.
+  private wss: WebSocketServer | null = null;
   private nextConn = 1;
 
   constructor(
     private readonly state: HostState,
     private readonly options: SocketOptions,
-  ) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES });
-  }
+  ) {}
 
   /** An upgrade request: only to the bridge, from the application's own origin. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -115,6 +116,10 @@ export class BridgeSockets {
     const path = (req.url ?? "").split("?")[0];
     if (path !== BRIDGE_PATH) return refuse(404, "Not Found");
     if (req.headers.origin !== this.state.origin) return refuse(403, "Forbidden");
+    if (!this.wss) {
+      const { WebSocketServer } = createRequire(import.meta.url)("ws") as typeof Ws;
+      this.wss = new WebSocketServer({ noServer: true, maxPayload: this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES });
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws));
   }
 

@@ -32,6 +32,7 @@ export async function startWorkspace(
   integrations: Integrations,
   windows: Windows,
   computer: () => ComputerAgentRunner | null,
+  started: Promise<void>,
 ): Promise<StartedWorkspace> {
   const { platform, env, log, logLine, externalLog, openExternal } = ctx;
   const { userData, emit, getSettings } = base;
@@ -87,6 +88,7 @@ export async function startWorkspace(
         return (await platform.opener.openPath(target)) === "";
       },
       encodeImage: imageEncoder(platform.images),
+      started,
     });
     return { workspace, sandboxed: probe, error: "", pageCapture };
   } catch (err) {

@@ -1,15 +1,19 @@
 // The assembled workspace: its operation table against the bridge's, signed-out behaviour, the
 // routing of files, git, terminals, council and MCP, and shutdown.
+import { execFile } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { promisify } from "node:util";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TindrelClient } from "../../../cli/src/api.js";
 import { API_METHODS, PULL_REQUEST_OPERATIONS, WORKSPACE_GROUPS, argumentChecks, checkArguments } from "../../shared/ipc.js";
 import type { CouncilEstimate, CouncilResult } from "../../shared/task-records.js";
 import { hang, startFakeService, type FakeService } from "../../../test/fake-service/index.js";
-import { isolateGit, makeRepo, removeTempDirs, tempDir } from "../../../test/workspace/git-fixture.js";
+import { isolateGit, makeRepo, removeTempDirs, sh, tempDir } from "../../../test/workspace/git-fixture.js";
 import { createWorkspace, type Workspace, type WorkspaceDeps, type WorkspaceInternals } from "./index.js";
 import type { TaskClient } from "./tasks/tasks.js";
+
+const execFileAsync = promisify(execFile);
 
 interface Ev {
   event: string;
@@ -281,4 +285,46 @@ describe("dispose", () => {
     expect(saved.info.turns).toBe(1);
     await ws.dispose();
   });
+});
+
+describe("the start's clean-up", () => {
+  // a page that asks for its task list, and none: the clean-up then runs a while after the start
+  it.each([{ page: true }, { page: false }])(
+    "waits for the rest of the start and the page's task list (page: $page), and a merge asked meanwhile waits for it",
+    { timeout: 60_000 },
+    async ({ page }) => {
+      const first = await build();
+      const h = first.ws.handlers;
+      const repo = makeRepo({ "a.txt": "one\n" });
+      const project = (await h.projects.open(repo)) as { id: string };
+      const gone = (await h.tasks.create({ projectId: project.id, worktree: true, title: "Dropped" })) as { id: string; branch: string };
+      const kept = (await h.tasks.create({ projectId: project.id, worktree: true, title: "Kept" })) as { id: string; worktreePath: string };
+      writeFileSync(path.join(kept.worktreePath, "new.txt"), "the task's work\n");
+      await h.tasks.discard(gone.id);
+      await first.ws.dispose();
+      await service!.close();
+      // what a stop between deleting the discarded task's worktree and its branch leaves
+      sh(repo, ["branch", gone.branch, "HEAD"]);
+      const leftover = () => sh(repo, ["branch", "--list", gone.branch]).trim() !== "";
+      // git processes of the test's own: long enough for a clean-up that did not wait
+      const meanwhile = async () => {
+        for (let i = 0; i < 3; i++) await execFileAsync("git", ["-C", repo, "for-each-ref"]);
+      };
+
+      let startDone = () => {};
+      const started = new Promise<void>((ok) => (startDone = ok));
+      const again = await build({ deps: { userDataDir: first.data, started } });
+      const merged = Promise.resolve(again.ws.handlers.tasks.merge(kept.id)).then((result) => ({ result, leftover: leftover() }));
+      await meanwhile();
+      expect(leftover()).toBe(true);
+      startDone();
+      if (page) {
+        await meanwhile();
+        expect(leftover()).toBe(true);
+        again.ws.handlers.tasks.list();
+      }
+      expect(await merged).toMatchObject({ result: { ok: true }, leftover: false });
+      expect(sh(repo, ["show", "HEAD:new.txt"])).toBe("the task's work\n");
+    },
+  );
 });

@@ -21,6 +21,7 @@ import {
   merge,
   recoverMergesAtStart,
   type ComputerRunnerLike,
+  type HeadsAhead,
   type FfmpegSource,
   type PackageEstimate,
   type TaskClient,
@@ -51,6 +52,11 @@ interface McpConnection {
   close(): Promise<void> | void;
 }
 
+export { readHeadsAhead } from "./tasks/index.js";
+
+/** How long after the start its clean-up waits for the page to ask for the task list. */
+const CLEAN_UP_AFTER_MS = 2000;
+
 export interface WorkspaceDeps {
   emit: Emit;
   userDataDir: string;
@@ -72,6 +78,10 @@ export interface WorkspaceDeps {
   /** The pull-request service, made with the task manager's view of its tasks. */
   pulls?: TaskManagerDeps["pulls"];
   encodeImage?(data: Buffer, extension: string): Promise<Buffer | null> | Buffer | null;
+  /** The task heads, read ahead in short slices (`readHeadsAhead`). */
+  headsAhead?: HeadsAhead;
+  /** Settles when the rest of the start is done: what can wait runs then. */
+  started?: Promise<void>;
 }
 
 /** The council's planner and runner, handed in by the team and council subsystem. */
@@ -128,6 +138,8 @@ interface Core {
   models: ModelCatalog;
   terminals: TerminalManager;
   m: TaskManager;
+  /** The task list was asked for. */
+  listed: () => void;
 }
 
 interface TaskManagerServices {
@@ -154,13 +166,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   const terminals = new TerminalManager(deps.emit, internals.loadPty);
   const mcp = mcpToolsOf(deps, internals, log);
   const m = createTaskManager(deps, internals, { log, projects, approvals, models, mcpTools: mcp.tools });
-  const core: Core = { deps, internals, log, projects, approvals, models, terminals, m };
-  // merges that a crash cut off are finished or undone before anyone asks
-  void recoverMergesAtStart(m, projects.folders());
-  // the first screen asks for the projects at once: git is asked about them while the page loads,
-  // once the start has run on (its processes would hold it up)
-  setImmediate(() => void projects.list().catch(() => {}));
-
+  const core: Core = { deps, internals, log, projects, approvals, models, terminals, m, listed: () => listed() };
   let disposing: Promise<void> | null = null;
   const dispose = (): Promise<void> => {
     if (!disposing) {
@@ -176,6 +182,30 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
     }
     return disposing;
   };
+
+  // Work of the start that can wait: each git process takes the event loop for milliseconds, which
+  // the page's first answers would wait for. It runs once the page has its task list, the last of
+  // what it reads first, or a while after the start when no page asks.
+  let listed = () => {};
+  const firstList = new Promise<void>((ok) => (listed = ok));
+  const later = deps.started
+    ? deps.started
+        .then(() => {
+          setTimeout(listed, CLEAN_UP_AFTER_MS).unref();
+          return firstList;
+        })
+        .then(() => new Promise<void>((ok) => setImmediate(ok)))
+        .then(() => {
+          if (disposing) throw new Error("The workspace was closed.");
+        })
+    : undefined;
+  later?.catch(() => {});
+  // merges that a crash cut off are finished or undone before anyone asks
+  void recoverMergesAtStart(m, projects.folders(), later);
+  // the first screen asks for the projects at once: git is asked about them while the page loads,
+  // once the start has run on (its processes would hold it up)
+  if (deps.started) void deps.started.then(() => setImmediate(() => void (disposing ? null : projects.list().catch(() => {}))));
+  else setImmediate(() => void projects.list().catch(() => {}));
 
   const approvalsGroup: GroupHandlers<"approvals"> = {
     pending: () => approvals.pending(),
@@ -276,6 +306,7 @@ function createTaskManager(deps: WorkspaceDeps, internals: WorkspaceInternals, s
   const m = new TaskManager({
     emit: deps.emit,
     userDataDir: deps.userDataDir,
+    ...(deps.headsAhead ? { headsAhead: deps.headsAhead } : {}),
     getSettings: deps.getSettings,
     getClient: deps.getClient,
     notify: deps.notify,
@@ -353,9 +384,12 @@ function projectHandlers({ deps, projects, m }: Core): Pick<ApiHandlers, "projec
   return { projects: projectsGroup, files, git: gitGroup };
 }
 
-function taskHandlers({ deps, m }: Core): GroupHandlers<"tasks"> {
+function taskHandlers({ deps, m, listed }: Core): GroupHandlers<"tasks"> {
   return {
-    list: (projectId) => m.list(projectId),
+    list: (projectId) => {
+      listed();
+      return m.list(projectId);
+    },
     create: (input) => m.create(input),
     send: (taskId, text, opts) => m.send(taskId, text, opts),
     stop: (taskId) => m.stop(taskId),

@@ -1,8 +1,15 @@
 // The file diff helpers: line hunks of a change, partial application of chosen hunks, and
 // reading git's unified diff output. computeFileDiff and applyHunks share one edit script and
 // one hunk grouping, so the hunk numbers an approval card shows are exactly the ones applied.
-import { diffArrays } from "diff";
+import { createRequire } from "node:module";
+import type * as Diff from "diff";
 import type { DiffHunk, FileDiff } from "../types.js";
+
+// Loaded on first use: the package takes milliseconds to load, at every start that shows no diff.
+let loaded: typeof Diff | null = null;
+function diffLib(): typeof Diff {
+  return (loaded ??= createRequire(import.meta.url)("diff") as typeof Diff);
+}
 
 /** Lines of context around each hunk, as git shows them. */
 const DIFF_CONTEXT = 3;
@@ -36,7 +43,7 @@ function myers(a: number[], b: number[], a0: number, a1: number, b0: number, b1:
   const na = a.slice(a0, a1);
   const nb = b.slice(b0, b1);
   const maxEditLength = Math.max(200, Math.floor(DIFF_WORK / (na.length + nb.length)));
-  const changes = diffArrays(na, nb, { maxEditLength });
+  const changes = diffLib().diffArrays(na, nb, { maxEditLength });
   if (!changes) return null;
   return changes.map((c): Run => ({ t: c.removed ? "-" : c.added ? "+" : " ", n: c.count ?? c.value.length }));
 }

@@ -283,7 +283,8 @@ export async function emptyTreeId(cwd: string): Promise<string> {
   return id;
 }
 
-const collator = new Intl.Collator();
+// Made on first use: making one costs milliseconds at every start.
+let collator: Intl.Collator | null = null;
 
 export async function workingDiff(cwd: string, opts: { base?: string; rel?: string } = {}): Promise<FileDiff[]> {
   const info = await repoInfo(cwd);
@@ -312,7 +313,8 @@ export async function workingDiff(cwd: string, opts: { base?: string; rel?: stri
     const entry = untrackedEntry(cwd, rel);
     if (entry) entries.push(entry);
   }
-  return entries.sort((a, b) => collator.compare(a.rel, b.rel));
+  const order = (collator ??= new Intl.Collator());
+  return entries.sort((a, b) => order.compare(a.rel, b.rel));
 }
 
 function untrackedEntry(cwd: string, rel: string): FileDiff | null {

@@ -16,7 +16,9 @@ const SEARCH_DEFAULT = 50;
 const SEARCH_MAX = 200;
 const MAX_QUERY = 300;
 
-const collator = new Intl.Collator();
+// Made on first use: the first one of a process loads the collation data, milliseconds at every start.
+let made: Intl.Collator | null = null;
+const collator = (): Intl.Collator => (made ??= new Intl.Collator());
 
 function isGitName(name: string): boolean {
   return name.toLowerCase() === ".git";
@@ -61,7 +63,7 @@ export function listDir(root: string, relDir: string): DirEntry[] {
       }
     }
   }
-  return out.sort((a, b) => (a.kind !== b.kind ? (a.kind === "dir" ? -1 : 1) : collator.compare(a.name, b.name)));
+  return out.sort((a, b) => (a.kind !== b.kind ? (a.kind === "dir" ? -1 : 1) : collator().compare(a.name, b.name)));
 }
 
 export function readFile(root: string, rel: string): FileContent {
@@ -160,7 +162,7 @@ export function searchFiles(root: string, query: string, limit: number = SEARCH_
     const score = fuzzyScore(q, rel);
     if (score !== null) scored.push({ rel, score });
   }
-  scored.sort((a, b) => b.score - a.score || a.rel.length - b.rel.length || collator.compare(a.rel, b.rel));
+  scored.sort((a, b) => b.score - a.score || a.rel.length - b.rel.length || collator().compare(a.rel, b.rel));
   return scored.slice(0, count).map((s) => s.rel);
 }
 

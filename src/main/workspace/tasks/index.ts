@@ -16,6 +16,7 @@ export {
   type TeamManagerLike,
   type ActiveTeamPhase,
 } from "./services.js";
+export { readHeadsAhead, type HeadsAhead } from "./store.js";
 export { type PullRecord, type TaskRecord, type TaskStatus, type TranscriptMessage } from "./task-types.js";
 export { FALLBACK_EMAIL, FALLBACK_NAME } from "./task-hosts.js";
 export { ApprovalCenter, type ApprovalRequest } from "./approvals.js";

@@ -290,10 +290,15 @@ const startUps = new WeakMap<MergeTasks, Promise<void>>();
 /**
  * Puts right at start-up what an earlier run left unfinished: merges, the removal of a merged or
  * discarded task's worktree, and worktrees of tasks whose creation never got as far as their record
- * (in the repositories of `projectFolders`).
+ * (in the repositories of `projectFolders`). The removals, which nobody sees, wait for `removeAfter`
+ * (the rest of the start); a merge or discard asked meanwhile waits for them all the same.
  */
-export function recoverMergesAtStart(m: MergeTasks, projectFolders: string[] = []): Promise<void> {
-  const done = recoverAtStart(m, projectFolders);
+export function recoverMergesAtStart(
+  m: MergeTasks,
+  projectFolders: string[] = [],
+  removeAfter: Promise<void> = Promise.resolve(),
+): Promise<void> {
+  const done = recoverAtStart(m, projectFolders, removeAfter);
   startUps.set(
     m,
     done.catch(() => undefined),
@@ -301,17 +306,32 @@ export function recoverMergesAtStart(m: MergeTasks, projectFolders: string[] = [
   return done;
 }
 
-async function recoverAtStart(m: MergeTasks, projectFolders: string[]): Promise<void> {
-  const branches = taskBranchesOnce();
-  for (const t of [...m.tasks.values()]) {
-    if (t.rec.info.mode !== "worktree") continue;
+async function recoverAtStart(m: MergeTasks, projectFolders: string[], removeAfter: Promise<void>): Promise<void> {
+  const worktreeTasks = () => [...m.tasks.values()].filter((t) => t.rec.info.mode === "worktree");
+  const failed = (t: Task, err: unknown) =>
+    m.services.log(`[workspace] task ${t.rec.info.id}: a merge cut off earlier could not be checked: ${errorMessage(err)}`);
+  // a task's status may change with its merge's outcome: settled before anything waits
+  for (const t of worktreeTasks()) {
     try {
       await withTaskLock(t, () =>
         withTargetLock(t.rec.projectPath, () => recoverMerge(m, t, (x) => removeWorktree(m, x), { allowedTargets: targetsOf(m, t) })),
       );
+    } catch (err) {
+      failed(t, err);
+    }
+  }
+  try {
+    await removeAfter;
+  } catch {
+    // closed before it came to this: the next start clears up
+    return;
+  }
+  const branches = taskBranchesOnce();
+  for (const t of worktreeTasks()) {
+    try {
       await withTaskLock(t, () => finishRemoval(m, t, (x) => removeWorktree(m, x), branches));
     } catch (err) {
-      m.services.log(`[workspace] task ${t.rec.info.id}: a merge cut off earlier could not be checked: ${errorMessage(err)}`);
+      failed(t, err);
     }
   }
   const folders = [...new Set([...projectFolders, ...[...m.tasks.values()].map((t) => t.rec.projectPath)])];

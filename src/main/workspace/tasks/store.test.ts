@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { rng } from "../../../../test/seeded-random.js";
 import { removeTempDirs, tempDir } from "../../../../test/workspace/git-fixture.js";
-import { TaskStore } from "./store.js";
+import { TaskStore, readHeadsAhead } from "./store.js";
 import type { TaskRecord } from "./task-types.js";
 
 afterEach(removeTempDirs);
@@ -207,5 +207,80 @@ describe("what a start reads of a record", () => {
     const [again] = new TaskStore(data, () => {}).loadAll();
     expect(again!.history).toEqual([{ role: "user", content: "only this" }]);
     expect(again!.messages).toEqual(rec.messages);
+  });
+});
+
+describe("task heads read ahead of the start", () => {
+  /** What a load gives: each record as JSON (its transcript read), and which were read whole. */
+  function loaded(store: TaskStore, recs: TaskRecord[]): { id: string; whole: boolean; json: unknown }[] {
+    return recs.map((rec) => ({ id: rec.info.id, whole: store.bodyLoaded(rec), json: JSON.parse(JSON.stringify(rec)) }));
+  }
+
+  it("load the same records as reading each file at the start, in every layout", async () => {
+    const r = rng(4211);
+    const data = tempDir();
+    const writer = new TaskStore(data, () => {});
+    for (let k = 0; k < 12; k++) {
+      const rec = randomRecord(r, `h${k}`);
+      // a head larger than one read, as a long team run makes it
+      if (k % 4 === 0) rec.teams = [{ state: { id: `big${k}`, job: "x".repeat(200_000) }, messages: {}, history: {} }] as never;
+      if (k % 3 === 0) put(data, rec.info.id, rec);
+      else writer.save(rec);
+    }
+    put(data, "torn", JSON.stringify(record("torn")).slice(0, 40));
+    put(data, "foreign", record("someone-else"));
+    const plain = new TaskStore(data, () => {});
+    const want = loaded(plain, plain.loadAll());
+    const ahead = await readHeadsAhead(data);
+    expect(ahead.heads.size).toBe(13);
+    const early = new TaskStore(data, () => {});
+    expect(
+      loaded(
+        early,
+        early.loadAll(() => {}, ahead),
+      ),
+    ).toEqual(want);
+    expect(want.map((w) => w.whole)).toContain(true);
+    expect(want.map((w) => w.whole)).toContain(false);
+  });
+
+  it("never stand in for a record written, replaced or removed after they were read", async () => {
+    const data = tempDir();
+    const writer = new TaskStore(data, () => {});
+    const recs = ["s1", "s2", "s3", "s4", "s5"].map((id, k) => record(id, {}, `2026-01-0${k + 1}T00:00:00.000Z`));
+    for (const rec of recs) {
+      rec.info.title = "before";
+      writer.save(rec);
+    }
+    const ahead = await readHeadsAhead(data);
+    // saved again with a title of the same length: the same size, another file
+    recs[0]!.info.title = "after!";
+    writer.save(recs[0]!);
+    // changed in place, size kept
+    const inPlace = path.join(data, "tasks", "s2", "task.json");
+    writeFileSync(inPlace, readFileSync(inPlace, "utf8").replace('"before"', '"in-pl"'));
+    // replaced by another record's file, moved in
+    const moved = path.join(data, "tasks", "s3", "moved.json");
+    writeFileSync(moved, JSON.stringify({ ...record("s3", {}, "2026-01-03T00:00:00.000Z"), teams: [] }));
+    renameSync(moved, path.join(data, "tasks", "s3", "task.json"));
+    rmSync(path.join(data, "tasks", "s4"), { recursive: true });
+    put(data, "s6", record("s6", {}, "2026-01-06T00:00:00.000Z"));
+    const got = new TaskStore(data, () => {}).loadAll(() => {}, ahead);
+    expect(got.map((rec) => [rec.info.id, rec.info.title ?? null])).toEqual([
+      ["s1", "after!"],
+      ["s2", "in-pl"],
+      ["s3", null],
+      ["s5", "before"],
+      ["s6", null],
+    ]);
+  });
+
+  it("are not used for another data folder", async () => {
+    const one = tempDir();
+    const two = tempDir();
+    new TaskStore(one, () => {}).save(Object.assign(record("same"), { info: { ...record("same").info, title: "one" } }));
+    new TaskStore(two, () => {}).save(Object.assign(record("same"), { info: { ...record("same").info, title: "two" } }));
+    const [rec] = new TaskStore(two, () => {}).loadAll(() => {}, await readHeadsAhead(one));
+    expect(rec!.info.title).toBe("two");
   });
 });

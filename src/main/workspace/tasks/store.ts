@@ -1,7 +1,7 @@
 // Task records on disk: one compact JSON file per task under <data>/tasks/<id>/task.json. The
 // transcript and the model's history are written last, so that a start reads only the part before
 // them; they are read the first time something asks for them.
-import { closeSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
+import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 import path from "node:path";
 import { liesInRoot } from "../../../../cli/src/index.js";
 import { isCommitId, isTaskBranch, ownFolder } from "../git/index.js";
@@ -20,6 +20,24 @@ const HEAD_KEYS = ["turns", "backupSeq", "msgSeq", "teams"] as const;
 const BODY_KEYS = ["history", "messages"] as const;
 type BodyKey = (typeof BODY_KEYS)[number];
 const BACKUP_RE = /^[0-9]{1,15}\.bak$/;
+/** How long the heads are read ahead before other work gets its turn. */
+const AHEAD_SLICE_MS = 4;
+
+interface ReadHead {
+  raw: unknown;
+  whole: boolean;
+}
+
+/**
+ * Task heads read ahead of the start's synchronous load, without holding up the event loop, each
+ * with the bytes it was made from (the whole file when `whole`): `loadAll` uses one only when its
+ * file still holds those bytes, and reads the file again otherwise. Comparing bytes costs a read;
+ * the scan and the parse are what is saved.
+ */
+export interface HeadsAhead {
+  readonly dataDir: string;
+  readonly heads: Map<string, { from: Buffer; read: ReadHead }>;
+}
 
 /** A relative "/"-separated path that stays inside whatever root it is joined to. */
 function safeRel(rel: unknown): rel is string {
@@ -75,7 +93,8 @@ export class TaskStore {
    * read in part gets its transcript and history the first time either is used, and `onBody` runs
    * on it then; `bodyLoaded` tells the others.
    */
-  loadAll(onBody: (rec: TaskRecord) => void = () => {}): TaskRecord[] {
+  loadAll(onBody: (rec: TaskRecord) => void = () => {}, ahead?: HeadsAhead): TaskRecord[] {
+    const early = ahead && samePath(ahead.dataDir, this.dataDir) ? ahead.heads : null;
     let names: string[];
     try {
       names = readdirSync(this.tasksDir);
@@ -93,9 +112,11 @@ export class TaskStore {
         continue;
       }
       const file = path.join(dir, "task.json");
-      let read: { raw: unknown; whole: boolean };
+      let read: ReadHead;
       try {
-        read = readHead(file);
+        const known = early?.get(name);
+        early?.delete(name);
+        read = known && stillHolds(file, known.from, known.read.whole) ? known.read : readHead(file).read;
       } catch {
         continue;
       }
@@ -265,6 +286,8 @@ class HeadScan {
   private at = 0;
   private afterComma = -1;
   private expectKey = false;
+  /** Once found: the index just after the key, the last byte the head depends on. */
+  end = -1;
 
   constructor(private readonly buf: () => Buffer) {}
 
@@ -277,6 +300,7 @@ class HeadScan {
         const close = stringEnd(b, this.at + 1, end);
         if (close < 0) return -1;
         if (this.expectKey && this.depth === 1 && close - this.at - 1 === 7 && b.toString("latin1", this.at + 1, close) === "history") {
+          this.end = close + 1;
           return this.afterComma;
         }
         this.expectKey = false;
@@ -309,34 +333,92 @@ function stringEnd(b: Buffer, from: number, end: number): number {
   return -1;
 }
 
-/**
- * A record's fields before its transcript, read from the start of the file (`whole` false), or the
- * whole record when it was written otherwise (an older version wrote the transcript in the middle).
- */
-function readHead(file: string): { raw: unknown; whole: boolean } {
+/** Whether `file` begins with `bytes` (and holds nothing else when `whole`). */
+function stillHolds(file: string, bytes: Buffer, whole: boolean): boolean {
   const fd = openSync(file, "r");
   try {
-    let buf = Buffer.allocUnsafe(HEAD_CHUNK);
+    const size = fstatSync(fd).size;
+    if (whole ? size !== bytes.length : size < bytes.length) return false;
+    const now = Buffer.allocUnsafe(bytes.length);
+    let got = 0;
+    while (got < now.length) {
+      const n = readSync(fd, now, got, now.length - got, got);
+      if (n === 0) return false;
+      got += n;
+    }
+    return now.equals(bytes);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The head when the bytes up to `comma` hold all of it; null when the record must be read whole. */
+function headBefore(buf: Buffer, comma: number): ReadHead | null {
+  const head: unknown = JSON.parse(buf.toString("utf8", 0, comma) + "}");
+  return isObject(head) && HEAD_KEYS.every((k) => k in head) ? { raw: head, whole: false } : null;
+}
+
+/**
+ * A record's fields before its transcript, read from the start of the file (`whole` false), or the
+ * whole record when it was written otherwise (an older version wrote the transcript in the middle);
+ * with the bytes it was made from.
+ */
+function readHead(file: string): { from: Buffer; read: ReadHead } {
+  const fd = openSync(file, "r");
+  try {
+    let buf: Buffer = Buffer.allocUnsafe(HEAD_CHUNK);
     let got = 0;
     const scan = new HeadScan(() => buf);
     for (;;) {
-      if (got === buf.length) {
-        const bigger = Buffer.allocUnsafe(buf.length * 2);
-        buf.copy(bigger, 0, 0, got);
-        buf = bigger;
-      }
+      if (got === buf.length) buf = grown(buf, got);
       const n = readSync(fd, buf, got, buf.length - got, got);
       got += n;
       const comma = scan.scan(got);
       if (comma >= 0) {
-        const head: unknown = JSON.parse(buf.toString("utf8", 0, comma) + "}");
-        if (isObject(head) && HEAD_KEYS.every((k) => k in head)) return { raw: head, whole: false };
+        const head = headBefore(buf, comma);
+        if (head) return { from: buf.subarray(0, scan.end), read: head };
         break;
       }
       if (n === 0) break;
     }
+    const all = readFileSync(fd);
+    return { from: all, read: { raw: JSON.parse(all.toString("utf8")), whole: true } };
   } finally {
     closeSync(fd);
   }
-  return { raw: JSON.parse(readFileSync(file, "utf8")), whole: true };
+}
+
+function grown(buf: Buffer, got: number): Buffer {
+  const bigger = Buffer.allocUnsafe(buf.length * 2);
+  buf.copy(bigger, 0, 0, got);
+  return bigger;
+}
+
+/**
+ * Reads the heads of the records in `dataDir`, letting other work (the page's requests) run every
+ * few milliseconds. Never fails: a record it could not read is read again by `loadAll`.
+ */
+export async function readHeadsAhead(dataDir: string): Promise<HeadsAhead> {
+  const heads: HeadsAhead["heads"] = new Map();
+  const tasksDir = path.join(dataDir, "tasks");
+  let names: string[];
+  try {
+    names = readdirSync(tasksDir).filter((n) => ID_RE.test(n));
+  } catch {
+    return { dataDir, heads };
+  }
+  let since = performance.now();
+  for (const name of names) {
+    if (performance.now() - since >= AHEAD_SLICE_MS) {
+      await new Promise((ok) => setImmediate(ok));
+      since = performance.now();
+    }
+    try {
+      const dir = path.join(tasksDir, name);
+      if (lstatSync(dir).isDirectory()) heads.set(name, readHead(path.join(dir, "task.json")));
+    } catch {
+      // read again, and judged, by loadAll
+    }
+  }
+  return { dataDir, heads };
 }

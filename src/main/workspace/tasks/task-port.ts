@@ -21,6 +21,7 @@ import type {
 import type { Translator } from "../../../shared/i18n/translate.js";
 import type { TaskInfo, TeamDecision } from "./task-types.js";
 import type { Emit } from "../types.js";
+import type { HeadsAhead } from "./store.js";
 
 export interface TaskManagerDeps {
   emit: Emit;
@@ -60,6 +61,8 @@ export interface TaskManagerDeps {
   ffmpegFor?: (t: Task) => Promise<string>;
   media?: Partial<MediaRunners>;
   log?: (line: string) => void;
+  /** Task heads read ahead of the start, used where their files are unchanged. */
+  headsAhead?: HeadsAhead;
 }
 
 /** The team check applied to every message of a top-level task. */

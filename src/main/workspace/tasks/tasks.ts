@@ -74,7 +74,7 @@ export class TaskManager implements TaskRegistry {
     this.services = taskServices(deps, this.store, this.log, this.tasks, this.saves, later);
     this.team = later.team = deps.team(teamHost(this));
     this.pulls = later.pulls = deps.pulls ? deps.pulls(pullRequestView(this)) : null;
-    for (const rec of this.store.loadAll((r) => this.bodyArrived(r))) {
+    for (const rec of this.store.loadAll((r) => this.bodyArrived(r), deps.headsAhead)) {
       try {
         this.prepareLoaded(rec);
       } catch (err) {
