@@ -246,6 +246,10 @@ describe("StreamAccumulator.pushPayload", () => {
         model: "m-1",
         choices: [{ index: 0, delta: { content: "t", tool_calls: [{ index: 0, function: { arguments: "}" } }] } }],
       }),
+      // a model name that reads as a pattern, then one it would match as a pattern
+      text("dot ", "m.1+"),
+      text("dot again ", "m.1+"),
+      text("not the same ", "mx1+"),
       text("end", "m-1", { tindrel: { credits_charged: 2500 } }),
       text("end2", "m-1", { tindrel: { credits_charged: 2500 } }),
       '"not an object"',
@@ -261,6 +265,35 @@ describe("StreamAccumulator.pushPayload", () => {
     expect(fast).toEqual(slow);
     expect(a.result()).toEqual(b.result());
     expect(a.result().message.content).toContain('with "quotes" and \\ back');
+  });
+
+  it("reads events of one shape with a very long text around their string", () => {
+    // far beyond what a pattern of the engine may hold
+    const meta = "m-".repeat(80_000);
+    const text = (content: string) => JSON.stringify({ id: "x", meta, choices: [{ index: 0, delta: { content } }] });
+    const fast = new StreamAccumulator("m");
+    const slow = new StreamAccumulator("m");
+    for (const p of ["a", "b", "c", "d"].map(text)) {
+      fast.pushPayload(p);
+      pushParsed(slow, p);
+    }
+    expect(fast.result()).toEqual(slow.result());
+    expect(fast.result().message.content).toBe("abcd");
+  });
+
+  it("reads an event of a shape long in use whose string holds millions of escapes", () => {
+    const text = (content: string) => JSON.stringify({ id: "x", choices: [{ index: 0, delta: { content } }] });
+    const payloads = Array.from({ length: 1100 }, (_, i) => text(`piece ${i} `));
+    // more escapes than a pattern's matcher can keep track of
+    payloads.push(text(`${"\n".repeat(8_000_000)}end`));
+    const fast = new StreamAccumulator("m");
+    const slow = new StreamAccumulator("m");
+    for (const p of payloads) {
+      fast.pushPayload(p);
+      pushParsed(slow, p);
+    }
+    expect(fast.result()).toEqual(slow.result());
+    expect(fast.result().message.content).toMatch(/^piece 0 [^]*\n\nend$/);
   });
 
   it("takes the answer text from the delta, not from a key that reads alike elsewhere in the event", () => {

@@ -88,15 +88,64 @@ interface Shape {
    * escape, or given twice, can put it elsewhere).
    */
   known: boolean;
+  /** The events of this shape read so far without parsing them. */
+  uses: number;
+  /**
+   * Once known and used often: the whole text of such an event, its string's content being any JSON
+   * string content. One native match does the work of comparing both ends and checking the string
+   * between them.
+   */
+  match: RegExp | null;
 }
+
+/**
+ * A match is made for a shape once this many events had it: making one costs as much as reading a
+ * thousand events or so the plain way, and answers whose events change shape often never pay it.
+ */
+const MATCH_AFTER = 1024;
+/** Ends longer than this are compared the plain way: a pattern for them would be large to build. */
+const MAX_MATCH_ENDS = 4096;
 
 const PLAIN_PIECE = /["\\\u0000-\u001f]/;
 
+/** Each character other than a letter or digit as an escape, so that the text matches only itself. */
+function literal(text: string): string {
+  return text.replace(/[^0-9A-Za-z]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/** JSON string content: plain characters, and escapes each followed by more plain characters. */
+const STRING_CONTENT = String.raw`[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9A-Fa-f]{4})[^"\\\u0000-\u001f]*)*`;
+
+/** The match for events of `shape`, which `payload` has; null when none can be made. */
+function shapeMatch(shape: Shape, payload: string): RegExp | null {
+  if (shape.before.length + shape.after.length > MAX_MATCH_ENDS) return null;
+  try {
+    const match = new RegExp(`^${literal(shape.before)}${STRING_CONTENT}${literal(shape.after)}$`);
+    return match.test(payload) ? match : null;
+  } catch {
+    // a pattern the engine will not take
+    return null;
+  }
+}
+
+/** Whether `text` matches; a text the matcher cannot follow to its end, such as one of millions of escapes, does not. */
+function matches(match: RegExp, text: string): boolean {
+  try {
+    return match.test(text);
+  } catch {
+    return false;
+  }
+}
+
 /** The string's content as sent, read as JSON text; null when it is no string's content. */
 function unescaped(raw: string): string | null {
-  if (!PLAIN_PIECE.test(raw)) return raw;
+  return PLAIN_PIECE.test(raw) ? quoted(`"${raw}"`) : raw;
+}
+
+/** A JSON string with its quotes, read; null when it is none. */
+function quoted(text: string): string | null {
   try {
-    const v: unknown = JSON.parse(`"${raw}"`);
+    const v: unknown = JSON.parse(text);
     return typeof v === "string" ? v : null;
   } catch {
     return null;
@@ -155,6 +204,8 @@ function shapeOf(payload: string, chunk: Obj): Shape | null {
     finish: typeof finish === "string" && finish !== "" ? finish : null,
     piece: str.value,
     known: false,
+    uses: 0,
+    match: null,
   };
 }
 
@@ -196,6 +247,17 @@ export class StreamAccumulator {
    */
   pushPayload(payload: string): void {
     const shape = this.shape;
+    if (shape !== null && shape.match !== null) {
+      if (matches(shape.match, payload)) {
+        const start = shape.before.length;
+        const end = payload.length - shape.after.length;
+        const raw = payload.slice(start, end);
+        // With escapes, the string is read with its quotes, cut from the payload as it stands.
+        const piece = raw.indexOf("\\") < 0 ? raw : quoted(payload.slice(start - 1, end + 1));
+        if (piece !== null) return this.pushShaped(shape, piece);
+      }
+      return this.pushParsed(payload, shape, false);
+    }
     let candidate = false;
     if (
       shape !== null &&
@@ -207,12 +269,18 @@ export class StreamAccumulator {
       const piece = unescaped(payload.slice(shape.before.length, payload.length - shape.after.length));
       if (piece !== null) {
         if (shape.known) {
+          if (++shape.uses === MATCH_AFTER) shape.match = shapeMatch(shape, payload);
           this.pushShaped(shape, piece);
           return;
         }
         candidate = piece !== shape.piece;
       }
     }
+    this.pushParsed(payload, shape, candidate);
+  }
+
+  /** `push` of the parsed payload; `candidate` when it read like `shape` but for another string. */
+  private pushParsed(payload: string, shape: Shape | null, candidate: boolean): void {
     const chunk = parseJson(payload);
     if (!isObject(chunk)) return;
     this.push(chunk);

@@ -1,10 +1,10 @@
 // The one reader of text/event-stream bodies, for the chat stream and for MCP servers alike.
 //
 // Bytes are kept as they arrive until a line end completes them, and only the new bytes of a read
-// are searched, so an event of any size costs time in proportion to its bytes. The lines a read
-// completes are read together: as one Latin-1 text when they are plain ASCII (cheap to make and
-// to search), else each line decoded as UTF-8 from its own bytes. A line end is an ASCII byte, so
-// no character is ever split by it.
+// are searched, so an event of any size costs time in proportion to its bytes; only the line begun
+// in earlier reads is copied together. The lines a read completes are searched as one Latin-1 text
+// (cheap to make and to search), and, when they are not plain ASCII, each line is decoded as UTF-8
+// from its own bytes. A line end is an ASCII byte, so no character is ever split by it.
 import { isAscii } from "node:buffer";
 
 /** The largest event the reader accepts: its data lines together, or one unfinished line. */
@@ -12,6 +12,13 @@ export const MAX_EVENT_BYTES = 64 * 1024 * 1024;
 
 const LF = 10;
 const CR = 13;
+
+/** The characters of `text`, read as Latin-1, from `at` to `e`; decoded as UTF-8 from `buf` when they are not all ASCII. */
+function decoded(buf: Buffer | null, text: string, at: number, e: number): string {
+  const s = text.slice(at, e);
+  // A Latin-1 character beyond ASCII takes two bytes in UTF-8: the count tells plain lines cheaply.
+  return buf === null || Buffer.byteLength(s, "utf8") === s.length ? s : buf.toString("utf8", at, e);
+}
 
 /** An event over `MAX_EVENT_BYTES`: the stream is given up. */
 export class EventTooLargeError extends Error {
@@ -63,12 +70,18 @@ export class EventStreamReader {
       return;
     }
     this.afterCr = cr >= 0 && end === bytes.length - 1;
-    const head = bytes.subarray(0, end + 1);
-    const lines = this.pieces.length === 0 ? head : Buffer.concat([...this.pieces, head]);
+    const carried = this.pieces;
     const rest = bytes.subarray(end + 1);
     this.pieces = rest.length > 0 ? [rest] : [];
     this.pending = rest.length;
-    this.lines(lines);
+    if (carried.length === 0) return this.lines(bytes.subarray(0, end + 1));
+    // Only the line begun in earlier reads is copied together; the lines after it are read in place.
+    let first = bytes.subarray(0, end + 1).indexOf(LF);
+    const firstCr = bytes.subarray(0, first < 0 ? end + 1 : first).indexOf(CR);
+    if (firstCr >= 0) first = bytes[firstCr + 1] === LF && firstCr < end ? firstCr + 1 : firstCr;
+    else if (first < 0) first = end;
+    this.lines(Buffer.concat([...carried, bytes.subarray(0, first + 1)]));
+    if (first < end) this.lines(bytes.subarray(first + 1, end + 1));
   }
 
   /** The body ended: a last unfinished line is taken as a line, and a pending event is dispatched. */
@@ -85,50 +98,48 @@ export class EventStreamReader {
   /** Reads the lines of `bytes`: each ends in CR, LF or CR LF, the last one perhaps at the end of the bytes. */
   private lines(bytes: Uint8Array): void {
     const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-    // Plain ASCII is read as one Latin-1 text; otherwise each line is decoded from its own bytes.
-    const text = isAscii(buf) ? buf.toString("latin1") : null;
-    const n = buf.length;
+    // The bytes are searched as one Latin-1 text, which is cheap to make and keeps each byte at its
+    // place; a line end is an ASCII byte, so no character is ever split by it.
+    const text = buf.toString("latin1");
+    const n = text.length;
     let at = 0;
     if (!this.started) {
       this.started = true;
       if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) at = 3;
     }
+    // Bytes beyond ASCII: each line is decoded from its own bytes as UTF-8.
+    const utf8 = isAscii(buf) ? null : buf;
     // Each kind of line end is searched once, whatever mix of them the stream uses.
     let nextLf = -1;
-    let nextCr = buf.includes(CR) ? -1 : n;
+    let nextCr = text.includes("\r") ? -1 : n;
     while (at < n) {
-      if (nextLf < at) nextLf = (text === null ? buf.indexOf(LF, at) : text.indexOf("\n", at)) >>> 0;
-      if (nextCr < at) nextCr = (text === null ? buf.indexOf(CR, at) : text.indexOf("\r", at)) >>> 0;
+      // A blank line after a line is found without a search.
+      if (nextLf < at) nextLf = text.charCodeAt(at) === LF ? at : text.indexOf("\n", at) >>> 0;
+      if (nextCr < at) nextCr = text.indexOf("\r", at) >>> 0;
       const e = Math.min(nextLf, nextCr, n);
-      if (text === null) this.byteLine(buf, at, e);
-      else this.asciiLine(text, at, e);
+      this.textLine(utf8, text, at, e);
       at = e + (e === nextCr && nextLf === e + 1 ? 2 : 1);
     }
   }
 
-  /** One line of `buf`, from `at` to `e`: data lines are decoded without their field name. */
-  private byteLine(buf: Buffer, at: number, e: number): void {
-    if (e === at) return this.dispatch();
-    if (buf[at] === 58) return;
-    if (e - at >= 4 && buf[at] === 100 && buf[at + 1] === 97 && buf[at + 2] === 116 && buf[at + 3] === 97) {
-      if (at + 4 === e) return this.data("");
-      if (buf[at + 4] === 58) {
-        const start = buf[at + 5] === 32 && at + 5 < e ? at + 6 : at + 5;
-        return this.data(buf.toString("utf8", start, e), e - start);
-      }
-    }
-    this.line(buf.toString("utf8", at, e));
-  }
-
-  /** One line of ASCII `text`, from `at` to `e`: data lines are read in place. */
-  private asciiLine(text: string, at: number, e: number): void {
+  /** One line of `text`, from `at` to `e`; `buf` when the line is to be decoded from its bytes as UTF-8. */
+  private textLine(buf: Buffer | null, text: string, at: number, e: number): void {
     if (e === at) this.dispatch();
-    else if (text.startsWith("data", at)) {
+    // Compared by character codes: startsWith at an offset is a slow call.
+    else if (
+      e - at >= 4 &&
+      text.charCodeAt(at) === 100 &&
+      text.charCodeAt(at + 1) === 97 &&
+      text.charCodeAt(at + 2) === 116 &&
+      text.charCodeAt(at + 3) === 97
+    ) {
       const c = at + 4 === e ? -1 : text.charCodeAt(at + 4);
-      if (c === -1) this.data("");
-      else if (c === 58) this.data(text.slice(text.charCodeAt(at + 5) === 32 && at + 5 < e ? at + 6 : at + 5, e));
-      else this.line(text.slice(at, e));
-    } else if (text.charCodeAt(at) !== 58) this.line(text.slice(at, e));
+      if (c === -1) this.data("", 0);
+      else if (c === 58) {
+        const start = text.charCodeAt(at + 5) === 32 && at + 5 < e ? at + 6 : at + 5;
+        this.data(decoded(buf, text, start, e), e - start);
+      } else this.line(decoded(buf, text, at, e));
+    } else if (text.charCodeAt(at) !== 58) this.line(decoded(buf, text, at, e));
   }
 
   /** One line, any field form. */

@@ -14,7 +14,7 @@ function pick<T>(r: () => number, xs: readonly T[]): T {
   return xs[Math.floor(r() * xs.length)]!;
 }
 
-const PIECES = ["Hello", " world", "", "é", "日本語", "😀", " a b ", "x", "\\\"q\\\"", "\\u00e9", "\\n", "tab\\t", "{", "}", "]", ",", ":", "content", "\\\\", "\\", "\\x", "\\ud83d", '"', '","content":"', "arguments", "\\/"];
+const PIECES = ["Hello", " world", "", "é", "日本語", "😀", " a b ", "x", "\\\"q\\\"", "\\u00e9", "\\n", "tab\\t", "{", "}", "]", ",", ":", "content", "\\\\", "\\", "\\x", "\\ud83d", '"', '","content":"', "arguments", "\\/", "\\u00E9", "\\uD83D\\uDE00", "\\u12g4", "\\b\\f\\r", "\u0001", "\u001f", "\u007f", "\ud800"];
 
 function piece(r: () => number): string {
   let s = "";
@@ -89,12 +89,12 @@ function body(r: () => number): string {
   return s;
 }
 
-/** The bytes cut into pieces at random places, through multi-byte characters too. */
-function stream(bytes: Uint8Array, r: () => number): ReadableStream<Uint8Array> {
+/** The bytes cut into pieces at random places, through multi-byte characters too; `most` bytes at most. */
+function stream(bytes: Uint8Array, r: () => number, most = 200): ReadableStream<Uint8Array> {
   const cuts: Uint8Array[] = [];
   let at = 0;
   while (at < bytes.length) {
-    const n = r() < 0.3 ? 1 + Math.floor(r() * 3) : 1 + Math.floor(r() * 200);
+    const n = r() < 0.3 ? 1 + Math.floor(r() * 3) : 1 + Math.floor(r() * most);
     cuts.push(bytes.slice(at, at + n));
     at += n;
   }
@@ -197,6 +197,31 @@ describe("the stream parser reads as before", () => {
     }
   });
 
+  it("assembles the same answer from long runs of one shape, with odd events among them", () => {
+    const r = rng(7373);
+    for (let i = 0; i < 6; i++) {
+      // long enough for events of the shape to be read by a match; then a mix of every kind
+      const payloads: string[] = [];
+      const kind = [0, 0.79, 0.876][i % 3];
+      for (let k = 0; k < 2000; k++) payloads.push(payload(r, kind));
+      for (let k = 0; k < 600; k++) payloads.push(payload(r, r() < 0.7 ? kind : undefined));
+      const want = assemble(
+        payloads,
+        (d) => new OldAccumulator("req", d),
+        (a, p) => {
+          const c = parseJson(p);
+          if (typeof c === "object" && c !== null && !Array.isArray(c)) a.push(c as Record<string, unknown>);
+        },
+      );
+      const got = assemble(
+        payloads,
+        (d) => new StreamAccumulator("req", d),
+        (a, p) => (a as StreamAccumulator).pushPayload(p),
+      );
+      expect(got, `run ${i}`).toEqual(want);
+    }
+  });
+
   it("assembles the same answer from answers in the service's chunk shape, with odd events among them", () => {
     const r = rng(5150);
     for (let seed = 0; seed < 40; seed++) {
@@ -215,6 +240,34 @@ describe("the stream parser reads as before", () => {
       );
       const got = assemble(
         payloads,
+        (d) => new StreamAccumulator("req", d),
+        (a, p) => (a as StreamAccumulator).pushPayload(p),
+      );
+      expect(got, `seed ${seed}`).toEqual(want);
+    }
+  });
+
+  it("assembles the same answer from service-shaped bodies with any line ends, cut at random bytes", async () => {
+    const r = rng(6161);
+    for (let seed = 0; seed < 12; seed++) {
+      const eol = pick(r, ["\n", "\r\n", "\r"]);
+      let text = "";
+      for (const c of answerChunks(seed, { pieces: 400 + Math.floor(r() * 800), toolCalls: Math.floor(r() * 3) })) {
+        text += `data: ${r() < 0.03 ? payload(r) : JSON.stringify(c)}${eol}${eol}`;
+      }
+      const bytes = new TextEncoder().encode(text + `data: [DONE]${eol}${eol}`);
+      // reads of many lines after one begun in an earlier read, as well as single bytes
+      const most = pick(r, [200, 4096, 65536]);
+      const want = assemble(
+        await collect(oldSseData(stream(bytes, rng(seed), most))),
+        (d) => new OldAccumulator("req", d),
+        (a, p) => {
+          const c = parseJson(p);
+          if (typeof c === "object" && c !== null && !Array.isArray(c)) a.push(c as Record<string, unknown>);
+        },
+      );
+      const got = assemble(
+        await collect(sseData(stream(bytes, rng(seed + 50), most))),
         (d) => new StreamAccumulator("req", d),
         (a, p) => (a as StreamAccumulator).pushPayload(p),
       );
