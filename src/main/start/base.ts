@@ -60,7 +60,7 @@ export function startBase(ctx: StartContext, late: LateParts, noteLocale: (local
   };
   const settings = new SettingsStore(
     join(userData, "settings.json"),
-    defaultSettings(platform.os, platform.app.getLocale()),
+    defaultSettings(platform.os),
     overrides,
     onSettingsChanged,
   );

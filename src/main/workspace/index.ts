@@ -56,6 +56,8 @@ export { readHeadsAhead } from "./tasks/index.js";
 
 /** How long after the start its clean-up waits for the page to ask for the task list. */
 const CLEAN_UP_AFTER_MS = 2000;
+/** How long after the first task list the clean-up waits: the page draws it, and asks more, meanwhile. */
+const CLEAN_UP_QUIET_MS = 1000;
 
 export interface WorkspaceDeps {
   emit: Emit;
@@ -194,7 +196,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
           setTimeout(listed, CLEAN_UP_AFTER_MS).unref();
           return firstList;
         })
-        .then(() => new Promise<void>((ok) => setImmediate(ok)))
+        .then(() => new Promise<void>((ok) => setTimeout(ok, CLEAN_UP_QUIET_MS).unref()))
         .then(() => {
           if (disposing) throw new Error("The workspace was closed.");
         })

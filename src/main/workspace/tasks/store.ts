@@ -2,6 +2,7 @@
 // transcript and the model's history are written last, so that a start reads only the part before
 // them; they are read the first time something asks for them.
 import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
+import { isAscii } from "node:buffer";
 import path from "node:path";
 import { liesInRoot } from "../../../../cli/src/index.js";
 import { isCommitId, isTaskBranch, ownFolder } from "../git/index.js";
@@ -167,7 +168,7 @@ export class TaskStore {
       if (!this.pending.delete(rec)) return;
       let body: Record<string, unknown> = {};
       try {
-        const whole: unknown = JSON.parse(readFileSync(file, "utf8"));
+        const whole: unknown = JSON.parse(decode(readFileSync(file)));
         if (!isObject(whole) || !isObject(whole.info) || whole.info.id !== rec.info.id)
           throw new Error("it is no longer this task's record");
         body = whole;
@@ -354,7 +355,7 @@ function stillHolds(file: string, bytes: Buffer, whole: boolean): boolean {
 
 /** The head when the bytes up to `comma` hold all of it; null when the record must be read whole. */
 function headBefore(buf: Buffer, comma: number): ReadHead | null {
-  const head: unknown = JSON.parse(buf.toString("utf8", 0, comma) + "}");
+  const head: unknown = JSON.parse(decode(buf.subarray(0, comma)) + "}");
   return isObject(head) && HEAD_KEYS.every((k) => k in head) ? { raw: head, whole: false } : null;
 }
 
@@ -382,10 +383,15 @@ function readHead(file: string): { from: Buffer; read: ReadHead } {
       if (n === 0) break;
     }
     const all = readFileSync(fd);
-    return { from: all, read: { raw: JSON.parse(all.toString("utf8")), whole: true } };
+    return { from: all, read: { raw: JSON.parse(decode(all)), whole: true } };
   } finally {
     closeSync(fd);
   }
+}
+
+/** UTF-8 text; plain ASCII, which most records are, decodes several times faster as Latin-1. */
+function decode(bytes: Buffer): string {
+  return bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
 }
 
 function grown(buf: Buffer, got: number): Buffer {
