@@ -21,8 +21,6 @@ const HEAD_KEYS = ["turns", "backupSeq", "msgSeq", "teams"] as const;
 const BODY_KEYS = ["history", "messages"] as const;
 type BodyKey = (typeof BODY_KEYS)[number];
 const BACKUP_RE = /^[0-9]{1,15}\.bak$/;
-/** How long the heads are read ahead before other work gets its turn. */
-const AHEAD_SLICE_MS = 4;
 
 interface ReadHead {
   raw: unknown;
@@ -401,8 +399,8 @@ function grown(buf: Buffer, got: number): Buffer {
 }
 
 /**
- * Reads the heads of the records in `dataDir`, letting other work (the page's requests) run every
- * few milliseconds. Never fails: a record it could not read is read again by `loadAll`.
+ * Reads the heads of the records in `dataDir`, letting other work (the page's requests) run between
+ * any two records. Never fails: a record it could not read is read again by `loadAll`.
  */
 export async function readHeadsAhead(dataDir: string): Promise<HeadsAhead> {
   const heads: HeadsAhead["heads"] = new Map();
@@ -413,12 +411,10 @@ export async function readHeadsAhead(dataDir: string): Promise<HeadsAhead> {
   } catch {
     return { dataDir, heads };
   }
-  let since = performance.now();
   for (const name of names) {
-    if (performance.now() - since >= AHEAD_SLICE_MS) {
-      await new Promise((ok) => setImmediate(ok));
-      since = performance.now();
-    }
+    // a turn of the event loop between records: a page request waiting through even a few
+    // milliseconds of reading each time makes its ten module files arrive several times later
+    await new Promise((ok) => setImmediate(ok));
     try {
       const dir = path.join(tasksDir, name);
       if (lstatSync(dir).isDirectory()) heads.set(name, readHead(path.join(dir, "task.json")));
