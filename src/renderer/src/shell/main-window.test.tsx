@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../../shared/i18n/translate.js";
 import { bootstrapRenderer, mountApp } from "../app-start.js";
 import { translateNow, useT, type Translator } from "../i18n/index.js";
@@ -10,6 +10,7 @@ import { cleanup, click, render } from "../testing/render.js";
 import { resetToastsForTests, toastStore } from "../kit/toasts.js";
 import type { Settings, UpdateStatus } from "../state/types.js";
 import { MainWindow } from "./main-window.js";
+import { ComputerUseView } from "../computer/index.js";
 import { EVENTS } from "../../../shared/ipc.js";
 
 let bridge: FakeBridge;
@@ -17,6 +18,9 @@ const SIGNED_OUT = { signedIn: false, maskedKey: null, source: null, keychainAva
 const SIGNED_IN = { ...SIGNED_OUT, signedIn: true };
 const info = (platform: string) => ({ version: "1", platform, arch: "x64", isPackaged: false, devOverrides: false });
 
+// The Computer view loads when first shown: loaded before, so that no load ends after the file's
+// page is gone.
+beforeAll(() => ComputerUseView.preload());
 beforeEach(() => {
   resetAppStoreForTests();
   resetToastsForTests();
