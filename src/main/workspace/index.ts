@@ -80,7 +80,7 @@ export interface WorkspaceDeps {
   /** The pull-request service, made with the task manager's view of its tasks. */
   pulls?: TaskManagerDeps["pulls"];
   encodeImage?(data: Buffer, extension: string): Promise<Buffer | null> | Buffer | null;
-  /** The task heads, read ahead in short slices (`readHeadsAhead`). */
+  /** The task heads, read ahead a record at a time between turns of the event loop (`readHeadsAhead`). */
   headsAhead?: HeadsAhead;
   /** Settles when the rest of the start is done: what can wait runs then. */
   started?: Promise<void>;
@@ -186,7 +186,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   };
 
   // Work of the start that can wait: each git process takes the event loop for milliseconds, which
-  // the page's first answers would wait for. It runs once the page has its task list, the last of
+  // the page's first answers would wait for. It runs a second after the page has its task list, the last of
   // what it reads first, or a while after the start when no page asks.
   let listed = () => {};
   const firstList = new Promise<void>((ok) => (listed = ok));
