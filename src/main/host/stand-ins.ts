@@ -30,8 +30,8 @@ export interface WorkspaceResult {
 export type CreateWorkspace = (deps: WorkspaceDeps) => WorkspaceResult | Promise<WorkspaceResult>;
 
 /**
- * The Code workspace with every dependency the shell hands it. Its tasks' heads are read first in short
- * slices, so that the page's requests are answered while they load.
+ * The Code workspace with every dependency the shell hands it. Its tasks' heads are read first, a
+ * record at a time, so that the page's requests are answered while they load.
  */
 export const createCodeWorkspace: CreateWorkspace = async (deps) =>
   createWorkspace({ ...deps, headsAhead: await readHeadsAhead(deps.userDataDir) });

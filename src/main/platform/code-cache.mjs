@@ -1,6 +1,7 @@
 // Runs a CommonJS bundle with V8's code cache kept in a file beside it, so that later starts take
 // the compiled code from the cache instead of parsing and compiling the whole bundle again.
 // Plain JavaScript, so that the launcher can use it before any TypeScript loader runs.
+import { isAscii } from "node:buffer";
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -61,7 +62,9 @@ export function runCommonJs(file) {
   const stamp = stampOf(file);
   const cacheFile = `${file}.v8cache`;
   const cachedData = readCache(cacheFile, stamp);
-  const source = readFileSync(file, "utf8");
+  const bytes = readFileSync(file);
+  // the bundler writes ASCII, which decodes several times faster as Latin-1 to the same text
+  const source = bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
   const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
     filename: file,
     cachedData,

@@ -43,6 +43,18 @@ describe("a bundle run with its code cache", () => {
   });
 
   it.each([
+    ["plain ASCII", "abc"],
+    ["text beyond ASCII", "naïve ✓ 日本 😀"],
+  ])("reads a bundle of %s as its own text, with and without the cache", (_what, word) => {
+    const file = bundle(`exports.word = () => ${JSON.stringify(word)}; exports.len = ${word.length};`);
+    for (const run of [runCommonJs(file), (runCommonJs(file).saveCache(), runCommonJs(file))]) {
+      const got = run.exports as { word(): string; len: number };
+      expect([got.word(), got.len]).toEqual([word, word.length]);
+    }
+    expect(runCommonJs(file).cached).toBe(true);
+  });
+
+  it.each([
     ["its stamp", (bytes: Buffer) => Buffer.concat([Buffer.from("garbage\n"), bytes])],
     ["its code", (bytes: Buffer) => bytes.map((b, i) => (i > bytes.indexOf(0x0a) + 8 ? b ^ 0x5a : b))],
     ["its length", (bytes: Buffer) => bytes.subarray(0, bytes.length - 9)],

@@ -58,12 +58,7 @@ export function startBase(ctx: StartContext, late: LateParts, noteLocale: (local
       updateTrayMenu(late.tray, late.trayActions, next.locale, next.quickAskShortcut);
     }
   };
-  const settings = new SettingsStore(
-    join(userData, "settings.json"),
-    defaultSettings(platform.os, platform.app.getLocale()),
-    overrides,
-    onSettingsChanged,
-  );
+  const settings = new SettingsStore(join(userData, "settings.json"), defaultSettings(platform.os), overrides, onSettingsChanged);
   const getSettings = () => settings.get();
   noteLocale(getSettings().locale);
   platform.theme.themeSource = getSettings().theme;

@@ -56,6 +56,8 @@ export { readHeadsAhead } from "./tasks/index.js";
 
 /** How long after the start its clean-up waits for the page to ask for the task list. */
 const CLEAN_UP_AFTER_MS = 2000;
+/** How long after the first task list the clean-up waits: the page draws it, and asks more, meanwhile. */
+const CLEAN_UP_QUIET_MS = 1000;
 
 export interface WorkspaceDeps {
   emit: Emit;
@@ -78,7 +80,7 @@ export interface WorkspaceDeps {
   /** The pull-request service, made with the task manager's view of its tasks. */
   pulls?: TaskManagerDeps["pulls"];
   encodeImage?(data: Buffer, extension: string): Promise<Buffer | null> | Buffer | null;
-  /** The task heads, read ahead in short slices (`readHeadsAhead`). */
+  /** The task heads, read ahead a record at a time between turns of the event loop (`readHeadsAhead`). */
   headsAhead?: HeadsAhead;
   /** Settles when the rest of the start is done: what can wait runs then. */
   started?: Promise<void>;
@@ -184,7 +186,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
   };
 
   // Work of the start that can wait: each git process takes the event loop for milliseconds, which
-  // the page's first answers would wait for. It runs once the page has its task list, the last of
+  // the page's first answers would wait for. It runs a second after the page has its task list, the last of
   // what it reads first, or a while after the start when no page asks.
   let listed = () => {};
   const firstList = new Promise<void>((ok) => (listed = ok));
@@ -194,7 +196,7 @@ export function createWorkspace(deps: WorkspaceDeps, given: WorkspaceInternals =
           setTimeout(listed, CLEAN_UP_AFTER_MS).unref();
           return firstList;
         })
-        .then(() => new Promise<void>((ok) => setImmediate(ok)))
+        .then(() => new Promise<void>((ok) => setTimeout(ok, CLEAN_UP_QUIET_MS).unref()))
         .then(() => {
           if (disposing) throw new Error("The workspace was closed.");
         })

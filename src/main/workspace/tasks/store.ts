@@ -2,6 +2,7 @@
 // transcript and the model's history are written last, so that a start reads only the part before
 // them; they are read the first time something asks for them.
 import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
+import { isAscii } from "node:buffer";
 import path from "node:path";
 import { liesInRoot } from "../../../../cli/src/index.js";
 import { isCommitId, isTaskBranch, ownFolder } from "../git/index.js";
@@ -20,8 +21,6 @@ const HEAD_KEYS = ["turns", "backupSeq", "msgSeq", "teams"] as const;
 const BODY_KEYS = ["history", "messages"] as const;
 type BodyKey = (typeof BODY_KEYS)[number];
 const BACKUP_RE = /^[0-9]{1,15}\.bak$/;
-/** How long the heads are read ahead before other work gets its turn. */
-const AHEAD_SLICE_MS = 4;
 
 interface ReadHead {
   raw: unknown;
@@ -167,7 +166,7 @@ export class TaskStore {
       if (!this.pending.delete(rec)) return;
       let body: Record<string, unknown> = {};
       try {
-        const whole: unknown = JSON.parse(readFileSync(file, "utf8"));
+        const whole: unknown = JSON.parse(decode(readFileSync(file)));
         if (!isObject(whole) || !isObject(whole.info) || whole.info.id !== rec.info.id)
           throw new Error("it is no longer this task's record");
         body = whole;
@@ -354,7 +353,7 @@ function stillHolds(file: string, bytes: Buffer, whole: boolean): boolean {
 
 /** The head when the bytes up to `comma` hold all of it; null when the record must be read whole. */
 function headBefore(buf: Buffer, comma: number): ReadHead | null {
-  const head: unknown = JSON.parse(buf.toString("utf8", 0, comma) + "}");
+  const head: unknown = JSON.parse(decode(buf.subarray(0, comma)) + "}");
   return isObject(head) && HEAD_KEYS.every((k) => k in head) ? { raw: head, whole: false } : null;
 }
 
@@ -382,10 +381,15 @@ function readHead(file: string): { from: Buffer; read: ReadHead } {
       if (n === 0) break;
     }
     const all = readFileSync(fd);
-    return { from: all, read: { raw: JSON.parse(all.toString("utf8")), whole: true } };
+    return { from: all, read: { raw: JSON.parse(decode(all)), whole: true } };
   } finally {
     closeSync(fd);
   }
+}
+
+/** UTF-8 text; plain ASCII, which most records are, decodes several times faster as Latin-1. */
+function decode(bytes: Buffer): string {
+  return bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
 }
 
 function grown(buf: Buffer, got: number): Buffer {
@@ -395,8 +399,8 @@ function grown(buf: Buffer, got: number): Buffer {
 }
 
 /**
- * Reads the heads of the records in `dataDir`, letting other work (the page's requests) run every
- * few milliseconds. Never fails: a record it could not read is read again by `loadAll`.
+ * Reads the heads of the records in `dataDir`, letting other work (the page's requests) run between
+ * any two records. Never fails: a record it could not read is read again by `loadAll`.
  */
 export async function readHeadsAhead(dataDir: string): Promise<HeadsAhead> {
   const heads: HeadsAhead["heads"] = new Map();
@@ -407,12 +411,10 @@ export async function readHeadsAhead(dataDir: string): Promise<HeadsAhead> {
   } catch {
     return { dataDir, heads };
   }
-  let since = performance.now();
   for (const name of names) {
-    if (performance.now() - since >= AHEAD_SLICE_MS) {
-      await new Promise((ok) => setImmediate(ok));
-      since = performance.now();
-    }
+    // a turn of the event loop between records: a page request waiting through even a few
+    // milliseconds of reading each time makes its ten module files arrive several times later
+    await new Promise((ok) => setImmediate(ok));
     try {
       const dir = path.join(tasksDir, name);
       if (lstatSync(dir).isDirectory()) heads.set(name, readHead(path.join(dir, "task.json")));
