@@ -47,17 +47,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const FIRST = ["shell:shortcuts", "app:info", "settings:get", "auth:state"];
-const LISTS = ["projects:list", "tasks:list", "approvals:pending"];
-
-/** A link whose hello went out; the lists are asked with it in the main window's own page. */
-async function opened(signedIn: boolean, lists = true) {
+async function opened(signedIn: boolean) {
   const link = connectHost();
   const socket = FakeSocket.made[0]!;
   socket.onopen!();
   expect(socket.sent[0].t).toBe("hello");
-  // asked at once, not after the sign-in state came back: that would cost the start a round trip
-  expect(socket.calls().map((c) => c.channel)).toEqual(lists ? [...FIRST, ...LISTS] : FIRST);
+  expect(socket.calls().map((c) => c.channel)).toEqual(["shell:shortcuts", "app:info", "settings:get", "auth:state"]);
   for (const c of ["shell:shortcuts", "app:info", "settings:get"]) socket.answer(c, `${c} read early`);
   socket.answer("auth:state", { signedIn });
   await settled();
@@ -65,9 +60,14 @@ async function opened(signedIn: boolean, lists = true) {
 }
 
 describe("the page's first reads", () => {
-  it("are asked with the hello, the lists with them, and each answer serves the page's first call of it", async () => {
+  it("are asked with the hello, the lists once signed in, and each answer serves the page's first call of it", async () => {
     const { link, socket } = await opened(true);
-    expect(socket.calls()).toHaveLength(FIRST.length + LISTS.length);
+    expect(
+      socket
+        .calls()
+        .map((c) => c.channel)
+        .slice(4),
+    ).toEqual(["projects:list", "tasks:list", "approvals:pending"]);
     socket.answer("projects:list", ["p"]);
     socket.answer("tasks:list", ["t"]);
     socket.answer("approvals:pending", []);
@@ -114,43 +114,37 @@ describe("the page's first reads", () => {
     expect(await read).toEqual(["new"]);
   });
 
-  it("leave the lists to a frame, and to the page after a sign-in or any event before its own call", async () => {
-    history.replaceState(null, "", "/#/quick");
-    expect((await opened(true, false)).socket.calls()).toHaveLength(FIRST.length);
+  it("leave the lists to the page when signed out, in a frame, or after an event before the sign-in state came", async () => {
+    expect((await opened(false)).socket.calls()).toHaveLength(4);
 
-    // signed out at first: the lists read then are not what the page sees once signed in
-    for (const answered of [true, false]) {
-      FakeSocket.made = [];
-      history.replaceState(null, "", "/#/");
-      const link = connectHost();
-      const socket = FakeSocket.made[0]!;
-      socket.onopen!();
-      if (answered) socket.answer("tasks:list", []);
-      socket.answer("auth:state", { signedIn: false });
-      socket.push("auth:changed", { signedIn: true });
-      await settled();
-      const before = socket.calls().length;
-      const own = link.call("tasks:list", []);
-      expect(
-        socket
-          .calls()
-          .slice(before)
-          .map((c) => c.channel),
-      ).toEqual(["tasks:list"]);
-      const last = socket.calls("tasks:list").at(-1);
-      socket.receive({ t: "result", id: last.id, ok: true, value: ["after sign-in"] });
-      expect(await own).toEqual(["after sign-in"]);
-    }
+    FakeSocket.made = [];
+    history.replaceState(null, "", "/#/quick");
+    expect((await opened(true)).socket.calls()).toHaveLength(4);
+
+    FakeSocket.made = [];
+    history.replaceState(null, "", "/#/");
+    connectHost();
+    const socket = FakeSocket.made[0]!;
+    socket.onopen!();
+    socket.push("auth:changed", { signedIn: true });
+    socket.answer("auth:state", { signedIn: true });
+    await settled();
+    expect(socket.calls()).toHaveLength(4);
   });
 
   it("hand out no answer read after the page's own call of it, nor one read long before", async () => {
     const link = connectHost();
     const socket = FakeSocket.made[0]!;
-    const own = link.call("tasks:list", []);
     socket.onopen!();
+    const own = link.call("tasks:list", []);
     socket.answer("auth:state", { signedIn: true });
     await settled();
-    expect(socket.calls("tasks:list")).toHaveLength(1);
+    expect(
+      socket
+        .calls()
+        .slice(4)
+        .map((c) => c.channel),
+    ).toEqual(["tasks:list", "projects:list", "approvals:pending"]);
     socket.answer("tasks:list", ["mine"]);
     expect(await own).toEqual(["mine"]);
 

@@ -400,6 +400,8 @@ class FirstReads {
   /** Channels the page has called itself: an answer read after that would only ever be stale. */
   private readonly called = new Set<string>();
   private askedAt = 0;
+  /** Counts the events that came: reads asked under an older count are not handed out. */
+  changes = 0;
 
   ask(channels: string[], call: (channel: string) => Promise<unknown>): void {
     if (this.answers.size === 0) this.askedAt = performance.now();
@@ -413,7 +415,13 @@ class FirstReads {
 
   /** An event came: what was read before it is not handed out. */
   changed(): void {
+    this.changes++;
     this.answers.clear();
+  }
+
+  /** The answer still waiting for `channel`'s first call. */
+  peek(channel: string): Promise<unknown> | undefined {
+    return this.answers.get(channel);
   }
 
   take(channel: string, args: unknown[]): Promise<unknown> | null {
@@ -526,11 +534,16 @@ export function connectHost(first: Promise<boolean> | null = null): HostLink {
   const readFirst = (socket: WebSocket) => {
     const read = (channel: string) => calls.call(channel, [], ws === socket && open ? socket : null, down);
     firstReads.ask(FIRST_READS, read);
-    // The workspace's lists matter to the main window only. They are asked before the sign-in state
-    // is known, so a signed-in start waits for one round trip and not two; a page signed out at first
-    // only reads them after the sign-in event, which drops these answers.
+    // the workspace's lists matter to the main window only, and only once signed in
     if (window.top !== window || routeOf() !== "/") return;
-    firstReads.ask(WORKSPACE_READS, read);
+    const changes = firstReads.changes;
+    void firstReads.peek("auth:state")?.then(
+      (auth) => {
+        if (firstReads.changes === changes && (auth as { signedIn?: unknown } | null)?.signedIn === true)
+          firstReads.ask(WORKSPACE_READS, read);
+      },
+      () => {},
+    );
   };
 
   const connect = () => {
