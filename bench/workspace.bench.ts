@@ -45,14 +45,17 @@ async function snapshotRow(name: string, dir: string, change: (n: number) => num
   const repo = await snapshotRepo(dir, path.join(tempDir("tdl-bench-data-"), "snap.index"));
   if (!repo) throw new Error("no repository");
   let base = await snapshot(repo);
-  let n = 0;
-  const ms = await best(5, async () => {
-    const expected = change(n++);
+  // the command's own writes are not the snapshot's time
+  let ms = Infinity;
+  for (let n = 0; n < 5; n++) {
+    const expected = change(n);
+    const t = performance.now();
     const next = await snapshot(repo);
     const r = await changesBetween(repo, dir, base, next);
+    ms = Math.min(ms, performance.now() - t);
     if (r?.changes.length !== expected) throw new Error(`expected ${expected} changes, got ${r?.changes.length}`);
     base = next;
-  });
+  }
   const status = await best(5, async () => {
     execFileSync("git", ["status", "--porcelain"], { cwd: dir, stdio: "ignore" });
   });
