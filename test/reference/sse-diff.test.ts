@@ -131,6 +131,25 @@ function assemble(payloads: string[], make: (onDelta: (d: StreamDelta) => void) 
   }
 }
 
+
+/** The answer the earlier accumulator and ours assemble from the same payloads. */
+function bothWays(payloads: string[]): [unknown, unknown] {
+  const want = assemble(
+    payloads,
+    (d) => new OldAccumulator("req", d),
+    (a, p) => {
+      const c = parseJson(p);
+      if (typeof c === "object" && c !== null && !Array.isArray(c)) a.push(c as Record<string, unknown>);
+    },
+  );
+  const got = assemble(
+    payloads,
+    (d) => new StreamAccumulator("req", d),
+    (a, p) => (a as StreamAccumulator).pushPayload(p),
+  );
+  return [want, got];
+}
+
 describe("the stream parser reads as before", () => {
   it("gives the payloads of the format's rules for random bodies cut at random bytes", async () => {
     const r = rng(1717);
@@ -180,19 +199,7 @@ describe("the stream parser reads as before", () => {
         if (r() < 0.3) kind = r();
         payloads.push(payload(r, kind));
       }
-      const want = assemble(
-        payloads,
-        (d) => new OldAccumulator("req", d),
-        (a, p) => {
-          const c = parseJson(p);
-          if (typeof c === "object" && c !== null && !Array.isArray(c)) a.push(c as Record<string, unknown>);
-        },
-      );
-      const got = assemble(
-        payloads,
-        (d) => new StreamAccumulator("req", d),
-        (a, p) => (a as StreamAccumulator).pushPayload(p),
-      );
+      const [want, got] = bothWays(payloads);
       expect(got, JSON.stringify(payloads)).toEqual(want);
     }
   });
@@ -205,19 +212,7 @@ describe("the stream parser reads as before", () => {
       const kind = [0, 0.79, 0.876][i % 3];
       for (let k = 0; k < 2000; k++) payloads.push(payload(r, kind));
       for (let k = 0; k < 600; k++) payloads.push(payload(r, r() < 0.7 ? kind : undefined));
-      const want = assemble(
-        payloads,
-        (d) => new OldAccumulator("req", d),
-        (a, p) => {
-          const c = parseJson(p);
-          if (typeof c === "object" && c !== null && !Array.isArray(c)) a.push(c as Record<string, unknown>);
-        },
-      );
-      const got = assemble(
-        payloads,
-        (d) => new StreamAccumulator("req", d),
-        (a, p) => (a as StreamAccumulator).pushPayload(p),
-      );
+      const [want, got] = bothWays(payloads);
       expect(got, `run ${i}`).toEqual(want);
     }
   });
@@ -230,19 +225,7 @@ describe("the stream parser reads as before", () => {
       const payloads = answerChunks(seed, { pieces, toolCalls: Math.floor(r() * 3) }).map((c) =>
         r() < (seed === 0 ? 0 : 0.04) ? payload(r) : JSON.stringify(c),
       );
-      const want = assemble(
-        payloads,
-        (d) => new OldAccumulator("req", d),
-        (a, p) => {
-          const c = parseJson(p);
-          if (typeof c === "object" && c !== null && !Array.isArray(c)) a.push(c as Record<string, unknown>);
-        },
-      );
-      const got = assemble(
-        payloads,
-        (d) => new StreamAccumulator("req", d),
-        (a, p) => (a as StreamAccumulator).pushPayload(p),
-      );
+      const [want, got] = bothWays(payloads);
       expect(got, `seed ${seed}`).toEqual(want);
     }
   });

@@ -7,23 +7,12 @@ import { linkSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, s
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { rng } from "../../../test/seeded-random.js";
 import { classifyCommand, isReadOnlyCommand } from "./index.js";
 
 const RECORDING = join(import.meta.dirname, "recorded-decisions.json");
 const TREES = 12;
 const LINES_PER_TREE = 70;
-
-/** A small seeded generator, so that the same trees and lines come back on every run. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const top = realpathSync(mkdtempSync(join(tmpdir(), "recorded-decisions-")));
 afterAll(() => rmSync(top, { recursive: true, force: true }));
@@ -170,7 +159,7 @@ interface Case {
 function judgeAll(): Case[] {
   const out: Case[] = [];
   for (let n = 0; n < TREES; n++) {
-    const rnd = random(1000 + n);
+    const rnd = rng(1000 + n);
     const root = tree(n, rnd);
     const home = join(top, `t${n}`, "home");
     // paths in reasons are shown relative to nothing this run made
